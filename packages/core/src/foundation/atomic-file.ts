@@ -1,0 +1,139 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import path from "node:path";
+
+export interface WriteFileAtomicOptions {
+  /** Mode of the new file; 0600 when absent. */
+  mode?: number;
+}
+
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+export type PlainObject = Record<string, unknown>;
+
+/** Temporary sibling name: "<target>.tmp.<pid>.<ms>.<base36>". */
+export function atomicTempPath(target: string): string {
+  const suffix = Math.random().toString(36).slice(2) || "0";
+  return `${target}.tmp.${process.pid}.${Date.now()}.${suffix}`;
+}
+
+function flushDirectory(dir: string): void {
+  // Makes the rename itself durable. Some platforms cannot open a directory; the rename
+  // has already happened then, so a failure here must not report the write as failed.
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, "r");
+    fsyncSync(fd);
+  } catch {
+    // ignore
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // ignore
+      }
+    }
+  }
+}
+
+/**
+ * Replaces a file as a whole: readers see either the old or the new content, never a part.
+ * The new content is flushed before the rename so that a power loss cannot leave an empty target.
+ */
+export function writeFileAtomic(filePath: string, text: string | Uint8Array, options: WriteFileAtomicOptions = {}): void {
+  const target = path.resolve(filePath);
+  const dir = path.dirname(target);
+  mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  const tmp = atomicTempPath(target);
+  try {
+    const fd = openSync(tmp, "wx", options.mode ?? FILE_MODE);
+    try {
+      const data = typeof text === "string" ? Buffer.from(text, "utf8") : text;
+      let offset = 0;
+      while (offset < data.byteLength) {
+        offset += writeSync(fd, data, offset, data.byteLength - offset);
+      }
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, target);
+  } catch (error) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the original error matters more
+    }
+    throw error;
+  }
+  flushDirectory(dir);
+}
+
+/** The stored JSON form: two-space indentation and one trailing newline. */
+export function formatJsonFile(value: unknown): string {
+  const text = JSON.stringify(value, null, 2);
+  if (text === undefined) throw new TypeError("Value cannot be stored as JSON");
+  return `${text}\n`;
+}
+
+export function writeJsonFileAtomic(filePath: string, value: unknown): void {
+  writeFileAtomic(filePath, formatJsonFile(value), { mode: FILE_MODE });
+}
+
+function isMissingFileError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** Trimmed file text, or undefined when no file exists. Other read errors propagate. */
+function readTrimmed(filePath: string): string | undefined {
+  try {
+    return readFileSync(filePath, "utf8").trim();
+  } catch (error) {
+    if (isMissingFileError(error)) return undefined;
+    throw error;
+  }
+}
+
+export function readJsonFileOr(filePath: string, fallback: unknown): unknown {
+  const text = readTrimmed(filePath);
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+export function isPlainObject(value: unknown): value is PlainObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function hasOwnKey(record: object, key: PropertyKey): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+export function asPlainObject(value: unknown): PlainObject | undefined {
+  return isPlainObject(value) ? value : undefined;
+}
+
+export function readJsonObjectOrEmpty(filePath: string): PlainObject {
+  const value = readJsonFileOr(filePath, undefined);
+  return isPlainObject(value) ? value : {};
+}
+
+export function readJsonObjectStrict(filePath: string): PlainObject {
+  const text = readTrimmed(filePath);
+  if (!text) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Invalid JSON file ${filePath}: ${(error as Error).message}`);
+  }
+  if (!isPlainObject(value)) {
+    throw new Error(`Invalid JSON file ${filePath}: top-level value must be an object`);
+  }
+  return value;
+}

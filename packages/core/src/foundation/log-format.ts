@@ -1,0 +1,202 @@
+// Line format of the structured logs: "<ISO time> [<level>] [<event>] key=value key=value".
+
+export const LOG_LEVELS = ["debug", "info", "warn", "error"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_LEVEL_RANK: Readonly<Record<LogLevel, number>> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+export type LogFields = Record<string, unknown>;
+export type LogFieldValue = string | number | boolean;
+
+export interface ParsedLogEntry {
+  at: string;
+  level: LogLevel;
+  event: string;
+  fields: Record<string, LogFieldValue>;
+}
+
+export function isLogLevel(value: unknown): value is LogLevel {
+  return value === "debug" || value === "info" || value === "warn" || value === "error";
+}
+
+export function resolveLogThreshold(value: unknown = process.env.ORVIK_LOG_LEVEL, fallback: LogLevel = "debug"): LogLevel {
+  return isLogLevel(value) ? value : fallback;
+}
+
+export function coerceRendererLogLevel(value: unknown): LogLevel {
+  return isLogLevel(value) ? value : "info";
+}
+
+export function sanitizeLogKey(key: string): string {
+  return String(key).replace(/[^A-Za-z0-9_.-]+/g, "_");
+}
+
+// Secrets never reach a log line: values under keys naming tokens, keys, secrets, passwords or
+// authorization are replaced, at any depth, whatever the caller passes.
+export const REDACTED_LOG_VALUE = "[redacted]";
+const SECRET_WORDS = new Set([
+  "token",
+  "tokens",
+  "key",
+  "keys",
+  "apikey",
+  "secret",
+  "secrets",
+  "password",
+  "passwords",
+  "passwd",
+  "passphrase",
+  "authorization",
+  "cookie",
+  "cookies",
+  "credential",
+  "credentials",
+]);
+const secretKeyCache = new Map<string, boolean>();
+
+export function isSecretLogKey(key: string): boolean {
+  const cached = secretKeyCache.get(key);
+  if (cached !== undefined) return cached;
+  const words = key
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .toLowerCase()
+    .split(/[^a-z0-9]+/);
+  const secret = words.some((w) => SECRET_WORDS.has(w));
+  if (secretKeyCache.size < 4096) secretKeyCache.set(key, secret);
+  return secret;
+}
+
+function isBareValue(value: unknown): value is number | boolean {
+  return typeof value === "number" || typeof value === "boolean";
+}
+
+function redactingReplacer(this: unknown, key: string, value: unknown): unknown {
+  if (key !== "" && !isBareValue(value) && value !== undefined && value !== null && isSecretLogKey(key)) {
+    return REDACTED_LOG_VALUE;
+  }
+  return value;
+}
+
+// Credentials that ride inside free text: bearer/basic headers and secret-named query parameters.
+const AUTH_HEADER_RE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/gi;
+const SECRET_QUERY_RE = /([?&][^=&\s"]*(?:token|key|secret|password|signature|auth)[^=&\s"]*=)[^&\s"']+/gi;
+
+export function scrubSecretsInText(text: string): string {
+  let out = text;
+  if (/bearer|basic/i.test(out)) out = out.replace(AUTH_HEADER_RE, `$1 ${REDACTED_LOG_VALUE}`);
+  if (out.includes("=")) out = out.replace(SECRET_QUERY_RE, `$1${REDACTED_LOG_VALUE}`);
+  return out;
+}
+
+function valueToText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (isBareValue(value) || typeof value === "bigint") return String(value);
+  if (Array.isArray(value)) {
+    return value.map((element) => (element === undefined || element === null ? "" : valueToText(element))).join(",");
+  }
+  if (value instanceof Error) {
+    // Errors have no JSON form of their own; their text is what a reader needs.
+    return String(value);
+  }
+  try {
+    const json = JSON.stringify(value, redactingReplacer);
+    if (json !== undefined) return json;
+  } catch {
+    // cyclic or otherwise not serialisable
+  }
+  try {
+    return String(value);
+  } catch {
+    return "[unprintable]";
+  }
+}
+
+export function formatLogValue(value: unknown): string {
+  if (isBareValue(value)) return String(value);
+  const text = scrubSecretsInText(valueToText(value)).replace(/\s+/g, " ").trim();
+  return text ? JSON.stringify(text) : '""';
+}
+
+export function formatLogFields(fields: LogFields | undefined | null): string {
+  if (!fields || typeof fields !== "object") return "";
+  const parts: string[] = [];
+  for (const key of Object.keys(fields)) {
+    let value: unknown;
+    try {
+      value = fields[key];
+    } catch {
+      value = "[unprintable]";
+    }
+    if (value === undefined) continue;
+    if (!isBareValue(value) && value !== null && isSecretLogKey(key)) value = REDACTED_LOG_VALUE;
+    parts.push(`${sanitizeLogKey(key)}=${formatLogValue(value)}`);
+  }
+  return parts.join(" ");
+}
+
+function safeEventName(event: string): string {
+  const text = String(event);
+  // A line break in the name would split the line; nothing else is changed.
+  return /[\r\n\]]/.test(text) ? text.replace(/[\r\n]+/g, " ").replace(/\]/g, ")") : text;
+}
+
+export function formatLogLine(at: Date | number, level: string, event: string, fields?: LogFields | null): string {
+  const iso = new Date(at).toISOString();
+  return `${iso} [${level}] [${safeEventName(event)}] ${formatLogFields(fields)}\n`;
+}
+
+const LINE_RE = /^(\S+) \[(debug|info|warn|error)\] \[([^\]]*)\] ?(.*)$/;
+
+function isEscapedAt(text: string, index: number): boolean {
+  let backslashes = 0;
+  for (let i = index - 1; i >= 0 && text.charCodeAt(i) === 92; i--) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+export function parseLogFields(text: string): Record<string, LogFieldValue> {
+  const fields: Record<string, LogFieldValue> = {};
+  let pos = 0;
+  while (pos < text.length) {
+    const eq = text.indexOf("=", pos);
+    if (eq === -1) break;
+    const key = text.slice(pos, eq);
+    let value: LogFieldValue;
+    let end: number;
+    if (text.charCodeAt(eq + 1) === 34) {
+      let close = text.indexOf('"', eq + 2);
+      while (close !== -1 && isEscapedAt(text, close)) close = text.indexOf('"', close + 1);
+      const stop = close === -1 ? text.length : close;
+      const raw = text.slice(eq + 2, stop);
+      try {
+        const decoded: unknown = JSON.parse(`"${raw}"`);
+        value = typeof decoded === "string" ? decoded : raw;
+      } catch {
+        value = raw;
+      }
+      end = close === -1 ? text.length : close + 1;
+    } else {
+      const blank = text.indexOf(" ", eq + 1);
+      end = blank === -1 ? text.length : blank;
+      const token = text.slice(eq + 1, end);
+      if (token === "true") value = true;
+      else if (token === "false") value = false;
+      else {
+        const n = token === "" ? Number.NaN : Number(token);
+        value = Number.isFinite(n) ? n : token;
+      }
+    }
+    if (key) fields[key] = value;
+    pos = end + 1;
+  }
+  return fields;
+}
+
+export function parseLogLine(line: string): ParsedLogEntry | undefined {
+  const match = LINE_RE.exec(line);
+  if (!match) return undefined;
+  return {
+    at: match[1],
+    level: match[2] as LogLevel,
+    event: match[3],
+    fields: parseLogFields(match[4]),
+  };
+}
