@@ -1,1 +1,12 @@
-export {};
+export * from "./frontmatter.js";
+export * from "./ignore-rules.js";
+export * from "./skills.js";
+export * from "./runtime.js";
+export * from "./runner.js";
+export * from "./system-prompt-options.js";
+export * from "./host-modules.js";
+export * from "./loader.js";
+export * from "./runtime-config.js";
+export * from "./trust.js";
+export * from "./git.js";
+export * from "./walkers.js";

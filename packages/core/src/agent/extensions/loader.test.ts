@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { extensionContentHash, ExtensionNotApprovedError, loadExtensionFile } from "./loader.js";
+import { extensionModuleAliases, hostExtensionModuleNames } from "./host-modules.js";
+
+const dir = mkdtempSync(join(tmpdir(), "orvik-ext-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("loadExtensionFile", () => {
+  it("imports only code whose content hash was approved, and re-checks after a change", async () => {
+    const file = join(dir, "ext.mjs");
+    writeFileSync(file, "export default (api) => { globalThis.__orvikExtLoaded = api; };\n");
+    await expect(loadExtensionFile(file, { approvedHashes: new Set() })).rejects.toBeInstanceOf(ExtensionNotApprovedError);
+    expect((globalThis as any).__orvikExtLoaded).toBeUndefined();
+
+    const approved = new Set([extensionContentHash(file)]);
+    const loaded = await loadExtensionFile(file, { approvedHashes: approved });
+    expect(typeof loaded.factory).toBe("function");
+
+    writeFileSync(file, "export default () => {}; globalThis.__orvikExtChanged = true;\n");
+    await expect(loadExtensionFile(file, { approvedHashes: approved })).rejects.toThrow(/not approved/);
+    expect((globalThis as any).__orvikExtChanged).toBeUndefined();
+  });
+
+  it("refuses a module without a default factory", async () => {
+    const file = join(dir, "nofactory.mjs");
+    writeFileSync(file, "export const x = 1;\n");
+    await expect(loadExtensionFile(file, { approvedHashes: new Set([extensionContentHash(file)]) })).rejects.toThrow(
+      /default export/,
+    );
+  });
+});
+
+describe("host module aliases", () => {
+  it("maps every host import name under both scopes to a file", () => {
+    const table = extensionModuleAliases();
+    for (const name of hostExtensionModuleNames()) expect(table[name], name).toBeTruthy();
+    expect(Object.keys(table)).toContain("@orvik/loam-coding-agent");
+    expect(Object.keys(table)).toContain("@sinclair/typebox/value");
+  });
+});
