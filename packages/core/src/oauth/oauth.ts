@@ -1,0 +1,138 @@
+import { createHash, randomBytes } from "node:crypto";
+
+type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+interface CommonOptions {
+  signal?: AbortSignal;
+  fetch?: FetchLike;
+}
+
+export interface ExchangeAuthorizationCodeOptions extends CommonOptions {
+  tokenEndpoint: string;
+  code: string;
+  codeVerifier: string;
+  clientId: string;
+  redirectUri: string;
+  clientSecret?: string;
+  resource?: string;
+}
+
+export interface RefreshAccessTokenOptions extends CommonOptions {
+  tokenEndpoint: string;
+  refreshToken: string;
+  clientId: string;
+  resource?: string;
+}
+
+export interface RegisterOAuthClientOptions extends CommonOptions {
+  registrationEndpoint: string;
+  clientName: string;
+  redirectUris: string[];
+  grantTypes?: string[];
+  scope?: string;
+}
+
+export interface PkcePair {
+  codeVerifier: string;
+  codeChallenge: string;
+  method: "S256";
+}
+
+const ERROR_EXCERPT_LENGTH = 500;
+
+const SECRET_FIELDS =
+  /("(?:access_token|refresh_token|id_token|client_secret|code|code_verifier|device_code|token|assertion)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+const SECRET_FORM_FIELDS = /\b(access_token|refresh_token|id_token|client_secret|code_verifier|device_code)=[^&\s]+/gi;
+const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/g;
+
+/** An error answer's text with token-like values replaced, so credentials never reach error texts or logs. */
+export function redactTokenResponseText(text: string): string {
+  return text
+    .replace(SECRET_FIELDS, '$1"<redacted>"')
+    .replace(SECRET_FORM_FIELDS, "$1=<redacted>")
+    .replace(BEARER, "$1 <redacted>");
+}
+
+async function postForJson(
+  url: string,
+  init: { body: string; contentType: string },
+  failure: string,
+  options: CommonOptions,
+): Promise<unknown> {
+  const doFetch: FetchLike = options.fetch ?? ((input, requestInit) => fetch(input, requestInit));
+  const response = await doFetch(url, {
+    method: "POST",
+    headers: { "Content-Type": init.contentType, Accept: "application/json" },
+    body: init.body,
+    signal: options.signal,
+  });
+  if (response.status < 200 || response.status > 299) {
+    let text = "";
+    try {
+      text = await response.text();
+    } catch {
+      text = "";
+    }
+    throw new Error(`${failure}: HTTP ${response.status} \u2014 ${redactTokenResponseText(text).slice(0, ERROR_EXCERPT_LENGTH)}`);
+  }
+  return JSON.parse(await response.text()) as unknown;
+}
+
+const FORM = "application/x-www-form-urlencoded";
+
+export function exchangeAuthorizationCode(options: ExchangeAuthorizationCodeOptions): Promise<unknown> {
+  const form = new URLSearchParams();
+  form.append("grant_type", "authorization_code");
+  form.append("code", options.code);
+  form.append("code_verifier", options.codeVerifier);
+  form.append("client_id", options.clientId);
+  form.append("redirect_uri", options.redirectUri);
+  if (options.clientSecret) form.append("client_secret", options.clientSecret);
+  if (options.resource) form.append("resource", options.resource);
+  return postForJson(options.tokenEndpoint, { body: form.toString(), contentType: FORM }, "Token exchange failed", options);
+}
+
+export function refreshAccessToken(options: RefreshAccessTokenOptions): Promise<unknown> {
+  const form = new URLSearchParams();
+  form.append("grant_type", "refresh_token");
+  form.append("refresh_token", options.refreshToken);
+  form.append("client_id", options.clientId);
+  if (options.resource) form.append("resource", options.resource);
+  return postForJson(options.tokenEndpoint, { body: form.toString(), contentType: FORM }, "Token refresh failed", options);
+}
+
+export function registerOAuthClient(options: RegisterOAuthClientOptions): Promise<unknown> {
+  const body: Record<string, unknown> = {
+    client_name: options.clientName,
+    redirect_uris: options.redirectUris,
+    grant_types: options.grantTypes ?? ["authorization_code", "refresh_token"],
+    token_endpoint_auth_method: "none",
+  };
+  if (options.scope) body.scope = options.scope;
+  return postForJson(
+    options.registrationEndpoint,
+    { body: JSON.stringify(body), contentType: "application/json" },
+    "Client registration failed",
+    options,
+  );
+}
+
+function base64Url(bytes: Buffer): string {
+  return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** S256 challenge of a verifier, as RFC 7636 defines it. */
+export function pkceChallengeFor(codeVerifier: string): string {
+  return base64Url(createHash("sha256").update(codeVerifier, "ascii").digest());
+}
+
+/** A 43-character verifier from 32 random bytes, and its S256 challenge. */
+export function createPkcePair(): PkcePair {
+  const codeVerifier = base64Url(randomBytes(32));
+  return { codeVerifier, codeChallenge: pkceChallengeFor(codeVerifier), method: "S256" };
+}
+
+/** An unguessable state value for an authorization request. */
+export function createOAuthState(): string {
+  return base64Url(randomBytes(32));
+}

@@ -1,0 +1,89 @@
+// A loopback HTTP server for tests: records every request and answers with a per-route handler.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  url: URL;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+export interface Reply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer | object;
+}
+
+export type RouteHandler = (request: RecordedRequest, res: ServerResponse) => Reply | void | Promise<Reply | void>;
+
+export interface LoopbackHttpServer {
+  readonly url: string;
+  readonly port: number;
+  readonly requests: RecordedRequest[];
+  /** Sets the handler of "METHOD /path" (or "/path" for any method). */
+  route(key: string, handler: RouteHandler | Reply): void;
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  if (res.writableEnded) return;
+  const headers = { ...reply.headers };
+  let body: string | Buffer = "";
+  if (reply.body !== undefined) {
+    if (typeof reply.body === "string" || Buffer.isBuffer(reply.body)) body = reply.body;
+    else {
+      body = JSON.stringify(reply.body);
+      headers["content-type"] ??= "application/json";
+    }
+  }
+  res.writeHead(reply.status ?? 200, headers);
+  res.end(body);
+}
+
+export async function startLoopbackHttpServer(routes: Record<string, RouteHandler | Reply> = {}): Promise<LoopbackHttpServer> {
+  const table = new Map<string, RouteHandler | Reply>(Object.entries(routes));
+  const requests: RecordedRequest[] = [];
+  const server: Server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const recorded: RecordedRequest = {
+        method: req.method ?? "GET",
+        path: url.pathname,
+        url,
+        headers: req.headers,
+        body: await readBody(req),
+      };
+      requests.push(recorded);
+      const handler = table.get(`${recorded.method} ${recorded.path}`) ?? table.get(recorded.path);
+      if (!handler) return send(res, { status: 404, body: { error: "not_found" } });
+      const reply = typeof handler === "function" ? await handler(recorded, res) : handler;
+      if (reply) send(res, reply);
+    } catch (error) {
+      send(res, { status: 500, body: { error: String(error) } });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    route: (key, handler) => void table.set(key, handler),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
