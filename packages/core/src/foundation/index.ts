@@ -4,3 +4,4 @@ export * from "./path-lock.js";
 export * from "./log-format.js";
 export * from "./log-writer.js";
 export * from "./diagnostic-log.js";
+export * from "./diagnostic-read.js";
