@@ -1,0 +1,94 @@
+// Lookups over the built-in model tables: catalogs keyed by API and "type:id", thinking levels, the tables' stamp.
+import { createHash } from "node:crypto";
+import { BUILTIN_MODEL_TABLES_VERSION, BUILTIN_PROVIDER_TABLES } from "./builtin-models.js";
+import { THINKING_LEVELS } from "./model-types.js";
+import type { ModelCatalog, ModelDefinition, ModelThinkingLevel, ModelType } from "./model-types.js";
+
+export const OAUTH_CATALOG_PROVIDER_IDS = ["anthropic", "openai-codex", "github-copilot"] as const;
+
+function clone<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** Groups model records by API kind, each keyed by "<type>:<id>". */
+export function buildModelCatalog(models: ModelDefinition[]): ModelCatalog {
+  const catalog: ModelCatalog = {};
+  for (const model of models) {
+    const byKey = (catalog[model.api] ??= {});
+    byKey[`${model.type ?? "chat"}:${model.id}`] = clone(model);
+  }
+  return catalog;
+}
+
+/** The records of one type across all API kinds, keyed by id. */
+export function catalogModelsOfType(catalog: ModelCatalog, type: ModelType): Record<string, ModelDefinition> {
+  const out: Record<string, ModelDefinition> = {};
+  const prefix = `${type}:`;
+  for (const byKey of Object.values(catalog)) {
+    for (const [key, model] of Object.entries(byKey)) {
+      if (key.startsWith(prefix)) out[key.slice(prefix.length)] = model;
+    }
+  }
+  return out;
+}
+
+/** The catalog of one built-in provider, or nothing for an unknown provider. */
+export function builtinProviderCatalog(provider: string): ModelCatalog | undefined {
+  const table = Object.hasOwn(BUILTIN_PROVIDER_TABLES, provider) ? BUILTIN_PROVIDER_TABLES[provider] : undefined;
+  return table ? buildModelCatalog(table.models) : undefined;
+}
+
+/** The chat-model tables of the OAuth providers, keyed by model id (what the pages carry). */
+export function oauthModelTables(): Record<string, Record<string, ModelDefinition>> {
+  const out: Record<string, Record<string, ModelDefinition>> = {};
+  for (const provider of OAUTH_CATALOG_PROVIDER_IDS) out[provider] = catalogModelsOfType(builtinProviderCatalog(provider) ?? {}, "chat");
+  return out;
+}
+
+export function builtinProviderIds(): string[] {
+  return Object.keys(BUILTIN_PROVIDER_TABLES);
+}
+
+export function builtinProviderName(provider: string): string | undefined {
+  return Object.hasOwn(BUILTIN_PROVIDER_TABLES, provider) ? BUILTIN_PROVIDER_TABLES[provider].name : undefined;
+}
+
+export function builtinModels(provider: string): ModelDefinition[] {
+  const table = Object.hasOwn(BUILTIN_PROVIDER_TABLES, provider) ? BUILTIN_PROVIDER_TABLES[provider] : undefined;
+  return table ? table.models.map(clone) : [];
+}
+
+export function builtinModel(provider: string, id: string): ModelDefinition | undefined {
+  const table = Object.hasOwn(BUILTIN_PROVIDER_TABLES, provider) ? BUILTIN_PROVIDER_TABLES[provider] : undefined;
+  const found = table?.models.find((model) => model.id === id);
+  return found ? clone(found) : undefined;
+}
+
+let stamp: string | undefined;
+
+/** Identifies the version of the built-in tables: changes whenever a row changes. */
+export function builtinModelCatalogStamp(): string {
+  if (stamp === undefined) {
+    const digest = createHash("sha256").update(JSON.stringify(BUILTIN_PROVIDER_TABLES)).digest("hex").slice(0, 12);
+    stamp = `${BUILTIN_MODEL_TABLES_VERSION}+${digest}`;
+  }
+  return stamp;
+}
+
+/**
+ * The thinking levels a model offers. A model that does not reason offers only "off". Otherwise the standard levels
+ * "off" to "high" apply unless its map sets them to null; "xhigh" and "max" only when its map names them.
+ */
+export function supportedThinkingLevels(
+  model: Pick<ModelDefinition, "reasoning" | "thinkingLevelMap"> & Partial<Pick<ModelDefinition, "id" | "provider">>,
+): ModelThinkingLevel[] {
+  if (!model.reasoning) return ["off"];
+  const map = model.thinkingLevelMap ?? {};
+  return THINKING_LEVELS.filter((level) => {
+    const has = Object.hasOwn(map, level);
+    const value = has ? map[level] : undefined;
+    if (level === "off") return true; // "off" is always selectable; a null entry only means no effort is sent
+    if (level === "xhigh" || level === "max") return has && value !== null;
+    return !(has && value === null);
+  });
+}

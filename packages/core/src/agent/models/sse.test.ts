@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { parseServerSentEvents } from "./sse.js";
+import type { ServerSentEvent } from "./sse.js";
+
+function streamOf(chunks: Array<string | Uint8Array>): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  return new ReadableStream({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(typeof chunk === "string" ? encoder.encode(chunk) : chunk);
+      controller.close();
+    },
+  });
+}
+
+async function collect(chunks: Array<string | Uint8Array>, signal?: AbortSignal): Promise<ServerSentEvent[]> {
+  const out: ServerSentEvent[] = [];
+  for await (const event of parseServerSentEvents(streamOf(chunks).getReader(), signal)) out.push(event);
+  return out;
+}
+
+describe("parseServerSentEvents", () => {
+  it("reads names, multi-line data, ids and comments", async () => {
+    const events = await collect([": keep-alive\n\nevent: message_start\ndata: {\"a\":1}\n\ndata: one\ndata:two\nid: 7\nretry: 300\n\n"]);
+    expect(events.map((e) => [e.event, e.data])).toEqual([
+      [null, ""],
+      ["message_start", '{"a":1}'],
+      [null, "one\ntwo"],
+    ]);
+    expect(events[2]).toMatchObject({ id: "7", retry: 300, raw: ["data: one", "data:two", "id: 7", "retry: 300"] });
+  });
+
+  it.each([
+    ["LF", "\n"],
+    ["CRLF", "\r\n"],
+    ["CR", "\r"],
+  ])("treats %s line endings alike, even split across reads", async (_name, nl) => {
+    const text = `event: a${nl}data: x${nl}${nl}data: y${nl}${nl}`;
+    // every split point, so a CRLF pair can fall on both sides of a read
+    for (let cut = 1; cut < text.length; cut++) {
+      const events = await collect([text.slice(0, cut), text.slice(cut)]);
+      expect(events.map((e) => [e.event, e.data])).toEqual([["a", "x"], [null, "y"]]);
+    }
+  });
+
+  it("still yields a last event without its blank line, and one without its final line ending", async () => {
+    expect((await collect(["data: 1\n\ndata: 2\n"])).map((e) => e.data)).toEqual(["1", "2"]);
+    expect((await collect(["data: 1\n\ndata: 2"])).map((e) => e.data)).toEqual(["1", "2"]);
+  });
+
+  it("decodes multi-byte characters split between reads", async () => {
+    const bytes = new TextEncoder().encode("data: héllo 世界\n\n");
+    const events = await collect([bytes.slice(0, 8), bytes.slice(8, 15), bytes.slice(15)]);
+    expect(events[0].data).toBe("héllo 世界");
+  });
+
+  it("fails with the abort text once the signal fires and releases the reader", async () => {
+    const controller = new AbortController();
+    const stream = streamOf(["data: 1\n\n", "data: 2\n\n"]);
+    const reader = stream.getReader();
+    const seen: string[] = [];
+    await expect(
+      (async () => {
+        for await (const event of parseServerSentEvents(reader, controller.signal)) {
+          seen.push(event.data);
+          controller.abort();
+        }
+      })(),
+    ).rejects.toThrow("Request was aborted");
+    expect(seen).toEqual(["1"]);
+    // the lock is released: a new reader can be taken
+    expect(() => stream.getReader()).not.toThrow();
+  });
+});
