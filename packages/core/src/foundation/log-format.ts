@@ -80,12 +80,16 @@ function redactingReplacer(this: unknown, key: string, value: unknown): unknown 
 const AUTH_HEADER_RE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/gi;
 const SECRET_QUERY_RE = /([?&][^=&\s"]*(?:token|key|secret|password|signature|auth)[^=&\s"]*=)[^&\s"']+/gi;
 
+const SCRUB_HINT_RE = /bearer|basic|=/i;
+
 export function scrubSecretsInText(text: string): string {
-  let out = text;
-  if (/bearer|basic/i.test(out)) out = out.replace(AUTH_HEADER_RE, `$1 ${REDACTED_LOG_VALUE}`);
-  if (out.includes("=")) out = out.replace(SECRET_QUERY_RE, `$1${REDACTED_LOG_VALUE}`);
-  return out;
+  if (!SCRUB_HINT_RE.test(text)) return text;
+  return text.replace(AUTH_HEADER_RE, `$1 ${REDACTED_LOG_VALUE}`).replace(SECRET_QUERY_RE, `$1${REDACTED_LOG_VALUE}`);
 }
+
+// Most values need neither collapsing nor escaping; test for that before doing the work.
+const NEEDS_COLLAPSE_RE = /[^\S ]| {2}|^ | $/;
+const NEEDS_ESCAPE_RE = /["\\\u0000-\u001f\u007f\ud800-\udfff]/;
 
 function valueToText(value: unknown): string {
   if (typeof value === "string") return value;
@@ -112,8 +116,10 @@ function valueToText(value: unknown): string {
 
 export function formatLogValue(value: unknown): string {
   if (isBareValue(value)) return String(value);
-  const text = scrubSecretsInText(valueToText(value)).replace(/\s+/g, " ").trim();
-  return text ? JSON.stringify(text) : '""';
+  let text = scrubSecretsInText(valueToText(value));
+  if (NEEDS_COLLAPSE_RE.test(text)) text = text.replace(/\s+/g, " ").trim();
+  if (!text) return '""';
+  return NEEDS_ESCAPE_RE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 export function formatLogFields(fields: LogFields | undefined | null): string {
@@ -139,8 +145,8 @@ function safeEventName(event: string): string {
   return /[\r\n\]]/.test(text) ? text.replace(/[\r\n]+/g, " ").replace(/\]/g, ")") : text;
 }
 
-export function formatLogLine(at: Date | number, level: string, event: string, fields?: LogFields | null): string {
-  const iso = new Date(at).toISOString();
+export function formatLogLine(at: Date | number | string, level: string, event: string, fields?: LogFields | null): string {
+  const iso = typeof at === "string" ? at : new Date(at).toISOString();
   return `${iso} [${level}] [${safeEventName(event)}] ${formatLogFields(fields)}\n`;
 }
 

@@ -60,13 +60,14 @@ export class RotatingStructuredLogWriter {
       if (rank !== undefined && rank < LOG_LEVEL_RANK[this.threshold]) return;
       const dir = path.resolve(logsDir);
       const at = this.now();
-      const line = formatLogLine(at, level, event, fields);
+      const iso = new Date(at).toISOString();
+      const line = formatLogLine(iso, level, event, fields);
       if (!this.knownDirs.has(dir)) {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
         this.knownDirs.add(dir);
       }
-      this.rotateIfNeeded(at, dir);
-      const file = path.join(dir, this.fileNameFor(at));
+      if (this.cleanedOn.get(dir) !== iso.slice(0, 10)) this.rotateIfNeeded(at, dir);
+      const file = path.join(dir, `${this.prefix}-${iso.slice(0, 10)}.log`);
       try {
         appendFileSync(file, line, { mode: 0o600 });
       } catch (error) {
