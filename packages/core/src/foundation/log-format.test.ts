@@ -88,6 +88,7 @@ describe("secrets", () => {
     expect(line).toContain("inputTokens=1200 hasApiKey=true");
     expect(line).toContain('\\"fine\\":\\"yes\\"');
     expect(line).toContain("alt=sse");
+    expect(formatLogFields({ m: "basic information; Bearer tokenizer" })).toBe('m="basic information; Bearer tokenizer"');
   });
 });
 
@@ -105,6 +106,8 @@ describe("parseLogLine", () => {
       quoted: 'he said "x=1 y=\\"2\\"" ok',
       eq: "a=b c=d",
       unicode: "中文 ✓ \u{1f600}",
+      lone: "lone \ud800 surrogate",
+      prose: "basic information for the bearer of this",
       backslashEnd: "ends with \\",
       numberText: "42",
       boolText: "true",

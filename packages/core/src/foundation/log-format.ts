@@ -77,7 +77,8 @@ function redactingReplacer(this: unknown, key: string, value: unknown): unknown 
 }
 
 // Credentials that ride inside free text: bearer/basic headers and secret-named query parameters.
-const AUTH_HEADER_RE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/gi;
+// A credential is a long run with at least one digit, so that prose such as "basic information" stays.
+const AUTH_HEADER_RE = /\b(Bearer|Basic)\s+(?=[A-Za-z._~+/=-]*[0-9])[A-Za-z0-9._~+/=-]{12,}/gi;
 const SECRET_QUERY_RE = /([?&][^=&\s"]*(?:token|key|secret|password|signature|auth)[^=&\s"]*=)[^&\s"']+/gi;
 
 const SCRUB_HINT_RE = /bearer|basic|=/i;
