@@ -1,0 +1,242 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  SESSION_HEADER_SIZE_LIMIT,
+  SessionHeaderTooLargeError,
+  readSessionEntries,
+  readSessionFileInfo,
+  readSessionHeader,
+} from "./read.js";
+import { buildSessionProjection } from "./projection.js";
+import { estimateSessionContextTokens, estimateTokens, usageTotalsByModel } from "./tokens.js";
+import type { SessionEntry, SessionFileEntry } from "./types.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "orvik-session-read-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const header = { type: "session", version: 2, id: "s1", cwd: "/w", timestamp: "2024-05-01T10:00:00.000Z" };
+const usage = (input: number, output: number, total: number) => ({
+  input,
+  output,
+  cacheRead: 0,
+  cacheWrite: 0,
+  totalTokens: input + output,
+  cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total },
+});
+function userEntry(id: string, parentId: string | null, text: string, ts = 1714557600000) {
+  return { type: "message", id, parentId, timestamp: new Date(ts).toISOString(), message: { role: "user", content: text, timestamp: ts } };
+}
+function assistantEntry(id: string, parentId: string | null, text: string, extra: Record<string, unknown> = {}) {
+  return {
+    type: "message",
+    id,
+    parentId,
+    timestamp: "2024-05-01T10:00:05.000Z",
+    message: {
+      role: "assistant",
+      content: [{ type: "text", text }],
+      api: "openai-completions",
+      provider: "p",
+      model: "m",
+      usage: usage(10, 5, 0.01),
+      stopReason: "stop",
+      timestamp: 1714557605000,
+      ...extra,
+    },
+  };
+}
+function write(name: string, lines: unknown[], tail = "\n"): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, lines.map((l) => (typeof l === "string" ? l : JSON.stringify(l))).join("\n") + tail);
+  return file;
+}
+
+describe("readSessionEntries", () => {
+  it("reads header and entries, skipping unparsable and blank lines", () => {
+    const file = write("a.jsonl", [header, "", "not json", "[1,2]", userEntry("u1", null, "hi"), "   ", { type: "future_kind", id: "x", parentId: "u1" }]);
+    const entries = readSessionEntries(file);
+    expect(entries.map((e) => e.type)).toEqual(["session", "message", "future_kind"]);
+  });
+
+  it.each([
+    ["missing file", null],
+    ["empty file", ""],
+    ["first line a message", JSON.stringify(userEntry("u1", null, "hi")) + "\n" + JSON.stringify(header) + "\n"],
+    ["header without a text id", JSON.stringify({ ...header, id: 7 }) + "\n"],
+  ])("%s reads as no session and is left untouched", (_name, content) => {
+    const file = path.join(dir, "x.jsonl");
+    if (content !== null) writeFileSync(file, content);
+    expect(readSessionEntries(file)).toEqual([]);
+    if (content !== null) expect(readFileSync(file, "utf8")).toBe(content);
+  });
+
+  it("recovers a torn last line and terminates it once, so the next append is not glued to it", () => {
+    const good = [header, userEntry("u1", null, "one"), assistantEntry("a1", "u1", "two")];
+    const torn = JSON.stringify(userEntry("u2", "a1", "three")).slice(0, 40);
+    const file = write("torn.jsonl", [...good, torn], "");
+    const first = readSessionEntries(file);
+    expect(first.map((e) => (e as { id: string }).id)).toEqual(["s1", "u1", "a1"]);
+    expect(readFileSync(file, "utf8").endsWith(torn + "\n")).toBe(true);
+    readSessionEntries(file);
+    expect(readFileSync(file, "utf8").endsWith(torn + "\n")).toBe(true);
+    // An append after the repair lands on its own line and reads back.
+    writeFileSync(file, JSON.stringify(userEntry("u3", "a1", "four")) + "\n", { flag: "a" });
+    expect(readSessionEntries(file).map((e) => (e as { id: string }).id)).toEqual(["s1", "u1", "a1", "u3"]);
+  });
+
+  it("keeps a complete last line that lacks its line feed and adds the line feed", () => {
+    const file = write("nolf.jsonl", [header, userEntry("u1", null, "one")], "");
+    expect(readSessionEntries(file)).toHaveLength(2);
+    const text = readFileSync(file, "utf8");
+    expect(text.endsWith("}\n")).toBe(true);
+    expect(text.split("\n")).toHaveLength(3);
+  });
+
+  it("decodes multi-byte text split across read chunks", () => {
+    const long = "雪".repeat(600_000); // > 1 MiB of three-byte characters
+    const file = write("big.jsonl", [header, userEntry("u1", null, long), userEntry("u2", "u1", "after")]);
+    const entries = readSessionEntries(file) as Array<{ message?: { content: string } }>;
+    expect(entries).toHaveLength(3);
+    expect(entries[1].message?.content).toBe(long);
+  });
+});
+
+describe("readSessionHeader", () => {
+  it.each([
+    ["header with line feed", JSON.stringify(header) + "\n" + JSON.stringify(userEntry("u1", null, "x")) + "\n", "s1"],
+    ["one-line file without line feed", JSON.stringify(header), "s1"],
+    ["blank lines before the header", "\n  \n" + JSON.stringify(header) + "\n", "s1"],
+    ["first candidate not a header", JSON.stringify(userEntry("u1", null, "x")) + "\n" + JSON.stringify(header) + "\n", null],
+    ["empty file", "", null],
+  ])("%s", (_name, content, id) => {
+    const file = path.join(dir, "h.jsonl");
+    writeFileSync(file, content);
+    expect(readSessionHeader(file)?.id ?? null).toBe(id);
+  });
+
+  it("returns null for a missing file", () => {
+    expect(readSessionHeader(path.join(dir, "none.jsonl"))).toBeNull();
+  });
+
+  it("fails on a first line longer than the limit, but not on a file that ends exactly at it", () => {
+    const over = path.join(dir, "over.jsonl");
+    writeFileSync(over, JSON.stringify({ ...header, pad: "x".repeat(SESSION_HEADER_SIZE_LIMIT) }) + "\n");
+    expect(() => readSessionHeader(over)).toThrow(SessionHeaderTooLargeError);
+
+    const base = JSON.stringify({ ...header, pad: "" });
+    const exact = path.join(dir, "exact.jsonl");
+    writeFileSync(exact, JSON.stringify({ ...header, pad: "y".repeat(SESSION_HEADER_SIZE_LIMIT - base.length) }));
+    expect(readSessionHeader(exact)?.id).toBe("s1");
+  });
+});
+
+describe("readSessionFileInfo", () => {
+  it("summarises a session: counts, first message, texts, names and times", async () => {
+    const file = write("info.jsonl", [
+      header,
+      { type: "session_info", id: "n1", parentId: null, timestamp: header.timestamp, name: "  First name " },
+      userEntry("u1", "n1", "hello there", 1714557600000),
+      assistantEntry("a1", "u1", "general kenobi"),
+      userEntry("u2", "a1", "again", 1714560000000),
+      "{torn",
+    ]);
+    const info = await readSessionFileInfo(file);
+    expect(info).toMatchObject({
+      id: "s1",
+      cwd: "/w",
+      name: "First name",
+      messageCount: 3,
+      firstMessage: "hello there",
+      allMessagesText: "hello there general kenobi again",
+    });
+    expect(info?.created.toISOString()).toBe(header.timestamp);
+    expect(info?.modified.getTime()).toBe(1714560000000);
+  });
+
+  it("lists a session without messages at its header time, and a blank rename clears the name", async () => {
+    const file = write("empty.jsonl", [
+      { ...header, parentSession: "/old.jsonl" },
+      { type: "session_info", id: "n1", parentId: null, timestamp: header.timestamp, name: "Named" },
+      { type: "session_info", id: "n2", parentId: "n1", timestamp: header.timestamp, name: "   " },
+    ]);
+    const info = await readSessionFileInfo(file);
+    expect(info?.name).toBeUndefined();
+    expect(info?.firstMessage).toBe("(no messages)");
+    expect(info?.modified.toISOString()).toBe(header.timestamp);
+    expect(info?.parentSessionPath).toBe("/old.jsonl");
+  });
+
+  it("reads CRLF files and returns null for foreign or missing files", async () => {
+    const crlf = path.join(dir, "crlf.jsonl");
+    writeFileSync(crlf, [JSON.stringify(header), JSON.stringify(userEntry("u1", null, "win"))].join("\r\n") + "\r\n");
+    expect((await readSessionFileInfo(crlf))?.firstMessage).toBe("win");
+    const foreign = write("foreign.jsonl", [userEntry("u1", null, "x"), header]);
+    expect(await readSessionFileInfo(foreign)).toBeNull();
+    expect(await readSessionFileInfo(path.join(dir, "missing.jsonl"))).toBeNull();
+  });
+
+  it("raises the abort of a cancelled listing instead of returning null", async () => {
+    const file = write("abort.jsonl", [header, userEntry("u1", null, "x")]);
+    const controller = new AbortController();
+    const reason = new Error("listing cancelled");
+    controller.abort(reason);
+    await expect(readSessionFileInfo(file, controller.signal)).rejects.toBe(reason);
+  });
+});
+
+describe("usageTotalsByModel", () => {
+  it("keys by response model, adds usage entries and tool/summary usage, sorted by cost", () => {
+    const entries = [
+      header,
+      assistantEntry("a1", null, "x"),
+      assistantEntry("a2", "a1", "y", { responseModel: "m-2024", usage: usage(100, 50, 0.5) }),
+      { type: "usage", id: "g1", parentId: "a2", timestamp: header.timestamp, provider: "q", model: "n", usage: usage(1, 1, 0.02), kind: "cache_warm" },
+      {
+        type: "message",
+        id: "t1",
+        parentId: "g1",
+        timestamp: header.timestamp,
+        message: { role: "toolResult", toolCallId: "c", toolName: "x", content: [], isError: false, usage: usage(3, 3, 0.001), timestamp: 1 },
+      },
+      { type: "compaction", id: "c1", parentId: "t1", timestamp: header.timestamp, summary: "s", firstKeptEntryId: "a2", tokensBefore: 9, usage: usage(2, 2, 0.002) },
+      { type: "usage", id: "g2", parentId: "c1", timestamp: header.timestamp, provider: "z", model: "zero", usage: usage(0, 0, 0) },
+    ] as SessionFileEntry[];
+    expect(usageTotalsByModel(entries)).toEqual([
+      { key: "p/m-2024", cost: 0.5, tokens: 150 },
+      { key: "q/n", cost: 0.02, tokens: 2 },
+      { key: "p/m", cost: 0.01, tokens: 15 },
+      { key: "Tools/summaries", cost: 0.003, tokens: 10 },
+    ]);
+  });
+});
+
+describe("estimateSessionContextTokens", () => {
+  const entries = [
+    userEntry("u1", null, "a".repeat(400)),
+    assistantEntry("a1", "u1", "b".repeat(40), { usage: usage(5000, 100, 0) }),
+    userEntry("u2", "a1", "c".repeat(80)),
+  ] as SessionEntry[];
+
+  it("uses the last provider report plus the text after it", () => {
+    const projection = buildSessionProjection(entries);
+    expect(estimateSessionContextTokens(projection, entries)).toEqual({ tokens: 5120, usageTokens: 5100, trailingTokens: 20, lastUsageIndex: 1 });
+  });
+
+  it("ignores usage reported before a compaction", () => {
+    const compacted = [
+      ...entries,
+      { type: "compaction", id: "c1", parentId: "u2", timestamp: header.timestamp, summary: "s".repeat(40), firstKeptEntryId: "a1", tokensBefore: 5120 },
+    ] as SessionEntry[];
+    const projection = buildSessionProjection(compacted);
+    const expected = projection.messages.reduce((n, m) => n + estimateTokens(m), 0);
+    expect(estimateSessionContextTokens(projection, compacted)).toEqual({ tokens: expected, usageTokens: 0, trailingTokens: expected, lastUsageIndex: null });
+    expect(expected).toBe(10 + 10 + 20);
+  });
+});

@@ -1,0 +1,287 @@
+import { closeSync, createReadStream, fsyncSync, openSync, readSync, statSync, writeSync, type Stats } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { StringDecoder } from "node:string_decoder";
+import { diagnosticLog } from "@orvik/core/foundation";
+import type { SessionEntry, SessionFileEntry, SessionFileInfo, SessionHeader } from "./types.js";
+
+/** Bytes read per step of the full read; the buffer is reused across calls. */
+const READ_CHUNK_BYTES = 1 << 20;
+/** The header read gives up after this many bytes without a complete first line. */
+export const SESSION_HEADER_SIZE_LIMIT = 64 * 1024;
+const HEADER_CHUNK_BYTES = 4096;
+
+let sharedReadBuffer: Buffer | undefined;
+
+export class SessionHeaderTooLargeError extends Error {
+  readonly code = "session_header_too_large" as const;
+  readonly path: string;
+  constructor(filePath: string) {
+    super(`The first line of session file ${filePath} is longer than ${SESSION_HEADER_SIZE_LIMIT} bytes.`);
+    this.name = "SessionHeaderTooLargeError";
+    this.path = filePath;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isBlank(line: string): boolean {
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0d && c !== 0x0a && c !== 0xfeff) return false;
+  }
+  return true;
+}
+
+/** One line as an entry: a JSON object with a text `type`; anything else yields nothing. */
+export function parseSessionLine(line: string): SessionFileEntry | undefined {
+  if (line.length === 0 || isBlank(line)) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || typeof value.type !== "string") return undefined;
+  return value as unknown as SessionFileEntry;
+}
+
+export function isSessionHeader(value: unknown): value is SessionHeader {
+  return isRecord(value) && value.type === "session" && typeof value.id === "string";
+}
+
+function isMissingFileError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+}
+
+/** Opens for reading; undefined when there is no such file. */
+function openForReading(filePath: string): number | undefined {
+  try {
+    const fd = openSync(filePath, "r");
+    return fd;
+  } catch (error) {
+    if (isMissingFileError(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Adds the missing final line feed so that the next append starts on its own line and a torn
+ * last line stays a skipped line. Reading must not fail because the file is read-only.
+ */
+function terminateLastLine(filePath: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(filePath, "a");
+    writeSync(fd, "\n");
+    fsyncSync(fd);
+  } catch (error) {
+    diagnosticLog("session_file_tail_repair_failed", { code: (error as NodeJS.ErrnoException).code ?? "unknown" }, "warn");
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Every entry of the file, header first; an empty list when the file is missing, empty or not a session file. */
+export function readSessionEntries(filePath: string): SessionFileEntry[] {
+  const resolved = path.resolve(filePath);
+  const fd = openForReading(resolved);
+  if (fd === undefined) return [];
+  const entries: SessionFileEntry[] = [];
+  let lastByte = -1;
+  let rest = "";
+  try {
+    const buffer = (sharedReadBuffer ??= Buffer.allocUnsafe(READ_CHUNK_BYTES));
+    const decoder = new StringDecoder("utf8");
+    let position = 0;
+    for (;;) {
+      const n = readSync(fd, buffer, 0, buffer.length, position);
+      if (n === 0) break;
+      position += n;
+      lastByte = buffer[n - 1];
+      const text = rest.length === 0 ? decoder.write(buffer.subarray(0, n)) : rest + decoder.write(buffer.subarray(0, n));
+      let start = 0;
+      let nl = text.indexOf("\n", start);
+      while (nl !== -1) {
+        const entry = parseSessionLine(text.slice(start, nl));
+        if (entry !== undefined) {
+          // A file whose first entry is no header is not a session file; stop reading at once.
+          if (entries.length === 0 && !isSessionHeader(entry)) return [];
+          entries.push(entry);
+        }
+        start = nl + 1;
+        nl = text.indexOf("\n", start);
+      }
+      rest = start === 0 ? text : text.slice(start);
+    }
+    rest += decoder.end();
+    const last = parseSessionLine(rest);
+    if (last !== undefined) {
+      if (entries.length === 0 && !isSessionHeader(last)) return [];
+      entries.push(last);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  if (entries.length === 0 || !isSessionHeader(entries[0])) return [];
+  if (lastByte !== -1 && lastByte !== 0x0a) terminateLastLine(resolved);
+  return entries;
+}
+
+function headerOf(text: string): SessionHeader | null | undefined {
+  // undefined: blank line, keep looking; null: the first candidate is not a header.
+  if (isBlank(text)) return undefined;
+  const entry = parseSessionLine(text);
+  return isSessionHeader(entry) ? entry : null;
+}
+
+/** The header entry, or null when the first line is not a valid header. */
+export function readSessionHeader(filePath: string): SessionHeader | null {
+  const resolved = path.resolve(filePath);
+  const fd = openForReading(resolved);
+  if (fd === undefined) return null;
+  try {
+    const buffer = Buffer.allocUnsafe(HEADER_CHUNK_BYTES);
+    const decoder = new StringDecoder("utf8");
+    let total = 0;
+    let text = "";
+    let start = 0;
+    while (total < SESSION_HEADER_SIZE_LIMIT) {
+      const n = readSync(fd, buffer, 0, Math.min(buffer.length, SESSION_HEADER_SIZE_LIMIT - total), total);
+      if (n === 0) return headerOf(text.slice(start) + decoder.end()) ?? null;
+      total += n;
+      text += decoder.write(buffer.subarray(0, n));
+      let nl = text.indexOf("\n", start);
+      while (nl !== -1) {
+        const verdict = headerOf(text.slice(start, nl));
+        if (verdict !== undefined) return verdict;
+        start = nl + 1;
+        nl = text.indexOf("\n", start);
+      }
+    }
+    const probe = Buffer.allocUnsafe(1);
+    if (readSync(fd, probe, 0, 1, total) === 0) return headerOf(text.slice(start) + decoder.end()) ?? null;
+    throw new SessionHeaderTooLargeError(resolved);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Text of a user or assistant message for listings and search; empty when it has none. */
+export function messageTextForListing(message: unknown): string {
+  if (!isRecord(message)) return "";
+  const content = message.content;
+  if (typeof content === "string") return content.trim();
+  if (!Array.isArray(content)) return "";
+  const parts: string[] = [];
+  for (const block of content) {
+    if (isRecord(block) && block.type === "text" && typeof block.text === "string") {
+      const text = block.text.trim();
+      if (text.length > 0) parts.push(text);
+    }
+  }
+  return parts.join(" ");
+}
+
+/** Time of a message entry in epoch milliseconds: the message's own time, else the entry's; 0 when neither reads. */
+export function messageEntryTime(entry: Record<string, unknown>): number {
+  const message = entry.message;
+  if (isRecord(message)) {
+    const t = message.timestamp;
+    if (typeof t === "number" && Number.isFinite(t)) return t;
+    if (typeof t === "string") {
+      const parsed = Date.parse(t);
+      if (Number.isFinite(parsed)) return parsed;
+    }
+  }
+  if (typeof entry.timestamp === "string") {
+    const parsed = Date.parse(entry.timestamp);
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return 0;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+/**
+ * Listing summary of one session file, or null when it is not a session file or cannot be read.
+ * A cancelled listing raises the abort, so that it is not mistaken for a damaged file.
+ */
+export async function readSessionFileInfo(filePath: string, signal?: AbortSignal, stats?: Stats): Promise<SessionFileInfo | null> {
+  const resolved = path.resolve(filePath);
+  try {
+    if (signal?.aborted) throw abortReason(signal);
+    const fileStats = stats ?? statSync(resolved);
+    const stream = createReadStream(resolved, { encoding: "utf8", signal });
+    const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
+    let header: SessionHeader | undefined;
+    let name: string | undefined;
+    let messageCount = 0;
+    let latest = 0;
+    let firstMessage: string | undefined;
+    const texts: string[] = [];
+    try {
+      for await (const line of lines) {
+        const entry = parseSessionLine(line);
+        if (entry === undefined) continue;
+        if (header === undefined) {
+          if (!isSessionHeader(entry)) return null;
+          header = entry;
+          continue;
+        }
+        const record = entry as unknown as Record<string, unknown>;
+        if (record.type === "session_info") {
+          const trimmed = typeof record.name === "string" ? record.name.trim() : "";
+          name = trimmed.length > 0 ? trimmed : undefined;
+        } else if (record.type === "message") {
+          messageCount++;
+          const time = messageEntryTime(record);
+          if (time > latest) latest = time;
+          const message = record.message;
+          if (isRecord(message) && (message.role === "user" || message.role === "assistant")) {
+            const text = messageTextForListing(message);
+            if (text.length > 0) {
+              texts.push(text);
+              if (firstMessage === undefined && message.role === "user") firstMessage = text;
+            }
+          }
+        }
+      }
+    } finally {
+      lines.close();
+      stream.destroy();
+    }
+    if (signal?.aborted) throw abortReason(signal);
+    if (header === undefined) return null;
+    const headerTime = typeof header.timestamp === "string" ? Date.parse(header.timestamp) : Number.NaN;
+    const created = Number.isFinite(headerTime) ? new Date(headerTime) : new Date(fileStats.birthtimeMs || fileStats.mtimeMs);
+    const modified =
+      latest > 0 ? new Date(latest) : Number.isFinite(headerTime) ? new Date(headerTime) : new Date(fileStats.mtimeMs);
+    const info: SessionFileInfo = {
+      path: resolved,
+      id: header.id,
+      cwd: typeof header.cwd === "string" ? header.cwd : "",
+      created,
+      modified,
+      messageCount,
+      firstMessage: firstMessage ?? "(no messages)",
+      allMessagesText: texts.join(" "),
+    };
+    if (name !== undefined) info.name = name;
+    if (typeof header.parentSession === "string") info.parentSessionPath = header.parentSession;
+    return info;
+  } catch (error) {
+    if (signal?.aborted) throw abortReason(signal);
+    return null;
+  }
+}
+
+/** Entries after the header, for callers that read a file without a manager. */
+export function entriesWithoutHeader(entries: readonly SessionFileEntry[]): SessionEntry[] {
+  return entries.filter((e): e is SessionEntry => e.type !== "session");
+}
