@@ -1,0 +1,45 @@
+// Records carried on the host channels whose owners (desktop shell, browser panel,
+// voice input) define them in full. Until then they travel as open records:
+// the fields named here are checked, every other field is carried through.
+import { Type, type Static, type TProperties } from "typebox";
+import { createCheck, TaggedUnion, type CheckResult } from "./check.js";
+
+function CarriedObject<P extends TProperties>(properties: P) {
+  return Type.Object(properties, { additionalProperties: Type.Unknown() });
+}
+
+export const APP_COMMAND_TYPES = [
+  "open-settings",
+  "new-session",
+  "quick-prompt-submit",
+  "open-task",
+  "team-invitation-result",
+  "update-check-result",
+] as const;
+export type AppCommandType = (typeof APP_COMMAND_TYPES)[number];
+
+export const AppCommandSchema = TaggedUnion("type", [
+  CarriedObject({ type: Type.Literal("open-settings"), tab: Type.Optional(Type.String()) }),
+  CarriedObject({ type: Type.Literal("new-session") }),
+  CarriedObject({ type: Type.Literal("quick-prompt-submit"), text: Type.String() }),
+  CarriedObject({ type: Type.Literal("open-task"), target: Type.Unknown() }),
+  CarriedObject({ type: Type.Literal("team-invitation-result") }),
+  CarriedObject({ type: Type.Literal("update-check-result") }),
+]);
+export type AppCommand = Static<typeof AppCommandSchema>;
+
+/** State event of the built-in browser panel. */
+export const BrowserStateSchema = CarriedObject({});
+export type BrowserState = Record<string, unknown>;
+
+/** Event of the speech bridge. */
+export const VoiceEventSchema = CarriedObject({});
+export type VoiceEvent = Record<string, unknown>;
+
+const appCommandCheck = createCheck(AppCommandSchema);
+const browserStateCheck = createCheck(BrowserStateSchema);
+const voiceEventCheck = createCheck(VoiceEventSchema);
+
+export const checkAppCommand = (v: unknown): CheckResult<AppCommand> => appCommandCheck.check(v);
+export const checkBrowserState = (v: unknown): CheckResult<BrowserState> => browserStateCheck.check(v) as CheckResult<BrowserState>;
+export const checkVoiceEvent = (v: unknown): CheckResult<VoiceEvent> => voiceEventCheck.check(v) as CheckResult<VoiceEvent>;
