@@ -1,1 +1,13 @@
-export {};
+export * from "./types.js";
+export * from "./config.js";
+export * from "./shared.js";
+export * from "./callback-server.js";
+export * from "./anthropic.js";
+export * from "./copilot.js";
+export * from "./codex.js";
+export * from "./meta.js";
+export * from "./openrouter.js";
+export * from "./radius.js";
+export * from "./xai.js";
+export * from "./standard-device.js";
+export * from "./providers.js";

@@ -1,0 +1,132 @@
+import { createHash, randomBytes } from "node:crypto";
+import { LOGIN_CANCELLED, type DevicePollOutcome, type FetchLike, type LoginEnvironment } from "./types.js";
+
+export function base64Url(bytes: Buffer): string {
+  return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** A PKCE verifier and its S256 challenge (RFC 7636). */
+export function createPkceS256Pair(): { verifier: string; challenge: string } {
+  const verifier = base64Url(randomBytes(32));
+  return { verifier, challenge: pkceS256Challenge(verifier) };
+}
+
+export function pkceS256Challenge(verifier: string): string {
+  return base64Url(createHash("sha256").update(verifier, "ascii").digest());
+}
+
+export function randomState(): string {
+  return base64Url(randomBytes(24));
+}
+
+export function fetchOf(env: LoginEnvironment | undefined): FetchLike {
+  return env?.fetch ?? ((input, init) => fetch(input, init));
+}
+
+export function nowOf(env: LoginEnvironment | undefined): number {
+  return env?.now ? env.now() : Date.now();
+}
+
+export function cancelledError(): Error {
+  return new Error(LOGIN_CANCELLED);
+}
+
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancelledError();
+}
+
+export function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(cancelledError());
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(cancelledError());
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+export function formBody(fields: Record<string, string>): string {
+  const form = new URLSearchParams();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  return form.toString();
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Parses JSON, giving undefined for text that is not JSON. */
+export function tryParseJson(text: string): { ok: true; value: unknown } | { ok: false; error: Error } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, error: error as Error };
+  }
+}
+
+const SECRET_JSON = /("(?:access_token|refresh_token|id_token|key|token|device_code|code_verifier|authorization_code)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+
+/** A short excerpt of an answer for error texts, with token values blanked out. */
+export function answerExcerpt(text: string, max = 300): string {
+  const redacted = text.replace(SECRET_JSON, '$1"<redacted>"');
+  return redacted.length > max ? `${redacted.slice(0, max)}…` : redacted;
+}
+
+/**
+ * A verification address shown to the user: it must be https (a device flow that points the user at
+ * plain http could be intercepted). Returns the normalised form, or undefined.
+ */
+export function trustedVerificationUri(value: string): string | undefined {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PollDeviceAuthorizationOptions<T> {
+  intervalSeconds: number;
+  expiresInSeconds: number;
+  waitBeforeFirstPoll?: boolean;
+  signal?: AbortSignal;
+  poll: () => Promise<DevicePollOutcome<T>>;
+  env?: LoginEnvironment;
+}
+
+const SLOW_DOWN_STEP_SECONDS = 5;
+
+/** Polls until the device authorization completes, fails, expires or is cancelled. */
+export async function pollDeviceAuthorization<T>(options: PollDeviceAuthorizationOptions<T>): Promise<T> {
+  const sleep = options.env?.sleep ?? defaultSleep;
+  const deadline = nowOf(options.env) + options.expiresInSeconds * 1000;
+  let interval = Math.max(0, options.intervalSeconds);
+  let first = true;
+  for (;;) {
+    throwIfCancelled(options.signal);
+    if (!first || options.waitBeforeFirstPoll) await sleep(interval * 1000, options.signal);
+    first = false;
+    throwIfCancelled(options.signal);
+    if (nowOf(options.env) > deadline) throw new Error("Device authorization expired before it was completed");
+    const outcome = await options.poll();
+    switch (outcome.status) {
+      case "complete":
+        return outcome.value;
+      case "pending":
+        break;
+      case "slow_down":
+        interval =
+          typeof outcome.intervalSeconds === "number" && Number.isFinite(outcome.intervalSeconds)
+            ? outcome.intervalSeconds
+            : interval + SLOW_DOWN_STEP_SECONDS;
+        break;
+      case "failed":
+        throw new Error(outcome.message);
+    }
+  }
+}
