@@ -365,7 +365,7 @@ export class SessionManager {
     let fd: number | undefined;
     try {
       if (this.sessionDir) mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      fd = openSync(file, "a", 0o600);
+      fd = openSync(file, "a+", 0o600);
       const size = fstatSync(fd).size;
       let text: string;
       if (!this.persisted) {
