@@ -1,1 +1,30 @@
-export {};
+export * from "./config-files.js";
+export {
+  DEFAULT_MCP_CONNECT_TIMEOUT_MS,
+  DEFAULT_MCP_TIMEOUT_MS,
+  MAX_MCP_TIMEOUT_MS,
+  MCP_BEARER_TOKEN_SOURCES,
+  MCP_CONFIG_VERSION,
+  MCP_OAUTH_REGISTRATIONS,
+  MCP_TRANSPORTS,
+  filterMcpTools,
+  normalizeMcpConfig,
+  normalizeMcpOAuthAuth,
+  normalizeMcpServerEntry,
+  validateMcpConfig,
+  validateMcpServerAuth,
+  validateMcpServerConfig,
+} from "@orvik/core/protocol";
+export type {
+  McpBearerAuth,
+  McpBearerTokenSource,
+  McpConfig,
+  McpHttpServerConfig,
+  McpOAuthAuth,
+  McpOAuthRegistration,
+  McpServerAuth,
+  McpServerConfig,
+  McpStdioServerConfig,
+  McpToolsFilter,
+  McpTransport,
+} from "@orvik/core/protocol";
