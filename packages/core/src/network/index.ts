@@ -1,1 +1,2 @@
-export {};
+export * from "./proxy-dispatcher.js";
+export * from "./network-config.js";
