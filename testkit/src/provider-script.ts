@@ -280,7 +280,8 @@ export class ScriptedProviderServer {
       if (res.destroyed) return;
       let text = encodeFrame(frames[i]);
       if (i === frames.length - 1 && script.omitFinalBlankLine) text = text.slice(0, -2);
-      res.write(text);
+      // Wait for each event to leave, so a following disconnect or stall happens after what was sent.
+      await new Promise<void>((resolve) => res.write(text, () => resolve()));
     }
     if (script.disconnectAfterEvents !== undefined && script.disconnectAfterEvents <= frames.length) {
       res.socket?.destroy();

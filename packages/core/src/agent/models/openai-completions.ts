@@ -1,0 +1,400 @@
+// The "openai-completions" provider module: OpenAI Chat Completions and compatible endpoints.
+import { getCompletionsCompat } from "./compat.js";
+import { AssistantEventQueue } from "./event-stream.js";
+import type { CompletionsCompat, ModelDefinition, ModelThinkingLevel } from "./model-types.js";
+import { parsePartialJson } from "./partial-json.js";
+import {
+  STREAM_ENDED_EARLY,
+  buildBaseStreamOptions,
+  failStream,
+  joinUrl,
+  mergeHeaders,
+  newAssistantMessage,
+  priceUsage,
+  requestSignal,
+  sendProviderRequest,
+} from "./provider-common.js";
+import type { RequestSignal } from "./provider-common.js";
+import { parseServerSentEvents } from "./sse.js";
+import { normalizeTranscript } from "./transcript.js";
+import type {
+  AssistantMessage,
+  AssistantStream,
+  ImageContent,
+  ProviderContext,
+  SimpleStreamOptions,
+  TextContent,
+  ThinkingContent,
+  ToolCall,
+} from "./wire-types.js";
+
+type ChatMessage = Record<string, unknown>;
+
+/** The value a thinking level maps to for the model; null when the model does not offer it. */
+export function mapThinkingLevel(model: ModelDefinition, level: ModelThinkingLevel): string | null {
+  const map = model.thinkingLevelMap;
+  if (map && Object.hasOwn(map, level)) return map[level] ?? null;
+  return level;
+}
+
+/** The effort to send when no thinking is asked for: the model's "off" mapping, none for a null entry, else "none". */
+export function offEffort(model: ModelDefinition): string | undefined {
+  const map = model.thinkingLevelMap;
+  if (map && Object.hasOwn(map, "off")) return map.off ?? undefined;
+  return "none";
+}
+
+function imageUrl(image: ImageContent): string {
+  return `data:${image.mimeType};base64,${image.data}`;
+}
+
+function userParts(content: string | Array<TextContent | ImageContent>, acceptsImages: boolean): string | Array<Record<string, unknown>> {
+  if (typeof content === "string") return content;
+  const parts: Array<Record<string, unknown>> = [];
+  for (const block of content) {
+    if (block.type === "text") parts.push({ type: "text", text: block.text });
+    else if (acceptsImages) parts.push({ type: "image_url", image_url: { url: imageUrl(block) } });
+    else parts.push({ type: "text", text: "(image omitted: this model does not accept images)" });
+  }
+  return parts;
+}
+
+function convertMessages(model: ModelDefinition, context: ProviderContext, compat: CompletionsCompat): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  const acceptsImages = model.input.includes("image");
+  if (context.systemPrompt) {
+    const role = compat.supportsDeveloperRole && model.reasoning ? "developer" : "system";
+    out.push({
+      role,
+      content:
+        compat.cacheControlFormat === "anthropic"
+          ? [{ type: "text", text: context.systemPrompt, cache_control: { type: "ephemeral" } }]
+          : context.systemPrompt,
+    });
+  }
+  const transcript = normalizeTranscript(context.messages);
+  for (let i = 0; i < transcript.length; i++) {
+    const message = transcript[i];
+    if (message.role === "user") {
+      if (compat.requiresAssistantAfterToolResult && out.at(-1)?.role === "tool") {
+        out.push({ role: "assistant", content: "I have processed the tool results." });
+      }
+      out.push({ role: "user", content: userParts(message.content, acceptsImages) });
+    } else if (message.role === "assistant") {
+      const texts: string[] = [];
+      const thinking: string[] = [];
+      const toolCalls: unknown[] = [];
+      for (const block of message.content) {
+        if (block.type === "text") texts.push(block.text);
+        else if (block.type === "thinking") {
+          if (!block.redacted) thinking.push(block.thinking);
+        } else toolCalls.push({ id: block.id, type: "function", function: { name: block.name, arguments: JSON.stringify(block.arguments ?? {}) } });
+      }
+      const entry: ChatMessage = { role: "assistant" };
+      const reasoningText = thinking.join("\n\n");
+      if (compat.requiresThinkingAsText && reasoningText) texts.unshift(reasoningText);
+      entry.content = texts.length > 0 ? texts.join("") : null;
+      if (compat.requiresReasoningContentOnAssistantMessages || compat.thinkingFormat === "deepseek") {
+        entry.reasoning_content = compat.requiresThinkingAsText ? "" : reasoningText;
+      }
+      if (toolCalls.length > 0) entry.tool_calls = toolCalls;
+      if (entry.content === null && toolCalls.length === 0 && !entry.reasoning_content) continue;
+      out.push(entry);
+    } else {
+      const text = message.content.filter((b) => b.type === "text").map((b) => (b as TextContent).text).join("\n");
+      const images = message.content.filter((b): b is ImageContent => b.type === "image");
+      const entry: ChatMessage = { role: "tool", tool_call_id: message.toolCallId, content: text || (images.length ? "(see attached image)" : "") };
+      if (compat.requiresToolResultName) entry.name = message.toolName;
+      out.push(entry);
+      // Tool messages cannot carry images: they follow in a user message once the batch of results is done.
+      if (images.length > 0 && acceptsImages) {
+        const pending = (out as Array<ChatMessage & { _images?: ImageContent[] }>);
+        (pending.at(-1) as { _images?: ImageContent[] })._images = images;
+      }
+      if (transcript[i + 1]?.role !== "toolResult") {
+        const withImages = out.filter((m) => (m as { _images?: unknown })._images);
+        if (withImages.length > 0) {
+          const parts: Array<Record<string, unknown>> = [{ type: "text", text: "Images returned by the tools above:" }];
+          for (const m of withImages) {
+            for (const image of (m as { _images: ImageContent[] })._images) parts.push({ type: "image_url", image_url: { url: imageUrl(image) } });
+            delete (m as { _images?: unknown })._images;
+          }
+          out.push({ role: "user", content: parts });
+        }
+      }
+    }
+  }
+  if (compat.cacheControlFormat === "anthropic") {
+    const last = [...out].reverse().find((m) => m.role === "user" || m.role === "tool");
+    if (last) {
+      if (typeof last.content === "string") last.content = [{ type: "text", text: last.content, cache_control: { type: "ephemeral" } }];
+      else if (Array.isArray(last.content)) {
+        const textPart = [...(last.content as Array<Record<string, unknown>>)].reverse().find((p) => p.type === "text");
+        if (textPart) textPart.cache_control = { type: "ephemeral" };
+      }
+    }
+  }
+  return out;
+}
+
+function applyReasoning(body: Record<string, unknown>, model: ModelDefinition, compat: CompletionsCompat, level: ModelThinkingLevel | undefined): void {
+  if (!model.reasoning) return;
+  const on = level !== undefined && level !== "off";
+  const effort = on ? mapThinkingLevel(model, level) : offEffort(model);
+  switch (compat.thinkingFormat) {
+    case "deepseek":
+      body.thinking = { type: on ? "enabled" : "disabled" };
+      if (on && effort && compat.supportsReasoningEffort) body.reasoning_effort = effort;
+      break;
+    case "zai":
+      body.thinking = { type: on ? "enabled" : "disabled" };
+      break;
+    case "qwen":
+    case "ant-ling":
+      body.enable_thinking = on;
+      if (on && compat.supportsThinkingTokenBudget && compat.thinkingTokenBudgetField) {
+        body[compat.thinkingTokenBudgetField] = thinkingBudget(level);
+      }
+      break;
+    case "together":
+      body.reasoning = { enabled: on };
+      break;
+    case "openrouter":
+      if (on && effort) body.reasoning = { effort };
+      else if (!on) body.reasoning = { enabled: false };
+      break;
+    default:
+      if (compat.supportsReasoningEffort && effort) body.reasoning_effort = effort;
+  }
+}
+
+export function thinkingBudget(level: ModelThinkingLevel | undefined): number {
+  switch (level) {
+    case "minimal":
+      return 1024;
+    case "low":
+      return 2048;
+    case "medium":
+      return 8192;
+    case "high":
+      return 16384;
+    case "xhigh":
+      return 32000;
+    case "max":
+      return 64000;
+    default:
+      return 0;
+  }
+}
+
+/** The Chat Completions request body for a call. */
+export function buildCompletionsRequest(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): Record<string, unknown> {
+  const compat = getCompletionsCompat(model);
+  const base = buildBaseStreamOptions(model, context, options);
+  const body: Record<string, unknown> = {
+    model: model.id,
+    messages: convertMessages(model, context, compat),
+    stream: true,
+  };
+  if (compat.supportsUsageInStreaming) body.stream_options = { include_usage: true };
+  if (compat.supportsStore) body.store = false;
+  if (base.maxTokens) body[compat.maxTokensField] = base.maxTokens;
+  if (options.temperature !== undefined) body.temperature = options.temperature;
+  if (context.tools && context.tools.length > 0) {
+    body.tools = context.tools.map((tool) => ({
+      type: "function",
+      function: { name: tool.name, description: tool.description, parameters: tool.parameters },
+    }));
+    if (options.toolChoice !== undefined) body.tool_choice = options.toolChoice;
+  }
+  applyReasoning(body, model, compat, options.reasoning);
+  if (Object.keys(compat.chatTemplateKwargs ?? {}).length > 0) body.chat_template_kwargs = compat.chatTemplateKwargs;
+  if (Object.keys(compat.openRouterRouting ?? {}).length > 0) body.provider = compat.openRouterRouting;
+  if (Object.keys(compat.vercelGatewayRouting ?? {}).length > 0) body.providerOptions = { gateway: compat.vercelGatewayRouting };
+  if (options.sessionId && compat.sendSessionAffinityHeaders && compat.sessionAffinityFormat === "openrouter") body.user = options.sessionId;
+  Object.assign(body, model.samplingParams ?? {}, options.samplingParams ?? {});
+  return body;
+}
+
+const FINISH_REASONS: Record<string, string> = {
+  stop: "stop",
+  length: "length",
+  tool_calls: "toolUse",
+  function_call: "toolUse",
+  content_filter: "error",
+};
+
+interface OpenBlock {
+  kind: "text" | "thinking" | "toolCall";
+  index: number;
+  json: string;
+}
+
+/** Streams one Chat Completions call as stream records. */
+export function streamOpenAICompletions(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): AssistantStream {
+  const queue = new AssistantEventQueue();
+  const output = newAssistantMessage(model);
+  void run(model, context, options, queue, output);
+  return queue;
+}
+
+async function run(
+  model: ModelDefinition,
+  context: ProviderContext,
+  options: SimpleStreamOptions,
+  queue: AssistantEventQueue,
+  output: AssistantMessage,
+): Promise<void> {
+  const apiKey = options.apiKey;
+  const secrets = [apiKey];
+  let request: RequestSignal | undefined;
+  try {
+    request = requestSignal(options);
+    let payload: unknown = buildCompletionsRequest(model, context, options);
+    if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
+    const headers = mergeHeaders(
+      { "content-type": "application/json", accept: "text/event-stream" },
+      apiKey ? { authorization: `Bearer ${apiKey}` } : undefined,
+      model.headers,
+      options.headers,
+    );
+    const response = await sendProviderRequest(joinUrl(model.baseUrl, "/chat/completions"), { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
+    if (!response.body) throw new Error(STREAM_ENDED_EARLY);
+    await readStream(model, response.body, request.signal, options, queue, output);
+  } catch (error) {
+    failStream(queue, output, model, error, options, request, secrets);
+  } finally {
+    request?.dispose();
+  }
+}
+
+async function readStream(
+  model: ModelDefinition,
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+  options: SimpleStreamOptions,
+  queue: AssistantEventQueue,
+  output: AssistantMessage,
+): Promise<void> {
+  queue.push({ type: "start", partial: output });
+  let current: OpenBlock | undefined;
+  const toolBlocks = new Map<number, OpenBlock>();
+  let finish: string | undefined;
+  let sawDone = false;
+  let sawUsage = false;
+
+  const endBlock = (block: OpenBlock | undefined) => {
+    if (!block) return;
+    const content = output.content[block.index];
+    if (block.kind === "text") queue.push({ type: "text_end", contentIndex: block.index, content: (content as TextContent).text, partial: output });
+    else if (block.kind === "thinking") queue.push({ type: "thinking_end", contentIndex: block.index, content: (content as ThinkingContent).thinking, partial: output });
+    else {
+      const call = content as ToolCall;
+      call.arguments = parsePartialJson(block.json);
+      queue.push({ type: "toolcall_end", contentIndex: block.index, id: call.id, name: call.name, arguments: call.arguments, partial: output });
+    }
+  };
+  const open = (kind: "text" | "thinking"): OpenBlock => {
+    if (current?.kind === kind) return current;
+    if (current && current.kind !== "toolCall") endBlock(current);
+    const index = output.content.length;
+    if (kind === "text") {
+      const content: TextContent = { type: "text", text: "" };
+      output.content.push(content);
+      queue.push({ type: "text_start", contentIndex: index, content: { ...content }, partial: output });
+    } else {
+      const content: ThinkingContent = { type: "thinking", thinking: "" };
+      output.content.push(content);
+      queue.push({ type: "thinking_start", contentIndex: index, content: { ...content }, partial: output });
+    }
+    current = { kind, index, json: "" };
+    return current;
+  };
+
+  for await (const event of parseServerSentEvents(body.getReader(), signal)) {
+    const data = event.data.trim();
+    if (!data) continue;
+    if (data === "[DONE]") {
+      sawDone = true;
+      break;
+    }
+    let chunk: any;
+    try {
+      chunk = JSON.parse(data);
+    } catch (error) {
+      throw new Error(`Invalid SSE JSON from ${model.provider}: ${(error as Error).message}`);
+    }
+    options.onProviderStreamEvent?.(chunk);
+    if (chunk?.error) {
+      throw new Error(`Provider stream error: ${JSON.stringify(chunk.error)}`);
+    }
+    if (typeof chunk.id === "string" && !output.responseId) output.responseId = chunk.id;
+    if (typeof chunk.model === "string" && chunk.model && chunk.model !== model.id) output.responseModel = chunk.model;
+    if (chunk.usage) {
+      sawUsage = true;
+      const u = chunk.usage;
+      const cached = Number(u.prompt_tokens_details?.cached_tokens ?? u.prompt_cache_hit_tokens ?? 0) || 0;
+      const prompt = Number(u.prompt_tokens ?? 0) || 0;
+      output.usage.input = Math.max(0, prompt - cached);
+      output.usage.cacheRead = cached;
+      output.usage.cacheWrite = Number(u.prompt_tokens_details?.cache_write_tokens ?? 0) || 0;
+      output.usage.output = Number(u.completion_tokens ?? 0) || 0;
+      priceUsage(model, output.usage, output.responseModel);
+    }
+    const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
+    if (!choice) continue;
+    const delta = choice.delta ?? {};
+    const reasoning = [delta.reasoning_content, delta.reasoning, delta.reasoning_text].find((v) => typeof v === "string" && v.length > 0) as string | undefined;
+    if (reasoning) {
+      const block = open("thinking");
+      (output.content[block.index] as ThinkingContent).thinking += reasoning;
+      queue.push({ type: "thinking_delta", contentIndex: block.index, delta: reasoning, partial: output });
+    }
+    if (typeof delta.content === "string" && delta.content.length > 0) {
+      const block = open("text");
+      (output.content[block.index] as TextContent).text += delta.content;
+      queue.push({ type: "text_delta", contentIndex: block.index, delta: delta.content, partial: output });
+    }
+    if (Array.isArray(delta.tool_calls)) {
+      for (const part of delta.tool_calls) {
+        const key = typeof part.index === "number" ? part.index : toolBlocks.size;
+        let block = toolBlocks.get(key);
+        if (!block || (part.id && (output.content[block.index] as ToolCall).id && part.id !== (output.content[block.index] as ToolCall).id)) {
+          if (current && current.kind !== "toolCall") endBlock(current);
+          current = undefined;
+          const index = output.content.length;
+          const call: ToolCall = { type: "toolCall", id: part.id ?? `call_${index}`, name: part.function?.name ?? "", arguments: {} };
+          output.content.push(call);
+          block = { kind: "toolCall", index, json: "" };
+          toolBlocks.set(key, block);
+          queue.push({ type: "toolcall_start", contentIndex: index, toolCall: { ...call, arguments: {} }, partial: output });
+        }
+        const call = output.content[block.index] as ToolCall;
+        if (part.function?.name && !call.name) call.name = part.function.name;
+        const piece = part.function?.arguments;
+        if (typeof piece === "string" && piece.length > 0) {
+          block.json += piece;
+          call.arguments = parsePartialJson(block.json);
+          queue.push({ type: "toolcall_delta", contentIndex: block.index, delta: piece, partial: output });
+        }
+      }
+    }
+    if (choice.finish_reason) finish = String(choice.finish_reason);
+  }
+
+  if (!finish && !sawDone) throw new Error(STREAM_ENDED_EARLY);
+  if (current && current.kind !== "toolCall") endBlock(current);
+  for (const block of [...toolBlocks.values()].sort((a, b) => a.index - b.index)) endBlock(block);
+  if (!sawUsage) priceUsage(model, output.usage, output.responseModel);
+
+  let stop = FINISH_REASONS[finish ?? "stop"] ?? finish ?? "stop";
+  if (stop === "stop" && toolBlocks.size > 0) stop = "toolUse";
+  if (stop === "error") {
+    output.stopReason = "error";
+    output.errorMessage = `The provider stopped the reply (finish reason "${finish}").`;
+    queue.push({ type: "error", reason: "error", error: output });
+    return;
+  }
+  output.stopReason = stop;
+  queue.push({ type: "done", message: output });
+}
