@@ -1,0 +1,52 @@
+// The pages check every session event they receive; this measures that check on
+// a large timeline update against merely parsing the same frame.
+import type { BenchCase } from "./harness.js";
+import { checkSessionEvent, isSessionEvent } from "@orvik/core/protocol";
+
+const ITEMS = 500;
+const RESULT_BYTES = 8 * 1024;
+
+function buildFrame(): string {
+  const chunk = "lorem ipsum dolor sit amet, ".repeat(Math.ceil(RESULT_BYTES / 28)).slice(0, RESULT_BYTES);
+  const items = Array.from({ length: ITEMS }, (_, i) => ({
+    type: "tool",
+    id: `tool_${i}`,
+    createdAt: 1_700_000_000_000 + i,
+    toolCallId: `call_${i}`,
+    name: i % 2 ? "bash" : "read",
+    args: { command: `cat file_${i}.txt` },
+    result: { content: [{ type: "text", text: chunk }], details: { exitCode: 0 } },
+    status: "done",
+    summary: `cat file_${i}.txt`,
+    collapsed: true,
+    startedAt: 1_700_000_000_000 + i,
+    endedAt: 1_700_000_000_500 + i,
+  }));
+  return JSON.stringify({
+    type: "timeline_update",
+    items,
+    taskPlan: [{ id: "1", text: "Read the files", status: "in_progress" }],
+    timelineWindow: { start: 0, total: ITEMS, hasMore: false, generation: "v2:tool:1700000000000" },
+  });
+}
+
+export function cases(): BenchCase[] {
+  const frame = buildFrame();
+  const event: unknown = JSON.parse(frame);
+  if (!isSessionEvent(event)) throw new Error("bench fixture is not a valid session event");
+  const label = `timeline_update, ${ITEMS} items x ${RESULT_BYTES / 1024} KB results (${(frame.length / 1e6).toFixed(1)} MB)`;
+  return [
+    {
+      name: `isSessionEvent, ${label}`,
+      iterations: 50,
+      run: () => isSessionEvent(event),
+      baseline: () => JSON.parse(frame),
+    },
+    {
+      name: `checkSessionEvent (checked copy), ${label}`,
+      iterations: 50,
+      run: () => checkSessionEvent(event),
+      baseline: () => JSON.parse(frame),
+    },
+  ];
+}
