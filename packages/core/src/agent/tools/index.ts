@@ -1,1 +1,3 @@
-export {};
+export * from "./truncate.js";
+export * from "./sanitize.js";
+export * from "./shell.js";
