@@ -7,7 +7,7 @@ import {
   isCommandType,
   isLocalOnlyCommand,
 } from "./command-types.js";
-import { COMMAND_PARSERS, dispatchCommandFrame, parseOrvikCommand } from "./commands.js";
+import { COMMAND_PARSERS, dispatchCommandFrame, parseOrvikCommand, unwrapIpcRejection } from "./commands.js";
 import { IPC } from "./ipc.js";
 
 function parseError(value: unknown): string | undefined {
@@ -79,6 +79,11 @@ describe("parseOrvikCommand", () => {
     }
   });
 
+  it.runIf(COMMAND_PARSERS["session.abort"] !== undefined)("checks and keeps only the fields the parser reads", () => {
+    expect(parseError({ type: "session.abort" })).toBe("Orvik command field 'sessionId' must be a non-empty string");
+    expect(parseOrvikCommand({ type: "session.abort", sessionId: "s1", extra: 1 })).toEqual({ type: "session.abort", sessionId: "s1" });
+  });
+
   it("fails with a plain message naming a type that has no parser yet", () => {
     for (const type of COMMAND_TYPES) {
       if (COMMAND_PARSERS[type]) continue;
@@ -148,6 +153,20 @@ describe("dispatchCommandFrame", () => {
     const execute = vi.fn(async () => "done");
     await dispatchCommandFrame({ type: "models.get", junk: 1 }, execute);
     expect(execute).toHaveBeenCalledWith({ type: "models.get" });
+  });
+});
+
+describe("unwrapIpcRejection", () => {
+  it.each([
+    ["Error invoking remote method 'orvik:command': Error: not_signed_in", "not_signed_in"],
+    ["Error invoking remote method 'orvik:command':   Uncaught   Error:  Unknown Orvik command: x ", "Unknown Orvik command: x"],
+    ["Error: quick_prompt_shortcut_unavailable", "quick_prompt_shortcut_unavailable"],
+    ["not_signed_in", "not_signed_in"],
+    ["Error invoking remote method 'orvik:command': Error: ", "IPC call failed"],
+    ["", "IPC call failed"],
+    ["Uncaught failure", "Uncaught failure"],
+  ])("%j → %j", (message, expected) => {
+    expect(unwrapIpcRejection(message)).toBe(expected);
   });
 });
 

@@ -68,3 +68,16 @@ export async function dispatchCommandFrame(
     return { ok: false, error: failureText(error) };
   }
 }
+
+/**
+ * The main-side message of a failed request as the page should see it: the
+ * transport's "Error invoking remote method '<channel>':" prefix and a leading
+ * "Error:" (possibly after "Uncaught") are removed.
+ */
+export function unwrapIpcRejection(message: string): string {
+  const bare = message
+    .replace(/^Error invoking remote method '[^']*':\s*/, "")
+    .replace(/^(?:Uncaught\s+)?Error:\s*/, "")
+    .trim();
+  return bare || "IPC call failed";
+}
