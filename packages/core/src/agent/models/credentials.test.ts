@@ -52,7 +52,7 @@ describe("CredentialStore", () => {
     store.set("y", { type: "api_key", key: "ky" });
     const text = readFileSync(authPath, "utf8");
     expect(text).not.toContain("plain-access");
-    expect(store.get("old")?.access).toBe("plain-access");
+    expect(store.get("old")).toMatchObject({ access: "plain-access" });
   });
 
   it("treats a value made with another key, or moved to another provider, as absent", () => {
@@ -62,7 +62,7 @@ describe("CredentialStore", () => {
     raw.b = raw.a;
     writeFileSync(authPath, JSON.stringify(raw));
     expect(store.get("b")).toBeUndefined();
-    expect(store.get("a")?.key).toBe("k1");
+    expect(store.get("a")).toMatchObject({ key: "k1" });
     clearSecretKeyCache();
     const other = new CredentialStore({ authPath, keyPath: path.join(dir, "other.key") });
     expect(other.get("a")).toBeUndefined();

@@ -1,26 +1,9 @@
 // The providers' credential file ("app.auth.json"): one credential per provider id, secret fields encrypted.
 import { existsSync } from "node:fs";
 import { isPlainObject, logWarn, readJsonObjectOrEmpty, readJsonObjectStrict, writeJsonFileAtomic } from "@orvik/core/foundation";
+import type { ProviderCredential } from "../logins/index.js";
 import { decryptSecret, encryptSecret, isEncryptedSecret, loadOrCreateSecretKey } from "./secret-box.js";
 
-export interface ApiKeyCredential {
-  type: "api_key";
-  key?: string;
-  /** Environment values the provider needs beside the key (project, location, account ids). */
-  env?: Record<string, string>;
-  [extra: string]: unknown;
-}
-
-export interface OAuthCredential {
-  type: "oauth";
-  access: string;
-  refresh: string;
-  /** Epoch ms at which the credential counts as expired (the real expiry minus a safety margin). */
-  expires: number;
-  [extra: string]: unknown;
-}
-
-export type ProviderCredential = ApiKeyCredential | OAuthCredential;
 
 /** Fields whose values never reach the file in the clear. */
 export const SECRET_CREDENTIAL_FIELDS = ["key", "access", "refresh"] as const;

@@ -8,7 +8,7 @@ import type { AssistantMessage, ProviderContext, SimpleStreamOptions, Usage } fr
 /** Default output budget when the caller gives none: the model's limit, bounded so small contexts still fit. */
 export const DEFAULT_MAX_OUTPUT_TOKENS = 32000;
 
-export function emptyUsage(): Usage {
+export function zeroUsage(): Usage {
   return {
     input: 0,
     output: 0,
@@ -26,7 +26,7 @@ export function newAssistantMessage(model: ModelDefinition, now: () => number = 
     api: model.api,
     provider: model.provider,
     model: model.id,
-    usage: emptyUsage(),
+    usage: zeroUsage(),
     stopReason: "stop",
     timestamp: now(),
   };

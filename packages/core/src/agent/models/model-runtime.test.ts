@@ -1,0 +1,122 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startOpenAIServer } from "@orvik/testkit/openai-server";
+import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { ModelRuntime } from "./model-runtime.js";
+import { readStoredCredential } from "./credentials.js";
+
+let server: OpenAICompletionsServer;
+let dir: string;
+let runtime: ModelRuntime;
+const keyPath = () => path.join(dir, "install", "credentials.key");
+
+beforeAll(async () => {
+  server = await startOpenAIServer({ apiKey: "sk-local-1" });
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "orvik-runtime-"));
+  runtime = await ModelRuntime.create({ authPath: path.join(dir, "app.auth.json"), credentialKeyPath: keyPath(), env: {}, refreshOnCreate: false });
+});
+
+const registerLocal = (apiKey = "sk-local-1") =>
+  runtime.registerProvider("local", {
+    name: "Local",
+    baseUrl: server.baseUrl,
+    apiKey,
+    models: [{ id: "m1", name: "Model One", api: "openai-completions", cost: { input: 1, output: 2, cacheRead: 0, cacheWrite: 0 } }],
+  });
+
+describe("ModelRuntime providers", () => {
+  it("serves built-in providers and lets a registration replace one under the same key", () => {
+    expect(runtime.getModel("deepseek", "deepseek-flash")?.api).toBe("openai-completions");
+    expect(runtime.getModel("deepseek", "nope")).toBeUndefined();
+    registerLocal();
+    expect(runtime.getModel("local", "m1")).toMatchObject({ provider: "local", baseUrl: server.baseUrl, reasoning: false, input: ["text"], contextWindow: 128000 });
+    runtime.registerProvider("local", { baseUrl: server.baseUrl, api: "openai-completions", models: [{ id: "m2" }] });
+    expect(runtime.getModel("local", "m1")).toBeUndefined();
+    expect(runtime.getModel("local", "m2")?.name).toBe("m2");
+    // A registration under a built-in key adds its models; built-in rows stay reachable.
+    runtime.registerProvider("deepseek", { baseUrl: "https://proxy.test", api: "openai-completions", models: [{ id: "custom" }] });
+    expect(runtime.getModel("deepseek", "custom")?.baseUrl).toBe("https://proxy.test");
+    expect(runtime.getModel("deepseek", "deepseek-flash")?.baseUrl).toBe("https://api.deepseek.com");
+  });
+
+  it.each([
+    ["an empty key", "", { models: [] }],
+    ["models that are not a list", "x", { models: "no" }],
+    ["a model without id", "x", { baseUrl: "http://a", api: "openai-completions", models: [{}] }],
+    ["a model without API kind", "x", { baseUrl: "http://a", models: [{ id: "m" }] }],
+  ])("refuses a registration with %s", (_name, key, registration) => {
+    expect(() => runtime.registerProvider(key, registration as never)).toThrow(/Invalid/);
+  });
+});
+
+describe("ModelRuntime credentials", () => {
+  it("resolves a registered key, then a stored credential, then the environment", async () => {
+    expect(runtime.hasConfiguredAuth("deepseek")).toBe(false);
+    expect(await runtime.getAuth({ provider: "deepseek" })).toBeUndefined();
+
+    const withEnv = new ModelRuntime({ authPath: runtime.authPath, credentialKeyPath: keyPath(), env: { DEEPSEEK_API_KEY: "env-key" } });
+    expect(withEnv.hasConfiguredAuth("deepseek")).toBe(true);
+    expect(await withEnv.getAuth({ provider: "deepseek" })).toEqual({ auth: { apiKey: "env-key" }, source: "environment" });
+
+    await withEnv.setApiKey("deepseek", "stored-key");
+    expect(await withEnv.getAuth({ provider: "deepseek" })).toEqual({ auth: { apiKey: "stored-key" }, source: "stored credential" });
+    expect(readFileSync(runtime.authPath, "utf8")).not.toContain("stored-key");
+
+    withEnv.registerProvider("deepseek", { baseUrl: "https://x", api: "openai-completions", apiKey: "reg-key", models: [] });
+    expect((await withEnv.getAuth({ provider: "deepseek" }))?.auth.apiKey).toBe("reg-key");
+
+    await withEnv.logout("deepseek");
+    expect(readStoredCredential("deepseek", runtime.authPath, keyPath())).toBeUndefined();
+  });
+
+  it("hands out an Anthropic OAuth token as a bearer header", async () => {
+    runtime.credentials.set("anthropic", { type: "oauth", access: "oauth-access", refresh: "", expires: Date.now() + 3_600_000 });
+    expect(await runtime.getAuth({ provider: "anthropic" })).toEqual({
+      auth: { apiKey: "oauth-access", headers: { authorization: "Bearer oauth-access", "x-api-key": null, "anthropic-beta": "oauth-2025-04-20" } },
+      source: "stored credential",
+    });
+    expect(runtime.hasConfiguredAuth("anthropic")).toBe(true);
+  });
+});
+
+describe("ModelRuntime calls", () => {
+  it("streams through the provider module with the resolved key and prices the reply", async () => {
+    registerLocal();
+    server.enqueue({ blocks: [{ type: "text", text: "hello there" }], usage: { input: 1000, output: 500 } });
+    const message = await runtime.completeSimple(runtime.getModel("local", "m1")!, { systemPrompt: "s", messages: [{ role: "user", content: "hi", timestamp: 1 }] });
+    expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "hello there" }], provider: "local", model: "m1" });
+    expect(message.usage.cost.total).toBeCloseTo((1000 * 1 + 500 * 2) / 1e6, 12);
+    expect(server.requests.at(-1)!.headers.authorization).toBe("Bearer sk-local-1");
+  });
+
+  it("reports failures in the message instead of throwing", async () => {
+    registerLocal("sk-wrong");
+    const unauthorized = await runtime.completeSimple(runtime.getModel("local", "m1")!, { messages: [{ role: "user", content: "hi", timestamp: 1 }] });
+    expect(unauthorized.stopReason).toBe("error");
+    expect(unauthorized.errorMessage).toMatch(/^401 /);
+    expect(unauthorized.errorMessage).not.toContain("sk-wrong");
+
+    const unknownApi = await runtime.completeSimple({ ...runtime.getModel("local", "m1")!, api: "mistral-conversations" }, { messages: [] });
+    expect(unknownApi).toMatchObject({ stopReason: "error", errorMessage: "No provider module for API: mistral-conversations" });
+  });
+
+  it("lets one instance wrap its stream function without affecting others", async () => {
+    registerLocal();
+    const other = new ModelRuntime({ authPath: runtime.authPath, credentialKeyPath: keyPath(), env: {} });
+    const original = runtime.streamSimple;
+    let wrapped = 0;
+    runtime.streamSimple = (model, context, options) => {
+      wrapped++;
+      return original(model, context, options);
+    };
+    server.enqueue({ blocks: [{ type: "text", text: "a" }] });
+    await runtime.completeSimple(runtime.getModel("local", "m1")!, { messages: [{ role: "user", content: "x", timestamp: 1 }] });
+    expect(wrapped).toBe(1);
+    expect(other.streamSimple).not.toBe(runtime.streamSimple);
+  });
+});

@@ -1,0 +1,264 @@
+// The model runtime: providers and their models, credentials, and the streaming and one-shot calls.
+import { logWarn, withPathLock } from "@orvik/core/foundation";
+import { getProviderAuth, loginProvider, logoutProvider, resolveLoginConfigs } from "../logins/index.js";
+import type {
+  LoginEnvironment,
+  ProviderCredentialStore,
+  ProviderLoginCallbacks,
+  ProviderLoginConfigs,
+  ProviderCredential,
+} from "../logins/index.js";
+import { getModelApiStreamer } from "./api-registry.js";
+import { builtinModels, builtinProviderIds, builtinProviderName } from "./catalog.js";
+import { CredentialStore } from "./credentials.js";
+import { envApiKey } from "./env-keys.js";
+import { AssistantEventQueue } from "./event-stream.js";
+import type { ModelDefinition } from "./model-types.js";
+import { failStream, newAssistantMessage } from "./provider-common.js";
+import type { AssistantMessage, AssistantStream, ProviderContext, SimpleStreamOptions } from "./wire-types.js";
+
+export const AUTHENTICATED_PLACEHOLDER = "<authenticated>";
+const ANTHROPIC_OAUTH_BETA = "oauth-2025-04-20";
+
+export interface ModelRuntimeOptions {
+  /** The credentials file ("app.auth.json" of the profile). */
+  authPath: string;
+  /** The application passes none: the runtime reads no models file of its own. */
+  modelsPath?: string;
+  refreshOnCreate?: boolean;
+  /** The per-installation key that encrypts stored secrets (tests put it in a temp dir). */
+  credentialKeyPath?: string;
+  /** Environment for API-key lookups (default: the process environment). */
+  env?: Record<string, string | undefined>;
+  loginConfigs?: ProviderLoginConfigs;
+  loginEnv?: LoginEnvironment;
+}
+
+export interface ProviderRegistration {
+  name?: string;
+  baseUrl?: string;
+  apiKey?: string;
+  /** The API kind for models that do not name one. */
+  api?: string;
+  headers?: Record<string, string>;
+  models: Array<Partial<ModelDefinition> & { id: string }>;
+}
+
+export interface RegisteredProvider {
+  key: string;
+  name: string;
+  baseUrl: string;
+  apiKey?: string;
+  builtin: boolean;
+  models: ModelDefinition[];
+}
+
+export interface ResolvedAuth {
+  auth: { apiKey?: string; headers?: Record<string, string | null> };
+  source: string;
+}
+
+function normalizeModel(key: string, registration: ProviderRegistration, model: Partial<ModelDefinition> & { id: string }): ModelDefinition {
+  if (!model || typeof model.id !== "string" || !model.id.trim()) throw new Error(`Invalid model registration for provider ${key}: a model needs an id`);
+  const api = model.api ?? registration.api;
+  if (!api) throw new Error(`Invalid model registration for ${key}/${model.id}: no API kind`);
+  const baseUrl = model.baseUrl ?? registration.baseUrl;
+  if (!baseUrl) throw new Error(`Invalid model registration for ${key}/${model.id}: no base URL`);
+  const out: ModelDefinition = {
+    ...model,
+    id: model.id,
+    name: model.name ?? model.id,
+    api,
+    provider: key,
+    baseUrl,
+    reasoning: model.reasoning ?? false,
+    input: model.input ?? ["text"],
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, ...(model.cost ?? {}) },
+    contextWindow: model.contextWindow ?? 128000,
+    maxTokens: model.maxTokens ?? 16384,
+  };
+  if (registration.headers || model.headers) out.headers = { ...(registration.headers ?? {}), ...(model.headers ?? {}) };
+  return out;
+}
+
+export class ModelRuntime {
+  readonly authPath: string;
+  readonly credentials: CredentialStore;
+  private readonly env: Record<string, string | undefined>;
+  private readonly loginConfigs: ProviderLoginConfigs;
+  private readonly loginEnv: LoginEnvironment | undefined;
+  private builtin = new Map<string, RegisteredProvider>();
+  private readonly registered = new Map<string, RegisteredProvider>();
+  private readonly loginStore: ProviderCredentialStore;
+
+  /**
+   * Streams one model call. An instance property, so that a session can wrap it (the stream watchdog) without
+   * touching other runtimes.
+   */
+  streamSimple: (model: ModelDefinition, context: ProviderContext, options?: SimpleStreamOptions) => AssistantStream;
+
+  constructor(options: ModelRuntimeOptions) {
+    this.authPath = options.authPath;
+    this.credentials = new CredentialStore({ authPath: options.authPath, keyPath: options.credentialKeyPath });
+    this.env = options.env ?? process.env;
+    this.loginConfigs = options.loginConfigs ?? resolveLoginConfigs();
+    this.loginEnv = options.loginEnv;
+    const store = this.credentials;
+    const lockPath = this.authPath;
+    this.loginStore = {
+      read: async (provider) => store.get(provider),
+      write: (provider, credential) => withPathLock(lockPath, () => store.set(provider, credential)),
+      remove: (provider) => withPathLock(lockPath, () => void store.remove(provider)),
+    };
+    this.loadBuiltins();
+    this.streamSimple = (model, context, streamOptions) => this.defaultStreamSimple(model, context, streamOptions);
+  }
+
+  static async create(options: ModelRuntimeOptions): Promise<ModelRuntime> {
+    const runtime = new ModelRuntime(options);
+    if (options.refreshOnCreate) await runtime.refresh({ allowNetwork: false });
+    return runtime;
+  }
+
+  private loadBuiltins(): void {
+    const next = new Map<string, RegisteredProvider>();
+    for (const key of builtinProviderIds()) {
+      const models = builtinModels(key);
+      next.set(key, { key, name: builtinProviderName(key) ?? key, baseUrl: models[0]?.baseUrl ?? "", builtin: true, models });
+    }
+    this.builtin = next;
+  }
+
+  /** Brings the provider and model tables up to date. Without network it reloads the built-in tables. */
+  async refresh(_options: { allowNetwork?: boolean } = {}): Promise<void> {
+    this.loadBuiltins();
+  }
+
+  /** Adds a provider with its models under the key, replacing an earlier registration under it. */
+  registerProvider(key: string, registration: ProviderRegistration): void {
+    if (typeof key !== "string" || !key.trim()) throw new Error("Invalid provider registration: empty provider key");
+    if (!registration || !Array.isArray(registration.models)) throw new Error(`Invalid provider registration for ${key}: models must be a list`);
+    const models = registration.models.map((model) => normalizeModel(key, registration, model));
+    this.registered.set(key, {
+      key,
+      name: registration.name ?? this.builtin.get(key)?.name ?? key,
+      baseUrl: registration.baseUrl ?? models[0]?.baseUrl ?? "",
+      apiKey: registration.apiKey,
+      builtin: false,
+      models,
+    });
+  }
+
+  unregisterProvider(key: string): void {
+    this.registered.delete(key);
+  }
+
+  private provider(key: string): RegisteredProvider | undefined {
+    return this.registered.get(key) ?? this.builtin.get(key);
+  }
+
+  getProviders(): RegisteredProvider[] {
+    const keys = new Set([...this.builtin.keys(), ...this.registered.keys()]);
+    return [...keys].map((key) => this.provider(key)!).map((p) => ({ ...p, models: p.models.map((m) => structuredClone(m)) }));
+  }
+
+  getModels(provider: string): ModelDefinition[] {
+    return (this.provider(provider)?.models ?? []).map((m) => structuredClone(m));
+  }
+
+  /** The model of a registered provider, else of the built-in one under the same key. */
+  getModel(provider: string, modelId: string): ModelDefinition | undefined {
+    const found =
+      this.registered.get(provider)?.models.find((m) => m.id === modelId) ?? this.builtin.get(provider)?.models.find((m) => m.id === modelId);
+    return found ? structuredClone(found) : undefined;
+  }
+
+  /** Whether any credential is known for the provider: a registered key, a stored credential or an environment key. */
+  hasConfiguredAuth(provider: string): boolean {
+    const key = this.registered.get(provider)?.apiKey;
+    if (typeof key === "string" && key.trim()) return true;
+    try {
+      if (this.credentials.has(provider)) return true;
+    } catch (error) {
+      logWarn("model_auth.read_failed", { provider, error: (error as Error).message });
+    }
+    return envApiKey(provider, this.env) !== undefined;
+  }
+
+  /**
+   * The credentials for a call to the model, or nothing when none is configured. An OAuth credential that
+   * expires within `minValidityMs` is refreshed first and the new one stored.
+   */
+  async getAuth(model: Pick<ModelDefinition, "provider">, options: { minValidityMs?: number; signal?: AbortSignal } = {}): Promise<ResolvedAuth | undefined> {
+    const provider = model.provider;
+    const registeredKey = this.registered.get(provider)?.apiKey;
+    if (typeof registeredKey === "string" && registeredKey.trim()) return { auth: { apiKey: registeredKey }, source: "registered provider" };
+    const credential = await getProviderAuth(provider, { store: this.loginStore, configs: this.loginConfigs, env: this.loginEnv }, options);
+    if (credential?.type === "api_key" && credential.key) return { auth: { apiKey: credential.key }, source: "stored credential" };
+    if (credential?.type === "oauth" && credential.access) {
+      const headers: Record<string, string | null> | undefined =
+        provider === "anthropic"
+          ? { authorization: `Bearer ${credential.access}`, "x-api-key": null, "anthropic-beta": ANTHROPIC_OAUTH_BETA }
+          : undefined;
+      return { auth: { apiKey: credential.access, ...(headers ? { headers } : {}) }, source: "stored credential" };
+    }
+    const fromEnv = envApiKey(provider, this.env);
+    if (fromEnv) return { auth: { apiKey: fromEnv }, source: "environment" };
+    return undefined;
+  }
+
+  /** Runs the provider's OAuth login and stores the credential; throws when the flow fails or is cancelled. */
+  async login(provider: string, method: "oauth", callbacks: ProviderLoginCallbacks): Promise<void> {
+    await loginProvider(provider, method, callbacks, { store: this.loginStore, configs: this.loginConfigs, env: this.loginEnv });
+  }
+
+  /** Removes the provider's stored credential. */
+  async logout(provider: string): Promise<void> {
+    await logoutProvider(provider, { store: this.loginStore });
+  }
+
+  /** Stores an API key entered by the user. */
+  async setApiKey(provider: string, key: string): Promise<void> {
+    await this.loginStore.write(provider, { type: "api_key", key });
+  }
+
+  readStoredCredential(provider: string): ProviderCredential | undefined {
+    return this.credentials.get(provider);
+  }
+
+  private defaultStreamSimple(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): AssistantStream {
+    const queue = new AssistantEventQueue();
+    void (async () => {
+      let apiKey = options.apiKey;
+      try {
+        const streamer = getModelApiStreamer(model.api);
+        if (!streamer) throw new Error(`No provider module for API: ${model.api}`);
+        let headers = options.headers;
+        if (!apiKey) {
+          const resolved = await this.getAuth(model, { signal: options.signal });
+          apiKey = resolved?.auth.apiKey;
+          if (resolved?.auth.headers) headers = { ...resolved.auth.headers, ...(options.headers ?? {}) };
+        }
+        for await (const event of streamer(model, context, { ...options, apiKey, headers })) queue.push(event);
+        if (!queue.isEnded) throw new Error("Provider stream ended without a final record");
+      } catch (error) {
+        if (!queue.isEnded) failStream(queue, newAssistantMessage(model), model, error, options, undefined, [apiKey]);
+      }
+    })();
+    return queue;
+  }
+
+  /** One completion; failures come back in the message (`stopReason` "error" or "aborted"), never thrown. */
+  async completeSimple(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): Promise<AssistantMessage> {
+    let final: AssistantMessage | undefined;
+    try {
+      for await (const event of this.streamSimple(model, context, options)) {
+        if (event.type === "done") final = event.message;
+        else if (event.type === "error") final = event.error;
+      }
+    } catch (error) {
+      final = { ...newAssistantMessage(model), stopReason: options.signal?.aborted ? "aborted" : "error", errorMessage: (error as Error)?.message ?? String(error) };
+    }
+    return final ?? { ...newAssistantMessage(model), stopReason: "error", errorMessage: "Provider stream ended without a final record" };
+  }
+}
