@@ -45,10 +45,10 @@ export class StreamingOutputSanitizer {
     return sanitizeOutput(input);
   }
 
+  /** The output ended: an escape sequence still open at the end is dropped. */
   flush(): string {
-    const rest = this.carry;
     this.carry = "";
-    return sanitizeOutput(rest);
+    return "";
   }
 }
 

@@ -7,7 +7,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, statSync, writeSync } fro
 import { constants as osConstants, tmpdir } from "node:os";
 import path from "node:path";
 import { StreamingOutputSanitizer } from "./sanitize.js";
-import { DEFAULT_MAX_BYTES, truncateTail } from "./truncate.js";
+import { DEFAULT_MAX_BYTES, truncateTail, type TruncationResult } from "./truncate.js";
 
 /** Largest timer delay Node accepts (ms); larger values fire at once. */
 export const MAX_TIMER_DELAY_MS = 2147483647;
@@ -268,6 +268,8 @@ export interface ShellRunResult {
   cancelled: boolean;
   truncated: boolean;
   fullOutputPath?: string;
+  /** The tail cut's report, when the output was cut. */
+  truncation?: TruncationResult;
 }
 
 export interface RunShellCommandOptions {
@@ -379,6 +381,7 @@ export async function runShellCommand(
     };
     if (!cancelled && exitCode !== undefined) result.exitCode = exitCode;
     if (logPath) result.fullOutputPath = logPath;
+    if (cut.truncated) result.truncation = cut;
     return result;
   };
 
