@@ -3,14 +3,15 @@
 import type { NetworkSettings } from "./network-settings.js";
 import { normalizeNetworkSettings } from "./network-settings.js";
 
-// Enumerations shared with the session records; kept private here so the barrel exports them once.
-const THINKING_LEVEL_VALUES = ["off", "minimal", "low", "medium", "high", "xhigh", "max"] as const;
-type SettingsThinkingLevel = (typeof THINKING_LEVEL_VALUES)[number];
-type SettingsPermissionMode = "standard" | "unrestricted";
+import { THINKING_LEVELS, type PermissionMode, type ThinkingLevel } from "./enums.js";
+
+type SettingsThinkingLevel = ThinkingLevel;
+type SettingsPermissionMode = PermissionMode;
+// Same values as the skill-learning mode of the learning records.
 type SettingsLearningMode = "off" | "suggest" | "auto";
 
 function isThinkingLevelValue(value: unknown): value is SettingsThinkingLevel {
-  return typeof value === "string" && (THINKING_LEVEL_VALUES as readonly string[]).includes(value);
+  return typeof value === "string" && (THINKING_LEVELS as readonly string[]).includes(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,1 +1,3 @@
-export {};
+export * from "./agent-settings-store.js";
+export * from "./global-settings-store.js";
+export * from "./secret-sealer.js";
