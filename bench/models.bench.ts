@@ -1,0 +1,117 @@
+// Model runtime benchmarks: SSE parsing throughput and the latency the runtime adds to the first text delta.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { ModelRuntime, parseServerSentEvents } from "@orvik/core/agent";
+import type { ModelDefinition } from "@orvik/core/agent";
+import { startOpenAIServer } from "@orvik/testkit/openai-server";
+import { formatFigure, type BenchCase } from "./harness.js";
+
+const EVENT_COUNT = 100_000;
+const TARGET_BYTES = 20 * 1024 * 1024;
+const CHUNK_BYTES = 64 * 1024;
+
+function buildStreamChunks(): Uint8Array[] {
+  const overhead = 'data: {"i":,"text":""}\n\n'.length + 6;
+  const padding = "x".repeat(Math.max(1, Math.floor(TARGET_BYTES / EVENT_COUNT) - overhead));
+  const parts: string[] = [];
+  for (let i = 0; i < EVENT_COUNT; i++) parts.push(`data: {"i":${i},"text":"${padding}"}\n\n`);
+  const bytes = new TextEncoder().encode(parts.join(""));
+  const chunks: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) chunks.push(bytes.subarray(offset, offset + CHUNK_BYTES));
+  return chunks;
+}
+
+function streamOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  let index = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (index < chunks.length) controller.enqueue(chunks[index++]);
+      else controller.close();
+    },
+  });
+}
+
+export function cases(): BenchCase[] {
+  let chunks: Uint8Array[] = [];
+  return [
+    {
+      name: `parseServerSentEvents, ${EVENT_COUNT / 1000}k events / ${TARGET_BYTES >> 20} MB`,
+      setup: () => {
+        chunks = buildStreamChunks();
+      },
+      run: async () => {
+        let count = 0;
+        for await (const _event of parseServerSentEvents(streamOf(chunks).getReader())) count++;
+        if (count !== EVENT_COUNT) throw new Error(`parsed ${count} events`);
+      },
+      // The raw work: decode and split the same bytes on blank lines.
+      baseline: async () => {
+        const reader = streamOf(chunks).getReader();
+        const decoder = new TextDecoder();
+        let buffer = "";
+        let count = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          buffer += decoder.decode(value, { stream: true });
+          const blocks = buffer.split("\n\n");
+          buffer = blocks.pop() ?? "";
+          count += blocks.length;
+        }
+        if (count !== EVENT_COUNT) throw new Error(`split ${count} events`);
+      },
+    },
+  ];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Time from sending to the first text delta, through the runtime and as a bare fetch reading its first chunk. */
+export async function main(): Promise<void> {
+  const server = await startOpenAIServer({ fallback: { blocks: [{ type: "text", text: "first words of the answer" }], usage: { input: 10, output: 5 } } });
+  try {
+    const dir = mkdtempSync(path.join(tmpdir(), "orvik-bench-models-"));
+    const runtime = new ModelRuntime({ authPath: path.join(dir, "app.auth.json"), credentialKeyPath: path.join(dir, "key"), env: {} });
+    runtime.registerProvider("bench", { baseUrl: server.baseUrl, apiKey: "k", api: "openai-completions", models: [{ id: "bench-model" }] });
+    const model = runtime.getModel("bench", "bench-model") as ModelDefinition;
+    const context = { systemPrompt: "s", messages: [{ role: "user" as const, content: "hi", timestamp: 0 }] };
+    const rounds = 200;
+    const ours: number[] = [];
+    const bare: number[] = [];
+    const body = JSON.stringify({ model: model.id, stream: true, messages: [{ role: "user", content: "hi" }] });
+    for (let i = 0; i < rounds + 20; i++) {
+      let start = performance.now();
+      for await (const event of runtime.streamSimple(model, context)) {
+        if (event.type === "text_delta") {
+          if (i >= 20) ours.push(performance.now() - start);
+          // drain the rest so the connection is reused
+        }
+      }
+      start = performance.now();
+      const response = await fetch(`${server.baseUrl}/chat/completions`, { method: "POST", headers: { "content-type": "application/json", authorization: "Bearer k" }, body });
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      let seen = "";
+      let recorded = false;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        seen += decoder.decode(value, { stream: true });
+        if (!recorded && seen.includes('"content":"first')) {
+          if (i >= 20) bare.push(performance.now() - start);
+          recorded = true;
+        }
+      }
+    }
+    const a = median(ours);
+    const b = median(bare);
+    console.log(formatFigure("first text delta via runtime (median of 200)", `${a.toFixed(3)} ms`, `${b.toFixed(3)} ms`, a / b));
+    console.log(formatFigure("added latency to first text delta", `${(a - b).toFixed(3)} ms`, "0 ms", a / b));
+  } finally {
+    await server.close();
+  }
+}
