@@ -1,2 +1,3 @@
 export * from "./proxy-dispatcher.js";
 export * from "./network-config.js";
+export * from "./bootstrap-proxy.js";

@@ -1,6 +1,7 @@
 // Process-wide network configuration: the current proxy settings, the installed
 // dispatcher (used by Node's global fetch and by undici), the proxy environment that
 // child processes inherit, and the browser's proxy setting.
+import { diagnosticLog } from "@orvik/core/foundation";
 import { getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from "undici";
 import {
   DEFAULT_NETWORK_SETTINGS,
@@ -241,4 +242,13 @@ export async function resetOrvikNetwork(): Promise<void> {
   const startupEnv = state.startupEnv;
   Object.assign(state, freshState(), { startupEnv });
   if (dispatcher) await dispatcher.close().catch(() => undefined);
+}
+
+/** Observer that writes each transport failure to the application log. */
+export function logTransportFailure(report: TransportFailureReport): void {
+  diagnosticLog(
+    "network.transport_failure",
+    { origin: report.origin, route: report.route, code: report.code ?? "none", error: report.message },
+    "warn",
+  );
 }
