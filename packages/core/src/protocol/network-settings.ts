@@ -220,7 +220,10 @@ export interface BypassTarget {
 
 /** Host (brackets removed, lower case) and port of a URL as the bypass rules see them. */
 export function bypassTargetOf(url: URL): BypassTarget {
-  const hostname = url.hostname.replace(/^\[/, "").replace(/\]$/, "").toLowerCase();
+  let hostname = url.hostname;
+  if (hostname.startsWith("[")) hostname = hostname.slice(1, hostname.endsWith("]") ? -1 : undefined);
+  // Special schemes give lower-case host names already; others may not.
+  if (url.protocol !== "http:" && url.protocol !== "https:") hostname = hostname.toLowerCase();
   const port = url.port ? Number(url.port) : defaultPortOf(url.protocol);
   return { hostname, port };
 }
