@@ -6,3 +6,4 @@ export * from "./manager.js";
 export * from "./summary-call.js";
 export * from "./compaction.js";
 export * from "./branch-summary.js";
+export * from "./compaction-controller.js";

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import { diagnosticLog, writeFileAtomic } from "@orvik/core/foundation";
-import type { ImageContent, TextContent, Usage } from "./message-types.js";
+import type { AgentMessage, ImageContent, TextContent, Usage } from "./message-types.js";
 import {
   buildSessionContext,
   indexEntries,
@@ -244,7 +244,8 @@ export class SessionManager {
 
   // ----- appending -----
 
-  appendMessage(message: SessionMessage): string {
+  /** Stores the very record given (roles this library does not know are kept as they are). */
+  appendMessage(message: SessionMessage | AgentMessage): string {
     return this.append({ type: "message", message });
   }
 
