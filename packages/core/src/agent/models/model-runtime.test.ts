@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { startTestProxyServer } from "@orvik/testkit/proxy-server";
+import { configureOrvikNetwork, resetOrvikNetwork } from "@orvik/core/network";
 import { ModelRuntime } from "./model-runtime.js";
 import { readStoredCredential } from "./credentials.js";
 
@@ -118,5 +120,24 @@ describe("ModelRuntime calls", () => {
     await runtime.completeSimple(runtime.getModel("local", "m1")!, { messages: [{ role: "user", content: "x", timestamp: 1 }] });
     expect(wrapped).toBe(1);
     expect(other.streamSimple).not.toBe(runtime.streamSimple);
+  });
+});
+
+describe("ModelRuntime networking", () => {
+  it("sends provider requests through the process-wide proxy", async () => {
+    const proxy = await startTestProxyServer({ hosts: { "models.test": "127.0.0.1" } });
+    try {
+      configureOrvikNetwork({ proxyMode: "custom", proxyUrl: proxy.url });
+      const port = new URL(server.origin).port;
+      runtime.registerProvider("named", { baseUrl: `http://models.test:${port}/v1`, apiKey: "sk-local-1", api: "openai-completions", models: [{ id: "m" }] });
+      server.enqueue({ blocks: [{ type: "text", text: "via proxy" }] });
+      const message = await runtime.completeSimple(runtime.getModel("named", "m")!, { messages: [{ role: "user", content: "x", timestamp: 1 }] });
+      expect(message.content).toEqual([{ type: "text", text: "via proxy" }]);
+      expect(proxy.passed).toBe(1);
+      expect(proxy.requests[0].target).toContain(`models.test:${port}`);
+    } finally {
+      await resetOrvikNetwork();
+      await proxy.close();
+    }
   });
 });
