@@ -17,7 +17,6 @@ import type { ModelDefinition } from "./model-types.js";
 import { failStream, newAssistantMessage } from "./provider-common.js";
 import type { AssistantMessage, AssistantStream, ProviderContext, SimpleStreamOptions } from "./wire-types.js";
 
-export const AUTHENTICATED_PLACEHOLDER = "<authenticated>";
 const ANTHROPIC_OAUTH_BETA = "oauth-2025-04-20";
 
 export interface ModelRuntimeOptions {
