@@ -29,7 +29,9 @@ beforeEach(() => {
   return () => rmSync(dir, { recursive: true, force: true });
 });
 
-function runtime(telemetryEnabled = true, state: () => Record<string, unknown> = () => ({ sessionId: "s1", loaded: true })): DiagnosticRuntime {
+const idleState = { sessionId: "s1", loaded: true, turnEntryLocked: false, pendingRecreate: false };
+
+function runtime(telemetryEnabled = true, state: () => typeof idleState = () => idleState): DiagnosticRuntime {
   return {
     readSettings: async () => ({ telemetryEnabled, network: { proxyMode: "custom", browserProxyMode: "none" } }),
     diagnosticSessionState: async () => state(),
@@ -161,7 +163,7 @@ describe("buildDiagnosticReport", () => {
     expect(message).toContain("<path>");
     expect(message).not.toContain("key=abc");
     expect(message).toContain("https://api.example.com");
-    expect(() => buildDiagnosticReport({ ...base, validate: () => [{ path: "/app", message: "bad" }] })).toThrow(/Invalid diagnostic report/);
+    expect(() => buildDiagnosticReport({ ...base, validate: () => [{ path: ["app"], message: "bad" }] })).toThrow(/Invalid diagnostic report/);
   });
 
   it("makes display ids from the report id's hex digits", () => {

@@ -3,74 +3,33 @@ import { mkdir, readdir, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { readDiagnosticLog, redactDiagnosticText } from "@orvik/core/foundation";
+import {
+  checkDiagnosticReport,
+  formatCheckErrors,
+  type CheckError,
+  DIAGNOSTIC_DESCRIPTION_MAX,
+  DIAGNOSTIC_MAX_UI_FAILURES,
+  type DiagnosticFailure,
+  type DiagnosticLogEntry,
+  type DiagnosticReport,
+  type DiagnosticTrigger,
+  type SessionDiagnosticState,
+} from "@orvik/core/protocol";
 
-export type DiagnosticTrigger = "command" | "notice";
-export type ProxyModeName = "system" | "custom" | "none";
-
-export interface DiagnosticLogEntryRecord {
-  at: string;
-  level: "debug" | "info" | "warn" | "error";
-  event: string;
-  fields: Record<string, string | number | boolean>;
-}
-
-export interface DiagnosticFailureRecord {
-  at: string;
-  action: string;
-  message: string;
-}
-
-export interface DiagnosticAppInfo {
-  version: string;
-  packaged: boolean;
-  platform: string;
-  arch: string;
-  osVersion: string;
-  locale: string;
-  uptimeSec: number;
-  mainRssMb: number;
-}
-
-export interface DiagnosticAccountInfo {
-  signedIn: boolean;
-  gatewayKeyPresent: boolean;
-}
-
-export interface DiagnosticBrowserState {
-  boundSessionId: string | null;
-  dockMode: "overlay" | "docked" | "full" | null;
-  tabCount: number;
-}
-
-export type DiagnosticSessionProbe = { outcome: "ok"; state: Record<string, unknown> } | { outcome: "error"; message: string };
-
-export interface DiagnosticSessionPart {
-  sessionId: string;
-  rendererStatus?: string;
-  probe: DiagnosticSessionProbe;
-}
-
-export interface DiagnosticReportRecord {
-  schemaVersion: 2;
-  reportId: string;
-  createdAt: string;
-  trigger: DiagnosticTrigger;
-  description?: string;
-  app: DiagnosticAppInfo;
-  network: { appProxy: ProxyModeName; browserProxy: ProxyModeName };
-  account: DiagnosticAccountInfo;
-  failures: DiagnosticFailureRecord[];
-  view?: string;
-  browser?: DiagnosticBrowserState;
-  session?: DiagnosticSessionPart;
-  log: DiagnosticLogEntryRecord[];
-  earlierProblems: DiagnosticLogEntryRecord[];
-}
+export type DiagnosticReportRecord = DiagnosticReport;
+export type DiagnosticLogEntryRecord = DiagnosticLogEntry;
+export type DiagnosticFailureRecord = DiagnosticFailure;
+export type DiagnosticAppInfo = DiagnosticReport["app"];
+export type DiagnosticAccountInfo = DiagnosticReport["account"];
+export type DiagnosticBrowserState = NonNullable<DiagnosticReport["browser"]>;
+export type DiagnosticSessionPart = NonNullable<DiagnosticReport["session"]>;
+export type DiagnosticSessionProbe = DiagnosticSessionPart["probe"];
+type ProxyModeName = DiagnosticReport["network"]["appProxy"];
 
 /** The parts of the profile runtime that reports read. */
 export interface DiagnosticRuntime {
   readSettings(): Promise<{ telemetryEnabled?: boolean; network?: { proxyMode?: ProxyModeName; browserProxyMode?: ProxyModeName } }>;
-  diagnosticSessionState(sessionId: string): Promise<Record<string, unknown>> | Record<string, unknown>;
+  diagnosticSessionState(sessionId: string): Promise<SessionDiagnosticState> | SessionDiagnosticState;
 }
 
 export type DiagnosticLogReader = (
@@ -93,8 +52,8 @@ export interface DiagnosticReporterOptions {
   account: () => DiagnosticAccountInfo;
   upload: (report: DiagnosticReportRecord) => Promise<void>;
   reportsDir: () => string | undefined;
-  /** Schema check of a finished report; returns the broken rules. */
-  validate?: (report: DiagnosticReportRecord) => Array<{ path: string; message: string }>;
+  /** Schema check of a finished report (default: the protocol's); returns the broken rules. */
+  validate?: (report: DiagnosticReportRecord) => CheckError[];
   onDeliveryError?: (stage: "upload" | "save", error: unknown) => void;
 }
 
@@ -114,8 +73,6 @@ export interface SubmitDiagnosticResult {
 }
 
 export const DIAGNOSTIC_REPORT_RETENTION = 10;
-const MAX_FAILURES = 20;
-const DESCRIPTION_MAX = 500;
 const SAFE_VIEW = /^[A-Za-z0-9_.:@+-]{1,80}$/;
 
 export function diagnosticDisplayId(reportId: string): string {
@@ -127,8 +84,8 @@ export function isSafeDiagnosticView(view: unknown): view is string {
 }
 
 export class DiagnosticReportInvalidError extends Error {
-  constructor(readonly problems: Array<{ path: string; message: string }>) {
-    super(`Invalid diagnostic report: ${problems.map((p) => `${p.path || "/"} ${p.message}`).join("; ")}`);
+  constructor(readonly problems: CheckError[]) {
+    super(`Invalid diagnostic report: ${formatCheckErrors(problems)}`);
     this.name = "DiagnosticReportInvalidError";
   }
 }
@@ -150,6 +107,12 @@ export interface BuildDiagnosticReportInput {
   validate?: DiagnosticReporterOptions["validate"];
 }
 
+
+function validateDiagnosticReport(report: DiagnosticReport): CheckError[] {
+  const result = checkDiagnosticReport(report);
+  return result.ok ? [] : result.errors;
+}
+
 export function buildDiagnosticReport(input: BuildDiagnosticReportInput): DiagnosticReportRecord {
   const redact = (text: string) => redactDiagnosticText(text, input.homeDir);
   const report: DiagnosticReportRecord = {
@@ -160,7 +123,7 @@ export function buildDiagnosticReport(input: BuildDiagnosticReportInput): Diagno
     app: input.app,
     network: input.network,
     account: input.account,
-    failures: input.failures.slice(0, MAX_FAILURES).map((f) => ({ at: f.at, action: redact(f.action), message: redact(f.message) })),
+    failures: input.failures.slice(0, DIAGNOSTIC_MAX_UI_FAILURES).map((f) => ({ at: f.at, action: redact(f.action), message: redact(f.message) })),
     log: input.log,
     earlierProblems: input.earlierProblems,
   };
@@ -171,7 +134,7 @@ export function buildDiagnosticReport(input: BuildDiagnosticReportInput): Diagno
       input.session.probe.outcome === "error" ? { outcome: "error", message: redact(input.session.probe.message) } : input.session.probe;
     report.session = { sessionId: input.session.sessionId, ...(input.session.rendererStatus !== undefined ? { rendererStatus: input.session.rendererStatus } : {}), probe };
   }
-  const problems = input.validate?.(report) ?? [];
+  const problems = (input.validate ?? validateDiagnosticReport)(report);
   if (problems.length > 0) throw new DiagnosticReportInvalidError(problems);
   return report;
 }
@@ -275,7 +238,7 @@ export class DiagnosticReporter {
     this.draft = undefined;
 
     const report: DiagnosticReportRecord = { ...draft.report };
-    const description = input.description?.trim().slice(0, DESCRIPTION_MAX);
+    const description = input.description?.trim().slice(0, DIAGNOSTIC_DESCRIPTION_MAX);
     if (description) report.description = description;
 
     let uploaded = false;
