@@ -1,0 +1,29 @@
+import { useEffect, useState } from "react";
+import {
+  UI_LANGUAGE_CHANGE_EVENT,
+  isUiLanguagePreference,
+  readUiLanguagePreference,
+  resolveUiLanguage,
+  type UiLanguage,
+} from "./language.js";
+import type { UiStrings } from "./schema.js";
+import { UI_STRINGS } from "./tables.js";
+
+/** The language in force for this view; follows announcements made in this page. */
+export function useUiLanguage(): UiLanguage {
+  const [preference, setPreference] = useState(readUiLanguagePreference);
+  useEffect(() => {
+    const onChange = (event: Event) => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      if (isUiLanguagePreference(detail)) setPreference(detail);
+    };
+    window.addEventListener(UI_LANGUAGE_CHANGE_EVENT, onChange);
+    return () => window.removeEventListener(UI_LANGUAGE_CHANGE_EVENT, onChange);
+  }, []);
+  return resolveUiLanguage(preference);
+}
+
+/** The string table of the language in force. */
+export function useStrings(): UiStrings {
+  return UI_STRINGS[useUiLanguage()];
+}

@@ -1,0 +1,32 @@
+// The English tables define the shape; every other language is checked against these types,
+// so a missing or extra key in a translation is a compile error.
+import type * as shellGroup from "./en/shell.js";
+
+export type ShellStrings = typeof shellGroup.shell;
+export type UsageStrings = typeof shellGroup.usage;
+export type EditMenuStrings = typeof shellGroup.editMenu;
+export type ShortcutsStrings = typeof shellGroup.shortcuts;
+export type ZelRosterStrings = typeof shellGroup.zelRoster;
+export type HomeStrings = typeof shellGroup.home;
+export type SearchPaletteStrings = typeof shellGroup.searchPalette;
+export type ModelSelectorStrings = typeof shellGroup.modelSelector;
+export type ErrorsStrings = typeof shellGroup.errors;
+export type UpdateStrings = typeof shellGroup.update;
+export type QuickStrings = typeof shellGroup.quick;
+export type BugReportStrings = typeof shellGroup.bugReport;
+
+/** The whole text table of one language. */
+export interface UiStrings {
+  shell: ShellStrings;
+  usage: UsageStrings;
+  editMenu: EditMenuStrings;
+  shortcuts: ShortcutsStrings;
+  zelRoster: ZelRosterStrings;
+  home: HomeStrings;
+  searchPalette: SearchPaletteStrings;
+  modelSelector: ModelSelectorStrings;
+  errors: ErrorsStrings;
+  update: UpdateStrings;
+  quick: QuickStrings;
+  bugReport: BugReportStrings;
+}

@@ -1,0 +1,27 @@
+import type { UiLanguage } from "./language.js";
+
+export type TakeoverReasonCode = "login" | "captcha" | "verification" | "blocked_no_recovery" | "credential_field";
+
+/** Why the built-in browser hands a page to the user, per language. */
+export const TAKEOVER_REASON_TEXTS: Readonly<Record<UiLanguage, Readonly<Record<TakeoverReasonCode, string>>>> = {
+  en: {
+    login: "This page needs you to sign in",
+    captcha: "This page needs you to pass a human check",
+    verification: "This page needs you to verify yourself",
+    blocked_no_recovery: "This site refused the visit — please take a look",
+    credential_field: "This field takes a password — please type it yourself",
+  },
+  zh: {
+    login: "这个网页需要你登录",
+    captcha: "这个网页需要你完成人机验证",
+    verification: "这个网页需要你完成验证",
+    blocked_no_recovery: "这个网站拒绝了访问，需要你看看",
+    credential_field: "这里要填密码，请你自己输入",
+  },
+};
+
+/** Text of a take-over reason; an unknown code (including inherited names like toString) comes back unchanged. */
+export function takeoverReasonText(code: string, language: string): string {
+  const texts: Readonly<Record<string, string>> = TAKEOVER_REASON_TEXTS[language === "zh" ? "zh" : "en"];
+  return Object.hasOwn(texts, code) ? texts[code] : code;
+}
