@@ -69,7 +69,7 @@ export function throwIfAborted(signal: AbortSignal | undefined): void {
  * after the abort is dropped.
  */
 export function raceAbort<T>(signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
-  throwIfAborted(signal);
+  if (signal?.aborted) return Promise.reject(new Error("Operation aborted"));
   if (!signal) return work();
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(new Error("Operation aborted"));
