@@ -24,6 +24,11 @@ class PendingEvent {
 
   apply(line: string): void {
     this.raw.push(line);
+    // Fast path for the line almost every provider event is made of.
+    if (line.startsWith("data: ")) {
+      this.dataLines.push(line.slice(6));
+      return;
+    }
     if (line.charCodeAt(0) === 58 /* ":" */) return; // comment
     const colon = line.indexOf(":");
     let field: string;
@@ -58,7 +63,8 @@ class PendingEvent {
   }
 
   take(): ServerSentEvent {
-    const out: ServerSentEvent = { event: this.event, data: this.dataLines.join("\n"), raw: this.raw };
+    const lines = this.dataLines;
+    const out: ServerSentEvent = { event: this.event, data: lines.length === 1 ? lines[0] : lines.join("\n"), raw: this.raw };
     if (this.id !== undefined) out.id = this.id;
     if (this.retry !== undefined) out.retry = this.retry;
     this.event = null;
@@ -105,13 +111,17 @@ export async function* parseServerSentEvents(
         skipLeadingLf = false;
       }
       buffer = buffer.length === 0 ? text : buffer + text;
-      const consumed = yield* drainLines(buffer, pending);
+      const ready: ServerSentEvent[] = [];
+      const consumed = drainLines(buffer, pending, ready);
       buffer = consumed.rest;
       skipLeadingLf = consumed.endedWithCr;
+      for (const event of ready) yield event;
     }
     const tail = decoder.decode();
     if (tail) buffer += skipLeadingLf && tail.charCodeAt(0) === 10 ? tail.slice(1) : tail;
-    const consumed = yield* drainLines(buffer, pending);
+    const ready: ServerSentEvent[] = [];
+    const consumed = drainLines(buffer, pending, ready);
+    for (const event of ready) yield event;
     if (consumed.rest.length > 0) pending.apply(consumed.rest);
     if (!pending.empty) yield pending.take();
   } finally {
@@ -123,10 +133,8 @@ export async function* parseServerSentEvents(
   }
 }
 
-function* drainLines(
-  buffer: string,
-  pending: PendingEvent,
-): Generator<ServerSentEvent, { rest: string; endedWithCr: boolean }> {
+/** Applies every complete line of the buffer; completed events go to `ready`. */
+function drainLines(buffer: string, pending: PendingEvent, ready: ServerSentEvent[]): { rest: string; endedWithCr: boolean } {
   let start = 0;
   const length = buffer.length;
   let endedWithCr = false;
@@ -154,7 +162,7 @@ function* drainLines(
       break;
     }
     if (end === start) {
-      if (!pending.empty) yield pending.take();
+      if (!pending.empty) ready.push(pending.take());
     } else {
       pending.apply(buffer.slice(start, end));
     }
