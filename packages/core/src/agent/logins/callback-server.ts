@@ -83,3 +83,16 @@ export async function startOAuthCallbackListener(options: OAuthCallbackListenerO
     });
   return { redirectUri: `http://${options.host}:${port}${options.path}`, result, close };
 }
+
+/** Runs `run` with a listener that is closed afterwards, whatever happens. */
+export async function withOAuthCallbackListener<T>(
+  options: OAuthCallbackListenerOptions,
+  run: (listener: OAuthCallbackListener) => Promise<T>,
+): Promise<T> {
+  const listener = await startOAuthCallbackListener(options);
+  try {
+    return await run(listener);
+  } finally {
+    await listener.close();
+  }
+}

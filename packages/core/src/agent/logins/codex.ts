@@ -1,4 +1,4 @@
-import { startOAuthCallbackListener } from "./callback-server.js";
+import { withOAuthCallbackListener } from "./callback-server.js";
 import { requireConfigured, type CodexLoginConfig } from "./config.js";
 import { answerExcerpt, createPkceS256Pair, fetchOf, formBody, isRecord, nowOf, pollDeviceAuthorization, randomState, trustedVerificationUri } from "./shared.js";
 import { splitPastedCode } from "./anthropic.js";
@@ -137,15 +137,14 @@ export async function refreshCodexCredential(
 async function runCodexBrowserLogin(callbacks: ProviderLoginCallbacks, config: CodexLoginConfig, env?: LoginEnvironment) {
   const { verifier, state, url } = buildCodexAuthorizationUrl(config);
   const redirect = new URL(config.redirectUri);
-  const listener = await startOAuthCallbackListener({
+  return withOAuthCallbackListener({
     providerName: "OpenAI",
     host: redirect.hostname,
     port: Number(redirect.port || 80),
     path: redirect.pathname,
     state,
     signal: callbacks.signal,
-  });
-  try {
+  }, async (listener) => {
     callbacks.notify({ type: "auth_url", url, instructions: "Continue in your browser." });
     // The browser normally completes the login; a pasted redirect address works as well.
     const manual = new AbortController();
@@ -161,9 +160,7 @@ async function runCodexBrowserLogin(callbacks: ProviderLoginCallbacks, config: C
     manual.abort();
     if (!result) throw new Error(callbacks.signal?.aborted ? "Login cancelled" : "OAuth callback did not complete.");
     return exchangeCodexCode(result.code, verifier, config.redirectUri, callbacks.signal, config, env);
-  } finally {
-    await listener.close();
-  }
+  });
 }
 
 async function runCodexDeviceLogin(callbacks: ProviderLoginCallbacks, config: CodexLoginConfig, env?: LoginEnvironment) {

@@ -1,5 +1,5 @@
 import { requireConfigured, type CopilotLoginConfig } from "./config.js";
-import { answerExcerpt, fetchOf, formBody, isRecord, nowOf, pollDeviceAuthorization, trustedVerificationUri } from "./shared.js";
+import { answerExcerpt, fetchOf, isRecord, nowOf, pollDeviceAuthorization, postLoginForm, trustedVerificationUri } from "./shared.js";
 import type { LoginEnvironment, OAuthProviderCredential, ProviderLoginCallbacks } from "./types.js";
 
 const HEADERS = {
@@ -37,18 +37,7 @@ export async function requestCopilotDeviceCode(
   config: CopilotLoginConfig,
   env?: LoginEnvironment,
 ): Promise<CopilotDeviceCode> {
-  const response = await fetchOf(env)(endpoint(config.deviceCodeUrl, domain, config), {
-    method: "POST",
-    headers: HEADERS,
-    body: formBody({ client_id: config.clientId, scope: "read:user" }),
-    signal,
-  });
-  let body: unknown;
-  try {
-    body = await response.json();
-  } catch {
-    body = undefined;
-  }
+  const { body } = await postLoginForm(endpoint(config.deviceCodeUrl, domain, config), { client_id: config.clientId, scope: "read:user" }, signal, env, HEADERS);
   if (!isRecord(body)) throw new Error("Invalid device code response");
   const { device_code, user_code, verification_uri, interval, expires_in } = body;
   if (
@@ -80,18 +69,8 @@ export function pollCopilotDeviceToken(
     signal,
     env,
     poll: async () => {
-      const response = await fetchOf(env)(url, {
-        method: "POST",
-        headers: HEADERS,
-        body: formBody({ client_id: config.clientId, device_code: device.device_code, grant_type: "urn:ietf:params:oauth:grant-type:device_code" }),
-        signal,
-      });
-      let body: unknown;
-      try {
-        body = await response.json();
-      } catch {
-        body = undefined;
-      }
+      const fields = { client_id: config.clientId, device_code: device.device_code, grant_type: "urn:ietf:params:oauth:grant-type:device_code" };
+      const { body } = await postLoginForm(url, fields, signal, env, HEADERS);
       if (isRecord(body) && typeof body.access_token === "string") return { status: "complete", value: body.access_token };
       if (isRecord(body) && typeof body.error === "string") {
         if (body.error === "authorization_pending") return { status: "pending" };

@@ -1,4 +1,4 @@
-import { startOAuthCallbackListener } from "./callback-server.js";
+import { withOAuthCallbackListener } from "./callback-server.js";
 import { requireConfigured, type OpenRouterLoginConfig } from "./config.js";
 import { createPkceS256Pair, fetchOf, isRecord, randomState } from "./shared.js";
 import { LOGIN_CANCELLED, type LoginEnvironment, type OAuthProviderCredential, type ProviderLoginCallbacks } from "./types.js";
@@ -53,15 +53,14 @@ export async function runOpenRouterLogin(callbacks: ProviderLoginCallbacks, conf
   requireConfigured("openrouter", config, ["authorizeUrl", "keyExchangeUrl"]);
   const { verifier, challenge } = createPkceS256Pair();
   const state = randomState();
-  const listener = await startOAuthCallbackListener({
+  return withOAuthCallbackListener({
     providerName: "OpenRouter",
     host: config.callbackHost,
     port: config.callbackPort,
     path: config.callbackPath,
     state,
     signal: callbacks.signal,
-  });
-  try {
+  }, async (listener) => {
     const callback = new URL(listener.redirectUri);
     callback.searchParams.set("state", state);
     const url = new URL(config.authorizeUrl);
@@ -72,7 +71,5 @@ export async function runOpenRouterLogin(callbacks: ProviderLoginCallbacks, conf
     const result = await listener.result;
     if (!result) throw new Error(callbacks.signal?.aborted ? LOGIN_CANCELLED : "OAuth callback did not complete.");
     return await exchangeOpenRouterCode(result.code, verifier, callbacks.signal, config, env);
-  } finally {
-    await listener.close();
-  }
+  });
 }

@@ -1,36 +1,16 @@
 import { randomUUID } from "node:crypto";
-import { startOAuthCallbackListener } from "./callback-server.js";
+import { withOAuthCallbackListener } from "./callback-server.js";
 import { requireConfigured, type RadiusLoginConfig } from "./config.js";
-import { answerExcerpt, createPkceS256Pair, fetchOf, formBody, isRecord, nowOf, trustedVerificationUri } from "./shared.js";
+import { answerExcerpt, createPkceS256Pair, isRecord, nowOf, postLoginForm, trustedVerificationUri } from "./shared.js";
 import { pollStandardDeviceToken } from "./standard-device.js";
-import { LOGIN_CANCELLED, type LoginEnvironment, type OAuthProviderCredential, type ProviderLoginCallbacks } from "./types.js";
+import { type LoginEnvironment, type OAuthProviderCredential, type ProviderLoginCallbacks } from "./types.js";
 
 function radiusUrl(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, "")}${path}`;
 }
 
-async function postRadiusForm(url: string, fields: Record<string, string>, signal: AbortSignal | undefined, env?: LoginEnvironment) {
-  let response: Response;
-  try {
-    response = await fetchOf(env)(url, {
-      method: "POST",
-      headers: { accept: "application/json", "content-type": "application/x-www-form-urlencoded" },
-      body: formBody(fields),
-      signal,
-    });
-  } catch (error) {
-    if (signal?.aborted) throw new Error(LOGIN_CANCELLED);
-    throw error;
-  }
-  const text = await response.text();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = undefined;
-  }
-  return { response, text, body };
-}
+const postRadiusForm = (url: string, fields: Record<string, string>, signal: AbortSignal | undefined, env?: LoginEnvironment) =>
+  postLoginForm(url, fields, signal, env, { accept: "application/json", "content-type": "application/x-www-form-urlencoded" });
 
 export async function requestRadiusToken(
   baseUrl: string,
@@ -74,15 +54,14 @@ export async function runRadiusLoopbackLogin(
 ): Promise<OAuthProviderCredential> {
   const { verifier, challenge } = createPkceS256Pair();
   const state = randomUUID();
-  const listener = await startOAuthCallbackListener({
+  return withOAuthCallbackListener({
     providerName: "Radius",
     host: config.callbackHost,
     port: config.callbackPort,
     path: config.callbackPath,
     state,
     signal: callbacks.signal,
-  });
-  try {
+  }, async (listener) => {
     const redirectUri = listener.redirectUri;
     const url = new URL(authorizationUrl);
     url.searchParams.set("response_type", "code");
@@ -104,9 +83,7 @@ export async function runRadiusLoopbackLogin(
       config,
       env,
     );
-  } finally {
-    await listener.close();
-  }
+  });
 }
 
 export async function runRadiusDeviceLogin(callbacks: ProviderLoginCallbacks, config: RadiusLoginConfig, env?: LoginEnvironment): Promise<OAuthProviderCredential> {

@@ -69,6 +69,30 @@ export function tryParseJson(text: string): { ok: true; value: unknown } | { ok:
   }
 }
 
+/**
+ * POSTs a form and reads the answer as text and (when it is JSON) as a value. A request that fails
+ * after the login was cancelled fails with "Login cancelled".
+ */
+export async function postLoginForm(
+  url: string,
+  fields: Record<string, string>,
+  signal: AbortSignal | undefined,
+  env: LoginEnvironment | undefined,
+  headers: Record<string, string> = { Accept: "application/json", "Content-Type": "application/x-www-form-urlencoded" },
+): Promise<{ response: Response; text: string; body: unknown }> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetchOf(env)(url, { method: "POST", headers, body: formBody(fields), signal });
+    text = await response.text();
+  } catch (error) {
+    if (signal?.aborted) throw cancelledError();
+    throw error;
+  }
+  const parsed = tryParseJson(text);
+  return { response, text, body: parsed.ok ? parsed.value : undefined };
+}
+
 const SECRET_JSON = /("(?:access_token|refresh_token|id_token|key|token|device_code|code_verifier|authorization_code)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
 
 /** A short excerpt of an answer for error texts, with token values blanked out. */

@@ -1,4 +1,4 @@
-import { answerExcerpt, fetchOf, formBody, isRecord, nowOf, pollDeviceAuthorization } from "./shared.js";
+import { answerExcerpt, isRecord, nowOf, pollDeviceAuthorization, postLoginForm } from "./shared.js";
 import type { DevicePollOutcome, LoginEnvironment, OAuthProviderCredential } from "./types.js";
 
 export interface StandardTokenAnswer {
@@ -40,19 +40,7 @@ export function pollStandardDeviceToken(options: {
   const post =
     options.post ??
     (async (url: string, fields: Record<string, string>) => {
-      const response = await fetchOf(options.env)(url, {
-        method: "POST",
-        headers: { Accept: "application/json", "Content-Type": "application/x-www-form-urlencoded" },
-        body: formBody(fields),
-        signal: options.signal,
-      });
-      const text = await response.text();
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = undefined;
-      }
+      const { response, body } = await postLoginForm(url, fields, options.signal, options.env);
       return { status: response.status, body };
     });
   return pollDeviceAuthorization({
@@ -93,13 +81,12 @@ export async function refreshStandardCredential(options: {
   signal?: AbortSignal;
   env?: LoginEnvironment;
 }): Promise<OAuthProviderCredential> {
-  const response = await fetchOf(options.env)(options.tokenUrl, {
-    method: "POST",
-    headers: { Accept: "application/json", "Content-Type": "application/x-www-form-urlencoded" },
-    body: formBody({ grant_type: "refresh_token", refresh_token: options.credential.refresh, client_id: options.clientId }),
-    signal: options.signal,
-  });
-  const text = await response.text();
+  const { response, text } = await postLoginForm(
+    options.tokenUrl,
+    { grant_type: "refresh_token", refresh_token: options.credential.refresh, client_id: options.clientId },
+    options.signal,
+    options.env,
+  );
   if (!response.ok) throw new Error(`${options.provider} token refresh failed (HTTP ${response.status}): ${answerExcerpt(text)}`);
   const body = JSON.parse(text) as StandardTokenAnswer;
   const { type: _type, access: _access, refresh: _refresh, expires: _expires, ...extra } = options.credential;
