@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
 import { join, relative, sep } from "node:path";
 import ignore, { type Ignore } from "ignore";
 
@@ -60,4 +60,26 @@ export function isIgnored(matcher: IgnoreMatcher, root: string, path: string, is
   const rel = toPosix(relative(root, path));
   if (rel === "" || rel.startsWith("..")) return false;
   return matcher.ignores(isDir ? `${rel}/` : rel);
+}
+
+/** An entry's kind, following symbolic links; a broken link or a special file gives null. */
+export function entryKind(dir: string, entry: Dirent): "file" | "dir" | null {
+  if (entry.isFile()) return "file";
+  if (entry.isDirectory()) return "dir";
+  if (!entry.isSymbolicLink()) return null;
+  try {
+    const target = statSync(join(dir, entry.name));
+    return target.isDirectory() ? "dir" : target.isFile() ? "file" : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A folder's entries, or null when it cannot be listed. */
+export function listDirEntries(dir: string): Dirent[] | null {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
 }

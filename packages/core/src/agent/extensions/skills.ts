@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
+import { readFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { parseFrontmatter } from "./frontmatter.js";
-import { addIgnoreRules, createIgnoreMatcher, isIgnored, type IgnoreMatcher } from "./ignore-rules.js";
+import { addIgnoreRules, createIgnoreMatcher, entryKind, isIgnored, listDirEntries, type IgnoreMatcher } from "./ignore-rules.js";
 
 export interface SkillSourceInfo {
   /** Where the skill came from: "user", "builtin", "project", a package name... */
@@ -106,27 +106,6 @@ export function loadSkillFile(filePath: string, source: string): { skill?: Loade
   };
 }
 
-/** Stats through symbolic links; a broken link gives null. */
-function entryKind(dir: string, entry: Dirent): "file" | "dir" | null {
-  if (entry.isFile()) return "file";
-  if (entry.isDirectory()) return "dir";
-  if (!entry.isSymbolicLink()) return null;
-  try {
-    const target = statSync(join(dir, entry.name));
-    return target.isDirectory() ? "dir" : target.isFile() ? "file" : null;
-  } catch {
-    return null;
-  }
-}
-
-function listDir(dir: string): Dirent[] | null {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Finds skills below a folder. A folder holding a SKILL.md is one skill and is not searched further;
  * loose Markdown files count only where `includeLooseMarkdown` is set (the top folder).
@@ -151,7 +130,7 @@ function scanInto(
   root: string,
   out: SkillScanResult,
 ): void {
-  const entries = listDir(dir);
+  const entries = listDirEntries(dir);
   if (!entries) return;
   addIgnoreRules(matcher, dir, root, entries);
 

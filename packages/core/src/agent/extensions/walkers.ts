@@ -1,7 +1,7 @@
-import { existsSync, readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { hostProvidedPackageNames } from "./host-modules.js";
-import { addIgnoreRules, createIgnoreMatcher, isIgnored, type IgnoreMatcher } from "./ignore-rules.js";
+import { addIgnoreRules, createIgnoreMatcher, entryKind, isIgnored, listDirEntries, type IgnoreMatcher } from "./ignore-rules.js";
 import { SKILL_FILE_NAME } from "./skills.js";
 
 type Kind = "file" | "dir";
@@ -12,31 +12,15 @@ interface WalkEntry {
   kind: Kind;
 }
 
-function kindOf(dir: string, entry: Dirent): Kind | null {
-  if (entry.isFile()) return "file";
-  if (entry.isDirectory()) return "dir";
-  if (!entry.isSymbolicLink()) return null;
-  try {
-    const stat = statSync(join(dir, entry.name));
-    return stat.isDirectory() ? "dir" : stat.isFile() ? "file" : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Lists a folder after adding its ignore rules; hidden, broken and ignored entries are left out. */
 function listWalkable(dir: string, matcher: IgnoreMatcher, root: string): WalkEntry[] | null {
-  let entries: Dirent[];
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return null;
-  }
+  const entries = listDirEntries(dir);
+  if (!entries) return null;
   addIgnoreRules(matcher, dir, root, entries);
   const out: WalkEntry[] = [];
   for (const entry of entries) {
     if (entry.name.startsWith(".")) continue;
-    const kind = kindOf(dir, entry);
+    const kind = entryKind(dir, entry);
     if (!kind) continue;
     const path = join(dir, entry.name);
     if (isIgnored(matcher, root, path, kind === "dir")) continue;
