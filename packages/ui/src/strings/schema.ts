@@ -1,5 +1,6 @@
 // The English tables define the shape; every other language is checked against these types,
 // so a missing or extra key in a translation is a compile error.
+import type * as conversationGroup from "./en/conversation.js";
 import type * as shellGroup from "./en/shell.js";
 
 export type ShellStrings = typeof shellGroup.shell;
@@ -15,6 +16,15 @@ export type UpdateStrings = typeof shellGroup.update;
 export type QuickStrings = typeof shellGroup.quick;
 export type BugReportStrings = typeof shellGroup.bugReport;
 
+export type ComposerStrings = typeof conversationGroup.composer;
+export type AskStrings = typeof conversationGroup.ask;
+export type TurnStrings = typeof conversationGroup.turn;
+export type SubAgentsStrings = typeof conversationGroup.subAgents;
+export type DeliverStrings = typeof conversationGroup.deliver;
+export type PermStrings = typeof conversationGroup.perm;
+export type SlashStrings = typeof conversationGroup.slash;
+export type VoiceStrings = typeof conversationGroup.voice;
+
 /** The whole text table of one language. */
 export interface UiStrings {
   shell: ShellStrings;
@@ -29,4 +39,12 @@ export interface UiStrings {
   update: UpdateStrings;
   quick: QuickStrings;
   bugReport: BugReportStrings;
+  composer: ComposerStrings;
+  ask: AskStrings;
+  turn: TurnStrings;
+  subAgents: SubAgentsStrings;
+  deliver: DeliverStrings;
+  perm: PermStrings;
+  slash: SlashStrings;
+  voice: VoiceStrings;
 }

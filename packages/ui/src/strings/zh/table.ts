@@ -1,4 +1,5 @@
 import type { UiStrings } from "../schema.js";
+import { ask, composer, deliver, perm, slash, subAgents, turn, voice } from "./conversation.js";
 import { bugReport, editMenu, errors, home, modelSelector, quick, searchPalette, shell, shortcuts, update, usage, zelRoster } from "./shell.js";
 
 export const zh: UiStrings = {
@@ -14,4 +15,12 @@ export const zh: UiStrings = {
   update,
   quick,
   bugReport,
+  composer,
+  ask,
+  turn,
+  subAgents,
+  deliver,
+  perm,
+  slash,
+  voice,
 };
