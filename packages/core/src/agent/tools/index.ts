@@ -6,3 +6,8 @@ export * from "./bash.js";
 export * from "./image.js";
 export * from "./read.js";
 export * from "./ls.js";
+export * from "./search-tools.js";
+export * from "./grep.js";
+export * from "./find.js";
+export * from "./write.js";
+export * from "./edit.js";
