@@ -11,3 +11,4 @@ export * from "./grep.js";
 export * from "./find.js";
 export * from "./write.js";
 export * from "./edit.js";
+export * from "./builtins.js";
