@@ -1,0 +1,205 @@
+// Fitting a model's tool arguments to the tool's JSON schema: coercion of the usual slips
+// (numbers and booleans sent as strings, objects sent as JSON text), defaults, then a check.
+import { Compile, type Validator } from "typebox/compile";
+import { Value } from "typebox/value";
+import type { TSchema } from "typebox";
+import type { AnyAgentTool } from "./types.js";
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function schemaTypes(schema: Json): string[] {
+  const t = schema.type;
+  if (typeof t === "string") return [t];
+  if (Array.isArray(t)) return t.filter((x): x is string => typeof x === "string");
+  if (isRecord(schema.properties)) return ["object"];
+  return [];
+}
+
+function fitsType(type: string, value: unknown): boolean {
+  switch (type) {
+    case "string":
+      return typeof value === "string";
+    case "number":
+      return typeof value === "number" && Number.isFinite(value);
+    case "integer":
+      return typeof value === "number" && Number.isInteger(value);
+    case "boolean":
+      return typeof value === "boolean";
+    case "null":
+      return value === null;
+    case "array":
+      return Array.isArray(value);
+    case "object":
+      return isRecord(value);
+    default:
+      return true;
+  }
+}
+
+function convertScalar(type: string, value: unknown): { ok: true; value: unknown } | { ok: false } {
+  switch (type) {
+    case "number":
+    case "integer": {
+      if (typeof value === "string" && value.trim() !== "") {
+        const n = Number(value.trim());
+        if (Number.isFinite(n) && (type === "number" || Number.isInteger(n))) return { ok: true, value: n };
+      }
+      if (typeof value === "boolean") return { ok: false };
+      return { ok: false };
+    }
+    case "boolean":
+      if (value === "true") return { ok: true, value: true };
+      if (value === "false") return { ok: true, value: false };
+      return { ok: false };
+    case "string":
+      if (typeof value === "number" && Number.isFinite(value)) return { ok: true, value: String(value) };
+      if (typeof value === "boolean") return { ok: true, value: String(value) };
+      return { ok: false };
+    case "null":
+      if (value === "null") return { ok: true, value: null };
+      return { ok: false };
+    case "array":
+    case "object":
+      if (typeof value === "string") {
+        const trimmed = value.trim();
+        if (trimmed.startsWith(type === "array" ? "[" : "{")) {
+          try {
+            const parsed: unknown = JSON.parse(trimmed);
+            if (fitsType(type, parsed)) return { ok: true, value: parsed };
+          } catch {
+            // not JSON; leave it to the check
+          }
+        }
+      }
+      return { ok: false };
+    default:
+      return { ok: false };
+  }
+}
+
+/** Returns the coerced value (a new value where something changed; inputs are not mutated). */
+export function coerceToSchema(schema: unknown, value: unknown, depth = 0): unknown {
+  if (!isRecord(schema) || depth > 32) return value;
+  const alternatives = [schema.anyOf, schema.oneOf].find(Array.isArray) as unknown[] | undefined;
+  if (alternatives) {
+    if (alternatives.some((alt) => isRecord(alt) && schemaTypes(alt).some((t) => fitsType(t, value)))) {
+      const match = alternatives.find((alt) => isRecord(alt) && schemaTypes(alt).some((t) => fitsType(t, value)));
+      return coerceToSchema(match, value, depth + 1);
+    }
+    for (const alt of alternatives) {
+      const coerced = coerceToSchema(alt, value, depth + 1);
+      if (coerced !== value) return coerced;
+    }
+    return value;
+  }
+  if (Array.isArray(schema.allOf)) {
+    let current = value;
+    for (const part of schema.allOf) current = coerceToSchema(part, current, depth + 1);
+    return current;
+  }
+  const types = schemaTypes(schema);
+  let current = value;
+  if (types.length > 0 && !types.some((t) => fitsType(t, current))) {
+    for (const t of types) {
+      const converted = convertScalar(t, current);
+      if (converted.ok) {
+        current = converted.value;
+        break;
+      }
+    }
+  }
+  if (isRecord(current) && isRecord(schema.properties)) {
+    let copy: Json | undefined;
+    for (const [key, propSchema] of Object.entries(schema.properties)) {
+      if (!(key in current)) continue;
+      const next = coerceToSchema(propSchema, current[key], depth + 1);
+      if (next !== current[key]) {
+        copy ??= { ...current };
+        copy[key] = next;
+      }
+    }
+    if (copy) current = copy;
+  } else if (Array.isArray(current) && isRecord(schema.items)) {
+    let copy: unknown[] | undefined;
+    current.forEach((item, i) => {
+      const next = coerceToSchema(schema.items, item, depth + 1);
+      if (next !== item) {
+        copy ??= [...(current as unknown[])];
+        copy[i] = next;
+      }
+    });
+    if (copy) current = copy;
+  }
+  return current;
+}
+
+const validators = new WeakMap<object, Validator | null>();
+
+function validatorFor(schema: TSchema): Validator | null {
+  const key = schema as object;
+  if (validators.has(key)) return validators.get(key)!;
+  let compiled: Validator | null = null;
+  try {
+    compiled = Compile(schema);
+  } catch {
+    compiled = null;
+  }
+  validators.set(key, compiled);
+  return compiled;
+}
+
+function formatPath(instancePath: string): string {
+  if (!instancePath) return "(root)";
+  return instancePath
+    .split("/")
+    .slice(1)
+    .map((p) => p.replace(/~1/g, "/").replace(/~0/g, "~"))
+    .join(".");
+}
+
+/**
+ * Prepares and validates a tool call's raw arguments. Throws an Error whose message says
+ * what did not fit, for the model to read.
+ */
+export function prepareToolArguments(tool: AnyAgentTool, rawArgs: unknown): unknown {
+  const prepared = tool.prepareArguments ? tool.prepareArguments(rawArgs) : rawArgs;
+  const schema = tool.parameters as TSchema | undefined;
+  if (!schema || !isRecord(schema)) return prepared ?? {};
+  let args = coerceToSchema(schema, prepared === undefined ? {} : prepared);
+  if (isRecord(args)) {
+    args = structuredClone(args);
+    try {
+      args = Value.Default(schema, args);
+    } catch {
+      // schemas with constructs the default pass does not know keep their value
+    }
+  }
+  const validator = validatorFor(schema);
+  const valid = validator ? validator.Check(args) : Value.Check(schema, args);
+  if (valid) return args;
+  let errors: Array<{ instancePath: string; message: string }> = [];
+  try {
+    errors = Value.Errors(schema, args).map((e) => ({ instancePath: e.instancePath, message: e.message }));
+  } catch {
+    errors = [];
+  }
+  const lines = errors.slice(0, 10).map((e) => `  - ${formatPath(e.instancePath)}: ${e.message}`);
+  if (errors.length > 10) lines.push(`  - ... and ${errors.length - 10} more`);
+  let received: string;
+  try {
+    received = JSON.stringify(rawArgs, null, 2) ?? String(rawArgs);
+  } catch {
+    received = String(rawArgs);
+  }
+  if (received.length > 2000) received = `${received.slice(0, 2000)}...`;
+  return throwValidation(tool.name, lines, received);
+}
+
+function throwValidation(name: string, lines: string[], received: string): never {
+  const detail = lines.length > 0 ? `\n${lines.join("\n")}` : "";
+  throw new Error(`Validation failed for tool "${name}":${detail}\n\nReceived arguments:\n${received}`);
+}

@@ -1,0 +1,253 @@
+// Tool-call execution: preparation in call order, concurrent (or one-at-a-time) execution,
+// results in call order. Every failure of one call becomes that call's error result.
+import { prepareToolArguments } from "./arguments.js";
+import { errorText, textToolResult } from "./messages.js";
+import type {
+  AgentContext,
+  AgentEventSink,
+  AgentLoopConfig,
+  AgentToolResult,
+  AnyAgentTool,
+  AssistantMessage,
+  FinishedToolCall,
+  ToolBatchResult,
+  ToolCall,
+  ToolCallPreparation,
+  ToolResultMessage,
+} from "./types.js";
+
+export const OPERATION_ABORTED_TEXT = "Operation aborted";
+export const TOOL_BLOCKED_TEXT = "Tool execution was blocked";
+
+function immediate(toolCall: ToolCall, text: string, terminate?: boolean): ToolCallPreparation {
+  const result = textToolResult(text);
+  if (terminate) result.terminate = true;
+  return { kind: "immediate", toolCall, result, isError: true };
+}
+
+export async function prepareToolCall(
+  context: AgentContext,
+  assistantMessage: AssistantMessage,
+  toolCall: ToolCall,
+  config: AgentLoopConfig,
+  signal: AbortSignal | undefined,
+  tools: readonly AnyAgentTool[] = context.tools ?? [],
+): Promise<ToolCallPreparation> {
+  try {
+    const tool = tools.find((t) => t.name === toolCall.name);
+    if (!tool) return immediate(toolCall, `Tool ${toolCall.name} not found`);
+
+    const args = prepareToolArguments(tool, toolCall.arguments);
+
+    if (config.beforeToolCall) {
+      const decision = await config.beforeToolCall({ assistantMessage, toolCall, args, context }, signal);
+      if (signal?.aborted) return immediate(toolCall, OPERATION_ABORTED_TEXT);
+      if (decision?.block) {
+        return immediate(toolCall, decision.reason ? decision.reason : TOOL_BLOCKED_TEXT, decision.terminate === true);
+      }
+    }
+    if (signal?.aborted) return immediate(toolCall, OPERATION_ABORTED_TEXT);
+    return { kind: "prepared", toolCall, tool, args };
+  } catch (error) {
+    return immediate(toolCall, errorText(error));
+  }
+}
+
+export async function finalizeToolCall(
+  context: AgentContext,
+  assistantMessage: AssistantMessage,
+  prepared: Extract<ToolCallPreparation, { kind: "prepared" }>,
+  outcome: { result: AgentToolResult; isError: boolean },
+  config: AgentLoopConfig,
+  signal: AbortSignal | undefined,
+): Promise<FinishedToolCall> {
+  const { toolCall, args } = prepared;
+  if (!config.afterToolCall) return { toolCall, result: outcome.result, isError: outcome.isError };
+  try {
+    const change = await config.afterToolCall(
+      { assistantMessage, toolCall, args, result: outcome.result, isError: outcome.isError, context },
+      signal,
+    );
+    if (!change) return { toolCall, result: outcome.result, isError: outcome.isError };
+    const result: AgentToolResult = { ...outcome.result };
+    if (change.content !== undefined) result.content = change.content;
+    if (change.details !== undefined) result.details = change.details;
+    if (change.usage !== undefined) result.usage = change.usage;
+    if (change.terminate !== undefined) result.terminate = change.terminate;
+    if (change.structuredContent !== undefined) result.structuredContent = change.structuredContent;
+    else if (change.content !== undefined) delete result.structuredContent;
+    const isError = change.isError !== undefined ? change.isError : outcome.isError;
+    return { toolCall, result, isError };
+  } catch (error) {
+    return { toolCall, result: textToolResult(errorText(error)), isError: true };
+  }
+}
+
+function toolContextOf(config: AgentLoopConfig) {
+  const cwd = typeof config.cwd === "function" ? config.cwd() : (config.cwd ?? process.cwd());
+  return { cwd, model: config.model };
+}
+
+/** Runs one prepared call: `execute`, then the after hook, then its end event. */
+async function runPrepared(
+  context: AgentContext,
+  assistantMessage: AssistantMessage,
+  prepared: Extract<ToolCallPreparation, { kind: "prepared" }>,
+  config: AgentLoopConfig,
+  signal: AbortSignal | undefined,
+  emit: AgentEventSink,
+): Promise<FinishedToolCall> {
+  const { toolCall, tool, args } = prepared;
+  let finished: FinishedToolCall;
+  if (signal?.aborted) {
+    finished = { toolCall, result: textToolResult(OPERATION_ABORTED_TEXT), isError: true };
+  } else {
+    let outcome: { result: AgentToolResult; isError: boolean };
+    // Updates are delivered in order and never after the end event.
+    let updates: Promise<void> = Promise.resolve();
+    let open = true;
+    const onUpdate = (partialResult: AgentToolResult) => {
+      if (!open) return;
+      updates = updates.then(() =>
+        open ? emit({ type: "tool_execution_update", toolCallId: toolCall.id, toolName: toolCall.name, args: toolCall.arguments, partialResult }) : undefined,
+      );
+    };
+    try {
+      const result = await tool.execute(toolCall.id, args, signal, onUpdate, toolContextOf(config));
+      outcome = { result: normalizeResult(result), isError: false };
+    } catch (error) {
+      outcome = { result: textToolResult(errorText(error)), isError: true };
+    }
+    await updates;
+    open = false;
+    finished = await finalizeToolCall(context, assistantMessage, prepared, outcome, config, signal);
+  }
+  await emit({ type: "tool_execution_end", toolCallId: toolCall.id, toolName: toolCall.name, result: finished.result, isError: finished.isError });
+  return finished;
+}
+
+function normalizeResult(result: AgentToolResult | undefined): AgentToolResult {
+  if (!result || typeof result !== "object") return { content: [] };
+  if (!Array.isArray(result.content)) return { ...result, content: [] };
+  return result;
+}
+
+function toResultMessage(call: FinishedToolCall, now: number): ToolResultMessage {
+  const message: ToolResultMessage = {
+    role: "toolResult",
+    toolCallId: call.toolCall.id,
+    toolName: call.toolCall.name,
+    content: call.result.content,
+    details: call.result.details,
+    isError: call.isError,
+    timestamp: now,
+  };
+  if (call.result.usage) message.usage = call.result.usage;
+  return message;
+}
+
+/** A batch stops the run only when every call in it asked to. */
+export function batchTerminates(calls: readonly FinishedToolCall[]): boolean {
+  return calls.length > 0 && calls.every((c) => c.result.terminate === true);
+}
+
+async function emitResults(calls: FinishedToolCall[], emit: AgentEventSink): Promise<ToolBatchResult> {
+  const messages: ToolResultMessage[] = [];
+  for (const call of calls) {
+    const message = toResultMessage(call, Date.now());
+    await emit({ type: "message_start", message });
+    await emit({ type: "message_end", message });
+    messages.push(message);
+  }
+  return { messages, terminate: batchTerminates(calls) };
+}
+
+/** The concurrent executor. */
+export async function executeToolCalls(
+  context: AgentContext,
+  assistantMessage: AssistantMessage,
+  toolCalls: readonly ToolCall[],
+  config: AgentLoopConfig,
+  signal: AbortSignal | undefined,
+  emit: AgentEventSink,
+): Promise<ToolBatchResult> {
+  const slots: Array<FinishedToolCall | Extract<ToolCallPreparation, { kind: "prepared" }>> = [];
+  for (const toolCall of toolCalls) {
+    await emit({ type: "tool_execution_start", toolCallId: toolCall.id, toolName: toolCall.name, args: toolCall.arguments });
+    const preparation = await prepareToolCall(context, assistantMessage, toolCall, config, signal);
+    if (preparation.kind === "immediate") {
+      const finished = { toolCall, result: preparation.result, isError: preparation.isError };
+      await emit({ type: "tool_execution_end", toolCallId: toolCall.id, toolName: toolCall.name, result: finished.result, isError: finished.isError });
+      slots.push(finished);
+    } else {
+      slots.push(preparation);
+    }
+    if (signal?.aborted) break;
+  }
+
+  const finished = await Promise.all(
+    slots.map((slot) =>
+      "kind" in slot ? runPrepared(context, assistantMessage, slot, config, signal, emit) : Promise.resolve(slot),
+    ),
+  );
+  return emitResults(finished, emit);
+}
+
+/** One call at a time: each call is prepared, executed and finished before the next starts. */
+export async function executeToolCallsSequentially(
+  context: AgentContext,
+  assistantMessage: AssistantMessage,
+  toolCalls: readonly ToolCall[],
+  config: AgentLoopConfig,
+  signal: AbortSignal | undefined,
+  emit: AgentEventSink,
+): Promise<ToolBatchResult> {
+  const finished: FinishedToolCall[] = [];
+  for (const toolCall of toolCalls) {
+    await emit({ type: "tool_execution_start", toolCallId: toolCall.id, toolName: toolCall.name, args: toolCall.arguments });
+    const preparation = await prepareToolCall(context, assistantMessage, toolCall, config, signal);
+    if (preparation.kind === "immediate") {
+      const call = { toolCall, result: preparation.result, isError: preparation.isError };
+      await emit({ type: "tool_execution_end", toolCallId: toolCall.id, toolName: toolCall.name, result: call.result, isError: call.isError });
+      finished.push(call);
+    } else {
+      finished.push(await runPrepared(context, assistantMessage, preparation, config, signal, emit));
+    }
+    if (signal?.aborted) break;
+  }
+  return emitResults(finished, emit);
+}
+
+/** Chooses the executor: one at a time when the run asks for it or a called tool is sequential. */
+export async function dispatchToolCalls(
+  context: AgentContext,
+  assistantMessage: AssistantMessage,
+  toolCalls: readonly ToolCall[],
+  config: AgentLoopConfig,
+  signal: AbortSignal | undefined,
+  emit: AgentEventSink,
+): Promise<ToolBatchResult> {
+  const tools = context.tools ?? [];
+  const sequential =
+    config.toolExecution === "sequential" ||
+    toolCalls.some((call) => tools.find((t) => t.name === call.name)?.executionMode === "sequential");
+  return sequential
+    ? executeToolCallsSequentially(context, assistantMessage, toolCalls, config, signal, emit)
+    : executeToolCalls(context, assistantMessage, toolCalls, config, signal, emit);
+}
+
+export function truncatedToolCallText(name: string): string {
+  return `Tool call ${name} was not executed: the reply was cut off at the output token limit before its arguments were complete. Call the tool again, with shorter arguments if needed.`;
+}
+
+/** For a reply cut at the output limit: every call gets an error result, none is executed. */
+export async function resolveTruncatedToolCalls(toolCalls: readonly ToolCall[], emit: AgentEventSink): Promise<ToolBatchResult> {
+  const finished: FinishedToolCall[] = [];
+  for (const toolCall of toolCalls) {
+    const result = textToolResult(truncatedToolCallText(toolCall.name));
+    await emit({ type: "tool_execution_start", toolCallId: toolCall.id, toolName: toolCall.name, args: toolCall.arguments });
+    await emit({ type: "tool_execution_end", toolCallId: toolCall.id, toolName: toolCall.name, result, isError: true });
+    finished.push({ toolCall, result, isError: true });
+  }
+  return { ...(await emitResults(finished, emit)), terminate: false };
+}
