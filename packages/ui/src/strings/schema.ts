@@ -2,6 +2,7 @@
 // so a missing or extra key in a translation is a compile error.
 import type * as conversationGroup from "./en/conversation.js";
 import type * as shellGroup from "./en/shell.js";
+import type * as workspaceGroup from "./en/workspace.js";
 
 export type ShellStrings = typeof shellGroup.shell;
 export type UsageStrings = typeof shellGroup.usage;
@@ -25,6 +26,11 @@ export type PermStrings = typeof conversationGroup.perm;
 export type SlashStrings = typeof conversationGroup.slash;
 export type VoiceStrings = typeof conversationGroup.voice;
 
+export type ScheduleStrings = typeof workspaceGroup.schedule;
+export type ArtStrings = typeof workspaceGroup.art;
+export type BrowserPanelStrings = typeof workspaceGroup.browserPanel;
+export type ImageWorkspaceStrings = typeof workspaceGroup.imageWorkspace;
+
 /** The whole text table of one language. */
 export interface UiStrings {
   shell: ShellStrings;
@@ -47,4 +53,8 @@ export interface UiStrings {
   perm: PermStrings;
   slash: SlashStrings;
   voice: VoiceStrings;
+  schedule: ScheduleStrings;
+  art: ArtStrings;
+  browserPanel: BrowserPanelStrings;
+  imageWorkspace: ImageWorkspaceStrings;
 }

@@ -1,4 +1,5 @@
 import type { UiStrings } from "../schema.js";
+import { art, browserPanel, imageWorkspace, schedule } from "./workspace.js";
 import { ask, composer, deliver, perm, slash, subAgents, turn, voice } from "./conversation.js";
 import { bugReport, editMenu, errors, home, modelSelector, quick, searchPalette, shell, shortcuts, update, usage, zelRoster } from "./shell.js";
 
@@ -23,4 +24,8 @@ export const en: UiStrings = {
   perm,
   slash,
   voice,
+  schedule,
+  art,
+  browserPanel,
+  imageWorkspace,
 };
