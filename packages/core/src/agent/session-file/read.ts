@@ -1,6 +1,5 @@
 import { closeSync, createReadStream, fsyncSync, openSync, readSync, statSync, writeSync, type Stats } from "node:fs";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { StringDecoder } from "node:string_decoder";
 import { diagnosticLog } from "@orvik/core/foundation";
 import type { SessionEntry, SessionFileEntry, SessionFileInfo, SessionHeader } from "./types.js";
@@ -10,6 +9,8 @@ const READ_CHUNK_BYTES = 1 << 20;
 /** The header read gives up after this many bytes without a complete first line. */
 export const SESSION_HEADER_SIZE_LIMIT = 64 * 1024;
 const HEADER_CHUNK_BYTES = 4096;
+const LIST_CHUNK_BYTES = 256 * 1024;
+const LINE_BREAK = /\r\n|\r|\n/;
 
 let sharedReadBuffer: Buffer | undefined;
 
@@ -217,45 +218,61 @@ export async function readSessionFileInfo(filePath: string, signal?: AbortSignal
   try {
     if (signal?.aborted) throw abortReason(signal);
     const fileStats = stats ?? statSync(resolved);
-    const stream = createReadStream(resolved, { encoding: "utf8", signal });
-    const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
+    const stream = createReadStream(resolved, { signal, highWaterMark: LIST_CHUNK_BYTES });
+    const decoder = new StringDecoder("utf8");
     let header: SessionHeader | undefined;
     let name: string | undefined;
     let messageCount = 0;
     let latest = 0;
     let firstMessage: string | undefined;
     const texts: string[] = [];
-    try {
-      for await (const line of lines) {
-        const entry = parseSessionLine(line);
-        if (entry === undefined) continue;
-        if (header === undefined) {
-          if (!isSessionHeader(entry)) return null;
-          header = entry;
-          continue;
-        }
-        const record = entry as unknown as Record<string, unknown>;
-        if (record.type === "session_info") {
-          const trimmed = typeof record.name === "string" ? record.name.trim() : "";
-          name = trimmed.length > 0 ? trimmed : undefined;
-        } else if (record.type === "message") {
-          messageCount++;
-          const time = messageEntryTime(record);
-          if (time > latest) latest = time;
-          const message = record.message;
-          if (isRecord(message) && (message.role === "user" || message.role === "assistant")) {
-            const text = messageTextForListing(message);
-            if (text.length > 0) {
-              texts.push(text);
-              if (firstMessage === undefined && message.role === "user") firstMessage = text;
-            }
+    let foreign = false;
+    // Returns false once the file turns out not to be a session file.
+    const take = (line: string): boolean => {
+      const entry = parseSessionLine(line);
+      if (entry === undefined) return true;
+      if (header === undefined) {
+        if (!isSessionHeader(entry)) return false;
+        header = entry;
+        return true;
+      }
+      const record = entry as unknown as Record<string, unknown>;
+      if (record.type === "session_info") {
+        const trimmed = typeof record.name === "string" ? record.name.trim() : "";
+        name = trimmed.length > 0 ? trimmed : undefined;
+      } else if (record.type === "message") {
+        messageCount++;
+        const time = messageEntryTime(record);
+        if (time > latest) latest = time;
+        const message = record.message;
+        if (isRecord(message) && (message.role === "user" || message.role === "assistant")) {
+          const text = messageTextForListing(message);
+          if (text.length > 0) {
+            texts.push(text);
+            if (firstMessage === undefined && message.role === "user") firstMessage = text;
           }
         }
       }
+      return true;
+    };
+    let rest = "";
+    try {
+      outer: for await (const chunk of stream as AsyncIterable<Buffer>) {
+        // Raw carriage returns cannot occur inside a JSON line, so every CR, LF or CRLF ends one.
+        const lines = (rest + decoder.write(chunk)).split(LINE_BREAK);
+        rest = lines.pop() ?? "";
+        for (const line of lines) {
+          if (!take(line)) {
+            foreign = true;
+            break outer;
+          }
+        }
+      }
+      if (!foreign && !take(rest + decoder.end())) foreign = true;
     } finally {
-      lines.close();
       stream.destroy();
     }
+    if (foreign) return null;
     if (signal?.aborted) throw abortReason(signal);
     if (header === undefined) return null;
     const headerTime = typeof header.timestamp === "string" ? Date.parse(header.timestamp) : Number.NaN;
