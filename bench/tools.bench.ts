@@ -1,0 +1,104 @@
+// Built-in tools: shell output at volume (time and peak memory) and reading the end of a big file.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createLocalBashOperations, createReadToolDefinition, runShellCommand } from "@orvik/core/agent";
+import { formatFigure, type BenchCase } from "./harness.js";
+
+const SHELL_BYTES = 200 * 1024 * 1024;
+const READ_BYTES = 50 * 1024 * 1024;
+
+let dir = "";
+let shellFile = "";
+let readFile = "";
+let readLines = 0;
+
+function setupFiles(): void {
+  if (dir) return;
+  dir = mkdtempSync(path.join(tmpdir(), "orvik-bench-tools-"));
+  // Ordinary text lines, as a build or test log would print them.
+  const line = "2024-05-01T12:00:00Z INFO worker-3 processed item 123456 in 42 ms (queue depth 17)\n";
+  const block = line.repeat(Math.ceil((1024 * 1024) / line.length)).slice(0, 1024 * 1024);
+  shellFile = path.join(dir, "output.txt");
+  writeFileSync(shellFile, block.repeat(SHELL_BYTES / block.length));
+  readFile = path.join(dir, "big.txt");
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < READ_BYTES; i++) {
+    const l = `${i}: the quick brown fox jumps over the lazy dog, line ${i} of a fifty megabyte file`;
+    lines.push(l);
+    size += l.length + 1;
+  }
+  writeFileSync(readFile, lines.join("\n"));
+  readLines = lines.length;
+}
+
+function bashToNull(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("/bin/bash", ["-c", `cat '${file}' > /dev/null`], { stdio: "ignore" });
+    child.on("error", reject);
+    child.on("close", () => resolve());
+  });
+}
+
+async function shellRun(logDir: string): Promise<void> {
+  const result = await runShellCommand(`cat '${shellFile}'`, dir, createLocalBashOperations(), { logDir });
+  if (!result.truncated || !result.fullOutputPath) throw new Error("expected a spilled, truncated result");
+  rmSync(result.fullOutputPath, { force: true });
+}
+
+/** Peak resident memory above the starting point while `work` runs. */
+async function peakRssDelta(work: () => Promise<unknown>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return peak - start;
+}
+
+const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+export function cases(): BenchCase[] {
+  const read = createReadToolDefinition("/");
+  return [
+    {
+      name: "runShellCommand, 200 MB of output (vs bash cat to /dev/null)",
+      setup: setupFiles,
+      run: () => shellRun(dir),
+      baseline: () => bashToNull(shellFile),
+    },
+    {
+      name: "read, last 100 lines of a 50 MB file (vs readFile + split)",
+      setup: setupFiles,
+      run: async () => {
+        const result = await read.execute("b", { path: readFile, offset: readLines - 99 }, undefined, undefined, { cwd: dir, model: undefined });
+        if (result.content.length !== 1) throw new Error("unexpected read result");
+      },
+      baseline: () => {
+        const lines = readFileSync(readFile, "utf8").split("\n");
+        return lines.slice(-100).join("\n");
+      },
+    },
+  ];
+}
+
+export async function main(): Promise<void> {
+  setupFiles();
+  try {
+    const ours = await peakRssDelta(() => shellRun(dir));
+    // Against the size of the output: what keeping it all in memory would cost at the least.
+    console.log(formatFigure("runShellCommand 200 MB: peak RSS growth (vs the output's size)", mb(ours), mb(SHELL_BYTES), ours / SHELL_BYTES));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    dir = "";
+  }
+}
