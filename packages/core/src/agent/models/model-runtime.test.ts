@@ -6,6 +6,7 @@ import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { startTestProxyServer } from "@orvik/testkit/proxy-server";
 import { configureOrvikNetwork, resetOrvikNetwork } from "@orvik/core/network";
+import { getDefaultProviderRegistry, modelApiRegistry } from "../loop/index.js";
 import { ModelRuntime } from "./model-runtime.js";
 import { readStoredCredential } from "./credentials.js";
 
@@ -32,6 +33,13 @@ const registerLocal = (apiKey = "sk-local-1") =>
   });
 
 describe("ModelRuntime providers", () => {
+  it("puts the provider modules and built-in providers into the loop's registries", () => {
+    expect(modelApiRegistry.getApiProvider("openai-completions")).toBeDefined();
+    expect(modelApiRegistry.getApiProvider("anthropic-messages")).toBeDefined();
+    expect(getDefaultProviderRegistry().findModel("anthropic", "claude-opus-5")?.name).toBe("Claude Opus 5");
+    expect(getDefaultProviderRegistry().modelsOf("minimax-cn").map((m) => m.id)).toEqual(["MiniMax-M2.7", "MiniMax-M2.7-highspeed", "MiniMax-M3"]);
+  });
+
   it("serves built-in providers and lets a registration replace one under the same key", () => {
     expect(runtime.getModel("deepseek", "deepseek-flash")?.api).toBe("openai-completions");
     expect(runtime.getModel("deepseek", "nope")).toBeUndefined();

@@ -8,7 +8,8 @@ import type {
   ProviderLoginConfigs,
   ProviderCredential,
 } from "../logins/index.js";
-import { getModelApiStreamer } from "./api-registry.js";
+import { modelApiRegistry } from "../loop/index.js";
+import { installBuiltinModelApis } from "./api-registry.js";
 import { builtinModels, builtinProviderIds, builtinProviderName } from "./catalog.js";
 import { CredentialStore } from "./credentials.js";
 import { envApiKey } from "./env-keys.js";
@@ -230,15 +231,17 @@ export class ModelRuntime {
     void (async () => {
       let apiKey = options.apiKey;
       try {
-        const streamer = getModelApiStreamer(model.api);
-        if (!streamer) throw new Error(`No provider module for API: ${model.api}`);
+        installBuiltinModelApis();
+        const provider = await modelApiRegistry.resolve(model.api);
+        if (!provider) throw new Error(`No provider module for API: ${model.api}`);
+        const streamer = provider.streamSimple ?? provider.stream;
         let headers = options.headers;
         if (!apiKey) {
           const resolved = await this.getAuth(model, { signal: options.signal });
           apiKey = resolved?.auth.apiKey;
           if (resolved?.auth.headers) headers = { ...resolved.auth.headers, ...(options.headers ?? {}) };
         }
-        for await (const event of streamer(model, context, { ...options, apiKey, headers })) queue.push(event);
+        for await (const event of await streamer(model, context, { ...options, apiKey, headers })) queue.push(event);
         if (!queue.isEnded) throw new Error("Provider stream ended without a final record");
       } catch (error) {
         if (!queue.isEnded) failStream(queue, newAssistantMessage(model), model, error, options, undefined, [apiKey]);

@@ -1,0 +1,255 @@
+// The "openai-codex-responses" provider module: the Codex Responses stream over SSE or a pooled WebSocket.
+import { createHash } from "node:crypto";
+import { sendCodexWebSocketRequest } from "./codex-websocket.js";
+import { AssistantEventQueue } from "./event-stream.js";
+import type { ModelDefinition } from "./model-types.js";
+import {
+  STREAM_ENDED_EARLY,
+  failStream,
+  joinUrl,
+  mergeHeaders,
+  newAssistantMessage,
+  requestSignal,
+  sendProviderRequest,
+} from "./provider-common.js";
+import type { RequestSignal } from "./provider-common.js";
+import { convertResponsesMessages, convertResponsesTools, processResponsesEvents, responsesReasoningOptions } from "./openai-responses.js";
+import type { GrammarToolInputProperties } from "./openai-responses.js";
+import { REQUEST_ABORTED_MESSAGE } from "./sse.js";
+import type { AssistantStream, ProviderContext, SimpleStreamOptions } from "./wire-types.js";
+
+export const CODEX_DEFAULT_INSTRUCTIONS = "You are a helpful assistant.";
+export const CODEX_ORIGINATOR = "orvik";
+
+/** Protocol settings of a Codex model; what a model's `compat` does not say takes these values. */
+export interface CodexCompat {
+  supportsStrictMode: boolean;
+  supportsGrammarTools: boolean;
+  supportsAdditionalTools: boolean;
+  supportsToolSearch: boolean;
+  supportsMidConvoSystemMessages: boolean;
+}
+
+export function codexCompat(model: ModelDefinition): CodexCompat {
+  const own = (model.compat ?? {}) as Partial<CodexCompat>;
+  return {
+    supportsStrictMode: own.supportsStrictMode ?? true,
+    supportsGrammarTools: own.supportsGrammarTools ?? false,
+    supportsAdditionalTools: own.supportsAdditionalTools ?? false,
+    supportsToolSearch: own.supportsToolSearch ?? false,
+    supportsMidConvoSystemMessages: own.supportsMidConvoSystemMessages ?? false,
+  };
+}
+
+function mapLevel(model: ModelDefinition, level: string): string {
+  const map = model.thinkingLevelMap as Record<string, string | null | undefined> | undefined;
+  const entry = map && Object.hasOwn(map, level) ? map[level] : undefined;
+  return entry ?? level;
+}
+
+/** The Codex Responses request body. */
+export function buildCodexRequest(
+  model: ModelDefinition,
+  context: ProviderContext,
+  options: SimpleStreamOptions = {},
+  promptCacheKey?: string,
+  grammarTools?: GrammarToolInputProperties,
+): Record<string, unknown> {
+  const compat = codexCompat(model);
+  const body: Record<string, unknown> = {
+    model: model.id,
+    store: false,
+    stream: true,
+    instructions: context.systemPrompt || CODEX_DEFAULT_INSTRUCTIONS,
+    input: convertResponsesMessages(model, context, { includeSystemPrompt: false, grammarTools }),
+    text: { verbosity: options.textVerbosity ?? "low" },
+    include: ["reasoning.encrypted_content"],
+    prompt_cache_key: promptCacheKey,
+    tool_choice: options.toolChoice ?? "auto",
+    parallel_tool_calls: true,
+  };
+  if (options.temperature !== undefined) body.temperature = options.temperature;
+  if (options.serviceTier !== undefined) body.service_tier = options.serviceTier;
+  const tools = convertResponsesTools(context.tools, { strict: undefined, grammarTools, supportsGrammarTools: compat.supportsGrammarTools });
+  if (tools) body.tools = tools;
+
+  const map = model.thinkingLevelMap;
+  const offIsNull = !!map && Object.hasOwn(map, "off") && map.off === null;
+  if (options.reasoningEffort !== undefined) {
+    let effort: string | undefined;
+    if (options.reasoningEffort === "none" || options.reasoningEffort === "off") effort = offIsNull ? undefined : (map?.off ?? "none");
+    else effort = mapLevel(model, options.reasoningEffort);
+    if (effort !== undefined) body.reasoning = { effort, summary: options.reasoningSummary ?? "auto" };
+  } else if (model.reasoning && !offIsNull) {
+    body.reasoning = { effort: map?.off ?? "none" };
+  }
+  return body;
+}
+
+function abortError(): Error {
+  const error = new Error(REQUEST_ABORTED_MESSAGE);
+  error.name = "AbortError";
+  return error;
+}
+
+/** Fails with this when a data block is not JSON; keeps the payload. */
+export class CodexSseJsonError extends Error {
+  readonly payload: string;
+  constructor(message: string, payload: string, cause: unknown) {
+    super(`Invalid Codex SSE JSON: ${message}`, { cause });
+    this.name = "CodexSseJsonError";
+    this.payload = payload;
+  }
+}
+
+function dataOf(block: string): string {
+  const lines: string[] = [];
+  let start = 0;
+  while (start <= block.length) {
+    let end = block.indexOf("\n", start);
+    if (end === -1) end = block.length;
+    if (block.startsWith("data:", start)) lines.push(block.slice(start + 5, end).trim());
+    start = end + 1;
+  }
+  return lines.join("\n").trim();
+}
+
+/** Reads a Codex event stream: each block's "data:" lines joined, "[DONE]" and empty blocks skipped, the rest JSON. */
+export async function* parseCodexEvents(response: Response, signal?: AbortSignal): AsyncGenerator<any> {
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  const onAbort = () => {
+    reader.cancel().catch(() => {});
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+  const decoder = new TextDecoder("utf-8");
+  let buffer = "";
+  try {
+    for (;;) {
+      if (signal?.aborted) throw abortError();
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw abortError();
+      if (done) {
+        buffer += decoder.decode();
+        if (buffer.trim()) buffer += "\n\n";
+      } else {
+        const text = decoder.decode(value, { stream: true });
+        buffer += text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+      }
+      let cut = buffer.indexOf("\n\n");
+      let start = 0;
+      while (cut !== -1) {
+        const data = dataOf(buffer.slice(start, cut));
+        start = cut + 2;
+        if (data && data !== "[DONE]") {
+          let event: unknown;
+          try {
+            event = JSON.parse(data);
+          } catch (error) {
+            throw new CodexSseJsonError((error as Error).message, data, error);
+          }
+          yield event;
+        }
+        cut = buffer.indexOf("\n\n", start);
+      }
+      if (start > 0) buffer = buffer.slice(start);
+      if (done) break;
+    }
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+    try {
+      await reader.cancel();
+    } catch {
+      // already closed
+    }
+    try {
+      reader.releaseLock();
+    } catch {
+      // already released
+    }
+  }
+}
+
+/** The ChatGPT account id inside a Codex access token (a JWT), if any. */
+export function codexAccountId(token: string | undefined): string | undefined {
+  if (!token) return undefined;
+  const parts = token.split(".");
+  if (parts.length !== 3) return undefined;
+  try {
+    const claims = JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8"));
+    const id = claims?.["https://api.openai.com/auth"]?.chatgpt_account_id;
+    return typeof id === "string" && id ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function codexResponsesUrl(baseUrl: string): string {
+  const trimmed = baseUrl.replace(/\/+$/, "");
+  if (/\/codex\/responses$/.test(trimmed)) return trimmed;
+  return joinUrl(trimmed, /\/codex$/.test(trimmed) ? "/responses" : "/codex/responses");
+}
+
+export function codexWebSocketUrl(baseUrl: string): string {
+  return codexResponsesUrl(baseUrl).replace(/^http(s?):/i, "ws$1:");
+}
+
+function codexHeaders(model: ModelDefinition, options: SimpleStreamOptions, apiKey: string | undefined, accept: string): Record<string, string> {
+  const accountId = codexAccountId(apiKey);
+  return mergeHeaders(
+    { "content-type": "application/json", accept, "openai-beta": "responses=experimental", originator: CODEX_ORIGINATOR },
+    apiKey ? { authorization: `Bearer ${apiKey}` } : undefined,
+    accountId ? { "chatgpt-account-id": accountId } : undefined,
+    options.sessionId ? { session_id: options.sessionId } : undefined,
+    model.headers,
+    options.headers,
+  );
+}
+
+/** The pool connection key: one pooled socket per endpoint and credential. */
+function connectionKey(url: string, apiKey: string | undefined): string {
+  return `${url}#${apiKey ? createHash("sha256").update(apiKey).digest("hex").slice(0, 16) : "anonymous"}`;
+}
+
+export function streamOpenAICodexResponses(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): AssistantStream {
+  const queue = new AssistantEventQueue();
+  const output = newAssistantMessage(model);
+  void (async () => {
+    const apiKey = options.apiKey;
+    const secrets = [apiKey];
+    let request: RequestSignal | undefined;
+    try {
+      request = requestSignal(options);
+      const shaped = responsesReasoningOptions(options);
+      let payload: unknown = buildCodexRequest(model, context, shaped, options.sessionId);
+      if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
+      const body = payload as Record<string, unknown>;
+      const transport = options.transport ?? "sse";
+      if (transport === "websocket" || transport === "websocket-cached" || transport === "auto") {
+        const url = codexWebSocketUrl(model.baseUrl);
+        const headers = codexHeaders(model, options, apiKey, "application/json");
+        delete headers["content-type"];
+        delete headers.accept;
+        queue.push({ type: "start", partial: output });
+        await sendCodexWebSocketRequest(url, body, headers, output, queue, model, options.sessionId, connectionKey(url, apiKey), undefined, {
+          ...options,
+          signal: request.signal,
+        });
+        return;
+      }
+      const headers = codexHeaders(model, options, apiKey, "text/event-stream");
+      const response = await sendProviderRequest(codexResponsesUrl(model.baseUrl), { headers, body: JSON.stringify(body) }, options, request.signal, secrets);
+      if (!response.body) throw new Error(STREAM_ENDED_EARLY);
+      queue.push({ type: "start", partial: output });
+      await processResponsesEvents(parseCodexEvents(response, request.signal), model, output, queue, {
+        serviceTier: typeof body.service_tier === "string" ? body.service_tier : options.serviceTier,
+        onProviderStreamEvent: options.onProviderStreamEvent,
+      });
+    } catch (error) {
+      failStream(queue, output, model, error, options, request, secrets);
+    } finally {
+      request?.dispose();
+    }
+  })();
+  return queue;
+}

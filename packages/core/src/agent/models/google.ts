@@ -1,0 +1,385 @@
+// The "google-generative-ai" (Gemini API) and "google-vertex" (Vertex AI) provider modules.
+import { AssistantEventQueue } from "./event-stream.js";
+import type { ModelDefinition, ModelThinkingLevel } from "./model-types.js";
+import {
+  STREAM_ENDED_EARLY,
+  buildBaseStreamOptions,
+  failStream,
+  joinUrl,
+  mergeHeaders,
+  newAssistantMessage,
+  priceUsage,
+  requestSignal,
+  sendProviderRequest,
+} from "./provider-common.js";
+import type { RequestSignal } from "./provider-common.js";
+import { REQUEST_ABORTED_MESSAGE, parseServerSentEvents } from "./sse.js";
+import { normalizeTranscript } from "./transcript.js";
+import type {
+  AssistantMessage,
+  AssistantStream,
+  ImageContent,
+  ProviderContext,
+  SimpleStreamOptions,
+  TextContent,
+  ThinkingContent,
+  ToolCall,
+} from "./wire-types.js";
+
+export const GOOGLE_REQUEST_ABORTED = "Request aborted";
+
+type Part = Record<string, unknown>;
+export interface GoogleContent {
+  role: "user" | "model";
+  parts: Part[];
+}
+
+export interface GoogleRequest {
+  model: string;
+  contents: GoogleContent[];
+  config: Record<string, unknown>;
+}
+
+function inlineImage(image: ImageContent): Part {
+  return { inlineData: { mimeType: image.mimeType, data: image.data } };
+}
+
+/** Signatures only go back to the model that produced them. */
+function sameModel(message: AssistantMessage, model: ModelDefinition): boolean {
+  return message.provider === model.provider && message.api === model.api && message.model === model.id;
+}
+
+/** The context's messages as Gemini contents; consecutive tool results share one user turn. */
+export function convertGoogleMessages(model: ModelDefinition, context: ProviderContext): GoogleContent[] {
+  const contents: GoogleContent[] = [];
+  const acceptsImages = model.input.includes("image");
+  const push = (role: GoogleContent["role"], parts: Part[], merge = false) => {
+    if (parts.length === 0) return;
+    const last = contents.at(-1);
+    if (merge && last && last.role === role) last.parts.push(...parts);
+    else contents.push({ role, parts });
+  };
+  let lastWasToolResult = false;
+  for (const message of normalizeTranscript(context.messages)) {
+    if (message.role === "user") {
+      const parts: Part[] =
+        typeof message.content === "string"
+          ? [{ text: message.content }]
+          : message.content.map((block) =>
+              block.type === "text" ? { text: block.text } : acceptsImages ? inlineImage(block) : { text: "(image omitted: this model does not accept images)" },
+            );
+      push("user", parts);
+      lastWasToolResult = false;
+    } else if (message.role === "assistant") {
+      const own = sameModel(message, model);
+      const parts: Part[] = [];
+      for (const block of message.content) {
+        if (block.type === "text") {
+          if (!block.text) continue;
+          const part: Part = { text: block.text };
+          if (own && block.textSignature) part.thoughtSignature = block.textSignature;
+          parts.push(part);
+        } else if (block.type === "thinking") {
+          if (!own || block.redacted || !block.thinking) continue;
+          const part: Part = { thought: true, text: block.thinking };
+          if (block.thinkingSignature) part.thoughtSignature = block.thinkingSignature;
+          parts.push(part);
+        } else {
+          const call: Part = { name: block.name, args: block.arguments ?? {} };
+          if (/^[a-zA-Z0-9_-]+$/.test(block.id) && !block.id.startsWith("gcall_")) call.id = block.id;
+          const part: Part = { functionCall: call };
+          if (own && block.thoughtSignature) part.thoughtSignature = block.thoughtSignature;
+          parts.push(part);
+        }
+      }
+      push("model", parts);
+      lastWasToolResult = false;
+    } else {
+      const text = message.content
+        .filter((b): b is TextContent => b.type === "text")
+        .map((b) => b.text)
+        .join("\n");
+      const images = message.content.filter((b): b is ImageContent => b.type === "image");
+      const response: Part = { name: message.toolName, response: message.isError ? { error: text || "Tool failed" } : { output: text || (images.length ? "(see attached image)" : "") } };
+      if (/^[a-zA-Z0-9_-]+$/.test(message.toolCallId) && !message.toolCallId.startsWith("gcall_")) response.id = message.toolCallId;
+      const parts: Part[] = [{ functionResponse: response }];
+      if (acceptsImages) parts.push(...images.map(inlineImage));
+      push("user", parts, lastWasToolResult);
+      lastWasToolResult = true;
+    }
+  }
+  return contents;
+}
+
+/** Google's calling mode: "auto" by default, "none" and "any" ("required") as asked, a named tool as "any". */
+export function googleFunctionCallingMode(toolChoice: unknown, modelId: string): { mode: string; allowedFunctionNames?: string[] } {
+  if (toolChoice === "none") return { mode: "NONE" };
+  if (toolChoice === "any" || toolChoice === "required") return { mode: "ANY" };
+  if (toolChoice && typeof toolChoice === "object") {
+    const name = (toolChoice as { name?: unknown; function?: { name?: unknown } }).name ?? (toolChoice as { function?: { name?: unknown } }).function?.name;
+    if (typeof name === "string") return { mode: "ANY", allowedFunctionNames: [name] };
+  }
+  // Gemini 3 models check the arguments against the schemas when asked to.
+  return { mode: /^gemini-3/.test(modelId) ? "VALIDATED" : "AUTO" };
+}
+
+/** Our thinking levels as Google's; the Pro models only know "LOW" and "HIGH". */
+export function googleThinkingLevel(level: ModelThinkingLevel, modelId: string): string {
+  const pro = /pro/i.test(modelId);
+  switch (level) {
+    case "off":
+    case "minimal":
+      return pro ? "LOW" : "MINIMAL";
+    case "low":
+      return "LOW";
+    case "medium":
+      return pro ? "HIGH" : "MEDIUM";
+    default:
+      return "HIGH";
+  }
+}
+
+/** The least thinking a model allows: some models cannot turn it off. */
+export function googleThinkingOff(modelId: string): Record<string, unknown> {
+  if (/^gemini-3/.test(modelId)) return { thinkingLevel: googleThinkingLevel("minimal", modelId) };
+  if (/gemini-2\.5-pro/.test(modelId)) return { thinkingBudget: 128 };
+  return { thinkingBudget: 0 };
+}
+
+/** The request of both Google modules: `{model, contents, config}`. Fails at once on an already fired signal. */
+export function buildGoogleRequest(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): GoogleRequest {
+  if (options.signal?.aborted) throw new Error(GOOGLE_REQUEST_ABORTED);
+  const config: Record<string, unknown> = {};
+  if (options.temperature !== undefined) config.temperature = options.temperature;
+  if (options.maxTokens !== undefined) config.maxOutputTokens = options.maxTokens;
+  if (context.systemPrompt) config.systemInstruction = context.systemPrompt;
+  if (context.tools && context.tools.length > 0) {
+    config.tools = [
+      { functionDeclarations: context.tools.map((tool) => ({ name: tool.name, description: tool.description, parametersJsonSchema: tool.parameters })) },
+    ];
+    config.toolConfig = { functionCallingConfig: googleFunctionCallingMode(options.toolChoice, model.id) };
+  }
+  const thinking = options.thinking;
+  if (model.reasoning && thinking) {
+    if (thinking.enabled) {
+      const thinkingConfig: Record<string, unknown> = { includeThoughts: true };
+      if (thinking.level) thinkingConfig.thinkingLevel = googleThinkingLevel(thinking.level, model.id);
+      else if (thinking.budgetTokens !== undefined) thinkingConfig.thinkingBudget = thinking.budgetTokens;
+      config.thinkingConfig = thinkingConfig;
+    } else config.thinkingConfig = googleThinkingOff(model.id);
+  }
+  if (options.signal) config.abortSignal = options.signal;
+  return { model: model.id, contents: convertGoogleMessages(model, context), config };
+}
+
+/** The REST body of a `{model, contents, config}` request. */
+export function googleRestBody(request: GoogleRequest, model: ModelDefinition, options: SimpleStreamOptions): Record<string, unknown> {
+  const { systemInstruction, tools, toolConfig, abortSignal: _signal, ...generation } = request.config;
+  const body: Record<string, unknown> = { contents: request.contents };
+  if (typeof systemInstruction === "string") body.systemInstruction = { parts: [{ text: systemInstruction }] };
+  if (tools) body.tools = tools;
+  if (toolConfig) body.toolConfig = toolConfig;
+  const generationConfig = { ...generation, ...(model.samplingParams ?? {}), ...(options.samplingParams ?? {}) };
+  if (Object.keys(generationConfig).length > 0) body.generationConfig = generationConfig;
+  return body;
+}
+
+/** The loop's thinking level as the Google thinking option, unless the caller gave one. */
+function googleOptions(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions): SimpleStreamOptions {
+  const base = buildBaseStreamOptions(model, context, options);
+  if (options.thinking || !model.reasoning) return base;
+  return { ...base, thinking: options.reasoning ? { enabled: true, level: options.reasoning } : { enabled: false } };
+}
+
+const FINISH: Record<string, string> = { STOP: "stop", MAX_TOKENS: "length" };
+
+/** Turns Gemini stream chunks into stream records; ends with "done" or throws. */
+export async function processGoogleStream(
+  chunks: AsyncIterable<any>,
+  model: ModelDefinition,
+  output: AssistantMessage,
+  queue: AssistantEventQueue,
+  options: SimpleStreamOptions,
+): Promise<void> {
+  let current: { kind: "text" | "thinking"; index: number } | undefined;
+  let finish: string | undefined;
+  let toolCalls = 0;
+  const closeCurrent = () => {
+    if (!current) return;
+    const block = output.content[current.index];
+    if (current.kind === "text") {
+      const text = block as TextContent;
+      queue.push({ type: "text_end", contentIndex: current.index, content: text.text, textSignature: text.textSignature, partial: output });
+    } else {
+      const thinking = block as ThinkingContent;
+      queue.push({ type: "thinking_end", contentIndex: current.index, content: thinking.thinking, thinkingSignature: thinking.thinkingSignature, partial: output });
+    }
+    current = undefined;
+  };
+  for await (const chunk of chunks) {
+    options.onProviderStreamEvent?.(chunk);
+    if (chunk?.error) throw new Error(`Provider stream error: ${JSON.stringify(chunk.error)}`);
+    if (typeof chunk?.responseId === "string") output.responseId = chunk.responseId;
+    if (typeof chunk?.modelVersion === "string" && chunk.modelVersion && chunk.modelVersion !== model.id) output.responseModel = chunk.modelVersion;
+    const candidate = Array.isArray(chunk?.candidates) ? chunk.candidates[0] : undefined;
+    for (const part of candidate?.content?.parts ?? []) {
+      if (typeof part?.text === "string" && !part.functionCall) {
+        const kind = part.thought === true ? "thinking" : "text";
+        if (!current || current.kind !== kind) {
+          closeCurrent();
+          const index = output.content.length;
+          if (kind === "text") {
+            output.content.push({ type: "text", text: "" });
+            queue.push({ type: "text_start", contentIndex: index, content: { type: "text", text: "" }, partial: output });
+          } else {
+            output.content.push({ type: "thinking", thinking: "" });
+            queue.push({ type: "thinking_start", contentIndex: index, content: { type: "thinking", thinking: "" }, partial: output });
+          }
+          current = { kind, index };
+        }
+        const block = output.content[current.index];
+        if (kind === "text") (block as TextContent).text += part.text;
+        else (block as ThinkingContent).thinking += part.text;
+        if (typeof part.thoughtSignature === "string") {
+          if (kind === "text") (block as TextContent).textSignature = part.thoughtSignature;
+          else (block as ThinkingContent).thinkingSignature = part.thoughtSignature;
+        }
+        if (part.text) queue.push({ type: kind === "text" ? "text_delta" : "thinking_delta", contentIndex: current.index, delta: part.text, partial: output });
+      } else if (part?.functionCall) {
+        closeCurrent();
+        const index = output.content.length;
+        toolCalls += 1;
+        const fc = part.functionCall;
+        const call: ToolCall = {
+          type: "toolCall",
+          id: typeof fc.id === "string" && fc.id ? fc.id : `gcall_${Date.now().toString(36)}_${index}`,
+          name: String(fc.name ?? ""),
+          arguments: fc.args && typeof fc.args === "object" ? fc.args : {},
+        };
+        if (typeof part.thoughtSignature === "string") call.thoughtSignature = part.thoughtSignature;
+        output.content.push(call);
+        const json = JSON.stringify(call.arguments);
+        queue.push({ type: "toolcall_start", contentIndex: index, toolCall: { ...call, arguments: {} }, partial: output });
+        queue.push({ type: "toolcall_delta", contentIndex: index, delta: json, partial: output });
+        queue.push({
+          type: "toolcall_end",
+          contentIndex: index,
+          id: call.id,
+          name: call.name,
+          arguments: call.arguments,
+          ...(call.thoughtSignature ? { thoughtSignature: call.thoughtSignature } : {}),
+          partial: output,
+        });
+      }
+    }
+    if (candidate?.finishReason) finish = String(candidate.finishReason);
+    const usage = chunk?.usageMetadata;
+    if (usage) {
+      const cached = Number(usage.cachedContentTokenCount ?? 0) || 0;
+      output.usage.input = Math.max(0, (Number(usage.promptTokenCount ?? 0) || 0) - cached);
+      output.usage.cacheRead = cached;
+      output.usage.output = (Number(usage.candidatesTokenCount ?? 0) || 0) + (Number(usage.thoughtsTokenCount ?? 0) || 0);
+      priceUsage(model, output.usage, output.responseModel);
+    }
+  }
+  if (!finish) throw new Error(STREAM_ENDED_EARLY);
+  closeCurrent();
+  priceUsage(model, output.usage, output.responseModel);
+  const mapped = FINISH[finish];
+  if (!mapped) {
+    output.stopReason = "error";
+    output.errorMessage = `The provider stopped the reply (finish reason "${finish}").`;
+    queue.push({ type: "error", reason: "error", error: output });
+    return;
+  }
+  output.stopReason = mapped === "stop" && toolCalls > 0 ? "toolUse" : mapped;
+  queue.push({ type: "done", message: output });
+}
+
+async function* googleSseChunks(body: ReadableStream<Uint8Array>, signal: AbortSignal, provider: string): AsyncGenerator<any> {
+  for await (const event of parseServerSentEvents(body.getReader(), signal)) {
+    const data = event.data.trim();
+    if (!data || data === "[DONE]") continue;
+    try {
+      yield JSON.parse(data);
+    } catch (error) {
+      throw new Error(`Invalid SSE JSON from ${provider}: ${(error as Error).message}`);
+    }
+  }
+}
+
+export interface GoogleEndpoint {
+  url: string;
+  headers: Record<string, string | null | undefined>;
+}
+
+function streamGoogleEndpoint(
+  model: ModelDefinition,
+  context: ProviderContext,
+  options: SimpleStreamOptions,
+  endpoint: (apiKey: string | undefined, signal: AbortSignal) => Promise<GoogleEndpoint>,
+): AssistantStream {
+  const queue = new AssistantEventQueue();
+  const output = newAssistantMessage(model);
+  void (async () => {
+    const apiKey = options.apiKey;
+    const secrets = [apiKey];
+    let request: RequestSignal | undefined;
+    try {
+      if (options.signal?.aborted) throw new Error(REQUEST_ABORTED_MESSAGE);
+      request = requestSignal(options);
+      const shaped = googleOptions(model, context, options);
+      const googleRequest = buildGoogleRequest(model, context, { ...shaped, signal: undefined });
+      let payload: unknown = googleRestBody(googleRequest, model, options);
+      if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
+      const target = await endpoint(apiKey, request.signal);
+      const headers = mergeHeaders({ "content-type": "application/json", accept: "text/event-stream" }, target.headers, model.headers, options.headers);
+      const response = await sendProviderRequest(target.url, { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
+      if (!response.body) throw new Error(STREAM_ENDED_EARLY);
+      queue.push({ type: "start", partial: output });
+      await processGoogleStream(googleSseChunks(response.body, request.signal, model.provider), model, output, queue, options);
+    } catch (error) {
+      failStream(queue, output, model, error, options, request, secrets);
+    } finally {
+      request?.dispose();
+    }
+  })();
+  return queue;
+}
+
+/** Gemini API: "<base>/models/<id>:streamGenerateContent?alt=sse" with the key in "x-goog-api-key". */
+export function streamGoogleGenerativeAI(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): AssistantStream {
+  return streamGoogleEndpoint(model, context, options, async (apiKey) => ({
+    url: `${joinUrl(model.baseUrl, `/models/${encodeURIComponent(model.id)}`)}:streamGenerateContent?alt=sse`,
+    headers: apiKey ? { "x-goog-api-key": apiKey } : {},
+  }));
+}
+
+export const VERTEX_DEFAULT_BASE_URL = "https://aiplatform.googleapis.com/v1";
+
+/** Project and location of a Vertex call: the call's environment, then the process's. */
+function vertexPlace(options: SimpleStreamOptions): { project?: string; location?: string } {
+  const env = { ...process.env, ...(options.env ?? {}) };
+  return { project: env.GOOGLE_CLOUD_PROJECT || env.GCLOUD_PROJECT, location: env.GOOGLE_CLOUD_LOCATION };
+}
+
+/**
+ * Vertex AI. With an API key: the publisher model URL with the key in "x-goog-api-key". Without one: the regional
+ * project URL with an access token from the application default credentials.
+ */
+export function streamGoogleVertex(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): AssistantStream {
+  return streamGoogleEndpoint(model, context, options, async (apiKey, signal) => {
+    const base = (model.baseUrl || VERTEX_DEFAULT_BASE_URL).replace(/\/+$/, "");
+    const modelPath = `/publishers/google/models/${encodeURIComponent(model.id)}:streamGenerateContent?alt=sse`;
+    if (apiKey) return { url: `${base}${modelPath}`, headers: { "x-goog-api-key": apiKey } };
+    const { project, location } = vertexPlace(options);
+    if (!project || !location) throw new Error("Google Vertex AI needs an API key, or a project and location with application default credentials");
+    const { vertexAccessToken } = await import("./google-vertex-auth.js");
+    const token = await vertexAccessToken({ env: { ...process.env, ...(options.env ?? {}) }, signal, fetch: options.fetch });
+    const regional = base === VERTEX_DEFAULT_BASE_URL ? `https://${location === "global" ? "" : `${location}-`}aiplatform.googleapis.com/v1` : base;
+    return {
+      url: `${regional}/projects/${encodeURIComponent(project)}/locations/${encodeURIComponent(location)}${modelPath}`,
+      headers: { authorization: `Bearer ${token}` },
+    };
+  });
+}
