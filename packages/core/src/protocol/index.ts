@@ -20,3 +20,4 @@ export * from "./diagnostic-records.js";
 export * from "./sharing.js";
 export * from "./schedule-records.js";
 export * from "./skill-records.js";
+export * from "./command-arguments.js";
