@@ -170,6 +170,11 @@ describe("runShellCommand", () => {
     expect(result.output).toBe("red plain\nbell\n");
   });
 
+  it("turns binary output into text: control bytes dropped, invalid UTF-8 replaced", async () => {
+    const result = await runShellCommand("printf '\\000\\001\\377\\376ok\\n'", dir, bash);
+    expect(result.output).toBe("\ufffd\ufffdok\n");
+  });
+
   it("passes on failures other than an abort, with the partial output attached", async () => {
     const ops: ShellOperations = {
       async exec(_command, _cwd, { onData }) {
