@@ -34,14 +34,16 @@ async function run(setup: RunSetup) {
   return { events, labels: compact(events.map(label)), context, newMessages, streamFn };
 }
 
-const twoCalls = scriptedReply({
-  text: "calling",
-  chunks: 3,
-  toolCalls: [
-    { id: "c1", name: "first", arguments: { value: "1" } },
-    { id: "c2", name: "second", arguments: { value: "2" } },
-  ],
-});
+const twoCalls = scriptedReply(
+  {
+    text: "calling",
+    toolCalls: [
+      { id: "c1", name: "first", arguments: { value: "1" } },
+      { id: "c2", name: "second", arguments: { value: "2" } },
+    ],
+  },
+  { chunks: 3 },
+);
 
 describe("runAgentLoop", () => {
   it("emits the documented order for two tool calls, a held permission and a steering message", async () => {
@@ -50,7 +52,7 @@ describe("runAgentLoop", () => {
     const secondGate = deferred();
     const steering: AgentMessage[] = [];
     const { labels, newMessages, streamFn } = await run({
-      steps: [twoCalls, scriptedReply({ text: "done", chunks: 2 })],
+      steps: [twoCalls, scriptedReply({ text: "done" }, { chunks: 2 })],
       tools: [echoTool("first", () => firstGate.promise), echoTool("second", () => secondGate.promise)],
       config: {
         getSteeringMessages: () => steering.splice(0),

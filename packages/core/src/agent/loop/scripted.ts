@@ -145,7 +145,7 @@ export function createScriptedStreamFn(steps: ScriptedStep[]): ScriptedStreamFn 
         }
       },
     };
-  }) as ScriptedStreamFn;
+  }) as unknown as ScriptedStreamFn;
   Object.defineProperty(fn, "calls", { value: calls });
   return fn;
 }
