@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { startTestProxyServer } from "@orvik/testkit/proxy-server";
+import { startLoopbackHttpServer } from "@orvik/testkit/http-server";
+import { resolveLoginConfigs } from "../logins/index.js";
 import { configureOrvikNetwork, resetOrvikNetwork } from "@orvik/core/network";
 import { getDefaultProviderRegistry, modelApiRegistry } from "../loop/index.js";
 import { ModelRuntime } from "./model-runtime.js";
@@ -91,6 +93,30 @@ describe("ModelRuntime credentials", () => {
       source: "stored credential",
     });
     expect(runtime.hasConfiguredAuth("anthropic")).toBe(true);
+  });
+});
+
+describe("ModelRuntime OAuth refresh", () => {
+  it("refreshes an expired credential once for concurrent calls and stores the new one encrypted", async () => {
+    const tokens = await startLoopbackHttpServer({
+      "POST /token": { body: { access_token: "fresh-access-token", refresh_token: "fresh-refresh-token", expires_in: 3600 } },
+    });
+    try {
+      const loginConfigs = resolveLoginConfigs({ anthropic: { clientId: "client-1", tokenUrl: `${tokens.url}/token` } });
+      const oauth = new ModelRuntime({ authPath: runtime.authPath, credentialKeyPath: keyPath(), env: {}, loginConfigs });
+      oauth.credentials.set("anthropic", { type: "oauth", access: "old-access", refresh: "old-refresh", expires: Date.now() - 1000 });
+      const [a, b] = await Promise.all([oauth.getAuth({ provider: "anthropic" }), oauth.getAuth({ provider: "anthropic" })]);
+      expect(a?.auth.apiKey).toBe("fresh-access-token");
+      expect(b?.auth.apiKey).toBe("fresh-access-token");
+      expect(tokens.requests).toHaveLength(1);
+      expect(tokens.requests[0].body).toContain("refresh_token=old-refresh");
+      const text = readFileSync(runtime.authPath, "utf8");
+      expect(text).not.toContain("fresh-access-token");
+      expect(text).not.toContain("fresh-refresh-token");
+      expect(oauth.readStoredCredential("anthropic")).toMatchObject({ type: "oauth", access: "fresh-access-token", refresh: "fresh-refresh-token" });
+    } finally {
+      await tokens.close();
+    }
   });
 });
 
