@@ -48,21 +48,26 @@ async function shellRun(logDir: string): Promise<void> {
   rmSync(result.fullOutputPath, { force: true });
 }
 
-/** Peak resident memory above the starting point while `work` runs. */
-async function peakRssDelta(work: () => Promise<unknown>): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return peak - start;
+/** Peak resident memory of a fresh Node process that runs `code` (an ES module body). */
+function peakRssOfFreshProcess(code: string): Promise<number> {
+  const script = `${code}\nconsole.log(JSON.stringify({ maxRss: process.resourceUsage().maxRSS * 1024 }));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--conditions=orvik-source", "--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: path.resolve(path.dirname(new URL(import.meta.url).pathname), ".."),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      const last = out.trim().split("\n").at(-1) ?? "";
+      try {
+        resolve((JSON.parse(last) as { maxRss: number }).maxRss);
+      } catch {
+        reject(new Error(`memory probe failed (exit ${code}): ${out.slice(-500)}`));
+      }
+    });
+  });
 }
 
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -94,9 +99,13 @@ export function cases(): BenchCase[] {
 export async function main(): Promise<void> {
   setupFiles();
   try {
-    const ours = await peakRssDelta(() => shellRun(dir));
-    // Against the size of the output: what keeping it all in memory would cost at the least.
-    console.log(formatFigure("runShellCommand 200 MB: peak RSS growth (vs the output's size)", mb(ours), mb(SHELL_BYTES), ours / SHELL_BYTES));
+    // Each in a fresh process, so that neither sees memory the other (or the timed runs) left behind.
+    const load = `import { createLocalBashOperations, runShellCommand } from "@orvik/core/agent";\nimport { spawnSync } from "node:child_process";`;
+    const baseline = await peakRssOfFreshProcess(`${load}\nspawnSync("/bin/bash", ["-c", "cat '${shellFile}' > /dev/null"]);`);
+    const ours = await peakRssOfFreshProcess(
+      `${load}\nconst r = await runShellCommand("cat '${shellFile}'", ${JSON.stringify(dir)}, createLocalBashOperations(), { logDir: ${JSON.stringify(dir)} });\nif (!r.truncated) throw new Error("not cut");`,
+    );
+    console.log(formatFigure("runShellCommand 200 MB: peak RSS of the process (vs bash cat to /dev/null)", mb(ours), mb(baseline), ours / baseline));
   } finally {
     rmSync(dir, { recursive: true, force: true });
     dir = "";
