@@ -2,15 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  createOrvikSharedPaths,
-  readJsonObjectStrict,
-  resolveAgentPaths,
-  tryAcquirePathLock,
-  writeJsonFileAtomic,
-  type AgentPaths,
-  type SharedPaths,
-} from "@orvik/core/foundation";
+import { createOrvikSharedPaths, resolveAgentPaths, type AgentPaths, type SharedPaths } from "@orvik/core/foundation";
+import { readAgentSettings, withAgentSettingsLock } from "@orvik/core/settings";
 import { normalizeMcpConfig, type McpConfig } from "@orvik/core/protocol";
 import {
   expertAreaPathFor,
@@ -27,7 +20,6 @@ import {
   setMcpServerDisabledFlag,
   setToolEnabledInConfig,
   upsertCustomMcpServer,
-  type AgentSettingsLock,
 } from "./index.js";
 
 let root: string;
@@ -46,19 +38,6 @@ function put(file: string, value: unknown): void {
   writeFileSync(file, typeof value === "string" ? value : JSON.stringify(value));
 }
 const json = (file: string) => JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-
-/** A settings lock over the real file, as the settings store provides it. */
-const settingsLock: AgentSettingsLock = (settingsPath, operation) => {
-  const handle = tryAcquirePathLock(`${settingsPath}.lock`);
-  try {
-    return operation({
-      read: () => readJsonObjectStrict(settingsPath) as { disabledMcpServers?: string[] },
-      write: (patch) => writeJsonFileAtomic(settingsPath, { ...readJsonObjectStrict(settingsPath), ...patch }),
-    });
-  } finally {
-    handle.release();
-  }
-};
 
 describe("table locations", () => {
   it("derives the custom table and settings of an expert from the path layout", () => {
@@ -182,26 +161,27 @@ describe("the bundle table and the disabled list", () => {
     expect(() => saveBundledMcpConfig(agent.mcpPath, { servers: { s: {} } })).toThrow("MCP server 's' requires command");
   });
 
-  it("switches servers off and on under the settings lock, keeping other settings", () => {
-    put(agent.settingsPath, { defaultModel: "m", disabledMcpServers: ["x"] });
-    setMcpServerDisabledFlag(agent.settingsPath, "a", false, settingsLock);
-    setMcpServerDisabledFlag(agent.settingsPath, "x", false, settingsLock);
-    expect(json(agent.settingsPath)).toEqual({ defaultModel: "m", disabledMcpServers: ["x", "a"] });
-    setMcpServerDisabledFlag(agent.settingsPath, "x", true, settingsLock);
+  it("switches servers off and on through the settings store, keeping other settings", () => {
+    put(agent.settingsPath, { defaultModel: "m", disabledMcpServers: ["x"], custom: 1 });
+    const before = readAgentSettings(agent.settingsPath).settingsRevision;
+    setMcpServerDisabledFlag(agent.settingsPath, "a", false);
+    setMcpServerDisabledFlag(agent.settingsPath, "x", false);
+    expect(json(agent.settingsPath)).toMatchObject({ defaultModel: "m", disabledMcpServers: ["x", "a"], custom: 1 });
+    expect(readAgentSettings(agent.settingsPath).settingsRevision).not.toBe(before);
+    setMcpServerDisabledFlag(agent.settingsPath, "x", true);
     expect(readDisabledMcpServers(agent.settingsPath)).toEqual(new Set(["a"]));
+    expect(readLocalMcpConfig(agent.mcpPath).servers).toEqual({});
   });
 
   it("fails busy while the lock is held and on a damaged settings file, writing nothing", () => {
     put(agent.settingsPath, { disabledMcpServers: [] });
-    const held = tryAcquirePathLock(`${agent.settingsPath}.lock`);
-    try {
-      expect(() => setMcpServerDisabledFlag(agent.settingsPath, "a", false, settingsLock)).toThrow(/^Operation is busy: /);
-    } finally {
-      held.release();
-    }
+    withAgentSettingsLock(agent.settingsPath, () => {
+      expect(() => setMcpServerDisabledFlag(agent.settingsPath, "a", false)).toThrow(/^Operation is busy: /);
+    });
     put(agent.settingsPath, "{bad");
-    expect(() => setMcpServerDisabledFlag(agent.settingsPath, "a", false, settingsLock)).toThrow(/^Invalid JSON file /);
+    expect(() => setMcpServerDisabledFlag(agent.settingsPath, "a", false)).toThrow(/^Invalid JSON file /);
     expect(readFileSync(agent.settingsPath, "utf8")).toBe("{bad");
+    expect(readDisabledMcpServers(agent.settingsPath)).toEqual(new Set());
   });
 });
 

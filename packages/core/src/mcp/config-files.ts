@@ -19,6 +19,7 @@ import {
   type McpConfig,
   type McpServerConfig,
 } from "@orvik/core/protocol";
+import { readAgentSettings, withAgentSettingsLock } from "@orvik/core/settings";
 
 export type McpServerOrigin = "shared" | "builtin" | "custom";
 
@@ -90,7 +91,7 @@ export function readCustomMcpConfig(filePath: string): McpConfig {
 /** Names in `disabledMcpServers` of an expert's settings file; any failure gives none. */
 export function readDisabledMcpServers(settingsPath: string): Set<string> {
   try {
-    const list = readJsonObjectOrEmpty(settingsPath).disabledMcpServers;
+    const list = readAgentSettings(settingsPath).disabledMcpServers;
     if (!Array.isArray(list)) return new Set();
     return new Set(list.filter((name): name is string => typeof name === "string"));
   } catch {
@@ -307,12 +308,15 @@ export interface AgentSettingsLockHandle {
 /** Runs the operation while holding the settings file's lock; fails at once when it is held. */
 export type AgentSettingsLock = <T>(settingsPath: string, operation: (handle: AgentSettingsLockHandle) => T) => T;
 
-/** Adds the server to `disabledMcpServers` (at the end) or removes it, under the settings lock. */
+/**
+ * Adds the server to `disabledMcpServers` (at the end) or removes it, under the expert's
+ * settings lock; a held lock fails at once with `OperationBusyError`.
+ */
 export function setMcpServerDisabledFlag(
   settingsPath: string,
   name: string,
   enabled: boolean,
-  withSettingsLock: AgentSettingsLock,
+  withSettingsLock: AgentSettingsLock = withAgentSettingsLock,
 ): void {
   withSettingsLock(settingsPath, (handle) => {
     const current = handle.read().disabledMcpServers ?? [];
