@@ -55,6 +55,8 @@ export interface AutoCompactionOutcome {
   reason?: CompactionReason;
   /** The failed request should be sent again (overflow recovered). */
   willRetry: boolean;
+  /** Set when an automatic compaction failed. */
+  errorMessage?: string;
 }
 
 /**
@@ -111,8 +113,8 @@ export class CompactionController<M extends SummaryModel = SummaryModel> {
       try {
         await this.run("overflow", undefined, prep, message.stopReason === "error", false);
         return { compacted: true, reason: "overflow", willRetry: message.stopReason === "error" };
-      } catch {
-        return none;
+      } catch (error) {
+        return failed(error);
       }
     }
     if (message.stopReason === "error" || message.stopReason === "aborted") return none;
@@ -124,8 +126,8 @@ export class CompactionController<M extends SummaryModel = SummaryModel> {
     try {
       await this.run("threshold", undefined, prep, false, false);
       return { compacted: true, reason: "threshold", willRetry: false };
-    } catch {
-      return none;
+    } catch (error) {
+      return failed(error);
     }
   }
 
@@ -195,6 +197,11 @@ export class CompactionController<M extends SummaryModel = SummaryModel> {
       if (this.running === controller) this.running = undefined;
     }
   }
+}
+
+function failed(error: unknown): AutoCompactionOutcome {
+  if (error instanceof SummaryAbortedError) return { compacted: false, willRetry: false };
+  return { compacted: false, willRetry: false, errorMessage: `Compaction failed: ${error instanceof Error ? error.message : String(error)}` };
 }
 
 function dropTrailingError(messages: SessionMessage[]): SessionMessage[] {

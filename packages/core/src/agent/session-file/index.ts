@@ -7,3 +7,4 @@ export * from "./summary-call.js";
 export * from "./compaction.js";
 export * from "./branch-summary.js";
 export * from "./compaction-controller.js";
+export * from "./session-seams.js";

@@ -1,4 +1,4 @@
-import type { LlmMessage, TextContent } from "./message-types.js";
+import type { AgentMessage, LlmMessage, TextContent } from "./message-types.js";
 import type {
   BranchSummaryMessage,
   CompactionEntry,
@@ -207,9 +207,9 @@ function userText(text: string, timestamp: number): LlmMessage {
 }
 
 /** Session messages as a provider sees them: summaries and custom messages become user turns. */
-export function sessionMessagesToLlm(messages: readonly SessionMessage[]): LlmMessage[] {
+export function sessionMessagesToLlm(messages: readonly (SessionMessage | AgentMessage)[]): LlmMessage[] {
   const out: LlmMessage[] = [];
-  for (const m of messages) {
+  for (const m of messages as readonly SessionMessage[]) {
     switch (m.role) {
       case "user":
       case "assistant":
