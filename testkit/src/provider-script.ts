@@ -1,5 +1,11 @@
 // Scripts that drive the loopback model-provider servers, and the HTTP server they share.
 // One script describes one reply; each wire format (Chat Completions, Messages, ...) encodes it its own way.
+//
+// Use: `const server = await startOpenAIServer({ apiKey })`, point a model's `baseUrl` at `server.baseUrl`, then
+// `server.enqueue(script, ...)` before each call (or `setFallback`); `server.requests` holds what arrived.
+// A new wire format is a `WireFormat` (path, stream flag, frames, plain reply, error body) handed to
+// `ScriptedProviderServer`; transports other than SSE (a WebSocket) can attach to `server.http` and send the
+// same `streamFrames` of a script.
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
