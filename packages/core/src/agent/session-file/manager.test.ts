@@ -7,6 +7,7 @@ import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it } from
 import { SessionFileBusyError, SessionManager } from "./manager.js";
 import { buildSessionContext } from "./projection.js";
 import { readSessionEntries } from "./read.js";
+import { estimateSessionContextTokens } from "./tokens.js";
 import type { SessionEntry } from "./types.js";
 
 let dir: string;
@@ -215,6 +216,18 @@ describe("SessionManager files", () => {
     second.close();
     first.appendMessage(user("three"));
     expect(lines(file).map((e) => e.message?.content)).toEqual([undefined, "one", "two", "three"]);
+  });
+
+  it("applies context edits to the entries before them and drops usage reported before the edit", () => {
+    const sm = SessionManager.inMemory();
+    const u1 = sm.appendMessage(user("one"));
+    const a1 = sm.appendMessage({ ...assistant("two"), usage: { ...assistant("").usage, totalTokens: 9000 } });
+    sm.appendContextEdit({ removeEntryIds: [u1], replacements: [{ entryId: a1, messages: [user("replaced")] }] });
+    const later = sm.appendMessage(user("three"));
+    const projection = sm.buildSessionProjection();
+    expect(projection.messages.map((m) => (m.role === "user" ? m.content : m.role))).toEqual(["replaced", "three"]);
+    expect(projection.entries.map((e) => e.sourceEntry.id)).toEqual([a1, later]);
+    expect(estimateSessionContextTokens(projection, sm.getBranch()).usageTokens).toBe(0);
   });
 
   it("reports the model and thinking level in effect at an entry", () => {
