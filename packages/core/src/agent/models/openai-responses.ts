@@ -479,8 +479,12 @@ export async function processResponsesEvents(
       case "response.failed":
         usageFrom(model, output, event.response?.usage, tier);
         throw new Error(responseErrorText(event.response, "Response failed"));
-      case "error":
-        throw new Error(`Provider stream error: ${event.code ? `${event.code}: ` : ""}${event.message ?? JSON.stringify(event)}`);
+      case "error": {
+        // SSE sends {code, message}; the WebSocket {status, error: {code, message}}.
+        const detail = event.error && typeof event.error === "object" ? event.error : event;
+        const code = detail.code ?? (event.status !== undefined ? event.status : undefined);
+        throw new Error(`Provider stream error: ${code !== undefined && code !== null ? `${code}: ` : ""}${detail.message ?? JSON.stringify(event)}`);
+      }
       default:
         break;
     }
