@@ -2,6 +2,8 @@
 // so a missing or extra key in a translation is a compile error.
 import type * as conversationGroup from "./en/conversation.js";
 import type * as shellGroup from "./en/shell.js";
+import type * as settingsGroup from "./en/settings.js";
+import type * as pluginsGroup from "./en/plugins.js";
 import type * as workspaceGroup from "./en/workspace.js";
 
 export type ShellStrings = typeof shellGroup.shell;
@@ -31,6 +33,13 @@ export type ArtStrings = typeof workspaceGroup.art;
 export type BrowserPanelStrings = typeof workspaceGroup.browserPanel;
 export type ImageWorkspaceStrings = typeof workspaceGroup.imageWorkspace;
 
+export type PluginsStrings = typeof pluginsGroup.plugins;
+export type McpStrings = typeof pluginsGroup.mcp;
+
+export type SetStrings = typeof settingsGroup.set;
+export type MemStrings = typeof settingsGroup.mem;
+export type ChannelsStrings = typeof settingsGroup.channels;
+
 /** The whole text table of one language. */
 export interface UiStrings {
   shell: ShellStrings;
@@ -57,4 +66,9 @@ export interface UiStrings {
   art: ArtStrings;
   browserPanel: BrowserPanelStrings;
   imageWorkspace: ImageWorkspaceStrings;
+  plugins: PluginsStrings;
+  mcp: McpStrings;
+  set: SetStrings;
+  mem: MemStrings;
+  channels: ChannelsStrings;
 }

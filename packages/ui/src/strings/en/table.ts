@@ -1,4 +1,6 @@
 import type { UiStrings } from "../schema.js";
+import { channels, mem, set } from "./settings.js";
+import { mcp, plugins } from "./plugins.js";
 import { art, browserPanel, imageWorkspace, schedule } from "./workspace.js";
 import { ask, composer, deliver, perm, slash, subAgents, turn, voice } from "./conversation.js";
 import { bugReport, editMenu, errors, home, modelSelector, quick, searchPalette, shell, shortcuts, update, usage, zelRoster } from "./shell.js";
@@ -28,4 +30,9 @@ export const en: UiStrings = {
   art,
   browserPanel,
   imageWorkspace,
+  plugins,
+  mcp,
+  set,
+  mem,
+  channels,
 };
