@@ -6,6 +6,7 @@ import { parsePartialJson } from "./partial-json.js";
 import {
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
+  emitWholeMessage,
   failStream,
   joinUrl,
   mergeHeaders,
@@ -122,7 +123,7 @@ export function buildAnthropicRequest(model: ModelDefinition, context: ProviderC
   const base = buildBaseStreamOptions(model, context, options);
   const cache = cacheControl(options.cacheRetention);
   const messages = convertMessages(model, context);
-  const body: Record<string, unknown> = { model: model.id, max_tokens: base.maxTokens, stream: true };
+  const body: Record<string, unknown> = { model: model.id, max_tokens: base.maxTokens, stream: options.stream !== false };
   if (context.systemPrompt) {
     body.system = [{ type: "text", text: context.systemPrompt, ...(cache ? { cache_control: cache } : {}) }];
   }
@@ -176,13 +177,18 @@ async function run(model: ModelDefinition, context: ProviderContext, options: Si
       } else auth["x-api-key"] = apiKey;
     }
     const headers = mergeHeaders(
-      { "content-type": "application/json", accept: "text/event-stream", "anthropic-version": ANTHROPIC_VERSION },
+      { "content-type": "application/json", accept: options.stream === false ? "application/json" : "text/event-stream", "anthropic-version": ANTHROPIC_VERSION },
       auth,
       model.headers,
       options.headers,
     );
     const path = /\/v1\/?$/.test(model.baseUrl) ? "/messages" : "/v1/messages";
     const response = await sendProviderRequest(joinUrl(model.baseUrl, path), { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
+    if (options.stream === false) {
+      readWholeReply(model, await response.json(), output);
+      emitWholeMessage(queue, output);
+      return;
+    }
     if (!response.body) throw new Error(STREAM_ENDED_EARLY);
     await readStream(model, response.body, request.signal, options, queue, output);
   } catch (error) {
@@ -190,6 +196,29 @@ async function run(model: ModelDefinition, context: ProviderContext, options: Si
   } finally {
     request?.dispose();
   }
+}
+
+/** A plain (non-streamed) Messages reply. */
+function readWholeReply(model: ModelDefinition, reply: any, output: AssistantMessage): void {
+  if (reply?.type === "error") throw new Error(`Provider error: ${JSON.stringify(reply.error ?? reply)}`);
+  if (typeof reply?.id === "string") output.responseId = reply.id;
+  if (typeof reply?.model === "string" && reply.model && reply.model !== model.id) output.responseModel = reply.model;
+  for (const block of Array.isArray(reply?.content) ? reply.content : []) {
+    if (block.type === "text") output.content.push({ type: "text", text: String(block.text ?? "") });
+    else if (block.type === "thinking") output.content.push({ type: "thinking", thinking: String(block.thinking ?? ""), ...(block.signature ? { thinkingSignature: String(block.signature) } : {}) });
+    else if (block.type === "redacted_thinking") output.content.push({ type: "thinking", thinking: "", thinkingSignature: String(block.data ?? ""), redacted: true });
+    else if (block.type === "tool_use") output.content.push({ type: "toolCall", id: String(block.id ?? ""), name: String(block.name ?? ""), arguments: block.input && typeof block.input === "object" ? block.input : {} });
+  }
+  const usage = reply?.usage ?? {};
+  output.usage.input = Number(usage.input_tokens ?? 0) || 0;
+  output.usage.output = Number(usage.output_tokens ?? 0) || 0;
+  output.usage.cacheRead = Number(usage.cache_read_input_tokens ?? 0) || 0;
+  output.usage.cacheWrite = Number(usage.cache_creation_input_tokens ?? 0) || 0;
+  priceUsage(model, output.usage, output.responseModel);
+  const reason = reply?.stop_reason ? String(reply.stop_reason) : "end_turn";
+  const stop = STOP_REASONS[reason] ?? reason;
+  output.stopReason = stop;
+  if (stop === "error") output.errorMessage = `The provider stopped the reply (stop reason "${reason}").`;
 }
 
 async function readStream(

@@ -128,6 +128,8 @@ describe("ModelRuntime calls", () => {
     expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "hello there" }], provider: "local", model: "m1" });
     expect(message.usage.cost.total).toBeCloseTo((1000 * 1 + 500 * 2) / 1e6, 12);
     expect(server.requests.at(-1)!.headers.authorization).toBe("Bearer sk-local-1");
+    // one plain completion, not an event stream
+    expect(server.requests.at(-1)!.body.stream).toBe(false);
   });
 
   it("reports failures in the message instead of throwing", async () => {
@@ -151,7 +153,8 @@ describe("ModelRuntime calls", () => {
       return original(model, context, options);
     };
     server.enqueue({ blocks: [{ type: "text", text: "a" }] });
-    await runtime.completeSimple(runtime.getModel("local", "m1")!, { messages: [{ role: "user", content: "x", timestamp: 1 }] });
+    const final = await runtime.streamSimple(runtime.getModel("local", "m1")!, { messages: [{ role: "user", content: "x", timestamp: 1 }] }).result();
+    expect(final.content).toEqual([{ type: "text", text: "a" }]);
     expect(wrapped).toBe(1);
     expect(other.streamSimple).not.toBe(runtime.streamSimple);
   });

@@ -254,7 +254,7 @@ export class ModelRuntime {
   async completeSimple(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): Promise<AssistantMessage> {
     let final: AssistantMessage | undefined;
     try {
-      for await (const event of this.streamSimple(model, context, options)) {
+      for await (const event of this.defaultStreamSimple(model, context, { ...options, stream: options.stream ?? false })) {
         if (event.type === "done") final = event.message;
         else if (event.type === "error") final = event.error;
       }

@@ -6,6 +6,7 @@ import { parsePartialJson } from "./partial-json.js";
 import {
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
+  emitWholeMessage,
   failStream,
   joinUrl,
   mergeHeaders,
@@ -194,9 +195,9 @@ export function buildCompletionsRequest(model: ModelDefinition, context: Provide
   const body: Record<string, unknown> = {
     model: model.id,
     messages: convertMessages(model, context, compat),
-    stream: true,
+    stream: options.stream !== false,
   };
-  if (compat.supportsUsageInStreaming) body.stream_options = { include_usage: true };
+  if (body.stream && compat.supportsUsageInStreaming) body.stream_options = { include_usage: true };
   if (compat.supportsStore) body.store = false;
   if (base.maxTokens) body[compat.maxTokensField] = base.maxTokens;
   if (options.temperature !== undefined) body.temperature = options.temperature;
@@ -253,12 +254,17 @@ async function run(
     let payload: unknown = buildCompletionsRequest(model, context, options);
     if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
     const headers = mergeHeaders(
-      { "content-type": "application/json", accept: "text/event-stream" },
+      { "content-type": "application/json", accept: options.stream === false ? "application/json" : "text/event-stream" },
       apiKey ? { authorization: `Bearer ${apiKey}` } : undefined,
       model.headers,
       options.headers,
     );
     const response = await sendProviderRequest(joinUrl(model.baseUrl, "/chat/completions"), { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
+    if (options.stream === false) {
+      readWholeReply(model, await response.json(), output);
+      emitWholeMessage(queue, output);
+      return;
+    }
     if (!response.body) throw new Error(STREAM_ENDED_EARLY);
     await readStream(model, response.body, request.signal, options, queue, output);
   } catch (error) {
@@ -266,6 +272,37 @@ async function run(
   } finally {
     request?.dispose();
   }
+}
+
+function readUsage(model: ModelDefinition, u: any, output: AssistantMessage): void {
+  const cached = Number(u.prompt_tokens_details?.cached_tokens ?? u.prompt_cache_hit_tokens ?? 0) || 0;
+  const prompt = Number(u.prompt_tokens ?? 0) || 0;
+  output.usage.input = Math.max(0, prompt - cached);
+  output.usage.cacheRead = cached;
+  output.usage.cacheWrite = Number(u.prompt_tokens_details?.cache_write_tokens ?? 0) || 0;
+  output.usage.output = Number(u.completion_tokens ?? 0) || 0;
+  priceUsage(model, output.usage, output.responseModel);
+}
+
+/** A plain (non-streamed) chat.completion reply. */
+function readWholeReply(model: ModelDefinition, reply: any, output: AssistantMessage): void {
+  if (reply?.error) throw new Error(`Provider error: ${JSON.stringify(reply.error)}`);
+  if (typeof reply?.id === "string") output.responseId = reply.id;
+  if (typeof reply?.model === "string" && reply.model && reply.model !== model.id) output.responseModel = reply.model;
+  const choice = Array.isArray(reply?.choices) ? reply.choices[0] : undefined;
+  const message = choice?.message ?? {};
+  const reasoning = [message.reasoning_content, message.reasoning].find((v) => typeof v === "string" && v.length > 0);
+  if (reasoning) output.content.push({ type: "thinking", thinking: reasoning });
+  if (typeof message.content === "string" && message.content.length > 0) output.content.push({ type: "text", text: message.content });
+  for (const call of Array.isArray(message.tool_calls) ? message.tool_calls : []) {
+    output.content.push({ type: "toolCall", id: String(call.id ?? ""), name: String(call.function?.name ?? ""), arguments: parsePartialJson(String(call.function?.arguments ?? "")) });
+  }
+  readUsage(model, reply?.usage ?? {}, output);
+  const finish = choice?.finish_reason ? String(choice.finish_reason) : "stop";
+  let stop = FINISH_REASONS[finish] ?? finish;
+  if (stop === "stop" && output.content.some((b) => b.type === "toolCall")) stop = "toolUse";
+  output.stopReason = stop;
+  if (stop === "error") output.errorMessage = `The provider stopped the reply (finish reason "${finish}").`;
 }
 
 async function readStream(
@@ -332,14 +369,7 @@ async function readStream(
     if (typeof chunk.model === "string" && chunk.model && chunk.model !== model.id) output.responseModel = chunk.model;
     if (chunk.usage) {
       sawUsage = true;
-      const u = chunk.usage;
-      const cached = Number(u.prompt_tokens_details?.cached_tokens ?? u.prompt_cache_hit_tokens ?? 0) || 0;
-      const prompt = Number(u.prompt_tokens ?? 0) || 0;
-      output.usage.input = Math.max(0, prompt - cached);
-      output.usage.cacheRead = cached;
-      output.usage.cacheWrite = Number(u.prompt_tokens_details?.cache_write_tokens ?? 0) || 0;
-      output.usage.output = Number(u.completion_tokens ?? 0) || 0;
-      priceUsage(model, output.usage, output.responseModel);
+      readUsage(model, chunk.usage, output);
     }
     const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
     if (!choice) continue;

@@ -248,4 +248,34 @@ export function failStream(
   queue.push({ type: "error", reason: aborted ? "aborted" : "error", error: output });
 }
 
+/** Delivers a message that arrived whole (a plain JSON reply) as the records a stream would have given. */
+export function emitWholeMessage(queue: AssistantEventQueue, output: AssistantMessage): void {
+  const blocks = output.content;
+  output.content = [];
+  queue.push({ type: "start", partial: output });
+  for (const block of blocks) {
+    const index = output.content.length;
+    output.content.push(block);
+    if (block.type === "text") {
+      queue.push({ type: "text_start", contentIndex: index, content: { type: "text", text: "" }, partial: output });
+      queue.push({ type: "text_end", contentIndex: index, content: block.text, partial: output });
+    } else if (block.type === "thinking") {
+      queue.push({ type: "thinking_start", contentIndex: index, content: { type: "thinking", thinking: "" }, partial: output });
+      queue.push({
+        type: "thinking_end",
+        contentIndex: index,
+        content: block.thinking,
+        ...(block.thinkingSignature ? { thinkingSignature: block.thinkingSignature } : {}),
+        ...(block.redacted ? { redacted: true } : {}),
+        partial: output,
+      });
+    } else {
+      queue.push({ type: "toolcall_start", contentIndex: index, toolCall: { ...block, arguments: {} }, partial: output });
+      queue.push({ type: "toolcall_end", contentIndex: index, id: block.id, name: block.name, arguments: block.arguments, partial: output });
+    }
+  }
+  if (output.stopReason === "error") queue.push({ type: "error", reason: "error", error: output });
+  else queue.push({ type: "done", message: output });
+}
+
 export const STREAM_ENDED_EARLY = "Provider stream ended before the response was complete (connection closed)";

@@ -98,6 +98,28 @@ describe.each(setups)("$name provider module", (setup) => {
     expect(JSON.stringify(body.tools)).toContain("bash");
   });
 
+  it("reads a plain JSON reply when asked not to stream", async () => {
+    const events = await call(
+      {
+        blocks: [
+          { type: "text", text: "whole answer" },
+          { type: "toolCall", id: "call_9", name: "bash", arguments: { command: "pwd" } },
+        ],
+        usage: { input: 100, output: 10 },
+      },
+      { stream: false },
+    );
+    expect(server.requests.at(-1)!.body.stream).toBe(false);
+    const done = events.at(-1) as Extract<AssistantStreamEvent, { type: "done" }>;
+    expect(done.message).toMatchObject({
+      stopReason: "toolUse",
+      content: [{ type: "text", text: "whole answer" }, { type: "toolCall", id: "call_9", arguments: { command: "pwd" } }],
+      usage: { input: 100, output: 10, totalTokens: 110 },
+    });
+    expect(done.message.usage.cost.total).toBeCloseTo((100 * 2 + 10 * 10) / 1e6, 12);
+    expect(events.map((e) => e.type)).toEqual(["start", "text_start", "text_end", "toolcall_start", "toolcall_end", "done"]);
+  });
+
   it("still ends normally when the last event has no terminating blank line", async () => {
     const events = await call({ blocks: [{ type: "text", text: "hi" }], omitFinalBlankLine: true });
     expect(events.at(-1)?.type).toBe("done");

@@ -27,6 +27,8 @@ export type ProviderContext = StreamContext;
 
 /** What a caller may give a model call (beyond the loop's options, what the provider modules read). */
 export interface StreamOptions extends AgentStreamOptions {
+  /** false asks for one plain JSON reply instead of an event stream (the records are still delivered). */
+  stream?: boolean;
   samplingParams?: Record<string, unknown>;
   telemetryContext?: unknown;
   fetch?: typeof fetch;
