@@ -48,7 +48,6 @@ function convertScalar(type: string, value: unknown): { ok: true; value: unknown
         const n = Number(value.trim());
         if (Number.isFinite(n) && (type === "number" || Number.isInteger(n))) return { ok: true, value: n };
       }
-      if (typeof value === "boolean") return { ok: false };
       return { ok: false };
     }
     case "boolean":
@@ -138,6 +137,20 @@ export function coerceToSchema(schema: unknown, value: unknown, depth = 0): unkn
 }
 
 const validators = new WeakMap<object, Validator | null>();
+const defaultsSeen = new WeakMap<object, boolean>();
+
+function hasDefaults(schema: object): boolean {
+  let seen = defaultsSeen.get(schema);
+  if (seen === undefined) {
+    try {
+      seen = JSON.stringify(schema).includes('"default"');
+    } catch {
+      seen = true;
+    }
+    defaultsSeen.set(schema, seen);
+  }
+  return seen;
+}
 
 function validatorFor(schema: TSchema): Validator | null {
   const key = schema as object;
@@ -170,7 +183,7 @@ export function prepareToolArguments(tool: AnyAgentTool, rawArgs: unknown): unkn
   const schema = tool.parameters as TSchema | undefined;
   if (!schema || !isRecord(schema)) return prepared ?? {};
   let args = coerceToSchema(schema, prepared === undefined ? {} : prepared);
-  if (isRecord(args)) {
+  if (isRecord(args) && hasDefaults(schema)) {
     args = structuredClone(args);
     try {
       args = Value.Default(schema, args);

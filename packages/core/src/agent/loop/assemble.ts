@@ -46,12 +46,6 @@ export class AssistantFrameAssembler {
       return;
     }
     const states = this.states;
-    const block = (index: number, kind: BlockKind, mismatch: string): TextContent | ThinkingContent | ToolCall => {
-      const state = states.get(index);
-      const found = message.content[index];
-      if (!state || state.kind !== kind || !found || found.type !== kind) throw new Error(mismatch);
-      return found;
-    };
     switch (frame.type) {
       case "text_start": {
         if (contentType(frame.content) !== "text") throw new Error(`text_start frame contains ${contentType(frame.content)} content`);
@@ -76,17 +70,17 @@ export class AssistantFrameAssembler {
         break;
       }
       case "text_delta": {
-        const b = block(frame.contentIndex, "text", "Unreachable text frame state") as TextContent;
+        const b = this.block(message, frame.contentIndex, "text", "Unreachable text frame state") as TextContent;
         b.text += frame.delta;
         break;
       }
       case "thinking_delta": {
-        const b = block(frame.contentIndex, "thinking", "Unreachable thinking frame state") as ThinkingContent;
+        const b = this.block(message, frame.contentIndex, "thinking", "Unreachable thinking frame state") as ThinkingContent;
         b.thinking += frame.delta;
         break;
       }
       case "text_end": {
-        const b = block(frame.contentIndex, "text", "Unreachable text frame state") as TextContent;
+        const b = this.block(message, frame.contentIndex, "text", "Unreachable text frame state") as TextContent;
         b.text = frame.content;
         delete b.textSignature;
         if (frame.textSignature !== undefined) b.textSignature = frame.textSignature;
@@ -94,7 +88,7 @@ export class AssistantFrameAssembler {
         break;
       }
       case "thinking_end": {
-        const b = block(frame.contentIndex, "thinking", "Unreachable thinking frame state") as ThinkingContent;
+        const b = this.block(message, frame.contentIndex, "thinking", "Unreachable thinking frame state") as ThinkingContent;
         b.thinking = frame.content;
         delete b.thinkingSignature;
         delete b.redacted;
@@ -104,18 +98,18 @@ export class AssistantFrameAssembler {
         break;
       }
       case "toolcall_delta": {
-        block(frame.contentIndex, "toolCall", "Unreachable tool-call frame state");
+        this.block(message, frame.contentIndex, "toolCall", "Unreachable tool-call frame state");
         states.get(frame.contentIndex)!.json += frame.delta;
         break;
       }
       case "toolcall_checkpoint": {
-        const b = block(frame.contentIndex, "toolCall", "Unreachable tool-call checkpoint state") as ToolCall;
+        const b = this.block(message, frame.contentIndex, "toolCall", "Unreachable tool-call checkpoint state") as ToolCall;
         states.get(frame.contentIndex)!.json = frame.json;
         b.arguments = parsePartialJson(frame.json);
         break;
       }
       case "toolcall_end": {
-        const b = block(frame.contentIndex, "toolCall", "Unreachable tool-call frame state") as ToolCall;
+        const b = this.block(message, frame.contentIndex, "toolCall", "Unreachable tool-call frame state") as ToolCall;
         b.id = frame.id;
         b.name = frame.name;
         b.arguments = structuredClone(frame.arguments ?? {});
@@ -130,6 +124,13 @@ export class AssistantFrameAssembler {
         // "done" and "error" carry their own final message; they change nothing here.
         break;
     }
+  }
+
+  private block(message: AssistantMessage, index: number, kind: BlockKind, mismatch: string): TextContent | ThinkingContent | ToolCall {
+    const state = this.states.get(index);
+    const found = message.content[index];
+    if (!state || state.kind !== kind || !found || found.type !== kind) throw new Error(mismatch);
+    return found;
   }
 
   /** Best arguments for tool calls cut off mid-stream. */
