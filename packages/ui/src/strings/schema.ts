@@ -1,9 +1,11 @@
 // The English tables define the shape; every other language is checked against these types,
 // so a missing or extra key in a translation is a compile error.
+
+import type * as accountGroup from "./en/account.js";
 import type * as conversationGroup from "./en/conversation.js";
-import type * as shellGroup from "./en/shell.js";
-import type * as settingsGroup from "./en/settings.js";
 import type * as pluginsGroup from "./en/plugins.js";
+import type * as settingsGroup from "./en/settings.js";
+import type * as shellGroup from "./en/shell.js";
 import type * as workspaceGroup from "./en/workspace.js";
 
 export type ShellStrings = typeof shellGroup.shell;
@@ -40,35 +42,44 @@ export type SetStrings = typeof settingsGroup.set;
 export type MemStrings = typeof settingsGroup.mem;
 export type ChannelsStrings = typeof settingsGroup.channels;
 
-/** The whole text table of one language. */
+export type SignInStrings = typeof accountGroup.signIn;
+export type CreditsStrings = typeof accountGroup.credits;
+export type SharingStrings = typeof accountGroup.sharing;
+
+export type { ScheduleSuggestion } from "./en/workspace.js";
+
+/** The whole text table of one language, namespace by namespace. */
 export interface UiStrings {
+  sharing: SharingStrings;
   shell: ShellStrings;
   usage: UsageStrings;
   editMenu: EditMenuStrings;
   shortcuts: ShortcutsStrings;
   zelRoster: ZelRosterStrings;
+  plugins: PluginsStrings;
   home: HomeStrings;
-  searchPalette: SearchPaletteStrings;
-  modelSelector: ModelSelectorStrings;
-  errors: ErrorsStrings;
-  update: UpdateStrings;
-  quick: QuickStrings;
-  bugReport: BugReportStrings;
   composer: ComposerStrings;
   ask: AskStrings;
   turn: TurnStrings;
   subAgents: SubAgentsStrings;
   deliver: DeliverStrings;
   perm: PermStrings;
-  slash: SlashStrings;
-  voice: VoiceStrings;
   schedule: ScheduleStrings;
-  art: ArtStrings;
-  browserPanel: BrowserPanelStrings;
-  imageWorkspace: ImageWorkspaceStrings;
-  plugins: PluginsStrings;
-  mcp: McpStrings;
   set: SetStrings;
   mem: MemStrings;
+  art: ArtStrings;
+  mcp: McpStrings;
+  searchPalette: SearchPaletteStrings;
+  modelSelector: ModelSelectorStrings;
+  errors: ErrorsStrings;
   channels: ChannelsStrings;
+  slash: SlashStrings;
+  voice: VoiceStrings;
+  quick: QuickStrings;
+  update: UpdateStrings;
+  signIn: SignInStrings;
+  credits: CreditsStrings;
+  browserPanel: BrowserPanelStrings;
+  bugReport: BugReportStrings;
+  imageWorkspace: ImageWorkspaceStrings;
 }
