@@ -153,6 +153,11 @@ export async function streamAssistantResponse(
   return final;
 }
 
+/** The default pass over injected messages: anything without a role is left out. */
+export function normalizeInjectedMessages(messages: AgentMessage[]): AgentMessage[] {
+  return messages.filter((m) => !!m && typeof m === "object" && typeof (m as { role?: unknown }).role === "string");
+}
+
 function toolCallsOf(message: AssistantMessage): ToolCall[] {
   return message.content.filter((b): b is ToolCall => b.type === "toolCall");
 }
@@ -163,7 +168,7 @@ async function inject(
   newMessages: AgentMessage[],
   emit: AgentEventSink,
 ): Promise<void> {
-  const normalized = state.config.normalizeMessages ? state.config.normalizeMessages(messages) : messages;
+  const normalized = (state.config.normalizeMessages ?? normalizeInjectedMessages)(messages);
   for (const message of normalized) {
     await emit({ type: "message_start", message });
     await emit({ type: "message_end", message });

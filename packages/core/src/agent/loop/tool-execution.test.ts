@@ -216,3 +216,18 @@ describe("tool arguments", () => {
     expect(bad).toMatchObject({ kind: "immediate", isError: true, result: { content: [{ text: "old form" }] } });
   });
 });
+
+describe("abort of running tools", () => {
+  it("stops waiting for a tool that ignores the signal after the grace period", async () => {
+    const controller = new AbortController();
+    const stubborn: AnyAgentTool = { ...echoTool("s"), execute: () => new Promise(() => {}) };
+    const polite: AnyAgentTool = {
+      ...echoTool("p"),
+      execute: (_id, _args, signal) =>
+        new Promise((_resolve, reject) => signal?.addEventListener("abort", () => reject(new Error("Operation aborted")), { once: true })),
+    };
+    setTimeout(() => controller.abort(), 5);
+    const { messages } = await execute([call("1", "s"), call("2", "p")], [stubborn, polite], { toolAbortGraceMs: 20 }, controller.signal);
+    expect(messages.map((m) => [textOf(m), m.isError])).toEqual([["Operation aborted", true], ["Operation aborted", true]]);
+  });
+});

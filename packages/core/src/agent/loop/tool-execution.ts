@@ -113,8 +113,9 @@ async function runPrepared(
       );
     };
     try {
-      const result = await tool.execute(toolCall.id, args, signal, onUpdate, toolContextOf(config));
-      outcome = { result: normalizeResult(result), isError: false };
+      const running = Promise.resolve(tool.execute(toolCall.id, args, signal, onUpdate, toolContextOf(config)));
+      const result = signal ? await settleOrGiveUp(running, signal, config.toolAbortGraceMs ?? DEFAULT_TOOL_ABORT_GRACE_MS) : await running;
+      outcome = result === GAVE_UP ? { result: textToolResult(OPERATION_ABORTED_TEXT), isError: true } : { result: normalizeResult(result), isError: false };
     } catch (error) {
       outcome = { result: textToolResult(errorText(error)), isError: true };
     }
@@ -124,6 +125,38 @@ async function runPrepared(
   }
   await emit({ type: "tool_execution_end", toolCallId: toolCall.id, toolName: toolCall.name, result: finished.result, isError: finished.isError });
   return finished;
+}
+
+export const DEFAULT_TOOL_ABORT_GRACE_MS = 3000;
+const GAVE_UP = Symbol("gave up");
+
+/**
+ * Waits for a tool; once the signal fires, gives it a grace period to finish by itself, so that
+ * a tool that ignores the signal cannot hold the run forever.
+ */
+function settleOrGiveUp<T>(running: Promise<T>, signal: AbortSignal, graceMs: number): Promise<T | typeof GAVE_UP> {
+  return new Promise<T | typeof GAVE_UP>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onAbort = () => {
+      timer = setTimeout(() => resolve(GAVE_UP), graceMs);
+    };
+    const done = () => {
+      signal.removeEventListener("abort", onAbort);
+      if (timer) clearTimeout(timer);
+    };
+    running.then(
+      (value) => {
+        done();
+        resolve(value);
+      },
+      (error) => {
+        done();
+        reject(error);
+      },
+    );
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+  });
 }
 
 function normalizeResult(result: AgentToolResult | undefined): AgentToolResult {

@@ -430,6 +430,11 @@ export interface AgentLoopConfig {
   normalizeMessages?: (messages: AgentMessage[]) => AgentMessage[];
   /** Run every tool call one at a time. */
   toolExecution?: ToolExecutionMode;
+  /**
+   * After an abort, how long a running tool may take to settle on its own before the batch
+   * stops waiting for it (its result then reads "Operation aborted"). Default 3000 ms.
+   */
+  toolAbortGraceMs?: number;
   /** Working directory handed to tools; defaults to the process's. */
   cwd?: string | (() => string);
   /** Extra options of each model call (the signal and reasoning are set by the loop). */
