@@ -224,6 +224,7 @@ export async function processGoogleStream(
     const candidate = Array.isArray(chunk?.candidates) ? chunk.candidates[0] : undefined;
     for (const part of candidate?.content?.parts ?? []) {
       if (typeof part?.text === "string" && !part.functionCall) {
+        if (!part.text && typeof part.thoughtSignature !== "string") continue;
         const kind = part.thought === true ? "thinking" : "text";
         if (!current || current.kind !== kind) {
           closeCurrent();
