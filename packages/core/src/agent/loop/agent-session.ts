@@ -124,7 +124,7 @@ export interface BeforePromptInput {
   images?: ImageContent[];
 }
 
-export interface AgentSessionOptions {
+export interface AgentSessionOptions<W extends AgentSessionWriter = AgentSessionWriter> {
   model: AgentModel;
   thinkingLevel?: AgentThinkingLevel;
   systemPrompt?: string;
@@ -152,8 +152,9 @@ export interface AgentSessionOptions {
   followUpMode?: "all" | "one-at-a-time";
   retry?: Partial<AgentRetrySettings> | (() => Partial<AgentRetrySettings>);
   isRetryableError?: (message: AssistantMessage) => boolean;
-  compaction?: AgentSessionCompaction | ((session: AgentSession) => AgentSessionCompaction);
-  sessionWriter?: AgentSessionWriter;
+  compaction?: AgentSessionCompaction | ((session: AgentSession<W>) => AgentSessionCompaction);
+  /** Records ended messages; a session file manager is passed here and read back as `sessionManager`. */
+  sessionWriter?: W;
   /** Rebuilds the context (from the session file) for `refreshContext`. */
   loadContextMessages?: () => AgentMessage[];
   getAvailableThinkingLevels?: (model: AgentModel) => AgentThinkingLevel[];
@@ -221,10 +222,10 @@ function compactionFailureText(errorMessage: string): string {
   return `Context auto-compaction failed: ${text}`;
 }
 
-export class AgentSession {
+export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
   readonly agent: AgentHandle;
   readonly sessionId: string | undefined;
-  private readonly options: AgentSessionOptions;
+  private readonly options: AgentSessionOptions<W>;
   private readonly listeners = new Set<AgentEventListener>();
   private readonly steeringQueue: QueuedMessage[] = [];
   private readonly followUpQueue: QueuedMessage[] = [];
@@ -236,7 +237,7 @@ export class AgentSession {
   /** Automatic compaction failure seen during the current prompt call. */
   private autoCompactionError: string | undefined;
 
-  constructor(options: AgentSessionOptions) {
+  constructor(options: AgentSessionOptions<W>) {
     this.options = options;
     this.sessionId = options.sessionId;
     const state: AgentState = {
@@ -257,6 +258,11 @@ export class AgentSession {
 
   // -------------------------------------------------------------------------
   // State
+
+  /** The writer given in the options (the session file manager). */
+  get sessionManager(): W | undefined {
+    return this.options.sessionWriter;
+  }
 
   get state(): AgentState {
     return this.agent.state;

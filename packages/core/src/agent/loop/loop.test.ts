@@ -252,6 +252,9 @@ describe("runAgentLoop", () => {
     await expect(
       run({ steps: [scriptedReply({ text: "a" })], onEvent: (e) => { if (e.type === "turn_end") throw new Error("sink broke"); } }),
     ).rejects.toThrow("sink broke");
+    await expect(
+      run({ steps: [scriptedReply({ text: "a" })], onEvent: (e) => { if (e.type === "message_update") throw new Error("sink broke mid-stream"); } }),
+    ).rejects.toThrow("sink broke mid-stream");
   });
 
   it.each<[string, ScriptedStep]>([

@@ -82,6 +82,17 @@ export async function streamAssistantResponse(
     return createFailedAssistantMessage(model, stopReason, text);
   };
 
+  // Failures of the sink fail the run; only the call's own failures become an error reply.
+  let sinkFailure: { error: unknown } | undefined;
+  const deliver = async (event: Parameters<AgentEventSink>[0]) => {
+    try {
+      await emit(event);
+    } catch (error) {
+      sinkFailure = { error };
+      throw error;
+    }
+  };
+
   const abortWait = waitForAbort(signal);
   try {
     if (signal?.aborted) {
@@ -128,10 +139,10 @@ export async function streamAssistantResponse(
             if (!current) continue;
             if (!started) {
               started = true;
-              await emit({ type: "message_start", message: current });
+              await deliver({ type: "message_start", message: current });
               if (event.type === "start") continue;
             }
-            await emit({ type: "message_update", message: current, assistantMessageEvent: event });
+            await deliver({ type: "message_update", message: current, assistantMessageEvent: event });
           }
         } finally {
           // Lets a provider release its connection when we stop early.
@@ -141,6 +152,7 @@ export async function streamAssistantResponse(
       }
     }
   } catch (error) {
+    if (sinkFailure) throw sinkFailure.error;
     // Frame errors and throwing stream functions end the call as a failed reply.
     final = fail(signal?.aborted ? "aborted" : "error", errorText(error));
   } finally {
