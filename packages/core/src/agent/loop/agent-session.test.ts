@@ -60,6 +60,17 @@ describe("AgentSession prompt", () => {
     expect(s.streamFn.calls).toHaveLength(0);
   });
 
+  it("delivers nothing when aborted during the preflight", async () => {
+    const s = session([scriptedReply({ text: "never" })]);
+    const preflight = deferred();
+    const running = s.agent.prompt("hi", { preflightResult: () => preflight.promise });
+    const aborting = s.agent.abort();
+    preflight.resolve();
+    await Promise.all([running, aborting]);
+    expect(s.agent.messages).toEqual([]);
+    expect(s.streamFn.calls).toHaveLength(0);
+  });
+
   it("passes images with the prompt and refuses a second prompt while running", async () => {
     const hold = deferred();
     const s = session([{ events: scriptedReply({ text: "a" }), hold: hold.promise }]);

@@ -552,6 +552,8 @@ export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
     this.agent.state.error = undefined;
     const run = (async () => {
       const { messages, systemPrompt } = await prepare(controller.signal);
+      // An abort during the preflight work: nothing is delivered.
+      if (controller.signal.aborted) return;
       await this.runUntilSettled(messages, systemPrompt, controller.signal);
     })();
     this.runPromise = run.then(
