@@ -96,7 +96,7 @@ describe("runClassifier", () => {
 
   it("reports the caller's abort as aborted and its own time limit as a time-out", async () => {
     const controller = new AbortController();
-    server.enqueue({ answers: { input: "late" }, firstByteDelayMs: 2000 });
+    server.enqueue({ answers: { input: "late" }, firstByteDelayMs: 2000 } as ClassifierScript);
     const pending = runClassifier(CLOUDFLARE_WORKERS_AI_CLASSIFIER, model, "q", { apiKey: KEY, signal: controller.signal, sleep: fastSleep });
     await server.waitForRequests(server.requests.length + 1);
     controller.abort();
