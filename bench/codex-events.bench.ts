@@ -1,0 +1,70 @@
+// Codex event stream parsing: a 20 MB stream of Responses events through `parseCodexEvents`, against decoding the
+// same bytes and splitting them on lines as the baseline.
+import { parseCodexEvents } from "@orvik/core/agent";
+import type { BenchCase } from "./harness.js";
+
+const TARGET_BYTES = 20 * 1024 * 1024;
+const CHUNK_BYTES = 64 * 1024;
+
+function buildChunks(): { chunks: Uint8Array[]; events: number } {
+  const parts: string[] = [];
+  let size = 0;
+  let events = 0;
+  while (size < TARGET_BYTES) {
+    const delta = `piece ${events} of the reply, with some ordinary text in it. `.repeat(3);
+    const text = `event: response.output_text.delta\ndata: ${JSON.stringify({ type: "response.output_text.delta", sequence_number: events, item_id: "msg_1", output_index: 0, content_index: 0, delta })}\n\n`;
+    parts.push(text);
+    size += text.length;
+    events++;
+  }
+  const bytes = new TextEncoder().encode(parts.join(""));
+  const chunks: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) chunks.push(bytes.subarray(offset, offset + CHUNK_BYTES));
+  return { chunks, events };
+}
+
+function responseOf(chunks: Uint8Array[]): Response {
+  let index = 0;
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (index < chunks.length) controller.enqueue(chunks[index++]);
+        else controller.close();
+      },
+    }),
+  );
+}
+
+export function cases(): BenchCase[] {
+  let chunks: Uint8Array[] = [];
+  let expected = 0;
+  return [
+    {
+      name: `parseCodexEvents, ${TARGET_BYTES >> 20} MB event stream`,
+      setup: () => {
+        ({ chunks, events: expected } = buildChunks());
+      },
+      run: async () => {
+        let count = 0;
+        for await (const _event of parseCodexEvents(responseOf(chunks))) count++;
+        if (count !== expected) throw new Error(`parsed ${count} of ${expected} events`);
+      },
+      // The raw work: read and decode the same bytes and split them on lines.
+      baseline: async () => {
+        const reader = responseOf(chunks).body!.getReader();
+        const decoder = new TextDecoder();
+        let buffer = "";
+        let lines = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          buffer += decoder.decode(value, { stream: true });
+          const split = buffer.split("\n");
+          buffer = split.pop() ?? "";
+          lines += split.length;
+        }
+        if (lines === 0) throw new Error("no lines");
+      },
+    },
+  ];
+}
