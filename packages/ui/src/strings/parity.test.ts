@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { UiStrings } from "./schema.js";
+import type { UiStrings, ZelRosterStrings } from "./schema.js";
 import { UI_STRINGS } from "./tables.js";
 
 type LeafKind = "text" | "function" | "list";
@@ -124,5 +124,16 @@ describe("string table parity", () => {
   it("keeps Japanese kana and Japanese-only character forms out of the Chinese table", () => {
     expect(texts(tables.zh).filter((text) => /[\u3040-\u30ff児]/u.test(text))).toEqual([]);
     expect(UI_STRINGS.zh.composer.genStyleLabel("children")).toBe("儿童绘画");
+  });
+
+  it("is guarded by the type checker as well: a translation can neither add nor drop a key", () => {
+    const { en } = UI_STRINGS;
+    // @ts-expect-error an extra key is not part of the schema
+    const extra: ZelRosterStrings = { ...en.zelRoster, bogus: "x" };
+    // @ts-expect-error a missing key breaks the schema
+    const missing: ZelRosterStrings = { title: "专家", noteSwitch: "切换" };
+    // @ts-expect-error a text cannot stand where a text with parameters is expected
+    const wrongKind: UiStrings["mcp"] = { toolCount: "1 个工具" };
+    expect([extra, missing, wrongKind]).toHaveLength(3);
   });
 });

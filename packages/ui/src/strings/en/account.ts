@@ -20,7 +20,7 @@ export const signIn = {
   sending: "Sending…",
   terms: ["By continuing, you agree to our", "Terms of Service", "and", "Privacy Policy"] as [string, string, string, string],
   back: "Back",
-  wT: "Finish signing in in your browser",
+  wT: "Finish signing in with your browser",
   wS: "We opened a browser window for you. Come back here once you've signed in.",
   wRetry: "Open the browser again",
   wAlt: "Use email instead",

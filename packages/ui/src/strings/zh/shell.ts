@@ -295,7 +295,7 @@ export const update: UpdateStrings = {
 
 export const quick: QuickStrings = {
   cardAria: "快速提问",
-  placeholder: "有什么想问 Orvik 的",
+  placeholder: "有什么想问 Orvik 的？",
   sendAria: "发送",
   emptyError: "先输入点内容吧",
   submitFailed: "发送失败，请重试",
