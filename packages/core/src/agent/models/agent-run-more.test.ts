@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCodexWebSocketServer } from "@orvik/testkit/codex-ws-server";
 import { startGoogleServer } from "@orvik/testkit/google-server";
+import { startMistralServer } from "@orvik/testkit/mistral-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { startResponsesServer } from "@orvik/testkit/responses-server";
 import { AgentSession } from "../loop/index.js";
@@ -27,13 +28,14 @@ interface Loopback {
 /** The tool result text a follow-up request carries, in any of the three wire formats. */
 function toolResultText(body: any): string {
   for (const item of body?.input ?? []) if (item?.type === "function_call_output") return String(item.output);
+  for (const entry of body?.inputs ?? []) if (entry?.type === "function.result") return String(entry.result);
   for (const content of body?.contents ?? []) {
     for (const part of content?.parts ?? []) if (part?.functionResponse) return String(part.functionResponse.response?.output ?? "");
   }
   return "";
 }
 
-const setups: Array<{ name: string; api: string; streamOptions?: Record<string, unknown>; start: () => Promise<Loopback> }> = [
+const setups: Array<{ name: string; api: string; streamOptions?: Record<string, unknown>; noCache?: boolean; start: () => Promise<Loopback> }> = [
   { name: "OpenAI Responses", api: "openai-responses", start: async () => startResponsesServer({ apiKey: KEY }) },
   {
     name: "Azure OpenAI Responses",
@@ -69,6 +71,7 @@ const setups: Array<{ name: string; api: string; streamOptions?: Record<string, 
       return { baseUrl: server.vertexBaseUrl, enqueue: (...s) => server.enqueue(...s), requests: server.requests, close: () => server.close() };
     },
   },
+  { name: "Mistral Conversations", api: "mistral-conversations", noCache: true, start: async () => startMistralServer({ apiKey: KEY }) },
 ];
 
 describe.each(setups)("an agent run against the $name server", (setup) => {
@@ -132,8 +135,9 @@ describe.each(setups)("an agent run against the $name server", (setup) => {
     const messages = session.agent.state.messages;
     expect(messages.map((m) => m.role)).toEqual(["user", "assistant", "toolResult", "assistant"]);
     const replies = messages.filter((m): m is AssistantMessage => m.role === "assistant");
-    expect(replies[0]).toMatchObject({ stopReason: "toolUse", usage: { input: 1200, output: 80, cacheRead: 300, totalTokens: 1580 } });
-    expect(replies[0].usage.cost.total).toBeCloseTo((1200 * 3 + 80 * 15 + 300 * 0.3) / 1e6, 12);
+    const cached = setup.noCache ? 0 : 300;
+    expect(replies[0]).toMatchObject({ stopReason: "toolUse", usage: { input: 1500 - cached, output: 80, cacheRead: cached, totalTokens: 1580 } });
+    expect(replies[0].usage.cost.total).toBeCloseTo(((1500 - cached) * 3 + 80 * 15 + cached * 0.3) / 1e6, 12);
     expect(replies[1]).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "Done: marker-42" }] });
 
     if (setup.streamOptions) {

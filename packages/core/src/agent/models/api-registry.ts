@@ -8,6 +8,7 @@ import { streamOpenAIResponses } from "./openai-responses.js";
 import { streamAzureOpenAIResponses } from "./azure-openai-responses.js";
 import { streamOpenAICodexResponses } from "./codex.js";
 import { streamGoogleGenerativeAI, streamGoogleVertex } from "./google.js";
+import { streamMistralConversations } from "./mistral.js";
 import type { ProviderStreamFunction } from "./wire-types.js";
 
 function apiProvider(api: string, stream: ProviderStreamFunction): ModelApiProvider {
@@ -23,6 +24,7 @@ export const BUILTIN_MODEL_API_PROVIDERS: ModelApiProvider[] = [
   apiProvider("azure-openai-responses", streamAzureOpenAIResponses),
   apiProvider("google-generative-ai", streamGoogleGenerativeAI),
   apiProvider("google-vertex", streamGoogleVertex),
+  apiProvider("mistral-conversations", streamMistralConversations),
 ];
 
 let installed = false;

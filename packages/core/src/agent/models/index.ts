@@ -20,6 +20,7 @@ export * from "./google.js";
 export * from "./google-vertex-auth.js";
 export * from "./api-key-logins.js";
 export * from "./classifier.js";
+export * from "./mistral.js";
 export * from "./api-registry.js";
 export * from "./secret-box.js";
 export * from "./credentials.js";

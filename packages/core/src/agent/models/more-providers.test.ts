@@ -1,12 +1,14 @@
 // The Responses, Azure, Codex (SSE), Gemini and Vertex modules against their loopback servers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGoogleServer } from "@orvik/testkit/google-server";
+import { startMistralServer } from "@orvik/testkit/mistral-server";
 import { htmlErrorPage } from "@orvik/testkit/provider-script";
 import type { ProviderScript, ScriptedProviderServer } from "@orvik/testkit/provider-script";
 import { startResponsesServer } from "@orvik/testkit/responses-server";
 import { streamAzureOpenAIResponses } from "./azure-openai-responses.js";
 import { streamOpenAICodexResponses } from "./codex.js";
 import { streamGoogleGenerativeAI, streamGoogleVertex } from "./google.js";
+import { streamMistralConversations } from "./mistral.js";
 import type { ModelDefinition } from "./model-types.js";
 import { streamOpenAIResponses } from "./openai-responses.js";
 import type { AssistantStream, AssistantStreamEvent, ProviderContext, SimpleStreamOptions } from "./wire-types.js";
@@ -24,6 +26,8 @@ interface Setup {
   path: RegExp;
   /** Stream events after which a drop leaves some text received. */
   dropAfter: number;
+  /** Mistral reports neither cached tokens nor a cut reply. */
+  basic?: boolean;
 }
 
 const setups: Setup[] = [
@@ -67,6 +71,16 @@ const setups: Setup[] = [
     path: /^\/v1\/publishers\/google\/models\/test-model:streamGenerateContent$/,
     
     dropAfter: 2,
+  },
+  {
+    name: "mistral-conversations",
+    api: "mistral-conversations",
+    start: () => startMistralServer({ apiKey: KEY }),
+    baseUrl: (s) => s.baseUrl,
+    stream: streamMistralConversations,
+    path: /^\/v1\/conversations$/,
+    dropAfter: 2,
+    basic: true,
   },
 ];
 
@@ -139,8 +153,9 @@ describe.each(setups)("$name provider module", (setup) => {
     expect(message.content[1]).toMatchObject({ text: "Let me look at the directory." });
     expect(message.content[2]).toMatchObject({ name: "bash", arguments: { command: "ls -la" } });
     expect((message.content[2] as { id: string }).id.startsWith("call_1")).toBe(true);
-    expect(message.usage).toMatchObject({ input: 1000, output: 200, cacheRead: 400, totalTokens: 1600 });
-    expect(message.usage.cost.total).toBeCloseTo((1000 * 2 + 200 * 10 + 400 * 0.5) / 1e6, 12);
+    const cached = setup.basic ? 0 : 400;
+    expect(message.usage).toMatchObject({ input: 1400 - cached, output: 200, cacheRead: cached, totalTokens: 1600 });
+    expect(message.usage.cost.total).toBeCloseTo(((1400 - cached) * 2 + 200 * 10 + cached * 0.5) / 1e6, 12);
 
     const request = server.requests.at(-1)!;
     expect(request.path).toMatch(setup.path);
@@ -150,7 +165,7 @@ describe.each(setups)("$name provider module", (setup) => {
 
   it("maps a cut reply to length and still ends normally without the final blank line", async () => {
     const cut = await call({ blocks: [{ type: "text", text: "partial" }], stopReason: "length" });
-    expect((cut.at(-1) as DoneEvent).message.stopReason).toBe("length");
+    expect((cut.at(-1) as DoneEvent).message.stopReason).toBe(setup.basic ? "stop" : "length");
     const unterminated = await call({ blocks: [{ type: "text", text: "hi" }], omitFinalBlankLine: true });
     expect(unterminated.at(-1)?.type).toBe("done");
   });
