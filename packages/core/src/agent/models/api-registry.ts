@@ -36,6 +36,8 @@ export function installBuiltinModelApis(): void {
   for (const provider of BUILTIN_MODEL_API_PROVIDERS) {
     if (!modelApiRegistry.getApiProvider(provider.api)) modelApiRegistry.registerApiProvider(provider);
   }
+  // The AWS SDK is large: its module loads on the first Bedrock call only.
+  modelApiRegistry.registerModuleLoader("bedrock-converse-stream", async () => apiProvider("bedrock-converse-stream", (await import("./bedrock.js")).streamBedrockConverse));
   setBuiltinProviderSource(() =>
     builtinProviderIds().map((id) => {
       const models = builtinModels(id);
