@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -100,4 +101,39 @@ export function HOST_EXTENSION_MODULES(): Promise<Record<string, unknown>> {
     return table;
   })();
   return loadedModules;
+}
+
+/** Locations inside the virtual file systems that single-file executables load their modules from. */
+const SINGLE_FILE_LOCATION = /[\\/]\$bunfs[\\/]|^(?:[A-Za-z]:)?[\\/]snapshot[\\/]/;
+
+/** Set by a build whose output carries its own script runtime. */
+declare global {
+  var __ORVIK_EMBEDDED_RUNTIME__: boolean | undefined;
+}
+
+function runsAsSingleExecutable(): boolean {
+  try {
+    const sea = createRequire(import.meta.url)("node:sea") as { isSea?: () => boolean };
+    return sea.isSea?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether this host is a compiled single-file executable, whose modules are not files on disk. */
+export function isCompiledSingleFileHost(moduleLocation: string = import.meta.url): boolean {
+  const location = moduleLocation.startsWith("file:") ? fileURLToPath(moduleLocation) : moduleLocation;
+  if (SINGLE_FILE_LOCATION.test(location)) return true;
+  if (runsAsSingleExecutable()) return true;
+  return globalThis.__ORVIK_EMBEDDED_RUNTIME__ === true;
+}
+
+export type HostExtensionModuleTable =
+  | { kind: "files"; aliases: Record<string, string> }
+  | { kind: "loaded"; modules: Record<string, unknown> };
+
+/** The table an extension loader uses: loaded modules in a single-file executable, else files. */
+export async function hostExtensionModuleTable(): Promise<HostExtensionModuleTable> {
+  if (isCompiledSingleFileHost()) return { kind: "loaded", modules: await HOST_EXTENSION_MODULES() };
+  return { kind: "files", aliases: extensionModuleAliases() };
 }

@@ -10,3 +10,4 @@ export * from "./runtime-config.js";
 export * from "./trust.js";
 export * from "./git.js";
 export * from "./walkers.js";
+export * from "./session-hooks.js";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { extensionContentHash, ExtensionNotApprovedError, loadExtensionFile } from "./loader.js";
-import { extensionModuleAliases, hostExtensionModuleNames } from "./host-modules.js";
+import { extensionModuleAliases, hostExtensionModuleNames, hostExtensionModuleTable, isCompiledSingleFileHost } from "./host-modules.js";
 
 const dir = mkdtempSync(join(tmpdir(), "orvik-ext-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,5 +39,23 @@ describe("host module aliases", () => {
     for (const name of hostExtensionModuleNames()) expect(table[name], name).toBeTruthy();
     expect(Object.keys(table)).toContain("@orvik/loam-coding-agent");
     expect(Object.keys(table)).toContain("@sinclair/typebox/value");
+  });
+});
+
+describe("single-file executable detection", () => {
+  it.each([
+    ["/$bunfs/root/orvik", true],
+    ["B:\\~BUN\\$bunfs\\root\\orvik", true],
+    ["/snapshot/orvik/dist/agent/index.js", true],
+    ["C:\\snapshot\\orvik\\index.js", true],
+    ["/home/me/snapshot/orvik/index.js", false],
+    ["file:///work/orvik/packages/core/src/agent/extensions/host-modules.ts", false],
+  ])("%s -> %s", (location, expected) => {
+    expect(isCompiledSingleFileHost(location)).toBe(expected);
+  });
+
+  it("serves files to a host that is not compiled", async () => {
+    const table = await hostExtensionModuleTable();
+    expect(table.kind).toBe("files");
   });
 });

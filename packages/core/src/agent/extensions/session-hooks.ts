@@ -1,0 +1,61 @@
+import { agentMessagesToLlm } from "../loop/index.js";
+import type { AgentEvent, AgentSessionOptions } from "../loop/index.js";
+import type { ExtensionRunner } from "./runner.js";
+
+export type ExtensionSessionHooks = Required<
+  Pick<AgentSessionOptions, "beforeToolCall" | "afterToolCall" | "beforePrompt" | "convertToLlm">
+>;
+
+/**
+ * Agent session options that route the loop's hooks through loaded extensions: "tool_call" may
+ * block a call, "before_agent_start" may replace the system prompt, "context" may replace the
+ * messages of one request, "tool_result" may mark a result as an error.
+ */
+export function extensionSessionHooks(
+  runner: ExtensionRunner,
+  options: { convertToLlm?: AgentSessionOptions["convertToLlm"] } = {},
+): ExtensionSessionHooks {
+  const convert = options.convertToLlm ?? agentMessagesToLlm;
+  return {
+    async beforeToolCall({ toolCall, args }) {
+      const answer = await runner.emitToolCall({ toolCallId: toolCall.id, toolName: toolCall.name, input: args });
+      return answer ? { block: true, reason: answer.reason } : undefined;
+    },
+    async afterToolCall({ toolCall, result, isError }) {
+      const answer = await runner.emitToolResult({
+        toolCallId: toolCall.id,
+        toolName: toolCall.name,
+        isError,
+        details: result.details,
+      });
+      return answer.isError && !isError ? { isError: true } : undefined;
+    },
+    async beforePrompt({ prompt, systemPrompt }) {
+      const next = await runner.emitBeforeAgentStart(prompt ?? "", systemPrompt);
+      return next !== systemPrompt ? { systemPrompt: next } : undefined;
+    },
+    // The replaced list is only what this request sends; the live context stays as it is.
+    async convertToLlm(messages) {
+      const replaced = runner.hasHandlers("context") ? await runner.emitContext([...messages]) : messages;
+      return convert(replaced);
+    },
+  };
+}
+
+/**
+ * Passes "message_start" and "turn_start" of a session to extensions; a "turn_start" handler may
+ * stop the run through its context's `abort`. Gives the unsubscriber.
+ */
+export function attachExtensionEvents(
+  session: { subscribe(listener: (event: AgentEvent) => void): () => void; abort(): Promise<void> },
+  runner: ExtensionRunner,
+): () => void {
+  let turnIndex = 0;
+  const ctx = { abort: () => void session.abort() };
+  const unsubscribe = session.subscribe((event) => {
+    if (event.type === "agent_start") turnIndex = 0;
+    else if (event.type === "message_start") void runner.emitMessageStart(event.message as never);
+    else if (event.type === "turn_start") void runner.emitTurnStart(turnIndex++, ctx);
+  });
+  return runner.runtime.trackEventBusSubscription(unsubscribe);
+}
