@@ -139,8 +139,8 @@ describe("ModelRuntime calls", () => {
     expect(unauthorized.errorMessage).toMatch(/^401 /);
     expect(unauthorized.errorMessage).not.toContain("sk-wrong");
 
-    const unknownApi = await runtime.completeSimple({ ...runtime.getModel("local", "m1")!, api: "mistral-conversations" }, { messages: [] });
-    expect(unknownApi).toMatchObject({ stopReason: "error", errorMessage: "No provider module for API: mistral-conversations" });
+    const unknownApi = await runtime.completeSimple({ ...runtime.getModel("local", "m1")!, api: "no-such-api" }, { messages: [] });
+    expect(unknownApi).toMatchObject({ stopReason: "error", errorMessage: "No provider module for API: no-such-api" });
   });
 
   it("lets one instance wrap its stream function without affecting others", async () => {
