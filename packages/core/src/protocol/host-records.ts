@@ -2,6 +2,7 @@
 // voice input) define them in full. Until then they travel as open records:
 // the fields named here are checked, every other field is carried through.
 import { Type, type Static, type TProperties } from "typebox";
+import { BrowserDevelopmentPanelStateSchema, type BrowserDevelopmentPanelState } from "./browser-development.js";
 import { createCheck, TaggedUnion, type CheckResult } from "./check.js";
 
 function CarriedObject<P extends TProperties>(properties: P) {
@@ -28,9 +29,13 @@ export const AppCommandSchema = TaggedUnion("type", [
 ]);
 export type AppCommand = Static<typeof AppCommandSchema>;
 
-/** State event of the built-in browser panel. */
-export const BrowserStateSchema = CarriedObject({});
-export type BrowserState = Record<string, unknown>;
+/**
+ * State event of the built-in browser panel. While annotation mode is on it carries
+ * the tab's annotation panel state as `development`; a state whose panel breaks
+ * those rules is dropped by the pages.
+ */
+export const BrowserStateSchema = CarriedObject({ development: Type.Optional(BrowserDevelopmentPanelStateSchema) });
+export type BrowserState = { development?: BrowserDevelopmentPanelState; [field: string]: unknown };
 
 /** Event of the speech bridge. */
 export const VoiceEventSchema = CarriedObject({});
