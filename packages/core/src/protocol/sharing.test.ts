@@ -35,7 +35,8 @@ describe("sharing command arguments", () => {
 
   it.each([
     ["sharing.versions", { resourceId: "r", cursor: "0123" }, /cursor/],
-    ["sharing.versions", { resourceId: "r", cursor: "9007199254740993" }, /cursor/],
+    ["sharing.versions", { resourceId: "r", cursor: "9007199254740993" }, /cursor: must be a safe integer/],
+    ["sharing.versions", { resourceId: "r", cursor: 12 }, /cursor/],
     ["sharing.list", { scope: "everyone" }, /scope/],
     ["sharing.get", { resourceId: "   " }, /resourceId/],
     ["sharing.get", { resourceId: "x".repeat(201) }, /resourceId/],

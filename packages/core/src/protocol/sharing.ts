@@ -27,9 +27,14 @@ const SkillName = () =>
   });
 const Email = () =>
   Type.String({ maxLength: SHARING_EMAIL_MAX, pattern: "^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$", errorMessage: "must be an e-mail address" });
+// One rule with two messages: a digit text without a leading zero, then a safe integer.
 const VersionCursor = () =>
-  Refined(Type.String({ pattern: "^[1-9][0-9]*$", errorMessage: "must be a version number without leading zeros" }), (v) =>
-    Number(v) <= Number.MAX_SAFE_INTEGER ? undefined : "must be a safe integer",
+  Refined(Type.String(), (v) =>
+    !/^[1-9][0-9]*$/.test(v)
+      ? "must be a version number without leading zeros"
+      : Number(v) <= Number.MAX_SAFE_INTEGER
+        ? undefined
+        : "must be a safe integer",
   );
 const Nullable = <S extends TSchema>(schema: S) => Type.Union([schema, Type.Null()]);
 

@@ -130,11 +130,8 @@ const browserParsers: Parsers = {
   },
   "browser.development.stop": texts_("sessionId"),
   "browser.development.submit": (c) => {
-    let submitted: string | undefined;
-    if (has(c, "text") && c.text !== "") {
-      submitted = text(c, "text");
-      if (submitted.length > BROWSER_DEVELOPMENT_MAX_SUBMIT_TEXT) fail("browser_development_text_too_long");
-    }
+    const submitted = textWhenGiven(c, "text");
+    if (submitted !== undefined && submitted.length > BROWSER_DEVELOPMENT_MAX_SUBMIT_TEXT) fail("browser_development_text_too_long");
     const out: Record<string, unknown> = {};
     const sessionId = text(c, "sessionId");
     const tabId = text(c, "tabId");

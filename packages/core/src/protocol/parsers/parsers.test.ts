@@ -72,6 +72,7 @@ describe("field rules", () => {
     ["a bad progress mode", "channel.presentation.set", { peerKind: "group", progressMode: "loud", channel: "slack", accountId: "a" }, "Invalid progressMode: loud"],
     ["a bad group reply", "channel.accounts.setGroupReply", { groupReply: "none", channel: "slack", accountId: "a" }, "Invalid groupReply: none"],
     ["empty statuses", "skill.learning.list", { agentId: "a", statuses: [] }, "Orvik command field 'statuses' must be a non-empty array"],
+    ["an empty submit text", "browser.development.submit", { text: "", sessionId: "s", tabId: "t" }, "Orvik command field 'text' must be a non-empty string"],
     ["a too long submit text", "browser.development.submit", { text: "x".repeat(20001), sessionId: "s", tabId: "t" }, "browser_development_text_too_long"],
     ["a bad artifact ref", "artifact.export", { refs: [{ sessionId: "s", artifactId: "a" }, 3] }, "Invalid Orvik command field 'refs[1]'"],
     ["a bad response status", "question.respond", { sessionId: "s", requestId: "r", response: { status: "later" } }, "Orvik command field 'response.status' must be answered, skipped, or cancelled"],
