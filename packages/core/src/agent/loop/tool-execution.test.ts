@@ -217,7 +217,35 @@ describe("tool arguments", () => {
   });
 });
 
+describe("event delivery", () => {
+  it("delivers the events of concurrent calls one at a time, in emission order", async () => {
+    let inside = 0;
+    let overlapped = false;
+    const order: string[] = [];
+    const calls = [call("1", "a"), call("2", "a"), call("3", "a")];
+    const context: AgentContext = { systemPrompt: "", messages: [], tools: [echoTool("a")] };
+    await executeToolCalls(context, reply(calls), calls, { model: testModel() }, undefined, async (e) => {
+      if (++inside > 1) overlapped = true;
+      order.push(label(e));
+      await new Promise((r) => setTimeout(r, 1));
+      inside--;
+    });
+    expect(overlapped).toBe(false);
+    expect(order.filter((l) => l.startsWith("message_start"))).toEqual(["1", "2", "3"].map((id) => `message_start:toolResult:${id}`));
+  });
+});
+
 describe("abort of running tools", () => {
+  it.each<[string, Partial<AgentLoopConfig>]>([
+    ["beforeToolCall", { beforeToolCall: () => new Promise(() => {}) }],
+    ["afterToolCall", { afterToolCall: () => new Promise(() => {}) }],
+  ])("stops waiting for a %s hook that ignores the signal", async (_name, hooks) => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 5);
+    const { messages } = await execute([call("1", "a")], [echoTool("a")], { toolAbortGraceMs: 20, ...hooks }, controller.signal);
+    expect(messages.map((m) => [textOf(m), m.isError])).toEqual([["Operation aborted", true]]);
+  });
+
   it("stops waiting for a tool that ignores the signal after the grace period", async () => {
     const controller = new AbortController();
     const stubborn: AnyAgentTool = { ...echoTool("s"), execute: () => new Promise(() => {}) };

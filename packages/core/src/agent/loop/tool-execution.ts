@@ -40,8 +40,12 @@ export async function prepareToolCall(
     const args = prepareToolArguments(tool, toolCall.arguments);
 
     if (config.beforeToolCall) {
-      const decision = await config.beforeToolCall({ assistantMessage, toolCall, args, context }, signal);
-      if (signal?.aborted) return immediate(toolCall, OPERATION_ABORTED_TEXT);
+      const decision = await untilSettledOrAbandoned(
+        Promise.resolve(config.beforeToolCall({ assistantMessage, toolCall, args, context }, signal)),
+        signal,
+        config,
+      );
+      if (signal?.aborted || decision === GAVE_UP) return immediate(toolCall, OPERATION_ABORTED_TEXT);
       if (decision?.block) {
         return immediate(toolCall, decision.reason ? decision.reason : TOOL_BLOCKED_TEXT, decision.terminate === true);
       }
@@ -64,10 +68,14 @@ export async function finalizeToolCall(
   const { toolCall, args } = prepared;
   if (!config.afterToolCall) return { toolCall, result: outcome.result, isError: outcome.isError };
   try {
-    const change = await config.afterToolCall(
-      { assistantMessage, toolCall, args, result: outcome.result, isError: outcome.isError, context },
+    const change = await untilSettledOrAbandoned(
+      Promise.resolve(
+        config.afterToolCall({ assistantMessage, toolCall, args, result: outcome.result, isError: outcome.isError, context }, signal),
+      ),
       signal,
+      config,
     );
+    if (change === GAVE_UP) return { toolCall, result: textToolResult(OPERATION_ABORTED_TEXT), isError: true };
     if (!change) return { toolCall, result: outcome.result, isError: outcome.isError };
     const result: AgentToolResult = { ...outcome.result };
     if (change.content !== undefined) result.content = change.content;
@@ -114,7 +122,7 @@ async function runPrepared(
     };
     try {
       const running = Promise.resolve(tool.execute(toolCall.id, args, signal, onUpdate, toolContextOf(config)));
-      const result = signal ? await settleOrGiveUp(running, signal, config.toolAbortGraceMs ?? DEFAULT_TOOL_ABORT_GRACE_MS) : await running;
+      const result = await untilSettledOrAbandoned(running, signal, config);
       outcome = result === GAVE_UP ? { result: textToolResult(OPERATION_ABORTED_TEXT), isError: true } : { result: normalizeResult(result), isError: false };
     } catch (error) {
       outcome = { result: textToolResult(errorText(error)), isError: true };
@@ -157,6 +165,24 @@ function settleOrGiveUp<T>(running: Promise<T>, signal: AbortSignal, graceMs: nu
     if (signal.aborted) onAbort();
     else signal.addEventListener("abort", onAbort, { once: true });
   });
+}
+
+/** A tool or tool hook that ignores an abort is left behind after the grace period. */
+function untilSettledOrAbandoned<T>(running: Promise<T>, signal: AbortSignal | undefined, config: AgentLoopConfig): Promise<T | typeof GAVE_UP> {
+  return signal ? settleOrGiveUp(running, signal, config.toolAbortGraceMs ?? DEFAULT_TOOL_ABORT_GRACE_MS) : running;
+}
+
+/**
+ * Concurrent executions share one sink; deliveries are chained so that each event is delivered
+ * (and awaited) only after the one emitted before it.
+ */
+function serializedSink(emit: AgentEventSink): AgentEventSink {
+  let tail: Promise<void> = Promise.resolve();
+  return (event) => {
+    const delivery = tail.then(() => emit(event));
+    tail = delivery.catch(() => {});
+    return delivery;
+  };
 }
 
 function normalizeResult(result: AgentToolResult | undefined): AgentToolResult {
@@ -202,8 +228,9 @@ export async function executeToolCalls(
   toolCalls: readonly ToolCall[],
   config: AgentLoopConfig,
   signal: AbortSignal | undefined,
-  emit: AgentEventSink,
+  sink: AgentEventSink,
 ): Promise<ToolBatchResult> {
+  const emit = serializedSink(sink);
   const slots: Array<FinishedToolCall | Extract<ToolCallPreparation, { kind: "prepared" }>> = [];
   for (const toolCall of toolCalls) {
     await emit({ type: "tool_execution_start", toolCallId: toolCall.id, toolName: toolCall.name, args: toolCall.arguments });

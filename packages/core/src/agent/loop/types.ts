@@ -431,8 +431,8 @@ export interface AgentLoopConfig {
   /** Run every tool call one at a time. */
   toolExecution?: ToolExecutionMode;
   /**
-   * After an abort, how long a running tool may take to settle on its own before the batch
-   * stops waiting for it (its result then reads "Operation aborted"). Default 3000 ms.
+   * After an abort, how long a running tool (or a tool hook) may take to settle on its own before
+   * the batch stops waiting for it (its result then reads "Operation aborted"). Default 3000 ms.
    */
   toolAbortGraceMs?: number;
   /** Working directory handed to tools; defaults to the process's. */
