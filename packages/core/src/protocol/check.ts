@@ -43,6 +43,14 @@ export function OpenObject<P extends TProperties>(properties: P, options: Record
   return Type.Object(properties, options);
 }
 
+/**
+ * A map from any text key to values of one schema. Unlike a pattern-keyed record,
+ * every key is checked, keys holding line breaks included.
+ */
+export function TextMap<S extends TSchema>(value: S, options: Record<string, unknown> = {}) {
+  return Type.Unsafe<Record<string, Static<S>>>(Type.Object({}, { ...options, additionalProperties: value }));
+}
+
 /** A number that is neither NaN nor infinite, reported with its own message. */
 export function FiniteNumber(options: Record<string, unknown> = {}) {
   return Type.Number({ ...options, [MESSAGE]: "expected a finite number" });

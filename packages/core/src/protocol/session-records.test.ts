@@ -111,6 +111,7 @@ describe("record rules", () => {
     ["answered response without answers", checkUserQuestionResponse, { status: "answered" }, [[[], "answered responses carry an answers map"]]],
     ["skipped response with answers", checkUserQuestionResponse, { status: "skipped", answers: {} }, [[[], "only answered responses carry answers"]]],
     ["answer of the wrong type", checkUserQuestionResponse, { status: "answered", answers: { q1: 3 } }, [[["answers", "q1"], "expected a text, a boolean or a list of texts"]]],
+    ["answer of the wrong type under a key with a line break", checkUserQuestionResponse, { status: "answered", answers: { "q\n1": [1] } }, [[["answers", "q\n1"], "expected a text, a boolean or a list of texts"]]],
   ])("%s", (_name, check, value, expected) => {
     const result = (check as (v: unknown) => ReturnType<typeof checkTimelineItem>)(value);
     if (expected.length === 0) expect(result).toMatchObject({ ok: true });

@@ -1,7 +1,7 @@
 // Records in which the main process tells the pages what happens in a session.
 // All of them are open: unknown fields pass and the checked copy leaves them out.
 import { Type, type Static, type TSchema } from "typebox";
-import { createCheck, Enumeration, FiniteNumber, OpenObject, Refined, TaggedUnion, TrueOnly, type CheckResult } from "./check.js";
+import { createCheck, Enumeration, FiniteNumber, OpenObject, Refined, TaggedUnion, TextMap, TrueOnly, type CheckResult } from "./check.js";
 import {
   ArtifactStatusSchema,
   AttachmentKindSchema,
@@ -104,7 +104,7 @@ export const UserQuestionAnswerSchema = Type.Union([Type.String(), Type.Boolean(
   errorMessage: "expected a text, a boolean or a list of texts",
 });
 export type UserQuestionAnswer = Static<typeof UserQuestionAnswerSchema>;
-const AnswersSchema = () => Type.Record(Type.String(), UserQuestionAnswerSchema);
+const AnswersSchema = () => TextMap(UserQuestionAnswerSchema);
 
 export const UserQuestionResponseSchema = Refined(
   OpenObject({
