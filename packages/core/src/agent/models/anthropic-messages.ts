@@ -6,16 +6,12 @@ import { parsePartialJson } from "./partial-json.js";
 import {
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
-  emitWholeMessage,
-  failStream,
   joinUrl,
   mergeHeaders,
   newAssistantMessage,
   priceUsage,
-  requestSignal,
-  sendProviderRequest,
+  runProviderHttpCall,
 } from "./provider-common.js";
-import type { RequestSignal } from "./provider-common.js";
 import { parseServerSentEvents } from "./sse.js";
 import { normalizeTranscript } from "./transcript.js";
 import type {
@@ -134,7 +130,14 @@ export function buildAnthropicRequest(model: ModelDefinition, context: ProviderC
   }
   body.messages = messages;
   if (context.tools && context.tools.length > 0) {
-    body.tools = context.tools.map((tool) => ({ name: tool.name, description: tool.description, input_schema: tool.parameters }));
+    // Tool input streamed as it is generated, without server-side buffering; only for models that say they take it.
+    const eager = model.compat?.supportsEagerToolInputStreaming === true;
+    body.tools = context.tools.map((tool) => ({
+      name: tool.name,
+      description: tool.description,
+      input_schema: tool.parameters,
+      ...(eager ? { eager_input_streaming: true } : {}),
+    }));
     if (options.toolChoice !== undefined) body.tool_choice = options.toolChoice;
   }
   applyThinking(body, model, options.reasoning, base.maxTokens ?? 1024);
@@ -161,14 +164,9 @@ export function streamAnthropicMessages(model: ModelDefinition, context: Provide
   return queue;
 }
 
-async function run(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions, queue: AssistantEventQueue, output: AssistantMessage): Promise<void> {
-  const apiKey = options.apiKey;
-  const secrets = [apiKey];
-  let request: RequestSignal | undefined;
-  try {
-    request = requestSignal(options);
-    let payload: unknown = buildAnthropicRequest(model, context, options);
-    if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
+function run(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions, queue: AssistantEventQueue, output: AssistantMessage): Promise<void> {
+  return runProviderHttpCall(model, options, queue, output, () => {
+    const apiKey = options.apiKey;
     const auth: Record<string, string> = {};
     if (apiKey) {
       if (isOAuthToken(apiKey)) {
@@ -176,26 +174,20 @@ async function run(model: ModelDefinition, context: ProviderContext, options: Si
         auth["anthropic-beta"] = OAUTH_BETA;
       } else auth["x-api-key"] = apiKey;
     }
-    const headers = mergeHeaders(
-      { "content-type": "application/json", accept: options.stream === false ? "application/json" : "text/event-stream", "anthropic-version": ANTHROPIC_VERSION },
-      auth,
-      model.headers,
-      options.headers,
-    );
     const path = /\/v1\/?$/.test(model.baseUrl) ? "/messages" : "/v1/messages";
-    const response = await sendProviderRequest(joinUrl(model.baseUrl, path), { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
-    if (options.stream === false) {
-      readWholeReply(model, await response.json(), output);
-      emitWholeMessage(queue, output);
-      return;
-    }
-    if (!response.body) throw new Error(STREAM_ENDED_EARLY);
-    await readStream(model, response.body, request.signal, options, queue, output);
-  } catch (error) {
-    failStream(queue, output, model, error, options, request, secrets);
-  } finally {
-    request?.dispose();
-  }
+    return {
+      url: joinUrl(model.baseUrl, path),
+      headers: mergeHeaders(
+        { "content-type": "application/json", accept: options.stream === false ? "application/json" : "text/event-stream", "anthropic-version": ANTHROPIC_VERSION },
+        auth,
+        model.headers,
+        options.headers,
+      ),
+      payload: () => buildAnthropicRequest(model, context, options),
+      readWholeReply: (reply) => readWholeReply(model, reply, output),
+      readStream: (body, signal) => readStream(model, body, signal, options, queue, output),
+    };
+  });
 }
 
 /** A plain (non-streamed) Messages reply. */

@@ -6,16 +6,12 @@ import { parsePartialJson } from "./partial-json.js";
 import {
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
-  emitWholeMessage,
-  failStream,
   joinUrl,
   mergeHeaders,
   newAssistantMessage,
   priceUsage,
-  requestSignal,
-  sendProviderRequest,
+  runProviderHttpCall,
 } from "./provider-common.js";
-import type { RequestSignal } from "./provider-common.js";
 import { parseServerSentEvents } from "./sse.js";
 import { normalizeTranscript } from "./transcript.js";
 import type {
@@ -239,39 +235,25 @@ export function streamOpenAICompletions(model: ModelDefinition, context: Provide
   return queue;
 }
 
-async function run(
+function run(
   model: ModelDefinition,
   context: ProviderContext,
   options: SimpleStreamOptions,
   queue: AssistantEventQueue,
   output: AssistantMessage,
 ): Promise<void> {
-  const apiKey = options.apiKey;
-  const secrets = [apiKey];
-  let request: RequestSignal | undefined;
-  try {
-    request = requestSignal(options);
-    let payload: unknown = buildCompletionsRequest(model, context, options);
-    if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
-    const headers = mergeHeaders(
+  return runProviderHttpCall(model, options, queue, output, () => ({
+    url: joinUrl(model.baseUrl, "/chat/completions"),
+    headers: mergeHeaders(
       { "content-type": "application/json", accept: options.stream === false ? "application/json" : "text/event-stream" },
-      apiKey ? { authorization: `Bearer ${apiKey}` } : undefined,
+      options.apiKey ? { authorization: `Bearer ${options.apiKey}` } : undefined,
       model.headers,
       options.headers,
-    );
-    const response = await sendProviderRequest(joinUrl(model.baseUrl, "/chat/completions"), { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
-    if (options.stream === false) {
-      readWholeReply(model, await response.json(), output);
-      emitWholeMessage(queue, output);
-      return;
-    }
-    if (!response.body) throw new Error(STREAM_ENDED_EARLY);
-    await readStream(model, response.body, request.signal, options, queue, output);
-  } catch (error) {
-    failStream(queue, output, model, error, options, request, secrets);
-  } finally {
-    request?.dispose();
-  }
+    ),
+    payload: () => buildCompletionsRequest(model, context, options),
+    readWholeReply: (reply) => readWholeReply(model, reply, output),
+    readStream: (body, signal) => readStream(model, body, signal, options, queue, output),
+  }));
 }
 
 function readUsage(model: ModelDefinition, u: any, output: AssistantMessage): void {

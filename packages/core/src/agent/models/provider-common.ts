@@ -1,4 +1,5 @@
 // Shared plumbing of the provider modules: options, the output message, HTTP errors, time-outs and aborts.
+import { createZeroUsage } from "../loop/index.js";
 import type { ModelDefinition } from "./model-types.js";
 import { computeUsageCost } from "./pricing.js";
 import { REQUEST_ABORTED_MESSAGE } from "./sse.js";
@@ -8,16 +9,7 @@ import type { AssistantMessage, ProviderContext, SimpleStreamOptions, Usage } fr
 /** Default output budget when the caller gives none: the model's limit, bounded so small contexts still fit. */
 export const DEFAULT_MAX_OUTPUT_TOKENS = 32000;
 
-export function zeroUsage(): Usage {
-  return {
-    input: 0,
-    output: 0,
-    cacheRead: 0,
-    cacheWrite: 0,
-    totalTokens: 0,
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-  };
-}
+export const zeroUsage: () => Usage = createZeroUsage;
 
 export function newAssistantMessage(model: ModelDefinition, now: () => number = Date.now): AssistantMessage {
   return {
@@ -138,6 +130,11 @@ export interface RequestSignal {
   signal: AbortSignal;
   /** True when the request stopped because its time limit passed (not the caller's abort). */
   timedOut(): boolean;
+  /**
+   * Ends the time limit once a streamed response has begun: a long answer may stream for longer than the limit,
+   * and stalls mid-stream are the stream watchdog's to catch.
+   */
+  responseStarted(): void;
   dispose(): void;
 }
 
@@ -160,6 +157,10 @@ export function requestSignal(options: SimpleStreamOptions): RequestSignal {
   return {
     signal: controller.signal,
     timedOut: () => timedOut,
+    responseStarted() {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    },
     dispose() {
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener("abort", onAbort);
@@ -279,3 +280,46 @@ export function emitWholeMessage(queue: AssistantEventQueue, output: AssistantMe
 }
 
 export const STREAM_ENDED_EARLY = "Provider stream ended before the response was complete (connection closed)";
+
+/** What differs between the HTTP provider modules for one call. */
+export interface ProviderHttpCall {
+  url: string;
+  headers: Record<string, string>;
+  /** The request body before `onPayload` sees it. */
+  payload: () => unknown;
+  /** Fills the output from a plain JSON reply (`stream` false). */
+  readWholeReply: (reply: unknown) => void;
+  /** Reads the event stream into the queue, ending it with "done" or "error". */
+  readStream: (body: ReadableStream<Uint8Array>, signal: AbortSignal) => Promise<void>;
+}
+
+/** Sends one call and delivers its records; every failure ends the queue with an "error" record. */
+export async function runProviderHttpCall(
+  model: ModelDefinition,
+  options: SimpleStreamOptions,
+  queue: AssistantEventQueue,
+  output: AssistantMessage,
+  call: () => ProviderHttpCall,
+): Promise<void> {
+  const secrets = [options.apiKey];
+  let request: RequestSignal | undefined;
+  try {
+    request = requestSignal(options);
+    const spec = call();
+    let payload = spec.payload();
+    if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
+    const response = await sendProviderRequest(spec.url, { headers: spec.headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
+    if (options.stream === false) {
+      spec.readWholeReply(await response.json());
+      emitWholeMessage(queue, output);
+      return;
+    }
+    if (!response.body) throw new Error(STREAM_ENDED_EARLY);
+    request.responseStarted();
+    await spec.readStream(response.body, request.signal);
+  } catch (error) {
+    failStream(queue, output, model, error, options, request, secrets);
+  } finally {
+    request?.dispose();
+  }
+}

@@ -173,7 +173,7 @@ describe.each(setups)("$name provider module", (setup) => {
     expect(last.error.errorMessage).toMatch(/^Provider stream error: .*Overloaded/);
   });
 
-  it("ends a stalled stream with 'aborted' on the caller's abort and 'error' on the time-out", async () => {
+  it("ends a stalled stream with 'aborted' on the caller's abort; the time-out ends a request whose response never starts", async () => {
     const controller = new AbortController();
     server.enqueue({ blocks: [{ type: "text", text: "slow" }], stallAfterEvents: 2 });
     const stream = setup.stream(model, context, { apiKey: KEY, signal: controller.signal });
@@ -184,8 +184,12 @@ describe.each(setups)("$name provider module", (setup) => {
     }
     expect(seen.at(-1)).toMatchObject({ type: "error", reason: "aborted", error: { stopReason: "aborted", errorMessage: "Request was aborted" } });
 
-    const timed = await call({ blocks: [{ type: "text", text: "slow" }], stallAfterEvents: 2 }, { timeoutMs: 150 });
-    expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { errorMessage: "Request timed out after 150 ms" } });
+    const timed = await call({ blocks: [{ type: "text", text: "slow" }], firstByteDelayMs: 1000 }, { timeoutMs: 100 });
+    expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { errorMessage: "Request timed out after 100 ms" } });
+
+    // Once the answer streams, it may take longer than the limit (stalls are the watchdog's to catch).
+    const long = await call({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 40 }, { timeoutMs: 100 });
+    expect(long.at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
   });
 
   it("lets onPayload replace the body and tells onResponse the status", async () => {

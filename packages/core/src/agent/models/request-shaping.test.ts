@@ -138,6 +138,17 @@ describe("Messages requests", () => {
     expect(body.max_tokens as number).toBeGreaterThan(((body.thinking as { budget_tokens?: number }).budget_tokens ?? 0));
   });
 
+  it("asks for eager tool input streaming only for models that take it", () => {
+    const tools = [{ name: "bash", description: "Run", parameters: { type: "object" } }];
+    const plain = buildAnthropicRequest(haiku, { messages: [], tools }).tools as Array<Record<string, unknown>>;
+    expect(plain[0]).toEqual({ name: "bash", description: "Run", input_schema: { type: "object" } });
+    for (const flag of [false, true]) {
+      const model = { ...haiku, compat: { ...haiku.compat, supportsEagerToolInputStreaming: flag } };
+      const shaped = buildAnthropicRequest(model, { messages: [], tools }).tools as Array<Record<string, unknown>>;
+      expect(shaped[0].eager_input_streaming).toBe(flag ? true : undefined);
+    }
+  });
+
   it("sends no thinking when off and leaves out temperature for models that take none", () => {
     const off = buildAnthropicRequest(sonnet, { messages: [] }, { temperature: 0.3 });
     expect(off.thinking).toBeUndefined();
