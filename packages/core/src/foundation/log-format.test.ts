@@ -53,6 +53,11 @@ describe("line format", () => {
     };
     const odd = { toJSON: () => undefined, toString: () => "odd" };
     expect(formatLogFields({ cyclic, hostile, odd })).toBe('cyclic="[object Object]" hostile="[object Object]" odd="odd"');
+    const list: unknown[] = ["a"];
+    list.push(list, [list, "b"]);
+    let deep: unknown[] = ["bottom"];
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    expect(formatLogFields({ list, deep, after: 1 })).toBe('list="a,,,b" deep="[unprintable]" after=1');
     const unprintable = Object.create(null) as object;
     Object.defineProperty(unprintable, "toJSON", { value: () => undefined });
     expect(formatLogFields({ u: unprintable })).toBe('u="[unprintable]"');
@@ -89,6 +94,20 @@ describe("secrets", () => {
     expect(line).toContain('\\"fine\\":\\"yes\\"');
     expect(line).toContain("alt=sse");
     expect(formatLogFields({ m: "basic information; Bearer tokenizer" })).toBe('m="basic information; Bearer tokenizer"');
+  });
+
+  it("removes the user info of URLs in free text", () => {
+    const line = formatLogFields({ error: "connect via http://agent:s3cr%3At@proxy.corp:3128/ failed; ssh://git@host/x; see https://example.com/a@b" });
+    expect(line).not.toContain("s3cr");
+    expect(line).toContain("http://[redacted]@proxy.corp:3128/");
+    expect(line).toContain("ssh://[redacted]@host/x");
+    expect(line).toContain("https://example.com/a@b");
+  });
+
+  it("scrubs long hostile texts in linear time", () => {
+    for (const text of ["?" + "key".repeat(100_000) + " =", "?".repeat(300_000) + "=", "://".repeat(100_000) + "@", "&token".repeat(50_000) + "=x"]) {
+      expect(formatLogFields({ m: text }).length).toBeGreaterThan(100_000);
+    }
   });
 });
 

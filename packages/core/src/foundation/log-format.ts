@@ -76,27 +76,43 @@ function redactingReplacer(this: unknown, key: string, value: unknown): unknown 
   return value;
 }
 
-// Credentials that ride inside free text: bearer/basic headers and secret-named query parameters.
+// Credentials that ride inside free text: bearer/basic headers, secret-named query parameters
+// and the user info of URLs ("http://user:pass@proxy").
 // A credential is a long run with at least one digit, so that prose such as "basic information" stays.
 const AUTH_HEADER_RE = /\b(Bearer|Basic)\s+(?=[A-Za-z._~+/=-]*[0-9])[A-Za-z0-9._~+/=-]{12,}/gi;
-const SECRET_QUERY_RE = /([?&][^=&\s"]*(?:token|key|secret|password|signature|auth)[^=&\s"]*=)[^&\s"']+/gi;
+// Parameter names stop at "?" and "&" so that no two candidate names overlap: the scan stays
+// linear on long texts (a name pattern with the keyword inside it backtracks quadratically).
+const QUERY_PARAM_RE = /([?&])([^=&?\s"]*)=([^&\s"']*)/g;
+const SECRET_PARAM_NAME_RE = /token|key|secret|password|signature|auth/i;
+const URL_USER_INFO_RE = /:\/\/[^\s/?#@"'<>]+@/g;
 
-const SCRUB_HINT_RE = /bearer|basic|=/i;
+const SCRUB_HINT_RE = /bearer|basic|=|:\/\//i;
 
 export function scrubSecretsInText(text: string): string {
   if (!SCRUB_HINT_RE.test(text)) return text;
-  return text.replace(AUTH_HEADER_RE, `$1 ${REDACTED_LOG_VALUE}`).replace(SECRET_QUERY_RE, `$1${REDACTED_LOG_VALUE}`);
+  return text
+    .replace(AUTH_HEADER_RE, `$1 ${REDACTED_LOG_VALUE}`)
+    .replace(QUERY_PARAM_RE, (whole: string, separator: string, name: string, value: string) =>
+      value && SECRET_PARAM_NAME_RE.test(name) ? `${separator}${name}=${REDACTED_LOG_VALUE}` : whole,
+    )
+    .replace(URL_USER_INFO_RE, `://${REDACTED_LOG_VALUE}@`);
 }
 
 // Most values need neither collapsing nor escaping; test for that before doing the work.
 const NEEDS_COLLAPSE_RE = /[^\S ]| {2}|^ | $/;
 const NEEDS_ESCAPE_RE = /["\\\u0000-\u001f\u007f\ud800-\udfff]/;
 
-function valueToText(value: unknown): string {
+function valueToText(value: unknown, openLists?: Set<unknown>): string {
   if (typeof value === "string") return value;
   if (isBareValue(value) || typeof value === "bigint") return String(value);
   if (Array.isArray(value)) {
-    return value.map((element) => (element === undefined || element === null ? "" : valueToText(element))).join(",");
+    // A list that contains itself would recurse for ever; the repeated list is left empty.
+    const open = openLists ?? new Set<unknown>();
+    if (open.has(value)) return "";
+    open.add(value);
+    const text = value.map((element) => (element === undefined || element === null ? "" : valueToText(element, open))).join(",");
+    open.delete(value);
+    return text;
   }
   if (value instanceof Error) {
     // Errors have no JSON form of their own; their text is what a reader needs.
@@ -135,7 +151,14 @@ export function formatLogFields(fields: LogFields | undefined | null): string {
     }
     if (value === undefined) continue;
     if (!isBareValue(value) && value !== null && isSecretLogKey(key)) value = REDACTED_LOG_VALUE;
-    parts.push(`${sanitizeLogKey(key)}=${formatLogValue(value)}`);
+    let written: string;
+    try {
+      written = formatLogValue(value);
+    } catch {
+      // One field that cannot be turned into text (a list nested too deep) must not cost the line.
+      written = '"[unprintable]"';
+    }
+    parts.push(`${sanitizeLogKey(key)}=${written}`);
   }
   return parts.join(" ");
 }
