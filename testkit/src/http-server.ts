@@ -8,6 +8,8 @@ export interface RecordedRequest {
   url: URL;
   headers: IncomingMessage["headers"];
   body: string;
+  /** The body's bytes, for compressed or binary uploads. */
+  rawBody: Buffer;
 }
 
 export interface Reply {
@@ -27,11 +29,11 @@ export interface LoopbackHttpServer {
   close(): Promise<void>;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
 }
@@ -57,12 +59,14 @@ export async function startLoopbackHttpServer(routes: Record<string, RouteHandle
   const server: Server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const rawBody = await readBody(req);
       const recorded: RecordedRequest = {
         method: req.method ?? "GET",
         path: url.pathname,
         url,
         headers: req.headers,
-        body: await readBody(req),
+        body: rawBody.toString("utf8"),
+        rawBody,
       };
       requests.push(recorded);
       const handler = table.get(`${recorded.method} ${recorded.path}`) ?? table.get(recorded.path);

@@ -12,6 +12,7 @@ import {
   type DiagnosticReportRecord,
   type DiagnosticRuntime,
 } from "./reporter.js";
+import { submitDiagnostic } from "./upload.js";
 
 const home = "/home/ada";
 const app = { version: "1.0.0", packaged: false, platform: "linux", arch: "x64", osVersion: "6.1", locale: "en-US", uptimeSec: 5, mainRssMb: 100 };
@@ -38,9 +39,8 @@ function runtime(telemetryEnabled = true, state: () => typeof idleState = () => 
   };
 }
 
-async function uploadToServer(report: DiagnosticReportRecord): Promise<void> {
-  const response = await fetch(`${server.url}/v1/client/diagnostic`, { method: "POST", body: JSON.stringify(report) });
-  if (!response.ok) throw new Error(`upload failed: ${response.status}`);
+function uploadToServer(report: DiagnosticReportRecord): Promise<void> {
+  return submitDiagnostic(report, { baseUrl: server.url, accessToken: () => "account-token" });
 }
 
 function reporter(overrides: Partial<DiagnosticReporterOptions> = {}): DiagnosticReporter {
@@ -80,7 +80,9 @@ describe("DiagnosticReporter", () => {
       expect(report.description).toBe("it broke");
     }
     const uploaded = server.requests.filter((q) => q.path === "/v1/client/diagnostic");
-    expect(JSON.parse(uploaded.at(-1)!.body).reportId).toBe(last!.reportId);
+    expect(uploaded.at(-1)!.headers.authorization).toBe("Bearer account-token");
+    expect(uploaded.at(-1)!.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzipSync(uploaded.at(-1)!.rawBody).toString("utf8")).reportId).toBe(last!.reportId);
   });
 
   it("refuses both commands when the running profile has telemetry off", async () => {
@@ -134,6 +136,16 @@ describe("DiagnosticReporter", () => {
     const { report } = await r.prepare({ trigger: "command", failures: [], sessionId: "s9" });
     expect(report.session!.probe.outcome).toBe("error");
     expect(JSON.stringify(report.session)).not.toContain(home);
+  });
+});
+
+describe("submitDiagnostic", () => {
+  it("needs a signed-in account and fails on a refused upload", async () => {
+    const report = { reportId: "r" } as DiagnosticReportRecord;
+    const before = server.requests.length;
+    await expect(submitDiagnostic(report, { baseUrl: server.url, accessToken: () => undefined })).rejects.toThrow("not_signed_in");
+    expect(server.requests.length).toBe(before);
+    await expect(submitDiagnostic(report, { baseUrl: `${server.url}/missing`, accessToken: () => "t" })).rejects.toThrow("HTTP 404");
   });
 });
 

@@ -1,5 +1,5 @@
 import { requireConfigured, type AnthropicLoginConfig } from "./config.js";
-import { createPkceS256Pair, fetchOf, formBody, nowOf, randomState } from "./shared.js";
+import { createPkceS256Pair, fetchOf, formBody, isRecord, nowOf, randomState } from "./shared.js";
 import type { LoginEnvironment, OAuthProviderCredential, ProviderLoginCallbacks } from "./types.js";
 
 const EXPIRY_MARGIN_MS = 300_000;
@@ -86,19 +86,23 @@ export async function exchangeAnthropicCode(
       `Token exchange request failed. url=${config.tokenUrl}; redirect_uri=${redirectUri}; response_type=authorization_code; details=${(error as Error).message}`,
     );
   }
-  let body: Record<string, unknown>;
+  let body: unknown;
   try {
-    body = JSON.parse(text) as Record<string, unknown>;
+    body = JSON.parse(text);
   } catch (error) {
     // The body of a token answer is never copied into an error text: it may carry tokens.
     throw new Error(
       `Token exchange returned invalid JSON. url=${config.tokenUrl}; body=<${text.length} characters>; details=${(error as Error).message}`,
     );
   }
+  // Without a token and its lifetime the login would store a credential that can never work.
+  if (!isRecord(body) || typeof body.access_token !== "string" || !body.access_token || typeof body.expires_in !== "number" || !Number.isFinite(body.expires_in)) {
+    throw new Error(`Token exchange returned an incomplete answer. url=${config.tokenUrl}; details=access_token and expires_in are required`);
+  }
   return {
     type: "oauth",
-    refresh: String(body.refresh_token ?? ""),
-    access: String(body.access_token ?? ""),
-    expires: nowOf(env) + Number(body.expires_in) * 1000 - EXPIRY_MARGIN_MS,
+    refresh: typeof body.refresh_token === "string" ? body.refresh_token : "",
+    access: body.access_token,
+    expires: nowOf(env) + body.expires_in * 1000 - EXPIRY_MARGIN_MS,
   };
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
 import { resolveLoginConfigs, type ProviderLoginConfigs } from "./config.js";
@@ -10,6 +13,8 @@ import { runRadiusLoopbackLogin } from "./radius.js";
 import { postXaiForm } from "./xai.js";
 import { getProviderAuth, loginProvider, type ProviderCredentialStore } from "./providers.js";
 import { pkceS256Challenge, pollDeviceAuthorization } from "./shared.js";
+import { withOAuthCallbackListener } from "./callback-server.js";
+import { ModelRuntime } from "../models/index.js";
 import type { LoginEnvironment, ProviderCredential, ProviderLoginCallbacks, ProviderLoginNotice } from "./types.js";
 
 let server: LoopbackHttpServer;
@@ -295,5 +300,62 @@ describe("login, getAuth and logout through a credential store", () => {
     expect(server.requests.filter((r) => r.path === "/meta/token" && r.body.includes("refresh_token")).length).toBe(1);
     expect(await getProviderAuth("meta", context)).toEqual(a);
     expect(await getProviderAuth("anthropic", context)).toBeUndefined();
+  });
+});
+
+describe("token answers that must not become credentials", () => {
+  it.each([
+    ["a 200 without an access token", { body: { error: "invalid_grant" } }, /incomplete answer/],
+    ["a 200 without expires_in", { body: { access_token: "at" } }, /incomplete answer/],
+    ["a body that is not JSON", { body: 'not json "access_token":"secret-at"' }, /invalid JSON.*body=<\d+ characters>/],
+  ])("anthropic exchange refuses %s", async (_label, reply, message) => {
+    server.route("POST /anthropic/token", reply);
+    const error = (await runAnthropicCodePasteLogin(callbacks({ prompt: (_r, n) => `c#${authUrl(n).searchParams.get("state")}` }).cb, configs.anthropic, env).catch(
+      (e: Error) => e,
+    )) as Error;
+    expect(error.message).toMatch(message);
+    expect(error.message).not.toContain("secret-at");
+  });
+});
+
+describe("loopback callback listener", () => {
+  it("refuses a callback with another state and keeps waiting for the right one", async () => {
+    await withOAuthCallbackListener({ providerName: "Test", host: "127.0.0.1", port: 0, path: "/cb", state: "good" }, async (listener) => {
+      const wrong = await fetch(`${listener.redirectUri}?code=stolen&state=evil`);
+      expect(wrong.status).toBe(400);
+      const missing = await fetch(`${listener.redirectUri}?code=stolen`);
+      expect(missing.status).toBe(400);
+      const right = await fetch(`${listener.redirectUri}?code=real&state=good`);
+      expect(right.status).toBe(200);
+      expect(await listener.result).toEqual({ code: "real" });
+    });
+  });
+});
+
+describe("model runtime login, getAuth and logout", () => {
+  it("stores the login's credential encrypted in the credentials file, hands it out and removes it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvik-login-"));
+    try {
+      server.route("POST /meta/device", { body: { device_code: "d", user_code: "u", verification_uri: "https://meta.example/a", interval: 1, expires_in: 60 } });
+      server.route("POST /meta/token", { body: { access_token: "meta-secret-access", refresh_token: "meta-secret-refresh", expires_in: 3600 } });
+      const authPath = join(dir, "app.auth.json");
+      const runtime = new ModelRuntime({ authPath, credentialKeyPath: join(dir, "key"), env: {}, loginConfigs: configs, loginEnv: env });
+      const cancelled = new AbortController();
+      cancelled.abort();
+      const before = server.requests.length;
+      await expect(runtime.login("meta", "oauth", callbacks({}, cancelled.signal).cb)).rejects.toThrow("Login cancelled");
+      expect(server.requests.length).toBe(before);
+
+      await runtime.login("meta", "oauth", callbacks().cb);
+      const text = readFileSync(authPath, "utf8");
+      expect(text).not.toContain("meta-secret-access");
+      expect(text).not.toContain("meta-secret-refresh");
+      expect(runtime.readStoredCredential("meta")).toMatchObject({ type: "oauth", access: "meta-secret-access" });
+      expect((await runtime.getAuth({ provider: "meta" }))?.auth.apiKey).toBe("meta-secret-access");
+      await runtime.logout("meta");
+      expect(runtime.readStoredCredential("meta")).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
