@@ -13,6 +13,7 @@ import {
   MCP_CONFIG_VERSION,
   filterMcpTools,
   normalizeMcpConfig,
+  normalizeValidMcpServer,
   setOwnEntry,
   validateMcpConfig,
   validateMcpServerConfig,
@@ -195,11 +196,7 @@ export function readLocalMcpConfig(bundleTablePath: string): McpConfig {
 // Editing the custom table
 
 function normalizedForCustomTable(name: string, config: unknown): Record<string, unknown> {
-  const table = normalizeMcpConfig({ servers: { [name]: config } });
-  const entry = hasOwn(table.servers, name) ? table.servers[name] : undefined;
-  if (!entry) throw new Error(`Invalid MCP server config for ${name}`);
-  validateMcpServerConfig(name, entry);
-  const { enabled: _enabled, ...rest } = entry;
+  const { enabled: _enabled, ...rest } = normalizeValidMcpServer(name, config);
   return rest;
 }
 

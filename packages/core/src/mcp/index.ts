@@ -11,6 +11,7 @@ export {
   normalizeMcpConfig,
   normalizeMcpOAuthAuth,
   normalizeMcpServerEntry,
+  normalizeValidMcpServer,
   validateMcpConfig,
   validateMcpServerAuth,
   validateMcpServerConfig,

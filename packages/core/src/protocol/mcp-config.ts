@@ -292,6 +292,18 @@ export function validateMcpServerConfig(name: string, config: McpServerConfig): 
   }
 }
 
+/**
+ * One server configuration as a command or an edit carries it: normalised as a
+ * one-server table under its name, then validated. A blank name gives no entry.
+ */
+export function normalizeValidMcpServer(name: string, value: unknown): McpServerConfig {
+  const table = normalizeMcpConfig({ servers: { [name]: value } });
+  const entry = hasOwn(table.servers, name) ? table.servers[name] : undefined;
+  if (!entry) throw new Error(`Invalid MCP server config for ${name}`);
+  validateMcpServerConfig(name, entry);
+  return entry;
+}
+
 export function validateMcpConfig(config: McpConfig): void {
   for (const name of Object.keys(config.servers)) validateMcpServerConfig(name, config.servers[name]);
 }

@@ -64,6 +64,12 @@ describe("rules and inputs", () => {
     expect(dropLegacyInappNotify({ webhookUrl: "u", inapp: false })).toEqual({ webhookUrl: "u" });
   });
 
+  it("refuses an own __proto__ field, also where the legacy flag is dropped first", () => {
+    const withProto = (value: unknown) => JSON.parse(JSON.stringify(value).replace("{", '{"__proto__":{},'));
+    expect(errorsOf(checkScheduleRule(withProto(rule())))).toEqual(["__proto__: is not a known field"]);
+    expect(errorsOf(checkScheduleRule(rule({ notify: withProto({ inapp: true }) })))).toEqual(["notify.__proto__: is not a known field"]);
+  });
+
   it("refuses blank titles but accepts an empty prompt", () => {
     expect(errorsOf(checkScheduleRule(rule({ title: "   " })))).toEqual(["title: must not be blank"]);
     expect(checkScheduleRule(rule()).ok).toBe(true);

@@ -2,7 +2,7 @@
 // network settings, skills, custom API tools, memory records, MCP server configs,
 // channel bindings and question responses.
 import { PERMISSION_MODES, type ChannelId, type PermissionMode } from "../enums.js";
-import { normalizeMcpConfig, validateMcpServerConfig, type McpServerConfig } from "../mcp-config.js";
+import { normalizeValidMcpServer, type McpServerConfig } from "../mcp-config.js";
 import {
   DEFAULT_NETWORK_SETTINGS,
   isProxyMode,
@@ -327,12 +327,7 @@ export function parseMemoryRecordInput(item: unknown): MemoryRecordInput {
 // MCP server configs
 
 export function parseMcpServerConfigArgument(item: unknown, name: string): McpServerConfig {
-  const raw = record(item, "mcp server config");
-  const table = normalizeMcpConfig({ servers: { [name]: raw } });
-  const entry = Object.prototype.hasOwnProperty.call(table.servers, name) ? table.servers[name] : undefined;
-  if (!entry) fail(`Invalid MCP server config for ${name}`);
-  validateMcpServerConfig(name, entry);
-  return entry;
+  return normalizeValidMcpServer(name, record(item, "mcp server config"));
 }
 
 export function parseMcpServersArgument(item: unknown): Record<string, McpServerConfig> {
