@@ -359,3 +359,28 @@ describe("model runtime login, getAuth and logout", () => {
     }
   });
 });
+
+describe("standard device flows", () => {
+  it.each([
+    ["xai", "/xai2/device", "/xai2/token"],
+    ["radius", "/radius/v1/oauth/device", "/radius/v1/oauth/token"],
+  ] as const)("%s polls through pending to a stored-ready credential", async (provider, devicePath, tokenPath) => {
+    const u = server.url;
+    const all = resolveLoginConfigs({
+      ...configs,
+      xai: { clientId: "xai-client", deviceAuthorizationUrl: `${u}/xai2/device`, tokenUrl: `${u}/xai2/token`, scope: "api" },
+    });
+    server.route(`POST ${devicePath}`, { body: { device_code: "dc", user_code: "UC", verification_uri: "https://verify.example/d", interval: 1, expires_in: 60 } });
+    const answers = [{ status: 400, body: { error: "authorization_pending" } }, { body: { access_token: `${provider}-at`, refresh_token: "rt", expires_in: 1000 } }];
+    server.route(`POST ${tokenPath}`, () => answers.shift()!);
+    const { cb, notices } = callbacks({ prompt: (r) => (r.type === "select" ? "device" : "") });
+    const store = new Map<string, ProviderCredential>();
+    await loginProvider(provider, "oauth", cb, {
+      store: { read: async (id) => store.get(id), write: async (id, c) => void store.set(id, c), remove: async (id) => void store.delete(id) },
+      configs: all,
+      env,
+    });
+    expect(store.get(provider)).toMatchObject({ type: "oauth", access: `${provider}-at`, refresh: "rt", expires: NOW + 1000_000 - 300_000 });
+    expect(notices[0]).toMatchObject({ type: "device_code", userCode: "UC", verificationUri: "https://verify.example/d" });
+  });
+});
