@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkAppCommand, checkBrowserState, checkVoiceEvent } from "./host-records.js";
+import { checkAppCommand, checkBrowserState, checkRendererMemoryReport, checkVoiceEvent } from "./host-records.js";
 
 describe("host channel records", () => {
   it.each([
@@ -37,5 +37,14 @@ describe("host channel records", () => {
     ["a panel state that is no record", "on"],
   ])("drops a browser state whose development is %s", (_name, development) => {
     expect(checkBrowserState({ sessionId: "s", development }).ok).toBe(false);
+  });
+
+  it.each([
+    [{ privateKb: 51_200, composition: { js: 30_000 } }, true],
+    [{ privateKb: 51_200 }, true],
+    [{ privateKb: Number.NaN }, false],
+    [{ composition: {} }, false],
+  ])("RendererMemoryReport %j → %s", (value, valid) => {
+    expect(checkRendererMemoryReport(value).ok).toBe(valid);
   });
 });

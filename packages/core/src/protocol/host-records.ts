@@ -3,7 +3,7 @@
 // the fields named here are checked, every other field is carried through.
 import { Type, type Static, type TProperties } from "typebox";
 import { BrowserDevelopmentPanelStateSchema, type BrowserDevelopmentPanelState } from "./browser-development.js";
-import { createCheck, TaggedUnion, type CheckResult } from "./check.js";
+import { createCheck, FiniteNumber, TaggedUnion, type CheckResult } from "./check.js";
 
 function CarriedObject<P extends TProperties>(properties: P) {
   return Type.Object(properties, { additionalProperties: Type.Unknown() });
@@ -41,6 +41,18 @@ export type BrowserState = { development?: BrowserDevelopmentPanelState; [field:
 export const VoiceEventSchema = CarriedObject({});
 export type VoiceEvent = Record<string, unknown>;
 
+/** Memory sample of the main window's page, sent every 15 s. */
+export const RendererMemoryReportSchema = CarriedObject({ privateKb: FiniteNumber(), composition: Type.Optional(Type.Unknown()) });
+export type RendererMemoryReport = { privateKb: number; composition?: unknown; [field: string]: unknown };
+
+/** State of the application's updater, as the pages show it. */
+export const UpdateStateSchema = CarriedObject({});
+export type UpdateState = Record<string, unknown>;
+
+/** A page's request to show a notification about a task. */
+export const TaskNotificationRequestSchema = CarriedObject({});
+export type TaskNotificationRequest = Record<string, unknown>;
+
 const appCommandCheck = createCheck(AppCommandSchema);
 const browserStateCheck = createCheck(BrowserStateSchema);
 const voiceEventCheck = createCheck(VoiceEventSchema);
@@ -48,3 +60,12 @@ const voiceEventCheck = createCheck(VoiceEventSchema);
 export const checkAppCommand = (v: unknown): CheckResult<AppCommand> => appCommandCheck.check(v);
 export const checkBrowserState = (v: unknown): CheckResult<BrowserState> => browserStateCheck.check(v) as CheckResult<BrowserState>;
 export const checkVoiceEvent = (v: unknown): CheckResult<VoiceEvent> => voiceEventCheck.check(v) as CheckResult<VoiceEvent>;
+const rendererMemoryReportCheck = createCheck(RendererMemoryReportSchema);
+const updateStateCheck = createCheck(UpdateStateSchema);
+const taskNotificationRequestCheck = createCheck(TaskNotificationRequestSchema);
+
+export const checkRendererMemoryReport = (v: unknown): CheckResult<RendererMemoryReport> =>
+  rendererMemoryReportCheck.check(v) as CheckResult<RendererMemoryReport>;
+export const checkUpdateState = (v: unknown): CheckResult<UpdateState> => updateStateCheck.check(v) as CheckResult<UpdateState>;
+export const checkTaskNotificationRequest = (v: unknown): CheckResult<TaskNotificationRequest> =>
+  taskNotificationRequestCheck.check(v) as CheckResult<TaskNotificationRequest>;

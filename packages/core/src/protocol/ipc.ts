@@ -30,3 +30,49 @@ export const IPC = {
 
 export type IpcChannelKey = keyof typeof IPC;
 export type IpcChannelName = (typeof IPC)[IpcChannelKey];
+
+/** What "orvik:edit-action" may ask for; other values are ignored. */
+export const EDIT_ACTIONS = ["cut", "copy", "paste", "selectAll"] as const;
+export type EditAction = (typeof EDIT_ACTIONS)[number];
+
+/** Payload of "orvik:app-background-event". */
+export interface AppBackgroundEvent {
+  backgrounded: boolean;
+  reason: string;
+  /** Epoch milliseconds. */
+  at: number;
+}
+
+/** Payload of "orvik:window-fullscreen". */
+export interface WindowFullscreenEvent {
+  fullscreen: boolean;
+}
+
+/** Payload of "orvik:telemetry": a product-analytics event of the page. */
+export interface TelemetryMessage {
+  name: string;
+  props?: Record<string, unknown>;
+}
+
+/** Payload of "orvik:diagnostic-log", logged as "ui." followed by `eventType`. */
+export interface DiagnosticLogMessage {
+  eventType: string;
+  fields?: Record<string, unknown>;
+  level?: string;
+}
+
+/** Answer of "orvik:share-copy-image" and "orvik:share-copy-image-bytes" for a value that is no PNG. */
+export interface ShareCopyImageRefusal {
+  ok: false;
+  reason: "invalid";
+}
+
+/** Answer of "orvik:quick-submit". */
+export type QuickSubmitAnswer = { ok: true } | { ok: false; reason: "empty" };
+
+/** Payload of "mcp:auth-status-change". */
+export interface McpAuthStatusChange {
+  serverName: string;
+  agentId: string;
+  status: string;
+}
