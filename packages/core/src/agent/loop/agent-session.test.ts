@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AgentSession, CANNOT_CONTINUE_FROM_ASSISTANT, type AgentSessionCompaction, type AgentSessionOptions } from "./agent-session.js";
-import { createUserMessage } from "./messages.js";
+import { createUserMessage, createZeroUsage } from "./messages.js";
 import { createScriptedStreamFn, scriptedFailure, scriptedReply, type ScriptedStep } from "./scripted.js";
 import { compact, deferred, echoTool, label, testModel } from "./test-fixtures.js";
 import type { AgentEvent, AgentMessage, AssistantMessage } from "./types.js";
@@ -175,6 +175,57 @@ describe("AgentSession prompt", () => {
     await s.agent.setModel(testModel({ id: "plain", reasoning: false }));
     expect(s.agent.thinkingLevel).toBe("off");
     expect(changes).toEqual(["high", "off"]);
+  });
+});
+
+describe("AgentSession statistics", () => {
+  const usage = (input: number, output: number, cost: number) => ({ ...createZeroUsage(), input, output, totalTokens: input + output, cost: { ...createZeroUsage().cost, total: cost } });
+  const reply: AssistantMessage = {
+    role: "assistant",
+    content: [{ type: "text", text: "ok" }, { type: "toolCall", id: "c1", name: "read", arguments: {} }],
+    api: "openai-completions",
+    provider: "scripted",
+    model: "scripted-model",
+    usage: usage(1000, 200, 0.5),
+    stopReason: "toolUse",
+    timestamp: 1,
+  };
+  const result = { role: "toolResult" as const, toolCallId: "c1", toolName: "read", content: [{ type: "text" as const, text: "x".repeat(400) }], isError: false, timestamp: 2 };
+
+  it("counts the file's whole history and names the file", () => {
+    const history: AgentMessage[] = [createUserMessage("old"), reply, result];
+    const writer = {
+      appendMessage: () => {},
+      getSessionFile: () => "/s/a.jsonl",
+      getSessionId: () => "file-id",
+      getEntries: () => [
+        ...history.map((message) => ({ type: "message", message })),
+        { type: "usage", usage: usage(10, 5, 0.25) },
+        { type: "custom" },
+      ],
+    };
+    const s = session([], { sessionWriter: writer, messages: [createUserMessage("kept")] });
+    const stats = s.agent.getSessionStats();
+    expect(stats).toMatchObject({
+      sessionFile: "/s/a.jsonl",
+      sessionId: "file-id",
+      userMessages: 1,
+      assistantMessages: 1,
+      toolCalls: 1,
+      toolResults: 1,
+      totalMessages: 3,
+      tokens: { input: 1010, output: 205, cacheRead: 0, cacheWrite: 0, total: 1215 },
+      cost: 0.75,
+    });
+  });
+
+  it("measures the context from the last reported usage, and from the text once the context was replaced", () => {
+    const s = session([], { messages: [createUserMessage("q"), reply, result] });
+    expect(s.agent.getContextUsage()).toEqual({ tokens: 1300, contextWindow: 100_000, percent: 1.3 });
+    s.agent.replaceMessages([{ role: "compactionSummary", timestamp: 0 } as AgentMessage, reply, result]);
+    const after = s.agent.getContextUsage()!;
+    expect(after.tokens).toBeLessThan(1000);
+    expect(after.tokens).toBeGreaterThan(100);
   });
 });
 

@@ -1,6 +1,7 @@
 // An agent session: the loop plus what lives between runs — the context, the steering and
 // follow-up queues, subscribers, automatic retries of failed model calls, and the seams through
 // which compaction and the session file plug in. No file I/O happens here.
+import { estimateContextTokensFromUsage, estimateTokens, usageContextTokens } from "../session-file/tokens.js";
 import { runAgentLoop } from "./loop.js";
 import { createUserMessage, isAssistantMessage, messageText } from "./messages.js";
 import type {
@@ -25,6 +26,7 @@ import type {
   PrepareNextTurnResult,
   PrepareRequestInput,
   StreamFn,
+  Usage,
 } from "./types.js";
 
 type Awaitable<T> = T | Promise<T>;
@@ -103,11 +105,43 @@ export interface AgentSessionCompaction {
   checkBeforePrompt?(): Promise<AgentAutoCompactionOutcome>;
 }
 
+/** An entry of the session file, as far as the statistics read it. */
+export interface AgentSessionEntryLike {
+  type: string;
+  message?: AgentMessage;
+  usage?: Usage;
+}
+
 /** Where ended messages and switches are recorded (the session file). */
 export interface AgentSessionWriter {
   appendMessage(message: AgentMessage): unknown;
   appendModelChange?(provider: string, modelId: string): unknown;
   appendThinkingLevelChange?(thinkingLevel: string): unknown;
+  getSessionFile?(): string | undefined;
+  getSessionId?(): string;
+  /** Every entry of the file (statistics count the whole history, not only the context). */
+  getEntries?(): readonly AgentSessionEntryLike[];
+}
+
+export interface AgentContextUsage {
+  /** Tokens in the context; null when unknown. */
+  tokens: number | null;
+  contextWindow: number;
+  percent: number | null;
+}
+
+export interface AgentSessionStats {
+  sessionFile: string | undefined;
+  sessionId: string | undefined;
+  userMessages: number;
+  assistantMessages: number;
+  toolCalls: number;
+  toolResults: number;
+  totalMessages: number;
+  tokens: { input: number; output: number; cacheRead: number; cacheWrite: number; total: number };
+  /** Dollars. */
+  cost: number;
+  contextUsage: AgentContextUsage | undefined;
 }
 
 export type AgentEventListener = (event: AgentEvent) => void;
@@ -158,6 +192,8 @@ export interface AgentSessionOptions<W extends AgentSessionWriter = AgentSession
   /** Rebuilds the context (from the session file) for `refreshContext`. */
   loadContextMessages?: () => AgentMessage[];
   getAvailableThinkingLevels?: (model: AgentModel) => AgentThinkingLevel[];
+  /** Tokens the context takes; default: the last reply's reported usage plus an estimate of what followed. */
+  estimateContextTokens?: (messages: readonly AgentMessage[]) => number | null;
   /** Waits before a retry; resolves early when the signal fires. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   now?: () => number;
@@ -224,7 +260,6 @@ function compactionFailureText(errorMessage: string): string {
 
 export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
   readonly agent: AgentHandle;
-  readonly sessionId: string | undefined;
   private readonly options: AgentSessionOptions<W>;
   private readonly listeners = new Set<AgentEventListener>();
   private readonly steeringQueue: QueuedMessage[] = [];
@@ -236,10 +271,11 @@ export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
   private disposed = false;
   /** Automatic compaction failure seen during the current prompt call. */
   private autoCompactionError: string | undefined;
+  /** The context was replaced (compaction, rewind); reported usage no longer describes it. */
+  private usageStale = false;
 
   constructor(options: AgentSessionOptions<W>) {
     this.options = options;
-    this.sessionId = options.sessionId;
     const state: AgentState = {
       systemPrompt: options.systemPrompt ?? "",
       model: options.model,
@@ -262,6 +298,16 @@ export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
   /** The writer given in the options (the session file manager). */
   get sessionManager(): W | undefined {
     return this.options.sessionWriter;
+  }
+
+  /** The session id given in the options, else the session file's. */
+  get sessionId(): string | undefined {
+    return this.options.sessionId ?? this.options.sessionWriter?.getSessionId?.();
+  }
+
+  /** Path of the session file; undefined before it exists or for sessions kept in memory. */
+  get sessionFile(): string | undefined {
+    return this.options.sessionWriter?.getSessionFile?.();
   }
 
   get state(): AgentState {
@@ -339,6 +385,76 @@ export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
   /** Replaces the context in place (after a compaction, a rewind or a clear). */
   replaceMessages(messages: readonly AgentMessage[]): void {
     this.agent.state.messages.splice(0, this.agent.state.messages.length, ...messages);
+    this.usageStale = true;
+  }
+
+  /** How full the model's context window is. */
+  getContextUsage(): AgentContextUsage | undefined {
+    const contextWindow = Number(this.model.contextWindow) || 0;
+    const tokens = this.contextTokens();
+    const percent = tokens !== null && contextWindow > 0 ? (tokens / contextWindow) * 100 : null;
+    return { tokens, contextWindow, percent };
+  }
+
+  private contextTokens(): number | null {
+    const messages = this.messages;
+    if (this.options.estimateContextTokens) return this.options.estimateContextTokens(messages);
+    if (!this.usageStale) return estimateContextTokensFromUsage(messages as Parameters<typeof estimateContextTokensFromUsage>[0]).tokens;
+    // Reported usage predates the replacement: estimate the whole context from its text.
+    let tokens = this.systemPrompt ? Math.ceil(this.systemPrompt.length / 4) : 0;
+    for (const m of messages) if (m.role !== "system") tokens += estimateTokens(m as Parameters<typeof estimateTokens>[0]);
+    return tokens;
+  }
+
+  /** Message counts, token totals and cost of the whole session (the file's history when there is one). */
+  getSessionStats(): AgentSessionStats {
+    const entries = this.options.sessionWriter?.getEntries?.();
+    const messages: AgentMessage[] = [];
+    const usages: Usage[] = [];
+    if (entries) {
+      for (const entry of entries) {
+        if (entry.type === "message" && entry.message) messages.push(entry.message);
+        else if ((entry.type === "usage" || entry.type === "compaction" || entry.type === "branch_summary") && entry.usage) usages.push(entry.usage);
+      }
+    } else {
+      messages.push(...this.messages);
+    }
+    const stats: AgentSessionStats = {
+      sessionFile: this.sessionFile,
+      sessionId: this.sessionId,
+      userMessages: 0,
+      assistantMessages: 0,
+      toolCalls: 0,
+      toolResults: 0,
+      totalMessages: messages.length,
+      tokens: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+      cost: 0,
+      contextUsage: undefined,
+    };
+    for (const m of messages) {
+      if (m.role === "user") stats.userMessages++;
+      else if (m.role === "assistant") {
+        const a = m as AssistantMessage;
+        stats.assistantMessages++;
+        stats.toolCalls += Array.isArray(a.content) ? a.content.filter((b) => b?.type === "toolCall").length : 0;
+        if (a.usage) usages.push(a.usage);
+      } else if (m.role === "toolResult") {
+        stats.toolResults++;
+        const usage = (m as { usage?: Usage }).usage;
+        if (usage) usages.push(usage);
+      }
+    }
+    const t = stats.tokens;
+    for (const u of usages) {
+      t.input += u.input;
+      t.output += u.output;
+      t.cacheRead += u.cacheRead;
+      t.cacheWrite += u.cacheWrite;
+      stats.cost += u.cost?.total ?? 0;
+    }
+    t.total = t.input + t.output + t.cacheRead + t.cacheWrite;
+    stats.contextUsage = this.getContextUsage();
+    return stats;
   }
 
   /** Rebuilds the context from its source (the session file's current branch). */
@@ -385,6 +501,7 @@ export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
           state.streamMessage = undefined;
           state.isStreaming = false;
           if (event.message.stopReason === "error") state.error = event.message.errorMessage;
+          else if (event.message.stopReason !== "aborted" && usageContextTokens(event.message.usage) > 0) this.usageStale = false;
         }
         // The record is written before subscribers hear of it, so they can find its entry.
         await this.options.sessionWriter?.appendMessage(event.message);
