@@ -97,7 +97,7 @@ describe("ModelRuntime credentials", () => {
 });
 
 describe("ModelRuntime OAuth refresh", () => {
-  it("refreshes an expired credential once for concurrent calls and stores the new one encrypted", async () => {
+  it("refreshes an expired credential once for concurrent calls, also across runtimes of one file, and stores it encrypted", async () => {
     const tokens = await startLoopbackHttpServer({
       "POST /token": { body: { access_token: "fresh-access-token", refresh_token: "fresh-refresh-token", expires_in: 3600 } },
     });
@@ -105,9 +105,12 @@ describe("ModelRuntime OAuth refresh", () => {
       const loginConfigs = resolveLoginConfigs({ anthropic: { clientId: "client-1", tokenUrl: `${tokens.url}/token` } });
       const oauth = new ModelRuntime({ authPath: runtime.authPath, credentialKeyPath: keyPath(), env: {}, loginConfigs });
       oauth.credentials.set("anthropic", { type: "oauth", access: "old-access", refresh: "old-refresh", expires: Date.now() - 1000 });
-      const [a, b] = await Promise.all([oauth.getAuth({ provider: "anthropic" }), oauth.getAuth({ provider: "anthropic" })]);
+      // a second session's runtime over the same credentials file
+      const sibling = new ModelRuntime({ authPath: runtime.authPath, credentialKeyPath: keyPath(), env: {}, loginConfigs });
+      const [a, b, c] = await Promise.all([oauth.getAuth({ provider: "anthropic" }), oauth.getAuth({ provider: "anthropic" }), sibling.getAuth({ provider: "anthropic" })]);
       expect(a?.auth.apiKey).toBe("fresh-access-token");
       expect(b?.auth.apiKey).toBe("fresh-access-token");
+      expect(c?.auth.apiKey).toBe("fresh-access-token");
       expect(tokens.requests).toHaveLength(1);
       expect(tokens.requests[0].body).toContain("refresh_token=old-refresh");
       const text = readFileSync(runtime.authPath, "utf8");

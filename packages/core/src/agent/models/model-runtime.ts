@@ -1,4 +1,5 @@
 // The model runtime: providers and their models, credentials, and the streaming and one-shot calls.
+import path from "node:path";
 import { logWarn, withPathLock } from "@orvik/core/foundation";
 import { getProviderAuth, loginProvider, logoutProvider, resolveLoginConfigs } from "../logins/index.js";
 import type {
@@ -81,6 +82,27 @@ function normalizeModel(key: string, registration: ProviderRegistration, model: 
   return out;
 }
 
+const loginStores = new Map<string, ProviderCredentialStore>();
+
+/**
+ * One login store per credentials file in the process: every session has a runtime of its own, and concurrent
+ * refreshes of one OAuth credential must collapse into one (a rotated refresh token cannot be spent twice).
+ */
+function sharedLoginStore(credentials: CredentialStore): ProviderCredentialStore {
+  const key = `${path.resolve(credentials.authPath)}\0${credentials.keyPath ? path.resolve(credentials.keyPath) : ""}`;
+  let store = loginStores.get(key);
+  if (!store) {
+    const lockPath = credentials.authPath;
+    store = {
+      read: async (provider) => credentials.get(provider),
+      write: (provider, credential) => withPathLock(lockPath, () => credentials.set(provider, credential)),
+      remove: (provider) => withPathLock(lockPath, () => void credentials.remove(provider)),
+    };
+    loginStores.set(key, store);
+  }
+  return store;
+}
+
 export class ModelRuntime {
   readonly authPath: string;
   readonly credentials: CredentialStore;
@@ -103,13 +125,7 @@ export class ModelRuntime {
     this.env = options.env ?? process.env;
     this.loginConfigs = options.loginConfigs ?? resolveLoginConfigs();
     this.loginEnv = options.loginEnv;
-    const store = this.credentials;
-    const lockPath = this.authPath;
-    this.loginStore = {
-      read: async (provider) => store.get(provider),
-      write: (provider, credential) => withPathLock(lockPath, () => store.set(provider, credential)),
-      remove: (provider) => withPathLock(lockPath, () => void store.remove(provider)),
-    };
+    this.loginStore = sharedLoginStore(this.credentials);
     this.loadBuiltins();
     this.streamSimple = (model, context, streamOptions) => this.defaultStreamSimple(model, context, streamOptions);
   }
