@@ -89,6 +89,13 @@ describe("parseOrvikCommand", () => {
       if (COMMAND_PARSERS[type]) continue;
       expect(parseError({ type })).toBe(`No parser is registered for Orvik command: ${type}`);
     }
+    const parser = COMMAND_PARSERS["settings.get"];
+    delete COMMAND_PARSERS["settings.get"];
+    try {
+      expect(parseError({ type: "settings.get" })).toBe("No parser is registered for Orvik command: settings.get");
+    } finally {
+      COMMAND_PARSERS["settings.get"] = parser;
+    }
   });
 
   it("passes a parser's own failure through unchanged", () => {
