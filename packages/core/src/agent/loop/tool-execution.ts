@@ -60,7 +60,7 @@ export async function prepareToolCall(
 export async function finalizeToolCall(
   context: AgentContext,
   assistantMessage: AssistantMessage,
-  prepared: Extract<ToolCallPreparation, { kind: "prepared" }>,
+  prepared: PreparedCall,
   outcome: { result: AgentToolResult; isError: boolean },
   config: AgentLoopConfig,
   signal: AbortSignal | undefined,
@@ -100,7 +100,7 @@ function toolContextOf(config: AgentLoopConfig) {
 async function runPrepared(
   context: AgentContext,
   assistantMessage: AssistantMessage,
-  prepared: Extract<ToolCallPreparation, { kind: "prepared" }>,
+  prepared: PreparedCall,
   config: AgentLoopConfig,
   signal: AbortSignal | undefined,
   emit: AgentEventSink,
@@ -221,6 +221,25 @@ async function emitResults(calls: FinishedToolCall[], emit: AgentEventSink): Pro
   return { messages, terminate: batchTerminates(calls) };
 }
 
+type PreparedCall = Extract<ToolCallPreparation, { kind: "prepared" }>;
+
+/** Announces a call and prepares it; an immediate result is finished (and its end announced) at once. */
+async function startCall(
+  context: AgentContext,
+  assistantMessage: AssistantMessage,
+  toolCall: ToolCall,
+  config: AgentLoopConfig,
+  signal: AbortSignal | undefined,
+  emit: AgentEventSink,
+): Promise<FinishedToolCall | PreparedCall> {
+  await emit({ type: "tool_execution_start", toolCallId: toolCall.id, toolName: toolCall.name, args: toolCall.arguments });
+  const preparation = await prepareToolCall(context, assistantMessage, toolCall, config, signal);
+  if (preparation.kind === "prepared") return preparation;
+  const finished = { toolCall, result: preparation.result, isError: preparation.isError };
+  await emit({ type: "tool_execution_end", toolCallId: toolCall.id, toolName: toolCall.name, result: finished.result, isError: finished.isError });
+  return finished;
+}
+
 /** The concurrent executor. */
 export async function executeToolCalls(
   context: AgentContext,
@@ -231,17 +250,9 @@ export async function executeToolCalls(
   sink: AgentEventSink,
 ): Promise<ToolBatchResult> {
   const emit = serializedSink(sink);
-  const slots: Array<FinishedToolCall | Extract<ToolCallPreparation, { kind: "prepared" }>> = [];
+  const slots: Array<FinishedToolCall | PreparedCall> = [];
   for (const toolCall of toolCalls) {
-    await emit({ type: "tool_execution_start", toolCallId: toolCall.id, toolName: toolCall.name, args: toolCall.arguments });
-    const preparation = await prepareToolCall(context, assistantMessage, toolCall, config, signal);
-    if (preparation.kind === "immediate") {
-      const finished = { toolCall, result: preparation.result, isError: preparation.isError };
-      await emit({ type: "tool_execution_end", toolCallId: toolCall.id, toolName: toolCall.name, result: finished.result, isError: finished.isError });
-      slots.push(finished);
-    } else {
-      slots.push(preparation);
-    }
+    slots.push(await startCall(context, assistantMessage, toolCall, config, signal, emit));
     if (signal?.aborted) break;
   }
 
@@ -264,15 +275,8 @@ export async function executeToolCallsSequentially(
 ): Promise<ToolBatchResult> {
   const finished: FinishedToolCall[] = [];
   for (const toolCall of toolCalls) {
-    await emit({ type: "tool_execution_start", toolCallId: toolCall.id, toolName: toolCall.name, args: toolCall.arguments });
-    const preparation = await prepareToolCall(context, assistantMessage, toolCall, config, signal);
-    if (preparation.kind === "immediate") {
-      const call = { toolCall, result: preparation.result, isError: preparation.isError };
-      await emit({ type: "tool_execution_end", toolCallId: toolCall.id, toolName: toolCall.name, result: call.result, isError: call.isError });
-      finished.push(call);
-    } else {
-      finished.push(await runPrepared(context, assistantMessage, preparation, config, signal, emit));
-    }
+    const slot = await startCall(context, assistantMessage, toolCall, config, signal, emit);
+    finished.push("kind" in slot ? await runPrepared(context, assistantMessage, slot, config, signal, emit) : slot);
     if (signal?.aborted) break;
   }
   return emitResults(finished, emit);
