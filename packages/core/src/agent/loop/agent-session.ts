@@ -1,6 +1,7 @@
 // An agent session: the loop plus what lives between runs — the context, the steering and
 // follow-up queues, subscribers, automatic retries of failed model calls, and the seams through
 // which compaction and the session file plug in. No file I/O happens here.
+import { isContextOverflow } from "../session-file/compaction-controller.js";
 import { estimateContextTokensFromUsage, estimateTokens, usageContextTokens } from "../session-file/tokens.js";
 import { runAgentLoop } from "./loop.js";
 import { createUserMessage, isAssistantMessage, messageText } from "./messages.js";
@@ -52,20 +53,12 @@ export const DEFAULT_AGENT_RETRY_SETTINGS: AgentRetrySettings = {
   maxDelayMs: 60_000,
 };
 
-const OVERFLOW_PATTERNS = [
-  /prompt is too long/i,
-  /input is too long/i,
-  /context[ _-]?length[ _-]?exceeded/i,
-  /exceeds? (?:the )?(?:model'?s? )?(?:maximum )?context/i,
-  /maximum context length/i,
-  /context window/i,
-  /too many (?:input )?tokens/i,
-  /request too large/i,
-];
-
-/** A failed reply whose request did not fit the model's context (compaction handles those). */
+/**
+ * A failed reply whose request did not fit the model's context. Same rule as the compaction
+ * that handles those, so that such a failure is compacted, never retried unchanged.
+ */
 export function isContextOverflowText(text: string | undefined): boolean {
-  return !!text && OVERFLOW_PATTERNS.some((p) => p.test(text));
+  return !!text && isContextOverflow({ stopReason: "error", errorMessage: text } as AssistantMessage);
 }
 
 const TRANSIENT_PATTERNS =
