@@ -40,5 +40,7 @@ describe("diagnostic reports", () => {
     expect(checkDiagnosticLogEntry({ at: "t", level: "warn", event: "e", fields: { a: "x", b: 1, c: true } }).ok).toBe(true);
     expect(checkDiagnosticLogEntry({ at: "t", level: "warn", event: "e", fields: { a: null } }).ok).toBe(false);
     expect(checkDiagnosticLogEntry({ at: "t", level: "trace", event: "e", fields: {} }).ok).toBe(false);
+    // A key with a line break must not slip past the value check.
+    expect(checkDiagnosticLogEntry({ at: "t", level: "warn", event: "e", fields: { "a\nb": { nested: 1 } } }).ok).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // The diagnostic report a user may send, and the records it is made of. Open records:
 // unknown fields pass and the checked copy leaves them out.
 import { Type, type Static } from "typebox";
-import { createCheck, Enumeration, FiniteNumber, OpenObject, type CheckResult } from "./check.js";
+import { createCheck, Enumeration, FiniteNumber, OpenObject, type CheckResult, TextMap } from "./check.js";
 
 export const DIAGNOSTIC_SCHEMA_VERSION = 2;
 export const DIAGNOSTIC_DESCRIPTION_MAX = 500;
@@ -18,7 +18,7 @@ export const DiagnosticLogEntrySchema = OpenObject({
   at: Type.String(),
   level: Enumeration(DIAGNOSTIC_LOG_LEVELS),
   event: Type.String(),
-  fields: Type.Record(Type.String(), Type.Union([Type.String(), FiniteNumber(), Type.Boolean()], { errorMessage: "expected a string, a finite number or a boolean" })),
+  fields: TextMap(Type.Union([Type.String(), FiniteNumber(), Type.Boolean()], { errorMessage: "expected a string, a finite number or a boolean" })),
 });
 export type DiagnosticLogEntry = Static<typeof DiagnosticLogEntrySchema>;
 

@@ -2,7 +2,7 @@
 // the image styles and scene templates a prompt may ask for, and the small helpers
 // that turn a parameter's spec into choices and labels. Records here are open.
 import { Type, type Static } from "typebox";
-import { createCheck, FiniteNumber, OpenObject, type CheckResult } from "./check.js";
+import { createCheck, FiniteNumber, OpenObject, type CheckResult, TextMap } from "./check.js";
 
 export const IMAGE_STYLE_IDS = [
   "portrait",
@@ -56,7 +56,7 @@ const modelFields = {
   id: NonEmpty(),
   label: Type.Optional(Type.String()),
   referenceImages: Type.Boolean(),
-  params: Type.Record(Type.String(), GenerationParamSpecSchema),
+  params: TextMap(GenerationParamSpecSchema),
 };
 
 export const ToolGenerationModelSchema = OpenObject(modelFields);
@@ -80,7 +80,7 @@ export const GenerationCatalogSchema = OpenObject({
 });
 export type GenerationCatalog = Static<typeof GenerationCatalogSchema>;
 
-export const GenerationParamsSchema = Type.Record(Type.String(), TextOrNumber());
+export const GenerationParamsSchema = TextMap(TextOrNumber());
 export type GenerationParams = Record<string, string | number>;
 
 const paramSpecCheck = createCheck(GenerationParamSpecSchema);

@@ -2,7 +2,7 @@
 // runs with progress and metrics, the run index line and the scheduler's state.
 // Every record is strict and none fills in defaults (the store does that).
 import { Type, type Static, type TSchema } from "typebox";
-import { createCheck, StrictObject, TaggedUnion, type CheckResult } from "./check.js";
+import { createCheck, StrictObject, TaggedUnion, type CheckResult, TextMap } from "./check.js";
 import { ScheduleReasonCodeSchema, ScheduleRunStatusSchema } from "./enums.js";
 import { TaskPlanItemSchema, TimelineItemSchema } from "./session-records.js";
 
@@ -148,7 +148,7 @@ export const ScheduleRuleStateSchema = StrictObject({
 export type ScheduleRuleState = Static<typeof ScheduleRuleStateSchema>;
 
 export const SchedulerStateSchema = StrictObject({
-  rules: Type.Record(Type.String(), ScheduleRuleStateSchema),
+  rules: TextMap(ScheduleRuleStateSchema),
   lastReloadedAt: NonBlank(),
 });
 export type SchedulerState = Static<typeof SchedulerStateSchema>;
