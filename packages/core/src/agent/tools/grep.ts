@@ -134,6 +134,13 @@ export function createGrepToolDefinition(
       const out: string[] = [];
       let linesTruncated = false;
       const lastPrinted = new Map<string, number>();
+      // A match that also falls in an earlier match's context is still shown as a match.
+      const matchLines = new Map<string, Set<number>>();
+      for (const match of matches) {
+        const set = matchLines.get(match.file) ?? new Set<number>();
+        set.add(match.line);
+        matchLines.set(match.file, set);
+      }
       for (const match of matches) {
         throwIfAborted(signal);
         const lines = await linesOf(match.file);
@@ -145,7 +152,7 @@ export function createGrepToolDefinition(
         for (let n = Math.max(from, printedUpTo + 1); n <= to; n++) {
           const { text, wasTruncated } = truncateLine(lines[n - 1] ?? "", GREP_MAX_LINE_LENGTH);
           if (wasTruncated) linesTruncated = true;
-          out.push(n === match.line ? `${name}:${n}: ${text}` : `${name}-${n}- ${text}`);
+          out.push(matchLines.get(match.file)!.has(n) ? `${name}:${n}: ${text}` : `${name}-${n}- ${text}`);
         }
         lastPrinted.set(match.file, Math.max(printedUpTo, to));
       }

@@ -67,6 +67,11 @@ describe("grep tool (ripgrep)", () => {
       params: { path: "src/deep", context: 1 },
       text: "util.spec.ts-2- two\nutil.spec.ts:3: TODO deep\nutil.spec.ts-4- three\nutil.spec.ts-5- four\nutil.spec.ts:6: TODO again\nutil.spec.ts-7- five",
     },
+    {
+      name: "a match inside an earlier match's context stays a match",
+      params: { path: "src/deep", pattern: "^(two|TODO deep)$", context: 1 },
+      text: "util.spec.ts-1- one\nutil.spec.ts:2: two\nutil.spec.ts:3: TODO deep\nutil.spec.ts-4- three",
+    },
     { name: "no match", params: { pattern: "absent-word-xyz" }, text: "No matches found" },
   ])("$name", async ({ params, text }) => {
     const out = textOf(await grep(params));
