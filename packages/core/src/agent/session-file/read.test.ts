@@ -182,6 +182,28 @@ describe("readSessionFileInfo", () => {
     expect(await readSessionFileInfo(path.join(dir, "missing.jsonl"))).toBeNull();
   });
 
+  it("reads escaped entry types, lone CR line ends and long multi-byte lines across read chunks", async () => {
+    const long = "héllo wörld 🙂 ".repeat(40_000); // well over one read chunk, multi-byte characters at the borders
+    const file = path.join(dir, "mixed.jsonl");
+    writeFileSync(
+      file,
+      [
+        JSON.stringify(header),
+        JSON.stringify({ type: "custom", id: "c1", parentId: null, timestamp: header.timestamp, customType: "orvik_system_prompt", data: { text: "x".repeat(300_000) } }),
+        JSON.stringify(userEntry("u1", "c1", long.trim())),
+        // Types spelt with escapes still count.
+        JSON.stringify(userEntry("u2", "u1", "escaped")).replace('"type":"message"', '"type":"mess\\u0061ge"'),
+        JSON.stringify({ type: "session_info", id: "n1", parentId: "u2", timestamp: header.timestamp, name: "Escaped" }).replace("session_info", "session\\u005finfo"),
+      ].join("\n") +
+        "\r" +
+        JSON.stringify(assistantEntry("a1", "n1", "after a lone CR")) +
+        "\r\n",
+    );
+    const info = await readSessionFileInfo(file);
+    expect(info).toMatchObject({ messageCount: 3, name: "Escaped", firstMessage: long.trim() });
+    expect(info?.allMessagesText).toBe(`${long.trim()} escaped after a lone CR`);
+  });
+
   it("raises the abort of a cancelled listing instead of returning null", async () => {
     const file = write("abort.jsonl", [header, userEntry("u1", null, "x")]);
     const controller = new AbortController();

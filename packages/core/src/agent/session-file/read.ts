@@ -10,7 +10,16 @@ const READ_CHUNK_BYTES = 1 << 20;
 export const SESSION_HEADER_SIZE_LIMIT = 64 * 1024;
 const HEADER_CHUNK_BYTES = 4096;
 const LIST_CHUNK_BYTES = 256 * 1024;
-const LINE_BREAK = /\r\n|\r|\n/;
+const LF = 0x0a;
+const CR = 0x0d;
+/** Inside a line (cut at LF), a CR or CRLF still ends an entry. */
+const CR_BREAK = /\r\n?/;
+// After the header the listing reads only "message" and "session_info" entries. A type is a string
+// token of the line, written literally unless it uses a \u escape, so a line holding none of these
+// byte patterns cannot be either type and is passed over without being decoded or parsed.
+const MESSAGE_TOKEN = Buffer.from('"message"');
+const SESSION_INFO_TOKEN = Buffer.from('"session_info"');
+const UNICODE_ESCAPE = Buffer.from("\\u");
 
 let sharedReadBuffer: Buffer | undefined;
 
@@ -219,7 +228,6 @@ export async function readSessionFileInfo(filePath: string, signal?: AbortSignal
     if (signal?.aborted) throw abortReason(signal);
     const fileStats = stats ?? statSync(resolved);
     const stream = createReadStream(resolved, { signal, highWaterMark: LIST_CHUNK_BYTES });
-    const decoder = new StringDecoder("utf8");
     let header: SessionHeader | undefined;
     let name: string | undefined;
     let messageCount = 0;
@@ -255,20 +263,55 @@ export async function readSessionFileInfo(filePath: string, signal?: AbortSignal
       }
       return true;
     };
-    let rest = "";
-    try {
-      outer: for await (const chunk of stream as AsyncIterable<Buffer>) {
-        // Raw carriage returns cannot occur inside a JSON line, so every CR, LF or CRLF ends one.
-        const lines = (rest + decoder.write(chunk)).split(LINE_BREAK);
-        rest = lines.pop() ?? "";
-        for (const line of lines) {
-          if (!take(line)) {
-            foreign = true;
-            break outer;
-          }
-        }
+    // Lines are cut at LF bytes and decoded one by one: an LF byte never occurs inside a UTF-8
+    // sequence, and decoding only the lines that matter saves copying every chunk into a string.
+    const takeLine = (bytes: Buffer): boolean => {
+      if (
+        header !== undefined &&
+        bytes.indexOf(MESSAGE_TOKEN) === -1 &&
+        bytes.indexOf(SESSION_INFO_TOKEN) === -1 &&
+        bytes.indexOf(UNICODE_ESCAPE) === -1
+      ) {
+        return true;
       }
-      if (!foreign && !take(rest + decoder.end())) foreign = true;
+      const text = bytes.toString("utf8");
+      // Raw carriage returns cannot occur inside a JSON line, so every CR or CRLF ends one too.
+      if (bytes.indexOf(CR) === -1) return take(text);
+      for (const part of text.split(CR_BREAK)) if (!take(part)) return false;
+      return true;
+    };
+    let carry: Buffer | undefined;
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        let start = 0;
+        let nl = chunk.indexOf(LF);
+        if (carry !== undefined) {
+          if (nl === -1) {
+            carry = Buffer.concat([carry, chunk]);
+            continue;
+          }
+          const line = Buffer.concat([carry, chunk.subarray(0, nl)]);
+          carry = undefined;
+          if (!takeLine(line)) {
+            foreign = true;
+            break;
+          }
+          start = nl + 1;
+          nl = chunk.indexOf(LF, start);
+        }
+        while (nl !== -1) {
+          if (!takeLine(chunk.subarray(start, nl))) {
+            foreign = true;
+            break;
+          }
+          start = nl + 1;
+          nl = chunk.indexOf(LF, start);
+        }
+        if (foreign) break;
+        // The stream hands out a fresh buffer per chunk, so the unfinished line may keep a view of it.
+        if (start < chunk.length) carry = chunk.subarray(start);
+      }
+      if (!foreign && carry !== undefined && !takeLine(carry)) foreign = true;
     } finally {
       stream.destroy();
     }
