@@ -298,6 +298,20 @@ async function readStream(
   queue.push({ type: "start", partial: output });
   let current: OpenBlock | undefined;
   const toolBlocks = new Map<number, OpenBlock>();
+  // Some servers send tool-call pieces without an index: a piece with a known id belongs to that call,
+  // a piece without an id continues the last call, anything else opens a new one.
+  let lastToolKey: number | undefined;
+  let indexlessKeys = 0;
+  const toolPieceKey = (part: { index?: unknown; id?: string }): number => {
+    let key: number;
+    if (typeof part.index === "number") key = part.index;
+    else {
+      const known = part.id ? [...toolBlocks].find(([, b]) => (output.content[b.index] as ToolCall).id === part.id) : undefined;
+      key = known ? known[0] : !part.id && lastToolKey !== undefined ? lastToolKey : -1 - indexlessKeys++;
+    }
+    lastToolKey = key;
+    return key;
+  };
   let finish: string | undefined;
   let sawDone = false;
   let sawUsage = false;
@@ -369,7 +383,7 @@ async function readStream(
     }
     if (Array.isArray(delta.tool_calls)) {
       for (const part of delta.tool_calls) {
-        const key = typeof part.index === "number" ? part.index : toolBlocks.size;
+        const key = toolPieceKey(part);
         let block = toolBlocks.get(key);
         if (!block || (part.id && (output.content[block.index] as ToolCall).id && part.id !== (output.content[block.index] as ToolCall).id)) {
           if (current && current.kind !== "toolCall") endBlock(current);

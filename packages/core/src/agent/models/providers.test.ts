@@ -135,6 +135,24 @@ describe.each(setups)("$name provider module", (setup) => {
     expect((last.error.content[0] as { text: string }).text.length).toBeGreaterThan(0);
   });
 
+  it.runIf(setup.api === "openai-completions")("joins tool-call pieces that come without an index", async () => {
+    const chunk = (delta: object, finish: string | null = null) =>
+      `data: ${JSON.stringify({ id: "c", object: "chat.completion.chunk", choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+    const rawStream = [
+      chunk({ role: "assistant", tool_calls: [{ id: "call_a", type: "function", function: { name: "bash", arguments: '{"comm' } }] }),
+      chunk({ tool_calls: [{ function: { arguments: 'and":"ls"}' } }] }),
+      chunk({ tool_calls: [{ id: "call_b", type: "function", function: { name: "read", arguments: '{"path":"x"}' } }] }),
+      chunk({}, "tool_calls"),
+      "data: [DONE]\n\n",
+    ].join("");
+    const events = await call({ rawStream });
+    const done = events.at(-1) as Extract<AssistantStreamEvent, { type: "done" }>;
+    expect(done.message.content).toMatchObject([
+      { type: "toolCall", id: "call_a", name: "bash", arguments: { command: "ls" } },
+      { type: "toolCall", id: "call_b", name: "read", arguments: { path: "x" } },
+    ]);
+  });
+
   it("fails on a data line that is not JSON", async () => {
     const events = await call({ rawStream: "data: {not json}\n\n" });
     const last = events.at(-1) as Extract<AssistantStreamEvent, { type: "error" }>;
