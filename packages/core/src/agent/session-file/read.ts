@@ -101,38 +101,45 @@ export function readSessionEntries(filePath: string): SessionFileEntry[] {
   const fd = openForReading(resolved);
   if (fd === undefined) return [];
   const entries: SessionFileEntry[] = [];
+  // Returns false when the first entry is no header: not a session file, stop reading at once.
+  const take = (line: string): boolean => {
+    const entry = parseSessionLine(line);
+    if (entry === undefined) return true;
+    if (entries.length === 0 && !isSessionHeader(entry)) return false;
+    entries.push(entry);
+    return true;
+  };
   let lastByte = -1;
-  let rest = "";
   try {
     const buffer = (sharedReadBuffer ??= Buffer.allocUnsafe(READ_CHUNK_BYTES));
     const decoder = new StringDecoder("utf8");
+    // Pieces of the unfinished line: only new text is searched for line feeds, and a line longer
+    // than a chunk is joined once, when its end arrives.
+    const pending: string[] = [];
     let position = 0;
     for (;;) {
       const n = readSync(fd, buffer, 0, buffer.length, position);
       if (n === 0) break;
       position += n;
       lastByte = buffer[n - 1];
-      const text = rest.length === 0 ? decoder.write(buffer.subarray(0, n)) : rest + decoder.write(buffer.subarray(0, n));
+      const text = decoder.write(buffer.subarray(0, n));
       let start = 0;
-      let nl = text.indexOf("\n", start);
+      let nl = text.indexOf("\n");
       while (nl !== -1) {
-        const entry = parseSessionLine(text.slice(start, nl));
-        if (entry !== undefined) {
-          // A file whose first entry is no header is not a session file; stop reading at once.
-          if (entries.length === 0 && !isSessionHeader(entry)) return [];
-          entries.push(entry);
+        let line = text.slice(start, nl);
+        if (pending.length > 0) {
+          pending.push(line);
+          line = pending.join("");
+          pending.length = 0;
         }
+        if (!take(line)) return [];
         start = nl + 1;
         nl = text.indexOf("\n", start);
       }
-      rest = start === 0 ? text : text.slice(start);
+      if (start < text.length) pending.push(start === 0 ? text : text.slice(start));
     }
-    rest += decoder.end();
-    const last = parseSessionLine(rest);
-    if (last !== undefined) {
-      if (entries.length === 0 && !isSessionHeader(last)) return [];
-      entries.push(last);
-    }
+    pending.push(decoder.end());
+    if (!take(pending.join(""))) return [];
   } finally {
     closeSync(fd);
   }
@@ -280,18 +287,20 @@ export async function readSessionFileInfo(filePath: string, signal?: AbortSignal
       for (const part of text.split(CR_BREAK)) if (!take(part)) return false;
       return true;
     };
-    let carry: Buffer | undefined;
+    // Pieces of the unfinished line, joined once its end arrives (a long line is copied only once).
+    let carry: Buffer[] = [];
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         let start = 0;
         let nl = chunk.indexOf(LF);
-        if (carry !== undefined) {
+        if (carry.length > 0) {
           if (nl === -1) {
-            carry = Buffer.concat([carry, chunk]);
+            carry.push(chunk);
             continue;
           }
-          const line = Buffer.concat([carry, chunk.subarray(0, nl)]);
-          carry = undefined;
+          carry.push(chunk.subarray(0, nl));
+          const line = Buffer.concat(carry);
+          carry = [];
           if (!takeLine(line)) {
             foreign = true;
             break;
@@ -309,9 +318,9 @@ export async function readSessionFileInfo(filePath: string, signal?: AbortSignal
         }
         if (foreign) break;
         // The stream hands out a fresh buffer per chunk, so the unfinished line may keep a view of it.
-        if (start < chunk.length) carry = chunk.subarray(start);
+        if (start < chunk.length) carry.push(chunk.subarray(start));
       }
-      if (!foreign && carry !== undefined && !takeLine(carry)) foreign = true;
+      if (!foreign && carry.length > 0 && !takeLine(Buffer.concat(carry))) foreign = true;
     } finally {
       stream.destroy();
     }
