@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { configureOrvikNetwork, resetOrvikNetwork } from "@orvik/core/network";
 import { startCodexWebSocketServer } from "@orvik/testkit/codex-ws-server";
+import { startTestProxyServer } from "@orvik/testkit/proxy-server";
 import type { CodexWebSocketServer } from "@orvik/testkit/codex-ws-server";
 import { codexWebSocketUrl, streamOpenAICodexResponses } from "./codex.js";
 import { acquireCodexSocket, closeCodexSessionSockets, getCodexPoolEntry, getCodexTransportStats } from "./codex-websocket.js";
@@ -154,6 +156,36 @@ describe("Codex over a pooled WebSocket", () => {
   it("refuses a socket whose upgrade is rejected", async () => {
     const events = await run({ messages: [question] }, { apiKey: "wrong", sessionId: "ws-session-401", transport: "websocket" });
     expect(final(events).errorMessage).toMatch(/^WebSocket upgrade refused: 401/);
+  });
+});
+
+describe("Codex WebSocket and the proxy settings", () => {
+  afterEach(() => resetOrvikNetwork());
+
+  it.each([
+    ["through one CONNECT tunnel, reused for the session's second request", "codex.test", 1],
+    ["direct to a host on the bypass list", "127.0.0.1", 0],
+  ])("connects %s", async (_name, host, tunnels) => {
+    const proxy = await startTestProxyServer({ hosts: { "codex.test": "127.0.0.1" } });
+    try {
+      configureOrvikNetwork({ proxyMode: "custom", proxyUrl: proxy.url });
+      const proxied = { ...model, baseUrl: server.codexBaseUrl.replace("127.0.0.1", host) };
+      const sessionId = `ws-session-proxy-${tunnels}`;
+      server.enqueue(toolScript, { blocks: [{ type: "text", text: "ok" }] });
+      const send = async (context: ProviderContext) => {
+        const events: AssistantStreamEvent[] = [];
+        for await (const event of streamOpenAICodexResponses(proxied, context, { apiKey: KEY, sessionId, transport: "websocket-cached" })) events.push(event);
+        return final(events);
+      };
+      const first = await send({ messages: [question] });
+      expect(first.stopReason).toBe("toolUse");
+      expect((await send(followUp(first))).stopReason).toBe("stop");
+      expect(proxy.requests.filter((r) => r.kind === "connect").map((r) => r.target)).toEqual(tunnels ? [`${host}:${new URL(server.codexBaseUrl).port}`] : []);
+      expect(getCodexTransportStats(sessionId)).toMatchObject({ connectionsCreated: 1, connectionsReused: 1 });
+    } finally {
+      closeCodexSessionSockets();
+      await proxy.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // The Codex WebSocket transport: a pool of sockets per session, reused between requests, with the previous
 // response as a continuation so that a follow-up request only sends the new input items.
 import WebSocket from "ws";
+import { proxyTunnelAgentFor } from "@orvik/core/network";
 import type { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
 import { assistantToResponsesItems, processResponsesEvents } from "./openai-responses.js";
@@ -112,11 +113,14 @@ function abortError(): Error {
   return error;
 }
 
-/** Opens a socket; fails on the abort signal, a refused upgrade, or the connect time limit. */
+/**
+ * Opens a socket, through the configured proxy unless the endpoint bypasses it; fails on the abort signal, a
+ * refused upgrade, or the connect time limit.
+ */
 function openSocket(url: string, headers: Record<string, string>, signal: AbortSignal | undefined, timeoutMs: number): Promise<WebSocket> {
   if (signal?.aborted) return Promise.reject(abortError());
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { headers, perMessageDeflate: false, handshakeTimeout: timeoutMs });
+    const socket = new WebSocket(url, { headers, perMessageDeflate: false, handshakeTimeout: timeoutMs, agent: proxyTunnelAgentFor(url) });
     let settled = false;
     const finish = (error?: Error) => {
       if (settled) return;
