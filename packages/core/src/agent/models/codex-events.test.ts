@@ -27,6 +27,8 @@ describe("parseCodexEvents", () => {
     ["[DONE], empty blocks and comments skipped", ['data: {"a":1}\n\n: ping\n\ndata: [DONE]\n\n\n\n'], [{ a: 1 }]],
     ["event names ignored, data lines joined", ['event: response.created\ndata: {"a":\ndata: 1}\n\n'], [{ a: 1 }]],
     ["CRLF line ends", ['data: {"a":1}\r\n\r\ndata: {"b":2}\r\n\r\n'], [{ a: 1 }, { b: 2 }]],
+    ["a CRLF split between reads", ['data: {"a":\r', '\ndata: 1}\r\n\r', '\n'], [{ a: 1 }]],
+    ["a lone CR at the end of the stream", ['data: {"a":1}\r'], [{ a: 1 }]],
     ["only white space at the end", ['data: {"a":1}\n\n  \n'], [{ a: 1 }]],
   ])("reads %s", async (_name, chunks, expected) => {
     expect(await collect(responseOf(chunks))).toEqual(expected);

@@ -134,7 +134,11 @@ function openSocket(url: string, headers: Record<string, string>, signal: AbortS
         socket.on("error", () => {});
         closeQuietly(socket);
         reject(error);
-      } else resolve(socket);
+      } else {
+        // Errors outside an exchange (a reset while closing, an idle socket dropped) must not go unhandled.
+        socket.on("error", () => {});
+        resolve(socket);
+      }
     };
     const onOpen = () => finish();
     const onError = (error: Error) => finish(new Error(`WebSocket connection failed: ${error.message}`));
@@ -199,7 +203,6 @@ export async function acquireCodexSocket(
   const socket = await openSocket(url, headers, signal, connectTimeout);
   const entry: CodexPoolEntry = { socket, busy: true, createdAt: now() };
   // A socket the server closes while idle leaves the pool at once.
-  socket.on("error", () => {});
   socket.on("close", () => {
     if (!entry.busy) {
       if (entry.idleTimer) clearTimeout(entry.idleTimer);

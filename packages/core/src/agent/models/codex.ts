@@ -124,18 +124,19 @@ export async function* parseCodexEvents(response: Response, signal?: AbortSignal
   signal?.addEventListener("abort", onAbort, { once: true });
   const decoder = new TextDecoder("utf-8");
   let buffer = "";
+  // A CR at the end of a read may be the first half of a CRLF: it waits for the next read.
+  let heldCR = false;
   try {
     for (;;) {
       if (signal?.aborted) throw abortError();
       const { done, value } = await reader.read();
       if (signal?.aborted) throw abortError();
-      if (done) {
-        buffer += decoder.decode();
-        if (buffer.trim()) buffer += "\n\n";
-      } else {
-        const text = decoder.decode(value, { stream: true });
-        buffer += text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
-      }
+      let text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      if (heldCR) text = `\r${text}`;
+      heldCR = !done && text.endsWith("\r");
+      if (heldCR) text = text.slice(0, -1);
+      buffer += text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+      if (done && buffer.trim()) buffer += "\n\n";
       let cut = buffer.indexOf("\n\n");
       let start = 0;
       while (cut !== -1) {
