@@ -13,7 +13,8 @@ import {
   sendProviderRequest,
 } from "./provider-common.js";
 import type { RequestSignal } from "./provider-common.js";
-import { REQUEST_ABORTED_MESSAGE, parseServerSentEvents } from "./sse.js";
+import { responsesSseEvents } from "./openai-responses.js";
+import { REQUEST_ABORTED_MESSAGE } from "./sse.js";
 import { normalizeTranscript } from "./transcript.js";
 import type {
   AssistantMessage,
@@ -297,18 +298,6 @@ export async function processGoogleStream(
   queue.push({ type: "done", message: output });
 }
 
-async function* googleSseChunks(body: ReadableStream<Uint8Array>, signal: AbortSignal, provider: string): AsyncGenerator<any> {
-  for await (const event of parseServerSentEvents(body.getReader(), signal)) {
-    const data = event.data.trim();
-    if (!data || data === "[DONE]") continue;
-    try {
-      yield JSON.parse(data);
-    } catch (error) {
-      throw new Error(`Invalid SSE JSON from ${provider}: ${(error as Error).message}`);
-    }
-  }
-}
-
 export interface GoogleEndpoint {
   url: string;
   headers: Record<string, string | null | undefined>;
@@ -338,7 +327,8 @@ function streamGoogleEndpoint(
       const response = await sendProviderRequest(target.url, { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
       if (!response.body) throw new Error(STREAM_ENDED_EARLY);
       queue.push({ type: "start", partial: output });
-      await processGoogleStream(googleSseChunks(response.body, request.signal, model.provider), model, output, queue, options);
+      // Gemini streams its chunks as JSON data lines, read the same way as Responses events.
+      await processGoogleStream(responsesSseEvents(response.body, request.signal, model.provider), model, output, queue, options);
     } catch (error) {
       failStream(queue, output, model, error, options, request, secrets);
     } finally {
