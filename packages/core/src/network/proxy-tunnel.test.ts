@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { startTestProxyServer, type TestProxyServer } from "@orvik/testkit/proxy-server";
-import { configureOrvikNetwork, resetOrvikNetwork, setDetectedSystemProxy } from "./network-config.js";
+import { configureOrvikNetwork, resetOrvikNetwork, setDetectedSystemProxy, setSystemProxyRefreshFn } from "./network-config.js";
 import { ProxyTunnelAgent, proxyTunnelAgentFor } from "./proxy-tunnel.js";
 
 afterEach(() => resetOrvikNetwork());
@@ -32,6 +32,18 @@ describe("proxyTunnelAgentFor", () => {
       expect(agent.proxyUrl).toBe(systemProxy ?? PROXY);
       expect(agent.secure).toBe(target.startsWith("wss:"));
     }
+  });
+
+  it("asks for a system-proxy refresh when the tunnel through the system proxy fails", async () => {
+    let refreshes = 0;
+    setSystemProxyRefreshFn(async () => void refreshes++);
+    configureOrvikNetwork({ proxyMode: "system" });
+    setDetectedSystemProxy("http://127.0.0.1:9");
+    const socket = new WebSocket("ws://api.example/x", { agent: proxyTunnelAgentFor("ws://api.example/x") });
+    const error = await new Promise<Error>((resolve) => socket.once("error", resolve));
+    expect(error.message).toMatch(/^Proxy tunnel to api\.example:80 failed: connect ECONNREFUSED/);
+    expect(refreshes).toBe(1);
+    setSystemProxyRefreshFn(null);
   });
 
   it("goes direct before the network is configured, and for URLs it cannot route", () => {

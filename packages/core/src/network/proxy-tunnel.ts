@@ -4,7 +4,7 @@ import { Agent, type AgentOptions, type ClientRequestArgs } from "node:http";
 import { connect as netConnect, isIP, isIPv6, type Socket } from "node:net";
 import { connect as tlsConnect, type ConnectionOptions } from "node:tls";
 import type { Duplex } from "node:stream";
-import { currentProxyDispatcher } from "./network-config.js";
+import { currentProxyDispatcher, requestSystemProxyRefresh } from "./network-config.js";
 
 /** Longest CONNECT response head we read before giving up on the proxy. */
 const MAX_CONNECT_RESPONSE_BYTES = 16 * 1024;
@@ -16,6 +16,8 @@ export interface ProxyTunnelAgentOptions extends AgentOptions {
   proxyUrl: string;
   /** True when the target speaks TLS (https:, wss:): TLS runs inside the tunnel. */
   secure: boolean;
+  /** Told when the proxy cannot be reached or refuses the tunnel. */
+  onTunnelFailure?: (error: Error) => void;
 }
 
 type TunnelConnectOptions = ClientRequestArgs & ConnectionOptions & { timeout?: number };
@@ -79,12 +81,14 @@ export class ProxyTunnelAgent extends Agent {
   readonly proxyUrl: string;
   readonly secure: boolean;
   private readonly proxy: URL;
+  private readonly onTunnelFailure: ((error: Error) => void) | undefined;
 
   constructor(options: ProxyTunnelAgentOptions) {
-    const { proxyUrl, secure, ...agentOptions } = options;
+    const { proxyUrl, secure, onTunnelFailure, ...agentOptions } = options;
     super({ ...agentOptions, keepAlive: false });
     this.proxyUrl = proxyUrl;
     this.secure = secure;
+    this.onTunnelFailure = onTunnelFailure;
     this.proxy = new URL(proxyUrl);
     if (this.proxy.protocol !== "http:" && this.proxy.protocol !== "https:") throw new Error("Proxy URL must use http or https");
     // http.request and https.request check the agent's protocol against the URL's.
@@ -95,7 +99,14 @@ export class ProxyTunnelAgent extends Agent {
   override createConnection(options: ClientRequestArgs, callback?: (error: Error | null, socket: Duplex) => void): Duplex | null | undefined {
     this.openTunnel(options as TunnelConnectOptions).then(
       (socket) => callback?.(null, socket),
-      (error: Error) => callback?.(error, undefined as unknown as Duplex),
+      (error: Error) => {
+        try {
+          this.onTunnelFailure?.(error);
+        } catch {
+          // the observer never changes the connection's outcome
+        }
+        callback?.(error, undefined as unknown as Duplex);
+      },
     );
     return undefined;
   }
@@ -151,7 +162,8 @@ function routeUrl(target: string | URL): URL | undefined {
 /**
  * The agent to hand a client that opens its own connection to `target` (http, https, ws or wss), or nothing for
  * a direct connection: the route follows the installed process dispatcher exactly (proxy mode, detected system
- * proxy, bypass list); before the network is configured everything goes direct, as fetch does.
+ * proxy, bypass list); before the network is configured everything goes direct, as fetch does. A failed tunnel
+ * asks for a system-proxy refresh as a failed proxied request does.
  */
 export function proxyTunnelAgentFor(target: string | URL): ProxyTunnelAgent | undefined {
   const dispatcher = currentProxyDispatcher();
@@ -159,5 +171,6 @@ export function proxyTunnelAgentFor(target: string | URL): ProxyTunnelAgent | un
   const url = routeUrl(target);
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return undefined;
   if (dispatcher.routeFor(url) !== "proxy") return undefined;
-  return new ProxyTunnelAgent({ proxyUrl: dispatcher.proxyUrl, secure: url.protocol === "https:" });
+  // Like a failed proxied request, a failed tunnel may mean the system proxy changed.
+  return new ProxyTunnelAgent({ proxyUrl: dispatcher.proxyUrl, secure: url.protocol === "https:", onTunnelFailure: () => requestSystemProxyRefresh() });
 }
