@@ -1,6 +1,7 @@
 // The "google-generative-ai" (Gemini API) and "google-vertex" (Vertex AI) provider modules.
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition, ModelThinkingLevel } from "./model-types.js";
+import { thinkingBudget } from "./openai-completions.js";
 import {
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
@@ -185,11 +186,24 @@ export function googleRestBody(request: GoogleRequest, model: ModelDefinition, o
   return body;
 }
 
+/** Largest thinking budget every Gemini 2.5 model accepts. */
+const GEMINI_25_MAX_THINKING_BUDGET = 24576;
+
+/**
+ * The thinking option for a loop thinking level: Gemini 3 models take the level; earlier models know no levels
+ * and get a token budget instead.
+ */
+export function googleThinkingForLevel(model: ModelDefinition, level: ModelThinkingLevel | undefined): NonNullable<SimpleStreamOptions["thinking"]> {
+  if (!level || level === "off") return { enabled: false };
+  if (/^gemini-3/.test(model.id)) return { enabled: true, level };
+  return { enabled: true, budgetTokens: Math.min(thinkingBudget(level), GEMINI_25_MAX_THINKING_BUDGET) };
+}
+
 /** The loop's thinking level as the Google thinking option, unless the caller gave one. */
 function googleOptions(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions): SimpleStreamOptions {
   const base = buildBaseStreamOptions(model, context, options);
   if (options.thinking || !model.reasoning) return base;
-  return { ...base, thinking: options.reasoning ? { enabled: true, level: options.reasoning } : { enabled: false } };
+  return { ...base, thinking: googleThinkingForLevel(model, options.reasoning as ModelThinkingLevel | undefined) };
 }
 
 const FINISH: Record<string, string> = { STOP: "stop", MAX_TOKENS: "length" };

@@ -1,8 +1,8 @@
 // Golden request bodies of the Responses, Codex and Google builders, and their reasoning and option rules.
 import { describe, expect, it } from "vitest";
 import { buildCodexRequest } from "./codex.js";
-import { buildGoogleRequest, googleRestBody } from "./google.js";
-import type { ModelDefinition } from "./model-types.js";
+import { buildGoogleRequest, googleRestBody, googleThinkingForLevel } from "./google.js";
+import type { ModelDefinition, ModelThinkingLevel } from "./model-types.js";
 import { buildResponsesRequest } from "./openai-responses.js";
 import type { AssistantMessage, ProviderContext } from "./wire-types.js";
 
@@ -266,6 +266,15 @@ describe("buildGoogleRequest", () => {
     const tools = [{ name: "t", description: "", parameters: {} }];
     expect(buildGoogleRequest(gemini(), { messages: [], tools }, { toolChoice: "none" }).config.toolConfig).toEqual({ functionCallingConfig: { mode: "NONE" } });
     expect(buildGoogleRequest(gemini(), { messages: [], tools }, { toolChoice: "required" }).config.toolConfig).toEqual({ functionCallingConfig: { mode: "ANY" } });
+  });
+
+  it.each<[string, string, ModelThinkingLevel | undefined, unknown]>([
+    ["Gemini 3 takes the level", "gemini-3.8-flash", "high", { enabled: true, level: "high" }],
+    ["Gemini 2.5 gets a budget", "gemini-2.5-flash", "low", { enabled: true, budgetTokens: 2048 }],
+    ["a budget within what Gemini 2.5 accepts", "gemini-2.5-pro", "max", { enabled: true, budgetTokens: 24576 }],
+    ["no level: thinking off", "gemini-2.5-flash", undefined, { enabled: false }],
+  ])("loop thinking levels: %s", (_name, id, level, expected) => {
+    expect(googleThinkingForLevel(gemini({ id }), level)).toEqual(expected);
   });
 
   it("fails on an already fired signal and passes a live one on", () => {
