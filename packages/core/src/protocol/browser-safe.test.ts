@@ -21,8 +21,8 @@ describe("protocol module", () => {
     for (const file of sources(root)) {
       const text = readFileSync(file, "utf8");
       for (const match of text.matchAll(/(?:from\s+|import\s*\(\s*|require\s*\(\s*)["']([^"']+)["']/g)) {
-        const spec = match[1];
-        if (spec.startsWith("node:") || nodeModules.has(spec.split("/")[0])) offenders.push(`${file}: ${spec}`);
+        const specifier = match[1];
+        if (specifier.startsWith("node:") || nodeModules.has(specifier.split("/")[0])) offenders.push(`${file}: ${specifier}`);
       }
     }
     expect(offenders).toEqual([]);

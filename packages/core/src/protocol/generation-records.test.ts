@@ -19,8 +19,8 @@ describe("generation parameter helpers", () => {
     [{ enum: [], min: 1, max: 3 }, [1, 2, 3]],
     [{ enum: ["1k", 2] }, ["1k", 2]],
     [{ min: 1 }, []],
-  ])("paramOptions(%j)", (spec, expected) => {
-    expect(paramOptions(spec)).toEqual(expected);
+  ])("paramOptions(%j)", (param, expected) => {
+    expect(paramOptions(param)).toEqual(expected);
   });
 
   it.each<[GenerationParamSpec, string]>([
