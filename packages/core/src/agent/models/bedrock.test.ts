@@ -108,6 +108,13 @@ describe("bedrock-converse-stream provider module", () => {
     expect((await drain({ signal: controller.signal })).at(-1)).toMatchObject({ type: "error", reason: "aborted" });
   });
 
+  it("times out a server that never answers, but lets a started answer stream for longer than the limit", async () => {
+    server.enqueue({ blocks: [{ type: "text", text: "slow" }], firstByteDelayMs: 1000 });
+    expect((await drain({ timeoutMs: 100 })).at(-1)).toMatchObject({ type: "error", reason: "error", error: { errorMessage: "Request timed out after 100 ms" } });
+    server.enqueue({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 60 });
+    expect((await drain({ timeoutMs: 100 })).at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
+  });
+
   it("takes the region from the environment, else from the endpoint host", () => {
     expect(bedrockRegion("https://bedrock-runtime.ap-south-1.amazonaws.com", {})).toBe("ap-south-1");
     expect(bedrockRegion("https://bedrock-runtime.ap-south-1.amazonaws.com", { AWS_REGION: "us-west-2" })).toBe("us-west-2");

@@ -157,6 +157,7 @@ export function streamBedrockConverse(model: ModelDefinition, context: ProviderC
       await options.onResponse?.({ status: response.$metadata.httpStatusCode ?? 200, headers: {} });
       if (response.$metadata.requestId) output.responseId = response.$metadata.requestId;
       if (!response.stream) throw new Error(STREAM_ENDED_EARLY);
+      request.responseStarted();
       queue.push({ type: "start", partial: output });
       await readStream(model, response.stream as AsyncIterable<any>, options, queue, output);
     } catch (error) {

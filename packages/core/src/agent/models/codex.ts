@@ -241,6 +241,7 @@ export function streamOpenAICodexResponses(model: ModelDefinition, context: Prov
       const headers = codexHeaders(model, options, apiKey, "text/event-stream");
       const response = await sendProviderRequest(codexResponsesUrl(model.baseUrl), { headers, body: JSON.stringify(body) }, options, request.signal, secrets);
       if (!response.body) throw new Error(STREAM_ENDED_EARLY);
+      request.responseStarted();
       queue.push({ type: "start", partial: output });
       await processResponsesEvents(parseCodexEvents(response, request.signal), model, output, queue, {
         serviceTier: typeof body.service_tier === "string" ? body.service_tier : options.serviceTier,

@@ -340,6 +340,7 @@ function streamGoogleEndpoint(
       const headers = mergeHeaders({ "content-type": "application/json", accept: "text/event-stream" }, target.headers, model.headers, options.headers);
       const response = await sendProviderRequest(target.url, { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
       if (!response.body) throw new Error(STREAM_ENDED_EARLY);
+      request.responseStarted();
       queue.push({ type: "start", partial: output });
       // Gemini streams its chunks as JSON data lines, read the same way as Responses events.
       await processGoogleStream(responsesSseEvents(response.body, request.signal, model.provider), model, output, queue, options);

@@ -104,6 +104,7 @@ export function streamMistralConversations(model: ModelDefinition, context: Prov
       const path = /\/v1\/?$/.test(model.baseUrl) ? "/conversations" : "/v1/conversations";
       const response = await sendProviderRequest(joinUrl(model.baseUrl, path), { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
       if (!response.body) throw new Error(STREAM_ENDED_EARLY);
+      request.responseStarted();
       queue.push({ type: "start", partial: output });
       await readStream(model, response.body, request.signal, options, queue, output);
     } catch (error) {

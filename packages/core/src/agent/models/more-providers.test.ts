@@ -215,6 +215,14 @@ describe.each(setups)("$name provider module", (setup) => {
     expect(seen.at(-1)).toMatchObject({ type: "error", reason: "aborted", error: { errorMessage: "Request was aborted" } });
   });
 
+  it("times out a server that never answers, but lets a started answer stream for longer than the limit", async () => {
+    const timed = await call({ blocks: [{ type: "text", text: "slow" }], firstByteDelayMs: 1000 }, { timeoutMs: 100 });
+    expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { stopReason: "error", errorMessage: "Request timed out after 100 ms" } });
+
+    const long = await call({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 60 }, { timeoutMs: 100 });
+    expect(long.at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
+  });
+
   it("lets onPayload replace the body", async () => {
     await call({ blocks: [{ type: "text", text: "x" }] }, { onPayload: (payload) => ({ ...(payload as object), marker: "shaped" }) });
     expect(server.requests.at(-1)!.body.marker).toBe("shaped");

@@ -551,6 +551,7 @@ export function streamResponsesEndpoint(
       const headers = mergeHeaders({ "content-type": "application/json", accept: "text/event-stream" }, target.headers, model.headers, options.headers);
       const response = await sendProviderRequest(target.url, { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
       if (!response.body) throw new Error(STREAM_ENDED_EARLY);
+      request.responseStarted();
       queue.push({ type: "start", partial: output });
       const tier = (payload as { service_tier?: string } | undefined)?.service_tier ?? options.serviceTier;
       await processResponsesEvents(responsesSseEvents(response.body, request.signal, model.provider), model, output, queue, {
