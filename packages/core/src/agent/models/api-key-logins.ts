@@ -152,6 +152,12 @@ export function resolveCloudflareGatewayKey(
   return { key, env: out, source: stored ? "stored credential" : "CLOUDFLARE_API_KEY" };
 }
 
+/**
+ * The gateway's OpenAI-compatible endpoint; the model runtime fills the ids from the login (or the environment)
+ * when a model of the provider is called.
+ */
+export const CLOUDFLARE_AI_GATEWAY_BASE_URL = "https://gateway.ai.cloudflare.com/v1/{CLOUDFLARE_ACCOUNT_ID}/{CLOUDFLARE_GATEWAY_ID}/compat";
+
 export const cloudflareAiGatewayLogin: ApiKeyLoginDefinition = {
   name: "Cloudflare API key",
   async login(callbacks) {

@@ -1,7 +1,7 @@
 // The model runtime: providers and their models, credentials, and the streaming and one-shot calls.
 import path from "node:path";
 import { logWarn, withPathLock } from "@orvik/core/foundation";
-import { getProviderAuth, loginProvider, logoutProvider, resolveLoginConfigs } from "../logins/index.js";
+import { LOGIN_CANCELLED, getProviderAuth, loginProvider, logoutProvider, resolveLoginConfigs } from "../logins/index.js";
 import type {
   LoginEnvironment,
   ProviderCredentialStore,
@@ -10,6 +10,8 @@ import type {
   ProviderCredential,
 } from "../logins/index.js";
 import { modelApiRegistry } from "../loop/index.js";
+import { API_KEY_LOGINS } from "./api-key-logins.js";
+import type { ApiKeyLoginCallbacks, ApiKeyLoginCredential, ApiKeyLoginDefinition } from "./api-key-logins.js";
 import { installBuiltinModelApis } from "./api-registry.js";
 import { builtinModels, builtinProviderIds, builtinProviderName } from "./catalog.js";
 import { CredentialStore } from "./credentials.js";
@@ -56,7 +58,26 @@ export interface RegisteredProvider {
 
 export interface ResolvedAuth {
   auth: { apiKey?: string; headers?: Record<string, string | null> };
+  /** Environment values the call needs (a Vertex project and location, the Cloudflare gateway ids). */
+  env?: Record<string, string>;
   source: string;
+}
+
+function apiKeyLogin(provider: string): ApiKeyLoginDefinition | undefined {
+  return Object.hasOwn(API_KEY_LOGINS, provider) ? API_KEY_LOGINS[provider] : undefined;
+}
+
+/**
+ * Fills "{NAME}" placeholders of a base URL from the call's environment (the Cloudflare AI Gateway URL carries
+ * the account and gateway ids); a placeholder that nothing fills fails the call before anything is sent.
+ */
+export function expandBaseUrl(baseUrl: string, env: Record<string, string | undefined>): string {
+  if (!baseUrl.includes("{")) return baseUrl;
+  return baseUrl.replace(/\{([A-Z][A-Z0-9_]*)\}/g, (_whole, name: string) => {
+    const value = env[name]?.trim();
+    if (!value) throw new Error(`The model's base URL needs ${name}: log in to the provider or set it in the environment`);
+    return encodeURIComponent(value);
+  });
 }
 
 function normalizeModel(key: string, registration: ProviderRegistration, model: Partial<ModelDefinition> & { id: string }): ModelDefinition {
@@ -210,6 +231,12 @@ export class ModelRuntime {
     const registeredKey = this.registered.get(provider)?.apiKey;
     if (typeof registeredKey === "string" && registeredKey.trim()) return { auth: { apiKey: registeredKey }, source: "registered provider" };
     const credential = await getProviderAuth(provider, { store: this.loginStore, configs: this.loginConfigs, env: this.loginEnv }, options);
+    // Providers with an API-key login turn the stored credential (or the environment) into the call's auth.
+    const definition = apiKeyLogin(provider);
+    if (definition && credential?.type !== "oauth") {
+      const resolved = await definition.resolve({ ctx: { env: this.env }, credential: credential as ApiKeyLoginCredential | undefined, signal: options.signal });
+      if (resolved) return { auth: resolved.auth, ...(resolved.env ? { env: resolved.env } : {}), source: resolved.source };
+    }
     if (credential?.type === "api_key" && credential.key) return { auth: { apiKey: credential.key }, source: "stored credential" };
     if (credential?.type === "oauth" && credential.access) {
       const headers: Record<string, string | null> | undefined =
@@ -223,9 +250,23 @@ export class ModelRuntime {
     return undefined;
   }
 
-  /** Runs the provider's OAuth login and stores the credential; throws when the flow fails or is cancelled. */
-  async login(provider: string, method: "oauth", callbacks: ProviderLoginCallbacks): Promise<void> {
-    await loginProvider(provider, method, callbacks, { store: this.loginStore, configs: this.loginConfigs, env: this.loginEnv });
+  /**
+   * Runs the provider's login ("oauth", or "api_key" for the providers with an API-key login) and stores the
+   * credential; throws when the flow fails or is cancelled, storing nothing.
+   */
+  async login(provider: string, method: "oauth", callbacks: ProviderLoginCallbacks): Promise<void>;
+  async login(provider: string, method: "api_key", callbacks: ApiKeyLoginCallbacks): Promise<void>;
+  async login(provider: string, method: "oauth" | "api_key", callbacks: ProviderLoginCallbacks | ApiKeyLoginCallbacks): Promise<void> {
+    if (method === "api_key") {
+      const definition = apiKeyLogin(provider);
+      if (!definition) throw new Error(`No API-key login for provider: ${provider}`);
+      if (callbacks.signal?.aborted) throw new Error(LOGIN_CANCELLED);
+      const credential = await definition.login(callbacks as ApiKeyLoginCallbacks);
+      // The key may be absent (application default credentials): the environment values carry the login.
+      await this.loginStore.write(provider, credential as ProviderCredential);
+      return;
+    }
+    await loginProvider(provider, method, callbacks as ProviderLoginCallbacks, { store: this.loginStore, configs: this.loginConfigs, env: this.loginEnv });
   }
 
   /** Removes the provider's stored credential. */
@@ -252,12 +293,16 @@ export class ModelRuntime {
         if (!provider) throw new Error(`No provider module for API: ${model.api}`);
         const streamer = provider.streamSimple ?? provider.stream;
         let headers = options.headers;
+        let env = options.env;
         if (!apiKey) {
           const resolved = await this.getAuth(model, { signal: options.signal });
           apiKey = resolved?.auth.apiKey;
           if (resolved?.auth.headers) headers = { ...resolved.auth.headers, ...(options.headers ?? {}) };
+          // The caller's own values win over the login's, as with headers.
+          if (resolved?.env) env = { ...resolved.env, ...(options.env ?? {}) };
         }
-        for await (const event of await streamer(model, context, { ...options, apiKey, headers })) queue.push(event);
+        const target = model.baseUrl?.includes("{") ? { ...model, baseUrl: expandBaseUrl(model.baseUrl, { ...this.env, ...(env ?? {}) }) } : model;
+        for await (const event of await streamer(target, context, { ...options, apiKey, headers, ...(env ? { env } : {}) })) queue.push(event);
         if (!queue.isEnded) throw new Error("Provider stream ended without a final record");
       } catch (error) {
         if (!queue.isEnded) failStream(queue, newAssistantMessage(model), model, error, options, undefined, [apiKey]);
