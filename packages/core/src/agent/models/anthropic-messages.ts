@@ -2,8 +2,8 @@
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition, ModelThinkingLevel } from "./model-types.js";
 import { mapThinkingLevel, thinkingBudget } from "./openai-completions.js";
-import { parsePartialJson } from "./partial-json.js";
 import {
+  AssistantOutputBuilder,
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
   joinUrl,
@@ -11,8 +11,10 @@ import {
   newAssistantMessage,
   priceUsage,
   runProviderHttpCall,
+  stoppedReplyText,
 } from "./provider-common.js";
-import { parseServerSentEvents } from "./sse.js";
+import type { StreamedBlock } from "./provider-common.js";
+import { SSE_DONE, sseJsonEvents } from "./sse.js";
 import { normalizeTranscript } from "./transcript.js";
 import type {
   AssistantMessage,
@@ -20,9 +22,6 @@ import type {
   ImageContent,
   ProviderContext,
   SimpleStreamOptions,
-  TextContent,
-  ThinkingContent,
-  ToolCall,
 } from "./wire-types.js";
 
 export const ANTHROPIC_VERSION = "2023-06-01";
@@ -176,16 +175,18 @@ function run(model: ModelDefinition, context: ProviderContext, options: SimpleSt
     }
     const path = /\/v1\/?$/.test(model.baseUrl) ? "/messages" : "/v1/messages";
     return {
-      url: joinUrl(model.baseUrl, path),
-      headers: mergeHeaders(
-        { "content-type": "application/json", accept: options.stream === false ? "application/json" : "text/event-stream", "anthropic-version": ANTHROPIC_VERSION },
-        auth,
-        model.headers,
-        options.headers,
-      ),
+      target: {
+        url: joinUrl(model.baseUrl, path),
+        headers: mergeHeaders(
+          { "content-type": "application/json", accept: options.stream === false ? "application/json" : "text/event-stream", "anthropic-version": ANTHROPIC_VERSION },
+          auth,
+          model.headers,
+          options.headers,
+        ),
+      },
       payload: () => buildAnthropicRequest(model, context, options),
       readWholeReply: (reply) => readWholeReply(model, reply, output),
-      readStream: (body, signal) => readStream(model, body, signal, options, queue, output),
+      readStream: ({ body, signal }) => readStream(model, body, signal, options, new AssistantOutputBuilder(queue, output, model)),
     };
   });
 }
@@ -210,7 +211,15 @@ function readWholeReply(model: ModelDefinition, reply: any, output: AssistantMes
   const reason = reply?.stop_reason ? String(reply.stop_reason) : "end_turn";
   const stop = STOP_REASONS[reason] ?? reason;
   output.stopReason = stop;
-  if (stop === "error") output.errorMessage = `The provider stopped the reply (stop reason "${reason}").`;
+  if (stop === "error") output.errorMessage = stoppedReplyText("stop reason", reason);
+}
+
+/** The message's token counts; each field only when the event carries it (a null counts as absent). */
+function readUsage(usage: any, output: AssistantMessage): void {
+  if (usage.input_tokens !== undefined && usage.input_tokens !== null) output.usage.input = Number(usage.input_tokens) || 0;
+  if (usage.output_tokens !== undefined) output.usage.output = Number(usage.output_tokens) || 0;
+  if (usage.cache_read_input_tokens !== undefined && usage.cache_read_input_tokens !== null) output.usage.cacheRead = Number(usage.cache_read_input_tokens) || 0;
+  if (usage.cache_creation_input_tokens !== undefined && usage.cache_creation_input_tokens !== null) output.usage.cacheWrite = Number(usage.cache_creation_input_tokens) || 0;
 }
 
 async function readStream(
@@ -218,26 +227,19 @@ async function readStream(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal,
   options: SimpleStreamOptions,
-  queue: AssistantEventQueue,
-  output: AssistantMessage,
+  out: AssistantOutputBuilder,
 ): Promise<void> {
-  queue.push({ type: "start", partial: output });
-  // provider block index -> our content index and the tool JSON so far
-  const blocks = new Map<number, { index: number; json: string; kind: "text" | "thinking" | "toolCall" }>();
+  const output = out.output;
+  out.start();
+  // provider block index -> the block being built
+  const blocks = new Map<number, StreamedBlock>();
   let stopReason: string | undefined;
   let stopped = false;
 
-  for await (const event of parseServerSentEvents(body.getReader(), signal)) {
-    const data = event.data.trim();
-    if (!data) continue;
-    let chunk: any;
-    try {
-      chunk = JSON.parse(data);
-    } catch (error) {
-      throw new Error(`Invalid SSE JSON from ${model.provider}: ${(error as Error).message}`);
-    }
+  for await (const { name, data: chunk } of sseJsonEvents(body, signal, model.provider)) {
+    if (chunk === SSE_DONE) continue;
     options.onProviderStreamEvent?.(chunk);
-    const type = chunk?.type ?? event.event;
+    const type = chunk?.type ?? name;
     if (type === "error") throw new Error(`Provider stream error: ${JSON.stringify(chunk.error ?? chunk)}`);
     if (type === "message_start") {
       const message = chunk.message ?? {};
@@ -248,74 +250,32 @@ async function readStream(
       output.usage.cacheRead = Number(usage.cache_read_input_tokens ?? 0) || 0;
       output.usage.cacheWrite = Number(usage.cache_creation_input_tokens ?? 0) || 0;
       output.usage.output = Number(usage.output_tokens ?? 0) || 0;
-      priceUsage(model, output.usage, output.responseModel);
+      out.price();
     } else if (type === "content_block_start") {
       const block = chunk.content_block ?? {};
-      const index = output.content.length;
-      if (block.type === "text") {
-        const content: TextContent = { type: "text", text: typeof block.text === "string" ? block.text : "" };
-        output.content.push(content);
-        blocks.set(chunk.index, { index, json: "", kind: "text" });
-        queue.push({ type: "text_start", contentIndex: index, content: { ...content }, partial: output });
-      } else if (block.type === "thinking" || block.type === "redacted_thinking") {
-        const redacted = block.type === "redacted_thinking";
-        const content: ThinkingContent = redacted
-          ? { type: "thinking", thinking: "", thinkingSignature: String(block.data ?? ""), redacted: true }
-          : { type: "thinking", thinking: typeof block.thinking === "string" ? block.thinking : "" };
-        output.content.push(content);
-        blocks.set(chunk.index, { index, json: "", kind: "thinking" });
-        queue.push({ type: "thinking_start", contentIndex: index, content: { ...content }, partial: output });
-      } else if (block.type === "tool_use" || block.type === "server_tool_use") {
-        const call: ToolCall = { type: "toolCall", id: String(block.id ?? `toolu_${index}`), name: String(block.name ?? ""), arguments: {} };
-        output.content.push(call);
-        blocks.set(chunk.index, { index, json: "", kind: "toolCall" });
-        queue.push({ type: "toolcall_start", contentIndex: index, toolCall: { ...call }, partial: output });
+      if (block.type === "text") blocks.set(chunk.index, out.openText(typeof block.text === "string" ? block.text : ""));
+      else if (block.type === "redacted_thinking") blocks.set(chunk.index, out.openThinking({ thinkingSignature: String(block.data ?? ""), redacted: true }));
+      else if (block.type === "thinking") blocks.set(chunk.index, out.openThinking({ thinking: typeof block.thinking === "string" ? block.thinking : "" }));
+      else if (block.type === "tool_use" || block.type === "server_tool_use") {
+        blocks.set(chunk.index, out.openToolCall({ id: String(block.id ?? `toolu_${output.content.length}`), name: String(block.name ?? "") }));
       }
     } else if (type === "content_block_delta") {
       const state = blocks.get(chunk.index);
       const delta = chunk.delta ?? {};
       if (!state) continue;
-      const content = output.content[state.index];
-      if (delta.type === "text_delta" && content.type === "text") {
-        content.text += delta.text ?? "";
-        queue.push({ type: "text_delta", contentIndex: state.index, delta: delta.text ?? "", partial: output });
-      } else if (delta.type === "thinking_delta" && content.type === "thinking") {
-        content.thinking += delta.thinking ?? "";
-        queue.push({ type: "thinking_delta", contentIndex: state.index, delta: delta.thinking ?? "", partial: output });
-      } else if (delta.type === "signature_delta" && content.type === "thinking") {
+      if (delta.type === "text_delta" && state.kind === "text") out.append(state, delta.text ?? "");
+      else if (delta.type === "thinking_delta" && state.kind === "thinking") out.append(state, delta.thinking ?? "");
+      else if (delta.type === "signature_delta" && state.kind === "thinking") {
+        const content = out.thinking(state);
         content.thinkingSignature = (content.thinkingSignature ?? "") + (delta.signature ?? "");
-      } else if (delta.type === "input_json_delta" && content.type === "toolCall") {
-        const piece = String(delta.partial_json ?? "");
-        state.json += piece;
-        content.arguments = parsePartialJson(state.json);
-        queue.push({ type: "toolcall_delta", contentIndex: state.index, delta: piece, partial: output });
-      }
+      } else if (delta.type === "input_json_delta" && state.kind === "toolCall") out.appendToolJson(state, String(delta.partial_json ?? ""));
     } else if (type === "content_block_stop") {
       const state = blocks.get(chunk.index);
-      if (!state) continue;
-      const content = output.content[state.index];
-      if (content.type === "text") queue.push({ type: "text_end", contentIndex: state.index, content: content.text, partial: output });
-      else if (content.type === "thinking") {
-        queue.push({
-          type: "thinking_end",
-          contentIndex: state.index,
-          content: content.thinking,
-          ...(content.thinkingSignature ? { thinkingSignature: content.thinkingSignature } : {}),
-          ...(content.redacted ? { redacted: true } : {}),
-          partial: output,
-        });
-      } else {
-        content.arguments = parsePartialJson(state.json);
-        queue.push({ type: "toolcall_end", contentIndex: state.index, id: content.id, name: content.name, arguments: content.arguments, partial: output });
-      }
+      if (state) out.close(state);
     } else if (type === "message_delta") {
       if (chunk.delta?.stop_reason) stopReason = String(chunk.delta.stop_reason);
-      const usage = chunk.usage ?? {};
-      if (usage.output_tokens !== undefined) output.usage.output = Number(usage.output_tokens) || 0;
-      if (usage.input_tokens !== undefined && usage.input_tokens !== null) output.usage.input = Number(usage.input_tokens) || 0;
-      if (usage.cache_read_input_tokens !== undefined && usage.cache_read_input_tokens !== null) output.usage.cacheRead = Number(usage.cache_read_input_tokens) || 0;
-      if (usage.cache_creation_input_tokens !== undefined && usage.cache_creation_input_tokens !== null) output.usage.cacheWrite = Number(usage.cache_creation_input_tokens) || 0;
-      priceUsage(model, output.usage, output.responseModel);
+      readUsage(chunk.usage ?? {}, output);
+      out.price();
     } else if (type === "message_stop") {
       stopped = true;
       break;
@@ -323,14 +283,7 @@ async function readStream(
   }
 
   if (!stopped) throw new Error(STREAM_ENDED_EARLY);
-  priceUsage(model, output.usage, output.responseModel);
+  out.price();
   const stop = STOP_REASONS[stopReason ?? "end_turn"] ?? stopReason ?? "stop";
-  if (stop === "error") {
-    output.stopReason = "error";
-    output.errorMessage = `The provider stopped the reply (stop reason "${stopReason}").`;
-    queue.push({ type: "error", reason: "error", error: output });
-    return;
-  }
-  output.stopReason = stop;
-  queue.push({ type: "done", message: output });
+  out.finish(stop, stoppedReplyText("stop reason", stopReason));
 }

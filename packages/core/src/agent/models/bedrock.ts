@@ -4,11 +4,10 @@ import { BedrockRuntimeClient, ConverseStreamCommand } from "@aws-sdk/client-bed
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
 import { thinkingBudget } from "./openai-completions.js";
-import { parsePartialJson } from "./partial-json.js";
-import { STREAM_ENDED_EARLY, buildBaseStreamOptions, failStream, newAssistantMessage, priceUsage, requestSignal } from "./provider-common.js";
-import type { RequestSignal } from "./provider-common.js";
+import { AssistantOutputBuilder, STREAM_ENDED_EARLY, buildBaseStreamOptions, newAssistantMessage, runProviderCall, shapePayload, stoppedReplyText } from "./provider-common.js";
+import type { StreamedBlock } from "./provider-common.js";
 import { normalizeTranscript } from "./transcript.js";
-import type { AssistantMessage, AssistantStream, ImageContent, ProviderContext, SimpleStreamOptions, TextContent, ThinkingContent, ToolCall } from "./wire-types.js";
+import type { AssistantStream, ImageContent, ProviderContext, SimpleStreamOptions, TextContent } from "./wire-types.js";
 
 type Block = Record<string, unknown>;
 
@@ -143,30 +142,31 @@ function clientFor(model: ModelDefinition, options: SimpleStreamOptions): Bedroc
 export function streamBedrockConverse(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): AssistantStream {
   const queue = new AssistantEventQueue();
   const output = newAssistantMessage(model);
-  void (async () => {
-    const secrets = [options.apiKey, options.env?.AWS_SECRET_ACCESS_KEY, process.env.AWS_SECRET_ACCESS_KEY];
-    let request: RequestSignal | undefined;
-    let client: BedrockRuntimeClient | undefined;
-    try {
-      request = requestSignal(options);
+  const secrets = [options.apiKey, options.env?.AWS_SECRET_ACCESS_KEY, process.env.AWS_SECRET_ACCESS_KEY];
+  void runProviderCall(
+    model,
+    options,
+    queue,
+    output,
+    async (request) => {
       if (request.signal.aborted) throw new Error("Request was aborted");
-      let payload: unknown = buildBedrockRequest(model, context, options);
-      if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
-      client = clientFor(model, options);
-      const response = await client.send(new ConverseStreamCommand(payload as never), { abortSignal: request.signal as never });
-      await options.onResponse?.({ status: response.$metadata.httpStatusCode ?? 200, headers: {} });
-      if (response.$metadata.requestId) output.responseId = response.$metadata.requestId;
-      if (!response.stream) throw new Error(STREAM_ENDED_EARLY);
-      request.responseStarted();
-      queue.push({ type: "start", partial: output });
-      await readStream(model, response.stream as AsyncIterable<any>, options, queue, output);
-    } catch (error) {
-      failStream(queue, output, model, bedrockError(error), options, request, secrets);
-    } finally {
-      request?.dispose();
-      client?.destroy();
-    }
-  })();
+      const payload = await shapePayload(buildBedrockRequest(model, context, options), model, options);
+      const client = clientFor(model, options);
+      try {
+        const response = await client.send(new ConverseStreamCommand(payload as never), { abortSignal: request.signal as never });
+        await options.onResponse?.({ status: response.$metadata.httpStatusCode ?? 200, headers: {} });
+        if (response.$metadata.requestId) output.responseId = response.$metadata.requestId;
+        if (!response.stream) throw new Error(STREAM_ENDED_EARLY);
+        request.responseStarted();
+        const out = new AssistantOutputBuilder(queue, output, model);
+        out.start();
+        await readStream(response.stream as AsyncIterable<any>, options, out);
+      } finally {
+        client.destroy();
+      }
+    },
+    { secrets, mapError: bedrockError },
+  );
   return queue;
 }
 
@@ -178,42 +178,18 @@ function bedrockError(error: unknown): unknown {
   return error;
 }
 
-async function readStream(model: ModelDefinition, stream: AsyncIterable<any>, options: SimpleStreamOptions, queue: AssistantEventQueue, output: AssistantMessage): Promise<void> {
-  const blocks = new Map<number, { index: number; kind: "text" | "thinking" | "toolCall"; json: string; ended: boolean }>();
+async function readStream(stream: AsyncIterable<any>, options: SimpleStreamOptions, out: AssistantOutputBuilder): Promise<void> {
+  const output = out.output;
+  const blocks = new Map<number, StreamedBlock>();
   let stop: string | undefined;
-  let sawMetadata = false;
   const open = (providerIndex: number, kind: "text" | "thinking" | "toolCall", toolUse?: { toolUseId?: string; name?: string }) => {
-    const existing = blocks.get(providerIndex);
-    if (existing) return existing;
-    const index = output.content.length;
-    if (kind === "text") {
-      output.content.push({ type: "text", text: "" });
-      queue.push({ type: "text_start", contentIndex: index, content: { type: "text", text: "" }, partial: output });
-    } else if (kind === "thinking") {
-      output.content.push({ type: "thinking", thinking: "" });
-      queue.push({ type: "thinking_start", contentIndex: index, content: { type: "thinking", thinking: "" }, partial: output });
-    } else {
-      const call: ToolCall = { type: "toolCall", id: String(toolUse?.toolUseId ?? `tool_${index}`), name: String(toolUse?.name ?? ""), arguments: {} };
-      output.content.push(call);
-      queue.push({ type: "toolcall_start", contentIndex: index, toolCall: { ...call, arguments: {} }, partial: output });
-    }
-    const state = { index, kind, json: "", ended: false };
-    blocks.set(providerIndex, state);
-    return state;
-  };
-  const end = (state: { index: number; kind: string; json: string; ended: boolean }) => {
-    if (state.ended) return;
-    state.ended = true;
-    const block = output.content[state.index];
-    if (state.kind === "text") queue.push({ type: "text_end", contentIndex: state.index, content: (block as TextContent).text, partial: output });
-    else if (state.kind === "thinking") {
-      const thinking = block as ThinkingContent;
-      queue.push({ type: "thinking_end", contentIndex: state.index, content: thinking.thinking, thinkingSignature: thinking.thinkingSignature, partial: output });
-    } else {
-      const call = block as ToolCall;
-      call.arguments = parsePartialJson(state.json);
-      queue.push({ type: "toolcall_end", contentIndex: state.index, id: call.id, name: call.name, arguments: call.arguments, partial: output });
-    }
+    let block = blocks.get(providerIndex);
+    if (block) return block;
+    if (kind === "text") block = out.openText();
+    else if (kind === "thinking") block = out.openThinking();
+    else block = out.openToolCall({ id: String(toolUse?.toolUseId ?? `tool_${output.content.length}`), name: String(toolUse?.name ?? "") });
+    blocks.set(providerIndex, block);
+    return block;
   };
 
   for await (const event of stream) {
@@ -224,32 +200,21 @@ async function readStream(model: ModelDefinition, stream: AsyncIterable<any>, op
     } else if (event.contentBlockDelta) {
       const { contentBlockIndex, delta } = event.contentBlockDelta;
       const i = Number(contentBlockIndex ?? 0);
-      if (typeof delta?.text === "string") {
-        const state = open(i, "text");
-        (output.content[state.index] as TextContent).text += delta.text;
-        queue.push({ type: "text_delta", contentIndex: state.index, delta: delta.text, partial: output });
-      } else if (delta?.reasoningContent) {
-        const state = open(i, "thinking");
-        const block = output.content[state.index] as ThinkingContent;
-        if (typeof delta.reasoningContent.text === "string") {
-          block.thinking += delta.reasoningContent.text;
-          queue.push({ type: "thinking_delta", contentIndex: state.index, delta: delta.reasoningContent.text, partial: output });
+      if (typeof delta?.text === "string") out.append(open(i, "text"), delta.text);
+      else if (delta?.reasoningContent) {
+        const block = open(i, "thinking");
+        if (typeof delta.reasoningContent.text === "string") out.append(block, delta.reasoningContent.text);
+        if (typeof delta.reasoningContent.signature === "string") {
+          const thinking = out.thinking(block);
+          thinking.thinkingSignature = (thinking.thinkingSignature ?? "") + delta.reasoningContent.signature;
         }
-        if (typeof delta.reasoningContent.signature === "string") block.thinkingSignature = (block.thinkingSignature ?? "") + delta.reasoningContent.signature;
-      } else if (delta?.toolUse) {
-        const state = open(i, "toolCall");
-        const piece = String(delta.toolUse.input ?? "");
-        state.json += piece;
-        (output.content[state.index] as ToolCall).arguments = parsePartialJson(state.json);
-        queue.push({ type: "toolcall_delta", contentIndex: state.index, delta: piece, partial: output });
-      }
+      } else if (delta?.toolUse) out.appendToolJson(open(i, "toolCall"), String(delta.toolUse.input ?? ""));
     } else if (event.contentBlockStop) {
-      const state = blocks.get(Number(event.contentBlockStop.contentBlockIndex ?? 0));
-      if (state) end(state);
+      const block = blocks.get(Number(event.contentBlockStop.contentBlockIndex ?? 0));
+      if (block) out.close(block);
     } else if (event.messageStop) {
       stop = String(event.messageStop.stopReason ?? "end_turn");
     } else if (event.metadata) {
-      sawMetadata = true;
       const usage = event.metadata.usage ?? {};
       output.usage.input = Number(usage.inputTokens ?? 0) || 0;
       output.usage.output = Number(usage.outputTokens ?? 0) || 0;
@@ -261,16 +226,9 @@ async function readStream(model: ModelDefinition, stream: AsyncIterable<any>, op
     }
   }
   if (!stop) throw new Error(STREAM_ENDED_EARLY);
-  for (const state of [...blocks.values()].sort((a, b) => a.index - b.index)) end(state);
-  priceUsage(model, output.usage, output.responseModel);
-  void sawMetadata;
+  out.closeAll(blocks.values());
+  out.price();
   const mapped = STOP[stop];
-  if (!mapped) {
-    output.stopReason = "error";
-    output.errorMessage = `The provider stopped the reply (stop reason "${stop}").`;
-    queue.push({ type: "error", reason: "error", error: output });
-    return;
-  }
-  output.stopReason = mapped;
-  queue.push({ type: "done", message: output });
+  if (!mapped) out.finish("error", stoppedReplyText("stop reason", stop));
+  else out.finish(mapped);
 }

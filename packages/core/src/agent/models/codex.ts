@@ -3,16 +3,7 @@ import { createHash } from "node:crypto";
 import { sendCodexWebSocketRequest } from "./codex-websocket.js";
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
-import {
-  STREAM_ENDED_EARLY,
-  failStream,
-  joinUrl,
-  mergeHeaders,
-  newAssistantMessage,
-  requestSignal,
-  sendProviderRequest,
-} from "./provider-common.js";
-import type { RequestSignal } from "./provider-common.js";
+import { joinUrl, mergeHeaders, newAssistantMessage, runProviderCall, runProviderHttpCall, shapePayload } from "./provider-common.js";
 import { convertResponsesMessages, convertResponsesTools, processResponsesEvents, responsesReasoningOptions } from "./openai-responses.js";
 import type { GrammarToolInputProperties } from "./openai-responses.js";
 import { REQUEST_ABORTED_MESSAGE } from "./sse.js";
@@ -215,43 +206,38 @@ function connectionKey(url: string, apiKey: string | undefined): string {
 export function streamOpenAICodexResponses(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): AssistantStream {
   const queue = new AssistantEventQueue();
   const output = newAssistantMessage(model);
-  void (async () => {
-    const apiKey = options.apiKey;
-    const secrets = [apiKey];
-    let request: RequestSignal | undefined;
-    try {
-      request = requestSignal(options);
-      const shaped = responsesReasoningOptions(options);
-      let payload: unknown = buildCodexRequest(model, context, shaped, options.sessionId);
-      if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
-      const body = payload as Record<string, unknown>;
-      const transport = options.transport ?? "sse";
-      if (transport === "websocket" || transport === "websocket-cached" || transport === "auto") {
-        const url = codexWebSocketUrl(model.baseUrl);
-        const headers = codexHeaders(model, options, apiKey, "application/json");
-        delete headers["content-type"];
-        delete headers.accept;
-        queue.push({ type: "start", partial: output });
-        await sendCodexWebSocketRequest(url, body, headers, output, queue, model, options.sessionId, connectionKey(url, apiKey), undefined, {
-          ...options,
-          signal: request.signal,
-        });
-        return;
-      }
-      const headers = codexHeaders(model, options, apiKey, "text/event-stream");
-      const response = await sendProviderRequest(codexResponsesUrl(model.baseUrl), { headers, body: JSON.stringify(body) }, options, request.signal, secrets);
-      if (!response.body) throw new Error(STREAM_ENDED_EARLY);
-      request.responseStarted();
+  const apiKey = options.apiKey;
+  const payload = () => buildCodexRequest(model, context, responsesReasoningOptions(options), options.sessionId);
+  const serviceTier = (body: unknown) => {
+    const tier = (body as { service_tier?: unknown } | undefined)?.service_tier;
+    return typeof tier === "string" ? tier : options.serviceTier;
+  };
+  const transport = options.transport ?? "sse";
+  if (transport === "websocket" || transport === "websocket-cached" || transport === "auto") {
+    void runProviderCall(model, options, queue, output, async (request) => {
+      const body = (await shapePayload(payload(), model, options)) as Record<string, unknown>;
+      const url = codexWebSocketUrl(model.baseUrl);
+      const headers = codexHeaders(model, options, apiKey, "application/json");
+      delete headers["content-type"];
+      delete headers.accept;
       queue.push({ type: "start", partial: output });
-      await processResponsesEvents(parseCodexEvents(response, request.signal), model, output, queue, {
-        serviceTier: typeof body.service_tier === "string" ? body.service_tier : options.serviceTier,
+      await sendCodexWebSocketRequest(url, body, headers, output, queue, model, options.sessionId, connectionKey(url, apiKey), undefined, {
+        ...options,
+        signal: request.signal,
+      });
+    });
+    return queue;
+  }
+  void runProviderHttpCall(model, options, queue, output, () => ({
+    target: { url: codexResponsesUrl(model.baseUrl), headers: codexHeaders(model, options, apiKey, "text/event-stream") },
+    payload,
+    readStream: async ({ response, signal, payload: body }) => {
+      queue.push({ type: "start", partial: output });
+      await processResponsesEvents(parseCodexEvents(response, signal), model, output, queue, {
+        serviceTier: serviceTier(body),
         onProviderStreamEvent: options.onProviderStreamEvent,
       });
-    } catch (error) {
-      failStream(queue, output, model, error, options, request, secrets);
-    } finally {
-      request?.dispose();
-    }
-  })();
+    },
+  }));
   return queue;
 }

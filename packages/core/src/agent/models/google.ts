@@ -3,17 +3,15 @@ import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition, ModelThinkingLevel } from "./model-types.js";
 import { thinkingBudget } from "./openai-completions.js";
 import {
+  AssistantOutputBuilder,
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
-  failStream,
   joinUrl,
   mergeHeaders,
   newAssistantMessage,
-  priceUsage,
-  requestSignal,
-  sendProviderRequest,
+  runProviderHttpCall,
+  stoppedReplyText,
 } from "./provider-common.js";
-import type { RequestSignal } from "./provider-common.js";
 import { responsesSseEvents } from "./openai-responses.js";
 import { REQUEST_ABORTED_MESSAGE } from "./sse.js";
 import { normalizeTranscript } from "./transcript.js";
@@ -24,8 +22,6 @@ import type {
   ProviderContext,
   SimpleStreamOptions,
   TextContent,
-  ThinkingContent,
-  ToolCall,
 } from "./wire-types.js";
 
 export const GOOGLE_REQUEST_ABORTED = "Request aborted";
@@ -216,21 +212,9 @@ export async function processGoogleStream(
   queue: AssistantEventQueue,
   options: SimpleStreamOptions,
 ): Promise<void> {
-  let current: { kind: "text" | "thinking"; index: number } | undefined;
+  const out = new AssistantOutputBuilder(queue, output, model);
   let finish: string | undefined;
   let toolCalls = 0;
-  const closeCurrent = () => {
-    if (!current) return;
-    const block = output.content[current.index];
-    if (current.kind === "text") {
-      const text = block as TextContent;
-      queue.push({ type: "text_end", contentIndex: current.index, content: text.text, textSignature: text.textSignature, partial: output });
-    } else {
-      const thinking = block as ThinkingContent;
-      queue.push({ type: "thinking_end", contentIndex: current.index, content: thinking.thinking, thinkingSignature: thinking.thinkingSignature, partial: output });
-    }
-    current = undefined;
-  };
   for await (const chunk of chunks) {
     options.onProviderStreamEvent?.(chunk);
     if (chunk?.error) throw new Error(`Provider stream error: ${JSON.stringify(chunk.error)}`);
@@ -240,52 +224,26 @@ export async function processGoogleStream(
     for (const part of candidate?.content?.parts ?? []) {
       if (typeof part?.text === "string" && !part.functionCall) {
         if (!part.text && typeof part.thoughtSignature !== "string") continue;
-        const kind = part.thought === true ? "thinking" : "text";
-        if (!current || current.kind !== kind) {
-          closeCurrent();
-          const index = output.content.length;
-          if (kind === "text") {
-            output.content.push({ type: "text", text: "" });
-            queue.push({ type: "text_start", contentIndex: index, content: { type: "text", text: "" }, partial: output });
-          } else {
-            output.content.push({ type: "thinking", thinking: "" });
-            queue.push({ type: "thinking_start", contentIndex: index, content: { type: "thinking", thinking: "" }, partial: output });
-          }
-          current = { kind, index };
-        }
-        const block = output.content[current.index];
-        if (kind === "text") (block as TextContent).text += part.text;
-        else (block as ThinkingContent).thinking += part.text;
+        const block = out.currentBlock(part.thought === true ? "thinking" : "text");
+        if (part.text) out.append(block, part.text);
         if (typeof part.thoughtSignature === "string") {
-          if (kind === "text") (block as TextContent).textSignature = part.thoughtSignature;
-          else (block as ThinkingContent).thinkingSignature = part.thoughtSignature;
+          if (block.kind === "text") out.text(block).textSignature = part.thoughtSignature;
+          else out.thinking(block).thinkingSignature = part.thoughtSignature;
         }
-        if (part.text) queue.push({ type: kind === "text" ? "text_delta" : "thinking_delta", contentIndex: current.index, delta: part.text, partial: output });
       } else if (part?.functionCall) {
-        closeCurrent();
-        const index = output.content.length;
+        out.closeCurrent();
         toolCalls += 1;
         const fc = part.functionCall;
-        const call: ToolCall = {
-          type: "toolCall",
-          id: typeof fc.id === "string" && fc.id ? fc.id : `gcall_${Date.now().toString(36)}_${index}`,
+        const args = fc.args && typeof fc.args === "object" ? fc.args : {};
+        const block = out.openToolCall({
+          id: typeof fc.id === "string" && fc.id ? fc.id : `gcall_${Date.now().toString(36)}_${output.content.length}`,
           name: String(fc.name ?? ""),
-          arguments: fc.args && typeof fc.args === "object" ? fc.args : {},
-        };
-        if (typeof part.thoughtSignature === "string") call.thoughtSignature = part.thoughtSignature;
-        output.content.push(call);
-        const json = JSON.stringify(call.arguments);
-        queue.push({ type: "toolcall_start", contentIndex: index, toolCall: { ...call, arguments: {} }, partial: output });
-        queue.push({ type: "toolcall_delta", contentIndex: index, delta: json, partial: output });
-        queue.push({
-          type: "toolcall_end",
-          contentIndex: index,
-          id: call.id,
-          name: call.name,
-          arguments: call.arguments,
-          ...(call.thoughtSignature ? { thoughtSignature: call.thoughtSignature } : {}),
-          partial: output,
+          arguments: args,
+          ...(typeof part.thoughtSignature === "string" ? { thoughtSignature: part.thoughtSignature } : {}),
         });
+        // Gemini sends a call whole: one delta with all of its arguments.
+        out.appendToolJson(block, JSON.stringify(args), null);
+        out.close(block, args);
       }
     }
     if (candidate?.finishReason) finish = String(candidate.finishReason);
@@ -295,21 +253,15 @@ export async function processGoogleStream(
       output.usage.input = Math.max(0, (Number(usage.promptTokenCount ?? 0) || 0) - cached);
       output.usage.cacheRead = cached;
       output.usage.output = (Number(usage.candidatesTokenCount ?? 0) || 0) + (Number(usage.thoughtsTokenCount ?? 0) || 0);
-      priceUsage(model, output.usage, output.responseModel);
+      out.price();
     }
   }
   if (!finish) throw new Error(STREAM_ENDED_EARLY);
-  closeCurrent();
-  priceUsage(model, output.usage, output.responseModel);
+  out.closeCurrent();
+  out.price();
   const mapped = FINISH[finish];
-  if (!mapped) {
-    output.stopReason = "error";
-    output.errorMessage = `The provider stopped the reply (finish reason "${finish}").`;
-    queue.push({ type: "error", reason: "error", error: output });
-    return;
-  }
-  output.stopReason = mapped === "stop" && toolCalls > 0 ? "toolUse" : mapped;
-  queue.push({ type: "done", message: output });
+  if (!mapped) out.finish("error", stoppedReplyText("finish reason", finish));
+  else out.finish(mapped === "stop" && toolCalls > 0 ? "toolUse" : mapped);
 }
 
 export interface GoogleEndpoint {
@@ -325,31 +277,25 @@ function streamGoogleEndpoint(
 ): AssistantStream {
   const queue = new AssistantEventQueue();
   const output = newAssistantMessage(model);
-  void (async () => {
-    const apiKey = options.apiKey;
-    const secrets = [apiKey];
-    let request: RequestSignal | undefined;
-    try {
-      if (options.signal?.aborted) throw new Error(REQUEST_ABORTED_MESSAGE);
-      request = requestSignal(options);
-      const shaped = googleOptions(model, context, options);
-      const googleRequest = buildGoogleRequest(model, context, { ...shaped, signal: undefined });
-      let payload: unknown = googleRestBody(googleRequest, model, options);
-      if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
-      const target = await endpoint(apiKey, request.signal);
-      const headers = mergeHeaders({ "content-type": "application/json", accept: "text/event-stream" }, target.headers, model.headers, options.headers);
-      const response = await sendProviderRequest(target.url, { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
-      if (!response.body) throw new Error(STREAM_ENDED_EARLY);
-      request.responseStarted();
-      queue.push({ type: "start", partial: output });
-      // Gemini streams its chunks as JSON data lines, read the same way as Responses events.
-      await processGoogleStream(responsesSseEvents(response.body, request.signal, model.provider), model, output, queue, options);
-    } catch (error) {
-      failStream(queue, output, model, error, options, request, secrets);
-    } finally {
-      request?.dispose();
-    }
-  })();
+  void runProviderHttpCall(model, options, queue, output, () => {
+    if (options.signal?.aborted) throw new Error(REQUEST_ABORTED_MESSAGE);
+    return {
+      payload: () => {
+        const shaped = googleOptions(model, context, options);
+        return googleRestBody(buildGoogleRequest(model, context, { ...shaped, signal: undefined }), model, options);
+      },
+      // Resolved after the payload: Vertex may first fetch an access token.
+      target: async (signal) => {
+        const target = await endpoint(options.apiKey, signal);
+        return { url: target.url, headers: mergeHeaders({ "content-type": "application/json", accept: "text/event-stream" }, target.headers, model.headers, options.headers) };
+      },
+      readStream: async ({ body, signal }) => {
+        queue.push({ type: "start", partial: output });
+        // Gemini streams its chunks as JSON data lines, read the same way as Responses events.
+        await processGoogleStream(responsesSseEvents(body, signal, model.provider), model, output, queue, options);
+      },
+    };
+  });
   return queue;
 }
 

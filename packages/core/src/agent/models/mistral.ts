@@ -1,22 +1,19 @@
 // The "mistral-conversations" provider module: Mistral's Conversations API ("/v1/conversations") over SSE.
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
-import { parsePartialJson } from "./partial-json.js";
 import {
+  AssistantOutputBuilder,
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
-  failStream,
   joinUrl,
   mergeHeaders,
   newAssistantMessage,
-  priceUsage,
-  requestSignal,
-  sendProviderRequest,
+  runProviderHttpCall,
 } from "./provider-common.js";
-import type { RequestSignal } from "./provider-common.js";
-import { parseServerSentEvents } from "./sse.js";
+import type { StreamedBlock } from "./provider-common.js";
+import { SSE_DONE, sseJsonEvents } from "./sse.js";
 import { normalizeTranscript } from "./transcript.js";
-import type { AssistantMessage, AssistantStream, ImageContent, ProviderContext, SimpleStreamOptions, TextContent, ThinkingContent, ToolCall } from "./wire-types.js";
+import type { AssistantStream, ImageContent, ProviderContext, SimpleStreamOptions, TextContent } from "./wire-types.js";
 
 type Entry = Record<string, unknown>;
 
@@ -87,32 +84,19 @@ export function buildMistralRequest(model: ModelDefinition, context: ProviderCon
 export function streamMistralConversations(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): AssistantStream {
   const queue = new AssistantEventQueue();
   const output = newAssistantMessage(model);
-  void (async () => {
-    const apiKey = options.apiKey;
-    const secrets = [apiKey];
-    let request: RequestSignal | undefined;
-    try {
-      request = requestSignal(options);
-      let payload: unknown = buildMistralRequest(model, context, options);
-      if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
-      const headers = mergeHeaders(
+  void runProviderHttpCall(model, options, queue, output, () => ({
+    target: {
+      url: joinUrl(model.baseUrl, /\/v1\/?$/.test(model.baseUrl) ? "/conversations" : "/v1/conversations"),
+      headers: mergeHeaders(
         { "content-type": "application/json", accept: "text/event-stream" },
-        apiKey ? { authorization: `Bearer ${apiKey}` } : undefined,
+        options.apiKey ? { authorization: `Bearer ${options.apiKey}` } : undefined,
         model.headers,
         options.headers,
-      );
-      const path = /\/v1\/?$/.test(model.baseUrl) ? "/conversations" : "/v1/conversations";
-      const response = await sendProviderRequest(joinUrl(model.baseUrl, path), { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
-      if (!response.body) throw new Error(STREAM_ENDED_EARLY);
-      request.responseStarted();
-      queue.push({ type: "start", partial: output });
-      await readStream(model, response.body, request.signal, options, queue, output);
-    } catch (error) {
-      failStream(queue, output, model, error, options, request, secrets);
-    } finally {
-      request?.dispose();
-    }
-  })();
+      ),
+    },
+    payload: () => buildMistralRequest(model, context, options),
+    readStream: ({ body, signal }) => readStream(model, body, signal, options, new AssistantOutputBuilder(queue, output, model)),
+  }));
   return queue;
 }
 
@@ -121,50 +105,20 @@ async function readStream(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal,
   options: SimpleStreamOptions,
-  queue: AssistantEventQueue,
-  output: AssistantMessage,
+  out: AssistantOutputBuilder,
 ): Promise<void> {
-  let current: { kind: "text" | "thinking"; index: number } | undefined;
-  const calls = new Map<string, { index: number; json: string }>();
+  const output = out.output;
+  out.start();
+  const calls = new Map<string, StreamedBlock>();
   let finished = false;
-  const closeCurrent = () => {
-    if (!current) return;
-    const block = output.content[current.index];
-    if (current.kind === "text") queue.push({ type: "text_end", contentIndex: current.index, content: (block as TextContent).text, partial: output });
-    else queue.push({ type: "thinking_end", contentIndex: current.index, content: (block as ThinkingContent).thinking, partial: output });
-    current = undefined;
-  };
   const append = (kind: "text" | "thinking", text: string) => {
-    if (!text) return;
-    if (!current || current.kind !== kind) {
-      closeCurrent();
-      const index = output.content.length;
-      if (kind === "text") {
-        output.content.push({ type: "text", text: "" });
-        queue.push({ type: "text_start", contentIndex: index, content: { type: "text", text: "" }, partial: output });
-      } else {
-        output.content.push({ type: "thinking", thinking: "" });
-        queue.push({ type: "thinking_start", contentIndex: index, content: { type: "thinking", thinking: "" }, partial: output });
-      }
-      current = { kind, index };
-    }
-    const block = output.content[current.index];
-    if (kind === "text") (block as TextContent).text += text;
-    else (block as ThinkingContent).thinking += text;
-    queue.push({ type: kind === "text" ? "text_delta" : "thinking_delta", contentIndex: current.index, delta: text, partial: output });
+    if (text) out.append(out.currentBlock(kind), text);
   };
 
-  for await (const event of parseServerSentEvents(body.getReader(), signal)) {
-    const data = event.data.trim();
-    if (!data || data === "[DONE]") continue;
-    let chunk: any;
-    try {
-      chunk = JSON.parse(data);
-    } catch (error) {
-      throw new Error(`Invalid SSE JSON from ${model.provider}: ${(error as Error).message}`);
-    }
+  for await (const { name, data: chunk } of sseJsonEvents(body, signal, model.provider)) {
+    if (chunk === SSE_DONE) continue;
     options.onProviderStreamEvent?.(chunk);
-    const type = String(chunk?.type ?? event.event ?? "");
+    const type = String(chunk?.type ?? name ?? "");
     if (type === "conversation.response.started") {
       if (typeof chunk.conversation_id === "string") output.responseId = chunk.conversation_id;
     } else if (type === "message.output.delta") {
@@ -180,20 +134,12 @@ async function readStream(
       const key = String(chunk.tool_call_id ?? chunk.id ?? calls.size);
       let call = calls.get(key);
       if (!call) {
-        closeCurrent();
-        const index = output.content.length;
-        const block: ToolCall = { type: "toolCall", id: String(chunk.tool_call_id ?? `call_${index}`), name: String(chunk.name ?? ""), arguments: {} };
-        output.content.push(block);
-        call = { index, json: "" };
+        out.closeCurrent();
+        call = out.openToolCall({ id: String(chunk.tool_call_id ?? `call_${output.content.length}`), name: String(chunk.name ?? "") });
         calls.set(key, call);
-        queue.push({ type: "toolcall_start", contentIndex: index, toolCall: { ...block, arguments: {} }, partial: output });
       }
       const piece = typeof chunk.arguments === "string" ? chunk.arguments : chunk.arguments ? JSON.stringify(chunk.arguments) : "";
-      if (piece) {
-        call.json += piece;
-        (output.content[call.index] as ToolCall).arguments = parsePartialJson(call.json);
-        queue.push({ type: "toolcall_delta", contentIndex: call.index, delta: piece, partial: output });
-      }
+      if (piece) out.appendToolJson(call, piece);
     } else if (type === "conversation.response.done") {
       const usage = chunk.usage ?? {};
       output.usage.input = Number(usage.prompt_tokens ?? 0) || 0;
@@ -205,13 +151,8 @@ async function readStream(
     }
   }
   if (!finished) throw new Error(STREAM_ENDED_EARLY);
-  closeCurrent();
-  for (const call of [...calls.values()].sort((a, b) => a.index - b.index)) {
-    const block = output.content[call.index] as ToolCall;
-    block.arguments = parsePartialJson(call.json);
-    queue.push({ type: "toolcall_end", contentIndex: call.index, id: block.id, name: block.name, arguments: block.arguments, partial: output });
-  }
-  priceUsage(model, output.usage, output.responseModel);
-  output.stopReason = calls.size > 0 ? "toolUse" : "stop";
-  queue.push({ type: "done", message: output });
+  out.closeCurrent();
+  out.closeAll(calls.values());
+  out.price();
+  out.finish(calls.size > 0 ? "toolUse" : "stop");
 }

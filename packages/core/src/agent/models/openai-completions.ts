@@ -4,6 +4,7 @@ import { AssistantEventQueue } from "./event-stream.js";
 import type { CompletionsCompat, ModelDefinition, ModelThinkingLevel } from "./model-types.js";
 import { parsePartialJson } from "./partial-json.js";
 import {
+  AssistantOutputBuilder,
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
   joinUrl,
@@ -11,8 +12,10 @@ import {
   newAssistantMessage,
   priceUsage,
   runProviderHttpCall,
+  stoppedReplyText,
 } from "./provider-common.js";
-import { parseServerSentEvents } from "./sse.js";
+import type { StreamedBlock } from "./provider-common.js";
+import { SSE_DONE, sseJsonEvents } from "./sse.js";
 import { normalizeTranscript } from "./transcript.js";
 import type {
   AssistantMessage,
@@ -21,8 +24,6 @@ import type {
   ProviderContext,
   SimpleStreamOptions,
   TextContent,
-  ThinkingContent,
-  ToolCall,
 } from "./wire-types.js";
 
 type ChatMessage = Record<string, unknown>;
@@ -221,12 +222,6 @@ const FINISH_REASONS: Record<string, string> = {
   content_filter: "error",
 };
 
-interface OpenBlock {
-  kind: "text" | "thinking" | "toolCall";
-  index: number;
-  json: string;
-}
-
 /** Streams one Chat Completions call as stream records. */
 export function streamOpenAICompletions(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions = {}): AssistantStream {
   const queue = new AssistantEventQueue();
@@ -243,16 +238,18 @@ function run(
   output: AssistantMessage,
 ): Promise<void> {
   return runProviderHttpCall(model, options, queue, output, () => ({
-    url: joinUrl(model.baseUrl, "/chat/completions"),
-    headers: mergeHeaders(
-      { "content-type": "application/json", accept: options.stream === false ? "application/json" : "text/event-stream" },
-      options.apiKey ? { authorization: `Bearer ${options.apiKey}` } : undefined,
-      model.headers,
-      options.headers,
-    ),
+    target: {
+      url: joinUrl(model.baseUrl, "/chat/completions"),
+      headers: mergeHeaders(
+        { "content-type": "application/json", accept: options.stream === false ? "application/json" : "text/event-stream" },
+        options.apiKey ? { authorization: `Bearer ${options.apiKey}` } : undefined,
+        model.headers,
+        options.headers,
+      ),
+    },
     payload: () => buildCompletionsRequest(model, context, options),
     readWholeReply: (reply) => readWholeReply(model, reply, output),
-    readStream: (body, signal) => readStream(model, body, signal, options, queue, output),
+    readStream: ({ body, signal }) => readStream(model, body, signal, options, new AssistantOutputBuilder(queue, output, model)),
   }));
 }
 
@@ -284,7 +281,7 @@ function readWholeReply(model: ModelDefinition, reply: any, output: AssistantMes
   let stop = FINISH_REASONS[finish] ?? finish;
   if (stop === "stop" && output.content.some((b) => b.type === "toolCall")) stop = "toolUse";
   output.stopReason = stop;
-  if (stop === "error") output.errorMessage = `The provider stopped the reply (finish reason "${finish}").`;
+  if (stop === "error") output.errorMessage = stoppedReplyText("finish reason", finish);
 }
 
 async function readStream(
@@ -292,12 +289,11 @@ async function readStream(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal,
   options: SimpleStreamOptions,
-  queue: AssistantEventQueue,
-  output: AssistantMessage,
+  out: AssistantOutputBuilder,
 ): Promise<void> {
-  queue.push({ type: "start", partial: output });
-  let current: OpenBlock | undefined;
-  const toolBlocks = new Map<number, OpenBlock>();
+  const output = out.output;
+  out.start();
+  const toolBlocks = new Map<number, StreamedBlock>();
   // Some servers send tool-call pieces without an index: a piece with a known id belongs to that call,
   // a piece without an id continues the last call, anything else opens a new one.
   let lastToolKey: number | undefined;
@@ -306,7 +302,7 @@ async function readStream(
     let key: number;
     if (typeof part.index === "number") key = part.index;
     else {
-      const known = part.id ? [...toolBlocks].find(([, b]) => (output.content[b.index] as ToolCall).id === part.id) : undefined;
+      const known = part.id ? [...toolBlocks].find(([, b]) => out.toolCall(b).id === part.id) : undefined;
       key = known ? known[0] : !part.id && lastToolKey !== undefined ? lastToolKey : -1 - indexlessKeys++;
     }
     lastToolKey = key;
@@ -316,46 +312,10 @@ async function readStream(
   let sawDone = false;
   let sawUsage = false;
 
-  const endBlock = (block: OpenBlock | undefined) => {
-    if (!block) return;
-    const content = output.content[block.index];
-    if (block.kind === "text") queue.push({ type: "text_end", contentIndex: block.index, content: (content as TextContent).text, partial: output });
-    else if (block.kind === "thinking") queue.push({ type: "thinking_end", contentIndex: block.index, content: (content as ThinkingContent).thinking, partial: output });
-    else {
-      const call = content as ToolCall;
-      call.arguments = parsePartialJson(block.json);
-      queue.push({ type: "toolcall_end", contentIndex: block.index, id: call.id, name: call.name, arguments: call.arguments, partial: output });
-    }
-  };
-  const open = (kind: "text" | "thinking"): OpenBlock => {
-    if (current?.kind === kind) return current;
-    if (current && current.kind !== "toolCall") endBlock(current);
-    const index = output.content.length;
-    if (kind === "text") {
-      const content: TextContent = { type: "text", text: "" };
-      output.content.push(content);
-      queue.push({ type: "text_start", contentIndex: index, content: { ...content }, partial: output });
-    } else {
-      const content: ThinkingContent = { type: "thinking", thinking: "" };
-      output.content.push(content);
-      queue.push({ type: "thinking_start", contentIndex: index, content: { ...content }, partial: output });
-    }
-    current = { kind, index, json: "" };
-    return current;
-  };
-
-  for await (const event of parseServerSentEvents(body.getReader(), signal)) {
-    const data = event.data.trim();
-    if (!data) continue;
-    if (data === "[DONE]") {
+  for await (const { data: chunk } of sseJsonEvents(body, signal, model.provider)) {
+    if (chunk === SSE_DONE) {
       sawDone = true;
       break;
-    }
-    let chunk: any;
-    try {
-      chunk = JSON.parse(data);
-    } catch (error) {
-      throw new Error(`Invalid SSE JSON from ${model.provider}: ${(error as Error).message}`);
     }
     options.onProviderStreamEvent?.(chunk);
     if (chunk?.error) {
@@ -371,56 +331,32 @@ async function readStream(
     if (!choice) continue;
     const delta = choice.delta ?? {};
     const reasoning = [delta.reasoning_content, delta.reasoning, delta.reasoning_text].find((v) => typeof v === "string" && v.length > 0) as string | undefined;
-    if (reasoning) {
-      const block = open("thinking");
-      (output.content[block.index] as ThinkingContent).thinking += reasoning;
-      queue.push({ type: "thinking_delta", contentIndex: block.index, delta: reasoning, partial: output });
-    }
-    if (typeof delta.content === "string" && delta.content.length > 0) {
-      const block = open("text");
-      (output.content[block.index] as TextContent).text += delta.content;
-      queue.push({ type: "text_delta", contentIndex: block.index, delta: delta.content, partial: output });
-    }
+    if (reasoning) out.append(out.currentBlock("thinking"), reasoning);
+    if (typeof delta.content === "string" && delta.content.length > 0) out.append(out.currentBlock("text"), delta.content);
     if (Array.isArray(delta.tool_calls)) {
       for (const part of delta.tool_calls) {
         const key = toolPieceKey(part);
         let block = toolBlocks.get(key);
-        if (!block || (part.id && (output.content[block.index] as ToolCall).id && part.id !== (output.content[block.index] as ToolCall).id)) {
-          if (current && current.kind !== "toolCall") endBlock(current);
-          current = undefined;
-          const index = output.content.length;
-          const call: ToolCall = { type: "toolCall", id: part.id ?? `call_${index}`, name: part.function?.name ?? "", arguments: {} };
-          output.content.push(call);
-          block = { kind: "toolCall", index, json: "" };
+        if (!block || (part.id && out.toolCall(block).id && part.id !== out.toolCall(block).id)) {
+          out.closeCurrent();
+          block = out.openToolCall({ id: part.id ?? `call_${output.content.length}`, name: part.function?.name ?? "" });
           toolBlocks.set(key, block);
-          queue.push({ type: "toolcall_start", contentIndex: index, toolCall: { ...call, arguments: {} }, partial: output });
         }
-        const call = output.content[block.index] as ToolCall;
+        const call = out.toolCall(block);
         if (part.function?.name && !call.name) call.name = part.function.name;
         const piece = part.function?.arguments;
-        if (typeof piece === "string" && piece.length > 0) {
-          block.json += piece;
-          call.arguments = parsePartialJson(block.json);
-          queue.push({ type: "toolcall_delta", contentIndex: block.index, delta: piece, partial: output });
-        }
+        if (typeof piece === "string" && piece.length > 0) out.appendToolJson(block, piece);
       }
     }
     if (choice.finish_reason) finish = String(choice.finish_reason);
   }
 
   if (!finish && !sawDone) throw new Error(STREAM_ENDED_EARLY);
-  if (current && current.kind !== "toolCall") endBlock(current);
-  for (const block of [...toolBlocks.values()].sort((a, b) => a.index - b.index)) endBlock(block);
-  if (!sawUsage) priceUsage(model, output.usage, output.responseModel);
+  out.closeCurrent();
+  out.closeAll(toolBlocks.values());
+  if (!sawUsage) out.price();
 
   let stop = FINISH_REASONS[finish ?? "stop"] ?? finish ?? "stop";
   if (stop === "stop" && toolBlocks.size > 0) stop = "toolUse";
-  if (stop === "error") {
-    output.stopReason = "error";
-    output.errorMessage = `The provider stopped the reply (finish reason "${finish}").`;
-    queue.push({ type: "error", reason: "error", error: output });
-    return;
-  }
-  output.stopReason = stop;
-  queue.push({ type: "done", message: output });
+  out.finish(stop, stoppedReplyText("finish reason", finish));
 }

@@ -5,17 +5,16 @@ import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition, ModelThinkingLevel } from "./model-types.js";
 import { parsePartialJson } from "./partial-json.js";
 import {
+  AssistantOutputBuilder,
   STREAM_ENDED_EARLY,
-  failStream,
   joinUrl,
   mergeHeaders,
   newAssistantMessage,
   priceUsage,
-  requestSignal,
-  sendProviderRequest,
+  runProviderHttpCall,
 } from "./provider-common.js";
-import type { RequestSignal } from "./provider-common.js";
-import { parseServerSentEvents } from "./sse.js";
+import type { StreamedBlock } from "./provider-common.js";
+import { SSE_DONE, sseJsonEvents } from "./sse.js";
 import { normalizeTranscript } from "./transcript.js";
 import type {
   AssistantMessage,
@@ -25,8 +24,6 @@ import type {
   ProviderTool,
   SimpleStreamOptions,
   TextContent,
-  ThinkingContent,
-  ToolCall,
   UserMessage,
 } from "./wire-types.js";
 
@@ -280,10 +277,7 @@ export function serviceTierFactor(tier: string | undefined): number {
   return 1;
 }
 
-interface OpenItem {
-  kind: "text" | "thinking" | "toolCall";
-  index: number;
-  json: string;
+interface OpenItem extends StreamedBlock {
   custom?: boolean;
 }
 
@@ -333,8 +327,8 @@ export async function processResponsesEvents(
   queue: AssistantEventQueue,
   options: ResponsesProcessOptions = {},
 ): Promise<void> {
+  const out = new AssistantOutputBuilder(queue, output, model);
   const items = new Map<string, OpenItem>();
-  let current: OpenItem | undefined;
   let finished = false;
   let sawToolCall = false;
   let tier = options.serviceTier;
@@ -343,24 +337,16 @@ export async function processResponsesEvents(
   const openBlock = (key: string, kind: OpenItem["kind"], item?: any): OpenItem => {
     const existing = items.get(key);
     if (existing) return existing;
-    const index = output.content.length;
-    const block: OpenItem = { kind, index, json: "" };
-    if (kind === "text") {
-      output.content.push({ type: "text", text: "" });
-      queue.push({ type: "text_start", contentIndex: index, content: { type: "text", text: "" }, partial: output });
-    } else if (kind === "thinking") {
-      output.content.push({ type: "thinking", thinking: "" });
-      queue.push({ type: "thinking_start", contentIndex: index, content: { type: "thinking", thinking: "" }, partial: output });
-    } else {
+    let block: OpenItem;
+    if (kind === "text") block = out.openText();
+    else if (kind === "thinking") block = out.openThinking();
+    else {
       sawToolCall = true;
+      const callId = String(item?.call_id ?? `call_${output.content.length}`);
+      block = out.openToolCall({ id: item?.id ? `${callId}|${item.id}` : callId, name: String(item?.name ?? "") });
       block.custom = item?.type === "custom_tool_call";
-      const callId = String(item?.call_id ?? `call_${index}`);
-      const call: ToolCall = { type: "toolCall", id: item?.id ? `${callId}|${item.id}` : callId, name: String(item?.name ?? ""), arguments: {} };
-      output.content.push(call);
-      queue.push({ type: "toolcall_start", contentIndex: index, toolCall: { ...call, arguments: {} }, partial: output });
     }
     items.set(key, block);
-    current = block;
     return block;
   };
 
@@ -392,36 +378,27 @@ export async function processResponsesEvents(
       case "response.reasoning_text.delta": {
         const block = openBlock(keyOf(event), "thinking");
         const delta = String(event.delta ?? "");
-        if (!delta) break;
-        (output.content[block.index] as ThinkingContent).thinking += delta;
-        queue.push({ type: "thinking_delta", contentIndex: block.index, delta, partial: output });
+        if (delta) out.append(block, delta);
         break;
       }
       case "response.reasoning_summary_part.done": {
         const block = items.get(keyOf(event));
-        if (!block) break;
-        (output.content[block.index] as ThinkingContent).thinking += "\n\n";
-        queue.push({ type: "thinking_delta", contentIndex: block.index, delta: "\n\n", partial: output });
+        if (block) out.append(block, "\n\n");
         break;
       }
       case "response.output_text.delta":
       case "response.refusal.delta": {
         const block = openBlock(keyOf(event), "text");
         const delta = String(event.delta ?? "");
-        if (!delta) break;
-        (output.content[block.index] as TextContent).text += delta;
-        queue.push({ type: "text_delta", contentIndex: block.index, delta, partial: output });
+        if (delta) out.append(block, delta);
         break;
       }
       case "response.function_call_arguments.delta":
       case "response.custom_tool_call_input.delta": {
         const block = items.get(keyOf(event));
         if (!block || block.kind !== "toolCall") break;
-        const delta = String(event.delta ?? "");
-        block.json += delta;
-        const call = output.content[block.index] as ToolCall;
-        call.arguments = block.custom ? customArguments(call.name, block.json, options.grammarTools) : parsePartialJson(block.json);
-        queue.push({ type: "toolcall_delta", contentIndex: block.index, delta, partial: output });
+        const name = out.toolCall(block).name;
+        out.appendToolJson(block, String(event.delta ?? ""), block.custom ? (json) => customArguments(name, json, options.grammarTools) : parsePartialJson);
         break;
       }
       case "response.function_call_arguments.done": {
@@ -434,33 +411,30 @@ export async function processResponsesEvents(
         const block = items.get(keyOf(event, item));
         if (!block) break;
         if (block.kind === "thinking") {
-          const content = output.content[block.index] as ThinkingContent;
+          const content = out.thinking(block);
           const summary = Array.isArray(item.summary) ? item.summary.map((s: any) => String(s?.text ?? "")).join("\n\n") : "";
-          const text = summary || content.thinking.replace(/\n\n$/, "");
-          content.thinking = text;
+          content.thinking = summary || content.thinking.replace(/\n\n$/, "");
           content.thinkingSignature = JSON.stringify(item);
-          queue.push({ type: "thinking_end", contentIndex: block.index, content: text, thinkingSignature: content.thinkingSignature, partial: output });
+          out.close(block);
         } else if (block.kind === "text") {
-          const content = output.content[block.index] as TextContent;
+          const content = out.text(block);
           const parts = Array.isArray(item.content) ? item.content : [];
           const whole = parts.map((p: any) => (p?.type === "output_text" ? String(p.text ?? "") : p?.type === "refusal" ? String(p.refusal ?? "") : "")).join("");
           if (whole) content.text = whole;
           if (typeof item.id === "string") content.textSignature = item.id;
-          queue.push({ type: "text_end", contentIndex: block.index, content: content.text, textSignature: content.textSignature, partial: output });
+          out.close(block);
         } else {
-          const call = output.content[block.index] as ToolCall;
+          const call = out.toolCall(block);
           if (typeof item.name === "string" && item.name) call.name = item.name;
           if (block.custom) {
             if (typeof item.input === "string") block.json = item.input;
-            call.arguments = customArguments(call.name, block.json, options.grammarTools);
+            out.close(block, customArguments(call.name, block.json, options.grammarTools));
           } else {
             if (typeof item.arguments === "string") block.json = item.arguments;
-            call.arguments = parsePartialJson(block.json);
+            out.close(block);
           }
-          queue.push({ type: "toolcall_end", contentIndex: block.index, id: call.id, name: call.name, arguments: call.arguments, partial: output });
         }
         items.delete(keyOf(event, item));
-        if (current === block) current = undefined;
         break;
       }
       case "response.completed":
@@ -492,16 +466,8 @@ export async function processResponsesEvents(
   }
   if (!finished) throw new Error(STREAM_ENDED_EARLY);
   // Blocks the provider never closed still end with what they hold.
-  for (const block of [...items.values()].sort((a, b) => a.index - b.index)) {
-    const content = output.content[block.index];
-    if (block.kind === "text") queue.push({ type: "text_end", contentIndex: block.index, content: (content as TextContent).text, partial: output });
-    else if (block.kind === "thinking") queue.push({ type: "thinking_end", contentIndex: block.index, content: (content as ThinkingContent).thinking, partial: output });
-    else {
-      const call = content as ToolCall;
-      queue.push({ type: "toolcall_end", contentIndex: block.index, id: call.id, name: call.name, arguments: call.arguments, partial: output });
-    }
-  }
-  queue.push({ type: "done", message: output });
+  out.closeAll(items.values(), (block) => out.toolCall(block).arguments);
+  out.finish(output.stopReason);
 }
 
 function customArguments(name: string, text: string, grammarTools: GrammarToolInputProperties | undefined): Record<string, unknown> {
@@ -510,15 +476,7 @@ function customArguments(name: string, text: string, grammarTools: GrammarToolIn
 
 /** Reads the data of a Responses event stream as JSON events. */
 export async function* responsesSseEvents(body: ReadableStream<Uint8Array>, signal: AbortSignal, provider: string): AsyncGenerator<any> {
-  for await (const event of parseServerSentEvents(body.getReader(), signal)) {
-    const data = event.data.trim();
-    if (!data || data === "[DONE]") continue;
-    try {
-      yield JSON.parse(data);
-    } catch (error) {
-      throw new Error(`Invalid SSE JSON from ${provider}: ${(error as Error).message}`);
-    }
-  }
+  for await (const { data } of sseJsonEvents(body, signal, provider)) if (data !== SSE_DONE) yield data;
 }
 
 // ---------------------------------------------------------------------------
@@ -539,31 +497,21 @@ export function streamResponsesEndpoint(
 ): AssistantStream {
   const queue = new AssistantEventQueue();
   const output = newAssistantMessage(model);
-  void (async () => {
-    const apiKey = options.apiKey;
-    const secrets = [apiKey];
-    let request: RequestSignal | undefined;
-    try {
-      request = requestSignal(options);
-      const target = endpoint(apiKey);
-      let payload: unknown = buildResponsesRequest(model, context, responsesReasoningOptions(options), target.compat);
-      if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
-      const headers = mergeHeaders({ "content-type": "application/json", accept: "text/event-stream" }, target.headers, model.headers, options.headers);
-      const response = await sendProviderRequest(target.url, { headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
-      if (!response.body) throw new Error(STREAM_ENDED_EARLY);
-      request.responseStarted();
-      queue.push({ type: "start", partial: output });
-      const tier = (payload as { service_tier?: string } | undefined)?.service_tier ?? options.serviceTier;
-      await processResponsesEvents(responsesSseEvents(response.body, request.signal, model.provider), model, output, queue, {
-        serviceTier: tier,
-        onProviderStreamEvent: options.onProviderStreamEvent,
-      });
-    } catch (error) {
-      failStream(queue, output, model, error, options, request, secrets);
-    } finally {
-      request?.dispose();
-    }
-  })();
+  void runProviderHttpCall(model, options, queue, output, () => {
+    const target = endpoint(options.apiKey);
+    return {
+      target: { url: target.url, headers: mergeHeaders({ "content-type": "application/json", accept: "text/event-stream" }, target.headers, model.headers, options.headers) },
+      payload: () => buildResponsesRequest(model, context, responsesReasoningOptions(options), target.compat),
+      readStream: async ({ body, signal, payload }) => {
+        queue.push({ type: "start", partial: output });
+        const tier = (payload as { service_tier?: string } | undefined)?.service_tier ?? options.serviceTier;
+        await processResponsesEvents(responsesSseEvents(body, signal, model.provider), model, output, queue, {
+          serviceTier: tier,
+          onProviderStreamEvent: options.onProviderStreamEvent,
+        });
+      },
+    };
+  });
   return queue;
 }
 

@@ -1,10 +1,11 @@
 // Shared plumbing of the provider modules: options, the output message, HTTP errors, time-outs and aborts.
 import { createZeroUsage } from "../loop/index.js";
 import type { ModelDefinition } from "./model-types.js";
+import { parsePartialJson } from "./partial-json.js";
 import { computeUsageCost } from "./pricing.js";
 import { REQUEST_ABORTED_MESSAGE } from "./sse.js";
 import type { AssistantEventQueue } from "./event-stream.js";
-import type { AssistantMessage, ProviderContext, SimpleStreamOptions, Usage } from "./wire-types.js";
+import type { AssistantMessage, ProviderContext, SimpleStreamOptions, TextContent, ThinkingContent, ToolCall, Usage } from "./wire-types.js";
 
 /** Default output budget when the caller gives none: the model's limit, bounded so small contexts still fit. */
 export const DEFAULT_MAX_OUTPUT_TOKENS = 32000;
@@ -249,77 +250,267 @@ export function failStream(
   queue.push({ type: "error", reason: aborted ? "aborted" : "error", error: output });
 }
 
+// ---------------------------------------------------------------------------
+// Building the output message
+
+export type ContentKind = "text" | "thinking" | "toolCall";
+
+/** One content block of the reply being built: its place in the message and, for a tool call, its JSON so far. */
+export interface StreamedBlock {
+  kind: ContentKind;
+  index: number;
+  json: string;
+  ended: boolean;
+}
+
+/** The sentence of a reply the provider ended with a reason that is a failure (a refusal, a content filter). */
+export function stoppedReplyText(field: "finish reason" | "stop reason", reason: string | undefined): string {
+  return `The provider stopped the reply (${field} "${reason}").`;
+}
+
+/**
+ * Builds the output message of one call and pushes its stream records: blocks open with their start record,
+ * grow by deltas and close with the record that carries their whole value; the call ends with "done" or "error".
+ * The provider modules only map their wire format onto these steps.
+ */
+export class AssistantOutputBuilder {
+  /** The text or thinking block that streams now, for wire formats without block boundaries. */
+  private current: StreamedBlock | undefined;
+
+  constructor(
+    readonly queue: AssistantEventQueue,
+    readonly output: AssistantMessage,
+    /** The model whose prices `price` applies (a reply delivered whole is already priced). */
+    readonly model?: ModelDefinition,
+  ) {}
+
+  start(): void {
+    this.queue.push({ type: "start", partial: this.output });
+  }
+
+  private add(kind: ContentKind, content: TextContent | ThinkingContent | ToolCall): StreamedBlock {
+    const index = this.output.content.length;
+    this.output.content.push(content);
+    return { kind, index, json: "", ended: false };
+  }
+
+  openText(text = ""): StreamedBlock {
+    const content: TextContent = { type: "text", text };
+    const block = this.add("text", content);
+    this.queue.push({ type: "text_start", contentIndex: block.index, content: { ...content }, partial: this.output });
+    return block;
+  }
+
+  openThinking(initial: Omit<ThinkingContent, "type" | "thinking"> & { thinking?: string } = {}): StreamedBlock {
+    const content: ThinkingContent = { type: "thinking", thinking: "", ...initial };
+    const block = this.add("thinking", content);
+    this.queue.push({ type: "thinking_start", contentIndex: block.index, content: { ...content }, partial: this.output });
+    return block;
+  }
+
+  openToolCall(call: Omit<ToolCall, "type" | "arguments"> & { arguments?: Record<string, unknown> }): StreamedBlock {
+    const content: ToolCall = { type: "toolCall", ...call, arguments: call.arguments ?? {} };
+    const block = this.add("toolCall", content);
+    this.queue.push({ type: "toolcall_start", contentIndex: block.index, toolCall: { ...content, arguments: {} }, partial: this.output });
+    return block;
+  }
+
+  text(block: StreamedBlock): TextContent {
+    return this.output.content[block.index] as TextContent;
+  }
+
+  thinking(block: StreamedBlock): ThinkingContent {
+    return this.output.content[block.index] as ThinkingContent;
+  }
+
+  toolCall(block: StreamedBlock): ToolCall {
+    return this.output.content[block.index] as ToolCall;
+  }
+
+  /** Appends to a text or thinking block and pushes the delta. */
+  append(block: StreamedBlock, delta: string): void {
+    if (block.kind === "text") {
+      this.text(block).text += delta;
+      this.queue.push({ type: "text_delta", contentIndex: block.index, delta, partial: this.output });
+    } else {
+      this.thinking(block).thinking += delta;
+      this.queue.push({ type: "thinking_delta", contentIndex: block.index, delta, partial: this.output });
+    }
+  }
+
+  /**
+   * Appends a piece of a tool call's argument text and pushes it; the arguments become the text so far read
+   * leniently (`parse`), or stay as they are when `parse` is null.
+   */
+  appendToolJson(block: StreamedBlock, piece: string, parse: ((json: string) => Record<string, unknown>) | null = parsePartialJson): void {
+    block.json += piece;
+    if (parse) this.toolCall(block).arguments = parse(block.json);
+    this.queue.push({ type: "toolcall_delta", contentIndex: block.index, delta: piece, partial: this.output });
+  }
+
+  /**
+   * Ends a block with the record that carries its whole value. A tool call takes `toolArguments` when given,
+   * else its argument text read leniently. A block ends once.
+   */
+  close(block: StreamedBlock, toolArguments?: Record<string, unknown>): void {
+    if (block.ended) return;
+    block.ended = true;
+    if (this.current === block) this.current = undefined;
+    const contentIndex = block.index;
+    const partial = this.output;
+    if (block.kind === "text") {
+      const { text, textSignature } = this.text(block);
+      this.queue.push({ type: "text_end", contentIndex, content: text, ...(textSignature ? { textSignature } : {}), partial });
+    } else if (block.kind === "thinking") {
+      const { thinking, thinkingSignature, redacted } = this.thinking(block);
+      this.queue.push({
+        type: "thinking_end",
+        contentIndex,
+        content: thinking,
+        ...(thinkingSignature ? { thinkingSignature } : {}),
+        ...(redacted ? { redacted: true } : {}),
+        partial,
+      });
+    } else {
+      const call = this.toolCall(block);
+      call.arguments = toolArguments ?? parsePartialJson(block.json);
+      const { id, name, arguments: args, thoughtSignature, namespace } = call;
+      this.queue.push({
+        type: "toolcall_end",
+        contentIndex,
+        id,
+        name,
+        arguments: args,
+        ...(thoughtSignature ? { thoughtSignature } : {}),
+        ...(namespace ? { namespace } : {}),
+        partial,
+      });
+    }
+  }
+
+  /** Ends every block still open, in content order. */
+  closeAll(blocks: Iterable<StreamedBlock>, toolArguments?: (block: StreamedBlock) => Record<string, unknown> | undefined): void {
+    for (const block of [...blocks].sort((a, b) => a.index - b.index)) {
+      this.close(block, block.kind === "toolCall" ? toolArguments?.(block) : undefined);
+    }
+  }
+
+  /** The streaming text or thinking block of that kind: the current one, else a new one (ending the other). */
+  currentBlock(kind: "text" | "thinking"): StreamedBlock {
+    if (this.current?.kind === kind) return this.current;
+    this.closeCurrent();
+    this.current = kind === "text" ? this.openText() : this.openThinking();
+    return this.current;
+  }
+
+  closeCurrent(): void {
+    if (this.current) this.close(this.current);
+  }
+
+  /** Prices the usage so far with the model's table. */
+  price(): void {
+    if (this.model) priceUsage(this.model, this.output.usage, this.output.responseModel);
+  }
+
+  /** Ends the call: "done" with the stop reason, or "error" with the message when the reason is "error". */
+  finish(stopReason: string, errorMessage?: string): void {
+    this.output.stopReason = stopReason;
+    if (stopReason === "error") {
+      this.output.errorMessage = errorMessage;
+      this.queue.push({ type: "error", reason: "error", error: this.output });
+    } else this.queue.push({ type: "done", message: this.output });
+  }
+}
+
 /** Delivers a message that arrived whole (a plain JSON reply) as the records a stream would have given. */
 export function emitWholeMessage(queue: AssistantEventQueue, output: AssistantMessage): void {
   const blocks = output.content;
   output.content = [];
-  queue.push({ type: "start", partial: output });
-  for (const block of blocks) {
-    const index = output.content.length;
-    output.content.push(block);
-    if (block.type === "text") {
-      queue.push({ type: "text_start", contentIndex: index, content: { type: "text", text: "" }, partial: output });
-      queue.push({ type: "text_end", contentIndex: index, content: block.text, partial: output });
-    } else if (block.type === "thinking") {
-      queue.push({ type: "thinking_start", contentIndex: index, content: { type: "thinking", thinking: "" }, partial: output });
-      queue.push({
-        type: "thinking_end",
-        contentIndex: index,
-        content: block.thinking,
-        ...(block.thinkingSignature ? { thinkingSignature: block.thinkingSignature } : {}),
-        ...(block.redacted ? { redacted: true } : {}),
-        partial: output,
-      });
-    } else {
-      queue.push({ type: "toolcall_start", contentIndex: index, toolCall: { ...block, arguments: {} }, partial: output });
-      queue.push({ type: "toolcall_end", contentIndex: index, id: block.id, name: block.name, arguments: block.arguments, partial: output });
-    }
+  const builder = new AssistantOutputBuilder(queue, output);
+  builder.start();
+  for (const content of blocks) {
+    const block = content.type === "text" ? builder.openText() : content.type === "thinking" ? builder.openThinking() : builder.openToolCall(content);
+    // The block as the reply gave it, with every field it carries.
+    output.content[block.index] = content;
+    builder.close(block, content.type === "toolCall" ? content.arguments : undefined);
   }
-  if (output.stopReason === "error") queue.push({ type: "error", reason: "error", error: output });
-  else queue.push({ type: "done", message: output });
+  builder.finish(output.stopReason, output.errorMessage);
 }
 
 export const STREAM_ENDED_EARLY = "Provider stream ended before the response was complete (connection closed)";
 
-/** What differs between the HTTP provider modules for one call. */
-export interface ProviderHttpCall {
-  url: string;
-  headers: Record<string, string>;
-  /** The request body before `onPayload` sees it. */
-  payload: () => unknown;
-  /** Fills the output from a plain JSON reply (`stream` false). */
-  readWholeReply: (reply: unknown) => void;
-  /** Reads the event stream into the queue, ending it with "done" or "error". */
-  readStream: (body: ReadableStream<Uint8Array>, signal: AbortSignal) => Promise<void>;
+// ---------------------------------------------------------------------------
+// Running a call
+
+/** Applies the caller's `onPayload` hook, which may replace the request body. */
+export async function shapePayload(payload: unknown, model: ModelDefinition, options: SimpleStreamOptions): Promise<unknown> {
+  return options.onPayload ? ((await options.onPayload(payload, model)) ?? payload) : payload;
 }
 
-/** Sends one call and delivers its records; every failure ends the queue with an "error" record. */
-export async function runProviderHttpCall(
+/**
+ * Runs one call under the request time-out; every failure ends the queue with an "error" record that keeps
+ * the partial message, with the secrets removed from its text.
+ */
+export async function runProviderCall(
+  model: ModelDefinition,
+  options: SimpleStreamOptions,
+  queue: AssistantEventQueue,
+  output: AssistantMessage,
+  run: (request: RequestSignal) => Promise<void>,
+  failure: { secrets?: Array<string | undefined>; mapError?: (error: unknown) => unknown } = {},
+): Promise<void> {
+  const secrets = failure.secrets ?? [options.apiKey];
+  let request: RequestSignal | undefined;
+  try {
+    request = requestSignal(options);
+    await run(request);
+  } catch (error) {
+    failStream(queue, output, model, failure.mapError ? failure.mapError(error) : error, options, request, secrets);
+  } finally {
+    request?.dispose();
+  }
+}
+
+export interface ProviderTarget {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** What differs between the HTTP provider modules for one call. */
+export interface ProviderHttpCall {
+  /** Where the request goes; a function runs after `onPayload` (it may have to fetch a token first). */
+  target: ProviderTarget | ((signal: AbortSignal) => Promise<ProviderTarget>);
+  /** The request body before `onPayload` sees it. */
+  payload: () => unknown;
+  /** Fills the output from a plain JSON reply (`stream` false); modules without one always stream. */
+  readWholeReply?: (reply: unknown) => void;
+  /** Reads the event stream into the queue, ending it with "done" or "error". */
+  readStream: (stream: { response: Response; body: ReadableStream<Uint8Array>; signal: AbortSignal; payload: unknown }) => Promise<void>;
+}
+
+/**
+ * Sends one call and delivers its records; every failure ends the queue with an "error" record. The time-out
+ * ends once a streamed answer has begun: a long answer may stream for longer than it.
+ */
+export function runProviderHttpCall(
   model: ModelDefinition,
   options: SimpleStreamOptions,
   queue: AssistantEventQueue,
   output: AssistantMessage,
   call: () => ProviderHttpCall,
 ): Promise<void> {
-  const secrets = [options.apiKey];
-  let request: RequestSignal | undefined;
-  try {
-    request = requestSignal(options);
+  return runProviderCall(model, options, queue, output, async (request) => {
     const spec = call();
-    let payload = spec.payload();
-    if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
-    const response = await sendProviderRequest(spec.url, { headers: spec.headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
-    if (options.stream === false) {
+    const payload = await shapePayload(spec.payload(), model, options);
+    const target = typeof spec.target === "function" ? await spec.target(request.signal) : spec.target;
+    const response = await sendProviderRequest(target.url, { headers: target.headers, body: JSON.stringify(payload) }, options, request.signal, [options.apiKey]);
+    if (options.stream === false && spec.readWholeReply) {
       spec.readWholeReply(await response.json());
       emitWholeMessage(queue, output);
       return;
     }
     if (!response.body) throw new Error(STREAM_ENDED_EARLY);
     request.responseStarted();
-    await spec.readStream(response.body, request.signal);
-  } catch (error) {
-    failStream(queue, output, model, error, options, request, secrets);
-  } finally {
-    request?.dispose();
-  }
+    await spec.readStream({ response, body: response.body, signal: request.signal, payload });
+  });
 }

@@ -226,3 +226,42 @@ describe.each(setups)("$name provider module", (setup) => {
     expect(done.message.content[0]).toMatchObject({ name: "bash", arguments: { command: "echo hi" } });
   });
 });
+
+describe("anthropic-messages stream edge cases", () => {
+  let server: ScriptedProviderServer & { baseUrl: string };
+  beforeAll(async () => {
+    server = await startAnthropicServer({ apiKey: KEY });
+  });
+  afterAll(() => server.close());
+
+  it("ends a block once when its stop event comes twice, and passes over a [DONE] line", async () => {
+    const event = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+    server.enqueue({
+      rawStream: [
+        event("message_start", { message: { id: "msg_1", model: "test-model", usage: { input_tokens: 3, output_tokens: 0 } } }),
+        event("content_block_start", { index: 0, content_block: { type: "text", text: "" } }),
+        event("content_block_delta", { index: 0, delta: { type: "text_delta", text: "hello" } }),
+        event("content_block_stop", { index: 0 }),
+        event("content_block_stop", { index: 0 }),
+        event("message_delta", { delta: { stop_reason: "end_turn" }, usage: { output_tokens: 2 } }),
+        "data: [DONE]\n\n",
+        event("message_stop", {}),
+      ].join(""),
+    });
+    const model: ModelDefinition = {
+      id: "test-model",
+      name: "Test",
+      api: "anthropic-messages",
+      provider: "test",
+      baseUrl: server.baseUrl,
+      reasoning: false,
+      input: ["text"],
+      cost: { input: 1, output: 1, cacheRead: 0, cacheWrite: 0 },
+      contextWindow: 1000,
+      maxTokens: 100,
+    };
+    const events = await drain(streamAnthropicMessages(model, context, { apiKey: KEY }));
+    expect(events.filter((e) => e.type === "text_end")).toHaveLength(1);
+    expect(events.at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "hello" }], usage: { input: 3, output: 2 } } });
+  });
+});

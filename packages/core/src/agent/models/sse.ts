@@ -171,3 +171,32 @@ function drainLines(buffer: string, pending: PendingEvent, ready: ServerSentEven
   }
   return { rest: start === 0 ? buffer : buffer.slice(start), endedWithCr };
 }
+
+/** What `sseJsonEvents` yields for a "[DONE]" data line. */
+export const SSE_DONE: unique symbol = Symbol("sse-done");
+
+/**
+ * The events of a provider's JSON event stream: each event's data parsed as JSON (events without data are
+ * skipped, "[DONE]" comes as `SSE_DONE`), with the event name for formats that type their events by it.
+ */
+export async function* sseJsonEvents(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal | undefined,
+  provider: string,
+): AsyncGenerator<{ name: string | null; data: any }> {
+  for await (const event of parseServerSentEvents(body.getReader(), signal)) {
+    const data = event.data.trim();
+    if (!data) continue;
+    if (data === "[DONE]") {
+      yield { name: event.event, data: SSE_DONE };
+      continue;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch (error) {
+      throw new Error(`Invalid SSE JSON from ${provider}: ${(error as Error).message}`);
+    }
+    yield { name: event.event, data: parsed };
+  }
+}
