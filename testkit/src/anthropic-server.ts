@@ -7,7 +7,7 @@ import {
   scriptUsage,
   splitChunks,
 } from "./provider-script.js";
-import type { ProviderScript, ProviderServerOptions, RecordedRequest, StreamFrame, WireFormat } from "./provider-script.js";
+import type { ProviderServerOptions, RecordedRequest, StreamFrame, WireFormat } from "./provider-script.js";
 
 const STOP: Record<string, string> = { stop: "end_turn", length: "max_tokens", toolUse: "tool_use", refusal: "refusal" };
 

@@ -4,7 +4,7 @@
 import { constants, createServer } from "node:http2";
 import type { Http2Server, Http2ServerRequest, Http2ServerResponse, Http2Session } from "node:http2";
 import { crc32 } from "node:zlib";
-import { argumentsText, nextScriptId, scriptStopReason, scriptUsage, splitChunks } from "./provider-script.js";
+import { ScriptQueue, argumentsText, listenOnLoopback, nextScriptId, playScriptEvents, scriptStopReason, scriptUsage, sleep, splitChunks } from "./provider-script.js";
 import type { ProviderScript, RecordedRequest, ScriptSource } from "./provider-script.js";
 
 const STOP: Record<string, string> = { stop: "end_turn", toolUse: "tool_use", length: "max_tokens", refusal: "content_filtered" };
@@ -81,17 +81,16 @@ export interface BedrockServerOptions {
   apiKey?: string;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class BedrockServer {
   readonly requests: RecordedRequest[] = [];
   readonly http: Http2Server;
-  private readonly queue: ScriptSource[];
+  private readonly queue: ScriptQueue;
   private readonly sessions = new Set<Http2Session>();
   private port = 0;
 
   constructor(private readonly options: BedrockServerOptions = {}) {
-    this.queue = [...(options.scripts ?? [])];
+    this.queue = new ScriptQueue(options);
     this.http = createServer((req, res) => void this.handle(req, res).catch(() => res.destroy()));
     this.http.on("session", (session) => {
       this.sessions.add(session);
@@ -100,9 +99,7 @@ export class BedrockServer {
   }
 
   async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.http.listen(0, "127.0.0.1", () => resolve()));
-    const address = this.http.address();
-    this.port = typeof address === "object" && address ? address.port : 0;
+    this.port = await listenOnLoopback(this.http);
     return this;
   }
 
@@ -148,9 +145,8 @@ export class BedrockServer {
     this.requests.push(request);
     if (req.method !== "POST" || !/^\/model\/[^/]+\/converse-stream$/.test(path)) return this.json(res, 404, "UnknownOperationException", `Unknown path: ${path}`);
     if (!this.authorised(req)) return this.json(res, 403, "UnrecognizedClientException", "The security token included in the request is invalid.");
-    const source = this.queue.shift() ?? this.options.fallback;
-    if (!source) return this.json(res, 500, "InternalServerException", "No script queued for this request");
-    const script = typeof source === "function" ? await source(request) : source;
+    const script = await this.queue.next(request);
+    if (!script) return this.json(res, 500, "InternalServerException", "No script queued for this request");
     if (script.firstByteDelayMs) await sleep(script.firstByteDelayMs);
     if (script.httpError) {
       const type = script.httpError.status === 429 ? "ThrottlingException" : script.httpError.status === 400 ? "ValidationException" : "InternalServerException";
@@ -158,16 +154,11 @@ export class BedrockServer {
     }
     res.writeHead(200, { "content-type": "application/vnd.amazon.eventstream", "x-amzn-requestid": nextScriptId("req-") });
     const messages = bedrockStreamMessages(script);
-    for (let i = 0; i < messages.length; i++) {
-      if (script.disconnectAfterEvents !== undefined && i >= script.disconnectAfterEvents) {
-        res.stream.close(constants.NGHTTP2_INTERNAL_ERROR);
-        return;
-      }
-      if (script.stallAfterEvents !== undefined && i >= script.stallAfterEvents) return;
-      if (script.eventDelayMs && i > 0) await sleep(script.eventDelayMs);
-      await new Promise<void>((resolve) => res.write(messages[i], () => resolve()));
-    }
-    res.end();
+    const outcome = await playScriptEvents(script, messages.length, {
+      send: (i) => new Promise<void>((resolve) => res.write(messages[i], () => resolve())),
+      disconnect: () => res.stream.close(constants.NGHTTP2_INTERNAL_ERROR),
+    });
+    if (outcome === "sent") res.end();
   }
 }
 

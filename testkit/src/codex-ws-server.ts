@@ -5,8 +5,8 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server } from "node:http";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
-import type { ProviderScript, ScriptSource } from "./provider-script.js";
-import { nextScriptId } from "./provider-script.js";
+import type { ScriptSource } from "./provider-script.js";
+import { ScriptQueue, listenOnLoopback, nextScriptId, playScriptEvents, sleep } from "./provider-script.js";
 import { responsesStreamEvents } from "./responses-server.js";
 
 export interface CodexWsRequest {
@@ -25,23 +25,19 @@ export interface CodexWsServerOptions {
   apiKey?: string;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export class CodexWebSocketServer {
   readonly requests: CodexWsRequest[] = [];
   /** Every connection opened so far, by number. */
   connectionsOpened = 0;
   readonly http: Server;
   private readonly wss: WebSocketServer;
-  private readonly queue: ScriptSource[];
-  private fallback: ScriptSource | undefined;
+  private readonly queue: ScriptQueue;
   private readonly sockets = new Set<WebSocket>();
   private readonly responsesByConnection = new Map<number, Set<string>>();
   private port = 0;
 
   constructor(options: CodexWsServerOptions = {}) {
-    this.queue = [...(options.scripts ?? [])];
-    this.fallback = options.fallback;
+    this.queue = new ScriptQueue(options);
     this.http = createServer((_req, res) => {
       res.writeHead(426, { "content-type": "application/json" });
       res.end(JSON.stringify({ error: { message: "Upgrade required" } }));
@@ -57,12 +53,7 @@ export class CodexWebSocketServer {
   }
 
   async start(): Promise<this> {
-    await new Promise<void>((resolve, reject) => {
-      this.http.once("error", reject);
-      this.http.listen(0, "127.0.0.1", () => resolve());
-    });
-    const address = this.http.address();
-    this.port = typeof address === "object" && address ? address.port : 0;
+    this.port = await listenOnLoopback(this.http);
     return this;
   }
 
@@ -128,10 +119,8 @@ export class CodexWebSocketServer {
         error: { type: "invalid_request_error", code: "previous_response_not_found", message: `Previous response with id '${body.previous_response_id}' not found.` },
       });
     }
-    const source = this.queue.length > 0 ? this.queue.shift() : this.fallback;
-    if (!source) return this.send(socket, { type: "error", status: 500, error: { type: "server_error", message: "No script queued for this request" } });
-    const recorded = { method: "WS", path: (req.url ?? "/").split("?")[0], headers: req.headers, rawBody: text, body };
-    const script: ProviderScript = typeof source === "function" ? await source(recorded) : source;
+    const script = await this.queue.next({ method: "WS", path: (req.url ?? "/").split("?")[0], headers: req.headers, rawBody: text, body });
+    if (!script) return this.send(socket, { type: "error", status: 500, error: { type: "server_error", message: "No script queued for this request" } });
     if (script.firstByteDelayMs) await sleep(script.firstByteDelayMs);
     if (script.httpError) {
       return this.send(socket, {
@@ -142,17 +131,12 @@ export class CodexWebSocketServer {
     }
     const responseId = script.responseId ?? nextScriptId("resp_");
     const events = responsesStreamEvents({ ...script, responseId }, String(body.model ?? "model"));
-    for (let i = 0; i < events.length; i++) {
-      if (script.disconnectAfterEvents !== undefined && i >= script.disconnectAfterEvents) {
-        socket.terminate();
-        return;
-      }
-      if (script.stallAfterEvents !== undefined && i >= script.stallAfterEvents) return;
-      if (script.eventDelayMs && i > 0) await sleep(script.eventDelayMs);
-      if (socket.readyState !== socket.OPEN) return;
-      await this.send(socket, events[i]);
-    }
-    if (!script.streamError) known.add(responseId);
+    const outcome = await playScriptEvents(script, events.length, {
+      send: (i) => this.send(socket, events[i]),
+      disconnect: () => socket.terminate(),
+      isOpen: () => socket.readyState === socket.OPEN,
+    });
+    if (outcome === "sent" && !script.streamError) known.add(responseId);
   }
 }
 

@@ -148,7 +148,68 @@ export function nextScriptId(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${idCounter.toString(36)}`;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Starts a server on 127.0.0.1 and a free port; resolves with the port. */
+export async function listenOnLoopback(server: { listen(port: number, host: string, ready: () => void): unknown; once(event: "error", fn: (error: Error) => void): unknown; address(): unknown }): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const address = server.address() as { port?: number } | string | null;
+  return typeof address === "object" && address?.port ? address.port : 0;
+}
+
+/** The scripts a server answers with, one per request, then the fallback. */
+export class ScriptQueue {
+  private readonly items: ScriptSource[];
+  fallback: ScriptSource | undefined;
+
+  constructor(options: { scripts?: ScriptSource[]; fallback?: ScriptSource } = {}) {
+    this.items = [...(options.scripts ?? [])];
+    this.fallback = options.fallback;
+  }
+
+  push(...scripts: ScriptSource[]): void {
+    this.items.push(...scripts);
+  }
+
+  get pending(): number {
+    return this.items.length;
+  }
+
+  /** The script for the request, or nothing when none is queued and no fallback is set. */
+  async next(request: RecordedRequest): Promise<ProviderScript | undefined> {
+    const source = this.items.length > 0 ? this.items.shift() : this.fallback;
+    if (!source) return undefined;
+    return typeof source === "function" ? source(request) : source;
+  }
+}
+
+/** How a script's events went out: all of them, or a drop, a stall or a client that left first. */
+export type PlayOutcome = "sent" | "disconnected" | "stalled" | "gone";
+
+/**
+ * Sends a script's stream events with its pacing: `eventDelayMs` between events, a drop after
+ * `disconnectAfterEvents`, a stall after `stallAfterEvents` (the connection is left open).
+ */
+export async function playScriptEvents(
+  script: ProviderScript,
+  count: number,
+  io: { send(index: number): Promise<void>; disconnect(): void; isOpen?(): boolean },
+): Promise<PlayOutcome> {
+  for (let i = 0; i < count; i++) {
+    if (script.disconnectAfterEvents !== undefined && i >= script.disconnectAfterEvents) {
+      io.disconnect();
+      return "disconnected";
+    }
+    if (script.stallAfterEvents !== undefined && i >= script.stallAfterEvents) return "stalled";
+    if (script.eventDelayMs && i > 0) await sleep(script.eventDelayMs);
+    if (io.isOpen && !io.isOpen()) return "gone";
+    await io.send(i);
+  }
+  return "sent";
+}
 
 /**
  * A model provider on 127.0.0.1 and a free port, answering each request with the next queued script.
@@ -157,8 +218,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class ScriptedProviderServer {
   readonly requests: RecordedRequest[] = [];
   readonly http: Server;
-  private readonly queue: ScriptSource[];
-  private fallback: ScriptSource | undefined;
+  private readonly queue: ScriptQueue;
   private readonly sockets = new Set<Socket>();
   private readonly waiters: Array<{ count: number; resolve: () => void }> = [];
   private port = 0;
@@ -168,8 +228,7 @@ export class ScriptedProviderServer {
     protected readonly format: WireFormat,
     options: ProviderServerOptions = {},
   ) {
-    this.queue = [...(options.scripts ?? [])];
-    this.fallback = options.fallback;
+    this.queue = new ScriptQueue(options);
     this.apiKey = options.apiKey;
     this.http = createServer((req, res) => {
       void this.handle(req, res).catch((error: unknown) => {
@@ -188,12 +247,7 @@ export class ScriptedProviderServer {
   }
 
   async start(): Promise<this> {
-    await new Promise<void>((resolve, reject) => {
-      this.http.once("error", reject);
-      this.http.listen(0, "127.0.0.1", () => resolve());
-    });
-    const address = this.http.address();
-    this.port = typeof address === "object" && address ? address.port : 0;
+    this.port = await listenOnLoopback(this.http);
     return this;
   }
 
@@ -208,12 +262,12 @@ export class ScriptedProviderServer {
   }
 
   setFallback(script: ScriptSource | undefined): this {
-    this.fallback = script;
+    this.queue.fallback = script;
     return this;
   }
 
   get pendingScripts(): number {
-    return this.queue.length;
+    return this.queue.pending;
   }
 
   /** Resolves once at least `count` requests have arrived. */
@@ -258,9 +312,8 @@ export class ScriptedProviderServer {
       const failure = this.format.checkAuth(request, this.apiKey);
       if (failure) return this.sendJson(res, 401, this.format.errorBody(401, failure));
     }
-    const source = this.queue.length > 0 ? this.queue.shift() : this.fallback;
-    if (!source) return this.sendJson(res, 500, this.format.errorBody(500, "No script queued for this request"));
-    const script = typeof source === "function" ? await source(request) : source;
+    const script = await this.queue.next(request);
+    if (!script) return this.sendJson(res, 500, this.format.errorBody(500, "No script queued for this request"));
 
     if (script.firstByteDelayMs) await sleep(script.firstByteDelayMs);
     if (script.httpError) return this.sendError(res, script.httpError);
@@ -276,19 +329,18 @@ export class ScriptedProviderServer {
       return;
     }
     const frames = this.format.streamFrames(script, request);
-    for (let i = 0; i < frames.length; i++) {
-      if (script.disconnectAfterEvents !== undefined && i >= script.disconnectAfterEvents) {
-        res.socket?.destroy();
-        return;
-      }
-      if (script.stallAfterEvents !== undefined && i >= script.stallAfterEvents) return; // left open; close() ends it
-      if (script.eventDelayMs && i > 0) await sleep(script.eventDelayMs);
-      if (res.destroyed) return;
-      let text = encodeFrame(frames[i]);
-      if (i === frames.length - 1 && script.omitFinalBlankLine) text = text.slice(0, -2);
-      // Wait for each event to leave, so a following disconnect or stall happens after what was sent.
-      await new Promise<void>((resolve) => res.write(text, () => resolve()));
-    }
+    const outcome = await playScriptEvents(script, frames.length, {
+      send: (i) => {
+        let text = encodeFrame(frames[i]);
+        if (i === frames.length - 1 && script.omitFinalBlankLine) text = text.slice(0, -2);
+        // Wait for each event to leave, so a following disconnect or stall happens after what was sent.
+        return new Promise<void>((resolve) => res.write(text, () => resolve()));
+      },
+      disconnect: () => res.socket?.destroy(),
+      isOpen: () => !res.destroyed,
+    });
+    // A stalled stream is left open; close() ends it.
+    if (outcome !== "sent") return;
     if (script.disconnectAfterEvents !== undefined && script.disconnectAfterEvents <= frames.length) {
       res.socket?.destroy();
       return;
