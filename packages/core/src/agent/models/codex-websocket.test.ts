@@ -55,6 +55,16 @@ function followUp(reply: AssistantMessage): ProviderContext {
 const toolScript = { blocks: [{ type: "toolCall" as const, id: "call_ws", name: "bash", arguments: { command: "ls" } }] };
 
 describe("Codex over a pooled WebSocket", () => {
+  it("times out a server that never answers, but lets a started answer stream for longer than the limit", async () => {
+    server.enqueue({ blocks: [{ type: "text", text: "slow" }], firstByteDelayMs: 1000 });
+    const timed = await run({ messages: [question] }, { transport: "websocket", timeoutMs: 100 });
+    expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { errorMessage: "Request timed out after 100 ms" } });
+
+    server.enqueue({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 30 });
+    const long = await run({ messages: [question] }, { transport: "websocket", timeoutMs: 100 });
+    expect(long.at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
+  });
+
   it("reuses the session's socket and, in cached mode, sends only the new items after the previous response", async () => {
     const sessionId = "ws-session-cached";
     server.enqueue(toolScript, { blocks: [{ type: "text", text: "a.txt is there" }] });

@@ -224,6 +224,11 @@ export function streamOpenAICodexResponses(model: ModelDefinition, context: Prov
       await sendCodexWebSocketRequest(url, body, headers, output, queue, model, options.sessionId, connectionKey(url, apiKey), undefined, {
         ...options,
         signal: request.signal,
+        // The first event of the answer ends the time-out, as a streamed HTTP answer's response does.
+        onProviderStreamEvent: (event) => {
+          request.responseStarted();
+          options.onProviderStreamEvent?.(event);
+        },
       });
     });
     return queue;
