@@ -500,17 +500,17 @@ export function runProviderHttpCall(
   call: () => ProviderHttpCall,
 ): Promise<void> {
   return runProviderCall(model, options, queue, output, async (request) => {
-    const spec = call();
-    const payload = await shapePayload(spec.payload(), model, options);
-    const target = typeof spec.target === "function" ? await spec.target(request.signal) : spec.target;
+    const httpCall = call();
+    const payload = await shapePayload(httpCall.payload(), model, options);
+    const target = typeof httpCall.target === "function" ? await httpCall.target(request.signal) : httpCall.target;
     const response = await sendProviderRequest(target.url, { headers: target.headers, body: JSON.stringify(payload) }, options, request.signal, [options.apiKey]);
-    if (options.stream === false && spec.readWholeReply) {
-      spec.readWholeReply(await response.json());
+    if (options.stream === false && httpCall.readWholeReply) {
+      httpCall.readWholeReply(await response.json());
       emitWholeMessage(queue, output);
       return;
     }
     if (!response.body) throw new Error(STREAM_ENDED_EARLY);
     request.responseStarted();
-    await spec.readStream({ response, body: response.body, signal: request.signal, payload });
+    await httpCall.readStream({ response, body: response.body, signal: request.signal, payload });
   });
 }
