@@ -7,6 +7,7 @@ export * from "./loop.js";
 export * from "./agent-session.js";
 export {
   agentMessagesToLlm,
+  createEmptyAssistantMessage,
   createFailedAssistantMessage,
   createUserMessage,
   createZeroUsage,

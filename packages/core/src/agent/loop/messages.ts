@@ -6,6 +6,7 @@ import type {
   AssistantMessage,
   ImageContent,
   Message,
+  StopReason,
   ToolResultMessage,
   Usage,
   UserMessage,
@@ -62,11 +63,10 @@ export function textToolResult(text: string, details?: unknown): AgentToolResult
   return { content: [{ type: "text", text }], details };
 }
 
-/** An assistant message that records a failed or aborted call. */
-export function createFailedAssistantMessage(
+/** An assistant message with no content yet and zero usage. */
+export function createEmptyAssistantMessage(
   model: Pick<AgentModel, "api" | "provider" | "id">,
-  stopReason: "error" | "aborted",
-  errorMessage: string,
+  stopReason: StopReason,
   now: () => number = Date.now,
 ): AssistantMessage {
   return {
@@ -77,9 +77,18 @@ export function createFailedAssistantMessage(
     model: model.id,
     usage: createZeroUsage(),
     stopReason,
-    errorMessage,
     timestamp: now(),
   };
+}
+
+/** An assistant message that records a failed or aborted call. */
+export function createFailedAssistantMessage(
+  model: Pick<AgentModel, "api" | "provider" | "id">,
+  stopReason: "error" | "aborted",
+  errorMessage: string,
+  now: () => number = Date.now,
+): AssistantMessage {
+  return { ...createEmptyAssistantMessage(model, stopReason, now), errorMessage };
 }
 
 export function errorText(error: unknown): string {

@@ -1,5 +1,5 @@
 // Scripted model streams: replies built from stream records, for running agents without a provider.
-import { createFailedAssistantMessage, createZeroUsage } from "./messages.js";
+import { createEmptyAssistantMessage, createFailedAssistantMessage } from "./messages.js";
 import type {
   AgentModel,
   AgentStreamOptions,
@@ -27,16 +27,7 @@ export interface ScriptedReplyOptions {
 const SCRIPT_MODEL = { api: "openai-completions", provider: "scripted", id: "scripted-model" };
 
 function skeleton(model: Pick<AgentModel, "api" | "provider" | "id">, stopReason: StopReason): AssistantMessage {
-  return {
-    role: "assistant",
-    content: [],
-    api: model.api,
-    provider: model.provider,
-    model: model.id,
-    usage: createZeroUsage(),
-    stopReason,
-    timestamp: Date.now(),
-  };
+  return createEmptyAssistantMessage(model, stopReason);
 }
 
 function split(text: string, chunks: number): string[] {

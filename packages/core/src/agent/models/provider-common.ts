@@ -1,5 +1,5 @@
 // Shared plumbing of the provider modules: options, the output message, HTTP errors, time-outs and aborts.
-import { createZeroUsage } from "../loop/index.js";
+import { createEmptyAssistantMessage, createZeroUsage } from "../loop/index.js";
 import type { ModelDefinition } from "./model-types.js";
 import { parsePartialJson } from "./partial-json.js";
 import { computeUsageCost } from "./pricing.js";
@@ -13,16 +13,7 @@ export const DEFAULT_MAX_OUTPUT_TOKENS = 32000;
 export const zeroUsage: () => Usage = createZeroUsage;
 
 export function newAssistantMessage(model: ModelDefinition, now: () => number = Date.now): AssistantMessage {
-  return {
-    role: "assistant",
-    content: [],
-    api: model.api,
-    provider: model.provider,
-    model: model.id,
-    usage: zeroUsage(),
-    stopReason: "stop",
-    timestamp: now(),
-  };
+  return createEmptyAssistantMessage(model, "stop", now);
 }
 
 /** Prices the usage with the model's table, or a fallback model's when the provider answered with one. */
