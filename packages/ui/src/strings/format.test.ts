@@ -64,7 +64,7 @@ describe("time zones", () => {
   it("names the system zone, or gives the empty text when the platform fails", () => {
     useSystemZone("Asia/Shanghai");
     expect(localTimeZone()).toBe("Asia/Shanghai");
-    vi.spyOn(Intl, "DateTimeFormat").mockImplementation(() => {
+    vi.spyOn(Intl, "DateTimeFormat").mockImplementation(function () {
       throw new Error("no ICU");
     });
     expect(localTimeZone()).toBe("");

@@ -218,7 +218,7 @@ export const plugins: PluginsStrings = {
   connKeyName: "名称",
   connKeyValue: "值",
   connAuth: "认证方式",
-  connAuthApiKey: "API 密钥",
+  connAuthApiKey: "API Key",
   connAuthOAuth: "OAuth",
   connApiKeyPlaceholder: `粘贴密钥，例如 ${SAMPLE_KEY}`,
   connDescription: "描述",
