@@ -18,6 +18,8 @@ export function useUiLanguage(): UiLanguage {
       if (isUiLanguagePreference(detail)) setPreference(detail);
     };
     window.addEventListener(UI_LANGUAGE_CHANGE_EVENT, onChange);
+    // A change announced between the first render and this subscription would otherwise be missed.
+    setPreference(readUiLanguagePreference());
     return () => window.removeEventListener(UI_LANGUAGE_CHANGE_EVENT, onChange);
   }, []);
   return resolveUiLanguage(preference);
