@@ -29,8 +29,8 @@ describe("generation parameter helpers", () => {
     [{ min: 1, max: 4 }, "1-4"],
     [{ enum: ["a", 2] }, "a/2"],
     [{}, ""],
-  ])("paramRangeLabel(%j) is %s", (spec, label) => {
-    expect(paramRangeLabel(spec)).toBe(label);
+  ])("paramRangeLabel(%j) is %s", (param, label) => {
+    expect(paramRangeLabel(param)).toBe(label);
   });
 
   it("compares defaults as text and falls back to the first option", () => {

@@ -1,6 +1,6 @@
 // The catalog of image and video generation models that generation tools advertise,
 // the image styles and scene templates a prompt may ask for, and the small helpers
-// that turn a parameter's spec into choices and labels. Records here are open.
+// that turn a parameter's description into choices and labels. Records here are open.
 import { Type, type Static } from "typebox";
 import { createCheck, FiniteNumber, OpenObject, type CheckResult, TextMap } from "./check.js";
 
@@ -145,30 +145,30 @@ export function buildGenerationCatalog(tools: readonly GenerationToolListing[]):
 // Parameter helpers
 
 /** The values a user can pick from. */
-export function paramOptions(spec: GenerationParamSpec): Array<string | number> {
-  if (spec.enum && spec.enum.length > 0) return [...spec.enum];
-  const { min, max } = spec;
+export function paramOptions(param: GenerationParamSpec): Array<string | number> {
+  if (param.enum && param.enum.length > 0) return [...param.enum];
+  const { min, max } = param;
   if (typeof min !== "number" || typeof max !== "number" || max < min || max - min > GENERATION_OPTION_SPAN) return [];
   const out: number[] = [];
   for (let step = 0; min + step <= max; step += 1) out.push(min + step);
   return out;
 }
 
-export function paramRangeLabel(spec: GenerationParamSpec): string {
-  if (spec.enum && spec.enum.length > 0) return spec.enum.join("/");
-  const hasMin = typeof spec.min === "number";
-  const hasMax = typeof spec.max === "number";
-  if (hasMin && hasMax) return `${spec.min}-${spec.max}`;
-  if (hasMin) return `>=${spec.min}`;
-  if (hasMax) return `<=${spec.max}`;
+export function paramRangeLabel(param: GenerationParamSpec): string {
+  if (param.enum && param.enum.length > 0) return param.enum.join("/");
+  const hasMin = typeof param.min === "number";
+  const hasMax = typeof param.max === "number";
+  if (hasMin && hasMax) return `${param.min}-${param.max}`;
+  if (hasMin) return `>=${param.min}`;
+  if (hasMax) return `<=${param.max}`;
   return "";
 }
 
-export function defaultParamValue(spec: GenerationParamSpec): string | number | undefined {
-  const options = paramOptions(spec);
+export function defaultParamValue(param: GenerationParamSpec): string | number | undefined {
+  const options = paramOptions(param);
   if (options.length === 0) return undefined;
-  if (spec.default !== undefined) {
-    const wanted = String(spec.default);
+  if (param.default !== undefined) {
+    const wanted = String(param.default);
     const match = options.find((option) => String(option) === wanted);
     if (match !== undefined) return match;
   }
@@ -178,10 +178,10 @@ export function defaultParamValue(spec: GenerationParamSpec): string | number | 
 /** One line listing a model's adjustable parameters, e.g. "n:1-4(default:1), size:1k/2k". */
 export function describeModelParams(model: Pick<GenerationModelSpec, "params">): string {
   const parts: string[] = [];
-  for (const [name, spec] of Object.entries(model.params ?? {})) {
-    const label = paramRangeLabel(spec);
+  for (const [name, param] of Object.entries(model.params ?? {})) {
+    const label = paramRangeLabel(param);
     if (!label) continue;
-    const value = defaultParamValue(spec);
+    const value = defaultParamValue(param);
     parts.push(value === undefined ? `${name}:${label}` : `${name}:${label}(default:${value})`);
   }
   return parts.join(", ");

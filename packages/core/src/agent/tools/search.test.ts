@@ -23,8 +23,8 @@ beforeAll(() => {
   execFileSync("git", ["init", "-q", root]);
   put(".gitignore", "ignored/\n*.log\n");
   put("src/app.ts", "export const value = 1;\n// TODO first\nfunction helper() {}\n// todo second\n");
-  put("src/app.spec.ts", "it('works', () => {}); // TODO spec\n");
-  put("src/deep/util.spec.ts", "one\ntwo\nTODO deep\nthree\nfour\nTODO again\nfive\n");
+  put("src/app.check.ts", "it('works', () => {}); // TODO check\n");
+  put("src/deep/util.check.ts", "one\ntwo\nTODO deep\nthree\nfour\nTODO again\nfive\n");
   put("ignored/secret.ts", "// TODO hidden by gitignore\n");
   put("debug.log", "TODO in a log\n");
   put(".hidden/conf.json", '{"todo": "TODO in a dot folder"}\n');
@@ -45,8 +45,8 @@ describe("grep tool (ripgrep)", () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         "src/app.ts:2: // TODO first",
-        "src/app.spec.ts:1: it('works', () => {}); // TODO spec",
-        "src/deep/util.spec.ts:3: TODO deep",
+        "src/app.check.ts:1: it('works', () => {}); // TODO check",
+        "src/deep/util.check.ts:3: TODO deep",
         ".hidden/conf.json:1: {\"todo\": \"TODO in a dot folder\"}",
         "dir with spaces/it's here.txt:1: TODO spaced",
       ]),
@@ -61,16 +61,16 @@ describe("grep tool (ripgrep)", () => {
     { name: "ignoreCase", params: { path: "src/app.ts", ignoreCase: true }, text: "app.ts:2: // TODO first\napp.ts:4: // todo second" },
     { name: "literal", params: { pattern: "helper()", literal: true, path: "src" }, text: "app.ts:3: function helper() {}" },
     { name: "regex", params: { pattern: "help.r\\(", path: "src" }, text: "app.ts:3: function helper() {}" },
-    { name: "glob", params: { glob: "**/*.spec.ts", pattern: "TODO (spec|deep)" }, text: "src/app.spec.ts:1: it('works', () => {}); // TODO spec\nsrc/deep/util.spec.ts:3: TODO deep" },
+    { name: "glob", params: { glob: "**/*.check.ts", pattern: "TODO (check|deep)" }, text: "src/app.check.ts:1: it('works', () => {}); // TODO check\nsrc/deep/util.check.ts:3: TODO deep" },
     {
       name: "context lines, not repeated when blocks touch",
       params: { path: "src/deep", context: 1 },
-      text: "util.spec.ts-2- two\nutil.spec.ts:3: TODO deep\nutil.spec.ts-4- three\nutil.spec.ts-5- four\nutil.spec.ts:6: TODO again\nutil.spec.ts-7- five",
+      text: "util.check.ts-2- two\nutil.check.ts:3: TODO deep\nutil.check.ts-4- three\nutil.check.ts-5- four\nutil.check.ts:6: TODO again\nutil.check.ts-7- five",
     },
     {
       name: "a match inside an earlier match's context stays a match",
       params: { path: "src/deep", pattern: "^(two|TODO deep)$", context: 1 },
-      text: "util.spec.ts-1- one\nutil.spec.ts:2: two\nutil.spec.ts:3: TODO deep\nutil.spec.ts-4- three",
+      text: "util.check.ts-1- one\nutil.check.ts:2: two\nutil.check.ts:3: TODO deep\nutil.check.ts-4- three",
     },
     { name: "no match", params: { pattern: "absent-word-xyz" }, text: "No matches found" },
   ])("$name", async ({ params, text }) => {
@@ -110,10 +110,10 @@ describe("find tool (fd)", () => {
   const find = (params: Record<string, unknown>) => createFindToolDefinition(root).execute("f", params as never, undefined, undefined, ctx());
 
   it.each([
-    { pattern: "*.spec.ts", expected: ["src/app.spec.ts", "src/deep/util.spec.ts"] },
-    { pattern: "src/**/*.spec.ts", expected: ["src/app.spec.ts", "src/deep/util.spec.ts"] },
+    { pattern: "*.check.ts", expected: ["src/app.check.ts", "src/deep/util.check.ts"] },
+    { pattern: "src/**/*.check.ts", expected: ["src/app.check.ts", "src/deep/util.check.ts"] },
     { pattern: "**/*.json", expected: [".hidden/conf.json"] },
-    { pattern: "*.ts", path: "src/deep", expected: ["util.spec.ts"] },
+    { pattern: "*.ts", path: "src/deep", expected: ["util.check.ts"] },
     { pattern: "deep", expected: ["src/deep/"] },
     { pattern: "it's*", expected: ["dir with spaces/it's here.txt"] },
   ])("$pattern in $path", async ({ pattern, path: p, expected }) => {
