@@ -1,3 +1,4 @@
+import { createFailedAssistantMessage, createZeroUsage } from "../loop/messages.js";
 import type { AssistantMessage, LlmMessage, TextContent, Usage } from "./message-types.js";
 
 /** What a summary call needs of a model record. */
@@ -62,9 +63,7 @@ export interface SummaryCallOptions<M extends SummaryModel = SummaryModel> {
   callbacks?: SummaryCallbacks;
 }
 
-export function emptyUsage(): Usage {
-  return { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } };
-}
+export const emptyUsage: () => Usage = createZeroUsage;
 
 export function addUsage(a: Usage | undefined, b: Usage | undefined): Usage {
   const x = a ?? emptyUsage();
@@ -87,17 +86,7 @@ export function addUsage(a: Usage | undefined, b: Usage | undefined): Usage {
 }
 
 function failedReply(model: SummaryModel, stopReason: "error" | "aborted", errorMessage: string): AssistantMessage {
-  return {
-    role: "assistant",
-    content: [],
-    api: model.api ?? "",
-    provider: model.provider,
-    model: model.id,
-    usage: emptyUsage(),
-    stopReason,
-    errorMessage,
-    timestamp: Date.now(),
-  };
+  return createFailedAssistantMessage({ api: model.api ?? "", provider: model.provider, id: model.id }, stopReason, errorMessage);
 }
 
 async function callOnce<M extends SummaryModel>(
