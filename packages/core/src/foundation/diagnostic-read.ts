@@ -202,7 +202,7 @@ export function readDiagnosticLog(
         if (!entry) continue;
         const at = Date.parse(entry.at);
         if (!Number.isFinite(at) || at < earliest) continue;
-        entries.push({ ...entry, fields: filterFields(entry.fields, homeDir) });
+        entries.push(entry);
       }
     }
   }
@@ -214,5 +214,7 @@ export function readDiagnosticLog(
     if (entry.at >= recentIso) recent.push(entry);
     else if (entry.level === "warn" || entry.level === "error") earlier.push(entry);
   }
-  return { log: recent.slice(-RECENT_LIMIT), earlierProblems: earlier.slice(-EARLIER_LIMIT) };
+  // Redaction is the costly part: only entries that make it into the excerpt pay for it.
+  const redact = (entry: ParsedLogEntry): ParsedLogEntry => ({ ...entry, fields: filterFields(entry.fields, homeDir) });
+  return { log: recent.slice(-RECENT_LIMIT).map(redact), earlierProblems: earlier.slice(-EARLIER_LIMIT).map(redact) };
 }
