@@ -2,6 +2,7 @@ import type { AgentCompactionOutcome, AgentEvent, CompactionReason } from "../lo
 import { DEFAULT_COMPACTION_SETTINGS, compact, prepareCompaction, type CompactionResult, type CompactionSettings } from "./compaction.js";
 import type { SessionManager } from "./manager.js";
 import type { AgentMessage, AssistantMessage } from "./message-types.js";
+import { projectBranch } from "./projection.js";
 import { SummaryAbortedError, type SummaryCallOptions, type SummaryModel } from "./summary-call.js";
 import { estimateSessionContextTokens } from "./tokens.js";
 import type { SessionMessage } from "./types.js";
@@ -118,10 +119,10 @@ export class CompactionController<M extends SummaryModel = SummaryModel> {
       }
     }
     if (message.stopReason === "error" || message.stopReason === "aborted") return none;
-    const sm = this.options.sessionManager;
-    const tokens = estimateSessionContextTokens(sm.buildSessionProjection(), sm.getBranch()).tokens;
+    const branch = this.options.sessionManager.getBranch();
+    const tokens = estimateSessionContextTokens(projectBranch(branch), branch).tokens;
     if (!shouldCompact(tokens, contextWindow, settings)) return none;
-    const prep = prepareCompaction(sm.getBranch(), settings);
+    const prep = prepareCompaction(branch, settings);
     if (!prep) return none;
     try {
       await this.run("threshold", undefined, prep, false, false);
@@ -178,11 +179,12 @@ export class CompactionController<M extends SummaryModel = SummaryModel> {
         throw aborted && !(error instanceof SummaryAbortedError) ? new SummaryAbortedError() : error;
       }
       sm.appendCompaction(result.summary, result.firstKeptEntryId, result.tokensBefore, result.details, result.usage);
-      const projection = sm.buildSessionProjection();
+      const branch = sm.getBranch();
+      const projection = projectBranch(branch);
       let messages = projection.messages;
       if (willRetry) messages = dropTrailingError(messages);
       this.options.replaceMessages(messages);
-      const estimatedTokensAfter = estimateSessionContextTokens({ ...projection, messages }, sm.getBranch()).tokens;
+      const estimatedTokensAfter = estimateSessionContextTokens({ ...projection, messages }, branch).tokens;
       const outcome: AgentCompactionOutcome = {
         summary: result.summary,
         tokensBefore: result.tokensBefore,
