@@ -117,8 +117,9 @@ export function registerOAuthClient(options: RegisterOAuthClientOptions): Promis
   );
 }
 
-function base64Url(bytes: Buffer): string {
-  return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+/** Unpadded base64url, the form PKCE verifiers, challenges and state values use. */
+export function base64Url(bytes: Buffer): string {
+  return bytes.toString("base64url");
 }
 
 /** S256 challenge of a verifier, as RFC 7636 defines it. */

@@ -1,18 +1,13 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import { base64Url, createPkcePair } from "@orvik/core/oauth";
 import { LOGIN_CANCELLED, type DevicePollOutcome, type FetchLike, type LoginEnvironment } from "./types.js";
 
-export function base64Url(bytes: Buffer): string {
-  return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
+export { base64Url, pkceChallengeFor as pkceS256Challenge } from "@orvik/core/oauth";
 
 /** A PKCE verifier and its S256 challenge (RFC 7636). */
 export function createPkceS256Pair(): { verifier: string; challenge: string } {
-  const verifier = base64Url(randomBytes(32));
-  return { verifier, challenge: pkceS256Challenge(verifier) };
-}
-
-export function pkceS256Challenge(verifier: string): string {
-  return base64Url(createHash("sha256").update(verifier, "ascii").digest());
+  const { codeVerifier, codeChallenge } = createPkcePair();
+  return { verifier: codeVerifier, challenge: codeChallenge };
 }
 
 export function randomState(): string {
