@@ -621,7 +621,7 @@ export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
   /** Asks the model again from the current context without a new message. */
   async continue(): Promise<void> {
     await this.startRun(async () => {
-      const queued = [...this.take(this.steeringQueue, "all"), ...this.take(this.followUpQueue, "all")];
+      const queued = this.takeAllQueued();
       if (queued.length === 0) this.assertCanContinue();
       return { messages: queued, systemPrompt: undefined };
     });
