@@ -85,10 +85,8 @@ export function coerceToSchema(schema: unknown, value: unknown, depth = 0): unkn
   if (!isRecord(schema) || depth > 32) return value;
   const alternatives = [schema.anyOf, schema.oneOf].find(Array.isArray) as unknown[] | undefined;
   if (alternatives) {
-    if (alternatives.some((alt) => isRecord(alt) && schemaTypes(alt).some((t) => fitsType(t, value)))) {
-      const match = alternatives.find((alt) => isRecord(alt) && schemaTypes(alt).some((t) => fitsType(t, value)));
-      return coerceToSchema(match, value, depth + 1);
-    }
+    const match = alternatives.find((alt) => isRecord(alt) && schemaTypes(alt).some((t) => fitsType(t, value)));
+    if (match) return coerceToSchema(match, value, depth + 1);
     for (const alt of alternatives) {
       const coerced = coerceToSchema(alt, value, depth + 1);
       if (coerced !== value) return coerced;
