@@ -154,6 +154,14 @@ function installDispatcher(): void {
   if (previous) previous.close().catch(() => undefined);
 }
 
+function restoreStartupEnv(): void {
+  for (const key of MIRRORED_PROXY_ENV_KEYS) {
+    const value = state.startupEnv[key];
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+}
+
 function applyEnvironment(settings: NetworkSettings): void {
   if (settings.proxyMode === "custom") {
     // Child processes (shell commands, MCP servers) must not learn the proxy's credentials.
@@ -166,11 +174,7 @@ function applyEnvironment(settings: NetworkSettings): void {
     process.env.no_proxy = settings.noProxy;
     return;
   }
-  for (const key of MIRRORED_PROXY_ENV_KEYS) {
-    const value = state.startupEnv[key];
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  restoreStartupEnv();
 }
 
 function notifyBrowser(settings: NetworkSettings): void {
@@ -232,11 +236,7 @@ export function currentNoProxy(): string {
  * dispatcher and no observers. For tests and shutdown.
  */
 export async function resetOrvikNetwork(): Promise<void> {
-  for (const key of MIRRORED_PROXY_ENV_KEYS) {
-    const value = state.startupEnv[key];
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  restoreStartupEnv();
   const dispatcher = state.dispatcher;
   if (dispatcher && state.originalDispatcher) setGlobalDispatcher(state.originalDispatcher);
   const startupEnv = state.startupEnv;
