@@ -367,8 +367,8 @@ export async function runShellCommand(
 
   const settle = (exitCode: number | undefined): ShellRunResult => {
     take(decoder.decode());
-    const rest = sanitizer.flush().replace(/\r/g, "");
-    if (rest) take(rest);
+    // An escape sequence still open at the end is dropped.
+    sanitizer.flush();
     const text = chunks.slice(head).join("");
     const cut = truncateTail(text);
     if (cut.truncated && logFd === undefined) openLog();
