@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGoogleServer } from "@orvik/testkit/google-server";
 import { startMistralServer } from "@orvik/testkit/mistral-server";
+import { drain, listFilesContext as context, loopbackModel } from "@orvik/testkit/provider-fixtures";
 import { htmlErrorPage } from "@orvik/testkit/provider-script";
 import type { ProviderScript, ScriptedProviderServer } from "@orvik/testkit/provider-script";
 import { startResponsesServer } from "@orvik/testkit/responses-server";
@@ -84,18 +85,6 @@ const setups: Setup[] = [
   },
 ];
 
-const context: ProviderContext = {
-  systemPrompt: "You are terse.",
-  messages: [{ role: "user", content: "list files", timestamp: 1 }],
-  tools: [{ name: "bash", description: "Run a command", parameters: { type: "object", properties: { command: { type: "string" } }, required: ["command"] } }],
-};
-
-async function drain(stream: AssistantStream): Promise<AssistantStreamEvent[]> {
-  const events: AssistantStreamEvent[] = [];
-  for await (const event of stream) events.push(event);
-  return events;
-}
-
 type ErrorEvent = Extract<AssistantStreamEvent, { type: "error" }>;
 type DoneEvent = Extract<AssistantStreamEvent, { type: "done" }>;
 
@@ -105,18 +94,7 @@ describe.each(setups)("$name provider module", (setup) => {
 
   beforeAll(async () => {
     server = await setup.start();
-    model = {
-      id: "test-model",
-      name: "Test",
-      api: setup.api,
-      provider: "test",
-      baseUrl: setup.baseUrl(server),
-      reasoning: true,
-      input: ["text", "image"],
-      cost: { input: 2, output: 10, cacheRead: 0.5, cacheWrite: 0 },
-      contextWindow: 100000,
-      maxTokens: 8000,
-    };
+    model = loopbackModel(setup.api, setup.baseUrl(server), { input: 2, output: 10, cacheRead: 0.5, cacheWrite: 0 });
   });
   afterAll(() => server.close());
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAnthropicServer } from "@orvik/testkit/anthropic-server";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
+import { drain, listFilesContext as context, loopbackModel } from "@orvik/testkit/provider-fixtures";
 import { htmlErrorPage } from "@orvik/testkit/provider-script";
 import type { ProviderScript, ScriptedProviderServer } from "@orvik/testkit/provider-script";
 import { streamAnthropicMessages } from "./anthropic-messages.js";
@@ -22,36 +23,13 @@ const setups: Setup[] = [
   { name: "anthropic-messages", start: () => startAnthropicServer({ apiKey: KEY }), api: "anthropic-messages", stream: streamAnthropicMessages },
 ];
 
-const context: ProviderContext = {
-  systemPrompt: "You are terse.",
-  messages: [{ role: "user", content: "list files", timestamp: 1 }],
-  tools: [{ name: "bash", description: "Run a command", parameters: { type: "object", properties: { command: { type: "string" } }, required: ["command"] } }],
-};
-
-async function drain(stream: AssistantStream): Promise<AssistantStreamEvent[]> {
-  const events: AssistantStreamEvent[] = [];
-  for await (const event of stream) events.push(event);
-  return events;
-}
-
 describe.each(setups)("$name provider module", (setup) => {
   let server: ScriptedProviderServer & { baseUrl: string };
   let model: ModelDefinition;
 
   beforeAll(async () => {
     server = await setup.start();
-    model = {
-      id: "test-model",
-      name: "Test",
-      api: setup.api,
-      provider: "test",
-      baseUrl: server.baseUrl,
-      reasoning: true,
-      input: ["text", "image"],
-      cost: { input: 2, output: 10, cacheRead: 0.5, cacheWrite: 4 },
-      contextWindow: 100000,
-      maxTokens: 8000,
-    };
+    model = loopbackModel(setup.api, server.baseUrl, { input: 2, output: 10, cacheRead: 0.5, cacheWrite: 4 });
   });
   afterAll(() => server.close());
 
