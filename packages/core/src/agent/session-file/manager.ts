@@ -144,18 +144,27 @@ export class SessionManager {
   newSession(options: { id?: string; parentSession?: string } = {}): string | undefined {
     const id = options.id ?? randomUUID();
     const now = this.now();
-    this.header = {
+    this.header = this.freshHeader(id, now, options.parentSession);
+    this.setEntries([]);
+    this.persisted = false;
+    this.sessionFile = this.freshFilePath(id, now);
+    return this.sessionFile;
+  }
+
+  private freshHeader(id: string, now: number, parentSession: string | undefined): SessionHeader {
+    const header: SessionHeader = {
       type: "session",
       version: CURRENT_SESSION_VERSION,
       id,
       timestamp: new Date(now).toISOString(),
       cwd: this.cwd,
     };
-    if (options.parentSession) this.header.parentSession = options.parentSession;
-    this.setEntries([]);
-    this.persisted = false;
-    this.sessionFile = this.sessionDir ? path.join(this.sessionDir, `${fileStamp(now)}_${id}.jsonl`) : undefined;
-    return this.sessionFile;
+    if (parentSession) header.parentSession = parentSession;
+    return header;
+  }
+
+  private freshFilePath(id: string, now: number): string | undefined {
+    return this.sessionDir ? path.join(this.sessionDir, `${fileStamp(now)}_${id}.jsonl`) : undefined;
   }
 
   private setEntries(entries: SessionEntry[]): void {
@@ -405,15 +414,8 @@ export class SessionManager {
     const branch = this.getBranch(entryId);
     const now = this.now();
     const id = randomUUID();
-    const header: SessionHeader = {
-      type: "session",
-      version: CURRENT_SESSION_VERSION,
-      id,
-      timestamp: new Date(now).toISOString(),
-      cwd: this.cwd,
-    };
-    if (this.sessionFile) header.parentSession = this.sessionFile;
-    const target = this.sessionDir ? path.join(this.sessionDir, `${fileStamp(now)}_${id}.jsonl`) : undefined;
+    const header = this.freshHeader(id, now, this.sessionFile);
+    const target = this.freshFilePath(id, now);
     this.header = header;
     this.setEntries(branch);
     this.sessionFile = target;
