@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import {
   PATH_NAMES,
+  hasOwnKey,
   isPlainObject,
   readJsonObjectOrEmpty,
   readJsonObjectStrict,
@@ -27,10 +28,6 @@ export type McpServerOrigin = "shared" | "builtin" | "custom";
 export interface ResolvedMcpServer {
   config: McpServerConfig;
   origin: McpServerOrigin;
-}
-
-function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
 }
 
 function readObjectQuietly(filePath: string): Record<string, unknown> {
@@ -225,7 +222,7 @@ export function upsertCustomMcpServer(filePath: string, name: string, config: Mc
 
 export function removeCustomMcpServer(filePath: string, name: string): void {
   const file = readObjectQuietly(filePath);
-  if (!isPlainObject(file.servers) || !hasOwn(file.servers, name)) return;
+  if (!isPlainObject(file.servers) || !hasOwnKey(file.servers, name)) return;
   const servers = customServers(file);
   delete servers[name];
   writeCustomTable(filePath, file, servers);
@@ -263,7 +260,7 @@ export function setToolEnabledInConfig(
   enabled: boolean,
   knownToolNames: readonly string[],
 ): McpConfig {
-  if (!isPlainObject(config.servers) || !hasOwn(config.servers, serverName)) {
+  if (!isPlainObject(config.servers) || !hasOwnKey(config.servers, serverName)) {
     throw new Error(`MCP server not found: ${serverName}`);
   }
   const server = config.servers[serverName];
