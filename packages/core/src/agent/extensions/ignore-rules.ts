@@ -83,3 +83,26 @@ export function listDirEntries(dir: string): Dirent[] | null {
     return null;
   }
 }
+
+export interface WalkEntry {
+  name: string;
+  path: string;
+  kind: "file" | "dir";
+}
+
+/** Lists a folder after adding its ignore rules; hidden, broken and ignored entries are left out. */
+export function listWalkableEntries(dir: string, matcher: IgnoreMatcher, root: string): WalkEntry[] | null {
+  const entries = listDirEntries(dir);
+  if (!entries) return null;
+  addIgnoreRules(matcher, dir, root, entries);
+  const out: WalkEntry[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith(".")) continue;
+    const kind = entryKind(dir, entry);
+    if (!kind) continue;
+    const path = join(dir, entry.name);
+    if (isIgnored(matcher, root, path, kind === "dir")) continue;
+    out.push({ name: entry.name, path, kind });
+  }
+  return out;
+}

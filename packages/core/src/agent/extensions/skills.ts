@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { parseFrontmatter } from "./frontmatter.js";
-import { addIgnoreRules, createIgnoreMatcher, entryKind, isIgnored, listDirEntries, type IgnoreMatcher } from "./ignore-rules.js";
+import { createIgnoreMatcher, listWalkableEntries, type IgnoreMatcher } from "./ignore-rules.js";
 
 export interface SkillSourceInfo {
   /** Where the skill came from: "user", "builtin", "project", a package name... */
@@ -130,29 +130,18 @@ function scanInto(
   root: string,
   out: SkillScanResult,
 ): void {
-  const entries = listDirEntries(dir);
+  const entries = listWalkableEntries(dir, matcher, root);
   if (!entries) return;
-  addIgnoreRules(matcher, dir, root, entries);
-
-  const skillEntry = entries.find((e) => e.name === SKILL_FILE_NAME);
-  if (skillEntry && entryKind(dir, skillEntry) === "file") {
-    const skillPath = join(dir, SKILL_FILE_NAME);
-    if (!isIgnored(matcher, root, skillPath, false)) {
-      collect(out, loadSkillFile(skillPath, source));
-      return;
-    }
+  const skillEntry = entries.find((e) => e.kind === "file" && e.name === SKILL_FILE_NAME);
+  if (skillEntry) {
+    collect(out, loadSkillFile(skillEntry.path, source));
+    return;
   }
-
   for (const entry of entries) {
-    if (entry.name.startsWith(".") || entry.name === "node_modules") continue;
-    const kind = entryKind(dir, entry);
-    if (!kind) continue;
-    const path = join(dir, entry.name);
-    if (isIgnored(matcher, root, path, kind === "dir")) continue;
-    if (kind === "dir") {
-      scanInto(path, source, false, matcher, root, out);
+    if (entry.kind === "dir") {
+      if (entry.name !== "node_modules") scanInto(entry.path, source, false, matcher, root, out);
     } else if (includeLooseMarkdown && entry.name.endsWith(".md")) {
-      collect(out, loadSkillFile(path, source));
+      collect(out, loadSkillFile(entry.path, source));
     }
   }
 }

@@ -1,33 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { hostProvidedPackageNames } from "./host-modules.js";
-import { addIgnoreRules, createIgnoreMatcher, entryKind, isIgnored, listDirEntries, type IgnoreMatcher } from "./ignore-rules.js";
+import { createIgnoreMatcher, listWalkableEntries, type IgnoreMatcher } from "./ignore-rules.js";
 import { SKILL_FILE_NAME } from "./skills.js";
-
-type Kind = "file" | "dir";
-
-interface WalkEntry {
-  name: string;
-  path: string;
-  kind: Kind;
-}
-
-/** Lists a folder after adding its ignore rules; hidden, broken and ignored entries are left out. */
-function listWalkable(dir: string, matcher: IgnoreMatcher, root: string): WalkEntry[] | null {
-  const entries = listDirEntries(dir);
-  if (!entries) return null;
-  addIgnoreRules(matcher, dir, root, entries);
-  const out: WalkEntry[] = [];
-  for (const entry of entries) {
-    if (entry.name.startsWith(".")) continue;
-    const kind = entryKind(dir, entry);
-    if (!kind) continue;
-    const path = join(dir, entry.name);
-    if (isIgnored(matcher, root, path, kind === "dir")) continue;
-    out.push({ name: entry.name, path, kind });
-  }
-  return out;
-}
 
 export function collectFilesByName(
   dir: string,
@@ -38,7 +13,7 @@ export function collectFilesByName(
 ): string[] {
   const out: string[] = [];
   const walk = (current: string) => {
-    const entries = listWalkable(current, matcher, resolve(root));
+    const entries = listWalkableEntries(current, matcher, resolve(root));
     if (!entries) return;
     for (const entry of entries) {
       if (entry.kind === "dir") {
@@ -68,7 +43,7 @@ export function collectSkillFiles(
   const rootDir = resolve(root);
   const out: string[] = [];
   const walk = (current: string, atRoot: boolean) => {
-    const entries = listWalkable(current, matcher, rootDir);
+    const entries = listWalkableEntries(current, matcher, rootDir);
     if (!entries) return;
     const skill = entries.find((e) => e.kind === "file" && e.name === SKILL_FILE_NAME);
     if (skill) {
@@ -122,7 +97,7 @@ export function collectExtensionEntries(dir: string): string[] {
   if (!existsSync(root)) return [];
   const declared = declaredExtensionEntries(root);
   if (declared) return declared;
-  const entries = listWalkable(root, createIgnoreMatcher(), root);
+  const entries = listWalkableEntries(root, createIgnoreMatcher(), root);
   if (!entries) return [];
   const out: string[] = [];
   for (const entry of entries) {
