@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCodexWebSocketServer } from "@orvik/testkit/codex-ws-server";
 import { startGoogleServer } from "@orvik/testkit/google-server";
 import { startMistralServer } from "@orvik/testkit/mistral-server";
-import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { loopbackProvider } from "@orvik/testkit/provider-fixtures";
+import type { RecordedRequest } from "@orvik/testkit/provider-script";
 import { startResponsesServer } from "@orvik/testkit/responses-server";
 import { AgentSession } from "../loop/index.js";
 import type { AgentEvent, AgentStreamOptions, AssistantMessage, StreamFn } from "../loop/index.js";
@@ -18,12 +19,12 @@ import { ModelRuntime } from "./model-runtime.js";
 const KEY = "sk-run-more-key-42";
 const PRICES = { input: 3, output: 15, cacheRead: 0.3, cacheWrite: 0 };
 
-interface Loopback {
-  baseUrl: string;
-  enqueue(...scripts: Array<ProviderScript | ((request: RecordedRequest) => ProviderScript)>): unknown;
-  requests: Array<{ body: any }>;
-  close(): Promise<void>;
-}
+type Loopback = Awaited<ReturnType<typeof startResponsesServer | typeof startCodexWebSocketServer | typeof startGoogleServer | typeof startMistralServer>> & {
+  baseUrl?: string;
+  azureBaseUrl?: string;
+  codexBaseUrl?: string;
+  vertexBaseUrl?: string;
+};
 
 /** The tool result text a follow-up request carries, in any of the three wire formats. */
 function toolResultText(body: any): string {
@@ -35,43 +36,20 @@ function toolResultText(body: any): string {
   return "";
 }
 
-const setups: Array<{ name: string; api: string; streamOptions?: Record<string, unknown>; noCache?: boolean; start: () => Promise<Loopback> }> = [
-  { name: "OpenAI Responses", api: "openai-responses", start: async () => startResponsesServer({ apiKey: KEY }) },
-  {
-    name: "Azure OpenAI Responses",
-    api: "azure-openai-responses",
-    start: async () => {
-      const server = await startResponsesServer({ apiKey: KEY });
-      return { baseUrl: server.azureBaseUrl, enqueue: (...s) => server.enqueue(...s), requests: server.requests, close: () => server.close() };
-    },
-  },
-  {
-    name: "Codex Responses over SSE",
-    api: "openai-codex-responses",
-    start: async () => {
-      const server = await startResponsesServer({ apiKey: KEY });
-      return { baseUrl: server.codexBaseUrl, enqueue: (...s) => server.enqueue(...s), requests: server.requests, close: () => server.close() };
-    },
-  },
+const setups: Array<{ name: string; api: string; streamOptions?: Record<string, unknown>; noCache?: boolean; start: () => Promise<Loopback>; baseUrl: (server: Loopback) => string }> = [
+  { name: "OpenAI Responses", api: "openai-responses", start: () => startResponsesServer({ apiKey: KEY }), baseUrl: (s) => s.baseUrl! },
+  { name: "Azure OpenAI Responses", api: "azure-openai-responses", start: () => startResponsesServer({ apiKey: KEY }), baseUrl: (s) => s.azureBaseUrl! },
+  { name: "Codex Responses over SSE", api: "openai-codex-responses", start: () => startResponsesServer({ apiKey: KEY }), baseUrl: (s) => s.codexBaseUrl! },
   {
     name: "Codex Responses over a WebSocket",
     api: "openai-codex-responses",
     streamOptions: { transport: "websocket-cached" },
-    start: async () => {
-      const server = await startCodexWebSocketServer({ apiKey: KEY });
-      return { baseUrl: server.codexBaseUrl, enqueue: (...s) => server.enqueue(...(s as ProviderScript[])), requests: server.requests, close: () => server.close() };
-    },
+    start: () => startCodexWebSocketServer({ apiKey: KEY }),
+    baseUrl: (s) => s.codexBaseUrl!,
   },
-  { name: "Gemini API", api: "google-generative-ai", start: async () => startGoogleServer({ apiKey: KEY }) },
-  {
-    name: "Vertex AI",
-    api: "google-vertex",
-    start: async () => {
-      const server = await startGoogleServer({ apiKey: KEY });
-      return { baseUrl: server.vertexBaseUrl, enqueue: (...s) => server.enqueue(...s), requests: server.requests, close: () => server.close() };
-    },
-  },
-  { name: "Mistral Conversations", api: "mistral-conversations", noCache: true, start: async () => startMistralServer({ apiKey: KEY }) },
+  { name: "Gemini API", api: "google-generative-ai", start: () => startGoogleServer({ apiKey: KEY }), baseUrl: (s) => s.baseUrl! },
+  { name: "Vertex AI", api: "google-vertex", start: () => startGoogleServer({ apiKey: KEY }), baseUrl: (s) => s.vertexBaseUrl! },
+  { name: "Mistral Conversations", api: "mistral-conversations", noCache: true, start: () => startMistralServer({ apiKey: KEY }), baseUrl: (s) => s.baseUrl! },
 ];
 
 describe.each(setups)("an agent run against the $name server", (setup) => {
@@ -83,13 +61,7 @@ describe.each(setups)("an agent run against the $name server", (setup) => {
     server = await setup.start();
     workDir = mkdtempSync(path.join(tmpdir(), "orvik-agent-run-more-"));
     runtime = new ModelRuntime({ authPath: path.join(workDir, "app.auth.json"), credentialKeyPath: path.join(workDir, "key"), env: {} });
-    runtime.registerProvider("loopback", {
-      name: "Loopback",
-      baseUrl: server.baseUrl,
-      apiKey: KEY,
-      api: setup.api,
-      models: [{ id: "loop-model", reasoning: false, input: ["text"], cost: PRICES, contextWindow: 100000, maxTokens: 4096 }],
-    });
+    runtime.registerProvider("loopback", loopbackProvider(setup.api, setup.baseUrl(server), KEY, PRICES));
   });
   afterAll(async () => {
     closeCodexSessionSockets();

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAnthropicServer } from "@orvik/testkit/anthropic-server";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
+import { loopbackProvider } from "@orvik/testkit/provider-fixtures";
 import type { RecordedRequest, ScriptedProviderServer } from "@orvik/testkit/provider-script";
 import { AgentSession } from "../loop/index.js";
 import type { AgentEvent, AssistantMessage, StreamFn } from "../loop/index.js";
@@ -43,13 +44,7 @@ describe.each(setups)("an agent run against the $name server", (setup) => {
     server = await setup.start();
     workDir = mkdtempSync(path.join(tmpdir(), "orvik-agent-run-"));
     runtime = new ModelRuntime({ authPath: path.join(workDir, "app.auth.json"), credentialKeyPath: path.join(workDir, "key"), env: {} });
-    runtime.registerProvider("loopback", {
-      name: "Loopback",
-      baseUrl: server.baseUrl,
-      apiKey: KEY,
-      api: setup.api,
-      models: [{ id: "loop-model", reasoning: false, input: ["text"], cost: PRICES, contextWindow: 100000, maxTokens: 4096 }],
-    });
+    runtime.registerProvider("loopback", loopbackProvider(setup.api, server.baseUrl, KEY, PRICES));
   });
   afterAll(() => server.close());
 
