@@ -4,7 +4,6 @@ import type {
   AgentModel,
   AgentStreamOptions,
   AssistantContent,
-  AssistantMessage,
   AssistantStreamEvent,
   StreamContext,
   StreamFn,
@@ -26,10 +25,6 @@ export interface ScriptedReplyOptions {
 
 const SCRIPT_MODEL = { api: "openai-completions", provider: "scripted", id: "scripted-model" };
 
-function skeleton(model: Pick<AgentModel, "api" | "provider" | "id">, stopReason: StopReason): AssistantMessage {
-  return createEmptyAssistantMessage(model, stopReason);
-}
-
 function split(text: string, chunks: number): string[] {
   if (chunks <= 1 || text.length <= 1) return [text];
   const size = Math.ceil(text.length / chunks);
@@ -45,7 +40,7 @@ export function scriptedReply(
 ): AssistantStreamEvent[] {
   const model = options.model ?? SCRIPT_MODEL;
   const stopReason = options.stopReason ?? (parts.toolCalls?.length ? "toolUse" : "stop");
-  const events: AssistantStreamEvent[] = [{ type: "start", partial: skeleton(model, stopReason) }];
+  const events: AssistantStreamEvent[] = [{ type: "start", partial: createEmptyAssistantMessage(model, stopReason) }];
   const content: AssistantContent[] = [];
   let index = 0;
   if (parts.thinking !== undefined) {
@@ -69,7 +64,7 @@ export function scriptedReply(
     content.push({ type: "toolCall", id: call.id, name: call.name, arguments: call.arguments });
     index++;
   }
-  events.push({ type: "done", message: { ...skeleton(model, stopReason), content } });
+  events.push({ type: "done", message: { ...createEmptyAssistantMessage(model, stopReason), content } });
   return events;
 }
 
