@@ -167,6 +167,18 @@ function defineValue(target: Record<string, unknown>, key: string, value: unknow
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+// Key patterns of pattern-keyed records, compiled once per schema rather than once per key.
+const compiledPatterns = new WeakMap<Schema, Array<[RegExp, Schema]>>();
+
+function patternSchemaFor(schema: Schema, key: string): Schema | undefined {
+  let patterns = compiledPatterns.get(schema);
+  if (!patterns) {
+    patterns = Object.entries(schema.patternProperties as Record<string, Schema>).map(([pattern, member]) => [new RegExp(pattern), member]);
+    compiledPatterns.set(schema, patterns);
+  }
+  return patterns.find(([pattern]) => pattern.test(key))?.[1];
+}
+
 /** The checked copy: known fields only, recursively. Values of unchecked ("any") fields pass by reference. */
 function pickKnown(schema: Schema, value: unknown): unknown {
   const tag = discriminatorOf(schema);
@@ -195,11 +207,10 @@ function pickKnown(schema: Schema, value: unknown): unknown {
     return out;
   }
   if (schema.type === "object" && isPlainRecord(schema.patternProperties) && isPlainRecord(value)) {
-    const patterns = Object.entries(schema.patternProperties as Record<string, Schema>);
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(value)) {
-      const match = patterns.find(([pattern]) => new RegExp(pattern).test(key));
-      defineValue(out, key, match ? pickKnown(match[1], value[key]) : value[key]);
+      const match = patternSchemaFor(schema, key);
+      defineValue(out, key, match ? pickKnown(match, value[key]) : value[key]);
     }
     return out;
   }
@@ -275,10 +286,9 @@ function collectErrors(schema: Schema, value: unknown, path: CheckPath, out: Che
   }
   if (schema.type === "object" && isPlainRecord(schema.patternProperties) && isPlainRecord(value)) {
     const before = out.length;
-    const patterns = Object.entries(schema.patternProperties as Record<string, Schema>);
     for (const key of Object.keys(value)) {
-      const match = patterns.find(([pattern]) => new RegExp(pattern).test(key));
-      if (match) collectErrors(match[1], value[key], [...path, key], out);
+      const match = patternSchemaFor(schema, key);
+      if (match) collectErrors(match, value[key], [...path, key], out);
     }
     if (out.length === before) fallbackErrors(schema, value, path, out);
     return;
