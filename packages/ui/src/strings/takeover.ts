@@ -1,4 +1,5 @@
 import type { UiLanguage } from "./language.js";
+import { ownEntry } from "./plural.js";
 
 export type TakeoverReasonCode = "login" | "captcha" | "verification" | "blocked_no_recovery" | "credential_field";
 
@@ -22,6 +23,5 @@ export const TAKEOVER_REASON_TEXTS: Readonly<Record<UiLanguage, Readonly<Record<
 
 /** Text of a take-over reason; an unknown code (including inherited names like toString) comes back unchanged. */
 export function takeoverReasonText(code: string, language: string): string {
-  const texts: Readonly<Record<string, string>> = TAKEOVER_REASON_TEXTS[language === "zh" ? "zh" : "en"];
-  return Object.hasOwn(texts, code) ? texts[code] : code;
+  return ownEntry<string>(TAKEOVER_REASON_TEXTS[language === "zh" ? "zh" : "en"], code) ?? code;
 }
