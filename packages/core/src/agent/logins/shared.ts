@@ -3,6 +3,7 @@ import { base64Url, createPkcePair } from "@orvik/core/oauth";
 import { LOGIN_CANCELLED, type DevicePollOutcome, type FetchLike, type LoginEnvironment } from "./types.js";
 
 export { base64Url, pkceChallengeFor as pkceS256Challenge } from "@orvik/core/oauth";
+export { isPlainObject as isRecord } from "@orvik/core/foundation";
 
 /** A PKCE verifier and its S256 challenge (RFC 7636). */
 export function createPkceS256Pair(): { verifier: string; challenge: string } {
@@ -49,10 +50,6 @@ export function formBody(fields: Record<string, string>): string {
   const form = new URLSearchParams();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   return form.toString();
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Parses JSON, giving undefined for text that is not JSON. */
