@@ -140,10 +140,6 @@ export function proxyUrlWithoutCredentials(proxyUrl: string): string {
   return splitProxyCredentials(proxyUrl).url;
 }
 
-export function proxyUrlHasCredentials(proxyUrl: string): boolean {
-  return splitProxyCredentials(proxyUrl).credentials !== undefined;
-}
-
 /** Puts "user:password" (percent-encoded) back into a proxy URL. */
 export function withProxyCredentials(proxyUrl: string, credentials: string | undefined): string {
   if (!credentials) return proxyUrl;
@@ -226,14 +222,6 @@ export function bypassTargetOf(url: URL): BypassTarget {
   if (url.protocol !== "http:" && url.protocol !== "https:") hostname = hostname.toLowerCase();
   const port = url.port ? Number(url.port) : defaultPortOf(url.protocol);
   return { hostname, port };
-}
-
-export function bypassEntryMatches(entry: BypassEntry, target: BypassTarget): boolean {
-  if (entry.port !== 0 && entry.port !== target.port) return false;
-  const host = entry.hostname;
-  if (host === "*") return true;
-  if (host.endsWith(".*")) return target.hostname.startsWith(host.slice(0, -1));
-  return target.hostname === host || target.hostname.endsWith(`.${host}`);
 }
 
 export interface BypassMatcher {
