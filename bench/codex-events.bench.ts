@@ -1,10 +1,9 @@
 // Codex event stream parsing: a 20 MB stream of Responses events through `parseCodexEvents`, against decoding the
 // same bytes and splitting them on lines as the baseline.
 import { parseCodexEvents } from "@orvik/core/agent";
-import type { BenchCase } from "./harness.js";
+import { chunksOf, streamOfChunks, type BenchCase } from "./harness.js";
 
 const TARGET_BYTES = 20 * 1024 * 1024;
-const CHUNK_BYTES = 64 * 1024;
 
 function buildChunks(): { chunks: Uint8Array[]; events: number } {
   const parts: string[] = [];
@@ -17,22 +16,11 @@ function buildChunks(): { chunks: Uint8Array[]; events: number } {
     size += text.length;
     events++;
   }
-  const bytes = new TextEncoder().encode(parts.join(""));
-  const chunks: Uint8Array[] = [];
-  for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) chunks.push(bytes.subarray(offset, offset + CHUNK_BYTES));
-  return { chunks, events };
+  return { chunks: chunksOf(parts.join("")), events };
 }
 
 function responseOf(chunks: Uint8Array[]): Response {
-  let index = 0;
-  return new Response(
-    new ReadableStream<Uint8Array>({
-      pull(controller) {
-        if (index < chunks.length) controller.enqueue(chunks[index++]);
-        else controller.close();
-      },
-    }),
-  );
+  return new Response(streamOfChunks(chunks));
 }
 
 export function cases(): BenchCase[] {

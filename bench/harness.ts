@@ -56,3 +56,22 @@ export interface BenchModule {
   cases?: BenchCase[] | (() => BenchCase[] | Promise<BenchCase[]>);
   main?: () => Promise<void>;
 }
+
+/** A byte string cut into 64 KB reads, as a network stream delivers it. */
+export function chunksOf(text: string, chunkBytes = 64 * 1024): Uint8Array[] {
+  const bytes = new TextEncoder().encode(text);
+  const chunks: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.length; offset += chunkBytes) chunks.push(bytes.subarray(offset, offset + chunkBytes));
+  return chunks;
+}
+
+/** A stream that hands out the given chunks one read at a time. */
+export function streamOfChunks(chunks: readonly Uint8Array[]): ReadableStream<Uint8Array> {
+  let index = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (index < chunks.length) controller.enqueue(chunks[index++]);
+      else controller.close();
+    },
+  });
+}

@@ -5,31 +5,17 @@ import path from "node:path";
 import { ModelRuntime, parseServerSentEvents } from "@orvik/core/agent";
 import type { ModelDefinition } from "@orvik/core/agent";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
-import { formatFigure, type BenchCase } from "./harness.js";
+import { chunksOf, formatFigure, streamOfChunks, type BenchCase } from "./harness.js";
 
 const EVENT_COUNT = 100_000;
 const TARGET_BYTES = 20 * 1024 * 1024;
-const CHUNK_BYTES = 64 * 1024;
 
 function buildStreamChunks(): Uint8Array[] {
   const overhead = 'data: {"i":,"text":""}\n\n'.length + 6;
   const padding = "x".repeat(Math.max(1, Math.floor(TARGET_BYTES / EVENT_COUNT) - overhead));
   const parts: string[] = [];
   for (let i = 0; i < EVENT_COUNT; i++) parts.push(`data: {"i":${i},"text":"${padding}"}\n\n`);
-  const bytes = new TextEncoder().encode(parts.join(""));
-  const chunks: Uint8Array[] = [];
-  for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) chunks.push(bytes.subarray(offset, offset + CHUNK_BYTES));
-  return chunks;
-}
-
-function streamOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
-  let index = 0;
-  return new ReadableStream({
-    pull(controller) {
-      if (index < chunks.length) controller.enqueue(chunks[index++]);
-      else controller.close();
-    },
-  });
+  return chunksOf(parts.join(""));
 }
 
 export function cases(): BenchCase[] {
@@ -42,12 +28,12 @@ export function cases(): BenchCase[] {
       },
       run: async () => {
         let count = 0;
-        for await (const _event of parseServerSentEvents(streamOf(chunks).getReader())) count++;
+        for await (const _event of parseServerSentEvents(streamOfChunks(chunks).getReader())) count++;
         if (count !== EVENT_COUNT) throw new Error(`parsed ${count} events`);
       },
       // The raw work: decode and split the same bytes on blank lines.
       baseline: async () => {
-        const reader = streamOf(chunks).getReader();
+        const reader = streamOfChunks(chunks).getReader();
         const decoder = new TextDecoder();
         let buffer = "";
         let count = 0;
