@@ -1,6 +1,6 @@
 // A loopback HTTP server for tests: records every request and answers with a per-route handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback } from "./provider-script.js";
 
 export interface RecordedRequest {
   method: string;
@@ -77,8 +77,7 @@ export async function startLoopbackHttpServer(routes: Record<string, RouteHandle
       send(res, { status: 500, body: { error: String(error) } });
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server);
   return {
     url: `http://127.0.0.1:${port}`,
     port,

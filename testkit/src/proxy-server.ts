@@ -1,7 +1,8 @@
 // A small HTTP proxy on 127.0.0.1 for tests: forwards absolute-URI requests and opens
 // CONNECT tunnels, and counts what passes through it.
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
-import { connect, type AddressInfo, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
+import { listenOnLoopback } from "./provider-script.js";
 
 export interface ProxiedRequest {
   /** "forward" for an absolute-URI request, "connect" for a tunnel. */
@@ -114,11 +115,7 @@ export async function startTestProxyServer(options: TestProxyServerOptions = {})
     socket.on("close", () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server);
   return {
     url: `http://127.0.0.1:${port}`,
     port,
