@@ -3,7 +3,7 @@
 // annotations and image actions.
 import { checkBrowserDevelopmentSubmission, type BrowserDevelopmentSubmission } from "../browser-development.js";
 import { formatCheckErrors } from "../check.js";
-import { IMAGE_STYLE_IDS, SCENE_TEMPLATE_IDS, type ImageStyleId, type SceneTemplateId } from "../generation-records.js";
+import { IMAGE_STYLE_IDS, SCENE_TEMPLATE_IDS, isImageStyleId, isSceneTemplateId, type ImageStyleId, type SceneTemplateId } from "../generation-records.js";
 import { ATTACHED_IMAGE_MARKER, ATTACHMENT_ON_DISK_MARKER, containsGenerationDirective, escapeRegExp } from "../prompt-markers.js";
 import { checkShortLabelText } from "../shared-rules.js";
 import { fail, fieldMessage, has, isNonBlankText, isRecord, put, record, text, value, type Source } from "./fields.js";
@@ -200,17 +200,13 @@ function parseGeneration(item: unknown): PromptGeneration {
   }
   if (has(generation, "style")) {
     const style = generation.style;
-    if (typeof style !== "string" || !(IMAGE_STYLE_IDS as readonly string[]).includes(style)) {
-      fail(fieldMessage("generation.style", `must be one of ${IMAGE_STYLE_IDS.join(", ")}`));
-    }
-    out.style = style as ImageStyleId;
+    if (!isImageStyleId(style)) fail(fieldMessage("generation.style", `must be one of ${IMAGE_STYLE_IDS.join(", ")}`));
+    out.style = style;
   }
   if (has(generation, "template")) {
     const template = generation.template;
-    if (typeof template !== "string" || !(SCENE_TEMPLATE_IDS as readonly string[]).includes(template)) {
-      fail(fieldMessage("generation.template", `must be one of ${SCENE_TEMPLATE_IDS.join(", ")}`));
-    }
-    out.template = template as SceneTemplateId;
+    if (!isSceneTemplateId(template)) fail(fieldMessage("generation.template", `must be one of ${SCENE_TEMPLATE_IDS.join(", ")}`));
+    out.template = template;
   }
   if (has(generation, "expand")) {
     if (typeof generation.expand !== "boolean") fail(fieldMessage("generation.expand", "must be a boolean"));
