@@ -13,6 +13,7 @@ import {
 import {
   MCP_CONFIG_VERSION,
   filterMcpTools,
+  hasMcpServer,
   normalizeMcpConfig,
   normalizeValidMcpServer,
   setOwnEntry,
@@ -260,7 +261,7 @@ export function setToolEnabledInConfig(
   enabled: boolean,
   knownToolNames: readonly string[],
 ): McpConfig {
-  if (!isPlainObject(config.servers) || !hasOwnKey(config.servers, serverName)) {
+  if (!hasMcpServer(config, serverName)) {
     throw new Error(`MCP server not found: ${serverName}`);
   }
   const server = config.servers[serverName];
