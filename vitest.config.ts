@@ -12,7 +12,13 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["packages/core/src/**/*.test.ts", "testkit/src/**/*.test.ts", "e2e/**/*.test.ts"],
+          include: [
+            "packages/core/src/**/*.test.ts",
+            "packages/account-service/src/**/*.test.ts",
+            "testkit/src/**/*.test.ts",
+            "app/src/**/*.test.ts",
+            "e2e/**/*.test.ts",
+          ],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

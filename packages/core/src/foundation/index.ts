@@ -5,3 +5,4 @@ export * from "./log-format.js";
 export * from "./log-writer.js";
 export * from "./diagnostic-log.js";
 export * from "./diagnostic-read.js";
+export * from "./not-built.js";

@@ -25,8 +25,10 @@ const SkillName = () =>
     pattern: "^[a-z0-9]+(?:-[a-z0-9]+)*$",
     errorMessage: "must be 1 to 64 lower-case letters and digits in groups joined by single hyphens",
   });
-const Email = () =>
+/** The one e-mail address rule: sharing commands, the web API client and the account service all use it. */
+export const emailAddressSchema = () =>
   Type.String({ maxLength: SHARING_EMAIL_MAX, pattern: "^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$", errorMessage: "must be an e-mail address" });
+const Email = emailAddressSchema;
 // One rule with two messages: a digit text without a leading zero, then a safe integer.
 const VersionCursor = () =>
   Refined(Type.String(), (v) =>
