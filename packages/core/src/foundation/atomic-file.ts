@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 
 export interface WriteFileAtomicOptions {
@@ -136,4 +136,16 @@ export function readJsonObjectStrict(filePath: string): PlainObject {
     throw new Error(`Invalid JSON file ${filePath}: top-level value must be an object`);
   }
   return value;
+}
+
+/**
+ * Moves a damaged file to a free name beside it ("<file>.corrupt-<ms>", then "-1", "-2", ...)
+ * so that the next write does not destroy what is left of it. Returns the new path.
+ */
+export function moveCorruptFileAside(filePath: string, now: number = Date.now()): string {
+  const base = `${filePath}.corrupt-${now}`;
+  let candidate = base;
+  for (let n = 1; existsSync(candidate); n++) candidate = `${base}-${n}`;
+  renameSync(filePath, candidate);
+  return candidate;
 }

@@ -1,6 +1,5 @@
 // The store of the profile-wide "app.settings.json": whole-file patches of a freshly read object.
-import { existsSync, renameSync } from "node:fs";
-import { diagnosticLog, hasOwnKey, readJsonObjectOrEmpty, readJsonObjectStrict, writeJsonFileAtomic, type PlainObject } from "@orvik/core/foundation";
+import { diagnosticLog, hasOwnKey, moveCorruptFileAside, readJsonObjectOrEmpty, readJsonObjectStrict, writeJsonFileAtomic, type PlainObject } from "@orvik/core/foundation";
 import {
   normalizeAppearance,
   normalizeGlobalSettings,
@@ -22,14 +21,6 @@ function isDamagedFileError(error: unknown): boolean {
   return error instanceof Error && error.message.startsWith("Invalid JSON file ");
 }
 
-/** A free name beside the file for its damaged copy. */
-function corruptCopyPath(filePath: string, now: number): string {
-  const base = `${filePath}.corrupt-${now}`;
-  let candidate = base;
-  for (let n = 1; existsSync(candidate); n++) candidate = `${base}-${n}`;
-  return candidate;
-}
-
 /**
  * Reads the stored object for a write. A damaged file is not silently replaced: it is
  * moved aside first (so nothing of it is lost) and the write starts from an empty record.
@@ -39,8 +30,7 @@ function readForWrite(globalSettingsPath: string, now: () => number): PlainObjec
     return readJsonObjectStrict(globalSettingsPath);
   } catch (error) {
     if (!isDamagedFileError(error)) throw error;
-    const movedTo = corruptCopyPath(globalSettingsPath, now());
-    renameSync(globalSettingsPath, movedTo);
+    const movedTo = moveCorruptFileAside(globalSettingsPath, now());
     diagnosticLog("settings.global_file_corrupt", { path: globalSettingsPath, moved_to: movedTo }, "warn");
     return {};
   }

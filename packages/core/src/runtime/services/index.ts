@@ -1,1 +1,6 @@
-export {};
+export * from "./store-invalidation.js";
+export * from "./record-id.js";
+export * from "./settings-service.js";
+export * from "./agent-directory.js";
+export * from "./projects.js";
+export * from "./mcp-registry.js";
