@@ -9,8 +9,8 @@ import { SettingsService, type SettingsSavePatch } from "./settings-service.js";
 
 let root: string;
 let shared: SharedPaths;
-let ensureDefaultModelSelection: ReturnType<typeof vi.fn>;
-let applyArtifactRoot: ReturnType<typeof vi.fn>;
+let ensureDefaultModelSelection: ReturnType<typeof vi.fn<() => void>>;
+let applyArtifactRoot: ReturnType<typeof vi.fn<(value: string | undefined) => void>>;
 let current = "zel";
 
 const EMPTY_DIGEST = createHash("sha256").update("{}").digest("hex");
@@ -34,8 +34,8 @@ beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "orvik-settings-service-"));
   shared = createOrvikSharedPaths(root);
   current = "zel";
-  ensureDefaultModelSelection = vi.fn();
-  applyArtifactRoot = vi.fn();
+  ensureDefaultModelSelection = vi.fn<() => void>();
+  applyArtifactRoot = vi.fn<(value: string | undefined) => void>();
 });
 afterEach(async () => {
   await resetOrvikNetwork();
