@@ -10,6 +10,7 @@ import {
   isPlainObject,
   isSinglePathSegment,
   listAgentDirIds,
+  readJsonFileOr,
   readJsonObjectOrEmpty,
   resolveAgentPaths,
   writeJsonFileAtomic,
@@ -163,8 +164,18 @@ export function listAgentIds(shared: SharedPaths, options: ListAgentIdsOptions =
   return ids.filter((id) => existsSync(manifestPath(resolveAgentPaths(shared, id))));
 }
 
+const UNREAD = Symbol("unread");
+
 export function listAgentRecords(shared: SharedPaths): AgentRecord[] {
-  return listAgentIds(shared).map((id) => agentRecordFromManifest(resolveAgentPaths(shared, id)));
+  const records: AgentRecord[] = [];
+  for (const id of listAgentIds(shared, { all: true })) {
+    const file = manifestPath(resolveAgentPaths(shared, id));
+    // One read per expert; only a manifest that gives nothing is checked for existence.
+    const value = readJsonFileOr(file, UNREAD);
+    if (value === UNREAD && !existsSync(file)) continue;
+    records.push(recordFromManifest(id, isPlainObject(value) ? value : {}));
+  }
+  return records;
 }
 
 /** The record of an existing expert folder; the folder is enough, the manifest is optional. */
