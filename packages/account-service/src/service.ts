@@ -11,11 +11,14 @@ import { GoogleTokenVerifier } from "./google.js";
 import { ApiError, RouteTable, createRouteRequest, sendError, sendJson } from "./http.js";
 import { OperatorLog } from "./operator-log.js";
 import { authRoutes } from "./routes/auth.js";
+import { billingRoutes } from "./routes/billing.js";
+import { diagnosticRoutes } from "./routes/diagnostics.js";
+import { keyRoutes } from "./routes/keys.js";
 import { SessionTokens } from "./sessions.js";
 import { AccountStore } from "./store.js";
 
 /** Every route of the service, group by group; a new feature adds its group here. */
-export const ROUTE_GROUPS: RouteGroup[] = [authRoutes];
+export const ROUTE_GROUPS: RouteGroup[] = [authRoutes, keyRoutes, billingRoutes, diagnosticRoutes];
 
 export interface AccountServiceOptions {
   dataDir: string;
