@@ -234,7 +234,7 @@ describe("bad input", () => {
   const raw = (init: { method?: string; body?: Buffer | string; headers?: Record<string, string>; path?: string }) =>
     fetch(service.url + (init.path ?? "/v1/auth/refresh"), { method: init.method ?? "POST", body: init.body, headers: init.headers }).then(async (r) => ({
       status: r.status,
-      body: await r.json().catch(() => null),
+      body: (await r.json().catch(() => null)) as any,
       cors: r.headers.get("access-control-allow-origin"),
     }));
 
