@@ -231,8 +231,21 @@ describe("diagnostics", () => {
 });
 
 describe("bad input", () => {
-  const raw = (init: { method?: string; body?: Buffer | string; headers?: Record<string, string>; path?: string }) =>
-    fetch(service.url + (init.path ?? "/v1/auth/refresh"), { method: init.method ?? "POST", body: init.body, headers: init.headers }).then(async (r) => ({
+  // A streamed body goes out chunked, so only the running count can stop it.
+  const chunked = (size: number) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let sent = 0; sent < size; sent += 64 * 1024) controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+        controller.close();
+      },
+    });
+  const raw = (init: { method?: string; body?: Buffer | string | ReadableStream<Uint8Array>; headers?: Record<string, string>; path?: string }) =>
+    fetch(service.url + (init.path ?? "/v1/auth/refresh"), {
+      method: init.method ?? "POST",
+      body: init.body,
+      headers: init.headers,
+      ...(init.body instanceof ReadableStream ? { duplex: "half" } : {}),
+    } as RequestInit).then(async (r) => ({
       status: r.status,
       body: (await r.json().catch(() => null)) as any,
       cors: r.headers.get("access-control-allow-origin"),
@@ -249,6 +262,7 @@ describe("bad input", () => {
       ["no JSON", { body: "{", headers: json }, 400, "invalid_json"],
       ["another type", { body: "a=1", headers: { "content-type": "application/x-www-form-urlencoded" } }, 415, "unsupported_media_type"],
       ["2 MiB", { body: Buffer.alloc(2 * 1024 * 1024, 0x20), headers: json }, 413, "payload_too_large"],
+      ["2 MiB without a length", { body: chunked(2 * 1024 * 1024), headers: json }, 413, "payload_too_large"],
       ["a gzip bomb", { path: "/v1/client/diagnostic", body: bomb, headers: gz }, 413, "payload_too_large"],
       ["plain diagnostics", { path: "/v1/client/diagnostic", body: "{}", headers: { ...gz, "content-encoding": "identity" } }, 415, "unsupported_media_type"],
       ["an unknown route", { path: "/v1/nothing", method: "GET" }, 404, "not_found"],
