@@ -4,7 +4,7 @@ import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLoopbackHttpServer, type LoopbackHttpServer, type RecordedRequest } from "@orvik/testkit/http-server";
 import { apiErrorDiagnostics, NormalizedApiError, WebApiError } from "./errors.js";
-import { MAX_SHARE_PACKAGE_BYTES, WebApiClient, type HttpFunction } from "./client.js";
+import { httpFetch, MAX_SHARE_PACKAGE_BYTES, WebApiClient, type HttpFunction } from "./client.js";
 import { shareFixture } from "./test-fixtures.js";
 
 let server: LoopbackHttpServer;
@@ -74,17 +74,27 @@ describe("failure mapping", () => {
     expect(error.message).toMatch(/^GET \/v1\/credits: .*\(ECONNREFUSED\)$/);
   });
 
-  it("is cancelled when the caller aborts while the body streams", async () => {
+  // A failed answer's body is read too: an abort there must not turn into the status's code.
+  it.each([200, 500])("is cancelled when the caller aborts while the body of a %i streams", async (status) => {
     const controller = new AbortController();
-    let streaming!: () => void;
-    const started = new Promise<void>((resolve) => (streaming = resolve));
+    let answered!: () => void;
+    const headersIn = new Promise<void>((resolve) => (answered = resolve));
+    // Node's fetch, watched: the abort comes once the headers are in and the body is due.
+    const watched = new WebApiClient({
+      baseUrl: server.url,
+      http: async (url, request) => {
+        const response = await httpFetch(url, request);
+        answered();
+        return response;
+      },
+    });
     server.route("GET /v1/credits", (_req, res) => {
       open.push(res);
-      res.writeHead(200, { "content-type": "application/json" });
-      res.write('{"balance":', () => streaming());
+      res.writeHead(status, { "content-type": "application/json" });
+      res.write('{"balance":');
     });
-    const pending = client.request("GET", "/v1/credits", { token: "tok", signal: controller.signal });
-    await started;
+    const pending = watched.request("GET", "/v1/credits", { token: "tok", signal: controller.signal });
+    await headersIn;
     controller.abort();
     expect(await failure(pending)).toMatchObject({ code: "sharing.cancelled", message: "Request cancelled", status: 0 });
   });
