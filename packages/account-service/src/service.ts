@@ -1,0 +1,142 @@
+// The local account service: one node:http server on 127.0.0.1 answering the routes the
+// application's web API client calls, with its state in "<data dir>/account.db".
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { type AccountServiceConfig, loadConfig } from "./config.js";
+import type { RouteGroup, ServiceContext } from "./context.js";
+import { openAccountDatabase } from "./database.js";
+import { EmailCodes, codeValidityText } from "./email-codes.js";
+import { GoogleTokenVerifier } from "./google.js";
+import { ApiError, RouteTable, createRouteRequest, sendError, sendJson } from "./http.js";
+import { OperatorLog } from "./operator-log.js";
+import { authRoutes } from "./routes/auth.js";
+import { billingRoutes } from "./routes/billing.js";
+import { diagnosticRoutes } from "./routes/diagnostics.js";
+import { keyRoutes } from "./routes/keys.js";
+import { SessionTokens } from "./sessions.js";
+import { AccountStore } from "./store.js";
+
+/** Every route of the service, group by group; a new feature adds its group here. */
+export const ROUTE_GROUPS: RouteGroup[] = [authRoutes, keyRoutes, billingRoutes, diagnosticRoutes];
+
+export interface AccountServiceOptions {
+  dataDir: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Fields over those of "<data dir>/config.json". */
+  config?: Partial<AccountServiceConfig>;
+  now?: () => number;
+  /** The operator's lines (start-up, sign-in codes); standard output by default. */
+  output?: (line: string) => void;
+}
+
+export interface AccountServiceHandle {
+  readonly url: string;
+  readonly gatewayUrl: string;
+  readonly port: number;
+  /** For tests and tools of this package: the open store. */
+  readonly store: AccountStore;
+  close(): Promise<void>;
+}
+
+const HOST = "127.0.0.1";
+
+export async function startAccountService(options: AccountServiceOptions): Promise<AccountServiceHandle> {
+  const dataDir = path.resolve(options.dataDir);
+  const config = loadConfig(dataDir, options.config);
+  const now = options.now ?? Date.now;
+  const db = openAccountDatabase(dataDir);
+  const log = new OperatorLog(path.join(dataDir, "account-service.log"), options.output ?? ((line) => process.stdout.write(`${line}\n`)), now);
+  let server: Server | undefined;
+  try {
+    const store = new AccountStore(db);
+    const sessions = new SessionTokens(store, config, now);
+    const emailCodes = new EmailCodes(
+      store,
+      () => config.emailCodeTtlSeconds,
+      now,
+      (email, code) => log.line(`Sign-in code for ${email}: ${code} (${codeValidityText(config.emailCodeTtlSeconds)})`),
+    );
+    const context: ServiceContext = {
+      dataDir,
+      config,
+      store,
+      sessions,
+      emailCodes,
+      google: config.google ? new GoogleTokenVerifier(config.google, now) : null,
+      now,
+      account: (request) => sessions.authenticate(request.bearer()),
+    };
+    const routes = new RouteTable(ROUTE_GROUPS.flatMap((group) => group(context)));
+    let ownHosts: Set<string> = new Set();
+    server = createServer((req, res) => {
+      void handle(routes, ownHosts, req, res, (text) => log.fileOnly(text));
+    });
+    const port = await listen(server, options.port ?? 0);
+    ownHosts = new Set([`${HOST}:${port}`, `localhost:${port}`]);
+    const url = `http://${HOST}:${port}`;
+    log.line(`Orvik account service on ${url}`);
+    const open = server;
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      gatewayUrl: `${url}/gateway`,
+      port,
+      store,
+      close: () =>
+        (closing ??= new Promise<void>((resolve) => {
+          open.close(() => resolve());
+          open.closeAllConnections();
+        }).finally(() => db.close())),
+    };
+  } catch (error) {
+    server?.close();
+    db.close();
+    throw error;
+  }
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once("error", onError);
+    server.listen(port, HOST, () => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+async function handle(
+  routes: RouteTable,
+  ownHosts: Set<string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+  report: (text: string) => void,
+): Promise<void> {
+  try {
+    // A page of another site that rebinds its name to 127.0.0.1 still sends its own Host.
+    if (!ownHosts.has(String(req.headers.host ?? "").toLowerCase())) {
+      throw new ApiError(421, "misdirected_request", "This service answers only on its own address");
+    }
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const match = routes.match(req.method ?? "GET", url.pathname);
+    if (!match) throw new ApiError(404, "not_found", "No such route");
+    if ("allowed" in match) {
+      throw new ApiError(405, "method_not_allowed", "This route does not take that method", { allow: match.allowed.join(", ") });
+    }
+    const answer = await match.route.handle(createRouteRequest(req, url, match.params));
+    sendJson(res, answer?.status ?? (answer && "body" in answer ? 200 : 204), answer?.body);
+  } catch (error) {
+    if (error instanceof ApiError) {
+      // A refused upload is not read to its end: the connection closes after the answer.
+      if (error.status === 413 || !req.complete) res.setHeader("connection", "close");
+      sendError(res, error);
+    } else {
+      report(`Request failed: ${req.method} ${(req.url ?? "").split("?")[0]}: ${(error as Error)?.message ?? String(error)}`);
+      sendError(res, new ApiError(500, "server_error", "The account service failed on this request"));
+    }
+    req.resume();
+  }
+}

@@ -1,0 +1,65 @@
+// The local account service for tests: a temporary data folder, port 0, the operator's
+// lines captured, and a few database pokes that no route offers.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type AccountServiceHandle, type AccountServiceOptions, startAccountService } from "@orvik/account-service";
+
+export interface TestAccountService extends AccountServiceHandle {
+  readonly dataDir: string;
+  /** Every operator line so far. */
+  readonly output: string[];
+  /** The newest sign-in code printed for the address. */
+  lastCode(email: string): string | undefined;
+  /** Revokes every sign-in of the account: its tokens then answer as revoked. */
+  revokeSessions(email: string): void;
+  /** Moves the balance to `credits` with one correcting ledger entry. */
+  setBalance(email: string, credits: number): void;
+}
+
+export async function startTestAccountService(options: Partial<AccountServiceOptions> = {}): Promise<TestAccountService> {
+  const ownDir = options.dataDir ? undefined : mkdtempSync(path.join(tmpdir(), "orvik-account-service-"));
+  const dataDir = options.dataDir ?? ownDir!;
+  const output: string[] = [];
+  const now = options.now ?? Date.now;
+  let service: AccountServiceHandle;
+  try {
+    service = await startAccountService({ ...options, dataDir, port: options.port ?? 0, now, output: (line) => output.push(line) });
+  } catch (error) {
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    throw error;
+  }
+  const account = (email: string) => {
+    const row = service.store.accountByEmail(email.trim().toLowerCase());
+    if (!row) throw new Error(`No account for ${email}`);
+    return row;
+  };
+  return {
+    url: service.url,
+    gatewayUrl: service.gatewayUrl,
+    port: service.port,
+    store: service.store,
+    dataDir,
+    output,
+    lastCode(email) {
+      const prefix = `Sign-in code for ${email.trim().toLowerCase()}: `;
+      for (let i = output.length - 1; i >= 0; i--) {
+        if (output[i].startsWith(prefix)) return output[i].slice(prefix.length, prefix.length + 6);
+      }
+      return undefined;
+    },
+    revokeSessions(email) {
+      service.store.revokeAccountSessions(account(email).id, now());
+    },
+    setBalance(email, credits) {
+      const row = account(email);
+      if (credits !== row.balance) {
+        service.store.addLedgerEntry(row.id, now(), { kind: "adjustment", labelKey: "adjustment", delta: credits - row.balance, countsAsUse: false });
+      }
+    },
+    async close() {
+      await service.close();
+      if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    },
+  };
+}
