@@ -45,6 +45,8 @@ describe("against the local account service", () => {
     await client.logout(renewed.refreshToken);
     expect(await failure(client.refresh(renewed.refreshToken))).toMatchObject({ code: "refresh_token_revoked", status: 401 });
     expect(await failure(client.verifyEmailCode(email, "000000", "nope"))).toMatchObject({ code: "email_code_invalid", status: 400 });
+    expect(await client.googleConfig()).toBeNull();
+    expect(await failure(client.googleAuth("id-token"))).toMatchObject({ code: "google_not_configured", status: 400 });
   });
 
   it("creates and deletes a gateway key", async () => {

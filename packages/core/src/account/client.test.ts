@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { createServer } from "node:http";
+import { gunzipSync } from "node:zlib";
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startLoopbackHttpServer, type LoopbackHttpServer, type RecordedRequest } from "@orvik/testkit/http-server";
@@ -133,6 +134,22 @@ describe("catalog", () => {
     expect(await client.getCatalog("gw-key", '"e1"')).toStrictEqual({ status: "not_modified" });
     server.route("GET /v1/catalog/providers", { status: 401, body: { error: { code: "invalid_api_key" } } });
     expect(await failure(client.getCatalog("bad"))).toMatchObject({ code: "invalid_api_key", status: 401 });
+  });
+});
+
+describe("unchecked answers", () => {
+  it("passes a ledger page without next_cursor on as it came, with the query form-encoded", async () => {
+    server.route("GET /v1/credits/ledger", { body: { entries: [] } });
+    expect(await client.getLedger("tok", "all", { cursor: "a b/c", limit: 5 })).toStrictEqual({ entries: [] });
+    expect(server.requests.at(-1)?.url.search).toBe("?filter=all&cursor=a+b%2Fc&limit=5");
+  });
+
+  it("sends the diagnostic report as gzip JSON", async () => {
+    server.route("POST /v1/client/diagnostic", { body: { ok: true } });
+    await client.submitDiagnostic("tok", { reportId: "r" });
+    const sent = server.requests.at(-1)!;
+    expect(sent.headers).toMatchObject({ "content-type": "application/json", "content-encoding": "gzip", authorization: "Bearer tok" });
+    expect(JSON.parse(gunzipSync(sent.rawBody).toString("utf8"))).toEqual({ reportId: "r" });
   });
 });
 
