@@ -9,19 +9,11 @@ import { startTestAccountService, type TestAccountService } from "@orvik/testkit
 import { resolveAccountBaseUrls } from "./base-urls.js";
 import { WebApiClient } from "./client.js";
 import { WebApiError } from "./errors.js";
+import { failure } from "./test-fixtures.js";
 
 let service: TestAccountService;
 let client: WebApiClient;
 const email = "ada@example.com";
-
-async function failure(work: Promise<unknown>): Promise<WebApiError> {
-  const error = await work.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(WebApiError);
-  return error as WebApiError;
-}
 
 async function signIn(address: string) {
   const { token } = await client.sendEmailCode(address);

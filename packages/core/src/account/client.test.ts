@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startLoopbackHttpServer, type LoopbackHttpServer, type RecordedRequest } from "@orvik/testkit/http-server";
 import { apiErrorDiagnostics, NormalizedApiError, WebApiError } from "./errors.js";
 import { httpFetch, MAX_SHARE_PACKAGE_BYTES, WebApiClient, type HttpFunction } from "./client.js";
-import { shareFixture } from "./test-fixtures.js";
+import { failure, shareFixture } from "./test-fixtures.js";
 
 let server: LoopbackHttpServer;
 let client: WebApiClient;
@@ -24,15 +24,6 @@ afterEach(() => {
 afterAll(() => server.close());
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
-async function failure(work: Promise<unknown>): Promise<WebApiError> {
-  const error = await work.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(WebApiError);
-  return error as WebApiError;
-}
 
 /** A port on which nothing listens. */
 async function closedPort(): Promise<number> {

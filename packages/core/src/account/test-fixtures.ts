@@ -1,4 +1,6 @@
-// Answers of the sharing endpoints for tests.
+// Answers of the sharing endpoints, and the failure a call ends in, for tests.
+import { expect } from "vitest";
+import { WebApiError } from "./errors.js";
 import type { ShareRecord } from "./records.js";
 
 export const shareFixture = (overrides: Record<string, unknown> = {}): ShareRecord =>
@@ -18,3 +20,13 @@ export const shareFixture = (overrides: Record<string, unknown> = {}): ShareReco
     packageSize: 1234,
     ...overrides,
   }) as ShareRecord;
+
+/** The `WebApiError` a call fails with; any other outcome fails the test. */
+export async function failure(work: Promise<unknown>): Promise<WebApiError> {
+  const error = await work.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(WebApiError);
+  return error as WebApiError;
+}
