@@ -63,3 +63,37 @@ export async function startTestAccountService(options: Partial<AccountServiceOpt
     },
   };
 }
+
+export interface ServiceAnswer {
+  status: number;
+  body: any;
+}
+
+/** One JSON exchange with the service: the status and the parsed body (null when empty). */
+export async function callAccountService(
+  baseUrl: string,
+  method: string,
+  pathname: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<ServiceAnswer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers["content-type"] ??= "application/json";
+    body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
+  }
+  const response = await fetch(baseUrl + pathname, { method, headers, body });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+/** Signs an address in by e-mail code and answers the sign-in answer. */
+export async function signInByEmail(service: TestAccountService, email: string): Promise<any> {
+  const sent = await callAccountService(service.url, "POST", "/v1/auth/email/send", { body: { email } });
+  if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
+  const code = service.lastCode(email);
+  const verified = await callAccountService(service.url, "POST", "/v1/auth/email/verify", { body: { email, code, token: sent.body.token } });
+  if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
+  return verified.body;
+}

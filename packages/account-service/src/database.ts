@@ -1,6 +1,6 @@
 // The service's state in one SQLite file. Secrets (tokens, codes, keys) are kept only
 // as SHA-256 digests; the schema moves forward through `PRAGMA user_version`.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 
@@ -103,8 +103,7 @@ function assertSqliteFile(file: string): void {
 }
 
 export function openAccountDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
+  if (!mkdirSync(dataDir, { recursive: true, mode: 0o700 })) closeFolder(dataDir);
   const file = path.join(dataDir, DATABASE_FILE_NAME);
   assertSqliteFile(file);
   // Created 0600 before SQLite opens it, so no other user can read it even for a moment.
@@ -129,6 +128,13 @@ export function openAccountDatabase(dataDir: string): Db {
     if (existsSync(file + side)) chmodSync(file + side, 0o600);
   }
   return db;
+}
+
+/** Narrows an existing data folder to 0700, unless it is a shared one (sticky, like /tmp) or not ours. */
+function closeFolder(dir: string): void {
+  const stat = statSync(dir);
+  if ((stat.mode & 0o1000) !== 0 || stat.uid !== process.getuid?.()) return;
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 function migrate(db: Db): void {

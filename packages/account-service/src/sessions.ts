@@ -52,18 +52,21 @@ export class SessionTokens {
     if (!refreshToken) throw refreshError("refresh_token_invalid", "Unknown refresh token");
     const now = this.now();
     const hash = sha256(refreshToken);
-    return this.store.db.transaction(() => {
+    // Decided inside one transaction; errors are thrown after it, so a revocation is kept.
+    const outcome = this.store.db.transaction((): TokenPair | ApiError => {
       const row = this.store.token(hash, "refresh");
-      if (!row) throw refreshError("refresh_token_invalid", "Unknown refresh token");
-      if (row.revoked_at !== null) throw refreshError("refresh_token_revoked", "This sign-in has been revoked");
+      if (!row) return refreshError("refresh_token_invalid", "Unknown refresh token");
+      if (row.revoked_at !== null) return refreshError("refresh_token_revoked", "This sign-in has been revoked");
       if (row.ended_at !== null) {
         this.store.revokeFamily(row.family_id, now);
-        throw refreshError("refresh_token_reused", "This refresh token was already used; the sign-in has been revoked");
+        return refreshError("refresh_token_reused", "This refresh token was already used; the sign-in has been revoked");
       }
-      if (now >= row.expires_at) throw refreshError("refresh_token_expired", "The refresh token has expired");
+      if (now >= row.expires_at) return refreshError("refresh_token_expired", "The refresh token has expired");
       this.store.endToken(hash, now);
       return this.issue(row.family_id, now);
     })();
+    if (outcome instanceof ApiError) throw outcome;
+    return outcome;
   }
 
   /** Revokes the token's family; unknown tokens are fine (the caller is signed out either way). */

@@ -1,7 +1,7 @@
 // Credits, the ledger, plans and the wallet. This service sells nothing: plans and
 // orders are empty and a checkout is refused.
 import type { RouteGroup } from "../context.js";
-import { ApiError, badRequest } from "../http.js";
+import { ApiError, type Route, type RouteAnswer, badRequest } from "../http.js";
 import { type LedgerFilter, hmac } from "../store.js";
 
 const LEDGER_FILTERS: readonly LedgerFilter[] = ["all", "spent", "granted"];
@@ -11,6 +11,16 @@ const LEDGER_MAX_LIMIT = 100;
 const orderNotFound = () => new ApiError(404, "order_not_found", "No such order");
 
 export const billingRoutes: RouteGroup = (context) => {
+  // A signed-in route whose answer does not depend on the account; a POST body is still read and checked.
+  const fixed = (method: string, path: string, answer: () => RouteAnswer): Route => ({
+    method,
+    path,
+    handle: async (request) => {
+      context.account(request);
+      if (method === "POST") await request.json();
+      return answer();
+    },
+  });
   // Cursors are "<entry id>.<mac>": bound to the account and filter, so a made-up one is refused.
   const cursorKey = context.store.serviceSecret("ledger_cursor_key");
   const mac = (accountId: number, filter: string, id: number) =>
@@ -63,64 +73,20 @@ export const billingRoutes: RouteGroup = (context) => {
         };
       },
     },
-    {
-      method: "GET",
-      path: "/v1/plan",
-      handle: (request) => {
-        context.account(request);
-        return { body: { code: null, display_name: null, expires_at: null } };
-      },
-    },
-    {
-      method: "GET",
-      path: "/v1/plans",
-      handle: (request) => {
-        context.account(request);
-        return { body: { plans: [] } };
-      },
-    },
-    {
-      method: "POST",
-      path: "/v1/plan/purchase",
-      handle: async (request) => {
-        context.account(request);
-        await request.json();
-        throw new ApiError(404, "plan_not_found", "This account service offers no plans");
-      },
-    },
-    {
-      method: "POST",
-      path: "/v1/wallet/create-checkout",
-      handle: async (request) => {
-        context.account(request);
-        await request.json();
-        throw new ApiError(501, "payment_create_failed", "This account service takes no payments");
-      },
-    },
-    {
-      method: "GET",
-      path: "/v1/wallet/orders",
-      handle: (request) => {
-        context.account(request);
-        return { body: { orders: [] } };
-      },
-    },
-    {
-      method: "GET",
-      path: "/v1/wallet/order-status/:orderNo",
-      handle: (request) => {
-        context.account(request);
-        throw orderNotFound();
-      },
-    },
-    {
-      method: "POST",
-      path: "/v1/wallet/cancel-order",
-      handle: async (request) => {
-        context.account(request);
-        await request.json();
-        throw orderNotFound();
-      },
-    },
+    fixed("GET", "/v1/plan", () => ({ body: { code: null, display_name: null, expires_at: null } })),
+    fixed("GET", "/v1/plans", () => ({ body: { plans: [] } })),
+    fixed("POST", "/v1/plan/purchase", () => {
+      throw new ApiError(404, "plan_not_found", "This account service offers no plans");
+    }),
+    fixed("POST", "/v1/wallet/create-checkout", () => {
+      throw new ApiError(501, "payment_create_failed", "This account service takes no payments");
+    }),
+    fixed("GET", "/v1/wallet/orders", () => ({ body: { orders: [] } })),
+    fixed("GET", "/v1/wallet/order-status/:orderNo", () => {
+      throw orderNotFound();
+    }),
+    fixed("POST", "/v1/wallet/cancel-order", () => {
+      throw orderNotFound();
+    }),
   ];
 };
