@@ -145,7 +145,10 @@ describe("submitDiagnostic", () => {
     const before = server.requests.length;
     await expect(submitDiagnostic(report, { baseUrl: server.url, accessToken: () => undefined })).rejects.toThrow("not_signed_in");
     expect(server.requests.length).toBe(before);
-    await expect(submitDiagnostic(report, { baseUrl: `${server.url}/missing`, accessToken: () => "t" })).rejects.toThrow("HTTP 404");
+    await expect(submitDiagnostic(report, { baseUrl: `${server.url}/missing`, accessToken: () => "t" })).rejects.toMatchObject({
+      name: "WebApiError",
+      status: 404,
+    });
   });
 });
 

@@ -29,8 +29,8 @@ const SkillName = () =>
 export const emailAddressSchema = () =>
   Type.String({ maxLength: SHARING_EMAIL_MAX, pattern: "^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$", errorMessage: "must be an e-mail address" });
 const Email = emailAddressSchema;
-// One rule with two messages: a digit text without a leading zero, then a safe integer.
-const VersionCursor = () =>
+/** A version cursor: a digit text without a leading zero, then a safe integer (one rule, two messages). */
+export const versionCursorSchema = () =>
   Refined(Type.String(), (v) =>
     !/^[1-9][0-9]*$/.test(v)
       ? "must be a version number without leading zeros"
@@ -74,7 +74,7 @@ const installFields = {
 const SHARING_SCHEMAS = {
   "sharing.list": OpenObject({ scope: Enumeration(SHARING_SCOPES), cursor: Type.Optional(SharingId()) }),
   "sharing.get": OpenObject({ resourceId: SharingId() }),
-  "sharing.versions": OpenObject({ resourceId: SharingId(), cursor: Type.Optional(VersionCursor()) }),
+  "sharing.versions": OpenObject({ resourceId: SharingId(), cursor: Type.Optional(versionCursorSchema()) }),
   "sharing.resolve": OpenObject({ code: SharingId() }),
   "sharing.renewCode": OpenObject({ resourceId: SharingId() }),
   "sharing.publish": OpenObject({
