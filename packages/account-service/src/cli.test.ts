@@ -11,7 +11,13 @@ const dataDir = mkdtempSync(path.join(tmpdir(), "orvik-account-cli-"));
 const children: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.pid) process.kill(-child.pid, "SIGTERM");
+  for (const child of children.splice(0)) {
+    // A child ended by a signal has a null exit code too; its group may be gone already.
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {}
+  }
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
