@@ -1,1 +1,2 @@
 export * from "./provider-errors.js";
+export * from "./run-status.js";
