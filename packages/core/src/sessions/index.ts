@@ -1,2 +1,10 @@
+// Sessions and runs (Node-only).
+export * from "./records.js";
+export * from "./context.js";
+export * from "./turn-lock.js";
+export * from "./session-log.js";
+export * from "./session-errors.js";
+export * from "./session-files.js";
+export * from "./waits.js";
 export * from "./provider-errors.js";
 export * from "./run-status.js";
