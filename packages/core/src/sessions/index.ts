@@ -8,3 +8,4 @@ export * from "./session-files.js";
 export * from "./waits.js";
 export * from "./provider-errors.js";
 export * from "./run-status.js";
+export * from "./stats.js";

@@ -45,7 +45,7 @@ describe("run ownership", () => {
   it("keeps an abort through failure and release", () => {
     const s = live();
     claimRun(s, 7);
-    s.activeRun = {};
+    s.activeRun = { runId: 7, promise: Promise.resolve() };
     expect(markAborted(s)).toBe("running");
     expect(isAbortPending(s)).toBe(true);
     expect(isSessionBusy(s)).toBe(true);

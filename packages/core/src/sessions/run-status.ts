@@ -1,21 +1,17 @@
 // The run status a live session shows, who owns it, and how agent events move it. Only the run
 // loop and the abort change the status outside agent events, and only through these functions,
 // so that a superseded run can never overwrite the state of the run that replaced it.
-import type { AgentEvent } from "@orvik/core/agent";
+import type { AgentEvent, AgentSession } from "@orvik/core/agent";
 import type { SessionStatus, StatusItem } from "@orvik/core/protocol";
+import type { LiveSession } from "./records.js";
 import { classifyProviderError, errorDetailText, isCompactionFailureText, normalizeProviderErrorText } from "./provider-errors.js";
 
-export type CompactionScope = "run" | "session";
+export type CompactionScope = NonNullable<LiveSession["compaction"]>["scope"];
 
 /** The fields of a live session that run ownership reads and writes. */
-export interface RunStateHolder {
-  status: SessionStatus;
-  activeRun?: unknown;
-  activeRunId?: number;
-  abortRequested?: boolean;
-  compaction?: { scope: CompactionScope };
-  session: { readonly isStreaming: boolean; readonly isCompacting: boolean };
-}
+export type RunStateHolder = Pick<LiveSession, "status" | "activeRun" | "activeRunId" | "abortRequested" | "compaction"> & {
+  session: Pick<AgentSession, "isStreaming" | "isCompacting">;
+};
 
 /** A run owns the session's state (an active run or id). */
 function runActive(live: RunStateHolder): boolean {
