@@ -9,3 +9,5 @@ export * from "./waits.js";
 export * from "./provider-errors.js";
 export * from "./run-status.js";
 export * from "./stats.js";
+export * from "./message-meta.js";
+export * from "./visible-history.js";
