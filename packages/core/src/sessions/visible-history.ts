@@ -31,115 +31,149 @@ export function displayMarkerText(marker: DisplayMarker): string {
     : `已回退，隐藏了 ${marker.hiddenCount} 条消息`;
 }
 
-type Verdict = { keep: true; root: SessionEntry } | { keep: false; attachId: string };
-
-function sortByPosition(list: SessionEntry[], position: Map<SessionEntry, number>): SessionEntry[] {
-  const at = (e: SessionEntry) => position.get(e) ?? 0;
-  for (let i = 1; i < list.length; i++) if (at(list[i - 1]) > at(list[i])) return list.slice().sort((a, b) => at(a) - at(b));
-  return list;
-}
+const NONE = 0;
+const KEEP = 1;
+const HIDE = 2;
 
 /** The entries to show of a session file and the markers between them. */
 export function buildVisibleHistory(manager: { getBranch(): SessionEntry[]; getEntries(): SessionEntry[] }): VisibleHistory {
   const branch = manager.getBranch();
   const entries = manager.getEntries();
-  const position = new Map<SessionEntry, number>();
-  const byId = new Map<string, SessionEntry>();
-  entries.forEach((entry, i) => {
-    position.set(entry, i);
-    if (typeof entry.id === "string") byId.set(entry.id, entry);
-  });
+  const n = entries.length;
+  // Positions instead of object-keyed maps: every table below is an array over file positions.
+  const byId = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const id = entries[i].id;
+    if (typeof id === "string") byId.set(id, i);
+  }
+  let positionOf: Map<SessionEntry, number> | undefined;
+  const positionOfEntry = (entry: SessionEntry): number => {
+    const i = typeof entry.id === "string" ? byId.get(entry.id) : undefined;
+    if (i !== undefined && entries[i] === entry) return i;
+    // An id used twice in the file: fall back to an identity table.
+    positionOf ??= new Map(entries.map((e, index) => [e, index]));
+    return positionOf.get(entry) ?? -1;
+  };
 
+  const shown = new Uint8Array(n);
+  for (const entry of branch) {
+    const i = positionOfEntry(entry);
+    if (i >= 0) shown[i] = 1;
+  }
   // A branch cut off from its root: put the entries in front of it back.
-  let shown = branch;
   let recoveredCount = 0;
   let missingParentId: string | undefined;
   const first = branch[0];
-  const firstAt = first ? (position.get(first) ?? 0) : 0;
+  const firstAt = first ? positionOfEntry(first) : -1;
   if (first && typeof first.parentId === "string" && firstAt > 0) {
-    const onBranch = new Set(branch);
-    const before = entries.slice(0, firstAt).filter((e) => !onBranch.has(e));
-    if (before.length > 0) {
-      shown = [...before, ...branch];
-      recoveredCount = before.length;
-      missingParentId = first.parentId;
+    for (let i = 0; i < firstAt; i++) {
+      if (shown[i]) continue;
+      shown[i] = 1;
+      recoveredCount++;
     }
+    if (recoveredCount > 0) missingParentId = first.parentId;
   }
-  const shownSet = new Set(shown);
-  const offList = entries.filter((e) => !shownSet.has(e));
   const base = { recoveredCount, ...(missingParentId !== undefined ? { missingParentId } : {}) };
-  if (offList.length === 0) return { entries: sortByPosition(shown, position), ...base, markers: [] };
+  let offCount = 0;
+  for (let i = 0; i < n; i++) if (!shown[i]) offCount++;
+  if (offCount === 0) return { entries: entries.filter((_, i) => shown[i]), ...base, markers: [] };
 
-  const lastChild = new Map<string, SessionEntry>();
-  for (const entry of entries) {
-    const parentId = entry.parentId;
-    if (typeof parentId === "string" && parentId !== entry.id) lastChild.set(parentId, entry);
+  // The newest child of each parent: by position for parents in the file, by id for missing ones.
+  const parentAt = new Int32Array(n).fill(-1);
+  const lastChildAt = new Int32Array(n).fill(-1);
+  const lastChildOfMissing = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const parentId = entries[i].parentId;
+    if (typeof parentId !== "string" || parentId === entries[i].id) continue;
+    const p = byId.get(parentId);
+    if (p === undefined) lastChildOfMissing.set(parentId, i);
+    else {
+      parentAt[i] = p;
+      lastChildAt[p] = i;
+    }
   }
 
-  const verdicts = new Map<SessionEntry, Verdict>();
-  for (const start of offList) {
-    if (verdicts.has(start)) continue;
-    const walked = new Set<SessionEntry>();
+  // Verdicts: keep (with the root of its conversation) or hide (with the attach point's id).
+  const verdict = new Uint8Array(n);
+  const rootAt = new Int32Array(n);
+  const attachOf: string[] = [];
+  const walkStamp = new Int32Array(n);
+  const walked: number[] = [];
+  let walk = 0;
+  for (let start = 0; start < n; start++) {
+    if (shown[start] || verdict[start] !== NONE) continue;
+    walk++;
+    walked.length = 0;
     let current = start;
-    let verdict: Verdict;
+    let kind: number;
+    let root = -1;
+    let attach = "";
     for (;;) {
-      const known = verdicts.get(current);
-      if (known) {
-        verdict = known;
+      if (verdict[current] !== NONE) {
+        kind = verdict[current];
+        root = rootAt[current];
+        attach = attachOf[current] ?? "";
         break;
       }
-      if (walked.has(current)) {
-        verdict = { keep: true, root: current };
+      if (walkStamp[current] === walk) {
+        kind = KEEP;
+        root = current;
         break;
       }
-      walked.add(current);
-      const parentId = current.parentId;
-      if (typeof parentId !== "string" || parentId === current.id) {
-        verdict = { keep: true, root: current };
+      walkStamp[current] = walk;
+      walked.push(current);
+      const entry = entries[current];
+      const parentId = entry.parentId;
+      if (typeof parentId !== "string" || parentId === entry.id) {
+        kind = KEEP;
+        root = current;
         break;
       }
-      const parent = byId.get(parentId);
-      if ((parent && shownSet.has(parent)) || lastChild.get(parentId) !== current) {
-        verdict = { keep: false, attachId: parentId };
+      const p = parentAt[current];
+      const newest = p >= 0 ? lastChildAt[p] === current : lastChildOfMissing.get(parentId) === current;
+      if ((p >= 0 && shown[p]) || !newest) {
+        kind = HIDE;
+        attach = parentId;
         break;
       }
-      if (!parent) {
-        verdict = { keep: true, root: current };
+      if (p < 0) {
+        kind = KEEP;
+        root = current;
         break;
       }
-      current = parent;
+      current = p;
     }
-    for (const entry of walked) verdicts.set(entry, verdict);
+    for (const i of walked) {
+      verdict[i] = kind;
+      if (kind === KEEP) rootAt[i] = root;
+      else attachOf[i] = attach;
+    }
   }
 
-  const kept: SessionEntry[] = [];
-  const lastKeptOfRoot = new Map<SessionEntry, SessionEntry>();
+  // Shown and kept entries in file order; the last kept position of each root; hidden counts per attach point.
+  const answer: SessionEntry[] = [];
+  const displayAt = new Int32Array(n).fill(-1);
+  const lastKeptOfRoot = new Map<number, number>();
   const hiddenAt = new Map<string, number>();
-  for (const entry of offList) {
-    const verdict = verdicts.get(entry)!;
-    if (verdict.keep) {
-      kept.push(entry);
-      const last = lastKeptOfRoot.get(verdict.root);
-      if (!last || (position.get(last) ?? 0) < (position.get(entry) ?? 0)) lastKeptOfRoot.set(verdict.root, entry);
+  for (let i = 0; i < n; i++) {
+    if (shown[i] || verdict[i] === KEEP) {
+      displayAt[i] = answer.length;
+      answer.push(entries[i]);
+      if (!shown[i]) lastKeptOfRoot.set(rootAt[i], i);
     } else {
-      hiddenAt.set(verdict.attachId, (hiddenAt.get(verdict.attachId) ?? 0) + 1);
+      const attach = attachOf[i] ?? "";
+      hiddenAt.set(attach, (hiddenAt.get(attach) ?? 0) + 1);
     }
   }
-
-  const answer = sortByPosition(kept.length > 0 ? [...shown, ...kept] : shown, position);
-  const displayAt = new Map<string, number>();
-  answer.forEach((entry, i) => {
-    if (typeof entry.id === "string" && !displayAt.has(entry.id)) displayAt.set(entry.id, i);
-  });
   const markers: Array<{ marker: DisplayMarker; at: number }> = [];
   for (const last of lastKeptOfRoot.values()) {
-    const at = displayAt.get(last.id);
-    if (at !== undefined) markers.push({ marker: { kind: "context-cleared", afterEntryId: last.id }, at });
+    markers.push({ marker: { kind: "context-cleared", afterEntryId: entries[last].id }, at: displayAt[last] });
   }
   for (const [attachId, hiddenCount] of hiddenAt) {
-    const at = displayAt.get(attachId);
+    const p = byId.get(attachId);
+    const at = p === undefined ? -1 : displayAt[p];
     // A rewind whose attach point is not shown has nowhere to stand.
-    if (at !== undefined) markers.push({ marker: { kind: "rewound", afterEntryId: attachId, hiddenCount }, at });
+    if (at >= 0) markers.push({ marker: { kind: "rewound", afterEntryId: attachId, hiddenCount }, at });
   }
   markers.sort((a, b) => a.at - b.at);
   return { entries: answer, ...base, markers: markers.map((m) => m.marker) };
