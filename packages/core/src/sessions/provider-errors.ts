@@ -1,6 +1,7 @@
 // What a failed model call tells the user: its class (`ErrorKind`), a short text and the raw detail.
 // Provider modules report HTTP failures as "<status> <body>" and HTML pages as one sentence; these
 // rules read those texts. Every pattern here runs in linear time, since a body may be a large page.
+import { isPlainObject } from "@orvik/core/foundation";
 import type { ErrorKind } from "@orvik/core/protocol";
 
 const MIDDLE_DOT = "\u00b7";
@@ -48,18 +49,14 @@ function lastSegment(code: string | undefined): string | undefined {
   return dot >= 0 ? code.slice(dot + 1) : code;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The provider's error code in a text: the JSON body's `error.code` or `code`, else a quoted "code": "..." pair. */
 export function errorCodeInText(text: string): string | undefined {
   const brace = text.indexOf("{");
   if (brace < 0) return undefined;
   try {
     const parsed: unknown = JSON.parse(text.slice(brace));
-    if (isRecord(parsed)) {
-      if (isRecord(parsed.error) && typeof parsed.error.code === "string") return parsed.error.code;
+    if (isPlainObject(parsed)) {
+      if (isPlainObject(parsed.error) && typeof parsed.error.code === "string") return parsed.error.code;
       if (typeof parsed.code === "string") return parsed.code;
     }
   } catch {
