@@ -50,6 +50,7 @@ describe("provider error texts", () => {
     ['500 {"error": {"code": "upstream_error", oops', "upstream_unavailable", "Error 500 · upstream_error", '500 {"error": {"code": "upstream_error", oops'],
     ['gateway said {"code": "upstream_error" and more', "upstream_unavailable", "Error · upstream_error", 'gateway said {"code": "upstream_error" and more'],
     ["something odd happened", "other", "something odd happened", undefined],
+    ['gateway: "code": "insufficient_credits"', "insufficient_credits", "Error · insufficient_credits", 'gateway: "code": "insufficient_credits"'],
   ];
 
   it.each(cases)("%j is %s", (input, kind, text, detail) => {
@@ -120,30 +121,38 @@ describe.each(setups)("failures from the $name wire", (setup) => {
   }
 
   const body = { error: { code: "insufficient_credits", message: "Top up to continue." } };
-  // provider, script, kind, whether a detail is given
-  const table: Array<[string, string, ProviderScript | undefined, string, boolean]> = [
-    ["429", "loopback", { httpError: { status: 429, message: "Slow down" } }, "rate_limited", true],
-    ["401", "wrongkey", undefined, "unauthorized", true],
-    ["402 credits", "loopback", { httpError: { status: 402, body } }, "insufficient_credits", true],
-    ["500 credits", "loopback", { httpError: { status: 500, body } }, "upstream_unavailable", true],
-    ["524", "loopback", { httpError: { status: 524, message: "A timeout occurred" } }, "timeout", true],
-    ["502 HTML page", "loopback", { httpError: htmlErrorPage(502) }, "upstream_unavailable", false],
-    ["disconnect", "loopback", { blocks: [{ type: "text", text: "partial answer here", chunks: ["partial ", "answer ", "here"] }], disconnectAfterEvents: 3 }, "connection_lost", false],
+  // label, provider, script, kind, short text, whether the raw text is given as detail
+  const table: Array<[string, string, ProviderScript | undefined, string, RegExp, boolean]> = [
+    ["429", "loopback", { httpError: { status: 429, message: "Slow down" } }, "rate_limited", /^Error 429 · Too Many Requests$/, true],
+    ["401", "wrongkey", undefined, "unauthorized", /^Error 401 · (?:invalid_api_key|Unauthorized)$/, true],
+    ["402 credits", "loopback", { httpError: { status: 402, body } }, "insufficient_credits", /^Error 402 · insufficient_credits$/, true],
+    ["500 credits", "loopback", { httpError: { status: 500, body } }, "upstream_unavailable", /^Error 500 · insufficient_credits$/, true],
+    ["524", "loopback", { httpError: { status: 524, message: "A timeout occurred" } }, "timeout", /^Error 524$/, true],
+    ["502 HTML page", "loopback", { httpError: htmlErrorPage(502) }, "upstream_unavailable", /^502 Provider request failed: upstream returned an HTML page instead of an API response \(502 Bad Gateway\)\.$/, false],
+    [
+      "disconnect",
+      "loopback",
+      { blocks: [{ type: "text", text: "partial answer here", chunks: ["partial ", "answer ", "here"] }], disconnectAfterEvents: 3 },
+      "connection_lost",
+      /terminated|other side closed|connection closed/i,
+      false,
+    ],
   ];
 
   it("classifies each failure and never shows the key", async () => {
     const seen: unknown[] = [];
-    for (const [label, provider, script, kind, hasDetail] of table) {
+    for (const [label, provider, script, kind, textPattern, hasDetail] of table) {
       const message = await failedMessage(provider, script);
       const raw = message.errorMessage ?? "";
       const text = normalizeProviderErrorText(raw);
       const detail = errorDetailText(raw, text);
       seen.push(raw, text, detail);
-      expect({ label, kind: classifyProviderError(raw), hasDetail: detail !== undefined }).toEqual({ label, kind, hasDetail });
-      if (label === "402 credits") expect(text).toBe("Error 402 · insufficient_credits");
-      if (label === "500 credits") expect(text).toBe("Error 500 · insufficient_credits");
-      if (label === "429") expect(text).toMatch(/^Error 429 · /);
-      if (label === "502 HTML page") expect(text).toMatch(/^502 Provider request failed: upstream returned an HTML page/);
+      expect({ label, kind: classifyProviderError(raw), textMatches: textPattern.test(text), detail }).toEqual({
+        label,
+        kind,
+        textMatches: true,
+        detail: hasDetail ? raw.trim() : undefined,
+      });
     }
     const all = JSON.stringify(seen);
     expect(all).not.toContain(KEY);

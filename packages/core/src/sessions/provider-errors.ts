@@ -52,15 +52,16 @@ function lastSegment(code: string | undefined): string | undefined {
 /** The provider's error code in a text: the JSON body's `error.code` or `code`, else a quoted "code": "..." pair. */
 export function errorCodeInText(text: string): string | undefined {
   const brace = text.indexOf("{");
-  if (brace < 0) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(text.slice(brace));
-    if (isPlainObject(parsed)) {
-      if (isPlainObject(parsed.error) && typeof parsed.error.code === "string") return parsed.error.code;
-      if (typeof parsed.code === "string") return parsed.code;
+  if (brace >= 0) {
+    try {
+      const parsed: unknown = JSON.parse(text.slice(brace));
+      if (isPlainObject(parsed)) {
+        if (isPlainObject(parsed.error) && typeof parsed.error.code === "string") return parsed.error.code;
+        if (typeof parsed.code === "string") return parsed.code;
+      }
+    } catch {
+      // not JSON from the brace on: look for the pair itself
     }
-  } catch {
-    // not JSON from the brace on: look for the pair itself
   }
   const match = QUOTED_CODE.exec(text);
   return match ? match[1] : undefined;
