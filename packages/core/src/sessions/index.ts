@@ -1,1 +1,13 @@
-export {};
+// Sessions and runs (Node-only).
+export * from "./records.js";
+export * from "./context.js";
+export * from "./turn-lock.js";
+export * from "./session-log.js";
+export * from "./session-errors.js";
+export * from "./session-files.js";
+export * from "./waits.js";
+export * from "./provider-errors.js";
+export * from "./run-status.js";
+export * from "./stats.js";
+export * from "./message-meta.js";
+export * from "./visible-history.js";
