@@ -1,1 +1,2 @@
-export {};
+export * from "./model-capabilities.js";
+export * from "./models-file.js";
