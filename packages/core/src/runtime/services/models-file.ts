@@ -229,8 +229,12 @@ export function writeModelsFile(filePath: string, value: { providers: Record<str
 function openApiKey(providerKey: string, stored: unknown, options: ModelsFileOptions): string {
   if (typeof stored !== "string") return "";
   if (!isEncryptedSecret(stored)) return stored;
-  const key = loadOrCreateSecretKey(options.credentialKeyPath ?? defaultCredentialKeyPath());
-  const plain = decryptSecret(stored, key, apiKeyContext(providerKey));
+  let plain: string | undefined;
+  try {
+    plain = decryptSecret(stored, loadOrCreateSecretKey(options.credentialKeyPath ?? defaultCredentialKeyPath()), apiKeyContext(providerKey));
+  } catch {
+    plain = undefined; // a damaged key file opens nothing
+  }
   if (plain === undefined) {
     logWarn("models_file.api_key_unreadable", { providerKey });
     return "";
