@@ -127,10 +127,13 @@ export const STUB_MODEL_DEFAULTS: Readonly<ModelCapabilities> = Object.freeze({
 const STUB_THINKING_LEVELS: ThinkingLevelMap = { off: null, minimal: null, low: null, medium: null, high: null };
 
 const BUILTIN_SET: ReadonlySet<string> = new Set(BUILTIN_CATALOG_PROVIDERS);
+const ALREADY_KEY = /^[a-z0-9_-]*$/;
 
 /** The part after the last "/", trimmed, lower-cased, dots as dashes: vendor/GPT-5.5 and gpt-5-5 are one key. */
 export function normalizeModelKey(id: string): string {
-  return id.slice(id.lastIndexOf("/") + 1).trim().toLowerCase().replaceAll(".", "-");
+  if (ALREADY_KEY.test(id)) return id; // the common case, and the hot path of every lookup
+  const key = id.slice(id.lastIndexOf("/") + 1).trim().toLowerCase();
+  return key.includes(".") ? key.replaceAll(".", "-") : key;
 }
 
 export function positiveIntegerOr(value: unknown, fallback: number): number {
