@@ -38,13 +38,8 @@ export const OAUTH_PROVIDER_LABELS: Readonly<Record<OAuthProviderId, string>> = 
   "github-copilot": "GitHub Copilot",
 };
 
-export interface ConfiguredModel {
-  id: string;
-  name?: string;
-  input: ModelInputKind[];
-  reasoning: boolean;
-  contextWindow: number;
-  maxTokens: number;
+/** A parsed model: the fields of a model input, settled; its capabilities are the catalog's, not the user's. */
+export interface ConfiguredModel extends ProviderModelInput {
   enabled: boolean;
   capabilitiesLocked: boolean;
 }
@@ -81,16 +76,7 @@ export interface ModelConfigReadOptions extends ModelsFileOptions {
   resolveSupportedThinkingLevels?: (providerKey: string, modelId: string) => ModelThinkingLevel[] | undefined;
 }
 
-export interface ProviderModelSummary {
-  id: string;
-  name?: string;
-  input: ModelInputKind[];
-  contextWindow: number;
-  maxTokens: number;
-  reasoning: boolean;
-  enabled: boolean;
-  capabilitiesLocked: boolean;
-}
+export type ProviderModelSummary = ConfiguredModel;
 
 /** One provider as the settings page sees it: never its key. */
 export interface ProviderSummary {
