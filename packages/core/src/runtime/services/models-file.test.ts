@@ -83,6 +83,12 @@ describe("saving providers", () => {
     expect(catalog).toMatchObject({ selectedProviderKey: "local", selectedModelId: "gpt-5.1" });
   });
 
+  it("stores a provider keyed __proto__ as an entry like any other", () => {
+    saveModelsFileProvider(file, apiInput({ providerKey: "__proto__", apiKey: "k" }), opts);
+    expect(Object.keys(stored().providers)).toEqual(["__proto__"]);
+    expect(config().providers.map((p) => p.providerKey)).toEqual(["__proto__"]);
+  });
+
   it("reads a plain key of an older file and seals it at the next unrelated write", () => {
     writeRaw({ providers: { old: apiEntry({ apiKey: "plain-old-key" }), other: apiEntry() } });
     expect(provider("old")?.authMode === "api_key" && provider("old")).toMatchObject({ apiKey: "plain-old-key" });

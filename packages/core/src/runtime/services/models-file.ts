@@ -186,7 +186,8 @@ export function curatedOAuthModelInput(providerId: string, modelId: string): Mod
 export function readModelsFile(filePath: string, options: { strict?: boolean } = {}): ModelsFileEntries {
   const root = options.strict ? readJsonObjectStrict(filePath) : readJsonObjectOrEmpty(filePath);
   const providers = root.providers;
-  const out: ModelsFileEntries = {};
+  // No prototype: a provider keyed "__proto__" is an entry like any other, not a prototype swap.
+  const out: ModelsFileEntries = Object.create(null) as ModelsFileEntries;
   if (!isPlainObject(providers)) return out;
   for (const [key, value] of Object.entries(providers)) if (isPlainObject(value)) out[key] = value;
   return out;
@@ -198,7 +199,7 @@ function apiKeyContext(providerKey: string): string {
 
 /** Writes `{providers}`; every API key still in the clear (older files) is sealed on the way. */
 export function writeModelsFile(filePath: string, value: { providers: Record<string, unknown> }, options: ModelsFileOptions = {}): void {
-  const providers: Record<string, unknown> = {};
+  const providers = Object.create(null) as Record<string, unknown>;
   let key: Buffer | undefined;
   for (const [providerKey, entry] of Object.entries(value.providers)) {
     if (isPlainObject(entry) && entry.authMode !== "oauth" && typeof entry.apiKey === "string" && entry.apiKey !== "" && !isEncryptedSecret(entry.apiKey)) {
@@ -460,7 +461,7 @@ export function saveModelsFileProvider(filePath: string, input: ProviderInput, o
   if (input.authMode === "oauth") {
     const id = input.providerId;
     if (nonBlank(input.providerKey) && input.providerKey.trim() !== id) throw new Error(`OAuth provider key must be ${id}`);
-    const stored = entries[id];
+    const stored = Object.hasOwn(entries, id) ? entries[id] : undefined;
     entries[id] = {
       name: OAUTH_PROVIDER_LABELS[id],
       authMode: "oauth",
@@ -472,7 +473,7 @@ export function saveModelsFileProvider(filePath: string, input: ProviderInput, o
     return { ...input, providerKey: id, name: OAUTH_PROVIDER_LABELS[id] };
   }
   const key = nonBlank(input.providerKey) ? input.providerKey.trim() : uniqueProviderKey(input.name, Object.keys(entries));
-  const stored = entries[key];
+  const stored = Object.hasOwn(entries, key) ? entries[key] : undefined;
   const baseUrl = normalizeProviderBaseUrl(input.protocol, input.baseUrl);
   const given = typeof input.apiKey === "string" && input.apiKey.trim() !== "";
   const storedKey = typeof stored?.apiKey === "string" ? stored.apiKey : "";
