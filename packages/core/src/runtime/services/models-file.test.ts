@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearSecretKeyCache } from "@orvik/core/agent";
+import { createOrvikSharedPaths } from "@orvik/core/foundation";
 import type { ProviderInput, ProviderModelInput } from "@orvik/core/protocol";
 import { resetStubModelsForTests } from "./model-capabilities.js";
 import {
@@ -31,8 +32,8 @@ let run = 0;
 
 beforeEach(() => {
   dir = path.join(root, `p${run++}`);
-  file = path.join(dir, "app.models.json");
-  opts = { credentialKeyPath: path.join(dir, "credentials.key") };
+  file = createOrvikSharedPaths(dir).modelsPath;
+  opts = { credentialKeyPath: path.join(root, `credentials-${run}.key`) };
 });
 
 function model(id: string, extra: Partial<ProviderModelInput> = {}): ProviderModelInput {
