@@ -220,6 +220,154 @@ const GITHUB_COPILOT: ModelDefinition[] = COPILOT_MODELS.map(([id, name, input, 
   type: "chat",
 }));
 
+// Vendor API tables. Figures are the providers' published ones (model pages and price lists, dollars per million
+// tokens: input / output / cache read / cache write); a figure marked "estimate" has no public source and is our own
+// working value. Providers that bill by subscription (coding and token plans) are priced 0.
+export const OPENAI_BASE_URL = "https://api.openai.com/v1";
+export const GOOGLE_BASE_URL = "https://generativelanguage.googleapis.com/v1beta";
+export const XAI_BASE_URL = "https://api.x.ai/v1";
+export const ZAI_BASE_URL = "https://api.z.ai/api/paas/v4";
+export const ZAI_CODING_CN_BASE_URL = "https://open.bigmodel.cn/api/coding/paas/v4";
+export const MISTRAL_BASE_URL = "https://api.mistral.ai/v1";
+export const MOONSHOT_BASE_URL = "https://api.moonshot.ai/v1";
+export const MOONSHOT_CN_BASE_URL = "https://api.moonshot.cn/v1";
+export const KIMI_CODING_BASE_URL = "https://api.kimi.com/coding";
+export const ANT_LING_BASE_URL = "https://api.ant-ling.com/v1";
+export const XIAOMI_BASE_URL = "https://api.xiaomimimo.com/v1";
+// estimate: the token-plan regions' hosts follow the plan's regional naming; no public endpoint list gives them.
+export const XIAOMI_TOKEN_PLAN_BASE_URLS = {
+  cn: "https://token-plan-cn.xiaomimimo.com/v1",
+  ams: "https://token-plan-ams.xiaomimimo.com/v1",
+  sgp: "https://token-plan-sgp.xiaomimimo.com/v1",
+} as const;
+
+interface VendorRow {
+  id: string;
+  name: string;
+  input: ModelInputKind[];
+  reasoning: boolean;
+  contextWindow: number;
+  maxTokens: number;
+  cost: ModelCost;
+  thinking?: LevelMap;
+}
+
+const TEXT: ModelInputKind[] = ["text"];
+const TEXT_IMAGE: ModelInputKind[] = ["text", "image"];
+
+function vendorTable(provider: string, api: string, baseUrl: string, rows: VendorRow[], free = false): ModelDefinition[] {
+  return rows.map((row): ModelDefinition => ({
+    id: row.id,
+    name: row.name,
+    api,
+    provider,
+    baseUrl,
+    reasoning: row.reasoning,
+    ...(row.thinking ? { thinkingLevelMap: { ...row.thinking } } : {}),
+    input: [...row.input],
+    cost: free ? { ...FREE } : { ...row.cost },
+    contextWindow: row.contextWindow,
+    maxTokens: row.maxTokens,
+    type: "chat",
+  }));
+}
+
+// GPT-5.1 and later take "none" for off; GPT-5 has no "none" (off sends no effort) but has "minimal".
+const GPT5_LEVELS = levels(["minimal", "low", "medium", "high"], ["off"]);
+const GPT51_LEVELS = levels(["low", "medium", "high"], ["minimal"]);
+const GPT52_LEVELS = levels(["low", "medium", "high", "xhigh"], ["minimal"]);
+const O_SERIES_LEVELS = levels(["low", "medium", "high"], ["off", "minimal"]);
+
+const OPENAI_ROWS: VendorRow[] = [
+  // estimate: GPT-5.5 sizes and prices carried over from GPT-5.2 until the price list names it.
+  { id: "gpt-5.5", name: "GPT-5.5", input: TEXT_IMAGE, reasoning: true, contextWindow: 400000, maxTokens: 128000, cost: cost(1.75, 14, 0.175, 0), thinking: GPT52_LEVELS },
+  { id: "gpt-5.2", name: "GPT-5.2", input: TEXT_IMAGE, reasoning: true, contextWindow: 400000, maxTokens: 128000, cost: cost(1.75, 14, 0.175, 0), thinking: GPT52_LEVELS },
+  { id: "gpt-5.1", name: "GPT-5.1", input: TEXT_IMAGE, reasoning: true, contextWindow: 400000, maxTokens: 128000, cost: cost(1.25, 10, 0.125, 0), thinking: GPT51_LEVELS },
+  { id: "gpt-5", name: "GPT-5", input: TEXT_IMAGE, reasoning: true, contextWindow: 400000, maxTokens: 128000, cost: cost(1.25, 10, 0.125, 0), thinking: GPT5_LEVELS },
+  { id: "gpt-5-mini", name: "GPT-5 mini", input: TEXT_IMAGE, reasoning: true, contextWindow: 400000, maxTokens: 128000, cost: cost(0.25, 2, 0.025, 0), thinking: GPT5_LEVELS },
+  { id: "gpt-5-nano", name: "GPT-5 nano", input: TEXT_IMAGE, reasoning: true, contextWindow: 400000, maxTokens: 128000, cost: cost(0.05, 0.4, 0.005, 0), thinking: GPT5_LEVELS },
+  { id: "gpt-4.1", name: "GPT-4.1", input: TEXT_IMAGE, reasoning: false, contextWindow: 1047576, maxTokens: 32768, cost: cost(2, 8, 0.5, 0) },
+  { id: "gpt-4.1-mini", name: "GPT-4.1 mini", input: TEXT_IMAGE, reasoning: false, contextWindow: 1047576, maxTokens: 32768, cost: cost(0.4, 1.6, 0.1, 0) },
+  { id: "gpt-4.1-nano", name: "GPT-4.1 nano", input: TEXT_IMAGE, reasoning: false, contextWindow: 1047576, maxTokens: 32768, cost: cost(0.1, 0.4, 0.025, 0) },
+  { id: "gpt-4o", name: "GPT-4o", input: TEXT_IMAGE, reasoning: false, contextWindow: 128000, maxTokens: 16384, cost: cost(2.5, 10, 1.25, 0) },
+  { id: "gpt-4o-mini", name: "GPT-4o mini", input: TEXT_IMAGE, reasoning: false, contextWindow: 128000, maxTokens: 16384, cost: cost(0.15, 0.6, 0.075, 0) },
+  { id: "o3", name: "o3", input: TEXT_IMAGE, reasoning: true, contextWindow: 200000, maxTokens: 100000, cost: cost(2, 8, 0.5, 0), thinking: O_SERIES_LEVELS },
+  { id: "o4-mini", name: "o4-mini", input: TEXT_IMAGE, reasoning: true, contextWindow: 200000, maxTokens: 100000, cost: cost(1.1, 4.4, 0.275, 0), thinking: O_SERIES_LEVELS },
+  { id: "o3-mini", name: "o3-mini", input: TEXT, reasoning: true, contextWindow: 200000, maxTokens: 100000, cost: cost(1.1, 4.4, 0.55, 0), thinking: O_SERIES_LEVELS },
+];
+
+// Cache reads are the published context-caching prices for prompts up to 200k tokens; storage is billed apart.
+const GOOGLE_ROWS: VendorRow[] = [
+  { id: "gemini-3-pro-preview", name: "Gemini 3 Pro Preview", input: TEXT_IMAGE, reasoning: true, contextWindow: 1048576, maxTokens: 65536, cost: cost(2, 12, 0.2, 0) },
+  { id: "gemini-3-flash-preview", name: "Gemini 3 Flash Preview", input: TEXT_IMAGE, reasoning: true, contextWindow: 1048576, maxTokens: 65536, cost: cost(0.5, 3, 0.05, 0) },
+  { id: "gemini-2.5-pro", name: "Gemini 2.5 Pro", input: TEXT_IMAGE, reasoning: true, contextWindow: 1048576, maxTokens: 65536, cost: cost(1.25, 10, 0.125, 0) },
+  { id: "gemini-2.5-flash", name: "Gemini 2.5 Flash", input: TEXT_IMAGE, reasoning: true, contextWindow: 1048576, maxTokens: 65536, cost: cost(0.3, 2.5, 0.03, 0) },
+  { id: "gemini-2.5-flash-lite", name: "Gemini 2.5 Flash-Lite", input: TEXT_IMAGE, reasoning: true, contextWindow: 1048576, maxTokens: 65536, cost: cost(0.1, 0.4, 0.01, 0) },
+  { id: "gemini-2.0-flash", name: "Gemini 2.0 Flash", input: TEXT_IMAGE, reasoning: false, contextWindow: 1048576, maxTokens: 8192, cost: cost(0.1, 0.4, 0.025, 0) },
+];
+
+// xAI publishes context windows and prices but no output limits: every maxTokens below is an estimate.
+const XAI_ROWS: VendorRow[] = [
+  { id: "grok-4", name: "Grok 4", input: TEXT_IMAGE, reasoning: true, contextWindow: 256000, maxTokens: 64000, cost: cost(3, 15, 0.75, 0) },
+  { id: "grok-4-1-fast-reasoning", name: "Grok 4.1 Fast (reasoning)", input: TEXT_IMAGE, reasoning: true, contextWindow: 2000000, maxTokens: 30000, cost: cost(0.2, 0.5, 0.05, 0) },
+  { id: "grok-4-1-fast-non-reasoning", name: "Grok 4.1 Fast", input: TEXT_IMAGE, reasoning: false, contextWindow: 2000000, maxTokens: 30000, cost: cost(0.2, 0.5, 0.05, 0) },
+  { id: "grok-4-fast-reasoning", name: "Grok 4 Fast (reasoning)", input: TEXT_IMAGE, reasoning: true, contextWindow: 2000000, maxTokens: 30000, cost: cost(0.2, 0.5, 0.05, 0) },
+  { id: "grok-4-fast-non-reasoning", name: "Grok 4 Fast", input: TEXT_IMAGE, reasoning: false, contextWindow: 2000000, maxTokens: 30000, cost: cost(0.2, 0.5, 0.05, 0) },
+  { id: "grok-code-fast-1", name: "Grok Code Fast 1", input: TEXT, reasoning: true, contextWindow: 256000, maxTokens: 10000, cost: cost(0.2, 1.5, 0.02, 0) },
+  { id: "grok-3", name: "Grok 3", input: TEXT, reasoning: false, contextWindow: 131072, maxTokens: 8192, cost: cost(3, 15, 0.75, 0) },
+  { id: "grok-3-mini", name: "Grok 3 Mini", input: TEXT, reasoning: true, contextWindow: 131072, maxTokens: 8192, cost: cost(0.3, 0.5, 0.075, 0) },
+];
+
+const ZAI_ROWS: VendorRow[] = [
+  { id: "glm-4.7", name: "GLM-4.7", input: TEXT, reasoning: true, contextWindow: 204800, maxTokens: 131072, cost: cost(0.6, 2.2, 0.11, 0) },
+  { id: "glm-4.6", name: "GLM-4.6", input: TEXT, reasoning: true, contextWindow: 204800, maxTokens: 131072, cost: cost(0.6, 2.2, 0.11, 0) },
+  { id: "glm-4.5", name: "GLM-4.5", input: TEXT, reasoning: true, contextWindow: 131072, maxTokens: 98304, cost: cost(0.6, 2.2, 0.11, 0) },
+  { id: "glm-4.5-air", name: "GLM-4.5-Air", input: TEXT, reasoning: true, contextWindow: 131072, maxTokens: 98304, cost: cost(0.2, 1.1, 0.03, 0) },
+  // estimate: the output limits of the vision models.
+  { id: "glm-4.6v", name: "GLM-4.6V", input: TEXT_IMAGE, reasoning: true, contextWindow: 131072, maxTokens: 32768, cost: cost(0.3, 0.9, 0.05, 0) },
+  { id: "glm-4.5v", name: "GLM-4.5V", input: TEXT_IMAGE, reasoning: true, contextWindow: 65536, maxTokens: 16384, cost: cost(0.6, 1.8, 0.11, 0) },
+];
+const ZAI_CODING_IDS = new Set(["glm-4.7", "glm-4.6", "glm-4.5", "glm-4.5-air"]);
+
+// Mistral publishes context windows and prices; output limits are estimates, and no cache prices are published.
+const MISTRAL_ROWS: VendorRow[] = [
+  { id: "mistral-large-latest", name: "Mistral Large 3", input: TEXT_IMAGE, reasoning: false, contextWindow: 262144, maxTokens: 32768, cost: cost(0.5, 1.5, 0, 0) },
+  { id: "mistral-medium-latest", name: "Mistral Medium 3.1", input: TEXT_IMAGE, reasoning: false, contextWindow: 131072, maxTokens: 32768, cost: cost(0.4, 2, 0, 0) },
+  { id: "mistral-small-latest", name: "Mistral Small 3.2", input: TEXT_IMAGE, reasoning: false, contextWindow: 131072, maxTokens: 32768, cost: cost(0.1, 0.3, 0, 0) },
+  { id: "magistral-medium-latest", name: "Magistral Medium 1.2", input: TEXT_IMAGE, reasoning: true, contextWindow: 131072, maxTokens: 40000, cost: cost(2, 5, 0, 0) },
+  { id: "magistral-small-latest", name: "Magistral Small 1.2", input: TEXT_IMAGE, reasoning: true, contextWindow: 131072, maxTokens: 40000, cost: cost(0.5, 1.5, 0, 0) },
+  { id: "codestral-latest", name: "Codestral", input: TEXT, reasoning: false, contextWindow: 262144, maxTokens: 32768, cost: cost(0.3, 0.9, 0, 0) },
+  { id: "devstral-medium-latest", name: "Devstral Medium", input: TEXT, reasoning: false, contextWindow: 131072, maxTokens: 32768, cost: cost(0.4, 2, 0, 0) },
+  { id: "devstral-small-latest", name: "Devstral Small", input: TEXT, reasoning: false, contextWindow: 131072, maxTokens: 32768, cost: cost(0.1, 0.3, 0, 0) },
+];
+
+// Prices of the international platform; the China platform bills in yuan, so its dollar figures are estimates.
+// Output limits are estimates (the platform gives one window shared by prompt and answer).
+const MOONSHOT_ROWS: VendorRow[] = [
+  { id: "kimi-k2-thinking", name: "Kimi K2 Thinking", input: TEXT, reasoning: true, contextWindow: 262144, maxTokens: 65536, cost: cost(0.6, 2.5, 0.15, 0) },
+  { id: "kimi-k2-thinking-turbo", name: "Kimi K2 Thinking Turbo", input: TEXT, reasoning: true, contextWindow: 262144, maxTokens: 65536, cost: cost(1.15, 8, 0.15, 0) },
+  { id: "kimi-k2-0905-preview", name: "Kimi K2 0905", input: TEXT, reasoning: false, contextWindow: 262144, maxTokens: 32768, cost: cost(0.6, 2.5, 0.15, 0) },
+  { id: "kimi-k2-turbo-preview", name: "Kimi K2 Turbo", input: TEXT, reasoning: false, contextWindow: 262144, maxTokens: 32768, cost: cost(1.15, 8, 0.15, 0) },
+];
+
+// estimate: the coding plan's output limit.
+const KIMI_CODING_ROWS: VendorRow[] = [
+  { id: "kimi-for-coding", name: "Kimi For Coding", input: TEXT, reasoning: true, contextWindow: 262144, maxTokens: 32768, cost: FREE },
+];
+
+// estimate: every price and output limit of the Ling and Ring models (published in yuan or not at all).
+const ANT_LING_ROWS: VendorRow[] = [
+  { id: "Ling-1T", name: "Ling-1T", input: TEXT, reasoning: false, contextWindow: 131072, maxTokens: 32768, cost: cost(0.56, 2.24, 0, 0) },
+  { id: "Ring-1T", name: "Ring-1T", input: TEXT, reasoning: true, contextWindow: 131072, maxTokens: 32768, cost: cost(0.56, 2.24, 0, 0) },
+  { id: "Ling-flash-2.0", name: "Ling-flash-2.0", input: TEXT, reasoning: false, contextWindow: 131072, maxTokens: 32768, cost: cost(0.14, 0.56, 0, 0) },
+  { id: "Ring-flash-2.0", name: "Ring-flash-2.0", input: TEXT, reasoning: true, contextWindow: 131072, maxTokens: 32768, cost: cost(0.14, 0.56, 0, 0) },
+];
+
+// estimate: the output limit and the cache-read price.
+const XIAOMI_ROWS: VendorRow[] = [
+  { id: "mimo-v2-flash", name: "MiMo-V2-Flash", input: TEXT, reasoning: true, contextWindow: 262144, maxTokens: 65536, cost: cost(0.1, 0.3, 0.01, 0) },
+];
+
 /** Built-in providers: id -> display name and model rows (in table order). */
 export const BUILTIN_PROVIDER_TABLES: Record<string, { name: string; baseUrl: string; models: ModelDefinition[] }> = {
   anthropic: { name: "Anthropic", baseUrl: ANTHROPIC_BASE_URL, models: ANTHROPIC },
@@ -228,7 +376,38 @@ export const BUILTIN_PROVIDER_TABLES: Record<string, { name: string; baseUrl: st
   deepseek: { name: "DeepSeek", baseUrl: DEEPSEEK_BASE_URL, models: DEEPSEEK },
   minimax: { name: "MiniMax", baseUrl: MINIMAX_BASE_URL, models: minimaxTable("minimax", MINIMAX_BASE_URL) },
   "minimax-cn": { name: "MiniMax (China)", baseUrl: MINIMAX_CN_BASE_URL, models: minimaxTable("minimax-cn", MINIMAX_CN_BASE_URL) },
+  openai: { name: "OpenAI", baseUrl: OPENAI_BASE_URL, models: vendorTable("openai", "openai-completions", OPENAI_BASE_URL, OPENAI_ROWS) },
+  google: { name: "Google", baseUrl: GOOGLE_BASE_URL, models: vendorTable("google", "google-generative-ai", GOOGLE_BASE_URL, GOOGLE_ROWS) },
+  xai: { name: "xAI", baseUrl: XAI_BASE_URL, models: vendorTable("xai", "openai-completions", XAI_BASE_URL, XAI_ROWS) },
+  zai: { name: "Z.ai", baseUrl: ZAI_BASE_URL, models: vendorTable("zai", "openai-completions", ZAI_BASE_URL, ZAI_ROWS) },
+  "zai-coding-cn": {
+    name: "Z.ai Coding Plan (China)",
+    baseUrl: ZAI_CODING_CN_BASE_URL,
+    models: vendorTable("zai-coding-cn", "openai-completions", ZAI_CODING_CN_BASE_URL, ZAI_ROWS.filter((row) => ZAI_CODING_IDS.has(row.id)), true),
+  },
+  mistral: { name: "Mistral", baseUrl: MISTRAL_BASE_URL, models: vendorTable("mistral", "mistral-conversations", MISTRAL_BASE_URL, MISTRAL_ROWS) },
+  moonshotai: { name: "Moonshot AI", baseUrl: MOONSHOT_BASE_URL, models: vendorTable("moonshotai", "openai-completions", MOONSHOT_BASE_URL, MOONSHOT_ROWS) },
+  "moonshotai-cn": { name: "Moonshot AI (China)", baseUrl: MOONSHOT_CN_BASE_URL, models: vendorTable("moonshotai-cn", "openai-completions", MOONSHOT_CN_BASE_URL, MOONSHOT_ROWS) },
+  "kimi-coding": { name: "Kimi For Coding", baseUrl: KIMI_CODING_BASE_URL, models: vendorTable("kimi-coding", "anthropic-messages", KIMI_CODING_BASE_URL, KIMI_CODING_ROWS, true) },
+  "ant-ling": { name: "Ant Ling", baseUrl: ANT_LING_BASE_URL, models: vendorTable("ant-ling", "openai-completions", ANT_LING_BASE_URL, ANT_LING_ROWS) },
+  xiaomi: { name: "Xiaomi MiMo", baseUrl: XIAOMI_BASE_URL, models: vendorTable("xiaomi", "openai-completions", XIAOMI_BASE_URL, XIAOMI_ROWS) },
+  ...xiaomiTokenPlans(),
 };
 
+function xiaomiTokenPlans(): Record<string, { name: string; baseUrl: string; models: ModelDefinition[] }> {
+  const regions = [
+    ["cn", "China"],
+    ["ams", "Amsterdam"],
+    ["sgp", "Singapore"],
+  ] as const;
+  const out: Record<string, { name: string; baseUrl: string; models: ModelDefinition[] }> = {};
+  for (const [region, label] of regions) {
+    const provider = `xiaomi-token-plan-${region}`;
+    const baseUrl = XIAOMI_TOKEN_PLAN_BASE_URLS[region];
+    out[provider] = { name: `Xiaomi MiMo Token Plan (${label})`, baseUrl, models: vendorTable(provider, "openai-completions", baseUrl, XIAOMI_ROWS, true) };
+  }
+  return out;
+}
+
 /** Bumped by hand with every change to the tables above. */
-export const BUILTIN_MODEL_TABLES_VERSION = "2025.12.1";
+export const BUILTIN_MODEL_TABLES_VERSION = "2026.12.1";

@@ -4,3 +4,5 @@ export * from "./settings-service.js";
 export * from "./agent-directory.js";
 export * from "./projects.js";
 export * from "./mcp-registry.js";
+export * from "./model-capabilities.js";
+export * from "./models-file.js";
