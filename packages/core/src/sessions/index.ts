@@ -6,3 +6,5 @@ export * from "./session-log.js";
 export * from "./session-errors.js";
 export * from "./session-files.js";
 export * from "./waits.js";
+export * from "./permission-policy.js";
+export * from "./permission-runtime.js";
