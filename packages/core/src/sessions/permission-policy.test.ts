@@ -118,7 +118,7 @@ describe("protected directories on other platforms", () => {
     [mac.platform, "/Users/me/src", undefined],
     [linux.platform, "relative/dir", undefined],
   ] as const)("%s %s", (platformName, word, name) => {
-    const platform = { win32: windows, darwin: mac, linux }[platformName];
+    const platform = ({ win32: windows, darwin: mac, linux } as Record<string, PermissionPlatform>)[platformName]!;
     expect(protectedDirectoryName(splitShellWords(word)[0]!, platform)).toBe(name);
   });
 });
