@@ -8,3 +8,5 @@ export * from "./session-files.js";
 export * from "./waits.js";
 export * from "./permission-policy.js";
 export * from "./permission-runtime.js";
+export * from "./stream-watchdog.js";
+export * from "./offload-store.js";
