@@ -292,41 +292,32 @@ function nestedCommand(words: string[]): string | undefined {
  * each judged like a command of its own.
  */
 export function commandSegmentWords(command: string, depth = 0): string[][] {
+  return withNestedSegments(topLevelSegmentWords(command), depth);
+}
+
+/** The shell words of each segment, empty segments left out. */
+function topLevelSegmentWords(command: string): string[][] {
   const out: string[][] = [];
   for (const segment of splitCommandSegments(command)) {
     const words = splitShellWords(segment);
-    if (!words.length) continue;
+    if (words.length) out.push(words);
+  }
+  return out;
+}
+
+function withNestedSegments(segments: string[][], depth: number): string[][] {
+  const out: string[][] = [];
+  for (const words of segments) {
     out.push(words);
-    if (depth < NESTING_LIMIT) {
-      const nested = nestedCommand(dropSudo(words));
-      if (nested) for (const inner of commandSegmentWords(nested, depth + 1)) out.push(inner);
-    }
+    if (depth >= NESTING_LIMIT) continue;
+    const nested = nestedCommand(dropSudo(words));
+    if (nested) for (const inner of commandSegmentWords(nested, depth + 1)) out.push(inner);
   }
   return out;
 }
 
 function isRecursiveRmOption(word: string): boolean {
   return word === "--recursive" || (word.startsWith("-") && !word.startsWith("--") && /[rR]/.test(word));
-}
-
-/** Options and operands of one "rm" whose words follow it. */
-function rmCall(words: string[], start: number): { recursive: boolean; targets: string[] } {
-  let recursive = false;
-  let optionsEnded = false;
-  const targets: string[] = [];
-  for (let i = start; i < words.length; i += 1) {
-    const word = words[i]!;
-    if (!optionsEnded && word === "--") {
-      optionsEnded = true;
-      continue;
-    }
-    if (!optionsEnded && word.startsWith("-") && word.length > 1) {
-      if (isRecursiveRmOption(word)) recursive = true;
-      continue;
-    }
-    targets.push(word);
-  }
-  return { recursive, targets };
 }
 
 // ---------------------------------------------------------------------------
@@ -336,23 +327,25 @@ function summaryOf(command: string): string {
   return `bash ${command}`;
 }
 
+function refusal(summary: string, reason: string): RiskAssessment {
+  return { effect: "deny", risk: "system_destruction", summary, reason };
+}
+
+/**
+ * An "rm" anywhere in a segment ("sudo -u x rm", "xargs rm", "/bin/rm") with a recursive option after it refuses
+ * when a word after it names a protected directory. Every word after the first "rm" belongs to some "rm" call, so
+ * one pass from there covers them all.
+ */
 function protectedDeleteRule(segments: string[][], summary: string, platform: PermissionPlatform): RiskAssessment | undefined {
   for (const words of segments) {
-    for (let i = 0; i < words.length; i += 1) {
-      if (commandName(words[i]) !== "rm") continue;
-      const call = rmCall(words, i + 1);
-      if (!call.recursive) continue;
-      for (const target of call.targets) {
-        const name = protectedDirectoryName(target, platform);
-        if (name) {
-          return {
-            effect: "deny",
-            risk: "system_destruction",
-            summary,
-            reason: `Recursively deleting ${name} would erase a directory Orvik considers unrecoverable. Refusing.`,
-          };
-        }
-      }
+    const first = words.findIndex((word) => commandName(word) === "rm");
+    if (first < 0) continue;
+    const rest = words.slice(first + 1);
+    if (!rest.some(isRecursiveRmOption)) continue;
+    for (const word of rest) {
+      if (word.startsWith("-")) continue;
+      const name = protectedDirectoryName(word, platform);
+      if (name) return refusal(summary, `Recursively deleting ${name} would erase a directory Orvik considers unrecoverable. Refusing.`);
     }
   }
   return undefined;
@@ -371,22 +364,19 @@ function findDeletes(words: string[], start: number): boolean {
 
 function protectedFindRule(segments: string[][], summary: string, platform: PermissionPlatform): RiskAssessment | undefined {
   for (const words of segments) {
-    for (let i = 0; i < words.length; i += 1) {
-      if (commandName(words[i]) !== "find" || !findDeletes(words, i + 1)) continue;
-      // The starting points come before the first expression word.
-      for (let j = i + 1; j < words.length; j += 1) {
-        const word = words[j]!;
-        if (word.startsWith("-") || word === "(" || word === "!") break;
-        const name = protectedDirectoryName(word, platform);
-        if (name) {
-          return {
-            effect: "deny",
-            risk: "system_destruction",
-            summary,
-            reason: `find ${name} -delete would recursively erase a directory Orvik considers unrecoverable. Refusing.`,
-          };
-        }
+    const first = words.findIndex((word) => commandName(word) === "find");
+    if (first < 0 || !findDeletes(words, first + 1)) continue;
+    // The starting points of each "find" come before its first expression word.
+    let inStartPoints = false;
+    for (const word of words.slice(first)) {
+      if (commandName(word) === "find") {
+        inStartPoints = true;
+        continue;
       }
+      if (word.startsWith("-") || word === "(" || word === "!") inStartPoints = false;
+      if (!inStartPoints) continue;
+      const name = protectedDirectoryName(word, platform);
+      if (name) return refusal(summary, `find ${name} -delete would recursively erase a directory Orvik considers unrecoverable. Refusing.`);
     }
   }
   return undefined;
@@ -501,13 +491,17 @@ function resolveRoot(root: string, platform: PermissionPlatform): string {
   return real;
 }
 
-function recursiveDeleteTargets(command: string, context: AssessmentContext): Array<{ target: string; dir: string | undefined }> {
+function recursiveDeleteTargets(
+  command: string,
+  segments: string[][],
+  context: AssessmentContext,
+): Array<{ target: string; dir: string | undefined }> {
   const { platform } = context;
   const api = pathApi(platform);
   const targets: Array<{ target: string; dir: string | undefined }> = [];
   let cwd: string | undefined = context.workspaceDir;
-  for (const segment of splitCommandSegments(command)) {
-    const words = dropSudo(splitShellWords(segment));
+  for (const segmentWords of segments) {
+    const words = dropSudo(segmentWords);
     const name = commandName(words[0]);
     if (name === "cd") {
       const arg = words[1];
@@ -526,11 +520,11 @@ function recursiveDeleteTargets(command: string, context: AssessmentContext): Ar
   return targets;
 }
 
-function externalDeleteRule(command: string, summary: string, context: AssessmentContext): RiskAssessment | undefined {
+function externalDeleteRule(command: string, segments: string[][], summary: string, context: AssessmentContext): RiskAssessment | undefined {
   const { platform } = context;
   const api = pathApi(platform);
   const safeArea = context.scratchRealPath ?? context.workspaceRealPath;
-  for (const { target, dir } of recursiveDeleteTargets(command, context)) {
+  for (const { target, dir } of recursiveDeleteTargets(command, segments, context)) {
     const expanded = expandShellPath(target, platform);
     const unknown = hasUnresolvedExpansion(target) || (!api.isAbsolute(expanded) && dir === undefined);
     const real = unknown ? undefined : resolveWrittenPath(target, dir ?? context.workspaceDir, platform);
@@ -615,7 +609,8 @@ export function assessBashCommand(command: string, context: AssessmentContext): 
   if (!trimmed) return undefined;
   const summary = summaryOf(trimmed);
   const { platform } = context;
-  const segments = commandSegmentWords(trimmed);
+  const topLevel = topLevelSegmentWords(trimmed);
+  const segments = withNestedSegments(topLevel, 0);
   const firstWord = splitShellWords(trimmed, 1)[0];
   return (
     protectedDeleteRule(segments, summary, platform) ??
@@ -631,7 +626,7 @@ export function assessBashCommand(command: string, context: AssessmentContext): 
           grantKey: `bash:sudo:${trimmed.replace(/\s+/g, " ")}`,
         }
       : undefined) ??
-    externalDeleteRule(trimmed, summary, context) ??
+    externalDeleteRule(trimmed, topLevel, summary, context) ??
     externalWriteRule(trimmed, segments, summary, context)
   );
 }
