@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { loopbackProvider } from "@orvik/testkit/provider-fixtures";
-import { ModelRuntime } from "@orvik/core/agent";
+import { ModelRuntime, createEmptyAssistantMessage } from "@orvik/core/agent";
 import type { AssistantMessage, AssistantStreamEvent, ModelDefinition, ProviderContext } from "@orvik/core/agent";
 import { STREAM_ENDED_WITHOUT_RESULT, installModelStreamTimeout, watchModelStream } from "./stream-watchdog.js";
 import type { ModelRequestReport, StreamOperation } from "./stream-watchdog.js";
@@ -85,16 +85,7 @@ describe("the watchdog on a real model runtime", () => {
 
 describe("the watchdog on streams that misbehave", () => {
   const model = { provider: "p", id: "m", api: "test-api" } as ModelDefinition;
-  const partial = (text: string): AssistantMessage => ({
-    role: "assistant",
-    content: [{ type: "text", text }],
-    api: "test-api",
-    provider: "p",
-    model: "m",
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
-    stopReason: "stop",
-    timestamp: 1,
-  });
+  const partial = (text: string): AssistantMessage => ({ ...createEmptyAssistantMessage(model, "stop"), content: [{ type: "text", text }] });
   const delta = (text: string): AssistantStreamEvent => ({ type: "text_delta", contentIndex: 0, delta: text, partial: partial(text) });
   afterEach(() => void vi.useRealTimers());
 

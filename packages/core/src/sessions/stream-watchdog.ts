@@ -1,6 +1,6 @@
 // The model stream watchdog: ends a model call that has gone quiet, makes sure every call ends with exactly one
 // final event, and reports each call's timing and size once it has ended.
-import { AssistantEventQueue } from "@orvik/core/agent";
+import { AssistantEventQueue, createFailedAssistantMessage } from "@orvik/core/agent";
 import type {
   AssistantMessage,
   AssistantStream,
@@ -55,25 +55,9 @@ export type StreamOperation = (
   options?: SimpleStreamOptions,
 ) => AssistantStream | AsyncIterable<AssistantStreamEvent> | Promise<AsyncIterable<AssistantStreamEvent>>;
 
+/** An assistant message with no content and zero usage that carries the error text. */
 export function errorAssistantMessage(model: WatchedModel, text: string, now: () => number = Date.now): AssistantMessage {
-  return {
-    role: "assistant",
-    content: [],
-    api: model.api,
-    provider: model.provider,
-    model: model.id,
-    usage: {
-      input: 0,
-      output: 0,
-      cacheRead: 0,
-      cacheWrite: 0,
-      totalTokens: 0,
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-    },
-    stopReason: "error",
-    errorMessage: text,
-    timestamp: now(),
-  };
+  return createFailedAssistantMessage(model, "error", text, now);
 }
 
 export function modelStreamTimeoutMessage(model: WatchedModel, idleTimeoutMs: number, hadStarted: boolean): string {
