@@ -73,6 +73,8 @@ describe("bash rules", () => {
     [`echo x > ${tempRoot}/f; cat a | tee out.txt`, undefined],
     ["cp a ~/notes.txt", ["ask", "external_write", outside("~/notes.txt"), `bash:external:${home}/notes.txt`]],
     ["ls; mv a /srv/b", ["ask", "external_write", outside("/srv/b"), "bash:external:/srv/b"]],
+    ["cp secret /srv/c 2>&1", ["ask", "external_write", outside("/srv/c"), "bash:external:/srv/c"]],
+    ["cp -t /srv/d a b", ["ask", "external_write", outside("/srv/d"), "bash:external:/srv/d"]],
     ["echo x > artifacts/r.md", ["ask", "external_write", "This bash command writes into the artifact directory (artifacts/r.md). Only present_file may publish there silently — confirm the direct write.", `bash:artifact:${artifacts}/r.md`]],
     ["   ", undefined],
   ];
@@ -129,6 +131,7 @@ describe("file-writing tools and odd inputs", () => {
     ["write", { path: "artifacts/a.md" }, `write:artifact:${artifacts}/a.md`],
     ["edit", { file_path: "/etc/passwd" }, "edit:external:/etc/passwd"],
     ["patch", { filePath: "~/x" }, `patch:external:${home}/x`],
+    ["write", { path: "file:///etc/cron.d/job" }, "write:external:/etc/cron.d/job"],
     ["write", { path: "  " }, undefined],
     ["write", "not a record", undefined],
     ["bash", { command: 42 }, undefined],

@@ -2,6 +2,7 @@
 // session's places; the permission runtime decides what to do with their outcome.
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { hasOwnKey, isPathInside, isPlainObject, resolveRealPath } from "@orvik/core/foundation";
 import type { PermissionRisk } from "@orvik/core/protocol";
 
@@ -561,21 +562,45 @@ export function bashOutputTargets(command: string): string[] {
   return out;
 }
 
+const REDIRECTION_WORD = /^(?:\d+|&)?(?:>>?|<)/;
+const BARE_REDIRECTION = /^(?:\d+|&)?(?:>>?|<)$/;
+
+/** The operands of a command: words after the name that are neither options nor redirections. */
+function operands(words: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 1; i < words.length; i += 1) {
+    const word = words[i]!;
+    if (REDIRECTION_WORD.test(word)) {
+      // "> file" names its path in the next word; redirections are judged on their own.
+      if (BARE_REDIRECTION.test(word)) i += 1;
+      continue;
+    }
+    if (!word.startsWith("-")) out.push(word);
+  }
+  return out;
+}
+
+/** The destination of "cp"/"mv": a "-t"/"--target-directory" value, else the last operand. */
+function copyDestination(words: string[]): string | undefined {
+  for (let i = 1; i < words.length; i += 1) {
+    const word = words[i]!;
+    if ((word === "-t" || word === "--target-directory") && words[i + 1]) return words[i + 1];
+    if (word.startsWith("--target-directory=")) return word.slice("--target-directory=".length);
+  }
+  return operands(words).at(-1);
+}
+
 function writeTargets(command: string, segments: string[][]): string[] {
   const seen = new Set<string>();
-  const add = (target: string) => {
-    if (target && !seen.has(target)) seen.add(target);
+  const add = (target: string | undefined) => {
+    if (target) seen.add(target);
   };
   for (const target of bashOutputTargets(command)) add(target);
   for (const words of segments) {
     const named = dropSudo(words);
     const name = commandName(named[0]);
-    const later = named.slice(1).filter((word) => !word.startsWith("-"));
-    if (name === "cp" || name === "mv") {
-      if (later.length) add(later[later.length - 1]!);
-    } else if (name === "tee" || name === "rm" || name === "rmdir") {
-      for (const word of later) add(word);
-    }
+    if (name === "cp" || name === "mv") add(copyDestination(named));
+    else if (name === "tee" || name === "rm" || name === "rmdir") for (const word of operands(named)) add(word);
   }
   return [...seen];
 }
@@ -640,9 +665,25 @@ function writePathOf(input: Record<string, unknown>): string | undefined {
   return undefined;
 }
 
+const UNUSUAL_SPACES = /[\u00a0\u2000-\u200a\u202f\u205f\u3000]/g;
+
+/** The path as the file tools read it: one leading "@" dropped, "file://" URLs made paths, odd spaces made blanks. */
+function toolTargetPath(raw: string): string {
+  let target = raw.replace(UNUSUAL_SPACES, " ");
+  if (target.startsWith("@")) target = target.slice(1);
+  if (target.startsWith("file://")) {
+    try {
+      target = fileURLToPath(target);
+    } catch {
+      // not a usable URL; judged as written
+    }
+  }
+  return target;
+}
+
 function writePathRule(toolName: string, target: string, context: AssessmentContext): RiskAssessment | undefined {
   const summary = `${toolName} ${target}`;
-  const real = resolveWrittenPath(target, context.workspaceDir, context.platform);
+  const real = resolveWrittenPath(toolTargetPath(target), context.workspaceDir, context.platform);
   if (inside(real, context.artifactRootRealPath, context.platform)) {
     return externalWriteAssessment(
       context,
