@@ -11,3 +11,7 @@ export * from "./run-status.js";
 export * from "./stats.js";
 export * from "./message-meta.js";
 export * from "./visible-history.js";
+export * from "./permission-policy.js";
+export * from "./permission-runtime.js";
+export * from "./stream-watchdog.js";
+export * from "./offload-store.js";
