@@ -49,6 +49,7 @@ export interface CloudConnection {
   /** Sends a command frame and waits for its answer; fails when the socket closes first. */
   request(command: CloudCommand): Promise<unknown>;
   onEvent(handler: (sessionId: string, event: SessionEvent) => void): Unsubscribe;
+  /** Calls the handler with the current state at once, then on every change. */
   onState(handler: (state: BridgeConnectionState) => void): Unsubscribe;
   readonly state: BridgeConnectionState;
   close(): void;
@@ -235,6 +236,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
     },
     onState(handler) {
       stateHandlers.add(handler);
+      handler(state);
       return () => {
         stateHandlers.delete(handler);
       };
