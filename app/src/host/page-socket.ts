@@ -52,12 +52,17 @@ export class PageSocket {
     private readonly handlers: PageSocketHandlers,
   ) {
     ws.on("message", (data, isBinary) => this.onMessage(data as Buffer, isBinary));
-    ws.on("close", (code) => {
+    ws.on("close", () => {
       this.open = false;
-      // 1009: ws refused a frame over the cap before we saw it
-      handlers.closed(this.refused || code === 1009);
+      handlers.closed(this.refused);
     });
-    ws.on("error", () => undefined);
+    ws.on("error", (error: Error & { code?: string }) => {
+      // ws refuses a frame over the cap before we see it
+      if (error.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+        diagnosticLog("page_socket.frame_refused", { window: this.windowId, reason: "too_large" }, "warn");
+        this.refused = true;
+      }
+    });
   }
 
   private refused = false;
