@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
+import { diagnosticLog } from "@orvik/core/foundation";
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
 
 export const CHROMIUM_NOT_FOUND_MESSAGE = "Chromium not found: install chromium or set ORVIK_CHROMIUM";
@@ -114,6 +115,7 @@ export class ChromiumPage {
   private processId: number | null = null;
   private processIdFor: string | null = null;
   private mainFrameId = "";
+  private processIdLookup: Promise<number | null> | null = null;
 
   private constructor(
     readonly page: Page,
@@ -200,30 +202,41 @@ export class ChromiumPage {
    * The renderer's process id. The protocol names it only in a trace's start
    * record, so a tiny trace is taken once per document.
    */
-  async osProcessId(): Promise<number | null> {
+  osProcessId(): Promise<number | null> {
     const url = this.page.url();
-    if (this.processId !== null && this.processIdFor === url) return this.processId;
+    if (this.processId !== null && this.processIdFor === url) return Promise.resolve(this.processId);
+    // one trace at a time: concurrent callers share it
+    if (!this.processIdLookup) {
+      this.processIdLookup = this.traceProcessId(url).finally(() => {
+        this.processIdLookup = null;
+      });
+    }
+    return this.processIdLookup;
+  }
+
+  private async traceProcessId(url: string): Promise<number | null> {
     try {
-      await this.page.tracing.start({ categories: ["devtools.timeline"] });
+      await this.page.tracing.start({ categories: ["disabled-by-default-devtools.timeline"] });
       const buffer = await this.page.tracing.stop();
       const trace = JSON.parse(Buffer.from(buffer ?? new Uint8Array()).toString("utf8")) as {
-        traceEvents?: Array<{ name?: string; args?: { data?: { frames?: Array<{ frame: string; processId: number; parent?: string }> } } }>;
+        traceEvents?: Array<{ name?: string; args?: { data?: { frames?: Array<{ frame: string; processId: number; isOutermostMainFrame?: boolean }> } } }>;
       };
-      const main = this.mainFrameId;
       for (const event of trace.traceEvents ?? []) {
         if (event.name !== "TracingStartedInBrowser") continue;
-        const frame = event.args?.data?.frames?.find((f) => f.frame === main) ?? event.args?.data?.frames?.find((f) => !f.parent);
+        const frames = event.args?.data?.frames ?? [];
+        const frame = frames.find((f) => f.frame === this.mainFrameId) ?? frames.find((f) => f.isOutermostMainFrame);
         if (frame && Number.isInteger(frame.processId)) {
           this.processId = frame.processId;
           this.processIdFor = url;
           return frame.processId;
         }
       }
-    } catch {
-      // a page that went away has no process
+    } catch (error) {
+      diagnosticLog("chromium.process_id_failed", { error: error instanceof Error ? error.message : String(error) }, "warn");
     }
     return null;
   }
+
 }
 
 /** The application's Chromium: one instance, its own user-data directory. */

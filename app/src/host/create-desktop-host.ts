@@ -45,6 +45,8 @@ export interface DesktopHostOptions {
   uploadLimitBytes?: number;
   /** Where the launch address goes when there is no browser. */
   print?: (line: string) => void;
+  /** Told each window's browser page once it exists (end-to-end tests drive it). */
+  onBrowserPage?: (windowId: number, page: import("puppeteer-core").Page) => void;
 }
 
 const DEFAULT_DISPLAY: HostDisplay = {
@@ -242,6 +244,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
           return;
         }
         cdpPages.set(window.id, cp);
+        options.onBrowserPage?.(window.id, cp.page);
         const color = parseColor(window.backgroundColor);
         if (color) void cp.setBackgroundColor(color);
       })

@@ -1,0 +1,272 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChannelSender, HostWindow } from "@orvik/app/host/index";
+import type { DesktopBridge } from "@orvik/core/protocol";
+import { removeBuilds, startTestHost, textOf, waitFor, type TestHost } from "./support.js";
+
+declare global {
+  interface Window {
+    __got?: unknown[];
+    orvik?: DesktopBridge;
+  }
+}
+
+describe("host layer in headless Chromium", () => {
+  let t: TestHost;
+  let win: HostWindow;
+  let page: Page;
+  const commands: Array<{ command: unknown; sender: ChannelSender }> = [];
+  const diagnostics: unknown[] = [];
+  const memoryReports: unknown[] = [];
+  let readyMessages = 0;
+  const probes: string[] = [];
+
+  beforeAll(async () => {
+    t = await startTestHost({
+      routes: {
+        "/__probe": (req, res) => {
+          probes.push(req.url ?? "");
+          res.writeHead(200, { "Content-Type": "image/gif" });
+          res.end(Buffer.from("R0lGODlhAQABAAAAACw=", "base64"));
+        },
+      },
+    });
+    t.host.handle("orvik:command", (sender, command) => {
+      commands.push({ command, sender });
+      const type = (command as { type: string }).type;
+      if (type === "account.auth.getSession") throw new Error("not_signed_in");
+      return { echoed: command, window: sender.window?.id };
+    });
+    t.host.on("orvik:diagnostic-log", (_sender, entry) => diagnostics.push(entry));
+    t.host.on("orvik:renderer-memory", (_sender, report) => memoryReports.push(report));
+    t.host.on("orvik:app-command-ready", () => readyMessages++);
+    win = t.host.createWindow();
+    await waitFor(() => win.page.isLoaded(), "the first page load");
+    page = await waitFor(() => t.pages.get(win.id), "the browser page");
+  });
+
+  afterAll(async () => {
+    await t?.close();
+    removeBuilds();
+  });
+
+  it("shows the open connection, the version and the main process's failure text", async () => {
+    await waitFor(async () => (await textOf(page, "connection-state")) === "open", "connection state");
+    expect(await textOf(page, "app-version")).toBe("1.2.3-e2e");
+    await waitFor(async () => (await textOf(page, "session-answer")) === "not_signed_in", "the session answer");
+    expect(new URL(page.url()).searchParams.has("token")).toBe(false);
+  });
+
+  it("invoke reaches the command handler with its sending page and returns the answer", async () => {
+    const answer = await page.evaluate(() => window.orvik!.invoke({ type: "settings.get" }));
+    expect(answer).toEqual({ echoed: { type: "settings.get" }, window: win.id });
+    expect(commands.at(-1)!.sender.page).toBe(win.page);
+    const failure = await page.evaluate(() => window.orvik!.invoke({ type: "account.auth.getSession" }).catch((e: Error) => e.message));
+    expect(failure).toBe("not_signed_in");
+  });
+
+  it("delivers 10,000 pushes in order with all three values", async () => {
+    await page.evaluate(() => {
+      window.__got = [];
+      window.orvik!.onEvent((sessionId, event, seq) => window.__got!.push([sessionId, (event as { n?: number }).n, seq]));
+    });
+    for (let i = 1; i <= 10_000; i++) expect(win.page.send("orvik:event", "s1", { type: "status_change", n: i }, i)).toBe(true);
+    const got = await waitFor(async () => {
+      const list = await page.evaluate(() => window.__got!);
+      return list.length >= 10_000 ? list : undefined;
+    }, "10,000 events");
+    expect(got).toHaveLength(10_000);
+    expect(got.every((entry, i) => JSON.stringify(entry) === JSON.stringify(["s1", i + 1, i + 1]))).toBe(true);
+    await waitFor(async () => (await textOf(page, "last-event")) === "status_change 10000", "the last event shown");
+  });
+
+  it("hands a one-way message to its listener with the sending page", async () => {
+    const seen = new Promise<[ChannelSender, unknown]>((resolve) => {
+      const stop = t.host.on("orvik:telemetry", (sender, message) => {
+        stop();
+        resolve([sender, message]);
+      });
+    });
+    await page.evaluate(() => window.orvik!.trackTelemetry("opened", { from: "e2e" }));
+    const [sender, message] = await seen;
+    expect(sender.window).toBe(win);
+    expect(message).toEqual({ name: "opened", props: { from: "e2e" } });
+  });
+
+  it("holds app commands until the first subscriber and says ready on every subscription", async () => {
+    const before = readyMessages;
+    for (const type of ["new-session", "open-settings"]) win.page.send("orvik:app-command", { type });
+    await page.evaluate(async () => {
+      // let the pushes arrive before anyone listens
+      await new Promise((r) => setTimeout(r, 100));
+      const first: string[] = [];
+      const second: string[] = [];
+      (window as unknown as { __first: string[] }).__first = first;
+      (window as unknown as { __second: string[] }).__second = second;
+      window.orvik!.onAppCommand((c) => first.push(c.type));
+      window.orvik!.onAppCommand((c) => second.push(c.type));
+    });
+    win.page.send("orvik:app-command", { type: "quick-prompt-submit", text: "hi" });
+    const lists = await waitFor(async () => {
+      const value = await page.evaluate(() => [(window as unknown as { __first: string[] }).__first, (window as unknown as { __second: string[] }).__second]);
+      return value[0].length === 3 ? value : undefined;
+    }, "app commands");
+    expect(lists).toEqual([["new-session", "open-settings", "quick-prompt-submit"], ["quick-prompt-submit"]]);
+    await waitFor(() => readyMessages === before + 2, "two ready messages");
+  });
+
+  it("paints a stored dark graphite appearance dark with tone mist", async () => {
+    await page.evaluate(() => {
+      localStorage.setItem("orvik-appearance-mode", "dark");
+      localStorage.setItem("orvik-appearance-tone", "graphite");
+    });
+    await page.reload({ waitUntil: "load" });
+    const paint = await page.evaluate(() => ({
+      theme: document.documentElement.getAttribute("data-theme"),
+      tone: document.documentElement.getAttribute("data-tone"),
+      background: getComputedStyle(document.body).backgroundColor,
+      platform: document.documentElement.getAttribute("data-platform"),
+    }));
+    expect(paint).toEqual({ theme: "dark", tone: "mist", background: "rgb(22, 21, 18)", platform: process.platform });
+    await waitFor(() => win.page.isLoaded(), "the reloaded page");
+  });
+
+  it("logs a thrown long multi-line error once, as one line of 500 characters", async () => {
+    await waitFor(async () => (await textOf(page, "connection-state")) === "open", "connection after reload");
+    const before = diagnostics.length;
+    // a script of the page itself: errors of evaluated code reach the page muted
+    await page.addScriptTag({ content: 'setTimeout(() => { throw new Error("a long line of text\\n".repeat(105).slice(0, 2000)); });' });
+    const entry = await waitFor(() => diagnostics.slice(before).find((d) => (d as { eventType: string }).eventType === "renderer.unhandled_error"), "the error log");
+    const { fields, level } = entry as { fields: { source: string; error: string }; level: string };
+    expect([fields.source, level, fields.error.length, fields.error.includes("\n")]).toEqual(["window.error", "error", 500, false]);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(diagnostics.slice(before).filter((d) => (d as { eventType: string }).eventType === "renderer.unhandled_error")).toHaveLength(1);
+  });
+
+  it("ignores a file dropped on the page", async () => {
+    const before = await page.evaluate(() => [location.href, document.getElementById("root")!.innerHTML]);
+    const result = await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(["x"], "dropped.txt", { type: "text/plain" }));
+      const over = new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data });
+      document.body.dispatchEvent(over);
+      const drop = new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data });
+      document.body.dispatchEvent(drop);
+      return { over: over.defaultPrevented, effect: data.dropEffect, drop: drop.defaultPrevented };
+    });
+    expect(result).toEqual({ over: true, effect: "none", drop: true });
+    expect(await page.evaluate(() => [location.href, document.getElementById("root")!.innerHTML])).toEqual(before);
+  });
+
+  it("gives a picked file a staged path holding the same bytes", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-pick-"));
+    const file = path.join(dir, "report 1.bin");
+    const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => i % 251));
+    writeFileSync(file, bytes);
+    try {
+      await page.evaluate(() => {
+        const input = document.createElement("input");
+        input.type = "file";
+        input.id = "pick";
+        document.body.append(input);
+      });
+      const input = (await page.$("#pick"))!;
+      await (input as unknown as { uploadFile(...paths: string[]): Promise<void> }).uploadFile(file);
+      const staged = await page.evaluate(() => window.orvik!.getPathForFile!((document.getElementById("pick") as HTMLInputElement).files![0]));
+      expect(path.basename(staged)).toBe("report 1.bin");
+      expect(staged.startsWith(path.join(t.userDataDir, "staging") + path.sep)).toBe(true);
+      expect(readFileSync(staged).equals(bytes)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reports the page's private memory from its renderer process", async () => {
+    const pid = await win.page.getOSProcessId();
+    expect(pid).toBeGreaterThan(0);
+    const report = (await waitFor(() => memoryReports.at(-1), "a memory report")) as { privateKb: number; composition: Record<string, number> };
+    expect(report.privateKb).toBeGreaterThan(1000);
+    expect(Object.keys(report.composition).sort()).toEqual(["heapTotalMb", "heapUsedMb"]);
+  });
+
+  it("refuses fetch, image and WebSocket from a page of another loopback port in the same Chromium", async () => {
+    const probeRoute = "/__probe";
+    // our own page reaches the route, so the refusals below are the server's
+    await page.evaluate(() => fetch("/__probe/own").then((r) => r.status));
+    expect(probes).toEqual(["/__probe/own"]);
+    const other = http.createServer((req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherPort = (other.address() as AddressInfo).port;
+    const foreign = await page.browser().newPage();
+    try {
+      await foreign.goto(`http://127.0.0.1:${otherPort}/`);
+      const origin = t.host.origin;
+      const outcome = await foreign.evaluate(
+        async (target, probe) => {
+          const fetched = await fetch(`${target}${probe}/fetch`, { credentials: "include", mode: "no-cors" }).then(
+            () => "sent",
+            () => "failed",
+          );
+          const image = await new Promise((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve("loaded");
+            img.onerror = () => resolve("error");
+            img.src = `${target}${probe}/image`;
+          });
+          const socket = await new Promise((resolve) => {
+            const ws = new WebSocket(`${target.replace("http", "ws")}/__orvik/socket?window=1`);
+            ws.onopen = () => resolve("open");
+            ws.onclose = () => resolve("closed");
+          });
+          const upload = await fetch(`${target}/__orvik/upload?name=cross`, { method: "POST", body: "x", credentials: "include", mode: "no-cors" }).then(
+            () => "sent",
+            () => "failed",
+          );
+          return { fetched, image, socket, upload };
+        },
+        origin,
+        probeRoute,
+      );
+      expect(outcome.image).toBe("error");
+      expect(outcome.socket).toBe("closed");
+      expect(probes).toEqual(["/__probe/own"]);
+      expect(readdirSync(path.join(t.userDataDir, "staging")).some((name) => name.includes("cross"))).toBe(false);
+    } finally {
+      await foreign.close();
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it("answers false for pushes to a crashed page and reports the gone process", async () => {
+    const gone = new Promise<{ reason: string }>((resolve) => win.page.on("render-process-gone", resolve));
+    const pid = (await win.page.getOSProcessId())!;
+    process.kill(pid, "SIGKILL");
+    expect((await gone).reason).toBe("crashed");
+    expect(win.page.isCrashed()).toBe(true);
+    expect(win.page.send("orvik:event", "s1", { type: "status_change" }, 1)).toBe(false);
+    win.page.reload();
+    await waitFor(() => win.page.isLoaded(), "the page loaded again");
+    expect(win.page.send("orvik:event", "s1", { type: "status_change" }, 1)).toBe(true);
+  });
+
+  it("closes the socket on a frame it cannot read and loads the page again", async () => {
+    const navigations: string[] = [];
+    const stop = win.page.on("did-start-navigation", ({ url }) => navigations.push(url));
+    await page.evaluate((id) => {
+      const ws = new WebSocket(`ws://${location.host}/__orvik/socket?window=${id}`);
+      ws.onopen = () => ws.send("{not json");
+    }, win.id);
+    await waitFor(() => navigations.length > 0, "the reload");
+    await waitFor(() => win.page.isLoaded(), "the fresh load");
+    stop();
+  });
+});
