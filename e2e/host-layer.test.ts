@@ -3,11 +3,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
+import puppeteer, { type Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import type { ChannelSender, HostWindow } from "@orvik/app/host/index";
 import type { DesktopBridge } from "@orvik/core/protocol";
-import { removeBuilds, startTestHost, textOf, waitFor, type TestHost } from "./support.js";
+import { removeBuilds, requireChromium, startTestHost, textOf, waitFor, type TestHost } from "./support.js";
 
 declare global {
   interface Window {
@@ -15,6 +16,9 @@ declare global {
     orvik?: DesktopBridge;
   }
 }
+
+// one page build serves every suite of this file
+afterAll(() => removeBuilds());
 
 describe("host layer in headless Chromium", () => {
   let t: TestHost;
@@ -52,7 +56,6 @@ describe("host layer in headless Chromium", () => {
 
   afterAll(async () => {
     await t?.close();
-    removeBuilds();
   });
 
   it("shows the open connection, the version and the main process's failure text", async () => {
@@ -268,5 +271,142 @@ describe("host layer in headless Chromium", () => {
     await waitFor(() => navigations.length > 0, "the reload");
     await waitFor(() => win.page.isLoaded(), "the fresh load");
     stop();
+  });
+});
+
+describe("remote-host mode against a loopback CloudFrame server", () => {
+  let t: TestHost;
+  let page: Page;
+  let cloud: WebSocketServer;
+  let cloudPort = 0;
+  let answering = true;
+  const frames: Array<{ type: string; id: string; command: { type: string } }> = [];
+  const localCommands: string[] = [];
+
+  async function startCloud(port: number): Promise<WebSocketServer> {
+    const server = new WebSocketServer({ host: "127.0.0.1", port });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    server.on("connection", (ws) => {
+      ws.on("message", (data) => {
+        const frame = JSON.parse(String(data));
+        frames.push(frame);
+        if (answering) ws.send(JSON.stringify({ type: "response", id: frame.id, ok: true, result: { remote: frame.command.type } }));
+      });
+    });
+    return server;
+  }
+
+  function stopCloud(server: WebSocketServer): Promise<void> {
+    for (const client of server.clients) client.terminate();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+
+  beforeAll(async () => {
+    cloud = await startCloud(0);
+    cloudPort = (cloud.address() as AddressInfo).port;
+    t = await startTestHost({ cloudWsUrl: `ws://127.0.0.1:${cloudPort}/` });
+    t.host.handle("orvik:command", (_sender, command) => {
+      localCommands.push((command as { type: string }).type);
+      return [];
+    });
+    const win = t.host.createWindow();
+    await waitFor(() => win.page.isLoaded(), "the page load");
+    page = await waitFor(() => t.pages.get(win.id), "the browser page");
+    await page.evaluate(() => {
+      window.__got = [];
+      window.orvik!.onEvent((sessionId, event, seq) => window.__got!.push([sessionId, event.type, seq ?? null]));
+    });
+  });
+
+  afterAll(async () => {
+    await t?.close();
+    await stopCloud(cloud);
+  });
+
+  it("offers the remote-host members only", async () => {
+    const shape = await page.evaluate(() => ({
+      isCloud: window.orvik!.capabilities.isCloud,
+      update: "update" in window.orvik!,
+      notifyTask: "notifyTask" in window.orvik!,
+      getPathForFile: "getPathForFile" in window.orvik!,
+    }));
+    expect(shape).toEqual({ isCloud: true, update: false, notifyTask: false, getPathForFile: false });
+  });
+
+  it("numbers commands from 1, keeps local-only ones local and refuses host-file reads", async () => {
+    // the first page's session request is local-only: it went to the main process
+    await waitFor(() => localCommands.includes("account.auth.getSession"), "the first page's session request");
+    localCommands.length = 0;
+    expect(frames).toEqual([]);
+    const answers = await page.evaluate(async () => {
+      const first = await window.orvik!.invoke({ type: "session.submitPrompt", agentId: "a", sessionId: "s", text: "hi" });
+      const second = await window.orvik!.invoke({ type: "session.list", agentId: "a" });
+      const local = await window.orvik!.invoke({ type: "dialog.openFiles" });
+      const read = await window.orvik!.invoke({ type: "file.readText", path: "/etc/hostname" }).catch((e: Error) => e.message);
+      return { first, second, local, read };
+    });
+    expect(frames.map((f) => [f.id, f.command.type])).toEqual([
+      ["1", "session.submitPrompt"],
+      ["2", "session.list"],
+    ]);
+    expect(answers).toEqual({
+      first: { remote: "session.submitPrompt" },
+      second: { remote: "session.list" },
+      local: [],
+      read: "Command file.readText is not available in the experimental cloud mode: it would read the runtime host's filesystem, not this machine's.",
+    });
+    expect(localCommands).toEqual(["dialog.openFiles"]);
+  });
+
+  it("fails pending requests on close and reconnects a listening page when the server is back", async () => {
+    answering = false;
+    const pending = page.evaluate(() =>
+      Promise.all([
+        window.orvik!.invoke({ type: "session.list", agentId: "a" }).catch((e: Error) => e.message),
+        window.orvik!.invoke({ type: "session.list", agentId: "b" }).catch((e: Error) => e.message),
+      ]),
+    );
+    const count = frames.length;
+    await waitFor(() => frames.length === count + 2, "two pending commands");
+    await stopCloud(cloud);
+    expect(await pending).toEqual(["Orvik cloud WebSocket disconnected", "Orvik cloud WebSocket disconnected"]);
+    answering = true;
+    cloud = await startCloud(cloudPort);
+    const client = await waitFor(() => [...cloud.clients][0], "the page reconnecting", 20_000);
+    client.send(JSON.stringify({ type: "event", sessionId: "s9", event: { type: "status_change", status: "idle" } }));
+    const got = await waitFor(async () => {
+      const list = await page.evaluate(() => window.__got!);
+      return list.length ? list : undefined;
+    }, "the event after reconnecting");
+    expect(got).toEqual([["s9", "status_change", null]]);
+  });
+});
+
+describe("without a browser", () => {
+  it("prints the launch address, which works in any Chromium", async () => {
+    const lines: string[] = [];
+    const t = await startTestHost({ chromium: "none", print: (line) => lines.push(line) });
+    const browser = await puppeteer.launch({
+      executablePath: requireChromium(),
+      headless: true,
+      userDataDir: path.join(t.userDataDir, "test-browser"),
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    try {
+      t.host.handle("orvik:command", () => ({ signedIn: false }));
+      const win = t.host.createWindow();
+      expect(lines).toHaveLength(1);
+      const url = lines[0].slice(lines[0].indexOf("http://"));
+      expect(url.startsWith(`${t.host.origin}/launch?token=`)).toBe(true);
+      const page = await browser.newPage();
+      await page.goto(url);
+      await waitFor(async () => (await textOf(page, "connection-state")) === "open", "the page connected");
+      await waitFor(async () => (await textOf(page, "session-answer")) === '{"signedIn":false}', "the session answer");
+      await waitFor(() => win.page.isLoaded(), "the page counted as loaded");
+      expect(win.page.send("orvik:event", "", { type: "store.invalidated" }, 0)).toBe(true);
+    } finally {
+      await browser.close();
+      await t.close();
+    }
   });
 });
