@@ -261,6 +261,38 @@ describe("host layer in headless Chromium", () => {
     expect(win.page.send("orvik:event", "s1", { type: "status_change" }, 1)).toBe(true);
   });
 
+  it("keeps the page when a navigation is refused and refuses new windows", async () => {
+    const asked: string[] = [];
+    const opened: string[] = [];
+    const stopNavigate = win.page.on("will-navigate", (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    const stopOpen = win.page.on("window-open", ({ url }) => opened.push(url));
+    const before = page.url();
+    await page.evaluate(() => {
+      location.href = "http://127.0.0.1:9/elsewhere";
+    });
+    await waitFor(() => asked.length === 1, "the navigation request");
+    await page.evaluate(() => {
+      window.open("http://127.0.0.1:9/popup");
+    });
+    await waitFor(() => opened.length === 1, "the new-window request");
+    stopNavigate();
+    stopOpen();
+    expect(asked).toEqual(["http://127.0.0.1:9/elsewhere"]);
+    expect(opened).toEqual(["http://127.0.0.1:9/popup"]);
+    expect(page.url()).toBe(before);
+    expect((await page.browser().pages()).length).toBe(1);
+  });
+
+  it("moves and resizes the window, and learns the page's view of it", async () => {
+    win.setBounds({ x: 10, y: 20, width: 1000, height: 700 });
+    await waitFor(async () => (await page.evaluate(() => window.outerWidth)) === 1000, "the resize");
+    await waitFor(() => win.getBounds().width === 1000 && win.getBounds().height === 700, "the reported bounds");
+    expect(t.host.getPrimaryDisplay().workArea.width).toBeGreaterThan(0);
+  });
+
   it("closes the socket on a frame it cannot read and loads the page again", async () => {
     const navigations: string[] = [];
     const stop = win.page.on("did-start-navigation", ({ url }) => navigations.push(url));
@@ -268,6 +300,7 @@ describe("host layer in headless Chromium", () => {
       const ws = new WebSocket(`ws://${location.host}/__orvik/socket?window=${id}`);
       ws.onopen = () => ws.send("{not json");
     }, win.id);
+    await waitFor(() => win.page.isMainFrameDestroyed() || navigations.length > 0, "the dropped socket");
     await waitFor(() => navigations.length > 0, "the reload");
     await waitFor(() => win.page.isLoaded(), "the fresh load");
     stop();

@@ -165,10 +165,11 @@ export class ChromiumPage {
       sink.processGone("crashed", -1);
     });
     page.on("close", () => sink.closed());
+    // new windows are always refused: the address comes from the protocol, the popup is closed
+    await session.send("Page.enable");
+    session.on("Page.windowOpen", (event: { url: string }) => sink.windowOpen(event.url));
     page.on("popup", (popup) => {
-      if (!popup) return;
-      sink.windowOpen(popup.url());
-      popup.close().catch(() => undefined);
+      popup?.close().catch(() => undefined);
     });
     owner.track(page);
     return cp;
