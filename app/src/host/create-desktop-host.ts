@@ -2,7 +2,6 @@
 // and app windows of one Chromium instance. Without a browser the launch address
 // is printed and any browser can open it.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { WebSocketServer } from "ws";
 import { diagnosticLog, getOrvikAppDataDir } from "@orvik/core/foundation";
@@ -74,6 +73,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   const userDataDir = options.userDataDir ?? getOrvikAppDataDir();
   const packaged = options.packaged ?? false;
   const executable = findChromium(env);
+  const configured = env.ORVIK_CHROMIUM?.trim();
+  if (configured && configured !== "none" && !executable) diagnosticLog("chromium.not_found", { path: configured }, "warn");
   // headless is for tests of an unpackaged build only
   const headless = !packaged && env.ORVIK_CHROMIUM_HEADLESS === "1";
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
@@ -334,9 +335,4 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   };
   app.markReady();
   return host;
-}
-
-/** Reads a built bridge script from disk. */
-export function readBridgeScript(file: string): string {
-  return readFileSync(file, "utf8");
 }
