@@ -1,6 +1,6 @@
 // In-memory desktop host for tests of the shell: windows and pages whose loads,
 // failures and crashes the test scripts, with every send and window call recorded.
-import type { ChannelSender, DesktopHost, HostDisplay, HostWindow } from "./desktop-host.js";
+import type { ChannelSender, CreateWindowOptions, DesktopHost, HostDisplay, HostWindow } from "./desktop-host.js";
 import { ChannelRegistry } from "./channels.js";
 import { HostAppModel } from "./host-app.js";
 import { unavailableHostServices } from "./unavailable.js";
@@ -39,6 +39,7 @@ export interface FakeWindow extends HostWindow {
 }
 
 export interface FakeDesktopHost extends DesktopHost {
+  createWindow(options?: CreateWindowOptions): FakeWindow;
   readonly windows: FakeWindow[];
   readonly displays: HostDisplay[];
 }

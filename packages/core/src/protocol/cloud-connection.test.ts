@@ -45,6 +45,22 @@ function scriptedTimers() {
   };
 }
 
+function scriptedConnection(url: string, openAtOnce: boolean) {
+  const sockets: ScriptedSocket[] = [];
+  const clock = scriptedTimers();
+  const connection = createCloudConnection({
+    url,
+    createSocket: () => {
+      const socket = new ScriptedSocket();
+      sockets.push(socket);
+      if (openAtOnce) queueMicrotask(() => socket.fire("open"));
+      return socket;
+    },
+    timers: clock.timers,
+  });
+  return { sockets, clock, connection };
+}
+
 describe("checkCloudUrl", () => {
   it.each([
     ["wss://host.example/ws", true],
@@ -63,17 +79,7 @@ describe("checkCloudUrl", () => {
 
 describe("cloud connection", () => {
   it("reconnects a listening page with growing delays and stops when closed", () => {
-    const sockets: ScriptedSocket[] = [];
-    const clock = scriptedTimers();
-    const connection = createCloudConnection({
-      url: "ws://127.0.0.1:1/",
-      createSocket: () => {
-        const socket = new ScriptedSocket();
-        sockets.push(socket);
-        return socket;
-      },
-      timers: clock.timers,
-    });
+    const { sockets, clock, connection } = scriptedConnection("ws://127.0.0.1:1/", false);
     const events: string[] = [];
     connection.onEvent((sessionId) => events.push(sessionId));
     sockets[0].fire("open");
@@ -99,18 +105,7 @@ describe("cloud connection", () => {
   });
 
   it("does not reconnect a page that only sends commands", async () => {
-    const sockets: ScriptedSocket[] = [];
-    const clock = scriptedTimers();
-    const connection = createCloudConnection({
-      url: "wss://host.example/",
-      createSocket: () => {
-        const socket = new ScriptedSocket();
-        sockets.push(socket);
-        queueMicrotask(() => socket.fire("open"));
-        return socket;
-      },
-      timers: clock.timers,
-    });
+    const { sockets, clock, connection } = scriptedConnection("wss://host.example/", true);
     const pending = connection.request({ type: "session.list" });
     await Promise.resolve();
     await Promise.resolve();
