@@ -19,7 +19,7 @@ import type { CreateWindowOptions, DesktopHost, HostDisplay, HostWindow, Rectang
 import type { RouteHandler } from "./page-server.js";
 import { HostAppModel } from "./host-app.js";
 import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
-import { startPageServer } from "./page-server.js";
+import { LAUNCH_PATH, startPageServer } from "./page-server.js";
 import { unavailableHostServices } from "./unavailable.js";
 import { WindowModel, type WindowDriver, type WindowOp } from "./window-model.js";
 
@@ -60,6 +60,18 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   if (!match) return null;
   const n = parseInt(match[1], 16);
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: match[2] ? parseInt(match[2], 16) / 255 : 1 };
+}
+
+const MAX_DISPLAYS = 16;
+
+function isRect(value: unknown): value is Rectangle {
+  if (typeof value !== "object" || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return [r.x, r.y, r.width, r.height].every((n) => typeof n === "number" && Number.isFinite(n) && Math.abs(n) < 1e6);
+}
+
+function pickRect(r: Rectangle): Rectangle {
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
 }
 
 function intersection(a: Rectangle, b: Rectangle): number {
@@ -120,16 +132,18 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   function reportDisplay(state: PageViewState): void {
     const screen = state.screen;
-    if (!screen) return;
+    if (!screen || !isRect(screen) || !isRect(screen.workArea) || !(screen.scaleFactor > 0 && screen.scaleFactor < 16)) return;
     const key = `${screen.x},${screen.y},${screen.width},${screen.height}`;
     if (displays.has(key)) {
-      displays.get(key)!.workArea = { ...screen.workArea };
+      displays.get(key)!.workArea = pickRect(screen.workArea);
       return;
     }
+    // pages report the displays they are on; a page cannot grow the list without end
+    if (displays.size >= MAX_DISPLAYS) return;
     displays.set(key, {
       id: displays.size + 1,
       bounds: { x: screen.x, y: screen.y, width: screen.width, height: screen.height },
-      workArea: { ...screen.workArea },
+      workArea: pickRect(screen.workArea),
       scaleFactor: screen.scaleFactor,
     });
   }
@@ -150,9 +164,9 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       state(state) {
         if (typeof state.visible === "boolean") window.setVisible(state.visible);
         if (typeof state.focused === "boolean") window.setFocused(state.focused);
-        if (state.bounds) window.moved(state.bounds);
+        if (state.bounds && isRect(state.bounds)) window.moved(pickRect(state.bounds));
         reportDisplay(state);
-        if (state.loaded) page.reportLoaded(state.url);
+        if (state.loaded) page.reportLoaded(typeof state.url === "string" && state.url.length <= 8192 ? state.url : undefined);
       },
       closed(refused) {
         if (sockets.get(window.id) === socket) sockets.delete(window.id);
@@ -301,7 +315,9 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         apply: (op) => applyToChromium(window, op),
         reload: () => {
           const cp = cdpPages.get(id);
-          if (cp) cp.reload();
+          // a page still on its spent launch address needs a fresh token
+          if (cp && new URL(cp.page.url(), server.origin).pathname === LAUNCH_PATH) void cp.goto(server.launchUrl(id, windowOptions.path));
+          else if (cp) cp.reload();
           else if (!sockets.get(id)?.push(PAGE_RELOAD_CHANNEL, [])) throw new Error("The page cannot be reached");
         },
         push: (channel, values) => sockets.get(id)?.push(channel, values) ?? false,

@@ -1,5 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -85,6 +86,20 @@ describe("page server", () => {
 
   it("listens on 127.0.0.1 only and serves the page with the bridge before its scripts", async () => {
     expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
+    const outside = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((a) => a && a.family === "IPv4" && !a.internal)
+      .map((a) => a!.address);
+    for (const address of [...outside, "::1"]) {
+      const reached = await new Promise((resolve) => {
+        const socket = net.connect({ host: address, port: server.port }, () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.on("error", () => resolve(false));
+      });
+      expect([address, reached]).toEqual([address, false]);
+    }
     const cookie = await launch(server, 1);
     const page = await request(server.port, "/", { headers: { cookie, host: `127.0.0.1:${server.port}` } });
     expect(page.status).toBe(200);

@@ -274,7 +274,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       req.destroy();
       return;
     }
-    const body = JSON.stringify({ path: target });
+    const body = JSON.stringify({ path: await fsp.realpath(target) });
     res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store", "Content-Length": String(Buffer.byteLength(body)) });
     res.end(body);
   }
