@@ -283,7 +283,25 @@ describe("host layer in headless Chromium", () => {
     expect(asked).toEqual(["http://127.0.0.1:9/elsewhere"]);
     expect(opened).toEqual(["http://127.0.0.1:9/popup"]);
     expect(page.url()).toBe(before);
-    expect((await page.browser().pages()).length).toBe(1);
+    expect((await page.browser().pages()).map((p) => p.url())).toEqual([before]);
+  });
+
+  it("opens a second window in the same browser, its own loads never taken for the page's navigations", async () => {
+    const second = t.host.createWindow();
+    const asked: string[] = [];
+    second.page.on("will-navigate", (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    await waitFor(() => second.page.isLoaded(), "the second window's load");
+    second.page.reload();
+    await waitFor(() => !second.page.isLoaded(), "the reload starting");
+    await waitFor(() => second.page.isLoaded(), "the reloaded second window");
+    expect(asked).toEqual([]);
+    const secondPage = await waitFor(() => t.pages.get(second.id), "the second browser page");
+    expect(secondPage.browser()).toBe(page.browser());
+    second.destroy();
+    await waitFor(async () => !(await page.browser().pages()).includes(secondPage), "the second window closed");
   });
 
   it("moves and resizes the window, and learns the page's view of it", async () => {

@@ -115,6 +115,7 @@ export class ChromiumPage {
   private processId: number | null = null;
   private processIdFor: string | null = null;
   private mainFrameId = "";
+  private hostNavigation = false;
   private processIdLookup: Promise<number | null> | null = null;
 
   private constructor(
@@ -145,15 +146,24 @@ export class ChromiumPage {
 
     // Main-frame documents pass through here so a navigation can be refused before it starts.
     await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
-    session.on("Fetch.requestPaused", (event: { requestId: string; frameId: string; request: { url: string } }) => {
+    session.on("Fetch.requestPaused", (event: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }) => {
       const isMain = event.frameId === mainFrameId();
       let allow = true;
-      if (isMain && event.request.url !== page.url()) allow = sink.willNavigate(event.request.url);
+      let started = isMain;
+      if (isMain && event.redirectedRequestId) {
+        // a hop of a navigation already under way
+        started = false;
+      } else if (isMain && cp.hostNavigation) {
+        // the host's own loads (launch, reload) are not the page asking to go elsewhere
+        cp.hostNavigation = false;
+      } else if (isMain && event.request.url !== page.url()) {
+        allow = sink.willNavigate(event.request.url);
+      }
       const reply = allow
         ? session.send("Fetch.continueRequest", { requestId: event.requestId })
         : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
       reply.catch(() => undefined);
-      if (allow && isMain) sink.navigationStart(event.request.url);
+      if (allow && started) sink.navigationStart(event.request.url);
     });
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
@@ -176,10 +186,12 @@ export class ChromiumPage {
   }
 
   async goto(url: string): Promise<void> {
+    this.hostNavigation = true;
     await this.page.goto(url, { waitUntil: "domcontentloaded" }).catch(() => undefined);
   }
 
   reload(): void {
+    this.hostNavigation = true;
     this.page.reload({ waitUntil: "domcontentloaded" }).catch(() => undefined);
   }
 
