@@ -237,7 +237,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     sockets.get(window.id)?.close();
     sockets.delete(window.id);
     cdpPages.delete(window.id);
-    if (windows.size === 0 && !disposed) app.events.emit("window-all-closed", {});
+    if (windows.size === 0 && !disposed) app.windowsClosedByThemselves();
   }
 
   function openInBrowser(window: WindowModel): void {
@@ -283,7 +283,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     packaged,
     userDataDir,
     closeAllWindows: () => {
-      for (const window of [...windows.values()]) window.destroy();
+      for (const window of [...windows.values()]) window.close();
+      return windows.size === 0;
     },
     shutdown: () => dispose(),
   });

@@ -53,4 +53,25 @@ describe("fake desktop host", () => {
     expect(() => host.createTray({})).toThrow(HostUnavailableError);
     expect(host.registerGlobalShortcut("CommandOrControl+Shift+Space", () => undefined)).toBe(false);
   });
+
+  it("quits through close events that may cancel it", async () => {
+    const host = createFakeDesktopHost();
+    const window = host.createWindow();
+    const seen: string[] = [];
+    host.app.on("before-quit", () => seen.push("before-quit"));
+    host.app.on("will-quit", () => seen.push("will-quit"));
+    host.app.on("window-all-closed", () => seen.push("window-all-closed"));
+    const quit = new Promise((resolve) => host.app.on("quit", resolve));
+    const stop = window.on("close", (event) => {
+      seen.push("close");
+      event.preventDefault();
+    });
+    host.app.quit();
+    expect([seen, window.isDestroyed()]).toEqual([["before-quit", "close"], false]);
+    stop();
+    seen.length = 0;
+    host.app.quit();
+    await quit;
+    expect([seen, window.isDestroyed()]).toEqual([["before-quit", "will-quit"], true]);
+  });
 });

@@ -59,7 +59,8 @@ export function createFakeDesktopHost(options: { version?: string; userDataDir?:
     packaged: options.packaged ?? false,
     userDataDir: options.userDataDir ?? "/nonexistent/orvik-fake",
     closeAllWindows: () => {
-      for (const window of [...live.values()]) window.destroy();
+      for (const window of [...live.values()]) window.close();
+      return live.size === 0;
     },
     shutdown: async () => {
       disposed = true;
@@ -125,7 +126,7 @@ export function createFakeDesktopHost(options: { version?: string; userDataDir?:
         windowOptions,
         (window) => {
           live.delete(window.id);
-          if (live.size === 0) app.events.emit("window-all-closed", {});
+          if (live.size === 0) app.windowsClosedByThemselves();
         },
       );
       const window = Object.assign(model, {

@@ -9,8 +9,8 @@ export interface HostAppOptions {
   packaged: boolean;
   userDataDir: string;
   platform?: string;
-  /** Closes every window; called by a quit that was not prevented. */
-  closeAllWindows: () => void;
+  /** Asks every window to close; false when one of them stayed open (the quit is then cancelled). */
+  closeAllWindows: () => boolean;
   /** Stops the server and the browser. */
   shutdown: () => Promise<void>;
 }
@@ -23,6 +23,7 @@ export class HostAppModel implements HostApp {
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private ended = false;
+  private closingForQuit = false;
 
   constructor(private readonly options: HostAppOptions) {
     this.platform = options.platform ?? process.platform;
@@ -30,6 +31,11 @@ export class HostAppModel implements HostApp {
     this.readyPromise = new Promise((resolve) => {
       this.resolveReady = resolve;
     });
+  }
+
+  /** Windows closing because of a quit do not count as the last window closing by itself. */
+  windowsClosedByThemselves(): void {
+    if (!this.closingForQuit && !this.ended) this.events.emit("window-all-closed", {});
   }
 
   markReady(): void {
@@ -74,7 +80,10 @@ export class HostAppModel implements HostApp {
     const before = createPreventableEvent();
     this.events.emit("before-quit", before);
     if (before.defaultPrevented) return;
-    this.options.closeAllWindows();
+    this.closingForQuit = true;
+    const closed = this.options.closeAllWindows();
+    this.closingForQuit = false;
+    if (!closed) return;
     const will = createPreventableEvent();
     this.events.emit("will-quit", will);
     if (will.defaultPrevented) return;
