@@ -88,6 +88,18 @@ describe("host layer in headless Chromium", () => {
     await waitFor(async () => (await textOf(page, "last-event")) === "status_change 10000", "the last event shown");
   });
 
+  it("carries byte values both ways as bytes", async () => {
+    t.host.handle("orvik:share-copy-image-bytes", (_sender, bytes) => ({ ok: Buffer.isBuffer(bytes), reason: (bytes as Buffer).toString("hex") }));
+    const answer = await page.evaluate(() => window.orvik!.copyImageBytesToClipboard(new Uint8Array([137, 80, 78, 71])));
+    expect(answer).toEqual({ ok: true, reason: "89504e47" });
+    await page.evaluate(() => {
+      window.__got = [];
+      window.orvik!.onVoiceEvent((event) => window.__got!.push(event instanceof Uint8Array ? [...event] : "not bytes"));
+    });
+    win.page.send("orvik:voice-event", Buffer.from([1, 2, 255]));
+    expect(await waitFor(async () => (await page.evaluate(() => window.__got!))[0], "the bytes pushed")).toEqual([1, 2, 255]);
+  });
+
   it("hands a one-way message to its listener with the sending page", async () => {
     const seen = new Promise<[ChannelSender, unknown]>((resolve) => {
       const stop = t.host.on("orvik:telemetry", (sender, message) => {
