@@ -467,6 +467,15 @@ describe("without a browser", () => {
       await waitFor(async () => (await textOf(page, "session-answer")) === '{"signedIn":false}', "the session answer");
       await waitFor(() => win.page.isLoaded(), "the page counted as loaded");
       expect(win.page.send("orvik:event", "", { type: "store.invalidated" }, 0)).toBe(true);
+      // no one drives this window: after a dropped socket the page reloads itself
+      const reloaded = page.waitForNavigation();
+      await page.evaluate((id) => {
+        const ws = new WebSocket(`ws://${location.host}/__orvik/socket?window=${id}`);
+        ws.onopen = () => ws.send("[1,2,3]");
+      }, win.id);
+      await reloaded;
+      await waitFor(async () => (await textOf(page, "connection-state")) === "open", "the page connected again");
+      await waitFor(() => win.page.isLoaded(), "the page loaded again");
     } finally {
       await browser.close();
       await t.close();
