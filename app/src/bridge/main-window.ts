@@ -7,6 +7,7 @@ import { BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from "./page-frames.js";
 import { createPageLink } from "./page-link.js";
 
 const config = (globalThis as Record<string, unknown>)[BRIDGE_CONFIG_GLOBAL] as BridgeConfig | undefined;
+delete (globalThis as Record<string, unknown>)[BRIDGE_CONFIG_GLOBAL];
 const windowId = new URLSearchParams(location.search).get("window") ?? "";
 
 if (config && windowId) {

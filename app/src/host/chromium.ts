@@ -113,7 +113,6 @@ export interface ChromiumWindowBounds {
 /** One page target of the instance with the window around it. */
 export class ChromiumPage {
   private processId: number | null = null;
-  private processIdFor: string | null = null;
   private mainFrameId = "";
   private hostNavigation = false;
   private processIdLookup: Promise<number | null> | null = null;
@@ -163,7 +162,11 @@ export class ChromiumPage {
         ? session.send("Fetch.continueRequest", { requestId: event.requestId })
         : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
       reply.catch(() => undefined);
-      if (allow && started) sink.navigationStart(event.request.url);
+      if (allow && started) {
+        // a new document may live in another process
+        cp.processId = null;
+        sink.navigationStart(event.request.url);
+      }
     });
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
@@ -216,18 +219,17 @@ export class ChromiumPage {
    * record, so a tiny trace is taken once per document.
    */
   osProcessId(): Promise<number | null> {
-    const url = this.page.url();
-    if (this.processId !== null && this.processIdFor === url) return Promise.resolve(this.processId);
+    if (this.processId !== null) return Promise.resolve(this.processId);
     // one trace at a time: concurrent callers share it
     if (!this.processIdLookup) {
-      this.processIdLookup = this.traceProcessId(url).finally(() => {
+      this.processIdLookup = this.traceProcessId().finally(() => {
         this.processIdLookup = null;
       });
     }
     return this.processIdLookup;
   }
 
-  private async traceProcessId(url: string): Promise<number | null> {
+  private async traceProcessId(): Promise<number | null> {
     try {
       await this.page.tracing.start({ categories: ["disabled-by-default-devtools.timeline"] });
       const buffer = await this.page.tracing.stop();
@@ -240,7 +242,6 @@ export class ChromiumPage {
         const frame = frames.find((f) => f.frame === this.mainFrameId) ?? frames.find((f) => f.isOutermostMainFrame);
         if (frame && Number.isInteger(frame.processId)) {
           this.processId = frame.processId;
-          this.processIdFor = url;
           return frame.processId;
         }
       }

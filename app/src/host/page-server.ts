@@ -215,7 +215,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const given = url.searchParams.get("token") ?? "";
     const expected = Number.isSafeInteger(windowId) ? launchTokens.get(windowId) : undefined;
     if (!expected || !sameSecret(given, expected)) {
-      diagnosticLog("page_server.launch_refused", { window: url.searchParams.get("window") ?? "" }, "warn");
+      diagnosticLog("page_server.launch_refused", { window: (url.searchParams.get("window") ?? "").slice(0, 32) }, "warn");
       refuse(res, 403);
       return;
     }
