@@ -2,6 +2,7 @@
 // their answers and session events as JSON frames.
 import type { OrvikCommand } from "./command-types.js";
 import type { BridgeConnectionState, Unsubscribe } from "./desktop-bridge.js";
+import { isRecord } from "./parsers/fields.js";
 import type { SessionEvent } from "./session-records.js";
 
 export type CloudCommand = OrvikCommand | { type: string; [field: string]: unknown };
@@ -72,10 +73,6 @@ export function checkCloudUrl(raw: string): URL {
     throw new Error("Orvik cloud WebSocket must use wss: unless it runs on this machine");
   }
   throw new Error(`Orvik cloud WebSocket URL must be ws: or wss:, got ${url.protocol}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createCloudConnection(options: CloudConnectionOptions): CloudConnection {
