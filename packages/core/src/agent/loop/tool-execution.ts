@@ -36,6 +36,7 @@ export async function prepareToolCall(
   try {
     const tool = tools.find((t) => t.name === toolCall.name);
     if (!tool) return immediate(toolCall, `Tool ${toolCall.name} not found`);
+    if (toolCall.invalidArguments) return immediate(toolCall, invalidToolArgumentsText(toolCall.name));
 
     const args = prepareToolArguments(tool, toolCall.arguments);
 
@@ -298,6 +299,10 @@ export async function dispatchToolCalls(
   return sequential
     ? executeToolCallsSequentially(context, assistantMessage, toolCalls, config, signal, emit)
     : executeToolCalls(context, assistantMessage, toolCalls, config, signal, emit);
+}
+
+export function invalidToolArgumentsText(name: string): string {
+  return `Tool call ${name} was not executed: its arguments were not valid JSON. Call the tool again with complete, valid JSON arguments.`;
 }
 
 export function truncatedToolCallText(name: string): string {
