@@ -121,4 +121,30 @@ describe("file walkers", () => {
       expect(list).not.toContain("alpha/inner/SKILL.md");
     }
   });
+
+  it("walks a folder that links to itself twice once, and ends", () => {
+    put("loops/a/SKILL.md", skill("a", "A"));
+    put("loops/notes/x.md", skill("x", "X"));
+    symlinkSync(".", join(root, "loops/notes/self1"));
+    symlinkSync(".", join(root, "loops/notes/self2"));
+    symlinkSync("..", join(root, "loops/notes/up"));
+    const rel = (list: string[]) => list.map((p) => relative(join(root, "loops"), p)).sort();
+    expect(rel(collectFilesByName(join(root, "loops"), /\.md$/))).toEqual(["a/SKILL.md", "notes/x.md"]);
+    expect(rel(collectSkillFiles(join(root, "loops"), "agents"))).toEqual(["a/SKILL.md", "notes/x.md"]);
+    expect(scanSkillDir(join(root, "loops"), "user", true).skills.map((s) => s.name)).toEqual(["a"]);
+  });
+
+  it("applies each folder's ignore rules below it only, the deepest rule deciding", () => {
+    put("rules/.gitignore", "*.log\n/top-only/\n");
+    put("rules/keep/.gitignore", "!wanted.log\n");
+    put("rules/keep/wanted.log", "");
+    put("rules/keep/other.log", "");
+    put("rules/top-only/a.md", "");
+    put("rules/sub/top-only/b.md", "");
+    put("rules/sub/.ignore", "secret.md\n");
+    put("rules/sub/secret.md", "");
+    put("rules/sibling/secret.md", "");
+    const found = collectFilesByName(join(root, "rules"), /./).map((p) => relative(join(root, "rules"), p)).sort();
+    expect(found).toEqual(["keep/wanted.log", "sibling/secret.md", "sub/top-only/b.md"]);
+  });
 });
