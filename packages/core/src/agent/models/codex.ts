@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { sendCodexWebSocketRequest } from "./codex-websocket.js";
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
-import { joinUrl, mergeHeaders, newAssistantMessage, runProviderCall, runProviderHttpCall, shapePayload } from "./provider-common.js";
+import { credentialValues, joinUrl, mergeHeaders, newAssistantMessage, runProviderCall, runProviderHttpCall, shapePayload } from "./provider-common.js";
 import { convertResponsesMessages, convertResponsesTools, processResponsesEvents, responsesReasoningOptions } from "./openai-responses.js";
 import type { GrammarToolInputProperties } from "./openai-responses.js";
 import { REQUEST_ABORTED_MESSAGE, SSE_MAX_EVENT_LENGTH, ServerSentEventTooLargeError } from "./sse.js";
@@ -236,10 +236,12 @@ export function streamOpenAICodexResponses(model: ModelDefinition, context: Prov
   };
   const transport = options.transport ?? "sse";
   if (transport === "websocket" || transport === "websocket-cached" || transport === "auto") {
+    const secrets: Array<string | undefined> = [apiKey];
     void runProviderCall(model, options, queue, output, async (request) => {
       const body = (await shapePayload(payload(), model, options)) as Record<string, unknown>;
       const url = codexWebSocketUrl(model.baseUrl);
       const headers = codexHeaders(model, options, apiKey, "application/json");
+      secrets.push(...credentialValues(headers));
       delete headers["content-type"];
       delete headers.accept;
       queue.push({ type: "start", partial: output });
@@ -252,7 +254,7 @@ export function streamOpenAICodexResponses(model: ModelDefinition, context: Prov
           options.onProviderStreamEvent?.(event);
         },
       });
-    });
+    }, { secrets });
     return queue;
   }
   void runProviderHttpCall(model, options, queue, output, () => ({

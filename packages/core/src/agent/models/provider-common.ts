@@ -70,6 +70,26 @@ export function redactSecrets(text: string, secrets: Array<string | undefined>):
   return out;
 }
 
+// Header names that carry a credential: authorization in any form (the AI gateway's "cf-aig-authorization"),
+// API keys ("x-api-key", "api-key", "x-goog-api-key"), tokens, secrets, passwords and cookies.
+const CREDENTIAL_HEADER_RE = /authorization|(?:^|[-_])(?:api[-_]?)?key$|token|secret|password|passwd|cookie|credential/i;
+
+export function isCredentialHeaderName(name: string): boolean {
+  return CREDENTIAL_HEADER_RE.test(name);
+}
+
+/** The credential values a request's headers carry, each also without its scheme word ("Bearer …"). */
+export function credentialValues(headers: Record<string, string> | undefined): string[] {
+  const out: string[] = [];
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (typeof value !== "string" || !isCredentialHeaderName(name)) continue;
+    out.push(value);
+    const scheme = /^\s*[A-Za-z][\w-]*\s+(\S.*)$/.exec(value);
+    if (scheme) out.push(scheme[1].trim());
+  }
+  return out;
+}
+
 const MAX_ERROR_BODY = 2000;
 
 function htmlTitle(body: string): string | undefined {
@@ -528,11 +548,14 @@ export function runProviderHttpCall(
   output: AssistantMessage,
   call: () => ProviderHttpCall,
 ): Promise<void> {
+  // Every credential the request carries is removed from failure texts, not only the API key.
+  const secrets: Array<string | undefined> = [options.apiKey];
   return runProviderCall(model, options, queue, output, async (request) => {
     const httpCall = call();
     const payload = await shapePayload(httpCall.payload(), model, options);
     const target = typeof httpCall.target === "function" ? await httpCall.target(request.signal) : httpCall.target;
-    const response = await sendProviderRequest(target.url, { headers: target.headers, body: JSON.stringify(payload) }, options, request.signal, [options.apiKey]);
+    secrets.push(...credentialValues(target.headers));
+    const response = await sendProviderRequest(target.url, { headers: target.headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
     if (options.stream === false && httpCall.readWholeReply) {
       httpCall.readWholeReply(await response.json());
       emitWholeMessage(queue, output);
@@ -541,5 +564,5 @@ export function runProviderHttpCall(
     if (!response.body) throw new Error(STREAM_ENDED_EARLY);
     request.responseStarted();
     await httpCall.readStream({ response, body: response.body, signal: request.signal, payload });
-  });
+  }, { secrets });
 }
