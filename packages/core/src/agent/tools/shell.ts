@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, mkdtempSync, openSync, statSync, writeSync } from "node:fs";
 import { constants as osConstants, tmpdir } from "node:os";
 import path from "node:path";
+import { credentialEnvVarNames } from "../models/env-keys.js";
 import { StreamingOutputSanitizer } from "./sanitize.js";
 import { DEFAULT_MAX_BYTES, truncateTail, type TruncationResult } from "./truncate.js";
 
@@ -68,8 +69,14 @@ export function getShellConfig(options: ShellConfigOptions = {}): ShellConfig {
 }
 
 /** The environment commands run with unless the caller gives one. */
-export function getShellEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, ...extra };
+/**
+ * The environment of shell commands: the application's own, less the provider API keys and the gateway
+ * key it reads (a command the model writes must not be able to print them), plus `extra`.
+ */
+export function getShellEnv(extra: Record<string, string | undefined> = {}, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  for (const name of credentialEnvVarNames()) delete env[name];
+  return { ...env, ...extra };
 }
 
 const runningChildren = new Set<number>();
