@@ -67,3 +67,8 @@ export function redactCredentialText(text: string, marker: string = REDACTED): s
     .replace(KNOWN_KEY_RE, marker)
     .replace(URL_USER_INFO_RE, `://${marker}@`);
 }
+
+/** Whether a header or variable name holds a credential: "Authorization", "x-api-key", "GITHUB_TOKEN". */
+export function isSecretFieldName(name: string): boolean {
+  return isStrongName(name) || /(?:^|[-_])key$/i.test(name);
+}
