@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadSkillFile, loadSkillsFromDir, scanSkillDir } from "./skills.js";
+import { loadSkillFile, loadSkills, loadSkillsFromDir, scanSkillDir } from "./skills.js";
 import { parseFrontmatter } from "./frontmatter.js";
 import { collectFilesByName, collectSkillFiles } from "./walkers.js";
 
@@ -94,6 +94,18 @@ describe("parseFrontmatter", () => {
 
   it.each(["---\nname: [x\n---\n", "---\n- a\n---\n", "---\nname: x\n"])("rejects %j", (text) => {
     expect(() => parseFrontmatter(text)).toThrow();
+  });
+});
+
+describe("loadSkills", () => {
+  it("reads the project's skills only for a trusted project folder", () => {
+    put("agent/skills/mine/SKILL.md", skill("mine", "From the agent folder"));
+    put("project/.orvik/skills/theirs/SKILL.md", skill("theirs", "From the project"));
+    const base = { cwd: join(root, "project"), agentDir: join(root, "agent"), includeDefaults: true };
+    const names = (projectTrusted?: boolean) => loadSkills({ ...base, projectTrusted }).skills.map((s) => s.name).sort();
+    expect(names()).toEqual(["mine"]);
+    expect(names(false)).toEqual(["mine"]);
+    expect(names(true)).toEqual(["mine", "theirs"]);
   });
 });
 

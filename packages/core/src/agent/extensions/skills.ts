@@ -159,8 +159,13 @@ export interface LoadSkillsOptions {
   cwd: string;
   agentDir: string;
   skillPaths?: string[];
-  /** Also scan "<agentDir>/skills" and "<cwd>/.orvik/skills". */
+  /** Also scan "<agentDir>/skills" and, for a trusted project, "<cwd>/.orvik/skills". */
   includeDefaults?: boolean;
+  /**
+   * The trust decision for the project folder (`resolveProjectTrust`): its skills are read only when
+   * it is true. Absent means no decision, so the project's skills stay unread.
+   */
+  projectTrusted?: boolean;
 }
 
 /**
@@ -171,7 +176,7 @@ export function loadSkills(options: LoadSkillsOptions): SkillScanResult {
   const dirs: Array<{ dir: string; source: string }> = [];
   if (options.includeDefaults) {
     dirs.push({ dir: join(options.agentDir, "skills"), source: "user" });
-    dirs.push({ dir: join(options.cwd, ".orvik", "skills"), source: "project" });
+    if (options.projectTrusted === true) dirs.push({ dir: join(options.cwd, ".orvik", "skills"), source: "project" });
   }
   for (const path of options.skillPaths ?? []) dirs.push({ dir: resolve(options.cwd, path), source: "path" });
 
