@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { hostProvidedPackageNames } from "./host-modules.js";
+import { hostProvidedPackageNames } from "./host-module-names.js";
 import { FolderWalk, createIgnoreMatcher, type IgnoreMatcher } from "./ignore-rules.js";
 import { SKILL_FILE_NAME } from "./skills.js";
 
