@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -106,7 +106,12 @@ function snapshotBase(given: string | undefined): string {
     mkdirSync(given, { recursive: true, mode: 0o700 });
     return given;
   }
-  if (!privateSnapshotDir || !existsSync(privateSnapshotDir)) privateSnapshotDir = mkdtempSync(join(tmpdir(), "orvik-extensions-"));
+  if (!privateSnapshotDir || !existsSync(privateSnapshotDir)) {
+    const made = mkdtempSync(join(tmpdir(), "orvik-extensions-"));
+    privateSnapshotDir = made;
+    // The copies are only for this process's imports; they go with it.
+    process.once("exit", () => rmSync(made, { recursive: true, force: true }));
+  }
   return privateSnapshotDir;
 }
 
