@@ -2,7 +2,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { ModelRuntime, parseServerSentEvents } from "@orvik/core/agent";
+import { ModelRuntime, SSE_MAX_EVENT_LENGTH, parseCodexEvents, parseServerSentEvents } from "@orvik/core/agent";
 import type { ModelDefinition } from "@orvik/core/agent";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import { chunksOf, formatFigure, streamOfChunks, type BenchCase } from "./harness.js";
@@ -18,9 +18,52 @@ function buildStreamChunks(): Uint8Array[] {
   return chunksOf(parts.join(""));
 }
 
+/** One event as long as a stream may send (the 16 MiB cap), in 4 KB reads. */
+function oneLongEventChunks(): Uint8Array[] {
+  return chunksOf(`data: "${"x".repeat(SSE_MAX_EVENT_LENGTH - 8)}"\n\n`, 4096);
+}
+
+/** The raw work for one long event: decode the reads and look for the blank line in each new one. */
+async function scanForBlankLine(chunks: Uint8Array[]): Promise<void> {
+  const reader = streamOfChunks(chunks).getReader();
+  const decoder = new TextDecoder();
+  let found = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (decoder.decode(value, { stream: true }).indexOf("\n\n") !== -1) found = true;
+  }
+  if (!found) throw new Error("no blank line");
+}
+
 export function cases(): BenchCase[] {
   let chunks: Uint8Array[] = [];
+  let longEvent: Uint8Array[] = [];
   return [
+    {
+      name: "parseServerSentEvents, one 16 MiB event in 4 KB reads",
+      setup: () => {
+        longEvent = oneLongEventChunks();
+      },
+      run: async () => {
+        let count = 0;
+        for await (const _event of parseServerSentEvents(streamOfChunks(longEvent).getReader())) count++;
+        if (count !== 1) throw new Error(`parsed ${count} events`);
+      },
+      baseline: () => scanForBlankLine(longEvent),
+    },
+    {
+      name: "parseCodexEvents, one 16 MiB event in 4 KB reads",
+      setup: () => {
+        longEvent = oneLongEventChunks();
+      },
+      run: async () => {
+        let count = 0;
+        for await (const _event of parseCodexEvents(new Response(streamOfChunks(longEvent)))) count++;
+        if (count !== 1) throw new Error(`parsed ${count} events`);
+      },
+      baseline: () => scanForBlankLine(longEvent),
+    },
     {
       name: `parseServerSentEvents, ${EVENT_COUNT / 1000}k events / ${TARGET_BYTES >> 20} MB`,
       setup: () => {

@@ -1,7 +1,7 @@
 // The pages check every session event they receive; this measures that check on
 // a large timeline update against merely parsing the same frame.
 import type { BenchCase } from "./harness.js";
-import { checkSessionEvent, isSessionEvent } from "@orvik/core/protocol";
+import { checkSessionEvent, isSessionEvent, parseOrvikCommand } from "@orvik/core/protocol";
 
 const ITEMS = 500;
 const RESULT_BYTES = 8 * 1024;
@@ -42,11 +42,33 @@ export function cases(): BenchCase[] {
       run: () => isSessionEvent(event),
       baseline: () => JSON.parse(frame),
     },
+    ...hostileCommandCases(),
     {
       name: `checkSessionEvent (checked copy), ${label}`,
       iterations: 50,
       run: () => checkSessionEvent(event),
       baseline: () => JSON.parse(frame),
     },
+  ];
+}
+
+const HOSTILE_ENTRIES = 1_000_000;
+
+/** A command whose list argument is a million entries long: refused by its size, not walked. */
+function hostileCommandCases(): BenchCase[] {
+  const valid = JSON.stringify({ type: "diagnostic.prepare", trigger: "notice", failures: Array.from({ length: HOSTILE_ENTRIES }, () => ({ at: "t", action: "a", message: "m" })) });
+  const broken = JSON.stringify({ type: "diagnostic.prepare", trigger: "notice", failures: Array.from({ length: HOSTILE_ENTRIES }, () => ({ at: 1 })) });
+  const refuse = (frame: string) => {
+    let message = "";
+    try {
+      parseOrvikCommand(JSON.parse(frame));
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    if (!message || message.length > 2000) throw new Error(`unexpected refusal: ${message.length} characters`);
+  };
+  return [
+    { name: "diagnostic.prepare with 1e6 valid failures (vs JSON.parse)", run: () => refuse(valid), baseline: () => JSON.parse(valid) },
+    { name: "diagnostic.prepare with 1e6 broken failures (vs JSON.parse)", run: () => refuse(broken), baseline: () => JSON.parse(broken) },
   ];
 }

@@ -15,7 +15,37 @@ function bareWalk(dir: string): number {
   return count;
 }
 
+/** 2,500 skills in 25 groups, each skill folder with a .gitignore or without. */
+function skillTree(withIgnoreFiles: boolean): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvik-bench-skill-rules-"));
+  for (let group = 0; group < 25; group++) {
+    for (let i = 0; i < 100; i++) {
+      const skillDir = join(dir, `group-${group}`, `skill-${group}-${i}`);
+      mkdirSync(skillDir, { recursive: true });
+      writeFileSync(join(skillDir, "SKILL.md"), `---\nname: skill-${group}-${i}\ndescription: Skill number ${i}\n---\nbody\n`);
+      if (withIgnoreFiles) writeFileSync(join(skillDir, ".gitignore"), "node_modules/\n*.log\n/build/\n");
+    }
+  }
+  return dir;
+}
+
+let ruled = "";
+let plain = "";
+
 export const cases: BenchCase[] = [
+  {
+    name: "scanSkillDir, 2,500 skills each with a .gitignore (vs none)",
+    setup() {
+      ruled = skillTree(true);
+      plain = skillTree(false);
+    },
+    run: () => scanSkillDir(ruled, "user", true),
+    baseline: () => scanSkillDir(plain, "user", true),
+    teardown() {
+      rmSync(ruled, { recursive: true, force: true });
+      rmSync(plain, { recursive: true, force: true });
+    },
+  },
   {
     name: "scanSkillDir over 5,000 skill folders",
     setup() {

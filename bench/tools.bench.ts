@@ -106,6 +106,13 @@ export async function main(): Promise<void> {
       `${load}\nconst r = await runShellCommand("cat '${shellFile}'", ${JSON.stringify(dir)}, createLocalBashOperations(), { logDir: ${JSON.stringify(dir)} });\nif (!r.truncated) throw new Error("not cut");`,
     );
     console.log(formatFigure("runShellCommand 200 MB: peak RSS of the process (vs bash cat to /dev/null)", mb(ours), mb(baseline), ours / baseline));
+    // The read tool holds only the lines it returns: its peak stays near that of a process that reads nothing.
+    const readLoad = `import { createReadToolDefinition } from "@orvik/core/agent";`;
+    const idle = await peakRssOfFreshProcess(`${readLoad}\ncreateReadToolDefinition("/");`);
+    const reading = await peakRssOfFreshProcess(
+      `${readLoad}\nconst r = await createReadToolDefinition("/").execute("b", { path: ${JSON.stringify(readFile)}, offset: ${readLines - 99} }, undefined, undefined, { cwd: "/", model: undefined });\nif (r.content.length !== 1) throw new Error("no text");`,
+    );
+    console.log(formatFigure("read, end of a 50 MB file: peak RSS (vs loading the tool only)", mb(reading), mb(idle), reading / idle));
   } finally {
     rmSync(dir, { recursive: true, force: true });
     dir = "";

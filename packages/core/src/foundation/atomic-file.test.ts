@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import {
   readJsonFileOr,
   readJsonObjectOrEmpty,
   readJsonObjectStrict,
+  sweepStaleAtomicTemps,
   writeFileAtomic,
   writeJsonFileAtomic,
 } from "./atomic-file.js";
@@ -122,3 +124,23 @@ describe("JSON readers", () => {
     expect(hasOwnKey({}, "toString")).toBe(false);
   });
 });
+
+describe("temporaries left by killed writers", () => {
+  it("are swept when the file is first opened, but not those of a live process or other files", () => {
+    const target = path.join(dir, "state.json");
+    writeFileSync(target, '{"a":1}');
+    const gone = spawnSync(process.execPath, ["-e", "0"]).pid!;
+    const names = [
+      `state.json.tmp.${gone}.1700000000000.abc123`,
+      `state.json.tmp.${process.pid}.1700000000000.def456`,
+      `state.json.tmp.${process.ppid}.1700000000000.ghi789`,
+      `other.json.tmp.${gone}.1700000000000.abc123`,
+      `state.json.tmp.notapid`,
+    ];
+    for (const name of names) writeFileSync(path.join(dir, name), "{");
+    expect(readJsonObjectOrEmpty(target)).toEqual({ a: 1 });
+    expect(readdirSync(dir).sort()).toEqual([...names.slice(1), "state.json"].sort());
+    expect(sweepStaleAtomicTemps(path.join(dir, "other.json"))).toBe(1);
+  });
+});
+

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 
 export interface WriteFileAtomicOptions {
@@ -15,6 +15,60 @@ export type PlainObject = Record<string, unknown>;
 export function atomicTempPath(target: string): string {
   const suffix = Math.random().toString(36).slice(2) || "0";
   return `${target}.tmp.${process.pid}.${Date.now()}.${suffix}`;
+}
+
+const TEMP_SUFFIX_RE = /^(\d+)\.\d+\.[0-9a-z]+$/;
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary siblings "<file>.tmp.<pid>.*" that writers killed mid-write left behind: only
+ * those whose process is gone, so a write in progress elsewhere is never touched. Returns how many went.
+ */
+export function sweepStaleAtomicTemps(filePath: string): number {
+  const target = path.resolve(filePath);
+  const prefix = `${path.basename(target)}.tmp.`;
+  let names: string[];
+  try {
+    names = readdirSync(path.dirname(target));
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = TEMP_SUFFIX_RE.exec(name.slice(prefix.length));
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || processIsAlive(pid)) continue;
+    try {
+      rmSync(path.join(path.dirname(target), name), { force: true });
+      removed++;
+    } catch {
+      // another process swept it first, or it cannot be removed: it stays harmless
+    }
+  }
+  return removed;
+}
+
+const sweptFiles = new Set<string>();
+const MAX_SWEPT_FILES = 10_000;
+
+/** Sweeps a file's stale temporaries the first time this process opens or writes it. */
+function sweepOnce(filePath: string): void {
+  const target = path.resolve(filePath);
+  if (sweptFiles.has(target)) return;
+  if (sweptFiles.size >= MAX_SWEPT_FILES) sweptFiles.clear();
+  sweptFiles.add(target);
+  sweepStaleAtomicTemps(target);
 }
 
 function flushDirectory(dir: string): void {
@@ -45,6 +99,7 @@ export function writeFileAtomic(filePath: string, text: string | Uint8Array, opt
   const target = path.resolve(filePath);
   const dir = path.dirname(target);
   mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  sweepOnce(target);
   const tmp = atomicTempPath(target);
   try {
     const fd = openSync(tmp, "wx", options.mode ?? FILE_MODE);
@@ -88,6 +143,7 @@ function isMissingFileError(error: unknown): boolean {
 
 /** Trimmed file text, or undefined when no file exists. Other read errors propagate. */
 function readTrimmed(filePath: string): string | undefined {
+  sweepOnce(filePath);
   try {
     return readFileSync(filePath, "utf8").trim();
   } catch (error) {

@@ -1,3 +1,4 @@
+import { redactCredentialText } from "./redact.js";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { LogFieldValue, ParsedLogEntry } from "./log-format.js";
@@ -131,7 +132,7 @@ function redactQuoted(text: string, open: string, close: string): string {
 
 /** Strips what could identify the user (home, URLs' paths, e-mail addresses, file paths, long quotes). */
 export function redactDiagnosticText(text: string, homeDir?: string): string {
-  let out = String(text ?? "");
+  let out = redactCredentialText(String(text ?? ""));
   if (homeDir && homeDir !== "/" && homeDir !== "\\") out = out.split(homeDir).join("~");
   const html = HTML_RE.exec(out);
   if (html) out = `${out.slice(0, html.index)}<html document>`;

@@ -2,6 +2,8 @@ export * from "./paths.js";
 export * from "./atomic-file.js";
 export * from "./path-lock.js";
 export * from "./log-format.js";
+export * from "./redact.js";
+export * from "./secret-box.js";
 export * from "./log-writer.js";
 export * from "./diagnostic-log.js";
 export * from "./diagnostic-read.js";

@@ -1,5 +1,7 @@
 // Line format of the structured logs: "<ISO time> [<level>] [<event>] key=value key=value".
 
+import { REDACTED, redactCredentialText } from "./redact.js";
+
 export const LOG_LEVELS = ["debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 export const LOG_LEVEL_RANK: Readonly<Record<LogLevel, number>> = { debug: 0, info: 1, warn: 2, error: 3 };
@@ -30,15 +32,15 @@ export function sanitizeLogKey(key: string): string {
   return String(key).replace(/[^A-Za-z0-9_.-]+/g, "_");
 }
 
-// Secrets never reach a log line: values under keys naming tokens, keys, secrets, passwords or
-// authorization are replaced, at any depth, whatever the caller passes.
-export const REDACTED_LOG_VALUE = "[redacted]";
+// Secrets never reach a log line: values under keys naming tokens, secrets, passwords, API or
+// private keys, cookies or authorization are replaced, at any depth, whatever the caller passes.
+// A bare "key" ("key", "sessionKey", "cacheKey") is an identifier and keeps its value.
+export const REDACTED_LOG_VALUE = REDACTED;
 const SECRET_WORDS = new Set([
   "token",
   "tokens",
-  "key",
-  "keys",
   "apikey",
+  "apikeys",
   "secret",
   "secrets",
   "password",
@@ -51,6 +53,8 @@ const SECRET_WORDS = new Set([
   "credential",
   "credentials",
 ]);
+// Words that make the "key" after them a credential: "apiKey", "x-api-key", "privateKey".
+const KEY_QUALIFIERS = new Set(["api", "access", "private", "secret", "signing", "encryption", "master", "license", "client"]);
 const secretKeyCache = new Map<string, boolean>();
 
 export function isSecretLogKey(key: string): boolean {
@@ -60,7 +64,9 @@ export function isSecretLogKey(key: string): boolean {
     .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
     .toLowerCase()
     .split(/[^a-z0-9]+/);
-  const secret = words.some((w) => SECRET_WORDS.has(w));
+  const secret = words.some(
+    (w, i) => SECRET_WORDS.has(w) || ((w === "key" || w === "keys") && i > 0 && KEY_QUALIFIERS.has(words[i - 1])),
+  );
   if (secretKeyCache.size < 4096) secretKeyCache.set(key, secret);
   return secret;
 }
@@ -76,26 +82,9 @@ function redactingReplacer(this: unknown, key: string, value: unknown): unknown 
   return value;
 }
 
-// Credentials that ride inside free text: bearer/basic headers, secret-named query parameters
-// and the user info of URLs ("http://user:pass@proxy").
-// A credential is a long run with at least one digit, so that prose such as "basic information" stays.
-const AUTH_HEADER_RE = /\b(Bearer|Basic)\s+(?=[A-Za-z._~+/=-]*[0-9])[A-Za-z0-9._~+/=-]{12,}/gi;
-// Parameter names stop at "?" and "&" so that no two candidate names overlap: the scan stays
-// linear on long texts (a name pattern with the keyword inside it backtracks quadratically).
-const QUERY_PARAM_RE = /([?&])([^=&?\s"]*)=([^&\s"']*)/g;
-const SECRET_PARAM_NAME_RE = /token|key|secret|password|signature|auth/i;
-const URL_USER_INFO_RE = /:\/\/[^\s/?#@"'<>]+@/g;
-
-const SCRUB_HINT_RE = /bearer|basic|=|:\/\//i;
-
+/** Credentials that ride inside free text (see `redactCredentialText`). */
 export function scrubSecretsInText(text: string): string {
-  if (!SCRUB_HINT_RE.test(text)) return text;
-  return text
-    .replace(AUTH_HEADER_RE, `$1 ${REDACTED_LOG_VALUE}`)
-    .replace(QUERY_PARAM_RE, (whole: string, separator: string, name: string, value: string) =>
-      value && SECRET_PARAM_NAME_RE.test(name) ? `${separator}${name}=${REDACTED_LOG_VALUE}` : whole,
-    )
-    .replace(URL_USER_INFO_RE, `://${REDACTED_LOG_VALUE}@`);
+  return redactCredentialText(text);
 }
 
 // Most values need neither collapsing nor escaping; test for that before doing the work.

@@ -213,6 +213,29 @@ describe("real paths and containment", () => {
     expect(resolveRealPath("relative/thing")).toBe(path.join(resolveRealPath("."), "relative", "thing"));
   });
 
+  it("follows a dangling link to where a write through it would land, and refuses a loop of links", () => {
+    const inside = path.join(root, "inside");
+    const outside = path.join(root, "outside");
+    mkdirSync(inside);
+    mkdirSync(outside);
+    symlinkSync(path.join(outside, "secret.txt"), path.join(inside, "to-file"));
+    symlinkSync("../outside/new-dir", path.join(inside, "to-dir"));
+    symlinkSync("to-file", path.join(inside, "chain"));
+    const realOutside = resolveRealPath(outside);
+    for (const [name, expected] of [
+      ["to-file", path.join(realOutside, "secret.txt")],
+      ["to-dir/x.txt", path.join(realOutside, "new-dir", "x.txt")],
+      ["chain", path.join(realOutside, "secret.txt")],
+    ]) {
+      const real = resolveRealPath(path.join(inside, name));
+      expect(real).toBe(expected);
+      expect(isPathInside(real, resolveRealPath(inside))).toBe(false);
+    }
+    symlinkSync("loop-b", path.join(inside, "loop-a"));
+    symlinkSync("loop-a", path.join(inside, "loop-b"));
+    expect(() => resolveRealPath(path.join(inside, "loop-a", "x"))).toThrow(expect.objectContaining({ code: "ELOOP" }));
+  });
+
   it.each([
     ["/a/bc", "/a/b", "/", false],
     ["/a/b", "/a/b", "/", true],

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { lstatSync, mkdirSync, readdirSync, realpathSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 
@@ -337,19 +337,43 @@ export function listSessionIds(agent: AgentPaths): string[] {
   return listIdEntries(agent.sessionsDir);
 }
 
+const MAX_LINK_HOPS = 40;
+
+/** The target text of a symbolic link, or undefined when the path is not one. */
+function linkTarget(p: string): string | undefined {
+  try {
+    return lstatSync(p).isSymbolicLink() ? readlinkSync(p) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The real path, also for a path that does not exist yet. A dangling symbolic link is followed by its
+ * target text, since that is where a write through it lands; a loop of links fails with ELOOP.
+ */
 export function resolveRealPath(p: string): string {
   const abs = path.resolve(p);
   const missing: string[] = [];
   let current = abs;
+  let hops = 0;
   for (;;) {
     try {
       const real = realpathSync.native(current);
-      return missing.length ? path.join(real, ...missing.reverse()) : real;
+      return missing.length ? path.join(real, ...[...missing].reverse()) : real;
     } catch {
-      // A dangling symlink or missing component: climb until something resolves.
+      // A dangling symlink or missing component.
+    }
+    const target = linkTarget(current);
+    if (target !== undefined) {
+      if (++hops > MAX_LINK_HOPS) {
+        throw Object.assign(new Error(`Too many levels of symbolic links: ${abs}`), { code: "ELOOP" });
+      }
+      current = path.resolve(path.dirname(current), target);
+      continue;
     }
     const parent = path.dirname(current);
-    if (parent === current) return abs;
+    if (parent === current) return missing.length ? path.join(current, ...[...missing].reverse()) : current;
     missing.push(path.basename(current));
     current = parent;
   }

@@ -15,6 +15,7 @@ import {
   readDisabledMcpServers,
   readLocalMcpConfig,
   readSharedMcpServers,
+  redactMcpServerSecrets,
   removeCustomMcpServer,
   saveBundledMcpConfig,
   setMcpServerDisabledFlag,
@@ -210,5 +211,30 @@ describe("switching one tool", () => {
     expect(input.servers.s.tools).toBeUndefined();
     expect(out.servers.t).toBe(input.servers.t);
     expect(() => setToolEnabledInConfig(input, "nope", "a", false, [])).toThrow("MCP server not found: nope");
+  });
+});
+
+describe("secrets of the custom table", () => {
+  const http = {
+    transport: "http",
+    url: "https://mcp.example/x",
+    headers: { "x-api-key": "hdr-secret-1", accept: "text/plain" },
+    auth: { type: "bearer", token: "tok-secret-3", tokenSource: "literal" },
+  };
+  const stdio = { transport: "stdio", command: "node", args: ["server.js"], env: { GITHUB_TOKEN: "env-secret-2" } };
+
+  it("seals literal secrets on disk, opens them on reading, and seals an older plain file at the next write", () => {
+    const file = path.join(root, "config", "custom-mcp.json");
+    const options = { credentialKeyPath: path.join(root, "keys", "credentials.key") };
+    put(file, { version: 1, servers: { old: stdio } });
+    expect(readCustomMcpConfig(file, options).servers.old).toMatchObject({ env: stdio.env });
+    upsertCustomMcpServer(file, "new", normalizeMcpConfig({ servers: { new: http } }).servers.new, options);
+    const text = readFileSync(file, "utf8");
+    expect(text).not.toMatch(/secret-\d/);
+    expect(text).toContain('"accept": "text/plain"');
+    const read = readCustomMcpConfig(file, options).servers;
+    expect(read.old).toMatchObject({ env: stdio.env });
+    expect(read.new).toMatchObject({ headers: http.headers, auth: { token: "tok-secret-3" } });
+    expect(JSON.stringify([redactMcpServerSecrets("new", read.new), redactMcpServerSecrets("old", read.old)])).not.toMatch(/secret-\d/);
   });
 });

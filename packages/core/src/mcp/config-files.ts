@@ -4,8 +4,15 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import {
   PATH_NAMES,
+  REDACTED,
+  decryptSecret,
+  defaultCredentialKeyPath,
+  encryptSecret,
   hasOwnKey,
+  isEncryptedSecret,
   isPlainObject,
+  isSecretFieldName,
+  loadOrCreateSecretKey,
   readJsonObjectOrEmpty,
   readJsonObjectStrict,
   writeJsonFileAtomic,
@@ -37,6 +44,72 @@ function readObjectQuietly(filePath: string): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+// ---------------------------------------------------------------------------
+// Secrets of the custom table
+
+/** Where the key that seals the custom table's secrets is; the credentials file's key by default. */
+export interface McpSecretOptions {
+  credentialKeyPath?: string;
+}
+
+type SecretTransform = (value: string, context: string) => string | undefined;
+
+/**
+ * A copy of one raw entry with each literal secret passed through `transform`: a literal bearer token,
+ * the OAuth client secret, secret-named headers and every environment value.
+ */
+function mapEntrySecrets(name: string, entry: Record<string, unknown>, transform: SecretTransform): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(entry)) setOwnEntry(out, key, entry[key]);
+  const apply = (value: unknown, context: string): unknown =>
+    typeof value === "string" && value !== "" ? (transform(value, `mcp.${name}.${context}`) ?? "") : value;
+  if (isPlainObject(entry.auth)) {
+    const auth: Record<string, unknown> = { ...entry.auth };
+    const source = typeof auth.tokenSource === "string" ? auth.tokenSource.toLowerCase() : "env";
+    if (source === "literal") auth.token = apply(auth.token, "auth.token");
+    if (auth.clientSecret !== undefined) auth.clientSecret = apply(auth.clientSecret, "auth.clientSecret");
+    out.auth = auth;
+  }
+  for (const [field, secretOnly] of [["headers", true], ["env", false]] as const) {
+    const table = entry[field];
+    if (!isPlainObject(table)) continue;
+    const mapped: Record<string, unknown> = {};
+    for (const key of Object.keys(table)) {
+      setOwnEntry(mapped, key, secretOnly && !isSecretFieldName(key) ? table[key] : apply(table[key], `${field}.${key}`));
+    }
+    out[field] = mapped;
+  }
+  return out;
+}
+
+function secretKey(options: McpSecretOptions): Buffer {
+  return loadOrCreateSecretKey(options.credentialKeyPath ?? defaultCredentialKeyPath());
+}
+
+/** Opens sealed values; plain ones of older files pass as they are. A value that cannot be opened is empty. */
+function openEntrySecrets(name: string, entry: Record<string, unknown>, options: McpSecretOptions): Record<string, unknown> {
+  let key: Buffer | undefined;
+  return mapEntrySecrets(name, entry, (value, context) => {
+    if (!isEncryptedSecret(value)) return value;
+    key ??= secretKey(options);
+    return decryptSecret(value, key, context);
+  });
+}
+
+function sealEntrySecrets(name: string, entry: Record<string, unknown>, options: McpSecretOptions): Record<string, unknown> {
+  let key: Buffer | undefined;
+  return mapEntrySecrets(name, entry, (value, context) => {
+    if (isEncryptedSecret(value)) return value;
+    key ??= secretKey(options);
+    return encryptSecret(value, key, context);
+  });
+}
+
+/** A server configuration for the page or a log: its literal secrets replaced by "[redacted]". */
+export function redactMcpServerSecrets(name: string, config: McpServerConfig): McpServerConfig {
+  return mapEntrySecrets(name, config as unknown as Record<string, unknown>, () => REDACTED) as unknown as McpServerConfig;
 }
 
 // ---------------------------------------------------------------------------
@@ -74,15 +147,15 @@ export function readBundledMcpConfig(filePath: string): McpConfig {
   return normalizeMcpConfig(readObjectQuietly(filePath));
 }
 
-/** The custom table; an entry counts only when it names its transport. */
-export function readCustomMcpConfig(filePath: string): McpConfig {
+/** The custom table, its sealed secrets opened; an entry counts only when it names its transport. */
+export function readCustomMcpConfig(filePath: string, options: McpSecretOptions = {}): McpConfig {
   const file = readObjectQuietly(filePath);
   const raw = isPlainObject(file.servers) ? file.servers : {};
   const kept: Record<string, unknown> = {};
   for (const name of Object.keys(raw)) {
     const entry = raw[name];
     if (name.trim() === "" || !isPlainObject(entry) || typeof entry.transport !== "string") continue;
-    setOwnEntry(kept, name, entry);
+    setOwnEntry(kept, name, openEntrySecrets(name, entry, options));
   }
   return normalizeMcpConfig({ servers: kept });
 }
@@ -179,9 +252,9 @@ export function effectiveMcpConfig(resolved: Record<string, ResolvedMcpServer>):
 }
 
 /** The expert bundle table overlaid with the custom table, `enabled` from the disabled list. */
-export function readLocalMcpConfig(bundleTablePath: string): McpConfig {
+export function readLocalMcpConfig(bundleTablePath: string, options: McpSecretOptions = {}): McpConfig {
   const bundled = readBundledMcpConfig(bundleTablePath);
-  const custom = readCustomMcpConfig(customMcpPathFor(bundleTablePath));
+  const custom = readCustomMcpConfig(customMcpPathFor(bundleTablePath), options);
   const disabled = readDisabledMcpServers(agentSettingsPathFor(bundleTablePath));
   const servers: Record<string, McpServerConfig> = {};
   for (const table of [bundled, custom]) {
@@ -198,11 +271,17 @@ function normalizedForCustomTable(name: string, config: unknown): Record<string,
   return rest;
 }
 
-function writeCustomTable(filePath: string, file: Record<string, unknown>, servers: Record<string, unknown>): void {
+/** Writes the table with every literal secret sealed, those of entries written in clear before included. */
+function writeCustomTable(filePath: string, file: Record<string, unknown>, servers: Record<string, unknown>, options: McpSecretOptions): void {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(file)) if (key !== "version" && key !== "servers") setOwnEntry(out, key, file[key]);
   out.version = MCP_CONFIG_VERSION;
-  out.servers = servers;
+  const sealed: Record<string, unknown> = {};
+  for (const name of Object.keys(servers)) {
+    const entry = servers[name];
+    setOwnEntry(sealed, name, isPlainObject(entry) ? sealEntrySecrets(name, entry, options) : entry);
+  }
+  out.servers = sealed;
   writeJsonFileAtomic(filePath, out);
 }
 
@@ -212,25 +291,25 @@ function customServers(file: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-export function upsertCustomMcpServer(filePath: string, name: string, config: McpServerConfig): void {
+export function upsertCustomMcpServer(filePath: string, name: string, config: McpServerConfig, options: McpSecretOptions = {}): void {
   validateMcpServerConfig(name, config);
   const entry = normalizedForCustomTable(name, config);
   const file = readObjectQuietly(filePath);
   const servers = customServers(file);
   setOwnEntry(servers, name, entry);
-  writeCustomTable(filePath, file, servers);
+  writeCustomTable(filePath, file, servers, options);
 }
 
-export function removeCustomMcpServer(filePath: string, name: string): void {
+export function removeCustomMcpServer(filePath: string, name: string, options: McpSecretOptions = {}): void {
   const file = readObjectQuietly(filePath);
   if (!isPlainObject(file.servers) || !hasOwnKey(file.servers, name)) return;
   const servers = customServers(file);
   delete servers[name];
-  writeCustomTable(filePath, file, servers);
+  writeCustomTable(filePath, file, servers, options);
 }
 
 /** Every entry is checked before anything is written; the first failure aborts the import. */
-export function importCustomMcpServers(filePath: string, entries: Record<string, McpServerConfig>): void {
+export function importCustomMcpServers(filePath: string, entries: Record<string, McpServerConfig>, options: McpSecretOptions = {}): void {
   const prepared: Array<[string, Record<string, unknown>]> = Object.keys(entries).map((name) => [
     name,
     normalizedForCustomTable(name, entries[name]),
@@ -238,7 +317,7 @@ export function importCustomMcpServers(filePath: string, entries: Record<string,
   const file = readObjectQuietly(filePath);
   const servers = customServers(file);
   for (const [name, entry] of prepared) setOwnEntry(servers, name, entry);
-  writeCustomTable(filePath, file, servers);
+  writeCustomTable(filePath, file, servers, options);
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestProxyServer } from "@orvik/testkit/proxy-server";
 import { ProxyAwareDispatcher, isAbortTransportError, transportErrorCode, type TransportFailureReport } from "./proxy-dispatcher.js";
 
 let server: Server;
@@ -27,6 +28,20 @@ describe("ProxyAwareDispatcher", () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ origin: base, route: "direct" });
     await new Promise<void>((resolve) => dispatcher.close(resolve));
+  });
+
+  it("reports a refusing proxy with its status, to the observer and to the caller", async () => {
+    const proxy = await startTestProxyServer({ requireCredentials: "user:right" });
+    const reports: TransportFailureReport[] = [];
+    const dispatcher = new ProxyAwareDispatcher({ noProxy: "", proxyUrl: proxy.url, onFailure: (report) => reports.push(report) });
+    try {
+      const error = (await fetch("http://api.example.test/x", { dispatcher } as unknown as RequestInit).catch((e: Error) => e)) as Error & { cause?: Error };
+      expect(error.cause?.message).toBe("The proxy refused the request: HTTP 407 Proxy Authentication Required");
+      expect(reports).toEqual([expect.objectContaining({ route: "proxy", code: "proxy_refused", message: error.cause?.message })]);
+    } finally {
+      await dispatcher.destroy();
+      await proxy.close();
+    }
   });
 
   it("routes by the bypass list and treats an unparseable origin as direct", async () => {

@@ -1,5 +1,6 @@
 // The request dispatcher of the process: every request goes either straight to its
 // origin or through the proxy, by the bypass list, and failures are reported.
+import { STATUS_CODES } from "node:http";
 import { Agent, Dispatcher, ProxyAgent } from "undici";
 import { createBypassMatcher, type BypassMatcher } from "@orvik/core/protocol";
 
@@ -56,38 +57,62 @@ export function isAbortTransportError(error: unknown, code: string | undefined):
   return (error as { name?: unknown } | null)?.name === "AbortError" || code === "UND_ERR_ABORTED" || code === "ABORT_ERR";
 }
 
+/** The proxy answered a tunnel request with another status than 200 (407, 502, ...). */
+export class ProxyRefusedError extends Error {
+  readonly code = "proxy_refused";
+  constructor(readonly status: number) {
+    const reason = STATUS_CODES[status];
+    super(`The proxy refused the request: HTTP ${status}${reason ? ` ${reason}` : ""}`);
+    this.name = "ProxyRefusedError";
+  }
+}
+
+// undici reports a refused tunnel as an aborted request, which would read as a cancellation.
+const TUNNEL_REFUSED_RE = /^Proxy response \((\d{3})\) !== 200 when HTTP Tunneling/;
+
+/** The proxy's refusal inside a transport error, as its own error; undefined for any other error. */
+export function proxyRefusalOf(error: unknown): ProxyRefusedError | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current !== null && current !== undefined; depth++) {
+    if (current instanceof ProxyRefusedError) return current;
+    const match = TUNNEL_REFUSED_RE.exec(String((current as { message?: unknown }).message ?? ""));
+    if (match) return new ProxyRefusedError(Number(match[1]));
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
 type AnyHandler = Dispatcher.DispatchHandler & Record<string, unknown>;
 
 /**
- * Wraps a handler so that its error callback (old or new style) first reports the failure.
- * A proxy keeps the handler's own shape, so undici sees exactly the callbacks it brought.
+ * Wraps a handler so that its error callback (old or new style) first reports the failure; the
+ * report may give the error the handler gets instead. A proxy keeps the handler's own shape, so
+ * undici sees exactly the callbacks it brought.
  */
-function reportingHandler(handler: AnyHandler, report: (error: Error) => void): AnyHandler {
+function reportingHandler(handler: AnyHandler, report: (error: Error) => Error | void): AnyHandler {
   let reported = false;
-  const once = (error: Error) => {
-    if (reported) return;
-    reported = true;
-    try {
-      report(error);
-    } catch {
-      // reporting never affects the request
+  let replacement: Error | undefined;
+  const once = (error: Error): Error => {
+    if (!reported) {
+      reported = true;
+      try {
+        replacement = report(error) ?? undefined;
+      } catch {
+        // reporting never affects the request
+      }
     }
+    return replacement ?? error;
   };
   return new Proxy(handler, {
     get(target, property, receiver) {
       const value = Reflect.get(target, property, receiver);
       if (typeof value !== "function") return value;
       if (property === "onError") {
-        return (error: Error) => {
-          once(error);
-          return (value as (error: Error) => unknown).call(target, error);
-        };
+        return (error: Error) => (value as (error: Error) => unknown).call(target, once(error));
       }
       if (property === "onResponseError") {
-        return (controller: unknown, error: Error) => {
-          once(error);
-          return (value as (controller: unknown, error: Error) => unknown).call(target, controller, error);
-        };
+        return (controller: unknown, error: Error) =>
+          (value as (controller: unknown, error: Error) => unknown).call(target, controller, once(error));
       }
       return (value as (...args: unknown[]) => unknown).bind(target);
     },
@@ -125,10 +150,13 @@ export class ProxyAwareDispatcher extends Dispatcher {
     const route = this.routeFor(options.origin);
     const pool: Dispatcher = route === "proxy" && this.proxied ? this.proxied : this.direct;
     const onFailure = this.onFailure;
-    if (!onFailure) return pool.dispatch(options, handler);
-    const wrapped = reportingHandler(handler as AnyHandler, (error) => {
+    if (!onFailure && route !== "proxy") return pool.dispatch(options, handler);
+    const wrapped = reportingHandler(handler as AnyHandler, (original) => {
+      // A refusing proxy is a transport failure with its status, not a cancelled request.
+      const refusal = route === "proxy" ? proxyRefusalOf(original) : undefined;
+      const error = refusal ?? original;
       const code = transportErrorCode(error);
-      if (isAbortTransportError(error, code)) return;
+      if (!refusal && isAbortTransportError(error, code)) return;
       const parsed = parseOrigin(options.origin);
       const report: TransportFailureReport = {
         origin: parsed ? parsed.origin : String(options.origin ?? ""),
@@ -136,7 +164,8 @@ export class ProxyAwareDispatcher extends Dispatcher {
         message: error instanceof Error ? error.message : String(error),
       };
       if (code) report.code = code;
-      onFailure(report, error);
+      onFailure?.(report, error);
+      return refusal;
     });
     return pool.dispatch(options, wrapped);
   }

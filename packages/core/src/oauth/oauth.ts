@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { redactCredentialText } from "@orvik/core/foundation";
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -40,17 +41,9 @@ export interface PkcePair {
 
 const ERROR_EXCERPT_LENGTH = 500;
 
-const SECRET_FIELDS =
-  /("(?:access_token|refresh_token|id_token|client_secret|code|code_verifier|device_code|token|assertion)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
-const SECRET_FORM_FIELDS = /\b(access_token|refresh_token|id_token|client_secret|code_verifier|device_code)=[^&\s]+/gi;
-const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/g;
-
 /** An error answer's text with token-like values replaced, so credentials never reach error texts or logs. */
 export function redactTokenResponseText(text: string): string {
-  return text
-    .replace(SECRET_FIELDS, '$1"<redacted>"')
-    .replace(SECRET_FORM_FIELDS, "$1=<redacted>")
-    .replace(BEARER, "$1 <redacted>");
+  return redactCredentialText(text, "<redacted>");
 }
 
 async function postForJson(
@@ -75,7 +68,12 @@ async function postForJson(
     }
     throw new Error(`${failure}: HTTP ${response.status} \u2014 ${redactTokenResponseText(text).slice(0, ERROR_EXCERPT_LENGTH)}`);
   }
-  return JSON.parse(await response.text()) as unknown;
+  try {
+    return JSON.parse(await response.text()) as unknown;
+  } catch {
+    // Still a parse error, but not the parser's own: its message quotes the answer, which may hold tokens.
+    throw new SyntaxError("The answer is not valid JSON");
+  }
 }
 
 const FORM = "application/x-www-form-urlencoded";

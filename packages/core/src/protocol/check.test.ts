@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Type } from "typebox";
-import { createCheck, Enumeration, FiniteNumber, OpenObject, Refined, StrictObject, TaggedUnion, TrueOnly } from "./check.js";
+import { createCheck, Enumeration, formatCheckErrors, MAX_CHECK_ERRORS, FiniteNumber, OpenObject, Refined, StrictObject, TaggedUnion, TrueOnly } from "./check.js";
 
 const open = createCheck(
   OpenObject({
@@ -89,5 +89,29 @@ describe("record checks", () => {
     expect(() => open.check(hostile)).not.toThrow();
     expect(open.check(hostile).ok).toBe(false);
     expect(open.is(hostile)).toBe(false);
+  });
+});
+
+describe("reports on hostile values stay small", () => {
+  const bounded = createCheck(OpenObject({ list: Type.Array(Type.String(), { maxItems: 3 }), name: Type.Optional(Type.String({ maxLength: 8 })) }));
+
+  it.each([
+    ["a million broken entries", { id: "a", n: 1, list: Array.from({ length: 1e6 }, () => ({ y: -1 })) }, open],
+    ["a million unknown keys of a strict record", Object.fromEntries(Array.from({ length: 1e5 }, (_, i) => [`k${i}`, 1]).concat([["id", "a"]])), strict],
+  ] as const)("%s: the first few failures and a line saying there are more", (_name, value, check) => {
+    const result = check.check(value);
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(result.errors).toHaveLength(MAX_CHECK_ERRORS + 1);
+    expect(result.errors.at(-1)).toEqual({ path: [], message: "more errors not shown" });
+  });
+
+  it("refuses an over-long list or text by its size alone and clips outside text in the message", () => {
+    const many = bounded.check({ list: Array.from({ length: 1e6 }, (_, i) => (i === 5 ? 7 : "ok")) });
+    expect(many).toEqual({ ok: false, errors: [{ path: ["list"], message: "must have at most 3 items" }] });
+    expect(bounded.check({ list: [], name: "x".repeat(1e6) })).toEqual({ ok: false, errors: [{ path: ["name"], message: "must be at most 8 characters" }] });
+    const longKey = strict.check({ id: "a", ["k".repeat(1e6)]: 1 });
+    expect(longKey.ok).toBe(false);
+    if (!longKey.ok) expect(formatCheckErrors(longKey.errors).length).toBeLessThan(300);
   });
 });

@@ -30,6 +30,12 @@ const DISCRIMINATOR = "discriminator";
 
 type Schema = TSchema & Record<string, unknown>;
 
+/** A failing value reports at most this many broken rules (then one line saying there are more). */
+export const MAX_CHECK_ERRORS = 10;
+/** Longest path segment or message text in a report: keys and values come from outside. */
+const MAX_REPORTED_TEXT = 200;
+const MORE_ERRORS = "more errors not shown";
+
 // ---------------------------------------------------------------------------
 // Builders
 
@@ -117,11 +123,12 @@ export function createCheck<S extends TSchema>(schema: S): RecordCheck<Static<S>
     },
     check(value: unknown): CheckResult<Static<S>> {
       try {
-        if (fast(value)) return { ok: true, value: pickKnown(schema as Schema, value) as Static<S> };
+        if (!exceedsBound(schema as Schema, value) && fast(value)) return { ok: true, value: pickKnown(schema as Schema, value) as Static<S> };
         const errors: CheckError[] = [];
         collectErrors(schema as Schema, value, [], errors);
         if (errors.length === 0) errors.push({ path: [], message: "is not valid" });
-        return { ok: false, errors };
+        if (errors.length > MAX_CHECK_ERRORS) errors.splice(MAX_CHECK_ERRORS, errors.length, { path: [], message: MORE_ERRORS });
+        return { ok: false, errors: errors.map(clipError) };
       } catch (error) {
         // A value that makes the validator itself fail (getters that throw, cyclic data).
         return { ok: false, errors: [{ path: [], message: `could not be checked: ${String(error)}` }] };
@@ -227,7 +234,41 @@ function describe(schema: Schema): string {
   return "an allowed value";
 }
 
+function clip(text: string): string {
+  return text.length > MAX_REPORTED_TEXT ? `${text.slice(0, MAX_REPORTED_TEXT)}…` : text;
+}
+
+function clipError(error: CheckError): CheckError {
+  return { path: error.path.map((part) => (typeof part === "string" ? clip(part) : part)), message: clip(error.message) };
+}
+
+/** The size rule a list or text breaks, checked before anything walks it. */
+function boundMessage(schema: Schema, value: unknown): string | undefined {
+  if (Array.isArray(value) && typeof schema.maxItems === "number" && value.length > schema.maxItems) {
+    return `must have at most ${schema.maxItems} items`;
+  }
+  if (typeof value === "string" && typeof schema.maxLength === "number" && value.length > schema.maxLength) {
+    return `must be at most ${schema.maxLength} characters`;
+  }
+  return undefined;
+}
+
+function exceedsBound(schema: Schema, value: unknown): boolean {
+  return boundMessage(schema, value) !== undefined;
+}
+
+/** Collection stops once one more than the reported number of errors is known. */
+function full(out: CheckError[]): boolean {
+  return out.length > MAX_CHECK_ERRORS;
+}
+
 function collectErrors(schema: Schema, value: unknown, path: CheckPath, out: CheckError[]): void {
+  if (full(out)) return;
+  const bound = boundMessage(schema, value);
+  if (bound !== undefined) {
+    out.push({ path, message: bound });
+    return;
+  }
   if (Value.Check(schema, value)) return;
   if (typeof schema[MESSAGE] === "string") {
     out.push({ path, message: schema[MESSAGE] as string });
@@ -264,6 +305,7 @@ function collectErrors(schema: Schema, value: unknown, path: CheckPath, out: Che
     const properties = schema.properties as Record<string, Schema>;
     const required = new Set(Array.isArray(schema.required) ? (schema.required as string[]) : []);
     for (const key of Object.keys(properties)) {
+      if (full(out)) return;
       const present = hasOwn(value, key) && value[key] !== undefined;
       if (!present) {
         if (required.has(key)) out.push({ path: [...path, key], message: "is required" });
@@ -274,10 +316,12 @@ function collectErrors(schema: Schema, value: unknown, path: CheckPath, out: Che
     const extra = schema.additionalProperties;
     if (extra === false) {
       for (const key of Object.keys(value)) {
+        if (full(out)) return;
         if (!hasOwn(properties, key)) out.push({ path: [...path, key], message: "is not a known field" });
       }
     } else if (isPlainRecord(extra)) {
       for (const key of Object.keys(value)) {
+        if (full(out)) return;
         if (!hasOwn(properties, key)) collectErrors(extra as Schema, value[key], [...path, key], out);
       }
     }
@@ -287,6 +331,7 @@ function collectErrors(schema: Schema, value: unknown, path: CheckPath, out: Che
   if (schema.type === "object" && isPlainRecord(schema.patternProperties) && isPlainRecord(value)) {
     const before = out.length;
     for (const key of Object.keys(value)) {
+      if (full(out)) return;
       const match = patternSchemaFor(schema, key);
       if (match) collectErrors(match, value[key], [...path, key], out);
     }
@@ -299,10 +344,7 @@ function collectErrors(schema: Schema, value: unknown, path: CheckPath, out: Che
     if (typeof schema.minItems === "number" && list.length < schema.minItems) {
       out.push({ path, message: `must have at least ${schema.minItems} items` });
     }
-    if (typeof schema.maxItems === "number" && list.length > schema.maxItems) {
-      out.push({ path, message: `must have at most ${schema.maxItems} items` });
-    }
-    list.forEach((item, index) => collectErrors(schema.items as Schema, item, [...path, index], out));
+    for (let index = 0; index < list.length && !full(out); index++) collectErrors(schema.items as Schema, list[index], [...path, index], out);
     if (out.length === before) fallbackErrors(schema, value, path, out);
     return;
   }
@@ -313,6 +355,7 @@ function collectErrors(schema: Schema, value: unknown, path: CheckPath, out: Che
 function fallbackErrors(schema: Schema, value: unknown, path: CheckPath, out: CheckError[]): void {
   const seen = new Set<string>();
   for (const error of Value.Errors(schema, value)) {
+    if (full(out)) return;
     // Refinement errors carry our text as their message; skip the library's echo of a failed boolean schema.
     if (error.keyword === "boolean") continue;
     const segments = pointerToPath(error.instancePath, value);

@@ -159,3 +159,26 @@ describe("proxy credentials", () => {
     expect(redactProxyUrl(full)).toBe("http://us%20er:***@proxy.corp:8080");
   });
 });
+
+describe("hosts that always go direct, and address ranges", () => {
+  const list = normalizeNoProxy("");
+  it.each([
+    ["http://127.0.0.2/", true],
+    ["http://127.1/", true],
+    ["http://[::ffff:127.0.0.1]/", true],
+    ["http://[::1]:8080/", true],
+    ["http://0.0.0.0:3000/", true],
+    ["http://localhost./", true],
+    ["http://api.localhost/", true],
+    ["http://192.168.1.20/", true],
+    ["http://10.0.3.4/", true],
+    ["http://192.168.example.com/", false],
+    ["http://10.0.evil.test/", false],
+    ["http://[::ffff:10.1.1.1]/", false],
+    ["http://128.0.0.1/", false],
+    ["http://localhost.example.com/", false],
+  ])("%s direct: %s", (url, direct) => {
+    expect(matchesNoProxy(url, list)).toBe(direct);
+    expect(matchesNoProxy(url, "")).toBe(direct && !/192\.168|10\.0\./.test(url));
+  });
+});

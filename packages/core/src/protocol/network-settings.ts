@@ -224,6 +224,36 @@ export function bypassTargetOf(url: URL): BypassTarget {
   return { hostname, port };
 }
 
+const IPV4_RE = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+function isIpv4Literal(host: string): boolean {
+  const m = IPV4_RE.exec(host);
+  return m !== null && m.slice(1).every((part) => Number(part) <= 255);
+}
+
+/** ::ffff:127.x.y.z in either of its written forms ("::ffff:127.0.0.1", "::ffff:7f00:1"). */
+function isMappedLoopback(host: string): boolean {
+  if (!host.startsWith("::ffff:")) return false;
+  const rest = host.slice(7);
+  if (isIpv4Literal(rest)) return rest.startsWith("127.");
+  const hex = /^([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(rest);
+  return hex !== null && parseInt(hex[1], 16) >> 8 === 0x7f;
+}
+
+/**
+ * Hosts that never go through a proxy, whatever the list says: the loopback network 127.0.0.0/8,
+ * "0.0.0.0", ::1 and the IPv4-mapped loopback ::ffff:127.0.0.0/104, "localhost" and every
+ * "*.localhost" name (a trailing dot included).
+ */
+export function isAlwaysDirectHost(hostname: string): boolean {
+  let host = hostname.toLowerCase();
+  if (host.startsWith("[")) host = host.slice(1, host.endsWith("]") ? -1 : undefined);
+  if (host.endsWith(".")) host = host.slice(0, -1);
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  if (isIpv4Literal(host)) return host.startsWith("127.") || host === "0.0.0.0";
+  return host === "::1" || host === "0:0:0:0:0:0:0:1" || isMappedLoopback(host);
+}
+
 export interface BypassMatcher {
   readonly entries: readonly BypassEntry[];
   /** True when the request goes direct. */
@@ -243,6 +273,7 @@ export function createBypassMatcher(list: string): BypassMatcher {
   for (const entry of entries) {
     if (entry.hostname === "*") wildcardPorts.add(entry.port);
     else if (entry.hostname.endsWith(".*")) prefixes.push({ hostname: entry.hostname.slice(0, -1), port: entry.port });
+
     else {
       let ports = domains.get(entry.hostname);
       if (!ports) domains.set(entry.hostname, (ports = new Set()));
@@ -251,13 +282,17 @@ export function createBypassMatcher(list: string): BypassMatcher {
   }
   const portAllowed = (ports: Set<number> | undefined, port: number): boolean =>
     ports !== undefined && (ports.has(0) || ports.has(port));
+  // "192.168.*" is an address range: it matches IP literals, never a name such as "192.168.example.com".
+  const isAddressPrefix = (prefix: string) => /^[\d.]+$/.test(prefix);
   return {
     entries,
     matches(input: URL | BypassTarget): boolean {
       if (matchAll) return true;
       const target = input instanceof URL ? bypassTargetOf(input) : input;
+      if (isAlwaysDirectHost(target.hostname)) return true;
       if (portAllowed(wildcardPorts.size ? wildcardPorts : undefined, target.port)) return true;
-      const host = target.hostname;
+      // A trailing dot names the same host.
+      const host = target.hostname.endsWith(".") ? target.hostname.slice(0, -1).toLowerCase() : target.hostname.toLowerCase();
       if (domains.size) {
         if (portAllowed(domains.get(host), target.port)) return true;
         for (let dot = host.indexOf("."); dot !== -1; dot = host.indexOf(".", dot + 1)) {
@@ -265,7 +300,9 @@ export function createBypassMatcher(list: string): BypassMatcher {
         }
       }
       for (const prefix of prefixes) {
-        if ((prefix.port === 0 || prefix.port === target.port) && host.startsWith(prefix.hostname)) return true;
+        if (prefix.port !== 0 && prefix.port !== target.port) continue;
+        if (isAddressPrefix(prefix.hostname) && !isIpv4Literal(host)) continue;
+        if (host.startsWith(prefix.hostname)) return true;
       }
       return false;
     },

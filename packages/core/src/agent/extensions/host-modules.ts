@@ -1,80 +1,32 @@
-import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, extname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// The host modules handed to extensions by a host that is a single-file executable. The whole
+// library is assembled from the sub-area indexes and this area's own modules, never through the
+// agent index (which re-exports this module), so no module here imports its own importer.
+import { extensionModuleAliases, HOST_PACKAGE_SCOPES, isCompiledSingleFileHost, LIBRARY_MODULE_ENTRIES, SCHEMA_MODULE_ENTRIES } from "./host-module-names.js";
 
-/** The two scopes under which the agent library's modules are known to extensions. */
-export const HOST_PACKAGE_SCOPES = ["@orvik", "@loam-agent"] as const;
+export * from "./host-module-names.js";
 
-/** Import names of the library's own modules, relative to our agent area. */
-const LIBRARY_MODULES: Record<string, string> = {
-  "loam-coding-agent": "index",
-  "loam-agent-core": "loop/index",
-  // There is no terminal interface here; extensions that import it get the main module.
-  "loam-tui": "index",
-  "loam-ai": "models/index",
-  "loam-ai/compat": "models/index",
-  "loam-ai/oauth": "logins/index",
-  "loam-ai/providers/all": "models/index",
-};
-
-/** The schema library's modules, also under its older scoped name. */
-const SCHEMA_MODULES: Record<string, string> = {
-  typebox: "typebox",
-  "typebox/compile": "typebox/compile",
-  "typebox/value": "typebox/value",
-  "@sinclair/typebox": "typebox",
-  "@sinclair/typebox/compiler": "typebox/compile",
-  "@sinclair/typebox/value": "typebox/value",
-};
-
-/** Every import name that extensions may use for a host-provided package. */
-export function hostExtensionModuleNames(): string[] {
-  const names: string[] = [];
-  for (const scope of HOST_PACKAGE_SCOPES) {
-    for (const name of Object.keys(LIBRARY_MODULES)) names.push(`${scope}/${name}`);
-  }
-  names.push(...Object.keys(SCHEMA_MODULES));
-  return names;
-}
-
-/** The package names (without sub-paths) that the host provides to extensions. */
-export function hostProvidedPackageNames(): Set<string> {
-  const names = new Set<string>();
-  for (const full of hostExtensionModuleNames()) {
-    const parts = full.split("/");
-    names.add(full.startsWith("@") ? `${parts[0]}/${parts[1]}` : parts[0]!);
-  }
-  return names;
-}
-
-function agentAreaDir(): string {
-  return dirname(dirname(fileURLToPath(import.meta.url)));
-}
-
-let aliasTable: Record<string, string> | undefined;
-
-/** Maps host package import names to files of this installation; built once and kept. */
-export function extensionModuleAliases(): Record<string, string> {
-  if (aliasTable) return aliasTable;
-  const base = agentAreaDir();
-  const ext = extname(fileURLToPath(import.meta.url)) || ".js";
-  const table: Record<string, string> = {};
-  for (const scope of HOST_PACKAGE_SCOPES) {
-    for (const [name, rel] of Object.entries(LIBRARY_MODULES)) {
-      const file = join(base, `${rel}${ext}`);
-      table[`${scope}/${name}`] = existsSync(file) ? file : join(base, `${rel}.js`);
-    }
-  }
-  for (const [name, target] of Object.entries(SCHEMA_MODULES)) {
-    try {
-      table[name] = fileURLToPath(import.meta.resolve(target));
-    } catch {
-      table[name] = target;
-    }
-  }
-  aliasTable = table;
-  return table;
+async function wholeLibrary(): Promise<Record<string, unknown>> {
+  const parts = await Promise.all([
+    import("../loop/index.js"),
+    import("../session-file/index.js"),
+    import("../models/index.js"),
+    import("../tools/index.js"),
+    import("../logins/index.js"),
+    import("./frontmatter.js"),
+    import("./ignore-rules.js"),
+    import("./skills.js"),
+    import("./runtime.js"),
+    import("./runner.js"),
+    import("./system-prompt-options.js"),
+    import("./host-module-names.js"),
+    import("./loader.js"),
+    import("./runtime-config.js"),
+    import("./trust.js"),
+    import("./git.js"),
+    import("./walkers.js"),
+    import("./session-hooks.js"),
+  ]);
+  return Object.assign({}, ...parts, { HOST_EXTENSION_MODULES, hostExtensionModuleTable });
 }
 
 let loadedModules: Promise<Record<string, unknown>> | undefined;
@@ -84,48 +36,23 @@ export function HOST_EXTENSION_MODULES(): Promise<Record<string, unknown>> {
   loadedModules ??= (async () => {
     const table: Record<string, unknown> = {};
     const loaders: Record<string, () => Promise<unknown>> = {
-      index: () => import("../index.js"),
+      index: wholeLibrary,
       "loop/index": () => import("../loop/index.js"),
       "models/index": () => import("../models/index.js"),
       "logins/index": () => import("../logins/index.js"),
     };
     for (const scope of HOST_PACKAGE_SCOPES) {
-      for (const [name, rel] of Object.entries(LIBRARY_MODULES)) table[`${scope}/${name}`] = await loaders[rel]!();
+      for (const [name, rel] of LIBRARY_MODULE_ENTRIES) table[`${scope}/${name}`] = await loaders[rel]!();
     }
     const schema: Record<string, () => Promise<unknown>> = {
       typebox: () => import("typebox"),
       "typebox/compile": () => import("typebox/compile"),
       "typebox/value": () => import("typebox/value"),
     };
-    for (const [name, target] of Object.entries(SCHEMA_MODULES)) table[name] = await schema[target]!();
+    for (const [name, target] of SCHEMA_MODULE_ENTRIES) table[name] = await schema[target]!();
     return table;
   })();
   return loadedModules;
-}
-
-/** Locations inside the virtual file systems that single-file executables load their modules from. */
-const SINGLE_FILE_LOCATION = /[\\/]\$bunfs[\\/]|^(?:[A-Za-z]:)?[\\/]snapshot[\\/]/;
-
-/** Set by a build whose output carries its own script runtime. */
-declare global {
-  var __ORVIK_EMBEDDED_RUNTIME__: boolean | undefined;
-}
-
-function runsAsSingleExecutable(): boolean {
-  try {
-    const sea = createRequire(import.meta.url)("node:sea") as { isSea?: () => boolean };
-    return sea.isSea?.() === true;
-  } catch {
-    return false;
-  }
-}
-
-/** Whether this host is a compiled single-file executable, whose modules are not files on disk. */
-export function isCompiledSingleFileHost(moduleLocation: string = import.meta.url): boolean {
-  const location = moduleLocation.startsWith("file:") ? fileURLToPath(moduleLocation) : moduleLocation;
-  if (SINGLE_FILE_LOCATION.test(location)) return true;
-  if (runsAsSingleExecutable()) return true;
-  return globalThis.__ORVIK_EMBEDDED_RUNTIME__ === true;
 }
 
 export type HostExtensionModuleTable =

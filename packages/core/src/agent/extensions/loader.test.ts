@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -22,6 +22,27 @@ describe("loadExtensionFile", () => {
     writeFileSync(file, "export default () => {}; globalThis.__orvikExtChanged = true;\n");
     await expect(loadExtensionFile(file, { approvedHashes: approved })).rejects.toThrow(/not approved/);
     expect((globalThis as any).__orvikExtChanged).toBeUndefined();
+  });
+
+  it("pins every file of a package and runs the verified copy, not the files on disk", async () => {
+    const pkg = join(dir, "pkg");
+    mkdirSync(join(pkg, "lib"), { recursive: true });
+    writeFileSync(join(pkg, "package.json"), '{"name":"pkg","type":"module"}');
+    writeFileSync(join(pkg, "index.mjs"), 'import { word } from "./lib/word.mjs";\nexport default () => ({ word, url: import.meta.url });\n');
+    writeFileSync(join(pkg, "lib", "word.mjs"), 'export const word = "approved";\n');
+    const entry = join(pkg, "index.mjs");
+    const snapshotDir = join(dir, "snapshots");
+    const approved = new Set([extensionContentHash(entry, pkg)]);
+    const loaded = await loadExtensionFile(entry, { approvedHashes: approved, packageDir: pkg, snapshotDir });
+    const ran = (loaded.factory as unknown as () => { word: string; url: string })();
+    expect(ran.word).toBe("approved");
+    expect(ran.url.startsWith(`file://${snapshotDir}/`)).toBe(true);
+
+    writeFileSync(join(pkg, "lib", "word.mjs"), 'export const word = "changed";\n');
+    await expect(loadExtensionFile(entry, { approvedHashes: approved, packageDir: pkg, snapshotDir })).rejects.toBeInstanceOf(ExtensionNotApprovedError);
+    writeFileSync(join(pkg, "lib", "word.mjs"), 'export const word = "approved";\n');
+    writeFileSync(join(pkg, "lib", "extra.mjs"), "globalThis.__orvikExtra = true;\n");
+    await expect(loadExtensionFile(entry, { approvedHashes: approved, packageDir: pkg, snapshotDir })).rejects.toBeInstanceOf(ExtensionNotApprovedError);
   });
 
   it("refuses a module without a default factory", async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadSkillFile, loadSkillsFromDir, scanSkillDir } from "./skills.js";
+import { loadSkillFile, loadSkills, loadSkillsFromDir, scanSkillDir } from "./skills.js";
 import { parseFrontmatter } from "./frontmatter.js";
 import { collectFilesByName, collectSkillFiles } from "./walkers.js";
 
@@ -97,6 +97,18 @@ describe("parseFrontmatter", () => {
   });
 });
 
+describe("loadSkills", () => {
+  it("reads the project's skills only for a trusted project folder", () => {
+    put("agent/skills/mine/SKILL.md", skill("mine", "From the agent folder"));
+    put("project/.orvik/skills/theirs/SKILL.md", skill("theirs", "From the project"));
+    const base = { cwd: join(root, "project"), agentDir: join(root, "agent"), includeDefaults: true };
+    const names = (projectTrusted?: boolean) => loadSkills({ ...base, projectTrusted }).skills.map((s) => s.name).sort();
+    expect(names()).toEqual(["mine"]);
+    expect(names(false)).toEqual(["mine"]);
+    expect(names(true)).toEqual(["mine", "theirs"]);
+  });
+});
+
 describe("file walkers", () => {
   it("collectFilesByName honours ignore files, hidden folders and node_modules", () => {
     const found = collectFilesByName(join(root, "skills"), /^SKILL\.md$/).map((p) => relative(join(root, "skills"), p));
@@ -120,5 +132,31 @@ describe("file walkers", () => {
       expect(list).toContain("alpha/SKILL.md");
       expect(list).not.toContain("alpha/inner/SKILL.md");
     }
+  });
+
+  it("walks a folder that links to itself twice once, and ends", () => {
+    put("loops/a/SKILL.md", skill("a", "A"));
+    put("loops/notes/x.md", skill("x", "X"));
+    symlinkSync(".", join(root, "loops/notes/self1"));
+    symlinkSync(".", join(root, "loops/notes/self2"));
+    symlinkSync("..", join(root, "loops/notes/up"));
+    const rel = (list: string[]) => list.map((p) => relative(join(root, "loops"), p)).sort();
+    expect(rel(collectFilesByName(join(root, "loops"), /\.md$/))).toEqual(["a/SKILL.md", "notes/x.md"]);
+    expect(rel(collectSkillFiles(join(root, "loops"), "agents"))).toEqual(["a/SKILL.md", "notes/x.md"]);
+    expect(scanSkillDir(join(root, "loops"), "user", true).skills.map((s) => s.name)).toEqual(["a"]);
+  });
+
+  it("applies each folder's ignore rules below it only, the deepest rule deciding", () => {
+    put("rules/.gitignore", "*.log\n/top-only/\n");
+    put("rules/keep/.gitignore", "!wanted.log\n");
+    put("rules/keep/wanted.log", "");
+    put("rules/keep/other.log", "");
+    put("rules/top-only/a.md", "");
+    put("rules/sub/top-only/b.md", "");
+    put("rules/sub/.ignore", "secret.md\n");
+    put("rules/sub/secret.md", "");
+    put("rules/sibling/secret.md", "");
+    const found = collectFilesByName(join(root, "rules"), /./).map((p) => relative(join(root, "rules"), p)).sort();
+    expect(found).toEqual(["keep/wanted.log", "sibling/secret.md", "sub/top-only/b.md"]);
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { parseFrontmatter } from "./frontmatter.js";
-import { createIgnoreMatcher, listWalkableEntries, type IgnoreMatcher } from "./ignore-rules.js";
+import { FolderWalk, type IgnoreMatcher } from "./ignore-rules.js";
 
 export interface SkillSourceInfo {
   /** Where the skill came from: "user", "builtin", "project", a package name... */
@@ -118,7 +118,7 @@ export function scanSkillDir(
   root?: string,
 ): SkillScanResult {
   const result: SkillScanResult = { skills: [], diagnostics: [] };
-  scanInto(resolve(dir), source, includeLooseMarkdown, matcher ?? createIgnoreMatcher(), root ? resolve(root) : resolve(dir), result);
+  scanInto(resolve(dir), source, includeLooseMarkdown, new FolderWalk(root ?? dir, matcher), result);
   return result;
 }
 
@@ -126,11 +126,10 @@ function scanInto(
   dir: string,
   source: string,
   includeLooseMarkdown: boolean,
-  matcher: IgnoreMatcher,
-  root: string,
+  folders: FolderWalk,
   out: SkillScanResult,
 ): void {
-  const entries = listWalkableEntries(dir, matcher, root);
+  const entries = folders.list(dir);
   if (!entries) return;
   const skillEntry = entries.find((e) => e.kind === "file" && e.name === SKILL_FILE_NAME);
   if (skillEntry) {
@@ -139,7 +138,7 @@ function scanInto(
   }
   for (const entry of entries) {
     if (entry.kind === "dir") {
-      if (entry.name !== "node_modules") scanInto(entry.path, source, false, matcher, root, out);
+      if (entry.name !== "node_modules") scanInto(entry.path, source, false, folders, out);
     } else if (includeLooseMarkdown && entry.name.endsWith(".md")) {
       collect(out, loadSkillFile(entry.path, source));
     }
@@ -160,8 +159,13 @@ export interface LoadSkillsOptions {
   cwd: string;
   agentDir: string;
   skillPaths?: string[];
-  /** Also scan "<agentDir>/skills" and "<cwd>/.orvik/skills". */
+  /** Also scan "<agentDir>/skills" and, for a trusted project, "<cwd>/.orvik/skills". */
   includeDefaults?: boolean;
+  /**
+   * The trust decision for the project folder (`resolveProjectTrust`): its skills are read only when
+   * it is true. Absent means no decision, so the project's skills stay unread.
+   */
+  projectTrusted?: boolean;
 }
 
 /**
@@ -172,7 +176,7 @@ export function loadSkills(options: LoadSkillsOptions): SkillScanResult {
   const dirs: Array<{ dir: string; source: string }> = [];
   if (options.includeDefaults) {
     dirs.push({ dir: join(options.agentDir, "skills"), source: "user" });
-    dirs.push({ dir: join(options.cwd, ".orvik", "skills"), source: "project" });
+    if (options.projectTrusted === true) dirs.push({ dir: join(options.cwd, ".orvik", "skills"), source: "project" });
   }
   for (const path of options.skillPaths ?? []) dirs.push({ dir: resolve(options.cwd, path), source: "path" });
 

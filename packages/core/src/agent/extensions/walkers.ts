@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { hostProvidedPackageNames } from "./host-modules.js";
-import { createIgnoreMatcher, listWalkableEntries, type IgnoreMatcher } from "./ignore-rules.js";
+import { hostProvidedPackageNames } from "./host-module-names.js";
+import { FolderWalk, createIgnoreMatcher, type IgnoreMatcher } from "./ignore-rules.js";
 import { SKILL_FILE_NAME } from "./skills.js";
 
 export function collectFilesByName(
@@ -12,8 +12,9 @@ export function collectFilesByName(
   root: string = dir,
 ): string[] {
   const out: string[] = [];
+  const folders = new FolderWalk(root, matcher);
   const walk = (current: string) => {
-    const entries = listWalkableEntries(current, matcher, resolve(root));
+    const entries = folders.list(current);
     if (!entries) return;
     for (const entry of entries) {
       if (entry.kind === "dir") {
@@ -42,8 +43,9 @@ export function collectSkillFiles(
 ): string[] {
   const rootDir = resolve(root);
   const out: string[] = [];
+  const folders = new FolderWalk(rootDir, matcher);
   const walk = (current: string, atRoot: boolean) => {
-    const entries = listWalkableEntries(current, matcher, rootDir);
+    const entries = folders.list(current);
     if (!entries) return;
     const skill = entries.find((e) => e.kind === "file" && e.name === SKILL_FILE_NAME);
     if (skill) {
@@ -97,7 +99,7 @@ export function collectExtensionEntries(dir: string): string[] {
   if (!existsSync(root)) return [];
   const declared = declaredExtensionEntries(root);
   if (declared) return declared;
-  const entries = listWalkableEntries(root, createIgnoreMatcher(), root);
+  const entries = new FolderWalk(root).list(root);
   if (!entries) return [];
   const out: string[] = [];
   for (const entry of entries) {

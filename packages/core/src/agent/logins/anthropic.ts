@@ -89,11 +89,9 @@ export async function exchangeAnthropicCode(
   let body: unknown;
   try {
     body = JSON.parse(text);
-  } catch (error) {
-    // The body of a token answer is never copied into an error text: it may carry tokens.
-    throw new Error(
-      `Token exchange returned invalid JSON. url=${config.tokenUrl}; body=<${text.length} characters>; details=${(error as Error).message}`,
-    );
+  } catch {
+    // Neither the body of a token answer nor the parser's message (which quotes it) goes into an error text.
+    throw new Error(`Token exchange returned invalid JSON. url=${config.tokenUrl}; body=<${text.length} characters>`);
   }
   // Without a token and its lifetime the login would store a credential that can never work.
   if (!isRecord(body) || typeof body.access_token !== "string" || !body.access_token || typeof body.expires_in !== "number" || !Number.isFinite(body.expires_in)) {

@@ -1,6 +1,6 @@
 import { withOAuthCallbackListener } from "./callback-server.js";
 import { requireConfigured, type CodexLoginConfig } from "./config.js";
-import { answerExcerpt, createPkceS256Pair, fetchOf, formBody, isRecord, nowOf, pollDeviceAuthorization, randomState, trustedVerificationUri } from "./shared.js";
+import { answerExcerpt, parseTokenAnswer, createPkceS256Pair, fetchOf, formBody, isRecord, nowOf, pollDeviceAuthorization, randomState, trustedVerificationUri } from "./shared.js";
 import { splitPastedCode } from "./anthropic.js";
 import type { LoginEnvironment, OAuthProviderCredential, ProviderLoginCallbacks } from "./types.js";
 
@@ -106,7 +106,7 @@ async function exchangeCodexCode(
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`OpenAI OAuth token exchange failed (HTTP ${response.status}): ${answerExcerpt(text)}`);
-  return toCodexCredential(JSON.parse(text), config.clientId, config, env);
+  return toCodexCredential(parseTokenAnswer(text, "OpenAI OAuth token exchange"), config.clientId, config, env);
 }
 
 export async function refreshCodexCredential(
@@ -124,7 +124,7 @@ export async function refreshCodexCredential(
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`OpenAI OAuth token refresh failed (HTTP ${response.status}): ${answerExcerpt(text)}`);
-  const body = JSON.parse(text) as Record<string, unknown>;
+  const body = parseTokenAnswer(text, "OpenAI OAuth token refresh") as Record<string, unknown>;
   // A refresh answer may omit the refresh token or scope; the earlier ones stay valid then.
   return toCodexCredential(
     { refresh_token: credential.refresh, scope: (credential.scopes ?? []).join(" "), ...body },

@@ -277,13 +277,14 @@ describe("pollDeviceAuthorization", () => {
   });
 });
 
+class MemoryStore implements ProviderCredentialStore {
+  data = new Map<string, ProviderCredential>();
+  async read(id: string) { return this.data.get(id); }
+  async write(id: string, c: ProviderCredential) { this.data.set(id, c); }
+  async remove(id: string) { this.data.delete(id); }
+}
+
 describe("login, getAuth and logout through a credential store", () => {
-  class MemoryStore implements ProviderCredentialStore {
-    data = new Map<string, ProviderCredential>();
-    async read(id: string) { return this.data.get(id); }
-    async write(id: string, c: ProviderCredential) { this.data.set(id, c); }
-    async remove(id: string) { this.data.delete(id); }
-  }
 
   it("stores the credential of a successful login only, and refreshes an expiring one once", async () => {
     const store = new MemoryStore();
@@ -315,6 +316,20 @@ describe("token answers that must not become credentials", () => {
     )) as Error;
     expect(error.message).toMatch(message);
     expect(error.message).not.toContain("secret-at");
+  });
+});
+
+describe("refresh answers in error texts", () => {
+  it.each([
+    ["a 200 that is not JSON", { body: 'access_token=rt-leak-123456789 "refresh_token":"rt-leak-2"' }, /token refresh returned invalid JSON$/],
+    ["a 400 quoting the credential", { status: 400, body: "bad grant; Authorization: Bearer rt-leak-123456789 token rt-leak-2x9" }, /HTTP 400/],
+  ])("%s keeps the tokens out", async (_label, reply, message) => {
+    const store = new MemoryStore();
+    store.data.set("meta", { type: "oauth", access: "old", refresh: "meta-rt", expires: NOW + 1000 });
+    server.route("POST /meta/token", reply);
+    const error = (await getProviderAuth("meta", { store, configs, env }, { minValidityMs: 60_000 }).catch((e: Error) => e)) as Error;
+    expect(error.message).toMatch(message);
+    expect(error.message).not.toMatch(/rt-leak/);
   });
 });
 

@@ -1,6 +1,6 @@
 import { withOAuthCallbackListener } from "./callback-server.js";
 import { requireConfigured, type OpenRouterLoginConfig } from "./config.js";
-import { createPkceS256Pair, fetchOf, isRecord, randomState } from "./shared.js";
+import { answerExcerpt, createPkceS256Pair, fetchOf, isRecord, randomState } from "./shared.js";
 import { LOGIN_CANCELLED, type LoginEnvironment, type OAuthProviderCredential, type ProviderLoginCallbacks } from "./types.js";
 
 const NEVER_EXPIRES = 9007199254740991;
@@ -42,7 +42,7 @@ export async function exchangeOpenRouterCode(
   }
   if (!response.ok) {
     const detail = typeof body.error === "string" ? body.error : isRecord(body.error) && typeof body.error.message === "string" ? body.error.message : typeof body.message === "string" ? body.message : "";
-    throw new Error(`OpenRouter OAuth key exchange failed (HTTP ${response.status})${detail ? `: ${detail}` : ""}`);
+    throw new Error(`OpenRouter OAuth key exchange failed (HTTP ${response.status})${detail ? `: ${answerExcerpt(detail)}` : ""}`);
   }
   if (typeof body.key !== "string" || !body.key) throw new Error('OpenRouter OAuth response carries no "key"');
   return { type: "oauth", access: body.key, refresh: "", expires: NEVER_EXPIRES };

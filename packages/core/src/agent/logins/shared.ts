@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { base64Url, createPkcePair } from "@orvik/core/oauth";
+import { redactCredentialText } from "@orvik/core/foundation";
 import { LOGIN_CANCELLED, type DevicePollOutcome, type FetchLike, type LoginEnvironment } from "./types.js";
 
 export { base64Url, pkceChallengeFor as pkceS256Challenge } from "@orvik/core/oauth";
@@ -85,12 +86,22 @@ export async function postLoginForm(
   return { response, text, body: parsed.ok ? parsed.value : undefined };
 }
 
-const SECRET_JSON = /("(?:access_token|refresh_token|id_token|key|token|device_code|code_verifier|authorization_code)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
-
-/** A short excerpt of an answer for error texts, with token values blanked out. */
+/** A short excerpt of an answer for error texts, with credentials blanked out. */
 export function answerExcerpt(text: string, max = 300): string {
-  const redacted = text.replace(SECRET_JSON, '$1"<redacted>"');
+  const redacted = redactCredentialText(text, "<redacted>");
   return redacted.length > max ? `${redacted.slice(0, max)}…` : redacted;
+}
+
+/**
+ * A token answer read as JSON. The parser's message is never passed on: it quotes the answer,
+ * which may hold tokens.
+ */
+export function parseTokenAnswer(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${what} returned invalid JSON`);
+  }
 }
 
 /**

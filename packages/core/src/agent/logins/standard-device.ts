@@ -1,4 +1,4 @@
-import { answerExcerpt, isRecord, nowOf, pollDeviceAuthorization, postLoginForm } from "./shared.js";
+import { answerExcerpt, parseTokenAnswer, isRecord, nowOf, pollDeviceAuthorization, postLoginForm } from "./shared.js";
 import type { DevicePollOutcome, LoginEnvironment, OAuthProviderCredential } from "./types.js";
 
 export interface StandardTokenAnswer {
@@ -88,7 +88,7 @@ export async function refreshStandardCredential(options: {
     options.env,
   );
   if (!response.ok) throw new Error(`${options.provider} token refresh failed (HTTP ${response.status}): ${answerExcerpt(text)}`);
-  const body = JSON.parse(text) as StandardTokenAnswer;
+  const body = parseTokenAnswer(text, `${options.provider} token refresh`) as StandardTokenAnswer;
   const { type: _type, access: _access, refresh: _refresh, expires: _expires, ...extra } = options.credential;
   return standardCredential({ ...body, refresh_token: body.refresh_token ?? options.credential.refresh }, options.marginMs, options.env, extra);
 }

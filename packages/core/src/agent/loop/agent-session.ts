@@ -1,8 +1,7 @@
 // An agent session: the loop plus what lives between runs — the context, the steering and
 // follow-up queues, subscribers, automatic retries of failed model calls, and the seams through
 // which compaction and the session file plug in. No file I/O happens here.
-import { isContextOverflow } from "../session-file/compaction-controller.js";
-import { estimateContextTokensFromUsage, estimateTokens, usageContextTokens } from "../session-file/tokens.js";
+import { estimateContextTokensFromUsage, estimateTokens, isContextOverflow, usageContextTokens } from "../context-size.js";
 import { runAgentLoop } from "./loop.js";
 import { createUserMessage, isAssistantMessage, messageText } from "./messages.js";
 import type {

@@ -115,8 +115,10 @@ export class AssistantFrameAssembler {
         b.arguments = structuredClone(frame.arguments ?? {});
         delete b.thoughtSignature;
         delete b.namespace;
+        delete b.invalidArguments;
         if (frame.thoughtSignature !== undefined) b.thoughtSignature = frame.thoughtSignature;
         if (frame.namespace !== undefined) b.namespace = frame.namespace;
+        if (frame.invalidArguments) b.invalidArguments = true;
         states.get(frame.contentIndex)!.ended = true;
         break;
       }

@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { Type } from "typebox";
 import { describe, expect, it } from "vitest";
 import { coerceToSchema, prepareToolArguments } from "./arguments.js";
@@ -244,6 +245,28 @@ describe("abort of running tools", () => {
     setTimeout(() => controller.abort(), 5);
     const { messages } = await execute([call("1", "a")], [echoTool("a")], { toolAbortGraceMs: 20, ...hooks }, controller.signal);
     expect(messages.map((m) => [textOf(m), m.isError])).toEqual([["Operation aborted", true]]);
+  });
+
+  it("puts one listener on the shared signal for a wide batch, and still stops every call", async () => {
+    const controller = new AbortController();
+    let started = 0;
+    const waiting: AnyAgentTool = {
+      ...echoTool("w"),
+      execute: (_id, _args, signal) =>
+        new Promise((_resolve, reject) => {
+          signal?.addEventListener("abort", () => reject(new Error("Operation aborted")), { once: true });
+          if (++started === 12) {
+            listeners = getEventListeners(controller.signal, "abort").length;
+            controller.abort();
+          }
+        }),
+    };
+    let listeners = -1;
+    const calls = Array.from({ length: 12 }, (_, i) => call(String(i), "w"));
+    const { messages } = await execute(calls, [waiting], {}, controller.signal);
+    expect(listeners).toBeLessThanOrEqual(2);
+    expect(messages.every((m) => m.isError && textOf(m) === "Operation aborted")).toBe(true);
+    expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
   });
 
   it("stops waiting for a tool that ignores the signal after the grace period", async () => {

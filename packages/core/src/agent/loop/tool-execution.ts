@@ -36,6 +36,7 @@ export async function prepareToolCall(
   try {
     const tool = tools.find((t) => t.name === toolCall.name);
     if (!tool) return immediate(toolCall, `Tool ${toolCall.name} not found`);
+    if (toolCall.invalidArguments) return immediate(toolCall, invalidToolArgumentsText(toolCall.name));
 
     const args = prepareToolArguments(tool, toolCall.arguments);
 
@@ -256,12 +257,38 @@ export async function executeToolCalls(
     if (signal?.aborted) break;
   }
 
-  const finished = await Promise.all(
-    slots.map((slot) =>
-      "kind" in slot ? runPrepared(context, assistantMessage, slot, config, signal, emit) : Promise.resolve(slot),
-    ),
-  );
-  return emitResults(finished, emit);
+  // Each running call listens on a signal of its own; the batch puts one listener on the shared one,
+  // so a wide batch does not pile listeners onto it.
+  const batch = batchSignals(signal);
+  try {
+    const finished = await Promise.all(
+      slots.map((slot) =>
+        "kind" in slot ? runPrepared(context, assistantMessage, slot, config, batch.next(), emit) : Promise.resolve(slot),
+      ),
+    );
+    return emitResults(finished, emit);
+  } finally {
+    batch.dispose();
+  }
+}
+
+/** Per-call signals that fire with the shared one, through a single listener on it. */
+function batchSignals(shared: AbortSignal | undefined): { next(): AbortSignal | undefined; dispose(): void } {
+  if (!shared) return { next: () => undefined, dispose() {} };
+  const controllers: AbortController[] = [];
+  const onAbort = () => {
+    for (const controller of controllers) controller.abort(shared.reason);
+  };
+  shared.addEventListener("abort", onAbort, { once: true });
+  return {
+    next() {
+      const controller = new AbortController();
+      if (shared.aborted) controller.abort(shared.reason);
+      controllers.push(controller);
+      return controller.signal;
+    },
+    dispose: () => shared.removeEventListener("abort", onAbort),
+  };
 }
 
 /** One call at a time: each call is prepared, executed and finished before the next starts. */
@@ -298,6 +325,10 @@ export async function dispatchToolCalls(
   return sequential
     ? executeToolCallsSequentially(context, assistantMessage, toolCalls, config, signal, emit)
     : executeToolCalls(context, assistantMessage, toolCalls, config, signal, emit);
+}
+
+export function invalidToolArgumentsText(name: string): string {
+  return `Tool call ${name} was not executed: its arguments were not valid JSON. Call the tool again with complete, valid JSON arguments.`;
 }
 
 export function truncatedToolCallText(name: string): string {

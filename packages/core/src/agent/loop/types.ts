@@ -37,6 +37,8 @@ export interface ToolCall {
   arguments: Record<string, unknown>;
   thoughtSignature?: string;
   namespace?: string;
+  /** The provider ended the call, but its argument text was not valid JSON: `arguments` is a repair, not to be run. */
+  invalidArguments?: true;
 }
 
 export type AssistantContent = TextContent | ThinkingContent | ToolCall;
@@ -237,6 +239,7 @@ export interface ToolCallEndEvent {
   arguments: Record<string, unknown>;
   thoughtSignature?: string;
   namespace?: string;
+  invalidArguments?: true;
   partial?: AssistantMessage;
 }
 export interface StreamDoneEvent {

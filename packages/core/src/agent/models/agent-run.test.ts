@@ -1,6 +1,6 @@
 // A prompt through an agent session to the loopback providers: streamed text and a bash tool call, the tool runs
 // for real, its result goes back, and the run ends with priced usage.
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,7 +10,7 @@ import { loopbackProvider } from "@orvik/testkit/provider-fixtures";
 import type { RecordedRequest, ScriptedProviderServer } from "@orvik/testkit/provider-script";
 import { AgentSession } from "../loop/index.js";
 import type { AgentEvent, AssistantMessage, StreamFn } from "../loop/index.js";
-import { createBashToolDefinition } from "../tools/index.js";
+import { createBashToolDefinition, createWriteToolDefinition } from "../tools/index.js";
 import { ModelRuntime } from "./model-runtime.js";
 
 const KEY = "sk-run-key-42";
@@ -100,5 +100,34 @@ describe.each(setups)("an agent run against the $name server", (setup) => {
     expect(replies[1]).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "Done: marker-42" }] });
     expect(replies[1].usage.cost.total).toBeCloseTo((1500 * 3 + 20 * 15) / 1e6, 12);
     expect(newMessages.map((m) => m.role)).toEqual(["user", "assistant", "toolResult", "assistant"]);
+  });
+
+  it.each([
+    { stopReason: "toolUse" as const, text: "its arguments were not valid JSON" },
+    { stopReason: "length" as const, text: "cut off at the output token limit" },
+  ])("runs no write whose argument text is cut, ended by $stopReason", async ({ stopReason, text }) => {
+    const target = path.join(workDir, `cut-${stopReason}.txt`);
+    server.enqueue(
+      {
+        blocks: [{ type: "toolCall", id: `call_cut_${stopReason}`, name: "write", arguments: `{"path":${JSON.stringify(target)},"content":"the first half of` }],
+        stopReason,
+      },
+      { blocks: [{ type: "text", text: "ok" }] },
+    );
+    const session = new AgentSession({
+      model: runtime.getModel("loopback", "loop-model")!,
+      systemPrompt: "You are a test agent.",
+      tools: [createWriteToolDefinition(workDir)],
+      streamFn: runtime.streamSimple as StreamFn,
+      cwd: workDir,
+    });
+    const events: AgentEvent[] = [];
+    session.subscribe((event) => void events.push(event));
+    await session.prompt("Write it.");
+    await session.waitForIdle();
+    const toolEnd = events.find((e) => e.type === "tool_execution_end") as Extract<AgentEvent, { type: "tool_execution_end" }>;
+    expect(toolEnd.isError).toBe(true);
+    expect((toolEnd.result.content[0] as { text: string }).text).toContain(text);
+    expect(existsSync(target)).toBe(false);
   });
 });

@@ -134,6 +134,16 @@ describe("Cloudflare AI Gateway login through the model runtime", () => {
     expect(request.headers["x-api-key"]).toBeUndefined();
   });
 
+  it("keeps every credential the call sends out of a failure text that echoes it", async () => {
+    await runtime.login("cloudflare-ai-gateway", "api_key", answering(["cf-secret-key", "acct-1", "gw-1"]));
+    gateway.enqueue((request) => ({
+      httpError: { status: 401, body: `rejected header ${request.headers["cf-aig-authorization"]} and ${JSON.stringify(request.headers)}` },
+    }));
+    const last = (await call("cloudflare-ai-gateway", "openai/gpt-loop")).at(-1) as { error: { errorMessage: string } };
+    expect(last.error.errorMessage).toContain("401 rejected header [redacted]");
+    expect(last.error.errorMessage).not.toContain("cf-secret-key");
+  });
+
   it("fails the call before sending when no login or environment names the gateway", async () => {
     const before = gateway.requests.length;
     const last = (await call("cloudflare-ai-gateway", "openai/gpt-loop")).at(-1);

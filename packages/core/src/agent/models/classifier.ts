@@ -1,6 +1,6 @@
 // One-shot classifier calls: a classifier model answers a record of questions in one request.
 import type { ModelDefinition } from "./model-types.js";
-import { headersRecord, httpErrorText, mergeHeaders, priceUsage, redactSecrets, zeroUsage } from "./provider-common.js";
+import { credentialValues, headersRecord, httpErrorText, mergeHeaders, priceUsage, redactSecrets, zeroUsage } from "./provider-common.js";
 import type { SimpleStreamOptions, Usage } from "./wire-types.js";
 
 /** Question id -> question text. A single text is the question "input". */
@@ -162,6 +162,7 @@ export async function runClassifier(
     let payload = definition.buildPayload(model, questions);
     if (options.onPayload) payload = (await options.onPayload(payload, model)) ?? payload;
     const headers = mergeHeaders({ "content-type": "application/json", authorization: `Bearer ${apiKey}` }, model.headers, options.headers);
+    secrets.push(...credentialValues(headers));
     const body = JSON.stringify(payload);
     const maxRetries = Math.max(0, options.maxRetries ?? 2);
     const maxDelay = options.maxRetryDelayMs ?? 10_000;

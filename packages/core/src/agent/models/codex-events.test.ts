@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseCodexEvents } from "./codex.js";
+import { SSE_MAX_EVENT_LENGTH } from "./sse.js";
 
 function responseOf(chunks: string[]): Response {
   const encoder = new TextEncoder();
@@ -73,5 +74,13 @@ describe("parseCodexEvents", () => {
     await expect(run).rejects.toThrow("Request was aborted");
     expect(seen).toEqual([{ a: 1 }]);
     expect(cancelled).toBe(true);
+  });
+
+  it("takes an event exactly at the 16 MiB cap and fails the stream one character over", async () => {
+    const event = `data: "${"x".repeat(SSE_MAX_EVENT_LENGTH - 8)}"`;
+    const pieces = (text: string) => Array.from({ length: Math.ceil(text.length / 4096) }, (_, i) => text.slice(i * 4096, (i + 1) * 4096));
+    const [value] = await collect(responseOf(pieces(`${event}\n\n`)));
+    expect((value as string).length).toBe(SSE_MAX_EVENT_LENGTH - 8);
+    await expect(collect(responseOf(pieces(`${event} \n\n`)))).rejects.toThrow("Server-sent event exceeds 16 MiB");
   });
 });

@@ -3,10 +3,10 @@ import { createHash } from "node:crypto";
 import { sendCodexWebSocketRequest } from "./codex-websocket.js";
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
-import { joinUrl, mergeHeaders, newAssistantMessage, runProviderCall, runProviderHttpCall, shapePayload } from "./provider-common.js";
+import { credentialValues, joinUrl, mergeHeaders, newAssistantMessage, runProviderCall, runProviderHttpCall, shapePayload } from "./provider-common.js";
 import { convertResponsesMessages, convertResponsesTools, processResponsesEvents, responsesReasoningOptions } from "./openai-responses.js";
 import type { GrammarToolInputProperties } from "./openai-responses.js";
-import { REQUEST_ABORTED_MESSAGE } from "./sse.js";
+import { REQUEST_ABORTED_MESSAGE, SSE_MAX_EVENT_LENGTH, ServerSentEventTooLargeError } from "./sse.js";
 import type { AssistantStream, ProviderContext, SimpleStreamOptions } from "./wire-types.js";
 
 export const CODEX_DEFAULT_INSTRUCTIONS = "You are a helpful assistant.";
@@ -114,7 +114,44 @@ export async function* parseCodexEvents(response: Response, signal?: AbortSignal
   };
   signal?.addEventListener("abort", onAbort, { once: true });
   const decoder = new TextDecoder("utf-8");
-  let buffer = "";
+  // The block still open, as pieces: a long block is joined once, when its blank line arrives.
+  let open: string[] = [];
+  let openLength = 0;
+  let openEndsWithLf = false;
+  const closeBlock = (last: string): unknown[] => {
+    if (openLength + last.length > SSE_MAX_EVENT_LENGTH) throw new ServerSentEventTooLargeError("event");
+    const block = open.length > 0 ? open.join("") + last : last;
+    open = [];
+    openLength = 0;
+    openEndsWithLf = false;
+    const data = dataOf(block);
+    if (!data || data === "[DONE]") return [];
+    try {
+      return [JSON.parse(data)];
+    } catch (error) {
+      throw new CodexSseJsonError((error as Error).message, data, error);
+    }
+  };
+  /** The events the new text completes; only the new text is searched. */
+  const take = (text: string): unknown[] => {
+    const out: unknown[] = [];
+    let start = 0;
+    if (openEndsWithLf && text.charCodeAt(0) === 10) {
+      out.push(...closeBlock(""));
+      start = 1;
+    }
+    for (let cut = text.indexOf("\n\n", start); cut !== -1; cut = text.indexOf("\n\n", start)) {
+      out.push(...closeBlock(text.slice(start, cut)));
+      start = cut + 2;
+    }
+    if (start < text.length) {
+      openLength += text.length - start;
+      if (openLength > SSE_MAX_EVENT_LENGTH) throw new ServerSentEventTooLargeError("event");
+      open.push(start === 0 ? text : text.slice(start));
+      openEndsWithLf = text.charCodeAt(text.length - 1) === 10;
+    }
+    return out;
+  };
   // A CR at the end of a read may be the first half of a CRLF: it waits for the next read.
   let heldCR = false;
   try {
@@ -126,26 +163,11 @@ export async function* parseCodexEvents(response: Response, signal?: AbortSignal
       if (heldCR) text = `\r${text}`;
       heldCR = !done && text.endsWith("\r");
       if (heldCR) text = text.slice(0, -1);
-      buffer += text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
-      if (done && buffer.trim()) buffer += "\n\n";
-      let cut = buffer.indexOf("\n\n");
-      let start = 0;
-      while (cut !== -1) {
-        const data = dataOf(buffer.slice(start, cut));
-        start = cut + 2;
-        if (data && data !== "[DONE]") {
-          let event: unknown;
-          try {
-            event = JSON.parse(data);
-          } catch (error) {
-            throw new CodexSseJsonError((error as Error).message, data, error);
-          }
-          yield event;
-        }
-        cut = buffer.indexOf("\n\n", start);
+      for (const event of take(text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text)) yield event;
+      if (done) {
+        if (open.length > 0 && open.join("").trim()) for (const event of closeBlock("")) yield event;
+        break;
       }
-      if (start > 0) buffer = buffer.slice(start);
-      if (done) break;
     }
   } finally {
     signal?.removeEventListener("abort", onAbort);
@@ -214,10 +236,12 @@ export function streamOpenAICodexResponses(model: ModelDefinition, context: Prov
   };
   const transport = options.transport ?? "sse";
   if (transport === "websocket" || transport === "websocket-cached" || transport === "auto") {
+    const secrets: Array<string | undefined> = [apiKey];
     void runProviderCall(model, options, queue, output, async (request) => {
       const body = (await shapePayload(payload(), model, options)) as Record<string, unknown>;
       const url = codexWebSocketUrl(model.baseUrl);
       const headers = codexHeaders(model, options, apiKey, "application/json");
+      secrets.push(...credentialValues(headers));
       delete headers["content-type"];
       delete headers.accept;
       queue.push({ type: "start", partial: output });
@@ -230,7 +254,7 @@ export function streamOpenAICodexResponses(model: ModelDefinition, context: Prov
           options.onProviderStreamEvent?.(event);
         },
       });
-    });
+    }, { secrets });
     return queue;
   }
   void runProviderHttpCall(model, options, queue, output, () => ({

@@ -14,6 +14,18 @@ export interface CredentialStoreOptions {
   keyPath?: string;
 }
 
+// A provider id is a plain name: "__proto__" and the like would be dropped by the file's object (and
+// reported as stored), and no real provider needs more than letters, digits, ".", "_" and "-".
+const PROVIDER_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+export function isPlainProviderId(provider: string): boolean {
+  return typeof provider === "string" && PROVIDER_ID_RE.test(provider);
+}
+
+export function assertProviderId(provider: string): void {
+  if (!isPlainProviderId(provider)) throw new Error(`Invalid provider id: ${JSON.stringify(String(provider).slice(0, 64))}`);
+}
+
 function isCredential(value: unknown): value is ProviderCredential {
   return isPlainObject(value) && (value.type === "oauth" || value.type === "api_key");
 }
@@ -85,6 +97,7 @@ export class CredentialStore {
    * clear by older versions are encrypted on the way.
    */
   set(provider: string, credential: ProviderCredential): void {
+    assertProviderId(provider);
     const raw = readJsonObjectStrict(this.authPath);
     raw[provider] = this.encode(provider, credential);
     this.writeAll(raw);

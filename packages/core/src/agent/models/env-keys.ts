@@ -60,3 +60,11 @@ export function envApiKey(provider: string, env: Record<string, string | undefin
   }
   return undefined;
 }
+
+/** Set by the account for the gateway tools; a credential like the provider keys. */
+export const GATEWAY_API_KEY_ENV = "ORVIK_GATEWAY_API_KEY";
+
+/** Every variable of the provider key table, and the gateway key's. */
+export function credentialEnvVarNames(): string[] {
+  return [...new Set([...Object.values(API_KEY_ENV_VARS).flat(), GATEWAY_API_KEY_ENV])];
+}

@@ -86,6 +86,11 @@ describe("ModelRuntime credentials", () => {
     expect(readStoredCredential("deepseek", runtime.authPath, keyPath())).toBeUndefined();
   });
 
+  it.each(["__proto__", "constructor.x/../y", "", " deepseek", "a b"])("refuses to store a key under the provider id %j", async (id) => {
+    await expect(runtime.setApiKey(id, "k")).rejects.toThrow("Invalid provider id");
+    expect(() => runtime.credentials.set(id, { type: "api_key", key: "k" })).toThrow("Invalid provider id");
+  });
+
   it("hands out an Anthropic OAuth token as a bearer header", async () => {
     runtime.credentials.set("anthropic", { type: "oauth", access: "oauth-access", refresh: "", expires: Date.now() + 3_600_000 });
     expect(await runtime.getAuth({ provider: "anthropic" })).toEqual({

@@ -14,7 +14,7 @@ import { API_KEY_LOGINS } from "./api-key-logins.js";
 import type { ApiKeyLoginCallbacks, ApiKeyLoginCredential, ApiKeyLoginDefinition } from "./api-key-logins.js";
 import { installBuiltinModelApis } from "./api-registry.js";
 import { builtinModels, builtinProviderIds, builtinProviderName } from "./catalog.js";
-import { CredentialStore } from "./credentials.js";
+import { CredentialStore, assertProviderId } from "./credentials.js";
 import { envApiKey } from "./env-keys.js";
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
@@ -276,6 +276,7 @@ export class ModelRuntime {
 
   /** Stores an API key entered by the user. */
   async setApiKey(provider: string, key: string): Promise<void> {
+    assertProviderId(provider);
     await this.loginStore.write(provider, { type: "api_key", key });
   }
 

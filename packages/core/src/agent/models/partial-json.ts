@@ -29,7 +29,10 @@ function closePrefix(text: string): string | undefined {
     out = out.replace(/\\u[0-9a-fA-F]{0,3}$/, "");
     out += '"';
   }
-  out = out.replace(/\s+$/, "");
+  // A loop, not /\s+$/: that regex is quadratic on long runs of inner blanks.
+  let end = out.length;
+  while (end > 0 && /\s/.test(out[end - 1])) end--;
+  out = out.slice(0, end);
   if (out.endsWith(",")) out = out.slice(0, -1);
   else if (out.endsWith(":")) out += "null";
   return out + stack.reverse().join("");

@@ -70,6 +70,26 @@ export function redactSecrets(text: string, secrets: Array<string | undefined>):
   return out;
 }
 
+// Header names that carry a credential: authorization in any form (the AI gateway's "cf-aig-authorization"),
+// API keys ("x-api-key", "api-key", "x-goog-api-key"), tokens, secrets, passwords and cookies.
+const CREDENTIAL_HEADER_RE = /authorization|(?:^|[-_])(?:api[-_]?)?key$|token|secret|password|passwd|cookie|credential/i;
+
+export function isCredentialHeaderName(name: string): boolean {
+  return CREDENTIAL_HEADER_RE.test(name);
+}
+
+/** The credential values a request's headers carry, each also without its scheme word ("Bearer …"). */
+export function credentialValues(headers: Record<string, string> | undefined): string[] {
+  const out: string[] = [];
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (typeof value !== "string" || !isCredentialHeaderName(name)) continue;
+    out.push(value);
+    const scheme = /^\s*[A-Za-z][\w-]*\s+(\S.*)$/.exec(value);
+    if (scheme) out.push(scheme[1].trim());
+  }
+  return out;
+}
+
 const MAX_ERROR_BODY = 2000;
 
 function htmlTitle(body: string): string | undefined {
@@ -252,6 +272,31 @@ export interface StreamedBlock {
   index: number;
   json: string;
   ended: boolean;
+  /** Length of `json` when the arguments were last read for progress. */
+  parsedLength?: number;
+}
+
+// Progress reads of a tool call's arguments happen only after the text grew by a share of itself,
+// so a long call streamed in tiny pieces costs linear time, not a full parse per piece.
+const PROGRESS_PARSE_FREE_BYTES = 1024;
+const PROGRESS_PARSE_GROWTH = 0.25;
+
+function wantsProgressParse(block: StreamedBlock): boolean {
+  const length = block.json.length;
+  if (length <= PROGRESS_PARSE_FREE_BYTES) return true;
+  const last = block.parsedLength ?? 0;
+  return length - last >= last * PROGRESS_PARSE_GROWTH;
+}
+
+/** The record a complete argument text holds, or undefined when it is not valid JSON. */
+function strictArguments(json: string): Record<string, unknown> | undefined {
+  if (!json.trim()) return {};
+  try {
+    const value = JSON.parse(json);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
+  } catch {
+    return undefined;
+  }
 }
 
 /** The sentence of a reply the provider ended with a reason that is a failure (a refusal, a content filter). */
@@ -330,18 +375,22 @@ export class AssistantOutputBuilder {
   }
 
   /**
-   * Appends a piece of a tool call's argument text and pushes it; the arguments become the text so far read
-   * leniently (`parse`), or stay as they are when `parse` is null.
+   * Appends a piece of a tool call's argument text and pushes it; now and then (as the text grows) the
+   * arguments become the text so far read leniently (`parse`); they stay as they are when `parse` is null.
    */
   appendToolJson(block: StreamedBlock, piece: string, parse: ((json: string) => Record<string, unknown>) | null = parsePartialJson): void {
     block.json += piece;
-    if (parse) this.toolCall(block).arguments = parse(block.json);
+    if (parse && wantsProgressParse(block)) {
+      this.toolCall(block).arguments = parse(block.json);
+      block.parsedLength = block.json.length;
+    }
     this.queue.push({ type: "toolcall_delta", contentIndex: block.index, delta: piece, partial: this.output });
   }
 
   /**
    * Ends a block with the record that carries its whole value. A tool call takes `toolArguments` when given,
-   * else its argument text read leniently. A block ends once.
+   * else its argument text; text that is not valid JSON is read leniently and the call is marked
+   * `invalidArguments`, so it is not run with repaired (cut) arguments. A block ends once.
    */
   close(block: StreamedBlock, toolArguments?: Record<string, unknown>): void {
     if (block.ended) return;
@@ -364,8 +413,16 @@ export class AssistantOutputBuilder {
       });
     } else {
       const call = this.toolCall(block);
-      call.arguments = toolArguments ?? parsePartialJson(block.json);
-      const { id, name, arguments: args, thoughtSignature, namespace } = call;
+      if (toolArguments) call.arguments = toolArguments;
+      else {
+        const strict = strictArguments(block.json);
+        if (strict) call.arguments = strict;
+        else {
+          call.arguments = parsePartialJson(block.json);
+          call.invalidArguments = true;
+        }
+      }
+      const { id, name, arguments: args, thoughtSignature, namespace, invalidArguments } = call;
       this.queue.push({
         type: "toolcall_end",
         contentIndex,
@@ -374,6 +431,7 @@ export class AssistantOutputBuilder {
         arguments: args,
         ...(thoughtSignature ? { thoughtSignature } : {}),
         ...(namespace ? { namespace } : {}),
+        ...(invalidArguments ? { invalidArguments } : {}),
         partial,
       });
     }
@@ -490,11 +548,14 @@ export function runProviderHttpCall(
   output: AssistantMessage,
   call: () => ProviderHttpCall,
 ): Promise<void> {
+  // Every credential the request carries is removed from failure texts, not only the API key.
+  const secrets: Array<string | undefined> = [options.apiKey];
   return runProviderCall(model, options, queue, output, async (request) => {
     const httpCall = call();
     const payload = await shapePayload(httpCall.payload(), model, options);
     const target = typeof httpCall.target === "function" ? await httpCall.target(request.signal) : httpCall.target;
-    const response = await sendProviderRequest(target.url, { headers: target.headers, body: JSON.stringify(payload) }, options, request.signal, [options.apiKey]);
+    secrets.push(...credentialValues(target.headers));
+    const response = await sendProviderRequest(target.url, { headers: target.headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
     if (options.stream === false && httpCall.readWholeReply) {
       httpCall.readWholeReply(await response.json());
       emitWholeMessage(queue, output);
@@ -503,5 +564,5 @@ export function runProviderHttpCall(
     if (!response.body) throw new Error(STREAM_ENDED_EARLY);
     request.responseStarted();
     await httpCall.readStream({ response, body: response.body, signal: request.signal, payload });
-  });
+  }, { secrets });
 }

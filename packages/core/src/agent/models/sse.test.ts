@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseServerSentEvents } from "./sse.js";
+import { SSE_MAX_EVENT_LENGTH, SSE_MAX_LINE_LENGTH, parseServerSentEvents } from "./sse.js";
 import type { ServerSentEvent } from "./sse.js";
 
 function streamOf(chunks: Array<string | Uint8Array>): ReadableStream<Uint8Array> {
@@ -69,5 +69,25 @@ describe("parseServerSentEvents", () => {
     expect(seen).toEqual(["1"]);
     // the lock is released: a new reader can be taken
     expect(() => stream.getReader()).not.toThrow();
+  });
+
+  /** The text in reads of 4 KB. */
+  const reads = (text: string) => Array.from({ length: Math.ceil(text.length / 4096) }, (_, i) => text.slice(i * 4096, (i + 1) * 4096));
+
+  it("takes a line and an event exactly at the 16 MiB cap, and fails the stream one character over", async () => {
+    const line = `data: ${"x".repeat(SSE_MAX_LINE_LENGTH - 6)}`;
+    const [event] = await collect(reads(`${line}\n\n`));
+    expect(event.data.length).toBe(SSE_MAX_LINE_LENGTH - 6);
+    await expect(collect(reads(`${line}x\n\ndata: never\n\n`))).rejects.toThrow("Server-sent event line exceeds 16 MiB");
+    // A line still open when the stream ends is held to the cap too.
+    await expect(collect(reads(`${line}x`))).rejects.toThrow("Server-sent event line exceeds 16 MiB");
+    const half = `data: ${"y".repeat(SSE_MAX_EVENT_LENGTH / 2 - 6)}`;
+    expect(await collect([`${half}\n${half}\n\n`])).toHaveLength(1);
+    await expect(collect([`${half}\n${half}y\n\n`])).rejects.toThrow("Server-sent event exceeds 16 MiB");
+  });
+
+  it("keeps no comment lines, however many keep-alives come", async () => {
+    const [event] = await collect([`${": ping\n".repeat(10_000)}data: 1\n\n`]);
+    expect(event).toMatchObject({ data: "1", raw: ["data: 1"] });
   });
 });

@@ -9,11 +9,22 @@ export interface ServerSentEvent {
   id?: string;
   /** The "retry:" field when one was given as a number. */
   retry?: number;
-  /** Every line of the event as received (comments included), without line terminators. */
+  /** Every line of the event as received (comments left out), without line terminators. */
   raw: string[];
 }
 
 export const REQUEST_ABORTED_MESSAGE = "Request was aborted";
+
+/** The longest line, and the largest event (its lines together), a stream may send: 16 MiB of characters. */
+export const SSE_MAX_LINE_LENGTH = 16 * 1024 * 1024;
+export const SSE_MAX_EVENT_LENGTH = 16 * 1024 * 1024;
+
+export class ServerSentEventTooLargeError extends Error {
+  constructor(what: "line" | "event") {
+    super(`Server-sent ${what === "line" ? "event line" : "event"} exceeds ${SSE_MAX_EVENT_LENGTH / (1024 * 1024)} MiB`);
+    this.name = "ServerSentEventTooLargeError";
+  }
+}
 
 class PendingEvent {
   event: string | null = null;
@@ -21,15 +32,21 @@ class PendingEvent {
   id: string | undefined;
   retry: number | undefined;
   raw: string[] = [];
+  private size = 0;
+  private seen = false;
 
   apply(line: string): void {
+    this.seen = true;
+    // Comments are not kept: a stream of keep-alives must not grow the event.
+    if (line.charCodeAt(0) === 58 /* ":" */) return;
+    this.size += line.length;
+    if (this.size > SSE_MAX_EVENT_LENGTH) throw new ServerSentEventTooLargeError("event");
     this.raw.push(line);
     // Fast path for the line almost every provider event is made of.
     if (line.startsWith("data: ")) {
       this.dataLines.push(line.slice(6));
       return;
     }
-    if (line.charCodeAt(0) === 58 /* ":" */) return; // comment
     const colon = line.indexOf(":");
     let field: string;
     let value: string;
@@ -59,7 +76,7 @@ class PendingEvent {
   }
 
   get empty(): boolean {
-    return this.raw.length === 0;
+    return !this.seen;
   }
 
   take(): ServerSentEvent {
@@ -72,6 +89,8 @@ class PendingEvent {
     this.id = undefined;
     this.retry = undefined;
     this.raw = [];
+    this.size = 0;
+    this.seen = false;
     return out;
   }
 }
@@ -83,8 +102,70 @@ function abortError(): Error {
 }
 
 /**
+ * Cuts decoded text into lines (LF, CRLF or CR). Only new text is scanned: the unfinished line is kept
+ * as pieces and joined once its end arrives, so a long line costs linear time.
+ */
+class LineSplitter {
+  private pieces: string[] = [];
+  private pieceLength = 0;
+  /** A CR ended the last text: an LF starting the next one belongs to it. */
+  private afterCr = false;
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  push(text: string): void {
+    let start = 0;
+    if (this.afterCr && text.length > 0) {
+      if (text.charCodeAt(0) === 10) start = 1;
+      this.afterCr = false;
+    }
+    const length = text.length;
+    // Most providers send LF only: the next CR is searched once and only again after the cursor passes it.
+    let nextCr = text.indexOf("\r", start);
+    while (start < length) {
+      const lf = text.indexOf("\n", start);
+      if (nextCr !== -1 && nextCr < start) nextCr = text.indexOf("\r", start);
+      const cr = nextCr !== -1 && (lf === -1 || nextCr < lf) ? nextCr : -1;
+      const end = cr !== -1 ? cr : lf;
+      if (end === -1) break;
+      this.emit(text, start, end);
+      if (cr !== -1) {
+        if (cr + 1 < length) start = text.charCodeAt(cr + 1) === 10 ? cr + 2 : cr + 1;
+        else {
+          this.afterCr = true;
+          start = length;
+        }
+      } else start = lf + 1;
+    }
+    if (start < length) {
+      this.pieceLength += length - start;
+      if (this.pieceLength > SSE_MAX_LINE_LENGTH) throw new ServerSentEventTooLargeError("line");
+      this.pieces.push(start === 0 ? text : text.slice(start));
+    }
+  }
+
+  /** The last line, when the stream ended without its line break. */
+  end(): void {
+    if (this.pieces.length > 0) this.emit("", 0, 0);
+  }
+
+  private emit(text: string, start: number, end: number): void {
+    let line = text.slice(start, end);
+    if (this.pieces.length > 0) {
+      if (this.pieceLength + line.length > SSE_MAX_LINE_LENGTH) throw new ServerSentEventTooLargeError("line");
+      this.pieces.push(line);
+      line = this.pieces.join("");
+      this.pieces = [];
+      this.pieceLength = 0;
+    } else if (line.length > SSE_MAX_LINE_LENGTH) throw new ServerSentEventTooLargeError("line");
+    this.onLine(line);
+  }
+}
+
+/**
  * Reads server-sent events from a byte stream. A blank line completes an event; an event still pending when the
- * stream ends (no terminating blank line) is yielded as well. The reader's lock is released in every case.
+ * stream ends (no terminating blank line) is yielded as well. A line or an event over 16 MiB fails the stream.
+ * The reader's lock is released in every case.
  */
 export async function* parseServerSentEvents(
   reader: ReadableStreamDefaultReader<Uint8Array>,
@@ -92,37 +173,34 @@ export async function* parseServerSentEvents(
 ): AsyncGenerator<ServerSentEvent> {
   const decoder = new TextDecoder("utf-8");
   const pending = new PendingEvent();
-  let buffer = "";
-  // A CR at the very end of a chunk may be the first half of CRLF; remember it so the LF is not read as a blank line.
-  let skipLeadingLf = false;
+  let ready: ServerSentEvent[] = [];
+  const lines = new LineSplitter((line) => {
+    if (line.length > 0) pending.apply(line);
+    else if (!pending.empty) ready.push(pending.take());
+  });
   let first = true;
+  const feed = (text: string) => {
+    if (first && text.length > 0) {
+      first = false;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
+    lines.push(text);
+  };
   try {
     for (;;) {
       if (signal?.aborted) throw abortError();
       const { done, value } = await reader.read();
       if (done) break;
-      let text = decoder.decode(value, { stream: true });
-      if (first && text.length > 0) {
-        first = false;
-        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      feed(decoder.decode(value, { stream: true }));
+      if (ready.length > 0) {
+        const out = ready;
+        ready = [];
+        for (const event of out) yield event;
       }
-      if (skipLeadingLf && text.length > 0) {
-        if (text.charCodeAt(0) === 10) text = text.slice(1);
-        skipLeadingLf = false;
-      }
-      buffer = buffer.length === 0 ? text : buffer + text;
-      const ready: ServerSentEvent[] = [];
-      const consumed = drainLines(buffer, pending, ready);
-      buffer = consumed.rest;
-      skipLeadingLf = consumed.endedWithCr;
-      for (const event of ready) yield event;
     }
-    const tail = decoder.decode();
-    if (tail) buffer += skipLeadingLf && tail.charCodeAt(0) === 10 ? tail.slice(1) : tail;
-    const ready: ServerSentEvent[] = [];
-    const consumed = drainLines(buffer, pending, ready);
+    feed(decoder.decode());
+    lines.end();
     for (const event of ready) yield event;
-    if (consumed.rest.length > 0) pending.apply(consumed.rest);
     if (!pending.empty) yield pending.take();
   } finally {
     try {
@@ -131,45 +209,6 @@ export async function* parseServerSentEvents(
       // already released
     }
   }
-}
-
-/** Applies every complete line of the buffer; completed events go to `ready`. */
-function drainLines(buffer: string, pending: PendingEvent, ready: ServerSentEvent[]): { rest: string; endedWithCr: boolean } {
-  let start = 0;
-  const length = buffer.length;
-  let endedWithCr = false;
-  // Most providers send LF only: the next CR is searched once and only again after the cursor passes it.
-  let nextCr = buffer.indexOf("\r");
-  for (;;) {
-    const lf = buffer.indexOf("\n", start);
-    if (nextCr !== -1 && nextCr < start) nextCr = buffer.indexOf("\r", start);
-    let cr = nextCr;
-    if (cr !== -1 && lf !== -1 && cr > lf) cr = -1;
-    let end: number;
-    let next: number;
-    if (cr !== -1) {
-      end = cr;
-      if (cr + 1 < length) {
-        next = buffer.charCodeAt(cr + 1) === 10 ? cr + 2 : cr + 1;
-      } else {
-        next = cr + 1;
-        endedWithCr = true;
-      }
-    } else if (lf !== -1) {
-      end = lf;
-      next = lf + 1;
-    } else {
-      break;
-    }
-    if (end === start) {
-      if (!pending.empty) ready.push(pending.take());
-    } else {
-      pending.apply(buffer.slice(start, end));
-    }
-    start = next;
-    if (endedWithCr) break;
-  }
-  return { rest: start === 0 ? buffer : buffer.slice(start), endedWithCr };
 }
 
 /** What `sseJsonEvents` yields for a "[DONE]" data line. */

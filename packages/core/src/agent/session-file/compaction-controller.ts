@@ -13,28 +13,9 @@ export function shouldCompact(contextTokens: number, contextWindow: number, sett
   return contextTokens > contextWindow - settings.reserveTokens;
 }
 
-const OVERFLOW_PATTERNS = [
-  /prompt is too long/i,
-  /input is too long/i,
-  /context[ _-]?length[ _-]?exceeded/i,
-  /exceeds? (?:the )?(?:model'?s? )?(?:maximum )?context/i,
-  /maximum context length/i,
-  /context window/i,
-  /too many (?:input )?tokens/i,
-  /request too large/i,
-  /token limit/i,
-];
+import { isContextOverflow } from "../context-size.js";
 
-/**
- * Whether a reply failed because the request did not fit the model's context: a provider's
- * overflow error, or a successful reply whose reported input already exceeds the window.
- */
-export function isContextOverflow(message: AssistantMessage, contextWindow?: number): boolean {
-  if (message.stopReason === "error") return OVERFLOW_PATTERNS.some((p) => p.test(message.errorMessage ?? ""));
-  if (message.stopReason === "aborted" || !contextWindow || contextWindow <= 0) return false;
-  const u = message.usage;
-  return !!u && (Number(u.input) || 0) + (Number(u.cacheRead) || 0) > contextWindow;
-}
+export { isContextOverflow };
 
 export interface CompactionControllerOptions<M extends SummaryModel = SummaryModel> {
   sessionManager: SessionManager;

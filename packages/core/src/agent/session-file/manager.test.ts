@@ -218,6 +218,20 @@ describe("SessionManager files", () => {
     expect(lines(file).map((e) => e.message?.content)).toEqual([undefined, "one", "two", "three"]);
   });
 
+  it("refuses the first append of a manager opened before another one wrote", () => {
+    const creator = SessionManager.create("/w", dir);
+    const file = creator.getSessionFile() as string;
+    creator.appendMessage(user("one"));
+    creator.close();
+    const older = SessionManager.open(file);
+    const newer = SessionManager.open(file);
+    newer.appendMessage(user("two"));
+    expect(() => older.appendMessage(user("orphan"))).toThrow(SessionFileBusyError);
+    newer.appendMessage(user("three"));
+    expect(lines(file).map((e) => e.message?.content)).toEqual([undefined, "one", "two", "three"]);
+    expect(ids(SessionManager.open(file).getBranch()).length).toBe(3);
+  });
+
   it("applies context edits to the entries before them and drops usage reported before the edit", () => {
     const sm = SessionManager.inMemory();
     const u1 = sm.appendMessage(user("one"));

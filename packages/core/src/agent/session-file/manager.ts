@@ -59,6 +59,9 @@ export interface SessionManagerOptions {
 // manager of the same file that tries to append afterwards is refused instead of forking the tree
 // behind the new owner's back.
 const writers = new Map<string, WeakRef<SessionManager>>();
+// Appends made to each file by this process: a manager may append only when it has seen every one
+// of them (it loaded or wrote the file after the last), unless the file's last writer has closed.
+const generations = new Map<string, number>();
 
 function fileStamp(ms: number): string {
   return new Date(ms).toISOString().replace(/[:.]/g, "-");
@@ -125,7 +128,10 @@ export class SessionManager {
       }
       const manager = new SessionManager(cwd ?? process.cwd(), dir, options);
       manager.newSession();
-      if (size === 0) manager.sessionFile = resolved;
+      if (size === 0) {
+        manager.sessionFile = resolved;
+        manager.seen.set(resolved, generations.get(resolved) ?? 0);
+      }
       else diagnosticLog("session_file_not_a_session", { file: path.basename(resolved), size }, "warn");
       return manager;
     }
@@ -137,6 +143,7 @@ export class SessionManager {
     manager.setEntries(migrated.slice(1) as SessionEntry[]);
     manager.sessionFile = resolved;
     manager.persisted = true;
+    manager.seen.set(resolved, generations.get(resolved) ?? 0);
     return manager;
   }
 
@@ -358,15 +365,21 @@ export class SessionManager {
     return entry.id;
   }
 
-  private readonly claimed = new Set<string>();
+  /** Per file, the number of this process's appends to it that this manager has seen. */
+  private readonly seen = new Map<string, number>();
 
   private claimWriter(file: string): void {
     const holder = writers.get(file)?.deref();
     if (holder === this) return;
-    if (holder && !holder.closed && this.claimed.has(file)) throw new SessionFileBusyError(file);
-    this.claimed.add(file);
+    if (holder && !holder.closed && this.seen.get(file) !== (generations.get(file) ?? 0)) throw new SessionFileBusyError(file);
     this.closed = false;
     writers.set(file, new WeakRef(this));
+  }
+
+  private noteWritten(file: string): void {
+    const next = (generations.get(file) ?? 0) + 1;
+    generations.set(file, next);
+    this.seen.set(file, next);
   }
 
   private writeLine(line: string): void {
@@ -396,6 +409,7 @@ export class SessionManager {
       while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
       fsyncSync(fd);
       this.persisted = true;
+      this.noteWritten(file);
     } catch (error) {
       if (error instanceof SessionFileBusyError) throw error;
       throw new SessionFileWriteError(file, error);

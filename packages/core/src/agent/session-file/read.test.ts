@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -262,3 +263,29 @@ describe("estimateSessionContextTokens", () => {
     expect(expected).toBe(10 + 10 + 20);
   });
 });
+
+describe("paths that hold no session file", () => {
+  it("reads a folder, a link loop and a pipe as no session", async () => {
+    mkdirSync(path.join(dir, "folder.jsonl"));
+    symlinkSync("loop-b.jsonl", path.join(dir, "loop-a.jsonl"));
+    symlinkSync("loop-a.jsonl", path.join(dir, "loop-b.jsonl"));
+    execFileSync("mkfifo", [path.join(dir, "pipe.jsonl")]);
+    for (const name of ["folder.jsonl", "loop-a.jsonl", "pipe.jsonl"]) {
+      const file = path.join(dir, name);
+      expect(readSessionEntries(file)).toEqual([]);
+      expect(readSessionHeader(file)).toBeNull();
+      expect(await readSessionFileInfo(file)).toBeNull();
+    }
+  });
+
+  it("the listing and the full reader agree on raw carriage returns", async () => {
+    const file = path.join(dir, "cr.jsonl");
+    const spaced = JSON.stringify(userEntry("u1", null, "between tokens")).replace('"message":', '\r"message":');
+    const crEnded = [userEntry("u2", "u1", "second"), userEntry("u3", "u2", "third")].map((e) => JSON.stringify(e)).join("\r");
+    writeFileSync(file, [JSON.stringify(header), spaced, crEnded].join("\n") + "\n");
+    const entries = readSessionEntries(file);
+    expect(entries.map((e) => (e as { id?: string }).id)).toEqual(["s1", "u1", "u2", "u3"]);
+    expect((await readSessionFileInfo(file))?.messageCount).toBe(3);
+  });
+});
+

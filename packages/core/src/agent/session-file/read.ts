@@ -1,4 +1,4 @@
-import { closeSync, createReadStream, fsyncSync, openSync, readSync, statSync, writeSync, type Stats } from "node:fs";
+import { closeSync, constants, createReadStream, fstatSync, fsyncSync, openSync, readSync, statSync, writeSync, type Stats } from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { diagnosticLog } from "@orvik/core/foundation";
@@ -11,7 +11,6 @@ export const SESSION_HEADER_SIZE_LIMIT = 64 * 1024;
 const HEADER_CHUNK_BYTES = 4096;
 const LIST_CHUNK_BYTES = 256 * 1024;
 const LF = 0x0a;
-const CR = 0x0d;
 /** Inside a line (cut at LF), a CR or CRLF still ends an entry. */
 const CR_BREAK = /\r\n?/;
 // After the header the listing reads only "message" and "session_info" entries. A type is a string
@@ -58,24 +57,51 @@ export function parseSessionLine(line: string): SessionFileEntry | undefined {
   return value as unknown as SessionFileEntry;
 }
 
+/**
+ * The entries of one line (cut at LF). A raw CR is JSON white space, so the whole line is tried first;
+ * only a line that does not parse whole is taken as several entries ended by CR or CRLF. Every reader
+ * uses this rule, so they agree.
+ */
+export function parseSessionLineEntries(line: string): SessionFileEntry[] {
+  const whole = parseSessionLine(line);
+  if (whole !== undefined) return [whole];
+  if (line.indexOf("\r") === -1) return [];
+  const out: SessionFileEntry[] = [];
+  for (const part of line.split(CR_BREAK)) {
+    const entry = parseSessionLine(part);
+    if (entry !== undefined) out.push(entry);
+  }
+  return out;
+}
+
 export function isSessionHeader(value: unknown): value is SessionHeader {
   return isRecord(value) && value.type === "session" && typeof value.id === "string";
 }
 
 function isMissingFileError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR" || code === "ELOOP" || code === "ENAMETOOLONG";
 }
 
-/** Opens for reading; undefined when there is no such file. */
+/**
+ * Opens for reading; undefined when there is no session file there: nothing, a link loop, or something
+ * other than a regular file (a folder, or a pipe that would block the read for ever).
+ */
 function openForReading(filePath: string): number | undefined {
+  let fd: number;
   try {
-    const fd = openSync(filePath, "r");
-    return fd;
+    fd = openSync(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     if (isMissingFileError(error)) return undefined;
     throw error;
   }
+  try {
+    if (fstatSync(fd).isFile()) return fd;
+  } catch {
+    // unreadable status: treated like no file
+  }
+  closeSync(fd);
+  return undefined;
 }
 
 /**
@@ -103,10 +129,10 @@ export function readSessionEntries(filePath: string): SessionFileEntry[] {
   const entries: SessionFileEntry[] = [];
   // Returns false when the first entry is no header: not a session file, stop reading at once.
   const take = (line: string): boolean => {
-    const entry = parseSessionLine(line);
-    if (entry === undefined) return true;
-    if (entries.length === 0 && !isSessionHeader(entry)) return false;
-    entries.push(entry);
+    for (const entry of parseSessionLineEntries(line)) {
+      if (entries.length === 0 && !isSessionHeader(entry)) return false;
+      entries.push(entry);
+    }
     return true;
   };
   let lastByte = -1;
@@ -151,7 +177,7 @@ export function readSessionEntries(filePath: string): SessionFileEntry[] {
 function headerOf(text: string): SessionHeader | null | undefined {
   // undefined: blank line, keep looking; null: the first candidate is not a header.
   if (isBlank(text)) return undefined;
-  const entry = parseSessionLine(text);
+  const entry = parseSessionLineEntries(text)[0];
   return isSessionHeader(entry) ? entry : null;
 }
 
@@ -234,6 +260,8 @@ export async function readSessionFileInfo(filePath: string, signal?: AbortSignal
   try {
     if (signal?.aborted) throw abortReason(signal);
     const fileStats = stats ?? statSync(resolved);
+    // A folder or a pipe is no session file (and a pipe would hold a read open for ever).
+    if (!fileStats.isFile()) return null;
     const stream = createReadStream(resolved, { signal, highWaterMark: LIST_CHUNK_BYTES });
     let header: SessionHeader | undefined;
     let name: string | undefined;
@@ -244,8 +272,10 @@ export async function readSessionFileInfo(filePath: string, signal?: AbortSignal
     let foreign = false;
     // Returns false once the file turns out not to be a session file.
     const take = (line: string): boolean => {
-      const entry = parseSessionLine(line);
-      if (entry === undefined) return true;
+      for (const entry of parseSessionLineEntries(line)) if (!takeEntry(entry)) return false;
+      return true;
+    };
+    const takeEntry = (entry: SessionFileEntry): boolean => {
       if (header === undefined) {
         if (!isSessionHeader(entry)) return false;
         header = entry;
@@ -281,11 +311,7 @@ export async function readSessionFileInfo(filePath: string, signal?: AbortSignal
       ) {
         return true;
       }
-      const text = bytes.toString("utf8");
-      // Raw carriage returns cannot occur inside a JSON line, so every CR or CRLF ends one too.
-      if (bytes.indexOf(CR) === -1) return take(text);
-      for (const part of text.split(CR_BREAK)) if (!take(part)) return false;
-      return true;
+      return take(bytes.toString("utf8"));
     };
     // Pieces of the unfinished line, joined once its end arrives (a long line is copied only once).
     let carry: Buffer[] = [];

@@ -29,6 +29,23 @@ describe("bash tool", () => {
     ]);
   });
 
+  it("runs commands without the provider and gateway keys of the application's environment", async () => {
+    const names = ["OPENAI_API_KEY", "ANTHROPIC_AUTH_TOKEN", "HF_TOKEN", "ORVIK_GATEWAY_API_KEY"];
+    const saved = names.map((n) => process.env[n]);
+    names.forEach((n) => (process.env[n] = `secret-${n}`));
+    process.env.ORVIK_TEST_PLAIN = "kept";
+    try {
+      const result = await createBashToolDefinition(dir, { env: { HF_TOKEN: "given-on-purpose" } }).execute("e", { command: "env" }, undefined, undefined, ctx(dir));
+      const text = textOf(result);
+      expect(text).not.toContain("secret-");
+      expect(text).toContain("ORVIK_TEST_PLAIN=kept");
+      expect(text).toContain("HF_TOKEN=given-on-purpose");
+    } finally {
+      names.forEach((n, i) => (saved[i] === undefined ? delete process.env[n] : (process.env[n] = saved[i])));
+      delete process.env.ORVIK_TEST_PLAIN;
+    }
+  });
+
   it("returns the tail of 150 KB of output with truncated set and the whole output in the session's log", async () => {
     const tool = createBashToolDefinition(dir, { logDir });
     const result = await tool.execute("c1", { command: "for i in $(seq 1 3000); do printf 'row %05d %s\\r\\n' $i 0123456789012345678901234567890123456789; done" }, undefined, undefined, ctx(dir));

@@ -6,6 +6,7 @@ import {
   MAX_SHELL_TIMEOUT_SECONDS,
   MAX_TIMER_DELAY_MS,
   SHELL_LOG_PREFIX,
+  SHELL_MAX_LOG_BYTES,
   SHELL_SPILL_THRESHOLD_BYTES,
   SHELL_WINDOW_CHARS,
   createLocalBashOperations,
@@ -32,6 +33,8 @@ export const BASH_LIMITS = {
   maxTimerDelayMs: MAX_TIMER_DELAY_MS,
   windowChars: SHELL_WINDOW_CHARS,
   spillThresholdBytes: SHELL_SPILL_THRESHOLD_BYTES,
+  /** Largest spilled output log. */
+  maxLogBytes: SHELL_MAX_LOG_BYTES,
   /** Largest command text accepted, in UTF-8 bytes. */
   maxCommandBytes: 1048576,
 } as const;
@@ -77,6 +80,8 @@ export interface BashToolOptions {
   env?: Record<string, string | undefined>;
   /** Clock for the wall time; defaults to `Date.now`. */
   now?: () => number;
+  /** Size limit of a spilled output log; `BASH_LIMITS.maxLogBytes` by default. */
+  maxLogBytes?: number;
 }
 
 const UPDATE_INTERVAL_MS = 100;
@@ -89,11 +94,12 @@ function describeBash(): string {
   ].join(" ");
 }
 
-function resultText(run: ShellRunResult): { text: string; truncation?: TruncationResult } {
+function resultText(run: ShellRunResult, maxLogBytes: number): { text: string; truncation?: TruncationResult } {
   let text = run.output.length > 0 ? run.output : "(no output)";
   const truncation = run.truncation;
   if (!run.truncated || !truncation) return { text };
-  const where = run.fullOutputPath ? ` Full output: ${run.fullOutputPath}` : "";
+  const cutLog = run.fullOutputTruncated ? ` (the log is cut at ${formatSize(maxLogBytes)})` : "";
+  const where = run.fullOutputPath ? ` Full output: ${run.fullOutputPath}${cutLog}` : "";
   const what = truncation.lastLinePartial
     ? `Showing the last ${formatSize(truncation.outputBytes)} of the output.`
     : `Showing the last ${truncation.outputLines} lines of the output (${formatSize(DEFAULT_MAX_BYTES)} limit).`;
@@ -107,6 +113,7 @@ export function createBashToolDefinition(
 ): AgentToolDefinition<typeof bashToolParameters, BashToolDetails> {
   const operations = options.operations ?? createLocalBashOperations({ shellPath: options.shellPath });
   const now = options.now ?? Date.now;
+  const maxLogBytes = options.maxLogBytes ?? BASH_LIMITS.maxLogBytes;
   return {
     name: BASH_TOOL_DESCRIPTOR.name,
     label: BASH_TOOL_DESCRIPTOR.label,
@@ -158,18 +165,19 @@ export function createBashToolDefinition(
           onChunk,
           env: getShellEnv(extra),
           logDir,
+          maxLogBytes,
         });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         const partial = getPartialShellResult(error);
-        const before = partial && partial.output.length > 0 ? `${resultText(partial).text}\n\n` : "";
+        const before = partial && partial.output.length > 0 ? `${resultText(partial, maxLogBytes).text}\n\n` : "";
         if (message.startsWith("timeout:")) {
           throw new Error(`${before}Command timed out after ${message.slice("timeout:".length)} seconds`);
         }
         throw error;
       }
 
-      const { text, truncation } = resultText(run);
+      const { text, truncation } = resultText(run, maxLogBytes);
       if (run.cancelled) throw new Error(run.output.length > 0 ? `${text}\n\nCommand aborted` : "Command aborted");
       const exitCode = run.exitCode ?? 1;
       const details: BashToolDetails = { exitCode, wallTimeSeconds: wallTime() };

@@ -4,6 +4,7 @@ import path from "node:path";
 import { Type } from "typebox";
 import type { AgentToolDefinition } from "../loop/index.js";
 import { resolveExistingToolPath, throwIfAborted, toolCwd } from "./paths.js";
+import { FolderWalk } from "../extensions/ignore-rules.js";
 import { resolveSearchTool, runSearchProcess } from "./search-tools.js";
 import { DEFAULT_MAX_BYTES, formatSize, truncateHead, type TruncationResult } from "./truncate.js";
 
@@ -46,8 +47,11 @@ function escapeGlob(text: string): string {
 
 async function runFd(pattern: string, searchPath: string, limit: number, signal: AbortSignal | undefined): Promise<string[]> {
   const fd = resolveSearchTool("fd");
-  const args = ["--glob", "--color=never", "--hidden", "--exclude", ".git", "--max-results", String(limit)];
-  if (fd.supportsNoRequireGit) args.push("--no-require-git");
+  const args = ["--glob", "--color=never", "--hidden", "--exclude", ".git"];
+  // An fd without --no-require-git reads no .gitignore outside a git work tree: its output is then
+  // filtered by the same ignore rules the resource walkers use, and the limit is counted after that.
+  const folders = fd.supportsNoRequireGit ? undefined : new FolderWalk(searchPath);
+  if (!folders) args.push("--no-require-git", "--max-results", String(limit));
   // A pattern with a "/" matches the path below the search folder, not just the name.
   if (pattern.includes("/")) {
     const rooted = pattern.startsWith("**/") || pattern.startsWith("/") ? pattern.replace(/^\/+/, "") : pattern;
@@ -60,10 +64,16 @@ async function runFd(pattern: string, searchPath: string, limit: number, signal:
   const run = await runSearchProcess(fd.path, args, {
     signal,
     onLine: (line) => {
-      if (line) results.push(line);
+      if (!line) return;
+      if (folders) {
+        const isDir = line.endsWith("/");
+        if (folders.ignores(path.isAbsolute(line) ? line : path.join(searchPath, line), isDir)) return;
+      }
+      results.push(line);
+      if (results.length >= limit) return false;
     },
   });
-  if (run.exitCode !== 0 && results.length === 0) throw new Error(run.stderr || `fd exited with code ${run.exitCode}`);
+  if (run.exitCode !== 0 && !run.stopped && results.length === 0) throw new Error(run.stderr || `fd exited with code ${run.exitCode}`);
   return results;
 }
 

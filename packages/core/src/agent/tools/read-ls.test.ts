@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -7,7 +9,8 @@ import type { AgentToolResult } from "../loop/index.js";
 import type { ModelDefinition } from "../models/index.js";
 import { detectSupportedImageMimeType, resizeImageInWorker } from "./image.js";
 import { createLsToolDefinition } from "./ls.js";
-import { createReadToolDefinition } from "./read.js";
+import { createReadToolDefinition, defaultReadOperations } from "./read.js";
+import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES, truncateHead } from "./truncate.js";
 
 let dir: string;
 const ctx = (cwd = dir, model?: ModelDefinition) => ({ cwd, model });
@@ -85,6 +88,70 @@ describe("read tool", () => {
     const pending = slow.execute("r", { path: "ten.txt" }, controller.signal, undefined, ctx());
     controller.abort();
     await expect(pending).rejects.toThrow("Operation aborted");
+  });
+
+  it("refuses pipes, devices, sockets and directories before opening them", async () => {
+    const fifo = path.join(dir, "pipe");
+    execFileSync("mkfifo", [fifo]);
+    const socketPath = path.join(dir, "sock");
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    try {
+      const cases: [string, string][] = [
+        [fifo, "a named pipe"],
+        ["/dev/zero", "a character device"],
+        ["/dev/urandom", "a character device"],
+        [socketPath, "a socket"],
+        [dir, "a directory"],
+      ];
+      const block = ["/dev/loop0", "/dev/sda", "/dev/vda"].find((p) => existsSync(p));
+      if (block) cases.push([block, "a block device"]);
+      for (const [p, kind] of cases) {
+        await expect(run({ path: p })).rejects.toThrow(`Not a regular file: ${p} (${kind})`);
+      }
+    } finally {
+      server.close();
+    }
+  });
+
+  it("selects exactly what reading the whole file would, across piece boundaries", async () => {
+    // Lines of varied length so breaks fall on and around the 64 KB piece edges.
+    const lines = Array.from({ length: 9000 }, (_, i) => "é".repeat(i % 37) + "z".repeat((i * 7919) % 211));
+    const file = path.join(dir, "pieces.txt");
+    writeFileSync(file, lines.join("\n"));
+    const whole = (offset?: number, limit?: number) => {
+      const start = offset && offset > 0 ? offset : 1;
+      const end = limit !== undefined ? Math.min(lines.length, start - 1 + limit) : lines.length;
+      return truncateHead(lines.slice(start - 1, end).join("\n"), { maxLines: DEFAULT_MAX_LINES, maxBytes: DEFAULT_MAX_BYTES });
+    };
+    for (const [offset, limit] of [[undefined, undefined], [400, undefined], [8990, undefined], [1234, 3], [5000, 0], [9000, 1]] as const) {
+      const result = await run({ path: "pieces.txt", offset, limit });
+      const expected = whole(offset, limit);
+      expect(textOf(result).startsWith(expected.content)).toBe(true);
+      if (expected.truncated) expect(result.details?.truncation).toEqual(expected);
+    }
+  });
+
+  it("ends a read of a large file when aborted", async () => {
+    const file = path.join(dir, "large.txt");
+    writeFileSync(file, "x\n".repeat(8 * 1024 * 1024));
+    const controller = new AbortController();
+    let pieces = 0;
+    const tool = createReadToolDefinition(dir);
+    const seen = createReadToolDefinition(dir, {
+      operations: {
+        async *readChunks(p, signal) {
+          for await (const piece of defaultReadOperations.readChunks(p, signal)) {
+            if (++pieces === 3) controller.abort();
+            yield piece;
+          }
+        },
+      },
+    });
+    await expect(seen.execute("r", { path: file }, controller.signal, undefined, ctx())).rejects.toThrow("Operation aborted");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pieces).toBeLessThan(6);
+    expect(textOf(await tool.execute("r", { path: file, offset: 8 * 1024 * 1024, limit: 1 }, undefined, undefined, ctx()))).toBe("x\n\n[1 more lines in file. Use offset=8388609 to continue.]");
   });
 
   it("reads a binary file as text without failing", async () => {

@@ -1,6 +1,6 @@
 // The "read" tool: text files by line ranges, images as image blocks.
-import { constants } from "node:fs";
-import { access, readFile } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { access, open, readFile, stat } from "node:fs/promises";
 import { Type } from "typebox";
 import type { AgentToolDefinition, AgentToolResult, UserContent } from "../loop/index.js";
 import {
@@ -10,7 +10,7 @@ import {
   type ImageResizeOptions,
   type ImageResizeWorkerSource,
 } from "./image.js";
-import { raceAbort, resolveExistingToolPath, toolCwd } from "./paths.js";
+import { raceAbort, resolveExistingToolPath, throwIfAborted, toolCwd } from "./paths.js";
 import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES, formatSize, truncateHead, type TruncationResult } from "./truncate.js";
 
 export const readToolParameters = Type.Object({
@@ -24,13 +24,109 @@ export interface ReadOperations {
   /** Succeeds when the file is readable. */
   access(absolutePath: string): Promise<void>;
   detectImageMimeType(absolutePath: string): Promise<string | undefined>;
+  /**
+   * A text file in pieces, so a huge file is never held whole; stops when the signal fires.
+   * Without it (operations that give only `readFile`), the file's bytes are one piece.
+   */
+  readChunks?(absolutePath: string, signal?: AbortSignal): AsyncIterable<Uint8Array>;
 }
 
-export const defaultReadOperations: ReadOperations = {
+const CHUNK_BYTES = 64 * 1024;
+
+function kindOf(stats: Stats): string {
+  if (stats.isDirectory()) return "a directory";
+  if (stats.isFIFO()) return "a named pipe";
+  if (stats.isSocket()) return "a socket";
+  if (stats.isCharacterDevice()) return "a character device";
+  if (stats.isBlockDevice()) return "a block device";
+  return "not a regular file";
+}
+
+// Devices, pipes and sockets never end (or block a pool thread forever), so only regular files are read.
+function refuseIrregular(absolutePath: string, stats: Stats): void {
+  if (!stats.isFile()) throw new Error(`Not a regular file: ${absolutePath} (${kindOf(stats)})`);
+}
+
+async function* readRegularFileChunks(absolutePath: string, signal?: AbortSignal): AsyncIterable<Uint8Array> {
+  // Non-blocking open: should the name have become a pipe since the check, opening it does not hang.
+  const handle = await open(absolutePath, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    refuseIrregular(absolutePath, await handle.stat());
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    for (;;) {
+      throwIfAborted(signal);
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
+      if (bytesRead === 0) return;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+export const defaultReadOperations: Required<ReadOperations> = {
   readFile: (p) => readFile(p),
-  access: (p) => access(p, constants.R_OK),
+  access: async (p) => {
+    await access(p, constants.R_OK);
+    refuseIrregular(p, await stat(p));
+  },
   detectImageMimeType: (p) => detectSupportedImageMimeTypeFromFile(p),
+  readChunks: readRegularFileChunks,
 };
+
+// Enough of the selection to cut it exactly as the whole would be cut: the byte limit plus a
+// character's worth, so a partly kept last line is still seen to pass the limit.
+const KEPT_SELECTION_BYTES = DEFAULT_MAX_BYTES + 8;
+
+interface LineSelection {
+  /** The start of the selected lines, at most `KEPT_SELECTION_BYTES` of it. */
+  text: string;
+  totalLines: number;
+  selectedLines: number;
+  selectedBytes: number;
+  firstLineBytes: number;
+}
+
+/** Counts the file's lines and keeps the bounded start of lines `first`..`last` (1-based). */
+async function selectLines(chunks: AsyncIterable<Uint8Array>, first: number, last: number, signal?: AbortSignal): Promise<LineSelection> {
+  const kept: Buffer[] = [];
+  let keptBytes = 0;
+  let line = 1;
+  let contentBytes = 0;
+  let firstLineBytes = 0;
+  for await (const raw of chunks) {
+    throwIfAborted(signal);
+    const chunk = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+    let pos = 0;
+    while (pos < chunk.length) {
+      const nl = chunk.indexOf(10, pos);
+      const end = nl === -1 ? chunk.length : nl;
+      if (line >= first && line <= last) {
+        contentBytes += end - pos;
+        if (line === first) firstLineBytes += end - pos;
+        // The break between two selected lines is part of the selection; the last one's is not.
+        const take = nl === -1 || line === last ? end : nl + 1;
+        const room = KEPT_SELECTION_BYTES - keptBytes;
+        if (room > 0 && take > pos) {
+          const piece = Buffer.from(chunk.subarray(pos, Math.min(take, pos + room)));
+          kept.push(piece);
+          keptBytes += piece.length;
+        }
+      }
+      if (nl === -1) break;
+      line++;
+      pos = nl + 1;
+    }
+  }
+  const selectedLines = Math.max(0, Math.min(last, line) - first + 1);
+  return {
+    text: Buffer.concat(kept).toString("utf8"),
+    totalLines: line,
+    selectedLines,
+    selectedBytes: contentBytes + Math.max(0, selectedLines - 1),
+    firstLineBytes,
+  };
+}
 
 export interface ReadToolOptions {
   autoResizeImages?: boolean;
@@ -56,7 +152,16 @@ export function createReadToolDefinition(
   cwd: string,
   options: ReadToolOptions = {},
 ): AgentToolDefinition<typeof readToolParameters, ReadToolDetails | undefined> {
-  const ops: ReadOperations = { ...defaultReadOperations, ...options.operations };
+  const given = options.operations ?? {};
+  const ops: Required<ReadOperations> = { ...defaultReadOperations, ...given } as Required<ReadOperations>;
+  // Operations that replace only `readFile` keep being the source of the text.
+  const readChunks =
+    given.readChunks ??
+    (given.readFile
+      ? async function* (p: string): AsyncIterable<Uint8Array> {
+          yield await ops.readFile(p);
+        }
+      : defaultReadOperations.readChunks);
   const autoResize = options.autoResizeImages ?? true;
   return {
     name: "read",
@@ -96,20 +201,23 @@ export function createReadToolDefinition(
           return { content: [{ type: "text", text: lines.join("\n") }], details: undefined };
         }
 
-        const text = (await ops.readFile(absolute)).toString("utf8");
-        const allLines = text.split("\n");
-        const total = allLines.length;
         const start = params.offset !== undefined && params.offset > 0 ? Math.floor(params.offset) : 1;
+        const wanted = params.limit !== undefined ? start - 1 + Math.max(0, Math.floor(params.limit)) : Number.POSITIVE_INFINITY;
+        const selection = await selectLines(readChunks(absolute, signal), start, wanted, signal);
+        const total = selection.totalLines;
         if (start > total) {
           throw new Error(`Offset ${params.offset} is beyond end of file (${total} lines total)`);
         }
-        const end = params.limit !== undefined ? Math.min(total, start - 1 + Math.max(0, Math.floor(params.limit))) : total;
-        const selected = allLines.slice(start - 1, end);
-        const cut = truncateHead(selected.join("\n"), { maxLines: DEFAULT_MAX_LINES, maxBytes: DEFAULT_MAX_BYTES });
+        const end = Math.min(total, wanted);
+        const cut = {
+          ...truncateHead(selection.text, { maxLines: DEFAULT_MAX_LINES, maxBytes: DEFAULT_MAX_BYTES }),
+          totalLines: selection.selectedLines,
+          totalBytes: selection.selectedBytes,
+        };
 
         const limitText = formatSize(DEFAULT_MAX_BYTES);
         if (cut.firstLineExceedsLimit) {
-          const size = formatSize(Buffer.byteLength(selected[0] ?? "", "utf8"));
+          const size = formatSize(selection.firstLineBytes);
           return {
             content: [
               {

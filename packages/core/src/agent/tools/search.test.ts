@@ -126,6 +126,27 @@ describe("find tool (fd)", () => {
     expect(textOf(await find({ pattern: "*.log" }))).toBe("No files found matching pattern");
   });
 
+  it("honours ignore files outside a git work tree too, counting the limit after them", async () => {
+    const plain = mkdtempSync(path.join(tmpdir(), "orvik-find-plain-"));
+    try {
+      const write = (rel: string) => {
+        mkdirSync(path.dirname(path.join(plain, rel)), { recursive: true });
+        writeFileSync(path.join(plain, rel), "x");
+      };
+      writeFileSync(path.join(plain, ".gitignore"), "build/\n*.log\n");
+      for (const rel of ["src/a.ts", "build/out.ts", "debug.log", "src/.gitignore"]) write(rel);
+      writeFileSync(path.join(plain, "src/.gitignore"), "gen-*.ts\n");
+      for (let i = 0; i < 5; i++) write(`src/gen-${i}.ts`);
+      const tool = createFindToolDefinition(plain);
+      const run = (params: Record<string, unknown>) => tool.execute("f", params as never, undefined, undefined, { cwd: plain, model: undefined });
+      expect(textOf(await run({ pattern: "*.ts" }))).toBe("src/a.ts");
+      expect(textOf(await run({ pattern: "*.log" }))).toBe("No files found matching pattern");
+      expect(textOf(await run({ pattern: "*.ts", limit: 1 }))).toBe("src/a.ts");
+    } finally {
+      rmSync(plain, { recursive: true, force: true });
+    }
+  });
+
   it("stops at the result limit with a notice", async () => {
     const result = await find({ pattern: "*.txt", path: "many", limit: 10 });
     const text = textOf(result);

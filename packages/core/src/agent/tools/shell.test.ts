@@ -11,6 +11,7 @@ import {
   timeoutToMs,
   type ShellOperations,
 } from "./shell.js";
+import { createBashToolDefinition } from "./bash.js";
 
 let dir: string;
 let logDir: string;
@@ -79,6 +80,21 @@ describe("runShellCommand", () => {
     if (command === "true") expect(result.output).toBe("");
     if (log) expect(readFileSync(result.fullOutputPath!, "utf8")).toBe(Array.from({ length: 3000 }, (_, i) => `${i + 1}\n`).join(""));
     if (truncated) expect(result.output.split("\n").length).toBeLessThanOrEqual(2000);
+  });
+
+  it("stops the log at its size limit with one closing line, and the bash answer says the log is cut", async () => {
+    const limit = 1 << 20;
+    const tool = createBashToolDefinition(dir, { logDir, maxLogBytes: limit });
+    const result = await tool.execute("b", { command: "yes 0123456789 | head -c 3000000" }, undefined, undefined, { cwd: dir } as never);
+    const log = readFileSync(result.details!.fullOutputPath!, "utf8");
+    expect(log.length).toBe(limit + "[output truncated]\n".length + 1);
+    expect(log.endsWith("\n[output truncated]\n")).toBe(true);
+    expect(log.startsWith("0123456789\n0123456789\n")).toBe(true);
+    expect((result.content[0] as { text: string }).text).toContain(`Full output: ${result.details!.fullOutputPath} (the log is cut at 1.0MB)]`);
+    // Below the limit the log is whole and the answer says nothing of a cut.
+    const small = await runShellCommand("seq 1 30000", dir, bash, { logDir, maxLogBytes: limit });
+    expect(small.fullOutputTruncated).toBeUndefined();
+    expect(readFileSync(small.fullOutputPath!, "utf8").endsWith("29999\n30000\n")).toBe(true);
   });
 
   it("uses a private temporary folder when no log folder is given", async () => {

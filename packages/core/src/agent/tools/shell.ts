@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, mkdtempSync, openSync, statSync, writeSync } from "node:fs";
 import { constants as osConstants, tmpdir } from "node:os";
 import path from "node:path";
+import { credentialEnvVarNames } from "../models/env-keys.js";
 import { StreamingOutputSanitizer } from "./sanitize.js";
 import { DEFAULT_MAX_BYTES, truncateTail, type TruncationResult } from "./truncate.js";
 
@@ -17,6 +18,9 @@ export const SHELL_SPILL_THRESHOLD_BYTES = DEFAULT_MAX_BYTES;
 /** The rolling window keeps at most this many characters (plus the newest chunk). */
 export const SHELL_WINDOW_CHARS = 2 * DEFAULT_MAX_BYTES;
 export const SHELL_LOG_PREFIX = "loam-bash";
+/** The spilled log stops at this size, with one closing line. */
+export const SHELL_MAX_LOG_BYTES = 100 * 1024 * 1024;
+export const SHELL_LOG_TRUNCATED_LINE = "[output truncated]";
 
 export interface ShellExecOptions {
   onData: (data: Buffer) => void;
@@ -65,8 +69,14 @@ export function getShellConfig(options: ShellConfigOptions = {}): ShellConfig {
 }
 
 /** The environment commands run with unless the caller gives one. */
-export function getShellEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, ...extra };
+/**
+ * The environment of shell commands: the application's own, less the provider API keys and the gateway
+ * key it reads (a command the model writes must not be able to print them), plus `extra`.
+ */
+export function getShellEnv(extra: Record<string, string | undefined> = {}, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  for (const name of credentialEnvVarNames()) delete env[name];
+  return { ...env, ...extra };
 }
 
 const runningChildren = new Set<number>();
@@ -268,6 +278,8 @@ export interface ShellRunResult {
   cancelled: boolean;
   truncated: boolean;
   fullOutputPath?: string;
+  /** The log file reached its size limit and holds only the start of the output. */
+  fullOutputTruncated?: boolean;
   /** The tail cut's report, when the output was cut. */
   truncation?: TruncationResult;
 }
@@ -279,6 +291,8 @@ export interface RunShellCommandOptions {
   env?: NodeJS.ProcessEnv;
   /** Folder for the spilled log file; a private temporary folder when absent. */
   logDir?: string;
+  /** Size limit of the log file; `SHELL_MAX_LOG_BYTES` by default. */
+  maxLogBytes?: number;
 }
 
 let privateLogDir: string | undefined;
@@ -313,6 +327,31 @@ export async function runShellCommand(
   const sanitizer = new StreamingOutputSanitizer();
   let logFd: number | undefined;
   let logPath: string | undefined;
+  let logBytes = 0;
+  let logFull = false;
+  let logEndsLine = true;
+  const maxLogBytes = options.maxLogBytes ?? SHELL_MAX_LOG_BYTES;
+
+  const writeLog = (text: string) => {
+    if (logFd === undefined || logFull) return;
+    const bytes = Buffer.from(text, "utf8");
+    const room = maxLogBytes - logBytes;
+    if (bytes.length <= room) {
+      writeSync(logFd, bytes);
+      logBytes += bytes.length;
+      if (bytes.length > 0) logEndsLine = bytes[bytes.length - 1] === 10;
+      return;
+    }
+    // Cut on a character boundary, then close the log with one line saying so.
+    let end = Math.max(0, room);
+    while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--;
+    const kept = bytes.subarray(0, end);
+    if (kept.length > 0) logEndsLine = kept[kept.length - 1] === 10;
+    writeSync(logFd, kept);
+    writeSync(logFd, `${logEndsLine ? "" : "\n"}${SHELL_LOG_TRUNCATED_LINE}\n`);
+    logBytes += kept.length;
+    logFull = true;
+  };
 
   const openLog = () => {
     const dir = options.logDir ?? defaultLogDir();
@@ -327,7 +366,7 @@ export async function runShellCommand(
         if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 5) throw error;
       }
     }
-    for (let i = head; i < chunks.length; i++) writeSync(logFd, chunks[i]);
+    for (let i = head; i < chunks.length; i++) writeLog(chunks[i]);
   };
   const closeLog = () => {
     if (logFd !== undefined) {
@@ -345,7 +384,7 @@ export async function runShellCommand(
     if (text.includes("\r")) text = text.replace(/\r/g, "");
     if (logFd === undefined && bytesReceived > SHELL_SPILL_THRESHOLD_BYTES) openLog();
     if (text.length === 0) return;
-    if (logFd !== undefined) writeSync(logFd, text);
+    writeLog(text);
     chunks.push(text);
     windowChars += text.length;
     while (windowChars > SHELL_WINDOW_CHARS && chunks.length - head > 1) {
@@ -381,6 +420,7 @@ export async function runShellCommand(
     };
     if (!cancelled && exitCode !== undefined) result.exitCode = exitCode;
     if (logPath) result.fullOutputPath = logPath;
+    if (logFull) result.fullOutputTruncated = true;
     if (cut.truncated) result.truncation = cut;
     return result;
   };

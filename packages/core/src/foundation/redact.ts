@@ -1,0 +1,74 @@
+// One value pass for credentials inside free text, shared by the logs, login and OAuth errors and
+// diagnostic texts. Every pattern is linear on long hostile texts: names and runs are bounded, and
+// no pattern nests a repetition inside another.
+
+export const REDACTED = "[redacted]";
+
+// Names whose value is always a credential.
+const STRONG_NAME_RE = /token|secret|passw|passphrase|authori[sz]ation|cookie|credential|assertion|verifier|device_code|api[-_]?key|access[-_]?key|private[-_]?key|signature/i;
+// Names that are credentials only when the value looks like one: an OAuth "code", an issued "key".
+const WEAK_NAME_RE = /^(?:code|key|sig|auth)$/i;
+
+/** A long run with a digit and a letter: what keys and tokens look like, and prose words do not. */
+function looksLikeCredential(value: string): boolean {
+  return value.length >= 12 && /[0-9]/.test(value) && /[A-Za-z]/.test(value);
+}
+
+// Fields about a credential rather than holding one: "token_type", "expires_in", "token_endpoint".
+const ABOUT_NAME_RE = /(?:type|kind|count|usage|limit|expires?(?:_in|_at|In|At)?|url|uri|endpoint|name|id)$/i;
+
+function isStrongName(name: string): boolean {
+  return STRONG_NAME_RE.test(name) && !ABOUT_NAME_RE.test(name);
+}
+
+function isSecretName(name: string, value: string): boolean {
+  return isStrongName(name) || (WEAK_NAME_RE.test(name) && looksLikeCredential(value));
+}
+
+// "name": "value" in JSON text.
+const JSON_FIELD_RE = /"([A-Za-z0-9_.-]{1,64})"(\s{0,8}:\s{0,8})"((?:[^"\\]|\\.)*)"/g;
+// name=value in forms, queries and cookies.
+const FORM_FIELD_RE = /(^|[?&\s;,])([A-Za-z0-9_.-]{1,64})=([^&\s"';,]+)/g;
+// Header lines in text: "x-api-key: sk-…", "Authorization: Bearer …".
+const HEADER_RE = /\b([A-Za-z][A-Za-z0-9_-]{0,63}):[ \t]{0,8}((?:(?:Bearer|Basic|token)[ \t]+)?)([^\s"',;]+)/g;
+// Scheme values. A credential is a long run with at least one digit, so that prose such as
+// "basic information" or "Bearer tokenizer" stays.
+const AUTH_SCHEME_RE = /\b(Bearer|Basic)\s+(?=[A-Za-z._~+/=-]*[0-9])[A-Za-z0-9._~+/=-]{12,}/gi;
+// A bare value after a word naming it: "invalid token abc123…", "token=…", "api key: …".
+const BARE_AFTER_WORD_RE = /\b(tokens?|secret|password|passwd|api[ _-]?key)\b([ \t]{0,8}[:=]?[ \t]{0,8})(?=[A-Za-z._~+/=-]*[0-9])([A-Za-z0-9._~+/=-]{8,})/gi;
+// Well-known key shapes: provider keys, GitHub and Slack tokens, JSON web tokens.
+const KNOWN_KEY_RE = /\b(?:sk-[A-Za-z0-9_-]{16,}|AIza[0-9A-Za-z_-]{30,}|gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|xox[abprs]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]*)/g;
+// The user info of URLs ("http://user:pass@proxy").
+const URL_USER_INFO_RE = /:\/\/[^\s/?#@"'<>]+@/g;
+
+const HINT_RE = /bearer|basic|token|secret|passw|key|auth|cookie|credential|assertion|verifier|signature|sig=|code|sk-|AIza|gh[pousr]_|github_pat|xox|eyJ|:\/\/|=/i;
+
+/**
+ * A text with the credentials inside it replaced by `marker`: secret-named JSON, form and header fields,
+ * Bearer and Basic values, bare values after "token" or "password", well-known key shapes and the user
+ * info of URLs.
+ */
+export function redactCredentialText(text: string, marker: string = REDACTED): string {
+  if (!HINT_RE.test(text)) return text;
+  return text
+    .replace(JSON_FIELD_RE, (whole: string, name: string, colon: string, value: string) =>
+      value && isSecretName(name, value) ? `"${name}"${colon}"${marker}"` : whole,
+    )
+    .replace(FORM_FIELD_RE, (whole: string, lead: string, name: string, value: string) =>
+      value && value !== marker && (isSecretName(name, value) || (lead === "?" || lead === "&" ? /key|auth/i.test(name) : false))
+        ? `${lead}${name}=${marker}`
+        : whole,
+    )
+    .replace(HEADER_RE, (whole: string, name: string, scheme: string, value: string) =>
+      value !== marker && (isStrongName(name) || /(?:^|[-_])key$/i.test(name)) ? `${name}: ${scheme}${marker}` : whole,
+    )
+    .replace(AUTH_SCHEME_RE, (_whole: string, scheme: string) => `${scheme} ${marker}`)
+    .replace(BARE_AFTER_WORD_RE, (_whole: string, word: string, gap: string) => `${word}${gap || " "}${marker}`)
+    .replace(KNOWN_KEY_RE, marker)
+    .replace(URL_USER_INFO_RE, `://${marker}@`);
+}
+
+/** Whether a header or variable name holds a credential: "Authorization", "x-api-key", "GITHUB_TOKEN". */
+export function isSecretFieldName(name: string): boolean {
+  return isStrongName(name) || /(?:^|[-_])key$/i.test(name);
+}
