@@ -9,3 +9,5 @@ export * from "./models-file.js";
 export * from "./managed-catalog.js";
 export * from "./model-runtimes.js";
 export * from "./oauth-login-callbacks.js";
+export * from "./provider-text.js";
+export * from "./provider-config.js";
