@@ -13,6 +13,7 @@ import {
   modelCompatParams,
   stubModelCapabilities,
   textImageInputs,
+  type ModelCapabilities,
 } from "./model-capabilities.js";
 import { readLocalModelConfig } from "./models-file.js";
 
@@ -64,7 +65,10 @@ export function registerLocalProviders(runtime: ModelRuntime, modelsPath: string
     const { providerKey: key, protocol } = provider;
     const models: Definition[] = provider.models.map((model) => {
       const existing = runtime.getModel(key, model.id);
-      const capabilities = catalogModelCapabilities(key, model.id, protocol) ?? stubModelCapabilities(model.id) ?? defaultModelCapabilities(model.id);
+      // A parsed model carries its sizes; the catalog is asked only for what it leaves out.
+      let fallback: ModelCapabilities | undefined;
+      const capabilities = () =>
+        (fallback ??= catalogModelCapabilities(key, model.id, protocol) ?? stubModelCapabilities(model.id) ?? defaultModelCapabilities(model.id));
       const params = modelCompatParams(key, model.id, protocol);
       const thinkingLevelMap = params?.thinkingLevelMap ?? existing?.thinkingLevelMap;
       // The runtime's own flags for a model it knows win over the computed ones.
@@ -74,9 +78,9 @@ export function registerLocalProviders(runtime: ModelRuntime, modelsPath: string
         name: model.name ?? existing?.name ?? model.id,
         api: protocol,
         input: textImageInputs(model.input),
-        reasoning: model.reasoning ?? capabilities.reasoning,
-        contextWindow: model.contextWindow ?? capabilities.contextWindow,
-        maxTokens: model.maxTokens ?? capabilities.maxTokens,
+        reasoning: model.reasoning ?? capabilities().reasoning,
+        contextWindow: model.contextWindow ?? capabilities().contextWindow,
+        maxTokens: model.maxTokens ?? capabilities().maxTokens,
         cost: existing?.cost ? { ...existing.cost } : { ...ZERO_COST },
         ...(thinkingLevelMap ? { thinkingLevelMap } : {}),
         ...(Object.keys(compat).length > 0 ? { compat } : {}),

@@ -11,7 +11,8 @@ import { readModelSelection, writeModelSelection } from "@orvik/core/settings";
 import type { ModelSelection } from "@orvik/core/settings";
 import { readManagedCatalogFile } from "./managed-catalog.js";
 import { catalogModelOf, managedModelCapabilities, modelCompatParams } from "./model-capabilities.js";
-import type { ManagedProvider } from "./managed-catalog.js";
+import type { ManagedModelCapabilities } from "./model-capabilities.js";
+import type { ManagedModel, ManagedProvider } from "./managed-catalog.js";
 import { createModelRuntime, gatewayAccessToken } from "./model-runtimes.js";
 import type { GatewayKeySource, ModelAvailability, ModelAvailabilityTracker, ModelRuntimeExtras } from "./model-runtimes.js";
 import {
@@ -195,10 +196,22 @@ function sameSelection(a: ModelSelection, b: ModelSelection): boolean {
 // ---------------------------------------------------------------------------
 // Managed rows
 
+// Resolved once when the catalog file is read; the rows and summaries of the same read ask again.
+const resolvedManaged = new WeakMap<ManagedModel, ManagedModelCapabilities | null>();
+
+function managedCapabilities(model: ManagedModel, protocol: string): ManagedModelCapabilities | undefined {
+  let found = resolvedManaged.get(model);
+  if (found === undefined) {
+    found = managedModelCapabilities(model, protocol) ?? null;
+    resolvedManaged.set(model, found);
+  }
+  return found ?? undefined;
+}
+
 export function managedProviderSummary(provider: ManagedProvider): CatalogProviderSummary {
   const models: ProviderModelSummary[] = [];
   for (const model of provider.models) {
-    const capabilities = managedModelCapabilities(model, provider.protocol);
+    const capabilities = managedCapabilities(model, provider.protocol);
     if (!capabilities) continue;
     models.push({
       id: model.id,
@@ -231,7 +244,7 @@ export function managedModelRows(provider: ManagedProvider, options: ModelConfig
   const rows: CatalogModelRow[] = [];
   for (const model of provider.models) {
     if (!model.enabled) continue;
-    const capabilities = managedModelCapabilities(model, provider.protocol);
+    const capabilities = managedCapabilities(model, provider.protocol);
     if (!capabilities) continue;
     const levels = options.resolveSupportedThinkingLevels?.(provider.providerKey, model.id);
     rows.push({
@@ -298,7 +311,7 @@ export class ProviderConfigService {
     if (!catalog) return [];
     const visible: ManagedProvider[] = [];
     for (const provider of catalog.providers) {
-      const models = provider.models.filter((model) => managedModelCapabilities(model, provider.protocol) !== undefined);
+      const models = provider.models.filter((model) => managedCapabilities(model, provider.protocol) !== undefined);
       if (models.length > 0) visible.push({ ...provider, models });
     }
     return visible;
@@ -357,7 +370,7 @@ export class ProviderConfigService {
           const builtin = localProvider?.authMode === "oauth" ? catalogModelOf(localProvider.providerId, modelId) : undefined;
           if (builtin) return supportedThinkingLevels(builtin);
           if (!localModel && !managedModel) return undefined;
-          const capabilities = managedModel && managedProvider ? managedModelCapabilities(managedModel, managedProvider.protocol) : undefined;
+          const capabilities = managedModel && managedProvider ? managedCapabilities(managedModel, managedProvider.protocol) : undefined;
           const thinkingLevelMap =
             localProvider?.authMode === "api_key" ? modelCompatParams(providerKey, modelId, localProvider.protocol)?.thinkingLevelMap : capabilities?.thinkingLevelMap;
           return supportedThinkingLevels({
