@@ -50,6 +50,7 @@ interface Harness {
   gateway: { token: string | undefined };
   network: { value: unknown };
   clock: { now: number };
+  tracker: ModelAvailabilityTracker;
 }
 
 function harness(extra: { timeoutMs?: number } = {}): Harness {
@@ -60,6 +61,7 @@ function harness(extra: { timeoutMs?: number } = {}): Harness {
   const clock = { now: 1_000_000 };
   let refreshes = 0;
   const u = oauth.url;
+  const tracker = new ModelAvailabilityTracker({ now: () => clock.now });
   const service = new ProviderConfigService({
     shared,
     agentPaths: (agentId) => resolveAgentPaths(shared, agentId ?? "default"),
@@ -67,7 +69,7 @@ function harness(extra: { timeoutMs?: number } = {}): Harness {
     readSettings: () => ({ network: network.value }),
     refreshLiveModelRuntimes: () => void refreshes++,
     gatewayKeyStore: { getSnapshot: () => (gateway.token ? { accessToken: gateway.token } : null) },
-    modelAvailability: new ModelAvailabilityTracker({ now: () => clock.now }),
+    modelAvailability: tracker,
     modelRuntime: {
       credentialKeyPath: keyPath,
       env: {},
@@ -77,7 +79,7 @@ function harness(extra: { timeoutMs?: number } = {}): Harness {
     },
     ...(extra.timeoutMs ? { providerTestTimeoutMs: extra.timeoutMs } : {}),
   });
-  return { service, shared, settingsPath: resolveAgentPaths(shared, "default").settingsPath, refreshes: () => refreshes, gateway, network, clock };
+  return { service, shared, settingsPath: resolveAgentPaths(shared, "default").settingsPath, refreshes: () => refreshes, gateway, network, clock, tracker };
 }
 
 function apiProvider(extra: Partial<Extract<ProviderInput, { authMode: "api_key" }>> = {}): ProviderInput {
@@ -242,6 +244,13 @@ describe("managed providers and selections", () => {
     expect(h.service.getProviderApiKey("local")).toBe(SECRET);
     expect(JSON.stringify(h.service.readModelCatalog())).not.toContain(GATEWAY_KEY);
     expect(JSON.stringify(h.service.readModelCatalog())).not.toContain(SECRET);
+
+    // Each change of a local provider refreshes the live runtimes once.
+    const before = h.refreshes();
+    h.service.setProviderApiKey("local", "sk-other");
+    h.service.setModelEnabled("local", "gpt-4o", false);
+    expect(h.service.deleteProvider("local").providers.map((p) => p.providerKey)).toEqual(["orvik", "first-2"]);
+    expect(h.refreshes()).toBe(before + 3);
   });
 
   it("falls back to a local model when the gateway key goes, and does not restore the managed choice", () => {
@@ -290,7 +299,7 @@ describe("managed providers and selections", () => {
   it("shows availability marks for five minutes, also for models no longer offered", () => {
     const h = harness();
     h.service.saveProvider(apiProvider({ models: ["gpt-4o", "gpt-4.1"].map((id) => ({ id, input: ["text"], reasoning: false, contextWindow: 1, maxTokens: 1 })) }));
-    const tracker = (h.service as unknown as { options: { modelAvailability: ModelAvailabilityTracker } }).options.modelAvailability;
+    const { tracker } = h;
     tracker.mark({ providerKey: "local", modelId: "gpt-4o", reason: "model_not_found" });
     tracker.mark({ providerKey: "gone", modelId: "old", reason: "model_not_found", providerName: "Gone", modelName: "Old" });
     let catalog = h.service.readModelCatalog();
