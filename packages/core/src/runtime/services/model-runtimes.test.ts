@@ -84,7 +84,27 @@ describe("creating and registering model runtimes", () => {
       api: "openai-completions",
       models: [{ id: "o3", compat: { supportsStore: true, maxTokensField: "max_tokens" } }],
     });
+    saveModelsFileProvider(
+      shared.modelsPath,
+      {
+        authMode: "api_key",
+        providerKey: "anthropic",
+        name: "Anthropic key",
+        protocol: "anthropic-messages",
+        baseUrl: server.origin,
+        apiKey: "sk-ant",
+        models: [{ id: "claude-haiku-4-5", input: ["text"], reasoning: false, contextWindow: 1, maxTokens: 1 }],
+      },
+      { credentialKeyPath: keyPath },
+    );
+    // The computed flags turn eager tool input streaming off for this model; the runtime's own entry says on.
+    runtime.registerProvider("anthropic", {
+      baseUrl: server.origin,
+      api: "anthropic-messages",
+      models: [{ id: "claude-haiku-4-5", compat: { supportsEagerToolInputStreaming: true } }],
+    });
     registerLocalProviders(runtime, shared.modelsPath);
+    expect(runtime.getModel("anthropic", "claude-haiku-4-5")?.compat).toMatchObject({ supportsEagerToolInputStreaming: true });
     expect(runtime.getModel("openai", "gpt-4o")?.cost).toEqual(builtinModel("openai", "gpt-4o")?.cost);
     const o3 = runtime.getModel("openai", "o3")!;
     expect(o3.compat).toEqual({ supportsStore: true, maxTokensField: "max_tokens" });
