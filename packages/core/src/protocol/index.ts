@@ -21,3 +21,5 @@ export * from "./sharing.js";
 export * from "./schedule-records.js";
 export * from "./skill-records.js";
 export * from "./command-arguments.js";
+export * from "./desktop-bridge.js";
+export * from "./cloud-connection.js";
