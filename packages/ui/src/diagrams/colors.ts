@@ -35,7 +35,8 @@ export function toHexColor(text: string): string | null {
     const m = COMPONENT.exec(part);
     if (!m) return null;
     const value = Number(m[1]);
-    channels.push(clampByte(m[2] ? value * 2.55 : value));
+    // 255 / 100 rather than 2.55: 50% lands on 127.5 exactly
+    channels.push(clampByte(m[2] ? (value * 255) / 100 : value));
   }
   return `#${channels.map(hex2).join("")}`;
 }
