@@ -2,6 +2,7 @@
 // their answers and session events as JSON frames.
 import type { OrvikCommand } from "./command-types.js";
 import type { BridgeConnectionState, Unsubscribe } from "./desktop-bridge.js";
+import { isRecord } from "./parsers/fields.js";
 import type { SessionEvent } from "./session-records.js";
 
 export type CloudCommand = OrvikCommand | { type: string; [field: string]: unknown };
@@ -49,6 +50,7 @@ export interface CloudConnection {
   /** Sends a command frame and waits for its answer; fails when the socket closes first. */
   request(command: CloudCommand): Promise<unknown>;
   onEvent(handler: (sessionId: string, event: SessionEvent) => void): Unsubscribe;
+  /** Calls the handler with the current state at once, then on every change. */
   onState(handler: (state: BridgeConnectionState) => void): Unsubscribe;
   readonly state: BridgeConnectionState;
   close(): void;
@@ -71,10 +73,6 @@ export function checkCloudUrl(raw: string): URL {
     throw new Error("Orvik cloud WebSocket must use wss: unless it runs on this machine");
   }
   throw new Error(`Orvik cloud WebSocket URL must be ws: or wss:, got ${url.protocol}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createCloudConnection(options: CloudConnectionOptions): CloudConnection {
@@ -235,6 +233,7 @@ export function createCloudConnection(options: CloudConnectionOptions): CloudCon
     },
     onState(handler) {
       stateHandlers.add(handler);
+      handler(state);
       return () => {
         stateHandlers.delete(handler);
       };

@@ -68,7 +68,7 @@ export interface DesktopBridgeBase {
   copyImageToClipboard(dataUrl: string): Promise<ClipboardCopyResult>;
   copyImageBytesToClipboard(bytes: Uint8Array | ArrayBuffer): Promise<ClipboardCopyResult>;
   sendEditAction(action: EditAction): void;
-  /** State of the link to the main process: "connecting", "open" or "closed". */
+  /** The link's state ("connecting", "open", "closed"): the current one at once, then every change. */
   onConnectionState(handler: (state: BridgeConnectionState) => void): Unsubscribe;
 }
 

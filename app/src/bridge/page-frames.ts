@@ -1,0 +1,113 @@
+// Frames of the page socket: one JSON text per WebSocket message. Shared by the
+// bridge script (browser) and the host, so nothing of Node is imported here.
+
+/** Largest frame a page may send (a 32 MiB image travels as base64). */
+export const MAX_PAGE_FRAME_BYTES = 48 * 1024 * 1024;
+
+/** Path of the page socket on the page server. */
+export const PAGE_SOCKET_PATH = "/__orvik/socket";
+/** Close code the host uses for a frame it refused; the page reloads. */
+export const PAGE_SOCKET_PROTOCOL_ERROR = 4400;
+
+/** What the page reports that the host cannot learn otherwise. */
+export interface PageViewState {
+  loaded?: boolean;
+  visible?: boolean;
+  focused?: boolean;
+  url?: string;
+  /** Outer window rectangle in screen pixels. */
+  bounds?: { x: number; y: number; width: number; height: number };
+  screen?: {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    workArea: { x: number; y: number; width: number; height: number };
+    scaleFactor: number;
+  };
+}
+
+export type PageToHostFrame =
+  | { k: "state"; s: PageViewState }
+  | { k: "req"; id: number; ch: string; v: unknown[]; b?: number[] }
+  | { k: "msg"; ch: string; v: unknown[]; b?: number[] };
+
+export type HostToPageFrame =
+  | { k: "res"; id: number; ok: true; v: unknown; b?: number[] }
+  | { k: "res"; id: number; ok: false; e: string }
+  | { k: "push"; ch: string; v: unknown[]; b?: number[] };
+
+/** Host name of bytes decoding: Node gives Buffers, the page Uint8Arrays. */
+export interface ByteCodec<B> {
+  isBytes(value: unknown): boolean;
+  encode(value: unknown): string;
+  decode(base64: string): B;
+}
+
+/**
+ * Byte values among `values` become base64 texts, their positions listed in `b`,
+ * so a byte value never is confused with a record that looks like a tag.
+ */
+export function encodeValues<B>(values: readonly unknown[], codec: ByteCodec<B>): { v: unknown[]; b?: number[] } {
+  let b: number[] | undefined;
+  let v = values as unknown[];
+  for (let i = 0; i < values.length; i++) {
+    if (!codec.isBytes(values[i])) continue;
+    if (!b) {
+      b = [];
+      v = values.slice();
+    }
+    b.push(i);
+    v[i] = codec.encode(values[i]);
+  }
+  return b ? { v, b } : { v };
+}
+
+export function decodeValues<B>(v: unknown[], b: unknown, codec: ByteCodec<B>): unknown[] {
+  if (!Array.isArray(b) || b.length === 0) return v;
+  const out = v.slice();
+  for (const index of b) {
+    if (typeof index === "number" && Number.isInteger(index) && typeof out[index] === "string") {
+      out[index] = codec.decode(out[index] as string);
+    }
+  }
+  return out;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Checks the shape of a frame from a page; null for anything else. */
+export function parsePageFrame(text: string): PageToHostFrame | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(frame)) return null;
+  if (frame.k === "state") return isRecord(frame.s) ? (frame as PageToHostFrame) : null;
+  if (frame.k !== "req" && frame.k !== "msg") return null;
+  if (typeof frame.ch !== "string" || !Array.isArray(frame.v)) return null;
+  if (frame.b !== undefined && !Array.isArray(frame.b)) return null;
+  if (frame.k === "req" && !(typeof frame.id === "number" && Number.isSafeInteger(frame.id))) return null;
+  return frame as PageToHostFrame;
+}
+
+/** Host-layer channels beside those of IPC: the page asks for its process memory; the host asks the page to reload. */
+export const PAGE_MEMORY_CHANNEL = "__orvik:page-memory";
+export const PAGE_RELOAD_CHANNEL = "__orvik:reload";
+
+/** Settings the host hands the bridge script before it runs. */
+export interface BridgeConfig {
+  platform: string;
+  appVersion: string;
+  e2e: boolean;
+  /** Remote-host mode when set. */
+  cloudWsUrl?: string;
+  /** No one drives this window: after a dropped socket the page reloads itself. */
+  selfReload: boolean;
+}
+
+export const BRIDGE_CONFIG_GLOBAL = "__ORVIK_BRIDGE_CONFIG__";

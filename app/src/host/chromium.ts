@@ -1,0 +1,330 @@
+// The one Chromium instance of the application and its app windows, driven
+// over the DevTools protocol (a pipe, so no other local process can attach).
+import { spawn } from "node:child_process";
+import { accessSync, constants as fsConstants, promises as fsp } from "node:fs";
+import path from "node:path";
+import { diagnosticLog } from "@orvik/core/foundation";
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
+
+export const CHROMIUM_NOT_FOUND_MESSAGE = "Chromium not found: install chromium or set ORVIK_CHROMIUM";
+
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser to use: `ORVIK_CHROMIUM` (a path, or "none" for no browser),
+ * else the first Chromium on PATH; null when there is none.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.ORVIK_CHROMIUM?.trim();
+  if (configured) {
+    if (configured === "none") return null;
+    return isExecutable(configured) ? configured : null;
+  }
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of PATH_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Flags for a closed network: nothing phones home, no first-run UI. */
+export function chromiumArgs(options: { userDataDir: string; headless: boolean }): string[] {
+  const args = [
+    `--user-data-dir=${options.userDataDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--disable-breakpad",
+    "--metrics-recording-only",
+    "--password-store=basic",
+    "--no-service-autorun",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  return args;
+}
+
+export interface ChromiumOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+}
+
+/** Chromium error texts of a failed load, with the codes the window logic knows. */
+const NET_ERROR_CODES: Record<string, number> = {
+  "net::ERR_FAILED": -2,
+  "net::ERR_ABORTED": -3,
+  "net::ERR_INVALID_ARGUMENT": -4,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_FILE_NOT_FOUND": -6,
+  "net::ERR_BLOCKED_BY_CLIENT": -20,
+  "net::ERR_CONNECTION_CLOSED": -100,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_CONNECTION_ABORTED": -103,
+  "net::ERR_CONNECTION_FAILED": -104,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_ADDRESS_UNREACHABLE": -109,
+  "net::ERR_EMPTY_RESPONSE": -324,
+  "net::ERR_INVALID_RESPONSE": -320,
+};
+
+export function netErrorCode(text: string): number {
+  return NET_ERROR_CODES[text] ?? -2;
+}
+
+/** What a window learns from the DevTools protocol about its page. */
+export interface ChromiumPageSink {
+  navigationStart(url: string): void;
+  willNavigate(url: string): boolean;
+  loadFailed(code: number, description: string, url: string): void;
+  processGone(reason: string, exitCode: number): void;
+  windowOpen(url: string): void;
+  closed(): void;
+}
+
+export interface ChromiumWindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
+}
+
+/** One page target of the instance with the window around it. */
+export class ChromiumPage {
+  private processId: number | null = null;
+  private mainFrameId = "";
+  private hostNavigation = false;
+  private processIdLookup: Promise<number | null> | null = null;
+
+  private constructor(
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly browserSession: CDPSession,
+    private readonly windowId: number,
+  ) {}
+
+  /** Window rectangle and state as Chromium has them. */
+  async getBounds(): Promise<ChromiumWindowBounds | null> {
+    try {
+      const { bounds } = (await this.browserSession.send("Browser.getWindowBounds", { windowId: this.windowId })) as { bounds: ChromiumWindowBounds };
+      return bounds;
+    } catch {
+      return null;
+    }
+  }
+
+  static async attach(page: Page, browserSession: CDPSession, sink: ChromiumPageSink, owner: ChromiumInstance): Promise<ChromiumPage> {
+    const session = await page.createCDPSession();
+    // asked on the page's own session, the protocol answers for that target
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const cp = new ChromiumPage(page, session, browserSession, windowId);
+    const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    cp.mainFrameId = tree.frameTree.frame.id;
+    const mainFrameId = () => cp.mainFrameId;
+
+    // Main-frame documents pass through here so a navigation can be refused before it starts.
+    await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    session.on("Fetch.requestPaused", (event: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }) => {
+      const isMain = event.frameId === mainFrameId();
+      let allow = true;
+      let started = isMain;
+      if (isMain && event.redirectedRequestId) {
+        // a hop of a navigation already under way
+        started = false;
+      } else if (isMain && cp.hostNavigation) {
+        // the host's own loads (launch, reload) are not the page asking to go elsewhere
+        cp.hostNavigation = false;
+      } else if (isMain && event.request.url !== page.url()) {
+        allow = sink.willNavigate(event.request.url);
+      }
+      const reply = allow
+        ? session.send("Fetch.continueRequest", { requestId: event.requestId })
+        : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+      reply.catch(() => undefined);
+      if (allow && started) {
+        // a new document may live in another process
+        cp.processId = null;
+        sink.navigationStart(event.request.url);
+      }
+    });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const text = request.failure()?.errorText ?? "net::ERR_FAILED";
+      sink.loadFailed(netErrorCode(text), text, request.url());
+    });
+    page.on("error", () => {
+      cp.processId = null;
+      sink.processGone("crashed", -1);
+    });
+    page.on("close", () => sink.closed());
+    // new windows are always refused: the address comes from the protocol, the popup is closed
+    await session.send("Page.enable");
+    session.on("Page.windowOpen", (event: { url: string }) => sink.windowOpen(event.url));
+    page.on("popup", (popup) => {
+      popup?.close().catch(() => undefined);
+    });
+    owner.track(page);
+    return cp;
+  }
+
+  async goto(url: string): Promise<void> {
+    this.hostNavigation = true;
+    await this.page.goto(url, { waitUntil: "domcontentloaded" }).catch(() => undefined);
+  }
+
+  reload(): void {
+    this.hostNavigation = true;
+    this.page.reload({ waitUntil: "domcontentloaded" }).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.page.close().catch(() => undefined);
+  }
+
+  async setBounds(bounds: ChromiumWindowBounds): Promise<void> {
+    await this.browserSession.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => undefined);
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  async setBackgroundColor(color: { r: number; g: number; b: number; a?: number }): Promise<void> {
+    await this.session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);
+  }
+
+  /**
+   * The renderer's process id. The protocol names it only in a trace's start
+   * record, so a tiny trace is taken once per document.
+   */
+  osProcessId(): Promise<number | null> {
+    if (this.processId !== null) return Promise.resolve(this.processId);
+    // one trace at a time: concurrent callers share it
+    if (!this.processIdLookup) {
+      this.processIdLookup = this.traceProcessId().finally(() => {
+        this.processIdLookup = null;
+      });
+    }
+    return this.processIdLookup;
+  }
+
+  private async traceProcessId(): Promise<number | null> {
+    try {
+      await this.page.tracing.start({ categories: ["disabled-by-default-devtools.timeline"] });
+      const buffer = await this.page.tracing.stop();
+      const trace = JSON.parse(Buffer.from(buffer ?? new Uint8Array()).toString("utf8")) as {
+        traceEvents?: Array<{ name?: string; args?: { data?: { frames?: Array<{ frame: string; processId: number; isOutermostMainFrame?: boolean }> } } }>;
+      };
+      for (const event of trace.traceEvents ?? []) {
+        if (event.name !== "TracingStartedInBrowser") continue;
+        const frames = event.args?.data?.frames ?? [];
+        const frame = frames.find((f) => f.frame === this.mainFrameId) ?? frames.find((f) => f.isOutermostMainFrame);
+        if (frame && Number.isInteger(frame.processId)) {
+          this.processId = frame.processId;
+          return frame.processId;
+        }
+      }
+    } catch (error) {
+      diagnosticLog("chromium.process_id_failed", { error: error instanceof Error ? error.message : String(error) }, "warn");
+    }
+    return null;
+  }
+
+}
+
+/** The application's Chromium: one instance, its own user-data directory. */
+export class ChromiumInstance {
+  private readonly pages = new Set<Page>();
+  private closing = false;
+  private initialUrl: string | null = null;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly browserSession: CDPSession,
+    private readonly options: ChromiumOptions,
+  ) {}
+
+  /** With a display, the first window opens with the instance: `firstUrl` is its launch address. */
+  static async launch(options: ChromiumOptions, firstUrl?: string): Promise<ChromiumInstance> {
+    await fsp.mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+    const start = !options.headless && firstUrl ? `--app=${firstUrl}` : "about:blank";
+    const browser = await puppeteer.launch({
+      executablePath: options.executablePath,
+      ignoreDefaultArgs: true,
+      args: [...chromiumArgs(options), start],
+      pipe: true,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browserSession = await browser.target().createCDPSession();
+    const instance = new ChromiumInstance(browser, browserSession, options);
+    if (!options.headless && firstUrl) instance.initialUrl = firstUrl;
+    return instance;
+  }
+
+  get headless(): boolean {
+    return this.options.headless;
+  }
+
+  track(page: Page): void {
+    this.pages.add(page);
+    page.once("close", () => this.pages.delete(page));
+  }
+
+  /**
+   * Opens an app window on the launch address. Headless, a new target over the
+   * protocol; with a display, a second launch with the same user-data directory,
+   * which the running instance turns into an app window.
+   */
+  async openWindow(launchUrl: string, windowParam: string, sink: ChromiumPageSink): Promise<ChromiumPage> {
+    if (this.options.headless) {
+      const blank = (await this.browser.pages()).find((p) => p.url() === "about:blank" && !this.pages.has(p));
+      const page = blank ?? (await this.browser.newPage());
+      const cp = await ChromiumPage.attach(page, this.browserSession, sink, this);
+      await cp.goto(launchUrl);
+      return cp;
+    }
+    const matches = (target: Target) => target.type() === "page" && new URL(target.url(), "http://x").searchParams.get("window") === windowParam;
+    const found = this.browser.waitForTarget(matches, { timeout: 30_000 });
+    if (this.initialUrl === launchUrl) {
+      this.initialUrl = null;
+    } else {
+      const child = spawn(this.options.executablePath, [...chromiumArgs(this.options), `--app=${launchUrl}`], { stdio: "ignore" });
+      child.on("error", () => undefined);
+      child.unref();
+    }
+    const target = await found;
+    const page = await target.page();
+    if (!page) throw new Error("Chromium window has no page");
+    return ChromiumPage.attach(page, this.browserSession, sink, this);
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    await this.browser.close().catch(() => this.browser.process()?.kill("SIGKILL"));
+  }
+}

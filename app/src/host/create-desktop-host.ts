@@ -1,0 +1,355 @@
+// The desktop host on Node.js and Chromium: the page server, one socket per page
+// and app windows of one Chromium instance. Without a browser the launch address
+// is printed and any browser can open it.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { WebSocketServer } from "ws";
+import { diagnosticLog, getOrvikAppDataDir } from "@orvik/core/foundation";
+import {
+  BRIDGE_CONFIG_GLOBAL,
+  PAGE_MEMORY_CHANNEL,
+  PAGE_RELOAD_CHANNEL,
+  PAGE_SOCKET_PATH,
+  type BridgeConfig,
+  type PageViewState,
+} from "../bridge/page-frames.js";
+import { ChannelRegistry } from "./channels.js";
+import { ChromiumInstance, findChromium, type ChromiumPage } from "./chromium.js";
+import type { CreateWindowOptions, DesktopHost, HostDisplay, HostWindow, Rectangle } from "./desktop-host.js";
+import type { RouteHandler } from "./page-server.js";
+import { HostAppModel } from "./host-app.js";
+import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
+import { LAUNCH_PATH, startPageServer } from "./page-server.js";
+import { unavailableHostServices } from "./unavailable.js";
+import { WindowModel, type WindowDriver, type WindowOp } from "./window-model.js";
+
+export const MAIN_BRIDGE_SCRIPT_PATH = "/__orvik/bridge/main-window.js";
+
+export interface DesktopHostOptions {
+  /** Folder of the page build. */
+  pageDir: string;
+  /** The main window's bridge script (the built classic script). */
+  bridgeScript: string;
+  version: string;
+  packaged?: boolean;
+  /** Defaults to $XDG_CONFIG_HOME/Orvik. */
+  userDataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Remote-host mode for the pages' bridge. */
+  cloudWsUrl?: string;
+  e2e?: boolean;
+  /** Response headers of the page server (the content-security policy). */
+  headers?: (url: URL) => Record<string, string>;
+  routes?: Record<string, RouteHandler>;
+  uploadLimitBytes?: number;
+  /** Where the launch address goes when there is no browser. */
+  print?: (line: string) => void;
+  /** Told each window's browser page once it exists (end-to-end tests drive it). */
+  onBrowserPage?: (windowId: number, page: import("puppeteer-core").Page) => void;
+}
+
+const DEFAULT_DISPLAY: HostDisplay = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!match) return null;
+  const n = parseInt(match[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: match[2] ? parseInt(match[2], 16) / 255 : 1 };
+}
+
+const MAX_DISPLAYS = 16;
+
+function isRect(value: unknown): value is Rectangle {
+  if (typeof value !== "object" || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return [r.x, r.y, r.width, r.height].every((n) => typeof n === "number" && Number.isFinite(n) && Math.abs(n) < 1e6);
+}
+
+function pickRect(r: Rectangle): Rectangle {
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
+}
+
+function intersection(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export async function createDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const env = options.env ?? process.env;
+  const userDataDir = options.userDataDir ?? getOrvikAppDataDir();
+  const packaged = options.packaged ?? false;
+  const executable = findChromium(env);
+  const configured = env.ORVIK_CHROMIUM?.trim();
+  if (configured && configured !== "none" && !executable) diagnosticLog("chromium.not_found", { path: configured }, "warn");
+  // headless is for tests of an unpackaged build only
+  const headless = !packaged && env.ORVIK_CHROMIUM_HEADLESS === "1";
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const channels = new ChannelRegistry();
+  const windows = new Map<number, WindowModel>();
+  const displays = new Map<string, HostDisplay>();
+  let nextWindowId = 1;
+  let chromium: Promise<ChromiumInstance> | null = null;
+  let disposed = false;
+
+  const config: BridgeConfig = {
+    platform: process.platform,
+    appVersion: options.version,
+    e2e: options.e2e ?? false,
+    selfReload: executable === null,
+    ...(options.cloudWsUrl ? { cloudWsUrl: options.cloudWsUrl } : {}),
+  };
+  // "<" escaped so the config can never close a script element
+  const bridgeBody = `globalThis.${BRIDGE_CONFIG_GLOBAL} = ${JSON.stringify(config).replace(/</g, "\\u003c")};\n${options.bridgeScript}`;
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: PAGE_SOCKET_MAX_PAYLOAD });
+
+  const server = await startPageServer({
+    pageDir: options.pageDir,
+    files: { [MAIN_BRIDGE_SCRIPT_PATH]: { body: bridgeBody, type: "text/javascript; charset=utf-8" } },
+    htmlScripts: [MAIN_BRIDGE_SCRIPT_PATH],
+    headers: options.headers,
+    routes: options.routes,
+    userDataDir,
+    uploadLimitBytes: options.uploadLimitBytes,
+    socketPath: PAGE_SOCKET_PATH,
+    onUpgrade: ({ windowId, req, socket, head }) => {
+      const window = windows.get(windowId);
+      if (!window || window.isDestroyed()) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => attachSocket(window, ws));
+    },
+  });
+
+  const sockets = new Map<number, PageSocket>();
+
+  function reportDisplay(state: PageViewState): void {
+    const screen = state.screen;
+    if (!screen || !isRect(screen) || !isRect(screen.workArea) || !(screen.scaleFactor > 0 && screen.scaleFactor < 16)) return;
+    const key = `${screen.x},${screen.y},${screen.width},${screen.height}`;
+    if (displays.has(key)) {
+      displays.get(key)!.workArea = pickRect(screen.workArea);
+      return;
+    }
+    // pages report the displays they are on; a page cannot grow the list without end
+    if (displays.size >= MAX_DISPLAYS) return;
+    displays.set(key, {
+      id: displays.size + 1,
+      bounds: { x: screen.x, y: screen.y, width: screen.width, height: screen.height },
+      workArea: pickRect(screen.workArea),
+      scaleFactor: screen.scaleFactor,
+    });
+  }
+
+  function attachSocket(window: WindowModel, ws: import("ws").WebSocket): void {
+    // a page has one socket: a newer one replaces the older
+    sockets.get(window.id)?.close();
+    const page = window.page;
+    const sender = { page, window: window as HostWindow };
+    const socket = new PageSocket(ws, window.id, {
+      request(channel, values) {
+        if (channel === PAGE_MEMORY_CHANNEL) return page.getPrivateMemoryKb().then((privateKb) => ({ privateKb }));
+        return channels.request(sender, channel, values);
+      },
+      message(channel, values) {
+        channels.message(sender, channel, values);
+      },
+      state(state) {
+        if (typeof state.visible === "boolean") window.setVisible(state.visible);
+        if (typeof state.focused === "boolean") window.setFocused(state.focused);
+        if (state.bounds && isRect(state.bounds)) window.moved(pickRect(state.bounds));
+        reportDisplay(state);
+        if (state.loaded) page.reportLoaded(typeof state.url === "string" && state.url.length <= 8192 ? state.url : undefined);
+      },
+      closed(refused) {
+        if (sockets.get(window.id) === socket) sockets.delete(window.id);
+        else return;
+        page.socketClosed();
+        // a refused frame means the page is in a state we cannot trust: load it again
+        if (refused && !window.isDestroyed() && cdpPages.has(window.id)) window.page.reload();
+      },
+    });
+    sockets.set(window.id, socket);
+    page.socketOpened();
+  }
+
+  const cdpPages = new Map<number, ChromiumPage>();
+
+  function browser(firstUrl: string): Promise<ChromiumInstance> {
+    if (!chromium) {
+      chromium = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless }, firstUrl);
+      chromium.catch((error) => {
+        diagnosticLog("chromium.launch_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
+        chromium = null;
+      });
+    }
+    return chromium;
+  }
+
+  function applyToChromium(window: WindowModel, op: WindowOp): void {
+    const cp = cdpPages.get(window.id);
+    if (!cp) return;
+    switch (op.op) {
+      case "show":
+      case "focus":
+        void cp.setBounds({ windowState: window.fullScreen ? "fullscreen" : window.maximized ? "maximized" : "normal" }).then(() => cp.bringToFront());
+        return;
+      case "showInactive":
+      case "restore":
+      case "unmaximize":
+        void cp.setBounds({ windowState: "normal" });
+        return;
+      case "hide":
+      case "minimize":
+        // Chromium cannot hide an app window; minimising is the nearest
+        void cp.setBounds({ windowState: "minimized" });
+        return;
+      case "maximize":
+        void cp.setBounds({ windowState: "maximized" });
+        return;
+      case "fullScreen":
+        void cp.setBounds({ windowState: op.flag ? "fullscreen" : "normal" });
+        return;
+      case "bounds":
+        void cp.setBounds({ left: op.bounds.x, top: op.bounds.y, width: op.bounds.width, height: op.bounds.height });
+        return;
+      case "background": {
+        const color = parseColor(op.color);
+        if (color) void cp.setBackgroundColor(color);
+        return;
+      }
+      case "destroy":
+        void cp.close();
+        return;
+    }
+  }
+
+  function windowDestroyed(window: WindowModel): void {
+    windows.delete(window.id);
+    server.forgetWindow(window.id);
+    sockets.get(window.id)?.close();
+    sockets.delete(window.id);
+    cdpPages.delete(window.id);
+    if (windows.size === 0 && !disposed) app.windowsClosedByThemselves();
+  }
+
+  function openInBrowser(window: WindowModel): void {
+    const launch = window.launchUrl;
+    browser(launch)
+      .then((instance) =>
+        instance.openWindow(launch, String(window.id), {
+          navigationStart: (url) => window.page.navigationStarted(url),
+          willNavigate: (url) => window.page.willNavigate(url),
+          loadFailed: (code, description, url) => window.page.loadFailed(code, description, url),
+          processGone: (reason, exitCode) => window.page.processGone(reason, exitCode),
+          windowOpen: (url) => window.page.events.emit("window-open", { url }),
+          closed: () => window.gone(),
+        }),
+      )
+      .then((cp) => {
+        if (window.isDestroyed()) {
+          void cp.close();
+          return;
+        }
+        cdpPages.set(window.id, cp);
+        options.onBrowserPage?.(window.id, cp.page);
+        const color = parseColor(window.backgroundColor);
+        if (color) void cp.setBackgroundColor(color);
+      })
+      .catch((error) => {
+        diagnosticLog("chromium.window_failed", { id: window.id, error: error instanceof Error ? error.message : String(error) }, "error");
+        window.page.loadFailed(-2, "net::ERR_FAILED", launch);
+      });
+  }
+
+  function announce(window: WindowModel): void {
+    print(`Orvik window ${window.id}: ${window.launchUrl}`);
+    if ((env.DISPLAY || env.WAYLAND_DISPLAY) && !options.e2e) {
+      const child = spawn("xdg-open", [window.launchUrl], { stdio: "ignore", detached: true });
+      child.on("error", () => undefined);
+      child.unref();
+    }
+  }
+
+  const app = new HostAppModel({
+    version: options.version,
+    packaged,
+    userDataDir,
+    closeAllWindows: () => {
+      for (const window of [...windows.values()]) window.close();
+      return windows.size === 0;
+    },
+    shutdown: () => dispose(),
+  });
+
+  async function dispose(): Promise<void> {
+    if (disposed) return;
+    disposed = true;
+    for (const window of [...windows.values()]) window.destroy();
+    for (const socket of sockets.values()) socket.close();
+    wss.close();
+    const instance = chromium;
+    chromium = null;
+    await Promise.all([server.close(), instance?.then((b) => b.close()).catch(() => undefined)]);
+  }
+
+  const host: DesktopHost = {
+    ...unavailableHostServices(),
+    app,
+    origin: server.origin,
+    handle: (channel, handler) => channels.handle(channel, handler),
+    removeHandler: (channel) => channels.removeHandler(channel),
+    on: (channel, listener) => channels.on(channel, listener),
+
+    createWindow(windowOptions: CreateWindowOptions = {}) {
+      if (disposed) throw new Error("The desktop host is disposed");
+      const id = nextWindowId++;
+      const launchUrl = server.launchUrl(id, windowOptions.path);
+      const driver: WindowDriver = {
+        apply: (op) => applyToChromium(window, op),
+        reload: () => {
+          const cp = cdpPages.get(id);
+          // a page still on its spent launch address needs a fresh token
+          if (cp && new URL(cp.page.url(), server.origin).pathname === LAUNCH_PATH) void cp.goto(server.launchUrl(id, windowOptions.path));
+          else if (cp) cp.reload();
+          else if (!sockets.get(id)?.push(PAGE_RELOAD_CHANNEL, [])) throw new Error("The page cannot be reached");
+        },
+        push: (channel, values) => sockets.get(id)?.push(channel, values) ?? false,
+        osProcessId: () => cdpPages.get(id)?.osProcessId() ?? Promise.resolve(null),
+      };
+      const window: WindowModel = new WindowModel(id, launchUrl, driver, windowOptions, windowDestroyed);
+      windows.set(id, window);
+      app.events.emit("browser-window-created", { window });
+      if (executable) openInBrowser(window);
+      else announce(window);
+      return window;
+    },
+    getAllWindows: () => [...windows.values()],
+    getFocusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
+
+    getAllDisplays: () => (displays.size ? [...displays.values()] : [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
+    getPrimaryDisplay: () => structuredClone([...displays.values()][0] ?? DEFAULT_DISPLAY),
+    getDisplayMatching(rect) {
+      let best = [...displays.values()][0] ?? DEFAULT_DISPLAY;
+      let bestArea = -1;
+      for (const display of displays.values()) {
+        const area = intersection(display.bounds, rect);
+        if (area > bestArea) {
+          best = display;
+          bestArea = area;
+        }
+      }
+      return structuredClone(best);
+    },
+    dispose,
+  };
+  app.markReady();
+  return host;
+}

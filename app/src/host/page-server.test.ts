@@ -1,0 +1,200 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import { startPageServer, stagingFileName, type PageServer } from "./page-server.js";
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+function request(port: number, pathName: string, init: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path: pathName, method: init.method ?? "GET", headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+function upgrade(port: number, pathName: string, headers: Record<string, string>): Promise<"open" | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${pathName}`, { headers });
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", () => resolve(0));
+  });
+}
+
+describe("page server", () => {
+  let dir: string;
+  let userData: string;
+  let server: PageServer;
+  let other: PageServer;
+  const wss = new WebSocketServer({ noServer: true });
+
+  async function launch(target: PageServer, windowId: number): Promise<string> {
+    const url = new URL(target.launchUrl(windowId));
+    const answer = await request(target.port, url.pathname + url.search, { headers: { host: `127.0.0.1:${target.port}`, "sec-fetch-site": "none" } });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe(`/?window=${windowId}`);
+    const cookie = String(answer.headers["set-cookie"]);
+    expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(cookie).not.toMatch(/Domain/i);
+    return cookie.split(";")[0];
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "orvik-page-"));
+    userData = mkdtempSync(path.join(os.tmpdir(), "orvik-userdata-"));
+    writeFileSync(path.join(dir, "index.html"), "<html><head><script type=module src=/a.js></script></head><body>page</body></html>");
+    const options = {
+      pageDir: dir,
+      userDataDir: userData,
+      uploadLimitBytes: 1024,
+      socketPath: "/sock",
+      htmlScripts: ["/bridge.js"],
+      files: { "/bridge.js": { body: "bridge", type: "text/javascript" } },
+      onUpgrade: ({ req, socket, head }: { req: http.IncomingMessage; socket: import("node:stream").Duplex; head: Buffer }) =>
+        wss.handleUpgrade(req, socket, head, (ws) => ws.close()),
+    };
+    server = await startPageServer(options);
+    other = await startPageServer(options);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await other.close();
+    wss.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("listens on 127.0.0.1 only and serves the page with the bridge before its scripts", async () => {
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
+    const outside = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((a) => a && a.family === "IPv4" && !a.internal)
+      .map((a) => a!.address);
+    for (const address of [...outside, "::1"]) {
+      const reached = await new Promise((resolve) => {
+        const socket = net.connect({ host: address, port: server.port }, () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.on("error", () => resolve(false));
+      });
+      expect([address, reached]).toEqual([address, false]);
+    }
+    const cookie = await launch(server, 1);
+    const page = await request(server.port, "/", { headers: { cookie, host: `127.0.0.1:${server.port}` } });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<head><script src="/bridge.js"></script><script type=module');
+  });
+
+  it("refuses every request that lacks our cookie, our Host or our site", async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const cookie = await launch(server, 2);
+    const foreignCookie = await launch(other, 2);
+    const token = new URL(server.launchUrl(3)).searchParams.get("token")!;
+    const staleUrl = new URL(server.launchUrl(4));
+    await request(server.port, staleUrl.pathname + staleUrl.search, { headers: { host } });
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ["no cookie", "/", { host }],
+      ["wrong token", `/launch?window=3&token=${"A".repeat(token.length)}`, { host }],
+      ["other-window token", `/launch?window=5&token=${token}`, { host }],
+      ["stale token", staleUrl.pathname + staleUrl.search, { host }],
+      ["another launch's cookie", "/", { host, cookie: foreignCookie.replace(String(other.port), String(server.port)) }],
+      ["cookie of another server by its own name", "/", { host, cookie: foreignCookie }],
+      ["Host localhost", "/", { host: `localhost:${server.port}`, cookie }],
+      ["foreign Host", "/", { host: `evil.example:${server.port}`, cookie }],
+      ["same-site request", "/", { host, cookie, "sec-fetch-site": "same-site" }],
+      ["cross-site request", "/", { host, cookie, "sec-fetch-site": "cross-site" }],
+    ];
+    for (const [name, target, headers] of cases) {
+      const answer = await request(server.port, target, { headers });
+      expect([name, answer.status, answer.body]).toEqual([name, 403, ""]);
+    }
+    // the other-window attempt did not burn window 3's token
+    const ok = await request(server.port, `/launch?window=3&token=${token}`, { headers: { host } });
+    expect(ok.status).toBe(302);
+  });
+
+  it("upgrades only with the window's cookie and our Origin", async () => {
+    const origin = server.origin;
+    const cookie = await launch(server, 6);
+    const otherWindow = await launch(server, 7);
+    expect(await upgrade(server.port, "/sock?window=6", { cookie, origin })).toBe("open");
+    const refused: Array<[string, string, Record<string, string>]> = [
+      ["no cookie", "/sock?window=6", { origin }],
+      ["foreign Origin", "/sock?window=6", { cookie, origin: "http://127.0.0.1:1" }],
+      ["no Origin", "/sock?window=6", { cookie }],
+      ["another window's cookie", "/sock?window=6", { cookie: otherWindow, origin }],
+      ["other path", "/other?window=6", { cookie, origin }],
+    ];
+    for (const [name, target, headers] of refused) expect([name, await upgrade(server.port, target, headers)]).toEqual([name, 403]);
+  });
+
+  it("stages uploads under a clean name and leaves nothing of a refused one", async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const cookie = await launch(server, 8);
+    const headers = { host, cookie, origin: server.origin, "content-type": "application/octet-stream" };
+    const done = await request(server.port, `/__orvik/upload?name=${encodeURIComponent("../../x")}`, { method: "POST", headers, body: "hello" });
+    expect(done.status).toBe(200);
+    const staged = JSON.parse(done.body).path as string;
+    expect(path.basename(staged)).toBe("x");
+    expect(path.dirname(path.dirname(staged))).toBe(path.join(userData, "staging"));
+    expect(readFileSync(staged, "utf8")).toBe("hello");
+    const before = readdirSync(path.join(userData, "staging")).length;
+
+    const tooLarge = await request(server.port, "/__orvik/upload?name=big", { method: "POST", headers, body: Buffer.alloc(2048) });
+    expect(tooLarge.status).toBe(413);
+    const crossSite = await request(server.port, "/__orvik/upload?name=a", { method: "POST", headers: { ...headers, "sec-fetch-site": "same-site" }, body: "x" });
+    const foreignOrigin = await request(server.port, "/__orvik/upload?name=a", { method: "POST", headers: { ...headers, origin: "http://127.0.0.1:1" }, body: "x" });
+    expect([crossSite.status, foreignOrigin.status]).toEqual([403, 403]);
+    expect(readdirSync(path.join(userData, "staging")).length).toBe(before);
+  });
+
+  it("streams past the cap without a length header and removes the partial file", async () => {
+    const cookie = await launch(server, 9);
+    const before = readdirSync(path.join(userData, "staging")).length;
+    const status = await new Promise<number>((resolve) => {
+      const req = http.request(
+        { host: "127.0.0.1", port: server.port, path: "/__orvik/upload?name=s", method: "POST", headers: { cookie, origin: server.origin, "transfer-encoding": "chunked" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", () => resolve(-1));
+      for (let i = 0; i < 4; i++) req.write(Buffer.alloc(512));
+      req.end();
+    });
+    expect([413, -1]).toContain(status);
+    expect(readdirSync(path.join(userData, "staging")).length).toBe(before);
+  });
+
+  it.each([
+    ["../../x", "x"],
+    ["..\\..\\evil.txt", "evil.txt"],
+    [".hidden", "hidden"],
+    ["", "file"],
+    ["a\u0000b<c>.png", "ab_c_.png"],
+  ])("staging name of %j is %j", (raw, expected) => {
+    expect(stagingFileName(raw)).toBe(expected);
+  });
+});

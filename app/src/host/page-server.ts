@@ -1,0 +1,391 @@
+// Loopback server of the pages: static page build and bridge scripts, the launch
+// exchange (one-time token for a session cookie), the upload route behind
+// getPathForFile, and the page socket upgrade. Every request needs our cookie
+// and our exact Host; cookies are not port-scoped, so requests another loopback
+// page makes are refused by their Sec-Fetch-Site and Origin.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, createWriteStream, promises as fsp } from "node:fs";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { diagnosticLog } from "@orvik/core/foundation";
+
+export const LAUNCH_PATH = "/launch";
+export const UPLOAD_PATH = "/__orvik/upload";
+export const DEFAULT_UPLOAD_LIMIT_BYTES = 512 * 1024 * 1024;
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface UpgradeTarget {
+  windowId: number;
+  req: IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+}
+
+export interface PageServerOptions {
+  /** Folder of the page build (index.html and assets). */
+  pageDir: string;
+  /** Files served beside the page, by path (the bridge scripts). */
+  files?: Record<string, { body: string | Buffer; type: string }>;
+  /** Script addresses put into the head of every HTML document, before the page's own scripts. */
+  htmlScripts?: string[];
+  /** Extra response headers (the content-security policy). */
+  headers?: (url: URL) => Record<string, string>;
+  /** Route prefixes served by other parts of the shell (media, later). */
+  routes?: Record<string, RouteHandler>;
+  /** The user-data directory; uploads land in its "staging" folder. */
+  userDataDir: string;
+  uploadLimitBytes?: number;
+  /** Called for an authenticated page-socket upgrade; the callee completes it. */
+  onUpgrade: (target: UpgradeTarget) => void;
+  /** The page socket's path. */
+  socketPath: string;
+}
+
+export interface PageServer {
+  readonly port: number;
+  readonly origin: string;
+  /** A fresh one-time launch address for the window. */
+  launchUrl(windowId: number, pagePath?: string): string;
+  /** Forgets the window's token and cookies. */
+  forgetWindow(windowId: number): void;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json",
+};
+
+function token(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq <= 0) continue;
+    out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return out;
+}
+
+/** A name safe to put on disk: no folders, no control characters, no leading dots. */
+export function stagingFileName(raw: string): string {
+  // eslint-disable-next-line no-control-regex
+  let name = raw.replace(/[\x00-\x1f\x7f]/g, "").split(/[\\/]/).pop() ?? "";
+  name = name.replace(/[<>:"|?*]/g, "_").replace(/^[.\s]+/, "").replace(/[.\s]+$/, "");
+  if (name.length > 200) {
+    const ext = path.extname(name).slice(0, 20);
+    name = name.slice(0, 200 - ext.length) + ext;
+  }
+  return name || "file";
+}
+
+function refuse(res: ServerResponse, status: number): void {
+  res.writeHead(status, { "Content-Length": "0", "Cache-Control": "no-store" });
+  res.end();
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const pageDir = path.resolve(options.pageDir);
+  const uploadLimit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
+  const stagingDir = path.join(options.userDataDir, "staging");
+  const files = new Map(Object.entries(options.files ?? {}));
+  const launchTokens = new Map<number, string>();
+  // cookie name -> { value, windowId }
+  const sessions = new Map<string, { value: string; windowId: number }>();
+  let port = 0;
+  let host = "";
+  let origin = "";
+
+  const cookieName = (windowId: number) => `orvik-${port}-w${windowId}`;
+
+  function sessionOf(req: IncomingMessage): number | null {
+    const cookies = parseCookies(req.headers.cookie);
+    for (const [name, value] of cookies) {
+      const session = sessions.get(name);
+      if (session && sameSecret(value, session.value)) return session.windowId;
+    }
+    return null;
+  }
+
+  function hasWindowCookie(req: IncomingMessage, windowId: number): boolean {
+    const name = cookieName(windowId);
+    const session = sessions.get(name);
+    const given = parseCookies(req.headers.cookie).get(name);
+    return !!session && given !== undefined && sameSecret(given, session.value);
+  }
+
+  /** Host exact, and no request another site's page made. */
+  function passesOriginRules(req: IncomingMessage): boolean {
+    if (req.headers.host !== host) return false;
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+    const method = req.method ?? "GET";
+    if (method !== "GET" && method !== "HEAD" && req.headers.origin !== origin) return false;
+    return true;
+  }
+
+  async function serveFile(res: ServerResponse, url: URL, method: string): Promise<void> {
+    const extra = options.headers?.(url) ?? {};
+    const named = files.get(url.pathname);
+    if (named) {
+      res.writeHead(200, { "Content-Type": named.type, "Cache-Control": "no-store", ...extra });
+      res.end(method === "HEAD" ? undefined : named.body);
+      return;
+    }
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      refuse(res, 400);
+      return;
+    }
+    let file = path.resolve(pageDir, "." + path.posix.normalize(relative));
+    if (file !== pageDir && !file.startsWith(pageDir + path.sep)) {
+      refuse(res, 404);
+      return;
+    }
+    let stat = await fsp.stat(file).catch(() => null);
+    if (stat?.isDirectory()) {
+      file = path.join(file, "index.html");
+      stat = await fsp.stat(file).catch(() => null);
+    }
+    if (!stat?.isFile()) {
+      // unknown paths without an extension get the page (client-side routes)
+      if (path.extname(relative) !== "") {
+        refuse(res, 404);
+        return;
+      }
+      file = path.join(pageDir, "index.html");
+      stat = await fsp.stat(file).catch(() => null);
+      if (!stat?.isFile()) {
+        refuse(res, 404);
+        return;
+      }
+    }
+    const type = MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    const headers: Record<string, string> = { "Content-Type": type, "X-Content-Type-Options": "nosniff", ...extra };
+    if (type.startsWith("text/html")) {
+      const html = injectScripts(await fsp.readFile(file, "utf8"), options.htmlScripts ?? []);
+      headers["Cache-Control"] = "no-store";
+      res.writeHead(200, headers);
+      res.end(method === "HEAD" ? undefined : html);
+      return;
+    }
+    headers["Content-Length"] = String(stat.size);
+    res.writeHead(200, headers);
+    if (method === "HEAD") {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(file), res).catch(() => res.destroy());
+  }
+
+  async function handleLaunch(res: ServerResponse, url: URL): Promise<void> {
+    const windowId = Number(url.searchParams.get("window"));
+    const given = url.searchParams.get("token") ?? "";
+    const expected = Number.isSafeInteger(windowId) ? launchTokens.get(windowId) : undefined;
+    if (!expected || !sameSecret(given, expected)) {
+      diagnosticLog("page_server.launch_refused", { window: (url.searchParams.get("window") ?? "").slice(0, 32) }, "warn");
+      refuse(res, 403);
+      return;
+    }
+    // one use only: a token seen in a process list or history opens nothing later
+    launchTokens.delete(windowId);
+    const value = token();
+    sessions.set(cookieName(windowId), { value, windowId });
+    const target = url.searchParams.get("path") || "/";
+    const location = new URL(target.startsWith("/") ? target : "/", origin);
+    location.searchParams.set("window", String(windowId));
+    res.writeHead(302, {
+      "Set-Cookie": `${cookieName(windowId)}=${value}; HttpOnly; SameSite=Strict; Path=/`,
+      Location: location.pathname + location.search,
+      "Cache-Control": "no-store",
+      "Content-Length": "0",
+      "Referrer-Policy": "no-referrer",
+    });
+    res.end();
+  }
+
+  async function handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > uploadLimit) {
+      req.resume();
+      refuse(res, 413);
+      return;
+    }
+    const name = stagingFileName(url.searchParams.get("name") ?? "");
+    await fsp.mkdir(stagingDir, { recursive: true, mode: 0o700 });
+    const folder = await fsp.mkdtemp(path.join(stagingDir, "upload-"));
+    const target = path.join(folder, name);
+    const partial = path.join(folder, `.${name}.part`);
+    let received = 0;
+    let tooLarge = false;
+    try {
+      const out = createWriteStream(partial, { mode: 0o600, flags: "wx" });
+      await pipeline(
+        req,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            received += chunk.length;
+            if (received > uploadLimit) {
+              tooLarge = true;
+              throw new Error("upload too large");
+            }
+            yield chunk;
+          }
+        },
+        out,
+      );
+      await fsp.rename(partial, target);
+    } catch (error) {
+      await fsp.rm(folder, { recursive: true, force: true });
+      if (!res.headersSent) refuse(res, tooLarge ? 413 : 400);
+      if (!tooLarge) diagnosticLog("page_server.upload_failed", { error: error instanceof Error ? error.message : String(error) }, "warn");
+      req.destroy();
+      return;
+    }
+    const body = JSON.stringify({ path: await fsp.realpath(target) });
+    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store", "Content-Length": String(Buffer.byteLength(body)) });
+    res.end(body);
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? "GET";
+    if (!passesOriginRules(req)) {
+      req.resume();
+      refuse(res, 403);
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", origin);
+    } catch {
+      refuse(res, 400);
+      return;
+    }
+    if (url.pathname === LAUNCH_PATH) {
+      if (method !== "GET") return refuse(res, 405);
+      return handleLaunch(res, url);
+    }
+    if (sessionOf(req) === null) {
+      req.resume();
+      refuse(res, 403);
+      return;
+    }
+    if (url.pathname === UPLOAD_PATH) {
+      if (method !== "POST") return refuse(res, 405);
+      return handleUpload(req, res, url);
+    }
+    for (const [prefix, handler] of Object.entries(options.routes ?? {})) {
+      if (url.pathname.startsWith(prefix)) return handler(req, res, url);
+    }
+    if (method !== "GET" && method !== "HEAD") return refuse(res, 405);
+    return serveFile(res, url, method);
+  }
+
+  const server = http.createServer((req, res) => {
+    onRequest(req, res).catch((error) => {
+      diagnosticLog("page_server.request_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
+      if (!res.headersSent) refuse(res, 500);
+      else res.destroy();
+    });
+  });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const deny = () => {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+    };
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", origin);
+    } catch {
+      return deny();
+    }
+    const windowId = Number(url.searchParams.get("window"));
+    if (
+      url.pathname !== options.socketPath ||
+      !passesOriginRules(req) ||
+      req.headers.origin !== origin ||
+      !Number.isSafeInteger(windowId) ||
+      !hasWindowCookie(req, windowId)
+    ) {
+      return deny();
+    }
+    options.onUpgrade({ windowId, req, socket, head });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    port,
+    origin,
+    launchUrl(windowId, pagePath) {
+      const value = token();
+      launchTokens.set(windowId, value);
+      const url = new URL(LAUNCH_PATH, origin);
+      url.searchParams.set("token", value);
+      url.searchParams.set("window", String(windowId));
+      if (pagePath && pagePath !== "/") url.searchParams.set("path", pagePath);
+      return url.href;
+    },
+    forgetWindow(windowId) {
+      launchTokens.delete(windowId);
+      sessions.delete(cookieName(windowId));
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Puts the scripts into the head before any of the document's own scripts run. */
+export function injectScripts(html: string, scripts: readonly string[]): string {
+  if (scripts.length === 0) return html;
+  const tags = scripts.map((src) => `<script src="${src.replace(/"/g, "&quot;")}"></script>`).join("");
+  const firstModule = html.search(/<script\b[^>]*type=["']?module/i);
+  if (firstModule !== -1) return html.slice(0, firstModule) + tags + html.slice(firstModule);
+  const headEnd = html.search(/<\/head>/i);
+  if (headEnd !== -1) return html.slice(0, headEnd) + tags + html.slice(headEnd);
+  return tags + html;
+}

@@ -1,0 +1,111 @@
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
+import { PAGE_SOCKET_PROTOCOL_ERROR } from "../bridge/page-frames.js";
+import { PageSocket, type PageSocketHandlers } from "./page-socket.js";
+
+interface Harness {
+  client: WebSocket;
+  host: PageSocket;
+  closed: Promise<{ code: number; refused: boolean }>;
+  messages: Array<[string, unknown[]]>;
+  next(): Promise<unknown>;
+}
+
+const servers: WebSocketServer[] = [];
+
+afterEach(() => {
+  for (const server of servers.splice(0)) {
+    for (const client of server.clients) client.terminate();
+    server.close();
+  }
+});
+
+async function connect(request: PageSocketHandlers["request"], maxPayload = 1024): Promise<Harness> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  const messages: Array<[string, unknown[]]> = [];
+  let closedRefused!: (refused: boolean) => void;
+  const refusedPromise = new Promise<boolean>((resolve) => (closedRefused = resolve));
+  const hostReady = new Promise<PageSocket>((resolve) =>
+    server.once("connection", (ws) =>
+      resolve(new PageSocket(ws, 1, { request, message: (ch, v) => messages.push([ch, v]), state: () => undefined, closed: closedRefused })),
+    ),
+  );
+  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  const inbox: unknown[] = [];
+  const waiters: Array<(v: unknown) => void> = [];
+  client.on("message", (data) => {
+    const frame = JSON.parse(String(data));
+    const waiter = waiters.shift();
+    if (waiter) waiter(frame);
+    else inbox.push(frame);
+  });
+  const clientClosed = new Promise<number>((resolve) => client.on("close", (code) => resolve(code)));
+  await new Promise((resolve) => client.once("open", resolve));
+  const host = await hostReady;
+  return {
+    client,
+    host,
+    messages,
+    closed: Promise.all([clientClosed, refusedPromise]).then(([code, refused]) => ({ code, refused })),
+    next: () => (inbox.length ? Promise.resolve(inbox.shift()) : new Promise((resolve) => waiters.push(resolve))),
+  };
+}
+
+describe("page socket", () => {
+  it("answers requests in any order, carries bytes as Buffers and fails channels without a handler", async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const h = await connect((channel, values) => {
+      if (channel === "slow") return slow.then(() => "late");
+      if (channel === "bytes") {
+        const [bytes] = values as [Buffer];
+        return Promise.resolve({ isBuffer: Buffer.isBuffer(bytes), text: bytes.toString() });
+      }
+      if (channel === "fails") return Promise.reject(new Error("not_signed_in"));
+      return undefined;
+    });
+    h.client.send(JSON.stringify({ k: "req", id: 1, ch: "slow", v: [] }));
+    h.client.send(JSON.stringify({ k: "req", id: 2, ch: "bytes", v: [Buffer.from("png").toString("base64")], b: [0] }));
+    h.client.send(JSON.stringify({ k: "req", id: 3, ch: "fails", v: [] }));
+    h.client.send(JSON.stringify({ k: "req", id: 4, ch: "orvik:nothing", v: [] }));
+    h.client.send(JSON.stringify({ k: "msg", ch: "orvik:telemetry", v: [{ name: "x" }] }));
+    const answers = [await h.next(), await h.next(), await h.next()];
+    release();
+    answers.push(await h.next());
+    answers.sort((a, b) => (a as { id: number }).id - (b as { id: number }).id);
+    expect(answers[0]).toEqual({ k: "res", id: 1, ok: true, v: "late" });
+    expect(answers.slice(1)).toEqual([
+      { k: "res", id: 2, ok: true, v: { isBuffer: true, text: "png" } },
+      { k: "res", id: 3, ok: false, e: "not_signed_in" },
+      { k: "res", id: 4, ok: false, e: "Channel orvik:nothing is not available" },
+    ]);
+    expect(h.messages).toEqual([["orvik:telemetry", [{ name: "x" }]]]);
+  });
+
+  it("pushes values with bytes tagged, and answers false once the socket is gone", async () => {
+    const h = await connect(() => undefined);
+    expect(h.host.push("orvik:event", ["s", { type: "status_change" }, 7, new Uint8Array([1, 2])])).toBe(true);
+    expect(await h.next()).toEqual({ k: "push", ch: "orvik:event", v: ["s", { type: "status_change" }, 7, "AQI="], b: [3] });
+    h.client.close();
+    await h.closed;
+    expect(h.host.push("orvik:event", ["s", { type: "status_change" }, 8])).toBe(false);
+  });
+
+  it.each([
+    ["not JSON", "{nope"],
+    ["an unknown kind", JSON.stringify({ k: "shout", ch: "x", v: [] })],
+    ["a request without id", JSON.stringify({ k: "req", ch: "x", v: [] })],
+    ["values that are no list", JSON.stringify({ k: "msg", ch: "x", v: "a" })],
+    ["a frame over the cap", JSON.stringify({ k: "msg", ch: "x", v: ["y".repeat(4096)] })],
+  ])("closes the socket on %s and reports the refusal", async (_name, text) => {
+    const h = await connect(() => undefined);
+    h.client.send(text);
+    const { code, refused } = await h.closed;
+    expect(refused).toBe(true);
+    expect([PAGE_SOCKET_PROTOCOL_ERROR, 1009]).toContain(code);
+    expect(h.messages).toEqual([]);
+  });
+});

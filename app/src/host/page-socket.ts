@@ -1,0 +1,152 @@
+// Host end of a page's socket: requests and their answers, one-way messages and
+// pushes under the channel names of IPC. A frame the host cannot read closes the
+// socket; the page then gets a fresh load.
+import { diagnosticLog } from "@orvik/core/foundation";
+import type { WebSocket } from "ws";
+import {
+  MAX_PAGE_FRAME_BYTES,
+  PAGE_SOCKET_PROTOCOL_ERROR,
+  decodeValues,
+  encodeValues,
+  parsePageFrame,
+  type ByteCodec,
+  type HostToPageFrame,
+  type PageViewState,
+} from "../bridge/page-frames.js";
+
+export const nodeByteCodec: ByteCodec<Buffer> = {
+  isBytes: (value) => value instanceof Uint8Array || value instanceof ArrayBuffer,
+  encode: (value) =>
+    (value instanceof ArrayBuffer ? Buffer.from(value) : Buffer.from((value as Uint8Array).buffer, (value as Uint8Array).byteOffset, (value as Uint8Array).byteLength)).toString("base64"),
+  decode: (base64) => Buffer.from(base64, "base64"),
+};
+
+export function channelUnavailableMessage(channel: string): string {
+  return `Channel ${channel} is not available`;
+}
+
+export interface PageSocketHandlers {
+  /** Runs a request; the answer or failure goes back to the page. Undefined: no handler. */
+  request(channel: string, values: unknown[]): Promise<unknown> | undefined;
+  message(channel: string, values: unknown[]): void;
+  state(state: PageViewState): void;
+  /** The socket closed; `refused` when the host closed it over a bad frame. */
+  closed(refused: boolean): void;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return "Request failed";
+  }
+}
+
+export class PageSocket {
+  private open = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly windowId: number,
+    private readonly handlers: PageSocketHandlers,
+  ) {
+    ws.on("message", (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    ws.on("close", () => {
+      this.open = false;
+      handlers.closed(this.refused);
+    });
+    ws.on("error", (error: Error & { code?: string }) => {
+      // ws refuses a frame over the cap before we see it
+      if (error.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+        diagnosticLog("page_socket.frame_refused", { window: this.windowId, reason: "too_large" }, "warn");
+        this.refused = true;
+      }
+    });
+  }
+
+  private refused = false;
+
+  get isOpen(): boolean {
+    return this.open && this.ws.readyState === this.ws.OPEN;
+  }
+
+  /** False when the socket cannot take the frame; never throws. */
+  push(channel: string, values: unknown[]): boolean {
+    if (!this.isOpen) return false;
+    try {
+      this.ws.send(JSON.stringify({ k: "push", ch: channel, ...encodeValues(values, nodeByteCodec) } satisfies HostToPageFrame));
+      return true;
+    } catch (error) {
+      diagnosticLog("page_socket.send_failed", { window: this.windowId, channel, error: errorText(error) }, "warn");
+      return false;
+    }
+  }
+
+  close(code = 1000): void {
+    this.open = false;
+    try {
+      this.ws.close(code);
+    } catch {
+      this.ws.terminate();
+    }
+  }
+
+  private refuse(reason: string): void {
+    diagnosticLog("page_socket.frame_refused", { window: this.windowId, reason }, "warn");
+    this.refused = true;
+    this.close(PAGE_SOCKET_PROTOCOL_ERROR);
+  }
+
+  private onMessage(data: Buffer, isBinary: boolean): void {
+    if (!this.open) return;
+    if (isBinary) return this.refuse("binary");
+    if (data.length > MAX_PAGE_FRAME_BYTES) return this.refuse("too_large");
+    const frame = parsePageFrame(data.toString("utf8"));
+    if (!frame) return this.refuse("malformed");
+    if (frame.k === "state") {
+      this.handlers.state(frame.s);
+      return;
+    }
+    const values = decodeValues(frame.v, frame.b, nodeByteCodec);
+    if (frame.k === "msg") {
+      try {
+        this.handlers.message(frame.ch, values);
+      } catch (error) {
+        diagnosticLog("page_socket.listener_failed", { window: this.windowId, channel: frame.ch, error: errorText(error) }, "warn");
+      }
+      return;
+    }
+    const id = frame.id;
+    let running: Promise<unknown> | undefined;
+    try {
+      running = this.handlers.request(frame.ch, values);
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    if (running === undefined) {
+      this.answer({ k: "res", id, ok: false, e: channelUnavailableMessage(frame.ch) });
+      return;
+    }
+    running.then(
+      (value) => this.answer({ k: "res", id, ok: true, ...encodeAnswer(value) }),
+      (error) => this.answer({ k: "res", id, ok: false, e: errorText(error) }),
+    );
+  }
+
+  private answer(frame: HostToPageFrame): void {
+    if (!this.isOpen) return;
+    try {
+      this.ws.send(JSON.stringify(frame));
+    } catch (error) {
+      diagnosticLog("page_socket.send_failed", { window: this.windowId, error: errorText(error) }, "warn");
+    }
+  }
+}
+
+function encodeAnswer(value: unknown): { v: unknown; b?: number[] } {
+  const { v, b } = encodeValues([value], nodeByteCodec);
+  return b ? { v: v[0], b } : { v: v[0] };
+}
+
+export const PAGE_SOCKET_MAX_PAYLOAD = MAX_PAGE_FRAME_BYTES;

@@ -1,0 +1,64 @@
+// Host services whose issues have not landed, or that Linux with Chromium has no
+// equivalent for: each refuses the way a caller's "unavailable" path expects.
+import type { DesktopHost } from "./desktop-host.js";
+import { HostUnavailableError } from "./desktop-host.js";
+
+type PendingServices = Pick<
+  DesktopHost,
+  | "openExternal"
+  | "openPath"
+  | "showItemInFolder"
+  | "trashItem"
+  | "showOpenDialog"
+  | "showSaveDialog"
+  | "showMessageBox"
+  | "clipboardWriteText"
+  | "clipboardReadText"
+  | "clipboardWriteImage"
+  | "notificationsSupported"
+  | "createNotification"
+  | "powerSaveBlockerStart"
+  | "powerSaveBlockerStop"
+  | "registerGlobalShortcut"
+  | "unregisterGlobalShortcut"
+  | "createTray"
+  | "setDockBadge"
+  | "setApplicationMenu"
+  | "getAppMetrics"
+  | "requestSingleInstanceLock"
+  | "setAsDefaultProtocolClient"
+  | "getCrashDumpsDirectory"
+>;
+
+const refuse = (feature: string) => () => {
+  throw new HostUnavailableError(feature);
+};
+const refuseAsync = (feature: string) => () => Promise.reject(new HostUnavailableError(feature));
+
+export function unavailableHostServices(): PendingServices {
+  return {
+    openExternal: refuseAsync("open URL"),
+    openPath: refuseAsync("open path"),
+    showItemInFolder: refuse("reveal in folder"),
+    trashItem: refuseAsync("move to trash"),
+    showOpenDialog: refuseAsync("open dialog"),
+    showSaveDialog: refuseAsync("save dialog"),
+    showMessageBox: refuseAsync("message box"),
+    clipboardWriteText: refuseAsync("clipboard"),
+    clipboardReadText: refuseAsync("clipboard"),
+    clipboardWriteImage: refuseAsync("clipboard"),
+    notificationsSupported: () => false,
+    createNotification: refuse("notifications"),
+    powerSaveBlockerStart: refuse("power-save blocker"),
+    powerSaveBlockerStop: () => undefined,
+    registerGlobalShortcut: () => false,
+    unregisterGlobalShortcut: () => undefined,
+    createTray: refuse("tray"),
+    setDockBadge: () => undefined,
+    setApplicationMenu: () => undefined,
+    getAppMetrics: refuseAsync("process metrics"),
+    requestSingleInstanceLock: refuseAsync("single instance"),
+    setAsDefaultProtocolClient: () => false,
+    getCrashDumpsDirectory: refuse("crash dumps"),
+  };
+}

@@ -1,0 +1,103 @@
+// Shared pieces of the end-to-end tests: the page and bridge builds (once per
+// run), a host on 127.0.0.1 with its own headless Chromium, and polling helpers.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import { build } from "vite";
+import { buildBridgeScripts } from "@orvik/app/bridge/build";
+import { createDesktopHost, findChromium, type DesktopHost, type DesktopHostOptions } from "@orvik/app/host/index";
+
+const repoRoot = path.resolve(import.meta.dirname, "..");
+
+export interface PageBuild {
+  pageDir: string;
+  bridgeScript: string;
+}
+
+let built: Promise<PageBuild> | null = null;
+const buildDirs: string[] = [];
+
+/** Builds the main window's page and the bridge script into a temporary folder. */
+export function buildPage(): Promise<PageBuild> {
+  if (!built) {
+    built = (async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-build-"));
+      buildDirs.push(dir);
+      const uiRoot = path.join(repoRoot, "packages/ui");
+      await build({
+        root: uiRoot,
+        configFile: path.join(uiRoot, "vite.config.ts"),
+        logLevel: "warn",
+        build: { outDir: path.join(dir, "page"), emptyOutDir: true },
+      });
+      const scripts = await buildBridgeScripts(path.join(dir, "bridge"));
+      return { pageDir: path.join(dir, "page"), bridgeScript: readFileSync(scripts["main-window"], "utf8") };
+    })();
+  }
+  return built;
+}
+
+export function removeBuilds(): void {
+  for (const dir of buildDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  built = null;
+}
+
+export function requireChromium(): string {
+  const found = findChromium();
+  if (!found) throw new Error("Chromium not found: install chromium or set ORVIK_CHROMIUM");
+  return found;
+}
+
+export interface TestHost {
+  host: DesktopHost;
+  userDataDir: string;
+  /** The browser page of each window, as the host's Chromium has it. */
+  pages: Map<number, Page>;
+  close(): Promise<void>;
+}
+
+export async function startTestHost(options: Partial<DesktopHostOptions> & { chromium?: string } = {}): Promise<TestHost> {
+  const page = await buildPage();
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-userdata-"));
+  const pages = new Map<number, Page>();
+  const host = await createDesktopHost({
+    pageDir: page.pageDir,
+    bridgeScript: page.bridgeScript,
+    version: "1.2.3-e2e",
+    userDataDir,
+    env: { PATH: process.env.PATH, ORVIK_CHROMIUM: options.chromium ?? requireChromium(), ORVIK_CHROMIUM_HEADLESS: "1" },
+    e2e: true,
+    onBrowserPage: (windowId, browserPage) => pages.set(windowId, browserPage),
+    ...options,
+  });
+  return {
+    host,
+    userDataDir,
+    pages,
+    async close() {
+      await host.dispose();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until the check gives a value other than undefined, null or false. */
+export async function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export async function textOf(page: Page, testId: string): Promise<string> {
+  return page.$eval(`[data-testid="${testId}"]`, (el) => el.textContent ?? "").catch(() => "");
+}
