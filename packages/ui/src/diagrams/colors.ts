@@ -104,11 +104,17 @@ const COLOR = /#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{3})(?![0-9a-fA-F])|rgba?\([^)\n]*\
 
 export function adaptDiagramColors(source: string, isDark: boolean): string {
   const adapt = isDark ? darkThemeColor : lightThemeColor;
+  // diagrams repeat their colours: each distinct text is worked out once per call
+  const seen = new Map<string, string>();
   const rewrite = (color: string): string => {
-    const hex = toHexColor(color);
-    if (!hex) return color;
-    const next = adapt(rgbToHsl(hexToRgb(hex)));
-    return next ? hslToHex(next.h, next.s, next.l) : color;
+    let out = seen.get(color);
+    if (out === undefined) {
+      const hex = toHexColor(color);
+      const next = hex ? adapt(rgbToHsl(hexToRgb(hex))) : null;
+      out = next ? hslToHex(next.h, next.s, next.l) : color;
+      seen.set(color, out);
+    }
+    return out;
   };
   return source.replace(STYLE_LINE, (line) => line.replace(COLOR, rewrite));
 }
