@@ -12,8 +12,9 @@ afterAll(() => harness?.close());
 
 describe("fixture page in Chromium", () => {
   it("sends a command through window.orvik that the test answers", async () => {
-    const page = await harness.openFixture("files/open-file");
+    const page = await harness.openFixture("files/open-file", { query: { theme: "dark", tone: "warm" } });
     expect(new URL(harness.url).hostname).toBe("127.0.0.1");
+    expect(await page.evaluate(() => `${document.documentElement.dataset.theme}::${document.documentElement.dataset.tone}`)).toBe("dark::warm");
     expect(await page.$eval("#media", (a) => a.getAttribute("href"))).toBe("/orvik-media/local/home/u/My%20%231%20report%3F.pdf");
 
     await page.evaluate(() => {

@@ -1,9 +1,10 @@
-import { renderHook } from "@testing-library/react";
+import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import {
   INITIAL_TOAST_QUEUE,
   reduceToastQueue,
   toastAnchorOffset,
+  usePageHidden,
   useToastAnchor,
   useToastQueue,
   useToasts,
@@ -86,5 +87,21 @@ describe("toast queue", () => {
       result.current.anchor(null);
     }).not.toThrow();
     expect(result.current.queue).toBeNull();
+  });
+});
+
+describe("usePageHidden", () => {
+  it("follows the page's visibility", () => {
+    let state: DocumentVisibilityState = "visible";
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    const { result, unmount } = renderHook(() => usePageHidden());
+    expect(result.current).toBe(false);
+    state = "hidden";
+    act(() => {
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    expect(result.current).toBe(true);
+    unmount();
+    delete (document as { visibilityState?: unknown }).visibilityState;
   });
 });
