@@ -6,6 +6,7 @@ import {
   composerHint,
   hasDraggedFiles,
   initialDictationState,
+  isFollowUpModifier,
   isSimilarTranscript,
   mergeDictation,
   middleEllipsis,
@@ -44,6 +45,8 @@ describe("composer text", () => {
     expect(composerHint(en, "running", false)).toContain("Ctrl+Enter to queue");
     expect(composerHint(en, "idle", false)).toContain("Shift+Enter new line");
     expect(composerHint(en, "running", true)).toContain("⌘Enter to queue");
+    expect([isFollowUpModifier({ metaKey: false, ctrlKey: true }, false), isFollowUpModifier({ metaKey: true, ctrlKey: false }, false)]).toEqual([true, false]);
+    expect(isFollowUpModifier({ metaKey: true, ctrlKey: false }, true)).toBe(true);
     expect(hasDraggedFiles({ types: ["text/plain", "Files"] })).toBe(true);
     expect(hasDraggedFiles({ types: ["text/plain"] })).toBe(false);
     expect(hasDraggedFiles(null)).toBe(false);

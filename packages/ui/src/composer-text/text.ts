@@ -19,6 +19,11 @@ export function submitModeFor(status: SessionStatus | string, followUpHeld = fal
   return followUpHeld ? "followUp" : "steer";
 }
 
+/** The follow-up modifier: ⌘ on macOS, Ctrl elsewhere, as the key hint names it. */
+export function isFollowUpModifier(keys: { metaKey: boolean; ctrlKey: boolean }, isMac: boolean): boolean {
+  return isMac ? keys.metaKey : keys.ctrlKey;
+}
+
 export interface ComposerKeyLabels {
   shiftEnter: string;
   metaEnter: string;

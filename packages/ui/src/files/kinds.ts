@@ -1,4 +1,4 @@
-import { middleEllipsis } from "../composer-text/text.js";
+import { middleEllipsis } from "../composer-text/index.js";
 
 export const FILE_KINDS = {
   pdf: ["pdf"],
