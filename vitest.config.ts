@@ -29,6 +29,18 @@ export default defineConfig({
           name: "ui",
           environment: "jsdom",
           include: ["packages/ui/src/**/*.test.{ts,tsx}"],
+          exclude: ["packages/ui/src/**/*.chromium.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "ui-chromium",
+          environment: "node",
+          include: ["packages/ui/src/**/*.chromium.test.ts"],
+          globalSetup: ["packages/ui/harness/global-setup.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
         },
       },
     ],

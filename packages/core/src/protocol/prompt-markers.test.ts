@@ -8,6 +8,7 @@ import {
   listAttachmentOnDiskPaths,
   listPromptAttachments,
   pagesNotDeliveredNotice,
+  stripAttachedFileMarkers,
   stripAttachmentOnDiskMarkers,
   stripGenerationDirective,
   stripLeadingDocumentBlocks,
@@ -106,5 +107,15 @@ describe("stored prompts", () => {
     ["< orvik-gen-directive", false],
   ])("containsGenerationDirective(%j) → %s", (text, expected) => {
     expect(containsGenerationDirective(text)).toBe(expected);
+  });
+
+  it.each([
+    ["Look at this\n[Attached file: report.pdf]", "Look at this"],
+    ["a\r\n[Attached file:x.txt] b", "a b"],
+    ["[Attached file: a]\n\n[Attached file: b]tail", "\ntail"],
+    // a line break inside the name ends the marker, so nothing is removed
+    ["[Attached file: a\nb]", "[Attached file: a\nb]"],
+  ])("stripAttachedFileMarkers(%j)", (text, expected) => {
+    expect(stripAttachedFileMarkers(text)).toBe(expected);
   });
 });

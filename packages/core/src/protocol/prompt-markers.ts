@@ -96,6 +96,13 @@ export function listAttachedFileNames(text: string): string[] {
   return names;
 }
 
+const ATTACHED_FILE_LINE = new RegExp(`(?:\\r?\\n)?${escapeRegExp(ATTACHED_FILE_MARKER)}[ \\t]*[^\\]\\r\\n]*\\]`, "g");
+
+/** Removes every attached-file marker with the one line break right before it. */
+export function stripAttachedFileMarkers(text: string): string {
+  return text.replace(ATTACHED_FILE_LINE, "");
+}
+
 /** The text shown for a stored prompt: every leading part the run added taken off. */
 export function stripPromptMarkers(text: string): string {
   let out = stripAttachmentOnDiskMarkers(text);

@@ -84,7 +84,7 @@ export const composer = {
   stop: "Stop",
   switchModel: "Switch model",
   modelSourceManaged: "System models",
-  modelSourceOwn: "Your providers",
+  modelSourceOwn: "Your models",
   switchThinking: "Thinking level",
   noModels: "No models available",
   dropToAttach: "Drop files to attach",

@@ -216,7 +216,7 @@ export const modelSelector = {
   changeFailed: "Couldn't switch the model",
   unavailableModel: "Retired",
   unavailableProvider: "Unavailable",
-  unavailableHint: "This model can't be used right now — pick another one",
+  unavailableHint: "Unavailable — pick another model",
 };
 
 export const errors = {

@@ -94,7 +94,7 @@ export const composer: ComposerStrings = {
   stop: "停止",
   switchModel: "切换模型",
   modelSourceManaged: "系统模型",
-  modelSourceOwn: "我的服务商",
+  modelSourceOwn: "我的模型",
   switchThinking: "思考强度",
   noModels: "暂无可用模型",
   dropToAttach: "松开即可添加文件",

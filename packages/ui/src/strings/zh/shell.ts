@@ -228,7 +228,7 @@ export const modelSelector: ModelSelectorStrings = {
   changeFailed: "切换模型失败",
   unavailableModel: "已下架",
   unavailableProvider: "暂不可用",
-  unavailableHint: "这个模型目前用不了，请换一个",
+  unavailableHint: "暂不可用，请换一个模型",
 };
 
 export const errors: ErrorsStrings = {

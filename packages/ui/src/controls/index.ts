@@ -1,0 +1,2 @@
+export * from "./backdrop-close.js";
+export * from "./toggle-switch.js";

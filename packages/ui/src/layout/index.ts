@@ -1,0 +1,2 @@
+export * from "./frame-throttle.js";
+export * from "./preview-popover.js";
