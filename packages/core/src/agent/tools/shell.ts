@@ -64,9 +64,14 @@ export function getShellConfig(options: ShellConfigOptions = {}): ShellConfig {
   return { shell: bash ?? "/bin/sh", args: ["-c"], commandTransport: "argument" };
 }
 
+/** Credentials of the signed-in account that no command may read, even when a launcher exported them. */
+const WITHHELD_ENV_NAMES = ["ORVIK_GATEWAY_API_KEY"];
+
 /** The environment commands run with unless the caller gives one. */
 export function getShellEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  for (const name of WITHHELD_ENV_NAMES) delete env[name];
+  return env;
 }
 
 const runningChildren = new Set<number>();
