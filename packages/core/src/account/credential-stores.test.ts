@@ -127,7 +127,7 @@ describe("AccountTokenStore", () => {
     expect(s.refresh).not.toHaveBeenCalled();
   });
 
-  it("a set that cannot be written fails and keeps the snapshot and its schedule", async () => {
+  it("a set that cannot be written fails and keeps the snapshot and its schedule; a refresh is kept in memory", async () => {
     const s = accountStore();
     const first = tokens("a");
     await s.store.set(first);
@@ -139,6 +139,9 @@ describe("AccountTokenStore", () => {
     expect(s.changes).toEqual([first]);
     s.clock.advance(9 * MINUTE);
     await vi.waitFor(() => expect(s.refresh).toHaveBeenCalledWith(first));
+    // The refresh spent the old refresh token: its answer is kept in memory though the file cannot take it.
+    await vi.waitFor(() => expect(s.store.getSnapshot()).toEqual(tokens("next")));
+    expect(s.lost).toEqual([]);
   });
 
   it.each([
