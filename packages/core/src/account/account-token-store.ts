@@ -111,6 +111,15 @@ export class PersistenceChain {
     return run;
   }
 
+  /** Reads a stored record while `current` holds; null when it does not, or when the read fails (silently). */
+  async readWhileCurrent(current: () => boolean, read: () => unknown): Promise<unknown> {
+    try {
+      return await this.enqueue(() => (current() ? read() : null));
+    } catch {
+      return null;
+    }
+  }
+
   /** Runs a file operation only while `current` holds; true when it ran and `current` still holds after it. */
   whileCurrent(current: () => boolean, operation: () => void | Promise<void>): Promise<boolean> {
     return this.enqueue(async () => {
@@ -167,14 +176,9 @@ export class AccountTokenStore {
 
   async load(): Promise<AccountTokens | null> {
     const revision = this.supersede();
-    let record: AccountTokens | null;
-    try {
-      record = parseAccountTokens(
-        await this.enqueuePersistence(() => (revision === this.revision ? this.tokenStore.getTokens(ORVIK_ACCOUNT_TOKEN_KEY) : null)),
-      );
-    } catch {
-      record = null;
-    }
+    const record = parseAccountTokens(
+      await this.chain.readWhileCurrent(() => revision === this.revision, () => this.tokenStore.getTokens(ORVIK_ACCOUNT_TOKEN_KEY)),
+    );
     if (revision !== this.revision) return null;
     this.snapshot = record;
     if (record) this.scheduleRefresh(record);
@@ -182,41 +186,31 @@ export class AccountTokenStore {
   }
 
   async set(tokens: AccountTokens): Promise<void> {
-    const revision = this.supersede();
-    const kept = this.snapshot;
-    let effective: boolean;
-    try {
-      effective = await this.chain.whileCurrent(
-        () => revision === this.revision,
-        () => this.tokenStore.saveTokens(ORVIK_ACCOUNT_TOKEN_KEY, tokens),
-      );
-    } catch (error) {
-      // The old record stays, and so does its refresh.
-      if (revision === this.revision && kept) this.scheduleRefresh(kept);
-      throw error;
-    }
-    if (!effective) return;
+    if (!(await this.replaceStored(() => this.tokenStore.saveTokens(ORVIK_ACCOUNT_TOKEN_KEY, tokens)))) return;
     this.snapshot = tokens;
     this.scheduleRefresh(tokens);
     this.onSnapshotChanged?.(tokens);
   }
 
   async clear(): Promise<void> {
+    if (!(await this.replaceStored(() => this.tokenStore.deleteTokens(ORVIK_ACCOUNT_TOKEN_KEY)))) return;
+    this.snapshot = null;
+    this.onSnapshotChanged?.(null);
+  }
+
+  /**
+   * Supersedes earlier operations and runs a file change through the chain; true when it took effect.
+   * When it fails, the record in memory stays, and so does its refresh.
+   */
+  private async replaceStored(operation: () => void | Promise<void>): Promise<boolean> {
     const revision = this.supersede();
     const kept = this.snapshot;
-    let effective: boolean;
     try {
-      effective = await this.chain.whileCurrent(
-        () => revision === this.revision,
-        () => this.tokenStore.deleteTokens(ORVIK_ACCOUNT_TOKEN_KEY),
-      );
+      return await this.chain.whileCurrent(() => revision === this.revision, operation);
     } catch (error) {
       if (revision === this.revision && kept) this.scheduleRefresh(kept);
       throw error;
     }
-    if (!effective) return;
-    this.snapshot = null;
-    this.onSnapshotChanged?.(null);
   }
 
   unload(): void {

@@ -68,14 +68,9 @@ export class GatewayKeyStore {
     const revision = ++this.revision;
     this.snapshot = null;
     this.syncEnv();
-    let record: GatewayKeySnapshot | null;
-    try {
-      record = parseGatewayKeySnapshot(
-        await this.enqueuePersistence(() => (revision === this.revision ? this.tokenStore.getTokens(ORVIK_GATEWAY_KEY_TOKEN_KEY) : null)),
-      );
-    } catch {
-      record = null;
-    }
+    const record = parseGatewayKeySnapshot(
+      await this.chain.readWhileCurrent(() => revision === this.revision, () => this.tokenStore.getTokens(ORVIK_GATEWAY_KEY_TOKEN_KEY)),
+    );
     if (revision !== this.revision) return null;
     this.snapshot = record;
     this.syncEnv();
