@@ -97,7 +97,7 @@ describe("TokenRefreshScheduler", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("scheduling a key twice keeps only the second cycle, and a running refresh is not doubled", async () => {
+  it("scheduling a key twice keeps only the second cycle, and a running refresh is neither doubled nor loses the new cycle", async () => {
     const scheduler = new TokenRefreshScheduler();
     const first = vi.fn(async (set: Set) => set);
     const second = vi.fn(async (set: Set) => ({ ...set, expiresAt: Date.now() + 100 * MINUTE }));
@@ -107,6 +107,18 @@ describe("TokenRefreshScheduler", () => {
     await vi.advanceTimersByTimeAsync(19 * MINUTE);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
+
+    // A new cycle due at once while a refresh runs waits for it instead of running beside it or being lost.
+    const answer = gate<Set>();
+    const running = vi.fn(() => answer.promise);
+    const replacement = vi.fn(async (set: Set) => ({ ...set, expiresAt: Date.now() + 100 * MINUTE }));
+    scheduler.schedule("m", { id: "1" }, running);
+    scheduler.schedule("m", { id: "2" }, replacement);
+    expect(replacement).not.toHaveBeenCalled();
+    answer.resolve({ id: "stale", expiresAt: Date.now() + MINUTE });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(replacement).toHaveBeenCalledWith({ id: "2" });
+    expect(running).toHaveBeenCalledTimes(1);
     scheduler.cancelAll();
   });
 

@@ -52,6 +52,8 @@ interface Entry {
   generation: number;
   onRefreshFailed: RefreshFailedCallback | undefined;
   onCancel: (() => void) | undefined;
+  /** A cycle's first refresh that came while another refresh of the key still ran. */
+  waiting: (() => void) | undefined;
 }
 
 export function toError(value: unknown): Error {
@@ -122,7 +124,7 @@ export class TokenRefreshScheduler {
   private getOrCreate(key: string): Entry {
     let entry = this.entries.get(key);
     if (!entry) {
-      entry = { timer: undefined, refreshing: false, generation: 0, onRefreshFailed: undefined, onCancel: undefined };
+      entry = { timer: undefined, refreshing: false, generation: 0, onRefreshFailed: undefined, onCancel: undefined, waiting: undefined };
       this.entries.set(key, entry);
     }
     return entry;
@@ -155,13 +157,18 @@ export class TokenRefreshScheduler {
     generation: number,
   ): Promise<void> {
     const entry = this.getOrCreate(key);
-    if (entry.generation !== generation || entry.refreshing) return;
+    if (entry.generation !== generation) return;
+    if (entry.refreshing) {
+      // One refresh per key at a time; a new cycle's refresh runs once the old one has ended.
+      entry.waiting = () => void this.refresh(key, tokens, refresh, attempt, generation);
+      return;
+    }
     entry.refreshing = true;
     let next: T;
     try {
       next = await refresh(tokens);
     } catch (error) {
-      entry.refreshing = false;
+      this.endRefresh(entry);
       if (entry.generation !== generation) return;
       if (attempt < this.retryDelaysMs.length) {
         this.pause(entry, this.retryDelaysMs[attempt], () => void this.refresh(key, tokens, refresh, attempt + 1, generation));
@@ -171,7 +178,7 @@ export class TokenRefreshScheduler {
       callback?.(key, toError(error));
       return;
     }
-    entry.refreshing = false;
+    this.endRefresh(entry);
     if (entry.generation !== generation) return;
     try {
       this.onTokensRefreshed?.(key, next);
@@ -182,6 +189,13 @@ export class TokenRefreshScheduler {
     // A set that again gives no future refresh time would chain immediate refreshes: it waits the lead time.
     const delay = this.delayFor(next);
     this.startCycle(key, next, refresh, entry.onRefreshFailed, delay > 0 ? delay : this.advanceMs);
+  }
+
+  private endRefresh(entry: Entry): void {
+    entry.refreshing = false;
+    const waiting = entry.waiting;
+    entry.waiting = undefined;
+    waiting?.();
   }
 
   /** A retry pause that a cancel ends early, without a further attempt. */
