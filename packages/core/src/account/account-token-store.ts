@@ -306,10 +306,7 @@ export class AccountTokenStore {
     this.stopDeferral();
     this.deferTimer = this.clock.setTimeout(() => {
       this.deferTimer = undefined;
-      if (this.snapshot !== snapshot) return;
-      const deferrals = this.deferrals;
-      this.scheduleRefresh(snapshot);
-      this.deferrals = deferrals;
+      if (this.snapshot === snapshot) this.scheduleRefresh(snapshot);
     }, delayMs);
   }
 

@@ -1,6 +1,6 @@
 // Races and refusals of the two credential stores over real profile files, and where the
 // gateway key may and may not appear.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,6 +11,7 @@ import { startLoopbackHttpServer } from "@orvik/testkit/http-server";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { accountTokenRefresher, AccountTokenStore, ORVIK_ACCOUNT_TOKEN_KEY, type AccountTokens } from "./account-token-store.js";
 import { WebApiClient } from "./client.js";
+import { WebApiError } from "./errors.js";
 import { GatewayKeyStore, gatewayKeyEnvironment, ORVIK_GATEWAY_API_KEY_ENV, ORVIK_GATEWAY_KEY_TOKEN_KEY } from "./gateway-key-store.js";
 import { ProfileScopedTokenStore } from "./profile-token-store.js";
 
@@ -119,6 +120,27 @@ describe("AccountTokenStore", () => {
     expect(s.store.getSnapshot()).toBeNull();
     expect(readFileSync(s.tokenStore.getActiveProfileRoot() + "/tokens/orvik-account.tokens").equals(bytes)).toBe(true);
     expect(s.changes).toHaveLength(2);
+  });
+
+  it("a refresh that keeps failing without a refusal is tried again after 30 s, doubling up to 5 minutes", async () => {
+    const s = accountStore(async () => {
+      throw new WebApiError("server_error", "down", 503);
+    });
+    await s.store.set(tokens("a", { expiresAt: undefined }));
+    // Each round: the scheduler's own retries after 1, 2 and 4 s, then the deferred try.
+    for (let round = 0; round < 6; round++) {
+      for (const pause of [1000, 2000, 4000, 300_000]) {
+        await vi.waitFor(() => expect(s.clock.pending()).toBe(1));
+        s.clock.advance(pause);
+      }
+    }
+    await vi.waitFor(() => expect(s.refresh).toHaveBeenCalledTimes(25));
+    const log = readdirSync(path.join(dir, "logs")).map((name) => readFileSync(path.join(dir, "logs", name), "utf8")).join("");
+    const delays = [...log.matchAll(/\[account\.refresh_deferred\].*?delayMs=(\d+)/g)].map((m) => Number(m[1]));
+    expect(delays.slice(0, 6)).toEqual([30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+    expect(s.lost).toEqual([]);
+    s.store.unload();
+    expect(s.clock.pending()).toBe(0);
   });
 
   it("forceRefresh without a snapshot answers null without calling the refresher", async () => {
