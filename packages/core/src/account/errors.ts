@@ -78,3 +78,9 @@ export function describeTransportError(error: unknown): string {
   const code = isRecord(cause) || cause instanceof Error ? (cause as { code?: unknown }).code : undefined;
   return typeof code === "string" && code !== "" ? `${message} (${code})` : message;
 }
+
+/** A failure's machine code for a log line: its own `code`, else its class name. Never its message. */
+export function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === "string" && code !== "" ? code : error instanceof Error ? error.name : "unknown";
+}

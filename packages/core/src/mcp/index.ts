@@ -1,4 +1,5 @@
 export * from "./config-files.js";
+export * from "./token-refresh-scheduler.js";
 export {
   DEFAULT_MCP_CONNECT_TIMEOUT_MS,
   DEFAULT_MCP_TIMEOUT_MS,

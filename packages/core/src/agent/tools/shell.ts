@@ -68,7 +68,6 @@ export function getShellConfig(options: ShellConfigOptions = {}): ShellConfig {
   return { shell: bash ?? "/bin/sh", args: ["-c"], commandTransport: "argument" };
 }
 
-/** The environment commands run with unless the caller gives one. */
 /**
  * The environment of shell commands: the application's own, less the provider API keys and the gateway
  * key it reads (a command the model writes must not be able to print them), plus `extra`.

@@ -1,0 +1,49 @@
+// A clock whose time moves only when a test says so, for code that takes `now` and timers
+// injected while its I/O (HTTP, files) stays real.
+
+interface Timer {
+  id: number;
+  due: number;
+  callback: () => void;
+}
+
+export class ManualClock {
+  private current: number;
+  private nextId = 1;
+  private readonly timers = new Map<number, Timer>();
+
+  constructor(start: number = Date.now()) {
+    this.current = start;
+  }
+
+  now = (): number => this.current;
+
+  setTimeout = (callback: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    this.timers.set(id, { id, due: this.current + Math.max(0, ms), callback });
+    return id;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  /** Timers not yet fired. */
+  pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves time on by `ms`, firing due timers in order (those they set too, when due in the window). */
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      let first: Timer | undefined;
+      for (const timer of this.timers.values()) if (timer.due <= end && (!first || timer.due < first.due)) first = timer;
+      if (!first) break;
+      this.timers.delete(first.id);
+      this.current = Math.max(this.current, first.due);
+      first.callback();
+    }
+    this.current = end;
+  }
+}
