@@ -302,7 +302,7 @@ export class WebApiClient {
     if (bytes.byteLength === 0 || bytes.byteLength > MAX_SHARE_PACKAGE_BYTES) throw tooLarge();
     const form = new FormData();
     form.append("metadata", JSON.stringify(metadata));
-    form.append("package", new Blob([bytes], { type: "application/zip" }), "skill.zip");
+    form.append("package", new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/zip" }), "skill.zip");
     const body = await this.send(
       path,
       { method: "POST", headers: { authorization: `Bearer ${token}`, "idempotency-key": idempotencyKey }, body: form },
