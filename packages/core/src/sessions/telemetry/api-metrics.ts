@@ -4,6 +4,8 @@ export const BUCKET_COUNT = LATENCY_BUCKETS_MS.length + 1;
 export const MAX_SERIES = 200;
 export const OVERFLOW_ENDPOINT = "__other__";
 const ENDPOINT_LIMIT = 120;
+// Clients call the same few URLs again and again; their shapes are kept, up to this many.
+const ENDPOINT_MEMO_LIMIT = 1000;
 
 export type StatusClass = "2xx" | "3xx" | "4xx" | "5xx" | "error";
 
@@ -111,7 +113,11 @@ const positiveDuration = (ms: unknown): number => (typeof ms === "number" && Num
 
 export class ApiMetricsAggregator {
   private readonly now: () => number;
-  private series = new Map<string, Series>();
+  // Series in creation order, and by endpoint then status class (no key text is built per call).
+  private order: Series[] = [];
+  private byEndpoint = new Map<string, Map<StatusClass, Series>>();
+  private readonly endpoints = new Map<string, Map<string, string>>();
+  private memoSize = 0;
   private windowStart: number;
 
   constructor(now: () => number = Date.now) {
@@ -120,23 +126,41 @@ export class ApiMetricsAggregator {
   }
 
   get seriesCount(): number {
-    return this.series.size;
+    return this.order.length;
+  }
+
+  private endpointOf(url: string, method: string | undefined): string {
+    let byUrl = this.endpoints.get(method ?? "");
+    let endpoint = byUrl?.get(url);
+    if (endpoint === undefined) {
+      endpoint = normalizeEndpoint(url, method);
+      if (this.memoSize >= ENDPOINT_MEMO_LIMIT) {
+        this.endpoints.clear();
+        this.memoSize = 0;
+        byUrl = undefined;
+      }
+      if (!byUrl) this.endpoints.set(method ?? "", (byUrl = new Map()));
+      byUrl.set(url, endpoint);
+      this.memoSize += 1;
+    }
+    return endpoint;
+  }
+
+  private seriesFor(endpoint: string, cls: StatusClass): Series {
+    let series = this.byEndpoint.get(endpoint)?.get(cls);
+    if (series) return series;
+    if (this.order.length >= MAX_SERIES && endpoint !== OVERFLOW_ENDPOINT) return this.seriesFor(OVERFLOW_ENDPOINT, cls);
+    series = { endpoint, statusClass: cls, count: 0, errorCount: 0, sumMs: 0, maxMs: 0, buckets: createBuckets() };
+    let byClass = this.byEndpoint.get(endpoint);
+    if (!byClass) this.byEndpoint.set(endpoint, (byClass = new Map()));
+    byClass.set(cls, series);
+    this.order.push(series);
+    return series;
   }
 
   record(call: ApiCall): void {
     const cls = statusClass(call.status);
-    let endpoint = normalizeEndpoint(call.url, call.method);
-    let key = `${endpoint}|${cls}`;
-    let series = this.series.get(key);
-    if (!series && this.series.size >= MAX_SERIES) {
-      endpoint = OVERFLOW_ENDPOINT;
-      key = `${endpoint}|${cls}`;
-      series = this.series.get(key);
-    }
-    if (!series) {
-      series = { endpoint, statusClass: cls, count: 0, errorCount: 0, sumMs: 0, maxMs: 0, buckets: createBuckets() };
-      this.series.set(key, series);
-    }
+    const series = this.seriesFor(this.endpointOf(call.url, call.method), cls);
     const duration = positiveDuration(call.durationMs);
     series.count += 1;
     if (cls !== "2xx" && cls !== "3xx") series.errorCount += 1;
@@ -149,25 +173,23 @@ export class ApiMetricsAggregator {
   flush(): ApiMetricsEvent[] {
     const at = this.now();
     const windowMs = Math.max(0, at - this.windowStart);
-    const events: ApiMetricsEvent[] = [];
-    for (const s of this.series.values()) {
-      events.push({
-        name: "api_metrics",
-        at,
-        props: {
-          endpoint: s.endpoint,
-          status_class: s.statusClass,
-          count: s.count,
-          error_count: s.errorCount,
-          avg_ms: Math.round(s.sumMs / s.count),
-          p50_ms: quantile(s.buckets, 0.5, s.maxMs),
-          p95_ms: quantile(s.buckets, 0.95, s.maxMs),
-          max_ms: Math.round(s.maxMs),
-          window_ms: windowMs,
-        },
-      });
-    }
-    this.series = new Map();
+    const events: ApiMetricsEvent[] = this.order.map((s) => ({
+      name: "api_metrics",
+      at,
+      props: {
+        endpoint: s.endpoint,
+        status_class: s.statusClass,
+        count: s.count,
+        error_count: s.errorCount,
+        avg_ms: Math.round(s.sumMs / s.count),
+        p50_ms: quantile(s.buckets, 0.5, s.maxMs),
+        p95_ms: quantile(s.buckets, 0.95, s.maxMs),
+        max_ms: Math.round(s.maxMs),
+        window_ms: windowMs,
+      },
+    }));
+    this.order = [];
+    this.byEndpoint = new Map();
     this.windowStart = at;
     return events;
   }
