@@ -3,7 +3,7 @@
 import type { AgentEvent } from "@orvik/core/agent";
 import type { LiveSession, SessionServiceContext, SessionUsageTotals } from "../records.js";
 import { shortErrorMessage, writeSessionLogEvent } from "../session-log.js";
-import { sessionStats } from "../stats.js";
+import { sessionStats, sessionUsageTotals } from "../stats.js";
 import { roundUsd } from "../usage/summary.js";
 import { recordRunUsage } from "../usage/run-usage.js";
 import { getTelemetryClient } from "./client.js";
@@ -46,18 +46,23 @@ function protocolOf(live: LiveSession): string {
   }
 }
 
+/** The agent session's totals now; fails with the statistics' own error. */
 function statsTotals(live: LiveSession): SessionUsageTotals {
-  const stats = sessionStats(live.session);
-  const t = stats.tokens;
+  const totals = sessionUsageTotals(live);
+  if (totals) return totals;
+  sessionStats(live.session); // throws the reason
+  throw new Error("session statistics unavailable");
+}
+
+type UsageDelta = { input: number; output: number; cacheRead: number; cacheWrite: number; cost: number };
+
+function usageSince(current: SessionUsageTotals, baseline: SessionUsageTotals): UsageDelta {
   return {
-    input: t.input,
-    output: t.output,
-    cacheRead: t.cacheRead,
-    cacheWrite: t.cacheWrite,
-    total: t.total,
-    cost: stats.cost,
-    toolCalls: stats.toolCalls,
-    assistantMessages: stats.assistantMessages,
+    input: delta(current.input, baseline.input),
+    output: delta(current.output, baseline.output),
+    cacheRead: delta(current.cacheRead, baseline.cacheRead),
+    cacheWrite: delta(current.cacheWrite, baseline.cacheWrite),
+    cost: delta(current.cost, baseline.cost),
   };
 }
 
@@ -103,13 +108,7 @@ export async function recordTaskTelemetry(
     writeSessionLogEvent(ctx, sessionId, "llm_task_observability_error", { error: shortErrorMessage(error), provider, model, outcome });
     return;
   }
-  const run = {
-    input: delta(current.input, baseline.input),
-    output: delta(current.output, baseline.output),
-    cacheRead: delta(current.cacheRead, baseline.cacheRead),
-    cacheWrite: delta(current.cacheWrite, baseline.cacheWrite),
-    cost: delta(current.cost, baseline.cost),
-  };
+  const run = usageSince(current, baseline);
   const compaction = live.activeRunCompactionUsage;
   const turns = delta(current.assistantMessages, baseline.assistantMessages);
   const toolCalls = delta(current.toolCalls, baseline.toolCalls);
@@ -200,13 +199,8 @@ export async function recordCompactionTask(
     writeSessionLogEvent(ctx, sessionId, "llm_task_observability_error", { error: shortErrorMessage(error), kind: "compaction", outcome });
     return;
   }
-  const usage = {
-    input: delta(current.input, baseline.input),
-    output: delta(current.output, baseline.output),
-    cacheRead: delta(current.cacheRead, baseline.cacheRead),
-    cacheWrite: delta(current.cacheWrite, baseline.cacheWrite),
-    cost: roundUsd(current.cost - baseline.cost),
-  };
+  const since = usageSince(current, baseline);
+  const usage = { ...since, cost: roundUsd(since.cost) };
   if (live.activeRun) {
     addCompactionUsage(live, usage);
   } else if (usage.input + usage.output + usage.cacheRead + usage.cacheWrite > 0 || usage.cost > 0) {
