@@ -11,3 +11,5 @@ export * from "./run-status.js";
 export * from "./stats.js";
 export * from "./message-meta.js";
 export * from "./visible-history.js";
+export * from "./timeline-items.js";
+export * from "./timeline.js";
