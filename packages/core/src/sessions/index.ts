@@ -13,3 +13,5 @@ export * from "./message-meta.js";
 export * from "./visible-history.js";
 export * from "./timeline-items.js";
 export * from "./timeline.js";
+export * from "./subagent-progress.js";
+export * from "./timeline-events.js";
