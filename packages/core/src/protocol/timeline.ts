@@ -165,7 +165,7 @@ export function pageTimeline(
 export function withTimelineWindow<S extends { timeline: TimelineItem[]; timelineWindow?: TimelineWindow }>(
   snapshot: S,
   size = TIMELINE_WINDOW_SIZE,
-): S {
+): S & { timelineWindow: TimelineWindow } {
   const { items, window } = windowTimeline(snapshot.timeline, size);
   return { ...snapshot, timelineWindow: window, timeline: window.start > 0 ? items : snapshot.timeline };
 }
