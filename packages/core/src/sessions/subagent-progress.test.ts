@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applySubAgentProgressDelta, checkSessionEvent } from "@orvik/core/protocol";
-import type { SessionEvent, SubAgentProgress, TimelineItem } from "@orvik/core/protocol";
+import type { HeldSubAgentProgress, SessionEvent, SubAgentProgress } from "@orvik/core/protocol";
 import { createSessionServiceContext } from "./context.js";
 import type { LiveSession, SessionServiceDeps } from "./records.js";
 import { subAgentProgressEvent, throttleSubAgentProgress } from "./subagent-progress.js";
@@ -89,7 +89,8 @@ describe("sub-agent progress", () => {
     const [first, ...rest] = progress();
     expect(first.type).toBe("subagent_progress");
     expect(rest.length).toBe(steps.length - 1);
-    let held: { streamId?: string; revision?: number; status: string; items: readonly TimelineItem[] } = first as Extract<Progress, { type: "subagent_progress" }>;
+    const full = first as Extract<Progress, { type: "subagent_progress" }>;
+    let held: HeldSubAgentProgress = { streamId: full.streamId, revision: full.revision, status: String(full.status), items: full.items };
     for (const delta of rest) {
       expect(delta.type).toBe("subagent_progress_delta");
       const next = applySubAgentProgressDelta(held, delta as Extract<Progress, { type: "subagent_progress_delta" }>);
