@@ -26,29 +26,31 @@ export function isStreamableItem(item: TimelineItem): item is StreamableItem {
 // ---------------------------------------------------------------------------
 // Lists of items
 
-/** Replaces the item with the same id, else appends; always a new list. */
-export function upsertById(items: readonly TimelineItem[], item: TimelineItem): TimelineItem[] {
-  const at = items.findIndex((existing) => existing.id === item.id);
-  const next = items.slice();
-  if (at < 0) next.push(item);
-  else next[at] = item;
-  return next;
+/** Where the item of an id stands; searched from the end, where the items being changed usually are. */
+function indexOfId(items: readonly TimelineItem[], id: string): number {
+  for (let i = items.length - 1; i >= 0; i--) if (items[i].id === id) return i;
+  return -1;
 }
 
-/** Several upserts in one pass over the list; later entries of `updates` win over earlier ones of the same id. */
-export function upsertAllById(items: readonly TimelineItem[], updates: readonly TimelineItem[]): TimelineItem[] {
-  if (updates.length === 0) return items as TimelineItem[];
-  if (updates.length === 1) return upsertById(items, updates[0]);
-  const byId = new Map<string, TimelineItem>();
-  for (const update of updates) byId.set(update.id, update);
-  const placed = new Set<string>();
-  const next = items.map((item) => {
-    const update = byId.get(item.id);
-    if (!update) return item;
-    placed.add(item.id);
-    return update;
-  });
-  for (const [id, update] of byId) if (!placed.has(id)) next.push(update);
+/** Replaces the item with the same id, else appends; always a new list. */
+export function upsertById(items: readonly TimelineItem[], item: TimelineItem): TimelineItem[] {
+  return upsertAllById(items, [item], true);
+}
+
+/** Several upserts with one copy of the list; a later update of the same id wins. */
+export function upsertAllById(items: readonly TimelineItem[], updates: readonly TimelineItem[], alwaysCopy = false): TimelineItem[] {
+  if (updates.length === 0) return alwaysCopy ? items.slice() : (items as TimelineItem[]);
+  const next = items.slice();
+  const appended = new Map<string, number>();
+  for (const update of updates) {
+    const at = appended.get(update.id) ?? indexOfId(items, update.id);
+    if (at >= 0) {
+      next[at] = update;
+    } else {
+      appended.set(update.id, next.length);
+      next.push(update);
+    }
+  }
   return next;
 }
 
