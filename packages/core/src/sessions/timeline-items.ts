@@ -106,7 +106,12 @@ export function resolveStreamMessageId(message: Record<string, unknown>, items: 
   if (own !== undefined && usesMessageId(items, own)) return own;
   const streaming = findStreamingItem(items);
   if (streaming && (own === undefined || streaming.messageId.startsWith("stream_"))) return streaming.messageId;
-  return own ?? `stream_${time}`;
+  if (own !== undefined) return own;
+  // Two messages begun in the same millisecond must not share rows.
+  const base = `stream_${time}`;
+  let id = base;
+  for (let n = 2; usesMessageId(items, id); n++) id = `${base}_${n}`;
+  return id;
 }
 
 // ---------------------------------------------------------------------------

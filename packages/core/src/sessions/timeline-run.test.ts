@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AgentSession, ModelRuntime, SessionManager, createBashToolDefinition } from "@orvik/core/agent";
-import type { AgentEvent, AgentSessionWriter, AnyAgentTool, StreamFn } from "@orvik/core/agent";
+import type { AgentEvent, AgentSessionWriter, StreamFn } from "@orvik/core/agent";
 import { createOrvikSharedPaths, resolveAgentPaths } from "@orvik/core/foundation";
 import { checkSessionEvent } from "@orvik/core/protocol";
 import type { SessionEvent, TimelineItem, ToolItem } from "@orvik/core/protocol";
@@ -61,7 +61,7 @@ describe("a session's timeline from a real run", () => {
       model: runtime.getModel("loopback", "loop-model")!,
       streamFn: runtime.streamSimple as StreamFn,
       sessionWriter: manager,
-      tools: [createBashToolDefinition(dir), createUpdateTaskPlanToolDefinition() as unknown as AnyAgentTool],
+      tools: [createBashToolDefinition(dir), createUpdateTaskPlanToolDefinition()],
       cwd: dir,
       retry: { enabled: false },
     });

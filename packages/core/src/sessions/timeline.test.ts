@@ -40,6 +40,10 @@ describe("reduceTimeline", () => {
     expect(ended.items).toHaveLength(2);
     const next = run([{ type: "message_update", message: assistant([{ type: "text", text: "More" }], { id: "m2" }) }], ended);
     expect(ids(next).at(-1)).toBe("assistant_m2");
+    // A second message without an id begun in the same millisecond gets rows of its own.
+    const again = run([{ type: "message_update", message: assistant([{ type: "text", text: "Again" }]) }], ended);
+    expect(ids(again)).toEqual(["user_u1", `assistant_stream_${T}`, `assistant_stream_${T}_2`]);
+    expect(again.items[1]).toBe(ended.items[1]);
   });
 
   it("places one text item, holding both texts, before a thinking part between them", () => {

@@ -1,9 +1,9 @@
 // The application's own tool factories, one entry per tool. Each tools module fills its entry when it lands;
 // the session's tool assembly reads the table and treats a missing entry as a tool that is not built yet.
-import type { AgentToolDefinition } from "@orvik/core/agent";
+import type { AnyAgentTool } from "@orvik/core/agent";
 import { createUpdateTaskPlanToolDefinition } from "./task-plan.js";
 
-type Tool = AgentToolDefinition;
+type Tool = AnyAgentTool;
 
 /** Runtimes owned by the session or other areas; the tools only pass them through to their own code. */
 export type ToolRuntime = unknown;
@@ -26,5 +26,5 @@ export interface AppToolFactories {
 }
 
 export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
-  update_task_plan: () => createUpdateTaskPlanToolDefinition() as unknown as Tool,
+  update_task_plan: createUpdateTaskPlanToolDefinition,
 };
