@@ -41,7 +41,8 @@ export function subAgentProgressEvent(sessionId: string, live: SubAgentProgressS
   const revision = (cursor?.revision ?? 0) + 1;
   const base = { toolCallId: identity.toolCallId, index: identity.index, ...(identity.role !== undefined ? { role: identity.role } : {}), status };
   let event: SubAgentProgressMessage;
-  if (!cursor || status !== "running" || !isPrefixById(cursor.items, items)) {
+  const leftRunning = cursor?.status === "running" && status !== "running";
+  if (!cursor || leftRunning || !isPrefixById(cursor.items, items)) {
     event = { type: "subagent_progress", ...base, items: [...items], streamId: sessionId, revision };
   } else {
     const upserts: TimelineItem[] = [];
