@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { TimelineItem } from "./session-records.js";
-import { applySubAgentProgressDelta, applyTimelineDelta, makeTimelineWindow, userItemElapsedMs } from "./timeline.js";
+import {
+  applySubAgentProgressDelta,
+  applyTimelineDelta,
+  makeTimelineWindow,
+  pageTimeline,
+  timelineGeneration,
+  userItemElapsedMs,
+  windowTimeline,
+  withTimelineWindow,
+} from "./timeline.js";
 
 const item = (id: string, text = id): TimelineItem => ({ type: "status", id, createdAt: 10, level: "info", text });
 
@@ -67,5 +76,60 @@ describe("userItemElapsedMs", () => {
     ["a clock behind the start", { runStartedAt: 5000 }, 0],
   ])("%s", (_name, fields, expected) => {
     expect(userItemElapsedMs(fields, 2000)).toBe(expected);
+  });
+});
+
+describe("windowTimeline and pageTimeline", () => {
+  const user = (id: string): TimelineItem => ({ type: "user", id, createdAt: 10, text: id });
+  /** n items, users at the given positions, status rows elsewhere. */
+  const timeline = (n: number, users: number[]): TimelineItem[] =>
+    Array.from({ length: n }, (_, i) => (users.includes(i) ? user(`u${i}`) : item(`s${i}`)));
+
+  it.each([
+    ["a start on a user item stays", 600, [100], 500, 100],
+    ["a start on another item moves back to its user item", 600, [0, 50], 500, 50],
+    ["the move reaches at most 1000 items back", 2600, [1100], 500, 1100],
+    ["a user item 1001 items back is out of reach", 2601, [1100], 500, 2101],
+    ["a short timeline is whole", 3, [], 500, 0],
+    ["a size below one still holds one item", 5, [], 0, 4],
+  ])("%s", (_name, n, users, size, start) => {
+    const items = timeline(n, users);
+    const out = windowTimeline(items, size);
+    expect(out.window).toEqual({ start, total: n, hasMore: start > 0, generation: timelineGeneration(items) });
+    expect(out.items[0]).toBe(items[start]);
+    expect(out.items).toHaveLength(n - start);
+  });
+
+  const items = timeline(1200, [0, 150]);
+  const generation = timelineGeneration(items);
+
+  it("pages back from the index the holder has, to the user item of the page's start", () => {
+    const page = pageTimeline("s1", items, 700, "s700", generation);
+    expect(page.reset).toBeUndefined();
+    expect(page.window).toEqual({ start: 150, total: 1200, hasMore: true, generation });
+    expect(page.items[0].id).toBe("u150");
+    expect(page.items.at(-1)?.id).toBe("s699");
+    expect(pageTimeline("s1", items, 100, "s100", generation).items.map((i) => i.id)[0]).toBe("u0");
+  });
+
+  it.each([
+    ["a stale generation", 700, "s700", "v2:user:99"],
+    ["an end index past the items", 1200, "s1200", generation],
+    ["a negative end index", -1, "s0", generation],
+    ["another item at the end index", 700, "s701", generation],
+  ])("%s gives the last window with reset", (_name, end, id, gen) => {
+    const page = pageTimeline("s1", items, end, id, gen);
+    expect(page).toMatchObject({ sessionId: "s1", reset: true, window: windowTimeline(items).window });
+    expect(page.items.at(-1)).toBe(items.at(-1));
+  });
+
+  it("withTimelineWindow cuts a long snapshot and leaves a short one whole", () => {
+    const long = withTimelineWindow({ sessionId: "s", timeline: items });
+    expect(long.timeline).toHaveLength(1200 - 150);
+    expect(long.timelineWindow?.start).toBe(150);
+    const short = { sessionId: "s", timeline: timeline(3, []) };
+    const out = withTimelineWindow(short);
+    expect(out.timeline).toBe(short.timeline);
+    expect(out.timelineWindow).toEqual({ start: 0, total: 3, hasMore: false, generation: timelineGeneration(short.timeline) });
   });
 });

@@ -102,3 +102,70 @@ export function userItemElapsedMs(
   const until = item.runSuspendedSince ?? now;
   return Math.max(0, until - item.runStartedAt - (item.runSuspendedMs ?? 0));
 }
+
+export const TIMELINE_WINDOW_SIZE = 500;
+/** How far back a window start may move to begin at the user message of its turn. */
+export const TIMELINE_WINDOW_USER_LOOKBACK = 1000;
+
+function windowStartBefore(items: readonly TimelineItem[], end: number, size: number): number {
+  let start = Math.max(0, end - Math.max(1, size));
+  if (start < items.length && items[start].type !== "user") {
+    const floor = Math.max(0, start - TIMELINE_WINDOW_USER_LOOKBACK);
+    for (let i = start - 1; i >= floor; i--) {
+      if (items[i].type === "user") {
+        start = i;
+        break;
+      }
+    }
+  }
+  return start;
+}
+
+export interface WindowedTimeline {
+  items: TimelineItem[];
+  window: TimelineWindow;
+}
+
+/** The last `size` items, extended back to the user item that opens their turn. */
+export function windowTimeline(items: readonly TimelineItem[], size = TIMELINE_WINDOW_SIZE): WindowedTimeline {
+  const start = windowStartBefore(items, items.length, size);
+  return { items: items.slice(start), window: makeTimelineWindow(items, start) };
+}
+
+export interface TimelinePage extends WindowedTimeline {
+  sessionId: string;
+  /** The holder's timeline no longer fits: it gets the last window instead of an older page. */
+  reset?: true;
+}
+
+/**
+ * The page of items before `endIndex`, which the holder has as `expectedId`; when the timeline was
+ * replaced or rewritten since (other generation, index gone, other item there) the last window, with `reset`.
+ */
+export function pageTimeline(
+  sessionId: string,
+  items: readonly TimelineItem[],
+  endIndex: number,
+  expectedId: string,
+  generation: string,
+  size = TIMELINE_WINDOW_SIZE,
+): TimelinePage {
+  const fits =
+    timelineGeneration(items) === generation &&
+    Number.isInteger(endIndex) &&
+    endIndex >= 0 &&
+    endIndex < items.length &&
+    items[endIndex].id === expectedId;
+  if (!fits) return { sessionId, ...windowTimeline(items, size), reset: true };
+  const start = windowStartBefore(items, endIndex, size);
+  return { sessionId, items: items.slice(start, endIndex), window: makeTimelineWindow(items, start) };
+}
+
+/** A snapshot carrying only its last window of the timeline, with the window record. */
+export function withTimelineWindow<S extends { timeline: TimelineItem[]; timelineWindow?: TimelineWindow }>(
+  snapshot: S,
+  size = TIMELINE_WINDOW_SIZE,
+): S & { timelineWindow: TimelineWindow } {
+  const { items, window } = windowTimeline(snapshot.timeline, size);
+  return { ...snapshot, timelineWindow: window, timeline: window.start > 0 ? items : snapshot.timeline };
+}

@@ -26,3 +26,7 @@ export * from "./telemetry/api-metrics.js";
 export * from "./telemetry/client.js";
 export * from "./telemetry/error-class.js";
 export * from "./telemetry/tasks.js";
+export * from "./timeline-items.js";
+export * from "./timeline.js";
+export * from "./subagent-progress.js";
+export * from "./timeline-events.js";

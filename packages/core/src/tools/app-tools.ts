@@ -1,0 +1,30 @@
+// The application's own tool factories, one entry per tool. Each tools module fills its entry when it lands;
+// the session's tool assembly reads the table and treats a missing entry as a tool that is not built yet.
+import type { AnyAgentTool } from "@orvik/core/agent";
+import { createUpdateTaskPlanToolDefinition } from "./task-plan.js";
+
+type Tool = AnyAgentTool;
+
+/** Runtimes owned by the session or other areas; the tools only pass them through to their own code. */
+export type ToolRuntime = unknown;
+
+export interface AppToolFactories {
+  patch?: (cwd: string) => Tool;
+  present_file?: (options: { publish: (...args: unknown[]) => unknown; recordImages: (...args: unknown[]) => unknown }) => Tool;
+  web_search?: (options: { turnBudget?: unknown; deepResearch: boolean; resultSink: unknown }) => Tool;
+  decide?: (options: { cwd?: string; presentFileAvailable: boolean }) => Tool;
+  web_fetch?: (options: { browserAvailable: boolean }) => Tool;
+  load_skill?: (options: { listSkills: (...args: unknown[]) => unknown; readVersioned?: (...args: unknown[]) => unknown }) => Tool;
+  skill_proposal?: (options: { submit: (toolCallId: string, input: unknown) => unknown }) => Tool;
+  ask_user_question?: (userQuestionRuntime: ToolRuntime) => Tool;
+  update_task_plan?: () => Tool;
+  install_skill?: (installRuntime: ToolRuntime, cwd: string) => Tool;
+  schedule?: (scheduleRuntime: ToolRuntime) => Tool;
+  dispatch_subagents?: (subAgentRuntime: ToolRuntime) => Tool;
+  deep_research?: (deepResearchRuntime: ToolRuntime, options: { canAsk: boolean; browserAvailable: boolean }) => Tool;
+  submit_result?: (contract: { parameters: unknown; record: (value: unknown) => void }) => Tool;
+}
+
+export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
+  update_task_plan: createUpdateTaskPlanToolDefinition,
+};

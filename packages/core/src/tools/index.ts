@@ -1,0 +1,3 @@
+// The application's agent tools (Node-only).
+export * from "./task-plan.js";
+export * from "./app-tools.js";
