@@ -1,0 +1,318 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ModelRuntime, type ProviderContext } from "@orvik/core/agent";
+import { type AnthropicMessagesServer, startAnthropicServer } from "@orvik/testkit/anthropic-server";
+import { callAccountService as call, signInByEmail, startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
+import { type LoopbackHttpServer, startLoopbackHttpServer } from "@orvik/testkit/http-server";
+import { type OpenAICompletionsServer, startOpenAIServer } from "@orvik/testkit/openai-server";
+import { type ScriptedProviderServer, htmlErrorPage } from "@orvik/testkit/provider-script";
+import type { GatewayConfigInput } from "../gateway-config.js";
+
+const UPSTREAM_KEY = "upstream-operator-key";
+const PRICES = { inputCreditsPerMTok: 10, outputCreditsPerMTok: 40 };
+// (120000 + 30000 cached) × 10 / 10^6 + 20000 × 40 / 10^6 = 2.3 credits, charged as 3.
+const USAGE = { input: 120000, cacheRead: 30000, output: 20000 };
+const CHARGE = 3;
+
+let openai: OpenAICompletionsServer;
+let anthropic: AnthropicMessagesServer;
+let raw: LoopbackHttpServer;
+let deadPort: number;
+let service: TestAccountService;
+let dir: string;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+const upstreams = (): GatewayConfigInput["upstreams"] => [
+  {
+    providerKey: "orvik-deepseek",
+    name: "DeepSeek",
+    protocol: "openai-completions",
+    baseUrl: openai.baseUrl,
+    apiKey: UPSTREAM_KEY,
+    models: [
+      { id: "deepseek-flash", vendor: "deepseek", upstreamModel: "local-model", ...PRICES },
+      { id: "deepseek-v4-pro", vendor: "deepseek" },
+      { id: "gpt-5-mini", vendor: "openai", enabled: false },
+    ],
+  },
+  {
+    providerKey: "orvik-anthropic",
+    name: "Anthropic",
+    protocol: "anthropic-messages",
+    baseUrl: anthropic.baseUrl,
+    apiKey: UPSTREAM_KEY,
+    models: [
+      { id: "claude-sonnet-5", vendor: "anthropic", upstreamModel: "local-model", ...PRICES },
+      { id: "claude-haiku-4-5", vendor: "anthropic" },
+      { id: "claude-opus-5", vendor: "anthropic", enabled: false },
+    ],
+  },
+  { providerKey: "orvik-raw", name: "Raw", protocol: "anthropic-messages", baseUrl: raw.url, models: [{ id: "claude-opus-4-8", vendor: "anthropic", ...PRICES }] },
+  { providerKey: "orvik-dead", name: "Dead", protocol: "openai-completions", baseUrl: `http://127.0.0.1:${deadPort}/v1`, models: [{ id: "gpt-5", vendor: "openai" }] },
+];
+
+beforeAll(async () => {
+  [openai, anthropic, raw, deadPort] = await Promise.all([
+    startOpenAIServer({ apiKey: UPSTREAM_KEY }),
+    startAnthropicServer({ apiKey: UPSTREAM_KEY }),
+    startLoopbackHttpServer(),
+    freePort(),
+  ]);
+  dir = mkdtempSync(path.join(tmpdir(), "orvik-gateway-"));
+  service = await startTestAccountService({ config: { gateway: { upstreams: upstreams() } } });
+});
+afterAll(async () => {
+  await Promise.all([service?.close(), openai?.close(), anthropic?.close(), raw?.close()]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function accountWithKey(target: TestAccountService, email: string) {
+  const { tokens } = await signInByEmail(target, email);
+  const created = await call(target.url, "POST", "/v1/keys", { token: tokens.accessToken, body: { name: "Desktop" } });
+  return { token: tokens.accessToken as string, key: created.body.key as string };
+}
+
+const catalog = (target: TestAccountService, key: string, etag?: string) =>
+  fetch(`${target.gatewayUrl}/v1/catalog/providers`, { headers: { authorization: `Bearer ${key}`, ...(etag ? { "if-none-match": etag } : {}) } });
+
+interface Route {
+  protocol: "openai-completions" | "anthropic-messages";
+  path: string;
+  server: () => ScriptedProviderServer;
+  priced: string;
+  free: string;
+  disabled: string;
+  auth: (key: string) => Record<string, string>;
+  upstreamAuth: (headers: Record<string, unknown>) => unknown;
+  /** The error code, after checking the body has the route's own error shape. */
+  code: (body: any) => string;
+}
+
+const routes: Route[] = [
+  {
+    protocol: "openai-completions",
+    path: "/chat/completions",
+    server: () => openai,
+    priced: "deepseek-flash",
+    free: "deepseek-v4-pro",
+    disabled: "gpt-5-mini",
+    auth: (key) => ({ authorization: `Bearer ${key}` }),
+    upstreamAuth: (headers) => headers.authorization,
+    code: (body) => {
+      expect(Object.keys(body.error).sort()).toEqual(["code", "message", "type"]);
+      return body.error.code;
+    },
+  },
+  {
+    protocol: "anthropic-messages",
+    path: "/v1/messages",
+    server: () => anthropic,
+    priced: "claude-sonnet-5",
+    free: "claude-haiku-4-5",
+    disabled: "claude-opus-5",
+    auth: (key) => ({ "x-api-key": key }),
+    upstreamAuth: (headers) => headers["x-api-key"],
+    code: (body) => {
+      expect(body.type).toBe("error");
+      expect(Object.keys(body.error).sort()).toEqual(["code", "message", "type"]);
+      return body.error.code;
+    },
+  },
+];
+
+const send = (route: Route, key: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(service.gatewayUrl + route.path, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...route.auth(key), ...headers },
+    body: typeof body === "string" || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+  }).then(async (response) => ({ status: response.status, text: await response.text() }));
+
+const context: ProviderContext = {
+  systemPrompt: "You are terse.",
+  messages: [{ role: "user", content: "list files", timestamp: 1 }],
+  tools: [{ name: "bash", description: "Run a command", parameters: { type: "object", properties: { command: { type: "string" } } } }],
+};
+
+describe("the catalog without an upstream", () => {
+  it("answers an empty catalog with a tag, confirms it, refuses other keys, and tags anew after a move", async () => {
+    const dataDir = path.join(dir, "no-upstream");
+    let empty = await startTestAccountService({ dataDir });
+    try {
+      const { token, key } = await accountWithKey(empty, "ann@example.com");
+      const first = await catalog(empty, key);
+      const etag = first.headers.get("etag")!;
+      expect([first.status, etag]).toEqual([200, expect.stringMatching(/^".+"$/)]);
+      expect(await first.json()).toEqual({ version: expect.any(String), ttlSeconds: 3600, providers: [] });
+
+      const again = await catalog(empty, key, etag);
+      expect([again.status, again.headers.get("etag"), await again.text()]).toEqual([304, etag, ""]);
+
+      for (const bad of ["ovk_unknown", ""]) {
+        const refused = await catalog(empty, bad);
+        expect([refused.status, ((await refused.json()) as any).error.code]).toEqual([401, "invalid_api_key"]);
+      }
+      const spare = await call(empty.url, "POST", "/v1/keys", { token, body: { name: "Spare" } });
+      expect((await call(empty.url, "DELETE", `/v1/keys/${spare.body.id}`, { token })).status).toBe(204);
+      expect((await catalog(empty, spare.body.key)).status).toBe(401);
+
+      // The client writes the gateway's address into each managed provider: a moved service is fetched again.
+      const oldPort = empty.port;
+      await empty.close();
+      empty = await startTestAccountService({ dataDir });
+      expect(empty.port).not.toBe(oldPort);
+      const moved = await catalog(empty, key, etag);
+      expect(moved.status).toBe(200);
+      expect(moved.headers.get("etag")).not.toBe(etag);
+    } finally {
+      await empty.close();
+    }
+  });
+});
+
+describe.each(routes)("the $protocol route", (route) => {
+  it("streams text and a tool call through a model runtime, with the operator's key upstream, and charges the account", async () => {
+    const { token, key } = await accountWithKey(service, `stream-${route.protocol}@example.com`);
+    const answer = (await (await catalog(service, key)).json()) as any;
+    const provider = answer.providers.find((p: any) => p.protocol === route.protocol && p.models.some((m: any) => m.id === route.priced));
+    expect(provider.models.find((m: any) => m.id === route.priced)).toEqual({ id: route.priced, vendor: expect.any(String), name: expect.any(String), enabled: true });
+
+    const runtime = await ModelRuntime.create({ authPath: path.join(dir, `${route.protocol}.auth.json`), credentialKeyPath: path.join(dir, "key"), env: {} });
+    runtime.registerProvider(provider.providerKey, {
+      name: provider.name,
+      baseUrl: service.gatewayUrl,
+      apiKey: key,
+      api: route.protocol,
+      models: [{ id: route.priced }],
+    });
+    const upstream = route.server();
+    const before = upstream.requests.length;
+    upstream.enqueue({
+      blocks: [
+        { type: "text", text: "Listing the folder." },
+        { type: "toolCall", id: "call_1", name: "bash", arguments: { command: "ls" } },
+      ],
+      usage: USAGE,
+    });
+    const message = await runtime.streamSimple(runtime.getModel(provider.providerKey, route.priced)!, context).result();
+    expect(message.stopReason).toBe("toolUse");
+    expect(message.content).toMatchObject([
+      { type: "text", text: "Listing the folder." },
+      { type: "toolCall", name: "bash", arguments: { command: "ls" } },
+    ]);
+
+    expect(upstream.requests.length).toBe(before + 1);
+    const seen = upstream.requests.at(-1)!;
+    expect(route.upstreamAuth(seen.headers)).toBe(route.protocol === "openai-completions" ? `Bearer ${UPSTREAM_KEY}` : UPSTREAM_KEY);
+    expect(seen.body).toMatchObject({ model: "local-model", stream: true, messages: expect.any(Array) });
+    expect(JSON.stringify(seen.headers) + seen.rawBody).not.toContain(key);
+
+    const ledger = await call(service.url, "GET", "/v1/credits/ledger?filter=spent", { token });
+    expect(ledger.body.entries).toMatchObject([{ kind: "chat", label_key: "chat", label_arg: route.priced, delta: -CHARGE }]);
+    const credits = await call(service.url, "GET", "/v1/credits", { token });
+    expect(credits.body).toEqual({ balance: 2000 - CHARGE, usedThisMonth: CHARGE, requestCount: 1 });
+  });
+
+  it("refuses a priced model at a zero balance without calling upstream, and still serves a free one", async () => {
+    const email = `broke-${route.protocol}@example.com`;
+    const { token, key } = await accountWithKey(service, email);
+    service.setBalance(email, 0);
+    const upstream = route.server();
+    const before = upstream.requests.length;
+    const refused = await send(route, key, { model: route.priced, max_tokens: 16, messages: [{ role: "user", content: "hi" }] });
+    expect([refused.status, route.code(JSON.parse(refused.text))]).toEqual([402, "insufficient_credits"]);
+    expect(upstream.requests.length).toBe(before);
+
+    upstream.enqueue({ blocks: [{ type: "text", text: "free" }], usage: USAGE });
+    const free = await send(route, key, { model: route.free, max_tokens: 16, messages: [{ role: "user", content: "hi" }] });
+    expect(free.status).toBe(200);
+    expect(upstream.requests.at(-1)!.body.model).toBe(route.free);
+    expect((await call(service.url, "GET", "/v1/credits", { token })).body).toEqual({ balance: 0, usedThisMonth: 0, requestCount: 1 });
+  });
+
+  it("answers bad requests and upstream failures in its own error shape", async () => {
+    const { key } = await accountWithKey(service, `bad-${route.protocol}@example.com`);
+    const other = routes.find((r) => r !== route)!;
+    const upstream = route.server();
+    const ask = (model: string) => ({ model, max_tokens: 16, messages: [{ role: "user", content: "hi" }] });
+    const cases: Array<[string, () => Promise<{ status: number; text: string }>, number, string]> = [
+      ["an unknown model", () => send(route, key, ask("no-such-model")), 404, "model_not_found"],
+      ["a disabled model", () => send(route, key, ask(route.disabled)), 404, "model_not_found"],
+      ["the other route's model", () => send(route, key, ask(other.priced)), 404, "model_not_found"],
+      ["a body that is no JSON", () => send(route, key, "{nope"), 400, "invalid_json"],
+      ["a body without a model", () => send(route, key, { messages: [] }), 400, "invalid_request"],
+      ["a 70 MiB body", () => send(route, key, Buffer.alloc(70 * 1024 * 1024, 0x20)), 413, "payload_too_large"],
+      ["an unknown key", () => send(route, "ovk_nobody", ask(route.free)), 401, "invalid_api_key"],
+      [
+        "an HTML 502 page upstream",
+        () => (upstream.enqueue({ httpError: htmlErrorPage(502) }), send(route, key, ask(route.free))),
+        502,
+        "upstream_error",
+      ],
+      [
+        "the operator's key refused upstream",
+        () => (upstream.enqueue({ httpError: { status: 401 } }), send(route, key, ask(route.free))),
+        502,
+        "upstream_error",
+      ],
+    ];
+    for (const [label, run, status, code] of cases) {
+      const answer = await run();
+      expect([label, answer.status, route.code(JSON.parse(answer.text))]).toEqual([label, status, code]);
+    }
+
+    // A rate limit is the user's to see, as the upstream said it.
+    const limited = { error: { message: "slow down", code: "rate_limited" } };
+    upstream.enqueue({ httpError: { status: 429, body: limited } });
+    const passed = await send(route, key, ask(route.free));
+    expect([passed.status, JSON.parse(passed.text)]).toEqual([429, limited]);
+  });
+});
+
+describe("upstream connections", () => {
+  it("gives 502 upstream_error when the upstream refuses the connection", async () => {
+    const { key } = await accountWithKey(service, "dead@example.com");
+    const answer = await send(routes[0], key, { model: "gpt-5", messages: [{ role: "user", content: "hi" }] });
+    expect([answer.status, routes[0].code(JSON.parse(answer.text))]).toEqual([502, "upstream_error"]);
+    expect(JSON.parse(answer.text).error.message).not.toContain(String(deadPort));
+  });
+
+  it("closes a stalled upstream call when the client leaves, charges what was reported, and keeps serving", async () => {
+    const email = "leaver@example.com";
+    const { token, key } = await accountWithKey(service, email);
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    raw.route("POST /v1/messages", (_request, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      const start = { type: "message_start", message: { id: "m", type: "message", role: "assistant", content: [], usage: { input_tokens: 200000, output_tokens: 1 } } };
+      res.write(`event: message_start\ndata: ${JSON.stringify(start)}\n\n`);
+      res.on("close", upstreamClosed);
+      // Then nothing more: a stalled upstream.
+    });
+    const abort = new AbortController();
+    const response = await fetch(service.gatewayUrl + "/v1/messages", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-api-key": key },
+      body: JSON.stringify({ model: "claude-opus-4-8", stream: true, max_tokens: 16, messages: [{ role: "user", content: "hi" }] }),
+      signal: abort.signal,
+    });
+    expect(response.headers.get("content-type")).toBe("text/event-stream");
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain("message_start");
+    abort.abort();
+    await closed;
+
+    // 200000 input tokens × 10 + 1 output token × 40, per million: 2.00004, charged as 3.
+    await expect.poll(async () => (await call(service.url, "GET", "/v1/credits", { token })).body).toEqual({ balance: 1997, usedThisMonth: 3, requestCount: 1 });
+    expect((await catalog(service, key)).status).toBe(200);
+  });
+});
