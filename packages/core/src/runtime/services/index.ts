@@ -6,3 +6,6 @@ export * from "./projects.js";
 export * from "./mcp-registry.js";
 export * from "./model-capabilities.js";
 export * from "./models-file.js";
+export * from "./managed-catalog.js";
+export * from "./model-runtimes.js";
+export * from "./oauth-login-callbacks.js";
