@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ModelRuntime, type ProviderContext } from "@orvik/core/agent";
+import { writeJsonFileAtomic } from "@orvik/core/foundation";
+import { MANAGED_CATALOG_SCHEMA_VERSION, managedCatalogStamp, registerManagedProviders } from "@orvik/core/runtime/services";
 import { type AnthropicMessagesServer, startAnthropicServer } from "@orvik/testkit/anthropic-server";
 import { callAccountService as call, signInByEmail, startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
 import { type LoopbackHttpServer, startLoopbackHttpServer } from "@orvik/testkit/http-server";
@@ -186,14 +188,18 @@ describe.each(routes)("the $protocol route", (route) => {
     const provider = answer.providers.find((p: any) => p.protocol === route.protocol && p.models.some((m: any) => m.id === route.priced));
     expect(provider.models.find((m: any) => m.id === route.priced)).toEqual({ id: route.priced, vendor: expect.any(String), name: expect.any(String), enabled: true });
 
-    const runtime = await ModelRuntime.create({ authPath: path.join(dir, `${route.protocol}.auth.json`), credentialKeyPath: path.join(dir, "key"), env: {} });
-    runtime.registerProvider(provider.providerKey, {
-      name: provider.name,
-      baseUrl: service.gatewayUrl,
-      apiKey: key,
-      api: route.protocol,
-      models: [{ id: route.priced }],
+    // As the application keeps it: the catalog with the gateway as every provider's address, and the key as API key.
+    const profile = path.join(dir, route.protocol);
+    const providersManagedPath = path.join(profile, "app.providers.managed.json");
+    writeJsonFileAtomic(providersManagedPath, {
+      schemaVersion: MANAGED_CATALOG_SCHEMA_VERSION,
+      backendVersion: answer.version,
+      fetchedAt: Date.now(),
+      loamCatalogStamp: managedCatalogStamp(),
+      providers: answer.providers.map((p: any) => ({ ...p, baseUrl: service.gatewayUrl })),
     });
+    const runtime = await ModelRuntime.create({ authPath: path.join(profile, "app.auth.json"), credentialKeyPath: path.join(dir, "credentials.key"), env: {} });
+    registerManagedProviders(runtime, { providersManagedPath, gatewayKeyStore: { getSnapshot: () => ({ accessToken: key }) } });
     const upstream = route.server();
     const before = upstream.requests.length;
     upstream.enqueue({
