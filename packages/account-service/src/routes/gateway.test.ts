@@ -322,3 +322,65 @@ describe("upstream connections", () => {
     expect((await catalog(service, key)).status).toBe(200);
   });
 });
+
+describe("the environment form", () => {
+  it("gives the same catalog and answers as the same upstream in the file", async () => {
+    const fromEnv = await startTestAccountService({
+      env: {
+        ORVIK_GATEWAY_UPSTREAM_BASE_URL: openai.baseUrl,
+        ORVIK_GATEWAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
+        ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model, deepseek/deepseek-v4-pro",
+      },
+    });
+    const fromFile = await startTestAccountService({
+      config: {
+        gateway: {
+          upstreams: [
+            {
+              providerKey: "orvik",
+              name: "Orvik",
+              protocol: "openai-completions",
+              baseUrl: openai.baseUrl,
+              apiKey: UPSTREAM_KEY,
+              models: [
+                { id: "deepseek-flash", vendor: "deepseek", upstreamModel: "local-model" },
+                { id: "deepseek-v4-pro", vendor: "deepseek" },
+              ],
+            },
+          ],
+        },
+      },
+    });
+    try {
+      const seen: unknown[] = [];
+      for (const target of [fromEnv, fromFile]) {
+        const { key } = await accountWithKey(target, "env@example.com");
+        const listed = await (await catalog(target, key)).json();
+        openai.enqueue({ blocks: [{ type: "text", text: "hello" }] });
+        const response = await fetch(`${target.gatewayUrl}/chat/completions`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${key}` },
+          body: JSON.stringify({ model: "deepseek-flash", messages: [{ role: "user", content: "hi" }] }),
+        });
+        const reply = (await response.json()) as any;
+        const upstream = openai.requests.at(-1)!;
+        seen.push({ listed, status: response.status, text: reply.choices[0].message.content, model: upstream.body.model, auth: upstream.headers.authorization });
+      }
+      expect(seen[0]).toEqual(seen[1]);
+      expect(seen[0]).toMatchObject({ status: 200, text: "hello", model: "local-model", auth: `Bearer ${UPSTREAM_KEY}` });
+      expect((seen[0] as any).listed.providers).toEqual([
+        {
+          providerKey: "orvik",
+          name: "Orvik",
+          protocol: "openai-completions",
+          models: [
+            { id: "deepseek-flash", vendor: "deepseek", name: "DeepSeek V4.1 Flash", enabled: true },
+            { id: "deepseek-v4-pro", vendor: "deepseek", name: expect.any(String), enabled: true },
+          ],
+        },
+      ]);
+    } finally {
+      await Promise.all([fromEnv.close(), fromFile.close()]);
+    }
+  });
+});
