@@ -5,11 +5,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ModelRuntime, type ProviderContext } from "@orvik/core/agent";
 import { writeJsonFileAtomic } from "@orvik/core/foundation";
+import { configureOrvikNetwork, resetOrvikNetwork } from "@orvik/core/network";
 import { MANAGED_CATALOG_SCHEMA_VERSION, managedCatalogStamp, registerManagedProviders } from "@orvik/core/runtime/services";
 import { type AnthropicMessagesServer, startAnthropicServer } from "@orvik/testkit/anthropic-server";
 import { callAccountService as call, signInByEmail, startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
 import { type LoopbackHttpServer, startLoopbackHttpServer } from "@orvik/testkit/http-server";
 import { type OpenAICompletionsServer, startOpenAIServer } from "@orvik/testkit/openai-server";
+import { startTestProxyServer } from "@orvik/testkit/proxy-server";
 import { type ScriptedProviderServer, htmlErrorPage } from "@orvik/testkit/provider-script";
 import type { GatewayConfigInput } from "../gateway-config.js";
 
@@ -320,6 +322,44 @@ describe("upstream connections", () => {
     // 200000 input tokens × 10 + 1 output token × 40, per million: 2.00004, charged as 3.
     await expect.poll(async () => (await call(service.url, "GET", "/v1/credits", { token })).body).toEqual({ balance: 1997, usedThisMonth: 3, requestCount: 1 });
     expect((await catalog(service, key)).status).toBe(200);
+  });
+});
+
+describe("the process's proxy", () => {
+  it("carries the upstream call", async () => {
+    const proxy = await startTestProxyServer({ hosts: { "models.test": "127.0.0.1" } });
+    const port = new URL(openai.origin).port;
+    const viaProxy = await startTestAccountService({
+      config: {
+        gateway: {
+          upstreams: [
+            {
+              providerKey: "named",
+              name: "Named",
+              protocol: "openai-completions",
+              baseUrl: `http://models.test:${port}/v1`,
+              apiKey: UPSTREAM_KEY,
+              models: [{ id: "deepseek-flash", vendor: "deepseek" }],
+            },
+          ],
+        },
+      },
+    });
+    try {
+      configureOrvikNetwork({ proxyMode: "custom", proxyUrl: proxy.url });
+      const { key } = await accountWithKey(viaProxy, "proxy@example.com");
+      openai.enqueue({ blocks: [{ type: "text", text: "proxied" }] });
+      const response = await fetch(`${viaProxy.gatewayUrl}/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${key}` },
+        body: JSON.stringify({ model: "deepseek-flash", messages: [{ role: "user", content: "hi" }] }),
+      });
+      expect(((await response.json()) as any).choices[0].message.content).toBe("proxied");
+      expect(proxy.requests.map((r) => r.target)).toEqual([`models.test:${port}`]);
+    } finally {
+      resetOrvikNetwork();
+      await Promise.all([viaProxy.close(), proxy.close()]);
+    }
   });
 });
 

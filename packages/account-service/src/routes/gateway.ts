@@ -2,6 +2,7 @@
 // call with the operator's key to the upstream serving the model, charging the account's credits.
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
+import { type Dispatcher, request as undiciRequest } from "undici";
 import { anthropicMessagesUrl, joinUrl } from "@orvik/core/agent";
 import type { RouteGroup, ServiceContext } from "../context.js";
 import type { GatewayConfig, GatewayModel, GatewayProtocol, GatewayUpstream } from "../gateway-config.js";
@@ -72,6 +73,12 @@ function errorBody(protocol: GatewayProtocol, error: ApiError): unknown {
   return protocol === "anthropic-messages"
     ? { type: "error", error: { type, code: error.code, message: error.message } }
     : { error: { code: error.code, type, message: error.message } };
+}
+
+/** A connection failure's own words and code ("connect ECONNREFUSED ..."), never the request's headers. */
+function transportFailure(error: unknown): string {
+  const code = (error as { code?: unknown; cause?: { code?: unknown } })?.code ?? (error as { cause?: { code?: unknown } })?.cause?.code;
+  return typeof code === "string" ? code : "connection failed";
 }
 
 const upstreamError = (reason: string) => new ApiError(502, "upstream_error", `The model's upstream ${reason}`);
@@ -184,7 +191,7 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
   }
   const url = upstream.protocol === "anthropic-messages" ? anthropicMessagesUrl(upstream.baseUrl) : joinUrl(upstream.baseUrl, "/chat/completions");
 
-  // No timer of our own: the client's stream watchdog decides; the call ends when the client leaves.
+  // No timer of our own (the client's stream watchdog decides); the call ends when the client leaves.
   const abort = new AbortController();
   const onClose = () => {
     if (!res.writableFinished) abort.abort();
@@ -192,33 +199,31 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
   res.on("close", onClose);
   let meter: UsageMeter | undefined;
   try {
-    let response: Response;
+    let response: Dispatcher.ResponseData;
     try {
-      // A redirect is not followed: it would carry the operator's key elsewhere.
-      response = await fetch(url, { method: "POST", headers, body: JSON.stringify(call), signal: abort.signal, redirect: "manual" });
+      // undici's request goes through the same process-wide dispatcher as fetch (so a configured proxy
+      // applies) at a fraction of fetch's cost per call. It follows no redirect, which would carry the
+      // operator's key elsewhere.
+      response = await undiciRequest(url, { method: "POST", headers, body: JSON.stringify(call), signal: abort.signal });
     } catch (error) {
       if (abort.signal.aborted) return;
-      throw upstreamError(`could not be reached (${(error as Error)?.message ?? "fetch failed"})`);
+      throw upstreamError(`could not be reached (${transportFailure(error)})`);
     }
-    const status = response.status;
+    const status = response.statusCode;
     // The operator's key failing is not the user's: the client must not read it as its own 401.
     if (status === 401 || status === 403 || status >= 500 || status < 200 || (status >= 300 && status < 400)) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body.dump().catch(() => undefined);
       throw upstreamError(`answered with status ${status}`);
     }
-    const contentType = response.headers.get("content-type");
+    const typeHeader = response.headers["content-type"];
+    const contentType = Array.isArray(typeHeader) ? typeHeader[0] : typeHeader;
     res.writeHead(status, contentType ? { "content-type": contentType } : {});
     res.flushHeaders();
     if (status >= 200 && status < 300) meter = new UsageMeter(upstream.protocol, contentType ?? "");
-    if (!response.body) {
-      res.end();
-      return;
-    }
     try {
-      for await (const chunk of response.body) {
-        const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-        meter?.feed(bytes);
-        if (!res.write(bytes)) await drained(res);
+      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        meter?.feed(chunk);
+        if (!res.write(chunk)) await drained(res);
         if (res.destroyed) break;
       }
     } catch (error) {
