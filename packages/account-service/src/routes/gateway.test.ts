@@ -325,6 +325,24 @@ describe("upstream connections", () => {
   });
 });
 
+describe("an upstream that breaks off", () => {
+  it("breaks the answer off too, rather than end it as whole", async () => {
+    const { key } = await accountWithKey(service, "broken@example.com");
+    raw.route("POST /v1/messages", (_request, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write(`event: ping\ndata: {"type":"ping"}\n\n`, () => res.socket?.destroy());
+    });
+    const response = await fetch(service.gatewayUrl + "/v1/messages", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-api-key": key },
+      body: JSON.stringify({ model: "claude-opus-4-8", stream: true, max_tokens: 16, messages: [{ role: "user", content: "hi" }] }),
+    });
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+    expect((await catalog(service, key)).status).toBe(200);
+  });
+});
+
 describe("the process's proxy", () => {
   it("carries the upstream call", async () => {
     const proxy = await startTestProxyServer({ hosts: { "models.test": "127.0.0.1" } });

@@ -86,6 +86,7 @@ const upstreamError = (reason: string) => new ApiError(502, "upstream_error", `T
 /** Waits until the client has taken what was written, or has left. */
 function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
+    if (res.destroyed) return resolve();
     const done = () => {
       res.off("drain", done);
       res.off("close", done);
@@ -191,6 +192,8 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
   }
   const url = upstream.protocol === "anthropic-messages" ? anthropicMessagesUrl(upstream.baseUrl) : joinUrl(upstream.baseUrl, "/chat/completions");
 
+  // A client that left while its body was read is not called for.
+  if (res.destroyed || req.socket.destroyed) return;
   // No timer of our own (the client's stream watchdog decides); the call ends when the client leaves.
   const abort = new AbortController();
   const onClose = () => {
