@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +8,7 @@ import { configureOrvikNetwork, resetOrvikNetwork } from "@orvik/core/network";
 import { MANAGED_CATALOG_SCHEMA_VERSION, managedCatalogStamp, registerManagedProviders } from "@orvik/core/runtime/services";
 import { type AnthropicMessagesServer, startAnthropicServer } from "@orvik/testkit/anthropic-server";
 import { callAccountService as call, signInByEmail, startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
-import { type LoopbackHttpServer, startLoopbackHttpServer } from "@orvik/testkit/http-server";
+import { type LoopbackHttpServer, closedPort, startLoopbackHttpServer } from "@orvik/testkit/http-server";
 import { type OpenAICompletionsServer, startOpenAIServer } from "@orvik/testkit/openai-server";
 import { startTestProxyServer } from "@orvik/testkit/proxy-server";
 import { type ScriptedProviderServer, htmlErrorPage } from "@orvik/testkit/provider-script";
@@ -27,14 +26,6 @@ let raw: LoopbackHttpServer;
 let deadPort: number;
 let service: TestAccountService;
 let dir: string;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 const upstreams = (): GatewayConfigInput["upstreams"] => [
   {
@@ -70,7 +61,7 @@ beforeAll(async () => {
     startOpenAIServer({ apiKey: UPSTREAM_KEY }),
     startAnthropicServer({ apiKey: UPSTREAM_KEY }),
     startLoopbackHttpServer(),
-    freePort(),
+    closedPort(),
   ]);
   dir = mkdtempSync(path.join(tmpdir(), "orvik-gateway-"));
   service = await startTestAccountService({ config: { gateway: { upstreams: upstreams() } } });
