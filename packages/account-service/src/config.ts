@@ -1,5 +1,5 @@
 // "<data dir>/config.json": optional; every field has a default, a bad one stops the start.
-import { existsSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { ConfigError, isRecord } from "./config-error.js";
 import { type GatewayConfig, type GatewayConfigInput, DEFAULT_GATEWAY_CONFIG, gatewayFromEnv, parseGatewayConfig } from "./gateway-config.js";
@@ -114,5 +114,16 @@ export function loadConfig(
     fromFile = parsed;
   }
   const config = parseConfig({ ...fromFile, ...overrides });
+  if (holdsUpstreamKey(fromFile.gateway)) keepToOwner(file);
   return { ...config, gateway: gatewayFromEnv(config.gateway, env) };
+}
+
+function holdsUpstreamKey(gateway: unknown): boolean {
+  return isRecord(gateway) && Array.isArray(gateway.upstreams) && gateway.upstreams.some((u) => isRecord(u) && typeof u.apiKey === "string" && u.apiKey.trim() !== "");
+}
+
+/** A file with an operator's key is for its owner's eyes: group and other access is taken away. */
+function keepToOwner(file: string): void {
+  const stat = statSync(file);
+  if (stat.uid === process.getuid?.() && (stat.mode & 0o077) !== 0) chmodSync(file, 0o600);
 }

@@ -1,3 +1,6 @@
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startTestAccountService } from "@orvik/testkit/account-service";
 
@@ -24,5 +27,21 @@ describe("gateway config", () => {
     ["an environment provider beside a file provider of its key", { ...withUpstreams({ ...upstream, providerKey: "orvik" }), ...withEnv("deepseek/deepseek-v4-pro") }, '"orvik" names two providers'],
   ])("refuses to start on %s", async (_label, options, named) => {
     await expect(startTestAccountService(options)).rejects.toThrow(named);
+  });
+});
+
+describe("a config file with an upstream key", () => {
+  it("is narrowed to its owner", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "orvik-gateway-config-"));
+    try {
+      const file = path.join(dataDir, "config.json");
+      writeFileSync(file, JSON.stringify({ gateway: { upstreams: [{ ...upstream, apiKey: "operator-key" }] } }));
+      chmodSync(file, 0o644);
+      const service = await startTestAccountService({ dataDir });
+      await service.close();
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
