@@ -13,7 +13,7 @@ import { OperatorLog } from "./operator-log.js";
 import { authRoutes } from "./routes/auth.js";
 import { billingRoutes } from "./routes/billing.js";
 import { diagnosticRoutes } from "./routes/diagnostics.js";
-import { gatewayRoutes } from "./routes/gateway.js";
+import { GATEWAY_PREFIX, gatewayRoutes } from "./routes/gateway.js";
 import { keyRoutes } from "./routes/keys.js";
 import { SessionTokens } from "./sessions.js";
 import { AccountStore } from "./store.js";
@@ -84,7 +84,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     let closing: Promise<void> | undefined;
     return {
       url,
-      gatewayUrl: `${url}/gateway`,
+      gatewayUrl: url + GATEWAY_PREFIX,
       port,
       store,
       close: () =>

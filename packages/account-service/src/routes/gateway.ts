@@ -4,12 +4,12 @@ import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { type Dispatcher, request as undiciRequest } from "undici";
 import { anthropicMessagesUrl, joinUrl } from "@orvik/core/agent";
+import { managedModelCapabilities } from "@orvik/core/runtime/services";
 import type { RouteGroup, ServiceContext } from "../context.js";
 import type { GatewayConfig, GatewayModel, GatewayProtocol, GatewayUpstream } from "../gateway-config.js";
 import { chargeFor, UsageMeter } from "../gateway-usage.js";
 import { ApiError, type Route, type RouteRequest, badRequest, parseJsonObject, readLimited } from "../http.js";
 import { type AccountRow, sha256 } from "../store.js";
-import { managedModelCapabilities } from "@orvik/core/runtime/services";
 
 export const GATEWAY_PREFIX = "/gateway";
 /** Images travel inline in a model call. */
@@ -75,7 +75,7 @@ function errorBody(protocol: GatewayProtocol, error: ApiError): unknown {
     : { error: { code: error.code, type, message: error.message } };
 }
 
-/** A connection failure's own words and code ("connect ECONNREFUSED ..."), never the request's headers. */
+/** A connection failure by its code ("ECONNREFUSED"): never an address or a header of the request. */
 function transportFailure(error: unknown): string {
   const code = (error as { code?: unknown; cause?: { code?: unknown } })?.code ?? (error as { cause?: { code?: unknown } })?.cause?.code;
   return typeof code === "string" ? code : "connection failed";
