@@ -206,8 +206,15 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
     try {
       // undici's request goes through the same process-wide dispatcher as fetch (so a configured proxy
       // applies) at a fraction of fetch's cost per call. It follows no redirect, which would carry the
-      // operator's key elsewhere.
-      response = await undiciRequest(url, { method: "POST", headers, body: JSON.stringify(call), signal: abort.signal });
+      // operator's key elsewhere, and the dispatcher's idle limits are off: the client's watchdog decides.
+      response = await undiciRequest(url, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(call),
+        signal: abort.signal,
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
     } catch (error) {
       if (abort.signal.aborted) return;
       throw upstreamError(`could not be reached (${transportFailure(error)})`);
