@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ModelRuntime, type ProviderContext } from "@orvik/core/agent";
 import { writeJsonFileAtomic } from "@orvik/core/foundation";
 import { configureOrvikNetwork, resetOrvikNetwork } from "@orvik/core/network";
+import { classifyProviderError } from "@orvik/core/sessions";
 import { MANAGED_CATALOG_SCHEMA_VERSION, managedCatalogStamp, registerManagedProviders } from "@orvik/core/runtime/services";
 import { type AnthropicMessagesServer, startAnthropicServer } from "@orvik/testkit/anthropic-server";
 import { callAccountService as call, signInByEmail, startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
@@ -138,6 +139,28 @@ const context: ProviderContext = {
   tools: [{ name: "bash", description: "Run a command", parameters: { type: "object", properties: { command: { type: "string" } } } }],
 };
 
+/**
+ * A model runtime as the application builds it for an account: the catalog kept with the gateway as every
+ * provider's address, registered with the gateway key as API key.
+ */
+async function managedRuntime(route: Route, key: string) {
+  const answer = (await (await catalog(service, key)).json()) as any;
+  const profile = mkdtempSync(path.join(dir, "profile-"));
+  const providersManagedPath = path.join(profile, "app.providers.managed.json");
+  writeJsonFileAtomic(providersManagedPath, {
+    schemaVersion: MANAGED_CATALOG_SCHEMA_VERSION,
+    backendVersion: answer.version,
+    fetchedAt: Date.now(),
+    loamCatalogStamp: managedCatalogStamp(),
+    providers: answer.providers.map((p: any) => ({ ...p, baseUrl: service.gatewayUrl })),
+  });
+  const runtime = await ModelRuntime.create({ authPath: path.join(profile, "app.auth.json"), credentialKeyPath: path.join(dir, "credentials.key"), env: {} });
+  registerManagedProviders(runtime, { providersManagedPath, gatewayKeyStore: { getSnapshot: () => ({ accessToken: key }) } });
+  const provider = answer.providers.find((p: any) => p.protocol === route.protocol && p.models.some((m: any) => m.id === route.priced));
+  const call = (modelId: string) => runtime.streamSimple(runtime.getModel(provider.providerKey, modelId)!, context).result();
+  return { runtime, provider, call };
+}
+
 describe("the catalog without an upstream", () => {
   it("answers an empty catalog with a tag, confirms it, refuses other keys, and tags anew after a move", async () => {
     const dataDir = path.join(dir, "no-upstream");
@@ -177,22 +200,8 @@ describe("the catalog without an upstream", () => {
 describe.each(routes)("the $protocol route", (route) => {
   it("streams text and a tool call through a model runtime, with the operator's key upstream, and charges the account", async () => {
     const { token, key } = await accountWithKey(service, `stream-${route.protocol}@example.com`);
-    const answer = (await (await catalog(service, key)).json()) as any;
-    const provider = answer.providers.find((p: any) => p.protocol === route.protocol && p.models.some((m: any) => m.id === route.priced));
+    const { runtime, provider } = await managedRuntime(route, key);
     expect(provider.models.find((m: any) => m.id === route.priced)).toEqual({ id: route.priced, vendor: expect.any(String), name: expect.any(String), enabled: true });
-
-    // As the application keeps it: the catalog with the gateway as every provider's address, and the key as API key.
-    const profile = path.join(dir, route.protocol);
-    const providersManagedPath = path.join(profile, "app.providers.managed.json");
-    writeJsonFileAtomic(providersManagedPath, {
-      schemaVersion: MANAGED_CATALOG_SCHEMA_VERSION,
-      backendVersion: answer.version,
-      fetchedAt: Date.now(),
-      loamCatalogStamp: managedCatalogStamp(),
-      providers: answer.providers.map((p: any) => ({ ...p, baseUrl: service.gatewayUrl })),
-    });
-    const runtime = await ModelRuntime.create({ authPath: path.join(profile, "app.auth.json"), credentialKeyPath: path.join(dir, "credentials.key"), env: {} });
-    registerManagedProviders(runtime, { providersManagedPath, gatewayKeyStore: { getSnapshot: () => ({ accessToken: key }) } });
     const upstream = route.server();
     const before = upstream.requests.length;
     upstream.enqueue({
@@ -236,6 +245,23 @@ describe.each(routes)("the $protocol route", (route) => {
     expect(free.status).toBe(200);
     expect(upstream.requests.at(-1)!.body.model).toBe(route.free);
     expect((await call(service.url, "GET", "/v1/credits", { token })).body).toEqual({ balance: 0, usedThisMonth: 0, requestCount: 1 });
+  });
+
+  it("refuses in a form the model runtime's error classification reads", async () => {
+    const email = `classified-${route.protocol}@example.com`;
+    const { key } = await accountWithKey(service, email);
+    const { call } = await managedRuntime(route, key);
+    route.server().enqueue({ httpError: htmlErrorPage(502) });
+    const failed = await call(route.free);
+    service.setBalance(email, 0);
+    const broke = await call(route.priced);
+    // The catalog lists a disabled model and the runtime holds it; the gateway does not serve it.
+    const disabled = await call(route.disabled);
+    expect([failed, broke, disabled].map((m) => [m.stopReason, classifyProviderError(m.errorMessage ?? "")])).toEqual([
+      ["error", "upstream_unavailable"],
+      ["error", "insufficient_credits"],
+      ["error", "model_unavailable"],
+    ]);
   });
 
   it("answers bad requests and upstream failures in its own error shape", async () => {

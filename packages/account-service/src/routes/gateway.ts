@@ -252,10 +252,12 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
   }
 }
 
+/** The request counted and its charge booked together. */
 function settle(context: ServiceContext, account: AccountRow, model: GatewayModel, meter: UsageMeter | undefined): void {
   const at = context.now();
-  context.store.countRequest(account.id, at);
-  if (!meter) return;
-  const charge = chargeFor(meter.finish(), model);
-  if (charge > 0) context.store.addLedgerEntry(account.id, at, { kind: "chat", labelKey: "chat", labelArg: model.id, delta: -charge });
+  const charge = meter ? chargeFor(meter.finish(), model) : 0;
+  context.store.db.transaction(() => {
+    context.store.countRequest(account.id, at);
+    if (charge > 0) context.store.addLedgerEntry(account.id, at, { kind: "chat", labelKey: "chat", labelArg: model.id, delta: -charge });
+  })();
 }
