@@ -39,7 +39,6 @@ export const DEFAULT_CONFIG: AccountServiceConfig = {
   gateway: DEFAULT_GATEWAY_CONFIG,
 };
 
-
 function positiveInteger(value: unknown, field: string): number {
   if (!Number.isSafeInteger(value) || (value as number) < 1) throw new ConfigError(field, "must be a whole number of at least 1");
   return value as number;
