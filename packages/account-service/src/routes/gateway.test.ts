@@ -340,10 +340,8 @@ describe("upstream connections", () => {
     await expect.poll(async () => (await call(service.url, "GET", "/v1/credits", { token })).body).toEqual({ balance: 1997, usedThisMonth: 3, requestCount: 1 });
     expect((await catalog(service, key)).status).toBe(200);
   });
-});
 
-describe("an upstream that breaks off", () => {
-  it("breaks the answer off too, rather than end it as whole", async () => {
+  it("breaks the answer off when the upstream breaks off, rather than end it as whole", async () => {
     const { key } = await accountWithKey(service, "broken@example.com");
     raw.route("POST /v1/messages", (_request, res) => {
       res.writeHead(200, { "content-type": "text/event-stream" });
