@@ -24,7 +24,9 @@ export async function startTestAccountService(options: Partial<AccountServiceOpt
   const now = options.now ?? Date.now;
   let service: AccountServiceHandle;
   try {
-    service = await startAccountService({ ...options, dataDir, port: options.port ?? 0, now, output: (line) => output.push(line) });
+    // The developer's own gateway upstream variables stay out of tests unless a test passes them.
+    const env = options.env ?? {};
+    service = await startAccountService({ ...options, dataDir, port: options.port ?? 0, now, env, output: (line) => output.push(line) });
   } catch (error) {
     if (ownDir) rmSync(ownDir, { recursive: true, force: true });
     throw error;

@@ -1,5 +1,6 @@
 // A loopback HTTP server for tests: records every request and answers with a per-route handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTcpServer } from "node:net";
 import { listenOnLoopback } from "./provider-script.js";
 
 export interface RecordedRequest {
@@ -89,4 +90,13 @@ export async function startLoopbackHttpServer(routes: Record<string, RouteHandle
         server.close(() => resolve());
       }),
   };
+}
+
+/** A loopback port on which nothing listens (one was free a moment ago): a connection to it is refused. */
+export async function closedPort(): Promise<number> {
+  const probe = createTcpServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", () => resolve()));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }

@@ -1,6 +1,10 @@
 // "<data dir>/config.json": optional; every field has a default, a bad one stops the start.
-import { existsSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { ConfigError, isRecord } from "./config-error.js";
+import { type GatewayConfig, type GatewayConfigInput, DEFAULT_GATEWAY_CONFIG, gatewayFromEnv, parseGatewayConfig } from "./gateway-config.js";
+
+export { ConfigError } from "./config-error.js";
 
 export const CONFIG_FILE_NAME = "config.json";
 
@@ -19,9 +23,12 @@ export interface AccountServiceConfig {
   emailCodeTtlSeconds: number;
   welcomeCredits: number;
   google: GoogleSignInConfig | null;
-  /** The model gateway's settings, read by the gateway routes. */
-  gateway: Record<string, unknown> | null;
+  /** The model gateway: its catalog's time to live and the upstreams that serve its models. */
+  gateway: GatewayConfig;
 }
+
+/** Fields as "config.json" or a caller gives them, checked by `parseConfig`. */
+export type AccountServiceConfigInput = Partial<Omit<AccountServiceConfig, "gateway">> & { gateway?: GatewayConfigInput | null };
 
 export const DEFAULT_CONFIG: AccountServiceConfig = {
   accessTokenTtlSeconds: 3600,
@@ -29,20 +36,8 @@ export const DEFAULT_CONFIG: AccountServiceConfig = {
   emailCodeTtlSeconds: 600,
   welcomeCredits: 2000,
   google: null,
-  gateway: null,
+  gateway: DEFAULT_GATEWAY_CONFIG,
 };
-
-export class ConfigError extends Error {
-  constructor(
-    readonly field: string,
-    reason: string,
-  ) {
-    super(`Account service config: "${field}" ${reason}`);
-    this.name = "ConfigError";
-  }
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function positiveInteger(value: unknown, field: string): number {
   if (!Number.isSafeInteger(value) || (value as number) < 1) throw new ConfigError(field, "must be a whole number of at least 1");
@@ -90,8 +85,7 @@ export function parseConfig(raw: unknown): AccountServiceConfig {
         config.google = googleConfig(value);
         break;
       case "gateway":
-        if (value !== null && !isRecord(value)) throw new ConfigError(field, "must be an object");
-        config.gateway = value as Record<string, unknown> | null;
+        config.gateway = parseGatewayConfig(value);
         break;
       default:
         throw new ConfigError(field, "is not a known field");
@@ -100,8 +94,12 @@ export function parseConfig(raw: unknown): AccountServiceConfig {
   return config;
 }
 
-/** The file's fields, then the caller's over them. */
-export function loadConfig(dataDir: string, overrides: Partial<AccountServiceConfig> = {}): AccountServiceConfig {
+/** The file's fields, then the caller's over them, then the environment's gateway upstream. */
+export function loadConfig(
+  dataDir: string,
+  overrides: AccountServiceConfigInput = {},
+  env: Record<string, string | undefined> = {},
+): AccountServiceConfig {
   const file = path.join(dataDir, CONFIG_FILE_NAME);
   let fromFile: Record<string, unknown> = {};
   if (existsSync(file)) {
@@ -114,5 +112,17 @@ export function loadConfig(dataDir: string, overrides: Partial<AccountServiceCon
     if (!isRecord(parsed)) throw new ConfigError("(config)", `in ${file} must be a JSON object`);
     fromFile = parsed;
   }
-  return parseConfig({ ...fromFile, ...overrides });
+  const config = parseConfig({ ...fromFile, ...overrides });
+  if (holdsUpstreamKey(fromFile.gateway)) keepToOwner(file);
+  return { ...config, gateway: gatewayFromEnv(config.gateway, env) };
+}
+
+function holdsUpstreamKey(gateway: unknown): boolean {
+  return isRecord(gateway) && Array.isArray(gateway.upstreams) && gateway.upstreams.some((u) => isRecord(u) && typeof u.apiKey === "string" && u.apiKey.trim() !== "");
+}
+
+/** A file with an operator's key is for its owner's eyes: group and other access is taken away. */
+function keepToOwner(file: string): void {
+  const stat = statSync(file);
+  if (stat.uid === process.getuid?.() && (stat.mode & 0o077) !== 0) chmodSync(file, 0o600);
 }

@@ -24,6 +24,8 @@ export type RouteAnswer = { status?: number; body?: unknown } | undefined;
 
 export interface RouteRequest {
   readonly req: IncomingMessage;
+  /** For a route that answers by itself (a passed-through stream); the service then sends nothing more. */
+  readonly res: ServerResponse;
   readonly url: URL;
   /** Values of the path's ":name" segments, percent-decoded. */
   readonly params: Record<string, string>;
@@ -40,6 +42,8 @@ export interface Route {
   /** "/v1/keys/:id": literal segments and named ones. */
   path: string;
   handle(request: RouteRequest): Promise<RouteAnswer> | RouteAnswer;
+  /** The route's own error body, for routes that speak another API's wire format. */
+  errorBody?(error: ApiError): unknown;
 }
 
 interface CompiledRoute extends Route {
@@ -122,8 +126,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, error: ApiError): void {
-  sendJson(res, error.status, { error: { code: error.code, message: error.message } }, error.headers);
+export function sendError(res: ServerResponse, error: ApiError, body: unknown = { error: { code: error.code, message: error.message } }): void {
+  sendJson(res, error.status, body, error.headers);
 }
 
 const tooLarge = (limit: number) => new ApiError(413, "payload_too_large", `The body exceeds ${limit} bytes`);
@@ -211,9 +215,10 @@ export function parseJsonObject(text: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-export function createRouteRequest(req: IncomingMessage, url: URL, params: Record<string, string>): RouteRequest {
+export function createRouteRequest(req: IncomingMessage, res: ServerResponse, url: URL, params: Record<string, string>): RouteRequest {
   return {
     req,
+    res,
     url,
     params,
     async json() {

@@ -3,29 +3,32 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { type AccountServiceConfig, loadConfig } from "./config.js";
+import { type AccountServiceConfigInput, loadConfig } from "./config.js";
 import type { RouteGroup, ServiceContext } from "./context.js";
 import { openAccountDatabase } from "./database.js";
 import { EmailCodes, codeValidityText } from "./email-codes.js";
 import { GoogleTokenVerifier } from "./google.js";
-import { ApiError, RouteTable, createRouteRequest, sendError, sendJson } from "./http.js";
+import { ApiError, type Route, RouteTable, createRouteRequest, sendError, sendJson } from "./http.js";
 import { OperatorLog } from "./operator-log.js";
 import { authRoutes } from "./routes/auth.js";
 import { billingRoutes } from "./routes/billing.js";
 import { diagnosticRoutes } from "./routes/diagnostics.js";
+import { GATEWAY_PREFIX, gatewayRoutes } from "./routes/gateway.js";
 import { keyRoutes } from "./routes/keys.js";
 import { SessionTokens } from "./sessions.js";
 import { AccountStore } from "./store.js";
 
 /** Every route of the service, group by group; a new feature adds its group here. */
-export const ROUTE_GROUPS: RouteGroup[] = [authRoutes, keyRoutes, billingRoutes, diagnosticRoutes];
+export const ROUTE_GROUPS: RouteGroup[] = [authRoutes, keyRoutes, billingRoutes, diagnosticRoutes, gatewayRoutes];
 
 export interface AccountServiceOptions {
   dataDir: string;
   /** 0 (the default) picks a free port. */
   port?: number;
   /** Fields over those of "<data dir>/config.json". */
-  config?: Partial<AccountServiceConfig>;
+  config?: AccountServiceConfigInput;
+  /** Where the gateway's upstream may also be given (`ORVIK_GATEWAY_UPSTREAM_*`); the process environment by default. */
+  env?: Record<string, string | undefined>;
   now?: () => number;
   /** The operator's lines (start-up, sign-in codes); standard output by default. */
   output?: (line: string) => void;
@@ -44,7 +47,7 @@ const HOST = "127.0.0.1";
 
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountServiceHandle> {
   const dataDir = path.resolve(options.dataDir);
-  const config = loadConfig(dataDir, options.config);
+  const config = loadConfig(dataDir, options.config, options.env ?? process.env);
   const now = options.now ?? Date.now;
   const db = openAccountDatabase(dataDir);
   const log = new OperatorLog(path.join(dataDir, "account-service.log"), options.output ?? ((line) => process.stdout.write(`${line}\n`)), now);
@@ -81,7 +84,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     let closing: Promise<void> | undefined;
     return {
       url,
-      gatewayUrl: `${url}/gateway`,
+      gatewayUrl: url + GATEWAY_PREFIX,
       port,
       store,
       close: () =>
@@ -115,6 +118,7 @@ async function handle(
   res: ServerResponse,
   report: (text: string) => void,
 ): Promise<void> {
+  let route: Route | undefined;
   try {
     // A page of another site that rebinds its name to 127.0.0.1 still sends its own Host.
     if (!ownHosts.has(String(req.headers.host ?? "").toLowerCase())) {
@@ -126,16 +130,22 @@ async function handle(
     if ("allowed" in match) {
       throw new ApiError(405, "method_not_allowed", "This route does not take that method", { allow: match.allowed.join(", ") });
     }
-    const answer = await match.route.handle(createRouteRequest(req, url, match.params));
-    sendJson(res, answer?.status ?? (answer && "body" in answer ? 200 : 204), answer?.body);
+    route = match.route;
+    const answer = await match.route.handle(createRouteRequest(req, res, url, match.params));
+    if (!res.headersSent) sendJson(res, answer?.status ?? (answer && "body" in answer ? 200 : 204), answer?.body);
   } catch (error) {
-    if (error instanceof ApiError) {
+    if (res.headersSent) {
+      // An answer already under way cannot turn into an error: the client sees it break off.
+      res.destroy();
+      report(`Request failed after its answer began: ${req.method} ${(req.url ?? "").split("?")[0]}: ${(error as Error)?.message ?? String(error)}`);
+    } else if (error instanceof ApiError) {
       // A refused upload is not read to its end: the connection closes after the answer.
       if (error.status === 413 || !req.complete) res.setHeader("connection", "close");
-      sendError(res, error);
+      sendError(res, error, route?.errorBody?.(error));
     } else {
       report(`Request failed: ${req.method} ${(req.url ?? "").split("?")[0]}: ${(error as Error)?.message ?? String(error)}`);
-      sendError(res, new ApiError(500, "server_error", "The account service failed on this request"));
+      const failure = new ApiError(500, "server_error", "The account service failed on this request");
+      sendError(res, failure, route?.errorBody?.(failure));
     }
     req.resume();
   }

@@ -1,8 +1,9 @@
 // Every query of the service, prepared once. Handlers call these; none of them sees SQL.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, hash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Db } from "./database.js";
 
-export const sha256 = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
+// The one-shot form: a hash object per call costs more than the digest (every request hashes its token).
+export const sha256 = (text: string): Buffer => hash("sha256", text, "buffer") as unknown as Buffer;
 
 /** 32 random bytes as base64url: access and refresh tokens, code tokens. */
 export const randomToken = (): string => randomBytes(32).toString("base64url");

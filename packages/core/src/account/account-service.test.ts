@@ -81,6 +81,16 @@ describe("against the local account service", () => {
     for (const [call, code, status] of refusals) expect(await failure(call())).toMatchObject({ code, status });
   });
 
+  it("fetches the gateway catalog with an entity tag", async () => {
+    const { tokens } = await signIn(email);
+    const { key } = await client.createApiKey(tokens.accessToken, "Desktop");
+    const gateway = new WebApiClient({ baseUrl: service.gatewayUrl });
+    const first = await gateway.getCatalog(key);
+    expect(first).toEqual({ status: "modified", catalog: { version: expect.any(String), ttlSeconds: 3600, providers: [] }, etag: expect.any(String) });
+    expect(await gateway.getCatalog(key, first.etag)).toEqual({ status: "not_modified", etag: first.etag });
+    expect(await failure(gateway.getCatalog("ovk_unknown"))).toMatchObject({ code: "invalid_api_key", status: 401 });
+  });
+
   it("uploads a diagnostic report gzip-compressed", async () => {
     const token = (await signIn(email)).tokens.accessToken;
     const report = { reportId: "r-1", note: "ü".repeat(1000) };

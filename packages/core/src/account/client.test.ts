@@ -1,9 +1,8 @@
 import { createHash } from "node:crypto";
-import { createServer } from "node:http";
 import { gunzipSync } from "node:zlib";
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startLoopbackHttpServer, type LoopbackHttpServer, type RecordedRequest } from "@orvik/testkit/http-server";
+import { closedPort, startLoopbackHttpServer, type LoopbackHttpServer, type RecordedRequest } from "@orvik/testkit/http-server";
 import { apiErrorDiagnostics, NormalizedApiError, WebApiError } from "./errors.js";
 import { httpFetch, MAX_SHARE_PACKAGE_BYTES, WebApiClient, type HttpFunction } from "./client.js";
 import { failure, shareFixture } from "./test-fixtures.js";
@@ -24,15 +23,6 @@ afterEach(() => {
 afterAll(() => server.close());
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
-/** A port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe("failure mapping", () => {
   it.each<[string, (res: ServerResponse) => void, { code: string; message?: string; status: number }]>([

@@ -1,7 +1,6 @@
-import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { request as undiciRequest } from "undici";
-import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
+import { closedPort, startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
 import { startTestProxyServer, type TestProxyServer } from "@orvik/testkit/proxy-server";
 import {
   browserProxyConfig,
@@ -21,14 +20,6 @@ let proxy: TestProxyServer;
 let authProxy: TestProxyServer;
 /** A name only the proxies know; it resolves to the target server. */
 let namedUrl: string;
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 beforeAll(async () => {
   target = await startLoopbackHttpServer({

@@ -163,6 +163,11 @@ export function streamAnthropicMessages(model: ModelDefinition, context: Provide
   return queue;
 }
 
+/** The Messages endpoint of a base URL: "/messages" after one ending in "/v1", else "/v1/messages". */
+export function anthropicMessagesUrl(baseUrl: string): string {
+  return joinUrl(baseUrl, /\/v1\/?$/.test(baseUrl) ? "/messages" : "/v1/messages");
+}
+
 function run(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions, queue: AssistantEventQueue, output: AssistantMessage): Promise<void> {
   return runProviderHttpCall(model, options, queue, output, () => {
     const apiKey = options.apiKey;
@@ -173,10 +178,9 @@ function run(model: ModelDefinition, context: ProviderContext, options: SimpleSt
         auth["anthropic-beta"] = OAUTH_BETA;
       } else auth["x-api-key"] = apiKey;
     }
-    const path = /\/v1\/?$/.test(model.baseUrl) ? "/messages" : "/v1/messages";
     return {
       target: {
-        url: joinUrl(model.baseUrl, path),
+        url: anthropicMessagesUrl(model.baseUrl),
         headers: mergeHeaders(
           { "content-type": "application/json", accept: options.stream === false ? "application/json" : "text/event-stream", "anthropic-version": ANTHROPIC_VERSION },
           auth,

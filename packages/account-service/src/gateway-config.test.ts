@@ -1,0 +1,47 @@
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { startTestAccountService } from "@orvik/testkit/account-service";
+
+const model = { id: "deepseek-flash", vendor: "deepseek" };
+const upstream = { providerKey: "a", name: "A", protocol: "openai-completions", baseUrl: "http://127.0.0.1:9/v1", models: [model] };
+const withUpstreams = (...upstreams: unknown[]) => ({ config: { gateway: { upstreams: upstreams as any } } });
+const withEnv = (models: string, baseUrl: string | undefined = "http://127.0.0.1:9/v1") => ({
+  env: { ORVIK_GATEWAY_UPSTREAM_BASE_URL: baseUrl, ORVIK_GATEWAY_UPSTREAM_MODELS: models },
+});
+
+describe("gateway config", () => {
+  it.each([
+    ["a protocol the gateway does not forward", withUpstreams({ ...upstream, protocol: "openai-responses" }), '"gateway.upstreams[0].protocol"'],
+    ["a model without vendor", withUpstreams({ ...upstream, models: [{ id: "deepseek-flash" }] }), '"gateway.upstreams[0].models[0].vendor"'],
+    ["a model the catalog does not know", withUpstreams({ ...upstream, models: [{ id: "made-up", vendor: "deepseek" }] }), '"deepseek/made-up"'],
+    ["two providers with one key", withUpstreams(upstream, { ...upstream, models: [{ id: "deepseek-v4-pro", vendor: "deepseek" }] }), '"gateway.upstreams[1].providerKey"'],
+    ["one model id served twice over a protocol", withUpstreams(upstream, { ...upstream, providerKey: "b" }), '"gateway.upstreams[1].models[0].id"'],
+    ["a negative price", withUpstreams({ ...upstream, models: [{ ...model, outputCreditsPerMTok: -1 }] }), '"gateway.upstreams[0].models[0].outputCreditsPerMTok"'],
+    ["a base URL that is no http address", withUpstreams({ ...upstream, baseUrl: "file:///tmp/x" }), '"gateway.upstreams[0].baseUrl"'],
+    ["an environment entry without vendor", withEnv("deepseek-flash"), 'entry "deepseek-flash"'],
+    ["an environment entry without an upstream model after =", withEnv("deepseek/deepseek-flash,deepseek/deepseek-v4-pro="), 'entry "deepseek/deepseek-v4-pro="'],
+    ["an environment entry the catalog does not know", withEnv("nobody/thing=local"), 'entry "nobody/thing=local"'],
+    ["environment models without a base URL", withEnv("deepseek/deepseek-flash", ""), '"ORVIK_GATEWAY_UPSTREAM_BASE_URL"'],
+    ["an environment provider beside a file provider of its key", { ...withUpstreams({ ...upstream, providerKey: "orvik" }), ...withEnv("deepseek/deepseek-v4-pro") }, '"orvik" names two providers'],
+  ])("refuses to start on %s", async (_label, options, named) => {
+    await expect(startTestAccountService(options)).rejects.toThrow(named);
+  });
+});
+
+describe("a config file with an upstream key", () => {
+  it("is narrowed to its owner", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "orvik-gateway-config-"));
+    try {
+      const file = path.join(dataDir, "config.json");
+      writeFileSync(file, JSON.stringify({ gateway: { upstreams: [{ ...upstream, apiKey: "operator-key" }] } }));
+      chmodSync(file, 0o644);
+      const service = await startTestAccountService({ dataDir });
+      await service.close();
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,218 @@
+// The model gateway's part of "config.json", and the environment form for one local model server.
+// A model must be one the application's built-in catalog describes: the client shows no other.
+import { managedModelCapabilities } from "@orvik/core/runtime/services";
+import { ConfigError, isRecord } from "./config-error.js";
+
+export const GATEWAY_PROTOCOLS = ["openai-completions", "anthropic-messages"] as const;
+export type GatewayProtocol = (typeof GATEWAY_PROTOCOLS)[number];
+
+export interface GatewayModel {
+  id: string;
+  vendor: string;
+  name?: string;
+  enabled: boolean;
+  /** The model's name at the upstream. */
+  upstreamModel: string;
+  inputCreditsPerMTok: number;
+  outputCreditsPerMTok: number;
+}
+
+export interface GatewayUpstream {
+  providerKey: string;
+  name: string;
+  protocol: GatewayProtocol;
+  baseUrl: string;
+  /** The operator's key at the upstream; never logged, never sent to a client. */
+  apiKey?: string;
+  models: GatewayModel[];
+}
+
+export interface GatewayConfig {
+  ttlSeconds: number;
+  upstreams: GatewayUpstream[];
+}
+
+/** What "config.json" (or a caller) may write: every optional field may be left out. */
+export interface GatewayConfigInput {
+  ttlSeconds?: number;
+  upstreams?: Array<
+    Omit<GatewayUpstream, "models"> & {
+      models: Array<Partial<GatewayModel> & { id: string; vendor: string }>;
+    }
+  >;
+}
+
+export const DEFAULT_GATEWAY_CONFIG: GatewayConfig = Object.freeze({ ttlSeconds: 3600, upstreams: [] }) as GatewayConfig;
+
+export const ENV_UPSTREAM_BASE_URL = "ORVIK_GATEWAY_UPSTREAM_BASE_URL";
+export const ENV_UPSTREAM_API_KEY = "ORVIK_GATEWAY_UPSTREAM_API_KEY";
+export const ENV_UPSTREAM_MODELS = "ORVIK_GATEWAY_UPSTREAM_MODELS";
+const ENV_PROVIDER_KEY = "orvik";
+const ENV_PROVIDER_NAME = "Orvik";
+
+const UPSTREAM_FIELDS = new Set(["providerKey", "name", "protocol", "baseUrl", "apiKey", "models"]);
+const MODEL_FIELDS = new Set(["id", "vendor", "name", "enabled", "upstreamModel", "inputCreditsPerMTok", "outputCreditsPerMTok"]);
+
+function refuseUnknown(value: Record<string, unknown>, known: Set<string>, at: string): void {
+  for (const name of Object.keys(value)) if (!known.has(name)) throw new ConfigError(`${at}.${name}`, "is not a known field");
+}
+
+function text(value: unknown, field: string): string {
+  if (typeof value !== "string" || !value.trim()) throw new ConfigError(field, "must be a non-empty text");
+  return value.trim();
+}
+
+function optionalText(value: unknown, field: string): string | undefined {
+  return value === undefined ? undefined : text(value, field);
+}
+
+function price(value: unknown, field: string): number {
+  if (value === undefined) return 0;
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) throw new ConfigError(field, "must be a number of at least 0");
+  return value;
+}
+
+function httpUrl(value: unknown, field: string): string {
+  const raw = text(value, field);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(field, "must be an http or https address");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new ConfigError(field, "must be an http or https address");
+  return raw;
+}
+
+/** Fails unless the application can show the model: its vendor's built-in catalog must know the id over this protocol. */
+function requireKnownModel(vendor: string, id: string, protocol: GatewayProtocol, field: string): void {
+  if (!managedModelCapabilities({ vendor, id }, protocol)) {
+    throw new ConfigError(field, `names "${vendor}/${id}", which the application's model catalog does not know over ${protocol}`);
+  }
+}
+
+function parseModel(value: unknown, protocol: GatewayProtocol, at: string): GatewayModel {
+  if (!isRecord(value)) throw new ConfigError(at, "must be an object");
+  refuseUnknown(value, MODEL_FIELDS, at);
+  const id = text(value.id, `${at}.id`);
+  const vendor = text(value.vendor, `${at}.vendor`);
+  requireKnownModel(vendor, id, protocol, at);
+  if (value.enabled !== undefined && typeof value.enabled !== "boolean") throw new ConfigError(`${at}.enabled`, "must be true or false");
+  const name = optionalText(value.name, `${at}.name`);
+  return {
+    id,
+    vendor,
+    ...(name !== undefined ? { name } : {}),
+    enabled: value.enabled !== false,
+    upstreamModel: optionalText(value.upstreamModel, `${at}.upstreamModel`) ?? id,
+    inputCreditsPerMTok: price(value.inputCreditsPerMTok, `${at}.inputCreditsPerMTok`),
+    outputCreditsPerMTok: price(value.outputCreditsPerMTok, `${at}.outputCreditsPerMTok`),
+  };
+}
+
+function parseUpstream(value: unknown, at: string): GatewayUpstream {
+  if (!isRecord(value)) throw new ConfigError(at, "must be an object");
+  refuseUnknown(value, UPSTREAM_FIELDS, at);
+  const protocol = value.protocol;
+  if (!GATEWAY_PROTOCOLS.includes(protocol as GatewayProtocol)) {
+    throw new ConfigError(`${at}.protocol`, `must be ${GATEWAY_PROTOCOLS.map((p) => `"${p}"`).join(" or ")}`);
+  }
+  if (value.apiKey !== undefined && typeof value.apiKey !== "string") throw new ConfigError(`${at}.apiKey`, "must be a text");
+  if (!Array.isArray(value.models) || value.models.length === 0) throw new ConfigError(`${at}.models`, "must be a list of at least one model");
+  const apiKey = (value.apiKey as string | undefined)?.trim();
+  return {
+    providerKey: text(value.providerKey, `${at}.providerKey`),
+    name: text(value.name, `${at}.name`),
+    protocol: protocol as GatewayProtocol,
+    baseUrl: httpUrl(value.baseUrl, `${at}.baseUrl`),
+    ...(apiKey ? { apiKey } : {}),
+    models: value.models.map((model, i) => parseModel(model, protocol as GatewayProtocol, `${at}.models[${i}]`)),
+  };
+}
+
+/**
+ * A request names only its model, so within one protocol a model id must lead to one upstream;
+ * and a provider key names one catalog entry.
+ */
+function checkUnique(upstreams: GatewayUpstream[], field: (i: number) => string): void {
+  const keys = new Set<string>();
+  const served = new Map<string, string>();
+  upstreams.forEach((upstream, i) => {
+    if (keys.has(upstream.providerKey)) throw new ConfigError(`${field(i)}.providerKey`, `"${upstream.providerKey}" names two providers`);
+    keys.add(upstream.providerKey);
+    upstream.models.forEach((model, j) => {
+      const slot = `${upstream.protocol}\0${model.id}`;
+      const owner = served.get(slot);
+      if (owner !== undefined) {
+        throw new ConfigError(`${field(i)}.models[${j}].id`, `"${model.id}" is already served over ${upstream.protocol} by provider "${owner}"`);
+      }
+      served.set(slot, upstream.providerKey);
+    });
+  });
+}
+
+export function parseGatewayConfig(value: unknown): GatewayConfig {
+  if (value === undefined || value === null) return DEFAULT_GATEWAY_CONFIG;
+  if (!isRecord(value)) throw new ConfigError("gateway", "must be an object");
+  refuseUnknown(value, new Set(["ttlSeconds", "upstreams"]), "gateway");
+  let ttlSeconds = DEFAULT_GATEWAY_CONFIG.ttlSeconds;
+  if (value.ttlSeconds !== undefined) {
+    if (!Number.isSafeInteger(value.ttlSeconds) || (value.ttlSeconds as number) < 1) {
+      throw new ConfigError("gateway.ttlSeconds", "must be a whole number of at least 1");
+    }
+    ttlSeconds = value.ttlSeconds as number;
+  }
+  if (value.upstreams !== undefined && !Array.isArray(value.upstreams)) throw new ConfigError("gateway.upstreams", "must be a list");
+  const upstreams = ((value.upstreams as unknown[] | undefined) ?? []).map((u, i) => parseUpstream(u, `gateway.upstreams[${i}]`));
+  checkUnique(upstreams, (i) => `gateway.upstreams[${i}]`);
+  return { ttlSeconds, upstreams };
+}
+
+/** One "vendor/id" or "vendor/id=upstream-model" entry of the environment's model list. */
+function envModel(entry: string): GatewayModel {
+  const fail = (reason: string): never => {
+    throw new ConfigError(ENV_UPSTREAM_MODELS, `entry "${entry}" ${reason}`);
+  };
+  const equals = entry.indexOf("=");
+  const ref = (equals === -1 ? entry : entry.slice(0, equals)).trim();
+  const upstreamModel = equals === -1 ? undefined : entry.slice(equals + 1).trim();
+  const slash = ref.indexOf("/");
+  const vendor = slash === -1 ? "" : ref.slice(0, slash).trim();
+  const id = slash === -1 ? "" : ref.slice(slash + 1).trim();
+  if (!vendor || !id) fail('must be "vendor/id" or "vendor/id=upstream-model"');
+  if (upstreamModel === "") fail("names no upstream model after \"=\"");
+  if (!managedModelCapabilities({ vendor, id }, "openai-completions")) {
+    fail(`names "${vendor}/${id}", which the application's model catalog does not know over openai-completions`);
+  }
+  return { id, vendor, enabled: true, upstreamModel: upstreamModel ?? id, inputCreditsPerMTok: 0, outputCreditsPerMTok: 0 };
+}
+
+/** The file's upstreams plus, when the environment names a base URL, its provider "orvik". */
+export function gatewayFromEnv(config: GatewayConfig, env: Record<string, string | undefined>): GatewayConfig {
+  const baseUrl = env[ENV_UPSTREAM_BASE_URL]?.trim();
+  const modelList = env[ENV_UPSTREAM_MODELS]?.trim();
+  if (!baseUrl) {
+    if (modelList) throw new ConfigError(ENV_UPSTREAM_BASE_URL, `must be set when ${ENV_UPSTREAM_MODELS} is`);
+    return config;
+  }
+  httpUrl(baseUrl, ENV_UPSTREAM_BASE_URL);
+  const entries = (modelList ?? "").split(",").map((entry) => entry.trim());
+  if (entries.every((entry) => !entry)) throw new ConfigError(ENV_UPSTREAM_MODELS, "must list at least one model");
+  const models = entries.map((entry) => (entry ? envModel(entry) : fail(ENV_UPSTREAM_MODELS, "has an empty entry")));
+  const apiKey = env[ENV_UPSTREAM_API_KEY]?.trim();
+  const upstream: GatewayUpstream = {
+    providerKey: ENV_PROVIDER_KEY,
+    name: ENV_PROVIDER_NAME,
+    protocol: "openai-completions",
+    baseUrl,
+    ...(apiKey ? { apiKey } : {}),
+    models,
+  };
+  const upstreams = [...config.upstreams, upstream];
+  checkUnique(upstreams, (i) => (i === upstreams.length - 1 ? "(environment upstream)" : `gateway.upstreams[${i}]`));
+  return { ...config, upstreams };
+}
+
+function fail(field: string, reason: string): never {
+  throw new ConfigError(field, reason);
+}

@@ -1,0 +1,263 @@
+// The model gateway: the catalog of managed providers, and the two model routes that forward a
+// call with the operator's key to the upstream serving the model, charging the account's credits.
+import { createHash } from "node:crypto";
+import type { ServerResponse } from "node:http";
+import { type Dispatcher, request as undiciRequest } from "undici";
+import { anthropicMessagesUrl, joinUrl } from "@orvik/core/agent";
+import { managedModelCapabilities } from "@orvik/core/runtime/services";
+import type { RouteGroup, ServiceContext } from "../context.js";
+import type { GatewayConfig, GatewayModel, GatewayProtocol, GatewayUpstream } from "../gateway-config.js";
+import { chargeFor, UsageMeter } from "../gateway-usage.js";
+import { ApiError, type Route, type RouteRequest, badRequest, parseJsonObject, readLimited } from "../http.js";
+import { type AccountRow, sha256 } from "../store.js";
+
+export const GATEWAY_PREFIX = "/gateway";
+/** Images travel inline in a model call. */
+export const GATEWAY_BODY_LIMIT = 64 * 1024 * 1024;
+
+/** Client headers that mean something to a Messages upstream; no other header is forwarded. */
+const PASSED_HEADERS = ["anthropic-version", "anthropic-beta"] as const;
+
+interface Served {
+  upstream: GatewayUpstream;
+  model: GatewayModel;
+}
+
+const invalidKey = () => new ApiError(401, "invalid_api_key", "Invalid gateway API key");
+
+/** The public catalog: what a client may know of the upstreams (never their addresses or keys). */
+function catalogBody(gateway: GatewayConfig): string {
+  const providers = gateway.upstreams.map((upstream) => ({
+    providerKey: upstream.providerKey,
+    name: upstream.name,
+    protocol: upstream.protocol,
+    models: upstream.models.map((model) => ({
+      id: model.id,
+      vendor: model.vendor,
+      name: model.name ?? managedModelCapabilities(model, upstream.protocol)?.name ?? model.id,
+      enabled: model.enabled,
+    })),
+  }));
+  const version = createHash("sha256").update(JSON.stringify(providers)).digest("hex").slice(0, 16);
+  return JSON.stringify({ version, ttlSeconds: gateway.ttlSeconds, providers });
+}
+
+/** An `if-none-match` value matches a tag when it lists it (weak or strong) or is "*". */
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((part) => {
+    const value = part.trim();
+    return value === "*" || value === tag || value === `W/${tag}`;
+  });
+}
+
+function errorType(protocol: GatewayProtocol, status: number): string {
+  if (protocol === "anthropic-messages") {
+    const types: Record<number, string> = {
+      400: "invalid_request_error",
+      401: "authentication_error",
+      402: "billing_error",
+      404: "not_found_error",
+      413: "request_too_large",
+    };
+    return types[status] ?? "api_error";
+  }
+  if (status === 401) return "authentication_error";
+  if (status === 402) return "insufficient_quota";
+  if (status < 500) return "invalid_request_error";
+  return "server_error";
+}
+
+function errorBody(protocol: GatewayProtocol, error: ApiError): unknown {
+  const type = errorType(protocol, error.status);
+  return protocol === "anthropic-messages"
+    ? { type: "error", error: { type, code: error.code, message: error.message } }
+    : { error: { code: error.code, type, message: error.message } };
+}
+
+/** A connection failure by its code ("ECONNREFUSED"): never an address or a header of the request. */
+function transportFailure(error: unknown): string {
+  const code = (error as { code?: unknown; cause?: { code?: unknown } })?.code ?? (error as { cause?: { code?: unknown } })?.cause?.code;
+  return typeof code === "string" ? code : "connection failed";
+}
+
+const upstreamError = (reason: string) => new ApiError(502, "upstream_error", `The model's upstream ${reason}`);
+
+/** Waits until the client has taken what was written, or has left. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.destroyed) return resolve();
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+export const gatewayRoutes: RouteGroup = (context) => {
+  const gateway = context.config.gateway;
+  const body = catalogBody(gateway);
+  // Two hosts at most pass the service's Host check; each gets its tag once.
+  const tags = new Map<string, string>();
+  const tagFor = (host: string) => {
+    let tag = tags.get(host);
+    if (tag === undefined) {
+      tag = `"${createHash("sha256").update(body).update("\0").update(host).digest("base64url").slice(0, 27)}"`;
+      tags.set(host, tag);
+    }
+    return tag;
+  };
+
+  const served = new Map<GatewayProtocol, Map<string, Served>>();
+  for (const upstream of gateway.upstreams) {
+    const byId = served.get(upstream.protocol) ?? new Map<string, Served>();
+    for (const model of upstream.models) if (model.enabled) byId.set(model.id, { upstream, model });
+    served.set(upstream.protocol, byId);
+  }
+
+  const keyAccount = (key: string | undefined): AccountRow => {
+    const row = key ? context.store.keyByHash(sha256(key)) : undefined;
+    const account = row ? context.store.accountById(row.account_id) : undefined;
+    if (!account) throw invalidKey();
+    return account;
+  };
+
+  const modelRoute = (protocol: GatewayProtocol, path: string, key: (request: RouteRequest) => string | undefined): Route => ({
+    method: "POST",
+    path: GATEWAY_PREFIX + path,
+    errorBody: (error) => errorBody(protocol, error),
+    handle: async (request) => {
+      const account = keyAccount(key(request));
+      const call = parseJsonObject(await readLimited(request.req, GATEWAY_BODY_LIMIT));
+      const modelId = call.model;
+      if (typeof modelId !== "string" || !modelId) throw badRequest("invalid_request", 'The body needs a "model" text');
+      const target = served.get(protocol)?.get(modelId);
+      if (!target) throw new ApiError(404, "model_not_found", `The model "${modelId.slice(0, 200)}" is not offered over ${protocol}`);
+      const priced = target.model.inputCreditsPerMTok > 0 || target.model.outputCreditsPerMTok > 0;
+      if (priced && account.balance <= 0) throw new ApiError(402, "insufficient_credits", "The account has no credits left");
+      await forward(context, request, account, target, { ...call, model: target.model.upstreamModel });
+      return undefined;
+    },
+  });
+
+  return [
+    {
+      method: "GET",
+      path: `${GATEWAY_PREFIX}/v1/catalog/providers`,
+      handle: (request) => {
+        keyAccount(request.bearer());
+        const tag = tagFor(String(request.req.headers.host ?? "").toLowerCase());
+        const res = request.res;
+        if (matchesTag(request.req.headers["if-none-match"], tag)) {
+          res.writeHead(304, { etag: tag, "cache-control": "no-cache" });
+          res.end();
+        } else {
+          res.writeHead(200, {
+            etag: tag,
+            "content-type": "application/json; charset=utf-8",
+            "content-length": String(Buffer.byteLength(body)),
+            "cache-control": "no-cache",
+          });
+          res.end(body);
+        }
+        return undefined;
+      },
+    },
+    modelRoute("openai-completions", "/chat/completions", (request) => request.bearer()),
+    modelRoute("anthropic-messages", "/v1/messages", (request) => {
+      const header = request.req.headers["x-api-key"];
+      return typeof header === "string" && header ? header.trim() : request.bearer();
+    }),
+  ];
+};
+
+/**
+ * One call upstream. The answer passes through as it arrives; its usage is read on the side, and
+ * the request is counted and charged once the answer has ended, was broken off, or failed.
+ */
+async function forward(context: ServiceContext, request: RouteRequest, account: AccountRow, target: Served, call: Record<string, unknown>): Promise<void> {
+  const { upstream, model } = target;
+  const { req, res } = request;
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  for (const name of PASSED_HEADERS) {
+    const value = req.headers[name];
+    if (typeof value === "string") headers[name] = value;
+  }
+  if (upstream.apiKey) {
+    if (upstream.protocol === "anthropic-messages") headers["x-api-key"] = upstream.apiKey;
+    else headers.authorization = `Bearer ${upstream.apiKey}`;
+  }
+  const url = upstream.protocol === "anthropic-messages" ? anthropicMessagesUrl(upstream.baseUrl) : joinUrl(upstream.baseUrl, "/chat/completions");
+
+  // A client that left while its body was read is not called for.
+  if (res.destroyed || req.socket.destroyed) return;
+  // No timer of our own (the client's stream watchdog decides); the call ends when the client leaves.
+  const abort = new AbortController();
+  const onClose = () => {
+    if (!res.writableFinished) abort.abort();
+  };
+  res.on("close", onClose);
+  let meter: UsageMeter | undefined;
+  try {
+    let response: Dispatcher.ResponseData;
+    try {
+      // undici's request goes through the same process-wide dispatcher as fetch (so a configured proxy
+      // applies) at a fraction of fetch's cost per call. It follows no redirect, which would carry the
+      // operator's key elsewhere, and the dispatcher's idle limits are off: the client's watchdog decides.
+      response = await undiciRequest(url, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(call),
+        signal: abort.signal,
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+    } catch (error) {
+      if (abort.signal.aborted) return;
+      throw upstreamError(`could not be reached (${transportFailure(error)})`);
+    }
+    const status = response.statusCode;
+    // The operator's key failing is not the user's: the client must not read it as its own 401.
+    if (status === 401 || status === 403 || status >= 500 || status < 200 || (status >= 300 && status < 400)) {
+      await response.body.dump().catch(() => undefined);
+      throw upstreamError(`answered with status ${status}`);
+    }
+    const typeHeader = response.headers["content-type"];
+    const contentType = Array.isArray(typeHeader) ? typeHeader[0] : typeHeader;
+    res.writeHead(status, contentType ? { "content-type": contentType } : {});
+    res.flushHeaders();
+    if (status >= 200 && status < 300) meter = new UsageMeter(upstream.protocol, contentType ?? "");
+    try {
+      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        meter?.feed(chunk);
+        if (!res.write(chunk)) await drained(res);
+        if (res.destroyed) break;
+      }
+    } catch (error) {
+      if (!abort.signal.aborted) {
+        // The upstream broke off: so does the answer, rather than end as if it were whole.
+        res.destroy();
+        throw error;
+      }
+      return;
+    }
+    if (!res.destroyed) res.end();
+  } finally {
+    res.off("close", onClose);
+    if (res.destroyed && !abort.signal.aborted) abort.abort();
+    settle(context, account, model, meter);
+  }
+}
+
+/** The request counted and its charge booked together. */
+function settle(context: ServiceContext, account: AccountRow, model: GatewayModel, meter: UsageMeter | undefined): void {
+  const at = context.now();
+  const charge = meter ? chargeFor(meter.finish(), model) : 0;
+  context.store.db.transaction(() => {
+    context.store.countRequest(account.id, at);
+    if (charge > 0) context.store.addLedgerEntry(account.id, at, { kind: "chat", labelKey: "chat", labelArg: model.id, delta: -charge });
+  })();
+}
