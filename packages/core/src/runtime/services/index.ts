@@ -6,3 +6,6 @@ export * from "./projects.js";
 export * from "./mcp-registry.js";
 export * from "./model-capabilities.js";
 export * from "./models-file.js";
+export * from "./artifact-names.js";
+export * from "./artifact-store.js";
+export * from "./artifact-export.js";
