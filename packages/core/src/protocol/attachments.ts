@@ -74,13 +74,3 @@ export function attachmentExtension(filePath: string): string {
 export function isImageAttachmentExtension(extension: string): extension is ImageAttachmentExtension {
   return (IMAGE_ATTACHMENT_EXTENSIONS as readonly string[]).includes(extension);
 }
-
-export function imageMimeTypeForPath(filePath: string): string | undefined {
-  const extension = attachmentExtension(filePath);
-  return isImageAttachmentExtension(extension) ? IMAGE_ATTACHMENT_MIME_BY_EXTENSION[extension] : undefined;
-}
-
-export function documentMimeTypeForPath(filePath: string): string | undefined {
-  const extension = attachmentExtension(filePath);
-  return own(DOCUMENT_ATTACHMENT_MIME_BY_EXTENSION, extension) ? DOCUMENT_ATTACHMENT_MIME_BY_EXTENSION[extension] : undefined;
-}

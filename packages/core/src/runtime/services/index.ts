@@ -9,3 +9,5 @@ export * from "./models-file.js";
 export * from "./artifact-names.js";
 export * from "./artifact-store.js";
 export * from "./artifact-export.js";
+export * from "./image-registry.js";
+export * from "./attachment-ledger.js";
