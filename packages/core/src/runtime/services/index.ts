@@ -11,3 +11,4 @@ export * from "./artifact-store.js";
 export * from "./artifact-export.js";
 export * from "./image-registry.js";
 export * from "./attachment-ledger.js";
+export * from "./attachment-files.js";
