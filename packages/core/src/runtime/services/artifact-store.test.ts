@@ -208,7 +208,7 @@ describe("present_file sources", () => {
     symlinkSync(path.join(root, "outside", "secret.txt"), path.join(cwd, "link.txt"));
     const delivered = s.publish({ source_path: "both.txt" });
     const inside = "present_file source_path must be inside the working directory or the scratch directory named in the system prompt; copy the file there first.";
-    const cases: Array<[string, string | RegExp]> = [
+    const cases: Array<[string, string]> = [
       ["only-scratch.txt", path.join(s.workspaceDir, "only-scratch.txt")],
       ["both.txt", path.join(cwd, "both.txt")],
       [" folder ", "present_file source_path must be a file: folder"],
