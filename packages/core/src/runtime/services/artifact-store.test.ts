@@ -173,7 +173,7 @@ describe("publishing", () => {
     writeFileSync(record.path, saved);
     expect(s.list().artifacts[0]!.status).toBe("missing");
     expect(() => s.resolveArtifact("nope")).toThrow("Artifact not found: nope");
-    expect(s.resolveArtifact(record.id).status).toBe("missing");
+    expect(() => s.resolveArtifact(record.id)).toThrow("Artifact is missing: r.txt");
     expect(() => s.remove("nope")).toThrow("Artifact not found: nope");
     expect(s.remove(record.id).artifacts).toEqual([]);
     expect(existsSync(record.path)).toBe(true);
