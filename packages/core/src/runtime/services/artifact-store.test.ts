@@ -176,6 +176,7 @@ describe("publishing", () => {
     expect(() => s.resolveArtifact(record.id)).toThrow("Artifact is missing: r.txt");
     expect(() => s.remove("nope")).toThrow("Artifact not found: nope");
     expect(s.remove(record.id).artifacts).toEqual([]);
+    expect(readFileSync(path.join(path.dirname(record.path), ".orvik-artifacts.json"), "utf8")).toBe(readFileSync(s.indexPath, "utf8"));
     expect(existsSync(record.path)).toBe(true);
   });
 
