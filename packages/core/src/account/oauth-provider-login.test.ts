@@ -28,14 +28,20 @@ interface FakeWindow {
 }
 
 /** The desktop host as the callbacks see it: windows and boxes recorded, nothing drawn. */
-function fakeDesktop(overrides: Partial<ProviderLoginDesktop<{ isVisible(): boolean; isDestroyed(): boolean }>> = {}) {
+interface MainWindow {
+  visible: boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+}
+
+function fakeDesktop(overrides: Partial<ProviderLoginDesktop<MainWindow>> = {}) {
   const logs: Array<{ message: string; fields?: Record<string, unknown> }> = [];
   const windows: FakeWindow[] = [];
   const boxes: Array<{ parent: unknown; box: unknown }> = [];
   const opened: string[] = [];
-  const main = { visible: true, isVisible: () => main.visible, isDestroyed: () => false };
+  const main: MainWindow = { visible: true, isVisible: () => main.visible, isDestroyed: () => false };
   const settled = vi.fn();
-  const desktop: ProviderLoginDesktop<typeof main> = {
+  const desktop: ProviderLoginDesktop<MainWindow> = {
     getActiveWindow: () => main,
     isProduction: false,
     renderPromptHtml: oauthPromptHtml,
