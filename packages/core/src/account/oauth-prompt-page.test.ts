@@ -2,23 +2,51 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { oauthPromptHtml } from "./oauth-provider-login.js";
 
+// The few DOM shapes used here; core compiles without the DOM library.
+interface Node_ {
+  value: string;
+  placeholder: string;
+  disabled: boolean;
+  textContent: string | null;
+  click(): void;
+  dispatchEvent(event: unknown): boolean;
+}
+interface FrameWindow {
+  leave(url: string): void;
+  Event: new (type: string, init?: object) => unknown;
+  KeyboardEvent: new (type: string, init?: object) => unknown;
+}
+interface Doc {
+  title: string;
+  activeElement: unknown;
+  open(): void;
+  write(html: string): void;
+  close(): void;
+  getElementById(id: string): Node_;
+  querySelector(selector: string): Node_;
+  querySelectorAll(selector: string): { length: number };
+}
+const { document } = globalThis as unknown as {
+  document: { createElement(tag: "iframe"): { contentDocument: Doc; contentWindow: FrameWindow }; body: { appendChild(node: unknown): void; innerHTML: string } };
+};
+
 /** Loads the page in a frame of its own and records the addresses it leaves for. */
 function load(html: string) {
   const frame = document.createElement("iframe");
   document.body.appendChild(frame);
-  const doc = frame.contentDocument!;
+  const doc = frame.contentDocument;
   doc.open();
   doc.write(html);
   doc.close();
   const left: string[] = [];
-  (frame.contentWindow as unknown as { leave(url: string): void }).leave = (url) => void left.push(url);
-  const field = doc.getElementById("answer") as HTMLTextAreaElement;
-  const submit = doc.getElementById("continue") as HTMLButtonElement;
+  frame.contentWindow.leave = (url) => void left.push(url);
+  const field = doc.getElementById("answer");
+  const submit = doc.getElementById("continue");
   const type = (value: string) => {
     field.value = value;
-    field.dispatchEvent(new frame.contentWindow!.Event("input", { bubbles: true }));
+    field.dispatchEvent(new frame.contentWindow.Event("input", { bubbles: true }));
   };
-  return { doc, field, submit, cancel: doc.getElementById("cancel") as HTMLButtonElement, left, type, frame };
+  return { doc, field, submit, cancel: doc.getElementById("cancel"), left, type, frame };
 }
 
 afterEach(() => {
@@ -29,8 +57,8 @@ describe("oauthPromptHtml", () => {
   it("escapes the provider key, the text and the placeholder", () => {
     const page = load(oauthPromptHtml('<img src=x onerror="alert(1)">', "<script>alert(2)</script>", '"><b>ph</b>'));
     expect(page.doc.querySelectorAll("img, b, script:not(:last-of-type)").length).toBe(0);
-    expect(page.doc.querySelector("h1")!.textContent).toBe('Sign in to <img src=x onerror="alert(1)">');
-    expect(page.doc.querySelector("p")!.textContent).toBe("<script>alert(2)</script>");
+    expect(page.doc.querySelector("h1").textContent).toBe('Sign in to <img src=x onerror="alert(1)">');
+    expect(page.doc.querySelector("p").textContent).toBe("<script>alert(2)</script>");
     expect(page.field.placeholder).toBe('"><b>ph</b>');
     expect(page.doc.title).toBe("OAuth Sign In");
   });
@@ -51,7 +79,7 @@ describe("oauthPromptHtml", () => {
 
   it("submits on Control-Enter and cancels through the cancel address", () => {
     const page = load(oauthPromptHtml("anthropic", "t", "p"));
-    const key = (init: KeyboardEventInit) => page.field.dispatchEvent(new page.frame.contentWindow!.KeyboardEvent("keydown", { bubbles: true, ...init }));
+    const key = (init: object) => page.field.dispatchEvent(new page.frame.contentWindow.KeyboardEvent("keydown", { bubbles: true, ...init }));
     page.type("abc");
     key({ key: "Enter" });
     expect(page.left).toEqual([]);
