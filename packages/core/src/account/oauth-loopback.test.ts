@@ -186,6 +186,15 @@ describe("DesktopLoopbackCallbackHandler", () => {
     expect(await refused(RANGE[1])).toBe(true);
   });
 
+  it("fails with the opener's error and frees the port when the browser cannot be opened", async () => {
+    const handler = new DesktopLoopbackCallbackHandler({
+      portRange: RANGE,
+      openBrowser: () => Promise.reject(new Error("no browser")),
+    });
+    await expect(handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1")).rejects.toThrow("no browser");
+    expect(await refused(RANGE[0])).toBe(true);
+  });
+
   it("times out", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let opened!: () => void;
