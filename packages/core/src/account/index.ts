@@ -6,3 +6,6 @@ export * from "./token-files.js";
 export * from "./profile-token-store.js";
 export * from "./account-token-store.js";
 export * from "./gateway-key-store.js";
+export * from "./oauth-loopback.js";
+export * from "./oauth-provider-login.js";
+export * from "./command-coordinator.js";
