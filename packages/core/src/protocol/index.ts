@@ -23,3 +23,4 @@ export * from "./skill-records.js";
 export * from "./command-arguments.js";
 export * from "./desktop-bridge.js";
 export * from "./cloud-connection.js";
+export * from "./attachments.js";

@@ -7,7 +7,7 @@ import type { SessionServiceDeps } from "./records.js";
 import { createSessionServiceContext } from "./context.js";
 import { createTimingRecord, markTimingPhase, shortErrorMessage } from "./session-log.js";
 import { assertTurnEntryLockToken, withTurnEntryLock } from "./turn-lock.js";
-import { allocateSessionDirectory, documentMimeTypeForPath, imageMimeTypeForPath, plainFileName, resolveArtifactRoot } from "./session-files.js";
+import { allocateSessionDirectory, plainFileName } from "./session-files.js";
 import { requireLiveSession } from "./session-errors.js";
 import { settleWithin, sleepWithAbort } from "./waits.js";
 
@@ -108,18 +108,8 @@ describe("session directories", () => {
 });
 
 describe("small helpers", () => {
-  it("answers MIME types, plain file names and the artifact root", () => {
-    expect([imageMimeTypeForPath("/a/B.JPEG"), imageMimeTypeForPath("x.bmp"), documentMimeTypeForPath("r.Md"), documentMimeTypeForPath("x.zip")]).toEqual([
-      "image/jpeg",
-      undefined,
-      "text/plain",
-      undefined,
-    ]);
+  it("answers plain file names", () => {
     expect([plainFileName("a.txt"), plainFileName("d/a.txt"), plainFileName(" "), plainFileName("..\\x")]).toEqual(["a.txt", undefined, undefined, undefined]);
-    const env = { homeDir: "/home/u", env: {} };
-    expect(resolveArtifactRoot("  ~/out ", "p1", env)).toBe("/home/u/out/p1");
-    expect(resolveArtifactRoot("", undefined, { ...env, env: { ORVIK_ARTIFACT_ROOT: "/srv/a" } })).toBe("/srv/a");
-    expect(resolveArtifactRoot(undefined, undefined, env)).toBe("/home/u/orvik");
   });
 
   it("refuses a session that is not live and never fails its waits", async () => {

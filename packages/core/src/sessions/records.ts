@@ -1,6 +1,7 @@
 // Records of the session service: the live session, the service context, what the runtime host hands in, and the
 // neighbouring services a session talks to. Later modules of this area fill in the behaviour; these shapes are shared.
 import type { AgentPaths, SessionPaths, SharedPaths } from "@orvik/core/foundation";
+import type { ArtifactStore, SessionImageInput, SessionImageRecord } from "@orvik/core/runtime/services";
 import type {
   AgentSession,
   AgentToolDefinition,
@@ -31,6 +32,11 @@ import type {
   UserQuestionRequest,
   UserQuestionResponse,
 } from "@orvik/core/protocol";
+
+// The artifact store and the image registry live in the runtime services; the session area keeps their names.
+export type { ArtifactList, ArtifactPublishRequest, ArtifactStore, SessionImageRecord } from "@orvik/core/runtime/services";
+/** A record to enter into the image registry (no id yet). */
+export type NewSessionImageRecord = SessionImageInput;
 
 // ---------------------------------------------------------------------------
 // Neighbouring services
@@ -96,25 +102,6 @@ export interface McpServerManager {
   setServerEnabled(name: string, enabled: boolean): Promise<void>;
 }
 
-export interface ArtifactList {
-  artifacts: ArtifactRecord[];
-  artifactDir?: string;
-}
-
-export interface ArtifactPublishRequest {
-  source_path: string;
-  filename?: string;
-  title?: string;
-}
-
-/** The artifact store of one stored session. */
-export interface ArtifactStore {
-  list(): ArtifactList;
-  remove(artifactId: string): ArtifactList;
-  publish(request: ArtifactPublishRequest, options: { turnId?: string }): ArtifactRecord;
-  resolveArtifact(artifactId: string): { status: "ok" | "missing"; path: string; filename: string };
-}
-
 // ---------------------------------------------------------------------------
 // Records of later parts of the area
 
@@ -128,28 +115,6 @@ export interface SessionToolEntry {
   description?: string;
   parameters?: unknown;
 }
-
-/** One record of a session's "image-registry.json". */
-export interface SessionImageRecord {
-  /** "img_<n>". */
-  id: string;
-  path: string;
-  mimeType: string;
-  label?: string;
-  origin: "attachment" | "generated" | "delivered" | (string & {});
-  registeredAt: number;
-  originalPath?: string;
-  deliveredPaths?: string[];
-  sourcePath?: string;
-  model?: string;
-  parentId?: string;
-  operation?: string;
-  usedAt?: number;
-  useCount?: number;
-}
-
-/** A record to enter into the image registry (no id yet). */
-export type NewSessionImageRecord = Omit<SessionImageRecord, "id" | "registeredAt"> & { title?: string };
 
 export interface TurnImage {
   type: "image";

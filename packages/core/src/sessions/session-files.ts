@@ -1,15 +1,24 @@
-// Small file and path helpers of the session area: session directories, meta reads, MIME types.
+// Small file and path helpers of the session area: session directories and meta reads.
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { hasOwnKey, isPlainObject, resolveSessionPaths } from "@orvik/core/foundation";
+import { isPlainObject, resolveSessionPaths } from "@orvik/core/foundation";
+import { ensureSessionWorkspace } from "@orvik/core/runtime/services";
 import type { AgentPaths, PlainObject, SessionPaths } from "@orvik/core/foundation";
 import type { SessionServiceContext } from "./records.js";
 
 const DIR_MODE = 0o700;
 const ALLOCATE_ATTEMPTS = 100;
-export const SESSION_WORKSPACE_SUBDIRS = ["tmp", "staging", "scripts", "cache"] as const;
+
+// These live with the artifact store now; the session area keeps offering them under the same names.
+export {
+  SESSION_WORKSPACE_SUBDIRS,
+  documentMimeTypeForPath,
+  ensureSessionWorkspace,
+  imageMimeTypeForPath,
+  resolveArtifactRoot,
+  type ArtifactRootEnvironment,
+} from "@orvik/core/runtime/services";
 
 export function locateSessionPaths(
   ctx: Pick<SessionServiceContext, "deps">,
@@ -64,11 +73,6 @@ export function lastEntryId(entries: ReadonlyArray<{ id: string }>): string | nu
   return entries.length ? entries[entries.length - 1]!.id : null;
 }
 
-export function ensureSessionWorkspace(workspaceDir: string): void {
-  mkdirSync(workspaceDir, { recursive: true, mode: DIR_MODE });
-  for (const name of SESSION_WORKSPACE_SUBDIRS) mkdirSync(path.join(workspaceDir, name), { recursive: true, mode: DIR_MODE });
-}
-
 /** 8 random bytes as 16 lowercase hex characters. */
 export function newSessionId(): string {
   return randomBytes(8).toString("hex");
@@ -92,56 +96,4 @@ export function allocateSessionDirectory(
     return { sessionId, sessionPaths };
   }
   throw new Error("Could not allocate a unique session directory");
-}
-
-export interface ArtifactRootEnvironment {
-  env?: Record<string, string | undefined>;
-  homeDir?: string;
-}
-
-export function resolveArtifactRoot(setting: string | undefined, profileKey?: string, environment: ArtifactRootEnvironment = {}): string {
-  const env = environment.env ?? process.env;
-  const home = environment.homeDir ?? os.homedir();
-  let root = setting?.trim() || env.ORVIK_ARTIFACT_ROOT?.trim() || path.join(home, "orvik");
-  if (root === "~") root = home;
-  else if (root.startsWith("~/")) root = path.join(home, root.slice(2));
-  root = path.resolve(root);
-  return profileKey ? path.join(root, profileKey) : root;
-}
-
-function extensionOf(filePath: string): string {
-  const dot = filePath.lastIndexOf(".");
-  return dot >= 0 ? filePath.slice(dot + 1).toLowerCase() : "";
-}
-
-const IMAGE_MIME_TYPES: Readonly<Record<string, string>> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  gif: "image/gif",
-  webp: "image/webp",
-};
-
-const DOCUMENT_MIME_TYPES: Readonly<Record<string, string>> = {
-  pdf: "application/pdf",
-  txt: "text/plain",
-  md: "text/plain",
-  csv: "text/csv",
-  json: "application/json",
-  html: "text/html",
-  htm: "text/html",
-  xml: "text/xml",
-  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-};
-
-export function imageMimeTypeForPath(filePath: string): string | undefined {
-  const ext = extensionOf(filePath);
-  return hasOwnKey(IMAGE_MIME_TYPES, ext) ? IMAGE_MIME_TYPES[ext] : undefined;
-}
-
-export function documentMimeTypeForPath(filePath: string): string | undefined {
-  const ext = extensionOf(filePath);
-  return hasOwnKey(DOCUMENT_MIME_TYPES, ext) ? DOCUMENT_MIME_TYPES[ext] : undefined;
 }
