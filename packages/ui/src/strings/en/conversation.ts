@@ -254,13 +254,13 @@ export const subAgents = {
 
 export const deliver = {
   moreActions: "More actions",
-  share: "Share",
-  copyFile: "Copy file",
+  share: "Share…",
+  copyFile: "Copy File",
   copied: "Copied",
   revealInFinder: "Show in Finder",
   revealInExplorer: "Show in File Explorer",
   showInFolder: "Show in folder",
-  openWithSystem: "Open with default app",
+  openWithSystem: "Open in Default App",
   sendToMine: (channel: string) => `Send to my ${channel}`,
   deleteFile: "Delete file",
   sending: "Sending…",

@@ -264,7 +264,7 @@ export const subAgents: SubAgentsStrings = {
 
 export const deliver: DeliverStrings = {
   moreActions: "更多操作",
-  share: "分享",
+  share: "分享…",
   copyFile: "复制文件",
   copied: "已复制",
   revealInFinder: "在访达中显示",
