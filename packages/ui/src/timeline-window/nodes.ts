@@ -11,7 +11,17 @@ export function timelineNodeKey(node: TimelineNode): string {
   return node.kind === "turn" ? `turn:${node.turn.id}` : `single:${node.item.id}`;
 }
 
-const sameObjects = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((value, index) => value === b[index]);
+function sameObjects<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+function sameSteps(a: readonly TurnStep[], b: readonly TurnStep[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (!turnStepsEqual(a[index]!, b[index]!)) return false;
+  return true;
+}
 
 /** Whether two steps may be treated as the same for display. */
 export function turnStepsEqual(a: TurnStep, b: TurnStep): boolean {
@@ -63,10 +73,12 @@ function turnsEqual(a: TimelineTurn, b: TimelineTurn): boolean {
     a.endedAt === b.endedAt &&
     a.durationMs === b.durationMs &&
     sameObjects(a.artifacts, b.artifacts) &&
-    a.steps.length === b.steps.length &&
-    a.steps.every((step, index) => turnStepsEqual(step, b.steps[index]!))
+    sameSteps(a.steps, b.steps)
   );
 }
+
+const sameKey = (a: TimelineNode, b: TimelineNode) =>
+  a.kind === "turn" ? b.kind === "turn" && a.turn.id === b.turn.id : b.kind === "single" && a.item.id === b.item.id;
 
 function nodesEqual(a: TimelineNode, b: TimelineNode): boolean {
   if (a.kind === "single") return b.kind === "single" && a.item === b.item;
@@ -86,13 +98,12 @@ export function reuseTimelineNodes(previous: readonly TimelineNode[], next: read
   let out: TimelineNode[] | null = null;
   for (let index = 0; index < next.length; index++) {
     const node = next[index]!;
-    const key = timelineNodeKey(node);
     let candidate: TimelineNode | undefined = previous[index + offset];
-    if (candidate === undefined || timelineNodeKey(candidate) !== key) {
+    if (candidate === undefined || !sameKey(candidate, node)) {
       candidate = previous[index];
-      if (candidate === undefined || timelineNodeKey(candidate) !== key) {
+      if (candidate === undefined || !sameKey(candidate, node)) {
         byKey ??= new Map(previous.map((old) => [timelineNodeKey(old), old]));
-        candidate = byKey.get(key);
+        candidate = byKey.get(timelineNodeKey(node));
       }
     }
     if (candidate !== undefined && candidate !== node && nodesEqual(candidate, node)) {
