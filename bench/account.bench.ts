@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { WebApiClient } from "@orvik/core/account";
 import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
-import { formatFigure, type BenchCase } from "./harness.js";
+import { formatFigure, peakAdded, type BenchCase } from "./harness.js";
 
 const PACKAGE_BYTES = 32 * 1024 * 1024;
 const PATH = "/v1/shares/bench/versions/1/package";
@@ -32,25 +32,6 @@ async function bare(): Promise<void> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   if (createHash("sha256").update(bytes).digest("hex") !== digest) throw new Error("digest differs");
   sink += bytes.byteLength;
-}
-
-/** Peak of heap and array-buffer memory above the level before the call, sampled every millisecond. */
-async function peakAdded(work: () => Promise<void>): Promise<number> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  const level = () => {
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
-  const before = level();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, level())), 1);
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  return Math.max(peak, level()) - before;
 }
 
 export const cases: BenchCase[] = [

@@ -75,3 +75,22 @@ export function streamOfChunks(chunks: readonly Uint8Array[]): ReadableStream<Ui
     },
   });
 }
+
+/** Peak of heap and array-buffer memory above the level before the call, sampled every millisecond. */
+export async function peakAdded(work: () => Promise<void>): Promise<number> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const level = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = level();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, level())), 1);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(peak, level()) - before;
+}

@@ -410,9 +410,11 @@ export class ArtifactStore {
     return { artifacts: index.artifacts, artifactDir: index.artifactDir };
   }
 
+  /** The record of a file that is still there; every caller (open, trash, export) needs the file itself. */
   resolveArtifact(artifactId: string): ArtifactRecord {
     const record = this.list().artifacts.find((entry) => entry.id === artifactId);
     if (!record) throw new Error(`Artifact not found: ${artifactId}`);
+    if (record.status === "missing") throw new Error(`Artifact is missing: ${record.filename}`);
     return record;
   }
 }

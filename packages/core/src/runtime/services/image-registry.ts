@@ -108,9 +108,15 @@ interface RegistryFileState {
 // A registry file that did not parse, by path, until the next write keeps it aside.
 const damagedRegistries = new Map<string, RegistryFileState>();
 
+/** An id number too large to count on is ignored, so numbering stays exact. */
+function safeNumber(digits: string): number {
+  const n = Number(digits);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
 function highestIdInText(text: string): number {
   let highest = 0;
-  for (const match of text.matchAll(IMAGE_ID_IN_TEXT)) highest = Math.max(highest, Number(match[1]));
+  for (const match of text.matchAll(IMAGE_ID_IN_TEXT)) highest = Math.max(highest, safeNumber(match[1]!));
   return highest;
 }
 
@@ -157,7 +163,7 @@ export function writeImageRegistry(registryFile: string, images: readonly Sessio
 
 function idNumber(id: string): number {
   const match = IMAGE_ID.exec(id);
-  return match ? Number(match[1]) : 0;
+  return match ? safeNumber(match[1]!) : 0;
 }
 
 /** The path set of a record: its path, its original path and every delivered copy. */
