@@ -106,6 +106,15 @@ describe("the drawn window", () => {
     expect(windowReaching(nodes, initialTimelineWindow(), -1).maxTurns).toBe(10 + 6 * 41);
   });
 
+  it("reaches each index with the fewest growth steps", () => {
+    const nodes = [...turns(30, 9000), single(tool("t")), ...turns(25, 100), answered("huge", 120_000), ...turns(20, 3000)];
+    for (let index = 0; index < nodes.length; index++) {
+      let stepwise = initialTimelineWindow();
+      while (windowStart(nodes, stepwise) > index) stepwise = growTimelineWindow(stepwise);
+      expect(windowReaching(nodes, initialTimelineWindow(), index)).toEqual(stepwise);
+    }
+  });
+
   it("drops loose items before the first turn only while older history exists", () => {
     const loose = [single(tool("t1")), single(answer("x", "hi"))];
     const nodes = [...loose, ...turns(2)];

@@ -13,10 +13,14 @@ export function initialTimelineWindow(): TimelinePageWindow {
 }
 
 export function growTimelineWindow(window: TimelinePageWindow): TimelinePageWindow {
+  return grownBy(window, 1);
+}
+
+function grownBy(window: TimelinePageWindow, steps: number): TimelinePageWindow {
   return {
-    minTurns: window.minTurns + 6,
-    maxTurns: window.maxTurns + 6,
-    assistantCharBudget: window.assistantCharBudget + 30_000,
+    minTurns: window.minTurns + 6 * steps,
+    maxTurns: window.maxTurns + 6 * steps,
+    assistantCharBudget: window.assistantCharBudget + 30_000 * steps,
   };
 }
 
@@ -57,11 +61,23 @@ export function sliceTimelineWindow(nodes: readonly TimelineNode[], window: Time
   return { start, hasMore: start > 0, visibleNodes: nodes.slice(start) };
 }
 
-/** A window grown from the given one until it draws the node at index (or as far as it got). */
+/**
+ * The given window grown step by step until it draws the node at index, at most nodes + 1
+ * steps (the last window either way). A wider window never starts later, so the fewest
+ * steps are found by halving rather than by trying each.
+ */
 export function windowReaching(nodes: readonly TimelineNode[], window: TimelinePageWindow, index: number): TimelinePageWindow {
-  let current = window;
-  for (let tries = 0; tries <= nodes.length && windowStart(nodes, current) > index; tries++) current = growTimelineWindow(current);
-  return current;
+  const reaches = (steps: number) => windowStart(nodes, grownBy(window, steps)) <= index;
+  if (reaches(0)) return window;
+  let short = 0;
+  let enough = nodes.length + 1;
+  if (!reaches(enough)) return grownBy(window, enough);
+  while (enough - short > 1) {
+    const middle = (short + enough) >>> 1;
+    if (reaches(middle)) enough = middle;
+    else short = middle;
+  }
+  return grownBy(window, enough);
 }
 
 /**
