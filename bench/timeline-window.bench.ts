@@ -2,7 +2,8 @@
 // unchanged node objects; the drawn window is found on every render. Both should cost about
 // one walk over the nodes they look at.
 import type { AssistantTextItem, ThinkingItem, ToolItem, UserItem } from "@orvik/core/protocol";
-import { initialTimelineWindow, reuseTimelineNodes, windowStart, type TimelineNode, type TimelinePageWindow } from "@orvik/ui/timeline-window";
+import type { TimelineNode } from "@orvik/ui/turn-rules";
+import { initialTimelineWindow, reuseTimelineNodes, windowStart, type TimelinePageWindow } from "@orvik/ui/timeline-window";
 import type { BenchCase } from "./harness.js";
 
 const TURNS = 2_000; // five items each: 10,000 items

@@ -1,6 +1,6 @@
 // Holding the text being read in place while nodes are added or removed above it, and jump targets.
 import { timelineNodeKey } from "./nodes.js";
-import type { TimelineNode } from "./turn-shapes.js";
+import type { TimelineNode } from "../turn-rules/index.js";
 
 export const NODE_KEY_ATTRIBUTE = "data-timeline-node-key";
 export const PROMPT_ID_ATTRIBUTE = "data-timeline-prompt-id";

@@ -1,13 +1,10 @@
 import type { TimelineItem } from "@orvik/core/protocol";
+import { isCompactionRunning } from "../turn-rules/index.js";
 
 /** What is read of a prompt sent from this page that is not yet in the timeline. */
 export interface PendingPromptTiming {
   createdAt: number;
   behavior?: "steer" | "followUp";
-}
-
-function isCompactionRunning(items: readonly TimelineItem[]): boolean {
-  return items.some((item) => item.type === "compaction" && item.status === "running");
 }
 
 /**

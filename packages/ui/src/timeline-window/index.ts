@@ -1,4 +1,3 @@
-export type { TimelineNode, TimelineTurn, TurnStatus, TurnStep } from "./turn-shapes.js";
 export * from "./window.js";
 export * from "./nodes.js";
 export * from "./anchoring.js";

@@ -1,5 +1,5 @@
 // Node identity between updates: unchanged turns keep their objects so memoized views skip them.
-import type { TimelineNode, TimelineTurn, TurnStep } from "./turn-shapes.js";
+import type { TimelineNode, TimelineTurn, TurnStep } from "../turn-rules/index.js";
 
 export const NEAR_BOTTOM_PX = 80;
 

@@ -22,10 +22,8 @@ import {
   turnStepsEqual,
   windowReaching,
   windowStart,
-  type TimelineNode,
-  type TimelineTurn,
-  type TurnStep,
 } from "./index.js";
+import type { TimelineNode, TimelineTurn, TurnStep } from "../turn-rules/index.js";
 
 const user = (id: string, text = id, createdAt = 0): UserItem => ({ type: "user", id, createdAt, text });
 const answer = (id: string, text: string): AssistantTextItem => ({ type: "assistant_text", id, createdAt: 0, messageId: `m-${id}`, text, streaming: false });

@@ -1,5 +1,5 @@
 // Which nodes the timeline draws: the newest few, grown step by step as the reader scrolls up.
-import type { TimelineNode } from "./turn-shapes.js";
+import type { TimelineNode } from "../turn-rules/index.js";
 
 /** Despite the names, every node counts, single items included. */
 export interface TimelinePageWindow {
