@@ -16,6 +16,20 @@ export function jsonText(value: unknown, indent?: number): string | undefined {
   }
 }
 
+// Results of finished calls do not change; an open view is redrawn on every streamed
+// update of its turn, so their indented JSON is made once per result object.
+const resultJson = new WeakMap<object, string>();
+
+/** Indented JSON of a result record or list (its plain text when no JSON comes out). */
+export function resultJsonText(result: object): string {
+  let text = resultJson.get(result);
+  if (text === undefined) {
+    text = jsonText(result, 2) ?? plainText(result);
+    resultJson.set(result, text);
+  }
+  return text;
+}
+
 function plainText(value: unknown): string {
   try {
     return String(value);
@@ -45,7 +59,7 @@ export const DEFAULT_TOOL_RENDERER: ToolRenderer = {
   renderCall: (args) => <DefaultCallView args={args} />,
   renderResult: (result, isError) => {
     if (result === null || result === undefined) return null;
-    const text = jsonText(result, 2) ?? plainText(result);
+    const text = typeof result === "object" ? resultJsonText(result) : (jsonText(result, 2) ?? plainText(result));
     return <ToolOutputBlock text={text} offload={toolResultOffload(result)} isError={isError} />;
   },
   renderSummary: (args) => {

@@ -1,7 +1,18 @@
 import { BUILT_IN_TOOL_RENDERERS } from "./renderers.js";
 import { registerToolRenderer } from "./registry.js";
 
-export * from "./readers.js";
+export {
+  toolArgsRecord,
+  toolArgString,
+  toolArgNumber,
+  toolArgText,
+  toolArgFilePath,
+  toolResultDisplayText,
+  toolResultOffload,
+  toolResultFailure,
+  toolResultDetail,
+  type ToolArgs,
+} from "./readers.js";
 export { foldExcerpt, type FoldedExcerpt } from "./fold.js";
 export { registerToolRenderer, toolRendererFor, registeredToolNames, type ToolRenderer } from "./registry.js";
 export { DEFAULT_TOOL_RENDERER } from "./default-renderer.js";

@@ -1,6 +1,6 @@
 // The tool views that have a registration of their own.
 import type { ReactNode } from "react";
-import { DEFAULT_TOOL_RENDERER, DefaultCallView, cutSummary, jsonText } from "./default-renderer.js";
+import { DEFAULT_TOOL_RENDERER, DefaultCallView, cutSummary, resultJsonText } from "./default-renderer.js";
 import { ToolOutputBlock } from "./output-block.js";
 import type { ToolRenderer } from "./registry.js";
 import {
@@ -163,7 +163,7 @@ const memory: ToolRenderer = {
   },
   renderResult: (result, isError) => {
     let text = toolResultDisplayText(result);
-    if (text === "" && typeof result === "object" && result !== null) text = jsonText(result, 2) ?? "";
+    if (text === "" && typeof result === "object" && result !== null) text = resultJsonText(result);
     return <ToolOutputBlock text={text} offload={toolResultOffload(result)} isError={isError} />;
   },
   renderSummary: (args) => `memory ${toolArgText(args, "action", "?")}`,

@@ -4,31 +4,29 @@ import { formatDuration } from "../format/index.js";
 import { browserTakeoverReason } from "./takeover.js";
 import type { TurnStep } from "./types.js";
 
-export const ACTIVITY_COUNTERS = [
-  "browsed",
-  "read",
-  "wrote",
-  "edited",
-  "ran",
-  "prepared",
-  "dispatched",
-  "researched",
-  "decided",
-  "generated",
-  "schedule",
-  "memoryRead",
-  "memoryWrote",
-  "skillUsed",
-  "skillInstalled",
-  "skillProposals",
-  "other",
-] as const;
-export type ActivityCounter = (typeof ACTIVITY_COUNTERS)[number];
+export type ActivityCounter =
+  | "browsed"
+  | "read"
+  | "wrote"
+  | "edited"
+  | "ran"
+  | "prepared"
+  | "dispatched"
+  | "researched"
+  | "decided"
+  | "generated"
+  | "schedule"
+  | "memoryRead"
+  | "memoryWrote"
+  | "skillUsed"
+  | "skillInstalled"
+  | "skillProposals"
+  | "other";
 export type ActivityCounts = Record<ActivityCounter, number>;
 export type ActivityLanguage = "en" | "zh";
 
 export function emptyActivityCounts(): ActivityCounts {
-  return Object.fromEntries(ACTIVITY_COUNTERS.map((counter) => [counter, 0])) as ActivityCounts;
+  return Object.fromEntries(ACTIVITY_ORDER.map((counter) => [counter, 0])) as ActivityCounts;
 }
 
 export const ACTIVITY_COUNTER_OF_KIND: Readonly<Record<ToolKind, ActivityCounter>> = {

@@ -15,7 +15,10 @@ import {
   compactionTokenSuffix,
   compactionTokenText,
   emptyActivityCounts,
+  earliestRunningStart,
   findRetryableCompaction,
+  isLoneSubAgentBatch,
+  itemEndTime,
   freedPercent,
   joinMessageDetail,
   latestBrowserTakeoverReason,
@@ -109,6 +112,20 @@ describe("turn status", () => {
     ["a text followed by another text", [text(), text()], 0, false, "narration"],
   ])("classifies %s", (_name, items, index, running, expected) => {
     expect(classifyAssistantText(items as TimelineItem[], index as number, running as boolean)).toBe(expected);
+  });
+});
+
+describe("times and batches", () => {
+  it("takes a tool's end, start or creation, and the earliest running start of a batch", () => {
+    const finished = { ...tool("bash"), startedAt: 100, endedAt: 250 };
+    const started = { ...tool("read", {}, "running"), startedAt: 90 };
+    const pending = tool("grep", {}, "pending");
+    expect([itemEndTime(finished), itemEndTime(started), itemEndTime(pending)]).toEqual([250, 90, pending.createdAt]);
+    expect(earliestRunningStart(batch(finished, started, pending) as never)).toBe(Math.min(90, pending.createdAt));
+    expect(earliestRunningStart(batch(finished) as never)).toBeUndefined();
+    expect(isLoneSubAgentBatch(batch(tool("dispatch_subagents")))).toBe(true);
+    expect(isLoneSubAgentBatch(batch(tool("deep_research"), tool("read")))).toBe(false);
+    expect(isLoneSubAgentBatch(batch(tool("bash")))).toBe(false);
   });
 });
 
