@@ -30,3 +30,5 @@ export * from "./timeline-items.js";
 export * from "./timeline.js";
 export * from "./subagent-progress.js";
 export * from "./timeline-events.js";
+export * from "./payload-shaping.js";
+export * from "./payload-dispatcher.js";
