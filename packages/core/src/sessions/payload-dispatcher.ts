@@ -15,7 +15,8 @@ import {
   shapeAnthropicPayload,
 } from "./payload-shaping.js";
 import type { OutputLimitModel } from "./payload-shaping.js";
-import type { ImageProvenance, LiveSession, NativeDocument, SessionServiceContext } from "./records.js";
+import { demoteHistoricalImages } from "./tools/demote.js";
+import type { LiveSession, NativeDocument, SessionServiceContext } from "./records.js";
 import { shortErrorMessage, writeSessionLogEvent } from "./session-log.js";
 
 type PayloadHook = NonNullable<AgentStreamOptions["onPayload"]>;
@@ -33,16 +34,6 @@ export function currentPayloadRunId(): number | undefined {
 }
 
 export const TOOL_RESULTS_CLEARED_ENTRY = "tool_results_cleared";
-
-/** Old images in a request replaced by placeholders (the session tools provide it). */
-export type DemoteHistoricalImages = (
-  payload: unknown,
-  options: { keepRecent: number; maxHistoricalBytes: number; provenance?: Map<string, ImageProvenance> },
-) => { payload: unknown; demoted: number; reclaimedBytes: number };
-
-export interface PayloadDispatcherOptions {
-  demoteHistoricalImages?: DemoteHistoricalImages;
-}
 
 function logEvent(ctx: SessionServiceContext, live: LiveSession, name: string, fields: LogFields): void {
   writeSessionLogEvent(ctx, live.sessionPaths.sessionId, name, fields, live.agentId);
@@ -106,7 +97,6 @@ export function shapeSessionPayload(
   live: LiveSession,
   payload: unknown,
   model: PayloadModel,
-  options: PayloadDispatcherOptions = {},
 ): unknown {
   let current = payload;
 
@@ -124,12 +114,10 @@ export function shapeSessionPayload(
     logEvent(ctx, live, "native_documents_injected", { apiType: apiType ?? "none", ...stats });
   }
 
-  if (options.demoteHistoricalImages) {
-    const demoted = options.demoteHistoricalImages(current, { keepRecent: 3, maxHistoricalBytes: 2 * 1024 * 1024, provenance: live.imageProvenance });
-    if (demoted.demoted > 0) {
-      current = demoted.payload;
-      logEvent(ctx, live, "historical_images_demoted", { count: demoted.demoted, reclaimedBytes: demoted.reclaimedBytes });
-    }
+  const demoted = demoteHistoricalImages(current, { keepRecent: 3, maxHistoricalBytes: 2 * 1024 * 1024, provenance: live.imageProvenance });
+  if (demoted.demoted > 0) {
+    current = demoted.payload;
+    logEvent(ctx, live, "historical_images_demoted", { count: demoted.demoted, reclaimedBytes: demoted.reclaimedBytes });
   }
 
   live.clearedToolResultIds ??= clearedToolResultIds(live);
@@ -152,12 +140,12 @@ export function shapeSessionPayload(
 }
 
 /** Makes the dispatcher the agent's payload hook, once per live session; the hook found before runs last. */
-export function installPayloadDispatcher(ctx: SessionServiceContext, live: LiveSession, options: PayloadDispatcherOptions = {}): void {
+export function installPayloadDispatcher(ctx: SessionServiceContext, live: LiveSession): void {
   if (live.nativeDocumentDispatcherInstalled) return;
   const agent = live.session.agent;
   const next = agent.onPayload;
   const dispatcher: PayloadHook = (payload, model) => {
-    const shaped = shapeSessionPayload(ctx, live, payload, model as PayloadModel, options);
+    const shaped = shapeSessionPayload(ctx, live, payload, model as PayloadModel);
     return next ? next(shaped, model) : shaped;
   };
   agent.onPayload = dispatcher;

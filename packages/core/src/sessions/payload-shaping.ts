@@ -3,6 +3,7 @@
 // the lists and records it changes, so the work stays close to the size of what it touches.
 import { isPlainObject } from "@orvik/core/foundation";
 import type { NativeDocument } from "./records.js";
+import { lastUserMessageIndex } from "./tools/demote.js";
 
 type Rec = Record<string, unknown>;
 
@@ -74,22 +75,6 @@ function blocksOf(message: Rec): unknown[] | undefined {
   if (Array.isArray(message.content)) return message.content;
   if (Array.isArray(message.parts)) return message.parts;
   return undefined;
-}
-
-function isToolResultBlock(block: unknown): boolean {
-  return isPlainObject(block) && (block.type === "tool_result" || block.type === "function_call_output" || isPlainObject(block.functionResponse));
-}
-
-/** The last user message that is not only a carrier of tool results; -1 when none. */
-export function lastUserMessageIndex(list: readonly unknown[]): number {
-  for (let i = list.length - 1; i >= 0; i--) {
-    const message = list[i];
-    if (!isPlainObject(message) || message.role !== "user") continue;
-    const blocks = blocksOf(message);
-    if (blocks && blocks.length > 0 && blocks.every(isToolResultBlock)) continue;
-    return i;
-  }
-  return -1;
 }
 
 // ---------------------------------------------------------------------------
