@@ -38,3 +38,4 @@ export * from "./tools/wrappers.js";
 export * from "./tools/bundle.js";
 export * from "./tools/assemble.js";
 export * from "./tools/demote.js";
+export * from "./session-extensions.js";
