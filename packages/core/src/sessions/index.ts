@@ -39,3 +39,7 @@ export * from "./tools/bundle.js";
 export * from "./tools/assemble.js";
 export * from "./tools/demote.js";
 export * from "./session-extensions.js";
+export * from "./prompt/time.js";
+export * from "./prompt/rules.js";
+export * from "./prompt/system-prompt.js";
+export * from "./prompt/run-context.js";
