@@ -43,3 +43,4 @@ export * from "./prompt/time.js";
 export * from "./prompt/rules.js";
 export * from "./prompt/system-prompt.js";
 export * from "./prompt/run-context.js";
+export * from "./session-runtime.js";

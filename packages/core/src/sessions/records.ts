@@ -3,6 +3,7 @@
 import type { AgentPaths, SessionPaths, SharedPaths } from "@orvik/core/foundation";
 import type {
   AgentSession,
+  AgentSessionServices,
   AgentToolDefinition,
   AgentEvent,
   ModelRuntime,
@@ -31,6 +32,8 @@ import type {
   UserQuestionRequest,
   UserQuestionResponse,
 } from "@orvik/core/protocol";
+
+import type { PermissionPlatform } from "./permission-policy.js";
 
 // ---------------------------------------------------------------------------
 // Neighbouring services
@@ -172,18 +175,12 @@ export interface ActiveImageModel {
   referenceImages: unknown;
 }
 
-/** The agent session services a session runtime is built on. */
-export interface AgentSessionServices {
-  cwd: string;
-  settingsManager: unknown;
-  modelRuntime: ModelRuntime;
-}
-
 export interface SessionRuntimeParts {
   services: AgentSessionServices;
   memoryRuntime: MemoryRuntime;
   permissionRuntime: PermissionRuntimeHandle;
-  userQuestionRuntime: UserQuestionRuntime;
+  /** Absent until the user-question runtime is built. */
+  userQuestionRuntime?: UserQuestionRuntime;
   artifactStore: ArtifactStore;
   mcpTools: AgentToolDefinition[];
   customTools: AgentToolDefinition[];
@@ -553,6 +550,8 @@ export interface SessionServiceDeps {
   resampleImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
   fitImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
   streamIdleTimeoutMs?: number;
+  /** The machine facts the permission policy judges paths by (home, temp roots); this machine's by default. */
+  permissionPlatform?: PermissionPlatform;
   scheduleToolRuntimeFactory?: ToolRuntimeFactory;
   subAgentToolRuntimeFactory?: ToolRuntimeFactory;
   deepResearchToolRuntimeFactory?: ToolRuntimeFactory;
