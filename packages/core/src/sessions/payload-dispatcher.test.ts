@@ -76,7 +76,7 @@ describe("the payload dispatcher of a live session", () => {
 
     const entries = live.session.sessionManager!.getEntries!().filter((e) => (e as { customType?: string }).customType === TOOL_RESULTS_CLEARED_ENTRY);
     expect(entries).toHaveLength(1);
-    expect((entries[0] as { data: { clearedIds: string[] } }).data.clearedIds).toEqual(["call_big_1", "call_big_2", "call_ls_0"]);
+    expect((entries[0] as unknown as { data: { clearedIds: string[] } }).data.clearedIds).toEqual(["call_big_1", "call_big_2", "call_ls_0"]);
     expect(events("tool_results_evicted").map((line) => line.fields.advanced)).toEqual([3, 0]);
     // The agent's own copy is shortened too, so later requests are built from it.
     const stored = live.session.messages.find((m) => (m as { toolCallId?: string }).toolCallId === "call_big_1") as { content: Array<{ text: string }> };
