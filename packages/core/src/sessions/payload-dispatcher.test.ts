@@ -13,7 +13,7 @@ import { DROPPED_TOOL_RESULT_LINE } from "./payload-shaping.js";
 import type { LiveSession } from "./records.js";
 
 const KEY = "sk-dispatcher";
-const pdf = { data: Buffer.from("%PDF-1.4 dispatcher test").toString("base64"), mimeType: "application/pdf", name: "spec.pdf", pageCount: 10, extractedText: "Ten pages of text." };
+const pdf = { data: Buffer.from("%PDF-1.4 dispatcher test").toString("base64"), mimeType: "application/pdf", name: "report.pdf", pageCount: 10, extractedText: "Ten pages of text." };
 
 type WireMessage = { role: string; content: unknown; tool_call_id?: string };
 const toolMessages = (request: RecordedRequest) => (request.body.messages as WireMessage[]).filter((m) => m.role === "tool");
@@ -92,7 +92,7 @@ describe("the payload dispatcher of a live session", () => {
     const lastUser = (request: RecordedRequest) => (request.body.messages as WireMessage[]).filter((m) => m.role === "user").at(-1)!.content;
     expect((lastUser(server.requests[0]!) as unknown[])[0]).toEqual({
       type: "file",
-      file: { file_data: `data:application/pdf;base64,${pdf.data}`, filename: "spec.pdf" },
+      file: { file_data: `data:application/pdf;base64,${pdf.data}`, filename: "report.pdf" },
     });
     expect(JSON.stringify(server.requests[1]!.body)).not.toContain(pdf.data);
     expect(events("native_documents_injected")).toHaveLength(1);
@@ -112,7 +112,7 @@ describe("the payload dispatcher of a live session", () => {
     live.nativeDocumentInjector = { runId: undefined as unknown as number, docs: [pdf] };
     const model = { api: "anthropic-messages", provider: "x", id: "y", contextWindow: 0, maxTokens: 0 } as never;
     const out = (await live.session.agent.onPayload!({ system: "Base.", messages: [{ role: "user", content: "hi" }] }, model)) as { system: string };
-    expect(out.system).toBe('Base.\n\n<document name="spec.pdf" delivery="text-fallback">\nTen pages of text.\n</document>');
+    expect(out.system).toBe('Base.\n\n<document name="report.pdf" delivery="text-fallback">\nTen pages of text.\n</document>');
     expect(events("native_documents_declined")[0]!.fields).toMatchObject({ apiType: "none", docCount: 1, textFallback: true });
     expect(seen).toHaveLength(1);
 
