@@ -151,7 +151,7 @@ describe("withToolErrorHints", () => {
     ["write", "ENOENT: no such file or directory, open 'notes.md'", false],
   ])("%s failing with %j gets a hint: %s", async (name, message, hinted) => {
     const tool = withToolErrorHints(failing(name, message), root);
-    const error: Error = await tool.execute("c1", { path: "notes.md" }, undefined, undefined, undefined).catch((e: Error) => e);
+    const error = (await tool.execute("c1", { path: "notes.md" }, undefined, undefined, { cwd: root, model: undefined }).catch((e: Error) => e)) as Error;
     const lines = error.message.split("\n");
     expect(lines[0]).toBe(message);
     expect(lines.length > 1).toBe(hinted);
@@ -159,14 +159,14 @@ describe("withToolErrorHints", () => {
 
   it("takes the directory of the call over the tool's own", async () => {
     const tool = withToolErrorHints(failing("read", "ENOENT: no such file"), "/nonexistent-root");
-    const error: Error = await tool.execute("c1", { path: "note.mdx" }, undefined, undefined, { cwd: path.join(root, "hints"), model: undefined }).catch((e: Error) => e);
+    const error = (await tool.execute("c1", { path: "note.mdx" }, undefined, undefined, { cwd: path.join(root, "hints"), model: undefined }).catch((e: Error) => e)) as Error;
     expect(error.message).toBe("ENOENT: no such file\nDid you mean: note.md?");
   });
 });
 
 it("markToolErrorDetails copies a failed result's flag into its details", async () => {
   const make = (result: unknown): AnyAgentTool => ({ ...failing("t", ""), execute: async () => result as never });
-  const run = (result: unknown) => markToolErrorDetails(make(result)).execute("c", {}, undefined, undefined, undefined);
+  const run = (result: unknown) => markToolErrorDetails(make(result)).execute("c", {}, undefined, undefined, { cwd: root, model: undefined });
   expect(await run({ content: [], isError: true, details: { code: 7 } })).toEqual({ content: [], isError: true, details: { code: 7, isError: true } });
   expect(await run({ content: [], isError: true, details: "text" })).toEqual({ content: [], isError: true, details: { isError: true } });
   const ok = { content: [], details: { code: 1 } };
