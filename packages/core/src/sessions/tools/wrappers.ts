@@ -1,5 +1,6 @@
 // Layers around the session's tools: the error flag the loop can see, output offload with
 // the image gate, and the wrapped built-in coding tools.
+import { mkdirSync } from "node:fs";
 import {
   createBashToolDefinition,
   createEditToolDefinition,
@@ -103,6 +104,16 @@ export interface BuiltinToolsOptions {
   factories?: Readonly<AppToolFactories>;
 }
 
+/** The folder, made private on first use; bash cannot open a log in a folder that is not there. */
+function ensureDir(dir: string): string | undefined {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  } catch {
+    return undefined;
+  }
+}
+
 const DEFAULT_THRESHOLDS: Readonly<Record<string, number>> = { grep: 24_000, read: Number.POSITIVE_INFINITY };
 
 /** The seven built-in tools, each behind its guards. */
@@ -112,7 +123,7 @@ export function wrapBuiltinTools(options: BuiltinToolsOptions): AnyAgentTool[] {
   const offload = (options.factories ?? APP_TOOL_FACTORIES).withOutputOffload;
   const made: AnyAgentTool[] = [
     createReadToolDefinition(cwd, builtin.read),
-    createBashToolDefinition(cwd, { ...builtin.bash, logDir: options.logDir }),
+    createBashToolDefinition(cwd, { ...builtin.bash, logDir: options.logDir === undefined ? undefined : () => ensureDir(options.logDir!) }),
     createEditToolDefinition(cwd),
     createWriteToolDefinition(cwd),
     createGrepToolDefinition(cwd),
