@@ -81,4 +81,21 @@ describe("extensions in an agent session", () => {
     detach();
     runner.dispose();
   });
+
+  it("a failing before_agent_start handler fails the prompt before anything is sent", async () => {
+    const runner = new ExtensionRunner();
+    await runner.load([
+      {
+        path: "/prompt",
+        factory: (api) =>
+          void api.on("before_agent_start", () => {
+            throw new Error("Unknown image filter");
+          }),
+      },
+    ]);
+    const streamFn = createScriptedStreamFn([scriptedReply({ text: "never" })]);
+    const session = new AgentSession({ model: testModel(), systemPrompt: "s", streamFn, ...extensionSessionHooks(runner) });
+    await expect(session.prompt("go")).rejects.toThrow("Unknown image filter");
+    expect(streamFn.calls).toHaveLength(0);
+  });
 });

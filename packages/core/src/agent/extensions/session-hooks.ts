@@ -9,7 +9,7 @@ export type ExtensionSessionHooks = Required<
 /**
  * Agent session options that route the loop's hooks through loaded extensions: "tool_call" may
  * block a call, "before_agent_start" may replace the system prompt, "context" may replace the
- * messages of one request, "tool_result" may mark a result as an error. "turn_start" is awaited
+ * messages of one request (a failing handler fails the prompt), "tool_result" may mark a result as an error. "turn_start" is awaited
  * before each model request, so its handlers act before that request is sent; its context's
  * `abort` calls the given `abort` (the session's).
  */
@@ -40,7 +40,7 @@ export function extensionSessionHooks(
     },
     async beforePrompt({ prompt, systemPrompt }) {
       turnIndex = 0;
-      const next = await runner.emitBeforeAgentStart(prompt ?? "", systemPrompt);
+      const next = await runner.emitBeforeAgentStart(prompt ?? "", systemPrompt, { failOnError: true });
       return next !== systemPrompt ? { systemPrompt: next } : undefined;
     },
     // The replaced list is only what this request sends; the live context stays as it is.
