@@ -197,14 +197,14 @@ export async function sharpResample(image: TurnImage, options: Record<string, un
   return { ...image, data: out.toString("base64"), mimeType: `image/${format}` };
 }
 
-const noMemory: MemoryRuntime & { shutdowns: number } = {
-  shutdowns: 0,
-  getToolDefinitions: () => [],
-  renderDigests: () => ({ user: { content: "" }, zel: { content: "" } }),
-  async shutdown() {
-    this.shutdowns += 1;
-  },
-};
+/** A memory runtime without tools or digests. */
+export function emptyMemoryRuntime(): MemoryRuntime {
+  return {
+    getToolDefinitions: () => [],
+    renderDigests: () => ({ user: { content: "" }, zel: { content: "" } }),
+    shutdown: async () => {},
+  };
+}
 
 export const emptyMcpManager: McpServerManager = {
   awaitDiscovery: async () => {},
@@ -266,7 +266,7 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     recordUsage: () => {},
     mcpManagerFor: () => emptyMcpManager,
     customApiToolsFor: () => [],
-    createMemoryRuntime: () => noMemory,
+    createMemoryRuntime: () => emptyMemoryRuntime(),
     requireConfiguredSelection: (s: { selectedProviderKey: string; selectedModelId: string }) => s,
     completePrompt: async (request: { providerKey: string; modelId: string; systemPrompt?: string; prompt: string; signal?: AbortSignal }) => {
       const runtime = await makeRuntime();

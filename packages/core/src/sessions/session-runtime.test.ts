@@ -6,7 +6,7 @@ import { Type } from "typebox";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { createSessionHarness, emptyMcpManager } from "@orvik/testkit/session-harness";
+import { createSessionHarness, emptyMcpManager, emptyMemoryRuntime } from "@orvik/testkit/session-harness";
 import type { SessionHarness } from "@orvik/testkit/session-harness";
 import { ProjectTrustStore } from "@orvik/core/agent";
 import type { AnyAgentTool } from "@orvik/core/agent";
@@ -170,11 +170,7 @@ describe("session runtime parts against a provider", () => {
   it("releases what it made when the MCP manager throws", async () => {
     let shutdowns = 0;
     newHarness({
-      createMemoryRuntime: () => ({
-        getToolDefinitions: () => [],
-        renderDigests: () => ({ user: { content: "" }, zel: { content: "" } }),
-        shutdown: async () => void (shutdowns += 1),
-      }),
+      createMemoryRuntime: () => ({ ...emptyMemoryRuntime(), shutdown: async () => void (shutdowns += 1) }),
       mcpManagerFor: () => ({
         ...emptyMcpManager,
         toolDefinitionsForSession: () => {
