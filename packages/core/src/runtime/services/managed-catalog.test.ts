@@ -1,9 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { builtinModelCatalogStamp } from "@orvik/core/agent";
-import { managedCatalogStamp, parseManagedCatalog, parseManagedProvider, readManagedCatalogFile } from "./managed-catalog.js";
+import {
+  managedCatalogFromGateway,
+  managedCatalogStamp,
+  markCatalogFetched,
+  parseManagedCatalog,
+  parseManagedProvider,
+  readCatalogFetchState,
+  readManagedCatalogFile,
+  writeManagedCatalogFile,
+} from "./managed-catalog.js";
 
 const root = mkdtempSync(path.join(tmpdir(), "orvik-managed-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -68,5 +77,71 @@ describe("reading the managed catalog", () => {
     writeFileSync(file, JSON.stringify(catalog({ loamCatalogStamp: managedCatalogStamp() })));
     expect(readManagedCatalogFile(file)?.loamCatalogStamp).toBe(builtinModelCatalogStamp());
     expect(readManagedCatalogFile(path.dirname(file))).toBeNull();
+  });
+});
+
+describe("writing the managed catalog", () => {
+  const gatewayAnswer = {
+    version: "v7",
+    ttlSeconds: 900,
+    extra: true,
+    providers: [
+      { providerKey: "orvik", name: "Orvik", protocol: "openai-completions", models: [{ id: "deepseek-flash", vendor: "deepseek", name: "Flash" }] },
+      { providerKey: "codex", name: "Codex", protocol: "openai-codex-responses", models: [{ id: "x", vendor: "openai" }] },
+      { providerKey: "empty", name: "Empty", protocol: "anthropic-messages", models: [] },
+    ],
+  };
+
+  it("stores a gateway answer at the gateway's address, in the file's member order, and reads it back", () => {
+    const file = path.join(root, "w1", "app.providers.managed.json");
+    mkdirSync(path.dirname(file), { recursive: true });
+    const converted = managedCatalogFromGateway(gatewayAnswer, { baseUrl: "http://127.0.0.1:9/gateway", etag: '"e1"', now: 1000 });
+    writeManagedCatalogFile(file, converted);
+    const text = readFileSync(file, "utf8");
+    expect(text.endsWith("}\n")).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const stored = JSON.parse(text);
+    expect(Object.keys(stored)).toEqual(["schemaVersion", "backendVersion", "fetchedAt", "etag", "loamCatalogStamp", "providers"]);
+    // The provider without models gets no entry; the one of another protocol was never converted.
+    expect(stored.providers).toEqual([
+      { providerKey: "orvik", name: "Orvik", protocol: "openai-completions", baseUrl: "http://127.0.0.1:9/gateway", models: [{ id: "deepseek-flash", vendor: "deepseek", name: "Flash" }] },
+    ]);
+    expect(readManagedCatalogFile(file)?.providers[0].models[0]).toEqual({ id: "deepseek-flash", vendor: "deepseek", name: "Flash", enabled: true });
+    expect(readCatalogFetchState(file)).toEqual({ fetchedAt: 1000, etag: '"e1"' });
+  });
+
+  it("keeps a stored provider's meta when it rewrites the file", () => {
+    const file = path.join(root, "w2", "app.providers.managed.json");
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(catalog({ etag: '"a"', loamCatalogStamp: managedCatalogStamp(), providers: [provider({ meta: { promo: "Free" } })] })));
+    markCatalogFetched(file, undefined, 2000);
+    expect(readManagedCatalogFile(file)).toMatchObject({ fetchedAt: 2000, etag: '"a"', providers: [{ meta: { promo: "Free" } }] });
+  });
+
+  it.each([
+    ["a 304 without etag keeps the stored one", { etag: '"a"', stamp: "current" }, undefined, { fetchedAt: 3000, etag: '"a"' }],
+    ["a 304 with etag takes it", { etag: '"a"', stamp: "current" }, '"b"', { fetchedAt: 3000, etag: '"b"' }],
+    ["a copy of another built-in catalog sends no etag", { etag: '"a"', stamp: "older" }, undefined, { fetchedAt: 3000 }],
+    ["a copy without a stamp sends no etag", { etag: '"a"', stamp: undefined }, undefined, { fetchedAt: 3000 }],
+  ])("%s", (_label, stored, answerEtag, state) => {
+    const file = path.join(root, `m-${Math.random().toString(16).slice(2)}`, "app.providers.managed.json");
+    mkdirSync(path.dirname(file), { recursive: true });
+    const loamCatalogStamp = stored.stamp === "current" ? managedCatalogStamp() : stored.stamp;
+    writeFileSync(file, JSON.stringify(catalog({ etag: stored.etag, loamCatalogStamp })));
+    // The rewrite stamps the file anew, so the fetch state is read before the confirmation too.
+    if (stored.stamp !== "current") expect(readCatalogFetchState(file)).toEqual({ fetchedAt: 5 });
+    else {
+      markCatalogFetched(file, answerEtag, 3000);
+      expect(readCatalogFetchState(file)).toEqual(state);
+    }
+  });
+
+  it("a confirmation of a file that does not read changes nothing", () => {
+    const file = path.join(root, "w3", "app.providers.managed.json");
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, "{broken");
+    markCatalogFetched(file, '"x"', 1);
+    expect(readFileSync(file, "utf8")).toBe("{broken");
+    expect(readCatalogFetchState(file)).toBeNull();
   });
 });
