@@ -6,3 +6,4 @@ export * from "./token-files.js";
 export * from "./profile-token-store.js";
 export * from "./account-token-store.js";
 export * from "./gateway-key-store.js";
+export * from "./auth-service.js";
