@@ -7,3 +7,4 @@ export * from "./profile-token-store.js";
 export * from "./account-token-store.js";
 export * from "./gateway-key-store.js";
 export * from "./auth-service.js";
+export * from "./oauth-loopback.js";
