@@ -16,6 +16,7 @@ import { GATEWAY_BASE_URL, WEB_API_BASE_URL } from "./base-urls.js";
 import { untilAborted, WebApiClient, type CreditSummary, type PaymentResult, type SignInResponse } from "./client.js";
 import { NormalizedApiError, WebApiError } from "./errors.js";
 import type { GatewayKeySnapshot, GatewayKeyStore } from "./gateway-key-store.js";
+import type { DesktopLoopbackCallbackHandler } from "./oauth-loopback.js";
 import type { ProfileScopedTokenStore } from "./profile-token-store.js";
 
 export const GOOGLE_AUTHORIZATION_ENDPOINT = "https://accounts.google.com/o/oauth2/v2/auth";
@@ -48,9 +49,7 @@ export class AccountServiceError extends Error {
 const fail = (code: string): AccountServiceError => new AccountServiceError(code);
 
 /** What the service needs of the loopback redirect receiver. */
-export interface OAuthCallbackReceiver {
-  openBrowserAndWaitForCallback(authorizationUrl: string, state: string, signal: AbortSignal): Promise<URL>;
-}
+export type OAuthCallbackReceiver = Pick<DesktopLoopbackCallbackHandler, "openBrowserAndWaitForCallback">;
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

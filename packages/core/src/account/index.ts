@@ -8,3 +8,4 @@ export * from "./account-token-store.js";
 export * from "./gateway-key-store.js";
 export * from "./auth-service.js";
 export * from "./oauth-loopback.js";
+export * from "./account-services.js";
