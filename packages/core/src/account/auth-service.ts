@@ -175,7 +175,8 @@ function numeric(value: unknown): number {
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
-function toWalletOrders(answer: unknown): WalletOrder[] {
+/** The orders of a wallet answer; entries without an order number or a finite amount are left out. */
+export function parseWalletOrders(answer: unknown): WalletOrder[] {
   const orders = isPlainObject(answer) && Array.isArray(answer.orders) ? answer.orders : [];
   const out: WalletOrder[] = [];
   for (const entry of orders) {
@@ -506,7 +507,7 @@ export class AccountAuthService {
   }
 
   async listOrders(): Promise<WalletOrder[]> {
-    return toWalletOrders(await this.withAuthenticatedRequest((token) => this.client.getOrders(token)));
+    return parseWalletOrders(await this.withAuthenticatedRequest((token) => this.client.getOrders(token)));
   }
 
   async getPlan(): Promise<PlanStatus> {
