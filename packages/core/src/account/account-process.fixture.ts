@@ -30,19 +30,18 @@ const services = await openAccountServices({
 });
 
 const { auth } = services;
-async function streamThroughGateway(modelId: string): Promise<unknown> {
+async function streamThroughGateway(providerKey: string, modelId: string): Promise<unknown> {
   const root = services.profileTokenStore.getActiveProfileRoot();
   if (!root) throw new Error("not_signed_in");
   const shared = createOrvikSharedPaths(root);
   const runtime = await ModelRuntime.create({ authPath: shared.authPath, credentialKeyPath: path.join(root, "credentials.key"), env: {} });
   registerManagedProviders(runtime, { providersManagedPath: shared.providersManagedPath, gatewayKeyStore: services.gatewayKeyStore });
-  const provider = runtime.getProviders().find((p) => runtime.getModel(p.key, modelId));
-  const model = provider && runtime.getModel(provider.key, modelId);
-  if (!model) throw new Error(`no managed model ${modelId}`);
+  const model = runtime.getModel(providerKey, modelId);
+  if (!model) throw new Error(`no managed model ${providerKey}/${modelId}`);
   const message = await runtime
     .streamSimple(model, { systemPrompt: "Be terse.", messages: [{ role: "user", content: "hello", timestamp: Date.now() }] })
     .result();
-  return { provider: provider.key, message };
+  return { baseUrl: model.baseUrl, message };
 }
 
 async function run(call: Call): Promise<unknown> {
@@ -55,7 +54,7 @@ async function run(call: Call): Promise<unknown> {
         accessToken: services.accountTokenStore.getSnapshot()?.accessToken ?? null,
       };
     case "stream":
-      return streamThroughGateway(String(args[0]));
+      return streamThroughGateway(String(args[0]), String(args[1]));
     case "creditsAcrossSignOut": {
       // The credits query is on the wire when the sign-out begins.
       const credits = auth.getCredits().then(

@@ -473,10 +473,9 @@ export class AccountAuthService {
       throw error;
     }
     this.profileTokenStore.unbindProfile();
-    const remote: Promise<unknown>[] = [];
-    if (tokens?.refreshToken) remote.push(this.client.logout(tokens.refreshToken));
-    if (tokens?.accessToken && key?.credentialId) remote.push(this.client.deleteApiKey(tokens.accessToken, key.credentialId));
-    await Promise.allSettled(remote);
+    // The key goes first: revoking the sign-in also ends the access token that deletes it.
+    if (tokens?.accessToken && key?.credentialId) await this.client.deleteApiKey(tokens.accessToken, key.credentialId).catch(() => undefined);
+    if (tokens?.refreshToken) await this.client.logout(tokens.refreshToken).catch(() => undefined);
   }
 
   async clearLocalCredentials(gateway: GatewayKeySnapshot | null): Promise<void> {
