@@ -23,9 +23,15 @@ const services = await openAccountServices({
   openBrowser: () => undefined,
   refreshLiveModelRuntimes: () => undefined,
   // What the shell does with a lost session, without its runtime and pages.
+  // A credits query is queued right behind the transition, as a command arriving meanwhile would be.
   onSessionLost: async (error) => {
-    await services.auth.signOut();
-    send({ event: "session_lost", code: (error as { code?: string }).code });
+    const signedOut = services.coordinator.enqueueTransition(() => services.auth.signOut());
+    const queued = services.coordinator.enqueue(() => services.auth.getCredits()).then(
+      () => "answered",
+      (failure: Error) => failure.message,
+    );
+    await signedOut;
+    send({ event: "session_lost", code: (error as { code?: string }).code, queued: await queued });
   },
 });
 

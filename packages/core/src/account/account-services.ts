@@ -6,6 +6,7 @@ import { accountTokenRefresher, AccountTokenStore, ORVIK_ACCOUNT_TOKEN_KEY } fro
 import { AccountAuthService } from "./auth-service.js";
 import { resolveAccountBaseUrls } from "./base-urls.js";
 import { WebApiClient } from "./client.js";
+import { AccountCommandCoordinator } from "./command-coordinator.js";
 import { failureCode } from "./errors.js";
 import { GatewayKeyStore } from "./gateway-key-store.js";
 import { DesktopLoopbackCallbackHandler } from "./oauth-loopback.js";
@@ -38,6 +39,7 @@ export interface AccountServices {
   accountTokenStore: AccountTokenStore;
   gatewayKeyStore: GatewayKeyStore;
   auth: AccountAuthService;
+  coordinator: AccountCommandCoordinator;
   triggerCatalogRefresh(trigger: CatalogTrigger): void;
   close(): void;
 }
@@ -84,6 +86,8 @@ export async function openAccountServices(options: OpenAccountServicesOptions): 
     ...(options.googleTokenEndpoint ? { googleTokenEndpoint: options.googleTokenEndpoint } : {}),
   });
 
+  const coordinator = new AccountCommandCoordinator();
+
   profileTokenStore.restoreLatestAccountProfile(ORVIK_ACCOUNT_TOKEN_KEY);
   await accountTokenStore.load();
   await gatewayKeyStore.load();
@@ -107,11 +111,14 @@ export async function openAccountServices(options: OpenAccountServicesOptions): 
     accountTokenStore,
     gatewayKeyStore,
     auth,
+    coordinator,
     triggerCatalogRefresh,
     close() {
       auth.stopCatalogAutoRefresh();
       auth.cancelGoogleSignIn();
       scheduler.cancelAll();
+      // Ends a deferred refresh try as well; the files stay for the next start.
+      accountTokenStore.unload();
     },
   };
 }

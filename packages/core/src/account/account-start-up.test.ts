@@ -63,7 +63,7 @@ async function startService() {
 
 interface Script {
   call<T = any>(op: string, ...args: unknown[]): Promise<T>;
-  events: Array<{ event: string; code?: string }>;
+  events: Array<{ event: string; code?: string; queued?: string }>;
   exit(): Promise<void>;
 }
 
@@ -223,7 +223,7 @@ describe("a new user's account", () => {
     const account = db.prepare("SELECT id FROM accounts WHERE email = ?").get(email) as { id: number };
     db.prepare("UPDATE token_families SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL").run(Date.now(), account.id);
     // The next scheduled refresh is refused; the scheduler tries three more times (1, 2 and 4 s) first.
-    await vi.waitFor(() => expect(script.events).toContainEqual({ event: "session_lost", code: "refresh_token_revoked" }), { timeout: 15_000, interval: 50 });
+    await vi.waitFor(() => expect(script.events).toContainEqual({ event: "session_lost", code: "refresh_token_revoked", queued: "not_signed_in" }), { timeout: 15_000, interval: 50 });
     expect(logText()).toMatch(/account\.session_lost.*refresh_token_revoked/);
     expect(await script.call("getSession")).toBeNull();
     await expect(script.call("getCredits")).rejects.toThrow("not_signed_in");

@@ -65,6 +65,14 @@ const catalogPath = (services: AccountServices) => path.join(services.profileTok
 /** Lets the HTTP exchanges that a timer started finish. */
 const settle = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
 
+/** Lets the scheduler's three retries of a failed refresh (after 1, 2 and 4 s) run. */
+async function runRetries() {
+  for (let retry = 0; retry < 3; retry++) {
+    await settle(() => expect(clock.nextTimerIn()).toBeLessThanOrEqual(4000));
+    clock.advance(4000);
+  }
+}
+
 describe("e-mail code sign-in", () => {
   it("keeps the pending code through a wrong one and forgets it at sign-out", async () => {
     const { auth } = await account();
@@ -161,13 +169,45 @@ describe("authenticated requests", () => {
     service.revokeSessions("lost@example.com");
     clock.advance(3540_000);
     // The scheduler tries three more times, after 1, 2 and 4 s, before it gives up.
-    for (let retry = 0; retry < 3; retry++) {
-      await settle(() => expect(clock.nextTimerIn()).toBeLessThanOrEqual(4000));
-      clock.advance(4000);
-    }
+    await runRetries();
     await settle(() => expect(lost).toHaveLength(1));
     const logged = readdirSync(logsDir).map((name) => readFileSync(path.join(logsDir, name), "utf8")).join("");
     expect(logged).toMatch(/account\.session_lost.*refresh_token_revoked/);
+  });
+});
+
+describe("lost and kept sessions", () => {
+  it("a refresh token past its life ends the session with that reason", async () => {
+    const lost: Error[] = [];
+    const { auth } = await account({ onSessionLost: (error) => lost.push(error) });
+    await signIn(auth, "old@example.com");
+    clock.advance(31 * 86_400_000);
+    await runRetries();
+    await settle(() => expect(lost.map((error) => (error as { code?: string }).code)).toEqual(["refresh_token_expired"]));
+  });
+
+  it("a service that cannot be reached loses nothing", async () => {
+    const own = await startTestAccountService({ now: clock.now });
+    const lost: Error[] = [];
+    const services = await openAccountServices({
+      profilesRoot: path.join(temp, "unreachable"),
+      webApiBaseUrl: own.url,
+      gatewayBaseUrl: own.gatewayUrl,
+      openBrowser: () => undefined,
+      refreshLiveModelRuntimes: () => undefined,
+      onSessionLost: (error) => lost.push(error),
+      clock,
+    });
+    open.push(services);
+    await services.auth.sendEmailCode("away@example.com");
+    await services.auth.verifyEmailCode("away@example.com", own.lastCode("away@example.com")!);
+    await own.close();
+    clock.advance(3540_000);
+    await runRetries();
+    // The store defers the next try instead of ending the session.
+    await settle(() => expect(clock.nextTimerIn()).toBe(30_000));
+    expect(lost).toEqual([]);
+    expect(services.auth.getSession()?.email).toBe("away@example.com");
   });
 });
 

@@ -9,3 +9,5 @@ export * from "./gateway-key-store.js";
 export * from "./auth-service.js";
 export * from "./oauth-loopback.js";
 export * from "./account-services.js";
+export * from "./oauth-provider-login.js";
+export * from "./command-coordinator.js";

@@ -186,18 +186,29 @@ describe("DesktopLoopbackCallbackHandler", () => {
     expect(await refused(RANGE[1])).toBe(true);
   });
 
+  it("fails with the opener's error and frees the port when the browser cannot be opened", async () => {
+    const handler = new DesktopLoopbackCallbackHandler({
+      portRange: RANGE,
+      openBrowser: () => Promise.reject(new Error("no browser")),
+    });
+    await expect(handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1")).rejects.toThrow("no browser");
+    expect(await refused(RANGE[0])).toBe(true);
+  });
+
   it("times out", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let opened!: () => void;
     const browserOpened = new Promise<void>((resolve) => (opened = resolve));
     const handler = new DesktopLoopbackCallbackHandler({ portRange: RANGE, timeoutMs: 1000, openBrowser: () => opened() });
     const wait = handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1");
-    wait.catch(() => {});
+    let failed = false;
+    wait.catch(() => (failed = true));
     await browserOpened;
     await vi.advanceTimersByTimeAsync(999);
-    expect(await fetch(`http://127.0.0.1:${RANGE[0]}/favicon.ico`).then((r) => r.status)).toBe(404);
+    expect(failed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await expect(wait).rejects.toThrow("OAuth authorization timed out after 5 minutes");
+    vi.useRealTimers();
     expect(await refused(RANGE[0])).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 // The desktop's OAuth redirect receiver: the account's Google sign-in and MCP server logins open the user's own
 // browser and wait for it to come back to a loopback port. The state is the caller's to check.
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createTcpServer } from "node:net";
 import { escapeHtml } from "@orvik/core/agent";
 
@@ -84,13 +84,14 @@ interface Listening {
   result: Promise<URL>;
   /** Settles once the listening socket is gone. */
   closed: Promise<void>;
+  /** Ends the wait as a cancellation would. */
+  stop(): void;
 }
 
 export class DesktopLoopbackCallbackHandler {
   private readonly portRange: readonly [number, number];
   private readonly timeoutMs: number;
   private readonly openBrowser: (url: string) => void | Promise<void>;
-  private activeServer: Server | null = null;
 
   constructor(options: DesktopLoopbackCallbackHandlerOptions) {
     this.portRange = options.portRange ?? CALLBACK_PORT_RANGE;
@@ -124,8 +125,7 @@ export class DesktopLoopbackCallbackHandler {
     try {
       await this.openBrowser(url);
     } catch (error) {
-      listening.result.catch(() => {});
-      this.closeActive();
+      listening.stop();
       await listening.closed;
       throw error;
     }
@@ -144,14 +144,6 @@ export class DesktopLoopbackCallbackHandler {
       if (await canListen(port)) return port;
     }
     throw new Error(`No available port in range ${first}-${last} for OAuth callback`);
-  }
-
-  private closeActive(): void {
-    const server = this.activeServer;
-    this.activeServer = null;
-    if (!server) return;
-    server.close();
-    server.closeAllConnections();
   }
 
   private startListening(port: number, signal: AbortSignal | undefined): Promise<Listening> {
@@ -179,10 +171,7 @@ export class DesktopLoopbackCallbackHandler {
         timer = undefined;
         signal?.removeEventListener("abort", onAbort);
       };
-      const shut = () => {
-        if (this.activeServer === server) this.activeServer = null;
-        server.close();
-      };
+      const shut = () => server.close();
       const fail = (message: string) => {
         if (settled) return;
         settled = true;
@@ -224,7 +213,6 @@ export class DesktopLoopbackCallbackHandler {
 
       server.on("error", (error) => {
         debug(`server error: ${describeError(error)}`);
-        if (this.activeServer === server) this.activeServer = null;
         cleanup();
         if (!listening) {
           failToListen(error);
@@ -237,7 +225,6 @@ export class DesktopLoopbackCallbackHandler {
       });
       server.listen(port, "127.0.0.1", () => {
         listening = true;
-        this.activeServer = server;
         debug(`listening on 127.0.0.1:${port}`);
         timer = setTimeout(() => {
           debug("timed out");
@@ -245,7 +232,7 @@ export class DesktopLoopbackCallbackHandler {
         }, this.timeoutMs);
         signal?.addEventListener("abort", onAbort, { once: true });
         if (signal?.aborted) onAbort();
-        ready({ result, closed });
+        ready({ result, closed, stop: () => fail(CANCELLED_MESSAGE) });
       });
     });
   }
