@@ -158,7 +158,7 @@ describe("authenticated requests", () => {
 
   it("replaces the tokens on schedule, and reports a revoked sign-in as lost with its reason", async () => {
     const lost: Error[] = [];
-    const { services, auth } = await account({ onSessionLost: (error) => lost.push(error) });
+    const { services, auth } = await account({ onSessionLost: (error) => void lost.push(error) });
     await signIn(auth, "lost@example.com");
     const file = path.join(services.profileTokenStore.getActiveProfileRoot()!, "tokens", "orvik-account.tokens");
     const sealed = readFileSync(file);
@@ -179,7 +179,7 @@ describe("authenticated requests", () => {
 describe("lost and kept sessions", () => {
   it("a refresh token past its life ends the session with that reason", async () => {
     const lost: Error[] = [];
-    const { auth } = await account({ onSessionLost: (error) => lost.push(error) });
+    const { auth } = await account({ onSessionLost: (error) => void lost.push(error) });
     await signIn(auth, "old@example.com");
     clock.advance(31 * 86_400_000);
     await runRetries();
@@ -195,7 +195,7 @@ describe("lost and kept sessions", () => {
       gatewayBaseUrl: own.gatewayUrl,
       openBrowser: () => undefined,
       refreshLiveModelRuntimes: () => undefined,
-      onSessionLost: (error) => lost.push(error),
+      onSessionLost: (error) => void lost.push(error),
       clock,
     });
     open.push(services);
