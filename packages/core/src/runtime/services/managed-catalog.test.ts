@@ -118,22 +118,28 @@ describe("writing the managed catalog", () => {
     expect(readManagedCatalogFile(file)).toMatchObject({ fetchedAt: 2000, etag: '"a"', providers: [{ meta: { promo: "Free" } }] });
   });
 
-  it.each([
-    ["a 304 without etag keeps the stored one", { etag: '"a"', stamp: "current" }, undefined, { fetchedAt: 3000, etag: '"a"' }],
-    ["a 304 with etag takes it", { etag: '"a"', stamp: "current" }, '"b"', { fetchedAt: 3000, etag: '"b"' }],
-    ["a copy of another built-in catalog sends no etag", { etag: '"a"', stamp: "older" }, undefined, { fetchedAt: 3000 }],
-    ["a copy without a stamp sends no etag", { etag: '"a"', stamp: undefined }, undefined, { fetchedAt: 3000 }],
-  ])("%s", (_label, stored, answerEtag, state) => {
-    const file = path.join(root, `m-${Math.random().toString(16).slice(2)}`, "app.providers.managed.json");
+  const storedCopy = (name: string, extra: Record<string, unknown>) => {
+    const file = path.join(root, name, "app.providers.managed.json");
     mkdirSync(path.dirname(file), { recursive: true });
-    const loamCatalogStamp = stored.stamp === "current" ? managedCatalogStamp() : stored.stamp;
-    writeFileSync(file, JSON.stringify(catalog({ etag: stored.etag, loamCatalogStamp })));
-    // The rewrite stamps the file anew, so the fetch state is read before the confirmation too.
-    if (stored.stamp !== "current") expect(readCatalogFetchState(file)).toEqual({ fetchedAt: 5 });
-    else {
-      markCatalogFetched(file, answerEtag, 3000);
-      expect(readCatalogFetchState(file)).toEqual(state);
-    }
+    writeFileSync(file, JSON.stringify(catalog(extra)));
+    return file;
+  };
+
+  it.each([
+    ["without etag keeps the stored one", undefined, '"a"'],
+    ["with etag takes it", '"b"', '"b"'],
+  ])("a 304 %s and moves fetchedAt", (label, answerEtag, etag) => {
+    const file = storedCopy(`304-${label.length}`, { etag: '"a"', loamCatalogStamp: managedCatalogStamp() });
+    markCatalogFetched(file, answerEtag, 3000);
+    expect(readCatalogFetchState(file)).toEqual({ fetchedAt: 3000, etag });
+  });
+
+  it.each([
+    ["of another built-in catalog", "older"],
+    ["without a stamp", undefined],
+  ])("a copy %s sends no etag", (label, loamCatalogStamp) => {
+    const file = storedCopy(`stamp-${label.length}`, { etag: '"a"', loamCatalogStamp });
+    expect(readCatalogFetchState(file)).toEqual({ fetchedAt: 5 });
   });
 
   it("a confirmation of a file that does not read changes nothing", () => {
