@@ -6,6 +6,8 @@ export * from "./token-files.js";
 export * from "./profile-token-store.js";
 export * from "./account-token-store.js";
 export * from "./gateway-key-store.js";
+export * from "./auth-service.js";
 export * from "./oauth-loopback.js";
+export * from "./account-services.js";
 export * from "./oauth-provider-login.js";
 export * from "./command-coordinator.js";
