@@ -125,7 +125,7 @@ export function codeSpan(text: string): string {
   let longest = 0;
   for (const run of text.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
   const ticks = "`".repeat(longest + 1);
-  const pad = longest > 0 || text.startsWith("`") || text.endsWith("`") ? " " : "";
+  const pad = text.startsWith("`") || text.endsWith("`") ? " " : "";
   return `${ticks}${pad}${text}${pad}${ticks}`;
 }
 

@@ -13,7 +13,7 @@ export function escapeMoneyDollars(line: string): string {
     if (line[at - 1] === "$" || isEscaped(line, at)) return m;
     if (!close) return `\\${m}`;
     if (MATH_SIGN.test(amount)) return m;
-    return amount.includes(",") || /\s+[A-Za-z]+$/.test(amount) ? `\\$${amount}\\$` : m;
+    return amount.includes(",") || /\s+[A-Za-z]+\s*$/.test(amount) ? `\\$${amount}\\$` : m;
   });
   return amounts.replace(CONSTANT, (m, name: string, close: string | undefined, at: number, whole: string) => {
     if (isEscaped(whole, at) || !isConstantName(name)) return m;
