@@ -197,6 +197,11 @@ function parenMathInText(text: string): string {
     if (text[i] !== "(") continue;
     const close = partners.get(i);
     if (close === undefined) continue;
+    // a link or image address, not a formula
+    if (text[i - 1] === "]") {
+      i = close;
+      continue;
+    }
     const inner = text.slice(i + 1, close).trim();
     if (inner.length <= 160 && isParenMath(inner)) {
       out += `${text.slice(last, i)}$${cleanMathText(inner)}$`;

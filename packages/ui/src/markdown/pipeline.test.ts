@@ -153,6 +153,7 @@ describe("dollars and maths", () => {
     ["[ x = y + 1 ]", "$$\nx = y + 1\n$$"],
     ["so (a = b + c) holds", "so $a = b + c$ holds"],
     ["(see page 2)", "(see page 2)"],
+    ["![b](data:image/svg+xml;base64,PHN2Zz4=)", "![b](data:image/svg+xml;base64,PHN2Zz4=)"],
     ["(MAX_RETRY_COUNT)", "(MAX_RETRY_COUNT)"],
     ["x <= 5", "$$x <= 5$$"],
     ["if n_{i} > \\alpha then", "if $$n_{i} > \\alpha$$ then"],
