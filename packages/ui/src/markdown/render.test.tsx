@@ -68,9 +68,10 @@ describe("openExternalUrl", () => {
 
   it("ignores addresses that are not web addresses", async () => {
     const fake = createFakeDesktopBridge();
-    const win = { open: vi.fn(), orvik: fake.bridge } as unknown as Window;
+    const open = vi.fn();
+    const win = { open, orvik: fake.bridge } as unknown as Window;
     for (const url of ["mailto:a@b.c", "file:///etc/passwd", "javascript:alert(1)"]) await openExternalUrl(url, win);
-    expect([fake.calls, win.open.mock.calls]).toEqual([[], []]);
+    expect([fake.calls, open.mock.calls]).toEqual([[], []]);
     expect([isWebUrl("http://x"), isWebUrl(undefined), isWebUrl("ftp://x")]).toEqual([true, false, false]);
   });
 });
