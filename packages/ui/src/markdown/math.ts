@@ -232,11 +232,10 @@ function mapInlineMathLines(text: string, fn: (line: string) => string): string 
 export function normalizeMath(text: string): string {
   let out = mapLinesOutsideFences(text, escapeMoneyDollars);
   out = mapProseChunks(out, (chunk) => parenthesisedInlineMath(bracketedDisplayMath(chunk)));
-  out = mapLinesOutsideFences(out, (line) => mapOutsideCode(line, promoteInlineMathIn));
-  out = mapLinesOutsideFences(out, bracketLine);
+  // line-local steps with the same line rule share one walk
+  out = mapLinesOutsideFences(out, (line) => bracketLine(mapOutsideCode(line, promoteInlineMathIn)));
   out = latexLinesToDisplayMath(out);
-  out = mapInlineMathLines(out, (line) => mapOutsideCode(line, parenMathInText));
-  out = mapInlineMathLines(out, (line) => mapOutsideCode(line, comparisonsInText));
-  return out;
+  // parenthesised maths adds single dollars only, so the "$$" rule holds for both steps
+  return mapInlineMathLines(out, (line) => mapOutsideCode(mapOutsideCode(line, parenMathInText), comparisonsInText));
 }
 
