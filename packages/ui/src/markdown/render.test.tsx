@@ -107,8 +107,10 @@ describe("images", () => {
         ["mailto:x@y.z", "href"],
         ["HTTP://x", "href"],
         ["/local", "src"],
+        [`data:image/svg+xmlx,${encodeURIComponent(SAFE_SVG)}`, "src"],
+        [`data:image/svg+xml;charset=utf-8;x=y,${encodeURIComponent(SAFE_SVG)}`, "src"],
       ].map(([url, key]) => markdownUrlTransform(url, key) === url),
-    ).toEqual([true, false, true, true, false]);
+    ).toEqual([true, false, true, true, false, false, true]);
   });
 });
 

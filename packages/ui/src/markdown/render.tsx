@@ -59,7 +59,7 @@ function addClass(node: Element, name: string): void {
 
 /** An SVG image written inline: never base64, and the drawing must be safe. */
 export function isSafeSvgDataUri(url: string): boolean {
-  const m = /^data:image\/svg\+xml([^,]*),/i.exec(url);
+  const m = /^data:image\/svg\+xml((?:;[^,;]*)*),/i.exec(url);
   if (!m || /;base64/i.test(m[1])) return false;
   const body = url.slice(m[0].length);
   let svg = body;
