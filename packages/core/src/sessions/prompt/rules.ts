@@ -108,8 +108,20 @@ function scopeRule(audience: PromptAudience, rules: AudienceRules): string {
   return parts.join(" ");
 }
 
+const RULES_CACHE = new Map<PromptAudience, string>();
+
+/** Fixed text per audience, built once: the prompt is rebuilt before every model call. */
 export function buildRulesSection(audience?: string): string {
   const who = promptAudienceOrUser(audience);
+  let text = RULES_CACHE.get(who);
+  if (text === undefined) {
+    text = rulesText(who);
+    RULES_CACHE.set(who, text);
+  }
+  return text;
+}
+
+function rulesText(who: PromptAudience): string {
   const rules = AUDIENCE_RULES[who];
   const list: string[] = [];
   if (rules.finalReply !== null) {

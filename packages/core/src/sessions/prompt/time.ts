@@ -1,7 +1,12 @@
 // Times written for the model: always in a named zone, on a 24-hour clock.
 
+const FORMATTERS = new Map<string, Intl.DateTimeFormat>();
+const MAX_FORMATTERS = 64;
+
 export function validTimeZoneOrUtc(timeZone: string | undefined): string {
   if (!timeZone) return "UTC";
+  // A zone with a formatter is known to be valid; making one is the costly part of the check.
+  if (FORMATTERS.has(timeZone)) return timeZone;
   try {
     new Intl.DateTimeFormat("en-US", { timeZone });
     return timeZone;
@@ -9,8 +14,6 @@ export function validTimeZoneOrUtc(timeZone: string | undefined): string {
     return "UTC";
   }
 }
-
-const FORMATTERS = new Map<string, Intl.DateTimeFormat>();
 
 function partsIn(ms: number, timeZone: string): Record<string, string> {
   let formatter = FORMATTERS.get(timeZone);
@@ -24,7 +27,7 @@ function partsIn(ms: number, timeZone: string): Record<string, string> {
       minute: "2-digit",
       hourCycle: "h23",
     });
-    if (FORMATTERS.size > 64) FORMATTERS.clear();
+    if (FORMATTERS.size >= MAX_FORMATTERS) FORMATTERS.clear();
     FORMATTERS.set(timeZone, formatter);
   }
   const out: Record<string, string> = {};

@@ -5,7 +5,7 @@ import { BUILTIN_TOOL_NAMES, SettingsManager, type AnyAgentTool } from "@orvik/c
 import { APP_TOOL_FACTORIES, type AppToolFactories } from "@orvik/core/tools";
 import type { OffloadStore } from "../offload-store.js";
 import { assembleSessionTools, type SessionToolRuntimes } from "./assemble.js";
-import { wrapBuiltinTools } from "./wrappers.js";
+import { toolPromptInfos, wrapBuiltinTools } from "./wrappers.js";
 
 const sink: OffloadStore = { persist: () => undefined, persistImage: () => undefined };
 
@@ -142,4 +142,9 @@ describe("assembleSessionTools", () => {
     expect(enabledTools).not.toContain("memory");
     expect(enabledTools).not.toContain("update_task_plan");
   });
+});
+
+it("toolPromptInfos keeps each name's first place and its last definition", () => {
+  const infos = toolPromptInfos([tool("read", { promptSnippet: "Read file contents" }), tool("web_search"), tool("read", { promptSnippet: "", promptGuidelines: ["Remote only."] })]);
+  expect(infos).toEqual([{ name: "read", promptGuidelines: ["Remote only."] }, { name: "web_search" }]);
 });

@@ -68,6 +68,21 @@ describe("demoteHistoricalImages", () => {
     expect(demoteHistoricalImages(withCarrier, {}).demoted).toBe(0);
   });
 
+  it("reaches the images inside a tool result block", () => {
+    const payload = {
+      messages: [
+        { role: "user", content: [{ type: "text", text: "start" }] },
+        { role: "assistant", content: [{ type: "tool_use", id: "t1", name: "read", input: {} }] },
+        { role: "user", content: [{ type: "tool_result", tool_use_id: "t1", content: [{ type: "text", text: "img" }, anthropicImage(data(5000))] }] },
+        { role: "assistant", content: [{ type: "text", text: "seen" }] },
+        { role: "user", content: [{ type: "text", text: "next" }] },
+      ],
+    };
+    const result = demoteHistoricalImages(payload, {});
+    expect(result.demoted).toBe(1);
+    expect(result.payload.messages[2]!.content[0]).toEqual({ type: "tool_result", tool_use_id: "t1", content: [{ type: "text", text: "img" }, { type: "text", text: "[图片 #1]" }] });
+  });
+
   it.each([
     ["chat", "messages", chatImage, { type: "text", text: "[图片 #1]" }, "content"],
     ["responses", "input", responsesImage, { type: "input_text", text: "[图片 #1]" }, "content"],

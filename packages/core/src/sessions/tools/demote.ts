@@ -23,6 +23,8 @@ interface FoundImage {
   message: number;
   list: string;
   block: number;
+  /** Index inside the block's own content list (an image inside a tool result). */
+  inner?: number;
   size: number;
   data: string;
   shape: Shape;
@@ -142,7 +144,16 @@ export function demoteHistoricalImages<T>(payload: T, options: DemoteOptions = {
     if (!key) return;
     (message[key] as unknown[]).forEach((block, bi) => {
       const image = imageData(block);
-      if (image) found.push({ message: mi, list: key, block: bi, size: image.data.length, data: image.data, shape: image.shape });
+      if (image) {
+        found.push({ message: mi, list: key, block: bi, size: image.data.length, data: image.data, shape: image.shape });
+        return;
+      }
+      // One level down: the images a tool result block carries.
+      const inner = isRec(block) && Array.isArray(block.content) ? (block.content as unknown[]) : undefined;
+      inner?.forEach((item, ii) => {
+        const nested = imageData(item);
+        if (nested) found.push({ message: mi, list: key, block: bi, inner: ii, size: nested.data.length, data: nested.data, shape: nested.shape });
+      });
     });
   });
   if (found.length === 0) return unchanged;
@@ -164,8 +175,14 @@ export function demoteHistoricalImages<T>(payload: T, options: DemoteOptions = {
       copiedLists.set(image.message, blocks);
       nextMessages[image.message] = { ...message, [image.list]: blocks };
     }
-    const text = imagePlaceholderText(index + 1, provenanceOf(options, image.data));
-    blocks[image.block] = placeholderBlock(image.shape, text);
+    const placeholder = placeholderBlock(image.shape, imagePlaceholderText(index + 1, provenanceOf(options, image.data)));
+    if (image.inner === undefined) blocks[image.block] = placeholder;
+    else {
+      const outer = blocks[image.block] as Rec;
+      const content = (outer.content as unknown[]).slice();
+      content[image.inner] = placeholder;
+      blocks[image.block] = { ...outer, content };
+    }
     reclaimed += image.size;
   }
   return { payload: { ...payload, [listKey]: nextMessages } as T, demoted: chosen.length, reclaimedBytes: reclaimed };

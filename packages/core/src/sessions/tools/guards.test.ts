@@ -5,10 +5,10 @@ import path from "node:path";
 import sharp from "sharp";
 import { Type } from "typebox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AnyAgentTool } from "@orvik/core/agent";
+import { ExtensionRunner, type AnyAgentTool } from "@orvik/core/agent";
 import { editMismatchHint, missingPathHint, withToolErrorHints } from "./hints.js";
 import { imageDimensions, imagePlaceholderText, resampleImageData, type ImageResampler } from "./images.js";
-import { markToolErrorDetails } from "./wrappers.js";
+import { markToolErrorDetails, toolErrorFlagExtension } from "./wrappers.js";
 
 let root: string;
 beforeAll(() => {
@@ -171,4 +171,13 @@ it("markToolErrorDetails copies a failed result's flag into its details", async 
   expect(await run({ content: [], isError: true, details: "text" })).toEqual({ content: [], isError: true, details: { isError: true } });
   const ok = { content: [], details: { code: 1 } };
   expect(await run(ok)).toBe(ok);
+});
+
+it("toolErrorFlagExtension turns a result flagged in its details into a failed call", async () => {
+  const runner = new ExtensionRunner();
+  await runner.load([{ path: "<tool-error-flag>", factory: toolErrorFlagExtension }]);
+  const emit = (isError: boolean, details: unknown) => runner.emitToolResult({ toolCallId: "c", toolName: "t", isError, details });
+  expect(await emit(false, { isError: true })).toEqual({ isError: true });
+  expect(await emit(false, { isError: "yes" })).toEqual({ isError: false });
+  expect(await emit(false, undefined)).toEqual({ isError: false });
 });

@@ -17,6 +17,8 @@ import { sharpResampler } from "./test-resampler.js";
 import { wrapBuiltinTools, wrapToolOutput } from "./wrappers.js";
 
 const KEY = "sk-tools-run";
+// One image thread, so these pictures do not starve the tests running beside this file.
+sharp.concurrency(1);
 
 /** A gradient with a little grain, so that it compresses like a photograph rather than like a flat fill. */
 async function photoPng(width: number, height: number): Promise<Buffer> {
