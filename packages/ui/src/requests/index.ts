@@ -1,1 +1,2 @@
 export * from "./guard.js";
+export type { PageInvoke } from "./invoke.js";
