@@ -7,6 +7,7 @@ import {
   type ImageStyleId,
   type SceneTemplateId,
 } from "@orvik/core/protocol";
+import { pageLocalStorage } from "../hidden-entries/index.js";
 
 export type GenerationTask = "image" | "video";
 
@@ -61,14 +62,6 @@ type ChoiceStorage = Pick<Storage, "getItem" | "setItem">;
 
 const CHOICE_PREFIX = "orvik:gen-model:";
 
-function pageStorage(): ChoiceStorage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function readChoices(sessionId: string, storage: ChoiceStorage | undefined): Record<string, unknown> {
   try {
     const raw = storage?.getItem(CHOICE_PREFIX + sessionId);
@@ -84,7 +77,7 @@ function readChoices(sessionId: string, storage: ChoiceStorage | undefined): Rec
 export function loadGenerationChoice(
   sessionId: string | undefined,
   task: GenerationTask,
-  storage = pageStorage(),
+  storage: ChoiceStorage | undefined = pageLocalStorage(),
 ): string | undefined {
   if (!sessionId) return undefined;
   const value = readChoices(sessionId, storage)[task];
@@ -95,7 +88,7 @@ export function saveGenerationChoice(
   sessionId: string | undefined,
   task: GenerationTask,
   modelId: string,
-  storage = pageStorage(),
+  storage: ChoiceStorage | undefined = pageLocalStorage(),
 ): void {
   if (!sessionId) return;
   try {

@@ -6,7 +6,8 @@ export type HiddenKeyStorage = Pick<Storage, "getItem" | "setItem" | "removeItem
 
 const KEY_PREFIX = "orvik:hiddenTimelineKeys:";
 
-function pageStorage(): HiddenKeyStorage | undefined {
+/** The page's local storage, or nothing where reaching it throws. */
+export function pageLocalStorage(): Storage | undefined {
   try {
     return globalThis.localStorage ?? undefined;
   } catch {
@@ -14,7 +15,10 @@ function pageStorage(): HiddenKeyStorage | undefined {
   }
 }
 
-export function readHiddenTimelineKeys(sessionId: string, storage = pageStorage()): Set<string> {
+export function readHiddenTimelineKeys(
+  sessionId: string,
+  storage: HiddenKeyStorage | undefined = pageLocalStorage(),
+): Set<string> {
   try {
     const raw = storage?.getItem(KEY_PREFIX + sessionId);
     if (typeof raw !== "string") return new Set();
@@ -29,7 +33,7 @@ export function readHiddenTimelineKeys(sessionId: string, storage = pageStorage(
 export function writeHiddenTimelineKeys(
   sessionId: string,
   keys: ReadonlySet<string>,
-  storage = pageStorage(),
+  storage: HiddenKeyStorage | undefined = pageLocalStorage(),
 ): void {
   try {
     if (keys.size === 0) storage?.removeItem(KEY_PREFIX + sessionId);
@@ -39,7 +43,10 @@ export function writeHiddenTimelineKeys(
   }
 }
 
-export function clearHiddenTimelineKeys(sessionId: string, storage = pageStorage()): void {
+export function clearHiddenTimelineKeys(
+  sessionId: string,
+  storage: HiddenKeyStorage | undefined = pageLocalStorage(),
+): void {
   try {
     storage?.removeItem(KEY_PREFIX + sessionId);
   } catch {
