@@ -103,6 +103,13 @@ describe("drafts recovery", () => {
     expect(() => writeDraftRecovery(storage, { "a:s": { text: "longer than ten", attachments: [] } })).not.toThrow();
   });
 
+  it("stores a draft whose paths are not all strings with its string paths and its images", () => {
+    const storage = createTestStorage();
+    const draft = { text: "t", attachments: ["/ok", 3, null] as unknown as string[], imageAttachments: [image("i", 100, "/i.png")] };
+    writeDraftRecovery(storage, { "a:s": draft });
+    expect(readDraftRecovery(storage)["a:s"]).toMatchObject({ attachments: ["/ok"], imageAttachments: [{ id: "i" }] });
+  });
+
   it("keeps only well-formed entries and attachments on reading", () => {
     const storage = createTestStorage({
       [DRAFT_RECOVERY_KEY]: JSON.stringify({

@@ -105,8 +105,11 @@ export function dropSessionDrafts(record: ComposerDraftRecord, sessionId: string
 }
 
 /** The stored form: only images and documents that a reload can bring back. */
+// a path that is not a string could never be read back
+const storablePaths = (draft: ComposerDraft) => draft.attachments.filter((path) => typeof path === "string");
+
 export function recoverableDraft(draft: ComposerDraft): ComposerDraft {
-  const stored: ComposerDraft = { text: draft.text, attachments: [...draft.attachments] };
+  const stored: ComposerDraft = { text: draft.text, attachments: storablePaths(draft) };
   const images = (draft.imageAttachments ?? []).filter(
     (image) => typeof image.sourcePath === "string" && image.dataUrl.length <= RECOVERY_MAX_IMAGE_CHARS,
   );
@@ -129,7 +132,7 @@ export function draftChars(draft: ComposerDraft): number {
 // One JSON member per draft, text and paths only; each is serialised once.
 function textOnlyMembers(entries: Array<[string, ComposerDraft]>): string[] {
   return entries.map(
-    ([key, draft]) => `${JSON.stringify(key)}:${JSON.stringify({ text: draft.text, attachments: draft.attachments })}`,
+    ([key, draft]) => `${JSON.stringify(key)}:${JSON.stringify({ text: draft.text, attachments: storablePaths(draft) })}`,
   );
 }
 
