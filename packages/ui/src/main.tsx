@@ -1,3 +1,5 @@
+import { installRemoteHostBridge } from "./bridge/index.js";
 import { bootstrap } from "./bootstrap/index.js";
 
+installRemoteHostBridge();
 bootstrap();
