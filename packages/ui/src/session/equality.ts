@@ -19,13 +19,15 @@ function deepEqual(a: unknown, b: unknown, depth: number): boolean {
   }
   const recA = a as Record<string, unknown>;
   const recB = b as Record<string, unknown>;
-  const keys = Object.keys(recA);
-  if (keys.length !== Object.keys(recB).length) return false;
-  for (const key of keys) {
+  let count = 0;
+  for (const key in recA) {
+    if (!Object.prototype.hasOwnProperty.call(recA, key)) continue;
     if (!Object.prototype.hasOwnProperty.call(recB, key)) return false;
     if (!deepEqual(recA[key], recB[key], depth + 1)) return false;
+    count++;
   }
-  return true;
+  for (const key in recB) if (Object.prototype.hasOwnProperty.call(recB, key)) count--;
+  return count === 0;
 }
 
 /** Structural equality; values nested deeper than 64 levels count as unequal. */
@@ -33,33 +35,64 @@ export function valuesDeepEqual(a: unknown, b: unknown): boolean {
   return deepEqual(a, b, 0);
 }
 
-type FieldRule = readonly [shallow: readonly string[], deep: readonly string[]];
+type Fields = Record<string, unknown>;
+type SameFields = (a: Fields, b: Fields) => boolean;
 
-// Only the fields a view draws: anything else may differ without a redraw.
-const ITEM_FIELDS: Record<TimelineItem["type"], FieldRule> = {
-  user: [["text", "clientRequestId", "durationMs", "runStartedAt", "runSuspendedMs", "runSuspendedSince"], ["images", "attachments"]],
-  assistant_text: [["messageId", "text", "streaming"], []],
-  thinking: [["messageId", "text", "tokenCount", "streaming", "collapsed"], []],
-  tool: [["toolCallId", "name", "status", "summary", "collapsed", "startedAt", "endedAt"], ["args", "result"]],
-  user_question: [["toolCallId", "status", "errorMessage", "collapsed", "answeredAt"], ["questions", "answers"]],
-  retry: [["attempt", "maxAttempts", "errorMessage", "delayMs"], []],
-  compaction: [
-    ["reason", "phase", "status", "summary", "errorMessage", "detail", "endedAt", "retryCount", "tokensBefore", "estimatedTokensAfter"],
-    ["retry"],
-  ],
-  status: [["level", "text", "collapsed"], []],
+// Only the fields a view draws are compared: anything else may differ without a redraw.
+// One plain function per type keeps the check cheap on every streamed update.
+const ITEM_FIELDS: Record<TimelineItem["type"], SameFields> = {
+  user: (a, b) =>
+    a.text === b.text &&
+    a.clientRequestId === b.clientRequestId &&
+    Object.is(a.durationMs, b.durationMs) &&
+    Object.is(a.runStartedAt, b.runStartedAt) &&
+    Object.is(a.runSuspendedMs, b.runSuspendedMs) &&
+    Object.is(a.runSuspendedSince, b.runSuspendedSince) &&
+    valuesDeepEqual(a.images, b.images) &&
+    valuesDeepEqual(a.attachments, b.attachments),
+  assistant_text: (a, b) => a.messageId === b.messageId && a.text === b.text && a.streaming === b.streaming,
+  thinking: (a, b) =>
+    a.messageId === b.messageId && a.text === b.text && Object.is(a.tokenCount, b.tokenCount) && a.streaming === b.streaming && a.collapsed === b.collapsed,
+  tool: (a, b) =>
+    a.toolCallId === b.toolCallId &&
+    a.name === b.name &&
+    a.status === b.status &&
+    a.summary === b.summary &&
+    a.collapsed === b.collapsed &&
+    Object.is(a.startedAt, b.startedAt) &&
+    Object.is(a.endedAt, b.endedAt) &&
+    valuesDeepEqual(a.args, b.args) &&
+    valuesDeepEqual(a.result, b.result),
+  user_question: (a, b) =>
+    a.toolCallId === b.toolCallId &&
+    a.status === b.status &&
+    a.errorMessage === b.errorMessage &&
+    a.collapsed === b.collapsed &&
+    Object.is(a.answeredAt, b.answeredAt) &&
+    valuesDeepEqual(a.questions, b.questions) &&
+    valuesDeepEqual(a.answers, b.answers),
+  retry: (a, b) =>
+    Object.is(a.attempt, b.attempt) && Object.is(a.maxAttempts, b.maxAttempts) && a.errorMessage === b.errorMessage && Object.is(a.delayMs, b.delayMs),
+  compaction: (a, b) =>
+    a.reason === b.reason &&
+    a.phase === b.phase &&
+    a.status === b.status &&
+    a.summary === b.summary &&
+    a.errorMessage === b.errorMessage &&
+    a.detail === b.detail &&
+    Object.is(a.endedAt, b.endedAt) &&
+    Object.is(a.retryCount, b.retryCount) &&
+    Object.is(a.tokensBefore, b.tokensBefore) &&
+    Object.is(a.estimatedTokensAfter, b.estimatedTokensAfter) &&
+    valuesDeepEqual(a.retry, b.retry),
+  status: (a, b) => a.level === b.level && a.text === b.text && a.collapsed === b.collapsed,
 };
 
 export function timelineItemsEqual(a: TimelineItem, b: TimelineItem): boolean {
   if (a === b) return true;
   if (a.type !== b.type || a.id !== b.id || a.createdAt !== b.createdAt) return false;
-  const rule = ITEM_FIELDS[a.type];
-  if (!rule) return false;
-  const ra = a as unknown as Record<string, unknown>;
-  const rb = b as unknown as Record<string, unknown>;
-  for (const field of rule[0]) if (!Object.is(ra[field], rb[field])) return false;
-  for (const field of rule[1]) if (!valuesDeepEqual(ra[field], rb[field])) return false;
-  return true;
+  const same = ITEM_FIELDS[a.type];
+  return same !== undefined && same(a as unknown as Fields, b as unknown as Fields);
 }
 
 function mergeByPosition<T>(old: readonly T[], next: readonly T[], equal: (a: T, b: T) => boolean): readonly T[] {

@@ -20,12 +20,43 @@ export function isTimelineEvent(type: string): boolean {
   return TIMELINE_EVENT_TYPES.has(type);
 }
 
+// id -> position of loaded lists, so a streamed delta costs its upserts, not the
+// whole timeline. A list with repeated ids gets no index and is walked instead.
+const positions = new WeakMap<readonly TimelineItem[], Map<string, number> | null>();
+
+function positionsOf(items: readonly TimelineItem[]): Map<string, number> | null {
+  let index = positions.get(items);
+  if (index !== undefined) return index;
+  index = new Map();
+  for (let i = 0; i < items.length; i++) {
+    if (index.has(items[i].id)) {
+      index = null;
+      break;
+    }
+    index.set(items[i].id, i);
+  }
+  positions.set(items, index);
+  return index;
+}
+
 /** Replaces loaded items named by the upserts; unknown ids are left out. */
 export function applyTimelineUpserts(items: TimelineItem[], upserts: readonly TimelineItem[]): TimelineItem[] {
   if (upserts.length === 0) return items;
+  const index = positionsOf(items);
+  let next: TimelineItem[] | null = null;
+  if (index) {
+    for (const upsert of upserts) {
+      const at = index.get(upsert.id);
+      if (at === undefined || timelineItemsEqual((next ?? items)[at], upsert)) continue;
+      next ??= items.slice();
+      next[at] = upsert;
+    }
+    // same ids at the same places
+    if (next) positions.set(next, index);
+    return next ?? items;
+  }
   const byId = new Map<string, TimelineItem>();
   for (const upsert of upserts) byId.set(upsert.id, upsert);
-  let next: TimelineItem[] | null = null;
   for (let i = 0; i < items.length; i++) {
     const upsert = byId.get(items[i].id);
     if (upsert === undefined || timelineItemsEqual(items[i], upsert)) continue;
@@ -61,6 +92,8 @@ export function timelineDeltaMismatch(state: SessionViewState, event: TimelineDe
   const window = state.timelineWindow;
   if (!window || window.generation !== event.timelineWindow.generation || window.total !== event.timelineWindow.total) return true;
   if (event.upserts.length === 0) return false;
+  const index = positionsOf(state.items);
+  if (index) return event.upserts.some((upsert) => !index.has(upsert.id));
   const loaded = new Set<string>();
   for (const item of state.items) loaded.add(item.id);
   return event.upserts.some((upsert) => !loaded.has(upsert.id));

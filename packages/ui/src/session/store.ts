@@ -150,6 +150,8 @@ export function createSessionStore(initial: SessionStoreOptions = {}): SessionSt
   const lastEventAt = new Map<string, number>();
   const reloading = new Set<string>();
   const signals = new Map<string, SessionTaskSignal>();
+  /** Whether the session had a signal right after its last derivation from a state. */
+  const signalHeld = new Map<string, boolean>();
   let tabs: SessionTab[] = [];
   let activeSessionId: string | null = null;
   let published: SessionStoreView = {
@@ -187,6 +189,8 @@ export function createSessionStore(initial: SessionStoreOptions = {}): SessionSt
     typeSeq.delete(sessionId);
     lastEventAt.delete(sessionId);
     reloading.delete(sessionId);
+    signalInputs.delete(sessionId);
+    signalHeld.delete(sessionId);
   }
 
   function touch(sessionId: string): void {
@@ -223,11 +227,21 @@ export function createSessionStore(initial: SessionStoreOptions = {}): SessionSt
     publishSignals();
   }
 
+  // the state fields a signal is made of, as last derived, per session
+  const signalInputs = new Map<string, SessionViewState>();
+  const sameInputs = (a: SessionViewState, b: SessionViewState) =>
+    a.items === b.items && a.status === b.status && a.pendingUserQuestion === b.pendingUserQuestion && a.origin === b.origin && a.sessionId === b.sessionId;
+
   function updateSignalFromState(sessionId: string, state: SessionViewState): void {
+    // token and queue events leave the turn as it was: no need to walk the items again
+    const before = signalInputs.get(sessionId);
+    signalInputs.set(sessionId, state);
+    if (before && sameInputs(before, state) && signals.has(sessionId) === signalHeld.get(sessionId)) return;
     const existing = signals.get(sessionId);
     const title = existing?.title ?? (cutGraphemes(firstUserText(state.items) ?? "") || NEW_CHAT_TITLE);
     const agentId = existing?.agentId ?? options.getCurrentAgentId?.() ?? undefined;
     setSignal(sessionId, deriveSessionTaskSignal(taskSignalSource(state), agentId, title, existing, now()));
+    signalHeld.set(sessionId, signals.has(sessionId));
   }
 
   function requestReload(sessionId: string, reason: SnapshotReloadReason): void {
