@@ -7,7 +7,7 @@ import type { AgentEvent } from "@orvik/core/agent";
 import { withTimelineWindow } from "@orvik/core/protocol";
 import type { TimelineItem } from "@orvik/core/protocol";
 import { createAgentEventHandler, createRunSuspensionWaits, createSessionServiceContext, reduceTimeline, sessionSnapshot } from "@orvik/core/sessions";
-import type { LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
+import type { LiveSession, SessionServiceDeps, TimelineState } from "@orvik/core/sessions";
 import type { BenchCase } from "./harness.js";
 
 const ITEMS = 5_000;
@@ -90,7 +90,7 @@ export function cases(): BenchCase[] {
         for (const event of events) handler(event);
       },
       baseline: () => {
-        let state = { items: start, taskPlan: [] };
+        let state: TimelineState = { items: start, taskPlan: [] };
         for (const event of events) state = reduceTimeline(state, event, 1);
       },
     },
