@@ -79,6 +79,20 @@ describe("live sessions", () => {
     return { live, sessionId: request.sessionId, snapshot, parts, request };
   }
 
+  /** A session attached while a write outside its folders already waits for the user. */
+  async function attachWithPendingPermission(clock: ManualClock) {
+    const outside = path.join(harness.root, "outside");
+    let pending: Promise<unknown> | undefined;
+    const attached = await attach({
+      now: clock.now,
+      timers: clock,
+      beforeAttach: (parts) => {
+        pending = parts.permissionRuntime.handleToolCall({ toolCallId: "c1", toolName: "bash", input: { command: `printf x > ${outside}/f` } });
+      },
+    });
+    return { ...attached, pending };
+  }
+
   const eventsOf = (sessionId: string, type: string) => harness.events.filter((e) => e.sessionId === sessionId && e.event.type === type).map((e) => e.event as never as Record<string, unknown>);
   const logOf = (name: string) => harness.sessionLog().filter((line) => line.event === name);
   const readMeta = (live: LiveSession) => JSON.parse(readFileSync(live.sessionPaths.metaPath, "utf8")) as Record<string, unknown>;
@@ -227,15 +241,7 @@ describe("live sessions", () => {
   it("reports a request already pending at the attach at the first poll, 200 ms later", async () => {
     makeHarness();
     const clock = new ManualClock();
-    const outside = path.join(harness.root, "outside");
-    let pending: Promise<unknown> | undefined;
-    const { live, sessionId } = await attach({
-      now: clock.now,
-      timers: clock,
-      beforeAttach: (parts) => {
-        pending = parts.permissionRuntime.handleToolCall({ toolCallId: "c1", toolName: "bash", input: { command: `printf x > ${outside}/f` } });
-      },
-    });
+    const { live, sessionId, pending } = await attachWithPendingPermission(clock);
     expect(live.permissionRuntime.pendingRequest()).toBeDefined();
     clock.advance(199);
     expect(eventsOf(sessionId, "permission_request")).toHaveLength(0);
@@ -321,7 +327,6 @@ describe("live sessions", () => {
   it("refuses answers to requests that are not open and accepts one for a question that just expired", async () => {
     makeHarness();
     const clock = new ManualClock();
-    const outside = path.join(harness.root, "outside");
     const question: UserQuestionRequest = { id: "q1", questions: [{ id: "a", question: "Pick", options: [{ id: "o1", label: "One", imagePath: "/x.png" }] }] } as never;
     let open: UserQuestionRequest | undefined;
     let expired: { requestId: string } | undefined;
@@ -334,14 +339,7 @@ describe("live sessions", () => {
       cancelPending: () => void (open = undefined),
       askInTurn: async () => ({ content: [], details: { status: "cancelled" } as never }),
     };
-    let pending: Promise<unknown> | undefined;
-    const { live, sessionId } = await attach({
-      now: clock.now,
-      timers: clock,
-      beforeAttach: (parts) => {
-        pending = parts.permissionRuntime.handleToolCall({ toolCallId: "c1", toolName: "bash", input: { command: `printf x > ${outside}/f` } });
-      },
-    });
+    const { live, sessionId, pending } = await attachWithPendingPermission(clock);
     expect(() => respondToPermission(harness.ctx, sessionId, "other", "allow_once")).toThrow("Unknown permission request: other");
     expect(live.permissionRuntime.pendingRequest()).toBeDefined();
     expect(logOf("permission_response_error").at(-1)!.fields).toMatchObject({ requestId: "other", decision: "allow_once" });
