@@ -33,7 +33,7 @@ describe("run-suspension waits", () => {
     waits.close("takeover:t1");
     expect(live.activeRunSuspendedMs).toBe(6_000);
     expect(live.timeline.items[0]).toMatchObject({ runSuspendedMs: 6_000 });
-    expect(live.timeline.items[0]!.runSuspendedSince).toBeUndefined();
+    expect((live.timeline.items[0] as { runSuspendedSince?: number }).runSuspendedSince).toBeUndefined();
 
     const idle: Holder = { timeline: { items: [user], taskPlan: [] }, currentTurnId: "user_1" };
     const idleWaits = createRunSuspensionWaits(idle, clock.now);
@@ -61,7 +61,7 @@ describe("re-keying items to session entries", () => {
     const lostMessage = { role: "assistant", content: [{ type: "text", text: "lost" }], timestamp: 300 };
     const items: TimelineItem[] = [
       { type: "user", id: "user_100", text: "draw", createdAt: 100, imageAction: { kind: "filter", sourceImageId: "img_1", filterId: "sepia" } },
-      { type: "thinking", id: "m200_thinking", messageId: "m200", text: "hm", streaming: false, createdAt: 200 },
+      { type: "thinking", id: "m200_thinking", messageId: "m200", text: "hm", collapsed: true, createdAt: 200 },
       { type: "assistant_text", id: "m200_text", messageId: "m200", text: "ok", streaming: false, createdAt: 200 },
       { type: "assistant_text", id: "m300_text", messageId: "m300", text: "lost", streaming: false, createdAt: 300 },
     ];
