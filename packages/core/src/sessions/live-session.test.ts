@@ -289,6 +289,32 @@ describe("live sessions", () => {
     expect(eventsOf(sessionId, "status_change").map((e) => e.status)).toEqual(["running", "idle", "running", "idle"]);
   });
 
+  it("stamps the branch's last compaction entry at the end of a compaction and writes the meta", async () => {
+    makeHarness();
+    const { live, sessionId } = await attach();
+    const manager = live.session.sessionManager as unknown as SessionManager;
+    const first = manager.appendMessage({ role: "user", content: "hi", timestamp: 1 } as never);
+    const entryId = manager.appendCompaction("summary", first, 500);
+    const compaction = (result: unknown) => {
+      live.session.emit({ type: "compaction_start", reason: "threshold" });
+      live.session.emit({ type: "compaction_end", reason: "threshold", result: result as never, aborted: false, willRetry: false });
+    };
+    const invalidations = () => harness.events.filter((e) => e.sessionId === "" && e.event.type === "store.invalidated").length;
+    const before = invalidations();
+    compaction({ summary: "summary", tokensBefore: 500, estimatedTokensAfter: 120 });
+    const stamp = { reason: "threshold", phase: "task", estimatedTokensAfter: 120 };
+    expect(live.compactionMeta.get(entryId)).toEqual(stamp);
+    expect(readMeta(live).compactionMeta).toEqual({ [entryId]: stamp });
+    expect(live.compaction).toBeUndefined();
+    expect(invalidations()).toBe(before + 1);
+    expect(eventsOf(sessionId, "timeline_update").at(-1)!.items).toMatchObject([{ type: "compaction", status: "done", estimatedTokensAfter: 120 }]);
+
+    manager.branch(first);
+    compaction({ summary: "again", tokensBefore: 400, estimatedTokensAfter: Number.NaN });
+    expect(logOf("compaction_meta_entry_missing")).toHaveLength(1);
+    expect(live.compactionMeta.size).toBe(1);
+  });
+
   it("republishes live sessions only, and refuses ids that are not live", async () => {
     makeHarness();
     const { live, sessionId, request } = await attach();
