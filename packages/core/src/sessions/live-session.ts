@@ -15,9 +15,8 @@ import { requireLiveSession } from "./session-errors.js";
 import { locateSessionPaths } from "./session-files.js";
 import { shortErrorMessage, writeSessionLogEvent } from "./session-log.js";
 import type { Clock } from "./session-log.js";
-import { sessionStats } from "./stats.js";
 import { createEmptyQueues, userDurationsByCreatedAt } from "./timeline.js";
-import { emitSessionTimelineUpdate, notifySessionsChanged } from "./timeline-events.js";
+import { emitSessionTimelineUpdate, notifySessionsChanged, sessionTokenUsage } from "./timeline-events.js";
 
 export type AttachLiveSessionRequest = Pick<
   LiveSession,
@@ -129,9 +128,7 @@ function thinkingLevelOf(session: AgentSession): ThinkingLevel | undefined {
 /** The whole state a page needs of a live session; whoever sends it to a page cuts it to a window. */
 export function sessionSnapshot(ctx: Pick<SessionServiceContext, "sessions" | "deps">, sessionId: string): SessionSnapshot {
   const live = requireLiveSession(ctx, sessionId);
-  const stats = sessionStats(live.session);
-  const tokens: SessionSnapshot["tokens"] = { ...stats.tokens, cost: stats.cost };
-  if (stats.contextUsage) tokens.context = { ...stats.contextUsage };
+  const tokens = sessionTokenUsage(live);
   const snapshot: SessionSnapshot = {
     sessionId,
     cwd: live.cwd,
