@@ -15,7 +15,7 @@ import { configureOrvikNetwork } from "@orvik/core/network";
 import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
 import type { SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
 import { readGlobalSettings } from "@orvik/core/settings";
-import { UsageLedger, UsageRecorder } from "@orvik/core/sessions";
+import { SessionService, UsageLedger, UsageRecorder } from "@orvik/core/sessions";
 import type { LiveSession, McpServerManager as SessionMcpManager, MemoryRuntime, SessionServiceDeps, TurnImage } from "@orvik/core/sessions";
 import {
   AgentDirectoryService,
@@ -140,7 +140,8 @@ export class OrvikRuntime {
   constructor(profileRoot: string = getDefaultOrvikAgentDir(), options: OrvikRuntimeOptions) {
     // 1.
     this.options = options;
-    this.factories = options.serviceFactories ?? {};
+    // The session service is a landed area: its default is the real one.
+    this.factories = { sessions: (deps) => new SessionService(deps) as unknown as HostSessionService, ...options.serviceFactories };
     this.factories.channels?.runOneTimeSetup();
     // 2.
     this.shared = createOrvikSharedPaths(profileRoot);
@@ -207,7 +208,7 @@ export class OrvikRuntime {
       currentAgentId: () => this.currentAgentId(),
       agentPaths: (agentId) => this.agentPaths(agentId),
       ensureDefaultModelSelection: () => void this.providers.ensureDefaultModelSelection(),
-      applyArtifactRoot: (root) => void this.sessionCall("applyArtifactRootToCurrentAgent", root),
+      applyArtifactRoot: (root) => this.notifySessions("applyArtifactRootToCurrentAgent", root),
     });
     // 12.
     const skills = this.skills;
@@ -346,6 +347,14 @@ export class OrvikRuntime {
     return this.call(this.sessionSvc, "sessions", operation, args);
   }
 
+  // A notice to the live sessions: with none live there is nothing to tell, whether or not the
+  // session service has the operation yet.
+  private notifySessions(operation: string, ...args: unknown[]): void {
+    const svc = this.sessionSvc;
+    if (svc && typeof svc[operation] === "function") (svc[operation] as Op).apply(svc, args);
+    else if (this.sessions.size > 0) throw new NotBuiltError("sessions");
+  }
+
   get sessions(): Map<string, LiveSession> {
     return this.sessionSvc?.sessions ?? this.emptySessions;
   }
@@ -437,7 +446,7 @@ export class OrvikRuntime {
   }
 
   republishAllSessions(): void {
-    this.sessionCall("republishAll");
+    this.notifySessions("republishAll");
   }
 
   /** Every step runs even when an earlier one failed; the failures come back together. */
@@ -453,7 +462,7 @@ export class OrvikRuntime {
     await step(() => this.sharedInitializationLifetime.abort());
     await step(() => this.schedule?.stop());
     await step(() => this.skillLearning?.dispose());
-    await step(() => (this.sessionSvc ? this.sessionCall("disposeAll") : undefined));
+    await step(() => this.notifySessions("disposeAll"));
     await step(() => this.mcp.shutdownAll());
     await step(() => this._channelManager?.stopAll());
     if (errors.length === 1) throw errors[0];
@@ -520,7 +529,7 @@ export class OrvikRuntime {
   }
 
   refreshLiveModelRuntimes(): void {
-    if (this.sessionSvc) this.sessionCall("refreshLiveModelRuntimes");
+    this.notifySessions("refreshLiveModelRuntimes");
     this.invalidate("global", ["models"]);
   }
 
