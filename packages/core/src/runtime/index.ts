@@ -3,3 +3,4 @@ export * from "./command-handlers.js";
 export * from "./file-commands.js";
 export * from "./host-services.js";
 export * from "./host.js";
+export * from "./channel-commands.js";
