@@ -97,13 +97,13 @@ function rejectionReason(code: string | null | undefined): "model_not_found" | "
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-// An expert without a data folder of its own has no memory or MCP tools yet; the session still runs.
-const noMemoryRuntime = (): MemoryRuntime => ({
+// Until memory and MCP servers are built, a session runs without their tools.
+export const noMemoryRuntime = (): MemoryRuntime => ({
   getToolDefinitions: () => [],
   renderDigests: () => ({ user: { content: "" }, zel: { content: "" } }),
   shutdown: async () => {},
 });
-const noMcpManager: SessionMcpManager = {
+export const noMcpManager: SessionMcpManager = {
   awaitDiscovery: async () => {},
   toolDefinitionsForSession: () => [],
   toolsWithMeta: () => [],
