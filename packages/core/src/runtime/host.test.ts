@@ -277,6 +277,42 @@ describe("areas and shutdown", () => {
     }
   });
 
+  it("MCP mutations wait for the registry, change the expert's resources, and activate only when enabling", async () => {
+    const calls: string[] = [];
+    const { live, factory } = recordingSessions(calls);
+    let toolsChanged: (() => void) | undefined;
+    const manager = {
+      setServerEnabled: (name: string, enabled: boolean) => (calls.push(`enable:${name}:${enabled}`), { servers: {} }),
+      activateServer: async (name: string) => void calls.push(`activate:${name}`),
+      removeServerLocal: async (name: string) => {
+        await Promise.resolve();
+        calls.push(`remove:${name}`);
+        return { servers: {} };
+      },
+      shutdown: async () => void calls.push("mcp.shutdown"),
+    };
+    const host = makeHost({
+      serviceFactories: {
+        sessions: factory,
+        mcpManager: (o) => {
+          toolsChanged = o.onToolsChanged;
+          return manager as never;
+        },
+      },
+    });
+    live("a1", "default");
+    const seen = collect(host);
+    await host.setMcpServerEnabled("default", "fs", false);
+    await host.setMcpServerEnabled("default", "fs", true);
+    await host.removeMcpServer("default", "fs");
+    toolsChanged?.();
+    expect(calls).toEqual(["enable:fs:false", "recreate:a1", "enable:fs:true", "recreate:a1", "activate:fs", "remove:fs", "recreate:a1", "recreate:a1"]);
+    expect(seen.map((e) => e.type)).toEqual(["store.invalidated", "store.invalidated", "store.invalidated"]);
+    await host.dispose();
+    hosts.splice(hosts.indexOf(host), 1);
+    expect(calls.slice(-2)).toEqual(["sessions.disposeAll", "mcp.shutdown"]);
+  });
+
   it("drafting a skill needs the expert's default provider and model", async () => {
     const host = makeHost();
     await expect(host.draftAgentSkill("default", { prompt: "x" })).rejects.toThrow("No default provider/model configured for skill drafting");
@@ -364,6 +400,8 @@ describe("areas and shutdown", () => {
     expect(order).toEqual(["channels.setup", "memory", "skills", "customApi", "skillLearning", "sessions", "scheduler", "scheduler.start"]);
     expect(host.currentEmitSeq("__schedule__")).toBe(1);
     expect(() => beforeCommit("default")).toThrow("learning busy");
+    host.startChannelAccounts();
+    expect(order).not.toContain("channels.create");
     writeChannelAccounts(root, [{ channel: "slack", accountId: "bad", enabled: true }]);
     host.startChannelAccounts();
     await vi.waitFor(() => expect(order).toContain("log:startAccount failed: slack/bad: no adapter"));
