@@ -387,18 +387,16 @@ export class OrvikRuntime {
       listAgents: () => this.agents.listAgents().map((agent) => ({ id: agent.id, name: agent.name })),
       defaultAgentId: () => this.currentAgentId(),
       readModelConfig: () => {
-        const config = this.providers.readModelConfig() as { selectedProviderKey?: string; selectedModelId?: string };
+        const config = this.providers.readModelConfig();
         return config.selectedProviderKey && config.selectedModelId ? { providerKey: config.selectedProviderKey, modelId: config.selectedModelId } : undefined;
       },
-      listModels: () => {
-        const catalog = this.providers.readModelCatalog() as unknown as { models?: Array<Record<string, unknown>> };
-        return (catalog.models ?? []).map((m) => ({
-          providerKey: String(m.providerKey),
-          modelId: String(m.modelId ?? m.id),
-          name: String(m.name ?? m.modelId ?? m.id),
-          ...(typeof m.providerName === "string" ? { providerName: m.providerName } : {}),
-        }));
-      },
+      listModels: () =>
+        this.providers.readModelCatalog().models.map((m) => ({
+          providerKey: m.providerKey,
+          modelId: m.modelId,
+          name: m.name || m.modelId,
+          providerName: m.providerName,
+        })),
     });
     return this._channelManager;
   }
