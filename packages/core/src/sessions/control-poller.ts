@@ -15,7 +15,6 @@ export interface ControlRequestSource<R = unknown> {
   onChange: (request: R | undefined) => void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyControlRequestSource = ControlRequestSource<any>;
 
 export interface PollerTimers {

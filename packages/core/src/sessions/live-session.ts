@@ -1,17 +1,8 @@
 // Making a stored session live, and what the service answers of a live one: snapshots, timeline windows and
 // pages, republishing, and the answers to permission and question requests.
 import type { AgentSession } from "@orvik/core/agent";
-import type { SessionPaths } from "@orvik/core/foundation";
 import { THINKING_LEVELS, TIMELINE_WINDOW_SIZE, pageTimeline, withTimelineWindow } from "@orvik/core/protocol";
-import type {
-  PermissionDecision,
-  SessionOrigin,
-  SessionSnapshot,
-  ThinkingLevel,
-  TimelineItem,
-  TaskPlanItem,
-  UserQuestionResponse,
-} from "@orvik/core/protocol";
+import type { PermissionDecision, SessionSnapshot, ThinkingLevel, UserQuestionResponse } from "@orvik/core/protocol";
 import type { TimelinePage } from "@orvik/core/protocol";
 import { createControlRequestPoller, liveControlRequestSources, logPollerError } from "./control-poller.js";
 import type { PollerTimers } from "./control-poller.js";
@@ -19,41 +10,35 @@ import { createAgentEventHandler, createRunSuspensionWaits } from "./event-handl
 import type { RekeyTable } from "./event-handler.js";
 import { writeLiveSessionMeta } from "./meta.js";
 import type { MetaActivity } from "./meta.js";
-import type {
-  CompactionMeta,
-  LiveSession,
-  SessionRuntimeParts,
-  SessionServiceContext,
-  SessionToolEntry,
-  SubAgentIdentity,
-} from "./records.js";
+import type { LiveSession, SessionRuntimeParts, SessionServiceContext, SessionToolEntry } from "./records.js";
 import { requireLiveSession } from "./session-errors.js";
 import { locateSessionPaths } from "./session-files.js";
 import { shortErrorMessage, writeSessionLogEvent } from "./session-log.js";
 import type { Clock } from "./session-log.js";
-import { sessionStats } from "./stats.js";
 import { createEmptyQueues, userDurationsByCreatedAt } from "./timeline.js";
-import { emitSessionTimelineUpdate, notifySessionsChanged } from "./timeline-events.js";
+import { emitSessionTimelineUpdate, notifySessionsChanged, sessionTokenUsage } from "./timeline-events.js";
 
-export interface AttachLiveSessionRequest {
-  session: AgentSession;
-  cwd: string;
-  cwdCustom: boolean;
-  agentId: string;
-  sessionPaths: SessionPaths;
-  providerKey: string;
-  modelId: string;
-  initialTimeline: { items: TimelineItem[]; taskPlan: TaskPlanItem[] };
-  origin?: SessionOrigin;
-  automationRunId?: string;
-  parentSessionId?: string;
-  memoryWrites?: "off";
-  subAgent?: SubAgentIdentity;
-  compactionMeta?: Map<string, CompactionMeta>;
-  leafOverride?: string | null;
-  leafOverrideAsOf?: string | null;
+export type AttachLiveSessionRequest = Pick<
+  LiveSession,
+  | "session"
+  | "cwd"
+  | "cwdCustom"
+  | "agentId"
+  | "sessionPaths"
+  | "providerKey"
+  | "modelId"
+  | "origin"
+  | "automationRunId"
+  | "parentSessionId"
+  | "memoryWrites"
+  | "subAgent"
+  | "leafOverride"
+  | "leafOverrideAsOf"
+> & {
+  initialTimeline: LiveSession["timeline"];
+  compactionMeta?: LiveSession["compactionMeta"];
   metadataActivity: MetaActivity;
-}
+};
 
 /** Time and timers of the live session's handler and poller; the real ones by default. */
 export interface AttachLiveSessionOptions {
@@ -143,9 +128,7 @@ function thinkingLevelOf(session: AgentSession): ThinkingLevel | undefined {
 /** The whole state a page needs of a live session; whoever sends it to a page cuts it to a window. */
 export function sessionSnapshot(ctx: Pick<SessionServiceContext, "sessions" | "deps">, sessionId: string): SessionSnapshot {
   const live = requireLiveSession(ctx, sessionId);
-  const stats = sessionStats(live.session);
-  const tokens: SessionSnapshot["tokens"] = { ...stats.tokens, cost: stats.cost };
-  if (stats.contextUsage) tokens.context = { ...stats.contextUsage };
+  const tokens = sessionTokenUsage(live);
   const snapshot: SessionSnapshot = {
     sessionId,
     cwd: live.cwd,
