@@ -313,6 +313,15 @@ describe("areas and shutdown", () => {
     expect(calls.slice(-2)).toEqual(["sessions.disposeAll", "mcp.shutdown"]);
   });
 
+  it("the real session service serves its landed operations; the rest refuse as not built", async () => {
+    const host = makeHost();
+    expect(host.listSessions({ archived: false })).toEqual([]);
+    expect(() => host.snapshot("nope")).toThrow("Unknown session: nope");
+    await expect(Promise.resolve().then(() => host.startSession({}))).rejects.toThrow("Not built yet: sessions.");
+    host.refreshLiveModelRuntimes();
+    host.republishAllSessions();
+  });
+
   it("drafting a skill needs the expert's default provider and model", async () => {
     const host = makeHost();
     await expect(host.draftAgentSkill("default", { prompt: "x" })).rejects.toThrow("No default provider/model configured for skill drafting");
