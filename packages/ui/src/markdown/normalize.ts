@@ -77,7 +77,7 @@ function linkify(text: string): string {
   });
 }
 
-function escapeAnglesInLine(line: string): string {
+export function escapeAnglesInLine(line: string): string {
   let out = "";
   let noLaterDisplay = false;
   const segments = codeSegments(line);
@@ -114,14 +114,17 @@ function escapeAngles(line: string): string {
   return prefix + escapeAnglesInLine(line.slice(prefix.length));
 }
 
+export const linkifyBareUrls = (text: string): string => mapLinesOutsideFences(text, (line) => mapOutsideCode(line, linkify));
+
+export const escapeAngleBrackets = (text: string): string => mapLinesOutsideFences(text, escapeAngles, true);
+
 function normalize(text: string): string {
   let out = removeSandboxLinks(text);
   out = decodeEntitiesOutsideCode(out);
   out = mapProseChunks(out, encodeInlineSvgImages);
   out = mapLinesOutsideFences(out, (line) => taskBox(rewriteInlineHtml(line)));
   out = normalizeMath(out);
-  out = mapLinesOutsideFences(out, (line) => mapOutsideCode(line, linkify));
-  return mapLinesOutsideFences(out, escapeAngles, true);
+  return escapeAngleBrackets(linkifyBareUrls(out));
 }
 
 /** What the renderer receives for one markdown block. */
