@@ -94,3 +94,124 @@ describe("MarkdownContent corpus", () => {
     expect(root.querySelector(".markdown-table-wrap > table.markdown-table")).not.toBeNull();
   });
 });
+
+const ANSWERS = [
+  [
+    "## Plan",
+    "",
+    "Costs are $5 or $10. The rule \\(a \\le b\\) holds and",
+    "$$",
+    "E = mc^2",
+    "$$",
+    "",
+    "| Tool | Stars |",
+    "| --- | --- |",
+    "| alpha | 1.2k |",
+    "",
+    "```mermaid",
+    "graph TD",
+    "A-->B",
+    "```",
+    "Done, see https://example.com.",
+  ].join("\n"),
+  [
+    "<table><tr><th>A</th><th>B</th></tr><tr><td><b>x</b> &amp; y</td><td>2</td></tr></table>",
+    "",
+    "```svg",
+    "<svg xmlns='http://www.w3.org/2000/svg' width='10' height='10'><rect width='5' height='5' fill='red'/></svg>",
+    "```",
+    "\\[ x = \\frac{1}{2} \\]",
+    "- [ ] step one (a = b + c)",
+    "> <i>quoted</i> x <= 3",
+  ].join("\n"),
+  [
+    "~~~python",
+    "print('$$')",
+    "$$",
+    "~~~",
+    "Text after the fence with $x$ and \\frac{a}{b} = \\sum_i x_i",
+    "| A | B | | --- | --- | | 1 | 2 |",
+    "[r](sandbox:/mnt/data/r.txt) <script>alert(1)</script>",
+  ].join("\n"),
+];
+
+describe("MarkdownContent while streaming", () => {
+  it("renders every prefix of long answers", () => {
+    for (const answer of ANSWERS) {
+      const view = render(<MarkdownContent content="" streaming />);
+      for (let end = 1; end <= answer.length; end++) view.rerender(<MarkdownContent content={answer.slice(0, end)} streaming />);
+      view.rerender(<MarkdownContent content={answer} />);
+      expect(view.container.querySelector(".markdown-content")?.textContent).not.toBe("");
+      view.unmount();
+    }
+  });
+
+  it("shows an open display formula as tex code until it closes", () => {
+    const open = "Energy:\n\n$$\nE = mc^2";
+    expect(texts(show(open, true), "pre code.language-tex")).toEqual(["E = mc^2"]);
+    cleanup();
+    const closed = show(`${open}\n$$`, true);
+    expect(closed.querySelector(".language-tex")).toBeNull();
+    expect(closed.querySelectorAll(".katex-display").length).toBe(1);
+    cleanup();
+    expect(show(open).querySelector(".language-tex")).toBeNull();
+  });
+
+  it("keeps an open diagram fence as plain preformatted text", () => {
+    const open = "Flow:\n\n```mermaid\ngraph TD\nA-->B";
+    const streaming = show(open, true);
+    expect(streaming.querySelector("pre.mermaid-pending")).toBeNull();
+    expect(texts(streaming, "pre > code.language-mermaid")).toEqual(["graph TD A-->B"]);
+    cleanup();
+    expect(texts(show(`${open}\n\`\`\``, true), "pre.mermaid-pending")).toEqual(["graph TD A-->B"]);
+  });
+
+  it("drops a dangling inline dollar only while streaming", () => {
+    expect(show("price of $x + ", true).textContent).toBe("price of");
+    cleanup();
+    expect(show("price of $x + ").textContent).toBe("price of $x +");
+  });
+});
+
+describe("code-block routing", () => {
+  it("sends a diagram-looking block of any language to the diagram branch", () => {
+    expect(texts(show("```text\npie title Pets\n\"Dogs\" : 3\n```"), "pre.mermaid-pending")).toEqual(['pie title Pets "Dogs" : 3']);
+  });
+
+  it("holds an svg source as pending, then shows what is not one clean picture as code", async () => {
+    const root = show("```svg\n<g><circle r='3'/></g>\n```");
+    expect(texts(root, "pre.svg-block-pending > code.language-svg")).toEqual(["<g><circle r='3'/></g>"]);
+    await expect.poll(() => root.querySelector("pre.svg-block-pending"), { timeout: 10_000 }).toBeNull();
+    expect(texts(root, "pre > code.language-svg")).toEqual(["<g><circle r='3'/></g>"]);
+    expect(root.querySelector("g, circle")).toBeNull();
+  });
+
+  it("draws a clean svg with its natural width and floor", async () => {
+    const root = show("```svg\n<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 250 100'><title>Bars</title><rect width='10' height='10' fill='#36c'/></svg>\n```");
+    const block = await expect.poll(() => root.querySelector<HTMLElement>(".svg-block"), { timeout: 10_000 }).not.toBeNull().then(() => root.querySelector<HTMLElement>(".svg-block") as HTMLElement);
+    expect(block.classList.contains("is-fixed-palette")).toBe(true);
+    expect(block.style.getPropertyValue("--diagram-natural")).toBe("250px");
+    expect(block.style.getPropertyValue("--mermaid-floor")).toBe("200px");
+    expect(block.querySelector("svg")?.getAttribute("aria-label")).toBe("Bars");
+  });
+
+  it("leaves other code as it came", () => {
+    expect(texts(show("```ts\nconst a = 1 < 2;\n```"), "pre > code.language-ts")).toEqual(["const a = 1 < 2;"]);
+  });
+});
+
+describe("bad input", () => {
+  const big = "x".repeat(1_000_000);
+  it.each([
+    ["a 1 MB line", big],
+    // the markdown parser itself spends about 1 ms per 40 bytes of brackets
+    ["a long line of brackets and dollars", "[$(<".repeat(10_000)],
+    ["deeply nested tables", "<table><tr><td>".repeat(300) + "x" + "</td></tr></table>".repeat(300)],
+    ["emoji, NBSP and CRLF", "😀\u00a0| a | b |\r\n|---|---|\r\n| 🎉 | x |\r\n"],
+    ["a $$ line inside a fence", "```\n$$\n```\n<b>x</b> $y$\n$$"],
+    ["an svg with a foreignObject", "```svg\n<svg viewBox='0 0 1 1'><foreignObject><iframe src='http://x'></iframe></foreignObject></svg>\n```"],
+  ])("%s renders without throwing", (_name, content) => {
+    const root = show(content);
+    expect(root.querySelector("script, iframe, foreignObject")).toBeNull();
+  });
+});

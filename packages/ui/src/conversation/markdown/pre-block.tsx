@@ -22,7 +22,7 @@ interface DiagramProps {
 /** Where the diagram view goes; until it is built the source shows as it does while a diagram loads. */
 function DiagramBlock({ chart }: DiagramProps) {
   return (
-    <pre>
+    <pre className="mermaid-pending">
       <code className="language-mermaid">{chart}</code>
     </pre>
   );
