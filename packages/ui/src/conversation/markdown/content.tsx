@@ -40,5 +40,11 @@ function MarkdownContentView({ content, streaming = false, eagerMedia = false, s
   );
 }
 
-/** Inputs are plain values, so the shallow comparison is a comparison by value. */
-export const MarkdownContent = memo(MarkdownContentView);
+/** By value, a missing flag being the same as false. */
+const sameInputs = (a: MarkdownContentProps, b: MarkdownContentProps) =>
+  a.content === b.content &&
+  (a.streaming ?? false) === (b.streaming ?? false) &&
+  (a.eagerMedia ?? false) === (b.eagerMedia ?? false) &&
+  (a.shapeEmphasis ?? false) === (b.shapeEmphasis ?? false);
+
+export const MarkdownContent = memo(MarkdownContentView, sameInputs);
