@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flattenPipeTableText, htmlRowCells, htmlTableRows, mapProseChunks, unsquashTableLines } from "./index.js";
+import { escapeAnglesInLine, flattenPipeTableText, htmlRowCells, htmlTableRows, mapProseChunks, unsquashTableLines } from "./index.js";
 
 describe("table steps", () => {
   it("finds top-level rows and cells, keeping nested tables inside their cell", () => {
@@ -33,5 +33,17 @@ describe("table steps", () => {
     });
     expect(seen).toEqual(["a\nb", "d"]);
     expect(out).toBe("A\nB\n~~~\nc\n~~~\nD");
+  });
+});
+
+describe("escapeAnglesInLine", () => {
+  it.each([
+    ["a <b> c", "a &lt;b&gt; c"],
+    ["$$a<b `c` d$$ <i>", "$$a<b `c` d$$ &lt;i&gt;"],
+    ["`<b>` and ``x ` <y>`` <z>", "`<b>` and ``x ` <y>`` &lt;z&gt;"],
+    ["`open <b> $$ <c>", "`open &lt;b&gt; $$ &lt;c&gt;"],
+    ["<a> `$$` <b> $$", "&lt;a&gt; `$$` &lt;b&gt; $$"],
+  ])("%j", (line, escaped) => {
+    expect(escapeAnglesInLine(line)).toBe(escaped);
   });
 });

@@ -164,6 +164,10 @@ describe("MarkdownContent while streaming", () => {
     expect(texts(streaming, "pre > code.language-mermaid")).toEqual(["graph TD A-->B"]);
     cleanup();
     expect(texts(show(`${open}\n\`\`\``, true), "pre.mermaid-pending")).toEqual(["graph TD A-->B"]);
+    cleanup();
+    const svg = show("```svg\n<svg viewBox='0 0 1 1'>", true);
+    expect(svg.querySelector(".svg-block-pending, .svg-block")).toBeNull();
+    expect(texts(svg, "pre > code.language-svg")).toEqual(["<svg viewBox='0 0 1 1'>"]);
   });
 
   it("drops a dangling inline dollar only while streaming", () => {
