@@ -1,4 +1,5 @@
 import "katex/dist/katex.min.css";
+import "./conversation/markdown/markdown.css";
 import { installRemoteHostBridge } from "./bridge/index.js";
 import { bootstrap } from "./bootstrap/index.js";
 

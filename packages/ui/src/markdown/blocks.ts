@@ -86,15 +86,20 @@ function detectPipeTable(lines: readonly string[], index: number): { table: Pipe
   return { table: { headers, rows, numericColumns }, next };
 }
 
-function split(source: string): MarkdownBlock[] {
-  const text = source.replace(/\u00a0/g, " ");
-  const raw = splitLines(text);
+/** No-break spaces as blanks and squeezed table lines split into rows, outside fences. */
+export function unsquashTableLines(text: string): string {
+  const raw = splitLines(text.replace(/\u00a0/g, " "));
   const rawKinds = lineKinds(raw);
   const lines: string[] = [];
   for (let i = 0; i < raw.length; i++) {
     if (rawKinds[i] === "prose") lines.push(...unsquashLine(raw[i]));
     else lines.push(raw[i]);
   }
+  return lines.join("\n");
+}
+
+function split(source: string): MarkdownBlock[] {
+  const lines = splitLines(unsquashTableLines(source));
   const kinds = lineKinds(lines);
   const blocks: MarkdownBlock[] = [];
   let gathered: string[] = [];

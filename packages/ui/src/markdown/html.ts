@@ -94,12 +94,19 @@ function topLevelParts(region: string, inner: string): string[] {
   return parts;
 }
 
-function tableRows(table: string): string[][] {
+/** The HTML of each top-level row; rows of nested tables stay inside their cells. */
+export function htmlTableRows(table: string): string[] {
   const open = /<table\b[^<>]*>/i.exec(table);
   if (!open) return [];
-  const region = table.slice(open.index + open[0].length).replace(/<\/table\s*>\s*$/i, "");
-  return topLevelParts(region, "tr")
-    .map((row) => topLevelParts(row, "td|th"))
+  return topLevelParts(table.slice(open.index + open[0].length).replace(/<\/table\s*>\s*$/i, ""), "tr");
+}
+
+/** The HTML content of each top-level td or th of a row. */
+export const htmlRowCells = (row: string): string[] => topLevelParts(row, "td|th");
+
+function tableRows(table: string): string[][] {
+  return htmlTableRows(table)
+    .map(htmlRowCells)
     .filter((cells) => cells.length > 0);
 }
 
@@ -205,7 +212,7 @@ export function isSeparatorRow(line: string): boolean {
 }
 
 /** A pipe table squeezed into a cell's text, as "header: value" prose. */
-function flattenPipeTableText(text: string): string {
+export function flattenPipeTableText(text: string): string {
   if (!SEPARATOR_CELL.test(text)) return text;
   const bar = text.indexOf("|");
   const lead = text.slice(0, bar).trim();

@@ -1,8 +1,9 @@
 export * from "./blocks.js";
 export { MARKDOWN_CACHE_SIZE } from "./cache.js";
 export { decodeBasicEntities } from "./entities.js";
-export { htmlCellText, htmlTableToPipeTable } from "./html.js";
-export { mapLinesOutsideFences } from "./lines.js";
+export { flattenPipeTableText, htmlCellText, htmlRowCells, htmlTableRows, htmlTableToPipeTable, rewriteInlineHtml } from "./html.js";
+export { mapLinesOutsideFences, mapProseChunks } from "./lines.js";
+export { bracketLinesToDisplayMath, comparisonsToMath, latexLinesToDisplayMath, parenMathInLine, parenMathToInline } from "./math.js";
 export * from "./normalize.js";
 export * from "./predicates.js";
 export * from "./streaming.js";

@@ -143,8 +143,13 @@ function bracketLine(line: string): string {
   return `${indent}$$\n${indent}${inner}\n${indent}$$`;
 }
 
+/** Lines that are only "[ … ]" around a formula become display blocks. */
+export function bracketLinesToDisplayMath(text: string): string {
+  return mapLinesOutsideFences(text, bracketLine);
+}
+
 /** Runs of bare TeX lines become one display block. */
-function latexLinesToDisplayMath(text: string): string {
+export function latexLinesToDisplayMath(text: string): string {
   const lines = splitLines(text);
   const kinds = lineKinds(lines, true);
   const out: string[] = [];
@@ -229,6 +234,14 @@ function mapInlineMathLines(text: string, fn: (line: string) => string): string 
   return mapLinesOutsideFences(text, (line) => (line.includes("$$") ? line : fn(line)), true);
 }
 
+export const parenMathInLine = (line: string): string => mapOutsideCode(line, parenMathInText);
+
+const comparisonsInLine = (line: string): string => mapOutsideCode(line, comparisonsInText);
+
+export const parenMathToInline = (text: string): string => mapInlineMathLines(text, parenMathInLine);
+
+export const comparisonsToMath = (text: string): string => mapInlineMathLines(text, comparisonsInLine);
+
 export function normalizeMath(text: string): string {
   let out = mapLinesOutsideFences(text, escapeMoneyDollars);
   out = mapProseChunks(out, (chunk) => parenthesisedInlineMath(bracketedDisplayMath(chunk)));
@@ -236,6 +249,6 @@ export function normalizeMath(text: string): string {
   out = mapLinesOutsideFences(out, (line) => bracketLine(mapOutsideCode(line, promoteInlineMathIn)));
   out = latexLinesToDisplayMath(out);
   // parenthesised maths adds single dollars only, so the "$$" rule holds for both steps
-  return mapInlineMathLines(out, (line) => mapOutsideCode(mapOutsideCode(line, parenMathInText), comparisonsInText));
+  return mapInlineMathLines(out, (line) => comparisonsInLine(parenMathInLine(line)));
 }
 

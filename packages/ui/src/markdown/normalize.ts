@@ -2,7 +2,7 @@
 import { cachedByText } from "./cache.js";
 import { decodeBasicEntities, decodeEntitiesOutsideCode } from "./entities.js";
 import { replaceHtmlTables, rewriteInlineHtml } from "./html.js";
-import { codeSegments, mapLinesOutsideFences, mapOutsideCode, mapProseChunks } from "./lines.js";
+import { mapLinesOutsideFences, mapOutsideCode, mapProseChunks } from "./lines.js";
 import { normalizeMath } from "./math.js";
 import { isSafeInlineSvg } from "./predicates.js";
 
@@ -77,30 +77,37 @@ function linkify(text: string): string {
   });
 }
 
-function escapeAnglesInLine(line: string): string {
+/**
+ * "<" and ">" as entities, except inside a "$$…$$" pair or a code span on the line,
+ * whichever starts first. One scan: a "$$" or backtick run without a partner has none later.
+ */
+export function escapeAnglesInLine(line: string): string {
   let out = "";
   let noLaterDisplay = false;
-  const segments = codeSegments(line);
-  for (const seg of segments) {
-    if (seg.code) {
-      out += seg.text;
+  const unmatched = new Set<number>();
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === "$" && line[i + 1] === "$" && !noLaterDisplay) {
+      const end = line.indexOf("$$", i + 2);
+      if (end !== -1) {
+        out += line.slice(i, end + 2);
+        i = end + 1;
+        continue;
+      }
+      noLaterDisplay = true;
+    }
+    if (c === "`") {
+      let end = i;
+      while (line[end] === "`") end++;
+      const size = end - i;
+      const close = unmatched.has(size) ? -1 : line.indexOf("`".repeat(size), end);
+      if (close === -1) unmatched.add(size);
+      const stop = close === -1 ? end : close + size;
+      out += line.slice(i, stop);
+      i = stop - 1;
       continue;
     }
-    const t = seg.text;
-    for (let i = 0; i < t.length; i++) {
-      if (!noLaterDisplay && t[i] === "$" && t[i + 1] === "$") {
-        const end = t.indexOf("$$", i + 2);
-        if (end !== -1) {
-          out += t.slice(i, end + 2);
-          i = end + 1;
-          continue;
-        }
-        noLaterDisplay = true;
-      }
-      const c = t[i];
-      out += c === "<" ? "&lt;" : c === ">" ? "&gt;" : c;
-    }
-    noLaterDisplay = false;
+    out += c === "<" ? "&lt;" : c === ">" ? "&gt;" : c;
   }
   return out;
 }
@@ -114,14 +121,17 @@ function escapeAngles(line: string): string {
   return prefix + escapeAnglesInLine(line.slice(prefix.length));
 }
 
+export const linkifyBareUrls = (text: string): string => mapLinesOutsideFences(text, (line) => mapOutsideCode(line, linkify));
+
+export const escapeAngleBrackets = (text: string): string => mapLinesOutsideFences(text, escapeAngles, true);
+
 function normalize(text: string): string {
   let out = removeSandboxLinks(text);
   out = decodeEntitiesOutsideCode(out);
   out = mapProseChunks(out, encodeInlineSvgImages);
   out = mapLinesOutsideFences(out, (line) => taskBox(rewriteInlineHtml(line)));
   out = normalizeMath(out);
-  out = mapLinesOutsideFences(out, (line) => mapOutsideCode(line, linkify));
-  return mapLinesOutsideFences(out, escapeAngles, true);
+  return escapeAngleBrackets(linkifyBareUrls(out));
 }
 
 /** What the renderer receives for one markdown block. */

@@ -11,6 +11,7 @@ import type { PluggableList, Processor } from "unified";
 import { isWebUrl, openExternalUrl } from "../links/index.js";
 import { normalizeMarkdownBlock, normalizeTableCellMarkdown } from "./normalize.js";
 import { isSafeInlineSvg } from "./predicates.js";
+import { MarkdownPreBlock } from "../conversation/markdown/pre-block.js";
 
 /** Emphasis next to CJK text and punctuation, which the standard flanking rules reject. */
 export function cjkFriendlyEmphasisPlugin(this: Processor): void {
@@ -127,18 +128,13 @@ export interface MarkdownRenderContextValue {
 
 export const MarkdownRenderContext = createContext<MarkdownRenderContextValue>({ openFence: null, streaming: false, eagerMedia: false });
 
-/** Preformatted text as it came; the code-block router's last branch. */
-function PlainPreBlock({ children }: { children?: ReactNode }) {
-  return <pre>{children}</pre>;
-}
-
 const shared: Components = {
   code: ({ className, children }) => <code className={className}>{children}</code>,
   a: ({ href, children }) => <MarkdownLink href={href}>{children}</MarkdownLink>,
   img: ({ src, alt }) => <MarkdownImage src={src} alt={alt} />,
 };
 
-const blockComponents: Components = { ...shared, pre: ({ children }) => <PlainPreBlock>{children}</PlainPreBlock> };
+const blockComponents: Components = { ...shared, pre: ({ children }) => <MarkdownPreBlock>{children}</MarkdownPreBlock> };
 const cellComponents: Components = { ...shared, p: ({ children }) => <>{children}</> };
 
 const blockPlugins = { plain: htmlTreePlugins(false), shaped: htmlTreePlugins(true) };

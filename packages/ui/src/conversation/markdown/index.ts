@@ -1,0 +1,3 @@
+export * from "./content.js";
+export * from "./table.js";
+export * from "./pre-block.js";
