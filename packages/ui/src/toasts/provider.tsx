@@ -15,6 +15,9 @@ import {
 } from "./hooks.js";
 import { INITIAL_TOAST_QUEUE, TOAST_EXIT_MS, reduceToastQueue, toastAnchorOffsetFor, type ToastEntry } from "./queue.js";
 
+/** The stack's place without an anchor: this far above the column's bottom. */
+export const TOAST_DEFAULT_BOTTOM = 24;
+
 export function ToastProvider({ children }: { children?: ReactNode }) {
   const [queue, dispatch] = useReducer(reduceToastQueue, INITIAL_TOAST_QUEUE);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -75,7 +78,7 @@ export function ToastViewport() {
       ref={stack}
       className="toast-viewport"
       data-anchored={anchored ? "true" : undefined}
-      style={anchored ? { bottom: offset } : undefined}
+      style={{ position: "absolute", left: "50%", transform: "translateX(-50%)", bottom: anchored ? offset : TOAST_DEFAULT_BOTTOM }}
     >
       {visible.map((toast) => (
         <ToastView key={toast.key} toast={toast} pageHidden={pageHidden} onRemove={view.remove} />
