@@ -95,6 +95,12 @@ describe("copying images in Chromium", () => {
       const raster = await copied(page, "raster", false);
       expect([raster.png?.width, raster.png?.height]).toEqual([1200, 600]);
       expect(await page.evaluate(() => window.__copy!("broken", false))).toBe(false);
+      const failures = await page.evaluate(async () => [
+        await window.__load!("data:image/png;base64,AAAA"),
+        await window.__load!("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='0' height='0'/%3E"),
+        await window.__load!((document.getElementById("raster") as HTMLImageElement).src),
+      ]);
+      expect(failures).toEqual(["image failed to load", "image has no pixels", "loaded"]);
     } finally {
       await page.close();
     }

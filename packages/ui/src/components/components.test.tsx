@@ -12,6 +12,7 @@ import {
   readFloatingGeometry,
   useConfirmPress,
   useEscapeKey,
+  useNow,
   withLoadedImage,
 } from "./index.js";
 
@@ -97,6 +98,25 @@ describe("small views and helpers", () => {
     expect(screen.getByRole("dialog").textContent).toContain("report from notice in chat");
     fireEvent.click(screen.getByText("close report"));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("ticks while active, refreshes when the app comes back and stops when inactive", () => {
+    vi.setSystemTime(1_000);
+    const fake = createFakeDesktopBridge();
+    const restore = fake.install(window);
+    try {
+      const { result, rerender } = renderHook(({ active }) => useNow(active, 1000), { initialProps: { active: true } });
+      act(() => void vi.advanceTimersByTime(2000));
+      expect(result.current).toBe(3_000);
+      vi.setSystemTime(3_500);
+      act(() => fake.pushAppBackgroundEvent({ backgrounded: false, reason: "focus", at: 3_500 }));
+      expect(result.current).toBe(3_500);
+      rerender({ active: false });
+      act(() => void vi.advanceTimersByTime(5000));
+      expect(result.current).toBe(3_500);
+    } finally {
+      restore();
+    }
   });
 
   it.each([

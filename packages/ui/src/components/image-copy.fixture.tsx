@@ -1,6 +1,6 @@
 // Images to copy: an SVG without a natural size shown at 300 by 150, and a 1200 by 600 raster.
 import { useEffect, useState } from "react";
-import { copyImageElementToClipboard } from "./image-copy.js";
+import { copyImageElementToClipboard, withLoadedImage } from "./image-copy.js";
 
 const SVG = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 2 1"><rect width="2" height="1" fill="#c00"/></svg>',
@@ -9,6 +9,8 @@ const SVG = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
 declare global {
   interface Window {
     __copy?: (id: string, vector: boolean) => Promise<boolean>;
+    /** The failure text of loading a source, or "loaded". */
+    __load?: (source: string) => Promise<string>;
   }
 }
 
@@ -24,6 +26,8 @@ export default function ImageCopyFixture() {
       context.fillRect(0, 0, 1200, 600);
     }
     setRaster(canvas.toDataURL("image/png"));
+    window.__load = (source) =>
+      withLoadedImage(source, () => "loaded").catch((error: unknown) => (error instanceof Error ? error.message : String(error)));
     window.__copy = (id, vector) => copyImageElementToClipboard(document.getElementById(id) as HTMLImageElement, { vector });
   }, []);
   return (
