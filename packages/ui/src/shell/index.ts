@@ -5,3 +5,6 @@ export {
   logDiagnosticError,
   type DiagnosticFields,
 } from "./diagnostics.js";
+export * from "./reporting.js";
+export * from "./helpers.js";
+export * from "./bug-report.js";

@@ -275,9 +275,9 @@ export const update = {
   downloading: (percent: number | null) =>
     percent === null ? "Downloading update" : `Downloading update ${percent}%`,
   restartTo: (version: string) => `Restart to update to v${version}`,
-  installing: "Installing update…",
+  installing: "Restarting…",
   readyToast: (version: string) => `Orvik v${version} is ready`,
-  restartAction: "Restart now",
+  restartAction: "Restart",
   upToDate: (version: string) => `Orvik v${version} is up to date`,
   checkFailed: "Couldn't check for updates",
 };
@@ -293,7 +293,7 @@ export const quick = {
 
 export const bugReport = {
   title: "Report a problem",
-  feedback: "What went wrong?",
+  feedback: "Report",
   descriptionPlaceholder: "Describe what you were doing and what happened",
   includes: "The report includes diagnostics from this computer",
   view: "View",

@@ -1,0 +1,3 @@
+export * from "./accelerators.js";
+export * from "./platform.js";
+export * from "./hooks.js";
