@@ -95,7 +95,8 @@ const MIGRATIONS: string[] = [
     token_hash BLOB NOT NULL UNIQUE,
     created_at INTEGER NOT NULL,
     expires_at INTEGER NOT NULL,
-    accepted_at INTEGER
+    accepted_at INTEGER,
+    withdrawn_at INTEGER
   );
   CREATE INDEX team_invitations_by_team ON team_invitations (team_id, created_at);
   CREATE TABLE shares (

@@ -108,15 +108,17 @@ export class SharingStore {
       ),
       memberCount: p("SELECT COUNT(*) AS n FROM team_members WHERE team_id = ?"),
       insertInvitation: p("INSERT INTO team_invitations (team_id, email, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)"),
-      invitation: p("SELECT id, team_id, email, created_at, expires_at, accepted_at FROM team_invitations WHERE id = ?"),
-      invitationByToken: p("SELECT id, team_id, email, created_at, expires_at, accepted_at FROM team_invitations WHERE token_hash = ?"),
+      invitation: p("SELECT id, team_id, email, created_at, expires_at, accepted_at FROM team_invitations WHERE id = ? AND withdrawn_at IS NULL"),
+      invitationByToken: p(
+        "SELECT id, team_id, email, created_at, expires_at, accepted_at FROM team_invitations WHERE token_hash = ? AND withdrawn_at IS NULL",
+      ),
       openInvitations: p(
         `SELECT id, team_id, email, created_at, expires_at, accepted_at FROM team_invitations
-         WHERE team_id = ? AND accepted_at IS NULL AND expires_at > ? ORDER BY created_at DESC, id DESC`,
+         WHERE team_id = ? AND accepted_at IS NULL AND withdrawn_at IS NULL AND expires_at > ? ORDER BY created_at DESC, id DESC`,
       ),
       invitationsSince: p("SELECT COUNT(*) AS n FROM team_invitations WHERE team_id = ? AND created_at > ?"),
       acceptInvitation: p("UPDATE team_invitations SET accepted_at = ? WHERE id = ? AND accepted_at IS NULL"),
-      deleteInvitation: p("DELETE FROM team_invitations WHERE id = ?"),
+      withdrawInvitation: p("UPDATE team_invitations SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL"),
       keptAnswer: p("SELECT fingerprint, answer FROM idempotency_keys WHERE account_id = ? AND key = ? AND created_at > ?"),
       pruneKeys: p("DELETE FROM idempotency_keys WHERE created_at <= ?"),
       keepAnswer: p(
@@ -241,8 +243,9 @@ export class SharingStore {
     })();
   }
 
-  deleteInvitation(id: number): void {
-    this.q.deleteInvitation.run(id);
+  /** Withdrawn invitations are kept, so they still count against the day's limit. */
+  withdrawInvitation(id: number, now: number): void {
+    this.q.withdrawInvitation.run(now, id);
   }
 
   // Idempotency keys

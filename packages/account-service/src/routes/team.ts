@@ -125,7 +125,7 @@ export const teamRoutes: RouteGroup = (context) => {
         if (!team || !invitation || invitation.team_id !== team.id) throw invitationNotFound();
         if (team.creator_id !== account.id) throw teamForbidden();
         if (invitation.accepted_at !== null) throw new ApiError(409, "invitation_accepted", "An accepted invitation cannot be withdrawn");
-        sharing.deleteInvitation(invitation.id);
+        sharing.withdrawInvitation(invitation.id, context.now());
         return undefined;
       },
     },
