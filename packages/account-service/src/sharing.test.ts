@@ -176,3 +176,61 @@ describe("teams and invitations", () => {
     expect((await failure(client.acceptTeamInvitation(token[C], parseLink(linkOf(C))!.token))).code).toBe("team_full");
   });
 });
+
+describe("bad input", () => {
+  const upload = async (parts: [string, string | Uint8Array][], path = "/v1/shares") => {
+    const form = new FormData();
+    for (const [name, value] of parts) {
+      if (typeof value === "string") form.append(name, value);
+      else form.append(name, new Blob([value as Uint8Array<ArrayBuffer>]), "skill.zip");
+    }
+    const response = await fetch(service.url + path, { method: "POST", headers: { authorization: `Bearer ${token[A]}` }, body: form });
+    const body = (await response.json()) as { error?: { code: string } };
+    return [response.status, body.error?.code ?? "ok"];
+  };
+  const meta = (fields: object = {}) => JSON.stringify({ title: "T", description: "", audience: { type: "person", email: B }, ...fields });
+  const zip = skillZip("bad-input");
+  const damaged = zip.slice(0, zip.length - 30);
+
+  it.each<[string, [string, string | Uint8Array][], [number, string]]>([
+    ["the package part missing", [["metadata", meta()]], [400, "invalid_multipart"]],
+    ["the parts in the other order", [["package", zip], ["metadata", meta()]], [200, "ok"]],
+    ["a package one byte over the limit", [["metadata", meta()], ["package", new Uint8Array(33554433)]], [413, "package_too_large"]],
+    ["an empty package", [["metadata", meta()], ["package", new Uint8Array(0)]], [413, "package_too_large"]],
+    ["a ZIP without a skill name", [["metadata", meta()], ["package", zipSync({ "a.txt": new Uint8Array([1]) })]], [400, "invalid_package"]],
+    ["a damaged ZIP", [["metadata", meta()], ["package", damaged]], [400, "invalid_package"]],
+    ["metadata that is not JSON", [["metadata", "{title"], ["package", zip]], [400, "invalid_metadata"]],
+    ["a person audience without an e-mail", [["metadata", meta({ audience: { type: "person" } })], ["package", zip]], [400, "invalid_metadata"]],
+    ["a title of 121 characters", [["metadata", meta({ title: "t".repeat(121) })], ["package", zip]], [400, "invalid_metadata"]],
+    ["a description of 2001 characters", [["metadata", meta({ description: "d".repeat(2001) })], ["package", zip]], [400, "invalid_metadata"]],
+    ["metadata over 64 KiB", [["metadata", meta({ pad: "x".repeat(65536) })], ["package", zip]], [413, "package_too_large"]],
+  ])("%s", async (_name, parts, expected) => {
+    expect(await upload(parts)).toEqual(expected);
+  });
+
+  it("reads the skill name of a legacy root SKILL.md", async () => {
+    const legacy = zipSync({ "SKILL.md": new TextEncoder().encode('---\ndescription: x\nname: "old-style"\n---\n') });
+    const share = await client.publishShare(token[A], { title: "Old", description: "", audience: { type: "person", email: B } }, legacy, uuid());
+    expect(share.skillName).toBe("old-style");
+  });
+
+  it("refuses versions and cursors that are not its own", async () => {
+    const share = (await client.listShares(token[A], "mine")).items[0];
+    for (const version of ["0", "abc", "1e3", "01"]) {
+      const response = await fetch(`${service.url}/v1/shares/${share.id}/versions/${version}/package`, { headers: { authorization: `Bearer ${token[A]}` } });
+      expect([version, response.status, ((await response.json()) as { error: { code: string } }).error.code]).toEqual([version, 404, "version_not_found"]);
+    }
+    expect((await failure(client.listShares(token[A], "mine", "5.AAAAAAAAAAAAAAAA"))).code).toBe("invalid_cursor");
+    expect((await failure(client.listShareVersions(token[A], share.id, "1e3"))).code).toBe("invalid_cursor");
+  });
+
+  it("pages a long list with cursors bound to the account and scope", async () => {
+    for (let i = 0; i < 51; i++) await client.publishShare(token[C], { title: `S${i}`, description: "", audience: { type: "person", email: A } }, zip, uuid());
+    const first = await client.listShares(token[C], "mine");
+    expect(first.items).toHaveLength(50);
+    expect(first.items[0].title).toBe("S50");
+    const rest = await client.listShares(token[C], "mine", first.nextCursor!);
+    expect([rest.items.map((s) => s.title), rest.nextCursor]).toEqual([["S0"], null]);
+    expect((await failure(client.listShares(token[A], "mine", first.nextCursor!))).code).toBe("invalid_cursor");
+  });
+});
