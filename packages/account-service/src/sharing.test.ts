@@ -102,10 +102,7 @@ describe("person shares", () => {
 });
 
 describe("teams and invitations", () => {
-  const linkOf = (email: string) => {
-    const line = service.output.findLast((l) => l.includes(` for ${email}: `))!;
-    return line.slice(line.indexOf("orvik://"));
-  };
+  const linkOf = (email: string) => service.lastInvitationLink(email)!;
   // The application's link grammar: scheme and host, exactly the two keys, a 32-character token, a usable server.
   const parseLink = (text: string) => {
     const url = new URL(text);
@@ -147,6 +144,15 @@ describe("teams and invitations", () => {
     const creator = (await client.getTeam(token[B])).team!.creatorUserId;
     expect((await failure(client.removeTeamMember(token[A], creator))).code).toBe("creator_protected");
     expect((await failure(client.removeTeamMember(token[B], creator))).code).toBe("creator_protected");
+
+    // A removed member loses the team's shares; an invitation brings them back.
+    const bob = (await client.getTeam(token[A])).team!.members.find((m) => m.email === B)!.userId;
+    await client.removeTeamMember(token[A], bob);
+    expect((await client.getTeam(token[B])).team).toBeNull();
+    expect((await failure(client.getShare(token[B], shared.id))).code).toBe("share_not_found");
+    await client.inviteTeamMember(token[A], B);
+    await client.acceptTeamInvitation(token[B], parseLink(linkOf(B))!.token);
+    expect((await client.listShares(token[B], "team")).items.map((s) => s.id)).toEqual([shared.id]);
   });
 
   it("expires, withdraws and limits invitations, and caps the team", async () => {
