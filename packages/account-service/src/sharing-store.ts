@@ -116,6 +116,9 @@ export class SharingStore {
         `SELECT id, team_id, email, created_at, expires_at, accepted_at FROM team_invitations
          WHERE team_id = ? AND accepted_at IS NULL AND withdrawn_at IS NULL AND expires_at > ? ORDER BY created_at DESC, id DESC`,
       ),
+      withdrawPendingFor: p(
+        "UPDATE team_invitations SET withdrawn_at = ? WHERE team_id = ? AND email = ? AND accepted_at IS NULL AND withdrawn_at IS NULL",
+      ),
       invitationsSince: p("SELECT COUNT(*) AS n FROM team_invitations WHERE team_id = ? AND created_at > ?"),
       acceptInvitation: p("UPDATE team_invitations SET accepted_at = ? WHERE id = ? AND accepted_at IS NULL"),
       withdrawInvitation: p("UPDATE team_invitations SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL"),
@@ -214,8 +217,12 @@ export class SharingStore {
     return this.q.deleteMember.run(accountId, teamId).changes === 1;
   }
 
+  /** A new invitation; an earlier pending one of the same address is withdrawn, so a resend leaves one link working. */
   insertInvitation(teamId: number, email: string, tokenHash: Buffer, now: number, expiresAt: number): number {
-    return Number(this.q.insertInvitation.run(teamId, email, tokenHash, now, expiresAt).lastInsertRowid);
+    return this.db.transaction(() => {
+      this.q.withdrawPendingFor.run(now, teamId, email);
+      return Number(this.q.insertInvitation.run(teamId, email, tokenHash, now, expiresAt).lastInsertRowid);
+    })();
   }
 
   invitation(id: number): InvitationRow | undefined {

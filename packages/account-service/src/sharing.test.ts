@@ -162,12 +162,16 @@ describe("teams and invitations", () => {
     expect(await failure(client.acceptTeamInvitation(token[C], stale))).toEqual({ code: "invitation_expired", status: 410 });
     expect((await client.getTeam(token[A])).team!.invitations).toEqual([]);
 
+    await client.inviteTeamMember(token[A], C);
+    const resent = parseLink(linkOf(C))!.token;
     const open = await client.inviteTeamMember(token[A], C);
+    expect((await client.getTeam(token[A])).team!.invitations.map((i) => [i.id, i.email])).toEqual([[open.id, C]]);
+    expect((await failure(client.acceptTeamInvitation(token[C], resent))).code).toBe("invitation_not_found");
     await client.cancelTeamInvitation(token[A], open.id);
     expect((await failure(client.acceptTeamInvitation(token[C], parseLink(linkOf(C))!.token))).code).toBe("invitation_not_found");
     expect((await failure(client.cancelTeamInvitation(token[A], open.id))).code).toBe("invitation_not_found");
 
-    for (let i = 2; i <= 20; i++) await client.inviteTeamMember(token[A], `p${i}@example.com`);
+    for (let i = 3; i <= 20; i++) await client.inviteTeamMember(token[A], `p${i}@example.com`);
     expect(await failure(client.inviteTeamMember(token[A], "late@example.com"))).toEqual({ code: "invitation_rate_limited", status: 429 });
 
     // Fill the team to its cap with accounts made directly in the store.
