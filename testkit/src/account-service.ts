@@ -11,6 +11,8 @@ export interface TestAccountService extends AccountServiceHandle {
   readonly output: string[];
   /** The newest sign-in code printed for the address. */
   lastCode(email: string): string | undefined;
+  /** The newest team invitation link printed for the address. */
+  lastInvitationLink(email: string): string | undefined;
   /** Revokes every sign-in of the account: its tokens then answer as revoked. */
   revokeSessions(email: string): void;
   /** Moves the balance to `credits` with one correcting ledger entry. */
@@ -47,6 +49,14 @@ export async function startTestAccountService(options: Partial<AccountServiceOpt
       const prefix = `Sign-in code for ${email.trim().toLowerCase()}: `;
       for (let i = output.length - 1; i >= 0; i--) {
         if (output[i].startsWith(prefix)) return output[i].slice(prefix.length, prefix.length + 6);
+      }
+      return undefined;
+    },
+    lastInvitationLink(email) {
+      const marker = ` for ${email.trim().toLowerCase()}: orvik://`;
+      for (let i = output.length - 1; i >= 0; i--) {
+        const at = output[i].indexOf(marker);
+        if (output[i].startsWith("Team invitation to ") && at >= 0) return output[i].slice(at + marker.length - "orvik://".length);
       }
       return undefined;
     },
