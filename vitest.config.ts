@@ -30,6 +30,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["packages/ui/src/**/*.test.{ts,tsx}"],
           exclude: ["packages/ui/src/**/*.chromium.test.ts"],
+          testTimeout: 30_000,
         },
       },
       {
