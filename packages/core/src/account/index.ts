@@ -9,3 +9,5 @@ export * from "./gateway-key-store.js";
 export * from "./oauth-loopback.js";
 export * from "./oauth-provider-login.js";
 export * from "./command-coordinator.js";
+export * from "./sharing-service.js";
+export * from "./team-invitations.js";
