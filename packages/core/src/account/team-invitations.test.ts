@@ -1,7 +1,12 @@
-// Invitation links and the controller's states, with a scripted account whose answers the
-// test releases; the flows against the local account service are in team-invitations.service.test.ts.
-import { describe, expect, it } from "vitest";
+// Invitation links; the controller's states with a scripted account whose answers the test
+// releases; and the flows a user meets, with the real account adapter over the team wire.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startLoopbackHttpServer } from "@orvik/testkit/http-server";
+import { WebApiClient } from "./client.js";
+import { startShareServer, type ShareServer } from "./share-server.fixture.js";
+import { TestAccount } from "./sharing-test-fixtures.js";
 import {
+  createInvitationAccount,
   normaliseInvitationServer,
   parseTeamInvitationLink,
   TeamInvitationController,
@@ -198,6 +203,161 @@ describe("the invitation controller", () => {
       await settle();
       expect(results.at(-1)).toEqual({ outcome: "error", code: reported });
       expect(controller.pending !== undefined).toBe(kept);
+    }
+  });
+});
+
+describe("invitations at the service, as a new user meets them", () => {
+  let server: ShareServer;
+  let client: WebApiClient;
+  let user: TestAccount;
+  let runtime: object | undefined;
+  let answers: boolean[];
+  let questions: InvitationConfirmation[];
+  let results: TeamInvitationResult[];
+  let waiting: Array<() => void>;
+  let activated: number;
+  let controller: TeamInvitationController;
+
+  const accepts = () => server.requests.filter((r) => r.label === "POST /v1/team/invitations/accept").length;
+  const nextResult = () => new Promise<void>((resolve) => waiting.push(resolve));
+  async function invite(email: string): Promise<string> {
+    const admin = new TestAccount(server.signIn);
+    await admin.signIn("ada@example.com");
+    const team = await admin.withAuthenticatedRequest((t) => client.getTeam(t));
+    if (!team.team) await admin.withAuthenticatedRequest((t) => client.createTeam(t, "Core"));
+    await admin.withAuthenticatedRequest((t) => client.inviteTeamMember(t, email));
+    return server.links.at(-1)!;
+  }
+  /** Sign-in as the shell runs it: invitations suspended for the transition, resumed after. */
+  async function signInAs(email: string) {
+    controller.suspend();
+    await user.signOut();
+    await user.signIn(email);
+    runtime = {};
+    controller.resume();
+  }
+
+  beforeEach(async () => {
+    server = await startShareServer();
+    client = new WebApiClient({ baseUrl: server.url });
+    user = new TestAccount(server.signIn);
+    runtime = undefined;
+    answers = [];
+    questions = [];
+    results = [];
+    waiting = [];
+    activated = 0;
+    const profileTokenStore = { getActiveProfileKey: () => (user.getSession() ? `profile-${user.getSession()!.email}` : null) };
+    controller = new TeamInvitationController({
+      server: () => server.url,
+      account: () => createInvitationAccount({ auth: user, client, profileTokenStore, currentRuntime: () => runtime }),
+      activate: () => void activated++,
+      result: (result) => {
+        results.push(result);
+        waiting.shift()?.();
+      },
+      confirm: async (question) => {
+        questions.push(question);
+        return answers.shift() ?? false;
+      },
+    });
+    controller.resume();
+  });
+  afterEach(() => server.close());
+
+  it("waits while signed out, asks after sign-in, joins once, and only brings the window forward for the same link", async () => {
+    const link = await invite("bob@example.com");
+    expect(controller.receive(link)).toBe(true);
+    await settle();
+    expect([controller.pending?.server, questions.length, accepts()]).toEqual([server.url, 0, 0]);
+
+    answers.push(true);
+    const joined = nextResult();
+    await signInAs("bob@example.com");
+    await joined;
+    expect(questions.map((q) => [q.server, q.accountEmail])).toEqual([[server.url, "bob@example.com"]]);
+    expect(results).toEqual([{ outcome: "joined", teamName: "Core" }]);
+    expect((await user.withAuthenticatedRequest((t) => client.getTeam(t))).team?.members.map((m) => m.email)).toEqual([
+      "ada@example.com",
+      "bob@example.com",
+    ]);
+
+    const before = activated;
+    controller.receive(link);
+    await settle();
+    expect([accepts(), questions.length, activated]).toEqual([1, 1, before + 1]);
+  });
+
+  it("drops a link the user says no to, and one that expired; keeps one for another address until that address signs in", async () => {
+    await signInAs("eve@example.com");
+    controller.receive(await invite("carol@example.com"));
+    await settle();
+    expect([questions.length, accepts(), controller.pending]).toEqual([1, 0, undefined]);
+
+    const forDan = await invite("dan@example.com");
+    answers.push(true);
+    let reported = nextResult();
+    controller.receive(forDan);
+    await reported;
+    expect(results.at(-1)).toEqual({ outcome: "error", code: "invitation_wrong_account" });
+    expect(controller.pending?.token).toBe(parseTeamInvitationLink(forDan)?.token);
+    answers.push(true);
+    reported = nextResult();
+    await signInAs("dan@example.com");
+    await reported;
+    expect(results.at(-1)).toEqual({ outcome: "joined", teamName: "Core" });
+
+    await signInAs("fay@example.com");
+    const forFay = await invite("fay@example.com");
+    server.expireInvitations();
+    answers.push(true);
+    reported = nextResult();
+    controller.receive(forFay);
+    await reported;
+    expect([results.at(-1), controller.pending]).toEqual([{ outcome: "error", code: "invitation_expired" }, undefined]);
+  });
+
+  it("drops a link of another server, signed out too, and holds one that comes during a transition", async () => {
+    const other = `orvik://team-invitation?token=${TOKEN}&server=${encodeURIComponent("https://elsewhere.example.com")}`;
+    controller.receive(other);
+    expect([results, controller.pending]).toEqual([[{ outcome: "error", code: "invitation_server_mismatch" }], undefined]);
+
+    const link = await invite("bob@example.com");
+    controller.suspend();
+    await user.signIn("bob@example.com");
+    runtime = {};
+    controller.receive(link);
+    await settle();
+    expect([questions.length, controller.pending?.token]).toEqual([0, parseTeamInvitationLink(link)?.token]);
+    answers.push(true);
+    const joined = nextResult();
+    controller.resume();
+    await joined;
+    expect(results.at(-1)).toEqual({ outcome: "joined", teamName: "Core" });
+  });
+
+  it("gives the adapter only while everything is there, and refuses a reply without a team or after a runtime change", async () => {
+    const store = { getActiveProfileKey: (): string | null => "p1" };
+    const deps = { auth: user, client, profileTokenStore: store, currentRuntime: () => runtime };
+    expect(createInvitationAccount(deps)).toBeUndefined();
+    await user.signIn("Bob@Example.com");
+    expect(createInvitationAccount(deps)).toBeUndefined();
+    runtime = {};
+    expect(createInvitationAccount(deps)?.key).toBe("p1:bob@example.com");
+    expect(createInvitationAccount({ ...deps, profileTokenStore: { getActiveProfileKey: () => null } })).toBeUndefined();
+    expect(createInvitationAccount({ ...deps, client: undefined })).toBeUndefined();
+
+    const scripted = await startLoopbackHttpServer({ "POST /v1/team/invitations/accept": { body: { team: null } } });
+    try {
+      const account = createInvitationAccount({ ...deps, client: new WebApiClient({ baseUrl: scripted.url }) })!;
+      expect(await account.accept(TOKEN, new AbortController().signal).catch((e: Error) => e.message)).toBe("sharing.invalid_response");
+      expect(JSON.parse(scripted.requests[0].body)).toEqual({ code: TOKEN });
+      const pending = account.accept(TOKEN, new AbortController().signal);
+      runtime = {};
+      expect(await pending.catch((e: Error) => e.message)).toBe("sharing.cancelled");
+    } finally {
+      await scripted.close();
     }
   });
 });
