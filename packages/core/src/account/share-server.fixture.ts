@@ -5,6 +5,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { unzipSync } from "fflate";
+import { readBody } from "@orvik/testkit/http-server";
 import { listenOnLoopback } from "@orvik/testkit/provider-script";
 
 interface Share {
@@ -42,15 +43,6 @@ export interface ShareServer {
 }
 
 const STAMP = "2026-01-02T03:04:05.000Z";
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
-}
 
 class Refusal extends Error {
   constructor(

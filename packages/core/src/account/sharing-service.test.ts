@@ -8,7 +8,7 @@ import { parseOrvikCommand } from "@orvik/core/protocol";
 import { sampleCommands } from "@orvik/testkit/command-samples";
 import { MAX_SHARE_PACKAGE_BYTES, WebApiClient, type ShareMetadata } from "./client.js";
 import { startShareServer, type ShareServer } from "./share-server.fixture.js";
-import { handleSharingCommand, SharingService } from "./sharing-service.js";
+import { handleSharingCommand, SharingService, type SharingClient } from "./sharing-service.js";
 import { fakeSkillRuntime, TestAccount, type FakeSkillRuntime } from "./sharing-test-fixtures.js";
 
 const TRANSFER_MS = 2_000;
@@ -120,6 +120,27 @@ describe("publishing", () => {
     skills.writeSkill("writer", "other-skill");
     expect(await failure(adaSharing.publishVersion(share.id, 2, "writer", "other-skill", op(5)))).toBe("sharing.skill_name_mismatch");
     expect(server.shares[0].versions).toHaveLength(2);
+  });
+});
+
+describe("the transfer table", () => {
+  it("keeps 256 records, letting the oldest settled one go for a new id", async () => {
+    let uploadsMade = 0;
+    // Only the table is under test here: an in-process upload that answers at once.
+    const instant = {
+      publishShare: async () => {
+        uploadsMade++;
+        return { id: `sh_${uploadsMade}` } as never;
+      },
+    } as unknown as SharingClient;
+    const sharing = new SharingService({ auth: ada, client: instant, skills, isCurrent: () => true });
+    for (let n = 1; n <= 257; n++) await sharing.publish("writer", "demo-skill", toBob, op(n));
+    expect(uploadsMade).toBe(257);
+    await sharing.publish("writer", "demo-skill", toBob, op(2));
+    expect(uploadsMade).toBe(257);
+    // Record 1 was evicted for 257, so its id starts afresh (and in turn evicts record 2).
+    await sharing.publish("writer", "demo-skill", toBob, op(1));
+    expect(uploadsMade).toBe(258);
   });
 });
 
