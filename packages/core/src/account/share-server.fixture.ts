@@ -192,6 +192,23 @@ export async function startShareServer(): Promise<ShareServer> {
         headers: { "content-type": "application/zip", "content-length": String(version.bytes.byteLength), "x-package-sha256": version.sha },
       };
     }
+    if (label === "GET /v1/shares") {
+      const scope = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("scope");
+      const team = teamOf(email);
+      const items = shares.filter((share) =>
+        scope === "mine"
+          ? share.author === email
+          : scope === "team"
+            ? share.audience.type === "team" && share.audience.teamId === team?.id
+            : share.audience.type === "person" && share.audience.email === email,
+      );
+      return { status: 200, body: { items: items.reverse().map((share) => record(share, email)), nextCursor: null } };
+    }
+    if ((m = /^\/v1\/shares\/([^/]+)\/versions$/.exec(path)) && req.method === "GET") {
+      const share = shareById(decodeURIComponent(m[1]), email);
+      const items = [...share.versions].reverse().map((v) => ({ version: v.version, createdAt: v.createdAt, createdBy: { id: share.authorId, displayName: share.author } }));
+      return { status: 200, body: { items, nextCursor: null } };
+    }
     if ((m = /^\/v1\/shares\/([^/]+)$/.exec(path)) && req.method === "GET") {
       return { status: 200, body: record(shareById(decodeURIComponent(m[1]), email), email) };
     }

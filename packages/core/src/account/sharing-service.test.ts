@@ -1,5 +1,6 @@
 // The sharing service against a loopback server of the share wire, with a skills runtime that
 // packs and unpacks real ZIP files in temporary folders.
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -78,7 +79,7 @@ describe("publishing", () => {
     const sent = uploads();
     expect(sent.map((r) => r.key)).toEqual([op(1), op(1)]);
     expect(sent[1].sha).toBe(sent[0].sha);
-    expect(server.shares.map((s) => s.id)).toEqual([share.id]);
+    expect((await adaSharing.list("mine")).items.map((s) => s.id)).toEqual([share.id]);
     expect(share).toMatchObject({ skillName: "demo-skill", version: 1, audience: toBob.audience });
 
     // Settled: the stored record comes back without a call; other fields under that id are refused.
@@ -114,12 +115,13 @@ describe("publishing", () => {
       "request_timeout",
     );
     expect(await adaSharing.publishVersion(share.id, 1, "writer", "demo-skill", op(2))).toMatchObject({ version: 2 });
-    expect(server.shares[0].versions).toHaveLength(2);
+    const versions = async () => (await adaSharing.versions(share.id)).items.map((v) => v.version);
+    expect(await versions()).toEqual([2, 1]);
     expect(await failure(adaSharing.publishVersion(share.id, 1, "writer", "demo-skill", op(3)))).toBe("sharing.version_conflict");
     expect(await failure(bobSharing.publishVersion(share.id, 2, "writer", "demo-skill", op(4)))).toBe("sharing.forbidden");
     skills.writeSkill("writer", "other-skill");
     expect(await failure(adaSharing.publishVersion(share.id, 2, "writer", "other-skill", op(5)))).toBe("sharing.skill_name_mismatch");
-    expect(server.shares[0].versions).toHaveLength(2);
+    expect(await versions()).toEqual([2, 1]);
   });
 });
 
@@ -164,7 +166,7 @@ describe("installing", () => {
     const request = call.args as Record<string, unknown>;
     expect(Object.keys(request).sort()).toEqual(["bytes", "expected", "resourceId", "signal", "skillName", "version"]);
     expect(request).toMatchObject({ resourceId: shareId, version: 1, skillName: "demo-skill", expected });
-    expect(Buffer.from(request.bytes as Uint8Array).equals(server.shares[0].versions[0].bytes)).toBe(true);
+    expect(createHash("sha256").update(request.bytes as Uint8Array).digest("hex")).toBe(sha);
     expect(request.signal).toBeInstanceOf(AbortSignal);
     expect(skills.installedFiles("reader", "demo-skill")).toEqual(["SKILL.md"]);
 
