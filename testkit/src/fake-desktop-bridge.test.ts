@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFakeDesktopBridge } from "./fake-desktop-bridge.js";
 
 const running = { type: "status_change", status: "running" };
@@ -39,6 +39,24 @@ describe("fake desktop bridge", () => {
       { member: "sendEditAction", args: ["copy"] },
       { member: "update.check", args: [] },
     ]);
+  });
+
+  it("with latency, answers when it is due and works the reply out then", async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = createFakeDesktopBridge({ latencyMs: 100 });
+      let version = 1;
+      fake.answer("session.snapshot", () => ({ version }));
+      let settled: unknown;
+      void fake.bridge.invoke({ type: "session.snapshot" }).then((value) => (settled = value));
+      version = 2;
+      await vi.advanceTimersByTimeAsync(99);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toEqual({ version: 2 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("numbers session events per session and refuses invalid ones unless pushed raw", () => {

@@ -19,6 +19,8 @@ export interface FakeBridgeOptions {
   platform?: string;
   isCloud?: boolean;
   appVersion?: string;
+  /** Answers (not held calls) settle this many ms after the call; 0 or none settles at once. */
+  latencyMs?: number;
 }
 
 export interface FakeCommand {
@@ -130,6 +132,15 @@ export function createFakeDesktopBridge(options: FakeBridgeOptions = {}): FakeDe
     }
   }
 
+  // the reply is worked out when the answer is due, as a real main process would
+  const delayed = (answer: () => Promise<unknown>): Promise<unknown> => {
+    const ms = options.latencyMs ?? 0;
+    if (ms <= 0) return answer();
+    return new Promise((resolve, reject) => {
+      setTimeout(() => answer().then(resolve, reject), ms);
+    });
+  };
+
   function request(command: FakeCommand, fallback?: () => unknown): Promise<unknown> {
     const waiting = holds.get(command.type);
     if (waiting?.length) {
@@ -137,8 +148,8 @@ export function createFakeDesktopBridge(options: FakeBridgeOptions = {}): FakeDe
       if (waiting.length === 0) holds.delete(command.type);
       return new Promise((resolve, reject) => give({ command, resolve, reject: (e) => reject(asError(e)) }));
     }
-    if (answers.has(command.type)) return settle(answers.get(command.type), command);
-    if (fallback) return Promise.resolve(fallback());
+    if (answers.has(command.type)) return delayed(() => settle(answers.get(command.type), command));
+    if (fallback) return delayed(() => Promise.resolve(fallback()));
     return Promise.reject(new Error(`Fake bridge: no answer for ${command.type}`));
   }
 

@@ -28,6 +28,13 @@ export class ManualClock {
     this.timers.delete(handle as number);
   };
 
+  /** Milliseconds until the next timer fires; undefined with none set. */
+  nextTimerIn(): number | undefined {
+    let due: number | undefined;
+    for (const timer of this.timers.values()) if (due === undefined || timer.due < due) due = timer.due;
+    return due === undefined ? undefined : due - this.current;
+  }
+
   /** Timers not yet fired. */
   pending(): number {
     return this.timers.size;

@@ -75,6 +75,70 @@ const MIGRATIONS: string[] = [
     value BLOB NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE teams (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    creator_id INTEGER NOT NULL UNIQUE REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE team_members (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    team_id INTEGER NOT NULL REFERENCES teams (id) ON DELETE CASCADE,
+    joined_at INTEGER NOT NULL
+  );
+  CREATE INDEX team_members_by_team ON team_members (team_id, joined_at);
+  CREATE TABLE team_invitations (
+    id INTEGER PRIMARY KEY,
+    team_id INTEGER NOT NULL REFERENCES teams (id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    token_hash BLOB NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    accepted_at INTEGER,
+    withdrawn_at INTEGER
+  );
+  CREATE INDEX team_invitations_by_team ON team_invitations (team_id, created_at);
+  CREATE TABLE shares (
+    id INTEGER PRIMARY KEY,
+    author_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    skill_name TEXT NOT NULL,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    audience_email TEXT,
+    team_id INTEGER REFERENCES teams (id) ON DELETE CASCADE,
+    team_name TEXT,
+    version INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    code TEXT,
+    code_expires_at INTEGER,
+    package_sha256 TEXT NOT NULL,
+    package_size INTEGER NOT NULL,
+    CHECK ((audience_email IS NULL) <> (team_id IS NULL))
+  );
+  CREATE INDEX shares_by_author ON shares (author_id, id);
+  CREATE INDEX shares_by_email ON shares (audience_email, id);
+  CREATE INDEX shares_by_team ON shares (team_id, id);
+  CREATE UNIQUE INDEX shares_by_code ON shares (code);
+  CREATE TABLE share_versions (
+    share_id INTEGER NOT NULL REFERENCES shares (id) ON DELETE CASCADE,
+    version INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    created_by INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    package_sha256 TEXT NOT NULL,
+    package_size INTEGER NOT NULL,
+    PRIMARY KEY (share_id, version)
+  ) WITHOUT ROWID;
+  CREATE TABLE idempotency_keys (
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    fingerprint BLOB NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
+  `,
 ];
 
 export class DatabaseOpenError extends Error {

@@ -147,6 +147,8 @@ export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
   return new Promise((resolve, reject) => {
+    // With a declared length the body goes straight into one buffer, so a large upload is held once, not twice.
+    const target = Number.isFinite(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : undefined;
     const chunks: Buffer[] = [];
     let total = 0;
     const stop = () => {
@@ -155,14 +157,19 @@ export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer
       req.off("error", onError);
     };
     const onData = (chunk: Buffer) => {
+      if (target && total + chunk.length <= target.length) {
+        chunk.copy(target, total);
+        total += chunk.length;
+        return;
+      }
       total += chunk.length;
-      if (total <= limit) return void chunks.push(chunk);
+      if (total <= limit && !target) return void chunks.push(chunk);
       stop();
-      reject(tooLarge(limit));
+      reject(total > limit ? tooLarge(limit) : badRequest("invalid_body", "The body is longer than its declared length"));
     };
     const onEnd = () => {
       stop();
-      resolve(Buffer.concat(chunks, total));
+      resolve(target ? target.subarray(0, total) : Buffer.concat(chunks, total));
     };
     const onError = (error: Error) => {
       stop();

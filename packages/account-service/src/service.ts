@@ -16,10 +16,13 @@ import { diagnosticRoutes } from "./routes/diagnostics.js";
 import { GATEWAY_PREFIX, gatewayRoutes } from "./routes/gateway.js";
 import { keyRoutes } from "./routes/keys.js";
 import { SessionTokens } from "./sessions.js";
+import { SharingStore } from "./sharing-store.js";
 import { AccountStore } from "./store.js";
+import { shareRoutes } from "./routes/shares.js";
+import { teamRoutes } from "./routes/team.js";
 
 /** Every route of the service, group by group; a new feature adds its group here. */
-export const ROUTE_GROUPS: RouteGroup[] = [authRoutes, keyRoutes, billingRoutes, diagnosticRoutes, gatewayRoutes];
+export const ROUTE_GROUPS: RouteGroup[] = [authRoutes, keyRoutes, billingRoutes, diagnosticRoutes, gatewayRoutes, shareRoutes, teamRoutes];
 
 export interface AccountServiceOptions {
   dataDir: string;
@@ -52,6 +55,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const db = openAccountDatabase(dataDir);
   const log = new OperatorLog(path.join(dataDir, "account-service.log"), options.output ?? ((line) => process.stdout.write(`${line}\n`)), now);
   let server: Server | undefined;
+  let url = "";
   try {
     const store = new AccountStore(db);
     const sessions = new SessionTokens(store, config, now);
@@ -65,10 +69,13 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       dataDir,
       config,
       store,
+      sharing: new SharingStore(db),
       sessions,
       emailCodes,
       google: config.google ? new GoogleTokenVerifier(config.google, now) : null,
       now,
+      url: () => url,
+      operatorLine: (text) => log.line(text),
       account: (request) => sessions.authenticate(request.bearer()),
     };
     const routes = new RouteTable(ROUTE_GROUPS.flatMap((group) => group(context)));
@@ -78,7 +85,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     });
     const port = await listen(server, options.port ?? 0);
     ownHosts = new Set([`${HOST}:${port}`, `localhost:${port}`]);
-    const url = `http://${HOST}:${port}`;
+    url = `http://${HOST}:${port}`;
     log.line(`Orvik account service on ${url}`);
     const open = server;
     let closing: Promise<void> | undefined;

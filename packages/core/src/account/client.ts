@@ -123,7 +123,8 @@ export interface PlanState {
   expires_at: string | null;
 }
 
-export interface PlanOffer {
+/** A plan as the web API sends it; the pages get `PlanOffer`. */
+export interface PlanOfferWire {
   code: string;
   display_name: string;
   tagline: string;
@@ -182,7 +183,7 @@ function withQuery(path: string, query: Record<string, string | number | undefin
 }
 
 /** Settles with `work`, or rejects with the signal's reason as soon as it fires. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
     work.catch(() => undefined);
     return Promise.reject(signal.reason);
@@ -476,7 +477,7 @@ export class WebApiClient {
     return this.request("GET", "/v1/plan", { token });
   }
 
-  getPlans(token: string): Promise<{ plans: PlanOffer[] }> {
+  getPlans(token: string): Promise<{ plans: PlanOfferWire[] }> {
     return this.request("GET", "/v1/plans", { token });
   }
 

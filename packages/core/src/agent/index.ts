@@ -5,3 +5,4 @@ export * from "./models/index.js";
 export * from "./tools/index.js";
 export * from "./extensions/index.js";
 export * from "./logins/index.js";
+export * from "./services/index.js";

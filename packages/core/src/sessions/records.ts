@@ -4,6 +4,7 @@ import type { AgentPaths, SessionPaths, SharedPaths } from "@orvik/core/foundati
 import type { ArtifactStore, SessionImageInput, SessionImageRecord } from "@orvik/core/runtime/services";
 import type {
   AgentSession,
+  AgentSessionServices,
   AgentToolDefinition,
   AgentEvent,
   ModelRuntime,
@@ -33,6 +34,7 @@ import type {
   UserQuestionResponse,
 } from "@orvik/core/protocol";
 
+import type { PermissionPlatform } from "./permission-policy.js";
 // The artifact store and the image registry live in the runtime services; the session area keeps their names.
 export type { ArtifactList, ArtifactPublishRequest, ArtifactStore, SessionImageRecord } from "@orvik/core/runtime/services";
 /** A record to enter into the image registry (no id yet). */
@@ -137,18 +139,12 @@ export interface ActiveImageModel {
   referenceImages: unknown;
 }
 
-/** The agent session services a session runtime is built on. */
-export interface AgentSessionServices {
-  cwd: string;
-  settingsManager: unknown;
-  modelRuntime: ModelRuntime;
-}
-
 export interface SessionRuntimeParts {
   services: AgentSessionServices;
   memoryRuntime: MemoryRuntime;
   permissionRuntime: PermissionRuntimeHandle;
-  userQuestionRuntime: UserQuestionRuntime;
+  /** Absent until the user-question runtime is built. */
+  userQuestionRuntime?: UserQuestionRuntime;
   artifactStore: ArtifactStore;
   mcpTools: AgentToolDefinition[];
   customTools: AgentToolDefinition[];
@@ -518,6 +514,8 @@ export interface SessionServiceDeps {
   resampleImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
   fitImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
   streamIdleTimeoutMs?: number;
+  /** The machine facts the permission policy judges paths by (home, temp roots); this machine's by default. */
+  permissionPlatform?: PermissionPlatform;
   scheduleToolRuntimeFactory?: ToolRuntimeFactory;
   subAgentToolRuntimeFactory?: ToolRuntimeFactory;
   deepResearchToolRuntimeFactory?: ToolRuntimeFactory;

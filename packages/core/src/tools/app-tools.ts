@@ -23,6 +23,29 @@ export interface AppToolFactories {
   dispatch_subagents?: (subAgentRuntime: ToolRuntime) => Tool;
   deep_research?: (deepResearchRuntime: ToolRuntime, options: { canAsk: boolean; browserAvailable: boolean }) => Tool;
   submit_result?: (contract: { parameters: unknown; record: (value: unknown) => void }) => Tool;
+  browser?: (browserRuntime: ToolRuntime) => Tool;
+  /** Cuts long text results and saves them whole; a wrapper, not a tool. */
+  withOutputOffload?: (tool: Tool, options: OutputOffloadOptions) => Tool;
+}
+
+export interface OutputOffloadReport {
+  tool: string;
+  toolCallId: string;
+  originalChars: number;
+  keptChars: number;
+  path: string;
+  saved: boolean;
+}
+
+export interface OutputOffloadOptions {
+  sink: { persist(key: string, text: string): string | undefined };
+  onOffload?: (report: OutputOffloadReport) => void;
+  thresholdChars?: number;
+  previewChars?: number;
+  previewEnd?: "head" | "tail" | "both";
+  errorThresholdChars?: number;
+  /** A result the tool stored itself: its path, or {} when it was not saved. */
+  getStoredResult?: (details: unknown) => { path?: string } | undefined;
 }
 
 export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {

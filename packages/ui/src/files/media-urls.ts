@@ -6,7 +6,8 @@ export const LOCAL_MEDIA_PREFIX = "/orvik-media/local";
 export const LOCAL_THUMBNAIL_PREFIX = "/orvik-thumb/local";
 export const LOCAL_THUMBNAIL_WIDTH = 800;
 
-function pageBridge(): DesktopBridge | undefined {
+/** The page's `window.orvik`, when there is one. */
+export function pageBridge(): DesktopBridge | undefined {
   if (typeof window === "undefined") return undefined;
   return (window as { orvik?: DesktopBridge }).orvik;
 }

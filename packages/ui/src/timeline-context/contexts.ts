@@ -10,7 +10,7 @@ export const SubAgentLiveContext = createContext<SubAgentLiveProgress | null>(nu
 /** The timeline's callbacks, handed unchanged to the message views. */
 export interface TimelineActions {
   onContinue?: () => void;
-  onRetryCompaction?: (itemId: string) => void;
+  onRetryCompaction?: (itemId: string) => void | Promise<unknown>;
   retryableCompactionId?: string | null;
   channelSendTargets?: readonly unknown[];
   onSendArtifactToChannel?: (...args: never[]) => unknown;

@@ -163,11 +163,20 @@ export class ExtensionRunner {
     return undefined;
   }
 
-  /** "before_agent_start": each answer's system prompt is what the next handler sees. */
-  async emitBeforeAgentStart(prompt: string, systemPrompt: string): Promise<string> {
+  /**
+   * "before_agent_start": each answer's system prompt is what the next handler sees. With `failOnError` a
+   * handler's failure fails the call instead of being skipped (a prompt that could not be built is not sent).
+   */
+  async emitBeforeAgentStart(prompt: string, systemPrompt: string, options: { failOnError?: boolean } = {}): Promise<string> {
     // The generator resumes after each answer, so the next handler reads the updated prompt.
     const event: BeforeAgentStartEvent = { type: "before_agent_start", prompt, systemPrompt };
-    for await (const { answer } of this.answers(event)) {
+    const onError: ExtensionErrorReporter = options.failOnError
+      ? (report) => {
+          this.onError(report);
+          throw report.error;
+        }
+      : this.onError;
+    for await (const { answer } of this.answers(event, undefined, onError)) {
       if (answer && typeof answer.systemPrompt === "string") event.systemPrompt = answer.systemPrompt;
     }
     return event.systemPrompt;

@@ -49,13 +49,25 @@ describe("extensions in an agent session", () => {
     expect(seen).toContain("assistant");
   });
 
-  it("a turn_start handler stops the run through its context's abort", async () => {
+  it("a turn_start handler acts before the request and stops the run through its context's abort", async () => {
     const runner = new ExtensionRunner();
-    await runner.load([{ path: "/stop", factory: (api) => void api.on("turn_start", (_e, ctx) => ctx.abort()) }]);
-    const session = new AgentSession({
+    await runner.load([
+      {
+        path: "/stop",
+        factory: (api) =>
+          void api.on("turn_start", async (_e, ctx) => {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            ctx.abort();
+          }),
+      },
+    ]);
+    const streamFn = createScriptedStreamFn([scriptedReply({ text: "never" }), scriptedReply({ text: "never" })]);
+    let session: AgentSession | undefined = undefined;
+    session = new AgentSession({
       model: testModel(),
       systemPrompt: "s",
-      streamFn: createScriptedStreamFn([scriptedReply({ text: "never" }), scriptedReply({ text: "never" })]),
+      streamFn,
+      ...extensionSessionHooks(runner, { abort: () => void session?.abort() }),
     });
     const events: AgentEvent[] = [];
     session.subscribe((e) => events.push(e));
@@ -64,7 +76,26 @@ describe("extensions in an agent session", () => {
     await session.waitForIdle();
     const last = session.messages.at(-1) as { role: string; stopReason?: string } | undefined;
     expect(last?.stopReason).toBe("aborted");
+    // The handler's wait was honoured: no request went out.
+    expect(streamFn.calls).toHaveLength(0);
     detach();
     runner.dispose();
+  });
+
+  it("a failing before_agent_start handler fails the prompt before anything is sent", async () => {
+    const runner = new ExtensionRunner();
+    await runner.load([
+      {
+        path: "/prompt",
+        factory: (api) =>
+          void api.on("before_agent_start", () => {
+            throw new Error("Unknown image filter");
+          }),
+      },
+    ]);
+    const streamFn = createScriptedStreamFn([scriptedReply({ text: "never" })]);
+    const session = new AgentSession({ model: testModel(), systemPrompt: "s", streamFn, ...extensionSessionHooks(runner) });
+    await expect(session.prompt("go")).rejects.toThrow("Unknown image filter");
+    expect(streamFn.calls).toHaveLength(0);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -201,6 +201,38 @@ describe("runShellCommand", () => {
     const error = await runShellCommand("x", dir, ops).catch((e: Error) => e);
     expect((error as Error).message).toBe("spawn failed");
     expect(getPartialShellResult(error)?.output).toBe("partial");
+  });
+});
+
+describe("runShellCommand with uneven reads", () => {
+  /** Operations that hand over the given pieces of output as they are, as a pipe read would. */
+  const pieces = (...parts: string[]): ShellOperations => ({
+    async exec(_command, _cwd, options) {
+      for (const part of parts) options.onData(Buffer.from(part));
+      return { exitCode: 0 };
+    },
+  });
+
+  it("still reports a cut, with the tail, when one big read is followed by a small one", async () => {
+    const big = `${"b".repeat(59)}\n`.repeat(2000); // 120,000 characters in one read
+    const result = await runShellCommand("x", dir, pieces(big, "last line\n"), { logDir });
+    expect(result.truncated).toBe(true);
+    expect(result.output.endsWith("last line\n")).toBe(true);
+    expect(result.output.length).toBeGreaterThan(40_000);
+    expect(readFileSync(result.fullOutputPath!, "utf8")).toBe(`${big}last line\n`);
+  });
+
+  it("makes a missing log folder, and survives one that cannot be made", async () => {
+    const missing = path.join(logDir, "not", "yet");
+    const big = "y".repeat(120_000);
+    const made = await runShellCommand("x", dir, pieces(big), { logDir: missing });
+    expect(path.dirname(made.fullOutputPath!)).toBe(missing);
+    expect(statSync(missing).mode & 0o777).toBe(0o700);
+    const blocked = path.join(dir, "a-file");
+    writeFileSync(blocked, "");
+    const none = await runShellCommand("x", dir, pieces(big), { logDir: path.join(blocked, "logs") });
+    expect(none.fullOutputPath).toBeUndefined();
+    expect(none.truncated).toBe(true);
   });
 });
 

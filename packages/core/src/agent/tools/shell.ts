@@ -3,7 +3,7 @@
 // of the whole output to a private log file once it grows large.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, mkdtempSync, openSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, statSync, writeSync } from "node:fs";
 import { constants as osConstants, tmpdir } from "node:os";
 import path from "node:path";
 import { credentialEnvVarNames } from "../models/env-keys.js";
@@ -352,18 +352,28 @@ export async function runShellCommand(
     logFull = true;
   };
 
+  let logUnavailable = false;
   const openLog = () => {
-    const dir = options.logDir ?? defaultLogDir();
-    // Exclusive create, owner-only: the output may hold anything the command printed.
-    for (let attempt = 0; ; attempt++) {
-      const candidate = path.join(dir, `${SHELL_LOG_PREFIX}-${randomBytes(8).toString("hex")}.log`);
-      try {
-        logFd = openSync(candidate, "wx", 0o600);
-        logPath = candidate;
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 5) throw error;
+    if (logUnavailable) return;
+    // This runs inside the child's data handler: a throw here would end the whole process, so a log that cannot
+    // be made is simply not kept (the answer then names no log file).
+    try {
+      const dir = options.logDir ?? defaultLogDir();
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // Exclusive create, owner-only: the output may hold anything the command printed.
+      for (let attempt = 0; ; attempt++) {
+        const candidate = path.join(dir, `${SHELL_LOG_PREFIX}-${randomBytes(8).toString("hex")}.log`);
+        try {
+          logFd = openSync(candidate, "wx", 0o600);
+          logPath = candidate;
+          break;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 5) throw error;
+        }
       }
+    } catch {
+      logUnavailable = true;
+      return;
     }
     for (let i = head; i < chunks.length; i++) writeLog(chunks[i]);
   };
@@ -387,7 +397,15 @@ export async function runShellCommand(
     chunks.push(text);
     windowChars += text.length;
     while (windowChars > SHELL_WINDOW_CHARS && chunks.length - head > 1) {
-      windowChars -= chunks[head].length;
+      const rest = windowChars - chunks[head].length;
+      if (rest < SHELL_WINDOW_CHARS) {
+        // Dropping the whole oldest chunk would leave less than a window (a big read followed by a small one):
+        // keep its end, so the tail cut still sees, and reports, a full window.
+        chunks[head] = chunks[head].slice(chunks[head].length - (SHELL_WINDOW_CHARS - rest));
+        windowChars = SHELL_WINDOW_CHARS;
+        break;
+      }
+      windowChars = rest;
       chunks[head] = "";
       head++;
     }

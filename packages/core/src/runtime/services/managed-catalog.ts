@@ -1,7 +1,7 @@
 // "app.providers.managed.json": the copy of the gateway's provider catalog kept in the profile. This is its one
-// reader; whatever does not validate is left out silently and the rest of the file is used.
+// reader and writer; whatever does not validate is left out silently and the rest of the file is used.
 import { builtinModelCatalogStamp } from "@orvik/core/agent";
-import { isPlainObject, readJsonFileOr } from "@orvik/core/foundation";
+import { isPlainObject, readJsonFileOr, writeJsonFileAtomic } from "@orvik/core/foundation";
 import { PROVIDER_PROTOCOLS } from "@orvik/core/protocol";
 import type { ProviderProtocol } from "@orvik/core/protocol";
 
@@ -124,4 +124,96 @@ export function readManagedCatalogFile(filePath: string): ManagedCatalog | null 
     return null;
   }
   return parseManagedCatalog(value);
+}
+
+export interface CatalogFetchState {
+  etag?: string;
+  fetchedAt: number;
+}
+
+/**
+ * When the copy was fetched, and the etag to send. A copy written under another built-in catalog
+ * sends none, so a new release downloads the whole catalog again.
+ */
+export function readCatalogFetchState(filePath: string): CatalogFetchState | null {
+  const catalog = readManagedCatalogFile(filePath);
+  if (!catalog) return null;
+  const sendEtag = catalog.etag !== undefined && catalog.loamCatalogStamp === managedCatalogStamp();
+  return { fetchedAt: catalog.fetchedAt, ...(sendEtag ? { etag: catalog.etag } : {}) };
+}
+
+/** The stored form of one provider; the models' members in the file's order. */
+export function serializeManagedProvider(provider: ManagedProvider): Record<string, unknown> {
+  return {
+    providerKey: provider.providerKey,
+    name: provider.name,
+    protocol: provider.protocol,
+    baseUrl: provider.baseUrl,
+    models: provider.models.map((model) => ({
+      id: model.id,
+      vendor: model.vendor ?? null,
+      ...(model.name !== undefined ? { name: model.name } : {}),
+      ...(model.enabled !== undefined ? { enabled: model.enabled } : {}),
+    })),
+    ...(provider.meta ? { meta: provider.meta } : {}),
+  };
+}
+
+export function writeManagedCatalogFile(filePath: string, catalog: ManagedCatalog): void {
+  writeJsonFileAtomic(filePath, {
+    schemaVersion: MANAGED_CATALOG_SCHEMA_VERSION,
+    backendVersion: catalog.backendVersion,
+    fetchedAt: catalog.fetchedAt,
+    ...(catalog.etag !== undefined ? { etag: catalog.etag } : {}),
+    loamCatalogStamp: managedCatalogStamp(),
+    providers: catalog.providers.filter((provider) => Array.isArray(provider.models) && provider.models.length > 0).map(serializeManagedProvider),
+  });
+}
+
+/** Confirms the stored copy as fresh (a 304); a file that does not read stays as it is. */
+export function markCatalogFetched(filePath: string, etag?: string, now: number = Date.now()): void {
+  const catalog = readManagedCatalogFile(filePath);
+  if (!catalog) return;
+  const kept = etag ?? catalog.etag;
+  const { etag: _old, ...rest } = catalog;
+  writeManagedCatalogFile(filePath, { ...rest, fetchedAt: now, ...(kept !== undefined ? { etag: kept } : {}) });
+}
+
+export interface ManagedCatalogConversion {
+  /** The gateway's own address, written into every provider so its models are called there. */
+  baseUrl: string;
+  etag?: string;
+  now?: number;
+}
+
+/**
+ * The gateway's catalog answer as a file record. Providers of another wire protocol are left out;
+ * the models are kept as given and checked when the file is read back.
+ */
+export function managedCatalogFromGateway(answer: unknown, options: ManagedCatalogConversion): ManagedCatalog {
+  const body = isPlainObject(answer) ? answer : {};
+  const providers: ManagedProvider[] = [];
+  for (const item of Array.isArray(body.providers) ? body.providers : []) {
+    if (!isPlainObject(item) || typeof item.protocol !== "string" || !PROTOCOL_SET.has(item.protocol)) continue;
+    const models = (Array.isArray(item.models) ? item.models : []).filter(isPlainObject).map((model) => ({
+      id: model.id,
+      vendor: model.vendor,
+      name: model.name,
+      enabled: model.enabled,
+    })) as ManagedModel[];
+    providers.push({
+      providerKey: item.providerKey as string,
+      name: item.name as string,
+      protocol: item.protocol as ProviderProtocol,
+      baseUrl: options.baseUrl,
+      models,
+    });
+  }
+  return {
+    schemaVersion: MANAGED_CATALOG_SCHEMA_VERSION,
+    backendVersion: typeof body.version === "string" ? body.version : "",
+    fetchedAt: options.now ?? Date.now(),
+    ...(options.etag !== undefined ? { etag: options.etag } : {}),
+    providers,
+  };
 }

@@ -375,7 +375,7 @@ export const imageWorkspace = {
     `${version == null ? "Edited" : `Edited version ${version} in`} ${places} ${plural(places, "place", "places")}`,
   queueQueued: (position: number) => `Queued · #${position}`,
   queueRunning: "Working…",
-  queueFailed: "Failed",
+  queueFailed: "Couldn't generate",
   queueCancel: "Cancel",
   queueRetry: "Retry",
   queueLeaveAsk: (count: number) =>

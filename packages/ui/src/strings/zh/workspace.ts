@@ -365,7 +365,7 @@ export const imageWorkspace: ImageWorkspaceStrings = {
   actionAnnotate: (version, places) => `${version == null ? "" : `在第${version}版上`}改 ${places} 处`,
   queueQueued: (position) => `排队中 · 第 ${position} 个`,
   queueRunning: "处理中…",
-  queueFailed: "失败",
+  queueFailed: "生成失败",
   queueCancel: "取消",
   queueRetry: "重试",
   queueLeaveAsk: (count) => `${count} 个操作还在排队，离开会取消`,

@@ -1,0 +1,8 @@
+export {
+  createRemoteHostBridge,
+  installRemoteHostBridge,
+  localOnlyCommandMessage,
+  type InstallRemoteHostOptions,
+  type RemoteHostBridge,
+  type RemoteHostBridgeOptions,
+} from "./remote-host.js";

@@ -1,0 +1,2 @@
+export * from "./drafts.js";
+export * from "./history.js";

@@ -1,0 +1,2 @@
+// Stylesheets are bundled by the page build; importing one yields nothing.
+declare module "*.css";

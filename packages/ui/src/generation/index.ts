@@ -1,0 +1,2 @@
+export * from "./mode.js";
+export * from "./use-generation-mode.js";

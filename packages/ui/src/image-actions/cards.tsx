@@ -1,0 +1,70 @@
+// Image actions waiting in the session's queue, or failed, with Cancel and Retry.
+import { useStrings } from "../strings/index.js";
+
+export interface ImageActionCard {
+  key: string;
+  label: string;
+  status: "queued" | "failed";
+  /** 1-based place in the queue, for queued cards. */
+  position?: number;
+  /** The failure reason's text, for failed cards. */
+  failure?: string;
+  detail?: string;
+}
+
+export interface LeaveAsk {
+  queued: number;
+  /** true leaves and cancels the queued actions; false stays. */
+  onAnswer(leave: boolean): void;
+}
+
+export interface ImageActionCardsProps {
+  cards: readonly ImageActionCard[];
+  onCancel(key: string): void;
+  onRetry(key: string): void;
+  leaveAsk?: LeaveAsk;
+}
+
+export function ImageActionCards({ cards, onCancel, onRetry, leaveAsk }: ImageActionCardsProps) {
+  const texts = useStrings().imageWorkspace;
+  const askText = leaveAsk ? texts.queueLeaveAsk(leaveAsk.queued) : "";
+  return (
+    <div className="image-action-cards">
+      {leaveAsk && (
+        <div className="image-action-leave" role="group" aria-label={askText}>
+          <span className="image-action-leave-text">{askText}</span>
+          <button type="button" className="button-quiet" onClick={() => leaveAsk.onAnswer(false)}>
+            {texts.queueLeaveStay}
+          </button>
+          <button type="button" className="button-primary" onClick={() => leaveAsk.onAnswer(true)}>
+            {texts.queueLeave}
+          </button>
+        </div>
+      )}
+      <ul className="image-action-list">
+        {cards.map((card) => (
+          <li key={card.key} className="image-action-card" data-status={card.status}>
+            <span className="image-action-label">{card.label}</span>
+            {card.status === "queued" ? (
+              <span className="image-action-state">{texts.queueQueued(card.position ?? 1)}</span>
+            ) : (
+              <span className="image-action-state" title={card.detail}>
+                {texts.queueFailed}
+                {"："}
+                {card.failure ?? ""}
+              </span>
+            )}
+            {card.status === "failed" && (
+              <button type="button" onClick={() => onRetry(card.key)}>
+                {texts.queueRetry}
+              </button>
+            )}
+            <button type="button" onClick={() => onCancel(card.key)}>
+              {texts.queueCancel}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

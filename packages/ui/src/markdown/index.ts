@@ -1,0 +1,10 @@
+export * from "./blocks.js";
+export { MARKDOWN_CACHE_SIZE } from "./cache.js";
+export { decodeBasicEntities } from "./entities.js";
+export { htmlCellText, htmlTableToPipeTable } from "./html.js";
+export { mapLinesOutsideFences } from "./lines.js";
+export * from "./normalize.js";
+export * from "./predicates.js";
+export * from "./streaming.js";
+export * from "./code-blocks.js";
+export * from "./render.js";

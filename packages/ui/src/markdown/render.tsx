@@ -1,0 +1,165 @@
+// The renderer set-up for conversation markdown: plugins, URL rules, links and images.
+import { createContext, type ReactNode } from "react";
+import type { Element, ElementContent, Root, RootContent } from "hast";
+import ReactMarkdown, { type Components } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import rehypeKatex from "rehype-katex";
+import { cjkFriendlyExtension } from "micromark-extension-cjk-friendly";
+import { gfmStrikethroughCjkFriendly } from "micromark-extension-cjk-friendly-gfm-strikethrough";
+import type { PluggableList, Processor } from "unified";
+import { isWebUrl, openExternalUrl } from "../links/index.js";
+import { normalizeMarkdownBlock, normalizeTableCellMarkdown } from "./normalize.js";
+import { isSafeInlineSvg } from "./predicates.js";
+
+/** Emphasis next to CJK text and punctuation, which the standard flanking rules reject. */
+export function cjkFriendlyEmphasisPlugin(this: Processor): void {
+  const data = this.data() as { micromarkExtensions?: unknown[] };
+  (data.micromarkExtensions ??= []).push(cjkFriendlyExtension(), gfmStrikethroughCjkFriendly());
+}
+
+export const markdownSyntaxPlugins: PluggableList = [remarkGfm, cjkFriendlyEmphasisPlugin, [remarkMath, { singleDollarTextMath: true }]];
+
+const katexPlugin: PluggableList[number] = [rehypeKatex, { throwOnError: false, strict: false }];
+
+export function htmlTreePlugins(shapeEmphasis: boolean): PluggableList {
+  return shapeEmphasis ? [katexPlugin, leadCalloutPlugin] : [katexPlugin];
+}
+
+function textOf(node: ElementContent | RootContent): string {
+  if (node.type === "text") return node.value;
+  if (node.type === "element") return node.children.map(textOf).join("");
+  return "";
+}
+
+const STEP_MARKER =
+  /^(?:\d+[.、)）]|[(（]\d+[)）]|[一二三四五六七八九十]+[、.．]|第[一二三四五六七八九十百\d]+[步章节部分阶段点条项个]?|(?:step|phase|stage|part|section|option)\s+\d+\b)/i;
+const SENTENCE_END = /[。.!！?？；;]$/;
+
+/** Paragraphs that are one bold phrase become leads (headings in all but name) or callouts. */
+export function leadCalloutPlugin() {
+  return (tree: Root) => {
+    for (const node of tree.children) {
+      if (node.type !== "element" || node.tagName !== "p") continue;
+      const kept = node.children.filter((c) => !(c.type === "text" && c.value.trim() === ""));
+      if (kept.length !== 1 || kept[0].type !== "element" || kept[0].tagName !== "strong") continue;
+      const text = textOf(kept[0]).trim();
+      if (!text) continue;
+      const lead = STEP_MARKER.test(text) || (text.length <= 24 && !SENTENCE_END.test(text));
+      addClass(node, lead ? "md-lead" : "md-callout");
+    }
+  };
+}
+
+function addClass(node: Element, name: string): void {
+  const current = node.properties.className;
+  const list = Array.isArray(current) ? current.map(String) : typeof current === "string" ? String(current).split(/\s+/).filter(Boolean) : [];
+  node.properties.className = [...list, name];
+}
+
+/** An SVG image written inline: never base64, and the drawing must be safe. */
+export function isSafeSvgDataUri(url: string): boolean {
+  const m = /^data:image\/svg\+xml((?:;[^,;]*)*),/i.exec(url);
+  if (!m || /;base64/i.test(m[1])) return false;
+  const body = url.slice(m[0].length);
+  let svg = body;
+  try {
+    svg = decodeURIComponent(body);
+  } catch {
+    // taken as written
+  }
+  return isSafeInlineSvg(svg);
+}
+
+export function markdownUrlTransform(url: string, key?: string): string {
+  if (key === "src" && isSafeSvgDataUri(url)) return url;
+  if (/^mailto:/i.test(url) || isWebUrl(url)) return url;
+  return "";
+}
+
+export interface MarkdownLinkProps {
+  href?: string;
+  children?: ReactNode;
+}
+
+export function MarkdownLink({ href, children }: MarkdownLinkProps) {
+  if (href && /^mailto:/i.test(href)) return <>{children}</>;
+  if (isWebUrl(href)) {
+    return (
+      <a
+        href={href}
+        title={href}
+        rel="noreferrer noopener"
+        onClick={(event) => {
+          event.preventDefault();
+          void openExternalUrl(href);
+        }}
+      >
+        {children}
+      </a>
+    );
+  }
+  return <span className="markdown-unsafe-link">{children}</span>;
+}
+
+export interface MarkdownImageProps {
+  src?: string | Blob;
+  alt?: string;
+}
+
+export function MarkdownImage({ src, alt }: MarkdownImageProps) {
+  if (typeof src === "string" && isSafeSvgDataUri(src)) {
+    return (
+      <span className="markdown-image-frame">
+        <img className="markdown-image" src={src} alt={alt ?? ""} loading="lazy" decoding="async" />
+      </span>
+    );
+  }
+  return <span className="markdown-unsafe-link">{alt || "image"}</span>;
+}
+
+export interface MarkdownRenderContextValue {
+  /** The trimmed body of the fence still open in a streaming message. */
+  openFence: string | null;
+  streaming: boolean;
+  eagerMedia: boolean;
+}
+
+export const MarkdownRenderContext = createContext<MarkdownRenderContextValue>({ openFence: null, streaming: false, eagerMedia: false });
+
+/** Preformatted text as it came; the code-block router's last branch. */
+function PlainPreBlock({ children }: { children?: ReactNode }) {
+  return <pre>{children}</pre>;
+}
+
+const shared: Components = {
+  code: ({ className, children }) => <code className={className}>{children}</code>,
+  a: ({ href, children }) => <MarkdownLink href={href}>{children}</MarkdownLink>,
+  img: ({ src, alt }) => <MarkdownImage src={src} alt={alt} />,
+};
+
+const blockComponents: Components = { ...shared, pre: ({ children }) => <PlainPreBlock>{children}</PlainPreBlock> };
+const cellComponents: Components = { ...shared, p: ({ children }) => <>{children}</> };
+
+const blockPlugins = { plain: htmlTreePlugins(false), shaped: htmlTreePlugins(true) };
+
+export function MarkdownBlockView({ content, shapeEmphasis = false }: { content: string; shapeEmphasis?: boolean }) {
+  return (
+    <ReactMarkdown
+      remarkPlugins={markdownSyntaxPlugins}
+      rehypePlugins={shapeEmphasis ? blockPlugins.shaped : blockPlugins.plain}
+      components={blockComponents}
+      urlTransform={markdownUrlTransform}
+    >
+      {normalizeMarkdownBlock(content)}
+    </ReactMarkdown>
+  );
+}
+
+export function TableCellMarkdown({ content }: { content: string }) {
+  return (
+    <ReactMarkdown remarkPlugins={markdownSyntaxPlugins} rehypePlugins={blockPlugins.plain} components={cellComponents} urlTransform={markdownUrlTransform}>
+      {normalizeTableCellMarkdown(content)}
+    </ReactMarkdown>
+  );
+}

@@ -1,0 +1,39 @@
+// The page's lines in the main process's structured log. Diagnostics must never
+// break the screen that writes them: a missing bridge or a failing call is ignored.
+import type { DesktopBridge, DiagnosticLevel } from "@orvik/core/protocol";
+
+export type DiagnosticFields = Record<string, unknown>;
+
+function currentBridge(): Partial<DesktopBridge> | undefined {
+  try {
+    return (globalThis as { orvik?: Partial<DesktopBridge> }).orvik;
+  } catch {
+    return undefined;
+  }
+}
+
+function logAt(level: DiagnosticLevel, eventType: string, fields?: DiagnosticFields): void {
+  try {
+    const bridge = currentBridge();
+    if (!bridge || typeof bridge.logDiagnostic !== "function") return;
+    bridge.logDiagnostic(eventType, fields ?? {}, level);
+  } catch {
+    // dropped on purpose
+  }
+}
+
+export function logDiagnosticDebug(eventType: string, fields?: DiagnosticFields): void {
+  logAt("debug", eventType, fields);
+}
+
+export function logDiagnosticInfo(eventType: string, fields?: DiagnosticFields): void {
+  logAt("info", eventType, fields);
+}
+
+export function logDiagnosticWarn(eventType: string, fields?: DiagnosticFields): void {
+  logAt("warn", eventType, fields);
+}
+
+export function logDiagnosticError(eventType: string, fields?: DiagnosticFields): void {
+  logAt("error", eventType, fields);
+}

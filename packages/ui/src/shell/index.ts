@@ -1,0 +1,7 @@
+export {
+  logDiagnosticDebug,
+  logDiagnosticInfo,
+  logDiagnosticWarn,
+  logDiagnosticError,
+  type DiagnosticFields,
+} from "./diagnostics.js";

@@ -1,0 +1,316 @@
+// The session service's dependencies over a temporary profile, with small real host functions: a model runtime on
+// a loopback provider server, the real artifact store and image registry, a sharp resampler,
+// a memory runtime without tools and an MCP manager without servers. Also opens live sessions on the runtime parts.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { ModelRuntime, SessionManager, createAgentSessionFromServices } from "@orvik/core/agent";
+import type { AgentThinkingLevel, ProviderRegistration } from "@orvik/core/agent";
+import { PATH_NAMES, createOrvikSharedPaths, parseLogLine, resolveAgentPaths, utcDateText, writeFileAtomic } from "@orvik/core/foundation";
+import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
+import { mergeEffectiveSettings } from "@orvik/core/protocol";
+import type { ArtifactRecord, EffectiveSettings, SessionEvent, SessionOrigin } from "@orvik/core/protocol";
+import { readGlobalSettings, readAgentSettings, writeAgentSettings } from "@orvik/core/settings";
+import {
+  allocateSessionDirectory,
+  createSessionRuntimeParts,
+  createSessionServiceContext,
+  installPayloadDispatcher,
+} from "@orvik/core/sessions";
+import type {
+  ArtifactStore,
+  LiveSession,
+  McpServerManager,
+  MemoryRuntime,
+  NewSessionImageRecord,
+  SessionImageRecord,
+  SessionRuntimeParts,
+  SessionRuntimeRequest,
+  SessionServiceContext,
+  SessionServiceDeps,
+  TurnImage,
+} from "@orvik/core/sessions";
+import { createArtifactStore, deliveredImageRecords, markImagesUsed, readImageRegistry, registerSessionImages } from "@orvik/core/runtime/services";
+import { loopbackProvider } from "./provider-fixtures.js";
+
+export const HARNESS_AGENT_ID = "main";
+export const HARNESS_PROVIDER = "loopback";
+export const HARNESS_MODEL = "loop-model";
+const FREE = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
+
+export interface CollectedEvent {
+  sessionId: string;
+  event: SessionEvent;
+  seq: number;
+  origin?: SessionOrigin;
+}
+
+export interface SessionHarnessOptions {
+  /** The loopback server's API and address. */
+  api: string;
+  baseUrl: string;
+  apiKey: string;
+  /** Overrides of the model the provider offers. */
+  model?: Partial<ProviderRegistration["models"][number]>;
+  /** Role text of the expert ("role.md"). */
+  role?: string;
+  deps?: Partial<SessionServiceDeps>;
+}
+
+export interface SessionLogLine {
+  level: string;
+  event: string;
+  fields: Record<string, string | number | boolean>;
+}
+
+export interface SessionHarness {
+  root: string;
+  shared: SharedPaths;
+  agentPaths: AgentPaths;
+  deps: SessionServiceDeps;
+  ctx: SessionServiceContext;
+  events: CollectedEvent[];
+  /** Folders the permission policy treats as home and temp. */
+  homeDir: string;
+  artifactRoot: string;
+  settings(): EffectiveSettings;
+  /** A runtime request for a new session directory of the expert. */
+  request(overrides?: Partial<SessionRuntimeRequest>): SessionRuntimeRequest;
+  /** Builds the parts, opens the session file and registers the live session (dispatcher installed). */
+  openLiveSession(
+    request: SessionRuntimeRequest,
+    options?: { cwdCustom?: boolean; thinkingLevel?: AgentThinkingLevel; live?: Partial<LiveSession> },
+  ): Promise<{ live: LiveSession; parts: SessionRuntimeParts; sessionId: string }>;
+  /** The lines of the expert's session log. */
+  sessionLog(): SessionLogLine[];
+  dispose(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Small real host functions
+
+const IMAGE_TYPES: Record<string, string> = { jpg: "image/jpeg", jpeg: "image/jpeg", png: "image/png", gif: "image/gif", webp: "image/webp" };
+
+/** Scales an image down to `maxEdge` on its longer side; smaller images come back as they are. */
+export async function sharpResample(image: TurnImage, options: Record<string, unknown> = {}): Promise<TurnImage> {
+  const maxEdge = typeof options.maxEdge === "number" ? options.maxEdge : 1456;
+  const input = Buffer.from(image.data, "base64");
+  const meta = await sharp(input).metadata();
+  if (!meta.width || !meta.height || Math.max(meta.width, meta.height) <= maxEdge) return image;
+  const format = image.mimeType === "image/jpeg" ? "jpeg" : "png";
+  const out = await sharp(input).resize({ width: maxEdge, height: maxEdge, fit: "inside" }).toFormat(format).toBuffer();
+  return { ...image, data: out.toString("base64"), mimeType: `image/${format}` };
+}
+
+/** A memory runtime without tools or digests. */
+export function emptyMemoryRuntime(): MemoryRuntime {
+  return {
+    getToolDefinitions: () => [],
+    renderDigests: () => ({ user: { content: "" }, zel: { content: "" } }),
+    shutdown: async () => {},
+  };
+}
+
+export const emptyMcpManager: McpServerManager = {
+  awaitDiscovery: async () => {},
+  toolDefinitionsForSession: () => [],
+  toolsWithMeta: () => [],
+  withElicitResponder: (_responder, operation) => operation(),
+  setServerEnabled: async () => {},
+};
+
+// ---------------------------------------------------------------------------
+
+export function createSessionHarness(options: SessionHarnessOptions): SessionHarness {
+  const root = mkdtempSync(path.join(tmpdir(), "orvik-session-harness-"));
+  const previousAgentDir = process.env.ORVIK_AGENT_DIR;
+  const agentRoot = path.join(root, "profile");
+  process.env.ORVIK_AGENT_DIR = agentRoot;
+  const shared = createOrvikSharedPaths();
+  const homeDir = path.join(root, "home");
+  const tempDir = path.join(root, "tmp");
+  const artifactRoot = path.join(root, "artifacts");
+  for (const dir of [homeDir, tempDir, artifactRoot]) mkdirSync(dir, { recursive: true });
+
+  const agentPaths = resolveAgentPaths(shared, HARNESS_AGENT_ID);
+  mkdirSync(agentPaths.sessionsDir, { recursive: true });
+  mkdirSync(agentPaths.agentDir, { recursive: true });
+  writeFileSync(path.join(agentPaths.agentDir, PATH_NAMES.manifest), JSON.stringify({ name: HARNESS_AGENT_ID }));
+  if (options.role !== undefined) writeFileSync(path.join(agentPaths.agentDir, PATH_NAMES.roleMd), options.role);
+  writeAgentSettings(agentPaths.settingsPath, { defaultProvider: HARNESS_PROVIDER, defaultModel: HARNESS_MODEL, artifactRoot } as never);
+
+  const events: CollectedEvent[] = [];
+  const seqs = new Map<string, number>();
+  const registration = loopbackProvider(options.api, options.baseUrl, options.apiKey, FREE);
+  if (options.model) registration.models = [{ ...registration.models[0]!, ...options.model }];
+  const runtimes: ModelRuntime[] = [];
+  const makeRuntime = async () => {
+    const runtime = new ModelRuntime({ authPath: shared.authPath, credentialKeyPath: path.join(root, "credential.key"), env: {} });
+    runtime.registerProvider(HARNESS_PROVIDER, registration);
+    runtimes.push(runtime);
+    return runtime;
+  };
+  let ctx: SessionServiceContext;
+  const deps = {
+    shared,
+    profileKey: undefined,
+    currentAgentId: () => HARNESS_AGENT_ID,
+    agentPaths: (agentId: string) => resolveAgentPaths(shared, agentId),
+    readSettings: (agentId: string) => readAgentSettings(resolveAgentPaths(shared, agentId).settingsPath),
+    emitUIEvent: (sessionId: string, event: SessionEvent) => {
+      const origin = ctx.sessions.get(sessionId)?.origin;
+      if (origin === "schedule" || origin === "subagent") return;
+      const key = sessionId || "__cross__";
+      const seq = (seqs.get(key) ?? 0) + 1;
+      seqs.set(key, seq);
+      events.push({ sessionId, event, seq, ...(origin ? { origin } : {}) });
+    },
+    emitConversationEvent: () => {},
+    currentEmitSeq: (sessionId: string) => seqs.get(sessionId || "__cross__") ?? 0,
+    onSessionDeleted: (sessionId: string) => void seqs.delete(sessionId),
+    recordUsage: () => {},
+    mcpManagerFor: () => emptyMcpManager,
+    customApiToolsFor: () => [],
+    createMemoryRuntime: () => emptyMemoryRuntime(),
+    requireConfiguredSelection: (s: { selectedProviderKey: string; selectedModelId: string }) => s,
+    completePrompt: async (request: { providerKey: string; modelId: string; systemPrompt?: string; prompt: string; signal?: AbortSignal }) => {
+      const runtime = await makeRuntime();
+      const model = runtime.getModel(request.providerKey, request.modelId);
+      if (!model) throw new Error(`Model not found: ${request.providerKey}/${request.modelId}`);
+      return runtime.completeSimple(model, { systemPrompt: request.systemPrompt ?? "", messages: [{ role: "user", content: request.prompt, timestamp: Date.now() }] }, { signal: request.signal });
+    },
+    isConfiguredSelection: () => true,
+    modelInputForSelection: () => ["text"],
+    hasSkill: () => false,
+    readConfiguredProviders: () => [],
+    modelConfigReadOptions: () => ({}),
+    selectModel: () => undefined,
+    ensureDefaultModelSelection: () => ({ selectedProviderKey: HARNESS_PROVIDER, selectedModelId: HARNESS_MODEL }),
+    gatewayKeyStore: { getSnapshot: () => ({}) },
+    onModelRejected: () => {},
+    resampleImage: sharpResample,
+    fitImage: sharpResample,
+    permissionPlatform: { platform: process.platform, homeDir, tempDir, tempRoots: [tempDir] },
+    host: {
+      createModelRuntime: makeRuntime,
+      registerLocalProviders: () => {},
+      registerManagedProviders: () => {},
+      createArtifactStore,
+      registerSessionImages,
+      readImageRegistry,
+      markImagesUsed,
+      deliveredImageRecords,
+      generatedImageRecords: (files: Array<{ path: string; mimeType?: string; title?: string; model?: string }>, o: { parentId?: string; operation?: string } = {}) =>
+        files.map((f) => ({ path: f.path, mimeType: f.mimeType ?? "image/png", title: f.title, origin: "generated", ...(f.model ? { model: f.model } : {}), ...o })),
+      referenceFileRecords: (records: NewSessionImageRecord[]) => records.map((r) => ({ ...r, origin: "attachment", sourcePath: r.path })),
+      buildAttachmentLedger: (input: { images?: Array<{ data: string; mimeType: string }>; documents?: Array<{ data: string; mimeType: string; name?: string }> }) => [
+        ...(input.images ?? []).map((image, index) => ({ kind: "image", index, mimeType: image.mimeType, dataBytes: Math.floor((image.data.length * 3) / 4), status: "accepted" })),
+        ...(input.documents ?? []).map((doc, index) => ({ kind: "document", index, mimeType: doc.mimeType, name: doc.name, dataBytes: Math.floor((doc.data.length * 3) / 4), status: "accepted", reason: "inlined-as-text" })),
+      ],
+      listAgentIds: () => [HARNESS_AGENT_ID],
+    },
+    ...options.deps,
+  } as unknown as SessionServiceDeps;
+  ctx = createSessionServiceContext(deps);
+
+  const settings = (): EffectiveSettings =>
+    mergeEffectiveSettings(readAgentSettings(agentPaths.settingsPath), readGlobalSettings(shared.globalSettingsPath), HARNESS_AGENT_ID);
+
+  const harness: SessionHarness = {
+    root,
+    shared,
+    agentPaths,
+    deps,
+    ctx,
+    events,
+    homeDir,
+    artifactRoot,
+    settings,
+    request(overrides = {}) {
+      const { sessionId, sessionPaths } = allocateSessionDirectory(agentPaths);
+      return {
+        agentPaths,
+        sessionId,
+        sessionPaths,
+        cwd: sessionPaths.workspaceDir,
+        settings: settings(),
+        providerKey: HARNESS_PROVIDER,
+        modelId: HARNESS_MODEL,
+        ...overrides,
+      };
+    },
+    async openLiveSession(request, o = {}) {
+      const parts = await createSessionRuntimeParts(ctx, request);
+      const model = parts.services.modelRuntime.getModel(request.providerKey, request.modelId);
+      if (!model) throw new Error(`Model not found: ${request.providerKey}/${request.modelId}`);
+      const sessionManager = SessionManager.create(request.cwd, request.sessionPaths.sessionDir);
+      const { session } = await createAgentSessionFromServices({
+        services: parts.services,
+        sessionManager,
+        model,
+        thinkingLevel: o.thinkingLevel ?? "off",
+        customTools: parts.customTools,
+        tools: parts.toolEntries.map((entry) => entry.name),
+      });
+      const live = {
+        session,
+        memoryRuntime: parts.memoryRuntime,
+        permissionRuntime: parts.permissionRuntime,
+        userQuestionRuntime: parts.userQuestionRuntime,
+        artifactStore: parts.artifactStore,
+        tools: parts.toolEntries,
+        artifacts: [],
+        cwd: request.cwd,
+        cwdCustom: o.cwdCustom ?? false,
+        agentId: request.agentPaths.agentId,
+        sessionPaths: request.sessionPaths,
+        providerKey: request.providerKey,
+        modelId: request.modelId,
+        origin: request.origin,
+        turnReferenceImages: parts.turnReferenceImages,
+        activeImageModel: parts.activeImageModel,
+        timeline: { items: [], taskPlan: [] },
+        queued: { steering: [], followUp: [] },
+        status: "idle",
+        lifecycle: "active",
+        turnDurations: new Map(),
+        compactionMeta: new Map(),
+        subAgentProgress: new Map(),
+        unsubscribe: () => undefined,
+        ...o.live,
+      } as unknown as LiveSession;
+      ctx.sessions.set(request.sessionId, live);
+      installPayloadDispatcher(ctx, live);
+      return { live, parts, sessionId: request.sessionId };
+    },
+    sessionLog() {
+      let text = "";
+      try {
+        text = readFileSync(path.join(agentPaths.logsDir, `session-${utcDateText(Date.now())}.log`), "utf8");
+      } catch {
+        return [];
+      }
+      return text
+        .split("\n")
+        .map((line) => parseLogLine(line))
+        .filter((entry): entry is NonNullable<typeof entry> => !!entry)
+        .map((entry) => ({ level: entry.level, event: entry.event, fields: entry.fields as Record<string, string | number | boolean> }));
+    },
+    async dispose() {
+      for (const live of ctx.sessions.values()) {
+        try {
+          await live.session.abort();
+          live.session.dispose();
+        } catch {
+          // Already gone.
+        }
+      }
+      ctx.sessions.clear();
+      if (previousAgentDir === undefined) delete process.env.ORVIK_AGENT_DIR;
+      else process.env.ORVIK_AGENT_DIR = previousAgentDir;
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
