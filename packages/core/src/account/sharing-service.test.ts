@@ -1,5 +1,5 @@
-// The sharing service against a loopback server of the share wire, with a skills runtime that
-// packs and unpacks real ZIP files in temporary folders.
+// The sharing service against the local account service (behind a relay that can hold replies
+// back), with a skills runtime that packs and unpacks real ZIP files in temporary folders.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,16 +8,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseOrvikCommand } from "@orvik/core/protocol";
 import { sampleCommands } from "@orvik/testkit/command-samples";
 import { MAX_SHARE_PACKAGE_BYTES, WebApiClient, type ShareMetadata } from "./client.js";
-import { startShareServer, type ShareServer } from "./share-server.fixture.js";
+import { startHoldingRelay, type HoldingRelay } from "./holding-relay.fixture.js";
 import { handleSharingCommand, SharingService, type SharingClient } from "./sharing-service.js";
-import { fakeSkillRuntime, TestAccount, type FakeSkillRuntime } from "./sharing-test-fixtures.js";
+import { accountServiceSignIn, fakeSkillRuntime, TestAccount, type FakeSkillRuntime } from "./sharing-test-fixtures.js";
+import { startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
 
 const TRANSFER_MS = 2_000;
 const op = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 const toBob: ShareMetadata = { title: "Demo", description: "A demo skill", audience: { type: "person", email: "bob@example.com" } };
 const expected = { resourceId: null, installedVersion: null, contentFingerprint: null };
 
-let server: ShareServer;
+let service: TestAccountService;
+let server: HoldingRelay;
 let root: string;
 let skills: FakeSkillRuntime;
 let client: WebApiClient;
@@ -28,13 +30,14 @@ let adaSharing: SharingService;
 let bobSharing: SharingService;
 
 beforeEach(async () => {
-  server = await startShareServer();
+  service = await startTestAccountService();
+  server = await startHoldingRelay(service.url);
   root = mkdtempSync(path.join(tmpdir(), "orvik-sharing-"));
   skills = fakeSkillRuntime(root);
   skills.writeSkill("writer", "demo-skill");
   client = new WebApiClient({ baseUrl: server.url, transferTimeoutMs: TRANSFER_MS });
-  ada = new TestAccount(server.signIn);
-  bob = new TestAccount(server.signIn);
+  ada = new TestAccount(accountServiceSignIn(service));
+  bob = new TestAccount(accountServiceSignIn(service));
   await ada.signIn("ada@example.com");
   await bob.signIn("bob@example.com");
   current = true;
@@ -45,6 +48,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await server.close();
+  await service.close();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -3,8 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLoopbackHttpServer } from "@orvik/testkit/http-server";
 import { WebApiClient } from "./client.js";
-import { startShareServer, type ShareServer } from "./share-server.fixture.js";
-import { TestAccount } from "./sharing-test-fixtures.js";
+import { startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
+import { startHoldingRelay, type HoldingRelay } from "./holding-relay.fixture.js";
+import { accountServiceSignIn, TestAccount } from "./sharing-test-fixtures.js";
 import {
   createInvitationAccount,
   normaliseInvitationServer,
@@ -207,8 +208,10 @@ describe("the invitation controller", () => {
   });
 });
 
-describe("invitations at the service, as a new user meets them", () => {
-  let server: ShareServer;
+describe("invitations at the local account service, as a new user meets them", () => {
+  let service: TestAccountService;
+  let clock: number;
+  let server: HoldingRelay;
   let client: WebApiClient;
   let user: TestAccount;
   let runtime: object | undefined;
@@ -222,12 +225,13 @@ describe("invitations at the service, as a new user meets them", () => {
   const accepts = () => server.requests.filter((r) => r.label === "POST /v1/team/invitations/accept").length;
   const nextResult = () => new Promise<void>((resolve) => waiting.push(resolve));
   async function invite(email: string): Promise<string> {
-    const admin = new TestAccount(server.signIn);
+    const admin = new TestAccount(accountServiceSignIn(service));
     await admin.signIn("ada@example.com");
     const team = await admin.withAuthenticatedRequest((t) => client.getTeam(t));
     if (!team.team) await admin.withAuthenticatedRequest((t) => client.createTeam(t, "Core"));
     await admin.withAuthenticatedRequest((t) => client.inviteTeamMember(t, email));
-    return server.links.at(-1)!;
+    const line = service.output.filter((l) => l.includes("orvik://team-invitation")).at(-1)!;
+    return /orvik:\/\/team-invitation\S+/.exec(line)![0];
   }
   /** Sign-in as the shell runs it: invitations suspended for the transition, resumed after. */
   async function signInAs(email: string) {
@@ -239,9 +243,12 @@ describe("invitations at the service, as a new user meets them", () => {
   }
 
   beforeEach(async () => {
-    server = await startShareServer();
+    clock = Date.parse("2026-03-01T00:00:00Z");
+    service = await startTestAccountService({ now: () => clock });
+    // The relay in front only counts requests; the links name the service itself.
+    server = await startHoldingRelay(service.url);
     client = new WebApiClient({ baseUrl: server.url });
-    user = new TestAccount(server.signIn);
+    user = new TestAccount(accountServiceSignIn(service));
     runtime = undefined;
     answers = [];
     questions = [];
@@ -250,7 +257,7 @@ describe("invitations at the service, as a new user meets them", () => {
     activated = 0;
     const profileTokenStore = { getActiveProfileKey: () => (user.getSession() ? `profile-${user.getSession()!.email}` : null) };
     controller = new TeamInvitationController({
-      server: () => server.url,
+      server: () => service.url,
       account: () => createInvitationAccount({ auth: user, client, profileTokenStore, currentRuntime: () => runtime }),
       activate: () => void activated++,
       result: (result) => {
@@ -264,19 +271,22 @@ describe("invitations at the service, as a new user meets them", () => {
     });
     controller.resume();
   });
-  afterEach(() => server.close());
+  afterEach(async () => {
+    await server.close();
+    await service.close();
+  });
 
   it("waits while signed out, asks after sign-in, joins once, and only brings the window forward for the same link", async () => {
     const link = await invite("bob@example.com");
     expect(controller.receive(link)).toBe(true);
     await settle();
-    expect([controller.pending?.server, questions.length, accepts()]).toEqual([server.url, 0, 0]);
+    expect([controller.pending?.server, questions.length, accepts()]).toEqual([service.url, 0, 0]);
 
     answers.push(true);
     const joined = nextResult();
     await signInAs("bob@example.com");
     await joined;
-    expect(questions.map((q) => [q.server, q.accountEmail])).toEqual([[server.url, "bob@example.com"]]);
+    expect(questions.map((q) => [q.server, q.accountEmail])).toEqual([[service.url, "bob@example.com"]]);
     expect(results).toEqual([{ outcome: "joined", teamName: "Core" }]);
     expect((await user.withAuthenticatedRequest((t) => client.getTeam(t))).team?.members.map((m) => m.email)).toEqual([
       "ada@example.com",
@@ -308,9 +318,9 @@ describe("invitations at the service, as a new user meets them", () => {
     await reported;
     expect(results.at(-1)).toEqual({ outcome: "joined", teamName: "Core" });
 
-    await signInAs("fay@example.com");
     const forFay = await invite("fay@example.com");
-    server.expireInvitations();
+    clock += 8 * 24 * 3600 * 1000;
+    await signInAs("fay@example.com");
     answers.push(true);
     reported = nextResult();
     controller.receive(forFay);
