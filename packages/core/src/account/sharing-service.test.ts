@@ -7,6 +7,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseOrvikCommand } from "@orvik/core/protocol";
 import { sampleCommands } from "@orvik/testkit/command-samples";
+import { setLogsDirProvider } from "@orvik/core/foundation";
+import { openAccountServices } from "./account-services.js";
 import { MAX_SHARE_PACKAGE_BYTES, WebApiClient, type ShareMetadata } from "./client.js";
 import { startHoldingRelay, type HoldingRelay } from "./holding-relay.fixture.js";
 import { handleSharingCommand, SharingService, type SharingClient } from "./sharing-service.js";
@@ -189,17 +191,34 @@ describe("installing", () => {
     expect(skills.installedFiles("reader", "demo-skill")).toEqual([]);
   });
 
-  it("ends a download in flight with sharing.cancelled when the user signs out", async () => {
-    const held = server.hold((l) => l.endsWith("/package"));
-    const pending = failure(bobSharing.install(shareId, 1, sha, "reader", expected, op(7)));
-    await held.reached;
-    bobSharing.dispose();
-    await bob.signOut();
-    expect(await pending).toBe("sharing.cancelled");
-    held.release();
-    expect(await failure(bobSharing.get(shareId))).toBe("sharing.cancelled");
-    expect(installs()).toEqual([]);
-    expect(skills.installedFiles("reader", "demo-skill")).toEqual([]);
+  it("ends a download in flight with sharing.cancelled when the user signs out as the shell does it", async () => {
+    setLogsDirProvider(() => path.join(root, "logs"));
+    const account = await openAccountServices({
+      profilesRoot: path.join(root, "profiles"),
+      webApiBaseUrl: server.url,
+      gatewayBaseUrl: service.gatewayUrl,
+      openBrowser: () => undefined,
+      refreshLiveModelRuntimes: () => undefined,
+      onSessionLost: () => undefined,
+    });
+    try {
+      await account.auth.sendEmailCode("bob@example.com");
+      await account.auth.verifyEmailCode("bob@example.com", service.lastCode("bob@example.com")!);
+      const sharing = new SharingService({ auth: account.auth, client: account.client, skills, isCurrent: () => true });
+      const held = server.hold((l) => l.endsWith("/package"));
+      const pending = failure(sharing.install(shareId, 1, sha, "reader", expected, op(7)));
+      await held.reached;
+      sharing.dispose();
+      await account.auth.signOut();
+      expect(await pending).toBe("sharing.cancelled");
+      held.release();
+      expect(await failure(sharing.get(shareId))).toBe("sharing.cancelled");
+      expect(installs()).toEqual([]);
+      expect(skills.installedFiles("reader", "demo-skill")).toEqual([]);
+    } finally {
+      account.close();
+      setLogsDirProvider(null);
+    }
   });
 
   it("drops the result of a run once its runtime is no longer current", async () => {
