@@ -11,3 +11,5 @@ export * from "./oauth-loopback.js";
 export * from "./account-services.js";
 export * from "./oauth-provider-login.js";
 export * from "./command-coordinator.js";
+export * from "./sharing-service.js";
+export * from "./team-invitations.js";
