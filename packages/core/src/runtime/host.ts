@@ -296,7 +296,7 @@ export class OrvikRuntime {
       resampleImage: options.resampleImage,
       fitImage: options.fitImage,
       ...(options.streamIdleTimeoutMs !== undefined ? { streamIdleTimeoutMs: options.streamIdleTimeoutMs } : {}),
-      ...(options.browserRuntime ? { browserToolRuntimeFactory: options.browserRuntime as SessionServiceDeps["browserToolRuntimeFactory"] } : {}),
+      ...(options.browserRuntime ? { browserToolRuntimeFactory: this.browserToolRuntimeFactory(options.browserRuntime) } : {}),
       scheduleToolRuntimeFactory: (agentId) => this.makeScheduleToolRuntime(agentId),
       subAgentToolRuntimeFactory: (agentId, parentSessionId) => this.makeSubAgentToolRuntime(agentId, parentSessionId ?? ""),
       deepResearchToolRuntimeFactory: (agentId, parentSessionId) => this.makeDeepResearchToolRuntime(agentId, parentSessionId ?? ""),
@@ -317,6 +317,12 @@ export class OrvikRuntime {
       },
     };
     return deps;
+  }
+
+  // The session runtime calls every tool-runtime factory with (expert id, session id); the browser's
+  // runtime is keyed by the session alone, so it must get the session id, never the expert id.
+  private browserToolRuntimeFactory(browserRuntime: (sessionId: string) => unknown) {
+    return (...args: string[]) => browserRuntime(args.length > 1 ? args[1]! : args[0]!);
   }
 
   /** Starts the scheduler and the two boot clean-ups, without waiting for the clean-ups. */

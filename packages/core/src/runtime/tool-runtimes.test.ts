@@ -147,6 +147,27 @@ describe("sub-agent dispatch files", () => {
   });
 });
 
+describe("session service wiring", () => {
+  it("hands the session service the four factories and a browser factory keyed by the session", () => {
+    let deps: Record<string, (...args: string[]) => unknown> = {};
+    const browser: string[] = [];
+    const host = new OrvikRuntime(path.join(dir, "profile"), {
+      resampleImage: async (i) => i,
+      fitImage: async (i) => i,
+      modelRuntime: { credentialKeyPath: path.join(dir, "credential.key"), env: {} },
+      browserRuntime: (sessionId) => (browser.push(sessionId), { sessionId }),
+      serviceFactories: { sessions: (d) => ((deps = d as never), { sessions: new Map(), listSessions: () => [] }) },
+    });
+    hosts.push(host);
+    expect(deps.browserToolRuntimeFactory!("default", "s1")).toEqual({ sessionId: "s1" });
+    expect(browser).toEqual(["s1"]);
+    expect(Object.keys(deps.subAgentToolRuntimeFactory!("default", "s1") as object)).toContain("dispatch");
+    expect(Object.keys(deps.deepResearchToolRuntimeFactory!("default", "s1") as object)).toEqual(["open"]);
+    expect(Object.keys(deps.installSkillToolRuntimeFactory!("default") as object)).toEqual(["installSkill"]);
+    expect(Object.keys(deps.scheduleToolRuntimeFactory!("default") as object)).toContain("listRuns");
+  });
+});
+
 describe("headless and leaf dependencies", () => {
   it("a failed headless deletion is printed with its label and never reaches the caller", async () => {
     const { host } = setup({ deleteSession: async () => { throw new Error("busy"); } });
