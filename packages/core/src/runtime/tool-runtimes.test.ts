@@ -119,8 +119,15 @@ describe("sub-agent dispatch files", () => {
   it("a failing copy is printed and leaves the file out", async () => {
     const { host, live } = setup();
     live("p");
+    const childWs = live("c");
+    writeFileSync(path.join(childWs, "a.txt"), "a");
+    writeFileSync(path.join(childWs, "b.txt"), "b");
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { deps } = host.makeSubAgentToolRuntime("default", "p");
+    // a folder already standing where one file's copy must go
+    mkdirSync(path.join(artifacts, "default", "subagents", "p", "0", "a.txt"), { recursive: true });
+    expect(await deps.stageWorkspaceFiles({ sessionId: "c", agentId: "default", index: 0 })).toEqual([path.join(artifacts, "default", "subagents", "p", "0", "b.txt")]);
+    expect(error).toHaveBeenCalledWith("[orvik] sub-agent workspace staging failed", expect.objectContaining({ sessionId: "c" }));
     const missing = path.join(dir, "nowhere", "a.txt");
     expect(await deps.relocateArtifact({ path: missing, index: 0 })).toBeUndefined();
     expect(error).toHaveBeenCalledWith("[orvik] sub-agent file relocate failed", expect.objectContaining({ parentSessionId: "p", path: missing }));

@@ -167,8 +167,13 @@ export function makeSubAgentToolRuntime(host: ToolRuntimeHost, agentId: string, 
         const copied: string[] = [];
         for (const name of names) {
           const to = path.join(target, name);
-          await cloneFile(path.join(workspace, name), to);
-          copied.push(to);
+          try {
+            await cloneFile(path.join(workspace, name), to);
+            copied.push(to);
+          } catch (error) {
+            // one file that cannot be copied leaves the others staged
+            console.error("[orvik] sub-agent workspace staging failed", { sessionId, error: errorText(error) });
+          }
         }
         return copied;
       } catch (error) {
