@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ElicitResponder, LiveSession } from "@orvik/core/sessions";
-import { OrvikRuntime } from "./host.js";
+import type { OrvikRuntime } from "./host.js";
+import { testHost } from "./test-host.js";
 import type { HostSessionService, OrvikServiceFactories } from "./host-services.js";
 import type { HostMediaService, MediaFile } from "./generation.js";
 
@@ -103,10 +104,7 @@ function setup(options: { media?: boolean; servers?: Array<{ name: string; enabl
     mcpManager: () => manager as never,
     ...(options.media === false ? {} : { media }),
   };
-  const host = new OrvikRuntime(path.join(dir, "profile"), {
-    resampleImage: async (i) => i,
-    fitImage: async (i) => i,
-    modelRuntime: { credentialKeyPath: path.join(dir, "credential.key"), env: {} },
+  const host = testHost(dir, {
     serviceFactories: factories,
   });
   hosts.push(host);

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveSession } from "@orvik/core/sessions";
-import { OrvikRuntime } from "./host.js";
+import type { OrvikRuntime } from "./host.js";
+import { localProvider, testHost } from "./test-host.js";
 import type { HostSessionService } from "./host-services.js";
 import { launchSkillInitialization, type SkillLaunchDeps } from "./shared-skills.js";
 
@@ -132,10 +133,7 @@ describe("shared skills through the host", () => {
       deleteSession: async () => void calls.push("delete"),
       disposeAll: async () => {},
     };
-    const host = new OrvikRuntime(path.join(dir, "profile"), {
-      resampleImage: async (i) => i,
-      fitImage: async (i) => i,
-      modelRuntime: { credentialKeyPath: path.join(dir, "credential.key"), env: {} },
+    const host = testHost(dir, {
       serviceFactories: { sessions: () => service, skills: () => skills, skillLearning: () => learning },
     });
     hosts.push(host);
@@ -165,15 +163,7 @@ describe("shared skills through the host", () => {
   it("initialising without a source fails; dispose aborts a launch in progress", async () => {
     const { host, calls, release } = setup({ launch: true });
     await expect(host.initializeSharedSkill("default", "pdf-tools")).rejects.toThrow("skill_shared_source_missing");
-    host.saveProvider({
-      authMode: "api_key",
-      providerKey: "local",
-      name: "Local",
-      protocol: "openai-completions",
-      baseUrl: "http://127.0.0.1:9/v1",
-      apiKey: "sk-test",
-      models: [{ id: "gpt-4o", input: ["text"], reasoning: false, contextWindow: 1000, maxTokens: 100 }],
-    } as never);
+    host.saveProvider(localProvider());
     host.selectModel("local", "gpt-4o");
     const pending = host.initializeSharedSkill("default", "pdf-tools", undefined, { resourceId: "r1" });
     await vi.waitFor(() => expect(calls).toContain("admit"));

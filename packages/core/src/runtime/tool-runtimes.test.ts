@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveSession } from "@orvik/core/sessions";
-import { OrvikRuntime } from "./host.js";
+import type { OrvikRuntime } from "./host.js";
+import { testHost } from "./test-host.js";
 import type { HostSessionService, OrvikServiceFactories } from "./host-services.js";
 import { parent8 } from "./tool-runtimes.js";
 
@@ -43,10 +44,7 @@ function setup(extra: Record<string, unknown> = {}, factories: OrvikServiceFacto
     listSessions: () => [],
     ...extra,
   };
-  const host = new OrvikRuntime(path.join(dir, "profile"), {
-    resampleImage: async (i) => i,
-    fitImage: async (i) => i,
-    modelRuntime: { credentialKeyPath: path.join(dir, "credential.key"), env: {} },
+  const host = testHost(dir, {
     serviceFactories: { sessions: () => service, ...factories },
   });
   hosts.push(host);
@@ -158,10 +156,7 @@ describe("session service wiring", () => {
   it("hands the session service the four factories and a browser factory keyed by the session", () => {
     let deps: Record<string, (...args: string[]) => unknown> = {};
     const browser: string[] = [];
-    const host = new OrvikRuntime(path.join(dir, "profile"), {
-      resampleImage: async (i) => i,
-      fitImage: async (i) => i,
-      modelRuntime: { credentialKeyPath: path.join(dir, "credential.key"), env: {} },
+    const host = testHost(dir, {
       browserRuntime: (sessionId) => (browser.push(sessionId), { sessionId }),
       serviceFactories: { sessions: (d) => ((deps = d as never), { sessions: new Map(), listSessions: () => [] }) },
     });
