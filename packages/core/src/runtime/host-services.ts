@@ -5,6 +5,8 @@ import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
 import type { SessionOrigin } from "@orvik/core/protocol";
 import type { LearningRunTracker, LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
 import type { ChannelAccount, McpManagerFactory, SettingsService } from "@orvik/core/runtime/services";
+import type { HostMediaService } from "./generation.js";
+import type { HeadlessSessionDeps } from "./tool-runtimes.js";
 
 type Op = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -56,6 +58,10 @@ export interface HostChannelManager {
   onConversationEvent(sessionId: string, event: unknown): void;
   forgetSession(sessionId: string): void;
   [operation: string]: Op;
+}
+
+export interface HostWebSearch {
+  searchWeb(queries: unknown, options: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface HostResourceService {
@@ -116,8 +122,13 @@ export interface OrvikServiceFactories {
     readDefaults: (agentId: string) => { defaultProvider?: string; defaultModel?: string };
     emit: (event: { type: string } & Record<string, unknown>) => void;
     logsDir: string;
+    /** The session operations a scheduled run drives its headless session with. */
+    runnerSession: HeadlessSessionDeps;
   }) => HostScheduler;
   channels?: HostChannelArea;
+  /** Media generation: the models generation tools advertise and the pipeline that lands their files. */
+  media?: HostMediaService;
+  webSearch?: HostWebSearch;
   resource?: (options: {
     shared: SharedPaths;
     emitInvalidation: () => void;

@@ -8,6 +8,7 @@ import type { LiveSession } from "@orvik/core/sessions";
 import { writeChannelAccounts } from "@orvik/core/runtime/services";
 import { OrvikRuntime, type OrvikRuntimeOptions } from "./host.js";
 import type { HostSessionService, OrvikServiceFactories } from "./host-services.js";
+import { localProvider } from "./test-host.js";
 
 let dir: string;
 let root: string;
@@ -38,17 +39,6 @@ function makeHost(options: Partial<OrvikRuntimeOptions> = {}): OrvikRuntime {
   hosts.push(host);
   return host;
 }
-
-const localProvider = () =>
-  ({
-    authMode: "api_key",
-    providerKey: "local",
-    name: "Local",
-    protocol: "openai-completions",
-    baseUrl: "http://127.0.0.1:9/v1",
-    apiKey: "sk-test",
-    models: [{ id: "gpt-4o", input: ["text"], reasoning: false, contextWindow: 1000, maxTokens: 100 }],
-  }) as never;
 
 /** A recording session service over a plain live map. */
 function recordingSessions(calls: string[], extra: Record<string, unknown> = {}) {

@@ -53,6 +53,12 @@ import type {
   OrvikServiceFactories,
   ResourceBundleReport,
 } from "./host-services.js";
+import * as generation from "./generation.js";
+import type { DirectGenerationCommand, GenerationMcpManager, HostMediaService } from "./generation.js";
+import * as sharedSkills from "./shared-skills.js";
+import type { SharedSkillHost, SharedSkillRequest, SkillLaunchDeps } from "./shared-skills.js";
+import * as toolRuntimes from "./tool-runtimes.js";
+import type { HeadlessSessionDeps } from "./tool-runtimes.js";
 
 type Op = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -251,6 +257,7 @@ export class OrvikRuntime {
       },
       emit: (event) => this.emitUIEvent(SCHEDULE_SESSION_KEY, event as SessionEvent),
       logsDir: shared.logsDir,
+      runnerSession: this.headlessSessionDeps("schedule"),
     });
     // 17.
     this.bootScheduleAndGcOrphans();
@@ -289,7 +296,11 @@ export class OrvikRuntime {
       resampleImage: options.resampleImage,
       fitImage: options.fitImage,
       ...(options.streamIdleTimeoutMs !== undefined ? { streamIdleTimeoutMs: options.streamIdleTimeoutMs } : {}),
-      ...(options.browserRuntime ? { browserToolRuntimeFactory: options.browserRuntime as SessionServiceDeps["browserToolRuntimeFactory"] } : {}),
+      ...(options.browserRuntime ? { browserToolRuntimeFactory: this.browserToolRuntimeFactory(options.browserRuntime) } : {}),
+      scheduleToolRuntimeFactory: (agentId) => this.makeScheduleToolRuntime(agentId),
+      subAgentToolRuntimeFactory: (agentId, parentSessionId) => this.makeSubAgentToolRuntime(agentId, parentSessionId ?? ""),
+      deepResearchToolRuntimeFactory: (agentId, parentSessionId) => this.makeDeepResearchToolRuntime(agentId, parentSessionId ?? ""),
+      installSkillToolRuntimeFactory: (agentId) => this.makeInstallSkillToolRuntime(agentId),
       host: {
         createModelRuntime: (o) => createModelRuntime({ ...options.modelRuntime, ...o }),
         registerLocalProviders,
@@ -306,6 +317,12 @@ export class OrvikRuntime {
       },
     };
     return deps;
+  }
+
+  // The session runtime calls every tool-runtime factory with (expert id, session id); the browser's
+  // runtime is keyed by the session alone, so it must get the session id, never the expert id.
+  private browserToolRuntimeFactory(browserRuntime: (sessionId: string) => unknown) {
+    return (...args: string[]) => browserRuntime(args.length > 1 ? args[1]! : args[0]!);
   }
 
   /** Starts the scheduler and the two boot clean-ups, without waiting for the clean-ups. */
@@ -343,7 +360,8 @@ export class OrvikRuntime {
     return (fn as Op).apply(target, args);
   }
 
-  private sessionCall(operation: string, ...args: unknown[]): any { // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** A session-service operation by name; one the service does not have yet refuses as not built. */
+  sessionCall(operation: string, ...args: unknown[]): any { // eslint-disable-line @typescript-eslint/no-explicit-any
     return this.call(this.sessionSvc, "sessions", operation, args);
   }
 
@@ -768,8 +786,35 @@ export class OrvikRuntime {
   updateAgentSkill(agentId: string, ...rest: unknown[]) { return this.skillMutation("updateAgentSkill", agentId, rest); }
   deleteAgentSkill(agentId: string, ...rest: unknown[]) { return this.skillMutation("deleteAgentSkill", agentId, rest); }
   importAgentSkills(agentId: string, ...rest: unknown[]) { return this.skillMutation("importAgentSkills", agentId, rest); }
-  installSharedSkill(..._args: unknown[]): never { throw new NotBuiltError("skills"); }
-  initializeSharedSkill(..._args: unknown[]): never { throw new NotBuiltError("skills"); }
+  normalizeSkillName(name: string): string { return this.skillCall("normalizeSkillName", [name]) as string; }
+  installSharedSkill(agentId: string, request: SharedSkillRequest) { return sharedSkills.installSharedSkill(this.sharedSkillHost(), agentId, request); }
+  initializeSharedSkill(agentId: string, skillName: string, signal?: AbortSignal, source?: unknown) {
+    return sharedSkills.initializeSharedSkill(this.sharedSkillHost(), agentId, skillName, signal, source);
+  }
+  launchSkillInitialization(...args: Parameters<typeof sharedSkills.launchSkillInitialization>) { return sharedSkills.launchSkillInitialization(...args); }
+  private sharedSkillHost(): SharedSkillHost {
+    return {
+      sharedInitializationLifetime: this.sharedInitializationLifetime,
+      skillService: () => this.skillService(),
+      learning: () => this.learning(),
+      onAgentResourcesChanged: (agentId) => this.onAgentResourcesChanged(agentId),
+      inspectSharedSkill: (agentId, skillName) => this.inspectSharedSkill(agentId, skillName),
+      launchDeps: () => this.skillLaunchDeps(),
+    };
+  }
+  private skillLaunchDeps(): SkillLaunchDeps {
+    return {
+      selectModel: (agentId) => {
+        const selection = this.providers.requireConfiguredSelection(this.providers.ensureDefaultModelSelection(undefined, agentId));
+        return { providerKey: selection.selectedProviderKey, modelId: selection.selectedModelId };
+      },
+      start: (o) => this.sessionCall("startSession", o),
+      rename: (sessionId, title) => this.sessionCall("renameSession", sessionId, title),
+      submit: (sessionId, input) => this.sessionCall("submitPrompt", sessionId, input),
+      abort: (sessionId) => this.sessionCall("abort", sessionId),
+      remove: (sessionId) => this.sessionCall("deleteSession", sessionId),
+    };
+  }
 
   async draftAgentSkill(agentId: string, request: unknown) {
     const view = this.readSettings(agentId);
@@ -793,8 +838,25 @@ export class OrvikRuntime {
   listSkillRevisions(...args: unknown[]) { return this.learningCall("listRevisions", args); }
   restoreSkillRevision(...args: unknown[]) { return this.learningCall("restore", args); }
 
-  // Generation and scheduled tasks come with their areas.
-  readGenerationModels(..._args: unknown[]): never { throw new NotBuiltError("media generation"); }
-  submitDirectGeneration(..._args: unknown[]): never { throw new NotBuiltError("media generation"); }
+  // Media generation
+  media(): HostMediaService { return this.built(this.factories.media, "media generation"); }
+  generationManager(agentId: string): GenerationMcpManager {
+    if (!this.factories.mcpManager) throw new NotBuiltError("media generation");
+    return this.mcp.managerFor(agentId) as unknown as GenerationMcpManager;
+  }
+  ensureGenerationReady(agentId: string) { return generation.ensureGenerationReady(this, agentId); }
+  readGenerationModels(agentId: string = this.currentAgentId()) { return generation.readGenerationModels(this, agentId); }
+  submitDirectGeneration(command: DirectGenerationCommand) { return generation.submitDirectGeneration(this, command); }
+
+  // Tool runtimes and headless runs
   scheduler(): HostScheduler { return this.built(this.schedule, "scheduled tasks"); }
+  searchWeb(queries: unknown, options: Record<string, unknown>): Promise<unknown> {
+    return this.built(this.factories.webSearch, "web search").searchWeb(queries, options);
+  }
+  headlessSessionDeps(label: string): HeadlessSessionDeps { return toolRuntimes.headlessSessionDeps(this, label); }
+  leafSessionDeps(parentSessionId: string, headless: HeadlessSessionDeps) { return toolRuntimes.leafSessionDeps(this, parentSessionId, headless); }
+  makeScheduleToolRuntime(agentId: string) { return toolRuntimes.makeScheduleToolRuntime(this, agentId); }
+  makeSubAgentToolRuntime(agentId: string, parentSessionId: string) { return toolRuntimes.makeSubAgentToolRuntime(this, agentId, parentSessionId); }
+  makeDeepResearchToolRuntime(agentId: string, parentSessionId: string) { return toolRuntimes.makeDeepResearchToolRuntime(this, agentId, parentSessionId); }
+  makeInstallSkillToolRuntime(agentId: string) { return toolRuntimes.makeInstallSkillToolRuntime(this, agentId); }
 }

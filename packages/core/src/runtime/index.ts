@@ -4,3 +4,6 @@ export * from "./file-commands.js";
 export * from "./host-services.js";
 export * from "./host.js";
 export * from "./channel-commands.js";
+export * from "./tool-runtimes.js";
+export * from "./generation.js";
+export * from "./shared-skills.js";
