@@ -47,4 +47,5 @@ export * from "./session-runtime.js";
 export * from "./event-handler.js";
 export * from "./control-poller.js";
 export * from "./live-session.js";
+export * from "./lifecycle.js";
 export * from "./service.js";
