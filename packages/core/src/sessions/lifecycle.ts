@@ -289,7 +289,11 @@ export function joinOrStartResume(
   token: TurnEntryLockToken,
   overrides?: ResumeOverrides,
 ): Promise<SessionSnapshot> {
-  assertTurnEntryLockToken(token, sessionId);
+  try {
+    assertTurnEntryLockToken(token, sessionId);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   if (ctx.sessions.has(sessionId)) {
     log(ctx, sessionId, "resume_skip", { reason: "already_live" });
     return Promise.resolve(sessionSnapshot(ctx, sessionId));
