@@ -236,7 +236,13 @@ describe("session lifecycle", () => {
     await expect(service.rewindTo(id, "x")).rejects.toThrow("Cannot rewind while the session is running.");
     await expect(service.setSessionWorkdir(id, "/tmp")).rejects.toThrow("Stop the current turn before changing the working directory.");
     await expect(service.recreateSession(id)).rejects.toThrow("Stop the current turn before recreating the session.");
-    live(id).status = "idle";
+    // A wedged abort is rebuilt even though the old session still looks busy.
+    const wedged = live(id);
+    wedged.wedgedSince = Date.now();
+    await service.recreateSession(id);
+    expect(live(id)).not.toBe(wedged);
+    expect(wedged.lifecycle).toBe("disposed");
+    expect(live(id).status).toBe("idle");
 
     await expect(joinOrStartResume(service.ctx, id, { sessionId: "other" })).rejects.toThrow(
       `Turn-entry lock for session other used on session ${id}`,

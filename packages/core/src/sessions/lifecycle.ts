@@ -761,7 +761,7 @@ export function deleteSession(ctx: SessionServiceContext, sessionId: string): Pr
     }
     if (existsSync(sessionPaths.sessionDir)) rmSync(sessionPaths.sessionDir, { recursive: true, force: true });
     ctx.abortEpochs.delete(sessionId);
-    ctx.sessionLog.event(sessionId, "delete_end", { session: sessionId, removed: true }, live ? ctx.deps.agentPaths(live.agentId).logsDir : ctx.deps.shared.logsDir);
+    ctx.sessionLog.event(sessionId, "delete_end", { removed: true }, live ? ctx.deps.agentPaths(live.agentId).logsDir : ctx.deps.shared.logsDir);
     if (!isHeadless(origin)) ctx.deps.emitUIEvent(sessionId, { type: "session_ended" } as never);
     ctx.deps.onSessionDeleted(sessionId);
   });
