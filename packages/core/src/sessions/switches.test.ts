@@ -5,7 +5,7 @@ import path from "node:path";
 import { unzipSync } from "fflate";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { parseLogLine, resolveSessionPaths, utcDateText } from "@orvik/core/foundation";
+import { resolveSessionPaths } from "@orvik/core/foundation";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness } from "@orvik/testkit/session-harness";
@@ -34,19 +34,7 @@ describe("session switches, images and artifacts", () => {
     harness = createSessionHarness({ api: "openai-completions", baseUrl: server.baseUrl, apiKey: KEY, ...options });
     service = new SessionService(harness.deps);
   }
-  const logOf = (name: string) => {
-    let text = "";
-    try {
-      text = readFileSync(path.join(harness.agentPaths.logsDir, `session-${utcDateText(Date.now())}.log`), "utf8");
-    } catch {
-      return [];
-    }
-    return text
-      .split("\n")
-      .map((line) => parseLogLine(line))
-      .filter((entry) => entry?.event === name)
-      .map((entry) => entry!.fields as Record<string, unknown>);
-  };
+  const logOf = (name: string) => harness.sessionLog().filter((line) => line.event === name).map((line) => line.fields as Record<string, unknown>);
   const metaPath = (id: string) => resolveSessionPaths(harness.agentPaths, id).metaPath;
   const meta = (id: string) => JSON.parse(readFileSync(metaPath(id), "utf8")) as Record<string, unknown>;
 

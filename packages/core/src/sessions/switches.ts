@@ -1,5 +1,6 @@
 // Switching what a live or stored session runs with: model, thinking level, permission mode.
-import type { AgentModel, ModelRuntime, SettingsManager } from "@orvik/core/agent";
+import type { ModelRuntime, SettingsManager } from "@orvik/core/agent";
+import { sameModelDefinition } from "@orvik/core/runtime/services";
 import type { PermissionMode, SessionSnapshot, ThinkingLevel } from "@orvik/core/protocol";
 import { joinOrStartResume, waitForAbortSettle } from "./lifecycle.js";
 import { sessionSnapshot } from "./live-session.js";
@@ -153,28 +154,6 @@ export function switchSessionPermissionMode(ctx: SessionServiceContext, sessionI
   });
 }
 
-const MODEL_IDENTITY_FIELDS = [
-  "provider",
-  "id",
-  "name",
-  "api",
-  "baseUrl",
-  "reasoning",
-  "input",
-  "cost",
-  "contextWindow",
-  "maxTokens",
-  "headers",
-  "compat",
-  "thinkingLevelMap",
-] as const;
-
-export function modelIdentity(model: AgentModel | undefined): string {
-  if (!model) return "";
-  const record = model as unknown as Record<string, unknown>;
-  return JSON.stringify(MODEL_IDENTITY_FIELDS.map((field) => record[field] ?? null));
-}
-
 /** Before a run: the session keeps running on a model that is still configured, in its current definition. */
 export async function syncIdleSessionModel(ctx: SessionServiceContext, live: LiveSession): Promise<void> {
   if (isSessionBusy(live)) return;
@@ -192,7 +171,7 @@ export async function syncIdleSessionModel(ctx: SessionServiceContext, live: Liv
   const model = runtime.getModel(selection.selectedProviderKey, selection.selectedModelId);
   if (!model || !runtime.hasConfiguredAuth(model.provider)) throw gone();
   const changedSelection = selection.selectedProviderKey !== live.providerKey || selection.selectedModelId !== live.modelId;
-  if (!changedSelection && modelIdentity(live.session.model) === modelIdentity(model)) return;
+  if (!changedSelection && sameModelDefinition(live.session.model, model)) return;
   await live.session.setModel(model);
   await servicesOf(live).settingsManager.flush();
   // The expert's defaults are not written back: the settings manager persists nothing, so a write-back
