@@ -6,10 +6,10 @@ import { joinOrStartResume } from "./lifecycle.js";
 import type { SessionServiceContext } from "./records.js";
 import { createSessionGoneError } from "./session-errors.js";
 import { imageMimeTypeForPath, locateSessionPaths } from "./session-files.js";
+import { IMAGE_REGISTRY_FILE_NAME } from "./session-runtime.js";
 import { withTurnEntryLock } from "./turn-lock.js";
 
 export const SESSION_IMAGE_MAX_BYTES = 10485760;
-const IMAGE_REGISTRY_FILE = "image-registry.json";
 
 export interface SessionImageView {
   id: string;
@@ -49,7 +49,7 @@ export function listSessionImages(ctx: SessionServiceContext, sessionId: string)
   if (!located) throw createSessionGoneError(sessionId, "not_found");
   let records: SessionImageRecord[] = [];
   try {
-    records = ctx.deps.host.readImageRegistry(path.join(located.sessionPaths.sessionDir, IMAGE_REGISTRY_FILE));
+    records = ctx.deps.host.readImageRegistry(path.join(located.sessionPaths.sessionDir, IMAGE_REGISTRY_FILE_NAME));
   } catch {
     records = [];
   }

@@ -32,6 +32,7 @@ import {
 import { listSessions } from "./session-list.js";
 import type { SessionListRow } from "./session-list.js";
 import { createTimingRecord, markTimingPhase, shortErrorMessage, writeSessionLogEvent } from "./session-log.js";
+import { disposeSessionResources } from "./session-runtime.js";
 import { countIncompleteUsageEntries } from "./stats.js";
 import { createEmptyTimelineState, readCompactionMeta, rebuildTimeline } from "./timeline.js";
 import type { TimelineState } from "./timeline.js";
@@ -149,25 +150,21 @@ export async function disposeFailedStart(options: {
   reason: string;
 }): Promise<void> {
   const { parts, createdSession, sessionDir, reason } = options;
-  const attempt = (step: () => void) => {
-    try {
-      step();
-    } catch {
-      // Each step is independent.
-    }
+  // The file's manager is closed too, so a record left behind can never append to it.
+  const session = createdSession && {
+    dispose: () => {
+      createdSession.dispose();
+      (createdSession.sessionManager as unknown as SessionManager | undefined)?.close?.();
+    },
   };
-  attempt(() => parts?.permissionRuntime.cancelPending(reason));
-  attempt(() => parts?.userQuestionRuntime?.cancelPending(reason));
-  attempt(() => {
-    createdSession?.dispose();
-    (createdSession?.sessionManager as unknown as SessionManager | undefined)?.close?.();
+  await disposeSessionResources({
+    session,
+    memoryRuntime: parts?.memoryRuntime,
+    permissionRuntime: parts?.permissionRuntime,
+    userQuestionRuntime: parts?.userQuestionRuntime,
+    sessionDir,
+    reason,
   });
-  try {
-    await parts?.memoryRuntime.shutdown();
-  } catch {
-    // Shutting down what never ran.
-  }
-  if (sessionDir) attempt(() => rmSync(sessionDir, { recursive: true, force: true }));
 }
 
 /** The timeline of a session file as the pages show it: visible history with its markers. */
