@@ -230,6 +230,12 @@ describe("session lifecycle", () => {
     expect(metaOf("c000000000000002").cwdCustom).toBe(false);
 
     const { sessionId: id } = await start();
+    await runBashTurn(id);
+    // A branch the library cannot make leaves no new directory behind.
+    const dirs = readdirSync(harness.agentPaths.sessionsDir).length;
+    await expect(service.forkSession(id, "no-such-entry")).rejects.toThrow();
+    expect(readdirSync(harness.agentPaths.sessionsDir).length).toBe(dirs);
+    expect(logOf("fork_error")).toHaveLength(1);
     live(id).status = "running";
     await expect(service.forkSession(id, "x")).rejects.toThrow("Cannot fork while the session is running.");
     await expect(service.clearContext(id)).rejects.toThrow("Cannot clear while the session is running.");
