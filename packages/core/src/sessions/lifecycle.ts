@@ -362,6 +362,7 @@ export async function resumeLiveSession(ctx: SessionServiceContext, sessionId: s
 
   let parts: SessionRuntimeParts | undefined;
   let created: LiveSession["session"] | undefined;
+  let attached: LiveSession | undefined;
   try {
     const partsStart = Date.now();
     parts = await ctx.hooks.createSessionRuntimeParts({
@@ -416,6 +417,7 @@ export async function resumeLiveSession(ctx: SessionServiceContext, sessionId: s
     });
     const live = ctx.sessions.get(sessionId)!;
     created = undefined;
+    attached = live;
     const changed =
       (explicitSelection &&
         (selection.selectedProviderKey !== stored.selectedProviderKey || selection.selectedModelId !== stored.selectedModelId)) ||
@@ -431,12 +433,11 @@ export async function resumeLiveSession(ctx: SessionServiceContext, sessionId: s
     return snapshot;
   } catch (error) {
     log(ctx, sessionId, "resume_error", { durationMs: elapsed(), error: shortErrorMessage(error) });
-    if (ctx.sessions.has(sessionId) && created === undefined) {
-      // Failed after the attach: take the live session down again.
-      const live = ctx.sessions.get(sessionId)!;
-      live.unsubscribe();
-      ctx.sessions.delete(sessionId);
-      await disposeFailedStart({ parts, createdSession: live.session, reason: "Session resume failed" });
+    if (attached) {
+      // Failed after the attach: take this live session down again.
+      attached.unsubscribe();
+      if (ctx.sessions.get(sessionId) === attached) ctx.sessions.delete(sessionId);
+      await disposeFailedStart({ parts, createdSession: attached.session, reason: "Session resume failed" });
     } else {
       await disposeFailedStart({ parts, createdSession: created, reason: "Session resume failed" });
     }
