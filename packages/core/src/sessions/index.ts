@@ -47,4 +47,8 @@ export * from "./session-runtime.js";
 export * from "./event-handler.js";
 export * from "./control-poller.js";
 export * from "./live-session.js";
+export * from "./lifecycle.js";
+export * from "./switches.js";
+export * from "./images.js";
+export * from "./artifacts.js";
 export * from "./service.js";

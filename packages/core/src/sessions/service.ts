@@ -39,6 +39,14 @@ import type { ListSessionsOptions, SessionListRow, UnpinnedSession } from "./ses
 import { contextUsage, diagnosticSessionState } from "./stats.js";
 import type { ContextUsageBreakdown } from "./stats.js";
 import { emitLoopStateFromAgentEvent } from "./timeline-events.js";
+import * as lifecycle from "./lifecycle.js";
+import type { ResumeOverrides, StartSessionRequest } from "./lifecycle.js";
+import * as switches from "./switches.js";
+import * as images from "./images.js";
+import type { RegisterImageResult, SessionImageView } from "./images.js";
+import * as artifacts from "./artifacts.js";
+import type { ArtifactRecord, PermissionMode, ThinkingLevel } from "@orvik/core/protocol";
+import type { ArtifactList, ArtifactPublishRequest, ArtifactRef } from "@orvik/core/runtime/services";
 
 export type SessionServiceOptions = Pick<SessionServiceContextOptions, "now">;
 
@@ -50,7 +58,11 @@ export class SessionService {
   constructor(deps: SessionServiceDeps, options: SessionServiceOptions = {}) {
     this.ctx = createSessionServiceContext(deps, { now: options.now });
     // The run loop's hooks stay refusals until their operations join the service.
-    this.ctx.hooks = { ...this.ctx.hooks, createSessionRuntimeParts: (request) => this.createSessionRuntimeParts(request) };
+    this.ctx.hooks = {
+      ...this.ctx.hooks,
+      createSessionRuntimeParts: (request) => this.createSessionRuntimeParts(request),
+      syncIdleSessionModel: (ctx, live) => switches.syncIdleSessionModel(ctx, live),
+    };
     this.sessions = this.ctx.sessions;
   }
 
@@ -136,5 +148,113 @@ export class SessionService {
 
   createSessionRuntimeParts(request: SessionRuntimeRequest): Promise<SessionRuntimeParts> {
     return createSessionRuntimeParts(this.ctx, request);
+  }
+
+  // Lifecycle
+
+  startSession(request: StartSessionRequest = {}): Promise<SessionSnapshot> {
+    return lifecycle.startSession(this.ctx, request);
+  }
+
+  resumeSession(sessionId: string, overrides?: ResumeOverrides): Promise<SessionSnapshot> {
+    return lifecycle.resumeSession(this.ctx, sessionId, overrides);
+  }
+
+  loadSession(sessionId: string): SessionSnapshot {
+    return lifecycle.loadSession(this.ctx, sessionId);
+  }
+
+  forkSession(sessionId: string, entryId: string): Promise<{ sessionId: string }> {
+    return lifecycle.forkSession(this.ctx, sessionId, entryId);
+  }
+
+  clearContext(sessionId: string): Promise<void> {
+    return lifecycle.clearContext(this.ctx, sessionId);
+  }
+
+  rewindTo(sessionId: string, entryId: string): Promise<void> {
+    return lifecycle.rewindTo(this.ctx, sessionId, entryId);
+  }
+
+  deleteSession(sessionId: string): Promise<void> {
+    return lifecycle.deleteSession(this.ctx, sessionId);
+  }
+
+  disposeAll(): Promise<void> {
+    return lifecycle.disposeAll(this.ctx);
+  }
+
+  setSessionWorkdir(sessionId: string, directory?: string): Promise<string> {
+    return lifecycle.setSessionWorkdir(this.ctx, sessionId, directory);
+  }
+
+  markPendingRecreate(sessionId: string): void {
+    lifecycle.markPendingRecreate(this.ctx, sessionId);
+  }
+
+  recreateSession(sessionId: string): Promise<SessionSnapshot> {
+    return lifecycle.recreateSession(this.ctx, sessionId);
+  }
+
+  gcOrphanScheduleSessions(): Promise<number> {
+    return lifecycle.gcOrphanScheduleSessions(this.ctx);
+  }
+
+  gcStaleEmptySessions(maxAgeMs?: number): Promise<number> {
+    return lifecycle.gcStaleEmptySessions(this.ctx, maxAgeMs);
+  }
+
+  // Switches, images and artifacts
+
+  switchSessionModel(sessionId: string, providerKey: string, modelId: string): Promise<SessionSnapshot> {
+    return switches.switchSessionModel(this.ctx, sessionId, providerKey, modelId);
+  }
+
+  switchSessionThinkingLevel(sessionId: string, level: ThinkingLevel): Promise<SessionSnapshot> {
+    return switches.switchSessionThinkingLevel(this.ctx, sessionId, level);
+  }
+
+  switchSessionPermissionMode(sessionId: string, mode: PermissionMode): Promise<SessionSnapshot> {
+    return switches.switchSessionPermissionMode(this.ctx, sessionId, mode);
+  }
+
+  refreshLiveModelRuntimes(): void {
+    switches.refreshLiveModelRuntimes(this.ctx);
+  }
+
+  applyArtifactRootToCurrentAgent(setting?: string | null): void {
+    switches.applyArtifactRootToCurrentAgent(this.ctx, setting);
+  }
+
+  listSessionImages(sessionId: string): { images: SessionImageView[]; imageModel?: string } {
+    return images.listSessionImages(this.ctx, sessionId);
+  }
+
+  registerSessionImage(sessionId: string, filePath: string): Promise<RegisterImageResult> {
+    return images.registerSessionImage(this.ctx, sessionId, filePath);
+  }
+
+  listArtifacts(sessionId: string): ArtifactList {
+    return artifacts.listArtifacts(this.ctx, sessionId);
+  }
+
+  listAgentArtifacts(agentId: string): { artifacts: ArtifactRecord[] } {
+    return artifacts.listAgentArtifacts(this.ctx, agentId);
+  }
+
+  removeArtifact(sessionId: string, artifactId: string): ArtifactList {
+    return artifacts.removeArtifact(this.ctx, sessionId, artifactId);
+  }
+
+  publishArtifact(sessionId: string, request: ArtifactPublishRequest): ArtifactRecord {
+    return artifacts.publishArtifact(this.ctx, sessionId, request);
+  }
+
+  resolveArtifactPath(sessionId: string, artifactId: string): string {
+    return artifacts.resolveArtifactPath(this.ctx, sessionId, artifactId);
+  }
+
+  exportArtifactsZip(items: readonly ArtifactRef[], target: string): Promise<{ exported: number }> {
+    return artifacts.exportArtifactsZip(this.ctx, items, target);
   }
 }

@@ -289,7 +289,28 @@ export function rebuildTimeline(
   turnDurations?: TurnDurations,
   compactionMeta?: ReadonlyMap<string, CompactionMeta>,
 ): TimelineState {
-  let items: TimelineItem[] = [];
+  // One list changed in place, with positions by id and by tool call, so a long file rebuilds in linear time.
+  const items: TimelineItem[] = [];
+  const positionOf = new Map<string, number>();
+  const toolPositions = new Map<string, number[]>();
+  const push = (item: TimelineItem) => {
+    if (!positionOf.has(item.id)) positionOf.set(item.id, items.length);
+    if (item.type === "tool") {
+      const list = toolPositions.get(item.toolCallId);
+      if (list) list.push(items.length);
+      else toolPositions.set(item.toolCallId, [items.length]);
+    }
+    items.push(item);
+  };
+  const upsert = (item: TimelineItem) => {
+    const at = positionOf.get(item.id);
+    if (at === undefined) return push(item);
+    items[at] = item;
+    if (item.type === "tool") {
+      const list = toolPositions.get(item.toolCallId) ?? [];
+      if (!list.includes(at)) toolPositions.set(item.toolCallId, [...list, at].sort((a, b) => a - b));
+    }
+  };
   let plan: TaskPlanItem[] = [];
   messages.forEach((message, index) => {
     if (!isPlainObject(message)) return;
@@ -299,7 +320,7 @@ export function rebuildTimeline(
       case "displayMarker": {
         const id = typeof message.id === "string" && message.id !== "" ? message.id : `marker_${index}_${time}`;
         const text = typeof message.text === "string" ? message.text : "";
-        items.push({ type: "status", id, level: "info", text, createdAt: time } satisfies StatusItem);
+        push({ type: "status", id, level: "info", text, createdAt: time } satisfies StatusItem);
         return;
       }
       case "user": {
@@ -312,32 +333,38 @@ export function rebuildTimeline(
         if (imageAction) item.imageAction = imageAction;
         const duration = durationOf(turnDurations, time);
         if (duration !== undefined) item.durationMs = duration;
-        items.push(item);
+        push(item);
         return;
       }
       case "assistant": {
         const hasId = (typeof message.id === "string" && message.id !== "") || typeof message.id === "number";
         const withId = hasId ? message : { ...message, id: sourceId ?? `msg_${index}_${time}` };
-        const built = assistantMessageItems(withId, false, time, items).map((item) =>
+        // A stored message always has its id and nothing is streaming, so the id needs no look at the list.
+        const built = assistantMessageItems(withId, false, time, []).map((item) =>
           item.type === "tool" ? ({ ...item, status: "done" } satisfies ToolItem) : item,
         );
-        items = upsertAllById(items, built);
+        for (const item of built) upsert(item);
         const streamed = built.some(isStreamableItem);
         const hasText = built.some((item) => item.type === "assistant_text");
         const outcome = assistantOutcomeStatusItem(withId, streamed, hasText, time);
-        if (outcome) items = upsertById(items, outcome);
+        if (outcome) upsert(outcome);
         plan = taskPlanFromToolCalls(plan, message.content);
         return;
       }
       case "toolResult": {
         if (typeof message.toolCallId !== "string" || message.toolCallId === "") return;
-        const existing = items.find((item): item is ToolItem => item.type === "tool" && item.toolCallId === message.toolCallId);
-        if (!existing) return;
-        items = updateToolItem(items, message.toolCallId, {
+        const positions = (toolPositions.get(message.toolCallId) ?? []).filter((at) => {
+          const item = items[at]!;
+          return item.type === "tool" && item.toolCallId === message.toolCallId;
+        });
+        if (positions.length === 0) return;
+        const existing = items[positions[0]!] as ToolItem;
+        const patch: Partial<ToolItem> = {
           status: message.isError === true ? "error" : "done",
           result: elideForTimeline({ content: message.content, details: message.details }),
           summary: toolCallSummary(existing.args),
-        });
+        };
+        for (const at of positions) items[at] = { ...(items[at] as ToolItem), ...patch };
         return;
       }
       case "compactionSummary": {
@@ -356,7 +383,7 @@ export function rebuildTimeline(
         const before = finite(message.tokensBefore);
         if (before !== undefined) item.tokensBefore = before;
         if (meta?.estimatedTokensAfter !== undefined) item.estimatedTokensAfter = meta.estimatedTokensAfter;
-        items.push(item);
+        push(item);
         return;
       }
       default:
