@@ -11,7 +11,7 @@ function setup() {
 }
 
 const item = (id: string, text = id): TimelineItem => ({ id, type: "assistant_message", createdAt: 1, text }) as unknown as TimelineItem;
-const win = (over: Partial<TimelineWindow> = {}): TimelineWindow => ({ start: 0, total: 2, hasMore: false, generation: 1, ...over });
+const win = (over: Partial<TimelineWindow> = {}): TimelineWindow => ({ start: 0, total: 2, hasMore: false, generation: "g1", ...over });
 const update = (items: TimelineItem[], taskPlan: unknown[] = [], timelineWindow: TimelineWindow | null = win()): SessionEvent =>
   ({ type: "timeline_update", items, taskPlan, ...(timelineWindow ? { timelineWindow } : {}) }) as SessionEvent;
 const status = { type: "status_change", status: "running" } as unknown as SessionEvent;
@@ -128,7 +128,7 @@ describe("TimelineDeltaEncoder", () => {
     ["one more item", () => update([x, y, item("z")], plan, win({ total: 3 }))],
     ["a different id at a position", () => update([x, item("q")], plan)],
     ...(["generation", "start", "total", "hasMore"] as const).map(
-      (field): [string, (e: TimelineDeltaEncoder) => SessionEvent] => [`window ${field} moved`, () => update([x, y], plan, win({ [field]: field === "hasMore" ? true : 9 }))],
+      (field): [string, (e: TimelineDeltaEncoder) => SessionEvent] => [`window ${field} moved`, () => update([x, y], plan, win({ [field]: field === "hasMore" ? true : field === "generation" ? "g2" : 9 }))],
     ),
     ["after session_started", (e) => (e.encode("s", { type: "session_started" } as unknown as SessionEvent), update([x, y], plan))],
     ["after session_ended", (e) => (e.encode("s", { type: "session_ended" } as unknown as SessionEvent), update([x, y], plan))],
