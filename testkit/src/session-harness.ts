@@ -1,6 +1,6 @@
-// The session service's dependencies over a temporary profile, with small real host functions: a model runtime on
-// a loopback provider server, the real artifact store and image registry, a sharp resampler,
-// a memory runtime without tools and an MCP manager without servers. Also opens live sessions on the runtime parts.
+// The session service's dependencies over a temporary profile, with the host's real operations: its model runtime
+// plus a loopback provider server, the artifact store, the image registry and the attachment ledger, a sharp
+// resampler, a memory runtime without tools and an MCP manager without servers. Also opens live sessions on the runtime parts.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,7 +10,7 @@ import type { AgentThinkingLevel, ProviderRegistration } from "@orvik/core/agent
 import { PATH_NAMES, createOrvikSharedPaths, parseLogLine, resolveAgentPaths, utcDateText, writeFileAtomic } from "@orvik/core/foundation";
 import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
 import { mergeEffectiveSettings } from "@orvik/core/protocol";
-import type { ArtifactRecord, EffectiveSettings, SessionEvent, SessionOrigin } from "@orvik/core/protocol";
+import type { EffectiveSettings, SessionEvent, SessionOrigin } from "@orvik/core/protocol";
 import { readGlobalSettings, readAgentSettings, writeAgentSettings } from "@orvik/core/settings";
 import {
   allocateSessionDirectory,
@@ -23,15 +23,27 @@ import type {
   LiveSession,
   McpServerManager,
   MemoryRuntime,
-  NewSessionImageRecord,
-  SessionImageRecord,
   SessionRuntimeParts,
   SessionRuntimeRequest,
   SessionServiceContext,
   SessionServiceDeps,
   TurnImage,
 } from "@orvik/core/sessions";
-import { createArtifactStore, deliveredImageRecords, markImagesUsed, readImageRegistry, registerSessionImages } from "@orvik/core/runtime/services";
+import {
+  buildAttachmentLedger,
+  createArtifactStore,
+  createModelRuntime,
+  deliveredImageRecords,
+  generatedImageRecords,
+  listAgentIds,
+  markImagesUsed,
+  readImageRegistry,
+  referenceFileRecords,
+  registerLocalProviders,
+  registerManagedProviders,
+  registerSessionImages,
+} from "@orvik/core/runtime/services";
+import { noMcpManager, noMemoryRuntime } from "@orvik/core/runtime";
 import { loopbackProvider } from "./provider-fixtures.js";
 
 export const HARNESS_AGENT_ID = "main";
@@ -103,22 +115,9 @@ export async function sharpResample(image: TurnImage, options: Record<string, un
   return { ...image, data: out.toString("base64"), mimeType: `image/${format}` };
 }
 
-/** A memory runtime without tools or digests. */
-export function emptyMemoryRuntime(): MemoryRuntime {
-  return {
-    getToolDefinitions: () => [],
-    renderDigests: () => ({ user: { content: "" }, zel: { content: "" } }),
-    shutdown: async () => {},
-  };
-}
-
-export const emptyMcpManager: McpServerManager = {
-  awaitDiscovery: async () => {},
-  toolDefinitionsForSession: () => [],
-  toolsWithMeta: () => [],
-  withElicitResponder: (_responder, operation) => operation(),
-  setServerEnabled: async () => {},
-};
+/** A memory runtime without tools or digests, and an MCP manager without servers: the host's own. */
+export const emptyMemoryRuntime = noMemoryRuntime;
+export const emptyMcpManager: McpServerManager = noMcpManager;
 
 // ---------------------------------------------------------------------------
 
@@ -145,8 +144,16 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
   const registration = loopbackProvider(options.api, options.baseUrl, options.apiKey, FREE);
   if (options.model) registration.models = [{ ...registration.models[0]!, ...options.model }];
   const runtimes: ModelRuntime[] = [];
-  const makeRuntime = async () => {
-    const runtime = new ModelRuntime({ authPath: shared.authPath, credentialKeyPath: path.join(root, "credential.key"), env: {} });
+  // The real model runtime of the host, plus the loopback provider (which no models file names).
+  const makeRuntime = async (o: { authPath?: string; modelsPath?: string; providersManagedPath?: string; gatewayKeyStore?: unknown } = {}) => {
+    const runtime = await createModelRuntime({
+      authPath: o.authPath ?? shared.authPath,
+      modelsPath: o.modelsPath ?? shared.modelsPath,
+      ...(o.providersManagedPath ? { providersManagedPath: o.providersManagedPath } : {}),
+      gatewayKeyStore: o.gatewayKeyStore as never,
+      credentialKeyPath: path.join(root, "credential.key"),
+      env: {},
+    });
     runtime.registerProvider(HARNESS_PROVIDER, registration);
     runtimes.push(runtime);
     return runtime;
@@ -194,21 +201,17 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     permissionPlatform: { platform: process.platform, homeDir, tempDir, tempRoots: [tempDir] },
     host: {
       createModelRuntime: makeRuntime,
-      registerLocalProviders: () => {},
-      registerManagedProviders: () => {},
+      registerLocalProviders,
+      registerManagedProviders,
       createArtifactStore,
       registerSessionImages,
       readImageRegistry,
       markImagesUsed,
       deliveredImageRecords,
-      generatedImageRecords: (files: Array<{ path: string; mimeType?: string; title?: string; model?: string }>, o: { parentId?: string; operation?: string } = {}) =>
-        files.map((f) => ({ path: f.path, mimeType: f.mimeType ?? "image/png", title: f.title, origin: "generated", ...(f.model ? { model: f.model } : {}), ...o })),
-      referenceFileRecords: (records: NewSessionImageRecord[]) => records.map((r) => ({ ...r, origin: "attachment", sourcePath: r.path })),
-      buildAttachmentLedger: (input: { images?: Array<{ data: string; mimeType: string }>; documents?: Array<{ data: string; mimeType: string; name?: string }> }) => [
-        ...(input.images ?? []).map((image, index) => ({ kind: "image", index, mimeType: image.mimeType, dataBytes: Math.floor((image.data.length * 3) / 4), status: "accepted" })),
-        ...(input.documents ?? []).map((doc, index) => ({ kind: "document", index, mimeType: doc.mimeType, name: doc.name, dataBytes: Math.floor((doc.data.length * 3) / 4), status: "accepted", reason: "inlined-as-text" })),
-      ],
-      listAgentIds: () => [HARNESS_AGENT_ID],
+      generatedImageRecords,
+      referenceFileRecords,
+      buildAttachmentLedger,
+      listAgentIds,
     },
     ...options.deps,
   } as unknown as SessionServiceDeps;

@@ -1,3 +1,6 @@
 // The runtime host and its command handlers (Node-only).
 export * from "./command-handlers.js";
 export * from "./file-commands.js";
+export * from "./host-services.js";
+export * from "./host.js";
+export * from "./channel-commands.js";

@@ -44,3 +44,7 @@ export * from "./prompt/rules.js";
 export * from "./prompt/system-prompt.js";
 export * from "./prompt/run-context.js";
 export * from "./session-runtime.js";
+export * from "./event-handler.js";
+export * from "./control-poller.js";
+export * from "./live-session.js";
+export * from "./service.js";

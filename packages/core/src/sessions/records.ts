@@ -300,7 +300,8 @@ export interface LiveSession {
   session: AgentSession;
   memoryRuntime: MemoryRuntime;
   permissionRuntime: PermissionRuntimeHandle;
-  userQuestionRuntime: UserQuestionRuntime;
+  /** Absent until the user-question runtime is built. */
+  userQuestionRuntime?: UserQuestionRuntime;
   artifactStore: ArtifactStore;
   tools: SessionToolEntry[];
   artifacts: ArtifactRecord[];

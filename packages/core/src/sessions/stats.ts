@@ -323,7 +323,7 @@ export function diagnosticSessionState(
     state.streaming = attempt(() => live.session.isStreaming, false);
     state.compacting = live.compaction !== undefined || attempt(() => live.session.isCompacting, false);
     state.pendingPermission = attempt(() => live.permissionRuntime.pendingRequest() !== undefined, false);
-    state.pendingQuestion = attempt(() => live.userQuestionRuntime.pendingRequest() !== undefined, false);
+    state.pendingQuestion = attempt(() => live.userQuestionRuntime?.pendingRequest() !== undefined, false);
     state.providerKey = live.providerKey;
     state.modelId = live.modelId;
     state.modelConfigured = isConfigured(ctx, live.providerKey, live.modelId);

@@ -17,3 +17,4 @@ export * from "./artifact-export.js";
 export * from "./image-registry.js";
 export * from "./attachment-ledger.js";
 export * from "./attachment-files.js";
+export * from "./channel-accounts.js";

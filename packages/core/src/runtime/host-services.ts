@@ -1,0 +1,136 @@
+// What the runtime host calls of the services whose areas land after it. Each area comes in
+// through one factory of `serviceFactories`; an area without one is not built, and its host
+// operations refuse with `NotBuiltError`.
+import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
+import type { SessionOrigin } from "@orvik/core/protocol";
+import type { LearningRunTracker, LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
+import type { ChannelAccount, McpManagerFactory, SettingsService } from "@orvik/core/runtime/services";
+
+type Op = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** The session service as the host uses it; an operation that has not landed yet refuses as not built. */
+export interface HostSessionService {
+  readonly sessions: Map<string, LiveSession>;
+  [operation: string]: Op | Map<string, LiveSession> | unknown;
+}
+
+export interface HostMemoryService {
+  createMemoryRuntime: SessionServiceDeps["createMemoryRuntime"];
+  [operation: string]: Op;
+}
+
+export interface HostSkillService {
+  hasEnabledSkill(agentId: string, skillName: string): boolean;
+  [operation: string]: Op;
+}
+
+export interface HostSkillLearning {
+  /** The learning run tracker the session service reports runs to. */
+  readonly sessions: LearningRunTracker & {
+    assertPublishable(agentId: string): void;
+    waitUntilIdle(agentId: string): Promise<void>;
+  };
+  prepare(agentId: string): unknown;
+  dispose(): void | Promise<void>;
+  [operation: string]: unknown;
+}
+
+export interface HostCustomApiStore {
+  toolDefinitionsForSession: SessionServiceDeps["customApiToolsFor"];
+  [operation: string]: Op;
+}
+
+export interface HostScheduler {
+  start(): void;
+  stop(): void | Promise<void>;
+  readRun(agentId: string, runId: string): { ruleId: string; ruleTitle: string } | undefined;
+  readRule(agentId: string, ruleId: string): { title?: string } | undefined;
+  [operation: string]: Op;
+}
+
+export interface HostChannelManager {
+  startAccount(account: ChannelAccount): Promise<void>;
+  stopAccount(channel: string, accountId: string): Promise<void>;
+  stopAll(): Promise<void>;
+  onUIEvent(sessionId: string, event: unknown): void;
+  onConversationEvent(sessionId: string, event: unknown): void;
+  forgetSession(sessionId: string): void;
+  [operation: string]: Op;
+}
+
+export interface HostResourceService {
+  [operation: string]: Op;
+}
+
+export interface HostMcpImport {
+  parseImportedMcpServers(text: string): unknown;
+  listMcpImportSources(...args: unknown[]): unknown;
+  detectMcpImportSource(...args: unknown[]): unknown;
+}
+
+export interface ChannelRuntimeBridge {
+  startSession(input: Record<string, unknown>): Promise<unknown>;
+  submitPrompt(sessionId: string, input: unknown): Promise<unknown>;
+  abortSession(sessionId: string): Promise<unknown>;
+  switchSessionModel(...args: unknown[]): Promise<unknown>;
+  respondToPermission(...args: unknown[]): Promise<unknown>;
+  respondToUserQuestion(...args: unknown[]): Promise<unknown>;
+}
+
+export interface HostChannelArea {
+  runOneTimeSetup(): void;
+  writeChannelLog(root: string, message: string): void;
+  createChannelManager(options: {
+    runtime: ChannelRuntimeBridge;
+    agentRoot: string;
+    listAgents: () => Array<{ id: string; name: string }>;
+    defaultAgentId: () => string;
+    readModelConfig: () => { providerKey: string; modelId: string } | undefined;
+    listModels: () => Array<{ providerKey: string; modelId: string; name: string; providerName?: string }>;
+  }): HostChannelManager;
+}
+
+/** One factory per area that is not part of this host's own code. */
+export interface OrvikServiceFactories {
+  sessions?: (deps: SessionServiceDeps) => HostSessionService;
+  memory?: (options: { shared: SharedPaths; agentPaths: (agentId?: string) => AgentPaths; listAgents: () => Array<{ id: string }> }) => HostMemoryService;
+  skills?: (options: {
+    agentPaths: (agentId?: string) => AgentPaths;
+    readSettings: (agentId?: string) => unknown;
+    beforeCommit: (agentId: string) => void;
+    sharedPaths: () => SharedPaths;
+  }) => HostSkillService;
+  skillLearning?: (options: {
+    agentPaths: (agentId?: string) => AgentPaths;
+    skills: HostSkillService;
+    settings: SettingsService;
+    onChanged: () => void;
+    onPublished: (agentId: string) => void;
+    onError: (error: unknown) => void;
+  }) => HostSkillLearning;
+  mcpManager?: McpManagerFactory;
+  mcpImport?: HostMcpImport;
+  customApi?: (options: { agentPaths: (agentId?: string) => AgentPaths; currentAgentId: () => string }) => HostCustomApiStore;
+  scheduler?: (options: {
+    listAgents: () => string[];
+    readDefaults: (agentId: string) => { defaultProvider?: string; defaultModel?: string };
+    emit: (event: { type: string } & Record<string, unknown>) => void;
+    logsDir: string;
+  }) => HostScheduler;
+  channels?: HostChannelArea;
+  resource?: (options: {
+    shared: SharedPaths;
+    emitInvalidation: () => void;
+    emitBundleApplied: (report: ResourceBundleReport) => void;
+    appVersion: string | undefined;
+  }) => HostResourceService;
+}
+
+export interface ResourceBundleReport {
+  created?: readonly string[];
+  updated?: readonly string[];
+  deletedFiles?: readonly string[];
+  deletedPresets?: readonly string[];
+}
+
+export type { SessionOrigin };
