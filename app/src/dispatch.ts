@@ -2,7 +2,7 @@
 // (bootstrap network, diagnostics, the account queue, sharing, the runtime's table) and
 // answered. Commands outside the account queue wait for sign-in and sign-out to finish.
 import { apiErrorDiagnostics, isAccountTransition } from "@orvik/core/account";
-import { createOrvikBootstrapPaths, logDebug, logError, logInfo, logWarn, type LogFields } from "@orvik/core/foundation";
+import { createOrvikBootstrapPaths, NotBuiltError, logDebug, logError, logInfo, logWarn, type LogFields } from "@orvik/core/foundation";
 import { configureOrvikNetwork, readBootstrapProxySettings, setDetectedSystemProxy, writeBootstrapProxySettings } from "@orvik/core/network";
 import { parseOrvikCommand, type NetworkSettings, type OrvikCommand } from "@orvik/core/protocol";
 import { disposeRuntime, disposeSharing, triggerCatalogRefresh, withSignInRollback } from "./runtime-lifecycle.js";
@@ -196,6 +196,7 @@ async function serveCommand(state: ShellState, command: OrvikCommand): Promise<u
     return ops.handleSharingCommand(state.sharingService, command);
   }
   const previous = previousShortcut(state, command);
+  if (!state.ops.handleOrvikCommand) throw new NotBuiltError("the runtime's command table");
   const result = await state.ops.handleOrvikCommand(runtime, command, {
     handleOAuthLogin: state.ops.handleOAuthLogin,
     handleLocalCommand: state.ops.handleLocalCommand,

@@ -3,12 +3,12 @@
 import type { AccountAuthService, AccountCommandCoordinator, AccountTokenStore, CatalogTrigger, GatewayKeyStore, ProfileScopedTokenStore, WebApiClient } from "@orvik/core/account";
 import { createOrvikBootstrapPaths, logDebug } from "@orvik/core/foundation";
 import { configureOrvikNetwork, readBootstrapProxySettings } from "@orvik/core/network";
-import type { OrvikCommand, SessionEvent } from "@orvik/core/protocol";
+import { ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT, type OrvikCommand, type SessionEvent } from "@orvik/core/protocol";
 import type { EventCoalescer } from "./events/coalescer.js";
 import { TimelineDeltaEncoder } from "./events/delta-encoder.js";
 import type { RendererBridge } from "./renderer-bridge.js";
 
-export const DEFAULT_QUICK_PROMPT_SHORTCUT = "CommandOrControl+Shift+Space";
+export const DEFAULT_QUICK_PROMPT_SHORTCUT = ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT;
 
 export type UIEventListener = (sessionId: string, event: SessionEvent, seq: number, origin?: unknown) => void;
 
@@ -50,7 +50,8 @@ export interface SuspendableInvitations {
 
 export interface ShellOperations {
   createRuntime(root: string, options: ShellRuntimeOptions): ShellRuntime;
-  handleOrvikCommand(runtime: ShellRuntime, command: OrvikCommand, hooks: { handleOAuthLogin?: (providerKey: string) => unknown; handleLocalCommand?: (command: OrvikCommand) => unknown }): Promise<unknown>;
+  /** The runtime's command table; refused as not built while absent. */
+  handleOrvikCommand?(runtime: ShellRuntime, command: OrvikCommand, hooks: { handleOAuthLogin?: (providerKey: string) => unknown; handleLocalCommand?: (command: OrvikCommand) => unknown }): Promise<unknown>;
   handleOAuthLogin?(providerKey: string): unknown;
   handleLocalCommand?(command: OrvikCommand): unknown;
   diagnostics?: { prepare(command: OrvikCommand): unknown; submit(command: OrvikCommand): unknown };
