@@ -196,3 +196,21 @@ export class RendererBridge {
     this.deps.recreateMainWindow?.(reason);
   }
 }
+
+/**
+ * Hooks a main window's page to the bridge: a completed load marks it loaded, a failed
+ * main-frame load or a gone page process asks for a repair. The window controller calls
+ * this for each main window it creates.
+ */
+export function watchMainWindowPage(bridge: RendererBridge, window: HostWindow): () => void {
+  const offs = [
+    window.page.on("did-finish-load", () => bridge.markLoaded()),
+    window.page.on("did-fail-load", (failure) => {
+      if (failure.isMainFrame) bridge.scheduleRecovery(window, `load_failed:${failure.code}`);
+    }),
+    window.page.on("render-process-gone", (gone) => bridge.scheduleRecovery(window, `process_gone:${gone.reason}`)),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}
