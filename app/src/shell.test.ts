@@ -196,6 +196,20 @@ describe("runtime lifecycle", () => {
     expect(process.env.ORVIK_DOC_STYLES_DIR).toBeUndefined();
   });
 
+  it("two sign-outs in a row both settle signed out, with the base PATH back", async () => {
+    const s = setup();
+    s.signIn();
+    await startRuntimeForProfile(s.state, path.join(tmp, "p1"));
+    const basePath = process.env.PATH!;
+    s.state.basePath = basePath;
+    process.env.PATH = `${basePath}${path.delimiter}/shim`;
+    process.env.ORVIK_NODE = "/shim/node";
+    await Promise.all([handleIpcCommand(s.state, { type: "account.auth.signOut" }), handleIpcCommand(s.state, { type: "account.auth.signOut" })]);
+    expect([process.env.PATH, process.env.ORVIK_NODE, s.state.runtime]).toEqual([basePath, undefined, null]);
+    expect(s.calls).toEqual(["signOut", "signOut"]);
+    expect(s.runtimes[0]!.disposed).toBe(1);
+  });
+
   it("every dispose step runs when companions throw, and the runtime is still disposed", async () => {
     const panelDisposed = vi.fn();
     const s = setup({
