@@ -7,7 +7,10 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { openAccountServices, type AccountServices } from "@orvik/core/account";
 import { setLogsDirProvider } from "@orvik/core/foundation";
 import type { SessionEvent } from "@orvik/core/protocol";
+import { resetOrvikNetwork } from "@orvik/core/network";
 import { startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
+import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
+import { startTestProxyServer, type TestProxyServer } from "@orvik/testkit/proxy-server";
 import { handleIpcCommand } from "./dispatch.js";
 import { createFakeDesktopHost } from "./host/index.js";
 import { createOrvikShellRuntime, type OrvikShellRuntime } from "./orvik-runtime.js";
@@ -18,17 +21,23 @@ import { createShellState, type ShellState } from "./shell-state.js";
 let temp: string;
 let service: TestAccountService;
 let services: AccountServices | undefined;
+let target: LoopbackHttpServer;
+let proxy: TestProxyServer;
 
 beforeAll(async () => {
   temp = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-shell-account-"));
   setLogsDirProvider(() => path.join(temp, "logs"));
   service = await startTestAccountService();
+  target = await startLoopbackHttpServer({ "/hello": { body: "hi" } });
+  proxy = await startTestProxyServer({ hosts: { "api.test": "127.0.0.1" } });
 });
 
 afterAll(async () => {
   services?.close();
   setLogsDirProvider(null);
   await service?.close();
+  await resetOrvikNetwork();
+  await Promise.all([target?.close(), proxy?.close()]);
   fs.rmSync(temp, { recursive: true, force: true });
 });
 
@@ -64,6 +73,11 @@ it("signs in by e-mail, runs a queued command on the new runtime, and ends signe
     },
   });
 
+  await expect(handleIpcCommand(state, { type: "session.list" })).rejects.toThrow("not_signed_in");
+  await handleIpcCommand(state, { type: "network.bootstrap.save", network: { proxyMode: "custom", proxyUrl: proxy.url } });
+  expect(await (await fetch(`http://api.test:${target.port}/hello`)).text()).toBe("hi");
+  expect(proxy.passed).toBe(1);
+
   const email = "ada@example.com";
   await handleIpcCommand(state, { type: "account.auth.sendEmailCode", email });
   const verified = handleIpcCommand(state, { type: "account.auth.verifyEmailCode", email, code: service.lastCode(email) });
@@ -72,6 +86,9 @@ it("signs in by e-mail, runs a queued command on the new runtime, and ends signe
   const root = services.profileTokenStore.getActiveProfileRoot();
   expect(root).toBeTruthy();
   await expect(listed).resolves.toEqual({ root, sessions: [] });
+  // The loopback account service went direct; only the named host used the proxy.
+  expect(proxy.passed).toBe(1);
+  await expect(handleIpcCommand(state, { type: "network.bootstrap.get" })).rejects.toThrow("bootstrap_network_requires_signed_out");
 
   service.revokeSessions(email);
   await services.accountTokenStore.forceRefresh().catch(() => undefined);
