@@ -1,0 +1,2 @@
+export * from "./coalescer.js";
+export * from "./delta-encoder.js";

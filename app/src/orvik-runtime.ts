@@ -1,0 +1,36 @@
+// The profile's real runtime host behind the shell's runtime interface.
+import { NotBuiltError } from "@orvik/core/foundation";
+import { OrvikRuntime, type OrvikRuntimeOptions } from "@orvik/core/runtime";
+import type { ShellRuntime, ShellRuntimeOptions } from "./shell-state.js";
+
+export type OrvikShellRuntime = ShellRuntime & { readonly host: OrvikRuntime };
+
+/** What start-up adds to the runtime's options (image adapters, loopback receiver, areas). */
+export type OrvikRuntimeExtras = Partial<Omit<OrvikRuntimeOptions, keyof ShellRuntimeOptions>>;
+
+const imagesNotBuilt = async (): Promise<never> => {
+  throw new NotBuiltError("image resampling");
+};
+
+export function createOrvikShellRuntime(root: string, options: ShellRuntimeOptions, extras: OrvikRuntimeExtras = {}): OrvikShellRuntime {
+  const host = new OrvikRuntime(root, {
+    resampleImage: imagesNotBuilt,
+    fitImage: imagesNotBuilt,
+    ...extras,
+    tokenStore: options.tokenStore as unknown as OrvikRuntimeOptions["tokenStore"],
+    gatewayKeyStore: options.gatewayKeyStore as unknown as OrvikRuntimeOptions["gatewayKeyStore"],
+    profileKey: options.profileKey,
+    allowDevOnlyAgents: options.allowDevOnlyAgents,
+    onMcpAuthStatusChange: (serverName, agentId, status) => options.onMcpAuthStatusChange(serverName, agentId, String(status)),
+    requestCatalogRefresh: options.requestCatalogRefresh,
+  });
+  return {
+    host,
+    agentRoot: host.shared.agentRoot,
+    setUIEventListener: (listener) => host.setUIEventListener(listener),
+    readSetting: (key) => (host.readSettings() as unknown as Record<string, unknown>)[key],
+    saveSettings: (partial) => host.saveSettings(partial as Parameters<OrvikRuntime["saveSettings"]>[0]),
+    startChannelAccounts: () => host.startChannelAccounts(),
+    dispose: () => host.dispose(),
+  };
+}
