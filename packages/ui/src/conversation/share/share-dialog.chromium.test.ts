@@ -66,7 +66,7 @@ describe("sharing an answer as an image in Chromium", () => {
   });
 
   it("downloads orvik-share-<ms>.png without bridge or clipboard and reads Downloaded for 1500 ms", async () => {
-    const page = await harness.openFixture("conversation/share/share-dialog", { query: { nobridge: "1", height: "400" } });
+    const page = await harness.openFixture("conversation/share/share-dialog", { query: { nobridge: "1", noclipboard: "1", height: "400" } });
     const cdp = await harness.browser.target().createCDPSession();
     await cdp.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: downloads, eventsEnabled: true });
     const begun = new Promise<string>((resolve) => cdp.once("Browser.downloadWillBegin", (event: { suggestedFilename: string }) => resolve(event.suggestedFilename)));
@@ -87,6 +87,45 @@ describe("sharing an answer as an image in Chromium", () => {
     const png = PNG.sync.read(readFileSync(path.join(downloads, file)));
     expect([png.width, png.height]).toEqual([1620, 1200]);
     await cdp.detach();
+    await page.close();
+  });
+
+  it("takes a clipboard refusal as no failure: the next path, at last the download", async () => {
+    const page = await harness.openFixture("conversation/share/share-dialog", { query: { noclipboard: "1", height: "400" } });
+    const cdp = await harness.browser.target().createCDPSession();
+    await cdp.send("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: downloads });
+    await page.evaluate(() => {
+      const held = window as unknown as { __fakeBridge: { answer(type: string, reply: unknown): void }; __refused?: string[] };
+      for (const type of ["copyImageBytesToClipboard", "copyImageToClipboard"])
+        held.__fakeBridge.answer(type, () => {
+          (held.__refused ??= []).push(type);
+          return { ok: false, reason: "invalid-size" };
+        });
+    });
+    await page.waitForSelector(".mermaid-block svg", { timeout: 15_000 });
+    await press(page);
+    await page.waitForFunction(() => document.querySelector(".share-button")?.textContent === "Downloaded", { timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual(["copyImageBytesToClipboard", "copyImageToClipboard"]);
+    await cdp.detach();
+    await page.close();
+  });
+
+  it("reports a failed clipboard write under share.render, reads the failure text, and a press retries", async () => {
+    const page = await harness.openFixture("conversation/share/share-dialog", { query: { nobridge: "1", height: "400" } });
+    await page.evaluate(() => {
+      navigator.clipboard.write = () => Promise.reject(new Error("Write permission denied."));
+    });
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    await page.waitForSelector(".mermaid-block svg", { timeout: 15_000 });
+    await press(page);
+    await page.waitForFunction(() => document.querySelector(".share-button")?.textContent === "Couldn't generate · Retry", { timeout: 20_000 });
+    expect(errors.some((text) => text.includes("share.render"))).toBe(true);
+    expect(await page.$$(".share-export-root")).toHaveLength(0);
+    await press(page);
+    await page.waitForFunction(() => document.querySelector(".share-button")?.textContent === "Generating…");
     await page.close();
   });
 });
