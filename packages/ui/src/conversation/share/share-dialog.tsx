@@ -71,7 +71,8 @@ export function cloneShareCardForExport(element: Element): { node: HTMLElement; 
 type Rasteriser = typeof import("html-to-image");
 let rasteriser: Promise<Rasteriser> | null = null;
 
-async function renderSharePng(node: HTMLElement): Promise<Blob> {
+/** The PNG of a laid-out card at the share pixel ratio; the rasteriser loads on first use. */
+export async function rasteriseShareCard(node: HTMLElement): Promise<Blob> {
   rasteriser ??= import("html-to-image");
   rasteriser.catch(() => {
     rasteriser = null;
@@ -132,7 +133,7 @@ export function ShareDialog({ payload, onClose }: { payload: SharePayload; onClo
       const copy = cloneShareCardForExport(element);
       exported = copy;
       await waitForShareRender(copy.node);
-      const copied = await copySharePng(await renderSharePng(copy.node));
+      const copied = await copySharePng(await rasteriseShareCard(copy.node));
       setOutcome(copied ? "copied" : "downloaded");
       flash.flash();
     } catch (error) {
