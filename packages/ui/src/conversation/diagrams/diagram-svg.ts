@@ -51,6 +51,14 @@ export function readDiagramPalette(): DiagramPalette {
   return palette as unknown as DiagramPalette;
 }
 
+let lastPalette: { themeKey: string; palette: DiagramPalette } | null = null;
+
+/** The palette of a theme key, read once per key: reading computed style forces a style pass. */
+export function diagramPaletteFor(themeKey: string): DiagramPalette {
+  if (lastPalette?.themeKey !== themeKey) lastPalette = { themeKey, palette: readDiagramPalette() };
+  return lastPalette.palette;
+}
+
 export function diagramRendererConfig(p: DiagramPalette) {
   const s = (i: number) => p.series[i - 1];
   const pies: Record<string, string> = {};

@@ -13,7 +13,7 @@ import {
   type DiagramPalette,
 } from "../../diagrams/index.js";
 import { useStrings } from "../../strings/index.js";
-import { diagramRendererConfig, readDiagramPalette, sanitizeDiagramSvg } from "./diagram-svg.js";
+import { diagramPaletteFor, diagramRendererConfig, sanitizeDiagramSvg } from "./diagram-svg.js";
 import { fallbackDiagramSvg } from "./fallback.js";
 
 export const DIAGRAM_ID_PREFIX = "orvik-mermaid-";
@@ -59,7 +59,7 @@ export function MermaidBlock({ chart, eager = false, sourceWhileLoading = false 
   const strings = useStrings();
   const elementId = DIAGRAM_ID_PREFIX + useId().replace(/[^A-Za-z0-9_-]/g, "");
   const themeKey = useDiagramThemeKey();
-  const palette = useMemo(() => readDiagramPalette(), [themeKey]);
+  const palette = diagramPaletteFor(themeKey);
   const source = chart.trim();
   const fallback = useMemo(() => fallbackDiagramSvg(source, palette), [source, palette]);
   const [result, setResult] = useState<Result>(() => {
