@@ -1,6 +1,5 @@
 // The diagram renderer's configuration in the page's colours, and the cleaning its SVG
 // gets before it enters a page that can send commands.
-import createDOMPurify, { type DOMPurify } from "dompurify";
 import {
   DEFAULT_DIAGRAM_PALETTE,
   DIAGRAM_DARK_SERIES,
@@ -14,6 +13,7 @@ import {
   svgNumberAttribute,
   type DiagramPalette,
 } from "../../diagrams/index.js";
+import { svgPurifier } from "../markdown/svg-sanitize.js";
 
 type PaletteColour = Exclude<keyof DiagramPalette, "isDark" | "series" | "onSeriesColor">;
 
@@ -194,25 +194,6 @@ export function foreignObjectsToText(svg: string): string {
 }
 
 const FORBIDDEN = ["script", "foreignObject", "iframe", "embed", "object", "animate", "animateMotion", "animateTransform", "set"];
-const OUTSIDE_URL = /url\s*\((?!\s*#)/i;
-
-let purifier: DOMPurify | null | undefined;
-
-function diagramPurifier(): DOMPurify | null {
-  if (purifier !== undefined) return purifier;
-  const win = (globalThis as { window?: Window & typeof globalThis }).window;
-  if (!win?.document) return (purifier = null);
-  const instance = createDOMPurify(win);
-  if (!instance.isSupported) return (purifier = null);
-  instance.addHook("uponSanitizeAttribute", (_node, data) => {
-    const name = data.attrName.toLowerCase();
-    if (name.startsWith("on")) data.keepAttr = false;
-    else if ((name === "href" || name === "xlink:href") && !data.attrValue.trim().startsWith("#")) data.keepAttr = false;
-    else if (OUTSIDE_URL.test(data.attrValue)) data.keepAttr = false;
-  });
-  return (purifier = instance);
-}
-
 function cleanStyleSheet(css: string): string {
   return css
     .replace(/@import[^;]*;?/gi, "")
@@ -230,7 +211,7 @@ export function sanitizeDiagramSvg(svg: string): string {
     .replace(/\s+style\s*=\s*("[^"]*"|'[^']*')/gi, (whole, value: string) => (/(?:url|expression)\s*\(|@import/i.test(value) ? "" : whole))
     .replace(/\s+(?:xlink:)?href\s*=\s*("[^"]*"|'[^']*')/gi, (whole, value: string) => (value.slice(1).startsWith("#") ? whole : ""));
   // the regex steps miss unquoted handlers and animated links; the parser does not
-  const purify = diagramPurifier();
+  const purify = svgPurifier();
   if (!purify) return out;
   out = purify.sanitize(out, {
     USE_PROFILES: { svg: true, svgFilters: true },
