@@ -1,6 +1,7 @@
 // The share dialog over an answer whose diagram sits below the preview's visible part.
 // ?height= fixes the card's height; ?nobridge=1 and ?noclipboard=1 take away the bridge and clipboard items.
 import "../markdown/markdown.css";
+import "./share.css";
 import { ShareDialog } from "./index.js";
 
 const params = new URLSearchParams(location.search);
