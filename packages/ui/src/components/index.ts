@@ -5,3 +5,4 @@ export * from "./docked-divider.js";
 export * from "./floating-window.js";
 export * from "./image-copy.js";
 export * from "./hooks.js";
+export * from "./preview-overlay.js";

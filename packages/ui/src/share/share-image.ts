@@ -80,14 +80,21 @@ const BUSY_DIAGRAM = ".mermaid-block.is-loading, .mermaid-block[aria-busy='true'
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-async function imageSettled(image: HTMLImageElement): Promise<void> {
-  if (!image.complete) {
-    await new Promise<void>((resolve) => {
-      image.addEventListener("load", () => resolve(), { once: true });
-      image.addEventListener("error", () => resolve(), { once: true });
-    });
+async function imageReady(image: HTMLImageElement): Promise<void> {
+  if (image.complete && image.naturalWidth > 0) return;
+  if (typeof image.decode === "function") {
+    await image.decode().catch(() => undefined);
+    return;
   }
-  await image.decode?.().catch(() => undefined);
+  await new Promise<void>((resolve) => {
+    image.addEventListener("load", () => resolve(), { once: true });
+    image.addEventListener("error", () => resolve(), { once: true });
+  });
+}
+
+/** Completes when every image inside has loaded, failed or decoded. */
+export async function waitForImages(element: Element): Promise<void> {
+  await Promise.all([...element.querySelectorAll("img")].map(imageReady));
 }
 
 /** Resolves once fonts, diagrams (up to 2200 ms) and images of the element are ready to rasterise. */
@@ -98,7 +105,7 @@ export async function waitForShareRender(element: Element, now: () => number = (
   while (element.querySelector(BUSY_DIAGRAM) && now() - start < SHARE_DIAGRAM_WAIT_MS) {
     await delay(SHARE_DIAGRAM_POLL_MS);
   }
-  await Promise.all([...element.querySelectorAll("img")].map(imageSettled));
+  await waitForImages(element);
   await nextFrame();
   await nextFrame();
 }

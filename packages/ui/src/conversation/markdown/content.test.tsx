@@ -144,7 +144,8 @@ describe("MarkdownContent while streaming", () => {
       expect(view.container.querySelector(".markdown-content")?.textContent).not.toBe("");
       view.unmount();
     }
-  });
+    // several hundred full renders: near the default limit once the suite loads every core
+  }, 20_000);
 
   it("shows an open display formula as tex code until it closes", () => {
     const open = "Energy:\n\n$$\nE = mc^2";
@@ -160,10 +161,10 @@ describe("MarkdownContent while streaming", () => {
   it("keeps an open diagram fence as plain preformatted text", () => {
     const open = "Flow:\n\n```mermaid\ngraph TD\nA-->B";
     const streaming = show(open, true);
-    expect(streaming.querySelector("pre.mermaid-pending")).toBeNull();
+    expect(streaming.querySelector(".mermaid-block")).toBeNull();
     expect(texts(streaming, "pre > code.language-mermaid")).toEqual(["graph TD A-->B"]);
     cleanup();
-    expect(texts(show(`${open}\n\`\`\``, true), "pre.mermaid-pending")).toEqual(["graph TD A-->B"]);
+    expect(show(`${open}\n\`\`\``).querySelectorAll(".mermaid-block.is-loading").length).toBe(1);
     cleanup();
     const svg = show("```svg\n<svg viewBox='0 0 1 1'>", true);
     expect(svg.querySelector(".svg-block-pending, .svg-block")).toBeNull();
@@ -179,7 +180,8 @@ describe("MarkdownContent while streaming", () => {
 
 describe("code-block routing", () => {
   it("sends a diagram-looking block of any language to the diagram branch", () => {
-    expect(texts(show("```text\npie title Pets\n\"Dogs\" : 3\n```"), "pre.mermaid-pending")).toEqual(['pie title Pets "Dogs" : 3']);
+    const block = show("```text\npie title Pets\n\"Dogs\" : 3\n```").querySelector(".mermaid-block.is-loading");
+    expect(block?.getAttribute("aria-busy")).toBe("true");
   });
 
   it("holds an svg source as pending, then shows what is not one clean picture as code", async () => {

@@ -2,6 +2,7 @@
 import { lazy, Suspense, useContext, type ReactNode } from "react";
 import { mermaidSourceOf, svgSourceOf } from "../../markdown/code-blocks.js";
 import { MarkdownRenderContext } from "../../markdown/render.js";
+import { MermaidBlock } from "../diagrams/index.js";
 
 const SvgBlock = lazy(() => import("./svg-block.js").then((m) => ({ default: m.SvgBlock })));
 
@@ -13,28 +14,13 @@ function SvgSource({ source, pending = false }: { source: string; pending?: bool
   );
 }
 
-interface DiagramProps {
-  chart: string;
-  eager: boolean;
-  sourceWhileLoading: boolean;
-}
-
-/** Where the diagram view goes; until it is built the source shows as it does while a diagram loads. */
-function DiagramBlock({ chart }: DiagramProps) {
-  return (
-    <pre className="mermaid-pending">
-      <code className="language-mermaid">{chart}</code>
-    </pre>
-  );
-}
-
 export function MarkdownPreBlock({ children }: { children?: ReactNode }) {
   const { openFence, streaming, eagerMedia } = useContext(MarkdownRenderContext);
   const chart = mermaidSourceOf(children);
   if (chart !== null) {
     // still streaming in: a half-written diagram would only fail to parse
     if (chart === openFence) return <pre>{children}</pre>;
-    return <DiagramBlock chart={chart} eager={eagerMedia || streaming} sourceWhileLoading={streaming} />;
+    return <MermaidBlock chart={chart} eager={eagerMedia || streaming} sourceWhileLoading={streaming} />;
   }
   const svg = svgSourceOf(children);
   if (svg !== null) {

@@ -16,8 +16,8 @@ const OUTSIDE_URL = /url\s*\((?!#)/i;
 
 let purifier: DOMPurify | null | undefined;
 
-/** One sanitiser per page; none where there is no window to parse in. */
-function sanitizer(): DOMPurify | null {
+/** One sanitiser per page, shared by the drawing views; none where there is no window to parse in. */
+export function svgPurifier(): DOMPurify | null {
   if (purifier !== undefined) return purifier;
   const win = (globalThis as { window?: Window & typeof globalThis }).window;
   if (!win?.document) return (purifier = null);
@@ -147,7 +147,7 @@ function removeBackground(svg: Element, box: ViewBox): void {
 
 /** The drawing ready to insert, or null when it is not one clean SVG picture. */
 export function sanitizeSvgSource(source: string, idPrefix: string): SanitizedSvg | null {
-  const purify = sanitizer();
+  const purify = svgPurifier();
   if (!purify) return null;
   const fragment = purify.sanitize(source.trim(), {
     USE_PROFILES: { svg: true, svgFilters: true },
