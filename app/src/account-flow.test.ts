@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openAccountServices, type AccountServices } from "@orvik/core/account";
+import { openAccountServices, SHARING_CANCELLED, type AccountServices } from "@orvik/core/account";
 import { setLogsDirProvider } from "@orvik/core/foundation";
 import type { SessionEvent } from "@orvik/core/protocol";
 import { resetOrvikNetwork } from "@orvik/core/network";
@@ -86,6 +86,17 @@ it("signs in by e-mail, runs a queued command on the new runtime, and ends signe
   const root = services.profileTokenStore.getActiveProfileRoot();
   expect(root).toBeTruthy();
   await expect(listed).resolves.toEqual({ root, sessions: [] });
+
+  // Sharing: one service, made on the first command, reused, and retired with the runtime.
+  await expect(handleIpcCommand(state, { type: "sharing.team.create", name: "Analysts" })).resolves.toMatchObject({ team: { name: "Analysts" } });
+  const sharing = state.sharingService;
+  expect(sharing).not.toBeNull();
+  await expect(handleIpcCommand(state, { type: "sharing.team.get" })).resolves.toMatchObject({ team: { name: "Analysts", members: [{ email }] } });
+  await expect(handleIpcCommand(state, { type: "sharing.list", scope: "mine" })).resolves.toMatchObject({ items: [] });
+  expect(state.sharingService).toBe(sharing);
+  // The skills side is the runtime host's own; this host was started without a skills service.
+  const publish = { type: "sharing.publish", agentId: "a1", skillName: "notes", title: "Notes", description: "", audience: { type: "team" }, operationId: "3f2b8c1e-7a4d-4e21-9b6a-0c5d2e8f1a90" };
+  await expect(handleIpcCommand(state, publish)).rejects.toMatchObject({ code: "not_built", message: "Not built yet: skills." });
   // The loopback account service went direct; only the named host used the proxy.
   expect(proxy.passed).toBe(1);
   await expect(handleIpcCommand(state, { type: "network.bootstrap.get" })).rejects.toThrow("bootstrap_network_requires_signed_out");
@@ -97,6 +108,8 @@ it("signs in by e-mail, runs a queued command on the new runtime, and ends signe
   const lost = window.fake.sent.filter((s) => (s.values[1] as SessionEvent | undefined)?.type === "account_session_lost");
   expect(lost.map((s) => s.values)).toEqual([["", { type: "account_session_lost" }, 0]]);
   await expect(handleIpcCommand(state, { type: "session.list" })).rejects.toThrow("not_signed_in");
+  expect(state.sharingService).toBeNull();
+  await expect(sharing!.getTeam()).rejects.toMatchObject({ code: SHARING_CANCELLED });
   const log = fs.readdirSync(path.join(temp, "logs")).map((name) => fs.readFileSync(path.join(temp, "logs", name), "utf8")).join("");
   expect(log).toContain("runtime.create");
   await disposeRuntime(state);

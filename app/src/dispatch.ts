@@ -1,7 +1,7 @@
 // Every page command on "orvik:command": validated, timed in the log, routed to its owner
 // (bootstrap network, diagnostics, the account queue, sharing, the runtime's table) and
 // answered. Commands outside the account queue wait for sign-in and sign-out to finish.
-import { apiErrorDiagnostics, isAccountTransition } from "@orvik/core/account";
+import { apiErrorDiagnostics, handleSharingCommand, isAccountTransition, SharingService } from "@orvik/core/account";
 import { createOrvikBootstrapPaths, NotBuiltError, logDebug, logError, logInfo, logWarn, type LogFields } from "@orvik/core/foundation";
 import { configureOrvikNetwork, readBootstrapProxySettings, setDetectedSystemProxy, writeBootstrapProxySettings } from "@orvik/core/network";
 import { parseOrvikCommand, type NetworkSettings, type OrvikCommand } from "@orvik/core/protocol";
@@ -189,11 +189,11 @@ async function serveCommand(state: ShellState, command: OrvikCommand): Promise<u
   const runtime = state.runtime;
   if (!runtime) throw new Error("not_signed_in");
   if (isSharingCommand(command)) {
-    const { accountService: auth, webApiClient: client, ops } = state;
+    const { accountService: auth, webApiClient: client } = state;
     if (!auth || !client) throw new Error("not_signed_in");
-    if (!ops.createSharingService || !ops.handleSharingCommand) throw new Error("Not built yet: sharing.");
-    state.sharingService ??= ops.createSharingService({ auth, client, skills: runtime, isCurrent: () => state.runtime === runtime });
-    return ops.handleSharingCommand(state.sharingService, command);
+    // A service outlives no runtime: a switch disposes it, and its late answers are refused.
+    state.sharingService ??= new SharingService({ auth, client, skills: runtime.sharedSkills, isCurrent: () => state.runtime === runtime });
+    return handleSharingCommand(state.sharingService, command);
   }
   const previous = previousShortcut(state, command);
   if (!state.ops.handleOrvikCommand) throw new NotBuiltError("the runtime's command table");

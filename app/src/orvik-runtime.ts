@@ -1,4 +1,5 @@
 // The profile's real runtime host behind the shell's runtime interface.
+import type { SharingSkillRuntime } from "@orvik/core/account";
 import { NotBuiltError } from "@orvik/core/foundation";
 import { OrvikRuntime, type OrvikRuntimeOptions } from "@orvik/core/runtime";
 import type { ShellRuntime, ShellRuntimeOptions } from "./shell-state.js";
@@ -31,6 +32,8 @@ export function createOrvikShellRuntime(root: string, options: ShellRuntimeOptio
     readSetting: (key) => (host.readSettings() as unknown as Record<string, unknown>)[key],
     saveSettings: (partial) => host.saveSettings(partial as Parameters<OrvikRuntime["saveSettings"]>[0]),
     startChannelAccounts: () => host.startChannelAccounts(),
+    // The host takes its skill calls loosely typed; it serves exactly these five.
+    sharedSkills: host as unknown as SharingSkillRuntime,
     dispose: () => host.dispose(),
   };
 }

@@ -1,6 +1,17 @@
 // The shell's process-wide state in one record. Dispatch and the runtime lifecycle read
 // and change it; start-up fills it. Collaborators whose owners land later are optional.
-import type { AccountAuthService, AccountCommandCoordinator, AccountTokenStore, CatalogTrigger, GatewayKeyStore, ProfileScopedTokenStore, WebApiClient } from "@orvik/core/account";
+import type {
+  AccountAuthService,
+  AccountCommandCoordinator,
+  AccountTokenStore,
+  CatalogTrigger,
+  GatewayKeyStore,
+  ProfileScopedTokenStore,
+  SharingService,
+  SharingSkillRuntime,
+  TeamInvitationController,
+  WebApiClient,
+} from "@orvik/core/account";
 import { createOrvikBootstrapPaths, logDebug } from "@orvik/core/foundation";
 import { configureOrvikNetwork, readBootstrapProxySettings } from "@orvik/core/network";
 import { ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT, type OrvikCommand, type SessionEvent } from "@orvik/core/protocol";
@@ -19,6 +30,8 @@ export interface ShellRuntime {
   readSetting(key: string): unknown;
   saveSettings(partial: Record<string, unknown>): unknown;
   startChannelAccounts(): void;
+  /** The skills side of sharing: packing, inspecting and installing shared skills. */
+  readonly sharedSkills: SharingSkillRuntime;
   dispose(): Promise<void>;
 }
 
@@ -39,15 +52,6 @@ export interface VoiceManagerHandle {
   dispose(): void;
 }
 
-export interface SharingServiceHandle {
-  dispose(): void;
-}
-
-export interface SuspendableInvitations {
-  suspend(): void;
-  resume(): void;
-}
-
 export interface ShellOperations {
   createRuntime(root: string, options: ShellRuntimeOptions): ShellRuntime;
   /** The runtime's command table; refused as not built while absent. */
@@ -55,10 +59,8 @@ export interface ShellOperations {
   handleOAuthLogin?(providerKey: string): unknown;
   handleLocalCommand?(command: OrvikCommand): unknown;
   diagnostics?: { prepare(command: OrvikCommand): unknown; submit(command: OrvikCommand): unknown };
-  createSharingService?(deps: { auth: AccountAuthService; client: WebApiClient; skills: ShellRuntime; isCurrent(): boolean }): SharingServiceHandle;
-  handleSharingCommand?(service: SharingServiceHandle, command: OrvikCommand): Promise<unknown>;
   triggerCatalogRefresh?(trigger: CatalogTrigger): void;
-  teamInvitations?: SuspendableInvitations;
+  teamInvitations?: Pick<TeamInvitationController, "suspend" | "resume">;
   configureQuickPromptShortcut?(accelerator: string | null): boolean;
   setTelemetryConsent?(enabled: boolean): void;
   configureMenu?(): void;
@@ -81,7 +83,8 @@ export interface ShellState {
   gatewayKeyStore: GatewayKeyStore | null;
   accountService: AccountAuthService | null;
   coordinator: AccountCommandCoordinator;
-  sharingService: SharingServiceHandle | null;
+  /** Created on the first sharing command, bound to the runtime of that moment. */
+  sharingService: SharingService | null;
   autoSync: AutoSyncHandle | null;
   voiceManager: VoiceManagerHandle | null;
   coalescer: EventCoalescer | null;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AccountCommandCoordinator, NormalizedApiError } from "@orvik/core/account";
+import { AccountCommandCoordinator, NormalizedApiError, type SharingService, type SharingSkillRuntime } from "@orvik/core/account";
 import type { SessionEvent } from "@orvik/core/protocol";
 import { diagnosticErrorMessage, handleIpcCommand, withIpcCommandDiagnostics, type CommandLogger } from "./dispatch.js";
 import { createFakeDesktopHost, type FakeWindow } from "./host/index.js";
@@ -16,6 +16,8 @@ class TestRuntime implements ShellRuntime {
   commands: string[] = [];
   disposed = 0;
   channelsStarted = 0;
+  // These tests share no skills; the real host serves this side in the account flow.
+  readonly sharedSkills = {} as SharingSkillRuntime;
   constructor(readonly agentRoot: string, private readonly failDispose = false) {}
   setUIEventListener(listener: UIEventListener) {
     this.listener = listener;
@@ -219,7 +221,7 @@ describe("runtime lifecycle", () => {
     s.signIn();
     await startRuntimeForProfile(s.state, path.join(tmp, "p1"));
     panelDisposed.mockClear();
-    s.state.sharingService = { dispose: () => { throw new Error("sharing broke"); } };
+    s.state.sharingService = { dispose: () => { throw new Error("sharing broke"); } } as unknown as SharingService;
     await disposeRuntime(s.state);
     expect(panelDisposed).toHaveBeenCalledOnce();
     expect(s.runtimes[0]!.disposed).toBe(1);
