@@ -14,7 +14,7 @@ import {
   type GenerationModeOptions,
 } from "./index.js";
 
-const spec = (id: string, params: GenerationModelSpec["params"] = {}): GenerationModelSpec => ({
+const modelEntry = (id: string, params: GenerationModelSpec["params"] = {}): GenerationModelSpec => ({
   id,
   referenceImages: false,
   params,
@@ -22,13 +22,13 @@ const spec = (id: string, params: GenerationModelSpec["params"] = {}): Generatio
   tool: `tool-${id}`,
 });
 const catalog: GenerationCatalog = {
-  imageModels: [spec("img-a", { n: { min: 1, max: 4, default: "2" } }), spec("img-b", { size: { enum: ["1k", "2k"] } })],
-  videoModels: [spec("vid-a")],
+  imageModels: [modelEntry("img-a", { n: { min: 1, max: 4, default: "2" } }), modelEntry("img-b", { size: { enum: ["1k", "2k"] } })],
+  videoModels: [modelEntry("vid-a")],
 };
 
 describe("generation helpers", () => {
   it("builds parameter controls from the model's options", () => {
-    const model = spec("m", {
+    const model = modelEntry("m", {
       steps: { min: 1, max: 60 },
       n: { min: 1, max: 4, default: "2" },
       aspect_ratio: { enum: ["1:1", "16:9"] },

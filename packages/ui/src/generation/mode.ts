@@ -39,8 +39,8 @@ export function freshGenerationMode(task: GenerationTask): GenerationModeState {
 /** The model's defaults for every parameter that has options. */
 export function defaultParams(model: Pick<GenerationModelSpec, "params">): GenerationParams {
   const params: GenerationParams = {};
-  for (const [key, spec] of Object.entries(model.params)) {
-    const value = defaultParamValue(spec);
+  for (const [key, param] of Object.entries(model.params)) {
+    const value = defaultParamValue(param);
     if (value !== undefined) params[key] = value;
   }
   return params;
@@ -114,12 +114,12 @@ export function generationParamControls(
   hintFor: (key: string, option: string | number) => string | undefined,
 ): GenerationParamControl[] {
   const controls: GenerationParamControl[] = [];
-  for (const [key, spec] of Object.entries(model.params)) {
-    const options = paramOptions(spec);
+  for (const [key, param] of Object.entries(model.params)) {
+    const options = paramOptions(param);
     if (options.length === 0) continue;
     const current = Object.hasOwn(params, key) ? String(params[key]) : undefined;
     const chosen = current === undefined ? undefined : options.find((option) => String(option) === current);
-    const value = chosen ?? defaultParamValue(spec) ?? options[0];
+    const value = chosen ?? defaultParamValue(param) ?? options[0];
     controls.push({ key, options, value, hintFor: (option) => hintFor(key, option) });
   }
   return controls;

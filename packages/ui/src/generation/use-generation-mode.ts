@@ -144,8 +144,8 @@ export function useGenerationMode({
         loadGenerationChoice(session, task) ?? (typeof fallback === "string" && fallback !== "" ? fallback : undefined);
       // a stored id no longer offered falls back to the default, then to the first model
       const model =
-        list.find((spec) => spec.id === preferred) ??
-        (typeof fallback === "string" ? list.find((spec) => spec.id === fallback) : undefined) ??
+        list.find((entry) => entry.id === preferred) ??
+        (typeof fallback === "string" ? list.find((entry) => entry.id === fallback) : undefined) ??
         list[0];
       if (!model) {
         setError(fetchFailed ? live.current.texts.genModelsLoadFailed : live.current.texts.genNoModels);
@@ -164,7 +164,7 @@ export function useGenerationMode({
       selectModel(id: string) {
         const current = modeRef.current;
         if (!current) return;
-        const model = listOf(catalogRef.current, current.task).find((spec) => spec.id === id);
+        const model = listOf(catalogRef.current, current.task).find((entry) => entry.id === id);
         if (!model) return;
         commit(withModel(current, model));
         saveGenerationChoice(live.current.sessionId, current.task, id);
@@ -226,7 +226,7 @@ export function useGenerationMode({
   }, [sessionId, members]);
 
   const selectedModel = useMemo(
-    () => (mode?.model ? listOf(models, mode.task).find((spec) => spec.id === mode.model) : undefined),
+    () => (mode?.model ? listOf(models, mode.task).find((entry) => entry.id === mode.model) : undefined),
     [mode, models],
   );
 
