@@ -312,6 +312,8 @@ describe("host layer in headless Chromium", () => {
     expect(asked).toEqual([]);
     const secondPage = await waitFor(() => t.pages.get(second.id), "the second browser page");
     expect(secondPage.browser()).toBe(page.browser());
+    // a window of its own, not a tab hiding the first window's page
+    expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
     second.destroy();
     await waitFor(async () => !(await page.browser().pages()).includes(secondPage), "the second window closed");
   });
