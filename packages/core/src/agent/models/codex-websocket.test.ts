@@ -57,11 +57,12 @@ const toolScript = { blocks: [{ type: "toolCall" as const, id: "call_ws", name: 
 describe("Codex over a pooled WebSocket", () => {
   it("times out a server that never answers, but lets a started answer stream for longer than the limit", async () => {
     server.enqueue({ blocks: [{ type: "text", text: "slow" }], firstByteDelayMs: 1000 });
-    const timed = await run({ messages: [question] }, { transport: "websocket", timeoutMs: 100 });
-    expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { errorMessage: "Request timed out after 100 ms" } });
+    const timed = await run({ messages: [question] }, { transport: "websocket", timeoutMs: 150 });
+    expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { errorMessage: "Request timed out after 150 ms" } });
 
-    server.enqueue({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 30 });
-    const long = await run({ messages: [question] }, { transport: "websocket", timeoutMs: 100 });
+    // the limit is wide enough for a first event on a busy machine; the whole answer takes far longer
+    server.enqueue({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 250 });
+    const long = await run({ messages: [question] }, { transport: "websocket", timeoutMs: 600 });
     expect(long.at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
   });
 

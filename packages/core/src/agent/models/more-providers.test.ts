@@ -194,10 +194,10 @@ describe.each(setups)("$name provider module", (setup) => {
   });
 
   it("times out a server that never answers, but lets a started answer stream for longer than the limit", async () => {
-    const timed = await call({ blocks: [{ type: "text", text: "slow" }], firstByteDelayMs: 1000 }, { timeoutMs: 100 });
-    expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { stopReason: "error", errorMessage: "Request timed out after 100 ms" } });
+    const timed = await call({ blocks: [{ type: "text", text: "slow" }], firstByteDelayMs: 1000 }, { timeoutMs: 150 });
+    expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { stopReason: "error", errorMessage: "Request timed out after 150 ms" } });
 
-    const long = await call({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 60 }, { timeoutMs: 100 });
+    const long = await call({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 250 }, { timeoutMs: 600 });
     expect(long.at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
   });
 
