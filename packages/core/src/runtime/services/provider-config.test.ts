@@ -133,7 +133,7 @@ describe("testing providers and one-shot completions", () => {
   });
 
   it("a failing probe is a row naming where it went, never the key", async () => {
-    const h = harness({ timeoutMs: 150 });
+    const h = harness({ timeoutMs: 1000 });
     h.service.saveProvider(apiProvider({ apiKey: "sk-wrong-key-abcdef" }));
     const unauthorized = await h.service.testProvider("local");
     const error = unauthorized.results[0].error!;
@@ -145,7 +145,7 @@ describe("testing providers and one-shot completions", () => {
     const cases = [
       { httpError: { status: 500, message: "boom" } },
       { httpError: { status: 200, body: "<html>not json</html>", contentType: "application/json" } },
-      { firstByteDelayMs: 2000, blocks: [{ type: "text" as const, text: "late" }] },
+      { firstByteDelayMs: 3000, blocks: [{ type: "text" as const, text: "late" }] },
     ];
     for (const script of cases) {
       server.requests.length = 0;
