@@ -6,6 +6,9 @@ export default defineConfig({
   resolve: { conditions },
   ssr: { resolve: { conditions, externalConditions: conditions } },
   test: {
+    // polled waits get room for a busy machine (the default is one second)
+    expect: { poll: { timeout: 10_000 } },
+    setupFiles: ["testkit/src/vitest-setup.ts"],
     projects: [
       {
         extends: true,

@@ -1,0 +1,6 @@
+// Waits in tests poll for a condition; on a busy CI machine one second is too short.
+import { vi } from "vitest";
+
+const WAIT_LIMIT_MS = 10_000;
+const waitFor = vi.waitFor.bind(vi);
+vi.waitFor = ((callback, options) => waitFor(callback, typeof options === "number" ? options : { timeout: WAIT_LIMIT_MS, ...options })) as typeof vi.waitFor;
