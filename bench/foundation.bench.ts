@@ -1,9 +1,10 @@
 // Structured log writes and diagnostic text redaction.
-import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { RotatingStructuredLogWriter, formatLogLine, redactDiagnosticText } from "@orvik/core/foundation";
-import { formatFigure, type BenchCase } from "./harness.js";
+import { RotatingStructuredLogWriter, redactDiagnosticText } from "@orvik/core/foundation";
+import pino from "pino";
+import { linearity, type BenchCase } from "./harness.js";
 
 const WRITES = 100_000;
 const HOME = "/home/alice";
@@ -36,28 +37,36 @@ function pathHeavyText(bytes: number): string {
 export function cases(): BenchCase[] {
   let dir = "";
   let writer: RotatingStructuredLogWriter;
+  let peer: pino.Logger;
+  let destination: ReturnType<typeof pino.destination>;
   const fields = Array.from({ length: WRITES }, (_, i) => fieldsFor(i));
-  const at = Date.now();
-  const lines = fields.map((f) => formatLogLine(at, "info", "tool.finished", f));
   const text1 = pathHeavyText(1 << 20);
   return [
     {
-      name: `100k structured log writes (vs bare appendFileSync of the lines)`,
+      name: "structured log writes (vs pino, synchronous destination)",
+      size: `${WRITES / 1000}k lines`,
       setup: () => {
         dir = mkdtempSync(path.join(tmpdir(), "orvik-bench-logs-"));
         writer = new RotatingStructuredLogWriter("app", 7, "debug");
+        destination = pino.destination({ dest: path.join(dir, "pino.log"), sync: true });
+        peer = pino({ base: undefined }, destination);
       },
       run: () => {
         for (let i = 0; i < WRITES; i++) writer.write(dir, "info", "tool.finished", fields[i]);
       },
       baseline: () => {
-        const file = path.join(dir, "baseline.log");
-        for (let i = 0; i < WRITES; i++) appendFileSync(file, lines[i], { mode: 0o600 });
+        for (let i = 0; i < WRITES; i++) peer.info(fields[i], "tool.finished");
       },
-      teardown: () => rmSync(dir, { recursive: true, force: true }),
+      teardown: () => {
+        writer.close();
+        destination.flushSync();
+        destination.end();
+        rmSync(dir, { recursive: true, force: true });
+      },
     },
     {
-      name: "redactDiagnosticText, 1 MB path-heavy text (vs one whitespace pass)",
+      name: "redactDiagnosticText, path-heavy text (vs one whitespace pass)",
+      size: "1 MB",
       iterations: 5,
       run: () => redactDiagnosticText(text1, HOME),
       baseline: () => text1.replace(/\s+/g, " "),
@@ -65,27 +74,7 @@ export function cases(): BenchCase[] {
   ];
 }
 
-function bestOf(fn: () => unknown, rounds = 7): number {
-  fn();
-  let best = Infinity;
-  for (let r = 0; r < rounds; r++) {
-    const start = process.hrtime.bigint();
-    fn();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return best;
-}
-
 export async function main(): Promise<void> {
-  // Linear time: doubling the input should roughly double the time (ratio near 2).
-  const one = pathHeavyText(1 << 20);
-  const two = pathHeavyText(2 << 20);
-  const t1 = bestOf(() => redactDiagnosticText(one, HOME));
-  const t2 = bestOf(() => redactDiagnosticText(two, HOME));
-  console.log(formatFigure("redactDiagnosticText 2 MB (baseline: 1 MB)", `${t2.toFixed(2)} ms`, `${t1.toFixed(2)} ms`, t2 / t1));
-  const a = "a1".repeat(1 << 19);
-  const b = "a1".repeat(1 << 20);
-  const u1 = bestOf(() => redactDiagnosticText(a, HOME));
-  const u2 = bestOf(() => redactDiagnosticText(b, HOME));
-  console.log(formatFigure("redactDiagnosticText 2 MB one word (baseline: 1 MB)", `${u2.toFixed(2)} ms`, `${u1.toFixed(2)} ms`, u2 / u1));
+  console.log(await linearity("redactDiagnosticText, path-heavy", "MB", [1, 2, 4], (mb) => pathHeavyText(mb << 20), (text) => redactDiagnosticText(text as string, HOME)));
+  console.log(await linearity("redactDiagnosticText, one long word", "MB", [1, 2, 4], (mb) => "a1".repeat(mb << 19), (text) => redactDiagnosticText(text as string, HOME)));
 }

@@ -1,54 +1,125 @@
-// Tiny benchmark harness: every figure is printed beside a baseline measured in the same run.
+// Tiny benchmark harness: every figure is printed beside a baseline (or a peer library) measured in
+// the same run. Both sides are timed in alternation, several repetitions each, so neither warms the
+// cache for the other; the table shows medians and the spread of the per-repetition ratios.
 export interface BenchCase {
+  /** The operation and what it is compared with. */
   name: string;
+  /** The input size, for the table's size column. */
+  size?: string;
   /** What the operation costs with our code. Returns nothing; timed over `iterations`. */
   run: () => unknown | Promise<unknown>;
-  /** The raw cost of the same work without our layer. */
+  /** The same work without our layer, or a peer library doing it. */
   baseline: () => unknown | Promise<unknown>;
   iterations?: number;
+  /** Repetitions of each side (default `BENCH_REPS` or 5). */
+  repetitions?: number;
   setup?: () => unknown | Promise<unknown>;
   teardown?: () => unknown | Promise<unknown>;
 }
 
 export interface BenchResult {
   name: string;
+  size: string;
+  /** Medians per iteration. */
   ms: number;
   baselineMs: number;
   ratio: number;
+  /** Lowest and highest per-repetition ratio. */
+  ratioMin: number;
+  ratioMax: number;
 }
 
-async function timeIt(fn: () => unknown | Promise<unknown>, iterations: number): Promise<number> {
-  // One warm-up pass so JIT and caches settle before measuring.
-  await fn();
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 3; round++) {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < iterations; i++) await fn();
-    const elapsed = Number(process.hrtime.bigint() - start) / 1e6 / iterations;
-    if (elapsed < best) best = elapsed;
+export const DEFAULT_REPETITIONS = Math.max(5, Number(process.env.BENCH_REPS) || 5);
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** A forced collection, when node runs with --expose-gc (npm run bench does). */
+export function collect(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function timeOnce(fn: () => unknown | Promise<unknown>, iterations: number): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < iterations; i++) await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6 / iterations;
+}
+
+export interface Interleaved {
+  ours: number[];
+  baseline: number[];
+}
+
+/**
+ * Times both sides `repetitions` times in alternation (the order flips every repetition), after one
+ * warm-up of each, with a collection before every side.
+ */
+export async function interleave(
+  ours: () => unknown | Promise<unknown>,
+  baseline: () => unknown | Promise<unknown>,
+  options: { iterations?: number; repetitions?: number } = {},
+): Promise<Interleaved> {
+  const iterations = options.iterations ?? 1;
+  const repetitions = Math.max(5, options.repetitions ?? DEFAULT_REPETITIONS);
+  await baseline();
+  await ours();
+  const out: Interleaved = { ours: [], baseline: [] };
+  for (let rep = 0; rep < repetitions; rep++) {
+    const order = rep % 2 === 0 ? (["baseline", "ours"] as const) : (["ours", "baseline"] as const);
+    for (const side of order) {
+      collect();
+      out[side].push(await timeOnce(side === "ours" ? ours : baseline, iterations));
+    }
   }
-  return best;
+  return out;
+}
+
+export function summarize(name: string, size: string, measured: Interleaved): BenchResult {
+  const ratios = measured.ours.map((value, i) => value / Math.max(measured.baseline[i], 1e-9));
+  const ms = median(measured.ours);
+  const baselineMs = median(measured.baseline);
+  return { name, size, ms, baselineMs, ratio: ms / Math.max(baselineMs, 1e-9), ratioMin: Math.min(...ratios), ratioMax: Math.max(...ratios) };
 }
 
 export async function runCase(c: BenchCase): Promise<BenchResult> {
   await c.setup?.();
   try {
-    const iterations = c.iterations ?? 1;
-    const baselineMs = await timeIt(c.baseline, iterations);
-    const ms = await timeIt(c.run, iterations);
-    return { name: c.name, ms, baselineMs, ratio: ms / Math.max(baselineMs, 1e-9) };
+    const measured = await interleave(c.run, c.baseline, { iterations: c.iterations, repetitions: c.repetitions });
+    return summarize(c.name, c.size ?? "", measured);
   } finally {
     await c.teardown?.();
   }
 }
 
-export function formatResult(r: BenchResult): string {
-  return `${r.name.padEnd(60)} ${r.ms.toFixed(3).padStart(10)} ms   baseline ${r.baselineMs.toFixed(3).padStart(10)} ms   ratio ${r.ratio.toFixed(2)}x`;
+const COLUMNS = [64, 16, 14, 14, 8, 14];
+
+function row(cells: string[]): string {
+  return cells.map((cell, i) => (i === 0 || i === 1 ? cell.padEnd(COLUMNS[i]) : cell.padStart(COLUMNS[i]))).join(" ");
 }
 
-/** Free-form figure (memory, latency) that is not a timed pair. */
-export function formatFigure(name: string, value: string, baseline: string, ratio: number): string {
-  return `${name.padEnd(60)} ${value.padStart(13)}   baseline ${baseline.padStart(13)}   ratio ${ratio.toFixed(2)}x`;
+export function tableHeader(): string {
+  return row(["operation", "size", "ours", "baseline/peer", "ratio", "spread"]);
+}
+
+function formatMs(ms: number): string {
+  return ms >= 100 ? `${ms.toFixed(1)} ms` : ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(2)} µs`;
+}
+
+export function formatResult(r: BenchResult): string {
+  return row([r.name, r.size, formatMs(r.ms), formatMs(r.baselineMs), `${r.ratio.toFixed(2)}x`, `${r.ratioMin.toFixed(2)}-${r.ratioMax.toFixed(2)}x`]);
+}
+
+/** A figure that is not a timed pair (memory, a latency measured by the file itself), with its spread when known. */
+export function formatFigure(name: string, value: string, baseline: string, ratio: number, spread = "", size = ""): string {
+  return row([name, size, value, baseline, `${ratio.toFixed(2)}x`, spread]);
+}
+
+/** A table row for two sides measured with `interleave`, in milliseconds. */
+export function formatInterleaved(name: string, size: string, measured: Interleaved): string {
+  return formatResult(summarize(name, size, measured));
 }
 
 export interface BenchModule {
@@ -93,4 +164,38 @@ export async function peakAdded(work: () => Promise<void>): Promise<number> {
     clearInterval(sampler);
   }
   return Math.max(peak, level()) - before;
+}
+
+/**
+ * Linear growth check over three sizes: the median time per unit at the largest size against the
+ * smallest (near 1.00x when the cost grows with the input), the middle size as the spread.
+ */
+export async function linearity(
+  name: string,
+  unit: string,
+  sizes: readonly [number, number, number],
+  prepare: (size: number) => unknown,
+  work: (input: unknown) => unknown | Promise<unknown>,
+  repetitions = DEFAULT_REPETITIONS,
+): Promise<string> {
+  const perUnit: number[] = [];
+  for (const size of sizes) {
+    const input = prepare(size);
+    await work(input);
+    const times: number[] = [];
+    for (let rep = 0; rep < repetitions; rep++) {
+      collect();
+      times.push(await timeOnce(() => work(input), 1));
+    }
+    perUnit.push(median(times) / size);
+  }
+  const [small, middle, large] = perUnit;
+  return row([
+    `${name}: per ${unit} at ${sizes[2]} vs at ${sizes[0]}`,
+    sizes.join("/"),
+    formatMs(large),
+    formatMs(small),
+    `${(large / small).toFixed(2)}x`,
+    `mid ${(middle / small).toFixed(2)}x`,
+  ]);
 }

@@ -2,7 +2,7 @@
 import { readdirSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
-import { formatResult, runCase, type BenchModule } from "./harness.js";
+import { formatResult, runCase, tableHeader, type BenchModule } from "./harness.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -12,8 +12,9 @@ const files = readdirSync(here)
   .sort();
 
 let failed = false;
+console.log(tableHeader());
 for (const file of files) {
-  console.log(`\n# ${file}`);
+  console.log(`# ${file}`);
   try {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
     const cases = typeof mod.cases === "function" ? await mod.cases() : (mod.cases ?? []);

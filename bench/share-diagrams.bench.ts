@@ -3,7 +3,7 @@
 // an empty element of the same size.
 import { buildPageHarness, removePageHarnessBuild, startPageHarness } from "@orvik/testkit/page-harness";
 import { findChromium } from "@orvik/app/host/chromium";
-import { formatResult } from "./harness.js";
+import { DEFAULT_REPETITIONS, formatInterleaved, type Interleaved } from "./harness.js";
 
 export async function main(): Promise<void> {
   const chromium = findChromium();
@@ -13,12 +13,18 @@ export async function main(): Promise<void> {
   try {
     const page = await harness.openFixture("conversation/share/share-bench", { viewport: { width: 1000, height: 800 } });
     for (const name of ["diagrams", "share"] as const) {
-      const { ms, baselineMs } = await page.evaluate(
-        (which) => (window as unknown as { __bench: Record<string, () => Promise<{ ms: number; baselineMs: number }>> }).__bench[which](),
-        name,
-      );
-      const label = name === "diagrams" ? "re-show 20 cached diagrams (baseline innerHTML)" : "share PNG of a 540×12000 card (baseline empty element)";
-      console.log(formatResult({ name: label, ms, baselineMs, ratio: ms / Math.max(baselineMs, 1e-9) }));
+      // the page times both sides of one repetition; the repetitions are taken here
+      const measured: Interleaved = { ours: [], baseline: [] };
+      for (let rep = 0; rep < DEFAULT_REPETITIONS; rep++) {
+        const { ms, baselineMs } = await page.evaluate(
+          (which) => (window as unknown as { __bench: Record<string, () => Promise<{ ms: number; baselineMs: number }>> }).__bench[which](),
+          name,
+        );
+        measured.ours.push(ms);
+        measured.baseline.push(baselineMs);
+      }
+      const label = name === "diagrams" ? "re-show cached diagrams (vs innerHTML of the same SVG)" : "share PNG of a card (vs rasterising an empty element)";
+      console.log(formatInterleaved(label, name === "diagrams" ? "20 diagrams" : "540×12000", measured));
     }
     await page.close();
   } finally {

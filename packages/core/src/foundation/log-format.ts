@@ -28,8 +28,23 @@ export function coerceRendererLogLevel(value: unknown): LogLevel {
   return isLogLevel(value) ? value : "info";
 }
 
+const PLAIN_KEY_RE = /^[A-Za-z0-9_.-]*$/;
+
+const keyTexts = new Map<string, string>();
+
+/** `sanitizeLogKey`, remembered for the few keys callers use over and over. */
+function logKeyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = sanitizeLogKey(key);
+    if (keyTexts.size < 4096) keyTexts.set(key, text);
+  }
+  return text;
+}
+
 export function sanitizeLogKey(key: string): string {
-  return String(key).replace(/[^A-Za-z0-9_.-]+/g, "_");
+  const text = String(key);
+  return PLAIN_KEY_RE.test(text) ? text : text.replace(/[^A-Za-z0-9_.-]+/g, "_");
 }
 
 // Secrets never reach a log line: values under keys naming tokens, secrets, passwords, API or
@@ -130,7 +145,7 @@ export function formatLogValue(value: unknown): string {
 
 export function formatLogFields(fields: LogFields | undefined | null): string {
   if (!fields || typeof fields !== "object") return "";
-  const parts: string[] = [];
+  let line = "";
   for (const key of Object.keys(fields)) {
     let value: unknown;
     try {
@@ -139,7 +154,11 @@ export function formatLogFields(fields: LogFields | undefined | null): string {
       value = "[unprintable]";
     }
     if (value === undefined) continue;
-    if (!isBareValue(value) && value !== null && isSecretLogKey(key)) value = REDACTED_LOG_VALUE;
+    if (isBareValue(value)) {
+      line += line ? ` ${logKeyText(key)}=${value}` : `${logKeyText(key)}=${value}`;
+      continue;
+    }
+    if (value !== null && isSecretLogKey(key)) value = REDACTED_LOG_VALUE;
     let written: string;
     try {
       written = formatLogValue(value);
@@ -147,9 +166,9 @@ export function formatLogFields(fields: LogFields | undefined | null): string {
       // One field that cannot be turned into text (a list nested too deep) must not cost the line.
       written = '"[unprintable]"';
     }
-    parts.push(`${sanitizeLogKey(key)}=${written}`);
+    line += line ? ` ${logKeyText(key)}=${written}` : `${logKeyText(key)}=${written}`;
   }
-  return parts.join(" ");
+  return line;
 }
 
 function safeEventName(event: string): string {

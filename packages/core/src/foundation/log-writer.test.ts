@@ -16,7 +16,7 @@ import {
   setLogsDirProvider,
 } from "./diagnostic-log.js";
 import { parseLogLine } from "./log-format.js";
-import { RotatingStructuredLogWriter } from "./log-writer.js";
+import { RotatingStructuredLogWriter, isoTime } from "./log-writer.js";
 
 let dir: string;
 beforeEach(() => {
@@ -167,3 +167,31 @@ describe("diagnosticLog", () => {
     spy.mockRestore();
   });
 });
+
+describe("isoTime", () => {
+  it("gives the text of toISOString across seconds, days and odd times", () => {
+    const times = [0, 1, 999, 1000, 1_766_700_000_123, 1_766_700_000_999, 1_766_700_001_000, 1_766_786_399_999, 1_766_786_400_000, -1, -1001, 253_402_300_800_000, 12.5];
+    for (const ms of [...times, ...times.slice(2, 6)]) expect(isoTime(ms)).toBe(new Date(ms).toISOString());
+  });
+});
+
+describe("kept log files", () => {
+  it("a file removed under the writer is created anew at the next line; each folder keeps its own file", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "orvik-kept-"));
+    try {
+      const writer = new RotatingStructuredLogWriter("app", 7, "debug", { now: () => Date.UTC(2026, 11, 26, 12) });
+      const folders = Array.from({ length: 12 }, (_, i) => path.join(root, `p${i}`));
+      for (const folder of folders) writer.write(folder, "info", "first");
+      const file = path.join(folders[0], "app-2026-12-26.log");
+      rmSync(file);
+      writer.write(folders[0], "info", "second");
+      for (const folder of folders) writer.write(folder, "info", "third");
+      expect(readFileSync(file, "utf8").split("\n").filter(Boolean).map((l) => parseLogLine(l)?.event)).toEqual(["second", "third"]);
+      expect(readFileSync(path.join(folders[11], "app-2026-12-26.log"), "utf8").match(/\[(first|third)\]/g)).toEqual(["[first]", "[third]"]);
+      writer.close();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+

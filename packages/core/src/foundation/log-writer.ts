@@ -1,9 +1,29 @@
-import { appendFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import type { LogFields, LogLevel } from "./log-format.js";
 import { LOG_LEVEL_RANK, formatLogLine, resolveLogThreshold } from "./log-format.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Open log files kept per writer; temporary profiles come and go, so the set is bounded. */
+const MAX_OPEN_FILES = 8;
+const MAX_TARGETS = 64;
+
+// The ISO text of a time, its date and clock part worked out once per second.
+let isoSecond = Number.NaN;
+let isoPrefix = "";
+
+export function isoTime(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second !== isoSecond) {
+    const text = new Date(second * 1000).toISOString();
+    if (text.length !== 24) return new Date(ms).toISOString();
+    isoSecond = second;
+    isoPrefix = text.slice(0, 20);
+  }
+  const milli = ms - second * 1000;
+  if (!Number.isInteger(milli)) return new Date(ms).toISOString();
+  return `${isoPrefix}${milli < 10 ? "00" : milli < 100 ? "0" : ""}${milli}Z`;
+}
 
 export interface RotatingStructuredLogWriterOptions {
   /** Clock in epoch milliseconds; tests pass their own. */
@@ -26,7 +46,11 @@ export class RotatingStructuredLogWriter {
   private readonly now: () => number;
   private readonly cleanedOn = new Map<string, string>();
   private readonly knownDirs = new Set<string>();
+  /** The resolved folder and today's file of each logs directory as callers name it. */
+  private readonly targets = new Map<string, { dir: string; date: string; file: string }>();
   private readonly fileNameRe: RegExp;
+  /** Each write is one synchronous write on a kept descriptor: nothing waits in memory, so nothing is lost at a crash. */
+  private readonly open = new Map<string, number>();
 
   constructor(
     prefix: string,
@@ -58,26 +82,70 @@ export class RotatingStructuredLogWriter {
     try {
       const rank = (LOG_LEVEL_RANK as Record<string, number | undefined>)[level];
       if (rank !== undefined && rank < LOG_LEVEL_RANK[this.threshold]) return;
-      const dir = path.resolve(logsDir);
+      let target = this.targets.get(logsDir);
+      if (!target) {
+        target = { dir: path.resolve(logsDir), date: "", file: "" };
+        if (this.targets.size >= MAX_TARGETS) this.targets.delete(this.targets.keys().next().value as string);
+        this.targets.set(logsDir, target);
+      }
+      const dir = target.dir;
       const at = this.now();
-      const iso = new Date(at).toISOString();
+      const iso = isoTime(at);
       const line = formatLogLine(iso, level, event, fields);
       if (!this.knownDirs.has(dir)) {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
         this.knownDirs.add(dir);
       }
-      if (this.cleanedOn.get(dir) !== iso.slice(0, 10)) this.rotateIfNeeded(at, dir);
-      const file = path.join(dir, `${this.prefix}-${iso.slice(0, 10)}.log`);
+      const date = iso.slice(0, 10);
+      if (this.cleanedOn.get(dir) !== date) this.rotateIfNeeded(at, dir);
+      if (target.date !== date) {
+        target.date = date;
+        target.file = path.join(dir, `${this.prefix}-${date}.log`);
+      }
+      const file = target.file;
       try {
-        appendFileSync(file, line, { mode: 0o600 });
+        writeSync(this.descriptor(file), line);
       } catch (error) {
+        this.forget(file);
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
         // The directory went away since we last saw it.
         mkdirSync(dir, { recursive: true, mode: 0o700 });
-        appendFileSync(file, line, { mode: 0o600 });
+        writeSync(this.descriptor(file), line);
       }
     } catch {
       // Logging never fails its caller.
+    }
+  }
+
+  /** Closes the kept files (they reopen on the next write). */
+  close(): void {
+    for (const file of [...this.open.keys()]) this.forget(file);
+  }
+
+  private descriptor(file: string): number {
+    const kept = this.open.get(file);
+    // a file deleted under us (its folder removed) would swallow every later line
+    if (kept !== undefined && existsSync(file)) {
+      // most recently used last
+      this.open.delete(file);
+      this.open.set(file, kept);
+      return kept;
+    }
+    if (kept !== undefined) this.forget(file);
+    const fd = openSync(file, "a", 0o600);
+    this.open.set(file, fd);
+    if (this.open.size > MAX_OPEN_FILES) this.forget(this.open.keys().next().value as string);
+    return fd;
+  }
+
+  private forget(file: string): void {
+    const kept = this.open.get(file);
+    if (kept === undefined) return;
+    this.open.delete(file);
+    try {
+      closeSync(kept);
+    } catch {
+      // already closed
     }
   }
 
@@ -97,6 +165,7 @@ export class RotatingStructuredLogWriter {
     for (const name of names) {
       const match = this.fileNameRe.exec(name);
       if (!match || match[1] >= cutoff) continue;
+      this.forget(path.join(dir, name));
       try {
         rmSync(path.join(dir, name), { force: true });
       } catch {

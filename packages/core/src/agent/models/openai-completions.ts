@@ -71,6 +71,8 @@ function convertMessages(model: ModelDefinition, context: ProviderContext, compa
     });
   }
   const transcript = normalizeTranscript(context.messages);
+  // images of the current run of tool results, in order
+  let batchImages: ImageContent[] = [];
   for (let i = 0; i < transcript.length; i++) {
     const message = transcript[i];
     if (message.role === "user") {
@@ -105,20 +107,12 @@ function convertMessages(model: ModelDefinition, context: ProviderContext, compa
       if (compat.requiresToolResultName) entry.name = message.toolName;
       out.push(entry);
       // Tool messages cannot carry images: they follow in a user message once the batch of results is done.
-      if (images.length > 0 && acceptsImages) {
-        const pending = (out as Array<ChatMessage & { _images?: ImageContent[] }>);
-        (pending.at(-1) as { _images?: ImageContent[] })._images = images;
-      }
-      if (transcript[i + 1]?.role !== "toolResult") {
-        const withImages = out.filter((m) => (m as { _images?: unknown })._images);
-        if (withImages.length > 0) {
-          const parts: Array<Record<string, unknown>> = [{ type: "text", text: "Images returned by the tools above:" }];
-          for (const m of withImages) {
-            for (const image of (m as { _images: ImageContent[] })._images) parts.push({ type: "image_url", image_url: { url: imageUrl(image) } });
-            delete (m as { _images?: unknown })._images;
-          }
-          out.push({ role: "user", content: parts });
-        }
+      if (images.length > 0 && acceptsImages) batchImages.push(...images);
+      if (transcript[i + 1]?.role !== "toolResult" && batchImages.length > 0) {
+        const parts: Array<Record<string, unknown>> = [{ type: "text", text: "Images returned by the tools above:" }];
+        for (const image of batchImages) parts.push({ type: "image_url", image_url: { url: imageUrl(image) } });
+        batchImages = [];
+        out.push({ role: "user", content: parts });
       }
     }
   }
