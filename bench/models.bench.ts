@@ -2,7 +2,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { ModelRuntime, SSE_MAX_EVENT_LENGTH, parseCodexEvents, parseServerSentEvents } from "@orvik/core/agent";
+import { ModelRuntime, SSE_MAX_EVENT_LENGTH, parseCodexEvents, parseServerSentEvents, sseJsonEvents } from "@orvik/core/agent";
+import { createParser } from "eventsource-parser";
 import type { ModelDefinition } from "@orvik/core/agent";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import { chunksOf, formatFigure, streamOfChunks, type BenchCase } from "./harness.js";
@@ -36,6 +37,26 @@ async function scanForBlankLine(chunks: Uint8Array[]): Promise<void> {
   if (!found) throw new Error("no blank line");
 }
 
+/** The peer: the same reads decoded and fed to eventsource-parser, each event's data handed to `onData`. */
+async function peerFeed(chunks: Uint8Array[], onData: (data: string) => unknown): Promise<void> {
+  let count = 0;
+  const parser = createParser({
+    onEvent: (event) => {
+      onData(event.data);
+      count++;
+    },
+  });
+  const reader = streamOfChunks(chunks).getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parser.feed(decoder.decode(value, { stream: true }));
+  }
+  parser.feed(decoder.decode());
+  if (count !== EVENT_COUNT) throw new Error(`fed ${count} events`);
+}
+
 export function cases(): BenchCase[] {
   let chunks: Uint8Array[] = [];
   let longEvent: Uint8Array[] = [];
@@ -65,7 +86,8 @@ export function cases(): BenchCase[] {
       baseline: () => scanForBlankLine(longEvent),
     },
     {
-      name: `parseServerSentEvents, ${EVENT_COUNT / 1000}k events / ${TARGET_BYTES >> 20} MB`,
+      name: "parseServerSentEvents (vs eventsource-parser feed)",
+      size: `${EVENT_COUNT / 1000}k events, ${TARGET_BYTES >> 20} MB`,
       setup: () => {
         chunks = buildStreamChunks();
       },
@@ -74,22 +96,20 @@ export function cases(): BenchCase[] {
         for await (const _event of parseServerSentEvents(streamOfChunks(chunks).getReader())) count++;
         if (count !== EVENT_COUNT) throw new Error(`parsed ${count} events`);
       },
-      // The raw work: decode and split the same bytes on blank lines.
-      baseline: async () => {
-        const reader = streamOfChunks(chunks).getReader();
-        const decoder = new TextDecoder();
-        let buffer = "";
-        let count = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          buffer += decoder.decode(value, { stream: true });
-          const blocks = buffer.split("\n\n");
-          buffer = blocks.pop() ?? "";
-          count += blocks.length;
-        }
-        if (count !== EVENT_COUNT) throw new Error(`split ${count} events`);
+      baseline: () => peerFeed(chunks, () => undefined),
+    },
+    {
+      name: "sseJsonEvents (vs eventsource-parser feed + JSON.parse)",
+      size: `${EVENT_COUNT / 1000}k events, ${TARGET_BYTES >> 20} MB`,
+      setup: () => {
+        chunks = buildStreamChunks();
       },
+      run: async () => {
+        let count = 0;
+        for await (const _event of sseJsonEvents(streamOfChunks(chunks), undefined, "bench")) count++;
+        if (count !== EVENT_COUNT) throw new Error(`parsed ${count} events`);
+      },
+      baseline: () => peerFeed(chunks, (data) => JSON.parse(data)),
     },
   ];
 }

@@ -163,52 +163,115 @@ class LineSplitter {
 }
 
 /**
- * Reads server-sent events from a byte stream. A blank line completes an event; an event still pending when the
- * stream ends (no terminating blank line) is yielded as well. A line or an event over 16 MiB fails the stream.
- * The reader's lock is released in every case.
+ * The reader behind `parseServerSentEvents`. Events complete in batches (all those of one read);
+ * a plain iterator hands them out without the machinery of a generator per event, which on a busy
+ * stream costs more than the parsing itself.
  */
-export async function* parseServerSentEvents(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  signal?: AbortSignal,
-): AsyncGenerator<ServerSentEvent> {
-  const decoder = new TextDecoder("utf-8");
-  const pending = new PendingEvent();
-  let ready: ServerSentEvent[] = [];
-  const lines = new LineSplitter((line) => {
-    if (line.length > 0) pending.apply(line);
-    else if (!pending.empty) ready.push(pending.take());
-  });
-  let first = true;
-  const feed = (text: string) => {
-    if (first && text.length > 0) {
-      first = false;
+class ServerSentEventReader implements AsyncGenerator<ServerSentEvent, void, undefined> {
+  private queue: ServerSentEvent[] = [];
+  private head = 0;
+  private finished = false;
+  private readonly decoder = new TextDecoder("utf-8");
+  private readonly pending = new PendingEvent();
+  private readonly lines: LineSplitter;
+  private first = true;
+
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly signal: AbortSignal | undefined,
+  ) {
+    this.lines = new LineSplitter((line) => {
+      if (line.length > 0) this.pending.apply(line);
+      else if (!this.pending.empty) this.queue.push(this.pending.take());
+    });
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  async [Symbol.asyncDispose](): Promise<void> {
+    await this.return();
+  }
+
+  next(): Promise<IteratorResult<ServerSentEvent, void>> {
+    if (this.head < this.queue.length) return Promise.resolve({ value: this.shift(), done: false });
+    return this.fill();
+  }
+
+  return(): Promise<IteratorResult<ServerSentEvent, void>> {
+    this.finish();
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  throw(error: unknown): Promise<IteratorResult<ServerSentEvent, void>> {
+    this.finish();
+    return Promise.reject(error);
+  }
+
+  private shift(): ServerSentEvent {
+    const event = this.queue[this.head++];
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    }
+    return event;
+  }
+
+  private async fill(): Promise<IteratorResult<ServerSentEvent, void>> {
+    try {
+      while (this.head >= this.queue.length) {
+        if (this.finished) return { value: undefined, done: true };
+        if (this.signal?.aborted) throw abortError();
+        const { done, value } = await this.reader.read();
+        if (done) {
+          this.feed(this.decoder.decode());
+          this.lines.end();
+          if (!this.pending.empty) this.queue.push(this.pending.take());
+          this.finish();
+        } else {
+          this.feed(this.decoder.decode(value, { stream: true }));
+        }
+      }
+      return { value: this.shift(), done: false };
+    } catch (error) {
+      this.finish();
+      this.queue = [];
+      this.head = 0;
+      throw error;
+    }
+  }
+
+  private feed(text: string): void {
+    if (this.first && text.length > 0) {
+      this.first = false;
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     }
-    lines.push(text);
-  };
-  try {
-    for (;;) {
-      if (signal?.aborted) throw abortError();
-      const { done, value } = await reader.read();
-      if (done) break;
-      feed(decoder.decode(value, { stream: true }));
-      if (ready.length > 0) {
-        const out = ready;
-        ready = [];
-        for (const event of out) yield event;
-      }
-    }
-    feed(decoder.decode());
-    lines.end();
-    for (const event of ready) yield event;
-    if (!pending.empty) yield pending.take();
-  } finally {
+    this.lines.push(text);
+  }
+
+  /** Ends reading; the reader's lock is released in every case. */
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
     try {
-      reader.releaseLock();
+      this.reader.releaseLock();
     } catch {
       // already released
     }
   }
+}
+
+/**
+ * Reads server-sent events from a byte stream. A blank line completes an event; an event still pending when the
+ * stream ends (no terminating blank line) is yielded as well. A line or an event over 16 MiB fails the stream.
+ * The reader's lock is released in every case.
+ */
+export function parseServerSentEvents(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  signal?: AbortSignal,
+): AsyncGenerator<ServerSentEvent, void, undefined> {
+  return new ServerSentEventReader(reader, signal);
 }
 
 /** What `sseJsonEvents` yields for a "[DONE]" data line. */
@@ -218,24 +281,55 @@ export const SSE_DONE: unique symbol = Symbol("sse-done");
  * The events of a provider's JSON event stream: each event's data parsed as JSON (events without data are
  * skipped, "[DONE]" comes as `SSE_DONE`), with the event name for formats that type their events by it.
  */
-export async function* sseJsonEvents(
+export function sseJsonEvents(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal | undefined,
   provider: string,
-): AsyncGenerator<{ name: string | null; data: any }> {
-  for await (const event of parseServerSentEvents(body.getReader(), signal)) {
-    const data = event.data.trim();
-    if (!data) continue;
-    if (data === "[DONE]") {
-      yield { name: event.event, data: SSE_DONE };
-      continue;
+): AsyncGenerator<{ name: string | null; data: any }, void, undefined> {
+  return new JsonEventReader(new ServerSentEventReader(body.getReader(), signal), provider);
+}
+
+/** `sseJsonEvents` over the event reader, without a second generator per event. */
+class JsonEventReader implements AsyncGenerator<{ name: string | null; data: any }, void, undefined> {
+  constructor(
+    private readonly events: ServerSentEventReader,
+    private readonly provider: string,
+  ) {}
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  async [Symbol.asyncDispose](): Promise<void> {
+    await this.return();
+  }
+
+  async next(): Promise<IteratorResult<{ name: string | null; data: any }, void>> {
+    for (;;) {
+      const step = await this.events.next();
+      if (step.done) return step;
+      const event = step.value;
+      const data = event.data.trim();
+      if (!data) continue;
+      if (data === "[DONE]") return { value: { name: event.event, data: SSE_DONE }, done: false };
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(data);
+      } catch (error) {
+        await this.events.return();
+        throw new Error(`Invalid SSE JSON from ${this.provider}: ${(error as Error).message}`);
+      }
+      return { value: { name: event.event, data: parsed }, done: false };
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(data);
-    } catch (error) {
-      throw new Error(`Invalid SSE JSON from ${provider}: ${(error as Error).message}`);
-    }
-    yield { name: event.event, data: parsed };
+  }
+
+  async return(): Promise<IteratorResult<{ name: string | null; data: any }, void>> {
+    await this.events.return();
+    return { value: undefined, done: true };
+  }
+
+  async throw(error: unknown): Promise<IteratorResult<{ name: string | null; data: any }, void>> {
+    await this.events.return();
+    throw error;
   }
 }
