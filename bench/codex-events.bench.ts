@@ -1,6 +1,7 @@
 // Codex event stream parsing: a 20 MB stream of Responses events through `parseCodexEvents`, against decoding the
 // same bytes and splitting them on lines as the baseline.
-import { parseCodexEvents } from "@orvik/core/agent";
+// the Codex module loads on first use; the bench reaches it directly
+import { parseCodexEvents } from "../packages/core/src/agent/models/codex.js";
 import { chunksOf, streamOfChunks, type BenchCase } from "./harness.js";
 
 const TARGET_BYTES = 20 * 1024 * 1024;

@@ -2,7 +2,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { ModelRuntime, SSE_MAX_EVENT_LENGTH, parseCodexEvents, parseServerSentEvents, sseJsonEvents } from "@orvik/core/agent";
+import { ModelRuntime, SSE_MAX_EVENT_LENGTH, parseServerSentEvents, sseJsonEvents } from "@orvik/core/agent";
+import { parseCodexEvents } from "../packages/core/src/agent/models/codex.js";
 import { createParser } from "eventsource-parser";
 import type { ModelDefinition } from "@orvik/core/agent";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";

@@ -6,6 +6,7 @@ import {
   AssistantOutputBuilder,
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
+  anthropicMessagesUrl,
   joinUrl,
   mergeHeaders,
   newAssistantMessage,
@@ -163,10 +164,6 @@ export function streamAnthropicMessages(model: ModelDefinition, context: Provide
   return queue;
 }
 
-/** The Messages endpoint of a base URL: "/messages" after one ending in "/v1", else "/v1/messages". */
-export function anthropicMessagesUrl(baseUrl: string): string {
-  return joinUrl(baseUrl, /\/v1\/?$/.test(baseUrl) ? "/messages" : "/v1/messages");
-}
 
 function run(model: ModelDefinition, context: ProviderContext, options: SimpleStreamOptions, queue: AssistantEventQueue, output: AssistantMessage): Promise<void> {
   return runProviderHttpCall(model, options, queue, output, () => {

@@ -45,6 +45,11 @@ export function joinUrl(baseUrl: string, path: string): string {
 }
 
 /** Model headers, then the caller's; a null value removes a header. */
+/** The Messages endpoint of a base URL: "/messages" after one ending in "/v1", else "/v1/messages". */
+export function anthropicMessagesUrl(baseUrl: string): string {
+  return joinUrl(baseUrl, /\/v1\/?$/.test(baseUrl) ? "/messages" : "/v1/messages");
+}
+
 export function mergeHeaders(...sets: Array<Record<string, string | null | undefined> | undefined>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const set of sets) {
