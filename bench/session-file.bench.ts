@@ -4,10 +4,12 @@ import { spawnSync } from "node:child_process";
 import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { readSessionEntries, readSessionFileInfo } from "@orvik/core/agent";
-import { formatFigure, type BenchCase } from "./harness.js";
+import { appendFileSync } from "node:fs";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import split2 from "split2";
+import { SessionManager, readSessionEntries, readSessionFileInfo } from "@orvik/core/agent";
+import { DEFAULT_REPETITIONS, formatFigure, median, type BenchCase } from "./harness.js";
 
 const BIG_FILE_BYTES = 200 * 1024 * 1024;
 const BIG_FILE_ENTRIES = 200_000;
@@ -55,21 +57,6 @@ function writeSessionFile(file: string, bytes: number, entries: number): void {
   }
 }
 
-async function readLinesWithJsonParse(file: string): Promise<number> {
-  const lines = createInterface({ input: createReadStream(file, { encoding: "utf8" }), crlfDelay: Number.POSITIVE_INFINITY });
-  let n = 0;
-  for await (const line of lines) {
-    if (!line) continue;
-    try {
-      JSON.parse(line);
-      n++;
-    } catch {
-      // skipped like any unparsable line
-    }
-  }
-  return n;
-}
-
 // ----- memory probe (runs in a fresh child process) -----
 
 function probeMemory(mode: string, file: string): void {
@@ -115,27 +102,84 @@ function cleanup(): void {
 
 process.once("exit", cleanup);
 
+/** The peer: the file streamed through split2, each line given to JSON.parse. */
+async function split2JsonParse(file: string): Promise<number> {
+  let n = 0;
+  await new Promise<void>((resolve, reject) => {
+    createReadStream(file)
+      .pipe(split2())
+      .on("data", (line: string) => {
+        if (line) {
+          JSON.parse(line);
+          n++;
+        }
+      })
+      .on("end", resolve)
+      .on("error", reject);
+  });
+  return n;
+}
+
 export function cases(): BenchCase[] {
   fixtures();
   const listFiles = Array.from({ length: LIST_FILES }, (_, i) => path.join(listDir, `s${i}.jsonl`));
+  const appendDir = path.join(workDir!, "append");
+  mkdirSync(appendDir, { recursive: true });
+  const message = (i: number) => ({ role: "user" as const, content: `appended message ${i}`, timestamp: 1714557600000 + i });
+  let round = 0;
   return [
     {
-      name: `readSessionEntries 200 MB / ${BIG_FILE_ENTRIES / 1000}k entries`,
+      name: "SessionManager.openAsync (vs split2 + JSON.parse)",
+      size: `200 MB, ${BIG_FILE_ENTRIES / 1000}k entries`,
+      run: async () => {
+        if ((await SessionManager.openAsync(bigFile)).getEntries().length !== BIG_FILE_ENTRIES) throw new Error("wrong entry count");
+      },
+      baseline: () => split2JsonParse(bigFile),
+    },
+    {
+      name: "readSessionEntries, synchronous (vs split2 + JSON.parse)",
+      size: `200 MB, ${BIG_FILE_ENTRIES / 1000}k entries`,
       run: () => {
         if (readSessionEntries(bigFile).length !== BIG_FILE_ENTRIES + 1) throw new Error("wrong entry count");
       },
-      baseline: () => readLinesWithJsonParse(bigFile),
+      baseline: () => split2JsonParse(bigFile),
     },
     {
-      name: `readSessionFileInfo x ${LIST_FILES} files of 1 MB`,
+      name: "readSessionFileInfo, each file (vs split2 + JSON.parse)",
+      size: `${LIST_FILES} files of 1 MB`,
       run: async () => {
         for (const f of listFiles) if (!(await readSessionFileInfo(f))) throw new Error("listing failed");
       },
       baseline: async () => {
-        for (const f of listFiles) await readLinesWithJsonParse(f);
+        for (const f of listFiles) await split2JsonParse(f);
+      },
+    },
+    {
+      // what durability costs: every entry is on disk before the call returns
+      name: "appendMessage with fsync per entry (vs appendFileSync, no fsync)",
+      size: "200 entries",
+      run: () => {
+        const manager = SessionManager.create("/w", appendDir);
+        for (let i = 0; i < 200; i++) manager.appendMessage(message(i));
+      },
+      baseline: () => {
+        const file = path.join(appendDir, `plain-${round++}.jsonl`);
+        for (let i = 0; i < 200; i++) appendFileSync(file, JSON.stringify({ type: "message", id: `m${i}`, parentId: null, timestamp: "", message: message(i) }) + "\n");
       },
     },
   ];
+}
+
+/** The longest event-loop stall while `work` runs, in ms. */
+async function longestStall(work: () => unknown | Promise<unknown>): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  // let the monitor take its first sample
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await work();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  histogram.disable();
+  return histogram.max / 1e6;
 }
 
 export async function main(): Promise<void> {
@@ -150,6 +194,15 @@ export async function main(): Promise<void> {
     if (out.status !== 0) throw new Error(`memory probe failed: ${out.stderr}`);
     return JSON.parse(out.stdout.trim().split("\n").pop() as string) as { entries: number; peakGrowth: number; retained: number };
   };
+  const asyncStalls: number[] = [];
+  const syncStalls: number[] = [];
+  for (let rep = 0; rep < DEFAULT_REPETITIONS; rep++) {
+    asyncStalls.push(await longestStall(() => SessionManager.openAsync(bigFile)));
+    syncStalls.push(await longestStall(() => SessionManager.open(bigFile)));
+  }
+  const a = median(asyncStalls);
+  const b = median(syncStalls);
+  console.log(formatFigure("longest event-loop stall, openAsync (vs open)", `${a.toFixed(1)} ms`, `${b.toFixed(1)} ms`, a / b, `${Math.min(...asyncStalls).toFixed(0)}-${Math.max(...asyncStalls).toFixed(0)} ms`, "200 MB"));
   const ours = probe("ours");
   const whole = probe("whole");
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;

@@ -383,7 +383,7 @@ export async function resumeLiveSession(ctx: SessionServiceContext, sessionId: s
     let manager: SessionManager;
     let leaf: { leafOverride?: string | null; leafOverrideAsOf?: string | null } = {};
     if (filePath && existsSync(filePath)) {
-      manager = SessionManager.open(filePath, sessionPaths.sessionDir, cwd);
+      manager = await SessionManager.openAsync(filePath, sessionPaths.sessionDir, cwd);
       leaf = applyLeafOverride(manager, meta);
     } else {
       manager = SessionManager.create(cwd, sessionPaths.sessionDir);
@@ -547,7 +547,7 @@ async function forkLocked(ctx: SessionServiceContext, sessionId: string, entryId
   const sourceFile = storedSessionFile(meta, sessionPaths);
   if (!sourceFile || !existsSync(sourceFile)) throw new Error("Cannot fork a session with no persisted history yet.");
 
-  const source = SessionManager.open(sourceFile, sessionPaths.sessionDir);
+  const source = await SessionManager.openAsync(sourceFile, sessionPaths.sessionDir);
   const branch = source.getBranch(entryId);
   const context = buildSessionContext(source.getEntries(), entryId);
   source.close();

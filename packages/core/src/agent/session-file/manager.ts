@@ -6,13 +6,14 @@ import type { AgentMessage, ImageContent, TextContent, Usage } from "./message-t
 import {
   buildSessionContext,
   indexEntries,
+  indexEntriesInSlices,
   migrateSessionEntries,
   projectBranch,
   resolveBranch,
   type EntryIndex,
   type SessionContext,
 } from "./projection.js";
-import { readSessionEntries } from "./read.js";
+import { readSessionEntries, readSessionEntriesAsync } from "./read.js";
 import {
   CURRENT_SESSION_VERSION,
   type BranchSummaryEntry,
@@ -117,9 +118,34 @@ export class SessionManager {
    */
   static open(filePath: string, sessionDir?: string, cwd?: string, options: SessionManagerOptions = {}): SessionManager {
     const resolved = path.resolve(filePath);
+    const migrated = SessionManager.migrateRead(readSessionEntries(resolved), options);
+    return SessionManager.fromMigrated(resolved, sessionDir, cwd, options, migrated);
+  }
+
+  /** `open` for the main process: the file is read and indexed without stalling the event loop. */
+  static async openAsync(filePath: string, sessionDir?: string, cwd?: string, options: SessionManagerOptions = {}): Promise<SessionManager> {
+    const resolved = path.resolve(filePath);
+    const migrated = SessionManager.migrateRead(await readSessionEntriesAsync(resolved), options);
+    const index = migrated.length > 0 ? await indexEntriesInSlices(migrated.slice(1) as SessionEntry[]) : undefined;
+    return SessionManager.fromMigrated(resolved, sessionDir, cwd, options, migrated, index);
+  }
+
+  private static migrateRead(read: SessionFileEntry[], options: SessionManagerOptions): SessionFileEntry[] {
+    if (read.length === 0) return read;
+    const migrated = migrateSessionEntries(read);
+    return options.migrate ? options.migrate(migrated) : migrated;
+  }
+
+  private static fromMigrated(
+    resolved: string,
+    sessionDir: string | undefined,
+    cwd: string | undefined,
+    options: SessionManagerOptions,
+    migrated: SessionFileEntry[],
+    index?: EntryIndex,
+  ): SessionManager {
     const dir = sessionDir ? path.resolve(sessionDir) : path.dirname(resolved);
-    const read = readSessionEntries(resolved);
-    if (read.length === 0) {
+    if (migrated.length === 0) {
       let size = 0;
       try {
         size = statSync(resolved).size;
@@ -135,12 +161,10 @@ export class SessionManager {
       else diagnosticLog("session_file_not_a_session", { file: path.basename(resolved), size }, "warn");
       return manager;
     }
-    let migrated = migrateSessionEntries(read);
-    if (options.migrate) migrated = options.migrate(migrated);
     const header = migrated[0] as SessionHeader;
     const manager = new SessionManager(cwd ?? (typeof header.cwd === "string" ? header.cwd : ""), dir, options);
     manager.header = header;
-    manager.setEntries(migrated.slice(1) as SessionEntry[]);
+    manager.setEntries(migrated.slice(1) as SessionEntry[], index);
     manager.sessionFile = resolved;
     manager.persisted = true;
     manager.seen.set(resolved, generations.get(resolved) ?? 0);
@@ -174,9 +198,9 @@ export class SessionManager {
     return this.sessionDir ? path.join(this.sessionDir, `${fileStamp(now)}_${id}.jsonl`) : undefined;
   }
 
-  private setEntries(entries: SessionEntry[]): void {
+  private setEntries(entries: SessionEntry[], index?: EntryIndex): void {
     this.entries = entries;
-    this.index = indexEntries(entries);
+    this.index = index ?? indexEntries(entries);
     const last = entries[entries.length - 1];
     this.leafId = last ? last.id : null;
   }

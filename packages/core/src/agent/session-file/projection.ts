@@ -64,13 +64,27 @@ export interface EntryIndex {
 }
 
 export function indexEntries(entries: readonly SessionEntry[]): EntryIndex {
-  const byId = new Map<string, SessionEntry>();
-  const position = new Map<SessionEntry, number>();
-  entries.forEach((e, i) => {
-    position.set(e, i);
-    if (typeof e.id === "string") byId.set(e.id, e);
-  });
-  return { byId, position };
+  const index: EntryIndex = { byId: new Map(), position: new Map() };
+  indexRange(index, entries, 0, entries.length);
+  return index;
+}
+
+function indexRange(index: EntryIndex, entries: readonly SessionEntry[], from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const e = entries[i];
+    index.position.set(e, i);
+    if (typeof e.id === "string") index.byId.set(e.id, e);
+  }
+}
+
+/** `indexEntries` in slices that let the event loop run in between: a long session must not stall it. */
+export async function indexEntriesInSlices(entries: readonly SessionEntry[], sliceEntries = 20_000): Promise<EntryIndex> {
+  const index: EntryIndex = { byId: new Map(), position: new Map() };
+  for (let from = 0; from < entries.length; from += sliceEntries) {
+    if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    indexRange(index, entries, from, Math.min(entries.length, from + sliceEntries));
+  }
+  return index;
 }
 
 function withoutHeader(entries: readonly (SessionEntry | SessionFileEntry)[]): SessionEntry[] {

@@ -7,6 +7,7 @@ import {
   SESSION_HEADER_SIZE_LIMIT,
   SessionHeaderTooLargeError,
   readSessionEntries,
+  readSessionEntriesAsync,
   readSessionFileInfo,
   readSessionHeader,
 } from "./read.js";
@@ -286,6 +287,31 @@ describe("paths that hold no session file", () => {
     const entries = readSessionEntries(file);
     expect(entries.map((e) => (e as { id?: string }).id)).toEqual(["s1", "u1", "u2", "u3"]);
     expect((await readSessionFileInfo(file))?.messageCount).toBe(3);
+  });
+});
+
+describe("readSessionEntriesAsync", () => {
+  it("gives what the sync reader gives: garbage lines, CR ends, long multi-byte lines, a torn last line, foreign files", async () => {
+    const spaced = JSON.stringify(userEntry("u1", null, "between tokens")).replace('"message":', '\r"message":');
+    const crEnded = [userEntry("u2", "u1", "second"), userEntry("u3", "u2", "third")].map((e) => JSON.stringify(e)).join("\r");
+    const long = JSON.stringify(userEntry("u4", "u3", "雪".repeat(400_000)));
+    const torn = JSON.stringify(userEntry("u5", "u4", "five")).slice(0, 30);
+    const files: Record<string, string> = {
+      mixed: [JSON.stringify(header), "not json", spaced, "[1]", crEnded, long, "", torn].join("\n"),
+      foreign: [JSON.stringify(userEntry("u1", null, "hi")), JSON.stringify(header)].join("\n") + "\n",
+      empty: "",
+    };
+    mkdirSync(path.join(dir, "folder.jsonl"));
+    for (const [name, text] of Object.entries(files)) {
+      // each reader sees the file as it was before any repair
+      writeFileSync(path.join(dir, `${name}-a.jsonl`), text);
+      writeFileSync(path.join(dir, `${name}-b.jsonl`), text);
+      const sync = readSessionEntries(path.join(dir, `${name}-a.jsonl`));
+      expect(await readSessionEntriesAsync(path.join(dir, `${name}-b.jsonl`))).toEqual(sync);
+      expect(readFileSync(path.join(dir, `${name}-b.jsonl`), "utf8")).toBe(readFileSync(path.join(dir, `${name}-a.jsonl`), "utf8"));
+    }
+    expect((await readSessionEntriesAsync(path.join(dir, "mixed-b.jsonl"))).map((e) => (e as { id?: string }).id)).toEqual(["s1", "u1", "u2", "u3", "u4"]);
+    for (const name of ["missing.jsonl", "folder.jsonl"]) expect(await readSessionEntriesAsync(path.join(dir, name))).toEqual([]);
   });
 });
 

@@ -1,4 +1,6 @@
 import { closeSync, constants, createReadStream, fstatSync, fsyncSync, openSync, readSync, statSync, writeSync, type Stats } from "node:fs";
+import { promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { diagnosticLog } from "@orvik/core/foundation";
@@ -121,57 +123,129 @@ function terminateLastLine(filePath: string): void {
   }
 }
 
+/**
+ * Collects the entries of a session file from its bytes, chunk by chunk. Pieces of the unfinished
+ * line are kept: only new text is searched for line feeds, and a line longer than a chunk is joined
+ * once, when its end arrives. The sync and async readers share it, so they agree.
+ */
+class SessionEntryCollector {
+  readonly entries: SessionFileEntry[] = [];
+  lastByte = -1;
+  /** The first entry was no header: not a session file, stop reading at once. */
+  refused = false;
+  private readonly decoder = new StringDecoder("utf8");
+  private readonly pending: string[] = [];
+
+  /** Takes one chunk; false once the file is known not to be a session file. */
+  push(bytes: Buffer): boolean {
+    if (bytes.length === 0) return !this.refused;
+    this.lastByte = bytes[bytes.length - 1];
+    const text = this.decoder.write(bytes);
+    let start = 0;
+    let nl = text.indexOf("\n");
+    while (nl !== -1) {
+      let line = text.slice(start, nl);
+      if (this.pending.length > 0) {
+        this.pending.push(line);
+        line = this.pending.join("");
+        this.pending.length = 0;
+      }
+      if (!this.take(line)) return false;
+      start = nl + 1;
+      nl = text.indexOf("\n", start);
+    }
+    if (start < text.length) this.pending.push(start === 0 ? text : text.slice(start));
+    return true;
+  }
+
+  /** The entries read, or an empty list when this is not a session file. */
+  end(): SessionFileEntry[] {
+    if (this.refused) return [];
+    this.pending.push(this.decoder.end());
+    if (!this.take(this.pending.join(""))) return [];
+    if (this.entries.length === 0 || !isSessionHeader(this.entries[0])) return [];
+    return this.entries;
+  }
+
+  private take(line: string): boolean {
+    for (const entry of parseSessionLineEntries(line)) {
+      if (this.entries.length === 0 && !isSessionHeader(entry)) {
+        this.refused = true;
+        return false;
+      }
+      this.entries.push(entry);
+    }
+    return true;
+  }
+}
+
 /** Every entry of the file, header first; an empty list when the file is missing, empty or not a session file. */
 export function readSessionEntries(filePath: string): SessionFileEntry[] {
   const resolved = path.resolve(filePath);
   const fd = openForReading(resolved);
   if (fd === undefined) return [];
-  const entries: SessionFileEntry[] = [];
-  // Returns false when the first entry is no header: not a session file, stop reading at once.
-  const take = (line: string): boolean => {
-    for (const entry of parseSessionLineEntries(line)) {
-      if (entries.length === 0 && !isSessionHeader(entry)) return false;
-      entries.push(entry);
-    }
-    return true;
-  };
-  let lastByte = -1;
+  const collector = new SessionEntryCollector();
   try {
     const buffer = (sharedReadBuffer ??= Buffer.allocUnsafe(READ_CHUNK_BYTES));
-    const decoder = new StringDecoder("utf8");
-    // Pieces of the unfinished line: only new text is searched for line feeds, and a line longer
-    // than a chunk is joined once, when its end arrives.
-    const pending: string[] = [];
     let position = 0;
     for (;;) {
       const n = readSync(fd, buffer, 0, buffer.length, position);
       if (n === 0) break;
       position += n;
-      lastByte = buffer[n - 1];
-      const text = decoder.write(buffer.subarray(0, n));
-      let start = 0;
-      let nl = text.indexOf("\n");
-      while (nl !== -1) {
-        let line = text.slice(start, nl);
-        if (pending.length > 0) {
-          pending.push(line);
-          line = pending.join("");
-          pending.length = 0;
-        }
-        if (!take(line)) return [];
-        start = nl + 1;
-        nl = text.indexOf("\n", start);
-      }
-      if (start < text.length) pending.push(start === 0 ? text : text.slice(start));
+      if (!collector.push(buffer.subarray(0, n))) return [];
     }
-    pending.push(decoder.end());
-    if (!take(pending.join(""))) return [];
   } finally {
     closeSync(fd);
   }
-  if (entries.length === 0 || !isSessionHeader(entries[0])) return [];
-  if (lastByte !== -1 && lastByte !== 0x0a) terminateLastLine(resolved);
+  return finishRead(resolved, collector);
+}
+
+function finishRead(resolved: string, collector: SessionEntryCollector): SessionFileEntry[] {
+  const entries = collector.end();
+  if (entries.length > 0 && collector.lastByte !== -1 && collector.lastByte !== 0x0a) terminateLastLine(resolved);
   return entries;
+}
+
+/**
+ * `readSessionEntries` for the main process: the same result, read with asynchronous I/O a
+ * quarter megabyte at a time, so the event loop runs between pieces and a file of any size never stalls it.
+ */
+export async function readSessionEntriesAsync(filePath: string): Promise<SessionFileEntry[]> {
+  const resolved = path.resolve(filePath);
+  const handle = await openHandleForReading(resolved);
+  if (handle === undefined) return [];
+  const collector = new SessionEntryCollector();
+  try {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES >> 2);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      if (!collector.push(buffer.subarray(0, bytesRead))) return [];
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  return finishRead(resolved, collector);
+}
+
+/** `openForReading` with a file handle for asynchronous reads. */
+async function openHandleForReading(filePath: string): Promise<FileHandle | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if (isMissingFileError(error)) return undefined;
+    throw error;
+  }
+  try {
+    if ((await handle.stat()).isFile()) return handle;
+  } catch {
+    // unreadable status: treated like no file
+  }
+  await handle.close().catch(() => undefined);
+  return undefined;
 }
 
 function headerOf(text: string): SessionHeader | null | undefined {
