@@ -22,8 +22,10 @@ export function runHidden(program: string, args: readonly string[], env: NodeJS.
         resolve();
         return;
       }
+      // Node puts the error output into the message too; it is appended once, trimmed
+      const message = error.message.split("\n")[0]!;
       const detail = String(stderr ?? "").trim();
-      reject(new Error(detail ? `${error.message}: ${detail}` : error.message));
+      reject(new Error(detail ? `${message}: ${detail}` : message));
     });
   });
 }
