@@ -5,7 +5,7 @@ import { fitImageWithHost, hostImageRuntimeOptions, resampleImageWithHost } from
 const png = (width: number, height: number, alpha: number) =>
   sharp({ create: { width, height, channels: 4, background: { r: 200, g: 80, b: 20, alpha } } }).png().toBuffer();
 const photo = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+  sharp({ create: { width, height, channels: 3, background: "#000", noise: { type: "gaussian", mean: 128, sigma: 40 } } })
     .blur(1.2)
     .png()
     .toBuffer();
