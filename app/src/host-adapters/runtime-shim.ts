@@ -4,6 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "@orvik/core/foundation";
 
+/** The launcher's folder under the profile root. */
+export const RUNTIME_SHIM_DIR = "bin";
+
 export interface RuntimeShim {
   path: string;
   binDir: string;
@@ -45,7 +48,7 @@ export function ensureRuntimeShim(binDir: string, executable: string, platform: 
     if (current === launcher.content) continue;
     if (current === null) missing = true;
     else different = true;
-    writeFileAtomic(launcher.file, launcher.content);
+    writeFileAtomic(launcher.file, launcher.content, { mode: launcher.executable ? 0o755 : 0o644 });
     if (launcher.executable) fs.chmodSync(launcher.file, 0o755);
   }
   return {
