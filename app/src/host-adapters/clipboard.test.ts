@@ -4,7 +4,8 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostUnavailableError } from "../host/desktop-host.js";
-import { assertHostFileAction, copyFileToClipboard, copySharePngBuffer, runHidden, shareImageChannelHandlers, sharePngBufferFrom, SHARE_PNG_MAX_BYTES } from "./clipboard.js";
+import { createFakeDesktopHost } from "../host/fake-desktop-host.js";
+import { registerShareImageChannels, assertHostFileAction, copyFileToClipboard, copySharePngBuffer, runHidden, shareImageChannelHandlers, sharePngBufferFrom, SHARE_PNG_MAX_BYTES } from "./clipboard.js";
 
 let tmp: string;
 beforeEach(() => {
@@ -54,6 +55,18 @@ describe("share images", () => {
     expect(await handlers.copyImageBytes([1, 2])).toEqual({ ok: false, reason: "invalid" });
     expect(await handlers.copyImageBytes(new Uint8Array())).toEqual({ ok: false, reason: "invalid-size" });
   });
+});
+
+it("the two share-image channels answer the page through the host's clipboard", async () => {
+  const host = createFakeDesktopHost();
+  registerShareImageChannels(host);
+  const page = host.createWindow();
+  page.fake.finishLoad();
+  const image = await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } }).png().toBuffer();
+  // the fake host has no clipboard
+  expect(await page.fake.invoke("orvik:share-copy-image-bytes", image)).toEqual({ ok: false, reason: "unavailable" });
+  expect(await page.fake.invoke("orvik:share-copy-image", `data:image/png;base64,${image.toString("base64")}`)).toEqual({ ok: false, reason: "unavailable" });
+  expect(await page.fake.invoke("orvik:share-copy-image", "data:image/png;base64,***")).toEqual({ ok: false, reason: "invalid" });
 });
 
 describe("file actions", () => {

@@ -3,7 +3,8 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { hostFileActions } from "@orvik/core/protocol";
+import { hostFileActions, IPC } from "@orvik/core/protocol";
+import type { DesktopHost } from "../host/desktop-host.js";
 
 export type HostFileAction = "share" | "copy";
 
@@ -108,4 +109,11 @@ export function shareImageChannelHandlers(writeImage: (png: Uint8Array) => Promi
       return copySharePngBuffer(bytes, writeImage);
     },
   };
+}
+
+/** Start-up's handlers of "orvik:share-copy-image" and "orvik:share-copy-image-bytes". */
+export function registerShareImageChannels(host: Pick<DesktopHost, "handle" | "clipboardWriteImage">): void {
+  const handlers = shareImageChannelHandlers((png) => host.clipboardWriteImage(png));
+  host.handle(IPC.shareCopyImage, (_sender, payload) => handlers.copyImage(payload));
+  host.handle(IPC.shareCopyImageBytes, (_sender, payload) => handlers.copyImageBytes(payload));
 }
