@@ -11,7 +11,7 @@ import { delegateLocalCommand, fileCommandHandlers } from "@orvik/core/runtime";
 import { createStandInPrograms, type StandInPrograms } from "@orvik/testkit/stand-in-programs";
 import { handleIpcCommand } from "./dispatch.js";
 import { createFakeDesktopHost, createMachineServices, type DesktopHost, type FakeWindow } from "./host/index.js";
-import { BROWSER_COMMANDS, blockedOpenExternalReason, createCommandHooks, isDangerousExecutablePath, pendingProviderLoginDeps, type BrowserPanelControl, type VoiceControl } from "./local-commands.js";
+import { BROWSER_COMMANDS, blockedOpenExternalReason, createCommandHooks, handleLocalCommand, isDangerousExecutablePath, pendingProviderLoginDeps, type BrowserPanelControl, type VoiceControl } from "./local-commands.js";
 import { createOrvikShellRuntime, type OrvikShellRuntime } from "./orvik-runtime.js";
 import { RendererBridge } from "./renderer-bridge.js";
 import { disposeRuntime, startRuntimeForProfile } from "./runtime-lifecycle.js";
@@ -232,6 +232,30 @@ describe("dialogs", () => {
     await expect(send({ type: "dialog.openDirectory" })).resolves.toBeNull();
     programs.answer("zenity", { code: 255, stderr: "cannot open display" });
     await expect(send({ type: "dialog.openDirectory" })).rejects.toThrow("cannot open display");
+  });
+});
+
+describe("without a display", () => {
+  it("answers no folder, exports to a free name in Downloads, and refuses bad reveal paths", async () => {
+    const host = machineHost({ PATH: programs.path, HOME: tmp });
+    const runtime = (state.runtime as OrvikShellRuntime).host;
+    const headless = (command: Record<string, unknown>) =>
+      handleLocalCommand({ runtime: runtime as never, host, voice: null, browser: null, activeWindow: null, sender: null, log: (event, fields = {}, level) => logs.push({ event, fields, level }), now: () => new Date("2026-03-04T12:00:00Z") }, command as never);
+    await expect(headless({ type: "dialog.openDirectory" })).resolves.toBeNull();
+    await expect(headless({ type: "dialog.openFiles" })).resolves.toEqual([]);
+    expect(logs.map((l) => [l.event, l.fields.dialog])).toEqual([["dialog.unavailable", "openDirectory"], ["dialog.unavailable", "openFiles"]]);
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.writeFileSync(path.join(downloads, "orvik-deliverables-2026-03-04.zip"), "taken");
+    try {
+      await expect(headless({ type: "artifact.export", refs: [] })).resolves.toEqual({ exported: 0, path: path.join(downloads, "orvik-deliverables-2026-03-04-2.zip") });
+      expect(fs.readFileSync(path.join(downloads, "orvik-deliverables-2026-03-04.zip"), "utf8")).toBe("taken");
+      expect(Object.keys(unzipSync(fs.readFileSync(path.join(downloads, "orvik-deliverables-2026-03-04-2.zip"))))).toEqual([]);
+    } finally {
+      fs.rmSync(downloads, { recursive: true, force: true });
+    }
+    await expect(headless({ type: "file.showInFolder", path: "relative/x.txt" })).rejects.toThrow("The path must be absolute.");
+    await expect(headless({ type: "file.showInFolder", path: path.join(tmp, "absent.txt") })).rejects.toThrow("File not found");
+    expect(programs.calls("zenity")).toEqual([]);
   });
 });
 
