@@ -21,6 +21,7 @@ let win: HostWindow;
 let page: Page;
 let files: string;
 const commands: unknown[] = [];
+const dialogCommands = () => commands.filter((c) => String((c as { type?: unknown }).type).startsWith("dialog."));
 
 beforeAll(async () => {
   files = mkdtempSync(path.join(os.tmpdir(), "orvik-picker-files-"));
@@ -61,11 +62,29 @@ async function pickWith(command: Record<string, unknown>, choose: (chooser: impo
   return waitFor(() => page.evaluate(() => window.__picked), "the picked paths", 30_000);
 }
 
+it("leaves a call outside a user's gesture to the main process", async () => {
+  // first, before any click: puppeteer's evaluate counts as a gesture, a plain evaluation over CDP does not
+  const cdp = await page.createCDPSession();
+  try {
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: 'window.orvik.invoke({ type: "dialog.openFiles" })',
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: false,
+    });
+    expect(result.value).toBeNull();
+  } finally {
+    await cdp.detach();
+  }
+  expect(dialogCommands()).toEqual([{ type: "dialog.openFiles" }]);
+});
+
 it("picks two files in the page and answers their staged paths", async () => {
   const a = path.join(files, "notes.md");
   const b = path.join(files, "plan b.md");
   writeFileSync(a, "# notes");
   writeFileSync(b, "# plan");
+  const before = dialogCommands().length;
   let multiple = false;
   let accept = "";
   const answer = (await pickWith({ type: "dialog.openFiles", accept: "markdown" }, async (chooser) => {
@@ -82,7 +101,7 @@ it("picks two files in the page and answers their staged paths", async () => {
     expect(readFileSync(staged, "utf8")).toBe(readFileSync(source, "utf8"));
   }
   // the command never needed the main process
-  expect(commands.filter((c) => String((c as { type?: unknown }).type).startsWith("dialog."))).toEqual([]);
+  expect(dialogCommands()).toHaveLength(before);
 });
 
 it("answers an empty list when the picker is cancelled", async () => {

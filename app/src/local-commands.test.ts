@@ -102,10 +102,7 @@ afterEach(() => {
   logs.length = 0;
   browser = null;
   voice = null;
-  for (const name of ["xdg-open", "zenity"]) {
-    programs.answer(name, {});
-    fs.rmSync(path.join(path.dirname(programs.dir), "state", `${name}.calls`), { force: true });
-  }
+  for (const name of ["xdg-open", "zenity"]) programs.reset(name);
 });
 
 describe("file.open", () => {

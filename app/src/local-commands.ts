@@ -262,7 +262,8 @@ export async function handleLocalCommand(ctx: LocalCommandContext, command: Orvi
       // only macOS offers a share menu, and this host does not run there
       throw new HostUnavailableError("share menu");
     case "file.copyToClipboard":
-      await copyFileToClipboard(absolutePath(c.path), {
+      // a relative path names no file of ours: it fails the regular-file check
+      await copyFileToClipboard(typeof c.path === "string" && path.isAbsolute(c.path) ? c.path : "", {
         platform,
         writeBuffer: ctx.writeClipboardBuffer ?? (() => Promise.reject(new HostUnavailableError("clipboard formats"))),
         run: runHidden,

@@ -28,6 +28,8 @@ export interface StandInPrograms {
   /** The answer of the following calls. */
   answer(name: string, answer: StandInAnswer): void;
   calls(name: string): StandInCall[];
+  /** Forgets the calls so far and answers plainly again. */
+  reset(name: string): void;
   remove(): void;
 }
 
@@ -71,6 +73,10 @@ export function createStandInPrograms(basePath = process.env.PATH ?? ""): StandI
         .split("\n")
         .filter(Boolean)
         .map((line) => JSON.parse(line) as StandInCall);
+    },
+    reset(name) {
+      fs.rmSync(path.join(state, `${name}.calls`), { force: true });
+      answer(name, {});
     },
     remove() {
       fs.rmSync(root, { recursive: true, force: true });

@@ -149,6 +149,12 @@ export function pickFilesInPage(command: { single?: unknown; accept?: unknown })
   });
 }
 
+/** A picker opens only inside a user's gesture; outside one the main process answers. */
+function hasUserActivation(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: { isActive?: boolean } } | undefined)?.userActivation;
+  return activation?.isActive !== false;
+}
+
 export interface IpcApiOptions {
   link: PageLink;
   capabilities: BridgeCapabilities;
@@ -162,7 +168,7 @@ export function createIpcApi({ link, capabilities, appCommands, pagePicker = fal
   return {
     capabilities,
     invoke: (command) =>
-      (pagePicker && command.type === "dialog.openFiles" ? pickFilesInPage(command as never) : request(IPC.command, [command])) as Promise<never>,
+      (pagePicker && command.type === "dialog.openFiles" && hasUserActivation() ? pickFilesInPage(command as never) : request(IPC.command, [command])) as Promise<never>,
     onEvent: (handler) => listen<[string, SessionEvent, number]>(link, IPC.event, handler),
     onVoiceEvent: (handler) => listen<[VoiceEvent]>(link, IPC.voiceEvent, handler),
     onAppBackgroundEvent: (handler) => listen<[AppBackgroundEvent]>(link, IPC.appBackgroundEvent, handler),
