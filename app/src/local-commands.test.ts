@@ -56,7 +56,6 @@ function shellState(host: DesktopHost, root: string): ShellState {
       },
       commandHooks: createCommandHooks({
         host,
-        runtimeOf: (runtime) => (runtime as OrvikShellRuntime).host as never,
         voice: () => voice,
         browser: () => browser,
         activeWindow: () => window,

@@ -9,6 +9,7 @@ import { IMAGE_ATTACHMENT_EXTENSIONS, type OrvikCommand } from "@orvik/core/prot
 import type { OAuthLoginCallbacks } from "@orvik/core/runtime/services";
 import { assertHostFileAction, copyFileToClipboard, runHidden } from "./host-adapters/clipboard.js";
 import { HostUnavailableError, type ChannelSender, type DesktopHost, type HostWindow, type OpenDialogOptions } from "./host/desktop-host.js";
+import type { OrvikShellRuntime } from "./orvik-runtime.js";
 import type { ShellRuntime } from "./shell-state.js";
 
 export const DANGEROUS_EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -350,8 +351,8 @@ export async function handleOAuthLogin(runtime: LocalCommandRuntime, deps: Provi
 /** What start-up hands the dispatcher: the shell's parts the two hooks are built from. */
 export interface LocalCommandShell {
   host: LocalCommandHost;
-  /** The runtime host behind the shell's runtime record. */
-  runtimeOf(runtime: ShellRuntime): LocalCommandRuntime;
+  /** The runtime host behind the shell's runtime record; by default the real host's. */
+  runtimeOf?(runtime: ShellRuntime): LocalCommandRuntime;
   voice(): VoiceControl | null;
   browser(): BrowserPanelControl | null;
   activeWindow(): HostWindow | null;
@@ -364,7 +365,7 @@ export interface LocalCommandShell {
 /** The dispatcher's `commandHooks`: both hooks for one command, its runtime and its page. */
 export function createCommandHooks(shell: LocalCommandShell) {
   return (runtime: ShellRuntime, sender: ChannelSender | null) => {
-    const host = shell.runtimeOf(runtime);
+    const host = shell.runtimeOf ? shell.runtimeOf(runtime) : (runtime as OrvikShellRuntime).host;
     return {
       handleOAuthLogin: (providerKey: string) => handleOAuthLogin(host, shell.providerLogin, providerKey),
       handleLocalCommand: (command: OrvikCommand) =>
