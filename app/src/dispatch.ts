@@ -5,6 +5,7 @@ import { apiErrorDiagnostics, handleSharingCommand, isAccountTransition, Sharing
 import { createOrvikBootstrapPaths, NotBuiltError, logDebug, logError, logInfo, logWarn, type LogFields } from "@orvik/core/foundation";
 import { configureOrvikNetwork, readBootstrapProxySettings, setDetectedSystemProxy, writeBootstrapProxySettings } from "@orvik/core/network";
 import { parseOrvikCommand, type NetworkSettings, type OrvikCommand } from "@orvik/core/protocol";
+import type { ChannelSender } from "./host/desktop-host.js";
 import { disposeRuntime, disposeSharing, triggerCatalogRefresh, withSignInRollback } from "./runtime-lifecycle.js";
 import { applyBootstrapNetwork, configureQuickPromptShortcut, DEFAULT_QUICK_PROMPT_SHORTCUT, diagnosticErrorMessage, type ShellState } from "./shell-state.js";
 
@@ -161,7 +162,7 @@ async function afterSettingsSave(state: ShellState, command: OrvikCommand, previ
   }
 }
 
-async function serveCommand(state: ShellState, command: OrvikCommand): Promise<unknown> {
+async function serveCommand(state: ShellState, command: OrvikCommand, sender: ChannelSender | null): Promise<unknown> {
   const type = command.type;
   if (type.startsWith("network.bootstrap.")) {
     return state.coordinator.enqueue(() => handleBootstrapNetworkCommand(state, command));
@@ -197,10 +198,10 @@ async function serveCommand(state: ShellState, command: OrvikCommand): Promise<u
   }
   const previous = previousShortcut(state, command);
   if (!state.ops.handleOrvikCommand) throw new NotBuiltError("the runtime's command table");
-  const result = await state.ops.handleOrvikCommand(runtime, command, {
-    handleOAuthLogin: state.ops.handleOAuthLogin,
-    handleLocalCommand: state.ops.handleLocalCommand,
-  });
+  const hooks = state.ops.commandHooks
+    ? state.ops.commandHooks(runtime, sender)
+    : { handleOAuthLogin: state.ops.handleOAuthLogin, handleLocalCommand: state.ops.handleLocalCommand };
+  const result = await state.ops.handleOrvikCommand(runtime, command, hooks);
   if (type === "session.delete") {
     const sessionId = fieldsOf(command).sessionId;
     if (state.ops.browserPanel && typeof sessionId === "string") state.ops.browserPanel.destroySession(sessionId);
@@ -209,8 +210,14 @@ async function serveCommand(state: ShellState, command: OrvikCommand): Promise<u
   return result;
 }
 
-/** The request handler of "orvik:command". */
-export async function handleIpcCommand(state: ShellState, payload: unknown, logger: CommandLogger = defaultLogger, now: () => number = Date.now): Promise<unknown> {
+/** The request handler of "orvik:command"; `sender` is the page that sent the command. */
+export async function handleIpcCommand(
+  state: ShellState,
+  payload: unknown,
+  logger: CommandLogger = defaultLogger,
+  now: () => number = Date.now,
+  sender: ChannelSender | null = null,
+): Promise<unknown> {
   let command: OrvikCommand;
   try {
     command = parseOrvikCommand(payload);
@@ -218,5 +225,5 @@ export async function handleIpcCommand(state: ShellState, payload: unknown, logg
     logger.error("ipc.command_error", { type: "invalid_command", durationMs: 0, error: diagnosticErrorMessage(error) });
     throw error;
   }
-  return withIpcCommandDiagnostics(command.type, () => serveCommand(state, command), logger, now);
+  return withIpcCommandDiagnostics(command.type, () => serveCommand(state, command, sender), logger, now);
 }

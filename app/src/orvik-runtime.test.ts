@@ -41,8 +41,13 @@ it("a real runtime on a temporary profile: started, wired to the page, disposed"
   state.accountTokenStore = {} as ShellState["accountTokenStore"];
   state.gatewayKeyStore = {} as ShellState["gatewayKeyStore"];
 
+  const basePath = process.env.PATH;
+  vi.stubEnv("ORVIK_NODE", undefined);
   await startRuntimeForProfile(state, root);
   expect(state.runtime?.agentRoot).toBe(root);
+  // the profile's launcher is last on PATH
+  expect(process.env.ORVIK_NODE).toBe(path.join(root, "bin", "node"));
+  expect(process.env.PATH).toBe(`${basePath}:${path.join(root, "bin")}`);
   await expect(handleIpcCommand(state, { type: "session.list" })).resolves.toEqual([]);
   created!.host.emitUIEvent("s1", { type: "status_change", status: "running" } as unknown as SessionEvent);
   const frames = window.fake.sent.filter((s) => s.channel === "orvik:event");
@@ -50,5 +55,6 @@ it("a real runtime on a temporary profile: started, wired to the page, disposed"
   expect(frames[0]!.values[0]).toBe("s1");
   expect(frames[0]!.values[2]).toBeGreaterThan(0);
   await disposeRuntime(state);
+  expect([process.env.PATH, process.env.ORVIK_NODE]).toEqual([basePath, undefined]);
   await expect(handleIpcCommand(state, { type: "session.list" })).rejects.toThrow("not_signed_in");
 });

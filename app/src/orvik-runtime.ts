@@ -1,7 +1,7 @@
 // The profile's real runtime host behind the shell's runtime interface.
 import type { SharingSkillRuntime } from "@orvik/core/account";
-import { NotBuiltError } from "@orvik/core/foundation";
 import { OrvikRuntime, type OrvikRuntimeOptions } from "@orvik/core/runtime";
+import { hostImageRuntimeOptions } from "./host-adapters/images.js";
 import type { ShellRuntime, ShellRuntimeOptions } from "./shell-state.js";
 
 export type OrvikShellRuntime = ShellRuntime & { readonly host: OrvikRuntime };
@@ -9,14 +9,9 @@ export type OrvikShellRuntime = ShellRuntime & { readonly host: OrvikRuntime };
 /** What start-up adds to the runtime's options (image adapters, loopback receiver, areas). */
 export type OrvikRuntimeExtras = Partial<Omit<OrvikRuntimeOptions, keyof ShellRuntimeOptions>>;
 
-const imagesNotBuilt = async (): Promise<never> => {
-  throw new NotBuiltError("image resampling");
-};
-
 export function createOrvikShellRuntime(root: string, options: ShellRuntimeOptions, extras: OrvikRuntimeExtras = {}): OrvikShellRuntime {
   const host = new OrvikRuntime(root, {
-    resampleImage: imagesNotBuilt,
-    fitImage: imagesNotBuilt,
+    ...hostImageRuntimeOptions(),
     ...extras,
     tokenStore: options.tokenStore as unknown as OrvikRuntimeOptions["tokenStore"],
     gatewayKeyStore: options.gatewayKeyStore as unknown as OrvikRuntimeOptions["gatewayKeyStore"],

@@ -17,6 +17,7 @@ import { configureOrvikNetwork, readBootstrapProxySettings } from "@orvik/core/n
 import { ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT, type OrvikCommand, type SessionEvent } from "@orvik/core/protocol";
 import type { EventCoalescer } from "./events/coalescer.js";
 import { TimelineDeltaEncoder } from "./events/delta-encoder.js";
+import type { ChannelSender } from "./host/desktop-host.js";
 import type { RendererBridge } from "./renderer-bridge.js";
 
 export const DEFAULT_QUICK_PROMPT_SHORTCUT = ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT;
@@ -52,12 +53,19 @@ export interface VoiceManagerHandle {
   dispose(): void;
 }
 
+export interface CommandHooks {
+  handleOAuthLogin?: (providerKey: string) => unknown;
+  handleLocalCommand?: (command: OrvikCommand) => unknown;
+}
+
 export interface ShellOperations {
   createRuntime(root: string, options: ShellRuntimeOptions): ShellRuntime;
   /** The runtime's command table; refused as not built while absent. */
-  handleOrvikCommand?(runtime: ShellRuntime, command: OrvikCommand, hooks: { handleOAuthLogin?: (providerKey: string) => unknown; handleLocalCommand?: (command: OrvikCommand) => unknown }): Promise<unknown>;
+  handleOrvikCommand?(runtime: ShellRuntime, command: OrvikCommand, hooks: CommandHooks): Promise<unknown>;
   handleOAuthLogin?(providerKey: string): unknown;
   handleLocalCommand?(command: OrvikCommand): unknown;
+  /** Both hooks built for one command, with its runtime and the page that sent it; wins over the two above. */
+  commandHooks?(runtime: ShellRuntime, sender: ChannelSender | null): CommandHooks;
   diagnostics?: { prepare(command: OrvikCommand): unknown; submit(command: OrvikCommand): unknown };
   triggerCatalogRefresh?(trigger: CatalogTrigger): void;
   teamInvitations?: Pick<TeamInvitationController, "suspend" | "resume">;

@@ -14,7 +14,7 @@ if (config && windowId) {
   const link = createPageLink({ windowId, selfReload: config.selfReload });
   const capabilities: BridgeCapabilities = { platform: config.platform, appVersion: config.appVersion };
   if (config.e2e) capabilities.e2e = true;
-  const local = createIpcApi({ link, capabilities, appCommands: createAppCommandQueue(link) });
+  const local = createIpcApi({ link, capabilities, appCommands: createAppCommandQueue(link), pagePicker: config.pagePicker === true });
   let bridge: DesktopBridge | null = local;
   if (config.cloudWsUrl) {
     try {

@@ -108,6 +108,8 @@ export interface BridgeConfig {
   cloudWsUrl?: string;
   /** No one drives this window: after a dropped socket the page reloads itself. */
   selfReload: boolean;
+  /** This machine shows no file dialog for the page: the bridge picks files in the page. */
+  pagePicker?: boolean;
 }
 
 export const BRIDGE_CONFIG_GLOBAL = "__ORVIK_BRIDGE_CONFIG__";

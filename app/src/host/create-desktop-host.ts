@@ -20,6 +20,7 @@ import type { RouteHandler } from "./page-server.js";
 import { HostAppModel } from "./host-app.js";
 import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
 import { LAUNCH_PATH, startPageServer } from "./page-server.js";
+import { createMachineServices } from "./machine-services.js";
 import { unavailableHostServices } from "./unavailable.js";
 import { WindowModel, type WindowDriver, type WindowOp } from "./window-model.js";
 
@@ -90,6 +91,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   // headless is for tests of an unpackaged build only
   const headless = !packaged && env.ORVIK_CHROMIUM_HEADLESS === "1";
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const { hasDialogs, ...machine } = createMachineServices({ env });
   const channels = new ChannelRegistry();
   const windows = new Map<number, WindowModel>();
   const displays = new Map<string, HostDisplay>();
@@ -102,6 +104,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     appVersion: options.version,
     e2e: options.e2e ?? false,
     selfReload: executable === null,
+    // a dialog program shows on this machine's display, not in a browser elsewhere
+    pagePicker: executable === null || !hasDialogs(),
     ...(options.cloudWsUrl ? { cloudWsUrl: options.cloudWsUrl } : {}),
   };
   // "<" escaped so the config can never close a script element
@@ -302,6 +306,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   const host: DesktopHost = {
     ...unavailableHostServices(),
+    ...machine,
     app,
     origin: server.origin,
     handle: (channel, handler) => channels.handle(channel, handler),

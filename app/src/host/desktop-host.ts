@@ -160,7 +160,13 @@ export interface HostAppEvents {
 export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
-  properties?: Array<"openFile" | "openDirectory" | "multiSelections">;
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory">;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
@@ -258,7 +264,7 @@ export interface DesktopHost {
 
   // dialogs
   showOpenDialog(window: HostWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(window: HostWindow | null, options: { title?: string; defaultPath?: string }): Promise<{ canceled: boolean; filePath?: string }>;
+  showSaveDialog(window: HostWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showMessageBox(window: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
 
   // clipboard
