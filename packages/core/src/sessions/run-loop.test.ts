@@ -2,7 +2,7 @@
 // the usage ledger and the session log of a temporary profile.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { resolveSessionPaths } from "@orvik/core/foundation";
 import type { TimelineItem } from "@orvik/core/protocol";
 import { startAnthropicServer } from "@orvik/testkit/anthropic-server";
@@ -238,6 +238,32 @@ describe("the run loop over the OpenAI server", () => {
     const meta = JSON.parse(readFileSync(resolveSessionPaths(harness.agentPaths, sessionId).metaPath, "utf8"));
     expect(meta).toMatchObject({ title: "Mine", titleCustom: true });
     expect(meta.titleLlm).toBeUndefined();
+  });
+
+  it("a stand-alone compaction that never ends stops the wait after 30 s and frees the session", async () => {
+    setup();
+    server.setFallback({ blocks: [{ type: "text", text: "ok" }] });
+    const { sessionId } = await service.startSession(SELECTION);
+    live(sessionId).compaction = { scope: "session" };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    let outcome: string | undefined;
+    try {
+      void service.submitPrompt(sessionId, { text: "hi" }).then(
+        () => (outcome = "resolved"),
+        (error: Error) => (outcome = error.message),
+      );
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(outcome).toBeUndefined();
+      expect(events()).toContain("submit_wait_for_compaction");
+      await vi.advanceTimersByTimeAsync(200);
+      expect(outcome).toBe("Session is compacting. Try again when the current compaction finishes.");
+    } finally {
+      vi.useRealTimers();
+    }
+    live(sessionId).compaction = undefined;
+    await service.submitPrompt(sessionId, { text: "after" });
+    await waitFor(idleAfter(sessionId, 1), "the run after the compaction");
+    expect(count("run_start")).toBe(1);
   });
 
   it("refuses forged markers, busy-only inputs, a dead session, and attachments without media services", async () => {
