@@ -655,8 +655,9 @@ async function generateTitle(
 export async function submitPrompt(ctx: SessionServiceContext, sessionId: string, raw: SubmitPromptInput): Promise<SessionSnapshot> {
   // Chat channels, schedules and sub-agents come here without the command parser; none may forge marker lines.
   if (typeof raw.text !== "string") throw new CommandArgumentError("Orvik command field 'text' must be a string");
-  if (startsWithAttachmentMarker(raw.text)) throw new CommandArgumentError(FORGED_MARKER_MESSAGE);
   let input = validateSkillInitialization(raw);
+  // After the directive check: a blank text becomes the skill name, which must not forge markers either.
+  if (startsWithAttachmentMarker(input.text)) throw new CommandArgumentError(FORGED_MARKER_MESSAGE);
   if (input.browserDevelopment !== undefined) {
     const checked = checkBrowserDevelopmentSubmission(input.browserDevelopment);
     if (!checked.ok) throw new Error(checked.errors[0]?.message ?? "Browser development input is invalid.");
