@@ -5,7 +5,6 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ServicesAgentSession } from "@orvik/core/agent";
 import type { TimelineItem, UserItem } from "@orvik/core/protocol";
-import { createMediaDouble } from "@orvik/testkit/media-double";
 import type { MediaDoubleOptions } from "@orvik/testkit/media-double";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
@@ -116,7 +115,8 @@ describe("prompts with attachments", () => {
       baseUrl: server.baseUrl,
       apiKey: KEY,
       model: { input: (o.input ?? ["text"]) as never },
-      deps: { media: createMediaDouble(o.media), modelInputForSelection: () => o.input ?? ["text"], ...o.deps },
+      media: o.media ?? {},
+      deps: { modelInputForSelection: () => o.input ?? ["text"], ...o.deps },
     });
     service = new SessionService(harness.deps);
     return service;
