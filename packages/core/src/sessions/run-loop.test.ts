@@ -295,6 +295,25 @@ describe("the run loop over the OpenAI server", () => {
     await expect(service.submitPrompt(sessionId, { text: "x", skillInitialization: { skillName: "pdf" } })).rejects.toThrow(
       "Skill initialization cannot be queued while the session is busy; retry when it is idle.",
     );
+    const browserDevelopment = {
+      url: "https://example.com/page",
+      title: "Page",
+      annotations: [
+        {
+          index: 1,
+          context: {
+            url: "https://example.com/page",
+            title: "Page",
+            viewport: { width: 1000, height: 800, scrollX: 0, scrollY: 0 },
+            region: { x: 10, y: 10, width: 100, height: 50 },
+            elements: [{ tag: "div", selector: "#a", text: "hi", styles: {} }],
+          },
+        },
+      ],
+    } as never;
+    await expect(service.submitPrompt(sessionId, { text: "x", browserDevelopment })).rejects.toThrow(
+      "Browser development input cannot be queued while the session is busy; retry when it is idle.",
+    );
     await expect(
       service.submitPrompt(sessionId, { text: "x", imageAction: { kind: "filter", filterId: "sketch", sourceImageId: "img_1" } }),
     ).rejects.toThrow("image_action_refused:busy");
