@@ -817,6 +817,7 @@ export class OrvikRuntime {
   }
 
   async draftAgentSkill(agentId: string, request: unknown) {
+    this.skillService();
     const view = this.readSettings(agentId);
     const providerKey = view.defaultProvider;
     const modelId = view.defaultModel;
