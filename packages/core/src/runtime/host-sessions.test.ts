@@ -1,0 +1,98 @@
+// The host over the real session service: what it tells live sessions, and what it cleans up at boot.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ModelRuntime } from "@orvik/core/agent";
+import type { SessionEvent } from "@orvik/core/protocol";
+import type { OrvikRuntime } from "./host.js";
+import { localProvider, testHost } from "./test-host.js";
+
+let dir: string;
+const hosts: OrvikRuntime[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "orvik-host-sessions-"));
+  vi.stubEnv("XDG_CONFIG_HOME", path.join(dir, "appdata"));
+});
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.dispose().catch(() => undefined);
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function makeHost(): OrvikRuntime {
+  const host = testHost(dir);
+  hosts.push(host);
+  return host;
+}
+
+async function disposeHost(host: OrvikRuntime): Promise<void> {
+  hosts.splice(hosts.indexOf(host), 1);
+  await host.dispose();
+}
+
+async function liveSession(host: OrvikRuntime): Promise<string> {
+  host.saveProvider(localProvider());
+  const snapshot = (await host.startSession({ providerKey: "local", modelId: "gpt-4o" })) as { sessionId: string };
+  return snapshot.sessionId;
+}
+
+function sessionLogEvents(host: OrvikRuntime): string[] {
+  const logsDir = host.agentPaths("default").logsDir;
+  const files = existsSync(logsDir) ? readdirSync(logsDir).filter((name) => name.startsWith("session-")) : [];
+  return files.flatMap((name) => readFileSync(path.join(logsDir, name), "utf8").split("\n")).filter(Boolean);
+}
+
+function collect(host: OrvikRuntime) {
+  const seen: Array<{ sessionId: string; event: SessionEvent; seq: number }> = [];
+  host.setUIEventListener((sessionId, event, seq) => seen.push({ sessionId, event, seq }));
+  return seen;
+}
+
+describe("live sessions", () => {
+  it("a saved provider reaches a live session's model runtime, with one models invalidation", async () => {
+    const host = makeHost();
+    const sessionId = await liveSession(host);
+    const seen = collect(host);
+    const runtime = (host.sessions.get(sessionId)!.session as unknown as { modelRuntime: ModelRuntime }).modelRuntime;
+    expect(runtime.getModel("second", "gpt-4o-mini")).toBeUndefined();
+    host.saveProvider({ ...(localProvider() as object), providerKey: "second", name: "Second", models: [{ id: "gpt-4o-mini", input: ["text"], reasoning: false, contextWindow: 1000, maxTokens: 100 }] } as never);
+    expect(runtime.getModel("second", "gpt-4o-mini")).toBeDefined();
+    expect(seen.filter((e) => e.event.type === "store.invalidated")).toEqual([
+      { sessionId: "", seq: expect.any(Number), event: { type: "store.invalidated", scope: "global", stores: ["models"] } },
+    ]);
+  });
+
+  it("disabled skills mark the expert's live session for re-creation", async () => {
+    const host = makeHost();
+    const sessionId = await liveSession(host);
+    const seen = collect(host);
+    host.setAgentDisabledSkills("default", ["notes"]);
+    await vi.waitFor(() => expect(sessionLogEvents(host).some((line) => line.includes("recreate_pending") && line.includes(sessionId))).toBe(true), {
+      timeout: 15_000,
+    });
+    expect(seen.map((e) => e.event)).toContainEqual({ type: "store.invalidated", scope: "agent", stores: ["agents", "settings"] });
+  });
+});
+
+describe("boot", () => {
+  it("removes a stored empty session left nine hours ago, after construction returned", async () => {
+    const first = makeHost();
+    const sessionId = await liveSession(first);
+    const sessionDir = path.join(first.agentPaths("default").sessionsDir, sessionId);
+    await disposeHost(first);
+    const metaPath = path.join(sessionDir, "meta.json");
+    const meta = JSON.parse(readFileSync(metaPath, "utf8"));
+    const old = new Date(Date.now() - 9 * 3600_000).toISOString();
+    writeFileSync(metaPath, JSON.stringify({ ...meta, createdAt: old, updatedAt: old }));
+
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    makeHost();
+    expect(existsSync(sessionDir)).toBe(true);
+    await vi.waitFor(() => expect(existsSync(sessionDir)).toBe(false), { timeout: 15_000 });
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith("[orvik] cleaned up", 1, "stale empty session(s)", "on boot"), { timeout: 15_000 });
+  });
+});
