@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { COMMAND_TYPES, LOCAL_ONLY_COMMAND_TYPES, parseOrvikCommand, type OrvikCommand } from "@orvik/core/protocol";
 import { sampleCommands } from "@orvik/testkit/command-samples";
 import {
@@ -28,27 +25,10 @@ import { channelCommandHandlers } from "./channel-commands.js";
 import { fileCommandHandlers } from "./file-commands.js";
 import type { OrvikRuntime, OrvikRuntimeOptions } from "./host.js";
 import { responseCommandHandlers, sessionCommandHandlers } from "./session-commands.js";
-import { localProvider, testHost } from "./test-host.js";
+import { localProvider, useTestHosts } from "./test-host.js";
 
-let dir: string;
-const hosts: OrvikRuntime[] = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), "orvik-commands-"));
-  vi.stubEnv("XDG_CONFIG_HOME", path.join(dir, "appdata"));
-});
-
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.dispose().catch(() => undefined);
-  vi.unstubAllEnvs();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function makeHost(options: Partial<OrvikRuntimeOptions> = {}): OrvikRuntime {
-  const host = testHost(dir, options);
-  hosts.push(host);
-  return host;
-}
+const hosts = useTestHosts("orvik-commands-");
+const makeHost = (options: Partial<OrvikRuntimeOptions> = {}) => hosts.make(options);
 
 const run = (host: OrvikRuntime, fields: Record<string, unknown>, hooks = {}) => handleOrvikCommand(host, parseOrvikCommand(fields), hooks);
 

@@ -1,38 +1,14 @@
 // The host over the real session service: what it tells live sessions, and what it cleans up at boot.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ModelRuntime } from "@orvik/core/agent";
 import type { SessionEvent } from "@orvik/core/protocol";
 import type { OrvikRuntime } from "./host.js";
-import { localProvider, testHost } from "./test-host.js";
+import { localProvider, useTestHosts } from "./test-host.js";
 
-let dir: string;
-const hosts: OrvikRuntime[] = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), "orvik-host-sessions-"));
-  vi.stubEnv("XDG_CONFIG_HOME", path.join(dir, "appdata"));
-});
-
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.dispose().catch(() => undefined);
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function makeHost(): OrvikRuntime {
-  const host = testHost(dir);
-  hosts.push(host);
-  return host;
-}
-
-async function disposeHost(host: OrvikRuntime): Promise<void> {
-  hosts.splice(hosts.indexOf(host), 1);
-  await host.dispose();
-}
+const hosts = useTestHosts("orvik-host-sessions-");
+const makeHost = () => hosts.make();
 
 async function liveSession(host: OrvikRuntime): Promise<string> {
   host.saveProvider(localProvider());
@@ -83,7 +59,7 @@ describe("boot", () => {
     const first = makeHost();
     const sessionId = await liveSession(first);
     const sessionDir = path.join(first.agentPaths("default").sessionsDir, sessionId);
-    await disposeHost(first);
+    await hosts.stop(first);
     const metaPath = path.join(sessionDir, "meta.json");
     const meta = JSON.parse(readFileSync(metaPath, "utf8"));
     const old = new Date(Date.now() - 9 * 3600_000).toISOString();

@@ -314,7 +314,7 @@ describe("areas and shutdown", () => {
   });
 
   it("drafting a skill needs the expert's default provider and model", async () => {
-    const host = makeHost();
+    const host = makeHost({ serviceFactories: { skills: () => ({ hasEnabledSkill: () => false }) } });
     await expect(host.draftAgentSkill("default", { prompt: "x" })).rejects.toThrow("No default provider/model configured for skill drafting");
   });
 

@@ -1,16 +1,15 @@
 // The runtime end to end through the command frame: a real host on a temporary profile, a loopback
 // OpenAI-compatible server, real bash. Every command is a frame, as a page or a remote host sends it.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { dispatchCommandFrame, type SessionEvent, type TimelineItem, type TimelineWindow } from "@orvik/core/protocol";
 import { createAgent } from "@orvik/core/runtime/services";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { handleOrvikCommand } from "./command-table.js";
 import type { OrvikRuntime } from "./host.js";
-import { testHost } from "./test-host.js";
+import { useTestHosts } from "./test-host.js";
 
 const API_KEY = "sk-e2e-loopback";
 const MODEL = "gpt-4o";
@@ -18,8 +17,7 @@ const WAIT = { timeout: 30_000, interval: 50 };
 const SLOW = "Take your time";
 
 let server: OpenAICompletionsServer;
-let dir: string;
-const hosts: OrvikRuntime[] = [];
+const hosts = useTestHosts("orvik-runtime-e2e-");
 
 /** The agent run asks with tools: a bash call first, then an answer once the tool result is in; anything else is the title. */
 function reply(request: RecordedRequest): ProviderScript {
@@ -39,17 +37,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), "orvik-runtime-e2e-"));
-  vi.stubEnv("XDG_CONFIG_HOME", path.join(dir, "appdata"));
-});
-
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.dispose().catch(() => undefined);
-  vi.unstubAllEnvs();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 interface Received {
   sessionId: string;
   event: SessionEvent;
@@ -58,16 +45,10 @@ interface Received {
 }
 
 function start(): { runtime: OrvikRuntime; received: Received[] } {
-  const runtime = testHost(dir);
-  hosts.push(runtime);
+  const runtime = hosts.make();
   const received: Received[] = [];
   runtime.setUIEventListener((sessionId, event, seq, origin) => received.push({ sessionId, event, seq, origin }));
   return { runtime, received };
-}
-
-async function stop(runtime: OrvikRuntime): Promise<void> {
-  hosts.splice(hosts.indexOf(runtime), 1);
-  await runtime.dispose();
 }
 
 async function send<T = any>(runtime: OrvikRuntime, command: Record<string, unknown>): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -191,7 +172,7 @@ describe("the runtime through the command frame", () => {
     const saved = { models, settings: await send(runtime, { type: "settings.get" }), projects: await send(runtime, { type: "project.list" }) };
     expect(saved.settings).toMatchObject({ agentId: "writer", settings: { appearance: { mode: "dark", tone: "mist" } } });
     expect(saved.projects.projects.map((p: { name: string }) => p.name).sort()).toEqual(["Alpha two", "Beta"]);
-    await stop(runtime);
+    await hosts.stop(runtime);
 
     const again = start().runtime;
     await expect(send(again, { type: "agent.getCurrent" })).resolves.toBe("writer");
