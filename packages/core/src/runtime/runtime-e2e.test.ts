@@ -14,17 +14,25 @@ import { useTestHosts } from "./test-host.js";
 const API_KEY = "sk-e2e-loopback";
 const MODEL = "gpt-4o";
 const WAIT = { timeout: 30_000, interval: 50 };
-const SLOW = "Take your time";
+const HELD = "Wait for the test";
+/** The answer to a prompt naming HELD waits until the test lets it go. */
+let held = gate();
+
+function gate(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
 
 let server: OpenAICompletionsServer;
 const hosts = useTestHosts("orvik-runtime-e2e-");
 
 /** The agent run asks with tools: a bash call first, then an answer once the tool result is in; anything else is the title. */
-function reply(request: RecordedRequest): ProviderScript {
+function reply(request: RecordedRequest): ProviderScript | Promise<ProviderScript> {
   const messages = (request.body?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const hasTools = Array.isArray(request.body?.tools) && request.body.tools.length > 0;
   if (!hasTools) return { blocks: [{ type: "text", text: "Shell file test" }] };
-  if (JSON.stringify(messages).includes(SLOW)) return { blocks: [{ type: "text", text: "Slow." }], firstByteDelayMs: 5_000 };
+  if (JSON.stringify(messages).includes(HELD)) return held.promise.then(() => ({ blocks: [{ type: "text", text: "Released." }] }));
   if (messages.at(-1)?.role === "tool") return { blocks: [{ type: "text", text: "Done." }], usage: { input: 20, output: 3 } };
   return { blocks: [{ type: "toolCall", name: "bash", arguments: { command: "printf hi > out.txt && ls" } }], usage: { input: 10, output: 5 } };
 }
@@ -193,11 +201,15 @@ describe("the runtime through the command frame", () => {
     const catalog = await send(runtime, { type: "provider.save", provider: provider() });
     const providerKey = catalog.selectedProviderKey as string;
     const { sessionId } = await send<Snapshot>(runtime, { type: "session.new", providerKey, modelId: MODEL });
-    await send(runtime, { type: "session.submitPrompt", sessionId, input: { text: SLOW } });
-    await vi.waitFor(() => expect(runtime.isSessionRunning(sessionId)).toBe(true), WAIT);
-    await expect(send(runtime, { type: "session.clear", sessionId })).rejects.toThrow("Cannot clear while the session is running.");
-    await expect(send(runtime, { type: "session.rewind", sessionId, toEntryId: "e1" })).rejects.toThrow("Cannot rewind while the session is running.");
-    await send(runtime, { type: "session.abort", sessionId });
+    held = gate();
+    await send(runtime, { type: "session.submitPrompt", sessionId, input: { text: HELD } });
+    try {
+      await vi.waitFor(() => expect(runtime.isSessionRunning(sessionId)).toBe(true), WAIT);
+      await expect(send(runtime, { type: "session.clear", sessionId })).rejects.toThrow("Cannot clear while the session is running.");
+      await expect(send(runtime, { type: "session.rewind", sessionId, toEntryId: "e1" })).rejects.toThrow("Cannot rewind while the session is running.");
+    } finally {
+      held.resolve();
+    }
     await vi.waitFor(() => expect(runtime.isSessionRunning(sessionId)).toBe(false), WAIT);
   }, 60_000);
 });
