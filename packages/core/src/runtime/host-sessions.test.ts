@@ -16,6 +16,14 @@ async function liveSession(host: OrvikRuntime): Promise<string> {
   return snapshot.sessionId;
 }
 
+const secondProvider = () =>
+  ({
+    ...(localProvider() as object),
+    providerKey: "second",
+    name: "Second",
+    models: [{ id: "gpt-4o-mini", input: ["text"], reasoning: false, contextWindow: 1000, maxTokens: 100 }],
+  }) as never;
+
 function sessionLogEvents(host: OrvikRuntime): string[] {
   const logsDir = host.agentPaths("default").logsDir;
   const files = existsSync(logsDir) ? readdirSync(logsDir).filter((name) => name.startsWith("session-")) : [];
@@ -35,11 +43,19 @@ describe("live sessions", () => {
     const seen = collect(host);
     const runtime = (host.sessions.get(sessionId)!.session as unknown as { modelRuntime: ModelRuntime }).modelRuntime;
     expect(runtime.getModel("second", "gpt-4o-mini")).toBeUndefined();
-    host.saveProvider({ ...(localProvider() as object), providerKey: "second", name: "Second", models: [{ id: "gpt-4o-mini", input: ["text"], reasoning: false, contextWindow: 1000, maxTokens: 100 }] } as never);
+    host.saveProvider(secondProvider());
     expect(runtime.getModel("second", "gpt-4o-mini")).toBeDefined();
     expect(seen.filter((e) => e.event.type === "store.invalidated")).toEqual([
       { sessionId: "", seq: expect.any(Number), event: { type: "store.invalidated", scope: "global", stores: ["models"] } },
     ]);
+  });
+
+  it("a signed-out gateway store (no snapshot) lets a session switch its model", async () => {
+    const host = hosts.make({ gatewayKeyStore: { getSnapshot: () => null } });
+    const sessionId = await liveSession(host);
+    host.saveProvider(secondProvider());
+    const switched = (await host.switchSessionModel(sessionId, "second", "gpt-4o-mini")) as { sessionId: string; providerKey: string };
+    expect(switched).toMatchObject({ sessionId, providerKey: "second" });
   });
 
   it("disabled skills mark the expert's live session for re-creation", async () => {
