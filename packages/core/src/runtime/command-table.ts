@@ -1,9 +1,9 @@
 // The command table: every page command the desktop dispatcher does not serve itself ends here, in a
 // thin handler that takes the command apart, calls one operation of the runtime host and shapes the answer.
 // Commands were validated by the parser before they arrive; handlers check nothing again.
-import { dispatchCommandFrame, type CommandFrameResult, type OrvikCommand, type OrvikCommandType, type UsageRange } from "@orvik/core/protocol";
+import { dispatchCommandFrame, type CommandFrameResult, type McpServerConfig, type OrvikCommand, type OrvikCommandType, type UsageRange } from "@orvik/core/protocol";
 import { channelCommandHandlers } from "./channel-commands.js";
-import { delegateLocalCommand, type CommandHandler, type CommandHandlerGroup, type CommandHandlerHooks } from "./command-handlers.js";
+import { answerNothing, delegateLocalCommand, type CommandHandler, type CommandHandlerGroup, type CommandHandlerHooks } from "./command-handlers.js";
 import { fileCommandHandlers } from "./file-commands.js";
 import type { DirectGenerationCommand } from "./generation.js";
 import type { OrvikRuntime } from "./host.js";
@@ -12,11 +12,6 @@ import { responseCommandHandlers, sessionCommandHandlers } from "./session-comma
 type Group = CommandHandlerGroup<OrvikRuntime>;
 
 const text = (value: unknown): string => value as string;
-
-async function nothing(result: unknown): Promise<null> {
-  await result;
-  return null;
-}
 
 /** Runs an operation, then answers the model catalog as it stands after it. */
 async function thenCatalog(runtime: OrvikRuntime, operation: () => unknown) {
@@ -66,22 +61,22 @@ export const memoryCommandHandlers: Group = Object.freeze({
   "memory.import": (runtime, c) => runtime.importMemoryStore(c.key, c.path),
 });
 
-type McpArgs<K extends keyof OrvikRuntime> = OrvikRuntime[K] extends (...args: infer A) => unknown ? A : never;
+const mcpConfig = (value: unknown) => value as McpServerConfig;
 
 export const mcpCommandHandlers: Group = Object.freeze({
   "mcp.config.get": (runtime, c) => runtime.readMcpConfig(text(c.agentId)),
   "mcp.server.list": (runtime, c) => runtime.listMcpServersPrimed(text(c.agentId)),
-  "mcp.server.test": (runtime, c) => runtime.testMcpServer(...([c.agentId, c.name, c.config] as McpArgs<"testMcpServer">)),
-  "mcp.server.upsert": (runtime, c) => runtime.addMcpServerLocal(...([c.agentId, c.name, c.config] as McpArgs<"addMcpServerLocal">)),
-  "mcp.server.remove": (runtime, c) => nothing(runtime.removeMcpServer(text(c.agentId), text(c.name))),
+  "mcp.server.test": (runtime, c) => runtime.testMcpServer(text(c.agentId), text(c.name), c.config === undefined ? undefined : mcpConfig(c.config)),
+  "mcp.server.upsert": (runtime, c) => runtime.addMcpServerLocal(text(c.agentId), text(c.name), mcpConfig(c.config)),
+  "mcp.server.remove": (runtime, c) => answerNothing(runtime.removeMcpServer(text(c.agentId), text(c.name))),
   "mcp.server.parseJson": (runtime, c) => runtime.parseMcpServersJson(text(c.json)),
-  "mcp.server.import": (runtime, c) => runtime.importMcpServers(...([c.agentId, c.servers] as McpArgs<"importMcpServers">)),
+  "mcp.server.import": (runtime, c) => runtime.importMcpServers(text(c.agentId), c.servers as Record<string, McpServerConfig>),
   "mcp.agent.list": (runtime) => runtime.listMcpAgentSources(),
   "mcp.agent.detect": (runtime, c) => runtime.detectMcpAgent(c.source),
   "mcp.server.setEnabled": (runtime, c) => runtime.setMcpServerEnabled(text(c.agentId), text(c.name), c.enabled as boolean),
-  "mcp.tool.setEnabled": (runtime, c) => runtime.setMcpToolEnabled(...([c.agentId, c.name, c.toolName, c.enabled] as McpArgs<"setMcpToolEnabled">)),
-  "mcp.server.authorize": (runtime, c) => runtime.authorizeMcpServer(...([c.agentId, c.name, c.force] as McpArgs<"authorizeMcpServer">)),
-  "mcp.bearer.set": (runtime, c) => nothing(runtime.setMcpBearerToken(text(c.agentId), text(c.name), text(c.token))),
+  "mcp.tool.setEnabled": (runtime, c) => runtime.setMcpToolEnabled(text(c.agentId), text(c.name), text(c.toolName), c.enabled as boolean),
+  "mcp.server.authorize": (runtime, c) => runtime.authorizeMcpServer(text(c.agentId), text(c.name), c.force as boolean | undefined),
+  "mcp.bearer.set": (runtime, c) => answerNothing(runtime.setMcpBearerToken(text(c.agentId), text(c.name), text(c.token))),
 });
 
 export const customApiCommandHandlers: Group = Object.freeze({
@@ -137,7 +132,7 @@ export const projectCommandHandlers: Group = Object.freeze({
   "project.list": (runtime) => ({ agentId: runtime.getCurrentAgentId(), projects: runtime.listProjects() }),
   "project.create": (runtime, c) => runtime.createProject(text(c.name)),
   "project.rename": (runtime, c) => runtime.renameProject(text(c.projectId), text(c.name)),
-  "project.delete": (runtime, c) => nothing(runtime.deleteProject(text(c.projectId))),
+  "project.delete": (runtime, c) => answerNothing(runtime.deleteProject(text(c.projectId))),
 });
 
 export const artifactCommandHandlers: Group = Object.freeze({

@@ -2,7 +2,7 @@
 // so a page never receives a whole long history at once.
 import { isBackgroundOrigin, withTimelineWindow, type SessionSnapshot, type TimelineItem, type TimelineWindow } from "@orvik/core/protocol";
 import type { SessionListRow, SessionToolEntry } from "@orvik/core/sessions";
-import type { CommandHandler, CommandHandlerGroup } from "./command-handlers.js";
+import { answerNothing, type CommandHandler, type CommandHandlerGroup } from "./command-handlers.js";
 import type { OrvikRuntime } from "./host.js";
 
 type Group = CommandHandlerGroup<OrvikRuntime>;
@@ -34,11 +34,6 @@ function resumeFirst(run: (runtime: OrvikRuntime, sessionId: string, command: Re
   };
 }
 
-async function nothing(result: unknown): Promise<null> {
-  await result;
-  return null;
-}
-
 export const sessionCommandHandlers: Group = Object.freeze({
   // No origin: a session the page starts is a user session.
   "session.new": (runtime, c) => windowed(runtime.startSession(pick(c, ["providerKey", "modelId", "thinkingLevel", "agentId"]))),
@@ -64,16 +59,16 @@ export const sessionCommandHandlers: Group = Object.freeze({
   },
   "session.load": (runtime, c) => windowed(runtime.loadSession(c.sessionId)),
   "session.resume": (runtime, c) => windowed(runtime.resumeSession(c.sessionId, pick(c, ["providerKey", "modelId", "thinkingLevel"]))),
-  "session.rename": (runtime, c) => nothing(runtime.renameSession(c.sessionId, c.title)),
-  "session.delete": (runtime, c) => nothing(runtime.deleteSession(text(c.sessionId))),
+  "session.rename": (runtime, c) => answerNothing(runtime.renameSession(c.sessionId, c.title)),
+  "session.delete": (runtime, c) => answerNothing(runtime.deleteSession(text(c.sessionId))),
   "session.fork": (runtime, c) => runtime.forkSession(c.sessionId, c.fromEntryId),
-  "session.clear": resumeFirst((runtime, sessionId) => nothing(runtime.clearContext(sessionId))),
-  "session.rewind": resumeFirst((runtime, sessionId, c) => nothing(runtime.rewindTo(sessionId, c.toEntryId))),
+  "session.clear": resumeFirst((runtime, sessionId) => answerNothing(runtime.clearContext(sessionId))),
+  "session.rewind": resumeFirst((runtime, sessionId, c) => answerNothing(runtime.rewindTo(sessionId, c.toEntryId))),
   "session.pin": (runtime, c) => runtime.setSessionPinned(c.sessionId, c.pinned),
-  "session.archive": (runtime, c) => nothing(runtime.setSessionArchived(c.sessionId, c.archived)),
+  "session.archive": (runtime, c) => answerNothing(runtime.setSessionArchived(c.sessionId, c.archived)),
   // A null directory asks for the session's own workspace, which the service takes as no directory.
   "session.setWorkdir": (runtime, c) => runtime.setSessionWorkdir(c.sessionId, c.workdir ?? undefined),
-  "session.setProject": (runtime, c) => nothing(runtime.setSessionProject(c.sessionId, c.projectId)),
+  "session.setProject": (runtime, c) => answerNothing(runtime.setSessionProject(c.sessionId, c.projectId)),
 });
 
 export const responseCommandHandlers: Group = Object.freeze({
