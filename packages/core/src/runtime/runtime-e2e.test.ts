@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { dispatchCommandFrame, type SessionEvent, type TimelineItem, type TimelineWindow } from "@orvik/core/protocol";
+import { dispatchCommandFrame, timelineWindowStart, windowTimeline, type SessionEvent, type TimelineItem, type TimelineWindow } from "@orvik/core/protocol";
 import { createAgent } from "@orvik/core/runtime/services";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
@@ -155,6 +155,33 @@ describe("the runtime through the command frame", () => {
     expect(pages).toEqual(whole);
     const moved = await request(3, whole[4]!.id, page.window.generation);
     expect(moved.reset).toBe(true);
+
+    // Out-of-range requests are clamped, a stale one is answered with the last window.
+    const gen = latest.timelineWindow.generation;
+    const end = whole.length - 1;
+    const ask = (fields: Record<string, unknown>) =>
+      handleOrvikCommand(runtime, { type: "session.timelinePage", sessionId, beforeItemId: whole[end]!.id, generation: gen, ...fields } as never) as Promise<{
+        items: TimelineItem[];
+        window: TimelineWindow;
+        reset?: true;
+      }>;
+    const last = windowTimeline(whole, 500).window;
+    const cases: Array<[string, Record<string, unknown>, { start: number; reset?: true; count?: number }]> = [
+      ["a negative before is 0", { before: -4, beforeItemId: whole[0]!.id }, { start: 0, count: 0 }],
+      ["NaN before is the length", { before: Number.NaN }, { start: last.start, reset: true }],
+      ["before past the end", { before: whole.length + 10 }, { start: last.start, reset: true }],
+      ["limit 0 is 1", { before: end, limit: 0 }, { start: timelineWindowStart(whole, end, 1) }],
+      ["limit 5000 is 1000", { before: end, limit: 5000 }, { start: 0, count: end }],
+      ["a stale generation", { before: end, generation: "v2:user:1" }, { start: last.start, reset: true }],
+    ];
+    for (const [name, fields, expected] of cases) {
+      const answer = await ask(fields);
+      expect({ start: answer.window.start, reset: answer.reset }, name).toEqual({ start: expected.start, reset: expected.reset });
+      if (expected.count !== undefined) expect(answer.items, name).toHaveLength(expected.count);
+    }
+    await expect(send(runtime, { type: "session.timelinePage", sessionId, before: Number.NaN, beforeItemId: "x", generation: gen })).rejects.toThrow(
+      "Orvik command field 'before' must be a finite number",
+    );
 
     // The list, and a second session archived and then deleted.
     await send(runtime, { type: "session.rename", sessionId, title: "Shell work" });
