@@ -5,7 +5,6 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ServicesAgentSession } from "@orvik/core/agent";
 import type { TimelineItem, UserItem } from "@orvik/core/protocol";
-import { createMediaDouble } from "@orvik/testkit/media-double";
 import type { MediaDoubleOptions } from "@orvik/testkit/media-double";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
@@ -73,6 +72,13 @@ describe("attachment limits and the skill directive", () => {
   });
 });
 
+/** A reply held back until the test opens it: a first byte as late as the test needs. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
 async function waitFor(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!condition()) {
@@ -116,7 +122,8 @@ describe("prompts with attachments", () => {
       baseUrl: server.baseUrl,
       apiKey: KEY,
       model: { input: (o.input ?? ["text"]) as never },
-      deps: { media: createMediaDouble(o.media), modelInputForSelection: () => o.input ?? ["text"], ...o.deps },
+      media: o.media ?? {},
+      deps: { modelInputForSelection: () => o.input ?? ["text"], ...o.deps },
     });
     service = new SessionService(harness.deps);
     return service;
@@ -216,11 +223,14 @@ describe("prompts with attachments", () => {
   });
 
   it("an image sent during a run is queued as steering; a prompt whose run ends while it is queued starts a new run", async () => {
-    let gate: Promise<void> | undefined;
-    setup({ input: ["text", "image"], media: { onPrepare: () => gate } });
-    server.setFallback((request): ProviderScript => {
+    let preparing: Promise<void> | undefined;
+    let reached = 0;
+    let hold = gate();
+    setup({ input: ["text", "image"], media: { onPrepare: () => (reached++, preparing) } });
+    server.setFallback(async (request): Promise<ProviderScript> => {
       if (isTitle(request)) return { blocks: [{ type: "text", text: "Pics" }] };
-      return { blocks: [{ type: "text", text: "Looked." }], firstByteDelayMs: lastUserContent(request).text.startsWith("first") ? 600 : 0 };
+      if (lastUserContent(request).text.startsWith("first")) await hold.wait;
+      return { blocks: [{ type: "text", text: "Looked." }] };
     });
     const { sessionId } = await service.startSession(SELECTION);
     await service.submitPrompt(sessionId, { text: "first" });
@@ -228,18 +238,23 @@ describe("prompts with attachments", () => {
     const queued = await service.submitPrompt(sessionId, { text: "and this", images: [image()] });
     expect(queued.queued.steering).toHaveLength(1);
     expect(queued.queued.steering[0]).toContain("and this");
+    hold.open();
     await waitFor(idleAfter(sessionId, 1), "the first run");
     expect(lastUserContent(runRequests()[1]!)).toMatchObject({ images: 1 });
 
     // The run ends while the attachment is being prepared for queueing.
-    let open!: () => void;
-    gate = new Promise<void>((resolve) => (open = resolve));
+    hold = gate();
+    const prepare = gate();
     await service.submitPrompt(sessionId, { text: "first again" });
+    preparing = prepare.wait;
     await waitFor(() => live(sessionId).session.isStreaming, "the second run's request");
-    const late = service.submitPrompt(sessionId, { text: "late", images: [image(PNG_1X1 + "")] });
+    const late = service.submitPrompt(sessionId, { text: "late", images: [image()] });
+    const before = reached;
+    await waitFor(() => reached > before, "the late submission's preparation");
+    hold.open();
     await waitFor(idleAfter(sessionId, 2), "the second run");
-    open();
-    gate = undefined;
+    preparing = undefined;
+    prepare.open();
     const snapshot = await late;
     expect(count("submit_queue_race_recovered")).toBe(1);
     expect(snapshot.status).toBe("running");
@@ -250,9 +265,13 @@ describe("prompts with attachments", () => {
   it("natively delivered documents are refused while a run goes; a 413 routes them locally later", async () => {
     setup();
     const pdf = { data: Buffer.from("%PDF-1.4 tiny").toString("base64"), mimeType: "application/pdf", name: "a.pdf" };
-    server.setFallback((request): ProviderScript => {
+    const hold = gate();
+    server.setFallback(async (request): Promise<ProviderScript> => {
       if (isTitle(request)) return { blocks: [{ type: "text", text: "Docs" }] };
-      if (lastUserContent(request).text === "slow") return { blocks: [{ type: "text", text: "ok" }], firstByteDelayMs: 600 };
+      if (lastUserContent(request).text === "slow") {
+        await hold.wait;
+        return { blocks: [{ type: "text", text: "ok" }] };
+      }
       return { httpError: { status: 413, message: "Request Entity Too Large" } };
     });
     const { sessionId } = await service.startSession(SELECTION);
@@ -263,6 +282,7 @@ describe("prompts with attachments", () => {
       code: "attachment_not_queueable",
       message: "A document delivered natively to the model cannot be delivered into a run that is already in progress. Wait for the current reply to finish, then send it again.",
     });
+    hold.open();
     await waitFor(idleAfter(sessionId, 1), "the run");
 
     await service.submitPrompt(sessionId, { text: "doc", documents: [pdf] });
