@@ -22,14 +22,10 @@ async function windowed(snapshot: unknown): Promise<SessionSnapshot> {
 }
 
 /** A stored session is opened (without overrides) before an operation that needs it live. */
-async function resumed(runtime: OrvikRuntime, sessionId: string): Promise<void> {
-  if (!runtime.hasSession(sessionId)) await runtime.resumeSession(sessionId);
-}
-
 function resumeFirst(run: (runtime: OrvikRuntime, sessionId: string, command: Record<string, unknown>) => unknown): CommandHandler<OrvikRuntime> {
   return async (runtime, command) => {
     const sessionId = text(command.sessionId);
-    await resumed(runtime, sessionId);
+    if (!runtime.hasSession(sessionId)) await runtime.resumeSession(sessionId);
     return run(runtime, sessionId, command);
   };
 }
