@@ -7,6 +7,7 @@ import { dispatchCommandFrame, timelineWindowStart, windowTimeline, type Session
 import { createAgent } from "@orvik/core/runtime/services";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { gate } from "@orvik/testkit/session-harness";
 import { handleOrvikCommand } from "./command-table.js";
 import type { OrvikRuntime } from "./host.js";
 import { useTestHosts } from "./test-host.js";
@@ -18,12 +19,6 @@ const HELD = "Wait for the test";
 /** The answer to a prompt naming HELD waits until the test lets it go. */
 let held = gate();
 
-function gate(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
 let server: OpenAICompletionsServer;
 const hosts = useTestHosts("orvik-runtime-e2e-");
 
@@ -32,7 +27,7 @@ function reply(request: RecordedRequest): ProviderScript | Promise<ProviderScrip
   const messages = (request.body?.messages ?? []) as Array<{ role: string; content?: unknown }>;
   const hasTools = Array.isArray(request.body?.tools) && request.body.tools.length > 0;
   if (!hasTools) return { blocks: [{ type: "text", text: "Shell file test" }] };
-  if (JSON.stringify(messages).includes(HELD)) return held.promise.then(() => ({ blocks: [{ type: "text", text: "Released." }] }));
+  if (JSON.stringify(messages).includes(HELD)) return held.wait.then(() => ({ blocks: [{ type: "text", text: "Released." }] }));
   if (messages.at(-1)?.role === "tool") return { blocks: [{ type: "text", text: "Done." }], usage: { input: 20, output: 3 } };
   return { blocks: [{ type: "toolCall", name: "bash", arguments: { command: "printf hi > out.txt && ls" } }], usage: { input: 10, output: 5 } };
 }
@@ -235,7 +230,7 @@ describe("the runtime through the command frame", () => {
       await expect(send(runtime, { type: "session.clear", sessionId })).rejects.toThrow("Cannot clear while the session is running.");
       await expect(send(runtime, { type: "session.rewind", sessionId, toEntryId: "e1" })).rejects.toThrow("Cannot rewind while the session is running.");
     } finally {
-      held.resolve();
+      held.open();
     }
     await vi.waitFor(() => expect(runtime.isSessionRunning(sessionId)).toBe(false), WAIT);
   }, 60_000);
