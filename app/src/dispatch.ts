@@ -2,10 +2,11 @@
 // (bootstrap network, diagnostics, the account queue, sharing, the runtime's table) and
 // answered. Commands outside the account queue wait for sign-in and sign-out to finish.
 import { apiErrorDiagnostics, handleSharingCommand, isAccountTransition, SharingService } from "@orvik/core/account";
-import { createOrvikBootstrapPaths, NotBuiltError, logDebug, logError, logInfo, logWarn, type LogFields } from "@orvik/core/foundation";
+import { createOrvikBootstrapPaths, logDebug, logError, logInfo, logWarn, type LogFields } from "@orvik/core/foundation";
 import { configureOrvikNetwork, readBootstrapProxySettings, setDetectedSystemProxy, writeBootstrapProxySettings } from "@orvik/core/network";
 import { parseOrvikCommand, type NetworkSettings, type OrvikCommand } from "@orvik/core/protocol";
 import type { ChannelSender } from "./host/desktop-host.js";
+import { handleShellRuntimeCommand } from "./orvik-runtime.js";
 import { disposeRuntime, disposeSharing, triggerCatalogRefresh, withSignInRollback } from "./runtime-lifecycle.js";
 import { applyBootstrapNetwork, configureQuickPromptShortcut, DEFAULT_QUICK_PROMPT_SHORTCUT, diagnosticErrorMessage, type ShellState } from "./shell-state.js";
 
@@ -197,11 +198,11 @@ async function serveCommand(state: ShellState, command: OrvikCommand, sender: Ch
     return handleSharingCommand(state.sharingService, command);
   }
   const previous = previousShortcut(state, command);
-  if (!state.ops.handleOrvikCommand) throw new NotBuiltError("the runtime's command table");
+  const handle = state.ops.handleOrvikCommand ?? handleShellRuntimeCommand;
   const hooks = state.ops.commandHooks
     ? state.ops.commandHooks(runtime, sender)
     : { handleOAuthLogin: state.ops.handleOAuthLogin, handleLocalCommand: state.ops.handleLocalCommand };
-  const result = await state.ops.handleOrvikCommand(runtime, command, hooks);
+  const result = await handle(runtime, command, hooks);
   if (type === "session.delete") {
     const sessionId = fieldsOf(command).sessionId;
     if (state.ops.browserPanel && typeof sessionId === "string") state.ops.browserPanel.destroySession(sessionId);

@@ -1,6 +1,8 @@
 // The profile's real runtime host behind the shell's runtime interface.
 import type { SharingSkillRuntime } from "@orvik/core/account";
-import { OrvikRuntime, type OrvikRuntimeOptions } from "@orvik/core/runtime";
+import { NotBuiltError } from "@orvik/core/foundation";
+import type { OrvikCommand } from "@orvik/core/protocol";
+import { OrvikRuntime, handleOrvikCommand, type CommandHandlerHooks, type OrvikRuntimeOptions } from "@orvik/core/runtime";
 import { hostImageRuntimeOptions } from "./host-adapters/images.js";
 import type { ShellRuntime, ShellRuntimeOptions } from "./shell-state.js";
 
@@ -31,4 +33,11 @@ export function createOrvikShellRuntime(root: string, options: ShellRuntimeOptio
     sharedSkills: host as unknown as SharingSkillRuntime,
     dispose: () => host.dispose(),
   };
+}
+
+/** The runtime host's command table, for a runtime made by `createOrvikShellRuntime`. */
+export function handleShellRuntimeCommand(runtime: ShellRuntime, command: OrvikCommand, hooks: CommandHandlerHooks): Promise<unknown> {
+  const host = (runtime as Partial<OrvikShellRuntime>).host;
+  if (!(host instanceof OrvikRuntime)) throw new Error("This runtime has no command table");
+  return handleOrvikCommand(host, command, hooks);
 }
