@@ -16,6 +16,7 @@ import {
 import { ChannelRegistry } from "./channels.js";
 import { ChromiumInstance, findChromium, type ChromiumPage } from "./chromium.js";
 import { ContentWindowModel } from "./content-window.js";
+import { showHostMessageBox } from "./message-box.js";
 import { HostUnavailableError, type ContentWindowOptions, type CreateWindowOptions, type DesktopHost, type HostDisplay, type HostWindow, type Rectangle } from "./desktop-host.js";
 import type { RouteHandler } from "./page-server.js";
 import { HostAppModel } from "./host-app.js";
@@ -395,6 +396,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     getAllWindows: () => [...windows.values()],
     getFocusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
     createContentWindow,
+    showMessageBox: (_parent, boxOptions) => showHostMessageBox({ createContentWindow }, boxOptions, env),
 
     getAllDisplays: () => (displays.size ? [...displays.values()] : [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
     getPrimaryDisplay: () => structuredClone([...displays.values()][0] ?? DEFAULT_DISPLAY),
