@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { readFile } from "node:fs/promises";
 import type { Page } from "puppeteer-core";
+import { waitFor } from "@orvik/testkit/wait-for";
 import { buildBridgeScripts } from "../bridge/build.js";
 import { findChromium } from "./chromium.js";
 import { createDesktopHost, type DesktopHostOptions } from "./create-desktop-host.js";
@@ -77,18 +78,7 @@ export async function startChromiumTestHost(
   };
 }
 
-/** Polls until the check gives a value other than undefined, null or false. */
-export async function waitUntil<T>(check: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+/** Polls with a limit that holds on a busy machine. */
+export function waitUntil<T>(check: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
+  return waitFor(check, what, timeoutMs);
 }
