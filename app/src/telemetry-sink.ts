@@ -103,9 +103,15 @@ export function setTelemetryConsent(enabled: boolean): void {
   client?.setEnabled(enabled);
 }
 
+const MAX_PAGE_EVENT_NAME = 64;
+const MAX_PAGE_PROPS = 32;
+
 /** A page's event; the client drops what its allow-list does not know. */
-export function trackFromRenderer(event: string, props: Record<string, unknown> = {}): void {
-  client?.track(event, props);
+export function trackFromRenderer(event: unknown, props: unknown = {}): void {
+  if (!client) return;
+  // a page's record is held to a few entries, so that its drops cannot flood the log
+  const entries = props && typeof props === "object" && !Array.isArray(props) ? Object.entries(props).slice(0, MAX_PAGE_PROPS) : [];
+  client.track(String(event).slice(0, MAX_PAGE_EVENT_NAME), Object.fromEntries(entries));
 }
 
 /** Sends what is queued and forgets the clients. */
