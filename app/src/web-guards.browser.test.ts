@@ -6,7 +6,7 @@ import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "./host/chromium-host.fixture.js";
 import type { HostWindow } from "./host/desktop-host.js";
-import { applyContentSecurityPolicy, guardDefaultSessionContents, registerPrivilegedSchemes } from "./web-guards.js";
+import { applyContentSecurityPolicy, guardEveryWindow, registerPrivilegedSchemes } from "./web-guards.js";
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>guard</title>
@@ -53,8 +53,8 @@ describe("web-content guards in Chromium", () => {
         },
       };
     });
+    guardEveryWindow(t.host, { diagnosticLog: (event, fields) => logged.push({ event, fields }) });
     win = t.host.createWindow();
-    expect(guardDefaultSessionContents(win.page, { diagnosticLog: (event, fields) => logged.push({ event, fields }) })).toBe(true);
     page = await waitUntil(() => t.pages.get(win.id), "the window's browser page");
     await waitUntil(() => page.evaluate(() => document.readyState === "complete" && !!document.getElementById("same")), "the page");
   });

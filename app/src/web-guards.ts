@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { diagnosticLog as defaultDiagnosticLog, type LogFields, type LogLevel } from "@orvik/core/foundation";
-import type { HostPage } from "./host/desktop-host.js";
+import type { DesktopHost, HostPage, Unsubscribe } from "./host/desktop-host.js";
 import { contentTypeOf, type RouteHandler } from "./host/page-server.js";
 
 export type StructuredLog = (event: string, fields?: LogFields, level?: LogLevel) => void;
@@ -247,6 +247,13 @@ export function guardDefaultSessionContents(page: HostPage, options: { defaultSe
     log("default_session.subframe_navigation_blocked", { id: page.id, url: event.url });
   });
   return true;
+}
+
+/** The guard on every window the host creates from now on. */
+export function guardEveryWindow(host: Pick<DesktopHost, "app">, options: { diagnosticLog?: StructuredLog } = {}): Unsubscribe {
+  return host.app.on("browser-window-created", ({ window }) => {
+    guardDefaultSessionContents(window.page, options);
+  });
 }
 
 // ---------------------------------------------------------------------------------------
