@@ -19,16 +19,6 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The first executable of that name on the PATH, or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
-
 /**
  * The browser to use: `ORVIK_CHROMIUM` (a path, or "none" for no browser),
  * else the first Chromium on PATH; null when there is none.
@@ -39,9 +29,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     if (configured === "none") return null;
     return isExecutable(configured) ? configured : null;
   }
-  for (const name of PATH_NAMES) {
-    const found = findOnPath(name, env);
-    if (found) return found;
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of PATH_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
   }
   return null;
 }
@@ -325,9 +318,9 @@ export class ChromiumInstance {
     });
     const browserSession = await browser.target().createCDPSession();
     const instance = new ChromiumInstance(browser, browserSession, options);
+    if (!options.headless && firstUrl) instance.initialUrl = firstUrl;
     await instance.guardPopups();
     browserSession.on("Browser.downloadWillBegin", (event: { frameId: string; url: string }) => instance.sinks.get(event.frameId)?.downloadDenied?.(event.url));
-    if (!options.headless && firstUrl) instance.initialUrl = firstUrl;
     return instance;
   }
 

@@ -1,14 +1,29 @@
 // The host's message box: zenity or kdialog when a desktop offers them, else a small
 // content window with the title, message, detail and the buttons.
 import { execFile } from "node:child_process";
+import { accessSync, constants as fsConstants } from "node:fs";
+import path from "node:path";
 import { escapeHtml } from "@orvik/core/agent";
-import { findOnPath } from "./chromium.js";
 import type { ContentWindow, ContentWindowOptions, MessageBoxOptions } from "./desktop-host.js";
 
 /** The address prefix the fallback window's buttons answer through. */
 export const MESSAGE_BOX_SCHEME = "orvik-message-box://";
 
 const MAX_TEXT = 8192;
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
 
 function clip(text: string | undefined): string {
   return (text ?? "").slice(0, MAX_TEXT);
