@@ -15,7 +15,9 @@ import {
 } from "../bridge/page-frames.js";
 import { ChannelRegistry } from "./channels.js";
 import { ChromiumInstance, findChromium, type ChromiumPage } from "./chromium.js";
-import type { CreateWindowOptions, DesktopHost, HostDisplay, HostWindow, Rectangle } from "./desktop-host.js";
+import { ContentWindowModel } from "./content-window.js";
+import { showHostMessageBox } from "./message-box.js";
+import { HostUnavailableError, type ContentWindowOptions, type CreateWindowOptions, type DesktopHost, type HostDisplay, type HostWindow, type Rectangle } from "./desktop-host.js";
 import type { RouteHandler } from "./page-server.js";
 import { HostAppModel } from "./host-app.js";
 import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
@@ -45,6 +47,11 @@ export interface DesktopHostOptions {
   uploadLimitBytes?: number;
   /** Where the launch address goes when there is no browser. */
   print?: (line: string) => void;
+  /**
+   * Unpackaged builds only, for tests: base64 SHA-256 hashes of certificate public keys
+   * the browser trusts (a loopback https server's certificate made at test time).
+   */
+  trustCertificateSpki?: string[];
   /** Told each window's browser page once it exists (end-to-end tests drive it). */
   onBrowserPage?: (windowId: number, page: import("puppeteer-core").Page) => void;
 }
@@ -188,7 +195,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
-      chromium = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless }, firstUrl);
+      const spki = !packaged && options.trustCertificateSpki?.length ? [`--ignore-certificate-errors-spki-list=${options.trustCertificateSpki.join(",")}`] : [];
+      chromium = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, extraArgs: spki }, firstUrl);
       chromium.catch((error) => {
         diagnosticLog("chromium.launch_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
         chromium = null;
@@ -254,6 +262,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
           loadFailed: (code, description, url) => window.page.loadFailed(code, description, url),
           processGone: (reason, exitCode) => window.page.processGone(reason, exitCode),
           windowOpen: (url) => window.page.events.emit("window-open", { url }),
+          willNavigateFrame: (url) => window.page.willNavigateFrame(url),
+          navigated: (url) => window.page.navigated(url),
           closed: () => window.gone(),
         }),
       )
@@ -271,6 +281,57 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         diagnosticLog("chromium.window_failed", { id: window.id, error: error instanceof Error ? error.message : String(error) }, "error");
         window.page.loadFailed(-2, "net::ERR_FAILED", launch);
       });
+  }
+
+  const contentWindows = new Map<number, ContentWindowModel>();
+
+  function createContentWindow(windowOptions: ContentWindowOptions): ContentWindowModel {
+    if (disposed) throw new Error("The desktop host is disposed");
+    if (!executable) throw new HostUnavailableError("content windows without a browser");
+    const id = nextWindowId++;
+    let closed = false;
+    const ready: Promise<ChromiumPage> = browser("about:blank").then((instance) =>
+      instance.openContentWindow(
+        {
+          navigationStart: () => undefined,
+          willNavigate: () => true,
+          willLoad: (url, isMainFrame, isRedirect) => window.willLoad(url, isMainFrame, isRedirect),
+          navigated: (url) => window.navigated(url),
+          navigationRequested: (url) => window.events.emit("navigation-requested", { url }),
+          downloadDenied: (url) => window.events.emit("download-denied", { url }),
+          loadFailed: () => undefined,
+          processGone: () => undefined,
+          windowOpen: (url) => window.events.emit("window-open", { url }),
+          closed: () => window.gone(),
+        },
+        { width: windowOptions.width, height: windowOptions.height },
+      ),
+    );
+    const window = new ContentWindowModel(
+      id,
+      windowOptions,
+      {
+        load: (url) => ready.then((cp) => cp.load(url)).then(() => undefined),
+        raise: () => void ready.then((cp) => cp.setBounds({ windowState: "normal" }).then(() => cp.bringToFront())).catch(() => undefined),
+        close: () => {
+          closed = true;
+          void ready.then((cp) => cp.close()).catch(() => undefined);
+        },
+      },
+      (w) => contentWindows.delete(w.id),
+    );
+    contentWindows.set(id, window);
+    ready.then(
+      (cp) => {
+        if (closed || disposed) void cp.close();
+        else options.onBrowserPage?.(id, cp.page);
+      },
+      (error) => {
+        diagnosticLog("chromium.window_failed", { id, error: error instanceof Error ? error.message : String(error) }, "error");
+        window.gone();
+      },
+    );
+    return window;
   }
 
   function announce(window: WindowModel): void {
@@ -297,6 +358,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     if (disposed) return;
     disposed = true;
     for (const window of [...windows.values()]) window.destroy();
+    for (const window of [...contentWindows.values()]) window.close();
     for (const socket of sockets.values()) socket.close();
     wss.close();
     const instance = chromium;
@@ -338,6 +400,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     },
     getAllWindows: () => [...windows.values()],
     getFocusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
+    createContentWindow,
+    showMessageBox: (_parent, boxOptions) => showHostMessageBox({ createContentWindow }, boxOptions, env),
 
     getAllDisplays: () => (displays.size ? [...displays.values()] : [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
     getPrimaryDisplay: () => structuredClone([...displays.values()][0] ?? DEFAULT_DISPLAY),
