@@ -289,6 +289,11 @@ export class ChromiumInstance {
     return this.options.headless;
   }
 
+  /** Process id of Chromium's browser process, when it runs as our child. */
+  processId(): number | null {
+    return this.browser.process()?.pid ?? null;
+  }
+
   track(page: Page): void {
     this.pages.add(page);
     page.once("close", () => this.pages.delete(page));
