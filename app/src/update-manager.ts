@@ -311,6 +311,7 @@ export class UpdateManager {
   private checkingStartedAt = 0;
   private checkingToken = 0;
   private installInFlight = false;
+  private immediateCommits = 0;
   private updater: AutoUpdaterLike | null = null;
   private feedSource: string = PRIMARY_UPDATE_FEED;
   private startupTimer: ReturnType<typeof setTimeout> | undefined;
@@ -529,12 +530,15 @@ export class UpdateManager {
       const elapsed = this.now() - this.checkingStartedAt;
       if (elapsed < UPDATE_MIN_CHECKING_MS) {
         const token = this.checkingToken;
+        const serial = this.immediateCommits;
         setTimeout(() => {
-          if (this.checkingToken === token) this.commit(next);
+          // a state committed at once meanwhile (a download that began) is newer than this one
+          if (this.checkingToken === token && this.immediateCommits === serial) this.commit(next);
         }, UPDATE_MIN_CHECKING_MS - elapsed);
         return;
       }
     }
+    this.immediateCommits++;
     this.commit(next);
   }
 
