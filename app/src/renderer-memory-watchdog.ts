@@ -2,7 +2,8 @@
 // high, jumps or passes a critical level, at most once per cooldown. The page's own
 // report of its private memory wins over the host's working-set figure while fresh.
 import type { LogFields, LogLevel } from "@orvik/core/foundation";
-import type { ChannelSender, HostWindow, ProcessMetric } from "./host/index.js";
+import { IPC } from "@orvik/core/protocol";
+import type { ChannelSender, DesktopHost, HostWindow, ProcessMetric } from "./host/index.js";
 
 export interface WatchdogThresholds {
   warnMb: number;
@@ -306,4 +307,9 @@ export class RendererMemoryMonitor {
     this.stopWatchdog?.();
     this.stopWatchdog = null;
   }
+}
+
+/** The page's "orvik:renderer-memory" messages, as start-up registers them. */
+export function registerRendererMemoryChannel(host: Pick<DesktopHost, "on">, monitor: RendererMemoryMonitor): void {
+  host.on(IPC.rendererMemory, (sender, payload) => void monitor.handleReport(sender, payload));
 }

@@ -10,6 +10,7 @@ import {
   TaskNotificationPresenter,
   createTaskNotifications,
   parseTaskNotificationRequest,
+  registerTaskNotificationChannel,
   type TaskNotificationWindow,
 } from "./task-notifications.js";
 
@@ -125,7 +126,7 @@ describe("task notifications as start-up wires them", () => {
       mainWindow,
       log: (event, fields, level) => logs.push({ event, fields, level }),
     });
-    return { window, notices, logs, appCommands: () => window.fake.sent.filter((s) => s.channel === "orvik:app-command").map((s) => s.values[0]) };
+    return { host, window, notices, logs, appCommands: () => window.fake.sent.filter((s) => s.channel === "orvik:app-command").map((s) => s.values[0]) };
   }
 
   async function until(check: () => boolean, what: string): Promise<void> {
@@ -139,7 +140,8 @@ describe("task notifications as start-up wires them", () => {
   it("a click on the notice shows the main window and the page receives open-task", async () => {
     const s = setup("echo default");
     const target = { source: "schedule", agentId: "zel", ruleId: "r1", runId: "run1" };
-    s.notices.handleRequest(request({ target }));
+    registerTaskNotificationChannel(s.host, s.notices);
+    s.window.fake.message("orvik:task-notification", request({ target }));
     expect(s.notices.presenter.liveCount()).toBe(1);
     await until(() => s.appCommands().length > 0, "the open-task command");
     expect(s.appCommands()).toEqual([{ type: "open-task", target }]);

@@ -2,7 +2,7 @@
 // while Orvik is in the background; a click brings the main window forward and
 // opens the task.
 import type { LogFields, LogLevel } from "@orvik/core/foundation";
-import type { AppCommand } from "@orvik/core/protocol";
+import { IPC, type AppCommand } from "@orvik/core/protocol";
 import type { DesktopHost, HostNotification } from "./host/index.js";
 
 export const MAX_LIVE_TASK_NOTIFICATIONS = 64;
@@ -178,4 +178,9 @@ export function createTaskNotifications(deps: TaskNotificationsDeps): { presente
       presenter.present(request);
     },
   };
+}
+
+/** The page's "orvik:task-notification" messages, as start-up registers them. */
+export function registerTaskNotificationChannel(host: Pick<DesktopHost, "on">, notices: { handleRequest(payload: unknown): void }): void {
+  host.on(IPC.taskNotification, (_sender, payload) => notices.handleRequest(payload));
 }

@@ -26,7 +26,9 @@ export async function residentKb(pid: number): Promise<number | null> {
 async function processType(pid: number, rootType: string, isRoot: boolean): Promise<string | null> {
   try {
     const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8");
-    for (const arg of cmdline.split("\0")) if (arg.startsWith("--type=")) return arg.slice("--type=".length) || "unknown";
+    // processes forked from Chromium's zygote rewrite their title: one text with spaces
+    const match = /(?:^|[\0 ])--type=([^\0 ]+)/.exec(cmdline);
+    if (match) return match[1];
     return isRoot ? rootType : "unknown";
   } catch {
     return null;
