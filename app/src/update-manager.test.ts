@@ -147,6 +147,13 @@ describe("UpdateManager", () => {
     expect(s.updater.feeds.slice(2)).toEqual([FEEDS[0].url, FEEDS[1].url]);
     expect(s.manager.getState()).toEqual({ phase: "unavailable" });
     expect(s.events("autoupdater.silenced")[0].fields).toEqual({ reason: "updater_event", error: "fallback down" });
+    expect(s.results).toEqual([]);
+
+    // the same with a manual check pending: it is told
+    s.manager.performManualCheck();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.updater.checks).toBe(6);
+    expect(s.results).toEqual([{ outcome: "unavailable" }]);
   });
 
   it("keeps the fallback feed while a download runs", async () => {
