@@ -70,6 +70,14 @@ describe("SchedulePowerGuard", () => {
     ]);
   });
 
+  it("runs on a host without a blocker", () => {
+    const logs: string[] = [];
+    const guard = createSchedulePowerGuard(createFakeDesktopHost(), (event) => logs.push(event));
+    guard.observe(run("a", "running"));
+    guard.observe(run("a", "ok"));
+    expect(logs).toEqual(["schedule.power_guard_error", "schedule.power_guard_start", "schedule.power_guard_stop"]);
+  });
+
   it("skips the stop of a blocker the host no longer holds", () => {
     const { guard, blockers: b, started, stops, logs } = guardOverHost();
     guard.observe(run("a", "running"));

@@ -58,7 +58,15 @@ export function createSchedulePowerGuard(
   log: (event: string, fields?: LogFields) => void,
 ): SchedulePowerGuard {
   return new SchedulePowerGuard({
-    start: () => host.powerSaveBlockerStart("prevent-app-suspension"),
+    start: () => {
+      try {
+        return host.powerSaveBlockerStart("prevent-app-suspension");
+      } catch (error) {
+        // a host without a blocker must not break the runtime's event delivery
+        log("schedule.power_guard_error", { error: error instanceof Error ? error.message : String(error) });
+        return -1;
+      }
+    },
     stop: (id) => {
       if (host.powerSaveBlockerIsStarted(id)) host.powerSaveBlockerStop(id);
     },
