@@ -117,9 +117,10 @@ describe("task notifications as start-up wires them", () => {
         bridge.send("orvik:app-command", command);
       },
     };
-    let dir = fs.mkdtempSync(path.join(tmp, "bin-"));
+    const dir = fs.mkdtempSync(path.join(tmp, "bin-"));
     if (notifySendScript !== null) fs.writeFileSync(path.join(dir, "notify-send"), `#!/bin/sh\n${notifySendScript}\n`, { mode: 0o755 });
-    const notifier = new NotifySendNotifier({ env: { PATH: `${dir}:${process.env.PATH}` } });
+    // the stand-in alone: a machine notify-send must not answer for it
+    const notifier = new NotifySendNotifier({ env: { PATH: dir } });
     const logs: Array<{ event: string; fields: unknown; level?: string }> = [];
     const notices = createTaskNotifications({
       host: { notificationsSupported: () => notifier.available(), createNotification: (o) => notifier.create(o) },
