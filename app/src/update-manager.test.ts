@@ -212,7 +212,9 @@ describe("UpdateManager", () => {
   });
 
   it("does not offer a download whose signature fails", async () => {
-    const s = setup({ verifyUpdate: async () => false });
+    const updater = new FakeUpdater();
+    const s = setup({ verifyUpdate: async () => false, module: { default: { autoUpdater: updater } } });
+    s.updater = updater;
     await s.manager.configure();
     s.updater.script = [(u) => u.emit("update-downloaded", { version: "2.0.0", downloadedFile: "/tmp/x" })];
     s.manager.performManualCheck();

@@ -149,7 +149,6 @@ export function findUpdater(module: unknown): AutoUpdaterLike | null {
   if (!m || (typeof m !== "object" && typeof m !== "function")) return null;
   if (isUpdater(m.autoUpdater)) return m.autoUpdater;
   if (isUpdater(m.default?.autoUpdater)) return m.default!.autoUpdater as AutoUpdaterLike;
-  if (isUpdater(m.default)) return m.default as AutoUpdaterLike;
   return null;
 }
 
