@@ -94,7 +94,7 @@ export async function startRuntimeForProfile(state: ShellState, root: string): P
     if (event.type !== "timeline_update" && event.type !== "token_update") {
       logDebug("runtime.ui_event", uiEventFields(sessionId, event, seq, origin));
     }
-    state.ops.powerGuard?.observe(sessionId, event);
+    state.ops.powerGuard?.observe(event);
     if (event.type === "status_change") state.ops.browserPanel?.observeRunStatus(sessionId, event.status);
     coalescer.enqueue(sessionId, event, seq);
   });

@@ -76,7 +76,7 @@ export interface ShellOperations {
   setDetectedSystemProxy?(url: string | null): void;
   checkoutWindows?: { closeAll(): void; remember(orderNo: string, url: string): void; open(orderNo: string): unknown; close(orderNo: string): unknown };
   browserPanel?: { destroySession(sessionId: string): void; observeRunStatus(sessionId: string, status: unknown): void; dispose(): void };
-  powerGuard?: { observe(sessionId: string, event: SessionEvent): void; reset(): void };
+  powerGuard?: { observe(event: SessionEvent): void; reset(): void };
   createVoiceManager?(emit: (event: unknown) => void): VoiceManagerHandle;
   startResourceAutoSync?(runtime: ShellRuntime): Promise<AutoSyncHandle | null>;
 }

@@ -25,6 +25,7 @@ import {
   type WindowFullscreenEvent,
 } from "@orvik/core/protocol";
 import { PAGE_MEMORY_CHANNEL } from "./page-frames.js";
+import { askNotificationPermission } from "./page-notifications.js";
 import type { PageLink } from "./page-link.js";
 
 export const UPLOAD_ROUTE = "/__orvik/upload";
@@ -176,7 +177,10 @@ export function createIpcApi({ link, capabilities, appCommands, pagePicker = fal
       listen<[WindowFullscreenEvent | undefined]>(link, IPC.windowFullscreen, (notice) => handler(notice?.fullscreen === true)),
     onBrowserEvent: (handler) => listen<[BrowserState]>(link, IPC.browserEvent, handler),
     onAppCommand: (handler) => appCommands.subscribe(handler),
-    notifyTask: (notification) => link.send(IPC.taskNotification, [notification]),
+    notifyTask: (notification) => {
+      askNotificationPermission(link);
+      link.send(IPC.taskNotification, [notification]);
+    },
     onMcpAuthStatusChange: (handler) => listen<[McpAuthStatusChange]>(link, IPC.mcpAuthStatusChange, handler),
     logDiagnostic: (eventType, fields = {}, level = "info") => link.send(IPC.diagnosticLog, [{ eventType, fields, level }]),
     trackTelemetry: (name, props = {}) => link.send(IPC.telemetry, [{ name, props }]),

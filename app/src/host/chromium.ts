@@ -330,6 +330,11 @@ export class ChromiumInstance {
     return this.options.headless;
   }
 
+  /** Process id of Chromium's browser process, when it runs as our child. */
+  processId(): number | null {
+    return this.browser.process()?.pid ?? null;
+  }
+
   track(page: Page, mainFrameId: string, sink: ChromiumPageSink): void {
     this.pages.add(page);
     this.sinks.set(mainFrameId, sink);

@@ -8,6 +8,8 @@ import { diagnosticLog, getOrvikAppDataDir } from "@orvik/core/foundation";
 import {
   BRIDGE_CONFIG_GLOBAL,
   PAGE_MEMORY_CHANNEL,
+  PAGE_NOTIFY_CHANNEL,
+  PAGE_NOTIFY_EVENT_CHANNEL,
   PAGE_RELOAD_CHANNEL,
   PAGE_SOCKET_PATH,
   type BridgeConfig,
@@ -20,6 +22,9 @@ import { showHostMessageBox } from "./message-box.js";
 import { HostUnavailableError, type ContentWindowOptions, type CreateWindowOptions, type DesktopHost, type HostDisplay, type HostWindow, type Rectangle } from "./desktop-host.js";
 import type { RouteHandler } from "./page-server.js";
 import { HostAppModel } from "./host-app.js";
+import { NotifySendNotifier, PageNotifications } from "./notifications.js";
+import { PowerSaveBlockers } from "./power-save-blocker.js";
+import { mainProcessMetric, processTreeMetrics } from "./process-metrics.js";
 import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
 import { LAUNCH_PATH, startPageServer } from "./page-server.js";
 import { createMachineServices } from "./machine-services.js";
@@ -140,6 +145,16 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   });
 
   const sockets = new Map<number, PageSocket>();
+  const notificationPermissions = new Map<number, string>();
+  const notifySend = new NotifySendNotifier({ env });
+  const pageNotifications = new PageNotifications(() => {
+    for (const [id, permission] of notificationPermissions) {
+      const socket = sockets.get(id);
+      if (permission === "granted" && socket) return { push: (channel, values) => socket.push(channel, values) };
+    }
+    return null;
+  }, PAGE_NOTIFY_CHANNEL);
+  const blockers = new PowerSaveBlockers({ env, log: diagnosticLog });
 
   function reportDisplay(state: PageViewState): void {
     const screen = state.screen;
@@ -170,13 +185,15 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         return channels.request(sender, channel, values);
       },
       message(channel, values) {
-        channels.message(sender, channel, values);
+        if (channel === PAGE_NOTIFY_EVENT_CHANNEL) pageNotifications.receive(values[0]);
+        else channels.message(sender, channel, values);
       },
       state(state) {
         if (typeof state.visible === "boolean") window.setVisible(state.visible);
         if (typeof state.focused === "boolean") window.setFocused(state.focused);
         if (state.bounds && isRect(state.bounds)) window.moved(pickRect(state.bounds));
         reportDisplay(state);
+        if (typeof state.notifications === "string" && state.notifications.length <= 32) notificationPermissions.set(window.id, state.notifications);
         if (state.loaded) page.reportLoaded(typeof state.url === "string" && state.url.length <= 8192 ? state.url : undefined);
       },
       closed(refused) {
@@ -248,6 +265,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     server.forgetWindow(window.id);
     sockets.get(window.id)?.close();
     sockets.delete(window.id);
+    notificationPermissions.delete(window.id);
     cdpPages.delete(window.id);
     if (windows.size === 0 && !disposed) app.windowsClosedByThemselves();
   }
@@ -357,6 +375,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   async function dispose(): Promise<void> {
     if (disposed) return;
     disposed = true;
+    blockers.dispose();
+    notifySend.dispose();
     for (const window of [...windows.values()]) window.destroy();
     for (const window of [...contentWindows.values()]) window.close();
     for (const socket of sockets.values()) socket.close();
@@ -402,6 +422,19 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     getFocusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
     createContentWindow,
     showMessageBox: (_parent, boxOptions) => showHostMessageBox({ createContentWindow }, boxOptions, env),
+
+    notificationsSupported: () => notifySend.available() || pageNotifications.supported(),
+    createNotification: (notice) => (notifySend.available() ? notifySend.create(notice) : pageNotifications.create(notice)),
+    powerSaveBlockerStart: (type) => blockers.start(type),
+    powerSaveBlockerStop: (id) => blockers.stop(id),
+    powerSaveBlockerIsStarted: (id) => blockers.isStarted(id),
+    async getAppMetrics() {
+      const metrics = [mainProcessMetric()];
+      const instance = chromium ? await chromium.catch(() => null) : null;
+      const pid = instance?.processId();
+      if (pid) metrics.push(...(await processTreeMetrics(pid)));
+      return metrics;
+    },
 
     getAllDisplays: () => (displays.size ? [...displays.values()] : [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
     getPrimaryDisplay: () => structuredClone([...displays.values()][0] ?? DEFAULT_DISPLAY),

@@ -243,10 +243,13 @@ export interface NotificationOptions {
   silent?: boolean;
 }
 
+export type NotificationEvent = "click" | "close" | "failed";
+
+/** One notice: exactly one of click, close or failed ends it. */
 export interface HostNotification {
   show(): void;
   close(): void;
-  on(event: "click" | "close", listener: () => void): Unsubscribe;
+  on(event: NotificationEvent, listener: () => void): Unsubscribe;
 }
 
 export interface TrayOptions {
@@ -330,6 +333,7 @@ export interface DesktopHost {
   // power, shortcuts, tray, dock, menu
   powerSaveBlockerStart(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
   powerSaveBlockerStop(id: number): void;
+  powerSaveBlockerIsStarted(id: number): boolean;
   /** False when the accelerator cannot be registered. */
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterGlobalShortcut(accelerator: string): void;
