@@ -550,6 +550,8 @@ export interface SessionServiceContext {
   generationElicitMemory: Map<string, Record<string, unknown>>;
   deps: SessionServiceDeps;
   hooks: SessionServiceHooks;
+  /** Test-sized limits of the abort waits; the defaults otherwise. */
+  abortLimits?: { settleMs?: number; agentAbortMs?: number };
 }
 
 /** The session-log writer the context holds (implemented by `SessionLog`). */

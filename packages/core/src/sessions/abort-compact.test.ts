@@ -1,0 +1,160 @@
+// Abort and manual compaction through the session service, over a real agent session on the loopback
+// OpenAI server, with the session file and meta on disk.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { CompactionItem, TimelineItem } from "@orvik/core/protocol";
+import { startOpenAIServer } from "@orvik/testkit/openai-server";
+import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness } from "@orvik/testkit/session-harness";
+import type { SessionHarness } from "@orvik/testkit/session-harness";
+import { disposeLiveSession } from "./lifecycle.js";
+import { SessionService } from "./service.js";
+import type { SessionServiceOptions } from "./service.js";
+
+const KEY = "sk-abort";
+const SELECTION = { providerKey: HARNESS_PROVIDER, modelId: HARNESS_MODEL };
+const reply = (text: string, extra: Partial<ProviderScript> = {}): ProviderScript => ({ blocks: [{ type: "text", text }], ...extra });
+const isSummaryRequest = (request: RecordedRequest) => /summar/i.test(request.rawBody) && !/"role":"tool"/.test(request.rawBody) && request.body?.tools === undefined;
+
+async function until(what: string, check: () => boolean, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("abort and manual compaction", () => {
+  let server: OpenAICompletionsServer;
+  let harness: SessionHarness;
+  let service: SessionService;
+
+  beforeAll(async () => {
+    server = await startOpenAIServer({ apiKey: KEY });
+  });
+  afterEach(async () => {
+    await service?.disposeAll();
+    server.requests.splice(0);
+    server.setFallback(undefined);
+    await harness.dispose();
+  });
+  afterAll(() => server.close());
+
+  function setup(options: SessionServiceOptions = {}) {
+    harness = createSessionHarness({ api: "openai-completions", baseUrl: server.baseUrl, apiKey: KEY });
+    service = new SessionService(harness.deps, options);
+    // Small sessions have something to compact; a failed summary is not retried.
+    const build = service.ctx.hooks.createSessionRuntimeParts;
+    service.ctx.hooks.createSessionRuntimeParts = async (request) => {
+      const parts = await build(request);
+      parts.services.settingsManager.applyOverrides({ compaction: { keepRecentTokens: 1 }, retry: { enabled: false } });
+      return parts;
+    };
+    return service;
+  }
+
+  const logged = (name: string) => harness.sessionLog().filter((line) => line.event === name).map((line) => line.fields);
+  const live = (id: string) => service.sessions.get(id)!;
+  const compactionRows = (id: string) => live(id).timeline.items.filter((item): item is CompactionItem => item.type === "compaction");
+
+  async function sessionWithHistory(): Promise<string> {
+    const { sessionId } = await service.startSession(SELECTION);
+    server.setFallback(reply("Noted."));
+    for (const text of ["First, look at the logs.", "Then write the report."]) await live(sessionId).session.prompt(text);
+    return sessionId;
+  }
+
+  it("compacts by hand, reuses a failed row for its retry and refuses rows that cannot be retried", async () => {
+    setup();
+    const id = await sessionWithHistory();
+    server.setFallback((request) =>
+      isSummaryRequest(request) ? { httpError: { status: 400, message: "summary refused" } } : reply("Noted."),
+    );
+    await expect(service.compact(id)).rejects.toThrow(/summary refused/);
+    const [failed] = compactionRows(id);
+    expect(failed).toMatchObject({ reason: "manual", status: "error" });
+    expect(logged("compact_error")).toHaveLength(1);
+
+    server.setFallback((request) => (isSummaryRequest(request) ? reply("The user wants a report from the logs.") : reply("Noted.")));
+    const snapshot = await service.compact(id, { retryItemId: failed!.id, instructions: "Keep it short." });
+    const rows = snapshot.timeline.filter((item: TimelineItem) => item.type === "compaction");
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id: failed!.id, status: "done", retryCount: 1 });
+    expect(live(id).compactionRetryOf).toBeUndefined();
+
+    const dir = live(id).sessionPaths.sessionDir;
+    const meta = JSON.parse(readFileSync(live(id).sessionPaths.metaPath, "utf8")) as { sessionFile: string; compactionMeta?: Record<string, unknown> };
+    const entries = readFileSync(path.join(dir, meta.sessionFile), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { type: string; id?: string; summary?: string });
+    const compactions = entries.filter((entry) => entry.type === "compaction");
+    expect(compactions).toHaveLength(1);
+    expect(compactions[0]!.summary).toContain("The user wants a report from the logs.");
+    expect(meta.compactionMeta?.[compactions[0]!.id!]).toMatchObject({ reason: "manual" });
+    expect(logged("compact_start").at(-1)).toMatchObject({ custom: true, retry: true });
+    expect(logged("compact_end")).toHaveLength(1);
+
+    await expect(service.compact(id, { retryItemId: failed!.id })).rejects.toThrow(`Compaction row "${failed!.id}" did not fail; there is nothing to retry.`);
+    await expect(service.compact(id, { retryItemId: "nope" })).rejects.toThrow('No compaction row "nope" to retry.');
+    const preflight = { type: "compaction", id: "pre-1", createdAt: 1, reason: "threshold", phase: "preflight", status: "error", collapsed: true } as CompactionItem;
+    live(id).timeline = { ...live(id).timeline, items: [...live(id).timeline.items, preflight] };
+    await expect(service.compact(id, { retryItemId: "pre-1" })).rejects.toThrow("A preflight compaction is retried by sending its message again.");
+    live(id).lifecycle = "deleting";
+    await expect(service.compact(id)).rejects.toThrow("Session is being deleted.");
+    live(id).lifecycle = "active";
+    await expect(service.compact("0123456789abcdef")).rejects.toThrow("Unknown session: 0123456789abcdef");
+  });
+
+  it("aborts only a stand-alone compaction: epoch and status stay", async () => {
+    setup();
+    const id = await sessionWithHistory();
+    server.setFallback((request) => (isSummaryRequest(request) ? reply("late summary", { firstByteDelayMs: 3000 }) : reply("Noted.")));
+    const requestsBefore = server.requests.length;
+    const compacting = service.compact(id);
+    await until("the summary request", () => server.requests.length > requestsBefore && live(id).compaction?.scope === "session");
+    const epoch = service.ctx.abortEpochs.get(id);
+    const snapshot = await service.abort(id);
+    expect(snapshot.status).toBe("idle");
+    await expect(compacting).resolves.toMatchObject({ status: "idle" });
+    expect(service.ctx.abortEpochs.get(id)).toBe(epoch);
+    expect(live(id).abortRequested).toBeFalsy();
+    expect(logged("abort_compaction")).toEqual([expect.objectContaining({ status: "idle" })]);
+    expect(logged("abort_start")).toEqual([]);
+    expect(logged("compact_cancelled")).toHaveLength(1);
+    expect(compactionRows(id)).toHaveLength(1);
+  });
+
+  it("fails for a stored session that is not live, after passing the lock", async () => {
+    setup();
+    const { sessionId } = await service.startSession(SELECTION);
+    await disposeLiveSession(service.ctx, sessionId, live(sessionId));
+    await expect(service.abort(sessionId)).rejects.toThrow(`Unknown session: ${sessionId}`);
+    expect(logged("abort_start")).toEqual([expect.objectContaining({ status: "not_live", activeRun: false, streaming: false, entryInFlight: false })]);
+    expect(logged("abort_end")).toEqual([expect.objectContaining({ status: "not_live", settled: true })]);
+    expect(service.ctx.abortEpochs.get(sessionId)).toBe(1);
+    // An id no expert holds fails at once.
+    await expect(service.abort("feedfacefeedface")).rejects.toThrow("Unknown session: feedfacefeedface");
+    expect(logged("abort_start")).toHaveLength(1);
+  });
+
+  it("marks a session wedged when the agent's own abort does not finish in time", async () => {
+    setup({ abortLimits: { agentAbortMs: 50 } });
+    const { sessionId } = await service.startSession(SELECTION);
+    const l = live(sessionId);
+    server.setFallback(reply("a slow answer that streams in many small pieces", { eventDelayMs: 100 }));
+    const running = l.session.prompt("Talk slowly.");
+    await until("streaming", () => l.session.isStreaming);
+    const realAbort = l.session.abort.bind(l.session);
+    l.session.abort = () => new Promise<void>(() => undefined);
+    const snapshot = await service.abort(sessionId);
+    expect(snapshot.status).toBe("aborted");
+    expect(l.wedgedSince).toEqual(expect.any(Number));
+    expect(logged("abort_wedged")).toEqual([expect.objectContaining({ streaming: true })]);
+    expect(logged("abort_end")).toEqual([expect.objectContaining({ status: "aborted", settled: false })]);
+    await realAbort();
+    await running.catch(() => undefined);
+  });
+});
