@@ -15,11 +15,15 @@ import { readGlobalSettings, readAgentSettings, writeAgentSettings } from "@orvi
 import {
   allocateSessionDirectory,
   createSessionRuntimeParts,
+  UsageLedger,
+  UsageRecorder,
   createSessionServiceContext,
   installPayloadDispatcher,
 } from "@orvik/core/sessions";
 import type {
   ArtifactStore,
+  CompletePromptRequest,
+  CompletePromptResult,
   LiveSession,
   McpServerManager,
   MemoryRuntime,
@@ -159,6 +163,8 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     return runtime;
   };
   let ctx: SessionServiceContext;
+  // The host's usage recorder on the profile's ledger file.
+  const usage = new UsageRecorder({ ledger: new UsageLedger(shared.usageLedgerPath), log: () => {} });
   const deps = {
     shared,
     profileKey: undefined,
@@ -176,16 +182,37 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     emitConversationEvent: () => {},
     currentEmitSeq: (sessionId: string) => seqs.get(sessionId || "__cross__") ?? 0,
     onSessionDeleted: (sessionId: string) => void seqs.delete(sessionId),
-    recordUsage: () => {},
+    recordUsage: (record: Record<string, unknown>) => void usage.record(record as never),
     mcpManagerFor: () => emptyMcpManager,
     customApiToolsFor: () => [],
     createMemoryRuntime: () => emptyMemoryRuntime(),
     requireConfiguredSelection: (s: { selectedProviderKey: string; selectedModelId: string }) => s,
-    completePrompt: async (request: { providerKey: string; modelId: string; systemPrompt?: string; prompt: string; signal?: AbortSignal }) => {
+    // The providers service's one-shot call, on the same runtime and the loopback provider.
+    completePrompt: async (request: CompletePromptRequest): Promise<CompletePromptResult> => {
       const runtime = await makeRuntime();
       const model = runtime.getModel(request.providerKey, request.modelId);
       if (!model) throw new Error(`Model not found: ${request.providerKey}/${request.modelId}`);
-      return runtime.completeSimple(model, { systemPrompt: request.systemPrompt ?? "", messages: [{ role: "user", content: request.prompt, timestamp: Date.now() }] }, { signal: request.signal });
+      const answer = await runtime.completeSimple(
+        model,
+        { systemPrompt: request.systemPrompt ?? "", messages: [{ role: "user", content: request.userPrompt, timestamp: Date.now() }] },
+        {
+          ...(request.maxTokens !== undefined ? { maxTokens: request.maxTokens } : {}),
+          ...(request.timeoutMs !== undefined ? { timeoutMs: request.timeoutMs } : {}),
+          ...(request.signal ? { signal: request.signal } : {}),
+        },
+      );
+      const text = answer.content
+        .filter((block): block is { type: "text"; text: string } => block.type === "text")
+        .map((block) => block.text)
+        .join("")
+        .trim();
+      return {
+        text,
+        stopReason: answer.stopReason,
+        ...(answer.errorMessage !== undefined ? { errorMessage: answer.errorMessage } : {}),
+        usage: answer.usage,
+        api: model.api,
+      };
     },
     isConfiguredSelection: () => true,
     modelInputForSelection: () => ["text"],

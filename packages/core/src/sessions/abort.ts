@@ -4,6 +4,7 @@ import type { SessionSnapshot } from "@orvik/core/protocol";
 import { sessionSnapshot } from "./live-session.js";
 import type { LiveSession, SessionServiceContext } from "./records.js";
 import { hasRunInFlight, markAborted } from "./run-status.js";
+import { bumpAbortEpoch } from "./run-loop.js";
 import { createSessionGoneError } from "./session-errors.js";
 import { locateSessionPaths } from "./session-files.js";
 import { writeSessionLogEvent } from "./session-log.js";
@@ -30,10 +31,6 @@ type Fields = Record<string, string | number | boolean>;
 
 function log(ctx: SessionServiceContext, sessionId: string, name: string, fields: Fields = {}, agentId?: string): void {
   writeSessionLogEvent(ctx, sessionId, name, fields, agentId);
-}
-
-function bumpEpoch(ctx: SessionServiceContext, sessionId: string): void {
-  ctx.abortEpochs.set(sessionId, (ctx.abortEpochs.get(sessionId) ?? 0) + 1);
 }
 
 /** A run of the run loop owns the session. */
@@ -86,7 +83,7 @@ export async function abortSession(ctx: SessionServiceContext, sessionId: string
     return sessionSnapshot(ctx, sessionId);
   }
   log(ctx, sessionId, "abort_start", { status: live.status, activeRun: live.activeRun !== undefined, streaming: live.session.isStreaming });
-  bumpEpoch(ctx, sessionId);
+  bumpAbortEpoch(ctx, sessionId);
   const previousStatus = markAborted(live);
   emitLoopState(ctx, sessionId, "abort");
   live.permissionRuntime.cancelPending("Session aborted");
@@ -112,7 +109,7 @@ export async function abortNotLive(ctx: SessionServiceContext, sessionId: string
   if (!located) throw createSessionGoneError(sessionId, "unknown");
   const agentId = located.agentPaths.agentId;
   log(ctx, sessionId, "abort_start", { status: "not_live", activeRun: false, streaming: false, entryInFlight: ctx.turnEntryLocks.has(sessionId) }, agentId);
-  bumpEpoch(ctx, sessionId);
+  bumpAbortEpoch(ctx, sessionId);
   await withTurnEntryLock(ctx, sessionId, () => undefined);
   const live = ctx.sessions.get(sessionId);
   log(ctx, sessionId, "abort_end", { durationMs: Date.now() - startedAt, status: live?.status ?? "not_live", settled: true }, agentId);

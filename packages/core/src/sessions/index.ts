@@ -51,6 +51,8 @@ export * from "./lifecycle.js";
 export * from "./switches.js";
 export * from "./images.js";
 export * from "./artifacts.js";
+export * from "./prompt-inputs.js";
+export * from "./run-loop.js";
 export * from "./abort.js";
 export * from "./compact.js";
 export * from "./headless.js";

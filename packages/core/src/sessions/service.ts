@@ -50,6 +50,9 @@ import { compact } from "./compact.js";
 import type { CompactOptions } from "./compact.js";
 import type { ArtifactRecord, PermissionMode, ThinkingLevel } from "@orvik/core/protocol";
 import type { ArtifactList, ArtifactPublishRequest, ArtifactRef } from "@orvik/core/runtime/services";
+import * as runLoop from "./run-loop.js";
+import type { SubmitPromptInput } from "./prompt-inputs.js";
+import type { TurnImage } from "./records.js";
 
 export type SessionServiceOptions = Pick<SessionServiceContextOptions, "now" | "abortLimits">;
 
@@ -65,6 +68,7 @@ export class SessionService {
       ...this.ctx.hooks,
       createSessionRuntimeParts: (request) => this.createSessionRuntimeParts(request),
       syncIdleSessionModel: (ctx, live) => switches.syncIdleSessionModel(ctx, live),
+      queueDuringRun: (ctx, live, text, images, behavior, epoch) => this.queueDuringRun(ctx, live, text, images, behavior, epoch),
     };
     this.sessions = this.ctx.sessions;
   }
@@ -151,6 +155,23 @@ export class SessionService {
 
   createSessionRuntimeParts(request: SessionRuntimeRequest): Promise<SessionRuntimeParts> {
     return createSessionRuntimeParts(this.ctx, request);
+  }
+
+  // Runs
+
+  submitPrompt(sessionId: string, input: SubmitPromptInput): Promise<SessionSnapshot> {
+    return runLoop.submitPrompt(this.ctx, sessionId, input);
+  }
+
+  queueDuringRun(
+    ctx: SessionServiceContext,
+    live: LiveSession,
+    text: string,
+    images: TurnImage[] | undefined,
+    behavior: "steer" | "followUp",
+    abortEpoch: number,
+  ): Promise<void> {
+    return runLoop.queueDuringRun(ctx, live, text, images, behavior, abortEpoch);
   }
 
   // Lifecycle
