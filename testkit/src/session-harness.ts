@@ -47,7 +47,9 @@ import {
   registerManagedProviders,
   registerSessionImages,
 } from "@orvik/core/runtime/services";
-import { noMcpManager, noMemoryRuntime } from "@orvik/core/runtime";
+import { headlessSessionDeps, leafSessionDeps, makeSubAgentToolRuntime, noMcpManager, noMemoryRuntime } from "@orvik/core/runtime";
+import type { ToolRuntimeHost } from "@orvik/core/runtime";
+import { NotBuiltError } from "@orvik/core/foundation";
 import { loopbackProvider } from "./provider-fixtures.js";
 
 export const HARNESS_AGENT_ID = "main";
@@ -343,4 +345,44 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     },
   };
   return harness;
+}
+
+// ---------------------------------------------------------------------------
+// Headless runs over a session service, as the runtime host builds their dependencies
+
+/** A session service as the host's tool runtimes call it: its live map and its operations by name. */
+export interface ServiceLike {
+  readonly sessions: Map<string, LiveSession>;
+}
+
+/** The host side of headless and sub-agent runs over a session service; the other areas refuse as not built. */
+export function serviceToolHost(service: ServiceLike, readSettings: (agentId: string) => object): ToolRuntimeHost {
+  const refuse = (what: string) => () => {
+    throw new NotBuiltError(what);
+  };
+  return {
+    sessions: service.sessions,
+    options: {},
+    readSettings,
+    sessionCall: (operation: string, ...args: unknown[]) => {
+      const op = (service as unknown as Record<string, unknown>)[operation];
+      if (typeof op !== "function") throw new NotBuiltError(`session operation ${operation}`);
+      return (op as (...a: unknown[]) => unknown).apply(service, args);
+    },
+    scheduler: refuse("scheduled tasks"),
+    importAgentSkills: refuse("skills"),
+    normalizeSkillName: refuse("skills"),
+    searchWeb: refuse("web search"),
+  } as ToolRuntimeHost;
+}
+
+/** `HeadlessSessionDeps`, `LeafSessionDeps` and a dispatch's dependencies over a session service. */
+export function headlessRunDeps(service: ServiceLike, readSettings: (agentId: string) => object) {
+  const host = serviceToolHost(service, readSettings);
+  return {
+    host,
+    headless: (label: string) => headlessSessionDeps(host, label),
+    leaf: (parentSessionId: string, label = "workflow leaf") => leafSessionDeps(host, parentSessionId, headlessSessionDeps(host, label)),
+    dispatch: (agentId: string, parentSessionId: string) => makeSubAgentToolRuntime(host, agentId, parentSessionId),
+  };
 }

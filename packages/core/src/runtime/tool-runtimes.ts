@@ -7,7 +7,7 @@ import { writeFileAtomic } from "@orvik/core/foundation";
 import { THINKING_LEVELS } from "@orvik/core/protocol";
 import type { ThinkingLevel } from "@orvik/core/protocol";
 import * as sessionsArea from "@orvik/core/sessions";
-import type { LiveSession } from "@orvik/core/sessions";
+import type { HeadlessRunOptions, HeadlessSessionDeps, LeafSessionDeps, LiveSession } from "@orvik/core/sessions";
 import { deepResearchDir, resolveArtifactRoot, sanitizeFileName, subAgentRelocationDir } from "@orvik/core/runtime/services";
 import type { HostScheduler } from "./host-services.js";
 
@@ -31,22 +31,8 @@ export interface ToolRuntimeHost {
   searchWeb(queries: unknown, options: Record<string, unknown>): Promise<unknown>;
 }
 
-export interface HeadlessSessionDeps {
-  startSession(options: Record<string, unknown>): Promise<unknown>;
-  submitPrompt(sessionId: string, input: unknown): Promise<unknown>;
-  abort(sessionId: string): Promise<unknown>;
-  snapshot(sessionId: string): unknown;
-  runStop(sessionId: string): LiveSession["runStop"] | undefined;
-  deleteSession(sessionId: string): void;
-}
-
-export interface LeafSessionDeps {
-  resolveModel(): { providerKey: string; modelId: string; parentThinkingLevel?: ThinkingLevel };
-  runHeadless(options: Record<string, unknown>): Promise<unknown>;
-  cancelSession(sessionId: string): Promise<void>;
-  deleteSession(sessionId: string): void;
-  logUsage(fields: Record<string, unknown>): void;
-}
+// The records the sessions area declares; the host implements them.
+export type { HeadlessSessionDeps, LeafSessionDeps };
 
 export interface SkillPick {
   sourceDir: string;
@@ -111,7 +97,7 @@ export function leafSessionDeps(host: ToolRuntimeHost, parentSessionId: string, 
       const level = (parent.session as { thinkingLevel?: unknown } | undefined)?.thinkingLevel;
       return { providerKey: parent.providerKey, modelId: parent.modelId, ...(isThinkingLevel(level) ? { parentThinkingLevel: level } : {}) };
     },
-    runHeadless: async (options) => sessionRunner(host, "runHeadlessSession")(headless, options),
+    runHeadless: async (options: HeadlessRunOptions) => sessionRunner(host, "runHeadlessSession")(headless, options),
     cancelSession: async (sessionId) => {
       try {
         await headless.abort(sessionId);

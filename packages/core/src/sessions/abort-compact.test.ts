@@ -1,5 +1,6 @@
 // Abort and manual compaction through the session service, over a real agent session on the loopback
 // OpenAI server, with the session file and meta on disk.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -59,10 +60,18 @@ describe("abort and manual compaction", () => {
   const live = (id: string) => service.sessions.get(id)!;
   const compactionRows = (id: string) => live(id).timeline.items.filter((item): item is CompactionItem => item.type === "compaction");
 
+  const runsEnded = () => logged("run_end").length;
+
+  async function runToEnd(sessionId: string, text: string): Promise<void> {
+    const before = runsEnded();
+    await service.submitPrompt(sessionId, { text });
+    await until("the run's end", () => runsEnded() > before && live(sessionId).status !== "running");
+  }
+
   async function sessionWithHistory(): Promise<string> {
     const { sessionId } = await service.startSession(SELECTION);
     server.setFallback(reply("Noted."));
-    for (const text of ["First, look at the logs.", "Then write the report."]) await live(sessionId).session.prompt(text);
+    for (const text of ["First, look at the logs.", "Then write the report."]) await runToEnd(sessionId, text);
     return sessionId;
   }
 
@@ -140,21 +149,88 @@ describe("abort and manual compaction", () => {
     expect(logged("abort_start")).toHaveLength(1);
   });
 
-  it("marks a session wedged when the agent's own abort does not finish in time", async () => {
+  it("stops a streaming run as aborted by the user; the next prompt runs to its end", async () => {
+    setup();
+    const { sessionId } = await service.startSession(SELECTION);
+    const l = live(sessionId);
+    server.setFallback((request) =>
+      /Look around/.test(request.rawBody) && !/"role":"tool"/.test(request.rawBody)
+        ? {
+            blocks: [
+              { type: "text", text: "Looking." },
+              { type: "toolCall", id: "call_slow", name: "bash", arguments: { command: "echo never" }, chunks: Array.from({ length: 60 }, () => " ") },
+            ],
+            eventDelayMs: 50,
+          }
+        : reply("Fresh answer."),
+    );
+    await service.submitPrompt(sessionId, { text: "Look around." });
+    await until("the tool call to stream", () => l.session.isStreaming && l.timeline.items.some((item) => item.type === "tool"));
+    const runId = l.activeRunId;
+    const snapshot = await service.abort(sessionId);
+    expect(snapshot.status).toBe("aborted");
+    await until("the aborted run to settle", () => runsEnded() >= 1 && l.activeRunId === undefined);
+    const items = l.timeline.items;
+    expect(items.at(-1)).toMatchObject({ type: "status", id: `prompt_aborted_${runId}`, text: "Stopped by user." });
+    expect(items.filter((item) => item.type === "tool").map((item) => (item as { status: string }).status)).toEqual(["error"]);
+    expect(logged("abort_end")).toEqual([expect.objectContaining({ settled: true })]);
+    expect(service.snapshot(sessionId).status).toBe("aborted");
+
+    await runToEnd(sessionId, "Try again.");
+    expect(l.status).toBe("idle");
+    expect(l.timeline.items.at(-1)).toMatchObject({ type: "assistant_text", text: "Fresh answer." });
+  });
+
+  it("stops a command that runs past the wait: its process is gone and no further request is sent", async () => {
+    setup({ abortLimits: { settleMs: 300 } });
+    const { sessionId } = await service.startSession(SELECTION);
+    const l = live(sessionId);
+    const seconds = `60.${process.pid}${Date.now() % 1000}`;
+    server.setFallback((request) =>
+      /"role":"tool"/.test(request.rawBody) ? reply("After the sleep.") : { blocks: [{ type: "toolCall", id: "call_sleep", name: "bash", arguments: { command: `sleep ${seconds}` } }] },
+    );
+    await service.submitPrompt(sessionId, { text: "Wait a minute." });
+    const pids = () => {
+      try {
+        return execFileSync("pgrep", ["-f", `sleep ${seconds}`], { encoding: "utf8" }).trim();
+      } catch {
+        return "";
+      }
+    };
+    await until("the sleep to run", () => pids() !== "");
+    const requests = server.requests.length;
+    const snapshot = await service.abort(sessionId);
+    expect(snapshot.status).toBe("aborted");
+    await until("the sleep to end", () => pids() === "");
+    await until("the run to settle", () => l.activeRunId === undefined);
+    expect(l.status).toBe("aborted");
+    expect(logged("abort_end")).toEqual([expect.objectContaining({ settled: true })]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.requests.length).toBe(requests);
+  });
+
+  it("marks a session wedged when the agent's own abort does not finish; the next prompt rebuilds it", async () => {
     setup({ abortLimits: { agentAbortMs: 50 } });
     const { sessionId } = await service.startSession(SELECTION);
     const l = live(sessionId);
-    server.setFallback(reply("a slow answer that streams in many small pieces", { eventDelayMs: 100 }));
-    const running = l.session.prompt("Talk slowly.");
+    server.setFallback((request) =>
+      !/Answer now/.test(request.rawBody)
+        ? { blocks: [{ type: "text", text: "slow", chunks: Array.from({ length: 300 }, () => ".") }], eventDelayMs: 100 }
+        : reply("Rebuilt and answering."),
+    );
+    await service.submitPrompt(sessionId, { text: "Talk slowly." });
     await until("streaming", () => l.session.isStreaming);
-    const realAbort = l.session.abort.bind(l.session);
     l.session.abort = () => new Promise<void>(() => undefined);
     const snapshot = await service.abort(sessionId);
     expect(snapshot.status).toBe("aborted");
     expect(l.wedgedSince).toEqual(expect.any(Number));
     expect(logged("abort_wedged")).toEqual([expect.objectContaining({ streaming: true })]);
     expect(logged("abort_end")).toEqual([expect.objectContaining({ status: "aborted", settled: false })]);
-    await realAbort();
-    await running.catch(() => undefined);
+
+    await service.submitPrompt(sessionId, { text: "Answer now." });
+    expect(logged("recreate_apply")).toEqual([expect.objectContaining({ reason: "abort_wedged" })]);
+    const rebuilt = live(sessionId);
+    expect(rebuilt).not.toBe(l);
+    await until("the rebuilt session's answer", () => rebuilt.status === "idle" && rebuilt.timeline.items.some((item) => item.type === "assistant_text" && item.text === "Rebuilt and answering."));
   });
 });
