@@ -102,6 +102,8 @@ export interface SessionHarness {
   ): Promise<{ live: LiveSession; parts: SessionRuntimeParts; sessionId: string }>;
   /** The lines of the expert's session log. */
   sessionLog(): SessionLogLine[];
+  /** Lets the page listener see the origins of a session service's live sessions (it drops headless ones). */
+  track(sessions: Map<string, LiveSession>): void;
   dispose(): Promise<void>;
 }
 
@@ -165,6 +167,8 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     return runtime;
   };
   let ctx: SessionServiceContext;
+  // Live maps of session services built on these deps, whose sessions' origins the page listener reads.
+  const tracked: Array<Map<string, LiveSession>> = [];
   // The host's usage recorder on the profile's ledger file.
   const usage = new UsageRecorder({ ledger: new UsageLedger(shared.usageLedgerPath), log: () => {} });
   const deps = {
@@ -174,7 +178,7 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     agentPaths: (agentId: string) => resolveAgentPaths(shared, agentId),
     readSettings: (agentId: string) => readAgentSettings(resolveAgentPaths(shared, agentId).settingsPath),
     emitUIEvent: (sessionId: string, event: SessionEvent) => {
-      const origin = ctx.sessions.get(sessionId)?.origin;
+      const origin = [ctx.sessions, ...tracked].map((sessions) => sessions.get(sessionId)?.origin).find((o) => o !== undefined);
       if (origin === "schedule" || origin === "subagent") return;
       const key = sessionId || "__cross__";
       const seq = (seqs.get(key) ?? 0) + 1;
@@ -315,6 +319,9 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
       ctx.sessions.set(request.sessionId, live);
       installPayloadDispatcher(ctx, live);
       return { live, parts, sessionId: request.sessionId };
+    },
+    track(sessions) {
+      tracked.push(sessions);
     },
     sessionLog() {
       let text = "";
