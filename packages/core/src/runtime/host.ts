@@ -290,7 +290,7 @@ export class OrvikRuntime {
       ensureDefaultModelSelection: (preference, agentId) => this.providers.ensureDefaultModelSelection(preference as never, agentId) as never,
       selectModel: (selection) => this.providers.selectModel(selection.selectedProviderKey, selection.selectedModelId),
       hasSkill: (agentId, name) => this.skills?.hasEnabledSkill(agentId, name) ?? false,
-      gatewayKeyStore: (this.gatewayKeyStore ?? { getSnapshot: () => undefined }) as SessionServiceDeps["gatewayKeyStore"],
+      gatewayKeyStore: (this.gatewayKeyStore ?? { getSnapshot: () => ({}) }) as SessionServiceDeps["gatewayKeyStore"],
       onModelRejected: (rejection) => this.handleModelRejected(rejection),
       ...(options.defaultCwd !== undefined ? { defaultCwd: options.defaultCwd } : {}),
       resampleImage: options.resampleImage,
