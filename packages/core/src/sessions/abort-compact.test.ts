@@ -136,6 +136,38 @@ describe("abort and manual compaction", () => {
     expect(compactionRows(id)).toHaveLength(1);
   });
 
+  it("compacting during a run stops the run as an abort first, then compacts", async () => {
+    setup();
+    const id = await sessionWithHistory();
+    const l = live(id);
+    server.setFallback((request) => {
+      if (isSummaryRequest(request)) return reply("Summary after the stop.");
+      return /Keep talking/.test(request.rawBody) ? { blocks: [{ type: "text", text: "slow", chunks: Array.from({ length: 200 }, () => ".") }], eventDelayMs: 50 } : reply("Noted.");
+    });
+    await service.submitPrompt(id, { text: "Keep talking." });
+    await until("streaming", () => l.session.isStreaming);
+    const runId = l.activeRunId;
+    const epoch = service.ctx.abortEpochs.get(id) ?? 0;
+    await service.compact(id);
+    expect(service.ctx.abortEpochs.get(id)).toBe(epoch + 1);
+    await until("the stopped run to settle", () => l.activeRunId === undefined);
+    expect(l.timeline.items.some((item) => item.id === `prompt_aborted_${runId}`)).toBe(true);
+    expect(compactionRows(id).at(-1)).toMatchObject({ status: "done" });
+  });
+
+  it("lets an abort of a session being resumed for a prompt stop that prompt", async () => {
+    setup();
+    const id = await sessionWithHistory();
+    await disposeLiveSession(service.ctx, id, live(id));
+    const submitting = service.submitPrompt(id, { text: "Start again." });
+    const aborted = await service.abort(id);
+    // The resume went ahead, so the session is live again; the prompt saw the new epoch and never ran.
+    expect(aborted.sessionId).toBe(id);
+    await expect(submitting).rejects.toThrow(/aborted/);
+    expect(live(id).activeRunId).toBeUndefined();
+    expect(logged("abort_end").at(-1)).toMatchObject({ settled: true });
+  });
+
   it("fails for a stored session that is not live, after passing the lock", async () => {
     setup();
     const { sessionId } = await service.startSession(SELECTION);
