@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { runHeadlessSession, sleepWithAbort } from "@orvik/core/sessions";
 import type { SubAgentResult } from "@orvik/core/protocol";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
+import { waitUntil } from "@orvik/testkit/wait";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import type { OrvikRuntime } from "./host.js";
@@ -51,13 +52,6 @@ function host(factories: OrvikServiceFactories = {}): OrvikRuntime {
 const toolResults = (request: RecordedRequest) => (request.body?.messages ?? []).filter((m: { role?: string }) => m.role === "tool").length;
 const firstUser = (request: RecordedRequest): string => JSON.stringify((request.body?.messages ?? []).find((m: { role?: string }) => m.role === "user")?.content ?? "");
 
-async function until(what: string, check: () => boolean, limitMs = 30_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe("sub-agent dispatch through the runtime host", () => {
   it("runs six children at most four at once and brings back only their top-level files", async () => {
@@ -100,9 +94,9 @@ describe("sub-agent dispatch through the runtime host", () => {
     expect(server.maxInFlight).toBeLessThanOrEqual(4);
     expect(existsSync(path.join(artifacts, "default", "subagents", parentId.slice(0, 8)))).toBe(false);
     expect(childIds).toHaveLength(6);
-    await until("the children's deletion", () => childIds.every((id) => !h.sessions.has(id)));
+    await waitUntil("the children's deletion", () => childIds.every((id) => !h.sessions.has(id)));
     const sessionsDir = h.agentPaths("default").sessionsDir;
-    await until("the children's folders to go", () => childIds.every((id) => !existsSync(path.join(sessionsDir, id))));
+    await waitUntil("the children's folders to go", () => childIds.every((id) => !existsSync(path.join(sessionsDir, id))));
   });
 });
 
@@ -125,7 +119,7 @@ describe("headless runs through the runtime host", () => {
     expect(result).toMatchObject({ outcome: "completed", snapshot: { status: "idle", origin: "schedule" } });
     expect(result.snapshot?.timeline.at(-1)).toMatchObject({ type: "assistant_text", text: "Nightly report ready." });
     deps.deleteSession(result.sessionId);
-    await until("the scheduled session's deletion", () => !h.sessions.has(result.sessionId));
+    await waitUntil("the scheduled session's deletion", () => !h.sessions.has(result.sessionId));
   });
 
   it("publishes directly generated media into a live session through its real artifact store", async () => {

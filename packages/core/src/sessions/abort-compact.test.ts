@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CompactionItem, TimelineItem } from "@orvik/core/protocol";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
+import { waitUntil } from "@orvik/testkit/wait";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness } from "@orvik/testkit/session-harness";
@@ -19,13 +20,6 @@ const SELECTION = { providerKey: HARNESS_PROVIDER, modelId: HARNESS_MODEL };
 const reply = (text: string, extra: Partial<ProviderScript> = {}): ProviderScript => ({ blocks: [{ type: "text", text }], ...extra });
 const isSummaryRequest = (request: RecordedRequest) => /summar/i.test(request.rawBody) && !/"role":"tool"/.test(request.rawBody) && request.body?.tools === undefined;
 
-async function until(what: string, check: () => boolean, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe("abort and manual compaction", () => {
   let server: OpenAICompletionsServer;
@@ -65,7 +59,7 @@ describe("abort and manual compaction", () => {
   async function runToEnd(sessionId: string, text: string): Promise<void> {
     const before = runsEnded();
     await service.submitPrompt(sessionId, { text });
-    await until("the run's end", () => runsEnded() > before && live(sessionId).status !== "running");
+    await waitUntil("the run's end", () => runsEnded() > before && live(sessionId).status !== "running");
   }
 
   async function sessionWithHistory(): Promise<string> {
@@ -123,7 +117,7 @@ describe("abort and manual compaction", () => {
     server.setFallback((request) => (isSummaryRequest(request) ? reply("late summary", { firstByteDelayMs: 3000 }) : reply("Noted.")));
     const requestsBefore = server.requests.length;
     const compacting = service.compact(id);
-    await until("the summary request", () => server.requests.length > requestsBefore && live(id).compaction?.scope === "session");
+    await waitUntil("the summary request", () => server.requests.length > requestsBefore && live(id).compaction?.scope === "session");
     const epoch = service.ctx.abortEpochs.get(id);
     const snapshot = await service.abort(id);
     expect(snapshot.status).toBe("idle");
@@ -145,12 +139,12 @@ describe("abort and manual compaction", () => {
       return /Keep talking/.test(request.rawBody) ? { blocks: [{ type: "text", text: "slow", chunks: Array.from({ length: 200 }, () => ".") }], eventDelayMs: 50 } : reply("Noted.");
     });
     await service.submitPrompt(id, { text: "Keep talking." });
-    await until("streaming", () => l.session.isStreaming);
+    await waitUntil("streaming", () => l.session.isStreaming);
     const runId = l.activeRunId;
     const epoch = service.ctx.abortEpochs.get(id) ?? 0;
     await service.compact(id);
     expect(service.ctx.abortEpochs.get(id)).toBe(epoch + 1);
-    await until("the stopped run to settle", () => l.activeRunId === undefined);
+    await waitUntil("the stopped run to settle", () => l.activeRunId === undefined);
     expect(l.timeline.items.some((item) => item.id === `prompt_aborted_${runId}`)).toBe(true);
     expect(compactionRows(id).at(-1)).toMatchObject({ status: "done" });
   });
@@ -197,11 +191,11 @@ describe("abort and manual compaction", () => {
         : reply("Fresh answer."),
     );
     await service.submitPrompt(sessionId, { text: "Look around." });
-    await until("the tool call to stream", () => l.session.isStreaming && l.timeline.items.some((item) => item.type === "tool"));
+    await waitUntil("the tool call to stream", () => l.session.isStreaming && l.timeline.items.some((item) => item.type === "tool"));
     const runId = l.activeRunId;
     const snapshot = await service.abort(sessionId);
     expect(snapshot.status).toBe("aborted");
-    await until("the aborted run to settle", () => runsEnded() >= 1 && l.activeRunId === undefined);
+    await waitUntil("the aborted run to settle", () => runsEnded() >= 1 && l.activeRunId === undefined);
     const items = l.timeline.items;
     expect(items.at(-1)).toMatchObject({ type: "status", id: `prompt_aborted_${runId}`, text: "Stopped by user." });
     expect(items.filter((item) => item.type === "tool").map((item) => (item as { status: string }).status)).toEqual(["error"]);
@@ -229,12 +223,12 @@ describe("abort and manual compaction", () => {
         return "";
       }
     };
-    await until("the sleep to run", () => pids() !== "");
+    await waitUntil("the sleep to run", () => pids() !== "");
     const requests = server.requests.length;
     const snapshot = await service.abort(sessionId);
     expect(snapshot.status).toBe("aborted");
-    await until("the sleep to end", () => pids() === "");
-    await until("the run to settle", () => l.activeRunId === undefined);
+    await waitUntil("the sleep to end", () => pids() === "");
+    await waitUntil("the run to settle", () => l.activeRunId === undefined);
     expect(l.status).toBe("aborted");
     expect(logged("abort_end")).toEqual([expect.objectContaining({ settled: true })]);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -251,7 +245,7 @@ describe("abort and manual compaction", () => {
         : reply("Rebuilt and answering."),
     );
     await service.submitPrompt(sessionId, { text: "Talk slowly." });
-    await until("streaming", () => l.session.isStreaming);
+    await waitUntil("streaming", () => l.session.isStreaming);
     l.session.abort = () => new Promise<void>(() => undefined);
     const snapshot = await service.abort(sessionId);
     expect(snapshot.status).toBe("aborted");
@@ -263,6 +257,6 @@ describe("abort and manual compaction", () => {
     expect(logged("recreate_apply")).toEqual([expect.objectContaining({ reason: "abort_wedged" })]);
     const rebuilt = live(sessionId);
     expect(rebuilt).not.toBe(l);
-    await until("the rebuilt session's answer", () => rebuilt.status === "idle" && rebuilt.timeline.items.some((item) => item.type === "assistant_text" && item.text === "Rebuilt and answering."));
+    await waitUntil("the rebuilt session's answer", () => rebuilt.status === "idle" && rebuilt.timeline.items.some((item) => item.type === "assistant_text" && item.text === "Rebuilt and answering."));
   });
 });

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
+import { waitUntil } from "@orvik/testkit/wait";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { HARNESS_AGENT_ID, HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, headlessRunDeps } from "@orvik/testkit/session-harness";
@@ -26,13 +27,6 @@ const firstUserText = (request: RecordedRequest): string => {
   return typeof user?.content === "string" ? user.content : JSON.stringify(user?.content ?? "");
 };
 
-async function until(what: string, check: () => boolean, limitMs = 30_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("headless runs through the session service", () => {
   let server: OpenAICompletionsServer;
@@ -124,7 +118,7 @@ describe("headless runs through the session service", () => {
     }
     expect(reports[5]).toMatchObject({ status: "timeout", error: "sub-agent timed out before completing", summary: "Partial 5.", findings: ["step one of 5"] });
     // Children go; only the parent stays.
-    await until("the children's deletion", () => service.sessions.size === 1);
+    await waitUntil("the children's deletion", () => service.sessions.size === 1);
     expect(service.listSessions({ allAgents: true }).map((row) => row.sessionId)).toEqual([parentId]);
   });
 
@@ -151,6 +145,6 @@ describe("headless runs through the session service", () => {
     expect(await leaf(2, "Leaf forgets: count.")).toEqual({ ok: false, status: "failed", error: "the leaf ended without calling submit_result" });
     const budget = await leaf(3, "Leaf on a budget: count.");
     expect(budget).toMatchObject({ ok: true, value: { count: 6 }, activity: { read: 50 } });
-    await until("the leaves' deletion", () => service.sessions.size === 1);
+    await waitUntil("the leaves' deletion", () => service.sessions.size === 1);
   });
 });
