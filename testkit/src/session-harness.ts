@@ -1,6 +1,7 @@
 // The session service's dependencies over a temporary profile, with the host's real operations: its model runtime
 // plus a loopback provider server, the artifact store, the image registry and the attachment ledger, a sharp
-// resampler, a memory runtime without tools and an MCP manager without servers. Also opens live sessions on the runtime parts.
+// resampler, a memory runtime without tools, an MCP manager without servers, a usage recorder on the profile's ledger and,
+// on request, the media double. Also opens live sessions on the runtime parts.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -50,6 +51,8 @@ import {
 import { headlessSessionDeps, leafSessionDeps, makeSubAgentToolRuntime, noMcpManager, noMemoryRuntime } from "@orvik/core/runtime";
 import type { ToolRuntimeHost } from "@orvik/core/runtime";
 import { NotBuiltError } from "@orvik/core/foundation";
+import { createMediaDouble } from "./media-double.js";
+import type { MediaDoubleOptions } from "./media-double.js";
 import { loopbackProvider } from "./provider-fixtures.js";
 
 export const HARNESS_AGENT_ID = "main";
@@ -74,6 +77,8 @@ export interface SessionHarnessOptions {
   /** Role text of the expert ("role.md"). */
   role?: string;
   deps?: Partial<SessionServiceDeps>;
+  /** Gives the service the small media double (images, plain-text documents, PDFs), with these options. */
+  media?: MediaDoubleOptions;
 }
 
 export interface SessionLogLine {
@@ -246,6 +251,7 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
       buildAttachmentLedger,
       listAgentIds,
     },
+    ...(options.media ? { media: createMediaDouble(options.media) } : {}),
     ...options.deps,
   } as unknown as SessionServiceDeps;
   ctx = createSessionServiceContext(deps);

@@ -50,6 +50,6 @@ export function createSessionServiceContext(
     deps,
     hooks: options.hooks ?? notBuiltHooks(),
     ...(options.abortLimits ? { abortLimits: options.abortLimits } : {}),
-    now: options.now ?? Date.now,
+    now: options.now ?? (() => Date.now()),
   };
 }

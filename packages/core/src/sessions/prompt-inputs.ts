@@ -246,7 +246,8 @@ function documentSkillAvailable(ctx: Pick<SessionServiceContext, "deps">, live: 
   }
 }
 
-function nativeDocApiOf(live: LiveSession): string | undefined {
+/** The API kind native documents of this session would be shaped for, if any. */
+export function nativeDocApiOf(live: LiveSession): string | undefined {
   let api: string | undefined;
   try {
     api = (live.session.model as { api?: string } | undefined)?.api;

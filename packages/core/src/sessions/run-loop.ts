@@ -19,6 +19,7 @@ import { installPayloadDispatcher, reserveNativeDocTokens, restoreNativeDocToken
 import {
   MEDIA_SERVICES_MISSING,
   PromptAttachmentError,
+  nativeDocApiOf,
   nativeDocumentKey,
   prepareAttachmentsOrFail,
   preparePromptAttachments,
@@ -27,7 +28,6 @@ import {
   validateSkillInitialization,
 } from "./prompt-inputs.js";
 import type { PreparedAttachments, PreparedTurnInputs, SubmitPromptInput } from "./prompt-inputs.js";
-import { inferApiType } from "./payload-shaping.js";
 import { classifyProviderError, errorDetailText, isCompactionFailureText, normalizeProviderErrorText } from "./provider-errors.js";
 import type { LiveSession, SessionServiceContext, TurnEntryLockToken, TurnImage } from "./records.js";
 import { claimRun, failRun, isAbortPending, isRunActive, ownsRun, releaseRun } from "./run-status.js";
@@ -142,16 +142,6 @@ export function isDocumentUpstreamError(text: string): boolean {
     return true;
   }
   return lower.includes("400") && (lower.includes("file") || lower.includes("document"));
-}
-
-function nativeDocApiOf(live: LiveSession): string | undefined {
-  let api: string | undefined;
-  try {
-    api = (live.session.model as { api?: string } | undefined)?.api;
-  } catch {
-    api = undefined;
-  }
-  return inferApiType(api, live.providerKey, live.modelId);
 }
 
 // ---------------------------------------------------------------------------
@@ -665,8 +655,9 @@ async function generateTitle(
 export async function submitPrompt(ctx: SessionServiceContext, sessionId: string, raw: SubmitPromptInput): Promise<SessionSnapshot> {
   // Chat channels, schedules and sub-agents come here without the command parser; none may forge marker lines.
   if (typeof raw.text !== "string") throw new CommandArgumentError("Orvik command field 'text' must be a string");
-  if (startsWithAttachmentMarker(raw.text)) throw new CommandArgumentError(FORGED_MARKER_MESSAGE);
   let input = validateSkillInitialization(raw);
+  // After the directive check: a blank text becomes the skill name, which must not forge markers either.
+  if (startsWithAttachmentMarker(input.text)) throw new CommandArgumentError(FORGED_MARKER_MESSAGE);
   if (input.browserDevelopment !== undefined) {
     const checked = checkBrowserDevelopmentSubmission(input.browserDevelopment);
     if (!checked.ok) throw new Error(checked.errors[0]?.message ?? "Browser development input is invalid.");
