@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { SessionSnapshot, TimelineItem } from "@orvik/core/protocol";
 import { WAIT_DEADLINE_REACHED, raceWithTimeout, runHeadlessSession, summarizeSnapshotForLog, waitForSessionIdle } from "./headless.js";
 import type { HeadlessRunOptions, HeadlessSessionDeps } from "./headless.js";
+import { sleepWithAbort } from "./waits.js";
 
 const snap = (status: SessionSnapshot["status"], timeline: TimelineItem[] = [], total = 0): SessionSnapshot =>
   ({
@@ -226,6 +227,28 @@ describe("runHeadlessSession", () => {
       },
     });
     expect(await runHeadlessSession(late.deps, baseOptions(c, { signal: during.signal }))).toMatchObject({ outcome: "aborted", snapshot: { status: "idle" } });
+  });
+
+  it("stops polling once an abort during the wait decided the run", async () => {
+    const controller = new AbortController();
+    let polls = 0;
+    const { deps } = fakeDeps();
+    deps.snapshot = () => {
+      polls += 1;
+      if (polls === 3) controller.abort();
+      return snap("running");
+    };
+    // Sleeps that end at once after the abort, as the sub-agent runner's do.
+    const result = await runHeadlessSession(deps, {
+      ...baseOptions(clock(), { signal: controller.signal }),
+      now: Date.now,
+      startedAtMs: Date.now(),
+      sleep: (ms) => sleepWithAbort(ms, controller.signal),
+    });
+    expect(result.outcome).toBe("aborted");
+    const seen = polls;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(polls - seen).toBeLessThanOrEqual(1);
   });
 
   it("completes after one poll and keeps going when an observer throws", async () => {

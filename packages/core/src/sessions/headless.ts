@@ -218,6 +218,8 @@ export interface WaitOptions {
   /** Time the machine was found asleep; the wait adds to it. */
   suspension: { suspendedMs: number };
   diagnostics?: WaitDiagnostics;
+  /** Ends the wait (with the deadline marker) once nobody waits for it any more. */
+  stop?: AbortSignal;
 }
 
 const HEARTBEAT_MS = 30_000;
@@ -251,7 +253,7 @@ export async function waitForSessionIdle(
   intervalMs: number,
   options: WaitOptions,
 ): Promise<SessionSnapshot | WaitDeadlineMarker> {
-  const { now, deadlineAtMs, suspension, diagnostics } = options;
+  const { now, deadlineAtMs, suspension, diagnostics, stop } = options;
   const elapsed = () => (diagnostics ? Math.max(0, diagnostics.now() - diagnostics.startedAtMs) : 0);
   diagnostics?.emit("wait_started", { sessionId, pollIntervalMs: intervalMs });
   let heartbeatAt = diagnostics ? diagnostics.now() : 0;
@@ -276,7 +278,7 @@ export async function waitForSessionIdle(
       if (heartbeatDue) heartbeatAt = diagnostics.now();
       previous = current;
     }
-    if (now() >= deadlineAtMs) return WAIT_DEADLINE_REACHED;
+    if (now() >= deadlineAtMs || stop?.aborted) return WAIT_DEADLINE_REACHED;
     const sleptFrom = now();
     await sleep(intervalMs);
     const lateMs = now() - sleptFrom - intervalMs;
@@ -285,7 +287,7 @@ export async function waitForSessionIdle(
       suspension.suspendedMs += lateMs;
       diagnostics?.emit("wait_tick_late", { sessionId, pollCount, lateMs, suspendedMs: suspension.suspendedMs });
     }
-    if (now() >= deadlineAtMs) return WAIT_DEADLINE_REACHED;
+    if (now() >= deadlineAtMs || stop?.aborted) return WAIT_DEADLINE_REACHED;
   }
 }
 
@@ -355,16 +357,20 @@ export async function runHeadlessSession(deps: HeadlessSessionDeps, options: Hea
   log("submit_returned", { sessionId, elapsedMs: elapsedMs(), promptChars: options.prompt.length });
   if (now() >= deadline) return timedOut("submit");
 
+  // A wait that lost the race must stop polling: an aborted signal makes its sleeps return at once.
+  const stopWait = new AbortController();
   const waited = await raceWithTimeout(
     waitForSessionIdle(deps, sessionId, options.sleep, options.pollIntervalMs, {
       now,
       deadlineAtMs: deadline,
       suspension,
       diagnostics: { emit: log, startedAtMs: options.startedAtMs, now, onSnapshot: observe },
+      stop: stopWait.signal,
     }),
     Math.max(0, deadline - now()),
     signal,
   );
+  stopWait.abort();
   if (waited === "timeout" || waited === WAIT_DEADLINE_REACHED) return timedOut("poll");
   const stop = deps.runStop(sessionId);
   if (waited === "aborted") return aborted(suspension.suspendedMs, stop);
