@@ -113,6 +113,25 @@ export interface SessionHarness {
 }
 
 // ---------------------------------------------------------------------------
+// Waiting in tests without fixed sleeps
+
+/** A gate a test opens when it is ready; a scripted reply awaiting it is a first byte as late as the test needs. */
+export function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+/** Polls the condition; fails naming what it waited for when the generous limit passes. */
+export async function waitFor(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Small real host functions
 
 const IMAGE_TYPES: Record<string, string> = { jpg: "image/jpeg", jpeg: "image/jpeg", png: "image/png", gif: "image/gif", webp: "image/webp" };

@@ -9,7 +9,7 @@ import type { MediaDoubleOptions } from "@orvik/testkit/media-double";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness } from "@orvik/testkit/session-harness";
+import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, gate, waitFor } from "@orvik/testkit/session-harness";
 import type { SessionHarness, SessionHarnessOptions } from "@orvik/testkit/session-harness";
 import {
   MAX_ATTACHMENT_BASE64_CHARS,
@@ -71,21 +71,6 @@ describe("attachment limits and the skill directive", () => {
     expect(validateSkillInitialization({ text: "go", skillInitialization: { skillName: "a", relatedSkills: [] } }).skillInitialization).toEqual({ skillName: "a" });
   });
 });
-
-/** A reply held back until the test opens it: a first byte as late as the test needs. */
-function gate(): { wait: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const wait = new Promise<void>((resolve) => (open = resolve));
-  return { wait, open };
-}
-
-async function waitFor(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const KEY = "sk-attach";
 const SELECTION = { providerKey: HARNESS_PROVIDER, modelId: HARNESS_MODEL };

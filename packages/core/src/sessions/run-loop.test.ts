@@ -8,7 +8,7 @@ import type { TimelineItem } from "@orvik/core/protocol";
 import { startAnthropicServer } from "@orvik/testkit/anthropic-server";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest, ScriptedProviderServer } from "@orvik/testkit/provider-script";
-import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness } from "@orvik/testkit/session-harness";
+import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, gate, waitFor } from "@orvik/testkit/session-harness";
 import type { SessionHarness, SessionHarnessOptions } from "@orvik/testkit/session-harness";
 import type { ServicesAgentSession } from "@orvik/core/agent";
 import { SessionService } from "./service.js";
@@ -22,21 +22,6 @@ const TITLE_MARK = "short title for a chat session";
 
 const hasToolResult = (request: RecordedRequest) => request.rawBody.includes('"tool_result"') || request.rawBody.includes('"role":"tool"');
 const isTitle = (request: RecordedRequest) => request.rawBody.includes(TITLE_MARK);
-
-/** A reply held back until the test opens it: a first byte as late as the test needs. */
-function gate(): { wait: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const wait = new Promise<void>((resolve) => (open = resolve));
-  return { wait, open };
-}
-
-async function waitFor(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 type Server = ScriptedProviderServer & { readonly baseUrl: string };
 const APIS: Array<{ name: string; api: string; start: () => Promise<Server> }> = [
@@ -294,6 +279,25 @@ describe("the run loop over the OpenAI server", () => {
     await service.submitPrompt(sessionId, { text: "busy now" });
     await expect(service.submitPrompt(sessionId, { text: "x", skillInitialization: { skillName: "pdf" } })).rejects.toThrow(
       "Skill initialization cannot be queued while the session is busy; retry when it is idle.",
+    );
+    const browserDevelopment = {
+      url: "https://example.com/page",
+      title: "Page",
+      annotations: [
+        {
+          index: 1,
+          context: {
+            url: "https://example.com/page",
+            title: "Page",
+            viewport: { width: 1000, height: 800, scrollX: 0, scrollY: 0 },
+            region: { x: 10, y: 10, width: 100, height: 50 },
+            elements: [{ tag: "div", selector: "#a", text: "hi", styles: {} }],
+          },
+        },
+      ],
+    } as never;
+    await expect(service.submitPrompt(sessionId, { text: "x", browserDevelopment })).rejects.toThrow(
+      "Browser development input cannot be queued while the session is busy; retry when it is idle.",
     );
     await expect(
       service.submitPrompt(sessionId, { text: "x", imageAction: { kind: "filter", filterId: "sketch", sourceImageId: "img_1" } }),
