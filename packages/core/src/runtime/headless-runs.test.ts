@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { runHeadlessSession, sleepWithAbort } from "@orvik/core/sessions";
 import type { SubAgentResult } from "@orvik/core/protocol";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
-import { waitUntil } from "@orvik/testkit/wait";
+import { waitFor } from "@orvik/testkit/session-harness";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import type { OrvikRuntime } from "./host.js";
@@ -94,9 +94,9 @@ describe("sub-agent dispatch through the runtime host", () => {
     expect(server.maxInFlight).toBeLessThanOrEqual(4);
     expect(existsSync(path.join(artifacts, "default", "subagents", parentId.slice(0, 8)))).toBe(false);
     expect(childIds).toHaveLength(6);
-    await waitUntil("the children's deletion", () => childIds.every((id) => !h.sessions.has(id)));
+    await waitFor(() => childIds.every((id) => !h.sessions.has(id)), "the children's deletion");
     const sessionsDir = h.agentPaths("default").sessionsDir;
-    await waitUntil("the children's folders to go", () => childIds.every((id) => !existsSync(path.join(sessionsDir, id))));
+    await waitFor(() => childIds.every((id) => !existsSync(path.join(sessionsDir, id))), "the children's folders to go");
   });
 });
 
@@ -119,7 +119,7 @@ describe("headless runs through the runtime host", () => {
     expect(result).toMatchObject({ outcome: "completed", snapshot: { status: "idle", origin: "schedule" } });
     expect(result.snapshot?.timeline.at(-1)).toMatchObject({ type: "assistant_text", text: "Nightly report ready." });
     deps.deleteSession(result.sessionId);
-    await waitUntil("the scheduled session's deletion", () => !h.sessions.has(result.sessionId));
+    await waitFor(() => !h.sessions.has(result.sessionId), "the scheduled session's deletion");
   });
 
   it("publishes directly generated media into a live session through its real artifact store", async () => {

@@ -6,10 +6,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CompactionItem, TimelineItem } from "@orvik/core/protocol";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
-import { waitUntil } from "@orvik/testkit/wait";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness } from "@orvik/testkit/session-harness";
+import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, waitFor } from "@orvik/testkit/session-harness";
 import type { SessionHarness } from "@orvik/testkit/session-harness";
 import { disposeLiveSession } from "./lifecycle.js";
 import { SessionService } from "./service.js";
@@ -59,7 +58,7 @@ describe("abort and manual compaction", () => {
   async function runToEnd(sessionId: string, text: string): Promise<void> {
     const before = runsEnded();
     await service.submitPrompt(sessionId, { text });
-    await waitUntil("the run's end", () => runsEnded() > before && live(sessionId).status !== "running");
+    await waitFor(() => runsEnded() > before && live(sessionId).status !== "running", "the run's end");
   }
 
   async function sessionWithHistory(): Promise<string> {
@@ -117,7 +116,7 @@ describe("abort and manual compaction", () => {
     server.setFallback((request) => (isSummaryRequest(request) ? reply("late summary", { firstByteDelayMs: 3000 }) : reply("Noted.")));
     const requestsBefore = server.requests.length;
     const compacting = service.compact(id);
-    await waitUntil("the summary request", () => server.requests.length > requestsBefore && live(id).compaction?.scope === "session");
+    await waitFor(() => server.requests.length > requestsBefore && live(id).compaction?.scope === "session", "the summary request");
     const epoch = service.ctx.abortEpochs.get(id);
     const snapshot = await service.abort(id);
     expect(snapshot.status).toBe("idle");
@@ -139,12 +138,12 @@ describe("abort and manual compaction", () => {
       return /Keep talking/.test(request.rawBody) ? { blocks: [{ type: "text", text: "slow", chunks: Array.from({ length: 200 }, () => ".") }], eventDelayMs: 50 } : reply("Noted.");
     });
     await service.submitPrompt(id, { text: "Keep talking." });
-    await waitUntil("streaming", () => l.session.isStreaming);
+    await waitFor(() => l.session.isStreaming, "streaming");
     const runId = l.activeRunId;
     const epoch = service.ctx.abortEpochs.get(id) ?? 0;
     await service.compact(id);
     expect(service.ctx.abortEpochs.get(id)).toBe(epoch + 1);
-    await waitUntil("the stopped run to settle", () => l.activeRunId === undefined);
+    await waitFor(() => l.activeRunId === undefined, "the stopped run to settle");
     expect(l.timeline.items.some((item) => item.id === `prompt_aborted_${runId}`)).toBe(true);
     expect(compactionRows(id).at(-1)).toMatchObject({ status: "done" });
   });
@@ -191,11 +190,11 @@ describe("abort and manual compaction", () => {
         : reply("Fresh answer."),
     );
     await service.submitPrompt(sessionId, { text: "Look around." });
-    await waitUntil("the tool call to stream", () => l.session.isStreaming && l.timeline.items.some((item) => item.type === "tool"));
+    await waitFor(() => l.session.isStreaming && l.timeline.items.some((item) => item.type === "tool"), "the tool call to stream");
     const runId = l.activeRunId;
     const snapshot = await service.abort(sessionId);
     expect(snapshot.status).toBe("aborted");
-    await waitUntil("the aborted run to settle", () => runsEnded() >= 1 && l.activeRunId === undefined);
+    await waitFor(() => runsEnded() >= 1 && l.activeRunId === undefined, "the aborted run to settle");
     const items = l.timeline.items;
     expect(items.at(-1)).toMatchObject({ type: "status", id: `prompt_aborted_${runId}`, text: "Stopped by user." });
     expect(items.filter((item) => item.type === "tool").map((item) => (item as { status: string }).status)).toEqual(["error"]);
@@ -223,12 +222,12 @@ describe("abort and manual compaction", () => {
         return "";
       }
     };
-    await waitUntil("the sleep to run", () => pids() !== "");
+    await waitFor(() => pids() !== "", "the sleep to run");
     const requests = server.requests.length;
     const snapshot = await service.abort(sessionId);
     expect(snapshot.status).toBe("aborted");
-    await waitUntil("the sleep to end", () => pids() === "");
-    await waitUntil("the run to settle", () => l.activeRunId === undefined);
+    await waitFor(() => pids() === "", "the sleep to end");
+    await waitFor(() => l.activeRunId === undefined, "the run to settle");
     expect(l.status).toBe("aborted");
     expect(logged("abort_end")).toEqual([expect.objectContaining({ settled: true })]);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -245,7 +244,7 @@ describe("abort and manual compaction", () => {
         : reply("Rebuilt and answering."),
     );
     await service.submitPrompt(sessionId, { text: "Talk slowly." });
-    await waitUntil("streaming", () => l.session.isStreaming);
+    await waitFor(() => l.session.isStreaming, "streaming");
     l.session.abort = () => new Promise<void>(() => undefined);
     const snapshot = await service.abort(sessionId);
     expect(snapshot.status).toBe("aborted");
@@ -257,6 +256,6 @@ describe("abort and manual compaction", () => {
     expect(logged("recreate_apply")).toEqual([expect.objectContaining({ reason: "abort_wedged" })]);
     const rebuilt = live(sessionId);
     expect(rebuilt).not.toBe(l);
-    await waitUntil("the rebuilt session's answer", () => rebuilt.status === "idle" && rebuilt.timeline.items.some((item) => item.type === "assistant_text" && item.text === "Rebuilt and answering."));
+    await waitFor(() => rebuilt.status === "idle" && rebuilt.timeline.items.some((item) => item.type === "assistant_text" && item.text === "Rebuilt and answering."), "the rebuilt session's answer");
   });
 });

@@ -4,10 +4,9 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
-import { waitUntil } from "@orvik/testkit/wait";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { HARNESS_AGENT_ID, HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, headlessRunDeps } from "@orvik/testkit/session-harness";
+import { HARNESS_AGENT_ID, HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, headlessRunDeps, waitFor } from "@orvik/testkit/session-harness";
 import type { SessionHarness } from "@orvik/testkit/session-harness";
 import { runHeadlessSession } from "./headless.js";
 import { SessionService } from "./service.js";
@@ -118,7 +117,7 @@ describe("headless runs through the session service", () => {
     }
     expect(reports[5]).toMatchObject({ status: "timeout", error: "sub-agent timed out before completing", summary: "Partial 5.", findings: ["step one of 5"] });
     // Children go; only the parent stays.
-    await waitUntil("the children's deletion", () => service.sessions.size === 1);
+    await waitFor(() => service.sessions.size === 1, "the children's deletion");
     expect(service.listSessions({ allAgents: true }).map((row) => row.sessionId)).toEqual([parentId]);
   });
 
@@ -145,6 +144,6 @@ describe("headless runs through the session service", () => {
     expect(await leaf(2, "Leaf forgets: count.")).toEqual({ ok: false, status: "failed", error: "the leaf ended without calling submit_result" });
     const budget = await leaf(3, "Leaf on a budget: count.");
     expect(budget).toMatchObject({ ok: true, value: { count: 6 }, activity: { read: 50 } });
-    await waitUntil("the leaves' deletion", () => service.sessions.size === 1);
+    await waitFor(() => service.sessions.size === 1, "the leaves' deletion");
   });
 });
