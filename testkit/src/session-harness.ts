@@ -48,7 +48,9 @@ import {
   registerManagedProviders,
   registerSessionImages,
 } from "@orvik/core/runtime/services";
-import { noMcpManager, noMemoryRuntime } from "@orvik/core/runtime";
+import { headlessSessionDeps, leafSessionDeps, makeSubAgentToolRuntime, noMcpManager, noMemoryRuntime } from "@orvik/core/runtime";
+import type { ToolRuntimeHost } from "@orvik/core/runtime";
+import { NotBuiltError } from "@orvik/core/foundation";
 import { createMediaDouble } from "./media-double.js";
 import type { MediaDoubleOptions } from "./media-double.js";
 import { loopbackProvider } from "./provider-fixtures.js";
@@ -105,6 +107,8 @@ export interface SessionHarness {
   ): Promise<{ live: LiveSession; parts: SessionRuntimeParts; sessionId: string }>;
   /** The lines of the expert's session log. */
   sessionLog(): SessionLogLine[];
+  /** Lets the page listener see the origins of a session service's live sessions (it drops headless ones). */
+  track(sessions: Map<string, LiveSession>): void;
   dispose(): Promise<void>;
 }
 
@@ -187,6 +191,8 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     return runtime;
   };
   let ctx: SessionServiceContext;
+  // Live maps of session services built on these deps, whose sessions' origins the page listener reads.
+  const tracked: Array<Map<string, LiveSession>> = [];
   // The host's usage recorder on the profile's ledger file.
   const usage = new UsageRecorder({ ledger: new UsageLedger(shared.usageLedgerPath), log: () => {} });
   const deps = {
@@ -196,7 +202,7 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     agentPaths: (agentId: string) => resolveAgentPaths(shared, agentId),
     readSettings: (agentId: string) => readAgentSettings(resolveAgentPaths(shared, agentId).settingsPath),
     emitUIEvent: (sessionId: string, event: SessionEvent) => {
-      const origin = ctx.sessions.get(sessionId)?.origin;
+      const origin = [ctx.sessions, ...tracked].map((sessions) => sessions.get(sessionId)?.origin).find((o) => o !== undefined);
       if (origin === "schedule" || origin === "subagent") return;
       const key = sessionId || "__cross__";
       const seq = (seqs.get(key) ?? 0) + 1;
@@ -339,6 +345,9 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
       installPayloadDispatcher(ctx, live);
       return { live, parts, sessionId: request.sessionId };
     },
+    track(sessions) {
+      tracked.push(sessions);
+    },
     sessionLog() {
       let text = "";
       try {
@@ -368,4 +377,44 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     },
   };
   return harness;
+}
+
+// ---------------------------------------------------------------------------
+// Headless runs over a session service, as the runtime host builds their dependencies
+
+/** A session service as the host's tool runtimes call it: its live map and its operations by name. */
+export interface ServiceLike {
+  readonly sessions: Map<string, LiveSession>;
+}
+
+/** The host side of headless and sub-agent runs over a session service; the other areas refuse as not built. */
+export function serviceToolHost(service: ServiceLike, readSettings: (agentId: string) => object): ToolRuntimeHost {
+  const refuse = (what: string) => () => {
+    throw new NotBuiltError(what);
+  };
+  return {
+    sessions: service.sessions,
+    options: {},
+    readSettings,
+    sessionCall: (operation: string, ...args: unknown[]) => {
+      const op = (service as unknown as Record<string, unknown>)[operation];
+      if (typeof op !== "function") throw new NotBuiltError(`session operation ${operation}`);
+      return (op as (...a: unknown[]) => unknown).apply(service, args);
+    },
+    scheduler: refuse("scheduled tasks"),
+    importAgentSkills: refuse("skills"),
+    normalizeSkillName: refuse("skills"),
+    searchWeb: refuse("web search"),
+  } as ToolRuntimeHost;
+}
+
+/** `HeadlessSessionDeps`, `LeafSessionDeps` and a dispatch's dependencies over a session service. */
+export function headlessRunDeps(service: ServiceLike, readSettings: (agentId: string) => object) {
+  const host = serviceToolHost(service, readSettings);
+  return {
+    host,
+    headless: (label: string) => headlessSessionDeps(host, label),
+    leaf: (parentSessionId: string, label = "workflow leaf") => leafSessionDeps(host, parentSessionId, headlessSessionDeps(host, label)),
+    dispatch: (agentId: string, parentSessionId: string) => makeSubAgentToolRuntime(host, agentId, parentSessionId),
+  };
 }

@@ -212,7 +212,6 @@ const feature = (name: string, types: readonly string[]) => types.map((type) => 
  */
 export const NOT_BUILT_COMMAND_TYPES: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries([
-    ...feature("sessions", ["session.abort"]),
     ...feature("media generation", ["generation.models.get", "generation.submit"]),
     ...feature("memory", Object.keys(memoryCommandHandlers)),
     ...feature("MCP servers", Object.keys(mcpCommandHandlers)),

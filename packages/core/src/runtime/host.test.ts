@@ -309,7 +309,7 @@ describe("areas and shutdown", () => {
     expect(() => host.snapshot("nope")).toThrow("Unknown session: nope");
     await expect(Promise.resolve().then(() => host.startSession({}))).rejects.toThrow("Model not found");
     await expect(Promise.resolve().then(() => host.submitPrompt("nope", { text: "hi" }))).rejects.toThrow("Session not found: nope");
-    await expect(Promise.resolve().then(() => host.abort("nope"))).rejects.toThrow("Not built yet: sessions.");
+    await expect(Promise.resolve().then(() => host.abort("nope"))).rejects.toThrow("Unknown session: nope");
     host.refreshLiveModelRuntimes();
     host.republishAllSessions();
   });

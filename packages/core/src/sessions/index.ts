@@ -53,4 +53,8 @@ export * from "./images.js";
 export * from "./artifacts.js";
 export * from "./prompt-inputs.js";
 export * from "./run-loop.js";
+export * from "./abort.js";
+export * from "./compact.js";
+export * from "./headless.js";
+export * from "./subagents.js";
 export * from "./service.js";

@@ -578,6 +578,8 @@ export interface SessionServiceContext {
   generationElicitMemory: Map<string, Record<string, unknown>>;
   deps: SessionServiceDeps;
   hooks: SessionServiceHooks;
+  /** Test-sized limits of the abort waits; the defaults otherwise. */
+  abortLimits?: { settleMs?: number; agentAbortMs?: number };
   /** Epoch milliseconds of run timing and waits; the real clock by default. */
   now: () => number;
 }

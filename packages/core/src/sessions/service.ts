@@ -45,13 +45,16 @@ import * as switches from "./switches.js";
 import * as images from "./images.js";
 import type { RegisterImageResult, SessionImageView } from "./images.js";
 import * as artifacts from "./artifacts.js";
+import { abort } from "./abort.js";
+import { compact } from "./compact.js";
+import type { CompactOptions } from "./compact.js";
 import type { ArtifactRecord, PermissionMode, ThinkingLevel } from "@orvik/core/protocol";
 import type { ArtifactList, ArtifactPublishRequest, ArtifactRef } from "@orvik/core/runtime/services";
 import * as runLoop from "./run-loop.js";
 import type { SubmitPromptInput } from "./prompt-inputs.js";
 import type { TurnImage } from "./records.js";
 
-export type SessionServiceOptions = Pick<SessionServiceContextOptions, "now">;
+export type SessionServiceOptions = Pick<SessionServiceContextOptions, "now" | "abortLimits">;
 
 export class SessionService {
   readonly sessions: Map<string, LiveSession>;
@@ -59,7 +62,7 @@ export class SessionService {
 
   /** Reads nothing and starts nothing. */
   constructor(deps: SessionServiceDeps, options: SessionServiceOptions = {}) {
-    this.ctx = createSessionServiceContext(deps, { now: options.now });
+    this.ctx = createSessionServiceContext(deps, { now: options.now, abortLimits: options.abortLimits });
     // The run loop's hooks stay refusals until their operations join the service.
     this.ctx.hooks = {
       ...this.ctx.hooks,
@@ -223,6 +226,16 @@ export class SessionService {
 
   gcStaleEmptySessions(maxAgeMs?: number): Promise<number> {
     return lifecycle.gcStaleEmptySessions(this.ctx, maxAgeMs);
+  }
+
+  // Abort and manual compaction (neither takes the turn-entry lock)
+
+  abort(sessionId: string): Promise<SessionSnapshot> {
+    return abort(this.ctx, sessionId);
+  }
+
+  compact(sessionId: string, options: CompactOptions = {}): Promise<SessionSnapshot> {
+    return compact(this.ctx, sessionId, options);
   }
 
   // Switches, images and artifacts
