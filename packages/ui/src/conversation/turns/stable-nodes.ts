@@ -14,14 +14,20 @@ export interface StableTimelineNodesInput {
   queuedFollowUpTexts?: readonly string[];
 }
 
+/** The grouping of `input`, reusing the nodes of `previous` that did not change. */
+export function stableTimelineNodes(previous: readonly TimelineNode[], input: StableTimelineNodesInput): readonly TimelineNode[] {
+  const options: GroupTimelineOptions = {};
+  if (input.pendingPrompts && input.pendingPrompts.length > 0) options.pendingPrompts = input.pendingPrompts;
+  if (input.queuedFollowUpTexts) options.queuedFollowUpTexts = input.queuedFollowUpTexts;
+  return reuseTimelineNodes(previous, groupTimelineIntoTurns(input.items, input.status, input.artifacts ?? [], options));
+}
+
 export function useStableTimelineNodes({ items, status, artifacts, pendingPrompts, queuedFollowUpTexts }: StableTimelineNodesInput): readonly TimelineNode[] {
   const previous = useRef<readonly TimelineNode[]>([]);
-  const nodes = useMemo(() => {
-    const options: GroupTimelineOptions = {};
-    if (pendingPrompts && pendingPrompts.length > 0) options.pendingPrompts = pendingPrompts;
-    if (queuedFollowUpTexts) options.queuedFollowUpTexts = queuedFollowUpTexts;
-    return reuseTimelineNodes(previous.current, groupTimelineIntoTurns(items, status, artifacts ?? [], options));
-  }, [items, status, artifacts, pendingPrompts, queuedFollowUpTexts]);
+  const nodes = useMemo(
+    () => stableTimelineNodes(previous.current, { items, status, artifacts, pendingPrompts, queuedFollowUpTexts }),
+    [items, status, artifacts, pendingPrompts, queuedFollowUpTexts],
+  );
   previous.current = nodes;
   return nodes;
 }
