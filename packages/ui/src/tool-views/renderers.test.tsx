@@ -38,6 +38,9 @@ describe("the five registered views", () => {
     ["decide", { items: [1], questions: ["q"] }, "⚖\u{FE0F} 1 item · 1 question", "decide: 1 item"],
     ["decide", { items: [] }, "⚖\u{FE0F} 0 items · 0 questions", "decide: 0 items"],
     ["decide", null, "⚖\u{FE0F} single item · 0 questions", "decide"],
+    ["edit", ["/a.ts"], "", "edit"],
+    ["web_search", "rust", "🔍 ", "web search"],
+    ["decide", [{ path: "/x" }], "⚖\u{FE0F} single item · 0 questions", "decide"],
   ])("%s %j", (name, args, call, summary) => {
     expect(drawn(view(name).renderCall(args)).text).toBe(call);
     expect(view(name).renderSummary(args)).toBe(summary);

@@ -115,7 +115,16 @@ const cases: Case[] = [
   { name: "an empty list", build: () => ({ items: [] }), expected: [] },
   {
     name: "singles before the first user item, unknown types included",
-    build: () => ({ items: [status("s0", "info", "hello"), say("a0"), { type: "mystery", id: "q0", createdAt: at() } as unknown as TimelineItem, user("u1"), say("a1")] }),
+    build: () => ({
+      items: [
+        status("s0", "info", "hello"),
+        say("a0"),
+        { type: "mystery", id: "q0", createdAt: at() } as unknown as TimelineItem,
+        user("u1"),
+        { type: "mystery", id: "q1", createdAt: "later" } as unknown as TimelineItem,
+        say("a1"),
+      ],
+    }),
     expected: ["single:s0", "single:a0", "single:q0", "turn_u1 completed latest: a1"],
   },
   {
