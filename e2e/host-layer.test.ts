@@ -406,7 +406,7 @@ describe("remote-host mode against a loopback CloudFrame server", () => {
     const answers = await page.evaluate(async () => {
       const first = await window.orvik!.invoke({ type: "session.submitPrompt", agentId: "a", sessionId: "s", text: "hi" });
       const second = await window.orvik!.invoke({ type: "session.list", agentId: "a" });
-      const local = await window.orvik!.invoke({ type: "dialog.openFiles" });
+      const local = await window.orvik!.invoke({ type: "file.showInFolder", path: "/tmp" });
       const read = await window.orvik!.invoke({ type: "file.readText", path: "/etc/hostname" }).catch((e: Error) => e.message);
       return { first, second, local, read };
     });
@@ -420,7 +420,7 @@ describe("remote-host mode against a loopback CloudFrame server", () => {
       local: [],
       read: "Command file.readText is not available in the experimental cloud mode: it would read the runtime host's filesystem, not this machine's.",
     });
-    expect(localCommands).toEqual(["dialog.openFiles"]);
+    expect(localCommands).toEqual(["file.showInFolder"]);
   });
 
   it("fails pending requests on close and reconnects a listening page when the server is back", async () => {

@@ -9,6 +9,11 @@ command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v fdfind >/dev/null 2>&1 || command -v fd >/dev/null 2>&1 || need+=(fd-find)
 command -v git >/dev/null 2>&1 || need+=(git)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# file dialogs and the clipboard of the desktop host
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xclip >/dev/null 2>&1 || need+=(xclip)
+# operating-system notifications
+command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 # better-sqlite3 compiles from source when no prebuilt binary fits.
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v make >/dev/null 2>&1 || need+=(make)

@@ -2,9 +2,11 @@
 // (bootstrap network, diagnostics, the account queue, sharing, the runtime's table) and
 // answered. Commands outside the account queue wait for sign-in and sign-out to finish.
 import { apiErrorDiagnostics, handleSharingCommand, isAccountTransition, SharingService } from "@orvik/core/account";
-import { createOrvikBootstrapPaths, NotBuiltError, logDebug, logError, logInfo, logWarn, type LogFields } from "@orvik/core/foundation";
+import { createOrvikBootstrapPaths, logDebug, logError, logInfo, logWarn, type LogFields } from "@orvik/core/foundation";
 import { configureOrvikNetwork, readBootstrapProxySettings, setDetectedSystemProxy, writeBootstrapProxySettings } from "@orvik/core/network";
 import { parseOrvikCommand, type NetworkSettings, type OrvikCommand } from "@orvik/core/protocol";
+import type { ChannelSender } from "./host/desktop-host.js";
+import { handleShellRuntimeCommand } from "./orvik-runtime.js";
 import { disposeRuntime, disposeSharing, triggerCatalogRefresh, withSignInRollback } from "./runtime-lifecycle.js";
 import { applyBootstrapNetwork, configureQuickPromptShortcut, DEFAULT_QUICK_PROMPT_SHORTCUT, diagnosticErrorMessage, type ShellState } from "./shell-state.js";
 
@@ -161,7 +163,7 @@ async function afterSettingsSave(state: ShellState, command: OrvikCommand, previ
   }
 }
 
-async function serveCommand(state: ShellState, command: OrvikCommand): Promise<unknown> {
+async function serveCommand(state: ShellState, command: OrvikCommand, sender: ChannelSender | null): Promise<unknown> {
   const type = command.type;
   if (type.startsWith("network.bootstrap.")) {
     return state.coordinator.enqueue(() => handleBootstrapNetworkCommand(state, command));
@@ -196,11 +198,11 @@ async function serveCommand(state: ShellState, command: OrvikCommand): Promise<u
     return handleSharingCommand(state.sharingService, command);
   }
   const previous = previousShortcut(state, command);
-  if (!state.ops.handleOrvikCommand) throw new NotBuiltError("the runtime's command table");
-  const result = await state.ops.handleOrvikCommand(runtime, command, {
-    handleOAuthLogin: state.ops.handleOAuthLogin,
-    handleLocalCommand: state.ops.handleLocalCommand,
-  });
+  const handle = state.ops.handleOrvikCommand ?? handleShellRuntimeCommand;
+  const hooks = state.ops.commandHooks
+    ? state.ops.commandHooks(runtime, sender)
+    : { handleOAuthLogin: state.ops.handleOAuthLogin, handleLocalCommand: state.ops.handleLocalCommand };
+  const result = await handle(runtime, command, hooks);
   if (type === "session.delete") {
     const sessionId = fieldsOf(command).sessionId;
     if (state.ops.browserPanel && typeof sessionId === "string") state.ops.browserPanel.destroySession(sessionId);
@@ -209,8 +211,14 @@ async function serveCommand(state: ShellState, command: OrvikCommand): Promise<u
   return result;
 }
 
-/** The request handler of "orvik:command". */
-export async function handleIpcCommand(state: ShellState, payload: unknown, logger: CommandLogger = defaultLogger, now: () => number = Date.now): Promise<unknown> {
+/** The request handler of "orvik:command"; `sender` is the page that sent the command. */
+export async function handleIpcCommand(
+  state: ShellState,
+  payload: unknown,
+  logger: CommandLogger = defaultLogger,
+  now: () => number = Date.now,
+  sender: ChannelSender | null = null,
+): Promise<unknown> {
   let command: OrvikCommand;
   try {
     command = parseOrvikCommand(payload);
@@ -218,5 +226,5 @@ export async function handleIpcCommand(state: ShellState, payload: unknown, logg
     logger.error("ipc.command_error", { type: "invalid_command", durationMs: 0, error: diagnosticErrorMessage(error) });
     throw error;
   }
-  return withIpcCommandDiagnostics(command.type, () => serveCommand(state, command), logger, now);
+  return withIpcCommandDiagnostics(command.type, () => serveCommand(state, command, sender), logger, now);
 }

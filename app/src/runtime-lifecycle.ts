@@ -6,6 +6,8 @@ import { createOrvikBootstrapPaths, createOrvikSharedPaths, logDebug, logInfo, l
 import { initializeProfileProxyFromBootstrap } from "@orvik/core/network";
 import type { SessionEvent } from "@orvik/core/protocol";
 import { EventCoalescer } from "./events/coalescer.js";
+import { seedFirstRunDefaults } from "./host-adapters/first-run-defaults.js";
+import { ensureRuntimeShim, RUNTIME_SHIM_DIR } from "./host-adapters/runtime-shim.js";
 import { applyBootstrapNetwork, configureQuickPromptShortcut, DEFAULT_QUICK_PROMPT_SHORTCUT, diagnosticErrorMessage, type AutoSyncHandle, type ShellRuntime, type ShellState } from "./shell-state.js";
 
 function isCurrent(state: ShellState, runtime: ShellRuntime): boolean {
@@ -38,14 +40,30 @@ export function ensureEventCoalescer(state: ShellState): EventCoalescer {
   return state.coalescer;
 }
 
+/** The profile's "node" launcher at the end of PATH; a failure is logged and start-up goes on. */
+function installRuntimeShim(state: ShellState, agentRoot: string): void {
+  try {
+    const shim = ensureRuntimeShim(path.join(agentRoot, RUNTIME_SHIM_DIR), process.execPath);
+    // the PATH start-up remembered; without one, the PATH of this moment, so dispose can restore it
+    state.basePath ??= process.env.PATH ?? "";
+    const separator = process.platform === "win32" ? ";" : ":";
+    process.env.PATH = state.basePath ? `${state.basePath}${separator}${shim.binDir}` : shim.binDir;
+    process.env.ORVIK_NODE = shim.path;
+    logInfo("node_shim", { method: shim.method, path: shim.path });
+  } catch (error) {
+    logWarn("node_shim.error", { error: diagnosticErrorMessage(error) });
+  }
+}
+
 export async function startRuntimeForProfile(state: ShellState, root: string): Promise<void> {
   const agentRoot = path.resolve(root);
   if (state.runtime && path.resolve(state.runtime.agentRoot) === agentRoot) return;
   await disposeRuntime(state);
   const { profileTokenStore: tokenStore, accountTokenStore, gatewayKeyStore } = state;
   if (!tokenStore || !accountTokenStore || !gatewayKeyStore) throw new Error("profile storage is not initialized");
-  logDebug("node_shim.skipped", { reason: "not_available" });
+  installRuntimeShim(state, agentRoot);
   process.env.ORVIK_DOC_STYLES_DIR = createOrvikSharedPaths(agentRoot).documentStylesDir;
+  seedFirstRunDefaults(agentRoot);
   const profileKey = tokenStore.getActiveProfileKey();
   if (!profileKey) throw new Error("active profile key is required to start the runtime");
   const runtime = state.ops.createRuntime(agentRoot, {
@@ -76,7 +94,7 @@ export async function startRuntimeForProfile(state: ShellState, root: string): P
     if (event.type !== "timeline_update" && event.type !== "token_update") {
       logDebug("runtime.ui_event", uiEventFields(sessionId, event, seq, origin));
     }
-    state.ops.powerGuard?.observe(sessionId, event);
+    state.ops.powerGuard?.observe(event);
     if (event.type === "status_change") state.ops.browserPanel?.observeRunStatus(sessionId, event.status);
     coalescer.enqueue(sessionId, event, seq);
   });

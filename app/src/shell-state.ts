@@ -17,6 +17,7 @@ import { configureOrvikNetwork, readBootstrapProxySettings } from "@orvik/core/n
 import { ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT, type OrvikCommand, type SessionEvent } from "@orvik/core/protocol";
 import type { EventCoalescer } from "./events/coalescer.js";
 import { TimelineDeltaEncoder } from "./events/delta-encoder.js";
+import type { ChannelSender } from "./host/desktop-host.js";
 import type { RendererBridge } from "./renderer-bridge.js";
 
 export const DEFAULT_QUICK_PROMPT_SHORTCUT = ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT;
@@ -52,12 +53,19 @@ export interface VoiceManagerHandle {
   dispose(): void;
 }
 
+export interface CommandHooks {
+  handleOAuthLogin?: (providerKey: string) => unknown;
+  handleLocalCommand?: (command: OrvikCommand) => unknown;
+}
+
 export interface ShellOperations {
   createRuntime(root: string, options: ShellRuntimeOptions): ShellRuntime;
-  /** The runtime's command table; refused as not built while absent. */
-  handleOrvikCommand?(runtime: ShellRuntime, command: OrvikCommand, hooks: { handleOAuthLogin?: (providerKey: string) => unknown; handleLocalCommand?: (command: OrvikCommand) => unknown }): Promise<unknown>;
+  /** Serves the commands of the runtime's table; by default the runtime host's own table. */
+  handleOrvikCommand?(runtime: ShellRuntime, command: OrvikCommand, hooks: CommandHooks): Promise<unknown>;
   handleOAuthLogin?(providerKey: string): unknown;
   handleLocalCommand?(command: OrvikCommand): unknown;
+  /** Both hooks built for one command, with its runtime and the page that sent it; wins over the two above. */
+  commandHooks?(runtime: ShellRuntime, sender: ChannelSender | null): CommandHooks;
   diagnostics?: { prepare(command: OrvikCommand): unknown; submit(command: OrvikCommand): unknown };
   triggerCatalogRefresh?(trigger: CatalogTrigger): void;
   teamInvitations?: Pick<TeamInvitationController, "suspend" | "resume">;
@@ -68,7 +76,7 @@ export interface ShellOperations {
   setDetectedSystemProxy?(url: string | null): void;
   checkoutWindows?: { closeAll(): void; remember(orderNo: string, url: string): void; open(orderNo: string): unknown; close(orderNo: string): unknown };
   browserPanel?: { destroySession(sessionId: string): void; observeRunStatus(sessionId: string, status: unknown): void; dispose(): void };
-  powerGuard?: { observe(sessionId: string, event: SessionEvent): void; reset(): void };
+  powerGuard?: { observe(event: SessionEvent): void; reset(): void };
   createVoiceManager?(emit: (event: unknown) => void): VoiceManagerHandle;
   startResourceAutoSync?(runtime: ShellRuntime): Promise<AutoSyncHandle | null>;
 }

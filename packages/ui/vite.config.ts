@@ -4,8 +4,12 @@ import { defineConfig } from "vite";
 // The main window's page; the page server of the desktop host serves the build.
 export default defineConfig({
   plugins: [react()],
-  // A page built for a remote runtime host, used only when it runs without the desktop bridge.
-  define: { __ORVIK_REMOTE_HOST_URL__: JSON.stringify(process.env.ORVIK_PAGE_CLOUD_WS_URL ?? "") },
+  define: {
+    // A page built for a remote runtime host, used only when it runs without the desktop bridge.
+    __ORVIK_REMOTE_HOST_URL__: JSON.stringify(process.env.ORVIK_PAGE_CLOUD_WS_URL ?? ""),
+    // The maker's web site (legal pages, payment return pages), a deployment setting.
+    __ORVIK_WEB_SITE_URL__: JSON.stringify(process.env.ORVIK_WEB_SITE_URL ?? ""),
+  },
   resolve: { conditions: ["orvik-source", "browser", "import", "module", "default"] },
   build: { outDir: "dist-page", emptyOutDir: true, target: "es2022" },
 });

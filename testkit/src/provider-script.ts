@@ -223,6 +223,9 @@ export class ScriptedProviderServer {
   private readonly waiters: Array<{ count: number; resolve: () => void }> = [];
   private port = 0;
   apiKey: string | undefined;
+  /** Requests being answered right now, and the most there ever were at once. */
+  inFlight = 0;
+  maxInFlight = 0;
 
   constructor(
     protected readonly format: WireFormat,
@@ -298,6 +301,9 @@ export class ScriptedProviderServer {
     const path = (req.url ?? "/").split("?")[0];
     const request: RecordedRequest = { method: req.method ?? "GET", path, headers: req.headers, rawBody, body };
     this.requests.push(request);
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    res.once("close", () => void (this.inFlight -= 1));
     for (let i = this.waiters.length - 1; i >= 0; i--) {
       if (this.requests.length >= this.waiters[i].count) {
         this.waiters[i].resolve();

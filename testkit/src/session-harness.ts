@@ -1,6 +1,7 @@
 // The session service's dependencies over a temporary profile, with the host's real operations: its model runtime
 // plus a loopback provider server, the artifact store, the image registry and the attachment ledger, a sharp
-// resampler, a memory runtime without tools and an MCP manager without servers. Also opens live sessions on the runtime parts.
+// resampler, a memory runtime without tools, an MCP manager without servers, a usage recorder on the profile's ledger and,
+// on request, the media double. Also opens live sessions on the runtime parts.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,11 +16,15 @@ import { readGlobalSettings, readAgentSettings, writeAgentSettings } from "@orvi
 import {
   allocateSessionDirectory,
   createSessionRuntimeParts,
+  UsageLedger,
+  UsageRecorder,
   createSessionServiceContext,
   installPayloadDispatcher,
 } from "@orvik/core/sessions";
 import type {
   ArtifactStore,
+  CompletePromptRequest,
+  CompletePromptResult,
   LiveSession,
   McpServerManager,
   MemoryRuntime,
@@ -43,7 +48,11 @@ import {
   registerManagedProviders,
   registerSessionImages,
 } from "@orvik/core/runtime/services";
-import { noMcpManager, noMemoryRuntime } from "@orvik/core/runtime";
+import { headlessSessionDeps, leafSessionDeps, makeSubAgentToolRuntime, noMcpManager, noMemoryRuntime } from "@orvik/core/runtime";
+import type { ToolRuntimeHost } from "@orvik/core/runtime";
+import { NotBuiltError } from "@orvik/core/foundation";
+import { createMediaDouble } from "./media-double.js";
+import type { MediaDoubleOptions } from "./media-double.js";
 import { loopbackProvider } from "./provider-fixtures.js";
 
 export const HARNESS_AGENT_ID = "main";
@@ -68,6 +77,8 @@ export interface SessionHarnessOptions {
   /** Role text of the expert ("role.md"). */
   role?: string;
   deps?: Partial<SessionServiceDeps>;
+  /** Gives the service the small media double (images, plain-text documents, PDFs), with these options. */
+  media?: MediaDoubleOptions;
 }
 
 export interface SessionLogLine {
@@ -96,7 +107,28 @@ export interface SessionHarness {
   ): Promise<{ live: LiveSession; parts: SessionRuntimeParts; sessionId: string }>;
   /** The lines of the expert's session log. */
   sessionLog(): SessionLogLine[];
+  /** Lets the page listener see the origins of a session service's live sessions (it drops headless ones). */
+  track(sessions: Map<string, LiveSession>): void;
   dispose(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Waiting in tests without fixed sleeps
+
+/** A gate a test opens when it is ready; a scripted reply awaiting it is a first byte as late as the test needs. */
+export function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+/** Polls the condition; fails naming what it waited for when the generous limit passes. */
+export async function waitFor(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -159,6 +191,10 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     return runtime;
   };
   let ctx: SessionServiceContext;
+  // Live maps of session services built on these deps, whose sessions' origins the page listener reads.
+  const tracked: Array<Map<string, LiveSession>> = [];
+  // The host's usage recorder on the profile's ledger file.
+  const usage = new UsageRecorder({ ledger: new UsageLedger(shared.usageLedgerPath), log: () => {} });
   const deps = {
     shared,
     profileKey: undefined,
@@ -166,7 +202,7 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     agentPaths: (agentId: string) => resolveAgentPaths(shared, agentId),
     readSettings: (agentId: string) => readAgentSettings(resolveAgentPaths(shared, agentId).settingsPath),
     emitUIEvent: (sessionId: string, event: SessionEvent) => {
-      const origin = ctx.sessions.get(sessionId)?.origin;
+      const origin = [ctx.sessions, ...tracked].map((sessions) => sessions.get(sessionId)?.origin).find((o) => o !== undefined);
       if (origin === "schedule" || origin === "subagent") return;
       const key = sessionId || "__cross__";
       const seq = (seqs.get(key) ?? 0) + 1;
@@ -176,16 +212,37 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     emitConversationEvent: () => {},
     currentEmitSeq: (sessionId: string) => seqs.get(sessionId || "__cross__") ?? 0,
     onSessionDeleted: (sessionId: string) => void seqs.delete(sessionId),
-    recordUsage: () => {},
+    recordUsage: (record: Record<string, unknown>) => void usage.record(record as never),
     mcpManagerFor: () => emptyMcpManager,
     customApiToolsFor: () => [],
     createMemoryRuntime: () => emptyMemoryRuntime(),
     requireConfiguredSelection: (s: { selectedProviderKey: string; selectedModelId: string }) => s,
-    completePrompt: async (request: { providerKey: string; modelId: string; systemPrompt?: string; prompt: string; signal?: AbortSignal }) => {
+    // The providers service's one-shot call, on the same runtime and the loopback provider.
+    completePrompt: async (request: CompletePromptRequest): Promise<CompletePromptResult> => {
       const runtime = await makeRuntime();
       const model = runtime.getModel(request.providerKey, request.modelId);
       if (!model) throw new Error(`Model not found: ${request.providerKey}/${request.modelId}`);
-      return runtime.completeSimple(model, { systemPrompt: request.systemPrompt ?? "", messages: [{ role: "user", content: request.prompt, timestamp: Date.now() }] }, { signal: request.signal });
+      const answer = await runtime.completeSimple(
+        model,
+        { systemPrompt: request.systemPrompt ?? "", messages: [{ role: "user", content: request.userPrompt, timestamp: Date.now() }] },
+        {
+          ...(request.maxTokens !== undefined ? { maxTokens: request.maxTokens } : {}),
+          ...(request.timeoutMs !== undefined ? { timeoutMs: request.timeoutMs } : {}),
+          ...(request.signal ? { signal: request.signal } : {}),
+        },
+      );
+      const text = answer.content
+        .filter((block): block is { type: "text"; text: string } => block.type === "text")
+        .map((block) => block.text)
+        .join("")
+        .trim();
+      return {
+        text,
+        stopReason: answer.stopReason,
+        ...(answer.errorMessage !== undefined ? { errorMessage: answer.errorMessage } : {}),
+        usage: answer.usage,
+        api: model.api,
+      };
     },
     isConfiguredSelection: () => true,
     modelInputForSelection: () => ["text"],
@@ -213,6 +270,7 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
       buildAttachmentLedger,
       listAgentIds,
     },
+    ...(options.media ? { media: createMediaDouble(options.media) } : {}),
     ...options.deps,
   } as unknown as SessionServiceDeps;
   ctx = createSessionServiceContext(deps);
@@ -287,6 +345,9 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
       installPayloadDispatcher(ctx, live);
       return { live, parts, sessionId: request.sessionId };
     },
+    track(sessions) {
+      tracked.push(sessions);
+    },
     sessionLog() {
       let text = "";
       try {
@@ -316,4 +377,44 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     },
   };
   return harness;
+}
+
+// ---------------------------------------------------------------------------
+// Headless runs over a session service, as the runtime host builds their dependencies
+
+/** A session service as the host's tool runtimes call it: its live map and its operations by name. */
+export interface ServiceLike {
+  readonly sessions: Map<string, LiveSession>;
+}
+
+/** The host side of headless and sub-agent runs over a session service; the other areas refuse as not built. */
+export function serviceToolHost(service: ServiceLike, readSettings: (agentId: string) => object): ToolRuntimeHost {
+  const refuse = (what: string) => () => {
+    throw new NotBuiltError(what);
+  };
+  return {
+    sessions: service.sessions,
+    options: {},
+    readSettings,
+    sessionCall: (operation: string, ...args: unknown[]) => {
+      const op = (service as unknown as Record<string, unknown>)[operation];
+      if (typeof op !== "function") throw new NotBuiltError(`session operation ${operation}`);
+      return (op as (...a: unknown[]) => unknown).apply(service, args);
+    },
+    scheduler: refuse("scheduled tasks"),
+    importAgentSkills: refuse("skills"),
+    normalizeSkillName: refuse("skills"),
+    searchWeb: refuse("web search"),
+  } as ToolRuntimeHost;
+}
+
+/** `HeadlessSessionDeps`, `LeafSessionDeps` and a dispatch's dependencies over a session service. */
+export function headlessRunDeps(service: ServiceLike, readSettings: (agentId: string) => object) {
+  const host = serviceToolHost(service, readSettings);
+  return {
+    host,
+    headless: (label: string) => headlessSessionDeps(host, label),
+    leaf: (parentSessionId: string, label = "workflow leaf") => leafSessionDeps(host, parentSessionId, headlessSessionDeps(host, label)),
+    dispatch: (agentId: string, parentSessionId: string) => makeSubAgentToolRuntime(host, agentId, parentSessionId),
+  };
 }

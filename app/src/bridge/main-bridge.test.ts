@@ -15,6 +15,7 @@ function memoryLink() {
       return () => undefined;
     },
     onState: () => () => undefined,
+    refreshState: () => undefined,
   };
   const push = (command: AppCommand) => listeners.get("orvik:app-command")?.forEach((l) => l(command));
   return { link, sent, push };

@@ -3,6 +3,7 @@
 // host while the commands only this machine can serve stay local.
 import {
   CLOUD_MODE_HOST_FS_COMMANDS,
+  IMAGE_ATTACHMENT_EXTENSIONS,
   IPC,
   RENDERER_MEMORY_REPORT_MS,
   cloudModeHostFsMessage,
@@ -24,6 +25,7 @@ import {
   type WindowFullscreenEvent,
 } from "@orvik/core/protocol";
 import { PAGE_MEMORY_CHANNEL } from "./page-frames.js";
+import { askNotificationPermission } from "./page-notifications.js";
 import type { PageLink } from "./page-link.js";
 
 export const UPLOAD_ROUTE = "/__orvik/upload";
@@ -108,17 +110,66 @@ async function uploadForPath(file: Blob & { name?: string }): Promise<string> {
   return answer.path;
 }
 
+/**
+ * "dialog.openFiles" without a dialog on this machine: the page's own file picker, opened
+ * inside the click that asked for it, its files staged like `getPathForFile` does.
+ */
+export function pickFilesInPage(command: { single?: unknown; accept?: unknown }): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.multiple = command.single !== true;
+    if (command.accept === "image") input.accept = IMAGE_ATTACHMENT_EXTENSIONS.map((ext) => `.${ext}`).join(",");
+    else if (command.accept === "markdown") input.accept = ".md";
+    input.style.display = "none";
+    const done = () => input.remove();
+    input.addEventListener(
+      "change",
+      () => {
+        const files = Array.from(input.files ?? []);
+        done();
+        (async () => {
+          const paths: string[] = [];
+          // one upload at a time: a large pick does not flood the page server
+          for (const file of files) paths.push(await uploadForPath(file));
+          return paths;
+        })().then(resolve, reject);
+      },
+      { once: true },
+    );
+    input.addEventListener(
+      "cancel",
+      () => {
+        done();
+        resolve([]);
+      },
+      { once: true },
+    );
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** A picker opens only inside a user's gesture; outside one the main process answers. */
+function hasUserActivation(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: { isActive?: boolean } } | undefined)?.userActivation;
+  return activation?.isActive !== false;
+}
+
 export interface IpcApiOptions {
   link: PageLink;
   capabilities: BridgeCapabilities;
   appCommands: ReturnType<typeof createAppCommandQueue>;
+  /** File dialogs are the page's own picker. */
+  pagePicker?: boolean;
 }
 
-export function createIpcApi({ link, capabilities, appCommands }: IpcApiOptions): LocalDesktopBridge {
+export function createIpcApi({ link, capabilities, appCommands, pagePicker = false }: IpcApiOptions): LocalDesktopBridge {
   const request = (channel: string, values: unknown[]) => link.request(channel, values).catch((error) => Promise.reject(ipcRejectionError(error)));
   return {
     capabilities,
-    invoke: (command) => request(IPC.command, [command]) as Promise<never>,
+    invoke: (command) =>
+      (pagePicker && command.type === "dialog.openFiles" && hasUserActivation() ? pickFilesInPage(command as never) : request(IPC.command, [command])) as Promise<never>,
     onEvent: (handler) => listen<[string, SessionEvent, number]>(link, IPC.event, handler),
     onVoiceEvent: (handler) => listen<[VoiceEvent]>(link, IPC.voiceEvent, handler),
     onAppBackgroundEvent: (handler) => listen<[AppBackgroundEvent]>(link, IPC.appBackgroundEvent, handler),
@@ -126,7 +177,10 @@ export function createIpcApi({ link, capabilities, appCommands }: IpcApiOptions)
       listen<[WindowFullscreenEvent | undefined]>(link, IPC.windowFullscreen, (notice) => handler(notice?.fullscreen === true)),
     onBrowserEvent: (handler) => listen<[BrowserState]>(link, IPC.browserEvent, handler),
     onAppCommand: (handler) => appCommands.subscribe(handler),
-    notifyTask: (notification) => link.send(IPC.taskNotification, [notification]),
+    notifyTask: (notification) => {
+      askNotificationPermission(link);
+      link.send(IPC.taskNotification, [notification]);
+    },
     onMcpAuthStatusChange: (handler) => listen<[McpAuthStatusChange]>(link, IPC.mcpAuthStatusChange, handler),
     logDiagnostic: (eventType, fields = {}, level = "info") => link.send(IPC.diagnosticLog, [{ eventType, fields, level }]),
     trackTelemetry: (name, props = {}) => link.send(IPC.telemetry, [{ name, props }]),

@@ -5,6 +5,7 @@ import type { BridgeCapabilities, DesktopBridge } from "@orvik/core/protocol";
 import { createAppCommandQueue, createCloudApi, createIpcApi, startMemoryReports } from "./main-bridge.js";
 import { BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from "./page-frames.js";
 import { createPageLink } from "./page-link.js";
+import { startPageNotifications } from "./page-notifications.js";
 
 const config = (globalThis as Record<string, unknown>)[BRIDGE_CONFIG_GLOBAL] as BridgeConfig | undefined;
 delete (globalThis as Record<string, unknown>)[BRIDGE_CONFIG_GLOBAL];
@@ -14,7 +15,7 @@ if (config && windowId) {
   const link = createPageLink({ windowId, selfReload: config.selfReload });
   const capabilities: BridgeCapabilities = { platform: config.platform, appVersion: config.appVersion };
   if (config.e2e) capabilities.e2e = true;
-  const local = createIpcApi({ link, capabilities, appCommands: createAppCommandQueue(link) });
+  const local = createIpcApi({ link, capabilities, appCommands: createAppCommandQueue(link), pagePicker: config.pagePicker === true });
   let bridge: DesktopBridge | null = local;
   if (config.cloudWsUrl) {
     try {
@@ -26,5 +27,6 @@ if (config && windowId) {
     }
   }
   startMemoryReports(link);
+  startPageNotifications(link);
   if (bridge) Object.defineProperty(window, "orvik", { value: Object.freeze(bridge), configurable: false, writable: false });
 }

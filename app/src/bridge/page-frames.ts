@@ -15,6 +15,8 @@ export interface PageViewState {
   visible?: boolean;
   focused?: boolean;
   url?: string;
+  /** The page's notification permission ("granted", "denied", "default" or "unsupported"). */
+  notifications?: string;
   /** Outer window rectangle in screen pixels. */
   bounds?: { x: number; y: number; width: number; height: number };
   screen?: {
@@ -98,6 +100,9 @@ export function parsePageFrame(text: string): PageToHostFrame | null {
 /** Host-layer channels beside those of IPC: the page asks for its process memory; the host asks the page to reload. */
 export const PAGE_MEMORY_CHANNEL = "__orvik:page-memory";
 export const PAGE_RELOAD_CHANNEL = "__orvik:reload";
+/** The host asks the page to show a notice ({id, title, body}); the page answers {id, kind} on the event channel. */
+export const PAGE_NOTIFY_CHANNEL = "__orvik:notify";
+export const PAGE_NOTIFY_EVENT_CHANNEL = "__orvik:notify-event";
 
 /** Settings the host hands the bridge script before it runs. */
 export interface BridgeConfig {
@@ -108,6 +113,8 @@ export interface BridgeConfig {
   cloudWsUrl?: string;
   /** No one drives this window: after a dropped socket the page reloads itself. */
   selfReload: boolean;
+  /** This machine shows no file dialog for the page: the bridge picks files in the page. */
+  pagePicker?: boolean;
 }
 
 export const BRIDGE_CONFIG_GLOBAL = "__ORVIK_BRIDGE_CONFIG__";

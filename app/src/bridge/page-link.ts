@@ -3,6 +3,7 @@
 // not carry on with a stale view: the host reloads it, or (in a window no one
 // drives) it reloads itself once the host answers again.
 import type { BridgeConnectionState } from "@orvik/core/protocol";
+import { notificationPermission } from "./page-notifications.js";
 import {
   PAGE_RELOAD_CHANNEL,
   PAGE_SOCKET_PATH,
@@ -20,6 +21,8 @@ export interface PageLink {
   send(channel: string, values: unknown[]): void;
   on(channel: string, listener: (...values: unknown[]) => void): () => void;
   onState(listener: (state: BridgeConnectionState) => void): () => void;
+  /** Tells the host the page's view state again (after something it reports changed). */
+  refreshState(): void;
   readonly state: BridgeConnectionState;
 }
 
@@ -55,6 +58,7 @@ function viewState(loaded: boolean): PageViewState {
     visible: document.visibilityState === "visible",
     focused: document.hasFocus(),
     url: location.href,
+    notifications: notificationPermission(),
     bounds: { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight },
     screen: {
       x: s.left ?? 0,
@@ -191,6 +195,7 @@ export function createPageLink(options: PageLinkOptions): PageLink {
         set.delete(listener);
       };
     },
+    refreshState: reportState,
     onState(listener) {
       stateListeners.add(listener);
       listener(state);

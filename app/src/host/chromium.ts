@@ -40,7 +40,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /** Flags for a closed network: nothing phones home, no first-run UI. */
-export function chromiumArgs(options: { userDataDir: string; headless: boolean }): string[] {
+export function chromiumArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[] }): string[] {
   const args = [
     `--user-data-dir=${options.userDataDir}`,
     "--no-first-run",
@@ -59,6 +59,7 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean }
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  if (options.extraArgs) args.push(...options.extraArgs);
   return args;
 }
 
@@ -66,6 +67,7 @@ export interface ChromiumOptions {
   executablePath: string;
   userDataDir: string;
   headless: boolean;
+  extraArgs?: readonly string[];
 }
 
 /** Chromium error texts of a failed load, with the codes the window logic knows. */
@@ -100,6 +102,18 @@ export interface ChromiumPageSink {
   processGone(reason: string, exitCode: number): void;
   windowOpen(url: string): void;
   closed(): void;
+  /** A sub-frame is about to load a document; false stops it. */
+  willNavigateFrame?(url: string): boolean;
+  /**
+   * Content windows decide every document load themselves (main frame, sub-frames, redirect
+   * hops, the host's own loads); when present, `willNavigate` and `willNavigateFrame` are not asked.
+   */
+  willLoad?(url: string, isMainFrame: boolean, isRedirect: boolean): boolean;
+  /** The main frame committed an address (also within the document). */
+  navigated?(url: string): void;
+  /** The page asked to go somewhere, of any scheme. */
+  navigationRequested?(url: string): void;
+  downloadDenied?(url: string): void;
 }
 
 export interface ChromiumWindowBounds {
@@ -149,13 +163,19 @@ export class ChromiumPage {
       const isMain = event.frameId === mainFrameId();
       let allow = true;
       let started = isMain;
-      if (isMain && event.redirectedRequestId) {
+      if (sink.willLoad) {
+        if (isMain && event.redirectedRequestId) started = false;
+        if (isMain) cp.hostNavigation = false;
+        allow = sink.willLoad(event.request.url, isMain, !!event.redirectedRequestId);
+      } else if (!isMain) {
+        allow = sink.willNavigateFrame?.(event.request.url) ?? true;
+      } else if (event.redirectedRequestId) {
         // a hop of a navigation already under way
         started = false;
-      } else if (isMain && cp.hostNavigation) {
+      } else if (cp.hostNavigation) {
         // the host's own loads (launch, reload) are not the page asking to go elsewhere
         cp.hostNavigation = false;
-      } else if (isMain && event.request.url !== page.url()) {
+      } else if (event.request.url !== page.url()) {
         allow = sink.willNavigate(event.request.url);
       }
       const reply = allow
@@ -181,16 +201,31 @@ export class ChromiumPage {
     // new windows are always refused: the address comes from the protocol, the popup is closed
     await session.send("Page.enable");
     session.on("Page.windowOpen", (event: { url: string }) => sink.windowOpen(event.url));
+    session.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (event.frame.id === mainFrameId()) sink.navigated?.(event.frame.url + (event.frame.urlFragment ?? ""));
+    });
+    session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+      if (event.frameId === mainFrameId()) sink.navigated?.(event.url);
+    });
+    session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
+      if (event.frameId === mainFrameId()) sink.navigationRequested?.(event.url);
+    });
     page.on("popup", (popup) => {
       popup?.close().catch(() => undefined);
     });
-    owner.track(page);
+    owner.track(page, cp.mainFrameId, sink);
     return cp;
   }
 
   async goto(url: string): Promise<void> {
     this.hostNavigation = true;
     await this.page.goto(url, { waitUntil: "domcontentloaded" }).catch(() => undefined);
+  }
+
+  /** Loads an address in the window: the host's own navigation, not the page's. */
+  async load(url: string): Promise<void> {
+    this.hostNavigation = true;
+    await this.page.goto(url, { waitUntil: "load" });
   }
 
   reload(): void {
@@ -256,6 +291,8 @@ export class ChromiumPage {
 /** The application's Chromium: one instance, its own user-data directory. */
 export class ChromiumInstance {
   private readonly pages = new Set<Page>();
+  /** Sinks by main-frame id, which is also the page's target id. */
+  private readonly sinks = new Map<string, ChromiumPageSink>();
   private closing = false;
   private initialUrl: string | null = null;
   private launchPage: Page | null = null;
@@ -284,6 +321,8 @@ export class ChromiumInstance {
     const instance = new ChromiumInstance(browser, browserSession, options);
     if (options.headless) instance.launchPage = (await browser.pages()).find((p) => p.url() === "about:blank") ?? null;
     if (!options.headless && firstUrl) instance.initialUrl = firstUrl;
+    await instance.guardPopups();
+    browserSession.on("Browser.downloadWillBegin", (event: { frameId: string; url: string }) => instance.sinks.get(event.frameId)?.downloadDenied?.(event.url));
     return instance;
   }
 
@@ -291,9 +330,67 @@ export class ChromiumInstance {
     return this.options.headless;
   }
 
-  track(page: Page): void {
+  /** Process id of Chromium's browser process, when it runs as our child. */
+  processId(): number | null {
+    return this.browser.process()?.pid ?? null;
+  }
+
+  track(page: Page, mainFrameId: string, sink: ChromiumPageSink): void {
     this.pages.add(page);
-    page.once("close", () => this.pages.delete(page));
+    this.sinks.set(mainFrameId, sink);
+    page.once("close", () => {
+      this.pages.delete(page);
+      this.sinks.delete(mainFrameId);
+    });
+  }
+
+  /**
+   * A popup of any page never loads: its first document is refused at the browser, before
+   * it could reach the page server with the opener's cookie, and its target is closed. The
+   * opener still reports the address it asked for (Page.windowOpen).
+   */
+  private async guardPopups(): Promise<void> {
+    const session = this.browserSession;
+    await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    session.on("Fetch.requestPaused", (event: { requestId: string; frameId: string }) => {
+      void (async () => {
+        let popup = false;
+        try {
+          const { targetInfo } = (await session.send("Target.getTargetInfo", { targetId: event.frameId })) as { targetInfo: { type: string; openerId?: string } };
+          popup = targetInfo.type === "page" && !!targetInfo.openerId;
+        } catch {
+          // a sub-frame has no target of its own
+        }
+        if (popup) {
+          await session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+          await session.send("Target.closeTarget", { targetId: event.frameId }).catch(() => undefined);
+        } else {
+          await session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+        }
+      })();
+    });
+  }
+
+  /**
+   * A window of its own in-memory browser context: nothing persisted, nothing shared with
+   * the application's windows; every permission and every download refused.
+   */
+  async openContentWindow(sink: ChromiumPageSink, size: { width: number; height: number }): Promise<ChromiumPage> {
+    const context = await this.browser.createBrowserContext();
+    try {
+      const browserContextId = context.id;
+      // granting nothing for every origin refuses every permission request and check
+      await this.browserSession.send("Browser.grantPermissions", { permissions: [], browserContextId });
+      await this.browserSession.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId, eventsEnabled: true });
+      const page = await context.newPage();
+      page.once("close", () => void context.close().catch(() => undefined));
+      const cp = await ChromiumPage.attach(page, this.browserSession, sink, this);
+      await cp.setBounds({ width: size.width, height: size.height });
+      return cp;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   /**

@@ -8,6 +8,8 @@ import { diagnosticLog, getOrvikAppDataDir } from "@orvik/core/foundation";
 import {
   BRIDGE_CONFIG_GLOBAL,
   PAGE_MEMORY_CHANNEL,
+  PAGE_NOTIFY_CHANNEL,
+  PAGE_NOTIFY_EVENT_CHANNEL,
   PAGE_RELOAD_CHANNEL,
   PAGE_SOCKET_PATH,
   type BridgeConfig,
@@ -15,11 +17,17 @@ import {
 } from "../bridge/page-frames.js";
 import { ChannelRegistry } from "./channels.js";
 import { ChromiumInstance, findChromium, type ChromiumPage } from "./chromium.js";
-import type { CreateWindowOptions, DesktopHost, HostDisplay, HostWindow, Rectangle } from "./desktop-host.js";
+import { ContentWindowModel } from "./content-window.js";
+import { showHostMessageBox } from "./message-box.js";
+import { HostUnavailableError, type ContentWindowOptions, type CreateWindowOptions, type DesktopHost, type HostDisplay, type HostWindow, type Rectangle } from "./desktop-host.js";
 import type { RouteHandler } from "./page-server.js";
 import { HostAppModel } from "./host-app.js";
+import { NotifySendNotifier, PageNotifications } from "./notifications.js";
+import { PowerSaveBlockers } from "./power-save-blocker.js";
+import { mainProcessMetric, processTreeMetrics } from "./process-metrics.js";
 import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
 import { LAUNCH_PATH, startPageServer } from "./page-server.js";
+import { createMachineServices } from "./machine-services.js";
 import { unavailableHostServices } from "./unavailable.js";
 import { WindowModel, type WindowDriver, type WindowOp } from "./window-model.js";
 
@@ -44,6 +52,11 @@ export interface DesktopHostOptions {
   uploadLimitBytes?: number;
   /** Where the launch address goes when there is no browser. */
   print?: (line: string) => void;
+  /**
+   * Unpackaged builds only, for tests: base64 SHA-256 hashes of certificate public keys
+   * the browser trusts (a loopback https server's certificate made at test time).
+   */
+  trustCertificateSpki?: string[];
   /** Told each window's browser page once it exists (end-to-end tests drive it). */
   onBrowserPage?: (windowId: number, page: import("puppeteer-core").Page) => void;
 }
@@ -90,6 +103,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   // headless is for tests of an unpackaged build only
   const headless = !packaged && env.ORVIK_CHROMIUM_HEADLESS === "1";
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const { hasDialogs, ...machine } = createMachineServices({ env });
   const channels = new ChannelRegistry();
   const windows = new Map<number, WindowModel>();
   const displays = new Map<string, HostDisplay>();
@@ -102,6 +116,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     appVersion: options.version,
     e2e: options.e2e ?? false,
     selfReload: executable === null,
+    // a dialog program shows on this machine's display, not in a browser elsewhere
+    pagePicker: executable === null || !hasDialogs(),
     ...(options.cloudWsUrl ? { cloudWsUrl: options.cloudWsUrl } : {}),
   };
   // "<" escaped so the config can never close a script element
@@ -129,6 +145,16 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   });
 
   const sockets = new Map<number, PageSocket>();
+  const notificationPermissions = new Map<number, string>();
+  const notifySend = new NotifySendNotifier({ env });
+  const pageNotifications = new PageNotifications(() => {
+    for (const [id, permission] of notificationPermissions) {
+      const socket = sockets.get(id);
+      if (permission === "granted" && socket) return { push: (channel, values) => socket.push(channel, values) };
+    }
+    return null;
+  }, PAGE_NOTIFY_CHANNEL);
+  const blockers = new PowerSaveBlockers({ env, log: diagnosticLog });
 
   function reportDisplay(state: PageViewState): void {
     const screen = state.screen;
@@ -159,13 +185,15 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         return channels.request(sender, channel, values);
       },
       message(channel, values) {
-        channels.message(sender, channel, values);
+        if (channel === PAGE_NOTIFY_EVENT_CHANNEL) pageNotifications.receive(values[0]);
+        else channels.message(sender, channel, values);
       },
       state(state) {
         if (typeof state.visible === "boolean") window.setVisible(state.visible);
         if (typeof state.focused === "boolean") window.setFocused(state.focused);
         if (state.bounds && isRect(state.bounds)) window.moved(pickRect(state.bounds));
         reportDisplay(state);
+        if (typeof state.notifications === "string" && state.notifications.length <= 32) notificationPermissions.set(window.id, state.notifications);
         if (state.loaded) page.reportLoaded(typeof state.url === "string" && state.url.length <= 8192 ? state.url : undefined);
       },
       closed(refused) {
@@ -184,7 +212,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
-      chromium = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless }, firstUrl);
+      const spki = !packaged && options.trustCertificateSpki?.length ? [`--ignore-certificate-errors-spki-list=${options.trustCertificateSpki.join(",")}`] : [];
+      chromium = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, extraArgs: spki }, firstUrl);
       chromium.catch((error) => {
         diagnosticLog("chromium.launch_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
         chromium = null;
@@ -236,6 +265,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     server.forgetWindow(window.id);
     sockets.get(window.id)?.close();
     sockets.delete(window.id);
+    notificationPermissions.delete(window.id);
     cdpPages.delete(window.id);
     if (windows.size === 0 && !disposed) app.windowsClosedByThemselves();
   }
@@ -250,6 +280,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
           loadFailed: (code, description, url) => window.page.loadFailed(code, description, url),
           processGone: (reason, exitCode) => window.page.processGone(reason, exitCode),
           windowOpen: (url) => window.page.events.emit("window-open", { url }),
+          willNavigateFrame: (url) => window.page.willNavigateFrame(url),
+          navigated: (url) => window.page.navigated(url),
           closed: () => window.gone(),
         }),
       )
@@ -267,6 +299,57 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         diagnosticLog("chromium.window_failed", { id: window.id, error: error instanceof Error ? error.message : String(error) }, "error");
         window.page.loadFailed(-2, "net::ERR_FAILED", launch);
       });
+  }
+
+  const contentWindows = new Map<number, ContentWindowModel>();
+
+  function createContentWindow(windowOptions: ContentWindowOptions): ContentWindowModel {
+    if (disposed) throw new Error("The desktop host is disposed");
+    if (!executable) throw new HostUnavailableError("content windows without a browser");
+    const id = nextWindowId++;
+    let closed = false;
+    const ready: Promise<ChromiumPage> = browser("about:blank").then((instance) =>
+      instance.openContentWindow(
+        {
+          navigationStart: () => undefined,
+          willNavigate: () => true,
+          willLoad: (url, isMainFrame, isRedirect) => window.willLoad(url, isMainFrame, isRedirect),
+          navigated: (url) => window.navigated(url),
+          navigationRequested: (url) => window.events.emit("navigation-requested", { url }),
+          downloadDenied: (url) => window.events.emit("download-denied", { url }),
+          loadFailed: () => undefined,
+          processGone: () => undefined,
+          windowOpen: (url) => window.events.emit("window-open", { url }),
+          closed: () => window.gone(),
+        },
+        { width: windowOptions.width, height: windowOptions.height },
+      ),
+    );
+    const window = new ContentWindowModel(
+      id,
+      windowOptions,
+      {
+        load: (url) => ready.then((cp) => cp.load(url)).then(() => undefined),
+        raise: () => void ready.then((cp) => cp.setBounds({ windowState: "normal" }).then(() => cp.bringToFront())).catch(() => undefined),
+        close: () => {
+          closed = true;
+          void ready.then((cp) => cp.close()).catch(() => undefined);
+        },
+      },
+      (w) => contentWindows.delete(w.id),
+    );
+    contentWindows.set(id, window);
+    ready.then(
+      (cp) => {
+        if (closed || disposed) void cp.close();
+        else options.onBrowserPage?.(id, cp.page);
+      },
+      (error) => {
+        diagnosticLog("chromium.window_failed", { id, error: error instanceof Error ? error.message : String(error) }, "error");
+        window.gone();
+      },
+    );
+    return window;
   }
 
   function announce(window: WindowModel): void {
@@ -292,7 +375,10 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   async function dispose(): Promise<void> {
     if (disposed) return;
     disposed = true;
+    blockers.dispose();
+    notifySend.dispose();
     for (const window of [...windows.values()]) window.destroy();
+    for (const window of [...contentWindows.values()]) window.close();
     for (const socket of sockets.values()) socket.close();
     wss.close();
     const instance = chromium;
@@ -302,6 +388,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   const host: DesktopHost = {
     ...unavailableHostServices(),
+    ...machine,
     app,
     origin: server.origin,
     handle: (channel, handler) => channels.handle(channel, handler),
@@ -333,6 +420,21 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     },
     getAllWindows: () => [...windows.values()],
     getFocusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
+    createContentWindow,
+    showMessageBox: (_parent, boxOptions) => showHostMessageBox({ createContentWindow }, boxOptions, env),
+
+    notificationsSupported: () => notifySend.available() || pageNotifications.supported(),
+    createNotification: (notice) => (notifySend.available() ? notifySend.create(notice) : pageNotifications.create(notice)),
+    powerSaveBlockerStart: (type) => blockers.start(type),
+    powerSaveBlockerStop: (id) => blockers.stop(id),
+    powerSaveBlockerIsStarted: (id) => blockers.isStarted(id),
+    async getAppMetrics() {
+      const metrics = [mainProcessMetric()];
+      const instance = chromium ? await chromium.catch(() => null) : null;
+      const pid = instance?.processId();
+      if (pid) metrics.push(...(await processTreeMetrics(pid)));
+      return metrics;
+    },
 
     getAllDisplays: () => (displays.size ? [...displays.values()] : [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
     getPrimaryDisplay: () => structuredClone([...displays.values()][0] ?? DEFAULT_DISPLAY),

@@ -53,6 +53,8 @@ export interface HostPageEvents {
   "render-process-gone": { reason: string; exitCode: number };
   /** The page asks to go elsewhere; preventDefault keeps it where it is. */
   "will-navigate": PreventableEvent & { url: string };
+  /** A sub-frame is about to load a document; preventDefault stops it. */
+  "will-frame-navigate": PreventableEvent & { url: string };
   /** The page asked for a new window; it is always refused. */
   "window-open": { url: string };
   /** A key before the page sees it (packaged builds only). */
@@ -63,6 +65,8 @@ export interface HostPageEvents {
 
 export interface HostPage {
   readonly id: number;
+  /** The browser session the page runs in: "default" for the application's own windows. */
+  readonly session: string;
   url(): string;
   /** Hands the values to the page on the channel; false when the page cannot take them. */
   send(channel: string, ...values: unknown[]): boolean;
@@ -136,6 +140,51 @@ export interface HostWindow {
   on<E extends keyof HostWindowEvents>(event: E, listener: (payload: HostWindowEvents[E]) => void): Unsubscribe;
 }
 
+export interface ContentWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  backgroundColor?: string;
+}
+
+export interface ContentWindowEvents {
+  /**
+   * A document is about to load, in the main frame or a sub-frame, redirect hops included;
+   * preventDefault stops it. Pages of other schemes than http(s) never get here.
+   */
+  "will-load": PreventableEvent & { url: string; isMainFrame: boolean; isRedirect: boolean };
+  /** The page asked to go to an address of any scheme (custom schemes never load). */
+  "navigation-requested": { url: string };
+  /** The main frame committed a new address. */
+  "did-navigate": { url: string };
+  /** The page asked for a new window; it is always refused. */
+  "window-open": { url: string };
+  /** A download was refused. */
+  "download-denied": { url: string };
+  closed: Record<string, never>;
+}
+
+/**
+ * A window that shows something other than the application's page: no bridge, no page
+ * cookie, its own in-memory browser context (nothing persisted or shared), every permission
+ * and every download refused.
+ */
+export interface ContentWindow {
+  readonly id: number;
+  /** Loads the address; settles when the document has loaded or failed. */
+  load(url: string): Promise<void>;
+  /** The committed address of the main frame. */
+  url(): string;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  close(): void;
+  isDestroyed(): boolean;
+  on<E extends keyof ContentWindowEvents>(event: E, listener: (payload: ContentWindowEvents[E]) => void): Unsubscribe;
+}
+
 /** The sending page of a channel message or request. */
 export interface ChannelSender {
   page: HostPage;
@@ -160,7 +209,13 @@ export interface HostAppEvents {
 export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
-  properties?: Array<"openFile" | "openDirectory" | "multiSelections">;
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory">;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
@@ -188,10 +243,13 @@ export interface NotificationOptions {
   silent?: boolean;
 }
 
+export type NotificationEvent = "click" | "close" | "failed";
+
+/** One notice: exactly one of click, close or failed ends it. */
 export interface HostNotification {
   show(): void;
   close(): void;
-  on(event: "click" | "close", listener: () => void): Unsubscribe;
+  on(event: NotificationEvent, listener: () => void): Unsubscribe;
 }
 
 export interface TrayOptions {
@@ -244,6 +302,8 @@ export interface DesktopHost {
   createWindow(options?: CreateWindowOptions): HostWindow;
   getAllWindows(): HostWindow[];
   getFocusedWindow(): HostWindow | null;
+  /** Fails with `HostUnavailableError` when the host has no browser of its own. */
+  createContentWindow(options: ContentWindowOptions): ContentWindow;
 
   // displays
   getAllDisplays(): HostDisplay[];
@@ -258,7 +318,7 @@ export interface DesktopHost {
 
   // dialogs
   showOpenDialog(window: HostWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(window: HostWindow | null, options: { title?: string; defaultPath?: string }): Promise<{ canceled: boolean; filePath?: string }>;
+  showSaveDialog(window: HostWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showMessageBox(window: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
 
   // clipboard
@@ -273,6 +333,7 @@ export interface DesktopHost {
   // power, shortcuts, tray, dock, menu
   powerSaveBlockerStart(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
   powerSaveBlockerStop(id: number): void;
+  powerSaveBlockerIsStarted(id: number): boolean;
   /** False when the accelerator cannot be registered. */
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterGlobalShortcut(accelerator: string): void;

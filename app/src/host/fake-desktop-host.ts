@@ -1,6 +1,7 @@
 // In-memory desktop host for tests of the shell: windows and pages whose loads,
 // failures and crashes the test scripts, with every send and window call recorded.
-import type { ChannelSender, CreateWindowOptions, DesktopHost, HostDisplay, HostWindow } from "./desktop-host.js";
+import { ContentWindowModel } from "./content-window.js";
+import type { ChannelSender, ContentWindowOptions, CreateWindowOptions, DesktopHost, HostDisplay, HostWindow } from "./desktop-host.js";
 import { ChannelRegistry } from "./channels.js";
 import { HostAppModel } from "./host-app.js";
 import { unavailableHostServices } from "./unavailable.js";
@@ -38,9 +39,23 @@ export interface FakeWindow extends HostWindow {
   userClose(): void;
 }
 
+/** A content window whose loads and navigations the test scripts. */
+export interface FakeContentWindow extends ContentWindowModel {
+  /** Addresses handed to `load`, in order. */
+  readonly loads: string[];
+  raises: number;
+  /** The page asks to load a document; false when it was stopped. */
+  requestLoad(url: string, options?: { isMainFrame?: boolean; isRedirect?: boolean }): boolean;
+  /** A load that went through commits. */
+  commit(url: string): void;
+  userClose(): void;
+}
+
 export interface FakeDesktopHost extends DesktopHost {
   createWindow(options?: CreateWindowOptions): FakeWindow;
+  createContentWindow(options: ContentWindowOptions): FakeContentWindow;
   readonly windows: FakeWindow[];
+  readonly contentWindows: FakeContentWindow[];
   readonly displays: HostDisplay[];
 }
 
@@ -67,11 +82,42 @@ export function createFakeDesktopHost(options: { version?: string; userDataDir?:
     },
   });
 
+  const contentWindows: FakeContentWindow[] = [];
+
   const host: FakeDesktopHost = {
     ...unavailableHostServices(),
     app,
     origin: "http://127.0.0.1:0",
     windows: all,
+    contentWindows,
+    createContentWindow(windowOptions) {
+      if (disposed) throw new Error("The desktop host is disposed");
+      const loads: string[] = [];
+      const model = new ContentWindowModel(
+        nextId++,
+        windowOptions,
+        {
+          load: async (url) => {
+            loads.push(url);
+            if (fake.requestLoad(url)) model.navigated(url);
+          },
+          raise: () => {
+            fake.raises++;
+          },
+          close: () => undefined,
+        },
+        () => undefined,
+      );
+      const fake = Object.assign(model, {
+        loads,
+        raises: 0,
+        requestLoad: (url: string, o: { isMainFrame?: boolean; isRedirect?: boolean } = {}) => model.willLoad(url, o.isMainFrame ?? true, o.isRedirect ?? false),
+        commit: (url: string) => model.navigated(url),
+        userClose: () => model.gone(),
+      }) as FakeContentWindow;
+      contentWindows.push(fake);
+      return fake;
+    },
     displays,
     handle: (channel, handler) => channels.handle(channel, handler),
     removeHandler: (channel) => channels.removeHandler(channel),

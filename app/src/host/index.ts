@@ -6,3 +6,7 @@ export * from "./channels.js";
 export * from "./window-model.js";
 export * from "./create-desktop-host.js";
 export * from "./fake-desktop-host.js";
+export * from "./machine-services.js";
+export * from "./notifications.js";
+export * from "./power-save-blocker.js";
+export * from "./process-metrics.js";

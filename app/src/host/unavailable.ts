@@ -19,6 +19,7 @@ type PendingServices = Pick<
   | "createNotification"
   | "powerSaveBlockerStart"
   | "powerSaveBlockerStop"
+  | "powerSaveBlockerIsStarted"
   | "registerGlobalShortcut"
   | "unregisterGlobalShortcut"
   | "createTray"
@@ -51,6 +52,7 @@ export function unavailableHostServices(): PendingServices {
     createNotification: refuse("notifications"),
     powerSaveBlockerStart: refuse("power-save blocker"),
     powerSaveBlockerStop: () => undefined,
+    powerSaveBlockerIsStarted: () => false,
     registerGlobalShortcut: () => false,
     unregisterGlobalShortcut: () => undefined,
     createTray: refuse("tray"),

@@ -69,6 +69,7 @@ export async function privateMemoryKb(pid: number): Promise<number> {
 
 export class PageModel implements HostPage {
   readonly events = new Emitter<HostPageEvents>();
+  readonly session = "default";
   currentUrl = "";
   socketOpen = false;
   hadSocket = false;
@@ -176,6 +177,18 @@ export class PageModel implements HostPage {
     const event = Object.assign(createPreventableEvent(), { url });
     this.events.emit("will-navigate", event);
     return !event.defaultPrevented;
+  }
+
+  /** True when the sub-frame may load the document. */
+  willNavigateFrame(url: string): boolean {
+    const event = Object.assign(createPreventableEvent(), { url });
+    this.events.emit("will-frame-navigate", event);
+    return !event.defaultPrevented;
+  }
+
+  /** The browser committed an address of the main frame. */
+  navigated(url: string): void {
+    this.currentUrl = url;
   }
 }
 

@@ -1,5 +1,6 @@
 export * from "./config-files.js";
 export * from "./token-refresh-scheduler.js";
+export * from "./error-text.js";
 export {
   DEFAULT_MCP_CONNECT_TIMEOUT_MS,
   DEFAULT_MCP_TIMEOUT_MS,

@@ -111,7 +111,8 @@ function setup(options: { media?: boolean; servers?: Array<{ name: string; enabl
   const hold = () => {
     gate = new Promise((resolve) => (rec.release = resolve));
   };
-  const live = (id: string) => sessions.set(id, { agentId: "default", timeline: { items: [], taskPlan: [] } } as unknown as LiveSession);
+  const live = (id: string) =>
+    sessions.set(id, { agentId: "default", timeline: { items: [], taskPlan: [] }, sessionPaths: { workspaceDir: path.join(dir, "ws", id) } } as unknown as LiveSession);
   return { host, rec, sessions, hold, live };
 }
 

@@ -1,6 +1,7 @@
 // Direct media generation from the page: readiness of an expert's generation servers, the model
 // list they advertise, and one generation run whose files land in the expert's data folder.
 import { randomUUID } from "node:crypto";
+import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { AgentPaths } from "@orvik/core/foundation";
 import { appendTimelineItems } from "@orvik/core/sessions";
@@ -171,9 +172,14 @@ async function recordInSession(host: GenerationHost, sessionId: string, prompt: 
     const live = host.sessions.get(sessionId);
     if (!live) return;
     appendTimelineItems(live, [{ type: "user", id: randomUUID(), text: prompt, createdAt: now() } as never]);
+    // The session's store takes files only from its own workspace, so each one is copied in first.
+    const inbox = path.join(live.sessionPaths.workspaceDir, "direct-generation");
     for (const file of landed) {
       try {
-        await host.sessionCall("publishArtifact", sessionId, { source_path: file.path, filename: file.filename, title: file.title });
+        await mkdir(inbox, { recursive: true });
+        const copy = path.join(inbox, path.basename(file.path));
+        await copyFile(file.path, copy);
+        await host.sessionCall("publishArtifact", sessionId, { source_path: copy, filename: file.filename, title: file.title });
       } catch {
         // one file that cannot be published leaves the others
       }

@@ -132,24 +132,6 @@ describe("sub-agent dispatch files", () => {
     // a parent that closed takes nothing
     expect(await host.makeSubAgentToolRuntime("default", "closed").deps.relocateArtifact({ path: missing, index: 0 })).toBeUndefined();
   });
-
-  it("dispatch hands the tasks, options, dependencies and signal to the session service's sub-agent runner", async () => {
-    const seen: unknown[][] = [];
-    const { host } = setup({ runSubAgentTasks: async (...args: unknown[]) => (seen.push(args), ["report"]) });
-    const signal = new AbortController().signal;
-    expect(await host.makeSubAgentToolRuntime("default", "abc").dispatch([{ prompt: "x" }], signal, "call-1")).toEqual(["report"]);
-    expect(seen[0]![1]).toEqual({
-      agentId: "default",
-      parentSessionId: "abc",
-      parent8: "abc",
-      maxConcurrency: 4,
-      timeoutMs: 600000,
-      pollIntervalMs: 1000,
-      toolCallId: "call-1",
-    });
-    expect(seen[0]![3]).toBe(signal);
-    expect(() => setup().host.makeSubAgentToolRuntime("default", "abc").dispatch([], signal, "c")).toThrow("Not built yet: sessions.");
-  });
 });
 
 describe("session service wiring", () => {

@@ -6,8 +6,8 @@ import path from "node:path";
 import { writeFileAtomic } from "@orvik/core/foundation";
 import { THINKING_LEVELS } from "@orvik/core/protocol";
 import type { ThinkingLevel } from "@orvik/core/protocol";
-import * as sessionsArea from "@orvik/core/sessions";
-import type { LiveSession } from "@orvik/core/sessions";
+import { runHeadlessSession, runSubAgentTasks, runWorkflowLeaf } from "@orvik/core/sessions";
+import type { DispatchDeps, HeadlessRunOptions, HeadlessSessionDeps, LeafSessionDeps, LiveSession, SubAgentTask, WorkflowLeaf } from "@orvik/core/sessions";
 import { deepResearchDir, resolveArtifactRoot, sanitizeFileName, subAgentRelocationDir } from "@orvik/core/runtime/services";
 import type { HostScheduler } from "./host-services.js";
 
@@ -31,22 +31,8 @@ export interface ToolRuntimeHost {
   searchWeb(queries: unknown, options: Record<string, unknown>): Promise<unknown>;
 }
 
-export interface HeadlessSessionDeps {
-  startSession(options: Record<string, unknown>): Promise<unknown>;
-  submitPrompt(sessionId: string, input: unknown): Promise<unknown>;
-  abort(sessionId: string): Promise<unknown>;
-  snapshot(sessionId: string): unknown;
-  runStop(sessionId: string): LiveSession["runStop"] | undefined;
-  deleteSession(sessionId: string): void;
-}
-
-export interface LeafSessionDeps {
-  resolveModel(): { providerKey: string; modelId: string; parentThinkingLevel?: ThinkingLevel };
-  runHeadless(options: Record<string, unknown>): Promise<unknown>;
-  cancelSession(sessionId: string): Promise<void>;
-  deleteSession(sessionId: string): void;
-  logUsage(fields: Record<string, unknown>): void;
-}
+// The records the sessions area declares; the host implements them.
+export type { HeadlessSessionDeps, LeafSessionDeps };
 
 export interface SkillPick {
   sourceDir: string;
@@ -57,14 +43,6 @@ export interface SkillPick {
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const isThinkingLevel = (value: unknown): value is ThinkingLevel => typeof value === "string" && (THINKING_LEVELS as readonly string[]).includes(value);
-
-// The headless runners belong to the sessions area; until it exports one, the session service's
-// operation of that name serves, and without either the call refuses as not built.
-function sessionRunner(host: ToolRuntimeHost, name: "runHeadlessSession" | "runSubAgentTasks" | "runWorkflowLeaf"): Op {
-  const exported = (sessionsArea as unknown as Record<string, unknown>)[name];
-  if (typeof exported === "function") return exported as Op;
-  return (...args: unknown[]) => host.sessionCall(name, ...args);
-}
 
 export function parent8(parentSessionId: string): string {
   return parentSessionId.slice(0, 8) || "parent";
@@ -111,7 +89,7 @@ export function leafSessionDeps(host: ToolRuntimeHost, parentSessionId: string, 
       const level = (parent.session as { thinkingLevel?: unknown } | undefined)?.thinkingLevel;
       return { providerKey: parent.providerKey, modelId: parent.modelId, ...(isThinkingLevel(level) ? { parentThinkingLevel: level } : {}) };
     },
-    runHeadless: async (options) => sessionRunner(host, "runHeadlessSession")(headless, options),
+    runHeadless: async (options: HeadlessRunOptions) => runHeadlessSession(headless, options),
     cancelSession: async (sessionId) => {
       try {
         await headless.abort(sessionId);
@@ -202,10 +180,10 @@ export function makeSubAgentToolRuntime(host: ToolRuntimeHost, agentId: string, 
         console.error("[orvik] sub-agent artifact staging cleanup failed", { agentId: stagingAgentId, parent8: key, error: errorText(error) });
       }
     },
-  };
+  } satisfies DispatchDeps;
   return {
-    dispatch: (tasks: unknown[], signal: AbortSignal | undefined, toolCallId: string) =>
-      sessionRunner(host, "runSubAgentTasks")(
+    dispatch: (tasks: readonly SubAgentTask[], signal: AbortSignal | undefined, toolCallId: string) =>
+      runSubAgentTasks(
         tasks,
         {
           agentId,
@@ -230,7 +208,7 @@ export function makeDeepResearchToolRuntime(host: ToolRuntimeHost, agentId: stri
     open: (toolCallId: string, signal: AbortSignal) => ({
       search: (queries: unknown, options: Record<string, unknown> = {}) => host.searchWeb(queries, { ...options, signal }),
       runLeaf: (input: unknown) =>
-        sessionRunner(host, "runWorkflowLeaf")(input, { agentId, parentSessionId, toolCallId, pollIntervalMs: HEADLESS_POLL_INTERVAL_MS, signal }, leaf),
+        runWorkflowLeaf(input as WorkflowLeaf, { agentId, parentSessionId, toolCallId, pollIntervalMs: HEADLESS_POLL_INTERVAL_MS, signal }, leaf),
       writeEvidence: async ({ markdown, json }: { markdown: string; json: string }) => {
         const workspace = liveWorkspace(host, parentSessionId);
         if (!workspace) throw parentGone(parentSessionId);

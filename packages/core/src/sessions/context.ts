@@ -22,6 +22,7 @@ export interface SessionServiceContextOptions {
   /** The service's own methods; until the service lands they refuse as not built. */
   hooks?: SessionServiceHooks;
   now?: Clock;
+  abortLimits?: SessionServiceContext["abortLimits"];
 }
 
 /** Builds the context; reads nothing from disk and starts nothing. */
@@ -48,5 +49,7 @@ export function createSessionServiceContext(
     generationElicitMemory: new Map(),
     deps,
     hooks: options.hooks ?? notBuiltHooks(),
+    ...(options.abortLimits ? { abortLimits: options.abortLimits } : {}),
+    now: options.now ?? (() => Date.now()),
   };
 }

@@ -39,12 +39,12 @@ import type { TimelineState } from "./timeline.js";
 import { notifySessionsChanged } from "./timeline-events.js";
 import { assertTurnEntryLockToken, withTurnEntryLock } from "./turn-lock.js";
 import { settleWithin, sleepWithAbort } from "./waits.js";
+import { abortLimitsOf, awaitAbortSettled } from "./abort.js";
 import { applyLeafOverride, buildVisibleHistory, displayMessagesWithMarkers } from "./visible-history.js";
 
 const BUILT_IN_TOOL_NAMES = ["read", "bash", "edit", "write", "grep", "find", "ls"] as const;
 const ABORT_POLL_MS = 25;
 const ABORT_SETTLE_LIMIT_MS = 30000;
-const AGENT_ABORT_LIMIT_MS = 10000;
 const DELETE_RUN_SETTLE_MS = 15000;
 const DISPOSE_ALL_LIMIT_MS = 5000;
 export const STALE_EMPTY_SESSION_AGE_MS = 28800000;
@@ -670,19 +670,6 @@ function raceWithTimeout<T>(operation: Promise<T>, limitMs: number): Promise<{ d
   return Promise.race([operation.then((value) => ({ done: true as const, value })), limit]).finally(() => clearTimeout(timer));
 }
 
-const runLoopActive = (live: LiveSession) => live.activeRun !== undefined || live.activeRunId !== undefined;
-
-/** Waits for an aborted run to end or reach the model, then stops the agent itself; false when it did not stop in time. */
-export async function awaitAbortSettled(live: LiveSession): Promise<boolean> {
-  const deadline = Date.now() + ABORT_SETTLE_LIMIT_MS;
-  while (live.abortRequested && runLoopActive(live) && !live.session.isStreaming && !live.session.isCompacting && Date.now() < deadline) {
-    await sleepWithAbort(ABORT_POLL_MS);
-  }
-  if (!live.session.isStreaming && !live.session.isCompacting) return true;
-  const result = await raceWithTimeout(live.session.abort(), AGENT_ABORT_LIMIT_MS);
-  return result.done;
-}
-
 export async function waitForAbortSettle(live: LiveSession, limitMs: number = ABORT_SETTLE_LIMIT_MS): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (isAbortPending(live) && Date.now() < deadline) await sleepWithAbort(ABORT_POLL_MS);
@@ -695,9 +682,9 @@ export async function abortForDelete(ctx: SessionServiceContext, sessionId: stri
   live.session.clearQueue();
   live.queued = { steering: [], followUp: [] };
   try {
-    await awaitAbortSettled(live);
+    await awaitAbortSettled(live, abortLimitsOf(ctx));
     // A tool still running outside a model call is stopped through the agent's own abort.
-    if (live.session.isRunning) await raceWithTimeout(live.session.abort(), AGENT_ABORT_LIMIT_MS);
+    if (live.session.isRunning) await raceWithTimeout(live.session.abort(), abortLimitsOf(ctx).agentAbortMs);
   } catch (error) {
     log(ctx, sessionId, "delete_abort_error", { error: shortErrorMessage(error) });
   }

@@ -45,10 +45,16 @@ import * as switches from "./switches.js";
 import * as images from "./images.js";
 import type { RegisterImageResult, SessionImageView } from "./images.js";
 import * as artifacts from "./artifacts.js";
+import { abort } from "./abort.js";
+import { compact } from "./compact.js";
+import type { CompactOptions } from "./compact.js";
 import type { ArtifactRecord, PermissionMode, ThinkingLevel } from "@orvik/core/protocol";
 import type { ArtifactList, ArtifactPublishRequest, ArtifactRef } from "@orvik/core/runtime/services";
+import * as runLoop from "./run-loop.js";
+import type { SubmitPromptInput } from "./prompt-inputs.js";
+import type { TurnImage } from "./records.js";
 
-export type SessionServiceOptions = Pick<SessionServiceContextOptions, "now">;
+export type SessionServiceOptions = Pick<SessionServiceContextOptions, "now" | "abortLimits">;
 
 export class SessionService {
   readonly sessions: Map<string, LiveSession>;
@@ -56,12 +62,13 @@ export class SessionService {
 
   /** Reads nothing and starts nothing. */
   constructor(deps: SessionServiceDeps, options: SessionServiceOptions = {}) {
-    this.ctx = createSessionServiceContext(deps, { now: options.now });
+    this.ctx = createSessionServiceContext(deps, { now: options.now, abortLimits: options.abortLimits });
     // The run loop's hooks stay refusals until their operations join the service.
     this.ctx.hooks = {
       ...this.ctx.hooks,
       createSessionRuntimeParts: (request) => this.createSessionRuntimeParts(request),
       syncIdleSessionModel: (ctx, live) => switches.syncIdleSessionModel(ctx, live),
+      queueDuringRun: (ctx, live, text, images, behavior, epoch) => this.queueDuringRun(ctx, live, text, images, behavior, epoch),
     };
     this.sessions = this.ctx.sessions;
   }
@@ -150,6 +157,23 @@ export class SessionService {
     return createSessionRuntimeParts(this.ctx, request);
   }
 
+  // Runs
+
+  submitPrompt(sessionId: string, input: SubmitPromptInput): Promise<SessionSnapshot> {
+    return runLoop.submitPrompt(this.ctx, sessionId, input);
+  }
+
+  queueDuringRun(
+    ctx: SessionServiceContext,
+    live: LiveSession,
+    text: string,
+    images: TurnImage[] | undefined,
+    behavior: "steer" | "followUp",
+    abortEpoch: number,
+  ): Promise<void> {
+    return runLoop.queueDuringRun(ctx, live, text, images, behavior, abortEpoch);
+  }
+
   // Lifecycle
 
   startSession(request: StartSessionRequest = {}): Promise<SessionSnapshot> {
@@ -202,6 +226,16 @@ export class SessionService {
 
   gcStaleEmptySessions(maxAgeMs?: number): Promise<number> {
     return lifecycle.gcStaleEmptySessions(this.ctx, maxAgeMs);
+  }
+
+  // Abort and manual compaction (neither takes the turn-entry lock)
+
+  abort(sessionId: string): Promise<SessionSnapshot> {
+    return abort(this.ctx, sessionId);
+  }
+
+  compact(sessionId: string, options: CompactOptions = {}): Promise<SessionSnapshot> {
+    return compact(this.ctx, sessionId, options);
   }
 
   // Switches, images and artifacts

@@ -150,8 +150,9 @@ describe("session runtime parts against a provider", () => {
     });
 
     it("sends no note to a leaf whose last call submitted its result", async () => {
-      newHarness({ customApiToolsFor: () => [submitTool] });
-      const leafResult: LeafResultContract = { parameters: submitTool.parameters, record: () => {} };
+      newHarness();
+      const recorded: unknown[] = [];
+      const leafResult: LeafResultContract = { parameters: submitTool.parameters, record: (value) => void recorded.push(value) };
       const { live } = await harness.openLiveSession(harness.request({ origin: "subagent", leafResult }));
       let n = 0;
       server.setFallback(() => {
@@ -162,7 +163,8 @@ describe("session runtime parts against a provider", () => {
       });
       await live.session.prompt("Find the answer.");
       expect(server.requests).toHaveLength(50);
-      expect(text(lastMessage(server.requests[49]!).content)).toBe("submitted");
+      expect(text(lastMessage(server.requests[49]!).content)).toBe("Result recorded. Stop here.");
+      expect(recorded).toEqual([{ answer: "42" }]);
       expect(live.runStop?.code).toBe("model_call_budget_wrap_up");
     });
   });

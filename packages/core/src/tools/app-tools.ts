@@ -2,6 +2,7 @@
 // the session's tool assembly reads the table and treats a missing entry as a tool that is not built yet.
 import type { AnyAgentTool } from "@orvik/core/agent";
 import { createUpdateTaskPlanToolDefinition } from "./task-plan.js";
+import { createSubmitResultToolDefinition } from "./submit-result.js";
 
 type Tool = AnyAgentTool;
 
@@ -50,4 +51,5 @@ export interface OutputOffloadOptions {
 
 export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   update_task_plan: createUpdateTaskPlanToolDefinition,
+  submit_result: createSubmitResultToolDefinition,
 };

@@ -1,3 +1,4 @@
 // The application's agent tools (Node-only).
 export * from "./task-plan.js";
+export * from "./submit-result.js";
 export * from "./app-tools.js";

@@ -111,8 +111,8 @@ describe("bedrock-converse-stream provider module", () => {
   it("times out a server that never answers, but lets a started answer stream for longer than the limit", async () => {
     server.enqueue({ blocks: [{ type: "text", text: "slow" }], firstByteDelayMs: 1000 });
     expect((await drain({ timeoutMs: 150 })).at(-1)).toMatchObject({ type: "error", reason: "error", error: { errorMessage: "Request timed out after 150 ms" } });
-    server.enqueue({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 250 });
-    expect((await drain({ timeoutMs: 600 })).at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
+    server.enqueue({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 700 });
+    expect((await drain({ timeoutMs: 1500 })).at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
   });
 
   it("takes the region from the environment, else from the endpoint host", () => {

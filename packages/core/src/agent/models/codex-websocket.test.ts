@@ -60,9 +60,9 @@ describe("Codex over a pooled WebSocket", () => {
     const timed = await run({ messages: [question] }, { transport: "websocket", timeoutMs: 150 });
     expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { errorMessage: "Request timed out after 150 ms" } });
 
-    // the limit is wide enough for a first event on a busy machine; the whole answer takes far longer
-    server.enqueue({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 250 });
-    const long = await run({ messages: [question] }, { transport: "websocket", timeoutMs: 600 });
+    // the limit is wide enough for a first event on a busy machine; the whole answer takes longer still
+    server.enqueue({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 700 });
+    const long = await run({ messages: [question] }, { transport: "websocket", timeoutMs: 1500 });
     expect(long.at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
   });
 

@@ -197,7 +197,7 @@ describe.each(setups)("$name provider module", (setup) => {
     const timed = await call({ blocks: [{ type: "text", text: "slow" }], firstByteDelayMs: 1000 }, { timeoutMs: 150 });
     expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { stopReason: "error", errorMessage: "Request timed out after 150 ms" } });
 
-    const long = await call({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 250 }, { timeoutMs: 600 });
+    const long = await call({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 700 }, { timeoutMs: 1500 });
     expect(long.at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
   });
 

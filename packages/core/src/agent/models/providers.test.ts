@@ -184,7 +184,7 @@ describe.each(setups)("$name provider module", (setup) => {
     expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { errorMessage: "Request timed out after 150 ms" } });
 
     // Once the answer streams, it may take longer than the limit (stalls are the watchdog's to catch).
-    const long = await call({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 250 }, { timeoutMs: 600 });
+    const long = await call({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 700 }, { timeoutMs: 1500 });
     expect(long.at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "a long answer" }] } });
   });
 

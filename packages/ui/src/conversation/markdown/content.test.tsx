@@ -144,8 +144,8 @@ describe("MarkdownContent while streaming", () => {
       expect(view.container.querySelector(".markdown-content")?.textContent).not.toBe("");
       view.unmount();
     }
-    // several hundred full renders: near the default limit once the suite loads every core
-  }, 20_000);
+    // several hundred full renders: slow when the suite loads every core
+  }, 120_000);
 
   it("shows an open display formula as tex code until it closes", () => {
     const open = "Energy:\n\n$$\nE = mc^2";

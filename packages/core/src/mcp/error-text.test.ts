@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { errorChainText, redactSecretText, redactedErrorText } from "./error-text.js";
+
+describe("secret redaction", () => {
+  it.each([
+    ["Authorization: bearer abc.DEF_1~+/=-x failed", "Authorization: Bearer [redacted] failed"],
+    ["GET /x?api_key=sk-123&page=2 token=t0k SECRET=s password=p4ss", "GET /x?api_key=[redacted]&page=2 token=[redacted] SECRET=[redacted] password=[redacted]"],
+    ["api-key=a apikey=b", "api-key=[redacted] apikey=[redacted]"],
+    ["tokens are fine, token: plain", "tokens are fine, token: plain"],
+  ])("%j", (input, expected) => expect(redactSecretText(input)).toBe(expected));
+});
+
+describe("error chains", () => {
+  it("joins message, code, the first nested error or the cause", () => {
+    const coded = Object.assign(new Error("connect failed"), { code: "ECONNREFUSED" });
+    expect(errorChainText(coded)).toBe("connect failed (ECONNREFUSED)");
+    expect(errorChainText(Object.assign(new Error("ECONNREFUSED 127.0.0.1"), { code: "ECONNREFUSED" }))).toBe("ECONNREFUSED 127.0.0.1");
+    const aggregate = new AggregateError([new Error("first"), new Error("second")], "all failed", { cause: new Error("ignored") });
+    expect(errorChainText(aggregate)).toBe("all failed: first");
+    expect(errorChainText(new Error("outer", { cause: new Error("inner", { cause: "root" }) }))).toBe("outer: inner: root");
+    expect(errorChainText(new Error("same", { cause: new Error("same") }))).toBe("same");
+    const nameless = new Error("");
+    nameless.name = "TimeoutError";
+    expect(errorChainText(nameless)).toBe("TimeoutError");
+    expect(errorChainText("plain")).toBe("plain");
+  });
+
+  it("stops after four links and survives a cycle", () => {
+    let error = new Error("e5");
+    for (let i = 4; i >= 0; i--) error = new Error(`e${i}`, { cause: error });
+    expect(errorChainText(error)).toBe("e0: e1: e2: e3: e4");
+    const a = new Error("a");
+    const b = new Error("b", { cause: a });
+    (a as { cause?: unknown }).cause = b;
+    expect(errorChainText(a)).toBe("a: b: a: b: a");
+  });
+
+  it("redacts the whole chain", () => {
+    const error = new Error("request failed", { cause: new Error("401 for Bearer sk-live-1") });
+    expect(redactedErrorText(error)).toBe("request failed: 401 for Bearer [redacted]");
+  });
+});
