@@ -302,7 +302,8 @@ export class ChromiumInstance {
   async openWindow(launchUrl: string, windowParam: string, sink: ChromiumPageSink): Promise<ChromiumPage> {
     if (this.options.headless) {
       const blank = (await this.browser.pages()).find((p) => p.url() === "about:blank" && !this.pages.has(p));
-      const page = blank ?? (await this.browser.newPage());
+      // each app window a window of its own, so bounds, visibility and focus are per window
+      const page = blank ?? (await this.browser.newPage({ type: "window" }));
       const cp = await ChromiumPage.attach(page, this.browserSession, sink, this);
       await cp.goto(launchUrl);
       return cp;

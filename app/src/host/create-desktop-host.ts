@@ -19,6 +19,7 @@ import type { CreateWindowOptions, DesktopHost, HostDisplay, HostWindow, Rectang
 import type { RouteHandler } from "./page-server.js";
 import { HostAppModel } from "./host-app.js";
 import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
+import { expectedViewFlags, PageReportFilter } from "./page-reports.js";
 import { LAUNCH_PATH, startPageServer } from "./page-server.js";
 import { unavailableHostServices } from "./unavailable.js";
 import { WindowModel, type WindowDriver, type WindowOp } from "./window-model.js";
@@ -30,6 +31,8 @@ export interface DesktopHostOptions {
   pageDir: string;
   /** The main window's bridge script (the built classic script). */
   bridgeScript: string;
+  /** Pages that get a bridge script of their own instead, by page path ("/quick-prompt.html"). */
+  pageBridgeScripts?: Record<string, string>;
   version: string;
   packaged?: boolean;
   /** Defaults to $XDG_CONFIG_HOME/Orvik. */
@@ -105,14 +108,23 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     ...(options.cloudWsUrl ? { cloudWsUrl: options.cloudWsUrl } : {}),
   };
   // "<" escaped so the config can never close a script element
-  const bridgeBody = `globalThis.${BRIDGE_CONFIG_GLOBAL} = ${JSON.stringify(config).replace(/</g, "\\u003c")};\n${options.bridgeScript}`;
+  const withConfig = (script: string) => `globalThis.${BRIDGE_CONFIG_GLOBAL} = ${JSON.stringify(config).replace(/</g, "\\u003c")};\n${script}`;
+  const bridgeFiles: Record<string, { body: string; type: string }> = {
+    [MAIN_BRIDGE_SCRIPT_PATH]: { body: withConfig(options.bridgeScript), type: "text/javascript; charset=utf-8" },
+  };
+  const pageBridges = new Map<string, string>();
+  for (const [pagePath, script] of Object.entries(options.pageBridgeScripts ?? {})) {
+    const scriptPath = `/__orvik/bridge/page-${pageBridges.size + 1}.js`;
+    pageBridges.set(pagePath, scriptPath);
+    bridgeFiles[scriptPath] = { body: withConfig(script), type: "text/javascript; charset=utf-8" };
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: PAGE_SOCKET_MAX_PAYLOAD });
 
   const server = await startPageServer({
     pageDir: options.pageDir,
-    files: { [MAIN_BRIDGE_SCRIPT_PATH]: { body: bridgeBody, type: "text/javascript; charset=utf-8" } },
-    htmlScripts: [MAIN_BRIDGE_SCRIPT_PATH],
+    files: bridgeFiles,
+    htmlScripts: (url) => [pageBridges.get(url.pathname) ?? MAIN_BRIDGE_SCRIPT_PATH],
     headers: options.headers,
     routes: options.routes,
     userDataDir,
@@ -162,8 +174,9 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         channels.message(sender, channel, values);
       },
       state(state) {
-        if (typeof state.visible === "boolean") window.setVisible(state.visible);
-        if (typeof state.focused === "boolean") window.setFocused(state.focused);
+        const flags = reports.accept(window.id, state);
+        if (flags.visible !== undefined) window.setVisible(flags.visible);
+        if (flags.focused !== undefined) window.setFocused(flags.focused);
         if (state.bounds && isRect(state.bounds)) window.moved(pickRect(state.bounds));
         reportDisplay(state);
         if (state.loaded) page.reportLoaded(typeof state.url === "string" && state.url.length <= 8192 ? state.url : undefined);
@@ -181,6 +194,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   }
 
   const cdpPages = new Map<number, ChromiumPage>();
+  const placeOnAttach = new Set<number>();
+  const reports = new PageReportFilter();
 
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
@@ -195,7 +210,13 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   function applyToChromium(window: WindowModel, op: WindowOp): void {
     const cp = cdpPages.get(window.id);
-    if (!cp) return;
+    if (!cp) {
+      // placed before its browser window exists: placed once it does
+      if (op.op === "bounds") placeOnAttach.add(window.id);
+      return;
+    }
+    const expected = expectedViewFlags(op);
+    if (expected) reports.expect(window.id, expected);
     switch (op.op) {
       case "show":
       case "focus":
@@ -237,6 +258,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     sockets.get(window.id)?.close();
     sockets.delete(window.id);
     cdpPages.delete(window.id);
+    placeOnAttach.delete(window.id);
+    reports.forget(window.id);
     if (windows.size === 0 && !disposed) app.windowsClosedByThemselves();
   }
 
@@ -259,6 +282,11 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
           return;
         }
         cdpPages.set(window.id, cp);
+        if (placeOnAttach.delete(window.id)) {
+          const b = window.getBounds();
+          void cp.setBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+        }
+        if (!window.isVisible()) void cp.setBounds({ windowState: "minimized" });
         options.onBrowserPage?.(window.id, cp.page);
         const color = parseColor(window.backgroundColor);
         if (color) void cp.setBackgroundColor(color);
@@ -326,6 +354,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       };
       const window: WindowModel = new WindowModel(id, launchUrl, driver, windowOptions, windowDestroyed);
       windows.set(id, window);
+      if (windowOptions.bounds) placeOnAttach.add(id);
       app.events.emit("browser-window-created", { window });
       if (executable) openInBrowser(window);
       else announce(window);

@@ -76,7 +76,9 @@ export class QuickPromptController {
     });
     this.quickWindow = window;
     window.on("blur", () => {
-      if (!window.isDestroyed()) window.hide();
+      // a click elsewhere; a window that is already out of sight (a late report of
+      // its own hiding) has nothing to dismiss
+      if (!window.isDestroyed() && window.isVisible()) window.hide();
     });
     window.on("closed", () => {
       if (this.quickWindow === window) this.quickWindow = null;
