@@ -57,6 +57,10 @@ async function quickPage(): Promise<Page> {
 }
 
 const quickVisible = () => quick.controller.quickWindow?.isVisible() === true;
+const flags = () => {
+  const w = quick.controller.quickWindow;
+  return w ? `visible ${w.isVisible()}, focused ${w.isFocused()}, loaded ${w.page.isLoaded()}` : "no window";
+};
 
 async function showEmptyAndFocused(): Promise<Page> {
   toggle();
@@ -64,7 +68,7 @@ async function showEmptyAndFocused(): Promise<Page> {
   await waitFor(() => quickVisible(), "the quick window shown");
   await waitFor(
     () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") === "quick-input" && (document.activeElement as HTMLTextAreaElement).value === ""),
-    `the empty, focused text area (window visible ${quickVisible()}, focused ${quick.controller.quickWindow?.isFocused()})`,
+    `the empty, focused text area (${flags()})`,
   );
   return page;
 }

@@ -81,11 +81,11 @@ export function QuickPromptPage({ bridge }: { bridge: QuickPromptBridge | undefi
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
     };
-    const observer = new ResizeObserver(schedule);
-    observer.observe(root);
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(schedule) : null;
+    observer?.observe(root);
     schedule();
     return () => {
-      observer.disconnect();
+      observer?.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
   }, [bridge]);
