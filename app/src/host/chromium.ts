@@ -258,6 +258,7 @@ export class ChromiumInstance {
   private readonly pages = new Set<Page>();
   private closing = false;
   private initialUrl: string | null = null;
+  private launchPage: Page | null = null;
 
   private constructor(
     private readonly browser: Browser,
@@ -281,6 +282,7 @@ export class ChromiumInstance {
     });
     const browserSession = await browser.target().createCDPSession();
     const instance = new ChromiumInstance(browser, browserSession, options);
+    if (options.headless) instance.launchPage = (await browser.pages()).find((p) => p.url() === "about:blank") ?? null;
     if (!options.headless && firstUrl) instance.initialUrl = firstUrl;
     return instance;
   }
@@ -301,9 +303,12 @@ export class ChromiumInstance {
    */
   async openWindow(launchUrl: string, windowParam: string, sink: ChromiumPageSink): Promise<ChromiumPage> {
     if (this.options.headless) {
-      const blank = (await this.browser.pages()).find((p) => p.url() === "about:blank" && !this.pages.has(p));
-      // each app window a window of its own, so bounds, visibility and focus are per window
-      const page = blank ?? (await this.browser.newPage({ type: "window" }));
+      // Each app window is a window of its own: as a tab beside another it would
+      // share that window's bounds and be hidden behind it. Only the launch's
+      // own first page is taken over; any other blank page may be a refused popup.
+      const first = this.launchPage;
+      this.launchPage = null;
+      const page = first && !first.isClosed() ? first : await this.browser.newPage({ type: "window" });
       const cp = await ChromiumPage.attach(page, this.browserSession, sink, this);
       await cp.goto(launchUrl);
       return cp;
