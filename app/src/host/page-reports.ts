@@ -8,7 +8,7 @@ export interface ViewFlags {
   focused?: boolean;
 }
 
-export const VIEW_SETTLE_MS = 1500;
+export const VIEW_SETTLE_MS = 3000;
 
 /** What a window operation leads the page to report once it has taken effect. */
 export function expectedViewFlags(op: WindowOp): ViewFlags | null {

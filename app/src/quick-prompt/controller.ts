@@ -35,8 +35,9 @@ export class QuickPromptController {
 
   show(): void {
     const window = this.live() ?? this.createWindow();
-    window.setBounds(this.bounds());
+    // shown before it is placed: Chromium does not move a minimised window
     window.show();
+    window.setBounds(this.bounds());
     window.focus();
     window.page.send(IPC.quickReset);
   }

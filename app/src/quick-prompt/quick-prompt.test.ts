@@ -54,7 +54,7 @@ describe("quick prompt window", () => {
     expect(window.fake.sent.map((s) => s.channel)).toEqual([IPC.quickReset]);
     expect([window.isVisible(), window.isFocused()]).toEqual([true, true]);
     expect(window.getBounds()).toEqual(quickPromptBounds(host.displays[0].workArea));
-    expect(window.calls.map((c) => c.op)).toEqual(["bounds", "show", "focus"]);
+    expect(window.calls.map((c) => c.op)).toEqual(["show", "bounds", "focus"]);
 
     controller.toggle();
     expect(window.isVisible()).toBe(false);
