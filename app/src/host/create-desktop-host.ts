@@ -194,7 +194,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   }
 
   const cdpPages = new Map<number, ChromiumPage>();
-  const placeOnAttach = new Set<number>();
+  // where a window was asked to be before its browser window existed
+  const placeOnAttach = new Map<number, Rectangle>();
   const reports = new PageReportFilter();
 
   function browser(firstUrl: string): Promise<ChromiumInstance> {
@@ -212,7 +213,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     const cp = cdpPages.get(window.id);
     if (!cp) {
       // placed before its browser window exists: placed once it does
-      if (op.op === "bounds") placeOnAttach.add(window.id);
+      if (op.op === "bounds") placeOnAttach.set(window.id, op.bounds);
       return;
     }
     const expected = expectedViewFlags(op);
@@ -282,10 +283,9 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
           return;
         }
         cdpPages.set(window.id, cp);
-        if (placeOnAttach.delete(window.id)) {
-          const b = window.getBounds();
-          void cp.setBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
-        }
+        const place = placeOnAttach.get(window.id);
+        placeOnAttach.delete(window.id);
+        if (place) void cp.setBounds({ left: place.x, top: place.y, width: place.width, height: place.height });
         if (!window.isVisible()) void cp.setBounds({ windowState: "minimized" });
         options.onBrowserPage?.(window.id, cp.page);
         const color = parseColor(window.backgroundColor);
@@ -354,7 +354,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       };
       const window: WindowModel = new WindowModel(id, launchUrl, driver, windowOptions, windowDestroyed);
       windows.set(id, window);
-      if (windowOptions.bounds) placeOnAttach.add(id);
+      if (windowOptions.bounds) placeOnAttach.set(id, window.getBounds());
       app.events.emit("browser-window-created", { window });
       if (executable) openInBrowser(window);
       else announce(window);
