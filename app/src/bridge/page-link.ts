@@ -6,6 +6,7 @@ import type { BridgeConnectionState } from "@orvik/core/protocol";
 import {
   PAGE_RELOAD_CHANNEL,
   PAGE_SOCKET_PATH,
+  PAGE_STATE_REQUEST_CHANNEL,
   decodeValues,
   encodeValues,
   type ByteCodec,
@@ -115,6 +116,10 @@ export function createPageLink(options: PageLinkOptions): PageLink {
     if (frame.k === "push") {
       if (frame.ch === PAGE_RELOAD_CHANNEL) {
         location.reload();
+        return;
+      }
+      if (frame.ch === PAGE_STATE_REQUEST_CHANNEL) {
+        reportState();
         return;
       }
       const set = listeners.get(frame.ch);

@@ -10,6 +10,7 @@ import {
   PAGE_MEMORY_CHANNEL,
   PAGE_RELOAD_CHANNEL,
   PAGE_SOCKET_PATH,
+  PAGE_STATE_REQUEST_CHANNEL,
   type BridgeConfig,
   type PageViewState,
 } from "../bridge/page-frames.js";
@@ -197,6 +198,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   // where a window was asked to be before its browser window existed
   const placeOnAttach = new Map<number, Rectangle>();
   const reports = new PageReportFilter();
+  const settleTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
@@ -217,7 +219,16 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       return;
     }
     const expected = expectedViewFlags(op);
-    if (expected) reports.expect(window.id, expected);
+    if (expected) {
+      const settleMs = reports.expect(window.id, expected);
+      clearTimeout(settleTimers.get(window.id));
+      const timer = setTimeout(() => {
+        settleTimers.delete(window.id);
+        sockets.get(window.id)?.push(PAGE_STATE_REQUEST_CHANNEL, []);
+      }, settleMs + 50);
+      timer.unref?.();
+      settleTimers.set(window.id, timer);
+    }
     switch (op.op) {
       case "show":
       case "focus":
@@ -261,6 +272,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     cdpPages.delete(window.id);
     placeOnAttach.delete(window.id);
     reports.forget(window.id);
+    clearTimeout(settleTimers.get(window.id));
+    settleTimers.delete(window.id);
     if (windows.size === 0 && !disposed) app.windowsClosedByThemselves();
   }
 
@@ -320,6 +333,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   async function dispose(): Promise<void> {
     if (disposed) return;
     disposed = true;
+    for (const timer of settleTimers.values()) clearTimeout(timer);
+    settleTimers.clear();
     for (const window of [...windows.values()]) window.destroy();
     for (const socket of sockets.values()) socket.close();
     wss.close();
