@@ -3,7 +3,10 @@
 import path from "node:path";
 import { build } from "vite";
 
-export const BRIDGE_ENTRIES = { "main-window": path.join(import.meta.dirname, "main-window.ts") } as const;
+export const BRIDGE_ENTRIES = {
+  "main-window": path.join(import.meta.dirname, "main-window.ts"),
+  "quick-window": path.join(import.meta.dirname, "quick-window.ts"),
+} as const;
 
 /** Builds every bridge script into `outDir`; gives the path of each by name. */
 export async function buildBridgeScripts(outDir: string): Promise<Record<keyof typeof BRIDGE_ENTRIES, string>> {

@@ -12,6 +12,7 @@ import {
   PAGE_NOTIFY_EVENT_CHANNEL,
   PAGE_RELOAD_CHANNEL,
   PAGE_SOCKET_PATH,
+  PAGE_STATE_REQUEST_CHANNEL,
   type BridgeConfig,
   type PageViewState,
 } from "../bridge/page-frames.js";
@@ -26,6 +27,7 @@ import { NotifySendNotifier, PageNotifications } from "./notifications.js";
 import { PowerSaveBlockers } from "./power-save-blocker.js";
 import { mainProcessMetric, processTreeMetrics } from "./process-metrics.js";
 import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
+import { expectedViewFlags, PageReportFilter } from "./page-reports.js";
 import { LAUNCH_PATH, startPageServer } from "./page-server.js";
 import { createMachineServices } from "./machine-services.js";
 import { unavailableHostServices } from "./unavailable.js";
@@ -38,6 +40,8 @@ export interface DesktopHostOptions {
   pageDir: string;
   /** The main window's bridge script (the built classic script). */
   bridgeScript: string;
+  /** Pages that get a bridge script of their own instead, by page path ("/quick-prompt.html"). */
+  pageBridgeScripts?: Record<string, string>;
   version: string;
   packaged?: boolean;
   /** Defaults to $XDG_CONFIG_HOME/Orvik. */
@@ -121,14 +125,23 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     ...(options.cloudWsUrl ? { cloudWsUrl: options.cloudWsUrl } : {}),
   };
   // "<" escaped so the config can never close a script element
-  const bridgeBody = `globalThis.${BRIDGE_CONFIG_GLOBAL} = ${JSON.stringify(config).replace(/</g, "\\u003c")};\n${options.bridgeScript}`;
+  const withConfig = (script: string) => `globalThis.${BRIDGE_CONFIG_GLOBAL} = ${JSON.stringify(config).replace(/</g, "\\u003c")};\n${script}`;
+  const bridgeFiles: Record<string, { body: string; type: string }> = {
+    [MAIN_BRIDGE_SCRIPT_PATH]: { body: withConfig(options.bridgeScript), type: "text/javascript; charset=utf-8" },
+  };
+  const pageBridges = new Map<string, string>();
+  for (const [pagePath, script] of Object.entries(options.pageBridgeScripts ?? {})) {
+    const scriptPath = `/__orvik/bridge/page-${pageBridges.size + 1}.js`;
+    pageBridges.set(pagePath, scriptPath);
+    bridgeFiles[scriptPath] = { body: withConfig(script), type: "text/javascript; charset=utf-8" };
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: PAGE_SOCKET_MAX_PAYLOAD });
 
   const server = await startPageServer({
     pageDir: options.pageDir,
-    files: { [MAIN_BRIDGE_SCRIPT_PATH]: { body: bridgeBody, type: "text/javascript; charset=utf-8" } },
-    htmlScripts: [MAIN_BRIDGE_SCRIPT_PATH],
+    files: bridgeFiles,
+    htmlScripts: (url) => [pageBridges.get(url.pathname) ?? MAIN_BRIDGE_SCRIPT_PATH],
     headers: options.headers,
     routes: options.routes,
     userDataDir,
@@ -189,8 +202,9 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         else channels.message(sender, channel, values);
       },
       state(state) {
-        if (typeof state.visible === "boolean") window.setVisible(state.visible);
-        if (typeof state.focused === "boolean") window.setFocused(state.focused);
+        const flags = reports.accept(window.id, state);
+        if (flags.visible !== undefined) window.setVisible(flags.visible);
+        if (flags.focused !== undefined) window.setFocused(flags.focused);
         if (state.bounds && isRect(state.bounds)) window.moved(pickRect(state.bounds));
         reportDisplay(state);
         if (typeof state.notifications === "string" && state.notifications.length <= 32) notificationPermissions.set(window.id, state.notifications);
@@ -209,6 +223,10 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   }
 
   const cdpPages = new Map<number, ChromiumPage>();
+  // where a window was asked to be before its browser window existed
+  const placeOnAttach = new Map<number, Rectangle>();
+  const reports = new PageReportFilter();
+  const settleTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
@@ -224,7 +242,22 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   function applyToChromium(window: WindowModel, op: WindowOp): void {
     const cp = cdpPages.get(window.id);
-    if (!cp) return;
+    if (!cp) {
+      // placed before its browser window exists: placed once it does
+      if (op.op === "bounds") placeOnAttach.set(window.id, op.bounds);
+      return;
+    }
+    const expected = expectedViewFlags(op);
+    if (expected) {
+      const settleMs = reports.expect(window.id, expected);
+      clearTimeout(settleTimers.get(window.id));
+      const timer = setTimeout(() => {
+        settleTimers.delete(window.id);
+        sockets.get(window.id)?.push(PAGE_STATE_REQUEST_CHANNEL, []);
+      }, settleMs + 50);
+      timer.unref?.();
+      settleTimers.set(window.id, timer);
+    }
     switch (op.op) {
       case "show":
       case "focus":
@@ -267,6 +300,10 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     sockets.delete(window.id);
     notificationPermissions.delete(window.id);
     cdpPages.delete(window.id);
+    placeOnAttach.delete(window.id);
+    reports.forget(window.id);
+    clearTimeout(settleTimers.get(window.id));
+    settleTimers.delete(window.id);
     if (windows.size === 0 && !disposed) app.windowsClosedByThemselves();
   }
 
@@ -291,6 +328,10 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
           return;
         }
         cdpPages.set(window.id, cp);
+        const place = placeOnAttach.get(window.id);
+        placeOnAttach.delete(window.id);
+        if (place) void cp.setBounds({ left: place.x, top: place.y, width: place.width, height: place.height });
+        if (!window.isVisible()) void cp.setBounds({ windowState: "minimized" });
         options.onBrowserPage?.(window.id, cp.page);
         const color = parseColor(window.backgroundColor);
         if (color) void cp.setBackgroundColor(color);
@@ -377,6 +418,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     disposed = true;
     blockers.dispose();
     notifySend.dispose();
+    for (const timer of settleTimers.values()) clearTimeout(timer);
+    settleTimers.clear();
     for (const window of [...windows.values()]) window.destroy();
     for (const window of [...contentWindows.values()]) window.close();
     for (const socket of sockets.values()) socket.close();
@@ -413,6 +456,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       };
       const window: WindowModel = new WindowModel(id, launchUrl, driver, windowOptions, windowDestroyed);
       windows.set(id, window);
+      if (windowOptions.bounds) placeOnAttach.set(id, window.getBounds());
       app.events.emit("browser-window-created", { window });
       if (executable) openInBrowser(window);
       else announce(window);

@@ -30,8 +30,8 @@ export interface PageServerOptions {
   pageDir: string;
   /** Files served beside the page, by path (the bridge scripts). */
   files?: Record<string, { body: string | Buffer; type: string }>;
-  /** Script addresses put into the head of every HTML document, before the page's own scripts. */
-  htmlScripts?: string[];
+  /** Script addresses put into the head of HTML documents, before the page's own scripts (by document address). */
+  htmlScripts?: string[] | ((url: URL) => string[]);
   /** Extra response headers (the content-security policy). */
   headers?: (url: URL) => Record<string, string>;
   /** Route prefixes served by other parts of the shell (media, later). */
@@ -212,7 +212,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const type = MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     const headers: Record<string, string> = { "Content-Type": type, "X-Content-Type-Options": "nosniff", ...extra };
     if (type.startsWith("text/html")) {
-      const html = injectScripts(await fsp.readFile(file, "utf8"), options.htmlScripts ?? []);
+      const scripts = typeof options.htmlScripts === "function" ? options.htmlScripts(url) : (options.htmlScripts ?? []);
+      const html = injectScripts(await fsp.readFile(file, "utf8"), scripts);
       headers["Cache-Control"] = "no-store";
       res.writeHead(200, headers);
       res.end(method === "HEAD" ? undefined : html);
