@@ -40,7 +40,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /** Flags for a closed network: nothing phones home, no first-run UI. */
-export function chromiumArgs(options: { userDataDir: string; headless: boolean }): string[] {
+export function chromiumArgs(options: { userDataDir: string; headless: boolean; devtoolsPort?: boolean }): string[] {
   const args = [
     `--user-data-dir=${options.userDataDir}`,
     "--no-first-run",
@@ -59,6 +59,8 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean }
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  // end-to-end tests attach through the address Chromium writes to "DevToolsActivePort"
+  if (options.devtoolsPort) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   return args;
 }
 
@@ -66,6 +68,8 @@ export interface ChromiumOptions {
   executablePath: string;
   userDataDir: string;
   headless: boolean;
+  /** A DevTools port on 127.0.0.1 beside the pipe (end-to-end mode of unpackaged builds). */
+  devtoolsPort?: boolean;
 }
 
 /** Chromium error texts of a failed load, with the codes the window logic knows. */
@@ -116,6 +120,8 @@ export class ChromiumPage {
   private mainFrameId = "";
   private hostNavigation = false;
   private processIdLookup: Promise<number | null> | null = null;
+  /** The instance this page lives in. */
+  owner: ChromiumInstance | null = null;
 
   private constructor(
     readonly page: Page,
@@ -139,6 +145,7 @@ export class ChromiumPage {
     // asked on the page's own session, the protocol answers for that target
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     const cp = new ChromiumPage(page, session, browserSession, windowId);
+    cp.owner = owner;
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     cp.mainFrameId = tree.frameTree.frame.id;
     const mainFrameId = () => cp.mainFrameId;
@@ -200,6 +207,20 @@ export class ChromiumPage {
 
   async close(): Promise<void> {
     await this.page.close().catch(() => undefined);
+  }
+
+  /** The edit command's keyboard shortcut, as if the user pressed it. */
+  async edit(action: "cut" | "copy" | "paste" | "selectAll"): Promise<void> {
+    const key = { cut: "KeyX", copy: "KeyC", paste: "KeyV", selectAll: "KeyA" }[action] as "KeyX";
+    const keyboard = this.page.keyboard;
+    try {
+      await keyboard.down("Control");
+      await keyboard.press(key);
+    } catch {
+      // a page that went away takes no keys
+    } finally {
+      await keyboard.up("Control").catch(() => undefined);
+    }
   }
 
   async setBounds(bounds: ChromiumWindowBounds): Promise<void> {
@@ -287,6 +308,13 @@ export class ChromiumInstance {
 
   get headless(): boolean {
     return this.options.headless;
+  }
+
+  /** Called once when the browser went away without our close (killed, crashed, last window closed). */
+  onLost(listener: () => void): void {
+    this.browser.once("disconnected", () => {
+      if (!this.closing) listener();
+    });
   }
 
   track(page: Page): void {

@@ -20,6 +20,7 @@ import type { RouteHandler } from "./page-server.js";
 import { HostAppModel } from "./host-app.js";
 import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
 import { LAUNCH_PATH, startPageServer } from "./page-server.js";
+import { registerSchemeHandler } from "./protocol-client.js";
 import { unavailableHostServices } from "./unavailable.js";
 import { WindowModel, type WindowDriver, type WindowOp } from "./window-model.js";
 
@@ -44,6 +45,8 @@ export interface DesktopHostOptions {
   uploadLimitBytes?: number;
   /** Where the launch address goes when there is no browser. */
   print?: (line: string) => void;
+  /** The command a link of a registered scheme starts (the application's own start). */
+  protocolCommand?: string[];
   /** Told each window's browser page once it exists (end-to-end tests drive it). */
   onBrowserPage?: (windowId: number, page: import("puppeteer-core").Page) => void;
 }
@@ -89,6 +92,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   if (configured && configured !== "none" && !executable) diagnosticLog("chromium.not_found", { path: configured }, "warn");
   // headless is for tests of an unpackaged build only
   const headless = !packaged && env.ORVIK_CHROMIUM_HEADLESS === "1";
+  const devtoolsPort = !packaged && (options.e2e ?? false);
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const channels = new ChannelRegistry();
   const windows = new Map<number, WindowModel>();
@@ -184,8 +188,24 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
-      chromium = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless }, firstUrl);
-      chromium.catch((error) => {
+      const launching = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, devtoolsPort }, firstUrl);
+      chromium = launching;
+      launching.then(
+        (instance) =>
+          instance.onLost(() => {
+            // the next window starts a new browser; pages of the lost one are gone for good
+            if (chromium === launching) chromium = null;
+            if (disposed) return;
+            diagnosticLog("chromium.lost", {}, "warn");
+            for (const [id, cp] of [...cdpPages]) {
+              if (cp.owner !== instance) continue;
+              cdpPages.delete(id);
+              windows.get(id)?.page.browserLost();
+            }
+          }),
+        () => undefined,
+      );
+      launching.catch((error) => {
         diagnosticLog("chromium.launch_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
         chromium = null;
       });
@@ -323,6 +343,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         },
         push: (channel, values) => sockets.get(id)?.push(channel, values) ?? false,
         osProcessId: () => cdpPages.get(id)?.osProcessId() ?? Promise.resolve(null),
+        edit: (action) => void cdpPages.get(id)?.edit(action),
       };
       const window: WindowModel = new WindowModel(id, launchUrl, driver, windowOptions, windowDestroyed);
       windows.set(id, window);
@@ -333,6 +354,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     },
     getAllWindows: () => [...windows.values()],
     getFocusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
+    setAsDefaultProtocolClient: (scheme) =>
+      registerSchemeHandler(scheme, options.protocolCommand ?? [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean), { appName: "Orvik", env }),
 
     getAllDisplays: () => (displays.size ? [...displays.values()] : [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
     getPrimaryDisplay: () => structuredClone([...displays.values()][0] ?? DEFAULT_DISPLAY),

@@ -6,3 +6,4 @@ export * from "./channels.js";
 export * from "./window-model.js";
 export * from "./create-desktop-host.js";
 export * from "./fake-desktop-host.js";
+export * from "./protocol-client.js";
