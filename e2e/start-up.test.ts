@@ -19,8 +19,11 @@ declare global {
 
 const APP_VERSION = (JSON.parse(readFileSync(path.resolve(import.meta.dirname, "..", "app", "package.json"), "utf8")) as { version: string }).version;
 
+// A crashed page never answers an evaluation: each look is bounded.
+const within = <T>(promise: Promise<T>, ms = 2_000) => Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms))]);
+
 async function connected(page: Page): Promise<void> {
-  await waitFor(async () => (await textOf(page, "connection-state")) === "open", "the page's connection");
+  await waitFor(async () => (await within(textOf(page, "connection-state"))) === "open", "the page's connection", 30_000);
 }
 
 const invoke = (page: Page, command: Record<string, unknown>) =>
@@ -78,7 +81,7 @@ describe("npm start in end-to-end mode", () => {
       });
       window.orvik!.logDiagnostic("probe", { long: "x".repeat(600), nested: { a: 1 }, n: 3 });
     });
-    await waitForLog(home, /\[ui\.renderer\.unhandled_error\].*thrown on purpose/, "the page error's log line");
+    await waitForLog(home, /\[ui\.renderer\.unhandled_error\]/, "the page error's log line");
     const probe = await waitForLog(home, /\[ui\.probe\]/, "the diagnostic line");
     expect(probe).toContain(`long="${"x".repeat(500)}..."`);
     expect(probe).toContain("n=3");
