@@ -55,8 +55,7 @@ function writeExclusive(file: string, text: string): boolean {
 /** Takes a lock file for this process, over a stale one (no live pid in it). */
 export function takeLockFile(file: string, pid = process.pid): boolean {
   if (writeExclusive(file, `${pid}\n`)) return true;
-  const holder = livePidIn(file);
-  if (holder !== null && holder !== pid) return false;
+  if (livePidIn(file) !== null) return false;
   rmSync(file, { force: true });
   return writeExclusive(file, `${pid}\n`);
 }

@@ -1,0 +1,115 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { desktopEntryPath, registerSchemeHandler } from "./host/index.js";
+import { acquireDevInstanceSlot, acquireInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE, type SecondInstance } from "./single-instance.js";
+import { exportChildEnvironment, isAllowedMediaPath, isE2eMode, sanitizeRendererLogFields } from "./start-main-process.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "orvik-start-unit-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A pid that no process has: a child that has already ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.on("exit", resolve));
+  return child.pid!;
+}
+
+describe("single instance", () => {
+  it("hands a second start's arguments to the first over a 0600 socket, and frees the lock on release", async () => {
+    const got: SecondInstance[] = [];
+    const first = await acquireInstanceLock(dir, { argv: [], workingDirectory: "/" }, (second) => got.push(second));
+    expect(first.primary).toBe(true);
+    expect(statSync(path.join(dir, INSTANCE_SOCKET_FILE)).mode & 0o777).toBe(0o600);
+    const second = await acquireInstanceLock(dir, { argv: ["orvik://team-invitation?x"], workingDirectory: "/work" }, () => undefined);
+    expect(second).toEqual({ primary: false, handedOver: true });
+    expect(got).toEqual([{ argv: ["orvik://team-invitation?x"], workingDirectory: "/work" }]);
+    if (first.primary) first.lock.release();
+    expect(existsSync(path.join(dir, INSTANCE_LOCK_FILE))).toBe(false);
+    const third = await acquireInstanceLock(dir, { argv: [], workingDirectory: "/" }, () => undefined);
+    expect(third.primary).toBe(true);
+    if (third.primary) third.lock.release();
+  });
+
+  it.each([
+    ["text", async () => "not a pid"],
+    ["a dead pid", async () => String(await deadPid())],
+  ])("takes over a lock holding %s", async (_name, content) => {
+    writeFileSync(path.join(dir, INSTANCE_LOCK_FILE), await content());
+    writeFileSync(path.join(dir, INSTANCE_SOCKET_FILE), "");
+    const result = await acquireInstanceLock(dir, { argv: [], workingDirectory: "/" }, () => undefined);
+    expect(result.primary).toBe(true);
+    expect(readFileSync(path.join(dir, INSTANCE_LOCK_FILE), "utf8").trim()).toBe(String(process.pid));
+    if (result.primary) result.lock.release();
+  });
+
+  it("gives two development slots, takes over stale ones and refuses a third", async () => {
+    writeFileSync(path.join(dir, "orvik-dev-slot-1.lock"), String(await deadPid()));
+    writeFileSync(path.join(dir, "orvik-dev-slot-2.lock"), "garbage");
+    const a = acquireDevInstanceSlot(dir);
+    expect(a?.path).toBe(path.join(dir, "orvik-dev-slot-1.lock"));
+    // a live process other than us holds slot 2
+    writeFileSync(path.join(dir, "orvik-dev-slot-2.lock"), "1");
+    expect(acquireDevInstanceSlot(dir)).toBeNull();
+    a!.release();
+    expect(existsSync(a!.path)).toBe(false);
+    expect(acquireDevInstanceSlot(dir)?.path).toBe(a!.path);
+  });
+});
+
+describe("start-up pieces", () => {
+  it("cuts long renderer fields and drops nested ones", () => {
+    expect(sanitizeRendererLogFields({ text: "y".repeat(600), short: "ok", n: 1, b: false, none: null, nested: { a: 1 }, list: [1] })).toEqual({
+      text: `${"y".repeat(500)}...`,
+      short: "ok",
+      n: 1,
+      b: false,
+      none: null,
+    });
+    expect(sanitizeRendererLogFields("fields")).toEqual({});
+  });
+
+  it("keeps a set ORVIK_TESSDATA, replaces a blank one, and sets the version", () => {
+    const set: NodeJS.ProcessEnv = { ORVIK_TESSDATA: "/data/tess" };
+    exportChildEnvironment(set, { packaged: false, sourceRoot: "/src", version: "1.2.3" });
+    expect(set.ORVIK_TESSDATA).toBe("/data/tess");
+    expect(set.ORVIK_APP_VERSION).toBe("1.2.3");
+    expect(set.ORVIK_MCP_GENERATION_NODE).toBe("node");
+    expect(set.ORVIK_MCP_TUSHARE_SCRIPT).toBe(path.join("/src", "packages", "mcp", "mcp-tushare", "dist", "server-main.js"));
+    const blank: NodeJS.ProcessEnv = { ORVIK_TESSDATA: "  " };
+    exportChildEnvironment(blank, { packaged: false, sourceRoot: "/src", version: "1.2.3" });
+    expect(blank.ORVIK_TESSDATA).toMatch(/tessdata$/);
+  });
+
+  it("end-to-end mode only in unpackaged builds", () => {
+    expect(isE2eMode({ ORVIK_E2E: "TRUE" }, false)).toBe(true);
+    expect(isE2eMode({ ORVIK_E2E: "1" }, true)).toBe(false);
+    expect(isE2eMode({ ORVIK_E2E: "yes" }, false)).toBe(false);
+  });
+
+  it.each([
+    ["a file in a session workspace", "/p/data/zel/default/sessions/s1/workspace/a.png", true],
+    ["the token folder", "/p/tokens/account.json", false],
+    ["an app file", "/p/app.auth.json", false],
+    ["the launchers", "/p/bin/node", false],
+    ["outside every root", "/etc/passwd", false],
+    ["a climb out of a root", "/tmp/app/../../etc/passwd", false],
+    ["the artifact root", "/home/u/orvik/key/report.pdf", true],
+  ])("media roots: %s", (_name, file, allowed) => {
+    expect(isAllowedMediaPath(file, ["/home/u/orvik/key", "/p/data/zel", "/p", "/tmp/app"], "/p")).toBe(allowed);
+  });
+
+  it("registers the orvik scheme with a .desktop file under XDG_DATA_HOME", () => {
+    const env = { XDG_DATA_HOME: path.join(dir, "data"), PATH: "" };
+    expect(registerSchemeHandler("orvik", ["/usr/bin/node", "/opt/my app/main.js"], { appName: "Orvik", env })).toBe(true);
+    const text = readFileSync(desktopEntryPath("orvik", env), "utf8");
+    expect(text).toContain("MimeType=x-scheme-handler/orvik;");
+    expect(text).toContain('Exec=/usr/bin/node "/opt/my app/main.js" %u');
+    expect(registerSchemeHandler("bad scheme", ["/x"], { appName: "Orvik", env })).toBe(false);
+  });
+});
