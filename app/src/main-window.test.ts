@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppCommand } from "@orvik/core/protocol";
-import { createFakeDesktopHost, type FakeDesktopHost, type FakeWindow } from "./host/index.js";
+import { createFakeDesktopHost, type FakeDesktopHost, type FakeWindow, type PageModel, type WindowModel } from "./host/index.js";
 import { isSameDocument, MainWindowController } from "./main-window.js";
 import { RendererBridge } from "./renderer-bridge.js";
 import { parseWindowState, readWindowState, windowStatePath, windowStatePersistence, writeWindowState } from "./window-state.js";
@@ -96,7 +96,7 @@ describe("MainWindowController over the in-memory host", () => {
     expect(win().getBounds()).toMatchObject({ width: 1400, height: 900 });
     expect(win().getBounds().x).not.toBe(5000);
     expect(win().isMaximized()).toBe(true);
-    expect(win().backgroundColor).toBe("#FCFBF9");
+    expect((win() as unknown as WindowModel).backgroundColor).toBe("#FCFBF9");
 
     writeWindowState(dir, { x: 100, y: 50, width: 900, height: 900, bgColor: "red" });
     controller.recreateAfterRendererFailure("test");
@@ -137,7 +137,7 @@ describe("MainWindowController over the in-memory host", () => {
     const first = win();
     first.fake.finishLoad();
     controller.markAppCommandReady();
-    first.gone();
+    (first as unknown as WindowModel).gone();
     expect(controller.wasClosedToHide()).toBe(true);
     expect(controller.getWindow()).toBeNull();
 
@@ -161,9 +161,9 @@ describe("MainWindowController over the in-memory host", () => {
     controller.create();
     const window = win();
     window.fake.finishLoad("http://127.0.0.1:0/?window=1");
-    expect(window.page.willNavigate("http://127.0.0.1:0/?window=1#settings")).toBe(true);
-    expect(window.page.willNavigate("https://example.com/doc")).toBe(false);
-    expect(window.page.willNavigate("file:///etc/passwd")).toBe(false);
+    expect((window.page as PageModel).willNavigate("http://127.0.0.1:0/?window=1#settings")).toBe(true);
+    expect((window.page as PageModel).willNavigate("https://example.com/doc")).toBe(false);
+    expect((window.page as PageModel).willNavigate("file:///etc/passwd")).toBe(false);
     expect(opened).toEqual(["https://example.com/doc"]);
     expect(controller.isRendererReady()).toBe(true);
   });
