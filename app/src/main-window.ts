@@ -23,6 +23,8 @@ export interface MainWindowControllerDeps {
   diagnosticLog(event: string, fields?: LogFields, level?: LogLevel): void;
   env?: NodeJS.ProcessEnv;
   platform?: string;
+  /** The dev server the page server forwards to, when one is in use. */
+  devServerUrl?: string | null;
 }
 
 /** Equal once the fragment is dropped: a change of the fragment stays on the page. */
@@ -138,7 +140,7 @@ export class MainWindowController {
 
   private loadRenderer(window: HostWindow): void {
     // The host opens the window on its page server; a dev server sits behind that same origin.
-    const devUrl = this.deps.isProduction ? "" : this.env.ORVIK_DEV_SERVER_URL?.trim();
+    const devUrl = this.deps.isProduction ? null : this.deps.devServerUrl;
     if (devUrl) {
       this.deps.diagnosticLog("renderer.load_url", { id: window.id, url: devUrl });
       this.deps.log("loading dev url");
@@ -270,6 +272,7 @@ export class MainWindowController {
       onPage("did-fail-load", (failure) => {
         if (!failure.isMainFrame || failure.code === -3) return;
         if (isMain()) this.rendererReady = false;
+        if (this.deps.devServerUrl) this.deps.log("failed to load renderer");
         this.deps.diagnosticLog("renderer.load_failed", { id, code: failure.code, description: failure.description, url: failure.url }, "warn");
         this.deps.log("renderer failed to load");
         this.deps.getRendererBridge().scheduleRecovery(window, `load_failed:${failure.code}`);

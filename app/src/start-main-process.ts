@@ -24,7 +24,7 @@ import { checkRendererMemoryReport, type AppCommand } from "@orvik/core/protocol
 import { resolveArtifactRoot } from "@orvik/core/runtime/services";
 import { startAccountEndpoints, type AccountEndpoints } from "@orvik/account-service";
 import { handleIpcCommand } from "./dispatch.js";
-import { createDesktopHost, type ChannelSender, type DesktopHost } from "./host/index.js";
+import { createDesktopHost, loopbackDevServerUrl, type ChannelSender, type DesktopHost } from "./host/index.js";
 import { MainWindowController } from "./main-window.js";
 import { createOrvikShellRuntime, type OrvikShellRuntime } from "./orvik-runtime.js";
 import { RendererBridge } from "./renderer-bridge.js";
@@ -206,7 +206,10 @@ async function startMainProcess(
   });
   cleanups.push(() => setLogsDirProvider(null));
 
+  const devServer = packaged ? null : loopbackDevServerUrl(env.ORVIK_DEV_SERVER_URL);
+  if (!packaged && env.ORVIK_DEV_SERVER_URL?.trim() && !devServer) diagnosticLog("renderer.dev_server_refused", { reason: "not a loopback http address" }, "warn");
   const host = await createDesktopHost({
+    devServerUrl: devServer ?? undefined,
     pageDir: options.pageDir,
     bridgeScript: readFileSync(options.bridgeScriptPath, "utf8"),
     version: options.version,
@@ -261,6 +264,7 @@ async function startMainProcess(
     log: print,
     diagnosticLog,
     env,
+    devServerUrl: devServer,
   });
   mainWindowRef.current = mainWindow;
   cleanups.push(() => {

@@ -45,6 +45,8 @@ export interface DesktopHostOptions {
   uploadLimitBytes?: number;
   /** Where the launch address goes when there is no browser. */
   print?: (line: string) => void;
+  /** A loopback dev server that serves the page behind our origin (unpackaged builds). */
+  devServerUrl?: string;
   /** The command a link of a registered scheme starts (the application's own start). */
   protocolCommand?: string[];
   /** Told each window's browser page once it exists (end-to-end tests drive it). */
@@ -122,6 +124,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     userDataDir,
     uploadLimitBytes: options.uploadLimitBytes,
     socketPath: PAGE_SOCKET_PATH,
+    devServerUrl: packaged ? undefined : (options.devServerUrl ?? undefined),
     onUpgrade: ({ windowId, req, socket, head }) => {
       const window = windows.get(windowId);
       if (!window || window.isDestroyed()) {
