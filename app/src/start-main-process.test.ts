@@ -3,9 +3,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { desktopEntryPath, registerSchemeHandler } from "./host/index.js";
+import { AccountCommandCoordinator } from "@orvik/core/account";
+import { desktopEntryPath, registerSchemeHandler, createFakeDesktopHost, type FakeWindow } from "./host/index.js";
+import { MainWindowController } from "./main-window.js";
+import { RendererBridge } from "./renderer-bridge.js";
+import { createShellState } from "./shell-state.js";
+import { readWindowState, windowStatePersistence } from "./window-state.js";
 import { acquireDevInstanceSlot, acquireInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE, type SecondInstance } from "./single-instance.js";
-import { exportChildEnvironment, isAllowedMediaPath, isE2eMode, sanitizeRendererLogFields } from "./start-main-process.js";
+import { exportChildEnvironment, isAllowedMediaPath, isE2eMode, registerMainChannels, sanitizeRendererLogFields } from "./start-main-process.js";
 
 let dir: string;
 beforeEach(() => {
@@ -111,5 +116,64 @@ describe("start-up pieces", () => {
     expect(text).toContain("MimeType=x-scheme-handler/orvik;");
     expect(text).toContain('Exec=/usr/bin/node "/opt/my app/main.js" %u');
     expect(registerSchemeHandler("bad scheme", ["/x"], { appName: "Orvik", env })).toBe(false);
+  });
+});
+
+describe("the main process's channels over the in-memory host", () => {
+  it("takes memory reports only from the main window, colours only in hex, the four edit actions, and refuses channels without a handler", async () => {
+    const host = createFakeDesktopHost({ userDataDir: dir });
+    let controller!: MainWindowController;
+    const bridge = new RendererBridge({
+      getMainWindow: () => controller.getWindow(),
+      isWindowClosing: () => false,
+      isRendererReady: () => controller.isRendererReady(),
+      isQuitting: () => false,
+      log: () => {},
+      diagnosticLog: () => {},
+    });
+    controller = new MainWindowController({
+      host,
+      appName: "Orvik",
+      isProduction: false,
+      isQuitting: () => false,
+      getRendererBridge: () => bridge,
+      getWindowStatePersistence: () => windowStatePersistence,
+      userDataDir: dir,
+      rendererEntry: "index.html",
+      log: () => {},
+      diagnosticLog: () => {},
+      env: {},
+    });
+    const state = createShellState({ profilesRoot: dir, webApiBaseUrl: "", coordinator: new AccountCommandCoordinator(), bridge, ops: { createRuntime: () => { throw new Error("none here"); } } });
+    const channels = registerMainChannels(host, state, controller, () => 1234);
+    const main = controller.create() as FakeWindow;
+    main.fake.finishLoad();
+    main.fake.osProcessId = 41;
+    const other = host.createWindow();
+    other.fake.osProcessId = 42;
+
+    other.fake.message("orvik:renderer-memory", { privateKb: 2048 });
+    main.fake.message("orvik:renderer-memory", { privateKb: "lots" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(channels.lastRendererMemoryReport()).toBeNull();
+    main.fake.message("orvik:renderer-memory", { privateKb: 4096, composition: { heapMb: 3 } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(channels.lastRendererMemoryReport()).toEqual({ pid: 41, kb: 4096, at: 1234, composition: { heapMb: 3 } });
+
+    main.fake.message("orvik:bg-color", "red");
+    main.fake.message("orvik:bg-color", "#10203040");
+    expect(readWindowState(dir).bgColor).toBe("#10203040");
+
+    const edits: string[] = [];
+    main.page.editAction = (action) => void edits.push(action);
+    for (const action of ["cut", "delete", "selectAll", 7, "paste"]) main.fake.message("orvik:edit-action", action);
+    expect(edits).toEqual(["cut", "selectAll", "paste"]);
+
+    await expect(main.fake.invoke("orvik:update-state")).rejects.toThrow("Channel orvik:update-state is not available");
+    await expect(main.fake.invoke("orvik:command", { type: "session.list" })).rejects.toThrow("not_signed_in");
+    await expect(main.fake.invoke("orvik:quick-submit", "hello")).rejects.toThrow("not_signed_in");
+    expect(await main.fake.invoke("orvik:quick-appearance")).toEqual({ mode: "system", tone: "paper" });
+    controller.dispose();
+    bridge.dispose();
   });
 });

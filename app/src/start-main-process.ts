@@ -125,6 +125,59 @@ export function isAllowedMediaPath(file: string, roots: readonly string[], profi
   });
 }
 
+export interface RendererMemoryRecord {
+  pid: number;
+  kb: number;
+  at: number;
+  composition: unknown;
+}
+
+/** The handlers of the channels the pages send on, those whose owners exist so far. */
+export function registerMainChannels(host: DesktopHost, state: ShellState, mainWindow: MainWindowController, now: () => number = Date.now): { lastRendererMemoryReport(): RendererMemoryRecord | null } {
+  host.handle("orvik:command", (_sender, payload) => handleIpcCommand(state, payload));
+  host.on("orvik:edit-action", (sender, action) => {
+    if (typeof action === "string" && EDIT_ACTIONS.has(action)) sender.page.editAction(action as "cut" | "copy" | "paste" | "selectAll");
+  });
+  host.on("orvik:app-command-ready", () => {
+    diagnosticLog("app_command.ready");
+    mainWindow.markAppCommandReady();
+  });
+  host.handle("orvik:quick-appearance", () => state.runtime?.readSetting("appearance") ?? { mode: "system", tone: "paper" });
+  host.handle("orvik:quick-submit", async (_sender, text) => {
+    await state.coordinator.waitForTransitions();
+    if (!state.runtime) throw new Error("not_signed_in");
+    const trimmed = typeof text === "string" ? text.trim() : "";
+    if (!trimmed) throw new Error("empty_prompt");
+    mainWindow.sendAppCommand({ type: "quick-prompt-submit", text: trimmed } as AppCommand, { showMain: true });
+    return null;
+  });
+  host.on("orvik:bg-color", (_sender, color) => {
+    if (isBgColor(color)) mainWindow.persistBgColor(color);
+  });
+  let last: RendererMemoryRecord | null = null;
+  host.on("orvik:renderer-memory", (sender: ChannelSender, payload) => {
+    const window = mainWindow.active();
+    if (!window || sender.window !== window) return;
+    const checked = checkRendererMemoryReport(payload);
+    if (!checked.ok) return;
+    const { privateKb: kb, composition } = checked.value;
+    void sender.page.getOSProcessId().then((pid) => {
+      if (pid === null) return;
+      if (last?.pid !== pid) {
+        diagnosticLog("renderer.memory_footprint_first", { pid, mb: Math.round(kb / 1024), ...sanitizeRendererLogFields(composition) });
+      }
+      last = { pid, kb, at: now(), composition };
+    });
+  });
+  host.on("orvik:diagnostic-log", (_sender, payload) => {
+    if (!payload || typeof payload !== "object") return;
+    const entry = payload as { eventType?: unknown; fields?: unknown; level?: unknown };
+    if (typeof entry.eventType !== "string" || !entry.eventType) return;
+    diagnosticLog(`ui.${entry.eventType}`, sanitizeRendererLogFields(entry.fields), coerceRendererLogLevel(entry.level));
+  });
+  return { lastRendererMemoryReport: () => last };
+}
+
 interface Context {
   options: MainProcessOptions;
   print: (line: string) => void;
@@ -360,48 +413,7 @@ async function startMainProcess(
   };
 
   // Channels.
-  host.handle("orvik:command", (_sender, payload) => handleIpcCommand(state, payload));
-  host.on("orvik:edit-action", (sender, action) => {
-    if (typeof action === "string" && EDIT_ACTIONS.has(action)) sender.page.editAction(action as "cut" | "copy" | "paste" | "selectAll");
-  });
-  host.on("orvik:app-command-ready", () => {
-    diagnosticLog("app_command.ready");
-    mainWindow.markAppCommandReady();
-  });
-  host.handle("orvik:quick-appearance", () => state.runtime?.readSetting("appearance") ?? { mode: "system", tone: "paper" });
-  host.handle("orvik:quick-submit", async (_sender, text) => {
-    await state.coordinator.waitForTransitions();
-    if (!state.runtime) throw new Error("not_signed_in");
-    const trimmed = typeof text === "string" ? text.trim() : "";
-    if (!trimmed) throw new Error("empty_prompt");
-    mainWindow.sendAppCommand({ type: "quick-prompt-submit", text: trimmed } as AppCommand, { showMain: true });
-    return null;
-  });
-  host.on("orvik:bg-color", (_sender, color) => {
-    if (isBgColor(color)) mainWindow.persistBgColor(color);
-  });
-  let lastRendererMemoryReport: { pid: number; kb: number; at: number; composition: unknown } | null = null;
-  host.on("orvik:renderer-memory", (sender: ChannelSender, payload) => {
-    const window = mainWindow.active();
-    if (!window || sender.window !== window) return;
-    const checked = checkRendererMemoryReport(payload);
-    if (!checked.ok) return;
-    const report = checked.value as unknown as { privateKb?: number; kb?: number; composition?: Record<string, unknown> };
-    const kb = Number(report.privateKb ?? report.kb ?? 0);
-    void sender.page.getOSProcessId().then((pid) => {
-      if (pid === null) return;
-      if (lastRendererMemoryReport?.pid !== pid) {
-        diagnosticLog("renderer.memory_footprint_first", { pid, mb: Math.round(kb / 1024), ...sanitizeRendererLogFields(report.composition) });
-      }
-      lastRendererMemoryReport = { pid, kb, at: Date.now(), composition: report.composition };
-    });
-  });
-  host.on("orvik:diagnostic-log", (_sender, payload) => {
-    if (!payload || typeof payload !== "object") return;
-    const entry = payload as { eventType?: unknown; fields?: unknown; level?: unknown };
-    if (typeof entry.eventType !== "string" || !entry.eventType) return;
-    diagnosticLog(`ui.${entry.eventType}`, sanitizeRendererLogFields(entry.fields), coerceRendererLogLevel(entry.level));
-  });
+  registerMainChannels(host, state, mainWindow);
 
   // Application events.
   let runtimeDisposal: Promise<void> | null = null;
