@@ -1,6 +1,6 @@
 // `npm start`'s main process as a user meets it: the first page, sign-in, a second start,
 // close-to-hide, crashes of the page and of Chromium, and the ordered quit.
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
@@ -188,6 +188,16 @@ describe("npm start in end-to-end mode", () => {
     await third.waitForLine(/^app ready$/, "the start over a stale lock");
     third.kill("SIGINT");
     expect(await third.exited).toBe(0);
+
+    // A stored profile whose runtime cannot start ends the start-up, naming the profile.
+    const root = /\[runtime\.create\] agentRoot="([^"]+)"/.exec(logLines(home).join("\n"))![1];
+    rmSync(path.join(root, "bundled"), { recursive: true, force: true });
+    writeFileSync(path.join(root, "bundled"), "not a folder");
+    const broken = startOrvik(home);
+    others.push(broken);
+    expect(await broken.exited).toBe(1);
+    expect(broken.lines.some((line) => line.includes(root))).toBe(true);
+    expect(countLog(home, /\[app\.main_error\]/)).toBeGreaterThan(0);
   }, 120_000);
 });
 
