@@ -2,9 +2,10 @@
 // (bootstrap network, diagnostics, the account queue, sharing, the runtime's table) and
 // answered. Commands outside the account queue wait for sign-in and sign-out to finish.
 import { apiErrorDiagnostics, handleSharingCommand, isAccountTransition, SharingService } from "@orvik/core/account";
-import { createOrvikBootstrapPaths, NotBuiltError, logDebug, logError, logInfo, logWarn, type LogFields } from "@orvik/core/foundation";
+import { createOrvikBootstrapPaths, logDebug, logError, logInfo, logWarn, type LogFields } from "@orvik/core/foundation";
 import { configureOrvikNetwork, readBootstrapProxySettings, setDetectedSystemProxy, writeBootstrapProxySettings } from "@orvik/core/network";
 import { parseOrvikCommand, type NetworkSettings, type OrvikCommand } from "@orvik/core/protocol";
+import { handleShellRuntimeCommand } from "./orvik-runtime.js";
 import { disposeRuntime, disposeSharing, triggerCatalogRefresh, withSignInRollback } from "./runtime-lifecycle.js";
 import { applyBootstrapNetwork, configureQuickPromptShortcut, DEFAULT_QUICK_PROMPT_SHORTCUT, diagnosticErrorMessage, type ShellState } from "./shell-state.js";
 
@@ -196,8 +197,8 @@ async function serveCommand(state: ShellState, command: OrvikCommand): Promise<u
     return handleSharingCommand(state.sharingService, command);
   }
   const previous = previousShortcut(state, command);
-  if (!state.ops.handleOrvikCommand) throw new NotBuiltError("the runtime's command table");
-  const result = await state.ops.handleOrvikCommand(runtime, command, {
+  const handle = state.ops.handleOrvikCommand ?? handleShellRuntimeCommand;
+  const result = await handle(runtime, command, {
     handleOAuthLogin: state.ops.handleOAuthLogin,
     handleLocalCommand: state.ops.handleLocalCommand,
   });

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { AccountCommandCoordinator } from "@orvik/core/account";
-import type { SessionEvent } from "@orvik/core/protocol";
+import type { OrvikCommand, SessionEvent } from "@orvik/core/protocol";
 import { handleIpcCommand } from "./dispatch.js";
 import { createFakeDesktopHost } from "./host/index.js";
 import { createOrvikShellRuntime, type OrvikShellRuntime } from "./orvik-runtime.js";
@@ -27,6 +27,7 @@ it("a real runtime on a temporary profile: started, wired to the page, disposed"
   window.fake.finishLoad();
   const bridge = new RendererBridge({ getMainWindow: () => window, isWindowClosing: () => false, isRendererReady: () => true, isQuitting: () => false, log: () => {}, diagnosticLog: () => {} });
   let created: OrvikShellRuntime | undefined;
+  const local: OrvikCommand[] = [];
   const state: ShellState = createShellState({
     profilesRoot: dir,
     webApiBaseUrl: "http://127.0.0.1:1",
@@ -34,7 +35,7 @@ it("a real runtime on a temporary profile: started, wired to the page, disposed"
     bridge,
     ops: {
       createRuntime: (r, options) => (created = createOrvikShellRuntime(r, options, { modelRuntime: { credentialKeyPath: path.join(dir, "credential.key"), env: {} } })),
-      handleOrvikCommand: async (runtime, command) => (command.type === "session.list" ? (runtime as OrvikShellRuntime).host.listSessions({ archived: false }) : undefined),
+      handleLocalCommand: (command) => (local.push(command), { exported: 1 }),
     },
   });
   state.profileTokenStore = { getActiveProfileRoot: () => root, getActiveProfileKey: () => "profile-1" } as unknown as ShellState["profileTokenStore"];
@@ -43,7 +44,14 @@ it("a real runtime on a temporary profile: started, wired to the page, disposed"
 
   await startRuntimeForProfile(state, root);
   expect(state.runtime?.agentRoot).toBe(root);
-  await expect(handleIpcCommand(state, { type: "session.list" })).resolves.toEqual([]);
+  // The runtime host's own table serves what the desktop does not, and hands it the local-only types.
+  await expect(handleIpcCommand(state, { type: "session.list" })).resolves.toEqual({ agentId: "default", sessions: [] });
+  const project = await handleIpcCommand(state, { type: "project.create", name: "Alpha" });
+  await expect(handleIpcCommand(state, { type: "project.list" })).resolves.toEqual({ agentId: "default", projects: [project] });
+  const exportCommand = { type: "artifact.export", refs: [{ sessionId: "s1", artifactId: "a1" }] };
+  await expect(handleIpcCommand(state, exportCommand)).resolves.toEqual({ exported: 1 });
+  expect(local).toEqual([exportCommand]);
+  await expect(handleIpcCommand(state, { type: "session.snapshot", sessionId: "gone" })).rejects.toThrow("Session not found: gone");
   created!.host.emitUIEvent("s1", { type: "status_change", status: "running" } as unknown as SessionEvent);
   const frames = window.fake.sent.filter((s) => s.channel === "orvik:event");
   expect(frames).toHaveLength(1);

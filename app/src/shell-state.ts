@@ -54,7 +54,7 @@ export interface VoiceManagerHandle {
 
 export interface ShellOperations {
   createRuntime(root: string, options: ShellRuntimeOptions): ShellRuntime;
-  /** The runtime's command table; refused as not built while absent. */
+  /** Serves the commands of the runtime's table; by default the runtime host's own table. */
   handleOrvikCommand?(runtime: ShellRuntime, command: OrvikCommand, hooks: { handleOAuthLogin?: (providerKey: string) => unknown; handleLocalCommand?: (command: OrvikCommand) => unknown }): Promise<unknown>;
   handleOAuthLogin?(providerKey: string): unknown;
   handleLocalCommand?(command: OrvikCommand): unknown;

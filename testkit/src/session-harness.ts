@@ -1,6 +1,7 @@
 // The session service's dependencies over a temporary profile, with the host's real operations: its model runtime
 // plus a loopback provider server, the artifact store, the image registry and the attachment ledger, a sharp
-// resampler, a memory runtime without tools and an MCP manager without servers. Also opens live sessions on the runtime parts.
+// resampler, a memory runtime without tools, an MCP manager without servers, a usage recorder on the profile's ledger and,
+// on request, the media double. Also opens live sessions on the runtime parts.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,11 +16,15 @@ import { readGlobalSettings, readAgentSettings, writeAgentSettings } from "@orvi
 import {
   allocateSessionDirectory,
   createSessionRuntimeParts,
+  UsageLedger,
+  UsageRecorder,
   createSessionServiceContext,
   installPayloadDispatcher,
 } from "@orvik/core/sessions";
 import type {
   ArtifactStore,
+  CompletePromptRequest,
+  CompletePromptResult,
   LiveSession,
   McpServerManager,
   MemoryRuntime,
@@ -44,6 +49,8 @@ import {
   registerSessionImages,
 } from "@orvik/core/runtime/services";
 import { noMcpManager, noMemoryRuntime } from "@orvik/core/runtime";
+import { createMediaDouble } from "./media-double.js";
+import type { MediaDoubleOptions } from "./media-double.js";
 import { loopbackProvider } from "./provider-fixtures.js";
 
 export const HARNESS_AGENT_ID = "main";
@@ -68,6 +75,8 @@ export interface SessionHarnessOptions {
   /** Role text of the expert ("role.md"). */
   role?: string;
   deps?: Partial<SessionServiceDeps>;
+  /** Gives the service the small media double (images, plain-text documents, PDFs), with these options. */
+  media?: MediaDoubleOptions;
 }
 
 export interface SessionLogLine {
@@ -159,6 +168,8 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     return runtime;
   };
   let ctx: SessionServiceContext;
+  // The host's usage recorder on the profile's ledger file.
+  const usage = new UsageRecorder({ ledger: new UsageLedger(shared.usageLedgerPath), log: () => {} });
   const deps = {
     shared,
     profileKey: undefined,
@@ -176,16 +187,37 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
     emitConversationEvent: () => {},
     currentEmitSeq: (sessionId: string) => seqs.get(sessionId || "__cross__") ?? 0,
     onSessionDeleted: (sessionId: string) => void seqs.delete(sessionId),
-    recordUsage: () => {},
+    recordUsage: (record: Record<string, unknown>) => void usage.record(record as never),
     mcpManagerFor: () => emptyMcpManager,
     customApiToolsFor: () => [],
     createMemoryRuntime: () => emptyMemoryRuntime(),
     requireConfiguredSelection: (s: { selectedProviderKey: string; selectedModelId: string }) => s,
-    completePrompt: async (request: { providerKey: string; modelId: string; systemPrompt?: string; prompt: string; signal?: AbortSignal }) => {
+    // The providers service's one-shot call, on the same runtime and the loopback provider.
+    completePrompt: async (request: CompletePromptRequest): Promise<CompletePromptResult> => {
       const runtime = await makeRuntime();
       const model = runtime.getModel(request.providerKey, request.modelId);
       if (!model) throw new Error(`Model not found: ${request.providerKey}/${request.modelId}`);
-      return runtime.completeSimple(model, { systemPrompt: request.systemPrompt ?? "", messages: [{ role: "user", content: request.prompt, timestamp: Date.now() }] }, { signal: request.signal });
+      const answer = await runtime.completeSimple(
+        model,
+        { systemPrompt: request.systemPrompt ?? "", messages: [{ role: "user", content: request.userPrompt, timestamp: Date.now() }] },
+        {
+          ...(request.maxTokens !== undefined ? { maxTokens: request.maxTokens } : {}),
+          ...(request.timeoutMs !== undefined ? { timeoutMs: request.timeoutMs } : {}),
+          ...(request.signal ? { signal: request.signal } : {}),
+        },
+      );
+      const text = answer.content
+        .filter((block): block is { type: "text"; text: string } => block.type === "text")
+        .map((block) => block.text)
+        .join("")
+        .trim();
+      return {
+        text,
+        stopReason: answer.stopReason,
+        ...(answer.errorMessage !== undefined ? { errorMessage: answer.errorMessage } : {}),
+        usage: answer.usage,
+        api: model.api,
+      };
     },
     isConfiguredSelection: () => true,
     modelInputForSelection: () => ["text"],
@@ -213,6 +245,7 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
       buildAttachmentLedger,
       listAgentIds,
     },
+    ...(options.media ? { media: createMediaDouble(options.media) } : {}),
     ...options.deps,
   } as unknown as SessionServiceDeps;
   ctx = createSessionServiceContext(deps);

@@ -6,6 +6,7 @@ import {
   makeTimelineWindow,
   pageTimeline,
   timelineGeneration,
+  timelineWindowStart,
   userItemElapsedMs,
   windowTimeline,
   withTimelineWindow,
@@ -121,6 +122,34 @@ describe("windowTimeline and pageTimeline", () => {
     const page = pageTimeline("s1", items, end, id, gen);
     expect(page).toMatchObject({ sessionId: "s1", reset: true, window: windowTimeline(items).window });
     expect(page.items.at(-1)).toBe(items.at(-1));
+  });
+
+  it.each([
+    ["400 items fit one window", 400, [10], 0],
+    ["1200 items with a user item at the cut", 1200, [0, 700], 700],
+    ["1200 items, the turn began at 650", 1200, [0, 650], 650],
+    ["3000 items, the last user item out of reach", 3000, [0, 1000], 2500],
+    ["an empty timeline", 0, [], 0],
+  ])("snapshot window: %s", (_name, n, users, start) => {
+    const all = timeline(n, users);
+    const snapshot = { sessionId: "s", timeline: all };
+    const out = withTimelineWindow(snapshot);
+    expect(out.timelineWindow).toEqual({ start, total: n, hasMore: start > 0, generation: n ? timelineGeneration(all) : "empty" });
+    expect(out.timeline).toHaveLength(n - start);
+    expect(out.timeline[0]).toBe(all[start]);
+    // The snapshot given is kept as it was; a timeline that fits is the same list.
+    expect(snapshot.timeline).toBe(all);
+    expect(snapshot).not.toHaveProperty("timelineWindow");
+    if (start === 0) expect(out.timeline).toBe(all);
+    expect(timelineWindowStart(all, n, 500)).toBe(start);
+  });
+
+  it("a page ending at 0 with its anchor is empty and has nothing more", () => {
+    expect(pageTimeline("s1", items, 0, "u0", generation)).toEqual({
+      sessionId: "s1",
+      items: [],
+      window: { start: 0, total: 1200, hasMore: false, generation },
+    });
   });
 
   it("withTimelineWindow cuts a long snapshot and leaves a short one whole", () => {

@@ -107,17 +107,17 @@ export const TIMELINE_WINDOW_SIZE = 500;
 /** How far back a window start may move to begin at the user message of its turn. */
 export const TIMELINE_WINDOW_USER_LOOKBACK = 1000;
 
-function windowStartBefore(items: readonly TimelineItem[], end: number, size: number): number {
-  let start = Math.max(0, end - Math.max(1, size));
-  if (start < items.length && items[start].type !== "user") {
-    const floor = Math.max(0, start - TIMELINE_WINDOW_USER_LOOKBACK);
-    for (let i = start - 1; i >= floor; i--) {
-      if (items[i].type === "user") {
-        start = i;
-        break;
-      }
-    }
-  }
+/**
+ * Start of the window of at most `size` items that ends before `end`, moved back to the user item that
+ * opens its turn when one lies within the lookback; so a window may hold up to the lookback more items.
+ */
+export function timelineWindowStart(items: readonly TimelineItem[], end: number, size: number = TIMELINE_WINDOW_SIZE): number {
+  const last = Math.max(0, Math.min(items.length, Math.trunc(end) || 0));
+  const width = Number.isFinite(size) ? Math.max(1, Math.trunc(size)) : TIMELINE_WINDOW_SIZE;
+  const start = Math.max(0, last - width);
+  if (start === 0 || items[start].type === "user") return start;
+  const floor = Math.max(0, start - TIMELINE_WINDOW_USER_LOOKBACK);
+  for (let i = start - 1; i >= floor; i--) if (items[i].type === "user") return i;
   return start;
 }
 
@@ -126,46 +126,48 @@ export interface WindowedTimeline {
   window: TimelineWindow;
 }
 
-/** The last `size` items, extended back to the user item that opens their turn. */
+/** The last window of a timeline. */
 export function windowTimeline(items: readonly TimelineItem[], size = TIMELINE_WINDOW_SIZE): WindowedTimeline {
-  const start = windowStartBefore(items, items.length, size);
+  const start = timelineWindowStart(items, items.length, size);
   return { items: items.slice(start), window: makeTimelineWindow(items, start) };
 }
 
-export interface TimelinePage extends WindowedTimeline {
+/** The answer to a page's request for older items. */
+export interface TimelinePage {
   sessionId: string;
+  /** In timeline order. */
+  items: TimelineItem[];
+  window: TimelineWindow;
   /** The holder's timeline no longer fits: it gets the last window instead of an older page. */
   reset?: true;
 }
 
 /**
- * The page of items before `endIndex`, which the holder has as `expectedId`; when the timeline was
- * replaced or rewritten since (other generation, index gone, other item there) the last window, with `reset`.
+ * The page of items before index `before`, where the holder has the item `beforeItemId`; when the timeline
+ * was replaced or rewritten since (other generation, index gone, other item there) the last window, with `reset`.
  */
 export function pageTimeline(
   sessionId: string,
   items: readonly TimelineItem[],
-  endIndex: number,
-  expectedId: string,
+  before: number,
+  beforeItemId: string,
   generation: string,
   size = TIMELINE_WINDOW_SIZE,
 ): TimelinePage {
-  const fits =
-    timelineGeneration(items) === generation &&
-    Number.isInteger(endIndex) &&
-    endIndex >= 0 &&
-    endIndex < items.length &&
-    items[endIndex].id === expectedId;
-  if (!fits) return { sessionId, ...windowTimeline(items, size), reset: true };
-  const start = windowStartBefore(items, endIndex, size);
-  return { sessionId, items: items.slice(start, endIndex), window: makeTimelineWindow(items, start) };
+  const anchored = Number.isInteger(before) && before >= 0 && before < items.length && items[before].id === beforeItemId;
+  if (!anchored || timelineGeneration(items) !== generation) return { sessionId, ...windowTimeline(items, size), reset: true };
+  const start = timelineWindowStart(items, before, size);
+  return { sessionId, items: items.slice(start, before), window: makeTimelineWindow(items, start) };
 }
 
-/** A snapshot carrying only its last window of the timeline, with the window record. */
+/** A snapshot carrying only the last window of its timeline, with the window record; the snapshot given is kept. */
 export function withTimelineWindow<S extends { timeline: TimelineItem[]; timelineWindow?: TimelineWindow }>(
   snapshot: S,
   size = TIMELINE_WINDOW_SIZE,
 ): S & { timelineWindow: TimelineWindow } {
-  const { items, window } = windowTimeline(snapshot.timeline, size);
-  return { ...snapshot, timelineWindow: window, timeline: window.start > 0 ? items : snapshot.timeline };
+  const timeline = snapshot.timeline;
+  const start = timelineWindowStart(timeline, timeline.length, size);
+  const timelineWindow = makeTimelineWindow(timeline, start);
+  // A timeline that fits keeps its own list: nothing is copied item by item.
+  return start === 0 ? { ...snapshot, timelineWindow } : { ...snapshot, timeline: timeline.slice(start), timelineWindow };
 }

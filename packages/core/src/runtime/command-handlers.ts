@@ -26,3 +26,9 @@ export function delegateLocalCommand(command: OrvikCommand, hooks: CommandHandle
   if (!hooks.handleLocalCommand) throw new Error(`Command ${command.type} is local-only and is not handled by this runtime host.`);
   return hooks.handleLocalCommand(command);
 }
+
+/** For operations that return nothing: waits for them, then answers null. */
+export async function answerNothing(result: unknown): Promise<null> {
+  await result;
+  return null;
+}

@@ -308,13 +308,14 @@ describe("areas and shutdown", () => {
     expect(host.listSessions({ archived: false })).toEqual([]);
     expect(() => host.snapshot("nope")).toThrow("Unknown session: nope");
     await expect(Promise.resolve().then(() => host.startSession({}))).rejects.toThrow("Model not found");
-    await expect(Promise.resolve().then(() => host.submitPrompt("nope", { text: "hi" }))).rejects.toThrow("Not built yet: sessions.");
+    await expect(Promise.resolve().then(() => host.submitPrompt("nope", { text: "hi" }))).rejects.toThrow("Session not found: nope");
+    await expect(Promise.resolve().then(() => host.abort("nope"))).rejects.toThrow("Not built yet: sessions.");
     host.refreshLiveModelRuntimes();
     host.republishAllSessions();
   });
 
   it("drafting a skill needs the expert's default provider and model", async () => {
-    const host = makeHost();
+    const host = makeHost({ serviceFactories: { skills: () => ({ hasEnabledSkill: () => false }) } });
     await expect(host.draftAgentSkill("default", { prompt: "x" })).rejects.toThrow("No default provider/model configured for skill drafting");
   });
 

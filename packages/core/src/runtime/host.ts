@@ -290,7 +290,8 @@ export class OrvikRuntime {
       ensureDefaultModelSelection: (preference, agentId) => this.providers.ensureDefaultModelSelection(preference as never, agentId) as never,
       selectModel: (selection) => this.providers.selectModel(selection.selectedProviderKey, selection.selectedModelId),
       hasSkill: (agentId, name) => this.skills?.hasEnabledSkill(agentId, name) ?? false,
-      gatewayKeyStore: (this.gatewayKeyStore ?? { getSnapshot: () => undefined }) as SessionServiceDeps["gatewayKeyStore"],
+      // The sessions read the snapshot's token directly: signed out, or no store, is an empty snapshot.
+      gatewayKeyStore: { getSnapshot: () => this.gatewayKeyStore?.getSnapshot() ?? {} } as SessionServiceDeps["gatewayKeyStore"],
       onModelRejected: (rejection) => this.handleModelRejected(rejection),
       ...(options.defaultCwd !== undefined ? { defaultCwd: options.defaultCwd } : {}),
       resampleImage: options.resampleImage,
@@ -817,6 +818,7 @@ export class OrvikRuntime {
   }
 
   async draftAgentSkill(agentId: string, request: unknown) {
+    this.skillService();
     const view = this.readSettings(agentId);
     const providerKey = view.defaultProvider;
     const modelId = view.defaultModel;

@@ -7,3 +7,5 @@ export * from "./channel-commands.js";
 export * from "./tool-runtimes.js";
 export * from "./generation.js";
 export * from "./shared-skills.js";
+export * from "./session-commands.js";
+export * from "./command-table.js";

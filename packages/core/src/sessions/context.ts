@@ -48,5 +48,6 @@ export function createSessionServiceContext(
     generationElicitMemory: new Map(),
     deps,
     hooks: options.hooks ?? notBuiltHooks(),
+    now: options.now ?? (() => Date.now()),
   };
 }

@@ -51,4 +51,6 @@ export * from "./lifecycle.js";
 export * from "./switches.js";
 export * from "./images.js";
 export * from "./artifacts.js";
+export * from "./prompt-inputs.js";
+export * from "./run-loop.js";
 export * from "./service.js";

@@ -22,6 +22,7 @@ import type {
   PermissionGrant,
   PermissionMode,
   PermissionRequest,
+  PromptAttachment,
   PromptInput,
   SessionEvent,
   SessionOrigin,
@@ -368,7 +369,8 @@ export interface LiveSession {
   imageProvenance?: Map<string, ImageProvenance>;
   nativeDocumentInjector?: NativeDocumentInjector;
   nativeDocumentReserve?: NativeDocumentReserve;
-  nativeDocumentFailures?: number;
+  /** Keys of documents whose native delivery failed once; later turns route them locally. */
+  nativeDocumentFailures?: Set<string>;
   nativeDocumentDispatcherInstalled?: boolean;
   assembledSystemPrompt?: string;
   assembledSystemPromptHash?: string;
@@ -430,7 +432,12 @@ export interface SessionHostOperations {
     options?: { parentId?: string; operation?: string },
   ): NewSessionImageRecord[];
   referenceFileRecords(records: NewSessionImageRecord[]): NewSessionImageRecord[];
-  buildAttachmentLedger(input: PromptInput, extras?: unknown): unknown[];
+  buildAttachmentLedger(
+    images: ReadonlyArray<{ data: string; mimeType: string; sourcePath?: string }>,
+    documents: ReadonlyArray<{ data: string; mimeType: string; name?: string; sourcePath?: string; extractedText?: string }>,
+    reasons?: string | ReadonlyArray<string | undefined>,
+    delivery?: "native-image" | "file-reference",
+  ): PromptAttachment[];
   listAgentIds(shared: SharedPaths, options: { all: boolean }): string[];
 }
 
@@ -473,14 +480,28 @@ export interface SessionMediaOperations {
   readonly COMPOSER_TEMPLATE_PROMPTS: Readonly<Record<string, string>>;
 }
 
-/** A one-shot model call. */
-export type CompletePrompt = (request: {
+export interface CompletePromptRequest {
   providerKey: string;
   modelId: string;
   systemPrompt?: string;
-  prompt: string;
+  userPrompt: string;
+  maxTokens?: number;
+  timeoutMs?: number;
   signal?: AbortSignal;
-}) => Promise<AssistantMessage | string>;
+}
+
+/** The answer of a one-shot call; a stop reason "error" or "aborted" marks a failure. */
+export interface CompletePromptResult {
+  text: string;
+  stopReason: string;
+  errorMessage?: string;
+  /** What the call spent, when the provider reported it. */
+  usage?: AssistantMessage["usage"];
+  api?: string;
+}
+
+/** A one-shot model call without tools. */
+export type CompletePrompt = (request: CompletePromptRequest) => Promise<CompletePromptResult>;
 
 export type ToolRuntimeFactory<T = unknown> = (...args: string[]) => T;
 
@@ -531,7 +552,14 @@ export interface SessionServiceDeps {
 /** The three service methods session functions reach through the context. */
 export interface SessionServiceHooks {
   createSessionRuntimeParts: (request: SessionRuntimeRequest) => Promise<SessionRuntimeParts>;
-  queueDuringRun: (...args: unknown[]) => Promise<unknown>;
+  queueDuringRun: (
+    ctx: SessionServiceContext,
+    live: LiveSession,
+    text: string,
+    images: TurnImage[] | undefined,
+    behavior: "steer" | "followUp",
+    abortEpoch: number,
+  ) => Promise<void>;
   syncIdleSessionModel: (ctx: SessionServiceContext, live: LiveSession) => Promise<void>;
 }
 
@@ -550,6 +578,8 @@ export interface SessionServiceContext {
   generationElicitMemory: Map<string, Record<string, unknown>>;
   deps: SessionServiceDeps;
   hooks: SessionServiceHooks;
+  /** Epoch milliseconds of run timing and waits; the real clock by default. */
+  now: () => number;
 }
 
 /** The session-log writer the context holds (implemented by `SessionLog`). */

@@ -47,6 +47,9 @@ import type { RegisterImageResult, SessionImageView } from "./images.js";
 import * as artifacts from "./artifacts.js";
 import type { ArtifactRecord, PermissionMode, ThinkingLevel } from "@orvik/core/protocol";
 import type { ArtifactList, ArtifactPublishRequest, ArtifactRef } from "@orvik/core/runtime/services";
+import * as runLoop from "./run-loop.js";
+import type { SubmitPromptInput } from "./prompt-inputs.js";
+import type { TurnImage } from "./records.js";
 
 export type SessionServiceOptions = Pick<SessionServiceContextOptions, "now">;
 
@@ -62,6 +65,7 @@ export class SessionService {
       ...this.ctx.hooks,
       createSessionRuntimeParts: (request) => this.createSessionRuntimeParts(request),
       syncIdleSessionModel: (ctx, live) => switches.syncIdleSessionModel(ctx, live),
+      queueDuringRun: (ctx, live, text, images, behavior, epoch) => this.queueDuringRun(ctx, live, text, images, behavior, epoch),
     };
     this.sessions = this.ctx.sessions;
   }
@@ -148,6 +152,23 @@ export class SessionService {
 
   createSessionRuntimeParts(request: SessionRuntimeRequest): Promise<SessionRuntimeParts> {
     return createSessionRuntimeParts(this.ctx, request);
+  }
+
+  // Runs
+
+  submitPrompt(sessionId: string, input: SubmitPromptInput): Promise<SessionSnapshot> {
+    return runLoop.submitPrompt(this.ctx, sessionId, input);
+  }
+
+  queueDuringRun(
+    ctx: SessionServiceContext,
+    live: LiveSession,
+    text: string,
+    images: TurnImage[] | undefined,
+    behavior: "steer" | "followUp",
+    abortEpoch: number,
+  ): Promise<void> {
+    return runLoop.queueDuringRun(ctx, live, text, images, behavior, abortEpoch);
   }
 
   // Lifecycle

@@ -27,3 +27,22 @@ export function requireLiveSession(ctx: Pick<SessionServiceContext, "sessions">,
   if (!live) throw createSessionGoneError(sessionId, "unknown");
   return live;
 }
+
+/** Something the prompt carries cannot join a run that is already going. */
+export class AttachmentNotQueueableError extends Error {
+  readonly code = "attachment_not_queueable";
+  constructor(readonly what: string) {
+    super(`${what} cannot be delivered into a run that is already in progress. Wait for the current reply to finish, then send it again.`);
+    this.name = "AttachmentNotQueueableError";
+  }
+}
+
+export type ImageActionRefusal = "needs_vision" | "invalid_attachments" | "invalid_params" | "source_not_found" | "busy";
+
+export class ImageActionRefusedError extends Error {
+  readonly code = "image_action_refused";
+  constructor(readonly reason: ImageActionRefusal) {
+    super(`image_action_refused:${reason}`);
+    this.name = "ImageActionRefusedError";
+  }
+}

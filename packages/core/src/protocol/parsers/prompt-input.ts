@@ -93,6 +93,12 @@ export function startsWithAttachmentMarker(promptText: string): boolean {
   return FORGED_MARKER.test(promptText);
 }
 
+/** The refusal of a text that starts with marker look-alikes; every caller of a prompt gives the same one. */
+export const FORGED_MARKER_MESSAGE = fieldMessage(
+  "text",
+  "must not start with attachment or image markers; send `attachments` or `images` instead",
+);
+
 // ---------------------------------------------------------------------------
 // Image actions
 
@@ -244,9 +250,7 @@ export function parsePromptInput(item: unknown): PromptInput {
   if (containsGenerationDirective(promptText)) {
     fail(fieldMessage("text", "must not contain a generation directive; send `generation` instead"));
   }
-  if (startsWithAttachmentMarker(promptText)) {
-    fail(fieldMessage("text", "must not start with attachment or image markers; send `attachments` or `images` instead"));
-  }
+  if (startsWithAttachmentMarker(promptText)) fail(FORGED_MARKER_MESSAGE);
 
   if (has(input, "attachments")) {
     const attachments = input.attachments;

@@ -103,6 +103,9 @@ export interface CompletePromptResult {
   text: string;
   stopReason: string;
   errorMessage?: string;
+  /** What the call spent, for the caller's usage record. */
+  usage?: { input: number; output: number; cacheRead: number; cacheWrite: number; totalTokens: number; cost: { total: number } };
+  api?: string;
 }
 
 export interface OAuthRefreshResult {
@@ -658,7 +661,13 @@ export class ProviderConfigService {
       },
     );
     const text = Array.isArray(answer.content) ? contentText(answer.content.filter((block) => block.type === "text")).trim() : "";
-    return { text, stopReason: answer.stopReason, ...(answer.errorMessage !== undefined ? { errorMessage: answer.errorMessage } : {}) };
+    return {
+      text,
+      stopReason: answer.stopReason,
+      ...(answer.errorMessage !== undefined ? { errorMessage: answer.errorMessage } : {}),
+      ...(answer.usage ? { usage: answer.usage } : {}),
+      api: model.api,
+    };
   }
 
   // -- OAuth -----------------------------------------------------------------------
