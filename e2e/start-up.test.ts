@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_SOCKET_PATH } from "@orvik/app/bridge/page-frames";
 import type { DesktopBridge } from "@orvik/core/protocol";
 import { attach, buildApp, chromiumPids, countLog, createHome, killAll, logLines, mainPage, startOrvik, waitForLog, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
+import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { requireChromium, textOf, waitFor } from "./support.js";
 
 declare global {
@@ -26,6 +28,28 @@ async function connected(page: Page): Promise<void> {
   await waitFor(async () => (await within(textOf(page, "connection-state"))) === "open", "the page's connection", 30_000);
 }
 
+const API_KEY = "sk-start-up-loopback";
+const MODEL = "gpt-4o";
+const HELD = "Hold this answer";
+const ANSWER = "Hello from the loopback model.";
+let release = () => {};
+const held = new Promise<void>((resolve) => (release = resolve));
+
+/** Titles get a short text; a prompt naming HELD waits for the test; every other prompt is answered. */
+function reply(request: RecordedRequest): ProviderScript | Promise<ProviderScript> {
+  const hasTools = Array.isArray(request.body?.tools) && request.body.tools.length > 0;
+  if (!hasTools) return { blocks: [{ type: "text", text: "Start-up test" }] };
+  const messages = JSON.stringify(request.body?.messages ?? []);
+  if (messages.includes(HELD) && !messages.includes("Released")) return held.then(() => ({ blocks: [{ type: "text", text: "Released" }] }));
+  return { blocks: [{ type: "text", text: ANSWER }], usage: { input: 10, output: 5 } };
+}
+
+interface Snapshot {
+  sessionId: string;
+  status: string;
+  timeline: Array<{ type: string; text?: string }>;
+}
+
 const invoke = (page: Page, command: Record<string, unknown>) =>
   page.evaluate((c) => window.orvik!.invoke(c as { type: string }).then((answer) => ({ ok: true, answer }), (error: Error) => ({ ok: false, error: error.message })), command);
 
@@ -35,10 +59,19 @@ describe("npm start in end-to-end mode", () => {
   let browser: Browser;
   let endpoint: string;
   let page: Page;
+  let model: OpenAICompletionsServer;
+  let sessionId = "";
   const others: OrvikProcess[] = [];
+
+  const command = async <T = unknown>(c: Record<string, unknown>): Promise<T> => {
+    const answer = (await invoke(page, c)) as { ok: boolean; answer?: T; error?: string };
+    if (!answer.ok) throw new Error(`${String(c.type)}: ${answer.error}`);
+    return answer.answer as T;
+  };
 
   beforeAll(async () => {
     buildApp();
+    model = await startOpenAIServer({ apiKey: API_KEY, fallback: reply });
     home = createHome();
     first = startOrvik(home);
     await first.waitForLine(/^app ready$/, "the main process's start");
@@ -47,8 +80,10 @@ describe("npm start in end-to-end mode", () => {
   }, 300_000);
 
   afterAll(async () => {
+    release();
     await browser?.disconnect().catch(() => undefined);
     for (const p of [first, ...others]) p?.kill("SIGKILL");
+    await model?.close();
     await Promise.all([first, ...others].filter(Boolean).map((p) => p.exited));
     if (home) killAll(chromiumPids(home));
     home?.remove();
@@ -72,6 +107,27 @@ describe("npm start in end-to-end mode", () => {
     expect(session.answer.email).toBe(email);
     await waitForLog(home, /\[runtime\.create\]/, "the runtime's start after sign-in");
     expect(logLines(home).join("\n")).not.toContain(code);
+  }, 90_000);
+
+  it("runs a prompt against the loopback model server and shows its events on the page", async () => {
+    const catalog = await command<{ providers: Array<{ name: string; providerKey: string }> }>({
+      type: "provider.save",
+      provider: { authMode: "api_key", name: "Loopback", baseUrl: model.baseUrl, protocol: "openai-completions", apiKey: API_KEY, models: [{ id: MODEL, input: ["text"], reasoning: false, contextWindow: 128000, maxTokens: 4096 }] },
+    });
+    const providerKey = catalog.providers.find((p) => p.name === "Loopback")!.providerKey;
+    sessionId = (await command<Snapshot>({ type: "session.new", providerKey, modelId: MODEL })).sessionId;
+    await command({ type: "session.submitPrompt", sessionId, input: { text: "First question" } });
+    const done = await waitFor(async () => {
+      const snapshot = await command<Snapshot>({ type: "session.snapshot", sessionId });
+      return snapshot.status === "idle" && snapshot.timeline.some((item) => item.text === ANSWER) ? snapshot : null;
+    }, "the prompt's answer");
+    expect(done.timeline.map((item) => item.type)).toContain("user");
+    // the run's events went to the page, the one showing the last of them
+    expect(countLog(home, new RegExp(`\\[ipc\\.send\\] channel="orvik:event" eventType="status_change" seq=\\d+ session="${sessionId}"`))).toBeGreaterThan(0);
+    let shown = "";
+    await waitFor(async () => /^[a-z_.]+ \d+$/.test((shown = await textOf(page, "last-event"))), "the session's events on the page").catch((error) => {
+      throw new Error(`${error.message}; shown "${shown}"; ${logLines(home).filter((l) => /ipc\.(drop|send)/.test(l)).slice(-5).join(" | ")}`);
+    });
   }, 90_000);
 
   it("logs page errors and diagnostic fields as the main process's own lines", async () => {
@@ -167,7 +223,9 @@ describe("npm start in end-to-end mode", () => {
     expect((await invoke(page, { type: "account.auth.getSession" })).ok).toBe(true);
   }, 120_000);
 
-  it("quits in order on SIGINT, and a later start takes over after a SIGKILL", async () => {
+  it("quits in order on SIGINT during a running prompt; the next start lists and resumes the session; a later start takes over after a SIGKILL", async () => {
+    await command({ type: "session.submitPrompt", sessionId, input: { text: HELD } });
+    await waitFor(async () => (await command<Snapshot>({ type: "session.snapshot", sessionId })).status !== "idle", "the held prompt's run");
     first.kill("SIGINT");
     expect(await first.exited).toBe(0);
     const lines = logLines(home).join("\n");
@@ -178,7 +236,16 @@ describe("npm start in end-to-end mode", () => {
     const again = startOrvik(home);
     others.push(again);
     await again.waitForLine(/^app ready$/, "the restart");
-    await waitForLog(home, /\[runtime\.create\]/, "the stored profile's runtime");
+    await browser.disconnect().catch(() => undefined);
+    ({ browser, endpoint } = await attach(home, endpoint));
+    page = await mainPage(browser);
+    await connected(page);
+    const listed = await command<{ sessions: Array<{ sessionId: string }> }>({ type: "session.list" });
+    expect(listed.sessions.map((row) => row.sessionId)).toContain(sessionId);
+    const resumed = await command<Snapshot>({ type: "session.resume", sessionId });
+    const texts = resumed.timeline.filter((item) => item.type === "user" || item.type === "assistant_text").map((item) => item.text);
+    expect(texts).toEqual(expect.arrayContaining(["First question", ANSWER, HELD]));
+    await browser.disconnect().catch(() => undefined);
     again.kill("SIGKILL");
     await again.exited;
     killAll(chromiumPids(home));
