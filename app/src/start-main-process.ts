@@ -196,7 +196,8 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
   const userDataDir = getOrvikAppDataDir();
   const ctx: Context = { options, print, exit, e2e, userDataDir, appTempDir: null };
 
-  process.on("uncaughtException", (error, origin) => {
+  // a monitor only: the default handling of an uncaught exception stays as it is
+  process.on("uncaughtExceptionMonitor", (error, origin) => {
     diagnosticLog("process.uncaught_exception", { origin, error: diagnosticErrorMessage(error) }, "error");
   });
 
