@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppCommand } from "@orvik/core/protocol";
 import { createFakeDesktopHost, type FakeDesktopHost, type FakeWindow, type PageModel, type WindowModel } from "./host/index.js";
-import { isSameDocument, MainWindowController } from "./main-window.js";
-import { RendererBridge } from "./renderer-bridge.js";
+import { createMainWindowAndBridge, isSameDocument, type MainWindowController } from "./main-window.js";
+import type { RendererBridge } from "./renderer-bridge.js";
 import { parseWindowState, readWindowState, windowStatePath, windowStatePersistence, writeWindowState } from "./window-state.js";
 
 let dir: string;
@@ -59,28 +59,18 @@ describe("MainWindowController over the in-memory host", () => {
     };
     quitting = false;
     logs = [];
-    bridge = new RendererBridge({
-      getMainWindow: () => controller.getWindow(),
-      isWindowClosing: () => controller.isWindowClosing(),
-      isRendererReady: () => controller.isRendererReady(),
-      isQuitting: () => quitting,
-      recreateMainWindow: (reason) => controller.recreateAfterRendererFailure(reason),
-      log: () => {},
-      diagnosticLog: () => {},
-    });
-    controller = new MainWindowController({
+    ({ mainWindow: controller, bridge } = createMainWindowAndBridge({
       host,
       appName: "Orvik",
       isProduction: false,
       isQuitting: () => quitting,
-      getRendererBridge: () => bridge,
       getWindowStatePersistence: () => windowStatePersistence,
       userDataDir: dir,
       rendererEntry: "/page/index.html",
       log: () => {},
       diagnosticLog: (event, fields) => logs.push([event, fields]),
       env: {},
-    });
+    }));
   });
   afterEach(() => {
     controller.dispose();

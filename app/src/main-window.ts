@@ -3,7 +3,7 @@
 import type { LogFields, LogLevel } from "@orvik/core/foundation";
 import type { AppCommand } from "@orvik/core/protocol";
 import type { DesktopHost, HostWindow, Rectangle, Unsubscribe } from "./host/index.js";
-import type { RendererBridge } from "./renderer-bridge.js";
+import { RendererBridge } from "./renderer-bridge.js";
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH, isBgColor, type WindowStatePersistence } from "./window-state.js";
 
 export const WINDOW_SAVE_DELAY_MS = 400;
@@ -497,4 +497,22 @@ export class MainWindowController {
   dispose(): void {
     this.cancelSave();
   }
+}
+
+/** The main window's controller and the renderer bridge wired to it, each asking the other. */
+export function createMainWindowAndBridge(
+  deps: Omit<MainWindowControllerDeps, "getRendererBridge"> & { onRendererLoaded?: () => void },
+): { mainWindow: MainWindowController; bridge: RendererBridge } {
+  const bridge = new RendererBridge({
+    getMainWindow: () => mainWindow.getWindow(),
+    isWindowClosing: () => mainWindow.isWindowClosing(),
+    isRendererReady: () => mainWindow.isRendererReady(),
+    isQuitting: deps.isQuitting,
+    recreateMainWindow: (reason) => mainWindow.recreateAfterRendererFailure(reason),
+    onRendererLoaded: deps.onRendererLoaded,
+    log: deps.log,
+    diagnosticLog: deps.diagnosticLog,
+  });
+  const mainWindow: MainWindowController = new MainWindowController({ ...deps, getRendererBridge: () => bridge });
+  return { mainWindow, bridge };
 }

@@ -5,8 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountCommandCoordinator } from "@orvik/core/account";
 import { desktopEntryPath, registerSchemeHandler, createFakeDesktopHost, type FakeWindow } from "./host/index.js";
-import { MainWindowController } from "./main-window.js";
-import { RendererBridge } from "./renderer-bridge.js";
+import { createMainWindowAndBridge } from "./main-window.js";
 import { createShellState } from "./shell-state.js";
 import { readWindowState, windowStatePersistence } from "./window-state.js";
 import { acquireDevInstanceSlot, acquireInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE, type SecondInstance } from "./single-instance.js";
@@ -122,21 +121,11 @@ describe("start-up pieces", () => {
 describe("the main process's channels over the in-memory host", () => {
   it("takes memory reports only from the main window, colours only in hex, the four edit actions, and refuses channels without a handler", async () => {
     const host = createFakeDesktopHost({ userDataDir: dir });
-    let controller!: MainWindowController;
-    const bridge = new RendererBridge({
-      getMainWindow: () => controller.getWindow(),
-      isWindowClosing: () => false,
-      isRendererReady: () => controller.isRendererReady(),
-      isQuitting: () => false,
-      log: () => {},
-      diagnosticLog: () => {},
-    });
-    controller = new MainWindowController({
+    const { mainWindow: controller, bridge } = createMainWindowAndBridge({
       host,
       appName: "Orvik",
       isProduction: false,
       isQuitting: () => false,
-      getRendererBridge: () => bridge,
       getWindowStatePersistence: () => windowStatePersistence,
       userDataDir: dir,
       rendererEntry: "index.html",

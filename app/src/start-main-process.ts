@@ -25,9 +25,8 @@ import { resolveArtifactRoot } from "@orvik/core/runtime/services";
 import { startAccountEndpoints, type AccountEndpoints } from "@orvik/account-service";
 import { handleIpcCommand } from "./dispatch.js";
 import { createDesktopHost, loopbackDevServerUrl, type ChannelSender, type DesktopHost } from "./host/index.js";
-import { MainWindowController } from "./main-window.js";
+import { createMainWindowAndBridge, MainWindowController } from "./main-window.js";
 import { createOrvikShellRuntime, type OrvikShellRuntime } from "./orvik-runtime.js";
-import { RendererBridge } from "./renderer-bridge.js";
 import { disposeRuntime, handleAccountSessionLost, startRuntimeForProfile, triggerCatalogRefresh } from "./runtime-lifecycle.js";
 import {
   applyBootstrapNetwork,
@@ -296,22 +295,12 @@ async function startMainProcess(
     confirm: async () => false,
   });
 
-  const bridge: RendererBridge = new RendererBridge({
-    getMainWindow: () => mainWindow.getWindow(),
-    isWindowClosing: () => mainWindow.isWindowClosing(),
-    isRendererReady: () => mainWindow.isRendererReady(),
-    isQuitting: () => quitting,
-    recreateMainWindow: (reason) => mainWindow.recreateAfterRendererFailure(reason),
-    onRendererLoaded: () => state?.encoder.reset(),
-    log: (message) => print(message),
-    diagnosticLog,
-  });
-  const mainWindow = new MainWindowController({
+  const { mainWindow, bridge } = createMainWindowAndBridge({
     host,
     appName: APP_NAME,
     isProduction: packaged,
     isQuitting: () => quitting,
-    getRendererBridge: () => bridge,
+    onRendererLoaded: () => state?.encoder.reset(),
     getWindowStatePersistence: () => windowStatePersistence,
     userDataDir: ctx.userDataDir,
     rendererEntry: path.join(options.pageDir, "index.html"),
