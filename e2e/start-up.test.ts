@@ -142,6 +142,10 @@ describe("npm start in end-to-end mode", () => {
     expect(probe).toContain(`long="${"x".repeat(500)}..."`);
     expect(probe).toContain("n=3");
     expect(probe).not.toContain("nested");
+
+    const prepared = (await invoke(page, { type: "diagnostic.prepare", trigger: "command", failures: [] })) as { ok: boolean; answer?: { draftId?: string }; error?: string };
+    expect(prepared.error).toBeUndefined();
+    expect(prepared.answer?.draftId).toEqual(expect.any(String));
   }, 60_000);
 
   it("saves moved and resized bounds to window-state.json", async () => {
@@ -159,6 +163,12 @@ describe("npm start in end-to-end mode", () => {
       }
     }, "the saved window bounds");
     expect(saved).toMatchObject({ x: 40, width: 1300, height: 900, isMaximized: false, bgColor: "#FCFBF9" });
+    // the page's canvas colour is kept for the next window; a colour that is no hex code is not
+    await page.evaluate(() => {
+      window.orvik!.update!.setBgColor("red");
+      window.orvik!.update!.setBgColor("#223344");
+    });
+    await waitFor(() => (JSON.parse(readFileSync(file, "utf8")) as { bgColor: string }).bgColor === "#223344", "the saved page colour");
     await session.detach();
   });
 
