@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountCommandCoordinator } from "@orvik/core/account";
+import { setLogsDirProvider } from "@orvik/core/foundation";
 import { desktopEntryPath, registerSchemeHandler, createFakeDesktopHost, type FakeWindow } from "./host/index.js";
 import { createMainWindowAndBridge } from "./main-window.js";
 import { createShellState } from "./shell-state.js";
@@ -14,8 +15,12 @@ import { exportChildEnvironment, isAllowedMediaPath, isE2eMode, registerMainChan
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "orvik-start-unit-"));
+  setLogsDirProvider(() => path.join(dir, "logs"));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  setLogsDirProvider(null);
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** A pid that no process has: a child that has already ended. */
 async function deadPid(): Promise<number> {
