@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -10,7 +10,7 @@ import { createMainWindowAndBridge } from "./main-window.js";
 import { createShellState } from "./shell-state.js";
 import { readWindowState, windowStatePersistence } from "./window-state.js";
 import { acquireDevInstanceSlot, acquireInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE, type SecondInstance } from "./single-instance.js";
-import { exportChildEnvironment, isAllowedMediaPath, isE2eMode, registerMainChannels, sanitizeRendererLogFields } from "./start-main-process.js";
+import { exportChildEnvironment, isAllowedMediaPath, isE2eMode, registerMainChannels, runMainProcess, sanitizeRendererLogFields } from "./start-main-process.js";
 
 let dir: string;
 beforeEach(() => {
@@ -55,6 +55,23 @@ describe("single instance", () => {
     expect(result.primary).toBe(true);
     expect(readFileSync(path.join(dir, INSTANCE_LOCK_FILE), "utf8").trim()).toBe(String(process.pid));
     if (result.primary) result.lock.release();
+  });
+
+  it("a development start finding both slots held says so and leaves nothing behind", async () => {
+    writeFileSync(path.join(dir, "orvik-dev-slot-1.lock"), "1");
+    writeFileSync(path.join(dir, "orvik-dev-slot-2.lock"), String(process.pid));
+    const saved = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = path.join(dir, "config");
+    const printed: string[] = [];
+    try {
+      const started = await runMainProcess({ argv: [], cwd: dir, env: {}, packaged: false, version: "0.0.1", sourceRoot: dir, pageDir: dir, bridgeScriptPath: path.join(dir, "none.js"), devSlotDir: dir, print: (line) => printed.push(line), exit: () => undefined });
+      expect(started).toBeNull();
+    } finally {
+      if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = saved;
+    }
+    expect(printed).toEqual(["too many dev instances (limit 2)"]);
+    expect(existsSync(path.join(dir, "config", "Orvik", INSTANCE_LOCK_FILE))).toBe(false);
   });
 
   it("gives two development slots, takes over stale ones and refuses a third", async () => {
@@ -164,6 +181,10 @@ describe("the main process's channels over the in-memory host", () => {
     expect(edits).toEqual(["cut", "selectAll", "paste"]);
 
     await expect(main.fake.invoke("orvik:update-state")).rejects.toThrow("Channel orvik:update-state is not available");
+    main.fake.message("orvik:task-notification", { title: "a" });
+    main.fake.message("orvik:task-notification", { title: "b" });
+    const logged = readdirSync(path.join(dir, "logs")).map((name) => readFileSync(path.join(dir, "logs", name), "utf8")).join("");
+    expect(logged.match(/\[host\.channel_message_dropped\] channel="orvik:task-notification"/g)).toHaveLength(1);
     await expect(main.fake.invoke("orvik:command", { type: "session.list" })).rejects.toThrow("not_signed_in");
     await expect(main.fake.invoke("orvik:quick-submit", "hello")).rejects.toThrow("not_signed_in");
     expect(await main.fake.invoke("orvik:quick-appearance")).toEqual({ mode: "system", tone: "paper" });
