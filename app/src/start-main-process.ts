@@ -270,6 +270,7 @@ async function startMainProcess(
     userDataDir: ctx.userDataDir,
     env,
     e2e: hostE2e,
+    devtoolsPort: hostE2e,
     print,
   });
 

@@ -39,6 +39,8 @@ export interface DesktopHostOptions {
   /** Remote-host mode for the pages' bridge. */
   cloudWsUrl?: string;
   e2e?: boolean;
+  /** Chromium also listens for DevTools on 127.0.0.1 and writes "DevToolsActivePort" (end-to-end tests of unpackaged builds). */
+  devtoolsPort?: boolean;
   /** Response headers of the page server (the content-security policy). */
   headers?: (url: URL) => Record<string, string>;
   routes?: Record<string, RouteHandler>;
@@ -94,7 +96,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   if (configured && configured !== "none" && !executable) diagnosticLog("chromium.not_found", { path: configured }, "warn");
   // headless is for tests of an unpackaged build only
   const headless = !packaged && env.ORVIK_CHROMIUM_HEADLESS === "1";
-  const devtoolsPort = !packaged && (options.e2e ?? false);
+  const devtoolsPort = !packaged && (options.devtoolsPort ?? false);
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const channels = new ChannelRegistry();
   const windows = new Map<number, WindowModel>();
