@@ -192,3 +192,39 @@ describe("the main process's channels over the in-memory host", () => {
     bridge.dispose();
   });
 });
+
+describe("a packaged start in this process, without a browser", () => {
+  it("registers the orvik scheme, ignores the end-to-end switch, and quits in order with the runtime awaited", async () => {
+    const names = ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "ORVIK_AGENT_DIR", "ORVIK_ACCOUNT_SERVICE_DIR"] as const;
+    const saved = Object.fromEntries(names.map((n) => [n, process.env[n]]));
+    process.env.XDG_CONFIG_HOME = path.join(dir, "config");
+    process.env.XDG_CACHE_HOME = path.join(dir, "cache");
+    process.env.ORVIK_AGENT_DIR = path.join(dir, "agent");
+    process.env.ORVIK_ACCOUNT_SERVICE_DIR = path.join(dir, "account-service");
+    writeFileSync(path.join(dir, "bridge.js"), "");
+    const printed: string[] = [];
+    const exits: number[] = [];
+    try {
+      const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ORVIK_CHROMIUM: "none", ORVIK_E2E: "1", XDG_DATA_HOME: path.join(dir, "data"), ORVIK_TESSDATA: "" };
+      const started = await runMainProcess({ argv: [], cwd: dir, env, packaged: true, version: "9.9.9", sourceRoot: dir, pageDir: dir, bridgeScriptPath: path.join(dir, "bridge.js"), print: (line) => printed.push(line), exit: (code) => exits.push(code) });
+      expect(started).not.toBeNull();
+      const main = started!;
+      expect(readFileSync(desktopEntryPath("orvik", env), "utf8")).toContain("x-scheme-handler/orvik");
+      expect((globalThis as Record<string, unknown>).__orvikToggleQuickPrompt).toBeUndefined();
+      expect(env.ORVIK_APP_VERSION).toBe("9.9.9");
+      expect(env.ORVIK_TESSDATA).toBe(path.join(dir, "cache", "orvik", "tessdata"));
+      expect(printed).toEqual(expect.arrayContaining(["app ready", expect.stringMatching(/^Orvik window 1: http:\/\/127\.0\.0\.1:\d+\/launch\?/)]));
+      expect(main.state.appReady).toBe(true);
+      main.requestQuit();
+      expect(await main.ended).toBe(0);
+      expect(exits).toEqual([0]);
+      expect(main.state.runtimeDisposedForQuit).toBe(true);
+      expect(existsSync(path.join(dir, "config", "Orvik", INSTANCE_LOCK_FILE))).toBe(false);
+    } finally {
+      for (const n of names) {
+        if (saved[n] === undefined) delete process.env[n];
+        else process.env[n] = saved[n];
+      }
+    }
+  });
+});

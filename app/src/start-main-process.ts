@@ -552,7 +552,7 @@ async function startMainProcess(
   mkdirSync(path.join(ctx.userDataDir, "staging"), { recursive: true, mode: 0o700 });
 
   // End-to-end hooks live on the main process only, never on a route or a channel.
-  if (env.ORVIK_E2E?.trim() === "1") {
+  if (hostE2e) {
     (globalThis as Record<string, unknown>).__orvikToggleQuickPrompt = () => {
       throw new Error("Not built yet: the quick prompt.");
     };

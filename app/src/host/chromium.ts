@@ -56,6 +56,8 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
     "--metrics-recording-only",
     "--password-store=basic",
     "--no-service-autorun",
+    // the page's script heap may grow to 4 GB before the renderer gives up
+    "--js-flags=--max-old-space-size=4096",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
