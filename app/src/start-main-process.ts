@@ -184,6 +184,8 @@ interface Context {
   e2e: boolean;
   userDataDir: string;
   appTempDir: string | null;
+  /** What a failed start-up closes before the process ends, newest first. */
+  abandon: Array<() => unknown>;
 }
 
 /** Starts Orvik; null when another instance took the arguments or no slot was free. */
@@ -193,7 +195,7 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
   const env = options.env;
   const e2e = isE2eMode(env, options.packaged);
   const userDataDir = getOrvikAppDataDir();
-  const ctx: Context = { options, print, exit, e2e, userDataDir, appTempDir: null };
+  const ctx: Context = { options, print, exit, e2e, userDataDir, appTempDir: null, abandon: [] };
 
   // a monitor only: the default handling of an uncaught exception stays as it is
   process.on("uncaughtExceptionMonitor", (error, origin) => {
@@ -228,6 +230,7 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
   } catch (error) {
     diagnosticLog("app.main_error", { error: diagnosticErrorMessage(error) }, "error");
     process.stderr.write(`Orvik did not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    for (const close of ctx.abandon.reverse()) await Promise.resolve().then(close).catch(() => undefined);
     devSlot?.release();
     instance.lock.release();
     exit(1);
@@ -258,6 +261,9 @@ async function startMainProcess(
     return runtime ? createOrvikSharedPaths(runtime.agentRoot).logsDir : undefined;
   });
   cleanups.push(() => setLogsDirProvider(null));
+  ctx.abandon.push(async () => {
+    for (const cleanup of [...cleanups].reverse()) await cleanup();
+  });
 
   const devServer = packaged ? null : loopbackDevServerUrl(env.ORVIK_DEV_SERVER_URL);
   if (!packaged && env.ORVIK_DEV_SERVER_URL?.trim() && !devServer) diagnosticLog("renderer.dev_server_refused", { reason: "not a loopback http address" }, "warn");
@@ -273,6 +279,7 @@ async function startMainProcess(
     devtoolsPort: hostE2e,
     print,
   });
+  ctx.abandon.push(() => host.dispose());
 
   let quitting = false;
   const mainWindowRef: { current: MainWindowController | null } = { current: null };
@@ -323,6 +330,7 @@ async function startMainProcess(
 
   // Start-up proper.
   endpoints = await startAccountEndpoints({ env, output: print });
+  ctx.abandon.push(() => endpoints?.close());
   const profilesRoot = getDefaultOrvikAgentDir();
   setBrowserProxyObserver(() => logDebug("browser.proxy_skipped", { reason: "not_available" }));
   cleanups.push(() => setBrowserProxyObserver(null));
@@ -342,6 +350,7 @@ async function startMainProcess(
     refreshLiveModelRuntimes: () => currentShellRuntime()?.host.refreshLiveModelRuntimes(),
     onSessionLost: () => handleAccountSessionLost(state),
   });
+  ctx.abandon.push(() => services?.close());
   state = createShellState({
     profilesRoot,
     webApiBaseUrl: endpoints.webApiBaseUrl,
@@ -356,6 +365,7 @@ async function startMainProcess(
     gatewayKeyStore: services.gatewayKeyStore,
     accountService: services.auth,
   });
+  ctx.abandon.push(() => disposeRuntime(state));
   exportChildEnvironment(env, { packaged, sourceRoot: options.sourceRoot, version: options.version });
   logDebug("pdf_service.skipped", { reason: "not_available" });
   const mcpLoopback = new DesktopLoopbackCallbackHandler({ openBrowser: (url) => host.openExternal(url) });
