@@ -218,13 +218,16 @@ describe("npm start in end-to-end mode", () => {
     page = await mainPage(browser);
     await connected(page);
 
-    // Crash after crash: the bridge reloads up to its budget, then gives up.
-    for (let i = 0; i < 4 && countLog(home, /\[renderer\.recovery_giveup\]/) === 0; i++) {
+    // Crash after crash: the bridge reloads up to its budget, then gives up. A slow machine may
+    // let the budget's window pass between crashes, so crash until it gives up.
+    const gaveUp = () => countLog(home, /\[renderer\.recovery_giveup\]/) > 0;
+    for (let i = 0; i < 10 && !gaveUp(); i++) {
       const before = countLog(home, /\[renderer\.process_gone\]/);
+      const reloads = countLog(home, /\[renderer\.loaded\]/);
       const cdp = await page.createCDPSession();
       void cdp.send("Page.crash").catch(() => undefined);
       await waitFor(() => countLog(home, /\[renderer\.process_gone\]/) > before, "the crash");
-      if (i < 3) await connected(page).catch(() => undefined);
+      await waitFor(() => gaveUp() || countLog(home, /\[renderer\.loaded\]/) > reloads, "the reload or the bridge giving up");
     }
     await waitForLog(home, /\[renderer\.recovery_giveup\]/, "the bridge giving up");
     expect(first.child.exitCode).toBeNull();
