@@ -296,6 +296,12 @@ describe("npm start without a browser", () => {
     home?.remove();
   });
 
+  it("refuses the thumbnail helper's switch with a clear message", async () => {
+    const helper = startOrvik(home, ["--orvik-thumbnail-helper"]);
+    expect(await helper.exited).toBe(1);
+    expect(helper.lines).toContain("Not built yet: the thumbnail helper.");
+  });
+
   it("prints the address; the page server refuses a missing cookie, a foreign Host and a foreign Origin", async () => {
     orvik = startOrvik(home);
     const launch = (await orvik.waitForLine(/^Orvik window 1: (http:\/\/127\.0\.0\.1:(\d+)\/launch\?\S+)$/, "the printed address"))[1];
