@@ -88,7 +88,7 @@ describe("single instance", () => {
   });
 });
 
-describe("start-up pieces", () => {
+describe("start-up helpers", () => {
   it("cuts long renderer fields and drops nested ones", () => {
     expect(sanitizeRendererLogFields({ text: "y".repeat(600), short: "ok", n: 1, b: false, none: null, nested: { a: 1 }, list: [1] })).toEqual({
       text: `${"y".repeat(500)}...`,
