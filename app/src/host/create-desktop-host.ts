@@ -30,6 +30,7 @@ import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
 import { expectedViewFlags, PageReportFilter } from "./page-reports.js";
 import { LAUNCH_PATH, startPageServer } from "./page-server.js";
 import { createMachineServices } from "./machine-services.js";
+import { registerSchemeHandler } from "./protocol-client.js";
 import { unavailableHostServices } from "./unavailable.js";
 import { WindowModel, type WindowDriver, type WindowOp } from "./window-model.js";
 
@@ -50,6 +51,8 @@ export interface DesktopHostOptions {
   /** Remote-host mode for the pages' bridge. */
   cloudWsUrl?: string;
   e2e?: boolean;
+  /** Chromium also listens for DevTools on 127.0.0.1 and writes "DevToolsActivePort" (end-to-end tests of unpackaged builds). */
+  devtoolsPort?: boolean;
   /** Response headers of the page server (the content-security policy). */
   headers?: (url: URL) => Record<string, string>;
   routes?: Record<string, RouteHandler>;
@@ -61,6 +64,10 @@ export interface DesktopHostOptions {
    * the browser trusts (a loopback https server's certificate made at test time).
    */
   trustCertificateSpki?: string[];
+  /** A loopback dev server that serves the page behind our origin (unpackaged builds). */
+  devServerUrl?: string;
+  /** The command a link of a registered scheme starts (the application's own start). */
+  protocolCommand?: string[];
   /** Told each window's browser page once it exists (end-to-end tests drive it). */
   onBrowserPage?: (windowId: number, page: import("puppeteer-core").Page) => void;
 }
@@ -106,6 +113,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   if (configured && configured !== "none" && !executable) diagnosticLog("chromium.not_found", { path: configured }, "warn");
   // headless is for tests of an unpackaged build only
   const headless = !packaged && env.ORVIK_CHROMIUM_HEADLESS === "1";
+  const devtoolsPort = !packaged && (options.devtoolsPort ?? false);
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const { hasDialogs, ...machine } = createMachineServices({ env });
   const channels = new ChannelRegistry();
@@ -147,6 +155,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     userDataDir,
     uploadLimitBytes: options.uploadLimitBytes,
     socketPath: PAGE_SOCKET_PATH,
+    devServerUrl: packaged ? undefined : (options.devServerUrl ?? undefined),
     onUpgrade: ({ windowId, req, socket, head }) => {
       const window = windows.get(windowId);
       if (!window || window.isDestroyed()) {
@@ -231,8 +240,24 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
       const spki = !packaged && options.trustCertificateSpki?.length ? [`--ignore-certificate-errors-spki-list=${options.trustCertificateSpki.join(",")}`] : [];
-      chromium = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, extraArgs: spki }, firstUrl);
-      chromium.catch((error) => {
+      const launching = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, devtoolsPort, extraArgs: spki }, firstUrl);
+      chromium = launching;
+      launching.then(
+        (instance) =>
+          instance.onLost(() => {
+            // the next window starts a new browser; pages of the lost one are gone for good
+            if (chromium === launching) chromium = null;
+            if (disposed) return;
+            diagnosticLog("chromium.lost", {}, "warn");
+            for (const [id, cp] of [...cdpPages]) {
+              if (cp.owner !== instance) continue;
+              cdpPages.delete(id);
+              windows.get(id)?.page.browserLost();
+            }
+          }),
+        () => undefined,
+      );
+      launching.catch((error) => {
         diagnosticLog("chromium.launch_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
         chromium = null;
       });
@@ -453,6 +478,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         },
         push: (channel, values) => sockets.get(id)?.push(channel, values) ?? false,
         osProcessId: () => cdpPages.get(id)?.osProcessId() ?? Promise.resolve(null),
+        edit: (action) => void cdpPages.get(id)?.edit(action),
       };
       const window: WindowModel = new WindowModel(id, launchUrl, driver, windowOptions, windowDestroyed);
       windows.set(id, window);
@@ -479,6 +505,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       if (pid) metrics.push(...(await processTreeMetrics(pid)));
       return metrics;
     },
+    setAsDefaultProtocolClient: (scheme) =>
+      registerSchemeHandler(scheme, options.protocolCommand ?? [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean), { appName: "Orvik", env }),
 
     getAllDisplays: () => (displays.size ? [...displays.values()] : [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
     getPrimaryDisplay: () => structuredClone([...displays.values()][0] ?? DEFAULT_DISPLAY),

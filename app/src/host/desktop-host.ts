@@ -76,6 +76,8 @@ export interface HostPage {
   /** True while the page has no live socket although its window lives. */
   isMainFrameDestroyed(): boolean;
   isLoaded(): boolean;
+  /** Runs an edit command on the page as its keyboard shortcut would. */
+  editAction(action: "cut" | "copy" | "paste" | "selectAll"): void;
   /** OS process id of the page's renderer, when the host can tell. */
   getOSProcessId(): Promise<number | null>;
   /** Private memory of the renderer in kilobytes. */
