@@ -150,6 +150,22 @@ function hasDefaults(schema: object): boolean {
   return seen;
 }
 
+// A schema without combinators or defaults: a value that passes its check is left as it is by the
+// coercion (every value already has its declared type), so the check alone decides.
+const checkOnly = new WeakMap<object, boolean>();
+function isCheckOnly(schema: object): boolean {
+  let plain = checkOnly.get(schema);
+  if (plain === undefined) {
+    try {
+      plain = !/"(anyOf|oneOf|allOf|default)"/.test(JSON.stringify(schema));
+    } catch {
+      plain = false;
+    }
+    checkOnly.set(schema, plain);
+  }
+  return plain;
+}
+
 function validatorFor(schema: TSchema): Validator | null {
   const key = schema as object;
   if (validators.has(key)) return validators.get(key)!;
@@ -180,7 +196,9 @@ export function prepareToolArguments(tool: AnyAgentTool, rawArgs: unknown): unkn
   const prepared = tool.prepareArguments ? tool.prepareArguments(rawArgs) : rawArgs;
   const schema = tool.parameters as TSchema | undefined;
   if (!schema || !isRecord(schema)) return prepared ?? {};
-  let args = coerceToSchema(schema, prepared === undefined ? {} : prepared);
+  const input = prepared === undefined ? {} : prepared;
+  if (isCheckOnly(schema) && validatorFor(schema)?.Check(input)) return input;
+  let args = coerceToSchema(schema, input);
   if (isRecord(args) && hasDefaults(schema)) {
     args = structuredClone(args);
     try {
