@@ -1,16 +1,18 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fg from "fast-glob";
+import matter from "gray-matter";
 import { scanSkillDir } from "@orvik/core/agent";
 import type { BenchCase } from "./harness.js";
 
 let root = "";
 
-function bareWalk(dir: string): number {
+/** The peer: fast-glob finds every SKILL.md, gray-matter reads its front matter. */
+function globAndMatter(dir: string): number {
   let count = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    count++;
-    if (entry.isDirectory()) count += bareWalk(join(dir, entry.name));
+  for (const file of fg.sync("**/SKILL.md", { cwd: dir, absolute: true, dot: false })) {
+    if (matter(readFileSync(file, "utf8")).data.name) count++;
   }
   return count;
 }
@@ -30,24 +32,23 @@ function skillTree(withIgnoreFiles: boolean): string {
 }
 
 let ruled = "";
-let plain = "";
 
 export const cases: BenchCase[] = [
   {
-    name: "scanSkillDir, 2,500 skills each with a .gitignore (vs none)",
+    name: "scanSkillDir, skills each with a .gitignore (vs fast-glob + gray-matter)",
+    size: "2,500 skills",
     setup() {
       ruled = skillTree(true);
-      plain = skillTree(false);
     },
     run: () => scanSkillDir(ruled, "user", true),
-    baseline: () => scanSkillDir(plain, "user", true),
+    baseline: () => globAndMatter(ruled),
     teardown() {
       rmSync(ruled, { recursive: true, force: true });
-      rmSync(plain, { recursive: true, force: true });
     },
   },
   {
-    name: "scanSkillDir over 5,000 skill folders",
+    name: "scanSkillDir (vs fast-glob + gray-matter)",
+    size: "5,000 skills",
     setup() {
       root = mkdtempSync(join(tmpdir(), "orvik-bench-skills-"));
       for (let group = 0; group < 50; group++) {
@@ -59,7 +60,7 @@ export const cases: BenchCase[] = [
       }
     },
     run: () => scanSkillDir(root, "user", true),
-    baseline: () => bareWalk(root),
+    baseline: () => globAndMatter(root),
     teardown: () => rmSync(root, { recursive: true, force: true }),
   },
 ];

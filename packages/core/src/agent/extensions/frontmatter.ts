@@ -7,6 +7,26 @@ export interface ParsedFrontmatter {
 
 const OPENING = /^\uFEFF?---[ \t]*\r?\n/;
 
+// Most front matter is a few "key: plain text" lines. Those are read directly; anything the
+// YAML reader could take otherwise (quotes, flow or block values, anchors, comments, a value
+// that reads as a number, boolean or null, a repeated key) goes to the YAML reader.
+const SIMPLE_LINE = /^([A-Za-z][A-Za-z0-9_-]*):[ \t]+([^\s"'`[\]{}&*!|>%@#,?:-][^#]*?)[ \t]*$/;
+const NOT_PLAIN_TEXT = /^(?:true|false|yes|no|on|off|null|~|[-+]?(?:\d|\.\d|\.inf|\.nan)|0[xo])/i;
+
+function simpleMapping(yamlText: string): Record<string, unknown> | undefined {
+  const out: Record<string, unknown> = {};
+  for (const raw of yamlText.split("\n")) {
+    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+    if (line === "") continue;
+    const match = SIMPLE_LINE.exec(line);
+    if (!match) return undefined;
+    const [, key, value] = match;
+    if (value.includes(": ") || value.includes(" #") || NOT_PLAIN_TEXT.test(value) || Object.hasOwn(out, key)) return undefined;
+    out[key] = value;
+  }
+  return out;
+}
+
 /**
  * Splits a leading YAML front matter block ("---" lines) off a Markdown text.
  * A text without one has empty front matter. Bad YAML, or YAML that is not a mapping, throws.
@@ -20,7 +40,7 @@ export function parseFrontmatter(text: string): ParsedFrontmatter {
   const yamlText = rest.slice(0, close.index);
   let body = rest.slice(close.index + close[0].length);
   body = body.replace(/^\r?\n/, "");
-  const parsed: unknown = yamlText.trim() === "" ? {} : parseYaml(yamlText);
+  const parsed: unknown = yamlText.trim() === "" ? {} : (simpleMapping(yamlText) ?? parseYaml(yamlText));
   if (parsed === null || parsed === undefined) return { frontmatter: {}, body };
   if (typeof parsed !== "object" || Array.isArray(parsed)) {
     throw new Error("Front matter must be a YAML mapping");
