@@ -29,7 +29,8 @@ export function cases(): BenchCase[] {
   let expected = 0;
   return [
     {
-      name: `parseCodexEvents, ${TARGET_BYTES >> 20} MB event stream`,
+      name: "parseCodexEvents (vs split into lines + JSON.parse of each data line)",
+      size: `${TARGET_BYTES >> 20} MB`,
       setup: () => {
         ({ chunks, events: expected } = buildChunks());
       },
@@ -38,7 +39,7 @@ export function cases(): BenchCase[] {
         for await (const _event of parseCodexEvents(responseOf(chunks))) count++;
         if (count !== expected) throw new Error(`parsed ${count} of ${expected} events`);
       },
-      // The raw work: read and decode the same bytes and split them on lines.
+      // The same work done plainly: read and decode the bytes, split them on lines, parse each event's data.
       baseline: async () => {
         const reader = responseOf(chunks).body!.getReader();
         const decoder = new TextDecoder();
@@ -50,7 +51,11 @@ export function cases(): BenchCase[] {
           buffer += decoder.decode(value, { stream: true });
           const split = buffer.split("\n");
           buffer = split.pop() ?? "";
-          lines += split.length;
+          for (const line of split) {
+            if (!line.startsWith("data: ") || line === "data: [DONE]") continue;
+            JSON.parse(line.slice(6));
+            lines++;
+          }
         }
         if (lines === 0) throw new Error("no lines");
       },

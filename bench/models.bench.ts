@@ -1,5 +1,5 @@
 // Model runtime benchmarks: SSE parsing throughput and the latency the runtime adds to the first text delta.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ModelRuntime, SSE_MAX_EVENT_LENGTH, parseServerSentEvents, sseJsonEvents } from "@orvik/core/agent";
@@ -7,7 +7,7 @@ import { parseCodexEvents } from "../packages/core/src/agent/models/codex.js";
 import { createParser } from "eventsource-parser";
 import type { ModelDefinition } from "@orvik/core/agent";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
-import { chunksOf, formatFigure, streamOfChunks, type BenchCase } from "./harness.js";
+import { chunksOf, formatInterleaved, interleave, streamOfChunks, type BenchCase } from "./harness.js";
 
 const EVENT_COUNT = 100_000;
 const TARGET_BYTES = 20 * 1024 * 1024;
@@ -115,52 +115,43 @@ export function cases(): BenchCase[] {
   ];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** From the fake server's first byte to the first text delta, through the runtime and as a bare fetch read. */
+/** From the call to the first text delta, end to end, through the runtime and as a bare fetch read (interleaved). */
 export async function main(): Promise<void> {
   const server = await startOpenAIServer({ fallback: { blocks: [{ type: "text", text: "first words of the answer" }], usage: { input: 10, output: 5 } } });
+  const dir = mkdtempSync(path.join(tmpdir(), "orvik-bench-models-"));
   try {
-    const dir = mkdtempSync(path.join(tmpdir(), "orvik-bench-models-"));
     const runtime = new ModelRuntime({ authPath: path.join(dir, "app.auth.json"), credentialKeyPath: path.join(dir, "key"), env: {} });
     runtime.registerProvider("bench", { baseUrl: server.baseUrl, apiKey: "k", api: "openai-completions", models: [{ id: "bench-model" }] });
     const model = runtime.getModel("bench", "bench-model") as ModelDefinition;
     const context = { systemPrompt: "s", messages: [{ role: "user" as const, content: "hi", timestamp: 0 }] };
-    const rounds = 200;
-    const ours: number[] = [];
-    const bare: number[] = [];
     const body = JSON.stringify({ model: model.id, stream: true, messages: [{ role: "user", content: "hi" }] });
-    for (let i = 0; i < rounds + 20; i++) {
-      // Through the runtime: from the response head (the server's first byte) to the first text delta record.
-      let head = 0;
-      let first = 0;
-      for await (const event of runtime.streamSimple(model, context, { onResponse: () => void (head = performance.now()) })) {
-        if (event.type === "text_delta" && first === 0) first = performance.now();
+    const ROUNDS = 40;
+    const throughRuntime = async () => {
+      for (let i = 0; i < ROUNDS; i++) {
+        let first = false;
+        for await (const event of runtime.streamSimple(model, context)) if (event.type === "text_delta") first = true;
+        if (!first) throw new Error("no text delta");
       }
-      if (i >= 20) ours.push(first - head);
-      // Bare: the same span with fetch and a plain read of the body up to the first text.
-      const response = await fetch(`${server.baseUrl}/chat/completions`, { method: "POST", headers: { "content-type": "application/json", authorization: "Bearer k" }, body });
-      const bareHead = performance.now();
-      const reader = response.body!.getReader();
-      const decoder = new TextDecoder();
-      let seen = "";
-      let bareFirst = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        seen += decoder.decode(value, { stream: true });
-        if (bareFirst === 0 && seen.includes('"content":"first')) bareFirst = performance.now();
+    };
+    const bareFetch = async () => {
+      for (let i = 0; i < ROUNDS; i++) {
+        const response = await fetch(`${server.baseUrl}/chat/completions`, { method: "POST", headers: { "content-type": "application/json", authorization: "Bearer k" }, body });
+        const reader = response.body!.getReader();
+        const decoder = new TextDecoder();
+        let seen = "";
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          seen += decoder.decode(value, { stream: true });
+        }
+        if (!seen.includes('"content":"first')) throw new Error("no text");
       }
-      if (i >= 20) bare.push(bareFirst - bareHead);
-    }
-    const a = median(ours);
-    const b = median(bare);
-    console.log(formatFigure("first byte to first text delta, runtime (median of 200)", `${a.toFixed(3)} ms`, `${b.toFixed(3)} ms`, a / b));
-    console.log(formatFigure("added latency to first text delta", `${(a - b).toFixed(3)} ms`, "0 ms", a / b));
+    };
+    const measured = await interleave(throughRuntime, bareFetch);
+    const perCall = { ours: measured.ours.map((ms) => ms / ROUNDS), baseline: measured.baseline.map((ms) => ms / ROUNDS) };
+    console.log(formatInterleaved("call to the whole answer, end to end (vs a bare fetch read)", "1 short answer", perCall));
   } finally {
     await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

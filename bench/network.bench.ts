@@ -81,7 +81,8 @@ function baseline(): void {
 
 export const cases: BenchCase[] = [
   {
-    name: "bypass matcher, 200 entries x 10k URLs",
+    name: "bypass matcher (vs a Set lookup of the host)",
+    size: "200 entries, 10k URLs",
     setup,
     iterations: 20,
     run() {
@@ -92,7 +93,8 @@ export const cases: BenchCase[] = [
     baseline,
   },
   {
-    name: "dispatcher routing of 10k origin texts (with URL parsing)",
+    name: "dispatcher routing of origin texts (vs parsing each and a Set lookup)",
+    size: "200 entries, 10k origins",
     setup,
     iterations: 5,
     run() {
@@ -100,7 +102,12 @@ export const cases: BenchCase[] = [
       for (const origin of origins) if (dispatcher.routeFor(origin) === "direct") direct++;
       sink += direct;
     },
-    baseline,
+    // the same input: each origin text parsed, then its host looked up
+    baseline() {
+      let hits = 0;
+      for (const origin of origins) if (hostSet.has(new URL(origin).hostname)) hits++;
+      sink += hits;
+    },
     teardown: async () => {
       await dispatcher.close();
       if (sink < 0) console.log(sink);

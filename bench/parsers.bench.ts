@@ -48,14 +48,17 @@ export function cases(): BenchCase[] {
   const pool = [...sampleCommands(), ...heavierCommands(), ...heavierCommands()];
   const commands = Array.from({ length: COUNT }, (_, i) => pool[i % pool.length]);
   for (const command of pool) parseOrvikCommand(command);
+  // fresh copies each time, as frames arrive: nothing is remembered per object
+  const texts = commands.map((command) => JSON.stringify(command));
   return [
     {
-      name: `parseOrvikCommand, ${COUNT} mixed valid commands (${pool.length} kinds)`,
+      name: "JSON.parse + parseOrvikCommand (reference: JSON.parse + structuredClone)",
+      size: `${COUNT} commands, ${pool.length} kinds`,
       run: () => {
-        for (const command of commands) parseOrvikCommand(command);
+        for (const text of texts) parseOrvikCommand(JSON.parse(text));
       },
       baseline: () => {
-        for (const command of commands) structuredClone(command);
+        for (const text of texts) structuredClone(JSON.parse(text));
       },
       iterations: 5,
     },

@@ -37,16 +37,19 @@ export function cases(): BenchCase[] {
   const label = `timeline_update, ${ITEMS} items x ${RESULT_BYTES / 1024} KB results (${(frame.length / 1e6).toFixed(1)} MB)`;
   return [
     {
-      name: `isSessionEvent, ${label}`,
-      iterations: 50,
-      run: () => isSessionEvent(event),
+      // every frame is checked as it arrives, freshly parsed
+      name: "JSON.parse + isSessionEvent (vs JSON.parse alone)",
+      size: label,
+      iterations: 20,
+      run: () => isSessionEvent(JSON.parse(frame)),
       baseline: () => JSON.parse(frame),
     },
     ...hostileCommandCases(),
     {
-      name: `checkSessionEvent (checked copy), ${label}`,
-      iterations: 50,
-      run: () => checkSessionEvent(event),
+      name: "JSON.parse + checkSessionEvent, a checked copy (vs JSON.parse alone)",
+      size: label,
+      iterations: 20,
+      run: () => checkSessionEvent(JSON.parse(frame)),
       baseline: () => JSON.parse(frame),
     },
   ];

@@ -34,11 +34,14 @@ function setupFiles(): void {
   readLines = lines.length;
 }
 
-function bashToNull(file: string): Promise<void> {
+/** The same output read into Node through a pipe and dropped: what any runner must at least do. */
+function bashIntoNode(file: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn("/bin/bash", ["-c", `cat '${file}' > /dev/null`], { stdio: "ignore" });
+    const child = spawn("/bin/bash", ["-c", `cat '${file}'`], { stdio: ["ignore", "pipe", "ignore"] });
+    let bytes = 0;
+    child.stdout.on("data", (chunk: Buffer) => (bytes += chunk.length));
     child.on("error", reject);
-    child.on("close", () => resolve());
+    child.on("close", () => (bytes > 0 ? resolve() : reject(new Error("no output"))));
   });
 }
 
@@ -76,10 +79,11 @@ export function cases(): BenchCase[] {
   const read = createReadToolDefinition("/");
   return [
     {
-      name: "runShellCommand, 200 MB of output (vs bash cat to /dev/null)",
+      name: "runShellCommand (vs the output piped into Node and dropped)",
+      size: "200 MB of output",
       setup: setupFiles,
       run: () => shellRun(dir),
-      baseline: () => bashToNull(shellFile),
+      baseline: () => bashIntoNode(shellFile),
     },
     {
       name: "read, last 100 lines of a 50 MB file (vs readFile + split)",
@@ -101,11 +105,13 @@ export async function main(): Promise<void> {
   try {
     // Each in a fresh process, so that neither sees memory the other (or the timed runs) left behind.
     const load = `import { createLocalBashOperations, runShellCommand } from "@orvik/core/agent";\nimport { spawnSync } from "node:child_process";`;
-    const baseline = await peakRssOfFreshProcess(`${load}\nspawnSync("/bin/bash", ["-c", "cat '${shellFile}' > /dev/null"]);`);
+    const baseline = await peakRssOfFreshProcess(
+      `${load}\nimport { spawn } from "node:child_process";\nawait new Promise((done) => { const c = spawn("/bin/bash", ["-c", "cat '${shellFile}'"], { stdio: ["ignore", "pipe", "ignore"] }); c.stdout.on("data", () => {}); c.on("close", done); });`,
+    );
     const ours = await peakRssOfFreshProcess(
       `${load}\nconst r = await runShellCommand("cat '${shellFile}'", ${JSON.stringify(dir)}, createLocalBashOperations(), { logDir: ${JSON.stringify(dir)} });\nif (!r.truncated) throw new Error("not cut");`,
     );
-    console.log(formatFigure("runShellCommand 200 MB: peak RSS of the process (vs bash cat to /dev/null)", mb(ours), mb(baseline), ours / baseline));
+    console.log(formatFigure("runShellCommand 200 MB: peak RSS of the process (vs the output piped into Node)", mb(ours), mb(baseline), ours / baseline));
     // The read tool holds only the lines it returns: its peak stays near that of a process that reads nothing.
     const readLoad = `import { createReadToolDefinition } from "@orvik/core/agent";`;
     const idle = await peakRssOfFreshProcess(`${readLoad}\ncreateReadToolDefinition("/");`);
