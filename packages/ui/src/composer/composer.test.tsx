@@ -52,7 +52,7 @@ function Harness({ sessionId, status = "idle", history, send, onSteer, onFollowU
   }, []);
   const key = makeDraftKey("a1", sessionId);
   const draft = useComposerDraft({ sessionId, draftKeyProp: key, draft: record[key], onDraftChange });
-  const invoke: PageInvoke = (command) => window.orvik!.invoke(command as never);
+  const invoke: PageInvoke = (command) => fake.bridge.invoke(command as never);
   const submit = useComposerSubmit({ status, draft, history, agentId: "a1", send, onSteer, onFollowUp, isMac: false });
   const attachments = useComposerAttachments({ invoke, agentId: "a1", onPickFiles, draft });
   expose.current = { draft, attachments, record };
