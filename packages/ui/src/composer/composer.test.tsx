@@ -18,6 +18,8 @@ import {
   useComposerDraft,
   useComposerSubmit,
   type ComposerAttachments,
+  type ComposerSubmit,
+  type ComposerVoice,
   type ComposerDraftState,
   type DeliverPrompt,
 } from "./index.js";
@@ -25,6 +27,7 @@ import {
 interface Exposed {
   draft: ComposerDraftState;
   attachments: ComposerAttachments;
+  submit: ComposerSubmit;
   record: ComposerDraftRecord;
 }
 
@@ -36,11 +39,12 @@ interface HarnessProps {
   onSteer?: DeliverPrompt;
   onFollowUp?: DeliverPrompt;
   onPickFiles?: (kind?: "image") => Promise<string[]>;
+  voice?: ComposerVoice;
   expose: MutableRefObject<Exposed | null>;
 }
 
 // The app root's part: the record by slot, stored on every change.
-function Harness({ sessionId, status = "idle", history, send, onSteer, onFollowUp, onPickFiles, expose }: HarnessProps) {
+function Harness({ sessionId, status = "idle", history, send, onSteer, onFollowUp, onPickFiles, voice, expose }: HarnessProps) {
   const [record, setRecord] = useState(() => readDraftRecovery(sessionStorage));
   const recordRef = useRef(record);
   const onDraftChange = useCallback((key: string, next: ComposerDraft) => {
@@ -53,9 +57,9 @@ function Harness({ sessionId, status = "idle", history, send, onSteer, onFollowU
   const key = makeDraftKey("a1", sessionId);
   const draft = useComposerDraft({ sessionId, draftKeyProp: key, draft: record[key], onDraftChange });
   const invoke: PageInvoke = (command) => fake.bridge.invoke(command as never);
-  const submit = useComposerSubmit({ status, draft, history, agentId: "a1", send, onSteer, onFollowUp, isMac: false });
+  const submit = useComposerSubmit({ status, draft, history, agentId: "a1", send, onSteer, onFollowUp, voice, isMac: false });
   const attachments = useComposerAttachments({ invoke, agentId: "a1", onPickFiles, draft });
-  expose.current = { draft, attachments, record };
+  expose.current = { draft, attachments, submit, record };
   return (
     <div data-testid="box" onDrop={attachments.handleFileDrop}>
       <textarea
@@ -104,6 +108,11 @@ function mount(props: Partial<Omit<HarnessProps, "expose">> = {}) {
   return { ...view, field, type, rerender, alert, history, send, state: () => expose.current! };
 }
 
+const mountWithSubmit = (props: Partial<Omit<HarnessProps, "expose">>) => {
+  const view = mount(props);
+  return { ...view, submit: () => view.state().submit };
+};
+
 const doc = (path: string) => ({ kind: "document", sourcePath: path, name: path.split("/").pop(), mimeType: "text/plain" });
 
 describe("composer keys", () => {
@@ -145,6 +154,38 @@ describe("composer keys", () => {
     await act(async () => settle(true));
     fireEvent.keyDown(view.field, { key: "Enter" });
     expect(send).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("generation turns, dictation stop and the focus request", () => {
+  it("refuses a directive without tool or model and sends a full one with its generation option", async () => {
+    const send = vi.fn<DeliverPrompt>(async () => true);
+    const view = mountWithSubmit({ send });
+    view.type("a red fox");
+    await act(() => view.submit().handleGenerateTurn({ tool: "image_gen" }));
+    expect(send).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith("[gen-turn] Missing tool or model", "image_gen", undefined);
+    const directive = { tool: "image_gen", model: "m1", params: {} };
+    await act(() => view.submit().handleGenerateTurn(directive));
+    expect(send.mock.calls[0].slice(0, 3)).toEqual(["a red fox", undefined, { generation: directive }]);
+  });
+
+  it("stops active dictation on Escape and before a send", async () => {
+    const stop = vi.fn();
+    const view = mountWithSubmit({ voice: { mode: "dictation", state: "listening", stop } });
+    view.type("hello");
+    expect(fireEvent.keyDown(view.field, { key: "Escape" })).toBe(false);
+    await act(() => view.submit().handleSend());
+    expect(stop).toHaveBeenCalledTimes(2);
+  });
+
+  it("focuses the field on the frame after the focus request", async () => {
+    const view = mount();
+    expect(document.activeElement).not.toBe(view.field);
+    act(() => {
+      window.dispatchEvent(new Event("orvik-focus-composer"));
+    });
+    await waitFor(() => expect(document.activeElement).toBe(view.field));
   });
 });
 
