@@ -18,9 +18,9 @@ const NAME_JOINER = "、";
 
 type GetPathForFile = NonNullable<DesktopBridge["getPathForFile"]>;
 
-export interface DroppedPaths {
+interface DroppedPaths {
   paths: string[];
-  folders: string[];
+  directories: string[];
   /** Entries the bridge could not give a path for. */
   unresolved: number;
 }
@@ -31,19 +31,22 @@ interface DroppedEntry {
   webkitGetAsEntry?: () => { isDirectory: boolean; name: string } | null;
 }
 
-/** Splits a drop into absolute paths, folder names and entries without a path. */
-export async function resolveDroppedPaths(
+/**
+ * Splits a drop into absolute paths, folder names and entries without a path. The drop data is
+ * read at once (it empties when the drop event ends); the paths are awaited afterwards.
+ */
+async function resolveDroppedPaths(
   data: Pick<DataTransfer, "files"> & { items?: ArrayLike<DroppedEntry> | null },
   getPathForFile: GetPathForFile,
 ): Promise<DroppedPaths> {
-  const result: DroppedPaths = { paths: [], folders: [], unresolved: 0 };
+  const result: DroppedPaths = { paths: [], directories: [], unresolved: 0 };
   const files: File[] = [];
   const items = data.items ? Array.from(data.items).filter((item) => item.kind === "file") : [];
   if (items.length) {
     for (const item of items) {
       const entry = item.webkitGetAsEntry?.() ?? null;
       if (entry?.isDirectory) {
-        result.folders.push(entry.name);
+        result.directories.push(entry.name);
         continue;
       }
       const file = item.getAsFile();
@@ -261,7 +264,7 @@ export function useComposerAttachments({ invoke, agentId, onPickFiles, draft }: 
       setFileDragOver(false);
       const dropped = await resolveDroppedPaths(data, getPath);
       const t = latest.current.texts;
-      if (dropped.folders.length) showAttachError({ text: t.attachNoFolders });
+      if (dropped.directories.length) showAttachError({ text: t.attachNoFolders });
       else if (dropped.unresolved > 0) showAttachError({ text: t.attachDragSourceUnsupported });
       const present = latest.current.draft.attachmentsRef.current;
       await addPaths(dropped.paths.filter((path) => !present.includes(path)));

@@ -304,7 +304,8 @@ describe("draft slots and reload", () => {
 const dropEntry = (name: string, folder = false) => ({
   kind: "file",
   webkitGetAsEntry: () => ({ isDirectory: folder, name }),
-  getAsFile: () => (folder ? null : new File(["x"], name)),
+  // Chromium hands out a File for a folder entry too
+  getAsFile: () => new File(folder ? [] : ["x"], name),
 });
 
 async function drop(view: ReturnType<typeof mount>, entries: ReturnType<typeof dropEntry>[]) {
