@@ -29,6 +29,8 @@ interface Exposed {
   attachments: ComposerAttachments;
   submit: ComposerSubmit;
   record: ComposerDraftRecord;
+  /** A write into the record by someone else, as the app root does for a failed quick prompt. */
+  putOutside(text: string): void;
 }
 
 interface HarnessProps {
@@ -59,7 +61,11 @@ function Harness({ sessionId, status = "idle", history, send, onSteer, onFollowU
   const invoke: PageInvoke = (command) => fake.bridge.invoke(command as never);
   const submit = useComposerSubmit({ status, draft, history, agentId: "a1", send, onSteer, onFollowUp, voice, isMac: false });
   const attachments = useComposerAttachments({ invoke, agentId: "a1", onPickFiles, draft });
-  expose.current = { draft, attachments, submit, record };
+  const putOutside = (text: string) => {
+    recordRef.current = setDraft(recordRef.current, key, { text, attachments: [] });
+    setRecord(recordRef.current);
+  };
+  expose.current = { draft, attachments, submit, record, putOutside };
   return (
     <div data-testid="box" onDrop={attachments.handleFileDrop}>
       <textarea
@@ -293,7 +299,11 @@ describe("draft slots and reload", () => {
     view.type("Note: buy oat milk");
     act(() => view.state().draft.applyVoiceDictationDraft("buy milk then eggs", { final: true }));
     expect(view.field.value).toBe("Note: buy oat milk then eggs");
+    act(() => view.state().putOutside("from outside"));
+    expect(view.field.value).toBe("Note: buy oat milk then eggs");
     act(() => view.state().draft.endVoiceDictationDraft());
+    act(() => view.state().putOutside("from outside again"));
+    expect(view.field.value).toBe("from outside again");
     const logged = fake.sent.filter((m) => m.member === "logDiagnostic").map((m) => m.args as [string, Record<string, unknown>]);
     expect(logged.map(([event]) => event)).toEqual(["voice.dictation", "voice.user_edit", "voice.dictation"]);
     expect(JSON.stringify(logged)).not.toMatch(/milk|Note/);
