@@ -4,6 +4,7 @@ import type { DesktopBridge } from "@orvik/core/protocol";
 import { MAX_ATTACHMENT_COUNT, MAX_ATTACHMENT_FILE_BYTES, isImageAttachmentPath } from "../attachments/index.js";
 import type { ComposerDocumentAttachment, ComposerImageAttachment } from "../composer-drafts/index.js";
 import { acceptUpTo, dataUrlOf, hasDraggedFiles } from "../composer-text/index.js";
+import { resolveDroppedPaths } from "../conversation/messages/index.js";
 import { baseNameOf } from "../files/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { errorNotice, reportUiError, type Notice } from "../shell/index.js";
@@ -17,52 +18,6 @@ export const ATTACH_NOTICE_MS = 4000;
 const NAME_JOINER = "、";
 
 type GetPathForFile = NonNullable<DesktopBridge["getPathForFile"]>;
-
-interface DroppedPaths {
-  paths: string[];
-  directories: string[];
-  /** Entries the bridge could not give a path for. */
-  unresolved: number;
-}
-
-interface DroppedEntry {
-  kind: string;
-  getAsFile(): File | null;
-  webkitGetAsEntry?: () => { isDirectory: boolean; name: string } | null;
-}
-
-/**
- * Splits a drop into absolute paths, folder names and entries without a path. The drop data is
- * read at once (it empties when the drop event ends); the paths are awaited afterwards.
- */
-async function resolveDroppedPaths(
-  data: Pick<DataTransfer, "files"> & { items?: ArrayLike<DroppedEntry> | null },
-  getPathForFile: GetPathForFile,
-): Promise<DroppedPaths> {
-  const result: DroppedPaths = { paths: [], directories: [], unresolved: 0 };
-  const files: File[] = [];
-  const items = data.items ? Array.from(data.items).filter((item) => item.kind === "file") : [];
-  if (items.length) {
-    for (const item of items) {
-      const entry = item.webkitGetAsEntry?.() ?? null;
-      if (entry?.isDirectory) {
-        result.directories.push(entry.name);
-        continue;
-      }
-      const file = item.getAsFile();
-      if (file) files.push(file);
-      else result.unresolved += 1;
-    }
-  } else {
-    files.push(...Array.from(data.files ?? []));
-  }
-  const paths = await Promise.all(files.map((file) => getPathForFile(file).catch(() => "")));
-  for (const path of paths) {
-    if (typeof path === "string" && path) result.paths.push(path);
-    else result.unresolved += 1;
-  }
-  return result;
-}
 
 interface ResolvedItem {
   kind: string;
