@@ -8,3 +8,5 @@ export {
 export * from "./reporting.js";
 export * from "./helpers.js";
 export * from "./bug-report.js";
+export * from "./timeout.js";
+export * from "./view-state.js";
