@@ -170,7 +170,7 @@ describe("account state", () => {
 describe("credits block", () => {
   it("opens once per failure of a session until it has been idle; another session at once", () => {
     type Input = { sessionId?: string; status: string; kind?: string; balance?: number };
-    const { result, rerender } = renderHook((input: Input) => useCreditsBlock(input), { initialProps: { sessionId: "s1", status: "running" } });
+    const { result, rerender } = renderHook((input: Input) => useCreditsBlock(input), { initialProps: { sessionId: "s1", status: "running" } as Input });
     const fail = (sessionId: string, balance = 3) => rerender({ sessionId, status: "error", kind: "insufficient_credits", balance });
     fail("s1");
     expect(result.current.block).toEqual({ balance: 3, reason: "out_of_credits" });
