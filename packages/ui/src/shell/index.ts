@@ -10,3 +10,4 @@ export * from "./helpers.js";
 export * from "./bug-report.js";
 export * from "./timeout.js";
 export * from "./view-state.js";
+export * from "./app-data.js";
