@@ -11,3 +11,4 @@ export * from "./bug-report.js";
 export * from "./timeout.js";
 export * from "./view-state.js";
 export * from "./app-data.js";
+export * from "./screens.js";
