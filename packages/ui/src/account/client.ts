@@ -158,7 +158,10 @@ export class AccountService implements AccountClient {
 
   async getLedger(filter: LedgerFilter = "all", options: { cursor?: string | null; limit?: number } = {}): Promise<CreditLedgerPage> {
     if (!this.session) return { entries: [], nextCursor: null };
-    return (await this.invoke({ type: "account.credits.getLedger", filter, cursor: options.cursor, limit: options.limit })) as CreditLedgerPage;
+    const command: { type: string; [field: string]: unknown } = { type: "account.credits.getLedger", filter };
+    if (options.cursor !== undefined) command.cursor = options.cursor;
+    if (options.limit !== undefined) command.limit = options.limit;
+    return (await this.invoke(command)) as CreditLedgerPage;
   }
 
   async getPlan(): Promise<PlanStatus> {

@@ -27,6 +27,8 @@ export interface AccountState {
   signedOutReason: SignedOutReason;
 }
 
+export type AccountContextValue = AccountState;
+
 const AccountContext = createContext<AccountState | null>(null);
 
 function chooseService(service: AccountClient | undefined, invoke: PageInvoke | undefined): AccountClient {

@@ -416,14 +416,11 @@ export function useAppData(invoke: PageInvoke, loadErrors: AppDataLoadErrors, cl
     void loads.refreshProjects();
   }, [currentAgentId, loads]);
 
-  // invalidation: requests of one piece of work are served by one flush
-  useEffect(() => {
-    const bridge = shellBridge();
-    if (typeof bridge?.onEvent !== "function") return;
-    logDiagnosticInfo("app.agents_subscription_start", { agentId: currentAgentId });
+  // invalidation: requests of one piece of work are served by one flush; the
+  // request set outlives a re-subscription so nothing asked for is lost
+  const invalidation = useMemo(() => {
     const requested = new Set<HandledStore>();
-    let scheduled = false;
-    let stopped = false;
+    const state = { scheduled: false, stopped: false };
     const run: Record<HandledStore, () => unknown> = {
       sessions: loads.refreshSessionList,
       archivedSessions: loads.refreshArchivedList,
@@ -432,18 +429,33 @@ export function useAppData(invoke: PageInvoke, loadErrors: AppDataLoadErrors, cl
       agents: loads.refreshCurrentAgent,
     };
     const flush = () => {
-      scheduled = false;
-      if (stopped) return;
+      state.scheduled = false;
       const names = HANDLED_STORES.filter((name) => requested.has(name));
       requested.clear();
+      if (state.stopped) return;
       for (const name of names) void run[name]();
     };
     const request = (name: HandledStore) => {
       requested.add(name);
-      if (scheduled) return;
-      scheduled = true;
+      if (state.scheduled) return;
+      state.scheduled = true;
       queueMicrotask(flush);
     };
+    return { request, state };
+  }, [loads]);
+
+  useEffect(() => {
+    invalidation.state.stopped = false;
+    return () => {
+      invalidation.state.stopped = true;
+    };
+  }, [invalidation]);
+
+  useEffect(() => {
+    const bridge = shellBridge();
+    if (typeof bridge?.onEvent !== "function") return;
+    logDiagnosticInfo("app.agents_subscription_start", { agentId: currentAgentId });
+    const { request } = invalidation;
     const handled = new Set<string>(HANDLED_STORES);
     const stop = bridge.onEvent((sessionId, event) => {
       if (!isSessionEvent(event)) return;
@@ -454,10 +466,9 @@ export function useAppData(invoke: PageInvoke, loadErrors: AppDataLoadErrors, cl
       }
     });
     return () => {
-      stopped = true;
       if (typeof stop === "function") stop();
     };
-  }, [currentAgentId, loads]);
+  }, [currentAgentId, invalidation, loads]);
 
   // the file list follows the membership of both lists
   const membership = membershipKey(sessionList, archivedList);
