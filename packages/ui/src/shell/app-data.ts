@@ -3,8 +3,9 @@
 // newest request's answer counts.
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type MutableRefObject, type SetStateAction } from "react";
 import { isSessionEvent, type ArtifactRecord, type GlobalSettings } from "@orvik/core/protocol";
-import type { PageInvoke } from "../requests/index.js";
-import { useLatestRequestGuards, type LatestRequestGuard } from "../requests/index.js";
+import type { PageInvoke } from "../requests/invoke.js";
+// straight from the guard module: the requests area itself builds on the shell
+import { useLatestRequestGuards, type LatestRequestGuard } from "../requests/guard.js";
 import { UI_STRINGS, currentUiLanguage } from "../strings/index.js";
 import { shellBridge } from "./bridge.js";
 import { logDiagnosticInfo } from "./diagnostics.js";
