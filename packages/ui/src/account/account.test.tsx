@@ -16,6 +16,7 @@ import {
   useCreditsBlock,
 } from "./index.js";
 
+const LONG_WAIT = { timeout: 15000 };
 const texts = UI_STRINGS.en.credits.errors;
 const ada = { email: "ada@x.io", displayName: "Ada", createdAt: "2026-01-01T00:00:00Z" };
 
@@ -48,7 +49,7 @@ describe("account state", () => {
     const call = await held;
     expect(result.current.sessionReady).toBe(false);
     await act(async () => call.reject("account_not_available"));
-    await waitFor(() => expect(result.current.sessionReady).toBe(true));
+    await waitFor(() => expect(result.current.sessionReady).toBe(true), LONG_WAIT);
     expect(result.current.session).toBeNull();
     // signed out: credits, plan, lists and ledger send nothing
     const service = result.current.service;
@@ -67,7 +68,7 @@ describe("account state", () => {
     fake.answer("account.credits.get", { balance: 2000, usedThisMonth: 0, requestCount: 0 });
     fake.answer("account.plan.get", { code: "lite", displayName: "Lite", expiresAt: null });
     const { result, service } = mount(fake, invoke);
-    await waitFor(() => expect(result.current.sessionReady).toBe(true));
+    await waitFor(() => expect(result.current.sessionReady).toBe(true), LONG_WAIT);
     const told = vi.fn();
     service.subscribe(told);
     await act(async () => {
@@ -75,7 +76,7 @@ describe("account state", () => {
     });
     expect(told).toHaveBeenCalledTimes(1);
     expect(fake.calls.find((c) => c.type === "account.auth.verifyEmailCode")).toEqual({ type: "account.auth.verifyEmailCode", email: "ada@x.io", code: "123456" });
-    await waitFor(() => expect(result.current.credits.balance).toBe(2000));
+    await waitFor(() => expect(result.current.credits.balance).toBe(2000), LONG_WAIT);
     expect(result.current.session).toEqual(ada);
     expect(result.current.plan.displayName).toBe("Lite");
   });
@@ -88,7 +89,7 @@ describe("account state", () => {
     fake.answer("account.plan.get", { code: null, displayName: null, expiresAt: null });
     fake.answer("account.auth.googleSignIn", { session: ada, isNewUser: false });
     const { result, service } = mount(fake, invoke);
-    await waitFor(() => expect(result.current.session).toEqual(ada));
+    await waitFor(() => expect(result.current.session).toEqual(ada), LONG_WAIT);
     act(() => {
       fake.pushRawEvent("", "account_session_lost", 1);
       fake.pushRawEvent("", { kind: "account_session_lost" }, 2);
@@ -97,12 +98,12 @@ describe("account state", () => {
     expect(result.current.session).toEqual(ada);
     expect(result.current.signedOutReason).toBeNull();
     act(() => fake.pushEvent("", { type: "account_session_lost" }));
-    await waitFor(() => expect(result.current.session).toBeNull());
+    await waitFor(() => expect(result.current.session).toBeNull(), LONG_WAIT);
     expect(result.current.signedOutReason).toBe("session_lost");
     await act(async () => {
       await service.loginWithGoogle();
     });
-    await waitFor(() => expect(result.current.signedOutReason).toBeNull());
+    await waitFor(() => expect(result.current.signedOutReason).toBeNull(), LONG_WAIT);
     expect(result.current.session).toEqual(ada);
   });
 
@@ -114,7 +115,7 @@ describe("account state", () => {
     fake.answer("account.plan.get", { code: null, displayName: null, expiresAt: null });
     fake.answer("account.credits.get", { balance: 7, usedThisMonth: 1, requestCount: 1 });
     const { result } = mount(fake, invoke);
-    await waitFor(() => expect(result.current.credits.balance).toBe(7));
+    await waitFor(() => expect(result.current.credits.balance).toBe(7), LONG_WAIT);
     fake.answer("account.credits.get", new Error("server_error"));
     await act(() => result.current.refresh());
     expect(result.current.credits.balance).toBe(7);

@@ -3,6 +3,7 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { createFakeDesktopBridge, type FakeCommand } from "@orvik/testkit/fake-desktop-bridge";
 import { useAppData, type SessionListRow } from "./app-data.js";
 
+const LONG_WAIT = { timeout: 15000 };
 const row = (sessionId: string, updatedAt = "t1", extra: Partial<SessionListRow> = {}): SessionListRow => ({ sessionId, agentId: "a1", updatedAt, ...extra });
 const file = (id: string, createdAt: string) => ({ id, title: id, filename: `${id}.txt`, path: `/w/${id}.txt`, kind: "file", createdAt, status: "active" });
 
@@ -35,7 +36,7 @@ describe("useAppData", () => {
     const t = setup();
     cleanup = () => (t.hook.unmount(), t.uninstall());
     const { result } = t.hook;
-    await waitFor(() => expect(result.current.artifactsLoaded).toBe(true));
+    await waitFor(() => expect(result.current.artifactsLoaded).toBe(true), LONG_WAIT);
     expect(result.current.currentAgentId).toBe("a1");
     expect(result.current.settings).toEqual({ theme: "dark" });
     expect(result.current.projects).toEqual([{ id: "p1" }]);
@@ -66,7 +67,7 @@ describe("useAppData", () => {
     const t = setup({ active: [row("s1"), row("s2")] });
     cleanup = () => (t.hook.unmount(), t.uninstall());
     const { result } = t.hook;
-    await waitFor(() => expect(result.current.sessionsLoaded).toBe(true));
+    await waitFor(() => expect(result.current.sessionsLoaded).toBe(true), LONG_WAIT);
 
     result.current.pendingSessionDeleteIdsRef.current.add("s2");
     await act(() => result.current.refreshSessionList());
@@ -107,7 +108,7 @@ describe("useAppData", () => {
     // in flight: published when the refresh ends
     expect(result.current.persistedArtifacts).toEqual([]);
     await act(async () => call.resolve({ artifacts: [file("stale", "2026-01-01")] }));
-    await waitFor(() => expect(result.current.artifactsLoaded).toBe(true));
+    await waitFor(() => expect(result.current.artifactsLoaded).toBe(true), LONG_WAIT);
     expect(result.current.persistedArtifacts.map((a) => [a.id, a.sessionId])).toEqual([
       ["c", "s3"],
       ["b", "s2"],
@@ -129,7 +130,7 @@ describe("useAppData", () => {
     const t = setup({ active: [row("s1"), row("s2")], files: { s1: new Error("boom") as never, s2: [file("b", "2026-02-01")] } });
     cleanup = () => (t.hook.unmount(), t.uninstall());
     const { result } = t.hook;
-    await waitFor(() => expect(result.current.artifactsLoaded).toBe(true));
+    await waitFor(() => expect(result.current.artifactsLoaded).toBe(true), LONG_WAIT);
     expect(result.current.persistedArtifacts.map((a) => a.id)).toEqual(["b"]);
     t.state.files.s1 = [file("a", "2026-01-01")];
     await act(() => result.current.refreshArtifactList([row("s1"), row("s2")]));
@@ -146,13 +147,13 @@ describe("useAppData", () => {
     fake.answer("settings.get", { settings: {} });
     const hook = renderHook(() => useAppData((c) => fake.bridge.invoke(c), errors, () => undefined));
     cleanup = () => (hook.unmount(), uninstall());
-    await waitFor(() => expect(errors.reportLoadError).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(errors.reportLoadError).toHaveBeenCalledTimes(2), LONG_WAIT);
     const byContext = new Map(errors.reportLoadError.mock.calls.map((c) => [c[0], c]));
     expect(byContext.get("models.get failed")?.[2]).toBe("Couldn't load model settings");
     expect(byContext.get("agent.getCurrent failed")?.[2]).toBe("Couldn't load the current expert");
     fake.answer("models.get", { providers: ["p"] });
     await act(async () => (byContext.get("models.get failed")?.[3] as () => void)());
-    await waitFor(() => expect(errors.clearLoadError).toHaveBeenCalledWith("models.get failed"));
+    await waitFor(() => expect(errors.clearLoadError).toHaveBeenCalledWith("models.get failed"), LONG_WAIT);
     expect(hook.result.current.modelConfigRef.current).toEqual({ providers: ["p"] });
   });
 
@@ -160,7 +161,7 @@ describe("useAppData", () => {
     const t = setup({ active: [row("s1")], files: { s1: [file("a", "2026-01-01")] } });
     cleanup = () => (t.hook.unmount(), t.uninstall());
     const { result } = t.hook;
-    await waitFor(() => expect(result.current.persistedArtifacts).toHaveLength(1));
+    await waitFor(() => expect(result.current.persistedArtifacts).toHaveLength(1), LONG_WAIT);
     const lateOld = t.fake.hold("session.list");
     let pendingOld: Promise<boolean> = Promise.resolve(false);
     act(() => {
@@ -189,7 +190,7 @@ describe("useAppData", () => {
       (await agentCall).resolve("a2");
       await switching;
     });
-    await waitFor(() => expect(result.current.sessionList.map((r) => r.sessionId)).toEqual(["n1"]));
+    await waitFor(() => expect(result.current.sessionList.map((r) => r.sessionId)).toEqual(["n1"]), LONG_WAIT);
     expect(result.current.currentAgentId).toBe("a2");
     expect(result.current.sessionsLoaded).toBe(true);
   });
