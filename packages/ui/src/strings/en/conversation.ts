@@ -172,6 +172,7 @@ export const turn = {
   thinkingDone: "Thought",
   questionsCount: (count: number) => (count === 1 ? "1 question" : `${count} questions`),
   showAllSteps: (count: number) => `All ${count} steps`,
+  planSteps: "Plan steps",
   collapseCard: "Collapse",
   stoppedByUser: "You stopped this turn",
   truncatedNotice:
