@@ -115,6 +115,15 @@ export const TurnStepView = memo(function TurnStepView({ step }: { step: TurnSte
   }
 });
 
+/** Top edge of the area the element is seen through: its scrolling ancestor, else the window. */
+function visibleTopOf(element: HTMLElement): number {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && parent.scrollHeight > parent.clientHeight) return parent.getBoundingClientRect().top;
+  }
+  return 0;
+}
+
 function visibleStepsOf(steps: readonly TurnStep[], hideInterimUpdates: boolean): TurnStep[] {
   return steps.filter((step) => {
     if (step.type === "assistant_text") return false;
@@ -172,7 +181,7 @@ export const TurnActivityCard = memo(function TurnActivityCard({ turn, taskPlan 
   const collapse = () => {
     toggle();
     const card = cardRef.current;
-    if (card && card.getBoundingClientRect().top < 0) card.scrollIntoView({ block: "start" });
+    if (card && card.getBoundingClientRect().top < visibleTopOf(card)) card.scrollIntoView({ block: "start" });
   };
 
   return (
