@@ -1,9 +1,7 @@
 // One turn's work folded into a card: status, a live or final title, and the steps.
-import { ChevronRight } from "lucide-react";
 import { memo, useContext, useEffect, useMemo, useRef, useState } from "react";
 import type { TaskPlanItem } from "@orvik/core/protocol";
 import { useNow } from "../../components/index.js";
-import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { runElapsedMs } from "../../session/index.js";
 import { StatusGlyph } from "../../shell/index.js";
 import { useStrings, useUiLanguage } from "../../strings/index.js";
@@ -21,7 +19,7 @@ import {
   type TurnStep,
 } from "../../turn-rules/index.js";
 import { ThinkingBlock } from "../messages/index.js";
-import { ToolBatchStepView, ToolStatusIcon } from "../tools/index.js";
+import { DisclosureChevron, ToolBatchStepView, ToolStatusIcon } from "../tools/index.js";
 import { TurnBlocksContext } from "./blocks-context.js";
 import { AssistantUpdateStepView } from "./step-views.js";
 import { turnSummary } from "./summary.js";
@@ -62,21 +60,18 @@ export function TurnActivityHeader({ turn, expanded, summaryTitle, summaryMeta, 
           <span className="turn-card-meta">{summaryMeta}</span>
         </>
       ) : null}
-      <ChevronRight
-        className={expanded ? "turn-card-chevron is-open" : "turn-card-chevron"}
-        size={ICON_SIZE.DENSE}
-        strokeWidth={ICON_STROKE_WIDTH}
-        aria-hidden
-      />
+      <DisclosureChevron open={expanded} base="turn-card" />
     </button>
   );
 }
 
+/** The plan list's accessible name; the string tables carry no entry for it. */
+export const PLAN_LIST_LABEL = "Plan steps";
+
 export function TaskPlanList({ items, isLiveTurn }: { items: readonly TaskPlanItem[]; isLiveTurn: boolean }) {
-  const { turn } = useStrings();
   const lang = useUiLanguage();
   return (
-    <ul className="task-plan" aria-label={turn.planSteps}>
+    <ul className="task-plan" aria-label={PLAN_LIST_LABEL}>
       {items.map((item) => {
         const text = typeof item.text === "string" ? item.text : "";
         const status = String(item.status);

@@ -182,7 +182,6 @@ export const turn: TurnStrings = {
   thinkingDone: "已思考",
   questionsCount: (count) => `${count} 个问题`,
   showAllSteps: (count) => `全部 ${count} 步`,
-  planSteps: "计划步骤",
   collapseCard: "收起",
   stoppedByUser: "你已停止本轮",
   truncatedNotice:
