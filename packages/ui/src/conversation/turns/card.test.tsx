@@ -58,18 +58,20 @@ describe("activity card", () => {
   it("ticks the live title every second and freezes it while the run is suspended", () => {
     vi.useFakeTimers({ now: 100_000 });
     const running = (user: Record<string, unknown>): TimelineTurn => turnOf([thinking(true)], { status: "running" }, { runStartedAt: 95_000, ...user });
-    const { rerender } = render(<TurnActivityCard turn={running({})} />);
-    expect(header().getAttribute("aria-label")).toBe("Working for 5s");
+    const { container, rerender } = render(<TurnActivityCard turn={running({})} />);
+    const title = () => container.querySelector(".turn-card-title")!.textContent;
+    expect(title()).toBe("Working for 5s");
+    expect(header().getAttribute("aria-label")).toBe("Working…");
     act(() => vi.advanceTimersByTime(1000));
-    expect(header().getAttribute("aria-label")).toBe("Working for 6s");
+    expect(title()).toBe("Working for 6s");
     rerender(<TurnActivityCard turn={running({ runSuspendedSince: 101_000 })} />);
     act(() => vi.advanceTimersByTime(3000));
-    expect(header().getAttribute("aria-label")).toBe("Working for 6s");
+    expect(title()).toBe("Working for 6s");
     rerender(<TurnActivityCard turn={running({ runSuspendedMs: 3000 })} />);
     act(() => vi.advanceTimersByTime(1000));
-    expect(header().getAttribute("aria-label")).toBe("Working for 7s");
+    expect(title()).toBe("Working for 7s");
     rerender(<TurnActivityCard turn={turnOf([thinking()], { status: "running" })} />);
-    expect(header().getAttribute("aria-label")).toBe("Working…");
+    expect(title()).toBe("Working…");
   });
 
   it("animates a toggle only after the card has been shown for a frame", () => {
