@@ -241,6 +241,16 @@ export const SubAgentGroupView = memo(function SubAgentGroupView({
   const now = useNow(running, 1000);
   const [expanded, setExpanded] = useState(running);
   const [openIndex, setOpenIndex] = useState<number | null>(null);
+  // One toggle per index, so the cards are not drawn again on every tick of the clock.
+  const toggles = useRef(new Map<number, () => void>());
+  const toggleOf = (index: number) => {
+    let toggle = toggles.current.get(index);
+    if (!toggle) {
+      toggle = () => setOpenIndex((open) => (open === index ? null : index));
+      toggles.current.set(index, toggle);
+    }
+    return toggle;
+  };
   const wasRunning = useRef(running);
   useEffect(() => {
     if (wasRunning.current && !running) setExpanded(false);
@@ -300,12 +310,7 @@ export const SubAgentGroupView = memo(function SubAgentGroupView({
   if (unphased.length > 0) groups.push({ children: unphased });
 
   const card = (child: SubAgentChild) => (
-    <SubAgentCard
-      key={child.index}
-      child={child}
-      isOpen={openIndex === child.index}
-      onToggle={() => setOpenIndex((open) => (open === child.index ? null : child.index))}
-    />
+    <SubAgentCard key={child.index} child={child} isOpen={openIndex === child.index} onToggle={toggleOf(child.index)} />
   );
 
   return (
