@@ -165,6 +165,12 @@ describe("turn content", () => {
     expect(onContinue).toHaveBeenCalledTimes(1);
   });
 
+  it("gives only the last answer its footer", () => {
+    const { container } = render(<TurnContent turn={turnOf([answer("First"), batch(toolItem("bash")), answer("Second")])} />);
+    const answers = [...container.querySelectorAll(".assistant-message")];
+    expect(answers.map((node) => node.querySelector(".message-footer") !== null)).toEqual([false, true]);
+  });
+
   it("names the turn's section by its summary title", () => {
     render(<TurnContent turn={turnOf([answer()], { status: "aborted", durationMs: 5000 })} />);
     expect(screen.getByRole("region", { name: "Stopped after 5s" })).toBeTruthy();
