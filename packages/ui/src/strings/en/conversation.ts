@@ -177,7 +177,7 @@ export const turn = {
   truncatedNotice:
     "Hit the output token limit before an answer was produced — cut off inside the model's thinking. Continue to resume, or lower the thinking level / start a new task if it repeats.",
   continueMessage: "Continue",
-  failedRetry: "Retry",
+  failedRetry: "Continue task",
   failure: {
     timeout: "The request timed out. Check your network, then continue.",
     network_unreachable: "Couldn't reach the server. Check your network, then continue.",
@@ -231,13 +231,13 @@ export const subAgents = {
     budget: "Stopped after using up its model calls.",
     failed: "Ended with an error.",
   },
-  incomplete: "Incomplete",
+  incomplete: "Out of steps · may be incomplete",
   step: (n: number) => `Step ${n}`,
   work: (text: string) => `Work: ${text}`,
   reportMore: "Show all",
   reportLess: "Show less",
   files: (count: number) => `${count} file${plural(count, "", "s")}`,
-  waiting: "Waiting…",
+  waiting: "Waiting for output…",
   untitled: (n: number) => `Sub-task ${n}`,
   phases: {
     fetch: "Read sources",
