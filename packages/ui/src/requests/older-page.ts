@@ -1,6 +1,6 @@
 // The app root's loader of the page before the loaded window of a session's timeline.
 import { TIMELINE_WINDOW_SIZE, type TimelineItem, type TimelineWindow } from "@orvik/core/protocol";
-import { logDiagnosticInfo, logDiagnosticWarn } from "../shell/index.js";
+import { logDiagnosticInfo, logDiagnosticWarn, withTimeout } from "../shell/index.js";
 import type { PageInvoke } from "./invoke.js";
 
 export type OlderPageResult = "unavailable" | "failed" | "reset" | "prepended";
@@ -22,23 +22,6 @@ export interface OlderPageRequest {
 }
 
 export const TIMELINE_PAGE_TIMEOUT_MS = 15_000;
-
-/** The task's answer, or a rejection naming the label when none comes in time. */
-export function withTimeout<T>(task: Promise<T>, ms: number, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${label} timed out after ${ms}ms`)), ms);
-    task.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -49,8 +49,9 @@ export async function resolveDroppedPaths(data: DropData | null | undefined, pat
   const result: DroppedPaths = { paths: [], directories: [], unresolved: 0 };
   type Outcome = { kind: "path"; text: string } | { kind: "directory"; text: string } | { kind: "unresolved" };
   const lookups = taken.map(async ({ file, directory, name }): Promise<Outcome> => {
-    if (!file) return { kind: "unresolved" };
+    // a folder is named even where the browser hands out no file for it
     if (directory) return { kind: "directory", text: name };
+    if (!file) return { kind: "unresolved" };
     try {
       const path = await pathOf(file);
       return typeof path === "string" && path !== "" ? { kind: "path", text: path } : { kind: "unresolved" };

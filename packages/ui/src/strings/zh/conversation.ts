@@ -187,7 +187,7 @@ export const turn: TurnStrings = {
   truncatedNotice:
     "回答还没生成就撞到了输出 token 上限（在模型思考阶段被截断）。可点「继续」接着跑；若反复出现，试试调低思考强度或新建任务。",
   continueMessage: "继续",
-  failedRetry: "重试",
+  failedRetry: "继续任务",
   failure: {
     timeout: "连接超时，请检查网络后继续。",
     network_unreachable: "无法连接到服务器，请检查网络后继续。",
@@ -241,13 +241,13 @@ export const subAgents: SubAgentsStrings = {
     budget: "模型调用次数用完，被停下了。",
     failed: "运行出错。",
   },
-  incomplete: "未完成",
+  incomplete: "步数用完 · 可能不完整",
   step: (n) => `第 ${n} 步`,
   work: (text) => `工作过程：${text}`,
   reportMore: "显示全部",
   reportLess: "收起",
   files: (count) => `${count} 个文件`,
-  waiting: "等待中…",
+  waiting: "等待输出…",
   untitled: (n) => `子任务 ${n}`,
   phases: {
     fetch: "抓取与摘录",

@@ -1,0 +1,5 @@
+export * from "./client.js";
+export * from "./context.js";
+export * from "./errors.js";
+export * from "./display.js";
+export * from "./paywall.js";

@@ -1,0 +1,3 @@
+import { notBuiltDialog } from "../../shell/not-built.js";
+
+export const MediaLightbox = notBuiltDialog("MediaLightbox", "media lightbox");

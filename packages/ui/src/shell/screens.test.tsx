@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { lazyScreen, lazyScreenFrom, SCREEN_NAMES } from "./screens.js";
+import { recentUiFailures, resetUiFailures } from "./reporting.js";
+
+describe("screens loaded on demand", () => {
+  afterEach(() => {
+    cleanup();
+    resetUiFailures();
+    vi.restoreAllMocks();
+  });
+
+  it("draws nothing while loading, then the placeholder of a subsystem not built yet", async () => {
+    expect(SCREEN_NAMES).toHaveLength(15);
+    const Schedules = lazyScreen("SchedulesOverview");
+    expect(lazyScreen("SchedulesOverview")).toBe(Schedules);
+    const { container } = render(<Schedules />);
+    expect(container.innerHTML).toBe("");
+    expect(await screen.findByText("Not built yet: scheduled tasks.", undefined, { timeout: 15000 })).toBeTruthy();
+  });
+
+  it("every table entry resolves to its export", async () => {
+    for (const name of SCREEN_NAMES) {
+      const View = lazyScreen(name);
+      const { container, unmount } = render(<View open onClose={() => undefined} />);
+      await waitFor(() => expect(document.body.textContent).toMatch(/Not built yet: .+\./), { timeout: 15000 });
+      unmount();
+      expect(container.innerHTML).toBe("");
+    }
+  });
+
+  it("a dialog placeholder follows its open input and closes through its callback", async () => {
+    const Settings = lazyScreen("SettingsDialog");
+    const onOpenChange = vi.fn();
+    const { rerender } = render(<Settings open={false} onOpenChange={onOpenChange} />);
+    rerender(<Settings open onOpenChange={onOpenChange} />);
+    const dialog = await screen.findByRole("dialog", undefined, { timeout: 15000 });
+    expect(dialog.textContent).toContain("Not built yet: settings.");
+    fireEvent.click(screen.getByRole("button"));
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+    rerender(<Settings open={false} onOpenChange={onOpenChange} />);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("reports a screen that cannot be fetched, draws nothing, and tries again at the next opening", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const loader = vi
+      .fn<() => Promise<Record<string, unknown>>>()
+      .mockRejectedValueOnce(new Error("Failed to fetch dynamically imported module"))
+      .mockResolvedValue({ Flaky: () => <p>flaky screen</p> });
+    const Flaky = lazyScreenFrom("Flaky", loader);
+    const first = render(<Flaky />);
+    await waitFor(() => expect(recentUiFailures().map((f) => [f.action, f.message])).toEqual([["screen.load failed", "Flaky: Failed to fetch dynamically imported module"]]), { timeout: 15000 });
+    expect(first.container.innerHTML).toBe("");
+    first.unmount();
+    render(<Flaky />);
+    expect(await screen.findByText("flaky screen", undefined, { timeout: 15000 })).toBeTruthy();
+    expect(loader).toHaveBeenCalledTimes(2);
+    // once loaded, a new opening draws at once
+    cleanup();
+    await act(async () => {
+      render(<Flaky />);
+    });
+    expect(screen.getByText("flaky screen")).toBeTruthy();
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+});
