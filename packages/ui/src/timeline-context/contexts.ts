@@ -15,13 +15,16 @@ export interface TimelineActions {
   channelSendTargets?: readonly unknown[];
   onSendArtifactToChannel?: (...args: never[]) => unknown;
   onOpenArtifact?: (...args: never[]) => unknown;
-  onOpenAttachmentPath?: (path: string) => unknown;
+  /** Image chips add which message and attachment the path belongs to. */
+  onOpenAttachmentPath?: (path: string, from?: { messageId: string; attachmentIndex: number }) => unknown;
   onReadToolResultFile?: (path: string) => Promise<string>;
   onArtifactFileAction?: (...args: never[]) => unknown;
   onDragArtifact?: (...args: never[]) => unknown;
-  openImageInWorkspace?: (...args: never[]) => unknown;
-  workspaceActionFor?: (...args: never[]) => unknown;
-  workspaceVersionOf?: (...args: never[]) => unknown;
+  openImageInWorkspace?: (path: string) => unknown;
+  /** How the image workspace would take the picture at a path, if at all. */
+  workspaceActionFor?: (path: string) => "continue" | "open" | null | undefined;
+  /** The workspace version of a picture by its image id, when known. */
+  workspaceVersionOf?: (imageId: string) => number | null | undefined;
 }
 
 export const TimelineActionsContext = createContext<TimelineActions>({});

@@ -169,7 +169,7 @@ export const ask = {
 
 export const turn = {
   thinkingActive: "Thinking…",
-  thinkingDone: "Thought it through",
+  thinkingDone: "Thought",
   questionsCount: (count: number) => (count === 1 ? "1 question" : `${count} questions`),
   showAllSteps: (count: number) => `All ${count} steps`,
   collapseCard: "Collapse",
@@ -207,10 +207,10 @@ export const turn = {
     done: (tool: string) => `Tool completed: ${tool}`,
     idle: (tool: string) => `Tool: ${tool}`,
   },
-  attachmentDeliveredAsFile: "Too large to show here — delivered as a file",
+  attachmentDeliveredAsFile: "Delivered as a workspace file",
   openAttachment: (name: string) => `Open ${name}`,
   expandAttachments: (count: number) => `Show ${count} more`,
-  collapseAttachments: "Show less",
+  collapseAttachments: "Collapse attachments",
 };
 
 export const subAgents = {

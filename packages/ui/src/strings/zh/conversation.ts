@@ -217,10 +217,10 @@ export const turn: TurnStrings = {
     done: (tool) => `工具已完成：${tool}`,
     idle: (tool) => `工具：${tool}`,
   },
-  attachmentDeliveredAsFile: "内容太大，已作为文件交付",
+  attachmentDeliveredAsFile: "已作为工作区文件交付",
   openAttachment: (name) => `打开 ${name}`,
   expandAttachments: (count) => `展开其余 ${count} 个`,
-  collapseAttachments: "收起",
+  collapseAttachments: "收起附件",
 };
 
 export const subAgents: SubAgentsStrings = {

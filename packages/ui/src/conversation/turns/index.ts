@@ -1,0 +1,3 @@
+export * from "./grouping.js";
+export * from "./stable-nodes.js";
+export * from "./step-views.js";
