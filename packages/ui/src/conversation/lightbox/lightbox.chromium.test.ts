@@ -115,6 +115,18 @@ describe("media lightbox in Chromium", () => {
     try {
       await showThumb(page, 1);
       expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("dialog");
+      // Tab keeps to the enabled buttons: close, then previous (next is disabled at the last image)
+      const focusedClass = () => page.evaluate(() => document.activeElement?.className ?? "");
+      await page.keyboard.press("Tab");
+      expect(await focusedClass()).toContain("media-lightbox-close");
+      await page.keyboard.press("Tab");
+      expect(await focusedClass()).toContain("media-lightbox-previous");
+      await page.keyboard.press("Tab");
+      expect(await focusedClass()).toContain("media-lightbox-close");
+      await page.keyboard.down("Shift");
+      await page.keyboard.press("Tab");
+      await page.keyboard.up("Shift");
+      expect(await focusedClass()).toContain("media-lightbox-previous");
       // the focused Previous button becomes disabled at the first image
       await page.focus(".media-lightbox-previous");
       await page.keyboard.press("Enter");

@@ -1,4 +1,4 @@
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ObscureOverlayProvider } from "../../overlays/index.js";
 import { LightboxVideo, MediaLightbox } from "./media-lightbox.js";
@@ -35,5 +35,17 @@ describe("lightbox lifecycle", () => {
     expect(pause).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledTimes(1);
     expect(video.hasAttribute("src")).toBe(false);
+  });
+
+  it("gives a vector image its aspect as a style variable, for its address only", () => {
+    const view = render(<MediaLightbox kind="image" vector src="/a.svg" alt="A" onClose={() => undefined} />);
+    const img = document.querySelector(".media-lightbox-image") as HTMLImageElement;
+    Object.defineProperty(img, "naturalWidth", { value: 300, configurable: true });
+    Object.defineProperty(img, "naturalHeight", { value: 150, configurable: true });
+    fireEvent.load(img);
+    expect(img.style.getPropertyValue("--media-aspect")).toBe("2");
+    view.rerender(<MediaLightbox kind="image" vector src="/b.svg" alt="B" onClose={() => undefined} />);
+    expect(img.getAttribute("src")).toBe("/b.svg");
+    expect(img.style.getPropertyValue("--media-aspect")).toBe("");
   });
 });
