@@ -65,36 +65,47 @@ function SummaryToggle({ label, summary, className }: { label: string; summary: 
   );
 }
 
-function useCompactionView(item: CompactionView) {
+/** What the divider and the step share; they differ in the done label and where the retry note goes. */
+function useCompactionBody(item: CompactionView, look: "divider" | "step"): { state: CompactionState; body: ReactNode } {
   const { running, retry } = useCompactionRetry(item);
-  const strings = useStrings();
+  const { turn } = useStrings();
   const language = useUiLanguage();
-  return { state: compactionState(item, running), retry, turn: strings.turn, suffix: compactionTokenSuffix(item, language) };
+  const state = compactionState(item, running);
+  if (state === "running") {
+    const note = retryingNote(item, turn.compactionRetrying);
+    return {
+      state,
+      body: (
+        <span className="compaction-label">
+          <StatusGlyph variant="running" />
+          {turn.compacting}
+          {note ? look === "divider" ? ` · ${note}` : <span className="compaction-step-note">{note}</span> : null}
+        </span>
+      ),
+    };
+  }
+  if (state === "failed") {
+    return {
+      state,
+      body: (
+        <>
+          <span className="compaction-label">{turn.compactFailed}</span>
+          <CompactionErrorRow item={item} onRetry={retry} />
+        </>
+      ),
+    };
+  }
+  const done = look === "divider" ? turn.compacted : turn.compactedStep;
+  const label = state === "aborted" ? turn.compactAborted : `${done}${compactionTokenSuffix(item, language)}`;
+  const className = `compaction-${look}`;
+  return {
+    state,
+    body: item.summary ? <SummaryToggle label={label} summary={item.summary} className={className} /> : <span className="compaction-label">{label}</span>,
+  };
 }
 
 export const CompactionDivider = memo(function CompactionDivider({ item }: { item: CompactionView }) {
-  const { state, retry, turn, suffix } = useCompactionView(item);
-  let body: ReactNode;
-  if (state === "running") {
-    const note = retryingNote(item, turn.compactionRetrying);
-    body = (
-      <span className="compaction-label">
-        <StatusGlyph variant="running" />
-        {turn.compacting}
-        {note ? ` · ${note}` : null}
-      </span>
-    );
-  } else if (state === "failed") {
-    body = (
-      <>
-        <span className="compaction-label">{turn.compactFailed}</span>
-        <CompactionErrorRow item={item} onRetry={retry} />
-      </>
-    );
-  } else {
-    const label = state === "aborted" ? turn.compactAborted : `${turn.compacted}${suffix}`;
-    body = item.summary ? <SummaryToggle label={label} summary={item.summary} className="compaction-divider" /> : <span className="compaction-label">{label}</span>;
-  }
+  const { state, body } = useCompactionBody(item, "divider");
   return (
     <div className={`compaction-divider compaction-divider--${state}`} role="note" data-state={state}>
       <div className="compaction-divider-line">{body}</div>
@@ -103,28 +114,7 @@ export const CompactionDivider = memo(function CompactionDivider({ item }: { ite
 });
 
 export const CompactionStep = memo(function CompactionStep({ item }: { item: CompactionView }) {
-  const { state, retry, turn, suffix } = useCompactionView(item);
-  let body: ReactNode;
-  if (state === "running") {
-    const note = retryingNote(item, turn.compactionRetrying);
-    body = (
-      <span className="compaction-label">
-        <StatusGlyph variant="running" />
-        {turn.compacting}
-        {note ? <span className="compaction-step-note">{note}</span> : null}
-      </span>
-    );
-  } else if (state === "failed") {
-    body = (
-      <>
-        <span className="compaction-label">{turn.compactFailed}</span>
-        <CompactionErrorRow item={item} onRetry={retry} />
-      </>
-    );
-  } else {
-    const label = state === "aborted" ? turn.compactAborted : `${turn.compactedStep}${suffix}`;
-    body = item.summary ? <SummaryToggle label={label} summary={item.summary} className="compaction-step" /> : <span className="compaction-label">{label}</span>;
-  }
+  const { state, body } = useCompactionBody(item, "step");
   return (
     <div className={`compaction-step compaction-step--${state}`} data-state={state}>
       {body}
