@@ -1,6 +1,6 @@
 // One image or video of the conversation over the whole window; images of a gallery can be stepped through.
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode, type RefObject } from "react";
 import { ContextMenuPanel, InlineMessage, PREVIEW_CONTENT_ATTRIBUTE, PreviewOverlay, copyImageElementToClipboard, useFlash } from "../../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useObscureBrowserView } from "../../overlays/index.js";
@@ -60,7 +60,7 @@ function LightboxImage({
   onLoad: (image: HTMLImageElement) => void;
   onError: () => void;
   onContextMenu: (event: MouseEvent<HTMLImageElement>) => void;
-  imageRef: React.RefObject<HTMLImageElement | null>;
+  imageRef: RefObject<HTMLImageElement | null>;
   hidden: boolean;
   style?: CSSProperties | undefined;
 }) {
@@ -171,6 +171,12 @@ export function MediaLightbox({ kind, src, alt, vector = false, navigation, onCl
     if (stage.current) stage.current.scrollTop = 0;
   }, [src]);
 
+  // dragging the tall column's scroll bar is not a press outside the picture
+  const onStagePointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    const element = event.currentTarget;
+    if (event.target === element && event.nativeEvent.offsetX >= element.clientWidth) event.stopPropagation();
+  };
+
   const failedHere = failed === src;
   const ratio = aspect && aspect.src === src ? aspect.value : null;
   const tall = kind === "image" && !failedHere && ratio !== null && 1 / ratio > TALL_IMAGE_RATIO;
@@ -210,7 +216,7 @@ export function MediaLightbox({ kind, src, alt, vector = false, navigation, onCl
         tabIndex={-1}
         className={["media-lightbox", kind === "video" ? "is-video" : "", tall ? "is-tall" : "", vector ? "is-vector" : ""].filter(Boolean).join(" ")}
       >
-        <div ref={stage} className="media-lightbox-stage">
+        <div ref={stage} className="media-lightbox-stage" onPointerDown={onStagePointerDown}>
           <figure className="media-lightbox-figure" {...content}>
             {kind === "video" ? (
               <LightboxVideo key={src} src={src} />
