@@ -1,8 +1,8 @@
 // Thumbnails of ?images= (comma-separated addresses); ?gallery=1 steps through them, ?kind=video shows videos.
-import { Suspense, useState } from "react";
-import "../../components/context-menu.css";
-import "./lightbox.css";
-import { LazyMediaLightbox } from "./index.js";
+import { Suspense, lazy, useState } from "react";
+
+// loaded apart, as the app root loads it
+const LazyMediaLightbox = lazy(() => import("./index.js").then((module) => ({ default: module.MediaLightbox })));
 
 const params = new URLSearchParams(location.search);
 const images = (params.get("images") ?? "").split(",").filter(Boolean);
