@@ -2,6 +2,10 @@ import "katex/dist/katex.min.css";
 import "./conversation/markdown/markdown.css";
 import "./conversation/share/share.css";
 import "./conversation/messages/messages.css";
+import "./components/context-menu.css";
+import "./conversation/deliverables/deliverables.css";
+import "./conversation/blocks/blocks.css";
+import "./conversation/lightbox/lightbox.css";
 import { installRemoteHostBridge } from "./bridge/index.js";
 import { bootstrap } from "./bootstrap/index.js";
 

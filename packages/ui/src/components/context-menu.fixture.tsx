@@ -1,5 +1,6 @@
 // A right click anywhere opens a menu panel of three entries at the pointer.
 import { useState, type MouseEvent } from "react";
+import "./context-menu.css";
 import { ContextMenuPanel } from "./index.js";
 
 export default function ContextMenuFixture() {

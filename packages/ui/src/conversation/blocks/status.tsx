@@ -1,5 +1,4 @@
 // Status lines, the error step of a turn and the tooltip they share.
-import "./blocks.css";
 import { memo, useContext, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { StatusItem } from "@orvik/core/protocol";

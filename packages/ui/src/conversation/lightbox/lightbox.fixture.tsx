@@ -1,5 +1,7 @@
 // Thumbnails of ?images= (comma-separated addresses); ?gallery=1 steps through them, ?kind=video shows videos.
 import { Suspense, lazy, useState } from "react";
+import "../../components/context-menu.css";
+import "./lightbox.css";
 
 // loaded apart, as the app root loads it
 const LazyMediaLightbox = lazy(() => import("./index.js").then((module) => ({ default: module.MediaLightbox })));

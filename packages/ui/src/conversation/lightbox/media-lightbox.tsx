@@ -1,5 +1,4 @@
 // One image or video of the conversation over the whole window; images of a gallery can be stepped through.
-import "./lightbox.css";
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode, type RefObject } from "react";
 import { ContextMenuPanel, InlineMessage, PREVIEW_CONTENT_ATTRIBUTE, PreviewOverlay, copyImageElementToClipboard, useFlash } from "../../components/index.js";
