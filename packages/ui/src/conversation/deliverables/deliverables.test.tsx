@@ -99,6 +99,17 @@ describe("file menus", () => {
     expect(meta(container).textContent).toBe("File missing");
   });
 
+  it("offers a missing file of the gallery only Remove from list", async () => {
+    const onRemove = vi.fn();
+    const gone = artifact("chart.png", { status: "missing" });
+    render(<DeliverableCard artifact={gone} onFileAction={() => true} onDelete={() => true} onRemoveRecord={onRemove} />);
+    openMenu();
+    expect(menuItems()).toEqual(["Remove from list"]);
+    await choose("Remove from list");
+    expect(onRemove).toHaveBeenCalledWith(gone);
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
   it("arms Delete on the first choice and keeps the menu open; the second deletes", async () => {
     const onDelete = vi.fn(() => true);
     render(<DeliverableCard artifact={artifact("report.pdf")} onFileAction={() => true} onDelete={onDelete} />);
