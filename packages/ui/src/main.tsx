@@ -4,6 +4,10 @@ import "./conversation/share/share.css";
 import "./conversation/messages/messages.css";
 import "./conversation/tools/tools.css";
 import "./conversation/turns/turns.css";
+import "./components/context-menu.css";
+import "./conversation/deliverables/deliverables.css";
+import "./conversation/blocks/blocks.css";
+import "./conversation/lightbox/lightbox.css";
 import { installRemoteHostBridge } from "./bridge/index.js";
 import { bootstrap } from "./bootstrap/index.js";
 

@@ -1,3 +1,2 @@
-import { notBuiltDialog } from "../../shell/not-built.js";
-
-export const MediaLightbox = notBuiltDialog("MediaLightbox", "media lightbox");
+// The app root loads this module on first use and takes `MediaLightbox` from it by name.
+export * from "./media-lightbox.js";
