@@ -20,7 +20,11 @@ describe("screens loaded on demand", () => {
   });
 
   it("every table entry resolves to its export", async () => {
-    for (const name of SCREEN_NAMES) {
+    // screens already built draw themselves; the rest are placeholders of their subsystem
+    const built = new Set(["MediaLightbox"]);
+    const lightbox = await import("../conversation/lightbox/index.js");
+    expect(typeof lightbox.MediaLightbox).toBe("function");
+    for (const name of SCREEN_NAMES.filter((n) => !built.has(n))) {
       const View = lazyScreen(name);
       const { container, unmount } = render(<View open onClose={() => undefined} />);
       await waitFor(() => expect(document.body.textContent).toMatch(/Not built yet: .+\./), { timeout: 15000 });
