@@ -22,6 +22,12 @@ const label = (page: Page) => page.$eval(".share-button", (b) => b.textContent);
 const press = (page: Page) => page.$eval(".share-button", (b) => (b as HTMLButtonElement).click());
 
 async function capturedPng(page: Page): Promise<PNG> {
+  await copyOnce(page);
+  return readPng(page);
+}
+
+/** Presses share once the diagram is drawn and waits for "Copied". */
+async function copyOnce(page: Page): Promise<void> {
   await page.evaluate(() => {
     const held = window as unknown as { __fakeBridge: { answer(type: string, reply: unknown): void }; __png?: number[]; __copies?: number };
     held.__fakeBridge.answer("copyImageBytesToClipboard", (command: { payload: Uint8Array }) => {
@@ -33,6 +39,9 @@ async function capturedPng(page: Page): Promise<PNG> {
   await page.waitForSelector(".mermaid-block svg", { timeout: 15_000 });
   await press(page);
   await page.waitForFunction(() => document.querySelector(".share-button")?.textContent === "Copied", { timeout: 20_000 });
+}
+
+async function readPng(page: Page): Promise<PNG> {
   const bytes = await page.evaluate(() => (window as unknown as { __png: number[] }).__png);
   return PNG.sync.read(Buffer.from(bytes));
 }
@@ -40,10 +49,17 @@ async function capturedPng(page: Page): Promise<PNG> {
 describe("sharing an answer as an image in Chromium", () => {
   it("gives the bridge a 1620 × 3000 PNG of a 540 × 1000 card, and a second press while it reads Copied does nothing", async () => {
     const page = await harness.openFixture("conversation/share/share-dialog", { query: { height: "1000" } });
-    const png = await capturedPng(page);
+    await copyOnce(page);
+    // checked and pressed in the same task that still sees "Copied": a busy machine cannot let it lapse in between
+    const pressedWhileCopied = await page.evaluate(() => {
+      const button = document.querySelector(".share-button") as HTMLButtonElement;
+      const copied = button.disabled && button.textContent === "Copied";
+      button.click();
+      return copied;
+    });
+    expect(pressedWhileCopied).toBe(true);
+    const png = await readPng(page);
     expect([png.width, png.height]).toEqual([1620, 3000]);
-    expect(await page.$eval(".share-button", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
-    await press(page);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const copies = await page.evaluate(() => (window as unknown as { __copies: number }).__copies);
     expect(copies).toBe(1);
