@@ -1,6 +1,6 @@
 // The generation mode's state changes, one action at a time.
 import type { GenerationModelSpec, ImageStyleId, SceneTemplateId } from "@orvik/core/protocol";
-import { defaultParams, freshGenerationMode, type GenerationModeState, type GenerationTask } from "../generation/index.js";
+import { defaultParams, freshGenerationMode, type GenerationModeState, type GenerationTask } from "./mode.js";
 
 type ModelRef = Pick<GenerationModelSpec, "id" | "tool" | "params">;
 
