@@ -12,6 +12,7 @@ import { trackUiClick, useBugReportOpener, type Notice } from "../shell/index.js
 import { isMacPlatform } from "../shortcuts/index.js";
 import { useStrings } from "../strings/index.js";
 import { useToastAnchor } from "../toasts/index.js";
+import { EDIT_MENU_MARK } from "../timeline-window/index.js";
 import { useVoiceConversation, VoiceButton, VoiceStrip } from "../voice/index.js";
 import { useComposerAttachments } from "./attachments.js";
 import { useComposerDraft } from "./draft.js";
@@ -420,6 +421,7 @@ export function Composer(props: ComposerProps) {
           rows={1}
           ref={draft.textareaRef}
           aria-label={t.inputAria}
+          {...{ [EDIT_MENU_MARK]: "" }}
           placeholder={placeholder}
           value={draft.text}
           onChange={(event) => {

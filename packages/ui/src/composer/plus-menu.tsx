@@ -89,7 +89,12 @@ const asStatus = (value: unknown): AuthStatus | undefined => {
   return undefined;
 };
 
-function useFlyoutPlacement(open: boolean, anchor: RefObject<HTMLElement | null>, flyout: RefObject<HTMLElement | null>) {
+function useFlyoutPlacement(
+  open: boolean,
+  anchor: RefObject<HTMLElement | null>,
+  flyout: RefObject<HTMLElement | null>,
+  contentKey: unknown,
+) {
   useLayoutEffect(() => {
     if (!open) return;
     const place = () => {
@@ -112,7 +117,8 @@ function useFlyoutPlacement(open: boolean, anchor: RefObject<HTMLElement | null>
       window.removeEventListener("resize", schedule);
       window.visualViewport?.removeEventListener("resize", schedule);
     };
-  }, [open, anchor, flyout]);
+    // a list that arrives after opening changes the natural height
+  }, [open, anchor, flyout, contentKey]);
 }
 
 export function PlusMenu(props: PlusMenuProps) {
@@ -199,7 +205,8 @@ export function PlusMenu(props: PlusMenuProps) {
     if (listRef.current) listRef.current.scrollTop = 0;
   }, [flyout]);
 
-  useFlyoutPlacement(flyout !== null, flyout === "skills" ? skillsEntry : connectorsEntry, flyoutRef);
+  const shownCount = flyout === "skills" ? filterByName(skills, skillSearch).length : filterByName(connectors, connectorSearch).length;
+  useFlyoutPlacement(flyout !== null, flyout === "skills" ? skillsEntry : connectorsEntry, flyoutRef, `${flyout}:${shownCount}`);
 
   const clock = now();
   const stateOf = (name: string): ConnectionState => connectionState(statuses[name], clock);
