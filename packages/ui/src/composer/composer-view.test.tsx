@@ -317,6 +317,21 @@ describe("composer controls", () => {
     expect((view.getByTitle("Send") as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("takes the focus on the home surface unless another field holds it", async () => {
+    const view = mount({ homeSurface: true });
+    await waitFor(() => expect(document.activeElement).toBe(view.field));
+    expect(view.queryByText("AI-generated content. Check anything important.")).toBeNull();
+    view.field.blur();
+    view.rerender({ homeSurface: false });
+    const search = document.createElement("input");
+    document.body.append(search);
+    search.focus();
+    view.rerender({ homeSurface: true });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(document.activeElement).toBe(search);
+    search.remove();
+  });
+
   it("restores a draft once per request id, and only into an empty composer", async () => {
     const onRestoreDraftResult = vi.fn();
     const request = { id: "r1", draft: { text: "lost words", attachments: [] }, stopped: false };

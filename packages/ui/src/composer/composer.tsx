@@ -8,7 +8,7 @@ import { FileIcon, fileKindOf, baseNameOf, localMediaUrl, previewSourceOf } from
 import type { GenerationMode } from "../generation/index.js";
 import type { ModelOption } from "../model-options/index.js";
 import type { PageInvoke } from "../requests/index.js";
-import { trackUiClick, useBugReportOpener, type Notice } from "../shell/index.js";
+import { isImeComposing, trackUiClick, useBugReportOpener, type Notice } from "../shell/index.js";
 import { isMacPlatform } from "../shortcuts/index.js";
 import { useStrings } from "../strings/index.js";
 import { useToastAnchor } from "../toasts/index.js";
@@ -312,7 +312,7 @@ export function Composer(props: ComposerProps) {
   const onKeyDown = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
     if (slash.handleKeyDown(event)) return;
     if (mention.handleKeyDown(event)) return;
-    if (mode && event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+    if (mode && event.key === "Enter" && !event.shiftKey && !isImeComposing(event)) {
       event.preventDefault();
       void runGeneration();
       mention.close();
