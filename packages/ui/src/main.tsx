@@ -2,7 +2,6 @@ import "katex/dist/katex.min.css";
 import "./conversation/markdown/markdown.css";
 import "./conversation/share/share.css";
 import "./conversation/messages/messages.css";
-import "./composer/composer.css";
 import { installRemoteHostBridge } from "./bridge/index.js";
 import { bootstrap } from "./bootstrap/index.js";
 

@@ -1,5 +1,4 @@
 // The composer's placed pieces on a scripted invoke: the generation strip, the plus menu's flyout, a capsule's preview.
-import "./composer.css";
 import { useEffect } from "react";
 import { useGenerationMode } from "../generation/index.js";
 import type { PageInvoke } from "../requests/index.js";

@@ -1,4 +1,5 @@
 // The composer: joins drafts, attachments, keys, slash commands, mentions, the plus menu and generation into one view.
+import "./composer.css";
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import type { SessionStatus, ThinkingLevel, TimelineItem } from "@orvik/core/protocol";
 import { DangerConfirmButton, InlineMessage, useConfirmPress } from "../components/index.js";
