@@ -9,9 +9,8 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { PageInvoke } from "../requests/index.js";
 import { logDiagnosticError } from "../shell/index.js";
 import { useStrings } from "../strings/index.js";
+import { reduceGenerationMode, type GenerationModeAction } from "./reducer.js";
 import {
-  defaultParams,
-  freshGenerationMode,
   generationSubmission,
   loadGenerationChoice,
   saveGenerationChoice,
@@ -63,9 +62,6 @@ function isCatalog(value: unknown): value is GenerationCatalog {
   return !!catalog && Array.isArray(catalog.imageModels) && Array.isArray(catalog.videoModels);
 }
 
-function withModel(mode: GenerationModeState, model: GenerationModelSpec): GenerationModeState {
-  return { ...mode, model: model.id, tool: model.tool, params: defaultParams(model) };
-}
 
 export function useGenerationMode({
   invoke,
@@ -94,9 +90,7 @@ export function useGenerationMode({
       setMode(next);
     };
     // changes other than start leave an absent mode absent
-    const update = (change: (current: GenerationModeState) => GenerationModeState) => {
-      if (modeRef.current) commit(change(modeRef.current));
-    };
+    const dispatch = (action: GenerationModeAction) => commit(reduceGenerationMode(modeRef.current, action));
     const keepCatalog = (catalog: GenerationCatalog | undefined) => {
       catalogRef.current = catalog;
       setModels(catalog);
@@ -104,7 +98,7 @@ export function useGenerationMode({
 
     async function start(task: GenerationTask): Promise<void> {
       setError(undefined);
-      commit(freshGenerationMode(task));
+      dispatch({ type: "start", task });
       const noted = epoch.current;
       const { invoke: send, sessionId: session, reportError: report, now: clock } = live.current;
       let fetchFailed = false;
@@ -151,8 +145,7 @@ export function useGenerationMode({
         setError(fetchFailed ? live.current.texts.genModelsLoadFailed : live.current.texts.genNoModels);
         return;
       }
-      const current = modeRef.current;
-      if (current && current.task === task) commit(withModel(current, model));
+      dispatch({ type: "modelResolved", task, model });
     }
 
     return {
@@ -166,22 +159,22 @@ export function useGenerationMode({
         if (!current) return;
         const model = listOf(catalogRef.current, current.task).find((entry) => entry.id === id);
         if (!model) return;
-        commit(withModel(current, model));
+        dispatch({ type: "selectModel", model });
         saveGenerationChoice(live.current.sessionId, current.task, id);
       },
       setParam(key: string, value: string | number) {
-        update((current) => ({ ...current, params: { ...current.params, [key]: value } }));
+        dispatch({ type: "setParam", key, value });
       },
       toggleStyle(key: string) {
         if (!isImageStyleId(key)) return;
-        update((current) => ({ ...current, style: current.style === key ? null : key }));
+        dispatch({ type: "toggleStyle", key });
       },
       toggleTemplate(key: string) {
         if (!isSceneTemplateId(key)) return;
-        update((current) => ({ ...current, template: current.template === key ? null : key }));
+        dispatch({ type: "toggleTemplate", key });
       },
       toggleExpand() {
-        update((current) => ({ ...current, expand: !current.expand }));
+        dispatch({ type: "toggleExpand" });
       },
       submission() {
         const current = modeRef.current;
