@@ -366,3 +366,22 @@ describe("relativeTimeLabel", () => {
     expect(relativeTimeLabel(time, language, now)).toBe(expected);
   });
 });
+
+describe("the edit menu of the composer", () => {
+  it("opens on a right click in the input with all four actions, and not outside the input", async () => {
+    const view = mount();
+    view.type("some text");
+    fireEvent.contextMenu(view.field, { clientX: 40, clientY: 40 });
+    const menu = await waitFor(() => {
+      const found = document.querySelector(".edit-context-menu");
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    expect(within(menu).getByText("Paste").closest("button")?.disabled).toBe(false);
+    expect(within(menu).getByText("Select all")).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    await waitFor(() => expect(document.querySelector(".edit-context-menu")).toBeNull());
+    fireEvent.contextMenu(view.container.querySelector(".composer-disclaimer") ?? view.container.firstElementChild!, { clientX: 5, clientY: 5 });
+    expect(document.querySelector(".edit-context-menu")).toBeNull();
+  });
+});

@@ -14,6 +14,7 @@ import { isMacPlatform } from "../shortcuts/index.js";
 import { useStrings } from "../strings/index.js";
 import { useToastAnchor } from "../toasts/index.js";
 import { EDIT_MENU_MARK } from "../timeline-window/index.js";
+import { EditContextMenu, useEditContextMenu } from "../conversation/deliverables/index.js";
 import { useVoiceConversation, VoiceButton, VoiceStrip } from "../voice/index.js";
 import { useComposerAttachments } from "./attachments.js";
 import { useComposerDraft } from "./draft.js";
@@ -185,6 +186,7 @@ const hasAttachment = (draft: ComposerDraft) =>
   draft.attachments.length > 0 || (draft.imageAttachments?.length ?? 0) > 0 || (draft.documentAttachments?.length ?? 0) > 0;
 
 export function Composer(props: ComposerProps) {
+  const editMenu = useEditContextMenu();
   const {
     agentId,
     sessionId,
@@ -343,7 +345,7 @@ export function Composer(props: ComposerProps) {
   const modelTitle = selected ? selected.modelId : NO_MODEL_LABEL;
 
   return (
-    <div className="composer" ref={homeSurface ? undefined : toastAnchor}>
+    <div className="composer" ref={homeSurface ? undefined : toastAnchor} onContextMenu={editMenu.open}>
       <div
         className={attachments.fileDragOver ? "composer-box is-drag-over" : "composer-box"}
         onDragOver={attachments.handleFileDragOver}
@@ -518,6 +520,7 @@ export function Composer(props: ComposerProps) {
         </div>
       ) : null}
       {!homeSurface ? <div className="composer-disclaimer">{t.disclaimer}</div> : null}
+      <EditContextMenu state={editMenu.menu} onClose={editMenu.close} onRun={editMenu.run} />
     </div>
   );
 }
