@@ -179,7 +179,8 @@ export type ErrorKind = (typeof ERROR_KINDS)[number];
 export const ErrorKindSchema = Enumeration(ERROR_KINDS);
 
 /** Only failures of these kinds, on the latest turn, are offered a retry. */
-export const NETWORK_ERROR_KINDS: ReadonlySet<ErrorKind> = new Set<ErrorKind>(["timeout", "network_unreachable", "connection_lost"]);
+export const RETRYABLE_ERROR_KINDS = ["timeout", "network_unreachable", "connection_lost"] as const satisfies readonly ErrorKind[];
+export const NETWORK_ERROR_KINDS: ReadonlySet<ErrorKind> = new Set<ErrorKind>(RETRYABLE_ERROR_KINDS);
 
 /** Sequence-counter key of events sent without a session id. */
 export const CROSS_SESSION_KEY = "__cross__";

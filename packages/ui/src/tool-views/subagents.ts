@@ -1,5 +1,5 @@
 // Readers and labels of the sub-agent tool views (dispatch and deep research).
-import { checkSubAgentResult, parseResearchPhaseLabel, type ResearchPhase, type SubAgentResult } from "@orvik/core/protocol";
+import { parseResearchPhaseLabel, readSubAgentReport, type ResearchPhase, type SubAgentResult } from "@orvik/core/protocol";
 import type { SubAgentsStrings } from "../strings/index.js";
 import type { StatusGlyphVariant } from "./glyphs.js";
 import { toolResultDetail } from "./readers.js";
@@ -9,14 +9,16 @@ export type SubAgentState = "running" | "ok" | "timeout" | "stopped" | "budget" 
 export const REPORT_CLAMP_LINES = 12;
 export const REPORT_CLAMP_CHARS = 900;
 
-/** Reports by task index; a position whose entry is no valid report stays empty. */
+/**
+ * Reports by task index. A position holding no record stays empty; a record that
+ * breaks the report's rules reads as a failed report naming what was wrong.
+ */
 export function subAgentReportsOf(result: unknown): Array<SubAgentResult | undefined> {
   const reports = toolResultDetail(result, "reports");
   if (!Array.isArray(reports)) return [];
-  return reports.map((report) => {
-    const checked = checkSubAgentResult(report);
-    return checked.ok ? checked.value : undefined;
-  });
+  return reports.map((report) =>
+    typeof report === "object" && report !== null && !Array.isArray(report) ? readSubAgentReport(report) : undefined,
+  );
 }
 
 export function subAgentTasksOf(args: unknown): unknown[] {

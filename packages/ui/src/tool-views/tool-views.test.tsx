@@ -247,7 +247,9 @@ describe("sub-agent helpers", () => {
 
   it("reads reports by position and writes their text", () => {
     const ok = { status: "ok", summary: " Found it. ", findings: ["one", "two"], files: [] };
-    expect(subAgentReportsOf({ details: { reports: [ok, null, { status: "weird" }] } })).toEqual([ok, undefined, undefined]);
+    const [first, second, third] = subAgentReportsOf({ details: { reports: [ok, null, { status: "weird" }] } });
+    expect([first, second]).toEqual([ok, undefined]);
+    expect(third).toMatchObject({ status: "failed", error: expect.stringContaining("malformed sub-agent report") });
     expect(subAgentReportsOf({ details: { reports: "x" } })).toEqual([]);
     expect(subAgentReportText(ok as never)).toBe("Found it.\n\n- one\n- two");
     expect(subAgentReportText(undefined)).toBe("");

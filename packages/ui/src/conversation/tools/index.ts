@@ -1,0 +1,3 @@
+export * from "./tool-call-view.js";
+export * from "./batch.js";
+export * from "./sub-agents.js";
