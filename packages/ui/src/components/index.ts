@@ -6,3 +6,4 @@ export * from "./floating-window.js";
 export * from "./image-copy.js";
 export * from "./hooks.js";
 export * from "./preview-overlay.js";
+export * from "./context-menu.js";

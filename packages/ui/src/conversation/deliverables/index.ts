@@ -1,0 +1,4 @@
+export * from "./file-menu.js";
+export * from "./card.js";
+export * from "./list.js";
+export * from "./edit-menu.js";
