@@ -187,6 +187,8 @@ export function Timeline(props: TimelineProps) {
     lastAnchor: null as ScrollAnchor | null,
     lastNodeKeys: null as Set<string> | null,
     firstPinDone: false,
+    bottomOnLayout: false,
+    watchGeneration: 0,
     jumpRequest: null as { messageId: string; nonce: number } | null,
     jumpTimer: null as number | null,
     lastPendingId: null as string | null,
@@ -280,6 +282,12 @@ export function Timeline(props: TimelineProps) {
       setBudget(initialTimelineWindow());
     }
     if (!container) return;
+    if (s.bottomOnLayout && !s.touching && !s.backgrounded) {
+      // the newest window after a reset: at the bottom before the top watch looks again
+      s.bottomOnLayout = false;
+      container.scrollTop = container.scrollHeight;
+      s.lastScrollTop = container.scrollTop;
+    }
 
     // 2. restoration after entries were added above
     if ((changed("items", items) || changed("pageNonce", pageNonce) || changed("budget", budget)) && s.restoreAnchor && !s.touching) {
@@ -478,9 +486,11 @@ export function Timeline(props: TimelineProps) {
     const sentinel = sentinelRef.current;
     if (!container || !sentinel || s.olderFailed || typeof IntersectionObserver !== "function") return;
     if (!(hasMore || (hasOlderItems && onLoadOlderItems))) return;
+    const generation = ++s.watchGeneration;
     const observer = new IntersectionObserver(
       (records) => {
-        if (!records[0]?.isIntersecting) return;
+        // a report queued before a reset belongs to the replaced window
+        if (generation !== s.watchGeneration || !records[0]?.isIntersecting) return;
         observer.disconnect();
         s.restoreAnchor = captureScrollAnchor(container);
         if (hasMore) {
@@ -516,6 +526,8 @@ export function Timeline(props: TimelineProps) {
               ctl.setAway(false);
               setBudget(initialTimelineWindow());
               setPageNonce((n) => n + 1);
+              s.bottomOnLayout = true;
+              s.watchGeneration++;
               ctl.pin(true);
             } else if (result === "prepended") {
               setFailureShown(false);
