@@ -18,7 +18,9 @@ interface HostState {
   hidden: string[];
   scrollToPrompt: { messageId: string; nonce: number } | null;
   bottomRequest: number;
-  ruler: boolean;
+  /** "ruler" draws the ruler alone, fed `focusId` from the state. */
+  view: "timeline" | "both" | "ruler";
+  focusId: string | null;
 }
 
 const paragraph = (i: number) => `Answer ${i}. ` + "This paragraph is long enough to wrap over a few lines of the column. ".repeat(3);
@@ -61,7 +63,8 @@ export default function TimelineFixture() {
     hidden: [],
     scrollToPrompt: null,
     bottomRequest: 0,
-    ruler: false,
+    view: "timeline",
+    focusId: null,
   }));
   const [waiting] = useState<Array<{ resolve: (value: unknown) => void; reject: (error: Error) => void }>>(() => []);
 
@@ -116,9 +119,11 @@ export default function TimelineFixture() {
 
   const items = state.hidden.length ? state.items.filter((item) => !state.hidden.includes(item.id)) : state.items;
   const prompts = items.filter((item): item is UserItem => item.type === "user").map((item) => ({ id: item.id, text: item.text }));
-  const [focusId, setFocusId] = useState<string | null>(null);
+  const [reported, setReported] = useState<string | null>(null);
+  const focusId = state.view === "ruler" ? state.focusId : reported;
   return (
     <div style={{ position: "relative", height: 600, width: 760 }}>
+      {state.view === "ruler" ? null : (
       <Timeline
         sessionId={state.sessionId}
         items={items}
@@ -131,11 +136,12 @@ export default function TimelineFixture() {
         onAwayFromBottomChange={(away) => window.__tl!.away.push(away)}
         onVisiblePromptChange={(id) => {
           window.__tl!.visible.push(id);
-          setFocusId(id);
+          setReported(id);
         }}
         scheduler={clock}
       />
-      {state.ruler ? (
+      )}
+      {state.view !== "timeline" ? (
         <PromptRuler
           prompts={prompts}
           focusId={focusId}
