@@ -1,7 +1,5 @@
 // A run of tool calls inside the activity card: one labelled row that lists the calls.
-import { ChevronRight } from "lucide-react";
 import { memo, useState } from "react";
-import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useUiLanguage } from "../../strings/index.js";
 import {
   ACTIVITY_ORDER,
@@ -13,6 +11,7 @@ import {
   isLoneSubAgentBatch,
   type ToolBatchStep as ToolBatchTurnStep,
 } from "../../turn-rules/index.js";
+import { DisclosureChevron } from "./chevron.js";
 import { ElapsedSince } from "../messages/index.js";
 import { ToolCallView } from "./tool-call-view.js";
 
@@ -40,12 +39,7 @@ export const ToolBatchStep = memo(function ToolBatchStep({ step }: { step: ToolB
   return (
     <div className={`tool-batch${look}`}>
       <button type="button" className="tool-batch-header" aria-expanded={open} aria-label={label} onClick={() => setOpen((value) => !value)}>
-        <ChevronRight
-          className={open ? "tool-batch-chevron is-open" : "tool-batch-chevron"}
-          size={ICON_SIZE.DENSE}
-          strokeWidth={ICON_STROKE_WIDTH}
-          aria-hidden
-        />
+        <DisclosureChevron open={open} base="tool-batch" />
         <span className="tool-batch-label">{label}</span>
         {running ? <ElapsedSince since={earliestRunningStart(step)} className="tool-batch-elapsed" /> : null}
       </button>

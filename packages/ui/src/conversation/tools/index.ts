@@ -1,3 +1,4 @@
 export * from "./tool-call-view.js";
 export * from "./batch.js";
 export * from "./sub-agents.js";
+export * from "./chevron.js";

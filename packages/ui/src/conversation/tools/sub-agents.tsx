@@ -1,5 +1,4 @@
 // The two tools that run other agents: one card per sub-agent with its state, report and live work.
-import { ChevronRight } from "lucide-react";
 import { Fragment, memo, useContext, useEffect, useMemo, useRef, useState } from "react";
 import {
   countToolKinds,
@@ -12,8 +11,8 @@ import {
 } from "@orvik/core/protocol";
 import { useNow } from "../../components/index.js";
 import { formatDuration } from "../../format/index.js";
-import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { StatusGlyph } from "../../shell/index.js";
+import { DisclosureChevron } from "./chevron.js";
 import { useStrings, useUiLanguage } from "../../strings/index.js";
 import { TimelineItemRendererContext } from "../../timeline-context/index.js";
 import {
@@ -180,12 +179,7 @@ export const SubAgentCard = memo(function SubAgentCard({ child, isOpen, onToggle
         <span className="subagent-card-label">{child.label}</span>
         {extra}
         {hasBody ? (
-          <ChevronRight
-            className={isOpen ? "subagent-card-chevron is-open" : "subagent-card-chevron"}
-            size={ICON_SIZE.DENSE}
-            strokeWidth={ICON_STROKE_WIDTH}
-            aria-hidden
-          />
+          <DisclosureChevron open={isOpen} base="subagent-card" />
         ) : null}
       </button>
       {isOpen && hasBody ? (
@@ -247,6 +241,16 @@ export const SubAgentGroupView = memo(function SubAgentGroupView({
   const now = useNow(running, 1000);
   const [expanded, setExpanded] = useState(running);
   const [openIndex, setOpenIndex] = useState<number | null>(null);
+  // One toggle per index, so the cards are not drawn again on every tick of the clock.
+  const toggles = useRef(new Map<number, () => void>());
+  const toggleOf = (index: number) => {
+    let toggle = toggles.current.get(index);
+    if (!toggle) {
+      toggle = () => setOpenIndex((open) => (open === index ? null : index));
+      toggles.current.set(index, toggle);
+    }
+    return toggle;
+  };
   const wasRunning = useRef(running);
   useEffect(() => {
     if (wasRunning.current && !running) setExpanded(false);
@@ -306,12 +310,7 @@ export const SubAgentGroupView = memo(function SubAgentGroupView({
   if (unphased.length > 0) groups.push({ children: unphased });
 
   const card = (child: SubAgentChild) => (
-    <SubAgentCard
-      key={child.index}
-      child={child}
-      isOpen={openIndex === child.index}
-      onToggle={() => setOpenIndex((open) => (open === child.index ? null : child.index))}
-    />
+    <SubAgentCard key={child.index} child={child} isOpen={openIndex === child.index} onToggle={toggleOf(child.index)} />
   );
 
   return (
@@ -319,12 +318,7 @@ export const SubAgentGroupView = memo(function SubAgentGroupView({
       <button type="button" className="subagent-group-header" aria-expanded={expanded} onClick={() => setExpanded((value) => !value)}>
         <StatusGlyph variant={running ? "running" : status === "error" ? "failed" : "success"} />
         <span className="subagent-group-title">{title + suffix}</span>
-        <ChevronRight
-          className={expanded ? "subagent-group-chevron is-open" : "subagent-group-chevron"}
-          size={ICON_SIZE.DENSE}
-          strokeWidth={ICON_STROKE_WIDTH}
-          aria-hidden
-        />
+        <DisclosureChevron open={expanded} base="subagent-group" />
       </button>
       {errorText !== "" ? <div className="subagent-group-error">{errorText}</div> : null}
       {expanded && children.length > 0 ? (

@@ -1,10 +1,9 @@
 // One tool call of a turn: a header naming the tool and its arguments, a body with call and result.
-import { ChevronRight } from "lucide-react";
 import { memo, useContext, useMemo, useState } from "react";
 import type { ToolItem, ToolItemStatus } from "@orvik/core/protocol";
 import { formatToolDuration } from "../../format/index.js";
-import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { StatusGlyph } from "../../shell/index.js";
+import { DisclosureChevron } from "./chevron.js";
 import { useStrings } from "../../strings/index.js";
 import { SubAgentLiveContext } from "../../timeline-context/index.js";
 import { DEFAULT_TOOL_RENDERER, TOOL_STATUS_GLYPH, toolRendererFor } from "../../tool-views/index.js";
@@ -67,12 +66,7 @@ function RegisteredToolView({ item, asStep }: { item: ToolItem; asStep: boolean 
         <span className="tool-call-name">{item.name}</span>
         <span className="tool-call-summary">{summary}</span>
         {duration ? <span className="tool-call-duration">{duration}</span> : null}
-        <ChevronRight
-          className={open ? "tool-call-chevron is-open" : "tool-call-chevron"}
-          size={ICON_SIZE.DENSE}
-          strokeWidth={ICON_STROKE_WIDTH}
-          aria-hidden
-        />
+        <DisclosureChevron open={open} base="tool-call" />
       </button>
       {open ? (
         <div className="tool-call-body">

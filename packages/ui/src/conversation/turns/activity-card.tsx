@@ -1,9 +1,7 @@
 // One turn's work folded into a card: status, a live or final title, and the steps.
-import { ChevronRight } from "lucide-react";
 import { memo, useContext, useEffect, useMemo, useRef, useState } from "react";
 import type { TaskPlanItem } from "@orvik/core/protocol";
 import { useNow } from "../../components/index.js";
-import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { runElapsedMs } from "../../session/index.js";
 import { StatusGlyph } from "../../shell/index.js";
 import { useStrings, useUiLanguage } from "../../strings/index.js";
@@ -21,7 +19,7 @@ import {
   type TurnStep,
 } from "../../turn-rules/index.js";
 import { ThinkingBlock } from "../messages/index.js";
-import { ToolBatchStepView, ToolStatusIcon } from "../tools/index.js";
+import { DisclosureChevron, ToolBatchStepView, ToolStatusIcon } from "../tools/index.js";
 import { TurnBlocksContext } from "./blocks-context.js";
 import { AssistantUpdateStepView } from "./step-views.js";
 import { turnSummary } from "./summary.js";
@@ -51,7 +49,8 @@ export function TurnActivityHeader({ turn, expanded, summaryTitle, summaryMeta, 
   const now = useNow(running, 1000);
   const title = running ? workingLabel(runElapsedMs(turn.userItem, now), lang) : summaryTitle;
   return (
-    <button type="button" className="turn-card-header" aria-expanded={expanded} aria-label={title} onClick={onToggle}>
+    // The name stays the summary title, so a reader is not told the ticking clock every second.
+    <button type="button" className="turn-card-header" aria-expanded={expanded} aria-label={summaryTitle} onClick={onToggle}>
       <TurnStatusIcon status={turn.status} />
       <span className="turn-card-title">{title}</span>
       {!expanded && summaryMeta !== "" ? (
@@ -62,21 +61,18 @@ export function TurnActivityHeader({ turn, expanded, summaryTitle, summaryMeta, 
           <span className="turn-card-meta">{summaryMeta}</span>
         </>
       ) : null}
-      <ChevronRight
-        className={expanded ? "turn-card-chevron is-open" : "turn-card-chevron"}
-        size={ICON_SIZE.DENSE}
-        strokeWidth={ICON_STROKE_WIDTH}
-        aria-hidden
-      />
+      <DisclosureChevron open={expanded} base="turn-card" />
     </button>
   );
 }
 
+/** The plan list's accessible name; the string tables carry no entry for it. */
+export const PLAN_LIST_LABEL = "Plan steps";
+
 export function TaskPlanList({ items, isLiveTurn }: { items: readonly TaskPlanItem[]; isLiveTurn: boolean }) {
-  const { turn } = useStrings();
   const lang = useUiLanguage();
   return (
-    <ul className="task-plan" aria-label={turn.planSteps}>
+    <ul className="task-plan" aria-label={PLAN_LIST_LABEL}>
       {items.map((item) => {
         const text = typeof item.text === "string" ? item.text : "";
         const status = String(item.status);
@@ -114,6 +110,15 @@ export const TurnStepView = memo(function TurnStepView({ step }: { step: TurnSte
       return null;
   }
 });
+
+/** Top edge of the area the element is seen through: its scrolling ancestor, else the window. */
+function visibleTopOf(element: HTMLElement): number {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && parent.scrollHeight > parent.clientHeight) return parent.getBoundingClientRect().top;
+  }
+  return 0;
+}
 
 function visibleStepsOf(steps: readonly TurnStep[], hideInterimUpdates: boolean): TurnStep[] {
   return steps.filter((step) => {
@@ -172,7 +177,7 @@ export const TurnActivityCard = memo(function TurnActivityCard({ turn, taskPlan 
   const collapse = () => {
     toggle();
     const card = cardRef.current;
-    if (card && card.getBoundingClientRect().top < 0) card.scrollIntoView({ block: "start" });
+    if (card && card.getBoundingClientRect().top < visibleTopOf(card)) card.scrollIntoView({ block: "start" });
   };
 
   return (

@@ -172,7 +172,6 @@ export const turn = {
   thinkingDone: "Thought",
   questionsCount: (count: number) => (count === 1 ? "1 question" : `${count} questions`),
   showAllSteps: (count: number) => `All ${count} steps`,
-  planSteps: "Plan steps",
   collapseCard: "Collapse",
   stoppedByUser: "Stopped",
   truncatedNotice:

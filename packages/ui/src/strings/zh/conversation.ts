@@ -182,7 +182,6 @@ export const turn: TurnStrings = {
   thinkingDone: "已思考",
   questionsCount: (count) => `${count} 个问题`,
   showAllSteps: (count) => `全部 ${count} 步`,
-  planSteps: "计划步骤",
   collapseCard: "收起",
   stoppedByUser: "已停止",
   truncatedNotice:
@@ -242,7 +241,7 @@ export const subAgents: SubAgentsStrings = {
     budget: "模型调用次数用完，被停下了。",
     failed: "运行出错。",
   },
-  incomplete: "步数用尽 · 可能不完整",
+  incomplete: "步数用完 · 可能不完整",
   step: (n) => `第 ${n} 步`,
   work: (text) => `工作过程：${text}`,
   reportMore: "显示全部",
