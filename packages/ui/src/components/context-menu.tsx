@@ -1,4 +1,5 @@
 // The positioned menu panel of the file menus, the edit menu and the lightbox's copy menu.
+import "./context-menu.css";
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { createPortal } from "react-dom";
 import { fileMenuPosition, type FileMenuAnchor } from "../files/index.js";

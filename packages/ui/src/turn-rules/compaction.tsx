@@ -1,6 +1,7 @@
 // Compaction figures and retry, retry rows and status texts.
 import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { CompactionItem, RetryItem, TimelineItem } from "@orvik/core/protocol";
+import { middleEllipsis } from "../composer-text/index.js";
 import { formatTokenCount } from "../format/index.js";
 import { useStrings } from "../strings/index.js";
 import { TimelineActionsContext } from "../timeline-context/index.js";
@@ -86,10 +87,8 @@ export function joinMessageDetail(message: string | undefined, detail: string | 
 
 /** At most `limit` characters, the middle replaced by "…". */
 export function shortenStatusText(text: string, limit = 100): string {
-  if (typeof text !== "string" || text.length <= limit) return text;
-  const head = Math.floor(limit / 2);
-  const tail = Math.max(0, limit - head - 1);
-  return `${text.slice(0, head)}…${tail > 0 ? text.slice(-tail) : ""}`;
+  if (typeof text !== "string") return text;
+  return middleEllipsis(text, limit);
 }
 
 export function RetryBlock({ item }: { item: Pick<RetryItem, "attempt" | "maxAttempts" | "kind" | "errorMessage" | "detail"> }) {

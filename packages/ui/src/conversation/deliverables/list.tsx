@@ -1,4 +1,5 @@
 // Delivered files as a grid of media tiles above the list of cards.
+import "./deliverables.css";
 import { Play } from "lucide-react";
 import { useContext, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
 import type { ArtifactRecord } from "@orvik/core/protocol";

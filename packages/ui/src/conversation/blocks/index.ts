@@ -1,0 +1,3 @@
+export * from "./status.js";
+export * from "./compaction.js";
+export * from "./questions.js";
