@@ -169,6 +169,23 @@ describe("prompt ruler in Chromium", () => {
     expect(await isOpen()).toBe(false);
   });
 
+  it("ignores a load's answer that arrives after the ruler went away", async () => {
+    await open(5, { hasOlderItems: true });
+    const errors: string[] = [];
+    page!.on("pageerror", (error) => errors.push(String(error)));
+    page!.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    await page!.focus(".prompt-ruler [data-prompt-id='p4']");
+    await waitFor("window.__tl.loads.length === 1", "the load");
+    await page!.evaluate(() => window.__tl!.set({ view: "timeline" }));
+    await page!.evaluate(() => window.__tl!.answer("prepended", window.__tl!.turnItems("old", 2)));
+    await advance(30_000);
+    await frames();
+    expect(await page!.evaluate(() => window.__tl!.clock.pendingTimers())).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it("is not shown in a window 860 px wide", async () => {
     await open(6, {}, 860);
     expect(await page!.evaluate(() => getComputedStyle(document.querySelector(".prompt-ruler")!).display)).toBe("none");

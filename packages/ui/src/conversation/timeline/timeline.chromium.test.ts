@@ -258,6 +258,30 @@ describe("timeline window and older history in Chromium", () => {
     expect(drawn.length).toBeLessThanOrEqual(10);
   });
 
+  it("holds a restoration back during a touch and runs it at touch end", async () => {
+    await open();
+    await page!.evaluate((src) => {
+      const make = new Function(`return ${src}`)() as (i: number) => string;
+      window.__tl!.set({ sessionId: "s5", items: window.__tl!.turnItems("k", 6, make), hasOlderItems: true });
+    }, tallShort.toString());
+    await settle();
+    await page!.evaluate(() => {
+      const el = document.querySelector(".timeline-scroll")!;
+      el.dispatchEvent(new TouchEvent("touchstart", { touches: [new Touch({ identifier: 1, target: el, clientY: 300 })], bubbles: true }));
+    });
+    await scrollTo(0);
+    await waitFor("window.__tl.loads.length === 1", "the page load");
+    const anchorKey = await firstVisibleKey();
+    const anchorTop = (await topOf(anchorKey))!;
+    await page!.evaluate(() => window.__tl!.answer("prepended", window.__tl!.turnItems("old", 3)));
+    await settle();
+    // still touching: the page went in above and nothing corrected the position yet
+    expect(Math.abs((await topOf(anchorKey))! - anchorTop)).toBeGreaterThan(100);
+    await page!.evaluate(() => document.querySelector(".timeline-scroll")!.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true })));
+    await settle();
+    expect(Math.abs((await topOf(anchorKey))! - anchorTop)).toBeLessThanOrEqual(1);
+  });
+
   it("draws no entry for a window without a user item and loads the previous page; odd answers do not throw", async () => {
     await open();
     await page!.evaluate(() => {

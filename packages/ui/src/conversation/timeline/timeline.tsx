@@ -492,7 +492,8 @@ export function Timeline(props: TimelineProps) {
         // a report queued before a reset belongs to the replaced window
         if (generation !== s.watchGeneration || !records[0]?.isIntersecting) return;
         observer.disconnect();
-        s.restoreAnchor = captureScrollAnchor(container);
+        // an anchor still waiting (a touch holds it back) is where the reader was: keep it
+        s.restoreAnchor ??= captureScrollAnchor(container);
         if (hasMore) {
           setBudget(growTimelineWindow);
           return;
