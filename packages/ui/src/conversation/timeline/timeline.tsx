@@ -52,6 +52,21 @@ const RETRY_SCROLL_PX = 600;
 const TOUCH_LEAVE_PX = 4;
 const JUMP_TOP_GAP_PX = 12;
 const EMPTY: readonly never[] = [];
+/** Handed unchanged to the message views. */
+const ACTION_KEYS = [
+  "onContinue",
+  "onRetryCompaction",
+  "channelSendTargets",
+  "onSendArtifactToChannel",
+  "onOpenArtifact",
+  "onOpenAttachmentPath",
+  "onReadToolResultFile",
+  "onArtifactFileAction",
+  "onDragArtifact",
+  "openImageInWorkspace",
+  "workspaceActionFor",
+  "workspaceVersionOf",
+] as const satisfies readonly (keyof TimelineActions)[];
 
 export interface TimelineProps extends Omit<TimelineActions, "retryableCompactionId"> {
   items: readonly TimelineItem[];
@@ -570,52 +585,17 @@ export function Timeline(props: TimelineProps) {
     setPageNonce((n) => n + 1);
   };
 
-  const {
-    onContinue,
-    onRetryCompaction,
-    channelSendTargets,
-    onSendArtifactToChannel,
-    onOpenArtifact,
-    onOpenAttachmentPath,
-    onReadToolResultFile,
-    onArtifactFileAction,
-    onDragArtifact,
-    openImageInWorkspace,
-    workspaceActionFor,
-    workspaceVersionOf,
-  } = props;
   const retryableCompactionId = useMemo(() => findRetryableCompaction(items, status === "running") ?? null, [items, status]);
+  const actionValues = ACTION_KEYS.map((key) => props[key]);
   const actions = useMemo<TimelineActions>(
-    () => ({
-      onContinue,
-      onRetryCompaction,
-      retryableCompactionId,
-      channelSendTargets,
-      onSendArtifactToChannel,
-      onOpenArtifact,
-      onOpenAttachmentPath,
-      onReadToolResultFile,
-      onArtifactFileAction,
-      onDragArtifact,
-      openImageInWorkspace,
-      workspaceActionFor,
-      workspaceVersionOf,
-    }),
-    [
-      onContinue,
-      onRetryCompaction,
-      retryableCompactionId,
-      channelSendTargets,
-      onSendArtifactToChannel,
-      onOpenArtifact,
-      onOpenAttachmentPath,
-      onReadToolResultFile,
-      onArtifactFileAction,
-      onDragArtifact,
-      openImageInWorkspace,
-      workspaceActionFor,
-      workspaceVersionOf,
-    ],
+    () => {
+      const made: Record<string, unknown> = { retryableCompactionId };
+      ACTION_KEYS.forEach((key, index) => (made[key] = actionValues[index]));
+      return made as TimelineActions;
+    },
+    // the keys are fixed, so the list keeps its length
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [retryableCompactionId, ...actionValues],
   );
   const renderItem = useCallback((item: TimelineItem): ReactNode => <TimelineItemView item={item} showFooter={false} />, []);
 
