@@ -1,10 +1,15 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PermissionRequest } from "@orvik/core/protocol";
-import { turnItems } from "./timeline.fixture.js";
+import type { PermissionRequest, TimelineItem } from "@orvik/core/protocol";
 import { ChatSkeleton, Timeline, createManualScheduler } from "./index.js";
 
 afterEach(cleanup);
+
+const turnItems = (prefix: string, count: number): TimelineItem[] =>
+  Array.from({ length: count }, (_, i): TimelineItem[] => [
+    { type: "user", id: `${prefix}u${i}`, text: `Question ${i}`, createdAt: 10 * i },
+    { type: "assistant_text", id: `${prefix}a${i}`, messageId: `m${i}`, text: `Answer ${i}`, createdAt: 10 * i + 1, streaming: false },
+  ]).flat();
 
 const request: PermissionRequest = {
   id: "perm1",
