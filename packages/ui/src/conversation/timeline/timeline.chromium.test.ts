@@ -91,6 +91,13 @@ describe("timeline pinning in Chromium", () => {
     await settle();
     expect((await metrics()).gap).toBeLessThanOrEqual(1);
 
+    // an upward wheel leaves the bottom; the scroll that follows within 80 px follows again
+    await page!.evaluate(() => document.querySelector(".timeline-scroll")!.dispatchEvent(new WheelEvent("wheel", { deltaY: -40 })));
+    expect(await page!.evaluate(() => window.__tl!.away.at(-1))).toBe(true);
+    await scrollTo((await metrics()).top - 40);
+    expect(await page!.evaluate(() => window.__tl!.away.at(-1))).toBe(false);
+    await scrollTo((await metrics()).height);
+
     // up by 50 ends within 80 px: still following
     const m = await metrics();
     await scrollTo(m.top - 50);
