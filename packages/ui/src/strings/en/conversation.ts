@@ -281,15 +281,15 @@ export const perm = {
   verbMemory: "update memory",
   verbMulti: (count: number) => `do ${count} things`,
   verbGeneric: "do this",
-  expand: "Show details",
-  collapse: "Hide details",
+  expand: "Show all",
+  collapse: "Hide",
   moreItems: (count: number) => `${count} more`,
   deny: "Don’t allow",
   once: "Allow once",
   session: "Allow for this task",
   blockedTitle: "Orvik blocked an unsafe action",
   acknowledge: "OK",
-  submitFailed: "Couldn't send your decision",
+  submitFailed: "Couldn't submit your choice",
 };
 
 export const slash = {

@@ -85,7 +85,7 @@ export const shell = {
   scrollToBottom: "Jump to latest",
   olderHistoryFailed: "Couldn't load earlier messages",
   diagramRenderFailed: "Couldn't render diagram",
-  promptRulerLabel: "Your prompts in this task",
+  promptRulerLabel: "Prompt ruler",
   renamePlaceholder: "Task name",
   unread: "Unread",
   moreActions: "More actions",

@@ -299,7 +299,7 @@ export const perm: PermStrings = {
   session: "本任务内都允许",
   blockedTitle: "Orvik 已拦截一个高危动作",
   acknowledge: "知道了",
-  submitFailed: "提交授权结果失败",
+  submitFailed: "提交选择失败",
 };
 
 export const slash: SlashStrings = {
