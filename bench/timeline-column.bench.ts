@@ -3,7 +3,7 @@
 // update and turn views rendered per update, both beside the baseline.
 import { buildPageHarness, removePageHarnessBuild, startPageHarness } from "@orvik/testkit/page-harness";
 import { findChromium } from "@orvik/app/host/chromium";
-import { formatFigure, formatResult } from "./harness.js";
+import { DEFAULT_REPETITIONS, formatFigure, formatInterleaved, type Interleaved } from "./harness.js";
 
 export async function main(): Promise<void> {
   const chromium = findChromium();
@@ -12,25 +12,21 @@ export async function main(): Promise<void> {
   const harness = await startPageHarness({ executablePath: chromium, buildDir: dir });
   try {
     const page = await harness.openFixture("conversation/timeline/timeline-bench", { viewport: { width: 1000, height: 800 } });
-    const figures = await page.evaluate(() =>
-      (window as unknown as { __bench: Record<string, () => Promise<{ ms: number; baselineMs: number; rendersPerUpdate: number; baselineRendersPerUpdate: number }>> }).__bench.timeline(),
-    );
-    console.log(
-      formatResult({
-        name: "timeline: streamed update of a 2,000-item session (baseline the turn alone)",
-        ms: figures.ms,
-        baselineMs: figures.baselineMs,
-        ratio: figures.ms / Math.max(figures.baselineMs, 1e-9),
-      }),
-    );
-    console.log(
-      formatFigure(
-        "timeline: turn views rendered per update",
-        figures.rendersPerUpdate.toFixed(2),
-        figures.baselineRendersPerUpdate.toFixed(2),
-        figures.rendersPerUpdate / Math.max(figures.baselineRendersPerUpdate, 1e-9),
-      ),
-    );
+    // the page times both sides of one repetition; the repetitions are taken here
+    const measured: Interleaved = { ours: [], baseline: [] };
+    let renders = 0;
+    let baselineRenders = 0;
+    for (let rep = 0; rep < DEFAULT_REPETITIONS; rep++) {
+      const figures = await page.evaluate(() =>
+        (window as unknown as { __bench: Record<string, () => Promise<{ ms: number; baselineMs: number; rendersPerUpdate: number; baselineRendersPerUpdate: number }>> }).__bench.timeline(),
+      );
+      measured.ours.push(figures.ms);
+      measured.baseline.push(figures.baselineMs);
+      renders = figures.rendersPerUpdate;
+      baselineRenders = figures.baselineRendersPerUpdate;
+    }
+    console.log(formatInterleaved("timeline: a streamed update (vs drawing the turn alone)", "2,000-item session", measured));
+    console.log(formatFigure("timeline: turn views rendered per update", renders.toFixed(2), baselineRenders.toFixed(2), renders / Math.max(baselineRenders, 1e-9)));
     await page.close();
   } finally {
     await harness.close();
