@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PermissionRequest, TimelineItem } from "@orvik/core/protocol";
 import { ChatSkeleton, Timeline, createManualScheduler } from "./index.js";
+import { PLAIN_TURN_BLOCKS, TurnBlocksContext } from "../turns/index.js";
 
 afterEach(cleanup);
 
@@ -51,4 +52,23 @@ describe("timeline column", () => {
     expect(status.getAttribute("aria-busy")).toBe("true");
     expect([...status.querySelectorAll(".skeleton-line")].map((el) => (el as HTMLElement).style.width)).toEqual(["28%", "100%", "92%", "64%", "88%", "42%"]);
   });
+
+  it("hands its turns the full run-record views, and leaves an outer choice alone", () => {
+    const items = [
+      ...turnItems("t", 1),
+      { type: "status", id: "st1", level: "info", text: "Stopped by user.", aborted: true, createdAt: 5 } as TimelineItem,
+    ];
+    const { unmount } = render(<Timeline sessionId="s1" items={items} scheduler={createManualScheduler()} />);
+    expect(document.querySelector(".status-block--aborted")).not.toBeNull();
+    expect(document.querySelector(".turn-block--status")).toBeNull();
+    unmount();
+    const Plain = ({ item }: { item: { text?: unknown } }) => <div className="outer-status">{String(item.text)}</div>;
+    render(
+      <TurnBlocksContext.Provider value={{ ...PLAIN_TURN_BLOCKS, StatusBlock: Plain }}>
+        <Timeline sessionId="s1" items={items} scheduler={createManualScheduler()} />
+      </TurnBlocksContext.Provider>,
+    );
+    expect(document.querySelector(".outer-status")?.textContent).toBe("Stopped by user.");
+  });
 });
+

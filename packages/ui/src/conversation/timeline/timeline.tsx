@@ -2,7 +2,7 @@
 // the newest content in view while a run streams and stops the moment the reader moves up, draws a
 // window of the newest entries that widens near the top before older pages are asked for, holds
 // the text being read still while entries change above it, and jumps to prompts.
-import { Suspense, lazy, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Suspense, lazy, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ArtifactRecord, PermissionRequest, SessionStatus, TaskPlanItem, TimelineItem } from "@orvik/core/protocol";
 import { useScrollEdges } from "../../components/index.js";
 import { shellBridge } from "../../shell/bridge.js";
@@ -36,8 +36,9 @@ import {
 import { findRetryableCompaction, type TimelineNode } from "../../turn-rules/index.js";
 import { EditContextMenu, useEditContextMenu } from "../deliverables/index.js";
 import { PendingPromptMessage, type PendingPrompt } from "../messages/index.js";
-import { TurnContent, useStableTimelineNodes } from "../turns/index.js";
+import { PLAIN_TURN_BLOCKS, TurnBlocksContext, TurnContent, useStableTimelineNodes } from "../turns/index.js";
 import { TimelineItemView } from "./item-view.js";
+import { TIMELINE_TURN_BLOCKS } from "./turn-blocks.js";
 import { captureScrollAnchor, visiblePromptId } from "./position.js";
 import { browserScheduler, type ViewScheduler } from "./scheduler.js";
 import type { OlderItemsLoader } from "./types.js";
@@ -137,6 +138,9 @@ interface Previous {
 }
 
 export function Timeline(props: TimelineProps) {
+  // an outer provider (a test, a benchmark) keeps its own views
+  const outerBlocks = useContext(TurnBlocksContext);
+  const turnBlocks = outerBlocks === PLAIN_TURN_BLOCKS ? TIMELINE_TURN_BLOCKS : outerBlocks;
   const {
     items,
     hasOlderItems = false,
@@ -600,6 +604,7 @@ export function Timeline(props: TimelineProps) {
   const renderItem = useCallback((item: TimelineItem): ReactNode => <TimelineItemView item={item} showFooter={false} />, []);
 
   return (
+    <TurnBlocksContext.Provider value={turnBlocks}>
     <SubAgentLiveContext.Provider value={subAgentProgress ?? null}>
       <TimelineActionsContext.Provider value={actions}>
         <TimelineItemRendererContext.Provider value={renderItem}>
@@ -656,5 +661,6 @@ export function Timeline(props: TimelineProps) {
         </TimelineItemRendererContext.Provider>
       </TimelineActionsContext.Provider>
     </SubAgentLiveContext.Provider>
+    </TurnBlocksContext.Provider>
   );
 }
