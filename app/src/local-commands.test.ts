@@ -84,7 +84,7 @@ beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-local-commands-"));
   downloads = path.join(tmp, "Downloads");
   dataHome = path.join(tmp, "data");
-  programs = createStandInPrograms("/usr/bin:/bin");
+  programs = createStandInPrograms("");
   for (const name of ["xdg-open", "zenity"]) programs.add(name);
   const root = path.join(tmp, "profiles", "p1");
   state = shellState(machineHost({ PATH: programs.path, DISPLAY: ":77", XDG_DATA_HOME: dataHome, HOME: tmp }), root);

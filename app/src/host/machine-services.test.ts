@@ -12,7 +12,7 @@ let tmp: string;
 let programs: StandInPrograms;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-machine-"));
-  programs = createStandInPrograms("/usr/bin:/bin");
+  programs = createStandInPrograms("");
 });
 afterEach(() => {
   programs.remove();
