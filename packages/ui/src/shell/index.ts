@@ -8,3 +8,6 @@ export {
 export * from "./reporting.js";
 export * from "./helpers.js";
 export * from "./bug-report.js";
+export * from "./timeout.js";
+export * from "./view-state.js";
+export * from "./app-data.js";

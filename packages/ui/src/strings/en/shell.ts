@@ -224,7 +224,7 @@ export const errors = {
   loadSessions: "Couldn't load tasks",
   loadProjects: "Couldn't load projects",
   loadArchivedSessions: "Couldn't load archived tasks",
-  loadExpert: "Couldn't load the expert",
+  loadExpert: "Couldn't load the current expert",
   loadSettings: "Couldn't load settings",
   startSession: "Couldn't start the task",
   loadSession: "Couldn't load the task",

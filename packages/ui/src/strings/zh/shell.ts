@@ -236,7 +236,7 @@ export const errors: ErrorsStrings = {
   loadSessions: "加载任务列表失败",
   loadProjects: "加载项目列表失败",
   loadArchivedSessions: "加载已归档任务失败",
-  loadExpert: "加载专家失败",
+  loadExpert: "加载当前专家失败",
   loadSettings: "加载设置失败",
   startSession: "创建任务失败",
   loadSession: "加载任务失败",

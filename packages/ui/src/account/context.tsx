@@ -1,0 +1,136 @@
+// One account state for every signed-in view of the main window.
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { isSessionEvent } from "@orvik/core/protocol";
+import type { PageInvoke } from "../requests/index.js";
+import { reportUiError } from "../shell/index.js";
+import { shellBridge } from "../shell/bridge.js";
+import {
+  FREE_PLAN,
+  ZERO_CREDITS,
+  createAccountService,
+  loadCreditsAndPlan,
+  type AccountClient,
+  type AccountSession,
+  type CreditSummary,
+  type PlanStatus,
+} from "./client.js";
+
+export type SignedOutReason = "session_lost" | null;
+
+export interface AccountState {
+  service: AccountClient;
+  session: AccountSession | null;
+  credits: CreditSummary;
+  plan: PlanStatus;
+  refresh(): Promise<void>;
+  sessionReady: boolean;
+  signedOutReason: SignedOutReason;
+}
+
+const AccountContext = createContext<AccountState | null>(null);
+
+function chooseService(service: AccountClient | undefined, invoke: PageInvoke | undefined): AccountClient {
+  if (service) return service;
+  if (invoke) return createAccountService(invoke);
+  throw new Error("AccountProvider needs a command function");
+}
+
+export function AccountProvider({ children, service, invoke }: { children?: ReactNode; service?: AccountClient; invoke?: PageInvoke }) {
+  const [client] = useState(() => chooseService(service, invoke));
+  const offline = typeof client.getCreditsSync === "function" && typeof client.getPlanSync === "function";
+  const [session, setSession] = useState<AccountSession | null>(() => client.getSession());
+  const [credits, setCredits] = useState<CreditSummary>(() => (offline ? (client.getCreditsSync as () => CreditSummary)() : { ...ZERO_CREDITS }));
+  const [plan, setPlan] = useState<PlanStatus>(() => (offline ? (client.getPlanSync as () => PlanStatus)() : { ...FREE_PLAN }));
+  const [sessionReady, setSessionReady] = useState(offline);
+  const [signedOutReason, setSignedOutReason] = useState<SignedOutReason>(null);
+  const mounted = useRef(false);
+
+  // refreshes are not sequenced: each answer is applied as it arrives
+  const refresh = useCallback(async () => {
+    if (!mounted.current) return;
+    setSession(client.getSession());
+    await loadCreditsAndPlan(
+      client,
+      (value) => {
+        if (mounted.current) setCredits(value);
+      },
+      (value) => {
+        if (mounted.current) setPlan(value);
+      },
+      (part, error) => reportUiError(`account.${part}.refresh`, error),
+    );
+  }, [client]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void client.ready.then(() => {
+      if (mounted.current) setSessionReady(true);
+    });
+    void refresh();
+    const unsubscribe = client.subscribe(() => void refresh());
+    const bridge = shellBridge();
+    const stopEvents =
+      typeof bridge?.onEvent === "function"
+        ? bridge.onEvent((sessionId, event) => {
+            if (sessionId !== "" || !isSessionEvent(event) || event.type !== "account_session_lost") return;
+            setSignedOutReason("session_lost");
+            client.forgetSession();
+          })
+        : undefined;
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+      if (typeof stopEvents === "function") stopEvents();
+    };
+  }, [client, refresh]);
+
+  useEffect(() => {
+    if (session) setSignedOutReason(null);
+  }, [session]);
+
+  const value: AccountState = { service: client, session, credits, plan, refresh, sessionReady, signedOutReason };
+  return <AccountContext.Provider value={value}>{children}</AccountContext.Provider>;
+}
+
+export function useAccount(): AccountState {
+  const value = useContext(AccountContext);
+  if (!value) throw new Error("useAccount must be used within an <AccountProvider>");
+  return value;
+}
+
+export interface CreditBlock {
+  balance: number;
+  reason: "out_of_credits" | "manual";
+}
+
+/** Set while the active session stands failed for lack of credits. */
+export function creditsBlockKey(sessionId: string | null | undefined, status: string | null | undefined, kind: string | null | undefined): string | undefined {
+  return status === "error" && kind === "insufficient_credits" ? `${sessionId ?? ""}:insufficient_credits` : undefined;
+}
+
+export function useCreditsBlock(input: { sessionId?: string | null; status?: string | null; kind?: string | null; balance?: number | null }): {
+  block: CreditBlock | null;
+  dismiss(): void;
+  purchased(): void;
+  openManually(balance: number): void;
+} {
+  const [block, setBlock] = useState<CreditBlock | null>(null);
+  const lastKey = useRef<string | undefined>(undefined);
+  const key = creditsBlockKey(input.sessionId, input.status, input.kind);
+  const balance = input.balance ?? 0;
+  const balanceRef = useRef(balance);
+  balanceRef.current = balance;
+
+  useEffect(() => {
+    // a session that went idle may fail for lack of credits again and open the paywall again
+    if (input.status === "idle") lastKey.current = undefined;
+    if (key !== undefined && key !== lastKey.current) {
+      lastKey.current = key;
+      setBlock({ balance: balanceRef.current, reason: "out_of_credits" });
+    }
+  }, [key, input.status]);
+
+  const dismiss = useCallback(() => setBlock(null), []);
+  const openManually = useCallback((value: number) => setBlock({ balance: value, reason: "manual" }), []);
+  return { block, dismiss, purchased: dismiss, openManually };
+}
