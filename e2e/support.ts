@@ -7,12 +7,14 @@ import type { Page } from "puppeteer-core";
 import { build } from "vite";
 import { buildBridgeScripts } from "@orvik/app/bridge/build";
 import { createDesktopHost, findChromium, type DesktopHost, type DesktopHostOptions } from "@orvik/app/host/index";
+import { QUICK_PROMPT_PAGE_PATH } from "@orvik/app/quick-prompt/index";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
 export interface PageBuild {
   pageDir: string;
   bridgeScript: string;
+  quickBridgeScript: string;
 }
 
 let built: Promise<PageBuild> | null = null;
@@ -32,7 +34,11 @@ export function buildPage(): Promise<PageBuild> {
         build: { outDir: path.join(dir, "page"), emptyOutDir: true },
       });
       const scripts = await buildBridgeScripts(path.join(dir, "bridge"));
-      return { pageDir: path.join(dir, "page"), bridgeScript: readFileSync(scripts["main-window"], "utf8") };
+      return {
+        pageDir: path.join(dir, "page"),
+        bridgeScript: readFileSync(scripts["main-window"], "utf8"),
+        quickBridgeScript: readFileSync(scripts["quick-window"], "utf8"),
+      };
     })();
   }
   return built;
@@ -64,6 +70,7 @@ export async function startTestHost(options: Partial<DesktopHostOptions> & { chr
   const host = await createDesktopHost({
     pageDir: page.pageDir,
     bridgeScript: page.bridgeScript,
+    pageBridgeScripts: { [QUICK_PROMPT_PAGE_PATH]: page.quickBridgeScript },
     version: "1.2.3-e2e",
     userDataDir,
     env: { PATH: process.env.PATH, ORVIK_CHROMIUM: options.chromium ?? requireChromium(), ORVIK_CHROMIUM_HEADLESS: "1" },

@@ -1,3 +1,79 @@
-// The desktop shell is not built yet; this says so instead of failing obscurely.
-console.error("Orvik's desktop shell start-up and main window are not built yet: the libraries beneath them and their tests exist so far.");
-process.exitCode = 1;
+// npm start: builds what is stale (the compiled sources, the page, the bridge script),
+// then runs the main process in this same process. `--build-only` stops after the build.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+const at = (...parts) => path.join(root, ...parts);
+const args = process.argv.slice(2);
+const buildOnly = args[0] === "--build-only";
+
+/** Newest modification time under the paths (files or folders), skipping build output. */
+function newest(paths) {
+  let latest = 0;
+  const visit = (file) => {
+    let info;
+    try {
+      info = statSync(file);
+    } catch {
+      return;
+    }
+    if (info.isDirectory()) {
+      for (const name of readdirSync(file)) {
+        if (name === "node_modules" || name === "dist" || name.startsWith("dist-")) continue;
+        visit(path.join(file, name));
+      }
+    } else if (info.mtimeMs > latest) latest = info.mtimeMs;
+  };
+  for (const p of paths) visit(p);
+  return latest;
+}
+
+function stampTime(stamp) {
+  try {
+    return statSync(stamp).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function say(line) {
+  process.stderr.write(`[orvik] ${line}\n`);
+}
+
+// Types first: the main process runs from the compiled output.
+const require = createRequire(import.meta.url);
+const tsc = spawnSync(process.execPath, [path.join(path.dirname(require.resolve("typescript/package.json")), "bin", "tsc"), "-b"], { cwd: root, stdio: "inherit" });
+if (tsc.status !== 0) {
+  say("the TypeScript build failed; fix the errors above and run npm start again");
+  process.exit(tsc.status ?? 1);
+}
+
+const shared = [at("packages", "core", "src"), at("package-lock.json")];
+const pageDir = at("packages", "ui", "dist-page");
+const pageStamp = path.join(pageDir, ".built");
+const pageSources = [at("packages", "ui", "src"), at("packages", "ui", "index.html"), at("packages", "ui", "vite.config.ts"), ...shared];
+const { build } = await import("vite");
+if (!existsSync(path.join(pageDir, "index.html")) || newest(pageSources) > stampTime(pageStamp)) {
+  say("building the page");
+  const uiRoot = at("packages", "ui");
+  await build({ root: uiRoot, configFile: path.join(uiRoot, "vite.config.ts"), logLevel: "warn", build: { outDir: pageDir, emptyOutDir: true } });
+  writeFileSync(pageStamp, "");
+}
+
+const bridgeDir = at("app", "dist-bridge");
+const bridgeStamp = path.join(bridgeDir, ".built");
+if (!existsSync(path.join(bridgeDir, "main-window.js")) || newest([at("app", "src", "bridge"), ...shared]) > stampTime(bridgeStamp)) {
+  say("building the bridge script");
+  mkdirSync(bridgeDir, { recursive: true });
+  const { buildBridgeScripts } = await import(at("app", "dist", "bridge", "build.js"));
+  await buildBridgeScripts(bridgeDir);
+  writeFileSync(bridgeStamp, "");
+}
+
+if (!buildOnly) {
+  process.argv = [process.argv[0], at("app", "dist", "main.js"), ...args];
+  await import(at("app", "dist", "main.js"));
+}

@@ -1,7 +1,8 @@
+import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-// The main window's page; the page server of the desktop host serves the build.
+// The main window's page and the quick-prompt page; the page server of the desktop host serves the build.
 export default defineConfig({
   plugins: [react()],
   define: {
@@ -11,5 +12,10 @@ export default defineConfig({
     __ORVIK_WEB_SITE_URL__: JSON.stringify(process.env.ORVIK_WEB_SITE_URL ?? ""),
   },
   resolve: { conditions: ["orvik-source", "browser", "import", "module", "default"] },
-  build: { outDir: "dist-page", emptyOutDir: true, target: "es2022" },
+  build: {
+    outDir: "dist-page",
+    emptyOutDir: true,
+    target: "es2022",
+    rolldownOptions: { input: { main: path.join(import.meta.dirname, "index.html"), quick: path.join(import.meta.dirname, "quick-prompt.html") } },
+  },
 });

@@ -1,9 +1,16 @@
 // Builds the bridge scripts into classic scripts (one file each, no imports),
 // so they run before the page's modules.
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { build } from "vite";
 
-export const BRIDGE_ENTRIES = { "main-window": path.join(import.meta.dirname, "main-window.ts") } as const;
+// Run from the compiled output, the sources sit in app/src/bridge.
+const sourceDir = existsSync(path.join(import.meta.dirname, "main-window.ts")) ? import.meta.dirname : path.resolve(import.meta.dirname, "..", "..", "src", "bridge");
+
+export const BRIDGE_ENTRIES = {
+  "main-window": path.join(sourceDir, "main-window.ts"),
+  "quick-window": path.join(sourceDir, "quick-window.ts"),
+} as const;
 
 /** Builds every bridge script into `outDir`; gives the path of each by name. */
 export async function buildBridgeScripts(outDir: string): Promise<Record<keyof typeof BRIDGE_ENTRIES, string>> {

@@ -97,12 +97,13 @@ export function parsePageFrame(text: string): PageToHostFrame | null {
   return frame as PageToHostFrame;
 }
 
-/** Host-layer channels beside those of IPC: the page asks for its process memory; the host asks the page to reload. */
+/** Host-layer channels beside those of IPC: the page asks for its process memory; the host asks the page to reload, or to report its view state afresh. */
 export const PAGE_MEMORY_CHANNEL = "__orvik:page-memory";
 export const PAGE_RELOAD_CHANNEL = "__orvik:reload";
 /** The host asks the page to show a notice ({id, title, body}); the page answers {id, kind} on the event channel. */
 export const PAGE_NOTIFY_CHANNEL = "__orvik:notify";
 export const PAGE_NOTIFY_EVENT_CHANNEL = "__orvik:notify-event";
+export const PAGE_STATE_REQUEST_CHANNEL = "__orvik:report-state";
 
 /** Settings the host hands the bridge script before it runs. */
 export interface BridgeConfig {

@@ -7,6 +7,7 @@ import { notificationPermission } from "./page-notifications.js";
 import {
   PAGE_RELOAD_CHANNEL,
   PAGE_SOCKET_PATH,
+  PAGE_STATE_REQUEST_CHANNEL,
   decodeValues,
   encodeValues,
   type ByteCodec,
@@ -119,6 +120,10 @@ export function createPageLink(options: PageLinkOptions): PageLink {
     if (frame.k === "push") {
       if (frame.ch === PAGE_RELOAD_CHANNEL) {
         location.reload();
+        return;
+      }
+      if (frame.ch === PAGE_STATE_REQUEST_CHANNEL) {
+        reportState();
         return;
       }
       const set = listeners.get(frame.ch);

@@ -5,6 +5,8 @@ import type { ChannelSender, MessageListener, RequestHandler, Unsubscribe } from
 export class ChannelRegistry {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<MessageListener>>();
+  // one line per channel: a page may send an unhandled message often, the names are few
+  private readonly unhandledLogged = new Set<string>();
 
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`A handler for channel ${channel} is already registered`);
@@ -40,7 +42,13 @@ export class ChannelRegistry {
 
   message(sender: ChannelSender, channel: string, values: unknown[]): void {
     const set = this.listeners.get(channel);
-    if (!set) return;
+    if (!set || set.size === 0) {
+      if (!this.unhandledLogged.has(channel) && this.unhandledLogged.size < 256) {
+        this.unhandledLogged.add(channel);
+        diagnosticLog("host.channel_message_dropped", { channel }, "warn");
+      }
+      return;
+    }
     for (const listener of [...set]) {
       try {
         listener(sender, ...values);

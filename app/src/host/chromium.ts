@@ -40,7 +40,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /** Flags for a closed network: nothing phones home, no first-run UI. */
-export function chromiumArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[] }): string[] {
+export function chromiumArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[]; devtoolsPort?: boolean }): string[] {
   const args = [
     `--user-data-dir=${options.userDataDir}`,
     "--no-first-run",
@@ -56,9 +56,13 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
     "--metrics-recording-only",
     "--password-store=basic",
     "--no-service-autorun",
+    // the page's script heap may grow to 4 GB before the renderer gives up
+    "--js-flags=--max-old-space-size=4096",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  // end-to-end tests attach through the address Chromium writes to "DevToolsActivePort"
+  if (options.devtoolsPort) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   if (options.extraArgs) args.push(...options.extraArgs);
   return args;
 }
@@ -68,6 +72,8 @@ export interface ChromiumOptions {
   userDataDir: string;
   headless: boolean;
   extraArgs?: readonly string[];
+  /** A DevTools port on 127.0.0.1 beside the pipe (end-to-end mode of unpackaged builds). */
+  devtoolsPort?: boolean;
 }
 
 /** Chromium error texts of a failed load, with the codes the window logic knows. */
@@ -130,6 +136,8 @@ export class ChromiumPage {
   private mainFrameId = "";
   private hostNavigation = false;
   private processIdLookup: Promise<number | null> | null = null;
+  /** The instance this page lives in. */
+  owner: ChromiumInstance | null = null;
 
   private constructor(
     readonly page: Page,
@@ -153,6 +161,7 @@ export class ChromiumPage {
     // asked on the page's own session, the protocol answers for that target
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     const cp = new ChromiumPage(page, session, browserSession, windowId);
+    cp.owner = owner;
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     cp.mainFrameId = tree.frameTree.frame.id;
     const mainFrameId = () => cp.mainFrameId;
@@ -235,6 +244,20 @@ export class ChromiumPage {
 
   async close(): Promise<void> {
     await this.page.close().catch(() => undefined);
+  }
+
+  /** The edit command's keyboard shortcut, as if the user pressed it. */
+  async edit(action: "cut" | "copy" | "paste" | "selectAll"): Promise<void> {
+    const key = { cut: "KeyX", copy: "KeyC", paste: "KeyV", selectAll: "KeyA" }[action] as "KeyX";
+    const keyboard = this.page.keyboard;
+    try {
+      await keyboard.down("Control");
+      await keyboard.press(key);
+    } catch {
+      // a page that went away takes no keys
+    } finally {
+      await keyboard.up("Control").catch(() => undefined);
+    }
   }
 
   async setBounds(bounds: ChromiumWindowBounds): Promise<void> {
@@ -333,6 +356,13 @@ export class ChromiumInstance {
   /** Process id of Chromium's browser process, when it runs as our child. */
   processId(): number | null {
     return this.browser.process()?.pid ?? null;
+  }
+
+  /** Called once when the browser went away without our close (killed, crashed, last window closed). */
+  onLost(listener: () => void): void {
+    this.browser.once("disconnected", () => {
+      if (!this.closing) listener();
+    });
   }
 
   track(page: Page, mainFrameId: string, sink: ChromiumPageSink): void {

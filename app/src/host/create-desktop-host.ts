@@ -12,6 +12,7 @@ import {
   PAGE_NOTIFY_EVENT_CHANNEL,
   PAGE_RELOAD_CHANNEL,
   PAGE_SOCKET_PATH,
+  PAGE_STATE_REQUEST_CHANNEL,
   type BridgeConfig,
   type PageViewState,
 } from "../bridge/page-frames.js";
@@ -26,8 +27,10 @@ import { NotifySendNotifier, PageNotifications } from "./notifications.js";
 import { PowerSaveBlockers } from "./power-save-blocker.js";
 import { mainProcessMetric, processTreeMetrics } from "./process-metrics.js";
 import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
+import { expectedViewFlags, PageReportFilter } from "./page-reports.js";
 import { LAUNCH_PATH, startPageServer } from "./page-server.js";
 import { createMachineServices } from "./machine-services.js";
+import { registerSchemeHandler } from "./protocol-client.js";
 import { unavailableHostServices } from "./unavailable.js";
 import { WindowModel, type WindowDriver, type WindowOp } from "./window-model.js";
 
@@ -38,6 +41,8 @@ export interface DesktopHostOptions {
   pageDir: string;
   /** The main window's bridge script (the built classic script). */
   bridgeScript: string;
+  /** Pages that get a bridge script of their own instead, by page path ("/quick-prompt.html"). */
+  pageBridgeScripts?: Record<string, string>;
   version: string;
   packaged?: boolean;
   /** Defaults to $XDG_CONFIG_HOME/Orvik. */
@@ -46,6 +51,8 @@ export interface DesktopHostOptions {
   /** Remote-host mode for the pages' bridge. */
   cloudWsUrl?: string;
   e2e?: boolean;
+  /** Chromium also listens for DevTools on 127.0.0.1 and writes "DevToolsActivePort" (end-to-end tests of unpackaged builds). */
+  devtoolsPort?: boolean;
   /** Response headers of the page server (the content-security policy). */
   headers?: (url: URL) => Record<string, string>;
   routes?: Record<string, RouteHandler>;
@@ -57,6 +64,10 @@ export interface DesktopHostOptions {
    * the browser trusts (a loopback https server's certificate made at test time).
    */
   trustCertificateSpki?: string[];
+  /** A loopback dev server that serves the page behind our origin (unpackaged builds). */
+  devServerUrl?: string;
+  /** The command a link of a registered scheme starts (the application's own start). */
+  protocolCommand?: string[];
   /** Told each window's browser page once it exists (end-to-end tests drive it). */
   onBrowserPage?: (windowId: number, page: import("puppeteer-core").Page) => void;
 }
@@ -102,6 +113,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   if (configured && configured !== "none" && !executable) diagnosticLog("chromium.not_found", { path: configured }, "warn");
   // headless is for tests of an unpackaged build only
   const headless = !packaged && env.ORVIK_CHROMIUM_HEADLESS === "1";
+  const devtoolsPort = !packaged && (options.devtoolsPort ?? false);
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const { hasDialogs, ...machine } = createMachineServices({ env });
   const channels = new ChannelRegistry();
@@ -121,19 +133,29 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     ...(options.cloudWsUrl ? { cloudWsUrl: options.cloudWsUrl } : {}),
   };
   // "<" escaped so the config can never close a script element
-  const bridgeBody = `globalThis.${BRIDGE_CONFIG_GLOBAL} = ${JSON.stringify(config).replace(/</g, "\\u003c")};\n${options.bridgeScript}`;
+  const withConfig = (script: string) => `globalThis.${BRIDGE_CONFIG_GLOBAL} = ${JSON.stringify(config).replace(/</g, "\\u003c")};\n${script}`;
+  const bridgeFiles: Record<string, { body: string; type: string }> = {
+    [MAIN_BRIDGE_SCRIPT_PATH]: { body: withConfig(options.bridgeScript), type: "text/javascript; charset=utf-8" },
+  };
+  const pageBridges = new Map<string, string>();
+  for (const [pagePath, script] of Object.entries(options.pageBridgeScripts ?? {})) {
+    const scriptPath = `/__orvik/bridge/page-${pageBridges.size + 1}.js`;
+    pageBridges.set(pagePath, scriptPath);
+    bridgeFiles[scriptPath] = { body: withConfig(script), type: "text/javascript; charset=utf-8" };
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: PAGE_SOCKET_MAX_PAYLOAD });
 
   const server = await startPageServer({
     pageDir: options.pageDir,
-    files: { [MAIN_BRIDGE_SCRIPT_PATH]: { body: bridgeBody, type: "text/javascript; charset=utf-8" } },
-    htmlScripts: [MAIN_BRIDGE_SCRIPT_PATH],
+    files: bridgeFiles,
+    htmlScripts: (url) => [pageBridges.get(url.pathname) ?? MAIN_BRIDGE_SCRIPT_PATH],
     headers: options.headers,
     routes: options.routes,
     userDataDir,
     uploadLimitBytes: options.uploadLimitBytes,
     socketPath: PAGE_SOCKET_PATH,
+    devServerUrl: packaged ? undefined : (options.devServerUrl ?? undefined),
     onUpgrade: ({ windowId, req, socket, head }) => {
       const window = windows.get(windowId);
       if (!window || window.isDestroyed()) {
@@ -189,8 +211,9 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         else channels.message(sender, channel, values);
       },
       state(state) {
-        if (typeof state.visible === "boolean") window.setVisible(state.visible);
-        if (typeof state.focused === "boolean") window.setFocused(state.focused);
+        const flags = reports.accept(window.id, state);
+        if (flags.visible !== undefined) window.setVisible(flags.visible);
+        if (flags.focused !== undefined) window.setFocused(flags.focused);
         if (state.bounds && isRect(state.bounds)) window.moved(pickRect(state.bounds));
         reportDisplay(state);
         if (typeof state.notifications === "string" && state.notifications.length <= 32) notificationPermissions.set(window.id, state.notifications);
@@ -209,12 +232,32 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   }
 
   const cdpPages = new Map<number, ChromiumPage>();
+  // where a window was asked to be before its browser window existed
+  const placeOnAttach = new Map<number, Rectangle>();
+  const reports = new PageReportFilter();
+  const settleTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
       const spki = !packaged && options.trustCertificateSpki?.length ? [`--ignore-certificate-errors-spki-list=${options.trustCertificateSpki.join(",")}`] : [];
-      chromium = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, extraArgs: spki }, firstUrl);
-      chromium.catch((error) => {
+      const launching = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, devtoolsPort, extraArgs: spki }, firstUrl);
+      chromium = launching;
+      launching.then(
+        (instance) =>
+          instance.onLost(() => {
+            // the next window starts a new browser; pages of the lost one are gone for good
+            if (chromium === launching) chromium = null;
+            if (disposed) return;
+            diagnosticLog("chromium.lost", {}, "warn");
+            for (const [id, cp] of [...cdpPages]) {
+              if (cp.owner !== instance) continue;
+              cdpPages.delete(id);
+              windows.get(id)?.page.browserLost();
+            }
+          }),
+        () => undefined,
+      );
+      launching.catch((error) => {
         diagnosticLog("chromium.launch_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
         chromium = null;
       });
@@ -224,7 +267,22 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   function applyToChromium(window: WindowModel, op: WindowOp): void {
     const cp = cdpPages.get(window.id);
-    if (!cp) return;
+    if (!cp) {
+      // placed before its browser window exists: placed once it does
+      if (op.op === "bounds") placeOnAttach.set(window.id, op.bounds);
+      return;
+    }
+    const expected = expectedViewFlags(op);
+    if (expected) {
+      const settleMs = reports.expect(window.id, expected);
+      clearTimeout(settleTimers.get(window.id));
+      const timer = setTimeout(() => {
+        settleTimers.delete(window.id);
+        sockets.get(window.id)?.push(PAGE_STATE_REQUEST_CHANNEL, []);
+      }, settleMs + 50);
+      timer.unref?.();
+      settleTimers.set(window.id, timer);
+    }
     switch (op.op) {
       case "show":
       case "focus":
@@ -267,6 +325,10 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     sockets.delete(window.id);
     notificationPermissions.delete(window.id);
     cdpPages.delete(window.id);
+    placeOnAttach.delete(window.id);
+    reports.forget(window.id);
+    clearTimeout(settleTimers.get(window.id));
+    settleTimers.delete(window.id);
     if (windows.size === 0 && !disposed) app.windowsClosedByThemselves();
   }
 
@@ -291,6 +353,10 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
           return;
         }
         cdpPages.set(window.id, cp);
+        const place = placeOnAttach.get(window.id);
+        placeOnAttach.delete(window.id);
+        if (place) void cp.setBounds({ left: place.x, top: place.y, width: place.width, height: place.height });
+        if (!window.isVisible()) void cp.setBounds({ windowState: "minimized" });
         options.onBrowserPage?.(window.id, cp.page);
         const color = parseColor(window.backgroundColor);
         if (color) void cp.setBackgroundColor(color);
@@ -377,6 +443,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     disposed = true;
     blockers.dispose();
     notifySend.dispose();
+    for (const timer of settleTimers.values()) clearTimeout(timer);
+    settleTimers.clear();
     for (const window of [...windows.values()]) window.destroy();
     for (const window of [...contentWindows.values()]) window.close();
     for (const socket of sockets.values()) socket.close();
@@ -410,9 +478,11 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         },
         push: (channel, values) => sockets.get(id)?.push(channel, values) ?? false,
         osProcessId: () => cdpPages.get(id)?.osProcessId() ?? Promise.resolve(null),
+        edit: (action) => void cdpPages.get(id)?.edit(action),
       };
       const window: WindowModel = new WindowModel(id, launchUrl, driver, windowOptions, windowDestroyed);
       windows.set(id, window);
+      if (windowOptions.bounds) placeOnAttach.set(id, window.getBounds());
       app.events.emit("browser-window-created", { window });
       if (executable) openInBrowser(window);
       else announce(window);
@@ -435,6 +505,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       if (pid) metrics.push(...(await processTreeMetrics(pid)));
       return metrics;
     },
+    setAsDefaultProtocolClient: (scheme) =>
+      registerSchemeHandler(scheme, options.protocolCommand ?? [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean), { appName: "Orvik", env }),
 
     getAllDisplays: () => (displays.size ? [...displays.values()] : [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
     getPrimaryDisplay: () => structuredClone([...displays.values()][0] ?? DEFAULT_DISPLAY),

@@ -76,6 +76,8 @@ export interface HostPage {
   /** True while the page has no live socket although its window lives. */
   isMainFrameDestroyed(): boolean;
   isLoaded(): boolean;
+  /** Runs an edit command on the page as its keyboard shortcut would. */
+  editAction(action: "cut" | "copy" | "paste" | "selectAll"): void;
   /** OS process id of the page's renderer, when the host can tell. */
   getOSProcessId(): Promise<number | null>;
   /** Private memory of the renderer in kilobytes. */
@@ -254,7 +256,10 @@ export interface HostNotification {
 
 export interface TrayOptions {
   tooltip?: string;
+  /** Image file of the icon. */
   icon?: string;
+  /** The system tints the image to suit the menu bar (macOS). */
+  template?: boolean;
 }
 
 export interface MenuItemTemplate {
@@ -264,6 +269,7 @@ export interface MenuItemTemplate {
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   accelerator?: string;
   enabled?: boolean;
+  visible?: boolean;
   checked?: boolean;
   submenu?: MenuItemTemplate[];
   click?: () => void;
@@ -272,6 +278,8 @@ export interface MenuItemTemplate {
 export interface HostTray {
   setToolTip(text: string): void;
   setContextMenu(template: MenuItemTemplate[]): void;
+  popUpContextMenu(template: MenuItemTemplate[]): void;
+  on(event: "click" | "right-click", listener: () => void): Unsubscribe;
   destroy(): void;
 }
 
@@ -338,8 +346,12 @@ export interface DesktopHost {
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean;
   unregisterGlobalShortcut(accelerator: string): void;
   createTray(options: TrayOptions): HostTray;
+  setDockIcon(imageFile: string): void;
   setDockBadge(text: string): void;
+  /** Installs the application menu; a host without one keeps the template only. */
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
+  /** The template last installed, or null. */
+  getApplicationMenu(): MenuItemTemplate[] | null;
 
   // process, instance, protocol, crash dumps
   getAppMetrics(): Promise<ProcessMetric[]>;

@@ -10,3 +10,4 @@ export * from "./machine-services.js";
 export * from "./notifications.js";
 export * from "./power-save-blocker.js";
 export * from "./process-metrics.js";
+export * from "./protocol-client.js";

@@ -198,3 +198,37 @@ describe("page server", () => {
     expect(stagingFileName(raw)).toBe(expected);
   });
 });
+
+describe("page server in front of a dev server", () => {
+  it("serves the dev server's page with our scripts under our cookie, and drops the connection when it does not answer", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "orvik-dev-forward-"));
+    const dev = http.createServer((req, res) => {
+      if (req.url === "/") {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        res.end('<html><head><script type="module" src="/src/main.tsx"></script></head></html>');
+      } else {
+        res.writeHead(200, { "Content-Type": "text/javascript" });
+        res.end(`// ${req.url}`);
+      }
+    });
+    await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", resolve));
+    const devPort = (dev.address() as net.AddressInfo).port;
+    const server = await startPageServer({ pageDir: userData, userDataDir: userData, htmlScripts: ["/__orvik/bridge.js"], socketPath: "/s", onUpgrade: () => undefined, devServerUrl: `http://127.0.0.1:${devPort}` });
+    try {
+      const url = new URL(server.launchUrl(1));
+      const launched = await request(server.port, url.pathname + url.search, { headers: { host: `127.0.0.1:${server.port}` } });
+      const cookie = String(launched.headers["set-cookie"]).split(";")[0];
+      const headers = { host: `127.0.0.1:${server.port}`, cookie };
+      const page = await request(server.port, "/", { headers });
+      expect(page.body).toBe('<html><head><script src="/__orvik/bridge.js"></script><script type="module" src="/src/main.tsx"></script></head></html>');
+      expect((await request(server.port, "/src/main.tsx?t=1", { headers })).body).toBe("// /src/main.tsx?t=1");
+      expect((await request(server.port, "/", { headers: { host: headers.host } })).status).toBe(403);
+      await new Promise<void>((resolve) => dev.close(() => resolve()));
+      await expect(request(server.port, "/", { headers })).rejects.toThrow();
+    } finally {
+      dev.close();
+      await server.close();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});

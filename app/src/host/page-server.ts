@@ -30,8 +30,8 @@ export interface PageServerOptions {
   pageDir: string;
   /** Files served beside the page, by path (the bridge scripts). */
   files?: Record<string, { body: string | Buffer; type: string }>;
-  /** Script addresses put into the head of every HTML document, before the page's own scripts. */
-  htmlScripts?: string[];
+  /** Script addresses put into the head of HTML documents, before the page's own scripts (by document address). */
+  htmlScripts?: string[] | ((url: URL) => string[]);
   /** Extra response headers (the content-security policy). */
   headers?: (url: URL) => Record<string, string>;
   /** Route prefixes served by other parts of the shell (media, later). */
@@ -43,6 +43,22 @@ export interface PageServerOptions {
   onUpgrade: (target: UpgradeTarget) => void;
   /** The page socket's path. */
   socketPath: string;
+  /** A loopback dev server whose pages are served under our origin (development only). */
+  devServerUrl?: string;
+}
+
+const DEV_HTML_MAX_BYTES = 8 * 1024 * 1024;
+
+/** A dev server address is taken only when it is plain http on this machine. */
+export function loopbackDevServerUrl(text: string | undefined): string | null {
+  if (!text?.trim()) return null;
+  try {
+    const url = new URL(text.trim());
+    if (url.protocol !== "http:" || !["127.0.0.1", "localhost", "[::1]"].includes(url.hostname) || url.username || url.password) return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
 }
 
 export interface PageServer {
@@ -171,6 +187,44 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     return true;
   }
 
+  /** The scripts a page address gets in its HTML. */
+  function scriptsFor(url: URL): string[] {
+    return typeof options.htmlScripts === "function" ? options.htmlScripts(url) : (options.htmlScripts ?? []);
+  }
+
+  /** The page from the dev server: HTML gets our scripts, the rest streams through. */
+  async function forwardToDevServer(res: ServerResponse, url: URL, method: string, extra: Record<string, string>): Promise<void> {
+    let answer: Response;
+    try {
+      answer = await fetch(new URL(url.pathname + url.search, options.devServerUrl), { method, redirect: "manual", headers: { accept: "*/*" } });
+    } catch (error) {
+      diagnosticLog("page_server.dev_server_unreachable", { error: error instanceof Error ? error.message : String(error) }, "warn");
+      // a dropped connection is what the window sees as a failed load
+      res.socket?.destroy();
+      return;
+    }
+    const type = answer.headers.get("content-type") ?? "application/octet-stream";
+    const headers: Record<string, string> = { "Content-Type": type, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff", ...extra };
+    if (type.startsWith("text/html")) {
+      const declared = Number(answer.headers.get("content-length"));
+      if (declared > DEV_HTML_MAX_BYTES) {
+        refuse(res, 502);
+        return;
+      }
+      const html = injectScripts(await answer.text(), scriptsFor(url));
+      res.writeHead(answer.status, headers);
+      res.end(method === "HEAD" ? undefined : html.slice(0, DEV_HTML_MAX_BYTES));
+      return;
+    }
+    res.writeHead(answer.status, headers);
+    if (method === "HEAD" || !answer.body) {
+      res.end();
+      return;
+    }
+    const { Readable } = await import("node:stream");
+    await pipeline(Readable.fromWeb(answer.body as import("node:stream/web").ReadableStream), res).catch(() => res.destroy());
+  }
+
   async function serveFile(res: ServerResponse, url: URL, method: string): Promise<void> {
     const extra = options.headers?.(url) ?? {};
     const named = files.get(url.pathname);
@@ -179,6 +233,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.end(method === "HEAD" ? undefined : named.body);
       return;
     }
+    if (options.devServerUrl) return forwardToDevServer(res, url, method, extra);
     let relative: string;
     try {
       relative = decodeURIComponent(url.pathname);
@@ -212,7 +267,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const type = MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     const headers: Record<string, string> = { "Content-Type": type, "X-Content-Type-Options": "nosniff", ...extra };
     if (type.startsWith("text/html")) {
-      const html = injectScripts(await fsp.readFile(file, "utf8"), options.htmlScripts ?? []);
+      const html = injectScripts(await fsp.readFile(file, "utf8"), scriptsFor(url));
       headers["Cache-Control"] = "no-store";
       res.writeHead(200, headers);
       res.end(method === "HEAD" ? undefined : html);

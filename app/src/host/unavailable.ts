@@ -1,6 +1,6 @@
 // Host services whose issues have not landed, or that Linux with Chromium has no
 // equivalent for: each refuses the way a caller's "unavailable" path expects.
-import type { DesktopHost } from "./desktop-host.js";
+import type { DesktopHost, MenuItemTemplate } from "./desktop-host.js";
 import { HostUnavailableError } from "./desktop-host.js";
 
 type PendingServices = Pick<
@@ -23,8 +23,10 @@ type PendingServices = Pick<
   | "registerGlobalShortcut"
   | "unregisterGlobalShortcut"
   | "createTray"
+  | "setDockIcon"
   | "setDockBadge"
   | "setApplicationMenu"
+  | "getApplicationMenu"
   | "getAppMetrics"
   | "requestSingleInstanceLock"
   | "setAsDefaultProtocolClient"
@@ -37,6 +39,8 @@ const refuse = (feature: string) => () => {
 const refuseAsync = (feature: string) => () => Promise.reject(new HostUnavailableError(feature));
 
 export function unavailableHostServices(): PendingServices {
+  // no menu bar to show it in: the template is kept for tests and a page menu
+  let applicationMenu: MenuItemTemplate[] | null = null;
   return {
     openExternal: refuseAsync("open URL"),
     openPath: refuseAsync("open path"),
@@ -56,8 +60,12 @@ export function unavailableHostServices(): PendingServices {
     registerGlobalShortcut: () => false,
     unregisterGlobalShortcut: () => undefined,
     createTray: refuse("tray"),
+    setDockIcon: refuse("dock"),
     setDockBadge: () => undefined,
-    setApplicationMenu: () => undefined,
+    setApplicationMenu: (template) => {
+      applicationMenu = template;
+    },
+    getApplicationMenu: () => applicationMenu,
     getAppMetrics: refuseAsync("process metrics"),
     requestSingleInstanceLock: refuseAsync("single instance"),
     setAsDefaultProtocolClient: () => false,

@@ -50,6 +50,7 @@ export interface WindowDriver {
   reload(): void;
   push(channel: string, values: unknown[]): boolean;
   osProcessId(): Promise<number | null>;
+  edit?(action: "cut" | "copy" | "paste" | "selectAll"): void;
 }
 
 export const DEFAULT_WINDOW_BOUNDS: Rectangle = { x: 0, y: 0, width: 1200, height: 800 };
@@ -116,6 +117,10 @@ export class PageModel implements HostPage {
     return this.loaded;
   }
 
+  editAction(action: "cut" | "copy" | "paste" | "selectAll"): void {
+    if (!this.destroyed) this.driver.edit?.(action);
+  }
+
   getOSProcessId(): Promise<number | null> {
     return this.destroyed || this.crashed ? Promise.resolve(null) : this.driver.osProcessId();
   }
@@ -164,6 +169,14 @@ export class PageModel implements HostPage {
   loadFailed(code: number, description: string, url: string): void {
     this.loaded = false;
     this.events.emit("did-fail-load", { code, description, url, isMainFrame: true });
+  }
+
+  /** The browser holding this page went away: the page cannot come back, its window may be rebuilt. */
+  browserLost(): void {
+    if (this.destroyed) return;
+    this.socketClosed();
+    this.destroyed = true;
+    this.processGone("crashed", -1);
   }
 
   processGone(reason: string, exitCode: number): void {

@@ -9,7 +9,8 @@ import type {
   UpdateState,
   VoiceEvent,
 } from "./host-records.js";
-import type { AppBackgroundEvent, EditAction, McpAuthStatusChange } from "./ipc.js";
+import type { AppBackgroundEvent, EditAction, McpAuthStatusChange, QuickSubmitAnswer } from "./ipc.js";
+import type { AppearanceSettings } from "./settings-records.js";
 import type { SessionEvent } from "./session-records.js";
 
 export type { AppCommand, BrowserState, RendererMemoryReport, TaskNotificationRequest, UpdateState, VoiceEvent };
@@ -92,6 +93,18 @@ export interface LocalDesktopBridge extends DesktopBridgeBase {
   notifyTask(request: TaskNotificationRequest): void;
   getPathForFile(file: Blob & { name?: string }): Promise<string>;
   update: UpdateApi;
+}
+
+/** What the quick-prompt window's bridge script gives its page as `orvikQuick`. */
+export interface QuickPromptBridge {
+  getAppearance(): Promise<AppearanceSettings>;
+  /** The text as typed (the main process trims it), or a record with `text`. */
+  submit(payload: { text: string } | string): Promise<QuickSubmitAnswer | { ok: false; reason: string }>;
+  close(): void;
+  /** The page's full height in pixels. */
+  resize(height: number): void;
+  /** Called on every reset (the window shown again); gives the operation that removes the handler. */
+  onReset(handler: () => void): Unsubscribe;
 }
 
 /** Interval of the page's memory report. */

@@ -283,12 +283,12 @@ export const update = {
 };
 
 export const quick = {
-  cardAria: "Quick Prompt",
-  placeholder: "Ask Orvik anything",
+  cardAria: "Orvik quick prompt",
+  placeholder: "Here to capture every spark of your inspiration.",
   sendAria: "Send",
-  emptyError: "Type something first",
-  submitFailed: "Couldn't send your prompt — try again",
-  signInRequired: "Sign in to Orvik in the main window first",
+  emptyError: "Type a prompt",
+  submitFailed: "Couldn't send",
+  signInRequired: "Sign in first",
 };
 
 export const bugReport = {

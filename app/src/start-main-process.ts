@@ -1,0 +1,572 @@
+// The main process from start to quit: the single-instance rule, the account services,
+// the environment for children, the profile's runtime, every channel the pages send on,
+// the application events, the main window, and the shutdown order.
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createInvitationAccount, DesktopLoopbackCallbackHandler, openAccountServices, TeamInvitationController, type AccountServices } from "@orvik/core/account";
+import { DiagnosticReporter } from "@orvik/core/diagnostics";
+import {
+  coerceRendererLogLevel,
+  createOrvikSharedPaths,
+  diagnosticLog,
+  getDefaultOrvikAgentDir,
+  getOrvikAppDataDir,
+  getOrvikOsCacheDir,
+  logDebug,
+  PATH_NAMES,
+  setLogsDirProvider,
+  type LogFields,
+} from "@orvik/core/foundation";
+import { setBrowserProxyObserver, setTransportFailureObserver } from "@orvik/core/network";
+import { checkRendererMemoryReport, type AppCommand } from "@orvik/core/protocol";
+import { resolveArtifactRoot } from "@orvik/core/runtime/services";
+import { startAccountEndpoints, type AccountEndpoints } from "@orvik/account-service";
+import { handleIpcCommand } from "./dispatch.js";
+import { createDesktopHost, loopbackDevServerUrl, type ChannelSender, type DesktopHost } from "./host/index.js";
+import { createMainWindowAndBridge, MainWindowController } from "./main-window.js";
+import { createOrvikShellRuntime, type OrvikShellRuntime } from "./orvik-runtime.js";
+import { disposeRuntime, handleAccountSessionLost, startRuntimeForProfile, triggerCatalogRefresh } from "./runtime-lifecycle.js";
+import {
+  applyBootstrapNetwork,
+  configureQuickPromptShortcut,
+  createShellState,
+  DEFAULT_QUICK_PROMPT_SHORTCUT,
+  diagnosticErrorMessage,
+  type ShellState,
+} from "./shell-state.js";
+import { acquireDevInstanceSlot, acquireInstanceLock, DEV_INSTANCE_SLOTS, type DevSlot, type InstanceLock, type SecondInstance } from "./single-instance.js";
+import { isBgColor, windowStatePersistence } from "./window-state.js";
+
+export const APP_NAME = "Orvik";
+export const ANOTHER_INSTANCE_MESSAGE = "another orvik instance is already running";
+export const RENDERER_LOG_FIELD_MAX = 500;
+// a clock that moved this much further than the timer did means the machine slept
+export const POWER_RESUME_JUMP_MS = 60_000;
+const POWER_CHECK_INTERVAL_MS = 10_000;
+const EDIT_ACTIONS = new Set(["cut", "copy", "paste", "selectAll"]);
+
+export interface MainProcessOptions {
+  argv: string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  version: string;
+  /** The source tree of an unpackaged build (resources/, packages/mcp/). */
+  sourceRoot: string;
+  /** The page build and the main window's bridge script. */
+  pageDir: string;
+  bridgeScriptPath: string;
+  /** Console lines; standard output by default. */
+  print?: (line: string) => void;
+  exit?: (code: number) => void;
+  /** Where the development slot files live (the OS temporary directory). */
+  devSlotDir?: string;
+  /** Quit on SIGINT, SIGTERM and SIGHUP. */
+  handleSignals?: boolean;
+}
+
+export interface MainProcess {
+  state: ShellState;
+  host: DesktopHost;
+  mainWindow: MainWindowController;
+  teamInvitations: TeamInvitationController;
+  requestQuit(): void;
+  disposeRuntimeForQuit(): Promise<void>;
+  allowedMediaRoots(): string[];
+  /** Settles when the process has finished its quit (the exit code). */
+  ended: Promise<number>;
+}
+
+/** "1" or "true" in any case: the end-to-end mode. */
+export function isE2eMode(env: NodeJS.ProcessEnv, packaged: boolean): boolean {
+  return !packaged && /^(1|true)$/i.test(env.ORVIK_E2E?.trim() ?? "");
+}
+
+/** Texts cut to 500 characters and "...", numbers, booleans and absent values kept, the rest dropped. */
+export function sanitizeRendererLogFields(fields: unknown): LogFields {
+  const out: LogFields = {};
+  if (!fields || typeof fields !== "object" || Array.isArray(fields)) return out;
+  for (const [key, value] of Object.entries(fields as Record<string, unknown>)) {
+    if (typeof value === "string") out[key] = value.length > RENDERER_LOG_FIELD_MAX ? `${value.slice(0, RENDERER_LOG_FIELD_MAX)}...` : value;
+    else if (typeof value === "number" || typeof value === "boolean" || value === null || value === undefined) out[key] = value;
+  }
+  return out;
+}
+
+/** The environment children inherit, set before the first child that needs it. */
+export function exportChildEnvironment(env: NodeJS.ProcessEnv, options: { packaged: boolean; sourceRoot: string; version: string }): void {
+  const source = (...parts: string[]) => path.join(options.sourceRoot, ...parts);
+  env.ORVIK_SKILL_DEPS = source("resources", "skill-deps");
+  diagnosticLog("skill_deps", { path: env.ORVIK_SKILL_DEPS });
+  if (!env.ORVIK_TESSDATA?.trim()) env.ORVIK_TESSDATA = path.join(getOrvikOsCacheDir(), "tessdata");
+  env.ORVIK_MCP_GENERATION_NODE = "node";
+  env.ORVIK_MCP_GENERATION_SCRIPT = source("packages", "mcp", "mcp-generation", "dist", "server-main.js");
+  env.ORVIK_MCP_TUSHARE_NODE = "node";
+  env.ORVIK_MCP_TUSHARE_SCRIPT = source("packages", "mcp", "mcp-tushare", "dist", "server-main.js");
+  env.ORVIK_MACOS_SPEECH_HELPER_APP = source("native", "bin", "OrvikSpeechHelper.app");
+  env.ORVIK_APP_VERSION = options.version;
+}
+
+const FORBIDDEN_PROFILE_ENTRIES = (name: string) => name === PATH_NAMES.tokens || name === PATH_NAMES.config || name === "bin" || /^app\..*\.json$/.test(name);
+
+/** True when the file lies under one of the roots and is none of the profile's private entries. */
+export function isAllowedMediaPath(file: string, roots: readonly string[], profileRoot: string | null): boolean {
+  const target = path.resolve(file);
+  if (profileRoot) {
+    const rel = path.relative(path.resolve(profileRoot), target);
+    if (rel && !rel.startsWith("..") && !path.isAbsolute(rel) && FORBIDDEN_PROFILE_ENTRIES(rel.split(path.sep)[0])) return false;
+  }
+  return roots.some((root) => {
+    const rel = path.relative(root, target);
+    return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+  });
+}
+
+export interface RendererMemoryRecord {
+  pid: number;
+  kb: number;
+  at: number;
+  composition: unknown;
+}
+
+/** The handlers of the channels the pages send on, those whose owners exist so far. */
+export function registerMainChannels(host: DesktopHost, state: ShellState, mainWindow: MainWindowController, now: () => number = Date.now): { lastRendererMemoryReport(): RendererMemoryRecord | null } {
+  host.handle("orvik:command", (_sender, payload) => handleIpcCommand(state, payload));
+  host.on("orvik:edit-action", (sender, action) => {
+    if (typeof action === "string" && EDIT_ACTIONS.has(action)) sender.page.editAction(action as "cut" | "copy" | "paste" | "selectAll");
+  });
+  host.on("orvik:app-command-ready", () => {
+    diagnosticLog("app_command.ready");
+    mainWindow.markAppCommandReady();
+  });
+  host.handle("orvik:quick-appearance", () => state.runtime?.readSetting("appearance") ?? { mode: "system", tone: "paper" });
+  host.handle("orvik:quick-submit", async (_sender, text) => {
+    await state.coordinator.waitForTransitions();
+    if (!state.runtime) throw new Error("not_signed_in");
+    const trimmed = typeof text === "string" ? text.trim() : "";
+    if (!trimmed) throw new Error("empty_prompt");
+    mainWindow.sendAppCommand({ type: "quick-prompt-submit", text: trimmed } as AppCommand, { showMain: true });
+    return null;
+  });
+  host.on("orvik:bg-color", (_sender, color) => {
+    if (isBgColor(color)) mainWindow.persistBgColor(color);
+  });
+  let last: RendererMemoryRecord | null = null;
+  host.on("orvik:renderer-memory", (sender: ChannelSender, payload) => {
+    const window = mainWindow.active();
+    if (!window || sender.window !== window) return;
+    const checked = checkRendererMemoryReport(payload);
+    if (!checked.ok) return;
+    const { privateKb: kb, composition } = checked.value;
+    void sender.page.getOSProcessId().then((pid) => {
+      if (pid === null) return;
+      if (last?.pid !== pid) {
+        diagnosticLog("renderer.memory_footprint_first", { pid, mb: Math.round(kb / 1024), ...sanitizeRendererLogFields(composition) });
+      }
+      last = { pid, kb, at: now(), composition };
+    });
+  });
+  host.on("orvik:diagnostic-log", (_sender, payload) => {
+    if (!payload || typeof payload !== "object") return;
+    const entry = payload as { eventType?: unknown; fields?: unknown; level?: unknown };
+    if (typeof entry.eventType !== "string" || !entry.eventType) return;
+    diagnosticLog(`ui.${entry.eventType}`, sanitizeRendererLogFields(entry.fields), coerceRendererLogLevel(entry.level));
+  });
+  return { lastRendererMemoryReport: () => last };
+}
+
+interface Context {
+  options: MainProcessOptions;
+  print: (line: string) => void;
+  exit: (code: number) => void;
+  e2e: boolean;
+  userDataDir: string;
+  appTempDir: string | null;
+  /** What a failed start-up closes before the process ends, newest first. */
+  abandon: Array<() => unknown>;
+}
+
+/** Starts Orvik; null when another instance took the arguments or no slot was free. */
+export async function runMainProcess(options: MainProcessOptions): Promise<MainProcess | null> {
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const env = options.env;
+  const e2e = isE2eMode(env, options.packaged);
+  const userDataDir = getOrvikAppDataDir();
+  const ctx: Context = { options, print, exit, e2e, userDataDir, appTempDir: null, abandon: [] };
+
+  // a monitor only: the default handling of an uncaught exception stays as it is
+  process.on("uncaughtExceptionMonitor", (error, origin) => {
+    diagnosticLog("process.uncaught_exception", { origin, error: diagnosticErrorMessage(error) }, "error");
+  });
+
+  // The single-instance rule runs in every build: one user-data directory, one Chromium profile.
+  let secondInstance: ((second: SecondInstance) => void) | null = null;
+  const early: SecondInstance[] = [];
+  const instance = await acquireInstanceLock(userDataDir, { argv: options.argv, workingDirectory: options.cwd }, (second) => {
+    if (secondInstance) secondInstance(second);
+    else if (early.length < 16) early.push(second);
+  });
+  if (!instance.primary) {
+    print(ANOTHER_INSTANCE_MESSAGE);
+    return null;
+  }
+  let devSlot: DevSlot | null = null;
+  if (!options.packaged && !(env.ORVIK_E2E?.trim() === "1")) {
+    devSlot = acquireDevInstanceSlot(options.devSlotDir);
+    if (!devSlot) {
+      print(`too many dev instances (limit ${DEV_INSTANCE_SLOTS})`);
+      instance.lock.release();
+      return null;
+    }
+  }
+  try {
+    return await startMainProcess(ctx, instance.lock, devSlot, (handler) => {
+      secondInstance = handler;
+      for (const second of early.splice(0)) handler(second);
+    });
+  } catch (error) {
+    diagnosticLog("app.main_error", { error: diagnosticErrorMessage(error) }, "error");
+    process.stderr.write(`Orvik did not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    for (const close of ctx.abandon.reverse()) await Promise.resolve().then(close).catch(() => undefined);
+    devSlot?.release();
+    instance.lock.release();
+    exit(1);
+    return null;
+  }
+}
+
+async function startMainProcess(
+  ctx: Context,
+  lock: InstanceLock,
+  devSlot: DevSlot | null,
+  onSecondInstance: (handler: (second: SecondInstance) => void) => void,
+): Promise<MainProcess> {
+  const { options, print, e2e } = ctx;
+  const env = options.env;
+  const packaged = options.packaged;
+  const hostE2e = e2e && env.ORVIK_E2E?.trim() === "1";
+  const cleanups: Array<() => void | Promise<void>> = [];
+
+  // Built up as start-up goes; the closures below read them when called.
+  let state!: ShellState;
+  let services: AccountServices | null = null;
+  let endpoints: AccountEndpoints | null = null;
+
+  const currentShellRuntime = () => state?.runtime as OrvikShellRuntime | null | undefined;
+  setLogsDirProvider(() => {
+    const runtime = state?.runtime;
+    return runtime ? createOrvikSharedPaths(runtime.agentRoot).logsDir : undefined;
+  });
+  cleanups.push(() => setLogsDirProvider(null));
+  ctx.abandon.push(async () => {
+    for (const cleanup of [...cleanups].reverse()) await cleanup();
+  });
+
+  const devServer = packaged ? null : loopbackDevServerUrl(env.ORVIK_DEV_SERVER_URL);
+  if (!packaged && env.ORVIK_DEV_SERVER_URL?.trim() && !devServer) diagnosticLog("renderer.dev_server_refused", { reason: "not a loopback http address" }, "warn");
+  const host = await createDesktopHost({
+    devServerUrl: devServer ?? undefined,
+    pageDir: options.pageDir,
+    bridgeScript: readFileSync(options.bridgeScriptPath, "utf8"),
+    version: options.version,
+    packaged,
+    userDataDir: ctx.userDataDir,
+    env,
+    e2e: hostE2e,
+    devtoolsPort: hostE2e,
+    print,
+  });
+  ctx.abandon.push(() => host.dispose());
+
+  let quitting = false;
+  const mainWindowRef: { current: MainWindowController | null } = { current: null };
+
+  const teamInvitations = new TeamInvitationController({
+    server: () => state?.webApiBaseUrl || undefined,
+    account: () =>
+      createInvitationAccount({
+        auth: state?.accountService,
+        client: state?.webApiClient,
+        profileTokenStore: state?.profileTokenStore,
+        currentRuntime: () => state?.runtime,
+      }),
+    activate: () => mainWindowRef.current?.ensureVisible(),
+    result: (result) => {
+      const email = state?.accountService?.getSession()?.email;
+      const command = { type: "team-invitation-result", result, ...(email ? { accountEmail: email } : {}) } as AppCommand;
+      mainWindowRef.current?.sendAppCommand(command, { showMain: true });
+    },
+    // Nothing is joined until the question of the invitation page can be put.
+    confirm: async () => false,
+  });
+
+  const { mainWindow, bridge } = createMainWindowAndBridge({
+    host,
+    appName: APP_NAME,
+    isProduction: packaged,
+    isQuitting: () => quitting,
+    onRendererLoaded: () => state?.encoder.reset(),
+    getWindowStatePersistence: () => windowStatePersistence,
+    userDataDir: ctx.userDataDir,
+    rendererEntry: path.join(options.pageDir, "index.html"),
+    log: print,
+    diagnosticLog,
+    env,
+    devServerUrl: devServer,
+  });
+  mainWindowRef.current = mainWindow;
+  cleanups.push(() => {
+    mainWindow.dispose();
+    bridge.dispose();
+  });
+
+  host.app.on("open-url", ({ url }) => {
+    teamInvitations.receive(url);
+  });
+  teamInvitations.receiveArguments(options.argv);
+
+  // Start-up proper.
+  endpoints = await startAccountEndpoints({ env, output: print });
+  ctx.abandon.push(() => endpoints?.close());
+  const profilesRoot = getDefaultOrvikAgentDir();
+  setBrowserProxyObserver(() => logDebug("browser.proxy_skipped", { reason: "not_available" }));
+  cleanups.push(() => setBrowserProxyObserver(null));
+
+  const shellOps: ShellState["ops"] = {
+    createRuntime: (root, runtimeOptions) => createOrvikShellRuntime(root, runtimeOptions, { oauthCallbackHandler: mcpLoopback }),
+    teamInvitations,
+    triggerCatalogRefresh: (trigger) => services?.triggerCatalogRefresh(trigger),
+  };
+  // networking before the first web API call of the account services
+  applyBootstrapNetwork({ profilesRoot } as ShellState);
+  services = await openAccountServices({
+    profilesRoot,
+    webApiBaseUrl: endpoints.webApiBaseUrl,
+    gatewayBaseUrl: endpoints.gatewayBaseUrl,
+    openBrowser: (url) => host.openExternal(url),
+    refreshLiveModelRuntimes: () => currentShellRuntime()?.host.refreshLiveModelRuntimes(),
+    onSessionLost: () => handleAccountSessionLost(state),
+  });
+  ctx.abandon.push(() => services?.close());
+  state = createShellState({
+    profilesRoot,
+    webApiBaseUrl: endpoints.webApiBaseUrl,
+    coordinator: services.coordinator,
+    bridge,
+    ops: shellOps,
+    packaged,
+    appVersion: options.version,
+    profileTokenStore: services.profileTokenStore,
+    webApiClient: services.client,
+    accountTokenStore: services.accountTokenStore,
+    gatewayKeyStore: services.gatewayKeyStore,
+    accountService: services.auth,
+  });
+  ctx.abandon.push(() => disposeRuntime(state));
+  exportChildEnvironment(env, { packaged, sourceRoot: options.sourceRoot, version: options.version });
+  logDebug("pdf_service.skipped", { reason: "not_available" });
+  const mcpLoopback = new DesktopLoopbackCallbackHandler({ openBrowser: (url) => host.openExternal(url) });
+  state.basePath = env.PATH ?? "";
+
+  const activeRoot = services.profileTokenStore.getActiveProfileRoot();
+  if (activeRoot) {
+    try {
+      await startRuntimeForProfile(state, activeRoot);
+    } catch (error) {
+      throw new Error(`the runtime of the profile at ${activeRoot} did not start: ${diagnosticErrorMessage(error)}`);
+    }
+  } else {
+    diagnosticLog("runtime.await_profile", { profilesRoot });
+  }
+
+  const reporter = new DiagnosticReporter({
+    runtime: () => {
+      const host = currentShellRuntime()?.host;
+      return host ? { readSettings: async () => host.readSettings() as never, diagnosticSessionState: (id: string) => host.diagnosticSessionState(id) } : undefined;
+    },
+    browser: () => undefined,
+    logsDirs: () => [state.runtime ? createOrvikSharedPaths(state.runtime.agentRoot).logsDir : null, path.join(ctx.userDataDir, PATH_NAMES.logs)].filter((d): d is string => !!d),
+    homeDir: os.homedir(),
+    app: () => ({
+      version: options.version,
+      packaged,
+      platform: process.platform,
+      arch: process.arch,
+      osVersion: os.release(),
+      locale: Intl.DateTimeFormat().resolvedOptions().locale,
+      uptimeSec: Math.round(process.uptime()),
+      mainRssMb: Math.round(process.memoryUsage().rss / (1024 * 1024)),
+    }),
+    account: () => ({ signedIn: !!services?.profileTokenStore.getActiveProfileRoot(), gatewayKeyPresent: !!services?.gatewayKeyStore.getSnapshot() }),
+    upload: async (report) => {
+      if (!state.accountService) throw new Error("account_not_available");
+      await state.accountService.submitDiagnostic(report);
+    },
+    reportsDir: () => (state.runtime ? createOrvikSharedPaths(state.runtime.agentRoot).diagnosticReportsDir : undefined),
+    newId: randomUUID,
+  });
+  shellOps.diagnostics = {
+    prepare: (command) => reporter.prepare(command as never),
+    submit: (command) => reporter.submit(command as never),
+  };
+
+  // Channels.
+  registerMainChannels(host, state, mainWindow);
+
+  // Application events.
+  let runtimeDisposal: Promise<void> | null = null;
+  const disposeRuntimeForQuit = async (): Promise<void> => {
+    teamInvitations.suspend();
+    if (!runtimeDisposal) {
+      state.runtimeDisposedForQuit = true;
+      runtimeDisposal = disposeRuntime(state);
+    }
+    await runtimeDisposal;
+  };
+  let resolveEnded!: (code: number) => void;
+  const ended = new Promise<number>((resolve) => {
+    resolveEnded = resolve;
+  });
+  let finishing = false;
+  // After the host has closed its windows: the runtime once, then the account service.
+  const finish = async (code: number, disposeFirst: boolean) => {
+    if (finishing) return;
+    finishing = true;
+    try {
+      if (disposeFirst) await disposeRuntimeForQuit();
+      services?.close();
+      await endpoints?.close().catch(() => undefined);
+      for (const cleanup of cleanups.reverse()) await cleanup();
+    } finally {
+      devSlot?.release();
+      lock.release();
+      resolveEnded(code);
+      ctx.exit(code);
+    }
+  };
+  const requestQuit = () => {
+    quitting = true;
+    host.app.quit();
+  };
+
+  host.app.on("window-all-closed", () => {
+    // a window the user closed counts as hidden here: the process and runtime stay
+    if (!quitting && mainWindow.wasClosedToHide()) return;
+    print("window-all-closed");
+    diagnosticLog("app.window_all_closed", { platform: process.platform, appQuitting: quitting });
+    if (e2e) {
+      void host.dispose().finally(() => finish(0, false));
+      return;
+    }
+    if (process.platform === "darwin" && !quitting) return;
+    void disposeRuntimeForQuit().finally(() => {
+      quitting = true;
+      host.app.quit();
+    });
+  });
+  host.app.on("before-quit", () => {
+    quitting = true;
+    logDebug("thumbnails.stop_skipped", { reason: "not_available" });
+    diagnosticLog("app.before_quit");
+  });
+  host.app.on("activate", () => {
+    print("activate");
+    diagnosticLog("app.activate", { windows: host.getAllWindows().length });
+    mainWindow.ensureVisible();
+    triggerCatalogRefresh(state, "foreground");
+  });
+  host.app.on("quit", ({ exitCode }) => {
+    void finish(exitCode, true);
+  });
+  onSecondInstance((second) => {
+    print("second instance requested");
+    diagnosticLog("app.second_instance", { arguments: second.argv.length });
+    teamInvitations.receiveArguments(second.argv);
+    // a closed window is gone on this host: bring a new one
+    mainWindow.ensureVisible();
+  });
+
+  // Power resume: the clock ran much further than the timer between two checks.
+  let lastTick = Date.now();
+  const powerTimer = setInterval(() => {
+    const now = Date.now();
+    if (now - lastTick > POWER_CHECK_INTERVAL_MS + POWER_RESUME_JUMP_MS) {
+      diagnosticLog("app.power_resume");
+      triggerCatalogRefresh(state, "foreground");
+    }
+    lastTick = now;
+  }, POWER_CHECK_INTERVAL_MS);
+  powerTimer.unref();
+  cleanups.push(() => clearInterval(powerTimer));
+
+  if (options.handleSignals) {
+    let signalled = false;
+    const onSignal = (signal: NodeJS.Signals) => {
+      if (signalled) {
+        // a second signal during shutdown ends at once
+        if (signal === "SIGINT") process.exit(130);
+        return;
+      }
+      signalled = true;
+      diagnosticLog("app.signal", { signal });
+      print(`quitting (${signal})`);
+      requestQuit();
+    };
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  }
+
+  await host.app.whenReady();
+  if (packaged) {
+    if (!host.setAsDefaultProtocolClient("orvik")) diagnosticLog("protocol_client.unavailable", { scheme: "orvik" }, "warn");
+  }
+  const shortcut = state.runtime?.readSetting("quickPromptShortcut");
+  configureQuickPromptShortcut(state, typeof shortcut === "string" ? shortcut : DEFAULT_QUICK_PROMPT_SHORTCUT);
+  setTransportFailureObserver((failure) => {
+    const f = failure as { origin?: unknown; route?: unknown; code?: unknown; error?: unknown };
+    diagnosticLog("network.transport_failure", { origin: f.origin as string, route: f.route as string, code: (f.code as string) || "none", error: f.error instanceof Error ? f.error.message : String(f.error ?? "") }, "warn");
+  });
+  cleanups.push(() => setTransportFailureObserver(null));
+
+  print("app ready");
+  mainWindow.create();
+  state.appReady = true;
+  teamInvitations.resume();
+  try {
+    diagnosticLog("renderer.crash_reporter_ready", { directory: host.getCrashDumpsDirectory() });
+  } catch {
+    logDebug("renderer.crash_reporter_skipped", { reason: "not_available" });
+  }
+
+  const allowedMediaRoots = (): string[] => {
+    const roots: string[] = [];
+    const runtime = state.runtime;
+    const profileKey = state.profileTokenStore?.getActiveProfileKey();
+    if (runtime && profileKey) {
+      const setting = runtime.readSetting("artifactRoot");
+      roots.push(resolveArtifactRoot(typeof setting === "string" ? setting : undefined, profileKey));
+    }
+    // sessions' workspaces and attachments of the current profile
+    if (runtime) roots.push(path.join(runtime.agentRoot, PATH_NAMES.data, PATH_NAMES.agents));
+    roots.push(path.join(getOrvikOsCacheDir(), "thumbnails"), path.join(ctx.userDataDir, "staging"));
+    if (!ctx.appTempDir) {
+      ctx.appTempDir = mkdtempSync(path.join(os.tmpdir(), "orvik-app-"));
+      const dir = ctx.appTempDir;
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    }
+    roots.push(ctx.appTempDir);
+    return roots;
+  };
+  mkdirSync(path.join(ctx.userDataDir, "staging"), { recursive: true, mode: 0o700 });
+
+  // End-to-end hooks live on the main process only, never on a route or a channel.
+  if (hostE2e) {
+    (globalThis as Record<string, unknown>).__orvikToggleQuickPrompt = () => {
+      throw new Error("Not built yet: the quick prompt.");
+    };
+  }
+
+  return { state, host, mainWindow, teamInvitations, requestQuit, disposeRuntimeForQuit, allowedMediaRoots, ended };
+}

@@ -1,0 +1,184 @@
+// The built main process as a child with a home of its own, and the way in to its
+// Chromium: the DevTools address Chromium writes in end-to-end mode.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { requireChromium, waitFor } from "./support.js";
+
+const repoRoot = path.resolve(import.meta.dirname, "..");
+export const MAIN_SCRIPT = path.join(repoRoot, "app", "dist", "main.js");
+
+let built = false;
+
+/** The start script's build step, once per run. */
+export function buildApp(): void {
+  if (built) return;
+  const result = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), "--build-only"], { cwd: repoRoot, encoding: "utf8", timeout: 240_000 });
+  if (result.status !== 0) throw new Error(`npm start's build failed (${result.status}): ${result.stderr}`);
+  built = true;
+}
+
+export interface OrvikHome {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  userDataDir: string;
+  logsDir: string;
+  remove(): void;
+}
+
+export function createHome(extra: NodeJS.ProcessEnv = {}): OrvikHome {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-start-"));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    XDG_CONFIG_HOME: path.join(dir, "config"),
+    XDG_CACHE_HOME: path.join(dir, "cache"),
+    XDG_DATA_HOME: path.join(dir, "data"),
+    ORVIK_AGENT_DIR: path.join(dir, "agent"),
+    ORVIK_CHROMIUM: requireChromium(),
+    ORVIK_CHROMIUM_HEADLESS: "1",
+    ORVIK_E2E: "1",
+    ...extra,
+  };
+  const userDataDir = path.join(dir, "config", "Orvik");
+  return { dir, env, userDataDir, logsDir: path.join(userDataDir, "logs"), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface OrvikProcess {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  waitForLine(pattern: RegExp, what: string, timeoutMs?: number): Promise<RegExpExecArray>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export function startOrvik(home: OrvikHome, args: string[] = [], env: NodeJS.ProcessEnv = {}): OrvikProcess {
+  const child = spawn(process.execPath, [MAIN_SCRIPT, ...args], { env: { ...home.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const lines: string[] = [];
+  let partial = "";
+  const take = (chunk: Buffer) => {
+    partial += chunk.toString("utf8");
+    const parts = partial.split("\n");
+    partial = parts.pop() ?? "";
+    lines.push(...parts);
+  };
+  child.stdout!.on("data", take);
+  child.stderr!.on("data", take);
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    async waitForLine(pattern, what, timeoutMs = 30_000) {
+      return waitFor(() => {
+        for (const line of lines) {
+          const match = pattern.exec(line);
+          if (match) return match;
+        }
+        return null;
+      }, `${what} (output so far: ${lines.slice(-8).join(" | ")})`, timeoutMs);
+    },
+    kill(signal = "SIGKILL") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+  };
+}
+
+/** Every log line the process wrote so far: before sign-in and in each profile's logs. */
+export function logLines(home: OrvikHome): string[] {
+  const dirs: string[] = [home.logsDir];
+  const visit = (dir: string, depth: number) => {
+    if (depth > 4) return;
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.name === "logs") dirs.push(full);
+      else visit(full, depth + 1);
+    }
+  };
+  visit(home.env.ORVIK_AGENT_DIR!, 0);
+  return dirs.flatMap((dir) => {
+    try {
+      return readdirSync(dir)
+        .filter((name) => name.startsWith("app"))
+        .sort()
+        .flatMap((name) => readFileSync(path.join(dir, name), "utf8").split("\n"));
+    } catch {
+      return [];
+    }
+  });
+}
+
+export function waitForLog(home: OrvikHome, pattern: RegExp, what: string, timeoutMs = 30_000): Promise<string> {
+  return waitFor(() => logLines(home).find((line) => pattern.test(line)), what, timeoutMs);
+}
+
+export function countLog(home: OrvikHome, pattern: RegExp): number {
+  return logLines(home).filter((line) => pattern.test(line)).length;
+}
+
+/** The DevTools endpoint of the process's Chromium, as it wrote it. */
+export function devToolsEndpoint(home: OrvikHome): string | null {
+  try {
+    const [port, wsPath] = readFileSync(path.join(home.userDataDir, "chromium", "DevToolsActivePort"), "utf8").split("\n");
+    return port && wsPath ? `ws://127.0.0.1:${port.trim()}${wsPath.trim()}` : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function attach(home: OrvikHome, previous?: string): Promise<{ browser: Browser; endpoint: string }> {
+  const endpoint = await waitFor(() => {
+    const found = devToolsEndpoint(home);
+    return found && found !== previous ? found : null;
+  }, "Chromium's DevToolsActivePort");
+  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
+  return { browser, endpoint };
+}
+
+/** The browser page of the main window (the page served on our loopback origin). */
+export async function mainPage(browser: Browser, exclude: Page[] = []): Promise<Page> {
+  return waitFor(async () => {
+    for (const page of await browser.pages()) {
+      if (exclude.includes(page)) continue;
+      if (/^http:\/\/127\.0\.0\.1:\d+\/(\?|$)/.test(page.url())) return page;
+    }
+    return null;
+  }, "the main window's page");
+}
+
+/** Chromium processes whose command line names this home (all of them are ours to end). */
+export function chromiumPids(home: OrvikHome, browserOnly = false): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    if (!cmdline.includes(home.userDataDir)) continue;
+    if (browserOnly && cmdline.includes("--type=")) continue;
+    pids.push(Number(name));
+  }
+  return pids;
+}
+
+export function killAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone already
+    }
+  }
+}
