@@ -12,8 +12,9 @@ import { NetworkProxyModeRow, normalizeNetworkDraft, withNetworkDefaults } from 
 import { useAccount } from "./context.js";
 import { describeAccountError, isEmailCodeError } from "./errors.js";
 import { isValidEmail } from "./display.js";
+import { legalLinks, webSiteOrigin } from "./web-site.js";
 
-declare const __ORVIK_WEB_SITE_URL__: string | undefined;
+export { legalLinks, webSiteOrigin };
 
 export type SignInStep = "default" | "wait-google" | "code" | "welcome";
 export type ResendState = "sending" | "countdown" | "ready";
@@ -38,21 +39,6 @@ export function signInWallArt(step: SignInStep | string): keyof SignInStrings["w
   if (step === "code") return "code";
   if (step === "welcome") return "gift";
   return "default";
-}
-
-export function legalLinks(language: string): { terms: string; privacy: string } {
-  return language === "zh" ? { terms: "/terms", privacy: "/privacy" } : { terms: "/en/terms", privacy: "/en/privacy" };
-}
-
-/** The maker's web site from the build; only an https origin is used. */
-export function webSiteOrigin(value: string | undefined = typeof __ORVIK_WEB_SITE_URL__ === "string" ? __ORVIK_WEB_SITE_URL__ : undefined): string | null {
-  if (!value) return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === "https:" ? url.origin : null;
-  } catch {
-    return null;
-  }
 }
 
 function digitsOf(text: string): string {
