@@ -162,7 +162,7 @@ export const credits = {
   rechargeToast: "Top-up complete — your credits have been added",
   errors: {
     unauthorized: "Your sign-in has expired — sign in again",
-    network: "Network settings",
+    network: "Couldn't reach the server — check your connection",
     rateLimited: "Too many attempts — wait a moment",
     emailSendFailed: "Couldn't send verification code",
     emailCodeInvalid: "That code is incorrect or expired — request a new one",
