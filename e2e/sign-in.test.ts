@@ -1,5 +1,7 @@
 // A new user's first start: the sign-in screen, the code printed by the local account
 // service, the greeting, and a reload that goes straight in.
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attach, buildApp, chromiumPids, createHome, killAll, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
@@ -70,4 +72,11 @@ describe("signing in as a new user", () => {
     expect(await bodyText(page)).not.toContain("Continue with email");
     expect(await page.evaluate(() => typeof (window as unknown as { orvikDev?: unknown }).orvikDev)).toBe("undefined");
   }, 120_000);
+
+  it("ships no offline account service in the built page", () => {
+    const assets = path.resolve(import.meta.dirname, "..", "packages", "ui", "dist-page", "assets");
+    const scripts = readdirSync(assets).filter((name) => name.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) expect(readFileSync(path.join(assets, name), "utf8")).not.toContain("[MockAccountService]");
+  });
 });

@@ -107,3 +107,21 @@ describe("offline account service", () => {
     ["jean-luc.picard_1@x.io", "Jean Luc Picard 1"],
   ])("names %s %s", (email, name) => expect(mockDisplayName(email)).toBe(name));
 });
+
+describe("the provider without a command function", () => {
+  it("uses the offline service in a development build and offers orvikDev while it is mounted", async () => {
+    const { render, screen, cleanup } = await import("@testing-library/react");
+    const { createElement } = await import("react");
+    const { AccountProvider, useAccount } = await import("./context.js");
+    function Probe() {
+      const { service, sessionReady } = useAccount();
+      return createElement("span", null, `${service.constructor.name} ${sessionReady}`);
+    }
+    const view = render(createElement(AccountProvider, null, createElement(Probe)));
+    expect(await screen.findByText("MockAccountService true")).toBeTruthy();
+    expect(typeof (window as unknown as { orvikDev?: { resetAccount?: unknown } }).orvikDev?.resetAccount).toBe("function");
+    view.unmount();
+    cleanup();
+    expect("orvikDev" in window).toBe(false);
+  });
+});
