@@ -213,6 +213,9 @@ describe("sign-in screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
     expect(await screen.findByRole("alert")).toBeTruthy();
     expect(screen.getByText("Continue in your browser")).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    await screen.findByRole("button", { name: "Continue with email" });
+    expect(fake.calls.filter((c) => c.type === "account.auth.cancelGoogleSignIn")).toHaveLength(2);
   });
 
   it("drops a verification answer that arrives after the screen left", async () => {
