@@ -51,6 +51,11 @@ describe("signing in as a new user", () => {
 
   it("signs in with the printed code, greets with the welcome credits, and a reload goes straight in", async () => {
     await showing(page, "Continue with email", "the sign-in screen");
+    // the local account service has no Google sign-in: the refusal shows in the waiting view
+    await (await button(page, "Continue with Google")).click();
+    await showing(page, "google_not_configured", "the Google refusal");
+    expect(await bodyText(page)).toContain("Continue in your browser");
+    await (await button(page, "Use email instead")).click();
     const email = "newcomer@example.test";
     await page.type("input[type=email]", email);
     await (await button(page, "Continue with email")).click();

@@ -46,6 +46,8 @@ async function toCodeView() {
   await waitFor(() => expect((send as HTMLButtonElement).disabled).toBe(false));
   fireEvent.click(send);
   await screen.findByText("Enter the code");
+  // the first cell takes the focus once the view has opened
+  await waitFor(() => expect(document.activeElement).toBe(cells()[0]));
 }
 
 describe("account gate", () => {
@@ -110,7 +112,6 @@ describe("sign-in screen", () => {
       return { session: ada, isNewUser: true };
     });
     await toCodeView();
-    expect(document.activeElement).toBe(cells()[0]);
     fireEvent.paste(cells()[0], { clipboardData: { getData: () => "12" } });
     expect(cells().map((c) => c.value)).toEqual(["1", "2", "", "", "", ""]);
     expect(document.activeElement).toBe(cells()[2]);

@@ -81,6 +81,7 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
   const [verifying, setVerifying] = useState(false);
   const [codeError, setCodeError] = useState<Notice | null>(null);
   const [shake, setShake] = useState(false);
+  const [focusFirst, setFocusFirst] = useState(0);
   const [countdown, setCountdown] = useState(0);
   const [userKind, setUserKind] = useState<"new" | "returning" | null>(null);
   const [error, setError] = useState<Notice | null>(null);
@@ -165,6 +166,11 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
     if (step === "code") cellRefs.current[0]?.focus();
   }, [step]);
 
+  // the cells are enabled again only once the failed verification has been drawn
+  useEffect(() => {
+    if (focusFirst > 0 && !verifying) cellRefs.current[0]?.focus();
+  }, [focusFirst, verifying]);
+
   useEffect(() => {
     if (!shake) return;
     const timer = setTimeout(() => setShake(false), CODE_SHAKE_MS);
@@ -234,8 +240,7 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
         setCodeError(isEmailCodeError(failure) ? { text: s.cInvalid } : describeAccountError(failure, t.credits.errors));
         setCells(emptyCells());
         setShake(true);
-        // the cells are enabled again only after this render
-        setTimeout(() => cellRefs.current[0]?.focus(), 0);
+        setFocusFirst((count) => count + 1);
       },
     );
   };
