@@ -405,6 +405,8 @@ describe("remote-host mode against a loopback CloudFrame server", () => {
   it("numbers commands from 1, keeps local-only ones local and refuses host-file reads", async () => {
     // the first page's session request is local-only: it went to the main process
     await waitFor(() => localCommands.includes("account.auth.getSession"), "the first page's session request");
+    // signed out, the sign-in screen then loads its proxy settings, local-only as well
+    await waitFor(() => localCommands.includes("network.bootstrap.get"), "the sign-in screen's proxy request");
     localCommands.length = 0;
     expect(frames).toEqual([]);
     const answers = await page.evaluate(async () => {

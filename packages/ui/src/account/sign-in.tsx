@@ -184,7 +184,8 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
     const attempt = ++googleAttempt.current;
     service.loginWithGoogle().then(
       (result) => {
-        if (!mounted.current || attempt !== googleAttempt.current) return;
+        // a sign-in that succeeded greets even when the attempt was cancelled meanwhile
+        if (!mounted.current) return;
         greet(result.isNewUser);
       },
       (failure: unknown) => {
