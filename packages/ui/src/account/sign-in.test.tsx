@@ -98,6 +98,13 @@ describe("sign-in screen", () => {
     expect(alert.closest("[title]")?.getAttribute("title")).toBe("bootstrap_network_requires_signed_out");
   });
 
+  it("shows the terms line without links when the build names no web site", async () => {
+    await signedOutApp();
+    const terms = document.querySelector(".sign-in-terms")!;
+    expect(terms.textContent).toBe("By continuing, you agree to our Terms of Service and Privacy Policy");
+    expect(terms.querySelector("a")).toBeNull();
+  });
+
   it.each([["a@@b.io"], ["a@b@c.io"]])("keeps the send button disabled for %s", async (address) => {
     const send = await signedOutApp();
     fireEvent.change(screen.getByPlaceholderText("Email address"), { target: { value: address } });
