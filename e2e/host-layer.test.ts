@@ -20,6 +20,8 @@ declare global {
 // one page build serves every suite of this file
 afterAll(() => removeBuilds());
 
+const SIGNED_IN = { email: "host@example.test", displayName: "Host", createdAt: "2026-01-01T00:00:00.000Z" };
+
 describe("host layer in headless Chromium", () => {
   let t: TestHost;
   let win: HostWindow;
@@ -43,7 +45,9 @@ describe("host layer in headless Chromium", () => {
     t.host.handle("orvik:command", (sender, command) => {
       commands.push({ command, sender });
       const type = (command as { type: string }).type;
-      if (type === "account.auth.getSession") throw new Error("not_signed_in");
+      // a restored sign-in, so the page goes past the sign-in screen to the app
+      if (type === "account.auth.getSession") return SIGNED_IN;
+      if (type === "session.list") throw new Error("not_signed_in");
       return { echoed: command, window: sender.window?.id };
     });
     t.host.on("orvik:diagnostic-log", (_sender, entry) => diagnostics.push(entry));
@@ -58,10 +62,10 @@ describe("host layer in headless Chromium", () => {
     await t?.close();
   });
 
-  it("shows the open connection, the version and the main process's failure text", async () => {
+  it("shows the open connection, the version and the main process's answer", async () => {
     await waitFor(async () => (await textOf(page, "connection-state")) === "open", "connection state");
     expect(await textOf(page, "app-version")).toBe("1.2.3-e2e");
-    await waitFor(async () => (await textOf(page, "session-answer")) === "not_signed_in", "the session answer");
+    await waitFor(async () => (await textOf(page, "session-answer")) === JSON.stringify(SIGNED_IN), "the session answer");
     expect(new URL(page.url()).searchParams.has("token")).toBe(false);
   });
 
@@ -69,7 +73,7 @@ describe("host layer in headless Chromium", () => {
     const answer = await page.evaluate(() => window.orvik!.invoke({ type: "settings.get" }));
     expect(answer).toEqual({ echoed: { type: "settings.get" }, window: win.id });
     expect(commands.at(-1)!.sender.page).toBe(win.page);
-    const failure = await page.evaluate(() => window.orvik!.invoke({ type: "account.auth.getSession" }).catch((e: Error) => e.message));
+    const failure = await page.evaluate(() => window.orvik!.invoke({ type: "session.list" }).catch((e: Error) => e.message));
     expect(failure).toBe("not_signed_in");
   });
 
@@ -401,6 +405,8 @@ describe("remote-host mode against a loopback CloudFrame server", () => {
   it("numbers commands from 1, keeps local-only ones local and refuses host-file reads", async () => {
     // the first page's session request is local-only: it went to the main process
     await waitFor(() => localCommands.includes("account.auth.getSession"), "the first page's session request");
+    // signed out, the sign-in screen then loads its proxy settings, local-only as well
+    await waitFor(() => localCommands.includes("network.bootstrap.get"), "the sign-in screen's proxy request");
     localCommands.length = 0;
     expect(frames).toEqual([]);
     const answers = await page.evaluate(async () => {
@@ -458,7 +464,7 @@ describe("without a browser", () => {
       args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
     });
     try {
-      t.host.handle("orvik:command", () => ({ signedIn: false }));
+      t.host.handle("orvik:command", (_sender, command) => ((command as { type: string }).type === "account.auth.getSession" ? SIGNED_IN : { signedIn: false }));
       const win = t.host.createWindow();
       expect(lines).toHaveLength(1);
       const url = lines[0].slice(lines[0].indexOf("http://"));
@@ -466,7 +472,7 @@ describe("without a browser", () => {
       const page = await browser.newPage();
       await page.goto(url);
       await waitFor(async () => (await textOf(page, "connection-state")) === "open", "the page connected");
-      await waitFor(async () => (await textOf(page, "session-answer")) === '{"signedIn":false}', "the session answer");
+      await waitFor(async () => (await textOf(page, "session-answer")) === JSON.stringify(SIGNED_IN), "the session answer");
       await waitFor(() => win.page.isLoaded(), "the page counted as loaded");
       expect(win.page.send("orvik:event", "", { type: "store.invalidated" }, 0)).toBe(true);
       // no one drives this window: after a dropped socket the page reloads itself

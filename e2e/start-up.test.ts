@@ -90,10 +90,10 @@ describe("npm start in end-to-end mode", () => {
   }, 60_000);
 
   it("shows the first page connected, with the version, signed out; signs in with the printed code", async () => {
-    await connected(page);
-    expect(await textOf(page, "app-version")).toBe(APP_VERSION);
-    await waitFor(async () => (await textOf(page, "session-answer")) !== "", "the session answer");
-    expect(await textOf(page, "session-answer")).toBe("null");
+    // signed out, the page shows the sign-in screen; the page's own sign-in is tested on its own
+    await waitFor(async () => (await within(page.evaluate(() => document.body.innerText)))?.includes("Continue with email"), "the sign-in screen", 30_000);
+    expect(await page.evaluate(() => window.orvik!.capabilities.appVersion)).toBe(APP_VERSION);
+    expect(await invoke(page, { type: "account.auth.getSession" })).toEqual({ ok: true, answer: null });
     expect(await page.evaluate(() => window.orvik!.capabilities.e2e)).toBe(true);
 
     // Nothing but account, bootstrap and diagnostic commands answer before sign-in.
@@ -107,6 +107,10 @@ describe("npm start in end-to-end mode", () => {
     expect(session.answer.email).toBe(email);
     await waitForLog(home, /\[runtime\.create\]/, "the runtime's start after sign-in");
     expect(logLines(home).join("\n")).not.toContain(code);
+    // a reload finds the restored sign-in and goes straight to the app
+    await page.reload();
+    await connected(page);
+    expect(await textOf(page, "app-version")).toBe(APP_VERSION);
   }, 90_000);
 
   it("runs a prompt against the loopback model server and shows its events on the page", async () => {
@@ -316,7 +320,8 @@ describe("npm start without a browser", () => {
     try {
       const tab = await own.newPage();
       await tab.goto(launch);
-      await connected(tab);
+      // signed out: the page's sign-in screen
+      await waitFor(async () => (await within(tab.evaluate(() => document.body.innerText)))?.includes("Continue with email"), "the sign-in screen", 30_000);
       const cookies = await tab.cookies();
       cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
     } finally {

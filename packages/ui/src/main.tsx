@@ -8,6 +8,7 @@ import "./components/context-menu.css";
 import "./conversation/deliverables/deliverables.css";
 import "./conversation/blocks/blocks.css";
 import "./conversation/lightbox/lightbox.css";
+import "./account/sign-in.css";
 import { installRemoteHostBridge } from "./bridge/index.js";
 import { bootstrap } from "./bootstrap/index.js";
 

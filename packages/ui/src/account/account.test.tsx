@@ -8,6 +8,7 @@ import {
   AccountProvider,
   AccountService,
   AvatarInitials,
+  chooseAccountService,
   avatarInitials,
   describeAccountError,
   isEmailCodeError,
@@ -161,10 +162,10 @@ describe("account state", () => {
     ]);
   });
 
-  it("useAccount outside a provider, and a provider without a command function, throw", () => {
+  it("useAccount outside a provider, and a provider without a command function in a production build, throw", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     expect(() => renderHook(() => useAccount())).toThrow("useAccount must be used within an <AccountProvider>");
-    expect(() => render(<AccountProvider>x</AccountProvider>)).toThrow("AccountProvider needs a command function");
+    expect(() => chooseAccountService(undefined, undefined, false)).toThrow("AccountProvider needs a command function");
   });
 });
 

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // One account state for every signed-in view of the main window.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { isSessionEvent } from "@orvik/core/protocol";
@@ -31,14 +32,43 @@ export type AccountContextValue = AccountState;
 
 const AccountContext = createContext<AccountState | null>(null);
 
-function chooseService(service: AccountClient | undefined, invoke: PageInvoke | undefined): AccountClient {
+// the offline service exists only in development and test builds, whatever NODE_ENV a build ran under
+const OFFLINE_SERVICE_ALLOWED = import.meta.env.MODE === "development" || import.meta.env.MODE === "test";
+
+/** The client a provider uses; null while the offline service still has to load. */
+export function chooseAccountService(service: AccountClient | undefined, invoke: PageInvoke | undefined, offlineAllowed = OFFLINE_SERVICE_ALLOWED): AccountClient | null {
   if (service) return service;
   if (invoke) return createAccountService(invoke);
+  // a production bundle does not carry the offline service
+  if (offlineAllowed) return null;
   throw new Error("AccountProvider needs a command function");
 }
 
 export function AccountProvider({ children, service, invoke }: { children?: ReactNode; service?: AccountClient; invoke?: PageInvoke }) {
-  const [client] = useState(() => chooseService(service, invoke));
+  const [chosen] = useState(() => chooseAccountService(service, invoke));
+  const [offline, setOffline] = useState<AccountClient | null>(null);
+  useEffect(() => {
+    if (chosen || !OFFLINE_SERVICE_ALLOWED) return;
+    let live = true;
+    let uninstall = () => undefined as void;
+    void import("./mock-service.js").then(({ MockAccountService, installOrvikDev }) => {
+      if (!live) return;
+      const mock = new MockAccountService({ storage: window.localStorage });
+      uninstall = installOrvikDev(mock);
+      setOffline(mock);
+    });
+    return () => {
+      live = false;
+      uninstall();
+    };
+  }, [chosen]);
+  const client = chosen ?? offline;
+  // nothing is drawn until the offline service has loaded
+  if (!client) return null;
+  return <AccountStateProvider client={client}>{children}</AccountStateProvider>;
+}
+
+function AccountStateProvider({ children, client }: { children?: ReactNode; client: AccountClient }) {
   const offline = typeof client.getCreditsSync === "function" && typeof client.getPlanSync === "function";
   const [session, setSession] = useState<AccountSession | null>(() => client.getSession());
   const [credits, setCredits] = useState<CreditSummary>(() => (offline ? (client.getCreditsSync as () => CreditSummary)() : { ...ZERO_CREDITS }));

@@ -3,7 +3,7 @@
 import { createRoot } from "react-dom/client";
 import type { DesktopBridge } from "@orvik/core/protocol";
 import { applyInitialAppearance } from "./appearance.js";
-import { FirstPage } from "./first-page.js";
+import { App } from "./app.js";
 import { installRendererErrorLogging } from "./renderer-errors.js";
 
 export interface BootstrapOptions {
@@ -35,5 +35,5 @@ export function bootstrap(options: BootstrapOptions = {}): void {
   applyInitialAppearance();
   const container = document.getElementById("root");
   if (!container) throw new Error("Missing root element");
-  createRoot(container).render(<FirstPage bridge={bridge} />);
+  createRoot(container).render(<App />);
 }

@@ -1,0 +1,87 @@
+// A new user's first start: the sign-in screen, the code printed by the local account
+// service, the greeting, and a reload that goes straight in.
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attach, buildApp, chromiumPids, createHome, killAll, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
+import { textOf, waitFor } from "./support.js";
+
+const bodyText = (page: Page) => page.evaluate(() => document.body.innerText).catch(() => "");
+
+async function showing(page: Page, text: string, what: string): Promise<void> {
+  let last = "";
+  await waitFor(async () => (last = await bodyText(page)).includes(text), what, 30_000).catch((error: Error) => {
+    throw new Error(`${error.message}; the page shows: ${last.slice(0, 300)}`);
+  });
+}
+
+async function button(page: Page, label: string) {
+  return waitFor(async () => {
+    for (const handle of await page.$$("button")) {
+      const [text, disabled] = await handle.evaluate((el) => [el.textContent ?? "", (el as HTMLButtonElement).disabled] as const);
+      if (text.trim() === label && !disabled) return handle;
+    }
+    return null;
+  }, `an enabled "${label}" button`, 30_000);
+}
+
+describe("signing in as a new user", () => {
+  let home: OrvikHome;
+  let orvik: OrvikProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    buildApp();
+    home = createHome();
+    orvik = startOrvik(home);
+    await orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
+    ({ browser } = await attach(home));
+    page = await mainPage(browser);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.disconnect().catch(() => undefined);
+    orvik?.kill("SIGKILL");
+    await orvik?.exited;
+    if (home) killAll(chromiumPids(home));
+    home?.remove();
+  }, 60_000);
+
+  it("signs in with the printed code, greets with the welcome credits, and a reload goes straight in", async () => {
+    await showing(page, "Continue with email", "the sign-in screen");
+    // the local account service has no Google sign-in: the refusal shows in the waiting view
+    await (await button(page, "Continue with Google")).click();
+    await showing(page, "google_not_configured", "the Google refusal");
+    expect(await bodyText(page)).toContain("Continue in your browser");
+    await (await button(page, "Use email instead")).click();
+    const email = "newcomer@example.test";
+    await page.type("input[type=email]", email);
+    await (await button(page, "Continue with email")).click();
+    const code = (await orvik.waitForLine(/^Sign-in code for (\S+): (\d{6}) /, "the printed sign-in code"))[2];
+    await showing(page, "Enter the code", "the code view");
+    await page.evaluate((text) => {
+      const cell = document.querySelector<HTMLInputElement>("input[autocomplete=one-time-code]")!;
+      const data = new DataTransfer();
+      data.setData("text/plain", text);
+      cell.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    }, `${code.slice(0, 3)}-${code.slice(3)}`);
+    await showing(page, "Welcome to Orvik", "the greeting");
+    expect(await bodyText(page)).toContain("+2,000");
+    await (await button(page, "Start using Orvik")).click();
+    await waitFor(async () => (await textOf(page, "connection-state")) === "open", "the app after the greeting", 30_000);
+
+    await page.reload();
+    await waitFor(async () => (await textOf(page, "connection-state")) === "open", "the app after a reload", 30_000);
+    expect(await bodyText(page)).not.toContain("Continue with email");
+    expect(await page.evaluate(() => typeof (window as unknown as { orvikDev?: unknown }).orvikDev)).toBe("undefined");
+  }, 120_000);
+
+  it("ships no offline account service in the built page", () => {
+    const assets = path.resolve(import.meta.dirname, "..", "packages", "ui", "dist-page", "assets");
+    const scripts = readdirSync(assets).filter((name) => name.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) expect(readFileSync(path.join(assets, name), "utf8")).not.toContain("[MockAccountService]");
+  });
+});
