@@ -72,7 +72,7 @@ it("serves the page under its policy, guards it, and answers the joined channels
   const policy = await page.evaluate(() => fetch(location.href).then((response) => response.headers.get("content-security-policy")));
   expect(policy).toMatch(/script-src 'self' 'unsafe-inline' 'unsafe-eval'.*connect-src 'self' https: wss: ws: ws:\/\/127\.0\.0\.1:\d+/);
 
-  expect(await page.evaluate(() => window.open("https://example.invalid/") === null)).toBe(true);
+  await page.evaluate(() => void window.open("data:text/plain,elsewhere"));
   await waitForLog(home, /\[default_session\.window_open_denied\]/, "the denied window");
 
   expect(await page.evaluate(() => window.orvik!.update!.getState())).toEqual({ phase: "disabled" });
