@@ -104,8 +104,10 @@ it("opens the quick prompt with its own bridge through the end-to-end hook", asy
   expect(quickWindow.isDestroyed()).toBe(false);
 }, 120_000);
 
-it("quits with the process ended with 0", async () => {
+it("quits with the global shortcut released and the process ended with 0", async () => {
+  expect(started!.quick.shortcuts.current).toBe("CommandOrControl+Shift+Space");
   started!.requestQuit();
   expect(await started!.ended).toBe(0);
   expect(exits).toEqual([0]);
+  expect(started!.quick.shortcuts.current).toBe("");
 }, 60_000);
