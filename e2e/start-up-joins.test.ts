@@ -80,6 +80,12 @@ it("serves the page under its policy, guards it, and answers the joined channels
   // a media path outside every allowed root is not served
   expect(await page.evaluate(() => fetch(`/orvik-media/local${encodeURI("/etc/passwd")}`).then((r) => r.status))).toBe(404);
 
+  // the page's own memory report reaches the watchdog's monitor, from the main window's renderer
+  await waitForLog(home, /\[renderer\.memory_footprint_first\] pid=\d+/, "the page's first memory report");
+  expect(started!.memory.lastRendererMemoryReport?.pid).toBe(await started!.mainWindow.getWindow()!.page.getOSProcessId());
+  await page.evaluate(() => window.orvik!.notifyTask!({} as never));
+  await waitForLog(home, /\[task_notification\.rejected\]/, "the notice channel's refusal of a bad request");
+
   await waitForLog(home, /\[quick_prompt\.shortcut_configured\] enabled=true/, "the quick-prompt shortcut in end-to-end mode");
   await waitForLog(home, /\[telemetry\.sink\] enabled=false consent=true/, "telemetry left off without a key");
   await waitForLog(home, /\[network\.system_proxy\] detected=/, "the system proxy detection");
