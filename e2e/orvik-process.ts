@@ -1,7 +1,7 @@
 // The built main process as a child with a home of its own, and the way in to its
 // Chromium: the DevTools address Chromium writes in end-to-end mode.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
@@ -12,11 +12,35 @@ export const MAIN_SCRIPT = path.join(repoRoot, "app", "dist", "main.js");
 
 let built = false;
 
-/** The start script's build step, once per run. */
+const BUILD_LOCK = path.join(repoRoot, "app", ".e2e-build.lock");
+const BUILD_LOCK_STALE_MS = 300_000;
+
+/**
+ * The start script's build step, once per run. Test files in other workers build the same
+ * folders, so one builds at a time; the others then find the build fresh.
+ */
 export function buildApp(): void {
   if (built) return;
-  const result = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), "--build-only"], { cwd: repoRoot, encoding: "utf8", timeout: 240_000 });
-  if (result.status !== 0) throw new Error(`npm start's build failed (${result.status}): ${result.stderr}`);
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      try {
+        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > BUILD_LOCK_STALE_MS) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      } catch {
+        // released meanwhile
+      }
+      Atomics.wait(pause, 0, 0, 200);
+    }
+  }
+  try {
+    const result = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "start.mjs"), "--build-only"], { cwd: repoRoot, encoding: "utf8", timeout: 240_000 });
+    if (result.status !== 0) throw new Error(`npm start's build failed (${result.status}): ${result.stderr}`);
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
   built = true;
 }
 

@@ -134,6 +134,12 @@ describe("npm start in end-to-end mode", () => {
     });
   }, 90_000);
 
+  it("serves the desktop-local commands of a signed-in profile", async () => {
+    const drag = await invoke(page, { type: "file.startDrag", paths: ["/tmp/x.txt"] });
+    expect(drag, JSON.stringify(drag)).toEqual({ ok: false, error: expect.stringContaining("drag_unsupported_platform") });
+    expect(await invoke(page, { type: "shell.openExternal", url: "javascript:alert(1)" })).toEqual({ ok: false, error: expect.stringMatching(/javascript/) });
+  }, 60_000);
+
   it("logs page errors and diagnostic fields as the main process's own lines", async () => {
     await page.evaluate(() => {
       setTimeout(() => {

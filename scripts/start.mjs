@@ -65,8 +65,9 @@ if (!existsSync(path.join(pageDir, "index.html")) || newest(pageSources) > stamp
 
 const bridgeDir = at("app", "dist-bridge");
 const bridgeStamp = path.join(bridgeDir, ".built");
-if (!existsSync(path.join(bridgeDir, "main-window.js")) || newest([at("app", "src", "bridge"), ...shared]) > stampTime(bridgeStamp)) {
-  say("building the bridge script");
+const bridgesPresent = ["main-window.js", "quick-window.js"].every((name) => existsSync(path.join(bridgeDir, name)));
+if (!bridgesPresent || newest([at("app", "src", "bridge"), ...shared]) > stampTime(bridgeStamp)) {
+  say("building the bridge scripts");
   mkdirSync(bridgeDir, { recursive: true });
   const { buildBridgeScripts } = await import(at("app", "dist", "bridge", "build.js"));
   await buildBridgeScripts(bridgeDir);

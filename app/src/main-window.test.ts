@@ -155,6 +155,7 @@ describe("MainWindowController over the in-memory host", () => {
     expect((window.page as PageModel).willNavigate("https://example.com/doc")).toBe(false);
     expect((window.page as PageModel).willNavigate("file:///etc/passwd")).toBe(false);
     expect(opened).toEqual(["https://example.com/doc"]);
+    expect(logs.filter(([event]) => event === "renderer.navigation_blocked").map(([, fields]) => fields?.url)).toEqual(["https://example.com/doc", "file:///etc/passwd"]);
     expect(controller.isRendererReady()).toBe(true);
   });
 

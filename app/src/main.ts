@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     sourceRoot,
     pageDir: path.join(sourceRoot, "packages", "ui", "dist-page"),
     bridgeScriptPath: path.join(sourceRoot, "app", "dist-bridge", "main-window.js"),
+    quickBridgeScriptPath: path.join(sourceRoot, "app", "dist-bridge", "quick-window.js"),
     handleSignals: true,
   });
 }

@@ -10,7 +10,7 @@ import { createMainWindowAndBridge } from "./main-window.js";
 import { createShellState } from "./shell-state.js";
 import { readWindowState, windowStatePersistence } from "./window-state.js";
 import { acquireDevInstanceSlot, acquireInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE, type SecondInstance } from "./single-instance.js";
-import { exportChildEnvironment, isAllowedMediaPath, isE2eMode, registerMainChannels, runMainProcess, sanitizeRendererLogFields } from "./start-main-process.js";
+import { exportChildEnvironment, isAllowedMediaPath, isE2eMode, parseTelemetryMessage, registerMainChannels, runMainProcess, sanitizeRendererLogFields } from "./start-main-process.js";
 
 let dir: string;
 beforeEach(() => {
@@ -141,7 +141,7 @@ describe("start-up helpers", () => {
 });
 
 describe("the main process's channels over the in-memory host", () => {
-  it("takes memory reports only from the main window, colours only in hex, the four edit actions, and refuses channels without a handler", async () => {
+  it("colours only in hex, the four edit actions, analytics events only as records, and refuses channels without a handler", async () => {
     const host = createFakeDesktopHost({ userDataDir: dir });
     const { mainWindow: controller, bridge } = createMainWindowAndBridge({
       host,
@@ -156,20 +156,9 @@ describe("the main process's channels over the in-memory host", () => {
       env: {},
     });
     const state = createShellState({ profilesRoot: dir, webApiBaseUrl: "", coordinator: new AccountCommandCoordinator(), bridge, ops: { createRuntime: () => { throw new Error("none here"); } } });
-    const channels = registerMainChannels(host, state, controller, () => 1234);
+    registerMainChannels(host, state, controller);
     const main = controller.create() as FakeWindow;
     main.fake.finishLoad();
-    main.fake.osProcessId = 41;
-    const other = host.createWindow();
-    other.fake.osProcessId = 42;
-
-    other.fake.message("orvik:renderer-memory", { privateKb: 2048 });
-    main.fake.message("orvik:renderer-memory", { privateKb: "lots" });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(channels.lastRendererMemoryReport()).toBeNull();
-    main.fake.message("orvik:renderer-memory", { privateKb: 4096, composition: { heapMb: 3 } });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(channels.lastRendererMemoryReport()).toEqual({ pid: 41, kb: 4096, at: 1234, composition: { heapMb: 3 } });
 
     main.fake.message("orvik:bg-color", "red");
     main.fake.message("orvik:bg-color", "#10203040");
@@ -186,8 +175,9 @@ describe("the main process's channels over the in-memory host", () => {
     const logged = readdirSync(path.join(dir, "logs")).map((name) => readFileSync(path.join(dir, "logs", name), "utf8")).join("");
     expect(logged.match(/\[host\.channel_message_dropped\] channel="orvik:task-notification"/g)).toHaveLength(1);
     await expect(main.fake.invoke("orvik:command", { type: "session.list" })).rejects.toThrow("not_signed_in");
-    await expect(main.fake.invoke("orvik:quick-submit", "hello")).rejects.toThrow("not_signed_in");
-    expect(await main.fake.invoke("orvik:quick-appearance")).toEqual({ mode: "system", tone: "paper" });
+    for (const bad of [null, "x", [], { name: "" }, { name: 3 }, { name: "a", props: [] }, { name: "a", props: "p" }]) expect(parseTelemetryMessage(bad)).toBeNull();
+    expect(parseTelemetryMessage({ name: "a" })).toEqual({ name: "a", props: {} });
+    expect(parseTelemetryMessage({ name: "a", props: { n: 1 } })).toEqual({ name: "a", props: { n: 1 } });
     controller.dispose();
     bridge.dispose();
   });

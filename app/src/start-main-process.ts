@@ -19,13 +19,25 @@ import {
   setLogsDirProvider,
   type LogFields,
 } from "@orvik/core/foundation";
-import { setBrowserProxyObserver, setTransportFailureObserver } from "@orvik/core/network";
-import { checkRendererMemoryReport, type AppCommand } from "@orvik/core/protocol";
+import { setBrowserProxyObserver, setDetectedSystemProxy, setSystemProxyRefreshFn, setTransportFailureObserver } from "@orvik/core/network";
+import { resolveShortcuts, type AppCommand } from "@orvik/core/protocol";
 import { resolveArtifactRoot } from "@orvik/core/runtime/services";
 import { startAccountEndpoints, type AccountEndpoints } from "@orvik/account-service";
+import { createCheckoutWindows, resolveCheckoutSettings } from "./checkout-windows.js";
+import { DesktopChrome, menuShortcuts } from "./desktop-chrome.js";
 import { handleIpcCommand } from "./dispatch.js";
-import { createDesktopHost, loopbackDevServerUrl, type ChannelSender, type DesktopHost } from "./host/index.js";
+import { applyLoginShellPath, registerShareImageChannels } from "./host-adapters/index.js";
+import { createDesktopHost, loopbackDevServerUrl, type DesktopHost } from "./host/index.js";
+import { createCommandHooks, pendingProviderLoginDeps, type ProviderLoginDeps, type VoiceControl } from "./local-commands.js";
 import { createMainWindowAndBridge, MainWindowController } from "./main-window.js";
+import { createOAuthWindowOperations } from "./oauth-windows.js";
+import { createQuickPrompt, installQuickPromptTestHook, QUICK_PROMPT_PAGE_PATH, registerQuickPromptChannels } from "./quick-prompt/index.js";
+import { registerRendererMemoryChannel, RendererMemoryMonitor } from "./renderer-memory-watchdog.js";
+import { createSchedulePowerGuard } from "./schedule-power-guard.js";
+import { createTaskNotifications, registerTaskNotificationChannel } from "./task-notifications.js";
+import { initTelemetrySink, setTelemetryConsent, shutdownTelemetry, trackFromRenderer } from "./telemetry-sink.js";
+import { registerUpdateChannels, UpdateManager, updateFeedsFromEnv } from "./update-manager.js";
+import { applyContentSecurityPolicy, detectSystemProxyUrl, guardEveryWindow, registerPrivilegedSchemes } from "./web-guards.js";
 import { createOrvikShellRuntime, type OrvikShellRuntime } from "./orvik-runtime.js";
 import { disposeRuntime, handleAccountSessionLost, startRuntimeForProfile, triggerCatalogRefresh } from "./runtime-lifecycle.js";
 import {
@@ -36,6 +48,7 @@ import {
   diagnosticErrorMessage,
   type ShellState,
 } from "./shell-state.js";
+import type { QuickPrompt } from "./quick-prompt/index.js";
 import { acquireDevInstanceSlot, acquireInstanceLock, DEV_INSTANCE_SLOTS, type DevSlot, type InstanceLock, type SecondInstance } from "./single-instance.js";
 import { isBgColor, windowStatePersistence } from "./window-state.js";
 
@@ -58,6 +71,8 @@ export interface MainProcessOptions {
   /** The page build and the main window's bridge script. */
   pageDir: string;
   bridgeScriptPath: string;
+  /** The quick-prompt page's own bridge script; without it that page gets the main one. */
+  quickBridgeScriptPath?: string;
   /** Console lines; standard output by default. */
   print?: (line: string) => void;
   exit?: (code: number) => void;
@@ -72,6 +87,10 @@ export interface MainProcess {
   host: DesktopHost;
   mainWindow: MainWindowController;
   teamInvitations: TeamInvitationController;
+  quick: QuickPrompt;
+  chrome: DesktopChrome;
+  updates: UpdateManager;
+  memory: RendererMemoryMonitor;
   requestQuit(): void;
   disposeRuntimeForQuit(): Promise<void>;
   allowedMediaRoots(): string[];
@@ -124,16 +143,22 @@ export function isAllowedMediaPath(file: string, roots: readonly string[], profi
   });
 }
 
-export interface RendererMemoryRecord {
-  pid: number;
-  kb: number;
-  at: number;
-  composition: unknown;
+/** A page's analytics event: a record with a text `name` and, when present, a record of `props`. */
+export function parseTelemetryMessage(payload: unknown): { name: string; props: Record<string, unknown> } | null {
+  if (!payload || typeof payload !== "object" || Array.isArray(payload)) return null;
+  const { name, props } = payload as { name?: unknown; props?: unknown };
+  if (typeof name !== "string" || !name) return null;
+  if (props !== undefined && (!props || typeof props !== "object" || Array.isArray(props))) return null;
+  return { name, props: (props as Record<string, unknown> | undefined) ?? {} };
 }
 
-/** The handlers of the channels the pages send on, those whose owners exist so far. */
-export function registerMainChannels(host: DesktopHost, state: ShellState, mainWindow: MainWindowController, now: () => number = Date.now): { lastRendererMemoryReport(): RendererMemoryRecord | null } {
-  host.handle("orvik:command", (_sender, payload) => handleIpcCommand(state, payload));
+/**
+ * The handlers of start-up's own channels; the controllers' channels are registered
+ * beside them by their owners' functions.
+ */
+export function registerMainChannels(host: DesktopHost, state: ShellState, mainWindow: MainWindowController): void {
+  // the sender tells the local commands which page asked
+  host.handle("orvik:command", (sender, payload) => handleIpcCommand(state, payload, undefined, undefined, sender));
   host.on("orvik:edit-action", (sender, action) => {
     if (typeof action === "string" && EDIT_ACTIONS.has(action)) sender.page.editAction(action as "cut" | "copy" | "paste" | "selectAll");
   });
@@ -141,32 +166,8 @@ export function registerMainChannels(host: DesktopHost, state: ShellState, mainW
     diagnosticLog("app_command.ready");
     mainWindow.markAppCommandReady();
   });
-  host.handle("orvik:quick-appearance", () => state.runtime?.readSetting("appearance") ?? { mode: "system", tone: "paper" });
-  host.handle("orvik:quick-submit", async (_sender, text) => {
-    await state.coordinator.waitForTransitions();
-    if (!state.runtime) throw new Error("not_signed_in");
-    const trimmed = typeof text === "string" ? text.trim() : "";
-    if (!trimmed) throw new Error("empty_prompt");
-    mainWindow.sendAppCommand({ type: "quick-prompt-submit", text: trimmed } as AppCommand, { showMain: true });
-    return null;
-  });
   host.on("orvik:bg-color", (_sender, color) => {
     if (isBgColor(color)) mainWindow.persistBgColor(color);
-  });
-  let last: RendererMemoryRecord | null = null;
-  host.on("orvik:renderer-memory", (sender: ChannelSender, payload) => {
-    const window = mainWindow.active();
-    if (!window || sender.window !== window) return;
-    const checked = checkRendererMemoryReport(payload);
-    if (!checked.ok) return;
-    const { privateKb: kb, composition } = checked.value;
-    void sender.page.getOSProcessId().then((pid) => {
-      if (pid === null) return;
-      if (last?.pid !== pid) {
-        diagnosticLog("renderer.memory_footprint_first", { pid, mb: Math.round(kb / 1024), ...sanitizeRendererLogFields(composition) });
-      }
-      last = { pid, kb, at: now(), composition };
-    });
   });
   host.on("orvik:diagnostic-log", (_sender, payload) => {
     if (!payload || typeof payload !== "object") return;
@@ -174,7 +175,10 @@ export function registerMainChannels(host: DesktopHost, state: ShellState, mainW
     if (typeof entry.eventType !== "string" || !entry.eventType) return;
     diagnosticLog(`ui.${entry.eventType}`, sanitizeRendererLogFields(entry.fields), coerceRendererLogLevel(entry.level));
   });
-  return { lastRendererMemoryReport: () => last };
+  host.on("orvik:telemetry", (_sender, payload) => {
+    const message = parseTelemetryMessage(payload);
+    if (message) trackFromRenderer(message.name, message.props);
+  });
 }
 
 interface Context {
@@ -265,12 +269,35 @@ async function startMainProcess(
     for (const cleanup of [...cleanups].reverse()) await cleanup();
   });
 
+  const allowedMediaRoots = (): string[] => {
+    const roots: string[] = [];
+    const runtime = state?.runtime;
+    const profileKey = state?.profileTokenStore?.getActiveProfileKey();
+    if (runtime && profileKey) {
+      const setting = runtime.readSetting("artifactRoot");
+      roots.push(resolveArtifactRoot(typeof setting === "string" ? setting : undefined, profileKey));
+    }
+    // sessions' workspaces and attachments of the current profile
+    if (runtime) roots.push(path.join(runtime.agentRoot, PATH_NAMES.data, PATH_NAMES.agents));
+    roots.push(path.join(getOrvikOsCacheDir(), "thumbnails"), path.join(ctx.userDataDir, "staging"));
+    if (!ctx.appTempDir) {
+      ctx.appTempDir = mkdtempSync(path.join(os.tmpdir(), "orvik-app-"));
+      const dir = ctx.appTempDir;
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    }
+    roots.push(ctx.appTempDir);
+    return roots;
+  };
+
   const devServer = packaged ? null : loopbackDevServerUrl(env.ORVIK_DEV_SERVER_URL);
   if (!packaged && env.ORVIK_DEV_SERVER_URL?.trim() && !devServer) diagnosticLog("renderer.dev_server_refused", { reason: "not a loopback http address" }, "warn");
   const host = await createDesktopHost({
     devServerUrl: devServer ?? undefined,
     pageDir: options.pageDir,
     bridgeScript: readFileSync(options.bridgeScriptPath, "utf8"),
+    ...(options.quickBridgeScriptPath ? { pageBridgeScripts: { [QUICK_PROMPT_PAGE_PATH]: readFileSync(options.quickBridgeScriptPath, "utf8") } } : {}),
+    headers: applyContentSecurityPolicy({ packaged, pageDir: options.pageDir }),
+    routes: registerPrivilegedSchemes({ getAllowedRoots: allowedMediaRoots }),
     version: options.version,
     packaged,
     userDataDir: ctx.userDataDir,
@@ -280,6 +307,8 @@ async function startMainProcess(
     print,
   });
   ctx.abandon.push(() => host.dispose());
+  // every window from now on: no new windows, no navigation away
+  cleanups.push(guardEveryWindow(host));
 
   let quitting = false;
   const mainWindowRef: { current: MainWindowController | null } = { current: null };
@@ -323,6 +352,61 @@ async function startMainProcess(
     bridge.dispose();
   });
 
+  // A login or checkout window may leave the main window hidden while the host thinks it shown.
+  const recoverMainWindow = (event: string) => {
+    if (mainWindow.recoverVisibilityDesync()) diagnosticLog(event);
+  };
+  const providerLogin: ProviderLoginDeps = {
+    ...pendingProviderLoginDeps(host, () => mainWindow.active()),
+    ...createOAuthWindowOperations(host),
+    onFlowSettled: () => recoverMainWindow("oauth.main_window_recovered"),
+  };
+  const checkoutWindows = createCheckoutWindows({
+    host,
+    isProduction: packaged,
+    log: (message, fields) => diagnosticLog("checkout.window", { message, ...(fields as LogFields) }),
+    ...resolveCheckoutSettings(env),
+    onWindowClosed: () => recoverMainWindow("checkout.main_window_recovered"),
+  });
+  cleanups.push(() => checkoutWindows.closeAll());
+
+  const consoleLog = (message: string, detail?: unknown) => print(detail === undefined ? message : `${message} ${detail instanceof Error ? detail.message : JSON.stringify(detail)}`);
+  const quick = createQuickPrompt({ host, appName: APP_NAME, isProduction: packaged, e2e, log: consoleLog, ...(devServer ? { devServerUrl: devServer } : {}) });
+  cleanups.push(() => quick.shortcuts.dispose());
+  let chrome!: DesktopChrome;
+  const updates = new UpdateManager({
+    isPackaged: packaged,
+    appVersion: options.version,
+    getMainWindow: () => mainWindow.getWindow(),
+    rebuildMenu: () => chrome.configureMenu(),
+    log: consoleLog,
+    diagnosticLog,
+    disposeRuntimeForQuit: () => disposeRuntimeForQuit(),
+    onInstallStarting: () => {
+      quitting = true;
+    },
+    reportCheckResult: (result) => mainWindow.sendAppCommand({ type: "update-check-result", result } as AppCommand, { showMain: true }),
+    feeds: updateFeedsFromEnv(env),
+    updatePublicKey: env.ORVIK_UPDATE_PUBLIC_KEY,
+  });
+  cleanups.push(() => updates.stopAutomaticChecks());
+  chrome = new DesktopChrome({
+    host,
+    platform: process.platform,
+    appName: APP_NAME,
+    isProduction: packaged,
+    log: consoleLog,
+    appDir: path.join(options.sourceRoot, "app"),
+    env,
+    openSettings: (tab) => mainWindow.sendAppCommand({ type: "open-settings", ...(tab ? { tab } : {}) }, { showMain: true }),
+    openNewChat: () => mainWindow.sendAppCommand({ type: "new-session" }, { showMain: true }),
+    quit: () => requestQuit(),
+    buildUpdateMenuItem: () => updates.buildMenuItem(),
+    onTrayClick: () => quick.controller.toggle(),
+    getShortcuts: () => menuShortcuts(resolveShortcuts, state?.runtime ?? null),
+  });
+  const powerGuard = createSchedulePowerGuard(host, diagnosticLog);
+
   host.app.on("open-url", ({ url }) => {
     teamInvitations.receive(url);
   });
@@ -339,6 +423,21 @@ async function startMainProcess(
     createRuntime: (root, runtimeOptions) => createOrvikShellRuntime(root, runtimeOptions, { oauthCallbackHandler: mcpLoopback }),
     teamInvitations,
     triggerCatalogRefresh: (trigger) => services?.triggerCatalogRefresh(trigger),
+    commandHooks: createCommandHooks({
+      host,
+      voice: () => state?.voiceManager as unknown as VoiceControl | null,
+      // the browser panel is not built yet
+      browser: () => null,
+      activeWindow: () => mainWindow.active(),
+      providerLogin,
+    }),
+    configureQuickPromptShortcut: quick.configureShortcut,
+    configureMenu: () => chrome.configureMenu(),
+    setTelemetryConsent,
+    detectSystemProxyUrl: () => detectSystemProxyUrl({ env }),
+    setDetectedSystemProxy,
+    checkoutWindows,
+    powerGuard,
   };
   // networking before the first web API call of the account services
   applyBootstrapNetwork({ profilesRoot } as ShellState);
@@ -369,6 +468,7 @@ async function startMainProcess(
   exportChildEnvironment(env, { packaged, sourceRoot: options.sourceRoot, version: options.version });
   logDebug("pdf_service.skipped", { reason: "not_available" });
   const mcpLoopback = new DesktopLoopbackCallbackHandler({ openBrowser: (url) => host.openExternal(url) });
+  applyLoginShellPath(diagnosticLog, { env });
   state.basePath = env.PATH ?? "";
 
   const activeRoot = services.profileTokenStore.getActiveProfileRoot();
@@ -415,6 +515,24 @@ async function startMainProcess(
 
   // Channels.
   registerMainChannels(host, state, mainWindow);
+  registerShareImageChannels(host);
+  registerQuickPromptChannels(host, {
+    controller: quick.controller,
+    waitForTransitions: () => state.coordinator.waitForTransitions(),
+    getRuntime: () => state.runtime,
+    sendAppCommand: (command, sendOptions) => mainWindow.sendAppCommand(command, sendOptions),
+  });
+  registerUpdateChannels(host, updates);
+  registerTaskNotificationChannel(host, createTaskNotifications({ host, mainWindow, log: diagnosticLog }));
+  const memory = new RendererMemoryMonitor({
+    getMainWindow: () => mainWindow.getWindow(),
+    getAppMetrics: () => host.getAppMetrics(),
+    scheduleRecovery: (window, reason) => bridge.scheduleRecovery(window, reason),
+    log: consoleLog,
+    diagnosticLog,
+  });
+  registerRendererMemoryChannel(host, memory);
+  cleanups.push(() => memory.stop());
 
   // Application events.
   let runtimeDisposal: Promise<void> | null = null;
@@ -470,6 +588,8 @@ async function startMainProcess(
   host.app.on("before-quit", () => {
     quitting = true;
     logDebug("thumbnails.stop_skipped", { reason: "not_available" });
+    quick.shortcuts.dispose();
+    void shutdownTelemetry();
     diagnosticLog("app.before_quit");
   });
   host.app.on("activate", () => {
@@ -522,13 +642,32 @@ async function startMainProcess(
   if (packaged) {
     if (!host.setAsDefaultProtocolClient("orvik")) diagnosticLog("protocol_client.unavailable", { scheme: "orvik" }, "warn");
   }
+  const consent = state.runtime?.readSetting("telemetryEnabled") !== false;
+  void initTelemetrySink(consent, { userDataDir: ctx.userDataDir, appVersion: options.version, env }).then((enabled) => diagnosticLog("telemetry.sink", { enabled, consent }));
   const shortcut = state.runtime?.readSetting("quickPromptShortcut");
   configureQuickPromptShortcut(state, typeof shortcut === "string" ? shortcut : DEFAULT_QUICK_PROMPT_SHORTCUT);
+  void detectSystemProxyUrl({ env })
+    .then((detected) => {
+      setDetectedSystemProxy(detected);
+      diagnosticLog("network.system_proxy", { detected: detected ? "yes" : "no" });
+    })
+    .catch((error) => diagnosticLog("network.system_proxy_error", { error: diagnosticErrorMessage(error) }, "warn"));
+  setSystemProxyRefreshFn(async () => {
+    const detected = await detectSystemProxyUrl({ env });
+    setDetectedSystemProxy(detected);
+    diagnosticLog("network.system_proxy_on_failure", { detected: detected ? "yes" : "no" });
+  });
+  cleanups.push(() => setSystemProxyRefreshFn(null));
   setTransportFailureObserver((failure) => {
     const f = failure as { origin?: unknown; route?: unknown; code?: unknown; error?: unknown };
     diagnosticLog("network.transport_failure", { origin: f.origin as string, route: f.route as string, code: (f.code as string) || "none", error: f.error instanceof Error ? f.error.message : String(f.error ?? "") }, "warn");
   });
   cleanups.push(() => setTransportFailureObserver(null));
+
+  await updates.configure();
+  chrome.configureMenu();
+  chrome.configureDock();
+  chrome.configureTray();
 
   print("app ready");
   mainWindow.create();
@@ -540,33 +679,12 @@ async function startMainProcess(
     logDebug("renderer.crash_reporter_skipped", { reason: "not_available" });
   }
 
-  const allowedMediaRoots = (): string[] => {
-    const roots: string[] = [];
-    const runtime = state.runtime;
-    const profileKey = state.profileTokenStore?.getActiveProfileKey();
-    if (runtime && profileKey) {
-      const setting = runtime.readSetting("artifactRoot");
-      roots.push(resolveArtifactRoot(typeof setting === "string" ? setting : undefined, profileKey));
-    }
-    // sessions' workspaces and attachments of the current profile
-    if (runtime) roots.push(path.join(runtime.agentRoot, PATH_NAMES.data, PATH_NAMES.agents));
-    roots.push(path.join(getOrvikOsCacheDir(), "thumbnails"), path.join(ctx.userDataDir, "staging"));
-    if (!ctx.appTempDir) {
-      ctx.appTempDir = mkdtempSync(path.join(os.tmpdir(), "orvik-app-"));
-      const dir = ctx.appTempDir;
-      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    }
-    roots.push(ctx.appTempDir);
-    return roots;
-  };
   mkdirSync(path.join(ctx.userDataDir, "staging"), { recursive: true, mode: 0o700 });
 
   // End-to-end hooks live on the main process only, never on a route or a channel.
-  if (hostE2e) {
-    (globalThis as Record<string, unknown>).__orvikToggleQuickPrompt = () => {
-      throw new Error("Not built yet: the quick prompt.");
-    };
-  }
+  if (hostE2e) cleanups.push(installQuickPromptTestHook(quick.controller));
 
-  return { state, host, mainWindow, teamInvitations, requestQuit, disposeRuntimeForQuit, allowedMediaRoots, ended };
+  memory.start();
+
+  return { state, host, mainWindow, teamInvitations, quick, chrome, updates, memory, requestQuit, disposeRuntimeForQuit, allowedMediaRoots, ended };
 }

@@ -69,7 +69,8 @@ describe("reveal and dialogs", () => {
 
   it("fall back to kdialog, and to none without a display", async () => {
     programs.add("kdialog", { stdout: "/a/one.md\n/a/two.md\n" });
-    const machine = createMachineServices({ env: { PATH: programs.path, DISPLAY: ":5" } });
+    // the stand-ins alone: a zenity of the machine would come first
+    const machine = createMachineServices({ env: { PATH: programs.dir, DISPLAY: ":5" } });
     const answer = await machine.showOpenDialog(null, { properties: ["openFile", "multiSelections"], filters: [{ name: "Markdown", extensions: ["md"] }] });
     expect(answer).toEqual({ canceled: false, filePaths: ["/a/one.md", "/a/two.md"] });
     expect(programs.calls("kdialog")[0]!.args).toEqual(["--title", "Choose files", "--getopenfilename", os.homedir(), "Markdown (*.md)", "--multiple", "--separate-output"]);

@@ -1,29 +1,14 @@
 // The host's message box: zenity or kdialog when a desktop offers them, else a small
 // content window with the title, message, detail and the buttons.
 import { execFile } from "node:child_process";
-import { accessSync, constants as fsConstants } from "node:fs";
-import path from "node:path";
 import { escapeHtml } from "@orvik/core/agent";
 import type { ContentWindow, ContentWindowOptions, MessageBoxOptions } from "./desktop-host.js";
+import { findProgram } from "./machine-services.js";
 
 /** The address prefix the fallback window's buttons answer through. */
 export const MESSAGE_BOX_SCHEME = "orvik-message-box://";
 
 const MAX_TEXT = 8192;
-
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 function clip(text: string | undefined): string {
   return (text ?? "").slice(0, MAX_TEXT);
@@ -103,7 +88,7 @@ export async function showHostMessageBox(host: MessageBoxHost, options: MessageB
   const cancelId = options.cancelId ?? buttons.length - 1;
   if (env.DISPLAY || env.WAYLAND_DISPLAY) {
     for (const name of ["zenity", "kdialog"] as const) {
-      const program = findOnPath(name, env);
+      const program = findProgram(name, env);
       const args = program ? dialogArguments(name, options) : null;
       if (!program || !args) continue;
       const code = await run(program, args, env);

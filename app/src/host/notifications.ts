@@ -1,23 +1,8 @@
 // Operating-system notifications through notify-send: one child per shown notice,
 // waiting on its default action, whose name on standard output is the click.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants as fsConstants } from "node:fs";
-import path from "node:path";
+import { findProgram } from "./machine-services.js";
 import type { HostNotification, NotificationEvent, NotificationOptions, Unsubscribe } from "./desktop-host.js";
-
-/** Whether an executable of that name is on the PATH of `env`. */
-export function commandOnPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(path.join(dir, name), fsConstants.X_OK);
-      return true;
-    } catch {
-      // not here
-    }
-  }
-  return false;
-}
 
 /** Listeners of a host notification, each event told at most once. */
 export class NotificationEvents {
@@ -61,7 +46,7 @@ export class NotifySendNotifier {
   private readonly present: boolean;
 
   constructor(private readonly options: NotifySendOptions = {}) {
-    this.present = commandOnPath("notify-send", options.env);
+    this.present = findProgram("notify-send", options.env) !== null;
   }
 
   available(): boolean {

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { NotifySendNotifier, PageNotifications, commandOnPath } from "./notifications.js";
+import { findProgram } from "./machine-services.js";
+import { NotifySendNotifier, PageNotifications } from "./notifications.js";
 import { PowerSaveBlockers } from "./power-save-blocker.js";
 import { processTreeMetrics, residentKb } from "./process-metrics.js";
 
@@ -118,7 +119,7 @@ describe("power-save blockers", () => {
     expect(blockers.isStarted(id)).toBe(false);
   });
 
-  it.runIf(commandOnPath("systemd-inhibit"))("with the machine's own systemd-inhibit: started while held, stopped and gone after stop", async () => {
+  it.runIf(findProgram("systemd-inhibit") !== null)("with the machine's own systemd-inhibit: started while held, stopped and gone after stop", async () => {
     const blockers = new PowerSaveBlockers();
     const id = blockers.start("prevent-app-suspension");
     const child = blockers.childOf(id);
