@@ -5,6 +5,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStandInPrograms, type StandInPrograms } from "@orvik/testkit/stand-in-programs";
+import { waitFor } from "@orvik/testkit/wait-for";
 import { shareImageChannelHandlers } from "../host-adapters/clipboard.js";
 import { createMachineServices, moveToTrash } from "./machine-services.js";
 
@@ -18,14 +19,6 @@ afterEach(() => {
   programs.remove();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("clipboard", () => {
   it("writes share images through xclip as PNG, and is unavailable without a program or a display", async () => {

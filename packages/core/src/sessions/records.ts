@@ -1,7 +1,7 @@
 // Records of the session service: the live session, the service context, what the runtime host hands in, and the
 // neighbouring services a session talks to. Later modules of this area fill in the behaviour; these shapes are shared.
 import type { AgentPaths, SessionPaths, SharedPaths } from "@orvik/core/foundation";
-import type { ArtifactStore, SessionImageInput, SessionImageRecord } from "@orvik/core/runtime/services";
+import type { ArtifactStore, CompletePromptRequest, CompletePromptResult, SessionImageInput, SessionImageRecord } from "@orvik/core/runtime/services";
 import type {
   AgentSession,
   AgentSessionServices,
@@ -480,27 +480,9 @@ export interface SessionMediaOperations {
   readonly COMPOSER_TEMPLATE_PROMPTS: Readonly<Record<string, string>>;
 }
 
-export interface CompletePromptRequest {
-  providerKey: string;
-  modelId: string;
-  systemPrompt?: string;
-  userPrompt: string;
-  maxTokens?: number;
-  timeoutMs?: number;
-  signal?: AbortSignal;
-}
+// the providers service's one-shot call, as the sessions use it
+export type { CompletePromptRequest, CompletePromptResult } from "@orvik/core/runtime/services";
 
-/** The answer of a one-shot call; a stop reason "error" or "aborted" marks a failure. */
-export interface CompletePromptResult {
-  text: string;
-  stopReason: string;
-  errorMessage?: string;
-  /** What the call spent, when the provider reported it. */
-  usage?: AssistantMessage["usage"];
-  api?: string;
-}
-
-/** A one-shot model call without tools. */
 export type CompletePrompt = (request: CompletePromptRequest) => Promise<CompletePromptResult>;
 
 export type ToolRuntimeFactory<T = unknown> = (...args: string[]) => T;

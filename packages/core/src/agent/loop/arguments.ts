@@ -135,35 +135,33 @@ export function coerceToSchema(schema: unknown, value: unknown, depth = 0): unkn
 }
 
 const validators = new WeakMap<object, Validator | null>();
-const defaultsSeen = new WeakMap<object, boolean>();
-
-function hasDefaults(schema: object): boolean {
-  let seen = defaultsSeen.get(schema);
-  if (seen === undefined) {
-    try {
-      seen = JSON.stringify(schema).includes('"default"');
-    } catch {
-      seen = true;
-    }
-    defaultsSeen.set(schema, seen);
-  }
-  return seen;
+interface SchemaTraits {
+  hasDefaults: boolean;
+  /**
+   * No combinators and no defaults: a value that passes the check is left as it is by the
+   * coercion (every value already has its declared type), so the check alone decides.
+   */
+  checkOnly: boolean;
 }
 
-// A schema without combinators or defaults: a value that passes its check is left as it is by the
-// coercion (every value already has its declared type), so the check alone decides.
-const checkOnly = new WeakMap<object, boolean>();
-function isCheckOnly(schema: object): boolean {
-  let plain = checkOnly.get(schema);
-  if (plain === undefined) {
+// read off the schema's text once per schema
+const traits = new WeakMap<object, SchemaTraits>();
+function schemaTraits(schema: object): SchemaTraits {
+  let found = traits.get(schema);
+  if (!found) {
+    let text: string | undefined;
     try {
-      plain = !/"(anyOf|oneOf|allOf|default)"/.test(JSON.stringify(schema));
+      text = JSON.stringify(schema);
     } catch {
-      plain = false;
+      text = undefined;
     }
-    checkOnly.set(schema, plain);
+    found =
+      text === undefined
+        ? { hasDefaults: true, checkOnly: false }
+        : { hasDefaults: text.includes('"default"'), checkOnly: !/"(anyOf|oneOf|allOf|default)"/.test(text) };
+    traits.set(schema, found);
   }
-  return plain;
+  return found;
 }
 
 function validatorFor(schema: TSchema): Validator | null {
@@ -197,9 +195,9 @@ export function prepareToolArguments(tool: AnyAgentTool, rawArgs: unknown): unkn
   const schema = tool.parameters as TSchema | undefined;
   if (!schema || !isRecord(schema)) return prepared ?? {};
   const input = prepared === undefined ? {} : prepared;
-  if (isCheckOnly(schema) && validatorFor(schema)?.Check(input)) return input;
+  if (schemaTraits(schema).checkOnly && validatorFor(schema)?.Check(input)) return input;
   let args = coerceToSchema(schema, input);
-  if (isRecord(args) && hasDefaults(schema)) {
+  if (isRecord(args) && schemaTraits(schema).hasDefaults) {
     args = structuredClone(args);
     try {
       args = Value.Default(schema, args);

@@ -2,7 +2,7 @@
 // catalog every picker shows, each expert's stored selection kept valid, provider tests, one-shot completions and
 // provider logins. Every call reads its files anew; every model runtime made here serves one call.
 import { readStoredCredential, supportedThinkingLevels } from "@orvik/core/agent";
-import type { ModelDefinition, ModelRuntime, ModelThinkingLevel } from "@orvik/core/agent";
+import type { AssistantMessage, ModelDefinition, ModelRuntime, ModelThinkingLevel } from "@orvik/core/agent";
 import { logWarn, readJsonObjectStrict } from "@orvik/core/foundation";
 import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
 import { configureOrvikNetwork } from "@orvik/core/network";
@@ -99,12 +99,13 @@ export interface CompletePromptRequest {
   signal?: AbortSignal;
 }
 
+/** The answer of a one-shot call; a stop reason "error" or "aborted" marks a failure. */
 export interface CompletePromptResult {
   text: string;
   stopReason: string;
   errorMessage?: string;
-  /** What the call spent, for the caller's usage record. */
-  usage?: { input: number; output: number; cacheRead: number; cacheWrite: number; totalTokens: number; cost: { total: number } };
+  /** What the call spent, when the provider reported it. */
+  usage?: AssistantMessage["usage"];
   api?: string;
 }
 
