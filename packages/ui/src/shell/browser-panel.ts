@@ -429,7 +429,6 @@ export function useBrowserPanel(options: BrowserPanelOptions): BrowserPanelHandl
       setDockedWidth: (width: number) => setDockedWidthState(clampDockedWidth(width, currentWindowWidth(), railWidth())),
       maxDockedWidth: () => maxDockedWidthFor(currentWindowWidth(), railWidth()),
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [send]);
 
   return { ...panel, commandError, stageRef, dockedWidth, ...actions };
