@@ -61,3 +61,169 @@ describe("sending a prompt", () => {
     expect(screen.getByText("hello there!")).toBeTruthy();
   });
 });
+
+const failure = (createdAt: number, extra: Record<string, unknown> = {}) =>
+  ({ type: "status", id: `st-${createdAt}`, createdAt, level: "error", text: "run failed", ...extra }) as TimelineItem;
+const notice = () => document.querySelector(".composer .inline-message, .composer [role=alert]")?.textContent ?? "";
+
+describe("handing back an undelivered prompt", () => {
+  it.each([
+    ["error", "Message not sent. It's back in the box.", "Message not sent. Press ↑ to bring it back."],
+    ["aborted", "Stopped before sending. The message is back in the box.", "Stopped before sending. Press ↑ to bring the message back."],
+  ] as const)("after a run ends %s: back into an empty input, or into the history once the user typed", async (state, restored, inHistory) => {
+    fake.answer("session.submitPrompt", { ok: true });
+    const base = [user("u0", "earlier")];
+    const view = mount({ sessionId: "s1", items: base, status: "idle" });
+    await view.send("first try");
+    expect(view.field().value).toBe("");
+    view.rerender({ status: "running" });
+    view.rerender({ status: state, items: [...base, failure(Date.now() + 1000)] });
+    await waitFor(() => expect(view.field().value).toBe("first try"));
+    expect(screen.queryByText("first try", { selector: ".user-message *" })).toBeNull();
+    expect(screen.getByText(restored)).toBeTruthy();
+
+    view.rerender({ status: "idle", items: base });
+    await view.send("second try");
+    fireEvent.change(view.field(), { target: { value: "typed meanwhile" } });
+    view.rerender({ status: state, items: [...base, failure(Date.now() + 2000)] });
+    await waitFor(() => expect(screen.getByText(inHistory)).toBeTruthy());
+    expect(view.field().value).toBe("typed meanwhile");
+  });
+
+  it("never hands back a steer, and keeps a prompt while the run goes on", async () => {
+    fake.answer("session.submitPrompt", { ok: true });
+    const base = [user("u0", "earlier")];
+    const view = mount({ sessionId: "s1", items: base, status: "running" });
+    await view.send("steer this way");
+    expect(submitted()[0]!.input.behavior).toBe("steer");
+    view.rerender({ items: [...base, failure(Date.now() + 1000, { level: "info" })] });
+    expect(screen.getByText("steer this way")).toBeTruthy();
+    view.rerender({ status: "error", items: [...base, failure(Date.now() + 1000)] });
+    await waitFor(() => expect(screen.queryByText("steer this way")).toBeNull());
+    expect(view.field().value).toBe("");
+    expect(screen.queryByText(/Message not sent/)).toBeNull();
+  });
+});
+
+describe("send failures and notices", () => {
+  it("removes a refused prompt and shows the notice under its session only", async () => {
+    fake.answer("session.submitPrompt", new Error("disk full"));
+    const view = mount({ sessionId: "s1", items: [user("u0", "earlier")] });
+    await view.send("will fail");
+    await waitFor(() => expect(screen.getByText("Couldn't send message")).toBeTruthy());
+    expect(screen.getByRole("alert").getAttribute("title")).toBe("disk full");
+    expect(screen.queryByText("will fail", { selector: ".user-message *" })).toBeNull();
+    expect(recentUiFailures().map((entry) => entry.action)).toContain("session.submitPrompt");
+    view.rerender({ sessionId: "s2", items: [user("v0", "other")] });
+    expect(screen.queryByText("Couldn't send message")).toBeNull();
+    view.rerender({ sessionId: "s1", items: [user("u0", "earlier")] });
+    expect(screen.getByText("Couldn't send message")).toBeTruthy();
+  });
+
+  it.each([
+    ["no model selected", {}, null],
+    ["a model selected", { selectedProviderKey: "p", selectedModelId: "m" }, "Couldn't start a new task"],
+  ])("a blank chat whose session cannot be made, with %s, answers false", async (_name, model, text) => {
+    const onEnsureSession = vi.fn(async () => null);
+    const workspace: { current: WorkspaceSend | null | undefined } = { current: null };
+    mount({ onEnsureSession, workspaceSendRef: workspace, ...model });
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await workspace.current!("draw a cat");
+    });
+    expect(answer).toBe(false);
+    expect(onEnsureSession).toHaveBeenCalledTimes(1);
+    expect(submitted()).toEqual([]);
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+    else expect(screen.queryByText("Couldn't start a new task")).toBeNull();
+  });
+
+  it("a failing stop shows its notice; a failing compaction retry is only reported", async () => {
+    fake.answer("session.abort", new Error("gone"));
+    fake.answer("session.compact", new Error("no room"));
+    const items = [{ type: "compaction", id: "cmp", createdAt: 500, reason: "threshold", status: "error", errorMessage: "x" } as TimelineItem, user("u0", "earlier")];
+    const view = mount({ sessionId: "s1", items, status: "running" });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    });
+    await waitFor(() => expect(screen.getByText("Couldn't stop task")).toBeTruthy());
+    expect(recentUiFailures().map((entry) => entry.action)).toContain("session.abort");
+    view.rerender({ status: "idle" });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Retry compaction" }));
+    });
+    await waitFor(() => expect(recentUiFailures().map((entry) => entry.action)).toContain("session.compact"));
+    expect(callsOf("session.compact")[0]).toMatchObject({ sessionId: "s1", retryItemId: "cmp" });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("other routes of a send", () => {
+  it("refuses annotations with other attachments and sends nothing", async () => {
+    const send = vi.fn(async () => true);
+    const annotations = {
+      items: [
+        { id: "a1", thumbnail: "data:,", tag: "div", comment: "this" },
+        { id: "a2", thumbnail: "data:,", tag: "p", comment: "that" },
+      ],
+      onFocus: () => {},
+      onRemove: () => {},
+      onClear: () => {},
+      send,
+    };
+    const view = mount({ sessionId: "s1", items: [user("u0", "earlier")], browserAnnotations: annotations, composerDraftKey: "a:s1" });
+    view.rerender({ composerDraft: { text: "fix these", attachments: ["/tmp/notes.txt"] } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    });
+    await waitFor(() => expect(screen.getByText("Annotations are sent on their own: remove the other attachments first")).toBeTruthy());
+    expect(send).not.toHaveBeenCalled();
+    expect(submitted()).toEqual([]);
+  });
+
+  it("the workspace send refuses while running and makes no pending prompt", async () => {
+    const workspace: { current: WorkspaceSend | null | undefined } = { current: null };
+    const view = mount({ sessionId: "s1", items: [user("u0", "earlier")], status: "running", workspaceSendRef: workspace });
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await workspace.current!("make it blue", { imageTarget: { imageId: "img1" } });
+    });
+    expect(answer).toBe(false);
+    expect(submitted()).toEqual([]);
+    expect(screen.queryByText("make it blue")).toBeNull();
+    view.unmount();
+    expect(workspace.current).toBeNull();
+  });
+
+  it("an idle workspace send carries its image target and tells the app root", async () => {
+    fake.answer("session.submitPrompt", { ok: true });
+    const onImageTargetSent = vi.fn();
+    const workspace: { current: WorkspaceSend | null | undefined } = { current: null };
+    mount({ sessionId: "s1", items: [user("u0", "earlier")], workspaceSendRef: workspace, onImageTargetSent });
+    await act(async () => {
+      await workspace.current!("make it blue", { imageTarget: { imageId: "img1" } });
+    });
+    expect(onImageTargetSent).toHaveBeenCalledWith("img1");
+    expect(submitted()[0]!.input).toMatchObject({ text: "make it blue", imageTarget: { imageId: "img1" } });
+  });
+});
+
+describe("choosing the surface", () => {
+  it("hiding the only user item of a session shows the home screen again", async () => {
+    const view = mount({ sessionId: "s1", items: [user("u0", "only prompt", { createdAt: 5000 })], homeDemos: [{ label: "Find flights", seed: "find" }] });
+    expect(screen.queryByText("Find flights")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    fireEvent.click(screen.getByRole("button", { name: /Delete|Click again/ }));
+    await waitFor(() => expect(screen.getByText("Find flights")).toBeTruthy());
+    view.unmount();
+    // the hiding is kept for the session
+    mount({ sessionId: "s1", items: [user("u0", "only prompt", { createdAt: 5000 })], homeDemos: [{ label: "Find flights", seed: "find" }] });
+    expect(screen.getByText("Find flights")).toBeTruthy();
+  });
+
+  it("shows the skeleton while not ready", () => {
+    const { container } = mount({ ready: false, sessionId: "s1", items: [user("u0")] });
+    expect(container.querySelector(".chat-view.is-loading")).toBeTruthy();
+    expect(screen.queryByLabelText("Message")).toBeNull();
+  });
+});
