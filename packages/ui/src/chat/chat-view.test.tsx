@@ -227,3 +227,92 @@ describe("choosing the surface", () => {
     expect(screen.queryByLabelText("Message")).toBeNull();
   });
 });
+
+describe("the home screen", () => {
+  it.each([
+    [4, 59, "It’s late. Still working on something?"],
+    [5, 0, "Good morning. What’s first?"],
+    [12, 0, "Good afternoon. What’s on today?"],
+    [18, 0, "Good evening. Anything left to handle?"],
+  ])("greets at %i:%i with the hour's words", (hour, minute, heading) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 5, 1, hour, minute));
+    mount();
+    expect(screen.getByRole("heading").textContent).toBe(heading);
+  });
+
+  it("shows four of six suggestions; one replaces the draft and asks for the composer's focus without sending", () => {
+    const demos = ["a", "b", "c", "d", "e", "f"].map((label, index) => ({ label: `demo ${label}`, seed: `seed ${label}`, icon: index === 1 ? "rocket" : "chart" }));
+    const onComposerDraftChange = vi.fn();
+    const focus = vi.fn();
+    window.addEventListener("orvik-focus-composer", focus);
+    const { container } = mount({ homeDemos: demos, composerDraftKey: "a1:__new__", onComposerDraftChange, composerDraft: { text: "typed", attachments: [] } });
+    const buttons = [...container.querySelectorAll<HTMLButtonElement>(".chat-home-demo")];
+    expect(buttons.map((button) => button.textContent)).toEqual(["demo a", "demo b", "demo c", "demo d"]);
+    expect(buttons.map((button) => button.dataset.icon)).toEqual(["chart", "search", "chart", "chart"]);
+    fireEvent.click(buttons[1]!);
+    window.removeEventListener("orvik-focus-composer", focus);
+    expect(onComposerDraftChange).toHaveBeenCalledWith("a1:__new__", { text: "seed b", attachments: [] });
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(submitted()).toEqual([]);
+  });
+
+  it("links to the latest finished scheduled run", () => {
+    const onOpenScheduleRun = vi.fn();
+    mount({
+      recentScheduleRun: { ruleId: "r1", ruleTitle: "Morning digest", runId: "run9", finishedAt: new Date(Date.now() - 3_600_000).toISOString() },
+      onOpenScheduleRun,
+    });
+    const card = screen.getByRole("button", { name: /Morning digest/ });
+    expect(card.textContent).toContain("finished 1 hour ago");
+    expect(card.getAttribute("title")).toBe("View result — Morning digest");
+    fireEvent.click(card);
+    expect(onOpenScheduleRun).toHaveBeenCalledWith("r1", "run9");
+  });
+});
+
+it("a failing file picker answers no files and says so", async () => {
+  fake.answer("dialog.openFiles", new Error("dialog broke"));
+  mount({ sessionId: "s1", items: [user("u0")] });
+  fireEvent.click(screen.getByRole("button", { name: "Add files" }));
+  await act(async () => {
+    fireEvent.click(screen.getByRole("menuitem", { name: /file/i }));
+  });
+  await waitFor(() => expect(screen.getByText("Couldn't open file picker")).toBeTruthy());
+  expect(recentUiFailures().map((entry) => entry.action)).toContain("dialog.openFiles");
+});
+
+it("keeps a hand-back for its own session: not given to another session's composer, given on return", async () => {
+  fake.answer("session.submitPrompt", { ok: true });
+  const base = [user("u0", "earlier")];
+  const question = { id: "q1", sessionId: "s1", toolCallId: "t1", createdAt: 1, questions: [{ id: "a", type: "text", question: "Why?" }] } as ChatViewProps["pendingUserQuestion"];
+  const view = mount({ sessionId: "s1", items: base, onUserQuestionResponse: async () => true });
+  await view.send("lost prompt");
+  // the question card stands in for the composer while the run fails
+  view.rerender({ status: "error", items: [...base, failure(Date.now() + 1000)], pendingUserQuestion: question });
+  await waitFor(() => expect(screen.queryByText("lost prompt")).toBeNull());
+  view.rerender({ sessionId: "s2", status: "idle", items: [user("v0", "other")], pendingUserQuestion: null });
+  expect(view.field().value).toBe("");
+  expect(screen.queryByText(/Message not sent/)).toBeNull();
+  view.rerender({ sessionId: "s1", status: "error", items: [...base, failure(Date.now() + 1000)] });
+  await waitFor(() => expect(view.field().value).toBe("lost prompt"));
+  expect(screen.getByText("Message not sent. It's back in the box.")).toBeTruthy();
+});
+
+it("shows the question card in place of the composer, and its cancel stops the run", async () => {
+  fake.answer("session.abort", { ok: true });
+  const question = { id: "q1", sessionId: "s1", toolCallId: "t1", createdAt: 1, questions: [{ id: "a", type: "confirmation", question: "Go on?" }] } as ChatViewProps["pendingUserQuestion"];
+  const view = mount({ sessionId: "s1", items: [user("u0")], pendingUserQuestion: question, onUserQuestionResponse: async () => true, expiredUserQuestion: { requestId: "q0", expiredAt: 1 } });
+  expect(screen.queryByLabelText("Message")).toBeNull();
+  expect(screen.queryByText(/This question expired/)).toBeNull();
+  const close = screen.getByRole("button", { name: "Cancel task" });
+  fireEvent.click(close);
+  expect(callsOf("session.abort")).toEqual([]);
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name: "Click again to confirm" }));
+  });
+  expect(callsOf("session.abort")).toEqual([{ type: "session.abort", sessionId: "s1" }]);
+  view.rerender({ pendingUserQuestion: null });
+  expect(view.field()).toBeTruthy();
+  expect(screen.getByText("This question expired before it was answered, so the call did not go on.")).toBeTruthy();
+});
