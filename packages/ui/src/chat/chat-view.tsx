@@ -35,7 +35,7 @@ import { ImageActionCards, type ImageActionCardsProps } from "../image-actions/i
 import type { ModelOption } from "../model-options/index.js";
 import { listIn } from "../composer/results.js";
 import type { PageInvoke } from "../requests/index.js";
-import { errorNotice, reportUiError, type Notice } from "../shell/index.js";
+import { DEFAULT_AGENT_ID, errorNotice, reportUiError, type Notice } from "../shell/index.js";
 import { useStrings } from "../strings/index.js";
 import type { SubAgentLiveProgress, TimelineActions } from "../timeline-context/index.js";
 import { shouldShowPromptRuler, timelineWeight } from "../timeline-window/index.js";
@@ -440,7 +440,7 @@ function ChatViewImpl(props: ChatViewProps) {
 
   const composer = (
     <Composer
-      agentId={props.agentId || "default"}
+      agentId={props.agentId || DEFAULT_AGENT_ID}
       sessionId={sessionId ?? undefined}
       status={status}
       items={items}
