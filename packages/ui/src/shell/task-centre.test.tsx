@@ -180,7 +180,7 @@ describe("useTaskCenter", () => {
           onTransition: (entry, status) => transitions.push([entry.id, status]),
           now: () => T0 + 500_000,
         }),
-      { initialProps: { signals: [] as SessionTaskSignal[] } },
+      { initialProps: { signals: [] } as { signals: SessionTaskSignal[]; runs?: ScheduleRun[] } },
     );
     teardown = () => {
       hook.unmount();
