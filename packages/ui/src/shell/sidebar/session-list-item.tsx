@@ -6,10 +6,10 @@ import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry } from "../app-data.js";
 import { StatusGlyph } from "../helpers.js";
-import { renameKeyHandler, type InlineRename } from "./inline-rename.js";
+import type { InlineRename } from "./inline-rename.js";
 import { isPlaceholderTitle, placeMenu, sessionMenuEntryCount, sessionMenuHeight, type SidebarSession } from "./rows.js";
 import type { SessionDrag } from "./session-drag.js";
-import { SessionItemMenu } from "./session-menu.js";
+import { RenameInput, SessionItemMenu } from "./session-menu.js";
 
 export interface SessionRowCallbacks {
   onSelect(sessionId: string): void;
@@ -89,19 +89,7 @@ export function SessionListItem(props: SessionListItemProps) {
         }}
       >
         {editing ? (
-          <input
-            ref={rename.inputRef}
-            className="session-row-input"
-            value={rename.draft}
-            placeholder={t.shell.renamePlaceholder}
-            aria-label={t.shell.renamePlaceholder}
-            disabled={rename.busy}
-            onChange={(event) => rename.setDraft(event.target.value)}
-            onKeyDown={renameKeyHandler(rename)}
-            onBlur={() => void rename.commit()}
-            onClick={(event) => event.stopPropagation()}
-            onMouseDown={(event) => event.stopPropagation()}
-          />
+          <RenameInput rename={rename} placeholder={t.shell.renamePlaceholder} />
         ) : (
           <span className="session-row-title">{session.title}</span>
         )}
