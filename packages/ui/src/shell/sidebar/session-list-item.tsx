@@ -45,6 +45,8 @@ export function SessionListItem(props: SessionListItemProps) {
   const editing = rename.editingId === session.sessionId;
   const canMove = props.onMoveSessionToProject !== undefined;
   const draggable = !!drag && canMove && !editing;
+  // a row of a project missing from the list is loose, and drags as one
+  const sourceProject = projects.some((project) => project.id === session.projectId) ? session.projectId : undefined;
 
   const toggleMenu = (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
@@ -74,7 +76,7 @@ export function SessionListItem(props: SessionListItemProps) {
         data-session-id={session.sessionId}
         aria-current={active ? "true" : undefined}
         draggable={draggable}
-        onDragStart={draggable ? (event) => drag.startDrag(event, session.sessionId, session.title, session.projectId) : undefined}
+        onDragStart={draggable ? (event) => drag.startDrag(event, session.sessionId, session.title, sourceProject) : undefined}
         onDragEnd={draggable ? () => drag.endDrag() : undefined}
         onMouseEnter={() => setHovered(true)}
         onMouseLeave={() => setHovered(false)}
