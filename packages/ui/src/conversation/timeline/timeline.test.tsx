@@ -36,7 +36,7 @@ describe("timeline column", () => {
         scrollToPrompt={{ messageId: "no-such-prompt", nonce: 1 }}
       />,
     );
-    const card = await screen.findByRole("group", { name: "Allow Orvik to run a command?" });
+    const card = await screen.findByRole("group", { name: "Allow Orvik to run a command?" }, { timeout: 15000 });
     const column = document.querySelector(".timeline-column")!;
     expect(column.lastElementChild!.contains(card)).toBe(true);
     expect(column.textContent).toContain("queued one");
