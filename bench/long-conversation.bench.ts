@@ -6,9 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { ModelRuntime, type ModelDefinition, type ProviderContext } from "@orvik/core/agent";
-import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import { buildCompletionsRequest } from "../packages/core/src/agent/models/openai-completions.js";
-import { DEFAULT_REPETITIONS, formatFigure, linearity, median, peakAdded, type BenchCase } from "./harness.js";
+import { DEFAULT_REPETITIONS, formatFigure, linearity, median, peakAdded, standInProcess, type BenchCase } from "./harness.js";
 
 const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
@@ -62,11 +61,17 @@ export function cases(): BenchCase[] {
 
 export async function main(): Promise<void> {
   console.log(await linearity("Chat Completions request body", "message", [4000, 8000, 16000], (n) => conversation(n), (c) => JSON.stringify(buildCompletionsRequest(MODEL, c as ProviderContext))));
-  const server = await startOpenAIServer({ fallback: { blocks: [{ type: "text", text: "first words" }], usage: { input: 10, output: 5 } } });
+  // The stand-in provider runs in its own process: its parse of each 10,000-message request is
+  // not ours to count.
+  const server = await standInProcess(
+    'import { startOpenAIServer } from "@orvik/testkit/openai-server";\n' +
+      'const server = await startOpenAIServer({ fallback: { blocks: [{ type: "text", text: "first words" }], usage: { input: 10, output: 5 } } });\n' +
+      "console.log(server.baseUrl);",
+  );
   const dir = mkdtempSync(path.join(tmpdir(), "orvik-bench-long-"));
   try {
     const runtime = new ModelRuntime({ authPath: path.join(dir, "app.auth.json"), credentialKeyPath: path.join(dir, "key"), env: {} });
-    runtime.registerProvider("bench", { baseUrl: server.baseUrl, apiKey: "k", api: "openai-completions", models: [{ id: "bench-model", input: ["text", "image"] }] });
+    runtime.registerProvider("bench", { baseUrl: server.url, apiKey: "k", api: "openai-completions", models: [{ id: "bench-model", input: ["text", "image"] }] });
     const model = runtime.getModel("bench", "bench-model") as ModelDefinition;
     const long = conversation(10_000);
     const short = conversation(1);
@@ -100,7 +105,7 @@ export async function main(): Promise<void> {
     });
     console.log(formatFigure("  peak memory growth of one call (vs the body size)", `${(peak / 1048576).toFixed(1)} MB`, `${(bodyBytes / 1048576).toFixed(1)} MB`, peak / bodyBytes));
   } finally {
-    await server.close();
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
