@@ -100,10 +100,12 @@ export async function main(): Promise<void> {
     const stall = median(stalls);
     console.log(formatFigure("  longest event-loop stall during it (vs the 20 ms goal)", `${stall.toFixed(1)} ms`, "20 ms", stall / 20, `${Math.min(...stalls).toFixed(0)}-${Math.max(...stalls).toFixed(0)} ms`));
     const bodyBytes = JSON.stringify(buildCompletionsRequest(model, long)).length;
-    const peak = await peakAdded(async () => {
-      await firstDelta(long);
-    });
-    console.log(formatFigure("  peak memory growth of one call (vs the body size)", `${(peak / 1048576).toFixed(1)} MB`, `${(bodyBytes / 1048576).toFixed(1)} MB`, peak / bodyBytes));
+    // Growth of heap and buffers over the level before the call, garbage not yet collected included.
+    const peaks: number[] = [];
+    for (let rep = 0; rep < DEFAULT_REPETITIONS; rep++) peaks.push(await peakAdded(async () => void (await firstDelta(long))));
+    const peak = median(peaks);
+    const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+    console.log(formatFigure("  peak memory growth of one call (vs the body size)", `${mb(peak)} MB`, `${mb(bodyBytes)} MB`, peak / bodyBytes, `${mb(Math.min(...peaks))}-${mb(Math.max(...peaks))} MB`));
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
