@@ -7,7 +7,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { ModelRuntime, type ModelDefinition, type ProviderContext } from "@orvik/core/agent";
 import { buildCompletionsRequest } from "../packages/core/src/agent/models/openai-completions.js";
-import { DEFAULT_REPETITIONS, formatFigure, linearity, median, peakAdded, standInProcess, type BenchCase } from "./harness.js";
+import { DEFAULT_REPETITIONS, collect, formatFigure, linearity, median, peakAdded, standInProcess, type BenchCase } from "./harness.js";
 
 const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
@@ -106,6 +106,25 @@ export async function main(): Promise<void> {
     const peak = median(peaks);
     const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
     console.log(formatFigure("  peak memory growth of one call (vs the body size)", `${mb(peak)} MB`, `${mb(bodyBytes)} MB`, peak / bodyBytes, `${mb(Math.min(...peaks))}-${mb(Math.max(...peaks))} MB`));
+    // What the call still holds when the request goes out: garbage collected on both sides.
+    const level = () => {
+      collect();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const held: number[] = [];
+    for (let rep = 0; rep < DEFAULT_REPETITIONS; rep++) {
+      const before = level();
+      let atSend = before;
+      const fetchAtSend: typeof fetch = (input, init) => {
+        atSend = level();
+        return fetch(input, init);
+      };
+      for await (const _event of runtime.streamSimple(model, long, { fetch: fetchAtSend })) void _event;
+      held.push(atSend - before);
+    }
+    const live = median(held);
+    console.log(formatFigure("  live memory the call holds as the request is sent (vs the body size)", `${mb(live)} MB`, `${mb(bodyBytes)} MB`, live / bodyBytes, `${mb(Math.min(...held))}-${mb(Math.max(...held))} MB`));
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -553,6 +553,15 @@ export interface ProviderHttpCall {
 }
 
 /**
+ * The body's text and what the stream reader keeps of it. The body itself lives only in this
+ * function's frame, which is gone once it returns: a suspended caller would keep it otherwise.
+ */
+async function requestBody(httpCall: ProviderHttpCall, model: ModelDefinition, options: SimpleStreamOptions): Promise<{ kept: unknown; body: string }> {
+  const payload = await shapePayload(httpCall.payload(), model, options);
+  return { kept: httpCall.keepOfPayload?.(payload), body: JSON.stringify(payload) };
+}
+
+/**
  * Sends one call and delivers its records; every failure ends the queue with an "error" record. The time-out
  * ends once a streamed answer has begun: a long answer may stream for longer than it.
  */
@@ -567,13 +576,10 @@ export function runProviderHttpCall(
   const secrets: Array<string | undefined> = [options.apiKey];
   return runProviderCall(model, options, queue, output, async (request) => {
     const httpCall = call();
-    let payload: unknown = await shapePayload(httpCall.payload(), model, options);
+    const { kept, body } = await requestBody(httpCall, model, options);
     const target = typeof httpCall.target === "function" ? await httpCall.target(request.signal) : httpCall.target;
     secrets.push(...credentialValues(target.headers));
-    const kept = httpCall.keepOfPayload?.(payload);
-    const init = { headers: target.headers, body: JSON.stringify(payload) };
-    payload = undefined;
-    const response = await sendProviderRequest(target.url, init, options, request.signal, secrets);
+    const response = await sendProviderRequest(target.url, { headers: target.headers, body }, options, request.signal, secrets);
     if (options.stream === false && httpCall.readWholeReply) {
       httpCall.readWholeReply(await response.json());
       emitWholeMessage(queue, output);
