@@ -199,3 +199,46 @@ export async function linearity(
     `mid ${(middle / small).toFixed(2)}x`,
   ]);
 }
+
+/**
+ * A stand-in server in a child process, so that its own reading and parsing of requests neither
+ * counts in this process's memory nor stalls its event loop. `code` is an ES module body that
+ * starts the server and prints its URL as the first line.
+ */
+export async function standInProcess(code: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const { spawn } = await import("node:child_process");
+  const { fileURLToPath } = await import("node:url");
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const child = spawn(process.execPath, ["--conditions=orvik-source", "--import", "tsx", "--input-type=module", "-e", code], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill();
+    });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      const timer = setTimeout(() => reject(new Error("the stand-in server did not start within 30 s")), 30_000);
+      child.stdout.on("data", (d: Buffer) => {
+        out += d.toString();
+        const line = out.split("\n");
+        if (line.length > 1) {
+          clearTimeout(timer);
+          resolve(line[0].trim());
+        }
+      });
+      child.once("exit", (status) => {
+        clearTimeout(timer);
+        reject(new Error(`the stand-in server exited (${status}) before it started`));
+      });
+    });
+    return { url, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

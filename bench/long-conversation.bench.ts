@@ -6,9 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { ModelRuntime, type ModelDefinition, type ProviderContext } from "@orvik/core/agent";
-import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import { buildCompletionsRequest } from "../packages/core/src/agent/models/openai-completions.js";
-import { DEFAULT_REPETITIONS, formatFigure, linearity, median, peakAdded, type BenchCase } from "./harness.js";
+import { DEFAULT_REPETITIONS, collect, formatFigure, linearity, median, peakAdded, standInProcess, type BenchCase } from "./harness.js";
 
 const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
@@ -62,11 +61,17 @@ export function cases(): BenchCase[] {
 
 export async function main(): Promise<void> {
   console.log(await linearity("Chat Completions request body", "message", [4000, 8000, 16000], (n) => conversation(n), (c) => JSON.stringify(buildCompletionsRequest(MODEL, c as ProviderContext))));
-  const server = await startOpenAIServer({ fallback: { blocks: [{ type: "text", text: "first words" }], usage: { input: 10, output: 5 } } });
+  // The stand-in provider runs in its own process: its parse of each 10,000-message request is
+  // not ours to count.
+  const server = await standInProcess(
+    'import { startOpenAIServer } from "@orvik/testkit/openai-server";\n' +
+      'const server = await startOpenAIServer({ fallback: { blocks: [{ type: "text", text: "first words" }], usage: { input: 10, output: 5 } } });\n' +
+      "console.log(server.baseUrl);",
+  );
   const dir = mkdtempSync(path.join(tmpdir(), "orvik-bench-long-"));
   try {
     const runtime = new ModelRuntime({ authPath: path.join(dir, "app.auth.json"), credentialKeyPath: path.join(dir, "key"), env: {} });
-    runtime.registerProvider("bench", { baseUrl: server.baseUrl, apiKey: "k", api: "openai-completions", models: [{ id: "bench-model", input: ["text", "image"] }] });
+    runtime.registerProvider("bench", { baseUrl: server.url, apiKey: "k", api: "openai-completions", models: [{ id: "bench-model", input: ["text", "image"] }] });
     const model = runtime.getModel("bench", "bench-model") as ModelDefinition;
     const long = conversation(10_000);
     const short = conversation(1);
@@ -95,12 +100,33 @@ export async function main(): Promise<void> {
     const stall = median(stalls);
     console.log(formatFigure("  longest event-loop stall during it (vs the 20 ms goal)", `${stall.toFixed(1)} ms`, "20 ms", stall / 20, `${Math.min(...stalls).toFixed(0)}-${Math.max(...stalls).toFixed(0)} ms`));
     const bodyBytes = JSON.stringify(buildCompletionsRequest(model, long)).length;
-    const peak = await peakAdded(async () => {
-      await firstDelta(long);
-    });
-    console.log(formatFigure("  peak memory growth of one call (vs the body size)", `${(peak / 1048576).toFixed(1)} MB`, `${(bodyBytes / 1048576).toFixed(1)} MB`, peak / bodyBytes));
+    // Growth of heap and buffers over the level before the call, garbage not yet collected included.
+    const peaks: number[] = [];
+    for (let rep = 0; rep < DEFAULT_REPETITIONS; rep++) peaks.push(await peakAdded(async () => void (await firstDelta(long))));
+    const peak = median(peaks);
+    const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+    console.log(formatFigure("  peak memory growth of one call (vs the body size)", `${mb(peak)} MB`, `${mb(bodyBytes)} MB`, peak / bodyBytes, `${mb(Math.min(...peaks))}-${mb(Math.max(...peaks))} MB`));
+    // What the call still holds when the request goes out: garbage collected on both sides.
+    const level = () => {
+      collect();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const held: number[] = [];
+    for (let rep = 0; rep < DEFAULT_REPETITIONS; rep++) {
+      const before = level();
+      let atSend = before;
+      const fetchAtSend: typeof fetch = (input, init) => {
+        atSend = level();
+        return fetch(input, init);
+      };
+      for await (const _event of runtime.streamSimple(model, long, { fetch: fetchAtSend })) void _event;
+      held.push(atSend - before);
+    }
+    const live = median(held);
+    console.log(formatFigure("  live memory the call holds as the request is sent (vs the body size)", `${mb(live)} MB`, `${mb(bodyBytes)} MB`, live / bodyBytes, `${mb(Math.min(...held))}-${mb(Math.max(...held))} MB`));
   } finally {
-    await server.close();
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -9,7 +9,7 @@ import { appendFileSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import split2 from "split2";
 import { SessionManager, readSessionEntries, readSessionFileInfo } from "@orvik/core/agent";
-import { DEFAULT_REPETITIONS, formatFigure, median, type BenchCase } from "./harness.js";
+import { DEFAULT_REPETITIONS, collect, formatFigure, median, type BenchCase } from "./harness.js";
 
 const BIG_FILE_BYTES = 200 * 1024 * 1024;
 const BIG_FILE_ENTRIES = 200_000;
@@ -172,6 +172,8 @@ export function cases(): BenchCase[] {
 
 /** The longest event-loop stall while `work` runs, in ms. */
 async function longestStall(work: () => unknown | Promise<unknown>): Promise<number> {
+  // the other side's garbage is collected here, not during this side's run
+  collect();
   const histogram = monitorEventLoopDelay({ resolution: 5 });
   histogram.enable();
   // let the monitor take its first sample

@@ -193,5 +193,23 @@ describe("kept log files", () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
+
+  it("in a burst, a removed folder is recreated within 64 lines, and at once again in the next second", () => {
+    let now = Date.UTC(2026, 11, 26, 12);
+    const writer = new RotatingStructuredLogWriter("app", 7, "debug", { now: () => now });
+    const logs = path.join(dir, "burst");
+    const file = path.join(logs, "app-2026-12-26.log");
+    for (let i = 0; i < 100; i++) writer.write(logs, "info", "before");
+    rmSync(logs, { recursive: true });
+    for (let i = 0; i < 64; i++) writer.write(logs, "info", `during-${i}`);
+    const during = readLines(file).map((l) => parseLogLine(l)?.event);
+    expect(during.length).toBeGreaterThan(0);
+    expect(during.at(-1)).toBe("during-63");
+    rmSync(logs, { recursive: true });
+    now += 1000;
+    writer.write(logs, "info", "next-second");
+    expect(readLines(file).map((l) => parseLogLine(l)?.event)).toEqual(["next-second"]);
+    writer.close();
+  });
 });
 

@@ -7,6 +7,19 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Open log files kept per writer; temporary profiles come and go, so the set is bounded. */
 const MAX_OPEN_FILES = 8;
 const MAX_TARGETS = 64;
+/**
+ * A kept file is checked to still exist before each of its first lines in a clock second; past
+ * that, in a burst, only every this many lines, so that a burst costs one write per line.
+ */
+const CHECKED_LINES_PER_SECOND = 16;
+const BURST_CHECK_EVERY = 64;
+
+interface KeptFile {
+  fd: number;
+  /** The clock second of the last line, and the lines written in it. */
+  second: number;
+  lines: number;
+}
 
 // The ISO text of a time, its date and clock part worked out once per second.
 let isoSecond = Number.NaN;
@@ -50,7 +63,8 @@ export class RotatingStructuredLogWriter {
   private readonly targets = new Map<string, { dir: string; date: string; file: string }>();
   private readonly fileNameRe: RegExp;
   /** Each write is one synchronous write on a kept descriptor: nothing waits in memory, so nothing is lost at a crash. */
-  private readonly open = new Map<string, number>();
+  private readonly open = new Map<string, KeptFile>();
+  private lastUsed: string | undefined;
 
   constructor(
     prefix: string,
@@ -104,13 +118,13 @@ export class RotatingStructuredLogWriter {
       }
       const file = target.file;
       try {
-        writeSync(this.descriptor(file), line);
+        writeSync(this.descriptor(file, at), line);
       } catch (error) {
         this.forget(file);
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
         // The directory went away since we last saw it.
         mkdirSync(dir, { recursive: true, mode: 0o700 });
-        writeSync(this.descriptor(file), line);
+        writeSync(this.descriptor(file, at), line);
       }
     } catch {
       // Logging never fails its caller.
@@ -122,18 +136,31 @@ export class RotatingStructuredLogWriter {
     for (const file of [...this.open.keys()]) this.forget(file);
   }
 
-  private descriptor(file: string): number {
+  private descriptor(file: string, at: number): number {
     const kept = this.open.get(file);
-    // a file deleted under us (its folder removed) would swallow every later line
-    if (kept !== undefined && existsSync(file)) {
-      // most recently used last
-      this.open.delete(file);
-      this.open.set(file, kept);
-      return kept;
+    if (kept !== undefined) {
+      const second = Math.floor(at / 1000);
+      if (second !== kept.second) {
+        kept.second = second;
+        kept.lines = 0;
+      }
+      kept.lines++;
+      // a file deleted under us (its folder removed) would swallow every later line
+      if ((kept.lines <= CHECKED_LINES_PER_SECOND || kept.lines % BURST_CHECK_EVERY === 0) && !existsSync(file)) {
+        this.forget(file);
+      } else {
+        // most recently used last
+        if (this.lastUsed !== file) {
+          this.open.delete(file);
+          this.open.set(file, kept);
+          this.lastUsed = file;
+        }
+        return kept.fd;
+      }
     }
-    if (kept !== undefined) this.forget(file);
     const fd = openSync(file, "a", 0o600);
-    this.open.set(file, fd);
+    this.open.set(file, { fd, second: Math.floor(at / 1000), lines: 1 });
+    this.lastUsed = file;
     if (this.open.size > MAX_OPEN_FILES) this.forget(this.open.keys().next().value as string);
     return fd;
   }
@@ -142,8 +169,9 @@ export class RotatingStructuredLogWriter {
     const kept = this.open.get(file);
     if (kept === undefined) return;
     this.open.delete(file);
+    if (this.lastUsed === file) this.lastUsed = undefined;
     try {
-      closeSync(kept);
+      closeSync(kept.fd);
     } catch {
       // already closed
     }

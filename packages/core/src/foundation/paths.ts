@@ -314,7 +314,8 @@ export function ensureAgentDirs(agent: AgentPaths): void {
   mkdirPrivate(agent.artifactsDir);
 }
 
-const collator = new Intl.Collator();
+// made at the first listing: building a collator costs a fresh process several milliseconds
+let collator: Intl.Collator | undefined;
 
 export function listIdEntries(dir: string): string[] {
   let entries;
@@ -326,7 +327,7 @@ export function listIdEntries(dir: string): string[] {
   return entries
     .filter((e) => e.isDirectory() && isSinglePathSegment(e.name))
     .map((e) => e.name)
-    .sort(collator.compare);
+    .sort((collator ??= new Intl.Collator()).compare);
 }
 
 export function listAgentDirIds(shared: SharedPaths): string[] {

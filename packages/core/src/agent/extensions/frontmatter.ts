@@ -1,4 +1,12 @@
-import { parse as parseYaml } from "yaml";
+import { createRequire } from "node:module";
+
+// The YAML reader loads the first time front matter needs more than plain key lines.
+const requireModule = createRequire(import.meta.url);
+let yamlParse: ((text: string) => unknown) | undefined;
+function parseYaml(text: string): unknown {
+  yamlParse ??= (requireModule("yaml") as typeof import("yaml")).parse;
+  return yamlParse(text);
+}
 
 export interface ParsedFrontmatter {
   frontmatter: Record<string, unknown>;

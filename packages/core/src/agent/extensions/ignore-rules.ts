@@ -1,6 +1,15 @@
 import { readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import ignore, { type Ignore } from "ignore";
+import { createRequire } from "node:module";
+import type { Ignore } from "ignore";
+
+// The matcher library loads at the first folder with ignore rules, not with the agent library.
+const requireModule = createRequire(import.meta.url);
+let ignoreFactory: (() => Ignore) | undefined;
+function ignore(): Ignore {
+  ignoreFactory ??= requireModule("ignore") as () => Ignore;
+  return ignoreFactory();
+}
 
 /** Ignore files whose rules are honoured while walking resource folders. */
 export const IGNORE_FILE_NAMES = [".gitignore", ".ignore", ".fdignore"] as const;

@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface OAuthCallbackListenerOptions {
@@ -33,6 +33,8 @@ function page(title: string, message: string): string {
 
 /** Listens on the loopback interface for one OAuth redirect carrying the expected state. */
 export async function startOAuthCallbackListener(options: OAuthCallbackListenerOptions): Promise<OAuthCallbackListener> {
+  // the HTTP server module loads with the first sign-in that needs a callback, not with the agent library
+  const { createServer } = await import("node:http");
   let settle!: (value: { code: string } | undefined) => void;
   const result = new Promise<{ code: string } | undefined>((resolve) => (settle = resolve));
   let done = false;

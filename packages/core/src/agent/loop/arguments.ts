@@ -1,7 +1,8 @@
 // Fitting a model's tool arguments to the tool's JSON schema: coercion of the usual slips
 // (numbers and booleans sent as strings, objects sent as JSON text), defaults, then a check.
-import { Compile, type Validator } from "typebox/compile";
-import { Value } from "typebox/value";
+import { createRequire } from "node:module";
+import type { Validator } from "typebox/compile";
+import type { Value as ValueModule } from "typebox/value";
 import type { TSchema } from "typebox";
 import type { AnyAgentTool } from "./types.js";
 
@@ -134,6 +135,21 @@ export function coerceToSchema(schema: unknown, value: unknown, depth = 0): unkn
   return current;
 }
 
+// The schema library's checker and value tools load at the first tool call, not with the library:
+// most processes that import the agent library never check a tool call.
+const requireModule = createRequire(import.meta.url);
+let compileSchema: ((schema: TSchema) => Validator) | undefined;
+let valueTools: typeof ValueModule | undefined;
+
+function compile(schema: TSchema): Validator {
+  compileSchema ??= (requireModule("typebox/compile") as typeof import("typebox/compile")).Compile as (schema: TSchema) => Validator;
+  return compileSchema(schema);
+}
+
+function values(): typeof ValueModule {
+  return (valueTools ??= (requireModule("typebox/value") as typeof import("typebox/value")).Value);
+}
+
 const validators = new WeakMap<object, Validator | null>();
 interface SchemaTraits {
   hasDefaults: boolean;
@@ -169,7 +185,7 @@ function validatorFor(schema: TSchema): Validator | null {
   if (validators.has(key)) return validators.get(key)!;
   let compiled: Validator | null = null;
   try {
-    compiled = Compile(schema);
+    compiled = compile(schema);
   } catch {
     compiled = null;
   }
@@ -200,17 +216,17 @@ export function prepareToolArguments(tool: AnyAgentTool, rawArgs: unknown): unkn
   if (isRecord(args) && schemaTraits(schema).hasDefaults) {
     args = structuredClone(args);
     try {
-      args = Value.Default(schema, args);
+      args = values().Default(schema, args);
     } catch {
       // schemas with constructs the default pass does not know keep their value
     }
   }
   const validator = validatorFor(schema);
-  const valid = validator ? validator.Check(args) : Value.Check(schema, args);
+  const valid = validator ? validator.Check(args) : values().Check(schema, args);
   if (valid) return args;
   let errors: Array<{ instancePath: string; message: string }> = [];
   try {
-    errors = Value.Errors(schema, args).map((e) => ({ instancePath: e.instancePath, message: e.message }));
+    errors = values().Errors(schema, args).map((e) => ({ instancePath: e.instancePath, message: e.message }));
   } catch {
     errors = [];
   }

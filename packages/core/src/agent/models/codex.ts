@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { sendCodexWebSocketRequest } from "./codex-websocket.js";
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
-import { credentialValues, joinUrl, mergeHeaders, newAssistantMessage, runProviderCall, runProviderHttpCall, shapePayload } from "./provider-common.js";
+import { credentialValues, joinUrl, keepServiceTier, mergeHeaders, newAssistantMessage, runProviderCall, runProviderHttpCall, shapePayload } from "./provider-common.js";
 import { convertResponsesMessages, convertResponsesTools, processResponsesEvents, responsesReasoningOptions } from "./openai-responses.js";
 import type { GrammarToolInputProperties } from "./openai-responses.js";
 import { REQUEST_ABORTED_MESSAGE, SSE_MAX_EVENT_LENGTH, ServerSentEventTooLargeError } from "./sse.js";
@@ -260,6 +260,7 @@ export function streamOpenAICodexResponses(model: ModelDefinition, context: Prov
   void runProviderHttpCall(model, options, queue, output, () => ({
     target: { url: codexResponsesUrl(model.baseUrl), headers: codexHeaders(model, options, apiKey, "text/event-stream") },
     payload,
+    keepOfPayload: keepServiceTier,
     readStream: async ({ response, signal, payload: body }) => {
       queue.push({ type: "start", partial: output });
       await processResponsesEvents(parseCodexEvents(response, signal), model, output, queue, {

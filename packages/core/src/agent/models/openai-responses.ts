@@ -8,6 +8,7 @@ import {
   AssistantOutputBuilder,
   STREAM_ENDED_EARLY,
   joinUrl,
+  keepServiceTier,
   mergeHeaders,
   newAssistantMessage,
   priceUsage,
@@ -502,6 +503,7 @@ export function streamResponsesEndpoint(
     return {
       target: { url: target.url, headers: mergeHeaders({ "content-type": "application/json", accept: "text/event-stream" }, target.headers, model.headers, options.headers) },
       payload: () => buildResponsesRequest(model, context, responsesReasoningOptions(options), target.compat),
+      keepOfPayload: keepServiceTier,
       readStream: async ({ body, signal, payload }) => {
         queue.push({ type: "start", partial: output });
         const tier = (payload as { service_tier?: string } | undefined)?.service_tier ?? options.serviceTier;

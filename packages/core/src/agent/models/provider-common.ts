@@ -496,6 +496,11 @@ export const STREAM_ENDED_EARLY = "Provider stream ended before the response was
 // ---------------------------------------------------------------------------
 // Running a call
 
+/** The part of a Responses body its stream reader needs: the service tier asked for. */
+export function keepServiceTier(payload: unknown): { service_tier: unknown } {
+  return { service_tier: (payload as { service_tier?: unknown } | undefined)?.service_tier };
+}
+
 /** Applies the caller's `onPayload` hook, which may replace the request body. */
 export async function shapePayload(payload: unknown, model: ModelDefinition, options: SimpleStreamOptions): Promise<unknown> {
   return options.onPayload ? ((await options.onPayload(payload, model)) ?? payload) : payload;
@@ -538,8 +543,22 @@ export interface ProviderHttpCall {
   payload: () => unknown;
   /** Fills the output from a plain JSON reply (`stream` false); modules without one always stream. */
   readWholeReply?: (reply: unknown) => void;
+  /**
+   * What `readStream` needs of the body sent (it gets it as `payload`). Nothing else of the body is
+   * kept once it is sent: a long conversation's body must not stay in memory while the answer streams.
+   */
+  keepOfPayload?: (payload: unknown) => unknown;
   /** Reads the event stream into the queue, ending it with "done" or "error". */
   readStream: (stream: { response: Response; body: ReadableStream<Uint8Array>; signal: AbortSignal; payload: unknown }) => Promise<void>;
+}
+
+/**
+ * The body's text and what the stream reader keeps of it. The body itself lives only in this
+ * function's frame, which is gone once it returns: a suspended caller would keep it otherwise.
+ */
+async function requestBody(httpCall: ProviderHttpCall, model: ModelDefinition, options: SimpleStreamOptions): Promise<{ kept: unknown; body: string }> {
+  const payload = await shapePayload(httpCall.payload(), model, options);
+  return { kept: httpCall.keepOfPayload?.(payload), body: JSON.stringify(payload) };
 }
 
 /**
@@ -557,10 +576,10 @@ export function runProviderHttpCall(
   const secrets: Array<string | undefined> = [options.apiKey];
   return runProviderCall(model, options, queue, output, async (request) => {
     const httpCall = call();
-    const payload = await shapePayload(httpCall.payload(), model, options);
+    const { kept, body } = await requestBody(httpCall, model, options);
     const target = typeof httpCall.target === "function" ? await httpCall.target(request.signal) : httpCall.target;
     secrets.push(...credentialValues(target.headers));
-    const response = await sendProviderRequest(target.url, { headers: target.headers, body: JSON.stringify(payload) }, options, request.signal, secrets);
+    const response = await sendProviderRequest(target.url, { headers: target.headers, body }, options, request.signal, secrets);
     if (options.stream === false && httpCall.readWholeReply) {
       httpCall.readWholeReply(await response.json());
       emitWholeMessage(queue, output);
@@ -568,6 +587,6 @@ export function runProviderHttpCall(
     }
     if (!response.body) throw new Error(STREAM_ENDED_EARLY);
     request.responseStarted();
-    await httpCall.readStream({ response, body: response.body, signal: request.signal, payload });
+    await httpCall.readStream({ response, body: response.body, signal: request.signal, payload: kept });
   }, { secrets });
 }

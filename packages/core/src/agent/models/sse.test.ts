@@ -42,6 +42,26 @@ describe("parseServerSentEvents", () => {
     }
   });
 
+  it("gives the same events, raw lines included, however a mixed stream is cut into reads", async () => {
+    const text = ': hi\n\ndata: 1\n\ndata: 2\nevent: e\n\ndata:3\n\ndata: 4\ndata: 5\n\nid: 9\ndata: 6\n\n\n\ndata: 7\n\n';
+    const expected = [
+      { event: null, data: "", raw: [] },
+      { event: null, data: "1", raw: ["data: 1"] },
+      { event: "e", data: "2", raw: ["data: 2", "event: e"] },
+      { event: null, data: "3", raw: ["data:3"] },
+      { event: null, data: "4\n5", raw: ["data: 4", "data: 5"] },
+      { event: null, data: "6", id: "9", raw: ["id: 9", "data: 6"] },
+      { event: null, data: "7", raw: ["data: 7"] },
+    ];
+    expect(await collect([text])).toEqual(expected);
+    for (let size = 1; size < 12; size++) {
+      const reads: string[] = [];
+      for (let at = 0; at < text.length; at += size) reads.push(text.slice(at, at + size));
+      expect(await collect(reads)).toEqual(expected);
+    }
+    for (let cut = 1; cut < text.length; cut++) expect(await collect([text.slice(0, cut), text.slice(cut)])).toEqual(expected);
+  });
+
   it("still yields a last event without its blank line, and one without its final line ending", async () => {
     expect((await collect(["data: 1\n\ndata: 2\n"])).map((e) => e.data)).toEqual(["1", "2"]);
     expect((await collect(["data: 1\n\ndata: 2"])).map((e) => e.data)).toEqual(["1", "2"]);

@@ -144,6 +144,11 @@ class LineSplitter {
     }
   }
 
+  /** No unfinished line is kept and no CR is waiting for its LF. */
+  get idle(): boolean {
+    return this.pieces.length === 0 && !this.afterCr;
+  }
+
   /** The last line, when the stream ended without its line break. */
   end(): void {
     if (this.pieces.length > 0) this.emit("", 0, 0);
@@ -209,6 +214,11 @@ class ServerSentEventReader implements AsyncGenerator<ServerSentEvent, void, und
     return Promise.reject(error);
   }
 
+  /** The next event already read, if any, without waiting. */
+  takeQueued(): ServerSentEvent | undefined {
+    return this.head < this.queue.length ? this.shift() : undefined;
+  }
+
   private shift(): ServerSentEvent {
     const event = this.queue[this.head++];
     if (this.head === this.queue.length) {
@@ -247,7 +257,53 @@ class ServerSentEventReader implements AsyncGenerator<ServerSentEvent, void, und
       this.first = false;
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     }
-    this.lines.push(text);
+    if (text.indexOf("\r") !== -1) {
+      this.lines.push(text);
+      return;
+    }
+    let from = 0;
+    if (!this.lines.idle) {
+      // the line the last read left unfinished ends first
+      const lf = text.indexOf("\n");
+      if (lf === -1) {
+        this.lines.push(text);
+        return;
+      }
+      this.lines.push(text.slice(0, lf + 1));
+      from = lf + 1;
+    }
+    const rest = this.feedWholeLines(text, from);
+    if (rest < text.length) this.lines.push(text.slice(rest));
+  }
+
+  /**
+   * The common shape of a read: LF-ended lines, most events one "data: " line and a blank line.
+   * Those become events here, straight from the text; any other line goes through the pending
+   * event as usual. Returns where the unfinished last line starts.
+   */
+  private feedWholeLines(text: string, from: number): number {
+    const pending = this.pending;
+    const queue = this.queue;
+    let start = from;
+    let lf = text.indexOf("\n", start);
+    while (lf !== -1) {
+      if (lf === start) {
+        if (!pending.empty) queue.push(pending.take());
+        start = lf + 1;
+      } else {
+        if (lf - start > SSE_MAX_LINE_LENGTH) throw new ServerSentEventTooLargeError("line");
+        const line = text.slice(start, lf);
+        if (text.charCodeAt(lf + 1) === 10 && pending.empty && line.startsWith("data: ")) {
+          queue.push({ event: null, data: line.slice(6), raw: [line] });
+          start = lf + 2;
+        } else {
+          pending.apply(line);
+          start = lf + 1;
+        }
+      }
+      lf = text.indexOf("\n", start);
+    }
+    return start;
   }
 
   /** Ends reading; the reader's lock is released in every case. */
@@ -304,23 +360,41 @@ class JsonEventReader implements AsyncGenerator<{ name: string | null; data: any
     await this.return();
   }
 
-  async next(): Promise<IteratorResult<{ name: string | null; data: any }, void>> {
-    for (;;) {
-      const step = await this.events.next();
-      if (step.done) return step;
-      const event = step.value;
-      const data = event.data.trim();
-      if (!data) continue;
-      if (data === "[DONE]") return { value: { name: event.event, data: SSE_DONE }, done: false };
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(data);
-      } catch (error) {
-        await this.events.return();
-        throw new Error(`Invalid SSE JSON from ${this.provider}: ${(error as Error).message}`);
-      }
-      return { value: { name: event.event, data: parsed }, done: false };
+  next(): Promise<IteratorResult<{ name: string | null; data: any }, void>> {
+    // Events already read are handed out without waiting on the event reader's promise.
+    for (let event = this.events.takeQueued(); event !== undefined; event = this.events.takeQueued()) {
+      const step = this.step(event);
+      if (step !== undefined) return step;
     }
+    return this.nextAfterRead();
+  }
+
+  private async nextAfterRead(): Promise<IteratorResult<{ name: string | null; data: any }, void>> {
+    for (;;) {
+      const read = await this.events.next();
+      if (read.done) return read;
+      const step = this.step(read.value);
+      if (step !== undefined) return step;
+      for (let event = this.events.takeQueued(); event !== undefined; event = this.events.takeQueued()) {
+        const queued = this.step(event);
+        if (queued !== undefined) return queued;
+      }
+    }
+  }
+
+  /** The step for one event, or undefined for an event without data. */
+  private step(event: ServerSentEvent): Promise<IteratorResult<{ name: string | null; data: any }, void>> | undefined {
+    const data = event.data.trim();
+    if (!data) return undefined;
+    if (data === "[DONE]") return Promise.resolve({ value: { name: event.event, data: SSE_DONE }, done: false });
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch (error) {
+      const message = `Invalid SSE JSON from ${this.provider}: ${(error as Error).message}`;
+      return this.events.return().then(() => Promise.reject(new Error(message)));
+    }
+    return Promise.resolve({ value: { name: event.event, data: parsed }, done: false });
   }
 
   async return(): Promise<IteratorResult<{ name: string | null; data: any }, void>> {

@@ -78,7 +78,7 @@ function indexRange(index: EntryIndex, entries: readonly SessionEntry[], from: n
 }
 
 /** `indexEntries` in slices that let the event loop run in between: a long session must not stall it. */
-export async function indexEntriesInSlices(entries: readonly SessionEntry[], sliceEntries = 20_000): Promise<EntryIndex> {
+export async function indexEntriesInSlices(entries: readonly SessionEntry[], sliceEntries = 4096): Promise<EntryIndex> {
   const index: EntryIndex = { byId: new Map(), position: new Map() };
   for (let from = 0; from < entries.length; from += sliceEntries) {
     if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,5 +1,5 @@
 // The "bash" tool: one shell command in the session's working directory.
-import { Type } from "typebox";
+import { booleanSchema, numberSchema, objectSchema, optionalSchema, stringSchema } from "./schema.js";
 import type { AgentToolDefinition, AgentToolResult } from "../loop/index.js";
 import { toolCwd } from "./paths.js";
 import {
@@ -39,17 +39,17 @@ export const BASH_LIMITS = {
   maxCommandBytes: 1048576,
 } as const;
 
-export const bashToolParameters = Type.Object({
-  command: Type.String({ description: "Shell command to execute" }),
-  timeout: Type.Optional(Type.Number({ description: "Timeout in seconds (optional, no default timeout)" })),
+export const bashToolParameters = objectSchema({
+  command: stringSchema({ description: "Shell command to execute" }),
+  timeout: optionalSchema(numberSchema({ description: "Timeout in seconds (optional, no default timeout)" })),
 });
 
-export const bashToolOutputSchema = Type.Object({
-  output: Type.String({ description: "Combined stdout and stderr, possibly truncated" }),
-  truncated: Type.Boolean(),
-  full_output_path: Type.Optional(Type.String({ description: "Full output, when truncated" })),
-  exit_code: Type.Number(),
-  wall_time_seconds: Type.Number(),
+export const bashToolOutputSchema = objectSchema({
+  output: stringSchema({ description: "Combined stdout and stderr, possibly truncated" }),
+  truncated: booleanSchema(),
+  full_output_path: optionalSchema(stringSchema({ description: "Full output, when truncated" })),
+  exit_code: numberSchema(),
+  wall_time_seconds: numberSchema(),
 });
 
 export interface BashToolDetails {

@@ -1,21 +1,21 @@
 // The "edit" tool: exact text replacements in one file, each old text matching exactly once.
 import { readFile, writeFile } from "node:fs/promises";
-import { Type } from "typebox";
+import { arraySchema, objectSchema, optionalSchema, stringSchema } from "./schema.js";
 import type { AgentToolDefinition } from "../loop/index.js";
 import { resolveExistingToolPath, throwIfAborted, toolCwd } from "./paths.js";
 import { withFileMutationQueue } from "./write.js";
 
-const editItem = Type.Object({
-  oldText: Type.String({ description: "Exact text to find; it must occur exactly once in the file" }),
-  newText: Type.String({ description: "Text to put in its place" }),
+const editItem = objectSchema({
+  oldText: stringSchema({ description: "Exact text to find; it must occur exactly once in the file" }),
+  newText: stringSchema({ description: "Text to put in its place" }),
 });
 
-export const editToolParameters = Type.Object({
-  path: Type.String({ description: "Path to the file to edit (relative or absolute)" }),
-  oldText: Type.Optional(Type.String({ description: "Exact text to replace (must match exactly once, including whitespace)" })),
-  newText: Type.Optional(Type.String({ description: "Replacement text" })),
-  edits: Type.Optional(
-    Type.Array(editItem, { description: "Several replacements in the same file, each matched against the original content" }),
+export const editToolParameters = objectSchema({
+  path: stringSchema({ description: "Path to the file to edit (relative or absolute)" }),
+  oldText: optionalSchema(stringSchema({ description: "Exact text to replace (must match exactly once, including whitespace)" })),
+  newText: optionalSchema(stringSchema({ description: "Replacement text" })),
+  edits: optionalSchema(
+    arraySchema(editItem, { description: "Several replacements in the same file, each matched against the original content" }),
   ),
 });
 

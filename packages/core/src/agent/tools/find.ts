@@ -1,7 +1,7 @@
 // The "find" tool: files by glob with fd, which honours .gitignore.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { Type } from "typebox";
+import { numberSchema, objectSchema, optionalSchema, stringSchema } from "./schema.js";
 import type { AgentToolDefinition } from "../loop/index.js";
 import { resolveExistingToolPath, throwIfAborted, toolCwd } from "./paths.js";
 import { FolderWalk } from "../extensions/ignore-rules.js";
@@ -10,10 +10,10 @@ import { DEFAULT_MAX_BYTES, formatSize, truncateHead, type TruncationResult } fr
 
 export const DEFAULT_FIND_LIMIT = 1000;
 
-export const findToolParameters = Type.Object({
-  pattern: Type.String({ description: "Glob pattern to match files, e.g. '*.ts', '**/*.json', or 'src/**/*.spec.ts'" }),
-  path: Type.Optional(Type.String({ description: "Directory to search in (default: current directory)" })),
-  limit: Type.Optional(Type.Number({ description: "Maximum number of results (default: 1000)" })),
+export const findToolParameters = objectSchema({
+  pattern: stringSchema({ description: "Glob pattern to match files, e.g. '*.ts', '**/*.json', or 'src/**/*.spec.ts'" }),
+  path: optionalSchema(stringSchema({ description: "Directory to search in (default: current directory)" })),
+  limit: optionalSchema(numberSchema({ description: "Maximum number of results (default: 1000)" })),
 });
 
 export interface FindGlobOptions {

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { Type } from "typebox";
+import { booleanSchema, numberSchema, objectSchema, optionalSchema, stringSchema } from "./schema.js";
 import type { AgentToolDefinition } from "../loop/index.js";
 import { resolveExistingToolPath, throwIfAborted, toolCwd } from "./paths.js";
 import { resolveSearchTool, runSearchProcess } from "./search-tools.js";
@@ -12,14 +12,14 @@ export const DEFAULT_GREP_LIMIT = 100;
 /** Longest line shown in a match, in characters. */
 export const GREP_MAX_LINE_LENGTH = 500;
 
-export const grepToolParameters = Type.Object({
-  pattern: Type.String({ description: "Search pattern (regex or literal string)" }),
-  path: Type.Optional(Type.String({ description: "Directory or file to search (default: current directory)" })),
-  glob: Type.Optional(Type.String({ description: "Filter files by glob pattern, e.g. '*.ts' or '**/*.spec.ts'" })),
-  ignoreCase: Type.Optional(Type.Boolean({ description: "Case-insensitive search (default: false)" })),
-  literal: Type.Optional(Type.Boolean({ description: "Treat pattern as literal string instead of regex (default: false)" })),
-  context: Type.Optional(Type.Number({ description: "Number of lines to show before and after each match (default: 0)" })),
-  limit: Type.Optional(Type.Number({ description: "Maximum number of matches to return (default: 100)" })),
+export const grepToolParameters = objectSchema({
+  pattern: stringSchema({ description: "Search pattern (regex or literal string)" }),
+  path: optionalSchema(stringSchema({ description: "Directory or file to search (default: current directory)" })),
+  glob: optionalSchema(stringSchema({ description: "Filter files by glob pattern, e.g. '*.ts' or '**/*.spec.ts'" })),
+  ignoreCase: optionalSchema(booleanSchema({ description: "Case-insensitive search (default: false)" })),
+  literal: optionalSchema(booleanSchema({ description: "Treat pattern as literal string instead of regex (default: false)" })),
+  context: optionalSchema(numberSchema({ description: "Number of lines to show before and after each match (default: 0)" })),
+  limit: optionalSchema(numberSchema({ description: "Maximum number of matches to return (default: 100)" })),
 });
 
 export interface GrepOperations {

@@ -2,7 +2,7 @@
 // (resized with sharp in a worker thread so that a large image never blocks the main event loop).
 import { open } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { ImageResizeLimits, ModelDefinition } from "../models/index.js";
 
 export type SupportedImageMimeType = "image/png" | "image/jpeg" | "image/gif" | "image/webp" | "image/bmp";
@@ -133,6 +133,8 @@ export function resizeImageInWorker(
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
+      // loaded with the first image, not with the agent library
+      const { Worker } = createRequire(import.meta.url)("node:worker_threads") as typeof import("node:worker_threads");
       worker =
         typeof workerSource === "object" && !(workerSource instanceof URL)
           ? new Worker(workerSource.code, { eval: true, workerData: workerSource.workerData })

@@ -2,16 +2,16 @@
 import { existsSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { Type } from "typebox";
+import { numberSchema, objectSchema, optionalSchema, stringSchema } from "./schema.js";
 import type { AgentToolDefinition } from "../loop/index.js";
 import { raceAbort, resolveExistingToolPath, toolCwd } from "./paths.js";
 import { DEFAULT_MAX_BYTES, formatSize, truncateHead, type TruncationResult } from "./truncate.js";
 
 export const DEFAULT_LS_LIMIT = 500;
 
-export const lsToolParameters = Type.Object({
-  path: Type.Optional(Type.String({ description: "Directory to list (default: current directory)" })),
-  limit: Type.Optional(Type.Number({ description: `Maximum number of entries to return (default: ${DEFAULT_LS_LIMIT})` })),
+export const lsToolParameters = objectSchema({
+  path: optionalSchema(stringSchema({ description: "Directory to list (default: current directory)" })),
+  limit: optionalSchema(numberSchema({ description: `Maximum number of entries to return (default: ${DEFAULT_LS_LIMIT})` })),
 });
 
 export interface LsOperations {

@@ -1,7 +1,7 @@
 // The "read" tool: text files by line ranges, images as image blocks.
 import { constants, type Stats } from "node:fs";
 import { access, open, readFile, stat } from "node:fs/promises";
-import { Type } from "typebox";
+import { numberSchema, objectSchema, optionalSchema, stringSchema } from "./schema.js";
 import type { AgentToolDefinition, AgentToolResult, UserContent } from "../loop/index.js";
 import {
   detectSupportedImageMimeTypeFromFile,
@@ -13,10 +13,10 @@ import {
 import { raceAbort, resolveExistingToolPath, throwIfAborted, toolCwd } from "./paths.js";
 import { DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES, formatSize, truncateHead, type TruncationResult } from "./truncate.js";
 
-export const readToolParameters = Type.Object({
-  path: Type.String({ description: "Path to the file to read (relative or absolute)" }),
-  offset: Type.Optional(Type.Number({ description: "Line number to start reading from (1-indexed)" })),
-  limit: Type.Optional(Type.Number({ description: "Maximum number of lines to read" })),
+export const readToolParameters = objectSchema({
+  path: stringSchema({ description: "Path to the file to read (relative or absolute)" }),
+  offset: optionalSchema(numberSchema({ description: "Line number to start reading from (1-indexed)" })),
+  limit: optionalSchema(numberSchema({ description: "Maximum number of lines to read" })),
 });
 
 export interface ReadOperations {

@@ -1,6 +1,10 @@
 // The command-line search tools behind "grep" (ripgrep) and "find" (fd), taken from the search path.
 // They are installed with the system's packages; nothing is downloaded and run here.
-import { spawn, spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
+
+// The process module loads with the first command, not with the agent library.
+const requireModule = createRequire(import.meta.url);
+const childProcess = () => requireModule("node:child_process") as typeof import("node:child_process");
 import { statSync } from "node:fs";
 import path from "node:path";
 
@@ -55,7 +59,7 @@ export function resolveSearchTool(name: string, envPath: string = process.env.PA
     if (!found) continue;
     let supportsNoRequireGit = false;
     try {
-      const help = spawnSync(found, ["--help"], { encoding: "utf8", timeout: 5000, windowsHide: true });
+      const help = childProcess().spawnSync(found, ["--help"], { encoding: "utf8", timeout: 5000, windowsHide: true });
       supportsNoRequireGit = `${help.stdout ?? ""}${help.stderr ?? ""}`.includes("--no-require-git");
     } catch {
       // an old or odd build: run without the flag
@@ -91,7 +95,7 @@ export function runSearchProcess(binary: string, args: string[], options: Search
       reject(new Error("Operation aborted"));
       return;
     }
-    const child = spawn(binary, args, { cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const child = childProcess().spawn(binary, args, { cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     let stopped = false;
     let aborted = false;
     let buffered = "";

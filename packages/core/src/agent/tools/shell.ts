@@ -1,7 +1,12 @@
 // Running shell commands as child processes: a process group per command so that the whole tree
 // can be ended on a time-out or abort, a bounded rolling window of the latest output, and a spill
 // of the whole output to a private log file once it grows large.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
+
+// The process module loads with the first command, not with the agent library.
+const requireModule = createRequire(import.meta.url);
+const childProcess = () => requireModule("node:child_process") as typeof import("node:child_process");
 import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, statSync, writeSync } from "node:fs";
 import { constants as osConstants, tmpdir } from "node:os";
@@ -89,7 +94,7 @@ export function getRunningShellChildren(): number[] {
 export function killProcessTree(pid: number): void {
   if (process.platform === "win32") {
     try {
-      spawnSync("taskkill", ["/F", "/T", "/PID", String(pid)], { stdio: "ignore", windowsHide: true });
+      childProcess().spawnSync("taskkill", ["/F", "/T", "/PID", String(pid)], { stdio: "ignore", windowsHide: true });
     } catch {
       // already gone
     }
@@ -160,7 +165,7 @@ export function createLocalShellOperations(shellName: string, getConfig: () => S
         const viaStdin = config.commandTransport === "stdin";
         let child: ChildProcess;
         try {
-          child = spawn(config.shell, viaStdin ? [...config.args] : [...config.args, command], {
+          child = childProcess().spawn(config.shell, viaStdin ? [...config.args] : [...config.args, command], {
             cwd,
             env: options.env ?? getShellEnv(),
             detached: process.platform !== "win32",

@@ -1,13 +1,13 @@
 // The "write" tool, and the per-file queue that keeps parallel writes and edits of one file apart.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { Type } from "typebox";
+import { objectSchema, stringSchema } from "./schema.js";
 import type { AgentToolDefinition } from "../loop/index.js";
 import { resolveExistingToolPath, throwIfAborted, toolCwd } from "./paths.js";
 
-export const writeToolParameters = Type.Object({
-  path: Type.String({ description: "Path to the file to write (relative or absolute)" }),
-  content: Type.String({ description: "Content to write to the file" }),
+export const writeToolParameters = objectSchema({
+  path: stringSchema({ description: "Path to the file to write (relative or absolute)" }),
+  content: stringSchema({ description: "Content to write to the file" }),
 });
 
 export interface WriteOperations {
