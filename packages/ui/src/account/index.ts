@@ -3,3 +3,5 @@ export * from "./context.js";
 export * from "./errors.js";
 export * from "./display.js";
 export * from "./paywall.js";
+export * from "./appearance-mode.js";
+export * from "./account-menu.js";
