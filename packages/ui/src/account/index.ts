@@ -5,3 +5,4 @@ export * from "./display.js";
 export * from "./paywall.js";
 export * from "./appearance-mode.js";
 export * from "./account-menu.js";
+export * from "./qr.js";
