@@ -6,3 +6,5 @@ export * from "./paywall.js";
 export * from "./appearance-mode.js";
 export * from "./account-menu.js";
 export * from "./qr.js";
+export * from "./payment-step.js";
+export * from "./payment-dialog.js";
