@@ -8,3 +8,5 @@ export * from "./account-menu.js";
 export * from "./qr.js";
 export * from "./payment-step.js";
 export * from "./payment-dialog.js";
+export * from "./ledger.js";
+export * from "./account-page.js";
