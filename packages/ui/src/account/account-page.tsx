@@ -20,29 +20,35 @@ import {
   preferredLocale,
   recentOrders,
   useLedgerPager,
+  type LedgerSnapshot,
 } from "./ledger.js";
 import { CreditsPaywall } from "./paywall.js";
 import "./account.css";
 
 type HistoryTab = "ledger" | "orders";
 
-function LedgerSentinel({ onVisibility, children }: { onVisibility(visible: boolean): void; children?: ReactNode }) {
+const sentinelGeneration = (snapshot: LedgerSnapshot) => `${snapshot.entries.length}:${snapshot.loading}`;
+
+/**
+ * Watched for visibility; observing again after every page (`generation`) gives a
+ * fresh reading, so a sentinel still in view after a short page asks for the next one.
+ */
+function LedgerSentinel({ generation, onVisible, children }: { generation: string; onVisible(generation: string): void; children?: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  const latest = useRef(onVisibility);
-  latest.current = onVisibility;
+  const latest = useRef(onVisible);
+  latest.current = onVisible;
   useEffect(() => {
     const element = ref.current;
     if (!element || typeof IntersectionObserver !== "function") return;
     const observer = new IntersectionObserver(
       (records) => {
-        const last = records[records.length - 1];
-        if (last) latest.current(last.isIntersecting);
+        if (records[records.length - 1]?.isIntersecting) latest.current(generation);
       },
       { threshold: 0 },
     );
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [generation]);
   return (
     <div ref={ref} className="account-sentinel" data-testid="ledger-sentinel">
       {children}
@@ -99,13 +105,6 @@ export function AccountPage() {
     await refresh();
     if (mounted.current) setReload((n) => n + 1);
   }, [refresh]);
-
-  // a sentinel that stays in view after a page arrived asks for the next one
-  const sentinelVisible = useRef(false);
-  const { loading, failed, atEnd, loadMore } = ledger;
-  useEffect(() => {
-    if (sentinelVisible.current && !loading && !failed && !atEnd && tab === "ledger") loadMore();
-  });
 
   const signOut = () => {
     service.signOut().catch((error: unknown) => reportActionError("account.signOut failed", error, t.errors.signOut));
@@ -200,9 +199,11 @@ export function AccountPage() {
             ))}
             {ledger.atEnd ? null : (
               <LedgerSentinel
-                onVisibility={(visible) => {
-                  sentinelVisible.current = visible;
-                  if (visible && !ledger.failed) ledger.loadMore();
+                generation={sentinelGeneration(ledger)}
+                onVisible={(seen) => {
+                  // a reading taken before the latest page was drawn is stale; the next observer reads again
+                  const live = ledger.peek();
+                  if (seen === sentinelGeneration(live) && !live.failed) ledger.loadMore();
                 }}
               >
                 {ledger.failed && !ledger.loading ? (

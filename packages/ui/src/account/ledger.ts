@@ -105,7 +105,11 @@ const noSubscription = () => () => undefined;
 const emptySnapshot = () => EMPTY_SNAPSHOT;
 
 /** A pager per service, filter and reload count, started at once; the old one is disposed. */
-export function useLedgerPager(service: Pick<AccountClient, "getLedger">, filter: LedgerFilter, reload: number): LedgerSnapshot & { loadMore(): void } {
+export function useLedgerPager(
+  service: Pick<AccountClient, "getLedger">,
+  filter: LedgerFilter,
+  reload: number,
+): LedgerSnapshot & { loadMore(): void; peek(): LedgerSnapshot } {
   const [pager, setPager] = useState<LedgerPager | null>(null);
   useEffect(() => {
     const next = new LedgerPager({ service, filter });
@@ -114,7 +118,8 @@ export function useLedgerPager(service: Pick<AccountClient, "getLedger">, filter
     return () => next.dispose();
   }, [service, filter, reload]);
   const snapshot = useSyncExternalStore(pager ? pager.subscribe : noSubscription, pager ? pager.getSnapshot : emptySnapshot);
-  return { ...snapshot, loadMore: () => void pager?.loadMore() };
+  // peek reads the pager as it is now, which may be ahead of the last render
+  return { ...snapshot, loadMore: () => void pager?.loadMore(), peek: () => pager?.getSnapshot() ?? EMPTY_SNAPSHOT };
 }
 
 /** The web view's preferred language, which numbers and times follow. */
