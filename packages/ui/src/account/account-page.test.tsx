@@ -121,6 +121,39 @@ describe("histories", () => {
   });
 });
 
+describe("paywall from the page", () => {
+  it("a top-up refreshes the account and reloads both histories while the paywall stays open", async () => {
+    vi.useFakeTimers({ now: NOW });
+    fixture = accountFixture({
+      "account.credits.getLedger": { entries: [], nextCursor: null },
+      "account.orders.list": [],
+      "account.plans.list": [],
+      "account.payment.create": { orderNo: "o1", paymentMethod: "wechatpay", qrContent: "pay", expiresAt: iso(NOW + 60_000), amountUsdCents: 1000, totalUsdCents: 1000 },
+      "account.payment.status": { status: "paid" },
+    });
+    const settle = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    await fixture.service.ready;
+    render(<AccountPage />, { wrapper: fixture.wrapper });
+    await settle(0);
+    const count = (type: string) => fixture.fake.calls.filter((c) => c.type === type).length;
+    fireEvent.click(screen.getByRole("button", { name: "Upgrade" }));
+    await settle(0);
+    expect(screen.getByText("No plans are available right now")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Top up" }));
+    fireEvent.click(screen.getByRole("button", { name: "Pay" }));
+    await settle(0);
+    const before = { ledger: count("account.credits.getLedger"), orders: count("account.orders.list") };
+    await settle(2000);
+    await settle(1500);
+    await settle(0);
+    expect(count("account.credits.getLedger")).toBe(before.ledger + 1);
+    expect(count("account.orders.list")).toBe(before.orders + 1);
+    expect(screen.getByRole("dialog", { name: "Plans" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "View credit history" }));
+    expect(screen.queryByRole("dialog", { name: "Plans" })).toBeNull();
+  });
+});
+
 describe("LedgerPager", () => {
   it("keeps the cursor after a failure, so the next call asks for the same page; an old entry ends the paging", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
