@@ -1,5 +1,5 @@
 // The avatar button in the sidebar and the account menu that drops from it.
-import { useRef } from "react";
+import { useRef, type ReactNode } from "react";
 import { ChevronRight } from "lucide-react";
 import type { AppearanceMode, UpdateState } from "@orvik/core/protocol";
 import { useOutsidePress } from "../components/index.js";
@@ -7,6 +7,7 @@ import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useTitleWithShortcut } from "../shortcuts/index.js";
 import { formatCredits, useStrings, type UiStrings } from "../strings/index.js";
 import { AppearanceModeControl } from "./appearance-mode.js";
+import type { AccountSession } from "./client.js";
 import { useAccount } from "./context.js";
 import { AvatarInitials } from "./display.js";
 import "./account.css";
@@ -38,6 +39,20 @@ export function updateMenuState(state: UpdateState | null | undefined, texts: Ui
     default:
       return null;
   }
+}
+
+/** Avatar, name and e-mail of the signed-in user; `children` follow on the same row. */
+export function AccountIdentity({ session, className, children }: { session: AccountSession; className: string; children?: ReactNode }) {
+  return (
+    <div className={className}>
+      <AvatarInitials name={session.displayName} email={session.email} />
+      <div className="account-identity-text">
+        <div className="account-menu-name">{session.displayName || session.email}</div>
+        <div className="account-muted">{session.email}</div>
+      </div>
+      {children}
+    </div>
+  );
 }
 
 export interface AccountMenuProps {
@@ -91,13 +106,7 @@ export function AccountMenu(props: AccountMenuProps) {
       </button>
       {open ? (
         <div ref={menuRef} className="account-menu" role="menu" aria-label={name}>
-          <div className="account-menu-identity">
-            <AvatarInitials name={session.displayName} email={session.email} />
-            <div className="account-menu-identity-text">
-              <div className="account-menu-name">{name}</div>
-              <div className="account-menu-email">{session.email}</div>
-            </div>
-          </div>
+          <AccountIdentity session={session} className="account-menu-identity" />
           <div className="account-menu-standing">
             <span className="account-menu-standing-text">
               {plan.displayName ?? t.credits.account.planFree}

@@ -7,7 +7,8 @@ import { reportUiError } from "../shell/index.js";
 import { formatCredits, useStrings } from "../strings/index.js";
 import type { LedgerFilter, WalletOrder } from "./client.js";
 import { useAccount } from "./context.js";
-import { AvatarInitials, formatUsdCents, orderKindLabel, paymentMethodLabel } from "./display.js";
+import { AccountIdentity } from "./account-menu.js";
+import { formatUsdCents, orderKindLabel, paymentMethodLabel } from "./display.js";
 import {
   averagePerRequest,
   balanceRunway,
@@ -111,7 +112,6 @@ export function AccountPage() {
   };
 
   if (!session) return null;
-  const name = session.displayName || session.email;
   const runway = balanceRunway(credits.balance, credits.usedThisMonth, new Date());
   const average = averagePerRequest(credits.usedThisMonth, credits.requestCount);
   const frozen = typeof credits.frozen === "number" && credits.frozen > 0 ? credits.frozen : 0;
@@ -119,16 +119,11 @@ export function AccountPage() {
   return (
     <div className="account-page">
       <h2>{texts.title}</h2>
-      <div className="account-card account-identity">
-        <AvatarInitials name={session.displayName} email={session.email} />
-        <div className="account-identity-text">
-          <div className="account-menu-name">{name}</div>
-          <div className="account-muted">{session.email}</div>
-        </div>
+      <AccountIdentity session={session} className="account-card account-identity">
         <button type="button" className="account-quiet" onClick={signOut}>
           {texts.signOut}
         </button>
-      </div>
+      </AccountIdentity>
 
       <div className="account-figures">
         <div className="account-card" aria-label={texts.kBalance} role="group">
