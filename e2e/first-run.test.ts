@@ -30,7 +30,8 @@ function reply(request: RecordedRequest): ProviderScript {
     return { blocks: [{ type: "toolCall", id: "call_echo", name: "bash", arguments: { command: "echo orvik-e2e-ok" } }], usage: { input: 20, output: 8 } };
   }
   // the title request: no tools, a system prompt that asks for a short title
-  return { blocks: [{ type: "text", text: TITLE }] };
+  const system = messages.find((message) => message.role === "system");
+  return { blocks: [{ type: "text", text: /title/i.test(JSON.stringify(system?.content ?? "")) ? TITLE : "Unexpected request" }] };
 }
 
 const bodyText = (page: Page) => page.evaluate(() => document.body.innerText).catch(() => "");
