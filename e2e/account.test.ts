@@ -1,31 +1,12 @@
 // The account in the signed-in window, against the local account service: the
 // avatar menu's standing, the paywall with no plans, a top-up the service refuses,
 // the account page's gift and empty orders, and sign-out back to the sign-in screen.
-import type { Browser, ElementHandle, Page } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attach, buildApp, chromiumPids, createHome, killAll, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { waitFor } from "./support.js";
+import { bodyText, control, pasteSignInCode, showing, waitFor } from "./support.js";
 
 const EMAIL = "account.user@e2e.test";
-
-const bodyText = (page: Page) => page.evaluate(() => document.body.innerText).catch(() => "");
-
-async function showing(page: Page, text: string, what: string, within = "body"): Promise<void> {
-  let last = "";
-  await waitFor(async () => (last = await page.$eval(within, (el) => (el as HTMLElement).innerText).catch(() => "")).includes(text), what, 30_000).catch((error: Error) => {
-    throw new Error(`${error.message}; the page shows: ${last.slice(0, 600)}`);
-  });
-}
-
-async function button(page: Page, label: string, within = "body"): Promise<ElementHandle<Element>> {
-  return waitFor(async () => {
-    for (const handle of await page.$$(`${within} button`)) {
-      const [text, disabled] = await handle.evaluate((el) => [(el.textContent ?? "").trim(), (el as HTMLButtonElement).disabled] as const);
-      if (!disabled && text === label) return handle;
-    }
-    return null;
-  }, `an enabled "${label}" button`, 30_000);
-}
 
 const avatar = (page: Page) =>
   waitFor(() => page.$("button.account-avatar-button"), "the avatar button", 30_000).catch(async (error: Error) => {
@@ -58,46 +39,41 @@ describe("the account in the signed-in window", () => {
   it("menu, paywall, refused top-up, account page and sign-out", async () => {
     await showing(page, "Continue with email", "the sign-in screen");
     await page.type("input[type=email]", EMAIL);
-    await (await button(page, "Continue with email")).click();
+    await (await control(page, "Continue with email")).click();
     const code = (await orvik.waitForLine(new RegExp(`^Sign-in code for ${EMAIL.replace(/\./g, "\\.")}: (\\d{6}) `), "the printed sign-in code"))[1];
     await showing(page, "Enter the code", "the code view");
-    await page.evaluate((text) => {
-      const cell = document.querySelector<HTMLInputElement>("input[autocomplete=one-time-code]")!;
-      const data = new DataTransfer();
-      data.setData("text/plain", text);
-      cell.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
-    }, code);
-    await (await button(page, "Start using Orvik")).click();
+    await pasteSignInCode(page, code);
+    await (await control(page, "Start using Orvik")).click();
 
     // the menu's standing
     await (await avatar(page)).click();
-    await showing(page, "Free · 2,000 credits", "the menu's standing", '[role="menu"]');
+    await showing(page, "Free · 2,000 credits", "the menu's standing");
 
     // the paywall has no plans here; the service takes no payments
-    await (await button(page, "Upgrade", '[role="menu"]')).click();
-    await showing(page, "No plans are available right now", "the empty plan list", '[role="dialog"][aria-label="Plans"]');
-    await (await button(page, "Top up")).click();
-    await (await button(page, "Pay", '[role="dialog"][aria-label="Add credits"]')).click();
-    await showing(page, "Couldn't create order", "the refused order", '[role="dialog"][aria-label="Add credits"]');
+    await (await control(page, "Upgrade", '[role="menu"]')).click();
+    await showing(page, "No plans are available right now", "the empty plan list");
+    await (await control(page, "Top up")).click();
+    await (await control(page, "Pay", '[role="dialog"][aria-label="Add credits"]')).click();
+    await showing(page, "Couldn't create order", "the refused order");
     // the main process passes the service's failure on as its code; the dialog shows it under the text
-    await showing(page, "payment_create_failed", "the failure's code", '[role="dialog"][aria-label="Add credits"]');
+    await showing(page, "payment_create_failed", "the failure's code");
     // Escape ends the payment dialog and the paywall together
     await page.keyboard.press("Escape");
     await waitFor(async () => !(await page.$('[role="dialog"]')), "the paywall closed", 30_000);
 
     // the account page: the welcome gift, and no orders
     await (await avatar(page)).click();
-    await (await button(page, "Account", '[role="menu"]')).click();
-    await showing(page, "Credits gifted", "the gift in the ledger", '[role="tabpanel"]');
-    await showing(page, "+2,000", "the gift's amount", '[role="tabpanel"]');
-    await (await button(page, "Orders")).click();
-    await showing(page, "No activity yet.", "the empty orders", '[role="tabpanel"]');
+    await (await control(page, "Account", '[role="menu"]')).click();
+    await showing(page, "Credits gifted", "the gift in the ledger");
+    await showing(page, "+2,000", "the gift's amount");
+    await (await control(page, "Orders")).click();
+    await showing(page, "No activity yet.", "the empty orders");
     await page.click(".modal-close");
     await waitFor(async () => !(await page.$('[role="dialog"]')), "the settings closed", 30_000);
 
     // sign-out through the menu
     await (await avatar(page)).click();
-    await (await button(page, "Sign out", '[role="menu"]')).click();
+    await (await control(page, "Sign out", '[role="menu"]')).click();
     await showing(page, "Continue with email", "the sign-in screen again");
   }, 180_000);
 });
