@@ -102,7 +102,9 @@ export class LedgerPager {
 }
 
 const noSubscription = () => () => undefined;
-const emptySnapshot = () => EMPTY_SNAPSHOT;
+// until the first pager exists its first page counts as loading, so "no activity" does not flash
+const STARTING_SNAPSHOT: LedgerSnapshot = Object.freeze({ ...EMPTY_SNAPSHOT, loading: true });
+const startingSnapshot = () => STARTING_SNAPSHOT;
 
 /** A pager per service, filter and reload count, started at once; the old one is disposed. */
 export function useLedgerPager(
@@ -117,9 +119,9 @@ export function useLedgerPager(
     void next.loadMore();
     return () => next.dispose();
   }, [service, filter, reload]);
-  const snapshot = useSyncExternalStore(pager ? pager.subscribe : noSubscription, pager ? pager.getSnapshot : emptySnapshot);
+  const snapshot = useSyncExternalStore(pager ? pager.subscribe : noSubscription, pager ? pager.getSnapshot : startingSnapshot);
   // peek reads the pager as it is now, which may be ahead of the last render
-  return { ...snapshot, loadMore: () => void pager?.loadMore(), peek: () => pager?.getSnapshot() ?? EMPTY_SNAPSHOT };
+  return { ...snapshot, loadMore: () => void pager?.loadMore(), peek: () => pager?.getSnapshot() ?? STARTING_SNAPSHOT };
 }
 
 /** The web view's preferred language, which numbers and times follow. */
