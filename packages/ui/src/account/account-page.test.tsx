@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { recentUiFailures, resetUiFailures } from "../shell/index.js";
 import { UI_STRINGS } from "../strings/index.js";
+import { ToastProvider, ToastViewport } from "../toasts/index.js";
 import { AccountPage } from "./account-page.js";
 import { LedgerPager, balanceRunway, formatLedgerDelta, formatLedgerTime, formatPlanExpiry, ledgerEntryLabel } from "./ledger.js";
 import { accountFixture, type AccountFixture } from "./test-account.js";
@@ -62,11 +63,21 @@ describe("account figures", () => {
     expect(within(group("Plan")).getByRole("button").textContent).toBe("Renew");
   });
 
-  it("a failed sign-out keeps the user signed in and is recorded", async () => {
+  it("a failed sign-out keeps the user signed in, records it and shows the toast", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    await openPage({ "account.auth.signOut": new Error("network_error") });
-    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    fixture = accountFixture({ "account.credits.getLedger": { entries: [], nextCursor: null }, "account.orders.list": [], "account.auth.signOut": new Error("network_error") });
+    await fixture.service.ready;
+    render(
+      <ToastProvider>
+        <AccountPage />
+        <ToastViewport />
+      </ToastProvider>,
+      { wrapper: fixture.wrapper },
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Sign out" }, LONG));
     await waitFor(() => expect(recentUiFailures().map((f) => f.action)).toContain("account.signOut failed"), LONG);
+    await waitFor(() => expect(document.querySelector(".toast")?.textContent).toContain("Couldn't sign out"), LONG);
     expect(fixture.service.getSession()).not.toBeNull();
     expect(screen.getByText("Account")).toBeTruthy();
   });
