@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { accountFixture, type AccountFixture } from "../account/test-account.js";
 import { SettingsDialog } from "./screens.js";
 
@@ -16,7 +16,7 @@ describe("SettingsDialog until the settings land", () => {
     const onClose = vi.fn();
     const view = render(<SettingsDialog open initialTab="account" onClose={onClose} />, { wrapper: fixture.wrapper });
     const dialog = await screen.findByRole("dialog", undefined, { timeout: 15000 });
-    expect(dialog.textContent).toContain("Used this month");
+    await waitFor(() => expect(dialog.textContent).toContain("Used this month"), { timeout: 15000 });
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(onClose).toHaveBeenCalledTimes(1);
     view.rerender(<SettingsDialog open initialTab="general" onClose={onClose} />);

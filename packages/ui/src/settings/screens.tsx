@@ -1,8 +1,11 @@
 // Settings, palettes and plugin dialogs until their subsystem lands.
 import { ModalDialog } from "../components/index.js";
 import { notBuiltDialog, type ScreenProps } from "../shell/not-built.js";
+import { lazyScreenFrom } from "../shell/screens.js";
 import { useStrings } from "../strings/index.js";
-import { AccountPage } from "../account/account-page.js";
+
+// the sign-in screen imports this area, so the account page is fetched only when shown
+const AccountPage = lazyScreenFrom("AccountPage", () => import("../account/account-page.js"));
 
 export const ModelSelector = notBuiltDialog("ModelSelector", "model selector");
 export const SearchPalette = notBuiltDialog("SearchPalette", "search");
