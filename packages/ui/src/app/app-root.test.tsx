@@ -123,19 +123,22 @@ describe("the first prompt and the run's answers", () => {
 });
 
 describe("Escape", () => {
-  it("stops the running task on a second press within 3 s, and never from inside a dialog or after another view used it", async () => {
+  it("stops the running task on a second press within 3 s, never counting the slash popover's Escape or one under a dialog", async () => {
     answerBasics();
     await mountApp();
     await startRunningSession("s1");
     fake.answer("session.abort", { ok: true });
 
-    // an Escape some other view already used does not count
-    const used = (event: Event) => event.preventDefault();
-    field().addEventListener("keydown", used);
+    // the Escape that closes the slash popover is the popover's: only the next one arms
+    fireEvent.change(field(), { target: { value: "/" } });
+    await screen.findByRole("listbox", undefined, LONG);
     await escape(field());
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
     await escape(field());
-    field().removeEventListener("keydown", used);
     expect(callsOf("session.abort")).toHaveLength(0);
+    await escape(field());
+    expect(callsOf("session.abort")).toHaveLength(1);
+    fireEvent.change(field(), { target: { value: "" } });
 
     // with the settings dialog open nothing arms
     await act(async () => {
@@ -144,7 +147,7 @@ describe("Escape", () => {
     await screen.findByRole("dialog", undefined, LONG);
     await escape();
     await escape();
-    expect(callsOf("session.abort")).toHaveLength(0);
+    expect(callsOf("session.abort")).toHaveLength(1);
     await act(async () => {
       window.dispatchEvent(new KeyboardEvent("keydown", { key: ",", ctrlKey: true, bubbles: true, cancelable: true }));
     });
@@ -153,9 +156,12 @@ describe("Escape", () => {
     // Ctrl+Escape is no Escape; two plain ones stop the task
     await escape(window, { ctrlKey: true });
     await escape();
-    expect(callsOf("session.abort")).toHaveLength(0);
+    expect(callsOf("session.abort")).toHaveLength(1);
     await escape();
-    expect(callsOf("session.abort")).toEqual([{ type: "session.abort", sessionId: "s1" }]);
+    expect(callsOf("session.abort")).toEqual([
+      { type: "session.abort", sessionId: "s1" },
+      { type: "session.abort", sessionId: "s1" },
+    ]);
   });
 
   it("lets an armed Escape lapse after 3 s", async () => {
