@@ -32,8 +32,10 @@ function props(overrides: Partial<AccountMenuProps> = {}): AccountMenuProps {
 
 async function mount(menu: AccountMenuProps, session: unknown = ADA) {
   fixture = accountFixture({}, session);
+  await fixture.service.ready;
   const view = render(<AccountMenu {...menu} />, { wrapper: fixture.wrapper });
-  if (session) await screen.findAllByText(/credits$/, {}, LONG);
+  // the account has settled: session, credits and plan read
+  if (session) await screen.findAllByText(/2,000 credits$/, {}, LONG);
   return view;
 }
 
