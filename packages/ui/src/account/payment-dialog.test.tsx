@@ -182,9 +182,27 @@ describe("PaymentDialog", () => {
     fireEvent.click(screen.getByRole("button", { name: "Pay" }));
     await flush();
     expect(screen.getByRole("alert").textContent).toContain("Couldn't reach the server — check your connection");
+    fixture.fake.answer("account.payment.openCheckout", null);
+    fireEvent.click(screen.getByRole("button", { name: "Reopen checkout window" }));
+    await flush();
+    expect(count("account.payment.openCheckout")).toBe(2);
+    expect(screen.queryByRole("alert")).toBeNull();
     fireEvent.keyDown(document, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(count("account.payment.cancel") + count("account.payment.closeCheckout")).toBe(0);
+  });
+
+  it("a card order the service cancels ends as timed out, closes its window and offers a new payment", async () => {
+    await open({ "account.payment.create": { ...cardOrder, expiresAt: new Date(T0 + 30 * 60_000).toISOString() }, "account.payment.status": { status: "canceled" } });
+    fireEvent.click(screen.getByRole("button", { name: "Card" }));
+    fireEvent.click(screen.getByRole("button", { name: "Pay" }));
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByText("Payment timed out")).toBeTruthy();
+    expect(fixture.fake.calls.filter((c) => c.type === "account.payment.closeCheckout")).toEqual([{ type: "account.payment.closeCheckout", orderNo: "o-card" }]);
+    fireEvent.click(screen.getByRole("button", { name: "Start a new payment" }));
+    await flush();
+    expect(fixture.fake.calls.filter((c) => c.type === "account.payment.create").at(-1)).toEqual({ type: "account.payment.create", method: "card", amountUsd: 10 });
   });
 
   it("amounts: minimum by method, the upper bound, decimals, letters dropped; a failed order tells why", async () => {
