@@ -21,7 +21,7 @@ describe("screens loaded on demand", () => {
 
   it("every table entry resolves to its export", async () => {
     // screens already built draw themselves; the rest are placeholders of their subsystem
-    const built = new Set(["MediaLightbox"]);
+    const built = new Set(["MediaLightbox", "SharingSpace", "TeamInvitationNotice"]);
     const lightbox = await import("../conversation/lightbox/index.js");
     expect(typeof lightbox.MediaLightbox).toBe("function");
     for (const name of SCREEN_NAMES.filter((n) => !built.has(n))) {
