@@ -3,26 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import type { PageInvoke } from "../requests/index.js";
 import { resetUiFailures } from "../shell/index.js";
-import type { ShareRecord } from "./records.js";
 import { SharingSpace } from "./space.js";
+import { shareFixture } from "./test-records.js";
 
 const LONG = { timeout: 15000 };
 
-export function shareFixture(id: string, over: Partial<ShareRecord> = {}): ShareRecord {
-  return {
-    id,
-    skillName: "notes",
-    title: `Share ${id}`,
-    description: "",
-    version: 1,
-    author: { id: 2, displayName: "Bo" },
-    updatedAt: "2026-12-01T10:00:00Z",
-    audience: { type: "person", email: "ann@x.io" },
-    canPublishVersion: false,
-    packageSha256: "a".repeat(64),
-    ...over,
-  };
-}
 
 const alpha = { id: "t1", name: "Alpha", creatorUserId: 1, isAdmin: true, members: [{ userId: 1, displayName: "Ann", email: "a@x.io", isCreator: true }], invitations: [] };
 
