@@ -10,6 +10,7 @@ import "./conversation/blocks/blocks.css";
 import "./conversation/lightbox/lightbox.css";
 import "./account/sign-in.css";
 import "./sharing/sharing.css";
+import "./shell/sidebar/sidebar.css";
 import { installRemoteHostBridge } from "./bridge/index.js";
 import { bootstrap } from "./bootstrap/index.js";
 

@@ -1,1 +1,2 @@
 export * from "./screens.js";
+export * from "./schedules.js";
