@@ -336,7 +336,7 @@ async function startMainProcess(
         mainWindowRef.current?.ensureVisible();
         return mainWindowRef.current?.getWindow() ?? null;
       },
-      log: (event, fields) => diagnosticLog(event, fields as LogFields, "warn"),
+      log: (event, fields, level) => diagnosticLog(event, fields as LogFields, level ?? "info"),
     }),
   });
 

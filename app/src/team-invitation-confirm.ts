@@ -11,7 +11,7 @@ export interface InvitationConfirmDeps {
   showMessageBox(window: HostWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<{ response: number }>;
   /** Brings the main window forward and gives it, when there is one. */
   mainWindow(): HostWindow | null;
-  log?(event: string, fields?: Record<string, unknown>): void;
+  log?(event: string, fields?: Record<string, string | number | boolean>, level?: "info" | "warn"): void;
 }
 
 export function joinTeamQuestion(request: Pick<InvitationConfirmation, "server" | "accountEmail">): MessageBoxOptions {
@@ -32,10 +32,13 @@ export function createInvitationConfirm(deps: InvitationConfirmDeps): (request: 
     if (signal.aborted) return false;
     try {
       const parent = deps.mainWindow();
+      deps.log?.("team_invitation.confirm_asked");
       const { response } = await deps.showMessageBox(parent, joinTeamQuestion(request), signal);
-      return response === 0 && !signal.aborted;
+      const yes = response === 0 && !signal.aborted;
+      deps.log?.("team_invitation.confirm_answered", { joined: yes, withdrawn: signal.aborted });
+      return yes;
     } catch (error) {
-      deps.log?.("team_invitation.confirm_failed", { error: error instanceof Error ? error.message : String(error) });
+      deps.log?.("team_invitation.confirm_failed", { error: error instanceof Error ? error.message : String(error) }, "warn");
       return false;
     }
   };
