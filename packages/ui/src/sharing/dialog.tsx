@@ -2,6 +2,7 @@
 // while it is open and given back when it closes.
 import { useEffect, useRef, type ReactNode } from "react";
 import { ModalDialog } from "../components/index.js";
+import { useStrings } from "../strings/index.js";
 
 export const SHARING_DIALOG_MAX_WIDTH = 620;
 
@@ -56,5 +57,37 @@ export function SharingDialog({ title, onClose, children }: { title: string; onC
     <ModalDialog title={title} label={title} onClose={onClose} maxWidth={SHARING_DIALOG_MAX_WIDTH} frameRef={frame}>
       <div className="sharing-dialog">{children}</div>
     </ModalDialog>
+  );
+}
+
+/**
+ * The footer of a sharing dialog: Cancel and the primary button, which reads "Working…"
+ * while busy. Without `onConfirm` the primary button submits the dialog's form.
+ */
+export function SharingDialogActions({
+  label,
+  busy,
+  disabled = false,
+  cancelDisabled = false,
+  onCancel,
+  onConfirm,
+}: {
+  label: string;
+  busy: boolean;
+  disabled?: boolean;
+  cancelDisabled?: boolean;
+  onCancel(): void;
+  onConfirm?: () => void;
+}) {
+  const t = useStrings().sharing;
+  return (
+    <div className="sharing-dialog-actions">
+      <button type="button" disabled={cancelDisabled} onClick={onCancel}>
+        {t.cancel}
+      </button>
+      <button type={onConfirm ? "button" : "submit"} className="button-primary" disabled={busy || disabled} onClick={onConfirm}>
+        {busy ? t.busy : label}
+      </button>
+    </div>
   );
 }

@@ -7,7 +7,7 @@ import type { PageInvoke } from "../requests/index.js";
 import { SkeletonList, type Notice } from "../shell/index.js";
 import { useStrings } from "../strings/index.js";
 import { useSharingAction } from "./action.js";
-import { SharingDialog } from "./dialog.js";
+import { SharingDialog, SharingDialogActions } from "./dialog.js";
 import { sharingErrorNotice } from "./errors.js";
 import type { SharedSkillInitialization, SharedSkillInspection, SharedSkillInstallPlan, ShareRecord } from "./records.js";
 
@@ -330,14 +330,7 @@ function InstallConfirmDialog({
       ) : null}
       {plan ? <BundlePlanTable plan={plan} /> : null}
       <InlineMessage notice={installError} />
-      <div className="sharing-dialog-actions">
-        <button type="button" onClick={onClose}>
-          {t.cancel}
-        </button>
-        <button type="button" className="button-primary" disabled={installing || preparing || !plan || blocked} onClick={onConfirm}>
-          {installing ? t.busy : t.confirm}
-        </button>
-      </div>
+      <SharingDialogActions label={t.confirm} busy={installing} disabled={preparing || !plan || blocked} onCancel={onClose} onConfirm={onConfirm} />
     </SharingDialog>
   );
 }

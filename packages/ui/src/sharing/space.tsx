@@ -9,7 +9,7 @@ import type { PageInvoke } from "../requests/index.js";
 import { errorNotice, SkeletonList, type AgentEntry, type Notice } from "../shell/index.js";
 import { useStrings } from "../strings/index.js";
 import { isShareEmail, useSharingAction } from "./action.js";
-import { SharingDialog } from "./dialog.js";
+import { SharingDialog, SharingDialogActions } from "./dialog.js";
 import { sharingErrorNotice } from "./errors.js";
 import { listPageOf, teamOf, type InitializationTarget, type ShareRecord, type ShareVersion, type SharingScope, type Team } from "./records.js";
 import { ExpertSelect, ShareDetail } from "./share-detail.js";
@@ -461,14 +461,7 @@ export function ShareCodeDialog({ invoke, onClose, onResolved }: { invoke: PageI
           />
         </label>
         <InlineMessage notice={runner.error} />
-        <div className="sharing-dialog-actions">
-          <button type="button" onClick={onClose}>
-            {t.cancel}
-          </button>
-          <button type="submit" className="button-primary" disabled={runner.busy}>
-            {runner.busy ? t.busy : t.open}
-          </button>
-        </div>
+        <SharingDialogActions label={t.open} busy={runner.busy} onCancel={onClose} />
       </form>
     </SharingDialog>
   );
@@ -697,14 +690,7 @@ export function PublishShareDialog({
           </>
         ) : null}
         <InlineMessage notice={runner.error} />
-        <div className="sharing-dialog-actions">
-          <button type="button" onClick={onClose}>
-            {t.cancel}
-          </button>
-          <button type="submit" className="button-primary" disabled={busy || skillsLoading || !skills?.length}>
-            {busy ? t.busy : isVersion ? t.publishVersion : t.publish}
-          </button>
-        </div>
+        <SharingDialogActions label={isVersion ? t.publishVersion : t.publish} busy={busy} disabled={skillsLoading || !skills?.length} onCancel={onClose} />
       </form>
     </SharingDialog>
   );

@@ -5,20 +5,12 @@ import type { PageInvoke } from "../requests/index.js";
 import { resetUiFailures } from "../shell/index.js";
 import { ToastProvider, useToastQueue, type ToastQueueView } from "../toasts/index.js";
 import { TeamInvitationNotice } from "./invitation-notice.js";
-import type { Team, TeamInvitationResult } from "./records.js";
+import type { TeamInvitationResult } from "./records.js";
+import { teamFixture } from "./test-records.js";
 import { TeamMembersDialog } from "./team.js";
 
 const LONG = { timeout: 15000 };
-const team: Team = {
-  id: "t1",
-  name: "Alpha",
-  isAdmin: true,
-  members: [
-    { userId: 1, displayName: "Ann", email: "a@x.io", isCreator: true },
-    { userId: 2, displayName: "Bo", email: "b@x.io", isCreator: false },
-  ],
-  invitations: [{ id: "7", email: "c@x.io", createdAt: "2026-12-01T10:00:00Z" }],
-};
+const team = teamFixture({ invitations: [{ id: "7", email: "c@x.io", createdAt: "2026-12-01T10:00:00Z" }] });
 
 let fake: FakeDesktopBridge;
 let invoke: PageInvoke;

@@ -6,7 +6,7 @@ import { InlineMessage, PageEmptyState } from "../components/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { useStrings } from "../strings/index.js";
 import { isShareEmail, useSharingAction } from "./action.js";
-import { SharingDialog } from "./dialog.js";
+import { SharingDialog, SharingDialogActions } from "./dialog.js";
 import type { Team, TeamMember } from "./records.js";
 
 export function NoTeamPanel({ invoke, onChanged }: { invoke: PageInvoke; onChanged(): void }) {
@@ -62,14 +62,7 @@ export function NoTeamPanel({ invoke, onChanged }: { invoke: PageInvoke; onChang
               <input value={name} maxLength={SHARING_TEAM_NAME_MAX} disabled={runner.busy} onChange={(event) => setName(event.target.value)} />
             </label>
             <InlineMessage notice={runner.error} />
-            <div className="sharing-dialog-actions">
-              <button type="button" disabled={runner.busy} onClick={() => setOpen(false)}>
-                {t.cancel}
-              </button>
-              <button type="submit" className="button-primary" disabled={runner.busy}>
-                {runner.busy ? t.busy : t.confirm}
-              </button>
-            </div>
+            <SharingDialogActions label={t.confirm} busy={runner.busy} cancelDisabled={runner.busy} onCancel={() => setOpen(false)} />
           </form>
         </SharingDialog>
       ) : null}
