@@ -1,5 +1,6 @@
 // One runner per form or dialog: a single action at a time, its failure as a notice.
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { PageInvoke } from "../requests/index.js";
 import { reportUiError, type Notice } from "../shell/index.js";
 import { useStrings } from "../strings/index.js";
 import { sharingErrorNotice, type SharingErrorContext } from "./errors.js";
@@ -67,4 +68,11 @@ export function isShareEmail(text: string): boolean {
   const domain = trimmed.slice(at + 1);
   const dot = domain.lastIndexOf(".");
   return EMAIL_PART.test(local) && EMAIL_PART.test(domain) && domain.includes(".") && domain.indexOf(".") > 0 && dot < domain.length - 1;
+}
+
+/** The latest command function behind one identity, so a new one from the parent neither reloads nor cancels anything. */
+export function useStableInvoke(invoke: PageInvoke): PageInvoke {
+  const latest = useRef(invoke);
+  latest.current = invoke;
+  return useCallback((command) => latest.current(command), []);
 }

@@ -6,7 +6,7 @@ import { InlineMessage } from "../components/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { SkeletonList, type Notice } from "../shell/index.js";
 import { useStrings } from "../strings/index.js";
-import { useSharingAction } from "./action.js";
+import { useSharingAction, useStableInvoke } from "./action.js";
 import { SharingDialog, SharingDialogActions } from "./dialog.js";
 import { sharingErrorNotice } from "./errors.js";
 import type { SharedSkillInitialization, SharedSkillInspection, SharedSkillInstallPlan, ShareRecord } from "./records.js";
@@ -121,7 +121,7 @@ interface PendingConfirmation {
 }
 
 export function SharedSkillInstallPanel({
-  invoke,
+  invoke: given,
   share,
   agentId,
   onOpenInitialization,
@@ -132,6 +132,7 @@ export function SharedSkillInstallPanel({
   onOpenInitialization(agentId: string, sessionId: string): void;
 }) {
   const t = useStrings().sharing;
+  const invoke = useStableInvoke(given);
   const textsRef = useRef(t);
   textsRef.current = t;
   const [inspection, setInspection] = useState<SharedSkillInspection | null>(null);

@@ -102,6 +102,15 @@ describe("shared space lists", () => {
     await waitFor(() => expect(within(history).getByRole("table").textContent).toContain("V1"), LONG);
     expect(within(history).getByRole("table").textContent).toContain("Bo");
   });
+  it("does not load again when the parent hands a new command function", async () => {
+    fake.answer("sharing.list", { items: [shareFixture("r1")], nextCursor: null });
+    const view = mount();
+    await waitFor(() => expect(rows()).toEqual(["Share r1"]), LONG);
+    view.rerender(<SharingSpace invoke={(command) => invoke(command)} agents={agents} currentAgentId="default" onOpenInitialization={vi.fn()} />);
+    await act(async () => undefined);
+    expect(sent("sharing.team.get")).toHaveLength(1);
+    expect(sent("sharing.list")).toHaveLength(1);
+  });
 });
 
 describe("opening shares", () => {

@@ -8,7 +8,7 @@ import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { errorNotice, SkeletonList, type AgentEntry, type Notice } from "../shell/index.js";
 import { useStrings } from "../strings/index.js";
-import { isShareEmail, useSharingAction } from "./action.js";
+import { isShareEmail, useSharingAction, useStableInvoke } from "./action.js";
 import { SharingDialog, SharingDialogActions } from "./dialog.js";
 import { sharingErrorNotice } from "./errors.js";
 import { listPageOf, teamOf, type InitializationTarget, type ShareRecord, type ShareVersion, type SharingScope, type Team } from "./records.js";
@@ -27,7 +27,8 @@ type DialogName = "code" | "publish" | "members";
 
 const SCOPES: readonly SharingScope[] = ["received", "mine", "team"];
 
-export function SharingSpace({ invoke, agents, currentAgentId, onOpenInitialization, initialScope = "received" }: SharingSpaceProps) {
+export function SharingSpace({ invoke: given, agents, currentAgentId, onOpenInitialization, initialScope = "received" }: SharingSpaceProps) {
+  const invoke = useStableInvoke(given);
   const t = useStrings().sharing;
   const textsRef = useRef(t);
   textsRef.current = t;
