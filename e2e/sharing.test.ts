@@ -98,7 +98,9 @@ describe("joining a team through an invitation link", () => {
     const before = countLog(home, /\[app\.second_instance\]/);
     const second = startOrvik(home, [link]);
     others.push(second);
-    expect(await Promise.race([second.exited, new Promise((resolve) => setTimeout(() => resolve("still running"), 60_000))])).toBe(0);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise((resolve) => (timer = setTimeout(() => resolve(`still running; output: ${second.lines.slice(-5).join(" | ")}`), 60_000)));
+    expect(await Promise.race([second.exited, limit]).finally(() => clearTimeout(timer))).toBe(0);
     await waitFor(() => countLog(home, /\[app\.second_instance\]/) > before, "the handed-over link", 30_000);
   }
 
