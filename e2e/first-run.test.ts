@@ -3,12 +3,12 @@
 // behind, and a reload that goes straight back to the same conversation.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Browser, ElementHandle, Page } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { attach, buildApp, chromiumPids, createHome, killAll, logLines, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { waitFor } from "./support.js";
+import { bodyText, control, pasteSignInCode, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const EMAIL = "first.user@e2e.test";
@@ -32,25 +32,6 @@ function reply(request: RecordedRequest): ProviderScript {
   // the title request: no tools, a system prompt that asks for a short title
   const system = messages.find((message) => message.role === "system");
   return { blocks: [{ type: "text", text: /title/i.test(JSON.stringify(system?.content ?? "")) ? TITLE : "Unexpected request" }] };
-}
-
-const bodyText = (page: Page) => page.evaluate(() => document.body.innerText).catch(() => "");
-
-async function showing(page: Page, text: string, what: string): Promise<void> {
-  let last = "";
-  await waitFor(async () => (last = await bodyText(page)).includes(text), what, 30_000).catch((error: Error) => {
-    throw new Error(`${error.message}; the page shows: ${last.slice(0, 600)}`);
-  });
-}
-
-async function button(page: Page, label: string | RegExp, within = "body"): Promise<ElementHandle<Element>> {
-  return waitFor(async () => {
-    for (const handle of await page.$$(`${within} button, ${within} [role=button], ${within} [role=option], ${within} [role=menuitem]`)) {
-      const [text, disabled] = await handle.evaluate((el) => [(el.textContent ?? "").trim(), (el as HTMLButtonElement).disabled === true] as const);
-      if (!disabled && (typeof label === "string" ? text === label : label.test(text))) return handle;
-    }
-    return null;
-  }, `an enabled "${String(label)}" control`, 30_000);
 }
 
 async function expandCommand(page: Page): Promise<void> {
@@ -104,18 +85,13 @@ describe("the first run, end to end", () => {
     // sign-in with the code the account service prints
     await showing(page, "Continue with email", "the sign-in screen");
     await page.type("input[type=email]", EMAIL);
-    await (await button(page, "Continue with email")).click();
+    await (await control(page, "Continue with email")).click();
     const code = (await orvik.waitForLine(new RegExp(`^Sign-in code for ${EMAIL.replace(/\./g, "\\.")}: (\\d{6}) `), "the printed sign-in code"))[1];
     await showing(page, "Enter the code", "the code view");
-    await page.evaluate((text) => {
-      const cell = document.querySelector<HTMLInputElement>("input[autocomplete=one-time-code]")!;
-      const data = new DataTransfer();
-      data.setData("text/plain", text);
-      cell.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
-    }, code);
+    await pasteSignInCode(page, code);
     await showing(page, "Welcome to Orvik", "the greeting");
     expect(await bodyText(page)).toContain("+2,000 credits");
-    await (await button(page, "Start using Orvik")).click();
+    await (await control(page, "Start using Orvik")).click();
 
     // the home screen's composer, and the gateway's model in the picker
     const composer = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
@@ -123,7 +99,7 @@ describe("the first run, end to end", () => {
     await picker.click();
     await showing(page, "System models", "the managed model section");
     await showing(page, "DeepSeek", "the DeepSeek group");
-    await (await button(page, /deepseek-flash/)).click();
+    await (await control(page, /deepseek-flash/)).click();
     await page.mouse.click(5, 5);
 
     // the prompt, the answer, the command card and the title in the sidebar
@@ -165,7 +141,7 @@ describe("the first run, end to end", () => {
     await page.reload();
     await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer after a reload", 30_000);
     expect(await bodyText(page)).not.toContain("Continue with email");
-    await (await button(page, new RegExp(TITLE), ".app-sidebar-column")).click();
+    await (await control(page, new RegExp(TITLE), ".app-sidebar-column")).click();
     await showing(page, ANSWER, "the answer after the reload");
     await showing(page, "ran 1 command", "the activity card after the reload");
 

@@ -227,3 +227,56 @@ describe("app commands and shortcuts", () => {
     expect(screen.queryByText("Not built yet: model selector.")).toBeNull();
   });
 });
+
+describe("opening sessions", () => {
+  const rows = ["s1", "s2", "s3", "s4"].map((id, i) => ({ sessionId: id, agentId: "a1", title: `Task ${id}`, messageCount: 2, updatedAt: new Date(Date.now() - i * 1000).toISOString() }));
+  const loads = (id: string) => callsOf("session.load").filter((c) => c.sessionId === id).length;
+  const open = async (id: string) => {
+    await act(async () => {
+      fireEvent.click(await screen.findByRole("button", { name: new RegExp(`Task ${id}`) }, LONG));
+    });
+  };
+
+  it("keeps three sessions: a fourth evicts the least recently touched one, which loads again", async () => {
+    answerBasics({ sessions: rows });
+    const reply = (c: FakeCommand) => snapshot(String(c.sessionId), { timeline: [user(`u-${String(c.sessionId)}`, `hello ${String(c.sessionId)}`)] });
+    fake.answer("session.load", reply);
+    fake.answer("session.snapshot", reply);
+    const reloads = (id: string) => callsOf("session.snapshot").filter((c) => c.sessionId === id).length;
+    await mountApp();
+    for (const id of ["s1", "s2", "s3"]) {
+      await open(id);
+      await screen.findByText(`hello ${id}`, undefined, LONG);
+    }
+    // touching s1 again makes s2 the oldest
+    await open("s1");
+    await screen.findByText("hello s1", undefined, LONG);
+    await open("s4");
+    await screen.findByText("hello s4", undefined, LONG);
+    expect(["s1", "s2", "s3", "s4"].map(loads)).toEqual([1, 1, 1, 1]);
+    await open("s1");
+    await open("s3");
+    await open("s2");
+    await screen.findByText("hello s2", undefined, LONG);
+    expect(["s1", "s2", "s3", "s4"].map(loads)).toEqual([1, 1, 1, 1]);
+    expect(["s1", "s2", "s3", "s4"].map(reloads)).toEqual([0, 1, 0, 0]);
+  });
+
+  it("an open-task for another expert whose switch fails changes neither the expert nor the session", async () => {
+    answerBasics({ sessions: rows });
+    fake.answer("session.load", (c: FakeCommand) => snapshot(String(c.sessionId)));
+    fake.answer("agent.setCurrent", new Error("refused"));
+    await mountApp();
+    await act(async () => {
+      fake.pushAppCommand({ type: "open-task", target: { source: "session", agentId: "a2", sessionId: "s9", needsInput: false } } as never);
+    });
+    expect(await screen.findByText("Couldn't switch expert", undefined, LONG)).toBeTruthy();
+    expect(callsOf("session.load")).toHaveLength(0);
+    // a target that is no task at all is ignored
+    await act(async () => {
+      fake.pushAppCommand({ type: "open-task", target: { source: "session" } } as never);
+    });
+    expect(callsOf("agent.setCurrent")).toHaveLength(1);
+    expect(callsOf("session.load")).toHaveLength(0);
+  });
+});

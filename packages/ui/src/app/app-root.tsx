@@ -3,7 +3,7 @@
 // screen its data and callbacks. Screens never talk to each other.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { resolveShortcuts, type AppearanceSettings, type ArtifactRecord, type SessionSnapshot } from "@orvik/core/protocol";
-import { useAccount, useCreditsBlock } from "../account/index.js";
+import { AccountMenu, useAccount, useCreditsBlock } from "../account/index.js";
 import { useAppliedAppearance } from "../appearance/index.js";
 import { ChatView, type HomeDemo, type WorkspaceSend } from "../chat/index.js";
 import { EMPTY_COMPOSER_DRAFT, makeDraftKey } from "../composer-drafts/index.js";
@@ -751,6 +751,23 @@ export function AppRoot() {
                           onSwitch={nav.switchExpert}
                         />
                       ) : undefined
+                    }
+                    accountContent={
+                      <AccountMenu
+                        open={railPopovers.isOpen("account")}
+                        onOpenChange={(open) => railPopovers.set("account", open)}
+                        onOpenAccount={() => dialogs.openSettings("account")}
+                        onOpenSettings={() => dialogs.openSettings("general")}
+                        appearanceMode={appearance.mode}
+                        onSelectAppearance={(mode) => changeAppearance({ mode })}
+                        updateState={updates.state}
+                        onCheckUpdates={() => updates.api?.check()}
+                        onInstallUpdate={updateToasts.install}
+                        onOpenUpgrade={() => credits.openManually(account.credits.balance)}
+                        onSignOut={() =>
+                          void account.service.signOut().catch((error: unknown) => errors.reportActionError("account.signOut failed", error, t.errors.signOut))
+                        }
+                      />
                     }
                   />
                 </aside>

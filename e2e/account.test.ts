@@ -1,0 +1,79 @@
+// The account in the signed-in window, against the local account service: the
+// avatar menu's standing, the paywall with no plans, a top-up the service refuses,
+// the account page's gift and empty orders, and sign-out back to the sign-in screen.
+import type { Browser, Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attach, buildApp, chromiumPids, createHome, killAll, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
+import { bodyText, control, pasteSignInCode, showing, waitFor } from "./support.js";
+
+const EMAIL = "account.user@e2e.test";
+
+const avatar = (page: Page) =>
+  waitFor(() => page.$("button.account-avatar-button"), "the avatar button", 30_000).catch(async (error: Error) => {
+    throw new Error(`${error.message}; the page shows: ${(await bodyText(page)).slice(0, 600)}; ${await page.evaluate(() => [innerWidth, innerHeight].join("x"))}`);
+  });
+
+describe("the account in the signed-in window", () => {
+  let home: OrvikHome;
+  let orvik: OrvikProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    buildApp();
+    home = createHome();
+    orvik = startOrvik(home);
+    await orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
+    ({ browser } = await attach(home));
+    page = await mainPage(browser);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.disconnect().catch(() => undefined);
+    orvik?.kill("SIGKILL");
+    await orvik?.exited;
+    if (home) killAll(chromiumPids(home));
+    home?.remove();
+  }, 60_000);
+
+  it("menu, paywall, refused top-up, account page and sign-out", async () => {
+    await showing(page, "Continue with email", "the sign-in screen");
+    await page.type("input[type=email]", EMAIL);
+    await (await control(page, "Continue with email")).click();
+    const code = (await orvik.waitForLine(new RegExp(`^Sign-in code for ${EMAIL.replace(/\./g, "\\.")}: (\\d{6}) `), "the printed sign-in code"))[1];
+    await showing(page, "Enter the code", "the code view");
+    await pasteSignInCode(page, code);
+    await (await control(page, "Start using Orvik")).click();
+
+    // the menu's standing
+    await (await avatar(page)).click();
+    await showing(page, "Free · 2,000 credits", "the menu's standing");
+
+    // the paywall has no plans here; the service takes no payments
+    await (await control(page, "Upgrade", '[role="menu"]')).click();
+    await showing(page, "No plans are available right now", "the empty plan list");
+    await (await control(page, "Top up")).click();
+    await (await control(page, "Pay", '[role="dialog"][aria-label="Add credits"]')).click();
+    await showing(page, "Couldn't create order", "the refused order");
+    // the main process passes the service's failure on as its code; the dialog shows it under the text
+    await showing(page, "payment_create_failed", "the failure's code");
+    // Escape ends the payment dialog and the paywall together
+    await page.keyboard.press("Escape");
+    await waitFor(async () => !(await page.$('[role="dialog"]')), "the paywall closed", 30_000);
+
+    // the account page: the welcome gift, and no orders
+    await (await avatar(page)).click();
+    await (await control(page, "Account", '[role="menu"]')).click();
+    await showing(page, "Credits gifted", "the gift in the ledger");
+    await showing(page, "+2,000", "the gift's amount");
+    await (await control(page, "Orders")).click();
+    await showing(page, "No activity yet.", "the empty orders");
+    await page.click(".modal-close");
+    await waitFor(async () => !(await page.$('[role="dialog"]')), "the settings closed", 30_000);
+
+    // sign-out through the menu
+    await (await avatar(page)).click();
+    await (await control(page, "Sign out", '[role="menu"]')).click();
+    await showing(page, "Continue with email", "the sign-in screen again");
+  }, 180_000);
+});
