@@ -2,29 +2,10 @@
 // printed link, handed over by a second start, asks b before joining; the shared space
 // opens on the team. Then the same link again asks nothing, and a Cancel joins nothing.
 import { randomBytes } from "node:crypto";
-import type { Browser, ElementHandle, Page } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attach, buildApp, chromiumPids, countLog, createHome, killAll, mainPage, startOrvik, waitForLog, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { pageAnswer, waitFor } from "./support.js";
-
-const bodyText = (page: Page) => page.evaluate(() => document.body.innerText).catch(() => "");
-
-async function showing(page: Page, text: string, what: string): Promise<void> {
-  let last = "";
-  await waitFor(async () => (last = await bodyText(page)).includes(text), what, 30_000).catch((error: Error) => {
-    throw new Error(`${error.message}; the page shows: ${last.slice(0, 400)}`);
-  });
-}
-
-async function button(page: Page, label: string, within = "body"): Promise<ElementHandle<Element>> {
-  return waitFor(async () => {
-    for (const handle of await page.$$(`${within} button`)) {
-      const [text, disabled] = await handle.evaluate((el) => [(el.textContent ?? "").trim(), (el as HTMLButtonElement).disabled] as const);
-      if (text === label && !disabled) return handle;
-    }
-    return null;
-  }, `an enabled "${label}" button`, 30_000);
-}
+import { bodyText, control, pageAnswer, pasteSignInCode, showing, waitFor } from "./support.js";
 
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
   const field = await waitFor(() => page.$(selector), `the field ${selector}`, 30_000);
@@ -35,7 +16,7 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
 async function signIn(page: Page, orvik: OrvikProcess, email: string): Promise<void> {
   await showing(page, "Continue with email", "the sign-in screen");
   await typeInto(page, "input[type=email]", email);
-  await (await button(page, "Continue with email")).click();
+  await (await control(page, "Continue with email")).click();
   const pattern = new RegExp(`^Sign-in code for ${email.replace(/[.]/g, "\\.")}: (\\d{6}) `);
   const code = await waitFor(() => {
     for (const line of [...orvik.lines].reverse()) {
@@ -45,13 +26,8 @@ async function signIn(page: Page, orvik: OrvikProcess, email: string): Promise<v
     return null;
   }, `the sign-in code of ${email}`, 30_000);
   await showing(page, "Enter the code", "the code view");
-  await page.evaluate((text) => {
-    const cell = document.querySelector<HTMLInputElement>("input[autocomplete=one-time-code]")!;
-    const data = new DataTransfer();
-    data.setData("text/plain", text);
-    cell.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
-  }, code);
-  await (await button(page, "Start using Orvik")).click();
+  await pasteSignInCode(page, code);
+  await (await control(page, "Start using Orvik")).click();
   await waitFor(async () => (await page.$(".app-root")) !== null, `the app signed in as ${email}`, 30_000);
 }
 
@@ -106,31 +82,31 @@ describe("joining a team through an invitation link", () => {
 
   it("creates a team, invites, asks before joining, and opens the team's shared space", async () => {
     await signIn(page, orvik, "a@e2e.test");
-    await (await button(page, "Shared space")).click();
-    await (await button(page, "Team resources")).click();
+    await (await control(page, "Shared space")).click();
+    await (await control(page, "Team resources")).click();
     await showing(page, "You have not joined a team", "the no-team panel");
-    await (await button(page, "Create team")).click();
+    await (await control(page, "Create team")).click();
     await typeInto(page, '[role="dialog"] input', "Alpha");
-    await (await button(page, "Confirm", '[role="dialog"]')).click();
+    await (await control(page, "Confirm", '[role="dialog"]')).click();
     await showing(page, "1 members", "the new team's header");
     expect(await page.$eval(".sharing-team-header strong", (el) => el.textContent)).toBe("Alpha");
 
-    await (await button(page, "Manage members")).click();
+    await (await control(page, "Manage members")).click();
     await typeInto(page, '[role="dialog"] input[type=email]', "b@e2e.test");
-    await (await button(page, "Send invitation", '[role="dialog"]')).click();
+    await (await control(page, "Send invitation", '[role="dialog"]')).click();
     await showing(page, "Invitation email sent", "the sent notice");
     const link = (await orvik.waitForLine(/Team invitation to "Alpha" for b@e2e\.test: (orvik:\/\/team-invitation\?token=\S+&server=\S+)/, "the printed link"))[1];
     await page.keyboard.press("Escape");
 
-    // sign-out as the page's account service sends it, then b signs in afresh
-    expect(await pageAnswer(page, { type: "account.auth.signOut" })).toBeUndefined();
-    await page.reload();
+    // a signs out through the account menu, b signs in
+    await (await waitFor(() => page.$("button.account-avatar-button"), "the avatar button", 30_000)).click();
+    await (await control(page, "Sign out", '[role="menu"]')).click();
     await signIn(page, orvik, "b@e2e.test");
 
     await handOver(link);
     const box = await questionBox(browser, "Join a team with b@e2e.test?");
     expect(await bodyText(box)).toContain(new URL(link.replace("orvik://", "http://")).searchParams.get("server")!);
-    await (await button(box, "Join team")).click();
+    await (await control(box, "Join team")).click();
     await showing(page, "Joined Alpha", "the joined toast");
     await waitFor(async () => (await page.$eval('[role="tab"][aria-selected="true"]', (el) => el.textContent).catch(() => "")) === "Team resources", "the team tab", 30_000);
     await waitFor(async () => (await page.$eval(".sharing-team-header strong", (el) => el.textContent).catch(() => "")) === "Alpha", "the team's name", 30_000);
@@ -146,7 +122,7 @@ describe("joining a team through an invitation link", () => {
     const stranger = link.replace(/token=[^&]+/, `token=${randomBytes(24).toString("base64url")}`);
     await handOver(stranger);
     const second = await questionBox(browser, "Join a team with b@e2e.test?");
-    await (await button(second, "Cancel")).click();
+    await (await control(second, "Cancel")).click();
     await waitForLog(home, /\[team_invitation\.confirm_answered\].*joined=false/, "the declined question");
     expect(countLog(home, /\[team_invitation\.confirm_asked\]/)).toBe(2);
     expect(await bodyText(page)).not.toContain("This invitation is unavailable");
@@ -154,15 +130,15 @@ describe("joining a team through an invitation link", () => {
   }, 240_000);
 
   it("shows the resolve failure for an unknown share code", async () => {
-    await (await button(page, "Enter share code")).click();
+    await (await control(page, "Enter share code")).click();
     await typeInto(page, '[role="dialog"] input', "abc123");
-    await (await button(page, "Open", '[role="dialog"]')).click();
+    await (await control(page, "Open", '[role="dialog"]')).click();
     await showing(page, "Couldn't open the share code. It is invalid or expired", "the resolve failure");
     await page.keyboard.press("Escape");
   }, 60_000);
 
   it("says why Skills cannot be shared while they are not built", async () => {
-    await (await button(page, "Share Skill")).click();
+    await (await control(page, "Share Skill")).click();
     const alert = await waitFor(() => page.$('[role="dialog"] [role="alert"]'), "the skill list's failure", 30_000);
     const [text, detail] = await alert.evaluate((el) => [el.textContent, el.getAttribute("title")]);
     expect([text, detail]).toEqual([expect.stringContaining("Couldn't load shared Skills"), "Not built yet: skills."]);
