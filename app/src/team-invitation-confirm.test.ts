@@ -64,7 +64,7 @@ describe("the join-team question", () => {
     expect(await confirm({ server: SERVER, accountEmail: "b@e2e.test", signal: new AbortController().signal })).toBe(false);
   });
 
-  it("a newer link takes the open question away, and only the newer one can join", async () => {
+  it("a newer link or an account change takes the open question away; only a yes joins", async () => {
     const { host, confirm } = boxOnFakeHost();
     const accepted: string[] = [];
     const account: InvitationAccount = {
@@ -90,6 +90,14 @@ describe("the join-team question", () => {
     await waitFor(() => results.length > 0 || null, "the join");
     expect(accepted).toEqual([newer]);
     expect(results).toEqual([{ outcome: "joined", teamName: "Alpha" }]);
+
+    // an account change (the controller is suspended first) takes the question away too
+    controller.receive(link("c".repeat(32)));
+    await waitFor(() => (host.contentWindows[2]?.loads.length ?? 0) > 0 || null, "the third question");
+    controller.suspend();
+    expect(host.contentWindows[2].isDestroyed()).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(accepted).toEqual([newer]);
   });
 });
 
