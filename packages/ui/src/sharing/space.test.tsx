@@ -269,4 +269,34 @@ describe("publishing", () => {
     expect(alert.getAttribute("title")).toBe("Not built yet: skills.");
     expect((within(next).getByRole("button", { name: "Share Skill" }) as HTMLButtonElement).disabled).toBe(true);
   });
+  it("publishes a new version of an own share from its row, with the share's Skill only", async () => {
+    const own = shareFixture("m1", { canPublishVersion: true, version: 2, skillName: "notes" });
+    fake.answer("sharing.list", { items: [own], nextCursor: null });
+    fake.answer("skill.list", [...skills, { name: "other", owner: "user" }]);
+    mount("mine");
+    await waitFor(() => expect(rows()).toEqual(["Share m1"]), LONG);
+    expect(screen.queryByRole("button", { name: /Share m1/ })).toBeNull();
+    fake.answer("sharing.get", own);
+    click("Publish version");
+    const dialog = await screen.findByRole("dialog", { name: "Publish version" }, LONG);
+    expect(dialog.textContent).toContain("Share m1 · V2 → V3");
+    await waitFor(() => expect((within(dialog).getByRole("button", { name: "Publish version" }) as HTMLButtonElement).disabled).toBe(false), LONG);
+    expect(within(dialog).getAllByRole("option").map((o) => o.textContent)).toEqual(["Default", "notes"]);
+    fake.answer("sharing.publishVersion", { ...own, version: 3 });
+    const listed = sent("sharing.list").length;
+    fireEvent.click(within(dialog).getByRole("button", { name: "Publish version" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), LONG);
+    expect(sent("sharing.publishVersion")).toEqual([
+      { type: "sharing.publishVersion", resourceId: "m1", expectedVersion: 2, agentId: "default", skillName: "notes", operationId: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+    ]);
+    await waitFor(() => expect(sent("sharing.list").length).toBeGreaterThan(listed), LONG);
+    expect(sent("sharing.list").at(-1)).toEqual({ type: "sharing.list", scope: "mine" });
+
+    // a share that is no longer the user's own cannot take a version
+    fake.answer("sharing.get", { ...own, canPublishVersion: false });
+    await waitFor(() => expect((screen.getByRole("button", { name: "Publish version" }) as HTMLButtonElement).disabled).toBe(false), LONG);
+    click("Publish version");
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toContain("This resource is unavailable or you no longer have access"), LONG);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
 });
