@@ -34,6 +34,7 @@ import { createOAuthWindowOperations } from "./oauth-windows.js";
 import { createQuickPrompt, installQuickPromptTestHook, QUICK_PROMPT_PAGE_PATH, registerQuickPromptChannels } from "./quick-prompt/index.js";
 import { registerRendererMemoryChannel, RendererMemoryMonitor } from "./renderer-memory-watchdog.js";
 import { createSchedulePowerGuard } from "./schedule-power-guard.js";
+import { createInvitationConfirm } from "./team-invitation-confirm.js";
 import { createTaskNotifications, registerTaskNotificationChannel } from "./task-notifications.js";
 import { initTelemetrySink, setTelemetryConsent, shutdownTelemetry, trackFromRenderer } from "./telemetry-sink.js";
 import { registerUpdateChannels, UpdateManager, updateFeedsFromEnv } from "./update-manager.js";
@@ -328,8 +329,15 @@ async function startMainProcess(
       const command = { type: "team-invitation-result", result, ...(email ? { accountEmail: email } : {}) } as AppCommand;
       mainWindowRef.current?.sendAppCommand(command, { showMain: true });
     },
-    // Nothing is joined until the question of the invitation page can be put.
-    confirm: async () => false,
+    // nothing is joined without a yes in the host's question box
+    confirm: createInvitationConfirm({
+      showMessageBox: (parent, box, signal) => host.showMessageBox(parent, box, signal),
+      mainWindow: () => {
+        mainWindowRef.current?.ensureVisible();
+        return mainWindowRef.current?.getWindow() ?? null;
+      },
+      log: (event, fields, level) => diagnosticLog(event, fields as LogFields, level ?? "info"),
+    }),
   });
 
   const { mainWindow, bridge } = createMainWindowAndBridge({

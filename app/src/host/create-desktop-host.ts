@@ -491,7 +491,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     getAllWindows: () => [...windows.values()],
     getFocusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
     createContentWindow,
-    showMessageBox: (_parent, boxOptions) => showHostMessageBox({ createContentWindow }, boxOptions, env),
+    showMessageBox: (_parent, boxOptions, signal) => showHostMessageBox({ createContentWindow }, boxOptions, env, signal),
 
     notificationsSupported: () => notifySend.available() || pageNotifications.supported(),
     createNotification: (notice) => (notifySend.available() ? notifySend.create(notice) : pageNotifications.create(notice)),

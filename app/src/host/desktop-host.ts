@@ -327,7 +327,8 @@ export interface DesktopHost {
   // dialogs
   showOpenDialog(window: HostWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(window: HostWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
-  showMessageBox(window: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** An abort through `signal` takes the box away and answers its cancel button. */
+  showMessageBox(window: HostWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<{ response: number }>;
 
   // clipboard
   clipboardWriteText(text: string): Promise<void>;

@@ -14,9 +14,9 @@ function clip(text: string | undefined): string {
   return (text ?? "").slice(0, MAX_TEXT);
 }
 
-function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+function run(program: string, args: string[], env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<number> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { env, maxBuffer: 64 * 1024 }, (error) => {
+    execFile(program, args, { env, maxBuffer: 64 * 1024, ...(signal ? { signal } : {}) }, (error) => {
       if (!error) resolve(0);
       else if (typeof error.code === "number") resolve(error.code);
       else reject(error);
@@ -81,17 +81,31 @@ export interface MessageBoxHost {
 
 /**
  * Shows the box and settles with the chosen button; closing it answers `cancelId` (else
- * the last button). The window fallback needs the host's browser.
+ * the last button), and so does an abort through `signal`, which takes the box away.
+ * The window fallback needs the host's browser.
  */
-export async function showHostMessageBox(host: MessageBoxHost, options: MessageBoxOptions, env: NodeJS.ProcessEnv = process.env): Promise<{ response: number }> {
+export async function showHostMessageBox(
+  host: MessageBoxHost,
+  options: MessageBoxOptions,
+  env: NodeJS.ProcessEnv = process.env,
+  signal?: AbortSignal,
+): Promise<{ response: number }> {
   const buttons = options.buttons?.length ? options.buttons : ["OK"];
   const cancelId = options.cancelId ?? buttons.length - 1;
+  if (signal?.aborted) return { response: cancelId };
   if (env.DISPLAY || env.WAYLAND_DISPLAY) {
     for (const name of ["zenity", "kdialog"] as const) {
       const program = findProgram(name, env);
       const args = program ? dialogArguments(name, options) : null;
       if (!program || !args) continue;
-      const code = await run(program, args, env);
+      let code: number;
+      try {
+        code = await run(program, args, env, signal);
+      } catch (error) {
+        if (signal?.aborted) return { response: cancelId };
+        throw error;
+      }
+      if (signal?.aborted) return { response: cancelId };
       return { response: buttons.length === 2 ? (code === 0 ? 0 : 1) : code === 0 ? 0 : cancelId };
     }
   }
@@ -101,9 +115,12 @@ export async function showHostMessageBox(host: MessageBoxHost, options: MessageB
     const settle = (response: number) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener("abort", onAbort);
       resolve({ response });
       window.close();
     };
+    const onAbort = () => settle(cancelId);
+    signal?.addEventListener("abort", onAbort, { once: true });
     window.on("will-load", (event) => event.preventDefault());
     window.on("navigation-requested", ({ url }) => {
       if (!url.startsWith(MESSAGE_BOX_SCHEME)) return;

@@ -1,0 +1,147 @@
+// Team invitations across two accounts of one Orvik: a creates "Alpha" and invites b; the
+// printed link, handed over by a second start, asks b before joining; the shared space
+// opens on the team. Then the same link again asks nothing, and a Cancel joins nothing.
+import { randomBytes } from "node:crypto";
+import type { Browser, Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attach, buildApp, chromiumPids, countLog, createHome, killAll, mainPage, startOrvik, waitForLog, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
+import { bodyText, control, pageAnswer, pasteSignInCode, showing, waitFor } from "./support.js";
+
+async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  const field = await waitFor(() => page.$(selector), `the field ${selector}`, 30_000);
+  await field.click({ count: 3 });
+  await field.type(text);
+}
+
+async function signIn(page: Page, orvik: OrvikProcess, email: string): Promise<void> {
+  await showing(page, "Continue with email", "the sign-in screen");
+  await typeInto(page, "input[type=email]", email);
+  await (await control(page, "Continue with email")).click();
+  const pattern = new RegExp(`^Sign-in code for ${email.replace(/[.]/g, "\\.")}: (\\d{6}) `);
+  const code = await waitFor(() => {
+    for (const line of [...orvik.lines].reverse()) {
+      const found = pattern.exec(line);
+      if (found) return found[1];
+    }
+    return null;
+  }, `the sign-in code of ${email}`, 30_000);
+  await showing(page, "Enter the code", "the code view");
+  await pasteSignInCode(page, code);
+  await (await control(page, "Start using Orvik")).click();
+  await waitFor(async () => (await page.$(".app-root")) !== null, `the app signed in as ${email}`, 30_000);
+}
+
+/** The host's question box: a page of its own in the same Chromium. */
+async function questionBox(browser: Browser, text: string): Promise<Page> {
+  return waitFor(async () => {
+    for (const candidate of await browser.pages()) {
+      if (!candidate.url().startsWith("data:text/html")) continue;
+      if ((await bodyText(candidate)).includes(text)) return candidate;
+    }
+    return null;
+  }, `the question "${text}"`, 30_000);
+}
+
+const teamOf = async (page: Page) => JSON.parse((await pageAnswer(page, { type: "sharing.team.get" })) || "null")?.team;
+
+describe("joining a team through an invitation link", () => {
+  let home: OrvikHome;
+  let orvik: OrvikProcess;
+  let browser: Browser;
+  let page: Page;
+  const others: OrvikProcess[] = [];
+
+  beforeAll(async () => {
+    buildApp();
+    home = createHome();
+    orvik = startOrvik(home);
+    await orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
+    ({ browser } = await attach(home));
+    page = await mainPage(browser);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.disconnect().catch(() => undefined);
+    for (const other of others) other.kill("SIGKILL");
+    orvik?.kill("SIGKILL");
+    await orvik?.exited;
+    if (home) killAll(chromiumPids(home));
+    home?.remove();
+  }, 60_000);
+
+  /** `npm start <link>` while Orvik runs: it hands the link over and ends with 0. */
+  async function handOver(link: string): Promise<void> {
+    const before = countLog(home, /\[app\.second_instance\]/);
+    const second = startOrvik(home, [link]);
+    others.push(second);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise((resolve) => (timer = setTimeout(() => resolve(`still running; output: ${second.lines.slice(-5).join(" | ")}`), 60_000)));
+    expect(await Promise.race([second.exited, limit]).finally(() => clearTimeout(timer))).toBe(0);
+    await waitFor(() => countLog(home, /\[app\.second_instance\]/) > before, "the handed-over link", 30_000);
+  }
+
+  it("creates a team, invites, asks before joining, and opens the team's shared space", async () => {
+    await signIn(page, orvik, "a@e2e.test");
+    await (await control(page, "Shared space")).click();
+    await (await control(page, "Team resources")).click();
+    await showing(page, "You have not joined a team", "the no-team panel");
+    await (await control(page, "Create team")).click();
+    await typeInto(page, '[role="dialog"] input', "Alpha");
+    await (await control(page, "Confirm", '[role="dialog"]')).click();
+    await showing(page, "1 members", "the new team's header");
+    expect(await page.$eval(".sharing-team-header strong", (el) => el.textContent)).toBe("Alpha");
+
+    await (await control(page, "Manage members")).click();
+    await typeInto(page, '[role="dialog"] input[type=email]', "b@e2e.test");
+    await (await control(page, "Send invitation", '[role="dialog"]')).click();
+    await showing(page, "Invitation email sent", "the sent notice");
+    const link = (await orvik.waitForLine(/Team invitation to "Alpha" for b@e2e\.test: (orvik:\/\/team-invitation\?token=\S+&server=\S+)/, "the printed link"))[1];
+    await page.keyboard.press("Escape");
+
+    // a signs out through the account menu, b signs in
+    await (await waitFor(() => page.$("button.account-avatar-button"), "the avatar button", 30_000)).click();
+    await (await control(page, "Sign out", '[role="menu"]')).click();
+    await signIn(page, orvik, "b@e2e.test");
+
+    await handOver(link);
+    const box = await questionBox(browser, "Join a team with b@e2e.test?");
+    expect(await bodyText(box)).toContain(new URL(link.replace("orvik://", "http://")).searchParams.get("server")!);
+    await (await control(box, "Join team")).click();
+    await showing(page, "Joined Alpha", "the joined toast");
+    await waitFor(async () => (await page.$eval('[role="tab"][aria-selected="true"]', (el) => el.textContent).catch(() => "")) === "Team resources", "the team tab", 30_000);
+    await waitFor(async () => (await page.$eval(".sharing-team-header strong", (el) => el.textContent).catch(() => "")) === "Alpha", "the team's name", 30_000);
+    expect((await teamOf(page))?.members.map((m: { email: string }) => m.email).sort()).toEqual(["a@e2e.test", "b@e2e.test"]);
+    expect(countLog(home, /\[team_invitation\.confirm_asked\]/)).toBe(1);
+
+    // the same link again: the window comes forward, nothing is asked or sent
+    await handOver(link);
+    expect(countLog(home, /\[team_invitation\.confirm_asked\]/)).toBe(1);
+    expect(await bodyText(page)).not.toContain("Couldn't open the invitation");
+
+    // another link, answered with Cancel, joins nothing
+    const stranger = link.replace(/token=[^&]+/, `token=${randomBytes(24).toString("base64url")}`);
+    await handOver(stranger);
+    const second = await questionBox(browser, "Join a team with b@e2e.test?");
+    await (await control(second, "Cancel")).click();
+    await waitForLog(home, /\[team_invitation\.confirm_answered\].*joined=false/, "the declined question");
+    expect(countLog(home, /\[team_invitation\.confirm_asked\]/)).toBe(2);
+    expect(await bodyText(page)).not.toContain("This invitation is unavailable");
+    expect((await teamOf(page))?.members).toHaveLength(2);
+  }, 240_000);
+
+  it("shows the resolve failure for an unknown share code", async () => {
+    await (await control(page, "Enter share code")).click();
+    await typeInto(page, '[role="dialog"] input', "abc123");
+    await (await control(page, "Open", '[role="dialog"]')).click();
+    await showing(page, "Couldn't open the share code. It is invalid or expired", "the resolve failure");
+    await page.keyboard.press("Escape");
+  }, 60_000);
+
+  it("says why Skills cannot be shared while they are not built", async () => {
+    await (await control(page, "Share Skill")).click();
+    const alert = await waitFor(() => page.$('[role="dialog"] [role="alert"]'), "the skill list's failure", 30_000);
+    const [text, detail] = await alert.evaluate((el) => [el.textContent, el.getAttribute("title")]);
+    expect([text, detail]).toEqual([expect.stringContaining("Couldn't load shared Skills"), "Not built yet: skills."]);
+    await page.keyboard.press("Escape");
+  }, 60_000);
+});
