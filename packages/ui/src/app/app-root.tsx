@@ -706,6 +706,7 @@ export function AppRoot() {
             className="app-root"
             data-main-view={mainView}
             data-sidebar-hidden={sidebar.showSidebar ? undefined : "true"}
+            data-narrow={sidebar.narrow ? "true" : undefined}
             data-rail-collapsing={sidebar.railAutoCollapsing ? "true" : undefined}
           >
             <div className="app-row">
