@@ -120,11 +120,8 @@ export function AppRoot() {
   const loadSnapshot = useMemo(() => snapshotLoader(invoke), [invoke]);
   const store = useSessionStore({ loadSnapshot, getCurrentAgentId: () => agentRef.current });
   const data = useAppData(invoke, errors, store.closeAllSessions);
-  const [switchedAgentId, setSwitchedAgentId] = useState<string | null>(null);
-  const currentAgentId = switchedAgentId ?? data.currentAgentId;
+  const currentAgentId = data.currentAgentId;
   agentRef.current = currentAgentId;
-  // a later reading of the lists takes over from the id set by a switch
-  useEffect(() => setSwitchedAgentId(null), [data.currentAgentId]);
   const settings = (data.settings ?? null) as LooseSettings | null;
   const activeSessionId = store.activeSessionId;
   const state = store.state;
@@ -148,10 +145,10 @@ export function AppRoot() {
     async (agentId: string) => {
       await invoke({ type: "agent.setCurrent", agentId });
       agentRef.current = agentId;
-      setSwitchedAgentId(agentId);
+      data.setCurrentAgentId(agentId);
       await data.syncAfterAgentChange();
     },
-    [invoke, data.syncAfterAgentChange],
+    [invoke, data.setCurrentAgentId, data.syncAfterAgentChange],
   );
 
   const nav = useNavigation({
@@ -561,6 +558,8 @@ export function AppRoot() {
   const openSettingsDefault = useCallback(() => dialogs.openSettings(), [dialogs.openSettings]);
   const onOpenPlugins = useCallback((tab: string, action?: string) => dialogs.openPlugins(tab, action), [dialogs.openPlugins]);
   const onSessionForked = useCallback((sessionId: string) => void nav.openSession(sessionId), [nav.openSession]);
+  const onPickWorkdir = useCallback((sessionId: string) => void actions.handleSetSessionWorkdir(sessionId), [actions.handleSetSessionWorkdir]);
+  const onClearWorkdir = useCallback((sessionId: string) => void actions.handleClearSessionWorkdir(sessionId), [actions.handleClearSessionWorkdir]);
   const onDragArtifact = useCallback((artifact: ArtifactRecord) => actions.handleDragArtifacts([artifact as ActionArtifact]), [actions.handleDragArtifacts]);
 
   const chat = (
@@ -583,8 +582,8 @@ export function AppRoot() {
       composerHistory={drafts.history}
       cwd={cwd}
       cwdCustom={cwdCustom}
-      onPickWorkdir={isCloud ? undefined : (sessionId) => void actions.handleSetSessionWorkdir(sessionId)}
-      onClearWorkdir={isCloud ? undefined : (sessionId) => void actions.handleClearSessionWorkdir(sessionId)}
+      onPickWorkdir={isCloud ? undefined : onPickWorkdir}
+      onClearWorkdir={isCloud ? undefined : onClearWorkdir}
       modelOptions={modelOptions}
       selectedProviderKey={selectedModel?.providerKey as string | undefined}
       selectedModelId={selectedModel?.modelId as string | undefined}
@@ -704,6 +703,7 @@ export function AppRoot() {
             className="app-root"
             data-main-view={mainView}
             data-sidebar-hidden={sidebar.showSidebar ? undefined : "true"}
+            data-narrow={sidebar.narrow ? "true" : undefined}
             data-rail-collapsing={sidebar.railAutoCollapsing ? "true" : undefined}
           >
             <div className="app-row">
