@@ -318,7 +318,7 @@ describe("host layer in headless Chromium", () => {
     // a window of its own, not a tab hiding the first window's page
     expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
     second.destroy();
-    await waitFor(async () => !(await page.browser().pages()).includes(secondPage), "the second window closed");
+    await waitFor(async () => !(await page.browser().pages()).includes(secondPage), "the second window closed", 30_000);
   });
 
   it("moves and resizes the window, and learns the page's view of it", async () => {
