@@ -4,17 +4,17 @@ import { createElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageInvoke } from "../requests/index.js";
 import { OPEN_IMAGE_WORKSPACE_HOOK, WORKSPACE_SERVICES, WorkspaceServicesContext, type WorkspaceServices } from "../workspace/index.js";
-import { useImageWorkspaceWiring, type ImageWorkspaceWiringOptions } from "./image-workspace-wiring.js";
+import { useImageWorkspaceWiring, type ActionErrorReport, type ImageWorkspaceWiringOptions } from "./image-workspace-wiring.js";
 import { picture, scriptedWorkspace, type ScriptedWorkspace } from "./scripted-workspace.js";
 
 let fake: FakeDesktopBridge;
 let script: ScriptedWorkspace;
-let report: ReturnType<typeof vi.fn>;
+let report: ReturnType<typeof vi.fn<ActionErrorReport>>;
 
 beforeEach(() => {
   fake = createFakeDesktopBridge();
   script = scriptedWorkspace();
-  report = vi.fn();
+  report = vi.fn<ActionErrorReport>();
   fake.answer("generation.models.get", { imageModels: [], videoModels: [] });
   fake.answer("settings.get", {});
 });
