@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type { ChannelSender, HostWindow } from "@orvik/app/host/index";
 import type { DesktopBridge } from "@orvik/core/protocol";
-import { removeBuilds, requireChromium, startTestHost, textOf, waitFor, type TestHost } from "./support.js";
+import { connectionState, pageAnswer, removeBuilds, requireChromium, startTestHost, waitFor, type TestHost } from "./support.js";
 
 declare global {
   interface Window {
@@ -45,8 +45,8 @@ describe("host layer in headless Chromium", () => {
     t.host.handle("orvik:command", (sender, command) => {
       commands.push({ command, sender });
       const type = (command as { type: string }).type;
-      // a restored sign-in, so the page goes past the sign-in screen to the app
-      if (type === "account.auth.getSession") return SIGNED_IN;
+      // signed out: the page rests on the sign-in screen, where nothing listens for app commands
+      if (type === "account.auth.getSession") return null;
       if (type === "session.list") throw new Error("not_signed_in");
       return { echoed: command, window: sender.window?.id };
     });
@@ -63,9 +63,9 @@ describe("host layer in headless Chromium", () => {
   });
 
   it("shows the open connection, the version and the main process's answer", async () => {
-    await waitFor(async () => (await textOf(page, "connection-state")) === "open", "connection state");
-    expect(await textOf(page, "app-version")).toBe("1.2.3-e2e");
-    await waitFor(async () => (await textOf(page, "session-answer")) === JSON.stringify(SIGNED_IN), "the session answer");
+    await waitFor(async () => (await connectionState(page)) === "open", "connection state");
+    expect(await page.evaluate(() => window.orvik!.capabilities.appVersion)).toBe("1.2.3-e2e");
+    await waitFor(async () => (await pageAnswer(page, { type: "settings.get" })) === JSON.stringify({ echoed: { type: "settings.get" }, window: win.id }), "the main process's answer");
     expect(new URL(page.url()).searchParams.has("token")).toBe(false);
   });
 
@@ -89,7 +89,6 @@ describe("host layer in headless Chromium", () => {
     }, "10,000 events");
     expect(got).toHaveLength(10_000);
     expect(got.every((entry, i) => JSON.stringify(entry) === JSON.stringify(["s1", i + 1, i + 1]))).toBe(true);
-    await waitFor(async () => (await textOf(page, "last-event")) === "status_change 10000", "the last event shown");
   });
 
   it("carries byte values both ways as bytes", async () => {
@@ -156,7 +155,7 @@ describe("host layer in headless Chromium", () => {
   });
 
   it("logs a thrown long multi-line error once, as one line of 500 characters", async () => {
-    await waitFor(async () => (await textOf(page, "connection-state")) === "open", "connection after reload");
+    await waitFor(async () => (await connectionState(page)) === "open", "connection after reload");
     const before = diagnostics.length;
     // a script of the page itself: errors of evaluated code reach the page muted
     await page.addScriptTag({ content: 'setTimeout(() => { throw new Error("a long line of text\\n".repeat(105).slice(0, 2000)); });' });
@@ -471,8 +470,8 @@ describe("without a browser", () => {
       expect(url.startsWith(`${t.host.origin}/launch?token=`)).toBe(true);
       const page = await browser.newPage();
       await page.goto(url);
-      await waitFor(async () => (await textOf(page, "connection-state")) === "open", "the page connected");
-      await waitFor(async () => (await textOf(page, "session-answer")) === JSON.stringify(SIGNED_IN), "the session answer");
+      await waitFor(async () => (await connectionState(page)) === "open", "the page connected");
+      await waitFor(async () => (await pageAnswer(page, { type: "account.auth.getSession" })) === JSON.stringify(SIGNED_IN), "the session answer");
       await waitFor(() => win.page.isLoaded(), "the page counted as loaded");
       expect(win.page.send("orvik:event", "", { type: "store.invalidated" }, 0)).toBe(true);
       // no one drives this window: after a dropped socket the page reloads itself
@@ -482,7 +481,7 @@ describe("without a browser", () => {
         ws.onopen = () => ws.send("[1,2,3]");
       }, win.id);
       await reloaded;
-      await waitFor(async () => (await textOf(page, "connection-state")) === "open", "the page connected again");
+      await waitFor(async () => (await connectionState(page)) === "open", "the page connected again");
       await waitFor(() => win.page.isLoaded(), "the page loaded again");
     } finally {
       await browser.close();

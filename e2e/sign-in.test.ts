@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attach, buildApp, chromiumPids, createHome, killAll, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { textOf, waitFor } from "./support.js";
+import { waitFor } from "./support.js";
 
 const bodyText = (page: Page) => page.evaluate(() => document.body.innerText).catch(() => "");
 
@@ -70,10 +70,10 @@ describe("signing in as a new user", () => {
     await showing(page, "Welcome to Orvik", "the greeting");
     expect(await bodyText(page)).toContain("+2,000");
     await (await button(page, "Start using Orvik")).click();
-    await waitFor(async () => (await textOf(page, "connection-state")) === "open", "the app after the greeting", 30_000);
+    await waitFor(async () => (await page.$(".app-root")) !== null, "the app after the greeting", 30_000);
 
     await page.reload();
-    await waitFor(async () => (await textOf(page, "connection-state")) === "open", "the app after a reload", 30_000);
+    await waitFor(async () => (await page.$(".app-root")) !== null, "the app after a reload", 30_000);
     expect(await bodyText(page)).not.toContain("Continue with email");
     expect(await page.evaluate(() => typeof (window as unknown as { orvikDev?: unknown }).orvikDev)).toBe("undefined");
   }, 120_000);

@@ -10,12 +10,13 @@ import type { DesktopBridge } from "@orvik/core/protocol";
 import { attach, buildApp, chromiumPids, countLog, createHome, killAll, logLines, mainPage, startOrvik, waitForLog, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { requireChromium, textOf, waitFor } from "./support.js";
+import { connectionState, requireChromium, waitFor } from "./support.js";
 
 declare global {
   interface Window {
     orvik?: DesktopBridge;
     __commands?: unknown[];
+    __events?: string[];
   }
 }
 
@@ -25,7 +26,7 @@ const APP_VERSION = (JSON.parse(readFileSync(path.resolve(import.meta.dirname, "
 const within = <T>(promise: Promise<T>, ms = 2_000) => Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms))]);
 
 async function connected(page: Page): Promise<void> {
-  await waitFor(async () => (await within(textOf(page, "connection-state"))) === "open", "the page's connection", 30_000);
+  await waitFor(async () => (await within(connectionState(page))) === "open", "the page's connection", 30_000);
 }
 
 const API_KEY = "sk-start-up-loopback";
@@ -110,7 +111,7 @@ describe("npm start in end-to-end mode", () => {
     // a reload finds the restored sign-in and goes straight to the app
     await page.reload();
     await connected(page);
-    expect(await textOf(page, "app-version")).toBe(APP_VERSION);
+    expect(await page.evaluate(() => window.orvik!.capabilities.appVersion)).toBe(APP_VERSION);
   }, 90_000);
 
   it("runs a prompt against the loopback model server and shows its events on the page", async () => {
@@ -120,16 +121,20 @@ describe("npm start in end-to-end mode", () => {
     });
     const providerKey = catalog.providers.find((p) => p.name === "Loopback")!.providerKey;
     sessionId = (await command<Snapshot>({ type: "session.new", providerKey, modelId: MODEL })).sessionId;
+    await page.evaluate(() => {
+      window.__events = [];
+      window.orvik!.onEvent((_session, event, seq) => window.__events!.push(`${event.type} ${seq ?? ""}`));
+    });
     await command({ type: "session.submitPrompt", sessionId, input: { text: "First question" } });
     const done = await waitFor(async () => {
       const snapshot = await command<Snapshot>({ type: "session.snapshot", sessionId });
       return snapshot.status === "idle" && snapshot.timeline.some((item) => item.text === ANSWER) ? snapshot : null;
     }, "the prompt's answer");
     expect(done.timeline.map((item) => item.type)).toContain("user");
-    // the run's events went to the page, the one showing the last of them
+    // the run's events went to the page
     expect(countLog(home, new RegExp(`\\[ipc\\.send\\] channel="orvik:event" eventType="status_change" seq=\\d+ session="${sessionId}"`))).toBeGreaterThan(0);
     let shown = "";
-    await waitFor(async () => /^[a-z_.]+ \d+$/.test((shown = await textOf(page, "last-event"))), "the session's events on the page").catch((error) => {
+    await waitFor(async () => /^[a-z_.]+ \d+$/.test((shown = (await page.evaluate(() => window.__events!.at(-1))) ?? "")), "the session's events on the page").catch((error) => {
       throw new Error(`${error.message}; shown "${shown}"; ${logLines(home).filter((l) => /ipc\.(drop|send)/.test(l)).slice(-5).join(" | ")}`);
     });
   }, 90_000);

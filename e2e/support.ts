@@ -94,3 +94,34 @@ export { waitFor } from "@orvik/testkit/wait-for";
 export async function textOf(page: Page, testId: string): Promise<string> {
   return page.$eval(`[data-testid="${testId}"]`, (el) => el.textContent ?? "").catch(() => "");
 }
+
+/** The bridge's connection state as the page sees it ("" when the page cannot answer). */
+export async function connectionState(page: Page): Promise<string> {
+  return page
+    .evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const bridge = (window as unknown as { orvik?: { onConnectionState(h: (s: string) => void): () => void } }).orvik;
+          if (!bridge) return resolve("no bridge");
+          const off = bridge.onConnectionState((state) => {
+            resolve(state);
+            queueMicrotask(() => off?.());
+          });
+        }),
+    )
+    .catch(() => "");
+}
+
+/** The main process's answer to a command sent from the page, as JSON (or the failure's message). */
+export async function pageAnswer(page: Page, command: { type: string; [field: string]: unknown }): Promise<string> {
+  return page
+    .evaluate(
+      (c) =>
+        (window as unknown as { orvik: { invoke(c: unknown): Promise<unknown> } }).orvik.invoke(c).then(
+          (answer) => JSON.stringify(answer),
+          (error: Error) => error.message,
+        ),
+      command,
+    )
+    .catch(() => "");
+}

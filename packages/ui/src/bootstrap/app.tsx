@@ -1,17 +1,11 @@
 // The page's root: the account state, and the gate between the sign-in screen and the app.
 import { useRef, useState } from "react";
-import type { DesktopBridge } from "@orvik/core/protocol";
 import { AccountProvider, useAccount } from "../account/index.js";
 import { SignInScreen } from "../account/sign-in.js";
 import type { PageInvoke } from "../requests/index.js";
 import { useInvoke } from "../session/index.js";
 import { ToastProvider } from "../toasts/index.js";
-import { FirstPage } from "./first-page.js";
-
-function AppRoot() {
-  // stands in for the full app root until it lands
-  return <FirstPage bridge={(window as unknown as { orvik?: DesktopBridge }).orvik} />;
-}
+import { AppRoot } from "../app/app-root.js";
 
 function EnteredGate({ invoke, initiallyEntered }: { invoke: PageInvoke; initiallyEntered: boolean }) {
   const { session } = useAccount();

@@ -39,7 +39,7 @@ const NO_SCHEDULES: SchedulesStore = Object.freeze({
   deleteRun: refuse,
 });
 
-export function useSchedules(_agentId: string | undefined): SchedulesStore {
+export function useSchedules(_agentId: string | null | undefined): SchedulesStore {
   return NO_SCHEDULES;
 }
 

@@ -159,7 +159,7 @@ export const credits = {
     signOut: "Sign out",
   },
   purchaseToast: (amount: number) => `+${formatGrouped(amount)} credits added`,
-  rechargeToast: "Top-up complete — your credits have been added",
+  rechargeToast: "Top-up complete, credits added",
   errors: {
     unauthorized: "Your sign-in has expired — sign in again",
     network: "Couldn't reach the server — check your connection",

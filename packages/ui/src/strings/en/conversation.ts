@@ -139,16 +139,16 @@ export const composer = {
 };
 
 export const ask = {
-  textPlaceholder: "Type your answer",
+  textPlaceholder: "Type your answer…",
   headerOne: "One quick question before I continue",
   headerN: (count: number) => `${count} quick questions before I continue`,
   hintN: (max: number) => `Pick up to ${max}`,
-  cancel: "Cancel",
+  cancel: "Cancel task",
   next: "Next",
   submit: "Submit",
   yes: "Yes",
   no: "No",
-  selectToContinue: "Pick an option to continue",
+  selectToContinue: "Pick one to continue",
   waitingForInput: "Waiting for your input",
   preparingQuestions: "Preparing questions…",
   answered: "Answered",
@@ -157,14 +157,14 @@ export const ask = {
   failed: "Input failed",
   stepOf: (index: number, count: number) => `Step ${index} of ${count}`,
   edit: "Edit",
-  otherOption: "Other",
-  otherPlaceholder: "Type your own answer",
-  pickFile: "Choose a file",
-  pickFolder: "Choose a folder",
+  otherOption: "Other / custom…",
+  otherPlaceholder: "Type a custom answer — or ask/clarify something instead",
+  pickFile: "Choose file…",
+  pickFolder: "Choose folder…",
   back: "Back",
   keyHint: (count: number) => (count > 1 ? `1–${count} pick · ⏎ continue` : "⏎ continue"),
   skip: "Skip",
-  expired: "This question is no longer open",
+  expired: "This question expired before it was answered, so the call did not go on.",
 };
 
 export const turn = {

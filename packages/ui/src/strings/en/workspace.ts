@@ -31,7 +31,7 @@ const everyHours = (hours: number, _zone?: string) => (hours === 1 ? "Hourly" : 
 const onceAt = (runAt: string, zone?: string) => `Once · ${formatRunAt(runAt, zone, "en")}`;
 
 export const schedule = {
-  navTitle: "Scheduled",
+  navTitle: "Scheduled Tasks",
   pageTitle: "Scheduled tasks",
   countLine: (enabled: number, total: number) => `${enabled} enabled · ${total} total`,
   newTask: "New scheduled task",

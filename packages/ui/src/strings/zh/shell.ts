@@ -182,8 +182,8 @@ export const shortcuts: ShortcutsStrings = {
 };
 
 export const zelRoster: ZelRosterStrings = {
-  title: "专家",
-  noteSwitch: "切换后，新任务由所选专家接手",
+  title: "选择专家",
+  noteSwitch: "仅影响新任务，已有任务不受影响",
   switchAria: "切换专家",
 };
 
@@ -249,7 +249,7 @@ export const errors: ErrorsStrings = {
   deleteProject: "删除项目失败",
   moveSession: "移动任务失败",
   archiveSession: "归档任务失败",
-  unarchiveSession: "恢复任务失败",
+  unarchiveSession: "取消归档失败",
   setWorkdir: "设置工作目录失败",
   clearWorkdir: "清除工作目录失败",
   stopSession: "停止任务失败",
@@ -271,8 +271,8 @@ export const errors: ErrorsStrings = {
   disableSchedule: "暂停定时任务失败",
   deleteSchedule: "删除定时任务失败",
   signOut: "退出登录失败",
-  removeArtifact: "从列表移除文件失败",
-  trashArtifact: "将文件移到废纸篓失败",
+  removeArtifact: "移除文件失败",
+  trashArtifact: "删除文件失败",
   exportArtifacts: "导出文件失败",
   openFile: "打开文件失败",
   revealFile: "在文件夹中显示失败",
