@@ -73,8 +73,6 @@ export interface ImageWorkspaceWiringOptions {
   reportActionError: ActionErrorReport;
   /** The file action "reveal" of the path. */
   revealInFolder(path: string): void;
-  /** The pending leave ask of the app root, with its live queued count. */
-  leaveAsk?: LeaveAsk;
   /** Where the end-to-end hook checks its address and build; the page's own by default. */
   e2eHookContext?: { search?: string; mode?: string };
 }
@@ -132,7 +130,8 @@ export interface ImageWorkspaceWiring {
   /** Queued image actions, for the leave check. */
   queuedCount: number;
   unsavedDrafts: number;
-  leaveGuard(): LeaveGuard | null;
+  /** What the leave check reads: the queued count, the drafts, whether the workspace is open, its guard. */
+  leaveGuardSource: { queued: number; unsavedDrafts: number; workspaceOpen: boolean; guard?: LeaveGuard };
   runGuardedLeave(proceed: () => void, cancel?: () => void): void;
   openImage(imageId: string): void;
   openImageWorkspace(): Promise<void>;
@@ -143,6 +142,14 @@ export interface ImageWorkspaceWiring {
   submitWorkspaceRequest(text: string): Promise<boolean>;
   panel: ImageWorkspacePanel | undefined;
   chat: ChatImageInputs;
+}
+
+/** The inputs with the app root's pending leave ask: the workspace shows it, the chat column only while the workspace is closed. */
+export function withLeaveAsk(wiring: ImageWorkspaceWiring, leaveAsk: LeaveAsk | null | undefined): { panel: ImageWorkspacePanel | undefined; chat: ChatImageInputs } {
+  if (!leaveAsk) return { panel: wiring.panel, chat: wiring.chat };
+  const panel = wiring.panel ? { ...wiring.panel, props: { ...wiring.panel.props, leaveAsk } } : undefined;
+  const chat = wiring.store.state.dockMode ? wiring.chat : { ...wiring.chat, imageActionQueue: { ...wiring.chat.imageActionQueue, leaveAsk } };
+  return { panel, chat };
 }
 
 type Batch = "sent" | "running" | undefined;
@@ -180,6 +187,7 @@ export function useImageWorkspaceWiring(options: ImageWorkspaceWiringOptions): I
   const [unsavedDrafts, setUnsavedDrafts] = useState(0);
   const [pendingOpen, setPendingOpen] = useState<string | undefined>(undefined);
   const guardRef = useRef<LeaveGuard | null>(null);
+  const [guard, setGuard] = useState<LeaveGuard | null>(null);
   const batchRef = useRef<Batch>(undefined);
   const sendRef = useRef<WorkspaceSend | null>(null);
 
@@ -465,8 +473,9 @@ export function useImageWorkspaceWiring(options: ImageWorkspaceWiringOptions): I
     const pickInBatch = (imageId: string) => runGuardedLeave(() => live.current.store.openInBatch(imageId).catch(reportStore("openInBatch")));
     const cancelAction = (key: string) => void live.current.queue.cancel(key).catch(reportStore("cancel"));
     const retryAction = (key: string) => void live.current.queue.retry(key).catch(reportStore("retry"));
-    const registerLeaveGuard = (guard: LeaveGuard | null | undefined) => {
-      guardRef.current = guard ?? null;
+    const registerLeaveGuard = (next: LeaveGuard | null | undefined) => {
+      guardRef.current = next ?? null;
+      setGuard(() => next ?? null);
     };
     const onDraftWrittenChange = (count: number) => setUnsavedDrafts(Math.max(0, count));
     const onFocusChatInput = () => window.dispatchEvent(new Event(FOCUS_COMPOSER_EVENT));
@@ -582,7 +591,6 @@ export function useImageWorkspaceWiring(options: ImageWorkspaceWiringOptions): I
     }
   }
 
-  const leaveAsk = options.leaveAsk;
   const questionWaiting = session.pendingUserQuestion != null;
   const dockMode = store.state.dockMode;
   let panel: ImageWorkspacePanel | undefined;
@@ -601,7 +609,6 @@ export function useImageWorkspaceWiring(options: ImageWorkspaceWiringOptions): I
       onChangeImage: ops.changeImage,
       questionWaiting,
       mode: dockMode,
-      ...(leaveAsk ? { leaveAsk } : {}),
     };
     if (store.state.imageId && selectedId) {
       panel = {
@@ -651,7 +658,7 @@ export function useImageWorkspaceWiring(options: ImageWorkspaceWiringOptions): I
     generation,
     generationCovered: dockMode === "full",
     onExitGeneration: ops.onExitGeneration,
-    imageActionQueue: { cards: chatCards, onCancel: ops.cancelAction, onRetry: ops.retryAction, ...(leaveAsk && !workspaceOpen ? { leaveAsk } : {}) },
+    imageActionQueue: { cards: chatCards, onCancel: ops.cancelAction, onRetry: ops.retryAction },
     openImageInWorkspace: ops.openImageByPath,
     workspaceActionFor: ops.workspaceActionFor,
     workspaceVersionOf: ops.workspaceVersionOf,
@@ -666,7 +673,7 @@ export function useImageWorkspaceWiring(options: ImageWorkspaceWiringOptions): I
     inputMode,
     queuedCount,
     unsavedDrafts,
-    leaveGuard: () => guardRef.current,
+    leaveGuardSource: { queued: queuedCount, unsavedDrafts, workspaceOpen, ...(guard ? { guard } : {}) },
     runGuardedLeave: ops.runGuardedLeave,
     openImage: ops.openImage,
     openImageWorkspace: ops.openImageWorkspace,
