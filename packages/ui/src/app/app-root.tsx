@@ -2,10 +2,13 @@
 // view and the side panels, keeps the active session in step, and hands each
 // screen its data and callbacks. Screens never talk to each other.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { resolveShortcuts, type AppearanceSettings, type SessionSnapshot } from "@orvik/core/protocol";
-import { useAccount } from "../account/index.js";
+import { resolveShortcuts, type AppearanceSettings, type ArtifactRecord, type SessionSnapshot } from "@orvik/core/protocol";
+import { useAccount, useCreditsBlock } from "../account/index.js";
 import { useAppliedAppearance } from "../appearance/index.js";
+import { ChatView, type HomeDemo, type WorkspaceSend } from "../chat/index.js";
 import { EMPTY_COMPOSER_DRAFT, makeDraftKey } from "../composer-drafts/index.js";
+import { fileKindOf, localMediaUrl } from "../files/index.js";
+import type { ModelOption } from "../model-options/index.js";
 import { ObscureOverlayProvider } from "../overlays/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { useInvoke, useSessionStore } from "../session/index.js";
@@ -14,17 +17,25 @@ import {
   DEFAULT_AGENT_ID,
   lazyScreen,
   logDiagnosticInfo,
+  readStoredViewState,
   useAppData,
+  writeStoredViewState,
+  type AgentEntry,
   type BugReportDialogLoader,
 } from "../shell/index.js";
 import { shellBridge } from "../shell/bridge.js";
+import { DOCKED_PANEL_GAP, SIDEBAR_WIDTH, dockedPanelSpan, useBrowserPanel, useBrowserSessionBinding } from "../shell/browser-panel.js";
+import { useMediaLightbox } from "../shell/media-lightbox.js";
+import { resolveDraftModel, useDraftModelChoice, useModelSwitching } from "../shell/model-switching.js";
 import { notBuiltDialog } from "../shell/not-built.js";
+import { useResponsiveSidebar } from "../shell/responsive-sidebar.js";
+import { useChannelSendTargets } from "../shell/send-targets.js";
+import { useDelayedFlag, useSessionActions, type ActionArtifact } from "../shell/session-actions.js";
 import { ShortcutTableContext } from "../shortcuts/index.js";
-import { useStrings } from "../strings/index.js";
+import { useStrings, useUiLanguage } from "../strings/index.js";
 import { AppErrorBanner, ToastViewport, useErrorReporting, useToasts, useUpdateState, useUpdateToasts } from "../toasts/index.js";
 import { useSchedules } from "../workspace/schedules.js";
-import { useCreditsBlock } from "../account/index.js";
-import { selectedCatalogModel, toggledMode, useAppCommands, useQuickPrompt, useShortcutKeys, useShownAppearance, type AppCommandHandlers, type TeamInvitationCommand } from "./app-commands.js";
+import { toggledMode, useAppCommands, useQuickPrompt, useShortcutKeys, useShownAppearance, type AppCommandHandlers, type TeamInvitationCommand } from "./app-commands.js";
 import { AppDialogs, useDialogs } from "./dialogs.js";
 import { NO_LEAVE_GUARD, sessionTitles, useNavigation, useRailPopovers, type LeaveGuardSource } from "./navigation.js";
 import {
@@ -44,8 +55,12 @@ const ArtifactsGallery = lazyScreen("ArtifactsGallery");
 const SchedulesOverview = lazyScreen("SchedulesOverview");
 const ScheduleResultPage = lazyScreen("ScheduleResultPage");
 const SharingSpace = lazyScreen("SharingSpace");
+const BrowserPanelScreen = lazyScreen("BrowserPanel");
+const MediaLightbox = lazyScreen("MediaLightbox");
 
 const loadBugReportDialog = (async () => notBuiltDialog("BugReportDialog", "bug reports")) as unknown as BugReportDialogLoader;
+
+const SLOW_LOAD_MS = 300;
 
 interface LooseSettings {
   defaultThinkingLevel?: string;
@@ -56,24 +71,56 @@ interface LooseSettings {
   quickPromptShortcut?: string;
 }
 
+interface LooseRow {
+  sessionId: string;
+  title?: unknown;
+  cwd?: unknown;
+  cwdCustom?: unknown;
+  projectId?: unknown;
+}
+
+/** An expert's suggestions: a plain text is both label and seed. */
+function demosOf(agent: AgentEntry | undefined, language: string): HomeDemo[] {
+  if (!agent) return [];
+  const local = agent.i18n?.[language]?.demos as unknown;
+  const list = (Array.isArray(local) && local.length > 0 ? local : agent.demos) as unknown;
+  if (!Array.isArray(list)) return [];
+  const demos: HomeDemo[] = [];
+  for (const entry of list) {
+    if (typeof entry === "string" && entry) demos.push({ label: entry, seed: entry });
+    else if (entry && typeof entry === "object" && typeof (entry as HomeDemo).label === "string") {
+      const demo = entry as HomeDemo;
+      demos.push({ ...demo, seed: typeof demo.seed === "string" ? demo.seed : demo.label });
+    }
+    if (demos.length === 4) break;
+  }
+  return demos;
+}
+
 export function AppRoot() {
   const invoke = useInvoke() as PageInvoke;
   const bridge = useMemo(() => shellBridge(), []);
   const t = useStrings();
+  const language = useUiLanguage();
   const account = useAccount();
   const { notify } = useToasts();
   const errors = useErrorReporting();
+  const isCloud = bridge?.capabilities?.isCloud === true;
 
   // the store reads the expert through this ref, so a switch counts at once
   const agentRef = useRef<string | null>(null);
   const loadSnapshot = useMemo(() => snapshotLoader(invoke), [invoke]);
   const store = useSessionStore({ loadSnapshot, getCurrentAgentId: () => agentRef.current });
   const data = useAppData(invoke, errors, store.closeAllSessions);
-  if (data.currentAgentId !== null || agentRef.current === null) agentRef.current = data.currentAgentId;
-  const currentAgentId = data.currentAgentId;
+  const [switchedAgentId, setSwitchedAgentId] = useState<string | null>(null);
+  const currentAgentId = switchedAgentId ?? data.currentAgentId;
+  agentRef.current = currentAgentId;
+  // a later reading of the lists takes over from the id set by a switch
+  useEffect(() => setSwitchedAgentId(null), [data.currentAgentId]);
   const settings = (data.settings ?? null) as LooseSettings | null;
   const activeSessionId = store.activeSessionId;
   const state = store.state;
+  const status = activeSessionId ? String(state.status) : "idle";
 
   useEffect(() => logDiagnosticInfo("renderer.mount", {}), []);
 
@@ -81,55 +128,30 @@ export function AppRoot() {
   const dialogs = useDialogs();
   const drafts = useComposerDrafts();
   const listsReady = useListsReady(data.sessionsLoaded);
+  const [storedWidths] = useState(() => readStoredViewState());
 
   // until the image workspace is wired nothing guards a leave
   const leaveGuard: LeaveGuardSource = NO_LEAVE_GUARD;
   const ruleIds = useMemo(() => schedules.rules.map((rule) => rule.id), [schedules.rules]);
-  const pendingProject = useRef<string | null>(null);
+  const pendingNewSessionProjectRef = useRef<string | null>(null);
+  const actionsRef = useRef<ReturnType<typeof useSessionActions> | null>(null);
 
   const setCurrentAgent = useCallback(
     async (agentId: string) => {
       await invoke({ type: "agent.setCurrent", agentId });
       agentRef.current = agentId;
-      data.setCurrentAgentId(agentId);
+      setSwitchedAgentId(agentId);
       await data.syncAfterAgentChange();
     },
-    [invoke, data.setCurrentAgentId, data.syncAfterAgentChange],
-  );
-
-  const selectSession = useCallback(
-    (sessionId: string) => {
-      if (store.sessionTabs.some((tab) => tab.sessionId === sessionId)) {
-        store.switchSession(sessionId);
-        return;
-      }
-      invoke({ type: "session.load", sessionId }).then(
-        (snapshot) => {
-          if ((snapshot as SessionSnapshot | null)?.sessionId) store.addSession(snapshot as SessionSnapshot);
-          else throw new Error("session.load returned an invalid session snapshot");
-        },
-        (error: unknown) => errors.reportActionError("session.load failed", error, t.errors.loadSession),
-      );
-    },
-    [invoke, store.sessionTabs, store.switchSession, store.addSession, errors.reportActionError, t.errors.loadSession],
-  );
-
-  const newSession = useCallback(
-    ({ projectId }: { projectId?: string }) => {
-      pendingProject.current = projectId ?? null;
-      if (projectId) data.setExpandedProjectIds((current) => (current.has(projectId) ? current : new Set([...current, projectId])));
-      store.clearActiveSession();
-      window.dispatchEvent(new Event("orvik-focus-composer"));
-    },
-    [store.clearActiveSession, data.setExpandedProjectIds],
+    [invoke, data.syncAfterAgentChange],
   );
 
   const nav = useNavigation({
     currentAgentId,
     activeSessionId,
     leaveGuard,
-    selectSession,
-    newSession,
+    selectSession: (sessionId) => void actionsRef.current?.handleSelectSession(sessionId),
+    newSession: ({ projectId }) => actionsRef.current?.handleNewSession({ projectId }),
     setCurrentAgent,
     reportActionError: errors.reportActionError,
     switchExpertFailedText: t.errors.switchExpert,
@@ -137,13 +159,94 @@ export function AppRoot() {
     rulesLoading: schedules.loading,
   });
 
-  const railPopovers = useRailPopovers({ railVisible: true, showRail: () => undefined });
+  // --- side panels and the sidebar
+  const lightbox = useMediaLightbox({ sessionId: activeSessionId, items: state.items, artifacts: state.artifacts });
+  const panelSession = useBrowserSessionBinding(nav.mainView, activeSessionId);
+  const railWidthRef = useRef(0);
+  const browser = useBrowserPanel({
+    invoke,
+    subscribe: typeof bridge?.onBrowserEvent === "function" ? (bridge.onBrowserEvent.bind(bridge) as never) : undefined,
+    initialDockedWidth: storedWidths?.browserPanelWidth ?? null,
+    activeSessionId: panelSession.panelSessionId,
+    railWidth: () => railWidthRef.current,
+  });
+  const reservedWidth = dockedPanelSpan(browser.dockMode, browser.dockedWidth);
+  const sidebar = useResponsiveSidebar(reservedWidth);
+  const railPopovers = useRailPopovers({ railVisible: sidebar.showSidebar, showRail: sidebar.revealSidebar });
+  const railWidth = sidebar.showSidebar && sidebar.narrow ? SIDEBAR_WIDTH : 0;
+  useEffect(() => {
+    railWidthRef.current = railWidth;
+    // the room left changed: the docked panel is clamped to it again
+    if (browser.dockMode === "docked") browser.setDockedWidth(browser.dockedWidth);
+  }, [railWidth, sidebar.showSidebar, sidebar.narrow, browser.dockMode, browser.dockedWidth]);
+  useEffect(() => {
+    writeStoredViewState({ browserPanelWidth: browser.dockedWidth, imageWorkspaceWidth: storedWidths?.imageWorkspaceWidth ?? null });
+  }, [browser.dockedWidth, storedWidths]);
+
+  const actions = useSessionActions({
+    invoke,
+    reportActionError: errors.reportActionError,
+    projects: data.projects,
+    setProjects: data.setProjects,
+    setSessionList: data.setSessionList,
+    setArchivedList: data.setArchivedList,
+    applySessionArtifacts: data.applySessionArtifacts,
+    setOptimisticProjectByTab: data.setOptimisticProjectByTab,
+    setExpandedProjectIds: data.setExpandedProjectIds,
+    pendingSessionDeleteIdsRef: data.pendingSessionDeleteIdsRef,
+    refreshSessionList: data.refreshSessionList,
+    refreshArchivedList: data.refreshArchivedList,
+    sessionTabs: store.sessionTabs,
+    addSession: store.addSession,
+    closeSession: store.closeSession,
+    switchSession: store.switchSession,
+    clearActiveSession: store.clearActiveSession,
+    updateSessionArtifacts: store.updateSessionArtifacts,
+    pendingNewSessionProjectRef,
+    clearComposerDraftForSession: drafts.dropSessionDrafts,
+    activeSessionId,
+    openLightbox: lightbox.openMedia,
+    panelSession,
+  });
+  actionsRef.current = actions;
+  const sendTargets = useChannelSendTargets(invoke, currentAgentId);
+
+  const [appearance, setAppearance] = useShownAppearance(settings?.appearance);
+
+  // --- models
+  const catalog = data.modelConfig;
+  const draftChoice = useDraftModelChoice(currentAgentId);
+  const modelSwitching = useModelSwitching({
+    invoke,
+    reportActionError: errors.reportActionError,
+    modelConfigGate: data.modelConfigGate,
+    settingsGate: data.settingsGate,
+    setModelConfig: data.setModelConfig,
+    setSettings: data.setSettings,
+    activeSessionId,
+    activeStatus: status,
+    addSession: store.addSession,
+    appearance,
+    draftChoice,
+  });
+  const draftModelNow = resolveDraftModel(draftChoice.choice, catalog, settings?.defaultThinkingLevel);
+  const draftModelRef = useRef(draftModelNow);
+  draftModelRef.current = draftModelNow;
+  const draftModel = useCallback((): DraftModel | null => {
+    const { model, thinkingLevel } = draftModelRef.current;
+    if (!model?.providerKey || !model.modelId) return null;
+    return { providerKey: model.providerKey, modelId: model.modelId, thinkingLevel: thinkingLevel as DraftModel["thinkingLevel"] };
+  }, []);
+  const modelOptions = useMemo(
+    () => (Array.isArray((catalog as { models?: unknown } | null)?.models) ? ((catalog as { models: ModelOption[] }).models) : []),
+    [catalog],
+  );
 
   // --- session synchronisation
   const backgrounded = useForegroundResync({ bridge, activeSessionId, loadSnapshot, resyncSession: store.resyncSession });
   useSilenceResync({
     sessionId: activeSessionId,
-    status: activeSessionId ? state.status : undefined,
+    status,
     backgrounded,
     getLastSessionEventAt: store.getLastSessionEventAt,
     loadSnapshot,
@@ -157,23 +260,16 @@ export function AppRoot() {
     prependTimelinePage: store.prependTimelinePage,
   });
 
-  const catalog = data.modelConfig;
-  const draftModel = useCallback((): DraftModel | null => {
-    const model = selectedCatalogModel(data.modelConfigRef.current);
-    if (!model) return null;
-    return { ...model, thinkingLevel: (settings?.defaultThinkingLevel ?? "medium") as DraftModel["thinkingLevel"] };
-  }, [data.modelConfigRef, settings?.defaultThinkingLevel]);
-
   const ensureSession = useEnsureSession({
     invoke,
     activeSessionId,
     draftModel,
-    consumeDraftModel: () => undefined,
+    consumeDraftModel: () => draftChoice.consume(currentAgentId ?? DEFAULT_AGENT_ID),
     openSettings: () => dialogs.openSettings(),
     addSession: store.addSession,
     takePendingProject: () => {
-      const projectId = pendingProject.current;
-      pendingProject.current = null;
+      const projectId = pendingNewSessionProjectRef.current;
+      pendingNewSessionProjectRef.current = null;
       return projectId;
     },
     markOptimisticProject: (sessionId, projectId) => data.setOptimisticProjectByTab((current) => ({ ...current, [sessionId]: projectId })),
@@ -185,7 +281,7 @@ export function AppRoot() {
   const answers = useRunAnswers({
     invoke,
     activeSessionId,
-    status: state.status,
+    status,
     pendingPermission: state.pendingPermission,
     pendingUserQuestion: state.pendingUserQuestion,
     reportActionError: errors.reportActionError,
@@ -193,17 +289,12 @@ export function AppRoot() {
   });
 
   // --- appearance
-  const [appearance, setAppearance] = useShownAppearance(settings?.appearance);
   const applied = useAppliedAppearance(appearance);
   const changeAppearance = useCallback(
     (patch: Partial<AppearanceSettings>) => {
-      const next = { ...appearance, ...patch };
-      setAppearance(next);
-      invoke({ type: "settings.save", settings: { appearance: next } }).catch((error: unknown) =>
-        errors.reportActionError("settings.save appearance failed", error, t.errors.saveAppearance),
-      );
+      void modelSwitching.handleAppearanceChange(patch).then(setAppearance);
     },
-    [appearance, setAppearance, invoke, errors.reportActionError, t.errors.saveAppearance],
+    [modelSwitching, setAppearance],
   );
   const toggleAppearance = useCallback(
     () => changeAppearance({ mode: toggledMode(appearance, applied.systemPrefersDark) }),
@@ -211,14 +302,11 @@ export function AppRoot() {
   );
 
   // --- app commands
-  const homeDraftKey = makeDraftKey(currentAgentId, null);
   const putHomeDraft = useCallback(
     (text: string) => drafts.setComposerDraft(makeDraftKey(agentRef.current, null), { text, attachments: [] }),
     [drafts.setComposerDraft],
   );
-  const showChat = useCallback(() => {
-    nav.setMainView("chat");
-  }, [nav.setMainView]);
+  const showChat = useCallback(() => nav.showChat(), [nav.showChat]);
   const submitQuickPrompt = useQuickPrompt({
     invoke,
     catalog,
@@ -256,7 +344,6 @@ export function AppRoot() {
 
   // --- shortcuts
   const shortcutTable = useMemo(() => resolveShortcuts(settings?.shortcuts), [settings?.shortcuts]);
-  const modelCount = Array.isArray((catalog as { models?: unknown[] } | null)?.models) ? (catalog as { models: unknown[] }).models.length : 0;
   useShortcutKeys({
     table: shortcutTable,
     recordingRef: dialogs.recordingRef,
@@ -270,11 +357,13 @@ export function AppRoot() {
           return dialogs.toggle("settingsOpen");
         case "shortcuts":
           return dialogs.toggle("shortcutsOpen");
+        case "toggleSidebar":
+          return sidebar.toggleSidebar();
         case "appearance":
           return toggleAppearance();
         case "modelPicker":
           if (dialogs.state.modelPaletteOpen) return dialogs.toggle("modelPaletteOpen", false);
-          if (modelCount === 0) return dialogs.openSettings();
+          if (modelOptions.length === 0) return dialogs.openSettings();
           return dialogs.toggle("modelPaletteOpen", true);
         case "tasks":
           return railPopovers.toggle("tasks");
@@ -290,8 +379,8 @@ export function AppRoot() {
     },
     escape: {
       dialogOpen: dialogs.anyOpen,
-      browserFull: () => false,
-      dockBrowser: () => undefined,
+      browserFull: () => browser.dockMode === "full",
+      dockBrowser: () => void browser.setDockMode("docked"),
       workspaceFull: () => false,
       dockWorkspace: () => undefined,
       abortActiveRun: answers.abortActiveRun,
@@ -299,7 +388,12 @@ export function AppRoot() {
   });
 
   // --- credits
-  const credits = useCreditsBlock({ sessionId: activeSessionId, status: String(state.status), kind: state.errorKind === undefined ? undefined : String(state.errorKind), balance: account.credits.balance });
+  const credits = useCreditsBlock({
+    sessionId: activeSessionId,
+    status,
+    kind: state.errorKind === undefined ? undefined : String(state.errorKind),
+    balance: account.credits.balance,
+  });
   const paywall = credits.block
     ? {
         balance: credits.block.balance,
@@ -320,12 +414,125 @@ export function AppRoot() {
       }
     : null;
 
-  // --- chat column inputs
+  // --- the chat column
   const titles = useMemo(() => sessionTitles(store.sessionTabs, data.sessionList, data.archivedList), [store.sessionTabs, data.sessionList, data.archivedList]);
+  const slowLoad = useDelayedFlag(actions.sessionLoading, SLOW_LOAD_MS);
+  const chatReady = listsReady && !slowLoad;
   const draftKey = makeDraftKey(currentAgentId, activeSessionId);
+  const listed = activeSessionId ? (data.sessionList.find((row) => row.sessionId === activeSessionId) as LooseRow | undefined) : undefined;
+  const cwd = typeof listed?.cwd === "string" && listed.cwd ? listed.cwd : state.cwd;
+  const cwdCustom = listed ? listed.cwdCustom === true : state.cwdCustom === true;
+  const selectedModel = activeSessionId
+    ? modelOptions.find((option) => option.providerKey === state.providerKey && option.modelId === state.modelId)
+    : draftModelNow.model;
+  const thinkingLevel = (activeSessionId ? (state.thinkingLevel ?? settings?.defaultThinkingLevel) : draftModelNow.thinkingLevel) as never;
+  const homeDemos = useMemo(() => {
+    const own = demosOf(data.agentList.find((agent) => agent.id === currentAgentId), language);
+    return own.length > 0 ? own : demosOf(data.agentList.find((agent) => agent.id === DEFAULT_AGENT_ID), language);
+  }, [data.agentList, currentAgentId, language]);
+  const workspaceSendRef = useRef<WorkspaceSend | null | undefined>(null);
 
-  const obscure = useCallback((_id: string, _active: boolean) => undefined, []);
+  const onOpenArtifact = useCallback(
+    (artifact: ArtifactRecord, turnId?: string) => {
+      if (turnId && fileKindOf(artifact.filename ?? artifact.path) === "image") {
+        lightbox.openTurnImage({ ...artifact, id: artifact.id, path: artifact.path, filename: artifact.filename }, turnId);
+        return;
+      }
+      return actions.handleOpenArtifact({ ...(artifact as ActionArtifact), sessionId: activeSessionId ?? undefined });
+    },
+    [lightbox.openTurnImage, actions.handleOpenArtifact, activeSessionId],
+  );
+  const onOpenAttachmentPath = useCallback(
+    (path: string, from?: { messageId: string; attachmentIndex: number }) => {
+      if (from && lightbox.openMessageImage(path, from)) return;
+      return actions.handleOpenAttachmentPath(path);
+    },
+    [lightbox.openMessageImage, actions.handleOpenAttachmentPath],
+  );
+  const onSendArtifactToChannel = useCallback(
+    (target: { channel: string; accountId?: string; peerId: string }, artifact: ArtifactRecord) =>
+      invoke({
+        type: "channel.outbound.sendFile",
+        channel: target.channel,
+        accountId: target.accountId,
+        peerId: target.peerId,
+        path: artifact.path,
+        caption: artifact.title,
+      }),
+    [invoke],
+  );
+  const onSelectModel = useCallback(
+    (providerKey: string, modelId: string) =>
+      void modelSwitching.handleModelSelect(providerKey, modelId, (error) => errors.reportActionError("model selection failed", error, t.errors.changeModel)),
+    [modelSwitching, errors.reportActionError, t.errors.changeModel],
+  );
+  const onSelectThinking = useCallback((level: string) => void modelSwitching.handleThinkingSelect(level), [modelSwitching]);
+  const onModelMenuOpen = useCallback(() => void invoke({ type: "account.catalog.refresh" }).catch(() => undefined), [invoke]);
+  const openSettingsDefault = useCallback(() => dialogs.openSettings(), [dialogs.openSettings]);
+  const onOpenPlugins = useCallback((tab: string, action?: string) => dialogs.openPlugins(tab, action), [dialogs.openPlugins]);
+  const onSessionForked = useCallback((sessionId: string) => void nav.openSession(sessionId), [nav.openSession]);
+  const onDragArtifact = useCallback((artifact: ArtifactRecord) => actions.handleDragArtifacts([artifact as ActionArtifact]), [actions.handleDragArtifacts]);
 
+  const chat = (
+    <ChatView
+      key={currentAgentId ?? DEFAULT_AGENT_ID}
+      agentId={currentAgentId ?? DEFAULT_AGENT_ID}
+      sessionId={activeSessionId}
+      items={state.items}
+      queued={state.queued}
+      taskPlan={state.taskPlan}
+      artifacts={state.artifacts}
+      status={state.status as never}
+      subAgentProgress={state.subAgentProgress as never}
+      hasOlderTimeline={state.timelineWindow?.hasMore === true}
+      onLoadOlderTimeline={loadOlderTimeline}
+      homeDemos={homeDemos}
+      composerDraftKey={draftKey}
+      composerDraft={drafts.record[draftKey] ?? EMPTY_COMPOSER_DRAFT}
+      onComposerDraftChange={drafts.setComposerDraft}
+      composerHistory={drafts.history}
+      cwd={cwd}
+      cwdCustom={cwdCustom}
+      onPickWorkdir={isCloud ? undefined : (sessionId) => void actions.handleSetSessionWorkdir(sessionId)}
+      onClearWorkdir={isCloud ? undefined : (sessionId) => void actions.handleClearSessionWorkdir(sessionId)}
+      modelOptions={modelOptions}
+      selectedProviderKey={selectedModel?.providerKey as string | undefined}
+      selectedModelId={selectedModel?.modelId as string | undefined}
+      thinkingLevel={thinkingLevel}
+      showComposerControls={settings?.showComposerControls !== false}
+      onSelectModel={onSelectModel}
+      onSelectThinking={onSelectThinking}
+      onModelMenuOpen={onModelMenuOpen}
+      onConfigureModels={openSettingsDefault}
+      onOpenPlugins={onOpenPlugins}
+      invoke={invoke}
+      onEnsureSession={ensureSession}
+      onSessionForked={onSessionForked}
+      forkPanelRequest={nav.forkPanelRequest}
+      pendingPermission={state.pendingPermission}
+      onPermissionDecision={answers.onPermissionDecision}
+      pendingUserQuestion={state.pendingUserQuestion}
+      expiredUserQuestion={state.expiredUserQuestion}
+      onUserQuestionResponse={answers.onUserQuestionResponse as never}
+      recentScheduleRun={null}
+      onOpenScheduleRun={nav.openScheduleRule}
+      channelSendTargets={sendTargets}
+      onSendArtifactToChannel={onSendArtifactToChannel as never}
+      onOpenArtifact={onOpenArtifact}
+      onOpenAttachmentPath={onOpenAttachmentPath}
+      onReadToolResultFile={answers.readToolResultFile}
+      onArtifactFileAction={actions.handleArtifactFileAction as never}
+      onDragArtifact={onDragArtifact}
+      workspaceSendRef={workspaceSendRef}
+      ready={chatReady}
+    />
+  );
+
+  // --- layout
+  const obscure = useCallback(
+    (id: string, active: boolean) => void browser.setPageObscured(active, id).catch(() => undefined),
+    [browser.setPageObscured],
+  );
   const mainView = nav.mainView;
   const selectedRuleKnown = nav.selectedRuleId !== null && ruleIds.includes(nav.selectedRuleId);
   const sharingKey = `${account.session?.email ?? "signed-out"}:${nav.sharingNonce}`;
@@ -333,10 +540,20 @@ export function AppRoot() {
   let content;
   if (mainView === "artifacts") {
     content = (
-      <ArtifactsGallery artifacts={data.persistedArtifacts} loaded={data.artifactsLoaded} sessionTitleById={titles} />
+      <ArtifactsGallery
+        artifacts={data.persistedArtifacts}
+        loaded={data.artifactsLoaded}
+        sessionTitleById={titles}
+        onOpen={actions.handleOpenArtifact}
+        onFileAction={actions.handleArtifactFileAction}
+        onRemove={(id: string, artifact: ActionArtifact) => actions.handleRemoveArtifact(id, { sessionId: artifact?.sessionId })}
+        onTrash={actions.handleTrashArtifact}
+        onExport={actions.handleExportArtifacts}
+        onDrag={actions.handleDragArtifacts}
+      />
     );
   } else if (mainView === "schedules-overview") {
-    content = <SchedulesOverview onOpenRule={nav.openScheduleRule} />;
+    content = <SchedulesOverview rules={schedules.rules} onOpenRule={nav.openScheduleRule} />;
   } else if (mainView === "schedule-result" && selectedRuleKnown) {
     content = <ScheduleResultPage ruleId={nav.selectedRuleId} highlightRunId={nav.highlightedRunId} onBack={nav.openSchedulesOverview} />;
   } else if (mainView === "sharing") {
@@ -351,16 +568,11 @@ export function AppRoot() {
       />
     );
   } else {
-    content = null;
+    content = chat;
   }
 
-  void titles;
-  void draftKey;
-  void homeDraftKey;
-  void loadOlderTimeline;
-  void ensureSession;
-  void listsReady;
-  void EMPTY_COMPOSER_DRAFT;
+  const browserPanel = browser.dockMode ? <BrowserPanelScreen {...browser} /> : null;
+  const media = lightbox.media;
 
   return (
     <ShortcutTableContext.Provider value={shortcutTable}>
@@ -369,42 +581,69 @@ export function AppRoot() {
           enabled={settings?.telemetryEnabled !== false}
           view={mainView}
           sessionId={activeSessionId ?? undefined}
-          sessionStatus={activeSessionId ? String(state.status) : undefined}
+          sessionStatus={activeSessionId ? status : undefined}
           invoke={invoke as never}
           loadDialog={loadBugReportDialog}
         >
-          <div className="app-root" data-main-view={mainView}>
+          <div
+            ref={sidebar.rootRef}
+            className="app-root"
+            data-main-view={mainView}
+            data-sidebar-hidden={sidebar.showSidebar ? undefined : "true"}
+            data-rail-collapsing={sidebar.railAutoCollapsing ? "true" : undefined}
+          >
             <div className="app-row">
-              <aside className="app-sidebar-column" />
+              <aside className="app-sidebar-column" data-popover-open={railPopovers.open === "tasks" || railPopovers.open === "usage" ? "true" : undefined} />
               <main className="app-main-column">
                 <AppErrorBanner failure={errors.loadFailure} onDismiss={errors.dismissLoadFailure} />
-                <div className="app-content">{content}</div>
+                <div className="app-content">
+                  {content}
+                  {browser.dockMode === "overlay" && browserPanel}
+                </div>
                 <ToastViewport />
               </main>
+              {browser.dockMode === "docked" && <div className="app-docked-panel" style={{ width: browser.dockedWidth, marginLeft: DOCKED_PANEL_GAP }}>{browserPanel}</div>}
             </div>
+            {browser.dockMode === "full" && <div className="app-full-panel">{browserPanel}</div>}
+            {media && (
+              <MediaLightbox
+                kind={fileKindOf(media.filename || media.path) === "video" ? "video" : "image"}
+                src={localMediaUrl(media.path)}
+                alt={media.filename}
+                vector={/\.svg$/i.test(media.filename || media.path)}
+                navigation={lightbox.navigation}
+                onClose={lightbox.close}
+              />
+            )}
             <AppDialogs
               dialogs={dialogs}
               invoke={invoke}
               appearance={appearance}
               onAppearanceChange={changeAppearance}
+              onModelConfigChanged={modelSwitching.handleModelConfigChanged as never}
               onSettingsChange={(next) => data.setSettings(next as never)}
               agentId={currentAgentId}
               agents={data.agentList}
               activeSessionId={activeSessionId}
               onSessionSnapshot={store.addSession}
-              models={(catalog as { models?: unknown[] } | null)?.models ?? []}
-              onSelectModel={() => undefined}
-              onSelectThinking={() => undefined}
+              models={modelOptions}
+              selectedProviderKey={selectedModel?.providerKey as string | undefined}
+              selectedModelId={selectedModel?.modelId as string | undefined}
+              thinkingLevel={thinkingLevel}
+              onSelectModel={onSelectModel}
+              onSelectThinking={onSelectThinking}
               sessions={data.sessionList}
               archivedSessions={data.archivedList}
               projects={data.projects}
               files={data.persistedArtifacts}
               onOpenSession={(id) => void nav.openSession(id)}
-              onOpenProject={(id) => data.setExpandedProjectIds((current) => new Set([...current, id]))}
-              onOpenFile={() => undefined}
+              onOpenProject={(id) => data.setExpandedProjectIds((current) => (current.has(id) ? current : new Set([...current, id])))}
+              onOpenFile={(file) => void actions.handleOpenArtifact(file as ActionArtifact)}
               shortcutTable={shortcutTable}
               shortcutOverrides={settings?.shortcuts}
               quickPromptShortcut={settings?.quickPromptShortcut}
+              onQuickPromptShortcutChange={(accelerator) => void modelSwitching.handleQuickPromptShortcutChange(accelerator)}
+              onShortcutsChange={(overrides) => void modelSwitching.handleShortcutsChange(overrides)}
               paywall={paywall}
               teamInvitationResult={teamInvitation?.result ?? null}
             />

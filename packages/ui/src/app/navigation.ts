@@ -88,7 +88,7 @@ export interface NavigationOptions {
 }
 
 export interface ForkPanelRequest {
-  id: number;
+  id: string;
   sessionId: string;
 }
 
@@ -233,7 +233,7 @@ export function useNavigation(options: NavigationOptions) {
     async (sessionId: string) => {
       await openSession(sessionId);
       forkIds.current += 1;
-      setForkPanelRequest({ id: forkIds.current, sessionId });
+      setForkPanelRequest({ id: String(forkIds.current), sessionId });
     },
     [openSession],
   );
@@ -253,10 +253,16 @@ export function useNavigation(options: NavigationOptions) {
   }, [mainView]);
 
   const raiseSharingNonce = useCallback(() => setSharingNonce((n) => n + 1), []);
+  const showChat = useCallback(() => {
+    setMainView("chat");
+    setSelectedRuleId(null);
+    setHighlightedRunId(null);
+  }, []);
 
   return {
     mainView,
     setMainView,
+    showChat,
     selectedRuleId,
     highlightedRunId,
     sharingNonce,

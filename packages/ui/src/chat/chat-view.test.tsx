@@ -61,3 +61,258 @@ describe("sending a prompt", () => {
     expect(screen.getByText("hello there!")).toBeTruthy();
   });
 });
+
+const failure = (createdAt: number, extra: Record<string, unknown> = {}) =>
+  ({ type: "status", id: `st-${createdAt}`, createdAt, level: "error", text: "run failed", ...extra }) as TimelineItem;
+const notice = () => document.querySelector(".composer .inline-message, .composer [role=alert]")?.textContent ?? "";
+
+describe("handing back an undelivered prompt", () => {
+  it.each([
+    ["error", "Message not sent. It's back in the box.", "Message not sent. Press ↑ to bring it back."],
+    ["aborted", "Stopped before sending. The message is back in the box.", "Stopped before sending. Press ↑ to bring the message back."],
+  ] as const)("after a run ends %s: back into an empty input, or into the history once the user typed", async (state, restored, inHistory) => {
+    fake.answer("session.submitPrompt", { ok: true });
+    const base = [user("u0", "earlier")];
+    const view = mount({ sessionId: "s1", items: base, status: "idle" });
+    await view.send("first try");
+    expect(view.field().value).toBe("");
+    view.rerender({ status: "running" });
+    view.rerender({ status: state, items: [...base, failure(Date.now() + 1000)] });
+    await waitFor(() => expect(view.field().value).toBe("first try"));
+    expect(screen.queryByText("first try", { selector: ".user-message *" })).toBeNull();
+    expect(screen.getByText(restored)).toBeTruthy();
+
+    view.rerender({ status: "idle", items: base });
+    await view.send("second try");
+    fireEvent.change(view.field(), { target: { value: "typed meanwhile" } });
+    view.rerender({ status: state, items: [...base, failure(Date.now() + 2000)] });
+    await waitFor(() => expect(screen.getByText(inHistory)).toBeTruthy());
+    expect(view.field().value).toBe("typed meanwhile");
+  });
+
+  it("never hands back a steer, and keeps a prompt while the run goes on", async () => {
+    fake.answer("session.submitPrompt", { ok: true });
+    const base = [user("u0", "earlier")];
+    const view = mount({ sessionId: "s1", items: base, status: "running" });
+    await view.send("steer this way");
+    expect(submitted()[0]!.input.behavior).toBe("steer");
+    view.rerender({ items: [...base, failure(Date.now() + 1000, { level: "info" })] });
+    expect(screen.getByText("steer this way")).toBeTruthy();
+    view.rerender({ status: "error", items: [...base, failure(Date.now() + 1000)] });
+    await waitFor(() => expect(screen.queryByText("steer this way")).toBeNull());
+    expect(view.field().value).toBe("");
+    expect(screen.queryByText(/Message not sent/)).toBeNull();
+  });
+});
+
+describe("send failures and notices", () => {
+  it("removes a refused prompt and shows the notice under its session only", async () => {
+    fake.answer("session.submitPrompt", new Error("disk full"));
+    const view = mount({ sessionId: "s1", items: [user("u0", "earlier")] });
+    await view.send("will fail");
+    await waitFor(() => expect(screen.getByText("Couldn't send message")).toBeTruthy());
+    expect(screen.getByRole("alert").getAttribute("title")).toBe("disk full");
+    expect(screen.queryByText("will fail", { selector: ".user-message *" })).toBeNull();
+    expect(recentUiFailures().map((entry) => entry.action)).toContain("session.submitPrompt");
+    view.rerender({ sessionId: "s2", items: [user("v0", "other")] });
+    expect(screen.queryByText("Couldn't send message")).toBeNull();
+    view.rerender({ sessionId: "s1", items: [user("u0", "earlier")] });
+    expect(screen.getByText("Couldn't send message")).toBeTruthy();
+  });
+
+  it.each([
+    ["no model selected", {}, null],
+    ["a model selected", { selectedProviderKey: "p", selectedModelId: "m" }, "Couldn't start a new task"],
+  ])("a blank chat whose session cannot be made, with %s, answers false", async (_name, model, text) => {
+    const onEnsureSession = vi.fn(async () => null);
+    const workspace: { current: WorkspaceSend | null | undefined } = { current: null };
+    mount({ onEnsureSession, workspaceSendRef: workspace, ...model });
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await workspace.current!("draw a cat");
+    });
+    expect(answer).toBe(false);
+    expect(onEnsureSession).toHaveBeenCalledTimes(1);
+    expect(submitted()).toEqual([]);
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+    else expect(screen.queryByText("Couldn't start a new task")).toBeNull();
+  });
+
+  it("a failing stop shows its notice; a failing compaction retry is only reported", async () => {
+    fake.answer("session.abort", new Error("gone"));
+    fake.answer("session.compact", new Error("no room"));
+    const items = [{ type: "compaction", id: "cmp", createdAt: 500, reason: "threshold", status: "error", errorMessage: "x" } as TimelineItem, user("u0", "earlier")];
+    const view = mount({ sessionId: "s1", items, status: "running" });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    });
+    await waitFor(() => expect(screen.getByText("Couldn't stop task")).toBeTruthy());
+    expect(recentUiFailures().map((entry) => entry.action)).toContain("session.abort");
+    view.rerender({ status: "idle" });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Retry compaction" }));
+    });
+    await waitFor(() => expect(recentUiFailures().map((entry) => entry.action)).toContain("session.compact"));
+    expect(callsOf("session.compact")[0]).toMatchObject({ sessionId: "s1", retryItemId: "cmp" });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("other routes of a send", () => {
+  it("refuses annotations with other attachments and sends nothing", async () => {
+    const send = vi.fn(async () => true);
+    const annotations = {
+      items: [
+        { id: "a1", thumbnail: "data:,", tag: "div", comment: "this" },
+        { id: "a2", thumbnail: "data:,", tag: "p", comment: "that" },
+      ],
+      onFocus: () => {},
+      onRemove: () => {},
+      onClear: () => {},
+      send,
+    };
+    const view = mount({ sessionId: "s1", items: [user("u0", "earlier")], browserAnnotations: annotations, composerDraftKey: "a:s1" });
+    view.rerender({ composerDraft: { text: "fix these", attachments: ["/tmp/notes.txt"] } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    });
+    await waitFor(() => expect(screen.getByText("Annotations are sent on their own: remove the other attachments first")).toBeTruthy());
+    expect(send).not.toHaveBeenCalled();
+    expect(submitted()).toEqual([]);
+  });
+
+  it("the workspace send refuses while running and makes no pending prompt", async () => {
+    const workspace: { current: WorkspaceSend | null | undefined } = { current: null };
+    const view = mount({ sessionId: "s1", items: [user("u0", "earlier")], status: "running", workspaceSendRef: workspace });
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await workspace.current!("make it blue", { imageTarget: { imageId: "img1" } });
+    });
+    expect(answer).toBe(false);
+    expect(submitted()).toEqual([]);
+    expect(screen.queryByText("make it blue")).toBeNull();
+    view.unmount();
+    expect(workspace.current).toBeNull();
+  });
+
+  it("an idle workspace send carries its image target and tells the app root", async () => {
+    fake.answer("session.submitPrompt", { ok: true });
+    const onImageTargetSent = vi.fn();
+    const workspace: { current: WorkspaceSend | null | undefined } = { current: null };
+    mount({ sessionId: "s1", items: [user("u0", "earlier")], workspaceSendRef: workspace, onImageTargetSent });
+    await act(async () => {
+      await workspace.current!("make it blue", { imageTarget: { imageId: "img1" } });
+    });
+    expect(onImageTargetSent).toHaveBeenCalledWith("img1");
+    expect(submitted()[0]!.input).toMatchObject({ text: "make it blue", imageTarget: { imageId: "img1" } });
+  });
+});
+
+describe("choosing the surface", () => {
+  it("hiding the only user item of a session shows the home screen again", async () => {
+    const view = mount({ sessionId: "s1", items: [user("u0", "only prompt", { createdAt: 5000 })], homeDemos: [{ label: "Find flights", seed: "find" }] });
+    expect(screen.queryByText("Find flights")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    fireEvent.click(screen.getByRole("button", { name: /Delete|Click again/ }));
+    await waitFor(() => expect(screen.getByText("Find flights")).toBeTruthy());
+    view.unmount();
+    // the hiding is kept for the session
+    mount({ sessionId: "s1", items: [user("u0", "only prompt", { createdAt: 5000 })], homeDemos: [{ label: "Find flights", seed: "find" }] });
+    expect(screen.getByText("Find flights")).toBeTruthy();
+  });
+
+  it("shows the skeleton while not ready", () => {
+    const { container } = mount({ ready: false, sessionId: "s1", items: [user("u0")] });
+    expect(container.querySelector(".chat-view.is-loading")).toBeTruthy();
+    expect(screen.queryByLabelText("Message")).toBeNull();
+  });
+});
+
+describe("the home screen", () => {
+  it.each([
+    [4, 59, "It’s late. Still working on something?"],
+    [5, 0, "Good morning. What’s first?"],
+    [12, 0, "Good afternoon. What’s on today?"],
+    [18, 0, "Good evening. Anything left to handle?"],
+  ])("greets at %i:%i with the hour's words", (hour, minute, heading) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 5, 1, hour, minute));
+    mount();
+    expect(screen.getByRole("heading").textContent).toBe(heading);
+  });
+
+  it("shows four of six suggestions; one replaces the draft and asks for the composer's focus without sending", () => {
+    const demos = ["a", "b", "c", "d", "e", "f"].map((label, index) => ({ label: `demo ${label}`, seed: `seed ${label}`, icon: index === 1 ? "rocket" : "chart" }));
+    const onComposerDraftChange = vi.fn();
+    const focus = vi.fn();
+    window.addEventListener("orvik-focus-composer", focus);
+    const { container } = mount({ homeDemos: demos, composerDraftKey: "a1:__new__", onComposerDraftChange, composerDraft: { text: "typed", attachments: [] } });
+    const buttons = [...container.querySelectorAll<HTMLButtonElement>(".chat-home-demo")];
+    expect(buttons.map((button) => button.textContent)).toEqual(["demo a", "demo b", "demo c", "demo d"]);
+    expect(buttons.map((button) => button.dataset.icon)).toEqual(["chart", "search", "chart", "chart"]);
+    fireEvent.click(buttons[1]!);
+    window.removeEventListener("orvik-focus-composer", focus);
+    expect(onComposerDraftChange).toHaveBeenCalledWith("a1:__new__", { text: "seed b", attachments: [] });
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(submitted()).toEqual([]);
+  });
+
+  it("links to the latest finished scheduled run", () => {
+    const onOpenScheduleRun = vi.fn();
+    mount({
+      recentScheduleRun: { ruleId: "r1", ruleTitle: "Morning digest", runId: "run9", finishedAt: new Date(Date.now() - 3_600_000).toISOString() },
+      onOpenScheduleRun,
+    });
+    const card = screen.getByRole("button", { name: /Morning digest/ });
+    expect(card.textContent).toContain("finished 1 hour ago");
+    expect(card.getAttribute("title")).toBe("View result — Morning digest");
+    fireEvent.click(card);
+    expect(onOpenScheduleRun).toHaveBeenCalledWith("r1", "run9");
+  });
+});
+
+it("a failing file picker answers no files and says so", async () => {
+  fake.answer("dialog.openFiles", new Error("dialog broke"));
+  mount({ sessionId: "s1", items: [user("u0")] });
+  fireEvent.click(screen.getByRole("button", { name: "Add files" }));
+  await act(async () => {
+    fireEvent.click(screen.getByRole("menuitem", { name: /file/i }));
+  });
+  await waitFor(() => expect(screen.getByText("Couldn't open file picker")).toBeTruthy());
+  expect(recentUiFailures().map((entry) => entry.action)).toContain("dialog.openFiles");
+});
+
+it("keeps a hand-back for its own session: not given to another session's composer, given on return", async () => {
+  fake.answer("session.submitPrompt", { ok: true });
+  const base = [user("u0", "earlier")];
+  const question = { id: "q1", sessionId: "s1", toolCallId: "t1", createdAt: 1, questions: [{ id: "a", type: "text", question: "Why?" }] } as ChatViewProps["pendingUserQuestion"];
+  const view = mount({ sessionId: "s1", items: base, onUserQuestionResponse: async () => true });
+  await view.send("lost prompt");
+  // the question card stands in for the composer while the run fails
+  view.rerender({ status: "error", items: [...base, failure(Date.now() + 1000)], pendingUserQuestion: question });
+  await waitFor(() => expect(screen.queryByText("lost prompt")).toBeNull());
+  view.rerender({ sessionId: "s2", status: "idle", items: [user("v0", "other")], pendingUserQuestion: null });
+  expect(view.field().value).toBe("");
+  expect(screen.queryByText(/Message not sent/)).toBeNull();
+  view.rerender({ sessionId: "s1", status: "error", items: [...base, failure(Date.now() + 1000)] });
+  await waitFor(() => expect(view.field().value).toBe("lost prompt"));
+  expect(screen.getByText("Message not sent. It's back in the box.")).toBeTruthy();
+});
+
+it("shows the question card in place of the composer, and its cancel stops the run", async () => {
+  fake.answer("session.abort", { ok: true });
+  const question = { id: "q1", sessionId: "s1", toolCallId: "t1", createdAt: 1, questions: [{ id: "a", type: "confirmation", question: "Go on?" }] } as ChatViewProps["pendingUserQuestion"];
+  const view = mount({ sessionId: "s1", items: [user("u0")], pendingUserQuestion: question, onUserQuestionResponse: async () => true, expiredUserQuestion: { requestId: "q0", expiredAt: 1 } });
+  expect(screen.queryByLabelText("Message")).toBeNull();
+  expect(screen.queryByText(/This question expired/)).toBeNull();
+  const close = screen.getByRole("button", { name: "Cancel task" });
+  fireEvent.click(close);
+  expect(callsOf("session.abort")).toEqual([]);
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name: "Click again to confirm" }));
+  });
+  expect(callsOf("session.abort")).toEqual([{ type: "session.abort", sessionId: "s1" }]);
+  view.rerender({ pendingUserQuestion: null });
+  expect(view.field()).toBeTruthy();
+  expect(screen.getByText("This question expired before it was answered, so the call did not go on.")).toBeTruthy();
+});

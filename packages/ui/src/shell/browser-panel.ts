@@ -2,7 +2,7 @@
 // main process reports, the page's commands to it, the docked width, and keeping the
 // native view hidden while page overlays cover it.
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
-import { checkBrowserDevelopmentPanelState, type BrowserDevelopmentPanelState, type Unsubscribe } from "@orvik/core/protocol";
+import { checkBrowserDevelopmentPanelState, type BrowserDevelopmentPanelState, type BrowserState, type Unsubscribe } from "@orvik/core/protocol";
 import { DOCKED_DISMISS_WIDTH, MIN_DOCKED_PANEL_WIDTH } from "../components/docked-divider.js";
 import type { PageInvoke } from "../requests/invoke.js";
 import { UI_STRINGS, currentUiLanguage } from "../strings/index.js";
@@ -189,7 +189,8 @@ export function useBrowserSessionBinding(mainView: string, activeSessionId: stri
 // ---------------------------------------------------------------------------
 // The panel
 
-export type BrowserEventSubscribe = (handler: (value: never) => void) => Unsubscribe | void;
+/** Values are checked on arrival: the channel carries whatever the main process sent. */
+export type BrowserEventSubscribe = (handler: (value: BrowserState) => void) => Unsubscribe | void;
 
 export interface BrowserPanelOptions {
   invoke: PageInvoke;
@@ -295,7 +296,7 @@ export function useBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
   useEffect(() => {
     const subscribe = options.subscribe;
     if (!subscribe) return;
-    const stop = subscribe(((value: unknown) => {
+    const stop = subscribe((value: unknown) => {
       const state = parseBrowserStateEvent(value);
       if (!state || state.sessionId !== sessionRef.current) return;
       remembered.current.set(state.sessionId, state.dockMode);
@@ -304,7 +305,7 @@ export function useBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
       const active = state.tabs.find((tab) => tab.active);
       if (active) next.activeTab = active;
       setPanel(next);
-    }) as (value: never) => void);
+    });
     return () => {
       if (typeof stop === "function") stop();
     };

@@ -1,0 +1,229 @@
+import { createFakeDesktopBridge, type FakeCommand, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { App } from "../bootstrap/app.js";
+import { snapshot, user } from "../session/fixtures.js";
+import { resetUiFailures, recentUiFailures } from "../shell/index.js";
+
+const LONG = { timeout: 15_000 };
+const MODEL = { providerKey: "p", providerName: "Local", modelId: "m1", authMode: "api_key", origin: "local" };
+const CATALOG = { selectedProviderKey: "p", selectedModelId: "m1", providers: [], models: [MODEL] };
+
+let fake: FakeDesktopBridge;
+let uninstall: () => void;
+
+const callsOf = (type: string) => fake.calls.filter((call) => call.type === type);
+
+function answerBasics(options: { catalog?: unknown; email?: string; sessions?: unknown[] } = {}) {
+  fake.answer("account.auth.getSession", { email: options.email ?? "me@example.test", displayName: "Me", createdAt: "2026-01-01T00:00:00.000Z" });
+  fake.answer("account.credits.get", { balance: 100, usedThisMonth: 0, requestCount: 0 });
+  fake.answer("account.plan.get", { code: null, displayName: null, expiresAt: null });
+  if (options.catalog !== null) fake.answer("models.get", options.catalog ?? CATALOG);
+  fake.answer("agent.getCurrent", "a1");
+  fake.answer("agent.list", [{ id: "a1", name: "Expert" }]);
+  fake.answer("settings.get", { agentId: "a1", settings: {} });
+  fake.answer("session.list", (c: FakeCommand) => ({ agentId: "a1", sessions: c.archived ? [] : (options.sessions ?? []) }));
+  fake.answer("project.list", { agentId: "a1", projects: [] });
+  fake.answer("artifact.list", { artifacts: [] });
+  fake.answer("account.catalog.refresh", { ok: true });
+}
+
+async function mountApp() {
+  const view = render(<App />);
+  await screen.findByLabelText("Message", undefined, LONG);
+  return view;
+}
+
+const field = () => screen.getByLabelText("Message") as HTMLTextAreaElement;
+
+async function typeAndEnter(text: string) {
+  fireEvent.change(field(), { target: { value: text } });
+  await act(async () => {
+    fireEvent.keyDown(field(), { key: "Enter" });
+  });
+}
+
+/** Opens a running session through a home-screen prompt; gives its id. */
+async function startRunningSession(sessionId = "s1") {
+  fake.answer("session.new", snapshot(sessionId, { providerKey: "p", modelId: "m1" }));
+  fake.answer("session.submitPrompt", snapshot(sessionId, { status: "running", timeline: [user("u1", "go", { createdAt: Date.now() })] }));
+  await typeAndEnter("go");
+  await waitFor(() => expect(callsOf("session.submitPrompt")).toHaveLength(1), LONG);
+  await act(async () => {
+    fake.pushEvent(sessionId, { type: "status_change", status: "running" });
+  });
+  return sessionId;
+}
+
+const escape = async (target: EventTarget = window, init: KeyboardEventInit = {}) => {
+  await act(async () => {
+    target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true, ...init }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+};
+
+beforeEach(() => {
+  fake = createFakeDesktopBridge();
+  uninstall = fake.install(window);
+  sessionStorage.clear();
+  localStorage.clear();
+  resetUiFailures();
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("the first prompt and the run's answers", () => {
+  it("creates the session with the draft model, submits the prompt, and answers a permission request", async () => {
+    answerBasics();
+    await mountApp();
+    await startRunningSession("s1");
+    expect(callsOf("session.new")[0]).toMatchObject({ providerKey: "p", modelId: "m1", thinkingLevel: "medium" });
+    expect(fake.calls.findIndex((c) => c.type === "session.new")).toBeLessThan(fake.calls.findIndex((c) => c.type === "session.submitPrompt"));
+    expect(callsOf("session.submitPrompt")[0]).toMatchObject({ sessionId: "s1", input: { text: "go" } });
+
+    fake.answer("permission.respond", { ok: true });
+    await act(async () => {
+      fake.pushEvent("s1", {
+        type: "permission_request",
+        request: { id: "r1", sessionId: "s1", title: "Run a command", kind: "ask", items: [{ id: "i1", toolCallId: "t1", toolName: "bash", risk: "external_write", summary: "echo hi", reason: "shell", input: { command: "echo hi" } }], createdAt: Date.now() },
+      });
+    });
+    const allow = await screen.findByRole("button", { name: /Allow once/ }, LONG);
+    await act(async () => {
+      fireEvent.click(allow);
+    });
+    await waitFor(() => expect(callsOf("permission.respond")).toEqual([{ type: "permission.respond", sessionId: "s1", requestId: "r1", decision: "allow_once" }]), LONG);
+  });
+
+  it("hands a failing permission decision back to the card", async () => {
+    answerBasics();
+    await mountApp();
+    await startRunningSession("s1");
+    fake.answer("permission.respond", new Error("respond refused"));
+    await act(async () => {
+      fake.pushEvent("s1", {
+        type: "permission_request",
+        request: { id: "r2", sessionId: "s1", title: "Run", kind: "ask", items: [{ id: "i1", toolCallId: "t1", toolName: "bash", risk: "external_write", summary: "ls", reason: "shell", input: { command: "ls" } }], createdAt: Date.now() },
+      });
+    });
+    await act(async () => {
+      fireEvent.click(await screen.findByRole("button", { name: /Allow once/ }, LONG));
+    });
+    // the card learns of the failure and stays to be tried again
+    expect(await screen.findByText("Couldn't submit your choice", { exact: false }, LONG)).toBeTruthy();
+    expect(recentUiFailures().map((f) => f.action)).toEqual(expect.arrayContaining(["permission.respond failed", "permission decision failed"]));
+    expect(screen.getByRole("button", { name: /Allow once/ })).toBeTruthy();
+  });
+});
+
+describe("Escape", () => {
+  it("stops the running task on a second press within 3 s, and never from inside a dialog or after another view used it", async () => {
+    answerBasics();
+    await mountApp();
+    await startRunningSession("s1");
+    fake.answer("session.abort", { ok: true });
+
+    // an Escape some other view already used does not count
+    const used = (event: Event) => event.preventDefault();
+    field().addEventListener("keydown", used);
+    await escape(field());
+    await escape(field());
+    field().removeEventListener("keydown", used);
+    expect(callsOf("session.abort")).toHaveLength(0);
+
+    // with the settings dialog open nothing arms
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: ",", ctrlKey: true, bubbles: true, cancelable: true }));
+    });
+    await screen.findByRole("dialog", undefined, LONG);
+    await escape();
+    await escape();
+    expect(callsOf("session.abort")).toHaveLength(0);
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: ",", ctrlKey: true, bubbles: true, cancelable: true }));
+    });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    // Ctrl+Escape is no Escape; two plain ones stop the task
+    await escape(window, { ctrlKey: true });
+    await escape();
+    expect(callsOf("session.abort")).toHaveLength(0);
+    await escape();
+    expect(callsOf("session.abort")).toEqual([{ type: "session.abort", sessionId: "s1" }]);
+  });
+
+  it("lets an armed Escape lapse after 3 s", async () => {
+    answerBasics();
+    await mountApp();
+    await startRunningSession("s1");
+    fake.answer("session.abort", { ok: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const press = async () => {
+      await act(async () => {
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+        await vi.advanceTimersByTimeAsync(1);
+      });
+    };
+    await press();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3_100);
+    });
+    await press();
+    expect(callsOf("session.abort")).toHaveLength(0);
+    await press();
+    expect(callsOf("session.abort")).toHaveLength(1);
+  });
+});
+
+describe("the quick prompt", () => {
+  it("waits for the catalog, keeps only the latest, then creates the session and submits it", async () => {
+    answerBasics({ catalog: null });
+    const catalog = fake.hold("models.get");
+    fake.answer("session.new", snapshot("q1"));
+    fake.answer("session.submitPrompt", snapshot("q1", { status: "running" }));
+    render(<App />);
+    await screen.findByLabelText("Message", undefined, LONG);
+    await act(async () => {
+      fake.pushAppCommand({ type: "quick-prompt-submit", text: "first" });
+      fake.pushAppCommand({ type: "quick-prompt-submit", text: "second" });
+    });
+    expect(callsOf("session.new")).toHaveLength(0);
+    (await catalog).resolve(CATALOG);
+    await waitFor(() => expect(callsOf("session.submitPrompt")).toHaveLength(1), LONG);
+    expect(callsOf("session.new")).toHaveLength(1);
+    expect(callsOf("session.submitPrompt")[0]).toMatchObject({ sessionId: "q1", input: { text: "second" } });
+  });
+});
+
+describe("app commands and shortcuts", () => {
+  it("ignores a team-invitation result for another e-mail and takes one for this account in any case", async () => {
+    answerBasics({ email: "Me@Example.test" });
+    await mountApp();
+    await act(async () => {
+      fake.pushAppCommand({ type: "team-invitation-result", result: { outcome: "joined", teamName: "T" }, accountEmail: "other@example.test" } as never);
+      fake.pushAppCommand({ type: "no-such-command" } as never);
+    });
+    expect(screen.queryByText("Not built yet: team invitations.")).toBeNull();
+    await act(async () => {
+      fake.pushAppCommand({ type: "team-invitation-result", result: { outcome: "joined", teamName: "T" }, accountEmail: "me@EXAMPLE.test" } as never);
+    });
+    // joining shows the shared space
+    await waitFor(() => expect(document.querySelector('[data-main-view="sharing"]')).not.toBeNull(), LONG);
+  });
+
+  it("opens settings instead of the model palette when the catalog is empty", async () => {
+    answerBasics({ catalog: { providers: [], models: [] } });
+    await mountApp();
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "l", ctrlKey: true, bubbles: true, cancelable: true }));
+    });
+    expect(await screen.findByText("Not built yet: settings.", undefined, LONG)).toBeTruthy();
+    expect(screen.queryByText("Not built yet: model selector.")).toBeNull();
+  });
+});
