@@ -152,7 +152,7 @@ describe("generation batches", () => {
 
   it("a request in mode new without a chosen model sends nothing", async () => {
     const { result } = await inNewMode();
-    const send = vi.fn(() => true);
+    const send = vi.fn(async () => true);
     result.current.chat.workspaceSendRef.current = send;
     await waitFor(() => expect(result.current.generation.error).toBeDefined());
     expect(await act(() => result.current.submitWorkspaceRequest("a red fox"))).toBe(false);

@@ -3,11 +3,12 @@
 // the chat column call, and the inputs of both. The workspace itself comes through the
 // workspace services.
 import type { TimelineItem } from "@orvik/core/protocol";
-import { createElement, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
+import { createElement, useEffect, useMemo, useRef, useState, type ComponentType, type MutableRefObject } from "react";
+import type { WorkspaceSend } from "../chat/index.js";
 import type { BrowserAnnotationItem, BrowserAnnotations, ImageTarget } from "../composer/index.js";
 import { FOCUS_COMPOSER_EVENT } from "../composer/draft.js";
 import { baseNameOf, localMediaUrl } from "../files/index.js";
-import { generationSubmission, useGenerationMode, type GenerationMode, type GenerationSubmission } from "../generation/index.js";
+import { generationSubmission, useGenerationMode, type GenerationMode } from "../generation/index.js";
 import type { ImageActionCard, LeaveAsk } from "../image-actions/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { useStrings } from "../strings/index.js";
@@ -28,12 +29,8 @@ import {
 /** The workspace's guard before leaving: it asks the user itself, then calls one of the two. */
 export type LeaveGuard = (proceed: () => void, cancel: () => void, queued: number) => void;
 
-/** The chat column's send: text and either a generation or an image target. */
-export type WorkspaceSend = (text: string, options?: { generation?: GenerationSubmission; imageTarget?: { imageId: string } }) => Promise<boolean> | boolean;
-
-export interface WorkspaceSendSlot {
-  current: WorkspaceSend | null;
-}
+/** The slot the chat column places its send function into. */
+export type WorkspaceSendSlot = MutableRefObject<WorkspaceSend | null | undefined>;
 
 export type ActionErrorReport = (context: string, error: unknown, message: string) => void;
 
@@ -189,7 +186,7 @@ export function useImageWorkspaceWiring(options: ImageWorkspaceWiringOptions): I
   const guardRef = useRef<LeaveGuard | null>(null);
   const [guard, setGuard] = useState<LeaveGuard | null>(null);
   const batchRef = useRef<Batch>(undefined);
-  const sendRef = useRef<WorkspaceSend | null>(null);
+  const sendRef: WorkspaceSendSlot = useRef<WorkspaceSend | null | undefined>(null);
 
   const generation = useGenerationMode({ invoke, ...(sessionId ? { sessionId } : {}), agentId: options.agentId ?? "default" });
 
@@ -442,7 +439,7 @@ export function useImageWorkspaceWiring(options: ImageWorkspaceWiringOptions): I
       if (mode === "new") {
         const submission = gen.submission();
         if (!submission) return false;
-        return send(text, { generation: submission });
+        return send(text, { generation: { ...submission } });
       }
       if (mode === "modify") {
         const imageId = st.state.selectedId;
