@@ -9,6 +9,7 @@ import "./conversation/deliverables/deliverables.css";
 import "./conversation/blocks/blocks.css";
 import "./conversation/lightbox/lightbox.css";
 import "./account/sign-in.css";
+import "./shell/sidebar/sidebar.css";
 import { installRemoteHostBridge } from "./bridge/index.js";
 import { bootstrap } from "./bootstrap/index.js";
 

@@ -1,0 +1,145 @@
+// One task row of the sidebar, also used inside project folders.
+import { useState, type MouseEvent } from "react";
+import { MoreHorizontal } from "lucide-react";
+import { InlineMessage } from "../../components/index.js";
+import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
+import { useStrings } from "../../strings/index.js";
+import type { ProjectEntry } from "../app-data.js";
+import { StatusGlyph } from "../helpers.js";
+import { renameKeyHandler, type InlineRename } from "./inline-rename.js";
+import { isPlaceholderTitle, placeMenu, sessionMenuEntryCount, sessionMenuHeight, type SidebarSession } from "./rows.js";
+import type { SessionDrag } from "./session-drag.js";
+import { SessionItemMenu } from "./session-menu.js";
+
+export interface SessionRowCallbacks {
+  onSelect(sessionId: string): void;
+  onPin(sessionId: string, pinned: boolean): void;
+  onDelete(sessionId: string): void;
+  onFork?: (sessionId: string) => void;
+  onMoveSessionToProject?: (sessionId: string, projectId: string | null) => void;
+  /** Opens the project draft bound to this session. */
+  onCreateProjectFor?: (sessionId: string) => void;
+}
+
+export interface SessionListItemProps extends SessionRowCallbacks {
+  session: SidebarSession;
+  active: boolean;
+  indented?: boolean;
+  rename: InlineRename;
+  projects: readonly ProjectEntry[];
+  menuOpen: boolean;
+  onOpenMenu(sessionId: string): void;
+  onCloseMenu(): void;
+  drag?: SessionDrag;
+}
+
+function listLeftOf(element: HTMLElement): number {
+  return element.closest(".sidebar-list")?.getBoundingClientRect().left ?? 0;
+}
+
+export function SessionListItem(props: SessionListItemProps) {
+  const { session, active, indented = false, rename, projects, menuOpen, onOpenMenu, onCloseMenu, drag } = props;
+  const t = useStrings();
+  const [hovered, setHovered] = useState(false);
+  const [position, setPosition] = useState<{ top: number; left: number } | null>(null);
+  const editing = rename.editingId === session.sessionId;
+  const canMove = props.onMoveSessionToProject !== undefined;
+  const draggable = !!drag && canMove && !editing;
+
+  const toggleMenu = (event: MouseEvent<HTMLButtonElement>) => {
+    event.stopPropagation();
+    if (menuOpen) {
+      onCloseMenu();
+      return;
+    }
+    const box = event.currentTarget.getBoundingClientRect();
+    const entries = sessionMenuEntryCount({ fork: props.onFork !== undefined, move: canMove });
+    setPosition(placeMenu(box, listLeftOf(event.currentTarget), { width: window.innerWidth, height: window.innerHeight }, sessionMenuHeight(entries)));
+    onOpenMenu(session.sessionId);
+  };
+  const showMore = hovered || menuOpen;
+  const classes = [
+    "session-row",
+    active ? "session-row--active" : "",
+    indented ? "session-row--indented" : "",
+    drag?.draggingSessionId === session.sessionId ? "session-row--dragging" : "",
+  ].filter(Boolean);
+
+  return (
+    <div className="session-row-wrap">
+      <div
+        role="button"
+        tabIndex={0}
+        className={classes.join(" ")}
+        data-session-id={session.sessionId}
+        aria-current={active ? "true" : undefined}
+        draggable={draggable}
+        onDragStart={draggable ? (event) => drag.startDrag(event, session.sessionId, session.title, session.projectId) : undefined}
+        onDragEnd={draggable ? () => drag.endDrag() : undefined}
+        onMouseEnter={() => setHovered(true)}
+        onMouseLeave={() => setHovered(false)}
+        onClick={() => {
+          if (!editing) props.onSelect(session.sessionId);
+        }}
+        onKeyDown={(event) => {
+          if (!editing && event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
+            event.preventDefault();
+            props.onSelect(session.sessionId);
+          }
+        }}
+      >
+        {editing ? (
+          <input
+            ref={rename.inputRef}
+            className="session-row-input"
+            value={rename.draft}
+            placeholder={t.shell.renamePlaceholder}
+            aria-label={t.shell.renamePlaceholder}
+            disabled={rename.busy}
+            onChange={(event) => rename.setDraft(event.target.value)}
+            onKeyDown={renameKeyHandler(rename)}
+            onBlur={() => void rename.commit()}
+            onClick={(event) => event.stopPropagation()}
+            onMouseDown={(event) => event.stopPropagation()}
+          />
+        ) : (
+          <span className="session-row-title">{session.title}</span>
+        )}
+        {showMore ? (
+          <button
+            type="button"
+            className="session-row-more"
+            aria-label={t.shell.moreActions}
+            title={t.shell.moreActions}
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onMouseDown={(event) => event.stopPropagation()}
+            onClick={toggleMenu}
+          >
+            <MoreHorizontal size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} />
+          </button>
+        ) : session.runState ? (
+          <StatusGlyph
+            variant={session.runState === "needs_input" ? "asking" : "running"}
+            label={session.runState === "needs_input" ? t.shell.taskStatusNeedsInput : t.shell.taskStatusRunning}
+          />
+        ) : null}
+      </div>
+      {editing && rename.error ? <InlineMessage notice={rename.error} className="session-row-error" /> : null}
+      {menuOpen && position ? (
+        <SessionItemMenu
+          session={session}
+          position={position}
+          projects={projects}
+          onClose={onCloseMenu}
+          onPin={props.onPin}
+          onRename={() => rename.start(session.sessionId, isPlaceholderTitle(session.title, t) ? "" : session.title)}
+          onDelete={props.onDelete}
+          onFork={props.onFork}
+          onMove={props.onMoveSessionToProject}
+          onCreateProject={props.onCreateProjectFor ? () => props.onCreateProjectFor?.(session.sessionId) : undefined}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { createFakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
+import type { SessionListRow } from "../app-data.js";
+import { recentUiFailures, resetUiFailures } from "../reporting.js";
+import { SessionSidebar, type SessionSidebarProps } from "./session-sidebar.js";
+
+afterEach(cleanup);
+
+const NOW = new Date(2026, 2, 4, 15, 0, 0);
+const listed = (sessionId: string, updatedAt: string, extra: Partial<SessionListRow> = {}): SessionListRow => ({
+  sessionId,
+  title: sessionId,
+  updatedAt,
+  messageCount: 2,
+  ...extra,
+});
+
+function renderSidebar(props: Partial<SessionSidebarProps> = {}) {
+  const handlers = {
+    onSelect: vi.fn(),
+    onNewSession: vi.fn(),
+    onRename: vi.fn(async () => true),
+    onDelete: vi.fn(),
+    onPin: vi.fn(),
+  };
+  const all = { sessions: [], sessionsLoaded: true, archivedSessions: [], openTabs: [], ...handlers, ...props } as SessionSidebarProps;
+  const view = render(<SessionSidebar {...all} />);
+  return { ...view, handlers: { ...handlers, ...props } as typeof handlers & Partial<SessionSidebarProps> };
+}
+
+const rowEl = (sessionId: string) => document.querySelector(`[data-session-id="${sessionId}"]`) as HTMLElement;
+function openMenu(sessionId: string) {
+  fireEvent.mouseEnter(rowEl(sessionId));
+  fireEvent.click(within(rowEl(sessionId)).getByRole("button", { name: "More" }));
+  return screen.getByRole("menu");
+}
+
+describe("SessionSidebar", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    vi.setSystemTime(NOW);
+    resetUiFailures();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("shows 8 loose rows while collapsed, group by group, then every row", () => {
+    const today = (h: number) => new Date(2026, 2, 4, h).toISOString();
+    const sessions = [1, 2, 3, 4, 5].map((h) => listed(`t${h}`, today(h))).concat([1, 2, 3, 4].map((d) => listed(`e${d}`, new Date(2026, 1, d).toISOString())));
+    renderSidebar({ sessions });
+    const groups = () => [...document.querySelectorAll<HTMLElement>(".sidebar-group")].map((el) => [el.dataset.group, el.querySelectorAll("[data-session-id]").length]);
+    expect(groups()).toEqual([
+      ["today", 5],
+      ["earlier", 3],
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "View all 9 tasks" }));
+    expect(groups()).toEqual([
+      ["today", 5],
+      ["earlier", 4],
+    ]);
+    expect(screen.getByRole("button", { name: "Show fewer tasks" }).getAttribute("aria-expanded")).toBe("true");
+  });
+
+  it("shows a listed row without messages only once it is open, and the empty line only with nothing at all", () => {
+    const sessions = [listed("quiet", "2026-03-01T00:00:00Z", { messageCount: 0 })];
+    const { rerender, handlers } = renderSidebar({ sessions });
+    expect(rowEl("quiet")).toBeNull();
+    expect(screen.getByText("No tasks yet")).toBeTruthy();
+    rerender(<SessionSidebar {...(handlers as SessionSidebarProps)} sessions={sessions} sessionsLoaded archivedSessions={[]} openTabs={[{ sessionId: "quiet", title: "" }]} />);
+    expect(rowEl("quiet").textContent).toContain("quiet");
+    rerender(<SessionSidebar {...(handlers as SessionSidebarProps)} sessions={[]} sessionsLoaded archivedSessions={[]} openTabs={[]} projects={[{ id: "p1", name: "Alpha" }]} />);
+    expect(screen.queryByText("No tasks yet")).toBeNull();
+  });
+
+  it("renames inline: a placeholder title starts empty, blank cancels, false keeps the input with the failure", async () => {
+    const onRename = vi.fn(async (_id: string, _title: string) => false);
+    renderSidebar({ sessions: [listed("s1", "2026-03-04T10:00:00Z", { title: "New Task" })], onRename });
+    fireEvent.click(within(openMenu("s1")).getByRole("menuitem", { name: "Rename" }));
+    const input = screen.getByRole("textbox", { name: "Task name" }) as HTMLInputElement;
+    expect(input.value).toBe("");
+    fireEvent.change(input, { target: { value: "   " } });
+    await act(async () => fireEvent.keyDown(input, { key: "Enter" }));
+    expect(onRename).not.toHaveBeenCalled();
+    expect(screen.queryByRole("textbox")).toBeNull();
+
+    fireEvent.click(within(openMenu("s1")).getByRole("menuitem", { name: "Rename" }));
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "  Quarterly  " } });
+    // keys of an input-method composition do nothing
+    fireEvent.keyDown(screen.getByRole("textbox"), { key: "Enter", isComposing: true });
+    expect(onRename).not.toHaveBeenCalled();
+    await act(async () => fireEvent.keyDown(screen.getByRole("textbox"), { key: "Enter" }));
+    expect(onRename).toHaveBeenCalledWith("s1", "Quarterly");
+    expect(screen.getByRole("textbox")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toContain("Couldn't rename task");
+
+    onRename.mockRejectedValueOnce(new Error("disk full"));
+    await act(async () => fireEvent.blur(screen.getByRole("textbox")));
+    expect(recentUiFailures().map((failure) => failure.action)).toEqual(["inline rename failed"]);
+    expect(screen.getByRole("alert").textContent).toContain("Couldn't rename task");
+
+    onRename.mockResolvedValueOnce(true);
+    await act(async () => fireEvent.blur(screen.getByRole("textbox")));
+    expect(screen.queryByRole("textbox")).toBeNull();
+  });
+
+  it("deletes on a second press within 5 s; a late second press only arms again", () => {
+    const { handlers } = renderSidebar({ sessions: [listed("s1", "2026-03-04T10:00:00Z")] });
+    const menu = openMenu("s1");
+    fireEvent.click(within(menu).getByRole("menuitem", { name: "Delete" }));
+    expect(within(menu).getByRole("menuitem", { name: "Click again to confirm" })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(5001));
+    fireEvent.click(within(menu).getByRole("menuitem", { name: "Delete" }));
+    expect(handlers.onDelete).not.toHaveBeenCalled();
+    fireEvent.click(within(menu).getByRole("menuitem", { name: "Click again to confirm" }));
+    expect(handlers.onDelete).toHaveBeenCalledWith("s1");
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it("creates a project from a row's submenu and then moves the row into it; a failed creation moves nothing", async () => {
+    const onMoveSessionToProject = vi.fn();
+    const onCreateProject = vi.fn(async (name: string) => ({ id: "p-new", name }));
+    const sessions = [listed("loose", "2026-03-04T10:00:00Z"), listed("inside", "2026-03-04T09:00:00Z", { projectId: "p1" })];
+    renderSidebar({ sessions, projects: [{ id: "p1", name: "Alpha" }], expandedProjectIds: ["p1"], onMoveSessionToProject, onCreateProject });
+
+    let menu = openMenu("loose");
+    fireEvent.click(within(menu).getByRole("menuitem", { name: "Move to project" }));
+    const submenuItems = () => within(screen.getAllByRole("menu")[1]).getAllByRole("menuitem").map((el) => el.textContent);
+    expect(submenuItems()).toEqual(["Alpha", "New project…"]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "New project…" }));
+    const draft = screen.getByRole("textbox", { name: "New project" });
+    fireEvent.change(draft, { target: { value: " Beta " } });
+    await act(async () => fireEvent.keyDown(draft, { key: "Enter" }));
+    expect(onCreateProject).toHaveBeenCalledWith("Beta");
+    expect(onMoveSessionToProject).toHaveBeenCalledWith("loose", "p-new");
+    expect(screen.queryByRole("textbox")).toBeNull();
+
+    onCreateProject.mockResolvedValueOnce(undefined as never);
+    menu = openMenu("inside");
+    fireEvent.pointerEnter(within(menu).getByRole("menuitem", { name: "Move to project" }));
+    // its own project is not offered, and no divider parts "No project" from "New project…"
+    expect(submenuItems()).toEqual(["No project", "New project…"]);
+    expect(screen.getAllByRole("menu")[1].querySelector("[role=separator]")).toBeNull();
+    fireEvent.click(screen.getByRole("menuitem", { name: "New project…" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "New project" }), { target: { value: "Gamma" } });
+    await act(async () => fireEvent.blur(screen.getByRole("textbox", { name: "New project" })));
+    expect(onMoveSessionToProject).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("textbox")).toBeNull();
+  });
+
+  it("shows the action bar's popover buttons only with their handlers, with the unread dot", () => {
+    const { rerender, handlers } = renderSidebar({});
+    expect(screen.queryByRole("button", { name: "Tasks" })).toBeNull();
+    const onTasksOpenChange = vi.fn();
+    rerender(
+      <SessionSidebar {...(handlers as SessionSidebarProps)} sessions={[]} sessionsLoaded archivedSessions={[]} openTabs={[]} onTasksOpenChange={onTasksOpenChange} onSelectTask={vi.fn()} hasTaskUpdates />,
+    );
+    const tasks = screen.getByRole("button", { name: /^Tasks/ });
+    expect(within(tasks).getByLabelText("Unread")).toBeTruthy();
+    fireEvent.click(tasks);
+    expect(onTasksOpenChange).toHaveBeenCalledWith(true);
+    expect(screen.queryByRole("button", { name: "Usage" })).toBeNull();
+  });
+});
+
+describe("SessionSidebar telemetry", () => {
+  it("reports the entry points with their targets", () => {
+    const fake = createFakeDesktopBridge();
+    const uninstall = fake.install();
+    try {
+      renderSidebar({ onOpenSchedules: vi.fn(), schedules: { count: 3 }, onOpenArtifacts: vi.fn(), artifactsCount: 0, onOpenSharing: vi.fn() });
+      fireEvent.click(screen.getByRole("button", { name: "New task" }));
+      fireEvent.click(screen.getByRole("button", { name: /Scheduled Tasks/ }));
+      fireEvent.click(screen.getByRole("button", { name: "Deliverables" }));
+      fireEvent.click(screen.getByRole("button", { name: "Shared space" }));
+      expect(screen.getByRole("button", { name: /Scheduled Tasks/ }).textContent).toContain("3");
+      const clicks = fake.sent.filter((m) => m.member === "trackTelemetry").map((m) => m.args[1]);
+      expect(clicks).toEqual([
+        { page: "shell", target: "session_new", variant: "sidebar" },
+        { page: "shell", target: "nav_schedules" },
+        { page: "shell", target: "nav_artifacts" },
+        { page: "shell", target: "nav_sharing" },
+      ]);
+    } finally {
+      uninstall();
+    }
+  });
+});
