@@ -30,6 +30,13 @@ import { resolveDraftModel, useDraftModelChoice, useModelSwitching } from "../sh
 import { notBuiltDialog } from "../shell/not-built.js";
 import { useResponsiveSidebar } from "../shell/responsive-sidebar.js";
 import { useChannelSendTargets } from "../shell/send-targets.js";
+import { SessionSidebar } from "../shell/sidebar/index.js";
+import { isViewingTaskTarget, taskNotificationFor, taskNotificationTarget, taskTransitionToast, useTaskCenter, type TaskCenterItem, type TaskStatus, type TaskViewContext } from "../shell/task-centre.js";
+import { TopBar } from "../shell/top-bar.js";
+import { useUsageSummary, type UsagePanelBundle, type UsageTopTask } from "../shell/usage-panel.js";
+import { ZelSwitcher } from "../shell/expert-switcher.js";
+import { agentNameById } from "../shell/helpers.js";
+import { breadcrumbTrail } from "../shell/session-actions.js";
 import { useDelayedFlag, useSessionActions, type ActionArtifact } from "../shell/session-actions.js";
 import { ShortcutTableContext } from "../shortcuts/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
@@ -62,6 +69,7 @@ const MediaLightbox = lazyScreen("MediaLightbox");
 const loadBugReportDialog = (async () => notBuiltDialog("BugReportDialog", "bug reports")) as unknown as BugReportDialogLoader;
 
 const SLOW_LOAD_MS = 300;
+const NEW_IN_PROJECT_GAP_MS = 300;
 
 interface LooseSettings {
   defaultThinkingLevel?: string;
@@ -463,8 +471,71 @@ export function AppRoot() {
       }
     : null;
 
-  // --- the chat column
   const titles = useMemo(() => sessionTitles(store.sessionTabs, data.sessionList, data.archivedList), [store.sessionTabs, data.sessionList, data.archivedList]);
+
+  // --- the task centre: notifications always, toasts only for what the user is not looking at
+  const viewContext: TaskViewContext | null =
+    nav.mainView === "chat" && activeSessionId
+      ? { source: "session", agentId: currentAgentId ?? DEFAULT_AGENT_ID, sessionId: activeSessionId }
+      : nav.mainView === "schedule-result" && nav.selectedRuleId
+        ? { source: "schedule", agentId: currentAgentId ?? DEFAULT_AGENT_ID, ruleId: nav.selectedRuleId }
+        : null;
+  const viewContextRef = useRef(viewContext);
+  viewContextRef.current = viewContext;
+  const onTaskTransition = useCallback(
+    (item: TaskCenterItem, transition: TaskStatus) => {
+      if (typeof bridge?.notifyTask === "function") bridge.notifyTask(taskNotificationFor(item, transition, t, Date.now()) as never);
+      const target = taskNotificationTarget(item);
+      if (backgrounded.current || isViewingTaskTarget(target, viewContextRef.current)) return;
+      notify(taskTransitionToast(item, transition, t, () => void nav.openTaskTarget(target)));
+    },
+    [bridge, t, backgrounded, notify, nav.openTaskTarget],
+  );
+  const taskSignals = useMemo(
+    () =>
+      store.sessionTaskSignals.map((signal) => {
+        const title = titles.get(signal.sessionId);
+        return title && title !== signal.title ? { ...signal, title } : signal;
+      }),
+    [store.sessionTaskSignals, titles],
+  );
+  const taskCenter = useTaskCenter({
+    invoke,
+    sessionSignals: taskSignals,
+    agents: data.agentList,
+    lang: language,
+    currentAgentId,
+    recentScheduleRuns: schedules.recentRuns as never,
+    scheduledTaskLabel: t.shell.taskScheduledFallback,
+    onTransition: onTaskTransition,
+  });
+  const onTasksOpenChange = useCallback(
+    (open: boolean) => {
+      railPopovers.set("tasks", open);
+      if (open) taskCenter.onOpen();
+    },
+    [railPopovers.set, taskCenter.onOpen],
+  );
+
+  // --- usage
+  const usageOpen = railPopovers.isOpen("usage");
+  const usage = useUsageSummary({ invoke, open: usageOpen });
+  const onSelectUsage = useCallback(
+    async (row: UsageTopTask) => {
+      if (row.agentId && row.agentId !== agentRef.current && !(await nav.switchExpert(row.agentId))) return;
+      if (row.kind === "session") await nav.openSession(row.taskId);
+      else if (row.taskId.startsWith("run:")) nav.openSchedulesOverview();
+      else nav.openScheduleRule(row.taskId);
+    },
+    [nav.switchExpert, nav.openSession, nav.openSchedulesOverview, nav.openScheduleRule],
+  );
+  const usagePanel: UsagePanelBundle = {
+    ...usage,
+    onSelect: (row) => void onSelectUsage(row),
+    agentName: (agentId) => agentNameById(data.agentList, agentId, language),
+  };
+
+  // --- the chat column
   const slowLoad = useDelayedFlag(actions.sessionLoading, SLOW_LOAD_MS);
   const chatReady = listsReady && !slowLoad;
   const draftKey = makeDraftKey(currentAgentId, activeSessionId);
@@ -479,6 +550,17 @@ export function AppRoot() {
     const own = demosOf(data.agentList.find((agent) => agent.id === currentAgentId), language);
     return own.length > 0 ? own : demosOf(data.agentList.find((agent) => agent.id === DEFAULT_AGENT_ID), language);
   }, [data.agentList, currentAgentId, language]);
+  const lastNewInProject = data.lastNewInProjectAtRef;
+  const onNewSessionInProject = useCallback(
+    (projectId: string) => {
+      const now = Date.now();
+      const last = lastNewInProject.current.get(projectId);
+      if (last !== undefined && now - last < NEW_IN_PROJECT_GAP_MS) return;
+      lastNewInProject.current.set(projectId, now);
+      void nav.startNewChat({ projectId });
+    },
+    [lastNewInProject, nav.startNewChat],
+  );
 
   const onOpenArtifact = useCallback(
     (artifact: ArtifactRecord, turnId?: string) => {
@@ -620,6 +702,30 @@ export function AppRoot() {
   }
 
   const browserPanel = browser.dockMode ? <BrowserPanelScreen {...browser} /> : null;
+  const activeRow = activeSessionId ? (data.sessionList.find((row) => row.sessionId === activeSessionId) as LooseRow | undefined) : undefined;
+  const activeProject = typeof activeRow?.projectId === "string" ? data.projects.find((project) => project.id === activeRow.projectId) : undefined;
+  const breadcrumb = breadcrumbTrail({
+    mainView,
+    selectedScheduleTitle: schedules.rules.find((rule) => rule.id === nav.selectedRuleId)?.title ?? null,
+    activeSessionTitle: typeof activeRow?.title === "string" ? activeRow.title : null,
+    activeSessionProjectName: typeof activeProject?.name === "string" ? activeProject.name : null,
+    onOpenSchedules: nav.openSchedulesOverview,
+    labels: { schedules: t.schedule.navTitle },
+  });
+  // the browser panel cannot open in remote-host mode, nor away from the chat without a panel session
+  const openBrowserAction =
+    isCloud || (mainView !== "chat" && !panelSession.panelSessionId)
+      ? undefined
+      : () =>
+          nav.runGuardedLeave(() => {
+            if (panelSession.panelSessionId) {
+              void browser.setDockMode("docked");
+              return;
+            }
+            void ensureSession().then((sessionId) => {
+              if (sessionId) void browser.setDockMode("docked");
+            });
+          });
   const media = lightbox.media;
 
   return (
@@ -641,8 +747,71 @@ export function AppRoot() {
             data-rail-collapsing={sidebar.railAutoCollapsing ? "true" : undefined}
           >
             <div className="app-row">
-              <aside className="app-sidebar-column" data-popover-open={railPopovers.open === "tasks" || railPopovers.open === "usage" ? "true" : undefined} />
+              {sidebar.showSidebar && (
+                <aside className="app-sidebar-column" data-popover-open={railPopovers.open === "tasks" || railPopovers.open === "usage" ? "true" : undefined}>
+                  <SessionSidebar
+                    sessions={data.sessionList}
+                    sessionsLoaded={data.sessionsLoaded}
+                    archivedSessions={data.archivedList}
+                    projects={data.projects}
+                    expandedProjectIds={data.expandedProjectIds}
+                    optimisticProjectByTab={data.optimisticProjectByTab}
+                    openTabs={store.sessionTabs}
+                    activeSessionId={mainView === "chat" ? activeSessionId : null}
+                    isHomeActive={mainView === "chat" && !activeSessionId}
+                    onSelect={(sessionId) => void nav.openSession(sessionId)}
+                    onNewSession={() => void nav.startNewChat()}
+                    onNewSessionInProject={onNewSessionInProject}
+                    onRename={actions.handleRenameSession}
+                    onDelete={(sessionId) => void actions.handleDeleteSession(sessionId)}
+                    onPin={(sessionId, pinned) => void actions.handlePinSession(sessionId, pinned)}
+                    onToggleProject={actions.handleToggleProject}
+                    onCreateProject={actions.handleCreateProject}
+                    onRenameProject={actions.handleRenameProject}
+                    onDeleteProject={(projectId) => void actions.handleDeleteProject(projectId)}
+                    onMoveSessionToProject={(sessionId, projectId) => void actions.handleMoveSessionToProject(sessionId, projectId)}
+                    onFork={(sessionId) => void nav.requestForkPanel(sessionId)}
+                    onToggleSidebar={sidebar.toggleSidebar}
+                    onOpenSearch={() => dialogs.toggle("searchOpen", true)}
+                    tasksOpen={railPopovers.isOpen("tasks")}
+                    onTasksOpenChange={onTasksOpenChange}
+                    hasTaskUpdates={taskCenter.hasTaskUpdates}
+                    taskItems={taskCenter.items}
+                    onSelectTask={(item) => void nav.openTaskTarget(taskNotificationTarget(item))}
+                    usageOpen={usageOpen}
+                    onUsageOpenChange={(open) => railPopovers.set("usage", open)}
+                    usagePanel={usagePanel}
+                    schedules={{ count: schedules.rules.length }}
+                    onOpenSchedules={nav.openSchedulesOverview}
+                    isSchedulesActive={mainView === "schedules-overview" || mainView === "schedule-result"}
+                    artifactsCount={data.persistedArtifacts.length}
+                    onOpenArtifacts={() => nav.setMainView("artifacts")}
+                    isArtifactsActive={mainView === "artifacts"}
+                    onOpenSharing={() => nav.setMainView("sharing")}
+                    isSharingActive={mainView === "sharing"}
+                    expertContent={
+                      data.agentList.length > 0 ? (
+                        <ZelSwitcher
+                          agents={data.agentList}
+                          currentAgentId={currentAgentId}
+                          open={railPopovers.isOpen("expert")}
+                          onOpenChange={(open) => railPopovers.set("expert", open)}
+                          onSwitch={nav.switchExpert}
+                        />
+                      ) : undefined
+                    }
+                  />
+                </aside>
+              )}
               <main className="app-main-column">
+                <TopBar
+                  showSidebar={sidebar.showSidebar}
+                  onToggleSidebar={sidebar.toggleSidebar}
+                  breadcrumb={breadcrumb}
+                  titleLoading={mainView === "chat" && (slowLoad || !listsReady)}
+                  browserOpen={browser.dockMode !== null}
+                  onOpenBrowser={openBrowserAction}
+                />
                 <AppErrorBanner failure={errors.loadFailure} onDismiss={errors.dismissLoadFailure} />
                 <div className="app-content">
                   {content}
