@@ -25,7 +25,10 @@ function answerBasics() {
   fake.answer("agent.getCurrent", "a1");
   fake.answer("agent.list", [{ id: "a1", name: "Expert" }]);
   fake.answer("settings.get", { agentId: "a1", settings: {} });
-  fake.answer("session.list", (c: FakeCommand) => ({ agentId: "a1", sessions: c.archived ? [] : [] }));
+  fake.answer("session.list", (c: FakeCommand) => ({
+    agentId: "a1",
+    sessions: c.archived ? [] : [{ sessionId: "s2", title: "Other task", pinned: false, updatedAt: "2026-12-01T10:00:00.000Z", messageCount: 2 }],
+  }));
   fake.answer("project.list", { agentId: "a1", projects: [] });
   fake.answer("artifact.list", { artifacts: [] });
   fake.answer("generation.models.get", { imageModels: [], videoModels: [] });
@@ -68,11 +71,19 @@ afterEach(() => {
 });
 
 describe("leaving with queued image actions", () => {
-  it("asks above the chat's cards, and goes ahead by itself once the queue drains", async () => {
+  it("from the deliverables view it shows the chat with the ask, and goes ahead by itself once the queue drains", async () => {
     script.queue = [queued("q1"), queued("q2")];
-    await mountApp();
-    await openTask({ source: "session", sessionId: "s2" });
+    const { container } = await mountApp();
+    fireEvent.click(screen.getByRole("button", { name: /Deliverables/ }));
+    await waitFor(() => expect(container.querySelector(".app-root")?.getAttribute("data-main-view")).toBe("artifacts"), LONG);
+    const row = await waitFor(() => {
+      const found = container.querySelector('[data-session-id="s2"]');
+      if (!found) throw new Error("no row for the other task");
+      return found;
+    }, LONG);
+    fireEvent.click(row);
     expect(await screen.findByText("2 actions are still queued — leaving cancels them", undefined, LONG)).toBeTruthy();
+    expect(container.querySelector(".app-root")?.getAttribute("data-main-view")).toBe("chat");
     expect(callsOf("session.load")).toEqual([]);
     await act(async () => {
       script.queue = [];
