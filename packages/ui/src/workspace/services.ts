@@ -1,11 +1,13 @@
 // The one seam between the app root and the workspace screens: their stores, rules, label
-// bundles and views. The default is this module; tests hand in scripted services.
+// bundles and views. The default is this module, its views fetched when first drawn; tests
+// hand in scripted services.
 import { createContext, useContext } from "react";
 import * as e2e from "./e2e-hook.js";
 import * as store from "./image-workspace.js";
 import * as rules from "./image-rules.js";
 import * as schedules from "./schedules.js";
-import * as screens from "./screens.js";
+import { lazyScreen } from "../shell/screens.js";
+import type * as screens from "./screens.js";
 
 export interface WorkspaceServices {
   useSchedules: typeof schedules.useSchedules;
@@ -54,11 +56,11 @@ export const WORKSPACE_SERVICES: WorkspaceServices = Object.freeze({
   scheduleDetailLabels: schedules.scheduleDetailLabels,
   scheduleFormLabels: schedules.scheduleFormLabels,
   exposeOpenImageWorkspace: e2e.exposeOpenImageWorkspace,
-  ImageWorkspace: screens.ImageWorkspace,
-  ImageWorkspaceEmpty: screens.ImageWorkspaceEmpty,
-  SchedulesOverview: screens.SchedulesOverview,
-  ScheduleResultPage: screens.ScheduleResultPage,
-  ScheduleFormDialog: screens.ScheduleFormDialog,
+  ImageWorkspace: lazyScreen("ImageWorkspace"),
+  ImageWorkspaceEmpty: lazyScreen("ImageWorkspaceEmpty"),
+  SchedulesOverview: lazyScreen("SchedulesOverview"),
+  ScheduleResultPage: lazyScreen("ScheduleResultPage"),
+  ScheduleFormDialog: lazyScreen("ScheduleFormDialog"),
 });
 
 export const WorkspaceServicesContext = createContext<WorkspaceServices>(WORKSPACE_SERVICES);
