@@ -81,7 +81,11 @@ describe("workspace screens before their subsystem", () => {
     await (await element(page, ".model-picker-trigger", "")).click();
     await (await element(page, "[role=option]", "deepseek-flash")).click();
     await page.mouse.click(2, 2);
-    await waitFor(async () => (await bodyText(page)).includes("deepseek-flash"), "the picked model on the trigger", 30_000);
+    await waitFor(
+      async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-flash"),
+      "the picked model on the trigger",
+      30_000,
+    );
 
     await (await element(page, "button", "Add files")).click();
     await (await element(page, "[role=menuitem]", "Image workspace")).click();
