@@ -5,26 +5,7 @@ import path from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attach, buildApp, chromiumPids, createHome, killAll, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { waitFor } from "./support.js";
-
-const bodyText = (page: Page) => page.evaluate(() => document.body.innerText).catch(() => "");
-
-async function showing(page: Page, text: string, what: string): Promise<void> {
-  let last = "";
-  await waitFor(async () => (last = await bodyText(page)).includes(text), what, 30_000).catch((error: Error) => {
-    throw new Error(`${error.message}; the page shows: ${last.slice(0, 300)}`);
-  });
-}
-
-async function button(page: Page, label: string) {
-  return waitFor(async () => {
-    for (const handle of await page.$$("button")) {
-      const [text, disabled] = await handle.evaluate((el) => [el.textContent ?? "", (el as HTMLButtonElement).disabled] as const);
-      if (text.trim() === label && !disabled) return handle;
-    }
-    return null;
-  }, `an enabled "${label}" button`, 30_000);
-}
+import { bodyText, control, pasteSignInCode, showing, waitFor } from "./support.js";
 
 describe("signing in as a new user", () => {
   let home: OrvikHome;
@@ -52,24 +33,19 @@ describe("signing in as a new user", () => {
   it("signs in with the printed code, greets with the welcome credits, and a reload goes straight in", async () => {
     await showing(page, "Continue with email", "the sign-in screen");
     // the local account service has no Google sign-in: the refusal shows in the waiting view
-    await (await button(page, "Continue with Google")).click();
+    await (await control(page, "Continue with Google")).click();
     await showing(page, "google_not_configured", "the Google refusal");
     expect(await bodyText(page)).toContain("Continue in your browser");
-    await (await button(page, "Use email instead")).click();
+    await (await control(page, "Use email instead")).click();
     const email = "newcomer@example.test";
     await page.type("input[type=email]", email);
-    await (await button(page, "Continue with email")).click();
+    await (await control(page, "Continue with email")).click();
     const code = (await orvik.waitForLine(/^Sign-in code for (\S+): (\d{6}) /, "the printed sign-in code"))[2];
     await showing(page, "Enter the code", "the code view");
-    await page.evaluate((text) => {
-      const cell = document.querySelector<HTMLInputElement>("input[autocomplete=one-time-code]")!;
-      const data = new DataTransfer();
-      data.setData("text/plain", text);
-      cell.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
-    }, `${code.slice(0, 3)}-${code.slice(3)}`);
+    await pasteSignInCode(page, `${code.slice(0, 3)}-${code.slice(3)}`);
     await showing(page, "Welcome to Orvik", "the greeting");
     expect(await bodyText(page)).toContain("+2,000");
-    await (await button(page, "Start using Orvik")).click();
+    await (await control(page, "Start using Orvik")).click();
     await waitFor(async () => (await page.$(".app-root")) !== null, "the app after the greeting", 30_000);
 
     await page.reload();

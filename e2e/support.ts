@@ -89,7 +89,9 @@ export async function startTestHost(options: Partial<DesktopHostOptions> & { chr
   };
 }
 
-export { waitFor } from "@orvik/testkit/wait-for";
+import { waitFor } from "@orvik/testkit/wait-for";
+
+export { waitFor };
 
 export async function textOf(page: Page, testId: string): Promise<string> {
   return page.$eval(`[data-testid="${testId}"]`, (el) => el.textContent ?? "").catch(() => "");
@@ -124,4 +126,35 @@ export async function pageAnswer(page: Page, command: { type: string; [field: st
       command,
     )
     .catch(() => "");
+}
+
+export const bodyText = (page: Page): Promise<string> => page.evaluate(() => document.body.innerText).catch(() => "");
+
+/** Waits until the page's text holds `text`; the failure tells what the page showed. */
+export async function showing(page: Page, text: string, what: string, shownChars = 600): Promise<void> {
+  let last = "";
+  await waitFor(async () => (last = await bodyText(page)).includes(text), what, 30_000).catch((error: Error) => {
+    throw new Error(`${error.message}; the page shows: ${last.slice(0, shownChars)}`);
+  });
+}
+
+/** An enabled button (or button-like control) inside `within` whose text is the label, or matches it. */
+export async function control(page: Page, label: string | RegExp, within = "body") {
+  return waitFor(async () => {
+    for (const handle of await page.$$(`${within} button, ${within} [role=button], ${within} [role=option], ${within} [role=menuitem]`)) {
+      const [text, disabled] = await handle.evaluate((el) => [(el.textContent ?? "").trim(), (el as HTMLButtonElement).disabled === true] as const);
+      if (!disabled && (typeof label === "string" ? text === label : label.test(text))) return handle;
+    }
+    return null;
+  }, `an enabled "${String(label)}" control`, 30_000);
+}
+
+/** Pastes a sign-in code into the code view, as a user pasting it from the e-mail. */
+export async function pasteSignInCode(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const cell = document.querySelector<HTMLInputElement>("input[autocomplete=one-time-code]")!;
+    const data = new DataTransfer();
+    data.setData("text/plain", text);
+    cell.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, code);
 }

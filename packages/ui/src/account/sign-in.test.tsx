@@ -62,7 +62,7 @@ describe("account gate", () => {
     });
     observer.observe(container, { childList: true, subtree: true });
     await act(async () => call.resolve(ada));
-    await waitFor(() => expect(container.querySelector("[data-testid=connection-state]")).not.toBeNull());
+    await waitFor(() => expect(container.querySelector(".app-root")).not.toBeNull());
     observer.disconnect();
     expect(seen).toEqual([]);
   });
@@ -70,7 +70,7 @@ describe("account gate", () => {
   it("shows the sign-in screen without a session, and again with the expiry notice after a lost session", async () => {
     fake.answer("account.auth.getSession", ada);
     const { container } = render(<App />);
-    await waitFor(() => expect(container.querySelector("[data-testid=connection-state]")).not.toBeNull());
+    await waitFor(() => expect(container.querySelector(".app-root")).not.toBeNull());
     act(() => fake.pushEvent("", { type: "account_session_lost" }));
     expect(await screen.findByText("Your sign-in has expired — sign in again")).toBeTruthy();
     expect(screen.queryByText("New accounts get 2,000 credits")).toBeNull();
@@ -179,7 +179,7 @@ describe("sign-in screen", () => {
     expect(screen.queryByText("Welcome back")).not.toBeNull();
     act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByText("Welcome back")).toBeNull();
-    expect(document.querySelector("[data-testid=connection-state]")).not.toBeNull();
+    expect(document.querySelector(".app-root")).not.toBeNull();
   });
 
   it("keeps a new user on the greeting until 'Start using Orvik'", async () => {
@@ -192,7 +192,7 @@ describe("sign-in screen", () => {
     expect(screen.getByText("Welcome to Orvik")).toBeTruthy();
     vi.useRealTimers();
     fireEvent.click(screen.getByRole("button", { name: "Start using Orvik" }));
-    await waitFor(() => expect(document.querySelector("[data-testid=connection-state]")).not.toBeNull());
+    await waitFor(() => expect(document.querySelector(".app-root")).not.toBeNull());
   });
 
   it.each([

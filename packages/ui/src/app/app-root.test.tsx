@@ -123,19 +123,22 @@ describe("the first prompt and the run's answers", () => {
 });
 
 describe("Escape", () => {
-  it("stops the running task on a second press within 3 s, and never from inside a dialog or after another view used it", async () => {
+  it("stops the running task on a second press within 3 s, never counting the slash popover's Escape or one under a dialog", async () => {
     answerBasics();
     await mountApp();
     await startRunningSession("s1");
     fake.answer("session.abort", { ok: true });
 
-    // an Escape some other view already used does not count
-    const used = (event: Event) => event.preventDefault();
-    field().addEventListener("keydown", used);
+    // the Escape that closes the slash popover is the popover's: only the next one arms
+    fireEvent.change(field(), { target: { value: "/" } });
+    await screen.findByRole("listbox", undefined, LONG);
     await escape(field());
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
     await escape(field());
-    field().removeEventListener("keydown", used);
     expect(callsOf("session.abort")).toHaveLength(0);
+    await escape(field());
+    expect(callsOf("session.abort")).toHaveLength(1);
+    fireEvent.change(field(), { target: { value: "" } });
 
     // with the settings dialog open nothing arms
     await act(async () => {
@@ -144,7 +147,7 @@ describe("Escape", () => {
     await screen.findByRole("dialog", undefined, LONG);
     await escape();
     await escape();
-    expect(callsOf("session.abort")).toHaveLength(0);
+    expect(callsOf("session.abort")).toHaveLength(1);
     await act(async () => {
       window.dispatchEvent(new KeyboardEvent("keydown", { key: ",", ctrlKey: true, bubbles: true, cancelable: true }));
     });
@@ -153,9 +156,12 @@ describe("Escape", () => {
     // Ctrl+Escape is no Escape; two plain ones stop the task
     await escape(window, { ctrlKey: true });
     await escape();
-    expect(callsOf("session.abort")).toHaveLength(0);
+    expect(callsOf("session.abort")).toHaveLength(1);
     await escape();
-    expect(callsOf("session.abort")).toEqual([{ type: "session.abort", sessionId: "s1" }]);
+    expect(callsOf("session.abort")).toEqual([
+      { type: "session.abort", sessionId: "s1" },
+      { type: "session.abort", sessionId: "s1" },
+    ]);
   });
 
   it("lets an armed Escape lapse after 3 s", async () => {
@@ -225,5 +231,58 @@ describe("app commands and shortcuts", () => {
     });
     expect(await screen.findByText("Not built yet: settings.", undefined, LONG)).toBeTruthy();
     expect(screen.queryByText("Not built yet: model selector.")).toBeNull();
+  });
+});
+
+describe("opening sessions", () => {
+  const rows = ["s1", "s2", "s3", "s4"].map((id, i) => ({ sessionId: id, agentId: "a1", title: `Task ${id}`, messageCount: 2, updatedAt: new Date(Date.now() - i * 1000).toISOString() }));
+  const loads = (id: string) => callsOf("session.load").filter((c) => c.sessionId === id).length;
+  const open = async (id: string) => {
+    await act(async () => {
+      fireEvent.click(await screen.findByRole("button", { name: new RegExp(`Task ${id}`) }, LONG));
+    });
+  };
+
+  it("keeps three sessions: a fourth evicts the least recently touched one, which loads again", async () => {
+    answerBasics({ sessions: rows });
+    const reply = (c: FakeCommand) => snapshot(String(c.sessionId), { timeline: [user(`u-${String(c.sessionId)}`, `hello ${String(c.sessionId)}`)] });
+    fake.answer("session.load", reply);
+    fake.answer("session.snapshot", reply);
+    const reloads = (id: string) => callsOf("session.snapshot").filter((c) => c.sessionId === id).length;
+    await mountApp();
+    for (const id of ["s1", "s2", "s3"]) {
+      await open(id);
+      await screen.findByText(`hello ${id}`, undefined, LONG);
+    }
+    // touching s1 again makes s2 the oldest
+    await open("s1");
+    await screen.findByText("hello s1", undefined, LONG);
+    await open("s4");
+    await screen.findByText("hello s4", undefined, LONG);
+    expect(["s1", "s2", "s3", "s4"].map(loads)).toEqual([1, 1, 1, 1]);
+    await open("s1");
+    await open("s3");
+    await open("s2");
+    await screen.findByText("hello s2", undefined, LONG);
+    expect(["s1", "s2", "s3", "s4"].map(loads)).toEqual([1, 1, 1, 1]);
+    expect(["s1", "s2", "s3", "s4"].map(reloads)).toEqual([0, 1, 0, 0]);
+  });
+
+  it("an open-task for another expert whose switch fails changes neither the expert nor the session", async () => {
+    answerBasics({ sessions: rows });
+    fake.answer("session.load", (c: FakeCommand) => snapshot(String(c.sessionId)));
+    fake.answer("agent.setCurrent", new Error("refused"));
+    await mountApp();
+    await act(async () => {
+      fake.pushAppCommand({ type: "open-task", target: { source: "session", agentId: "a2", sessionId: "s9", needsInput: false } } as never);
+    });
+    expect(await screen.findByText("Couldn't switch expert", undefined, LONG)).toBeTruthy();
+    expect(callsOf("session.load")).toHaveLength(0);
+    // a target that is no task at all is ignored
+    await act(async () => {
+      fake.pushAppCommand({ type: "open-task", target: { source: "session" } } as never);
+    });
+    expect(callsOf("agent.setCurrent")).toHaveLength(1);
+    expect(callsOf("session.load")).toHaveLength(0);
   });
 });

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { resolveShortcuts, type AppearanceSettings, type ArtifactRecord, type SessionSnapshot } from "@orvik/core/protocol";
 import { useAccount, useCreditsBlock } from "../account/index.js";
 import { useAppliedAppearance } from "../appearance/index.js";
-import { ChatView, type HomeDemo } from "../chat/index.js";
+import { ChatView, type HomeDemo, type RecentScheduleRun } from "../chat/index.js";
 import { EMPTY_COMPOSER_DRAFT, makeDraftKey } from "../composer-drafts/index.js";
 import { fileKindOf, localMediaUrl } from "../files/index.js";
 import type { ModelOption } from "../model-options/index.js";
@@ -550,6 +550,14 @@ export function AppRoot() {
     const own = demosOf(data.agentList.find((agent) => agent.id === currentAgentId), language);
     return own.length > 0 ? own : demosOf(data.agentList.find((agent) => agent.id === DEFAULT_AGENT_ID), language);
   }, [data.agentList, currentAgentId, language]);
+  const recentScheduleRun = useMemo<RecentScheduleRun | null>(() => {
+    for (const run of schedules.recentRuns) {
+      if (!run.finishedAt) continue;
+      const rule = schedules.rules.find((entry) => entry.id === run.ruleId);
+      if (rule) return { ruleId: rule.id, ruleTitle: rule.title ?? "", runId: run.id, finishedAt: run.finishedAt };
+    }
+    return null;
+  }, [schedules.recentRuns, schedules.rules]);
   const lastNewInProject = data.lastNewInProjectAtRef;
   const onNewSessionInProject = useCallback(
     (projectId: string) => {
@@ -644,7 +652,7 @@ export function AppRoot() {
       pendingUserQuestion={state.pendingUserQuestion}
       expiredUserQuestion={state.expiredUserQuestion}
       onUserQuestionResponse={answers.onUserQuestionResponse as never}
-      recentScheduleRun={null}
+      recentScheduleRun={recentScheduleRun}
       onOpenScheduleRun={nav.openScheduleRule}
       channelSendTargets={sendTargets}
       onSendArtifactToChannel={onSendArtifactToChannel as never}

@@ -4,11 +4,9 @@ import { useMemo } from "react";
 import { ArrowRight, Bug, ChartBar, Clock, Code, FileText, Image, Search, Table, type LucideIcon } from "lucide-react";
 import { OrvikMark, BRAND_MARK_SIZE } from "../brand/index.js";
 import type { ComposerDraft } from "../composer-drafts/index.js";
-import { relativeTimeLabel } from "../composer/index.js";
+import { FOCUS_COMPOSER_EVENT, relativeTimeLabel } from "../composer/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
 
-/** Asks the composer to take the focus on its next frame. */
-export const FOCUS_COMPOSER_EVENT = "orvik-focus-composer";
 export const HOME_DEMO_LIMIT = 4;
 
 export interface HomeDemo {

@@ -121,10 +121,14 @@ describe("send failures and notices", () => {
   });
 
   it.each([
-    ["no model selected", {}, null],
-    ["a model selected", { selectedProviderKey: "p", selectedModelId: "m" }, "Couldn't start a new task"],
-  ])("a blank chat whose session cannot be made, with %s, answers false", async (_name, model, text) => {
-    const onEnsureSession = vi.fn(async () => null);
+    ["no model selected", {}, null, null],
+    ["a model selected", { selectedProviderKey: "p", selectedModelId: "m" }, "Couldn't start a new task", null],
+    ["a model selected and a failure", { selectedProviderKey: "p", selectedModelId: "m" }, "Couldn't start a new task", "quota"],
+  ])("a blank chat whose session cannot be made, with %s, answers false", async (_name, model, text, thrown) => {
+    const onEnsureSession = vi.fn(async () => {
+      if (thrown) throw new Error(thrown);
+      return null;
+    });
     const workspace: { current: WorkspaceSend | null | undefined } = { current: null };
     mount({ onEnsureSession, workspaceSendRef: workspace, ...model });
     let answer: boolean | undefined;
@@ -134,8 +138,9 @@ describe("send failures and notices", () => {
     expect(answer).toBe(false);
     expect(onEnsureSession).toHaveBeenCalledTimes(1);
     expect(submitted()).toEqual([]);
-    if (text) expect(screen.getByText(text)).toBeTruthy();
-    else expect(screen.queryByText("Couldn't start a new task")).toBeNull();
+    if (text) expect(screen.getByRole("alert").textContent).toContain(text);
+    else expect(screen.queryByRole("alert")).toBeNull();
+    if (thrown) expect(screen.getByRole("alert").getAttribute("title")).toBe(thrown);
   });
 
   it("a failing stop shows its notice; a failing compaction retry is only reported", async () => {

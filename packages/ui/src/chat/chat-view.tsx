@@ -21,21 +21,19 @@ import {
   type DeliveryImage,
   type DeliveryOptions,
   type GenerationDirective,
-  type ImageTarget,
+  type ComposerProps,
   type RestoreDraftRequest,
-  type SkillImportDialogProps,
 } from "../composer/index.js";
 import { PromptRuler } from "../conversation/ruler/index.js";
 import { ChatSkeleton, Timeline, type OlderItemsLoader } from "../conversation/timeline/index.js";
 import type { PermissionDecision } from "../conversation/permission/permission-card.js";
 import type { PendingPrompt } from "../conversation/messages/index.js";
-import type { GenerationMode } from "../generation/index.js";
 import { filterHiddenItems, hiddenKeysForDeletion, readHiddenTimelineKeys, writeHiddenTimelineKeys } from "../hidden-entries/index.js";
 import { ImageActionCards, type ImageActionCardsProps } from "../image-actions/index.js";
 import type { ModelOption } from "../model-options/index.js";
 import { listIn } from "../composer/results.js";
 import type { PageInvoke } from "../requests/index.js";
-import { errorNotice, reportUiError, type Notice } from "../shell/index.js";
+import { DEFAULT_AGENT_ID, errorNotice, reportUiError, type Notice } from "../shell/index.js";
 import { useStrings } from "../strings/index.js";
 import type { SubAgentLiveProgress, TimelineActions } from "../timeline-context/index.js";
 import { shouldShowPromptRuler, timelineWeight } from "../timeline-window/index.js";
@@ -73,7 +71,29 @@ type PassedTimelineActions = Pick<
   | "workspaceVersionOf"
 >;
 
-export interface ChatViewProps extends PassedTimelineActions {
+/** Handed to the composer as they are. */
+type PassedComposerProps = Pick<
+  ComposerProps,
+  | "cwd"
+  | "cwdCustom"
+  | "selectedProviderKey"
+  | "selectedModelId"
+  | "thinkingLevel"
+  | "onConfigureModels"
+  | "onModelMenuOpen"
+  | "showComposerControls"
+  | "onOpenPlugins"
+  | "onSessionForked"
+  | "SkillImportDialog"
+  | "onOpenImageWorkspace"
+  | "imageTarget"
+  | "onDetachTarget"
+  | "generation"
+  | "generationCovered"
+  | "onExitGeneration"
+>;
+
+export interface ChatViewProps extends PassedTimelineActions, PassedComposerProps {
   // session state
   sessionId?: string | null;
   agentId?: string | null;
@@ -98,34 +118,17 @@ export interface ChatViewProps extends PassedTimelineActions {
   composerDraft?: ComposerDraft | null;
   onComposerDraftChange?: (key: string, draft: ComposerDraft) => void;
   composerHistory?: InputHistory;
-  cwd?: string;
-  cwdCustom?: boolean;
   onPickWorkdir?: (sessionId: string) => void;
   onClearWorkdir?: (sessionId: string) => void;
   modelOptions?: readonly ModelOption[];
-  selectedProviderKey?: string | null;
-  selectedModelId?: string | null;
-  thinkingLevel?: ThinkingLevel | null;
   onSelectModel?: (providerKey: string, modelId: string) => void;
   onSelectThinking?: (level: ThinkingLevel) => void;
-  onConfigureModels?: () => void;
-  onModelMenuOpen?: () => void;
-  showComposerControls?: boolean;
-  onOpenPlugins?: (tab: "skills" | "connectors", action?: "add") => void;
   /** The active session's id, made when there is none; nothing when none can be made. */
   onEnsureSession?: () => Promise<string | null | undefined> | string | null | undefined;
-  onSessionForked?: (sessionId: string) => void;
   forkPanelRequest?: ForkPanelRequest | null;
   invoke: PageInvoke;
-  SkillImportDialog?: React.ComponentType<SkillImportDialogProps>;
   // image work
   imageActionQueue?: ImageActionCardsProps | null;
-  onOpenImageWorkspace?: () => void;
-  imageTarget?: ImageTarget | null;
-  onDetachTarget?: () => void;
-  generation?: GenerationMode;
-  generationCovered?: boolean;
-  onExitGeneration?: () => void;
   onImageTargetSent?: (imageId: string) => void;
   onGenerationSent?: () => void;
   onGenerationSendFailed?: () => void;
@@ -440,7 +443,7 @@ function ChatViewImpl(props: ChatViewProps) {
 
   const composer = (
     <Composer
-      agentId={props.agentId || "default"}
+      agentId={props.agentId || DEFAULT_AGENT_ID}
       sessionId={sessionId ?? undefined}
       status={status}
       items={items}

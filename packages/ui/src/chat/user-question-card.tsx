@@ -124,6 +124,13 @@ function initialState(request: UserQuestionRequest): CardState {
   return { requestId: request.id, answers, busy: false, notice: null, attempted: false, step: 0, otherOpen: {} };
 }
 
+/** Grows a text answer with its content, within its bounds. */
+function fitTextHeight(field: HTMLTextAreaElement) {
+  field.style.height = "auto";
+  const borders = field.offsetHeight - field.clientHeight;
+  field.style.height = `${Math.min(TEXT_MAX_PX, Math.max(TEXT_MIN_PX, field.scrollHeight + borders))}px`;
+}
+
 const isTypingTarget = (target: EventTarget | null) =>
   target instanceof HTMLElement && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.isContentEditable);
 
@@ -399,16 +406,14 @@ export function UserQuestionCard({ request, onRespond, onCancelRun }: UserQuesti
               ref={textRef}
               className="uq-text"
               rows={1}
-              style={{ minHeight: TEXT_MIN_PX, maxHeight: TEXT_MAX_PX }}
+              style={{ height: TEXT_MIN_PX, minHeight: TEXT_MIN_PX, maxHeight: TEXT_MAX_PX }}
               aria-label={question.question}
               placeholder={question.placeholder?.trim() ? question.placeholder : t.textPlaceholder}
               value={typeof answer === "string" ? answer : ""}
               disabled={busy}
               onChange={(event) => {
-                const field = event.currentTarget;
-                field.style.height = "auto";
-                field.style.height = `${Math.min(TEXT_MAX_PX, Math.max(TEXT_MIN_PX, field.scrollHeight))}px`;
-                setAnswer(question.id, field.value);
+                fitTextHeight(event.currentTarget);
+                setAnswer(question.id, event.currentTarget.value);
               }}
               onKeyDown={onFieldKeyDown}
             />
@@ -546,7 +551,7 @@ function ChoiceInputs(props: ChoiceInputsProps) {
         {hasPicture(option) ? <OptionPicture option={option} /> : visual && option.filePick ? <Folder size={16} aria-hidden="true" /> : null}
         {!visual && !option.filePick && position <= 9 ? <span className="uq-badge">{position}</span> : null}
         <span className="uq-option-label">{option.label}</span>
-        {option.description && !(visual && !card) ? <span className="uq-option-description">{option.description}</span> : null}
+        {option.description ? <span className="uq-option-description">{option.description}</span> : null}
       </button>
     );
   };

@@ -204,7 +204,7 @@ export interface BrowserPanelOptions {
   railWidth?: () => number;
 }
 
-export interface BrowserPanel extends BrowserPanelState {
+export interface BrowserPanelHandle extends BrowserPanelState {
   commandError: boolean;
   setDockMode(mode: BrowserDockMode): Promise<void>;
   navigate(text: string): Promise<void>;
@@ -245,7 +245,7 @@ const currentWindowWidth = (): number =>
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function useBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
+export function useBrowserPanel(options: BrowserPanelOptions): BrowserPanelHandle {
   const { activeSessionId } = options;
   const [panel, setPanel] = useState<BrowserPanelState>(() => initialPanelState());
   const [commandError, setCommandError] = useState(false);
@@ -429,7 +429,6 @@ export function useBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
       setDockedWidth: (width: number) => setDockedWidthState(clampDockedWidth(width, currentWindowWidth(), railWidth())),
       maxDockedWidth: () => maxDockedWidthFor(currentWindowWidth(), railWidth()),
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [send]);
 
   return { ...panel, commandError, stageRef, dockedWidth, ...actions };

@@ -1,4 +1,5 @@
-// The expert switcher at the top of the sidebar.
+// The expert switcher at the top of the sidebar. Imported by its path: its styles keep it
+// out of the shell index, which benchmarks load in Node.
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { Bot, Check, ChevronDown } from "lucide-react";
 import { useOutsidePress } from "../components/hooks.js";

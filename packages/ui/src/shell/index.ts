@@ -19,4 +19,3 @@ export * from "./session-actions.js";
 export * from "./media-lightbox.js";
 export * from "./responsive-sidebar.js";
 export * from "./send-targets.js";
-export * from "./expert-switcher.js";

@@ -2,6 +2,7 @@
 // turn's delivered images or a message's attached images.
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ArtifactRecord, TimelineItem } from "@orvik/core/protocol";
+import type { LightboxNavigation } from "../conversation/lightbox/media-lightbox.js";
 import { groupTimelineIntoTurns } from "../conversation/turns/grouping.js";
 import { baseNameOf, fileKindOf } from "../files/kinds.js";
 
@@ -18,26 +19,19 @@ export type MediaGallery =
 
 export type MediaViewerState = null | { kind: "standalone"; media: MediaEntry } | { kind: "gallery"; gallery: MediaGallery };
 
-export interface MediaNavigation {
-  hasPrevious: boolean;
-  hasNext: boolean;
-  onPrevious(): void;
-  onNext(): void;
-}
-
 export interface MediaLightboxInputs {
   sessionId: string | null;
   items: readonly TimelineItem[];
   artifacts: readonly ArtifactRecord[];
 }
 
-export interface MediaLightbox {
+export interface MediaLightboxState {
   media: MediaEntry | null;
   openMedia(media: MediaEntry | null): void;
   openTurnImage(media: MediaEntry, turnId: string): void;
   openMessageImage(path: string, from: { attachmentIndex: number; messageId: string }): boolean;
   close(): void;
-  navigation: MediaNavigation | null;
+  navigation: LightboxNavigation | null;
 }
 
 /** Id of a message's attached image in its gallery. */
@@ -71,7 +65,7 @@ export function galleryItems(gallery: MediaGallery, inputs: MediaLightboxInputs)
     : messageImages(inputs.items, gallery.messageId);
 }
 
-export function useMediaLightbox(inputs: MediaLightboxInputs): MediaLightbox {
+export function useMediaLightbox(inputs: MediaLightboxInputs): MediaLightboxState {
   const { sessionId, items, artifacts } = inputs;
   const [viewer, setViewer] = useState<MediaViewerState>(null);
   const gallery = viewer?.kind === "gallery" ? viewer.gallery : null;
@@ -114,7 +108,7 @@ export function useMediaLightbox(inputs: MediaLightboxInputs): MediaLightbox {
     [list],
   );
 
-  const navigation = useMemo<MediaNavigation | null>(() => {
+  const navigation = useMemo<LightboxNavigation | null>(() => {
     if (!gallery || index < 0 || list.length < 2) return null;
     return { hasPrevious: index > 0, hasNext: index < list.length - 1, onPrevious: () => step(-1), onNext: () => step(1) };
   }, [gallery, index, list.length, step]);

@@ -94,6 +94,19 @@ describe("useModelSwitching", () => {
     call.resolve({ snapshot: snapshot("s1", { providerKey: "p2", modelId: "m2" }) });
     expect(await act(() => answer!)).toBe(true);
     expect(result.current.store.state.modelId).toBe("m2");
+
+    // the same for a thinking level and a settings save that starts after it
+    const heldLevel = t.fake.hold("session.switchThinkingLevel");
+    let level: Promise<void> | undefined;
+    act(() => {
+      level = result.current.switching.handleThinkingSelect("high");
+    });
+    const levelCall = await heldLevel;
+    t.fake.answer("settings.save", { settings: { saved: true } });
+    await act(() => result.current.switching.handleShortcutsChange({}));
+    levelCall.resolve({ snapshot: snapshot("s1", { providerKey: "p2", modelId: "m2", thinkingLevel: "high" } as never) });
+    await act(() => level!);
+    expect(result.current.store.state.thinkingLevel).toBe("high");
   });
 
   it("drops the answer and the failure of a switch that a newer one overtook", async () => {

@@ -12,7 +12,7 @@ const model = (name: string, share: number): UsageModelEntry => ({ provider: "p"
 const summary = (models: UsageModelEntry[], extra: Partial<UsageSummary> = {}): UsageSummary => ({
   range: "7d",
   sinceMs: 0,
-  generatedAt: "2026-03-02T10:00:00Z",
+  generatedAt: Date.parse("2026-03-02T10:00:00Z"),
   totals: { input: 1200, cacheRead: 300, cacheWrite: 500, output: 2000, requests: 7, costUsd: 0 },
   models,
   topTasks: [],

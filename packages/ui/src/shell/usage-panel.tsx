@@ -1,6 +1,7 @@
 // Local token use by model and by task, opened from the sidebar's action bar.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { ChevronRight } from "lucide-react";
+import { USAGE_RANGES, type UsageModelRow, type UsageRange, type UsageSummary, type UsageTopTask, type UsageTotals } from "@orvik/core/protocol";
 import { InlineMessage, SegmentedControl, useOutsidePress } from "../components/index.js";
 import { formatTokenCount } from "../format/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
@@ -8,43 +9,10 @@ import type { PageInvoke } from "../requests/invoke.js";
 import { useStrings } from "../strings/index.js";
 import { errorNotice, reportUiError, type Notice } from "./reporting.js";
 
-export const USAGE_RANGES = ["today", "7d", "30d", "all"] as const;
-export type UsageRange = (typeof USAGE_RANGES)[number];
-
-export interface UsageCounters {
-  input: number;
-  cacheRead: number;
-  cacheWrite: number;
-  output: number;
-  requests: number;
-  costUsd: number;
-}
-
-export interface UsageModelEntry extends UsageCounters {
-  provider: string;
-  model: string;
-  share: number;
-}
-
-export interface UsageTopTask {
-  kind: "session" | "schedule";
-  agentId: string;
-  taskId: string;
-  title: string;
-  tokens: number;
-  requests: number;
-  model: string;
-  lastActiveAt: string | number;
-}
-
-export interface UsageSummary {
-  range: UsageRange;
-  sinceMs: number | null;
-  generatedAt: string | number;
-  totals: UsageCounters;
-  models: UsageModelEntry[];
-  topTasks: UsageTopTask[];
-}
+export { USAGE_RANGES };
+export type { UsageRange, UsageSummary, UsageTopTask };
+export type UsageCounters = UsageTotals;
+export type UsageModelEntry = UsageModelRow;
 
 export const USAGE_MODEL_SLOTS = 4;
 export const USAGE_LEAST_SHARE = 0.005;

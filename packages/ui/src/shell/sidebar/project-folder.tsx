@@ -1,17 +1,17 @@
 // A project folder of the sidebar with its menu, and the draft folder that names a new project.
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { ChevronDown, ChevronRight, Folder, MoreHorizontal, Plus } from "lucide-react";
-import { InlineMessage, useConfirmPress, useEscapeKey } from "../../components/index.js";
+import { InlineMessage } from "../../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry } from "../app-data.js";
 import { isImeComposing, StatusGlyph } from "../helpers.js";
 import { trackUiClick } from "../reporting.js";
-import { renameKeyHandler, type InlineRename } from "./inline-rename.js";
+import type { InlineRename } from "./inline-rename.js";
 import { FOLDER_MENU_HEIGHT, folderRunState, placeMenu, type SidebarSession } from "./rows.js";
 import type { SessionDrag } from "./session-drag.js";
 import { SessionListItem, type SessionRowCallbacks } from "./session-list-item.js";
-import { MenuOverlay, projectName, SessionMenuItem } from "./session-menu.js";
+import { DeleteMenuItem, projectName, RenameInput, SessionMenuItem, SidebarMenuFrame } from "./session-menu.js";
 
 export interface ProjectFolderProps extends SessionRowCallbacks {
   project: ProjectEntry;
@@ -27,14 +27,13 @@ export interface ProjectFolderProps extends SessionRowCallbacks {
   onOpenMenu(sessionId: string): void;
   onCloseMenu(): void;
   onToggleProject?: (projectId: string) => void;
-  onRenameProject?: (projectId: string, name: string) => unknown;
   onDeleteProject?: (projectId: string) => void;
   onNewSessionInProject?: (projectId: string) => void;
 }
 
 export function ProjectFolder(props: ProjectFolderProps) {
   const { project, sessions, expanded, activeSessionId, rename, isDropTarget, drag, openMenuId, onOpenMenu, onCloseMenu } = props;
-  const { onToggleProject, onRenameProject, onDeleteProject, onNewSessionInProject } = props;
+  const { onToggleProject, onDeleteProject, onNewSessionInProject } = props;
   const t = useStrings();
   const [hovered, setHovered] = useState(false);
   const [menu, setMenu] = useState<{ top: number; left: number } | null>(null);
@@ -88,19 +87,7 @@ export function ProjectFolder(props: ProjectFolderProps) {
         )}
         <Folder size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
         {editing ? (
-          <input
-            ref={rename.inputRef}
-            className="session-row-input"
-            value={rename.draft}
-            placeholder={name}
-            aria-label={name}
-            disabled={rename.busy}
-            onChange={(event) => rename.setDraft(event.target.value)}
-            onKeyDown={renameKeyHandler(rename)}
-            onBlur={() => void rename.commit()}
-            onClick={(event) => event.stopPropagation()}
-            onMouseDown={(event) => event.stopPropagation()}
-          />
+          <RenameInput rename={rename} placeholder={name} />
         ) : (
           <span className="project-folder-name">{name}</span>
         )}
@@ -195,57 +182,39 @@ function FolderMenu({
   onDelete?: () => void;
 }) {
   const t = useStrings();
-  // unmounting on close drops the armed delete press
-  const confirm = useConfirmPress();
-  useEscapeKey(true, onClose);
   return (
-    <>
-      {/* the overlay takes every click elsewhere in the document */}
-      <MenuOverlay onClose={onClose} />
-      <div
-        role="menu"
-        className="sidebar-menu"
-        style={{ top: position.top, left: position.left }}
-        onClick={(event) => event.stopPropagation()}
-        onMouseDown={(event) => event.stopPropagation()}
-      >
-        {onNewSession ? (
-          <SessionMenuItem
-            onSelect={() => {
-              onClose();
-              onNewSession();
-            }}
-          >
-            {t.shell.tipNewChatInProject}
-          </SessionMenuItem>
-        ) : null}
+    <SidebarMenuFrame position={position} onClose={onClose}>
+      {onNewSession ? (
         <SessionMenuItem
           onSelect={() => {
             onClose();
-            onRename();
+            onNewSession();
           }}
         >
-          {t.shell.menuRename}
+          {t.shell.tipNewChatInProject}
         </SessionMenuItem>
-        {onDelete ? (
-          <>
-            <div className="sidebar-menu-divider" role="separator" />
-            <SessionMenuItem
-              danger
-              confirming={confirm.isArmed("delete")}
-              onSelect={() =>
-                confirm.press("delete", () => {
-                  onClose();
-                  onDelete();
-                })
-              }
-            >
-              {confirm.isArmed("delete") ? t.shell.confirmAgain : t.shell.menuDeleteProject}
-            </SessionMenuItem>
-          </>
-        ) : null}
-      </div>
-    </>
+      ) : null}
+      <SessionMenuItem
+        onSelect={() => {
+          onClose();
+          onRename();
+        }}
+      >
+        {t.shell.menuRename}
+      </SessionMenuItem>
+      {onDelete ? (
+        <>
+          <div className="sidebar-menu-divider" role="separator" />
+          <DeleteMenuItem
+            label={t.shell.menuDeleteProject}
+            onConfirm={() => {
+              onClose();
+              onDelete();
+            }}
+          />
+        </>
+      ) : null}
+    </SidebarMenuFrame>
   );
 }
 

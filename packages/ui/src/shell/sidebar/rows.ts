@@ -25,8 +25,8 @@ export const SUBMENU_HEIGHT_CAP = 420;
 export const SESSION_DRAG_TYPE = "application/orvik-session-id";
 export const UNLISTED_TAB_UPDATED_AT = "9999";
 
-const collator = new Intl.Collator();
-export const compareText = (a: string, b: string): number => collator.compare(a, b);
+// localeCompare has a fast path for plain ASCII (every ISO time) that a shared Intl.Collator lacks
+export const compareText = (a: string, b: string): number => a.localeCompare(b);
 
 /** False only for a listed row known to hold no message. */
 export const hasMessages = (row: Pick<SessionListRow, "messageCount">): boolean => row.messageCount !== 0;
@@ -91,6 +91,11 @@ export function buildSidebarSessions(input: BuildSidebarSessionsInput): SidebarS
   return sortByUpdatedDesc(rows);
 }
 
+function isSortedDesc(rows: readonly { updatedAt: string }[]): boolean {
+  for (let i = 1; i < rows.length; i++) if (compareText(rows[i - 1].updatedAt, rows[i].updatedAt) < 0) return false;
+  return true;
+}
+
 export type DateGroupKey = "today" | "thisWeek" | "earlier";
 export interface DateGroup<T> {
   key: DateGroupKey;
@@ -112,7 +117,8 @@ export function groupSessionsByDate<T extends { updatedAt: string }>(rows: reado
     const index = !Number.isFinite(time) ? 2 : time >= today ? 0 : time >= weekStart ? 1 : 2;
     groups[index].sessions.push(row);
   }
-  for (const group of groups) sortByUpdatedDesc(group.sessions);
+  // rows usually come sorted already: check before sorting again
+  for (const group of groups) if (!isSortedDesc(group.sessions)) sortByUpdatedDesc(group.sessions);
   return groups;
 }
 

@@ -6,10 +6,10 @@ import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry } from "../app-data.js";
 import { StatusGlyph } from "../helpers.js";
-import { renameKeyHandler, type InlineRename } from "./inline-rename.js";
+import type { InlineRename } from "./inline-rename.js";
 import { isPlaceholderTitle, placeMenu, sessionMenuEntryCount, sessionMenuHeight, type SidebarSession } from "./rows.js";
 import type { SessionDrag } from "./session-drag.js";
-import { SessionItemMenu } from "./session-menu.js";
+import { RenameInput, SessionItemMenu } from "./session-menu.js";
 
 export interface SessionRowCallbacks {
   onSelect(sessionId: string): void;
@@ -45,6 +45,8 @@ export function SessionListItem(props: SessionListItemProps) {
   const editing = rename.editingId === session.sessionId;
   const canMove = props.onMoveSessionToProject !== undefined;
   const draggable = !!drag && canMove && !editing;
+  // a row of a project missing from the list is loose, and drags as one
+  const sourceProject = projects.some((project) => project.id === session.projectId) ? session.projectId : undefined;
 
   const toggleMenu = (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
@@ -74,7 +76,7 @@ export function SessionListItem(props: SessionListItemProps) {
         data-session-id={session.sessionId}
         aria-current={active ? "true" : undefined}
         draggable={draggable}
-        onDragStart={draggable ? (event) => drag.startDrag(event, session.sessionId, session.title, session.projectId) : undefined}
+        onDragStart={draggable ? (event) => drag.startDrag(event, session.sessionId, session.title, sourceProject) : undefined}
         onDragEnd={draggable ? () => drag.endDrag() : undefined}
         onMouseEnter={() => setHovered(true)}
         onMouseLeave={() => setHovered(false)}
@@ -89,19 +91,7 @@ export function SessionListItem(props: SessionListItemProps) {
         }}
       >
         {editing ? (
-          <input
-            ref={rename.inputRef}
-            className="session-row-input"
-            value={rename.draft}
-            placeholder={t.shell.renamePlaceholder}
-            aria-label={t.shell.renamePlaceholder}
-            disabled={rename.busy}
-            onChange={(event) => rename.setDraft(event.target.value)}
-            onKeyDown={renameKeyHandler(rename)}
-            onBlur={() => void rename.commit()}
-            onClick={(event) => event.stopPropagation()}
-            onMouseDown={(event) => event.stopPropagation()}
-          />
+          <RenameInput rename={rename} placeholder={t.shell.renamePlaceholder} />
         ) : (
           <span className="session-row-title">{session.title}</span>
         )}

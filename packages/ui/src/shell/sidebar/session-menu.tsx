@@ -6,9 +6,29 @@ import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry } from "../app-data.js";
 import { trackUiClick } from "../reporting.js";
+import { renameKeyHandler, type InlineRename } from "./inline-rename.js";
 import { placeSubmenu, type SidebarSession } from "./rows.js";
 
 export const projectName = (project: ProjectEntry): string => (typeof project.name === "string" ? project.name : project.id);
+
+/** The input of the row or folder being renamed; its presses do not reach the row. */
+export function RenameInput({ rename, placeholder }: { rename: InlineRename; placeholder: string }) {
+  return (
+    <input
+      ref={rename.inputRef}
+      className="session-row-input"
+      value={rename.draft}
+      placeholder={placeholder}
+      aria-label={placeholder}
+      disabled={rename.busy}
+      onChange={(event) => rename.setDraft(event.target.value)}
+      onKeyDown={renameKeyHandler(rename)}
+      onBlur={() => void rename.commit()}
+      onClick={(event) => event.stopPropagation()}
+      onMouseDown={(event) => event.stopPropagation()}
+    />
+  );
+}
 
 export function SessionMenuItem({
   children,
@@ -71,6 +91,38 @@ export function MenuOverlay({ onClose }: { onClose(): void }) {
         onClose();
       }}
     />
+  );
+}
+
+/** An open menu: Escape and a click beside it close it; presses inside stay inside. */
+export function SidebarMenuFrame({ position, onClose, children }: { position: { top: number; left: number }; onClose(): void; children: ReactNode }) {
+  useEscapeKey(true, onClose);
+  return (
+    <>
+      {/* the overlay takes every click elsewhere in the document */}
+      <MenuOverlay onClose={onClose} />
+      <div
+        role="menu"
+        className="sidebar-menu"
+        style={{ top: position.top, left: position.left }}
+        onClick={(event) => event.stopPropagation()}
+        onMouseDown={(event) => event.stopPropagation()}
+      >
+        {children}
+      </div>
+    </>
+  );
+}
+
+/** Deletes on a second press within 5 s; the armed state goes with the menu. */
+export function DeleteMenuItem({ label, onConfirm, onPointerEnter }: { label: string; onConfirm(): void; onPointerEnter?: () => void }) {
+  const t = useStrings();
+  const confirm = useConfirmPress();
+  const armed = confirm.isArmed("delete");
+  return (
+    <SessionMenuItem danger confirming={armed} onPointerEnter={onPointerEnter} onSelect={() => confirm.press("delete", onConfirm)}>
+      {armed ? t.shell.confirmAgain : label}
+    </SessionMenuItem>
   );
 }
 
@@ -180,20 +232,10 @@ export interface SessionItemMenuProps {
 
 export function SessionItemMenu({ session, position, projects, onClose, onPin, onRename, onDelete, onFork, onMove, onCreateProject }: SessionItemMenuProps) {
   const t = useStrings();
-  const confirm = useConfirmPress();
   const [submenuOpen, setSubmenuOpen] = useState(false);
-  useEscapeKey(true, onClose);
   const closeSubmenu = () => setSubmenuOpen(false);
   return (
-    <>
-      <MenuOverlay onClose={onClose} />
-      <div
-        role="menu"
-        className="sidebar-menu"
-        style={{ top: position.top, left: position.left }}
-        onClick={(event) => event.stopPropagation()}
-        onMouseDown={(event) => event.stopPropagation()}
-      >
+    <SidebarMenuFrame position={position} onClose={onClose}>
         <SessionMenuItem
           onPointerEnter={closeSubmenu}
           onSelect={() => {
@@ -236,21 +278,15 @@ export function SessionItemMenu({ session, position, projects, onClose, onPin, o
           />
         ) : null}
         <div className="sidebar-menu-divider" role="separator" />
-        <SessionMenuItem
-          danger
-          confirming={confirm.isArmed("delete")}
+        <DeleteMenuItem
+          label={t.shell.menuDelete}
           onPointerEnter={closeSubmenu}
-          onSelect={() =>
-            confirm.press("delete", () => {
-              onClose();
-              trackUiClick("shell", "session_delete");
-              onDelete(session.sessionId);
-            })
-          }
-        >
-          {confirm.isArmed("delete") ? t.shell.confirmAgain : t.shell.menuDelete}
-        </SessionMenuItem>
-      </div>
-    </>
+          onConfirm={() => {
+            onClose();
+            trackUiClick("shell", "session_delete");
+            onDelete(session.sessionId);
+          }}
+        />
+    </SidebarMenuFrame>
   );
 }

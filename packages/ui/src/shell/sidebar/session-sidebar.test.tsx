@@ -147,6 +147,42 @@ describe("SessionSidebar", () => {
     expect(screen.queryByRole("textbox")).toBeNull();
   });
 
+  it("runs project folders: tail glyph and count, menu by right-click, two-press delete, inline rename failure", async () => {
+    const onDeleteProject = vi.fn();
+    const onRenameProject = vi.fn(async () => false);
+    const onToggleProject = vi.fn();
+    const sessions = [listed("a", "2026-03-04T10:00:00Z", { projectId: "p1" }), listed("b", "2026-03-04T09:00:00Z", { projectId: "p1" })];
+    const taskItems = [{ id: "session-slot:a", source: "session" as const, sessionId: "a", agentId: "x", zelName: "x", title: "a", status: "needs_input" as const, startedAt: 0, clock: {} }];
+    const props = { sessions, projects: [{ id: "p1", name: "Alpha" }], taskItems, onDeleteProject, onRenameProject, onToggleProject };
+    const { rerender, handlers } = renderSidebar(props);
+    const header = () => document.querySelector('[data-project-id="p1"] .project-folder-header') as HTMLElement;
+    expect(within(header()).getByLabelText("Needs you")).toBeTruthy();
+    expect(header().textContent).toContain("2");
+    fireEvent.click(header());
+    expect(onToggleProject).toHaveBeenCalledWith("p1");
+    rerender(<SessionSidebar {...(handlers as SessionSidebarProps)} {...props} sessionsLoaded archivedSessions={[]} openTabs={[]} expandedProjectIds={["p1"]} />);
+    // expanded, the glyph moves to the row
+    expect(within(header()).queryByLabelText("Needs you")).toBeNull();
+    expect(within(rowEl("a")).getByLabelText("Needs you")).toBeTruthy();
+
+    fireEvent.contextMenu(header());
+    fireEvent.click(screen.getByRole("menuitem", { name: "Delete project" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Click again to confirm" }));
+    expect(onDeleteProject).toHaveBeenCalledWith("p1");
+    expect(screen.queryByRole("menu")).toBeNull();
+
+    fireEvent.contextMenu(header());
+    fireEvent.click(screen.getByRole("menuitem", { name: "Rename" }));
+    const input = screen.getByRole("textbox", { name: "Alpha" }) as HTMLInputElement;
+    expect(input.value).toBe("Alpha");
+    fireEvent.change(input, { target: { value: "Beta" } });
+    await act(async () => fireEvent.keyDown(input, { key: "Enter" }));
+    expect(onRenameProject).toHaveBeenCalledWith("p1", "Beta");
+    expect(screen.getByRole("alert").textContent).toContain("Couldn't rename project");
+    fireEvent.keyDown(screen.getByRole("textbox"), { key: "Escape" });
+    expect(screen.queryByRole("textbox")).toBeNull();
+  });
+
   it("shows the action bar's popover buttons only with their handlers, with the unread dot", () => {
     const { rerender, handlers } = renderSidebar({});
     expect(screen.queryByRole("button", { name: "Tasks" })).toBeNull();

@@ -344,7 +344,6 @@ export function SessionSidebar(props: SessionSidebarProps) {
                   expanded={expandedIds.has(project.id)}
                   isDropTarget={drag.dropTargetProjectId === project.id}
                   onToggleProject={props.onToggleProject}
-                  onRenameProject={onRenameProject}
                   onDeleteProject={props.onDeleteProject}
                   onNewSessionInProject={props.onNewSessionInProject}
                 />

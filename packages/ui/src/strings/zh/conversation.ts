@@ -149,11 +149,11 @@ export const composer: ComposerStrings = {
 };
 
 export const ask: AskStrings = {
-  textPlaceholder: "输入你的回答",
+  textPlaceholder: "输入你的回答…",
   headerOne: "继续之前，先问你一件事",
   headerN: (count) => `继续之前，先问你 ${count} 件事`,
   hintN: (max) => `最多选 ${max} 项`,
-  cancel: "取消",
+  cancel: "取消任务",
   next: "下一题",
   submit: "提交",
   yes: "是",
@@ -167,14 +167,14 @@ export const ask: AskStrings = {
   failed: "输入失败",
   stepOf: (index, count) => `第 ${index} / ${count} 题`,
   edit: "修改",
-  otherOption: "其他",
-  otherPlaceholder: "输入你自己的答案",
-  pickFile: "选择文件",
-  pickFolder: "选择文件夹",
+  otherOption: "其他 / 自定义…",
+  otherPlaceholder: "输入自定义答案，或提出疑问、补充说明",
+  pickFile: "选择文件…",
+  pickFolder: "选择文件夹…",
   back: "上一题",
   keyHint: (count) => (count > 1 ? `1–${count} 选择 · ⏎ 继续` : "⏎ 继续"),
   skip: "跳过",
-  expired: "这个问题已失效",
+  expired: "这个问题在回答前已过期，调用没有继续。",
 };
 
 export const turn: TurnStrings = {

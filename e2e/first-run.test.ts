@@ -1,0 +1,151 @@
+// The product end to end: `npm start`, sign-in with the printed code, a new task whose
+// prompt the model answers by running a shell command, the files that run leaves
+// behind, and a reload that goes straight back to the same conversation.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { attach, buildApp, chromiumPids, createHome, killAll, logLines, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
+import { bodyText, control, pasteSignInCode, showing, waitFor } from "./support.js";
+
+const UPSTREAM_KEY = "up-key";
+const EMAIL = "first.user@e2e.test";
+const PROMPT = "Run echo orvik-e2e-ok for me";
+const ANSWER = "The command printed orvik-e2e-ok.";
+const TITLE = "Echo check";
+
+interface ChatMessage {
+  role?: string;
+  content?: unknown;
+}
+
+/** A turn that already ran the tool gets the answer; a turn with tools calls bash; the title request gets the title. */
+function reply(request: RecordedRequest): ProviderScript {
+  const messages = (request.body?.messages ?? []) as ChatMessage[];
+  const tools = request.body?.tools;
+  if (messages.some((message) => message.role === "tool")) return { blocks: [{ type: "text", text: ANSWER }], usage: { input: 20, output: 8 } };
+  if (Array.isArray(tools) && tools.length > 0) {
+    return { blocks: [{ type: "toolCall", id: "call_echo", name: "bash", arguments: { command: "echo orvik-e2e-ok" } }], usage: { input: 20, output: 8 } };
+  }
+  // the title request: no tools, a system prompt that asks for a short title
+  const system = messages.find((message) => message.role === "system");
+  return { blocks: [{ type: "text", text: /title/i.test(JSON.stringify(system?.content ?? "")) ? TITLE : "Unexpected request" }] };
+}
+
+async function expandCommand(page: Page): Promise<void> {
+  await waitFor(async () => {
+    const folded = await page.$$(".turn-card-header[aria-expanded=false], .tool-batch-header[aria-expanded=false], .tool-call-header[aria-expanded=false]");
+    if (folded.length === 0) return true;
+    await folded[0].click();
+    return false;
+  }, "the command's card unfolded", 30_000);
+}
+
+function filesUnder(dir: string, depth = 0): string[] {
+  if (depth > 8 || !existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full, depth + 1) : [full];
+  });
+}
+
+describe("the first run, end to end", () => {
+  let home: OrvikHome;
+  let orvik: OrvikProcess;
+  let browser: Browser;
+  let page: Page;
+  let model: OpenAICompletionsServer;
+
+  beforeAll(async () => {
+    buildApp();
+    model = await startOpenAIServer({ apiKey: UPSTREAM_KEY, fallback: reply });
+    home = createHome({
+      ORVIK_GATEWAY_UPSTREAM_BASE_URL: model.baseUrl,
+      ORVIK_GATEWAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
+      ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
+    });
+    orvik = startOrvik(home);
+    await orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
+    ({ browser } = await attach(home));
+    page = await mainPage(browser);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.disconnect().catch(() => undefined);
+    orvik?.kill("SIGKILL");
+    await orvik?.exited;
+    await model?.close();
+    if (home) killAll(chromiumPids(home));
+    home?.remove();
+  }, 60_000);
+
+  it("signs in, runs a prompt that calls the shell, keeps it on disk, and shows it again after a reload", async () => {
+    // sign-in with the code the account service prints
+    await showing(page, "Continue with email", "the sign-in screen");
+    await page.type("input[type=email]", EMAIL);
+    await (await control(page, "Continue with email")).click();
+    const code = (await orvik.waitForLine(new RegExp(`^Sign-in code for ${EMAIL.replace(/\./g, "\\.")}: (\\d{6}) `), "the printed sign-in code"))[1];
+    await showing(page, "Enter the code", "the code view");
+    await pasteSignInCode(page, code);
+    await showing(page, "Welcome to Orvik", "the greeting");
+    expect(await bodyText(page)).toContain("+2,000 credits");
+    await (await control(page, "Start using Orvik")).click();
+
+    // the home screen's composer, and the gateway's model in the picker
+    const composer = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
+    const picker = await waitFor(() => page.$(".model-picker-trigger, [data-testid=model-picker-trigger]"), "the model picker", 30_000);
+    await picker.click();
+    await showing(page, "System models", "the managed model section");
+    await showing(page, "DeepSeek", "the DeepSeek group");
+    await (await control(page, /deepseek-flash/)).click();
+    await page.mouse.click(5, 5);
+
+    // the prompt, the answer, the command card and the title in the sidebar
+    await composer.focus();
+    await page.type('textarea[aria-label="Message"]', PROMPT);
+    await page.keyboard.press("Enter");
+    await showing(page, PROMPT, "the prompt at once");
+    await showing(page, ANSWER, "the streamed answer");
+    await showing(page, "ran 1 command", "the turn's activity card");
+    // open the card, then whatever inside it is still folded, until the command's output shows
+    await expandCommand(page);
+    await waitFor(async () => (await bodyText(page)).includes("$ echo orvik-e2e-ok") || (await page.$$eval(".tool-call-view, .tool-call", (els) => els.map((el) => el.textContent ?? "").join("\n"))).includes("echo orvik-e2e-ok"), "the command in the card", 30_000);
+    let shown = "";
+    await waitFor(async () => /^orvik-e2e-ok$/m.test((shown = await bodyText(page))), "the command's output", 30_000).catch((error: Error) => {
+      throw new Error(`${error.message}; the page shows: ${shown.slice(0, 1500)}`);
+    });
+    await waitFor(async () => (await page.evaluate(() => document.querySelector(".app-sidebar-column")?.textContent ?? "")).includes(TITLE), "the title in the sidebar", 30_000);
+
+    // what the run left on disk
+    const agentDir = home.env.ORVIK_AGENT_DIR!;
+    const files = filesUnder(agentDir);
+    const sessionFile = files.find((file) => file.endsWith(".jsonl") && readFileSync(file, "utf8").includes('"orvik-e2e-ok'));
+    expect(sessionFile, files.join("\n")).toBeDefined();
+    const meta = files.filter((file) => path.basename(file) === "meta.json").map((file) => JSON.parse(readFileSync(file, "utf8")) as { title?: string });
+    expect(meta.some((entry) => entry.title === TITLE)).toBe(true);
+    const ledgers = files.filter((file) => path.basename(file) === "ledger.jsonl" && readFileSync(file, "utf8").trim().length > 0);
+    expect(ledgers.length, files.join("\n")).toBeGreaterThan(0);
+    const accountDb = path.join(home.userDataDir, "account-service", "account.db");
+    expect(statSync(accountDb).mode & 0o777).toBe(0o600);
+    const upstream = model.requests.filter((request) => Array.isArray(request.body?.tools));
+    expect(upstream.length).toBeGreaterThan(0);
+    for (const request of model.requests) {
+      expect(request.body?.model).toBe("local-model");
+      expect(request.headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`);
+    }
+    expect(logLines(home).some((line) => line.includes("renderer.unhandled_error"))).toBe(false);
+
+    // a reload goes straight in; the task opens with the same turn
+    await page.reload();
+    await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer after a reload", 30_000);
+    expect(await bodyText(page)).not.toContain("Continue with email");
+    await (await control(page, new RegExp(TITLE), ".app-sidebar-column")).click();
+    await showing(page, ANSWER, "the answer after the reload");
+    await showing(page, "ran 1 command", "the activity card after the reload");
+
+    orvik.kill("SIGINT");
+    expect(await orvik.exited).toBe(0);
+  }, 240_000);
+});

@@ -1,0 +1,37 @@
+import type { PageHarness } from "@orvik/testkit/page-harness";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { openPageHarness } from "../../harness/open.js";
+
+let harness: PageHarness;
+beforeAll(async () => {
+  harness = await openPageHarness();
+});
+afterAll(() => harness?.close());
+
+const WAIT = { timeout: 20_000 };
+
+it("offers Back to bottom only away from the bottom, and the ruler for a long session", async () => {
+  const page = await harness.openFixture("chat/chat-view", { viewport: { width: 900, height: 600 } });
+  try {
+    await page.waitForSelector(".timeline-scroll", WAIT);
+    await page.waitForSelector(".prompt-ruler", WAIT);
+    const button = () =>
+      page.$eval(".chat-scroll-bottom", (el) => ({ shown: el.classList.contains("is-shown"), tab: (el as HTMLElement).tabIndex, label: el.getAttribute("aria-label") }));
+    await page.waitForFunction(() => {
+      const scroller = document.querySelector(".timeline-scroll")!;
+      return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 4;
+    }, WAIT);
+    expect(await button()).toEqual({ shown: false, tab: -1, label: "Back to bottom" });
+    await page.$eval(".timeline-scroll", (el) => el.dispatchEvent(new WheelEvent("wheel", { deltaY: -400, bubbles: true })));
+    await page.$eval(".timeline-scroll", (el) => (el.scrollTop = 0));
+    await page.waitForFunction(() => document.querySelector(".chat-scroll-bottom")?.classList.contains("is-shown"), WAIT);
+    expect((await button()).tab).toBe(0);
+    await page.click(".chat-scroll-bottom");
+    await page.waitForFunction(() => {
+      const scroller = document.querySelector(".timeline-scroll")!;
+      return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop < 4 && !document.querySelector(".chat-scroll-bottom.is-shown");
+    }, WAIT);
+  } finally {
+    await page.close();
+  }
+});
