@@ -1,30 +1,10 @@
 // The schedule screens and the image workspace in the real window, before their subsystem
 // lands: each says plainly that it is not built yet, and the chat stays usable.
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
-import type { Browser, ElementHandle, Page } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attach, buildApp, chromiumPids, createHome, killAll, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { waitFor } from "./support.js";
-
-const bodyText = (page: Page) => page.evaluate(() => document.body.innerText).catch(() => "");
-
-async function showing(page: Page, text: string, what: string): Promise<void> {
-  let last = "";
-  await waitFor(async () => (last = await bodyText(page)).includes(text), what, 30_000).catch((error: Error) => {
-    throw new Error(`${error.message}; the page shows: ${last.slice(0, 400)}`);
-  });
-}
-
-/** The first enabled element of the selector whose text (or name) holds the label. */
-async function element(page: Page, selector: string, label: string): Promise<ElementHandle<Element>> {
-  return waitFor(async () => {
-    for (const handle of await page.$$(selector)) {
-      const [text, name, disabled] = await handle.evaluate((el) => [el.textContent ?? "", el.getAttribute("aria-label") ?? "", (el as HTMLButtonElement).disabled === true] as const);
-      if (!disabled && (text.trim() === label || text.includes(label) || name === label)) return handle;
-    }
-    return null;
-  }, `an enabled ${selector} "${label}"`, 30_000);
-}
+import { control, pasteSignInCode, showing, waitFor } from "./support.js";
 
 describe("workspace screens before their subsystem", () => {
   let upstream: OpenAICompletionsServer;
@@ -60,26 +40,21 @@ describe("workspace screens before their subsystem", () => {
     await showing(page, "Continue with email", "the sign-in screen");
     const email = "workspace.user@e2e.test";
     await page.type("input[type=email]", email);
-    await (await element(page, "button", "Continue with email")).click();
+    await (await control(page, "Continue with email")).click();
     const code = (await orvik.waitForLine(/^Sign-in code for (\S+): (\d{6}) /, "the printed sign-in code"))[2];
     await showing(page, "Enter the code", "the code view");
-    await page.evaluate((text) => {
-      const cell = document.querySelector<HTMLInputElement>("input[autocomplete=one-time-code]")!;
-      const data = new DataTransfer();
-      data.setData("text/plain", text);
-      cell.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
-    }, code);
-    await (await element(page, "button", "Start using Orvik")).click();
+    await pasteSignInCode(page, code);
+    await (await control(page, "Start using Orvik")).click();
     await waitFor(async () => (await page.$("textarea[aria-label=Message]")) !== null, "the home screen's composer", 30_000);
 
-    await (await element(page, "button", "Scheduled Tasks")).click();
+    await (await control(page, "Scheduled Tasks")).click();
     await showing(page, "Not built yet: scheduled tasks.", "the schedules overview's refusal");
 
-    await (await element(page, "button", "New task")).click();
+    await (await control(page, "New task")).click();
     await waitFor(async () => (await page.$("textarea[aria-label=Message]")) !== null, "the composer again", 30_000);
     // a task needs a model before the workspace can open on it
-    await (await element(page, ".model-picker-trigger", "")).click();
-    await (await element(page, "[role=option]", "deepseek-flash")).click();
+    await page.click(".model-picker-trigger");
+    await (await control(page, /deepseek-flash/)).click();
     await page.mouse.click(2, 2);
     await waitFor(
       async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-flash"),
@@ -87,8 +62,8 @@ describe("workspace screens before their subsystem", () => {
       30_000,
     );
 
-    await (await element(page, "button", "Add files")).click();
-    await (await element(page, "[role=menuitem]", "Image workspace")).click();
+    await (await waitFor(() => page.$("button[aria-label='Add files']"), "the plus menu's button", 30_000)).click();
+    await (await control(page, "Image workspace")).click();
     await showing(page, "Not built yet: image workspace.", "the image workspace's refusal as a toast");
 
     const field = "textarea[aria-label=Message]";
