@@ -132,6 +132,25 @@ describe("schedule screens", () => {
   });
 });
 
+describe("attachments of past runs", () => {
+  it("a run's picture opens in the window's lightbox", async () => {
+    const chart = { id: "a-pic", filename: "chart.png", path: "/out/chart.png" };
+    script.schedules.rules = [{ id: "r1", title: "Morning brief" } as never];
+    script.schedules.recentRuns = [{ id: "run-1", ruleId: "r1", attachments: [] } as never];
+    script.scheduleOps.readRun = async () => ({ id: "run-1", ruleId: "r1", attachments: [chart] });
+    const RulePage = (props: { onOpenAttachment(id: string): void }) => (
+      <button type="button" onClick={() => props.onOpenAttachment("a-pic")}>
+        Open the chart
+      </button>
+    );
+    script.services = { ...script.services, ScheduleResultPage: RulePage as never };
+    await mountApp();
+    await openTask({ source: "schedule", ruleId: "r1" });
+    fireEvent.click(await screen.findByRole("button", { name: "Open the chart" }, LONG));
+    expect(await screen.findByRole("dialog", { name: "chart.png" }, LONG)).toBeTruthy();
+  });
+});
+
 describe("today's image workspace", () => {
   it("the plus menu's entry reports the refusal as an error toast and the composer stays", async () => {
     fake.answer("session.new", snapshot("s1", { providerKey: "p", modelId: "m1" }));
