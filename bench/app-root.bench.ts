@@ -18,7 +18,7 @@ export async function main(): Promise<void> {
   const dir = await buildPageHarness();
   const harness = await startPageHarness({ executablePath: chromium, buildDir: dir });
   try {
-    const page = await harness.openFixture("app/app-root-bench", { viewport: { width: 1280, height: 800 } });
+    const page = await harness.openFixture("app/app-root", { viewport: { width: 1280, height: 800 } });
     await waitForRows(page);
     const sessions = await page.evaluate(() => (window as unknown as BenchWindow).__bench.sessions);
     // one task opened before timing: the screens' code and the first layout are paid once

@@ -98,9 +98,10 @@ describe("the first run, end to end", () => {
     const picker = await waitFor(() => page.$(".model-picker-trigger, [data-testid=model-picker-trigger]"), "the model picker", 30_000);
     await picker.click();
     await showing(page, "System models", "the managed model section");
-    await showing(page, "DeepSeek", "the DeepSeek group");
-    await (await control(page, /deepseek-flash/)).click();
+    const group = '.model-picker-group[aria-label="DeepSeek"]';
+    await (await control(page, /deepseek-flash/, group)).click();
     await page.mouse.click(5, 5);
+    await waitFor(async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-flash"), "the picked model on the picker", 30_000);
 
     // the prompt, the answer, the command card and the title in the sidebar
     await composer.focus();
@@ -121,8 +122,11 @@ describe("the first run, end to end", () => {
     // what the run left on disk
     const agentDir = home.env.ORVIK_AGENT_DIR!;
     const files = filesUnder(agentDir);
-    const sessionFile = files.find((file) => file.endsWith(".jsonl") && readFileSync(file, "utf8").includes('"orvik-e2e-ok'));
-    expect(sessionFile, files.join("\n")).toBeDefined();
+    // the session file: one JSON entry a line, one of them the bash call's result
+    const toolResults = files
+      .filter((file) => file.endsWith(".jsonl"))
+      .flatMap((file) => readFileSync(file, "utf8").split("\n").filter((line) => line.includes('"toolResult"')));
+    expect(toolResults.some((line) => line.includes("orvik-e2e-ok")), files.join("\n")).toBe(true);
     const meta = files.filter((file) => path.basename(file) === "meta.json").map((file) => JSON.parse(readFileSync(file, "utf8")) as { title?: string });
     expect(meta.some((entry) => entry.title === TITLE)).toBe(true);
     const ledgers = files.filter((file) => path.basename(file) === "ledger.jsonl" && readFileSync(file, "utf8").trim().length > 0);

@@ -239,9 +239,17 @@ describe("npm start in end-to-end mode", () => {
     for (let i = 0; i < 10 && !gaveUp(); i++) {
       const before = countLog(home, /\[renderer\.process_gone\]/);
       const reloads = countLog(home, /\[renderer\.loaded\]/);
-      const cdp = await page.createCDPSession();
-      void cdp.send("Page.crash").catch(() => undefined);
-      await waitFor(() => countLog(home, /\[renderer\.process_gone\]/) > before, "the crash");
+      // a busy renderer may miss the request while it boots: it is asked again until it goes
+      let asked = 0;
+      await waitFor(async () => {
+        if (countLog(home, /\[renderer\.process_gone\]/) > before) return true;
+        if (Date.now() - asked > 5_000) {
+          asked = Date.now();
+          const cdp = await page.createCDPSession().catch(() => null);
+          void cdp?.send("Page.crash").catch(() => undefined);
+        }
+        return false;
+      }, "the crash", 30_000);
       await waitFor(() => gaveUp() || countLog(home, /\[renderer\.loaded\]/) > reloads, "the reload or the bridge giving up");
     }
     await waitForLog(home, /\[renderer\.recovery_giveup\]/, "the bridge giving up");

@@ -609,6 +609,8 @@ export function AppRoot() {
   const openSettingsDefault = useCallback(() => dialogs.openSettings(), [dialogs.openSettings]);
   const onOpenPlugins = useCallback((tab: string, action?: string) => dialogs.openPlugins(tab, action), [dialogs.openPlugins]);
   const onSessionForked = useCallback((sessionId: string) => void nav.openSession(sessionId), [nav.openSession]);
+  const onPickWorkdir = useCallback((sessionId: string) => void actions.handleSetSessionWorkdir(sessionId), [actions.handleSetSessionWorkdir]);
+  const onClearWorkdir = useCallback((sessionId: string) => void actions.handleClearSessionWorkdir(sessionId), [actions.handleClearSessionWorkdir]);
   const onDragArtifact = useCallback((artifact: ArtifactRecord) => actions.handleDragArtifacts([artifact as ActionArtifact]), [actions.handleDragArtifacts]);
 
   const chat = (
@@ -631,8 +633,8 @@ export function AppRoot() {
       composerHistory={drafts.history}
       cwd={cwd}
       cwdCustom={cwdCustom}
-      onPickWorkdir={isCloud ? undefined : (sessionId) => void actions.handleSetSessionWorkdir(sessionId)}
-      onClearWorkdir={isCloud ? undefined : (sessionId) => void actions.handleClearSessionWorkdir(sessionId)}
+      onPickWorkdir={isCloud ? undefined : onPickWorkdir}
+      onClearWorkdir={isCloud ? undefined : onClearWorkdir}
       modelOptions={modelOptions}
       selectedProviderKey={selectedModel?.providerKey as string | undefined}
       selectedModelId={selectedModel?.modelId as string | undefined}
@@ -752,6 +754,7 @@ export function AppRoot() {
             className="app-root"
             data-main-view={mainView}
             data-sidebar-hidden={sidebar.showSidebar ? undefined : "true"}
+            data-narrow={sidebar.narrow ? "true" : undefined}
             data-rail-collapsing={sidebar.railAutoCollapsing ? "true" : undefined}
           >
             <div className="app-row">

@@ -3,7 +3,7 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageInvoke } from "../requests/index.js";
 import { snapshot, win } from "../session/fixtures.js";
-import { snapshotLoader, useForegroundResync, useOlderTimelinePages, useSilenceResync } from "./session-sync.js";
+import { snapshotLoader, useEnsureSession, type EnsureSessionOptions, useForegroundResync, useOlderTimelinePages, useSilenceResync } from "./session-sync.js";
 
 let fake: FakeDesktopBridge;
 const invoke: PageInvoke = (command) => fake.bridge.invoke(command as never);
@@ -120,5 +120,56 @@ describe("older timeline pages", () => {
     fake.answer("session.timelinePage", { sessionId: "s1", items: [], window: win(0, 900) });
     expect(await result.current({ retry: true })).toBe("prepended");
     expect(fake.calls.at(-1)).toMatchObject({ type: "session.timelinePage", sessionId: "s1", before: 500, beforeItemId: "i500", limit: 500 });
+  });
+});
+
+describe("a session made on demand", () => {
+  const base = (): EnsureSessionOptions => ({
+    invoke,
+    activeSessionId: null,
+    draftModel: () => ({ providerKey: "p", modelId: "m", thinkingLevel: "high" as const }),
+    consumeDraftModel: vi.fn(),
+    openSettings: vi.fn(),
+    addSession: vi.fn(),
+    takePendingProject: () => "proj-1" as string | null,
+    markOptimisticProject: vi.fn(),
+    refreshSessionList: vi.fn(async () => true),
+    reportActionError: vi.fn(),
+    fileInProjectFailedText: "Task created, but couldn't move it into the project",
+  });
+
+  it("files the new session into the pending project, and keeps it when filing fails", async () => {
+    fake.answer("session.new", snapshot("n1"));
+    fake.answer("session.setProject", new Error("no such project"));
+    const options = base();
+    const { result } = renderHook(() => useEnsureSession(options));
+    const spies = options as unknown as Record<string, ReturnType<typeof vi.fn>>;
+    let id: string | undefined;
+    await act(async () => {
+      id = await result.current();
+    });
+    expect(id).toBe("n1");
+    expect(fake.calls.map((c) => c.type)).toEqual(["session.new", "session.setProject"]);
+    expect(fake.calls[0]).toMatchObject({ providerKey: "p", modelId: "m", thinkingLevel: "high" });
+    expect(spies.addSession).toHaveBeenCalledWith(expect.objectContaining({ sessionId: "n1" }));
+    expect(spies.consumeDraftModel).toHaveBeenCalled();
+    expect(spies.markOptimisticProject).toHaveBeenCalledWith("n1", "proj-1");
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(spies.reportActionError).toHaveBeenCalledWith("session.setProject failed", expect.any(Error), "Task created, but couldn't move it into the project");
+  });
+
+  it("opens settings instead when no model is usable, and gives none when session.new fails", async () => {
+    const options: EnsureSessionOptions = { ...base(), draftModel: () => null };
+    const { result, rerender } = renderHook((o: EnsureSessionOptions) => useEnsureSession(o), { initialProps: options });
+    expect(await result.current()).toBeUndefined();
+    expect(options.openSettings).toHaveBeenCalled();
+    expect(fake.calls).toHaveLength(0);
+
+    fake.answer("session.new", new Error("offline"));
+    rerender(base());
+    expect(await result.current()).toBeUndefined();
+    expect(fake.calls.map((c) => c.type)).toEqual(["session.new"]);
   });
 });

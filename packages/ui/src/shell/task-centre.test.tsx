@@ -9,8 +9,10 @@ import {
   formatTaskDuration,
   isViewingTaskTarget,
   reduceTaskPanel,
+  TASK_MEMORY_LIMIT,
   taskNotificationFor,
   taskNotificationTarget,
+  taskTransitionObserver,
   taskTransitionToast,
   useTaskCenter,
   type TaskCenterItem,
@@ -90,6 +92,18 @@ describe("reduceTaskPanel", () => {
     expect(state.dismissedIds).toHaveLength(256);
     expect(state.dismissedIds[0]).toBe("x44");
     expect(state.dismissedIds.at(-1)).toBe("x299");
+  });
+
+  it("reports a changed status only for remembered ids, and remembers a bounded number", () => {
+    const observer = taskTransitionObserver();
+    expect(observer.observe(item("a", "running", T0))).toBeUndefined();
+    expect(observer.observe(item("a", "running", T0))).toBeUndefined();
+    expect(observer.observe(item("a", "error", T0))).toBe("error");
+    expect(observer.observe(item("a", "running", T0))).toBeUndefined();
+    for (let i = 0; i < TASK_MEMORY_LIMIT; i++) observer.observe(item(`x${i}`, "running", T0));
+    // the oldest id is forgotten: its next status is a first sighting
+    expect(observer.observe(item("a", "completed", T0))).toBeUndefined();
+    expect(observer.observe(item(`x${TASK_MEMORY_LIMIT - 1}`, "completed", T0))).toBe("completed");
   });
 
   it("marks items that finish as unseen until the list opens", () => {

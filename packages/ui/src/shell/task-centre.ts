@@ -103,6 +103,15 @@ export function orderTaskItems(items: readonly TaskCenterItem[]): TaskCenterItem
   });
 }
 
+/** Ids remembered (last statuses, seen runs, event counters) over the life of the page. */
+export const TASK_MEMORY_LIMIT = 512;
+
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > TASK_MEMORY_LIMIT) map.delete(map.keys().next().value as string);
+}
+
 export interface TaskTransitionObserver {
   observe(item: TaskCenterItem): TaskStatus | undefined;
   forget(id: string): void;
@@ -113,7 +122,7 @@ export function taskTransitionObserver(): TaskTransitionObserver {
   return {
     observe(item) {
       const previous = last.get(item.id);
-      last.set(item.id, item.status);
+      remember(last, item.id, item.status);
       if (previous === undefined || previous === item.status || item.status === "running") return undefined;
       return item.status;
     },
@@ -283,7 +292,7 @@ export function useTaskCenter(input: UseTaskCenterInput): TaskCenter {
       }
       const startedAt = parseTimeOr(run.triggeredAt, fallback);
       const title = run.ruleTitle || latest.current.scheduledTaskLabel;
-      machine.current!.seenRuns.set(run.id, { title, startedAt });
+      remember(machine.current!.seenRuns, run.id, { title, startedAt });
       const item: TaskCenterItem = {
         id,
         source: "schedule",
@@ -336,7 +345,7 @@ export function useTaskCenter(input: UseTaskCenterInput): TaskCenter {
     const box = machine.current!;
     const bump = (runId: string) => {
       const count = (box.counters.get(runId) ?? 0) + 1;
-      box.counters.set(runId, count);
+      remember(box.counters, runId, count);
       return count;
     };
     const onEvent = (_sessionId: string, event: SessionEvent) => {

@@ -1,7 +1,7 @@
-// Timings for the benchmark, run in the page: window.__bench.open(n) opens the n-th listed
-// task of the whole signed-in window and times from the "session.load" answer to the first
-// frame painted with its last item; window.__bench.bare() paints the same items' text into a
-// bare list. Both wait for the same frame after the text is in the document.
+// The signed-in window on the fake bridge. For the benchmark, run in the page:
+// window.__bench.open(n) opens the n-th listed task and times from the "session.load" answer
+// to the first frame painted with its last item; window.__bench.bare() paints the same items'
+// text into a bare list. Both wait for the same frame after the text is in the document.
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import type { FakeCommand, FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
@@ -67,6 +67,6 @@ async function bare(): Promise<number> {
 
 (window as unknown as { __bench: Record<string, unknown> }).__bench = { open, bare, sessions: SESSIONS };
 
-export default function AppRootBenchFixture() {
+export default function AppRootFixture() {
   return createElement(App);
 }
