@@ -268,7 +268,7 @@ describe("opening sessions", () => {
     expect(["s1", "s2", "s3", "s4"].map(reloads)).toEqual([0, 1, 0, 0]);
   });
 
-  it("an open-task for another expert whose switch fails changes neither the expert nor the session", async () => {
+  it("an open-task for another expert switches first; a failed switch changes neither the expert nor the session", async () => {
     answerBasics({ sessions: rows });
     fake.answer("session.load", (c: FakeCommand) => snapshot(String(c.sessionId)));
     fake.answer("agent.setCurrent", new Error("refused"));
@@ -284,5 +284,16 @@ describe("opening sessions", () => {
     });
     expect(callsOf("agent.setCurrent")).toHaveLength(1);
     expect(callsOf("session.load")).toHaveLength(0);
+
+    // once the switch goes through, the session of the other expert opens after it
+    fake.answer("agent.setCurrent", { ok: true });
+    fake.answer("agent.getCurrent", "a2");
+    await act(async () => {
+      fake.pushAppCommand({ type: "open-task", target: { source: "session", agentId: "a2", sessionId: "s9", needsInput: false } } as never);
+    });
+    await waitFor(() => expect(callsOf("session.load")).toEqual([{ type: "session.load", sessionId: "s9" }]), LONG);
+    const order = fake.calls.map((c) => c.type);
+    expect(order.lastIndexOf("agent.setCurrent")).toBeLessThan(order.indexOf("session.load"));
+    expect(callsOf("agent.setCurrent").at(-1)).toEqual({ type: "agent.setCurrent", agentId: "a2" });
   });
 });

@@ -121,11 +121,8 @@ export function AppRoot() {
   const loadSnapshot = useMemo(() => snapshotLoader(invoke), [invoke]);
   const store = useSessionStore({ loadSnapshot, getCurrentAgentId: () => agentRef.current });
   const data = useAppData(invoke, errors, store.closeAllSessions);
-  const [switchedAgentId, setSwitchedAgentId] = useState<string | null>(null);
-  const currentAgentId = switchedAgentId ?? data.currentAgentId;
+  const currentAgentId = data.currentAgentId;
   agentRef.current = currentAgentId;
-  // a later reading of the lists takes over from the id set by a switch
-  useEffect(() => setSwitchedAgentId(null), [data.currentAgentId]);
   const settings = (data.settings ?? null) as LooseSettings | null;
   const activeSessionId = store.activeSessionId;
   const state = store.state;
@@ -150,10 +147,10 @@ export function AppRoot() {
     async (agentId: string) => {
       await invoke({ type: "agent.setCurrent", agentId });
       agentRef.current = agentId;
-      setSwitchedAgentId(agentId);
+      data.setCurrentAgentId(agentId);
       await data.syncAfterAgentChange();
     },
-    [invoke, data.syncAfterAgentChange],
+    [invoke, data.setCurrentAgentId, data.syncAfterAgentChange],
   );
 
   const nav = useNavigation({
