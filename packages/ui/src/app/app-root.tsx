@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { resolveShortcuts, type AppearanceSettings, type ArtifactRecord, type SessionSnapshot } from "@orvik/core/protocol";
 import { AccountMenu, useAccount, useCreditsBlock } from "../account/index.js";
 import { useAppliedAppearance } from "../appearance/index.js";
-import { ChatView, type HomeDemo, type RecentScheduleRun, type WorkspaceSend } from "../chat/index.js";
+import { ChatView, type HomeDemo, type RecentScheduleRun } from "../chat/index.js";
 import { EMPTY_COMPOSER_DRAFT, makeDraftKey } from "../composer-drafts/index.js";
 import { fileKindOf, localMediaUrl } from "../files/index.js";
 import type { ModelOption } from "../model-options/index.js";
@@ -41,9 +41,12 @@ import { useDelayedFlag, useSessionActions, type ActionArtifact } from "../shell
 import { ShortcutTableContext } from "../shortcuts/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
 import { AppErrorBanner, ToastViewport, useErrorReporting, useToasts, useUpdateState, useUpdateToasts } from "../toasts/index.js";
-import { useSchedules } from "../workspace/schedules.js";
+import { useWorkspaceServices } from "../workspace/index.js";
+import { useFileActions } from "../shell/file-actions.js";
 import { toggledMode, useAppCommands, useQuickPrompt, useShortcutKeys, useShownAppearance, type AppCommandHandlers, type TeamInvitationCommand } from "./app-commands.js";
 import { AppDialogs, useDialogs } from "./dialogs.js";
+import { ImageWorkspacePanelView, useImageWorkspaceWiring, withLeaveAsk } from "./image-workspace-wiring.js";
+import { ScheduleForm, ScheduleScreen, useScheduleWiring } from "./schedule-wiring.js";
 import { NO_LEAVE_GUARD, sessionTitles, useNavigation, useRailPopovers, type LeaveGuardSource } from "./navigation.js";
 import {
   snapshotLoader,
@@ -59,8 +62,6 @@ import {
 import "./app-root.css";
 
 const ArtifactsGallery = lazyScreen("ArtifactsGallery");
-const SchedulesOverview = lazyScreen("SchedulesOverview");
-const ScheduleResultPage = lazyScreen("ScheduleResultPage");
 const SharingSpace = lazyScreen("SharingSpace");
 const BrowserPanelScreen = lazyScreen("BrowserPanel");
 const MediaLightbox = lazyScreen("MediaLightbox");
@@ -129,14 +130,15 @@ export function AppRoot() {
 
   useEffect(() => logDiagnosticInfo("renderer.mount", {}), []);
 
-  const schedules = useSchedules(currentAgentId);
+  const workspaceServices = useWorkspaceServices();
+  const schedules = workspaceServices.useSchedules(currentAgentId);
   const dialogs = useDialogs();
   const drafts = useComposerDrafts();
   const listsReady = useListsReady(data.sessionsLoaded);
   const [storedWidths] = useState(() => readStoredViewState());
 
-  // until the image workspace is wired nothing guards a leave
-  const leaveGuard: LeaveGuardSource = NO_LEAVE_GUARD;
+  // the image workspace's queue and guard, as its wiring last reported them
+  const [leaveGuard, setLeaveGuard] = useState<LeaveGuardSource>(NO_LEAVE_GUARD);
   const ruleIds = useMemo(() => schedules.rules.map((rule) => rule.id), [schedules.rules]);
   const pendingNewSessionProjectRef = useRef<string | null>(null);
   const actionsRef = useRef<ReturnType<typeof useSessionActions> | null>(null);
@@ -175,7 +177,50 @@ export function AppRoot() {
     activeSessionId: panelSession.panelSessionId,
     railWidth: () => railWidthRef.current,
   });
-  const reservedWidth = dockedPanelSpan(browser.dockMode, browser.dockedWidth);
+  // --- image workspace and schedule screens
+  const ensureSessionRef = useRef<() => Promise<string | null | undefined>>(async () => null);
+  const fileActions = useFileActions(invoke, errors.reportActionError);
+  const image = useImageWorkspaceWiring({
+    invoke,
+    agentId: currentAgentId ?? DEFAULT_AGENT_ID,
+    ...(activeSessionId ? { sessionId: activeSessionId } : {}),
+    session: { status, items: state.items, ...(state.errorMessage ? { errorMessage: state.errorMessage } : {}), ...(state.artifactDir ? { artifactDir: state.artifactDir } : {}), pendingUserQuestion: state.pendingUserQuestion },
+    browser: {
+      dockMode: browser.dockMode,
+      setDockMode: (mode) => void browser.setDockMode(mode),
+      annotations: browser.development?.annotations ?? [],
+      focusAnnotation: (id) => void browser.focusAnnotation(id),
+      removeAnnotation: (id) => void browser.removeAnnotation(id),
+      clearAnnotations: () => void browser.clearAnnotations(),
+      submitDevelopment: (text) => browser.submitDevelopment(text),
+    },
+    ...(storedWidths?.imageWorkspaceWidth != null ? { initialWidth: storedWidths.imageWorkspaceWidth } : {}),
+    railWidth: () => railWidthRef.current,
+    settings: data.settings as { generationImageModel?: string } | null,
+    ensureSession: () => ensureSessionRef.current(),
+    reportActionError: errors.reportActionError,
+    revealInFolder: (path) => void fileActions.run("reveal", path),
+  });
+  const { queued: imageQueued, unsavedDrafts: imageDrafts, workspaceOpen: imageOpen, guard: imageGuard } = image.leaveGuardSource;
+  useEffect(() => setLeaveGuard({ queued: imageQueued, unsavedDrafts: imageDrafts, workspaceOpen: imageOpen, ...(imageGuard ? { guard: imageGuard } : {}) }), [imageQueued, imageDrafts, imageOpen, imageGuard]);
+  const imageInputs = withLeaveAsk(image, nav.leaveAsk);
+  const imageDock = image.store.state.dockMode;
+  const scheduleScreens = useScheduleWiring({
+    invoke,
+    schedules,
+    selectedRuleId: nav.selectedRuleId,
+    highlightedRunId: nav.highlightedRunId,
+    openScheduleRule: nav.openScheduleRule,
+    openSchedulesOverview: nav.openSchedulesOverview,
+    reportActionError: errors.reportActionError,
+    fileActions,
+    openMedia: lightbox.openMedia,
+    browserSessionFor: panelSession.browserSessionFor,
+    catalogModels: (data.modelConfig as { models?: unknown[] } | null)?.models ?? [],
+    settings: data.settings as { defaultProvider?: unknown; defaultModel?: unknown } | null,
+  });
+
+  const reservedWidth = dockedPanelSpan(browser.dockMode, browser.dockedWidth) + dockedPanelSpan(imageDock, image.store.width);
   const sidebar = useResponsiveSidebar(reservedWidth);
   const railPopovers = useRailPopovers({ railVisible: sidebar.showSidebar, showRail: sidebar.revealSidebar });
   const railWidth = sidebar.showSidebar && sidebar.narrow ? SIDEBAR_WIDTH : 0;
@@ -183,10 +228,12 @@ export function AppRoot() {
     railWidthRef.current = railWidth;
     // the room left changed: the docked panel is clamped to it again
     if (browser.dockMode === "docked") browser.setDockedWidth(browser.dockedWidth);
-  }, [railWidth, sidebar.showSidebar, sidebar.narrow, browser.dockMode, browser.dockedWidth]);
+    if (imageDock === "docked") image.store.setWidth(image.store.width);
+  }, [railWidth, sidebar.showSidebar, sidebar.narrow, browser.dockMode, browser.dockedWidth, imageDock, image.store.width]);
   useEffect(() => {
-    writeStoredViewState({ browserPanelWidth: browser.dockedWidth, imageWorkspaceWidth: storedWidths?.imageWorkspaceWidth ?? null });
-  }, [browser.dockedWidth, storedWidths]);
+    const imageWidth = image.store.width > 0 ? image.store.width : (storedWidths?.imageWorkspaceWidth ?? null);
+    writeStoredViewState({ browserPanelWidth: browser.dockedWidth, imageWorkspaceWidth: imageWidth });
+  }, [browser.dockedWidth, image.store.width, storedWidths]);
 
   const actions = useSessionActions({
     invoke,
@@ -282,6 +329,8 @@ export function AppRoot() {
     reportActionError: errors.reportActionError,
     fileInProjectFailedText: t.errors.fileSessionInProject,
   });
+
+  ensureSessionRef.current = ensureSession;
 
   const answers = useRunAnswers({
     invoke,
@@ -386,8 +435,8 @@ export function AppRoot() {
       dialogOpen: dialogs.anyOpen,
       browserFull: () => browser.dockMode === "full",
       dockBrowser: () => void browser.setDockMode("docked"),
-      workspaceFull: () => false,
-      dockWorkspace: () => undefined,
+      workspaceFull: () => imageDock === "full",
+      dockWorkspace: () => image.store.setDockMode("docked"),
       abortActiveRun: answers.abortActiveRun,
     },
   });
@@ -498,7 +547,6 @@ export function AppRoot() {
     const own = demosOf(data.agentList.find((agent) => agent.id === currentAgentId), language);
     return own.length > 0 ? own : demosOf(data.agentList.find((agent) => agent.id === DEFAULT_AGENT_ID), language);
   }, [data.agentList, currentAgentId, language]);
-  const workspaceSendRef = useRef<WorkspaceSend | null | undefined>(null);
   const recentScheduleRun = useMemo<RecentScheduleRun | null>(() => {
     for (const run of schedules.recentRuns) {
       if (!run.finishedAt) continue;
@@ -612,7 +660,7 @@ export function AppRoot() {
       onReadToolResultFile={answers.readToolResultFile}
       onArtifactFileAction={actions.handleArtifactFileAction as never}
       onDragArtifact={onDragArtifact}
-      workspaceSendRef={workspaceSendRef}
+      {...imageInputs.chat}
       ready={chatReady}
     />
   );
@@ -642,9 +690,9 @@ export function AppRoot() {
       />
     );
   } else if (mainView === "schedules-overview") {
-    content = <SchedulesOverview rules={schedules.rules} onOpenRule={nav.openScheduleRule} />;
+    content = <ScheduleScreen screens={scheduleScreens} view="schedules-overview" />;
   } else if (mainView === "schedule-result" && selectedRuleKnown) {
-    content = <ScheduleResultPage ruleId={nav.selectedRuleId} highlightRunId={nav.highlightedRunId} onBack={nav.openSchedulesOverview} />;
+    content = <ScheduleScreen screens={scheduleScreens} view="schedule-result" />;
   } else if (mainView === "sharing") {
     content = (
       <SharingSpace
@@ -797,8 +845,10 @@ export function AppRoot() {
                 <ToastViewport />
               </main>
               {browser.dockMode === "docked" && <div className="app-docked-panel" style={{ width: browser.dockedWidth, marginLeft: DOCKED_PANEL_GAP }}>{browserPanel}</div>}
+              {imageInputs.panel?.mode === "docked" && <div className="app-docked-panel app-image-workspace" style={{ width: image.store.width, marginLeft: DOCKED_PANEL_GAP }}><ImageWorkspacePanelView panel={imageInputs.panel} /></div>}
             </div>
             {browser.dockMode === "full" && <div className="app-full-panel">{browserPanel}</div>}
+            {imageInputs.panel?.mode === "full" && <div className="app-full-panel app-image-workspace"><ImageWorkspacePanelView panel={imageInputs.panel} /></div>}
             {media && (
               <MediaLightbox
                 kind={fileKindOf(media.filename || media.path) === "video" ? "video" : "image"}
@@ -841,6 +891,7 @@ export function AppRoot() {
               paywall={paywall}
               teamInvitationResult={teamInvitation?.result ?? null}
             />
+            <ScheduleForm screens={scheduleScreens} />
           </div>
         </BugReportTrigger>
       </ObscureOverlayProvider>

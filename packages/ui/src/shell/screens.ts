@@ -8,13 +8,13 @@ import type { ScreenProps } from "./not-built.js";
 type ScreenModule = Record<string, unknown>;
 
 const SCREEN_MODULES = {
-  ArtifactsGallery: () => import("../workspace/index.js"),
-  SchedulesOverview: () => import("../workspace/index.js"),
-  ScheduleResultPage: () => import("../workspace/index.js"),
-  ScheduleFormDialog: () => import("../workspace/index.js"),
-  BrowserPanel: () => import("../workspace/index.js"),
-  ImageWorkspace: () => import("../workspace/index.js"),
-  ImageWorkspaceEmpty: () => import("../workspace/index.js"),
+  ArtifactsGallery: () => import("../workspace/screens.js"),
+  SchedulesOverview: () => import("../workspace/screens.js"),
+  ScheduleResultPage: () => import("../workspace/screens.js"),
+  ScheduleFormDialog: () => import("../workspace/screens.js"),
+  BrowserPanel: () => import("../workspace/screens.js"),
+  ImageWorkspace: () => import("../workspace/screens.js"),
+  ImageWorkspaceEmpty: () => import("../workspace/screens.js"),
   SharingSpace: () => import("../sharing/space.js"),
   TeamInvitationNotice: () => import("../sharing/invitation-notice.js"),
   CreditsPaywall: () => import("../account/paywall.js"),

@@ -1,2 +1,6 @@
 export * from "./screens.js";
+export * from "./image-workspace.js";
+export * from "./image-rules.js";
 export * from "./schedules.js";
+export * from "./e2e-hook.js";
+export * from "./services.js";

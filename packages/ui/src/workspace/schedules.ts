@@ -1,52 +1,51 @@
-// The schedules store the app root reads. Scheduled tasks have not landed: the
-// lists stay empty and every operation refuses plainly.
-import { useMemo } from "react";
-import { notBuiltText } from "../shell/not-built.js";
+// The expert's schedule store and the label bundles of the schedule screens, in the form
+// they take until the schedule screens land: no rules and no runs, and operations that
+// refuse plainly.
+import type { ScheduleRule, ScheduleRun } from "@orvik/core/protocol";
+import type { UiStrings } from "../strings/index.js";
+import { WorkspaceNotBuiltError } from "./image-workspace.js";
 
-export interface ScheduleRuleEntry {
-  id: string;
-  title?: string;
-  [field: string]: unknown;
-}
+export const SCHEDULES_FEATURE = "scheduled tasks";
 
-export interface ScheduleRunEntry {
-  id: string;
-  ruleId: string;
-  status?: string;
-  startedAt?: string;
-  finishedAt?: string;
-  [field: string]: unknown;
+export interface ScheduleCancelAnswer {
+  outcome: string;
 }
 
 export interface SchedulesStore {
-  rules: readonly ScheduleRuleEntry[];
-  recentRuns: readonly ScheduleRunEntry[];
+  rules: readonly ScheduleRule[];
+  recentRuns: readonly ScheduleRun[];
   loading: boolean;
-  refresh(): Promise<void>;
-  createRule(input: unknown): Promise<never>;
-  updateRule(id: string, patch: unknown): Promise<never>;
-  deleteRule(id: string): Promise<never>;
-  runNow(id: string): Promise<never>;
+  upsertRule(rule: unknown, options?: unknown): Promise<unknown>;
+  setRuleEnabled(id: string, enabled: boolean): Promise<unknown>;
+  deleteRule(id: string): Promise<unknown>;
+  runNow(id: string): Promise<unknown>;
+  readRun(id: string): Promise<ScheduleRun | null | undefined>;
+  cancelRun(id: string): Promise<ScheduleCancelAnswer>;
+  deleteRun(id: string): Promise<boolean>;
 }
 
-const EMPTY: readonly never[] = Object.freeze([]);
+const refuse = (): Promise<never> => Promise.reject(new WorkspaceNotBuiltError(SCHEDULES_FEATURE));
 
-function refuse(): Promise<never> {
-  return Promise.reject(new Error(notBuiltText("scheduled tasks")));
-}
+const NO_SCHEDULES: SchedulesStore = Object.freeze({
+  rules: Object.freeze([]) as readonly ScheduleRule[],
+  recentRuns: Object.freeze([]) as readonly ScheduleRun[],
+  loading: false,
+  upsertRule: refuse,
+  setRuleEnabled: refuse,
+  deleteRule: refuse,
+  runNow: refuse,
+  readRun: refuse,
+  cancelRun: refuse,
+  deleteRun: refuse,
+});
 
 export function useSchedules(_agentId: string | null | undefined): SchedulesStore {
-  return useMemo(
-    () => ({
-      rules: EMPTY,
-      recentRuns: EMPTY,
-      loading: false,
-      refresh: refuse,
-      createRule: refuse,
-      updateRule: refuse,
-      deleteRule: refuse,
-      runNow: refuse,
-    }),
-    [],
-  );
+  return NO_SCHEDULES;
 }
+
+export type ScheduleLabels = UiStrings["schedule"];
+
+// the screens take their texts from the schedule namespace
+export const schedulesOverviewLabels = (strings: UiStrings): ScheduleLabels => strings.schedule;
+export const scheduleDetailLabels = (strings: UiStrings): ScheduleLabels => strings.schedule;
+export const scheduleFormLabels = (strings: UiStrings): ScheduleLabels => strings.schedule;

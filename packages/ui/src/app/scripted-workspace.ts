@@ -1,0 +1,215 @@
+// Scripted workspace services for the app root's tests: a workspace store and an action
+// queue kept in a plain model the test reads and changes, a small version tree, and
+// schedules whose answers the test sets.
+import type { ScheduleRule, ScheduleRun } from "@orvik/core/protocol";
+import { useSyncExternalStore } from "react";
+import {
+  WORKSPACE_SERVICES,
+  type ImageActionQueue,
+  type ImageActionQueueOptions,
+  type ImageVersionNode,
+  type ImageVersionTree,
+  type ImageWorkspaceOptions,
+  type ImageWorkspaceState,
+  type ImageWorkspaceStore,
+  type QueuedImageAction,
+  type SchedulesStore,
+  type SessionImageView,
+  type WorkspaceServices,
+} from "../workspace/index.js";
+
+type Operation = (...args: unknown[]) => Promise<unknown>;
+
+export interface ScriptedWorkspace {
+  services: WorkspaceServices;
+  /** Store and queue operations, in order, as "name arg…". */
+  readonly calls: string[];
+  state: ImageWorkspaceState;
+  images: SessionImageView[];
+  queue: QueuedImageAction[];
+  schedules: { rules: ScheduleRule[]; recentRuns: ScheduleRun[]; loading: boolean };
+  /** Schedule operations by name; each defaults to resolving undefined. */
+  scheduleOps: Record<keyof Omit<SchedulesStore, "rules" | "recentRuns" | "loading">, Operation>;
+  /** The last options the store and the queue were created with. */
+  storeOptions?: ImageWorkspaceOptions;
+  queueOptions?: ImageActionQueueOptions;
+  /** Makes the views redraw after the test changed the model. */
+  changed(): void;
+}
+
+const CLOSED: ImageWorkspaceState = { dockMode: null, imageId: null, selectedId: null, expanded: false, batch: null };
+
+function numberOf(id: string): number {
+  const match = /^img_(\d+)$/.exec(id);
+  return match ? Number(match[1]) : Number.MAX_SAFE_INTEGER;
+}
+
+// enough of the tree for the wiring: parents, roots and versions counted per root
+function buildTree(images: readonly SessionImageView[]): ImageVersionTree {
+  const nodes = new Map<string, ImageVersionNode>();
+  for (const view of images) nodes.set(view.id, { id: view.id, children: [], version: 0, rootId: view.id, view, ...(view.parentId ? { parentId: view.parentId } : {}) });
+  for (const node of nodes.values()) {
+    let root = node;
+    while (root.parentId && nodes.has(root.parentId)) root = nodes.get(root.parentId) as ImageVersionNode;
+    node.rootId = root.id;
+    if (node.parentId) nodes.get(node.parentId)?.children.push(node.id);
+  }
+  const counts = new Map<string, number>();
+  for (const node of [...nodes.values()].sort((a, b) => numberOf(a.id) - numberOf(b.id))) {
+    const next = (counts.get(node.rootId) ?? 0) + 1;
+    counts.set(node.rootId, next);
+    node.version = next;
+    node.children.sort((a, b) => numberOf(a) - numberOf(b));
+  }
+  return { nodes };
+}
+
+export function scriptedWorkspace(): ScriptedWorkspace {
+  const listeners = new Set<() => void>();
+  let version = 0;
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  const useVersion = () => useSyncExternalStore(subscribe, () => version);
+
+  const calls: string[] = [];
+  const note = (name: string, ...args: unknown[]) => calls.push([name, ...args.map((arg) => (typeof arg === "string" ? arg : JSON.stringify(arg)))].join(" "));
+  const resolved = () => Promise.resolve(undefined);
+
+  const script: ScriptedWorkspace = {
+    services: WORKSPACE_SERVICES,
+    calls,
+    state: { ...CLOSED },
+    images: [],
+    queue: [],
+    schedules: { rules: [], recentRuns: [], loading: false },
+    scheduleOps: {
+      upsertRule: resolved,
+      setRuleEnabled: resolved,
+      deleteRule: resolved,
+      runNow: resolved,
+      readRun: resolved,
+      cancelRun: () => Promise.resolve({ outcome: "cancelled" }),
+      deleteRun: () => Promise.resolve(true),
+    },
+    changed() {
+      version += 1;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+  const setState = (patch: Partial<ImageWorkspaceState>) => {
+    script.state = { ...script.state, ...patch };
+    script.changed();
+  };
+
+  const store: Omit<ImageWorkspaceStore, "state" | "images"> = {
+    refresh: () => note("refresh"),
+    noteTargetSent: (id, options) => note("noteTargetSent", id, ...(options ? [options] : [])),
+    noteNewImageSent: () => note("noteNewImageSent"),
+    cancelBatch: () => note("cancelBatch"),
+    sealBatch: () => note("sealBatch"),
+    open: async (id) => {
+      note("open", id);
+      setState({ dockMode: script.state.dockMode ?? "docked", imageId: id, selectedId: id });
+    },
+    openInBatch: async (id) => {
+      note("openInBatch", id);
+      setState({ imageId: id, selectedId: id });
+    },
+    openEmpty: async () => {
+      note("openEmpty");
+      setState({ dockMode: script.state.dockMode ?? "docked", imageId: null, selectedId: null });
+    },
+    select: (id) => {
+      note("select", id);
+      setState({ selectedId: id });
+    },
+    setDockMode: (mode) => {
+      note("setDockMode", String(mode));
+      setState({ dockMode: mode });
+    },
+    toggleExpanded: () => setState({ expanded: !script.state.expanded }),
+    width: 600,
+    setWidth: () => undefined,
+    maxWidth: () => 900,
+  };
+
+  const queueOps: Omit<ImageActionQueue, "state"> = {
+    enqueue: async (rootId, request) => {
+      note("enqueue", rootId, request.text);
+      script.queue = [...script.queue, { key: `q${script.queue.length + 1}`, rootId, status: "queued", ...request }];
+      script.changed();
+    },
+    cancel: async (key) => {
+      note("cancel", key);
+      script.queue = script.queue.filter((item) => item.key !== key);
+      script.changed();
+    },
+    retry: async (key) => {
+      note("retry", key);
+    },
+  };
+
+  script.services = {
+    ...WORKSPACE_SERVICES,
+    useImageWorkspace(options) {
+      useVersion();
+      script.storeOptions = options;
+      return { ...store, state: script.state, images: script.images };
+    },
+    useImageActionQueue(options) {
+      useVersion();
+      script.queueOptions = options;
+      return { ...queueOps, state: { items: script.queue } };
+    },
+    useSchedules() {
+      useVersion();
+      const ops = script.scheduleOps;
+      return {
+        ...script.schedules,
+        upsertRule: (...args) => ops.upsertRule(...args),
+        setRuleEnabled: (...args) => ops.setRuleEnabled(...args),
+        deleteRule: (...args) => ops.deleteRule(...args),
+        runNow: (...args) => ops.runNow(...args),
+        readRun: (...args) => ops.readRun(...args) as Promise<ScheduleRun | undefined>,
+        cancelRun: (...args) => ops.cancelRun(...args) as Promise<{ outcome: string }>,
+        deleteRun: (...args) => ops.deleteRun(...args) as Promise<boolean>,
+      };
+    },
+    buildImageVersionTree: buildTree,
+    newestVersionOf(tree, id) {
+      let node = tree.nodes.get(id);
+      while (node && node.children.length > 0) node = tree.nodes.get(node.children[node.children.length - 1] as string);
+      return node?.id;
+    },
+    imageRootOf: (tree, id) => tree.nodes.get(id)?.rootId,
+    imageVersionInfo(tree, id) {
+      const node = tree.nodes.get(id);
+      return node ? { version: node.version, summary: node.view.label } : undefined;
+    },
+    queuedActionPosition(items, key) {
+      const item = items.find((entry) => entry.key === key);
+      if (!item) return undefined;
+      return items.filter((entry) => entry.rootId === item.rootId && entry.status === "queued").findIndex((entry) => entry.key === key) + 1;
+    },
+    buildAnnotateRequest: (sourceImageId, regions, guide) => ({
+      text: regions.map((region, index) => `${index + 1}. ${region.instruction}`).join("\n"),
+      images: [guide],
+      action: { kind: "annotate", sourceImageId, regions: [...regions] },
+    }),
+    buildFilterRequest: (draft, _needs, pictures) => ({
+      text: `filter ${draft.filterId}`,
+      action: { kind: "filter", sourceImageId: draft.sourceImageId, filterId: draft.filterId },
+      ...(pictures?.length ? { images: pictures.map((picture) => ({ type: "image" as const, data: picture.data, mimeType: picture.mimeType })) } : {}),
+    }),
+    imageActionQueueLabel: (action, tree) => `${action.kind} on version ${tree.nodes.get(action.sourceImageId)?.version ?? "?"}`,
+    imageStepSummary: (operation) => operation.summary ?? operation.kind,
+    imageFilterById: (id) => (id === "sepia" ? { id, group: "creative", needs: {} } : undefined),
+  };
+  return script;
+}
+
+export function picture(id: string, fields: Partial<SessionImageView> = {}): SessionImageView {
+  return { id, path: `/work/pictures/${id}.png`, label: id, origin: "generated", exists: true, ...fields };
+}

@@ -1,0 +1,68 @@
+// The one seam between the app root and the workspace screens: their stores, rules, label
+// bundles and views. The default is this module, its views fetched when first drawn; tests
+// hand in scripted services.
+import { createContext, useContext } from "react";
+import * as e2e from "./e2e-hook.js";
+import * as store from "./image-workspace.js";
+import * as rules from "./image-rules.js";
+import * as schedules from "./schedules.js";
+import { lazyScreen } from "../shell/screens.js";
+import type * as screens from "./screens.js";
+
+export interface WorkspaceServices {
+  useSchedules: typeof schedules.useSchedules;
+  useImageWorkspace: typeof store.useImageWorkspace;
+  useImageActionQueue: typeof store.useImageActionQueue;
+  buildImageVersionTree: typeof rules.buildImageVersionTree;
+  imageIdForPath: typeof rules.imageIdForPath;
+  newestVersionOf: typeof rules.newestVersionOf;
+  imageRootOf: typeof rules.imageRootOf;
+  imageVersionInfo: typeof rules.imageVersionInfo;
+  queuedActionPosition: typeof rules.queuedActionPosition;
+  workspaceInputMode: typeof rules.workspaceInputMode;
+  buildAnnotateRequest: typeof rules.buildAnnotateRequest;
+  buildFilterRequest: typeof rules.buildFilterRequest;
+  imageActionQueueLabel: typeof rules.imageActionQueueLabel;
+  imageStepSummary: typeof rules.imageStepSummary;
+  imageFilterById: typeof rules.imageFilterById;
+  schedulesOverviewLabels: typeof schedules.schedulesOverviewLabels;
+  scheduleDetailLabels: typeof schedules.scheduleDetailLabels;
+  scheduleFormLabels: typeof schedules.scheduleFormLabels;
+  exposeOpenImageWorkspace: typeof e2e.exposeOpenImageWorkspace;
+  ImageWorkspace: typeof screens.ImageWorkspace;
+  ImageWorkspaceEmpty: typeof screens.ImageWorkspaceEmpty;
+  SchedulesOverview: typeof screens.SchedulesOverview;
+  ScheduleResultPage: typeof screens.ScheduleResultPage;
+  ScheduleFormDialog: typeof screens.ScheduleFormDialog;
+}
+
+export const WORKSPACE_SERVICES: WorkspaceServices = Object.freeze({
+  useSchedules: schedules.useSchedules,
+  useImageWorkspace: store.useImageWorkspace,
+  useImageActionQueue: store.useImageActionQueue,
+  buildImageVersionTree: rules.buildImageVersionTree,
+  imageIdForPath: rules.imageIdForPath,
+  newestVersionOf: rules.newestVersionOf,
+  imageRootOf: rules.imageRootOf,
+  imageVersionInfo: rules.imageVersionInfo,
+  queuedActionPosition: rules.queuedActionPosition,
+  workspaceInputMode: rules.workspaceInputMode,
+  buildAnnotateRequest: rules.buildAnnotateRequest,
+  buildFilterRequest: rules.buildFilterRequest,
+  imageActionQueueLabel: rules.imageActionQueueLabel,
+  imageStepSummary: rules.imageStepSummary,
+  imageFilterById: rules.imageFilterById,
+  schedulesOverviewLabels: schedules.schedulesOverviewLabels,
+  scheduleDetailLabels: schedules.scheduleDetailLabels,
+  scheduleFormLabels: schedules.scheduleFormLabels,
+  exposeOpenImageWorkspace: e2e.exposeOpenImageWorkspace,
+  ImageWorkspace: lazyScreen("ImageWorkspace"),
+  ImageWorkspaceEmpty: lazyScreen("ImageWorkspaceEmpty"),
+  SchedulesOverview: lazyScreen("SchedulesOverview"),
+  ScheduleResultPage: lazyScreen("ScheduleResultPage"),
+  ScheduleFormDialog: lazyScreen("ScheduleFormDialog"),
+});
+
+export const WorkspaceServicesContext = createContext<WorkspaceServices>(WORKSPACE_SERVICES);
+
+export const useWorkspaceServices = (): WorkspaceServices => useContext(WorkspaceServicesContext);
