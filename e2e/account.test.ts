@@ -1,10 +1,10 @@
 // The account in the signed-in window, against the local account service: the
 // avatar menu's standing, the paywall with no plans, a top-up the service refuses,
 // the account page's gift and empty orders, and sign-out back to the sign-in screen.
-import type { Browser, Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { attach, buildApp, chromiumPids, createHome, killAll, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { bodyText, control, pasteSignInCode, showing, waitFor } from "./support.js";
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { launchOrvik, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { bodyText, control, showing, waitFor } from "./support.js";
 
 const EMAIL = "account.user@e2e.test";
 
@@ -14,35 +14,19 @@ const avatar = (page: Page) =>
   });
 
 describe("the account in the signed-in window", () => {
-  let home: OrvikHome;
+  let run: OrvikRun;
   let orvik: OrvikProcess;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    buildApp();
-    home = createHome();
-    orvik = startOrvik(home);
-    await orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
-    ({ browser } = await attach(home));
-    page = await mainPage(browser);
+    run = await launchOrvik();
+    ({ orvik, page } = run);
   }, 300_000);
 
-  afterAll(async () => {
-    await browser?.disconnect().catch(() => undefined);
-    orvik?.kill("SIGKILL");
-    await orvik?.exited;
-    if (home) killAll(chromiumPids(home));
-    home?.remove();
-  }, 60_000);
+  afterAll(() => run?.stop(), 60_000);
 
   it("menu, paywall, refused top-up, account page and sign-out", async () => {
-    await showing(page, "Continue with email", "the sign-in screen");
-    await page.type("input[type=email]", EMAIL);
-    await (await control(page, "Continue with email")).click();
-    const code = (await orvik.waitForLine(new RegExp(`^Sign-in code for ${EMAIL.replace(/\./g, "\\.")}: (\\d{6}) `), "the printed sign-in code"))[1];
-    await showing(page, "Enter the code", "the code view");
-    await pasteSignInCode(page, code);
+    await signInWithCode(page, orvik, EMAIL);
     await (await control(page, "Start using Orvik")).click();
 
     // the menu's standing

@@ -3,12 +3,12 @@
 // behind, and a reload that goes straight back to the same conversation.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "puppeteer-core";
+import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { attach, buildApp, chromiumPids, createHome, killAll, logLines, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { bodyText, control, pasteSignInCode, showing, waitFor } from "./support.js";
+import { launchOrvik, logLines, signInWithCode, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { bodyText, control, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const EMAIL = "first.user@e2e.test";
@@ -52,43 +52,30 @@ function filesUnder(dir: string, depth = 0): string[] {
 }
 
 describe("the first run, end to end", () => {
+  let run: OrvikRun;
   let home: OrvikHome;
   let orvik: OrvikProcess;
-  let browser: Browser;
   let page: Page;
   let model: OpenAICompletionsServer;
 
   beforeAll(async () => {
-    buildApp();
     model = await startOpenAIServer({ apiKey: UPSTREAM_KEY, fallback: reply });
-    home = createHome({
+    run = await launchOrvik({
       ORVIK_GATEWAY_UPSTREAM_BASE_URL: model.baseUrl,
       ORVIK_GATEWAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
       ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
     });
-    orvik = startOrvik(home);
-    await orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
-    ({ browser } = await attach(home));
-    page = await mainPage(browser);
+    ({ home, orvik, page } = run);
   }, 300_000);
 
   afterAll(async () => {
-    await browser?.disconnect().catch(() => undefined);
-    orvik?.kill("SIGKILL");
-    await orvik?.exited;
+    await run?.stop();
     await model?.close();
-    if (home) killAll(chromiumPids(home));
-    home?.remove();
   }, 60_000);
 
   it("signs in, runs a prompt that calls the shell, keeps it on disk, and shows it again after a reload", async () => {
     // sign-in with the code the account service prints
-    await showing(page, "Continue with email", "the sign-in screen");
-    await page.type("input[type=email]", EMAIL);
-    await (await control(page, "Continue with email")).click();
-    const code = (await orvik.waitForLine(new RegExp(`^Sign-in code for ${EMAIL.replace(/\./g, "\\.")}: (\\d{6}) `), "the printed sign-in code"))[1];
-    await showing(page, "Enter the code", "the code view");
-    await pasteSignInCode(page, code);
+    await signInWithCode(page, orvik, EMAIL);
     await showing(page, "Welcome to Orvik", "the greeting");
     expect(await bodyText(page)).toContain("+2,000 credits");
     await (await control(page, "Start using Orvik")).click();

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { requireChromium, waitFor } from "./support.js";
+import { control, pasteSignInCode, requireChromium, showing, waitFor } from "./support.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 export const MAIN_SCRIPT = path.join(repoRoot, "app", "dist", "main.js");
@@ -205,4 +205,62 @@ export function killAll(pids: number[]): void {
       // gone already
     }
   }
+}
+
+/** A started Orvik with its main window attached; `stop` ends whatever of it got started. */
+export interface OrvikRun {
+  home: OrvikHome;
+  orvik: OrvikProcess;
+  browser: Browser;
+  page: Page;
+  /** Further processes of the same home (a second `npm start`), ended with the run. */
+  others: OrvikProcess[];
+  stop(): Promise<void>;
+}
+
+/** `npm start` in a fresh home, attached to its main window once the app is ready. */
+export async function launchOrvik(env: NodeJS.ProcessEnv = {}): Promise<OrvikRun> {
+  buildApp();
+  const home = createHome(env);
+  const run = { home, others: [] as OrvikProcess[] } as unknown as OrvikRun;
+  run.stop = async () => {
+    await run.browser?.disconnect().catch(() => undefined);
+    for (const other of run.others) other.kill("SIGKILL");
+    run.orvik?.kill("SIGKILL");
+    await run.orvik?.exited;
+    killAll(chromiumPids(home));
+    home.remove();
+  };
+  try {
+    run.orvik = startOrvik(home);
+    await run.orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
+    ({ browser: run.browser } = await attach(home));
+    run.page = await mainPage(run.browser);
+    return run;
+  } catch (error) {
+    await run.stop();
+    throw error;
+  }
+}
+
+/**
+ * Signs in with the code the account service prints, up to the greeting (not passed).
+ * The newest code line for this address counts, so a second sign-in of a run works too.
+ */
+export async function signInWithCode(page: Page, orvik: OrvikProcess, email: string, typeCode: (code: string) => string = (code) => code): Promise<void> {
+  await showing(page, "Continue with email", "the sign-in screen");
+  const field = await waitFor(() => page.$("input[type=email]"), "the e-mail field", 30_000);
+  await field.click({ count: 3 });
+  await field.type(email);
+  await (await control(page, "Continue with email")).click();
+  const pattern = new RegExp(`^Sign-in code for ${email.replace(/[.]/g, "\\.")}: (\\d{6}) `);
+  const code = await waitFor(() => {
+    for (let i = orvik.lines.length - 1; i >= 0; i -= 1) {
+      const found = pattern.exec(orvik.lines[i]);
+      if (found) return found[1];
+    }
+    return null;
+  }, `the sign-in code of ${email} (output so far: ${orvik.lines.slice(-8).join(" | ")})`, 30_000);
+  await showing(page, "Enter the code", "the code view");
+  await pasteSignInCode(page, typeCode(code));
 }

@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { attach, buildApp, chromiumPids, countLog, createHome, killAll, mainPage, startOrvik, waitForLog, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { bodyText, control, pageAnswer, pasteSignInCode, showing, waitFor } from "./support.js";
+import { countLog, launchOrvik, signInWithCode, startOrvik, waitForLog, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { bodyText, control, pageAnswer, showing, waitFor } from "./support.js";
 
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
   const field = await waitFor(() => page.$(selector), `the field ${selector}`, 30_000);
@@ -14,19 +14,7 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
 }
 
 async function signIn(page: Page, orvik: OrvikProcess, email: string): Promise<void> {
-  await showing(page, "Continue with email", "the sign-in screen");
-  await typeInto(page, "input[type=email]", email);
-  await (await control(page, "Continue with email")).click();
-  const pattern = new RegExp(`^Sign-in code for ${email.replace(/[.]/g, "\\.")}: (\\d{6}) `);
-  const code = await waitFor(() => {
-    for (const line of [...orvik.lines].reverse()) {
-      const found = pattern.exec(line);
-      if (found) return found[1];
-    }
-    return null;
-  }, `the sign-in code of ${email}`, 30_000);
-  await showing(page, "Enter the code", "the code view");
-  await pasteSignInCode(page, code);
+  await signInWithCode(page, orvik, email);
   await (await control(page, "Start using Orvik")).click();
   await waitFor(async () => (await page.$(".app-root")) !== null, `the app signed in as ${email}`, 30_000);
 }
@@ -45,29 +33,19 @@ async function questionBox(browser: Browser, text: string): Promise<Page> {
 const teamOf = async (page: Page) => JSON.parse((await pageAnswer(page, { type: "sharing.team.get" })) || "null")?.team;
 
 describe("joining a team through an invitation link", () => {
+  let run: OrvikRun;
   let home: OrvikHome;
   let orvik: OrvikProcess;
   let browser: Browser;
   let page: Page;
-  const others: OrvikProcess[] = [];
+  let others: OrvikProcess[];
 
   beforeAll(async () => {
-    buildApp();
-    home = createHome();
-    orvik = startOrvik(home);
-    await orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
-    ({ browser } = await attach(home));
-    page = await mainPage(browser);
+    run = await launchOrvik();
+    ({ home, orvik, browser, page, others } = run);
   }, 300_000);
 
-  afterAll(async () => {
-    await browser?.disconnect().catch(() => undefined);
-    for (const other of others) other.kill("SIGKILL");
-    orvik?.kill("SIGKILL");
-    await orvik?.exited;
-    if (home) killAll(chromiumPids(home));
-    home?.remove();
-  }, 60_000);
+  afterAll(() => run?.stop(), 60_000);
 
   /** `npm start <link>` while Orvik runs: it hands the link over and ends with 0. */
   async function handOver(link: string): Promise<void> {

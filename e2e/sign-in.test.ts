@@ -2,33 +2,22 @@
 // service, the greeting, and a reload that goes straight in.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "puppeteer-core";
+import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { attach, buildApp, chromiumPids, createHome, killAll, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { bodyText, control, pasteSignInCode, showing, waitFor } from "./support.js";
+import { launchOrvik, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { bodyText, control, showing, waitFor } from "./support.js";
 
 describe("signing in as a new user", () => {
-  let home: OrvikHome;
+  let run: OrvikRun;
   let orvik: OrvikProcess;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    buildApp();
-    home = createHome();
-    orvik = startOrvik(home);
-    await orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
-    ({ browser } = await attach(home));
-    page = await mainPage(browser);
+    run = await launchOrvik();
+    ({ orvik, page } = run);
   }, 300_000);
 
-  afterAll(async () => {
-    await browser?.disconnect().catch(() => undefined);
-    orvik?.kill("SIGKILL");
-    await orvik?.exited;
-    if (home) killAll(chromiumPids(home));
-    home?.remove();
-  }, 60_000);
+  afterAll(() => run?.stop(), 60_000);
 
   it("signs in with the printed code, greets with the welcome credits, and a reload goes straight in", async () => {
     await showing(page, "Continue with email", "the sign-in screen");
@@ -37,12 +26,8 @@ describe("signing in as a new user", () => {
     await showing(page, "google_not_configured", "the Google refusal");
     expect(await bodyText(page)).toContain("Continue in your browser");
     await (await control(page, "Use email instead")).click();
-    const email = "newcomer@example.test";
-    await page.type("input[type=email]", email);
-    await (await control(page, "Continue with email")).click();
-    const code = (await orvik.waitForLine(/^Sign-in code for (\S+): (\d{6}) /, "the printed sign-in code"))[2];
-    await showing(page, "Enter the code", "the code view");
-    await pasteSignInCode(page, `${code.slice(0, 3)}-${code.slice(3)}`);
+    // a code pasted with a dash in the middle is taken too
+    await signInWithCode(page, orvik, "newcomer@example.test", (code) => `${code.slice(0, 3)}-${code.slice(3)}`);
     await showing(page, "Welcome to Orvik", "the greeting");
     expect(await bodyText(page)).toContain("+2,000");
     await (await control(page, "Start using Orvik")).click();

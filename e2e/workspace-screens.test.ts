@@ -1,49 +1,34 @@
 // The schedule screens and the image workspace in the real window, before their subsystem
 // lands: each says plainly that it is not built yet, and the chat stays usable.
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
-import type { Browser, Page } from "puppeteer-core";
+import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { attach, buildApp, chromiumPids, createHome, killAll, mainPage, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
-import { control, pasteSignInCode, showing, waitFor } from "./support.js";
+import { launchOrvik, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { control, showing, waitFor } from "./support.js";
 
 describe("workspace screens before their subsystem", () => {
   let upstream: OpenAICompletionsServer;
-  let home: OrvikHome;
+  let run: OrvikRun;
   let orvik: OrvikProcess;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    buildApp();
     upstream = await startOpenAIServer({ apiKey: "up-key" });
-    home = createHome({
+    run = await launchOrvik({
       ORVIK_GATEWAY_UPSTREAM_BASE_URL: upstream.baseUrl,
       ORVIK_GATEWAY_UPSTREAM_API_KEY: "up-key",
       ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
     });
-    orvik = startOrvik(home);
-    await orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
-    ({ browser } = await attach(home));
-    page = await mainPage(browser);
+    ({ orvik, page } = run);
   }, 300_000);
 
   afterAll(async () => {
-    await browser?.disconnect().catch(() => undefined);
-    orvik?.kill("SIGKILL");
-    await orvik?.exited;
-    if (home) killAll(chromiumPids(home));
-    home?.remove();
+    await run?.stop();
     await upstream?.close();
   }, 60_000);
 
   it("Scheduled Tasks and the plus menu's image workspace say they are not built yet; the chat stays usable", async () => {
-    await showing(page, "Continue with email", "the sign-in screen");
-    const email = "workspace.user@e2e.test";
-    await page.type("input[type=email]", email);
-    await (await control(page, "Continue with email")).click();
-    const code = (await orvik.waitForLine(/^Sign-in code for (\S+): (\d{6}) /, "the printed sign-in code"))[2];
-    await showing(page, "Enter the code", "the code view");
-    await pasteSignInCode(page, code);
+    await signInWithCode(page, orvik, "workspace.user@e2e.test");
     await (await control(page, "Start using Orvik")).click();
     await waitFor(async () => (await page.$("textarea[aria-label=Message]")) !== null, "the home screen's composer", 30_000);
 
