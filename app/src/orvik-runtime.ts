@@ -1,6 +1,5 @@
 // The profile's real runtime host behind the shell's runtime interface.
 import type { SharingSkillRuntime } from "@orvik/core/account";
-import { NotBuiltError } from "@orvik/core/foundation";
 import type { OrvikCommand } from "@orvik/core/protocol";
 import { OrvikRuntime, handleOrvikCommand, type CommandHandlerHooks, type OrvikRuntimeOptions } from "@orvik/core/runtime";
 import { hostImageRuntimeOptions } from "./host-adapters/images.js";

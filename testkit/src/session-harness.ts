@@ -8,7 +8,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { ModelRuntime, SessionManager, createAgentSessionFromServices } from "@orvik/core/agent";
 import type { AgentThinkingLevel, ProviderRegistration } from "@orvik/core/agent";
-import { PATH_NAMES, createOrvikSharedPaths, parseLogLine, resolveAgentPaths, utcDateText, writeFileAtomic } from "@orvik/core/foundation";
+import { PATH_NAMES, createOrvikSharedPaths, parseLogLine, resolveAgentPaths, utcDateText } from "@orvik/core/foundation";
 import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
 import { mergeEffectiveSettings } from "@orvik/core/protocol";
 import type { EffectiveSettings, SessionEvent, SessionOrigin } from "@orvik/core/protocol";
@@ -22,12 +22,10 @@ import {
   installPayloadDispatcher,
 } from "@orvik/core/sessions";
 import type {
-  ArtifactStore,
   CompletePromptRequest,
   CompletePromptResult,
   LiveSession,
   McpServerManager,
-  MemoryRuntime,
   SessionRuntimeParts,
   SessionRuntimeRequest,
   SessionServiceContext,
@@ -133,8 +131,6 @@ export async function waitFor(condition: () => boolean, what: string, limitMs = 
 
 // ---------------------------------------------------------------------------
 // Small real host functions
-
-const IMAGE_TYPES: Record<string, string> = { jpg: "image/jpeg", jpeg: "image/jpeg", png: "image/png", gif: "image/gif", webp: "image/webp" };
 
 /** Scales an image down to `maxEdge` on its longer side; smaller images come back as they are. */
 export async function sharpResample(image: TurnImage, options: Record<string, unknown> = {}): Promise<TurnImage> {

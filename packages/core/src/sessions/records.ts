@@ -8,7 +8,6 @@ import type {
   AgentToolDefinition,
   AgentEvent,
   ModelRuntime,
-  AssistantMessage,
 } from "@orvik/core/agent";
 import type {
   AgentSettings,

@@ -5,7 +5,7 @@ import type { PermissionMode, SessionSnapshot, ThinkingLevel } from "@orvik/core
 import { joinOrStartResume, waitForAbortSettle } from "./lifecycle.js";
 import { sessionSnapshot } from "./live-session.js";
 import { writeLiveSessionMeta } from "./meta.js";
-import type { LiveSession, ModelSelection, SessionServiceContext, TurnEntryLockToken } from "./records.js";
+import type { LiveSession, ModelSelection, SessionServiceContext } from "./records.js";
 import { isAbortPending, isSessionBusy } from "./run-status.js";
 import { resolveArtifactRoot } from "./session-files.js";
 import { writeSessionLogEvent } from "./session-log.js";

@@ -2,7 +2,7 @@
 // view and the side panels, keeps the active session in step, and hands each
 // screen its data and callbacks. Screens never talk to each other.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { resolveShortcuts, type AppearanceSettings, type ArtifactRecord, type SessionSnapshot } from "@orvik/core/protocol";
+import { resolveShortcuts, type AppearanceSettings, type ArtifactRecord } from "@orvik/core/protocol";
 import { AccountMenu, useAccount, useCreditsBlock } from "../account/index.js";
 import { useAppliedAppearance } from "../appearance/index.js";
 import { ChatView, type HomeDemo, type RecentScheduleRun } from "../chat/index.js";

@@ -7,7 +7,6 @@ import {
   STREAM_ENDED_EARLY,
   buildBaseStreamOptions,
   anthropicMessagesUrl,
-  joinUrl,
   mergeHeaders,
   newAssistantMessage,
   priceUsage,

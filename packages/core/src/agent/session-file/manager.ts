@@ -86,7 +86,6 @@ export class SessionManager {
   private persisted = false;
   private closed = false;
   private readonly now: () => number;
-  private readonly migrate?: SessionMigration;
 
   private constructor(
     private readonly cwd: string,
@@ -94,7 +93,6 @@ export class SessionManager {
     options: SessionManagerOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.migrate = options.migrate;
   }
 
   /** A manager of a new session whose file (in `sessionDir`) is written with the first entry. */

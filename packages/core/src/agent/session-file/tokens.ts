@@ -1,5 +1,5 @@
 import { estimateContextTokensFromUsage, estimateTokens } from "../context-size.js";
-import type { ContextTokenEstimate, SessionEntry, SessionFileEntry, SessionMessage, SessionProjection, UsageRow } from "./types.js";
+import type { ContextTokenEstimate, SessionEntry, SessionFileEntry, SessionProjection, UsageRow } from "./types.js";
 
 export { estimateContextTokensFromUsage, estimateTokens, usageContextTokens } from "../context-size.js";
 
