@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 // One account state for every signed-in view of the main window.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { isSessionEvent } from "@orvik/core/protocol";
 import type { PageInvoke } from "../requests/index.js";
 import { reportUiError } from "../shell/index.js";
@@ -68,19 +68,32 @@ export function AccountProvider({ children, service, invoke }: { children?: Reac
   return <AccountStateProvider client={client}>{children}</AccountStateProvider>;
 }
 
+interface SignInState {
+  session: AccountSession | null;
+  signedOutReason: SignedOutReason;
+}
+
+// A session that comes back clears the reason in the same update, never in a later effect:
+// an effect of the render that drew a session may run only after a loss that followed it.
+function signInState(state: SignInState, change: { session: AccountSession | null } | "session_lost"): SignInState {
+  const next: SignInState =
+    change === "session_lost" ? { ...state, signedOutReason: "session_lost" } : change.session ? { session: change.session, signedOutReason: null } : { ...state, session: null };
+  // every refresh passes the session again; an unchanged one draws nothing
+  return next.session === state.session && next.signedOutReason === state.signedOutReason ? state : next;
+}
+
 function AccountStateProvider({ children, client }: { children?: ReactNode; client: AccountClient }) {
   const offline = typeof client.getCreditsSync === "function" && typeof client.getPlanSync === "function";
-  const [session, setSession] = useState<AccountSession | null>(() => client.getSession());
+  const [{ session, signedOutReason }, changeSignIn] = useReducer(signInState, client, (first): SignInState => ({ session: first.getSession(), signedOutReason: null }));
   const [credits, setCredits] = useState<CreditSummary>(() => (offline ? (client.getCreditsSync as () => CreditSummary)() : { ...ZERO_CREDITS }));
   const [plan, setPlan] = useState<PlanStatus>(() => (offline ? (client.getPlanSync as () => PlanStatus)() : { ...FREE_PLAN }));
   const [sessionReady, setSessionReady] = useState(offline);
-  const [signedOutReason, setSignedOutReason] = useState<SignedOutReason>(null);
   const mounted = useRef(false);
 
   // refreshes are not sequenced: each answer is applied as it arrives
   const refresh = useCallback(async () => {
     if (!mounted.current) return;
-    setSession(client.getSession());
+    changeSignIn({ session: client.getSession() });
     await loadCreditsAndPlan(
       client,
       (value) => {
@@ -105,7 +118,7 @@ function AccountStateProvider({ children, client }: { children?: ReactNode; clie
       typeof bridge?.onEvent === "function"
         ? bridge.onEvent((sessionId, event) => {
             if (sessionId !== "" || !isSessionEvent(event) || event.type !== "account_session_lost") return;
-            setSignedOutReason("session_lost");
+            changeSignIn("session_lost");
             client.forgetSession();
           })
         : undefined;
@@ -115,10 +128,6 @@ function AccountStateProvider({ children, client }: { children?: ReactNode; clie
       if (typeof stopEvents === "function") stopEvents();
     };
   }, [client, refresh]);
-
-  useEffect(() => {
-    if (session) setSignedOutReason(null);
-  }, [session]);
 
   const value: AccountState = { service: client, session, credits, plan, refresh, sessionReady, signedOutReason };
   return <AccountContext.Provider value={value}>{children}</AccountContext.Provider>;

@@ -75,6 +75,30 @@ describe("account gate", () => {
     expect(await screen.findByText("Your sign-in has expired — sign in again")).toBeTruthy();
     expect(screen.queryByText("New accounts get 2,000 credits")).toBeNull();
   });
+
+  it("keeps the expiry notice for a loss that arrives before the effects of the render that drew the session", async () => {
+    const held = fake.hold("account.auth.getSession");
+    const { container } = render(<App />);
+    const call = await held;
+    // React runs a commit's effects in a later task; a DOM observer's callback runs before it,
+    // so the loss lands between the commit that shows the app and that commit's effects
+    const observer = new MutationObserver(() => {
+      if (!container.querySelector(".app-root")) return;
+      observer.disconnect();
+      fake.pushEvent("", { type: "account_session_lost" });
+    });
+    observer.observe(container, { childList: true, subtree: true });
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      call.resolve(ada);
+      expect(await screen.findByText("Your sign-in has expired — sign in again")).toBeTruthy();
+    } finally {
+      observer.disconnect();
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+    expect(screen.queryByText("New accounts get 2,000 credits")).toBeNull();
+  });
 });
 
 describe("sign-in screen", () => {
