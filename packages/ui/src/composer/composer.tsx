@@ -354,11 +354,6 @@ export function Composer(props: ComposerProps) {
         onDragLeave={attachments.handleFileDragLeave}
         onDrop={(event) => void attachments.handleFileDrop(event)}
       >
-        {showHint ? (
-          <div className="composer-hint" aria-hidden="true" hidden={draft.text !== ""}>
-            {composerHint(strings, status, isMac)}
-          </div>
-        ) : null}
         {attachments.fileDragOver ? <div className="composer-drop-hint">{t.dropToAttach}</div> : null}
         <VoiceStrip voice={voice} />
         {occupied && (hasAttachment({ text: "", attachments: draft.attachments, imageAttachments: draft.imageAttachments, documentAttachments: draft.documentAttachments }) || annotationCount > 0) ? (
@@ -421,26 +416,34 @@ export function Composer(props: ComposerProps) {
             onClose={panels.closePanel}
           />
         ) : null}
-        <textarea
-          className="composer-input"
-          rows={1}
-          ref={draft.textareaRef}
-          aria-label={t.inputAria}
-          {...{ [EDIT_MENU_MARK]: "" }}
-          placeholder={placeholder}
-          value={draft.text}
-          onChange={(event) => {
-            draft.noteUserComposerInput(event.target.value);
-            syncPopovers();
-          }}
-          onSelect={syncPopovers}
-          onKeyDown={onKeyDown}
-          onPaste={(event) => void attachments.handlePaste(event)}
-          onBlur={() => {
-            slash.close();
-            mention.close();
-          }}
-        />
+        {/* the hint lies over the empty input, wherever panels or attachments push it */}
+        <div className="composer-field">
+          {showHint ? (
+            <div className="composer-hint" aria-hidden="true" hidden={draft.text !== ""}>
+              {composerHint(strings, status, isMac)}
+            </div>
+          ) : null}
+          <textarea
+            className="composer-input"
+            rows={1}
+            ref={draft.textareaRef}
+            aria-label={t.inputAria}
+            {...{ [EDIT_MENU_MARK]: "" }}
+            placeholder={placeholder}
+            value={draft.text}
+            onChange={(event) => {
+              draft.noteUserComposerInput(event.target.value);
+              syncPopovers();
+            }}
+            onSelect={syncPopovers}
+            onKeyDown={onKeyDown}
+            onPaste={(event) => void attachments.handlePaste(event)}
+            onBlur={() => {
+              slash.close();
+              mention.close();
+            }}
+          />
+        </div>
         <InlineMessage notice={props.errorNotice} />
         <InlineMessage notice={attachments.attachError} />
         {!generationCovered && generation ? (
