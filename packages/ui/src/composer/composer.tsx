@@ -1,10 +1,12 @@
 // The composer: joins drafts, attachments, keys, slash commands, mentions, the plus menu and generation into one view.
 import "./composer.css";
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
+import { ArrowUp, Square } from "lucide-react";
 import type { SessionStatus, ThinkingLevel, TimelineItem } from "@orvik/core/protocol";
 import { DangerConfirmButton, InlineMessage, useConfirmPress } from "../components/index.js";
 import type { ComposerDraft, InputHistory } from "../composer-drafts/index.js";
 import { composerHint } from "../composer-text/index.js";
+import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { FileIcon, fileKindOf, baseNameOf, localMediaUrl, previewSourceOf } from "../files/index.js";
 import type { GenerationMode } from "../generation/index.js";
 import type { ModelOption } from "../model-options/index.js";
@@ -345,18 +347,13 @@ export function Composer(props: ComposerProps) {
   const modelTitle = selected ? selected.modelId : NO_MODEL_LABEL;
 
   return (
-    <div className="composer" ref={homeSurface ? undefined : toastAnchor} onContextMenu={editMenu.open}>
+    <div className={homeSurface ? "composer is-home" : "composer"} ref={homeSurface ? undefined : toastAnchor} onContextMenu={editMenu.open}>
       <div
         className={attachments.fileDragOver ? "composer-box is-drag-over" : "composer-box"}
         onDragOver={attachments.handleFileDragOver}
         onDragLeave={attachments.handleFileDragLeave}
         onDrop={(event) => void attachments.handleFileDrop(event)}
       >
-        {showHint ? (
-          <div className="composer-hint" aria-hidden="true" hidden={draft.text !== ""}>
-            {composerHint(strings, status, isMac)}
-          </div>
-        ) : null}
         {attachments.fileDragOver ? <div className="composer-drop-hint">{t.dropToAttach}</div> : null}
         <VoiceStrip voice={voice} />
         {occupied && (hasAttachment({ text: "", attachments: draft.attachments, imageAttachments: draft.imageAttachments, documentAttachments: draft.documentAttachments }) || annotationCount > 0) ? (
@@ -419,26 +416,34 @@ export function Composer(props: ComposerProps) {
             onClose={panels.closePanel}
           />
         ) : null}
-        <textarea
-          className="composer-input"
-          rows={1}
-          ref={draft.textareaRef}
-          aria-label={t.inputAria}
-          {...{ [EDIT_MENU_MARK]: "" }}
-          placeholder={placeholder}
-          value={draft.text}
-          onChange={(event) => {
-            draft.noteUserComposerInput(event.target.value);
-            syncPopovers();
-          }}
-          onSelect={syncPopovers}
-          onKeyDown={onKeyDown}
-          onPaste={(event) => void attachments.handlePaste(event)}
-          onBlur={() => {
-            slash.close();
-            mention.close();
-          }}
-        />
+        {/* the hint lies over the empty input, wherever panels or attachments push it */}
+        <div className="composer-field">
+          {showHint ? (
+            <div className="composer-hint" aria-hidden="true" hidden={draft.text !== ""}>
+              {composerHint(strings, status, isMac)}
+            </div>
+          ) : null}
+          <textarea
+            className="composer-input"
+            rows={1}
+            ref={draft.textareaRef}
+            aria-label={t.inputAria}
+            {...{ [EDIT_MENU_MARK]: "" }}
+            placeholder={placeholder}
+            value={draft.text}
+            onChange={(event) => {
+              draft.noteUserComposerInput(event.target.value);
+              syncPopovers();
+            }}
+            onSelect={syncPopovers}
+            onKeyDown={onKeyDown}
+            onPaste={(event) => void attachments.handlePaste(event)}
+            onBlur={() => {
+              slash.close();
+              mention.close();
+            }}
+          />
+        </div>
         <InlineMessage notice={props.errorNotice} />
         <InlineMessage notice={attachments.attachError} />
         {!generationCovered && generation ? (
@@ -493,7 +498,7 @@ export function Composer(props: ComposerProps) {
                   props.onAbort();
                 }}
               >
-                ■
+                <Square size={ICON_SIZE.DENSE} strokeWidth={ICON_STROKE_WIDTH} fill="currentColor" aria-hidden="true" />
               </button>
             ) : (
               <button
@@ -508,7 +513,7 @@ export function Composer(props: ComposerProps) {
                   else void submit.handleSend();
                 }}
               >
-                ↑
+                <ArrowUp size={ICON_SIZE.SHELL} strokeWidth={2} aria-hidden="true" />
               </button>
             )}
           </div>

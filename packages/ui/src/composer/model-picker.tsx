@@ -1,6 +1,8 @@
 // The composer's model and thinking picker: models by source and family, then the model's levels.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ChevronDown } from "lucide-react";
 import type { ThinkingLevel } from "@orvik/core/protocol";
+import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { formatTokenCount } from "../format/index.js";
 import { createFrameThrottle } from "../layout/frame-throttle.js";
 import {
@@ -126,9 +128,7 @@ export function ModelPicker(props: ModelPickerProps) {
       >
         <span className="model-picker-label">{triggerLabel}</span>
         <span className="model-picker-level">{capitalize(level)}</span>
-        <span className="model-picker-chevron" aria-hidden="true">
-          ▾
-        </span>
+        <ChevronDown className="model-picker-chevron" size={ICON_SIZE.DENSE} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
       </button>
       {open && (
         <div className="model-picker-popover">

@@ -1,8 +1,10 @@
 // The plus menu: files, working directory, generation, and the skills and connectors flyouts.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type RefObject } from "react";
+import { FolderOpen, Plus, X } from "lucide-react";
 import type { McpServerConfig } from "@orvik/core/protocol";
 import { InlineMessage, ModalDialog, useOutsidePress } from "../components/index.js";
 import { ToggleSwitch } from "../controls/index.js";
+import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { createFrameThrottle } from "../layout/index.js";
 import {
   connectionState,
@@ -295,7 +297,7 @@ export function PlusMenu(props: PlusMenuProps) {
           }
         }}
       >
-        +
+        <Plus size={ICON_SIZE.SHELL} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
       </button>
       {open ? (
         <div className="plus-menu-list" role="menu">
@@ -519,11 +521,12 @@ export function WorkdirChip({ cwd, custom = false, onPick, onClear }: WorkdirChi
   return (
     <div className="workdir-chip">
       <button type="button" className="workdir-chip-pick" title={shown ? t.workdirCurrent(cwd) : undefined} onClick={onPick}>
-        <span aria-hidden="true">📁</span> {shown ? cwd : t.workdirEmpty}
+        <FolderOpen size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
+        <span className="workdir-chip-label">{shown ? cwd : t.workdirEmpty}</span>
       </button>
       {custom && onClear ? (
         <button type="button" className="workdir-chip-clear" title={t.workdirClear} aria-label={t.workdirClear} onClick={onClear}>
-          ×
+          <X size={ICON_SIZE.DENSE} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
         </button>
       ) : null}
     </div>
