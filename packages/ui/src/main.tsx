@@ -5,6 +5,7 @@ import "./conversation/messages/messages.css";
 import "./conversation/tools/tools.css";
 import "./conversation/turns/turns.css";
 import "./components/context-menu.css";
+import "./components/components.css";
 import "./conversation/deliverables/deliverables.css";
 import "./conversation/blocks/blocks.css";
 import "./conversation/lightbox/lightbox.css";

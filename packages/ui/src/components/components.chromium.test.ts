@@ -71,6 +71,24 @@ describe("docked divider and floating window in Chromium", () => {
   });
 });
 
+describe("modal dialog in Chromium", () => {
+  it("opens over a clipped full-height page inside the window, its tall body scrolling inside", async () => {
+    const page = await harness.openFixture("components/modal", { viewport: { width: 900, height: 500 } });
+    try {
+      await page.click("#open-modal");
+      await page.waitForSelector('[role="dialog"]', { timeout: 15_000 });
+      const placed = await page.$eval('[role="dialog"]', (el) => {
+        const r = el.getBoundingClientRect();
+        const body = el.querySelector(".modal-body") as HTMLElement;
+        return { inside: r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth, scrollsInside: body.scrollHeight > body.clientHeight, scrollY };
+      });
+      expect(placed).toEqual({ inside: true, scrollsInside: true, scrollY: 0 });
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe("copying images in Chromium", () => {
   async function copied(page: Page, id: string, vector: boolean) {
     const ok = await page.evaluate((target, isVector) => {

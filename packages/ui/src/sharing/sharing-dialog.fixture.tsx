@@ -2,6 +2,7 @@
 import type { FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { SharingSpace } from "./space.js";
 import { shareFixture, teamFixture } from "./test-records.js";
+import "../components/components.css";
 import "./sharing.css";
 
 const fake = (window as unknown as { __fakeBridge: FakeDesktopBridge }).__fakeBridge;
