@@ -1,31 +1,31 @@
-import { createFakeDesktopBridge, type FakeCommand, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeCommand } from "@orvik/testkit/fake-desktop-bridge";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { App } from "../bootstrap/app.js";
 import { snapshot, user } from "../session/fixtures.js";
-import { resetUiFailures, recentUiFailures } from "../shell/index.js";
+import { recentUiFailures } from "../shell/index.js";
+import { fakeBridgeEachTest } from "../shell/test-bridge.js";
 
 const LONG = { timeout: 15_000 };
 const MODEL = { providerKey: "p", providerName: "Local", modelId: "m1", authMode: "api_key", origin: "local" };
 const CATALOG = { selectedProviderKey: "p", selectedModelId: "m1", providers: [], models: [MODEL] };
 
-let fake: FakeDesktopBridge;
-let uninstall: () => void;
+const bridge = fakeBridgeEachTest();
 
-const callsOf = (type: string) => fake.calls.filter((call) => call.type === type);
+const callsOf = (type: string) => bridge.fake.calls.filter((call) => call.type === type);
 
 function answerBasics(options: { catalog?: unknown; email?: string; sessions?: unknown[] } = {}) {
-  fake.answer("account.auth.getSession", { email: options.email ?? "me@example.test", displayName: "Me", createdAt: "2026-01-01T00:00:00.000Z" });
-  fake.answer("account.credits.get", { balance: 100, usedThisMonth: 0, requestCount: 0 });
-  fake.answer("account.plan.get", { code: null, displayName: null, expiresAt: null });
-  if (options.catalog !== null) fake.answer("models.get", options.catalog ?? CATALOG);
-  fake.answer("agent.getCurrent", "a1");
-  fake.answer("agent.list", [{ id: "a1", name: "Expert" }]);
-  fake.answer("settings.get", { agentId: "a1", settings: {} });
-  fake.answer("session.list", (c: FakeCommand) => ({ agentId: "a1", sessions: c.archived ? [] : (options.sessions ?? []) }));
-  fake.answer("project.list", { agentId: "a1", projects: [] });
-  fake.answer("artifact.list", { artifacts: [] });
-  fake.answer("account.catalog.refresh", { ok: true });
+  bridge.fake.answer("account.auth.getSession", { email: options.email ?? "me@example.test", displayName: "Me", createdAt: "2026-01-01T00:00:00.000Z" });
+  bridge.fake.answer("account.credits.get", { balance: 100, usedThisMonth: 0, requestCount: 0 });
+  bridge.fake.answer("account.plan.get", { code: null, displayName: null, expiresAt: null });
+  if (options.catalog !== null) bridge.fake.answer("models.get", options.catalog ?? CATALOG);
+  bridge.fake.answer("agent.getCurrent", "a1");
+  bridge.fake.answer("agent.list", [{ id: "a1", name: "Expert" }]);
+  bridge.fake.answer("settings.get", { agentId: "a1", settings: {} });
+  bridge.fake.answer("session.list", (c: FakeCommand) => ({ agentId: "a1", sessions: c.archived ? [] : (options.sessions ?? []) }));
+  bridge.fake.answer("project.list", { agentId: "a1", projects: [] });
+  bridge.fake.answer("artifact.list", { artifacts: [] });
+  bridge.fake.answer("account.catalog.refresh", { ok: true });
 }
 
 async function mountApp() {
@@ -45,12 +45,12 @@ async function typeAndEnter(text: string) {
 
 /** Opens a running session through a home-screen prompt; gives its id. */
 async function startRunningSession(sessionId = "s1") {
-  fake.answer("session.new", snapshot(sessionId, { providerKey: "p", modelId: "m1" }));
-  fake.answer("session.submitPrompt", snapshot(sessionId, { status: "running", timeline: [user("u1", "go", { createdAt: Date.now() })] }));
+  bridge.fake.answer("session.new", snapshot(sessionId, { providerKey: "p", modelId: "m1" }));
+  bridge.fake.answer("session.submitPrompt", snapshot(sessionId, { status: "running", timeline: [user("u1", "go", { createdAt: Date.now() })] }));
   await typeAndEnter("go");
   await waitFor(() => expect(callsOf("session.submitPrompt")).toHaveLength(1), LONG);
   await act(async () => {
-    fake.pushEvent(sessionId, { type: "status_change", status: "running" });
+    bridge.fake.pushEvent(sessionId, { type: "status_change", status: "running" });
   });
   return sessionId;
 }
@@ -62,21 +62,6 @@ const escape = async (target: EventTarget = window, init: KeyboardEventInit = {}
   });
 };
 
-beforeEach(() => {
-  fake = createFakeDesktopBridge();
-  uninstall = fake.install(window);
-  sessionStorage.clear();
-  localStorage.clear();
-  resetUiFailures();
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  uninstall();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe("the first prompt and the run's answers", () => {
   it("creates the session with the draft model, submits the prompt, and answers a permission request", async () => {
@@ -84,12 +69,12 @@ describe("the first prompt and the run's answers", () => {
     await mountApp();
     await startRunningSession("s1");
     expect(callsOf("session.new")[0]).toMatchObject({ providerKey: "p", modelId: "m1", thinkingLevel: "medium" });
-    expect(fake.calls.findIndex((c) => c.type === "session.new")).toBeLessThan(fake.calls.findIndex((c) => c.type === "session.submitPrompt"));
+    expect(bridge.fake.calls.findIndex((c) => c.type === "session.new")).toBeLessThan(bridge.fake.calls.findIndex((c) => c.type === "session.submitPrompt"));
     expect(callsOf("session.submitPrompt")[0]).toMatchObject({ sessionId: "s1", input: { text: "go" } });
 
-    fake.answer("permission.respond", { ok: true });
+    bridge.fake.answer("permission.respond", { ok: true });
     await act(async () => {
-      fake.pushEvent("s1", {
+      bridge.fake.pushEvent("s1", {
         type: "permission_request",
         request: { id: "r1", sessionId: "s1", title: "Run a command", kind: "ask", items: [{ id: "i1", toolCallId: "t1", toolName: "bash", risk: "external_write", summary: "echo hi", reason: "shell", input: { command: "echo hi" } }], createdAt: Date.now() },
       });
@@ -105,9 +90,9 @@ describe("the first prompt and the run's answers", () => {
     answerBasics();
     await mountApp();
     await startRunningSession("s1");
-    fake.answer("permission.respond", new Error("respond refused"));
+    bridge.fake.answer("permission.respond", new Error("respond refused"));
     await act(async () => {
-      fake.pushEvent("s1", {
+      bridge.fake.pushEvent("s1", {
         type: "permission_request",
         request: { id: "r2", sessionId: "s1", title: "Run", kind: "ask", items: [{ id: "i1", toolCallId: "t1", toolName: "bash", risk: "external_write", summary: "ls", reason: "shell", input: { command: "ls" } }], createdAt: Date.now() },
       });
@@ -127,7 +112,7 @@ describe("Escape", () => {
     answerBasics();
     await mountApp();
     await startRunningSession("s1");
-    fake.answer("session.abort", { ok: true });
+    bridge.fake.answer("session.abort", { ok: true });
 
     // the Escape that closes the slash popover is the popover's: only the next one arms
     fireEvent.change(field(), { target: { value: "/" } });
@@ -168,7 +153,7 @@ describe("Escape", () => {
     answerBasics();
     await mountApp();
     await startRunningSession("s1");
-    fake.answer("session.abort", { ok: true });
+    bridge.fake.answer("session.abort", { ok: true });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const press = async () => {
       await act(async () => {
@@ -190,14 +175,14 @@ describe("Escape", () => {
 describe("the quick prompt", () => {
   it("waits for the catalog, keeps only the latest, then creates the session and submits it", async () => {
     answerBasics({ catalog: null });
-    const catalog = fake.hold("models.get");
-    fake.answer("session.new", snapshot("q1"));
-    fake.answer("session.submitPrompt", snapshot("q1", { status: "running" }));
+    const catalog = bridge.fake.hold("models.get");
+    bridge.fake.answer("session.new", snapshot("q1"));
+    bridge.fake.answer("session.submitPrompt", snapshot("q1", { status: "running" }));
     render(<App />);
     await screen.findByLabelText("Message", undefined, LONG);
     await act(async () => {
-      fake.pushAppCommand({ type: "quick-prompt-submit", text: "first" });
-      fake.pushAppCommand({ type: "quick-prompt-submit", text: "second" });
+      bridge.fake.pushAppCommand({ type: "quick-prompt-submit", text: "first" });
+      bridge.fake.pushAppCommand({ type: "quick-prompt-submit", text: "second" });
     });
     expect(callsOf("session.new")).toHaveLength(0);
     (await catalog).resolve(CATALOG);
@@ -212,12 +197,12 @@ describe("app commands and shortcuts", () => {
     answerBasics({ email: "Me@Example.test" });
     await mountApp();
     await act(async () => {
-      fake.pushAppCommand({ type: "team-invitation-result", result: { outcome: "joined", teamName: "T" }, accountEmail: "other@example.test" } as never);
-      fake.pushAppCommand({ type: "no-such-command" } as never);
+      bridge.fake.pushAppCommand({ type: "team-invitation-result", result: { outcome: "joined", teamName: "T" }, accountEmail: "other@example.test" } as never);
+      bridge.fake.pushAppCommand({ type: "no-such-command" } as never);
     });
     expect(screen.queryByText("Not built yet: team invitations.")).toBeNull();
     await act(async () => {
-      fake.pushAppCommand({ type: "team-invitation-result", result: { outcome: "joined", teamName: "T" }, accountEmail: "me@EXAMPLE.test" } as never);
+      bridge.fake.pushAppCommand({ type: "team-invitation-result", result: { outcome: "joined", teamName: "T" }, accountEmail: "me@EXAMPLE.test" } as never);
     });
     // joining shows the shared space
     await waitFor(() => expect(document.querySelector('[data-main-view="sharing"]')).not.toBeNull(), LONG);
@@ -246,8 +231,8 @@ describe("opening sessions", () => {
   it("keeps three sessions: a fourth evicts the least recently touched one, which loads again", async () => {
     answerBasics({ sessions: rows });
     const reply = (c: FakeCommand) => snapshot(String(c.sessionId), { timeline: [user(`u-${String(c.sessionId)}`, `hello ${String(c.sessionId)}`)] });
-    fake.answer("session.load", reply);
-    fake.answer("session.snapshot", reply);
+    bridge.fake.answer("session.load", reply);
+    bridge.fake.answer("session.snapshot", reply);
     const reloads = (id: string) => callsOf("session.snapshot").filter((c) => c.sessionId === id).length;
     await mountApp();
     for (const id of ["s1", "s2", "s3"]) {
@@ -270,29 +255,29 @@ describe("opening sessions", () => {
 
   it("an open-task for another expert switches first; a failed switch changes neither the expert nor the session", async () => {
     answerBasics({ sessions: rows });
-    fake.answer("session.load", (c: FakeCommand) => snapshot(String(c.sessionId)));
-    fake.answer("agent.setCurrent", new Error("refused"));
+    bridge.fake.answer("session.load", (c: FakeCommand) => snapshot(String(c.sessionId)));
+    bridge.fake.answer("agent.setCurrent", new Error("refused"));
     await mountApp();
     await act(async () => {
-      fake.pushAppCommand({ type: "open-task", target: { source: "session", agentId: "a2", sessionId: "s9", needsInput: false } } as never);
+      bridge.fake.pushAppCommand({ type: "open-task", target: { source: "session", agentId: "a2", sessionId: "s9", needsInput: false } } as never);
     });
     expect(await screen.findByText("Couldn't switch expert", undefined, LONG)).toBeTruthy();
     expect(callsOf("session.load")).toHaveLength(0);
     // a target that is no task at all is ignored
     await act(async () => {
-      fake.pushAppCommand({ type: "open-task", target: { source: "session" } } as never);
+      bridge.fake.pushAppCommand({ type: "open-task", target: { source: "session" } } as never);
     });
     expect(callsOf("agent.setCurrent")).toHaveLength(1);
     expect(callsOf("session.load")).toHaveLength(0);
 
     // once the switch goes through, the session of the other expert opens after it
-    fake.answer("agent.setCurrent", { ok: true });
-    fake.answer("agent.getCurrent", "a2");
+    bridge.fake.answer("agent.setCurrent", { ok: true });
+    bridge.fake.answer("agent.getCurrent", "a2");
     await act(async () => {
-      fake.pushAppCommand({ type: "open-task", target: { source: "session", agentId: "a2", sessionId: "s9", needsInput: false } } as never);
+      bridge.fake.pushAppCommand({ type: "open-task", target: { source: "session", agentId: "a2", sessionId: "s9", needsInput: false } } as never);
     });
     await waitFor(() => expect(callsOf("session.load")).toEqual([{ type: "session.load", sessionId: "s9" }]), LONG);
-    const order = fake.calls.map((c) => c.type);
+    const order = bridge.fake.calls.map((c) => c.type);
     expect(order.lastIndexOf("agent.setCurrent")).toBeLessThan(order.indexOf("session.load"));
     expect(callsOf("agent.setCurrent").at(-1)).toEqual({ type: "agent.setCurrent", agentId: "a2" });
   });

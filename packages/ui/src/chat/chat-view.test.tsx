@@ -1,31 +1,16 @@
-import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { TimelineItem } from "@orvik/core/protocol";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PageInvoke } from "../requests/index.js";
 import { user } from "../session/fixtures.js";
-import { recentUiFailures, resetUiFailures } from "../shell/index.js";
+import { recentUiFailures } from "../shell/index.js";
+import { fakeBridgeEachTest } from "../shell/test-bridge.js";
 import { ChatView, type ChatViewProps, type WorkspaceSend } from "./index.js";
 
-let fake: FakeDesktopBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  fake = createFakeDesktopBridge();
-  uninstall = fake.install(window);
-  sessionStorage.clear();
-  localStorage.clear();
-  resetUiFailures();
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const bridge = fakeBridgeEachTest();
 
-const invoke: PageInvoke = (command) => fake.bridge.invoke(command as never);
-const callsOf = (type: string) => fake.calls.filter((call) => call.type === type);
+const invoke: PageInvoke = (command) => bridge.fake.bridge.invoke(command as never);
+const callsOf = (type: string) => bridge.fake.calls.filter((call) => call.type === type);
 const submitted = () => callsOf("session.submitPrompt") as unknown as { sessionId: string; input: Record<string, unknown> }[];
 
 function mount(props: Partial<ChatViewProps> = {}) {
@@ -47,7 +32,7 @@ function mount(props: Partial<ChatViewProps> = {}) {
 
 describe("sending a prompt", () => {
   it("shows the prompt at once, sends it with its request id, and drops it when its user item arrives", async () => {
-    fake.answer("session.submitPrompt", { ok: true });
+    bridge.fake.answer("session.submitPrompt", { ok: true });
     const view = mount({ sessionId: "s1", items: [user("u0", "earlier")], status: "idle" });
     await view.send("hello   there");
     expect(submitted()).toHaveLength(1);
@@ -64,14 +49,13 @@ describe("sending a prompt", () => {
 
 const failure = (createdAt: number, extra: Record<string, unknown> = {}) =>
   ({ type: "status", id: `st-${createdAt}`, createdAt, level: "error", text: "run failed", ...extra }) as TimelineItem;
-const notice = () => document.querySelector(".composer .inline-message, .composer [role=alert]")?.textContent ?? "";
 
 describe("handing back an undelivered prompt", () => {
   it.each([
     ["error", "Message not sent. It's back in the box.", "Message not sent. Press ↑ to bring it back."],
     ["aborted", "Stopped before sending. The message is back in the box.", "Stopped before sending. Press ↑ to bring the message back."],
   ] as const)("after a run ends %s: back into an empty input, or into the history once the user typed", async (state, restored, inHistory) => {
-    fake.answer("session.submitPrompt", { ok: true });
+    bridge.fake.answer("session.submitPrompt", { ok: true });
     const base = [user("u0", "earlier")];
     const view = mount({ sessionId: "s1", items: base, status: "idle" });
     await view.send("first try");
@@ -91,7 +75,7 @@ describe("handing back an undelivered prompt", () => {
   });
 
   it("never hands back a steer, and keeps a prompt while the run goes on", async () => {
-    fake.answer("session.submitPrompt", { ok: true });
+    bridge.fake.answer("session.submitPrompt", { ok: true });
     const base = [user("u0", "earlier")];
     const view = mount({ sessionId: "s1", items: base, status: "running" });
     await view.send("steer this way");
@@ -107,7 +91,7 @@ describe("handing back an undelivered prompt", () => {
 
 describe("send failures and notices", () => {
   it("removes a refused prompt and shows the notice under its session only", async () => {
-    fake.answer("session.submitPrompt", new Error("disk full"));
+    bridge.fake.answer("session.submitPrompt", new Error("disk full"));
     const view = mount({ sessionId: "s1", items: [user("u0", "earlier")] });
     await view.send("will fail");
     await waitFor(() => expect(screen.getByText("Couldn't send message")).toBeTruthy());
@@ -144,8 +128,8 @@ describe("send failures and notices", () => {
   });
 
   it("a failing stop shows its notice; a failing compaction retry is only reported", async () => {
-    fake.answer("session.abort", new Error("gone"));
-    fake.answer("session.compact", new Error("no room"));
+    bridge.fake.answer("session.abort", new Error("gone"));
+    bridge.fake.answer("session.compact", new Error("no room"));
     const items = [{ type: "compaction", id: "cmp", createdAt: 500, reason: "threshold", status: "error", errorMessage: "x" } as TimelineItem, user("u0", "earlier")];
     const view = mount({ sessionId: "s1", items, status: "running" });
     await act(async () => {
@@ -201,7 +185,7 @@ describe("other routes of a send", () => {
   });
 
   it("an idle workspace send carries its image target and tells the app root", async () => {
-    fake.answer("session.submitPrompt", { ok: true });
+    bridge.fake.answer("session.submitPrompt", { ok: true });
     const onImageTargetSent = vi.fn();
     const workspace: { current: WorkspaceSend | null | undefined } = { current: null };
     mount({ sessionId: "s1", items: [user("u0", "earlier")], workspaceSendRef: workspace, onImageTargetSent });
@@ -277,7 +261,7 @@ describe("the home screen", () => {
 });
 
 it("a failing file picker answers no files and says so", async () => {
-  fake.answer("dialog.openFiles", new Error("dialog broke"));
+  bridge.fake.answer("dialog.openFiles", new Error("dialog broke"));
   mount({ sessionId: "s1", items: [user("u0")] });
   fireEvent.click(screen.getByRole("button", { name: "Add files" }));
   await act(async () => {
@@ -288,7 +272,7 @@ it("a failing file picker answers no files and says so", async () => {
 });
 
 it("keeps a hand-back for its own session: not given to another session's composer, given on return", async () => {
-  fake.answer("session.submitPrompt", { ok: true });
+  bridge.fake.answer("session.submitPrompt", { ok: true });
   const base = [user("u0", "earlier")];
   const question = { id: "q1", sessionId: "s1", toolCallId: "t1", createdAt: 1, questions: [{ id: "a", type: "text", question: "Why?" }] } as ChatViewProps["pendingUserQuestion"];
   const view = mount({ sessionId: "s1", items: base, onUserQuestionResponse: async () => true });
@@ -305,7 +289,7 @@ it("keeps a hand-back for its own session: not given to another session's compos
 });
 
 it("shows the question card in place of the composer, and its cancel stops the run", async () => {
-  fake.answer("session.abort", { ok: true });
+  bridge.fake.answer("session.abort", { ok: true });
   const question = { id: "q1", sessionId: "s1", toolCallId: "t1", createdAt: 1, questions: [{ id: "a", type: "confirmation", question: "Go on?" }] } as ChatViewProps["pendingUserQuestion"];
   const view = mount({ sessionId: "s1", items: [user("u0")], pendingUserQuestion: question, onUserQuestionResponse: async () => true, expiredUserQuestion: { requestId: "q0", expiredAt: 1 } });
   expect(screen.queryByLabelText("Message")).toBeNull();

@@ -1,23 +1,11 @@
-import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { UserQuestion, UserQuestionRequest } from "@orvik/core/protocol";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recentUiFailures, resetUiFailures } from "../shell/index.js";
+import { describe, expect, it, vi } from "vitest";
+import { recentUiFailures } from "../shell/index.js";
+import { fakeBridgeEachTest } from "../shell/test-bridge.js";
 import { UserQuestionCard, answerSummary, isAnswerValid, maxSelectionOf, questionChipLabel, validAnswers, type UserQuestionCardProps } from "./index.js";
 
-let fake: FakeDesktopBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  fake = createFakeDesktopBridge();
-  uninstall = fake.install(window);
-  resetUiFailures();
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-  vi.restoreAllMocks();
-});
+const bridge = fakeBridgeEachTest();
 
 const options = (count: number, submitting: number[] = []) =>
   Array.from({ length: count }, (_, index) => ({ id: `o${index + 1}`, label: `Option ${index + 1}`, ...(submitting.includes(index + 1) ? { submits: true as const } : {}) }));
@@ -236,7 +224,7 @@ describe("the card", () => {
   });
 
   it("picks a path from the folder dialog, and nothing when the dialog fails", async () => {
-    fake.answer("dialog.openDirectory", ["", "/home/me/project"]);
+    bridge.fake.answer("dialog.openDirectory", ["", "/home/me/project"]);
     const pickOption = { id: "pick", label: "Choose…", filePick: "directory" as const };
     mount(request([q("a", "single_choice", { options: [pickOption, { id: "o2", label: "Option 2" }] }), q("b", "text", { filePick: "file" })]));
     await act(async () => {
@@ -245,7 +233,7 @@ describe("the card", () => {
     expect(screen.getByRole("button", { name: "Next" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Next" }));
     expect(screen.getByText("/home/me/project")).toBeTruthy();
-    fake.answer("dialog.openFiles", new Error("dialog broke"));
+    bridge.fake.answer("dialog.openFiles", new Error("dialog broke"));
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Choose file…" }));
     });

@@ -1,32 +1,18 @@
-import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
-import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, waitFor, within } from "@testing-library/react";
 import type { TimelineItem } from "@orvik/core/protocol";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createInputHistory } from "../composer-drafts/index.js";
 import { useGenerationMode } from "../generation/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { reply, user } from "../session/fixtures.js";
-import { recentUiFailures, resetUiFailures } from "../shell/index.js";
+import { recentUiFailures } from "../shell/index.js";
+import { fakeBridgeEachTest } from "../shell/test-bridge.js";
 import { BugReportTrigger } from "../shell/index.js";
 import { Composer, relativeTimeLabel, type ComposerProps, type DeliverPrompt } from "./index.js";
 
-let fake: FakeDesktopBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  fake = createFakeDesktopBridge();
-  uninstall = fake.install(window);
-  sessionStorage.clear();
-  localStorage.clear();
-  resetUiFailures();
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-  vi.restoreAllMocks();
-});
+const bridge = fakeBridgeEachTest();
 
-const invoke: PageInvoke = (command) => fake.bridge.invoke(command as never);
+const invoke: PageInvoke = (command) => bridge.fake.bridge.invoke(command as never);
 const history = createInputHistory();
 const stored: TimelineItem[] = [user("user_a1", "first question"), { ...reply("r1"), messageId: "entry-1" } as TimelineItem];
 
@@ -68,13 +54,13 @@ function mount(props: Props = {}) {
   return { ...view, field, type, press, rerender };
 }
 
-const callsOf = (type: string) => fake.calls.filter((call) => call.type === type);
+const callsOf = (type: string) => bridge.fake.calls.filter((call) => call.type === type);
 const rows = (container: HTMLElement) =>
   Array.from(container.querySelectorAll(".slash-row-title")).map((row) => row.textContent);
 
 describe("slash commands in the composer", () => {
   it("sends compact with its instructions, and sends other lines as prompts", async () => {
-    fake.answer("session.compact", { ok: true });
+    bridge.fake.answer("session.compact", { ok: true });
     const onSend = vi.fn<DeliverPrompt>(async () => true);
     const view = mount({ sessionId: "s1", items: stored, onSend });
     view.type("/compact keep decisions");
@@ -106,12 +92,12 @@ describe("slash commands in the composer", () => {
   });
 
   it("shows the status card from one snapshot, with a dash for a failed row and 0 for an empty balance", async () => {
-    fake.answer("session.snapshot", { modelId: "gpt-x", permissionMode: "standard", thinkingLevel: "high", cwd: "/work" });
-    fake.answer("agent.getCurrent", "a1");
-    fake.answer("agent.list", [{ id: "a1", name: "Writer" }]);
-    fake.answer("mcp.server.list", [{ name: "one", connected: true }, { name: "two", connected: false }]);
-    fake.answer("account.plan.get", new Error("offline"));
-    fake.answer("account.credits.get", { balance: 0 });
+    bridge.fake.answer("session.snapshot", { modelId: "gpt-x", permissionMode: "standard", thinkingLevel: "high", cwd: "/work" });
+    bridge.fake.answer("agent.getCurrent", "a1");
+    bridge.fake.answer("agent.list", [{ id: "a1", name: "Writer" }]);
+    bridge.fake.answer("mcp.server.list", [{ name: "one", connected: true }, { name: "two", connected: false }]);
+    bridge.fake.answer("account.plan.get", new Error("offline"));
+    bridge.fake.answer("account.credits.get", { balance: 0 });
     const view = mount({ sessionId: "s1" });
     view.type("/status");
     view.press("Enter");
@@ -141,7 +127,7 @@ describe("slash commands in the composer", () => {
     view.press("Enter");
     expect(await view.findByText("Nothing to fork from yet — at least one question needs a finished answer.")).toBeTruthy();
 
-    fake.answer("session.rewind", new Error("entry is gone"));
+    bridge.fake.answer("session.rewind", new Error("entry is gone"));
     view.rerender({ sessionId: "s1", items: stored });
     view.type("/rewind");
     view.press("Enter");
@@ -165,7 +151,7 @@ const artifact = (path: string, createdAt: string, extra: Record<string, unknown
 
 describe("mentions of delivered files", () => {
   beforeEach(() => {
-    fake.answer("artifact.listForAgent", {
+    bridge.fake.answer("artifact.listForAgent", {
       artifacts: [
         artifact("/out/report-old.md", "2026-01-01T00:00:00Z"),
         artifact("/out/notes.md", "2026-01-03T00:00:00Z", { title: "Reply draft" }),
@@ -204,7 +190,7 @@ describe("mentions of delivered files", () => {
   });
 
   it("offers nothing when the list cannot be read, and reports it", async () => {
-    fake.answer("artifact.listForAgent", new Error("disk"));
+    bridge.fake.answer("artifact.listForAgent", new Error("disk"));
     const view = mount({ sessionId: "s1" });
     view.type("@");
     await waitFor(() => expect(recentUiFailures().map((f) => f.action)).toContain("artifact.listForAgent"));
@@ -220,10 +206,10 @@ describe("plus menu switches", () => {
   };
 
   it("sends the flipped disabled list for a skill", async () => {
-    fake.answer("skill.list", { skills: [{ name: "alpha", enabled: true }, { name: "beta", enabled: false }] });
-    fake.answer("mcp.config.get", { servers: {} });
-    fake.answer("mcp.server.list", []);
-    fake.answer("agent.setDisabledSkills", { ok: true });
+    bridge.fake.answer("skill.list", { skills: [{ name: "alpha", enabled: true }, { name: "beta", enabled: false }] });
+    bridge.fake.answer("mcp.config.get", { servers: {} });
+    bridge.fake.answer("mcp.server.list", []);
+    bridge.fake.answer("agent.setDisabledSkills", { ok: true });
     const view = mount();
     const flyout = await openFlyout(view, "Skills");
     fireEvent.click(await within(flyout).findByRole("switch", { name: "alpha" }));
@@ -231,10 +217,10 @@ describe("plus menu switches", () => {
   });
 
   it("puts a connector switch back after a failed change, and ignores auth events of another expert", async () => {
-    fake.answer("skill.list", []);
-    fake.answer("mcp.config.get", { servers: {} });
-    fake.answer("mcp.server.list", [{ name: "files", enabled: true, transport: "stdio" }]);
-    fake.answer("mcp.server.setEnabled", new Error("locked"));
+    bridge.fake.answer("skill.list", []);
+    bridge.fake.answer("mcp.config.get", { servers: {} });
+    bridge.fake.answer("mcp.server.list", [{ name: "files", enabled: true, transport: "stdio" }]);
+    bridge.fake.answer("mcp.server.setEnabled", new Error("locked"));
     const view = mount();
     const flyout = await openFlyout(view, "Connectors");
     const toggle = await within(flyout).findByRole("switch", { name: "files" });
@@ -245,10 +231,10 @@ describe("plus menu switches", () => {
     expect(callsOf("mcp.server.setEnabled")).toEqual([{ type: "mcp.server.setEnabled", agentId: "a1", name: "files", enabled: false }]);
 
     const lists = callsOf("mcp.server.list").length;
-    act(() => fake.pushMcpAuthStatusChange({ agentId: "other", serverName: "files", status: "connected" }));
+    act(() => bridge.fake.pushMcpAuthStatusChange({ agentId: "other", serverName: "files", status: "connected" }));
     await act(async () => {});
     expect(callsOf("mcp.server.list")).toHaveLength(lists);
-    act(() => fake.pushMcpAuthStatusChange({ agentId: "a1", serverName: "files", status: "connected" }));
+    act(() => bridge.fake.pushMcpAuthStatusChange({ agentId: "a1", serverName: "files", status: "connected" }));
     await waitFor(() => expect(callsOf("mcp.server.list")).toHaveLength(lists + 1));
   });
 });
@@ -265,11 +251,11 @@ describe("generation sends", () => {
   };
 
   it("carries the directive, and a failed send from a new chat keeps no hold", async () => {
-    fake.answer("generation.models.get", catalog);
-    fake.answer("settings.get", {});
-    fake.answer("skill.list", []);
-    fake.answer("mcp.config.get", { servers: {} });
-    fake.answer("mcp.server.list", []);
+    bridge.fake.answer("generation.models.get", catalog);
+    bridge.fake.answer("settings.get", {});
+    bridge.fake.answer("skill.list", []);
+    bridge.fake.answer("mcp.config.get", { servers: {} });
+    bridge.fake.answer("mcp.server.list", []);
     const onSend = vi.fn<DeliverPrompt>(async () => false);
     const view = mount({ withGeneration: true, onSend });
     await enterImageMode(view);
@@ -283,11 +269,11 @@ describe("generation sends", () => {
   });
 
   it("shows a failed catalog load", async () => {
-    fake.answer("generation.models.get", new Error("offline"));
-    fake.answer("settings.get", {});
-    fake.answer("skill.list", []);
-    fake.answer("mcp.config.get", { servers: {} });
-    fake.answer("mcp.server.list", []);
+    bridge.fake.answer("generation.models.get", new Error("offline"));
+    bridge.fake.answer("settings.get", {});
+    bridge.fake.answer("skill.list", []);
+    bridge.fake.answer("mcp.config.get", { servers: {} });
+    bridge.fake.answer("mcp.server.list", []);
     const view = mount({ withGeneration: true });
     fireEvent.click(view.getByTitle("Add files"));
     fireEvent.click(await view.findByRole("menuitem", { name: "Generate image" }));
