@@ -76,6 +76,12 @@ export class CodexWebSocketServer {
     return this;
   }
 
+  /** Drops the queued scripts, so a request that never arrived leaves nothing for the next. */
+  clearScripts(): this {
+    this.queue.clear();
+    return this;
+  }
+
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -178,6 +178,11 @@ export class ScriptQueue {
     return this.items.length;
   }
 
+  /** Drops the queued scripts, e.g. of a request that never arrived. */
+  clear(): void {
+    this.items.length = 0;
+  }
+
   /** The script for the request, or nothing when none is queued and no fallback is set. */
   async next(request: RecordedRequest): Promise<ProviderScript | undefined> {
     const source = this.items.length > 0 ? this.items.shift() : this.fallback;

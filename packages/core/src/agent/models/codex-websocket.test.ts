@@ -28,7 +28,11 @@ beforeAll(async () => {
     maxTokens: 1000,
   };
 });
-afterEach(() => closeCodexSessionSockets());
+afterEach(() => {
+  closeCodexSessionSockets();
+  // a request that timed out before it reached the server leaves its script queued
+  server.clearScripts();
+});
 afterAll(() => server.close());
 
 async function run(context: ProviderContext, options: SimpleStreamOptions): Promise<AssistantStreamEvent[]> {
@@ -59,6 +63,7 @@ describe("Codex over a pooled WebSocket", () => {
     server.enqueue({ blocks: [{ type: "text", text: "slow" }], firstByteDelayMs: 1000 });
     const timed = await run({ messages: [question] }, { transport: "websocket", timeoutMs: 150 });
     expect(timed.at(-1)).toMatchObject({ type: "error", reason: "error", error: { errorMessage: "Request timed out after 150 ms" } });
+    server.clearScripts();
 
     // the limit is wide enough for a first event on a busy machine; the whole answer takes longer still
     server.enqueue({ blocks: [{ type: "text", text: "a long answer", chunks: ["a ", "long ", "answer"] }], eventDelayMs: 700 });
