@@ -150,7 +150,7 @@ describe("host layer in headless Chromium", () => {
       background: getComputedStyle(document.body).backgroundColor,
       platform: document.documentElement.getAttribute("data-platform"),
     }));
-    expect(paint).toEqual({ theme: "dark", tone: "mist", background: "rgb(22, 21, 18)", platform: process.platform });
+    expect(paint).toEqual({ theme: "dark", tone: "mist", background: "rgb(24, 27, 30)", platform: process.platform });
     await waitFor(() => win.page.isLoaded(), "the reloaded page");
   });
 

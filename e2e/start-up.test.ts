@@ -177,7 +177,7 @@ describe("npm start in end-to-end mode", () => {
         return null;
       }
     }, "the saved window bounds");
-    expect(saved).toMatchObject({ x: 40, width: 1300, height: 900, isMaximized: false, bgColor: "#FCFBF9" });
+    expect(saved).toMatchObject({ x: 40, width: 1300, height: 900, isMaximized: false, bgColor: "#f8f6f4" });
     // the page's canvas colour is kept for the next window; a colour that is no hex code is not
     await page.evaluate(() => {
       window.orvik!.update!.setBgColor("red");

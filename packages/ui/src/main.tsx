@@ -1,3 +1,5 @@
+// the theme sheet first: every stylesheet after it reads its variables
+import "./appearance/theme.css";
 import "katex/dist/katex.min.css";
 import "./conversation/markdown/markdown.css";
 import "./conversation/share/share.css";

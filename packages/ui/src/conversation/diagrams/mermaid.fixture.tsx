@@ -2,6 +2,7 @@
 // "lazy" (three blocks, the last far below the fold; ?eager=1 draws all at once),
 // "many" (20 blocks; window.__remount() mounts them again), "theme", "failures", "hostile".
 import { useState } from "react";
+import "../../appearance/theme.css";
 import "../markdown/markdown.css";
 import { sanitizeDiagramSvg } from "./diagram-svg.js";
 import { MermaidBlock } from "./mermaid-block.js";
@@ -35,10 +36,6 @@ const HOSTILE = [
   "</svg>",
 ].join("");
 
-// the page's stylesheet sets these per theme; the fixture brings its own dark set
-const DARK_VARIABLES =
-  'html[data-theme="dark"] { --surface-canvas: #1A1D19; --surface-card: #23271F; --surface-well: #2C3128; --green-lighter: #1E3A2B; --green-accent: #5FBF8A; --text-primary: #E6E8E3; --text-secondary: #A9AFA6; --border-strong: #4A5046; }';
-
 function Many() {
   const [round, setRound] = useState(0);
   window.__remount = () => setRound((r) => r + 1);
@@ -56,7 +53,6 @@ export default function MermaidFixture() {
   if (mode === "theme")
     return (
       <div style={{ width: 600 }}>
-        <style>{DARK_VARIABLES}</style>
         <MermaidBlock eager chart={"flowchart TD\nA[Plain] --> B[Styled]\nclassDef hot fill:#FFD6D6,stroke:#333\nclass B hot"} />
       </div>
     );
