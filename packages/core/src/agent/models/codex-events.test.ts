@@ -31,6 +31,7 @@ describe("parseCodexEvents", () => {
     ["a CRLF split between reads", ['data: {"a":\r', '\ndata: 1}\r\n\r', '\n'], [{ a: 1 }]],
     ["a lone CR at the end of the stream", ['data: {"a":1}\r'], [{ a: 1 }]],
     ["only white space at the end", ['data: {"a":1}\n\n  \n'], [{ a: 1 }]],
+    ["a leading byte order mark", ['\ufeffdata: {"a":1}\n\n'], [{ a: 1 }]],
   ])("reads %s", async (_name, chunks, expected) => {
     expect(await collect(responseOf(chunks))).toEqual(expected);
   });

@@ -1,5 +1,6 @@
 // The "openai-codex-responses" provider module: the Codex Responses stream over SSE or a pooled WebSocket.
 import { createHash } from "node:crypto";
+import { StringDecoder } from "node:string_decoder";
 import { sendCodexWebSocketRequest } from "./codex-websocket.js";
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
@@ -113,7 +114,9 @@ export async function* parseCodexEvents(response: Response, signal?: AbortSignal
     reader.cancel().catch(() => {});
   };
   signal?.addEventListener("abort", onAbort, { once: true });
-  const decoder = new TextDecoder("utf-8");
+  // Node's decoder costs a third of a streaming TextDecoder; the byte order mark it keeps is dropped below.
+  const decoder = new StringDecoder("utf8");
+  let first = true;
   // The block still open, as pieces: a long block is joined once, when its blank line arrives.
   let open: string[] = [];
   let openLength = 0;
@@ -159,7 +162,11 @@ export async function* parseCodexEvents(response: Response, signal?: AbortSignal
       if (signal?.aborted) throw abortError();
       const { done, value } = await reader.read();
       if (signal?.aborted) throw abortError();
-      let text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      let text = done ? decoder.end() : decoder.write(value as Buffer);
+      if (first && text.length > 0) {
+        first = false;
+        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      }
       if (heldCR) text = `\r${text}`;
       heldCR = !done && text.endsWith("\r");
       if (heldCR) text = text.slice(0, -1);

@@ -73,6 +73,16 @@ describe("parseServerSentEvents", () => {
     expect(events[0].data).toBe("héllo 世界");
   });
 
+  it("drops one leading byte order mark, even split between reads, and turns broken bytes into U+FFFD", async () => {
+    const bom = [0xef, 0xbb, 0xbf];
+    const text = new TextEncoder().encode("data: a\n\n");
+    expect((await collect([new Uint8Array([0xef]), new Uint8Array([0xbb, 0xbf, ...text])])).map((e) => e.data)).toEqual(["a"]);
+    // a second mark is text: it makes the first line's name "\ufeffdata", an unknown field
+    expect((await collect([new Uint8Array([...bom, ...bom, ...text, ...text])])).map((e) => e.data)).toEqual(["", "a"]);
+    const broken = new Uint8Array([...new TextEncoder().encode("data: x"), 0xff, 0xe4, 0xb8, ...new TextEncoder().encode("y\n\n")]);
+    expect((await collect([broken.slice(0, 8), broken.slice(8)])).map((e) => e.data)).toEqual(["x\ufffd\ufffdy"]);
+  });
+
   it("fails with the abort text once the signal fires and releases the reader", async () => {
     const controller = new AbortController();
     const stream = streamOf(["data: 1\n\n", "data: 2\n\n"]);

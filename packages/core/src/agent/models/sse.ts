@@ -1,4 +1,5 @@
 // Server-sent event parsing as the HTML standard defines it, over a byte stream reader.
+import { StringDecoder } from "node:string_decoder";
 
 export interface ServerSentEvent {
   /** The "event:" field, or null for the default message type. */
@@ -176,7 +177,9 @@ class ServerSentEventReader implements AsyncGenerator<ServerSentEvent, void, und
   private queue: ServerSentEvent[] = [];
   private head = 0;
   private finished = false;
-  private readonly decoder = new TextDecoder("utf-8");
+  // Node's decoder: a streaming TextDecoder costs about three times as much per read. It keeps a leading
+  // byte order mark, which `feed` drops once, as UTF-8 decoding does.
+  private readonly decoder = new StringDecoder("utf8");
   private readonly pending = new PendingEvent();
   private readonly lines: LineSplitter;
   private first = true;
@@ -235,12 +238,12 @@ class ServerSentEventReader implements AsyncGenerator<ServerSentEvent, void, und
         if (this.signal?.aborted) throw abortError();
         const { done, value } = await this.reader.read();
         if (done) {
-          this.feed(this.decoder.decode());
+          this.feed(this.decoder.end());
           this.lines.end();
           if (!this.pending.empty) this.queue.push(this.pending.take());
           this.finish();
         } else {
-          this.feed(this.decoder.decode(value, { stream: true }));
+          this.feed(this.decoder.write(value as Buffer));
         }
       }
       return { value: this.shift(), done: false };
