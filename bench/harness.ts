@@ -167,6 +167,44 @@ export async function peakAdded(work: () => Promise<void>): Promise<number> {
 }
 
 /**
+ * The process's resident memory above its floor while `work` runs, sampled every millisecond by a
+ * worker thread: the main thread's sampler cannot run during a synchronous stretch, and garbage that
+ * the young generation takes back without new pages is not growth of the process.
+ */
+export async function residentPeakAdded(work: () => Promise<void>, samples = 5): Promise<number[]> {
+  const { Worker } = await import("node:worker_threads");
+  const peakKb = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    'const { workerData } = require("node:worker_threads");\n' +
+      "const peak = new Int32Array(workerData);\n" +
+      "const wait = new Int32Array(new SharedArrayBuffer(4));\n" +
+      "for (;;) {\n" +
+      "  const kb = Math.round(process.memoryUsage.rss() / 1024);\n" +
+      "  if (kb > Atomics.load(peak, 0)) Atomics.store(peak, 0, kb);\n" +
+      "  Atomics.wait(wait, 0, 0, 1);\n" +
+      "}\n",
+    { eval: true, workerData: peakKb.buffer },
+  );
+  const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const out: number[] = [];
+  try {
+    await settle(100);
+    for (let i = 0; i < samples; i++) {
+      collect();
+      await settle(20);
+      const before = process.memoryUsage.rss();
+      Atomics.store(peakKb, 0, 0);
+      await work();
+      await settle(5);
+      out.push(Math.max(0, Atomics.load(peakKb, 0) * 1024 - before));
+    }
+  } finally {
+    await worker.terminate();
+  }
+  return out;
+}
+
+/**
  * Linear growth check over three sizes: the median time per unit at the largest size against the
  * smallest (near 1.00x when the cost grows with the input), the middle size as the spread.
  */

@@ -7,7 +7,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { ModelRuntime, type ModelDefinition, type ProviderContext } from "@orvik/core/agent";
 import { buildCompletionsRequest } from "../packages/core/src/agent/models/openai-completions.js";
-import { DEFAULT_REPETITIONS, collect, formatFigure, linearity, median, peakAdded, standInProcess, type BenchCase } from "./harness.js";
+import { DEFAULT_REPETITIONS, collect, formatFigure, linearity, median, peakAdded, residentPeakAdded, standInProcess, type BenchCase } from "./harness.js";
 
 const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
@@ -100,12 +100,17 @@ export async function main(): Promise<void> {
     const stall = median(stalls);
     console.log(formatFigure("  longest event-loop stall during it (vs the 20 ms goal)", `${stall.toFixed(1)} ms`, "20 ms", stall / 20, `${Math.min(...stalls).toFixed(0)}-${Math.max(...stalls).toFixed(0)} ms`));
     const bodyBytes = JSON.stringify(buildCompletionsRequest(model, long)).length;
-    // Growth of heap and buffers over the level before the call, garbage not yet collected included.
+    const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+    // How far the process grows over its floor while one call runs.
+    const resident = await residentPeakAdded(async () => void (await firstDelta(long)), DEFAULT_REPETITIONS);
+    const rss = median(resident);
+    console.log(formatFigure("  peak resident memory growth of one call (vs the body size)", `${mb(rss)} MB`, `${mb(bodyBytes)} MB`, rss / bodyBytes, `${mb(Math.min(...resident))}-${mb(Math.max(...resident))} MB`));
+    // Growth of heap and buffers over the level before the call, garbage not yet collected included:
+    // about what the call allocates, most of it taken back by the young generation.
     const peaks: number[] = [];
     for (let rep = 0; rep < DEFAULT_REPETITIONS; rep++) peaks.push(await peakAdded(async () => void (await firstDelta(long))));
     const peak = median(peaks);
-    const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
-    console.log(formatFigure("  peak memory growth of one call (vs the body size)", `${mb(peak)} MB`, `${mb(bodyBytes)} MB`, peak / bodyBytes, `${mb(Math.min(...peaks))}-${mb(Math.max(...peaks))} MB`));
+    console.log(formatFigure("  heap and buffers allocated by one call, garbage included (vs the body size)", `${mb(peak)} MB`, `${mb(bodyBytes)} MB`, peak / bodyBytes, `${mb(Math.min(...peaks))}-${mb(Math.max(...peaks))} MB`));
     // What the call still holds when the request goes out: garbage collected on both sides.
     const level = () => {
       collect();

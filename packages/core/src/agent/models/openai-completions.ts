@@ -81,33 +81,39 @@ function convertMessages(model: ModelDefinition, context: ProviderContext, compa
       }
       out.push({ role: "user", content: userParts(message.content, acceptsImages) });
     } else if (message.role === "assistant") {
-      const texts: string[] = [];
-      const thinking: string[] = [];
-      const toolCalls: unknown[] = [];
+      // Joined as they come: a long transcript must not cost three arrays per reply.
+      let text: string | null = null;
+      let reasoningText = "";
+      let thinkingCount = 0;
+      let toolCalls: unknown[] | undefined;
       for (const block of message.content) {
-        if (block.type === "text") texts.push(block.text);
+        if (block.type === "text") text = text === null ? block.text : text + block.text;
         else if (block.type === "thinking") {
-          if (!block.redacted) thinking.push(block.thinking);
-        } else toolCalls.push({ id: block.id, type: "function", function: { name: block.name, arguments: JSON.stringify(block.arguments ?? {}) } });
+          if (!block.redacted) reasoningText = thinkingCount++ === 0 ? block.thinking : `${reasoningText}\n\n${block.thinking}`;
+        } else (toolCalls ??= []).push({ id: block.id, type: "function", function: { name: block.name, arguments: JSON.stringify(block.arguments ?? {}) } });
       }
       const entry: ChatMessage = { role: "assistant" };
-      const reasoningText = thinking.join("\n\n");
-      if (compat.requiresThinkingAsText && reasoningText) texts.unshift(reasoningText);
-      entry.content = texts.length > 0 ? texts.join("") : null;
+      if (compat.requiresThinkingAsText && reasoningText) text = reasoningText + (text ?? "");
+      entry.content = text;
       if (compat.requiresReasoningContentOnAssistantMessages || compat.thinkingFormat === "deepseek") {
         entry.reasoning_content = compat.requiresThinkingAsText ? "" : reasoningText;
       }
-      if (toolCalls.length > 0) entry.tool_calls = toolCalls;
-      if (entry.content === null && toolCalls.length === 0 && !entry.reasoning_content) continue;
+      if (toolCalls) entry.tool_calls = toolCalls;
+      if (entry.content === null && !toolCalls && !entry.reasoning_content) continue;
       out.push(entry);
     } else {
-      const text = message.content.filter((b) => b.type === "text").map((b) => (b as TextContent).text).join("\n");
-      const images = message.content.filter((b): b is ImageContent => b.type === "image");
-      const entry: ChatMessage = { role: "tool", tool_call_id: message.toolCallId, content: text || (images.length ? "(see attached image)" : "") };
+      let text = "";
+      let textCount = 0;
+      let images: ImageContent[] | undefined;
+      for (const block of message.content) {
+        if (block.type === "text") text = textCount++ === 0 ? block.text : `${text}\n${block.text}`;
+        else if (block.type === "image") (images ??= []).push(block);
+      }
+      const entry: ChatMessage = { role: "tool", tool_call_id: message.toolCallId, content: text || (images ? "(see attached image)" : "") };
       if (compat.requiresToolResultName) entry.name = message.toolName;
       out.push(entry);
       // Tool messages cannot carry images: they follow in a user message once the batch of results is done.
-      if (images.length > 0 && acceptsImages) batchImages.push(...images);
+      if (images && acceptsImages) batchImages.push(...images);
       if (transcript[i + 1]?.role !== "toolResult" && batchImages.length > 0) {
         const parts: Array<Record<string, unknown>> = [{ type: "text", text: "Images returned by the tools above:" }];
         for (const image of batchImages) parts.push({ type: "image_url", image_url: { url: imageUrl(image) } });

@@ -6,15 +6,34 @@ export type TranscriptMessage = UserMessage | AssistantMessage | ToolResultMessa
 
 export const MISSING_TOOL_RESULT_TEXT = "No result was recorded for this tool call.";
 
-export function normalizeTranscript(messages: ProviderMessage[]): TranscriptMessage[] {
-  const out: TranscriptMessage[] = [];
-  let open = new Map<string, { name: string }>();
-  const answered = new Set<string>();
+interface CallState {
+  /** The assistant turn that made the call. */
+  turn: number;
+  name: string;
+  answered: boolean;
+}
 
-  const closeOpenCalls = () => {
-    for (const [id, call] of open) {
-      if (answered.has(id)) continue;
-      out.push({
+/**
+ * The list every provider module converts, for each call. A long transcript is mostly in order
+ * already: it comes back as it is until the first message that changes, and the calls are tracked
+ * in one map for the whole list, so a turn costs no new collections.
+ */
+export function normalizeTranscript(messages: ProviderMessage[]): TranscriptMessage[] {
+  // null while the list so far is the input's own prefix
+  let out = null as TranscriptMessage[] | null;
+  const calls = new Map<string, CallState>();
+  const openIds: string[] = [];
+  let openCount = 0;
+  let turn = 0;
+
+  const diverge = (at: number): TranscriptMessage[] => (out ??= messages.slice(0, at) as TranscriptMessage[]);
+  const closeOpenCalls = (at: number) => {
+    for (let i = 0; i < openCount; i++) {
+      const id = openIds[i];
+      const call = calls.get(id) as CallState;
+      if (call.answered) continue;
+      call.answered = true;
+      diverge(at).push({
         role: "toolResult",
         toolCallId: id,
         toolName: call.name,
@@ -23,30 +42,49 @@ export function normalizeTranscript(messages: ProviderMessage[]): TranscriptMess
         timestamp: 0,
       });
     }
-    open = new Map();
-    answered.clear();
+    openCount = 0;
+    turn++;
   };
 
-  for (const message of messages) {
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i];
     if (message.role === "user") {
-      closeOpenCalls();
-      out.push(message as UserMessage);
+      closeOpenCalls(i);
+      out?.push(message as UserMessage);
     } else if (message.role === "assistant") {
-      closeOpenCalls();
+      closeOpenCalls(i);
       const assistant = message as AssistantMessage;
-      if (assistant.stopReason === "error" || assistant.stopReason === "aborted") continue;
-      if (assistant.content.length === 0) continue;
-      out.push(assistant);
-      for (const block of assistant.content) if (block.type === "toolCall") open.set(block.id, { name: block.name });
+      if (assistant.stopReason === "error" || assistant.stopReason === "aborted" || assistant.content.length === 0) {
+        diverge(i);
+        continue;
+      }
+      out?.push(assistant);
+      for (const block of assistant.content) {
+        if (block.type !== "toolCall") continue;
+        const known = calls.get(block.id);
+        if (known && known.turn === turn) known.name = block.name;
+        else {
+          if (known) {
+            known.turn = turn;
+            known.name = block.name;
+            known.answered = false;
+          } else calls.set(block.id, { turn, name: block.name, answered: false });
+          openIds[openCount++] = block.id;
+        }
+      }
     } else if (message.role === "toolResult") {
       const result = message as ToolResultMessage;
-      if (!open.has(result.toolCallId) || answered.has(result.toolCallId)) continue;
-      answered.add(result.toolCallId);
-      out.push(result);
-    }
+      const call = calls.get(result.toolCallId);
+      if (!call || call.turn !== turn || call.answered) {
+        diverge(i);
+        continue;
+      }
+      call.answered = true;
+      out?.push(result);
+    } else diverge(i);
   }
-  closeOpenCalls();
-  return out;
+  closeOpenCalls(messages.length);
+  return out ?? (messages as TranscriptMessage[]);
 }
 
 export function userText(content: UserMessage["content"]): string {
