@@ -60,6 +60,7 @@ async function peerFeed(chunks: Uint8Array[], onData: (data: string) => unknown)
 
 export function cases(): BenchCase[] {
   let chunks: Uint8Array[] = [];
+  let runContext: import("node:async_hooks").AsyncLocalStorage<number> | undefined;
   let longEvent: Uint8Array[] = [];
   return [
     {
@@ -111,6 +112,25 @@ export function cases(): BenchCase[] {
         if (count !== EVENT_COUNT) throw new Error(`parsed ${count} events`);
       },
       baseline: () => peerFeed(chunks, (data) => JSON.parse(data)),
+    },
+    {
+      // A session's run keeps an async context (AsyncLocalStorage): on Node 20 that puts a hook on
+      // every promise, and the parser makes two per event where `feed` makes none.
+      name: "parseServerSentEvents in a run's async context (vs feed there)",
+      size: `${EVENT_COUNT / 1000}k events, ${TARGET_BYTES >> 20} MB`,
+      setup: async () => {
+        chunks = buildStreamChunks();
+        const { AsyncLocalStorage } = await import("node:async_hooks");
+        runContext = new AsyncLocalStorage<number>();
+      },
+      run: () =>
+        runContext!.run(1, async () => {
+          let count = 0;
+          for await (const _event of parseServerSentEvents(streamOfChunks(chunks).getReader())) count++;
+          if (count !== EVENT_COUNT) throw new Error(`parsed ${count} events`);
+        }),
+      baseline: () => runContext!.run(1, () => peerFeed(chunks, () => undefined)),
+      teardown: () => runContext?.disable(),
     },
   ];
 }

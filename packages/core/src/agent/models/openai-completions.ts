@@ -87,9 +87,9 @@ function convertMessages(model: ModelDefinition, context: ProviderContext, compa
       let thinkingCount = 0;
       let toolCalls: unknown[] | undefined;
       for (const block of message.content) {
-        if (block.type === "text") text = text === null ? block.text : text + block.text;
+        if (block.type === "text") text = text === null ? (block.text ?? "") : text + (block.text ?? "");
         else if (block.type === "thinking") {
-          if (!block.redacted) reasoningText = thinkingCount++ === 0 ? block.thinking : `${reasoningText}\n\n${block.thinking}`;
+          if (!block.redacted) reasoningText = thinkingCount++ === 0 ? (block.thinking ?? "") : `${reasoningText}\n\n${block.thinking ?? ""}`;
         } else (toolCalls ??= []).push({ id: block.id, type: "function", function: { name: block.name, arguments: JSON.stringify(block.arguments ?? {}) } });
       }
       const entry: ChatMessage = { role: "assistant" };
@@ -106,7 +106,7 @@ function convertMessages(model: ModelDefinition, context: ProviderContext, compa
       let textCount = 0;
       let images: ImageContent[] | undefined;
       for (const block of message.content) {
-        if (block.type === "text") text = textCount++ === 0 ? block.text : `${text}\n${block.text}`;
+        if (block.type === "text") text = textCount++ === 0 ? (block.text ?? "") : `${text}\n${block.text ?? ""}`;
         else if (block.type === "image") (images ??= []).push(block);
       }
       const entry: ChatMessage = { role: "tool", tool_call_id: message.toolCallId, content: text || (images ? "(see attached image)" : "") };
