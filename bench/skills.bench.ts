@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import path, { join } from "node:path";
 import fg from "fast-glob";
+import ignore, { type Ignore } from "ignore";
 import matter from "gray-matter";
 import { scanSkillDir } from "@orvik/core/agent";
 import type { BenchCase } from "./harness.js";
@@ -13,6 +14,31 @@ function globAndMatter(dir: string): number {
   let count = 0;
   for (const file of fg.sync("**/SKILL.md", { cwd: dir, absolute: true, dot: false })) {
     if (matter(readFileSync(file, "utf8")).data.name) count++;
+  }
+  return count;
+}
+
+/**
+ * The peer that honours ignore files: one fast-glob pass finds every SKILL.md and .gitignore, each
+ * .gitignore is compiled by the ignore package, and a SKILL.md is read by gray-matter unless a rule of
+ * a folder above it excludes it.
+ */
+function globIgnoreAndMatter(dir: string): number {
+  const rules = new Map<string, Ignore>();
+  const skills: string[] = [];
+  for (const file of fg.sync(["**/SKILL.md", "**/.gitignore"], { cwd: dir, dot: true })) {
+    if (file.endsWith("/.gitignore") || file === ".gitignore") rules.set(path.posix.dirname(file), ignore().add(readFileSync(join(dir, file), "utf8")));
+    else skills.push(file);
+  }
+  let count = 0;
+  for (const file of skills) {
+    let ignored = false;
+    for (let folder = path.posix.dirname(file); !ignored; folder = path.posix.dirname(folder)) {
+      const rule = rules.get(folder);
+      if (rule) ignored = rule.ignores(folder === "." ? file : path.posix.relative(folder, file));
+      if (folder === ".") break;
+    }
+    if (!ignored && matter(readFileSync(join(dir, file), "utf8")).data.name) count++;
   }
   return count;
 }
@@ -33,15 +59,19 @@ function skillTree(withIgnoreFiles: boolean): string {
 
 let ruled = "";
 
+function expectSkills(found: number, expected: number): void {
+  if (found !== expected) throw new Error(`found ${found} skills, not ${expected}`);
+}
+
 export const cases: BenchCase[] = [
   {
-    name: "scanSkillDir, skills each with a .gitignore (vs fast-glob + gray-matter)",
+    name: "scanSkillDir, skills each with a .gitignore (vs fast-glob + ignore + gray-matter)",
     size: "2,500 skills",
     setup() {
       ruled = skillTree(true);
     },
-    run: () => scanSkillDir(ruled, "user", true),
-    baseline: () => globAndMatter(ruled),
+    run: () => expectSkills(scanSkillDir(ruled, "user", true).skills.length, 2500),
+    baseline: () => expectSkills(globIgnoreAndMatter(ruled), 2500),
     teardown() {
       rmSync(ruled, { recursive: true, force: true });
     },
