@@ -9,6 +9,7 @@ export default defineConfig({
     // polled waits get room for a busy machine (the default is one second)
     expect: { poll: { timeout: 10_000 } },
     setupFiles: ["testkit/src/vitest-setup.ts"],
+    globalSetup: ["testkit/src/temp-root.ts"],
     projects: [
       {
         extends: true,
