@@ -1,13 +1,12 @@
 // The "openai-codex-responses" provider module: the Codex Responses stream over SSE or a pooled WebSocket.
 import { createHash } from "node:crypto";
-import { StringDecoder } from "node:string_decoder";
 import { sendCodexWebSocketRequest } from "./codex-websocket.js";
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
 import { credentialValues, joinUrl, keepServiceTier, mergeHeaders, newAssistantMessage, runProviderCall, runProviderHttpCall, shapePayload } from "./provider-common.js";
 import { convertResponsesMessages, convertResponsesTools, processResponsesEvents, responsesReasoningOptions } from "./openai-responses.js";
 import type { GrammarToolInputProperties } from "./openai-responses.js";
-import { REQUEST_ABORTED_MESSAGE, SSE_MAX_EVENT_LENGTH, ServerSentEventTooLargeError } from "./sse.js";
+import { REQUEST_ABORTED_MESSAGE, SSE_MAX_EVENT_LENGTH, ServerSentEventTooLargeError, Utf8StreamDecoder } from "./sse.js";
 import type { AssistantStream, ProviderContext, SimpleStreamOptions } from "./wire-types.js";
 
 export const CODEX_DEFAULT_INSTRUCTIONS = "You are a helpful assistant.";
@@ -114,9 +113,7 @@ export async function* parseCodexEvents(response: Response, signal?: AbortSignal
     reader.cancel().catch(() => {});
   };
   signal?.addEventListener("abort", onAbort, { once: true });
-  // Node's decoder costs a third of a streaming TextDecoder; the byte order mark it keeps is dropped below.
-  const decoder = new StringDecoder("utf8");
-  let first = true;
+  const decoder = new Utf8StreamDecoder();
   // The block still open, as pieces: a long block is joined once, when its blank line arrives.
   let open: string[] = [];
   let openLength = 0;
@@ -162,11 +159,7 @@ export async function* parseCodexEvents(response: Response, signal?: AbortSignal
       if (signal?.aborted) throw abortError();
       const { done, value } = await reader.read();
       if (signal?.aborted) throw abortError();
-      let text = done ? decoder.end() : decoder.write(value as Buffer);
-      if (first && text.length > 0) {
-        first = false;
-        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-      }
+      let text = done ? decoder.end() : decoder.write(value);
       if (heldCR) text = `\r${text}`;
       heldCR = !done && text.endsWith("\r");
       if (heldCR) text = text.slice(0, -1);

@@ -96,6 +96,29 @@ class PendingEvent {
   }
 }
 
+/**
+ * UTF-8 text of a byte stream, read by read, as the event stream formats decode it: one leading byte
+ * order mark dropped. Node's decoder costs about a third of a streaming TextDecoder per read.
+ */
+export class Utf8StreamDecoder {
+  private readonly decoder = new StringDecoder("utf8");
+  private first = true;
+
+  write(bytes: Uint8Array): string {
+    return this.strip(this.decoder.write(bytes as Buffer));
+  }
+
+  end(): string {
+    return this.strip(this.decoder.end());
+  }
+
+  private strip(text: string): string {
+    if (!this.first || text.length === 0) return text;
+    this.first = false;
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  }
+}
+
 function abortError(): Error {
   const error = new Error(REQUEST_ABORTED_MESSAGE);
   error.name = "AbortError";
@@ -177,12 +200,9 @@ class ServerSentEventReader implements AsyncGenerator<ServerSentEvent, void, und
   private queue: ServerSentEvent[] = [];
   private head = 0;
   private finished = false;
-  // Node's decoder: a streaming TextDecoder costs about three times as much per read. It keeps a leading
-  // byte order mark, which `feed` drops once, as UTF-8 decoding does.
-  private readonly decoder = new StringDecoder("utf8");
+  private readonly decoder = new Utf8StreamDecoder();
   private readonly pending = new PendingEvent();
   private readonly lines: LineSplitter;
-  private first = true;
 
   constructor(
     private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
@@ -243,7 +263,7 @@ class ServerSentEventReader implements AsyncGenerator<ServerSentEvent, void, und
           if (!this.pending.empty) this.queue.push(this.pending.take());
           this.finish();
         } else {
-          this.feed(this.decoder.write(value as Buffer));
+          this.feed(this.decoder.write(value));
         }
       }
       return { value: this.shift(), done: false };
@@ -256,10 +276,6 @@ class ServerSentEventReader implements AsyncGenerator<ServerSentEvent, void, und
   }
 
   private feed(text: string): void {
-    if (this.first && text.length > 0) {
-      this.first = false;
-      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    }
     if (text.indexOf("\r") !== -1) {
       this.lines.push(text);
       return;

@@ -62,15 +62,17 @@ export function normalizeTranscript(messages: ProviderMessage[]): TranscriptMess
       for (const block of assistant.content) {
         if (block.type !== "toolCall") continue;
         const known = calls.get(block.id);
-        if (known && known.turn === turn) known.name = block.name;
-        else {
-          if (known) {
-            known.turn = turn;
-            known.name = block.name;
-            known.answered = false;
-          } else calls.set(block.id, { turn, name: block.name, answered: false });
-          openIds[openCount++] = block.id;
+        if (known?.turn === turn) {
+          // the same id twice in one reply: one call, with the last name
+          known.name = block.name;
+          continue;
         }
+        if (known) {
+          known.turn = turn;
+          known.name = block.name;
+          known.answered = false;
+        } else calls.set(block.id, { turn, name: block.name, answered: false });
+        openIds[openCount++] = block.id;
       }
     } else if (message.role === "toolResult") {
       const result = message as ToolResultMessage;
