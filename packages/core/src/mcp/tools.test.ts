@@ -230,7 +230,7 @@ describe("tool snapshot cache", () => {
       expect(cachedServerTools(again, "files", changed)).toEqual([]);
       expect(cachedServerCapturedAt(again, "files", changed)).toBeUndefined();
     }
-    expect(cachedServerTools(again, "remote", { ...http, url: "https://b.example/mcp" })).toEqual([]);
+    expect(cachedServerTools(again, "remote", config({ transport: "http", url: "https://b.example/mcp" }))).toEqual([]);
     expect(cachedServerTools(again, "remote", http)).toEqual(tools);
     expect(cachedServerTools(again, "missing", http)).toEqual([]);
     expect(Object.keys(again.servers)).toEqual(["files", "other", "remote"]);
