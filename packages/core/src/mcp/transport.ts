@@ -93,6 +93,10 @@ export class McpStdioTransport implements Transport {
         const text = decoder.write(chunk);
         if (text !== "") appendMcpStderr(logsDir, serverName, text);
       });
+      child.stderr?.on("end", () => {
+        const rest = decoder.end();
+        if (rest !== "") appendMcpStderr(logsDir, serverName, rest);
+      });
       child.stderr?.on("error", () => {});
     });
   }
