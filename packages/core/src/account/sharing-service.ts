@@ -2,6 +2,7 @@
 // produces reaches a profile other than the one that started it, and a publish or install that
 // the user retries under the same operation id is carried out once.
 import { randomUUID } from "node:crypto";
+import { stableStringify } from "@orvik/core/foundation";
 import type { OrvikCommand, SharingAudience, SharingInstallExpectation, SharingScope } from "@orvik/core/protocol";
 import type { ShareMetadata, WebApiClient } from "./client.js";
 import type { ShareListPage, ShareRecord, ShareVersionPage, TeamInvitationRecord, TeamState } from "./records.js";
@@ -127,18 +128,6 @@ export interface SharingTransfer {
 type RunBody<T> = (accessToken: string, signal: AbortSignal) => Promise<T>;
 type TransferBody<T> = (record: SharingTransfer, accessToken: string, signal: AbortSignal) => Promise<T>;
 
-/** JSON with object keys sorted, so equal arguments always give equal signatures. */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
-  if (typeof value === "object" && value !== null) {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, v]) => v !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
-}
-
 function audienceOf(audience: SharingAudience): SharingAudience {
   return audience.type === "person" ? { type: "person", email: audience.email } : { type: "team" };
 }
@@ -256,7 +245,7 @@ export class SharingService {
 
   publish(agentId: string, skillName: string, metadata: ShareMetadata, operationId: string): Promise<ShareRecord> {
     const meta: ShareMetadata = { title: metadata.title, description: metadata.description, audience: audienceOf(metadata.audience) };
-    const signature = canonicalJson(["publish", agentId, skillName, meta]);
+    const signature = stableStringify(["publish", agentId, skillName, meta]);
     return this.transfer(operationId, signature, async (record, token, signal) => {
       const bytes = await this.packed(record, agentId, skillName, signal);
       this.assertCurrent(signal);
@@ -265,7 +254,7 @@ export class SharingService {
   }
 
   publishVersion(resourceId: string, expectedVersion: number, agentId: string, skillName: string, operationId: string): Promise<ShareRecord> {
-    const signature = canonicalJson(["version", resourceId, expectedVersion, agentId, skillName]);
+    const signature = stableStringify(["version", resourceId, expectedVersion, agentId, skillName]);
     return this.transfer(operationId, signature, async (record, token, signal) => {
       const share = await this.client.getShare(token, resourceId, signal);
       if (!share.canPublishVersion) throw new SharingError(SHARING_FORBIDDEN);
@@ -313,7 +302,7 @@ export class SharingService {
     expected: SharingInstallExpectation,
     operationId: string,
   ): Promise<SharedSkillInspection> {
-    const signature = canonicalJson(["install", resourceId, version, packageSha256, agentId, expected]);
+    const signature = stableStringify(["install", resourceId, version, packageSha256, agentId, expected]);
     return this.transfer(operationId, signature, async (_record, token, signal) => {
       // The downloaded bytes are not kept: a retry downloads again.
       const { share, bytes } = await this.download(token, resourceId, version, packageSha256, signal);

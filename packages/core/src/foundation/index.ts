@@ -8,3 +8,4 @@ export * from "./log-writer.js";
 export * from "./diagnostic-log.js";
 export * from "./diagnostic-read.js";
 export * from "./not-built.js";
+export * from "./stable-stringify.js";

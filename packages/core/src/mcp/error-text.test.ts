@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errorChainText, redactSecretText, redactedErrorText } from "./error-text.js";
+import { errorChainText, redactSecretText, redactSecrets, redactedErrorText, stripControlChars, truncateWithDots } from "./error-text.js";
 
 describe("secret redaction", () => {
   it.each([
@@ -38,5 +38,30 @@ describe("error chains", () => {
   it("redacts the whole chain", () => {
     const error = new Error("request failed", { cause: new Error("401 for Bearer sk-live-1") });
     expect(redactedErrorText(error)).toBe("request failed: 401 for Bearer [redacted]");
+  });
+});
+
+describe("value redaction and text helpers", () => {
+  it("blanks secret-named members at any depth and redacts texts", () => {
+    const value = JSON.parse(
+      '{"Authorization":"x","nested":{"X-Api-Key":"k","refresh_token":"r","note":"Bearer abc.def","list":[{"clientSecret":"s"},3,null]},"__proto__":{"password":"p"},"count":2}',
+    );
+    const out = redactSecrets(value) as Record<string, unknown>;
+    expect(JSON.stringify(out)).toBe(
+      '{"Authorization":"[redacted]","nested":{"X-Api-Key":"[redacted]","refresh_token":"[redacted]","note":"Bearer [redacted]","list":[{"clientSecret":"[redacted]"},3,null]},"__proto__":{"password":"[redacted]"},"count":2}',
+    );
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(value.nested.refresh_token).toBe("r");
+  });
+
+  it.each([
+    ["abcdef", 6, "abcdef"],
+    ["abcdefg", 6, "abc..."],
+    ["abcdef", 2, "..."],
+    ["ab\u{1F600}cd", 5, "ab..."],
+  ])("truncateWithDots(%j, %d)", (text, limit, expected) => expect(truncateWithDots(text, limit)).toBe(expected));
+
+  it("strips control characters but keeps tabs and line breaks inside", () => {
+    expect(stripControlChars("\u0000 a\u0007b\tc\nd\re\u001b[0m\u007f ")).toBe("ab\tc\nd\re[0m");
   });
 });

@@ -1,5 +1,7 @@
-// Error texts safe to show or log: the chain of an error's causes, with bearer tokens and
-// secret assignments blanked out.
+// Texts safe to show or log: the chain of an error's causes, with bearer tokens and secret
+// assignments blanked out, secret-named members of values, and the small text cleaners that
+// tool descriptions and results go through.
+import { setOwnEntry } from "@orvik/core/protocol";
 
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
 const ASSIGNMENT = /\b(api_key|api-key|apikey|token|secret|password)=[^&\s]+/gi;
@@ -36,4 +38,37 @@ export function errorChainText(error: unknown): string {
 
 export function redactedErrorText(error: unknown): string {
   return redactSecretText(errorChainText(error));
+}
+
+const SECRET_KEY = /authorization|api[_-]?key|token|secret|password|bearer/i;
+const REDACTED_VALUE = "[redacted]";
+
+/** A copy of the value with secret-named members replaced and every text passed through `redactSecretText`. */
+export function redactSecrets(value: unknown): unknown {
+  if (typeof value === "string") return redactSecretText(value);
+  if (Array.isArray(value)) return value.map(redactSecrets);
+  if (value === null || typeof value !== "object") return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = SECRET_KEY.test(key) ? REDACTED_VALUE : redactSecrets((value as Record<string, unknown>)[key]);
+    setOwnEntry(out, key, member);
+  }
+  return out;
+}
+
+/** The text cut to `limit` characters, the last three of them "..."; a shorter text is unchanged. */
+export function truncateWithDots(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let head = text.slice(0, Math.max(0, limit - 3));
+  // Never leave half of a surrogate pair before the dots.
+  const last = head.charCodeAt(head.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) head = head.slice(0, -1);
+  return `${head}...`;
+}
+
+const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+
+/** The text without C0 control characters other than tab, line feed and carriage return, trimmed. */
+export function stripControlChars(text: string): string {
+  return text.replace(CONTROL_CHARS, "").trim();
 }

@@ -1,6 +1,11 @@
 export * from "./config-files.js";
 export * from "./token-refresh-scheduler.js";
 export * from "./error-text.js";
+export * from "./dotenv.js";
+export * from "./stderr-log.js";
+export * from "./transport.js";
+export * from "./tools.js";
+export * from "./snapshot.js";
 export {
   DEFAULT_MCP_CONNECT_TIMEOUT_MS,
   DEFAULT_MCP_TIMEOUT_MS,

@@ -1,6 +1,7 @@
 // The Codex WebSocket transport: a pool of sockets per session, reused between requests, with the previous
 // response as a continuation so that a follow-up request only sends the new input items.
 import WebSocket from "ws";
+import { stableStringify } from "@orvik/core/foundation";
 import { proxyTunnelAgentFor } from "@orvik/core/network";
 import type { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
@@ -295,17 +296,6 @@ async function* socketEvents(socket: WebSocket, signal: AbortSignal | undefined)
   }
 }
 
-function stableJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(stableJson).join(",")}]`;
-  if (value && typeof value === "object") {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, v]) => v !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${stableJson(v)}`).join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
-}
-
 /**
  * The new input items when the body continues the previous exchange: every field but `input` unchanged, and the
  * input starting with the previous input followed by the previous response's items. Otherwise nothing.
@@ -315,10 +305,10 @@ export function codexDeltaInput(continuation: CodexContinuation, body: Record<st
   const { input, ...rest } = body;
   if (!Array.isArray(input) || !Array.isArray(previousInput)) return undefined;
   if (body.previous_response_id !== undefined) return undefined;
-  if (stableJson(rest) !== stableJson(previousRest)) return undefined;
+  if (stableStringify(rest) !== stableStringify(previousRest)) return undefined;
   const prefix = [...previousInput, ...continuation.lastResponseItems];
   if (input.length <= prefix.length) return undefined;
-  for (let i = 0; i < prefix.length; i++) if (stableJson(input[i]) !== stableJson(prefix[i])) return undefined;
+  for (let i = 0; i < prefix.length; i++) if (stableStringify(input[i]) !== stableStringify(prefix[i])) return undefined;
   return input.slice(prefix.length) as ResponsesItem[];
 }
 
