@@ -103,19 +103,19 @@ export class RecipeUnconfirmed extends Error {
   }
 }
 
+let lastStamp = { at: Number.NaN, text: "" };
+
 export function isoTime(now: Instant): string {
-  return (typeof now === "number" ? new Date(now) : now).toISOString();
+  const at = typeof now === "number" ? now : now.getTime();
+  // a batch of records stamped with one time formats it once
+  if (at !== lastStamp.at) lastStamp = { at, text: new Date(at).toISOString() };
+  return lastStamp.text;
 }
 
 function kindOf(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
   return `a ${typeof value}`;
-}
-
-/** Sets an own member even for names such as "__proto__", which plain assignment would not store. */
-function setOwn<T>(record: Record<string, T>, name: string, value: T): void {
-  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** The recipe as a plain record: given as one, or as the JSON text of one. */
@@ -148,29 +148,32 @@ export function checkRecipeSelector(value: unknown, label: string, problems: str
   return trimmed;
 }
 
-/** The given fields as [name, spec] pairs in order; the array form loses its "name" members. */
+/**
+ * The given fields as [name, spec] pairs in order. In the array form each spec still carries its
+ * `name`, which the field check does not copy into the stored spec.
+ */
 export function normaliseRecipeFields(value: unknown, problems: string[]): Array<[string, unknown]> {
   if (Array.isArray(value)) {
     const seen = new Set<string>();
     const out: Array<[string, unknown]> = [];
-    value.forEach((entry: unknown, i) => {
+    for (let i = 0; i < value.length; i++) {
+      const entry: unknown = value[i];
       if (!isPlainObject(entry)) {
         problems.push(`"fields"[${i}] must be an object like {"name":"title","sel":"<css>","as":"text"}.`);
-        return;
+        continue;
       }
       const name = entry.name;
       if (typeof name !== "string" || name === "") {
         problems.push(`"fields"[${i}] has no "name" — in the array form each entry carries its own field name.`);
-        return;
+        continue;
       }
       if (seen.has(name)) {
         problems.push(`"fields" names "${name}" twice.`);
-        return;
+        continue;
       }
       seen.add(name);
-      const { name: _name, ...spec } = entry;
-      out.push([name, spec]);
-    });
+      out.push([name, entry]);
+    }
     return out;
   }
   if (isPlainObject(value)) return Object.entries(value);
@@ -179,9 +182,10 @@ export function normaliseRecipeFields(value: unknown, problems: string[]): Array
 }
 
 const FIELD_NAME = /^[\p{L}_][\p{L}\p{N}_]{0,39}$/u;
+const ASCII_FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
 
 function checkField(name: string, spec: unknown, problems: string[]): RecipeFieldSpec | undefined {
-  if (!FIELD_NAME.test(name)) {
+  if (!ASCII_FIELD_NAME.test(name) && !FIELD_NAME.test(name)) {
     problems.push(
       `field name "${name}" must be letters, digits and underscore, starting with a letter or underscore, at most 40 characters. These names become the CSV column headers.`,
     );
@@ -304,7 +308,10 @@ export function validateRecipe(value: unknown, now?: Instant): ListRecipe {
   const fields: Record<string, RecipeFieldSpec> = {};
   for (const [name, spec] of entries) {
     const field = checkField(name, spec, problems);
-    if (field) setOwn(fields, name, field);
+    if (!field) continue;
+    // plain assignment would set the record's prototype instead of storing a field of that name
+    if (name === "__proto__") Object.defineProperty(fields, name, { value: field, enumerable: true, writable: true, configurable: true });
+    else fields[name] = field;
   }
 
   const dedupeBy = given.dedupeBy;
