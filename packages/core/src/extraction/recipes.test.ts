@@ -256,8 +256,19 @@ describe("validateRecipe", () => {
     [null, `recipe_invalid: "recipe" must be an object; received null. ${RECIPE_SHAPE}`],
     [[base()], `recipe_invalid: "recipe" must be an object; received an array. ${RECIPE_SHAPE}`],
     [true, `recipe_invalid: "recipe" must be an object; received a boolean. ${RECIPE_SHAPE}`],
+    [undefined, `recipe_invalid: "recipe" must be an object; received nothing. ${RECIPE_SHAPE}`],
   ])("refuses the value %j outright", (value, message) => {
     expect(refusal(value)).toBe(message);
+  });
+
+  it("bounds a refusal of a huge recipe", () => {
+    const long = "x".repeat(5000);
+    const fields = [{ name: long, sel: ".a" }, { name: long, sel: ".b" }, ...Array.from({ length: 500 }, () => 7)];
+    const message = refusal(base({ fields, dedupeBy: long }));
+    expect(message).toMatch(/^recipe_invalid: 503 problem\(s\):\n/);
+    expect(message).toContain(`- "fields" names "${"x".repeat(77)}..." twice.`);
+    expect(message).toContain("- ...and 443 more.");
+    expect(message.length).toBeLessThan(8000);
   });
 
   it("stores a field named __proto__ as a field, not as the record's prototype", () => {

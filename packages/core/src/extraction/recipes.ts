@@ -112,7 +112,17 @@ export function isoTime(now: Instant): string {
   return lastStamp.text;
 }
 
+// A refusal quotes what the agent sent; these bound how much of it one message repeats.
+const MAX_QUOTED_CHARS = 80;
+const MAX_NAMES_CHARS = 1000;
+const MAX_LISTED_PROBLEMS = 60;
+
+function cut(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max - 3)}...`;
+}
+
 function kindOf(value: unknown): string {
+  if (value === undefined) return "nothing";
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
   return `a ${typeof value}`;
@@ -168,7 +178,7 @@ export function normaliseRecipeFields(value: unknown, problems: string[]): Array
         continue;
       }
       if (seen.has(name)) {
-        problems.push(`"fields" names "${name}" twice.`);
+        problems.push(`"fields" names "${cut(name, MAX_QUOTED_CHARS)}" twice.`);
         continue;
       }
       seen.add(name);
@@ -187,7 +197,7 @@ const ASCII_FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
 function checkField(name: string, spec: unknown, problems: string[]): RecipeFieldSpec | undefined {
   if (!ASCII_FIELD_NAME.test(name) && !FIELD_NAME.test(name)) {
     problems.push(
-      `field name "${name}" must be letters, digits and underscore, starting with a letter or underscore, at most 40 characters. These names become the CSV column headers.`,
+      `field name "${cut(name, MAX_QUOTED_CHARS)}" must be letters, digits and underscore, starting with a letter or underscore, at most 40 characters. These names become the CSV column headers.`,
     );
     return undefined;
   }
@@ -316,7 +326,7 @@ export function validateRecipe(value: unknown, now?: Instant): ListRecipe {
 
   const dedupeBy = given.dedupeBy;
   if (typeof dedupeBy !== "string" || !hasOwnKey(fields, dedupeBy)) {
-    const names = entries.map(([name]) => name).join(", ") || "none given";
+    const names = cut(entries.map(([name]) => name).join(", "), MAX_NAMES_CHARS) || "none given";
     problems.push(`"dedupeBy" must name one of the fields (${names}) — the value that identifies a row across pages.`);
   } else if (fields[dedupeBy].optional) {
     problems.push(`"dedupeBy" field "${dedupeBy}" cannot be optional — a row without it cannot be deduped.`);
@@ -349,7 +359,9 @@ export function validateRecipe(value: unknown, now?: Instant): ListRecipe {
   }
 
   if (problems.length > 0) {
-    throw new RecipeInvalid(`${problems.length} problem(s):\n${problems.map((p) => `- ${p}`).join("\n")}\nThe shape: ${RECIPE_SHAPE}`);
+    const listed = problems.slice(0, MAX_LISTED_PROBLEMS).map((p) => `- ${p}`);
+    if (problems.length > MAX_LISTED_PROBLEMS) listed.push(`- ...and ${problems.length - MAX_LISTED_PROBLEMS} more.`);
+    throw new RecipeInvalid(`${problems.length} problem(s):\n${listed.join("\n")}\nThe shape: ${RECIPE_SHAPE}`);
   }
 
   const recipeKey = key as PlainObject;
