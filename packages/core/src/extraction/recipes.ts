@@ -232,11 +232,11 @@ function checkPagination(value: unknown, problems: string[]): RecipePagination |
   const given = isPlainObject(value) ? value : {};
   let kind = given.kind;
   if (kind === undefined) kind = typeof given.nextSel === "string" ? "click" : typeof given.param === "string" ? "url-param" : undefined;
-  if (isPlainObject(value) && kind === "click") {
+  if (kind === "click") {
     const nextSel = checkRecipeSelector(given.nextSel, `"pagination.nextSel"`, problems);
     return nextSel === undefined ? undefined : { kind: "click", nextSel };
   }
-  if (isPlainObject(value) && kind === "url-param") {
+  if (kind === "url-param") {
     const param = typeof given.param === "string" ? given.param.trim() : "";
     if (param === "") {
       problems.push(`"pagination.param" is required for kind "url-param".`);
@@ -244,7 +244,7 @@ function checkPagination(value: unknown, problems: string[]): RecipePagination |
     }
     return { kind: "url-param", param, from: typeof given.from === "number" && Number.isFinite(given.from) ? given.from : 1 };
   }
-  const keys = Object.keys(given).join(", ") || "none";
+  const keys = cut(Object.keys(given).join(", "), MAX_NAMES_CHARS) || "none";
   problems.push(`"pagination" must be {"kind":"click","nextSel":"<css>"} or {"kind":"url-param","param":"<name>"}; received keys: ${keys}.`);
   return undefined;
 }
