@@ -95,6 +95,7 @@ describe("layout", () => {
       sharedSkillsDir: `${R}/bundled/shared/skills`,
       sharedMcpDir: `${R}/bundled/shared/mcp`,
       documentStylesDir: `${R}/config/document-styles`,
+      webRecipesDir: `${R}/data/web-recipes`,
     });
     const a = resolveAgentPaths(s, "my expert");
     const id = "my expert";

@@ -49,6 +49,7 @@ export const PATH_NAMES = {
   workspace: "workspace",
   manifest: "manifest.json",
   roleMd: "role.md",
+  webRecipes: "web-recipes",
 } as const;
 
 export const HIDDEN_PATH_NAMES = {
@@ -80,6 +81,8 @@ export interface SharedPaths {
   sharedSkillsDir: string;
   sharedMcpDir: string;
   documentStylesDir: string;
+  /** Site knowledge files of web extraction (the browser panel's recipes root). */
+  webRecipesDir: string;
 }
 
 export interface AgentPaths {
@@ -187,6 +190,7 @@ export function createOrvikSharedPaths(root: string = getDefaultOrvikAgentDir())
     sharedSkillsDir: j(N.bundled, N.shared, N.sharedSkillsDir),
     sharedMcpDir: j(N.bundled, N.shared, N.sharedMcpDir),
     documentStylesDir: j(N.config, "document-styles"),
+    webRecipesDir: j(N.data, N.webRecipes),
   };
 }
 

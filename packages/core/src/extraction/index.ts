@@ -1,0 +1,6 @@
+// Web extraction: page kinds, list recipes and the site knowledge store, and the records through
+// which the browser panel lets it act on a tab.
+export * from "./site-keys.js";
+export * from "./recipes.js";
+export * from "./knowledge-store.js";
+export * from "./records.js";
