@@ -132,19 +132,37 @@ export function importCycles({ files, edges }) {
   return cycles;
 }
 
-/** Static value imports of a module that the page imports dynamically (tests and fixtures aside). */
+/**
+ * Modules imported dynamically that are also reached through static imports, each with the chain
+ * that reaches it. The chains start at the files nothing imports (the entries; tests and fixtures
+ * are left out, as no bundle holds them) and follow value imports: type-only ones are erased.
+ */
 export function ineffectiveDynamicImports({ files, edges }) {
-  const lazy = new Set();
-  for (const file of files) {
-    if (isTestFile(file)) continue;
-    for (const edge of edges.get(file) ?? []) if (edge.dynamic) lazy.add(edge.to);
-  }
-  const found = [];
+  const lazy = new Map();
+  const imported = new Set();
   for (const file of files) {
     if (isTestFile(file)) continue;
     for (const edge of edges.get(file) ?? []) {
-      if (!edge.dynamic && !edge.typeOnly && lazy.has(edge.to)) found.push({ from: file, to: edge.to });
+      imported.add(edge.to);
+      if (edge.dynamic && !lazy.has(edge.to)) lazy.set(edge.to, file);
     }
+  }
+  const via = new Map();
+  const queue = files.filter((file) => !isTestFile(file) && !imported.has(file));
+  for (const file of queue) via.set(file, null);
+  for (let at = 0; at < queue.length; at++) {
+    for (const edge of edges.get(queue[at]) ?? []) {
+      if (edge.dynamic || edge.typeOnly || via.has(edge.to)) continue;
+      via.set(edge.to, queue[at]);
+      queue.push(edge.to);
+    }
+  }
+  const found = [];
+  for (const [module, importer] of lazy) {
+    if (!via.has(module)) continue;
+    const chain = [module];
+    for (let step = via.get(module); step !== null; step = via.get(step)) chain.unshift(step);
+    found.push({ module, importer, chain });
   }
   return found;
 }
@@ -155,7 +173,9 @@ export function importGraphFaults(roots, base = process.cwd()) {
   const rel = (file) => path.relative(base, file);
   return [
     ...importCycles(graph).map((group) => `import cycle: ${group.map(rel).join(" ")}`),
-    ...ineffectiveDynamicImports(graph).map(({ from, to }) => `${rel(to)} is imported dynamically but also statically by ${rel(from)}`),
+    ...ineffectiveDynamicImports(graph).map(
+      ({ module, importer, chain }) => `${rel(module)} is imported dynamically by ${rel(importer)} but also statically: ${chain.map(rel).join(" -> ")}`,
+    ),
   ];
 }
 
