@@ -6,7 +6,7 @@ import {
   APPEARANCE_TONE_STORAGE_KEY,
   applyInitialAppearance,
   readStoredAppearance as readAppearanceFrom,
-} from "../bootstrap/appearance.js";
+} from "./stored.js";
 import { shellBridge } from "../page-services/index.js";
 
 // The page document's start script reads the same keys before any module loads.

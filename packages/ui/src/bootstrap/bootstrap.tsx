@@ -2,7 +2,7 @@
 // full-screen marks, stray file drops stopped, the saved appearance.
 import { createRoot } from "react-dom/client";
 import type { DesktopBridge } from "@orvik/core/protocol";
-import { applyInitialAppearance } from "./appearance.js";
+import { applyInitialAppearance } from "../appearance/index.js";
 import { App } from "./app.js";
 import { installRendererErrorLogging } from "./renderer-errors.js";
 

@@ -8,12 +8,10 @@ import rehypeKatex from "rehype-katex";
 import { cjkFriendlyExtension } from "micromark-extension-cjk-friendly";
 import { gfmStrikethroughCjkFriendly } from "micromark-extension-cjk-friendly-gfm-strikethrough";
 import type { PluggableList, Processor } from "unified";
-import { isWebUrl, openExternalUrl } from "../links/index.js";
-import { normalizeMarkdownBlock, normalizeTableCellMarkdown } from "./normalize.js";
-import { isSafeInlineSvg } from "./predicates.js";
-import { MarkdownPreBlock } from "../conversation/markdown/pre-block.js";
-
-export { MarkdownRenderContext, type MarkdownRenderContextValue } from "./render-context.js";
+import { isWebUrl, openExternalUrl } from "../../links/index.js";
+import { normalizeMarkdownBlock, normalizeTableCellMarkdown } from "../../markdown/normalize.js";
+import { isSafeInlineSvg } from "../../markdown/predicates.js";
+import { MarkdownPreBlock } from "./pre-block.js";
 
 /** Emphasis next to CJK text and punctuation, which the standard flanking rules reject. */
 export function cjkFriendlyEmphasisPlugin(this: Processor): void {
