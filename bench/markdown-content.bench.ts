@@ -60,7 +60,7 @@ export async function cases(): Promise<BenchCase[]> {
   const { MarkdownContent } = await import("@orvik/ui/conversation/markdown");
   // the sanitiser takes the page's window on first use
   (globalThis as { window?: unknown }).window = dom.window;
-  const { sanitizeSvgSource } = await import("../packages/ui/src/conversation/markdown/svg-sanitize.js");
+  const { sanitizeSvgSource } = await import("../packages/ui/src/diagrams/svg-sanitize.js");
   const normalised = normalizeMarkdownBlock(prepareMarkdownSource(text));
   return [
     {
