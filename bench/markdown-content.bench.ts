@@ -8,7 +8,8 @@ import ReactMarkdown from "react-markdown";
 import createDOMPurify from "dompurify";
 import { createRequire } from "node:module";
 import type { BenchCase } from "./harness.js";
-import { htmlTreePlugins, markdownSyntaxPlugins, markdownUrlTransform, normalizeMarkdownBlock, prepareMarkdownSource } from "@orvik/ui/markdown";
+import { htmlTreePlugins, markdownSyntaxPlugins, markdownUrlTransform } from "@orvik/ui/conversation/markdown";
+import { normalizeMarkdownBlock, prepareMarkdownSource } from "@orvik/ui/markdown";
 
 function answer(bytes: number): string {
   const parts: string[] = [];
