@@ -22,6 +22,7 @@ export default defineConfig({
             "testkit/src/**/*.test.ts",
             "app/src/**/*.test.ts",
             "e2e/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
           testTimeout: 30_000,
           hookTimeout: 30_000,

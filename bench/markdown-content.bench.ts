@@ -8,7 +8,8 @@ import ReactMarkdown from "react-markdown";
 import createDOMPurify from "dompurify";
 import { createRequire } from "node:module";
 import type { BenchCase } from "./harness.js";
-import { htmlTreePlugins, markdownSyntaxPlugins, markdownUrlTransform, normalizeMarkdownBlock, prepareMarkdownSource } from "@orvik/ui/markdown";
+import { htmlTreePlugins, markdownSyntaxPlugins, markdownUrlTransform } from "@orvik/ui/conversation/markdown";
+import { normalizeMarkdownBlock, prepareMarkdownSource } from "@orvik/ui/markdown";
 
 function answer(bytes: number): string {
   const parts: string[] = [];
@@ -60,7 +61,7 @@ export async function cases(): Promise<BenchCase[]> {
   const { MarkdownContent } = await import("@orvik/ui/conversation/markdown");
   // the sanitiser takes the page's window on first use
   (globalThis as { window?: unknown }).window = dom.window;
-  const { sanitizeSvgSource } = await import("../packages/ui/src/conversation/markdown/svg-sanitize.js");
+  const { sanitizeSvgSource } = await import("../packages/ui/src/diagrams/svg-sanitize.js");
   const normalised = normalizeMarkdownBlock(prepareMarkdownSource(text));
   return [
     {

@@ -3,7 +3,7 @@
 // not carry on with a stale view: the host reloads it, or (in a window no one
 // drives) it reloads itself once the host answers again.
 import type { BridgeConnectionState } from "@orvik/core/protocol";
-import { notificationPermission } from "./page-notifications.js";
+import { notificationPermission } from "./notification-permission.js";
 import {
   PAGE_RELOAD_CHANNEL,
   PAGE_SOCKET_PATH,

@@ -2,32 +2,8 @@
 // notifier: the host asks the page to show a notice and is told of its click,
 // close or failure.
 import { PAGE_NOTIFY_CHANNEL, PAGE_NOTIFY_EVENT_CHANNEL } from "./page-frames.js";
+import { notificationApi } from "./notification-permission.js";
 import type { PageLink } from "./page-link.js";
-
-type NotificationCtor = {
-  new (title: string, options?: { body?: string; tag?: string }): {
-    onclick: ((event: Event) => void) | null;
-    onclose: (() => void) | null;
-    onerror: (() => void) | null;
-    close(): void;
-  };
-  readonly permission: string;
-  requestPermission?(): Promise<string>;
-};
-
-function notificationApi(): NotificationCtor | null {
-  const api = (globalThis as { Notification?: NotificationCtor }).Notification;
-  return typeof api === "function" ? api : null;
-}
-
-/** The permission as the page knows it, "unsupported" without the API. */
-export function notificationPermission(): string {
-  try {
-    return notificationApi()?.permission ?? "unsupported";
-  } catch {
-    return "unsupported";
-  }
-}
 
 /** Asks once, when the page first wants a notice; the host learns the answer with the next state. */
 export function askNotificationPermission(link: PageLink): void {

@@ -6,7 +6,7 @@ import type { SessionOrigin } from "@orvik/core/protocol";
 import type { LearningRunTracker, LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
 import type { ChannelAccount, McpManagerFactory, SettingsService } from "@orvik/core/runtime/services";
 import type { HostMediaService } from "./generation.js";
-import type { HeadlessSessionDeps } from "./tool-runtimes.js";
+import type { HeadlessSessionDeps, HostScheduler } from "./host-types.js";
 
 type Op = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -39,14 +39,6 @@ export interface HostSkillLearning {
 
 export interface HostCustomApiStore {
   toolDefinitionsForSession: SessionServiceDeps["customApiToolsFor"];
-  [operation: string]: Op;
-}
-
-export interface HostScheduler {
-  start(): void;
-  stop(): void | Promise<void>;
-  readRun(agentId: string, runId: string): { ruleId: string; ruleTitle: string } | undefined;
-  readRule(agentId: string, ruleId: string): { title?: string } | undefined;
   [operation: string]: Op;
 }
 

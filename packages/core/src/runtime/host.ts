@@ -46,7 +46,6 @@ import type {
   HostCustomApiStore,
   HostMemoryService,
   HostResourceService,
-  HostScheduler,
   HostSessionService,
   HostSkillLearning,
   HostSkillService,
@@ -58,7 +57,7 @@ import type { DirectGenerationCommand, GenerationMcpManager, HostMediaService } 
 import * as sharedSkills from "./shared-skills.js";
 import type { SharedSkillHost, SharedSkillRequest, SkillLaunchDeps } from "./shared-skills.js";
 import * as toolRuntimes from "./tool-runtimes.js";
-import type { HeadlessSessionDeps } from "./tool-runtimes.js";
+import type { HeadlessSessionDeps, HostScheduler } from "./host-types.js";
 
 type Op = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 

@@ -2,6 +2,7 @@
 export * from "./command-handlers.js";
 export * from "./file-commands.js";
 export * from "./host-services.js";
+export * from "./host-types.js";
 export * from "./host.js";
 export * from "./channel-commands.js";
 export * from "./tool-runtimes.js";

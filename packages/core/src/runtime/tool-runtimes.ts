@@ -9,7 +9,7 @@ import type { ThinkingLevel } from "@orvik/core/protocol";
 import { runHeadlessSession, runSubAgentTasks, runWorkflowLeaf } from "@orvik/core/sessions";
 import type { DispatchDeps, HeadlessRunOptions, HeadlessSessionDeps, LeafSessionDeps, LiveSession, SubAgentTask, WorkflowLeaf } from "@orvik/core/sessions";
 import { deepResearchDir, resolveArtifactRoot, sanitizeFileName, subAgentRelocationDir } from "@orvik/core/runtime/services";
-import type { HostScheduler } from "./host-services.js";
+import type { HostScheduler } from "./host-types.js";
 
 export const SUB_AGENT_MAX_CONCURRENCY = 4;
 export const SUB_AGENT_TIMEOUT_MS = 600_000;
@@ -30,9 +30,6 @@ export interface ToolRuntimeHost {
   normalizeSkillName(name: string): string;
   searchWeb(queries: unknown, options: Record<string, unknown>): Promise<unknown>;
 }
-
-// The records the sessions area declares; the host implements them.
-export type { HeadlessSessionDeps, LeafSessionDeps };
 
 export interface SkillPick {
   sourceDir: string;

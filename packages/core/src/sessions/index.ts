@@ -54,6 +54,7 @@ export * from "./artifacts.js";
 export * from "./prompt-inputs.js";
 export * from "./run-loop.js";
 export * from "./abort.js";
+export * from "./abort-settle.js";
 export * from "./compact.js";
 export * from "./headless.js";
 export * from "./subagents.js";

@@ -7,6 +7,7 @@ import { ensureAgentDirs, isPlainObject, writeFileAtomic } from "@orvik/core/fou
 import type { PlainObject, SessionPaths } from "@orvik/core/foundation";
 import { PERMISSION_MODES, THINKING_LEVELS } from "@orvik/core/protocol";
 import type { EffectiveSettings, PermissionMode, SessionOrigin, SessionSnapshot, ThinkingLevel } from "@orvik/core/protocol";
+import { abortLimitsOf, awaitAbortSettled } from "./abort-settle.js";
 import { attachLiveSession, republishSession, sessionSnapshot } from "./live-session.js";
 import { isKnownOrigin, nonBlankText, updateSessionMeta, writeLiveSessionMeta, writeSessionMeta } from "./meta.js";
 import type {
@@ -39,12 +40,9 @@ import type { TimelineState } from "./timeline.js";
 import { notifySessionsChanged } from "./timeline-events.js";
 import { assertTurnEntryLockToken, withTurnEntryLock } from "./turn-lock.js";
 import { settleWithin, sleepWithAbort } from "./waits.js";
-import { abortLimitsOf, awaitAbortSettled } from "./abort.js";
 import { applyLeafOverride, buildVisibleHistory, displayMessagesWithMarkers } from "./visible-history.js";
 
 const BUILT_IN_TOOL_NAMES = ["read", "bash", "edit", "write", "grep", "find", "ls"] as const;
-const ABORT_POLL_MS = 25;
-const ABORT_SETTLE_LIMIT_MS = 30000;
 const DELETE_RUN_SETTLE_MS = 15000;
 const DISPOSE_ALL_LIMIT_MS = 5000;
 export const STALE_EMPTY_SESSION_AGE_MS = 28800000;
@@ -668,11 +666,6 @@ function raceWithTimeout<T>(operation: Promise<T>, limitMs: number): Promise<{ d
     timer = setTimeout(() => resolve({ done: false }), limitMs);
   });
   return Promise.race([operation.then((value) => ({ done: true as const, value })), limit]).finally(() => clearTimeout(timer));
-}
-
-export async function waitForAbortSettle(live: LiveSession, limitMs: number = ABORT_SETTLE_LIMIT_MS): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (isAbortPending(live) && Date.now() < deadline) await sleepWithAbort(ABORT_POLL_MS);
 }
 
 export async function abortForDelete(ctx: SessionServiceContext, sessionId: string, live: LiveSession): Promise<void> {

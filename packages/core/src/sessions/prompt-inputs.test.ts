@@ -21,7 +21,8 @@ import {
 } from "./prompt-inputs.js";
 import type { SubmitPromptInput } from "./prompt-inputs.js";
 import { claimRun } from "./run-status.js";
-import { bumpAbortEpoch, handleRunError } from "./run-loop.js";
+import { bumpAbortEpoch } from "./abort-settle.js";
+import { handleRunError } from "./run-loop.js";
 import { SessionService } from "./service.js";
 
 const PNG_1X1 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";

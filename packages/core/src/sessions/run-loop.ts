@@ -12,7 +12,8 @@ import {
 } from "@orvik/core/protocol";
 import type { CompactionItem, SessionSnapshot, StatusItem, TimelineItem, UserItem } from "@orvik/core/protocol";
 import { reopenInProgressSteps } from "@orvik/core/tools";
-import { applyPendingRecreate, joinOrStartResume, recoverWedgedSession, waitForAbortSettle } from "./lifecycle.js";
+import { abortEpochOf, waitForAbortSettle } from "./abort-settle.js";
+import { applyPendingRecreate, joinOrStartResume, recoverWedgedSession } from "./lifecycle.js";
 import { sessionSnapshot } from "./live-session.js";
 import { nonBlankText, updateSessionMeta, writeLiveSessionMeta } from "./meta.js";
 import { installPayloadDispatcher, reserveNativeDocTokens, restoreNativeDocTokens, runWithPayloadContext } from "./payload-dispatcher.js";
@@ -93,17 +94,7 @@ function abortError(message: string): Error {
 }
 
 // ---------------------------------------------------------------------------
-// Abort epochs and run ids
-
-export function abortEpochOf(ctx: Pick<SessionServiceContext, "abortEpochs">, sessionId: string): number {
-  return ctx.abortEpochs.get(sessionId) ?? 0;
-}
-
-export function bumpAbortEpoch(ctx: Pick<SessionServiceContext, "abortEpochs">, sessionId: string): number {
-  const next = abortEpochOf(ctx, sessionId) + 1;
-  ctx.abortEpochs.set(sessionId, next);
-  return next;
-}
+// Run ids
 
 /** Unique and increasing; carries the start time while fewer than one run a millisecond begins. */
 export function nextRunId(ctx: Pick<SessionServiceContext, "lastRunId" | "now">): number {

@@ -2,7 +2,8 @@
 import type { ModelRuntime, SettingsManager } from "@orvik/core/agent";
 import { sameModelDefinition } from "@orvik/core/runtime/services";
 import type { PermissionMode, SessionSnapshot, ThinkingLevel } from "@orvik/core/protocol";
-import { joinOrStartResume, waitForAbortSettle } from "./lifecycle.js";
+import { waitForAbortSettle } from "./abort-settle.js";
+import { joinOrStartResume } from "./lifecycle.js";
 import { sessionSnapshot } from "./live-session.js";
 import { writeLiveSessionMeta } from "./meta.js";
 import type { LiveSession, ModelSelection, SessionServiceContext } from "./records.js";

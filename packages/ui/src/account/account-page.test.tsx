@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { recentUiFailures, resetUiFailures } from "../shell/index.js";
+import { recentUiFailures, resetUiFailures } from "../page-services/index.js";
 import { UI_STRINGS } from "../strings/index.js";
 import { ToastProvider, ToastViewport } from "../toasts/index.js";
 import { AccountPage } from "./account-page.js";

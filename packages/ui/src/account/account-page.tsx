@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { SegmentedControl } from "../components/index.js";
 import { useErrorReporting } from "../toasts/index.js";
-import { reportUiError } from "../shell/index.js";
+import { reportUiError } from "../page-services/index.js";
 import { formatCredits, useStrings } from "../strings/index.js";
 import type { LedgerFilter, WalletOrder } from "./client.js";
 import { useAccount } from "./context.js";

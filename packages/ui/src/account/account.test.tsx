@@ -3,7 +3,7 @@ import { act, render, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { UI_STRINGS } from "../strings/index.js";
-import { resetUiFailures, recentUiFailures } from "../shell/index.js";
+import { resetUiFailures, recentUiFailures } from "../page-services/index.js";
 import {
   AccountProvider,
   AccountService,

@@ -3,8 +3,7 @@
 import { createContext, useCallback, useContext, useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { isSessionEvent } from "@orvik/core/protocol";
 import type { PageInvoke } from "../requests/index.js";
-import { reportUiError } from "../shell/index.js";
-import { shellBridge } from "../shell/bridge.js";
+import { reportUiError, shellBridge } from "../page-services/index.js";
 import {
   FREE_PLAN,
   ZERO_CREDITS,

@@ -1,7 +1,7 @@
 // Account failures reach the page as bare codes ("email_code_expired") or as a
 // dotted path ending in one; this turns them into the texts of the account screens.
 import type { CreditsStrings } from "../strings/index.js";
-import type { Notice } from "../shell/index.js";
+import type { Notice } from "../page-services/index.js";
 
 export type AccountErrorTexts = CreditsStrings["errors"];
 export type AccountErrorTextKey = Exclude<keyof AccountErrorTexts, "unknown" | "requestFailed">;

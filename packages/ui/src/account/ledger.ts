@@ -1,7 +1,7 @@
 // The account page's histories: the credit ledger paged by cursor, the recent
 // orders, and how their figures and times are written.
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { reportUiError } from "../shell/index.js";
+import { reportUiError } from "../page-services/index.js";
 import { formatCredits, type CreditsStrings } from "../strings/index.js";
 import type { AccountClient, LedgerFilter, WalletOrder } from "./client.js";
 

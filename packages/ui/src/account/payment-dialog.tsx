@@ -6,7 +6,7 @@ import { CircleCheck, X } from "lucide-react";
 import { InlineMessage, useEscapeKey } from "../components/index.js";
 import { useBackdropClose } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
-import { reportUiError, type Notice } from "../shell/index.js";
+import { reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import type { AccountClient, PaymentMethod, PaymentOrder, PaymentRequest } from "./client.js";
 import { useAccount } from "./context.js";

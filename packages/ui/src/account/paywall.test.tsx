@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { recentUiFailures, resetUiFailures } from "../shell/index.js";
+import { recentUiFailures, resetUiFailures } from "../page-services/index.js";
 import { CreditsPaywall, type CreditsPaywallProps } from "./paywall.js";
 import { accountFixture, type AccountFixture } from "./test-account.js";
 

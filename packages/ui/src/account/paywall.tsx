@@ -7,7 +7,7 @@ import { InlineMessage, useEscapeKey } from "../components/index.js";
 import { useBackdropClose } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useObscureBrowserView } from "../overlays/index.js";
-import { reportUiError } from "../shell/index.js";
+import { reportUiError } from "../page-services/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
 import type { PlanOffer } from "./client.js";
 import { useAccount } from "./context.js";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { App } from "../bootstrap/app.js";
-import { resetUiFailures } from "../shell/index.js";
+import { resetUiFailures } from "../page-services/index.js";
 import { normalizeNetworkDraft, mergeNoProxyList } from "../settings/index.js";
 import { legalLinks, resendState, signInSendButton, signInWallArt, webSiteOrigin } from "./sign-in.js";
 

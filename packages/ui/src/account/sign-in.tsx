@@ -6,7 +6,7 @@ import { BRAND_MARK_SIZE, BrandLockup } from "../brand/index.js";
 import { InlineMessage, ModalDialog } from "../components/index.js";
 import { openExternalUrl } from "../links/index.js";
 import type { PageInvoke } from "../requests/index.js";
-import { errorNotice, reportUiError, type Notice } from "../shell/index.js";
+import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings, useUiLanguage, type SignInStrings } from "../strings/index.js";
 import { NetworkProxyModeRow, normalizeNetworkDraft, withNetworkDefaults } from "../settings/index.js";
 import { useAccount } from "./context.js";

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { describe, expect, it, vi } from "vitest";
 import { App } from "../bootstrap/app.js";
 import { snapshot, user } from "../session/fixtures.js";
-import { recentUiFailures } from "../shell/index.js";
-import { fakeBridgeEachTest } from "../shell/test-bridge.js";
+import { recentUiFailures } from "../page-services/index.js";
+import { fakeBridgeEachTest } from "../page-services/test-bridge.js";
 
 const LONG = { timeout: 15_000 };
 const MODEL = { providerKey: "p", providerName: "Local", modelId: "m1", authMode: "api_key", origin: "local" };

@@ -12,22 +12,12 @@ import type { ModelOption } from "../model-options/index.js";
 import { ObscureOverlayProvider } from "../overlays/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { useInvoke, useSessionStore } from "../session/index.js";
-import {
-  BugReportTrigger,
-  DEFAULT_AGENT_ID,
-  lazyScreen,
-  logDiagnosticInfo,
-  readStoredViewState,
-  useAppData,
-  writeStoredViewState,
-  type AgentEntry,
-  type BugReportDialogLoader,
-} from "../shell/index.js";
-import { shellBridge } from "../shell/bridge.js";
+import { agentNameById, BugReportTrigger, DEFAULT_AGENT_ID, notBuiltDialog, type AgentEntry, type BugReportDialogLoader } from "../components/index.js";
+import { logDiagnosticInfo, shellBridge } from "../page-services/index.js";
+import { lazyScreen, readStoredViewState, useAppData, writeStoredViewState } from "../shell/index.js";
 import { DOCKED_PANEL_GAP, SIDEBAR_WIDTH, dockedPanelSpan, useBrowserPanel, useBrowserSessionBinding } from "../shell/browser-panel.js";
 import { useMediaLightbox } from "../shell/media-lightbox.js";
 import { resolveDraftModel, useDraftModelChoice, useModelSwitching } from "../shell/model-switching.js";
-import { notBuiltDialog } from "../shell/not-built.js";
 import { useResponsiveSidebar } from "../shell/responsive-sidebar.js";
 import { useChannelSendTargets } from "../shell/send-targets.js";
 import { SessionSidebar } from "../shell/sidebar/index.js";
@@ -35,7 +25,6 @@ import { isViewingTaskTarget, taskNotificationFor, taskNotificationTarget, taskT
 import { TopBar } from "../shell/top-bar.js";
 import { useUsageSummary, type UsagePanelBundle, type UsageTopTask } from "../shell/usage-panel.js";
 import { ZelSwitcher } from "../shell/expert-switcher.js";
-import { agentNameById } from "../shell/helpers.js";
 import { breadcrumbTrail } from "../shell/session-actions.js";
 import { useDelayedFlag, useSessionActions, type ActionArtifact } from "../shell/session-actions.js";
 import { ShortcutTableContext } from "../shortcuts/index.js";

@@ -5,7 +5,8 @@ import { useCallback, useRef, useState, type MutableRefObject } from "react";
 import type { AppearanceSettings, SessionSnapshot, ShortcutMap } from "@orvik/core/protocol";
 import { ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT } from "@orvik/core/protocol";
 import type { PageInvoke } from "../requests/index.js";
-import { lazyScreen, trackUiClick, useStickyOpen } from "../shell/index.js";
+import { lazyScreen } from "../shell/index.js";
+import { trackUiClick, useStickyOpen } from "../page-services/index.js";
 
 const SettingsDialog = lazyScreen("SettingsDialog");
 const ModelSelector = lazyScreen("ModelSelector");

@@ -2,7 +2,7 @@
 // and the moves between them, guarded so queued image work is not left by accident.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { LeaveAsk } from "../image-actions/cards.js";
-import { trackPageView } from "../shell/index.js";
+import { trackPageView } from "../page-services/index.js";
 
 export type MainView = "chat" | "artifacts" | "schedules-overview" | "schedule-result" | "sharing";
 

@@ -17,7 +17,7 @@ import {
 } from "../composer-drafts/index.js";
 import { loadOlderTimelinePage, RequestDeduper, type OlderPageResult, type PageInvoke, type TimelinePageAnswer } from "../requests/index.js";
 import { isSilentTooLong, SILENCE_CHECK_INTERVAL_MS, type TimelinePageRequest } from "../session/index.js";
-import { logDiagnosticInfo, reportUiError, withTimeout } from "../shell/index.js";
+import { logDiagnosticInfo, reportUiError, withTimeout } from "../page-services/index.js";
 
 export const SNAPSHOT_TIMEOUT_MS = 15_000;
 export const FOREGROUND_RESYNC_GAP_MS = 1_000;

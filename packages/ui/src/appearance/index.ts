@@ -6,8 +6,8 @@ import {
   APPEARANCE_TONE_STORAGE_KEY,
   applyInitialAppearance,
   readStoredAppearance as readAppearanceFrom,
-} from "../bootstrap/appearance.js";
-import { shellBridge } from "../shell/bridge.js";
+} from "./stored.js";
+import { shellBridge } from "../page-services/index.js";
 
 // The page document's start script reads the same keys before any module loads.
 export { APPEARANCE_MODE_STORAGE_KEY, APPEARANCE_TONE_STORAGE_KEY, applyInitialAppearance };

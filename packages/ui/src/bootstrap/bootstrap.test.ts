@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyInitialAppearance } from "./appearance.js";
+import { applyInitialAppearance } from "../appearance/index.js";
 import { installRendererErrorLogging, rendererErrorMessage } from "./renderer-errors.js";
 
 const pageDocument = readFileSync(path.join(import.meta.dirname, "../../index.html"), "utf8");

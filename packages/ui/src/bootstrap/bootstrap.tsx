@@ -1,8 +1,8 @@
 // Prepares the page before its root mounts: error logging, platform and
 // full-screen marks, stray file drops stopped, the saved appearance.
 import { createRoot } from "react-dom/client";
-import type { DesktopBridge } from "@orvik/core/protocol";
-import { applyInitialAppearance } from "./appearance.js";
+import { applyInitialAppearance } from "../appearance/index.js";
+import { pageBridge } from "../page-services/index.js";
 import { App } from "./app.js";
 import { installRendererErrorLogging } from "./renderer-errors.js";
 
@@ -18,7 +18,7 @@ export function bootstrap(options: BootstrapOptions = {}): void {
   } catch {
     // crash reporting that cannot start is not the page's problem
   }
-  const bridge = (window as unknown as { orvik?: DesktopBridge }).orvik;
+  const bridge = pageBridge();
   const root = document.documentElement;
   const platform = bridge?.capabilities?.platform;
   if (platform) root.setAttribute("data-platform", platform);

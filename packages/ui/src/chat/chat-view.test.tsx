@@ -3,8 +3,8 @@ import type { TimelineItem } from "@orvik/core/protocol";
 import { describe, expect, it, vi } from "vitest";
 import type { PageInvoke } from "../requests/index.js";
 import { user } from "../session/fixtures.js";
-import { recentUiFailures } from "../shell/index.js";
-import { fakeBridgeEachTest } from "../shell/test-bridge.js";
+import { recentUiFailures } from "../page-services/index.js";
+import { fakeBridgeEachTest } from "../page-services/test-bridge.js";
 import { ChatView, type ChatViewProps, type WorkspaceSend } from "./index.js";
 
 const bridge = fakeBridgeEachTest();

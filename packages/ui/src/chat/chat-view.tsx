@@ -33,7 +33,8 @@ import { ImageActionCards, type ImageActionCardsProps } from "../image-actions/i
 import type { ModelOption } from "../model-options/index.js";
 import { listIn } from "../composer/results.js";
 import type { PageInvoke } from "../requests/index.js";
-import { DEFAULT_AGENT_ID, errorNotice, reportUiError, type Notice } from "../shell/index.js";
+import { DEFAULT_AGENT_ID } from "../components/index.js";
+import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import type { SubAgentLiveProgress, TimelineActions } from "../timeline-context/index.js";
 import { shouldShowPromptRuler, timelineWeight } from "../timeline-window/index.js";

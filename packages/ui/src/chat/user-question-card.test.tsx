@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { UserQuestion, UserQuestionRequest } from "@orvik/core/protocol";
 import { describe, expect, it, vi } from "vitest";
-import { recentUiFailures } from "../shell/index.js";
-import { fakeBridgeEachTest } from "../shell/test-bridge.js";
+import { recentUiFailures } from "../page-services/index.js";
+import { fakeBridgeEachTest } from "../page-services/test-bridge.js";
 import { UserQuestionCard, answerSummary, isAnswerValid, maxSelectionOf, questionChipLabel, validAnswers, type UserQuestionCardProps } from "./index.js";
 
 const bridge = fakeBridgeEachTest();

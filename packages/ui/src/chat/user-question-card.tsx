@@ -3,10 +3,10 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { Check, CircleHelp, Folder, X } from "lucide-react";
 import type { UserQuestion, UserQuestionAnswer, UserQuestionOption, UserQuestionRequest, UserQuestionResponse } from "@orvik/core/protocol";
-import { InlineMessage, useConfirmPress } from "../components/index.js";
+import { InlineMessage, useConfirmPress, isImeComposing } from "../components/index.js";
 import { localMediaUrl } from "../files/index.js";
 import { useInvoke } from "../session/index.js";
-import { errorNotice, isImeComposing, reportUiError, type Notice } from "../shell/index.js";
+import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import { useToastAnchor } from "../toasts/index.js";
 

@@ -1,7 +1,7 @@
 import { createFakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BugReportTrigger, type BugReportDialogProps } from "../shell/index.js";
+import { BugReportTrigger, type BugReportDialogProps } from "./bug-report.js";
 import {
   InlineMessage,
   clampFloatingGeometry,

@@ -1,6 +1,6 @@
 // Closing popovers, a ticking clock and the scroll-edge fades.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
-import { shellBridge } from "../shell/bridge.js";
+import { shellBridge } from "../page-services/index.js";
 
 /** While active, Escape on the document calls the latest handler; it is marked handled. */
 export function useEscapeKey(active: boolean, handler: (event: KeyboardEvent) => void): void {

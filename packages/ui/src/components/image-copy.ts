@@ -1,5 +1,5 @@
 // Copying a shown image to the clipboard as PNG bytes through the desktop bridge.
-import { shellBridge } from "../shell/bridge.js";
+import { shellBridge } from "../page-services/index.js";
 
 export const IMAGE_LOAD_TIMEOUT_MS = 30_000;
 const MAX_COPY_SIDE = 8192;

@@ -7,3 +7,7 @@ export * from "./image-copy.js";
 export * from "./hooks.js";
 export * from "./preview-overlay.js";
 export * from "./context-menu.js";
+export * from "./helpers.js";
+export * from "./bug-report.js";
+export * from "./not-built.js";
+export * from "./lazy-screen.js";

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
-import { FeedbackLink, useBugReportOpener, type Notice } from "../shell/index.js";
+import type { Notice } from "../page-services/index.js";
+import { FeedbackLink, useBugReportOpener } from "./bug-report.js";
 import { useStrings } from "../strings/index.js";
 
 export interface SegmentedOption {

@@ -7,8 +7,7 @@ import { acceptUpTo, dataUrlOf, hasDraggedFiles } from "../composer-text/index.j
 import { resolveDroppedPaths } from "../conversation/messages/index.js";
 import { baseNameOf } from "../files/index.js";
 import type { PageInvoke } from "../requests/index.js";
-import { errorNotice, reportUiError, type Notice } from "../shell/index.js";
-import { shellBridge } from "../shell/bridge.js";
+import { errorNotice, reportUiError, type Notice, shellBridge } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import type { ComposerDraftState } from "./draft.js";
 

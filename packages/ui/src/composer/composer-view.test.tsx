@@ -5,9 +5,9 @@ import { createInputHistory } from "../composer-drafts/index.js";
 import { useGenerationMode } from "../generation/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { reply, user } from "../session/fixtures.js";
-import { recentUiFailures } from "../shell/index.js";
-import { fakeBridgeEachTest } from "../shell/test-bridge.js";
-import { BugReportTrigger } from "../shell/index.js";
+import { recentUiFailures } from "../page-services/index.js";
+import { fakeBridgeEachTest } from "../page-services/test-bridge.js";
+import { BugReportTrigger } from "../components/index.js";
 import { Composer, relativeTimeLabel, type ComposerProps, type DeliverPrompt } from "./index.js";
 
 const bridge = fakeBridgeEachTest();

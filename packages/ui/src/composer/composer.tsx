@@ -3,7 +3,7 @@ import "./composer.css";
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { ArrowUp, Square } from "lucide-react";
 import type { SessionStatus, ThinkingLevel, TimelineItem } from "@orvik/core/protocol";
-import { DangerConfirmButton, InlineMessage, useConfirmPress } from "../components/index.js";
+import { DangerConfirmButton, InlineMessage, useConfirmPress, isImeComposing, useBugReportOpener } from "../components/index.js";
 import type { ComposerDraft, InputHistory } from "../composer-drafts/index.js";
 import { composerHint } from "../composer-text/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
@@ -11,7 +11,7 @@ import { FileIcon, fileKindOf, baseNameOf, localMediaUrl, previewSourceOf } from
 import type { GenerationMode } from "../generation/index.js";
 import type { ModelOption } from "../model-options/index.js";
 import type { PageInvoke } from "../requests/index.js";
-import { isImeComposing, trackUiClick, useBugReportOpener, type Notice } from "../shell/index.js";
+import { trackUiClick, type Notice } from "../page-services/index.js";
 import { isMacPlatform } from "../shortcuts/index.js";
 import { useStrings } from "../strings/index.js";
 import { useToastAnchor } from "../toasts/index.js";

@@ -9,7 +9,7 @@ import {
   type ComposerImageAttachment,
 } from "../composer-drafts/index.js";
 import { initialDictationState, mergeDictation, type DictationMergeState } from "../composer-text/index.js";
-import { logDiagnosticDebug } from "../shell/index.js";
+import { logDiagnosticDebug } from "../page-services/index.js";
 
 export type {
   ComposerDocumentAttachment,

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObjec
 import { FileIcon, formatFileSize } from "../files/index.js";
 import { findMentionQuery, mentionCandidates, removeMentionQuery, type MentionArtifact, type MentionQuery } from "../mentions/index.js";
 import type { PageInvoke } from "../requests/index.js";
-import { isImeComposing, reportUiError } from "../shell/index.js";
+import { isImeComposing } from "../components/index.js";
+import { reportUiError } from "../page-services/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
 import { MAX_COMPOSER_ATTACHMENTS } from "./attachments.js";
 import { relativeTimeLabel } from "./labels.js";

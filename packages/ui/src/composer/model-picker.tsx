@@ -14,7 +14,7 @@ import {
   unavailableLabel,
   type ModelOption,
 } from "../model-options/index.js";
-import { trackUiClick } from "../shell/index.js";
+import { trackUiClick } from "../page-services/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
 
 export interface ModelPickerProps {

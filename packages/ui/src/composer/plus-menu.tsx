@@ -17,8 +17,7 @@ import {
   type OAuthStatus,
 } from "../plus-menu/index.js";
 import type { PageInvoke } from "../requests/index.js";
-import { reportUiError, trackUiClick } from "../shell/index.js";
-import { shellBridge } from "../shell/bridge.js";
+import { reportUiError, trackUiClick, shellBridge } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import { useToasts } from "../toasts/index.js";
 import type { GenerationTask } from "../generation/index.js";

@@ -2,7 +2,7 @@
 import { useEffect, useRef } from "react";
 import { InlineMessage } from "../components/index.js";
 import { formatTokenCount } from "../format/index.js";
-import type { Notice } from "../shell/index.js";
+import type { Notice } from "../page-services/index.js";
 import { contextUsageSummary, type BranchPoint, type ContextBreakdown, type SlashStage, type StatusRow } from "../slash-commands/index.js";
 import { useStrings } from "../strings/index.js";
 

@@ -1,8 +1,8 @@
 // Slash commands in the composer: the popover's state and keys, and the panels' loads and picks.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { TimelineItem } from "@orvik/core/protocol";
-import type { Notice } from "../shell/index.js";
-import { agentNameById, errorNotice, isImeComposing, type AgentEntry } from "../shell/index.js";
+import { agentNameById, isImeComposing, type AgentEntry } from "../components/index.js";
+import { errorNotice, type Notice } from "../page-services/index.js";
 import {
   branchPoints,
   commandsForHistory,

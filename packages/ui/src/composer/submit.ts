@@ -10,7 +10,8 @@ import {
   type InputHistory,
 } from "../composer-drafts/index.js";
 import { isFollowUpModifier, submitModeFor } from "../composer-text/index.js";
-import { isImeComposing, reportUiError } from "../shell/index.js";
+import { isImeComposing } from "../components/index.js";
+import { reportUiError } from "../page-services/index.js";
 import { isMacPlatform } from "../shortcuts/index.js";
 import type { ComposerDraftState } from "./draft.js";
 

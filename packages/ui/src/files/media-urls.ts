@@ -1,16 +1,10 @@
 // Page addresses of local files. On the local desktop host the main process serves
 // them on same-origin routes (the page is an HTTP page and cannot load a custom scheme).
-import type { DesktopBridge } from "@orvik/core/protocol";
+import { pageBridge } from "../page-services/index.js";
 
 export const LOCAL_MEDIA_PREFIX = "/orvik-media/local";
 export const LOCAL_THUMBNAIL_PREFIX = "/orvik-thumb/local";
 export const LOCAL_THUMBNAIL_WIDTH = 800;
-
-/** The page's `window.orvik`, when there is one. */
-export function pageBridge(): DesktopBridge | undefined {
-  if (typeof window === "undefined") return undefined;
-  return (window as { orvik?: DesktopBridge }).orvik;
-}
 
 /** True under the desktop bridge, unless it reports the remote-host mode. */
 export function isLocalDesktopHost(): boolean {

@@ -1,7 +1,7 @@
 // Which actions a file's menu offers, their labels and commands, and where the menu stands.
 import { hostFileActions, type ArtifactRecord, type HostFileActions } from "@orvik/core/protocol";
 import type { DeliverStrings } from "../strings/index.js";
-import { pageBridge } from "./media-urls.js";
+import { pageBridge } from "../page-services/index.js";
 import { openTargetOf } from "./open.js";
 
 export type FileAction = "share" | "copy" | "reveal" | "openWithSystem";

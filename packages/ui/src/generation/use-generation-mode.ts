@@ -7,7 +7,7 @@ import {
 } from "@orvik/core/protocol";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { PageInvoke } from "../requests/index.js";
-import { logDiagnosticError } from "../shell/index.js";
+import { logDiagnosticError } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import { reduceGenerationMode, type GenerationModeAction } from "./reducer.js";
 import {

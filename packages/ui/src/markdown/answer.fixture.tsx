@@ -1,6 +1,7 @@
 // A long model answer through the whole pipeline: tables, maths, links, an SVG image and a fence.
 import "katex/dist/katex.min.css";
-import { MarkdownBlockView, TableCellMarkdown, prepareMarkdownSource, splitMarkdownBlocks } from "./index.js";
+import { MarkdownBlockView, TableCellMarkdown } from "../conversation/markdown/render.js";
+import { prepareMarkdownSource, splitMarkdownBlocks } from "./index.js";
 
 const SVG = "<svg xmlns='http://www.w3.org/2000/svg' width='24' height='24'><circle cx='12' cy='12' r='10' fill='green'/></svg>";
 

@@ -8,4 +8,3 @@ export * from "./normalize.js";
 export * from "./predicates.js";
 export * from "./streaming.js";
 export * from "./code-blocks.js";
-export * from "./render.js";

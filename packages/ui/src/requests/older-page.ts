@@ -1,6 +1,6 @@
 // The app root's loader of the page before the loaded window of a session's timeline.
 import { TIMELINE_WINDOW_SIZE, type TimelineItem, type TimelineWindow } from "@orvik/core/protocol";
-import { logDiagnosticInfo, logDiagnosticWarn, withTimeout } from "../shell/index.js";
+import { logDiagnosticInfo, logDiagnosticWarn, withTimeout } from "../page-services/index.js";
 import type { PageInvoke } from "./invoke.js";
 
 export type OlderPageResult = "unavailable" | "failed" | "reset" | "prepended";

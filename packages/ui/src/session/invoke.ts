@@ -1,6 +1,7 @@
 // The page's one way of sending a command: wait briefly for the bridge, then forward.
 import { useMemo } from "react";
 import type { DesktopBridge } from "@orvik/core/protocol";
+import { pageBridge } from "../page-services/index.js";
 
 export const BRIDGE_POLL_MS = 25;
 export const BRIDGE_WAIT_MS = 1500;
@@ -15,13 +16,8 @@ export interface InvokeOptions {
   now?: () => number;
 }
 
-function windowBridge(): Pick<DesktopBridge, "invoke"> | undefined {
-  const holder = (typeof window !== "undefined" ? window : globalThis) as { orvik?: DesktopBridge };
-  return holder.orvik;
-}
-
 export function createInvoke(options: InvokeOptions = {}): Invoke {
-  const find = options.findBridge ?? windowBridge;
+  const find = options.findBridge ?? pageBridge;
   const now = options.now ?? Date.now;
   let waiting: Promise<void> | null = null;
 

@@ -11,7 +11,7 @@ import {
   type Unsubscribe,
   type UserItem,
 } from "@orvik/core/protocol";
-import { logDiagnosticDebug, logDiagnosticWarn } from "../shell/index.js";
+import { logDiagnosticDebug, logDiagnosticWarn, pageBridge } from "../page-services/index.js";
 import { isTimelineEvent, reduceSessionEvent, subAgentRevisionGap, timelineDeltaMismatch } from "./reducer.js";
 import { cutGraphemes, deriveSessionTaskSignal, taskSignalSource, taskSignalSourceForEvent, type SessionTaskSignal } from "./signals.js";
 import { applyOlderTimelinePage, DEFAULT_SESSION_VIEW_STATE, viewStateFromSnapshot, type OlderTimelinePage, type SessionViewState } from "./view-state.js";
@@ -130,11 +130,6 @@ function sameSignal(a: SessionTaskSignal, b: SessionTaskSignal): boolean {
     a.completedAt === b.completedAt &&
     a.turnId === b.turnId
   );
-}
-
-function pageBridge(): Pick<DesktopBridge, "onEvent"> | undefined {
-  if (typeof window === "undefined") return undefined;
-  return (window as { orvik?: DesktopBridge }).orvik;
 }
 
 export function createSessionStore(initial: SessionStoreOptions = {}): SessionStore {

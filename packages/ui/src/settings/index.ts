@@ -1,2 +1,1 @@
-export * from "./screens.js";
 export * from "./network-proxy.js";

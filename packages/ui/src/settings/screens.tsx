@@ -1,7 +1,5 @@
 // Settings, palettes and plugin dialogs until their subsystem lands.
-import { ModalDialog } from "../components/index.js";
-import { notBuiltDialog, type ScreenProps } from "../shell/not-built.js";
-import { lazyScreenFrom } from "../shell/screens.js";
+import { ModalDialog, notBuiltDialog, type ScreenProps, lazyScreenFrom } from "../components/index.js";
 import { useStrings } from "../strings/index.js";
 
 // the sign-in screen imports this area, so the account page is fetched only when shown

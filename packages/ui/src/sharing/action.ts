@@ -1,7 +1,7 @@
 // One runner per form or dialog: a single action at a time, its failure as a notice.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PageInvoke } from "../requests/index.js";
-import { reportUiError, type Notice } from "../shell/index.js";
+import { reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import { sharingErrorNotice, type SharingErrorContext } from "./errors.js";
 

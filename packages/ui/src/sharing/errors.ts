@@ -1,6 +1,6 @@
 // The notice of a failed sharing action: the service's code picks the text, anything
 // unknown takes the caller's fallback, and the message itself goes along as detail.
-import { errorDetailOf, type Notice } from "../shell/index.js";
+import { errorDetailOf, type Notice } from "../page-services/index.js";
 import type { SharingStrings } from "../strings/index.js";
 
 export type SharingErrorContext = "resource" | "code";

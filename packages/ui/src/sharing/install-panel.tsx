@@ -2,9 +2,9 @@
 // install under one operation id, then follow the Skill's initialization.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SharingInstallExpectation } from "@orvik/core/protocol";
-import { InlineMessage } from "../components/index.js";
+import { InlineMessage, SkeletonList } from "../components/index.js";
 import type { PageInvoke } from "../requests/index.js";
-import { SkeletonList, type Notice } from "../shell/index.js";
+import type { Notice } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import { useSharingAction, useStableInvoke } from "./action.js";
 import { SharingDialog, SharingDialogActions } from "./dialog.js";

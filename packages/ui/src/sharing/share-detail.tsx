@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { ArrowLeft } from "lucide-react";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import type { PageInvoke } from "../requests/index.js";
-import { localizedAgentLabel, type AgentEntry } from "../shell/index.js";
+import { localizedAgentLabel, type AgentEntry } from "../components/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
 import { SharedSkillInstallPanel } from "./install-panel.js";
 import type { ShareRecord } from "./records.js";

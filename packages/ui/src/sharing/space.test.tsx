@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import type { PageInvoke } from "../requests/index.js";
-import { resetUiFailures } from "../shell/index.js";
+import { resetUiFailures } from "../page-services/index.js";
 import { SharingSpace } from "./space.js";
 import { shareFixture } from "./test-records.js";
 

@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type FormEvent } from "react";
 import { Plus } from "lucide-react";
 import { SHARING_DESCRIPTION_MAX, SHARING_EMAIL_MAX, SHARING_TITLE_MAX } from "@orvik/core/protocol";
-import { InlineMessage, PageEmptyState } from "../components/index.js";
+import { InlineMessage, PageEmptyState, SkeletonList, type AgentEntry } from "../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import type { PageInvoke } from "../requests/index.js";
-import { errorNotice, SkeletonList, type AgentEntry, type Notice } from "../shell/index.js";
+import { errorNotice, type Notice } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import { isShareEmail, useSharingAction, useStableInvoke } from "./action.js";
 import { SharingDialog, SharingDialogActions } from "./dialog.js";

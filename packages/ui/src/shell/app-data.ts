@@ -7,9 +7,8 @@ import type { PageInvoke } from "../requests/invoke.js";
 // straight from the guard module: the requests area itself builds on the shell
 import { useLatestRequestGuards, type LatestRequestGuard } from "../requests/guard.js";
 import { UI_STRINGS, currentUiLanguage } from "../strings/index.js";
-import { shellBridge } from "./bridge.js";
-import { logDiagnosticInfo } from "./diagnostics.js";
-import type { AgentEntry } from "./helpers.js";
+import { shellBridge, logDiagnosticInfo } from "../page-services/index.js";
+import type { AgentEntry } from "../components/index.js";
 
 export interface SessionListRow {
   sessionId: string;

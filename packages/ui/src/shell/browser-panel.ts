@@ -6,7 +6,7 @@ import { checkBrowserDevelopmentPanelState, type BrowserDevelopmentPanelState, t
 import { DOCKED_DISMISS_WIDTH, MIN_DOCKED_PANEL_WIDTH } from "../components/docked-divider.js";
 import type { PageInvoke } from "../requests/invoke.js";
 import { UI_STRINGS, currentUiLanguage } from "../strings/index.js";
-import { logDiagnosticError } from "./diagnostics.js";
+import { logDiagnosticError } from "../page-services/index.js";
 
 export { DOCKED_DISMISS_WIDTH, MIN_DOCKED_PANEL_WIDTH };
 export const SIDEBAR_WIDTH = 272;

@@ -6,8 +6,8 @@ import { useOutsidePress } from "../components/hooks.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useTitleWithShortcut } from "../shortcuts/hooks.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
-import { localizedAgentLabel, type AgentEntry } from "./helpers.js";
-import { trackUiClick } from "./reporting.js";
+import { localizedAgentLabel, type AgentEntry } from "../components/index.js";
+import { trackUiClick } from "../page-services/index.js";
 import "./expert-switcher.css";
 
 export interface ZelSwitcherProps {

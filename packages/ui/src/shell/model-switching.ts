@@ -6,8 +6,8 @@ import type { PageInvoke } from "../requests/invoke.js";
 import { useLatestRequestGuards, type LatestRequestGuard } from "../requests/guard.js";
 import { UI_STRINGS, currentUiLanguage } from "../strings/index.js";
 import type { ModelCatalog } from "./app-data.js";
-import { DEFAULT_AGENT_ID } from "./helpers.js";
-import { reportUiError } from "./reporting.js";
+import { DEFAULT_AGENT_ID } from "../components/index.js";
+import { reportUiError } from "../page-services/index.js";
 
 export interface DraftModelEntry {
   providerKey?: string;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { lazyScreen, lazyScreenFrom, SCREEN_NAMES } from "./screens.js";
-import { recentUiFailures, resetUiFailures } from "./reporting.js";
+import { lazyScreen, SCREEN_NAMES } from "./screens.js";
+import { lazyScreenFrom } from "../components/index.js";
+import { recentUiFailures, resetUiFailures } from "../page-services/index.js";
 
 describe("screens loaded on demand", () => {
   afterEach(() => {

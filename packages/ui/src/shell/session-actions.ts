@@ -14,7 +14,7 @@ import type { ProjectEntry, SessionListRow } from "./app-data.js";
 import type { BrowserSessionBinding } from "./browser-panel.js";
 import { useFileActions } from "./file-actions.js";
 import type { MediaEntry } from "./media-lightbox.js";
-import { reportUiError } from "./reporting.js";
+import { reportUiError } from "../page-services/index.js";
 
 /** A delivered file as the actions take it: the session id is known for the gallery's files. */
 export type ActionArtifact = Pick<ArtifactRecord, "id" | "path" | "filename"> & Partial<ArtifactRecord> & { sessionId?: string };

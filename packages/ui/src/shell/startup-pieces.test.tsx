@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderHook } from "@testing-library/react";
 import { createTestStorage } from "@orvik/testkit/test-storage";
-import { withTimeout, useStickyOpen } from "./timeout.js";
+import { withTimeout, useStickyOpen } from "../page-services/index.js";
 import { readStoredViewState, writeStoredViewState, VIEW_STATE_STORAGE_KEY } from "./view-state.js";
 
 describe("withTimeout", () => {

@@ -5,8 +5,8 @@ import type { PageInvoke } from "../requests/invoke.js";
 import { elapsedTurnMs, type SessionTaskSignal, type SessionTaskStatus, type TurnClock } from "../session/index.js";
 import type { UiLanguage, UiStrings } from "../strings/index.js";
 import type { ToastRequest } from "../toasts/index.js";
-import { shellBridge } from "./bridge.js";
-import { localizedAgentLabel, type AgentEntry } from "./helpers.js";
+import { shellBridge } from "../page-services/index.js";
+import { localizedAgentLabel, type AgentEntry } from "../components/index.js";
 
 export type TaskStatus = SessionTaskStatus;
 

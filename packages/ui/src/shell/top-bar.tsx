@@ -1,13 +1,12 @@
 // The bar above the main view and the task list popover of the sidebar.
 import { Fragment, useRef, type RefObject } from "react";
 import { ChevronRight, Globe, PanelLeftOpen } from "lucide-react";
-import { useNow, useOutsidePress } from "../components/index.js";
+import { useNow, useOutsidePress, StatusGlyph, type StatusGlyphVariant } from "../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { elapsedTurnMs } from "../session/index.js";
 import { useTitleWithShortcut } from "../shortcuts/index.js";
 import { useStrings } from "../strings/index.js";
-import { StatusGlyph, type StatusGlyphVariant } from "./helpers.js";
-import { trackUiClick } from "./reporting.js";
+import { trackUiClick } from "../page-services/index.js";
 import { formatTaskDuration, isFinishedTask, type TaskCenterItem, type TaskStatus } from "./task-centre.js";
 
 export type BreadcrumbSegment = string | { label: string; onClick?: () => void };

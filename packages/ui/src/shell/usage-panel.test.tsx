@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { createFakeDesktopBridge, type FakeCommand } from "@orvik/testkit/fake-desktop-bridge";
-import { recentUiFailures, resetUiFailures } from "./reporting.js";
+import { recentUiFailures, resetUiFailures } from "../page-services/index.js";
 import { UsagePanel, useUsageSummary, type UsageModelEntry, type UsagePanelBundle, type UsageSummary } from "./usage-panel.js";
 
 afterEach(cleanup);

@@ -7,7 +7,7 @@ import { formatTokenCount } from "../format/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import type { PageInvoke } from "../requests/invoke.js";
 import { useStrings } from "../strings/index.js";
-import { errorNotice, reportUiError, type Notice } from "./reporting.js";
+import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 
 export { USAGE_RANGES };
 export type { UsageRange, UsageSummary, UsageTopTask };

@@ -1,4 +1,4 @@
-import { shellBridge } from "../shell/bridge.js";
+import { shellBridge } from "../page-services/index.js";
 
 /** The bridge's platform name, else one read from the browser ("darwin", "win32" or ""). */
 export function currentPlatform(): string {

@@ -2,7 +2,7 @@
 import { useCallback, useState } from "react";
 import { X } from "lucide-react";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
-import { errorDetailOf, reportUiError } from "../shell/index.js";
+import { errorDetailOf, reportUiError } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import { useToasts } from "./hooks.js";
 

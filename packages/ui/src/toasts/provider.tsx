@@ -2,7 +2,7 @@
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { AlertCircle, Check, X } from "lucide-react";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
-import { FeedbackLink, useBugReportOpener } from "../shell/index.js";
+import { FeedbackLink, useBugReportOpener } from "../components/index.js";
 import { useStrings } from "../strings/index.js";
 import {
   ToastAnchorContext,

@@ -1,7 +1,7 @@
 // The application update as toasts: ready to restart, and the answer of a manual check.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { UpdateApi, UpdateState } from "@orvik/core/protocol";
-import { shellBridge } from "../shell/bridge.js";
+import { shellBridge } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import { useToasts } from "./hooks.js";
 

@@ -2,7 +2,8 @@
 // The end-to-end tests' way into the image workspace: a function on the window, only for
 // development and test builds or a host in its end-to-end mode. A production page ignores
 // the address parameter, so nothing outside can reach the workspace this way.
-import type { BridgeCapabilities, DesktopBridge } from "@orvik/core/protocol";
+import type { BridgeCapabilities } from "@orvik/core/protocol";
+import { pageBridge } from "../page-services/index.js";
 
 export const E2E_AUTH_PARAM = "orvik-e2e-auth";
 export const OPEN_IMAGE_WORKSPACE_HOOK = "__openImageWorkspace";
@@ -20,8 +21,7 @@ export interface E2eHookContext {
   target?: object;
 }
 
-const bridgeCapabilities = (): BridgeCapabilities | undefined =>
-  typeof window === "undefined" ? undefined : (window as unknown as { orvik?: DesktopBridge }).orvik?.capabilities;
+const bridgeCapabilities = (): BridgeCapabilities | undefined => pageBridge()?.capabilities;
 
 export function e2eHooksAllowed({ mode = import.meta.env.MODE, capabilities = bridgeCapabilities() }: E2eHookContext = {}): boolean {
   return mode === "development" || mode === "test" || capabilities?.e2e === true;

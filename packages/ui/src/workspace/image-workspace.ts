@@ -3,7 +3,7 @@
 // operations refuse plainly instead of pretending to work.
 import type { TimelineItem } from "@orvik/core/protocol";
 import type { PageInvoke } from "../requests/index.js";
-import { notBuiltText } from "../shell/not-built.js";
+import { notBuiltText } from "../page-services/index.js";
 
 export const IMAGE_WORKSPACE_FEATURE = "image workspace";
 

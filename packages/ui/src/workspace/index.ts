@@ -1,4 +1,3 @@
-export * from "./screens.js";
 export * from "./image-workspace.js";
 export * from "./image-rules.js";
 export * from "./schedules.js";

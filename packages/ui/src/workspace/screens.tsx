@@ -1,5 +1,5 @@
 // Workspace screens until their subsystem lands.
-import { notBuiltDialog, notBuiltScreen } from "../shell/not-built.js";
+import { notBuiltDialog, notBuiltScreen } from "../components/index.js";
 
 export const ArtifactsGallery = notBuiltScreen("ArtifactsGallery", "deliverables gallery");
 export const SchedulesOverview = notBuiltScreen("SchedulesOverview", "scheduled tasks");

@@ -6,8 +6,11 @@ import * as e2e from "./e2e-hook.js";
 import * as store from "./image-workspace.js";
 import * as rules from "./image-rules.js";
 import * as schedules from "./schedules.js";
-import { lazyScreen } from "../shell/screens.js";
+import { lazyScreenFrom } from "../components/index.js";
 import type * as screens from "./screens.js";
+
+/** The workspace's views, fetched when one is first drawn. */
+export const loadWorkspaceScreens = () => import("./screens.js");
 
 export interface WorkspaceServices {
   useSchedules: typeof schedules.useSchedules;
@@ -56,11 +59,11 @@ export const WORKSPACE_SERVICES: WorkspaceServices = Object.freeze({
   scheduleDetailLabels: schedules.scheduleDetailLabels,
   scheduleFormLabels: schedules.scheduleFormLabels,
   exposeOpenImageWorkspace: e2e.exposeOpenImageWorkspace,
-  ImageWorkspace: lazyScreen("ImageWorkspace"),
-  ImageWorkspaceEmpty: lazyScreen("ImageWorkspaceEmpty"),
-  SchedulesOverview: lazyScreen("SchedulesOverview"),
-  ScheduleResultPage: lazyScreen("ScheduleResultPage"),
-  ScheduleFormDialog: lazyScreen("ScheduleFormDialog"),
+  ImageWorkspace: lazyScreenFrom("ImageWorkspace", loadWorkspaceScreens),
+  ImageWorkspaceEmpty: lazyScreenFrom("ImageWorkspaceEmpty", loadWorkspaceScreens),
+  SchedulesOverview: lazyScreenFrom("SchedulesOverview", loadWorkspaceScreens),
+  ScheduleResultPage: lazyScreenFrom("ScheduleResultPage", loadWorkspaceScreens),
+  ScheduleFormDialog: lazyScreenFrom("ScheduleFormDialog", loadWorkspaceScreens),
 });
 
 export const WorkspaceServicesContext = createContext<WorkspaceServices>(WORKSPACE_SERVICES);

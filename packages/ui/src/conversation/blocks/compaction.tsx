@@ -3,7 +3,7 @@ import { ChevronRight } from "lucide-react";
 import { memo, useState, type ReactNode } from "react";
 import type { CompactionItem } from "@orvik/core/protocol";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
-import { StatusGlyph } from "../../shell/index.js";
+import { StatusGlyph } from "../../components/index.js";
 import { useStrings, useUiLanguage } from "../../strings/index.js";
 import { compactionTokenSuffix, joinMessageDetail, useCompactionRetry } from "../../turn-rules/index.js";
 import { MarkdownContent } from "../markdown/index.js";

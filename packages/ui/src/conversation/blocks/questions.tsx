@@ -3,7 +3,7 @@ import { ChevronRight } from "lucide-react";
 import { memo, useState } from "react";
 import type { UserQuestionAnswer, UserQuestionItem } from "@orvik/core/protocol";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
-import { StatusGlyph } from "../../shell/index.js";
+import { StatusGlyph } from "../../components/index.js";
 import type { TurnStrings, UiStrings } from "../../strings/index.js";
 import { useStrings } from "../../strings/index.js";
 import { USER_QUESTION_GLYPH, userQuestionStatusLabel, type TurnStep } from "../../turn-rules/index.js";

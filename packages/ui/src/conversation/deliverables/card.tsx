@@ -5,7 +5,7 @@ import type { ArtifactRecord } from "@orvik/core/protocol";
 import { useFlash } from "../../components/index.js";
 import { FileIcon, fileMenuSections, formatFileSize, type DeliverableSendTarget, type FileAction } from "../../files/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
-import { errorDetailOf, reportUiError } from "../../shell/index.js";
+import { errorDetailOf, reportUiError } from "../../page-services/index.js";
 import { useStrings } from "../../strings/index.js";
 import { FileMenuButton, FileMenuPopover, useMenuAnchor } from "./file-menu.js";
 

@@ -2,7 +2,7 @@ import type { ArtifactRecord } from "@orvik/core/protocol";
 import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetUiFailures } from "../../shell/index.js";
+import { resetUiFailures } from "../../page-services/index.js";
 import { TimelineActionsContext, type TimelineActions } from "../../timeline-context/index.js";
 import { EDIT_MENU_MARK } from "../../timeline-window/index.js";
 import { DeliverableCard, DeliverableList, EditContextMenu, TurnDeliverables, useEditContextMenu, type DeliverableCardProps } from "./index.js";

@@ -2,7 +2,7 @@
 import { useCallback, useRef, useState, type MouseEvent } from "react";
 import type { EditAction } from "@orvik/core/protocol";
 import { ContextMenuPanel, type ContextMenuEntry } from "../../components/index.js";
-import { shellBridge } from "../../shell/bridge.js";
+import { shellBridge } from "../../page-services/index.js";
 import { useStrings } from "../../strings/index.js";
 import { EDIT_MENU_MARK, isTextField } from "../../timeline-window/index.js";
 

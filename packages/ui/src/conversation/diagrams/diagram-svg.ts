@@ -13,7 +13,7 @@ import {
   svgNumberAttribute,
   type DiagramPalette,
 } from "../../diagrams/index.js";
-import { svgPurifier } from "../markdown/svg-sanitize.js";
+import { svgPurifier } from "../../diagrams/svg-sanitize.js";
 
 type PaletteColour = Exclude<keyof DiagramPalette, "isDark" | "series" | "onSeriesColor">;
 

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 // Counting wrappers around the real renderer and preparation step.
 const counts = vi.hoisted(() => ({ blockRenders: 0, prepared: 0 }));
 
-vi.mock("../../markdown/render.js", async (original) => {
-  const real = await original<typeof import("../../markdown/render.js")>();
+vi.mock("./render.js", async (original) => {
+  const real = await original<typeof import("./render.js")>();
   return {
     ...real,
     MarkdownBlockView: (props: Parameters<typeof real.MarkdownBlockView>[0]) => {

@@ -2,7 +2,8 @@
 import { memo, useMemo } from "react";
 import { splitMarkdownBlocks } from "../../markdown/blocks.js";
 import { prepareMarkdownSource } from "../../markdown/normalize.js";
-import { MarkdownBlockView, MarkdownRenderContext } from "../../markdown/render.js";
+import { MarkdownBlockView } from "./render.js";
+import { MarkdownRenderContext } from "./render-context.js";
 import { fenceOpenDisplayMath, openFenceContent, trimDanglingInlineMath } from "../../markdown/streaming.js";
 import { MarkdownTable } from "./table.js";
 

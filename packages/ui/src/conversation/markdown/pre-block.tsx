@@ -1,7 +1,7 @@
 // The router for fenced blocks: diagrams and SVG drawings get their own views, the rest stays code.
 import { lazy, Suspense, useContext, type ReactNode } from "react";
 import { mermaidSourceOf, svgSourceOf } from "../../markdown/code-blocks.js";
-import { MarkdownRenderContext } from "../../markdown/render.js";
+import { MarkdownRenderContext } from "./render-context.js";
 import { MermaidBlock } from "../diagrams/index.js";
 
 const SvgBlock = lazy(() => import("./svg-block.js").then((m) => ({ default: m.SvgBlock })));

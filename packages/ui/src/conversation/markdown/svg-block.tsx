@@ -1,7 +1,7 @@
 // Loaded on first use: the sanitiser is only needed once an answer holds a drawing.
 import { useId, useMemo, type CSSProperties } from "react";
 import { DIAGRAM_FLOOR_RATIO } from "../../diagrams/index.js";
-import { sanitizeSvgSource, svgIdPrefix } from "./svg-sanitize.js";
+import { sanitizeSvgSource, svgIdPrefix } from "../../diagrams/svg-sanitize.js";
 
 export function SvgBlock({ source }: { source: string }) {
   const prefix = svgIdPrefix(useId());

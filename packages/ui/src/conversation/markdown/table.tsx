@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
 import { tableColumnLayout, type PipeTable } from "../../markdown/blocks.js";
-import { TableCellMarkdown } from "../../markdown/render.js";
+import { TableCellMarkdown } from "./render.js";
 
 export function MarkdownTable({ table }: { table: PipeTable }) {
   const layout = tableColumnLayout(table.headers, table.rows, table.numericColumns);

@@ -4,7 +4,7 @@ import { memo, useState } from "react";
 import { DangerConfirmButton, useConfirmPress, useFlash } from "../../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { messageTimeLabel } from "../../share/index.js";
-import { reportUiError, trackUiClick } from "../../shell/index.js";
+import { reportUiError, trackUiClick } from "../../page-services/index.js";
 import { useStrings } from "../../strings/index.js";
 import { ShareDialog, type SharePayload } from "../share/index.js";
 

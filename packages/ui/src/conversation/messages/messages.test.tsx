@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AssistantTextItem, PromptAttachment, ThinkingItem, UserItem } from "@orvik/core/protocol";
 import { messageTimeLabel } from "../../share/index.js";
-import { resetUiFailures } from "../../shell/index.js";
+import { resetUiFailures } from "../../page-services/index.js";
 import { UI_STRINGS } from "../../strings/index.js";
 import { TimelineActionsContext, type TimelineActions } from "../../timeline-context/index.js";
 import {

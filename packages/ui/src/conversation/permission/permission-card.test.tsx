@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionRequest, PermissionRequestItem } from "@orvik/core/protocol";
-import { recentUiFailures, resetUiFailures } from "../../shell/index.js";
+import { recentUiFailures, resetUiFailures } from "../../page-services/index.js";
 import { PermissionFlowCard, type PermissionDecision } from "./index.js";
 
 const item = (over: Partial<PermissionRequestItem> & { input?: unknown } = {}): PermissionRequestItem => ({

@@ -4,7 +4,7 @@ import { FileText, Globe, ImageIcon, Brain, ShieldAlert, ShieldQuestion, SquareT
 import { classifyToolActivity, type PermissionRequest, type PermissionRequestItem } from "@orvik/core/protocol";
 import { InlineMessage } from "../../components/index.js";
 import { middleEllipsis } from "../../composer-text/index.js";
-import { errorNotice, reportUiError, trackUiClick, type Notice } from "../../shell/index.js";
+import { errorNotice, reportUiError, trackUiClick, type Notice } from "../../page-services/index.js";
 import { useStrings } from "../../strings/index.js";
 import "./permission.css";
 

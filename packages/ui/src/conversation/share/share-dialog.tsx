@@ -14,8 +14,7 @@ import {
   sharePixelRatio,
   waitForShareRender,
 } from "../../share/index.js";
-import { shellBridge } from "../../shell/bridge.js";
-import { reportUiError } from "../../shell/index.js";
+import { shellBridge, reportUiError } from "../../page-services/index.js";
 import { useStrings, useUiLanguage } from "../../strings/index.js";
 import { MarkdownContent } from "../markdown/index.js";
 

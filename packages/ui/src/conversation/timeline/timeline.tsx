@@ -5,7 +5,7 @@
 import { Suspense, lazy, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ArtifactRecord, PermissionRequest, SessionStatus, TaskPlanItem, TimelineItem } from "@orvik/core/protocol";
 import { useScrollEdges } from "../../components/index.js";
-import { shellBridge } from "../../shell/bridge.js";
+import { shellBridge } from "../../page-services/index.js";
 import { useStrings } from "../../strings/index.js";
 import {
   SubAgentLiveContext,

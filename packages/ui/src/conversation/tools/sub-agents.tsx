@@ -9,9 +9,8 @@ import {
   type ToolItem,
   type ToolItemStatus,
 } from "@orvik/core/protocol";
-import { useNow } from "../../components/index.js";
+import { useNow, StatusGlyph } from "../../components/index.js";
 import { formatDuration } from "../../format/index.js";
-import { StatusGlyph } from "../../shell/index.js";
 import { DisclosureChevron } from "./chevron.js";
 import { useStrings, useUiLanguage } from "../../strings/index.js";
 import { TimelineItemRendererContext } from "../../timeline-context/index.js";

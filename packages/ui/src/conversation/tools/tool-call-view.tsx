@@ -2,7 +2,7 @@
 import { memo, useContext, useMemo, useState } from "react";
 import type { ToolItem, ToolItemStatus } from "@orvik/core/protocol";
 import { formatToolDuration } from "../../format/index.js";
-import { StatusGlyph } from "../../shell/index.js";
+import { StatusGlyph } from "../../components/index.js";
 import { DisclosureChevron } from "./chevron.js";
 import { useStrings } from "../../strings/index.js";
 import { SubAgentLiveContext } from "../../timeline-context/index.js";

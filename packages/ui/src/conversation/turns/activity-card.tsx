@@ -1,9 +1,8 @@
 // One turn's work folded into a card: status, a live or final title, and the steps.
 import { memo, useContext, useEffect, useMemo, useRef, useState } from "react";
 import type { TaskPlanItem } from "@orvik/core/protocol";
-import { useNow } from "../../components/index.js";
+import { useNow, StatusGlyph } from "../../components/index.js";
 import { runElapsedMs } from "../../session/index.js";
-import { StatusGlyph } from "../../shell/index.js";
 import { useStrings, useUiLanguage } from "../../strings/index.js";
 import {
   activePlanStepText,

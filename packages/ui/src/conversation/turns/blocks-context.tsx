@@ -2,7 +2,7 @@
 // The page root hands in the full views; the plain ones below keep a turn readable without them.
 import { createContext, type ComponentType } from "react";
 import type { ArtifactRecord, CompactionItem, StatusItem, UserQuestionItem } from "@orvik/core/protocol";
-import { StatusGlyph } from "../../shell/index.js";
+import { StatusGlyph } from "../../components/index.js";
 import { useStrings } from "../../strings/index.js";
 import { compactionTokenSuffix, shortenStatusText, userQuestionGlyph, userQuestionStatusLabel, type TurnStep } from "../../turn-rules/index.js";
 import { useUiLanguage } from "../../strings/index.js";

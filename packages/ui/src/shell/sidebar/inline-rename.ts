@@ -1,7 +1,7 @@
 // One rename controller for the whole sidebar: at most one row or folder is edited.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
-import { isImeComposing } from "../helpers.js";
-import { reportUiError, type Notice } from "../reporting.js";
+import { isImeComposing } from "../../components/index.js";
+import { reportUiError, type Notice } from "../../page-services/index.js";
 
 export interface InlineRenameOptions {
   /** Resolves false when the rename failed. */

@@ -1,12 +1,11 @@
 // A project folder of the sidebar with its menu, and the draft folder that names a new project.
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { ChevronDown, ChevronRight, Folder, MoreHorizontal, Plus } from "lucide-react";
-import { InlineMessage } from "../../components/index.js";
+import { InlineMessage, isImeComposing, StatusGlyph } from "../../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry } from "../app-data.js";
-import { isImeComposing, StatusGlyph } from "../helpers.js";
-import { trackUiClick } from "../reporting.js";
+import { trackUiClick } from "../../page-services/index.js";
 import type { InlineRename } from "./inline-rename.js";
 import { FOLDER_MENU_HEIGHT, folderRunState, placeMenu, type SidebarSession } from "./rows.js";
 import type { SessionDrag } from "./session-drag.js";

@@ -1,11 +1,10 @@
 // One task row of the sidebar, also used inside project folders.
 import { useState, type MouseEvent } from "react";
 import { MoreHorizontal } from "lucide-react";
-import { InlineMessage } from "../../components/index.js";
+import { InlineMessage, StatusGlyph } from "../../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry } from "../app-data.js";
-import { StatusGlyph } from "../helpers.js";
 import type { InlineRename } from "./inline-rename.js";
 import { isPlaceholderTitle, placeMenu, sessionMenuEntryCount, sessionMenuHeight, type SidebarSession } from "./rows.js";
 import type { SessionDrag } from "./session-drag.js";

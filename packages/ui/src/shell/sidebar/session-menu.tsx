@@ -5,7 +5,7 @@ import { useConfirmPress, useEscapeKey } from "../../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry } from "../app-data.js";
-import { trackUiClick } from "../reporting.js";
+import { trackUiClick } from "../../page-services/index.js";
 import { renameKeyHandler, type InlineRename } from "./inline-rename.js";
 import { placeSubmenu, type SidebarSession } from "./rows.js";
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { createFakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import type { SessionListRow } from "../app-data.js";
-import { recentUiFailures, resetUiFailures } from "../reporting.js";
+import { recentUiFailures, resetUiFailures } from "../../page-services/index.js";
 import { SessionSidebar, type SessionSidebarProps } from "./session-sidebar.js";
 
 afterEach(cleanup);

@@ -7,7 +7,7 @@ import type { SessionTab } from "../../session/index.js";
 import { useTitleWithShortcut } from "../../shortcuts/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry, SessionListRow } from "../app-data.js";
-import { reportUiError, trackUiClick } from "../reporting.js";
+import { reportUiError, trackUiClick } from "../../page-services/index.js";
 import { sessionRunStates, type TaskCenterItem } from "../task-centre.js";
 import { TaskPanelPopover } from "../top-bar.js";
 import { UsagePanel, type UsagePanelBundle } from "../usage-panel.js";

@@ -1,9 +1,9 @@
 // Stand-ins for screens whose subsystem has not landed: they say so plainly
 // instead of pretending to work. Each later screen replaces its stand-in.
 import type { ComponentType } from "react";
-import { ModalDialog, PageEmptyState } from "../components/index.js";
-
-export const notBuiltText = (feature: string): string => `Not built yet: ${feature}.`;
+import { notBuiltText } from "../page-services/index.js";
+import { ModalDialog } from "./modal-dialog.js";
+import { PageEmptyState } from "./small-views.js";
 
 export type ScreenProps = { [prop: string]: unknown };
 

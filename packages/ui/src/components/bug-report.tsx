@@ -1,6 +1,6 @@
 // Any notice can open the bug report; the opener is shared by the shell's trigger.
 import { createContext, useCallback, useContext, useEffect, useState, type ComponentType, type ReactNode } from "react";
-import type { Notice } from "./reporting.js";
+import type { Notice } from "../page-services/index.js";
 
 export interface BugReportRequest {
   trigger: string;

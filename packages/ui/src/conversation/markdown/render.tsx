@@ -1,5 +1,5 @@
 // The renderer set-up for conversation markdown: plugins, URL rules, links and images.
-import { createContext, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { Element, ElementContent, Root, RootContent } from "hast";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
@@ -8,10 +8,10 @@ import rehypeKatex from "rehype-katex";
 import { cjkFriendlyExtension } from "micromark-extension-cjk-friendly";
 import { gfmStrikethroughCjkFriendly } from "micromark-extension-cjk-friendly-gfm-strikethrough";
 import type { PluggableList, Processor } from "unified";
-import { isWebUrl, openExternalUrl } from "../links/index.js";
-import { normalizeMarkdownBlock, normalizeTableCellMarkdown } from "./normalize.js";
-import { isSafeInlineSvg } from "./predicates.js";
-import { MarkdownPreBlock } from "../conversation/markdown/pre-block.js";
+import { isWebUrl, openExternalUrl } from "../../links/index.js";
+import { normalizeMarkdownBlock, normalizeTableCellMarkdown } from "../../markdown/normalize.js";
+import { isSafeInlineSvg } from "../../markdown/predicates.js";
+import { MarkdownPreBlock } from "./pre-block.js";
 
 /** Emphasis next to CJK text and punctuation, which the standard flanking rules reject. */
 export function cjkFriendlyEmphasisPlugin(this: Processor): void {
@@ -118,15 +118,6 @@ export function MarkdownImage({ src, alt }: MarkdownImageProps) {
   }
   return <span className="markdown-unsafe-link">{alt || "image"}</span>;
 }
-
-export interface MarkdownRenderContextValue {
-  /** The trimmed body of the fence still open in a streaming message. */
-  openFence: string | null;
-  streaming: boolean;
-  eagerMedia: boolean;
-}
-
-export const MarkdownRenderContext = createContext<MarkdownRenderContextValue>({ openFence: null, streaming: false, eagerMedia: false });
 
 const shared: Components = {
   code: ({ className, children }) => <code className={className}>{children}</code>,

@@ -1,20 +1,13 @@
 // The page's lines in the main process's structured log. Diagnostics must never
 // break the screen that writes them: a missing bridge or a failing call is ignored.
-import type { DesktopBridge, DiagnosticLevel } from "@orvik/core/protocol";
+import type { DiagnosticLevel } from "@orvik/core/protocol";
+import { shellBridge } from "./bridge.js";
 
 export type DiagnosticFields = Record<string, unknown>;
 
-function currentBridge(): Partial<DesktopBridge> | undefined {
-  try {
-    return (globalThis as { orvik?: Partial<DesktopBridge> }).orvik;
-  } catch {
-    return undefined;
-  }
-}
-
 function logAt(level: DiagnosticLevel, eventType: string, fields?: DiagnosticFields): void {
   try {
-    const bridge = currentBridge();
+    const bridge = shellBridge();
     if (!bridge || typeof bridge.logDiagnostic !== "function") return;
     bridge.logDiagnostic(eventType, fields ?? {}, level);
   } catch {

@@ -2,8 +2,9 @@ import { cleanup, render } from "@testing-library/react";
 import { createElement, type ReactNode } from "react";
 import { createFakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { isWebUrl, openExternalUrl } from "../links/index.js";
-import { isSvgCodeBlock, markdownUrlTransform, MarkdownBlockView, mermaidSourceOf, svgSourceOf, TableCellMarkdown } from "./index.js";
+import { isWebUrl, openExternalUrl } from "../../links/index.js";
+import { isSvgCodeBlock, mermaidSourceOf, svgSourceOf } from "../../markdown/index.js";
+import { markdownUrlTransform, MarkdownBlockView, TableCellMarkdown } from "./render.js";
 
 afterEach(cleanup);
 
