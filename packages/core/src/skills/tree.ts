@@ -3,8 +3,19 @@
 // only); the hash then streams the files in walk order. A stat signature of the walk lets an
 // unchanged folder skip reading its files.
 import { createHash } from "node:crypto";
-import { constants, type BigIntStats } from "node:fs";
-import { chmod, copyFile, lstat, mkdir, open, readdir, realpath, symlink } from "node:fs/promises";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  symlinkSync,
+} from "node:fs";
 import path from "node:path";
 
 export const MAX_SKILL_TREE_ENTRIES = 5000;
@@ -14,7 +25,6 @@ export const SKILL_TREE_HASH_CACHE_LIMIT = 256;
 export const SKILL_TREE_SETTLE_MS = 2000;
 
 const READ_CHUNK = 1024 * 1024;
-const COPY_CONCURRENCY = 16;
 
 interface TreeEntry {
   /** Path from the root with "/" separators; "" for the root. */
@@ -57,16 +67,36 @@ function codeUnitOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * Yields to the event loop after a slice of work. File calls are synchronous (asynchronous ones pay
+ * a thread hop each, which dominates for thousands of small files); the slices keep every stall short.
+ */
+class Slicer {
+  private work = 0;
+  constructor(private readonly budget: number) {}
+  async spend(units: number): Promise<void> {
+    this.work += units;
+    if (this.work < this.budget) return;
+    this.work = 0;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+const ENTRY_COST = 64 * 1024;
+const SLICE_BUDGET = 8 * 1024 * 1024;
+
 async function walkSkillTree(dir: string, now: number): Promise<TreeWalk> {
-  const root = await realpath(dir);
+  const root = realpathSync(dir);
   const entries: TreeEntry[] = [];
   const seen = new Set<string>();
   const signature = createHash("sha256");
   const settledBefore = BigInt(now - SKILL_TREE_SETTLE_MS) * 1_000_000n;
+  const slicer = new Slicer(SLICE_BUDGET);
   let recent = false;
   let total = 0;
 
-  const take = async (abs: string, rel: string, stats: BigIntStats, linkTarget: Promise<string> | undefined): Promise<TreeEntry | undefined> => {
+  const take = (abs: string, rel: string): TreeEntry => {
+    const stats = lstatSync(abs, { bigint: true });
     const folded = rel.toLowerCase();
     if (seen.has(folded)) throw new Error(`Skill folder contains a case-insensitive path collision: ${rel}`);
     seen.add(folded);
@@ -76,7 +106,7 @@ async function walkSkillTree(dir: string, now: number): Promise<TreeWalk> {
     if (stats.isSymbolicLink()) {
       let real: string;
       try {
-        real = await (linkTarget ?? realpath(abs));
+        real = realpathSync(abs);
       } catch {
         throw new Error(`Skill folder contains a broken symlink: ${abs}`);
       }
@@ -97,49 +127,39 @@ async function walkSkillTree(dir: string, now: number): Promise<TreeWalk> {
     return entry;
   };
 
-  const visitDirectory = async (abs: string, rel: string): Promise<void> => {
-    const names = (await readdir(abs)).sort(codeUnitOrder);
-    // Metadata of a folder's entries is read together; one more than the budget is enough to refuse.
-    const budget = Math.max(0, MAX_SKILL_TREE_ENTRIES - seen.size + 1);
-    const listed = names.slice(0, budget);
-    const stats = await Promise.all(listed.map((name) => lstat(path.join(abs, name), { bigint: true })));
-    const targets = listed.map((name, i) => {
-      if (!stats[i]!.isSymbolicLink()) return undefined;
-      const pending = realpath(path.join(abs, name));
-      pending.catch(() => {});
-      return pending;
-    });
-    for (let i = 0; i < listed.length; i++) {
-      const childAbs = path.join(abs, listed[i]!);
-      const childRel = rel === "" ? listed[i]! : `${rel}/${listed[i]}`;
-      const entry = await take(childAbs, childRel, stats[i]!, targets[i]);
-      if (entry?.kind === "directory") await visitDirectory(childAbs, childRel);
+  const visit = async (abs: string, rel: string): Promise<void> => {
+    const entry = take(abs, rel);
+    await slicer.spend(ENTRY_COST);
+    if (entry.kind !== "directory") return;
+    for (const name of readdirSync(abs).sort(codeUnitOrder)) {
+      await visit(path.join(abs, name), rel === "" ? name : `${rel}/${name}`);
     }
   };
 
-  await take(root, "", await lstat(root, { bigint: true }), undefined);
-  await visitDirectory(root, "");
+  await visit(root, "");
   return { root, entries, signature: signature.digest("hex"), recent };
 }
 
-async function feedFile(hash: ReturnType<typeof createHash>, file: string, size: number, buffer: Buffer): Promise<void> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+async function feedFile(hash: ReturnType<typeof createHash>, file: string, size: number, buffer: Buffer, slicer: Slicer): Promise<void> {
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     let remaining = size;
     while (remaining > 0) {
-      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, remaining), null);
+      const bytesRead = readSync(fd, buffer, 0, Math.min(buffer.length, remaining), null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
       remaining -= bytesRead;
+      if (remaining > 0) await slicer.spend(bytesRead);
     }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
 async function hashWalk(walk: TreeWalk): Promise<string> {
   const hash = createHash("sha256");
   const buffer = Buffer.allocUnsafe(READ_CHUNK);
+  const slicer = new Slicer(SLICE_BUDGET);
   for (const entry of walk.entries) {
     const exec = entry.mode & 0o111;
     if (entry.kind === "directory") {
@@ -148,9 +168,10 @@ async function hashWalk(walk: TreeWalk): Promise<string> {
       hash.update(`${JSON.stringify([entry.rel, "link", entry.target])}\n`);
     } else {
       hash.update(`${JSON.stringify([entry.rel, "file", exec, entry.size])}\n`);
-      await feedFile(hash, entry.abs, entry.size, buffer);
+      await feedFile(hash, entry.abs, entry.size, buffer, slicer);
       hash.update("\n");
     }
+    await slicer.spend(ENTRY_COST + entry.size);
   }
   return hash.digest("hex");
 }
@@ -173,14 +194,6 @@ export async function computeSkillTreeHash(dir: string, options: SkillTreeOption
   return hash;
 }
 
-async function inBatches<T>(items: readonly T[], limit: number, run: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) await run(items[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-}
-
 /**
  * Copies a skill folder after the walk has checked every rule. Folders are made writable for the
  * copy and get their own permission bits only after their children are in, so a read-only
@@ -190,22 +203,22 @@ export async function copySkillTree(sourceDir: string, destinationDir: string): 
   const walk = await walkSkillTree(sourceDir, Date.now());
   const destination = path.resolve(destinationDir);
   const target = (entry: TreeEntry) => (entry.rel === "" ? destination : path.join(destination, ...entry.rel.split("/")));
-  const directories = walk.entries.filter((entry) => entry.kind === "directory");
-  for (const entry of directories) await mkdir(target(entry), { recursive: true, mode: 0o700 });
-  await inBatches(
-    walk.entries.filter((entry) => entry.kind !== "directory"),
-    COPY_CONCURRENCY,
-    async (entry) => {
-      const to = target(entry);
-      if (entry.kind === "file") {
-        await copyFile(entry.abs, to);
-        await chmod(to, entry.mode);
-        return;
-      }
+  const slicer = new Slicer(SLICE_BUDGET);
+  const directories: TreeEntry[] = [];
+  for (const entry of walk.entries) {
+    const to = target(entry);
+    if (entry.kind === "directory") {
+      mkdirSync(to, { recursive: true, mode: 0o700 });
+      directories.push(entry);
+    } else if (entry.kind === "file") {
+      copyFileSync(entry.abs, to);
+      chmodSync(to, entry.mode);
+    } else {
       const linked = path.join(destination, ...(entry.target ? entry.target.split("/") : []));
-      await symlink(path.relative(path.dirname(to), linked) || ".", to);
-    },
-  );
+      symlinkSync(path.relative(path.dirname(to), linked) || ".", to);
+    }
+    await slicer.spend(ENTRY_COST + entry.size);
+  }
   // Deepest first: a folder's bits are set once nothing more goes into it.
-  for (let i = directories.length - 1; i >= 0; i--) await chmod(target(directories[i]!), directories[i]!.mode);
+  for (let i = directories.length - 1; i >= 0; i--) chmodSync(target(directories[i]!), directories[i]!.mode);
 }
