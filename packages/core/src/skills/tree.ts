@@ -74,11 +74,18 @@ function codeUnitOrder(a: string, b: string): number {
 class Slicer {
   private work = 0;
   constructor(private readonly budget: number) {}
-  async spend(units: number): Promise<void> {
+  /** Counts the work; true once a slice is full. */
+  due(units: number): boolean {
     this.work += units;
-    if (this.work < this.budget) return;
+    if (this.work < this.budget) return false;
     this.work = 0;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    return true;
+  }
+  pause(): Promise<void> {
+    return new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  async spend(units: number): Promise<void> {
+    if (this.due(units)) await this.pause();
   }
 }
 
@@ -129,10 +136,11 @@ async function walkSkillTree(dir: string, now: number): Promise<TreeWalk> {
 
   const visit = async (abs: string, rel: string): Promise<void> => {
     const entry = take(abs, rel);
-    await slicer.spend(ENTRY_COST);
+    if (slicer.due(ENTRY_COST)) await slicer.pause();
     if (entry.kind !== "directory") return;
+    const prefix = abs.endsWith(path.sep) ? abs : abs + path.sep;
     for (const name of readdirSync(abs).sort(codeUnitOrder)) {
-      await visit(path.join(abs, name), rel === "" ? name : `${rel}/${name}`);
+      await visit(prefix + name, rel === "" ? name : `${rel}/${name}`);
     }
   };
 
