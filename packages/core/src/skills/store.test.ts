@@ -107,6 +107,7 @@ describe("the folder-load cache", () => {
     writeFileSync(path.join(skill, "scripts", "run.sh"), "echo 1");
     mkdirSync(path.join(skill, "references"));
     writeFileSync(path.join(skill, "references", "r.md"), "one");
+    writeFileSync(path.join(dir, ".gitignore"), "");
     const load = countingLoader();
     const times = () => load.calls.length;
     loadSkillFolderCached(dir, "user", load);
@@ -124,6 +125,7 @@ describe("the folder-load cache", () => {
       ["remove an entry", () => rmSync(path.join(skill, "notes.txt"))],
       ["add a sub-folder", () => mkdirSync(path.join(skill, "assets"))],
       ["add a skill folder", () => writeSkill(dir, "b", "b")],
+      ["edit an ignore file", () => writeFileSync(path.join(dir, ".gitignore"), "b/\n")],
     ];
     for (const [what, step] of steps) {
       const before = times();
@@ -131,7 +133,7 @@ describe("the folder-load cache", () => {
       loadSkillFolderCached(dir, "user", load);
       expect(times(), what).toBe(before + 1);
     }
-    expect(loadSkillFolderCached(dir, "user", load).skills.map((s) => s.name)).toEqual(["a", "b"]);
+    expect(loadSkillFolderCached(dir, "user", load).skills.map((s) => s.name)).toEqual(["a"]);
   });
 
   it("evicts the oldest load at the 65th folder, even right after a hit", () => {
