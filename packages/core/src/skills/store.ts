@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { LoadedSkill } from "@orvik/core/agent";
+import { isPathInside } from "@orvik/core/foundation";
 import { loadSkillFolderWithStats, type SignatureStats, type SkillFolderLoader } from "./folder-cache.js";
 import { normalizeSkillName } from "./names.js";
 import { readSkillReferences } from "./references.js";
@@ -14,11 +15,6 @@ export interface SkillTierFolder {
 export interface SkillTierOptions {
   /** The folder loader; the agent library's by default. */
   load?: SkillFolderLoader;
-}
-
-function isInside(file: string, root: string): boolean {
-  const resolved = path.resolve(file);
-  return resolved === root || resolved.startsWith(root + path.sep);
 }
 
 function updatedAt(filePath: string, stats: SignatureStats): string | undefined {
@@ -50,7 +46,7 @@ function loadTier(folder: SkillTierFolder, tier: SkillOwner, options: SkillTierO
   const root = path.resolve(folder.skillsDir);
   if (!existsSync(root)) return undefined;
   const { result, stats } = loadSkillFolderWithStats(root, tier, options.load);
-  return { root, stats, skills: result.skills.filter((skill) => isInside(skill.filePath, root)), diagnostics: result.diagnostics };
+  return { root, stats, skills: result.skills.filter((skill) => isPathInside(skill.filePath, root)), diagnostics: result.diagnostics };
 }
 
 export function listTierSkills(

@@ -17,6 +17,8 @@ import {
   symlinkSync,
 } from "node:fs";
 import path from "node:path";
+import { toPosix } from "@orvik/core/agent";
+import { isPathInside } from "@orvik/core/foundation";
 
 export const MAX_SKILL_TREE_ENTRIES = 5000;
 export const MAX_SKILL_TREE_BYTES = 256 * 1024 * 1024;
@@ -52,15 +54,6 @@ export interface SkillTreeOptions {
   reuse?: boolean;
   /** Epoch milliseconds; the settle window is measured from it. */
   now?: () => number;
-}
-
-function posixRelative(from: string, to: string): string {
-  const rel = path.relative(from, to);
-  return path.sep === "/" ? rel : rel.split(path.sep).join("/");
-}
-
-function isInsideRoot(target: string, root: string): boolean {
-  return target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
 function codeUnitOrder(a: string, b: string): number {
@@ -117,8 +110,8 @@ async function walkSkillTree(dir: string, now: number): Promise<TreeWalk> {
       } catch {
         throw new Error(`Skill folder contains a broken symlink: ${abs}`);
       }
-      if (!isInsideRoot(real, root)) throw new Error(`Skill folder contains a symlink escaping it: ${abs}`);
-      entry = { rel, abs, kind: "link", mode, size: 0, target: posixRelative(root, real) };
+      if (!isPathInside(real, root)) throw new Error(`Skill folder contains a symlink escaping it: ${abs}`);
+      entry = { rel, abs, kind: "link", mode, size: 0, target: toPosix(path.relative(root, real)) };
     } else if (stats.isDirectory()) {
       entry = { rel, abs, kind: "directory", mode, size: 0 };
     } else if (stats.isFile()) {
