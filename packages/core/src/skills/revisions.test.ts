@@ -198,6 +198,12 @@ describe("ensureSkillBaseline", () => {
     expect(reborn.source).toBe("existing");
   });
 
+  it("takes only a slug as the name", async () => {
+    const { context, skillsDir } = profile();
+    writeSkill(path.join(skillsDir, ".."), "outside");
+    await expect(ensureSkillBaseline(context, "../outside")).rejects.toThrow("Skill name must use lowercase letters, numbers, and single hyphens");
+  });
+
   it("works without a settings file and leaves no settings behind", async () => {
     const { context, settingsPath, skillsDir } = profile();
     const folder = writeSkill(skillsDir, "plain");

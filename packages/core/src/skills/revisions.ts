@@ -13,6 +13,7 @@ import {
 } from "@orvik/core/foundation";
 import { normalizeSkillLearningSettings, SKILL_REVISION_SOURCES, type SkillRevisionSource } from "@orvik/core/protocol";
 import { withAgentSettingsLock } from "@orvik/core/settings";
+import { validateSkillName } from "./names.js";
 import { computeSkillTreeHash, copySkillTree } from "./tree.js";
 import { removeTree } from "./remove-tree.js";
 
@@ -270,6 +271,8 @@ export function revokeAutoUpdateGrant(context: SkillStoreContext, skillId: strin
  * revision locks.
  */
 export async function ensureSkillBaseline(context: SkillStoreContext, name: string): Promise<SkillRevision> {
+  // The name becomes a folder path: only a slug may.
+  validateSkillName(name);
   const learningDir = skillLearningDirOf(context);
   const folder = path.join(context.skillsDir, name);
   const current = findCurrentRevisionByName(learningDir, name);
