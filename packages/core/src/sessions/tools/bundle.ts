@@ -1,9 +1,10 @@
 // An expert's bundle as a session uses it: role text, merged MCP server table and skills.
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { loadSkillsFromDir, type LoadedSkill } from "@orvik/core/agent";
+import type { LoadedSkill } from "@orvik/core/agent";
 import { isPlainObject, PATH_NAMES, readJsonFileOr, resolveAgentPaths, type SharedPaths } from "@orvik/core/foundation";
 import { readCustomMcpConfig, readSharedMcpServers, type McpSecretOptions } from "@orvik/core/mcp";
 import { readAgentSettings } from "@orvik/core/settings";
+import { loadSkillFolderCached } from "@orvik/core/skills";
 import path from "node:path";
 
 export type McpServerTable = Record<string, Record<string, unknown>>;
@@ -89,7 +90,7 @@ function isDirectory(dir: string): boolean {
 }
 
 export interface ReadAgentBundleOptions extends McpSecretOptions {
-  /** Loads one skill tier; the library's folder loader by default. */
+  /** Loads one skill tier; the process-wide folder-load cache by default. */
   loadSkillTier?: (dir: string, source: SkillTier) => { skills: LoadedSkill[] };
 }
 
@@ -111,7 +112,7 @@ export function readAgentBundle(shared: SharedPaths, agentId: string, options: R
   const mcpServers: McpServerTable = {};
   for (const name of Object.keys(merged)) if (!disabledServers.has(name)) setOwn(mcpServers, name, merged[name]);
 
-  const load = options.loadSkillTier ?? ((dir: string, source: SkillTier) => loadSkillsFromDir({ dir, source }));
+  const load = options.loadSkillTier ?? loadSkillFolderCached;
   const tiers: Array<[string, SkillTier]> = [
     [paths.customSkillsDir, "user"],
     [paths.skillsDir, "private"],

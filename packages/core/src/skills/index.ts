@@ -1,0 +1,10 @@
+// Skills: the folder format, the SKILL.md writer, tier listings through one load cache, and the
+// revision history of user skills.
+export * from "./names.js";
+export * from "./markdown.js";
+export * from "./records.js";
+export * from "./references.js";
+export * from "./folder-cache.js";
+export * from "./store.js";
+export * from "./tree.js";
+export * from "./revisions.js";
