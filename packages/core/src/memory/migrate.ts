@@ -172,8 +172,16 @@ export function migrateMemoryStore(dbPath: string, options: MemoryMigrationOptio
   const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_MEMORY_BUSY_TIMEOUT_MS;
   const now = options.now ?? Date.now;
 
-  const quarantine = (reason: MemoryQuarantineReason, fields: Record<string, unknown>, backupPath?: string): MemoryMigrationResult => {
+  // The file is renamed while our connection is still open: closing first would let SQLite delete the
+  // "-wal" and "-shm" of a file it cannot read, and they may hold its newest pages.
+  const quarantine = (
+    db: SqliteDatabase | undefined,
+    reason: MemoryQuarantineReason,
+    fields: Record<string, unknown>,
+    backupPath?: string,
+  ): MemoryMigrationResult => {
     const archivedPath = quarantineMemoryDb(dbPath, now());
+    closeQuietly(db);
     const record = { dbPath, archivedPath, reason, ...(backupPath ? { backupPath } : {}), ...fields };
     log?.("memory_schema_quarantined", record);
     console.error(`[memory] ${dbPath} 无法迁移到 schema v${target}（${reason}），已改名为 ${archivedPath} 并新建空库`, record);
@@ -188,13 +196,12 @@ export function migrateMemoryStore(dbPath: string, options: MemoryMigrationOptio
     db = openSqlite(dbPath, busyTimeoutMs, { fileMustExist: true });
     version = detectMemorySchemaVersion(db);
   } catch (error) {
+    if (isDamagedFileError(error)) return quarantine(db, "unreadable", { error: errorText(error) });
     closeQuietly(db);
-    if (!isDamagedFileError(error)) throw new MemoryStoreOpenError(dbPath, error);
-    return quarantine("unreadable", { error: errorText(error) });
+    throw new MemoryStoreOpenError(dbPath, error);
   }
+  if (version === null) return quarantine(db, "unknown-schema", {});
   closeQuietly(db);
-
-  if (version === null) return quarantine("unknown-schema", {});
   if (version === 0 || version === target) return { status: "current" };
   if (version > target) {
     log?.("memory_schema_newer", { dbPath, version, supported: target });
@@ -202,7 +209,7 @@ export function migrateMemoryStore(dbPath: string, options: MemoryMigrationOptio
   }
   const from = version;
   const pending = steps.filter((step) => step.to > from && step.to <= target).sort((a, b) => a.to - b.to);
-  if (pending.length === 0 || pending[pending.length - 1].to !== target) return quarantine("no-migration-path", { from });
+  if (pending.length === 0 || pending[pending.length - 1].to !== target) return quarantine(undefined, "no-migration-path", { from });
 
   const backupPath = siblingPath(dbPath, `.backup-v${from}-${fileStamp(now())}.db`);
   const backupExisted = existsSync(backupPath);
@@ -211,11 +218,11 @@ export function migrateMemoryStore(dbPath: string, options: MemoryMigrationOptio
     db.exec(`PRAGMA busy_timeout = ${busyTimeoutMs};`);
     db.prepare("VACUUM INTO ?").run(backupPath);
   } catch (error) {
-    closeQuietly(db);
     // a half-written copy must not pass for a backup
     if (!backupExisted) rmSync(backupPath, { force: true });
-    if (isPassingFailure(error)) throw new MemoryStoreOpenError(dbPath, error);
-    return quarantine("backup-failed", { from, error: errorText(error) });
+    if (!isPassingFailure(error)) return quarantine(db, "backup-failed", { from, error: errorText(error) });
+    closeQuietly(db);
+    throw new MemoryStoreOpenError(dbPath, error);
   }
 
   const startedAtIso = new Date(now()).toISOString();
@@ -235,9 +242,9 @@ export function migrateMemoryStore(dbPath: string, options: MemoryMigrationOptio
     } catch {
       // nothing was begun, or SQLite rolled back on its own
     }
+    if (!isPassingFailure(error)) return quarantine(db, "migration-failed", { from, to: target, error: errorText(error) }, backupPath);
     closeQuietly(db);
-    if (isPassingFailure(error)) throw new MemoryStoreOpenError(dbPath, error);
-    return quarantine("migration-failed", { from, to: target, error: errorText(error) }, backupPath);
+    throw new MemoryStoreOpenError(dbPath, error);
   }
   closeQuietly(db);
   log?.("memory_schema_migrated", { dbPath, from, to: target, backupPath });
