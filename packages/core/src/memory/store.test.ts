@@ -163,6 +163,9 @@ describe("MemoryStore facts", () => {
     expect(store.purgeArchivedBefore(iso(T0 + 10))).toBe(2);
     expect(store.getById(a)).toBeUndefined();
     expect(store.getById(b)?.archivedAt).toBe(iso(T0 + 10));
+    // the purge reaches every scope of the file
+    expect(store.purgeArchivedBefore(iso(T0 + 12))).toBe(3);
+    expect(store.getById(other)).toBeUndefined();
   });
 
   it("searches live facts of one scope, most relevant first; a bad expression finds nothing and is logged", () => {

@@ -74,7 +74,17 @@ const STATEMENTS = {
   oldestUnpinned: `SELECT id FROM facts WHERE scope = ? AND archived_at IS NULL AND pin = 0 ORDER BY last_used_at ASC LIMIT ?`,
   archiveScope: `UPDATE facts SET archived_at = ? WHERE scope = ? AND archived_at IS NULL`,
   archiveStore: `UPDATE facts SET archived_at = ? WHERE archived_at IS NULL`,
-  purge: `DELETE FROM facts WHERE archived_at IS NOT NULL AND archived_at < ?`,
+  // Walks the few scopes of the file through ix_facts_live and seeks each one's archived range, so a
+  // purge that finds nothing reads a few index pages instead of the whole table.
+  purge: `DELETE FROM facts WHERE rowid IN (
+      WITH RECURSIVE scopes (scope) AS (
+        SELECT MIN(scope) FROM facts
+        UNION ALL
+        SELECT (SELECT MIN(f.scope) FROM facts f WHERE f.scope > scopes.scope) FROM scopes WHERE scopes.scope IS NOT NULL
+      )
+      SELECT f.rowid FROM scopes JOIN facts f ON f.scope = scopes.scope
+      WHERE f.archived_at IS NOT NULL AND f.archived_at < ?
+    )`,
 } as const;
 
 type Statements = Record<keyof typeof STATEMENTS, SqliteStatement>;
