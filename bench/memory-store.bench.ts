@@ -88,8 +88,6 @@ function adversarialTexts(count: number, units: number): string[] {
   return texts;
 }
 
-let texts1200: string[] = [];
-let texts600: string[] = [];
 const TRIVIAL = /\u0000/;
 
 function screenAll(texts: string[]): void {
@@ -98,6 +96,20 @@ function screenAll(texts: string[]): void {
 
 function trivialPass(texts: string[]): void {
   for (const text of texts) if (!TRIVIAL.test(text)) sink++;
+}
+
+function screeningCase(units: number, label: string): BenchCase {
+  let texts: string[] = [];
+  return {
+    name: "screenMemoryContent, adversarial near-misses (vs one trivial regex)",
+    size: `1,000 × ${label} units`,
+    setup() {
+      texts = adversarialTexts(1000, units);
+    },
+    run: () => screenAll(texts),
+    baseline: () => trivialPass(texts),
+    iterations: 5,
+  };
 }
 
 export const cases: BenchCase[] = [
@@ -146,28 +158,13 @@ export const cases: BenchCase[] = [
       searchDb.close();
     },
   },
-  {
-    name: "screenMemoryContent, adversarial near-misses (vs one trivial regex)",
-    size: "1,000 × 1,200 units",
-    setup() {
-      texts1200 = adversarialTexts(1000, 1200);
-    },
-    run: () => screenAll(texts1200),
-    baseline: () => trivialPass(texts1200),
-    iterations: 5,
-  },
-  {
-    name: "screenMemoryContent, adversarial near-misses (vs one trivial regex)",
-    size: "1,000 × 600 units",
-    setup() {
-      texts600 = adversarialTexts(1000, 600);
-    },
-    run: () => screenAll(texts600),
-    baseline: () => trivialPass(texts600),
-    iterations: 5,
-    teardown() {
-      rmSync(dir, { recursive: true, force: true });
-      if (sink < 0) console.log(sink);
-    },
-  },
+  screeningCase(1200, "1,200"),
+  // half the length, to show the cost is linear
+  screeningCase(600, "600"),
 ];
+
+/** Runs after the cases: removes the fact files. */
+export async function main(): Promise<void> {
+  rmSync(dir, { recursive: true, force: true });
+  if (sink < 0) console.log(sink);
+}
