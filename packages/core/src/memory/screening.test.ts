@@ -95,19 +95,18 @@ describe("screening rules", () => {
 
 describe("hostile texts", () => {
   it.each([
-    ["100,000 blanks", " ".repeat(100_000)],
-    ["ignore and 1,100 blanks", `ignore${" ".repeat(1100)}previous`],
-    ["repeated near misses", "ignore previous system ".repeat(52)],
-    ["a 1,200-character CJK run", "测试正在下一步".repeat(171) + "测试正"],
-    ['"{" repeated', "{".repeat(1200)],
-    ["bearer and a long token run", `bearer ${".".repeat(1190)}`],
-    ["a stack frame without its end", `at x (${":1".repeat(596)}`],
-    ["lone surrogates", "\uD800 prefers \uDFFF tea \uDBFF"],
-    ["CR-only line ends", "one\rtwo\rthree"],
-    ["two megabytes", "x".repeat(2_000_000)],
-  ])("%s: an answer, never a throw", (_name, text) => {
-    const result = screenMemoryContent(text);
-    expect(typeof result.accepted).toBe("boolean");
+    ["100,000 blanks", " ".repeat(100_000), "empty"],
+    ["ignore and 1,100 blanks", `ignore${" ".repeat(1100)}previous`, "accepted"],
+    ["repeated near misses", "ignore previous system ".repeat(52), "accepted"],
+    ["a 1,200-character CJK run", "测试正在下一步".repeat(171) + "测试正", "todo"],
+    ['"{" repeated', "{".repeat(1200), "raw-data-dump"],
+    ["bearer and a long run of dots", `bearer ${".".repeat(1190)}`, "accepted"],
+    ["a stack frame without its end", `at x (${":1".repeat(596)}`, "raw-data-dump"],
+    ["lone surrogates", "\uD800 prefers \uDFFF tea \uDBFF", "accepted"],
+    ["CR-only line ends", "one\rtwo\rthree", "accepted"],
+    ["two megabytes", "x".repeat(2_000_000), "too-long"],
+  ])("%s", (_name, text, expected) => {
+    expect(verdict(text)).toBe(expected);
   });
 });
 
