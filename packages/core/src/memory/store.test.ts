@@ -83,6 +83,23 @@ describe("MemoryStore.open", () => {
     expect(store.getById(kept.id)).toBeUndefined();
   });
 
+  it("opens while another connection writes: the purge that waits is logged and skipped", () => {
+    const dbPath = path.join(tempDir(), "memory.db");
+    const first = openStore(dbPath).store;
+    first.upsertByKey(fact());
+    first.close();
+    const holder = new Database(dbPath);
+    holder.exec("BEGIN IMMEDIATE");
+    try {
+      const { store, events } = openStore(dbPath);
+      expect(events).toEqual([["memory_archive_prune_failed", { dbPath, error: "SqliteError: database is locked" }]]);
+      expect(store.countAllLive()).toBe(1);
+    } finally {
+      holder.exec("ROLLBACK");
+      holder.close();
+    }
+  });
+
   it("refuses every statement while closed, and opens again after close", () => {
     const store = new MemoryStore(path.join(tempDir(), "memory.db"));
     const calls: Array<() => unknown> = [
