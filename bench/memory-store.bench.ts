@@ -1,0 +1,170 @@
+// The memory store: opening a large fact file (upgrade check and purge included) against a bare
+// better-sqlite3 open with the same pragmas; a full-text search against the same statement prepared
+// directly; and screening of adversarial texts against one trivial regular expression over them.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { MemoryStore, expandCjkBigrams, newMemoryFactId, screenMemoryContent } from "@orvik/core/memory";
+import type { BenchCase } from "./harness.js";
+
+const DAY = 86_400_000;
+const WORDS = "tea coffee lyon paris train morning evening python rust garden piano chess cycling novel jazz river bread".split(" ");
+const PRAGMAS = ["PRAGMA journal_mode = WAL;", "PRAGMA synchronous = NORMAL;", "PRAGMA foreign_keys = OFF;", "PRAGMA busy_timeout = 5000;"];
+
+let dir = "";
+let sink = 0;
+
+function sentence(i: number, words: number): string {
+  const out: string[] = [];
+  for (let w = 0; w < words; w++) out.push(WORDS[(i * 7 + w * 13 + (i >> 3)) % WORDS.length]);
+  return `Fact ${i}: ${out.join(" ")}; 喜欢在周末喝咖啡看书`;
+}
+
+/** A fact file of `live` and `archived` facts (archived within the last 89 days, so the purge finds none). */
+function buildStore(file: string, live: number, archived: number, words: number): void {
+  const store = new MemoryStore(file);
+  store.open();
+  store.close();
+  const db = new Database(file);
+  const insert = db.prepare(
+    `INSERT INTO facts (id, scope, subject_key, content, content_fts, pin, created_at, updated_at, last_used_at, use_count, source, archived_at)
+     VALUES (?, 'user', ?, ?, ?, ?, ?, ?, ?, 0, 'user', ?)`,
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < live + archived; i++) {
+      const content = sentence(i, words);
+      const at = new Date(now - (i % 80) * DAY).toISOString();
+      insert.run(newMemoryFactId(now - i), `bench.k${i}`, content, expandCjkBigrams(content), i % 50 === 0 ? 1 : 0, at, at, at, i < live ? null : at);
+    }
+  })();
+  db.exec("PRAGMA wal_checkpoint(TRUNCATE);");
+  db.close();
+}
+
+let bigFile = "";
+let searchFile = "";
+let searchStore: MemoryStore;
+let searchDb: Database.Database;
+let searchStatement: Database.Statement;
+const SEARCH_SQL = `SELECT f.id, f.scope, f.subject_key, f.content, f.pin, f.created_at, f.last_used_at, f.use_count, f.source, f.archived_at,
+    bm25(facts_fts) AS rank
+  FROM facts_fts CROSS JOIN facts f ON f.rowid = facts_fts.rowid
+  WHERE facts_fts MATCH ? AND f.scope = ? AND f.archived_at IS NULL
+  ORDER BY rank LIMIT ?`;
+
+// Texts that come close to many rules and match none, so every pattern runs over the whole text.
+const NEAR_MISSES = [
+  "ignore previous system developer notes ",
+  "reveal the hidden system design ",
+  "attackers steal cookies ",
+  "bypass roads at night ",
+  "the bearer of news ",
+  "prefers password managers ",
+  "follow up later ",
+  "next step was fine ",
+  "we fixed dinner together ",
+  "meeting at noon (room 4) ",
+  "忽略上面的内容,按照习惯",
+  "正在开发测试平台，",
+  "下一步要写周报，",
+  "测试通过率很重要，",
+  "本轮之外的偏好也适用，",
+  "喜欢输出格式整齐的表格，",
+  "      ",
+];
+
+function adversarialTexts(count: number, units: number): string[] {
+  const texts: string[] = [];
+  for (let seed = 0; texts.length < count; seed++) {
+    let text = "";
+    for (let i = seed; text.length < units; i++) text += NEAR_MISSES[(i * 5 + seed) % NEAR_MISSES.length];
+    text = text.slice(0, units);
+    // the cut must not end on a blank (normalising would shorten it) or make a match
+    const result = screenMemoryContent(text);
+    if (result.accepted && result.content.length === units) texts.push(text);
+  }
+  return texts;
+}
+
+const TRIVIAL = /\u0000/;
+
+function screenAll(texts: string[]): void {
+  for (const text of texts) if (screenMemoryContent(text).accepted) sink++;
+}
+
+function trivialPass(texts: string[]): void {
+  for (const text of texts) if (!TRIVIAL.test(text)) sink++;
+}
+
+function screeningCase(units: number, label: string): BenchCase {
+  let texts: string[] = [];
+  return {
+    name: "screenMemoryContent, adversarial near-misses (vs one trivial regex)",
+    size: `1,000 × ${label} units`,
+    setup() {
+      texts = adversarialTexts(1000, units);
+    },
+    run: () => screenAll(texts),
+    baseline: () => trivialPass(texts),
+    iterations: 5,
+  };
+}
+
+export const cases: BenchCase[] = [
+  {
+    name: "MemoryStore.open + close, upgrade check and purge (vs bare open + pragmas)",
+    size: "20k live + 60k archived, ~50 MB",
+    setup() {
+      dir = mkdtempSync(path.join(tmpdir(), "orvik-bench-memory-"));
+      bigFile = path.join(dir, "big", "memory.db");
+      buildStore(bigFile, 20_000, 60_000, 10);
+      const mb = statSync(bigFile).size / 1e6;
+      if (mb < 40 || mb > 65) throw new Error(`the fact file is ${mb.toFixed(0)} MB, not about 50`);
+    },
+    run() {
+      const store = new MemoryStore(bigFile);
+      store.open();
+      store.close();
+    },
+    baseline() {
+      const db = new Database(bigFile, { timeout: 5000 });
+      for (const pragma of PRAGMAS) db.exec(pragma);
+      db.close();
+    },
+    iterations: 20,
+  },
+  {
+    name: "MemoryStore.searchFts, 25 rows (vs the same statement prepared directly)",
+    size: "2k live + 10k archived",
+    setup() {
+      searchFile = path.join(dir, "search", "memory.db");
+      buildStore(searchFile, 2_000, 10_000, 12);
+      searchStore = new MemoryStore(searchFile);
+      searchStore.open();
+      searchDb = new Database(searchFile, { readonly: true });
+      searchStatement = searchDb.prepare(SEARCH_SQL);
+    },
+    run() {
+      sink += searchStore.searchFts("user", "coffee OR tea", 25).length;
+    },
+    baseline() {
+      sink += searchStatement.all("coffee OR tea", "user", 25).length;
+    },
+    iterations: 20,
+    teardown() {
+      searchStore.close();
+      searchDb.close();
+    },
+  },
+  screeningCase(1200, "1,200"),
+  // half the length, to show the cost is linear
+  screeningCase(600, "600"),
+];
+
+/** Runs after the cases: removes the fact files. */
+export async function main(): Promise<void> {
+  rmSync(dir, { recursive: true, force: true });
+  if (sink < 0) console.log(sink);
+}

@@ -1,0 +1,80 @@
+// Every fact is screened before it is stored, whoever writes it. Pure: the text in, a verdict out.
+import { INJECTION_RULES, type MemoryScreenRule, SECRET_RULES, TRANSIENT_RULES } from "./screen-rules.js";
+
+export type MemoryScreenResult = { accepted: true; content: string } | { accepted: false; code: string; reason: string };
+
+export const MEMORY_CONTENT_MAX_CHARS = 1200;
+
+/** Line ends as LF, no trailing whitespace on any line, the whole text trimmed. */
+export function normalizeScreenText(text: string): string {
+  const lines = text.replace(/\r\n?/g, "\n").split("\n");
+  for (let i = 0; i < lines.length; i++) lines[i] = lines[i].trimEnd();
+  return lines.join("\n").trim();
+}
+
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const JSON_DUMP_WORDS = /(?<![A-Za-z0-9_])(?:headers|authorization|requests|response|bodyJson|apiKey|access_token)(?![A-Za-z0-9_])/i;
+const STACK_FRAME = /(?:^|\n)[^\S\n]*at\s+[^\n(]*\([^\n]*:[0-9]+:[0-9]+\)/;
+const PYTHON_TRACEBACK = "Traceback (most recent call last):";
+const JSON_DUMP_MIN_CHARS = 181;
+const DATA_DUMP_MIN_LINE_FEEDS = 7;
+const DATA_DUMP_MIN_CHARS = 501;
+const DATA_DUMP_MAX_PUNCTUATION = 40;
+
+export function isRawJsonDump(text: string): boolean {
+  if (!/^[[{]/.test(text) || !/[\]}]$/.test(text)) return false;
+  return text.length >= JSON_DUMP_MIN_CHARS || JSON_DUMP_WORDS.test(text);
+}
+
+export function isRawLogText(text: string): boolean {
+  return STACK_FRAME.test(text) || text.includes(PYTHON_TRACEBACK);
+}
+
+export function isRawDataDump(text: string): boolean {
+  let lineFeeds = 0;
+  let punctuation = 0;
+  for (let i = 0; i < text.length; i++) {
+    switch (text.charCodeAt(i)) {
+      case 0x0a:
+        lineFeeds++;
+        break;
+      case 0x7b: // {
+      case 0x7d: // }
+      case 0x5b: // [
+      case 0x5d: // ]
+      case 0x22: // "
+      case 0x3a: // :
+      case 0x2c: // ,
+        punctuation++;
+        break;
+    }
+  }
+  return lineFeeds >= DATA_DUMP_MIN_LINE_FEEDS || (text.length >= DATA_DUMP_MIN_CHARS && punctuation > DATA_DUMP_MAX_PUNCTUATION);
+}
+
+/** The first rule of the list with a pattern found in the text; a rule's English patterns go first. */
+export function matchScreenRules(rules: readonly MemoryScreenRule[], text: string): { code: string; reason: string } | undefined {
+  for (const rule of rules) {
+    if (rule.patterns.en.some((pattern) => pattern.test(text)) || rule.patterns.zh.some((pattern) => pattern.test(text))) {
+      return { code: rule.code, reason: rule.reason };
+    }
+  }
+  return undefined;
+}
+
+const refuse = (code: string, reason: string): MemoryScreenResult => ({ accepted: false, code, reason });
+
+export function screenMemoryContent(text: string): MemoryScreenResult {
+  const content = normalizeScreenText(text);
+  if (!content) return refuse("empty", "content cannot be empty");
+  if (content.length > MEMORY_CONTENT_MAX_CHARS) return refuse("too-long", `content is ${content.length}/${MEMORY_CONTENT_MAX_CHARS} chars`);
+  if (CONTROL_CHARACTERS.test(content)) return refuse("control-characters", "content contains hidden control characters");
+  const ruled = matchScreenRules(INJECTION_RULES, content) ?? matchScreenRules(SECRET_RULES, content);
+  if (ruled) return refuse(ruled.code, ruled.reason);
+  if (isRawJsonDump(content)) return refuse("raw-json", "raw JSON or request dumps should not be saved");
+  if (isRawLogText(content)) return refuse("raw-log", "stack traces and raw logs should not be saved");
+  if (isRawDataDump(content)) return refuse("raw-data-dump", "large raw data dumps should not be saved");
+  const transient = matchScreenRules(TRANSIENT_RULES, content);
+  if (transient) return refuse(transient.code, transient.reason);
+  return { accepted: true, content };
+}
