@@ -1,0 +1,252 @@
+// Where a hunk belongs in a file: exact first, then ever more tolerant comparisons, and, when it
+// belongs nowhere, the windows of the file that come closest.
+import type { PatchHunk, PatchLine } from "./parse.js";
+
+export type HunkStrictness = "exact" | "trailing-space" | "surrounding-space" | "punctuation";
+
+export const HUNK_STRICTNESS_ORDER: readonly HunkStrictness[] = ["exact", "trailing-space", "surrounding-space", "punctuation"];
+
+/** At most this many candidates per failed hunk. */
+export const MAX_NEAR_MISS_CANDIDATES = 3;
+/** File lines shown from a candidate line. */
+export const NEAR_MISS_SNIPPET_LINES = 4;
+/** A fragment match needs at least this many characters after normalisation. */
+export const MIN_FRAGMENT_CHARS = 4;
+
+const PUNCTUATION = /[\u2010-\u2015\u2212\u2018\u2019\u201a\u201b\u2032\u201c-\u201f\u2033\u00a0\u2000-\u200a\u202f\u205f\u3000]/g;
+
+function punctuationReplacement(ch: string): string {
+  const code = ch.charCodeAt(0);
+  if ((code >= 0x2010 && code <= 0x2015) || code === 0x2212) return "-";
+  if (code === 0x2018 || code === 0x2019 || code === 0x201a || code === 0x201b || code === 0x2032) return "'";
+  if ((code >= 0x201c && code <= 0x201f) || code === 0x2033) return '"';
+  return " ";
+}
+
+/** Typographic dashes, quotes and odd spaces to their plain forms. */
+export function normalizePunctuation(text: string): string {
+  return text.replace(PUNCTUATION, punctuationReplacement);
+}
+
+function normalise(text: string, strictness: HunkStrictness): string {
+  switch (strictness) {
+    case "exact":
+      return text;
+    case "trailing-space":
+      return text.trimEnd();
+    case "surrounding-space":
+      return text.trim();
+    case "punctuation":
+      return normalizePunctuation(text).trim();
+  }
+}
+
+/**
+ * The lines of a file with their tolerant forms worked out once per line, on first use, and kept
+ * in step when hunks replace lines; so a scan over the file never normalises a line twice.
+ */
+export class FileLines {
+  readonly lines: string[];
+  private readonly forms: Array<Array<string | undefined> | undefined> = [undefined, undefined, undefined, undefined];
+
+  constructor(lines: string[]) {
+    this.lines = lines;
+  }
+
+  get length(): number {
+    return this.lines.length;
+  }
+
+  form(strictness: HunkStrictness, index: number): string {
+    const s = HUNK_STRICTNESS_ORDER.indexOf(strictness);
+    if (s === 0) return this.lines[index]!;
+    let forms = this.forms[s];
+    if (!forms) forms = this.forms[s] = new Array<string | undefined>(this.lines.length);
+    let value = forms[index];
+    if (value === undefined) value = forms[index] = normalise(this.lines[index]!, strictness);
+    return value;
+  }
+
+  replace(index: number, count: number, lines: readonly string[]): void {
+    spliceIn(this.lines, index, count, lines);
+    for (const forms of this.forms) if (forms) spliceIn(forms, index, count, new Array<undefined>(lines.length));
+  }
+}
+
+/** `splice` without spreading a long list into call arguments, which has a hard limit. */
+function spliceIn<T>(target: T[], index: number, count: number, items: readonly T[]): void {
+  if (items.length <= 4096) {
+    target.splice(index, count, ...items);
+    return;
+  }
+  const tail = target.splice(index);
+  for (const item of items) target.push(item);
+  for (let i = count; i < tail.length; i++) target.push(tail[i]!);
+}
+
+function asFileLines(lines: FileLines | readonly string[]): FileLines {
+  return lines instanceof FileLines ? lines : new FileLines(lines as string[]);
+}
+
+function matchesAt(file: FileLines, wanted: readonly string[], p: number, strictness: HunkStrictness): boolean {
+  for (let k = 0; k < wanted.length; k++) if (file.form(strictness, p + k) !== wanted[k]) return false;
+  return true;
+}
+
+export interface HunkPlacement {
+  index: number;
+  strictness: HunkStrictness;
+}
+
+/**
+ * The first position at or below `start` where the old lines match, under the strictest comparison that
+ * matches anywhere below it: an exact match further down wins over a tolerant one nearer.
+ */
+export function findHunkPlacement(fileLines: FileLines | readonly string[], oldLines: readonly string[], start: number): HunkPlacement | undefined {
+  const file = asFileLines(fileLines);
+  const n = file.length;
+  if (oldLines.length === 0) return { index: Math.min(Math.max(start, 0), n), strictness: "exact" };
+  if (oldLines.length > n) return undefined;
+  const from = Math.max(start, 0);
+  for (const strictness of HUNK_STRICTNESS_ORDER) {
+    const wanted = oldLines.map((line) => normalise(line, strictness));
+    for (let p = from; p + wanted.length <= n; p++) if (matchesAt(file, wanted, p, strictness)) return { index: p, strictness };
+  }
+  return undefined;
+}
+
+/** Every matching position, for the first comparison that matches anywhere. */
+export function findAllPlacements(fileLines: FileLines | readonly string[], oldLines: readonly string[]): number[] {
+  const file = asFileLines(fileLines);
+  if (oldLines.length === 0 || oldLines.length > file.length) return [];
+  for (const strictness of HUNK_STRICTNESS_ORDER) {
+    const wanted = oldLines.map((line) => normalise(line, strictness));
+    const found: number[] = [];
+    for (let p = 0; p + wanted.length <= file.length; p++) if (matchesAt(file, wanted, p, strictness)) found.push(p);
+    if (found.length > 0) return found;
+  }
+  return [];
+}
+
+/** Context and removed lines, in order: what the hunk expects in the file. */
+export function hunkOldLines(lines: readonly PatchLine[]): string[] {
+  const old: string[] = [];
+  for (const line of lines) if (line.kind !== "add") old.push(line.text);
+  return old;
+}
+
+/** The hunk without the empty context lines at its end, or the hunk itself when it has none. */
+export function withoutTrailingEmptyContext(hunk: PatchHunk): PatchHunk {
+  let end = hunk.lines.length;
+  while (end > 0 && hunk.lines[end - 1]!.kind === "context" && hunk.lines[end - 1]!.text === "") end--;
+  return end === hunk.lines.length ? hunk : { ...hunk, lines: hunk.lines.slice(0, end) };
+}
+
+export interface HunkLocation extends HunkPlacement {
+  /** The hunk as placed: itself, or itself without trailing empty context lines. */
+  hunk: PatchHunk;
+  oldLines: string[];
+  fromTop: boolean;
+}
+
+/** Looks from the cursor, then (when allowed and the cursor is not already there) from the top. */
+export function locateHunk(fileLines: FileLines | readonly string[], hunk: PatchHunk, cursor: number, fromTopAllowed: boolean): HunkLocation | undefined {
+  const file = asFileLines(fileLines);
+  const trimmed = withoutTrailingEmptyContext(hunk);
+  const variants = trimmed === hunk ? [hunk] : [hunk, trimmed];
+  const olds = variants.map((variant) => hunkOldLines(variant.lines));
+  const starts = fromTopAllowed && cursor > 0 ? [cursor, 0] : [cursor];
+  for (const start of starts) {
+    for (let v = 0; v < variants.length; v++) {
+      const placed = findHunkPlacement(file, olds[v]!, start);
+      if (placed) return { ...placed, hunk: variants[v]!, oldLines: olds[v]!, fromTop: start !== cursor };
+    }
+  }
+  return undefined;
+}
+
+/** True when the old line, normalised, is a piece of a longer file line rather than the line itself. */
+export function isLineFragment(oldLine: string, fileLine: string): boolean {
+  return fragmentOf(normalise(oldLine, "punctuation"), normalise(fileLine, "punctuation"));
+}
+
+function fragmentOf(oldForm: string, fileForm: string): boolean {
+  return oldForm.length >= MIN_FRAGMENT_CHARS && oldForm !== fileForm && fileForm.includes(oldForm);
+}
+
+export interface NearMissCandidate {
+  /** 1-based. */
+  line: number;
+  snippet: string[];
+}
+
+export interface HunkMismatch {
+  /** 1-based line of the file. */
+  line: number;
+  /** The hunk's line as sent. */
+  expected: string;
+  /** The file's line. */
+  actual: string;
+  fragment: boolean;
+}
+
+export interface NearMisses {
+  candidates: NearMissCandidate[];
+  mismatch?: HunkMismatch;
+}
+
+function snippetAt(file: FileLines, index: number): string[] {
+  return file.lines.slice(index, index + NEAR_MISS_SNIPPET_LINES);
+}
+
+/**
+ * The windows of the file that share the most non-empty lines with the hunk (at least half), best first;
+ * without any, the file lines that hold one of its lines only as a fragment. One pass per window.
+ */
+export function findNearMisses(fileLines: FileLines | readonly string[], oldLines: readonly string[]): NearMisses {
+  const file = asFileLines(fileLines);
+  const forms = oldLines.map((line) => normalise(line, "punctuation"));
+  const significant: number[] = [];
+  forms.forEach((form, k) => {
+    if (form !== "") significant.push(k);
+  });
+  if (significant.length === 0) return { candidates: [] };
+
+  const needed = Math.max(1, Math.ceil(significant.length / 2));
+  const best: Array<{ index: number; score: number }> = [];
+  for (let p = 0; p + forms.length <= file.length; p++) {
+    let score = 0;
+    for (const k of significant) if (file.form("punctuation", p + k) === forms[k]) score++;
+    if (score < needed) continue;
+    // Kept sorted by score, then position; only the first few are ever shown.
+    let at = best.length;
+    while (at > 0 && best[at - 1]!.score < score) at--;
+    if (at >= MAX_NEAR_MISS_CANDIDATES) continue;
+    best.splice(at, 0, { index: p, score });
+    if (best.length > MAX_NEAR_MISS_CANDIDATES) best.pop();
+  }
+  if (best.length > 0) {
+    const candidates = best.map(({ index }) => ({ line: index + 1, snippet: snippetAt(file, index) }));
+    const top = best[0]!.index;
+    for (let k = 0; k < forms.length; k++) {
+      const fileForm = file.form("punctuation", top + k);
+      if (fileForm === forms[k]) continue;
+      const mismatch: HunkMismatch = { line: top + k + 1, expected: oldLines[k]!, actual: file.lines[top + k]!, fragment: fragmentOf(forms[k]!, fileForm) };
+      return { candidates, mismatch };
+    }
+    return { candidates };
+  }
+
+  for (let k = 0; k < forms.length; k++) {
+    if (forms[k]!.length < MIN_FRAGMENT_CHARS) continue;
+    const hits: number[] = [];
+    for (let i = 0; i < file.length && hits.length < MAX_NEAR_MISS_CANDIDATES; i++) if (fragmentOf(forms[k]!, file.form("punctuation", i))) hits.push(i);
+    if (hits.length === 0) continue;
+    const first = hits[0]!;
+    return {
+      candidates: hits.map((i) => ({ line: i + 1, snippet: [file.lines[i]!] })),
+      mismatch: { line: first + 1, expected: oldLines[k]!, actual: file.lines[first]!, fragment: true },
+    };
+  }
+  return { candidates: [] };
+}
