@@ -3,11 +3,11 @@ import type { PatchHunk } from "./parse.js";
 import {
   FileLines,
   MAX_NEAR_MISS_CANDIDATES,
-  NEAR_MISS_SNIPPET_LINES,
   findAllPlacements,
   findNearMisses,
   hunkOldLines,
   locateHunk,
+  snippetAt,
   withoutTrailingEmptyContext,
   type HunkMismatch,
   type HunkStrictness,
@@ -122,7 +122,7 @@ export function applyPatchHunks(text: string, hunks: readonly PatchHunk[]): Patc
       if (everywhere.length > 1) {
         const candidates = everywhere
           .slice(0, MAX_NEAR_MISS_CANDIDATES)
-          .map((index) => ({ line: index + 1, snippet: file.lines.slice(index, index + NEAR_MISS_SNIPPET_LINES) }));
+          .map((index) => ({ line: index + 1, snippet: snippetAt(file, index) }));
         failures.push({ ordinal: hunk.ordinal, reason: "ambiguous", candidates });
         continue;
       }

@@ -195,8 +195,11 @@ export interface NearMisses {
   mismatch?: HunkMismatch;
 }
 
-function snippetAt(file: FileLines, index: number): string[] {
-  return file.lines.slice(index, index + NEAR_MISS_SNIPPET_LINES);
+/** Up to four file lines from a candidate; the empty piece after a final line break is no line and is left out. */
+export function snippetAt(fileLines: FileLines | readonly string[], index: number): string[] {
+  const lines = fileLines instanceof FileLines ? fileLines.lines : fileLines;
+  const end = Math.min(index + NEAR_MISS_SNIPPET_LINES, lines.length > 0 && lines[lines.length - 1] === "" ? lines.length - 1 : lines.length);
+  return lines.slice(index, Math.max(index, end));
 }
 
 /**
