@@ -15,6 +15,8 @@ export const MIN_FRAGMENT_CHARS = 4;
 
 const PUNCTUATION = /[\u2010-\u2015\u2212\u2018\u2019\u201a\u201b\u2032\u201c-\u201f\u2033\u00a0\u2000-\u200a\u202f\u205f\u3000]/g;
 
+const PUNCTUATION_TEST = new RegExp(PUNCTUATION.source);
+
 function punctuationReplacement(ch: string): string {
   const code = ch.charCodeAt(0);
   if ((code >= 0x2010 && code <= 0x2015) || code === 0x2212) return "-";
@@ -41,35 +43,128 @@ function normalise(text: string, strictness: HunkStrictness): string {
   }
 }
 
+/** The characters `trim` removes. */
+function isTrimmed(code: number): boolean {
+  return (
+    code === 32 ||
+    (code >= 9 && code <= 13) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
 /**
- * The lines of a file with their tolerant forms worked out once per line, on first use, and kept
- * in step when hunks replace lines; so a scan over the file never normalises a line twice.
+ * The lines of a file, compared under each strictness without making a trimmed copy of any line:
+ * where a line's text begins and ends once blanks are set aside is worked out once, on first use,
+ * and kept in step when hunks replace lines. Folding punctuation changes no character's
+ * blankness and keeps the length, so the same bounds serve the folded text.
  */
 export class FileLines {
   readonly lines: string[];
-  private readonly forms: Array<Array<string | undefined> | undefined> = [undefined, undefined, undefined, undefined];
+  /**
+   * Start and end of each line's text without surrounding blanks (-1 while not yet needed), and each
+   * line with its punctuation folded (null when it has nothing to fold); made on the first tolerant
+   * comparison, so a patch that places exactly never pays for them.
+   */
+  private bounds: { starts: number[]; ends: number[]; folded: Array<string | null | undefined> } | undefined;
 
   constructor(lines: string[]) {
     this.lines = lines;
+  }
+
+  private tables(): { starts: number[]; ends: number[]; folded: Array<string | null | undefined> } {
+    if (!this.bounds) {
+      const starts: number[] = [];
+      const ends: number[] = [];
+      const folded: Array<string | null | undefined> = [];
+      for (let i = 0; i < this.lines.length; i++) {
+        starts.push(-1);
+        ends.push(-1);
+        folded.push(undefined);
+      }
+      this.bounds = { starts, ends, folded };
+    }
+    return this.bounds;
   }
 
   get length(): number {
     return this.lines.length;
   }
 
-  form(strictness: HunkStrictness, index: number): string {
-    const s = HUNK_STRICTNESS_ORDER.indexOf(strictness);
-    if (s === 0) return this.lines[index]!;
-    let forms = this.forms[s];
-    if (!forms) forms = this.forms[s] = new Array<string | undefined>(this.lines.length);
-    let value = forms[index];
-    if (value === undefined) value = forms[index] = normalise(this.lines[index]!, strictness);
+  private start(i: number): number {
+    const { starts, ends } = this.tables();
+    let value = starts[i]!;
+    if (value === -1) {
+      const line = this.lines[i]!;
+      let end = line.length;
+      while (end > 0 && isTrimmed(line.charCodeAt(end - 1))) end--;
+      let start = 0;
+      while (start < end && isTrimmed(line.charCodeAt(start))) start++;
+      starts[i] = value = start;
+      ends[i] = end;
+    }
     return value;
+  }
+
+  private end(i: number): number {
+    this.start(i);
+    return this.bounds!.ends[i]!;
+  }
+
+  private foldedText(i: number): string {
+    const { folded } = this.tables();
+    let value = folded[i];
+    if (value === undefined) {
+      const line = this.lines[i]!;
+      folded[i] = value = PUNCTUATION_TEST.test(line) ? normalizePunctuation(line) : null;
+    }
+    return value ?? this.lines[i]!;
+  }
+
+  /** Whether line i, under the strictness, equals the hunk line normalised for it. */
+  matches(strictness: HunkStrictness, i: number, text: string): boolean {
+    const line = this.lines[i]!;
+    if (strictness === "exact") return line === text;
+    const start = this.start(i);
+    const end = this.bounds!.ends[i]!;
+    if (strictness === "trailing-space") return end === text.length && line.startsWith(text);
+    if (end - start !== text.length) return false;
+    return (strictness === "punctuation" ? this.foldedText(i) : line).startsWith(text, start);
+  }
+
+  /** The length of line i in the punctuation form, without making that form. */
+  punctuationLength(i: number): number {
+    return this.end(i) - this.start(i);
+  }
+
+  punctuationForm(i: number): string {
+    return this.foldedText(i).slice(this.start(i), this.end(i));
+  }
+
+  /** Whether the punctuation form of line i holds `form` (already in that form) as a shorter piece of itself. */
+  holdsFragment(i: number, form: string): boolean {
+    if (form.length < MIN_FRAGMENT_CHARS) return false;
+    const start = this.start(i);
+    const end = this.end(i);
+    if (end - start <= form.length) return false;
+    const at = this.foldedText(i).indexOf(form, start);
+    return at !== -1 && at + form.length <= end;
   }
 
   replace(index: number, count: number, lines: readonly string[]): void {
     spliceIn(this.lines, index, count, lines);
-    for (const forms of this.forms) if (forms) spliceIn(forms, index, count, new Array<undefined>(lines.length));
+    if (!this.bounds) return;
+    const unknown = lines.map(() => -1);
+    spliceIn(this.bounds.starts, index, count, unknown);
+    spliceIn(this.bounds.ends, index, count, unknown);
+    spliceIn(this.bounds.folded, index, count, lines.map(() => undefined));
   }
 }
 
@@ -88,9 +183,20 @@ function asFileLines(lines: FileLines | readonly string[]): FileLines {
   return lines instanceof FileLines ? lines : new FileLines(lines as string[]);
 }
 
-function matchesAt(file: FileLines, wanted: readonly string[], p: number, strictness: HunkStrictness): boolean {
-  for (let k = 0; k < wanted.length; k++) if (file.form(strictness, p + k) !== wanted[k]) return false;
-  return true;
+/** Positions from `from` where every wanted line matches, the first only unless `all`. */
+function scan(file: FileLines, wanted: readonly string[], strictness: HunkStrictness, from: number, all: boolean): number[] {
+  const found: number[] = [];
+  const first = wanted[0]!;
+  const last = file.length - wanted.length;
+  for (let p = from; p <= last; p++) {
+    if (!file.matches(strictness, p, first)) continue;
+    let k = 1;
+    while (k < wanted.length && file.matches(strictness, p + k, wanted[k]!)) k++;
+    if (k < wanted.length) continue;
+    found.push(p);
+    if (!all) break;
+  }
+  return found;
 }
 
 export interface HunkPlacement {
@@ -109,8 +215,8 @@ export function findHunkPlacement(fileLines: FileLines | readonly string[], oldL
   if (oldLines.length > n) return undefined;
   const from = Math.max(start, 0);
   for (const strictness of HUNK_STRICTNESS_ORDER) {
-    const wanted = oldLines.map((line) => normalise(line, strictness));
-    for (let p = from; p + wanted.length <= n; p++) if (matchesAt(file, wanted, p, strictness)) return { index: p, strictness };
+    const [index] = scan(file, oldLines.map((line) => normalise(line, strictness)), strictness, from, false);
+    if (index !== undefined) return { index, strictness };
   }
   return undefined;
 }
@@ -120,9 +226,7 @@ export function findAllPlacements(fileLines: FileLines | readonly string[], oldL
   const file = asFileLines(fileLines);
   if (oldLines.length === 0 || oldLines.length > file.length) return [];
   for (const strictness of HUNK_STRICTNESS_ORDER) {
-    const wanted = oldLines.map((line) => normalise(line, strictness));
-    const found: number[] = [];
-    for (let p = 0; p + wanted.length <= file.length; p++) if (matchesAt(file, wanted, p, strictness)) found.push(p);
+    const found = scan(file, oldLines.map((line) => normalise(line, strictness)), strictness, 0, true);
     if (found.length > 0) return found;
   }
   return [];
@@ -216,34 +320,56 @@ export function findNearMisses(fileLines: FileLines | readonly string[], oldLine
   if (significant.length === 0) return { candidates: [] };
 
   const needed = Math.max(1, Math.ceil(significant.length / 2));
+  const windows = file.length - forms.length + 1;
   const best: Array<{ index: number; score: number }> = [];
-  for (let p = 0; p + forms.length <= file.length; p++) {
-    let score = 0;
-    for (const k of significant) if (file.form("punctuation", p + k) === forms[k]) score++;
-    if (score < needed) continue;
-    // Kept sorted by score, then position; only the first few are ever shown.
-    let at = best.length;
-    while (at > 0 && best[at - 1]!.score < score) at--;
-    if (at >= MAX_NEAR_MISS_CANDIDATES) continue;
-    best.splice(at, 0, { index: p, score });
-    if (best.length > MAX_NEAR_MISS_CANDIDATES) best.pop();
+  if (windows > 0) {
+    // One look-up per file line: a line equal to hunk line k scores for the window starting k lines
+    // above it. Only a line as long as some hunk line has its form made and looked up.
+    const byForm = new Map<string, number[]>();
+    const lengths = new Set<number>();
+    for (const k of significant) {
+      const at = byForm.get(forms[k]!);
+      if (at) at.push(k);
+      else byForm.set(forms[k]!, [k]);
+      lengths.add(forms[k]!.length);
+    }
+    const scores = new Int32Array(windows);
+    for (let i = 0; i < file.length; i++) {
+      if (!lengths.has(file.punctuationLength(i))) continue;
+      const ks = byForm.get(file.punctuationForm(i));
+      if (!ks) continue;
+      for (const k of ks) {
+        const p = i - k;
+        if (p >= 0 && p < windows) scores[p]!++;
+      }
+    }
+    for (let p = 0; p < windows; p++) {
+      const score = scores[p]!;
+      if (score < needed) continue;
+      // Kept sorted by score, then position; only the first few are ever shown.
+      let at = best.length;
+      while (at > 0 && best[at - 1]!.score < score) at--;
+      if (at >= MAX_NEAR_MISS_CANDIDATES) continue;
+      best.splice(at, 0, { index: p, score });
+      if (best.length > MAX_NEAR_MISS_CANDIDATES) best.pop();
+    }
   }
   if (best.length > 0) {
     const candidates = best.map(({ index }) => ({ line: index + 1, snippet: snippetAt(file, index) }));
     const top = best[0]!.index;
     for (let k = 0; k < forms.length; k++) {
-      const fileForm = file.form("punctuation", top + k);
-      if (fileForm === forms[k]) continue;
-      const mismatch: HunkMismatch = { line: top + k + 1, expected: oldLines[k]!, actual: file.lines[top + k]!, fragment: fragmentOf(forms[k]!, fileForm) };
+      if (file.matches("punctuation", top + k, forms[k]!)) continue;
+      const mismatch: HunkMismatch = { line: top + k + 1, expected: oldLines[k]!, actual: file.lines[top + k]!, fragment: file.holdsFragment(top + k, forms[k]!) };
       return { candidates, mismatch };
     }
     return { candidates };
   }
 
   for (let k = 0; k < forms.length; k++) {
-    if (forms[k]!.length < MIN_FRAGMENT_CHARS) continue;
+    const form = forms[k]!;
+    if (form.length < MIN_FRAGMENT_CHARS) continue;
     const hits: number[] = [];
-    for (let i = 0; i < file.length && hits.length < MAX_NEAR_MISS_CANDIDATES; i++) if (fragmentOf(forms[k]!, file.form("punctuation", i))) hits.push(i);
+    for (let i = 0; i < file.length && hits.length < MAX_NEAR_MISS_CANDIDATES; i++) if (file.holdsFragment(i, form)) hits.push(i);
     if (hits.length === 0) continue;
     const first = hits[0]!;
     return {
