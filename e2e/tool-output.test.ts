@@ -1,13 +1,13 @@
 // A long shell output and a patch, end to end: the model sees a preview of the output and the rest
 // is kept on disk, the command's card offers the rest on request, and a patch changes the file.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { bodyText, control, showing, waitFor } from "./support.js";
+import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
+import { bodyText, control, filesUnder, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const PROMPT = "Write the notes and print the long listing";
@@ -36,14 +36,6 @@ function reply(request: RecordedRequest): ProviderScript {
   return { blocks: [{ type: "text", text: ANSWER }] };
 }
 
-function filesUnder(dir: string, depth = 0): string[] {
-  if (depth > 8 || !existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(full, depth + 1) : [full];
-  });
-}
-
 async function unfoldCards(page: Page): Promise<void> {
   await waitFor(async () => {
     const folded = await page.$$(".turn-card-header[aria-expanded=false], .tool-batch-header[aria-expanded=false], .tool-call-header[aria-expanded=false]");
@@ -58,12 +50,7 @@ describe("tool output offload and the patch tool, end to end", () => {
   let model: OpenAICompletionsServer;
 
   beforeAll(async () => {
-    model = await startOpenAIServer({ apiKey: UPSTREAM_KEY, fallback: reply });
-    run = await launchOrvik({
-      ORVIK_GATEWAY_UPSTREAM_BASE_URL: model.baseUrl,
-      ORVIK_GATEWAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
-      ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
-    });
+    ({ run, model } = await launchWithUpstream(UPSTREAM_KEY, reply));
   }, 300_000);
 
   afterAll(async () => {
