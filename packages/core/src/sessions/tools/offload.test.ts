@@ -204,7 +204,8 @@ describe("output offload in a session run", () => {
   it("hands the model the notice and the last 8000 characters of a long bash output, and logs the cut", async () => {
     const request = harness.request();
     const { live } = await harness.openLiveSession(request);
-    const command = "for i in $(seq 1 600); do printf '%04d%s\\n' $i " + "x".repeat(46) + "; done";
+    // 600 lines of 50 characters.
+    const command = "for i in $(seq 1 600); do printf '%04d%s\\n' $i " + "x".repeat(45) + "; done";
     server.enqueue({ blocks: [{ type: "toolCall", id: "call_long", name: "bash", arguments: { command } }] }, { blocks: [{ type: "text", text: "done" }] });
     await live.session.prompt("Print the lines.");
 
@@ -213,7 +214,8 @@ describe("output offload in a session run", () => {
     const shown = typeof toolMessage.content === "string" ? toolMessage.content : (toolMessage.content as Array<{ text: string }>).map((p) => p.text).join("");
     const file = fileFor(request.sessionPaths.sessionDir, "call_long");
     const whole = readFileSync(file, "utf8");
-    expect(whole).toContain(`0001${"x".repeat(46)}\n`);
+    expect(whole.startsWith(`0001${"x".repeat(45)}\n`)).toBe(true);
+    expect(whole.length).toBe(30_000);
     expect(shown).toBe(
       `[Output truncated: showing the last 8000 of ${whole.length} characters returned by the tool.]\n${PLAIN}\n${file}\n\n${whole.slice(-8000)}`,
     );

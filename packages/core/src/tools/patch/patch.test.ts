@@ -139,6 +139,14 @@ const CASES: Case[] = [
     after: "a\nB\n",
   },
   {
+    name: "a header path that is only the tail of the target",
+    file: "a\nb\n",
+    path: "sub/notes.txt",
+    patch: "--- a/notes.txt\n+++ b/notes.txt\n@@\n-b\n+B",
+    report: applied(1),
+    after: "a\nB\n",
+  },
+  {
     name: "plain headers with a time stamp",
     file: "a\nb\n",
     patch: "--- notes.txt\t2024-01-01 10:00:00\n+++ notes.txt\t2024-01-02 10:00:00\n@@\n-b\n+B",
