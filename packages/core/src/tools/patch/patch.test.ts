@@ -392,6 +392,16 @@ describe("patch pieces", () => {
     expect(isLineFragment("abcd", "xabcdx")).toBe(true);
   });
 
+  it.each([
+    ["\ufeffa  \t", "\ufeffa", "trailing-space"],
+    ["\ufeff  a\u00a0", "a", "surrounding-space"],
+    ["\u2028 x \u2029", "x", "surrounding-space"],
+    ["\t\u201cq\u201d\u3000", '"q"', "punctuation"],
+    ["\u00a0\u2014 dash\u202f", "- dash", "punctuation"],
+  ])("places %j by %j with blanks as trim sees them (%s)", (line, sent, strictness) => {
+    expect(findHunkPlacement(["other", line], [sent], 0)).toEqual({ index: 1, strictness });
+  });
+
   it("ranks near misses by score, then position, three at most", () => {
     const file = ["a", "b", "c", "a", "b", "z", "a", "q", "c", "a", "b", "c2"];
     const misses = findNearMisses(file, ["a", "b", "c"]);
