@@ -1,14 +1,14 @@
 // The product end to end: `npm start`, sign-in with the printed code, a new task whose
 // prompt the model answers by running a shell command, the files that run leaves
 // behind, and a reload that goes straight back to the same conversation.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { launchOrvik, logLines, signInWithCode, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
-import { bodyText, control, showing, waitFor } from "./support.js";
+import { launchWithUpstream, logLines, signInWithCode, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { bodyText, control, filesUnder, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const EMAIL = "first.user@e2e.test";
@@ -43,14 +43,6 @@ async function expandCommand(page: Page): Promise<void> {
   }, "the command's card unfolded", 30_000);
 }
 
-function filesUnder(dir: string, depth = 0): string[] {
-  if (depth > 8 || !existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(full, depth + 1) : [full];
-  });
-}
-
 describe("the first run, end to end", () => {
   let run: OrvikRun;
   let home: OrvikHome;
@@ -59,12 +51,7 @@ describe("the first run, end to end", () => {
   let model: OpenAICompletionsServer;
 
   beforeAll(async () => {
-    model = await startOpenAIServer({ apiKey: UPSTREAM_KEY, fallback: reply });
-    run = await launchOrvik({
-      ORVIK_GATEWAY_UPSTREAM_BASE_URL: model.baseUrl,
-      ORVIK_GATEWAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
-      ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
-    });
+    ({ run, model } = await launchWithUpstream(UPSTREAM_KEY, reply));
     ({ home, orvik, page } = run);
   }, 300_000);
 

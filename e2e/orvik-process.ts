@@ -5,6 +5,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import type { ScriptSource } from "@orvik/testkit/provider-script";
 import { control, pasteSignInCode, requireChromium, showing, waitFor } from "./support.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -239,6 +241,25 @@ export async function launchOrvik(env: NodeJS.ProcessEnv = {}): Promise<OrvikRun
     return run;
   } catch (error) {
     await run.stop();
+    throw error;
+  }
+}
+
+/**
+ * `launchOrvik` behind a testkit OpenAI server as the account service gateway's one upstream
+ * (the model "deepseek/deepseek-flash", sent upstream as "local-model").
+ */
+export async function launchWithUpstream(apiKey: string, fallback?: ScriptSource): Promise<{ run: OrvikRun; model: OpenAICompletionsServer }> {
+  const model = await startOpenAIServer({ apiKey, ...(fallback ? { fallback } : {}) });
+  try {
+    const run = await launchOrvik({
+      ORVIK_GATEWAY_UPSTREAM_BASE_URL: model.baseUrl,
+      ORVIK_GATEWAY_UPSTREAM_API_KEY: apiKey,
+      ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
+    });
+    return { run, model };
+  } catch (error) {
+    await model.close();
     throw error;
   }
 }

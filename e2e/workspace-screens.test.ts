@@ -1,9 +1,9 @@
 // The schedule screens and the image workspace in the real window, before their subsystem
 // lands: each says plainly that it is not built yet, and the chat stays usable.
-import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchOrvik, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { launchWithUpstream, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
 import { control, showing, waitFor } from "./support.js";
 
 describe("workspace screens before their subsystem", () => {
@@ -13,12 +13,7 @@ describe("workspace screens before their subsystem", () => {
   let page: Page;
 
   beforeAll(async () => {
-    upstream = await startOpenAIServer({ apiKey: "up-key" });
-    run = await launchOrvik({
-      ORVIK_GATEWAY_UPSTREAM_BASE_URL: upstream.baseUrl,
-      ORVIK_GATEWAY_UPSTREAM_API_KEY: "up-key",
-      ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
-    });
+    ({ run, model: upstream } = await launchWithUpstream("up-key"));
     ({ orvik, page } = run);
   }, 300_000);
 

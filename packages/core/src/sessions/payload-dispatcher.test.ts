@@ -23,7 +23,7 @@ const skillTool: AnyAgentTool = {
   label: "skill_probe",
   description: "Loads a skill.",
   parameters: Type.Object({}),
-  execute: async () => ({ content: [{ type: "text", text: `[Skill loaded: probe]\n${"s".repeat(45_000)}` }], details: {} }),
+  execute: async () => ({ content: [{ type: "text", text: `[Skill loaded: probe]\n${"s".repeat(15_000)}` }], details: {} }),
 };
 
 describe("the payload dispatcher of a live session", () => {
@@ -49,9 +49,12 @@ describe("the payload dispatcher of a live session", () => {
 
   it("clears the oldest tool-result turns once they pass the threshold, records it once and keeps clearing them", async () => {
     await open();
+    // Each long output reaches the model as its offload notice and an 8000-character tail, so it
+    // takes ten of them to pass the threshold.
     const big = "head -c 45000 /dev/zero | tr '\\0' x";
+    const bigIds = Array.from({ length: 10 }, (_, i) => `call_big_${i + 1}`);
     const scripts: ProviderScript[] = [
-      { blocks: [{ type: "toolCall", id: "call_big_1", name: "bash", arguments: { command: big } }, { type: "toolCall", id: "call_big_2", name: "bash", arguments: { command: big } }] },
+      { blocks: bigIds.map((id) => ({ type: "toolCall" as const, id, name: "bash", arguments: { command: big } })) },
       { blocks: [{ type: "toolCall", id: "call_skill", name: "skill_probe", arguments: {} }] },
       ...Array.from({ length: 11 }, (_, i): ProviderScript => ({ blocks: [{ type: "toolCall", id: `call_ls_${i}`, name: "ls", arguments: { path: "." } }] })),
       { blocks: [{ type: "text", text: "done" }] },
@@ -62,13 +65,15 @@ describe("the payload dispatcher of a live session", () => {
     await live.session.prompt("Again.");
     expect(server.requests).toHaveLength(15);
 
-    // Before the crossing the big results travel whole.
-    expect(toolMessages(server.requests[12]!).find((m) => m.tool_call_id === "call_big_1")!.content).toHaveLength(45_000);
+    // Before the crossing the big results travel as notice and preview; once cleared, the notice's
+    // first three lines (with the saved file's path) stay.
+    const before = String(toolMessages(server.requests[12]!).find((m) => m.tool_call_id === "call_big_1")!.content);
+    expect(before).toMatch(/^\[Output truncated: showing the last 8000 of 45000 characters/);
     for (const request of [server.requests[13]!, server.requests[14]!]) {
       const tools = toolMessages(request);
       const byId = (id: string) => tools.find((m) => m.tool_call_id === id)!.content;
-      expect(byId("call_big_1")).toBe(DROPPED_TOOL_RESULT_LINE);
-      expect(byId("call_big_2")).toBe(DROPPED_TOOL_RESULT_LINE);
+      expect(byId("call_big_1")).toBe([...before.split("\n").slice(0, 3), DROPPED_TOOL_RESULT_LINE].join("\n"));
+      expect(String(byId("call_big_10")).endsWith(`\n${DROPPED_TOOL_RESULT_LINE}`)).toBe(true);
       expect(byId("call_ls_0")).toBe(DROPPED_TOOL_RESULT_LINE);
       expect(String(byId("call_skill")).startsWith("[Skill loaded: probe]")).toBe(true);
       expect(byId("call_ls_1")).not.toBe(DROPPED_TOOL_RESULT_LINE);
@@ -76,11 +81,11 @@ describe("the payload dispatcher of a live session", () => {
 
     const entries = live.session.sessionManager!.getEntries!().filter((e) => (e as { customType?: string }).customType === TOOL_RESULTS_CLEARED_ENTRY);
     expect(entries).toHaveLength(1);
-    expect((entries[0] as unknown as { data: { clearedIds: string[] } }).data.clearedIds).toEqual(["call_big_1", "call_big_2", "call_ls_0"]);
-    expect(events("tool_results_evicted").map((line) => line.fields.advanced)).toEqual([3, 0]);
+    expect((entries[0] as unknown as { data: { clearedIds: string[] } }).data.clearedIds).toEqual([...bigIds, "call_ls_0"]);
+    expect(events("tool_results_evicted").map((line) => line.fields.advanced)).toEqual([11, 0]);
     // The agent's own copy is shortened too, so later requests are built from it.
     const stored = live.session.messages.find((m) => (m as { toolCallId?: string }).toolCallId === "call_big_1") as { content: Array<{ text: string }> };
-    expect(stored.content[0]!.text).toBe(DROPPED_TOOL_RESULT_LINE);
+    expect(stored.content[0]!.text).toBe([...before.split("\n").slice(0, 3), DROPPED_TOOL_RESULT_LINE].join("\n"));
   });
 
   it("sends the run's native documents only with requests of that run", async () => {

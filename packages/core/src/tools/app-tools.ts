@@ -3,6 +3,8 @@
 import type { AnyAgentTool } from "@orvik/core/agent";
 import { createUpdateTaskPlanToolDefinition } from "./task-plan.js";
 import { createSubmitResultToolDefinition } from "./submit-result.js";
+import { withOutputOffload } from "./output-offload.js";
+import { createPatchToolDefinition } from "./patch/index.js";
 
 type Tool = AnyAgentTool;
 
@@ -52,4 +54,6 @@ export interface OutputOffloadOptions {
 export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   update_task_plan: createUpdateTaskPlanToolDefinition,
   submit_result: createSubmitResultToolDefinition,
+  patch: createPatchToolDefinition,
+  withOutputOffload,
 };

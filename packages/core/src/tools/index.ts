@@ -2,3 +2,5 @@
 export * from "./task-plan.js";
 export * from "./submit-result.js";
 export * from "./app-tools.js";
+export * from "./output-offload.js";
+export * from "./patch/index.js";

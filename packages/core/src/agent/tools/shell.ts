@@ -224,12 +224,23 @@ export function createLocalShellOperations(shellName: string, getConfig: () => S
           if (pid === undefined) finish();
         });
 
+        let chunks = 0;
+        // Idle means no output across a whole turn of the event loop after the timer fired: a loop
+        // kept busy past the idle time would otherwise end the command before reading what its
+        // pipes already hold.
+        const finishWhenIdle = () => {
+          const seen = chunks;
+          setImmediate(() => {
+            if (chunks === seen) finish();
+          });
+        };
         const onData = (data: Buffer) => {
           if (settled) return;
+          chunks++;
           options.onData(data);
           if (exitInfo && drainTimer) {
             clearTimeout(drainTimer);
-            drainTimer = setTimeout(finish, DRAIN_IDLE_MS);
+            drainTimer = setTimeout(finishWhenIdle, DRAIN_IDLE_MS);
           }
         };
         child.stdout?.on("data", onData);
@@ -259,7 +270,7 @@ export function createLocalShellOperations(shellName: string, getConfig: () => S
           exitInfo = { code, signal: sig };
           // Output still in the pipes arrives before "close"; a background process that keeps
           // the pipes open must not hold the command forever.
-          drainTimer = setTimeout(finish, DRAIN_IDLE_MS);
+          drainTimer = setTimeout(finishWhenIdle, DRAIN_IDLE_MS);
           drainDeadline = setTimeout(finish, DRAIN_MAX_MS);
         });
         child.on("close", (code, sig) => {
