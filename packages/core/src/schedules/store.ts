@@ -496,8 +496,8 @@ function writeRunFile(file: string, run: ScheduleRun): void {
 export function createScheduleRun(paths: SchedulePaths, fields: NewScheduleRun): ScheduleRun {
   const id = assertId("run id", fields.id ?? freshId("run"));
   assertId("rule id", fields.ruleId);
+  const file = runFile(paths, { id, triggeredAt: fields.triggeredAt });
   const run = checkedRun({ ...fields, id });
-  const file = runFile(paths, run);
   writeRunFile(file, run);
   appendIndexEntry(paths, scheduleRunIndexEntry(run));
   return run;
