@@ -150,13 +150,15 @@ describe("rules", () => {
     writeFileSync(path.join(paths.schedulesDir, "not valid.yml"), "garbage: [");
     writeFileSync(path.join(paths.schedulesDir, `${"x".repeat(65)}.yml`), "garbage: [");
     mkdirSync(path.join(paths.schedulesDir, "folder.yml"));
+    // earlier versions wrote an in-app flag into notify
+    writeFileSync(path.join(paths.schedulesDir, `${second.id}.yml`), readFileSync(path.join(paths.schedulesDir, `${second.id}.yml`), "utf8").replace("notify: {}", "notify:\n  inapp: true"));
     expect(listScheduleRules(paths).map((r) => r.title)).toEqual(["First", "Second"]);
     expect(warnings).toHaveLength(3);
     for (const id of Object.keys(corrupt)) {
       expect(warnings.some((w) => w.startsWith(`[schedule-store] skip corrupt rule ${id}:`))).toBe(true);
       expect(() => readScheduleRule(paths, id)).toThrow(/Invalid rule file/);
     }
-    expect(second.title).toBe("Second");
+    expect(readScheduleRule(paths, second.id)).toEqual(second);
   });
 
   it.each([
@@ -260,6 +262,11 @@ describe("state", () => {
     const text = readFileSync(paths.statePath, "utf8");
     expect(JSON.parse(text)).toEqual({ rules: { r1: { consecutiveFailures: 2, lastRunStatus: "failed" } }, lastReloadedAt: "2026-01-01T00:00:00.000Z" });
     expect(text).toMatch(/^\{\n  "rules": \{\n    "r1": \{\n[^]*\n\}\n$/);
+    // an id that is also an object key of the language stays plain data
+    expect(updateRuleState(paths, "__proto__", { consecutiveFailures: 1 })).toEqual({ consecutiveFailures: 1 });
+    const rules = readSchedulerState(paths).rules;
+    expect(Object.keys(rules)).toEqual(["r1", "__proto__"]);
+    expect(Object.getPrototypeOf(rules)).toBe(Object.prototype);
     expect(writeSchedulerState(paths, { rules: {}, lastReloadedAt: "kept" }).lastReloadedAt).toBe("kept");
     expect(() => writeSchedulerState(paths, { rules: { r1: { consecutiveFailures: 1.5 } } })).toThrow(/Invalid scheduler state/);
     expect(readSchedulerState(paths).lastReloadedAt).toBe("kept");
