@@ -9,3 +9,4 @@ export * from "./diagnostic-log.js";
 export * from "./diagnostic-read.js";
 export * from "./not-built.js";
 export * from "./stable-stringify.js";
+export * from "./url-safety.js";

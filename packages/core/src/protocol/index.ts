@@ -19,6 +19,7 @@ export * from "./shared-rules.js";
 export * from "./diagnostic-records.js";
 export * from "./sharing.js";
 export * from "./schedule-records.js";
+export * from "./schedule-time.js";
 export * from "./skill-records.js";
 export * from "./command-arguments.js";
 export * from "./desktop-bridge.js";
