@@ -4,7 +4,6 @@
 import { readFileSync, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import sharp from "sharp";
 import { createPdfScratch, lastLine, loadPdfEngine, runPdfTool, runPdfToolOk, type PdfEngine, type PdfScratch } from "./pdf-tools.js";
 
 export interface PdfPageSignals {
@@ -108,6 +107,15 @@ export interface OpenPdf {
   /** @internal */
   readonly memo: Map<string, Promise<unknown>>;
   close(): void;
+}
+
+type Sharp = typeof import("sharp").default;
+let sharpModule: Promise<Sharp> | null = null;
+
+/** sharp is loaded on first use, so importing this area costs nothing until a picture is made. */
+function loadSharp(): Promise<Sharp> {
+  sharpModule ??= import("sharp").then((mod) => mod.default);
+  return sharpModule;
 }
 
 function memo<T>(doc: OpenPdf, key: string, make: () => Promise<T>): Promise<T> {
@@ -465,6 +473,7 @@ export async function renderPdfPages(bytes: Uint8Array, pages: "all" | readonly 
         const factor = renderFactor(b[2] - b[0], b[3] - b[1], scale, maxEdge);
         const ppm = await runPdfToolOk(doc.engine, "pdftoppm", ["-r", String(72 * factor), "-f", String(n), "-l", String(n), doc.scratch.input]);
         const { width, height, pixels } = parsePpm(ppm);
+        const sharp = await loadSharp();
         const png = await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
         out[slot] = { page: n, png };
       }
@@ -492,6 +501,7 @@ export async function extractPdfImages(bytes: Uint8Array, pages?: readonly numbe
     const xml = readFileSync(doc.scratch.file("out.xml"), "utf8");
     const present = new Set(readdirSync(doc.scratch.dir));
     const marks = [...xml.matchAll(XML_PAGE)].map((m) => ({ at: m.index, page: Number(m[1]) }));
+    const sharp = await loadSharp();
     const byPage = new Map<number, PdfImage[]>();
     let skipped = 0;
     let mark = 0;
@@ -650,6 +660,7 @@ export async function decryptPdf(bytes: Uint8Array, password: string): Promise<U
 }
 
 export async function pngPixels(bytes: Uint8Array): Promise<PdfPixels> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, channels: info.channels, data };
 }
