@@ -90,7 +90,7 @@ export function runPdfTool(engine: PdfEngine, program: PdfProgram, args: readonl
   const limitMs = docPrepTimeoutMs();
   const file = engine.programs[program];
   const [command, argv] = engine.timeout
-    ? [engine.timeout, ["--signal=KILL", `${Math.max(1, Math.ceil(limitMs / 1000) + 1)}s`, file, ...args]]
+    ? [engine.timeout, ["--signal=KILL", `${(limitMs + 500) / 1000}s`, file, ...args]]
     : [file, [...args]];
   return new Promise((resolve, reject) => {
     const child = spawn(command, argv, { cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
@@ -98,7 +98,7 @@ export function runPdfTool(engine: PdfEngine, program: PdfProgram, args: readonl
     let size = 0;
     let stderr = "";
     let failure: Error | null = null;
-    // the wrapper's own limit is in whole seconds; this one is exact
+    // the wrapper fires half a second later, so this exact one normally reports the overrun
     const timer = setTimeout(() => {
       failure = new Error(`${program} did not finish within ${limitMs}ms`);
       child.kill("SIGTERM");
