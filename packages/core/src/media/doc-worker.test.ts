@@ -102,7 +102,7 @@ describe("document prep worker", () => {
       const clock = countingClock();
       const workers = pool({ ...process.env, ORVIK_DOC_WORKER: REAL_SCRIPT }, { timers: clock });
       const hung = workers.requestPdfAnalysis(hanging).catch((error: Error) => error);
-      const behind = [workers.requestPdfAnalysis(twoPages), workers.requestPdfPageRender(twoPages, [2], 0.5)];
+      const behind = [workers.requestPdfAnalysis(twoPages), workers.requestPdfPageRender(twoPages, [2], 0.5)] as const;
       await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "").toBe(true);
       const pid = Number(readFileSync(pidFile, "utf8"));
       clock.advance(1500);

@@ -60,11 +60,22 @@ function tsWorkerBootstrap(file: string): string {
   return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(target)}); });`;
 }
 
+/** This process's options without its export conditions: a compiled worker loads compiled modules. */
+function compiledExecArgv(): string[] {
+  const out: string[] = [];
+  const args = process.execArgv;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === "--conditions" || args[i] === "-C") i++;
+    else if (!args[i].startsWith("--conditions=")) out.push(args[i]);
+  }
+  return out;
+}
+
 function startWorkerThread(file: string): DocPrepWorkerHandle {
   file = path.resolve(file);
   // the shared environment lets the worker's kill timers read the time limit as it is now
   if (file.endsWith(".ts")) return new Worker(tsWorkerBootstrap(file), { eval: true, env: SHARE_ENV, execArgv: TS_EXEC_ARGV });
-  return new Worker(file, { env: SHARE_ENV });
+  return new Worker(file, { env: SHARE_ENV, execArgv: compiledExecArgv() });
 }
 
 const realTimers: DocPrepTimers = {
