@@ -153,10 +153,17 @@ async function needsPassword(engine: PdfEngine, scratch: PdfScratch): Promise<bo
   return result.code === 0;
 }
 
-/** Opens the bytes; a protected document fails with `PdfEncryptedError`, one without pages plainly. */
-export async function openPdf(bytes: Uint8Array): Promise<OpenPdf> {
+/**
+ * Opens the bytes; a protected document fails with `PdfEncryptedError`, one without pages plainly.
+ * `prefetch` starts the programs the caller will need beside the checks: a refused file only
+ * wastes them, and every other file saves a round of process starts.
+ */
+export async function openPdf(bytes: Uint8Array, prefetch?: (doc: OpenPdf) => Promise<unknown>[]): Promise<OpenPdf> {
   const engine = loadPdfEngine();
   const scratch = createPdfScratch(bytes);
+  const doc = { pageCount: 0, bounds: [] as Bounds[], engine, scratch, memo: new Map<string, Promise<unknown>>(), close: () => scratch.remove() };
+  const early = prefetch ? prefetch(doc) : [];
+  for (const started of early) started.catch(() => undefined);
   try {
     const [locked, info] = await Promise.all([
       needsPassword(engine, scratch),
@@ -166,15 +173,18 @@ export async function openPdf(bytes: Uint8Array): Promise<OpenPdf> {
     if (info.code !== 0) throw new Error(PDF_NO_PAGES_MESSAGE);
     const { pageCount, bounds } = parsePdfInfo(info.stdout.toString("utf8"));
     if (pageCount < 1) throw new Error(PDF_NO_PAGES_MESSAGE);
-    return { pageCount, bounds, engine, scratch, memo: new Map(), close: () => scratch.remove() };
+    doc.pageCount = pageCount;
+    doc.bounds = bounds;
+    return doc;
   } catch (error) {
+    await Promise.allSettled(early);
     scratch.remove();
     throw error;
   }
 }
 
-async function withPdf<T>(bytes: Uint8Array, work: (doc: OpenPdf) => Promise<T>): Promise<T> {
-  const doc = await openPdf(bytes);
+async function withPdf<T>(bytes: Uint8Array, work: (doc: OpenPdf) => Promise<T>, prefetch?: (doc: OpenPdf) => Promise<unknown>[]): Promise<T> {
+  const doc = await openPdf(bytes, prefetch);
   try {
     return await work(doc);
   } finally {
@@ -188,7 +198,7 @@ function plainPageTexts(doc: OpenPdf): Promise<string[]> {
   return memo(doc, "text", async () => {
     const out = await runPdfToolOk(doc.engine, "pdftotext", ["-enc", "UTF-8", doc.scratch.input, "-"]);
     // every page ends with a form feed
-    return out.toString("utf8").split("\f").slice(0, doc.pageCount);
+    return out.toString("utf8").split("\f");
   });
 }
 
@@ -351,7 +361,7 @@ export async function analyzePdfDocument(bytes: Uint8Array, options: { text?: bo
     let text = "";
     if (wantText) for (let i = 0; i < doc.pageCount; i++) text += `\n[page ${i + 1}]\n${texts[i] ?? ""}`;
     return { text: text.trim(), pageCount: doc.pageCount, signals };
-  });
+  }, (doc) => [...(wantText ? [plainPageTexts(doc)] : []), ...(wantSignals ? [layoutPages(doc), imageAreas(doc), contentStreams(doc)] : [])]);
 }
 
 export async function extractPdfText(bytes: Uint8Array): Promise<{ text: string; pageCount: number }> {
@@ -372,7 +382,7 @@ export async function extractPdfTextLines(bytes: Uint8Array): Promise<PdfPageTex
       height: bounds[3] - bounds[1],
       lines: (layout[i]?.lines ?? []).filter((line) => line.text.trim() !== "").map((line) => ({ ...line, size: line.h || 12 })),
     }));
-  });
+  }, (doc) => [layoutPages(doc)]);
 }
 
 function selectPages(pageCount: number, pages: readonly number[]): number[] {
@@ -432,7 +442,7 @@ export async function extractPdfTables(bytes: Uint8Array, page?: number, minColu
       if (rows) tables.push({ page: n, rows });
     }
     return tables;
-  });
+  }, (doc) => [layoutPages(doc)]);
 }
 
 /** The render factor of a page: `scale`, or less when the longer side would pass `maxEdge` pixels. */
