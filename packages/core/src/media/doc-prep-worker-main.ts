@@ -27,7 +27,12 @@ export function serveDocPrepWorker(port: MessagePort | null = parentPort): void 
       } catch (error) {
         reply = { id: request?.id, ok: false, error: error instanceof Error ? error.message : String(error) };
       }
-      port.postMessage(reply, transfer);
+      try {
+        port.postMessage(reply, transfer);
+      } catch (error) {
+        // a result that cannot cross the thread still gets its one reply
+        port.postMessage({ id: request?.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      }
     });
   });
 }
