@@ -14,6 +14,11 @@ command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
 # operating-system notifications
 command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
+# PDF reading: text, page pictures and images (poppler), encryption and content streams (qpdf)
+command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
+command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
+# `timeout` kills a PDF program at the job's time limit even when its worker thread is gone
+command -v timeout >/dev/null 2>&1 || need+=(coreutils)
 # better-sqlite3 compiles from source when no prebuilt binary fits.
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v make >/dev/null 2>&1 || need+=(make)
