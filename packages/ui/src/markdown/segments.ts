@@ -45,6 +45,8 @@ const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/;
 // A line after a blank line that may still belong to what came before it: an indented
 // continuation, a list item or a quote.
 const CONTINUES = /^(?:\s|[-*+](?:\s|$)|\d{1,9}[.)](?:\s|$)|>)/;
+// Each segment costs a pass of every step: short paragraphs are gathered until a segment is this long.
+export const MIN_SEGMENT_CHARS = 1024;
 
 function tagDepth(line: string, pattern: RegExp, depth: number): number {
   if (!line.includes("<")) return depth;
@@ -108,7 +110,8 @@ function readLines(scan: Scan, text: string): void {
   let pos = scan.pos;
   for (let end = text.indexOf("\n", pos); end !== -1; end = text.indexOf("\n", pos)) {
     const line = text.slice(pos, end);
-    if (scan.afterBlank && line.trim() !== "" && !CONTINUES.test(line)) scan.cuts.push(pos);
+    const from = scan.cuts.length ? scan.cuts[scan.cuts.length - 1]! : 0;
+    if (scan.afterBlank && pos - from >= MIN_SEGMENT_CHARS && line.trim() !== "" && !CONTINUES.test(line)) scan.cuts.push(pos);
     if (!scan.definition && DEFINITION.test(line)) scan.definition = true;
     advance(scan.state, line);
     scan.afterBlank = line.trim() === "" && isClosed(scan.state);
@@ -140,7 +143,8 @@ export class MarkdownStream {
   private settled: SettledSegment[] = [];
 
   update(text: string, streaming: boolean): PreparedMarkdown {
-    if (!(text.length >= this.scan.pos && text.startsWith(this.text.slice(0, this.scan.pos)))) {
+    const read = this.scan.pos;
+    if (!(text.length >= read && text.slice(0, read) === this.text.slice(0, read))) {
       this.scan = freshScan();
       this.settled = [];
     }
