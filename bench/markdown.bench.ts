@@ -69,7 +69,7 @@ const linesBaseline = (text: string) => text.split(/\r?\n/).join("\n").length;
 
 let sink = 0;
 const cachedSet = Array.from({ length: MESSAGES }, (_, i) => message(`cached${i}`, MESSAGE_BYTES));
-// one unseen set per timed call (a warm-up and three rounds each for run and baseline)
+// one unseen set per timed call (a warm-up and five rounds each for run and baseline)
 let fresh: string[][] = [];
 const nextFresh = () => fresh.pop() ?? [];
 

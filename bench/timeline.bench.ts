@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { AgentSession, SessionManager, createScriptedStreamFn, createUserMessage, createZeroUsage, type AgentEvent, type AgentMessage, type AgentModel } from "@orvik/core/agent";
 import type { TimelineItem } from "@orvik/core/protocol";
-import { createAgentEventHandler, createRunSuspensionWaits, createSessionServiceContext, elideForTimeline, reduceTimeline, type TimelineState } from "@orvik/core/sessions";
-import type { LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
+import { createAgentEventHandler, createRunSuspensionWaits, elideForTimeline, reduceTimeline, type TimelineState } from "@orvik/core/sessions";
 import { formatFigure, interleave, median, type BenchCase } from "./harness.js";
+import { benchLiveSession, benchSessionContext } from "./live-session-fixture.js";
 
 const testModel = (): AgentModel => ({
   id: "m",
@@ -83,14 +83,7 @@ export function cases(): BenchCase[] {
  */
 async function handlerPerEvent(entries: number): Promise<{ ms: number; baselineMs: number }> {
   const logsDir = mkdtempSync(path.join(tmpdir(), "orvik-bench-timeline-"));
-  const deps = {
-    shared: { logsDir },
-    agentPaths: () => ({ logsDir }),
-    emitUIEvent: () => {},
-    currentEmitSeq: () => 0,
-    onModelRejected: () => {},
-  } as unknown as SessionServiceDeps;
-  const ctx = createSessionServiceContext(deps);
+  const ctx = benchSessionContext(logsDir);
   const manager = SessionManager.inMemory("/work");
   const usage = { ...createZeroUsage(), input: 100, output: 20, cost: { ...createZeroUsage().cost, total: 0.001 } };
   for (let i = 0; i < entries; i++) {
@@ -102,24 +95,7 @@ async function handlerPerEvent(entries: number): Promise<{ ms: number; baselineM
   }
   const session = new AgentSession({ model: testModel(), systemPrompt: "", streamFn: createScriptedStreamFn([]), sessionWriter: manager });
   const items = longTimeline().items;
-  const live = {
-    session,
-    permissionRuntime: { getMode: () => "default", pendingRequest: () => undefined, grants: () => [] },
-    timeline: { items, taskPlan: [] },
-    queued: { steering: [], followUp: [] },
-    status: "running",
-    lifecycle: "active",
-    subAgentProgress: new Map(),
-    compactionMeta: new Map(),
-    turnDurations: new Map(),
-    artifacts: [],
-    tools: [],
-    cwd: "/work",
-    cwdCustom: false,
-    providerKey: "p",
-    modelId: "m",
-    agentId: "main",
-  } as unknown as LiveSession;
+  const live = benchLiveSession(session, items);
   const events = Array.from({ length: HANDLER_EVENTS }, (_, i) => ({
     type: "message_update",
     message: { role: "assistant", id: "live", content: [{ type: "text", text: "a".repeat(i % 500) }], timestamp: ITEMS + 1 },
