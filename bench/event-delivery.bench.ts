@@ -43,12 +43,17 @@ export const cases: BenchCase[] = [
 ];
 
 export async function main(): Promise<void> {
-  // 20 sessions is more than the encoder remembers (16), so every update leaves whole;
-  // 16 shows the deltas.
-  for (const sessions of [20, 16]) stream(sessions);
+  // Bytes per session must not jump past 16 sessions: every live session keeps its deltas.
+  const perSession = new Map<number, number>();
+  for (const sessions of [16, 20, 64]) perSession.set(sessions, stream(sessions) / sessions);
+  const at16 = perSession.get(16)!;
+  for (const sessions of [20, 64]) {
+    const bytes = perSession.get(sessions)!;
+    console.log(formatFigure(`bytes per session, ${sessions} against 16 sessions`, `${(bytes / 1e3).toFixed(1)} KB`, `${(at16 / 1e3).toFixed(1)} KB`, bytes / at16));
+  }
 }
 
-function stream(SESSIONS: number): void {
+function stream(SESSIONS: number): number {
   const RATE = 200;
   const SECONDS = 10;
   const ITEMS = 200;
@@ -91,4 +96,5 @@ function stream(SESSIONS: number): void {
   coalescer.flushNow();
   console.log(formatFigure(`coalescer: frames, ${SESSIONS} sessions x 200/s x 10 s`, String(frames), String(rawFrames), frames / rawFrames));
   console.log(formatFigure(`coalescer: bytes, ${SESSIONS} sessions (${deltas} deltas)`, `${(bytes / 1e6).toFixed(1)} MB`, `${(rawBytes / 1e6).toFixed(1)} MB`, bytes / rawBytes));
+  return bytes;
 }

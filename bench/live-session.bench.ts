@@ -6,9 +6,10 @@ import path from "node:path";
 import type { AgentEvent } from "@orvik/core/agent";
 import { withTimelineWindow } from "@orvik/core/protocol";
 import type { TimelineItem } from "@orvik/core/protocol";
-import { createAgentEventHandler, createRunSuspensionWaits, createSessionServiceContext, reduceTimeline, sessionSnapshot } from "@orvik/core/sessions";
-import type { LiveSession, SessionServiceDeps, TimelineState } from "@orvik/core/sessions";
+import { createAgentEventHandler, createRunSuspensionWaits, reduceTimeline, sessionSnapshot } from "@orvik/core/sessions";
+import type { LiveSession, TimelineState } from "@orvik/core/sessions";
 import type { BenchCase } from "./harness.js";
+import { benchLiveSession, benchSessionContext } from "./live-session-fixture.js";
 
 const ITEMS = 5_000;
 const EVENTS = 20_000;
@@ -38,38 +39,13 @@ const stats = {
   cost: 0,
 };
 
-// The handler reads only these of the agent session and the permission runtime.
-function liveSession(items: TimelineItem[]): LiveSession {
-  return {
-    session: { getSessionStats: () => stats, getContextUsage: () => undefined, thinkingLevel: "off", sessionId: "bench", sessionManager: undefined },
-    permissionRuntime: { getMode: () => "default", pendingRequest: () => undefined, grants: () => [] },
-    timeline: { items, taskPlan: [] },
-    queued: { steering: [], followUp: [] },
-    status: "running",
-    lifecycle: "active",
-    subAgentProgress: new Map(),
-    compactionMeta: new Map(),
-    turnDurations: new Map(),
-    artifacts: [],
-    tools: [],
-    cwd: "/work",
-    cwdCustom: false,
-    providerKey: "p",
-    modelId: "m",
-    agentId: "main",
-  } as unknown as LiveSession;
-}
+// The handler reads only these of the agent session.
+const liveSession = (items: TimelineItem[]): LiveSession =>
+  benchLiveSession({ getSessionStats: () => stats, getContextUsage: () => undefined, thinkingLevel: "off", sessionId: "bench", sessionManager: undefined }, items);
 
 export function cases(): BenchCase[] {
   const logsDir = mkdtempSync(path.join(tmpdir(), "orvik-bench-live-"));
-  const deps = {
-    shared: { logsDir },
-    agentPaths: () => ({ logsDir }),
-    emitUIEvent: () => {},
-    currentEmitSeq: () => 0,
-    onModelRejected: () => {},
-  } as unknown as SessionServiceDeps;
-  const ctx = createSessionServiceContext(deps);
+  const ctx = benchSessionContext(logsDir);
   const start = timeline(ITEMS);
   const events = Array.from(
     { length: EVENTS },

@@ -3,49 +3,66 @@
 // and a Map counter increment.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import path from "node:path";
 import { PATH_NAMES, createOrvikSharedPaths, listSessionIds, resolveAgentPaths, resolveSessionPaths } from "@orvik/core/foundation";
 import { parseUsageLedgerLine } from "@orvik/core/protocol";
 import type { UsageLedgerEntry } from "@orvik/core/protocol";
 import { listAgentIds } from "@orvik/core/runtime/services";
-import { ApiMetricsAggregator, createSessionServiceContext, listSessions, readLedgerFile, summarizeUsage } from "@orvik/core/sessions";
+import { ApiMetricsAggregator, META_READ_BATCH, createSessionServiceContext, listSessions, listSessionsAsync, readLedgerFile, summarizeUsage } from "@orvik/core/sessions";
 import type { SessionServiceDeps } from "@orvik/core/sessions";
-import type { BenchCase } from "./harness.js";
+import { formatFigure, type BenchCase } from "./harness.js";
 
 const EXPERTS = ["alpha", "beta", "gamma"];
 const SESSIONS = 2_000;
 const LINES = 200_000;
 const CALLS = 1_000_000;
 
-export function cases(): BenchCase[] {
-  const root = mkdtempSync(path.join(tmpdir(), "orvik-bench-records-"));
-  const shared = createOrvikSharedPaths(root);
+const t0 = Date.parse("2026-01-01T00:00:00.000Z");
+
+function writeSessions(shared: ReturnType<typeof createOrvikSharedPaths>, agentId: string, count: number): void {
+  const agentPaths = resolveAgentPaths(shared, agentId);
+  mkdirSync(agentPaths.agentDir, { recursive: true });
+  writeFileSync(path.join(agentPaths.agentDir, PATH_NAMES.manifest), "{}");
+  for (let i = 0; i < count; i++) {
+    const id = `${agentId[0]}${i.toString(16).padStart(15, "0")}`;
+    const { sessionDir, metaPath } = resolveSessionPaths(agentPaths, id);
+    mkdirSync(sessionDir, { recursive: true });
+    const at = new Date(t0 + i * 60_000).toISOString();
+    writeFileSync(
+      metaPath,
+      `${JSON.stringify({ id, cwd: "/w", cwdCustom: false, agentId, providerKey: "p", modelId: "m", permissionMode: "standard", title: `Session ${i}`, titleCustom: false, pinned: i % 500 === 0, archived: i % 10 === 0, messageCount: i % 40, createdAt: at, updatedAt: at, origin: "user" }, null, 2)}\n`,
+    );
+  }
+}
+
+function bareRead(shared: ReturnType<typeof createOrvikSharedPaths>, experts: readonly string[]): unknown[] {
+  const out: unknown[] = [];
+  for (const agentId of experts) {
+    const agentPaths = resolveAgentPaths(shared, agentId);
+    for (const id of listSessionIds(agentPaths)) out.push(JSON.parse(readFileSync(resolveSessionPaths(agentPaths, id).metaPath, "utf8")));
+  }
+  return out;
+}
+
+function contextFor(shared: ReturnType<typeof createOrvikSharedPaths>, current: string) {
   const deps = {
     shared,
-    currentAgentId: () => EXPERTS[0],
+    currentAgentId: () => current,
     agentPaths: (id: string) => resolveAgentPaths(shared, id),
     host: { listAgentIds },
   } as unknown as SessionServiceDeps;
-  const ctx = createSessionServiceContext(deps);
+  return createSessionServiceContext(deps);
+}
+
+export function cases(): BenchCase[] {
+  const root = mkdtempSync(path.join(tmpdir(), "orvik-bench-records-"));
+  const shared = createOrvikSharedPaths(root);
+  const ctx = contextFor(shared, EXPERTS[0]!);
   const ledgerPath = shared.usageLedgerPath;
-  const t0 = Date.parse("2026-01-01T00:00:00.000Z");
 
   const setup = () => {
-    for (const agentId of EXPERTS) {
-      const agentPaths = resolveAgentPaths(shared, agentId);
-      mkdirSync(agentPaths.agentDir, { recursive: true });
-      writeFileSync(path.join(agentPaths.agentDir, PATH_NAMES.manifest), "{}");
-      for (let i = 0; i < SESSIONS; i++) {
-        const id = `${agentId[0]}${i.toString(16).padStart(15, "0")}`;
-        const { sessionDir, metaPath } = resolveSessionPaths(agentPaths, id);
-        mkdirSync(sessionDir, { recursive: true });
-        const at = new Date(t0 + i * 60_000).toISOString();
-        writeFileSync(
-          metaPath,
-          `${JSON.stringify({ id, cwd: "/w", cwdCustom: false, agentId, providerKey: "p", modelId: "m", permissionMode: "standard", title: `Session ${i}`, titleCustom: false, pinned: i % 500 === 0, archived: i % 10 === 0, messageCount: i % 40, createdAt: at, updatedAt: at, origin: "user" }, null, 2)}\n`,
-        );
-      }
-    }
+    for (const agentId of EXPERTS) writeSessions(shared, agentId, SESSIONS);
     mkdirSync(path.dirname(ledgerPath), { recursive: true });
     const lines: string[] = [];
     for (let i = 0; i < LINES; i++) {
@@ -69,14 +86,12 @@ export function cases(): BenchCase[] {
       name: `listSessions ${EXPERTS.length} experts × ${SESSIONS} sessions`,
       setup,
       run: () => listSessions(ctx, { allAgents: true }),
-      baseline: () => {
-        const out: unknown[] = [];
-        for (const agentId of EXPERTS) {
-          const agentPaths = resolveAgentPaths(shared, agentId);
-          for (const id of listSessionIds(agentPaths)) out.push(JSON.parse(readFileSync(resolveSessionPaths(agentPaths, id).metaPath, "utf8")));
-        }
-        return out;
-      },
+      baseline: () => bareRead(shared, EXPERTS),
+    },
+    {
+      name: `listSessionsAsync ${EXPERTS.length} experts × ${SESSIONS} sessions (batches of ${META_READ_BATCH})`,
+      run: () => listSessionsAsync(ctx, { allAgents: true }),
+      baseline: () => bareRead(shared, EXPERTS),
     },
     {
       name: `summarizeUsage over ${LINES} ledger lines (read + summary)`,
@@ -110,4 +125,41 @@ export function cases(): BenchCase[] {
       },
     },
   ];
+}
+
+const STALL_SESSIONS = 5_000;
+
+/** The longest main-loop stall while the list of 5,000 sessions is read, against the synchronous listing. */
+export async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), "orvik-bench-list-"));
+  try {
+    const shared = createOrvikSharedPaths(root);
+    writeSessions(shared, "solo", STALL_SESSIONS);
+    const ctx = contextFor(shared, "solo");
+    const longestStall = async (work: () => unknown) => {
+      const histogram = monitorEventLoopDelay({ resolution: 1 });
+      histogram.enable();
+      // the monitor's timer must be running before the work starts
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const start = performance.now();
+      await work();
+      const elapsed = performance.now() - start;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      histogram.disable();
+      return { stall: histogram.max / 1e6, elapsed };
+    };
+    await listSessionsAsync(ctx); // warm-up
+    const stalls: number[] = [];
+    const syncStalls: number[] = [];
+    for (let rep = 0; rep < 5; rep++) {
+      stalls.push((await longestStall(() => listSessionsAsync(ctx))).stall);
+      syncStalls.push((await longestStall(() => listSessions(ctx))).stall);
+    }
+    const ms = (values: number[]) => Math.max(...values);
+    console.log(
+      formatFigure(`longest loop stall, listSessionsAsync of ${STALL_SESSIONS} sessions (baseline: the synchronous listing)`, `${ms(stalls).toFixed(1)} ms`, `${ms(syncStalls).toFixed(1)} ms`, ms(stalls) / ms(syncStalls)),
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 }

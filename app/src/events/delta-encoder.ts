@@ -1,9 +1,11 @@
 // Replaces a repeated timeline update by a delta of the items whose instances changed.
 // Unchanged items stay the same instances between updates, so identity per position
 // is the whole change test: linear, no deep comparison, no serialisation.
+// Every session that has not ended keeps its record: a record is the last window sent, whose
+// items the live session holds anyway, and it goes at "session_ended", at a window-less update,
+// at a refused send and at a page load or runtime dispose. Evicting on a count instead would
+// send every session's timeline whole once more sessions stream than the count.
 import type { SessionEvent, TaskPlanItem, TimelineItem, TimelineWindow } from "@orvik/core/protocol";
-
-export const TIMELINE_DELTA_SESSIONS = 16;
 
 interface SentTimeline {
   items: readonly TimelineItem[];
@@ -16,7 +18,6 @@ function sameWindow(a: TimelineWindow, b: TimelineWindow): boolean {
 }
 
 export class TimelineDeltaEncoder {
-  // Insertion order is the order of last use: remember() re-inserts.
   private readonly sent = new Map<string, SentTimeline>();
 
   encode(sessionId: string, event: SessionEvent): SessionEvent {
@@ -31,7 +32,7 @@ export class TimelineDeltaEncoder {
       return event;
     }
     const previous = this.sent.get(sessionId);
-    this.remember(sessionId, { items: event.items, taskPlan: event.taskPlan, window });
+    this.sent.set(sessionId, { items: event.items, taskPlan: event.taskPlan, window });
     if (!previous || !sameWindow(previous.window, window)) return event;
     const items = event.items;
     if (items.length !== previous.items.length) return event;
@@ -53,14 +54,5 @@ export class TimelineDeltaEncoder {
 
   reset(): void {
     this.sent.clear();
-  }
-
-  private remember(sessionId: string, record: SentTimeline): void {
-    this.sent.delete(sessionId);
-    this.sent.set(sessionId, record);
-    if (this.sent.size > TIMELINE_DELTA_SESSIONS) {
-      const oldest = this.sent.keys().next().value;
-      if (oldest !== undefined) this.sent.delete(oldest);
-    }
   }
 }

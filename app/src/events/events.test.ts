@@ -142,14 +142,12 @@ describe("TimelineDeltaEncoder", () => {
     expect(encoder.encode("s", event)).toBe(event);
   });
 
-  it("a 17th session evicts the least recently used one", () => {
+  it("remembers every session still streaming, however many", () => {
     const encoder = new TimelineDeltaEncoder();
-    for (let i = 0; i < 17; i++) {
-      if (i === 16) encoder.encode("s0", update([x, y], plan)); // s0 used again, s1 is now oldest
-      encoder.encode(`s${i === 16 ? 16 : i}`, update([x, y], plan));
-    }
-    expect(encoder.encode("s0", update([x, y], plan)).type).toBe("timeline_delta");
+    for (let i = 0; i < 40; i++) encoder.encode(`s${i}`, update([x, y], plan));
+    for (let i = 0; i < 40; i++) expect(encoder.encode(`s${i}`, update([x, y], plan)).type).toBe("timeline_delta");
+    encoder.encode("s3", { type: "session_ended" } as unknown as SessionEvent);
     const event = update([x, y], plan);
-    expect(encoder.encode("s1", event)).toBe(event);
+    expect(encoder.encode("s3", event)).toBe(event);
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync, type Dirent } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 
@@ -321,17 +322,27 @@ export function ensureAgentDirs(agent: AgentPaths): void {
 // made at the first listing: building a collator costs a fresh process several milliseconds
 let collator: Intl.Collator | undefined;
 
-export function listIdEntries(dir: string): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries
+const idNames = (entries: readonly Dirent[]): string[] =>
+  entries
     .filter((e) => e.isDirectory() && isSinglePathSegment(e.name))
     .map((e) => e.name)
     .sort((collator ??= new Intl.Collator()).compare);
+
+export function listIdEntries(dir: string): string[] {
+  try {
+    return idNames(readdirSync(dir, { withFileTypes: true }));
+  } catch {
+    return [];
+  }
+}
+
+/** `listIdEntries` without blocking the loop on the directory read. */
+export async function listIdEntriesAsync(dir: string): Promise<string[]> {
+  try {
+    return idNames(await readdir(dir, { withFileTypes: true }));
+  } catch {
+    return [];
+  }
 }
 
 export function listAgentDirIds(shared: SharedPaths): string[] {
@@ -340,6 +351,10 @@ export function listAgentDirIds(shared: SharedPaths): string[] {
 
 export function listSessionIds(agent: AgentPaths): string[] {
   return listIdEntries(agent.sessionsDir);
+}
+
+export function listSessionIdsAsync(agent: AgentPaths): Promise<string[]> {
+  return listIdEntriesAsync(agent.sessionsDir);
 }
 
 const MAX_LINK_HOPS = 40;

@@ -628,6 +628,7 @@ export class OrvikRuntime {
   switchSessionThinkingLevel(...args: unknown[]) { return this.sessionCall("switchSessionThinkingLevel", ...args); }
   switchSessionPermissionMode(...args: unknown[]) { return this.sessionCall("switchSessionPermissionMode", ...args); }
   listSessions(...args: unknown[]) { return this.sessionCall("listSessions", ...args); }
+  listSessionsAsync(...args: unknown[]) { return this.sessionCall("listSessionsAsync", ...args); }
   locateSessionScope(...args: unknown[]) { return this.sessionCall("locateSessionScope", ...args); }
   renameSession(...args: unknown[]): void { this.sessionCall("renameSession", ...args); }
   setSessionPinned(...args: unknown[]) { return this.sessionCall("setSessionPinned", ...args); }

@@ -50,7 +50,7 @@ export const sessionCommandHandlers: Group = Object.freeze({
   }),
   "session.list": async (runtime, c) => {
     const agentId = runtime.getCurrentAgentId();
-    const rows = (await runtime.listSessions({ archived: c.archived === true, allAgents: c.allAgents === true })) as SessionListRow[];
+    const rows = (await runtime.listSessionsAsync({ archived: c.archived === true, allAgents: c.allAgents === true })) as SessionListRow[];
     return { agentId, sessions: rows.filter((row) => !isBackgroundOrigin(row.origin)) };
   },
   "session.load": (runtime, c) => windowed(runtime.loadSession(c.sessionId)),

@@ -30,7 +30,7 @@ import {
   plainFileName,
   readSessionMetaOrThrow,
 } from "./session-files.js";
-import { listSessions } from "./session-list.js";
+import { listSessionsAsync } from "./session-list.js";
 import type { SessionListRow } from "./session-list.js";
 import { createTimingRecord, markTimingPhase, shortErrorMessage, writeSessionLogEvent } from "./session-log.js";
 import { disposeSessionResources } from "./session-runtime.js";
@@ -889,14 +889,14 @@ function inUse(ctx: SessionServiceContext, sessionId: string): boolean {
   return ctx.sessions.has(sessionId) || ctx.turnEntryLocks.has(sessionId) || ctx.resumeQueue.has(sessionId);
 }
 
-function allRows(ctx: SessionServiceContext, archivedToo: boolean): SessionListRow[] {
-  const rows = listSessions(ctx, { allAgents: true });
-  return archivedToo ? [...rows, ...listSessions(ctx, { allAgents: true, archived: true })] : rows;
+async function allRows(ctx: SessionServiceContext, archivedToo: boolean): Promise<SessionListRow[]> {
+  const rows = await listSessionsAsync(ctx, { allAgents: true });
+  return archivedToo ? [...rows, ...(await listSessionsAsync(ctx, { allAgents: true, archived: true }))] : rows;
 }
 
 export async function gcOrphanScheduleSessions(ctx: SessionServiceContext): Promise<number> {
   let deleted = 0;
-  for (const row of allRows(ctx, true)) {
+  for (const row of await allRows(ctx, true)) {
     if (!isHeadless(row.origin) || inUse(ctx, row.sessionId)) continue;
     try {
       await deleteSession(ctx, row.sessionId);
@@ -911,7 +911,7 @@ export async function gcOrphanScheduleSessions(ctx: SessionServiceContext): Prom
 export async function gcStaleEmptySessions(ctx: SessionServiceContext, maxAgeMs: number = STALE_EMPTY_SESSION_AGE_MS, now: number = Date.now()): Promise<number> {
   const cutoff = now - maxAgeMs;
   let deleted = 0;
-  for (const row of allRows(ctx, false)) {
+  for (const row of await allRows(ctx, false)) {
     if (row.messageCount !== 0 || row.pinned || inUse(ctx, row.sessionId)) continue;
     // The row carries the stored texts: updatedAt, else createdAt.
     const time = Date.parse(row.updatedAt);

@@ -6,7 +6,7 @@ import { setLogsDirProvider } from "@orvik/core/foundation";
 import type { TimelineItem } from "@orvik/core/protocol";
 import { readSessionTitle, updateSessionMeta, writeLiveSessionMeta } from "./meta.js";
 import type { LiveSession } from "./records.js";
-import { listSessions, renameSession, setSessionArchived, setSessionPinned, setSessionProject, clearProjectAssignment } from "./session-list.js";
+import { META_READ_BATCH, listSessions, listSessionsAsync, renameSession, setSessionArchived, setSessionPinned, setSessionProject, clearProjectAssignment } from "./session-list.js";
 import { createTestProfile, liveSessionFor, type TestProfile } from "./test-fixtures.js";
 
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
@@ -199,5 +199,21 @@ describe("pins, archive, projects and the list", () => {
     clearProjectAssignment(profile.ctx, "proj-1");
     expect(metaOf("main", a1)).not.toHaveProperty("projectId");
     expect(metaOf("main", a1).updatedAt).toBe(iso(T0 + 5));
+  });
+
+  it("lists the same rows when read in batches, skipping a half-written or missing meta file", async () => {
+    profile.addExpert("second");
+    const count = META_READ_BATCH + 6;
+    for (let n = 1; n <= count; n++) stored(n % 2 ? "main" : "second", n, { pinned: n % 17 === 0, archived: n % 5 === 0 });
+    const torn = stored("main", count + 1, {});
+    writeFileSync(path.join(profile.agentPaths("main").sessionsDir, torn, "meta.json"), '{"id": "half');
+    liveSessionFor(profile, "second"); // a folder without a meta file
+
+    for (const options of [{}, { allAgents: true }, { allAgents: true, archived: true }]) {
+      const rows = await listSessionsAsync(profile.ctx, options);
+      expect(rows).toEqual(listSessions(profile.ctx, options));
+      expect(rows.map((r) => r.sessionId)).not.toContain(torn);
+    }
+    expect((await listSessionsAsync(profile.ctx, { allAgents: true })).length + (await listSessionsAsync(profile.ctx, { allAgents: true, archived: true })).length).toBe(count);
   });
 });

@@ -30,6 +30,7 @@ import { createSessionRuntimeParts } from "./session-runtime.js";
 import {
   clearProjectAssignment,
   listSessions,
+  listSessionsAsync,
   renameSession,
   setSessionArchived,
   setSessionPinned,
@@ -79,6 +80,10 @@ export class SessionService {
 
   listSessions(options: ListSessionsOptions = {}): SessionListRow[] {
     return listSessions(this.ctx, options);
+  }
+
+  listSessionsAsync(options: ListSessionsOptions = {}): Promise<SessionListRow[]> {
+    return listSessionsAsync(this.ctx, options);
   }
 
   locateSessionScope(sessionId: string): { agentId: string; workspaceDir: string } | undefined {

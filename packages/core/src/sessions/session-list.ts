@@ -1,7 +1,8 @@
 // The list-field operations of the session service (rename, pin, archive, project) and the session list.
 // None of them opens a session: they work on the stored "meta.json"; a live session keeps the values at its
 // next full rewrite.
-import { listSessionIds, resolveSessionPaths } from "@orvik/core/foundation";
+import { readFileSync } from "node:fs";
+import { isPlainObject, listSessionIds, listSessionIdsAsync, resolveSessionPaths } from "@orvik/core/foundation";
 import type { AgentPaths, PlainObject } from "@orvik/core/foundation";
 import type { SessionOrigin } from "@orvik/core/protocol";
 import { isKnownOrigin, nonBlankText, patchMetaFile, updateSessionMeta } from "./meta.js";
@@ -62,20 +63,72 @@ export function setSessionPinned(
   return { limit: PIN_LIMIT, unpinned: enforcePinLimit(located.agentPaths, sessionId) };
 }
 
+type StoredMeta = { name: string; metaPath: string; meta: PlainObject };
+
+function metaPathOf(agentPaths: AgentPaths, name: string): string | undefined {
+  try {
+    return resolveSessionPaths(agentPaths, name).metaPath;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Every readable meta of an expert's sessions, in directory-name order. */
-function storedMetas(agentPaths: AgentPaths): Array<{ name: string; metaPath: string; meta: PlainObject }> {
-  const out: Array<{ name: string; metaPath: string; meta: PlainObject }> = [];
+function storedMetas(agentPaths: AgentPaths): StoredMeta[] {
+  const out: StoredMeta[] = [];
   for (const name of listSessionIds(agentPaths)) {
-    let metaPath: string;
-    try {
-      metaPath = resolveSessionPaths(agentPaths, name).metaPath;
-    } catch {
-      continue;
-    }
-    const meta = readJsonObjectFile(metaPath);
-    if (meta) out.push({ name, metaPath, meta });
+    const metaPath = metaPathOf(agentPaths, name);
+    const meta = metaPath === undefined ? undefined : readJsonObjectFile(metaPath);
+    if (meta && metaPath !== undefined) out.push({ name, metaPath, meta });
   }
   return out;
+}
+
+// Files read between two turns of the loop. A small meta file reads in a few microseconds, far less
+// than a round-trip through the thread pool, so a batch is read directly and the loop gets its turn
+// after each: the longest stall is one batch, the total cost that of the plain reads.
+export const META_READ_BATCH = 64;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The meta object; "torn" when the file is not whole JSON (a writer may be halfway through). */
+function readMetaText(metaPath: string): PlainObject | "torn" | undefined {
+  let text: string;
+  try {
+    text = readFileSync(metaPath, "utf8");
+  } catch {
+    return undefined;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPlainObject(value) ? value : undefined;
+  } catch {
+    return "torn";
+  }
+}
+
+/** `storedMetas` in batches with the loop's turn between them; a torn file is read once more a turn later, a gone one skipped. */
+async function storedMetasAsync(agentPaths: AgentPaths): Promise<StoredMeta[]> {
+  const names = await listSessionIdsAsync(agentPaths);
+  const found: Array<StoredMeta | undefined> = new Array(names.length);
+  let torn: number[] = [];
+  for (let start = 0; start < names.length || torn.length > 0; start += META_READ_BATCH) {
+    const again = torn;
+    torn = [];
+    for (const i of again) {
+      const meta = readMetaText(found[i]!.metaPath);
+      found[i] = meta && meta !== "torn" ? { ...found[i]!, meta } : undefined;
+    }
+    for (let i = start; i < Math.min(start + META_READ_BATCH, names.length); i++) {
+      const name = names[i]!;
+      const metaPath = metaPathOf(agentPaths, name);
+      const meta = metaPath === undefined ? undefined : readMetaText(metaPath);
+      if (meta === "torn") torn.push(i);
+      if (meta && metaPath !== undefined) found[i] = { name, metaPath, meta: meta === "torn" ? {} : meta };
+    }
+    await nextTurn();
+  }
+  return found.filter((stored): stored is StoredMeta => stored !== undefined);
 }
 
 const textOrEmpty = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -152,21 +205,26 @@ export interface ListSessionsOptions {
   allAgents?: boolean;
 }
 
-/** Sessions of the current expert (or of every expert with a bundle), pinned first, then the latest activity first. */
-export function listSessions(ctx: Ctx, options: ListSessionsOptions = {}): SessionListRow[] {
+function listedExperts(ctx: Ctx, options: ListSessionsOptions): Array<{ expertId: string; agentPaths: AgentPaths }> {
   const { deps } = ctx;
+  const ids = options.allAgents === true ? deps.host.listAgentIds(deps.shared, { all: false }) : [deps.currentAgentId()];
+  const out: Array<{ expertId: string; agentPaths: AgentPaths }> = [];
+  for (const expertId of ids) {
+    try {
+      out.push({ expertId, agentPaths: deps.agentPaths(expertId) });
+    } catch {
+      // an expert without a folder lists nothing
+    }
+  }
+  return out;
+}
+
+function sortedRows(perExpert: ReadonlyArray<{ expertId: string; metas: readonly StoredMeta[] }>, options: ListSessionsOptions): SessionListRow[] {
   const wantArchived = options.archived === true;
-  const experts = options.allAgents === true ? deps.host.listAgentIds(deps.shared, { all: false }) : [deps.currentAgentId()];
   const pinned: SessionListRow[] = [];
   const rest: SessionListRow[] = [];
-  for (const expertId of experts) {
-    let agentPaths: AgentPaths;
-    try {
-      agentPaths = deps.agentPaths(expertId);
-    } catch {
-      continue;
-    }
-    for (const { name, meta } of storedMetas(agentPaths)) {
+  for (const { expertId, metas } of perExpert) {
+    for (const { name, meta } of metas) {
       if ((meta.archived === true) !== wantArchived) continue;
       const row = listRow(meta, name, expertId);
       (row.pinned ? pinned : rest).push(row);
@@ -175,4 +233,19 @@ export function listSessions(ctx: Ctx, options: ListSessionsOptions = {}): Sessi
   // Array sort is stable: equal texts keep the directory order.
   const byUpdatedDesc = (a: SessionListRow, b: SessionListRow) => compareText(b.updatedAt, a.updatedAt);
   return [...pinned.sort(byUpdatedDesc), ...rest.sort(byUpdatedDesc)];
+}
+
+/** Sessions of the current expert (or of every expert with a bundle), pinned first, then the latest activity first. */
+export function listSessions(ctx: Ctx, options: ListSessionsOptions = {}): SessionListRow[] {
+  return sortedRows(
+    listedExperts(ctx, options).map(({ expertId, agentPaths }) => ({ expertId, metas: storedMetas(agentPaths) })),
+    options,
+  );
+}
+
+/** The same list for the page, read in batches so a profile of thousands of sessions never stalls the loop. */
+export async function listSessionsAsync(ctx: Ctx, options: ListSessionsOptions = {}): Promise<SessionListRow[]> {
+  const perExpert: Array<{ expertId: string; metas: StoredMeta[] }> = [];
+  for (const { expertId, agentPaths } of listedExperts(ctx, options)) perExpert.push({ expertId, metas: await storedMetasAsync(agentPaths) });
+  return sortedRows(perExpert, options);
 }

@@ -1,5 +1,5 @@
 export * from "./blocks.js";
-export { MARKDOWN_CACHE_SIZE } from "./cache.js";
+export { MARKDOWN_CACHE_CHARS, cachedByText } from "./cache.js";
 export { decodeBasicEntities } from "./entities.js";
 export { flattenPipeTableText, htmlCellText, htmlRowCells, htmlTableRows, htmlTableToPipeTable, rewriteInlineHtml } from "./html.js";
 export { mapLinesOutsideFences, mapProseChunks } from "./lines.js";
@@ -8,3 +8,4 @@ export * from "./normalize.js";
 export * from "./predicates.js";
 export * from "./streaming.js";
 export * from "./code-blocks.js";
+export * from "./segments.js";

@@ -4,6 +4,7 @@ import { createUserMessage, createZeroUsage } from "./messages.js";
 import { createScriptedStreamFn, scriptedFailure, scriptedReply, type ScriptedStep } from "./scripted.js";
 import { compact, deferred, echoTool, label, testModel } from "./test-fixtures.js";
 import type { AgentEvent, AgentMessage, AssistantMessage } from "./types.js";
+import { SessionManager } from "../session-file/manager.js";
 
 function session(steps: ScriptedStep[], options: Partial<AgentSessionOptions> = {}) {
   const streamFn = createScriptedStreamFn(steps);
@@ -217,6 +218,38 @@ describe("AgentSession statistics", () => {
       tokens: { input: 1010, output: 205, cacheRead: 0, cacheWrite: 0, total: 1215 },
       cost: 0.75,
     });
+  });
+
+  it("keeps the figures of a full count as entries are appended, compacted and rewound", async () => {
+    const manager = SessionManager.inMemory("/w");
+    const steps = [
+      scriptedReply({ text: "looking", toolCalls: [{ id: "c1", name: "t", arguments: { value: "a" } }, { id: "c2", name: "t", arguments: {} }] }),
+      scriptedReply({ text: "done" }),
+      scriptedReply({ text: "again" }),
+      scriptedReply({ text: "after the rewind" }),
+    ];
+    const s = session(steps, { sessionWriter: manager, tools: [echoTool("t")] });
+    // the same entries counted from scratch on every call
+    const full = session([], { sessionWriter: { appendMessage: () => {}, getEntries: () => manager.getEntries() } });
+    const same = () => {
+      const { contextUsage: _a, sessionFile: _f, sessionId: _i, ...ours } = s.agent.getSessionStats();
+      const { contextUsage: _b, sessionFile: _g, sessionId: _j, ...scan } = full.agent.getSessionStats();
+      expect(ours).toEqual(scan);
+      return ours;
+    };
+    same();
+    await s.agent.prompt("first");
+    expect(same()).toMatchObject({ userMessages: 1, assistantMessages: 2, toolCalls: 2, toolResults: 2 });
+    manager.appendUsage("p", "m", usage(100, 10, 0.125));
+    const firstKept = manager.getEntries()[1]!.id;
+    manager.appendCompaction("summary", firstKept, 900, undefined, usage(300, 40, 0.5));
+    same();
+    await s.agent.prompt("second");
+    manager.branch(firstKept);
+    await s.agent.prompt("rewound");
+    expect(same()).toMatchObject({ userMessages: 3, tokens: { input: 400, output: 50 }, cost: 0.625 });
+    manager.newSession();
+    expect(same()).toMatchObject({ totalMessages: 0, cost: 0 });
   });
 
   it("measures the context from the last reported usage, and from the text once the context was replaced", () => {

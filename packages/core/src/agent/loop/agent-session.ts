@@ -113,6 +113,68 @@ export interface AgentSessionWriter {
   getSessionId?(): string;
   /** Every entry of the file (statistics count the whole history, not only the context). */
   getEntries?(): readonly AgentSessionEntryLike[];
+  /** The entries from `start` on; a new `version` means the list was replaced, not appended to. */
+  getEntriesSince?(start: number): { version: number; entries: readonly AgentSessionEntryLike[] };
+}
+
+/** Running totals of the statistics over the entries counted so far. */
+interface StatsTally {
+  version: number;
+  counted: number;
+  userMessages: number;
+  assistantMessages: number;
+  toolCalls: number;
+  toolResults: number;
+  totalMessages: number;
+  tokens: { input: number; output: number; cacheRead: number; cacheWrite: number };
+  cost: number;
+}
+
+function emptyTally(version: number): StatsTally {
+  return {
+    version,
+    counted: 0,
+    userMessages: 0,
+    assistantMessages: 0,
+    toolCalls: 0,
+    toolResults: 0,
+    totalMessages: 0,
+    tokens: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    cost: 0,
+  };
+}
+
+function addUsage(tally: StatsTally, u: Usage): void {
+  const t = tally.tokens;
+  t.input += u.input;
+  t.output += u.output;
+  t.cacheRead += u.cacheRead;
+  t.cacheWrite += u.cacheWrite;
+  tally.cost += u.cost?.total ?? 0;
+}
+
+function tallyMessage(tally: StatsTally, m: AgentMessage): void {
+  tally.totalMessages++;
+  if (m.role === "user") tally.userMessages++;
+  else if (m.role === "assistant") {
+    const a = m as AssistantMessage;
+    tally.assistantMessages++;
+    tally.toolCalls += Array.isArray(a.content) ? a.content.filter((b) => b?.type === "toolCall").length : 0;
+    if (a.usage) addUsage(tally, a.usage);
+  } else if (m.role === "toolResult") {
+    tally.toolResults++;
+    const usage = (m as { usage?: Usage }).usage;
+    if (usage) addUsage(tally, usage);
+  }
+}
+
+/** Adds entries in file order, the order a full count takes, so the sums come out the same. */
+function tallyEntries(tally: StatsTally, entries: readonly AgentSessionEntryLike[]): void {
+  for (const entry of entries) {
+    if (entry.type === "message" && entry.message) tallyMessage(tally, entry.message);
+    else if ((entry.type === "usage" || entry.type === "compaction" || entry.type === "branch_summary") && entry.usage) addUsage(tally, entry.usage);
+  }
+  tally.counted += entries.length;
 }
 
 export interface AgentContextUsage {
@@ -400,53 +462,44 @@ export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
 
   /** Message counts, token totals and cost of the whole session (the file's history when there is one). */
   getSessionStats(): AgentSessionStats {
-    const entries = this.options.sessionWriter?.getEntries?.();
-    const messages: AgentMessage[] = [];
-    const usages: Usage[] = [];
-    if (entries) {
-      for (const entry of entries) {
-        if (entry.type === "message" && entry.message) messages.push(entry.message);
-        else if ((entry.type === "usage" || entry.type === "compaction" || entry.type === "branch_summary") && entry.usage) usages.push(entry.usage);
-      }
-    } else {
-      messages.push(...this.messages);
-    }
-    const stats: AgentSessionStats = {
+    const tally = this.currentTally();
+    const { input, output, cacheRead, cacheWrite } = tally.tokens;
+    return {
       sessionFile: this.sessionFile,
       sessionId: this.sessionId,
-      userMessages: 0,
-      assistantMessages: 0,
-      toolCalls: 0,
-      toolResults: 0,
-      totalMessages: messages.length,
-      tokens: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-      cost: 0,
-      contextUsage: undefined,
+      userMessages: tally.userMessages,
+      assistantMessages: tally.assistantMessages,
+      toolCalls: tally.toolCalls,
+      toolResults: tally.toolResults,
+      totalMessages: tally.totalMessages,
+      tokens: { input, output, cacheRead, cacheWrite, total: input + output + cacheRead + cacheWrite },
+      cost: tally.cost,
+      contextUsage: this.getContextUsage(),
     };
-    for (const m of messages) {
-      if (m.role === "user") stats.userMessages++;
-      else if (m.role === "assistant") {
-        const a = m as AssistantMessage;
-        stats.assistantMessages++;
-        stats.toolCalls += Array.isArray(a.content) ? a.content.filter((b) => b?.type === "toolCall").length : 0;
-        if (a.usage) usages.push(a.usage);
-      } else if (m.role === "toolResult") {
-        stats.toolResults++;
-        const usage = (m as { usage?: Usage }).usage;
-        if (usage) usages.push(usage);
+  }
+
+  // Kept across calls when the writer can say what was appended since: a state emit on a long
+  // session then counts only the new entries, and a replaced list is counted once from the start.
+  private statsTally: StatsTally | undefined;
+
+  private currentTally(): StatsTally {
+    const writer = this.options.sessionWriter;
+    if (writer?.getEntriesSince) {
+      let tally = this.statsTally;
+      let next = writer.getEntriesSince(tally?.counted ?? 0);
+      if (!tally || tally.version !== next.version) {
+        tally = emptyTally(next.version);
+        if (this.statsTally) next = writer.getEntriesSince(0);
       }
+      tallyEntries(tally, next.entries);
+      this.statsTally = tally;
+      return tally;
     }
-    const t = stats.tokens;
-    for (const u of usages) {
-      t.input += u.input;
-      t.output += u.output;
-      t.cacheRead += u.cacheRead;
-      t.cacheWrite += u.cacheWrite;
-      stats.cost += u.cost?.total ?? 0;
-    }
-    t.total = t.input + t.output + t.cacheRead + t.cacheWrite;
-    stats.contextUsage = this.getContextUsage();
-    return stats;
+    const tally = emptyTally(0);
+    const entries = writer?.getEntries?.();
+    if (entries) tallyEntries(tally, entries);
+    else for (const m of this.messages) tallyMessage(tally, m);
+    return tally;
   }
 
   /** Rebuilds the context from its source (the session file's current branch). */

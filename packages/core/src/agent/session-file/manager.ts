@@ -79,6 +79,7 @@ function serialise(entry: SessionFileEntry): string {
 export class SessionManager {
   private header!: SessionHeader;
   private entries: SessionEntry[] = [];
+  private entriesVersion = 0;
   private index: EntryIndex = { byId: new Map(), position: new Map() };
   private leafId: string | null = null;
   private sessionFile: string | undefined;
@@ -198,6 +199,7 @@ export class SessionManager {
 
   private setEntries(entries: SessionEntry[], index?: EntryIndex): void {
     this.entries = entries;
+    this.entriesVersion++;
     this.index = index ?? indexEntries(entries);
     const last = entries[entries.length - 1];
     this.leafId = last ? last.id : null;
@@ -226,6 +228,13 @@ export class SessionManager {
   /** Entries without the header, in file order. */
   getEntries(): SessionEntry[] {
     return this.entries.slice();
+  }
+  /**
+   * The entries from position `start` on, with the version of the list: entries are only appended
+   * until the list is replaced (a new session), which changes the version.
+   */
+  getEntriesSince(start: number): { version: number; entries: SessionEntry[] } {
+    return { version: this.entriesVersion, entries: this.entries.slice(start) };
   }
   getEntry(id: string): SessionEntry | undefined {
     return this.index.byId.get(id);

@@ -1,7 +1,8 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { splitMarkdownBlocks } from "../../markdown/index.js";
-import { MarkdownContent } from "./index.js";
+import { prepareMarkdownSource, splitMarkdownBlocks } from "../../markdown/index.js";
+import { MarkdownBlockView, MarkdownContent, MarkdownTable } from "./index.js";
+import { MarkdownRenderContext } from "./render-context.js";
 
 afterEach(cleanup);
 
@@ -136,16 +137,43 @@ const ANSWERS = [
 ];
 
 describe("MarkdownContent while streaming", () => {
-  it("renders every prefix of long answers", () => {
+  it("renders every prefix of long answers, each as a fresh render of that prefix would", () => {
     for (const answer of ANSWERS) {
       const view = render(<MarkdownContent content="" streaming />);
-      for (let end = 1; end <= answer.length; end++) view.rerender(<MarkdownContent content={answer.slice(0, end)} streaming />);
+      for (let end = 1; end <= answer.length; end++) {
+        const prefix = answer.slice(0, end);
+        view.rerender(<MarkdownContent content={prefix} streaming />);
+        const fresh = render(<MarkdownContent content={prefix} streaming />);
+        expect(view.container.innerHTML, `prefix ${end}`).toBe(fresh.container.innerHTML);
+        fresh.unmount();
+      }
       view.rerender(<MarkdownContent content={answer} />);
       expect(view.container.querySelector(".markdown-content")?.textContent).not.toBe("");
-      view.unmount();
+      expect(view.container.innerHTML).toBe(render(<MarkdownContent content={answer} />).container.innerHTML);
+      cleanup();
     }
     // several hundred full renders: slow when the suite loads every core
   }, 120_000);
+
+  it("shows a text cut into blocks as the renderer shows it in one piece", () => {
+    const bare = (text: string) => (
+      <MarkdownRenderContext.Provider value={{ openFence: null, streaming: false, eagerMedia: false }}>
+        <div className="markdown-content">
+          {splitMarkdownBlocks(prepareMarkdownSource(text)).map((block, i) =>
+            block.type === "table" ? <MarkdownTable key={i} table={block.table} /> : <MarkdownBlockView key={i} content={block.content} />,
+          )}
+        </div>
+      </MarkdownRenderContext.Provider>
+    );
+    const html = (root: HTMLElement) => root.innerHTML.replace(/>\s+</g, "><");
+    const lists = "- a\n\n- b\n\n  more of b\n\n1. one\n\n2. two\n\nAfter.\n\n> q\n\n> r\n\n    indented\n\n    code\n\nEnd.\n";
+    for (const text of [...ANSWERS, lists, CORPUS.map(([, source]) => source).join("\n\n")]) {
+      const cut = render(<MarkdownContent content={text} />).container;
+      const whole = render(bare(text)).container;
+      expect(html(cut)).toBe(html(whole));
+      cleanup();
+    }
+  });
 
   it("shows an open display formula as tex code until it closes", () => {
     const open = "Energy:\n\n$$\nE = mc^2";

@@ -1,10 +1,8 @@
 // The one view that shows markdown in the conversation, finished or still streaming in.
-import { memo, useMemo } from "react";
-import { splitMarkdownBlocks } from "../../markdown/blocks.js";
-import { prepareMarkdownSource } from "../../markdown/normalize.js";
+import { memo, useMemo, useRef } from "react";
+import { MarkdownStream, prepareFinishedMarkdown } from "../../markdown/segments.js";
 import { MarkdownBlockView } from "./render.js";
 import { MarkdownRenderContext } from "./render-context.js";
-import { fenceOpenDisplayMath, openFenceContent, trimDanglingInlineMath } from "../../markdown/streaming.js";
 import { MarkdownTable } from "./table.js";
 
 export interface MarkdownContentProps {
@@ -17,13 +15,28 @@ export interface MarkdownContentProps {
   shapeEmphasis?: boolean;
 }
 
+interface BlockProps {
+  content: string;
+  shapeEmphasis: boolean;
+  // not read by the block; a change of either still redraws it, as the whole view would
+  streaming: boolean;
+  eagerMedia: boolean;
+}
+
+/** One markdown block, drawn again only when its own inputs change: a growing answer redraws its tail. */
+const MarkdownBlock = memo(function MarkdownBlock({ content, shapeEmphasis }: BlockProps) {
+  return <MarkdownBlockView content={content} shapeEmphasis={shapeEmphasis} />;
+});
+
+const MemoTable = memo(MarkdownTable);
+
 function MarkdownContentView({ content, streaming = false, eagerMedia = false, shapeEmphasis = false }: MarkdownContentProps) {
+  // while streaming, each update prepares only what follows the settled part of the text
+  const stream = useRef<MarkdownStream | null>(null);
   const { blocks, openFence } = useMemo(() => {
-    const text = streaming ? trimDanglingInlineMath(fenceOpenDisplayMath(content)) : content;
-    return {
-      blocks: splitMarkdownBlocks(prepareMarkdownSource(text)),
-      openFence: streaming ? (openFenceContent(text)?.trim() ?? null) : null,
-    };
+    if (!streaming) return prepareFinishedMarkdown(content);
+    stream.current ??= new MarkdownStream();
+    return stream.current.update(content, true);
   }, [content, streaming]);
   const shared = useMemo(() => ({ openFence, streaming, eagerMedia }), [openFence, streaming, eagerMedia]);
   return (
@@ -31,9 +44,9 @@ function MarkdownContentView({ content, streaming = false, eagerMedia = false, s
       <div className="markdown-content">
         {blocks.map((block, i) =>
           block.type === "table" ? (
-            <MarkdownTable key={i} table={block.table} />
+            <MemoTable key={i} table={block.table} />
           ) : (
-            <MarkdownBlockView key={i} content={block.content} shapeEmphasis={shapeEmphasis} />
+            <MarkdownBlock key={i} content={block.content} shapeEmphasis={shapeEmphasis} streaming={streaming} eagerMedia={eagerMedia} />
           ),
         )}
       </div>

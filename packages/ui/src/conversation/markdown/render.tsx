@@ -1,5 +1,5 @@
 // The renderer set-up for conversation markdown: plugins, URL rules, links and images.
-import type { ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import type { Element, ElementContent, Root, RootContent } from "hast";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
@@ -11,6 +11,7 @@ import type { PluggableList, Processor } from "unified";
 import { isWebUrl, openExternalUrl } from "../../links/index.js";
 import { normalizeMarkdownBlock, normalizeTableCellMarkdown } from "../../markdown/normalize.js";
 import { isSafeInlineSvg } from "../../markdown/predicates.js";
+import { cachedByText } from "../../markdown/cache.js";
 import { MarkdownPreBlock } from "./pre-block.js";
 
 /** Emphasis next to CJK text and punctuation, which the standard flanking rules reject. */
@@ -130,23 +131,25 @@ const cellComponents: Components = { ...shared, p: ({ children }) => <>{children
 
 const blockPlugins = { plain: htmlTreePlugins(false), shaped: htmlTreePlugins(true) };
 
-export function MarkdownBlockView({ content, shapeEmphasis = false }: { content: string; shapeEmphasis?: boolean }) {
-  return (
-    <ReactMarkdown
-      remarkPlugins={markdownSyntaxPlugins}
-      rehypePlugins={shapeEmphasis ? blockPlugins.shaped : blockPlugins.plain}
-      components={blockComponents}
-      urlTransform={markdownUrlTransform}
-    >
-      {normalizeMarkdownBlock(content)}
-    </ReactMarkdown>
+// The renderer's output for a text is a plain element tree: kept by text, a block shown again
+// (an answer scrolled back into view, a tail redrawn while the rest stays) is not parsed again.
+// Element trees weigh several times their text, hence the smaller budget.
+const ELEMENT_CACHE_CHARS = 1024 * 1024;
+
+const rendered = (rehypePlugins: PluggableList, components: Components) =>
+  cachedByText(
+    (text): ReactElement =>
+      ReactMarkdown({ remarkPlugins: markdownSyntaxPlugins, rehypePlugins, components, urlTransform: markdownUrlTransform, children: text }),
+    ELEMENT_CACHE_CHARS,
   );
+
+const renderedBlock = { plain: rendered(blockPlugins.plain, blockComponents), shaped: rendered(blockPlugins.shaped, blockComponents) };
+const renderedCell = rendered(blockPlugins.plain, cellComponents);
+
+export function MarkdownBlockView({ content, shapeEmphasis = false }: { content: string; shapeEmphasis?: boolean }) {
+  return (shapeEmphasis ? renderedBlock.shaped : renderedBlock.plain)(normalizeMarkdownBlock(content));
 }
 
 export function TableCellMarkdown({ content }: { content: string }) {
-  return (
-    <ReactMarkdown remarkPlugins={markdownSyntaxPlugins} rehypePlugins={blockPlugins.plain} components={cellComponents} urlTransform={markdownUrlTransform}>
-      {normalizeTableCellMarkdown(content)}
-    </ReactMarkdown>
-  );
+  return renderedCell(normalizeTableCellMarkdown(content));
 }
