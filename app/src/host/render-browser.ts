@@ -202,6 +202,7 @@ export class RenderBrowser {
           reply = cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason });
         }
         // a window destroyed meanwhile has no request to answer
+        reply.catch(() => undefined);
       });
       await cdp.send("Fetch.enable", {
         patterns: [
