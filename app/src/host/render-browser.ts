@@ -172,7 +172,6 @@ export class RenderBrowser {
     if (this.disposed) throw new Error("The desktop host is disposed");
     const allowed = normaliseAllowedUrls(options.allowedUrls);
     const extraHeaders = Object.entries(options.responseHeaders).map(([name, value]) => ({ name, value }));
-    const extraNames = new Set(extraHeaders.map((h) => h.name.toLowerCase()));
     const instance = await this.browser();
     const { page, context } = await instance.openIsolatedPage();
     let session: CDPSession | null = null;
@@ -182,8 +181,8 @@ export class RenderBrowser {
       cdp.on("Fetch.requestPaused", (event: PausedRequest) => {
         let reply: Promise<unknown>;
         if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-          // response stage: the caller's headers replace any of the same name
-          const headers = (event.responseHeaders ?? []).filter((h) => !extraNames.has(h.name.toLowerCase()));
+          // response stage: the caller's headers join the response's own (two policies both hold)
+          const headers = event.responseHeaders ?? [];
           reply = event.responseErrorReason
             ? cdp.send("Fetch.continueRequest", { requestId: event.requestId })
             : cdp.send("Fetch.continueResponse", {
