@@ -14,6 +14,10 @@ command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
 # operating-system notifications
 command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
+# the CJK fallback face that renders embed (one single-face TrueType file)
+[ -f /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf ] || need+=(fonts-droid-fallback)
+# PDF text and fonts (pdftotext, pdffonts)
+command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
 # better-sqlite3 compiles from source when no prebuilt binary fits.
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v make >/dev/null 2>&1 || need+=(make)
