@@ -139,25 +139,25 @@ export class RenderBrowser {
         const dir = await mkdtemp(path.join(this.options.tempDir(), "render-chromium-"));
         this.userDataDir = dir;
         try {
-          return await ChromiumInstance.launch({ executablePath: this.options.executablePath, userDataDir: dir, headless: true, extraArgs: RENDER_CHROMIUM_ARGS });
+          const instance = await ChromiumInstance.launch({ executablePath: this.options.executablePath, userDataDir: dir, headless: true, extraArgs: RENDER_CHROMIUM_ARGS });
+          instance.onLost(() => {
+            // the next window starts a new browser in a folder of its own
+            if (this.instance === launching) this.instance = null;
+            if (this.userDataDir === dir) this.userDataDir = null;
+            void rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+            diagnosticLog("render_browser.lost", {}, "warn");
+          });
+          return instance;
         } catch (error) {
           await rm(dir, { recursive: true, force: true }).catch(() => undefined);
           throw error;
         }
       })();
       this.instance = launching;
-      launching.then(
-        (instance) =>
-          instance.onLost(() => {
-            // the next window starts a new browser
-            if (this.instance === launching) this.instance = null;
-            diagnosticLog("render_browser.lost", {}, "warn");
-          }),
-        (error) => {
-          if (this.instance === launching) this.instance = null;
-          diagnosticLog("render_browser.launch_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
-        },
-      );
+      launching.catch((error) => {
+        if (this.instance === launching) this.instance = null;
+        diagnosticLog("render_browser.launch_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
+      });
     }
     return this.instance;
   }

@@ -233,22 +233,29 @@ async function withRenderWindow<T>(ctx: RenderWindowContext, kind: WindowKind, s
   }
 }
 
+/** The file's text with the CJK face; a configured font that is missing fails here, before any file or window. */
+function withFace(ctx: RenderWindowContext, html: string): string {
+  return withUtf8Bom((ctx.fonts ?? DEFAULT_CJK_FONTS).withCjkFont(html));
+}
+
+/** A wait for the document's fonts whose failure does not stop the render. */
+async function fontsSettled(window: RenderWindow): Promise<void> {
+  await window.evaluate(FONTS_READY_JS).catch(() => undefined);
+}
+
 /** "/pdf", "/layout" and "/shot": the HTML with the CJK face; required images must decode. */
 export async function withDocumentWindow<T>(ctx: RenderWindowContext, html: string, viewport: RenderViewport | undefined, step: RenderStep<T>): Promise<T> {
-  const fonts = ctx.fonts ?? DEFAULT_CJK_FONTS;
-  // a font that is missing fails here, before any file or window exists
-  const text = withUtf8Bom(fonts.withCjkFont(html));
   return withRenderWindow(
     ctx,
     {
       filePrefix: "orvik-pdf-",
       partitionPrefix: "pdf-",
-      text,
+      text: withFace(ctx, html),
       extraUrls: [],
       ...(viewport ? { size: CONTENT_SIZE, viewport: { ...viewport, scale: DOCUMENT_CAPTURE_DENSITY } } : {}),
       async ready(window) {
         await window.evaluate(REQUIRED_IMAGES_READY_JS);
-        await window.evaluate(FONTS_READY_JS).catch(() => undefined);
+        await fontsSettled(window);
       },
     },
     step,
@@ -279,20 +286,16 @@ export async function withCardWindow<T>(ctx: RenderWindowContext, html: string, 
 
 /** "/img": the HTML with the CJK face, at the given width and a fixed starting height. */
 export async function withImgWindow<T>(ctx: RenderWindowContext, html: string, width: number, assetUrls: readonly string[], step: RenderStep<T>): Promise<T> {
-  const fonts = ctx.fonts ?? DEFAULT_CJK_FONTS;
-  const text = withUtf8Bom(fonts.withCjkFont(html));
   return withRenderWindow(
     ctx,
     {
       filePrefix: "orvik-img-",
       partitionPrefix: "img-",
-      text,
+      text: withFace(ctx, html),
       extraUrls: assetUrls,
       size: CONTENT_SIZE,
       viewport: { width, height: IMG_WINDOW_START_HEIGHT, scale: CARD_DENSITY },
-      async ready(window) {
-        await window.evaluate(FONTS_READY_JS).catch(() => undefined);
-      },
+      ready: fontsSettled,
     },
     step,
   );
