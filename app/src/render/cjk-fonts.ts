@@ -1,7 +1,7 @@
 // The CJK fallback face that renders carry inside the HTML itself (render windows load
 // nothing from the network), the page script that puts it into every element's font list
 // before a PDF is printed, and the inlining of image sources as data URLs.
-import { readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 
 /** One character Chinese, Japanese or Korean text is written in. */
 export const CJK_TEXT_RE = /[\u2E80-\u30FF\u3200-\u4DBF\u4E00-\u9FFF\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFFEF]/;
@@ -30,15 +30,6 @@ const HEAD_CLOSE_RE = /<\/head\s*>/i;
 function isFile(file: string): boolean {
   try {
     return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function exists(file: string): boolean {
-  try {
-    statSync(file);
-    return true;
   } catch {
     return false;
   }
@@ -75,7 +66,7 @@ export function createCjkFonts(options: CjkFontOptions = {}): CjkFonts {
     if (remembered) return remembered.style;
     const configured = env.ORVIK_PDF_FONT;
     // nothing is kept: every later call fails the same way until the file appears
-    if (configured && !exists(configured)) throw new Error(`PDF font does not exist: ${configured}`);
+    if (configured && !existsSync(configured)) throw new Error(`PDF font does not exist: ${configured}`);
     const file = configured || candidates.find(isFile);
     const style = file
       ? `<style>@font-face{font-family:'${CJK_FONT_FAMILY}';src:url(data:font/truetype;base64,${readFont(file).toString("base64")});unicode-range:${CJK_UNICODE_RANGE};}</style>`
