@@ -19,6 +19,8 @@ command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
 # `timeout` kills a PDF program at the job's time limit even when its worker thread is gone
 command -v timeout >/dev/null 2>&1 || need+=(coreutils)
+# the CJK fallback face that renders embed (one single-face TrueType file)
+[ -f /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf ] || need+=(fonts-droid-fallback)
 # better-sqlite3 compiles from source when no prebuilt binary fits.
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v make >/dev/null 2>&1 || need+=(make)

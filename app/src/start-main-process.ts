@@ -270,6 +270,16 @@ async function startMainProcess(
     for (const cleanup of [...cleanups].reverse()) await cleanup();
   });
 
+  // private to this user (mkdtemp makes it 0700), removed when Orvik ends
+  const appTempDir = (): string => {
+    if (!ctx.appTempDir) {
+      ctx.appTempDir = mkdtempSync(path.join(os.tmpdir(), "orvik-app-"));
+      const dir = ctx.appTempDir;
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    }
+    return ctx.appTempDir;
+  };
+
   const allowedMediaRoots = (): string[] => {
     const roots: string[] = [];
     const runtime = state?.runtime;
@@ -281,12 +291,7 @@ async function startMainProcess(
     // sessions' workspaces and attachments of the current profile
     if (runtime) roots.push(path.join(runtime.agentRoot, PATH_NAMES.data, PATH_NAMES.agents));
     roots.push(path.join(getOrvikOsCacheDir(), "thumbnails"), path.join(ctx.userDataDir, "staging"));
-    if (!ctx.appTempDir) {
-      ctx.appTempDir = mkdtempSync(path.join(os.tmpdir(), "orvik-app-"));
-      const dir = ctx.appTempDir;
-      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    }
-    roots.push(ctx.appTempDir);
+    roots.push(appTempDir());
     return roots;
   };
 
@@ -305,6 +310,7 @@ async function startMainProcess(
     env,
     e2e: hostE2e,
     devtoolsPort: hostE2e,
+    tempDir: appTempDir,
     print,
   });
   ctx.abandon.push(() => host.dispose());

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { diagnosticLog } from "@orvik/core/foundation";
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
+import puppeteer, { type Browser, type BrowserContext, type CDPSession, type Page, type Target } from "puppeteer-core";
 
 export const CHROMIUM_NOT_FOUND_MESSAGE = "Chromium not found: install chromium or set ORVIK_CHROMIUM";
 
@@ -406,6 +406,22 @@ export class ChromiumInstance {
    * the application's windows; every permission and every download refused.
    */
   async openContentWindow(sink: ChromiumPageSink, size: { width: number; height: number }): Promise<ChromiumPage> {
+    const { page, context } = await this.openIsolatedPage();
+    try {
+      const cp = await ChromiumPage.attach(page, this.browserSession, sink, this);
+      await cp.setBounds({ width: size.width, height: size.height });
+      return cp;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * One page in a browser context of its own, in memory: every permission and download
+   * refused. Closing the page closes the context.
+   */
+  async openIsolatedPage(): Promise<{ page: Page; context: BrowserContext }> {
     const context = await this.browser.createBrowserContext();
     try {
       const browserContextId = context.id;
@@ -414,13 +430,18 @@ export class ChromiumInstance {
       await this.browserSession.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId, eventsEnabled: true });
       const page = await context.newPage();
       page.once("close", () => void context.close().catch(() => undefined));
-      const cp = await ChromiumPage.attach(page, this.browserSession, sink, this);
-      await cp.setBounds({ width: size.width, height: size.height });
-      return cp;
+      return { page, context };
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** Sets the size of the window around the page of `session`. */
+  async setWindowSize(session: CDPSession, size: { width: number; height: number }): Promise<void> {
+    // asked on the page's own session, the protocol answers for that target
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await this.browserSession.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
   }
 
   /**

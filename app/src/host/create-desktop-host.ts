@@ -2,6 +2,8 @@
 // and app windows of one Chromium instance. Without a browser the launch address
 // is printed and any browser can open it.
 import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
 import { diagnosticLog, getOrvikAppDataDir } from "@orvik/core/foundation";
@@ -18,6 +20,7 @@ import {
 } from "../bridge/page-frames.js";
 import { ChannelRegistry } from "./channels.js";
 import { ChromiumInstance, findChromium, type ChromiumPage } from "./chromium.js";
+import { RenderBrowser } from "./render-browser.js";
 import { ContentWindowModel } from "./content-window.js";
 import { showHostMessageBox } from "./message-box.js";
 import { HostUnavailableError, type ContentWindowOptions, type CreateWindowOptions, type DesktopHost, type HostDisplay, type HostWindow, type Rectangle } from "./desktop-host.js";
@@ -68,6 +71,11 @@ export interface DesktopHostOptions {
   devServerUrl?: string;
   /** The command a link of a registered scheme starts (the application's own start). */
   protocolCommand?: string[];
+  /**
+   * The application's private temporary folder (0700), asked when the first render window
+   * opens; without one the host makes its own and removes it when disposed.
+   */
+  tempDir?: () => string;
   /** Told each window's browser page once it exists (end-to-end tests drive it). */
   onBrowserPage?: (windowId: number, page: import("puppeteer-core").Page) => void;
 }
@@ -122,6 +130,18 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   let nextWindowId = 1;
   let chromium: Promise<ChromiumInstance> | null = null;
   let disposed = false;
+  let ownTempDir: string | null = null;
+  const renderBrowser = executable
+    ? new RenderBrowser({
+        executablePath: executable,
+        tempDir:
+          options.tempDir ??
+          (() => {
+            ownTempDir ??= mkdtempSync(path.join(os.tmpdir(), "orvik-host-"));
+            return ownTempDir;
+          }),
+      })
+    : null;
 
   const config: BridgeConfig = {
     platform: process.platform,
@@ -451,7 +471,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     wss.close();
     const instance = chromium;
     chromium = null;
-    await Promise.all([server.close(), instance?.then((b) => b.close()).catch(() => undefined)]);
+    await Promise.all([server.close(), instance?.then((b) => b.close()).catch(() => undefined), renderBrowser?.dispose()]);
+    if (ownTempDir) rmSync(ownTempDir, { recursive: true, force: true, maxRetries: 3 });
   }
 
   const host: DesktopHost = {
@@ -491,6 +512,11 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     getAllWindows: () => [...windows.values()],
     getFocusedWindow: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
     createContentWindow,
+    createRenderWindow(renderOptions) {
+      if (disposed) return Promise.reject(new Error("The desktop host is disposed"));
+      if (!renderBrowser) return Promise.reject(new HostUnavailableError("render windows without a browser"));
+      return renderBrowser.createWindow(renderOptions);
+    },
     showMessageBox: (_parent, boxOptions, signal) => showHostMessageBox({ createContentWindow }, boxOptions, env, signal),
 
     notificationsSupported: () => notifySend.available() || pageNotifications.supported(),

@@ -187,6 +187,37 @@ export interface ContentWindow {
   on<E extends keyof ContentWindowEvents>(event: E, listener: (payload: ContentWindowEvents[E]) => void): Unsubscribe;
 }
 
+export interface RenderWindowOptions {
+  /** Names the window in logs (the render kind and a random suffix). */
+  label: string;
+  /**
+   * Exact URL texts the page may load besides "data:" and "about:" addresses; each is
+   * compared in its normalised form (`new URL(text).href`), without a fragment.
+   */
+  allowedUrls: readonly string[];
+  /** Headers added to every response the page receives. */
+  responseHeaders: Readonly<Record<string, string>>;
+  /** The window's size in CSS pixels; the host's default when absent. */
+  size?: { width: number; height: number };
+}
+
+/**
+ * A hidden window for one render: its own in-memory browser context, every request outside
+ * `allowedUrls` cancelled, driven over the DevTools protocol of its page.
+ */
+export interface RenderWindow {
+  readonly id: number;
+  /** Loads the address; settles when the document's load event fired. */
+  load(url: string): Promise<void>;
+  /** A DevTools command of the window's page. */
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Runs the expression in the page, awaiting a promise result; an exception rejects with its message. */
+  evaluate(expression: string): Promise<unknown>;
+  /** Closes the page and its browser context. */
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
 /** The sending page of a channel message or request. */
 export interface ChannelSender {
   page: HostPage;
@@ -312,6 +343,8 @@ export interface DesktopHost {
   getFocusedWindow(): HostWindow | null;
   /** Fails with `HostUnavailableError` when the host has no browser of its own. */
   createContentWindow(options: ContentWindowOptions): ContentWindow;
+  /** Rejects with `HostUnavailableError` when the host has no browser of its own. */
+  createRenderWindow(options: RenderWindowOptions): Promise<RenderWindow>;
 
   // displays
   getAllDisplays(): HostDisplay[];

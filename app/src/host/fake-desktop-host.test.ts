@@ -51,6 +51,7 @@ describe("fake desktop host", () => {
     window.userClose();
     expect([window.isDestroyed(), allClosed]).toEqual([true, true]);
     expect(() => host.createTray({})).toThrow(HostUnavailableError);
+    await expect(host.createRenderWindow({ label: "pdf-1", allowedUrls: [], responseHeaders: {} })).rejects.toThrow("Unavailable on this host: render windows without a browser.");
     expect(host.registerGlobalShortcut("CommandOrControl+Shift+Space", () => undefined)).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 // In-memory desktop host for tests of the shell: windows and pages whose loads,
 // failures and crashes the test scripts, with every send and window call recorded.
 import { ContentWindowModel } from "./content-window.js";
-import type { ChannelSender, ContentWindowOptions, CreateWindowOptions, DesktopHost, HostDisplay, HostWindow } from "./desktop-host.js";
+import { HostUnavailableError, type ChannelSender, type ContentWindowOptions, type CreateWindowOptions, type DesktopHost, type HostDisplay, type HostWindow } from "./desktop-host.js";
 import { ChannelRegistry } from "./channels.js";
 import { HostAppModel } from "./host-app.js";
 import { unavailableHostServices } from "./unavailable.js";
@@ -118,6 +118,8 @@ export function createFakeDesktopHost(options: { version?: string; userDataDir?:
       contentWindows.push(fake);
       return fake;
     },
+    // offscreen renders need a real browser
+    createRenderWindow: () => Promise.reject(new HostUnavailableError("render windows without a browser")),
     displays,
     handle: (channel, handler) => channels.handle(channel, handler),
     removeHandler: (channel) => channels.removeHandler(channel),

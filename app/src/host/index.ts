@@ -2,6 +2,7 @@ export * from "./desktop-host.js";
 export * from "./page-server.js";
 export * from "./page-socket.js";
 export * from "./chromium.js";
+export * from "./render-browser.js";
 export * from "./channels.js";
 export * from "./window-model.js";
 export * from "./create-desktop-host.js";
