@@ -1,7 +1,7 @@
 // One generation job on a gateway adapter, from submission to downloaded files, under a deadline
 // and the caller's abort. The submit is never repeated (a second one could charge the user twice),
 // and a job the caller gave up on is cancelled once, in the background.
-import { MAX_ASSET_BYTES, readBounded } from "./gateway.js";
+import { MAX_ASSET_BYTES, OrvikGatewayError, readBounded } from "./gateway.js";
 import type { AdapterContext, FetchLike, GeneratedFile, GenerationAdapter, GenerationAsset, GenerationRequest, MediaModel } from "./types.js";
 
 export const DEFAULT_POLL_INTERVAL_MS = 2000;
@@ -50,6 +50,8 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /** True for failures worth one more try: server errors, dropped connections, time-outs. */
 export function isTransientError(error: unknown): boolean {
   if (error instanceof GenerationModerationError) return false;
+  // a 5xx answer whose envelope carries its own message is as transient as one without
+  if (error instanceof OrvikGatewayError && error.status !== undefined && error.status >= 500 && error.status <= 599) return true;
   return TRANSIENT_PATTERN.test(messageOf(error));
 }
 
