@@ -84,6 +84,11 @@ export class CatalogState {
     return true;
   }
 
+  /** Settles once no catalog request is running. */
+  idle(): Promise<void> {
+    return this.inFlight ?? Promise.resolve();
+  }
+
   private async fetchOnce(): Promise<void> {
     const result = await fetchOrvikModelCatalog({ env: this.options.env, etag: this.etag, fetch: this.options.fetch });
     const now = this.options.now();
