@@ -69,7 +69,7 @@ async function connect(setup: Setup = {}) {
 }
 
 const media = (args: Record<string, unknown>, meta?: Record<string, unknown>) => ({ name: "media", arguments: { prompt: "a fox in snow", ...args }, _meta: meta });
-const textOf = (result: { content: unknown }) => (result.content as Array<{ text: string }>)[0].text;
+const textOf = (result: unknown) => (result as { content: Array<{ text: string }> }).content[0].text;
 const lastSubmit = () => JSON.parse(gw.of("submit").at(-1)!.body) as Record<string, unknown>;
 
 describe("tools/list", () => {
