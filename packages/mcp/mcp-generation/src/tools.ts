@@ -280,7 +280,7 @@ export function chooseModel(args: Args, models: readonly MediaModel[], defaults:
   if (typeof named === "string" && named.trim() !== "") {
     const id = named.trim();
     const model = models.find((m) => m.id === id);
-    return model ? { model } : { problem: TEXTS.unknownModel(named) };
+    return model ? { model } : { problem: TEXTS.unknownModel(clipValue(named)) };
   }
   const task = own(args, "task");
   const hasImages = models.some((m) => m.task === "image_generation");
