@@ -280,6 +280,22 @@ describe("the parameter form", () => {
   });
 });
 
+describe("failed jobs", () => {
+  it.each([
+    [
+      "a refusal by content review",
+      { job: { polls: [{ status: "failed", error: "Request blocked by content policy" }] } },
+      "Content rejected by safety review (Request blocked by content policy). Revise your description to avoid sensitive content and try again.",
+    ],
+    ["a refused key", { reply: { status: 401, body: { error: { code: "bad_key", message: "nope" } } } }, "Generation failed: Invalid Orvik credentials. Please sign in again."],
+    ["no credits", { reply: { status: 402, body: { error: { code: "insufficient_balance" } } } }, "Generation failed: Insufficient Orvik credits. Please top up and try again."],
+  ] as const)("%s", async (_name, step, text) => {
+    const { client } = await connect();
+    gw.queueSubmit(step as never);
+    expect(await client.callTool(media({ model: "img-b" }))).toEqual({ isError: true, content: [{ type: "text", text }] });
+  });
+});
+
 describe("withdrawn models", () => {
   const withdrawn = { reply: { status: 404, body: { error: { code: "media.model_not_found", message: "gone" } } } };
 
