@@ -19,6 +19,7 @@ export default defineConfig({
           include: [
             "packages/core/src/**/*.test.ts",
             "packages/account-service/src/**/*.test.ts",
+            "packages/mcp/*/src/**/*.test.ts",
             "testkit/src/**/*.test.ts",
             "app/src/**/*.test.ts",
             "e2e/**/*.test.ts",
