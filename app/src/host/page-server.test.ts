@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { startPageServer, stagingFileName, type PageServer } from "./page-server.js";
+import { LAUNCH_TOKEN_TTL_MS, startPageServer, stagingFileName, type PageServer } from "./page-server.js";
 
 interface Answer {
   status: number;
@@ -46,6 +46,7 @@ describe("page server", () => {
   let server: PageServer;
   let other: PageServer;
   const wss = new WebSocketServer({ noServer: true });
+  let clock = 1_000_000;
 
   async function launch(target: PageServer, windowId: number): Promise<string> {
     const url = new URL(target.launchUrl(windowId));
@@ -67,6 +68,7 @@ describe("page server", () => {
       userDataDir: userData,
       uploadLimitBytes: 1024,
       socketPath: "/sock",
+      now: () => clock,
       htmlScripts: ["/bridge.js"],
       files: { "/bridge.js": { body: "bridge", type: "text/javascript" } },
       onUpgrade: ({ req, socket, head }: { req: http.IncomingMessage; socket: import("node:stream").Duplex; head: Buffer }) =>
@@ -110,6 +112,8 @@ describe("page server", () => {
     const host = `127.0.0.1:${server.port}`;
     const cookie = await launch(server, 2);
     const foreignCookie = await launch(other, 2);
+    const expiredUrl = new URL(server.launchUrl(8));
+    clock += LAUNCH_TOKEN_TTL_MS;
     const token = new URL(server.launchUrl(3)).searchParams.get("token")!;
     const staleUrl = new URL(server.launchUrl(4));
     await request(server.port, staleUrl.pathname + staleUrl.search, { headers: { host } });
@@ -118,6 +122,8 @@ describe("page server", () => {
       ["wrong token", `/launch?window=3&token=${"A".repeat(token.length)}`, { host }],
       ["other-window token", `/launch?window=5&token=${token}`, { host }],
       ["stale token", staleUrl.pathname + staleUrl.search, { host }],
+      ["expired token", expiredUrl.pathname + expiredUrl.search, { host }],
+      ["empty token", "/launch?window=3&token=", { host }],
       ["another launch's cookie", "/", { host, cookie: foreignCookie.replace(String(other.port), String(server.port)) }],
       ["cookie of another server by its own name", "/", { host, cookie: foreignCookie }],
       ["Host localhost", "/", { host: `localhost:${server.port}`, cookie }],
@@ -132,6 +138,23 @@ describe("page server", () => {
     // the other-window attempt did not burn window 3's token
     const ok = await request(server.port, `/launch?window=3&token=${token}`, { headers: { host } });
     expect(ok.status).toBe(302);
+  });
+
+  it("opens a driven window token-free: a blank first page, then the cookie handed over", async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const first = new URL(server.waitingUrl(9));
+    expect([...first.searchParams.keys()]).toEqual(["window"]);
+    const waiting = await request(server.port, first.pathname + first.search, { headers: { host } });
+    expect([waiting.status, waiting.headers["set-cookie"], waiting.body]).toEqual([200, undefined, expect.not.stringContaining("script")]);
+    // the blank page grants nothing
+    expect((await request(server.port, "/", { headers: { host } })).status).toBe(403);
+    const { name, value } = server.openSession(9);
+    const page = new URL(server.pageUrl(9, "/quick"));
+    expect(page.href).toBe(`${server.origin}/quick?window=9`);
+    expect(new URL(server.pageUrl(9, "//127.0.0.2:1/x")).origin).toBe(server.origin);
+    const answer = await request(server.port, page.pathname + page.search, { headers: { host, cookie: `${name}=${value}` } });
+    expect(answer.status).toBe(200);
+    expect(await upgrade(server.port, "/sock?window=9", { cookie: `${name}=${value}`, origin: server.origin })).toBe("open");
   });
 
   it("upgrades only with the window's cookie and our Origin", async () => {

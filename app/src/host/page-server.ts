@@ -45,7 +45,15 @@ export interface PageServerOptions {
   socketPath: string;
   /** A loopback dev server whose pages are served under our origin (development only). */
   devServerUrl?: string;
+  /** Clock of the launch tokens' lifetime. */
+  now?: () => number;
 }
+
+/** A printed launch address is good for this long, and once. */
+export const LAUNCH_TOKEN_TTL_MS = 5 * 60_000;
+
+/** A window's first document before it holds a session: blank, and no secret in its address. */
+const WAITING_PAGE = "<!doctype html><html><head><title>Orvik</title></head><body></body></html>";
 
 const DEV_HTML_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -64,8 +72,14 @@ export function loopbackDevServerUrl(text: string | undefined): string | null {
 export interface PageServer {
   readonly port: number;
   readonly origin: string;
-  /** A fresh one-time launch address for the window. */
+  /** A fresh one-time launch address for the window (for a browser we do not drive). */
   launchUrl(windowId: number, pagePath?: string): string;
+  /** The token-free first address of a window we drive: a blank page until it gets its cookie. */
+  waitingUrl(windowId: number): string;
+  /** A new session cookie of the window, for the browser we drive to set over its protocol. */
+  openSession(windowId: number): { name: string; value: string };
+  /** The page's own address in a window that holds its cookie. */
+  pageUrl(windowId: number, pagePath?: string): string;
   /** Forgets the window's token and cookies. */
   forgetWindow(windowId: number): void;
   close(): Promise<void>;
@@ -152,7 +166,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const uploadLimit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
   const stagingDir = path.join(options.userDataDir, "staging");
   const files = new Map(Object.entries(options.files ?? {}));
-  const launchTokens = new Map<number, string>();
+  const now = options.now ?? Date.now;
+  const launchTokens = new Map<number, { value: string; expires: number }>();
   // cookie name -> { value, windowId }
   const sessions = new Map<string, { value: string; windowId: number }>();
   let port = 0;
@@ -284,28 +299,44 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   async function handleLaunch(res: ServerResponse, url: URL): Promise<void> {
     const windowId = Number(url.searchParams.get("window"));
+    if (!url.searchParams.has("token")) {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", "Content-Length": String(Buffer.byteLength(WAITING_PAGE)) });
+      res.end(WAITING_PAGE);
+      return;
+    }
     const given = url.searchParams.get("token") ?? "";
     const expected = Number.isSafeInteger(windowId) ? launchTokens.get(windowId) : undefined;
-    if (!expected || !sameSecret(given, expected)) {
+    if (!expected || expected.expires <= now() || !sameSecret(given, expected.value)) {
       diagnosticLog("page_server.launch_refused", { window: (url.searchParams.get("window") ?? "").slice(0, 32) }, "warn");
       refuse(res, 403);
       return;
     }
-    // one use only: a token seen in a process list or history opens nothing later
+    // one use only: a token seen in a history or over a shoulder opens nothing later
     launchTokens.delete(windowId);
-    const value = token();
-    sessions.set(cookieName(windowId), { value, windowId });
-    const target = url.searchParams.get("path") || "/";
-    const location = new URL(target.startsWith("/") ? target : "/", origin);
-    location.searchParams.set("window", String(windowId));
+    const { name, value } = openSession(windowId);
+    const location = new URL(pageUrl(windowId, url.searchParams.get("path") || "/"));
     res.writeHead(302, {
-      "Set-Cookie": `${cookieName(windowId)}=${value}; HttpOnly; SameSite=Strict; Path=/`,
+      "Set-Cookie": `${name}=${value}; HttpOnly; SameSite=Strict; Path=/`,
       Location: location.pathname + location.search,
       "Cache-Control": "no-store",
       "Content-Length": "0",
       "Referrer-Policy": "no-referrer",
     });
     res.end();
+  }
+
+  function openSession(windowId: number): { name: string; value: string } {
+    const value = token();
+    const name = cookieName(windowId);
+    sessions.set(name, { value, windowId });
+    return { name, value };
+  }
+
+  function pageUrl(windowId: number, pagePath = "/"): string {
+    // a path only: "//host/x" would name another origin
+    const location = new URL(/^\/(?![/\\])/.test(pagePath) ? pagePath : "/", origin);
+    location.searchParams.set("window", String(windowId));
+    return location.href;
   }
 
   async function handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -433,13 +464,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     launchUrl(windowId, pagePath) {
       const value = token();
-      launchTokens.set(windowId, value);
+      launchTokens.set(windowId, { value, expires: now() + LAUNCH_TOKEN_TTL_MS });
       const url = new URL(LAUNCH_PATH, origin);
       url.searchParams.set("token", value);
       url.searchParams.set("window", String(windowId));
       if (pagePath && pagePath !== "/") url.searchParams.set("path", pagePath);
       return url.href;
     },
+    waitingUrl(windowId) {
+      const url = new URL(LAUNCH_PATH, origin);
+      url.searchParams.set("window", String(windowId));
+      return url.href;
+    },
+    openSession,
+    pageUrl,
     forgetWindow(windowId) {
       launchTokens.delete(windowId);
       sessions.delete(cookieName(windowId));
