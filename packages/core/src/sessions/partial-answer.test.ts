@@ -31,21 +31,25 @@ describe("partial answers", () => {
     const writer = new PartialAnswerWriter((type, data) => {
       saved.push((data as { text: string }).text);
       manager.appendCustomEntry(type, data);
-    }, clock.now);
+    }, clock.now, clock);
     writer.observe({ type: "message_start" });
     writer.observe(delta("Hello"));
     clock.advance(1_999);
     writer.observe(delta(" world"));
     expect(saved).toEqual([]);
     clock.advance(1);
+    expect(saved).toEqual(["Hello world"]);
     writer.observe(delta("."));
     writer.observe(delta("x".repeat(4096), 1));
-    writer.observe(delta("tail"));
-    expect(saved).toEqual(["Hello world.", `\n\n${"x".repeat(4096)}`]);
+    writer.observe(delta("tail", 1));
+    expect(saved).toEqual(["Hello world", `.\n\n${"x".repeat(4096)}`]);
+    // the stream stalls: what came is saved when the interval is up
+    clock.advance(2_000);
+    expect(saved.at(-1)).toBe("tail");
     const file = manager.getSessionFile()!;
     expect(shown(file)).toEqual([
       ["user", "write"],
-      ["assistant_text", `Hello world.\n\n${"x".repeat(4096)}`],
+      ["assistant_text", `Hello world.\n\n${"x".repeat(4096)}tail`],
       ["status", INTERRUPTED_ANSWER_TEXT],
     ]);
 
@@ -56,7 +60,7 @@ describe("partial answers", () => {
       ["user", "write"],
       ["assistant_text", "Hello world. Done"],
     ]);
-    expect(manager.getEntries().filter((entry) => (entry as { customType?: string }).customType === PARTIAL_ANSWER_ENTRY)).toHaveLength(2);
+    expect(manager.getEntries().filter((entry) => (entry as { customType?: string }).customType === PARTIAL_ANSWER_ENTRY)).toHaveLength(3);
 
     // a prompt with no answer at all is a run that did not end, once the file is reopened
     manager.appendMessage({ role: "user", content: "again", timestamp: 3 } as never);

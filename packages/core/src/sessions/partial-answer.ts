@@ -16,16 +16,32 @@ export const INTERRUPTED_KEY = "__orvikInterrupted";
 
 type Append = (customType: string, data: unknown) => unknown;
 
+export interface PartialAnswerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: PartialAnswerTimers = {
+  setTimeout: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    timer.unref?.();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** Watches one run's agent events and appends the streamed text in pieces. */
 export class PartialAnswerWriter {
   private pending: string[] = [];
   private pendingChars = 0;
   private lastBlock: number | undefined;
   private lastSave: number;
+  private timer: unknown;
 
   constructor(
     private readonly append: Append,
     private readonly now: () => number,
+    private readonly timers: PartialAnswerTimers = realTimers,
   ) {
     this.lastSave = now();
   }
@@ -50,6 +66,13 @@ export class PartialAnswerWriter {
     this.take(update.delta);
     const time = this.now();
     if (this.pendingChars >= PARTIAL_ANSWER_CHUNK_CHARS || time - this.lastSave >= PARTIAL_ANSWER_INTERVAL_MS) this.flush(time);
+    // a stream that stalls still gets its text saved within the interval
+    else if (this.timer === undefined) {
+      this.timer = this.timers.setTimeout(() => {
+        this.timer = undefined;
+        this.flush(this.now());
+      }, PARTIAL_ANSWER_INTERVAL_MS - (time - this.lastSave));
+    }
   }
 
   private take(text: string): void {
@@ -58,6 +81,7 @@ export class PartialAnswerWriter {
   }
 
   private flush(time: number): void {
+    this.cancelTimer();
     this.lastSave = time;
     if (this.pendingChars === 0) return;
     const text = this.pending.join("");
@@ -66,7 +90,13 @@ export class PartialAnswerWriter {
     this.append(PARTIAL_ANSWER_ENTRY, { text });
   }
 
+  private cancelTimer(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
   private reset(): void {
+    this.cancelTimer();
     this.pending = [];
     this.pendingChars = 0;
     this.lastBlock = undefined;
