@@ -220,6 +220,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         if (typeof state.notifications === "string" && state.notifications.length <= 32) notificationPermissions.set(window.id, state.notifications);
         if (state.loaded) page.reportLoaded(typeof state.url === "string" && state.url.length <= 8192 ? state.url : undefined);
       },
+      caughtUp: () => page.caughtUp(),
       closed(refused) {
         if (sockets.get(window.id) === socket) sockets.delete(window.id);
         else return;

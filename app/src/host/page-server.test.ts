@@ -255,3 +255,40 @@ describe("page server in front of a dev server", () => {
     }
   });
 });
+
+describe("page server connections", () => {
+  it("closes idle and silent connections, refuses a flood past its cap, and still serves the page", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-page-conn-"));
+    writeFileSync(path.join(dir, "index.html"), "<html><head></head><body>page</body></html>");
+    const server = await startPageServer({
+      pageDir: dir,
+      userDataDir: dir,
+      socketPath: "/sock",
+      onUpgrade: ({ socket }) => socket.destroy(),
+      limits: { keepAliveTimeoutMs: 200, headersTimeoutMs: 300, checkIntervalMs: 50, maxConnections: 40 },
+    });
+    try {
+      const opened = await Promise.all(
+        Array.from({ length: 60 }, () => {
+          const socket = net.connect({ host: "127.0.0.1", port: server.port });
+          const closedAt = new Promise<number>((resolve) => socket.on("close", () => resolve(Date.now())));
+          socket.on("error", () => undefined);
+          return new Promise<{ socket: net.Socket; closedAt: Promise<number> }>((resolve) => socket.once("connect", () => resolve({ socket, closedAt })));
+        }),
+      );
+      const start = Date.now();
+      const closed = await Promise.all(opened.map((o) => o.closedAt.then((at) => at - start)));
+      // all of them end: 20 at once, the others once they sent no request head in time
+      expect(closed.filter((ms) => ms < 150).length).toBeGreaterThanOrEqual(20);
+      expect(Math.max(...closed)).toBeLessThan(3_000);
+      const url = new URL(server.launchUrl(1));
+      const host = `127.0.0.1:${server.port}`;
+      const launched = await request(server.port, url.pathname + url.search, { headers: { host } });
+      const cookie = String(launched.headers["set-cookie"]).split(";")[0];
+      expect((await request(server.port, "/", { headers: { host, cookie } })).body).toContain("page");
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
