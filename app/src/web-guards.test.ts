@@ -16,12 +16,12 @@ import {
 
 describe("content-security policy", () => {
   it("gives each build kind its directives, the page socket and the first-paint hash", () => {
-    expect(contentSecurityPolicy({ packaged: true, port: 4321, scriptHashes: ["abc="] })).toBe(
+    expect(contentSecurityPolicy({ strict: true, port: 4321, scriptHashes: ["abc="] })).toBe(
       "default-src 'self'; script-src 'self' 'sha256-abc='; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
         "media-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' https: wss: ws://127.0.0.1:4321; worker-src 'self' blob:; " +
         "object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'",
     );
-    expect(contentSecurityPolicy({ packaged: false, port: 4321, scriptHashes: ["abc="] })).toBe(
+    expect(contentSecurityPolicy({ strict: false, port: 4321, scriptHashes: ["abc="] })).toBe(
       "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
         "media-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' https: wss: ws: ws://127.0.0.1:4321; worker-src 'self' blob:; " +
         "object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'",

@@ -157,7 +157,8 @@ export function registerPrivilegedSchemes(options: PrivilegedSchemeOptions): Rec
 // Content-security policy
 
 export interface ContentSecurityPolicyOptions {
-  packaged: boolean;
+  /** No inline or evaluated script beyond the hashed ones; only a dev server's hot reload needs less. */
+  strict: boolean;
   /** The page server's port: its socket address goes into connect-src. */
   port: number;
   /** SHA-256 hashes (base64) of inline scripts the packaged policy lets run. */
@@ -169,12 +170,12 @@ export function contentSecurityPolicy(options: ContentSecurityPolicyOptions): st
   const socket = `ws://127.0.0.1:${options.port}`;
   return [
     "default-src 'self'",
-    options.packaged ? `script-src 'self'${hashes}` : "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
+    options.strict ? `script-src 'self'${hashes}` : "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    options.packaged ? `connect-src 'self' https: wss: ${socket}` : `connect-src 'self' https: wss: ws: ${socket}`,
+    options.strict ? `connect-src 'self' https: wss: ${socket}` : `connect-src 'self' https: wss: ws: ${socket}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "frame-src 'none'",
@@ -201,7 +202,7 @@ export function scriptHash(body: string): string {
  * The host's response headers: the policy on every page response. The hash of the page
  * document's first-paint script is taken once, from the built document.
  */
-export function applyContentSecurityPolicy(options: { packaged: boolean; pageDir: string }): (url: URL) => Record<string, string> {
+export function applyContentSecurityPolicy(options: { strict: boolean; pageDir: string }): (url: URL) => Record<string, string> {
   let hashes: string[] = [];
   try {
     const script = firstPaintScript(readFileSync(path.join(options.pageDir, "index.html"), "utf8"));
@@ -213,7 +214,7 @@ export function applyContentSecurityPolicy(options: { packaged: boolean; pageDir
   return (url: URL) => {
     let policy = byPort.get(url.port);
     if (!policy) {
-      policy = contentSecurityPolicy({ packaged: options.packaged, port: Number(url.port), scriptHashes: hashes });
+      policy = contentSecurityPolicy({ strict: options.strict, port: Number(url.port), scriptHashes: hashes });
       byPort.set(url.port, policy);
     }
     return { "Content-Security-Policy": policy };
