@@ -295,11 +295,17 @@ describe.each(routes)("the $protocol route", (route) => {
       expect([label, answer.status, route.code(JSON.parse(answer.text))]).toEqual([label, status, code]);
     }
 
-    // A rate limit is the user's to see, as the upstream said it.
-    const limited = { error: { message: "slow down", code: "rate_limited" } };
-    upstream.enqueue({ httpError: { status: 429, body: limited } });
-    const passed = await send(route, key, ask(route.free));
-    expect([passed.status, JSON.parse(passed.text)]).toEqual([429, limited]);
+    // A refusal keeps its status in the gateway's own words: the upstream's body may echo the operator's key.
+    const refusals: Array<[number, string, string]> = [
+      [429, `slow down, ${UPSTREAM_KEY}`, "rate_limited"],
+      [400, `bad key ${UPSTREAM_KEY} in request`, "upstream_refused"],
+      [400, "This model's maximum context length is 128000 tokens", "context_length_exceeded"],
+    ];
+    for (const [status, message, code] of refusals) {
+      upstream.enqueue({ httpError: { status, body: { error: { message, code: "x" } } } });
+      const refused = await send(route, key, ask(route.free));
+      expect([refused.status, route.code(JSON.parse(refused.text)), refused.text.includes(UPSTREAM_KEY)]).toEqual([status, code, false]);
+    }
   });
 });
 
@@ -520,6 +526,19 @@ describe("credits held before a priced call", () => {
     upstream.route("POST /v1/chat/completions", { body: completion(undefined) });
     expect((await ask(key, { max_tokens: 1000 })).status).toBe(200);
     expect(books(email).balance).toBe(2000 - 30 - 300);
+  });
+
+  it("passes a compressed answer on decoded, and charges its usage", async () => {
+    const { gzipSync } = await import("node:zlib");
+    const email = "gzip@example.com";
+    const { key } = await accountWithKey(billed, email);
+    upstream.route("POST /v1/chat/completions", { headers: { "content-type": "application/json", "content-encoding": "gzip" }, body: gzipSync(JSON.stringify(completion({ completion_tokens: 100 }))) });
+    const answer = await ask(key, { max_tokens: 1000 });
+    expect([answer.status, JSON.parse(answer.text).usage.completion_tokens]).toEqual([200, 100]);
+    expect(books(email).balance).toBe(2000 - 30);
+    upstream.route("POST /v1/chat/completions", { headers: { "content-type": "application/json", "content-encoding": "zstd-ish" }, body: "???" });
+    expect((await ask(key, { max_tokens: 1000 })).status).toBe(502);
+    expect(books(email)).toEqual({ balance: 1970, reserved: 0, ledger: 1970 });
   });
 
   it("holds hostile usage and max_tokens to the model's limits, and never goes below zero", async () => {

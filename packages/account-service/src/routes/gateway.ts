@@ -3,7 +3,9 @@
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { type Dispatcher, request as undiciRequest } from "undici";
-import { anthropicMessagesUrl, joinUrl } from "@orvik/core/agent";
+import type { Transform } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { anthropicMessagesUrl, isContextOverflowText, joinUrl } from "@orvik/core/agent";
 import { managedModelCapabilities } from "@orvik/core/runtime/services";
 import type { RouteGroup, ServiceContext } from "../context.js";
 import type { GatewayConfig, GatewayModel, GatewayProtocol, GatewayUpstream } from "../gateway-config.js";
@@ -100,6 +102,44 @@ function transportFailure(error: unknown): string {
 }
 
 const upstreamError = (reason: string) => new ApiError(502, "upstream_error", `The model's upstream ${reason}`);
+
+const headerText = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
+
+/** Enough of a refusal's body to tell an overflowing context; the rest is never read. */
+const REFUSAL_SAMPLE_BYTES = 64 * 1024;
+
+/** A 4xx answer in the gateway's own words: the status and a fixed text, the upstream body dropped. */
+async function upstreamRefusal(response: Dispatcher.ResponseData): Promise<ApiError> {
+  const status = response.statusCode;
+  const sample: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response.body as AsyncIterable<Buffer>) {
+      sample.push(chunk);
+      size += chunk.length;
+      if (size >= REFUSAL_SAMPLE_BYTES) break;
+    }
+  } catch {
+    // a refusal cut short is still a refusal
+  }
+  await response.body.dump().catch(() => undefined);
+  // the client shrinks its context on this text, so an overflow keeps its meaning
+  if (isContextOverflowText(Buffer.concat(sample).toString("utf8", 0, Math.min(size, REFUSAL_SAMPLE_BYTES)))) {
+    return new ApiError(status, "context_length_exceeded", "The request exceeds the model's context window");
+  }
+  if (status === 429) return new ApiError(429, "rate_limited", "The model's upstream is rate limited; try again shortly");
+  return new ApiError(status, "upstream_refused", `The model's upstream refused the request (status ${status})`);
+}
+
+/** A decoder for the answer's content-encoding: undefined for none, null for one we do not read. */
+function decoderFor(encoding: string | undefined): Transform | undefined | null {
+  const name = encoding?.trim().toLowerCase();
+  if (!name || name === "identity") return undefined;
+  if (name === "gzip" || name === "x-gzip") return createGunzip();
+  if (name === "deflate") return createInflate();
+  if (name === "br") return createBrotliDecompress();
+  return null;
+}
 
 /** Waits until the client has taken what was written, or has left. */
 function drained(res: ServerResponse): Promise<void> {
@@ -209,7 +249,7 @@ export const gatewayRoutes: RouteGroup = (context) => {
 async function forward(context: ServiceContext, request: RouteRequest, account: AccountRow, target: Served, call: Record<string, unknown>, hold: Hold): Promise<void> {
   const { upstream } = target;
   const { req, res } = request;
-  const headers: Record<string, string> = { "content-type": "application/json" };
+  const headers: Record<string, string> = { "content-type": "application/json", "accept-encoding": "identity" };
   for (const name of PASSED_HEADERS) {
     const value = req.headers[name];
     if (typeof value === "string") headers[name] = value;
@@ -263,13 +303,21 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
       await response.body.dump().catch(() => undefined);
       throw upstreamError(`answered with status ${status}`);
     }
-    const typeHeader = response.headers["content-type"];
-    const contentType = Array.isArray(typeHeader) ? typeHeader[0] : typeHeader;
+    // Any other refusal keeps its status with a text of our own: the upstream's body may echo the operator's key.
+    if (status >= 400) throw await upstreamRefusal(response);
+    const decoder = decoderFor(headerText(response.headers["content-encoding"]));
+    if (decoder === null) {
+      await response.body.dump().catch(() => undefined);
+      throw upstreamError("answered in an encoding the gateway does not read");
+    }
+    const contentType = headerText(response.headers["content-type"]);
     res.writeHead(status, contentType ? { "content-type": contentType } : {});
     res.flushHeaders();
-    if (status >= 200 && status < 300) meter = new UsageMeter(upstream.protocol, contentType ?? "");
+    meter = new UsageMeter(upstream.protocol, contentType ?? "");
+    // a compressed answer is passed on decoded, so it is never sent under the wrong label and its usage can be read
+    const body: AsyncIterable<Buffer> = decoder ? response.body.pipe(decoder) : response.body;
     try {
-      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+      for await (const chunk of body) {
         meter?.feed(chunk);
         if (!res.write(chunk)) await drained(res);
         if (res.destroyed) break;
