@@ -245,6 +245,17 @@ describe("page server in front of a dev server", () => {
       const page = await request(server.port, "/", { headers });
       expect(page.body).toBe('<html><head><script src="/__orvik/bridge.js"></script><script type="module" src="/src/main.tsx"></script></head></html>');
       expect((await request(server.port, "/src/main.tsx?t=1", { headers })).body).toBe("// /src/main.tsx?t=1");
+      // a path that reads as another host's address stays a path on the dev server
+      const elsewhere: string[] = [];
+      const other = http.createServer((req, res) => {
+        elsewhere.push(req.url ?? "");
+        res.end("elsewhere");
+      });
+      await new Promise<void>((resolve) => other.listen(0, "127.0.0.2", resolve));
+      const otherPort = (other.address() as net.AddressInfo).port;
+      expect((await request(server.port, `/.//127.0.0.2:${otherPort}/x.js`, { headers })).body).toBe(`// //127.0.0.2:${otherPort}/x.js`);
+      other.close();
+      expect(elsewhere).toEqual([]);
       expect((await request(server.port, "/", { headers: { host: headers.host } })).status).toBe(403);
       await new Promise<void>((resolve) => dev.close(() => resolve()));
       await expect(request(server.port, "/", { headers })).rejects.toThrow();

@@ -217,9 +217,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   /** The page from the dev server: HTML gets our scripts, the rest streams through. */
   async function forwardToDevServer(res: ServerResponse, url: URL, method: string, extra: Record<string, string>): Promise<void> {
+    // only the path is joined onto the dev server's origin: "//host/x" resolved as an address would name another host
+    const target = new URL(options.devServerUrl!);
+    target.pathname = url.pathname;
+    target.search = url.search;
     let answer: Response;
     try {
-      answer = await fetch(new URL(url.pathname + url.search, options.devServerUrl), { method, redirect: "manual", headers: { accept: "*/*" } });
+      if (target.origin !== new URL(options.devServerUrl!).origin) throw new Error("not the dev server");
+      answer = await fetch(target, { method, redirect: "manual", headers: { accept: "*/*" } });
     } catch (error) {
       diagnosticLog("page_server.dev_server_unreachable", { error: error instanceof Error ? error.message : String(error) }, "warn");
       // a dropped connection is what the window sees as a failed load
