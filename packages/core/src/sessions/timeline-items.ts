@@ -415,7 +415,9 @@ export function assistantOutcomeStatusItem(
   const id = idText(message.id) ?? String(time);
   const base = { type: "status" as const, collapsed: true, createdAt: time };
   if (message[INTERRUPTED_KEY] === true) {
-    return { ...base, id: `interrupted_${id}`, level: "warning", text: hasText ? INTERRUPTED_ANSWER_TEXT : INTERRUPTED_RUN_TEXT };
+    // the turn reads as stopped; the detail says it was not the user who stopped it
+    const text = hasText ? INTERRUPTED_ANSWER_TEXT : INTERRUPTED_RUN_TEXT;
+    return { ...base, id: `interrupted_${id}`, level: "warning", aborted: true, text, detail: text };
   }
   if (message.stopReason === "aborted") {
     return { ...base, id: `assistant_aborted_${id}`, level: "warning", aborted: true, text: STOPPED_BY_USER_TEXT };
