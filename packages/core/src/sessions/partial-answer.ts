@@ -3,6 +3,7 @@
 // one; the finished message supersedes them. Read back, entries with no message after them
 // are an answer the run never finished.
 import { isPlainObject } from "@orvik/core/foundation";
+import { realTimers, type PollerTimers } from "./control-poller.js";
 
 export const PARTIAL_ANSWER_ENTRY = "orvik_partial_answer";
 /** Saved at least this often while text arrives... */
@@ -16,19 +17,6 @@ export const INTERRUPTED_KEY = "__orvikInterrupted";
 
 type Append = (customType: string, data: unknown) => unknown;
 
-export interface PartialAnswerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: PartialAnswerTimers = {
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Watches one run's agent events and appends the streamed text in pieces. */
 export class PartialAnswerWriter {
@@ -41,7 +29,7 @@ export class PartialAnswerWriter {
   constructor(
     private readonly append: Append,
     private readonly now: () => number,
-    private readonly timers: PartialAnswerTimers = realTimers,
+    private readonly timers: PollerTimers = realTimers,
   ) {
     this.lastSave = now();
   }
