@@ -7,7 +7,7 @@ import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { launchOrvik, logLines, signInWithCode, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { gatewayUpstreamEnv, launchOrvik, logLines, pickGatewayModel, signInWithCode, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
 import { bodyText, control, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
@@ -60,11 +60,7 @@ describe("the first run, end to end", () => {
 
   beforeAll(async () => {
     model = await startOpenAIServer({ apiKey: UPSTREAM_KEY, fallback: reply });
-    run = await launchOrvik({
-      ORVIK_GATEWAY_UPSTREAM_BASE_URL: model.baseUrl,
-      ORVIK_GATEWAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
-      ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
-    });
+    run = await launchOrvik(gatewayUpstreamEnv(model.baseUrl, UPSTREAM_KEY));
     ({ home, orvik, page } = run);
   }, 300_000);
 
@@ -82,13 +78,7 @@ describe("the first run, end to end", () => {
 
     // the home screen's composer, and the gateway's model in the picker
     const composer = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
-    const picker = await waitFor(() => page.$(".model-picker-trigger, [data-testid=model-picker-trigger]"), "the model picker", 30_000);
-    await picker.click();
-    await showing(page, "System models", "the managed model section");
-    const group = '.model-picker-group[aria-label="DeepSeek"]';
-    await (await control(page, /deepseek-flash/, group)).click();
-    await page.mouse.click(5, 5);
-    await waitFor(async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-flash"), "the picked model on the picker", 30_000);
+    await pickGatewayModel(page, () => showing(page, "System models", "the managed model section"));
 
     // the prompt, the answer, the command card and the title in the sidebar
     await composer.focus();

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { attach, chromiumPids, devToolsEndpoint, killAll, launchOrvik, mainPage, signInWithCode, startOrvik, type OrvikRun } from "./orvik-process.js";
+import { attach, chromiumPids, devToolsEndpoint, gatewayUpstreamEnv, killAll, launchOrvik, mainPage, pickGatewayModel, signInWithCode, startOrvik, type OrvikRun } from "./orvik-process.js";
 import { bodyText, control, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
@@ -36,11 +36,7 @@ describe("an answer cut off by a crash", () => {
 
   beforeAll(async () => {
     model = await startOpenAIServer({ apiKey: UPSTREAM_KEY, fallback: reply });
-    run = await launchOrvik({
-      ORVIK_GATEWAY_UPSTREAM_BASE_URL: model.baseUrl,
-      ORVIK_GATEWAY_UPSTREAM_API_KEY: UPSTREAM_KEY,
-      ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
-    });
+    run = await launchOrvik(gatewayUpstreamEnv(model.baseUrl, UPSTREAM_KEY));
   }, 300_000);
 
   afterAll(async () => {
@@ -53,10 +49,7 @@ describe("an answer cut off by a crash", () => {
     await signInWithCode(page, run.orvik, "crash@e2e.test");
     await (await control(page, "Start using Orvik")).click();
     const composer = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
-    await (await waitFor(() => page.$(".model-picker-trigger, [data-testid=model-picker-trigger]"), "the model picker", 30_000)).click();
-    await (await control(page, /deepseek-flash/, '.model-picker-group[aria-label="DeepSeek"]')).click();
-    await page.mouse.click(5, 5);
-    await waitFor(async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-flash"), "the picked model", 30_000);
+    await pickGatewayModel(page);
     await composer.focus();
     await page.type('textarea[aria-label="Message"]', PROMPT);
     await page.keyboard.press("Enter");

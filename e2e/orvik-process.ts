@@ -264,3 +264,18 @@ export async function signInWithCode(page: Page, orvik: OrvikProcess, email: str
   await showing(page, "Enter the code", "the code view");
   await pasteSignInCode(page, typeCode(code));
 }
+
+/** The environment that puts one loopback model server behind the account service's gateway. */
+export function gatewayUpstreamEnv(baseUrl: string, apiKey: string): NodeJS.ProcessEnv {
+  return { ORVIK_GATEWAY_UPSTREAM_BASE_URL: baseUrl, ORVIK_GATEWAY_UPSTREAM_API_KEY: apiKey, ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model" };
+}
+
+/** Picks the gateway's deepseek-flash in the composer's model picker; `whileOpen` looks at the open picker. */
+export async function pickGatewayModel(page: Page, whileOpen?: () => Promise<void>): Promise<void> {
+  const picker = await waitFor(() => page.$(".model-picker-trigger, [data-testid=model-picker-trigger]"), "the model picker", 30_000);
+  await picker.click();
+  await whileOpen?.();
+  await (await control(page, /deepseek-flash/, '.model-picker-group[aria-label="DeepSeek"]')).click();
+  await page.mouse.click(5, 5);
+  await waitFor(async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-flash"), "the picked model on the picker", 30_000);
+}

@@ -3,7 +3,7 @@
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchOrvik, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { gatewayUpstreamEnv, launchOrvik, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
 import { control, showing, waitFor } from "./support.js";
 
 describe("workspace screens before their subsystem", () => {
@@ -14,11 +14,7 @@ describe("workspace screens before their subsystem", () => {
 
   beforeAll(async () => {
     upstream = await startOpenAIServer({ apiKey: "up-key" });
-    run = await launchOrvik({
-      ORVIK_GATEWAY_UPSTREAM_BASE_URL: upstream.baseUrl,
-      ORVIK_GATEWAY_UPSTREAM_API_KEY: "up-key",
-      ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
-    });
+    run = await launchOrvik(gatewayUpstreamEnv(upstream.baseUrl, "up-key"));
     ({ orvik, page } = run);
   }, 300_000);
 
