@@ -7,7 +7,7 @@ import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { launchWithUpstream, logLines, signInWithCode, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { launchWithUpstream, logLines, pickGatewayModel, signInWithCode, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
 import { bodyText, control, filesUnder, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
@@ -69,13 +69,7 @@ describe("the first run, end to end", () => {
 
     // the home screen's composer, and the gateway's model in the picker
     const composer = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
-    const picker = await waitFor(() => page.$(".model-picker-trigger, [data-testid=model-picker-trigger]"), "the model picker", 30_000);
-    await picker.click();
-    await showing(page, "System models", "the managed model section");
-    const group = '.model-picker-group[aria-label="DeepSeek"]';
-    await (await control(page, /deepseek-flash/, group)).click();
-    await page.mouse.click(5, 5);
-    await waitFor(async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-flash"), "the picked model on the picker", 30_000);
+    await pickGatewayModel(page, () => showing(page, "System models", "the managed model section"));
 
     // the prompt, the answer, the command card and the title in the sidebar
     await composer.focus();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type { ChannelSender, HostWindow } from "@orvik/app/host/index";
 import type { DesktopBridge } from "@orvik/core/protocol";
-import { connectionState, pageAnswer, removeBuilds, requireChromium, startTestHost, waitFor, type TestHost } from "./support.js";
+import { connectionState, pageAnswer, removeBuilds, requireChromium, startTestHost, startXvfb, waitFor, type TestHost } from "./support.js";
 
 declare global {
   interface Window {
@@ -449,6 +449,39 @@ describe("remote-host mode against a loopback CloudFrame server", () => {
       return list.length ? list : undefined;
     }, "the event after reconnecting");
     expect(got).toEqual([["s9", "status_change", null]]);
+  });
+});
+
+describe("with a display", () => {
+  it("puts no launch token or cookie on any command line, and the windows still sign in", async () => {
+    const x = await startXvfb();
+    const t = await startTestHost({ env: { PATH: process.env.PATH, ORVIK_CHROMIUM: requireChromium(), DISPLAY: x.display } });
+    try {
+      t.host.handle("orvik:command", () => SIGNED_IN);
+      const windows = [t.host.createWindow(), t.host.createWindow()];
+      for (const win of windows) {
+        expect(new URL(win.launchUrl).searchParams.has("token")).toBe(false);
+        await waitFor(() => win.page.isLoaded(), `window ${win.id} loaded`);
+      }
+      const page = await waitFor(() => t.pages.get(windows[1].id), "the browser page");
+      await waitFor(async () => (await pageAnswer(page, { type: "account.auth.getSession" })) === JSON.stringify(SIGNED_IN), "the page signed in");
+      const { cookies } = (await (await page.createCDPSession()).send("Network.getAllCookies")) as { cookies: Array<{ name: string; value: string }> };
+      const secrets = cookies.filter((c) => c.name.startsWith("orvik-")).map((c) => c.value);
+      expect(secrets).toHaveLength(2);
+      const lines: string[] = [];
+      for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+        try {
+          lines.push(readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " "));
+        } catch {
+          // gone meanwhile
+        }
+      }
+      expect(lines.some((line) => line.includes(`--user-data-dir=${path.join(t.userDataDir, "chromium")}`))).toBe(true);
+      expect(lines.filter((line) => line.includes("token=") || secrets.some((secret) => line.includes(secret)))).toEqual([]);
+    } finally {
+      await t.close();
+      await x.stop();
+    }
   });
 });
 

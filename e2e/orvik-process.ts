@@ -252,11 +252,7 @@ export async function launchOrvik(env: NodeJS.ProcessEnv = {}): Promise<OrvikRun
 export async function launchWithUpstream(apiKey: string, fallback?: ScriptSource): Promise<{ run: OrvikRun; model: OpenAICompletionsServer }> {
   const model = await startOpenAIServer({ apiKey, ...(fallback ? { fallback } : {}) });
   try {
-    const run = await launchOrvik({
-      ORVIK_GATEWAY_UPSTREAM_BASE_URL: model.baseUrl,
-      ORVIK_GATEWAY_UPSTREAM_API_KEY: apiKey,
-      ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model",
-    });
+    const run = await launchOrvik(gatewayUpstreamEnv(model.baseUrl, apiKey));
     return { run, model };
   } catch (error) {
     await model.close();
@@ -284,4 +280,19 @@ export async function signInWithCode(page: Page, orvik: OrvikProcess, email: str
   }, `the sign-in code of ${email} (output so far: ${orvik.lines.slice(-8).join(" | ")})`, 30_000);
   await showing(page, "Enter the code", "the code view");
   await pasteSignInCode(page, typeCode(code));
+}
+
+/** The environment that puts one loopback model server behind the account service's gateway. */
+export function gatewayUpstreamEnv(baseUrl: string, apiKey: string): NodeJS.ProcessEnv {
+  return { ORVIK_GATEWAY_UPSTREAM_BASE_URL: baseUrl, ORVIK_GATEWAY_UPSTREAM_API_KEY: apiKey, ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model" };
+}
+
+/** Picks the gateway's deepseek-flash in the composer's model picker; `whileOpen` looks at the open picker. */
+export async function pickGatewayModel(page: Page, whileOpen?: () => Promise<void>): Promise<void> {
+  const picker = await waitFor(() => page.$(".model-picker-trigger, [data-testid=model-picker-trigger]"), "the model picker", 30_000);
+  await picker.click();
+  await whileOpen?.();
+  await (await control(page, /deepseek-flash/, '.model-picker-group[aria-label="DeepSeek"]')).click();
+  await page.mouse.click(5, 5);
+  await waitFor(async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-flash"), "the picked model on the picker", 30_000);
 }

@@ -70,7 +70,9 @@ afterAll(async () => {
 
 it("serves the page under its policy, guards it, and answers the joined channels", async () => {
   const policy = await page.evaluate(() => fetch(location.href).then((response) => response.headers.get("content-security-policy")));
-  expect(policy).toMatch(/script-src 'self' 'unsafe-inline' 'unsafe-eval'.*connect-src 'self' https: wss: ws: ws:\/\/127\.0\.0\.1:\d+/);
+  // the built page: no inline or evaluated script but the hashed first-paint one
+  expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')?; .*connect-src 'self' https: wss: ws:\/\/127\.0\.0\.1:\d+;/);
+  expect(policy).not.toMatch(/unsafe-inline'[^;]*; style|unsafe-eval/);
 
   await page.evaluate(() => void window.open("data:text/plain,elsewhere"));
   await waitForLog(home, /\[default_session\.window_open_denied\]/, "the denied window");

@@ -167,3 +167,27 @@ export function filesUnder(dir: string, depth = 0): string[] {
     return entry.isDirectory() ? filesUnder(full, depth + 1) : [full];
   });
 }
+
+/** A virtual X display of our own (Debian's xvfb), for tests of visible windows. */
+export async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+  const { spawn } = await import("node:child_process");
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    child.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+  });
+  return {
+    display: `:${number}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}

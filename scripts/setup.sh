@@ -21,6 +21,8 @@ command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
 command -v timeout >/dev/null 2>&1 || need+=(coreutils)
 # the CJK fallback face that renders embed (one single-face TrueType file)
 [ -f /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf ] || need+=(fonts-droid-fallback)
+# a virtual display for the tests that open visible Chromium windows
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 # better-sqlite3 compiles from source when no prebuilt binary fits.
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v make >/dev/null 2>&1 || need+=(make)

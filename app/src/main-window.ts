@@ -67,6 +67,8 @@ export class MainWindowController {
   private fullscreenExitWindow: HostWindow | null = null;
   private pendingHideWindow: HostWindow | null = null;
   private visibilityState: "shown" | "hidden" = "shown";
+  /** What the page was last told: whether its window is in the background. */
+  private pageBackgrounded = false;
   private readonly pendingAppCommands: AppCommand[] = [];
   private currentBgColor = "";
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -190,6 +192,12 @@ export class MainWindowController {
       onWindow("focus", () => {
         debug("window.focus");
         this.emitBackgroundEvent(window, false, "focus");
+      }),
+      onPage("caught-up", () => {
+        // pushes were dropped while the page did not read: it loads its session afresh, as when it
+        // comes to the front (a page in the background does so when it does come to the front)
+        debug("window.page_caught_up");
+        if (!this.pageBackgrounded) this.emitBackgroundEvent(window, false, "resync");
       }),
       onWindow("enter-full-screen", () => {
         debug("window.enter_full_screen");
@@ -479,6 +487,7 @@ export class MainWindowController {
 
   private emitBackgroundEvent(window: HostWindow, backgrounded: boolean, reason: string): void {
     if (this.window !== window) return;
+    this.pageBackgrounded = backgrounded;
     this.deps.getRendererBridge().send("orvik:app-background-event", { backgrounded, reason, at: Date.now() });
   }
 

@@ -70,12 +70,17 @@ describe("SchedulePowerGuard", () => {
     ]);
   });
 
-  it("runs on a host without a blocker", () => {
+  it("runs on a host without a blocker, holding nothing, and tries again at the next running update", () => {
     const logs: string[] = [];
-    const guard = createSchedulePowerGuard(createFakeDesktopHost(), (event) => logs.push(event));
+    const host = createFakeDesktopHost();
+    const guard = createSchedulePowerGuard(host, (event) => logs.push(event));
     guard.observe(run("a", "running"));
+    expect(guard.isHolding()).toBe(false);
+    guard.observe(run("b", "running"));
     guard.observe(run("a", "ok"));
-    expect(logs).toEqual(["schedule.power_guard_error", "schedule.power_guard_start", "schedule.power_guard_stop"]);
+    guard.observe(run("b", "ok"));
+    // never a start or a stop of the id -1
+    expect(logs).toEqual(Array(3).fill("schedule.power_guard_error"));
   });
 
   it("skips the stop of a blocker the host no longer holds", () => {

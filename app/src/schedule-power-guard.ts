@@ -5,6 +5,7 @@ import type { SessionEvent } from "@orvik/core/protocol";
 import type { DesktopHost } from "./host/index.js";
 
 export interface SchedulePowerGuardDeps {
+  /** The blocker's id; a negative one when it could not be started. */
   start(): number;
   stop(blockerId: number): void;
   log(event: string, fields?: LogFields): void;
@@ -41,6 +42,8 @@ export class SchedulePowerGuard {
   reconcile(): void {
     if (this.runs.size > 0 && this.blockerId === null) {
       const blockerId = this.deps.start();
+      // a start that failed holds nothing: the next running update tries again
+      if (blockerId < 0) return;
       this.blockerId = blockerId;
       this.deps.log("schedule.power_guard_start", { blockerId, activeRuns: this.runs.size });
     } else if (this.runs.size === 0 && this.blockerId !== null) {

@@ -302,7 +302,8 @@ async function startMainProcess(
     pageDir: options.pageDir,
     bridgeScript: readFileSync(options.bridgeScriptPath, "utf8"),
     ...(options.quickBridgeScriptPath ? { pageBridgeScripts: { [QUICK_PROMPT_PAGE_PATH]: readFileSync(options.quickBridgeScriptPath, "utf8") } } : {}),
-    headers: applyContentSecurityPolicy({ packaged, pageDir: options.pageDir }),
+    // the built page runs under the strict policy; only a dev server's page needs inline scripts
+    headers: applyContentSecurityPolicy({ strict: !devServer, pageDir: options.pageDir }),
     routes: registerPrivilegedSchemes({ getAllowedRoots: allowedMediaRoots }),
     version: options.version,
     packaged,

@@ -94,6 +94,14 @@ describe("TaskNotificationPresenter", () => {
     expect(clicks).toEqual(["n2"]);
     expect(presenter.liveCount()).toBe(61);
   });
+
+  it("logs a notice whose show() throws as failed, not shown", () => {
+    const logs: string[] = [];
+    const broken = { ...manualNotification().n, show: () => { throw new Error("no display"); } };
+    const presenter = new TaskNotificationPresenter({ create: () => broken, onClick: () => undefined, log: (event) => logs.push(event) });
+    presenter.present(parseTaskNotificationRequest(request({ id: "x" }))!);
+    expect([logs, presenter.liveCount()]).toEqual([["task_notification.failed"], 0]);
+  });
 });
 
 describe("task notifications as start-up wires them", () => {

@@ -115,8 +115,10 @@ export class TaskNotificationPresenter {
     notification.on("failed", () => this.live.delete(key));
     try {
       notification.show();
-    } catch {
+    } catch (error) {
       this.live.delete(key);
+      this.deps.log("task_notification.failed", { id: request.id, error: error instanceof Error ? error.message : String(error) }, "warn");
+      return;
     }
     this.deps.log("task_notification.shown", { id: request.id, source: request.target.source, live: this.live.size });
   }

@@ -39,8 +39,8 @@ describe("web-content guards in Chromium", () => {
     writeFileSync(path.join(outside, "secret.txt"), "secret");
     symlinkSync(path.join(outside, "secret.txt"), path.join(allowed, "link.txt"));
     t = await startChromiumTestHost({ "index.html": PAGE }, (pageDir) => {
-      const packagedPolicy = applyContentSecurityPolicy({ packaged: true, pageDir });
-      const unpackagedPolicy = applyContentSecurityPolicy({ packaged: false, pageDir });
+      const packagedPolicy = applyContentSecurityPolicy({ strict: true, pageDir });
+      const unpackagedPolicy = applyContentSecurityPolicy({ strict: false, pageDir });
       return {
         headers: (url) => (policy === "packaged" ? packagedPolicy(url) : policy === "unpackaged" ? unpackagedPolicy(url) : {}),
         routes: {

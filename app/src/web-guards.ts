@@ -3,7 +3,7 @@
 // built-in browser's user agent and the detection of the system proxy.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { promises as fsp, readFileSync } from "node:fs";
+import { constants as fsConstants, promises as fsp, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -84,7 +84,15 @@ function mediaRoute(prefix: string, getAllowedRoots: () => readonly string[], lo
       notFound(res);
       return;
     }
-    const handle = await fsp.open(real, "r").catch(() => null);
+    // a FIFO, socket or device is refused before it is opened: opening a FIFO waits for a
+    // writer and would hold one of the few I/O threads for good
+    const kind = await fsp.stat(real).catch(() => null);
+    if (!kind?.isFile()) {
+      notFound(res);
+      return;
+    }
+    // non-blocking, should the file have been swapped for a FIFO since
+    const handle = await fsp.open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK).catch(() => null);
     if (!handle) {
       notFound(res);
       return;
@@ -101,6 +109,8 @@ function mediaRoute(prefix: string, getAllowedRoots: () => readonly string[], lo
         "Accept-Ranges": "bytes",
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
+        // a workspace HTML or SVG file opened on its own runs nothing with the page's origin
+        "Content-Security-Policy": "sandbox",
       };
       if (range === "unsatisfiable") {
         res.writeHead(416, { ...headers, "Content-Range": `bytes */${stat.size}`, "Content-Length": "0" });
@@ -147,7 +157,8 @@ export function registerPrivilegedSchemes(options: PrivilegedSchemeOptions): Rec
 // Content-security policy
 
 export interface ContentSecurityPolicyOptions {
-  packaged: boolean;
+  /** No inline or evaluated script beyond the hashed ones; only a dev server's hot reload needs less. */
+  strict: boolean;
   /** The page server's port: its socket address goes into connect-src. */
   port: number;
   /** SHA-256 hashes (base64) of inline scripts the packaged policy lets run. */
@@ -159,12 +170,12 @@ export function contentSecurityPolicy(options: ContentSecurityPolicyOptions): st
   const socket = `ws://127.0.0.1:${options.port}`;
   return [
     "default-src 'self'",
-    options.packaged ? `script-src 'self'${hashes}` : "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
+    options.strict ? `script-src 'self'${hashes}` : "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    options.packaged ? `connect-src 'self' https: wss: ${socket}` : `connect-src 'self' https: wss: ws: ${socket}`,
+    options.strict ? `connect-src 'self' https: wss: ${socket}` : `connect-src 'self' https: wss: ws: ${socket}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "frame-src 'none'",
@@ -191,7 +202,7 @@ export function scriptHash(body: string): string {
  * The host's response headers: the policy on every page response. The hash of the page
  * document's first-paint script is taken once, from the built document.
  */
-export function applyContentSecurityPolicy(options: { packaged: boolean; pageDir: string }): (url: URL) => Record<string, string> {
+export function applyContentSecurityPolicy(options: { strict: boolean; pageDir: string }): (url: URL) => Record<string, string> {
   let hashes: string[] = [];
   try {
     const script = firstPaintScript(readFileSync(path.join(options.pageDir, "index.html"), "utf8"));
@@ -203,7 +214,7 @@ export function applyContentSecurityPolicy(options: { packaged: boolean; pageDir
   return (url: URL) => {
     let policy = byPort.get(url.port);
     if (!policy) {
-      policy = contentSecurityPolicy({ packaged: options.packaged, port: Number(url.port), scriptHashes: hashes });
+      policy = contentSecurityPolicy({ strict: options.strict, port: Number(url.port), scriptHashes: hashes });
       byPort.set(url.port, policy);
     }
     return { "Content-Security-Policy": policy };

@@ -81,7 +81,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Checks the shape of a frame from a page; null for anything else. */
+/** Deeper than this, a frame is no command or answer of ours. */
+export const MAX_PAGE_FRAME_DEPTH = 64;
+
+/** Whether arrays and objects nest deeper than `max`, by one pass over the text (strings skipped). */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \ */) i++;
+      else if (c === 34 /* " */) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 /* [ */ || c === 123 /* { */) {
+      if (++depth > max) return true;
+    } else if (c === 93 /* ] */ || c === 125 /* } */) depth--;
+  }
+  return false;
+}
+
 export function parsePageFrame(text: string): PageToHostFrame | null {
+  // parsing a frame of millions of nested arrays takes seconds and the memory of all of them
+  if (nestsDeeperThan(text, MAX_PAGE_FRAME_DEPTH)) return null;
   let frame: unknown;
   try {
     frame = JSON.parse(text);

@@ -56,6 +56,10 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
     "--metrics-recording-only",
     "--password-store=basic",
     "--no-service-autorun",
+    // an app window keeps its timers and updates at full rate when covered or minimised
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
     // the page's script heap may grow to 4 GB before the renderer gives up
     "--js-flags=--max-old-space-size=4096",
   ];
@@ -74,6 +78,8 @@ export interface ChromiumOptions {
   extraArgs?: readonly string[];
   /** A DevTools port on 127.0.0.1 beside the pipe (end-to-end mode of unpackaged builds). */
   devtoolsPort?: boolean;
+  /** The browser's environment (its display); this process's by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Chromium error texts of a failed load, with the codes the window logic knows. */
@@ -226,6 +232,17 @@ export class ChromiumPage {
     return cp;
   }
 
+  /**
+   * Gives the window its session cookie over the protocol and opens its page: the secret
+   * never travels in an address or on a command line.
+   */
+  async enter(cookie: { name: string; value: string }, url: string): Promise<void> {
+    const { origin } = new URL(url);
+    const { success } = (await this.session.send("Network.setCookie", { ...cookie, url: origin, path: "/", httpOnly: true, sameSite: "Strict" })) as { success?: boolean };
+    if (success === false) throw new Error("Chromium refused the session cookie");
+    await this.goto(url);
+  }
+
   async goto(url: string): Promise<void> {
     this.hostNavigation = true;
     await this.page.goto(url, { waitUntil: "domcontentloaded" }).catch(() => undefined);
@@ -326,7 +343,7 @@ export class ChromiumInstance {
     private readonly options: ChromiumOptions,
   ) {}
 
-  /** With a display, the first window opens with the instance: `firstUrl` is its launch address. */
+  /** With a display, the first window opens with the instance: `firstUrl` is its token-free first address. */
   static async launch(options: ChromiumOptions, firstUrl?: string): Promise<ChromiumInstance> {
     await fsp.mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
     const start = !options.headless && firstUrl ? `--app=${firstUrl}` : "about:blank";
@@ -336,6 +353,7 @@ export class ChromiumInstance {
       args: [...chromiumArgs(options), start],
       pipe: true,
       defaultViewport: null,
+      env: options.env ?? process.env,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -445,11 +463,11 @@ export class ChromiumInstance {
   }
 
   /**
-   * Opens an app window on the launch address. Headless, a new target over the
-   * protocol; with a display, a second launch with the same user-data directory,
-   * which the running instance turns into an app window.
+   * Opens an app window on its token-free first address (the host then hands it its cookie
+   * with `enter`). Headless, a new target over the protocol; with a display, a second launch
+   * with the same user-data directory, which the running instance turns into an app window.
    */
-  async openWindow(launchUrl: string, windowParam: string, sink: ChromiumPageSink): Promise<ChromiumPage> {
+  async openWindow(firstUrl: string, windowParam: string, sink: ChromiumPageSink): Promise<ChromiumPage> {
     if (this.options.headless) {
       // Each app window is a window of its own: as a tab beside another it would
       // share that window's bounds and be hidden behind it. Only the launch's
@@ -457,16 +475,14 @@ export class ChromiumInstance {
       const first = this.launchPage;
       this.launchPage = null;
       const page = first && !first.isClosed() ? first : await this.browser.newPage({ type: "window" });
-      const cp = await ChromiumPage.attach(page, this.browserSession, sink, this);
-      await cp.goto(launchUrl);
-      return cp;
+      return ChromiumPage.attach(page, this.browserSession, sink, this);
     }
     const matches = (target: Target) => target.type() === "page" && new URL(target.url(), "http://x").searchParams.get("window") === windowParam;
     const found = this.browser.waitForTarget(matches, { timeout: 30_000 });
-    if (this.initialUrl === launchUrl) {
+    if (this.initialUrl === firstUrl) {
       this.initialUrl = null;
     } else {
-      const child = spawn(this.options.executablePath, [...chromiumArgs(this.options), `--app=${launchUrl}`], { stdio: "ignore" });
+      const child = spawn(this.options.executablePath, [...chromiumArgs(this.options), `--app=${firstUrl}`], { stdio: "ignore", env: this.options.env ?? process.env });
       child.on("error", () => undefined);
       child.unref();
     }

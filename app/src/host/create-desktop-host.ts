@@ -2,7 +2,7 @@
 // and app windows of one Chromium instance. Without a browser the launch address
 // is printed and any browser can open it.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
@@ -239,6 +239,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         if (typeof state.notifications === "string" && state.notifications.length <= 32) notificationPermissions.set(window.id, state.notifications);
         if (state.loaded) page.reportLoaded(typeof state.url === "string" && state.url.length <= 8192 ? state.url : undefined);
       },
+      caughtUp: () => page.caughtUp(),
       closed(refused) {
         if (sockets.get(window.id) === socket) sockets.delete(window.id);
         else return;
@@ -260,7 +261,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
       const spki = !packaged && options.trustCertificateSpki?.length ? [`--ignore-certificate-errors-spki-list=${options.trustCertificateSpki.join(",")}`] : [];
-      const launching = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, devtoolsPort, extraArgs: spki }, firstUrl);
+      const launching = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, devtoolsPort, extraArgs: spki, env }, firstUrl);
       chromium = launching;
       launching.then(
         (instance) =>
@@ -352,7 +353,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     if (windows.size === 0 && !disposed) app.windowsClosedByThemselves();
   }
 
-  function openInBrowser(window: WindowModel): void {
+  function openInBrowser(window: WindowModel, pagePath: string | undefined): void {
     const launch = window.launchUrl;
     browser(launch)
       .then((instance) =>
@@ -373,6 +374,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
           return;
         }
         cdpPages.set(window.id, cp);
+        void enterPage(window, cp, pagePath);
         const place = placeOnAttach.get(window.id);
         placeOnAttach.delete(window.id);
         if (place) void cp.setBounds({ left: place.x, top: place.y, width: place.width, height: place.height });
@@ -385,6 +387,16 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
         diagnosticLog("chromium.window_failed", { id: window.id, error: error instanceof Error ? error.message : String(error) }, "error");
         window.page.loadFailed(-2, "net::ERR_FAILED", launch);
       });
+  }
+
+  /** The window's cookie goes over the protocol, then its page loads. */
+  async function enterPage(window: WindowModel, cp: ChromiumPage, pagePath: string | undefined): Promise<void> {
+    try {
+      await cp.enter(server.openSession(window.id), server.pageUrl(window.id, pagePath));
+    } catch (error) {
+      diagnosticLog("chromium.window_failed", { id: window.id, error: error instanceof Error ? error.message : String(error) }, "error");
+      if (!window.isDestroyed()) window.page.loadFailed(-2, "net::ERR_FAILED", window.launchUrl);
+    }
   }
 
   const contentWindows = new Map<number, ContentWindowModel>();
@@ -441,7 +453,14 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   function announce(window: WindowModel): void {
     print(`Orvik window ${window.id}: ${window.launchUrl}`);
     if ((env.DISPLAY || env.WAYLAND_DISPLAY) && !options.e2e) {
-      const child = spawn("xdg-open", [window.launchUrl], { stdio: "ignore", detached: true });
+      // the token stays off the command line: the browser opens a file only this user can read
+      const file = path.join(userDataDir, `launch-${window.id}.html`);
+      try {
+        writeFileSync(file, `<!doctype html><meta http-equiv="refresh" content="0;url=${window.launchUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}">`, { mode: 0o600 });
+      } catch {
+        return;
+      }
+      const child = spawn("xdg-open", [file], { stdio: "ignore", detached: true });
       child.on("error", () => undefined);
       child.unref();
     }
@@ -487,13 +506,14 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     createWindow(windowOptions: CreateWindowOptions = {}) {
       if (disposed) throw new Error("The desktop host is disposed");
       const id = nextWindowId++;
-      const launchUrl = server.launchUrl(id, windowOptions.path);
+      // a window we drive starts token-free; only a printed address carries a token
+      const launchUrl = executable ? server.waitingUrl(id) : server.launchUrl(id, windowOptions.path);
       const driver: WindowDriver = {
         apply: (op) => applyToChromium(window, op),
         reload: () => {
           const cp = cdpPages.get(id);
-          // a page still on its spent launch address needs a fresh token
-          if (cp && new URL(cp.page.url(), server.origin).pathname === LAUNCH_PATH) void cp.goto(server.launchUrl(id, windowOptions.path));
+          // a page still on its first address has not got its cookie yet
+          if (cp && new URL(cp.page.url(), server.origin).pathname === LAUNCH_PATH) void enterPage(window, cp, windowOptions.path);
           else if (cp) cp.reload();
           else if (!sockets.get(id)?.push(PAGE_RELOAD_CHANNEL, [])) throw new Error("The page cannot be reached");
         },
@@ -505,7 +525,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       windows.set(id, window);
       if (windowOptions.bounds) placeOnAttach.set(id, window.getBounds());
       app.events.emit("browser-window-created", { window });
-      if (executable) openInBrowser(window);
+      if (executable) openInBrowser(window, windowOptions.path);
       else announce(window);
       return window;
     },

@@ -61,6 +61,8 @@ export interface HostPageEvents {
   "before-input-event": PreventableEvent & { type: string; key: string; control: boolean; meta: boolean; alt: boolean; shift: boolean };
   /** The page's socket opened or dropped. */
   "socket-state": { open: boolean };
+  /** The page read what it had fallen behind on; the pushes it missed meanwhile were dropped. */
+  "caught-up": Record<string, never>;
 }
 
 export interface HostPage {

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { startPageServer, stagingFileName, type PageServer } from "./page-server.js";
+import { LAUNCH_TOKEN_TTL_MS, startPageServer, stagingFileName, type PageServer } from "./page-server.js";
 
 interface Answer {
   status: number;
@@ -46,6 +46,7 @@ describe("page server", () => {
   let server: PageServer;
   let other: PageServer;
   const wss = new WebSocketServer({ noServer: true });
+  let clock = 1_000_000;
 
   async function launch(target: PageServer, windowId: number): Promise<string> {
     const url = new URL(target.launchUrl(windowId));
@@ -67,6 +68,7 @@ describe("page server", () => {
       userDataDir: userData,
       uploadLimitBytes: 1024,
       socketPath: "/sock",
+      now: () => clock,
       htmlScripts: ["/bridge.js"],
       files: { "/bridge.js": { body: "bridge", type: "text/javascript" } },
       onUpgrade: ({ req, socket, head }: { req: http.IncomingMessage; socket: import("node:stream").Duplex; head: Buffer }) =>
@@ -110,6 +112,8 @@ describe("page server", () => {
     const host = `127.0.0.1:${server.port}`;
     const cookie = await launch(server, 2);
     const foreignCookie = await launch(other, 2);
+    const expiredUrl = new URL(server.launchUrl(8));
+    clock += LAUNCH_TOKEN_TTL_MS;
     const token = new URL(server.launchUrl(3)).searchParams.get("token")!;
     const staleUrl = new URL(server.launchUrl(4));
     await request(server.port, staleUrl.pathname + staleUrl.search, { headers: { host } });
@@ -118,6 +122,8 @@ describe("page server", () => {
       ["wrong token", `/launch?window=3&token=${"A".repeat(token.length)}`, { host }],
       ["other-window token", `/launch?window=5&token=${token}`, { host }],
       ["stale token", staleUrl.pathname + staleUrl.search, { host }],
+      ["expired token", expiredUrl.pathname + expiredUrl.search, { host }],
+      ["empty token", "/launch?window=3&token=", { host }],
       ["another launch's cookie", "/", { host, cookie: foreignCookie.replace(String(other.port), String(server.port)) }],
       ["cookie of another server by its own name", "/", { host, cookie: foreignCookie }],
       ["Host localhost", "/", { host: `localhost:${server.port}`, cookie }],
@@ -132,6 +138,23 @@ describe("page server", () => {
     // the other-window attempt did not burn window 3's token
     const ok = await request(server.port, `/launch?window=3&token=${token}`, { headers: { host } });
     expect(ok.status).toBe(302);
+  });
+
+  it("opens a driven window token-free: a blank first page, then the cookie handed over", async () => {
+    const host = `127.0.0.1:${server.port}`;
+    const first = new URL(server.waitingUrl(9));
+    expect([...first.searchParams.keys()]).toEqual(["window"]);
+    const waiting = await request(server.port, first.pathname + first.search, { headers: { host } });
+    expect([waiting.status, waiting.headers["set-cookie"], waiting.body]).toEqual([200, undefined, expect.not.stringContaining("script")]);
+    // the blank page grants nothing
+    expect((await request(server.port, "/", { headers: { host } })).status).toBe(403);
+    const { name, value } = server.openSession(9);
+    const page = new URL(server.pageUrl(9, "/quick"));
+    expect(page.href).toBe(`${server.origin}/quick?window=9`);
+    expect(new URL(server.pageUrl(9, "//127.0.0.2:1/x")).origin).toBe(server.origin);
+    const answer = await request(server.port, page.pathname + page.search, { headers: { host, cookie: `${name}=${value}` } });
+    expect(answer.status).toBe(200);
+    expect(await upgrade(server.port, "/sock?window=9", { cookie: `${name}=${value}`, origin: server.origin })).toBe("open");
   });
 
   it("upgrades only with the window's cookie and our Origin", async () => {
@@ -222,6 +245,17 @@ describe("page server in front of a dev server", () => {
       const page = await request(server.port, "/", { headers });
       expect(page.body).toBe('<html><head><script src="/__orvik/bridge.js"></script><script type="module" src="/src/main.tsx"></script></head></html>');
       expect((await request(server.port, "/src/main.tsx?t=1", { headers })).body).toBe("// /src/main.tsx?t=1");
+      // a path that reads as another host's address stays a path on the dev server
+      const elsewhere: string[] = [];
+      const other = http.createServer((req, res) => {
+        elsewhere.push(req.url ?? "");
+        res.end("elsewhere");
+      });
+      await new Promise<void>((resolve) => other.listen(0, "127.0.0.2", resolve));
+      const otherPort = (other.address() as net.AddressInfo).port;
+      expect((await request(server.port, `/.//127.0.0.2:${otherPort}/x.js`, { headers })).body).toBe(`// //127.0.0.2:${otherPort}/x.js`);
+      other.close();
+      expect(elsewhere).toEqual([]);
       expect((await request(server.port, "/", { headers: { host: headers.host } })).status).toBe(403);
       await new Promise<void>((resolve) => dev.close(() => resolve()));
       await expect(request(server.port, "/", { headers })).rejects.toThrow();
@@ -229,6 +263,43 @@ describe("page server in front of a dev server", () => {
       dev.close();
       await server.close();
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("page server connections", () => {
+  it("closes idle and silent connections, refuses a flood past its cap, and still serves the page", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-page-conn-"));
+    writeFileSync(path.join(dir, "index.html"), "<html><head></head><body>page</body></html>");
+    const server = await startPageServer({
+      pageDir: dir,
+      userDataDir: dir,
+      socketPath: "/sock",
+      onUpgrade: ({ socket }) => socket.destroy(),
+      limits: { keepAliveTimeoutMs: 200, headersTimeoutMs: 300, checkIntervalMs: 50, maxConnections: 40 },
+    });
+    try {
+      const opened = await Promise.all(
+        Array.from({ length: 60 }, () => {
+          const socket = net.connect({ host: "127.0.0.1", port: server.port });
+          const closedAt = new Promise<number>((resolve) => socket.on("close", () => resolve(Date.now())));
+          socket.on("error", () => undefined);
+          return new Promise<{ socket: net.Socket; closedAt: Promise<number> }>((resolve) => socket.once("connect", () => resolve({ socket, closedAt })));
+        }),
+      );
+      const start = Date.now();
+      const closed = await Promise.all(opened.map((o) => o.closedAt.then((at) => at - start)));
+      // all of them end: 20 at once, the others once they sent no request head in time
+      expect(closed.filter((ms) => ms < 150).length).toBeGreaterThanOrEqual(20);
+      expect(Math.max(...closed)).toBeLessThan(3_000);
+      const url = new URL(server.launchUrl(1));
+      const host = `127.0.0.1:${server.port}`;
+      const launched = await request(server.port, url.pathname + url.search, { headers: { host } });
+      const cookie = String(launched.headers["set-cookie"]).split(";")[0];
+      expect((await request(server.port, "/", { headers: { host, cookie } })).body).toContain("page");
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

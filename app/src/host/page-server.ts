@@ -45,9 +45,25 @@ export interface PageServerOptions {
   socketPath: string;
   /** A loopback dev server whose pages are served under our origin (development only). */
   devServerUrl?: string;
+  /** Clock of the launch tokens' lifetime. */
+  now?: () => number;
+  /** Connection limits (tests make them small). */
+  limits?: { keepAliveTimeoutMs?: number; headersTimeoutMs?: number; checkIntervalMs?: number; maxConnections?: number };
 }
 
+/** A printed launch address is good for this long, and once. */
+export const LAUNCH_TOKEN_TTL_MS = 5 * 60_000;
+
+/** A window's first document before it holds a session: blank, and no secret in its address. */
+const WAITING_PAGE = "<!doctype html><html><head><title>Orvik</title></head><body></body></html>";
+
 const DEV_HTML_MAX_BYTES = 8 * 1024 * 1024;
+/** An idle kept-alive connection closes after this long. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A connection that has not sent a whole request head by then closes. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** Connections open at once, page sockets included: a few windows need a few dozen. */
+export const MAX_CONNECTIONS = 256;
 
 /** A dev server address is taken only when it is plain http on this machine. */
 export function loopbackDevServerUrl(text: string | undefined): string | null {
@@ -64,8 +80,14 @@ export function loopbackDevServerUrl(text: string | undefined): string | null {
 export interface PageServer {
   readonly port: number;
   readonly origin: string;
-  /** A fresh one-time launch address for the window. */
+  /** A fresh one-time launch address for the window (for a browser we do not drive). */
   launchUrl(windowId: number, pagePath?: string): string;
+  /** The token-free first address of a window we drive: a blank page until it gets its cookie. */
+  waitingUrl(windowId: number): string;
+  /** A new session cookie of the window, for the browser we drive to set over its protocol. */
+  openSession(windowId: number): { name: string; value: string };
+  /** The page's own address in a window that holds its cookie. */
+  pageUrl(windowId: number, pagePath?: string): string;
   /** Forgets the window's token and cookies. */
   forgetWindow(windowId: number): void;
   close(): Promise<void>;
@@ -152,7 +174,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const uploadLimit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
   const stagingDir = path.join(options.userDataDir, "staging");
   const files = new Map(Object.entries(options.files ?? {}));
-  const launchTokens = new Map<number, string>();
+  const now = options.now ?? Date.now;
+  const launchTokens = new Map<number, { value: string; expires: number }>();
   // cookie name -> { value, windowId }
   const sessions = new Map<string, { value: string; windowId: number }>();
   let port = 0;
@@ -194,9 +217,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   /** The page from the dev server: HTML gets our scripts, the rest streams through. */
   async function forwardToDevServer(res: ServerResponse, url: URL, method: string, extra: Record<string, string>): Promise<void> {
+    // only the path is joined onto the dev server's origin: "//host/x" resolved as an address would name another host
+    const target = new URL(options.devServerUrl!);
+    target.pathname = url.pathname;
+    target.search = url.search;
     let answer: Response;
     try {
-      answer = await fetch(new URL(url.pathname + url.search, options.devServerUrl), { method, redirect: "manual", headers: { accept: "*/*" } });
+      if (target.origin !== new URL(options.devServerUrl!).origin) throw new Error("not the dev server");
+      answer = await fetch(target, { method, redirect: "manual", headers: { accept: "*/*" } });
     } catch (error) {
       diagnosticLog("page_server.dev_server_unreachable", { error: error instanceof Error ? error.message : String(error) }, "warn");
       // a dropped connection is what the window sees as a failed load
@@ -284,28 +312,44 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   async function handleLaunch(res: ServerResponse, url: URL): Promise<void> {
     const windowId = Number(url.searchParams.get("window"));
+    if (!url.searchParams.has("token")) {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", "Content-Length": String(Buffer.byteLength(WAITING_PAGE)) });
+      res.end(WAITING_PAGE);
+      return;
+    }
     const given = url.searchParams.get("token") ?? "";
     const expected = Number.isSafeInteger(windowId) ? launchTokens.get(windowId) : undefined;
-    if (!expected || !sameSecret(given, expected)) {
+    if (!expected || expected.expires <= now() || !sameSecret(given, expected.value)) {
       diagnosticLog("page_server.launch_refused", { window: (url.searchParams.get("window") ?? "").slice(0, 32) }, "warn");
       refuse(res, 403);
       return;
     }
-    // one use only: a token seen in a process list or history opens nothing later
+    // one use only: a token seen in a history or over a shoulder opens nothing later
     launchTokens.delete(windowId);
-    const value = token();
-    sessions.set(cookieName(windowId), { value, windowId });
-    const target = url.searchParams.get("path") || "/";
-    const location = new URL(target.startsWith("/") ? target : "/", origin);
-    location.searchParams.set("window", String(windowId));
+    const { name, value } = openSession(windowId);
+    const location = new URL(pageUrl(windowId, url.searchParams.get("path") || "/"));
     res.writeHead(302, {
-      "Set-Cookie": `${cookieName(windowId)}=${value}; HttpOnly; SameSite=Strict; Path=/`,
+      "Set-Cookie": `${name}=${value}; HttpOnly; SameSite=Strict; Path=/`,
       Location: location.pathname + location.search,
       "Cache-Control": "no-store",
       "Content-Length": "0",
       "Referrer-Policy": "no-referrer",
     });
     res.end();
+  }
+
+  function openSession(windowId: number): { name: string; value: string } {
+    const value = token();
+    const name = cookieName(windowId);
+    sessions.set(name, { value, windowId });
+    return { name, value };
+  }
+
+  function pageUrl(windowId: number, pagePath = "/"): string {
+    // a path only: "//host/x" would name another origin
+    const location = new URL(/^\/(?![/\\])/.test(pagePath) ? pagePath : "/", origin);
+    location.searchParams.set("window", String(windowId));
+    return location.href;
   }
 
   async function handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -385,12 +429,33 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     return serveFile(res, url, method);
   }
 
-  const server = http.createServer((req, res) => {
-    onRequest(req, res).catch((error) => {
-      diagnosticLog("page_server.request_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
-      if (!res.headersSent) refuse(res, 500);
-      else res.destroy();
-    });
+  const server = http.createServer(
+    // idle and half-open connections end: a page's own come back when it needs them
+    {
+      keepAliveTimeout: options.limits?.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
+      headersTimeout: options.limits?.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      // the request's own time is not limited: an upload of the page may take long
+      requestTimeout: 0,
+      connectionsCheckingInterval: options.limits?.checkIntervalMs ?? 1_000,
+    },
+    (req, res) => {
+      onRequest(req, res).catch((error) => {
+        diagnosticLog("page_server.request_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
+        if (!res.headersSent) refuse(res, 500);
+        else res.destroy();
+      });
+    },
+  );
+  // a flood of connections is refused at the door, not held
+  server.maxConnections = options.limits?.maxConnections ?? MAX_CONNECTIONS;
+  // the server's own head timeout counts from a request's first byte; a connection that never sends one ends too
+  const silentMs = options.limits?.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  server.on("connection", (socket) => {
+    const timer = setTimeout(() => socket.destroy(), silentMs);
+    timer.unref?.();
+    const clear = () => clearTimeout(timer);
+    socket.once("data", clear);
+    socket.once("close", clear);
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -433,13 +498,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     launchUrl(windowId, pagePath) {
       const value = token();
-      launchTokens.set(windowId, value);
+      launchTokens.set(windowId, { value, expires: now() + LAUNCH_TOKEN_TTL_MS });
       const url = new URL(LAUNCH_PATH, origin);
       url.searchParams.set("token", value);
       url.searchParams.set("window", String(windowId));
       if (pagePath && pagePath !== "/") url.searchParams.set("path", pagePath);
       return url.href;
     },
+    waitingUrl(windowId) {
+      const url = new URL(LAUNCH_PATH, origin);
+      url.searchParams.set("window", String(windowId));
+      return url.href;
+    },
+    openSession,
+    pageUrl,
     forgetWindow(windowId) {
       launchTokens.delete(windowId);
       sessions.delete(cookieName(windowId));

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { PAGE_SOCKET_PROTOCOL_ERROR } from "../bridge/page-frames.js";
+import { PAGE_SOCKET_PROTOCOL_ERROR, nestsDeeperThan } from "../bridge/page-frames.js";
 import { PageSocket, type PageSocketHandlers } from "./page-socket.js";
 
 interface Harness {
@@ -100,6 +100,7 @@ describe("page socket", () => {
     ["a request without id", JSON.stringify({ k: "req", ch: "x", v: [] })],
     ["values that are no list", JSON.stringify({ k: "msg", ch: "x", v: "a" })],
     ["a frame over the cap", JSON.stringify({ k: "msg", ch: "x", v: ["y".repeat(4096)] })],
+    ["values nested past the limit", `{"k":"msg","ch":"x","v":${"[".repeat(70)}${"]".repeat(70)}}`],
   ])("closes the socket on %s and reports the refusal", async (_name, text) => {
     const h = await connect(() => undefined);
     h.client.send(text);
@@ -107,5 +108,49 @@ describe("page socket", () => {
     expect(refused).toBe(true);
     expect([PAGE_SOCKET_PROTOCOL_ERROR, 1009]).toContain(code);
     expect(h.messages).toEqual([]);
+  });
+});
+
+it("counts nesting outside strings only", () => {
+  expect(nestsDeeperThan(JSON.stringify({ v: ["[[[[[[", { a: "{{{{\\\"[[[[" }] }), 3)).toBe(false);
+  expect(nestsDeeperThan(`[[[[]]]]`, 3)).toBe(true);
+});
+
+describe("a page that stops reading", () => {
+  it("gets no more pushes past the cap, holds the host's buffer there, and catches up once it reads", async () => {
+    const { createConnection } = await import("node:net");
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    const cap = 256 * 1024;
+    let caughtUp!: () => void;
+    const caught = new Promise<void>((resolve) => (caughtUp = resolve));
+    const hostReady = new Promise<PageSocket>((resolve) =>
+      server.once("connection", (ws) => resolve(new PageSocket(ws, 1, { request: () => undefined, message: () => undefined, state: () => undefined, closed: () => undefined, caughtUp }, cap))),
+    );
+    // a raw client, so it can stop reading its socket
+    const page = createConnection({ host: "127.0.0.1", port: (server.address() as AddressInfo).port });
+    await new Promise((resolve) => page.once("connect", resolve));
+    page.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n");
+    await new Promise((resolve) => page.once("data", resolve));
+    const host = await hostReady;
+    page.pause();
+
+    const text = "x".repeat(16 * 1024);
+    let sent = 0;
+    for (let i = 0; i < 4000 && host.push("orvik:event", [i, text]); i++) sent++;
+    // the kernel's buffers take some; the host holds no more than the cap and one frame beyond
+    expect(sent).toBeLessThan(4000);
+    const ws = [...server.clients][0]!;
+    expect(ws.bufferedAmount).toBeLessThanOrEqual(cap + text.length + 64);
+    expect(host.push("orvik:event", ["dropped"])).toBe(false);
+
+    let received = 0;
+    page.on("data", (chunk: Buffer) => (received += chunk.length));
+    page.resume();
+    await caught;
+    expect(received).toBeGreaterThan(sent * text.length * 0.5);
+    expect(host.push("orvik:event", ["after"])).toBe(true);
+    page.destroy();
   });
 });

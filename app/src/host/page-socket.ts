@@ -32,7 +32,14 @@ export interface PageSocketHandlers {
   state(state: PageViewState): void;
   /** The socket closed; `refused` when the host closed it over a bad frame. */
   closed(refused: boolean): void;
+  /** The page read what it had fallen behind on; pushes it missed meanwhile were dropped. */
+  caughtUp?(): void;
 }
+
+/** Past this much unsent data the page gets no more pushes until it has read most of it. */
+export const PAGE_SOCKET_MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** How often a page that fell behind is looked at. */
+const CATCH_UP_CHECK_MS = 50;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -45,15 +52,18 @@ function errorText(error: unknown): string {
 
 export class PageSocket {
   private open = true;
+  private behind: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly windowId: number,
     private readonly handlers: PageSocketHandlers,
+    private readonly maxBufferedBytes = PAGE_SOCKET_MAX_BUFFERED_BYTES,
   ) {
     ws.on("message", (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on("close", () => {
       this.open = false;
+      this.stopWatching();
       handlers.closed(this.refused);
     });
     ws.on("error", (error: Error & { code?: string }) => {
@@ -71,9 +81,17 @@ export class PageSocket {
     return this.open && this.ws.readyState === this.ws.OPEN;
   }
 
-  /** False when the socket cannot take the frame; never throws. */
+  /** False when the socket cannot take the frame (closed, or the page is not reading); never throws. */
   push(channel: string, values: unknown[]): boolean {
     if (!this.isOpen) return false;
+    // a page that stopped reading must not make this process hold ever more for it
+    if (this.behind !== undefined) return false;
+    if (this.ws.bufferedAmount > this.maxBufferedBytes) {
+      diagnosticLog("page_socket.fell_behind", { window: this.windowId, bufferedBytes: this.ws.bufferedAmount }, "warn");
+      this.behind = setInterval(() => this.checkCaughtUp(), CATCH_UP_CHECK_MS);
+      this.behind.unref?.();
+      return false;
+    }
     try {
       this.ws.send(JSON.stringify({ k: "push", ch: channel, ...encodeValues(values, nodeByteCodec) } satisfies HostToPageFrame));
       return true;
@@ -83,8 +101,26 @@ export class PageSocket {
     }
   }
 
+  private checkCaughtUp(): void {
+    if (!this.isOpen) return this.stopWatching();
+    if (this.ws.bufferedAmount > this.maxBufferedBytes / 4) return;
+    this.stopWatching();
+    diagnosticLog("page_socket.caught_up", { window: this.windowId });
+    try {
+      this.handlers.caughtUp?.();
+    } catch (error) {
+      diagnosticLog("page_socket.listener_failed", { window: this.windowId, error: errorText(error) }, "warn");
+    }
+  }
+
+  private stopWatching(): void {
+    if (this.behind !== undefined) clearInterval(this.behind);
+    this.behind = undefined;
+  }
+
   close(code = 1000): void {
     this.open = false;
+    this.stopWatching();
     try {
       this.ws.close(code);
     } catch {

@@ -143,6 +143,10 @@ export class PageModel implements HostPage {
     this.events.emit("socket-state", { open: true });
   }
 
+  caughtUp(): void {
+    if (!this.destroyed) this.events.emit("caught-up", {});
+  }
+
   socketClosed(): void {
     if (!this.socketOpen) return;
     this.socketOpen = false;

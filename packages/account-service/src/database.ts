@@ -139,6 +139,10 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
   `,
+  // Credits held for gateway calls in flight; the spendable balance is balance - reserved.
+  `
+  ALTER TABLE accounts ADD COLUMN reserved INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export class DatabaseOpenError extends Error {
@@ -148,11 +152,15 @@ export class DatabaseOpenError extends Error {
   }
 }
 
+class DamagedDatabase extends Error {}
+
 const SQLITE_MAGIC = Buffer.from("SQLite format 3\0", "latin1");
 
 /** A file that exists and is not empty must start with SQLite's header; it is never replaced. */
 function assertSqliteFile(file: string): void {
   if (!existsSync(file)) return;
+  // a folder, FIFO or device would fail later or block the open for good
+  if (!statSync(file).isFile()) throw new DatabaseOpenError(`${file} is not a file; it was left as it is`);
   const fd = openSync(file, "r");
   try {
     const head = Buffer.alloc(SQLITE_MAGIC.length);
@@ -183,9 +191,16 @@ export function openAccountDatabase(dataDir: string): Db {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
+    const check = db.pragma("quick_check", { simple: true });
+    if (check !== "ok") throw new DamagedDatabase(String(check).slice(0, 300));
     migrate(db);
+    // no gateway call outlives the process that held credits for it
+    db.prepare("UPDATE accounts SET reserved = 0 WHERE reserved <> 0").run();
   } catch (error) {
     db.close();
+    if (error instanceof DamagedDatabase || (error as { code?: string }).code === "SQLITE_CORRUPT" || (error as { code?: string }).code === "SQLITE_NOTADB") {
+      throw new DatabaseOpenError(`${file} is damaged (${(error as Error).message}); it was left as it is: restore it from a copy or move it away`);
+    }
     throw new DatabaseOpenError(`${file} could not be opened: ${(error as Error).message}`);
   }
   for (const side of ["-wal", "-shm"]) {

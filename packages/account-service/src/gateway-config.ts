@@ -1,5 +1,6 @@
 // The model gateway's part of "config.json", and the environment form for one local model server.
 // A model must be one the application's built-in catalog describes: the client shows no other.
+import { ACCOUNT_SERVICE_ENV } from "@orvik/core/agent";
 import { managedModelCapabilities } from "@orvik/core/runtime/services";
 import { ConfigError, isRecord } from "./config-error.js";
 
@@ -44,9 +45,9 @@ export interface GatewayConfigInput {
 
 export const DEFAULT_GATEWAY_CONFIG: GatewayConfig = Object.freeze({ ttlSeconds: 3600, upstreams: [] }) as GatewayConfig;
 
-export const ENV_UPSTREAM_BASE_URL = "ORVIK_GATEWAY_UPSTREAM_BASE_URL";
-export const ENV_UPSTREAM_API_KEY = "ORVIK_GATEWAY_UPSTREAM_API_KEY";
-export const ENV_UPSTREAM_MODELS = "ORVIK_GATEWAY_UPSTREAM_MODELS";
+export const ENV_UPSTREAM_BASE_URL = ACCOUNT_SERVICE_ENV.upstreamBaseUrl;
+export const ENV_UPSTREAM_API_KEY = ACCOUNT_SERVICE_ENV.upstreamApiKey;
+export const ENV_UPSTREAM_MODELS = ACCOUNT_SERVICE_ENV.upstreamModels;
 const ENV_PROVIDER_KEY = "orvik";
 const ENV_PROVIDER_NAME = "Orvik";
 

@@ -26,8 +26,39 @@ export function chargeFor(usage: TokenUsage, model: Pick<GatewayModel, "inputCre
   return Math.max(0, Math.ceil(exact - 1e-9));
 }
 
+/** What one call of a model can use at most. */
+export interface CallLimits {
+  contextWindow: number;
+  maxOutput: number;
+}
+
+/** The token counts an upstream reports, held to what one call of the model can use. */
+export function capUsage(usage: TokenUsage, limits: CallLimits): TokenUsage {
+  const input = Math.min(usage.input, limits.contextWindow);
+  return { input, cache: Math.min(usage.cache, limits.contextWindow - input), output: Math.min(usage.output, limits.maxOutput) };
+}
+
+const MAX_TOKEN_FIELDS = ["max_tokens", "max_completion_tokens"] as const;
+
+/**
+ * The most a call can use: its input at one token a byte of the body (an upper bound for text;
+ * images count far fewer), and the output it asks for, else the model's maximum.
+ */
+export function worstCaseUsage(call: Record<string, unknown>, bodyBytes: number, limits: CallLimits): TokenUsage {
+  let output = limits.maxOutput;
+  for (const field of MAX_TOKEN_FIELDS) {
+    const asked = call[field];
+    if (typeof asked === "number" && Number.isFinite(asked) && asked >= 1) output = Math.min(output, Math.ceil(asked));
+  }
+  return { input: Math.min(bodyBytes, limits.contextWindow), cache: 0, output };
+}
+
 export class UsageMeter {
   readonly usage: TokenUsage = { input: 0, cache: 0, output: 0 };
+  /** Whether the answer reported any usage. */
+  reported = false;
+  /** Bytes of the answer seen: each output token takes at least one. */
+  bytes = 0;
   private readonly stream: boolean;
   private line: Buffer[] = [];
   private lineBytes = 0;
@@ -44,6 +75,7 @@ export class UsageMeter {
   }
 
   feed(chunk: Buffer): void {
+    this.bytes += chunk.length;
     if (!this.stream) {
       if (!this.json) return;
       this.jsonBytes += chunk.length;
@@ -116,7 +148,10 @@ export class UsageMeter {
     if (this.protocol === "openai-completions") this.readRecord(record);
     else if (record.type === "message_start") this.readMessagesUsage(record.message?.usage);
     else if (record.type === "message_delta" && record.usage && typeof record.usage === "object") {
-      if ("output_tokens" in record.usage) this.usage.output = count(record.usage.output_tokens);
+      if ("output_tokens" in record.usage) {
+        this.usage.output = count(record.usage.output_tokens);
+        this.reported = true;
+      }
     }
   }
 
@@ -139,6 +174,7 @@ export class UsageMeter {
   private readRecord(record: any): void {
     const usage = record?.usage;
     if (!usage || typeof usage !== "object") return;
+    this.reported = true;
     if (this.protocol === "anthropic-messages") {
       this.readMessagesUsage(usage);
       this.usage.output = count(usage.output_tokens);
@@ -153,6 +189,7 @@ export class UsageMeter {
 
   private readMessagesUsage(usage: any): void {
     if (!usage || typeof usage !== "object") return;
+    this.reported = true;
     this.usage.input = count(usage.input_tokens);
     this.usage.cache = count(usage.cache_read_input_tokens) + count(usage.cache_creation_input_tokens);
     if ("output_tokens" in usage) this.usage.output = count(usage.output_tokens);

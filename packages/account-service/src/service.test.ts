@@ -1,6 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -313,5 +314,30 @@ describe("start failures", () => {
     writeFileSync(file, "these are my notes, not a database\n");
     await expect(startAccountService({ dataDir, output: () => {} })).rejects.toThrow(/not an SQLite database/);
     expect(readFileSync(file, "utf8")).toBe("these are my notes, not a database\n");
+  });
+
+  it("names a damaged account.db, and one that is a folder or a FIFO, instead of starting", async () => {
+    const dataDir = path.join(dir, "damaged");
+    await startAccountService({ dataDir, output: () => {} }).then((s) => s.close());
+    const file = path.join(dataDir, "account.db");
+    const db = new Database(file);
+    db.exec("CREATE TABLE filler (x TEXT); CREATE INDEX filler_x ON filler (x);");
+    const insert = db.prepare("INSERT INTO filler VALUES (?)");
+    for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(20));
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    db.close();
+    const bytes = readFileSync(file);
+    // every page after the first few overwritten: the header still says SQLite
+    bytes.fill(0x5a, 4096 * 8, bytes.length - 4096);
+    writeFileSync(file, bytes);
+    await expect(startAccountService({ dataDir, output: () => {} })).rejects.toThrow(new RegExp(`${file.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} is damaged`));
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+
+    rmSync(file);
+    mkdirSync(file);
+    await expect(startAccountService({ dataDir, output: () => {} })).rejects.toThrow(/account\.db is not a file/);
+    rmSync(file, { recursive: true });
+    execFileSync("mkfifo", [file]);
+    await expect(startAccountService({ dataDir, output: () => {} })).rejects.toThrow(/account\.db is not a file/);
   });
 });

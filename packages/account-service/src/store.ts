@@ -18,6 +18,8 @@ export interface AccountRow {
   display_name: string;
   created_at: number;
   balance: number;
+  /** Credits held for gateway calls in flight. */
+  reserved: number;
 }
 
 export interface EmailCodeRow {
@@ -110,6 +112,9 @@ export class AccountStore {
       keyByHash: p("SELECT id, account_id, name FROM gateway_keys WHERE key_hash = ?"),
       insertLedger: p("INSERT INTO ledger (account_id, at, kind, label_key, label_arg, delta) VALUES (?, ?, ?, ?, ?, ?)"),
       addBalance: p("UPDATE accounts SET balance = balance + ? WHERE id = ?"),
+      reserve: p("UPDATE accounts SET reserved = reserved + @credits WHERE id = @id AND balance - reserved >= @credits"),
+      release: p("UPDATE accounts SET reserved = MAX(0, reserved - ?) WHERE id = ?"),
+      spendable: p("SELECT balance - reserved AS spendable FROM accounts WHERE id = ?"),
       addUse: p(
         `INSERT INTO monthly_usage (account_id, month, spent, requests) VALUES (?, ?, ?, ?)
          ON CONFLICT (account_id, month) DO UPDATE SET spent = spent + excluded.spent, requests = requests + excluded.requests`,
@@ -233,6 +238,30 @@ export class AccountStore {
       this.q.addBalance.run(entry.delta, accountId);
       if (entry.delta < 0 && entry.countsAsUse !== false) this.q.addUse.run(accountId, usageMonth(at), -entry.delta, 0);
       return id;
+    })();
+  }
+
+  /** Holds credits for a call when the spendable balance covers them; false when it does not. */
+  reserveCredits(accountId: number, credits: number): boolean {
+    return this.q.reserve.run({ credits, id: accountId }).changes === 1;
+  }
+
+  releaseCredits(accountId: number, credits: number): void {
+    if (credits > 0) this.q.release.run(credits, accountId);
+  }
+
+  /**
+   * Ends a call's hold: the request counted and its charge booked in one transaction. The charge
+   * never takes the balance below what other calls hold; the amount booked is returned.
+   */
+  settleCall(accountId: number, at: number, held: number, charge: number, entry: Omit<LedgerEntryInput, "delta">): number {
+    return this.db.transaction(() => {
+      this.q.release.run(held, accountId);
+      this.countRequest(accountId, at);
+      const row = this.q.spendable.get(accountId) as { spendable: number } | undefined;
+      const booked = Math.max(0, Math.min(charge, row?.spendable ?? 0));
+      if (booked > 0) this.addLedgerEntry(accountId, at, { ...entry, delta: -booked });
+      return booked;
     })();
   }
 

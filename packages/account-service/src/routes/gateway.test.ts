@@ -212,7 +212,7 @@ describe.each(routes)("the $protocol route", (route) => {
       usage: USAGE,
     });
     const message = await runtime.streamSimple(runtime.getModel(provider.providerKey, route.priced)!, context).result();
-    expect(message.stopReason).toBe("toolUse");
+    expect([message.stopReason, message.errorMessage]).toEqual(["toolUse", undefined]);
     expect(message.content).toMatchObject([
       { type: "text", text: "Listing the folder." },
       { type: "toolCall", name: "bash", arguments: { command: "ls" } },
@@ -295,11 +295,17 @@ describe.each(routes)("the $protocol route", (route) => {
       expect([label, answer.status, route.code(JSON.parse(answer.text))]).toEqual([label, status, code]);
     }
 
-    // A rate limit is the user's to see, as the upstream said it.
-    const limited = { error: { message: "slow down", code: "rate_limited" } };
-    upstream.enqueue({ httpError: { status: 429, body: limited } });
-    const passed = await send(route, key, ask(route.free));
-    expect([passed.status, JSON.parse(passed.text)]).toEqual([429, limited]);
+    // A refusal keeps its status in the gateway's own words: the upstream's body may echo the operator's key.
+    const refusals: Array<[number, string, string]> = [
+      [429, `slow down, ${UPSTREAM_KEY}`, "rate_limited"],
+      [400, `bad key ${UPSTREAM_KEY} in request`, "upstream_refused"],
+      [400, "This model's maximum context length is 128000 tokens", "context_length_exceeded"],
+    ];
+    for (const [status, message, code] of refusals) {
+      upstream.enqueue({ httpError: { status, body: { error: { message, code: "x" } } } });
+      const refused = await send(route, key, ask(route.free));
+      expect([refused.status, route.code(JSON.parse(refused.text)), refused.text.includes(UPSTREAM_KEY)]).toEqual([status, code, false]);
+    }
   });
 });
 
@@ -454,6 +460,103 @@ describe("the environment form", () => {
       ]);
     } finally {
       await Promise.all([fromEnv.close(), fromFile.close()]);
+    }
+  });
+});
+
+describe("credits held before a priced call", () => {
+  // 1000 output tokens at 300,000 credits per million: 300 credits a call
+  const PRICED = { id: "gpt-5", vendor: "openai", inputCreditsPerMTok: 0, outputCreditsPerMTok: 300_000 };
+  let billed: TestAccountService;
+  let upstream: LoopbackHttpServer;
+  const completion = (usage: unknown) => ({ id: "c", object: "chat.completion", choices: [{ index: 0, message: { role: "assistant", content: "ok" }, finish_reason: "stop" }], ...(usage === undefined ? {} : { usage }) });
+
+  beforeAll(async () => {
+    upstream = await startLoopbackHttpServer();
+    billed = await startTestAccountService({
+      config: { gateway: { upstreams: [{ providerKey: "orvik-billed", name: "Billed", protocol: "openai-completions", baseUrl: `${upstream.url}/v1`, models: [PRICED] }] } },
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([billed?.close(), upstream?.close()]);
+  });
+
+  const ask = (key: string, body: Record<string, unknown>) =>
+    fetch(`${billed.gatewayUrl}/chat/completions`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${key}` },
+      body: JSON.stringify({ model: PRICED.id, messages: [{ role: "user", content: "hi" }], ...body }),
+    }).then(async (response) => ({ status: response.status, text: await response.text() }));
+  const books = (email: string) => {
+    const account = billed.store.accountByEmail(email)!;
+    const { sum } = billed.store.db.prepare("SELECT SUM(delta) AS sum FROM ledger WHERE account_id = ?").get(account.id) as { sum: number };
+    return { balance: account.balance, reserved: account.reserved, ledger: sum };
+  };
+
+  it("lets 30 concurrent calls of 300 credits spend no more than a balance of 2,000", async () => {
+    const email = "crowd@example.com";
+    const { key } = await accountWithKey(billed, email);
+    upstream.route("POST /v1/chat/completions", async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return { body: completion({ prompt_tokens: 5, completion_tokens: 1000 }) };
+    });
+    const answers = await Promise.all(Array.from({ length: 30 }, () => ask(key, { max_tokens: 1000 })));
+    const served = answers.filter((a) => a.status === 200).length;
+    expect(answers.filter((a) => a.status !== 200).every((a) => a.status === 402 && JSON.parse(a.text).error.code === "insufficient_credits")).toBe(true);
+    expect(served).toBeGreaterThanOrEqual(6);
+    expect(books(email)).toEqual({ balance: 2000 - 300 * served, reserved: 0, ledger: 2000 - 300 * served });
+    expect(books(email).balance).toBeGreaterThanOrEqual(0);
+  });
+
+  it("asks a stream for its usage and charges it; an answer without usage pays its hold", async () => {
+    const email = "stream-usage@example.com";
+    const { key } = await accountWithKey(billed, email);
+    let asked: unknown;
+    upstream.route("POST /v1/chat/completions", (request, res) => {
+      asked = JSON.parse(request.body).stream_options;
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: "ok" } }] })}\n\n`);
+      if ((asked as { include_usage?: boolean })?.include_usage) res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 3, completion_tokens: 100 } })}\n\n`);
+      res.end("data: [DONE]\n\n");
+    });
+    expect((await ask(key, { stream: true, max_tokens: 1000 })).status).toBe(200);
+    expect(asked).toEqual({ include_usage: true });
+    expect(books(email).balance).toBe(2000 - 30);
+
+    upstream.route("POST /v1/chat/completions", { body: completion(undefined) });
+    expect((await ask(key, { max_tokens: 1000 })).status).toBe(200);
+    expect(books(email).balance).toBe(2000 - 30 - 300);
+  });
+
+  it("passes a compressed answer on decoded, and charges its usage", async () => {
+    const { gzipSync } = await import("node:zlib");
+    const email = "gzip@example.com";
+    const { key } = await accountWithKey(billed, email);
+    upstream.route("POST /v1/chat/completions", { headers: { "content-type": "application/json", "content-encoding": "gzip" }, body: gzipSync(JSON.stringify(completion({ completion_tokens: 100 }))) });
+    const answer = await ask(key, { max_tokens: 1000 });
+    expect([answer.status, JSON.parse(answer.text).usage.completion_tokens]).toEqual([200, 100]);
+    expect(books(email).balance).toBe(2000 - 30);
+    upstream.route("POST /v1/chat/completions", { headers: { "content-type": "application/json", "content-encoding": "zstd-ish" }, body: "???" });
+    expect((await ask(key, { max_tokens: 1000 })).status).toBe(502);
+    expect(books(email)).toEqual({ balance: 1970, reserved: 0, ledger: 1970 });
+  });
+
+  it("holds hostile usage and max_tokens to the model's limits, and never goes below zero", async () => {
+    const email = "hostile@example.com";
+    const { key } = await accountWithKey(billed, email);
+    const cases: Array<[string, Record<string, unknown>, unknown, number, number]> = [
+      ["negative usage", { max_tokens: 1000 }, { prompt_tokens: -5, completion_tokens: -1000 }, 200, 2000],
+      ["usage as text", { max_tokens: 1000 }, { prompt_tokens: "9", completion_tokens: "999999" }, 200, 2000],
+      ["a huge max_tokens, held at the model's output limit", { max_tokens: 1e12 }, { completion_tokens: 1 }, 402, 2000],
+      ["max_tokens of a wrong type is the model's limit", { max_tokens: "1000" }, { completion_tokens: 1 }, 402, 2000],
+      ["a usage of 1e308, charged what is left", { max_tokens: 1000 }, { prompt_tokens: 1e308, completion_tokens: 1e308 }, 200, 0],
+      ["at zero, refused", { max_tokens: 1 }, { completion_tokens: 1 }, 402, 0],
+    ];
+    for (const [label, body, usage, status, balance] of cases) {
+      upstream.route("POST /v1/chat/completions", { body: completion(usage) });
+      const answer = await ask(key, body);
+      const after = books(email);
+      expect([label, answer.status, after.balance, Number.isInteger(after.balance), after.ledger, after.reserved]).toEqual([label, status, balance, true, balance, 0]);
     }
   });
 });

@@ -3,11 +3,13 @@
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { type Dispatcher, request as undiciRequest } from "undici";
-import { anthropicMessagesUrl, joinUrl } from "@orvik/core/agent";
+import type { Transform } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { anthropicMessagesUrl, isContextOverflowText, joinUrl } from "@orvik/core/agent";
 import { managedModelCapabilities } from "@orvik/core/runtime/services";
 import type { RouteGroup, ServiceContext } from "../context.js";
 import type { GatewayConfig, GatewayModel, GatewayProtocol, GatewayUpstream } from "../gateway-config.js";
-import { chargeFor, UsageMeter } from "../gateway-usage.js";
+import { type CallLimits, capUsage, chargeFor, type TokenUsage, UsageMeter, worstCaseUsage } from "../gateway-usage.js";
 import { ApiError, type Route, type RouteRequest, badRequest, parseJsonObject, readLimited } from "../http.js";
 import { type AccountRow, sha256 } from "../store.js";
 
@@ -21,7 +23,25 @@ const PASSED_HEADERS = ["anthropic-version", "anthropic-beta"] as const;
 interface Served {
   upstream: GatewayUpstream;
   model: GatewayModel;
+  limits: CallLimits;
 }
+
+/** Limits of a model the built-in tables do not size. */
+const FALLBACK_LIMITS: CallLimits = { contextWindow: 200_000, maxOutput: 64_000 };
+
+function limitsOf(model: GatewayModel, protocol: GatewayProtocol): CallLimits {
+  const known = managedModelCapabilities(model, protocol);
+  const whole = (value: number | undefined, fallback: number) => (typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : fallback);
+  return { contextWindow: whole(known?.contextWindow, FALLBACK_LIMITS.contextWindow), maxOutput: whole(known?.maxTokens, FALLBACK_LIMITS.maxOutput) };
+}
+
+/** A call's credits held before it goes upstream, and what it used as far as the gateway knows. */
+interface Hold {
+  credits: number;
+  worst: TokenUsage;
+}
+
+const insufficientCredits = () => new ApiError(402, "insufficient_credits", "The account has no credits left");
 
 const invalidKey = () => new ApiError(401, "invalid_api_key", "Invalid gateway API key");
 
@@ -83,6 +103,44 @@ function transportFailure(error: unknown): string {
 
 const upstreamError = (reason: string) => new ApiError(502, "upstream_error", `The model's upstream ${reason}`);
 
+const headerText = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
+
+/** Enough of a refusal's body to tell an overflowing context; the rest is never read. */
+const REFUSAL_SAMPLE_BYTES = 64 * 1024;
+
+/** A 4xx answer in the gateway's own words: the status and a fixed text, the upstream body dropped. */
+async function upstreamRefusal(response: Dispatcher.ResponseData): Promise<ApiError> {
+  const status = response.statusCode;
+  const sample: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response.body as AsyncIterable<Buffer>) {
+      sample.push(chunk);
+      size += chunk.length;
+      if (size >= REFUSAL_SAMPLE_BYTES) break;
+    }
+  } catch {
+    // a refusal cut short is still a refusal
+  }
+  await response.body.dump().catch(() => undefined);
+  // the client shrinks its context on this text, so an overflow keeps its meaning
+  if (isContextOverflowText(Buffer.concat(sample).toString("utf8", 0, Math.min(size, REFUSAL_SAMPLE_BYTES)))) {
+    return new ApiError(status, "context_length_exceeded", "The request exceeds the model's context window");
+  }
+  if (status === 429) return new ApiError(429, "rate_limited", "The model's upstream is rate limited; try again shortly");
+  return new ApiError(status, "upstream_refused", `The model's upstream refused the request (status ${status})`);
+}
+
+/** A decoder for the answer's content-encoding: undefined for none, null for one we do not read. */
+function decoderFor(encoding: string | undefined): Transform | undefined | null {
+  const name = encoding?.trim().toLowerCase();
+  if (!name || name === "identity") return undefined;
+  if (name === "gzip" || name === "x-gzip") return createGunzip();
+  if (name === "deflate") return createInflate();
+  if (name === "br") return createBrotliDecompress();
+  return null;
+}
+
 /** Waits until the client has taken what was written, or has left. */
 function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
@@ -114,7 +172,7 @@ export const gatewayRoutes: RouteGroup = (context) => {
   const served = new Map<GatewayProtocol, Map<string, Served>>();
   for (const upstream of gateway.upstreams) {
     const byId = served.get(upstream.protocol) ?? new Map<string, Served>();
-    for (const model of upstream.models) if (model.enabled) byId.set(model.id, { upstream, model });
+    for (const model of upstream.models) if (model.enabled) byId.set(model.id, { upstream, model, limits: limitsOf(model, upstream.protocol) });
     served.set(upstream.protocol, byId);
   }
 
@@ -131,14 +189,24 @@ export const gatewayRoutes: RouteGroup = (context) => {
     errorBody: (error) => errorBody(protocol, error),
     handle: async (request) => {
       const account = keyAccount(key(request));
-      const call = parseJsonObject(await readLimited(request.req, GATEWAY_BODY_LIMIT));
+      const raw = await readLimited(request.req, GATEWAY_BODY_LIMIT);
+      const call = parseJsonObject(raw);
       const modelId = call.model;
       if (typeof modelId !== "string" || !modelId) throw badRequest("invalid_request", 'The body needs a "model" text');
       const target = served.get(protocol)?.get(modelId);
       if (!target) throw new ApiError(404, "model_not_found", `The model "${modelId.slice(0, 200)}" is not offered over ${protocol}`);
       const priced = target.model.inputCreditsPerMTok > 0 || target.model.outputCreditsPerMTok > 0;
-      if (priced && account.balance <= 0) throw new ApiError(402, "insufficient_credits", "The account has no credits left");
-      await forward(context, request, account, target, { ...call, model: target.model.upstreamModel });
+      const upstreamCall: Record<string, unknown> = { ...call, model: target.model.upstreamModel };
+      // a stream that does not report its usage could not be charged
+      if (protocol === "openai-completions" && call.stream === true) {
+        const options = call.stream_options && typeof call.stream_options === "object" && !Array.isArray(call.stream_options) ? call.stream_options : {};
+        upstreamCall.stream_options = { ...options, include_usage: true };
+      }
+      const worst = worstCaseUsage(call, raw.length, target.limits);
+      const hold: Hold = { credits: priced ? Math.max(1, chargeFor(worst, target.model)) : 0, worst };
+      // the worst case is held in one statement, so concurrent calls cannot spend the same credits
+      if (priced && (account.balance <= 0 || !context.store.reserveCredits(account.id, hold.credits))) throw insufficientCredits();
+      await forward(context, request, account, target, upstreamCall, hold);
       return undefined;
     },
   });
@@ -178,10 +246,10 @@ export const gatewayRoutes: RouteGroup = (context) => {
  * One call upstream. The answer passes through as it arrives; its usage is read on the side, and
  * the request is counted and charged once the answer has ended, was broken off, or failed.
  */
-async function forward(context: ServiceContext, request: RouteRequest, account: AccountRow, target: Served, call: Record<string, unknown>): Promise<void> {
-  const { upstream, model } = target;
+async function forward(context: ServiceContext, request: RouteRequest, account: AccountRow, target: Served, call: Record<string, unknown>, hold: Hold): Promise<void> {
+  const { upstream } = target;
   const { req, res } = request;
-  const headers: Record<string, string> = { "content-type": "application/json" };
+  const headers: Record<string, string> = { "content-type": "application/json", "accept-encoding": "identity" };
   for (const name of PASSED_HEADERS) {
     const value = req.headers[name];
     if (typeof value === "string") headers[name] = value;
@@ -192,15 +260,25 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
   }
   const url = upstream.protocol === "anthropic-messages" ? anthropicMessagesUrl(upstream.baseUrl) : joinUrl(upstream.baseUrl, "/chat/completions");
 
+  let meter: UsageMeter | undefined;
+  let complete = false;
+  let settled = false;
+  const settleOnce = () => {
+    if (settled) return;
+    settled = true;
+    settle(context, account, target, hold, meter, complete);
+  };
   // A client that left while its body was read is not called for.
-  if (res.destroyed || req.socket.destroyed) return;
+  if (res.destroyed || req.socket.destroyed) {
+    context.store.releaseCredits(account.id, hold.credits);
+    return;
+  }
   // No timer of our own (the client's stream watchdog decides); the call ends when the client leaves.
   const abort = new AbortController();
   const onClose = () => {
     if (!res.writableFinished) abort.abort();
   };
   res.on("close", onClose);
-  let meter: UsageMeter | undefined;
   try {
     let response: Dispatcher.ResponseData;
     try {
@@ -225,13 +303,21 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
       await response.body.dump().catch(() => undefined);
       throw upstreamError(`answered with status ${status}`);
     }
-    const typeHeader = response.headers["content-type"];
-    const contentType = Array.isArray(typeHeader) ? typeHeader[0] : typeHeader;
+    // Any other refusal keeps its status with a text of our own: the upstream's body may echo the operator's key.
+    if (status >= 400) throw await upstreamRefusal(response);
+    const decoder = decoderFor(headerText(response.headers["content-encoding"]));
+    if (decoder === null) {
+      await response.body.dump().catch(() => undefined);
+      throw upstreamError("answered in an encoding the gateway does not read");
+    }
+    const contentType = headerText(response.headers["content-type"]);
     res.writeHead(status, contentType ? { "content-type": contentType } : {});
     res.flushHeaders();
-    if (status >= 200 && status < 300) meter = new UsageMeter(upstream.protocol, contentType ?? "");
+    meter = new UsageMeter(upstream.protocol, contentType ?? "");
+    // a compressed answer is passed on decoded, so it is never sent under the wrong label and its usage can be read
+    const body: AsyncIterable<Buffer> = decoder ? response.body.pipe(decoder) : response.body;
     try {
-      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+      for await (const chunk of body) {
         meter?.feed(chunk);
         if (!res.write(chunk)) await drained(res);
         if (res.destroyed) break;
@@ -244,20 +330,39 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
       }
       return;
     }
-    if (!res.destroyed) res.end();
+    if (!res.destroyed) {
+      complete = true;
+      // booked before the answer's end goes out: a client that saw the end sees the charge
+      settleOnce();
+      res.end();
+    }
   } finally {
     res.off("close", onClose);
     if (res.destroyed && !abort.signal.aborted) abort.abort();
-    settle(context, account, model, meter);
+    settleOnce();
   }
 }
 
-/** The request counted and its charge booked together. */
-function settle(context: ServiceContext, account: AccountRow, model: GatewayModel, meter: UsageMeter | undefined): void {
-  const at = context.now();
-  const charge = meter ? chargeFor(meter.finish(), model) : 0;
-  context.store.db.transaction(() => {
-    context.store.countRequest(account.id, at);
-    if (charge > 0) context.store.addLedgerEntry(account.id, at, { kind: "chat", labelKey: "chat", labelArg: model.id, delta: -charge });
-  })();
+/**
+ * What a call used. An answer that ended is charged the usage it reported, held to the model's
+ * limits, else its worst case. One that broke off is charged its worst case with the output
+ * bounded by the bytes that came (each token takes one at least), or what it reported if more.
+ */
+function usedBy(meter: UsageMeter, complete: boolean, hold: Hold, limits: CallLimits): TokenUsage {
+  const reported = meter.finish();
+  if (complete) return meter.reported ? capUsage(reported, limits) : hold.worst;
+  return capUsage(
+    {
+      input: Math.max(reported.input + reported.cache, hold.worst.input),
+      cache: 0,
+      output: Math.max(reported.output, Math.min(hold.worst.output, meter.bytes)),
+    },
+    limits,
+  );
+}
+
+/** The hold released, the request counted and its charge booked together. */
+function settle(context: ServiceContext, account: AccountRow, target: Served, hold: Hold, meter: UsageMeter | undefined, complete: boolean): void {
+  const charge = meter && hold.credits > 0 ? chargeFor(usedBy(meter, complete, hold, target.limits), target.model) : 0;
+  context.store.settleCall(account.id, context.now(), hold.credits, charge, { kind: "chat", labelKey: "chat", labelArg: target.model.id });
 }

@@ -9,11 +9,22 @@ export const MAX_VERSION_PAGE_ITEMS = 50;
 const NonEmpty = () => Type.String({ minLength: 1 });
 const PositiveId = () => Type.Integer({ minimum: 1 });
 const Nullable = <S extends TSchema>(schema: S) => Type.Union([schema, Type.Null()]);
-// Date-times with seconds and a "Z" or numeric offset; the date itself must exist.
+// Date-times with a "Z" or numeric offset, seconds optional; the date itself must exist
+// (Date.parse takes "02-30" as March 2nd).
 const Timestamp = () =>
-  Refined(Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d+)?(Z|[+-]\\d{2}(:?\\d{2})?)$" }), (v) =>
-    Number.isFinite(Date.parse(v)) ? undefined : "must be a valid date-time",
+  Refined(Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d+)?)?(Z|[+-]\\d{2}(:?\\d{2})?)$" }), (v) =>
+    isRealDateTime(v) ? undefined : "must be a valid date-time",
   );
+
+function isRealDateTime(value: string): boolean {
+  const year = Number(value.slice(0, 4));
+  const month = Number(value.slice(5, 7));
+  const day = Number(value.slice(8, 10));
+  if (month < 1 || month > 12 || day < 1) return false;
+  // day 0 of the next month is the last day of this one
+  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return false;
+  return Number.isFinite(Date.parse(value));
+}
 const ShareCode = () => Type.String({ pattern: "^(?=[A-Z0-9]*[A-Z])(?=[A-Z0-9]*[0-9])[A-Z0-9]{6}$" });
 const Person = () => OpenObject({ id: PositiveId(), displayName: Type.String() });
 

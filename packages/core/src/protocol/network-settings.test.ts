@@ -14,6 +14,8 @@ import {
   redactProxyUrl,
   splitProxyCredentials,
   withProxyCredentials,
+  maskProxyPassword,
+  restoreProxyPassword,
 } from "./network-settings.js";
 
 const DEFAULTS_TAIL = "localhost,127.0.0.1,::1,192.168.*,10.0.*,weixin.qq.com";
@@ -180,5 +182,25 @@ describe("hosts that always go direct, and address ranges", () => {
   ])("%s direct: %s", (url, direct) => {
     expect(matchesNoProxy(url, list)).toBe(direct);
     expect(matchesNoProxy(url, "")).toBe(direct && !/192\.168|10\.0\./.test(url));
+  });
+});
+
+describe("the proxy password on the settings page", () => {
+  it.each([
+    ["a password is masked, the user kept", "http://ann:s3cret@proxy:8080", "http://ann:***@proxy:8080"],
+    ["a user alone is shown as it is", "http://ann@proxy:8080", "http://ann@proxy:8080"],
+    ["no credentials", "http://proxy:8080", "http://proxy:8080"],
+  ])("%s", (_label, stored, shown) => {
+    expect(maskProxyPassword(stored)).toBe(shown);
+    // a save that leaves the mask keeps the stored value
+    expect(restoreProxyPassword(shown, stored)).toBe(stored);
+  });
+
+  it.each([
+    ["a new password is taken", "http://ann:new@proxy:8080", "http://ann:new@proxy:8080"],
+    ["the mask on another host is not the stored password", "http://ann:***@elsewhere:8080", "http://ann@elsewhere:8080"],
+    ["the mask with another user is not the stored password", "http://bob:***@proxy:8080", "http://bob@proxy:8080"],
+  ])("%s", (_label, saved, kept) => {
+    expect(restoreProxyPassword(saved, "http://ann:s3cret@proxy:8080")).toBe(kept);
   });
 });

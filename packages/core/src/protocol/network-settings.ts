@@ -164,6 +164,28 @@ export function redactProxyUrl(proxyUrl: string): string {
   return withProxyCredentials(url, user ? `${user}:***` : "***");
 }
 
+/** What the settings page sees in place of a proxy password. */
+export const PROXY_PASSWORD_MASK = "***";
+
+/** The proxy URL as the page may hold it: a password is masked, a user name kept. */
+export function maskProxyPassword(proxyUrl: string): string {
+  const { url, credentials } = splitProxyCredentials(proxyUrl);
+  const colon = credentials?.indexOf(":") ?? -1;
+  return colon === -1 ? proxyUrl : withProxyCredentials(url, `${credentials!.slice(0, colon)}:${PROXY_PASSWORD_MASK}`);
+}
+
+/** A saved proxy URL whose password is still the mask keeps the stored password (same address and user only). */
+export function restoreProxyPassword(incoming: string, stored: string): string {
+  const given = splitProxyCredentials(incoming);
+  const colon = given.credentials?.indexOf(":") ?? -1;
+  if (colon === -1 || given.credentials!.slice(colon + 1) !== PROXY_PASSWORD_MASK) return incoming;
+  const user = given.credentials!.slice(0, colon);
+  const kept = splitProxyCredentials(stored);
+  if (kept.url === given.url && kept.credentials?.split(":")[0] === user) return stored;
+  // the mask is never stored as a password
+  return withProxyCredentials(given.url, user);
+}
+
 // ---------------------------------------------------------------------------
 // Bypass rules
 

@@ -1,7 +1,7 @@
 // The command table: every page command the desktop dispatcher does not serve itself ends here, in a
 // thin handler that takes the command apart, calls one operation of the runtime host and shapes the answer.
 // Commands were validated by the parser before they arrive; handlers check nothing again.
-import { dispatchCommandFrame, type CommandFrameResult, type McpServerConfig, type OrvikCommand, type OrvikCommandType, type UsageRange } from "@orvik/core/protocol";
+import { dispatchCommandFrame, maskProxyPassword, restoreProxyPassword, type CommandFrameResult, type McpServerConfig, type OrvikCommand, type OrvikCommandType, type UsageRange } from "@orvik/core/protocol";
 import { channelCommandHandlers } from "./channel-commands.js";
 import { answerNothing, delegateLocalCommand, type CommandHandler, type CommandHandlerGroup, type CommandHandlerHooks } from "./command-handlers.js";
 import { fileCommandHandlers } from "./file-commands.js";
@@ -40,12 +40,29 @@ export const modelCommandHandlers: Group = Object.freeze({
   "generation.models.get": (runtime) => runtime.readGenerationModels(runtime.getCurrentAgentId()),
 });
 
+type WithNetwork = { network?: { proxyUrl?: unknown } };
+
+/** Settings as the page gets them: the proxy password masked. */
+function settingsForPage<T>(settings: T): T {
+  const network = (settings as WithNetwork | undefined)?.network;
+  if (!network || typeof network.proxyUrl !== "string") return settings;
+  return { ...settings, network: { ...network, proxyUrl: maskProxyPassword(network.proxyUrl) } };
+}
+
 export const settingsCommandHandlers: Group = Object.freeze({
   "settings.get": (runtime) => {
     const agentId = runtime.getCurrentAgentId();
-    return { agentId, settings: runtime.readSettings(agentId) };
+    return { agentId, settings: settingsForPage(runtime.readSettings(agentId)) };
   },
-  "settings.save": (runtime, c) => runtime.saveSettings(c.settings as never),
+  "settings.save": (runtime, c) => {
+    let patch = c.settings as WithNetwork | undefined;
+    const incoming = patch?.network?.proxyUrl;
+    if (typeof incoming === "string") {
+      const stored = (runtime.readSettings(runtime.getCurrentAgentId()) as WithNetwork).network?.proxyUrl;
+      patch = { ...patch, network: { ...patch!.network, proxyUrl: restoreProxyPassword(incoming, typeof stored === "string" ? stored : "") } };
+    }
+    return settingsForPage(runtime.saveSettings(patch as never));
+  },
 });
 
 export const memoryCommandHandlers: Group = Object.freeze({

@@ -22,7 +22,8 @@ export interface PollerTimers {
   clearTimeout: (handle: unknown) => void;
 }
 
-const realTimers: PollerTimers = {
+/** Timers that never keep the process alive on their own. */
+export const realTimers: PollerTimers = {
   setTimeout: (callback, ms) => {
     const handle = setTimeout(callback, ms);
     handle.unref?.();

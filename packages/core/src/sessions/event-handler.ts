@@ -1,6 +1,7 @@
 // How the agent events of a live session become timeline changes, status changes, meta writes and session
 // events; the run-suspension waits; and the re-keying of streamed items to the ids of their session entries.
 import type { AgentEvent } from "@orvik/core/agent";
+import { PartialAnswerWriter } from "./partial-answer.js";
 import { isPlainObject } from "@orvik/core/foundation";
 import type { ImageAction, ImageActionSummary, SessionEvent, SessionStatus, TimelineItem, UserItem } from "@orvik/core/protocol";
 import { recordImageActionEntry } from "./message-meta.js";
@@ -339,6 +340,10 @@ export function createAgentEventHandler(
   const now = options.now ?? Date.now;
   const { waits, rekey } = options;
   const phase = (name: string, step: () => void) => runEventHandlerPhase(ctx, sessionId, name, step);
+  const partialAnswers = new PartialAnswerWriter((customType, data) => {
+    const manager = live.session.sessionManager as { appendCustomEntry?(customType: string, data?: unknown): string } | undefined;
+    manager?.appendCustomEntry?.(customType, data);
+  }, now);
 
   return (event) => {
     const time = now();
@@ -372,6 +377,10 @@ export function createAgentEventHandler(
       phase("takeover_wait_timing", () => waits.open(`takeover:${event.toolCallId}`));
     } else if (event.type === "tool_execution_end") {
       phase("takeover_wait_timing", () => waits.close(`takeover:${event.toolCallId}`));
+    }
+
+    if (event.type === "message_start" || event.type === "message_update" || event.type === "message_end") {
+      phase("partial_answer_save", () => partialAnswers.observe(event as unknown as { type: string }));
     }
 
     if (event.type === "message_update" && live.activeRunStartedAt !== undefined && live.activeRunFirstTokenAt === undefined) {

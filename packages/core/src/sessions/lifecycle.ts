@@ -173,6 +173,8 @@ function timelineOfManager(
   now: number,
   turnDurations: Record<string, number> | ReadonlyMap<string, number> | undefined,
   compactionMeta: LiveSession["compactionMeta"] | undefined,
+  /** The file is opened anew, so no run of it is going on: one that did not end was cut off. */
+  reopened = false,
 ): TimelineState {
   const visible = buildVisibleHistory(manager);
   if (visible.recoveredCount > 0) {
@@ -180,7 +182,7 @@ function timelineOfManager(
     if (visible.missingParentId) fields.missingParentId = visible.missingParentId;
     log(ctx, sessionId, "display_history_recovered", fields);
   }
-  return rebuildTimeline(displayMessagesWithMarkers(visible.entries, visible.markers), now, turnDurations, compactionMeta);
+  return rebuildTimeline(displayMessagesWithMarkers(visible.entries, visible.markers, { interruptedTail: reopened }), now, turnDurations, compactionMeta);
 }
 
 function storedCwd(meta: PlainObject, sessionPaths: SessionPaths): string {
@@ -394,7 +396,7 @@ export async function resumeLiveSession(ctx: SessionServiceContext, sessionId: s
     if (malformedUsageCount > 0) log(ctx, sessionId, "resume_history_usage_compat", { malformedUsageCount });
 
     const compactionMeta = readCompactionMeta(meta.compactionMeta);
-    const initialTimeline = timelineOfManager(ctx, sessionId, manager, Date.now(), finiteDurations(meta.turnDurations), compactionMeta);
+    const initialTimeline = timelineOfManager(ctx, sessionId, manager, Date.now(), finiteDurations(meta.turnDurations), compactionMeta, true);
     const snapshot = attachLiveSession(ctx, parts, {
       session: created,
       cwd,
@@ -470,7 +472,7 @@ export function loadSession(ctx: SessionServiceContext, sessionId: string): Sess
   if (filePath && existsSync(filePath)) {
     const manager = SessionManager.open(filePath, sessionPaths.sessionDir);
     applyLeafOverride(manager, meta);
-    timeline = timelineOfManager(ctx, sessionId, manager, Date.now(), finiteDurations(meta.turnDurations), readCompactionMeta(meta.compactionMeta));
+    timeline = timelineOfManager(ctx, sessionId, manager, Date.now(), finiteDurations(meta.turnDurations), readCompactionMeta(meta.compactionMeta), true);
     manager.close();
   }
   ensureSessionWorkspace(sessionPaths.workspaceDir);

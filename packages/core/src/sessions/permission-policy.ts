@@ -422,16 +422,18 @@ export const SECURITY_DOWNGRADE_PATTERNS: readonly PatternRow[] = [
   row("TCC privacy reset (tccutil)", String.raw`tccutil\s+(?:reset|delete)${END}`),
 ];
 
+/** A row matching at the start of the command or of any of its segments ("true; mkfs ..."). */
 function tableRule(
   command: string,
+  segments: readonly string[][],
   table: readonly PatternRow[],
   risk: PermissionRisk,
   ending: string,
   summary: string,
 ): RiskAssessment | undefined {
-  const text = command.replace(/^sudo\s+/, "");
+  const texts = [command.replace(/^sudo\s+/, ""), ...segments.map((words) => dropSudo(words).join(" "))];
   for (const { label, pattern } of table) {
-    if (pattern.test(text)) return { effect: "deny", risk, summary, reason: `${label}${ending}` };
+    if (texts.some((text) => pattern.test(text))) return { effect: "deny", risk, summary, reason: `${label}${ending}` };
   }
   return undefined;
 }
@@ -640,8 +642,8 @@ export function assessBashCommand(command: string, context: AssessmentContext): 
   return (
     protectedDeleteRule(segments, summary, platform) ??
     protectedFindRule(segments, summary, platform) ??
-    tableRule(trimmed, DISK_FORMAT_PATTERNS, "disk_format", " would erase or reformat a physical disk. Refusing.", summary) ??
-    tableRule(trimmed, SECURITY_DOWNGRADE_PATTERNS, "security_downgrade", " would weaken macOS security settings. Refusing.", summary) ??
+    tableRule(trimmed, segments, DISK_FORMAT_PATTERNS, "disk_format", " would erase or reformat a physical disk. Refusing.", summary) ??
+    tableRule(trimmed, segments, SECURITY_DOWNGRADE_PATTERNS, "security_downgrade", " would weaken macOS security settings. Refusing.", summary) ??
     (firstWord === "sudo" || firstWord === "su"
       ? {
           effect: "ask" as const,

@@ -14,6 +14,7 @@ import type {
 } from "@orvik/core/protocol";
 import { isTaskPlanToolName } from "@orvik/core/tools";
 import { SOURCE_ENTRY_TIMESTAMP_KEY } from "./message-meta.js";
+import { INTERRUPTED_ANSWER_TEXT, INTERRUPTED_KEY, INTERRUPTED_RUN_TEXT } from "./partial-answer.js";
 import { classifyProviderError, errorDetailText, normalizeProviderErrorText } from "./provider-errors.js";
 import { documentMimeTypeForPath, imageMimeTypeForPath } from "./session-files.js";
 
@@ -413,6 +414,11 @@ export function assistantOutcomeStatusItem(
 ): StatusItem | undefined {
   const id = idText(message.id) ?? String(time);
   const base = { type: "status" as const, collapsed: true, createdAt: time };
+  if (message[INTERRUPTED_KEY] === true) {
+    // the turn reads as stopped; the detail says it was not the user who stopped it
+    const text = hasText ? INTERRUPTED_ANSWER_TEXT : INTERRUPTED_RUN_TEXT;
+    return { ...base, id: `interrupted_${id}`, level: "warning", aborted: true, text, detail: text };
+  }
   if (message.stopReason === "aborted") {
     return { ...base, id: `assistant_aborted_${id}`, level: "warning", aborted: true, text: STOPPED_BY_USER_TEXT };
   }

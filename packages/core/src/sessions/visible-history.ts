@@ -5,7 +5,8 @@
 import { sessionEntryToContextMessages } from "@orvik/core/agent";
 import type { SessionEntry } from "@orvik/core/agent";
 import { hasOwnKey, isPlainObject } from "@orvik/core/foundation";
-import { attachImageActionMeta, readImageActionEntries, tagSourceEntry } from "./message-meta.js";
+import { SOURCE_ENTRY_ID_KEY, attachImageActionMeta, readImageActionEntries, tagSourceEntry } from "./message-meta.js";
+import { INTERRUPTED_KEY, partialAnswerText } from "./partial-answer.js";
 import { lastEntryId } from "./session-files.js";
 
 export type DisplayMarker =
@@ -180,7 +181,12 @@ export function buildVisibleHistory(manager: { getBranch(): SessionEntry[]; getE
 }
 
 /** The message list a timeline is rebuilt from: each entry's context messages, tagged, then its markers. */
-export function displayMessagesWithMarkers(entries: readonly SessionEntry[], markers: readonly DisplayMarker[]): unknown[] {
+/**
+ * The display list of a branch. Streamed text saved with no message after it is an answer the
+ * run never finished: it is shown, marked interrupted. With `interruptedTail`, a branch that
+ * ends on a prompt or a tool result (a run the process never ended) gets the same mark.
+ */
+export function displayMessagesWithMarkers(entries: readonly SessionEntry[], markers: readonly DisplayMarker[], options: { interruptedTail?: boolean } = {}): unknown[] {
   const markersAfter = new Map<string, DisplayMarker[]>();
   for (const marker of markers) {
     const list = markersAfter.get(marker.afterEntryId);
@@ -189,9 +195,32 @@ export function displayMessagesWithMarkers(entries: readonly SessionEntry[], mar
   }
   const actions = readImageActionEntries(entries);
   const out: unknown[] = [];
+  let partial: { texts: string[]; entry: SessionEntry } | undefined;
+  const interrupted = (entry: SessionEntry, text: string) =>
+    tagSourceEntry({ role: "assistant", content: text ? [{ type: "text", text }] : [], stopReason: "stop", timestamp: entry.timestamp, [INTERRUPTED_KEY]: true }, entry);
+  const flushPartial = () => {
+    if (partial) out.push(interrupted(partial.entry, partial.texts.join("")));
+    partial = undefined;
+  };
+  let lastRole: unknown;
+  let lastEntry: SessionEntry | undefined;
   for (const entry of entries) {
+    const saved = partialAnswerText(entry);
+    if (saved !== undefined) {
+      if (partial) partial.texts.push(saved);
+      else partial = { texts: [saved], entry };
+      continue;
+    }
     const action = typeof entry.id === "string" ? actions.get(entry.id) : undefined;
-    for (const message of sessionEntryToContextMessages(entry)) {
+    const messages = sessionEntryToContextMessages(entry);
+    if (partial && messages.length > 0) {
+      // the finished answer holds the whole text; anything else means the answer broke off
+      if (messages[0]!.role === "assistant") partial = undefined;
+      else flushPartial();
+    }
+    for (const message of messages) {
+      lastRole = message.role;
+      lastEntry = entry;
       const tagged = tagSourceEntry(message, entry);
       out.push(action && message.role === "user" ? attachImageActionMeta(tagged, action) : tagged);
     }
@@ -203,6 +232,10 @@ export function displayMessagesWithMarkers(entries: readonly SessionEntry[], mar
       const message: DisplayMarkerMessage = { role: "displayMarker", id: `marker_${marker.kind}_${marker.afterEntryId}`, text: displayMarkerText(marker) };
       out.push(tagSourceEntry(message, entry));
     }
+  }
+  if (partial) flushPartial();
+  else if (options.interruptedTail && lastEntry && (lastRole === "user" || lastRole === "toolResult")) {
+    out.push({ ...interrupted(lastEntry, ""), [SOURCE_ENTRY_ID_KEY]: `interrupted_${String(lastEntry.id)}` });
   }
   return out;
 }

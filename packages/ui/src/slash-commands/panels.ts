@@ -13,7 +13,7 @@ export interface BranchPoint {
 
 // Ids of prompts and answers the session has not stored yet.
 const UNSTORED_USER_ID = /^user_\d+_\d+$/;
-const UNSTORED_MESSAGE_ID = /^(?:msg_\d+_\d+|stream_\d+)$/;
+const UNSTORED_MESSAGE_ID = /^(?:msg_\d+_\d+|stream_\d+(?:_\d+)?)$/;
 const LABEL_CHARS = 40;
 
 export function branchPoints(items: readonly TimelineItem[]): BranchPoint[] {

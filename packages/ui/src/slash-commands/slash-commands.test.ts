@@ -114,6 +114,7 @@ describe("panels", () => {
       answer("m0"),
       user("user_abc", long),
       answer("stream_9"),
+      answer("stream_9_2"),
       answer("msg_1_2"),
       answer("m1"),
       answer("m1b"),

@@ -64,7 +64,16 @@ export function envApiKey(provider: string, env: Record<string, string | undefin
 /** Set by the account for the gateway tools; a credential like the provider keys. */
 export const GATEWAY_API_KEY_ENV = "ORVIK_GATEWAY_API_KEY";
 
-/** Every variable of the provider key table, and the gateway key's. */
+/** What the local account service and its gateway read from the environment: the operator's upstream key among them. */
+export const ACCOUNT_SERVICE_ENV = {
+  upstreamBaseUrl: "ORVIK_GATEWAY_UPSTREAM_BASE_URL",
+  upstreamApiKey: "ORVIK_GATEWAY_UPSTREAM_API_KEY",
+  upstreamModels: "ORVIK_GATEWAY_UPSTREAM_MODELS",
+  dataDir: "ORVIK_ACCOUNT_SERVICE_DIR",
+  port: "ORVIK_ACCOUNT_SERVICE_PORT",
+} as const;
+
+/** Every variable of the provider key table, the gateway key's and the account service's. */
 export function credentialEnvVarNames(): string[] {
-  return [...new Set([...Object.values(API_KEY_ENV_VARS).flat(), GATEWAY_API_KEY_ENV])];
+  return [...new Set([...Object.values(API_KEY_ENV_VARS).flat(), GATEWAY_API_KEY_ENV, ...Object.values(ACCOUNT_SERVICE_ENV)])];
 }

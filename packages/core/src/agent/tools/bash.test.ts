@@ -29,8 +29,8 @@ describe("bash tool", () => {
     ]);
   });
 
-  it("runs commands without the provider and gateway keys of the application's environment", async () => {
-    const names = ["OPENAI_API_KEY", "ANTHROPIC_AUTH_TOKEN", "HF_TOKEN", "ORVIK_GATEWAY_API_KEY"];
+  it("runs commands without the provider, gateway and account-service variables of the application's environment", async () => {
+    const names = ["OPENAI_API_KEY", "ANTHROPIC_AUTH_TOKEN", "HF_TOKEN", "ORVIK_GATEWAY_API_KEY", "ORVIK_GATEWAY_UPSTREAM_API_KEY", "ORVIK_GATEWAY_UPSTREAM_BASE_URL", "ORVIK_ACCOUNT_SERVICE_DIR"];
     const saved = names.map((n) => process.env[n]);
     names.forEach((n) => (process.env[n] = `secret-${n}`));
     process.env.ORVIK_TEST_PLAIN = "kept";

@@ -7,7 +7,7 @@ import { Type } from "typebox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ExtensionRunner, type AnyAgentTool } from "@orvik/core/agent";
 import { editMismatchHint, missingPathHint, withToolErrorHints } from "./hints.js";
-import { imageDimensions, imagePlaceholderText, resampleImageData, type ImageResampler } from "./images.js";
+import { imageDimensions, imagePlaceholderText, resampleImageData, wrapToolImageGate, type ImageResampler } from "./images.js";
 import { markToolErrorDetails, toolErrorFlagExtension } from "./wrappers.js";
 
 let root: string;
@@ -180,4 +180,20 @@ it("toolErrorFlagExtension turns a result flagged in its details into a failed c
   expect(await emit(false, { isError: true })).toEqual({ isError: true });
   expect(await emit(false, { isError: "yes" })).toEqual({ isError: false });
   expect(await emit(false, undefined)).toEqual({ isError: false });
+});
+
+it("restates the read tool's scale note for the size the image gate lets through", async () => {
+  const note = "[Image: original 4000x3000, displayed at 2000x1500. Multiply coordinates by 2.00 to map to original image.]";
+  const tool = {
+    name: "read",
+    label: "read",
+    description: "",
+    parameters: Type.Object({}),
+    execute: async () => ({ content: [{ type: "text", text: `Read image.\n${note}` }, { type: "image", data: Buffer.concat([pngHeader(2000, 1500), Buffer.alloc(1000)]).toString("base64"), mimeType: "image/png" }], details: {} }),
+  } as unknown as AnyAgentTool;
+  const gated = wrapToolImageGate(tool, { resampler: () => ({ data: pngHeader(1456, 1092), mimeType: "image/png" }) });
+  const result = await gated.execute("c1", {}, undefined, undefined, undefined as never);
+  expect((result.content[0] as { text: string }).text).toBe(
+    "Read image.\n[Image: original 4000x3000, displayed at 1456x1092. Multiply coordinates by 2.75 to map to original image.]",
+  );
 });

@@ -160,6 +160,24 @@ function report(onGate: ImageGateOptions["onGate"], value: ImageGateReport): voi
   }
 }
 
+const SCALE_NOTE = /\[Image: original (\d+)x(\d+), displayed at \d+x\d+\. Multiply coordinates by [\d.]+ to map to original image\.\]/g;
+
+/** The read tool's scale notes, the n-th for the n-th image, restated for the size the model gets. */
+function withDeliveredScale(blocks: unknown[], delivered: ReadonlyArray<{ width: number; height: number } | undefined>): unknown[] {
+  let index = 0;
+  return blocks.map((block) => {
+    if (!block || typeof block !== "object" || (block as { type?: unknown }).type !== "text") return block;
+    const text = (block as { text?: unknown }).text;
+    if (typeof text !== "string" || !text.includes("Multiply coordinates by")) return block;
+    const rewritten = text.replace(SCALE_NOTE, (note, width: string, height: string) => {
+      const size = delivered[index++];
+      if (!size || size.width <= 0) return note;
+      return `[Image: original ${width}x${height}, displayed at ${size.width}x${size.height}. Multiply coordinates by ${(Number(width) / size.width).toFixed(2)} to map to original image.]`;
+    });
+    return rewritten === text ? block : { ...(block as object), text: rewritten };
+  });
+}
+
 /** Shrinks oversized images of a tool's results and moves the still-huge ones to files. */
 export function wrapToolImageGate<T extends AnyAgentTool>(tool: T, options: ImageGateOptions = {}): T {
   const maxEdge = options.maxEdge ?? IMAGE_MAX_EDGE;
@@ -172,6 +190,8 @@ export function wrapToolImageGate<T extends AnyAgentTool>(tool: T, options: Imag
       if (!content || !content.some(isImageBlock)) return result;
       const next: unknown[] = [];
       let number = 0;
+      // the size each image reaches the model at, when the gate changed it
+      const delivered: Array<{ width: number; height: number } | undefined> = [];
       for (const block of content) {
         if (!isImageBlock(block)) {
           next.push(block);
@@ -180,6 +200,8 @@ export function wrapToolImageGate<T extends AnyAgentTool>(tool: T, options: Imag
         number += 1;
         const beforeChars = block.data.length;
         const shrunk = await resampleImageData(block.data, block.mimeType, options.resampler, maxEdge);
+        const shrunkBytes = shrunk.resampled ? decodeBase64(shrunk.data) : undefined;
+        delivered.push(shrunkBytes ? imageDimensions(shrunkBytes, shrunk.mimeType) : undefined);
         const kept = { ...block, data: shrunk.data, mimeType: shrunk.mimeType };
         const base = { tool: tool.name, toolCallId, beforeChars, afterChars: shrunk.data.length, resampled: !!shrunk.resampled };
         if (shrunk.data.length <= offloadAbove || !options.sink) {
@@ -204,7 +226,7 @@ export function wrapToolImageGate<T extends AnyAgentTool>(tool: T, options: Imag
         next.push({ type: "text", text: imagePlaceholderText(number, { width: size?.width, height: size?.height, path: saved }) });
         report(options.onGate, { ...base, offloadedTo: saved });
       }
-      return { ...result, content: next } as AgentToolResult;
+      return { ...result, content: delivered.some(Boolean) ? withDeliveredScale(next, delivered) : next } as AgentToolResult;
     },
   };
 }

@@ -83,7 +83,8 @@ export const StatusBlock = memo(function StatusBlock({ item }: { item: Pick<Stat
   if (item.aborted) {
     return (
       <div className="status-block status-block--aborted">
-        <StatusText text={turn.stoppedByUser} />
+        {/* a run cut off by a crash says so; one the user stopped needs no more words */}
+        <StatusText text={item.detail ?? turn.stoppedByUser} />
       </div>
     );
   }

@@ -1,0 +1,74 @@
+// Streamed text saved in pieces to a real session file, and what a reopened file shows.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SessionManager } from "@orvik/core/agent";
+import { ManualClock } from "@orvik/testkit/manual-clock";
+import { INTERRUPTED_ANSWER_TEXT, INTERRUPTED_RUN_TEXT, PARTIAL_ANSWER_ENTRY, PartialAnswerWriter } from "./partial-answer.js";
+import { rebuildTimeline } from "./timeline.js";
+import { buildVisibleHistory, displayMessagesWithMarkers } from "./visible-history.js";
+
+const delta = (text: string, contentIndex = 0) => ({ type: "message_update", assistantMessageEvent: { type: "text_delta", contentIndex, delta: text } });
+
+describe("partial answers", () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function shown(file: string, reopened = true) {
+    const manager = SessionManager.open(file, dir);
+    const visible = buildVisibleHistory(manager);
+    manager.close();
+    return rebuildTimeline(displayMessagesWithMarkers(visible.entries, visible.markers, { interruptedTail: reopened }), 1).items.map((item) => [item.type, (item as { text?: string }).text]);
+  }
+
+  it("saves new text every 2 s or 4 KB, and a reopened file shows it interrupted until the message supersedes it", () => {
+    dir = mkdtempSync(path.join(tmpdir(), "orvik-partial-"));
+    const clock = new ManualClock(1_000);
+    const manager = SessionManager.create(dir, dir);
+    manager.appendMessage({ role: "user", content: "write", timestamp: 1 } as never);
+    const saved: string[] = [];
+    const writer = new PartialAnswerWriter((type, data) => {
+      saved.push((data as { text: string }).text);
+      manager.appendCustomEntry(type, data);
+    }, clock.now, clock);
+    writer.observe({ type: "message_start" });
+    writer.observe(delta("Hello"));
+    clock.advance(1_999);
+    writer.observe(delta(" world"));
+    expect(saved).toEqual([]);
+    clock.advance(1);
+    expect(saved).toEqual(["Hello world"]);
+    writer.observe(delta("."));
+    writer.observe(delta("x".repeat(4096), 1));
+    writer.observe(delta("tail", 1));
+    expect(saved).toEqual(["Hello world", `.\n\n${"x".repeat(4096)}`]);
+    // the stream stalls: what came is saved when the interval is up
+    clock.advance(2_000);
+    expect(saved.at(-1)).toBe("tail");
+    const file = manager.getSessionFile()!;
+    expect(shown(file)).toEqual([
+      ["user", "write"],
+      ["assistant_text", `Hello world.\n\n${"x".repeat(4096)}tail`],
+      ["status", INTERRUPTED_ANSWER_TEXT],
+    ]);
+
+    // the finished message holds the whole text: the pieces are not shown twice
+    writer.observe({ type: "message_end" });
+    manager.appendMessage({ role: "assistant", content: [{ type: "text", text: "Hello world. Done" }], stopReason: "stop", timestamp: 2 } as never);
+    expect(shown(file)).toEqual([
+      ["user", "write"],
+      ["assistant_text", "Hello world. Done"],
+    ]);
+    expect(manager.getEntries().filter((entry) => (entry as { customType?: string }).customType === PARTIAL_ANSWER_ENTRY)).toHaveLength(3);
+
+    // a prompt with no answer at all is a run that did not end, once the file is reopened
+    manager.appendMessage({ role: "user", content: "again", timestamp: 3 } as never);
+    expect(shown(file).slice(-2)).toEqual([
+      ["user", "again"],
+      ["status", INTERRUPTED_RUN_TEXT],
+    ]);
+    expect(shown(file, false).at(-1)).toEqual(["user", "again"]);
+    manager.close();
+  });
+});
