@@ -12,7 +12,7 @@ import type {
   TimelineItem,
   ToolItem,
 } from "@orvik/core/protocol";
-import { isTaskPlanToolName } from "@orvik/core/tools";
+import { createUserQuestionTimelineItem, isAskUserQuestionToolName, isTaskPlanToolName } from "@orvik/core/tools";
 import { SOURCE_ENTRY_TIMESTAMP_KEY } from "./message-meta.js";
 import { classifyProviderError, errorDetailText, normalizeProviderErrorText } from "./provider-errors.js";
 import { documentMimeTypeForPath, imageMimeTypeForPath } from "./session-files.js";
@@ -391,6 +391,11 @@ export function assistantMessageItems(
       const call = toolCallParts(part, messageId, index);
       // The plan shows instead of a tool row.
       if (isTaskPlanToolName(call.name)) return;
+      // A question shows as its own item; while the message streams its arguments are not complete yet.
+      if (isAskUserQuestionToolName(call.name)) {
+        out.push(createUserQuestionTimelineItem(call.id, streaming ? {} : call.args, time));
+        return;
+      }
       out.push(newToolItem(call.id, call.name, call.args, "pending", time));
     }
   });
