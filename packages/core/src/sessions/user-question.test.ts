@@ -1,0 +1,118 @@
+// ask_user_question in a live session: the scripted model asks, the pages get the request, the answer goes back
+// to the model, and the conversation shows a question entry, also when it is read back from the session file.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { TimelineItem, UserQuestionRequest } from "@orvik/core/protocol";
+import { startOpenAIServer } from "@orvik/testkit/openai-server";
+import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, waitFor } from "@orvik/testkit/session-harness";
+import type { SessionHarness } from "@orvik/testkit/session-harness";
+import { SessionService } from "./service.js";
+
+const KEY = "sk-question";
+const SELECTION = { providerKey: HARNESS_PROVIDER, modelId: HARNESS_MODEL };
+const ASK = { questions: [{ id: "format", question: "Which format?", options: ["PDF", "HTML", "Markdown"] }] };
+const ANSWER_TEXT = "Markdown it is.";
+
+interface ChatMessage {
+  role?: string;
+  content?: unknown;
+}
+const toolMessages = (request: RecordedRequest) => ((request.body?.messages ?? []) as ChatMessage[]).filter((m) => m.role === "tool");
+const contentText = (content: unknown) =>
+  typeof content === "string" ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
+const isTitle = (request: RecordedRequest) => !Array.isArray(request.body?.tools) || (request.body!.tools as unknown[]).length === 0;
+
+describe("ask_user_question in a session", () => {
+  let server: OpenAICompletionsServer;
+  let harness: SessionHarness;
+  let service: SessionService;
+
+  beforeAll(async () => {
+    server = await startOpenAIServer({ apiKey: KEY });
+    server.setFallback((request): ProviderScript => {
+      if (isTitle(request)) return { blocks: [{ type: "text", text: "Formats" }] };
+      if (toolMessages(request).length === 0) return { blocks: [{ type: "toolCall", id: "call_ask", name: "ask_user_question", arguments: ASK }] };
+      return { blocks: [{ type: "text", text: ANSWER_TEXT }] };
+    });
+  });
+  afterEach(async () => {
+    await service?.disposeAll();
+    server.requests.splice(0);
+    await harness?.dispose();
+  });
+  afterAll(() => server.close());
+
+  async function askInSession() {
+    harness = createSessionHarness({ api: "openai-completions", baseUrl: server.baseUrl, apiKey: KEY });
+    service = new SessionService(harness.deps);
+    const { sessionId } = await service.startSession(SELECTION);
+    await service.submitPrompt(sessionId, { text: "Export the notes" });
+    const requests = () =>
+      harness.events.filter((e) => e.sessionId === sessionId && e.event.type === "user_question_request").map((e) => e.event as { request?: UserQuestionRequest });
+    await waitFor(() => requests().some((event) => event.request), "the question to reach the pages");
+    const questionItem = () => (service.snapshot(sessionId).timeline as TimelineItem[]).find((item) => item.type === "user_question");
+    return { sessionId, requests, questionItem };
+  }
+  const ended = () => harness.sessionLog().some((line) => line.event === "run_end");
+
+  it("publishes the request, takes the answer to the model and shows a question entry, live and read back", async () => {
+    const { sessionId, requests, questionItem } = await askInSession();
+    const request = requests().find((event) => event.request)!.request!;
+    expect(request).toMatchObject({
+      sessionId,
+      toolCallId: "call_ask",
+      questions: [
+        {
+          id: "format",
+          type: "single_choice",
+          question: "Which format?",
+          options: [
+            { id: "pdf", label: "PDF" },
+            { id: "html", label: "HTML" },
+            { id: "markdown", label: "Markdown" },
+          ],
+        },
+      ],
+    });
+    expect(service.snapshot(sessionId).pendingUserQuestion?.id).toBe(request.id);
+    expect(questionItem()).toMatchObject({ id: "question_call_ask", status: "pending", questions: request.questions });
+    expect((service.snapshot(sessionId).timeline as TimelineItem[]).some((item) => item.type === "tool")).toBe(false);
+
+    // A refused answer leaves the question open; the next one is taken.
+    expect(() => service.respondToUserQuestion(sessionId, request.id, { status: "answered", answers: { format: ["pdf"] } })).toThrow("Answer required for format.");
+    expect(service.snapshot(sessionId).pendingUserQuestion?.id).toBe(request.id);
+    service.respondToUserQuestion(sessionId, request.id, { status: "answered", answers: { format: "markdown" } });
+    await waitFor(ended, "the run to end");
+
+    const next = server.requests.filter((r) => !isTitle(r)).at(-1)!;
+    const result = contentText(toolMessages(next)[0]!.content);
+    expect(result).toContain("User answered 1 question.");
+    expect(result).toContain("Structured answers:");
+    expect(result).toContain('"selectedOption": {\n        "id": "markdown",\n        "label": "Markdown"');
+    const answered = questionItem()!;
+    expect(answered).toMatchObject({ status: "answered", answers: { format: "markdown" }, collapsed: true });
+    expect(requests().at(-1)!.request).toBeUndefined();
+    expect(harness.sessionLog().find((line) => line.event === "user_question_response")?.fields).toMatchObject({ requestId: request.id, status: "answered" });
+
+    // Read back from the session file by a service that never saw it live.
+    const reader = new SessionService(harness.deps);
+    const stored = (reader.loadSession(sessionId).timeline as TimelineItem[]).filter((item) => item.type === "user_question" || item.type === "tool");
+    expect(stored).toEqual([answered]);
+  });
+
+  it("settles a pending question as cancelled when the session is aborted", async () => {
+    const { sessionId, requests, questionItem } = await askInSession();
+    const requestId = requests().find((event) => event.request)!.request!.id;
+    await service.abort(sessionId);
+    await waitFor(() => questionItem()?.status === "cancelled", "the question entry to settle");
+    expect(questionItem()).toMatchObject({ status: "cancelled", errorMessage: "Session aborted" });
+    const session = harness.ctx.sessions.get(sessionId) ?? service.ctx.sessions.get(sessionId)!;
+    const messages = session.session.messages as Array<{ role: string; content?: unknown }>;
+    const toolResult = messages.find((message) => message.role === "toolResult")!;
+    expect(contentText(toolResult.content)).toBe("The user question was cancelled: Session aborted");
+
+    // The cancelled id is not remembered: an answer to it is refused.
+    expect(() => service.respondToUserQuestion(sessionId, requestId, { status: "skipped" })).toThrow(`Unknown user question request: ${requestId}`);
+  });
+});
