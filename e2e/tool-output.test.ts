@@ -2,12 +2,11 @@
 // is kept on disk, the command's card offers the rest on request, and a patch changes the file.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { bodyText, control, filesUnder, showing, waitFor } from "./support.js";
+import { bodyText, control, filesUnder, showing, unfoldCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const PROMPT = "Write the notes and print the long listing";
@@ -34,15 +33,6 @@ function reply(request: RecordedRequest): ProviderScript {
   if (done === 0) return { blocks: [{ type: "toolCall", id: "call_print", name: "bash", arguments: { command: COMMAND } }] };
   if (done === 1) return { blocks: [{ type: "toolCall", id: "call_patch", name: "patch", arguments: { path: "notes.txt", patch: PATCH } }] };
   return { blocks: [{ type: "text", text: ANSWER }] };
-}
-
-async function unfoldCards(page: Page): Promise<void> {
-  await waitFor(async () => {
-    const folded = await page.$$(".turn-card-header[aria-expanded=false], .tool-batch-header[aria-expanded=false], .tool-call-header[aria-expanded=false]");
-    if (folded.length === 0) return true;
-    await folded[0]!.click();
-    return false;
-  }, "the tool cards unfolded", 30_000);
 }
 
 describe("tool output offload and the patch tool, end to end", () => {
