@@ -492,10 +492,12 @@ function createQuestionRuntime(ctx: SessionServiceContext, request: SessionRunti
   const expanders: Record<string, OptionExpander> = {};
   const media = deps.media;
   if (media && typeof media.createDeckCatalogExpander === "function") {
-    expanders[DECK_CATALOG_EXPAND_KIND] = media.createDeckCatalogExpander({
-      userStylesDir: deps.shared.documentStylesDir,
-      maxOptions: 40,
-    }) as OptionExpander;
+    try {
+      const expander = media.createDeckCatalogExpander({ userStylesDir: deps.shared.documentStylesDir, maxOptions: 40 });
+      if (typeof expander === "function") expanders[DECK_CATALOG_EXPAND_KIND] = expander as OptionExpander;
+    } catch {
+      // A media area without the style gallery registers none: a gallery pick answers with the option's id.
+    }
   }
   return new QuestionRuntime({
     sessionId,

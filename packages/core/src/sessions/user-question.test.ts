@@ -1,6 +1,10 @@
 // ask_user_question in a live session: the scripted model asks, the pages get the request, the answer goes back
 // to the model, and the conversation shows a question entry, also when it is read back from the session file.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { UserQuestionRuntime } from "@orvik/core/tools";
+import { createMediaDouble } from "@orvik/testkit/media-double";
 import type { TimelineItem, UserQuestionRequest } from "@orvik/core/protocol";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
@@ -114,5 +118,66 @@ describe("ask_user_question in a session", () => {
 
     // The cancelled id is not remembered: an answer to it is refused.
     expect(() => service.respondToUserQuestion(sessionId, requestId, { status: "skipped" })).toThrow(`Unknown user question request: ${requestId}`);
+  });
+
+  it("reads option images from the session's folders and the expert's skills, and logs a failed gallery", async () => {
+    const made: unknown[] = [];
+    harness = createSessionHarness({
+      api: "openai-completions",
+      baseUrl: server.baseUrl,
+      apiKey: KEY,
+      deps: {
+        media: {
+          ...createMediaDouble(),
+          createDeckCatalogExpander: (options: unknown) => {
+            made.push(options);
+            return async (source: string) => Promise.reject(new Error(`deck-catalog: cannot resolve ${source}`));
+          },
+        },
+      },
+    });
+    const skillDir = path.join(harness.agentPaths.skillsDir, "document");
+    mkdirSync(path.join(skillDir, "styles"), { recursive: true });
+    writeFileSync(path.join(skillDir, "SKILL.md"), "---\nname: document\ndescription: Documents.\n---\n# document\n");
+    const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    writeFileSync(path.join(skillDir, "styles", "cool.png"), PNG);
+    writeFileSync(path.join(harness.root, "outside.png"), PNG);
+    const { parts } = await harness.openLiveSession(harness.request());
+    writeFileSync(path.join(harness.ctx.sessions.values().next().value!.cwd, "shot.png"), PNG);
+    expect(made).toEqual([{ userStylesDir: harness.shared.documentStylesDir, maxOptions: 40 }]);
+    const questions = parts.userQuestionRuntime as unknown as UserQuestionRuntime;
+
+    await expect(questions.ask("c0", { questions: [{ options: [{ label: "A", imagePath: path.join(harness.root, "outside.png") }, "B"] }] })).rejects.toThrow(
+      "option imagePath does not exist",
+    );
+    const asked = questions.ask("c1", {
+      questions: [
+        {
+          id: "style",
+          options: [
+            { label: "Cool", imagePath: "document:styles/cool.png" },
+            { label: "Shot", imagePath: "shot.png" },
+            { label: "查看全部风格", expand: { kind: "deck-catalog", source: "document:catalog.json" } },
+          ],
+        },
+      ],
+    });
+    await vi.waitFor(() => expect(questions.pendingRequest()).toBeDefined());
+    const request = questions.pendingRequest()!;
+    const options = request.questions[0]!.options!;
+    expect(options.map((o) => [o.id, o.thumbnailDataUrl?.slice(0, 22)])).toEqual([
+      ["cool", "data:image/png;base64,"],
+      ["shot", "data:image/png;base64,"],
+      ["option_3", undefined],
+      ["use-my-template-file", undefined],
+    ]);
+    expect(options[0]!.imagePath).toBe(path.join(skillDir, "styles", "cool.png"));
+    questions.respond(request.id, { status: "answered", answers: { style: "option_3" } });
+    expect((await asked).details.answers).toEqual({ style: "option_3" });
+    expect(harness.sessionLog().find((line) => line.event === "user_question_expand_failed")?.fields).toMatchObject({
+      kind: "deck-catalog",
+      source: "document:catalog.json",
+      reason: "deck-catalog: cannot resolve document:catalog.json",
+    });
   });
 });
