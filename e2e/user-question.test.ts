@@ -1,9 +1,9 @@
 // A question the model asks, end to end: the card shows it, the user's pick goes back to the model, the answer
 // streams, and after a reload the conversation shows the question as answered.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { describe, expect, it } from "vitest";
+import { chatContentText, chatToolMessages, offersTools } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
+import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
 import { control, showing, unfoldCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
@@ -11,38 +11,19 @@ const PROMPT = "Export the meeting notes";
 const ANSWER = "Exported the notes as Markdown.";
 const ASK = { questions: [{ id: "format", question: "Which format?", options: ["PDF", "HTML", "Markdown"] }] };
 
-interface ChatMessage {
-  role?: string;
-  content?: unknown;
-}
-
-const toolMessages = (request: RecordedRequest) => ((request.body?.messages ?? []) as ChatMessage[]).filter((m) => m.role === "tool");
-const contentText = (content: unknown) =>
-  typeof content === "string" ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
-
 /** The question first, then the answer; a request without tools is the title request. */
 function reply(request: RecordedRequest): ProviderScript {
-  const tools = request.body?.tools;
-  if (!Array.isArray(tools) || tools.length === 0) return { blocks: [{ type: "text", text: "Notes export" }] };
-  if (toolMessages(request).length === 0) return { blocks: [{ type: "toolCall", id: "call_format", name: "ask_user_question", arguments: ASK }] };
+  if (!offersTools(request)) return { blocks: [{ type: "text", text: "Notes export" }] };
+  if (chatToolMessages(request).length === 0) return { blocks: [{ type: "toolCall", id: "call_format", name: "ask_user_question", arguments: ASK }] };
   return { blocks: [{ type: "text", text: ANSWER }] };
 }
 
 describe("a question to the user, end to end", () => {
-  let run: OrvikRun;
-  let model: OpenAICompletionsServer;
-
-  beforeAll(async () => {
-    ({ run, model } = await launchWithUpstream(UPSTREAM_KEY, reply));
-  }, 300_000);
-
-  afterAll(async () => {
-    await run?.stop();
-    await model?.close();
-  }, 60_000);
+  const launched = useUpstreamRun(UPSTREAM_KEY, reply);
 
   it("shows the question, sends the pick to the model and keeps the answered entry after a reload", async () => {
-    const { page, orvik } = run;
+    const { page, orvik } = launched.run;
+    const model = launched.model;
     await signInWithCode(page, orvik, "question.user@e2e.test");
     await (await control(page, "Start using Orvik")).click();
     await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
@@ -56,8 +37,8 @@ describe("a question to the user, end to end", () => {
     await showing(page, ANSWER, "the answer after the question");
     expect(await page.$(".uq-card")).toBeNull();
 
-    const withTools = model.requests.filter((request) => Array.isArray(request.body?.tools) && request.body.tools.length > 0);
-    const result = contentText(toolMessages(withTools.at(-1)!)[0]!.content);
+    const withTools = model.requests.filter(offersTools);
+    const result = chatContentText(chatToolMessages(withTools.at(-1)!)[0]!.content);
     expect(result).toContain("User answered 1 question.");
     expect(result).toContain('"answer": "markdown"');
 

@@ -6,8 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { UserQuestionRuntime } from "@orvik/core/tools";
 import { createMediaDouble } from "@orvik/testkit/media-double";
 import type { TimelineItem, UserQuestionRequest } from "@orvik/core/protocol";
-import { startOpenAIServer } from "@orvik/testkit/openai-server";
-import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { chatContentText, chatToolMessages, offersTools, startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, waitFor } from "@orvik/testkit/session-harness";
 import type { SessionHarness } from "@orvik/testkit/session-harness";
@@ -18,14 +17,7 @@ const SELECTION = { providerKey: HARNESS_PROVIDER, modelId: HARNESS_MODEL };
 const ASK = { questions: [{ id: "format", question: "Which format?", options: ["PDF", "HTML", "Markdown"] }] };
 const ANSWER_TEXT = "Markdown it is.";
 
-interface ChatMessage {
-  role?: string;
-  content?: unknown;
-}
-const toolMessages = (request: RecordedRequest) => ((request.body?.messages ?? []) as ChatMessage[]).filter((m) => m.role === "tool");
-const contentText = (content: unknown) =>
-  typeof content === "string" ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
-const isTitle = (request: RecordedRequest) => !Array.isArray(request.body?.tools) || (request.body!.tools as unknown[]).length === 0;
+const isTitle = (request: RecordedRequest) => !offersTools(request);
 
 describe("ask_user_question in a session", () => {
   let server: OpenAICompletionsServer;
@@ -36,7 +28,7 @@ describe("ask_user_question in a session", () => {
     server = await startOpenAIServer({ apiKey: KEY });
     server.setFallback((request): ProviderScript => {
       if (isTitle(request)) return { blocks: [{ type: "text", text: "Formats" }] };
-      if (toolMessages(request).length === 0) return { blocks: [{ type: "toolCall", id: "call_ask", name: "ask_user_question", arguments: ASK }] };
+      if (chatToolMessages(request).length === 0) return { blocks: [{ type: "toolCall", id: "call_ask", name: "ask_user_question", arguments: ASK }] };
       return { blocks: [{ type: "text", text: ANSWER_TEXT }] };
     });
   });
@@ -90,7 +82,7 @@ describe("ask_user_question in a session", () => {
     await waitFor(ended, "the run to end");
 
     const next = server.requests.filter((r) => !isTitle(r)).at(-1)!;
-    const result = contentText(toolMessages(next)[0]!.content);
+    const result = chatContentText(chatToolMessages(next)[0]!.content);
     expect(result).toContain("User answered 1 question.");
     expect(result).toContain("Structured answers:");
     expect(result).toContain('"selectedOption": {\n        "id": "markdown",\n        "label": "Markdown"');
@@ -114,7 +106,7 @@ describe("ask_user_question in a session", () => {
     const session = harness.ctx.sessions.get(sessionId) ?? service.ctx.sessions.get(sessionId)!;
     const messages = session.session.messages as Array<{ role: string; content?: unknown }>;
     const toolResult = messages.find((message) => message.role === "toolResult")!;
-    expect(contentText(toolResult.content)).toBe("The user question was cancelled: Session aborted");
+    expect(chatContentText(toolResult.content)).toBe("The user question was cancelled: Session aborted");
 
     // The cancelled id is not remembered: an answer to it is refused.
     expect(() => service.respondToUserQuestion(sessionId, requestId, { status: "skipped" })).toThrow(`Unknown user question request: ${requestId}`);
