@@ -465,7 +465,7 @@ async function loadPreview(file: string, mimeType: string, allowed: readonly str
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     // Non-blocking, so a FIFO cannot hold the open; the size is checked before anything is read.
-    handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
     const stat = await handle.stat();
     if (!stat.isFile() || stat.size > maxBytes) return { kind: "none" };
     const bytes = Buffer.alloc(stat.size);

@@ -87,6 +87,12 @@ describe("the question runtime", () => {
     runtime.cancelPending();
     expect(text(await after)).toBe("The user question was cancelled: User question cancelled");
 
+    // The queue orders only the queued asks: one whose turn comes while the tool's own question waits fails.
+    const tool = runtime.ask("call_tool", QUESTION);
+    await expect(runtime.askInTurn("elicit_3", QUESTION)).rejects.toThrow(SECOND_REQUEST_MESSAGE);
+    runtime.cancelPending();
+    await tool;
+
     // A queued ask that fails does not stop the chain.
     const broken = runtime.askInTurn("e", { questions: [] });
     const next = runtime.askInTurn("f", QUESTION);
