@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { afterAll, beforeAll } from "vitest";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ScriptSource } from "@orvik/testkit/provider-script";
 import { control, pasteSignInCode, requireChromium, showing, waitFor } from "./support.js";
@@ -258,6 +259,19 @@ export async function launchWithUpstream(apiKey: string, fallback?: ScriptSource
     await model.close();
     throw error;
   }
+}
+
+/** `launchWithUpstream` for the tests of one file: launched before them, stopped after them. */
+export function useUpstreamRun(apiKey: string, fallback: ScriptSource): { run: OrvikRun; model: OpenAICompletionsServer } {
+  const launched = {} as { run: OrvikRun; model: OpenAICompletionsServer };
+  beforeAll(async () => {
+    Object.assign(launched, await launchWithUpstream(apiKey, fallback));
+  }, 300_000);
+  afterAll(async () => {
+    await launched.run?.stop();
+    await launched.model?.close();
+  }, 60_000);
+  return launched;
 }
 
 /**

@@ -149,6 +149,16 @@ export async function control(page: Page, label: string | RegExp, within = "body
   }, `an enabled "${String(label)}" control`, 30_000);
 }
 
+/** Opens every folded turn, batch and tool card of the conversation. */
+export async function unfoldCards(page: Page): Promise<void> {
+  await waitFor(async () => {
+    const folded = await page.$$(".turn-card-header[aria-expanded=false], .tool-batch-header[aria-expanded=false], .tool-call-header[aria-expanded=false]");
+    if (folded.length === 0) return true;
+    await folded[0]!.click();
+    return false;
+  }, "the tool cards unfolded", 30_000);
+}
+
 /** Pastes a sign-in code into the code view, as a user pasting it from the e-mail. */
 export async function pasteSignInCode(page: Page, code: string): Promise<void> {
   await page.evaluate((text) => {

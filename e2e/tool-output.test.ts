@@ -2,12 +2,11 @@
 // is kept on disk, the command's card offers the rest on request, and a patch changes the file.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { describe, expect, it } from "vitest";
+import { chatContentText, chatToolMessages, offersTools } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { bodyText, control, filesUnder, showing, waitFor } from "./support.js";
+import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
+import { bodyText, control, filesUnder, showing, unfoldCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const PROMPT = "Write the notes and print the long listing";
@@ -17,49 +16,21 @@ const FIRST_LINE = `printed line 001 ${"x".repeat(32)}`;
 const COMMAND = `printf 'alpha\\nbeta\\ngamma\\n' > notes.txt && for i in $(seq 1 600); do printf 'printed line %03d %s\\n' "$i" "${"x".repeat(32)}"; done`;
 const PATCH = " alpha\n-beta\n+beta, patched by the model\n gamma";
 
-interface ChatMessage {
-  role?: string;
-  content?: unknown;
-}
-
-const toolMessages = (request: RecordedRequest) => ((request.body?.messages ?? []) as ChatMessage[]).filter((m) => m.role === "tool");
-const contentText = (content: unknown) =>
-  typeof content === "string" ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
-
 /** bash first, then patch, then the answer; a request without tools is the title request. */
 function reply(request: RecordedRequest): ProviderScript {
-  const tools = request.body?.tools;
-  if (!Array.isArray(tools) || tools.length === 0) return { blocks: [{ type: "text", text: "Notes" }] };
-  const done = toolMessages(request).length;
+  if (!offersTools(request)) return { blocks: [{ type: "text", text: "Notes" }] };
+  const done = chatToolMessages(request).length;
   if (done === 0) return { blocks: [{ type: "toolCall", id: "call_print", name: "bash", arguments: { command: COMMAND } }] };
   if (done === 1) return { blocks: [{ type: "toolCall", id: "call_patch", name: "patch", arguments: { path: "notes.txt", patch: PATCH } }] };
   return { blocks: [{ type: "text", text: ANSWER }] };
 }
 
-async function unfoldCards(page: Page): Promise<void> {
-  await waitFor(async () => {
-    const folded = await page.$$(".turn-card-header[aria-expanded=false], .tool-batch-header[aria-expanded=false], .tool-call-header[aria-expanded=false]");
-    if (folded.length === 0) return true;
-    await folded[0]!.click();
-    return false;
-  }, "the tool cards unfolded", 30_000);
-}
-
 describe("tool output offload and the patch tool, end to end", () => {
-  let run: OrvikRun;
-  let model: OpenAICompletionsServer;
-
-  beforeAll(async () => {
-    ({ run, model } = await launchWithUpstream(UPSTREAM_KEY, reply));
-  }, 300_000);
-
-  afterAll(async () => {
-    await run?.stop();
-    await model?.close();
-  }, 60_000);
+  const launched = useUpstreamRun(UPSTREAM_KEY, reply);
 
   it("shows a preview of a long output with the rest on request, and patches the file it wrote", async () => {
-    const { page, orvik, home } = run;
+    const { page, orvik, home } = launched.run;
+    const model = launched.model;
     await signInWithCode(page, orvik, "offload.user@e2e.test");
     await (await control(page, "Start using Orvik")).click();
     const composer = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
@@ -74,8 +45,8 @@ describe("tool output offload and the patch tool, end to end", () => {
     expect(saved, files.join("\n")).toHaveLength(1);
     const whole = readFileSync(saved[0]!, "utf8");
     expect(whole.startsWith(FIRST_LINE)).toBe(true);
-    const withTools = model.requests.filter((request) => Array.isArray(request.body?.tools) && request.body.tools.length > 0);
-    const afterBash = contentText(toolMessages(withTools[1]!)[0]!.content);
+    const withTools = model.requests.filter(offersTools);
+    const afterBash = chatContentText(chatToolMessages(withTools[1]!)[0]!.content);
     expect(afterBash.split("\n").slice(0, 3)).toEqual([
       `[Output truncated: showing the last 8000 of ${whole.length} characters returned by the tool.]`,
       "[The text below is a preview. Everything the tool returned is saved at the path on the next line.]",
@@ -86,7 +57,7 @@ describe("tool output offload and the patch tool, end to end", () => {
     // The patch changed the file the command wrote, and the model was told so.
     const notes = files.find((file) => path.basename(file) === "notes.txt")!;
     expect(readFileSync(notes, "utf8")).toBe("alpha\nbeta, patched by the model\ngamma\n");
-    expect(contentText(toolMessages(withTools[2]!)[1]!.content)).toBe(`Applied 1 hunk(s) to ${notes}.`);
+    expect(chatContentText(chatToolMessages(withTools[2]!)[1]!.content)).toBe(`Applied 1 hunk(s) to ${notes}.`);
 
     // The command's card: the preview first, the rest when asked for.
     await unfoldCards(page);

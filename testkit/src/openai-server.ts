@@ -113,3 +113,28 @@ export class OpenAICompletionsServer extends ScriptedProviderServer {
 export async function startOpenAIServer(options: OpenAIServerOptions = {}): Promise<OpenAICompletionsServer> {
   return new OpenAICompletionsServer(options).start();
 }
+
+// ---------------------------------------------------------------------------
+// Reading recorded Chat Completions requests
+
+interface ChatMessage {
+  role?: string;
+  content?: unknown;
+}
+
+/** The "tool" messages of a recorded request, in order. */
+export function chatToolMessages(request: RecordedRequest): ChatMessage[] {
+  return ((request.body?.messages ?? []) as ChatMessage[]).filter((message) => message.role === "tool");
+}
+
+/** A message content's text: the string itself, or its parts' texts joined. */
+export function chatContentText(content: unknown): string {
+  if (typeof content === "string") return content;
+  return Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
+}
+
+/** Whether the request offered tools (a title request offers none). */
+export function offersTools(request: RecordedRequest): boolean {
+  const tools = request.body?.tools;
+  return Array.isArray(tools) && tools.length > 0;
+}

@@ -88,7 +88,8 @@ describe("record rules", () => {
 
   it.each([
     ["text question with an empty options list", checkUserQuestion, question("text", { options: [] }), [[[], "non-choice questions must not carry options"]]],
-    ["confirmation question with options", checkUserQuestion, question("confirmation", { options: [{ id: "a", label: "A" }] }), [[[], "non-choice questions must not carry options"]]],
+    ["confirmation question with one option", checkUserQuestion, question("confirmation", { options: [{ id: "a", label: "A" }] }), [[[], "confirmation questions carry exactly two options or none"]]],
+    ["confirmation question labelling its two buttons", checkUserQuestion, question("confirmation", { options: [{ id: "a", label: "Go" }, { id: "b", label: "Stop" }] }), []],
     ["choice question without options", checkUserQuestion, question("multi_choice"), [[[], "choice questions require an options array"]]],
     ["choice question with an empty list", checkUserQuestion, question("single_choice", { options: [] }), []],
     ["options rule waits until every field passes", checkUserQuestion, question("text", { options: [], question: 5 }), [[["question"], "must be string"]]],

@@ -94,7 +94,9 @@ export const UserQuestionSchema = Refined(
   (q) => {
     const choice = q.type === "single_choice" || q.type === "multi_choice";
     if (choice && q.options === undefined) return "choice questions require an options array";
-    if (!choice && q.options !== undefined) return "non-choice questions must not carry options";
+    // A confirmation may carry two options, the labels of its yes and no buttons.
+    if (q.type === "confirmation" && q.options !== undefined && q.options.length !== 2) return "confirmation questions carry exactly two options or none";
+    if (q.type === "text" && q.options !== undefined) return "non-choice questions must not carry options";
     return undefined;
   },
 );

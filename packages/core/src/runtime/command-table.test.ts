@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { COMMAND_TYPES, LOCAL_ONLY_COMMAND_TYPES, parseOrvikCommand, type OrvikCommand } from "@orvik/core/protocol";
 import { sampleCommands } from "@orvik/testkit/command-samples";
 import {
@@ -201,6 +201,27 @@ describe("refusals and answers", () => {
     await expect(run(host, { type: "session.timelinePage", sessionId: "gone", before: 0, beforeItemId: "x", generation: "empty" })).rejects.toThrow(
       /^Session not found: gone$/,
     );
+  });
+});
+
+describe("question.respond", () => {
+  it("refuses an unknown request and answers an expired one with the snapshot", async () => {
+    const host = makeHost();
+    host.saveProvider(localProvider());
+    const { sessionId } = (await run(host, { type: "session.new", providerKey: "local", modelId: "gpt-4o" })) as { sessionId: string };
+    const questions = host.sessions.get(sessionId)!.userQuestionRuntime!;
+    const respond = (requestId: string) => run(host, { type: "question.respond", sessionId, requestId, response: { status: "skipped" } });
+    await expect(respond("nope")).rejects.toThrow("Unknown user question request: nope");
+
+    // An elicitation whose asker gave up: its id is remembered as expired.
+    const controller = new AbortController();
+    const asked = questions.askInTurn("elicit_1", { questions: [{ question: "Which?", options: ["A", "B"] }] }, { maxTextOptions: 2, signal: controller.signal });
+    await vi.waitFor(() => expect(questions.pendingRequest()).toBeDefined());
+    const requestId = questions.pendingRequest()!.id;
+    controller.abort();
+    await asked;
+    const snapshot = (await respond(requestId)) as { sessionId: string; expiredUserQuestion?: { requestId: string } };
+    expect(snapshot).toMatchObject({ sessionId, expiredUserQuestion: { requestId } });
   });
 });
 

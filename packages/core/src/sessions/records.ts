@@ -143,7 +143,7 @@ export interface SessionRuntimeParts {
   services: AgentSessionServices;
   memoryRuntime: MemoryRuntime;
   permissionRuntime: PermissionRuntimeHandle;
-  /** Absent until the user-question runtime is built. */
+  /** One per live session (parts built by hand in tests may leave it out). */
   userQuestionRuntime?: UserQuestionRuntime;
   artifactStore: ArtifactStore;
   mcpTools: AgentToolDefinition[];
@@ -300,7 +300,7 @@ export interface LiveSession {
   session: AgentSession;
   memoryRuntime: MemoryRuntime;
   permissionRuntime: PermissionRuntimeHandle;
-  /** Absent until the user-question runtime is built. */
+  /** One per live session (parts built by hand in tests may leave it out). */
   userQuestionRuntime?: UserQuestionRuntime;
   artifactStore: ArtifactStore;
   tools: SessionToolEntry[];

@@ -530,7 +530,7 @@ export async function settleRun(ctx: SessionServiceContext, sessionId: string, l
   const questions = live.userQuestionRuntime;
   const question = questions?.pendingRequest();
   if (questions && question) {
-    log(ctx, sessionId, "user_question_orphan_cancelled", { runId, requestId: (question as { requestId?: string }).requestId });
+    log(ctx, sessionId, "user_question_orphan_cancelled", { runId, requestId: question.id });
     questions.cancelPending(QUESTION_ORPHAN_REASON);
     live.pokeControlRequestPoller?.();
   }

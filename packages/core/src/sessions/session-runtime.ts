@@ -10,7 +10,8 @@ import {
 import type { AgentSessionServices, AnyAgentTool, ExtensionFactory, LoadedSkill } from "@orvik/core/agent";
 import type { AgentPaths, LogFields } from "@orvik/core/foundation";
 import type { EffectiveSettings } from "@orvik/core/protocol";
-import { APP_TOOL_FACTORIES } from "@orvik/core/tools";
+import { APP_TOOL_FACTORIES, DECK_CATALOG_EXPAND_KIND, UserQuestionRuntime as QuestionRuntime } from "@orvik/core/tools";
+import type { OptionExpander } from "@orvik/core/tools";
 import { createOffloadStore, TOOL_RESULTS_DIR_NAME } from "./offload-store.js";
 import { PermissionRuntime, permissionExtension } from "./permission-runtime.js";
 import { buildSystemPrompt, buildSystemPromptInput } from "./prompt/system-prompt.js";
@@ -299,7 +300,7 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
 
   let memoryRuntime: MemoryRuntime | undefined;
   let permissionRuntime: PermissionRuntime | undefined;
-  const userQuestionRuntime: UserQuestionRuntime | undefined = undefined;
+  let userQuestionRuntime: UserQuestionRuntime | undefined;
   try {
     memoryRuntime = deps.createMemoryRuntime(agentPaths);
     mark("memory runtime");
@@ -324,7 +325,8 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
       cwd,
       ...(request.artifactSubdirOverride ? { artifactSubdirOverride: request.artifactSubdirOverride } : {}),
     });
-    // The user-question runtime is not built yet: the session gets no question runtime.
+    const questionRuntime = createQuestionRuntime(ctx, request);
+    userQuestionRuntime = questionRuntime;
     mark("user question runtime");
 
     const mcpManager = deps.mcpManagerFor(agentId);
@@ -337,7 +339,8 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
       images: deps.host.readImageRegistry(registryFile),
       registryFile,
     };
-    const generation = deps.media && !leaf ? generationWiring(ctx, request, { mcpManager, turnReferenceImages, attended }) : undefined;
+    const generation =
+      deps.media && !leaf ? generationWiring(ctx, request, { mcpManager, turnReferenceImages, attended, questions: userQuestionRuntime }) : undefined;
 
     // No search turn budget until the web search tool provides one.
     const searchTurnBudget: SearchTurnBudgetLike | undefined = undefined;
@@ -443,7 +446,7 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
       taskPlan: attended ? "on" : "off",
       mcpTools: mcpTools.map((tool) => wrapToolOutput(tool, outputOptions)),
       customApiTools: customApiTools.map((tool) => wrapToolOutput(tool, outputOptions)),
-      userQuestionRuntime: attended ? userQuestionRuntime : undefined,
+      userQuestionRuntime: attended ? questionRuntime : undefined,
       installSkillRuntime: hostRuntime(deps.installSkillToolRuntimeFactory, attended),
       scheduleRuntime: hostRuntime(deps.scheduleToolRuntimeFactory, attended),
       subAgentRuntime: hostRuntime(deps.subAgentToolRuntimeFactory, request.origin !== "subagent"),
@@ -474,6 +477,40 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
 }
 
 // ---------------------------------------------------------------------------
+// The user-question runtime
+
+/**
+ * One question runtime per session: skill paths resolve through the expert's skills, option images are read only
+ * below the working directory, the session's workspace and those skills, and the style gallery expands when the
+ * media area offers its expander.
+ */
+function createQuestionRuntime(ctx: SessionServiceContext, request: SessionRuntimeRequest): QuestionRuntime {
+  const deps = ctx.deps;
+  const { sessionId, agentPaths, sessionPaths, cwd } = request;
+  const agentId = agentPaths.agentId;
+  const skills = () => readAgentBundle(deps.shared, agentId).skills;
+  const expanders: Record<string, OptionExpander> = {};
+  const media = deps.media;
+  if (media && typeof media.createDeckCatalogExpander === "function") {
+    try {
+      const expander = media.createDeckCatalogExpander({ userStylesDir: deps.shared.documentStylesDir, maxOptions: 40 });
+      if (typeof expander === "function") expanders[DECK_CATALOG_EXPAND_KIND] = expander as OptionExpander;
+    } catch {
+      // A media area without the style gallery registers none: a gallery pick answers with the option's id.
+    }
+  }
+  return new QuestionRuntime({
+    sessionId,
+    now: ctx.now,
+    skillDir: (name) => skills().find((skill) => skill.name === name)?.baseDir,
+    expanders,
+    onExpandError: ({ kind, source, reason }) => writeSessionLogEvent(ctx, sessionId, "user_question_expand_failed", { kind, source, reason }, agentId),
+    cwd,
+    imageRoots: () => [cwd, sessionPaths.workspaceDir, ...skills().map((skill) => skill.baseDir)],
+  });
+}
+
+// ---------------------------------------------------------------------------
 // Media generation wiring (only with the media operations)
 
 interface GenerationWiring {
@@ -489,6 +526,7 @@ function generationWiring(
     mcpManager: ReturnType<SessionServiceContext["deps"]["mcpManagerFor"]>;
     turnReferenceImages: SessionRuntimeParts["turnReferenceImages"];
     attended: boolean;
+    questions: UserQuestionRuntime | undefined;
   },
 ): GenerationWiring {
   const media = ctx.deps.media!;
@@ -534,7 +572,8 @@ function generationWiring(
 
   let elicitCounter = 0;
   let confirmCounter = 0;
-  const questions = live()?.userQuestionRuntime;
+  // The live session does not exist yet while its parts are built: the runtime comes with the parts.
+  const questions = parts.questions;
   const responder =
     !parts.attended || !questions
       ? async () => ({ action: "cancel" as const })

@@ -12,7 +12,7 @@ import type {
   TimelineItem,
   ToolItem,
 } from "@orvik/core/protocol";
-import { isTaskPlanToolName } from "@orvik/core/tools";
+import { createUserQuestionTimelineItem, isAskUserQuestionToolName, isTaskPlanToolName } from "@orvik/core/tools";
 import { SOURCE_ENTRY_TIMESTAMP_KEY } from "./message-meta.js";
 import { INTERRUPTED_ANSWER_TEXT, INTERRUPTED_KEY, INTERRUPTED_RUN_TEXT } from "./partial-answer.js";
 import { classifyProviderError, errorDetailText, normalizeProviderErrorText } from "./provider-errors.js";
@@ -392,6 +392,11 @@ export function assistantMessageItems(
       const call = toolCallParts(part, messageId, index);
       // The plan shows instead of a tool row.
       if (isTaskPlanToolName(call.name)) return;
+      // A question shows as its own item; while the message streams its arguments are not complete yet.
+      if (isAskUserQuestionToolName(call.name)) {
+        out.push(createUserQuestionTimelineItem(call.id, streaming ? {} : call.args, time));
+        return;
+      }
       out.push(newToolItem(call.id, call.name, call.args, "pending", time));
     }
   });

@@ -79,6 +79,34 @@ describe("reduceTimeline", () => {
     expect(cleared.taskPlan).toEqual([]);
   });
 
+  it("shows a question call as a question item, built again at its start and settled at its end", () => {
+    const args = { questions: [{ id: "fmt", question: "Which format?", options: ["PDF", "HTML"] }] };
+    const call = (a: unknown) => ({ type: "toolCall", id: "q1", name: "ask_user_question", arguments: a });
+    const streamed = run([{ type: "message_update", message: assistant([call({ questions: [{ question: "Wh" }] })], { id: "m" }) }]);
+    expect(streamed.items).toEqual([{ type: "user_question", id: "question_q1", toolCallId: "q1", questions: [], status: "pending", collapsed: false, createdAt: T }]);
+    const ended = run([{ type: "message_end", message: assistant([call(args)], { id: "m", stopReason: "toolUse" }) }], streamed);
+    expect(ended.items.map((item) => item.type)).toEqual(["user_question"]);
+    expect((ended.items[0] as { questions: unknown[] }).questions).toHaveLength(1);
+    const started = run([{ type: "tool_execution_start", toolCallId: "q1", toolName: "ask_user_question", args }], ended, T + 5);
+    expect(started.items).toHaveLength(1);
+    expect(started.items[0]).toMatchObject({ createdAt: T, status: "pending" });
+    const progress = { type: "tool_execution_update", toolCallId: "q1", toolName: "ask_user_question", partialResult: {} };
+    expect(run([progress], started)).toBe(started);
+    const result = { content: [{ type: "text", text: "User answered 1 question." }], details: { status: "answered", answers: { fmt: "pdf" }, answeredAt: T + 9 } };
+    const done = run([{ type: "tool_execution_end", toolCallId: "q1", toolName: "ask_user_question", result, isError: false }], started, T + 10);
+    expect(done.items[0]).toMatchObject({ status: "answered", answers: { fmt: "pdf" }, answeredAt: T + 9, collapsed: true });
+    expect(checkTimelineItem(done.items[0]).ok).toBe(true);
+
+    // Rebuilt from the stored messages, with the error of a refused call.
+    const rebuilt = rebuildTimeline(
+      [assistant([call({ question: "Bare?" })], { id: "m2" }), { role: "toolResult", toolCallId: "q1", isError: true, content: [{ type: "text", text: "refused" }], timestamp: T + 3 }],
+      T,
+    );
+    expect(rebuilt.items).toEqual([
+      expect.objectContaining({ id: "question_q1", status: "error", errorMessage: "refused", answeredAt: T + 3, questions: [expect.objectContaining({ question: "Bare?", type: "text" })] }),
+    ]);
+  });
+
   it("runs a tool row from start to end with a bounded result", () => {
     const big = "r".repeat(20000);
     const state = run([

@@ -12,8 +12,17 @@ import type {
   TimelineItem,
   ToolItem,
   UserItem,
+  UserQuestionItem,
 } from "@orvik/core/protocol";
-import { completeInProgressSteps, isTaskPlanToolName, taskPlanFromToolCalls } from "@orvik/core/tools";
+import {
+  completeInProgressSteps,
+  createUserQuestionTimelineItem,
+  isAskUserQuestionToolName,
+  isTaskPlanToolName,
+  settleUserQuestionTimelineItem,
+  taskPlanFromToolCalls,
+  userQuestionItemId,
+} from "@orvik/core/tools";
 import { SOURCE_ENTRY_ID_KEY, readImageActionMeta } from "./message-meta.js";
 import { classifyProviderError, errorDetailText, normalizeProviderErrorText } from "./provider-errors.js";
 import type { CompactionMeta } from "./records.js";
@@ -220,6 +229,11 @@ export function reduceTimeline(state: TimelineState, event: unknown, now: number
       return reduceMessageEnd(state, message, now);
     case "tool_execution_start": {
       if (toolCallId === undefined || isTaskPlanToolName(toolName)) return state;
+      if (isAskUserQuestionToolName(toolName)) {
+        const existing = state.items.find((item) => item.id === userQuestionItemId(toolCallId));
+        const built = createUserQuestionTimelineItem(toolCallId, event.args, existing?.createdAt ?? now);
+        return withItems(state, upsertById(state.items, built));
+      }
       const item: ToolItem = { ...newToolItem(toolCallId, toolName, event.args, "running", now), startedAt: now };
       return withItems(state, upsertById(state.items, item));
     }
@@ -227,6 +241,13 @@ export function reduceTimeline(state: TimelineState, event: unknown, now: number
     case "tool_execution_end": {
       if (toolCallId === undefined || isTaskPlanToolName(toolName)) return state;
       const ending = event.type === "tool_execution_end";
+      if (isAskUserQuestionToolName(toolName)) {
+        if (!ending) return state;
+        const id = userQuestionItemId(toolCallId);
+        const existing = state.items.find((item): item is UserQuestionItem => item.type === "user_question" && item.id === id);
+        if (!existing) return state;
+        return withItems(state, upsertById(state.items, settleUserQuestionTimelineItem(existing, event.result, event.isError === true, now)));
+      }
       const source = ending ? event.result : event.partialResult;
       const existing = state.items.find((item): item is ToolItem => item.type === "tool" && item.toolCallId === toolCallId);
       if (!existing) return state;
@@ -353,6 +374,12 @@ export function rebuildTimeline(
       }
       case "toolResult": {
         if (typeof message.toolCallId !== "string" || message.toolCallId === "") return;
+        const questionAt = positionOf.get(userQuestionItemId(message.toolCallId));
+        const question = questionAt !== undefined ? items[questionAt] : undefined;
+        if (question?.type === "user_question") {
+          items[questionAt!] = settleUserQuestionTimelineItem(question, { content: message.content, details: message.details }, message.isError === true, time);
+          return;
+        }
         const positions = (toolPositions.get(message.toolCallId) ?? []).filter((at) => {
           const item = items[at]!;
           return item.type === "tool" && item.toolCallId === message.toolCallId;

@@ -5,6 +5,8 @@ import { createUpdateTaskPlanToolDefinition } from "./task-plan.js";
 import { createSubmitResultToolDefinition } from "./submit-result.js";
 import { withOutputOffload } from "./output-offload.js";
 import { createPatchToolDefinition } from "./patch/index.js";
+import { createAskUserQuestionToolDefinition } from "./user-question/index.js";
+import type { AskUserQuestionRuntime } from "./user-question/index.js";
 
 type Tool = AnyAgentTool;
 
@@ -55,5 +57,6 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   update_task_plan: createUpdateTaskPlanToolDefinition,
   submit_result: createSubmitResultToolDefinition,
   patch: createPatchToolDefinition,
+  ask_user_question: (runtime) => createAskUserQuestionToolDefinition(runtime as AskUserQuestionRuntime),
   withOutputOffload,
 };

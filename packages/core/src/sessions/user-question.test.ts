@@ -1,0 +1,175 @@
+// ask_user_question in a live session: the scripted model asks, the pages get the request, the answer goes back
+// to the model, and the conversation shows a question entry, also when it is read back from the session file.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { UserQuestionRuntime } from "@orvik/core/tools";
+import { createMediaDouble } from "@orvik/testkit/media-double";
+import type { TimelineItem, UserQuestionRequest } from "@orvik/core/protocol";
+import { chatContentText, chatToolMessages, offersTools, startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, waitFor } from "@orvik/testkit/session-harness";
+import type { SessionHarness } from "@orvik/testkit/session-harness";
+import { SessionService } from "./service.js";
+
+const KEY = "sk-question";
+const SELECTION = { providerKey: HARNESS_PROVIDER, modelId: HARNESS_MODEL };
+const ASK = { questions: [{ id: "format", question: "Which format?", options: ["PDF", "HTML", "Markdown"] }] };
+const ANSWER_TEXT = "Markdown it is.";
+
+const isTitle = (request: RecordedRequest) => !offersTools(request);
+
+describe("ask_user_question in a session", () => {
+  let server: OpenAICompletionsServer;
+  let harness: SessionHarness;
+  let service: SessionService;
+
+  beforeAll(async () => {
+    server = await startOpenAIServer({ apiKey: KEY });
+    server.setFallback((request): ProviderScript => {
+      if (isTitle(request)) return { blocks: [{ type: "text", text: "Formats" }] };
+      if (chatToolMessages(request).length === 0) return { blocks: [{ type: "toolCall", id: "call_ask", name: "ask_user_question", arguments: ASK }] };
+      return { blocks: [{ type: "text", text: ANSWER_TEXT }] };
+    });
+  });
+  afterEach(async () => {
+    await service?.disposeAll();
+    server.requests.splice(0);
+    await harness?.dispose();
+  });
+  afterAll(() => server.close());
+
+  async function askInSession() {
+    harness = createSessionHarness({ api: "openai-completions", baseUrl: server.baseUrl, apiKey: KEY });
+    service = new SessionService(harness.deps);
+    const { sessionId } = await service.startSession(SELECTION);
+    await service.submitPrompt(sessionId, { text: "Export the notes" });
+    const requests = () =>
+      harness.events.filter((e) => e.sessionId === sessionId && e.event.type === "user_question_request").map((e) => e.event as { request?: UserQuestionRequest });
+    await waitFor(() => requests().some((event) => event.request), "the question to reach the pages");
+    const questionItem = () => (service.snapshot(sessionId).timeline as TimelineItem[]).find((item) => item.type === "user_question");
+    return { sessionId, requests, questionItem };
+  }
+  const ended = () => harness.sessionLog().some((line) => line.event === "run_end");
+
+  it("publishes the request, takes the answer to the model and shows a question entry, live and read back", async () => {
+    const { sessionId, requests, questionItem } = await askInSession();
+    const request = requests().find((event) => event.request)!.request!;
+    expect(request).toMatchObject({
+      sessionId,
+      toolCallId: "call_ask",
+      questions: [
+        {
+          id: "format",
+          type: "single_choice",
+          question: "Which format?",
+          options: [
+            { id: "pdf", label: "PDF" },
+            { id: "html", label: "HTML" },
+            { id: "markdown", label: "Markdown" },
+          ],
+        },
+      ],
+    });
+    expect(service.snapshot(sessionId).pendingUserQuestion?.id).toBe(request.id);
+    expect(questionItem()).toMatchObject({ id: "question_call_ask", status: "pending", questions: request.questions });
+    expect((service.snapshot(sessionId).timeline as TimelineItem[]).some((item) => item.type === "tool")).toBe(false);
+
+    // A refused answer leaves the question open; the next one is taken.
+    expect(() => service.respondToUserQuestion(sessionId, request.id, { status: "answered", answers: { format: ["pdf"] } })).toThrow("Answer required for format.");
+    expect(service.snapshot(sessionId).pendingUserQuestion?.id).toBe(request.id);
+    service.respondToUserQuestion(sessionId, request.id, { status: "answered", answers: { format: "markdown" } });
+    await waitFor(ended, "the run to end");
+
+    const next = server.requests.filter((r) => !isTitle(r)).at(-1)!;
+    const result = chatContentText(chatToolMessages(next)[0]!.content);
+    expect(result).toContain("User answered 1 question.");
+    expect(result).toContain("Structured answers:");
+    expect(result).toContain('"selectedOption": {\n        "id": "markdown",\n        "label": "Markdown"');
+    const answered = questionItem()!;
+    expect(answered).toMatchObject({ status: "answered", answers: { format: "markdown" }, collapsed: true });
+    expect(requests().at(-1)!.request).toBeUndefined();
+    expect(harness.sessionLog().find((line) => line.event === "user_question_response")?.fields).toMatchObject({ requestId: request.id, status: "answered" });
+
+    // Read back from the session file by a service that never saw it live.
+    const reader = new SessionService(harness.deps);
+    const stored = (reader.loadSession(sessionId).timeline as TimelineItem[]).filter((item) => item.type === "user_question" || item.type === "tool");
+    expect(stored).toEqual([answered]);
+  });
+
+  it("settles a pending question as cancelled when the session is aborted", async () => {
+    const { sessionId, requests, questionItem } = await askInSession();
+    const requestId = requests().find((event) => event.request)!.request!.id;
+    await service.abort(sessionId);
+    await waitFor(() => questionItem()?.status === "cancelled", "the question entry to settle");
+    expect(questionItem()).toMatchObject({ status: "cancelled", errorMessage: "Session aborted" });
+    const session = harness.ctx.sessions.get(sessionId) ?? service.ctx.sessions.get(sessionId)!;
+    const messages = session.session.messages as Array<{ role: string; content?: unknown }>;
+    const toolResult = messages.find((message) => message.role === "toolResult")!;
+    expect(chatContentText(toolResult.content)).toBe("The user question was cancelled: Session aborted");
+
+    // The cancelled id is not remembered: an answer to it is refused.
+    expect(() => service.respondToUserQuestion(sessionId, requestId, { status: "skipped" })).toThrow(`Unknown user question request: ${requestId}`);
+  });
+
+  it("reads option images from the session's folders and the expert's skills, and logs a failed gallery", async () => {
+    const made: unknown[] = [];
+    harness = createSessionHarness({
+      api: "openai-completions",
+      baseUrl: server.baseUrl,
+      apiKey: KEY,
+      deps: {
+        media: {
+          ...createMediaDouble(),
+          createDeckCatalogExpander: (options: unknown) => {
+            made.push(options);
+            return async (source: string) => Promise.reject(new Error(`deck-catalog: cannot resolve ${source}`));
+          },
+        },
+      },
+    });
+    const skillDir = path.join(harness.agentPaths.skillsDir, "document");
+    mkdirSync(path.join(skillDir, "styles"), { recursive: true });
+    writeFileSync(path.join(skillDir, "SKILL.md"), "---\nname: document\ndescription: Documents.\n---\n# document\n");
+    const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    writeFileSync(path.join(skillDir, "styles", "cool.png"), PNG);
+    writeFileSync(path.join(harness.root, "outside.png"), PNG);
+    const { parts } = await harness.openLiveSession(harness.request());
+    writeFileSync(path.join(harness.ctx.sessions.values().next().value!.cwd, "shot.png"), PNG);
+    expect(made).toEqual([{ userStylesDir: harness.shared.documentStylesDir, maxOptions: 40 }]);
+    const questions = parts.userQuestionRuntime as unknown as UserQuestionRuntime;
+
+    await expect(questions.ask("c0", { questions: [{ options: [{ label: "A", imagePath: path.join(harness.root, "outside.png") }, "B"] }] })).rejects.toThrow(
+      "option imagePath does not exist",
+    );
+    const asked = questions.ask("c1", {
+      questions: [
+        {
+          id: "style",
+          options: [
+            { label: "Cool", imagePath: "document:styles/cool.png" },
+            { label: "Shot", imagePath: "shot.png" },
+            { label: "查看全部风格", expand: { kind: "deck-catalog", source: "document:catalog.json" } },
+          ],
+        },
+      ],
+    });
+    await vi.waitFor(() => expect(questions.pendingRequest()).toBeDefined());
+    const request = questions.pendingRequest()!;
+    const options = request.questions[0]!.options!;
+    expect(options.map((o) => [o.id, o.thumbnailDataUrl?.slice(0, 22)])).toEqual([
+      ["cool", "data:image/png;base64,"],
+      ["shot", "data:image/png;base64,"],
+      ["option_3", undefined],
+      ["use-my-template-file", undefined],
+    ]);
+    expect(options[0]!.imagePath).toBe(path.join(skillDir, "styles", "cool.png"));
+    questions.respond(request.id, { status: "answered", answers: { style: "option_3" } });
+    expect((await asked).details.answers).toEqual({ style: "option_3" });
+    expect(harness.sessionLog().find((line) => line.event === "user_question_expand_failed")?.fields).toMatchObject({
+      kind: "deck-catalog",
+      source: "document:catalog.json",
+      reason: "deck-catalog: cannot resolve document:catalog.json",
+    });
+  });
+});
