@@ -344,7 +344,6 @@ describe("areas and shutdown", () => {
     let beforeCommit: (agentId: string) => void = () => undefined;
     const factories: OrvikServiceFactories = {
       channels: {
-        runOneTimeSetup: () => void order.push("channels.setup"),
         writeChannelLog: (_root, message) => void order.push(`log:${message}`),
         createChannelManager: () => {
           order.push("channels.create");
@@ -398,7 +397,7 @@ describe("areas and shutdown", () => {
       },
     };
     const host = makeHost({ serviceFactories: factories });
-    expect(order).toEqual(["channels.setup", "memory", "skills", "customApi", "skillLearning", "sessions", "scheduler", "scheduler.start"]);
+    expect(order).toEqual(["memory", "skills", "customApi", "skillLearning", "sessions", "scheduler", "scheduler.start"]);
     expect(host.currentEmitSeq("__schedule__")).toBe(1);
     expect(() => beforeCommit("default")).toThrow("learning busy");
     host.startChannelAccounts();

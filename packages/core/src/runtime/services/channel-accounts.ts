@@ -13,9 +13,7 @@ import {
   loadOrCreateSecretKey,
   writeFileAtomic,
 } from "@orvik/core/foundation";
-import { CHANNEL_IDS, type ChannelId } from "@orvik/core/protocol";
-
-const isChannelId = (value: unknown): value is ChannelId => typeof value === "string" && (CHANNEL_IDS as readonly string[]).includes(value);
+import { isChannelId, type ChannelId } from "@orvik/core/protocol";
 
 export type ChannelGroupScope = "member" | "group";
 export type ChannelGroupReply = "all" | "mention";
@@ -23,10 +21,16 @@ export type ChannelGroupReply = "all" | "mention";
 export interface ChannelAccount {
   channel: ChannelId;
   accountId: string;
+  displayName?: string;
+  authKind?: "credentials" | "qr";
+  /** Epoch milliseconds of binding. */
+  boundAt?: number;
   enabled?: boolean;
   groupScope?: ChannelGroupScope;
   groupReply?: ChannelGroupReply;
   groupAdminOnly?: boolean;
+  /** Merge window of inbound media; absent means the default, 0 or less turns merging off. */
+  inboundMergeWindowMs?: number;
   credentials?: Record<string, unknown>;
   [field: string]: unknown;
 }
