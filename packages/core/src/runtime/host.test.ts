@@ -76,6 +76,18 @@ describe("construction", () => {
     expect(host.currentAgentId()).toBe("default");
   });
 
+  it("installs the process-wide stderr guard once across runtimes", () => {
+    makeHost();
+    const guarded = process.stderr.listenerCount("error");
+    expect(guarded).toBeGreaterThan(0);
+    root = path.join(dir, "second");
+    makeHost();
+    expect(process.stderr.listenerCount("error")).toBe(guarded);
+    // A reader that went away is swallowed; anything else still surfaces.
+    expect(() => process.stderr.emit("error", Object.assign(new Error("write EPIPE"), { code: "EPIPE" }))).not.toThrow();
+    expect(() => process.stderr.emit("error", Object.assign(new Error("disk"), { code: "EIO" }))).toThrow("disk");
+  });
+
   it("ensures another stored current expert without creating the default one", () => {
     mkdirSync(path.join(root, "bundled", "zel", "coder"), { recursive: true });
     writeFileSync(path.join(root, "bundled", "zel", "coder", "manifest.json"), JSON.stringify({ schemaVersion: 1, id: "coder", name: "Coder" }));
