@@ -151,6 +151,7 @@ describe("ChannelSessionMap", () => {
     const text = readFileSync(sessionMapFilePath(root, "telegram", "bot/1 x"), "utf8");
     expect(path.basename(sessionMapFilePath(root, "telegram", "bot/1 x"))).toBe("sessionmap_bot_1_x.json");
     expect(text).toContain('"g1:s9\\u0000coder": "sess-1"');
+    expect(text).toBe(JSON.stringify({ version: 1, map: Object.fromEntries(map.entries()) }, null, 2));
     const reread = new ChannelSessionMap(stores());
     expect(reread.get("g1:s9\u0000coder")).toBe("sess-1");
     expect(reread.keyForSession("sess-1")).toBe("g1:s9\u0000coder");
@@ -180,6 +181,7 @@ describe("ChannelSessionMap", () => {
     expect(new ChannelSessionMap(stores()).entries()).toEqual([["g1:s10\u0000a", "s-other"]]);
     expect(map.delete("g1:s10\u0000a")).toBe(true);
     expect(map.delete("g1:s10\u0000a")).toBe(false);
+    expect(readFileSync(sessionMapFilePath(root, "telegram", "bot/1 x"), "utf8")).toBe(JSON.stringify({ version: 1, map: {} }, null, 2));
   });
 
   it("keeps only non-empty string values of a stored map", () => {

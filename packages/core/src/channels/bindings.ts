@@ -184,6 +184,8 @@ export class ChannelSessionMap {
   private readonly file: string;
   private readonly log: (text: string) => void;
   private readonly map = new Map<string, string>();
+  /** Each entry's line in the file, so a write joins lines instead of encoding the whole map again. */
+  private readonly lines = new Map<string, string>();
   private readonly inFlight = new Map<string, Promise<string>>();
 
   constructor(options: ChannelAccountStoreOptions) {
@@ -192,7 +194,7 @@ export class ChannelSessionMap {
     const parsed = readJsonQuietly(this.file);
     const stored = isPlainObject(parsed) && isPlainObject(parsed.map) ? parsed.map : {};
     for (const [key, sessionId] of Object.entries(stored)) {
-      if (typeof sessionId === "string" && sessionId !== "") this.map.set(key, sessionId);
+      if (typeof sessionId === "string" && sessionId !== "") this.remember(key, sessionId);
     }
   }
 
@@ -207,12 +209,13 @@ export class ChannelSessionMap {
   }
 
   set(key: string, sessionId: string): void {
-    this.map.set(key, sessionId);
+    this.remember(key, sessionId);
     this.write();
   }
 
   delete(key: string): boolean {
     if (!this.map.delete(key)) return false;
+    this.lines.delete(key);
     this.write();
     return true;
   }
@@ -224,6 +227,7 @@ export class ChannelSessionMap {
     for (const key of [...this.map.keys()]) {
       if (key.startsWith(prefix)) {
         this.map.delete(key);
+        this.lines.delete(key);
         removed += 1;
       }
     }
@@ -256,8 +260,14 @@ export class ChannelSessionMap {
     return [...this.map];
   }
 
+  private remember(key: string, sessionId: string): void {
+    this.map.set(key, sessionId);
+    this.lines.set(key, `    ${JSON.stringify(key)}: ${JSON.stringify(sessionId)}`);
+  }
+
   private write(): void {
-    writeOrReport(this.file, JSON.stringify({ version: 1, map: Object.fromEntries(this.map) }, null, 2), "session map", this.log);
+    const body = this.lines.size === 0 ? "{}" : `{\n${[...this.lines.values()].join(",\n")}\n  }`;
+    writeOrReport(this.file, `{\n  "version": 1,\n  "map": ${body}\n}`, "session map", this.log);
   }
 }
 

@@ -56,7 +56,7 @@ describe("ChannelDeliveryStore", () => {
     expect(store.complete("f2", bareGroup, { status: "failed", reason: "gone" })).toMatchObject({ state: "failed", retryable: false });
 
     const file = readFileSync(deliveriesFilePath(root, "wechat", "bot/1"), "utf8");
-    expect(file.endsWith("}\n")).toBe(true);
+    expect(file).toBe(`${JSON.stringify({ version: 1, records: stored().records }, null, 2)}\n`);
     expect(path.basename(deliveriesFilePath(root, "wechat", "bot/1"))).toBe("deliveries_bot_1.json");
     expect(stored().records.map((r) => r.artifactId)).toEqual(["f1", "f2"]);
   });

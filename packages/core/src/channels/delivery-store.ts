@@ -67,6 +67,8 @@ export class ChannelDeliveryStore {
   private readonly accountId: string;
   private readonly now: () => number;
   private records = new Map<string, DeliveryRecord>();
+  /** Each record's text in the file, made once per change: a write joins them instead of encoding them all again. */
+  private texts = new Map<string, string>();
 
   constructor(options: ChannelDeliveryStoreOptions) {
     this.channel = options.channel;
@@ -141,15 +143,25 @@ export class ChannelDeliveryStore {
   /** Writes the changed set (newest 2000) and only then takes it into memory: a failed write fails the caller. */
   private commit(changes: Array<[string, DeliveryRecord]>): void {
     const next = new Map(this.records);
+    const texts = new Map(this.texts);
     for (const [key, record] of changes) {
       next.delete(key);
       next.set(key, record);
+      texts.set(key, recordText(record));
     }
     let ordered = [...next.values()].sort(byUpdatedAt);
     if (ordered.length > MAX_DELIVERY_RECORDS) ordered = ordered.slice(ordered.length - MAX_DELIVERY_RECORDS);
-    writeFileAtomic(this.file, `${JSON.stringify({ version: 1, records: ordered }, null, 2)}\n`);
+    const lines = ordered.map((record) => texts.get(record.key) ?? recordText(record));
+    const body = lines.length === 0 ? "[]" : `[\n${lines.join(",\n")}\n  ]`;
+    writeFileAtomic(this.file, `{\n  "version": 1,\n  "records": ${body}\n}\n`);
     this.records = new Map(ordered.map((record) => [record.key, record]));
+    this.texts = new Map(ordered.map((record, index) => [record.key, lines[index]]));
   }
+}
+
+/** A record as two-space JSON nested two levels deep (JSON strings hold no raw line breaks). */
+function recordText(record: DeliveryRecord): string {
+  return `    ${JSON.stringify(record, null, 2).replace(/\n/g, "\n    ")}`;
 }
 
 // Stable: records of one instant keep their order of change.
