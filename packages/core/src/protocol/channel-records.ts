@@ -54,17 +54,25 @@ export interface ChannelPresentationView {
   artifactDelivery: ChannelArtifactDelivery;
 }
 
-/** An account as the page sees it (no credentials). */
+export type ChannelGroupScope = "member" | "group";
+export type ChannelGroupReply = "all" | "mention";
+
+/** A bound account as the page sees it: every field but the credentials. */
 export interface ChannelAccountView {
   channel: ChannelId;
   accountId: string;
   displayName?: string;
   authKind?: "credentials" | "qr";
+  /** Epoch milliseconds of binding. */
   boundAt?: number;
   enabled?: boolean;
-  groupScope?: "member" | "group";
-  groupReply?: "all" | "mention";
+  /** Absent means "member". */
+  groupScope?: ChannelGroupScope;
+  /** Absent means "all". */
+  groupReply?: ChannelGroupReply;
   groupAdminOnly?: boolean;
+  /** Merge window of inbound media; absent means the default, 0 or less turns merging off. */
+  inboundMergeWindowMs?: number;
 }
 
 export type ChannelWizardState =

@@ -1,5 +1,6 @@
 // Small helpers shared by sessions, headless runs, memory, media and the chat channels. They sit here,
 // below all of those, so none of them has to import another.
+import { settleUnlessAborted } from "@orvik/core/foundation";
 import type { SessionSnapshot, TimelineItem } from "@orvik/core/protocol";
 
 /** The headless wait logs a heartbeat when nothing changed for this long. */
@@ -37,23 +38,7 @@ export function elapsedSince(startMs: number, now: () => number): number {
  * has). A failure that arrives after the race was decided is observed here and goes nowhere.
  */
 export function raceWithAbort<T>(promise: Promise<T>, signal?: AbortSignal): Promise<T | HeadlessAbortedMarker> {
-  if (!signal) return promise;
-  promise.catch(() => undefined);
-  if (signal.aborted) return Promise.resolve(HEADLESS_ABORTED);
-  return new Promise((resolve, reject) => {
-    const onAbort = () => resolve(HEADLESS_ABORTED);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+  return signal ? settleUnlessAborted(promise, signal, () => Promise.resolve(HEADLESS_ABORTED)) : promise;
 }
 
 type AssistantTextItem = Extract<TimelineItem, { type: "assistant_text" }>;

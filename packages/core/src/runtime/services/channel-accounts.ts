@@ -13,24 +13,11 @@ import {
   loadOrCreateSecretKey,
   writeFileAtomic,
 } from "@orvik/core/foundation";
-import { isChannelId, type ChannelId } from "@orvik/core/protocol";
+import { isChannelId, type ChannelAccountView, type ChannelGroupReply, type ChannelGroupScope } from "@orvik/core/protocol";
 
-export type ChannelGroupScope = "member" | "group";
-export type ChannelGroupReply = "all" | "mention";
+export type { ChannelGroupReply, ChannelGroupScope };
 
-export interface ChannelAccount {
-  channel: ChannelId;
-  accountId: string;
-  displayName?: string;
-  authKind?: "credentials" | "qr";
-  /** Epoch milliseconds of binding. */
-  boundAt?: number;
-  enabled?: boolean;
-  groupScope?: ChannelGroupScope;
-  groupReply?: ChannelGroupReply;
-  groupAdminOnly?: boolean;
-  /** Merge window of inbound media; absent means the default, 0 or less turns merging off. */
-  inboundMergeWindowMs?: number;
+export interface ChannelAccount extends ChannelAccountView {
   credentials?: Record<string, unknown>;
   [field: string]: unknown;
 }
