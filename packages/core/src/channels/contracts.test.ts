@@ -51,6 +51,8 @@ describe("capabilities", () => {
       "whatsapp-web": { editMessage: false, typingIndicator: false, files: true, interactiveCards: false },
     });
     expect("maxTextChars" in RELAY_CAPABILITIES["whatsapp-web"]).toBe(false);
+    // Shared by every adapter and view: a change in place would reach all of them.
+    expect(Object.isFrozen(RELAY_CAPABILITIES.lark) && Object.isFrozen(CHANNEL_CAPABILITIES.slack.media)).toBe(true);
   });
 
   it("reads buttons, not cards, for interactive cards", () => {

@@ -155,10 +155,19 @@ export interface ChannelConnector {
 // ---------------------------------------------------------------------------
 // Capabilities
 
-const media = (image: string, video: string, audio: string, document: string) =>
-  ({ image, video, audio, document }) as ChannelCapabilities["media"];
+type Media = ChannelCapabilities["media"]["image"];
+const media = (image: Media, video: Media, audio: Media, document: Media): ChannelCapabilities["media"] => ({ image, video, audio, document });
 
-export const CHANNEL_CAPABILITIES: Readonly<Record<ChannelId, ChannelCapabilities>> = Object.freeze({
+// The rows are shared by every adapter, relay and view: nobody may change them in place.
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export const CHANNEL_CAPABILITIES: Readonly<Record<ChannelId, ChannelCapabilities>> = deepFreeze({
   wechat: {
     text: { send: true, streaming: "none", maxLength: { value: 1000, unit: "chars" } },
     presence: { typing: true },
@@ -201,7 +210,7 @@ export const CHANNEL_CAPABILITIES: Readonly<Record<ChannelId, ChannelCapabilitie
     media: media("native", "native", "native", "native"),
     interaction: { card: false, buttons: false },
   },
-});
+} satisfies Record<ChannelId, ChannelCapabilities>);
 
 /** A byte limit cannot be met by counting characters; this many characters always fit. */
 const CHARS_FOR_BYTE_LIMIT = 500;
@@ -220,7 +229,7 @@ export function toRelayCapabilities(capabilities: ChannelCapabilities): RelayCap
   return out;
 }
 
-export const RELAY_CAPABILITIES: Readonly<Record<ChannelId, RelayCapabilities>> = Object.freeze(
+export const RELAY_CAPABILITIES: Readonly<Record<ChannelId, RelayCapabilities>> = deepFreeze(
   Object.fromEntries(Object.entries(CHANNEL_CAPABILITIES).map(([channel, row]) => [channel, toRelayCapabilities(row)])) as Record<
     ChannelId,
     RelayCapabilities
