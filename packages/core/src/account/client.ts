@@ -2,6 +2,7 @@
 // credentials: every call gets the token it needs from its caller.
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
+import { settleUnlessAborted } from "@orvik/core/foundation";
 import { BodyLimitError, readBodyText, readStream } from "./body.js";
 import { apiErrorFromBody, describeTransportError, WebApiError } from "./errors.js";
 import {
@@ -184,24 +185,7 @@ function withQuery(path: string, query: Record<string, string | number | undefin
 
 /** Settles with `work`, or rejects with the signal's reason as soon as it fires. */
 export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    work.catch(() => undefined);
-    return Promise.reject(signal.reason);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+  return settleUnlessAborted(work, signal, () => Promise.reject(signal.reason as unknown));
 }
 
 /** Reads a failed response into a `WebApiError`; an unreadable body gives the status-derived code. */

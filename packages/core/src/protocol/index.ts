@@ -25,3 +25,4 @@ export * from "./command-arguments.js";
 export * from "./desktop-bridge.js";
 export * from "./cloud-connection.js";
 export * from "./attachments.js";
+export * from "./channel-records.js";

@@ -76,7 +76,6 @@ export interface ChannelRuntimeBridge {
 }
 
 export interface HostChannelArea {
-  runOneTimeSetup(): void;
   writeChannelLog(root: string, message: string): void;
   createChannelManager(options: {
     runtime: ChannelRuntimeBridge;

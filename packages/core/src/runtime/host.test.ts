@@ -76,6 +76,18 @@ describe("construction", () => {
     expect(host.currentAgentId()).toBe("default");
   });
 
+  it("installs the process-wide stderr guard once across runtimes", () => {
+    makeHost();
+    const guarded = process.stderr.listenerCount("error");
+    expect(guarded).toBeGreaterThan(0);
+    root = path.join(dir, "second");
+    makeHost();
+    expect(process.stderr.listenerCount("error")).toBe(guarded);
+    // A reader that went away is swallowed; anything else still surfaces.
+    expect(() => process.stderr.emit("error", Object.assign(new Error("write EPIPE"), { code: "EPIPE" }))).not.toThrow();
+    expect(() => process.stderr.emit("error", Object.assign(new Error("disk"), { code: "EIO" }))).toThrow("disk");
+  });
+
   it("ensures another stored current expert without creating the default one", () => {
     mkdirSync(path.join(root, "bundled", "zel", "coder"), { recursive: true });
     writeFileSync(path.join(root, "bundled", "zel", "coder", "manifest.json"), JSON.stringify({ schemaVersion: 1, id: "coder", name: "Coder" }));
@@ -344,7 +356,6 @@ describe("areas and shutdown", () => {
     let beforeCommit: (agentId: string) => void = () => undefined;
     const factories: OrvikServiceFactories = {
       channels: {
-        runOneTimeSetup: () => void order.push("channels.setup"),
         writeChannelLog: (_root, message) => void order.push(`log:${message}`),
         createChannelManager: () => {
           order.push("channels.create");
@@ -398,7 +409,7 @@ describe("areas and shutdown", () => {
       },
     };
     const host = makeHost({ serviceFactories: factories });
-    expect(order).toEqual(["channels.setup", "memory", "skills", "customApi", "skillLearning", "sessions", "scheduler", "scheduler.start"]);
+    expect(order).toEqual(["memory", "skills", "customApi", "skillLearning", "sessions", "scheduler", "scheduler.start"]);
     expect(host.currentEmitSeq("__schedule__")).toBe(1);
     expect(() => beforeCommit("default")).toThrow("learning busy");
     host.startChannelAccounts();

@@ -15,7 +15,7 @@ import { configureOrvikNetwork } from "@orvik/core/network";
 import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
 import type { SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
 import { readGlobalSettings } from "@orvik/core/settings";
-import { SessionService, UsageLedger, UsageRecorder } from "@orvik/core/sessions";
+import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
 import type { LiveSession, McpServerManager as SessionMcpManager, MemoryRuntime, SessionServiceDeps, TurnImage } from "@orvik/core/sessions";
 import {
   AgentDirectoryService,
@@ -143,11 +143,11 @@ export class OrvikRuntime {
   private readonly emptySessions = new Map<string, LiveSession>();
 
   constructor(profileRoot: string = getDefaultOrvikAgentDir(), options: OrvikRuntimeOptions) {
+    runOneTimeSetup();
     // 1.
     this.options = options;
     // The session service is a landed area: its default is the real one.
     this.factories = { sessions: (deps) => new SessionService(deps) as unknown as HostSessionService, ...options.serviceFactories };
-    this.factories.channels?.runOneTimeSetup();
     // 2.
     this.shared = createOrvikSharedPaths(profileRoot);
     const shared = this.shared;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SessionSnapshot, TimelineItem } from "@orvik/core/protocol";
+import { HEADLESS_ABORTED, HEADLESS_DEADLINE } from "./run-helpers.js";
 import { WAIT_DEADLINE_REACHED, raceWithTimeout, runHeadlessSession, summarizeSnapshotForLog, waitForSessionIdle } from "./headless.js";
 import type { HeadlessRunOptions, HeadlessSessionDeps } from "./headless.js";
 import { sleepWithAbort } from "./waits.js";
@@ -114,11 +115,11 @@ describe("raceWithTimeout", () => {
     expect(await raceWithTimeout(Promise.resolve(7), 1000)).toBe(7);
     let fail!: (error: Error) => void;
     const never = new Promise<number>((_resolve, reject) => (fail = reject));
-    expect(await raceWithTimeout(never, 1)).toBe("timeout");
+    expect(await raceWithTimeout(never, 1)).toBe(HEADLESS_DEADLINE);
     fail(new Error("too late"));
     const controller = new AbortController();
     controller.abort();
-    expect(await raceWithTimeout(new Promise(() => undefined), 1000, controller.signal)).toBe("aborted");
+    expect(await raceWithTimeout(new Promise(() => undefined), 1000, controller.signal)).toBe(HEADLESS_ABORTED);
     await expect(raceWithTimeout(Promise.reject(new Error("boom")), 1000)).rejects.toThrow("boom");
   });
 });

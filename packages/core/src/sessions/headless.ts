@@ -4,6 +4,17 @@
 import type { PromptInput, SessionOrigin, SessionSnapshot, ThinkingLevel, TimelineItem } from "@orvik/core/protocol";
 import type { StartSessionRequest } from "./lifecycle.js";
 import type { LeafResultContract, RunStop, ScheduleRunContext, SubAgentIdentity } from "./records.js";
+import {
+  HEADLESS_ABORTED,
+  HEADLESS_DEADLINE,
+  HEADLESS_HEARTBEAT_MS,
+  HEADLESS_LATE_TICK_MS,
+  notifySnapshotObserver,
+  raceWithAbort,
+  trySnapshot,
+  type HeadlessAbortedMarker,
+  type HeadlessDeadlineMarker,
+} from "./run-helpers.js";
 
 /** The session operations a headless run drives its session with (the runtime host builds them). */
 export interface HeadlessSessionDeps {
@@ -68,40 +79,33 @@ export interface HeadlessRunResult {
 
 // ---------------------------------------------------------------------------
 
-/** The operation's value, or "timeout" after the limit, or "aborted" when the signal fires. */
-export function raceWithTimeout<T>(operation: Promise<T>, limitMs: number, signal?: AbortSignal): Promise<T | "timeout" | "aborted"> {
-  // A failure that arrives after the race was decided is nobody's to handle.
-  operation.catch(() => undefined);
-  if (signal?.aborted) return Promise.resolve("aborted");
-  return new Promise((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-    };
-    const onAbort = () => {
-      finish();
-      resolve("aborted");
-    };
-    if (Number.isFinite(limitMs)) {
-      timer = setTimeout(() => {
-        finish();
-        resolve("timeout");
-      }, Math.max(0, limitMs));
-      timer.unref?.();
-    }
-    signal?.addEventListener("abort", onAbort, { once: true });
-    operation.then(
-      (value) => {
-        finish();
-        resolve(value);
-      },
-      (error: unknown) => {
-        finish();
-        reject(error);
-      },
-    );
-  });
+/** The operation's value, or the deadline marker after the limit, or the aborted marker when the signal fires. */
+export async function raceWithTimeout<T>(
+  operation: Promise<T>,
+  limitMs: number,
+  signal?: AbortSignal,
+): Promise<T | HeadlessDeadlineMarker | HeadlessAbortedMarker> {
+  if (signal?.aborted) {
+    operation.catch(() => undefined);
+    return HEADLESS_ABORTED;
+  }
+  if (!Number.isFinite(limitMs)) return raceWithAbort(operation, signal);
+  const stop = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    stop.abort();
+  }, Math.max(0, limitMs));
+  timer.unref?.();
+  const forward = () => stop.abort();
+  signal?.addEventListener("abort", forward, { once: true });
+  try {
+    const outcome = await raceWithAbort(operation, stop.signal);
+    return outcome === HEADLESS_ABORTED && timedOut ? HEADLESS_DEADLINE : outcome;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", forward);
+  }
 }
 
 export interface SnapshotLogSummary {
@@ -202,8 +206,8 @@ export function summarizeSnapshotForLog(snapshot: SessionSnapshot | undefined): 
 }
 
 /** What `waitForSessionIdle` answers when the deadline passed before the session became idle. */
-export const WAIT_DEADLINE_REACHED = Object.freeze({ deadline: true as const });
-export type WaitDeadlineMarker = typeof WAIT_DEADLINE_REACHED;
+export const WAIT_DEADLINE_REACHED: HeadlessDeadlineMarker = HEADLESS_DEADLINE;
+export type WaitDeadlineMarker = HeadlessDeadlineMarker;
 
 export interface WaitDiagnostics {
   emit: HeadlessLog;
@@ -221,9 +225,6 @@ export interface WaitOptions {
   /** Ends the wait (with the deadline marker) once nobody waits for it any more. */
   stop?: AbortSignal;
 }
-
-const HEARTBEAT_MS = 30_000;
-const LATE_TICK_MS = 15_000;
 
 type Compared = { status: string; timelineItems: number; toolItems: number; streamingAssistantItems: number; tokenTotal: number };
 
@@ -271,7 +272,7 @@ export async function waitForSessionIdle(
       const summary = summarizeSnapshotForLog(snapshot) as SnapshotLogSummary;
       const current = comparable(snapshot.status, summary);
       const changed = previous === undefined || !sameCompared(previous, current);
-      const heartbeatDue = diagnostics.now() - heartbeatAt >= HEARTBEAT_MS;
+      const heartbeatDue = diagnostics.now() - heartbeatAt >= HEADLESS_HEARTBEAT_MS;
       if (changed || heartbeatDue) {
         diagnostics.emit(changed ? "wait_progress" : "wait_heartbeat", { sessionId, elapsedMs: elapsed(), pollCount, ...summary });
       }
@@ -282,17 +283,13 @@ export async function waitForSessionIdle(
     const sleptFrom = now();
     await sleep(intervalMs);
     const lateMs = now() - sleptFrom - intervalMs;
-    if (lateMs > LATE_TICK_MS) {
+    if (lateMs > HEADLESS_LATE_TICK_MS) {
       // The machine slept; the deadline stays where it was.
       suspension.suspendedMs += lateMs;
       diagnostics?.emit("wait_tick_late", { sessionId, pollCount, lateMs, suspendedMs: suspension.suspendedMs });
     }
     if (now() >= deadlineAtMs || stop?.aborted) return WAIT_DEADLINE_REACHED;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs one prompt in a new headless session until it is idle, the deadline passes or the signal fires. */
@@ -303,21 +300,8 @@ export async function runHeadlessSession(deps: HeadlessSessionDeps, options: Hea
   const deadline = now() + options.timeoutMs;
   const suspension = { suspendedMs: 0 };
   let sessionId = "";
-  const observe = (snapshot: SessionSnapshot | undefined) => {
-    if (!snapshot || !options.onSnapshot) return;
-    try {
-      options.onSnapshot(snapshot);
-    } catch (error) {
-      log("snapshot_observer_failed", { sessionId, error: errorMessage(error) });
-    }
-  };
-  const fresh = async (): Promise<SessionSnapshot | undefined> => {
-    try {
-      return await deps.snapshot(sessionId);
-    } catch {
-      return undefined;
-    }
-  };
+  const observe = (snapshot: SessionSnapshot | undefined) => notifySnapshotObserver(options, snapshot, log);
+  const fresh = () => trySnapshot(deps, sessionId);
   const withSnapshot = (result: HeadlessRunResult, snapshot: SessionSnapshot | undefined): HeadlessRunResult =>
     snapshot ? { ...result, snapshot } : result;
   const aborted = async (suspendedMs: number, stop?: RunStop): Promise<HeadlessRunResult> =>
@@ -352,7 +336,7 @@ export async function runHeadlessSession(deps: HeadlessSessionDeps, options: Hea
   if (now() >= deadline) return timedOut("session_start");
 
   const submitted = await raceWithTimeout(deps.submitPrompt(sessionId, { text: options.prompt, behavior: "new" } as PromptInput), Infinity, signal);
-  if (submitted === "aborted") return aborted(0);
+  if (submitted === HEADLESS_ABORTED) return aborted(0);
   observe(submitted as SessionSnapshot);
   log("submit_returned", { sessionId, elapsedMs: elapsedMs(), promptChars: options.prompt.length });
   if (now() >= deadline) return timedOut("submit");
@@ -371,8 +355,8 @@ export async function runHeadlessSession(deps: HeadlessSessionDeps, options: Hea
     signal,
   );
   stopWait.abort();
-  if (waited === "timeout" || waited === WAIT_DEADLINE_REACHED) return timedOut("poll");
+  if (waited === HEADLESS_DEADLINE) return timedOut("poll");
   const stop = deps.runStop(sessionId);
-  if (waited === "aborted") return aborted(suspension.suspendedMs, stop);
+  if (waited === HEADLESS_ABORTED) return aborted(suspension.suspendedMs, stop);
   return { outcome: "completed", sessionId, snapshot: waited as SessionSnapshot, suspendedMs: suspension.suspendedMs, ...(stop ? { stop } : {}) };
 }

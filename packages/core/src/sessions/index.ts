@@ -6,6 +6,7 @@ export * from "./session-log.js";
 export * from "./session-errors.js";
 export * from "./session-files.js";
 export * from "./waits.js";
+export * from "./run-helpers.js";
 export * from "./provider-errors.js";
 export * from "./run-status.js";
 export * from "./stats.js";

@@ -18,8 +18,9 @@ export function createSessionGoneError(sessionId: string, reason: SessionGoneRea
   return new SessionGoneError(sessionId, reason);
 }
 
+/** Tested by code: an error that crossed a worker or a frame has lost its class but kept its fields. */
 export function isSessionGoneError(error: unknown): error is SessionGoneError {
-  return error instanceof SessionGoneError;
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "session_gone";
 }
 
 export function requireLiveSession(ctx: Pick<SessionServiceContext, "sessions">, sessionId: string): LiveSession {

@@ -13,20 +13,11 @@ import {
   loadOrCreateSecretKey,
   writeFileAtomic,
 } from "@orvik/core/foundation";
-import { CHANNEL_IDS, type ChannelId } from "@orvik/core/protocol";
+import { isChannelId, type ChannelAccountView, type ChannelGroupReply, type ChannelGroupScope } from "@orvik/core/protocol";
 
-const isChannelId = (value: unknown): value is ChannelId => typeof value === "string" && (CHANNEL_IDS as readonly string[]).includes(value);
+export type { ChannelGroupReply, ChannelGroupScope };
 
-export type ChannelGroupScope = "member" | "group";
-export type ChannelGroupReply = "all" | "mention";
-
-export interface ChannelAccount {
-  channel: ChannelId;
-  accountId: string;
-  enabled?: boolean;
-  groupScope?: ChannelGroupScope;
-  groupReply?: ChannelGroupReply;
-  groupAdminOnly?: boolean;
+export interface ChannelAccount extends ChannelAccountView {
   credentials?: Record<string, unknown>;
   [field: string]: unknown;
 }

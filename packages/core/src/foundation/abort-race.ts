@@ -1,0 +1,27 @@
+/**
+ * Settles as `work` does, or as `aborted()` once the signal fires (at once when it already has).
+ * A failure of `work` that arrives after the race was decided is observed here and goes nowhere.
+ */
+export function settleUnlessAborted<T, A>(work: Promise<T>, signal: AbortSignal, aborted: () => Promise<A>): Promise<T | A> {
+  if (signal.aborted) {
+    work.catch(() => undefined);
+    return aborted();
+  }
+  return new Promise<T | A>((resolve, reject) => {
+    const onAbort = () => {
+      work.catch(() => undefined);
+      aborted().then(resolve, reject);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
