@@ -7,6 +7,7 @@ import { anthropicMessagesUrl, joinUrl } from "@orvik/core/agent";
 import { managedModelCapabilities } from "@orvik/core/runtime/services";
 import type { RouteGroup, ServiceContext } from "../context.js";
 import type { GatewayConfig, GatewayModel, GatewayProtocol, GatewayUpstream } from "../gateway-config.js";
+import { AnswerEcho } from "../gateway-answer.js";
 import { chargeFor, UsageMeter } from "../gateway-usage.js";
 import { ApiError, type Route, type RouteRequest, badRequest, parseJsonObject, readLimited } from "../http.js";
 import { type AccountRow, sha256 } from "../store.js";
@@ -40,6 +41,30 @@ function catalogBody(gateway: GatewayConfig): string {
   }));
   const version = createHash("sha256").update(JSON.stringify(providers)).digest("hex").slice(0, 16);
   return JSON.stringify({ version, ttlSeconds: gateway.ttlSeconds, providers });
+}
+
+/** The enabled models in the list shape of Chat Completions ("/v1/models"); a Messages client reads its own fields of it. */
+function modelListBody(gateway: GatewayConfig): string {
+  const seen = new Set<string>();
+  const data: unknown[] = [];
+  for (const upstream of gateway.upstreams) {
+    for (const model of upstream.models) {
+      if (!model.enabled || seen.has(model.id)) continue;
+      seen.add(model.id);
+      const name = model.name ?? managedModelCapabilities(model, upstream.protocol)?.name ?? model.id;
+      data.push({ id: model.id, object: "model", created: 0, owned_by: model.vendor, type: "model", display_name: name, created_at: "1970-01-01T00:00:00Z" });
+    }
+  }
+  const first = (data[0] as { id?: string } | undefined)?.id ?? null;
+  const last = (data.at(-1) as { id?: string } | undefined)?.id ?? null;
+  return JSON.stringify({ object: "list", data, has_more: false, first_id: first, last_id: last });
+}
+
+/** The error body of a gateway path no route serves, in the wire format its client speaks. */
+export function unmatchedGatewayErrorBody(pathname: string, error: ApiError): unknown {
+  if (!pathname.startsWith(`${GATEWAY_PREFIX}/`)) return undefined;
+  const protocol: GatewayProtocol = pathname.startsWith(`${GATEWAY_PREFIX}/v1/messages`) ? "anthropic-messages" : "openai-completions";
+  return errorBody(protocol, error);
 }
 
 /** An `if-none-match` value matches a tag when it lists it (weak or strong) or is "*". */
@@ -97,6 +122,12 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
+/** A Messages client sends its key as "x-api-key"; a bearer token is taken too. */
+function messagesKey(request: RouteRequest): string | undefined {
+  const header = request.req.headers["x-api-key"];
+  return typeof header === "string" && header ? header.trim() : request.bearer();
+}
+
 export const gatewayRoutes: RouteGroup = (context) => {
   const gateway = context.config.gateway;
   const body = catalogBody(gateway);
@@ -118,6 +149,7 @@ export const gatewayRoutes: RouteGroup = (context) => {
     served.set(upstream.protocol, byId);
   }
 
+  const models = modelListBody(gateway);
   const keyAccount = (key: string | undefined): AccountRow => {
     const row = key ? context.store.keyByHash(sha256(key)) : undefined;
     const account = row ? context.store.accountById(row.account_id) : undefined;
@@ -166,11 +198,22 @@ export const gatewayRoutes: RouteGroup = (context) => {
         return undefined;
       },
     },
+    // Chat Completions clients take the gateway as their base ("/models"), Messages clients add "/v1".
+    ...["/models", "/v1/models"].map(
+      (path): Route => ({
+        method: "GET",
+        path: GATEWAY_PREFIX + path,
+        errorBody: (error) => errorBody("openai-completions", error),
+        handle: (request) => {
+          keyAccount(messagesKey(request));
+          request.res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": String(Buffer.byteLength(models)) });
+          request.res.end(models);
+          return undefined;
+        },
+      }),
+    ),
     modelRoute("openai-completions", "/chat/completions", (request) => request.bearer()),
-    modelRoute("anthropic-messages", "/v1/messages", (request) => {
-      const header = request.req.headers["x-api-key"];
-      return typeof header === "string" && header ? header.trim() : request.bearer();
-    }),
+    modelRoute("anthropic-messages", "/v1/messages", messagesKey),
   ];
 };
 
@@ -229,20 +272,29 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
     const contentType = Array.isArray(typeHeader) ? typeHeader[0] : typeHeader;
     res.writeHead(status, contentType ? { "content-type": contentType } : {});
     res.flushHeaders();
-    if (status >= 200 && status < 300) meter = new UsageMeter(upstream.protocol, contentType ?? "");
+    const echo = status >= 200 && status < 300 ? new AnswerEcho(upstream.protocol, model.id, contentType ?? "") : undefined;
+    if (echo) meter = new UsageMeter(upstream.protocol, contentType ?? "");
+    const send = async (piece: Buffer | null) => {
+      if (!piece) return;
+      meter?.feed(piece);
+      if (!res.write(piece)) await drained(res);
+    };
     try {
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
-        meter?.feed(chunk);
-        if (!res.write(chunk)) await drained(res);
+        await send(echo ? echo.feed(chunk) : chunk);
         if (res.destroyed) break;
       }
+      if (!res.destroyed) await send(echo?.end() ?? null);
     } catch (error) {
-      if (!abort.signal.aborted) {
-        // The upstream broke off: so does the answer, rather than end as if it were whole.
-        res.destroy();
-        throw error;
+      if (abort.signal.aborted) return;
+      if (echo?.stream && !res.destroyed) {
+        // A stream the upstream broke off ends with an error event the client can read.
+        res.end(echo.breakOff("The model's upstream ended the answer early"));
+        return;
       }
-      return;
+      // Any other answer breaks off too, rather than end as if it were whole.
+      res.destroy();
+      throw error;
     }
     if (!res.destroyed) res.end();
   } finally {
