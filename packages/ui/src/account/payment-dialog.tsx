@@ -276,7 +276,6 @@ export function PaymentDialog({ service, intent: purpose, onClose, onPaid }: { s
           ))}
         </div>
         {state.step === "error" ? <InlineMessage notice={{ text: state.message, ...(state.detail !== undefined ? { detail: state.detail } : {}) }} /> : null}
-        {state.step === "error" && state.detail ? <div className="account-muted">{state.detail}</div> : null}
         <button type="button" className="account-primary" disabled={creating || !valid} onClick={pay}>
           {creating ? texts.creating : texts.payCta}
         </button>

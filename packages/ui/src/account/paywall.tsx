@@ -135,7 +135,8 @@ export function CreditsPaywall({ balance, outOfCredits = false, onClose, onPurch
           </button>
         </div>
         {outOfCredits ? <InlineMessage notice={{ text: t.credits.outOfCreditsNotice }} /> : null}
-        <div className="account-muted">{texts.ctx(balance)}</div>
+        {/* "pick a plan below" only when there is one to pick */}
+        <div className="account-muted">{load.status === "ready" && load.plans.length > 0 ? texts.ctx(balance) : texts.balance(balance)}</div>
         {tiers}
         <div className="paywall-recharge">
           <div>

@@ -73,6 +73,7 @@ export const credits = {
   paywall: {
     title: "Plans",
     ctx: (balance: number) => `Balance ${formatCredits(balance)}. Pick a plan below to top up.`,
+    balance: (balance: number) => `Balance ${formatCredits(balance)}.`,
     perMonthUnit: "/mo",
     buyMonthly: "Buy one month",
     renewMonthly: "Renew monthly",

@@ -71,6 +71,7 @@ export const credits: CreditsStrings = {
   paywall: {
     title: "选择套餐",
     ctx: (balance) => `当前余额 ${formatCredits(balance)} 积分，可以选择下方套餐补充积分。`,
+    balance: (balance) => `当前余额 ${formatCredits(balance)} 积分。`,
     perMonthUnit: "/月",
     buyMonthly: "购买一个月",
     renewMonthly: "续订一个月",
