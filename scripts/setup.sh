@@ -14,6 +14,8 @@ command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
 # operating-system notifications
 command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
+# one face with the CJK glyphs, for the page and for renders alike, so Chinese never draws as boxes
+[ -f /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf ] || need+=(fonts-droid-fallback)
 # better-sqlite3 compiles from source when no prebuilt binary fits.
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v make >/dev/null 2>&1 || need+=(make)
