@@ -92,6 +92,8 @@ export function AccountMenu(props: AccountMenuProps) {
   // the menu closes before the chosen action runs
   const choose = (action: () => void) => () => {
     onOpenChange(false);
+    // the focus goes back to the avatar, so a dialog the action opens returns it there
+    buttonRef.current?.focus();
     action();
   };
 
