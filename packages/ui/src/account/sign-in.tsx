@@ -581,7 +581,7 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
         {view}
       </section>
       {dialogOpen ? (
-        <ModalDialog title={t.set.proxyTitle} onClose={closeDialog}>
+        <ModalDialog title={t.set.proxyTitle} onClose={closeDialog} busy={saving}>
           <NetworkProxyModeRow network={draft} scope="signIn" onChange={editDraft} disabled={saving} />
           <InlineMessage notice={networkMessage} />
           <div className="sign-in-dialog-footer">

@@ -9,8 +9,10 @@ interface Layer {
 
 const open: Layer[] = [];
 
+// On the window, after the document: a menu or popover inside a dialog that handled the Escape
+// (useEscapeKey stops it there) keeps the dialog open.
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== "Escape" || event.isComposing) return;
+  if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
   const top = open.at(-1);
   if (!top) return;
   event.stopPropagation();
@@ -40,14 +42,14 @@ export function useModalLayer(frame: RefObject<HTMLElement | null>, onClose: () 
       },
     };
     open.push(layer);
-    if (open.length === 1) document.addEventListener("keydown", onKeyDown);
+    if (open.length === 1) window.addEventListener("keydown", onKeyDown);
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const element = frame.current;
     if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
     return () => {
       const at = open.indexOf(layer);
       if (at >= 0) open.splice(at, 1);
-      if (open.length === 0) document.removeEventListener("keydown", onKeyDown);
+      if (open.length === 0) window.removeEventListener("keydown", onKeyDown);
       // Back to where the user was, unless the focus has already moved somewhere that still exists.
       const now = document.activeElement;
       const lost = !now || now === document.body || (element !== null && element.contains(now));
