@@ -8,16 +8,12 @@ import { openPageHarness } from "../../harness/open.js";
 import { UI_STRINGS } from "../strings/index.js";
 
 let harness: PageHarness;
+const pages: Page[] = [];
 beforeAll(async () => {
   harness = await openPageHarness();
 });
+afterEach(() => Promise.all(pages.splice(0).map((open) => open.close())));
 afterAll(() => harness?.close());
-
-let page: Page | undefined;
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-});
 
 const WAIT = { timeout: 20_000 };
 
@@ -26,6 +22,7 @@ async function open(theme: string, lang: string, width = 1280): Promise<Page> {
   await opened.waitForFunction(() => [...document.querySelectorAll(".app-sidebar-column [role=button]")].some((el) => el.textContent?.includes("First task")), WAIT);
   await opened.evaluate(() => [...document.querySelectorAll<HTMLElement>(".app-sidebar-column [role=button]")].find((el) => el.textContent?.includes("First task"))!.click());
   await opened.waitForFunction(() => document.body.innerText.includes("Here they are."), WAIT);
+  pages.push(opened);
   return opened;
 }
 
@@ -76,8 +73,7 @@ describe.each(CASES)("the signed-in window, %s theme, %s", (theme, lang) => {
   const t = UI_STRINGS[lang];
 
   it("takes the focus into each dialog, closes the topmost on Escape and gives the focus back; plans open above settings", async () => {
-    page = await open(theme, lang);
-    const p = page;
+    const p = await open(theme, lang);
 
     // search, from the sidebar's button
     await (await button(p, t.shell.searchTitle, ".app-sidebar-column")).focus();
@@ -127,8 +123,7 @@ describe.each(CASES)("the signed-in window, %s theme, %s", (theme, lang) => {
   });
 
   it("keeps the composer's margins equal at 1280 and 900 px, fits the usage tabs, and draws the delete confirmation legibly", async () => {
-    page = await open(theme, lang);
-    const p = page;
+    const p = await open(theme, lang);
     for (const width of [1280, 900]) {
       await p.setViewport({ width, height: 800 });
       await p.waitForFunction((w) => innerWidth === w, WAIT, width);
