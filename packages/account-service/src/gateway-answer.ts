@@ -71,7 +71,8 @@ export class AnswerEcho {
   breakOff(message: string): Buffer {
     this.line = [];
     this.lineBytes = 0;
-    const close = this.eventOpen || this.passing ? "\n" : "";
+    // a line cut inside is ended and so is its event; a complete line only needs its event ended
+    const close = this.passing ? "\n\n" : this.eventOpen ? "\n" : "";
     this.passing = false;
     this.eventOpen = false;
     const error =
