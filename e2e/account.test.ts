@@ -2,7 +2,7 @@
 // avatar menu's standing, the paywall with no plans, a top-up the service refuses,
 // the account page's gift and empty orders, and sign-out back to the sign-in screen.
 import type { Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchOrvik, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
 import { bodyText, control, showing, waitFor } from "./support.js";
 
@@ -36,12 +36,18 @@ describe("the account in the signed-in window", () => {
     // the paywall has no plans here; the service takes no payments
     await (await control(page, "Upgrade", '[role="menu"]')).click();
     await showing(page, "No plans are available right now", "the empty plan list");
+    // with no plan to pick, the balance line asks for none
+    await showing(page, "Balance 2,000.", "the balance line");
+    expect(await bodyText(page)).not.toContain("Pick a plan below");
     await (await control(page, "Top up")).click();
     await (await control(page, "Pay", '[role="dialog"][aria-label="Add credits"]')).click();
     await showing(page, "Couldn't create order", "the refused order");
-    // the main process passes the service's failure on as its code; the dialog shows it under the text
-    await showing(page, "payment_create_failed", "the failure's code");
-    // Escape ends the payment dialog and the paywall together
+    // the sentence, not the service's code
+    expect(await bodyText(page)).not.toContain("payment_create_failed");
+    // Escape ends the payment dialog, then the paywall under it
+    await page.keyboard.press("Escape");
+    await waitFor(async () => !(await page.$('[role="dialog"][aria-label="Add credits"]')), "the payment dialog closed", 30_000);
+    expect(await page.$('[role="dialog"][aria-label="Plans"]')).not.toBeNull();
     await page.keyboard.press("Escape");
     await waitFor(async () => !(await page.$('[role="dialog"]')), "the paywall closed", 30_000);
 

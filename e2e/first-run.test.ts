@@ -15,6 +15,9 @@ const EMAIL = "first.user@e2e.test";
 const PROMPT = "Run echo orvik-e2e-ok for me";
 const ANSWER = "The command printed orvik-e2e-ok.";
 const TITLE = "Echo check";
+const REFUSED_PROMPT = "Summarise the whole archive";
+const CUT_PROMPT = "Tell me a long story";
+const CUT_WORDS = "Once upon a time there was";
 
 interface ChatMessage {
   role?: string;
@@ -25,6 +28,12 @@ interface ChatMessage {
 function reply(request: RecordedRequest): ProviderScript {
   const messages = (request.body?.messages ?? []) as ChatMessage[];
   const tools = request.body?.tools;
+  const lastUser = JSON.stringify([...messages].reverse().find((message) => message.role === "user")?.content ?? "");
+  // a refusal of the model service, and an upstream that goes away mid-answer
+  if (lastUser.includes(REFUSED_PROMPT)) return { httpError: { status: 400, message: "context too long for model" } };
+  if (lastUser.includes(CUT_PROMPT)) {
+    return { blocks: [{ type: "text", text: `${CUT_WORDS} a dragon`, chunks: ["Once upon ", "a time ", "there was", " a dragon"] }], disconnectAfterEvents: 4 };
+  }
   if (messages.some((message) => message.role === "tool")) return { blocks: [{ type: "text", text: ANSWER }], usage: { input: 20, output: 8 } };
   if (Array.isArray(tools) && tools.length > 0) {
     return { blocks: [{ type: "toolCall", id: "call_echo", name: "bash", arguments: { command: "echo orvik-e2e-ok" } }], usage: { input: 20, output: 8 } };
@@ -116,6 +125,31 @@ describe("the first run, end to end", () => {
     await (await control(page, new RegExp(TITLE), ".app-sidebar-column")).click();
     await showing(page, ANSWER, "the answer after the reload");
     await showing(page, "ran 1 command", "the activity card after the reload");
+
+
+    // a turn the model service refuses: the record the failure points to says why
+    const send = async (prompt: string) => {
+      const box = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
+      await box.focus();
+      await page.type('textarea[aria-label="Message"]', prompt);
+      await page.keyboard.press("Enter");
+      await showing(page, prompt, "the prompt at once");
+    };
+    const lastTurn = () => page.evaluate(() => [...document.querySelectorAll("section.turn")].at(-1)?.className ?? "");
+    await send(REFUSED_PROMPT);
+    await showing(page, "The model service refused this request. Expand the record above to see why.", "the refusal");
+    await waitFor(async () => {
+      const header = await page.$("section.turn:last-of-type .turn-card-header[aria-expanded=false]");
+      if (header) await header.click();
+      return page.evaluate(() => [...document.querySelectorAll(".error-retry-reason")].at(-1)?.textContent ?? "");
+    }, "the reason in the record", 30_000).then((reason) => expect(reason).toContain("context too long for model"));
+
+    // an upstream that breaks off mid-answer: the words that came stay, the failure under them
+    await send(CUT_PROMPT);
+    await waitFor(async () => (await lastTurn()).includes("turn--failed"), "the cut-off turn failed", 60_000);
+    const turnText = await page.evaluate(() => ([...document.querySelectorAll("section.turn")].at(-1) as HTMLElement).innerText);
+    expect(turnText).toContain(CUT_WORDS);
+    expect(turnText.indexOf(CUT_WORDS)).toBeLessThan(turnText.search(/connection dropped|temporarily unavailable|didn't finish/));
 
     orvik.kill("SIGINT");
     expect(await orvik.exited).toBe(0);

@@ -1,7 +1,7 @@
 // The built main process as a child with a home of its own, and the way in to its
 // Chromium: the DevTools address Chromium writes in end-to-end mode.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
@@ -222,9 +222,14 @@ export interface OrvikRun {
 }
 
 /** `npm start` in a fresh home, attached to its main window once the app is ready. */
-export async function launchOrvik(env: NodeJS.ProcessEnv = {}): Promise<OrvikRun> {
+export async function launchOrvik(env: NodeJS.ProcessEnv = {}, options: { accountServiceConfig?: Record<string, unknown> } = {}): Promise<OrvikRun> {
   buildApp();
   const home = createHome(env);
+  if (options.accountServiceConfig) {
+    const dir = path.join(home.userDataDir, "account-service");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, "config.json"), JSON.stringify(options.accountServiceConfig));
+  }
   const run = { home, others: [] as OrvikProcess[] } as unknown as OrvikRun;
   run.stop = async () => {
     await run.browser?.disconnect().catch(() => undefined);
@@ -283,17 +288,23 @@ export async function signInWithCode(page: Page, orvik: OrvikProcess, email: str
   const field = await waitFor(() => page.$("input[type=email]"), "the e-mail field", 30_000);
   await field.click({ count: 3 });
   await field.type(email);
+  const before = orvik.lines.length;
   await (await control(page, "Continue with email")).click();
+  const code = await printedCode(orvik, email, before);
+  await showing(page, "Enter the code", "the code view");
+  await pasteSignInCode(page, typeCode(code));
+}
+
+/** The sign-in code the account service printed for the address after output line `since`. */
+export function printedCode(orvik: OrvikProcess, email: string, since = 0): Promise<string> {
   const pattern = new RegExp(`^Sign-in code for ${email.replace(/[.]/g, "\\.")}: (\\d{6}) `);
-  const code = await waitFor(() => {
-    for (let i = orvik.lines.length - 1; i >= 0; i -= 1) {
+  return waitFor(() => {
+    for (let i = orvik.lines.length - 1; i >= since; i -= 1) {
       const found = pattern.exec(orvik.lines[i]);
       if (found) return found[1];
     }
     return null;
   }, `the sign-in code of ${email} (output so far: ${orvik.lines.slice(-8).join(" | ")})`, 30_000);
-  await showing(page, "Enter the code", "the code view");
-  await pasteSignInCode(page, typeCode(code));
 }
 
 /** The environment that puts one loopback model server behind the account service's gateway. */

@@ -19,7 +19,7 @@ command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
 # `timeout` kills a PDF program at the job's time limit even when its worker thread is gone
 command -v timeout >/dev/null 2>&1 || need+=(coreutils)
-# the CJK fallback face that renders embed (one single-face TrueType file)
+# one face with the CJK glyphs, for the page and for renders alike, so Chinese never draws as boxes
 [ -f /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf ] || need+=(fonts-droid-fallback)
 # a virtual display for the tests that open visible Chromium windows
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)

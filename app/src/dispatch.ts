@@ -69,6 +69,8 @@ export async function handleAccountCommand(state: ShellState, command: OrvikComm
   switch (command.type) {
     case "account.auth.getSession":
       return auth.getSession();
+    case "account.auth.googleAvailable":
+      return auth.googleSignInAvailable();
     case "account.auth.googleSignIn":
       return withSignInRollback(state, () => auth.googleSignIn());
     case "account.auth.sendEmailCode":

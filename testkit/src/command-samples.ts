@@ -9,6 +9,7 @@ const skill = { name: "notes", description: "Take notes" };
 export const MINIMAL_COMMAND_FIELDS: Record<OrvikCommandType, Record<string, unknown>> = {
   "account.auth.cancelGoogleSignIn": {},
   "account.auth.getSession": {},
+  "account.auth.googleAvailable": {},
   "account.auth.googleSignIn": {},
   "account.auth.sendEmailCode": { email: "a@b.co" },
   "account.auth.signOut": {},

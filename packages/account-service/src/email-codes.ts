@@ -52,13 +52,16 @@ export class EmailCodes {
   verify(email: string, code: unknown, token: unknown): void {
     const invalid = badRequest("email_code_invalid", "That code is not right");
     const expired = badRequest("email_code_expired", "That code has expired; ask for a new one");
+    const locked = badRequest("email_code_locked", "Too many wrong tries; ask for a new code");
     if (typeof token !== "string" || typeof code !== "string") throw invalid;
     const row = this.store.emailCode(email);
     if (!row || !sameDigest(row.token_hash, sha256(token))) throw invalid;
-    if (row.wrong_tries >= MAX_WRONG_TRIES || this.now() >= row.expires_at) throw expired;
+    if (row.wrong_tries >= MAX_WRONG_TRIES) throw locked;
+    if (this.now() >= row.expires_at) throw expired;
     if (!/^[1-9][0-9]{5}$/.test(code) || !sameDigest(row.code_hash, codeDigest(token, code))) {
       this.store.recordWrongTry(email);
-      throw invalid;
+      // The last try spent says so at once, rather than on the next one.
+      throw row.wrong_tries + 1 >= MAX_WRONG_TRIES ? locked : invalid;
     }
     this.store.deleteEmailCode(email);
   }

@@ -90,16 +90,16 @@ describe("e-mail codes", () => {
     expect(log).toContain(`Sign-in code for ann@example.com: ${firstCode} (valid 10 minutes)`);
   });
 
-  it("refuses malformed codes and wrong tokens, and ends a code after five wrong tries", async () => {
+  it("refuses malformed codes and wrong tokens, and locks a code after five wrong tries", async () => {
     const { body } = await send("ann@example.com");
     const code = service.lastCode("ann@example.com")!;
     const wrong = code === "999999" ? "999998" : "999999";
     for (const [bad, token] of [["12345", body.token], ["abcdef", body.token], [code, "not-the-token"], [wrong, body.token], [wrong, body.token]]) {
       expect(errorCode(await verify("ann@example.com", bad, token))).toBe("email_code_invalid");
     }
-    // The wrong token did not count: four tries so far, the fifth still reads as invalid.
-    expect(errorCode(await verify("ann@example.com", wrong, body.token))).toBe("email_code_invalid");
-    expect(errorCode(await verify("ann@example.com", code, body.token))).toBe("email_code_expired");
+    // The wrong token did not count: four tries so far; the fifth spends the code and says so.
+    expect(errorCode(await verify("ann@example.com", wrong, body.token))).toBe("email_code_locked");
+    expect(errorCode(await verify("ann@example.com", code, body.token))).toBe("email_code_locked");
   });
 
   it("ends a code at its time", async () => {
@@ -130,8 +130,9 @@ describe("new accounts and credits", () => {
   it("names the account from its address, grants the welcome credits once and pages the ledger", async () => {
     const first = await signInByEmail(service, "mary-ann.o_neil@example.com");
     expect(first.session).toMatchObject({ email: "mary-ann.o_neil@example.com", displayName: "Mary Ann O Neil", createdAt: new Date(START).toISOString() });
-    expect(first.isNewUser).toBe(true);
-    expect((await signInByEmail(service, "Mary-Ann.O_Neil@example.com")).isNewUser).toBe(false);
+    expect([first.isNewUser, first.welcomeCredits]).toEqual([true, 2000]);
+    const again = await signInByEmail(service, "Mary-Ann.O_Neil@example.com");
+    expect([again.isNewUser, again.welcomeCredits]).toEqual([false, 0]);
     let token = first.tokens.accessToken;
 
     const row = service.store.accountByEmail("mary-ann.o_neil@example.com")!;

@@ -13,7 +13,7 @@ import { OperatorLog } from "./operator-log.js";
 import { authRoutes } from "./routes/auth.js";
 import { billingRoutes } from "./routes/billing.js";
 import { diagnosticRoutes } from "./routes/diagnostics.js";
-import { GATEWAY_PREFIX, gatewayRoutes } from "./routes/gateway.js";
+import { GATEWAY_PREFIX, gatewayRoutes, unmatchedGatewayErrorBody } from "./routes/gateway.js";
 import { keyRoutes } from "./routes/keys.js";
 import { SessionTokens } from "./sessions.js";
 import { SharingStore } from "./sharing-store.js";
@@ -126,12 +126,14 @@ async function handle(
   report: (text: string) => void,
 ): Promise<void> {
   let route: Route | undefined;
+  let pathname = "";
   try {
     // A page of another site that rebinds its name to 127.0.0.1 still sends its own Host.
     if (!ownHosts.has(String(req.headers.host ?? "").toLowerCase())) {
       throw new ApiError(421, "misdirected_request", "This service answers only on its own address");
     }
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    pathname = url.pathname;
     const match = routes.match(req.method ?? "GET", url.pathname);
     if (!match) throw new ApiError(404, "not_found", "No such route");
     if ("allowed" in match) {
@@ -148,7 +150,7 @@ async function handle(
     } else if (error instanceof ApiError) {
       // A refused upload is not read to its end: the connection closes after the answer.
       if (error.status === 413 || !req.complete) res.setHeader("connection", "close");
-      sendError(res, error, route?.errorBody?.(error));
+      sendError(res, error, route ? route.errorBody?.(error) : unmatchedGatewayErrorBody(pathname, error));
     } else {
       report(`Request failed: ${req.method} ${(req.url ?? "").split("?")[0]}: ${(error as Error)?.message ?? String(error)}`);
       const failure = new ApiError(500, "server_error", "The account service failed on this request");

@@ -15,6 +15,8 @@ export interface TokenPair {
 export interface SignInAnswer {
   session: { email: string; displayName: string; createdAt: string };
   isNewUser: boolean;
+  /** The credits this sign-in granted (a new account's welcome credits, else 0). */
+  welcomeCredits: number;
   tokens: TokenPair;
 }
 
@@ -36,7 +38,7 @@ export class SessionTokens {
     return { accessToken, refreshToken, expiresAt };
   }
 
-  signIn(account: AccountRow, isNewUser: boolean): SignInAnswer {
+  signIn(account: AccountRow, isNewUser: boolean, welcomeCredits = 0): SignInAnswer {
     const now = this.now();
     // Expired tokens are kept one refresh lifetime longer, so a late one still reads as expired.
     this.store.pruneTokens(now - this.config.refreshTokenTtlSeconds * 1000);
@@ -44,6 +46,7 @@ export class SessionTokens {
     return {
       session: { email: account.email, displayName: account.display_name, createdAt: new Date(account.created_at).toISOString() },
       isNewUser,
+      welcomeCredits,
       tokens,
     };
   }

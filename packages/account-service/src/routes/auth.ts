@@ -4,8 +4,9 @@ import { normalizeEmail } from "../email-codes.js";
 import { ApiError, badRequest, textField } from "../http.js";
 
 function signIn(context: ServiceContext, email: string) {
-  const { account, isNew } = context.store.signInAccount(email, context.now(), context.config.welcomeCredits);
-  return context.sessions.signIn(account, isNew);
+  const granted = context.config.welcomeCredits;
+  const { account, isNew } = context.store.signInAccount(email, context.now(), granted);
+  return context.sessions.signIn(account, isNew, isNew ? Math.max(0, granted) : 0);
 }
 
 const refreshTokenOf = (body: Record<string, unknown>) => {

@@ -347,11 +347,11 @@ describe("upstream connections", () => {
     expect((await catalog(service, key)).status).toBe(200);
   });
 
-  it("breaks the answer off when the upstream breaks off, rather than end it as whole", async () => {
+  it("ends a stream the upstream breaks off with an error event, dropping the half event, rather than end it as whole", async () => {
     const { key } = await accountWithKey(service, "broken@example.com");
     raw.route("POST /v1/messages", (_request, res) => {
       res.writeHead(200, { "content-type": "text/event-stream" });
-      res.write(`event: ping\ndata: {"type":"ping"}\n\n`, () => res.socket?.destroy());
+      res.write(`event: ping\ndata: {"type":"ping"}\n\nevent: content_block_delta\ndata: {"type":"cont`, () => res.socket?.destroy());
     });
     const response = await fetch(service.gatewayUrl + "/v1/messages", {
       method: "POST",
@@ -359,7 +359,9 @@ describe("upstream connections", () => {
       body: JSON.stringify({ model: "claude-opus-4-8", stream: true, max_tokens: 16, messages: [{ role: "user", content: "hi" }] }),
     });
     expect(response.status).toBe(200);
-    await expect(response.text()).rejects.toThrow();
+    expect(await response.text()).toBe(
+      `event: ping\ndata: {"type":"ping"}\n\nevent: content_block_delta\n\nevent: error\ndata: {"type":"error","error":{"type":"api_error","message":"The model's upstream ended the answer early"}}\n\n`,
+    );
     expect((await catalog(service, key)).status).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 // The model gateway: the catalog of managed providers, and the two model routes that forward a
 // call with the operator's key to the upstream serving the model, charging the account's credits.
 import { createHash } from "node:crypto";
+import { REDACTED, redactCredentialText } from "@orvik/core/foundation";
 import type { ServerResponse } from "node:http";
 import { type Dispatcher, request as undiciRequest } from "undici";
 import type { Transform } from "node:stream";
@@ -9,6 +10,7 @@ import { anthropicMessagesUrl, isContextOverflowText, joinUrl } from "@orvik/cor
 import { managedModelCapabilities } from "@orvik/core/runtime/services";
 import type { RouteGroup, ServiceContext } from "../context.js";
 import type { GatewayConfig, GatewayModel, GatewayProtocol, GatewayUpstream } from "../gateway-config.js";
+import { AnswerEcho } from "../gateway-answer.js";
 import { type CallLimits, capUsage, chargeFor, type TokenUsage, UsageMeter, worstCaseUsage } from "../gateway-usage.js";
 import { ApiError, type Route, type RouteRequest, badRequest, parseJsonObject, readLimited } from "../http.js";
 import { type AccountRow, sha256 } from "../store.js";
@@ -62,6 +64,30 @@ function catalogBody(gateway: GatewayConfig): string {
   return JSON.stringify({ version, ttlSeconds: gateway.ttlSeconds, providers });
 }
 
+/** The enabled models in the list shape of Chat Completions ("/v1/models"); a Messages client reads its own fields of it. */
+function modelListBody(gateway: GatewayConfig): string {
+  const seen = new Set<string>();
+  const data: unknown[] = [];
+  for (const upstream of gateway.upstreams) {
+    for (const model of upstream.models) {
+      if (!model.enabled || seen.has(model.id)) continue;
+      seen.add(model.id);
+      const name = model.name ?? managedModelCapabilities(model, upstream.protocol)?.name ?? model.id;
+      data.push({ id: model.id, object: "model", created: 0, owned_by: model.vendor, type: "model", display_name: name, created_at: "1970-01-01T00:00:00Z" });
+    }
+  }
+  const first = (data[0] as { id?: string } | undefined)?.id ?? null;
+  const last = (data.at(-1) as { id?: string } | undefined)?.id ?? null;
+  return JSON.stringify({ object: "list", data, has_more: false, first_id: first, last_id: last });
+}
+
+/** The error body of a gateway path no route serves, in the wire format its client speaks. */
+export function unmatchedGatewayErrorBody(pathname: string, error: ApiError): unknown {
+  if (!pathname.startsWith(`${GATEWAY_PREFIX}/`)) return undefined;
+  const protocol: GatewayProtocol = pathname.startsWith(`${GATEWAY_PREFIX}/v1/messages`) ? "anthropic-messages" : "openai-completions";
+  return errorBody(protocol, error);
+}
+
 /** An `if-none-match` value matches a tag when it lists it (weak or strong) or is "*". */
 function matchesTag(header: string | undefined, tag: string): boolean {
   if (!header) return false;
@@ -109,7 +135,7 @@ const headerText = (value: string | string[] | undefined): string | undefined =>
 const REFUSAL_SAMPLE_BYTES = 64 * 1024;
 
 /** A 4xx answer in the gateway's own words: the status and a fixed text, the upstream body dropped. */
-async function upstreamRefusal(response: Dispatcher.ResponseData): Promise<ApiError> {
+async function upstreamRefusal(response: Dispatcher.ResponseData, operatorKey: string | undefined): Promise<ApiError> {
   const status = response.statusCode;
   const sample: Buffer[] = [];
   let size = 0;
@@ -128,7 +154,30 @@ async function upstreamRefusal(response: Dispatcher.ResponseData): Promise<ApiEr
     return new ApiError(status, "context_length_exceeded", "The request exceeds the model's context window");
   }
   if (status === 429) return new ApiError(429, "rate_limited", "The model's upstream is rate limited; try again shortly");
-  return new ApiError(status, "upstream_refused", `The model's upstream refused the request (status ${status})`);
+  const reason = refusalReason(Buffer.concat(sample).toString("utf8", 0, Math.min(size, REFUSAL_SAMPLE_BYTES)), operatorKey);
+  return new ApiError(status, "upstream_refused", `The model's upstream refused the request (status ${status})${reason ? `: ${reason}` : ""}`);
+}
+
+const REFUSAL_REASON_CHARS = 300;
+
+/**
+ * The upstream's own explanation, so a user can see why a turn was refused: only the message field
+ * of a JSON error, with the operator's key and anything credential-shaped taken out, on one line.
+ */
+function refusalReason(body: string, operatorKey: string | undefined): string | undefined {
+  let message: unknown;
+  try {
+    const parsed = JSON.parse(body) as { error?: unknown; message?: unknown };
+    const error = parsed?.error;
+    message = typeof error === "string" ? error : error && typeof error === "object" ? (error as { message?: unknown }).message : parsed?.message;
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== "string") return undefined;
+  let text = operatorKey ? message.split(operatorKey).join(REDACTED) : message;
+  text = redactCredentialText(text).replace(/\s+/g, " ").trim();
+  if (!text) return undefined;
+  return text.length > REFUSAL_REASON_CHARS ? `${text.slice(0, REFUSAL_REASON_CHARS)}…` : text;
 }
 
 /** A decoder for the answer's content-encoding: undefined for none, null for one we do not read. */
@@ -155,6 +204,12 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
+/** A Messages client sends its key as "x-api-key"; a bearer token is taken too. */
+function messagesKey(request: RouteRequest): string | undefined {
+  const header = request.req.headers["x-api-key"];
+  return typeof header === "string" && header ? header.trim() : request.bearer();
+}
+
 export const gatewayRoutes: RouteGroup = (context) => {
   const gateway = context.config.gateway;
   const body = catalogBody(gateway);
@@ -176,6 +231,7 @@ export const gatewayRoutes: RouteGroup = (context) => {
     served.set(upstream.protocol, byId);
   }
 
+  const models = modelListBody(gateway);
   const keyAccount = (key: string | undefined): AccountRow => {
     const row = key ? context.store.keyByHash(sha256(key)) : undefined;
     const account = row ? context.store.accountById(row.account_id) : undefined;
@@ -234,11 +290,22 @@ export const gatewayRoutes: RouteGroup = (context) => {
         return undefined;
       },
     },
+    // Chat Completions clients take the gateway as their base ("/models"), Messages clients add "/v1".
+    ...["/models", "/v1/models"].map(
+      (path): Route => ({
+        method: "GET",
+        path: GATEWAY_PREFIX + path,
+        errorBody: (error) => errorBody("openai-completions", error),
+        handle: (request) => {
+          keyAccount(messagesKey(request));
+          request.res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": String(Buffer.byteLength(models)) });
+          request.res.end(models);
+          return undefined;
+        },
+      }),
+    ),
     modelRoute("openai-completions", "/chat/completions", (request) => request.bearer()),
-    modelRoute("anthropic-messages", "/v1/messages", (request) => {
-      const header = request.req.headers["x-api-key"];
-      return typeof header === "string" && header ? header.trim() : request.bearer();
-    }),
+    modelRoute("anthropic-messages", "/v1/messages", messagesKey),
   ];
 };
 
@@ -304,7 +371,7 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
       throw upstreamError(`answered with status ${status}`);
     }
     // Any other refusal keeps its status with a text of our own: the upstream's body may echo the operator's key.
-    if (status >= 400) throw await upstreamRefusal(response);
+    if (status >= 400) throw await upstreamRefusal(response, upstream.apiKey);
     const decoder = decoderFor(headerText(response.headers["content-encoding"]));
     if (decoder === null) {
       await response.body.dump().catch(() => undefined);
@@ -314,21 +381,31 @@ async function forward(context: ServiceContext, request: RouteRequest, account: 
     res.writeHead(status, contentType ? { "content-type": contentType } : {});
     res.flushHeaders();
     meter = new UsageMeter(upstream.protocol, contentType ?? "");
+    // the answer names the model the client asked for, not the upstream's
+    const echo = new AnswerEcho(upstream.protocol, target.model.id, contentType ?? "");
+    const send = async (piece: Buffer | null) => {
+      if (!piece) return;
+      meter?.feed(piece);
+      if (!res.write(piece)) await drained(res);
+    };
     // a compressed answer is passed on decoded, so it is never sent under the wrong label and its usage can be read
     const body: AsyncIterable<Buffer> = decoder ? response.body.pipe(decoder) : response.body;
     try {
       for await (const chunk of body) {
-        meter?.feed(chunk);
-        if (!res.write(chunk)) await drained(res);
+        await send(echo.feed(chunk));
         if (res.destroyed) break;
       }
+      if (!res.destroyed) await send(echo.end());
     } catch (error) {
-      if (!abort.signal.aborted) {
-        // The upstream broke off: so does the answer, rather than end as if it were whole.
-        res.destroy();
-        throw error;
+      if (abort.signal.aborted) return;
+      if (echo.stream && !res.destroyed) {
+        // A stream the upstream broke off ends with an error event the client can read.
+        res.end(echo.breakOff("The model's upstream ended the answer early"));
+        return;
       }
-      return;
+      // Any other answer breaks off too, rather than end as if it were whole.
+      res.destroy();
+      throw error;
     }
     if (!res.destroyed) {
       complete = true;

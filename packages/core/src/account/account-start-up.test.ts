@@ -164,7 +164,7 @@ describe("a new user's account", () => {
   it("signs in by e-mail code, stores sealed tokens, a Desktop key and the gateway's catalog", async () => {
     script = await startScript();
     const result = await signIn(script, email);
-    expect(result).toEqual({ session: expect.objectContaining({ email }), isNewUser: true });
+    expect(result).toEqual({ session: expect.objectContaining({ email }), isNewUser: true, welcomeCredits: 2000 });
     const profile = await script.call("profile");
     profileRoot = profile.root;
     expect(path.basename(profileRoot)).toMatch(/^email_[0-9a-f]{16}$/);

@@ -76,11 +76,13 @@ async function runRetries() {
 describe("e-mail code sign-in", () => {
   it("keeps the pending code through a wrong one and forgets it at sign-out", async () => {
     const { auth } = await account();
+    // No Google configured at the service (nor a receiver here): not offered.
+    await expect(auth.googleSignInAvailable()).resolves.toBe(false);
     await auth.sendEmailCode(" Ada@Example.com ");
     await expect(auth.verifyEmailCode("bob@example.com", "123456")).rejects.toThrow("email_code_token_missing");
     await expect(auth.verifyEmailCode("ada@example.com", "000000")).rejects.toThrow("email_code_invalid");
     const result = await auth.verifyEmailCode("ADA@example.com", service.lastCode("ada@example.com")!);
-    expect(result).toEqual({ session: expect.objectContaining({ email: "ada@example.com" }), isNewUser: true });
+    expect(result).toEqual({ session: expect.objectContaining({ email: "ada@example.com" }), isNewUser: true, welcomeCredits: 2000 });
     expect(JSON.stringify(result)).not.toMatch(/token/i);
     expect(auth.getSession()).toMatchObject({ email: "ada@example.com", displayName: expect.any(String) });
     await expect(auth.sendEmailCode("ada@example.com")).rejects.toThrow("already_signed_in");

@@ -79,6 +79,8 @@ export interface AccountSession {
 export interface SignInResult {
   session: SignInResponse["session"];
   isNewUser: boolean;
+  /** The credits the sign-in granted, as the service answered. */
+  welcomeCredits?: number;
 }
 
 export interface CreditLedgerEntry {
@@ -346,6 +348,13 @@ export class AccountAuthService {
     return { email: account.email, displayName: account.name || account.email, createdAt: account.createdAt ?? "" };
   }
 
+  /** Whether Google sign-in can be offered: a loopback receiver here and a client id at the service. */
+  async googleSignInAvailable(): Promise<boolean> {
+    if (!this.oauthCallbackHandler) return false;
+    const config = await this.withNormalizedError(() => this.client.googleConfig());
+    return isPlainObject(config) && nonEmptyText(config.clientId);
+  }
+
   googleSignIn(): Promise<SignInResult> {
     return this.withNormalizedError(async () => {
       this.requireSignedOut();
@@ -444,7 +453,8 @@ export class AccountAuthService {
     await this.provisionGatewayKey(tokens.accessToken).catch(() => undefined);
     await this.refreshCatalogNow().catch(() => undefined);
     this.startCatalogAutoRefresh();
-    return { session, isNewUser };
+    const welcomeCredits = typeof response.welcomeCredits === "number" && Number.isFinite(response.welcomeCredits) ? response.welcomeCredits : undefined;
+    return welcomeCredits === undefined ? { session, isNewUser } : { session, isNewUser, welcomeCredits };
   }
 
   async provisionGatewayKey(accessToken: string): Promise<void> {

@@ -89,6 +89,8 @@ export interface AuthTokens {
 export interface SignInResponse {
   session: { email: string; displayName: string; createdAt: string };
   isNewUser: boolean;
+  /** The credits granted to a new account by this sign-in. */
+  welcomeCredits?: number;
   tokens: AuthTokens;
 }
 

@@ -72,8 +72,9 @@ describe("Google sign-in", () => {
     const held = await hold(29351);
     try {
       const { auth } = await account();
+      await expect(auth.googleSignInAvailable()).resolves.toBe(true);
       const result = await auth.googleSignIn();
-      expect(result).toEqual({ session: expect.objectContaining({ email: "google.user@example.com" }), isNewUser: true });
+      expect(result).toEqual({ session: expect.objectContaining({ email: "google.user@example.com" }), isNewUser: true, welcomeCredits: 2000 });
       expect(auth.getSession()?.email).toBe("google.user@example.com");
       const sent = new URL(visited.at(-1)!).searchParams.get("redirect_uri")!;
       expect(sent).not.toContain(":29351/");

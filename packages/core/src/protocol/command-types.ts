@@ -4,6 +4,7 @@
 export const COMMAND_TYPES = [
   "account.auth.cancelGoogleSignIn",
   "account.auth.getSession",
+  "account.auth.googleAvailable",
   "account.auth.googleSignIn",
   "account.auth.sendEmailCode",
   "account.auth.signOut",
@@ -222,6 +223,7 @@ export type OrvikCommandType = (typeof COMMAND_TYPES)[number];
 export const LOCAL_ONLY_COMMAND_TYPES = [
   "account.auth.cancelGoogleSignIn",
   "account.auth.getSession",
+  "account.auth.googleAvailable",
   "account.auth.googleSignIn",
   "account.auth.sendEmailCode",
   "account.auth.signOut",
@@ -307,6 +309,7 @@ export const CLOUD_MODE_HOST_FS_COMMANDS = [
 export const NO_ARGUMENT_COMMAND_TYPES = [
   "account.auth.cancelGoogleSignIn",
   "account.auth.getSession",
+  "account.auth.googleAvailable",
   "account.auth.googleSignIn",
   "account.auth.signOut",
   "account.catalog.refresh",

@@ -20,9 +20,9 @@ function parseError(value: unknown): string | undefined {
 }
 
 describe("command type lists", () => {
-  it("hold 213 distinct types, 71 of them local-only, in 29 areas", () => {
-    expect(new Set(COMMAND_TYPES).size).toBe(213);
-    expect(new Set(LOCAL_ONLY_COMMAND_TYPES).size).toBe(71);
+  it("hold 214 distinct types, 72 of them local-only, in 29 areas", () => {
+    expect(new Set(COMMAND_TYPES).size).toBe(214);
+    expect(new Set(LOCAL_ONLY_COMMAND_TYPES).size).toBe(72);
     expect(new Set(COMMAND_TYPES.map((t) => t.split(".")[0])).size).toBe(29);
     for (const list of [LOCAL_ONLY_COMMAND_TYPES, CLOUD_MODE_HOST_FS_COMMANDS, NO_ARGUMENT_COMMAND_TYPES]) {
       for (const type of list) expect(isCommandType(type)).toBe(true);
@@ -32,7 +32,7 @@ describe("command type lists", () => {
   });
 
   it.each([
-    ["account", 17, 17],
+    ["account", 18, 18],
     ["sharing", 17, 17],
     ["browser", 19, 19],
     ["file", 8, 5],

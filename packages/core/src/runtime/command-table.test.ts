@@ -123,7 +123,7 @@ describe("the table", () => {
     }
     const of = (kind: string) => [...outcome].filter(([, value]) => value === kind).map(([type]) => type).sort();
     expect(of("unknown")).toEqual(COMMAND_TYPES.filter(servedByDesktop).sort());
-    expect(of("unknown")).toHaveLength(38);
+    expect(of("unknown")).toHaveLength(39);
     expect(of("local")).toHaveLength(33);
     expect(of("oauth")).toEqual(["provider.oauth.login"]);
     const notBuilt = Object.fromEntries([...outcome].filter(([, value]) => value.startsWith("Not built yet: ")));

@@ -5,6 +5,7 @@ import type { RunSuspensionWaits } from "./event-handler.js";
 import { withSafeEmit } from "./event-handler.js";
 import type { LiveSession, SessionServiceContext } from "./records.js";
 import { shortErrorMessage } from "./session-log.js";
+import { realTimers, type PollerTimers } from "./timers.js";
 
 export const CONTROL_POLL_INTERVAL_MS = 200;
 
@@ -17,20 +18,7 @@ export interface ControlRequestSource<R = unknown> {
 
 export type AnyControlRequestSource = ControlRequestSource<any>;
 
-export interface PollerTimers {
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
-
-/** Timers that never keep the process alive on their own. */
-export const realTimers: PollerTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { realTimers, type PollerTimers } from "./timers.js";
 
 export interface ControlRequestPollerOptions {
   isActive: () => boolean;

@@ -3,7 +3,7 @@
 // one; the finished message supersedes them. Read back, entries with no message after them
 // are an answer the run never finished.
 import { isPlainObject } from "@orvik/core/foundation";
-import { realTimers, type PollerTimers } from "./control-poller.js";
+import { realTimers, type PollerTimers } from "./timers.js";
 
 export const PARTIAL_ANSWER_ENTRY = "orvik_partial_answer";
 /** Saved at least this often while text arrives... */

@@ -15,6 +15,7 @@ import {
   errorDetailText,
   isCompactionFailureText,
   normalizeProviderErrorText,
+  providerMessageInText,
 } from "./provider-errors.js";
 
 const credits = (code: string) => JSON.stringify({ error: { code, message: "Not enough credits left." } });
@@ -22,9 +23,13 @@ const credits = (code: string) => JSON.stringify({ error: { code, message: "Not 
 describe("provider error texts", () => {
   // input, kind, short text, detail (undefined: none)
   const cases: Array<[string, string, string, string | undefined]> = [
-    [`402 ${credits("insufficient_credits")}`, "insufficient_credits", "Error 402 · insufficient_credits", `402 ${credits("insufficient_credits")}`],
-    [`500 ${credits("insufficient_credits")}`, "upstream_unavailable", "Error 500 · insufficient_credits", `500 ${credits("insufficient_credits")}`],
-    [credits("billing.insufficient_balance"), "insufficient_credits", "Error · billing.insufficient_balance", credits("billing.insufficient_balance")],
+    [`402 ${credits("insufficient_credits")}`, "insufficient_credits", "Error 402 · insufficient_credits", "Not enough credits left."],
+    [`500 ${credits("insufficient_credits")}`, "upstream_unavailable", "Error 500 · insufficient_credits", "Not enough credits left."],
+    [credits("billing.insufficient_balance"), "insufficient_credits", "Error · billing.insufficient_balance", "Not enough credits left."],
+    ['400 {"error":{"message":"context too long for model","type":"invalid_request_error"}}', "bad_request", "Error 400 · Bad Request", "context too long for model"],
+    ['Provider stream error: {"type":"api_error","message":"overloaded"}', "other", 'Provider stream error: {"type":"api_error","message":"overloaded"}', "overloaded"],
+    ['400 {"error":"Invalid key sk-abcdefghijklmnopqrstuvwx"}', "bad_request", "Error 400 · Bad Request", "Invalid key [redacted]"],
+    ["400 Authorization: Bearer abcdef0123456789abcdef was refused", "bad_request", "400 Authorization: Bearer abcdef0123456789abcdef was refused", undefined],
     ["Error 429 · rate_limited", "rate_limited", "Error 429 · rate_limited", undefined],
     ["429", "rate_limited", "Error 429 · Too Many Requests", "429"],
     ["524: {}", "timeout", "Error 524", "524: {}"],
@@ -32,7 +37,7 @@ describe("provider error texts", () => {
     ['404 {"error":{"code":"model_not_found"}}', "model_unavailable", "Error 404 · model_not_found", '404 {"error":{"code":"model_not_found"}}'],
     ["Model not found: acme/x", "model_unavailable", "Model not found: acme/x", undefined],
     ["418 I'm a teapot", "bad_request", "418 I'm a teapot", undefined],
-    ['503 {"message": "down"}', "upstream_unavailable", "Error 503 · Service Unavailable", '503 {"message": "down"}'],
+    ['503 {"message": "down"}', "upstream_unavailable", "Error 503 · Service Unavailable", "down"],
     ['{"code": "too_many_requests"}', "rate_limited", "Error · too_many_requests", '{"code": "too_many_requests"}'],
     ["request timed out: fetch failed", "timeout", "request timed out: fetch failed", undefined],
     ["fetch failed (ECONNREFUSED connect ECONNREFUSED 127.0.0.1:9)", "network_unreachable", "fetch failed (ECONNREFUSED connect ECONNREFUSED 127.0.0.1:9)", undefined],
@@ -70,7 +75,11 @@ describe("provider error texts", () => {
   it("cuts a long detail to 1000 characters and gives none for a huge HTML page", () => {
     const long = `400 {"message": "${"x".repeat(5000)}"}`;
     const detail = errorDetailText(long, normalizeProviderErrorText(long));
-    expect(detail).toBe(`${long.slice(0, 1000)}…`);
+    expect(detail).toBe(`${"x".repeat(1000)}…`);
+    // a megabyte of body with a token in it: the message, cut, without the token
+    const huge = `400 {"error":{"message":"token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.c2lnbmF0dXJl refused ${"y".repeat(1_000_000)}"}}`;
+    const cut = errorDetailText(huge, normalizeProviderErrorText(huge))!;
+    expect([cut.length, cut.startsWith("token [redacted] refused"), cut.includes("eyJ")]).toEqual([1001, true, false]);
 
     const page = `<html><head><style>body{color:red}</style></head><body>${"<p>lorem ipsum</p>".repeat(60_000)}</body></html>`;
     expect(page.length).toBeGreaterThan(1_000_000);
@@ -151,7 +160,7 @@ describe.each(setups)("failures from the $name wire", (setup) => {
         label,
         kind,
         textMatches: true,
-        detail: hasDetail ? raw.trim() : undefined,
+        detail: hasDetail ? (providerMessageInText(raw) ?? raw.trim()) : undefined,
       });
     }
     const all = JSON.stringify(seen);

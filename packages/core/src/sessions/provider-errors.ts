@@ -1,7 +1,7 @@
 // What a failed model call tells the user: its class (`ErrorKind`), a short text and the raw detail.
 // Provider modules report HTTP failures as "<status> <body>" and HTML pages as one sentence; these
 // rules read those texts. Every pattern here runs in linear time, since a body may be a large page.
-import { isPlainObject } from "@orvik/core/foundation";
+import { isPlainObject, redactCredentialText } from "@orvik/core/foundation";
 import type { ErrorKind } from "@orvik/core/protocol";
 
 const MIDDLE_DOT = "\u00b7";
@@ -65,6 +65,22 @@ export function errorCodeInText(text: string): string | undefined {
   }
   const match = QUOTED_CODE.exec(text);
   return match ? match[1] : undefined;
+}
+
+/** The provider's own sentence in a failure text: its JSON body's `error.message`, `error`, `message` or `detail`. */
+export function providerMessageInText(text: string): string | undefined {
+  const brace = text.indexOf("{");
+  if (brace < 0) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.slice(brace));
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(parsed)) return undefined;
+  const error = parsed.error;
+  const found = [isPlainObject(error) ? error.message : error, parsed.message, parsed.detail].find((value) => typeof value === "string" && value.trim() !== "");
+  return typeof found === "string" ? found.trim() : undefined;
 }
 
 /** The code of an error message, in the "Error <status> · <code>" form or inside its body. */
@@ -141,11 +157,19 @@ export function normalizeProviderErrorText(text: string): string {
   return formatProviderErrorCode(raw) ?? explainHtmlErrorPage(raw);
 }
 
-/** The raw failure beside its short text, when it adds something: cut to 1000 characters, never an HTML page. */
+/**
+ * What the failure says beyond its short text: the provider's own message when its body has one, else the
+ * raw text; never an HTML page, never a key or token, cut to 1000 characters.
+ */
 export function errorDetailText(text: string, normalized: string): string | undefined {
   const trimmed = typeof text === "string" ? text.trim() : "";
-  if (trimmed.length === 0 || trimmed === normalized.trim() || isHtmlPage(trimmed)) return undefined;
-  return trimmed.length > DETAIL_MAX ? `${trimmed.slice(0, DETAIL_MAX)}…` : trimmed;
+  if (trimmed.length === 0 || isHtmlPage(trimmed)) return undefined;
+  const message = providerMessageInText(trimmed);
+  const detail = message !== undefined && message !== normalized.trim() ? message : trimmed;
+  if (detail === normalized.trim()) return undefined;
+  // Redacted with room past the cut, so a key that runs across it is still recognised whole.
+  const safe = redactCredentialText(detail.length > DETAIL_MAX * 2 ? detail.slice(0, DETAIL_MAX * 2) : detail);
+  return safe.length > DETAIL_MAX ? `${safe.slice(0, DETAIL_MAX)}…` : safe;
 }
 
 /** A failed automatic compaction or summary, which is reported on its own row rather than as a run failure. */

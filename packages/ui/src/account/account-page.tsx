@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { SegmentedControl } from "../components/index.js";
 import { useErrorReporting } from "../toasts/index.js";
 import { reportUiError } from "../page-services/index.js";
-import { formatCredits, useStrings } from "../strings/index.js";
+import { formatCredits, uiLocale, useStrings, useUiLanguage } from "../strings/index.js";
 import type { LedgerFilter, WalletOrder } from "./client.js";
 import { useAccount } from "./context.js";
 import { AccountIdentity } from "./account-menu.js";
@@ -18,7 +18,6 @@ import {
   isExpirySoon,
   ledgerEntryLabel,
   ledgerKindTag,
-  preferredLocale,
   recentOrders,
   useLedgerPager,
   type LedgerSnapshot,
@@ -62,7 +61,7 @@ export function AccountPage() {
   const texts = t.credits.account;
   const { service, session, credits, plan, refresh } = useAccount();
   const { reportActionError } = useErrorReporting();
-  const locale = preferredLocale();
+  const locale = uiLocale(useUiLanguage());
   const [tab, setTab] = useState<HistoryTab>("ledger");
   const [filter, setFilter] = useState<LedgerFilter>("all");
   const [paywallOpen, setPaywallOpen] = useState(false);

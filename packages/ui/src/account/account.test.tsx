@@ -108,6 +108,24 @@ describe("account state", () => {
     expect(result.current.session).toEqual(ada);
   });
 
+  it("reads the balance again when a run has ended (charged), not while it runs; a negative one stays negative", async () => {
+    const { fake, uninstall, invoke } = setup();
+    cleanup = uninstall;
+    fake.answer("account.auth.getSession", ada);
+    fake.answer("account.plan.get", { code: null, displayName: null, expiresAt: null });
+    fake.answer("account.credits.get", { balance: 3, usedThisMonth: 0, requestCount: 0 });
+    const { result } = mount(fake, invoke);
+    await waitFor(() => expect(result.current.credits.balance).toBe(3), LONG_WAIT);
+    const reads = () => fake.calls.filter((c) => c.type === "account.credits.get").length;
+    const before = reads();
+    fake.answer("account.credits.get", { balance: -2, usedThisMonth: 5, requestCount: 1 });
+    act(() => fake.pushEvent("s1", { type: "status_change", status: "running" }));
+    expect(reads()).toBe(before);
+    act(() => fake.pushEvent("s1", { type: "status_change", status: "idle" }));
+    await waitFor(() => expect(result.current.credits.balance).toBe(-2), LONG_WAIT);
+    expect(reads()).toBe(before + 1);
+  });
+
   it("a failed credits read is reported and keeps the old value; the last answer to arrive wins", async () => {
     const { fake, uninstall, invoke } = setup();
     cleanup = uninstall;

@@ -12,6 +12,8 @@ export interface AccountSession {
 export interface SignInResult {
   session: AccountSession;
   isNewUser: boolean;
+  /** The credits the sign-in granted, when the service says. */
+  welcomeCredits?: number;
 }
 
 export interface CreditSummary {
@@ -50,6 +52,8 @@ export const FREE_PLAN: Readonly<PlanStatus> = Object.freeze({ code: null, displ
 export interface AccountClient {
   readonly ready: Promise<void>;
   getSession(): AccountSession | null;
+  /** Whether the account service offers Google sign-in at all. */
+  googleSignInAvailable(): Promise<boolean>;
   loginWithGoogle(): Promise<SignInResult>;
   cancelGoogleLogin(): void;
   sendEmailCode(email: string): Promise<void>;
@@ -120,6 +124,10 @@ export class AccountService implements AccountClient {
     this.session = asSession(result?.session);
     this.notify();
     return result;
+  }
+
+  async googleSignInAvailable(): Promise<boolean> {
+    return (await this.invoke({ type: "account.auth.googleAvailable" })) === true;
   }
 
   async loginWithGoogle(): Promise<SignInResult> {

@@ -116,7 +116,13 @@ function AccountStateProvider({ children, client }: { children?: ReactNode; clie
     const stopEvents =
       typeof bridge?.onEvent === "function"
         ? bridge.onEvent((sessionId, event) => {
-            if (sessionId !== "" || !isSessionEvent(event) || event.type !== "account_session_lost") return;
+            if (!isSessionEvent(event)) return;
+            // a run that has ended has been charged: the balance everywhere follows
+            if (sessionId !== "" && event.type === "status_change" && event.status !== "running") {
+              void refresh();
+              return;
+            }
+            if (sessionId !== "" || event.type !== "account_session_lost") return;
             changeSignIn("session_lost");
             client.forgetSession();
           })

@@ -16,8 +16,12 @@ export function isRechargeAmountAllowed(amountUsd: number, method: string): bool
   return Number.isFinite(amountUsd) && amountUsd >= rechargeMinimumUsd(method) && amountUsd <= RECHARGE_MAX_USD;
 }
 
+/** The longest address the account service takes. */
+export const MAX_EMAIL_LENGTH = 254;
+
 export function isValidEmail(text: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(text.trim());
+  const address = text.trim();
+  return address.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(address);
 }
 
 const SINGLE_GLYPH_SCRIPT = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;

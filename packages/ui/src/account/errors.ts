@@ -10,7 +10,8 @@ const TABLE: Array<[AccountErrorTextKey, string[]]> = [
   ["unauthorized", ["unauthorized", "not_signed_in", "token_expired"]],
   ["rateLimited", ["rate_limited", "too_many_requests"]],
   ["emailSendFailed", ["email_send_failed"]],
-  ["emailCodeInvalid", ["email_code_token_missing", "email_code_invalid", "email_code_expired"]],
+  ["emailCodeInvalid", ["email_code_token_missing", "email_code_invalid", "email_code_expired", "email_code_locked"]],
+  ["invalidEmail", ["invalid_email"]],
   ["insufficientBalance", ["insufficient_balance", "insufficient_credits"]],
   ["rechargeAmount", ["recharge_amount_out_of_range", "invalid_amount"]],
   ["planUnavailable", ["plan_not_found", "plan_unavailable"]],
@@ -65,6 +66,21 @@ export function describeAccountError(error: unknown, texts: AccountErrorTexts): 
 
 /** A wrong or expired e-mail code; the sign-in screen words it itself. */
 export function isEmailCodeError(error: unknown): boolean {
+  return emailCodeErrorKind(error) !== null;
+}
+
+export type EmailCodeErrorKind = "invalid" | "locked" | "expired";
+
+const CODE_KINDS: Readonly<Record<string, EmailCodeErrorKind>> = Object.freeze({
+  email_code_invalid: "invalid",
+  email_code_token_missing: "invalid",
+  email_code_locked: "locked",
+  email_code_expired: "expired",
+});
+
+/** Which e-mail code failure this is: a wrong code, one spent by too many tries, or one past its time. */
+export function emailCodeErrorKind(error: unknown): EmailCodeErrorKind | null {
   const message = errorMessage(error);
-  return message !== "" && lookup(message) === "emailCodeInvalid";
+  const code = message.slice(message.lastIndexOf(".") + 1);
+  return Object.prototype.hasOwnProperty.call(CODE_KINDS, code) ? CODE_KINDS[code]! : null;
 }

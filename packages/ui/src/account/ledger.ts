@@ -124,16 +124,6 @@ export function useLedgerPager(
   return { ...snapshot, loadMore: () => void pager?.loadMore(), peek: () => pager?.getSnapshot() ?? STARTING_SNAPSHOT };
 }
 
-/** The web view's preferred language, which numbers and times follow. */
-export function preferredLocale(): string {
-  try {
-    const first = navigator.languages?.[0] ?? navigator.language;
-    return typeof first === "string" && first ? first : "en-US";
-  } catch {
-    return "en-US";
-  }
-}
-
 const two = (n: number) => String(n).padStart(2, "0");
 
 export function formatLedgerTime(value: string, locale: string): string {

@@ -183,7 +183,11 @@ export class MockAccountService implements AccountClient {
     }
     this.write(MOCK_STORAGE_KEYS.session, session);
     this.notify();
-    return { session, isNewUser };
+    return isNewUser ? { session, isNewUser, welcomeCredits: NEW_USER_CREDITS } : { session, isNewUser, welcomeCredits: 0 };
+  }
+
+  googleSignInAvailable(): Promise<boolean> {
+    return Promise.resolve(true);
   }
 
   loginWithGoogle(): Promise<SignInResult> {

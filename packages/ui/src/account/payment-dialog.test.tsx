@@ -232,7 +232,8 @@ describe("PaymentDialog", () => {
     await flush();
     expect(fixture.fake.calls.find((c) => c.type === "account.payment.create")).toEqual({ type: "account.payment.create", method: "card", amountUsd: 50 });
     expect(screen.getByRole("alert").textContent).toContain("Couldn't create order");
-    expect(screen.getByText("payment_create_failed")).toBeTruthy();
+    // the code stays the notice's detail (its tooltip), not a line of its own
+    expect(screen.queryByText("payment_create_failed")).toBeNull();
     fireEvent.click(pay());
     await flush();
     expect(count("account.payment.create")).toBe(2);

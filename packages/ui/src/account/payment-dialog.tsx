@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { CircleCheck, X } from "lucide-react";
-import { InlineMessage, useEscapeKey } from "../components/index.js";
+import { InlineMessage, useModalLayer } from "../components/index.js";
 import { useBackdropClose } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { reportUiError, type Notice } from "../page-services/index.js";
@@ -139,7 +139,8 @@ export function PaymentDialog({ service, intent: purpose, onClose, onPaid }: { s
     if (now.step === "creating") closedWhileCreating.current = true;
     onClose();
   };
-  useEscapeKey(true, close);
+  const frame = useRef<HTMLDivElement>(null);
+  const zIndex = useModalLayer(frame, close);
   const backdrop = useBackdropClose(close);
 
   // waiting: poll the order and run the clock
@@ -275,7 +276,6 @@ export function PaymentDialog({ service, intent: purpose, onClose, onPaid }: { s
           ))}
         </div>
         {state.step === "error" ? <InlineMessage notice={{ text: state.message, ...(state.detail !== undefined ? { detail: state.detail } : {}) }} /> : null}
-        {state.step === "error" && state.detail ? <div className="account-muted">{state.detail}</div> : null}
         <button type="button" className="account-primary" disabled={creating || !valid} onClick={pay}>
           {creating ? texts.creating : texts.payCta}
         </button>
@@ -327,8 +327,8 @@ export function PaymentDialog({ service, intent: purpose, onClose, onPaid }: { s
   }
 
   return createPortal(
-    <div className="paywall-backdrop payment-backdrop" {...backdrop}>
-      <div className="payment-dialog" role="dialog" aria-modal="true" aria-label={title}>
+    <div className="paywall-backdrop payment-backdrop" style={{ zIndex }} {...backdrop}>
+      <div ref={frame} className="payment-dialog" role="dialog" aria-modal="true" aria-label={title} tabIndex={-1}>
         <div className="payment-head">
           <h2>{title}</h2>
           <button type="button" className="paywall-close" aria-label={texts.close} title={texts.close} onClick={close}>

@@ -79,6 +79,7 @@ describe("CreditsPaywall", () => {
     fixture.fake.answer("account.plans.list", []);
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     await screen.findByText("No plans are available right now", {}, LONG);
+    expect(screen.queryByText(/Pick a plan below/)).toBeNull();
     expect(fixture.fake.calls.filter((c) => c.type === "account.plans.list")).toHaveLength(2);
   });
 

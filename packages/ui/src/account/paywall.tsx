@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
-import { InlineMessage, useEscapeKey } from "../components/index.js";
+import { InlineMessage, useModalLayer } from "../components/index.js";
 import { useBackdropClose } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useObscureBrowserView } from "../overlays/index.js";
@@ -61,7 +61,8 @@ export function CreditsPaywall({ balance, outOfCredits = false, onClose, onPurch
     };
   }, [service, retries]);
 
-  useEscapeKey(true, onClose);
+  const frame = useRef<HTMLDivElement>(null);
+  const zIndex = useModalLayer(frame, onClose);
   const backdrop = useBackdropClose(onClose);
 
   const purposeOf = (offer: PlanOffer): PaymentPurpose => ({
@@ -125,8 +126,8 @@ export function CreditsPaywall({ balance, outOfCredits = false, onClose, onPurch
     );
 
   return createPortal(
-    <div className="paywall-backdrop" {...backdrop}>
-      <div className="paywall" role="dialog" aria-modal="true" aria-label={texts.title}>
+    <div className="paywall-backdrop" style={{ zIndex }} {...backdrop}>
+      <div ref={frame} className="paywall" role="dialog" aria-modal="true" aria-label={texts.title} tabIndex={-1}>
         <div className="paywall-head">
           <h2>{texts.title}</h2>
           <button type="button" className="paywall-close" aria-label={texts.close} title={texts.close} onClick={onClose}>
@@ -134,7 +135,8 @@ export function CreditsPaywall({ balance, outOfCredits = false, onClose, onPurch
           </button>
         </div>
         {outOfCredits ? <InlineMessage notice={{ text: t.credits.outOfCreditsNotice }} /> : null}
-        <div className="account-muted">{texts.ctx(balance)}</div>
+        {/* "pick a plan below" only when there is one to pick */}
+        <div className="account-muted">{load.status === "ready" && load.plans.length > 0 ? texts.ctx(balance) : texts.balance(balance)}</div>
         {tiers}
         <div className="paywall-recharge">
           <div>

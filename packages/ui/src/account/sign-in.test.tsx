@@ -20,6 +20,7 @@ beforeEach(() => {
   fake.answer("network.bootstrap.get", { proxyMode: "system", browserProxyMode: "system", proxyUrl: "http://127.0.0.1:1087", noProxy: "localhost" });
   fake.answer("account.credits.get", { balance: 2000, usedThisMonth: 0, requestCount: 0 });
   fake.answer("account.plan.get", { code: null, displayName: null, expiresAt: null });
+  fake.answer("account.auth.googleAvailable", true);
 });
 
 afterEach(() => {
@@ -107,7 +108,7 @@ describe("sign-in screen", () => {
     const held = fake.hold("network.bootstrap.get");
     render(<App />);
     const send = await screen.findByRole("button", { name: "Continue with email" });
-    const google = screen.getByRole("button", { name: "Continue with Google" });
+    const google = await screen.findByRole("button", { name: "Continue with Google" });
     fireEvent.change(screen.getByPlaceholderText("Email address"), { target: { value: "ada@x.io" } });
     expect((send as HTMLButtonElement).disabled).toBe(true);
     expect((google as HTMLButtonElement).disabled).toBe(true);
@@ -129,18 +130,37 @@ describe("sign-in screen", () => {
     expect(terms.querySelector("a")).toBeNull();
   });
 
-  it.each([["a@@b.io"], ["a@b@c.io"]])("keeps the send button disabled for %s", async (address) => {
-    const send = await signedOutApp();
-    fireEvent.change(screen.getByPlaceholderText("Email address"), { target: { value: address } });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect((send as HTMLButtonElement).disabled).toBe(true);
+  it.each([["a@@b.io"], ["a@b@c.io"], ["ada lovelace@x.io"], [`${"a".repeat(290)}@example.io`]])(
+    "keeps the send button disabled for %s and hints at the address once the field is left",
+    async (address) => {
+      const send = await signedOutApp();
+      const field = screen.getByPlaceholderText("Email address");
+      fireEvent.change(field, { target: { value: address } });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect((send as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.queryByText("Enter an email address like name@example.com")).toBeNull();
+      fireEvent.blur(field);
+      expect(screen.getByText("Enter an email address like name@example.com")).toBeTruthy();
+      expect(field.getAttribute("aria-invalid")).toBe("true");
+      fireEvent.change(field, { target: { value: "ada@x.io" } });
+      expect(screen.queryByText("Enter an email address like name@example.com")).toBeNull();
+    },
+  );
+
+  it("offers Google only when the account service has it configured", async () => {
+    fake.answer("account.auth.googleAvailable", false);
+    await signedOutApp();
+    await waitFor(() => expect(fake.calls.some((c) => c.type === "account.auth.googleAvailable")).toBe(true));
+    await act(async () => undefined);
+    expect(screen.queryByRole("button", { name: "Continue with Google" })).toBeNull();
+    expect(screen.queryByText("or")).toBeNull();
   });
 
   it("fills all six cells from a mixed paste and verifies; a short paste focuses the next cell", async () => {
     const verified: string[] = [];
     fake.answer("account.auth.verifyEmailCode", (command: { code: string }) => {
       verified.push(command.code);
-      return { session: ada, isNewUser: true };
+      return { session: ada, isNewUser: true, welcomeCredits: 3 };
     });
     await toCodeView();
     fireEvent.paste(cells()[0], { clipboardData: { getData: () => "12" } });
@@ -153,7 +173,7 @@ describe("sign-in screen", () => {
     expect(plain.defaultPrevented).toBe(false);
     fireEvent.paste(cells()[0], { clipboardData: { getData: () => "12-34 56" } });
     expect(await screen.findByText("Welcome to Orvik")).toBeTruthy();
-    expect(screen.getByText(/\+2,000/)).toBeTruthy();
+    expect(document.querySelector(".sign-in-credits")?.textContent).toBe("+3 credits");
     expect(verified).toEqual(["123456"]);
   });
 
@@ -222,18 +242,24 @@ describe("sign-in screen", () => {
   it.each([
     ["already_signed_in", "Couldn't complete the request (already_signed_in)"],
     ["email_code_token_missing", "Incorrect code"],
+    ["account.auth.verifyEmailCode.email_code_invalid", "Incorrect code"],
+    ["email_code_locked", "Too many tries — ask for a new code"],
+    ["email_code_expired", "This code has expired — ask for a new code"],
   ])("words the verification failure %s", async (code, text) => {
     fake.answer("account.auth.verifyEmailCode", new Error(code));
     await toCodeView();
     fireEvent.paste(cells()[0], { clipboardData: { getData: () => "123456" } });
     expect(await screen.findByText(text)).toBeTruthy();
+    // a spent code offers a new one at once; a wrong one waits for the countdown
+    const spent = code === "email_code_locked" || code === "email_code_expired";
+    expect(screen.queryByRole("button", { name: "Resend code" }) !== null).toBe(spent);
   });
 
   it("shows nothing for a cancelled Google attempt, and the account error of a failed one", async () => {
     fake.answer("account.auth.cancelGoogleSignIn", { ok: true });
     const held = fake.hold("account.auth.googleSignIn");
     await signedOutApp();
-    const google = screen.getByRole("button", { name: "Continue with Google" });
+    const google = await screen.findByRole("button", { name: "Continue with Google" });
     await waitFor(() => expect((google as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(google);
     await screen.findByText("Continue in your browser");
@@ -241,13 +267,23 @@ describe("sign-in screen", () => {
     await screen.findByRole("button", { name: "Continue with email" });
     await act(async () => (await held).reject("google-login-cancelled"));
     expect(screen.queryByRole("alert")).toBeNull();
-    fake.answer("account.auth.googleSignIn", new Error("google_not_configured"));
+    fake.answer("account.auth.googleSignIn", new Error("google_declined"));
     fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
     expect(await screen.findByRole("alert")).toBeTruthy();
     expect(screen.getByText("Continue in your browser")).toBeTruthy();
+    // the failed attempt no longer spins as if it were waiting
+    expect(screen.queryByRole("img", { name: "loading" })).toBeNull();
     fireEvent.keyDown(window, { key: "Escape" });
     await screen.findByRole("button", { name: "Continue with email" });
-    expect(fake.calls.filter((c) => c.type === "account.auth.cancelGoogleSignIn")).toHaveLength(2);
+    void fake.hold("account.auth.googleSignIn");
+    fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
+    await screen.findByText("Continue in your browser");
+    expect(screen.getByRole("img", { name: "loading" })).toBeTruthy();
+    // going back to e-mail clears the failure
+    fireEvent.click(screen.getByRole("button", { name: "Use email instead" }));
+    await screen.findByRole("button", { name: "Continue with email" });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(fake.calls.filter((c) => c.type === "account.auth.cancelGoogleSignIn")).toHaveLength(3);
   });
 
   it("drops a verification answer that arrives after the screen left", async () => {

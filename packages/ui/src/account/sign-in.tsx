@@ -9,8 +9,9 @@ import type { PageInvoke } from "../requests/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings, useUiLanguage, type SignInStrings } from "../strings/index.js";
 import { NetworkProxyModeRow, normalizeNetworkDraft, withNetworkDefaults } from "../settings/index.js";
+import type { SignInResult } from "./client.js";
 import { useAccount } from "./context.js";
-import { describeAccountError, isEmailCodeError } from "./errors.js";
+import { describeAccountError, emailCodeErrorKind } from "./errors.js";
 import { isValidEmail } from "./display.js";
 import { legalLinks, webSiteOrigin } from "./web-site.js";
 
@@ -22,7 +23,6 @@ export type ResendState = "sending" | "countdown" | "ready";
 export const RESEND_COUNTDOWN_SECONDS = 60;
 export const RETURNING_ENTER_DELAY_MS = 1200;
 export const CODE_SHAKE_MS = 400;
-export const WELCOME_CREDITS = 2000;
 const CODE_LENGTH = 6;
 
 export function signInSendButton(enabled: boolean, sending: boolean, texts: Pick<SignInStrings, "send" | "sending">): { label: string; disabled: boolean; spinner: boolean } {
@@ -84,7 +84,13 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
   const [focusFirst, setFocusFirst] = useState(0);
   const [countdown, setCountdown] = useState(0);
   const [userKind, setUserKind] = useState<"new" | "returning" | null>(null);
+  const [granted, setGranted] = useState<number | null>(null);
   const [error, setError] = useState<Notice | null>(null);
+  // Google is offered only once the account service has said it is configured.
+  const [googleOffered, setGoogleOffered] = useState(false);
+  const [googleFailed, setGoogleFailed] = useState(false);
+  // The address hint waits until the user has left the field or tried to send.
+  const [emailTouched, setEmailTouched] = useState(false);
   const enteredGuard = useRef(false);
 
   const [saved, setSaved] = useState<NetworkSettings>({ ...DEFAULT_NETWORK_SETTINGS });
@@ -103,6 +109,7 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
   stepRef.current = step;
 
   const emailValid = isValidEmail(email);
+  const emailHint = emailTouched && email.trim() !== "" && !emailValid;
   const actionsEnabled = networkLoaded && !networkLoading && !saving && !dirty;
   const canSend = emailValid && !sending && actionsEnabled;
 
@@ -136,9 +143,19 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [invoke]);
 
-  const greet = useCallback((isNewUser: boolean) => {
+  useEffect(() => {
+    service.googleSignInAvailable().then(
+      (available) => {
+        if (mounted.current) setGoogleOffered(available);
+      },
+      () => undefined,
+    );
+  }, [service]);
+
+  const greet = useCallback((result: SignInResult) => {
     enteredGuard.current = false;
-    setUserKind(isNewUser ? "new" : "returning");
+    setUserKind(result.isNewUser ? "new" : "returning");
+    setGranted(typeof result.welcomeCredits === "number" && Number.isFinite(result.welcomeCredits) ? result.welcomeCredits : null);
     setStep("welcome");
   }, []);
 
@@ -180,18 +197,20 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
   const startGoogle = () => {
     if (!actionsEnabled) return;
     setError(null);
+    setGoogleFailed(false);
     setStep("wait-google");
     const attempt = ++googleAttempt.current;
     service.loginWithGoogle().then(
       (result) => {
         // a sign-in that succeeded greets even when the attempt was cancelled meanwhile
         if (!mounted.current) return;
-        greet(result.isNewUser);
+        greet(result);
       },
       (failure: unknown) => {
         if (!mounted.current || attempt !== googleAttempt.current) return;
         const message = failure instanceof Error ? failure.message : String(failure);
         if (message === "google-login-cancelled") return;
+        setGoogleFailed(true);
         setError(describeAccountError(failure, t.credits.errors));
       },
     );
@@ -200,11 +219,13 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
   const cancelGoogle = (clearError: boolean) => {
     googleAttempt.current += 1;
     service.cancelGoogleLogin();
+    setGoogleFailed(false);
     if (clearError) setError(null);
     setStep("default");
   };
 
   const send = () => {
+    setEmailTouched(true);
     if (!canSend) return;
     setError(null);
     setSending(true);
@@ -233,12 +254,17 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
         if (!mounted.current) return;
         setVerifying(false);
         setCodeError(null);
-        greet(result.isNewUser);
+        greet(result);
       },
       (failure: unknown) => {
         if (!mounted.current) return;
         setVerifying(false);
-        setCodeError(isEmailCodeError(failure) ? { text: s.cInvalid } : describeAccountError(failure, t.credits.errors));
+        const kind = emailCodeErrorKind(failure);
+        setCodeError(
+          kind === "locked" ? { text: s.cLocked } : kind === "expired" ? { text: s.cExpired } : kind ? { text: s.cInvalid } : describeAccountError(failure, t.credits.errors),
+        );
+        // A spent code cannot be tried again: a new one is the only way on, so it is offered at once.
+        if (kind === "locked" || kind === "expired") setCountdown(0);
         setCells(emptyCells());
         setShake(true);
         setFocusFirst((count) => count + 1);
@@ -392,13 +418,17 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
     view = (
       <div className="sign-in-view">
         {signedOutReason === "session_lost" ? <InlineMessage tone="info" notice={{ text: s.sessionExpired }} /> : null}
-        <button type="button" className="sign-in-google" disabled={!actionsEnabled} onClick={startGoogle}>
-          <GoogleGlyph />
-          <span>{s.google}</span>
-        </button>
-        <div className="sign-in-divider">
-          <span>{s.or}</span>
-        </div>
+        {googleOffered ? (
+          <>
+            <button type="button" className="sign-in-google" disabled={!actionsEnabled} onClick={startGoogle}>
+              <GoogleGlyph />
+              <span>{s.google}</span>
+            </button>
+            <div className="sign-in-divider">
+              <span>{s.or}</span>
+            </div>
+          </>
+        ) : null}
         <input
           className="sign-in-email"
           type="email"
@@ -406,14 +436,22 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
           spellCheck={false}
           placeholder={s.emailPh}
           aria-label={s.emailPh}
+          aria-invalid={emailHint ? true : undefined}
+          aria-describedby={emailHint ? "sign-in-email-hint" : undefined}
           value={email}
           onChange={(event) => setEmail(event.target.value)}
+          onBlur={() => setEmailTouched(true)}
           onKeyDown={(event) => {
             if (event.key !== "Enter" || composing(event)) return;
             event.preventDefault();
             send();
           }}
         />
+        {emailHint ? (
+          <div id="sign-in-email-hint" className="sign-in-email-hint" role="status">
+            {s.emailHint}
+          </div>
+        ) : null}
         <button type="button" className="sign-in-send" disabled={sendButton.disabled} aria-busy={sending || undefined} onClick={send}>
           {sendButton.spinner ? <Spinner /> : null}
           <span>{sendButton.label}</span>
@@ -430,11 +468,11 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
       <div className="sign-in-view">
         <h2 className="sign-in-title">{s.wT}</h2>
         <p className="sign-in-sub">{s.wS}</p>
-        <Spinner label="loading" />
+        {googleFailed ? null : <Spinner label="loading" />}
         <button type="button" className="sign-in-retry" onClick={startGoogle}>
           {s.wRetry}
         </button>
-        <button type="button" className="sign-in-alt" onClick={() => cancelGoogle(false)}>
+        <button type="button" className="sign-in-alt" onClick={() => cancelGoogle(true)}>
           {s.wAlt}
         </button>
         <InlineMessage notice={error} />
@@ -494,10 +532,10 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
     view = (
       <div className="sign-in-view" aria-live="polite">
         <h2 className="sign-in-title">{isNew ? s.gT : s.returningT}</h2>
-        {isNew ? (
+        {isNew && granted !== null && granted > 0 ? (
           <>
             <div className="sign-in-credits">
-              +{WELCOME_CREDITS.toLocaleString(language === "zh" ? "zh-CN" : "en-US")} <span>{s.gUnit}</span>
+              +{granted.toLocaleString(language === "zh" ? "zh-CN" : "en-US")} <span>{s.gUnit}</span>
             </div>
             <p className="sign-in-sub">{s.gS}</p>
           </>
@@ -543,7 +581,7 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
         {view}
       </section>
       {dialogOpen ? (
-        <ModalDialog title={t.set.proxyTitle} onClose={closeDialog}>
+        <ModalDialog title={t.set.proxyTitle} onClose={closeDialog} busy={saving}>
           <NetworkProxyModeRow network={draft} scope="signIn" onChange={editDraft} disabled={saving} />
           <InlineMessage notice={networkMessage} />
           <div className="sign-in-dialog-footer">

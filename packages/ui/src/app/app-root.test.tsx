@@ -108,7 +108,7 @@ describe("the first prompt and the run's answers", () => {
 });
 
 describe("Escape", () => {
-  it("stops the running task on a second press within 3 s, never counting the slash popover's Escape or one under a dialog", async () => {
+  it("stops the running task on a second press within 3 s, never counting the slash popover's Escape or the one that closes a dialog", async () => {
     answerBasics();
     await mountApp();
     await startRunningSession("s1");
@@ -125,18 +125,14 @@ describe("Escape", () => {
     expect(callsOf("session.abort")).toHaveLength(1);
     fireEvent.change(field(), { target: { value: "" } });
 
-    // with the settings dialog open nothing arms
+    // with the settings dialog open, Escape closes it and arms nothing
     await act(async () => {
       window.dispatchEvent(new KeyboardEvent("keydown", { key: ",", ctrlKey: true, bubbles: true, cancelable: true }));
     });
     await screen.findByRole("dialog", undefined, LONG);
-    await escape();
-    await escape();
-    expect(callsOf("session.abort")).toHaveLength(1);
-    await act(async () => {
-      window.dispatchEvent(new KeyboardEvent("keydown", { key: ",", ctrlKey: true, bubbles: true, cancelable: true }));
-    });
+    await escape(document.activeElement ?? window);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(callsOf("session.abort")).toHaveLength(1);
 
     // Ctrl+Escape is no Escape; two plain ones stop the task
     await escape(window, { ctrlKey: true });

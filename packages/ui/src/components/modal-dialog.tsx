@@ -1,10 +1,11 @@
-import type { ReactNode, Ref } from "react";
+import { useCallback, useRef, type ReactNode, type Ref } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { useBackdropClose } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useObscureBrowserView } from "../overlays/index.js";
 import { useStrings } from "../strings/index.js";
+import { useModalLayer } from "./modal-layer.js";
 
 export function ModalDialog({
   title,
@@ -13,6 +14,7 @@ export function ModalDialog({
   maxWidth,
   label,
   frameRef,
+  busy = false,
 }: {
   title: ReactNode;
   onClose(): void;
@@ -21,16 +23,39 @@ export function ModalDialog({
   /** The dialog's accessible name, when the title is not plain text. */
   label?: string;
   frameRef?: Ref<HTMLDivElement>;
+  /** A save under way: nothing closes the dialog until it has ended. */
+  busy?: boolean;
 }) {
   const t = useStrings();
   useObscureBrowserView();
-  const backdrop = useBackdropClose(onClose);
+  const frame = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      frame.current = element;
+      if (typeof frameRef === "function") frameRef(element);
+      else if (frameRef) frameRef.current = element;
+    },
+    [frameRef],
+  );
+  const close = () => {
+    if (!busy) onClose();
+  };
+  const zIndex = useModalLayer(frame, onClose, !busy);
+  const backdrop = useBackdropClose(close);
   return createPortal(
-    <div className="modal-backdrop" {...backdrop}>
-      <div ref={frameRef} className="modal-frame" role="dialog" aria-modal="true" aria-label={label} style={maxWidth !== undefined ? { maxWidth } : undefined}>
+    <div className="modal-backdrop" style={{ zIndex }} {...backdrop}>
+      <div
+        ref={attach}
+        className="modal-frame"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        style={maxWidth !== undefined ? { maxWidth } : undefined}
+      >
         <div className="modal-title-bar">
           <div className="modal-title">{title}</div>
-          <button type="button" className="modal-close" aria-label={t.shell.dialogClose} title={t.shell.dialogClose} onClick={onClose}>
+          <button type="button" className="modal-close" aria-label={t.shell.dialogClose} title={t.shell.dialogClose} disabled={busy} onClick={close}>
             <X size={ICON_SIZE.SHELL} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
           </button>
         </div>

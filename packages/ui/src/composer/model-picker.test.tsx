@@ -67,7 +67,7 @@ describe("model picker", () => {
     fireEvent.click(view.rows()[0]);
     expect(view.levels()).toEqual(["Low", "High✓"]);
     fireEvent.click(view.rows()[1]);
-    expect(view.levels()).toEqual(["Off", "Minimal", "Low", "Medium", "High✓", "Xhigh", "Max"]);
+    expect(view.levels()).toEqual(["Off", "Minimal", "Low", "Medium", "High✓", "Very high", "Max"]);
     fireEvent.click(screen.getByText("Low"));
     expect(view.onSelect).toHaveBeenCalledWith("p1", "o3");
     expect(view.onSelectThinking).toHaveBeenCalledWith("low");

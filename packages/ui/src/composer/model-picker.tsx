@@ -7,7 +7,6 @@ import { formatTokenCount } from "../format/index.js";
 import { createFrameThrottle } from "../layout/frame-throttle.js";
 import {
   MODEL_MENU_MAX_HEIGHT,
-  capitalize,
   groupModelOptions,
   modelMenuHeight,
   thinkingLevelsOf,
@@ -15,7 +14,7 @@ import {
   type ModelOption,
 } from "../model-options/index.js";
 import { trackUiClick } from "../page-services/index.js";
-import { useStrings, useUiLanguage } from "../strings/index.js";
+import { thinkingLevelLabel, useStrings, useUiLanguage } from "../strings/index.js";
 
 export interface ModelPickerProps {
   triggerLabel: string;
@@ -127,7 +126,7 @@ export function ModelPicker(props: ModelPickerProps) {
         onClick={onTrigger}
       >
         <span className="model-picker-label">{triggerLabel}</span>
-        <span className="model-picker-level">{capitalize(level)}</span>
+        <span className="model-picker-level">{thinkingLevelLabel(level, strings.set)}</span>
         <ChevronDown className="model-picker-chevron" size={ICON_SIZE.DENSE} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
       </button>
       {open && (
@@ -204,7 +203,7 @@ export function ModelPicker(props: ModelPickerProps) {
                   aria-selected={option === level}
                   onClick={() => pickLevel(option)}
                 >
-                  <span>{capitalize(option)}</span>
+                  <span>{thinkingLevelLabel(option, strings.set)}</span>
                   {option === level && (
                     <span className="model-picker-check" aria-hidden="true">
                       ✓

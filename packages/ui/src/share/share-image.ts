@@ -1,6 +1,6 @@
 // What the answer-share image needs around the rasteriser: waiting for the card to
 // settle, the pixel budget, reading and offering the PNG, and the copied flash.
-import type { UiLanguage } from "../strings/index.js";
+import { uiLocale, type UiLanguage } from "../strings/index.js";
 
 export const SHARE_CARD_EXPORT_WIDTH = 540;
 export const SHARE_PIXEL_RATIO = 3;
@@ -16,9 +16,9 @@ export function shareCardTimestamp(epochMs: number, language: UiLanguage): strin
   return `${day} ${time}`;
 }
 
-/** "HH:MM" in the user's locale. */
-export function messageTimeLabel(epochMs: number): string {
-  return new Date(epochMs).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+/** "HH:MM" in the chosen language's locale. */
+export function messageTimeLabel(epochMs: number, language: UiLanguage = "en"): string {
+  return new Date(epochMs).toLocaleTimeString(uiLocale(language), { hour: "2-digit", minute: "2-digit" });
 }
 
 /** Pixel ratio for the PNG: 3 unless that would go over the pixel budget. */

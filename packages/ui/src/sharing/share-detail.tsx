@@ -4,19 +4,19 @@ import { ArrowLeft } from "lucide-react";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { localizedAgentLabel, type AgentEntry } from "../components/index.js";
-import { useStrings, useUiLanguage } from "../strings/index.js";
+import { uiLocale, useStrings, useUiLanguage } from "../strings/index.js";
 import { SharedSkillInstallPanel } from "./install-panel.js";
 import type { ShareRecord } from "./records.js";
 
-function shortTime(iso: string): string {
+function shortTime(iso: string, locale: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return date.toLocaleString(undefined, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
+  return date.toLocaleString(locale, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
 }
 
-function fullTime(iso: string): string {
+function fullTime(iso: string, locale: string): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString(locale);
 }
 
 export function ExpertSelect({
@@ -63,6 +63,7 @@ export function ShareDetail({
   onOpenInitialization(agentId: string, sessionId: string): void;
 }) {
   const t = useStrings().sharing;
+  const locale = uiLocale(useUiLanguage());
   const [target, setTarget] = useState(currentAgentId);
   useEffect(() => setTarget(currentAgentId), [currentAgentId]);
   const audience = share.audience.type === "person" ? share.audience.email : share.audience.teamName;
@@ -79,7 +80,7 @@ export function ShareDetail({
         <div className="sharing-muted sharing-detail-meta">
           <span title={t.author}>{share.author.displayName}</span>
           {" · "}
-          <span title={`${t.modified} ${fullTime(share.updatedAt)}`}>{shortTime(share.updatedAt)}</span>
+          <span title={`${t.modified} ${fullTime(share.updatedAt, locale)}`}>{shortTime(share.updatedAt, locale)}</span>
           {" · "}
           <span title={t.sharedWith}>{`→ ${audience}`}</span>
         </div>

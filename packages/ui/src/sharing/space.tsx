@@ -7,7 +7,7 @@ import { InlineMessage, PageEmptyState, SkeletonList, type AgentEntry } from "..
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { errorNotice, type Notice } from "../page-services/index.js";
-import { useStrings } from "../strings/index.js";
+import { uiLocale, useStrings, useUiLanguage } from "../strings/index.js";
 import { isShareEmail, useSharingAction, useStableInvoke } from "./action.js";
 import { SharingDialog, SharingDialogActions } from "./dialog.js";
 import { sharingErrorNotice } from "./errors.js";
@@ -334,6 +334,7 @@ export function ShareRow({
 
 export function ShareVersionHistory({ invoke, share }: { invoke: PageInvoke; share: ShareRecord }) {
   const t = useStrings().sharing;
+  const locale = uiLocale(useUiLanguage());
   const textsRef = useRef(t);
   textsRef.current = t;
   const [versions, setVersions] = useState<ShareVersion[]>([]);
@@ -397,7 +398,7 @@ export function ShareVersionHistory({ invoke, share }: { invoke: PageInvoke; sha
             {versions.map((entry) => (
               <tr key={entry.version}>
                 <td>{entry.createdBy?.displayName}</td>
-                <td>{new Date(entry.createdAt).toLocaleString()}</td>
+                <td>{new Date(entry.createdAt).toLocaleString(locale)}</td>
                 <td>V{entry.version}</td>
               </tr>
             ))}

@@ -4,8 +4,10 @@ export {
   UI_LANGUAGE_STORAGE_KEY,
   currentUiLanguage,
   readUiLanguagePreference,
+  uiLocale,
   writeUiLanguagePreference,
 } from "./language.js";
+export { thinkingLevelLabel } from "./thinking.js";
 export { useStrings, useUiLanguage } from "./hooks.js";
 export { SHORT_MONTH_NAMES, formatCredits, localTimeZone } from "./format.js";
 export { TAKEOVER_REASON_TEXTS } from "./takeover.js";

@@ -67,3 +67,8 @@ export function writeUiLanguagePreference(preference: UiLanguagePreference): voi
 export function currentUiLanguage(): UiLanguage {
   return resolveUiLanguage(readUiLanguagePreference());
 }
+
+/** The locale that numbers, dates and times follow in the chosen language. */
+export function uiLocale(language: UiLanguage): string {
+  return language === "zh" ? "zh-CN" : "en-US";
+}

@@ -50,7 +50,7 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["home", 11, 0],
   ["composer", 74, 11],
   ["ask", 26, 4],
-  ["turn", 38, 11],
+  ["turn", 40, 11],
   ["subAgents", 30, 9],
   ["deliver", 15, 2],
   ["perm", 19, 3],
@@ -67,8 +67,8 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["voice", 14, 2],
   ["quick", 6, 0],
   ["update", 9, 4],
-  ["signIn", 31, 2],
-  ["credits", 110, 14],
+  ["signIn", 34, 2],
+  ["credits", 112, 15],
   ["browserPanel", 40, 2],
   ["bugReport", 18, 0],
   ["imageWorkspace", 133, 26],
@@ -97,11 +97,11 @@ describe("string table parity", () => {
     }
   });
 
-  it("has 1,571 leaves: 1,400 plain texts, the joined about text, 163 with parameters and 7 lists", () => {
+  it("has 1,578 leaves: 1,407 plain texts, the joined about text, 164 with parameters and 7 lists", () => {
     const all = leaves(tables.en);
     const count = (kind: LeafKind) => all.filter((leaf) => leaf.kind === kind).length;
-    expect(all.length).toBe(1571);
-    expect([count("text"), count("function"), count("list")]).toEqual([1401, 163, 7]);
+    expect(all.length).toBe(1578);
+    expect([count("text"), count("function"), count("list")]).toEqual([1407, 164, 7]);
   });
 
   it("has no empty plain texts", () => {

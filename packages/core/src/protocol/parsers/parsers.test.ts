@@ -16,13 +16,13 @@ const failure = (type: string, fields: Record<string, unknown>) => {
 };
 
 describe("parser table", () => {
-  it("gives every one of the 213 types exactly one parser", () => {
-    expect(COMMAND_TYPES).toHaveLength(213);
+  it("gives every one of the 214 types exactly one parser", () => {
+    expect(COMMAND_TYPES).toHaveLength(214);
     const noArgs = new Set<string>(NO_ARGUMENT_COMMAND_TYPES);
     const withArgs = Object.keys(ARGUMENT_PARSERS);
     expect(withArgs.filter((type) => noArgs.has(type))).toEqual([]);
     expect(new Set([...noArgs, ...withArgs])).toEqual(new Set(COMMAND_TYPES));
-    expect(Object.keys(COMMAND_PARSERS)).toHaveLength(213);
+    expect(Object.keys(COMMAND_PARSERS)).toHaveLength(214);
     for (const type of Object.keys(SHARING_COMMAND_PARSERS)) expect(noArgs.has(type) || withArgs.includes(type)).toBe(true);
   });
 

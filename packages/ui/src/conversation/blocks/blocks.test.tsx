@@ -79,17 +79,26 @@ describe("status and error blocks", () => {
     expect(tooltip()).toBe(tip);
   });
 
+  // step, shown text, tooltip, retry count, the reason shown in the record
   it.each([
-    [{ message: "Rate limit reached", kind: "rate_limited" as const, retryCount: 0 }, en.turn.failure.rate_limited, "Rate limit reached", null],
-    [{ message: "boom", detail: "stack", attempt: 2, retryCount: 2 }, "boom", "stack", null],
-    [{ message: "boom", kind: "timeout" as const, attempt: 2, maxAttempts: 3, retryCount: 2 }, en.turn.failure.timeout, "boom", "Retry 2/3"],
-  ])("error step %#", (step, text, tip, count) => {
+    [{ message: "Rate limit reached", kind: "rate_limited" as const, retryCount: 0 }, en.turn.failure.rate_limited, "Rate limit reached", null, "Rate limit reached"],
+    [{ message: "boom", detail: "stack", attempt: 2, retryCount: 2 }, "boom", "stack", null, null],
+    [{ message: "boom", kind: "timeout" as const, attempt: 2, maxAttempts: 3, retryCount: 2 }, en.turn.failure.timeout, "boom", "Retry 2/3", "boom"],
+    [
+      { message: "Error 400 · Bad Request", detail: "context too long for model", kind: "bad_request" as const, retryCount: 0 },
+      en.turn.failure.bad_request,
+      "Error 400 · Bad Request\ncontext too long for model",
+      null,
+      "context too long for model",
+    ],
+  ])("error step %#", (step, text, tip, count, reason) => {
     const { container } = render(<ErrorRetryBlock step={step} />);
     const span = container.querySelector(".status-text") as HTMLElement;
     expect(span.textContent).toBe(text);
     fireEvent.mouseEnter(span);
     expect(tooltip()).toBe(tip);
     expect(container.querySelector(".error-retry-count")?.textContent ?? null).toBe(count);
+    expect(container.querySelector(".error-retry-reason")?.textContent ?? null).toBe(reason);
   });
 });
 

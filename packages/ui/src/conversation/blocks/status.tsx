@@ -107,10 +107,13 @@ export const ErrorRetryBlock = memo(function ErrorRetryBlock({ step }: { step: O
   const text = step.kind ? failureTextOf(turn, step.kind) : step.message;
   const tip = step.kind ? joinMessageDetail(step.message, step.detail) : step.detail;
   const showCount = step.retryCount > 0 && known(step.attempt) && known(step.maxAttempts);
+  // The failure text sends the user here to see why: the provider's own words, not only a tooltip.
+  const reason = step.kind ? (step.detail ?? (step.message !== text ? step.message : undefined)) : undefined;
   return (
     <div className="status-block status-block--error error-retry-block">
       <StatusText text={text} {...(tip ? { tip } : {})} />
       {showCount ? <span className="error-retry-count">{turn.retryAttempt(step.attempt!, step.maxAttempts!)}</span> : null}
+      {reason ? <p className="error-retry-reason">{reason}</p> : null}
     </div>
   );
 });

@@ -38,7 +38,7 @@ export const UserImageAttachmentChip = memo(function UserImageAttachmentChip({ a
   };
   const hide = () => setPosition(null);
   const panelStyle: CSSProperties | undefined = position
-    ? { position: "fixed", zIndex: 2000, width: PREVIEW_POPOVER_WIDTH, ...position }
+    ? { position: "fixed", zIndex: "var(--layer-menu)", width: PREVIEW_POPOVER_WIDTH, ...position }
     : undefined;
 
   return (

@@ -5,7 +5,7 @@ import { DangerConfirmButton, useConfirmPress, useFlash } from "../../components
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { messageTimeLabel } from "../../share/index.js";
 import { reportUiError, trackUiClick } from "../../page-services/index.js";
-import { useStrings } from "../../strings/index.js";
+import { useStrings, useUiLanguage } from "../../strings/index.js";
 import { ShareDialog, type SharePayload } from "../share/index.js";
 
 export interface MessageFooterProps {
@@ -28,6 +28,7 @@ function writeClipboard(text: string): Promise<void> {
 
 export const MessageFooter = memo(function MessageFooter({ text, createdAt, align = "start", sharePayload, onDelete }: MessageFooterProps) {
   const strings = useStrings();
+  const language = useUiLanguage();
   const copied = useFlash();
   const confirm = useConfirmPress();
   const [sharing, setSharing] = useState(false);
@@ -90,7 +91,7 @@ export const MessageFooter = memo(function MessageFooter({ text, createdAt, alig
         ) : null}
         {typeof createdAt === "number" && Number.isFinite(createdAt) ? (
           <time className="message-footer-time" dateTime={new Date(createdAt).toISOString()}>
-            {messageTimeLabel(createdAt)}
+            {messageTimeLabel(createdAt, language)}
           </time>
         ) : null}
       </div>

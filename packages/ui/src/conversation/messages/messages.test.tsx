@@ -86,6 +86,24 @@ describe("UserMessage", () => {
     expect(writeText).toHaveBeenLastCalledWith(shown === "Summarise this" ? "Summarise this" : "Summarise this\n[Attached file: /d/r.pdf]  ");
   });
 
+  it.each([
+    ["41 lines", Array.from({ length: 41 }, (_, i) => `line ${i + 1}`).join("\n"), true],
+    ["40 lines", Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join("\n"), false],
+    ["4,001 characters on one line", "w".repeat(4001), true],
+  ])("folds a message of %s behind Show more, and copies it whole", (_name, text, folds) => {
+    const { container } = render(<UserMessage item={user({ text })} />);
+    const body = () => (container.querySelector("[data-edit-menu]") as HTMLElement).textContent ?? "";
+    const toggle = screen.queryByRole("button", { name: "Show more" });
+    expect(toggle !== null).toBe(folds);
+    if (!toggle) return;
+    expect(body()).not.toContain(text.includes("\n") ? "line 41" : text);
+    fireEvent.click(toggle);
+    expect(body()).toContain(text.includes("\n") ? "line 41" : text);
+    fireEvent.click(screen.getByRole("button", { name: "Show less" }));
+    fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    expect(writeText).toHaveBeenLastCalledWith(text);
+  });
+
   it("offers no copy for blank text and names the image action with its version", () => {
     const actions: TimelineActions = { workspaceVersionOf: (id) => (id === "img_3" ? 2 : undefined) };
     withActions(

@@ -4,6 +4,7 @@ import type { PromptAttachment, UserItem } from "@orvik/core/protocol";
 import { USER_MESSAGE_ATTACHMENTS_SHOWN } from "../../attachments/index.js";
 import { useStrings } from "../../strings/index.js";
 import { TimelineActionsContext } from "../../timeline-context/index.js";
+import { foldExcerpt } from "../../tool-views/index.js";
 import { EDIT_MENU_MARK, promptText } from "../../timeline-window/index.js";
 import { MarkdownContent } from "../markdown/index.js";
 import { AttachmentChip } from "./attachment-chips.js";
@@ -19,6 +20,9 @@ export interface UserMessageProps {
 }
 
 const NO_ATTACHMENTS: readonly PromptAttachment[] = [];
+/** A message longer than this is folded, as long tool output is. */
+export const USER_MESSAGE_FOLD_LINES = 40;
+export const USER_MESSAGE_FOLD_CHARS = 4000;
 const editMenuMark = { [EDIT_MENU_MARK]: "" };
 
 function shownAttachments(attachments: unknown): readonly PromptAttachment[] {
@@ -33,6 +37,7 @@ export const UserMessage = memo(function UserMessage({ item, showFooter = true, 
   const strings = useStrings();
   const { workspaceVersionOf } = useContext(TimelineActionsContext);
   const [expanded, setExpanded] = useState(false);
+  const [unfolded, setUnfolded] = useState(false);
   const attachments = useMemo(() => shownAttachments(item.attachments), [item.attachments]);
   const raw = typeof item.text === "string" ? item.text : "";
   const withAttachments = attachments.length > 0;
@@ -40,6 +45,8 @@ export const UserMessage = memo(function UserMessage({ item, showFooter = true, 
   const action = item.imageAction;
   const actionLine = action ? imageActionLabel(strings.imageWorkspace, action, workspaceVersionOf?.(action.sourceImageId)) : null;
   const hasText = text.trim() !== "";
+  const fold = useMemo(() => foldExcerpt(text, USER_MESSAGE_FOLD_LINES, USER_MESSAGE_FOLD_CHARS), [text]);
+  const folded = fold.needsFold && !unfolded;
 
   if (!hasText && !withAttachments && !actionLine) return null;
   const hidden = attachments.length - USER_MESSAGE_ATTACHMENTS_SHOWN;
@@ -63,7 +70,12 @@ export const UserMessage = memo(function UserMessage({ item, showFooter = true, 
         {actionLine || hasText ? (
           <div className="user-message-body" {...editMenuMark}>
             {actionLine ? <div className="user-message-action">{actionLine}</div> : null}
-            {hasText ? <MarkdownContent content={text} /> : null}
+            {hasText ? <MarkdownContent content={folded ? fold.excerpt : text} /> : null}
+            {hasText && fold.needsFold ? (
+              <button type="button" className="user-message-fold" aria-expanded={!folded} onClick={() => setUnfolded((open) => !open)}>
+                {folded ? strings.turn.showMoreMessage : strings.turn.showLessMessage}
+              </button>
+            ) : null}
           </div>
         ) : null}
       </div>

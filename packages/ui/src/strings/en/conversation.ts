@@ -211,6 +211,8 @@ export const turn = {
   openAttachment: (name: string) => `Open ${name}`,
   expandAttachments: (count: number) => `Show ${count} more`,
   collapseAttachments: "Collapse attachments",
+  showMoreMessage: "Show more",
+  showLessMessage: "Show less",
 };
 
 export const subAgents = {

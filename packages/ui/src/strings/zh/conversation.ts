@@ -221,6 +221,8 @@ export const turn: TurnStrings = {
   openAttachment: (name) => `打开 ${name}`,
   expandAttachments: (count) => `展开其余 ${count} 个`,
   collapseAttachments: "收起附件",
+  showMoreMessage: "展开全文",
+  showLessMessage: "收起",
 };
 
 export const subAgents: SubAgentsStrings = {
