@@ -3,7 +3,7 @@
 // built-in browser's user agent and the detection of the system proxy.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { promises as fsp, readFileSync } from "node:fs";
+import { constants as fsConstants, promises as fsp, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -84,7 +84,15 @@ function mediaRoute(prefix: string, getAllowedRoots: () => readonly string[], lo
       notFound(res);
       return;
     }
-    const handle = await fsp.open(real, "r").catch(() => null);
+    // a FIFO, socket or device is refused before it is opened: opening a FIFO waits for a
+    // writer and would hold one of the few I/O threads for good
+    const kind = await fsp.stat(real).catch(() => null);
+    if (!kind?.isFile()) {
+      notFound(res);
+      return;
+    }
+    // non-blocking, should the file have been swapped for a FIFO since
+    const handle = await fsp.open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK).catch(() => null);
     if (!handle) {
       notFound(res);
       return;
@@ -101,6 +109,8 @@ function mediaRoute(prefix: string, getAllowedRoots: () => readonly string[], lo
         "Accept-Ranges": "bytes",
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
+        // a workspace HTML or SVG file opened on its own runs nothing with the page's origin
+        "Content-Security-Policy": "sandbox",
       };
       if (range === "unsatisfiable") {
         res.writeHead(416, { ...headers, "Content-Range": `bytes */${stat.size}`, "Content-Length": "0" });
