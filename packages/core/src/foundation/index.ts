@@ -10,3 +10,4 @@ export * from "./diagnostic-read.js";
 export * from "./not-built.js";
 export * from "./stable-stringify.js";
 export * from "./url-safety.js";
+export * from "./path-guards.js";
