@@ -23,7 +23,7 @@ const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-bench-media-"));
 const big = path.join(dir, "sparse.bin");
 let ours: http.Server | null = null;
 let bare: http.Server | null = null;
-const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
+const agent = new http.Agent({ maxSockets: PARALLEL });
 
 function listen(server: http.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPathUnderPrefix, isPathUnderRoot, mediaPathnameToFilePath } from "@orvik/core/foundation";
 import { startPageServer, type PageServer } from "../host/page-server.js";
 import { registerPrivilegedSchemes } from "../web-guards.js";
-import { createMediaBody, handleMediaRequest, MEDIA_ROUTE_PREFIX, registerMediaProtocol, resolveMediaRange } from "./media-route.js";
+import { createMediaBody, handleMediaRequest, MEDIA_ROUTE_PREFIX, registerMediaProtocol, resolveMediaRange, writeAnswer } from "./media-route.js";
 import { SchemeSlots } from "./scheme-slots.js";
 
 interface Answer {
@@ -185,6 +185,49 @@ describe("the media route over the page server", () => {
       req.on("error", (error) => (req.destroyed ? undefined : reject(error)));
     });
     await expect.poll(openFds).toBeLessThanOrEqual(before);
+  });
+});
+
+describe("writeAnswer", () => {
+  it("pulls at most one chunk more than the socket took from a client that stops reading, then cancels", async () => {
+    let pulls = 0;
+    let writes = 0;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull: (c) => {
+          pulls++;
+          c.enqueue(new Uint8Array(65_536));
+        },
+        cancel: () => {
+          cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const server = http.createServer((_req, res) => {
+      const write = res.write.bind(res) as (chunk: Uint8Array) => boolean;
+      (res as unknown as { write: (chunk: Uint8Array) => boolean }).write = (chunk) => (writes++, write(chunk));
+      void writeAnswer(res, { status: 200, headers: {}, body });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    try {
+      const client = http.get({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port, path: "/" }, (res) => res.pause());
+      client.on("error", () => undefined);
+      // the socket buffers fill, then the writer waits for a drain that never comes
+      let seen = -1;
+      await expect.poll(() => {
+        const settled = writes === seen;
+        seen = writes;
+        return settled && writes > 2;
+      }).toBe(true);
+      expect(pulls - writes).toBeLessThanOrEqual(1);
+      client.destroy();
+      await expect.poll(() => cancelled).toBe(true);
+      expect(pulls - writes).toBeLessThanOrEqual(1);
+    } finally {
+      server.close();
+    }
   });
 });
 

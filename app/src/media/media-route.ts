@@ -87,7 +87,8 @@ export function createMediaBody(file: FileHandle, start: number, end: number, si
       async pull(c) {
         if (closing) return closing;
         const length = Math.min(CHUNK_BYTES, end - position + 1);
-        const buffer = new Uint8Array(length);
+        // only the bytes read are ever delivered
+        const buffer = Buffer.allocUnsafe(length);
         const read = file.read(buffer, 0, length, position);
         inFlight = read;
         let bytesRead: number;
@@ -274,11 +275,16 @@ export async function writeAnswer(res: ServerResponse, answer: MediaAnswer): Pro
     return;
   }
   const reader = answer.body.getReader();
+  // the next chunk is asked for while the last one drains: at most one chunk more is read
+  // than the socket took, and reading overlaps sending
+  let next = reader.read();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await next;
       if (done) break;
-      if (!res.write(value)) {
+      const flushed = res.write(value);
+      next = reader.read();
+      if (!flushed) {
         await new Promise<void>((resolve) => {
           const settle = () => {
             res.off("drain", settle);
@@ -290,6 +296,7 @@ export async function writeAnswer(res: ServerResponse, answer: MediaAnswer): Pro
         });
       }
       if (res.destroyed) {
+        next.catch(() => undefined);
         await reader.cancel().catch(() => undefined);
         return;
       }
