@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { deferred } from "@orvik/testkit/deferred";
 import { parseThumbnailWidth, thumbnailKind, type Thumbnail } from "./thumbnail-kinds.js";
 import {
   handleThumbnailRequest,
@@ -19,16 +20,6 @@ import {
 const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-thumbs-"));
 const root = path.join(dir, "root");
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const pathname = (file: string) => encodeURI(file);
 const live = () => new AbortController().signal;
