@@ -11,6 +11,7 @@ import { startPageServer, type PageServer } from "../host/page-server.js";
 import { registerPrivilegedSchemes } from "../web-guards.js";
 import { createMediaBody, handleMediaRequest, MEDIA_ROUTE_PREFIX, registerMediaProtocol, resolveMediaRange, writeAnswer } from "./media-route.js";
 import { SchemeSlots } from "./scheme-slots.js";
+import { registerThumbnailProtocol, THUMBNAIL_ROUTE_PREFIX, ThumbnailDiskCache, ThumbnailService } from "./thumbnails.js";
 
 interface Answer {
   status: number;
@@ -171,6 +172,18 @@ describe("the media route over the page server", () => {
     expect((await get(mediaUrl(path.join(moving, "secret.txt")))).status).toBe(200);
     roots = [root];
     expect((await get(mediaUrl(path.join(moving, "secret.txt")))).status).toBe(403);
+  });
+
+  it("answers thumbnails on their own route once installed", async () => {
+    const png = path.join(root, "pixel.png");
+    writeFileSync(png, Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64"));
+    const target = `${THUMBNAIL_ROUTE_PREFIX}${encodeURI(png)}?w=64`;
+    expect((await get(target)).status).toBe(404);
+    const service = new ThumbnailService({ cache: new ThumbnailDiskCache(path.join(dir, "thumbnails")), generate: async () => ({ body: new Uint8Array([1, 2]), contentType: "image/jpeg" }) });
+    registerThumbnailProtocol({ getAllowedRoots: () => roots, service, diagnosticLog: () => undefined, schemes });
+    expect(await get(target)).toMatchObject({ status: 200, headers: { "content-type": "image/jpeg", "cache-control": "no-cache", "content-length": "2" } });
+    expect((await get(`${THUMBNAIL_ROUTE_PREFIX}${encodeURI(path.join(root, "ten.bin"))}`)).status).toBe(415);
+    expect((await request(server.port, target)).status).toBe(403);
   });
 
   it("leaves no descriptor open when the client goes after the first chunk", async () => {
