@@ -63,6 +63,7 @@ describe("the media route over the page server", () => {
     writeFileSync(path.join(outside, "in.txt"), "");
     symlinkSync(path.join(outside, "secret.txt"), path.join(root, "out-link.txt"));
     symlinkSync(path.join(root, "ten.bin"), path.join(outside, "in-link.bin"));
+    symlinkSync(path.join(profile, "tokens", "key.json"), path.join(root, "key-link.json"));
     execFileSync("mkfifo", [path.join(root, "pipe.mp4")]);
     unix = net.createServer().listen(path.join(root, "socket.png"));
     server = await startPageServer({
@@ -138,6 +139,7 @@ describe("the media route over the page server", () => {
       [mediaUrl(path.join(outside, "in-link.bin")), 200],
       [mediaUrl(path.join(profile, "tokens", "key.json")), 403],
       [mediaUrl(path.join(profile, "app.auth.json")), 403],
+      [mediaUrl(path.join(root, "key-link.json")), 403],
       [`${mediaUrl(root)}/..%2Foutside%2Fsecret.txt`, 403],
       [`${mediaUrl(root)}//ten.bin`, 200],
       [mediaUrl(path.join(root, "sub dir")), 404],

@@ -311,7 +311,7 @@ export async function writeAnswer(res: ServerResponse, answer: MediaAnswer): Pro
 const ALLOWED_METHODS = new Set(["GET", "HEAD"]);
 
 /** A page-server route answering a scheme's requests. */
-export function schemeRoute(prefix: string, answer: (req: IncomingMessage, url: URL, signal: AbortSignal) => Promise<MediaAnswer>): RouteHandler {
+export function schemeRoute(answer: (req: IncomingMessage, url: URL, signal: AbortSignal) => Promise<MediaAnswer>): RouteHandler {
   return async (req, res, url) => {
     req.resume();
     if (!ALLOWED_METHODS.has(req.method ?? "GET")) {
@@ -333,7 +333,7 @@ export function registerMediaProtocol(options: MediaProtocolOptions & { schemes?
   const prefix = ORVIK_MEDIA_SCHEME_SPEC.route;
   (options.schemes ?? privilegedSchemes).handle(
     ORVIK_MEDIA_SCHEME_SPEC,
-    schemeRoute(prefix, (req, url, signal) =>
+    schemeRoute((req, url, signal) =>
       handleMediaRequest(
         { method: req.method ?? "GET", pathname: url.pathname.slice(prefix.length), headers: { range: header(req.headers.range), ifRange: header(req.headers["if-range"]) }, signal },
         options,

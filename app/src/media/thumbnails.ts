@@ -372,7 +372,7 @@ export function registerThumbnailProtocol(options: ThumbnailProtocolOptions & { 
   const prefix = ORVIK_THUMB_SCHEME_SPEC.route;
   (options.schemes ?? privilegedSchemes).handle(
     ORVIK_THUMB_SCHEME_SPEC,
-    schemeRoute(prefix, (_req, url, signal) => handleThumbnailRequest({ pathname: url.pathname.slice(prefix.length), width: url.searchParams.get("w"), signal }, options)),
+    schemeRoute((_req, url, signal) => handleThumbnailRequest({ pathname: url.pathname.slice(prefix.length), width: url.searchParams.get("w"), signal }, options)),
   );
 }
 
