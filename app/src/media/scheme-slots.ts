@@ -24,12 +24,12 @@ export class SchemeSlots {
   private readonly handlers = new Map<string, RouteHandler | null>();
 
   /** The routes to hand to the host, one per scheme, in the given order. */
-  register(specs: readonly SchemeSpec[]): Record<string, RouteHandler> {
+  register(entries: readonly SchemeSpec[]): Record<string, RouteHandler> {
     const routes: Record<string, RouteHandler> = {};
-    for (const spec of specs) {
-      if (!this.handlers.has(spec.route)) this.handlers.set(spec.route, null);
-      routes[spec.route] = (req: IncomingMessage, res: ServerResponse, url: URL) => {
-        const handler = this.handlers.get(spec.route);
+    for (const entry of entries) {
+      if (!this.handlers.has(entry.route)) this.handlers.set(entry.route, null);
+      routes[entry.route] = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+        const handler = this.handlers.get(entry.route);
         if (handler) return handler(req, res, url);
         req.resume();
         res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
@@ -40,9 +40,9 @@ export class SchemeSlots {
   }
 
   /** Installs a scheme's handler; its slot must have been registered. */
-  handle(spec: SchemeSpec, handler: RouteHandler): void {
-    if (!this.handlers.has(spec.route)) throw new Error(`scheme "${spec.scheme}" was not registered as privileged`);
-    this.handlers.set(spec.route, handler);
+  handle(entry: SchemeSpec, handler: RouteHandler): void {
+    if (!this.handlers.has(entry.route)) throw new Error(`scheme "${entry.scheme}" was not registered as privileged`);
+    this.handlers.set(entry.route, handler);
   }
 }
 
