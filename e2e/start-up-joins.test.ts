@@ -79,8 +79,8 @@ it("serves the page under its policy, guards it, and answers the joined channels
 
   expect(await page.evaluate(() => window.orvik!.update!.getState())).toEqual({ phase: "disabled" });
   expect(await page.evaluate(() => window.orvik!.copyImageToClipboard("not a picture"))).toEqual({ ok: false, reason: "invalid" });
-  // a media path outside every allowed root is not served
-  expect(await page.evaluate(() => fetch(`/orvik-media/local${encodeURI("/etc/passwd")}`).then((r) => r.status))).toBe(404);
+  // a media path outside every allowed root is refused
+  expect(await page.evaluate(() => fetch(`/orvik-media/local${encodeURI("/etc/passwd")}`).then((r) => r.status))).toBe(403);
 
   // the page's own memory report reaches the watchdog's monitor, from the main window's renderer
   await waitForLog(home, /\[renderer\.memory_footprint_first\] pid=\d+/, "the page's first memory report");

@@ -10,7 +10,8 @@ import { createMainWindowAndBridge } from "./main-window.js";
 import { createShellState } from "./shell-state.js";
 import { readWindowState, windowStatePersistence } from "./window-state.js";
 import { acquireDevInstanceSlot, acquireInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE, type SecondInstance } from "./single-instance.js";
-import { exportChildEnvironment, isAllowedMediaPath, isE2eMode, parseTelemetryMessage, registerMainChannels, runMainProcess, sanitizeRendererLogFields } from "./start-main-process.js";
+import { isAllowedMediaPath } from "./media/media-route.js";
+import { exportChildEnvironment, isE2eMode, parseTelemetryMessage, registerMainChannels, runMainProcess, sanitizeRendererLogFields } from "./start-main-process.js";
 
 let dir: string;
 beforeEach(() => {

@@ -38,6 +38,8 @@ import { createInvitationConfirm } from "./team-invitation-confirm.js";
 import { createTaskNotifications, registerTaskNotificationChannel } from "./task-notifications.js";
 import { initTelemetrySink, setTelemetryConsent, shutdownTelemetry, trackFromRenderer } from "./telemetry-sink.js";
 import { registerUpdateChannels, UpdateManager, updateFeedsFromEnv } from "./update-manager.js";
+import { registerMediaProtocol } from "./media/media-route.js";
+import { SchemeSlots } from "./media/scheme-slots.js";
 import { applyContentSecurityPolicy, detectSystemProxyUrl, guardEveryWindow, registerPrivilegedSchemes } from "./web-guards.js";
 import { createOrvikShellRuntime, type OrvikShellRuntime } from "./orvik-runtime.js";
 import { disposeRuntime, handleAccountSessionLost, startRuntimeForProfile, triggerCatalogRefresh } from "./runtime-lifecycle.js";
@@ -127,21 +129,6 @@ export function exportChildEnvironment(env: NodeJS.ProcessEnv, options: { packag
   env.ORVIK_MCP_TUSHARE_SCRIPT = source("packages", "mcp", "mcp-tushare", "dist", "server-main.js");
   env.ORVIK_MACOS_SPEECH_HELPER_APP = source("native", "bin", "OrvikSpeechHelper.app");
   env.ORVIK_APP_VERSION = options.version;
-}
-
-const FORBIDDEN_PROFILE_ENTRIES = (name: string) => name === PATH_NAMES.tokens || name === PATH_NAMES.config || name === "bin" || /^app\..*\.json$/.test(name);
-
-/** True when the file lies under one of the roots and is none of the profile's private entries. */
-export function isAllowedMediaPath(file: string, roots: readonly string[], profileRoot: string | null): boolean {
-  const target = path.resolve(file);
-  if (profileRoot) {
-    const rel = path.relative(path.resolve(profileRoot), target);
-    if (rel && !rel.startsWith("..") && !path.isAbsolute(rel) && FORBIDDEN_PROFILE_ENTRIES(rel.split(path.sep)[0])) return false;
-  }
-  return roots.some((root) => {
-    const rel = path.relative(root, target);
-    return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
-  });
 }
 
 /** A page's analytics event: a record with a text `name` and, when present, a record of `props`. */
@@ -295,6 +282,8 @@ async function startMainProcess(
     return roots;
   };
 
+  // the host's own slots, so that two instances in one test process do not share handlers
+  const schemes = new SchemeSlots();
   const devServer = packaged ? null : loopbackDevServerUrl(env.ORVIK_DEV_SERVER_URL);
   if (!packaged && env.ORVIK_DEV_SERVER_URL?.trim() && !devServer) diagnosticLog("renderer.dev_server_refused", { reason: "not a loopback http address" }, "warn");
   const host = await createDesktopHost({
@@ -304,7 +293,7 @@ async function startMainProcess(
     ...(options.quickBridgeScriptPath ? { pageBridgeScripts: { [QUICK_PROMPT_PAGE_PATH]: readFileSync(options.quickBridgeScriptPath, "utf8") } } : {}),
     // the built page runs under the strict policy; only a dev server's page needs inline scripts
     headers: applyContentSecurityPolicy({ strict: !devServer, pageDir: options.pageDir }),
-    routes: registerPrivilegedSchemes({ getAllowedRoots: allowedMediaRoots }),
+    routes: registerPrivilegedSchemes(schemes),
     version: options.version,
     packaged,
     userDataDir: ctx.userDataDir,
@@ -654,6 +643,7 @@ async function startMainProcess(
   }
 
   await host.app.whenReady();
+  registerMediaProtocol({ getAllowedRoots: allowedMediaRoots, getProfileRoot: () => state?.runtime?.agentRoot ?? null, diagnosticLog, schemes });
   if (packaged) {
     if (!host.setAsDefaultProtocolClient("orvik")) diagnosticLog("protocol_client.unavailable", { scheme: "orvik" }, "warn");
   }

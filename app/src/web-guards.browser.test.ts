@@ -1,12 +1,9 @@
-// The policy, the guard and the media routes in headless Chromium over the real host.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
+// The policy and the guard in headless Chromium over the real host.
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "./host/chromium-host.fixture.js";
 import type { HostWindow } from "./host/desktop-host.js";
-import { applyContentSecurityPolicy, guardEveryWindow, registerPrivilegedSchemes } from "./web-guards.js";
+import { applyContentSecurityPolicy, guardEveryWindow } from "./web-guards.js";
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>guard</title>
@@ -27,24 +24,14 @@ describe("web-content guards in Chromium", () => {
   let policy: "packaged" | "unpackaged" | "none" = "packaged";
   const seen: string[] = [];
   const logged: Array<{ event: string; fields?: Record<string, unknown> }> = [];
-  const roots = mkdtempSync(path.join(os.tmpdir(), "orvik-media-"));
-  const allowed = path.join(roots, "allowed");
-  const outside = path.join(roots, "outside");
 
   beforeAll(async () => {
-    mkdirSync(path.join(allowed, "sub dir"), { recursive: true });
-    mkdirSync(outside);
-    writeFileSync(path.join(allowed, "sub dir", "clip #1.mp4"), "0123456789");
-    writeFileSync(path.join(allowed, "pic.png"), "PNGDATA");
-    writeFileSync(path.join(outside, "secret.txt"), "secret");
-    symlinkSync(path.join(outside, "secret.txt"), path.join(allowed, "link.txt"));
     t = await startChromiumTestHost({ "index.html": PAGE }, (pageDir) => {
       const packagedPolicy = applyContentSecurityPolicy({ strict: true, pageDir });
       const unpackagedPolicy = applyContentSecurityPolicy({ strict: false, pageDir });
       return {
         headers: (url) => (policy === "packaged" ? packagedPolicy(url) : policy === "unpackaged" ? unpackagedPolicy(url) : {}),
         routes: {
-          ...registerPrivilegedSchemes({ getAllowedRoots: () => ["", allowed], diagnosticLog: (event, fields) => logged.push({ event, fields }) }),
           "/__seen": (req, res) => {
             seen.push(req.url ?? "");
             res.writeHead(200, { "Content-Type": "text/html" });
@@ -61,7 +48,6 @@ describe("web-content guards in Chromium", () => {
 
   afterAll(async () => {
     await t?.close();
-    rmSync(roots, { recursive: true, force: true });
   });
 
   const events = (name: string) => logged.filter((l) => l.event === name);
@@ -111,32 +97,5 @@ describe("web-content guards in Chromium", () => {
     // nothing refused ever reached the server, and no second page exists
     expect(seen).toEqual([]);
     expect((await page.browser().pages()).length).toBe(1);
-  });
-
-  it("serves media inside the allowed roots only, with byte ranges", async () => {
-    const media = (p: string, range?: string) =>
-      page.evaluate(
-        async (url, r) => {
-          const res = await fetch(url, r ? { headers: { Range: r } } : {});
-          return { status: res.status, range: res.headers.get("content-range"), type: res.headers.get("content-type"), body: await res.text() };
-        },
-        p,
-        range,
-      );
-    const clip = `/orvik-media/local${encodeURI(path.join(allowed, "sub dir")).replace(/#/g, "%23")}/clip%20%231.mp4`;
-    expect(await media(clip)).toEqual({ status: 200, range: null, type: "video/mp4", body: "0123456789" });
-    expect(await media(clip, "bytes=2-4")).toMatchObject({ status: 206, range: "bytes 2-4/10", body: "234" });
-    expect(await media(clip, "bytes=20-")).toMatchObject({ status: 416, range: "bytes */10" });
-    expect(await media(`/orvik-thumb/local${encodeURI(path.join(allowed, "pic.png"))}?w=800`)).toMatchObject({ status: 200, type: "image/png", body: "PNGDATA" });
-    for (const denied of [
-      `/orvik-media/local${encodeURI(path.join(outside, "secret.txt"))}`,
-      `/orvik-media/local${encodeURI(path.join(allowed, "link.txt"))}`,
-      `/orvik-media/local${encodeURI(path.join(allowed, "sub dir"))}`,
-      `/orvik-media/local${encodeURI(allowed)}/..%2Foutside%2Fsecret.txt`,
-      `/orvik-media/localrelative.txt`,
-      `/orvik-media/local/%E0%A4%A`,
-    ]) {
-      expect({ denied, ...(await media(denied)) }).toMatchObject({ denied, status: 404, body: "Not found" });
-    }
   });
 });

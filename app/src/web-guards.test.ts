@@ -9,9 +9,6 @@ import {
   firstPaintScript,
   isSameDocument,
   proxyUrlFromAnswer,
-  MEDIA_ROUTE_PREFIX,
-  registerPrivilegedSchemes,
-  resolveMediaRange,
 } from "./web-guards.js";
 
 describe("content-security policy", () => {
@@ -60,59 +57,6 @@ describe("browserUserAgent", () => {
     ["A Orvik/1 B Orvik/2", "A B Orvik/2"],
   ])("%s", (input, expected) => {
     expect(browserUserAgent(input, "Orvik")).toBe(expected);
-  });
-});
-
-describe("the media route", () => {
-  it("answers FIFOs, a socket and a device 404 at once, and serves HTML and SVG sandboxed", async () => {
-    const { execFileSync } = await import("node:child_process");
-    const http = await import("node:http");
-    const net = await import("node:net");
-    const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-media-"));
-    const fifos = Array.from({ length: 6 }, (_, i) => path.join(dir, `pipe-${i}.mp4`));
-    for (const fifo of fifos) execFileSync("mkfifo", [fifo]);
-    const unix = net.createServer().listen(path.join(dir, "socket.png"));
-    writeFileSync(path.join(dir, "page.html"), "<script>alert(1)</script>");
-    writeFileSync(path.join(dir, "art.svg"), "<svg xmlns='http://www.w3.org/2000/svg'><script>alert(1)</script></svg>");
-    const route = registerPrivilegedSchemes({ getAllowedRoots: () => [dir, "/dev"], diagnosticLog: () => undefined })[MEDIA_ROUTE_PREFIX];
-    const server = http.createServer((req, res) => void route(req, res, new URL(req.url ?? "/", "http://127.0.0.1")));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-    const port = (server.address() as import("node:net").AddressInfo).port;
-    const get = (file: string) =>
-      fetch(`http://127.0.0.1:${port}${MEDIA_ROUTE_PREFIX}${encodeURI(file)}`).then(async (r) => ({ status: r.status, csp: r.headers.get("content-security-policy"), sniff: r.headers.get("x-content-type-options"), body: await r.text() }));
-    try {
-      const refused = await Promise.all([...fifos, path.join(dir, "socket.png"), "/dev/zero"].map(get));
-      expect(refused.map((answer) => answer.status)).toEqual(Array(8).fill(404));
-      // the I/O threads are all still free
-      for (const file of ["page.html", "art.svg"]) {
-        expect(await get(path.join(dir, file))).toMatchObject({ status: 200, csp: "sandbox", sniff: "nosniff" });
-      }
-    } finally {
-      server.close();
-      unix.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe("media ranges", () => {
-  it.each([
-    ["bytes=0-0", 10, { start: 0, end: 0 }],
-    ["bytes=-20", 10, { start: 0, end: 9 }],
-    ["bytes=-0", 10, "unsatisfiable"],
-    ["bytes=5-", 10, { start: 5, end: 9 }],
-    ["bytes=10-", 10, "unsatisfiable"],
-    ["bytes=7-3", 10, "unsatisfiable"],
-    ["bytes=0-99999999999999999999", 10, { start: 0, end: 9 }],
-    ["bytes=99999999999999999999-", 10, "unsatisfiable"],
-    [" BYTES=1-2 ", 10, { start: 1, end: 2 }],
-    ["bytes=0-1,3-4", 10, "full"],
-    ["items=0-1", 10, "full"],
-    ["bytes=-", 10, "full"],
-    ["bytes=0-1", 0, "unsatisfiable"],
-    [null, 0, "full"],
-  ] as const)("%s of %d bytes", (header, size, expected) => {
-    expect(resolveMediaRange(header, size)).toEqual(expected);
   });
 });
 

@@ -3,154 +3,26 @@
 // built-in browser's user agent and the detection of the system proxy.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { constants as fsConstants, promises as fsp, readFileSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
-import { diagnosticLog as defaultDiagnosticLog, type LogFields, type LogLevel } from "@orvik/core/foundation";
+import { diagnosticLog as defaultDiagnosticLog } from "@orvik/core/foundation";
 import type { DesktopHost, HostPage, Unsubscribe } from "./host/desktop-host.js";
-import { contentTypeOf, type RouteHandler } from "./host/page-server.js";
+import type { RouteHandler } from "./host/page-server.js";
+import { ORVIK_MEDIA_SCHEME_SPEC, type StructuredLog } from "./media/media-route.js";
+import { privilegedSchemes, type SchemeSlots } from "./media/scheme-slots.js";
+import { ORVIK_THUMB_SCHEME_SPEC } from "./media/thumbnails.js";
 
-export type StructuredLog = (event: string, fields?: LogFields, level?: LogLevel) => void;
+export type { StructuredLog };
 
 // ---------------------------------------------------------------------------------------
 // Local media and thumbnails: same-origin routes of the page server, under its cookie.
 
-export const MEDIA_ROUTE_PREFIX = "/orvik-media/local";
-export const THUMBNAIL_ROUTE_PREFIX = "/orvik-thumb/local";
-
-export type MediaRange = "full" | "unsatisfiable" | { start: number; end: number };
-
-/** One "bytes=S-E" range (either side may be empty); anything else sends the whole file. */
-export function resolveMediaRange(header: string | null | undefined, size: number): MediaRange {
-  if (!Number.isSafeInteger(size) || size < 0) throw new Error("Invalid media size");
-  if (!header) return "full";
-  const match = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
-  if (!match || (match[1] === "" && match[2] === "")) return "full";
-  if (size === 0) return "unsatisfiable";
-  const total = BigInt(size);
-  if (match[1] === "") {
-    const suffix = BigInt(match[2]);
-    if (suffix === 0n) return "unsatisfiable";
-    return { start: suffix >= total ? 0 : Number(total - suffix), end: size - 1 };
-  }
-  const start = BigInt(match[1]);
-  const end = match[2] === "" ? total - 1n : BigInt(match[2]);
-  if (start >= total || end < start) return "unsatisfiable";
-  return { start: Number(start), end: Number(end < total ? end : total - 1n) };
-}
-
-function isUnder(file: string, root: string): boolean {
-  return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
-
-/** The real path of the file when it lies under one of the roots (links resolved on both sides). */
-async function resolveAllowedFile(file: string, roots: readonly string[]): Promise<string | null> {
-  const real = await fsp.realpath(file).catch(() => null);
-  if (!real) return null;
-  for (const root of roots) {
-    if (!root) continue;
-    const realRoot = await fsp.realpath(root).catch(() => null);
-    if (realRoot && isUnder(real, realRoot)) return real;
-  }
-  return null;
-}
-
-function notFound(res: ServerResponse): void {
-  res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
-  res.end("Not found");
-}
-
-function mediaRoute(prefix: string, getAllowedRoots: () => readonly string[], log: StructuredLog): RouteHandler {
-  return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const method = req.method ?? "GET";
-    if (method !== "GET" && method !== "HEAD") {
-      res.writeHead(405, { "Content-Length": "0" });
-      res.end();
-      return;
-    }
-    let file: string;
-    try {
-      const rest = decodeURIComponent(url.pathname.slice(prefix.length));
-      if (!rest.startsWith("/") || rest.includes("\0")) throw new Error("not an absolute path");
-      file = path.resolve(rest);
-    } catch {
-      notFound(res);
-      return;
-    }
-    const real = await resolveAllowedFile(file, getAllowedRoots());
-    if (!real) {
-      log("media.denied", { path: file }, "warn");
-      notFound(res);
-      return;
-    }
-    // a FIFO, socket or device is refused before it is opened: opening a FIFO waits for a
-    // writer and would hold one of the few I/O threads for good
-    const kind = await fsp.stat(real).catch(() => null);
-    if (!kind?.isFile()) {
-      notFound(res);
-      return;
-    }
-    // non-blocking, should the file have been swapped for a FIFO since
-    const handle = await fsp.open(real, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK).catch(() => null);
-    if (!handle) {
-      notFound(res);
-      return;
-    }
-    let handedOver = false;
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) {
-        notFound(res);
-        return;
-      }
-      const range = method === "GET" && req.headers["if-range"] === undefined ? resolveMediaRange(req.headers.range, stat.size) : "full";
-      const headers: Record<string, string> = {
-        "Accept-Ranges": "bytes",
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-        // a workspace HTML or SVG file opened on its own runs nothing with the page's origin
-        "Content-Security-Policy": "sandbox",
-      };
-      if (range === "unsatisfiable") {
-        res.writeHead(416, { ...headers, "Content-Range": `bytes */${stat.size}`, "Content-Length": "0" });
-        res.end();
-        return;
-      }
-      const start = range === "full" ? 0 : range.start;
-      const end = range === "full" ? stat.size - 1 : range.end;
-      headers["Content-Type"] = contentTypeOf(real);
-      headers["Content-Length"] = String(end - start + 1);
-      if (range !== "full") headers["Content-Range"] = `bytes ${start}-${end}/${stat.size}`;
-      res.writeHead(range === "full" ? 200 : 206, headers);
-      if (method === "HEAD" || stat.size === 0) {
-        res.end();
-        return;
-      }
-      handedOver = true;
-      await pipeline(handle.createReadStream({ start, end, highWaterMark: 65_536 }), res).catch(() => res.destroy());
-    } finally {
-      if (!handedOver) await handle.close().catch(() => undefined);
-    }
-  };
-}
-
-export interface PrivilegedSchemeOptions {
-  /** Read on every request, so a changed profile or artifact root applies at once. */
-  getAllowedRoots: () => readonly string[];
-  diagnosticLog?: StructuredLog;
-}
-
 /**
- * The media and thumbnail schemes on this host: routes of the page server, to be given to
- * the host when it is created. Thumbnails answer the original picture.
+ * The routes of the media and thumbnail schemes, given to the host when it is created. Each
+ * answers 404 until its handler is installed (`registerMediaProtocol`, `registerThumbnailProtocol`).
  */
-export function registerPrivilegedSchemes(options: PrivilegedSchemeOptions): Record<string, RouteHandler> {
-  const log = options.diagnosticLog ?? defaultDiagnosticLog;
-  return {
-    [MEDIA_ROUTE_PREFIX]: mediaRoute(MEDIA_ROUTE_PREFIX, options.getAllowedRoots, log),
-    [THUMBNAIL_ROUTE_PREFIX]: mediaRoute(THUMBNAIL_ROUTE_PREFIX, options.getAllowedRoots, log),
-  };
+export function registerPrivilegedSchemes(schemes: SchemeSlots = privilegedSchemes): Record<string, RouteHandler> {
+  return schemes.register([ORVIK_MEDIA_SCHEME_SPEC, ORVIK_THUMB_SCHEME_SPEC]);
 }
 
 // ---------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, rmSync, 
 import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
+import { isPathUnderPrefix } from "./path-guards.js";
 
 // Names of every file and folder under an agent root. Build paths from these, never from literals.
 export const PATH_NAMES = {
@@ -401,15 +402,7 @@ export function resolveRealPath(p: string): string {
 
 export function isPathInside(child: string, parent: string, platformSep: string = path.sep): boolean {
   const p = platformSep === "\\" ? path.win32 : path.posix;
-  let c = p.resolve(child);
-  let r = p.resolve(parent);
-  if (platformSep === "\\") {
-    c = c.toLowerCase();
-    r = r.toLowerCase();
-  }
-  if (c === r) return true;
-  const prefix = r.endsWith(platformSep) ? r : r + platformSep;
-  return c.startsWith(prefix);
+  return isPathUnderPrefix(p.resolve(child), p.resolve(parent), p);
 }
 
 export function normalizeProfileEmail(email: string): string {

@@ -18,21 +18,7 @@ export function testModel(overrides: Partial<AgentModel> = {}): AgentModel {
   };
 }
 
-export interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from "@orvik/testkit/deferred";
 
 /** Short labels of events, for order assertions. */
 export function label(event: AgentEvent): string {
