@@ -5,6 +5,7 @@ import { createUpdateTaskPlanToolDefinition } from "./task-plan.js";
 import { createSubmitResultToolDefinition } from "./submit-result.js";
 import { withOutputOffload } from "./output-offload.js";
 import { createPatchToolDefinition } from "./patch/index.js";
+import { createWebFetchToolDefinition } from "./web/index.js";
 
 type Tool = AnyAgentTool;
 
@@ -55,5 +56,6 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   update_task_plan: createUpdateTaskPlanToolDefinition,
   submit_result: createSubmitResultToolDefinition,
   patch: createPatchToolDefinition,
+  web_fetch: (options) => createWebFetchToolDefinition(options),
   withOutputOffload,
 };

@@ -4,3 +4,4 @@ export * from "./submit-result.js";
 export * from "./app-tools.js";
 export * from "./output-offload.js";
 export * from "./patch/index.js";
+export * from "./web/index.js";
