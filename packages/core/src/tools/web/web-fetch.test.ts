@@ -28,7 +28,7 @@ function tool(options: WebFetchToolOptions = {}) {
 }
 async function call(fetchTool: ReturnType<typeof tool>, url: unknown, signal?: AbortSignal) {
   const result = await fetchTool.execute("call_1", { url } as never, signal, undefined, undefined as never);
-  return { text: (result.content[0] as { text: string }).text, details: result.details };
+  return { text: (result.content[0] as { text: string }).text, details: result.details! };
 }
 
 const ARTICLE = `<!doctype html><html><head><title>Field  Notes</title><meta charset="utf-8"></head>
