@@ -80,30 +80,26 @@ function gtFinder(text: string): (from: number) => number {
   };
 }
 
-const TAG_START_RE = /<[A-Za-z/!?]/g;
-const TAG_NAME_RE = /<(\/?)([A-Za-z][A-Za-z0-9-]*)/y;
+const TAG_RE = /<(?:(\/?)([A-Za-z][A-Za-z0-9-]*)|[/!?])[^>]*>/g;
 
-/** Calls `visit` for every complete tag (found by `start`) in order; its answer replaces the tag. */
-function replaceTags(text: string, visit: (closing: boolean, name: string, tag: string) => string, start: RegExp = TAG_START_RE): string {
-  const gt = gtFinder(text);
-  const re = new RegExp(start.source, "gi");
-  let out = "";
-  let last = 0;
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    const end = gt(m.index);
-    if (end < 0) break;
-    TAG_NAME_RE.lastIndex = m.index;
-    const named = TAG_NAME_RE.exec(text);
-    const replacement = visit(named?.[1] === "/", named ? named[2]!.toLowerCase() : "", text.slice(m.index, end + 1));
-    out += text.slice(last, m.index) + replacement;
-    last = end + 1;
-    re.lastIndex = end + 1;
-  }
-  return last === 0 ? text : out + text.slice(last);
+/**
+ * Replaces every complete tag that `re` matches (its first group "/" for a closing tag, its second the
+ * name). Only the text up to the last ">" is searched: there every "<" finds its ">", so `[^>]*>`
+ * never fails and never backtracks.
+ */
+function replaceTags(text: string, visit: ((closing: boolean, name: string) => string) | string, re: RegExp = TAG_RE): string {
+  const lastGt = text.lastIndexOf(">");
+  if (lastGt < 0) return text;
+  // a fixed replacement text is much cheaper for the engine than a callback
+  const replacer =
+    typeof visit === "string" ? visit : (_tag: string, slash: string | undefined, name: string | undefined) => visit(slash === "/", name ? name.toLowerCase() : "");
+  const head = lastGt === text.length - 1 ? text : text.slice(0, lastGt + 1);
+  const replaced = typeof replacer === "string" ? head.replace(re, replacer) : head.replace(re, replacer);
+  return head === text ? replaced : replaced + text.slice(lastGt + 1);
 }
 
 export function stripTags(text: string): string {
-  return text.includes("<") ? replaceTags(text, () => "") : text;
+  return text.includes("<") ? replaceTags(text, "") : text;
 }
 
 const collapse = (text: string): string => text.replace(/\s+/g, " ").trim();
@@ -134,7 +130,7 @@ function replaceElements(
   // a name whose closing tag is missing after some position is missing after every later one
   const noCloseFrom = new Map<string, number>();
   const closeRes = new Map<string, RegExp>();
-  let out = "";
+  const parts: string[] = [];
   let last = 0;
   for (let m = openRe.exec(text); m; m = openRe.exec(text)) {
     const openEnd = gt(m.index);
@@ -154,11 +150,13 @@ function replaceElements(
       noCloseFrom.set(name, openEnd + 1);
       continue;
     }
-    out += text.slice(last, m.index) + replace({ name, open, inner: text.slice(openEnd + 1, close.index) });
+    parts.push(text.slice(last, m.index), replace({ name, open, inner: text.slice(openEnd + 1, close.index) }));
     last = closeEnd + 1;
     openRe.lastIndex = closeEnd + 1;
   }
-  return last === 0 ? text : out + text.slice(last);
+  if (last === 0) return text;
+  parts.push(text.slice(last));
+  return parts.join("");
 }
 
 /** Inner HTML of the first element of that name, nested ones balanced; an unclosed one runs to the end. */
@@ -261,7 +259,7 @@ export function htmlToMarkdown(html: string, pageUrl: string): HtmlMarkdown {
 
   for (const name of DROPPED_ELEMENTS) {
     text = replaceElements(text, name, () => " ");
-    text = replaceTags(text, () => " ", new RegExp(`</?${name}(?=[\\s/>])`));
+    text = replaceTags(text, " ", new RegExp(`<(/?)(${name})(?=[\\s/>])[^>]*>`, "gi"));
   }
 
   const pres: string[] = [];
