@@ -1,6 +1,8 @@
 import type { LookupAddress } from "node:dns";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
+import { startTestProxyServer } from "@orvik/testkit/proxy-server";
+import { configureOrvikNetwork, resetOrvikNetwork } from "@orvik/core/network";
 import {
   blockedHostReason,
   closeAddressGuardConnections,
@@ -207,6 +209,23 @@ describe("guarded request loop", () => {
     });
     await expect(fetchWithAddressGuard(`http://localhost:${a.port}/ok`)).rejects.toMatchObject({ message: "localhost is blocked" });
     expect(a.requests.length).toBe(before);
+  });
+
+  it("sends a proxied origin through the proxy after the local check", async () => {
+    const proxy = await startTestProxyServer({ hosts: { "a.test": "127.0.0.1" } });
+    try {
+      configureOrvikNetwork({ proxyMode: "custom", proxyUrl: proxy.url });
+      const response = await fetchWithAddressGuard(aUrl("/ok"), {}, seams());
+      expect(await response.text()).toBe("fine");
+      expect(proxy.requests.map((request) => request.target)).toEqual([`a.test:${a.port}`]);
+      await expect(fetchWithAddressGuard("http://blocked.test/", {}, seams({ lookup: async () => answers("10.0.0.1") }))).rejects.toMatchObject({
+        message: "blocked.test resolves to the blocked address 10.0.0.1",
+      });
+      expect(proxy.requests).toHaveLength(1);
+    } finally {
+      await resetOrvikNetwork();
+      await proxy.close();
+    }
   });
 
   it("hands the caller's signal to the request", async () => {
