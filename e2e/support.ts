@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
+import type { RecordedRequest } from "@orvik/testkit/provider-script";
 import { build } from "vite";
 import { buildBridgeScripts } from "@orvik/app/bridge/build";
 import { createDesktopHost, findChromium, type DesktopHost, type DesktopHostOptions } from "@orvik/app/host/index";
@@ -166,4 +167,22 @@ export function filesUnder(dir: string, depth = 0): string[] {
     const full = path.join(dir, entry.name);
     return entry.isDirectory() ? filesUnder(full, depth + 1) : [full];
   });
+}
+
+/** The tool messages of a recorded Chat Completions request. */
+export const toolMessages = (request: RecordedRequest) =>
+  ((request.body?.messages ?? []) as Array<{ role?: string; content?: unknown }>).filter((m) => m.role === "tool");
+
+/** The text of a message's content, a string or a list of parts. */
+export const contentText = (content: unknown) =>
+  typeof content === "string" ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
+
+/** Unfolds every folded turn card, tool batch and tool call of the page. */
+export async function unfoldToolCards(page: Page): Promise<void> {
+  await waitFor(async () => {
+    const folded = await page.$$(".turn-card-header[aria-expanded=false], .tool-batch-header[aria-expanded=false], .tool-call-header[aria-expanded=false]");
+    if (folded.length === 0) return true;
+    await folded[0]!.click();
+    return false;
+  }, "the tool cards unfolded", 30_000);
 }

@@ -2,12 +2,11 @@
 // is kept on disk, the command's card offers the rest on request, and a patch changes the file.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { bodyText, control, filesUnder, showing, waitFor } from "./support.js";
+import { bodyText, contentText, control, filesUnder, showing, toolMessages, unfoldToolCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const PROMPT = "Write the notes and print the long listing";
@@ -17,15 +16,6 @@ const FIRST_LINE = `printed line 001 ${"x".repeat(32)}`;
 const COMMAND = `printf 'alpha\\nbeta\\ngamma\\n' > notes.txt && for i in $(seq 1 600); do printf 'printed line %03d %s\\n' "$i" "${"x".repeat(32)}"; done`;
 const PATCH = " alpha\n-beta\n+beta, patched by the model\n gamma";
 
-interface ChatMessage {
-  role?: string;
-  content?: unknown;
-}
-
-const toolMessages = (request: RecordedRequest) => ((request.body?.messages ?? []) as ChatMessage[]).filter((m) => m.role === "tool");
-const contentText = (content: unknown) =>
-  typeof content === "string" ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
-
 /** bash first, then patch, then the answer; a request without tools is the title request. */
 function reply(request: RecordedRequest): ProviderScript {
   const tools = request.body?.tools;
@@ -34,15 +24,6 @@ function reply(request: RecordedRequest): ProviderScript {
   if (done === 0) return { blocks: [{ type: "toolCall", id: "call_print", name: "bash", arguments: { command: COMMAND } }] };
   if (done === 1) return { blocks: [{ type: "toolCall", id: "call_patch", name: "patch", arguments: { path: "notes.txt", patch: PATCH } }] };
   return { blocks: [{ type: "text", text: ANSWER }] };
-}
-
-async function unfoldCards(page: Page): Promise<void> {
-  await waitFor(async () => {
-    const folded = await page.$$(".turn-card-header[aria-expanded=false], .tool-batch-header[aria-expanded=false], .tool-call-header[aria-expanded=false]");
-    if (folded.length === 0) return true;
-    await folded[0]!.click();
-    return false;
-  }, "the tool cards unfolded", 30_000);
 }
 
 describe("tool output offload and the patch tool, end to end", () => {
@@ -89,7 +70,7 @@ describe("tool output offload and the patch tool, end to end", () => {
     expect(contentText(toolMessages(withTools[2]!)[1]!.content)).toBe(`Applied 1 hunk(s) to ${notes}.`);
 
     // The command's card: the preview first, the rest when asked for.
-    await unfoldCards(page);
+    await unfoldToolCards(page);
     const expand = await control(page, `Expand preview (8,000 of ${whole.length.toLocaleString("en")} chars)`);
     expect(await bodyText(page)).not.toContain(FIRST_LINE);
     await expand.click();

@@ -5,20 +5,11 @@ import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { bodyText, control, showing, waitFor } from "./support.js";
+import { bodyText, contentText, control, showing, toolMessages, unfoldToolCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const PROMPT = "Read the page on my machine";
 const ANSWER = "That page cannot be read from here.";
-
-interface ChatMessage {
-  role?: string;
-  content?: unknown;
-}
-
-const toolMessages = (request: RecordedRequest) => ((request.body?.messages ?? []) as ChatMessage[]).filter((m) => m.role === "tool");
-const contentText = (content: unknown) =>
-  typeof content === "string" ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
 
 describe("web_fetch, end to end", () => {
   let run: OrvikRun;
@@ -60,12 +51,7 @@ describe("web_fetch, end to end", () => {
     expect(site.requests).toHaveLength(0);
 
     // The card of the call shows it failed, with the reason.
-    await waitFor(async () => {
-      const folded = await page.$$(".turn-card-header[aria-expanded=false], .tool-batch-header[aria-expanded=false], .tool-call-header[aria-expanded=false]");
-      if (folded.length === 0) return true;
-      await folded[0]!.click();
-      return false;
-    }, "the tool cards unfolded", 30_000);
+    await unfoldToolCards(page);
     expect(await page.$$eval(".tool-call--error .tool-call-name", (names) => names.map((name) => name.textContent))).toEqual(["web_fetch"]);
     expect(await bodyText(page)).toContain(refusal);
   }, 240_000);
