@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
+import type { RecordedRequest } from "@orvik/testkit/provider-script";
 import { build } from "vite";
 import { buildBridgeScripts } from "@orvik/app/bridge/build";
 import { createDesktopHost, findChromium, type DesktopHost, type DesktopHostOptions } from "@orvik/app/host/index";

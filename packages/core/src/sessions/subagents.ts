@@ -3,6 +3,7 @@
 import { prepareToolArguments } from "@orvik/core/agent";
 import type { AnyAgentTool } from "@orvik/core/agent";
 import { redactedErrorText } from "@orvik/core/mcp";
+import { toolResultUrl } from "@orvik/core/tools";
 import { THINKING_LEVELS, countToolKinds } from "@orvik/core/protocol";
 import type { SessionSnapshot, SubAgentResult, ThinkingLevel, TimelineItem, ToolActivityCounts } from "@orvik/core/protocol";
 import type { HeadlessRunResult, LeafSessionDeps } from "./headless.js";
@@ -150,8 +151,7 @@ export function openedUrlsFromTimeline(timeline?: readonly TimelineItem[]): stri
   for (const item of timeline ?? []) {
     if (item.type !== "tool" || item.name !== "web_fetch" || item.status !== "done") continue;
     const args = item.args as { url?: unknown } | undefined;
-    const details = (item.result as { details?: { url?: unknown } } | undefined)?.details;
-    for (const url of [textOf(args?.url), textOf(details?.url)]) if (url) seen.add(url);
+    for (const url of [textOf(args?.url), toolResultUrl(item.result)]) if (url) seen.add(url);
   }
   return [...seen];
 }

@@ -1,0 +1,3 @@
+export * from "./address-guard.js";
+export * from "./html-to-markdown.js";
+export * from "./web-fetch.js";
