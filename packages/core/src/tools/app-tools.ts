@@ -5,6 +5,9 @@ import { createUpdateTaskPlanToolDefinition } from "./task-plan.js";
 import { createSubmitResultToolDefinition } from "./submit-result.js";
 import { withOutputOffload } from "./output-offload.js";
 import { createPatchToolDefinition } from "./patch/index.js";
+import { createPresentFileToolDefinition, type PresentFileRuntime } from "./present-file.js";
+import { createInstallSkillToolDefinition, type InstallSkillRuntime } from "./install-skill.js";
+import { createDispatchSubagentsToolDefinition, type SubAgentToolRuntime } from "./dispatch-subagents.js";
 
 type Tool = AnyAgentTool;
 
@@ -13,7 +16,7 @@ export type ToolRuntime = unknown;
 
 export interface AppToolFactories {
   patch?: (cwd: string) => Tool;
-  present_file?: (options: { publish: (...args: unknown[]) => unknown; recordImages: (...args: unknown[]) => unknown }) => Tool;
+  present_file?: (runtime: PresentFileRuntime) => Tool;
   web_search?: (options: { turnBudget?: unknown; deepResearch: boolean; resultSink: unknown }) => Tool;
   decide?: (options: { cwd?: string; presentFileAvailable: boolean }) => Tool;
   web_fetch?: (options: { browserAvailable: boolean }) => Tool;
@@ -21,9 +24,9 @@ export interface AppToolFactories {
   skill_proposal?: (options: { submit: (toolCallId: string, input: unknown) => unknown }) => Tool;
   ask_user_question?: (userQuestionRuntime: ToolRuntime) => Tool;
   update_task_plan?: () => Tool;
-  install_skill?: (installRuntime: ToolRuntime, cwd: string) => Tool;
+  install_skill?: (installRuntime: InstallSkillRuntime, cwd: string) => Tool;
   schedule?: (scheduleRuntime: ToolRuntime) => Tool;
-  dispatch_subagents?: (subAgentRuntime: ToolRuntime) => Tool;
+  dispatch_subagents?: (subAgentRuntime: SubAgentToolRuntime) => Tool;
   deep_research?: (deepResearchRuntime: ToolRuntime, options: { canAsk: boolean; browserAvailable: boolean }) => Tool;
   submit_result?: (contract: { parameters: unknown; record: (value: unknown) => void }) => Tool;
   browser?: (browserRuntime: ToolRuntime) => Tool;
@@ -55,5 +58,8 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   update_task_plan: createUpdateTaskPlanToolDefinition,
   submit_result: createSubmitResultToolDefinition,
   patch: createPatchToolDefinition,
+  present_file: createPresentFileToolDefinition,
+  install_skill: createInstallSkillToolDefinition,
+  dispatch_subagents: createDispatchSubagentsToolDefinition,
   withOutputOffload,
 };

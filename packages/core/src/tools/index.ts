@@ -4,3 +4,6 @@ export * from "./submit-result.js";
 export * from "./app-tools.js";
 export * from "./output-offload.js";
 export * from "./patch/index.js";
+export * from "./present-file.js";
+export * from "./install-skill.js";
+export * from "./dispatch-subagents.js";
