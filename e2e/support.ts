@@ -167,3 +167,21 @@ export function filesUnder(dir: string, depth = 0): string[] {
     return entry.isDirectory() ? filesUnder(full, depth + 1) : [full];
   });
 }
+
+/** Opens every folded turn, batch and tool card of the conversation. */
+export async function unfoldCards(page: Page): Promise<void> {
+  await waitFor(async () => {
+    const folded = await page.$$(".turn-card-header[aria-expanded=false], .tool-batch-header[aria-expanded=false], .tool-call-header[aria-expanded=false]");
+    if (folded.length === 0) return true;
+    await folded[0]!.click();
+    return false;
+  }, "the tool cards unfolded", 30_000);
+}
+
+/** Types a prompt into the composer and sends it. */
+export async function sendPrompt(page: Page, text: string): Promise<void> {
+  const composer = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
+  await composer.focus();
+  await page.type('textarea[aria-label="Message"]', text);
+  await page.keyboard.press("Enter");
+}

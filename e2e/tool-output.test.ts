@@ -2,12 +2,11 @@
 // is kept on disk, the command's card offers the rest on request, and a patch changes the file.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { bodyText, control, filesUnder, showing, waitFor } from "./support.js";
+import { bodyText, control, filesUnder, sendPrompt, showing, unfoldCards } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const PROMPT = "Write the notes and print the long listing";
@@ -36,15 +35,6 @@ function reply(request: RecordedRequest): ProviderScript {
   return { blocks: [{ type: "text", text: ANSWER }] };
 }
 
-async function unfoldCards(page: Page): Promise<void> {
-  await waitFor(async () => {
-    const folded = await page.$$(".turn-card-header[aria-expanded=false], .tool-batch-header[aria-expanded=false], .tool-call-header[aria-expanded=false]");
-    if (folded.length === 0) return true;
-    await folded[0]!.click();
-    return false;
-  }, "the tool cards unfolded", 30_000);
-}
-
 describe("tool output offload and the patch tool, end to end", () => {
   let run: OrvikRun;
   let model: OpenAICompletionsServer;
@@ -62,10 +52,7 @@ describe("tool output offload and the patch tool, end to end", () => {
     const { page, orvik, home } = run;
     await signInWithCode(page, orvik, "offload.user@e2e.test");
     await (await control(page, "Start using Orvik")).click();
-    const composer = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
-    await composer.focus();
-    await page.type('textarea[aria-label="Message"]', PROMPT);
-    await page.keyboard.press("Enter");
+    await sendPrompt(page, PROMPT);
     await showing(page, ANSWER, "the answer after both tools");
 
     // The whole output is in the session's tool-results folder; the model saw its notice and tail.
