@@ -89,8 +89,15 @@ describe("present_file and dispatch_subagents, end to end", () => {
     const record = (JSON.parse(readFileSync(index, "utf8")) as { artifacts: Array<Record<string, unknown>> }).artifacts[0]!;
     expect(record).toMatchObject({ title: "Morning Brief", filename: "brief.md", path: delivered[0], sourceToolCallId: "call_present" });
 
+    const errors: string[] = [];
+    page.on("console", (m) => errors.push(`${m.type()}: ${m.text()}`));
+    page.on("pageerror", (e) => errors.push(`pageerror: ${String((e as Error).stack ?? e)}`));
     await sendPrompt(page, SPLIT_PROMPT);
-    await showing(page, SPLIT_ANSWER, "the answer after the sub-agents");
+    await showing(page, SPLIT_ANSWER, "the answer after the sub-agents").catch(async (error) => {
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync("/tmp/i96-debug.json", JSON.stringify({ requests: model.requests.map((r) => ({ tools: (r.body?.tools ?? []).length, messages: messagesOf(r).map((m) => [m.role, contentText(m.content).slice(0, 300)]) })), errors, body: await page.evaluate(() => document.body.innerHTML.slice(0, 3000)).catch((e) => String(e)), log: filesUnder(home.logsDir).map((f) => f + "\n" + readFileSync(f, "utf8").slice(-5000)) }, null, 1));
+      throw error;
+    });
     // The finished group folds; opened, it lists one row per task.
     await unfoldCards(page);
     const header = await waitFor(() => page.$(".subagent-group-header"), "the sub-agent group", 30_000);

@@ -114,7 +114,7 @@ describe("the dispatch_subagents tool through the runtime host", () => {
     const params = { tasks: [{ prompt: "Task 0: write out.txt." }, { role: "Second", prompt: "Task 1: write out.txt." }] };
     const result = await tool.execute("call-dispatch", params, undefined, undefined, { cwd: dir, model: undefined });
     const workspace = h.sessions.get(parentId)!.sessionPaths.workspaceDir;
-    const text = result.content.map((part: { text?: string }) => part.text ?? "").join("");
+    const text = (result.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("");
     expect(result.isError).toBeUndefined();
     expect(result.details).toMatchObject({ total: 2, failed: 0 });
     expect(text).toContain(
