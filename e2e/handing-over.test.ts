@@ -81,7 +81,11 @@ describe("present_file and dispatch_subagents, end to end", () => {
 
     await sendPrompt(page, BRIEF_PROMPT);
     await showing(page, BRIEF_ANSWER, "the answer after the delivery");
-    await showing(page, "Morning Brief", "the deliverable card");
+    await waitFor(
+      async () => (await page.$$eval(".deliverable-card-title", (nodes) => nodes.map((node) => node.textContent))).includes("Morning Brief"),
+      "the deliverable card",
+      30_000,
+    );
     const delivered = filesUnder(path.join(home.dir, "orvik")).filter((file) => path.basename(file) === "brief.md");
     expect(delivered, filesUnder(home.dir).join("\n")).toHaveLength(1);
     expect(readFileSync(delivered[0]!, "utf8")).toBe("# Brief\n- one\n");
@@ -89,15 +93,11 @@ describe("present_file and dispatch_subagents, end to end", () => {
     const record = (JSON.parse(readFileSync(index, "utf8")) as { artifacts: Array<Record<string, unknown>> }).artifacts[0]!;
     expect(record).toMatchObject({ title: "Morning Brief", filename: "brief.md", path: delivered[0], sourceToolCallId: "call_present" });
 
-    const errors: string[] = [];
-    page.on("console", (m) => errors.push(`${m.type()}: ${m.text()}`));
-    page.on("pageerror", (e) => errors.push(`pageerror: ${String((e as Error).stack ?? e)}`));
+    // The live progress of the children must not break the page.
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
     await sendPrompt(page, SPLIT_PROMPT);
-    await showing(page, SPLIT_ANSWER, "the answer after the sub-agents").catch(async (error) => {
-      const { writeFileSync } = await import("node:fs");
-      writeFileSync("/tmp/i96-debug.json", JSON.stringify({ requests: model.requests.map((r) => ({ tools: (r.body?.tools ?? []).length, messages: messagesOf(r).map((m) => [m.role, contentText(m.content).slice(0, 300)]) })), errors, body: await page.evaluate(() => document.body.innerHTML.slice(0, 3000)).catch((e) => String(e)), log: filesUnder(home.logsDir).map((f) => f + "\n" + readFileSync(f, "utf8").slice(-5000)) }, null, 1));
-      throw error;
-    });
+    await showing(page, SPLIT_ANSWER, "the answer after the sub-agents");
     // The finished group folds; opened, it lists one row per task.
     await unfoldCards(page);
     const header = await waitFor(() => page.$(".subagent-group-header"), "the sub-agent group", 30_000);
@@ -107,5 +107,6 @@ describe("present_file and dispatch_subagents, end to end", () => {
     expect(labels).toEqual(["First supplier", "Second supplier"]);
     const dispatchResult = model.requests.map((request) => messagesOf(request)).find((messages) => messages.some((m) => m.role === "tool" && contentText(m.content).includes("### First supplier — ok")));
     expect(dispatchResult, "the parent read the reports").toBeDefined();
+    expect(pageErrors).toEqual([]);
   }, 300_000);
 });
