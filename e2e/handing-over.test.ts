@@ -2,11 +2,10 @@
 // two tasks out to sub-agents whose rows end done before the answer follows.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { describe, expect, it } from "vitest";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { control, filesUnder, sendPrompt, showing, unfoldCards, waitFor } from "./support.js";
+import { useSignedInRun } from "./orvik-process.js";
+import { filesUnder, sendPrompt, showing, unfoldCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const BRIEF_PROMPT = "Prepare the brief for tomorrow";
@@ -62,22 +61,11 @@ function reply(request: RecordedRequest): ProviderScript {
 }
 
 describe("present_file and dispatch_subagents, end to end", () => {
-  let run: OrvikRun;
-  let model: OpenAICompletionsServer;
-
-  beforeAll(async () => {
-    ({ run, model } = await launchWithUpstream(UPSTREAM_KEY, reply));
-  }, 300_000);
-
-  afterAll(async () => {
-    await run?.stop();
-    await model?.close();
-  }, 60_000);
+  const started = useSignedInRun(UPSTREAM_KEY, reply, "handover.user@e2e.test");
 
   it("shows the delivered file's card under its turn, then two sub-agent rows that end done", async () => {
-    const { page, orvik, home } = run;
-    await signInWithCode(page, orvik, "handover.user@e2e.test");
-    await (await control(page, "Start using Orvik")).click();
+    const { run, model } = started;
+    const { page, home } = run;
 
     await sendPrompt(page, BRIEF_PROMPT);
     await showing(page, BRIEF_ANSWER, "the answer after the delivery");

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { afterAll, beforeAll } from "vitest";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ScriptSource } from "@orvik/testkit/provider-script";
 import { control, pasteSignInCode, requireChromium, showing, waitFor } from "./support.js";
@@ -284,4 +285,22 @@ export async function signInWithCode(page: Page, orvik: OrvikProcess, email: str
   }, `the sign-in code of ${email} (output so far: ${orvik.lines.slice(-8).join(" | ")})`, 30_000);
   await showing(page, "Enter the code", "the code view");
   await pasteSignInCode(page, typeCode(code));
+}
+
+/**
+ * For one describe block: `launchWithUpstream` before its tests, signed in with the address and past
+ * the greeting; stopped after them.
+ */
+export function useSignedInRun(apiKey: string, fallback: ScriptSource, email: string): { readonly run: OrvikRun; readonly model: OpenAICompletionsServer } {
+  const state = {} as { run: OrvikRun; model: OpenAICompletionsServer };
+  beforeAll(async () => {
+    Object.assign(state, await launchWithUpstream(apiKey, fallback));
+    await signInWithCode(state.run.page, state.run.orvik, email);
+    await (await control(state.run.page, "Start using Orvik")).click();
+  }, 300_000);
+  afterAll(async () => {
+    await state.run?.stop();
+    await state.model?.close();
+  }, 60_000);
+  return state;
 }

@@ -2,10 +2,9 @@
 // is kept on disk, the command's card offers the rest on request, and a patch changes the file.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { describe, expect, it } from "vitest";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
+import { useSignedInRun } from "./orvik-process.js";
 import { bodyText, control, filesUnder, sendPrompt, showing, unfoldCards } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
@@ -36,22 +35,11 @@ function reply(request: RecordedRequest): ProviderScript {
 }
 
 describe("tool output offload and the patch tool, end to end", () => {
-  let run: OrvikRun;
-  let model: OpenAICompletionsServer;
-
-  beforeAll(async () => {
-    ({ run, model } = await launchWithUpstream(UPSTREAM_KEY, reply));
-  }, 300_000);
-
-  afterAll(async () => {
-    await run?.stop();
-    await model?.close();
-  }, 60_000);
+  const started = useSignedInRun(UPSTREAM_KEY, reply, "offload.user@e2e.test");
 
   it("shows a preview of a long output with the rest on request, and patches the file it wrote", async () => {
-    const { page, orvik, home } = run;
-    await signInWithCode(page, orvik, "offload.user@e2e.test");
-    await (await control(page, "Start using Orvik")).click();
+    const { run, model } = started;
+    const { page, home } = run;
     await sendPrompt(page, PROMPT);
     await showing(page, ANSWER, "the answer after both tools");
 
