@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AnyAgentTool } from "@orvik/core/agent";
+import { prepareToolArguments, type AnyAgentTool } from "@orvik/core/agent";
 import type { ArtifactRecord } from "@orvik/core/protocol";
 import { attachmentsAsImageRecords, registerSessionImages } from "@orvik/core/runtime/services";
 import { createSessionHarness, type SessionHarness } from "@orvik/testkit/session-harness";
@@ -56,6 +56,10 @@ describe("present_file in a session", () => {
   it("publishes two files of one name under distinct names, tagged with the call and the turn, and tells the page and the channels", async () => {
     const o = await open();
     expect(o.tool).toMatchObject({ executionMode: "sequential", label: "Save File for User" });
+    // The loop's schema refuses an empty list and a 17th file before the tool runs.
+    expect(() => prepareToolArguments(o.tool, { files: [] })).toThrow();
+    expect(() => prepareToolArguments(o.tool, { files: Array.from({ length: 17 }, () => entry("a.txt")) })).toThrow();
+    expect(prepareToolArguments(o.tool, { files: Array.from({ length: 16 }, () => entry("a.txt")) })).toMatchObject({ files: { length: 16 } });
     write(o.project, "report.pdf", "project report");
     write(o.workspace, "draft/report.pdf", "draft report");
     const result = await run(o, [entry("report.pdf", "report.pdf", "Report"), entry(path.join(o.workspace, "draft/report.pdf"), "report.pdf", "Draft")]);
