@@ -321,3 +321,16 @@ export async function pickGatewayModel(page: Page, whileOpen?: () => Promise<voi
   await page.mouse.click(5, 5);
   await waitFor(async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-flash"), "the picked model on the picker", 30_000);
 }
+
+/**
+ * For one describe block: `launchWithUpstream` before its tests, signed in with the address and past
+ * the greeting; stopped after them.
+ */
+export function useSignedInRun(apiKey: string, fallback: ScriptSource, email: string): { readonly run: OrvikRun; readonly model: OpenAICompletionsServer } {
+  const launched = useUpstreamRun(apiKey, fallback);
+  beforeAll(async () => {
+    await signInWithCode(launched.run.page, launched.run.orvik, email);
+    await (await control(launched.run.page, "Start using Orvik")).click();
+  }, 300_000);
+  return launched;
+}

@@ -202,3 +202,11 @@ export async function startXvfb(): Promise<{ display: string; stop(): Promise<vo
       }),
   };
 }
+
+/** Types a prompt into the composer and sends it. */
+export async function sendPrompt(page: Page, text: string): Promise<void> {
+  const composer = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
+  await composer.focus();
+  await page.type('textarea[aria-label="Message"]', text);
+  await page.keyboard.press("Enter");
+}

@@ -10,6 +10,7 @@ import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import { waitFor } from "@orvik/testkit/session-harness";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { APP_TOOL_FACTORIES } from "@orvik/core/tools";
 import type { OrvikRuntime } from "./host.js";
 import { localProvider, testHost } from "./test-host.js";
 import type { OrvikServiceFactories } from "./host-services.js";
@@ -97,6 +98,31 @@ describe("sub-agent dispatch through the runtime host", () => {
     await waitFor(() => childIds.every((id) => !h.sessions.has(id)), "the children's deletion");
     const sessionsDir = h.agentPaths("default").sessionsDir;
     await waitFor(() => childIds.every((id) => !existsSync(path.join(sessionsDir, id))), "the children's folders to go");
+  });
+});
+
+describe("the dispatch_subagents tool through the runtime host", () => {
+  it("runs two children that write files and reads their reports back as one text", async () => {
+    const h = host();
+    const { sessionId: parentId } = (await h.startSession(SELECTION)) as { sessionId: string };
+    server.setFallback((request): ProviderScript => {
+      const index = /Task (\d)/.exec(firstUser(request))?.[1] ?? "?";
+      if (toolResults(request) > 0) return { blocks: [{ type: "text", text: `Child ${index} done.\n\n**Findings:**\n- wrote out.txt` }] };
+      return { blocks: [{ type: "toolCall", id: `call_${index}`, name: "bash", arguments: { command: `printf ${index} > out.txt` } }] };
+    });
+    const tool = APP_TOOL_FACTORIES.dispatch_subagents!(h.makeSubAgentToolRuntime("default", parentId));
+    const params = { tasks: [{ prompt: "Task 0: write out.txt." }, { role: "Second", prompt: "Task 1: write out.txt." }] };
+    const result = await tool.execute("call-dispatch", params, undefined, undefined, { cwd: dir, model: undefined });
+    const workspace = h.sessions.get(parentId)!.sessionPaths.workspaceDir;
+    const text = (result.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("");
+    expect(result.isError).toBeUndefined();
+    expect(result.details).toMatchObject({ total: 2, failed: 0 });
+    expect(text).toContain(
+      "### sub-agent 1 — ok\nChild 0 done.\nFindings:\n- wrote out.txt\n" +
+        `Files (intermediate, absolute paths — read & synthesize, then present_file any worth keeping): ${path.join(workspace, "subagents", "0", "out.txt")}`,
+    );
+    expect(text).toContain("### Second — ok\nChild 1 done.");
+    expect(readFileSync(path.join(workspace, "subagents", "1", "out.txt"), "utf8")).toBe("1");
   });
 });
 

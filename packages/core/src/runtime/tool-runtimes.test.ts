@@ -7,6 +7,7 @@ import type { OrvikRuntime } from "./host.js";
 import { testHost } from "./test-host.js";
 import type { HostSessionService, OrvikServiceFactories } from "./host-services.js";
 import { parent8 } from "./tool-runtimes.js";
+import { APP_TOOL_FACTORIES } from "@orvik/core/tools";
 
 let dir: string;
 let artifacts: string;
@@ -238,5 +239,12 @@ describe("schedule and skill-install tools", () => {
     expect(await tool.installSkill({ sourceDir: "/x", name: "PDF Tools" })).toEqual({ name: "pdf-tools", baseDir: "/s/pdf-tools", enabled: true });
     await expect(tool.installSkill({ sourceDir: "/x", name: "Other" })).rejects.toThrow(`Skill "other" is missing from default's skill list after install`);
     await expect(setup().host.makeInstallSkillToolRuntime("default").installSkill({ sourceDir: "/x", name: "a" })).rejects.toThrow("Not built yet: skills.");
+  });
+
+  it("the install_skill tool over a host without the skill service refuses as not built, without throwing", async () => {
+    const { host } = setup({}, { skills: undefined });
+    const tool = APP_TOOL_FACTORIES.install_skill!(host.makeInstallSkillToolRuntime("default"), dir);
+    const result = await tool.execute("c1", { source_dir: "staging/skill", name: "skill" }, undefined, undefined, { cwd: dir, model: undefined });
+    expect(result).toMatchObject({ isError: true, content: [{ type: "text", text: "install_skill failed: Not built yet: skills." }] });
   });
 });

@@ -9,10 +9,10 @@ import type { ThinkingLevel } from "@orvik/core/protocol";
 import { runHeadlessSession, runSubAgentTasks, runWorkflowLeaf } from "@orvik/core/sessions";
 import type { DispatchDeps, HeadlessRunOptions, HeadlessSessionDeps, LeafSessionDeps, LiveSession, SubAgentTask, WorkflowLeaf } from "@orvik/core/sessions";
 import { deepResearchDir, resolveArtifactRoot, sanitizeFileName, subAgentRelocationDir } from "@orvik/core/runtime/services";
+import { SUB_AGENT_MAX_CONCURRENCY, SUB_AGENT_TIMEOUT_MS } from "@orvik/core/tools";
+import type { InstallSkillRuntime, SkillPick, SubAgentToolRuntime } from "@orvik/core/tools";
 import type { HostScheduler } from "./host-types.js";
 
-export const SUB_AGENT_MAX_CONCURRENCY = 4;
-export const SUB_AGENT_TIMEOUT_MS = 600_000;
 export const HEADLESS_POLL_INTERVAL_MS = 1000;
 export const DEEP_RESEARCH_MAX_CONCURRENCY = 4;
 
@@ -29,12 +29,6 @@ export interface ToolRuntimeHost {
   importAgentSkills(agentId: string, picks: unknown[], options: { enable: boolean }): Promise<unknown>;
   normalizeSkillName(name: string): string;
   searchWeb(queries: unknown, options: Record<string, unknown>): Promise<unknown>;
-}
-
-export interface SkillPick {
-  sourceDir: string;
-  name: string;
-  overwrite?: boolean;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -178,7 +172,7 @@ export function makeSubAgentToolRuntime(host: ToolRuntimeHost, agentId: string, 
       }
     },
   } satisfies DispatchDeps;
-  return {
+  const runtime = {
     dispatch: (tasks: readonly SubAgentTask[], signal: AbortSignal | undefined, toolCallId: string) =>
       runSubAgentTasks(
         tasks,
@@ -197,6 +191,7 @@ export function makeSubAgentToolRuntime(host: ToolRuntimeHost, agentId: string, 
     /** The dispatch's dependencies, as `runSubAgentTasks` gets them. */
     deps,
   };
+  return runtime satisfies SubAgentToolRuntime;
 }
 
 export function makeDeepResearchToolRuntime(host: ToolRuntimeHost, agentId: string, parentSessionId: string, now: () => number = Date.now) {
@@ -225,7 +220,7 @@ export function makeDeepResearchToolRuntime(host: ToolRuntimeHost, agentId: stri
   };
 }
 
-export function makeInstallSkillToolRuntime(host: ToolRuntimeHost, agentId: string) {
+export function makeInstallSkillToolRuntime(host: ToolRuntimeHost, agentId: string): InstallSkillRuntime {
   return {
     installSkill: async (pick: SkillPick) => {
       const listed = (await host.importAgentSkills(agentId, [pick], { enable: true })) as Array<{ name: string; baseDir: string; enabled: boolean }>;

@@ -46,9 +46,14 @@ export function removeArtifact(ctx: SessionServiceContext, sessionId: string, ar
   return list;
 }
 
-export function publishArtifact(ctx: SessionServiceContext, sessionId: string, request: ArtifactPublishRequest): ArtifactRecord {
+export function publishArtifact(
+  ctx: SessionServiceContext,
+  sessionId: string,
+  request: ArtifactPublishRequest,
+  options: { sourceToolCallId?: string } = {},
+): ArtifactRecord {
   const { store, live } = storeOf(ctx, sessionId);
-  const record = store.publish(request, live?.currentTurnId ? { turnId: live.currentTurnId } : {});
+  const record = store.publish(request, { ...options, ...(live?.currentTurnId ? { turnId: live.currentTurnId } : {}) });
   if (live) {
     sendList(ctx, sessionId, live, store.list());
     ctx.deps.emitConversationEvent(sessionId, { type: "artifact.published", artifact: record });

@@ -2,6 +2,7 @@
 // neighbouring services a session talks to. Later modules of this area fill in the behaviour; these shapes are shared.
 import type { AgentPaths, SessionPaths, SharedPaths } from "@orvik/core/foundation";
 import type { ArtifactStore, CompletePromptRequest, CompletePromptResult, SessionImageInput, SessionImageRecord } from "@orvik/core/runtime/services";
+import type { InstallSkillRuntime, SubAgentToolRuntime } from "@orvik/core/tools";
 import type {
   AgentSession,
   AgentSessionServices,
@@ -520,9 +521,9 @@ export interface SessionServiceDeps {
   /** The machine facts the permission policy judges paths by (home, temp roots); this machine's by default. */
   permissionPlatform?: PermissionPlatform;
   scheduleToolRuntimeFactory?: ToolRuntimeFactory;
-  subAgentToolRuntimeFactory?: ToolRuntimeFactory;
+  subAgentToolRuntimeFactory?: ToolRuntimeFactory<SubAgentToolRuntime>;
   deepResearchToolRuntimeFactory?: ToolRuntimeFactory;
-  installSkillToolRuntimeFactory?: ToolRuntimeFactory;
+  installSkillToolRuntimeFactory?: ToolRuntimeFactory<InstallSkillRuntime>;
   browserToolRuntimeFactory?: ToolRuntimeFactory;
   /** The runtime host's module operations (the host layer lands later; tests give small real ones). */
   host: SessionHostOperations;

@@ -10,7 +10,7 @@ import {
 import type { AgentSessionServices, AnyAgentTool, ExtensionFactory, LoadedSkill } from "@orvik/core/agent";
 import type { AgentPaths, LogFields } from "@orvik/core/foundation";
 import type { EffectiveSettings } from "@orvik/core/protocol";
-import { APP_TOOL_FACTORIES, DECK_CATALOG_EXPAND_KIND, UserQuestionRuntime as QuestionRuntime } from "@orvik/core/tools";
+import { APP_TOOL_FACTORIES, DECK_CATALOG_EXPAND_KIND, UserQuestionRuntime as QuestionRuntime, type PresentFileRuntime } from "@orvik/core/tools";
 import type { OptionExpander } from "@orvik/core/tools";
 import { createOffloadStore, TOOL_RESULTS_DIR_NAME } from "./offload-store.js";
 import { PermissionRuntime, permissionExtension } from "./permission-runtime.js";
@@ -19,7 +19,6 @@ import type { PromptMediaDeps, PromptTool } from "./prompt/system-prompt.js";
 import type { PromptAudience } from "./prompt/rules.js";
 import { scheduledRunPrompt, subAgentRunPrompt, workflowStepPrompt } from "./prompt/run-context.js";
 import type {
-  ArtifactPublishRequest,
   LiveSession,
   MemoryRuntime,
   PermissionRuntimeHandle,
@@ -45,6 +44,7 @@ import { ensureSessionWorkspace, resolveArtifactRoot } from "./session-files.js"
 import { markTimingPhase, writeSessionLogEvent } from "./session-log.js";
 import { installModelStreamTimeout } from "./stream-watchdog.js";
 import { assembleSessionTools, GATED_TOOL_THRESHOLDS } from "./tools/assemble.js";
+import { publishArtifact } from "./artifacts.js";
 import { readAgentBundle } from "./tools/bundle.js";
 import type { ImageResampler } from "./tools/images.js";
 import { toolErrorFlagExtension, toolPromptInfos, wrapBuiltinTools, wrapToolOutput } from "./tools/wrappers.js";
@@ -367,22 +367,9 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
     });
     mark("agent services");
 
-    const artifactRuntime = {
-      publish: (...args: unknown[]) => {
-        const source = args[0] as ArtifactPublishRequest;
-        const live = ctx.sessions.get(sessionId);
-        const artifact = artifactStore.publish(source, { turnId: live?.currentTurnId });
-        const list = artifactStore.list();
-        if (live) {
-          live.artifacts = list.artifacts;
-          live.artifactDir = list.artifactDir;
-        }
-        deps.emitUIEvent(sessionId, { type: "artifact_update", artifacts: list.artifacts, ...(list.artifactDir ? { artifactDir: list.artifactDir } : {}) } as never);
-        deps.emitConversationEvent(sessionId, { type: "artifact.published", artifact });
-        return artifact;
-      },
-      recordImages: (...args: unknown[]) => {
-        const published = args[0] as Parameters<typeof deps.host.deliveredImageRecords>[0];
+    const artifactRuntime: PresentFileRuntime = {
+      publish: (entry, options) => publishArtifact(ctx, sessionId, entry, { sourceToolCallId: options.sourceToolCallId }),
+      recordImages: (published) => {
         const records = deps.host.deliveredImageRecords(published);
         if (records.length === 0) return [];
         return deps.host.registerSessionImages(turnReferenceImages.images, records, registryFile);
@@ -424,7 +411,7 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
       logDir: path.join(sessionPaths.sessionDir, TOOL_RESULTS_DIR_NAME),
     });
     const learning = deps.skillLearning;
-    const hostRuntime = (factory: ((...args: string[]) => unknown) | undefined, wanted: boolean) =>
+    const hostRuntime = <T>(factory: ((...args: string[]) => T) | undefined, wanted: boolean): T | undefined =>
       wanted && factory ? factory(agentId, sessionId) : undefined;
     const tools = assembleSessionTools({
       loamBuiltins,

@@ -4,10 +4,8 @@ import type { HeadlessRunOptions, HeadlessRunResult, LeafSessionDeps } from "./h
 import {
   capSubAgentThinkingLevel,
   openedUrlsFromTimeline,
-  parseFindingsList,
   runSubAgent,
   runWorkflowLeaf,
-  summaryBeforeFindings,
   summaryFromLastAnswer,
 } from "./subagents.js";
 
@@ -19,12 +17,7 @@ const snap = (status: SessionSnapshot["status"], timeline: TimelineItem[] = [], 
   ({ sessionId: "child", status, timeline, tokens: { input, output: 2, cacheRead: 0, cacheWrite: 0, total: input + 2, cost: 0.5 } }) as unknown as SessionSnapshot;
 
 describe("report helpers", () => {
-  it("splits a summary from its findings list", () => {
-    const text = "Looked at both.\n\n## **Findings:**\n- first one\n\n* second one\nTrailing prose.\n- not a finding";
-    expect(summaryBeforeFindings(text)).toBe("Looked at both.");
-    expect(parseFindingsList(text)).toEqual(["first one", "second one"]);
-    expect(summaryBeforeFindings("  no heading  ")).toBe("no heading");
-    expect(parseFindingsList("no heading\n- x")).toEqual([]);
+  it("splits the last finished answer into summary and findings", () => {
     // The last finished answer counts; a streaming one does not.
     expect(summaryFromLastAnswer(snap("running", [answer("Done.\nfindings:\n- a"), answer("half", true)]))).toEqual({ summary: "Done.", findings: ["a"] });
   });

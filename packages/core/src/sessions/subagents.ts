@@ -6,6 +6,7 @@ import { redactedErrorText } from "@orvik/core/mcp";
 import { toolResultUrl } from "@orvik/core/tools";
 import { THINKING_LEVELS, countToolKinds } from "@orvik/core/protocol";
 import type { SessionSnapshot, SubAgentResult, ThinkingLevel, TimelineItem, ToolActivityCounts } from "@orvik/core/protocol";
+import { splitReportText, type SubAgentTask } from "@orvik/core/tools";
 import type { HeadlessRunResult, LeafSessionDeps } from "./headless.js";
 import { sleepWithAbort } from "./waits.js";
 
@@ -45,10 +46,7 @@ export interface DispatchLeafOutcome {
   pendingArtifacts: string[];
 }
 
-export interface SubAgentTask {
-  role?: string;
-  prompt: string;
-}
+export type { SubAgentTask };
 
 export interface DispatchOptions {
   agentId: string;
@@ -95,31 +93,6 @@ export function capSubAgentThinkingLevel(parent?: ThinkingLevel): ThinkingLevel 
   return parent !== undefined && order.indexOf(parent) >= 0 && order.indexOf(parent) < order.indexOf("low") ? parent : "low";
 }
 
-const FINDINGS_HEADING = /^\s*(?:#+\s*)?(?:\*\*|__)?\s*findings\s*:\s*(?:\*\*|__)?\s*$/i;
-const BULLET = /^\s*[-*]\s+(\S.*)$/;
-
-/** The text before the first "findings:" heading, trimmed (the whole text when there is none). */
-export function summaryBeforeFindings(text: string): string {
-  const lines = text.split("\n");
-  const at = lines.findIndex((line) => FINDINGS_HEADING.test(line));
-  return (at < 0 ? text : lines.slice(0, at).join("\n")).trim();
-}
-
-/** The bullet items directly under the "findings:" heading. */
-export function parseFindingsList(text: string): string[] {
-  const lines = text.split("\n");
-  const at = lines.findIndex((line) => FINDINGS_HEADING.test(line));
-  if (at < 0) return [];
-  const findings: string[] = [];
-  for (const line of lines.slice(at + 1)) {
-    if (line.trim() === "") continue;
-    const bullet = BULLET.exec(line);
-    if (!bullet) break;
-    findings.push(bullet[1]!.trim());
-  }
-  return findings;
-}
-
 type AssistantText = Extract<TimelineItem, { type: "assistant_text" }>;
 type ToolEntry = Extract<TimelineItem, { type: "tool" }>;
 
@@ -135,7 +108,7 @@ function lastAnswer(snapshot: SessionSnapshot | undefined, finishedOnly: boolean
 }
 
 function splitAnswer(text: string | undefined): { summary: string; findings: string[] } {
-  return text === undefined ? { summary: "", findings: [] } : { summary: summaryBeforeFindings(text), findings: parseFindingsList(text) };
+  return text === undefined ? { summary: "", findings: [] } : splitReportText(text);
 }
 
 /** Summary and findings of the last finished answer (empty when there is none). */

@@ -8,6 +8,9 @@ import { createPatchToolDefinition } from "./patch/index.js";
 import { createAskUserQuestionToolDefinition } from "./user-question/index.js";
 import type { AskUserQuestionRuntime } from "./user-question/index.js";
 import { createWebFetchToolDefinition } from "./web/index.js";
+import { createPresentFileToolDefinition, type PresentFileRuntime } from "./present-file.js";
+import { createInstallSkillToolDefinition, type InstallSkillRuntime } from "./install-skill.js";
+import { createDispatchSubagentsToolDefinition, type SubAgentToolRuntime } from "./dispatch-subagents.js";
 
 type Tool = AnyAgentTool;
 
@@ -16,7 +19,7 @@ export type ToolRuntime = unknown;
 
 export interface AppToolFactories {
   patch?: (cwd: string) => Tool;
-  present_file?: (options: { publish: (...args: unknown[]) => unknown; recordImages: (...args: unknown[]) => unknown }) => Tool;
+  present_file?: (runtime: PresentFileRuntime) => Tool;
   web_search?: (options: { turnBudget?: unknown; deepResearch: boolean; resultSink: unknown }) => Tool;
   decide?: (options: { cwd?: string; presentFileAvailable: boolean }) => Tool;
   web_fetch?: (options: { browserAvailable: boolean }) => Tool;
@@ -24,9 +27,9 @@ export interface AppToolFactories {
   skill_proposal?: (options: { submit: (toolCallId: string, input: unknown) => unknown }) => Tool;
   ask_user_question?: (userQuestionRuntime: ToolRuntime) => Tool;
   update_task_plan?: () => Tool;
-  install_skill?: (installRuntime: ToolRuntime, cwd: string) => Tool;
+  install_skill?: (installRuntime: InstallSkillRuntime, cwd: string) => Tool;
   schedule?: (scheduleRuntime: ToolRuntime) => Tool;
-  dispatch_subagents?: (subAgentRuntime: ToolRuntime) => Tool;
+  dispatch_subagents?: (subAgentRuntime: SubAgentToolRuntime) => Tool;
   deep_research?: (deepResearchRuntime: ToolRuntime, options: { canAsk: boolean; browserAvailable: boolean }) => Tool;
   submit_result?: (contract: { parameters: unknown; record: (value: unknown) => void }) => Tool;
   browser?: (browserRuntime: ToolRuntime) => Tool;
@@ -60,5 +63,8 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   patch: createPatchToolDefinition,
   ask_user_question: (runtime) => createAskUserQuestionToolDefinition(runtime as AskUserQuestionRuntime),
   web_fetch: (options) => createWebFetchToolDefinition(options),
+  present_file: createPresentFileToolDefinition,
+  install_skill: createInstallSkillToolDefinition,
+  dispatch_subagents: createDispatchSubagentsToolDefinition,
   withOutputOffload,
 };

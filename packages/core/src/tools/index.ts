@@ -6,3 +6,6 @@ export * from "./output-offload.js";
 export * from "./patch/index.js";
 export * from "./user-question/index.js";
 export * from "./web/index.js";
+export * from "./present-file.js";
+export * from "./install-skill.js";
+export * from "./dispatch-subagents.js";

@@ -11,7 +11,7 @@ import { fileKindOf, localMediaUrl } from "../files/index.js";
 import type { ModelOption } from "../model-options/index.js";
 import { ObscureOverlayProvider } from "../overlays/index.js";
 import type { PageInvoke } from "../requests/index.js";
-import { useInvoke, useSessionStore } from "../session/index.js";
+import { subAgentLiveProgress, useInvoke, useSessionStore } from "../session/index.js";
 import { agentNameById, BugReportTrigger, DEFAULT_AGENT_ID, notBuiltDialog, type AgentEntry, type BugReportDialogLoader } from "../components/index.js";
 import { logDiagnosticInfo, shellBridge } from "../page-services/index.js";
 import { lazyScreen, readStoredViewState, useAppData, writeStoredViewState } from "../shell/index.js";
@@ -599,6 +599,7 @@ export function AppRoot() {
   const onClearWorkdir = useCallback((sessionId: string) => void actions.handleClearSessionWorkdir(sessionId), [actions.handleClearSessionWorkdir]);
   const onDragArtifact = useCallback((artifact: ArtifactRecord) => actions.handleDragArtifacts([artifact as ActionArtifact]), [actions.handleDragArtifacts]);
 
+  const subAgentProgress = useMemo(() => subAgentLiveProgress(state.subAgentProgress), [state.subAgentProgress]);
   const chat = (
     <ChatView
       key={currentAgentId ?? DEFAULT_AGENT_ID}
@@ -609,7 +610,7 @@ export function AppRoot() {
       taskPlan={state.taskPlan}
       artifacts={state.artifacts}
       status={state.status as never}
-      subAgentProgress={state.subAgentProgress as never}
+      subAgentProgress={subAgentProgress}
       hasOlderTimeline={state.timelineWindow?.hasMore === true}
       onLoadOlderTimeline={loadOlderTimeline}
       homeDemos={homeDemos}

@@ -5,6 +5,7 @@ import {
   applyOlderTimelinePage,
   mergeItemsByPosition,
   reduceSessionEvent,
+  subAgentLiveProgress,
   subAgentRevisionGap,
   timelineDeltaMismatch,
   valuesDeepEqual,
@@ -106,6 +107,9 @@ describe("timeline events", () => {
       }),
     );
     expect(state.subAgentProgress?.d1?.[0]?.revision).toBe(1);
+    // The timeline's views read maps keyed by call and numeric index.
+    expect(subAgentLiveProgress(state.subAgentProgress)?.get("d1")?.get(0)).toMatchObject({ toolCallId: "d1", index: 0, status: "running" });
+    expect(subAgentLiveProgress(undefined)).toBeUndefined();
     const done = { ...call, status: "done" } as never;
     const next = reduceSessionEvent(state, ev({ type: "timeline_delta", upserts: [done], timelineWindow: win(0, 2) }));
     expect(next.subAgentProgress).toBeUndefined();

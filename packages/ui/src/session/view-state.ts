@@ -105,6 +105,21 @@ export function subAgentProgressMap(list: readonly SubAgentProgress[]): SubAgent
   return map;
 }
 
+/** The progress record as the timeline's views read it: maps by tool call, then by task index. */
+export function subAgentLiveProgress(progress: SubAgentProgressMap | undefined): ReadonlyMap<string, ReadonlyMap<number, SubAgentProgress>> | undefined {
+  if (!progress) return undefined;
+  const calls = new Map<string, Map<number, SubAgentProgress>>();
+  for (const [toolCallId, slots] of Object.entries(progress)) {
+    const byIndex = new Map<number, SubAgentProgress>();
+    for (const [key, slot] of Object.entries(slots)) {
+      const index = Number(key);
+      byIndex.set(index, { ...slot, toolCallId, index, streamId: slot.streamId ?? "", revision: slot.revision ?? 1 });
+    }
+    calls.set(toolCallId, byIndex);
+  }
+  return calls;
+}
+
 /** Removes the progress of dispatch calls that the items show as finished. */
 export function dropFinishedSubAgentProgress(
   progress: SubAgentProgressMap | undefined,

@@ -52,14 +52,14 @@ type Audience = "user" | "channel" | "schedule" | "subagent" | "leaf";
 /** What the session assembly passes for each kind of session. */
 function runtimesFor(audience: Audience, built: Record<string, unknown>): SessionToolRuntimes {
   const is = (...kinds: Audience[]) => kinds.includes(audience);
-  const runtime = {};
+  const runtime = {} as never;
   return {
     loamBuiltins: wrapBuiltinTools({ cwd: "/work", settings: SettingsManager.inMemory(), sink }),
     resultSink: sink,
     cwd: "/work",
     factories: testFactories(built),
     memoryRuntime: { getToolDefinitions: () => [tool("memory")] },
-    artifactRuntime: is("user", "channel", "schedule") ? { publish: () => undefined, recordImages: () => undefined } : undefined,
+    artifactRuntime: is("user", "channel", "schedule") ? { publish: () => undefined as never, recordImages: () => [] } : undefined,
     loadSkillRuntime: { listSkills: () => [] },
     skillProposalRuntime: is("user") ? { submit: () => undefined } : undefined,
     userQuestionRuntime: is("user", "channel") ? runtime : undefined,

@@ -1,6 +1,6 @@
 // The tool list of a session: which tools its model may call, in which order, and whose they are.
 import { BUILTIN_TOOL_NAMES, type AnyAgentTool } from "@orvik/core/agent";
-import { APP_TOOL_FACTORIES, type AppToolFactories, type ToolRuntime } from "@orvik/core/tools";
+import { APP_TOOL_FACTORIES, type AppToolFactories, type InstallSkillRuntime, type PresentFileRuntime, type SubAgentToolRuntime, type ToolRuntime } from "@orvik/core/tools";
 import type { SessionToolEntry } from "../records.js";
 import type { OffloadStore } from "../offload-store.js";
 import { markToolErrorDetails } from "./wrappers.js";
@@ -22,11 +22,11 @@ export interface SessionToolRuntimes {
   customApiTools?: AnyAgentTool[];
   userQuestionRuntime?: ToolRuntime;
   scheduleRuntime?: ToolRuntime;
-  subAgentRuntime?: ToolRuntime;
+  subAgentRuntime?: SubAgentToolRuntime;
   deepResearchRuntime?: ToolRuntime;
-  installSkillRuntime?: ToolRuntime;
+  installSkillRuntime?: InstallSkillRuntime;
   browserRuntime?: ToolRuntime;
-  artifactRuntime?: { publish: (...args: unknown[]) => unknown; recordImages: (...args: unknown[]) => unknown };
+  artifactRuntime?: PresentFileRuntime;
   /** The application's tool factories; the landed table by default. */
   factories?: Readonly<AppToolFactories>;
 }
