@@ -95,25 +95,25 @@ class Crash extends Error {}
 /** File operations that stop for good at the chosen step, as a process that died there would. */
 function crashingOps(at: (op: keyof SkillFileOps, target: string) => "before" | "after" | undefined): SkillFileOps {
   let dead = false;
-  const step = <A extends unknown[]>(op: keyof SkillFileOps, target: (...args: A) => string, real: (...args: A) => void) =>
-    (...args: A) => {
-      if (dead) throw new Crash(`dead at ${op}`);
-      const when = at(op, target(...args));
-      if (when === "before") {
-        dead = true;
-        throw new Crash(`crashed before ${op}`);
-      }
-      real(...args);
-      if (when === "after") {
-        dead = true;
-        throw new Crash(`crashed after ${op}`);
-      }
-    };
+  const step = (op: keyof SkillFileOps, target: string, real: () => void) => {
+    if (dead) throw new Crash(`dead at ${op}`);
+    const when = at(op, target);
+    if (when === "before") {
+      dead = true;
+      throw new Crash(`crashed before ${op}`);
+    }
+    real();
+    if (when === "after") {
+      dead = true;
+      throw new Crash(`crashed after ${op}`);
+    }
+  };
+  const real = defaultSkillFileOps;
   return {
-    rename: step("rename", (from: string) => from, defaultSkillFileOps.rename),
-    writeFile: step("writeFile", (file: string) => file, defaultSkillFileOps.writeFile),
-    writeJson: step("writeJson", (file: string) => file, defaultSkillFileOps.writeJson),
-    writeSettings: step("writeSettings", () => "", defaultSkillFileOps.writeSettings),
+    rename: (from, to) => step("rename", from, () => real.rename(from, to)),
+    writeFile: (file, text, options) => step("writeFile", file, () => real.writeFile(file, text, options)),
+    writeJson: (file, value) => step("writeJson", file, () => real.writeJson(file, value)),
+    writeSettings: (settings, patch, options) => step("writeSettings", "", () => real.writeSettings(settings, patch, options)),
   };
 }
 
