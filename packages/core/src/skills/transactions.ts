@@ -3,7 +3,7 @@
 // before every locked operation and finishes or undoes what a journal left pending; when the
 // files no longer match the journal it refuses and keeps every copy.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, type BigIntStats } from "node:fs";
 import path from "node:path";
 import { loadSkillsFromDir } from "@orvik/core/agent";
 import { diagnosticLog, isPlainObject, transactionDirs, writeFileAtomic } from "@orvik/core/foundation";
@@ -259,13 +259,33 @@ function journalCacheOf(context: SkillStoreContext): JournalCache {
   return cache;
 }
 
+function signatureOf(s: BigIntStats): string {
+  return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+}
+
 function fileSignature(file: string): string | undefined {
   try {
-    const s = statSync(file, { bigint: true });
-    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+    return signatureOf(statSync(file, { bigint: true }));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
+  }
+}
+
+/** The text and the signature of the same open file; undefined when it is gone. */
+function readJournalFile(file: string): { text: string; signature: string } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  try {
+    const signature = signatureOf(fstatSync(fd, { bigint: true }));
+    return { text: readFileSync(fd, "utf8"), signature };
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -273,8 +293,21 @@ function isFinal(phase: SkillTransactionPhase): boolean {
   return phase === "committed" || phase === "rolled_back";
 }
 
-function isSettled(journal: SkillTransactionJournal): boolean {
-  return isFinal(journal.phase) && !existsSync(journal.staging) && !existsSync(journal.backup);
+/** Final, with its staging and backup folders gone; `hiddenEntries` is a listing of the hidden names of skillsDir. */
+function isSettled(journal: SkillTransactionJournal, hiddenEntries?: ReadonlySet<string>): boolean {
+  if (!isFinal(journal.phase)) return false;
+  // Both folders lie directly in skillsDir (the journal's paths were checked).
+  if (hiddenEntries) return !hiddenEntries.has(path.basename(journal.staging)) && !hiddenEntries.has(path.basename(journal.backup));
+  return !existsSync(journal.staging) && !existsSync(journal.backup);
+}
+
+function hiddenEntriesOf(dir: string): Set<string> {
+  try {
+    return new Set(readdirSync(dir).filter((name) => name.startsWith(".")));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Set();
+    throw error;
+  }
 }
 
 function settledEntry(file: string, journal: SkillTransactionJournal): CachedJournal {
@@ -295,39 +328,50 @@ export function readTransactionJournals(context: SkillStoreContext): Transaction
     throw error;
   }
   const cache = journalCacheOf(context);
-  const kept = new Map<string, CachedJournal>();
   const out: TransactionJournalEntry[] = [];
+  // Entries of the cache still listed; when fewer than the cache holds, the rest are swept.
+  let listed = 0;
+  let hiddenEntries: Set<string> | undefined;
   for (const name of names) {
     if (!name.endsWith(".json") || name.endsWith(".bundle.json")) continue;
-    const file = path.join(dir, name);
     const known = cache.files.get(name);
     if (known && known.signature === undefined) {
-      kept.set(name, known);
+      listed++;
       out.push(known.entry);
       continue;
     }
-    const signature = fileSignature(file);
-    if (signature === undefined) continue;
-    if (known && known.signature === signature) {
-      kept.set(name, known);
-      out.push(known.entry);
-      continue;
+    const file = path.join(dir, name);
+    if (known) {
+      const signature = fileSignature(file);
+      if (signature === undefined) continue;
+      if (known.signature === signature) {
+        listed++;
+        out.push(known.entry);
+        continue;
+      }
     }
+    const read = readJournalFile(file);
+    if (!read) continue;
     let value: unknown;
     try {
-      value = JSON.parse(readFileSync(file, "utf8"));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      value = JSON.parse(read.text);
+    } catch {
       throw new Error(`Invalid skill transaction: ${name}`);
     }
     const journal = parseSkillTransactionJournal(value, name, context);
-    const cached = isSettled(journal)
+    // One listing of skillsDir instead of two lookups per journal.
+    hiddenEntries ??= hiddenEntriesOf(context.skillsDir);
+    const cached = isSettled(journal, hiddenEntries)
       ? settledEntry(file, journal)
-      : { signature, entry: { file, id: journal.id, phase: journal.phase, next: journal.next, journal } };
-    kept.set(name, cached);
+      : { signature: read.signature, entry: { file, id: journal.id, phase: journal.phase, next: journal.next, journal } };
+    listed++;
+    cache.files.set(name, cached);
     out.push(cached.entry);
   }
-  cache.files = kept;
+  if (cache.files.size > listed) {
+    const present = new Set(names);
+    for (const name of cache.files.keys()) if (!present.has(name)) cache.files.delete(name);
+  }
   return out;
 }
 
