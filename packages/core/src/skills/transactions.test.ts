@@ -388,6 +388,28 @@ describe("recovery", () => {
     expect(existsSync(path.join(p.skillsDir, "other", "SKILL.md"))).toBe(true);
   });
 
+  it.each<[string, boolean, RegExp]>([
+    ["puts the old folder back when the new one cannot be moved in", false, /^move refused$/],
+    ["says where the old folder is kept when it cannot be put back either", true, /^Failed to replace skill "notes" and could not restore the previous version \u2014 it is preserved at .*\.previous-[0-9a-f-]+: move refused$/],
+  ])("%s", async (_what, backTooFails, message) => {
+    const p = profile();
+    const live = await seed(p);
+    const refusing: SkillFileOps = {
+      ...defaultSkillFileOps,
+      rename(from, to) {
+        if (from.includes(".mutation-") || (backTooFails && from.includes(".previous-"))) throw new Error("move refused");
+        defaultSkillFileOps.rename(from, to);
+      },
+    };
+    await expect(publishSkillRevision({ ...p.context, fileOps: refusing }, { name: "notes", sourceDir: source("notes", "v2"), expected: live, source: "manual" })).rejects.toThrow(message);
+    expect(journals(p).map((journal) => journal.phase)).toEqual([backTooFails ? "committing" : "rolled_back"]);
+    if (!backTooFails) expect(hidden(p.skillsDir)).toEqual([]);
+    // Either way the next operation finds the old skill.
+    expect(await getSkillRevision(p.context, "notes")).toEqual(live);
+    expect(body(p.skillsDir, "notes")).toBe("v1");
+    expect(journals(p).map((journal) => journal.phase)).toEqual(["rolled_back"]);
+  });
+
   it("propagates a settings failure other than a conflict and leaves the journal committing", async () => {
     const p = profile();
     const live = await seed(p);

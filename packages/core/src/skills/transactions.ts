@@ -547,6 +547,8 @@ async function recoverRevisionJournals(context: SkillStoreContext): Promise<Tran
 
 /** Finishes or undoes every interrupted transaction; run first by every locked operation. The caller holds the revision locks. */
 export async function recoverSkillTransactions(context: SkillStoreContext): Promise<void> {
+  // Shared-skill bundle installs will recover their own journals (and the install-record folder's
+  // older formats) ahead of these; nothing writes those yet.
   await recoverRevisionJournals(context);
 }
 
