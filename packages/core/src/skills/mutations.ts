@@ -29,7 +29,11 @@ async function withStagedSkill<T>(context: SkillStoreContext, name: string, oper
   try {
     return await operation(path.join(staging, name));
   } finally {
-    removeTree(staging);
+    try {
+      removeTree(staging);
+    } catch {
+      // A leftover staging folder is hidden and never read; the outcome above is what counts.
+    }
   }
 }
 
