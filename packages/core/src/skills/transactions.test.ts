@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { createOrvikSharedPaths, resolveAgentPaths, skillInstallsDir } from "@orvik/core/foundation";
+import { createOrvikSharedPaths, parseLogLine, resolveAgentPaths, setLogsDirProvider, skillInstallsDir } from "@orvik/core/foundation";
 import { readAgentSettings, writeAgentSettings } from "@orvik/core/settings";
 import { defaultSkillFileOps, type SkillFileOps } from "./file-ops.js";
 import { installRecordsFor, type SharedSkillInstallRecord } from "./install-records.js";
@@ -369,6 +369,8 @@ describe("recovery", () => {
 
   it("stops every locked operation at a renamed skill whose old name came back, until the journal is moved away", async () => {
     const p = profile();
+    const logsDir = mkdtempSync(path.join(base, "logs-"));
+    setLogsDirProvider(() => logsDir);
     const live = await seed(p, "alpha");
     const crashing = { ...p.context, fileOps: crashingOps(beforeMoveIn) };
     await expect(publishSkillRevision(crashing, { name: "beta", renameFrom: "alpha", sourceDir: source("beta", "v2"), expected: live, source: "manual" })).rejects.toThrow();
@@ -382,6 +384,12 @@ describe("recovery", () => {
     }
     expect(existsSync(journal!.backup)).toBe(true);
     expect(body(p.skillsDir, "alpha")).toBe("recreated");
+    const logged = readdirSync(logsDir)
+      .flatMap((name) => readFileSync(path.join(logsDir, name), "utf8").split("\n"))
+      .map(parseLogLine)
+      .filter((entry) => entry?.event === "skill.transaction_conflict");
+    setLogsDirProvider(undefined);
+    expect(logged.map((entry) => entry!.fields)).toEqual([{ agentId: "writer", journal: path.join(skillTransactionsDir(p.context), `${journal!.id}.json`) }]);
 
     renameSync(path.join(skillTransactionsDir(p.context), `${journal!.id}.json`), path.join(base, `${journal!.id}.json`));
     await createUserSkill(p.context, { name: "other", description: "d" });
