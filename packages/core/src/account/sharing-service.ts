@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { stableStringify } from "@orvik/core/foundation";
 import type { OrvikCommand, SharingAudience, SharingInstallExpectation, SharingScope } from "@orvik/core/protocol";
+import type { SharedSkillInitialization, SharedSkillInstallRecord } from "@orvik/core/skills";
 import type { ShareMetadata, WebApiClient } from "./client.js";
 import type { ShareListPage, ShareRecord, ShareVersionPage, TeamInvitationRecord, TeamState } from "./records.js";
 
@@ -51,19 +52,6 @@ export type SharingClient = Pick<
   | "cancelTeamInvitation"
   | "removeTeamMember"
 >;
-
-export type SharedSkillInitialization =
-  | { status: "started"; sessionId: string }
-  | { status: "pending"; reason: "model_unavailable" | "disabled" | "launch_failed" | "load_restricted" };
-
-/** Where an installed shared skill came from, as the skills service records it. */
-export interface SharedSkillInstallRecord {
-  resourceId: string;
-  installedVersion: number;
-  installedContentFingerprint: string;
-  initialization?: SharedSkillInitialization;
-  bundle?: Array<{ skillName: string; contentFingerprint: string }>;
-}
 
 export interface SharedSkillInspection {
   skillName: string;

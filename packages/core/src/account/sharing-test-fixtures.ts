@@ -7,7 +7,8 @@ import { unzipSync, zipSync } from "fflate";
 import { writeFileAtomic } from "@orvik/core/foundation";
 import { signInByEmail, type TestAccountService } from "@orvik/testkit/account-service";
 import { NormalizedApiError, WebApiError } from "./errors.js";
-import type { SharedSkillInspection, SharedSkillInstallRecord, SharingAuth, SharingSkillRuntime } from "./sharing-service.js";
+import type { SharedSkillInstallRecord } from "@orvik/core/skills";
+import type { SharedSkillInspection, SharingAuth, SharingSkillRuntime } from "./sharing-service.js";
 
 export interface FakeSkillRuntime extends SharingSkillRuntime {
   readonly calls: Array<{ op: string; agentId: string; args: unknown }>;

@@ -71,7 +71,8 @@ function sweepOnce(filePath: string): void {
   sweepStaleAtomicTemps(target);
 }
 
-function flushDirectory(dir: string): void {
+/** Makes renames inside a folder durable; a folder that cannot be opened is skipped. */
+export function flushDirectory(dir: string): void {
   // Makes the rename itself durable. Some platforms cannot open a directory; the rename
   // has already happened then, so a failure here must not report the write as failed.
   let fd: number | undefined;

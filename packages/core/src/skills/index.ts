@@ -8,3 +8,8 @@ export * from "./folder-cache.js";
 export * from "./store.js";
 export * from "./tree.js";
 export * from "./revisions.js";
+export * from "./file-ops.js";
+export * from "./install-records.js";
+export * from "./locks.js";
+export * from "./transactions.js";
+export * from "./mutations.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildSkillMarkdown } from "./markdown.js";
+import { buildSkillMarkdown, setSkillMarkdownName } from "./markdown.js";
 import { canonicalSkillName, normalizeSkillDescription, normalizeSkillName, validateSkillName } from "./names.js";
 
 describe("skill names and descriptions", () => {
@@ -72,5 +72,19 @@ describe("buildSkillMarkdown", () => {
   it("fills the default body from whenToUse and instructions", () => {
     const { content } = buildSkillMarkdown({ name: "pdf-tools--x", description: "d", whenToUse: " Always. ", instructions: " 1. Go. " });
     expect(content).toContain("# Pdf Tools X\n\n## When to use\n\nAlways.\n\n## Instructions\n\n1. Go.\n");
+  });
+});
+
+describe("setSkillMarkdownName", () => {
+  it.each([
+    ["replaces the key", "---\nname: old\ndescription: d\n---\nbody\n", "---\nname: new\ndescription: d\n---\nbody\n"],
+    ["replaces a folded value with its continuation", "---\ndescription: d\nname: >\n  old\n  name\n---\n", "---\ndescription: d\nname: new\n---\n"],
+    ["inserts a missing key and leaves a body line alone", "---\ndescription: d\n---\nname: x\n", "---\nname: new\ndescription: d\n---\nname: x\n"],
+    ["keeps CRLF line ends", "---\r\nname: old\r\ndescription: d\r\n---\r\n", "---\r\nname: new\r\ndescription: d\r\n---\r\n"],
+    ["fills an empty block", "---\n---\nbody", "---\nname: new\n---\nbody"],
+    ["leaves a text without front matter", "name: old\nbody\n", "name: old\nbody\n"],
+    ["does not take a longer key for the name", "---\nnamespace: a\ndescription: d\n---\n", "---\nname: new\nnamespace: a\ndescription: d\n---\n"],
+  ])("%s", (_what, text, expected) => {
+    expect(setSkillMarkdownName(text, "new")).toBe(expected);
   });
 });

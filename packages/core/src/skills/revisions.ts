@@ -16,6 +16,7 @@ import { withAgentSettingsLock } from "@orvik/core/settings";
 import { validateSkillName } from "./names.js";
 import { computeSkillTreeHash, copySkillTree } from "./tree.js";
 import { removeTree } from "./remove-tree.js";
+import type { SkillFileOps } from "./file-ops.js";
 
 export const SKILL_REVISION_SCHEMA_VERSION = 1;
 export const DELETED_TREE_HASH = "deleted";
@@ -50,6 +51,10 @@ export interface SkillStoreContext {
   installStateDir?: string;
   /** Folders of the read-only tiers. */
   readonlySkillDirs?: readonly string[];
+  /** The expert, for log lines. */
+  agentId?: string;
+  /** The commit's and recovery's visible writes; the real ones when absent (tests stop them at a step). */
+  fileOps?: SkillFileOps;
 }
 
 export class SkillRevisionConflictError extends Error {
@@ -178,8 +183,18 @@ export function findCurrentRevisionByName(learningDir: string, name: string): Sk
   return readCurrentRevisions(learningDir).find((record) => record.name === name && !record.deleted);
 }
 
-export function writeCurrentRevision(learningDir: string, record: SkillRevision): void {
-  writeJsonFileAtomic(pointerPath(learningDir, record.skillId), parseSkillRevision(record));
+/** The current pointer of one instance, or undefined when it has none. */
+export function readCurrentRevision(learningDir: string, skillId: string): SkillRevision | undefined {
+  const file = pointerPath(learningDir, skillId);
+  return existsSync(file) ? readRecord(file) : undefined;
+}
+
+export function writeCurrentRevision(
+  learningDir: string,
+  record: SkillRevision,
+  write: (file: string, value: unknown) => void = writeJsonFileAtomic,
+): void {
+  write(pointerPath(learningDir, record.skillId), parseSkillRevision(record));
 }
 
 export function removeCurrentRevision(learningDir: string, skillId: string): void {
