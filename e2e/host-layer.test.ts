@@ -477,7 +477,8 @@ describe("with a display", () => {
         }
       }
       expect(lines.some((line) => line.includes(`--user-data-dir=${path.join(t.userDataDir, "chromium")}`))).toBe(true);
-      expect(lines.filter((line) => line.includes("token=") || secrets.some((secret) => line.includes(secret)))).toEqual([]);
+      // other tests' processes may carry tokens of their own (an invitation link): only a launch address counts
+      expect(lines.filter((line) => /\/launch\?\S*token=/.test(line) || secrets.some((secret) => line.includes(secret)))).toEqual([]);
     } finally {
       await t.close();
       await x.stop();
