@@ -16,7 +16,7 @@ describe("collect policies", () => {
       expect(delay).toBeGreaterThanOrEqual(900);
       expect(delay).toBeLessThanOrEqual(2000);
     }
-    expect(() => ((WEB_COLLECT_POLICY_V1.nextPageDelayMs as number[])[0] = 1)).toThrow();
+    expect(() => ((WEB_COLLECT_POLICY_V1.nextPageDelayMs as unknown as number[])[0] = 1)).toThrow();
   });
 
   it("an escalation keeps the first 600 characters of the page text and the rest of its evidence", () => {
