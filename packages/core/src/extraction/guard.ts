@@ -101,6 +101,7 @@ export function mentionsSignIn(text: string): boolean {
 
 export function mentionsCaptcha(text: string): boolean {
   if (CAPTCHA_ENGLISH.test(text)) return true;
+  if (!CAPTCHA_CJK.test(text)) return false;
   // a blank where the code phrase stood keeps its neighbours from joining into a phrase of their own
   return CAPTCHA_CJK.test(text.replace(SMS_CODE_PHRASES, " "));
 }
