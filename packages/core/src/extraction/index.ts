@@ -4,3 +4,7 @@ export * from "./site-keys.js";
 export * from "./recipes.js";
 export * from "./knowledge-store.js";
 export * from "./records.js";
+export * from "./guard.js";
+export * from "./site-risk.js";
+export * from "./collect-policy.js";
+export * from "./received-data.js";

@@ -13,8 +13,10 @@ import {
   pagetypeCovers,
   recipeKeyToPath,
   sameRecipeKey,
+  siteRecordPath,
   type RecipeKey,
 } from "./site-keys.js";
+import { parseSiteRisk, type SiteRisk } from "./site-risk.js";
 
 export const SITE_KNOWLEDGE_FORMAT = "orvik-site-knowledge/1";
 export const SITE_RECORD_FORMAT = "orvik-site/1";
@@ -60,6 +62,9 @@ export interface KnowledgeStore {
   save(knowledge: SiteKnowledge): void;
   /** Sets, or without a method removes, one learned method of a page kind. */
   updateLearned(key: RecipeKey, capability: string, method?: LearnedMethod): void;
+  /** The site's pacing record; a missing, unreadable or invalid file is nothing. */
+  loadSiteRisk(site: string): SiteRisk | undefined;
+  saveSiteRisk(risk: SiteRisk): void;
 }
 
 export interface RecipeStore {
@@ -227,7 +232,17 @@ export function createKnowledgeStore(root: string): KnowledgeStore {
     save({ ...current, learned });
   }
 
-  return { root: resolved, load, related, save, updateLearned };
+  function loadSiteRisk(site: string): SiteRisk | undefined {
+    const value = readJson(fileOf(siteRecordPath(site)));
+    if (!isPlainObject(value) || value.format !== SITE_RECORD_FORMAT) return undefined;
+    return parseSiteRisk(value.risk, site);
+  }
+
+  function saveSiteRisk(risk: SiteRisk): void {
+    writeJsonFileAtomic(fileOf(siteRecordPath(risk.site)), { format: SITE_RECORD_FORMAT, site: risk.site, risk });
+  }
+
+  return { root: resolved, load, related, save, updateLearned, loadSiteRisk, saveSiteRisk };
 }
 
 export function createRecipeStore(root: string): RecipeStore {
