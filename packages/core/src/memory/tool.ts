@@ -146,7 +146,7 @@ async function answer(directory: MemoryDirectory, input: MemoryToolInput): Promi
   }
 }
 
-export function createMemoryToolDefinition(directory: MemoryDirectory): AgentToolDefinition<typeof memoryToolParameters, Record<string, never>> {
+export function createMemoryToolDefinition(directory: MemoryDirectory): AgentToolDefinition<typeof memoryToolParameters> {
   return {
     name: MEMORY_TOOL_NAME,
     label: MEMORY_TOOL_LABEL,
@@ -154,7 +154,7 @@ export function createMemoryToolDefinition(directory: MemoryDirectory): AgentToo
     promptSnippet: MEMORY_TOOL_SNIPPET,
     promptGuidelines: [...MEMORY_TOOL_GUIDELINES],
     parameters: memoryToolParameters,
-    async execute(_toolCallId, params): Promise<AgentToolResult<Record<string, never>>> {
+    async execute(_toolCallId, params): Promise<AgentToolResult> {
       const reply = await answer(directory, checkMemoryToolInput(params));
       return { content: [{ type: "text", text: JSON.stringify(reply) }], details: {} };
     },
