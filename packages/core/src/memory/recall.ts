@@ -62,8 +62,12 @@ const WORD_RUN = /[\p{L}\p{M}\p{N}]+/gu;
  */
 export function buildMemoryFtsQuery(query: string): string {
   const tokens = new Set<string>();
+  // a long query repeats its words: each distinct run is folded and expanded once
+  const runs = new Set<string>();
   WORD_RUN.lastIndex = 0;
   for (let match = WORD_RUN.exec(query); match && tokens.size < MEMORY_FTS_MAX_TOKENS; match = WORD_RUN.exec(query)) {
+    if (runs.has(match[0])) continue;
+    runs.add(match[0]);
     const run = match[0].toLowerCase();
     const expanded = expandCjkBigrams(run);
     if (expanded === run) {
