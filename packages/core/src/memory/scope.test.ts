@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { buildMemoryFtsQuery, formatMemoryHandle, memoryRecallScore, memoryRecencyBoost, memoryUseBoost, normalizeMemoryKey, parseMemoryHandle } from "./recall.js";
 import { newMemoryFactId } from "./schema.js";
-import { AGENT_ID, DAY, T0, seedFacts, useMemoryFixture } from "./test-fixtures.js";
+import { AGENT_ID, DAY, T0, insertFacts, seedFacts, useMemoryFixture } from "./test-fixtures.js";
 
 const fixture = useMemoryFixture();
 const ID = newMemoryFactId(T0);
@@ -118,11 +118,11 @@ describe("MemoryScopeApi.remember", () => {
   it("keeps the user scope at 2000 by archiving the least recently used unpinned fact", async () => {
     const f = fixture();
     const api = f.scope("user");
-    await seedFacts(api, f.clock, 2000, (i) => `Seed fact ${i}`);
+    insertFacts(api, f.clock, 1999);
     await api.remember({ text: "Oldest but pinned", key: "seed.0", pin: true, source: "user" });
-    f.clock.now += 60_000;
-    await api.forgetById(api.findLiveByKey("seed.1")!.id).then(() => undefined);
-    await api.remember({ text: "Seed fact 1", key: "seed.1", source: "user" });
+    await api.remember({ text: "Stored fact 1, again", key: "seed.1", source: "user" });
+    await api.remember({ text: "The 2000th fact", key: "full", source: "user" });
+    expect(f.eventNames()).not.toContain("memory_cap_evicted");
     await api.remember({ text: "One more fact", key: "extra", source: "user" });
     expect(api.store.countLive("user")).toBe(2000);
     // seed.0 is pinned and seed.1 was written again: seed.2 was the least recently used
@@ -135,13 +135,14 @@ describe("MemoryScopeApi.remember", () => {
   it("cuts an expert scope at 1500 and keeps every pinned fact beyond the capacity, and the fact just written", async () => {
     const f = fixture();
     const zel = f.scope(AGENT_ID);
-    await seedFacts(zel, f.clock, 1501, (i) => `Expert fact ${i}`);
+    insertFacts(zel, f.clock, 1500);
+    await zel.remember({ text: "Expert fact 1501", key: "last", source: "user" });
     expect(zel.store.countLive(AGENT_ID)).toBe(1500);
     expect(zel.findLiveByKey("seed.0")).toBeUndefined();
+    expect(zel.findLiveByKey("seed.1")).toBeDefined();
 
-    const g = fixture();
-    const other = g.scope("agent-2");
-    for (let i = 0; i < 1502; i++) await other.remember({ text: `Pinned rule ${i}`, key: `pinned.${i}`, pin: true, source: "user" });
+    const other = f.scope("agent-2");
+    insertFacts(other, f.clock, 1502, { prefix: "pinned", pin: true });
     // same clock reading for every write: the new unpinned fact is the only candidate and must survive
     expect(await other.remember({ text: "Unpinned note", key: "note", source: "user" })).toMatchObject({ kind: "created" });
     expect(other.store.countLive("agent-2")).toBe(1503);

@@ -2,9 +2,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach } from "vitest";
 import { MemoryDirectory } from "./directory.js";
 import { USER_MEMORY_SCOPE } from "./recall.js";
+import { newMemoryFactId } from "./schema.js";
 import { MemoryScopeApi } from "./scope.js";
 import { MemoryStore } from "./store.js";
 
@@ -67,5 +69,29 @@ export async function seedFacts(api: MemoryScopeApi, clock: { now: number }, cou
     clock.now += 60_000;
     const result = await api.remember({ text: text(i), key: `${prefix}.${i}`, source: "user" });
     if (result.kind === "rejected") throw new Error(`seed fact ${i} rejected: ${result.code}`);
+  }
+}
+
+/**
+ * Writes `count` live facts "<prefix>.<i>" straight into the scope's file in one transaction, last used one
+ * minute apart before the clock's reading (fact 0 oldest): large scopes without thousands of commits.
+ */
+export function insertFacts(api: MemoryScopeApi, clock: { now: number }, count: number, options: { prefix?: string; pin?: boolean } = {}): void {
+  const db = new Database(api.store.dbPath, { timeout: 1000 });
+  try {
+    const insert = db.prepare(
+      `INSERT INTO facts (id, scope, subject_key, content, content_fts, pin, created_at, updated_at, last_used_at, use_count, source)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'user')`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const ms = clock.now - (count - i) * 60_000;
+        const at = new Date(ms).toISOString();
+        const content = `Stored fact ${i}`;
+        insert.run(newMemoryFactId(ms), api.scope, `${options.prefix ?? "seed"}.${i}`, content, content, options.pin ? 1 : 0, at, at, at);
+      }
+    })();
+  } finally {
+    db.close();
   }
 }
