@@ -71,7 +71,7 @@ const STATEMENTS = {
     FROM facts_fts CROSS JOIN facts f ON f.rowid = facts_fts.rowid
     WHERE facts_fts MATCH ? AND f.scope = ? AND f.archived_at IS NULL
     ORDER BY rank LIMIT ?`,
-  oldestUnpinned: `SELECT id FROM facts WHERE scope = ? AND archived_at IS NULL AND pin = 0 ORDER BY last_used_at ASC LIMIT ?`,
+  oldestUnpinned: `SELECT id FROM facts WHERE scope = ? AND archived_at IS NULL AND pin = 0 AND id IS NOT ? ORDER BY last_used_at ASC LIMIT ?`,
   archiveScope: `UPDATE facts SET archived_at = ? WHERE scope = ? AND archived_at IS NULL`,
   archiveStore: `UPDATE facts SET archived_at = ? WHERE archived_at IS NULL`,
   // Walks the few scopes of the file through ix_facts_live and seeks each one's archived range, so a
@@ -241,13 +241,14 @@ export class MemoryStore {
     }
   }
 
-  archiveOldestUnpinned(scope: string, count: number, timeIso: string): number {
+  /** Archives up to `count` unpinned facts of the oldest last use, never `keepId` (the fact just written). */
+  archiveOldestUnpinned(scope: string, count: number, timeIso: string, keepId?: string): number {
     const s = this.s;
     const wanted = rowCount(count);
     if (wanted === 0) return 0;
     return this.connection.transaction(() => {
       let archived = 0;
-      for (const id of s.oldestUnpinned.pluck().all(scope, wanted) as string[]) {
+      for (const id of s.oldestUnpinned.pluck().all(scope, keepId ?? null, wanted) as string[]) {
         archived += s.archive.run(timeIso, id).changes;
       }
       return archived;
