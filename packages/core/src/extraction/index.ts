@@ -4,3 +4,5 @@ export * from "./site-keys.js";
 export * from "./recipes.js";
 export * from "./knowledge-store.js";
 export * from "./records.js";
+export * from "./page/dom-fragments.js";
+export * from "./page/controls.js";
