@@ -115,15 +115,19 @@ function flatText(n) {
       for (var a = 0; a < assigned.length; a++) {
         var x = assigned[a];
         if (x.nodeType === 3) out += x.data;
-        else if (x.nodeType === 1 && !flatSkipped[x.tagName.toUpperCase()] && flatShown(x)) out += " " + flatText(x) + " ";
+        else if (x.nodeType === 1 && !flatSkipped[x.tagName.toUpperCase()]) out += flatElement(x);
       }
       continue;
     }
-    var st = flatShown(c);
-    if (!st) continue;
-    out += st.display.indexOf("inline") === 0 ? flatText(c) : " " + flatText(c) + " ";
+    out += flatElement(c);
   }
   return out;
+}
+// a hidden element adds nothing, slotted or not; a slotted inline one joins its neighbours as shown
+function flatElement(el) {
+  var st = flatShown(el);
+  if (!st) return "";
+  return st.display.indexOf("inline") === 0 ? flatText(el) : " " + flatText(el) + " ";
 }
 function textOf(e) {
   if (hasShadow(e)) return flatText(e);
