@@ -113,7 +113,11 @@ describe("control scripts in Chromium", () => {
   });
 
   it("lists the controls that act in place, each nested label once, the outermost on request", async () => {
-    const labels = checkPageControls(await tab.evaluate(compileControlInventory())).map((c) => c.label);
+    const listed = checkPageControls(await tab.evaluate(compileControlInventory()));
+    // every selector names its control alone
+    const alone = await tab.evaluate(`${JSON.stringify(listed)}.map(function (c) { var m = document.querySelectorAll(c.selector); return m.length === 1 && (m[0].getAttribute("aria-label") || m[0].innerText).replace(/\\s+/g, " ").trim() === c.label; })`);
+    expect(alone).toEqual(listed.map(() => true));
+    const labels = listed.map((c) => c.label);
     expect(labels).toEqual(expect.arrayContaining(["9.8K REVIEWS 4.5", "Share", "To comments", "Same page", "Nested label", "Menu Item", "Item", "12 views"]));
     expect(labels).not.toContain("Away control");
     expect(labels.filter((l) => l === "Nested label")).toHaveLength(1);

@@ -32,22 +32,49 @@ function sameLabel(a, b) { a = controlText(a); b = controlText(b); return a === 
 function countMatches(selector) {
   try { return document.querySelectorAll(selector).length; } catch (e) { return 0; }
 }
+// An element's place among its parent's children of its tag, and how many there are: worked out for
+// all children of a parent at once and kept for the script's run, which does not change the page.
+var typePlaces = new WeakMap();
+function typePlace(node) {
+  var known = typePlaces.get(node);
+  if (known) return known;
+  var parent = node.parentElement;
+  if (!parent) { known = [1, 1]; typePlaces.set(node, known); return known; }
+  var counts = new Map(), kids = [];
+  for (var c = parent.firstElementChild; c; c = c.nextElementSibling) {
+    var n = (counts.get(c.localName) || 0) + 1;
+    counts.set(c.localName, n);
+    typePlaces.set(c, [n, 0]);
+    kids.push(c);
+  }
+  for (var k = 0; k < kids.length; k++) typePlaces.get(kids[k])[1] = counts.get(kids[k].localName);
+  return typePlaces.get(node);
+}
+// Whether the path (tag and place, from the element upwards) fits the element x. Only elements of
+// the path's own tag can match it, so they are tried instead of matching a selector over the page.
+function pathFits(x, path) {
+  for (var l = 0, node = x; l < path.length; l++, node = node.parentElement) {
+    if (!node || node.localName !== path[l].tag) return false;
+    if (path[l].nth && (!node.parentElement || typePlace(node)[0] !== path[l].nth)) return false;
+  }
+  return true;
+}
+function pathAlone(path) {
+  var same = document.getElementsByTagName(path[0].tag), n = 0;
+  for (var i = 0; i < same.length; i++) if (pathFits(same[i], path) && ++n > 1) return false;
+  return n === 1;
+}
 function uniqueSelector(el) {
   var id = el.id;
   if (id && /^[A-Za-z][A-Za-z0-9_-]*$/.test(id) && countMatches("#" + id) === 1) return "#" + id;
-  var parts = [];
+  var parts = [], path = [];
   for (var node = el, level = 0; node && node.nodeType === 1 && node !== document.body && level < 25; level++) {
-    var tag = node.localName, parent = node.parentElement, part = tag;
-    if (parent) {
-      var same = 0, k = 0;
-      for (var c = parent.firstElementChild; c; c = c.nextElementSibling) {
-        if (c.localName === tag) { same++; if (c === node) k = same; }
-      }
-      if (same > 1) part += ":nth-of-type(" + k + ")";
-    }
-    parts.unshift(part);
-    if (countMatches(parts.join(" > ")) === 1) return parts.join(" > ");
-    node = parent;
+    var tag = node.localName, place = node.parentElement ? typePlace(node) : null;
+    var nth = place && place[1] > 1 ? place[0] : 0;
+    parts.unshift(nth ? tag + ":nth-of-type(" + nth + ")" : tag);
+    path.push({ tag: tag, nth: nth });
+    if (pathAlone(path)) return parts.join(" > ");
+    node = node.parentElement;
   }
   return "body > " + parts.join(" > ");
 }
