@@ -17,6 +17,8 @@ command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 # PDF reading: text, page pictures and images (poppler), encryption and content streams (qpdf)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
+# the media files the video tests are made of
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 # `timeout` kills a PDF program at the job's time limit even when its worker thread is gone
 command -v timeout >/dev/null 2>&1 || need+=(coreutils)
 # one face with the CJK glyphs, for the page and for renders alike, so Chinese never draws as boxes
