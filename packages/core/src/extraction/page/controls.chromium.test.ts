@@ -155,6 +155,10 @@ describe("control scripts in Chromium", () => {
       ];
       for (const answer of answers) expect(answer === null || answer === false || Array.isArray(answer), JSON.stringify(answer)).toBe(true);
     }
+    // numbers from outside are held to numbers
+    const junk = "1;window.__pwned=1" as unknown as number;
+    expect(await tab.evaluate(compileExpandSections(junk))).toBe(0);
+    expect(await tab.evaluate(compileAwaitQuiet(junk, 0, junk))).toBe(true);
     expect(await tab.evaluate("typeof window.__pwned")).toBe("undefined");
   });
 

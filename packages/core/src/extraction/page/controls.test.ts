@@ -2,6 +2,7 @@
 // shown-videos answer and the player wait on an injected clock.
 import { describe, expect, it } from "vitest";
 import type { PageControl } from "../records.js";
+import { pageScriptFailure, scriptLiteral } from "./dom-fragments.js";
 import { PLAYER_WAIT_MAX_MS, checkPageControls, checkShownVideos, labelWords, playerStillLoading, revealedControls, videoOpenedBetween, waitWhileTrue } from "./controls.js";
 
 describe("labelWords", () => {
@@ -38,6 +39,18 @@ describe("revealedControls", () => {
       { label: "a", selector: "#a" },
       { label: "d", selector: "#d" },
     ]);
+  });
+});
+
+describe("script texts", () => {
+  it("write hostile values as inert literals and read a script's failure record", () => {
+    const text = '</script>"]);window.__pwned=1;//\u2028\\';
+    const literal = scriptLiteral(text);
+    expect(literal).not.toMatch(/[<\u2028]/);
+    expect(JSON.parse(literal)).toBe(text);
+    expect(scriptLiteral(undefined)).toBe("null");
+    expect(pageScriptFailure({ error: "page_script_failed", message: "x" })).toEqual({ error: "page_script_failed", message: "x" });
+    for (const answer of [null, [], { label: "a" }, "error", { error: 1 }]) expect(pageScriptFailure(answer)).toBeNull();
   });
 });
 
