@@ -152,9 +152,9 @@ function controlCandidates(words, classWords, max, inPlace, collapsedToo) {
   for (var o = 0; o < out.length && o < max; o++) list.push(out[o].control);
   return list;
 }
-function wordsPattern(spec) {
-  if (!spec || typeof spec.source !== "string") return null;
-  try { return new RegExp(spec.source, String(spec.flags || "").replace(/[gy]/g, "")); } catch (e) { return null; }
+function wordsPattern(given) {
+  if (!given || typeof given.source !== "string") return null;
+  try { return new RegExp(given.source, String(given.flags || "").replace(/[gy]/g, "")); } catch (e) { return null; }
 }
 `;
 
@@ -172,7 +172,7 @@ function wholeCount(value: unknown, fallback: number, low: number, high: number)
 }
 
 /** A words pattern for the page: a RegExp, its source, or {source, flags}. */
-function wordsSpec(words: RegExp | string | { source: string; flags?: string } | null | undefined): { source: string; flags: string } | null {
+function wordsSource(words: RegExp | string | { source: string; flags?: string } | null | undefined): { source: string; flags: string } | null {
   if (words instanceof RegExp) return { source: words.source, flags: words.flags };
   if (typeof words === "string") return words ? { source: words, flags: "i" } : null;
   if (words && typeof words.source === "string") return { source: words.source, flags: typeof words.flags === "string" ? words.flags : "" };
@@ -192,7 +192,7 @@ export function compileFindControl(
   const control = { label: cutLabel(saved?.label), selector: typeof saved?.selector === "string" ? saved.selector : "" };
   const marks = (Array.isArray(classWords) ? classWords : []).filter((w): w is string => typeof w === "string" && w.length > 0).map((w) => w.toLowerCase());
   return script(`${PAGE_CONTROLS_FN}
-var saved = ${scriptLiteral(control)}, words = wordsPattern(${scriptLiteral(wordsSpec(words))});
+var saved = ${scriptLiteral(control)}, words = wordsPattern(${scriptLiteral(wordsSource(words))});
 var classWords = ${scriptLiteral(marks)}, allowHidden = ${scriptLiteral(options.allowHidden === true)};
 if (!saved.label && !saved.selector) return null;
 var hits = null;
