@@ -8,3 +8,5 @@ export * from "./guard.js";
 export * from "./site-risk.js";
 export * from "./collect-policy.js";
 export * from "./received-data.js";
+export * from "./page/dom-fragments.js";
+export * from "./page/controls.js";
