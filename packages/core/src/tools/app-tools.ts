@@ -7,6 +7,7 @@ import { withOutputOffload } from "./output-offload.js";
 import { createPatchToolDefinition } from "./patch/index.js";
 import { createAskUserQuestionToolDefinition } from "./user-question/index.js";
 import type { AskUserQuestionRuntime } from "./user-question/index.js";
+import { createWebSearchToolDefinition, type WebSearchToolOptions } from "./web/web-search.js";
 
 type Tool = AnyAgentTool;
 
@@ -58,5 +59,6 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   submit_result: createSubmitResultToolDefinition,
   patch: createPatchToolDefinition,
   ask_user_question: (runtime) => createAskUserQuestionToolDefinition(runtime as AskUserQuestionRuntime),
+  web_search: (options) => createWebSearchToolDefinition(options as WebSearchToolOptions),
   withOutputOffload,
 };

@@ -5,3 +5,4 @@ export * from "./app-tools.js";
 export * from "./output-offload.js";
 export * from "./patch/index.js";
 export * from "./user-question/index.js";
+export * from "./web/web-search.js";
