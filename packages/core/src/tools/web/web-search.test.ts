@@ -42,7 +42,7 @@ function tool(options: WebSearchToolOptions = {}) {
 async function run(params: Record<string, unknown>, options: WebSearchToolOptions = {}, signal?: AbortSignal) {
   const result = await tool(options).execute("call_search", params as never, signal, undefined, {} as never);
   const text = result.content.map((part) => (part as { text?: string }).text ?? "").join("\n");
-  return { text, details: result.details };
+  return { text, details: result.details! };
 }
 
 const asked = () => server.searches().map((s) => s.query);
