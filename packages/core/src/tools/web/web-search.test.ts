@@ -199,12 +199,17 @@ describe("searchWeb answers", () => {
     await expect(searchWeb(["q"], { baseUrl: server.url, apiKey: "  " })).rejects.toThrow(SIGN_IN_MESSAGE);
   });
 
-  it("times out a gateway that never answers, and leaves no timer or listener behind", async () => {
+  /** A query the gateway never answers, under fake timers; `reached` settles when the request arrived. */
+  function hangingQuery() {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => (arrived = resolve));
     server.answer("q", () => (arrived(), { hang: true }));
-    const caller = new AbortController();
+    return { reached, caller: new AbortController() };
+  }
+
+  it("times out a gateway that never answers, and leaves no timer or listener behind", async () => {
+    const { reached, caller } = hangingQuery();
     const pending = searchWeb(["q"], { baseUrl: server.url, apiKey: KEY, timeoutMs: 1000, signal: caller.signal });
     await reached;
     vi.advanceTimersByTime(1000);
@@ -216,11 +221,7 @@ describe("searchWeb answers", () => {
   });
 
   it("reports a caller's abort in its own words, not as a time-out", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    let arrived!: () => void;
-    const reached = new Promise<void>((resolve) => (arrived = resolve));
-    server.answer("q", () => (arrived(), { hang: true }));
-    const caller = new AbortController();
+    const { reached, caller } = hangingQuery();
     const pending = run({ query: "q" }, {}, caller.signal);
     await reached;
     caller.abort(new Error("Stopped by the user"));
