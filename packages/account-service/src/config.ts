@@ -118,7 +118,9 @@ export function loadConfig(
 }
 
 function holdsUpstreamKey(gateway: unknown): boolean {
-  return isRecord(gateway) && Array.isArray(gateway.upstreams) && gateway.upstreams.some((u) => isRecord(u) && typeof u.apiKey === "string" && u.apiKey.trim() !== "");
+  if (!isRecord(gateway)) return false;
+  const keyed = (u: unknown) => isRecord(u) && typeof u.apiKey === "string" && u.apiKey.trim() !== "";
+  return (Array.isArray(gateway.upstreams) && gateway.upstreams.some(keyed)) || keyed(gateway.searchUpstream);
 }
 
 /** A file with an operator's key is for its owner's eyes: group and other access is taken away. */

@@ -28,9 +28,18 @@ export interface GatewayUpstream {
   models: GatewayModel[];
 }
 
+/** Where the web search route forwards, and the credits one answered query costs. */
+export interface SearchUpstream {
+  baseUrl: string;
+  /** The operator's key at the upstream; never logged, never sent to a client. */
+  apiKey?: string;
+  creditsPerQuery: number;
+}
+
 export interface GatewayConfig {
   ttlSeconds: number;
   upstreams: GatewayUpstream[];
+  searchUpstream?: SearchUpstream;
 }
 
 /** What "config.json" (or a caller) may write: every optional field may be left out. */
@@ -41,6 +50,7 @@ export interface GatewayConfigInput {
       models: Array<Partial<GatewayModel> & { id: string; vendor: string }>;
     }
   >;
+  searchUpstream?: { baseUrl: string; apiKey?: string; creditsPerQuery?: number };
 }
 
 export const DEFAULT_GATEWAY_CONFIG: GatewayConfig = Object.freeze({ ttlSeconds: 3600, upstreams: [] }) as GatewayConfig;
@@ -48,10 +58,13 @@ export const DEFAULT_GATEWAY_CONFIG: GatewayConfig = Object.freeze({ ttlSeconds:
 export const ENV_UPSTREAM_BASE_URL = ACCOUNT_SERVICE_ENV.upstreamBaseUrl;
 export const ENV_UPSTREAM_API_KEY = ACCOUNT_SERVICE_ENV.upstreamApiKey;
 export const ENV_UPSTREAM_MODELS = ACCOUNT_SERVICE_ENV.upstreamModels;
+export const ENV_SEARCH_UPSTREAM_BASE_URL = ACCOUNT_SERVICE_ENV.searchUpstreamBaseUrl;
+export const ENV_SEARCH_UPSTREAM_API_KEY = ACCOUNT_SERVICE_ENV.searchUpstreamApiKey;
 const ENV_PROVIDER_KEY = "orvik";
 const ENV_PROVIDER_NAME = "Orvik";
 
 const UPSTREAM_FIELDS = new Set(["providerKey", "name", "protocol", "baseUrl", "apiKey", "models"]);
+const SEARCH_UPSTREAM_FIELDS = new Set(["baseUrl", "apiKey", "creditsPerQuery"]);
 const MODEL_FIELDS = new Set(["id", "vendor", "name", "enabled", "upstreamModel", "inputCreditsPerMTok", "outputCreditsPerMTok"]);
 
 function refuseUnknown(value: Record<string, unknown>, known: Set<string>, at: string): void {
@@ -131,6 +144,14 @@ function parseUpstream(value: unknown, at: string): GatewayUpstream {
   };
 }
 
+function parseSearchUpstream(value: unknown, at: string): SearchUpstream {
+  if (!isRecord(value)) throw new ConfigError(at, "must be an object");
+  refuseUnknown(value, SEARCH_UPSTREAM_FIELDS, at);
+  if (value.apiKey !== undefined && typeof value.apiKey !== "string") throw new ConfigError(`${at}.apiKey`, "must be a text");
+  const apiKey = (value.apiKey as string | undefined)?.trim();
+  return { baseUrl: httpUrl(value.baseUrl, `${at}.baseUrl`), ...(apiKey ? { apiKey } : {}), creditsPerQuery: price(value.creditsPerQuery, `${at}.creditsPerQuery`) };
+}
+
 /**
  * A request names only its model, so within one protocol a model id must lead to one upstream;
  * and a provider key names one catalog entry.
@@ -155,7 +176,7 @@ function checkUnique(upstreams: GatewayUpstream[], field: (i: number) => string)
 export function parseGatewayConfig(value: unknown): GatewayConfig {
   if (value === undefined || value === null) return DEFAULT_GATEWAY_CONFIG;
   if (!isRecord(value)) throw new ConfigError("gateway", "must be an object");
-  refuseUnknown(value, new Set(["ttlSeconds", "upstreams"]), "gateway");
+  refuseUnknown(value, new Set(["ttlSeconds", "upstreams", "searchUpstream"]), "gateway");
   let ttlSeconds = DEFAULT_GATEWAY_CONFIG.ttlSeconds;
   if (value.ttlSeconds !== undefined) {
     if (!Number.isSafeInteger(value.ttlSeconds) || (value.ttlSeconds as number) < 1) {
@@ -166,7 +187,8 @@ export function parseGatewayConfig(value: unknown): GatewayConfig {
   if (value.upstreams !== undefined && !Array.isArray(value.upstreams)) throw new ConfigError("gateway.upstreams", "must be a list");
   const upstreams = ((value.upstreams as unknown[] | undefined) ?? []).map((u, i) => parseUpstream(u, `gateway.upstreams[${i}]`));
   checkUnique(upstreams, (i) => `gateway.upstreams[${i}]`);
-  return { ttlSeconds, upstreams };
+  const searchUpstream = value.searchUpstream === undefined ? undefined : parseSearchUpstream(value.searchUpstream, "gateway.searchUpstream");
+  return { ttlSeconds, upstreams, ...(searchUpstream ? { searchUpstream } : {}) };
 }
 
 /** One "vendor/id" or "vendor/id=upstream-model" entry of the environment's model list. */
@@ -188,8 +210,21 @@ function envModel(entry: string): GatewayModel {
   return { id, vendor, enabled: true, upstreamModel: upstreamModel ?? id, inputCreditsPerMTok: 0, outputCreditsPerMTok: 0 };
 }
 
-/** The file's upstreams plus, when the environment names a base URL, its provider "orvik". */
+/** The file's search upstream, or the environment's when it names a base URL (at the file's price, else free). */
+function searchUpstreamFromEnv(config: GatewayConfig, env: Record<string, string | undefined>): GatewayConfig {
+  const baseUrl = env[ENV_SEARCH_UPSTREAM_BASE_URL]?.trim();
+  if (!baseUrl) return config;
+  httpUrl(baseUrl, ENV_SEARCH_UPSTREAM_BASE_URL);
+  const apiKey = env[ENV_SEARCH_UPSTREAM_API_KEY]?.trim();
+  return { ...config, searchUpstream: { baseUrl, ...(apiKey ? { apiKey } : {}), creditsPerQuery: config.searchUpstream?.creditsPerQuery ?? 0 } };
+}
+
+/** The file's upstreams plus, when the environment names a base URL, its provider "orvik" (and its search upstream). */
 export function gatewayFromEnv(config: GatewayConfig, env: Record<string, string | undefined>): GatewayConfig {
+  return modelUpstreamFromEnv(searchUpstreamFromEnv(config, env), env);
+}
+
+function modelUpstreamFromEnv(config: GatewayConfig, env: Record<string, string | undefined>): GatewayConfig {
   const baseUrl = env[ENV_UPSTREAM_BASE_URL]?.trim();
   const modelList = env[ENV_UPSTREAM_MODELS]?.trim();
   if (!baseUrl) {

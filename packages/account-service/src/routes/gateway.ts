@@ -11,11 +11,14 @@ import { managedModelCapabilities } from "@orvik/core/runtime/services";
 import type { RouteGroup, ServiceContext } from "../context.js";
 import type { GatewayConfig, GatewayModel, GatewayProtocol, GatewayUpstream } from "../gateway-config.js";
 import { AnswerEcho } from "../gateway-answer.js";
+import { forwardToUpstream, transportFailure } from "../gateway-forward.js";
 import { type CallLimits, capUsage, chargeFor, type TokenUsage, UsageMeter, worstCaseUsage } from "../gateway-usage.js";
 import { ApiError, type Route, type RouteRequest, badRequest, parseJsonObject, readLimited } from "../http.js";
 import { type AccountRow, sha256 } from "../store.js";
 
 export const GATEWAY_PREFIX = "/gateway";
+/** A search query and its answer are small: both ways are held to this. */
+export const SEARCH_BODY_LIMIT = 1024 * 1024;
 /** Images travel inline in a model call. */
 export const GATEWAY_BODY_LIMIT = 64 * 1024 * 1024;
 
@@ -119,12 +122,6 @@ function errorBody(protocol: GatewayProtocol, error: ApiError): unknown {
   return protocol === "anthropic-messages"
     ? { type: "error", error: { type, code: error.code, message: error.message } }
     : { error: { code: error.code, type, message: error.message } };
-}
-
-/** A connection failure by its code ("ECONNREFUSED"): never an address or a header of the request. */
-function transportFailure(error: unknown): string {
-  const code = (error as { code?: unknown; cause?: { code?: unknown } })?.code ?? (error as { cause?: { code?: unknown } })?.cause?.code;
-  return typeof code === "string" ? code : "connection failed";
 }
 
 const upstreamError = (reason: string) => new ApiError(502, "upstream_error", `The model's upstream ${reason}`);
@@ -267,7 +264,50 @@ export const gatewayRoutes: RouteGroup = (context) => {
     },
   });
 
+  const searchRoute: Route = {
+    method: "POST",
+    path: `${GATEWAY_PREFIX}/v1/web/search`,
+    errorBody: (error) => errorBody("openai-completions", error),
+    handle: async (request) => {
+      const account = keyAccount(request.bearer());
+      const upstream = gateway.searchUpstream;
+      if (!upstream) throw new ApiError(503, "search_unavailable", "Web search is not configured on this account service.");
+      const raw = await readLimited(request.req, SEARCH_BODY_LIMIT);
+      parseJsonObject(raw);
+      const price = upstream.creditsPerQuery > 0 ? Math.max(1, Math.ceil(upstream.creditsPerQuery)) : 0;
+      // the price is held in one statement, so concurrent queries cannot spend the same credits
+      if (price > 0 && (account.balance <= 0 || !context.store.reserveCredits(account.id, price))) throw insufficientCredits();
+      const { res } = request;
+      const abort = new AbortController();
+      const onClose = () => {
+        if (!res.writableFinished) abort.abort(new Error("The client left"));
+      };
+      res.on("close", onClose);
+      let charge = 0;
+      let settled = false;
+      const settleOnce = () => {
+        if (settled) return;
+        settled = true;
+        context.store.settleCall(account.id, context.now(), price, charge, { kind: "search", labelKey: "web_search" });
+      };
+      try {
+        const answer = await forwardToUpstream(upstream, { path: "/v1/web/search", body: raw, signal: abort.signal }, { maxBytes: SEARCH_BODY_LIMIT, label: "search" });
+        if (res.destroyed) return undefined;
+        charge = price;
+        // booked before the answer goes out: a client that saw the hits sees the charge
+        settleOnce();
+        res.writeHead(answer.status, { "content-type": answer.contentType ?? "application/json", "content-length": String(answer.body.length) });
+        res.end(answer.body);
+        return undefined;
+      } finally {
+        res.off("close", onClose);
+        settleOnce();
+      }
+    },
+  };
+
   return [
+    searchRoute,
     {
       method: "GET",
       path: `${GATEWAY_PREFIX}/v1/catalog/providers`,

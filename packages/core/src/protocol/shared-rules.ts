@@ -31,3 +31,10 @@ export function checkShortLabelText(text: string): ShortLabelProblem | undefined
   if (REFUSED_LABEL_CHARACTER.test(text)) return "refused_character";
   return undefined;
 }
+
+/** An error code that means the account ran out of credits, whatever service prefix it carries ("billing.insufficient_credits"). */
+export function isInsufficientCreditsCode(code: string | undefined): boolean {
+  if (code === undefined) return false;
+  const last = code.slice(code.lastIndexOf(".") + 1);
+  return last === "insufficient_balance" || last === "insufficient_credits";
+}

@@ -15,6 +15,7 @@ import { configureOrvikNetwork } from "@orvik/core/network";
 import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
 import type { SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
 import { readGlobalSettings } from "@orvik/core/settings";
+import { searchWeb, type SearchWebOptions } from "@orvik/core/tools";
 import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
 import type { LiveSession, McpServerManager as SessionMcpManager, MemoryRuntime, SessionServiceDeps, TurnImage } from "@orvik/core/sessions";
 import {
@@ -146,8 +147,12 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service is a landed area: its default is the real one.
-    this.factories = { sessions: (deps) => new SessionService(deps) as unknown as HostSessionService, ...options.serviceFactories };
+    // The session service and web search are landed areas: their defaults are the real ones.
+    this.factories = {
+      sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
+      webSearch: { searchWeb: (queries, searchOptions) => searchWeb(queries as string[], searchOptions as SearchWebOptions) },
+      ...options.serviceFactories,
+    };
     // 2.
     this.shared = createOrvikSharedPaths(profileRoot);
     const shared = this.shared;

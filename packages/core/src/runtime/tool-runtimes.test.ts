@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveSession } from "@orvik/core/sessions";
+import { ORVIK_GATEWAY_API_KEY_ENV, gatewayKeyEnvironment, resolveAccountBaseUrls } from "@orvik/core/account";
+import { startGatewayToolsServer } from "@orvik/testkit/gateway-tools-server";
 import type { OrvikRuntime } from "./host.js";
 import { testHost } from "./test-host.js";
 import type { HostSessionService, OrvikServiceFactories } from "./host-services.js";
@@ -200,7 +202,23 @@ describe("deep research", () => {
     expect(calls).toContainEqual(["log", "p1", "leaf_done", { index: 1, toolCallId: "call/1:x" }]);
     sessions.delete("p1");
     await expect(research.writeEvidence({ markdown: "", json: "" })).rejects.toThrow('Parent session "p1" is no longer active');
-    expect(() => research.search(["q"])).toThrow("Not built yet: web search.");
+  });
+
+  it("search runs the real web search through the gateway the account settled on", async () => {
+    const gateway = await startGatewayToolsServer({ apiKey: "gw-host-key" });
+    try {
+      resolveAccountBaseUrls({ webApiBaseUrl: gateway.url, gatewayBaseUrl: gateway.url });
+      gatewayKeyEnvironment[ORVIK_GATEWAY_API_KEY_ENV] = "gw-host-key";
+      const { host } = setup();
+      const outcomes = await host.makeDeepResearchToolRuntime("default", "p").open("c", new AbortController().signal).search(["q"], { count: 10 });
+      expect(outcomes).toEqual([{ query: "q", results: [{ title: "Result for q", url: "https://example.test/q", description: "About q." }] }]);
+      expect(gateway.searches()).toEqual([{ query: "q", count: 10 }]);
+      delete gatewayKeyEnvironment[ORVIK_GATEWAY_API_KEY_ENV];
+      await expect(host.searchWeb(["q"], {})).rejects.toThrow("web_search requires a signed-in Orvik account");
+    } finally {
+      delete gatewayKeyEnvironment[ORVIK_GATEWAY_API_KEY_ENV];
+      await gateway.close();
+    }
   });
 
   it("search goes to the web search area with the signal", async () => {

@@ -2,7 +2,7 @@
 // Provider modules report HTTP failures as "<status> <body>" and HTML pages as one sentence; these
 // rules read those texts. Every pattern here runs in linear time, since a body may be a large page.
 import { isPlainObject, redactCredentialText } from "@orvik/core/foundation";
-import type { ErrorKind } from "@orvik/core/protocol";
+import { isInsufficientCreditsCode, type ErrorKind } from "@orvik/core/protocol";
 
 const MIDDLE_DOT = "\u00b7";
 const DETAIL_MAX = 1000;
@@ -90,11 +90,6 @@ export function errorCodeFromMessage(text: string): string | undefined {
   const formatted = FORMATTED_CODE.exec(trimmed);
   if (formatted) return CODE_WORD.test(formatted[1]) ? formatted[1] : undefined;
   return errorCodeInText(trimmed);
-}
-
-export function isInsufficientCreditsCode(code: string | undefined): boolean {
-  const last = lastSegment(code);
-  return last === "insufficient_balance" || last === "insufficient_credits";
 }
 
 export function classifyProviderError(text: string): ErrorKind {

@@ -10,7 +10,7 @@ import {
 import type { AgentSessionServices, AnyAgentTool, ExtensionFactory, LoadedSkill } from "@orvik/core/agent";
 import type { AgentPaths, LogFields } from "@orvik/core/foundation";
 import type { EffectiveSettings } from "@orvik/core/protocol";
-import { APP_TOOL_FACTORIES, DECK_CATALOG_EXPAND_KIND, UserQuestionRuntime as QuestionRuntime, type PresentFileRuntime } from "@orvik/core/tools";
+import { APP_TOOL_FACTORIES, DECK_CATALOG_EXPAND_KIND, UserQuestionRuntime as QuestionRuntime, createSearchTurnBudget, type PresentFileRuntime } from "@orvik/core/tools";
 import type { OptionExpander } from "@orvik/core/tools";
 import { createOffloadStore, TOOL_RESULTS_DIR_NAME } from "./offload-store.js";
 import { PermissionRuntime, permissionExtension } from "./permission-runtime.js";
@@ -342,8 +342,8 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
     const generation =
       deps.media && !leaf ? generationWiring(ctx, request, { mcpManager, turnReferenceImages, attended, questions: userQuestionRuntime }) : undefined;
 
-    // No search turn budget until the web search tool provides one.
-    const searchTurnBudget: SearchTurnBudgetLike | undefined = undefined;
+    // Searches counted per answered user message; a workflow leaf gets its phase's own limit.
+    const searchTurnBudget = createSearchTurnBudget(leaf ? request.leafResult?.searchLimit : undefined);
 
     const modelCallBudget: ModelCallBudget | undefined =
       request.origin === "subagent" ? { limit: SUB_AGENT_MODEL_CALL_LIMIT, ...(leaf ? { submitTool: LEAF_SUBMIT_TOOL } : {}) } : undefined;

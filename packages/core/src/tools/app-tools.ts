@@ -7,7 +7,7 @@ import { withOutputOffload } from "./output-offload.js";
 import { createPatchToolDefinition } from "./patch/index.js";
 import { createAskUserQuestionToolDefinition } from "./user-question/index.js";
 import type { AskUserQuestionRuntime } from "./user-question/index.js";
-import { createWebFetchToolDefinition } from "./web/index.js";
+import { createWebFetchToolDefinition, createWebSearchToolDefinition, type WebSearchToolOptions } from "./web/index.js";
 import { createPresentFileToolDefinition, type PresentFileRuntime } from "./present-file.js";
 import { createInstallSkillToolDefinition, type InstallSkillRuntime } from "./install-skill.js";
 import { createDispatchSubagentsToolDefinition, type SubAgentToolRuntime } from "./dispatch-subagents.js";
@@ -63,6 +63,7 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   patch: createPatchToolDefinition,
   ask_user_question: (runtime) => createAskUserQuestionToolDefinition(runtime as AskUserQuestionRuntime),
   web_fetch: (options) => createWebFetchToolDefinition(options),
+  web_search: (options) => createWebSearchToolDefinition(options as WebSearchToolOptions),
   present_file: createPresentFileToolDefinition,
   install_skill: createInstallSkillToolDefinition,
   dispatch_subagents: createDispatchSubagentsToolDefinition,
