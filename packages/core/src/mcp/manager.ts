@@ -240,6 +240,19 @@ export async function runPooled<T>(items: readonly T[], limit: number, run: (ite
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+/** A refusal the manager words itself: shown as it stands, since it holds no secret. */
+export class McpServerRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "McpServerRefusal";
+  }
+}
+
+/** The failure as a record shows it; outside texts have their secrets blanked. */
+function failureText(error: unknown): string {
+  return error instanceof McpServerRefusal ? error.message : redactedErrorText(error);
+}
+
 interface StoredTokenSet {
   accessToken?: unknown;
   expiresAt?: unknown;
@@ -681,14 +694,18 @@ export class McpServerManager {
     let opened: { client: Client; transport: Transport } | undefined;
     let client: Client | undefined;
     try {
-      validateMcpServerConfig(name, config);
+      try {
+        validateMcpServerConfig(name, config);
+      } catch (error) {
+        throw new McpServerRefusal((error as Error).message);
+      }
       let oauthToken: string | undefined;
       if (config.auth?.type === "oauth") {
         if (!this.tokenStore || !this.oauthCallbackHandler) {
-          throw new Error(`MCP server '${name}' requires OAuth, but tokenStore/callbackHandler is not configured`);
+          throw new McpServerRefusal(`MCP server '${name}' requires OAuth, but tokenStore/callbackHandler is not configured`);
         }
         oauthToken = await this.resolveOAuthTokenNonInteractive(name, config);
-        if (oauthToken === undefined) throw new Error(MCP_NOT_SIGNED_IN);
+        if (oauthToken === undefined) throw new McpServerRefusal(MCP_NOT_SIGNED_IN);
       }
       opened = await this.openClient(name, config, oauthToken);
       client = opened.client;
@@ -734,7 +751,7 @@ export class McpServerManager {
         capabilities: { ...NO_CAPABILITIES },
         connectionGeneration: generation,
         failureCount,
-        lastError: redactedErrorText(error),
+        lastError: failureText(error),
       };
       if (previous?.lastRecoveredAt !== undefined) failed.lastRecoveredAt = previous.lastRecoveredAt;
       if (previous?.lastToolSnapshotAt !== undefined) failed.lastToolSnapshotAt = previous.lastToolSnapshotAt;
@@ -782,7 +799,7 @@ export class McpServerManager {
 
   private async openClient(name: string, config: McpServerConfig, oauthToken?: string): Promise<{ client: Client; transport: Transport }> {
     if (config.auth && config.transport === "http" && !isHttpsOrLoopbackUrl(config.url)) {
-      throw new Error(`MCP server '${name}': credentials are only sent over https (or http to this machine)`);
+      throw new McpServerRefusal(`MCP server '${name}': credentials are only sent over https (or http to this machine)`);
     }
     const client = new Client({ name: "orvik", version: "0.1.0" }, { capabilities: { elicitation: {} } });
     client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
@@ -800,7 +817,7 @@ export class McpServerManager {
     } else if (auth?.type === "bearer" && (config.transport === "http" || auth.varName)) {
       token = this.resolveBearerToken(name, auth);
       if (token.trim() === "") {
-        throw new Error(
+        throw new McpServerRefusal(
           auth.tokenSource === "env"
             ? `MCP server '${name}': env var '${auth.token}' is not set — add it to the system environment and restart Orvik`
             : `MCP server '${name}': bearer token resolved to empty`,
@@ -935,7 +952,7 @@ export class McpServerManager {
       stored = undefined;
     }
     if (isPlainObject(stored) && typeof stored.accessToken === "string") return stored.accessToken;
-    throw new Error(`MCP server '${name}' needs an API key`);
+    throw new McpServerRefusal(`MCP server '${name}' needs an API key`);
   }
 
   async setBearerToken(name: string, token: string): Promise<void> {
