@@ -7,6 +7,7 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { ElicitRequestSchema, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { NotBuiltError, hasOwnKey, isHttpsOrLoopbackUrl, isPlainObject, stableStringify } from "@orvik/core/foundation";
 import {
+  filterMcpTools,
   hasMcpServer,
   normalizeMcpConfig,
   normalizeValidMcpServer,
@@ -458,8 +459,15 @@ export class McpServerManager {
       const record = this.servers.get(name);
       const live = record?.state === "ready" ? record.tools : [];
       const entry = matchingSnapshotEntry(snapshot, name, config);
-      const cached = live.length === 0 && entry ? registerServerTools(name, config, entry.tools, entry.instructions) : [];
-      const tools = live.length > 0 ? live : cached;
+      let tools: Array<{ name: string; enabled: boolean }>;
+      if (live.length > 0) {
+        tools = live.map((tool) => ({ name: tool.originalToolName, enabled: tool.enabled }));
+      } else {
+        // Only the names and the selection: agent names are not needed for the list.
+        const names = entry ? entry.tools.map((tool) => tool.name) : [];
+        const selected = new Set(filterMcpTools(names, config));
+        tools = names.map((toolName) => ({ name: toolName, enabled: selected.has(toolName) }));
+      }
       const status: McpServerStatus = {
         name,
         enabled: config.enabled,
@@ -468,11 +476,11 @@ export class McpServerManager {
         transport: config.transport,
         origin,
         toolCount: tools.length,
-        selectedToolCount: tools.filter((tool) => tool.enabled !== false).length,
+        selectedToolCount: tools.filter((tool) => tool.enabled).length,
       };
       if (live.length > 0) status.toolSnapshotSource = "live";
-      else if (cached.length > 0) status.toolSnapshotSource = "cache";
-      if (tools.length > 0) status.tools = tools.map((tool) => ({ name: tool.originalToolName, enabled: tool.enabled }));
+      else if (tools.length > 0) status.toolSnapshotSource = "cache";
+      if (tools.length > 0) status.tools = tools;
       if (record) {
         if (record.lastError !== undefined) status.lastError = record.lastError;
         if (record.lastConnectedAt !== undefined) status.lastConnectedAt = record.lastConnectedAt;
