@@ -224,6 +224,24 @@ describe("connecting and listing", () => {
     await waitFor(() => pidGone(testPid), "test child gone");
   });
 
+  it("shares one reconnect between callers and keeps the record's history; activation connects one server", async () => {
+    const http = await httpServer({ tools: [tool("t")] });
+    bundle({ api: { transport: "http", url: http.url }, other: { transport: "http", url: http.url } });
+    const m = manager();
+    await m.activateServer("api");
+    expect(m.serverState("api")).toMatchObject({ state: "ready", connectionGeneration: 1 });
+    expect(m.serverState("other")).toBeUndefined();
+    const record = m.serverState("api")!;
+    const first = m.reconnectServer("api", record);
+    expect(m.reconnectServer("api", record)).toBe(first);
+    const after = await first;
+    expect(after).toMatchObject({ state: "ready", connectionGeneration: 2 });
+    expect(after!.lastRecoveredAt).toBeDefined();
+    expect(http.requests.filter((request) => request.method === "initialize")).toHaveLength(2);
+    m.setServerEnabled("api", false);
+    expect(await m.reconnectServer("api", after!)).toMatchObject({ state: "disabled" });
+  });
+
   it("shutdown during a held listing leaves no ready record and no child", async () => {
     const stdio = mcpFaultStdioServer({ tools: [tool("slow")], listToolsDelayMs: 30_000 });
     cleanups.push(() => stdio.remove());

@@ -855,7 +855,8 @@ export class McpServerManager {
     return hasOwnKey(resolved, name) ? resolved[name].origin : "custom";
   }
 
-  private reconnectServer(name: string, record: McpServerState): Promise<McpServerState | undefined> {
+  /** Opens the server's connection again (the tool bridge's recovery); callers at the same time share one. */
+  reconnectServer(name: string, record: McpServerState): Promise<McpServerState | undefined> {
     const running = this.reconnectQueues.get(name);
     if (running) return running;
     const run = this.withServerQueue(name, async () => {
@@ -879,12 +880,6 @@ export class McpServerManager {
     };
     void run.then(forget, forget);
     return run;
-  }
-
-  /** A ready server's connection opened again; callers at the same time share one. */
-  reconnect(name: string): Promise<McpServerState | undefined> {
-    const record = this.servers.get(name);
-    return record ? this.reconnectServer(name, record) : Promise.resolve(undefined);
   }
 
   // -------------------------------------------------------------------------
