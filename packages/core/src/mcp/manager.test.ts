@@ -277,6 +277,37 @@ describe("connecting and listing", () => {
   });
 });
 
+describe("stored OAuth tokens", () => {
+  const handler = { openBrowserAndWaitForCallback: async () => new URL("http://127.0.0.1/") };
+
+  it.each([
+    ["without expiry", undefined, "ready"],
+    ["an hour from expiry", 3_600_000, "ready"],
+    ["four seconds from expiry", 4_000, "failed"],
+  ])("connects with a stored token %s, or asks to sign in", async (_name, expiresIn, state) => {
+    const http = await httpServer({ tools: [tool("t")], requireBearer: "oauth-access" });
+    bundle({ signed: { transport: "http", url: http.url, auth: { type: "oauth" } } });
+    const now = 5_000_000;
+    const store = new MemoryTokenStore();
+    store.saveTokens("oauth:signed", { accessToken: "oauth-access", tokenType: "Bearer", ...(expiresIn === undefined ? {} : { expiresAt: now + expiresIn }) });
+    const statuses: unknown[] = [];
+    const m = manager({ tokenStore: store, oauthCallbackHandler: handler, clock: { now: () => now }, onAuthStatusChange: (_server, status) => statuses.push(status) });
+    expect(status(m, "signed")!.oauthStatus).toBeUndefined();
+    await m.connectEnabledServers();
+    expect(status(m, "signed")!.state).toBe(state);
+    if (state === "failed") expect(status(m, "signed")!.lastError).toBe("Not signed in (or the session expired) — click Sign in.");
+    expect(statuses).toEqual([{ phase: "connected", ...(expiresIn === undefined ? {} : { expiresAt: now + expiresIn }) }]);
+    expect(status(m, "signed")!.oauthStatus).toEqual(statuses[0]);
+  });
+
+  it("fails an OAuth server when the runtime has no token store", async () => {
+    bundle({ signed: { transport: "http", url: "https://e.invalid/mcp", auth: { type: "oauth" } } });
+    const m = manager();
+    await m.connectEnabledServers();
+    expect(status(m, "signed")!.lastError).toBe("MCP server 'signed' requires OAuth, but tokenStore/callbackHandler is not configured");
+  });
+});
+
 describe("edits", () => {
   it("switches tools of bundle, custom and shared servers in their own tables", async () => {
     bundle({ own: { transport: "stdio", command: "own-server" } });
