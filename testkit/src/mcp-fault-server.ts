@@ -65,6 +65,10 @@ export interface McpFaultScript {
   cursors?: "pages" | "endless" | "repeat";
   /** Delay before answering "initialize". */
   initializeDelayMs?: number;
+  /** Delay before answering "tools/list". */
+  listToolsDelayMs?: number;
+  /** "initialize" fails with this JSON-RPC error instead of answering. */
+  initializeError?: { code: number; message: string };
   /** HTTP: requests without "Authorization: Bearer <token>" get 401. */
   requireBearer?: string;
   /** Written to standard error when the server starts (stdio). */
@@ -112,11 +116,16 @@ export function createMcpFaultServer(getScript: () => McpFaultScript, hooks: { e
   );
   const initialize = (server as unknown as { _oninitialize(request: InitializeRequest): Promise<InitializeResult> })._oninitialize.bind(server);
   server.setRequestHandler(InitializeRequestSchema, async (request) => {
-    const delay = getScript().initializeDelayMs;
-    if (delay) await sleep(delay);
+    const { initializeDelayMs, initializeError } = getScript();
+    if (initializeDelayMs) await sleep(initializeDelayMs);
+    if (initializeError) throw new McpError(initializeError.code, initializeError.message);
     return initialize(request);
   });
-  server.setRequestHandler(ListToolsRequestSchema, (request) => pageOf(getScript(), request.params?.cursor) as never);
+  server.setRequestHandler(ListToolsRequestSchema, async (request) => {
+    const delay = getScript().listToolsDelayMs;
+    if (delay) await sleep(delay);
+    return pageOf(getScript(), request.params?.cursor) as never;
+  });
   server.setRequestHandler(CallToolRequestSchema, async (request, extra): Promise<CallToolResult> => {
     const tool = getScript().tools.find((entry) => entry.name === request.params.name);
     if (!tool) throw new McpError(-32602, `Unknown tool: ${request.params.name}`);

@@ -112,6 +112,24 @@ export function redactMcpServerSecrets(name: string, config: McpServerConfig): M
   return mapEntrySecrets(name, config as unknown as Record<string, unknown>, () => REDACTED) as unknown as McpServerConfig;
 }
 
+/**
+ * The entry with every secret that came back from the page as "[redacted]" replaced by the stored
+ * one, so that saving an unchanged form loses nothing; a redacted value with nothing stored is empty.
+ */
+export function restoreRedactedMcpSecrets(name: string, config: McpServerConfig, stored: McpServerConfig | undefined): McpServerConfig {
+  if (!isPlainObject(config)) return config;
+  const storedValues = new Map<string, string>();
+  if (stored) {
+    mapEntrySecrets(name, stored as unknown as Record<string, unknown>, (value, context) => {
+      storedValues.set(context, value);
+      return value;
+    });
+  }
+  return mapEntrySecrets(name, config as Record<string, unknown>, (value, context) =>
+    value === REDACTED ? (storedValues.get(context) ?? "") : value,
+  ) as unknown as McpServerConfig;
+}
+
 // ---------------------------------------------------------------------------
 // Where the tables live
 

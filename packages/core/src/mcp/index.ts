@@ -6,6 +6,9 @@ export * from "./stderr-log.js";
 export * from "./transport.js";
 export * from "./tools.js";
 export * from "./snapshot.js";
+export * from "./elicit.js";
+export * from "./import.js";
+export * from "./manager.js";
 export {
   DEFAULT_MCP_CONNECT_TIMEOUT_MS,
   DEFAULT_MCP_TIMEOUT_MS,

@@ -9,7 +9,7 @@ import { mcpFaultStdioServer, startMcpFaultHttpServer, type McpFaultHttpServer }
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INHERITED_ENV_NAMES, parseMcpDotEnv } from "./dotenv.js";
 import { MCP_STDERR_LOG_MAX_BYTES, appendMcpStderr, mcpStderrLogPath } from "./stderr-log.js";
-import { McpStdioTransport, createMcpTransport, type CreateMcpTransportOptions } from "./transport.js";
+import { McpLineReader, McpStdioTransport, createMcpTransport, type CreateMcpTransportOptions } from "./transport.js";
 
 const resolve = createRequire(import.meta.url).resolve;
 const everythingMain = path.join(path.dirname(resolve("@modelcontextprotocol/server-everything/package.json")), "dist/index.js");
@@ -194,5 +194,28 @@ describe("streamable HTTP transport", () => {
     } finally {
       server.script = { ...server.script, requireBearer: undefined };
     }
+  });
+});
+
+describe("stdio line reader", () => {
+  const bytes = (text: string) => Buffer.from(text, "utf8");
+
+  it.each([
+    ["one chunk, two lines", ["a\nb\n"], ["a", "b"]],
+    ["a line over many chunks, CRLF", ["{\"x\":", "1", "}\r\n"], ['{"x":1}']],
+    ["a line end that opens a chunk", ["abc", "\ndef"], ["abc"]],
+  ])("%s", (_name, chunks, expected) => {
+    const reader = new McpLineReader();
+    expect(chunks.flatMap((chunk) => reader.push(bytes(chunk)))).toEqual(expected);
+  });
+
+  it("joins a character split between chunks, and refuses a line over its bound", () => {
+    const reader = new McpLineReader(8);
+    const euro = bytes("€\n");
+    expect([...reader.push(euro.subarray(0, 1)), ...reader.push(euro.subarray(1))]).toEqual(["€"]);
+    expect(reader.push(bytes("1234"))).toEqual([]);
+    expect(() => reader.push(bytes("56789"))).toThrow("MCP message exceeds 8 bytes");
+    // What was kept is dropped with the refusal.
+    expect(reader.push(bytes("ok\n"))).toEqual(["ok"]);
   });
 });

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import { deserializeMessage, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { killProcessTree } from "@orvik/core/agent";
@@ -16,6 +16,55 @@ import { appendMcpStderr } from "./stderr-log.js";
 
 /** How long a child may take to exit after its input is closed before its group is ended. */
 export const MCP_STDIO_CLOSE_GRACE_MS = 2_000;
+/** Largest single message a stdio server may send; generated media arrive inline and run to tens of MB. */
+export const MAX_MCP_STDIO_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+const NEWLINE = 0x0a;
+
+/**
+ * Splits a byte stream into lines, each byte looked at once: the chunks of an unfinished line are
+ * kept as they came and joined only when its end arrives. A line longer than the bound fails.
+ */
+export class McpLineReader {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private readonly maxLineBytes: number;
+
+  constructor(maxLineBytes: number = MAX_MCP_STDIO_MESSAGE_BYTES) {
+    this.maxLineBytes = maxLineBytes;
+  }
+
+  /** The lines the chunk completes, without their line ends. */
+  push(chunk: Buffer): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    for (let end = chunk.indexOf(NEWLINE); end !== -1; end = chunk.indexOf(NEWLINE, start)) {
+      this.keep(chunk.subarray(start, end));
+      const line = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingBytes);
+      this.pending = [];
+      this.pendingBytes = 0;
+      const text = line.toString("utf8");
+      lines.push(text.endsWith("\r") ? text.slice(0, -1) : text);
+      start = end + 1;
+    }
+    if (start < chunk.length) this.keep(chunk.subarray(start));
+    return lines;
+  }
+
+  private keep(part: Buffer): void {
+    if (this.pendingBytes + part.length > this.maxLineBytes) {
+      this.clear();
+      throw new Error(`MCP message exceeds ${this.maxLineBytes} bytes`);
+    }
+    this.pending.push(part);
+    this.pendingBytes += part.length;
+  }
+
+  clear(): void {
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+}
 
 export interface McpStdioTransportOptions {
   serverName: string;
@@ -26,6 +75,7 @@ export interface McpStdioTransportOptions {
   /** Where "mcp-stderr.log" goes. */
   logsDir: string;
   closeGraceMs?: number;
+  maxMessageBytes?: number;
 }
 
 function waitFor(promise: Promise<void>, ms: number): Promise<void> {
@@ -46,7 +96,7 @@ export class McpStdioTransport implements Transport {
   onmessage?: <T extends JSONRPCMessage>(message: T) => void;
 
   private readonly options: McpStdioTransportOptions;
-  private readonly readBuffer = new ReadBuffer();
+  private readonly lines: McpLineReader;
   private child?: ChildProcess;
   private exited?: Promise<void>;
   private closing?: Promise<void>;
@@ -54,6 +104,7 @@ export class McpStdioTransport implements Transport {
 
   constructor(options: McpStdioTransportOptions) {
     this.options = options;
+    this.lines = new McpLineReader(options.maxMessageBytes);
   }
 
   /** The child's process id once started (it also leads the child's process group). */
@@ -102,23 +153,23 @@ export class McpStdioTransport implements Transport {
   }
 
   private received(chunk: Buffer): void {
+    let lines: string[];
     try {
-      this.readBuffer.append(chunk);
+      lines = this.lines.push(chunk);
     } catch (error) {
-      // A message beyond the buffer's bound: the stream cannot be trusted any more.
+      // A message beyond the bound: the stream cannot be trusted any more.
       this.onerror?.(error as Error);
       void this.close();
       return;
     }
-    for (;;) {
-      let message: JSONRPCMessage | null;
+    for (const line of lines) {
+      let message: JSONRPCMessage;
       try {
-        message = this.readBuffer.readMessage();
+        message = deserializeMessage(line);
       } catch (error) {
         this.onerror?.(error as Error);
         continue;
       }
-      if (message === null) return;
       this.onmessage?.(message);
     }
   }
@@ -126,7 +177,7 @@ export class McpStdioTransport implements Transport {
   private reportClosed(): void {
     if (this.closedReported) return;
     this.closedReported = true;
-    this.readBuffer.clear();
+    this.lines.clear();
     this.onclose?.();
   }
 

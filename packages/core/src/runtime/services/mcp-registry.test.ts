@@ -71,8 +71,8 @@ function registry(extra: Partial<ConstructorParameters<typeof McpManagerRegistry
 describe("McpManagerRegistry", () => {
   it("makes one manager per expert with the expert's options, reused on later calls", () => {
     const { made, factory } = recordingFactory();
-    const tokenStore = {};
-    const oauthCallbackHandler = {};
+    const tokenStore = { getTokens: () => null, saveTokens: () => {}, deleteTokens: () => {}, hasTokens: () => false };
+    const oauthCallbackHandler = { openBrowserAndWaitForCallback: async () => new URL("http://127.0.0.1/") };
     const statuses: unknown[][] = [];
     const toolsChanged: string[] = [];
     const reg = registry({

@@ -19,9 +19,9 @@ export interface McpServerManager {
   shutdown(): Promise<void>;
 }
 
-/** The profile's token store and OAuth redirect receiver; the registry only hands them on. */
-export type McpTokenStore = object;
-export type McpOAuthCallbackHandler = object;
+import { McpServerManager as ExpertMcpServerManager, type McpOAuthCallbackHandler, type McpOAuthStatus, type McpTokenStore } from "@orvik/core/mcp";
+
+export type { McpOAuthCallbackHandler, McpTokenStore } from "@orvik/core/mcp";
 
 export interface McpManagerOptions {
   configPath: string;
@@ -30,11 +30,14 @@ export interface McpManagerOptions {
   sharedMcpDir?: string;
   tokenStore?: McpTokenStore;
   oauthCallbackHandler?: McpOAuthCallbackHandler;
-  onAuthStatusChange?: (serverName: string, status: unknown) => void;
+  onAuthStatusChange?: (serverName: string, status: McpOAuthStatus) => void;
   onToolsChanged?: () => void;
 }
 
 export type McpManagerFactory = (options: McpManagerOptions) => McpServerManager;
+
+/** The manager of `@orvik/core/mcp` for one expert. */
+export const createMcpServerManager: McpManagerFactory = (options) => new ExpertMcpServerManager(options);
 
 export interface McpManagerRegistryOptions {
   agentPaths: (agentId: string) => AgentPaths;
