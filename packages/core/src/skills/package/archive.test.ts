@@ -61,6 +61,7 @@ describe("packing and extracting", () => {
     makeSkill("zeta", ["mid"]);
     makeSkill("alpha");
     makeSkill("mid");
+    writeFileSync(path.join(top, "notes", "café 文件.md"), "unicode name");
     const packed = await packSkillBundle(top, resolver);
     expect(packed.skillName).toBe("top");
 

@@ -85,6 +85,8 @@ export async function extractSkillBundle(bytes: Uint8Array, destination: string,
   signal?.throwIfAborted();
   if (bytes.byteLength > MAX_PACKAGE_COMPRESSED_BYTES) throw packageInvalid("compressed size limit");
   const zip = await openArchive(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  // Each read listens for its own error; this keeps a late one from becoming an uncaught event.
+  zip.on("error", () => {});
   let created = false;
   try {
     if (zip.entryCount > MAX_PACKAGE_ENTRIES) throw packageInvalid("too many entries");
