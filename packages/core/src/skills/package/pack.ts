@@ -33,6 +33,8 @@ const LEVEL = 6;
 const ENTRY_DATE = () => new Date(1980, 0, 1, 0, 0, 0);
 /** Work between two yields to the event loop. */
 const SLICE_BYTES = 8 * 1024 * 1024;
+/** What opening, listing and closing one entry counts for, in bytes of work. */
+const ENTRY_COST = 4 * 1024;
 
 interface CollectedSkill {
   name: string;
@@ -189,7 +191,7 @@ export async function packSkillBundle(rootDir: string, resolve: SkillFolderResol
         }
         file.push(new Uint8Array(0), true);
         check();
-        if (budget.due(entry.size + 1024)) await pause();
+        if (budget.due(ENTRY_COST)) await pause();
       }
     }
     zip.end();
