@@ -13,3 +13,4 @@ export * from "./install-records.js";
 export * from "./locks.js";
 export * from "./transactions.js";
 export * from "./mutations.js";
+export * from "./package/index.js";
