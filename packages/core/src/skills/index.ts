@@ -8,3 +8,4 @@ export * from "./folder-cache.js";
 export * from "./store.js";
 export * from "./tree.js";
 export * from "./revisions.js";
+export * from "./resources/registry-client.js";

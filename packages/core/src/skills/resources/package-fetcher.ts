@@ -1,0 +1,311 @@
+// Fetches packages from an npm-compatible registry over plain fetch, so the application's proxy
+// settings apply. A tarball is downloaded to a private file and checked against the registry's
+// sha512 integrity before a single entry is unpacked; links, devices and paths leaving the folder
+// are refused, and no package script ever runs.
+import { createHash } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, mkdtemp, readdir, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { createGunzip } from "node:zlib";
+import semver from "semver";
+import { Unpack, type ReadEntry } from "tar";
+import { BodyLimitError, describeTransportError, readBodyText, readStream } from "@orvik/core/foundation";
+
+export interface PackageFetchOptions {
+  /** Base address of the registry. */
+  registry: string;
+  /** The tag a channel names; specs here always name their version or tag. */
+  defaultTag?: string;
+}
+
+export interface PackageManifest {
+  name: string;
+  version: string;
+  dist: { tarball: string; integrity?: string; shasum?: string };
+}
+
+export interface ExtractedPackage {
+  name: string;
+  version: string;
+  integrity: string;
+}
+
+export const PACKUMENT_TIMEOUT_MS = 30_000;
+export const MAX_PACKUMENT_BYTES = 32 * 1024 * 1024;
+export const MAX_TARBALL_BYTES = 256 * 1024 * 1024;
+export const MAX_PACKAGE_ENTRIES = 50_000;
+export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+
+const ABBREVIATED_ACCEPT = "application/vnd.npm.install-v1+json; q=1.0, application/json; q=0.8, */*";
+const NAME_PART = "[a-z0-9~-][a-z0-9._~-]*";
+const PACKAGE_NAME = new RegExp(`^(?:@${NAME_PART}/)?${NAME_PART}$`);
+const MAX_NAME_LENGTH = 214;
+const ALLOWED_ENTRY_TYPES = new Set(["File", "OldFile", "ContiguousFile", "Directory"]);
+
+export class RegistryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RegistryError";
+  }
+}
+
+interface ParsedSpec {
+  name: string;
+  /** The exact version, or else the tag. */
+  version?: string;
+  tag?: string;
+  label: string;
+}
+
+export function isValidPackageName(name: string): boolean {
+  return name.length <= MAX_NAME_LENGTH && PACKAGE_NAME.test(name);
+}
+
+/** "<name>@<version>" or "<name>@<tag>"; the name by the registry's rules. */
+export function parsePackageSpec(spec: string): ParsedSpec {
+  const at = spec.indexOf("@", spec.startsWith("@") ? 1 : 0);
+  if (at <= 0) throw new RegistryError(`registry: ${spec}: the spec names no version or tag`);
+  const name = spec.slice(0, at);
+  const wanted = spec.slice(at + 1);
+  if (!isValidPackageName(name)) throw new RegistryError(`registry: ${spec}: invalid package name`);
+  if (wanted === "" || encodeURIComponent(wanted) !== wanted) throw new RegistryError(`registry: ${spec}: invalid version or tag`);
+  const version = semver.valid(wanted);
+  return version ? { name, version, label: spec } : { name, tag: wanted, label: spec };
+}
+
+function fail(spec: ParsedSpec, cause: string): RegistryError {
+  return new RegistryError(`registry: ${spec.label}: ${cause}`);
+}
+
+function packumentUrl(registry: string, name: string): URL {
+  let base: URL;
+  try {
+    base = new URL(registry.endsWith("/") ? registry : `${registry}/`);
+  } catch {
+    throw new RegistryError(`registry: invalid registry address ${JSON.stringify(registry)}`);
+  }
+  if (base.protocol !== "http:" && base.protocol !== "https:") throw new RegistryError(`registry: the registry address must be http or https`);
+  return new URL(name.replace("/", "%2f"), base);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+async function fetchPackument(spec: ParsedSpec, options: PackageFetchOptions): Promise<Record<string, unknown>> {
+  const url = packumentUrl(options.registry, spec.name);
+  const signal = AbortSignal.timeout(PACKUMENT_TIMEOUT_MS);
+  let text: string;
+  try {
+    const response = await fetch(url, { headers: { accept: ABBREVIATED_ACCEPT }, signal });
+    if (response.status === 404) {
+      await response.body?.cancel().catch(() => undefined);
+      throw fail(spec, "not found");
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw fail(spec, `HTTP ${response.status}`);
+    }
+    const length = Number(response.headers.get("content-length"));
+    if (length > MAX_PACKUMENT_BYTES) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new BodyLimitError(MAX_PACKUMENT_BYTES);
+    }
+    text = await readBodyText(response.body, MAX_PACKUMENT_BYTES);
+  } catch (error) {
+    if (error instanceof RegistryError) throw error;
+    if (error instanceof BodyLimitError) throw fail(spec, `too large: packument over ${MAX_PACKUMENT_BYTES} bytes`);
+    if (signal.aborted) throw fail(spec, `no answer within ${PACKUMENT_TIMEOUT_MS / 1000} s`);
+    throw fail(spec, describeTransportError(error));
+  }
+  let packument: unknown;
+  try {
+    packument = JSON.parse(text);
+  } catch {
+    throw fail(spec, "the packument is not JSON");
+  }
+  if (!isRecord(packument) || !isRecord(packument.versions)) throw fail(spec, "the packument lists no versions");
+  return packument;
+}
+
+function resolveManifest(spec: ParsedSpec, packument: Record<string, unknown>): PackageManifest {
+  const versions = packument.versions as Record<string, unknown>;
+  let version = spec.version;
+  if (version === undefined) {
+    const tags = isRecord(packument["dist-tags"]) ? packument["dist-tags"] : {};
+    const tagged = Object.hasOwn(tags, spec.tag!) ? tags[spec.tag!] : undefined;
+    if (typeof tagged !== "string") throw fail(spec, "no such tag");
+    version = tagged;
+  }
+  const entry = Object.hasOwn(versions, version) ? versions[version] : undefined;
+  if (!isRecord(entry)) throw fail(spec, "no such version");
+  const dist = isRecord(entry.dist) ? entry.dist : {};
+  if (typeof dist.tarball !== "string") throw fail(spec, "the version has no tarball");
+  return {
+    name: spec.name,
+    version,
+    dist: {
+      tarball: dist.tarball,
+      ...(typeof dist.integrity === "string" ? { integrity: dist.integrity } : {}),
+      ...(typeof dist.shasum === "string" ? { shasum: dist.shasum } : {}),
+    },
+  };
+}
+
+/** The manifest of the version a spec names. */
+export async function manifest(spec: string, options: PackageFetchOptions): Promise<PackageManifest> {
+  const parsed = parsePackageSpec(spec);
+  return resolveManifest(parsed, await fetchPackument(parsed, options));
+}
+
+/** The base64 sha512 digests of an SRI text ("sha512-… sha1-…"). */
+function sha512Digests(integrity: string | undefined): string[] {
+  if (!integrity) return [];
+  return integrity
+    .trim()
+    .split(/\s+/)
+    .filter((part) => part.startsWith("sha512-"))
+    .map((part) => part.slice("sha512-".length).split("?")[0]!);
+}
+
+async function download(spec: ParsedSpec, tarball: URL, file: string): Promise<string> {
+  const hash = createHash("sha512");
+  const out = createWriteStream(file, { mode: 0o600 });
+  const closed = new Promise<void>((resolve, reject) => {
+    out.once("close", resolve);
+    out.once("error", reject);
+  });
+  try {
+    let response: Response;
+    try {
+      response = await fetch(tarball);
+    } catch (error) {
+      throw fail(spec, describeTransportError(error));
+    }
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw fail(spec, response.status === 404 ? "not found" : `HTTP ${response.status}`);
+    }
+    if (Number(response.headers.get("content-length")) > MAX_TARBALL_BYTES) {
+      await response.body.cancel().catch(() => undefined);
+      throw fail(spec, `too large: download over ${MAX_TARBALL_BYTES} bytes`);
+    }
+    let pending = Promise.resolve();
+    try {
+      await readStream(response.body, MAX_TARBALL_BYTES, (chunk) => {
+        hash.update(chunk);
+        if (!out.write(chunk)) pending = new Promise((resolve) => out.once("drain", resolve));
+      });
+      await pending;
+    } catch (error) {
+      if (error instanceof BodyLimitError) throw fail(spec, `too large: download over ${MAX_TARBALL_BYTES} bytes`);
+      throw fail(spec, describeTransportError(error));
+    }
+  } finally {
+    out.end();
+    await closed;
+  }
+  return hash.digest("base64");
+}
+
+function refusal(path: string, entry: ReadEntry): string | undefined {
+  if (!ALLOWED_ENTRY_TYPES.has(entry.type)) return `refused entry ${path}`;
+  const normal = path.replaceAll("\\", "/");
+  if (normal.startsWith("/") || /^[a-zA-Z]:/.test(normal)) return `refused entry ${path}`;
+  if (normal.split("/").includes("..")) return `refused entry ${path}`;
+  return undefined;
+}
+
+/**
+ * Unpacks a verified tarball into `dir`, dropping the top folder. The first refusal stops all
+ * further writes; the stream is still drained so no write is in flight when this settles.
+ */
+function unpack(spec: ParsedSpec, file: string, dir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failure: RegistryError | undefined;
+    let entries = 0;
+    let declared = 0;
+    let inflated = 0;
+    const stop = (cause: string) => {
+      failure ??= fail(spec, cause);
+    };
+    const tar = new Unpack({
+      cwd: dir,
+      strip: 1,
+      strict: true,
+      preserveOwner: false,
+      dmode: 0o700,
+      fmode: 0o600,
+      filter: (path, entry) => {
+        if (failure) return false;
+        const e = entry as ReadEntry;
+        entries += 1;
+        declared += e.size ?? 0;
+        const refused = refusal(path, e);
+        if (refused) stop(refused);
+        else if (entries > MAX_PACKAGE_ENTRIES) stop(`refused entry ${path}: more than ${MAX_PACKAGE_ENTRIES} entries`);
+        else if (declared > MAX_UNPACKED_BYTES) stop(`too large: refused entry ${path}: more than ${MAX_UNPACKED_BYTES} bytes unpacked`);
+        if (failure) return false;
+        e.mode = e.type === "Directory" ? 0o700 : 0o600 | ((e.mode ?? 0) & 0o111 ? 0o100 : 0);
+        return true;
+      },
+    });
+    const source = createReadStream(file);
+    const gunzip = createGunzip();
+    const abandon = (cause: string) => {
+      stop(cause);
+      source.destroy();
+      gunzip.destroy();
+      tar.end();
+    };
+    tar.on("error", (error: Error) => stop(`damaged archive (${error.message})`));
+    tar.on("close", () => (failure ? reject(failure) : resolve()));
+    source.on("error", (error) => abandon(describeTransportError(error)));
+    gunzip.on("error", (error) => abandon(`damaged archive (${error.message})`));
+    gunzip.on("data", (chunk: Buffer) => {
+      if (failure) return;
+      inflated += chunk.length;
+      if (inflated > MAX_UNPACKED_BYTES) return abandon(`too large: more than ${MAX_UNPACKED_BYTES} bytes unpacked`);
+      if (!tar.write(chunk)) {
+        gunzip.pause();
+        tar.once("drain", () => gunzip.resume());
+      }
+    });
+    gunzip.on("end", () => tar.end());
+    source.pipe(gunzip);
+  });
+}
+
+/**
+ * Extracts the package a spec names into `dir` (created when missing). On any failure nothing of
+ * the package is left in `dir`.
+ */
+export async function extract(spec: string, dir: string, options: PackageFetchOptions): Promise<ExtractedPackage> {
+  const parsed = parsePackageSpec(spec);
+  const found = resolveManifest(parsed, await fetchPackument(parsed, options));
+  let tarball: URL;
+  try {
+    tarball = new URL(found.dist.tarball);
+  } catch {
+    throw fail(parsed, "the tarball address is not a URL");
+  }
+  if (tarball.protocol !== "http:" && tarball.protocol !== "https:") throw fail(parsed, `the tarball address must be http or https`);
+  const expected = sha512Digests(found.dist.integrity);
+  if (expected.length === 0) throw fail(parsed, "no sha512 integrity");
+
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const staging = await mkdtemp(join(dir, ".orvik-fetch-"));
+  let digest: string;
+  try {
+    const file = join(staging, "package.tgz");
+    digest = await download(parsed, tarball, file);
+    if (!expected.includes(digest)) throw fail(parsed, "integrity mismatch");
+    const tree = join(staging, "tree");
+    await mkdir(tree, { mode: 0o700 });
+    await unpack(parsed, file, tree);
+    for (const name of await readdir(tree)) await rename(join(tree, name), join(dir, name));
+  } finally {
+    await rm(staging, { recursive: true, force: true, maxRetries: 3 });
+  }
+  return { name: found.name, version: found.version, integrity: `sha512-${digest}` };
+}
