@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
-import { Header, Pax } from "tar";
+import { Header, Pax, type HeaderData } from "tar";
 import { startLoopbackHttpServer, type RecordedRequest } from "./http-server.js";
 
 export const ABBREVIATED_PACKUMENT_TYPE = "application/vnd.npm.install-v1+json";
@@ -67,12 +67,6 @@ function bytesOf(content: string | Uint8Array): Buffer {
   return typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content);
 }
 
-function headerBlock(fields: ConstructorParameters<typeof Header>[0]): Buffer {
-  const block = Buffer.alloc(512);
-  new Header(fields).encode(block);
-  return block;
-}
-
 /** A tar archive of exactly these entries, gzipped; long paths get a pax header. Nothing is checked. */
 export function buildTarball(entries: readonly ArchiveEntry[]): Buffer {
   const parts: Buffer[] = [];
@@ -81,9 +75,9 @@ export function buildTarball(entries: readonly ArchiveEntry[]): Buffer {
     const type = entry.type ?? "File";
     const content = entry.content === undefined ? Buffer.alloc(0) : bytesOf(entry.content);
     const size = entry.size ?? (type === "File" ? content.length : 0);
-    const fields = {
+    const fields: HeaderData = {
       path: entry.path,
-      type,
+      type: type as HeaderData["type"],
       mode: entry.mode ?? (type === "Directory" ? 0o755 : 0o644),
       size,
       mtime,
@@ -91,11 +85,9 @@ export function buildTarball(entries: readonly ArchiveEntry[]): Buffer {
       gid: 0,
       linkpath: entry.linkpath,
     };
-    const probe = new Header(fields);
-    if (probe.encode(Buffer.alloc(512))) {
-      parts.push(new Pax({ path: entry.path, linkpath: entry.linkpath, size, mtime }).encode());
-    }
-    parts.push(headerBlock(fields));
+    const block = Buffer.alloc(512);
+    if (new Header(fields).encode(block)) parts.push(new Pax({ path: entry.path, linkpath: entry.linkpath, size, mtime }).encode());
+    parts.push(block);
     if (content.length > 0) {
       parts.push(content);
       const pad = (512 - (content.length % 512)) % 512;
@@ -142,7 +134,15 @@ async function sendBody(res: ServerResponse, body: TarballBody): Promise<void> {
   res.writeHead(200, { "content-type": "application/octet-stream" });
   for await (const chunk of body.chunks()) {
     if (res.destroyed) return;
-    if (!res.write(chunk)) await new Promise<void>((resolve) => res.once("drain", resolve).once("close", resolve));
+    if (!res.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off("drain", done).off("close", done);
+          resolve();
+        };
+        res.on("drain", done).on("close", done);
+      });
+    }
   }
   res.end();
 }

@@ -3,13 +3,14 @@
 // sha512 integrity before a single entry is unpacked; links, devices and paths leaving the folder
 // are refused, and no package script ever runs.
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createGunzip } from "node:zlib";
 import semver from "semver";
-import { Unpack, type ReadEntry } from "tar";
-import { BodyLimitError, describeTransportError, readBodyText, readStream } from "@orvik/core/foundation";
+import { Parser, Unpack, type ReadEntry } from "tar";
+import { BodyLimitError, describeTransportError, readBodyText } from "@orvik/core/foundation";
 
 export interface PackageFetchOptions {
   /** Base address of the registry. */
@@ -40,6 +41,7 @@ const ABBREVIATED_ACCEPT = "application/vnd.npm.install-v1+json; q=1.0, applicat
 const NAME_PART = "[a-z0-9~-][a-z0-9._~-]*";
 const PACKAGE_NAME = new RegExp(`^(?:@${NAME_PART}/)?${NAME_PART}$`);
 const MAX_NAME_LENGTH = 214;
+const INFLATE_CHUNK = 1024 * 1024;
 const ALLOWED_ENTRY_TYPES = new Set(["File", "OldFile", "ContiguousFile", "Directory"]);
 
 export class RegistryError extends Error {
@@ -169,41 +171,46 @@ function sha512Digests(integrity: string | undefined): string[] {
 }
 
 async function download(spec: ParsedSpec, tarball: URL, file: string): Promise<string> {
+  const tooLarge = () => fail(spec, `too large: download over ${MAX_TARBALL_BYTES} bytes`);
+  let response: Response;
+  try {
+    response = await fetch(tarball);
+  } catch (error) {
+    throw fail(spec, describeTransportError(error));
+  }
+  const body = response.body;
+  if (!response.ok || !body) {
+    await body?.cancel().catch(() => undefined);
+    throw fail(spec, response.status === 404 ? "not found" : `HTTP ${response.status}`);
+  }
+  if (Number(response.headers.get("content-length")) > MAX_TARBALL_BYTES) {
+    await body.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
   const hash = createHash("sha512");
   const out = createWriteStream(file, { mode: 0o600 });
-  const closed = new Promise<void>((resolve, reject) => {
-    out.once("close", resolve);
-    out.once("error", reject);
-  });
+  const reader = body.getReader();
+  let total = 0;
   try {
-    let response: Response;
-    try {
-      response = await fetch(tarball);
-    } catch (error) {
-      throw fail(spec, describeTransportError(error));
+    for (;;) {
+      let next: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        throw fail(spec, describeTransportError(error));
+      }
+      if (next.done) break;
+      total += next.value.byteLength;
+      if (total > MAX_TARBALL_BYTES) throw tooLarge();
+      hash.update(next.value);
+      if (!out.write(next.value)) await once(out, "drain");
     }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw fail(spec, response.status === 404 ? "not found" : `HTTP ${response.status}`);
-    }
-    if (Number(response.headers.get("content-length")) > MAX_TARBALL_BYTES) {
-      await response.body.cancel().catch(() => undefined);
-      throw fail(spec, `too large: download over ${MAX_TARBALL_BYTES} bytes`);
-    }
-    let pending = Promise.resolve();
-    try {
-      await readStream(response.body, MAX_TARBALL_BYTES, (chunk) => {
-        hash.update(chunk);
-        if (!out.write(chunk)) pending = new Promise((resolve) => out.once("drain", resolve));
-      });
-      await pending;
-    } catch (error) {
-      if (error instanceof BodyLimitError) throw fail(spec, `too large: download over ${MAX_TARBALL_BYTES} bytes`);
-      throw fail(spec, describeTransportError(error));
-    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
   } finally {
     out.end();
-    await closed;
+    await once(out, "close");
   }
   return hash.digest("base64");
 }
@@ -216,26 +223,57 @@ function refusal(path: string, entry: ReadEntry): string | undefined {
   return undefined;
 }
 
+interface TarSink {
+  write(chunk: Buffer): boolean;
+  end(): void;
+  once(event: "drain" | "eof", listener: () => void): unknown;
+}
+
 /**
- * Unpacks a verified tarball into `dir`, dropping the top folder. The first refusal stops all
- * further writes; the stream is still drained so no write is in flight when this settles.
+ * Inflates a downloaded tarball into `sink`, at most MAX_UNPACKED_BYTES of it. Bytes after the
+ * archive's end are still counted (a body that inflates without end is refused) but not parsed.
  */
-function unpack(spec: ParsedSpec, file: string, dir: string): Promise<void> {
+function inflateInto(spec: ParsedSpec, file: string, sink: TarSink, onFailure: (error: RegistryError) => void): void {
+  const source = createReadStream(file, { highWaterMark: INFLATE_CHUNK });
+  const gunzip = createGunzip({ chunkSize: INFLATE_CHUNK });
+  let inflated = 0;
+  let parsing = true;
+  let settled = false;
+  const finish = (failure?: RegistryError) => {
+    if (settled) return;
+    settled = true;
+    if (failure) {
+      source.destroy();
+      gunzip.destroy();
+      onFailure(failure);
+    }
+    sink.end();
+  };
+  sink.once("eof", () => (parsing = false));
+  source.on("error", (error) => finish(fail(spec, describeTransportError(error))));
+  gunzip.on("error", (error) => finish(fail(spec, `damaged archive (${error.message})`)));
+  gunzip.on("data", (chunk: Buffer) => {
+    if (settled) return;
+    inflated += chunk.length;
+    if (inflated > MAX_UNPACKED_BYTES) return finish(fail(spec, `too large: more than ${MAX_UNPACKED_BYTES} bytes unpacked`));
+    if (parsing && !sink.write(chunk)) {
+      gunzip.pause();
+      sink.once("drain", () => gunzip.resume());
+    }
+  });
+  gunzip.on("end", () => finish());
+  source.pipe(gunzip);
+}
+
+/** Reads every header of a verified tarball and refuses the package before anything is written. */
+function checkEntries(spec: ParsedSpec, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let failure: RegistryError | undefined;
     let entries = 0;
     let declared = 0;
-    let inflated = 0;
-    const stop = (cause: string) => {
-      failure ??= fail(spec, cause);
-    };
-    const tar = new Unpack({
-      cwd: dir,
-      strip: 1,
+    const stop = (cause: string) => (failure ??= fail(spec, cause));
+    const parser = new Parser({
       strict: true,
-      preserveOwner: false,
-      dmode: 0o700,
-      fmode: 0o600,
       filter: (path, entry) => {
         if (failure) return false;
         const e = entry as ReadEntry;
@@ -245,34 +283,36 @@ function unpack(spec: ParsedSpec, file: string, dir: string): Promise<void> {
         if (refused) stop(refused);
         else if (entries > MAX_PACKAGE_ENTRIES) stop(`refused entry ${path}: more than ${MAX_PACKAGE_ENTRIES} entries`);
         else if (declared > MAX_UNPACKED_BYTES) stop(`too large: refused entry ${path}: more than ${MAX_UNPACKED_BYTES} bytes unpacked`);
-        if (failure) return false;
-        e.mode = e.type === "Directory" ? 0o700 : 0o600 | ((e.mode ?? 0) & 0o111 ? 0o100 : 0);
+        return false;
+      },
+    });
+    parser.on("error", (error: Error) => stop(`damaged archive (${error.message})`));
+    parser.on("close", () => (failure ? reject(failure) : resolve()));
+    inflateInto(spec, file, parser, (error) => (failure ??= error));
+  });
+}
+
+/** Unpacks a checked tarball into `dir`, dropping the top folder; modes are ours, not the archive's. */
+function unpack(spec: ParsedSpec, file: string, dir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failure: RegistryError | undefined;
+    const tar = new Unpack({
+      cwd: dir,
+      strip: 1,
+      strict: true,
+      preserveOwner: false,
+      dmode: 0o700,
+      fmode: 0o600,
+      filter: (_path, entry) => {
+        const e = entry as ReadEntry;
+        e.mode = e.type === "Directory" ? 0o700 : (e.mode ?? 0) & 0o111 ? 0o700 : 0o600;
         return true;
       },
     });
-    const source = createReadStream(file);
-    const gunzip = createGunzip();
-    const abandon = (cause: string) => {
-      stop(cause);
-      source.destroy();
-      gunzip.destroy();
-      tar.end();
-    };
-    tar.on("error", (error: Error) => stop(`damaged archive (${error.message})`));
+    tar.on("error", (error: Error) => (failure ??= fail(spec, `damaged archive (${error.message})`)));
+    // "close" comes once every file is written, so the caller may remove what is left.
     tar.on("close", () => (failure ? reject(failure) : resolve()));
-    source.on("error", (error) => abandon(describeTransportError(error)));
-    gunzip.on("error", (error) => abandon(`damaged archive (${error.message})`));
-    gunzip.on("data", (chunk: Buffer) => {
-      if (failure) return;
-      inflated += chunk.length;
-      if (inflated > MAX_UNPACKED_BYTES) return abandon(`too large: more than ${MAX_UNPACKED_BYTES} bytes unpacked`);
-      if (!tar.write(chunk)) {
-        gunzip.pause();
-        tar.once("drain", () => gunzip.resume());
-      }
-    });
-    gunzip.on("end", () => tar.end());
-    source.pipe(gunzip);
+    inflateInto(spec, file, tar, (error) => (failure ??= error));
   });
 }
 
@@ -302,6 +342,7 @@ export async function extract(spec: string, dir: string, options: PackageFetchOp
     if (!expected.includes(digest)) throw fail(parsed, "integrity mismatch");
     const tree = join(staging, "tree");
     await mkdir(tree, { mode: 0o700 });
+    await checkEntries(parsed, file);
     await unpack(parsed, file, tree);
     for (const name of await readdir(tree)) await rename(join(tree, name), join(dir, name));
   } finally {
