@@ -38,7 +38,8 @@ async function setup(): Promise<void> {
   client = new ResourceRegistryClient({ registryUrl: registry.url });
   // Untyped package: imported by a computed name so the bench's type check does not look for types.
   const name = "pacote";
-  pacote = (await import(name)) as Pacote;
+  const loaded = (await import(name)) as { default?: Pacote } & Pacote;
+  pacote = loaded.default ?? loaded;
 }
 
 async function teardown(): Promise<void> {
