@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -52,6 +53,18 @@ describe("resolving a spec", () => {
   it("names a registry that refuses connections", async () => {
     const registry = `http://127.0.0.1:${await closedPort()}/`;
     await expect(manifest("plain@1.0.0", { registry })).rejects.toThrow(/^registry: plain@1\.0\.0: fetch failed \(ECONNREFUSED\)$/);
+  });
+});
+
+describe("a tarball too large to hold in memory", () => {
+  it("goes through a file and unpacks whole", async () => {
+    const content = randomBytes(6 * 1024 * 1024);
+    registry.publish("large", "1.0.0", { "blob.bin": content, "bin/run": { content: "#!/bin/sh\n", mode: 0o755 } });
+    const { dir } = target();
+    await extract("large@1.0.0", dir, { registry: registry.url });
+    expect(readFileSync(join(dir, "blob.bin")).equals(content)).toBe(true);
+    expect(statSync(join(dir, "bin/run")).mode & 0o777).toBe(0o700);
+    expect(readdirSync(dir).sort()).toEqual(["bin", "blob.bin", "package.json"]);
   });
 });
 

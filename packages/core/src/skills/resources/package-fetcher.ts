@@ -4,9 +4,10 @@
 // are refused, and no package script ever runs.
 import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import semver from "semver";
 import { Parser, Unpack, type ReadEntry } from "tar";
@@ -42,6 +43,7 @@ const NAME_PART = "[a-z0-9~-][a-z0-9._~-]*";
 const PACKAGE_NAME = new RegExp(`^(?:@${NAME_PART}/)?${NAME_PART}$`);
 const MAX_NAME_LENGTH = 214;
 const INFLATE_CHUNK = 1024 * 1024;
+const IN_MEMORY_TARBALL_BYTES = 4 * 1024 * 1024;
 const ALLOWED_ENTRY_TYPES = new Set(["File", "OldFile", "ContiguousFile", "Directory"]);
 
 export class RegistryError extends Error {
@@ -170,7 +172,13 @@ function sha512Digests(integrity: string | undefined): string[] {
     .map((part) => part.slice("sha512-".length).split("?")[0]!);
 }
 
-async function download(spec: ParsedSpec, tarball: URL, file: string): Promise<string> {
+interface Downloaded {
+  digest: string;
+  /** A fresh stream of the downloaded bytes. */
+  open: () => Readable;
+}
+
+async function download(spec: ParsedSpec, tarball: URL, file: string): Promise<Downloaded> {
   const tooLarge = () => fail(spec, `too large: download over ${MAX_TARBALL_BYTES} bytes`);
   let response: Response;
   try {
@@ -188,7 +196,9 @@ async function download(spec: ParsedSpec, tarball: URL, file: string): Promise<s
     throw tooLarge();
   }
   const hash = createHash("sha512");
-  const out = createWriteStream(file, { mode: 0o600 });
+  // Small tarballs (a directory, most bundles) stay in memory; larger ones go to the file.
+  const held: Uint8Array[] = [];
+  let out: WriteStream | undefined;
   const reader = body.getReader();
   let total = 0;
   try {
@@ -203,16 +213,29 @@ async function download(spec: ParsedSpec, tarball: URL, file: string): Promise<s
       total += next.value.byteLength;
       if (total > MAX_TARBALL_BYTES) throw tooLarge();
       hash.update(next.value);
+      if (!out && total <= IN_MEMORY_TARBALL_BYTES) {
+        held.push(next.value);
+        continue;
+      }
+      if (!out) {
+        out = createWriteStream(file, { mode: 0o600 });
+        for (const chunk of held.splice(0)) out.write(chunk);
+      }
       if (!out.write(next.value)) await once(out, "drain");
     }
   } catch (error) {
     await reader.cancel().catch(() => undefined);
     throw error;
   } finally {
-    out.end();
-    await once(out, "close");
+    if (out) {
+      out.end();
+      await once(out, "close");
+    }
   }
-  return hash.digest("base64");
+  const digest = hash.digest("base64");
+  if (out) return { digest, open: () => createReadStream(file, { highWaterMark: INFLATE_CHUNK }) };
+  const bytes = Buffer.concat(held);
+  return { digest, open: () => Readable.from([bytes]) };
 }
 
 function refusal(path: string, entry: ReadEntry): string | undefined {
@@ -233,8 +256,8 @@ interface TarSink {
  * Inflates a downloaded tarball into `sink`, at most MAX_UNPACKED_BYTES of it. Bytes after the
  * archive's end are still counted (a body that inflates without end is refused) but not parsed.
  */
-function inflateInto(spec: ParsedSpec, file: string, sink: TarSink, onFailure: (error: RegistryError) => void): void {
-  const source = createReadStream(file, { highWaterMark: INFLATE_CHUNK });
+function inflateInto(spec: ParsedSpec, tarball: Downloaded, sink: TarSink, onFailure: (error: RegistryError) => void): void {
+  const source = tarball.open();
   const gunzip = createGunzip({ chunkSize: INFLATE_CHUNK });
   let inflated = 0;
   let parsing = true;
@@ -266,7 +289,7 @@ function inflateInto(spec: ParsedSpec, file: string, sink: TarSink, onFailure: (
 }
 
 /** Reads every header of a verified tarball and refuses the package before anything is written. */
-function checkEntries(spec: ParsedSpec, file: string): Promise<void> {
+function checkEntries(spec: ParsedSpec, tarball: Downloaded): Promise<void> {
   return new Promise((resolve, reject) => {
     let failure: RegistryError | undefined;
     let entries = 0;
@@ -288,12 +311,12 @@ function checkEntries(spec: ParsedSpec, file: string): Promise<void> {
     });
     parser.on("error", (error: Error) => stop(`damaged archive (${error.message})`));
     parser.on("close", () => (failure ? reject(failure) : resolve()));
-    inflateInto(spec, file, parser, (error) => (failure ??= error));
+    inflateInto(spec, tarball, parser, (error) => (failure ??= error));
   });
 }
 
 /** Unpacks a checked tarball into `dir`, dropping the top folder; modes are ours, not the archive's. */
-function unpack(spec: ParsedSpec, file: string, dir: string): Promise<void> {
+function unpack(spec: ParsedSpec, tarball: Downloaded, dir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let failure: RegistryError | undefined;
     const tar = new Unpack({
@@ -312,7 +335,7 @@ function unpack(spec: ParsedSpec, file: string, dir: string): Promise<void> {
     tar.on("error", (error: Error) => (failure ??= fail(spec, `damaged archive (${error.message})`)));
     // "close" comes once every file is written, so the caller may remove what is left.
     tar.on("close", () => (failure ? reject(failure) : resolve()));
-    inflateInto(spec, file, tar, (error) => (failure ??= error));
+    inflateInto(spec, tarball, tar, (error) => (failure ??= error));
   });
 }
 
@@ -337,13 +360,13 @@ export async function extract(spec: string, dir: string, options: PackageFetchOp
   const staging = await mkdtemp(join(dir, ".orvik-fetch-"));
   let digest: string;
   try {
-    const file = join(staging, "package.tgz");
-    digest = await download(parsed, tarball, file);
+    const downloaded = await download(parsed, tarball, join(staging, "package.tgz"));
+    digest = downloaded.digest;
     if (!expected.includes(digest)) throw fail(parsed, "integrity mismatch");
+    await checkEntries(parsed, downloaded);
     const tree = join(staging, "tree");
     await mkdir(tree, { mode: 0o700 });
-    await checkEntries(parsed, file);
-    await unpack(parsed, file, tree);
+    await unpack(parsed, downloaded, tree);
     for (const name of await readdir(tree)) await rename(join(tree, name), join(dir, name));
   } finally {
     await rm(staging, { recursive: true, force: true, maxRetries: 3 });
