@@ -55,7 +55,15 @@ function send(res: ServerResponse, reply: Reply): void {
   res.end(body);
 }
 
-export async function startLoopbackHttpServer(routes: Record<string, RouteHandler | Reply> = {}): Promise<LoopbackHttpServer> {
+export interface LoopbackHttpServerOptions {
+  /** Answers requests that no route names (default: 404 {"error": "not_found"}). */
+  fallback?: RouteHandler;
+}
+
+export async function startLoopbackHttpServer(
+  routes: Record<string, RouteHandler | Reply> = {},
+  options: LoopbackHttpServerOptions = {},
+): Promise<LoopbackHttpServer> {
   const table = new Map<string, RouteHandler | Reply>(Object.entries(routes));
   const requests: RecordedRequest[] = [];
   const server: Server = createServer(async (req, res) => {
@@ -71,7 +79,7 @@ export async function startLoopbackHttpServer(routes: Record<string, RouteHandle
         rawBody,
       };
       requests.push(recorded);
-      const handler = table.get(`${recorded.method} ${recorded.path}`) ?? table.get(recorded.path);
+      const handler = table.get(`${recorded.method} ${recorded.path}`) ?? table.get(recorded.path) ?? options.fallback;
       if (!handler) return send(res, { status: 404, body: { error: "not_found" } });
       const reply = typeof handler === "function" ? await handler(recorded, res) : handler;
       if (reply) send(res, reply);

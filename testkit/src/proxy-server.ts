@@ -16,7 +16,7 @@ export interface ProxiedRequest {
 export interface TestProxyServerOptions {
   /** When set, requests without this "user:password" in Proxy-Authorization get 407. */
   requireCredentials?: string;
-  /** Host names the proxy resolves itself (for example "api.test" → "127.0.0.1"). */
+  /** Host names the proxy resolves itself (for example "api.test" → "127.0.0.1", or → "127.0.0.1:4873" to pick the port too). */
   hosts?: Record<string, string>;
 }
 
@@ -41,7 +41,12 @@ export async function startTestProxyServer(options: TestProxyServerOptions = {})
   let passed = 0;
   const sockets = new Set<Socket>();
   const required = expectedAuthorization(options.requireCredentials);
-  const resolveHost = (host: string): string => options.hosts?.[host.toLowerCase()] ?? host;
+  const resolveTarget = (host: string, port: number): { host: string; port: number } => {
+    const mapped = options.hosts?.[host.toLowerCase()];
+    if (mapped === undefined) return { host, port };
+    const match = /^(.*):(\d+)$/.exec(mapped);
+    return match ? { host: match[1]!, port: Number(match[2]) } : { host: mapped, port };
+  };
 
   const authorized = (req: IncomingMessage): boolean => required === undefined || req.headers["proxy-authorization"] === required;
   const record = (kind: ProxiedRequest["kind"], target: string, req: IncomingMessage) => {
@@ -70,7 +75,7 @@ export async function startTestProxyServer(options: TestProxyServerOptions = {})
     delete headers["proxy-authorization"];
     delete headers["proxy-connection"];
     const upstream = httpRequest(
-      { host: resolveHost(url.hostname), port: url.port || 80, method: req.method, path: `${url.pathname}${url.search}`, headers },
+      { ...resolveTarget(url.hostname, Number(url.port || 80)), method: req.method, path: `${url.pathname}${url.search}`, headers },
       (upstreamRes) => {
         res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.headers);
         upstreamRes.pipe(res);
@@ -96,7 +101,8 @@ export async function startTestProxyServer(options: TestProxyServerOptions = {})
     const colon = target.lastIndexOf(":");
     const host = target.slice(0, colon).replace(/^\[|\]$/g, "");
     const port = Number(target.slice(colon + 1));
-    const upstream = connect(port, resolveHost(host), () => {
+    const upstreamTarget = resolveTarget(host, port);
+    const upstream = connect(upstreamTarget.port, upstreamTarget.host, () => {
       passed++;
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
       if (head.length) upstream.write(head);

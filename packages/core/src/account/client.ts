@@ -2,9 +2,8 @@
 // credentials: every call gets the token it needs from its caller.
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
-import { settleUnlessAborted } from "@orvik/core/foundation";
-import { BodyLimitError, readBodyText, readStream } from "./body.js";
-import { apiErrorFromBody, describeTransportError, WebApiError } from "./errors.js";
+import { BodyLimitError, describeTransportError, readBodyText, readStream, settleUnlessAborted } from "@orvik/core/foundation";
+import { apiErrorFromBody, WebApiError } from "./errors.js";
 import {
   parseShareListPage,
   parseShareRecord,

@@ -71,14 +71,6 @@ export function apiErrorFromBody(text: string | undefined, status: number): WebA
   return new WebApiError(fallback, REQUEST_FAILED, status);
 }
 
-/** A failure's own message, then its cause's text code in parentheses when there is one. */
-export function describeTransportError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
-  const code = isRecord(cause) || cause instanceof Error ? (cause as { code?: unknown }).code : undefined;
-  return typeof code === "string" && code !== "" ? `${message} (${code})` : message;
-}
-
 /** A failure's machine code for a log line: its own `code`, else its class name. Never its message. */
 export function failureCode(error: unknown): string {
   const code = (error as { code?: unknown })?.code;

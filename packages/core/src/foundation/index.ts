@@ -12,3 +12,4 @@ export * from "./stable-stringify.js";
 export * from "./url-safety.js";
 export * from "./abort-race.js";
 export * from "./path-guards.js";
+export * from "./body.js";

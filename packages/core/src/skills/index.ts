@@ -14,3 +14,4 @@ export * from "./locks.js";
 export * from "./transactions.js";
 export * from "./mutations.js";
 export * from "./package/index.js";
+export * from "./resources/registry-client.js";

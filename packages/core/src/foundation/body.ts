@@ -1,4 +1,5 @@
-// Bounded reading of response bodies: nothing from the network is buffered past a stated limit.
+// Bounded reading of response bodies (nothing from the network is buffered past a stated limit),
+// and the text of a transport failure.
 
 /** Raised when a body grows past its limit; the stream has been cancelled by then. */
 export class BodyLimitError extends Error {
@@ -39,4 +40,12 @@ export async function readBodyText(body: ReadableStream<Uint8Array> | null, limi
   const chunks: Uint8Array[] = [];
   await readStream(body, limit, (chunk) => chunks.push(chunk));
   return Buffer.concat(chunks).toString("utf8");
+}
+
+/** A failure's own message, then its cause's text code in parentheses when there is one. */
+export function describeTransportError(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  const code = typeof cause === "object" && cause !== null ? (cause as { code?: unknown }).code : undefined;
+  return typeof code === "string" && code !== "" ? `${message} (${code})` : message;
 }
