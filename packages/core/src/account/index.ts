@@ -1,7 +1,6 @@
 export * from "./errors.js";
 export * from "./records.js";
 export * from "./client.js";
-export * from "./body.js";
 export * from "./base-urls.js";
 export * from "./token-files.js";
 export * from "./profile-token-store.js";

@@ -3,15 +3,8 @@
 // holds them to the session's per-message budget and formats the hits as one numbered text.
 import { Type } from "typebox";
 import type { AgentToolDefinition, AgentToolResult } from "@orvik/core/agent";
-import {
-  BodyLimitError,
-  GATEWAY_BASE_URL,
-  MAX_JSON_RESPONSE_BYTES,
-  ORVIK_GATEWAY_API_KEY_ENV,
-  gatewayKeyEnvironment,
-  readBodyText,
-} from "@orvik/core/account";
-import { isPlainObject } from "@orvik/core/foundation";
+import { GATEWAY_BASE_URL, MAX_JSON_RESPONSE_BYTES, ORVIK_GATEWAY_API_KEY_ENV, gatewayKeyEnvironment } from "@orvik/core/account";
+import { BodyLimitError, isPlainObject, readBodyText } from "@orvik/core/foundation";
 import { isInsufficientCreditsCode } from "@orvik/core/protocol";
 
 export const WEB_SEARCH_TOOL_NAME = "web_search";
