@@ -124,6 +124,29 @@ export interface ScheduleProgressOptions {
   now: () => number;
 }
 
+// Snapshots hand the same item objects back until they change, so compacted copies and their sizes
+// are kept per source object and a changed poll only pays for the items that changed.
+const compactedOf = new WeakMap<object, Item>();
+const sizeOf = new WeakMap<object, number>();
+
+function compactCached(source: TimelineItem): Item {
+  let item = compactedOf.get(source);
+  if (!item) {
+    item = compact(source);
+    compactedOf.set(source, item);
+  }
+  return item;
+}
+
+function itemBytes(item: Item): number {
+  let size = sizeOf.get(item);
+  if (size === undefined) {
+    size = serializedBytes(item);
+    sizeOf.set(item, size);
+  }
+  return size;
+}
+
 export class ScheduleProgress {
   private readonly attemptItems = new Map<number, Item[]>();
   private readonly snapshotCursors = new Map<number, Cursor>();
@@ -152,7 +175,7 @@ export class ScheduleProgress {
     try {
       this.attemptItems.set(
         attempt,
-        timeline.filter((item) => item.type !== "user").map(compact),
+        timeline.filter((item) => item.type !== "user").map(compactCached),
       );
       this.currentTaskPlan = taskPlan.map((entry) => ({ ...entry, id: cut(String(entry.id), ID_UNITS), text: cut(String(entry.text), TEXT_UNITS) }));
       if (snapshot.timelineWindow?.hasMore === true) this.sourceWasTruncated = true;
@@ -247,7 +270,7 @@ function fitItems(prompt: Item, all: Item[], budget: number): { items: Item[]; t
   const kept: Item[] = [];
   for (let index = candidates.length - 1; index >= 0; index--) {
     let item = candidates[index];
-    let size = serializedBytes(item);
+    let size = itemBytes(item);
     if (size > ITEM_SHRINK_BYTES) {
       item = shrink(item);
       size = serializedBytes(item);
