@@ -277,6 +277,22 @@ describe("Lark and Slack messages", () => {
     expect(r.events[0].fields.error).toBe(`slack rejected: ${"x".repeat(200)}`);
   });
 
+  it("reads no more than the start of a huge answer", async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new TextEncoder().encode("n".repeat(16 * 1024)));
+      },
+    });
+    const r = recorder();
+    let calls = 0;
+    const fetcher: WebhookFetch = async () => (calls++ === 0 ? { status: 200, body: endless } : { status: 200, text: async () => "ok" });
+    await postScheduleWebhook("main", rule(slackUrl), run(), r.deps({ fetch: fetcher }));
+    expect(r.events[0].fields.error).toBe(`slack rejected: ${"n".repeat(200)}`);
+    expect(pulled).toBeLessThan(10);
+  });
+
   it.each([
     ["# Title", "**Title**"],
     ["   ###### Deep ###   ", "**Deep**"],

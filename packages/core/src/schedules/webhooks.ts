@@ -23,6 +23,8 @@ export interface WebhookFormatter {
 
 export interface WebhookResponse {
   status: number;
+  /** Read instead of `text` when present, so a huge answer is not held whole. */
+  body?: ReadableStream<Uint8Array> | null;
   text?: () => Promise<string>;
 }
 
@@ -166,8 +168,29 @@ export function webhookFormatterFor(address: string): WebhookFormatter {
 
 type Transport = { ok: true; status: number; bodyText: string } | { ok: false; status?: number; bodyText: string; error?: string };
 
+// Only the start of an answer is ever judged (a Lark code, a Slack "ok", 200 characters of a rejection).
+const MAX_BODY_BYTES = 64 * 1024;
+
+async function readBounded(body: ReadableStream<Uint8Array>): Promise<string> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < MAX_BODY_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks).subarray(0, MAX_BODY_BYTES).toString("utf8");
+}
+
 async function readText(response: WebhookResponse): Promise<string> {
   try {
+    if (response.body) return await readBounded(response.body);
     const text = await response.text?.();
     return typeof text === "string" ? text : "";
   } catch {
