@@ -258,6 +258,28 @@ describe("scheduled run timing and outcomes", () => {
     expect(s.starts).toHaveLength(1);
   });
 
+  it("publishes every changed snapshot but checkpoints to disk at most every 5 s", async () => {
+    let runId = "";
+    const stored: number[] = [];
+    const steps: Step[] = Array.from({ length: 12 }, (_, i) => () => {
+      stored.push(readScheduleRun(paths, runId)?.progress?.revision ?? 0);
+      const timeline = Array.from({ length: i + 1 }, (_, k) => answer(`step ${k}`)).map((item, k) => ({ ...item, id: `a${k}` }));
+      return i === 11 ? idle(timeline) : ({ status: "running", timeline } as Partial<SessionSnapshot>);
+    });
+    const s = scripted([steps]);
+    const published: number[] = [];
+    const run = await executeScheduleRun(rule(), "main", {}, paths, s.environment, {
+      ...fire,
+      onRunPersisted: (id) => void (runId = id),
+      onProgress: (_id, progress) => void published.push(progress.revision),
+    });
+    expect(published).toEqual(Array.from({ length: published.length }, (_, i) => i + 1));
+    expect(published.length).toBeGreaterThanOrEqual(12);
+    // Polls are 1 s apart: the file moves on every fifth one only.
+    expect(new Set(stored).size).toBeLessThanOrEqual(4);
+    expect(run.progress!.revision).toBe(published.at(-1));
+  });
+
   it("logs failing observers and goes on; a redacted exception is stored", async () => {
     const s = scripted([]);
     s.environment.startSession = async () => {
