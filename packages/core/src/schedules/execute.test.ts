@@ -61,7 +61,7 @@ describe("scheduled runs through real headless sessions", () => {
     harness.track(service.sessions);
     const events: Array<{ event: string; fields: Record<string, unknown> }> = [];
     const deps = headlessRunDeps(service, (agentId) => harness.deps.readSettings(agentId)).headless("schedule");
-    const environment: ScheduleRunEnvironment = { ...deps, now: Date.now, log: (event, fields) => void events.push({ event, fields }) };
+    const environment: ScheduleRunEnvironment = { ...deps, now: Date.now, log: (event, fields = {}) => void events.push({ event, fields }) };
     return { environment, events };
   }
   const options = { fire: { reason: "cron" as const, scheduledAtMs: START }, pollIntervalMs: 20 };
@@ -177,7 +177,7 @@ function scripted(attempts: Step[][]) {
       clock.advance(ms + (ms === 8000 ? 0 : (jumps.shift() ?? 0)));
       return Promise.resolve();
     },
-    log: (event, fields) => void events.push({ event, fields }),
+    log: (event, fields = {}) => void events.push({ event, fields }),
   };
   return { clock, starts, deleted, jumps, events, environment, holdPauseWith: (fn: (signal?: AbortSignal) => void) => void (holdPause = fn) };
 }
@@ -235,12 +235,12 @@ describe("scheduled run timing and outcomes", () => {
 
   it("turns a cancel request written by another caller into cancelled, keeping the files", async () => {
     let runId = "";
-    const file = { id: "f1", filename: "report.md", path: "/tmp/report.md", createdAt: START, sizeBytes: 3 };
+    const file = { id: "f1", title: "report", filename: "report.md", path: "/tmp/report.md", kind: "file", status: "ready", createdAt: new Date(START).toISOString(), sizeBytes: 3 };
     const s = scripted([
       [
         () => {
           updateScheduleRun(paths, runId, { cancelRequestedAt: new Date(START).toISOString() });
-          return { ...idle([answer("Half.")]), artifacts: [file] } as Partial<SessionSnapshot>;
+          return { ...idle([answer("Half.")]), artifacts: [file] } as unknown as Partial<SessionSnapshot>;
         },
       ],
     ]);

@@ -17,7 +17,7 @@ import {
 import type { HeadlessRunResult, HeadlessSessionDeps, ScheduleRunContext } from "@orvik/core/sessions";
 import { ScheduleProgress } from "./progress.js";
 import { createScheduleRun, readScheduleRun, updateScheduleRun, writeRunProgress } from "./store.js";
-import type { SchedulePaths } from "./store.js";
+import type { ScheduleLog, SchedulePaths } from "./store.js";
 
 export const SCHEDULE_RUN_TIMEOUT_MS = 1_200_000;
 export const SCHEDULE_POLL_INTERVAL_MS = 1_000;
@@ -60,12 +60,10 @@ export interface ExpertModelDefaults {
   defaultModel?: string;
 }
 
-export type ScheduleRunLog = (event: string, fields: LogFields) => void;
-
 export interface ScheduleRunEnvironment extends HeadlessSessionDeps {
   now: () => number;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
-  log: ScheduleRunLog;
+  log: ScheduleLog;
 }
 
 export interface ExecuteScheduleRunOptions {
@@ -317,7 +315,10 @@ export async function executeScheduleRun(
   let final = result!;
   const stored = readScheduleRun(paths, runId);
   if (!stored) throw new Error(`Run not found: ${runId}`);
-  if (stored.cancelRequestedAt) final = { ...final, ...withReason("cancelled"), summary: "" };
+  if (stored.cancelRequestedAt) {
+    const { errorRaw: _dropped, ...kept } = final;
+    final = { ...kept, ...withReason("cancelled"), summary: "" };
+  }
   const latest = progress.latest();
   const finished = updateScheduleRun(paths, runId, {
     status: final.status,
