@@ -170,10 +170,8 @@ function scripted(attempts: Step[][]) {
     ...deps,
     now: clock.now,
     sleep: (ms, signal) => {
-      if (ms === 8000 && holdPause) return new Promise<void>((resolve) => {
-        signal?.addEventListener("abort", () => resolve(), { once: true });
-        holdPause!(signal);
-      });
+      // A pause that never ends by itself: only the abort can end it.
+      if (ms === 8000 && holdPause) return new Promise<void>(() => holdPause!(signal));
       clock.advance(ms + (ms === 8000 ? 0 : (jumps.shift() ?? 0)));
       return Promise.resolve();
     },
@@ -293,6 +291,19 @@ describe("scheduled run timing and outcomes", () => {
     });
     expect(run).toMatchObject({ status: "failed", reasonCode: "agent_crash", errorRaw: "Bearer [redacted] token=[redacted]" });
     expect(s.events[0]).toEqual({ event: "schedule_on_run_persisted_failed", fields: { runId: run.id, error: "observer down" } });
+  });
+
+  it("ends the attempt when recording the session start fails", async () => {
+    const s = scripted([[() => idle([answer("never seen")])]]);
+    const run = await executeScheduleRun(rule(), "main", {}, paths, s.environment, {
+      ...fire,
+      onSessionStarted: () => {
+        throw new Error("recorder down");
+      },
+    });
+    expect(run).toMatchObject({ status: "failed", reasonCode: "agent_crash", errorRaw: "recorder down" });
+    expect(run.sessionId).toBe("s1");
+    expect(s.deleted).toEqual([]);
   });
 
   it("logs a failing progress observer and rejects when the record vanished mid-run", async () => {

@@ -9,6 +9,7 @@ import type { ScheduleReasonCode, ScheduleRule, ScheduleRun, ScheduleRunAttachme
 import {
   lastErrorStatusText,
   lastFinishedAssistantText,
+  raceWithAbort,
   runArtifactsFromSnapshot,
   runHeadlessSession,
   runMetricsFromSnapshot,
@@ -233,8 +234,11 @@ export async function executeScheduleRun(
 
   let result: ScheduleRunOutcome | undefined;
   let finalSessionId: string | undefined;
+  // Only a session whose headless run returned is deleted here; one that threw is left to the runtime's sweep.
+  let deletable = false;
   for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
     finalSessionId = undefined;
+    deletable = false;
     if (options.signal?.aborted) {
       result = { ...withReason("cancelled"), summary: "", metrics: bareMetrics(startedAtMs, now), attachments: [] };
       break;
@@ -276,14 +280,13 @@ export async function executeScheduleRun(
         onSnapshot: (snapshot) => project(snapshot, attempt),
       });
       finalSessionId = run.sessionId;
+      deletable = true;
       if (run.snapshot) project(run.snapshot, attempt);
       attemptResult = classifyRunOutcome(run.outcome, run.snapshot, startedAtMs, now, run.suspendedMs);
       if (attemptResult.status !== "ok" && attemptResult.status !== "cancelled" && run.suspendedMs >= SUSPENDED_MIN_MS) {
         attemptResult = { ...attemptResult, ...withReason("suspended") };
       }
     } catch (error) {
-      // The session of a run that threw is left for the runtime's start-up sweep.
-      finalSessionId = undefined;
       const text = redactedErrorText(error);
       attemptResult = {
         ...withReason(isTransientErrorText(text) ? "upstream_error" : "agent_crash"),
@@ -307,9 +310,10 @@ export async function executeScheduleRun(
     } catch (error) {
       log("schedule_progress_retry_projection_failed", { runId, attempt, error: errorText(error) });
     }
-    if (finalSessionId) deleteSession(finalSessionId);
+    if (finalSessionId && deletable) deleteSession(finalSessionId);
     finalSessionId = undefined;
-    await sleep(RETRY_PAUSE_MS, options.signal);
+    // A sleep that ignores the signal still cannot hold a cancelled run in its pause.
+    await raceWithAbort(sleep(RETRY_PAUSE_MS, options.signal), options.signal);
   }
 
   let final = result!;
@@ -332,6 +336,6 @@ export async function executeScheduleRun(
     sessionId: finalSessionId,
     ...(latest ? { progress: latest } : {}),
   });
-  if (finalSessionId) deleteSession(finalSessionId);
+  if (finalSessionId && deletable) deleteSession(finalSessionId);
   return finished;
 }
