@@ -117,7 +117,8 @@ export function classifyRunOutcome(
       id: artifact.id,
       filename: artifact.filename,
       path: artifact.path,
-      ...(typeof artifact.sizeBytes === "number" ? { sizeBytes: artifact.sizeBytes } : {}),
+      // The record keeps whole byte counts only; an odd size must not make the final write fail.
+      ...(Number.isSafeInteger(artifact.sizeBytes) && artifact.sizeBytes! >= 0 ? { sizeBytes: artifact.sizeBytes } : {}),
     });
   }
   const base = { summary: "", metrics, attachments };
