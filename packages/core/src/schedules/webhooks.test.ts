@@ -222,6 +222,8 @@ describe("Lark and Slack messages", () => {
   ] as const)("a %s run has the %s header", async (status, colour) => {
     const { sent, fetcher } = scriptedFetch([{ status: 200, body: "not json" }]);
     await postScheduleWebhook("main", rule(larkUrl), run({ status }), recorder().deps({ fetch: fetcher }));
+    // A 2xx body that is not JSON counts as delivered.
+    expect(sent).toHaveLength(1);
     expect((sent[0].body as { card: { header: { template: string } } }).card.header.template).toBe(colour);
   });
 
