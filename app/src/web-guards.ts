@@ -7,7 +7,7 @@ import { constants as fsConstants, promises as fsp, readFileSync } from "node:fs
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { diagnosticLog as defaultDiagnosticLog, type LogFields, type LogLevel } from "@orvik/core/foundation";
+import { childProcessEnv, diagnosticLog as defaultDiagnosticLog, type LogFields, type LogLevel } from "@orvik/core/foundation";
 import type { DesktopHost, HostPage, Unsubscribe } from "./host/desktop-host.js";
 import { contentTypeOf, type RouteHandler } from "./host/page-server.js";
 
@@ -292,7 +292,7 @@ const GSETTINGS_TIMEOUT_MS = 3000;
 export function gsettingsReader(env: NodeJS.ProcessEnv = process.env): SettingsReader {
   return (schema, key) =>
     new Promise((resolve) => {
-      execFile("gsettings", ["get", schema, key], { env, timeout: GSETTINGS_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, stdout) => {
+      execFile("gsettings", ["get", schema, key], { env: childProcessEnv(env), timeout: GSETTINGS_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, stdout) => {
         resolve(error ? null : String(stdout).trim());
       });
     });

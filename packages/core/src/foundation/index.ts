@@ -11,3 +11,4 @@ export * from "./not-built.js";
 export * from "./stable-stringify.js";
 export * from "./url-safety.js";
 export * from "./abort-race.js";
+export * from "./child-env.js";
