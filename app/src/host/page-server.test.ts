@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { LAUNCH_TOKEN_TTL_MS, startPageServer, stagingFileName, type PageServer } from "./page-server.js";
+import { LAUNCH_TOKEN_TTL_MS, startPageServer, stagingFileName, type PageServer, type PageServerOptions } from "./page-server.js";
 
 interface Answer {
   status: number;
@@ -279,23 +279,21 @@ describe("page server connections", () => {
     );
   }
 
-  function pageFolder(): string {
+  async function withServer(limits: NonNullable<PageServerOptions["limits"]>, body: (server: PageServer) => Promise<void>): Promise<void> {
     const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-page-conn-"));
     writeFileSync(path.join(dir, "index.html"), "<html><head></head><body>page</body></html>");
-    return dir;
+    const server = await startPageServer({ pageDir: dir, userDataDir: dir, socketPath: "/sock", onUpgrade: ({ socket }) => socket.destroy(), limits });
+    try {
+      await body(server);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 
   // no time limit of the server can end a connection while this test runs: every close is a refusal
   it("refuses a flood past its cap at the door and holds the others", async () => {
-    const dir = pageFolder();
-    const server = await startPageServer({
-      pageDir: dir,
-      userDataDir: dir,
-      socketPath: "/sock",
-      onUpgrade: ({ socket }) => socket.destroy(),
-      limits: { keepAliveTimeoutMs: 600_000, headersTimeoutMs: 600_000, maxConnections: 40 },
-    });
-    try {
+    await withServer({ keepAliveTimeoutMs: 600_000, headersTimeoutMs: 600_000, maxConnections: 40 }, async (server) => {
       const opened = await connections(server.port, 60);
       let closes = 0;
       await new Promise<void>((resolve) => {
@@ -303,22 +301,11 @@ describe("page server connections", () => {
       });
       expect(opened.filter((o) => !o.socket.destroyed)).toHaveLength(40);
       for (const o of opened) o.socket.destroy();
-    } finally {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it("closes idle and silent connections, and still serves the page", async () => {
-    const dir = pageFolder();
-    const server = await startPageServer({
-      pageDir: dir,
-      userDataDir: dir,
-      socketPath: "/sock",
-      onUpgrade: ({ socket }) => socket.destroy(),
-      limits: { keepAliveTimeoutMs: 200, headersTimeoutMs: 300, checkIntervalMs: 50, maxConnections: 40 },
-    });
-    try {
+    await withServer({ keepAliveTimeoutMs: 200, headersTimeoutMs: 300, checkIntervalMs: 50, maxConnections: 40 }, async (server) => {
       const host = `127.0.0.1:${server.port}`;
       const url = new URL(server.launchUrl(1));
       const launched = await request(server.port, url.pathname + url.search, { headers: { host } });
@@ -333,9 +320,6 @@ describe("page server connections", () => {
       // both end without the client doing anything
       await Promise.all([...silent, idle].map((o) => o.closed));
       expect((await request(server.port, "/", { headers: { host, cookie } })).body).toContain("page");
-    } finally {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
