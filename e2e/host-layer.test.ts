@@ -404,8 +404,9 @@ describe("remote-host mode against a loopback CloudFrame server", () => {
   it("numbers commands from 1, keeps local-only ones local and refuses host-file reads", async () => {
     // the first page's session request is local-only: it went to the main process
     await waitFor(() => localCommands.includes("account.auth.getSession"), "the first page's session request");
-    // signed out, the sign-in screen then loads its proxy settings, local-only as well
+    // signed out, the sign-in screen then loads its proxy settings and asks whether Google sign-in is offered, local-only as well
     await waitFor(() => localCommands.includes("network.bootstrap.get"), "the sign-in screen's proxy request");
+    await waitFor(() => localCommands.includes("account.auth.googleAvailable"), "the sign-in screen's Google question");
     localCommands.length = 0;
     expect(frames).toEqual([]);
     const answers = await page.evaluate(async () => {
@@ -453,9 +454,10 @@ describe("remote-host mode against a loopback CloudFrame server", () => {
 });
 
 describe("with a display", () => {
-  it("puts no launch token or cookie on any command line, and the windows still sign in", async () => {
+  it("puts no launch token or cookie on any command line nor the operator's key in Chromium's environment, and the windows still sign in", async () => {
     const x = await startXvfb();
-    const t = await startTestHost({ env: { PATH: process.env.PATH, ORVIK_CHROMIUM: requireChromium(), DISPLAY: x.display } });
+    const operatorKey = "sk-operator-e2e-key";
+    const t = await startTestHost({ env: { PATH: process.env.PATH, ORVIK_CHROMIUM: requireChromium(), DISPLAY: x.display, ORVIK_GATEWAY_UPSTREAM_API_KEY: operatorKey } });
     try {
       t.host.handle("orvik:command", () => SIGNED_IN);
       const windows = [t.host.createWindow(), t.host.createWindow()];
@@ -469,9 +471,12 @@ describe("with a display", () => {
       const secrets = cookies.filter((c) => c.name.startsWith("orvik-")).map((c) => c.value);
       expect(secrets).toHaveLength(2);
       const lines: string[] = [];
+      const environments: string[] = [];
       for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
         try {
-          lines.push(readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " "));
+          const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+          lines.push(line);
+          if (line.includes(t.userDataDir)) environments.push(readFileSync(`/proc/${pid}/environ`, "utf8"));
         } catch {
           // gone meanwhile
         }
@@ -479,6 +484,8 @@ describe("with a display", () => {
       expect(lines.some((line) => line.includes(`--user-data-dir=${path.join(t.userDataDir, "chromium")}`))).toBe(true);
       // other tests' processes may carry tokens of their own (an invitation link): only a launch address counts
       expect(lines.filter((line) => /\/launch\?\S*token=/.test(line) || secrets.some((secret) => line.includes(secret)))).toEqual([]);
+      expect(environments.length).toBeGreaterThan(0);
+      expect(environments.filter((text) => text.includes(operatorKey))).toEqual([]);
     } finally {
       await t.close();
       await x.stop();

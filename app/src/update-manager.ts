@@ -6,7 +6,7 @@ import { execFile } from "node:child_process";
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, readlink, realpath } from "node:fs/promises";
-import type { LogFields, LogLevel } from "@orvik/core/foundation";
+import { childProcessEnv, type LogFields, type LogLevel } from "@orvik/core/foundation";
 import { IPC } from "@orvik/core/protocol";
 import type { DesktopHost, HostWindow } from "./host/index.js";
 
@@ -211,7 +211,7 @@ export async function verifyDownloadedUpdate(info: UpdateInfo, publicKeyPem: str
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { env, encoding: "utf8", timeout: 5_000, maxBuffer: 1024 * 1024 }, (error, stdout) => {
+    execFile(command, args, { env: childProcessEnv(env), encoding: "utf8", timeout: 5_000, maxBuffer: 1024 * 1024 }, (error, stdout) => {
       if (error) reject(error);
       else resolve(stdout);
     });

@@ -5,7 +5,8 @@ import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { diagnosticLog as defaultDiagnosticLog } from "@orvik/core/foundation";
+import { pipeline } from "node:stream/promises";
+import { childProcessEnv, diagnosticLog as defaultDiagnosticLog, type LogFields, type LogLevel } from "@orvik/core/foundation";
 import type { DesktopHost, HostPage, Unsubscribe } from "./host/desktop-host.js";
 import type { RouteHandler } from "./host/page-server.js";
 import { ORVIK_MEDIA_SCHEME_SPEC, type StructuredLog } from "./media/media-route.js";
@@ -164,7 +165,7 @@ const GSETTINGS_TIMEOUT_MS = 3000;
 export function gsettingsReader(env: NodeJS.ProcessEnv = process.env): SettingsReader {
   return (schema, key) =>
     new Promise((resolve) => {
-      execFile("gsettings", ["get", schema, key], { env, timeout: GSETTINGS_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, stdout) => {
+      execFile("gsettings", ["get", schema, key], { env: childProcessEnv(env), timeout: GSETTINGS_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, stdout) => {
         resolve(error ? null : String(stdout).trim());
       });
     });

@@ -80,30 +80,53 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Checks the shape of a frame from a page; null for anything else. */
 /** Deeper than this, a frame is no command or answer of ours. */
 export const MAX_PAGE_FRAME_DEPTH = 64;
+/**
+ * More values than this, neither: a frame's size is for the texts it carries (a pasted image as
+ * base64), while parsing millions of small values holds the process for seconds.
+ */
+export const MAX_PAGE_FRAME_VALUES = 100_000;
 
-/** Whether arrays and objects nest deeper than `max`, by one pass over the text (strings skipped). */
-export function nestsDeeperThan(text: string, max: number): boolean {
+/**
+ * Whether arrays and objects nest deeper than `maxDepth`, or the text holds more than `maxValues`
+ * members and items, by one pass over the text (strings skipped).
+ */
+export function exceedsFrameShape(text: string, maxDepth: number, maxValues = Infinity): boolean {
   let depth = 0;
-  let inString = false;
+  let values = 0;
+  // the next backslash at or after where it was last looked for (the text's length for none)
+  let backslash = -1;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92 /* \ */) i++;
-      else if (c === 34 /* " */) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 91 /* [ */ || c === 123 /* { */) {
-      if (++depth > max) return true;
+    if (c === 34 /* " */) {
+      // a string is skipped whole: to its next quote that no backslash escapes
+      let from = i + 1;
+      for (;;) {
+        const quote = text.indexOf('"', from);
+        if (quote === -1) return false;
+        if (backslash < from) {
+          backslash = text.indexOf("\\", from);
+          if (backslash === -1) backslash = text.length;
+        }
+        if (backslash > quote) {
+          i = quote;
+          break;
+        }
+        from = backslash + 2;
+      }
+    } else if (c === 91 /* [ */ || c === 123 /* { */) {
+      if (++depth > maxDepth || ++values > maxValues) return true;
     } else if (c === 93 /* ] */ || c === 125 /* } */) depth--;
+    else if (c === 44 /* , */ && ++values > maxValues) return true;
   }
   return false;
 }
 
+/** Checks the shape of a frame from a page; null for anything else. */
 export function parsePageFrame(text: string): PageToHostFrame | null {
-  // parsing a frame of millions of nested arrays takes seconds and the memory of all of them
-  if (nestsDeeperThan(text, MAX_PAGE_FRAME_DEPTH)) return null;
+  // parsing millions of nested arrays or of small values takes seconds and the memory of all of them
+  if (exceedsFrameShape(text, MAX_PAGE_FRAME_DEPTH, MAX_PAGE_FRAME_VALUES)) return null;
   let frame: unknown;
   try {
     frame = JSON.parse(text);

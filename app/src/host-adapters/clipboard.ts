@@ -3,6 +3,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
+import { childProcessEnv } from "@orvik/core/foundation";
 import { hostFileActions, IPC } from "@orvik/core/protocol";
 import type { DesktopHost } from "../host/desktop-host.js";
 
@@ -18,7 +19,7 @@ const MAX_RUN_OUTPUT = 1024 * 1024;
 /** Runs a program without a console window; fails with its message and error output. */
 export function runHidden(program: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(program, [...args], { env, windowsHide: true, timeout: RUN_HIDDEN_TIMEOUT_MS, maxBuffer: MAX_RUN_OUTPUT, encoding: "utf8" }, (error, _stdout, stderr) => {
+    execFile(program, [...args], { env: childProcessEnv(env), windowsHide: true, timeout: RUN_HIDDEN_TIMEOUT_MS, maxBuffer: MAX_RUN_OUTPUT, encoding: "utf8" }, (error, _stdout, stderr) => {
       if (!error) {
         resolve();
         return;

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { LogFields, LogLevel } from "@orvik/core/foundation";
+import { childProcessEnv, type LogFields, type LogLevel } from "@orvik/core/foundation";
 
 export type StructuredLog = (event: string, fields?: LogFields, level?: LogLevel) => void;
 
@@ -60,7 +60,7 @@ export function applyLoginShellPath(log: StructuredLog, options: LoginShellPathO
       timeout: options.timeoutMs ?? LOGIN_SHELL_TIMEOUT_MS,
       // interactive shells ignore SIGTERM
       killSignal: "SIGKILL",
-      env,
+      env: childProcessEnv(env),
       // a shell that prints without end is cut off rather than filling memory
       maxBuffer: 1024 * 1024,
     }).trim();

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
-import { diagnosticLog } from "@orvik/core/foundation";
+import { childProcessEnv, diagnosticLog } from "@orvik/core/foundation";
 import puppeteer, { type Browser, type BrowserContext, type CDPSession, type Page, type Target } from "puppeteer-core";
 
 export const CHROMIUM_NOT_FOUND_MESSAGE = "Chromium not found: install chromium or set ORVIK_CHROMIUM";
@@ -353,7 +353,7 @@ export class ChromiumInstance {
       args: [...chromiumArgs(options), start],
       pipe: true,
       defaultViewport: null,
-      env: options.env ?? process.env,
+      env: childProcessEnv(options.env),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -482,7 +482,7 @@ export class ChromiumInstance {
     if (this.initialUrl === firstUrl) {
       this.initialUrl = null;
     } else {
-      const child = spawn(this.options.executablePath, [...chromiumArgs(this.options), `--app=${firstUrl}`], { stdio: "ignore", env: this.options.env ?? process.env });
+      const child = spawn(this.options.executablePath, [...chromiumArgs(this.options), `--app=${firstUrl}`], { stdio: "ignore", env: childProcessEnv(this.options.env) });
       child.on("error", () => undefined);
       child.unref();
     }

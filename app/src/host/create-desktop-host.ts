@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
-import { diagnosticLog, getOrvikAppDataDir } from "@orvik/core/foundation";
+import { childProcessEnv, diagnosticLog, getOrvikAppDataDir } from "@orvik/core/foundation";
 import {
   BRIDGE_CONFIG_GLOBAL,
   PAGE_MEMORY_CHANNEL,
@@ -460,7 +460,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       } catch {
         return;
       }
-      const child = spawn("xdg-open", [file], { stdio: "ignore", detached: true });
+      const child = spawn("xdg-open", [file], { stdio: "ignore", detached: true, env: childProcessEnv(env) });
       child.on("error", () => undefined);
       child.unref();
     }

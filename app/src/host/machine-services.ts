@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { diagnosticLog } from "@orvik/core/foundation";
+import { childProcessEnv, diagnosticLog } from "@orvik/core/foundation";
 import { HostUnavailableError, type DesktopHost, type HostWindow, type OpenDialogOptions } from "./desktop-host.js";
 
 export type MachineServices = Pick<
@@ -71,7 +71,7 @@ interface RunOptions {
 function runProgram(program: string, args: string[], options: RunOptions): Promise<ProgramResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, {
-      env: options.env,
+      env: childProcessEnv(options.env),
       stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       detached: options.launchWaitMs !== undefined,
     });

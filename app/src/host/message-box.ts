@@ -1,6 +1,7 @@
 // The host's message box: zenity or kdialog when a desktop offers them, else a small
 // content window with the title, message, detail and the buttons.
 import { execFile } from "node:child_process";
+import { childProcessEnv } from "@orvik/core/foundation";
 import { escapeHtml } from "@orvik/core/agent";
 import type { ContentWindow, ContentWindowOptions, MessageBoxOptions } from "./desktop-host.js";
 import { findProgram } from "./machine-services.js";
@@ -16,7 +17,7 @@ function clip(text: string | undefined): string {
 
 function run(program: string, args: string[], env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<number> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { env, maxBuffer: 64 * 1024, ...(signal ? { signal } : {}) }, (error) => {
+    execFile(program, args, { env: childProcessEnv(env), maxBuffer: 64 * 1024, ...(signal ? { signal } : {}) }, (error) => {
       if (!error) resolve(0);
       else if (typeof error.code === "number") resolve(error.code);
       else reject(error);

@@ -1,6 +1,7 @@
 // Operating-system notifications through notify-send: one child per shown notice,
 // waiting on its default action, whose name on standard output is the click.
 import { spawn, type ChildProcess } from "node:child_process";
+import { childProcessEnv } from "@orvik/core/foundation";
 import { findProgram } from "./machine-services.js";
 import type { HostNotification, NotificationEvent, NotificationOptions, Unsubscribe } from "./desktop-host.js";
 
@@ -66,7 +67,7 @@ export class NotifySendNotifier {
         args.push("--", notice.title);
         if (notice.body) args.push(notice.body);
         try {
-          child = spawn("notify-send", args, { stdio: ["ignore", "pipe", "ignore"], env: this.options.env ?? process.env });
+          child = spawn("notify-send", args, { stdio: ["ignore", "pipe", "ignore"], env: childProcessEnv(this.options.env) });
         } catch {
           events.settle("failed");
           return;

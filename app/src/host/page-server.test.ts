@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { LAUNCH_TOKEN_TTL_MS, startPageServer, stagingFileName, type PageServer } from "./page-server.js";
+import { LAUNCH_TOKEN_TTL_MS, startPageServer, stagingFileName, type PageServer, type PageServerOptions } from "./page-server.js";
 
 interface Answer {
   status: number;
@@ -268,38 +268,58 @@ describe("page server in front of a dev server", () => {
 });
 
 describe("page server connections", () => {
-  it("closes idle and silent connections, refuses a flood past its cap, and still serves the page", async () => {
+  async function connections(port: number, count: number): Promise<Array<{ socket: net.Socket; closed: Promise<void> }>> {
+    return Promise.all(
+      Array.from({ length: count }, () => {
+        const socket = net.connect({ host: "127.0.0.1", port });
+        const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+        socket.on("error", () => undefined);
+        return new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve) => socket.once("connect", () => resolve({ socket, closed })));
+      }),
+    );
+  }
+
+  async function withServer(limits: NonNullable<PageServerOptions["limits"]>, body: (server: PageServer) => Promise<void>): Promise<void> {
     const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-page-conn-"));
     writeFileSync(path.join(dir, "index.html"), "<html><head></head><body>page</body></html>");
-    const server = await startPageServer({
-      pageDir: dir,
-      userDataDir: dir,
-      socketPath: "/sock",
-      onUpgrade: ({ socket }) => socket.destroy(),
-      limits: { keepAliveTimeoutMs: 200, headersTimeoutMs: 300, checkIntervalMs: 50, maxConnections: 40 },
-    });
+    const server = await startPageServer({ pageDir: dir, userDataDir: dir, socketPath: "/sock", onUpgrade: ({ socket }) => socket.destroy(), limits });
     try {
-      const opened = await Promise.all(
-        Array.from({ length: 60 }, () => {
-          const socket = net.connect({ host: "127.0.0.1", port: server.port });
-          const closedAt = new Promise<number>((resolve) => socket.on("close", () => resolve(Date.now())));
-          socket.on("error", () => undefined);
-          return new Promise<{ socket: net.Socket; closedAt: Promise<number> }>((resolve) => socket.once("connect", () => resolve({ socket, closedAt })));
-        }),
-      );
-      const start = Date.now();
-      const closed = await Promise.all(opened.map((o) => o.closedAt.then((at) => at - start)));
-      // all of them end: 20 at once, the others once they sent no request head in time
-      expect(closed.filter((ms) => ms < 150).length).toBeGreaterThanOrEqual(20);
-      expect(Math.max(...closed)).toBeLessThan(3_000);
-      const url = new URL(server.launchUrl(1));
-      const host = `127.0.0.1:${server.port}`;
-      const launched = await request(server.port, url.pathname + url.search, { headers: { host } });
-      const cookie = String(launched.headers["set-cookie"]).split(";")[0];
-      expect((await request(server.port, "/", { headers: { host, cookie } })).body).toContain("page");
+      await body(server);
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  // no time limit of the server can end a connection while this test runs: every close is a refusal
+  it("refuses a flood past its cap at the door and holds the others", async () => {
+    await withServer({ keepAliveTimeoutMs: 600_000, headersTimeoutMs: 600_000, maxConnections: 40 }, async (server) => {
+      const opened = await connections(server.port, 60);
+      let closes = 0;
+      await new Promise<void>((resolve) => {
+        for (const o of opened) void o.closed.then(() => ++closes === 20 && resolve());
+      });
+      expect(opened.filter((o) => !o.socket.destroyed)).toHaveLength(40);
+      for (const o of opened) o.socket.destroy();
+    });
+  });
+
+  it("closes idle and silent connections, and still serves the page", async () => {
+    await withServer({ keepAliveTimeoutMs: 200, headersTimeoutMs: 300, checkIntervalMs: 50, maxConnections: 40 }, async (server) => {
+      const host = `127.0.0.1:${server.port}`;
+      const url = new URL(server.launchUrl(1));
+      const launched = await request(server.port, url.pathname + url.search, { headers: { host } });
+      const cookie = String(launched.headers["set-cookie"]).split(";")[0];
+      const silent = await connections(server.port, 5);
+      // one that asked once and then stays idle on its kept-alive connection
+      const [idle] = await connections(server.port, 1);
+      idle.socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\n\r\n`);
+      const answer = await new Promise<string>((resolve) => idle.socket.once("data", (chunk) => resolve(String(chunk))));
+      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      expect(answer).not.toMatch(/connection: close/i);
+      // both end without the client doing anything
+      await Promise.all([...silent, idle].map((o) => o.closed));
+      expect((await request(server.port, "/", { headers: { host, cookie } })).body).toContain("page");
+    });
   });
 });

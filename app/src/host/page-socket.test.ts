@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { PAGE_SOCKET_PROTOCOL_ERROR, nestsDeeperThan } from "../bridge/page-frames.js";
-import { PageSocket, type PageSocketHandlers } from "./page-socket.js";
+import { MAX_PAGE_FRAME_VALUES, PAGE_SOCKET_PROTOCOL_ERROR, exceedsFrameShape } from "../bridge/page-frames.js";
+import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket, type PageSocketHandlers } from "./page-socket.js";
 
 interface Harness {
   client: WebSocket;
@@ -111,9 +111,25 @@ describe("page socket", () => {
   });
 });
 
-it("counts nesting outside strings only", () => {
-  expect(nestsDeeperThan(JSON.stringify({ v: ["[[[[[[", { a: "{{{{\\\"[[[[" }] }), 3)).toBe(false);
-  expect(nestsDeeperThan(`[[[[]]]]`, 3)).toBe(true);
+it("counts nesting and values outside strings only", () => {
+  expect(exceedsFrameShape(JSON.stringify({ v: ["[[[[[[", { a: "{{{{\\\"[[[[,,,,,," }] }), 3, 5)).toBe(false);
+  expect(exceedsFrameShape(`[[[[]]]]`, 3)).toBe(true);
+  expect(exceedsFrameShape(JSON.stringify(["a\\", "\\\"", [[[]]]]), 3)).toBe(true);
+  expect(exceedsFrameShape(`[1,2,3,4,5,6]`, 3, 5)).toBe(true);
+});
+
+describe("a 40 MB frame", () => {
+  const size = 40 * 1024 * 1024;
+
+  it("of small values is refused before it is parsed; one of a long text is still a command", async () => {
+    const h = await connect((_channel, values) => Promise.resolve((values[0] as { text: string }).text.length), PAGE_SOCKET_MAX_PAYLOAD);
+    h.client.send(JSON.stringify({ k: "req", id: 1, ch: "orvik:command", v: [{ type: "session.submitPrompt", text: "x".repeat(size) }] }));
+    expect(await h.next()).toEqual({ k: "res", id: 1, ok: true, v: size });
+    h.client.send(`{"k":"req","id":2,"ch":"orvik:command","v":[{"type":"x","a":[${"{},".repeat(size / 3)}{}]}]}`);
+    const { code, refused } = await h.closed;
+    expect([code, refused]).toEqual([PAGE_SOCKET_PROTOCOL_ERROR, true]);
+    expect(size / 3).toBeGreaterThan(MAX_PAGE_FRAME_VALUES);
+  });
 });
 
 describe("a page that stops reading", () => {

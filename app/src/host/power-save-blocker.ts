@@ -2,7 +2,7 @@
 // as it runs. Where systemd-inhibit is missing or refused (no login manager, as in
 // containers) the blocker is a no-op that still keeps its id until it is stopped.
 import { spawn, type ChildProcess } from "node:child_process";
-import type { LogFields, LogLevel } from "@orvik/core/foundation";
+import { childProcessEnv, type LogFields, type LogLevel } from "@orvik/core/foundation";
 
 export type PowerSaveBlockerType = "prevent-app-suspension" | "prevent-display-sleep";
 
@@ -33,7 +33,7 @@ export class PowerSaveBlockers {
       child = spawn(
         "systemd-inhibit",
         [`--what=${INHIBIT_WHAT[type]}`, "--who=Orvik", "--why=A scheduled run is running", "--mode=block", "cat"],
-        { stdio: ["pipe", "ignore", "pipe"], env: this.options.env ?? process.env },
+        { stdio: ["pipe", "ignore", "pipe"], env: childProcessEnv(this.options.env) },
       );
     } catch (error) {
       this.unavailable(id, error instanceof Error ? error.message : String(error));

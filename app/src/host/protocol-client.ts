@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
-import { writeFileAtomic } from "@orvik/core/foundation";
+import { childProcessEnv, writeFileAtomic } from "@orvik/core/foundation";
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
@@ -33,7 +33,7 @@ export function registerSchemeHandler(scheme: string, command: readonly string[]
   } catch {
     return false;
   }
-  const child = spawn("xdg-mime", ["default", path.basename(file), `x-scheme-handler/${scheme}`], { stdio: "ignore", env });
+  const child = spawn("xdg-mime", ["default", path.basename(file), `x-scheme-handler/${scheme}`], { stdio: "ignore", env: childProcessEnv(env) });
   child.on("error", () => undefined);
   child.unref();
   return true;

@@ -1,6 +1,6 @@
 // The model gateway's part of "config.json", and the environment form for one local model server.
 // A model must be one the application's built-in catalog describes: the client shows no other.
-import { ACCOUNT_SERVICE_ENV } from "@orvik/core/agent";
+import { ACCOUNT_SERVICE_ENV } from "@orvik/core/foundation";
 import { managedModelCapabilities } from "@orvik/core/runtime/services";
 import { ConfigError, isRecord } from "./config-error.js";
 

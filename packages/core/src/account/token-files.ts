@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:cr
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { hostname } from "node:os";
 import path from "node:path";
-import { diagnosticLog, writeFileAtomic } from "@orvik/core/foundation";
+import { childProcessEnv, diagnosticLog, writeFileAtomic } from "@orvik/core/foundation";
 import { defaultCredentialKeyPath, loadOrCreateSecretKey } from "@orvik/core/agent";
 import { failureCode } from "./errors.js";
 
@@ -31,7 +31,7 @@ export interface ReadMachineIdOptions {
 }
 
 const runCommand: CommandRunner = (command, args) =>
-  execFileSync(command, args, { encoding: "utf8", timeout: COMMAND_TIMEOUT_MS, windowsHide: true, stdio: ["ignore", "pipe", "ignore"] });
+  execFileSync(command, args, { encoding: "utf8", env: childProcessEnv(), timeout: COMMAND_TIMEOUT_MS, windowsHide: true, stdio: ["ignore", "pipe", "ignore"] });
 
 function macPlatformUuid(output: string): string {
   const line = output.split(/\r?\n/).find((l) => l.includes("IOPlatformUUID"));

@@ -13,3 +13,4 @@ export * from "./url-safety.js";
 export * from "./abort-race.js";
 export * from "./path-guards.js";
 export * from "./body.js";
+export * from "./child-env.js";

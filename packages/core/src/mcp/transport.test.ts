@@ -80,15 +80,17 @@ describe("stdio transport", () => {
     }
   });
 
-  it("lets the user's own entry reach the application's environment", async () => {
+  it("lets the user's own entry reach the application's environment, but not the account service's", async () => {
     const fault = mcpFaultStdioServer({ tools: [], recordEnv: true });
     try {
-      const entry = config({ transport: "stdio", command: fault.command, args: fault.args, env: { ...fault.env, SECRET_REF: "${SOME_SECRET}" } });
-      const client = await connected(createMcpTransport("mine", entry, tempDir("orvik-mcp-logs-"), undefined, undefined, { origin: "custom", env: appEnv }));
+      const env = { ...fault.env, SECRET_REF: "${SOME_SECRET}", UPSTREAM: "${ORVIK_GATEWAY_UPSTREAM_API_KEY}", URL: "x${ORVIK_GATEWAY_UPSTREAM_BASE_URL}" };
+      const entry = config({ transport: "stdio", command: fault.command, args: fault.args, env });
+      const withAccount = { ...appEnv, ORVIK_GATEWAY_UPSTREAM_API_KEY: "sk-operator", ORVIK_GATEWAY_UPSTREAM_BASE_URL: "http://127.0.0.1:9" };
+      const client = await connected(createMcpTransport("mine", entry, tempDir("orvik-mcp-logs-"), undefined, undefined, { origin: "custom", env: withAccount }));
       await client.listTools();
       await client.close();
       const logged = fault.requests().find((request) => request.method === "tools/list");
-      expect(logged?.env).toMatchObject({ SECRET_REF: "s3cret", HOME: "/home/tester" });
+      expect(logged?.env).toMatchObject({ SECRET_REF: "s3cret", HOME: "/home/tester", UPSTREAM: "", URL: "x" });
       expect(logged?.env).not.toHaveProperty("ORVIK_AGENT_DIR");
     } finally {
       fault.remove();

@@ -9,6 +9,7 @@ import { deserializeMessage, serializeMessage } from "@modelcontextprotocol/sdk/
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { killProcessTree } from "@orvik/core/agent";
+import { childProcessEnv } from "@orvik/core/foundation";
 import type { McpHttpServerConfig, McpServerConfig, McpStdioServerConfig } from "@orvik/core/protocol";
 import type { McpServerOrigin } from "./config-files.js";
 import { INHERITED_ENV_NAMES, expandEnvReferences, type McpEnvLog, type McpEnvScope, type McpEnvTable } from "./dotenv.js";
@@ -268,7 +269,8 @@ export function createMcpTransport(
   extraEnv: Readonly<Record<string, string>> | undefined,
   options: CreateMcpTransportOptions,
 ): Transport {
-  const scope: McpEnvScope = { serverName: name, origin: options.origin, table: options.envTable, env: options.env, log: options.log };
+  // ${NAME} never reaches the account service's variables, not even from the user's own entries
+  const scope: McpEnvScope = { serverName: name, origin: options.origin, table: options.envTable, env: childProcessEnv(options.env), log: options.log };
   if (config.transport === "http") {
     return new StreamableHTTPClientTransport(new URL(config.url), {
       requestInit: { headers: httpHeaders(config, scope, token) },

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { childProcessEnv } from "@orvik/core/foundation";
 
 export const DEFAULT_DOC_PREP_TIMEOUT_MS = 120_000;
 const MAX_TIMER_MS = 2_147_483_647;
@@ -93,7 +94,7 @@ export function runPdfTool(engine: PdfEngine, program: PdfProgram, args: readonl
     ? [engine.timeout, ["--signal=KILL", `${(limitMs + 500) / 1000}s`, file, ...args]]
     : [file, [...args]];
   return new Promise((resolve, reject) => {
-    const child = spawn(command, argv, { cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const child = spawn(command, argv, { cwd: options.cwd, env: childProcessEnv(), stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = "";

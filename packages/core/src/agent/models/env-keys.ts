@@ -1,4 +1,5 @@
 // Environment variables that may hold a provider's API key.
+import { ACCOUNT_SERVICE_ENV } from "@orvik/core/foundation";
 
 /** The anthropic provider: an OAuth token first (explicit override), then a generic auth token, then the API key. */
 const ANTHROPIC_KEY_VARS = ["ANTHROPIC_OAUTH_TOKEN", "ANTHROPIC_AUTH_TOKEN", "ANTHROPIC_API_KEY"];
@@ -63,17 +64,6 @@ export function envApiKey(provider: string, env: Record<string, string | undefin
 
 /** Set by the account for the gateway tools; a credential like the provider keys. */
 export const GATEWAY_API_KEY_ENV = "ORVIK_GATEWAY_API_KEY";
-
-/** What the local account service and its gateway read from the environment: the operator's upstream key among them. */
-export const ACCOUNT_SERVICE_ENV = {
-  upstreamBaseUrl: "ORVIK_GATEWAY_UPSTREAM_BASE_URL",
-  upstreamApiKey: "ORVIK_GATEWAY_UPSTREAM_API_KEY",
-  upstreamModels: "ORVIK_GATEWAY_UPSTREAM_MODELS",
-  searchUpstreamBaseUrl: "ORVIK_GATEWAY_SEARCH_UPSTREAM_BASE_URL",
-  searchUpstreamApiKey: "ORVIK_GATEWAY_SEARCH_UPSTREAM_API_KEY",
-  dataDir: "ORVIK_ACCOUNT_SERVICE_DIR",
-  port: "ORVIK_ACCOUNT_SERVICE_PORT",
-} as const;
 
 /** Every variable of the provider key table, the gateway key's and the account service's. */
 export function credentialEnvVarNames(): string[] {

@@ -7,6 +7,7 @@ const requireModule = createRequire(import.meta.url);
 const childProcess = () => requireModule("node:child_process") as typeof import("node:child_process");
 import { statSync } from "node:fs";
 import path from "node:path";
+import { childProcessEnv } from "@orvik/core/foundation";
 
 export type SearchToolName = "rg" | "fd";
 
@@ -95,7 +96,7 @@ export function runSearchProcess(binary: string, args: string[], options: Search
       reject(new Error("Operation aborted"));
       return;
     }
-    const child = childProcess().spawn(binary, args, { cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const child = childProcess().spawn(binary, args, { cwd: options.cwd, env: childProcessEnv(), stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     let stopped = false;
     let aborted = false;
     let buffered = "";
