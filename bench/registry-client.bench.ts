@@ -12,7 +12,7 @@ const FILE_COUNT = 2000;
 const FILE_BYTES = 10_000;
 
 interface Pacote {
-  extract(spec: string, dir: string, options: Record<string, unknown>): Promise<unknown>;
+  extract(packageName: string, dir: string, options: Record<string, unknown>): Promise<unknown>;
 }
 
 let registry: TestRegistry;

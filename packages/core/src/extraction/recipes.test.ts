@@ -211,7 +211,7 @@ describe("validateRecipe", () => {
           title: { sel: ".t" },
           "1st": { sel: ".a" },
           ["a".repeat(41)]: { sel: ".a" },
-          spec: ".a",
+          price: ".a",
           kind: { sel: ".a", as: "html" },
           link: { sel: ".a", as: "attr", attr: " " },
           glue: { sel: ".a", join: "tab" },
@@ -221,7 +221,7 @@ describe("validateRecipe", () => {
       [
         `field name "1st" must be letters, digits and underscore, starting with a letter or underscore, at most 40 characters. These names become the CSV column headers.`,
         `field name "${"a".repeat(41)}" must be letters, digits and underscore, starting with a letter or underscore, at most 40 characters. These names become the CSV column headers.`,
-        `field "spec" must be an object like {"sel":"<css>","as":"text"}.`,
+        `field "price" must be an object like {"sel":"<css>","as":"text"}.`,
         `field "kind".as must be "text" or "attr" (omit it for "text").`,
         `field "link" reads an attribute, so "attr" is required.`,
         `field "glue".join must be "space" or "none".`,

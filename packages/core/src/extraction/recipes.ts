@@ -159,8 +159,8 @@ export function checkRecipeSelector(value: unknown, label: string, problems: str
 }
 
 /**
- * The given fields as [name, spec] pairs in order. In the array form each spec still carries its
- * `name`, which the field check does not copy into the stored spec.
+ * The given fields as [name, field] pairs in order. In the array form each field still carries its
+ * `name`, which the field check does not copy into the stored field.
  */
 export function normaliseRecipeFields(value: unknown, problems: string[]): Array<[string, unknown]> {
   if (Array.isArray(value)) {
@@ -194,37 +194,37 @@ export function normaliseRecipeFields(value: unknown, problems: string[]): Array
 const FIELD_NAME = /^[\p{L}_][\p{L}\p{N}_]{0,39}$/u;
 const ASCII_FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
 
-function checkField(name: string, spec: unknown, problems: string[]): RecipeFieldSpec | undefined {
+function checkField(name: string, fieldSpec: unknown, problems: string[]): RecipeFieldSpec | undefined {
   if (!ASCII_FIELD_NAME.test(name) && !FIELD_NAME.test(name)) {
     problems.push(
       `field name "${cut(name, MAX_QUOTED_CHARS)}" must be letters, digits and underscore, starting with a letter or underscore, at most 40 characters. These names become the CSV column headers.`,
     );
     return undefined;
   }
-  if (!isPlainObject(spec)) {
+  if (!isPlainObject(fieldSpec)) {
     problems.push(`field "${name}" must be an object like {"sel":"<css>","as":"text"}.`);
     return undefined;
   }
-  const sel = checkRecipeSelector(spec.sel, `field "${name}".sel`, problems);
-  const as = spec.as === undefined ? "text" : spec.as;
+  const sel = checkRecipeSelector(fieldSpec.sel, `field "${name}".sel`, problems);
+  const as = fieldSpec.as === undefined ? "text" : fieldSpec.as;
   if (as !== "text" && as !== "attr") {
     problems.push(`field "${name}".as must be "text" or "attr" (omit it for "text").`);
     return undefined;
   }
-  const attr = typeof spec.attr === "string" ? spec.attr.trim() : "";
+  const attr = typeof fieldSpec.attr === "string" ? fieldSpec.attr.trim() : "";
   if (as === "attr" && attr === "") {
     problems.push(`field "${name}" reads an attribute, so "attr" is required.`);
     return undefined;
   }
-  if (spec.join !== undefined && spec.join !== "space" && spec.join !== "none") {
+  if (fieldSpec.join !== undefined && fieldSpec.join !== "space" && fieldSpec.join !== "none") {
     problems.push(`field "${name}".join must be "space" or "none".`);
     return undefined;
   }
   if (sel === undefined) return undefined;
   const out: RecipeFieldSpec = { sel, as };
-  if (spec.join === "none") out.join = "none";
+  if (fieldSpec.join === "none") out.join = "none";
   if (as === "attr") out.attr = attr;
-  if (spec.optional === true) out.optional = true;
+  if (fieldSpec.optional === true) out.optional = true;
   return out;
 }
 
@@ -316,8 +316,8 @@ export function validateRecipe(value: unknown, now?: Instant): ListRecipe {
     else if (entries.length > MAX_RECIPE_FIELDS) problems.push(`"fields" has ${entries.length} entries; the cap is ${MAX_RECIPE_FIELDS}.`);
   }
   const fields: Record<string, RecipeFieldSpec> = {};
-  for (const [name, spec] of entries) {
-    const field = checkField(name, spec, problems);
+  for (const [name, fieldSpec] of entries) {
+    const field = checkField(name, fieldSpec, problems);
     if (!field) continue;
     // plain assignment would set the record's prototype instead of storing a field of that name
     if (name === "__proto__") Object.defineProperty(fields, name, { value: field, enumerable: true, writable: true, configurable: true });

@@ -127,18 +127,18 @@ export async function callJson(url: string, init: RequestInit, fetchImpl: FetchL
 }
 
 function mapParam(raw: Rec): MediaParamSpec {
-  const spec: MediaParamSpec = {};
+  const paramSpec: MediaParamSpec = {};
   if (Array.isArray(raw.enum)) {
     const members = raw.enum.filter((m): m is string | number => typeof m === "string" || (typeof m === "number" && Number.isFinite(m)));
-    if (members.length > 0) spec.enum = members;
+    if (members.length > 0) paramSpec.enum = members;
   }
-  if (typeof raw.min === "number" && Number.isFinite(raw.min)) spec.min = raw.min;
-  if (typeof raw.max === "number" && Number.isFinite(raw.max)) spec.max = raw.max;
-  if (raw.default !== undefined) spec.default = raw.default;
-  if (raw.prompt_user) spec.promptUser = true;
-  if (typeof raw.description === "string") spec.description = raw.description;
-  if (raw.type === "string" || raw.type === "number") spec.type = raw.type;
-  return spec;
+  if (typeof raw.min === "number" && Number.isFinite(raw.min)) paramSpec.min = raw.min;
+  if (typeof raw.max === "number" && Number.isFinite(raw.max)) paramSpec.max = raw.max;
+  if (raw.default !== undefined) paramSpec.default = raw.default;
+  if (raw.prompt_user) paramSpec.promptUser = true;
+  if (typeof raw.description === "string") paramSpec.description = raw.description;
+  if (raw.type === "string" || raw.type === "number") paramSpec.type = raw.type;
+  return paramSpec;
 }
 
 /** One catalog entry as the server uses it; undefined for an entry without an id or a known task. */
@@ -148,9 +148,9 @@ export function mapModel(raw: unknown): MediaModel | undefined {
   if (id === "" || (raw.task !== "image_generation" && raw.task !== "video_generation")) return undefined;
   const params: Record<string, MediaParamSpec> = {};
   if (isRecord(raw.params)) {
-    for (const [name, spec] of Object.entries(raw.params)) {
-      if (name === "" || name === "__proto__" || !isRecord(spec)) continue;
-      params[name] = mapParam(spec);
+    for (const [name, paramSpec] of Object.entries(raw.params)) {
+      if (name === "" || name === "__proto__" || !isRecord(paramSpec)) continue;
+      params[name] = mapParam(paramSpec);
     }
   }
   const model: MediaModel = { id, task: raw.task, params, referenceImages: raw.reference_images !== false };

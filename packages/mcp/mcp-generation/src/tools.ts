@@ -46,7 +46,7 @@ type Args = Record<string, unknown>;
 export interface PublicParam {
   name: string;
   gatewayName: string;
-  spec: MediaParamSpec;
+  paramSpec: MediaParamSpec;
 }
 
 const publicCache = new WeakMap<MediaModel, PublicParam[]>();
@@ -57,17 +57,17 @@ export function publicParams(model: MediaModel): PublicParam[] {
   if (cached) return cached;
   const hasOutputCount = Object.hasOwn(model.params, OUTPUT_COUNT_PARAM);
   const out: PublicParam[] = [];
-  for (const [gatewayName, spec] of Object.entries(model.params)) {
+  for (const [gatewayName, paramSpec] of Object.entries(model.params)) {
     if (gatewayName === LEGACY_OUTPUT_COUNT_PARAM && hasOutputCount) continue;
     const name = gatewayName === LEGACY_OUTPUT_COUNT_PARAM ? OUTPUT_COUNT_PARAM : gatewayName;
-    out.push({ name, gatewayName, spec: name === OUTPUT_COUNT_PARAM && !spec.description ? { ...spec, description: OUTPUT_COUNT_DESCRIPTION } : spec });
+    out.push({ name, gatewayName, paramSpec: name === OUTPUT_COUNT_PARAM && !paramSpec.description ? { ...paramSpec, description: OUTPUT_COUNT_DESCRIPTION } : paramSpec });
   }
   publicCache.set(model, out);
   return out;
 }
 
-export function isNumericSpec(spec: MediaParamSpec): boolean {
-  return spec.type === "number" || spec.min !== undefined || spec.max !== undefined || (!!spec.enum?.length && spec.enum.every((m) => typeof m === "number"));
+export function isNumericSpec(paramSpec: MediaParamSpec): boolean {
+  return paramSpec.type === "number" || paramSpec.min !== undefined || paramSpec.max !== undefined || (!!paramSpec.enum?.length && paramSpec.enum.every((m) => typeof m === "number"));
 }
 
 const own = (args: Args, key: string): unknown => (Object.hasOwn(args, key) ? args[key] : undefined);
@@ -86,11 +86,11 @@ export function paramValue(args: Args, param: PublicParam): unknown {
 
 const explicitCount = (args: Args): unknown => own(args, OUTPUT_COUNT_PARAM) ?? own(args, LEGACY_OUTPUT_COUNT_PARAM);
 
-function valueSummary(spec: MediaParamSpec): string {
-  if (spec.enum?.length) return spec.enum.join("/");
-  if (spec.min !== undefined && spec.max !== undefined) return `${spec.min}-${spec.max}`;
-  if (spec.min !== undefined) return `>=${spec.min}`;
-  if (spec.max !== undefined) return `<=${spec.max}`;
+function valueSummary(paramSpec: MediaParamSpec): string {
+  if (paramSpec.enum?.length) return paramSpec.enum.join("/");
+  if (paramSpec.min !== undefined && paramSpec.max !== undefined) return `${paramSpec.min}-${paramSpec.max}`;
+  if (paramSpec.min !== undefined) return `>=${paramSpec.min}`;
+  if (paramSpec.max !== undefined) return `<=${paramSpec.max}`;
   return "";
 }
 
@@ -98,10 +98,10 @@ const shown = (value: unknown): string => (typeof value === "string" ? value : t
 
 function paramSummary(model: MediaModel): string {
   const entries: string[] = [];
-  for (const { name, spec } of publicParams(model)) {
-    const summary = valueSummary(spec);
+  for (const { name, paramSpec } of publicParams(model)) {
+    const summary = valueSummary(paramSpec);
     if (!summary) continue;
-    entries.push(spec.default === undefined ? `${name}:${summary}` : `${name}:${summary}(default:${shown(spec.default)})`);
+    entries.push(paramSpec.default === undefined ? `${name}:${summary}` : `${name}:${summary}(default:${shown(paramSpec.default)})`);
   }
   return entries.join(", ");
 }
@@ -167,7 +167,7 @@ const RESERVED = new Set(["task", "model", ...Object.keys(FIXED_PROPERTIES_BEFOR
 
 function describeModel(model: MediaModel): Record<string, unknown> {
   const params: Record<string, MediaParamSpec> = {};
-  for (const p of publicParams(model)) params[p.name] = p.spec;
+  for (const p of publicParams(model)) params[p.name] = p.paramSpec;
   const entry: Record<string, unknown> = { id: model.id };
   if (model.label !== undefined) entry.label = model.label;
   entry.referenceImages = model.referenceImages;
@@ -208,14 +208,14 @@ export function buildToolDefinitions(models: readonly MediaModel[], defaults: De
   properties.model = MODEL_PROPERTY;
   const published = new Map<string, { numeric: boolean; description?: string }>();
   for (const model of models) {
-    for (const { name, spec } of publicParams(model)) {
+    for (const { name, paramSpec } of publicParams(model)) {
       if (RESERVED.has(name)) continue;
       const entry = published.get(name);
-      const numeric = isNumericSpec(spec) || (spec.enum?.some((m) => typeof m === "number") ?? false);
-      if (!entry) published.set(name, { numeric, description: spec.description });
+      const numeric = isNumericSpec(paramSpec) || (paramSpec.enum?.some((m) => typeof m === "number") ?? false);
+      if (!entry) published.set(name, { numeric, description: paramSpec.description });
       else {
         entry.numeric ||= numeric;
-        entry.description ??= spec.description;
+        entry.description ??= paramSpec.description;
       }
     }
   }
@@ -259,8 +259,8 @@ export function buildModelsCatalogText(models: readonly MediaModel[], defaults: 
       let line = `- ${model.id}`;
       if (model === fallback) line += " [default]";
       if (model.label) line += ` (${model.label})`;
-      const params = publicParams(model).map(({ name, spec }) => {
-        const summary = valueSummary(spec);
+      const params = publicParams(model).map(({ name, paramSpec }) => {
+        const summary = valueSummary(paramSpec);
         return summary ? `${name}:${summary}` : name;
       });
       if (params.length) line += `: ${params.join(", ")}`;
@@ -310,7 +310,7 @@ export function parseWidthHeight(value: string): { width: number; height: number
 /** For a size refused by an enum: the aspect ratio nearest to it, when the model sets shape that way. */
 export function shapeHint(value: string, model: MediaModel): string {
   const size = parseWidthHeight(value);
-  const ratios = publicParams(model).find((p) => p.name === "aspect_ratio")?.spec.enum;
+  const ratios = publicParams(model).find((p) => p.name === "aspect_ratio")?.paramSpec.enum;
   if (!size || !ratios?.length) return "";
   const target = Math.log(size.width / size.height);
   let best: string | undefined;
@@ -343,15 +343,15 @@ export function validateArgsForModel(args: Args, model: MediaModel): string | un
     const value = paramValue(args, param);
     if (!given(value)) continue;
     const text = clipValue(String(value));
-    const { spec, name } = param;
-    if (spec.enum?.length && !spec.enum.some((member) => String(member) === String(value))) {
-      return TEXTS.notAllowed(name, text, model.id, spec.enum.map(String).join(" / ")) + (typeof value === "string" ? shapeHint(value, model) : "");
+    const { paramSpec, name } = param;
+    if (paramSpec.enum?.length && !paramSpec.enum.some((member) => String(member) === String(value))) {
+      return TEXTS.notAllowed(name, text, model.id, paramSpec.enum.map(String).join(" / ")) + (typeof value === "string" ? shapeHint(value, model) : "");
     }
-    if (spec.min !== undefined || spec.max !== undefined) {
+    if (paramSpec.min !== undefined || paramSpec.max !== undefined) {
       const n = asNumber(value);
       if (!Number.isFinite(n)) return TEXTS.notNumber(name, text, model.id);
-      if (spec.min !== undefined && n < spec.min) return TEXTS.belowMin(name, text, spec.min, model.id);
-      if (spec.max !== undefined && n > spec.max) return TEXTS.aboveMax(name, text, spec.max, model.id);
+      if (paramSpec.min !== undefined && n < paramSpec.min) return TEXTS.belowMin(name, text, paramSpec.min, model.id);
+      if (paramSpec.max !== undefined && n > paramSpec.max) return TEXTS.aboveMax(name, text, paramSpec.max, model.id);
     }
   }
   return undefined;
@@ -366,13 +366,13 @@ export interface AskedParam {
 export function paramsToAsk(args: Args, model: MediaModel): AskedParam[] {
   const asked: AskedParam[] = [];
   for (const param of publicParams(model)) {
-    const { spec } = param;
-    if (!spec.promptUser || given(paramValue(args, param))) continue;
-    if (param.name === OUTPUT_COUNT_PARAM && spec.default !== undefined) continue;
+    const { paramSpec } = param;
+    if (!paramSpec.promptUser || given(paramValue(args, param))) continue;
+    if (param.name === OUTPUT_COUNT_PARAM && paramSpec.default !== undefined) continue;
     let options: string[] = [];
-    if (spec.enum?.length) options = spec.enum.map(String);
-    else if (spec.min !== undefined && spec.max !== undefined && spec.max >= spec.min && spec.max - spec.min <= 50) {
-      for (let v = spec.min; v <= spec.max; v++) options.push(String(v));
+    if (paramSpec.enum?.length) options = paramSpec.enum.map(String);
+    else if (paramSpec.min !== undefined && paramSpec.max !== undefined && paramSpec.max >= paramSpec.min && paramSpec.max - paramSpec.min <= 50) {
+      for (let v = paramSpec.min; v <= paramSpec.max; v++) options.push(String(v));
     }
     if (options.length) asked.push({ param, options });
   }
@@ -384,7 +384,7 @@ export function elicitationSchema(asked: readonly AskedParam[]): { type: "object
   const properties: Record<string, unknown> = {};
   for (const { param, options } of asked) {
     const title = ELICIT_PARAM_TITLES[param.name] ?? param.name;
-    properties[param.name] = { type: "string", enum: options, title, description: param.spec.description ?? `Select ${title}` };
+    properties[param.name] = { type: "string", enum: options, title, description: param.paramSpec.description ?? `Select ${title}` };
   }
   return { type: "object", properties, required: asked.map((a) => a.param.name) };
 }
@@ -395,7 +395,7 @@ export function formAnswers(asked: readonly AskedParam[], content: Record<string
   for (const { param } of asked) {
     const value = content && Object.hasOwn(content, param.name) ? content[param.name] : undefined;
     if (value === undefined || value === null) continue;
-    if (isNumericSpec(param.spec)) {
+    if (isNumericSpec(param.paramSpec)) {
       const n = typeof value === "number" ? value : Number(value);
       if (Number.isFinite(n) && String(value).trim() !== "") out[param.name] = n;
     } else out[param.name] = String(value);
@@ -414,10 +414,10 @@ export function mapArgsToRequest(args: Args, model: MediaModel): GenerationReque
   const extra: Record<string, unknown> = {};
   for (const param of publicParams(model)) {
     let value = paramValue(args, param);
-    if (!given(value)) value = param.spec.default;
+    if (!given(value)) value = param.paramSpec.default;
     if (value === undefined) continue;
     // a numeric parameter given as text ("2") goes out as the number it names
-    if (typeof value === "string" && isNumericSpec(param.spec) && Number.isFinite(asNumber(value))) value = asNumber(value);
+    if (typeof value === "string" && isNumericSpec(param.paramSpec) && Number.isFinite(asNumber(value))) value = asNumber(value);
     const member = STANDARD_FIELDS[param.name];
     if (member) standard[member] = value;
     else extra[param.name] = value;

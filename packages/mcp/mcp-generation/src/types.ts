@@ -17,7 +17,7 @@ export interface MediaModel {
   id: string;
   task: MediaTask;
   label?: string;
-  /** Gateway parameter name to its spec. */
+  /** Gateway parameter name to its paramSpec. */
   params: Record<string, MediaParamSpec>;
   /** False when the model takes no reference images. */
   referenceImages: boolean;

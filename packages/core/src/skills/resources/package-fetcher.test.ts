@@ -29,7 +29,7 @@ beforeAll(async () => {
 
 afterAll(() => registry.close());
 
-describe("resolving a spec", () => {
+describe("resolving a package name", () => {
   it("finds an exact version or a tag", async () => {
     const options = { registry: registry.url };
     expect(await manifest("plain@1.0.0", options)).toMatchObject({ name: "plain", version: "1.0.0", dist: { tarball: `${registry.url}plain/-/plain-1.0.0.tgz` } });
@@ -38,7 +38,7 @@ describe("resolving a spec", () => {
   });
 
   it.each([
-    ["no-version", "registry: no-version: the spec names no version or tag"],
+    ["no-version", "registry: no-version: the name carries no version or tag"],
     ["Upper@1.0.0", "registry: Upper@1.0.0: invalid package name"],
     ["@scope/@1", "registry: @scope/@1: invalid package name"],
     ["plain@a/b", "registry: plain@a/b: invalid version or tag"],
@@ -46,8 +46,8 @@ describe("resolving a spec", () => {
     ["plain@9.9.9", "registry: plain@9.9.9: no such version"],
     ["plain@gone", "registry: plain@gone: no such tag"],
     ["plain@constructor", "registry: plain@constructor: no such tag"],
-  ])("refuses %s", async (spec, message) => {
-    await expect(extract(spec, target().dir, { registry: registry.url })).rejects.toThrow(message);
+  ])("refuses %s", async (packageName, message) => {
+    await expect(extract(packageName, target().dir, { registry: registry.url })).rejects.toThrow(message);
   });
 
   it("names a registry that refuses connections", async () => {

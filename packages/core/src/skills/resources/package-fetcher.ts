@@ -66,19 +66,19 @@ export function isValidPackageName(name: string): boolean {
 }
 
 /** "<name>@<version>" or "<name>@<tag>"; the name by the registry's rules. */
-export function parsePackageSpec(spec: string): ParsedSpec {
-  const at = spec.indexOf("@", spec.startsWith("@") ? 1 : 0);
-  if (at <= 0) throw new RegistryError(`registry: ${spec}: the spec names no version or tag`);
-  const name = spec.slice(0, at);
-  const wanted = spec.slice(at + 1);
-  if (!isValidPackageName(name)) throw new RegistryError(`registry: ${spec}: invalid package name`);
-  if (wanted === "" || encodeURIComponent(wanted) !== wanted) throw new RegistryError(`registry: ${spec}: invalid version or tag`);
+export function parsePackageSpec(packageName: string): ParsedSpec {
+  const at = packageName.indexOf("@", packageName.startsWith("@") ? 1 : 0);
+  if (at <= 0) throw new RegistryError(`registry: ${packageName}: the name carries no version or tag`);
+  const name = packageName.slice(0, at);
+  const wanted = packageName.slice(at + 1);
+  if (!isValidPackageName(name)) throw new RegistryError(`registry: ${packageName}: invalid package name`);
+  if (wanted === "" || encodeURIComponent(wanted) !== wanted) throw new RegistryError(`registry: ${packageName}: invalid version or tag`);
   const version = semver.valid(wanted);
-  return version ? { name, version, label: spec } : { name, tag: wanted, label: spec };
+  return version ? { name, version, label: packageName } : { name, tag: wanted, label: packageName };
 }
 
-function fail(spec: ParsedSpec, cause: string): RegistryError {
-  return new RegistryError(`registry: ${spec.label}: ${cause}`);
+function fail(packageName: ParsedSpec, cause: string): RegistryError {
+  return new RegistryError(`registry: ${packageName.label}: ${cause}`);
 }
 
 function packumentUrl(registry: string, name: string): URL {
@@ -96,19 +96,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-async function fetchPackument(spec: ParsedSpec, options: PackageFetchOptions): Promise<Record<string, unknown>> {
-  const url = packumentUrl(options.registry, spec.name);
+async function fetchPackument(packageName: ParsedSpec, options: PackageFetchOptions): Promise<Record<string, unknown>> {
+  const url = packumentUrl(options.registry, packageName.name);
   const signal = AbortSignal.timeout(PACKUMENT_TIMEOUT_MS);
   let text: string;
   try {
     const response = await fetch(url, { headers: { accept: ABBREVIATED_ACCEPT }, signal });
     if (response.status === 404) {
       await response.body?.cancel().catch(() => undefined);
-      throw fail(spec, "not found");
+      throw fail(packageName, "not found");
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw fail(spec, `HTTP ${response.status}`);
+      throw fail(packageName, `HTTP ${response.status}`);
     }
     const length = Number(response.headers.get("content-length"));
     if (length > MAX_PACKUMENT_BYTES) {
@@ -118,35 +118,35 @@ async function fetchPackument(spec: ParsedSpec, options: PackageFetchOptions): P
     text = await readBodyText(response.body, MAX_PACKUMENT_BYTES);
   } catch (error) {
     if (error instanceof RegistryError) throw error;
-    if (error instanceof BodyLimitError) throw fail(spec, `too large: packument over ${MAX_PACKUMENT_BYTES} bytes`);
-    if (signal.aborted) throw fail(spec, `no answer within ${PACKUMENT_TIMEOUT_MS / 1000} s`);
-    throw fail(spec, describeTransportError(error));
+    if (error instanceof BodyLimitError) throw fail(packageName, `too large: packument over ${MAX_PACKUMENT_BYTES} bytes`);
+    if (signal.aborted) throw fail(packageName, `no answer within ${PACKUMENT_TIMEOUT_MS / 1000} s`);
+    throw fail(packageName, describeTransportError(error));
   }
   let packument: unknown;
   try {
     packument = JSON.parse(text);
   } catch {
-    throw fail(spec, "the packument is not JSON");
+    throw fail(packageName, "the packument is not JSON");
   }
-  if (!isRecord(packument) || !isRecord(packument.versions)) throw fail(spec, "the packument lists no versions");
+  if (!isRecord(packument) || !isRecord(packument.versions)) throw fail(packageName, "the packument lists no versions");
   return packument;
 }
 
-function resolveManifest(spec: ParsedSpec, packument: Record<string, unknown>): PackageManifest {
+function resolveManifest(packageName: ParsedSpec, packument: Record<string, unknown>): PackageManifest {
   const versions = packument.versions as Record<string, unknown>;
-  let version = spec.version;
+  let version = packageName.version;
   if (version === undefined) {
     const tags = isRecord(packument["dist-tags"]) ? packument["dist-tags"] : {};
-    const tagged = Object.hasOwn(tags, spec.tag!) ? tags[spec.tag!] : undefined;
-    if (typeof tagged !== "string") throw fail(spec, "no such tag");
+    const tagged = Object.hasOwn(tags, packageName.tag!) ? tags[packageName.tag!] : undefined;
+    if (typeof tagged !== "string") throw fail(packageName, "no such tag");
     version = tagged;
   }
   const entry = Object.hasOwn(versions, version) ? versions[version] : undefined;
-  if (!isRecord(entry)) throw fail(spec, "no such version");
+  if (!isRecord(entry)) throw fail(packageName, "no such version");
   const dist = isRecord(entry.dist) ? entry.dist : {};
-  if (typeof dist.tarball !== "string") throw fail(spec, "the version has no tarball");
+  if (typeof dist.tarball !== "string") throw fail(packageName, "the version has no tarball");
   return {
-    name: spec.name,
+    name: packageName.name,
     version,
     dist: {
       tarball: dist.tarball,
@@ -156,9 +156,9 @@ function resolveManifest(spec: ParsedSpec, packument: Record<string, unknown>): 
   };
 }
 
-/** The manifest of the version a spec names. */
-export async function manifest(spec: string, options: PackageFetchOptions): Promise<PackageManifest> {
-  const parsed = parsePackageSpec(spec);
+/** The manifest of the version a packageName names. */
+export async function manifest(packageName: string, options: PackageFetchOptions): Promise<PackageManifest> {
+  const parsed = parsePackageSpec(packageName);
   return resolveManifest(parsed, await fetchPackument(parsed, options));
 }
 
@@ -178,18 +178,18 @@ interface Downloaded {
   open: () => Readable;
 }
 
-async function download(spec: ParsedSpec, tarball: URL, file: string): Promise<Downloaded> {
-  const tooLarge = () => fail(spec, `too large: download over ${MAX_TARBALL_BYTES} bytes`);
+async function download(packageName: ParsedSpec, tarball: URL, file: string): Promise<Downloaded> {
+  const tooLarge = () => fail(packageName, `too large: download over ${MAX_TARBALL_BYTES} bytes`);
   let response: Response;
   try {
     response = await fetch(tarball);
   } catch (error) {
-    throw fail(spec, describeTransportError(error));
+    throw fail(packageName, describeTransportError(error));
   }
   const body = response.body;
   if (!response.ok || !body) {
     await body?.cancel().catch(() => undefined);
-    throw fail(spec, response.status === 404 ? "not found" : `HTTP ${response.status}`);
+    throw fail(packageName, response.status === 404 ? "not found" : `HTTP ${response.status}`);
   }
   if (Number(response.headers.get("content-length")) > MAX_TARBALL_BYTES) {
     await body.cancel().catch(() => undefined);
@@ -207,7 +207,7 @@ async function download(spec: ParsedSpec, tarball: URL, file: string): Promise<D
       try {
         next = await reader.read();
       } catch (error) {
-        throw fail(spec, describeTransportError(error));
+        throw fail(packageName, describeTransportError(error));
       }
       if (next.done) break;
       total += next.value.byteLength;
@@ -256,7 +256,7 @@ interface TarSink {
  * Inflates a downloaded tarball into `sink`, at most MAX_UNPACKED_BYTES of it. Bytes after the
  * archive's end are still counted (a body that inflates without end is refused) but not parsed.
  */
-function inflateInto(spec: ParsedSpec, tarball: Downloaded, sink: TarSink, onFailure: (error: RegistryError) => void): void {
+function inflateInto(packageName: ParsedSpec, tarball: Downloaded, sink: TarSink, onFailure: (error: RegistryError) => void): void {
   const source = tarball.open();
   const gunzip = createGunzip({ chunkSize: INFLATE_CHUNK });
   let inflated = 0;
@@ -273,12 +273,12 @@ function inflateInto(spec: ParsedSpec, tarball: Downloaded, sink: TarSink, onFai
     sink.end();
   };
   sink.once("eof", () => (parsing = false));
-  source.on("error", (error) => finish(fail(spec, describeTransportError(error))));
-  gunzip.on("error", (error) => finish(fail(spec, `damaged archive (${error.message})`)));
+  source.on("error", (error) => finish(fail(packageName, describeTransportError(error))));
+  gunzip.on("error", (error) => finish(fail(packageName, `damaged archive (${error.message})`)));
   gunzip.on("data", (chunk: Buffer) => {
     if (settled) return;
     inflated += chunk.length;
-    if (inflated > MAX_UNPACKED_BYTES) return finish(fail(spec, `too large: more than ${MAX_UNPACKED_BYTES} bytes unpacked`));
+    if (inflated > MAX_UNPACKED_BYTES) return finish(fail(packageName, `too large: more than ${MAX_UNPACKED_BYTES} bytes unpacked`));
     if (parsing && !sink.write(chunk)) {
       gunzip.pause();
       sink.once("drain", () => gunzip.resume());
@@ -289,12 +289,12 @@ function inflateInto(spec: ParsedSpec, tarball: Downloaded, sink: TarSink, onFai
 }
 
 /** Reads every header of a verified tarball and refuses the package before anything is written. */
-function checkEntries(spec: ParsedSpec, tarball: Downloaded): Promise<void> {
+function checkEntries(packageName: ParsedSpec, tarball: Downloaded): Promise<void> {
   return new Promise((resolve, reject) => {
     let failure: RegistryError | undefined;
     let entries = 0;
     let declared = 0;
-    const stop = (cause: string) => (failure ??= fail(spec, cause));
+    const stop = (cause: string) => (failure ??= fail(packageName, cause));
     const parser = new Parser({
       strict: true,
       filter: (path, entry) => {
@@ -311,12 +311,12 @@ function checkEntries(spec: ParsedSpec, tarball: Downloaded): Promise<void> {
     });
     parser.on("error", (error: Error) => stop(`damaged archive (${error.message})`));
     parser.on("close", () => (failure ? reject(failure) : resolve()));
-    inflateInto(spec, tarball, parser, (error) => (failure ??= error));
+    inflateInto(packageName, tarball, parser, (error) => (failure ??= error));
   });
 }
 
 /** Unpacks a checked tarball into `dir`, dropping the top folder; modes are ours, not the archive's. */
-function unpack(spec: ParsedSpec, tarball: Downloaded, dir: string): Promise<void> {
+function unpack(packageName: ParsedSpec, tarball: Downloaded, dir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let failure: RegistryError | undefined;
     const tar = new Unpack({
@@ -332,19 +332,19 @@ function unpack(spec: ParsedSpec, tarball: Downloaded, dir: string): Promise<voi
         return true;
       },
     });
-    tar.on("error", (error: Error) => (failure ??= fail(spec, `damaged archive (${error.message})`)));
+    tar.on("error", (error: Error) => (failure ??= fail(packageName, `damaged archive (${error.message})`)));
     // "close" comes once every file is written, so the caller may remove what is left.
     tar.on("close", () => (failure ? reject(failure) : resolve()));
-    inflateInto(spec, tarball, tar, (error) => (failure ??= error));
+    inflateInto(packageName, tarball, tar, (error) => (failure ??= error));
   });
 }
 
 /**
- * Extracts the package a spec names into `dir` (created when missing). On any failure nothing of
+ * Extracts the package a packageName names into `dir` (created when missing). On any failure nothing of
  * the package is left in `dir`.
  */
-export async function extract(spec: string, dir: string, options: PackageFetchOptions): Promise<ExtractedPackage> {
-  const parsed = parsePackageSpec(spec);
+export async function extract(packageName: string, dir: string, options: PackageFetchOptions): Promise<ExtractedPackage> {
+  const parsed = parsePackageSpec(packageName);
   const found = resolveManifest(parsed, await fetchPackument(parsed, options));
   let tarball: URL;
   try {

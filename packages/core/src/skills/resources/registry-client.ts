@@ -28,8 +28,8 @@ export interface ExpertDirectory {
 }
 
 export interface PackageFetcher {
-  extract(spec: string, dir: string, options: PackageFetchOptions): Promise<ExtractedPackage>;
-  manifest(spec: string, options: PackageFetchOptions): Promise<PackageManifest>;
+  extract(packageName: string, dir: string, options: PackageFetchOptions): Promise<ExtractedPackage>;
+  manifest(packageName: string, options: PackageFetchOptions): Promise<PackageManifest>;
 }
 
 export type PackageFetcherLoader = () => Promise<PackageFetcher>;
