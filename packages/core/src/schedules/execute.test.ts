@@ -184,33 +184,6 @@ const at = (ms: number) => (clock: ManualClock) => clock.advance(Math.max(0, STA
 const fire = { fire: { reason: "cron" as const } };
 
 describe("scheduled run timing and outcomes", () => {
-  it("retries a 503 thirty seconds in once, 8 s later, and ends ok", async () => {
-    const s = scripted([
-      [(c) => (at(30_000)(c), idle([errorStatus("Error 503 · Service Unavailable")]))],
-      [() => idle([answer("Second time lucky.")], { input: 3, output: 2 })],
-    ]);
-    const run = await executeScheduleRun(rule(), "main", {}, paths, s.environment, fire);
-    expect(run).toMatchObject({ status: "ok", summary: "Second time lucky.", sessionId: "s2", metrics: { tokens: { input: 3, output: 2 } } });
-    expect(s.starts[1] - s.starts[0]).toBe(30_000 + 8_000);
-    expect(s.deleted).toEqual(["s1", "s2"]);
-    expect(run.progress!.items.map((i) => i.type)).toEqual(["user", "status", "retry", "assistant_text"]);
-    expect(run.progress!.items[2]).toMatchObject({ attempt: 1, maxAttempts: 1, errorMessage: "Error 503 · Service Unavailable" });
-    expect(s.events.find((e) => e.event === "schedule_transient_retry")!.fields).toMatchObject({ attempt: 1, nextAttempt: 2, runId: run.id });
-  });
-
-  it("skips the retry when too little budget would remain, and never tries a third time", async () => {
-    const late = scripted([[(c) => (at(18 * 60_000 + 53_000)(c), idle([errorStatus("Error 503 · Service Unavailable")]))]]);
-    const run = await executeScheduleRun(rule(), "main", {}, paths, late.environment, fire);
-    expect(run).toMatchObject({ status: "failed", reasonCode: "upstream_error", reasonText: "上游临时不可用" });
-    expect(late.starts).toHaveLength(1);
-    expect(late.events.find((e) => e.event === "schedule_retry_skipped_budget")!.fields).toMatchObject({ attempt: 1, budgetAfterBackoffMs: 59_000, minBudgetMs: 60_000 });
-
-    const twice = scripted([[() => idle([errorStatus("503 upstream")])], [() => idle([errorStatus("503 upstream again")])], [() => idle([answer("never")])]]);
-    const second = await executeScheduleRun(rule(), "main", {}, paths, twice.environment, fire);
-    expect(second).toMatchObject({ status: "failed", reasonCode: "upstream_error", errorRaw: "503 upstream again", sessionId: "s2" });
-    expect(twice.starts).toHaveLength(2);
-  });
-
   it.each([
     ["no answer but 10 output tokens", idle([], { input: 0, output: 10 }), { status: "ok", summary: "" }],
     ["no answer, no tokens, no files", idle([], { input: 0, output: 0 }), { status: "failed", reasonCode: "no_output" }],
@@ -327,5 +300,110 @@ describe("scheduled run timing and outcomes", () => {
     await expect(running).rejects.toThrow(`Run not found: ${runId}`);
     expect(s.events.map((e) => e.event)).toContain("schedule_on_progress_failed");
     expect(s.events.map((e) => e.event)).toContain("schedule_progress_checkpoint_failed");
+  });
+});
+
+// The transient-failure retry through real headless sessions on a manual clock. The clock moves only
+// for the provider's failure (as the executor's next poll reads it) and for the executor's pause; the
+// agent library's own retry waits are recorded and end at once.
+describe("scheduled run retries through real headless sessions", () => {
+  const KEY = "sk-schedule-retry";
+  let server: OpenAICompletionsServer;
+  let harness: SessionHarness;
+  let service: SessionService;
+  beforeAll(async () => {
+    server = await startOpenAIServer({ apiKey: KEY });
+  });
+  afterEach(async () => {
+    await service?.disposeAll();
+    server.requests.splice(0);
+    server.setFallback(undefined);
+    await harness.dispose();
+  });
+  afterAll(() => server.close());
+
+  const unavailable = { httpError: { status: 503, message: "Service Unavailable" } };
+
+  function env() {
+    const clock = new ManualClock(START);
+    const libraryWaits: number[] = [];
+    harness = createSessionHarness({
+      api: "openai-completions",
+      baseUrl: server.baseUrl,
+      apiKey: KEY,
+      deps: { modelRetrySleep: async (ms) => void libraryWaits.push(ms) },
+    });
+    service = new SessionService(harness.deps);
+    harness.track(service.sessions);
+    let jumpTo: number | undefined;
+    const headless = headlessRunDeps(service, (agentId) => harness.deps.readSettings(agentId)).headless("schedule");
+    const events: Array<{ event: string; fields: Record<string, unknown> }> = [];
+    const pauses: number[] = [];
+    const environment: ScheduleRunEnvironment = {
+      ...headless,
+      // The jump lands between polls, so the headless wait does not read it as the machine's sleep.
+      snapshot: (sessionId) => {
+        if (jumpTo !== undefined) at(jumpTo)(clock);
+        jumpTo = undefined;
+        return headless.snapshot(sessionId);
+      },
+      now: clock.now,
+      sleep: (ms) => {
+        if (ms === 8000) {
+          pauses.push(clock.now());
+          clock.advance(ms);
+        }
+        // Polls yield to the real I/O without moving the clock.
+        return new Promise<void>((resolve) => setImmediate(resolve));
+      },
+      log: (event, fields = {}) => void events.push({ event, fields }),
+    };
+    const starts: number[] = [];
+    const failAt = (ms: number) => () => ((jumpTo = ms), unavailable);
+    return { clock, environment, events, pauses, starts, libraryWaits, failAt, onSessionStarted: () => void starts.push(clock.now()) };
+  }
+
+  it("retries a 503 thirty seconds in once, 8 s later, and ends ok", async () => {
+    const e = env();
+    // The library's own three retries fail as well, so the session ends on the error.
+    server.enqueue(e.failAt(30_000), unavailable, unavailable, unavailable, { blocks: [{ type: "text", text: "Second time lucky." }], usage: { input: 3, output: 2 } });
+    const run = await executeScheduleRun(rule(), HARNESS_AGENT_ID, {}, paths, e.environment, { ...fire, onSessionStarted: e.onSessionStarted });
+    expect(run).toMatchObject({ status: "ok", summary: "Second time lucky.", metrics: { tokens: { input: 3, output: 2 } } });
+    expect(e.libraryWaits).toEqual([2000, 4000, 8000]);
+    expect(e.starts).toEqual([START, START + 30_000 + 8_000]);
+    expect(e.pauses).toEqual([START + 30_000]);
+    expect(server.requests).toHaveLength(5);
+    const types = run.progress!.items.map((i) => i.type);
+    const retryAt = run.progress!.items.findIndex((i) => i.type === "retry" && (i as { maxAttempts?: number }).maxAttempts === 1);
+    expect(types[0]).toBe("user");
+    expect(types.slice(1, retryAt)).toContain("status");
+    expect(types.slice(retryAt + 1)).toEqual(["assistant_text"]);
+    expect(run.progress!.items[retryAt]).toMatchObject({ attempt: 1, maxAttempts: 1 });
+    expect((run.progress!.items[retryAt] as { errorMessage?: string }).errorMessage).toMatch(/503|unavailable/i);
+    expect(e.events.find((x) => x.event === "schedule_transient_retry")!.fields).toMatchObject({ attempt: 1, nextAttempt: 2, runId: run.id });
+    await waitFor(() => service.sessions.size === 0, "both sessions' deletion");
+  });
+
+  it("skips the retry when the same failure comes 18 min 53 s in", async () => {
+    const e = env();
+    server.enqueue(e.failAt(18 * 60_000 + 53_000));
+    server.setFallback(unavailable);
+    const run = await executeScheduleRun(rule(), HARNESS_AGENT_ID, {}, paths, e.environment, { ...fire, onSessionStarted: e.onSessionStarted });
+    expect(run).toMatchObject({ status: "failed", reasonCode: "upstream_error", reasonText: "上游临时不可用" });
+    expect(e.starts).toEqual([START]);
+    expect(e.pauses).toEqual([]);
+    expect(server.requests).toHaveLength(4);
+    expect(e.events.find((x) => x.event === "schedule_retry_skipped_budget")!.fields).toMatchObject({ attempt: 1, budgetAfterBackoffMs: 59_000, minBudgetMs: 60_000 });
+  });
+
+  it("takes a second transient failure as final", async () => {
+    const e = env();
+    server.setFallback(unavailable);
+    const run = await executeScheduleRun(rule(), HARNESS_AGENT_ID, {}, paths, e.environment, { ...fire, onSessionStarted: e.onSessionStarted });
+    expect(run).toMatchObject({ status: "failed", reasonCode: "upstream_error" });
+    expect(run.errorRaw).toMatch(/503|unavailable/i);
+    expect(e.starts).toEqual([START, START + 8_000]);
+    expect(server.requests).toHaveLength(8);
+    expect(e.events.filter((x) => x.event === "schedule_transient_retry")).toHaveLength(1);
   });
 });

@@ -518,6 +518,8 @@ export interface SessionServiceDeps {
   resampleImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
   fitImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
   streamIdleTimeoutMs?: number;
+  /** Waits before the agent library sends a failed model call again; real timers by default. */
+  modelRetrySleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   /** The machine facts the permission policy judges paths by (home, temp roots); this machine's by default. */
   permissionPlatform?: PermissionPlatform;
   scheduleToolRuntimeFactory?: ToolRuntimeFactory;

@@ -247,6 +247,7 @@ export async function createAgentServices(options: AgentServicesOptions): Promis
     agentDir: agentPaths.agentDir,
     modelRuntime,
     settingsManager,
+    ...(deps.modelRetrySleep ? { retrySleep: deps.modelRetrySleep } : {}),
     resourceLoaderOptions: {
       noSkills: true,
       skillsOverride: () => ({ skills: readAgentBundle(deps.shared, agentId).skills, diagnostics: [] }),

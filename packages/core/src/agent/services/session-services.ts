@@ -36,6 +36,8 @@ export interface AgentSessionServicesOptions {
   modelRuntime: ModelRuntime;
   settingsManager: SettingsManager;
   resourceLoaderOptions?: ResourceLoaderOptions;
+  /** Waits before a failed model call is sent again; default real timers. */
+  retrySleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 export interface AgentSessionServices {
@@ -44,6 +46,7 @@ export interface AgentSessionServices {
   readonly modelRuntime: ModelRuntime;
   readonly settingsManager: SettingsManager;
   readonly extensionFactories: readonly ExtensionFactory[];
+  readonly retrySleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   /** The current skill list (read afresh on every call). */
   getSkills(): SkillList;
 }
@@ -62,6 +65,7 @@ export async function createAgentSessionServices(options: AgentSessionServicesOp
     modelRuntime: options.modelRuntime,
     settingsManager: options.settingsManager,
     extensionFactories: factories,
+    ...(options.retrySleep ? { retrySleep: options.retrySleep } : {}),
     getSkills,
   };
 }
@@ -171,6 +175,7 @@ export async function createAgentSessionFromServices(
       cwd: services.cwd,
       sessionId: sessionManager.getSessionId(),
       retry: () => settingsManager.getRetrySettings(),
+      ...(services.retrySleep ? { sleep: services.retrySleep } : {}),
       ...hooks,
     },
     { services, extensionRunner: runner },
