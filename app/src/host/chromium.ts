@@ -106,6 +106,10 @@ export function netErrorCode(text: string): number {
   return NET_ERROR_CODES[text] ?? -2;
 }
 
+/** How often, and how far apart, a window's close is asked before it is given up. */
+const CLOSE_ASKS = 10;
+const CLOSE_RETRY_MS = 1_000;
+
 /** What a window learns from the DevTools protocol about its page. */
 export interface ChromiumPageSink {
   navigationStart(url: string): void;
@@ -141,6 +145,7 @@ export class ChromiumPage {
   private processId: number | null = null;
   private mainFrameId = "";
   private hostNavigation = false;
+  private closing = false;
   private processIdLookup: Promise<number | null> | null = null;
   /** The instance this page lives in. */
   owner: ChromiumInstance | null = null;
@@ -176,6 +181,11 @@ export class ChromiumPage {
     await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     session.on("Fetch.requestPaused", (event: { requestId: string; frameId: string; request: { url: string }; redirectedRequestId?: string }) => {
       const isMain = event.frameId === mainFrameId();
+      if (cp.closing) {
+        // a window on its way out loads nothing more
+        session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => undefined);
+        return;
+      }
       let allow = true;
       let started = isMain;
       if (sink.willLoad) {
@@ -259,8 +269,29 @@ export class ChromiumPage {
     this.page.reload({ waitUntil: "domcontentloaded" }).catch(() => undefined);
   }
 
+  /**
+   * Closes the page's target; resolves once it is gone (or the asks ran out). Chromium can
+   * drop a close that lands while a document is loading, so it is asked again until the
+   * target goes.
+   */
   async close(): Promise<void> {
-    await this.page.close().catch(() => undefined);
+    if (this.page.isClosed()) return;
+    this.closing = true;
+    const ask = () => this.browserSession.send("Target.closeTarget", { targetId: this.mainFrameId }).catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await new Promise<void>((resolve) => {
+      let asks = 0;
+      const again = () => {
+        if (this.page.isClosed() || asks++ >= CLOSE_ASKS) return resolve();
+        // the main frame's id is the page target's id
+        void ask();
+        timer = setTimeout(again, CLOSE_RETRY_MS);
+        timer.unref?.();
+      };
+      this.page.once("close", () => resolve());
+      again();
+    });
+    clearTimeout(timer);
   }
 
   /** The edit command's keyboard shortcut, as if the user pressed it. */

@@ -77,6 +77,8 @@ export class PageModel implements HostPage {
   loaded = false;
   crashed = false;
   destroyed = false;
+  /** A new document was asked for and has not opened its socket yet. */
+  private awaitingDocument = false;
 
   constructor(
     readonly id: number,
@@ -138,6 +140,7 @@ export class PageModel implements HostPage {
   // what the page and the browser report
 
   socketOpened(): void {
+    this.awaitingDocument = false;
     this.socketOpen = true;
     this.hadSocket = true;
     this.events.emit("socket-state", { open: true });
@@ -156,6 +159,8 @@ export class PageModel implements HostPage {
 
   /** The page's load event fired; it counts once its socket is open too. */
   reportLoaded(url?: string): void {
+    // the old document may still report itself loaded while the next one is on its way
+    if (this.awaitingDocument) return;
     if (url) this.currentUrl = url;
     if (this.loaded || !this.socketOpen || this.destroyed) return;
     this.loaded = true;
@@ -165,6 +170,7 @@ export class PageModel implements HostPage {
 
   navigationStarted(url: string): void {
     this.loaded = false;
+    this.awaitingDocument = true;
     this.crashed = false;
     this.currentUrl = url;
     this.events.emit("did-start-navigation", { url, isMainFrame: true, isInPlace: false });
@@ -172,6 +178,8 @@ export class PageModel implements HostPage {
 
   loadFailed(code: number, description: string, url: string): void {
     this.loaded = false;
+    // the document that was showing stays, and may report itself again
+    this.awaitingDocument = false;
     this.events.emit("did-fail-load", { code, description, url, isMainFrame: true });
   }
 
