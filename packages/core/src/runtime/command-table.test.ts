@@ -38,7 +38,6 @@ const servedByDesktop = (type: string) => DESKTOP_PREFIXES.some((prefix) => type
 // What refuses as not built today; each area's issue removes its own line.
 const NOT_BUILT: Record<string, string[]> = {
   "media generation": ["generation.models.get", "generation.submit"],
-  memory: ["memory.list", "memory.write", "memory.search", "memory.delete", "memory.status", "memory.stores", "memory.records", "memory.clear", "memory.export", "memory.import"],
   "MCP servers": [
     "mcp.config.get", "mcp.server.list", "mcp.server.test", "mcp.server.upsert", "mcp.server.remove", "mcp.server.parseJson", "mcp.server.import",
     "mcp.agent.list", "mcp.agent.detect", "mcp.server.setEnabled", "mcp.tool.setEnabled", "mcp.server.authorize", "mcp.bearer.set",
