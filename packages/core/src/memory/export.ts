@@ -1,6 +1,7 @@
 // A store as a Markdown file the user can read and edit, and the reader that brings such a file back,
 // hand-written notes included.
 import { createHash } from "node:crypto";
+import { isTrimmedSpace } from "@orvik/core/foundation";
 
 export const MEMORY_EXPORT_TITLE = "# Orvik Memory Export";
 export const MEMORY_EXPORT_DIR_NAME = "exports";
@@ -54,25 +55,9 @@ export function renderMemoryExport(storeKey: string, facts: readonly MemoryExpor
   return `${lines.join("\n")}\n`;
 }
 
-function isSpace(code: number): boolean {
-  return (
-    code === 32 ||
-    (code >= 9 && code <= 13) ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 function skipSpace(text: string, from: number, end = text.length): number {
   let i = from;
-  while (i < end && isSpace(text.charCodeAt(i))) i++;
+  while (i < end && isTrimmedSpace(text.charCodeAt(i))) i++;
   return i;
 }
 
@@ -146,7 +131,7 @@ function parseRecords(text: string): MemoryImportFact[] {
 
 /** The heading text of a "## " line, else undefined ("###" lines are not headings). */
 function headingText(line: string): string | undefined {
-  if (!line.startsWith("##") || !isSpace(line.charCodeAt(2))) return undefined;
+  if (!line.startsWith("##") || !isTrimmedSpace(line.charCodeAt(2))) return undefined;
   const heading = line.trim().slice(2).trim();
   return heading === "" ? undefined : heading;
 }
@@ -158,7 +143,7 @@ function takeMeta(body: string): { body: string; pin: boolean } {
   if (!body.endsWith("-->")) return { body, pin: false };
   for (let at = body.indexOf("<!--", lineStart); at !== -1; at = body.indexOf("<!--", at + 4)) {
     const tagEnd = afterCommentTag(body, at, META_TAG);
-    if (tagEnd === -1 || !isSpace(body.charCodeAt(tagEnd)) || tagEnd >= end - 3) continue;
+    if (tagEnd === -1 || !isTrimmedSpace(body.charCodeAt(tagEnd)) || tagEnd >= end - 3) continue;
     const meta = parseJsonObject(body.slice(tagEnd, end - 3).trim());
     return { body: body.slice(0, at).trim(), pin: meta?.pin === true };
   }
@@ -190,7 +175,7 @@ function parseHeadings(text: string): MemoryImportFact[] {
   let rest = text;
   const firstLineEnd = rest.indexOf("\n");
   const first = firstLineEnd === -1 ? rest : rest.slice(0, firstLineEnd);
-  if (first.startsWith("#") && isSpace(first.charCodeAt(1)) && first.slice(1).trim() !== "") rest = firstLineEnd === -1 ? "" : rest.slice(firstLineEnd + 1);
+  if (first.startsWith("#") && isTrimmedSpace(first.charCodeAt(1)) && first.slice(1).trim() !== "") rest = firstLineEnd === -1 ? "" : rest.slice(firstLineEnd + 1);
   rest = rest.trim();
   if (rest.startsWith("<!--") && afterCommentTag(rest, 0, EXPORT_TAG) !== -1) {
     const arrow = rest.indexOf("-->");
