@@ -14,3 +14,4 @@ export * from "./abort-race.js";
 export * from "./path-guards.js";
 export * from "./body.js";
 export * from "./child-env.js";
+export * from "./blank.js";

@@ -10,5 +10,7 @@ export * from "./directory.js";
 export * from "./tool-texts.js";
 export * from "./tool.js";
 export * from "./runtime.js";
+export * from "./export.js";
+export * from "./service.js";
 export { loadSqliteModule } from "./sqlite.js";
 export type { SqliteDatabase } from "./sqlite.js";

@@ -66,6 +66,7 @@ const STATEMENTS = {
   pinnedAll: `SELECT ${COLUMNS} FROM facts WHERE archived_at IS NULL AND pin = 1 ORDER BY last_used_at DESC`,
   countLive: `SELECT COUNT(*) FROM facts WHERE scope = ? AND archived_at IS NULL`,
   countAllLive: `SELECT COUNT(*) FROM facts WHERE archived_at IS NULL`,
+  countAllPinnedLive: `SELECT COUNT(*) FROM facts WHERE archived_at IS NULL AND pin = 1`,
   // CROSS JOIN keeps the full-text table as the outer loop: the match drives, facts are looked up by rowid.
   search: `SELECT ${F_COLUMNS}, bm25(facts_fts) AS rank
     FROM facts_fts CROSS JOIN facts f ON f.rowid = facts_fts.rowid
@@ -224,6 +225,10 @@ export class MemoryStore {
 
   countAllLive(): number {
     return Number(this.s.countAllLive.pluck().get());
+  }
+
+  countAllPinnedLive(): number {
+    return Number(this.s.countAllPinnedLive.pluck().get());
   }
 
   /** Live facts of the scope matching an FTS5 expression, most relevant first; a bad expression finds nothing. */

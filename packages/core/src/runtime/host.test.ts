@@ -257,8 +257,6 @@ describe("areas and shutdown", () => {
   it("every operation of an area that is not built refuses as not built", async () => {
     const host = makeHost();
     const cases: Array<[string, () => unknown]> = [
-      ["memory", () => host.listMemories("default")],
-      ["memory", () => host.searchMemories("x")],
       ["skills", () => host.listAgentSkills("default")],
       ["skills", () => host.createAgentSkill("default", {})],
       ["skill learning", () => host.listSkillLearningProposals("default")],

@@ -14,6 +14,7 @@ import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
 import { configureOrvikNetwork } from "@orvik/core/network";
 import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
 import type { SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
+import { MemoryService } from "@orvik/core/memory";
 import { readGlobalSettings } from "@orvik/core/settings";
 import { searchWeb, type SearchWebOptions } from "@orvik/core/tools";
 import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
@@ -103,7 +104,7 @@ function rejectionReason(code: string | null | undefined): "model_not_found" | "
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-// Until memory and MCP servers are built, a session runs without their tools.
+// A host built without memory or MCP servers (tests) runs its sessions without their tools.
 export const noMemoryRuntime = (): MemoryRuntime => ({
   getToolDefinitions: () => [],
   renderDigests: () => ({ user: { content: "" }, zel: { content: "" } }),
@@ -147,9 +148,10 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service and web search are landed areas: their defaults are the real ones.
+    // The session service, memory and web search are landed areas: their defaults are the real ones.
     this.factories = {
       sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
+      memory: (memoryOptions) => new MemoryService(memoryOptions) as unknown as HostMemoryService,
       webSearch: { searchWeb: (queries, searchOptions) => searchWeb(queries as string[], searchOptions as SearchWebOptions) },
       ...options.serviceFactories,
     };

@@ -1,5 +1,6 @@
 // Where a hunk belongs in a file: exact first, then ever more tolerant comparisons, and, when it
 // belongs nowhere, the windows of the file that come closest.
+import { isTrimmedSpace } from "@orvik/core/foundation";
 import type { PatchHunk, PatchLine } from "./parse.js";
 
 export type HunkStrictness = "exact" | "trailing-space" | "surrounding-space" | "punctuation";
@@ -41,23 +42,6 @@ function normalise(text: string, strictness: HunkStrictness): string {
     case "punctuation":
       return normalizePunctuation(text).trim();
   }
-}
-
-/** The characters `trim` removes. */
-function isTrimmed(code: number): boolean {
-  return (
-    code === 32 ||
-    (code >= 9 && code <= 13) ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
 }
 
 /**
@@ -104,9 +88,9 @@ export class FileLines {
     if (value === -1) {
       const line = this.lines[i]!;
       let end = line.length;
-      while (end > 0 && isTrimmed(line.charCodeAt(end - 1))) end--;
+      while (end > 0 && isTrimmedSpace(line.charCodeAt(end - 1))) end--;
       let start = 0;
-      while (start < end && isTrimmed(line.charCodeAt(start))) start++;
+      while (start < end && isTrimmedSpace(line.charCodeAt(start))) start++;
       starts[i] = value = start;
       ends[i] = end;
     }
