@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs"
 import path from "node:path";
 import {
   assertSinglePathSegment,
+  diagnosticLog,
   isPlainObject,
   readJsonObjectStrict,
   skillLearningDirFor,
@@ -63,6 +64,15 @@ export class SkillRevisionConflictError extends Error {
     super(message);
     this.name = "SkillRevisionConflictError";
   }
+}
+
+const reportedConflicts = new Set<string>();
+
+/** Logs a journal that blocks the store, once per journal file and process. */
+export function reportSkillTransactionConflict(context: SkillStoreContext, journalFile: string): void {
+  if (reportedConflicts.has(journalFile)) return;
+  reportedConflicts.add(journalFile);
+  diagnosticLog("skill.transaction_conflict", { agentId: context.agentId ?? "", journal: journalFile }, "warn");
 }
 
 export function skillLearningDirOf(context: SkillStoreContext): string {

@@ -6,13 +6,13 @@ import { randomUUID } from "node:crypto";
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, type BigIntStats } from "node:fs";
 import path from "node:path";
 import { loadSkillsFromDir } from "@orvik/core/agent";
-import { diagnosticLog, isPlainObject, transactionDirs, writeFileAtomic } from "@orvik/core/foundation";
+import { isPlainObject, transactionDirs, writeFileAtomic } from "@orvik/core/foundation";
 import { normalizeSkillLearningSettings, type SkillLearningSettings, type SkillRevisionSource } from "@orvik/core/protocol";
-import { withAgentSettingsLock, type AgentSettingsHandle } from "@orvik/core/settings";
 import { defaultSkillFileOps, type SkillFileOps } from "./file-ops.js";
 import { invalidateSkillFolderCache, loadSkillFolderCached } from "./folder-cache.js";
 import { installRecordsFor, isSharedSkillInstallRecord, parseSharedSkillInstallRecord, type SharedSkillInstallRecord } from "./install-records.js";
-import { withRevisionLocks, withSkillNameLocks } from "./locks.js";
+import { recoverBundleTransactions } from "./bundle-transactions.js";
+import { withRevisionLocks, withSettingsAccess, withSkillNameLocks } from "./locks.js";
 import { setSkillMarkdownName } from "./markdown.js";
 import { canonicalSkillName } from "./names.js";
 import { removeTree } from "./remove-tree.js";
@@ -25,6 +25,7 @@ import {
   parseSkillRevision,
   readCurrentRevision,
   removeCurrentRevision,
+  reportSkillTransactionConflict,
   skillLearningDirOf,
   SkillRevisionConflictError,
   writeCurrentRevision,
@@ -38,9 +39,6 @@ import { computeSkillTreeHash, copySkillTree } from "./tree.js";
 export const SKILL_TRANSACTION_SCHEMA_VERSION = 1;
 const SKILL_FILE = "SKILL.md";
 const MISSING = "missing";
-
-/** The expert settings as the settings lock hands them to a synchronous callback. */
-export type SettingsAccess = AgentSettingsHandle;
 
 export interface SkillCommitRequest {
   name: string;
@@ -246,7 +244,6 @@ interface JournalCache {
 // Per transactions folder. Settled journals are kept for the life of the process: journals are never
 // deleted, and a recovery pass runs at every run start and tool call.
 const journalCaches = new Map<string, JournalCache>();
-const reportedConflicts = new Set<string>();
 
 function journalCacheOf(context: SkillStoreContext): JournalCache {
   const dir = path.resolve(skillTransactionsDir(context));
@@ -400,10 +397,6 @@ function committedRevisionOf(context: SkillStoreContext, operationId: string): S
 // ---------------------------------------------------------------------------
 // Recovery
 
-function withSettingsAccess<T>(context: SkillStoreContext, operation: (settings: SettingsAccess | undefined) => T): T {
-  return context.settingsPath ? withAgentSettingsLock(context.settingsPath, operation) : operation(undefined);
-}
-
 function writeSources(context: SkillStoreContext, journal: SkillTransactionJournal, side: "previous" | "next"): void {
   const records = installRecordsFor(context);
   if (!records) return;
@@ -418,10 +411,7 @@ function setConflict(context: SkillStoreContext, journal: SkillTransactionJourna
 }
 
 function reportConflict(context: SkillStoreContext, id: string): void {
-  const file = path.join(skillTransactionsDir(context), `${id}.json`);
-  if (reportedConflicts.has(file)) return;
-  reportedConflicts.add(file);
-  diagnosticLog("skill.transaction_conflict", { agentId: context.agentId ?? "", journal: file }, "warn");
+  reportSkillTransactionConflict(context, path.join(skillTransactionsDir(context), `${id}.json`));
 }
 
 async function treeHashOrMissing(dir: string): Promise<string> {
@@ -545,11 +535,16 @@ async function recoverRevisionJournals(context: SkillStoreContext): Promise<Tran
   return entries;
 }
 
+async function recoverAll(context: SkillStoreContext): Promise<TransactionJournalEntry[]> {
+  // Older install journals first: they were written before any of the newer formats existed.
+  installRecordsFor(context)?.recover();
+  recoverBundleTransactions(context);
+  return recoverRevisionJournals(context);
+}
+
 /** Finishes or undoes every interrupted transaction; run first by every locked operation. The caller holds the revision locks. */
 export async function recoverSkillTransactions(context: SkillStoreContext): Promise<void> {
-  // Shared-skill bundle installs will recover their own journals (and the install-record folder's
-  // older formats) ahead of these; nothing writes those yet.
-  await recoverRevisionJournals(context);
+  await recoverAll(context);
 }
 
 function outcomesOf(entries: readonly TransactionJournalEntry[]): TransactionOutcome[] {
@@ -575,7 +570,7 @@ export function withRecoveredRevisions<T>(
   callback: (outcomes: TransactionOutcome[], readBaseline: SkillBaselineReader) => Promise<T> | T,
 ): Promise<T> {
   return withRevisionLocks(context, async () => {
-    const outcomes = outcomesOf(await recoverRevisionJournals(context));
+    const outcomes = outcomesOf(await recoverAll(context));
     let open = true;
     const readBaseline: SkillBaselineReader = async (name) => {
       if (!open) throw new Error("The skill revision read lease has ended");
@@ -639,7 +634,8 @@ export async function liveSkillRevision(context: SkillStoreContext, name: string
   return undefined;
 }
 
-function assertNotReadonly(context: SkillStoreContext, names: readonly string[]): void {
+/** Refuses a name that a read-only tier holds. */
+export function assertNotReadonly(context: SkillStoreContext, names: readonly string[]): void {
   for (const dir of context.readonlySkillDirs ?? []) {
     const skills = loadSkillFolderCached(dir, "builtin").skills;
     for (const name of names) {
@@ -663,14 +659,19 @@ async function stageSkill(sourceDir: string | undefined, staged: string, name: s
     writeFileAtomic(file, named, { mode: statSync(file).mode & 0o777 });
     hash = await computeSkillTreeHash(staged);
   }
-  const loaded = loadSkillsFromDir({ dir: path.dirname(staged), source: "user" });
+  assertStagedSkillLoads(path.dirname(staged), name);
+  return hash;
+}
+
+/** The staging folder must load as a skill of that name, as the user tier will load it. */
+export function assertStagedSkillLoads(stagingDir: string, name: string): void {
+  const loaded = loadSkillsFromDir({ dir: stagingDir, source: "user" });
   if (!loaded.skills.some((skill) => skill.name === name)) {
     throw new Error(
       "Source SKILL.md is not a loadable skill (needs a non-empty `description:` in its frontmatter): " +
         loaded.diagnostics.map((diagnostic) => diagnostic.message).join("; "),
     );
   }
-  return hash;
 }
 
 function addName(list: string[], name: string): string[] {
