@@ -1,45 +1,24 @@
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { createOrvikSharedPaths, resolveAgentPaths, skillInstallsDir } from "@orvik/core/foundation";
 import { readAgentSettings, writeAgentSettings } from "@orvik/core/settings";
 import { installSkillBundle, type SkillBundleInstallPlan, type SkillBundleMember } from "./bundle-install.js";
 import { readBundleJournals, skillBundleDirs, type SkillBundleJournal } from "./bundle-transactions.js";
-import { defaultSkillFileOps, type SkillFileOps } from "./file-ops.js";
+import type { SkillFileOps } from "./file-ops.js";
 import { installRecordsFor, type SharedSkillInstallRecord } from "./install-records.js";
 import { extractSkillBundle } from "./package/extract.js";
 import { computeContentFingerprint } from "./package/listing.js";
 import { packSkillBundle } from "./package/pack.js";
-import { findCurrentRevisionByName, newSkillRevision, readCurrentRevision, type SkillRevision, type SkillStoreContext } from "./revisions.js";
+import { findCurrentRevisionByName, newSkillRevision, readCurrentRevision, type SkillRevision } from "./revisions.js";
+import { Crash, hiddenEntries, killWhenReady, skillStoreProfiles, stoppingFileOps, type SkillStoreProfile } from "./test-profile.js";
 import { getSkillRevision, skillTransactionsDir } from "./transactions.js";
 
 const base = mkdtempSync(path.join(tmpdir(), "orvik-skill-bundles-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
-let n = 0;
-
-interface Profile {
-  context: SkillStoreContext;
-  skillsDir: string;
-  learningDir: string;
-  settingsPath: string;
-}
-
-function profile(extra: Partial<SkillStoreContext> = {}): Profile {
-  const agent = resolveAgentPaths(createOrvikSharedPaths(path.join(base, `profile-${n++}`)), "writer");
-  mkdirSync(agent.customSkillsDir, { recursive: true });
-  const context: SkillStoreContext = {
-    agentId: "writer",
-    skillsDir: agent.customSkillsDir,
-    learningDir: agent.skillLearningDir,
-    settingsPath: agent.settingsPath,
-    installStateDir: skillInstallsDir(agent),
-    ...extra,
-  };
-  return { context, skillsDir: agent.customSkillsDir, learningDir: agent.skillLearningDir, settingsPath: agent.settingsPath };
-}
+type Profile = SkillStoreProfile;
+const profile = skillStoreProfiles(base);
 
 function writeSkill(dir: string, name: string, body: string, requires: string[] = []): string {
   const folder = path.join(dir, name);
@@ -85,9 +64,7 @@ function planOf(members: readonly SkillBundleMember[], extra: Partial<SkillBundl
   return { select: () => members.map((member) => member.name), validate: () => undefined, source: (name) => records[name]!, ...extra };
 }
 
-function hidden(dir: string): string[] {
-  return readdirSync(dir).filter((name) => name.startsWith("."));
-}
+const hidden = hiddenEntries;
 
 function bundleJournalFiles(p: Profile): string[] {
   const dir = skillTransactionsDir(p.context);
@@ -124,27 +101,8 @@ async function seeded(p: Profile): Promise<{ members: SkillBundleMember[]; beta:
   return { members, beta };
 }
 
-class Crash extends Error {}
-
-/** File operations that fail at the chosen step; `dead` makes every later step fail too, as after a crash. */
-function failingOps(at: (op: keyof SkillFileOps, target: string) => boolean, dead = false): SkillFileOps {
-  let failed = false;
-  const step = (op: keyof SkillFileOps, target: string, real: () => void) => {
-    if (failed && dead) throw new Crash(`dead at ${op}`);
-    if (!failed && at(op, target)) {
-      failed = true;
-      throw new Crash(`failed at ${op} ${target}`);
-    }
-    real();
-  };
-  const real = defaultSkillFileOps;
-  return {
-    rename: (from, to) => step("rename", from, () => real.rename(from, to)),
-    writeFile: (file, text, options) => step("writeFile", file, () => real.writeFile(file, text, options)),
-    writeJson: (file, value) => step("writeJson", file, () => real.writeJson(file, value)),
-    writeSettings: (settings, patch, options) => step("writeSettings", "", () => real.writeSettings(settings, patch, options)),
-  };
-}
+/** Fails at the chosen step; `dead` fails every later step too, the rollback's included. */
+const failingOps = (at: (op: keyof SkillFileOps, target: string) => boolean, dead = false) => stoppingFileOps((op, target) => (at(op, target) ? "before" : undefined), dead);
 
 const secondMoveIn = (op: keyof SkillFileOps, target: string) => op === "rename" && target.includes(".import-beta-");
 
@@ -258,7 +216,7 @@ describe("rollback in the same call", () => {
     expect(failure).toBeInstanceOf(AggregateError);
     expect((failure as AggregateError).message).toBe("skill_bundle_rollback_failed");
     expect((failure as AggregateError).errors.map((error: Error) => error.message)).toEqual([
-      expect.stringContaining("failed at rename"),
+      expect.stringContaining("crashed before rename"),
       expect.stringContaining("dead at rename"),
     ]);
     expect(rawJournal(p).phase).toBe("prepared");
@@ -280,29 +238,12 @@ describe("recovery after a crash", () => {
     const records = installRecordsFor(p.context)!;
     const betaRecord = records.read("beta");
 
-    const child = spawn(
-      process.execPath,
-      [
-        "--conditions=orvik-source",
-        "--import",
-        "tsx",
-        fileURLToPath(new URL("./bundle-install.crash-child.ts", import.meta.url)),
-        JSON.stringify(p.context),
-        JSON.stringify(members),
-        JSON.stringify(recordsOf(members)),
-        ".import-beta-",
-      ],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let stderr = "";
-    child.stderr.on("data", (chunk) => (stderr += String(chunk)));
-    const signal = await new Promise<NodeJS.Signals | null>((resolve, reject) => {
-      child.stdout.on("data", (chunk) => {
-        if (String(chunk).includes("ready")) child.kill("SIGKILL");
-      });
-      child.on("error", reject);
-      child.on("exit", (_code, sig) => resolve(sig));
-    });
+    const { signal, stderr } = await killWhenReady(fileURLToPath(new URL("./bundle-install.crash-child.ts", import.meta.url)), [
+      JSON.stringify(p.context),
+      JSON.stringify(members),
+      JSON.stringify(recordsOf(members)),
+      ".import-beta-",
+    ]);
     expect(signal, stderr).toBe("SIGKILL");
     const journal = rawJournal(p);
     expect(journal.phase).toBe("prepared");

@@ -18,7 +18,7 @@ import { defaultSkillFileOps } from "./file-ops.js";
 import { invalidateSkillFolderCache } from "./folder-cache.js";
 import { installRecordsFor, MAX_SKILL_BUNDLE_MEMBERS, parseSharedSkillInstallRecord, type SharedSkillInstallRecord } from "./install-records.js";
 import { withRevisionLocks, withSettingsAccess, withSkillNameLocks } from "./locks.js";
-import { canonicalSkillName } from "./names.js";
+import { isCanonicalSkillName } from "./names.js";
 import { packageInvalid } from "./package/limits.js";
 import { computeContentFingerprint } from "./package/listing.js";
 import { removeTree } from "./remove-tree.js";
@@ -55,15 +55,7 @@ function assertMembers(members: readonly SkillBundleMember[]): void {
   if (members.length < 1 || members.length > MAX_SKILL_BUNDLE_MEMBERS || new Set(members.map((member) => member.name)).size !== members.length) {
     throw new Error("skill_package_invalid");
   }
-  for (const member of members) {
-    let canonical: string | undefined;
-    try {
-      canonical = canonicalSkillName(member.name);
-    } catch {
-      // Reported below as the one message for every bad name.
-    }
-    if (canonical !== member.name) throw new Error("invalid_skill_name");
-  }
+  for (const member of members) if (!isCanonicalSkillName(member.name)) throw new Error("invalid_skill_name");
 }
 
 export async function installSkillBundle(

@@ -1,18 +1,20 @@
 // Journals of shared-skill bundle installs: one per install, written before the first folder move.
 // A prepared journal is always undone, never finished; a journal whose files no longer match
 // either side is marked "conflict" and blocks the store with every copy kept.
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { isPlainObject } from "@orvik/core/foundation";
 import { normalizeSkillLearningSettings } from "@orvik/core/protocol";
 import { defaultSkillFileOps } from "./file-ops.js";
 import { invalidateSkillFolderCache } from "./folder-cache.js";
 import { installRecordsFor, isSharedSkillInstallRecord, MAX_SKILL_BUNDLE_MEMBERS, type SharedSkillInstallRecord } from "./install-records.js";
-import { withSettingsAccess, type SettingsAccess } from "./locks.js";
-import { canonicalSkillName } from "./names.js";
+import { sameSettingsPath, withSettingsAccess, type SettingsAccess } from "./locks.js";
+import { isCanonicalSkillName } from "./names.js";
 import { computeContentFingerprint } from "./package/listing.js";
 import { removeTree } from "./remove-tree.js";
 import {
+  failNamingFile,
+  listFolder,
   parseSkillRevision,
   removeCurrentRevision,
   reportSkillTransactionConflict,
@@ -71,21 +73,8 @@ export function writeSkillBundleJournal(context: SkillStoreContext, journal: Ski
   (context.fileOps ?? defaultSkillFileOps).writeJson(skillBundleJournalPath(context, journal.id), journal);
 }
 
-function samePath(a: string | undefined, b: string | undefined): boolean {
-  return a === undefined || b === undefined ? a === b : path.resolve(a) === path.resolve(b);
-}
-
-function isCanonical(name: unknown): name is string {
-  if (typeof name !== "string") return false;
-  try {
-    return canonicalSkillName(name) === name;
-  } catch {
-    return false;
-  }
-}
-
 function parseEntry(value: unknown, id: string, context: SkillStoreContext, fail: (what: string) => never): SkillBundleEntry {
-  if (!isPlainObject(value) || !isCanonical(value.name)) return fail("Invalid skill bundle member");
+  if (!isPlainObject(value) || !isCanonicalSkillName(value.name)) return fail("Invalid skill bundle member");
   const name = value.name;
   const dirs = skillBundleDirs(context, name, id);
   const fingerprint = (field: unknown) => typeof field === "string" && FINGERPRINT_PATTERN.test(field);
@@ -132,9 +121,7 @@ function parseEntry(value: unknown, id: string, context: SkillStoreContext, fail
 
 /** Checks a bundle journal's content against its file name and the context. */
 export function parseSkillBundleJournal(value: unknown, fileName: string, context: SkillStoreContext): SkillBundleJournal {
-  const fail = (what: string): never => {
-    throw new Error(`${what}: ${fileName}`);
-  };
+  const fail = failNamingFile(fileName);
   if (
     !isPlainObject(value) ||
     value.schemaVersion !== SKILL_BUNDLE_SCHEMA_VERSION ||
@@ -143,7 +130,7 @@ export function parseSkillBundleJournal(value: unknown, fileName: string, contex
     fileName !== `${value.id}${JOURNAL_SUFFIX}` ||
     !PHASES.has(value.phase as string) ||
     (value.settingsPath !== undefined && typeof value.settingsPath !== "string") ||
-    !samePath(value.settingsPath as string | undefined, context.settingsPath) ||
+    !sameSettingsPath(value.settingsPath as string | undefined, context.settingsPath) ||
     !Array.isArray(value.entries) ||
     value.entries.length < 1 ||
     value.entries.length > MAX_SKILL_BUNDLE_MEMBERS
@@ -165,15 +152,8 @@ export function parseSkillBundleJournal(value: unknown, fileName: string, contex
 /** Every bundle journal of the context, in file-name order. */
 export function readBundleJournals(context: SkillStoreContext): SkillBundleJournal[] {
   const dir = path.join(skillLearningDirOf(context), "transactions");
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
   const journals: SkillBundleJournal[] = [];
-  for (const name of names.filter((file) => file.endsWith(JOURNAL_SUFFIX)).sort()) {
+  for (const name of listFolder(dir).filter((file) => file.endsWith(JOURNAL_SUFFIX)).sort()) {
     let value: unknown;
     try {
       value = JSON.parse(readFileSync(path.join(dir, name), "utf8"));

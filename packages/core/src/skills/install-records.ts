@@ -1,7 +1,7 @@
 // Install records of user skills that came from a shared package: one compact JSON file per skill
 // in the expert's install-record folder. Older versions also journaled their installs there; those
 // journals are only read and recovered.
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { Type, type Static } from "typebox";
 import { createCheck, formatCheckErrors, StrictObject, TaggedUnion, type RecordCheck } from "@orvik/core/protocol";
@@ -12,7 +12,7 @@ import { isSkillNameLocked } from "./locks.js";
 import { codeUnitOrder } from "./package/limits.js";
 import { computeContentFingerprint } from "./package/listing.js";
 import { removeTree } from "./remove-tree.js";
-import { SkillRevisionConflictError, type SkillStoreContext } from "./revisions.js";
+import { listFolder, SkillRevisionConflictError, type SkillStoreContext } from "./revisions.js";
 
 export const MAX_SKILL_BUNDLE_MEMBERS = 64;
 const NAME_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
@@ -165,15 +165,8 @@ export class SharedSkillInstallRecords {
 
   /** Installed bundle roots, other than `excludedRoot`, that list `skillName` with other content. */
   conflictingBundleRoots(skillName: string, fingerprint: string, excludedRoot?: string): string[] {
-    let files: string[];
-    try {
-      files = readdirSync(this.directory);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw error;
-    }
     const roots: string[] = [];
-    for (const file of files) {
+    for (const file of listFolder(this.directory)) {
       if (!file.endsWith(".json")) continue;
       const root = file.slice(0, -".json".length);
       if (root === excludedRoot || !NAME_PATTERN.test(root)) continue;
@@ -270,14 +263,7 @@ export class SharedSkillInstallRecords {
 
   /** Undoes and removes the journals older versions left; `held` are the names whose locks the caller holds. */
   recover(held: readonly string[] = []): void {
-    let files: string[];
-    try {
-      files = readdirSync(this.directory);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
-    for (const file of files.sort(codeUnitOrder)) {
+    for (const file of listFolder(this.directory).sort(codeUnitOrder)) {
       const full = path.join(this.directory, file);
       if (file.startsWith(".bundle-") && file.endsWith(".transaction")) {
         const journal = parseLegacyFile(full, legacyBundleJournalCheck);

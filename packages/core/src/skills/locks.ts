@@ -66,3 +66,8 @@ export type SettingsAccess = AgentSettingsHandle;
 export function withSettingsAccess<T>(context: SkillStoreContext, operation: (settings: SettingsAccess | undefined) => T): T {
   return context.settingsPath ? withAgentSettingsLock(context.settingsPath, operation) : operation(undefined);
 }
+
+/** Two settings paths name one file, or both are absent. */
+export function sameSettingsPath(a: string | undefined, b: string | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : path.resolve(a) === path.resolve(b);
+}

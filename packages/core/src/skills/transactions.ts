@@ -3,7 +3,7 @@
 // before every locked operation and finishes or undoes what a journal left pending; when the
 // files no longer match the journal it refuses and keeps every copy.
 import { randomUUID } from "node:crypto";
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, type BigIntStats } from "node:fs";
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, type BigIntStats } from "node:fs";
 import path from "node:path";
 import { loadSkillsFromDir } from "@orvik/core/agent";
 import { isPlainObject, transactionDirs, writeFileAtomic } from "@orvik/core/foundation";
@@ -12,9 +12,9 @@ import { defaultSkillFileOps, type SkillFileOps } from "./file-ops.js";
 import { invalidateSkillFolderCache, loadSkillFolderCached } from "./folder-cache.js";
 import { installRecordsFor, isSharedSkillInstallRecord, parseSharedSkillInstallRecord, type SharedSkillInstallRecord } from "./install-records.js";
 import { recoverBundleTransactions } from "./bundle-transactions.js";
-import { withRevisionLocks, withSettingsAccess, withSkillNameLocks } from "./locks.js";
+import { sameSettingsPath, withRevisionLocks, withSettingsAccess, withSkillNameLocks } from "./locks.js";
 import { setSkillMarkdownName } from "./markdown.js";
-import { canonicalSkillName } from "./names.js";
+import { canonicalSkillName, isCanonicalSkillName } from "./names.js";
 import { removeTree } from "./remove-tree.js";
 import {
   assertExpectedRevision,
@@ -24,6 +24,8 @@ import {
   newSkillRevision,
   parseSkillRevision,
   readCurrentRevision,
+  failNamingFile,
+  listFolder,
   removeCurrentRevision,
   reportSkillTransactionConflict,
   skillLearningDirOf,
@@ -123,27 +125,12 @@ export function skillTransactionsDir(context: SkillStoreContext): string {
   return path.join(skillLearningDirOf(context), "transactions");
 }
 
-function isCanonical(name: unknown): name is string {
-  if (typeof name !== "string") return false;
-  try {
-    return canonicalSkillName(name) === name;
-  } catch {
-    return false;
-  }
-}
-
-function samePath(a: string | undefined, b: string | undefined): boolean {
-  return a === undefined || b === undefined ? a === b : path.resolve(a) === path.resolve(b);
-}
-
 // ---------------------------------------------------------------------------
 // Reading journals
 
 /** Checks a journal file's content against the context; every failure names the file. */
 export function parseSkillTransactionJournal(value: unknown, fileName: string, context: SkillStoreContext): SkillTransactionJournal {
-  const fail = (what: string): never => {
-    throw new Error(`${what}: ${fileName}`);
-  };
+  const fail = failNamingFile(fileName);
   if (
     !isPlainObject(value) ||
     value.schemaVersion !== SKILL_TRANSACTION_SCHEMA_VERSION ||
@@ -179,7 +166,7 @@ export function parseSkillTransactionJournal(value: unknown, fileName: string, c
     sharedSources = value.sharedSources.map((entry: unknown) => {
       const record = isPlainObject(entry) ? entry : undefined;
       const valid = (source: unknown) => source === null || isSharedSkillInstallRecord(source);
-      if (!record || !isCanonical(record.name) || !valid(record.previous) || !valid(record.next)) {
+      if (!record || !isCanonicalSkillName(record.name) || !valid(record.previous) || !valid(record.next)) {
         return fail("Invalid skill transaction source");
       }
       return {
@@ -201,9 +188,9 @@ export function parseSkillTransactionJournal(value: unknown, fileName: string, c
   if (
     path.resolve(value.staging) !== dirs.staging ||
     path.resolve(value.backup) !== dirs.backup ||
-    !isCanonical(value.targetName) ||
-    !isCanonical(value.oldName) ||
-    !samePath(value.settingsPath as string | undefined, context.settingsPath)
+    !isCanonicalSkillName(value.targetName) ||
+    !isCanonicalSkillName(value.oldName) ||
+    !sameSettingsPath(value.settingsPath as string | undefined, context.settingsPath)
   ) {
     return fail("Invalid skill transaction paths");
   }
@@ -299,12 +286,7 @@ function isSettled(journal: SkillTransactionJournal, hiddenEntries?: ReadonlySet
 }
 
 function hiddenEntriesOf(dir: string): Set<string> {
-  try {
-    return new Set(readdirSync(dir).filter((name) => name.startsWith(".")));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Set();
-    throw error;
-  }
+  return new Set(listFolder(dir).filter((name) => name.startsWith(".")));
 }
 
 function settledEntry(file: string, journal: SkillTransactionJournal): CachedJournal {
@@ -317,13 +299,7 @@ function settledEntry(file: string, journal: SkillTransactionJournal): CachedJou
  */
 export function readTransactionJournals(context: SkillStoreContext): TransactionJournalEntry[] {
   const dir = skillTransactionsDir(context);
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
+  const names = listFolder(dir);
   const cache = journalCacheOf(context);
   const out: TransactionJournalEntry[] = [];
   // Entries of the cache still listed; when fewer than the cache holds, the rest are swept.
