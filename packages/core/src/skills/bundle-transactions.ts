@@ -149,11 +149,11 @@ export function parseSkillBundleJournal(value: unknown, fileName: string, contex
   };
 }
 
-/** Every bundle journal of the context, in file-name order. */
-export function readBundleJournals(context: SkillStoreContext): SkillBundleJournal[] {
+/** Every bundle journal of the context, in file-name order; `listing` is the transactions folder's, when the caller has it. */
+export function readBundleJournals(context: SkillStoreContext, listing?: readonly string[]): SkillBundleJournal[] {
   const dir = path.join(skillLearningDirOf(context), "transactions");
   const journals: SkillBundleJournal[] = [];
-  for (const name of listFolder(dir).filter((file) => file.endsWith(JOURNAL_SUFFIX)).sort()) {
+  for (const name of (listing ?? listFolder(dir)).filter((file) => file.endsWith(JOURNAL_SUFFIX)).sort()) {
     let value: unknown;
     try {
       value = JSON.parse(readFileSync(path.join(dir, name), "utf8"));
@@ -236,8 +236,8 @@ export function cleanBundleTransaction(context: SkillStoreContext, journal: Skil
 }
 
 /** Undoes every prepared install and removes finished ones; a journal in conflict stops the store. The caller holds the revision locks. */
-export function recoverBundleTransactions(context: SkillStoreContext): void {
-  for (const journal of readBundleJournals(context)) {
+export function recoverBundleTransactions(context: SkillStoreContext, listing?: readonly string[]): void {
+  for (const journal of readBundleJournals(context, listing)) {
     if (journal.phase === "conflict") {
       reportSkillTransactionConflict(context, skillBundleJournalPath(context, journal.id));
       throw new SkillRevisionConflictError("Unresolved shared skill transaction");

@@ -116,6 +116,8 @@ describe("record queries and updates", () => {
   it.each<[string, SharedSkillInstallRecord]>([
     ["65 bundle members", { ...record, bundle: Array.from({ length: 65 }, (_, i) => ({ skillName: `s${i}`, contentFingerprint: fp("0") })) }],
     ["a fingerprint of 63 digits", { ...record, installedContentFingerprint: "f".repeat(63) }],
+    ["an unknown field", { ...record, origin: "x" } as SharedSkillInstallRecord],
+    ["version 0", { ...record, installedVersion: 0 }],
   ])("refuses to read or write a record with %s", (_what, bad) => {
     const dir = mkdtempSync(path.join(base, "installs-"));
     const records = new SharedSkillInstallRecords(dir, base, () => [], () => undefined);

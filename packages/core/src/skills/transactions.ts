@@ -297,9 +297,9 @@ function settledEntry(file: string, journal: SkillTransactionJournal): CachedJou
  * The revision journals of the context in listing order. A journal is parsed again only when its
  * file changed; a settled one costs nothing beyond the listing.
  */
-export function readTransactionJournals(context: SkillStoreContext): TransactionJournalEntry[] {
+export function readTransactionJournals(context: SkillStoreContext, listing?: readonly string[]): TransactionJournalEntry[] {
   const dir = skillTransactionsDir(context);
-  const names = listFolder(dir);
+  const names = listing ?? listFolder(dir);
   const cache = journalCacheOf(context);
   const out: TransactionJournalEntry[] = [];
   // Entries of the cache still listed; when fewer than the cache holds, the rest are swept.
@@ -482,8 +482,8 @@ async function recoverCommitting(context: SkillStoreContext, journal: SkillTrans
   setConflict(context, journal, `Skill transaction ${journal.id} conflicts with external changes; all copies were preserved`);
 }
 
-async function recoverRevisionJournals(context: SkillStoreContext): Promise<TransactionJournalEntry[]> {
-  const entries = readTransactionJournals(context);
+async function recoverRevisionJournals(context: SkillStoreContext, listing?: readonly string[]): Promise<TransactionJournalEntry[]> {
+  const entries = readTransactionJournals(context, listing);
   for (const entry of entries) {
     const journal = entry.journal;
     if (!journal) continue;
@@ -514,8 +514,10 @@ async function recoverRevisionJournals(context: SkillStoreContext): Promise<Tran
 async function recoverAll(context: SkillStoreContext): Promise<TransactionJournalEntry[]> {
   // Older install journals first: they were written before any of the newer formats existed.
   installRecordsFor(context)?.recover();
-  recoverBundleTransactions(context);
-  return recoverRevisionJournals(context);
+  // One listing serves both journal kinds; bundle recovery removes only its own files.
+  const listing = listFolder(skillTransactionsDir(context));
+  recoverBundleTransactions(context, listing);
+  return recoverRevisionJournals(context, listing);
 }
 
 /** Finishes or undoes every interrupted transaction; run first by every locked operation. The caller holds the revision locks. */
