@@ -7,6 +7,7 @@ import path from "node:path";
 import { normalizeSkillLearningSettings } from "@orvik/core/protocol";
 import {
   cleanBundleTransaction,
+  fingerprintOrNull,
   rollbackSkillBundle,
   SKILL_BUNDLE_SCHEMA_VERSION,
   skillBundleDirs,
@@ -45,10 +46,6 @@ export interface SkillBundleInstallPlan {
   validate(): void;
   /** The install record the member will have. */
   source(name: string, stagedDir: string): SharedSkillInstallRecord;
-}
-
-function fingerprintOrNull(dir: string): string | null {
-  return existsSync(dir) ? computeContentFingerprint(dir) : null;
 }
 
 function assertMembers(members: readonly SkillBundleMember[]): void {

@@ -166,7 +166,8 @@ export function readBundleJournals(context: SkillStoreContext, listing?: readonl
   return journals;
 }
 
-function fingerprintOrNull(dir: string): string | null {
+/** The content fingerprint of a folder, or null when there is none. */
+export function fingerprintOrNull(dir: string): string | null {
   return existsSync(dir) ? computeContentFingerprint(dir) : null;
 }
 
