@@ -12,6 +12,8 @@ export * from "./file-ops.js";
 export * from "./install-records.js";
 export * from "./locks.js";
 export * from "./transactions.js";
+export * from "./bundle-transactions.js";
+export * from "./bundle-install.js";
 export * from "./mutations.js";
 export * from "./package/index.js";
 export * from "./resources/registry-client.js";

@@ -2,6 +2,7 @@
 // coordination lock and then the write lock of the skill-learning folder, last the settings lock.
 import path from "node:path";
 import { leasePath, withPathLock, withSkillLearningCoordinationLock } from "@orvik/core/foundation";
+import { withAgentSettingsLock, type AgentSettingsHandle } from "@orvik/core/settings";
 import { skillLearningDirOf, type SkillStoreContext } from "./revisions.js";
 
 // One map for the process: every store context of one folder shares the same keys. The last
@@ -56,4 +57,17 @@ export function assertSkillNotBusy(skillsDir: string, name: string): void {
 export function withRevisionLocks<T>(context: SkillStoreContext, operation: () => Promise<T> | T): Promise<T> {
   const learningDir = skillLearningDirOf(context);
   return withSkillLearningCoordinationLock({ skillLearningDir: learningDir }, () => withPathLock(leasePath(learningDir, "write"), operation));
+}
+
+/** The expert settings as the settings lock hands them to a synchronous callback. */
+export type SettingsAccess = AgentSettingsHandle;
+
+/** Runs the operation inside the settings lock, or directly (with no settings) when the context has none. */
+export function withSettingsAccess<T>(context: SkillStoreContext, operation: (settings: SettingsAccess | undefined) => T): T {
+  return context.settingsPath ? withAgentSettingsLock(context.settingsPath, operation) : operation(undefined);
+}
+
+/** Two settings paths name one file, or both are absent. */
+export function sameSettingsPath(a: string | undefined, b: string | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : path.resolve(a) === path.resolve(b);
 }

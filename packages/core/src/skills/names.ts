@@ -26,6 +26,16 @@ export function canonicalSkillName(value: string): string {
   return validateSkillName(normalizeSkillName(value));
 }
 
+/** True for a name already in its canonical form. */
+export function isCanonicalSkillName(name: unknown): name is string {
+  if (typeof name !== "string") return false;
+  try {
+    return canonicalSkillName(name) === name;
+  } catch {
+    return false;
+  }
+}
+
 export function normalizeSkillDescription(value: string): string {
   const description = String(value).replace(/\s+/g, " ").trim();
   if (description === "") throw new Error("Skill description is required");

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs"
 import path from "node:path";
 import {
   assertSinglePathSegment,
+  diagnosticLog,
   isPlainObject,
   readJsonObjectStrict,
   skillLearningDirFor,
@@ -63,6 +64,22 @@ export class SkillRevisionConflictError extends Error {
     super(message);
     this.name = "SkillRevisionConflictError";
   }
+}
+
+/** A thrower for a journal's checks: every message names the file. */
+export function failNamingFile(fileName: string): (what: string) => never {
+  return (what) => {
+    throw new Error(`${what}: ${fileName}`);
+  };
+}
+
+const reportedConflicts = new Set<string>();
+
+/** Logs a journal that blocks the store, once per journal file and process. */
+export function reportSkillTransactionConflict(context: SkillStoreContext, journalFile: string): void {
+  if (reportedConflicts.has(journalFile)) return;
+  reportedConflicts.add(journalFile);
+  diagnosticLog("skill.transaction_conflict", { agentId: context.agentId ?? "", journal: journalFile }, "warn");
 }
 
 export function skillLearningDirOf(context: SkillStoreContext): string {
@@ -165,15 +182,18 @@ function readRecord(file: string): SkillRevision {
   return parseSkillRevision(readJsonObjectStrict(file));
 }
 
-export function readCurrentRevisions(learningDir: string): SkillRevision[] {
-  let names: string[];
+/** The names in a folder; none when it does not exist. */
+export function listFolder(dir: string): string[] {
   try {
-    names = readdirSync(pointersDir(learningDir));
+    return readdirSync(dir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  return names
+}
+
+export function readCurrentRevisions(learningDir: string): SkillRevision[] {
+  return listFolder(pointersDir(learningDir))
     .filter((name) => name.endsWith(".json") && !name.startsWith("."))
     .sort()
     .map((name) => readRecord(path.join(pointersDir(learningDir), name)));

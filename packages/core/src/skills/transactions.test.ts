@@ -1,12 +1,10 @@
-import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { createOrvikSharedPaths, parseLogLine, resolveAgentPaths, setLogsDirProvider, skillInstallsDir } from "@orvik/core/foundation";
+import { parseLogLine, setLogsDirProvider } from "@orvik/core/foundation";
 import { readAgentSettings, writeAgentSettings } from "@orvik/core/settings";
-import { defaultSkillFileOps, type SkillFileOps } from "./file-ops.js";
 import { installRecordsFor, type SharedSkillInstallRecord } from "./install-records.js";
 import { assertSkillNotBusy, withSkillNameLocks } from "./locks.js";
 import { createUserSkill, deleteUserSkill, importUserSkill, updateUserSkill } from "./mutations.js";
@@ -22,39 +20,14 @@ import {
   type SkillCommitRequest,
   type SkillTransactionJournal,
 } from "./transactions.js";
+import { defaultSkillFileOps, type SkillFileOps } from "./file-ops.js";
+import { Crash, hiddenEntries, killWhenReady, skillStoreProfiles, stoppingFileOps, type SkillStoreProfile, type StopPoint } from "./test-profile.js";
 import { computeSkillTreeHash } from "./tree.js";
 
 const base = mkdtempSync(path.join(tmpdir(), "orvik-skill-transactions-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
-let n = 0;
-
-interface Profile {
-  context: SkillStoreContext;
-  skillsDir: string;
-  learningDir: string;
-  settingsPath: string;
-  installDir: string;
-}
-
-function profile(extra: Partial<SkillStoreContext> = {}): Profile {
-  const agent = resolveAgentPaths(createOrvikSharedPaths(path.join(base, `profile-${n++}`)), "writer");
-  mkdirSync(agent.customSkillsDir, { recursive: true });
-  const installDir = skillInstallsDir(agent);
-  return {
-    context: {
-      agentId: "writer",
-      skillsDir: agent.customSkillsDir,
-      learningDir: agent.skillLearningDir,
-      settingsPath: agent.settingsPath,
-      installStateDir: installDir,
-      ...extra,
-    },
-    skillsDir: agent.customSkillsDir,
-    learningDir: agent.skillLearningDir,
-    settingsPath: agent.settingsPath,
-    installDir,
-  };
-}
+type Profile = SkillStoreProfile;
+const profile = skillStoreProfiles(base);
 
 function skillText(name: string, body: string): string {
   return `---\nname: ${name}\ndescription: d\n---\n\n${body}\n`;
@@ -86,36 +59,8 @@ function journals(p: Profile): SkillTransactionJournal[] {
     .map((name) => JSON.parse(readFileSync(path.join(dir, name), "utf8")) as SkillTransactionJournal);
 }
 
-function hidden(skillsDir: string): string[] {
-  return readdirSync(skillsDir).filter((name) => name.startsWith("."));
-}
-
-class Crash extends Error {}
-
-/** File operations that stop for good at the chosen step, as a process that died there would. */
-function crashingOps(at: (op: keyof SkillFileOps, target: string) => "before" | "after" | undefined): SkillFileOps {
-  let dead = false;
-  const step = (op: keyof SkillFileOps, target: string, real: () => void) => {
-    if (dead) throw new Crash(`dead at ${op}`);
-    const when = at(op, target);
-    if (when === "before") {
-      dead = true;
-      throw new Crash(`crashed before ${op}`);
-    }
-    real();
-    if (when === "after") {
-      dead = true;
-      throw new Crash(`crashed after ${op}`);
-    }
-  };
-  const real = defaultSkillFileOps;
-  return {
-    rename: (from, to) => step("rename", from, () => real.rename(from, to)),
-    writeFile: (file, text, options) => step("writeFile", file, () => real.writeFile(file, text, options)),
-    writeJson: (file, value) => step("writeJson", file, () => real.writeJson(file, value)),
-    writeSettings: (settings, patch, options) => step("writeSettings", "", () => real.writeSettings(settings, patch, options)),
-  };
-}
+const hidden = hiddenEntries;
+const crashingOps = (at: StopPoint) => stoppingFileOps(at);
 
 async function seed(p: Profile, name = "notes", text = "v1"): Promise<SkillRevision> {
   writeSkill(p.skillsDir, name, text);
@@ -345,20 +290,7 @@ describe("recovery", () => {
   it("recovers a commit whose process was killed between the two folder moves", async () => {
     const p = profile();
     const live = await seed(p);
-    const child = spawn(
-      process.execPath,
-      ["--conditions=orvik-source", "--import", "tsx", fileURLToPath(new URL("./transactions.crash-child.ts", import.meta.url)), JSON.stringify(p.context), source("notes", "v2")],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let stderr = "";
-    child.stderr.on("data", (chunk) => (stderr += String(chunk)));
-    const signal = await new Promise<NodeJS.Signals | null>((resolve, reject) => {
-      child.stdout.on("data", (chunk) => {
-        if (String(chunk).includes("ready")) child.kill("SIGKILL");
-      });
-      child.on("error", reject);
-      child.on("exit", (_code, sig) => resolve(sig));
-    });
+    const { signal, stderr } = await killWhenReady(fileURLToPath(new URL("./transactions.crash-child.ts", import.meta.url)), [JSON.stringify(p.context), source("notes", "v2")]);
     expect(signal, stderr).toBe("SIGKILL");
     expect(existsSync(path.join(p.skillsDir, "notes"))).toBe(false);
     expect(await getSkillRevision(p.context, "notes")).toEqual(live);

@@ -3,18 +3,18 @@
 // before every locked operation and finishes or undoes what a journal left pending; when the
 // files no longer match the journal it refuses and keeps every copy.
 import { randomUUID } from "node:crypto";
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, type BigIntStats } from "node:fs";
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, type BigIntStats } from "node:fs";
 import path from "node:path";
 import { loadSkillsFromDir } from "@orvik/core/agent";
-import { diagnosticLog, isPlainObject, transactionDirs, writeFileAtomic } from "@orvik/core/foundation";
+import { isPlainObject, transactionDirs, writeFileAtomic } from "@orvik/core/foundation";
 import { normalizeSkillLearningSettings, type SkillLearningSettings, type SkillRevisionSource } from "@orvik/core/protocol";
-import { withAgentSettingsLock, type AgentSettingsHandle } from "@orvik/core/settings";
 import { defaultSkillFileOps, type SkillFileOps } from "./file-ops.js";
 import { invalidateSkillFolderCache, loadSkillFolderCached } from "./folder-cache.js";
 import { installRecordsFor, isSharedSkillInstallRecord, parseSharedSkillInstallRecord, type SharedSkillInstallRecord } from "./install-records.js";
-import { withRevisionLocks, withSkillNameLocks } from "./locks.js";
+import { recoverBundleTransactions } from "./bundle-transactions.js";
+import { sameSettingsPath, withRevisionLocks, withSettingsAccess, withSkillNameLocks } from "./locks.js";
 import { setSkillMarkdownName } from "./markdown.js";
-import { canonicalSkillName } from "./names.js";
+import { canonicalSkillName, isCanonicalSkillName } from "./names.js";
 import { removeTree } from "./remove-tree.js";
 import {
   assertExpectedRevision,
@@ -24,7 +24,10 @@ import {
   newSkillRevision,
   parseSkillRevision,
   readCurrentRevision,
+  failNamingFile,
+  listFolder,
   removeCurrentRevision,
+  reportSkillTransactionConflict,
   skillLearningDirOf,
   SkillRevisionConflictError,
   writeCurrentRevision,
@@ -38,9 +41,6 @@ import { computeSkillTreeHash, copySkillTree } from "./tree.js";
 export const SKILL_TRANSACTION_SCHEMA_VERSION = 1;
 const SKILL_FILE = "SKILL.md";
 const MISSING = "missing";
-
-/** The expert settings as the settings lock hands them to a synchronous callback. */
-export type SettingsAccess = AgentSettingsHandle;
 
 export interface SkillCommitRequest {
   name: string;
@@ -125,27 +125,12 @@ export function skillTransactionsDir(context: SkillStoreContext): string {
   return path.join(skillLearningDirOf(context), "transactions");
 }
 
-function isCanonical(name: unknown): name is string {
-  if (typeof name !== "string") return false;
-  try {
-    return canonicalSkillName(name) === name;
-  } catch {
-    return false;
-  }
-}
-
-function samePath(a: string | undefined, b: string | undefined): boolean {
-  return a === undefined || b === undefined ? a === b : path.resolve(a) === path.resolve(b);
-}
-
 // ---------------------------------------------------------------------------
 // Reading journals
 
 /** Checks a journal file's content against the context; every failure names the file. */
 export function parseSkillTransactionJournal(value: unknown, fileName: string, context: SkillStoreContext): SkillTransactionJournal {
-  const fail = (what: string): never => {
-    throw new Error(`${what}: ${fileName}`);
-  };
+  const fail = failNamingFile(fileName);
   if (
     !isPlainObject(value) ||
     value.schemaVersion !== SKILL_TRANSACTION_SCHEMA_VERSION ||
@@ -181,7 +166,7 @@ export function parseSkillTransactionJournal(value: unknown, fileName: string, c
     sharedSources = value.sharedSources.map((entry: unknown) => {
       const record = isPlainObject(entry) ? entry : undefined;
       const valid = (source: unknown) => source === null || isSharedSkillInstallRecord(source);
-      if (!record || !isCanonical(record.name) || !valid(record.previous) || !valid(record.next)) {
+      if (!record || !isCanonicalSkillName(record.name) || !valid(record.previous) || !valid(record.next)) {
         return fail("Invalid skill transaction source");
       }
       return {
@@ -203,9 +188,9 @@ export function parseSkillTransactionJournal(value: unknown, fileName: string, c
   if (
     path.resolve(value.staging) !== dirs.staging ||
     path.resolve(value.backup) !== dirs.backup ||
-    !isCanonical(value.targetName) ||
-    !isCanonical(value.oldName) ||
-    !samePath(value.settingsPath as string | undefined, context.settingsPath)
+    !isCanonicalSkillName(value.targetName) ||
+    !isCanonicalSkillName(value.oldName) ||
+    !sameSettingsPath(value.settingsPath as string | undefined, context.settingsPath)
   ) {
     return fail("Invalid skill transaction paths");
   }
@@ -246,7 +231,6 @@ interface JournalCache {
 // Per transactions folder. Settled journals are kept for the life of the process: journals are never
 // deleted, and a recovery pass runs at every run start and tool call.
 const journalCaches = new Map<string, JournalCache>();
-const reportedConflicts = new Set<string>();
 
 function journalCacheOf(context: SkillStoreContext): JournalCache {
   const dir = path.resolve(skillTransactionsDir(context));
@@ -302,12 +286,7 @@ function isSettled(journal: SkillTransactionJournal, hiddenEntries?: ReadonlySet
 }
 
 function hiddenEntriesOf(dir: string): Set<string> {
-  try {
-    return new Set(readdirSync(dir).filter((name) => name.startsWith(".")));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Set();
-    throw error;
-  }
+  return new Set(listFolder(dir).filter((name) => name.startsWith(".")));
 }
 
 function settledEntry(file: string, journal: SkillTransactionJournal): CachedJournal {
@@ -318,15 +297,9 @@ function settledEntry(file: string, journal: SkillTransactionJournal): CachedJou
  * The revision journals of the context in listing order. A journal is parsed again only when its
  * file changed; a settled one costs nothing beyond the listing.
  */
-export function readTransactionJournals(context: SkillStoreContext): TransactionJournalEntry[] {
+export function readTransactionJournals(context: SkillStoreContext, listing?: readonly string[]): TransactionJournalEntry[] {
   const dir = skillTransactionsDir(context);
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
+  const names = listing ?? listFolder(dir);
   const cache = journalCacheOf(context);
   const out: TransactionJournalEntry[] = [];
   // Entries of the cache still listed; when fewer than the cache holds, the rest are swept.
@@ -400,10 +373,6 @@ function committedRevisionOf(context: SkillStoreContext, operationId: string): S
 // ---------------------------------------------------------------------------
 // Recovery
 
-function withSettingsAccess<T>(context: SkillStoreContext, operation: (settings: SettingsAccess | undefined) => T): T {
-  return context.settingsPath ? withAgentSettingsLock(context.settingsPath, operation) : operation(undefined);
-}
-
 function writeSources(context: SkillStoreContext, journal: SkillTransactionJournal, side: "previous" | "next"): void {
   const records = installRecordsFor(context);
   if (!records) return;
@@ -418,10 +387,7 @@ function setConflict(context: SkillStoreContext, journal: SkillTransactionJourna
 }
 
 function reportConflict(context: SkillStoreContext, id: string): void {
-  const file = path.join(skillTransactionsDir(context), `${id}.json`);
-  if (reportedConflicts.has(file)) return;
-  reportedConflicts.add(file);
-  diagnosticLog("skill.transaction_conflict", { agentId: context.agentId ?? "", journal: file }, "warn");
+  reportSkillTransactionConflict(context, path.join(skillTransactionsDir(context), `${id}.json`));
 }
 
 async function treeHashOrMissing(dir: string): Promise<string> {
@@ -516,8 +482,8 @@ async function recoverCommitting(context: SkillStoreContext, journal: SkillTrans
   setConflict(context, journal, `Skill transaction ${journal.id} conflicts with external changes; all copies were preserved`);
 }
 
-async function recoverRevisionJournals(context: SkillStoreContext): Promise<TransactionJournalEntry[]> {
-  const entries = readTransactionJournals(context);
+async function recoverRevisionJournals(context: SkillStoreContext, listing?: readonly string[]): Promise<TransactionJournalEntry[]> {
+  const entries = readTransactionJournals(context, listing);
   for (const entry of entries) {
     const journal = entry.journal;
     if (!journal) continue;
@@ -545,11 +511,18 @@ async function recoverRevisionJournals(context: SkillStoreContext): Promise<Tran
   return entries;
 }
 
+async function recoverAll(context: SkillStoreContext): Promise<TransactionJournalEntry[]> {
+  // Older install journals first: they were written before any of the newer formats existed.
+  installRecordsFor(context)?.recover();
+  // One listing serves both journal kinds; bundle recovery removes only its own files.
+  const listing = listFolder(skillTransactionsDir(context));
+  recoverBundleTransactions(context, listing);
+  return recoverRevisionJournals(context, listing);
+}
+
 /** Finishes or undoes every interrupted transaction; run first by every locked operation. The caller holds the revision locks. */
 export async function recoverSkillTransactions(context: SkillStoreContext): Promise<void> {
-  // Shared-skill bundle installs will recover their own journals (and the install-record folder's
-  // older formats) ahead of these; nothing writes those yet.
-  await recoverRevisionJournals(context);
+  await recoverAll(context);
 }
 
 function outcomesOf(entries: readonly TransactionJournalEntry[]): TransactionOutcome[] {
@@ -575,7 +548,7 @@ export function withRecoveredRevisions<T>(
   callback: (outcomes: TransactionOutcome[], readBaseline: SkillBaselineReader) => Promise<T> | T,
 ): Promise<T> {
   return withRevisionLocks(context, async () => {
-    const outcomes = outcomesOf(await recoverRevisionJournals(context));
+    const outcomes = outcomesOf(await recoverAll(context));
     let open = true;
     const readBaseline: SkillBaselineReader = async (name) => {
       if (!open) throw new Error("The skill revision read lease has ended");
@@ -639,7 +612,8 @@ export async function liveSkillRevision(context: SkillStoreContext, name: string
   return undefined;
 }
 
-function assertNotReadonly(context: SkillStoreContext, names: readonly string[]): void {
+/** Refuses a name that a read-only tier holds. */
+export function assertNotReadonly(context: SkillStoreContext, names: readonly string[]): void {
   for (const dir of context.readonlySkillDirs ?? []) {
     const skills = loadSkillFolderCached(dir, "builtin").skills;
     for (const name of names) {
@@ -663,14 +637,19 @@ async function stageSkill(sourceDir: string | undefined, staged: string, name: s
     writeFileAtomic(file, named, { mode: statSync(file).mode & 0o777 });
     hash = await computeSkillTreeHash(staged);
   }
-  const loaded = loadSkillsFromDir({ dir: path.dirname(staged), source: "user" });
+  assertStagedSkillLoads(path.dirname(staged), name);
+  return hash;
+}
+
+/** The staging folder must load as a skill of that name, as the user tier will load it. */
+export function assertStagedSkillLoads(stagingDir: string, name: string): void {
+  const loaded = loadSkillsFromDir({ dir: stagingDir, source: "user" });
   if (!loaded.skills.some((skill) => skill.name === name)) {
     throw new Error(
       "Source SKILL.md is not a loadable skill (needs a non-empty `description:` in its frontmatter): " +
         loaded.diagnostics.map((diagnostic) => diagnostic.message).join("; "),
     );
   }
-  return hash;
 }
 
 function addName(list: string[], name: string): string[] {
