@@ -237,7 +237,8 @@ export function selectCandidateClaims(sources: readonly CollectedSource[], limit
   const scored: Array<Omit<CandidateClaim, "id">> = [];
   for (const source of sources) {
     for (const claim of source.claims) {
-      const score = (CLAIM_IMPORTANCE_WEIGHTS[claim.importance] ?? 0) * (SOURCE_QUALITY_WEIGHTS[source.quality] ?? 0);
+      // rounded, so that 3 × 0.3 reads 0.9
+      const score = Math.round((CLAIM_IMPORTANCE_WEIGHTS[claim.importance] ?? 0) * (SOURCE_QUALITY_WEIGHTS[source.quality] ?? 0) * 100) / 100;
       if (!(score > 0)) continue;
       scored.push({
         claim: claim.claim,
