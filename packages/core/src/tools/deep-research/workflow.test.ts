@@ -263,11 +263,17 @@ describe("the research run", () => {
     ]);
     expect(evidence.incomplete).toEqual([]);
     // once the clock is past the gate, every later phase is named once
-    run.clock.advance(90_000);
-    const late2 = fake(hits, byPhase({ fetch: (leaf, r) => (r.clock.advance(DEEP_RESEARCH_LIMITS.deadlineMs), fetch(leaf, r)) }));
+    const overrun: LeafAnswer = async (leaf, r) => {
+      r.clock.advance(DEEP_RESEARCH_LIMITS.deadlineMs);
+      const read = (await readPages(leaf, r)) as { value: { sources: Array<{ quality: string }> } };
+      for (const source of read.value.sources) source.quality = "blog";
+      return read as DeepResearchLeafOutcome;
+    };
+    const late2 = fake(hits, byPhase({ fetch: overrun }));
     const cut = await runDeepResearch(params(TWO), late2.runtime);
-    expect(cut.incomplete).toEqual(["fetch"]);
-    expect(fetchLeaves(late2)).toHaveLength(2);
+    expect(cut.incomplete).toEqual(["fetch", "merge", "verify"]);
+    expect(late2.leaves.map((leaf) => leaf.role)).toEqual(["fetch:speed", "fetch:cost"]);
+    expect(formatDeepResearchResult(cut, "/e.md")).toContain("\nDid not finish: fetch, merge, verify (time limit or stop).\n");
   });
 
   it("writes a Chinese question's fetch prompts and evidence file in Chinese", async () => {
