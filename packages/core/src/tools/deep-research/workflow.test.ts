@@ -307,7 +307,7 @@ describe("the research run", () => {
 
   it("logs its phases and failed leaves with their fields, and records the leaves in start order", async () => {
     const verify: LeafAnswer = (leaf, run) =>
-      leaf.role === "verify:2" ? { ok: false, status: "failed", error: "the leaf ended without calling submit_result", activity: { search: 2 } } : allSupported(leaf, run);
+      leaf.role === "verify:2" ? { ok: false, status: "failed", error: "the leaf ended without calling submit_result", activity: { browse: 2 } } : allSupported(leaf, run);
     const run = fake(dimensionHits(1), byPhase({ verify }));
     const evidence = await runDeepResearch(params(TWO), run.runtime);
     expect(evidence.leaves).toEqual([
@@ -315,7 +315,7 @@ describe("the research run", () => {
       { index: 1, role: "fetch:cost", status: "ok" },
       { index: 2, role: "merge:", status: "ok" },
       { index: 3, role: "verify:1", status: "ok" },
-      { index: 4, role: "verify:2", status: "failed", error: "the leaf ended without calling submit_result", activity: { search: 2 } },
+      { index: 4, role: "verify:2", status: "failed", error: "the leaf ended without calling submit_result", activity: { browse: 2 } },
       { index: 5, role: "verify:3", status: "ok" },
     ]);
     expect(run.leaves.map((leaf) => leaf.index)).toEqual([0, 1, 2, 3, 4, 5]);
@@ -401,11 +401,11 @@ describe("the tool", () => {
     expect(result.content).toHaveLength(1);
     expect((result.content[0] as { text: string }).text).toMatch(/^Deep research finished in 0s: read 2 pages; 2 claims checked — 2 confirmed/);
     expect(result.details).toEqual({ leaves: expect.any(Array), markdownPath: "/ws/deep-research/c/evidence.md", jsonPath: "/ws/deep-research/c/evidence.json" });
-    expect(result.details.leaves).toHaveLength(6);
+    expect(result.details!.leaves).toHaveLength(6);
     const [{ markdown, json }] = run.written as [{ markdown: string; json: string }];
     expect(markdown.startsWith("# Evidence: Which queue fits?\n")).toBe(true);
     expect(json).toBe(JSON.stringify(JSON.parse(json), null, 2));
-    expect(JSON.parse(json).leaves).toEqual(result.details.leaves);
+    expect(JSON.parse(json).leaves).toEqual(result.details!.leaves);
   });
 
   it("fails the call when the evidence cannot be written", async () => {
