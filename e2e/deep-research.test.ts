@@ -71,11 +71,14 @@ describe("deep research, end to end", () => {
       .map((message) => chatContentText(message.content))
       .find((text) => text.startsWith("Deep research finished in"));
     expect(toolResult, "the parent read the research result").toBeDefined();
-    const files = filesUnder(home.env.ORVIK_AGENT_DIR!).filter((file) => file.includes(`${path.sep}deep-research${path.sep}call_research${path.sep}`));
-    expect(files.map((file) => path.basename(file)).sort()).toEqual(["evidence.json", "evidence.md"]);
-    const markdown = readFileSync(files.find((file) => file.endsWith("evidence.md"))!, "utf8");
-    expect(markdown.startsWith("# Evidence: Which queue suits a small team?\n")).toBe(true);
-    expect(toolResult).toContain(`Evidence file: ${files.find((file) => file.endsWith("evidence.md"))}`);
+    // the evidence sits in the session's workspace, where the result text says
+    const markdownPath = /\nEvidence file: (.+)$/.exec(toolResult!)?.[1] ?? "";
+    const folder = path.dirname(markdownPath);
+    expect(folder.endsWith(`${path.sep}deep-research${path.sep}call_research`), markdownPath).toBe(true);
+    expect(folder.startsWith(home.dir)).toBe(true);
+    expect(filesUnder(folder).map((file) => path.basename(file)).sort()).toEqual(["evidence.json", "evidence.md"]);
+    expect(readFileSync(markdownPath, "utf8").startsWith("# Evidence: Which queue suits a small team?\n")).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(folder, "evidence.json"), "utf8")).leaves).toHaveLength(6);
     expect(pageErrors).toEqual([]);
   }, 300_000);
 });

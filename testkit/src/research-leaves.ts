@@ -25,6 +25,12 @@ function listAfter(lines: string[], heading: string): string[] {
   return items;
 }
 
+/** The dimension a page's address names, else the next in turn. */
+function dimensionOf(url: string, dimensions: readonly string[], i: number): string {
+  const address = decodeURIComponent(url).toLowerCase();
+  return dimensions.find((name) => address.includes(name.toLowerCase())) ?? dimensions[i % dimensions.length] ?? "other";
+}
+
 /** The leaf's answer, or undefined when the request is not a research leaf's. */
 export function researchLeafReply(request: RecordedRequest): ProviderScript | undefined {
   const messages = (request.body?.messages ?? []) as ChatMessage[];
@@ -46,7 +52,7 @@ export function researchLeafReply(request: RecordedRequest): ProviderScript | un
       sources: urls.map((url, i) => ({
         url,
         quality: "primary",
-        claims: [{ claim: `${url} settles it.`, quote: `Quoted from ${url}.`, dimension: dimensions[i % dimensions.length] ?? "other", importance: "central" }],
+        claims: [{ claim: `${url} settles it.`, quote: `Quoted from ${url}.`, dimension: dimensionOf(url, dimensions, i), importance: "central" }],
       })),
     });
   }
