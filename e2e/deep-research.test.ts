@@ -3,12 +3,11 @@
 // the page shows the research rows done and then the answer, and the evidence is in the workspace.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chatContentText, chatToolMessages, offersTools, startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
-import { startGatewayToolsServer, type GatewayToolsServer } from "@orvik/testkit/gateway-tools-server";
+import { describe, expect, it } from "vitest";
+import { chatContentText, chatToolMessages, offersTools } from "@orvik/testkit/openai-server";
 import { researchLeafReply } from "@orvik/testkit/research-leaves";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { gatewayUpstreamEnv, launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
+import { signInWithCode, useSearchUpstreamRun } from "./orvik-process.js";
 import { control, filesUnder, sendPrompt, showing, unfoldCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
@@ -32,24 +31,10 @@ function reply(request: RecordedRequest): ProviderScript {
 }
 
 describe("deep research, end to end", () => {
-  let model: OpenAICompletionsServer;
-  let search: GatewayToolsServer;
-  let run: OrvikRun;
-
-  beforeAll(async () => {
-    [model, search] = await Promise.all([startOpenAIServer({ apiKey: UPSTREAM_KEY, fallback: reply }), startGatewayToolsServer({ apiKey: SEARCH_OPERATOR_KEY })]);
-    run = await launchOrvik({
-      ...gatewayUpstreamEnv(model.baseUrl, UPSTREAM_KEY),
-      ORVIK_GATEWAY_SEARCH_UPSTREAM_BASE_URL: search.url,
-      ORVIK_GATEWAY_SEARCH_UPSTREAM_API_KEY: SEARCH_OPERATOR_KEY,
-    });
-  }, 300_000);
-  afterAll(async () => {
-    await run?.stop();
-    await Promise.all([model?.close(), search?.close()]);
-  }, 60_000);
+  const started = useSearchUpstreamRun(UPSTREAM_KEY, reply, SEARCH_OPERATOR_KEY);
 
   it("researches with leaf sessions, shows their rows done and then the answer, and keeps the evidence", async () => {
+    const { run, model, search } = started;
     const { page, orvik, home } = run;
     await signInWithCode(page, orvik, "research.user@e2e.test");
     await (await control(page, "Start using Orvik")).click();
