@@ -113,6 +113,28 @@ describe("deep_research through the runtime host", () => {
     await waitFor(() => leaves.every((id) => !existsSync(path.join(sessionsDir, id))), "the leaf sessions' folders to go");
   }, 120_000);
 
+  it("goes on past a leaf that ends without submitting, keeping the candidates as claims", async () => {
+    const { host, parentId } = await parentSession();
+    model.setFallback((request) =>
+      JSON.stringify(request.body?.messages ?? []).includes("Candidate claims (id")
+        ? { blocks: [{ type: "text", text: "Here are the merged claims." }] }
+        : (researchLeafReply(request) ?? { blocks: [{ type: "text", text: "?" }] }),
+    );
+    try {
+      const tool = APP_TOOL_FACTORIES.deep_research!(host.makeDeepResearchToolRuntime("default", parentId), { canAsk: false, browserAvailable: false });
+      const result = await tool.execute("call-merge", PARAMS, undefined, undefined, { cwd: dir, model: undefined } as never);
+      const details = result.details as { leaves: Array<Record<string, unknown>>; jsonPath: string };
+      expect(details.leaves[2]).toEqual({ index: 2, role: "merge:", status: "failed", error: "the leaf ended without calling submit_result" });
+      const evidence = JSON.parse(readFileSync(details.jsonPath, "utf8"));
+      expect(evidence.stats.leavesFailed).toBe(1);
+      expect(evidence.claims.map((claim: { claim: string; verdict: string }) => [claim.claim, claim.verdict])).toEqual(
+        ["throughput.example/0", "throughput.example/1", "operations.example/0", "operations.example/1"].map((page) => [`https://${page} settles it.`, "confirmed"]),
+      );
+    } finally {
+      model.setFallback((request) => researchLeafReply(request) ?? { blocks: [{ type: "text", text: "?" }] });
+    }
+  }, 120_000);
+
   it("fails a stopped call without writing the evidence, and leaves no leaf session behind", async () => {
     const { host, parentId } = await parentSession();
     const tool = APP_TOOL_FACTORIES.deep_research!(host.makeDeepResearchToolRuntime("default", parentId), { canAsk: false, browserAvailable: false });

@@ -379,12 +379,13 @@ function mergedClaims(value: unknown, candidates: readonly CandidateClaim[], dim
   const merged: CoreClaim[] = [];
   for (const claim of claims) {
     if (!isPlainObject(claim)) continue;
-    const from: CandidateClaim[] = [];
+    const named = new Set<CandidateClaim>();
     for (const id of Array.isArray(claim.from) ? claim.from : []) {
       const candidate = byId.get(text(id).trim());
-      if (candidate && !from.includes(candidate)) from.push(candidate);
+      if (candidate) named.add(candidate);
     }
-    if (from.length === 0) continue;
+    if (named.size === 0) continue;
+    const from = [...named];
     const dimension = text(claim.dimension);
     merged.push({ claim: text(claim.claim), dimension: dimensions.includes(dimension) ? dimension : OTHER_DIMENSION, from });
   }
