@@ -8,6 +8,7 @@ import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { afterAll, beforeAll } from "vitest";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ScriptSource } from "@orvik/testkit/provider-script";
+import { startGatewayToolsServer, type GatewayToolsServer } from "@orvik/testkit/gateway-tools-server";
 import { control, pasteSignInCode, requireChromium, showing, waitFor } from "./support.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -275,6 +276,31 @@ export function useUpstreamRun(apiKey: string, fallback: ScriptSource): { run: O
   afterAll(async () => {
     await launched.run?.stop();
     await launched.model?.close();
+  }, 60_000);
+  return launched;
+}
+
+/**
+ * `useUpstreamRun` with a gateway tools server as the account service's search upstream (its operator
+ * key `searchKey`): launched before the file's tests, stopped after them.
+ */
+export function useSearchUpstreamRun(
+  apiKey: string,
+  fallback: ScriptSource,
+  searchKey: string,
+): { run: OrvikRun; model: OpenAICompletionsServer; search: GatewayToolsServer } {
+  const launched = {} as { run: OrvikRun; model: OpenAICompletionsServer; search: GatewayToolsServer };
+  beforeAll(async () => {
+    [launched.model, launched.search] = await Promise.all([startOpenAIServer({ apiKey, fallback }), startGatewayToolsServer({ apiKey: searchKey })]);
+    launched.run = await launchOrvik({
+      ...gatewayUpstreamEnv(launched.model.baseUrl, apiKey),
+      ORVIK_GATEWAY_SEARCH_UPSTREAM_BASE_URL: launched.search.url,
+      ORVIK_GATEWAY_SEARCH_UPSTREAM_API_KEY: searchKey,
+    });
+  }, 300_000);
+  afterAll(async () => {
+    await launched.run?.stop();
+    await Promise.all([launched.model?.close(), launched.search?.close()]);
   }, 60_000);
   return launched;
 }

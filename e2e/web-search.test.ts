@@ -1,10 +1,9 @@
 // Web search end to end: the model's web_search call goes through the local account service's
 // gateway to the configured search upstream with the operator's key, and the hits reach the model.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chatContentText, chatToolMessages, offersTools, startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
-import { startGatewayToolsServer, type GatewayToolsServer } from "@orvik/testkit/gateway-tools-server";
+import { describe, expect, it } from "vitest";
+import { chatContentText, chatToolMessages, offersTools } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { gatewayUpstreamEnv, launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
+import { signInWithCode, useSearchUpstreamRun } from "./orvik-process.js";
 import { bodyText, control, showing, unfoldCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
@@ -19,24 +18,10 @@ function reply(request: RecordedRequest): ProviderScript {
 }
 
 describe("web search, end to end", () => {
-  let model: OpenAICompletionsServer;
-  let search: GatewayToolsServer;
-  let run: OrvikRun;
-
-  beforeAll(async () => {
-    [model, search] = await Promise.all([startOpenAIServer({ apiKey: UPSTREAM_KEY, fallback: reply }), startGatewayToolsServer({ apiKey: SEARCH_OPERATOR_KEY })]);
-    run = await launchOrvik({
-      ...gatewayUpstreamEnv(model.baseUrl, UPSTREAM_KEY),
-      ORVIK_GATEWAY_SEARCH_UPSTREAM_BASE_URL: search.url,
-      ORVIK_GATEWAY_SEARCH_UPSTREAM_API_KEY: SEARCH_OPERATOR_KEY,
-    });
-  }, 300_000);
-  afterAll(async () => {
-    await run?.stop();
-    await Promise.all([model?.close(), search?.close()]);
-  }, 60_000);
+  const started = useSearchUpstreamRun(UPSTREAM_KEY, reply, SEARCH_OPERATOR_KEY);
 
   it("searches both queries through the gateway and hands the hits to the model", async () => {
+    const { run, model, search } = started;
     const { page, orvik } = run;
     await signInWithCode(page, orvik, "search.user@e2e.test");
     await (await control(page, "Start using Orvik")).click();
