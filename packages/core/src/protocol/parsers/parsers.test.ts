@@ -335,7 +335,7 @@ describe("shared argument records", () => {
       enabled: true,
     });
     const origins = (allowedOrigins: unknown) => ({ agentId: "a", tool: { name: "t", description: "d", allowedOrigins } });
-    expect(parse("customApi.upsert", origins(["https://API.x.test/", "http://x.test:8080", "https://api.x.test"])).tool.allowedOrigins).toEqual([
+    expect((parse("customApi.upsert", origins(["https://API.x.test/", "http://x.test:8080", "https://api.x.test"])).tool as { allowedOrigins?: string[] }).allowedOrigins).toEqual([
       "https://api.x.test",
       "http://x.test:8080",
     ]);
