@@ -4,9 +4,9 @@
 import { readFileSync, statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
-import { chatContentText, chatToolMessages, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { chatContentText, chatToolMessages } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
+import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
 import { control, filesUnder, pageAnswer, sendPrompt, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
@@ -15,30 +15,23 @@ const PROMPT = "What is the weather in Oslo?";
 const ANSWER = "The weather service could not be reached.";
 
 describe("custom API tools, end to end", () => {
-  let run: OrvikRun;
-  let model: OpenAICompletionsServer;
   let site: LoopbackHttpServer;
-
   beforeAll(async () => {
     site = await startLoopbackHttpServer({ "/v1": { body: "sunny" } });
-    const reply = (request: RecordedRequest): ProviderScript => {
-      const tools = request.body?.tools;
-      if (!Array.isArray(tools) || tools.length === 0) return { blocks: [{ type: "text", text: "Weather" }] };
-      if (chatToolMessages(request).length === 0) {
-        return { blocks: [{ type: "toolCall", id: "call_weather", name: "customapi_weather", arguments: { url: `http://127.0.0.1:${site.port}/v1?key=\${API_KEY}` } }] };
-      }
-      return { blocks: [{ type: "text", text: ANSWER }] };
-    };
-    ({ run, model } = await launchWithUpstream(UPSTREAM_KEY, reply));
-  }, 300_000);
+  });
+  afterAll(() => site?.close());
 
-  afterAll(async () => {
-    await run?.stop();
-    await model?.close();
-    await site?.close();
-  }, 60_000);
+  const launched = useUpstreamRun(UPSTREAM_KEY, (request: RecordedRequest): ProviderScript => {
+    const tools = request.body?.tools;
+    if (!Array.isArray(tools) || tools.length === 0) return { blocks: [{ type: "text", text: "Weather" }] };
+    if (chatToolMessages(request).length === 0) {
+      return { blocks: [{ type: "toolCall", id: "call_weather", name: "customapi_weather", arguments: { url: `http://127.0.0.1:${site.port}/v1?key=\${API_KEY}` } }] };
+    }
+    return { blocks: [{ type: "text", text: ANSWER }] };
+  });
 
   it("asks before the secret leaves for another origin, and the guard still refuses a loopback host", async () => {
+    const { run, model } = launched;
     const { page, orvik, home } = run;
     await signInWithCode(page, orvik, "custom.api@e2e.test");
     await (await control(page, "Start using Orvik")).click();

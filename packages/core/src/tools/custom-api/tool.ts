@@ -4,6 +4,7 @@ import { Type } from "typebox";
 import type { AgentToolDefinition, AgentToolResult } from "@orvik/core/agent";
 import type { Response } from "undici";
 import { SsrfBlockedError, fetchWithAddressGuard, type AddressGuardOptions } from "../web/address-guard.js";
+import { fetchFailureMessage } from "../web/web-fetch.js";
 
 export const CUSTOM_API_METHODS = ["GET", "POST", "PUT", "PATCH", "DELETE"] as const;
 export type CustomApiMethod = (typeof CUSTOM_API_METHODS)[number];
@@ -185,12 +186,6 @@ async function readBodyText(response: Response, limit: number, overlap: number):
   return { head, rest };
 }
 
-function messageOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  return cause instanceof Error && cause.message && cause.message !== error.message ? `${error.message}: ${cause.message}` : error.message;
-}
-
 function emptySecretWarning(keys: readonly string[]): string {
   const names = keys.map((key) => `\${${key}}`).join(", ");
   const which = keys.length === 1 ? `Secret placeholder ${names}` : `Secret placeholders ${names}`;
@@ -337,7 +332,7 @@ export function createCustomApiToolDefinition(definition: CustomApiToolSource, o
         };
       } catch (error) {
         if (error instanceof SsrfBlockedError) return failure(`Custom API error: request blocked — ${error.message}. Custom API can only reach public hosts.`);
-        return failure(`Custom API request failed: ${messageOf(error)}`);
+        return failure(`Custom API request failed: ${fetchFailureMessage(error)}`);
       }
     },
   };
