@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
-import { closeAddressGuardConnections, isBlockedAddress, type AddressGuardOptions } from "../web/address-guard.js";
+import { closeAddressGuardConnections } from "../web/address-guard.js";
+import { loopbackGuardSeams } from "../web/guard-test-seams.js";
 import {
   createCustomApiToolDefinition,
   customApiToolName,
@@ -9,14 +10,6 @@ import {
   type CustomApiToolOptions,
   type CustomApiToolSource,
 } from "./tool.js";
-
-const seams: AddressGuardOptions = {
-  lookup: async (host) => {
-    if (host.endsWith(".test")) return [{ address: "127.0.0.1", family: 4 }];
-    throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
-  },
-  isBlocked: (address) => address !== "127.0.0.1" && isBlockedAddress(address),
-};
 
 const SECRETS = { API: "base-9999", API_KEY: "key-$&-$1-value", EMPTY: "", BLANK: "" };
 const source = (fields: Partial<CustomApiToolSource> = {}): CustomApiToolSource => ({
@@ -40,7 +33,7 @@ describe("a custom API tool against a loopback API", () => {
   const releases: Array<() => void> = [];
   const at = (path: string, host = "api.test") => `http://${host}:${api.port}${path}`;
   const tool = (fields: Partial<CustomApiToolSource> = {}, options: CustomApiToolOptions = {}) =>
-    createCustomApiToolDefinition(source(fields), { guard: seams, ...options });
+    createCustomApiToolDefinition(source(fields), { guard: loopbackGuardSeams, ...options });
   const call = async (params: Record<string, unknown>, made = tool()) => {
     const result = await made.execute("call_1", params as never, undefined, undefined, undefined as never);
     return { text: (result.content[0] as { text: string }).text, details: result.details! };
