@@ -26,3 +26,4 @@ export * from "./desktop-bridge.js";
 export * from "./cloud-connection.js";
 export * from "./attachments.js";
 export * from "./channel-records.js";
+export * from "./custom-api-records.js";

@@ -42,7 +42,6 @@ const NOT_BUILT: Record<string, string[]> = {
     "mcp.config.get", "mcp.server.list", "mcp.server.test", "mcp.server.upsert", "mcp.server.remove", "mcp.server.parseJson", "mcp.server.import",
     "mcp.agent.list", "mcp.agent.detect", "mcp.server.setEnabled", "mcp.tool.setEnabled", "mcp.server.authorize", "mcp.bearer.set",
   ],
-  "custom APIs": ["customApi.list", "customApi.upsert", "customApi.remove", "customApi.setEnabled"],
   "skill learning": [
     "skill.learning.list", "skill.learning.get", "skill.learning.apply", "skill.learning.dismiss", "skill.learning.setPolicy", "skill.learning.setGrant",
     "skill.revisions.list", "skill.revisions.restore",
@@ -127,7 +126,7 @@ describe("the table", () => {
     expect(of("oauth")).toEqual(["provider.oauth.login"]);
     const notBuilt = Object.fromEntries([...outcome].filter(([, value]) => value.startsWith("Not built yet: ")));
     expect(notBuilt).toEqual(Object.fromEntries(Object.entries(NOT_BUILT).flatMap(([feature, types]) => types.map((type) => [type, `Not built yet: ${feature}.`]))));
-    expect(own).toHaveLength(67);
+    expect(own).toHaveLength(71);
   });
 });
 

@@ -3,7 +3,8 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { ModelRuntime } from "@orvik/core/agent";
-import type { SessionEvent } from "@orvik/core/protocol";
+import { parseOrvikCommand, type SessionEvent } from "@orvik/core/protocol";
+import { handleOrvikCommand } from "./command-table.js";
 import type { OrvikRuntime } from "./host.js";
 import { localProvider, useTestHosts } from "./test-host.js";
 
@@ -67,6 +68,33 @@ describe("live sessions", () => {
       timeout: 15_000,
     });
     expect(seen.map((e) => e.event)).toContainEqual({ type: "store.invalidated", scope: "agent", stores: ["agents", "settings"] });
+  });
+});
+
+describe("custom API commands", () => {
+  it("answer summaries without values, and each change reaches the expert's live session and the pages", async () => {
+    const host = makeHost();
+    const sessionId = await liveSession(host);
+    const seen = collect(host);
+    const run = async (fields: Record<string, unknown>) => handleOrvikCommand(host, parseOrvikCommand({ agentId: "default", ...fields }));
+    const tool = { name: "weather", description: "Forecasts", secrets: { API_KEY: "wx-secret-1" }, allowedOrigins: ["https://api.weather.test/"] };
+    const summary = { name: "weather", summary: "", description: "Forecasts", secretKeys: ["API_KEY"], secretLengths: { API_KEY: 11 }, allowedOrigins: ["https://api.weather.test"] };
+
+    expect(await run({ type: "customApi.upsert", tool })).toEqual([{ ...summary, enabled: true }]);
+    expect(await run({ type: "customApi.list" })).toEqual([{ ...summary, enabled: true }]);
+    expect(await run({ type: "customApi.setEnabled", name: "weather", enabled: false })).toEqual([{ ...summary, enabled: false }]);
+    expect(await run({ type: "customApi.remove", name: "weather" })).toEqual([]);
+    await expect(run({ type: "customApi.upsert", tool: { ...tool, allowedOrigins: ["ftp://x"] } })).rejects.toThrow("Invalid customApi tool allowedOrigins");
+    await expect(run({ type: "customApi.upsert", tool: { ...tool, secrets: [] } })).rejects.toThrow("Invalid customApi tool secrets");
+
+    await vi.waitFor(() => expect(sessionLogEvents(host).some((line) => line.includes("recreate_pending") && line.includes(sessionId))).toBe(true), {
+      timeout: 15_000,
+    });
+    const invalidations = seen.filter((e) => e.event.type === "store.invalidated");
+    expect(invalidations.map((e) => [e.sessionId, e.event])).toEqual(
+      Array.from({ length: 3 }, () => ["", { type: "store.invalidated", scope: "agent", stores: ["agents", "settings"] }]),
+    );
+    expect(readFileSync(host.agentPaths("default").customApiLocalPath, "utf8")).not.toContain("wx-secret-1");
   });
 });
 

@@ -16,7 +16,7 @@ import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
 import type { SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
 import { MemoryService } from "@orvik/core/memory";
 import { readGlobalSettings } from "@orvik/core/settings";
-import { searchWeb, type SearchWebOptions } from "@orvik/core/tools";
+import { CustomApiStore, searchWeb, type SearchWebOptions } from "@orvik/core/tools";
 import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
 import type { LiveSession, McpServerManager as SessionMcpManager, MemoryRuntime, SessionServiceDeps, TurnImage } from "@orvik/core/sessions";
 import {
@@ -148,10 +148,11 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service, memory and web search are landed areas: their defaults are the real ones.
+    // The session service, memory, web search and the custom API store are landed areas: their defaults are the real ones.
     this.factories = {
       sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
       memory: (memoryOptions) => new MemoryService(memoryOptions) as unknown as HostMemoryService,
+      customApi: (storeOptions) => new CustomApiStore(storeOptions) as unknown as HostCustomApiStore,
       webSearch: { searchWeb: (queries, searchOptions) => searchWeb(queries as string[], searchOptions as SearchWebOptions) },
       ...options.serviceFactories,
     };

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { hasOwnKey, isPathInside, isPlainObject, resolveRealPath } from "@orvik/core/foundation";
 import type { PermissionRisk } from "@orvik/core/protocol";
+import type { CustomApiSecretUse } from "@orvik/core/tools";
 
 export interface RiskAssessment {
   effect: "ask" | "deny";
@@ -710,4 +711,35 @@ export function assessToolCall(call: { toolName: string; input: unknown }, conte
     return target === undefined ? undefined : writePathRule(call.toolName, target, context);
   }
   return undefined;
+}
+
+/** A tool that can tell where a call would send its stored secrets (the custom API tools). */
+export interface SecretUseAssessingTool {
+  name: string;
+  customApiName: string;
+  assessSecretUse(params: unknown): CustomApiSecretUse | undefined;
+}
+
+function isSecretUseAssessing(tool: unknown): tool is SecretUseAssessingTool {
+  const candidate = tool as Partial<SecretUseAssessingTool> | null;
+  return typeof candidate?.assessSecretUse === "function" && typeof candidate.customApiName === "string" && typeof candidate.name === "string";
+}
+
+/** Asks before a custom API call sends its secrets to an origin the user did not allow for that API. */
+export function customApiSecretAssessor(tools: readonly unknown[]): ((call: { toolName: string; input: unknown }) => RiskAssessment | undefined) | undefined {
+  const byName = new Map<string, SecretUseAssessingTool>();
+  for (const tool of tools) if (isSecretUseAssessing(tool) && !byName.has(tool.name)) byName.set(tool.name, tool);
+  if (byName.size === 0) return undefined;
+  return (call) => {
+    const tool = byName.get(call.toolName);
+    const use = tool?.assessSecretUse(call.input);
+    if (!tool || !use) return undefined;
+    return {
+      effect: "ask",
+      risk: "external_write",
+      summary: `${tool.customApiName} would send its secrets ${use.keys.join(", ")} to ${use.origin}`,
+      reason: "This address is not among the API's allowed origins.",
+      grantKey: `customapi:${tool.customApiName}:${use.origin}`,
+    };
+  };
 }

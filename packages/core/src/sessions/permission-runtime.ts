@@ -13,7 +13,7 @@ import type {
   PermissionRisk,
 } from "@orvik/core/protocol";
 import { assessToolCall, hostPermissionPlatform } from "./permission-policy.js";
-import type { AssessmentContext, PermissionPlatform } from "./permission-policy.js";
+import type { AssessmentContext, PermissionPlatform, RiskAssessment } from "./permission-policy.js";
 import type { PermissionBlock, PermissionRuntimeHandle, PermissionToolCallEvent } from "./records.js";
 
 export const UNATTENDED_DECLINED_TEXT =
@@ -52,8 +52,12 @@ export interface PermissionRuntimeOptions {
   unattended?: boolean;
   /** The machine's facts (home, temp roots, Windows drive); default this machine's. */
   platform?: PermissionPlatform;
+  /** Judges calls the common rules let pass (the custom API tools' secrets); read at every call. */
+  extraAssessor?: () => ToolCallAssessor | undefined;
   now?: () => number;
 }
+
+export type ToolCallAssessor = (call: { toolName: string; input: Record<string, unknown> }) => RiskAssessment | undefined;
 
 function realPathOr(p: string): string {
   try {
@@ -74,6 +78,7 @@ export class PermissionRuntime implements PermissionRuntimeHandle {
   readonly unattended: boolean;
   private readonly platform: PermissionPlatform;
   private readonly now: () => number;
+  private readonly extraAssessor: (() => ToolCallAssessor | undefined) | undefined;
   private readonly toolDecisions = new Map<string, "allow" | "deny">();
   private readonly withdrawn = new Set<string>();
   private readonly inflightDecisions = new Map<string, Promise<PermissionDecision>>();
@@ -94,6 +99,7 @@ export class PermissionRuntime implements PermissionRuntimeHandle {
     this.unattended = options.unattended ?? false;
     this.platform = options.platform ?? hostPermissionPlatform();
     this.now = options.now ?? Date.now;
+    this.extraAssessor = options.extraAssessor;
   }
 
   setMode(mode: PermissionMode): void {
@@ -145,7 +151,8 @@ export class PermissionRuntime implements PermissionRuntimeHandle {
       return decision === "deny" ? this.block(this.declined(toolCallId)) : undefined;
     }
     const input = isPlainObject(event.input) ? event.input : {};
-    const assessment = assessToolCall({ toolName: event.toolName, input }, this.assessmentContext());
+    const call = { toolName: event.toolName, input };
+    const assessment = assessToolCall(call, this.assessmentContext()) ?? this.extraAssessor?.()?.(call);
     if (!assessment) {
       if (this.mode === "unrestricted") this.toolDecisions.set(toolCallId, "allow");
       return undefined;

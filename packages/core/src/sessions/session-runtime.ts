@@ -13,7 +13,8 @@ import type { EffectiveSettings } from "@orvik/core/protocol";
 import { APP_TOOL_FACTORIES, DECK_CATALOG_EXPAND_KIND, UserQuestionRuntime as QuestionRuntime, createSearchTurnBudget, type PresentFileRuntime } from "@orvik/core/tools";
 import type { OptionExpander } from "@orvik/core/tools";
 import { createOffloadStore, TOOL_RESULTS_DIR_NAME } from "./offload-store.js";
-import { PermissionRuntime, permissionExtension } from "./permission-runtime.js";
+import { PermissionRuntime, permissionExtension, type ToolCallAssessor } from "./permission-runtime.js";
+import { customApiSecretAssessor } from "./permission-policy.js";
 import { buildSystemPrompt, buildSystemPromptInput } from "./prompt/system-prompt.js";
 import type { PromptMediaDeps, PromptTool } from "./prompt/system-prompt.js";
 import type { PromptAudience } from "./prompt/rules.js";
@@ -302,6 +303,8 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
   let memoryRuntime: MemoryRuntime | undefined;
   let permissionRuntime: PermissionRuntime | undefined;
   let userQuestionRuntime: UserQuestionRuntime | undefined;
+  // set once the custom API tools are made below; no call can come before that
+  let secretAssessor: ToolCallAssessor | undefined;
   try {
     memoryRuntime = deps.createMemoryRuntime(agentPaths);
     mark("memory runtime");
@@ -315,6 +318,7 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
       sandboxWorkspace: request.origin === "subagent",
       unattended,
       ...(deps.permissionPlatform ? { platform: deps.permissionPlatform } : {}),
+      extraAssessor: () => secretAssessor,
     });
     mark("permission runtime");
     ensureSessionWorkspace(sessionPaths.workspaceDir);
@@ -379,6 +383,7 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
 
     const mcpTools = generation ? rawMcpTools.map(generation.wrap) : rawMcpTools;
     const customApiTools = deps.customApiToolsFor(agentId);
+    secretAssessor = customApiSecretAssessor(customApiTools);
     mark("custom api tool definitions");
 
     const sink = createOffloadStore(sessionPaths.sessionDir);

@@ -10,3 +10,4 @@ export * from "./present-file.js";
 export * from "./install-skill.js";
 export * from "./dispatch-subagents.js";
 export * from "./deep-research/index.js";
+export * from "./custom-api/index.js";

@@ -334,6 +334,16 @@ describe("shared argument records", () => {
       secrets: { k: "v" },
       enabled: true,
     });
+    const origins = (allowedOrigins: unknown) => ({ agentId: "a", tool: { name: "t", description: "d", allowedOrigins } });
+    expect((parse("customApi.upsert", origins(["https://API.x.test/", "http://x.test:8080", "https://api.x.test"])).tool as { allowedOrigins?: string[] }).allowedOrigins).toEqual([
+      "https://api.x.test",
+      "http://x.test:8080",
+    ]);
+    for (const bad of [["ftp://x"], ["https://x.test/v1"], ["https://x.test/?q"], ["https://u:p@x.test"], ["x.test"], [1], "https://x.test"]) {
+      expect(failure("customApi.upsert", origins(bad)), JSON.stringify(bad)).toBe("Invalid customApi tool allowedOrigins");
+    }
+    expect(failure("customApi.upsert", { agentId: "a", tool: "t" })).toBe("Invalid customApi tool");
+    expect(failure("customApi.upsert", { agentId: "a", tool: { name: "t", description: "d", secrets: "s" } })).toBe("Invalid customApi tool secrets");
     expect(parse("memory.write", { record: { content: "c", scope: "USER" } }).record).toEqual({ content: "c", scope: "zel" });
   });
 

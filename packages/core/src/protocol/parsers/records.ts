@@ -1,6 +1,7 @@
 // Argument records that several command types share: providers, settings patches,
 // network settings, skills, custom API tools, memory records, MCP server configs,
 // channel bindings and question responses.
+import { normalizeAllowedOrigin } from "../custom-api-records.js";
 import { PERMISSION_MODES, type ChannelId, type PermissionMode } from "../enums.js";
 import { normalizeValidMcpServer, type McpServerConfig } from "../mcp-config.js";
 import {
@@ -296,6 +297,8 @@ export interface CustomApiToolInput {
   description: string;
   secrets: Record<string, string>;
   enabled: boolean;
+  /** Origins the API's secrets may be sent to without asking; absent when the command gave none. */
+  allowedOrigins?: string[];
 }
 
 export function parseCustomApiToolInput(item: unknown): CustomApiToolInput {
@@ -305,7 +308,19 @@ export function parseCustomApiToolInput(item: unknown): CustomApiToolInput {
   const description = text(tool, "description");
   const secrets = has(tool, "secrets") ? textValues(record(tool.secrets, "customApi tool secrets")) : {};
   const enabled = optBool(tool, "enabled") ?? true;
-  return { name, summary, description, secrets, enabled };
+  const out: CustomApiToolInput = { name, summary, description, secrets, enabled };
+  if (has(tool, "allowedOrigins")) {
+    const raw = tool.allowedOrigins;
+    if (!Array.isArray(raw)) fail("Invalid customApi tool allowedOrigins");
+    const origins: string[] = [];
+    for (const entry of raw) {
+      const origin = normalizeAllowedOrigin(entry);
+      if (origin === undefined) fail("Invalid customApi tool allowedOrigins");
+      if (!origins.includes(origin)) origins.push(origin);
+    }
+    out.allowedOrigins = origins;
+  }
+  return out;
 }
 
 export interface MemoryRecordInput {

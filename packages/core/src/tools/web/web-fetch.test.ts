@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Response } from "undici";
 import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
-import { closeAddressGuardConnections, fetchWithAddressGuard, isBlockedAddress, type AddressGuardOptions } from "./address-guard.js";
+import { closeAddressGuardConnections, fetchWithAddressGuard, type AddressGuardOptions } from "./address-guard.js";
+import { loopbackGuardSeams } from "./guard-test-seams.js";
 import {
   createWebFetchToolDefinition,
   decodeFetchedText,
@@ -14,13 +15,7 @@ import {
   type WebFetchToolOptions,
 } from "./web-fetch.js";
 
-const seams: AddressGuardOptions = {
-  lookup: async (host) => {
-    if (host.endsWith(".test")) return [{ address: "127.0.0.1", family: 4 }];
-    throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
-  },
-  isBlocked: (address) => address !== "127.0.0.1" && isBlockedAddress(address),
-};
+const seams: AddressGuardOptions = loopbackGuardSeams;
 const guarded: WebFetchImpl = (url, init) => fetchWithAddressGuard(url, init, seams);
 
 function tool(options: WebFetchToolOptions = {}) {

@@ -185,7 +185,8 @@ const webFetchParameters = Type.Object({
   url: Type.String({ description: "Absolute http(s) URL of the page." }),
 });
 
-function messageOf(error: unknown): string {
+/** A failed request's message, with the reason underneath when the client gives one. */
+export function fetchFailureMessage(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   // the client's "fetch failed" says nothing without the reason underneath
   const cause = (error as { cause?: unknown }).cause;
@@ -263,7 +264,7 @@ export function createWebFetchToolDefinition(options: WebFetchToolOptions = {}):
         } catch (error) {
           if ((error as { name?: unknown } | null)?.name === "SsrfBlockedError") throw new Error(`web_fetch refused ${target.host}: ${(error as Error).message}.`);
           if (timer.signal.aborted && !signal?.aborted) throw new Error(`web_fetch timed out after ${seconds}s fetching ${href}.`);
-          throw new Error(`web_fetch could not reach ${href}: ${messageOf(error)}`);
+          throw new Error(`web_fetch could not reach ${href}: ${fetchFailureMessage(error)}`);
         }
         const finalUrl = response.url || href;
         const contentType = response.headers.get("content-type") ?? "";
