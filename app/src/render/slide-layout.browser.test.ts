@@ -3,14 +3,9 @@
 // machine's fonts), and decks that are empty, huge or odd.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRenderTestHost, type RenderTestHost } from "./render-host.fixture.js";
+import { deck } from "./slide-deck.fixture.js";
 import { withDocumentWindow } from "./render-windows.js";
 import { layoutWalkerScript, TEMPLATE_CENTER_JS, type ChartTextElement, type LayoutSlide, type RectElement, type SlideLayout, type TextElement } from "./slide-layout.js";
-
-const DECK_STYLE = `<style>body{margin:0;font:20px/1.5 "DejaVu Sans"} section.slide{position:relative;width:1280px;height:720px;overflow:hidden;margin:0}</style>`;
-
-export function deck(...slides: string[]): string {
-  return `<!doctype html><html><head><meta charset="utf-8">${DECK_STYLE}</head><body>${slides.map((s) => `<section class="slide">${s}</section>`).join("")}</body></html>`;
-}
 
 /** The walker's answer, and what `probe` (a page expression) measured in the same page after it. */
 async function walk(t: RenderTestHost, html: string, options: { backdrop?: boolean; probe?: string } = {}): Promise<{ layout: SlideLayout; probed: unknown }> {
