@@ -161,7 +161,7 @@ describe("slide layout pictures", () => {
   it("in backdrop mode shoots each slide once without its native text, keeping baked and stroked ink", async () => {
     const html = deck(
       `<div style="${abs(0, 0, 1280, 720)};background:rgb(240, 240, 255)"></div><hr><img src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==" style="${abs(10, 600, 20, 20)}">` +
-        `<svg style="${abs(1000, 600, 50, 50)}"><rect width="50" height="50" fill="rgb(0, 0, 255)"/></svg><div data-chart="bar" style="${abs(1100, 600, 100, 50)}"></div>` +
+        `<svg style="${abs(1000, 600, 50, 50)}"><rect width="50" height="50" fill="rgb(0, 0, 255)"/></svg><div style="color:rgb(255, 0, 255)"><svg style="${abs(900, 600, 50, 50)}"><rect width="50" height="50" fill="currentColor"/></svg></div><div data-chart="bar" style="${abs(1100, 600, 100, 50)}"></div>` +
         `<h1 style="${abs(50, 50, 900, 120)};margin:0;font-size:100px;font-weight:900;background:linear-gradient(90deg, rgb(255, 0, 0), rgb(255, 0, 0));-webkit-background-clip:text;color:transparent">GRADIENT</h1>` +
         `<p style="${abs(50, 250, 900, 120)};margin:0;font-size:100px;font-weight:900;color:#000">PLAIN</p>` +
         `<p style="${abs(50, 400, 900, 120)};margin:0;font-size:100px;font-weight:900;color:transparent;-webkit-text-stroke:4px rgb(0, 160, 0)">STROKE</p>`,
@@ -182,6 +182,8 @@ describe("slide layout pictures", () => {
     expect(backdrop.count(region(250), dark)).toBe(0);
     expect(backdrop.count(region(400), near([0, 160, 0]))).toBeGreaterThan(500);
     expect(backdrop.at(1020, 620)).toEqual([0, 0, 255]);
+    // an icon in its inherited colour is not text: it stays
+    expect(backdrop.at(920, 620)).toEqual([255, 0, 255]);
     const plain = await picture(second.elements[0]);
     expect(plain.count({ x: 0, y: 0, w: 400, h: 100 }, dark)).toBe(0);
   });

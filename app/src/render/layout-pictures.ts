@@ -12,7 +12,7 @@ const FULL_SLIDE: CaptureClip = { x: 0, y: 0, width: SLIDE_WIDTH, height: SLIDE_
 /** Chart texts are native elements: never in a picture. */
 export const CHART_TEXT_HIDE_CSS = "svg.orvik-chart-svg text, svg.orvik-chart-svg text * { fill: transparent !important; }";
 
-/** Baked text keeps its colour; every other text turns transparent for the backdrop shots. */
+/** Baked text keeps its colour; every other text outside svgs turns transparent for the backdrop shots. */
 function prepareBackdrop(chartTextHideCss: string): boolean {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>("*"))) {
     const style = getComputedStyle(el);
@@ -21,10 +21,14 @@ function prepareBackdrop(chartTextHideCss: string): boolean {
     el.style.setProperty("color", colour, "important");
     el.style.setProperty("-webkit-text-fill-color", colour, "important");
   }
+  // svgs are pictures, not text: what they paint in their current colour stays in the backdrop
+  for (const svg of Array.from(document.querySelectorAll<SVGSVGElement>("svg"))) {
+    if (!svg.parentElement || !svg.parentElement.closest("svg")) svg.style.setProperty("color", getComputedStyle(svg).color, "important");
+  }
   const hide = document.createElement("style");
   hide.id = "__orvik_hide";
   hide.textContent =
-    "* { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; }\n" + chartTextHideCss;
+    "*:not(svg):not(svg *) { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; }\n" + chartTextHideCss;
   document.head.appendChild(hide);
   return true;
 }
