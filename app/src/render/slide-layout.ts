@@ -339,8 +339,10 @@ function walkSlideLayout(centerTemplates: () => void): SlideLayout | { error: st
     if (!image.includes("linear-gradient") && !image.includes("radial-gradient")) return undefined;
     const angle = /linear-gradient\(\s*(-?\d*\.?\d+)deg/.exec(image);
     const stops: GradientStop[] = [];
+    const position = /\s+(-?\d*\.?\d+)%/y;
     for (const m of image.matchAll(COLOUR)) {
-      const pos = /^\s+(-?\d*\.?\d+)%/.exec(image.slice(m.index + m[0].length));
+      position.lastIndex = m.index + m[0].length;
+      const pos = position.exec(image);
       stops.push({ color: m[0], pos: pos ? Number(pos[1]) : null });
     }
     if (stops.length < 2) return undefined;
