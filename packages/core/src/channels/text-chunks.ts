@@ -26,13 +26,9 @@ export function chunkText(text: string, max?: number): string[] {
   let offset = 0;
   while (text.length - offset > max) {
     // Only the window's second half can hold the break, so the search never rescans what earlier chunks covered.
-    let newline = -1;
-    for (let index = offset + max - 1; index > offset + half; index--) {
-      if (text.charCodeAt(index) === 10) {
-        newline = index;
-        break;
-      }
-    }
+    const from = offset + half + 1;
+    const found = text.slice(from, offset + max).lastIndexOf("\n");
+    const newline = found < 0 ? -1 : from + found;
     if (newline >= 0) {
       chunks.push(text.slice(offset, newline));
       offset = newline + 1;
