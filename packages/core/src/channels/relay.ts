@@ -95,6 +95,16 @@ function planSignature(plan: readonly TaskPlanItem[]): string {
   return JSON.stringify(plan.map((step) => [step.id, step.text, step.status]));
 }
 
+function promptOf(
+  kind: InteractionCardKind,
+  request: PermissionRequest | UserQuestionRequest,
+  sessionId: string,
+): { text: string; pending: PendingInteraction } {
+  if (kind === "permission") return { text: permissionPromptText(request as PermissionRequest), pending: { kind, sessionId, requestId: request.id } };
+  const { text, pending } = questionPrompts(request as UserQuestionRequest);
+  return { text, pending: { ...pending, sessionId } };
+}
+
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 export class ChannelSessionRelay {
@@ -131,10 +141,10 @@ export class ChannelSessionRelay {
   private readonly recoveryTimers = new Set<unknown>();
   private readonly backgroundRuns = new Set<Promise<void>>();
 
-  private lastPermissionId: string | undefined;
-  private lastQuestionId: string | undefined;
-  private permissionPending = false;
-  private questionPending = false;
+  private readonly prompts: Record<InteractionCardKind, { lastId?: string; pending: boolean }> = {
+    permission: { pending: false },
+    question: { pending: false },
+  };
   private typingActive = false;
   private typingPaused = false;
   private typingSuppressed = false;
@@ -213,9 +223,9 @@ export class ChannelSessionRelay {
       case "queue_update":
         return this.onQueue(event);
       case "permission_request":
-        return this.onPermission(event, sessionId);
+        return this.onPrompt("permission", event.request, sessionId);
       case "user_question_request":
-        return this.onQuestion(event, sessionId);
+        return this.onPrompt("question", event.request, sessionId);
       default:
         return;
     }
@@ -266,7 +276,7 @@ export class ChannelSessionRelay {
   }
 
   private get interactionPending(): boolean {
-    return this.permissionPending || this.questionPending;
+    return this.prompts.permission.pending || this.prompts.question.pending;
   }
 
   private async onTimeline(event: Extract<SessionEvent, { type: "timeline_update" }>, sessionId: string): Promise<void> {
@@ -554,39 +564,23 @@ export class ChannelSessionRelay {
   // -------------------------------------------------------------------------
   // Interactions and typing
 
-  private async onPermission(event: Extract<SessionEvent, { type: "permission_request" }>, sessionId: string): Promise<void> {
-    const request = event.request;
+  /** A prompt of the session, or its withdrawal (an event without a request): each request is prompted once. */
+  private async onPrompt(kind: InteractionCardKind, request: PermissionRequest | UserQuestionRequest | undefined, sessionId: string): Promise<void> {
+    const shown = this.prompts[kind];
     if (!request) {
-      this.lastPermissionId = undefined;
-      this.permissionPending = false;
+      shown.lastId = undefined;
+      shown.pending = false;
       await this.resumeAfterInteraction();
-      this.onPending?.(undefined, "permission");
+      this.onPending?.(undefined, kind);
       return;
     }
-    if (request.id === this.lastPermissionId) return;
-    this.lastPermissionId = request.id;
-    this.permissionPending = true;
+    if (request.id === shown.lastId) return;
+    shown.lastId = request.id;
+    shown.pending = true;
     await this.pauseForInteraction();
-    await this.sendInteraction("permission", request, permissionPromptText(request));
-    this.onPending?.({ kind: "permission", sessionId, requestId: request.id }, "permission");
-  }
-
-  private async onQuestion(event: Extract<SessionEvent, { type: "user_question_request" }>, sessionId: string): Promise<void> {
-    const request = event.request;
-    if (!request) {
-      this.lastQuestionId = undefined;
-      this.questionPending = false;
-      await this.resumeAfterInteraction();
-      this.onPending?.(undefined, "question");
-      return;
-    }
-    if (request.id === this.lastQuestionId) return;
-    this.lastQuestionId = request.id;
-    this.questionPending = true;
-    await this.pauseForInteraction();
-    const { text, pending } = questionPrompts(request);
-    await this.sendInteraction("question", request, text);
-    this.onPending?.({ ...pending, sessionId }, "question");
+    const { text, pending } = promptOf(kind, request, sessionId);
+    await this.sendInteraction(kind, request, text);
+    this.onPending?.(pending, kind);
   }
 
   private async sendInteraction(kind: InteractionCardKind, request: PermissionRequest | UserQuestionRequest, text: string): Promise<void> {
