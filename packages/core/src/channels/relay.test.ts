@@ -484,6 +484,35 @@ describe("terminal edits and background delivery", () => {
   });
 });
 
+describe("failures off the event path", () => {
+  it("logs a refused trailing edit, acknowledgement and typing stop and goes on", async () => {
+    const telegram = rig("telegram");
+    const end = indexOf(turns.stream, (event) => event.type === "status_change" && event.status === "idle");
+    telegram.fail.when = (action) => action.kind === "edit";
+    // An edit made while an event is handled fails that event (the hub logs it); a trailing one is logged here.
+    for (const { event, sessionId } of turns.stream.events.slice(0, end)) {
+      await feed(telegram, event, sessionId).catch(() => undefined);
+      await advance(telegram, 100);
+    }
+    expect(telegram.logs.filter((line) => line === "trailing stream flush failed: platform refused").length).toBeGreaterThan(0);
+
+    const whatsapp = rig("whatsapp");
+    whatsapp.fail.when = (action) => action.kind === "text";
+    await feed(whatsapp, running);
+    await advance(whatsapp, 30_000);
+    expect(whatsapp.logs).toEqual(["progress update failed: platform refused"]);
+
+    const wechat = rig("wechat");
+    await feed(wechat, running);
+    wechat.fail.when = (action) => action.kind === "typing";
+    await feed(wechat, idle);
+    expect(wechat.logs).toContain("typing stop failed: platform refused");
+    wechat.fail.when = undefined;
+    await feed(wechat, running);
+    expect(typing(wechat)).toEqual([true, false, true]);
+  });
+});
+
 describe("interactions and typing", () => {
   it("prompts a permission request once, pausing typing around it", async () => {
     const r = rig("telegram");

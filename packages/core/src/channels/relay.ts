@@ -515,6 +515,7 @@ export class ChannelSessionRelay {
       } catch (error) {
         failure = error;
         if (attempt < TERMINAL_EDIT_TRIES) await this.wait(TERMINAL_EDIT_WAIT_MS * 2 ** (attempt - 1));
+        if (this.disposed) return;
       }
     }
     this.log(`terminal edit deferred after ${TERMINAL_EDIT_TRIES} attempts: ${errorMessageOf(failure)}`);
