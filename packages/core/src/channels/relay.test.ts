@@ -117,9 +117,34 @@ async function replay(r: RelayRig, turn: RecordedTurn, stepMs: number, options: 
   }
 }
 
+/**
+ * Replays the plan turn at the pace of a long one, whatever the number of updates the session emitted:
+ * `afterStart` once the turn runs, `perPlan` after each update that changes the plan, no time otherwise.
+ */
+async function replayPlan(r: RelayRig, afterStart: number, perPlan: number): Promise<void> {
+  let plan = "[]";
+  for (const { event, sessionId } of turns.plan.events) {
+    await feed(r, event, sessionId);
+    let step = 0;
+    if (event.type === "status_change" && event.status === "running") step = afterStart;
+    if (event.type === "timeline_update" && JSON.stringify(event.taskPlan) !== plan) {
+      plan = JSON.stringify(event.taskPlan);
+      step = perPlan;
+    }
+    await advance(r, step);
+  }
+}
+
+/** Moves the clock on timer by timer, letting each timer's work finish at the time it fired. */
 async function advance(r: RelayRig, ms: number): Promise<void> {
-  r.clock.advance(ms);
-  await flush();
+  const end = r.clock.now() + ms;
+  for (;;) {
+    const next = r.clock.nextTimerIn();
+    if (next === undefined || r.clock.now() + next > end) break;
+    r.clock.advance(next);
+    await flush();
+  }
+  r.clock.advance(end - r.clock.now());
   await flush();
 }
 
@@ -134,6 +159,8 @@ const turnStartOf = (turn: RecordedTurn, stepMs: number) =>
   START + stepMs * indexOf(turn, (event) => event.type === "status_change" && event.status === "running");
 const idle: SessionEvent = { type: "status_change", status: "idle" };
 const answerOf = (event: SessionEvent) => (event.type === "timeline_update" ? lastAssistantText(event.items) : undefined);
+
+const firstPartial = () => turns.stream.events.map((e) => answerOf(e.event)).find((text) => text)!;
 
 /** The text a message shows after its post and every edit so far. */
 function shown(r: RelayRig, id: string): string | undefined {
@@ -157,7 +184,7 @@ describe("telegram: the answer streams by editing one message", () => {
     const chunks = chunkText(STREAMED_ANSWER, 4096);
     expect(chunks.map((chunk) => chunk.length)).toEqual([4096, 904]);
     const [post] = r.sent.filter((s) => s.action.kind === "text");
-    expect(post!.action).toMatchObject({ kind: "text", text: "a".repeat(250) });
+    expect(post!.action).toMatchObject({ kind: "text", text: firstPartial() });
     const streamed = edits(r);
     expect(streamed.length).toBeGreaterThan(2);
     for (let i = 1; i < streamed.length; i++) expect(streamed[i]!.at - streamed[i - 1]!.at).toBeGreaterThanOrEqual(1200);
@@ -216,36 +243,28 @@ describe("wechat: nothing streams, the answer comes at the end in chunks", () =>
 
   it("with the built-in compact policy types and sends no acknowledgement or stages in a long turn", async () => {
     const r = rig("wechat");
-    await replay(r, turns.plan, 2000);
+    await replayPlan(r, 10_000, 50_000);
     expect(texts(r)).toEqual(["Plan done."]);
     expect(typing(r)).toEqual([true, false]);
   });
 
   it("in auto acknowledges at 8 s, stops typing, posts the plan and up to 3 stages from 60 s at least 45 s apart", async () => {
     const r = rig("wechat", { mode: "auto" });
-    await replay(r, turns.plan, 2000);
-    const started = turnStartOf(turns.plan, 2000);
-    const progress = r.sent.filter((s) => s.action.kind === "text");
-    const textOf = (s: Sent) => (s.action as { text: string }).text;
-    const [ack] = progress;
-    expect(ack).toMatchObject({ at: started + 8000, action: { text: RELAY_TEXTS.acknowledgementTyping } });
-    expect(r.sent.filter((s) => s.action.kind === "typing").map((s) => [s.at, (s.action as { on: boolean }).on])).toEqual([
-      [started, true],
-      [started + 8000, false],
+    await replayPlan(r, 10_000, 50_000);
+    const started = r.sent[0]!.at;
+    expect(r.sent[0]!.action).toMatchObject({ kind: "typing", on: true });
+    const progress = r.sent.filter((s) => s.action.kind === "text").map((s) => [s.at - started, (s.action as { text: string }).text]);
+    expect(progress).toEqual([
+      [8000, RELAY_TEXTS.acknowledgementTyping],
+      [10_000, "任务计划（3 步）\n\n[>] 1. Read the notes\n[ ] 2. Draft the summary\n[ ] 3. Check the figures"],
+      // Each stage waits for 60 s into the turn and 45 s after the progress text before it.
+      [60_000, "任务仍在运行（0/3）\n当前：Read the notes"],
+      [105_000, "进度 1/3：已完成“Read the notes”\n当前：Draft the summary"],
+      [150_000, "进度 2/3：已完成“Draft the summary”\n当前：Check the figures"],
+      [expect.any(Number), "Plan done."],
     ]);
-    expect(textOf(progress.at(-1)!)).toBe("Plan done.");
-    expect(progress.filter((s) => textOf(s).startsWith("任务计划（3 步）"))).toHaveLength(1);
-    const stages = progress.slice(1, -1).filter((s) => !textOf(s).startsWith("任务计划"));
-    expect(stages.length).toBeGreaterThanOrEqual(2);
-    expect(stages.length).toBeLessThanOrEqual(3);
-    expect(stages[0]!.at).toBeGreaterThanOrEqual(started + 60_000);
-    // Every stage waits the interval after the progress text before it (acknowledgement, plan or stage).
-    for (const stage of stages) {
-      const before = progress[progress.indexOf(stage) - 1]!;
-      expect(stage.at - before.at).toBeGreaterThanOrEqual(45_000);
-    }
-    expect(stages.map(textOf)).toContain("进度 1/3：已完成“Read the notes”\n当前：Draft the summary");
-    expect(new Set(stages.map((s) => (s.action as { text: string }).text)).size).toBe(stages.length);
+    expect(typing(r)).toEqual([true, false]);
+    expect(r.sent.find((s) => s.action.kind === "typing" && !(s.action as { on: boolean }).on)!.at - started).toBe(8000);
   });
 
   it("posts the two questions of a set one after the other through the answers", async () => {
@@ -275,7 +294,7 @@ describe("channels that cannot edit and have no typing indicator", () => {
 
   it("a group with the built-in group policy gets no stage messages", async () => {
     const r = rig("whatsapp", { peerKind: "group", mode: "auto" });
-    await replay(r, turns.plan, 2000);
+    await replayPlan(r, 30_000, 50_000);
     expect(texts(r).map((text) => text.split("\n")[0])).toEqual([RELAY_TEXTS.acknowledgement, "任务计划（3 步）", "Plan done."]);
   });
 
@@ -309,9 +328,11 @@ describe("channels that cannot edit and have no typing indicator", () => {
     expect(texts(r)).toHaveLength(1);
     expect(texts(r)[0]).toMatch(/^⚠️ 需要授权执行以下操作:\n• bash rm -rf /);
     const answeredAt = r.clock.now();
+    expect(turns.permission.events[asked + 1]!.event).toEqual({ type: "permission_request" });
     await replay(r, turns.permission, 100, { from: asked + 1 });
+    // Due 25 s after the turn began, long past: it goes out as soon as the prompt is answered.
     const ack = r.sent.find((s) => s.action.kind === "text" && (s.action as { text: string }).text === RELAY_TEXTS.acknowledgement);
-    expect(ack?.at).toBe(answeredAt + 100);
+    expect(ack?.at).toBe(answeredAt);
     expect(texts(r).at(-1)).toBe("Removed.");
   });
 
@@ -365,7 +386,7 @@ describe("lark: a native stream", () => {
   it("in quiet opens no placeholder and the first partial starts the stream", async () => {
     const r = rig("lark", { mode: "quiet" });
     await replay(r, turns.stream, 50);
-    expect(r.sent[0]!.action).toMatchObject({ kind: "text", text: "a".repeat(250), startStreaming: true });
+    expect(r.sent[0]!.action).toMatchObject({ kind: "text", text: firstPartial(), startStreaming: true });
     expect(edits(r).at(-1)!.action).toMatchObject({ text: STREAMED_ANSWER, finishStreaming: true });
   });
 
