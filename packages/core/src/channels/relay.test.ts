@@ -38,6 +38,8 @@ interface RelayRig {
   /** Answer "text" sends without a message id when this says so. */
   noId: { when?: (action: ChannelOutboundAction) => boolean };
   mark: { value?: string };
+  /** While set, every send waits for it. */
+  hold: { until?: Promise<void> };
 }
 
 interface RigOptions {
@@ -62,6 +64,7 @@ function rig(channel: ChannelId, options: RigOptions = {}): RelayRig {
   const fail: RelayRig["fail"] = {};
   const noId: RelayRig["noId"] = {};
   const mark: RelayRig["mark"] = {};
+  const hold: RelayRig["hold"] = {};
   let ids = 0;
   const peerKind = options.peerKind ?? "direct";
   const peer: ChannelPeer = peerKind === "group" ? { kind: "group", id: "g1", subId: "u1" } : { kind: "direct", id: "u1" };
@@ -70,6 +73,7 @@ function rig(channel: ChannelId, options: RigOptions = {}): RelayRig {
     options.capabilities ?? RELAY_CAPABILITIES[channel],
     async (action) => {
       sent.push({ at: clock.now(), action, ...(mark.value !== undefined ? { mark: mark.value } : {}) });
+      if (hold.until) await hold.until;
       if (fail.when?.(action)) throw new Error("platform refused");
       if (action.kind !== "text" || noId.when?.(action)) return undefined;
       return `m${++ids}`;
@@ -84,7 +88,7 @@ function rig(channel: ChannelId, options: RigOptions = {}): RelayRig {
       ...options.relay,
     },
   );
-  return { relay, clock, sent, logs, pending, fail, noId, mark };
+  return { relay, clock, sent, logs, pending, fail, noId, mark, hold };
 }
 
 /** Hands one event over and lets the clock run through any retry waits it sleeps on. */
@@ -162,16 +166,36 @@ const answerOf = (event: SessionEvent) => (event.type === "timeline_update" ? la
 
 const firstPartial = () => turns.stream.events.map((e) => answerOf(e.event)).find((text) => text)!;
 
-/** The text a message shows after its post and every edit so far. */
-function shown(r: RelayRig, id: string): string | undefined {
-  let text: string | undefined;
+/** What the chat shows in the end: each posted message with its last edit, in order. */
+function visible(r: RelayRig): string[] {
+  const messages: Array<{ id?: string; text: string }> = [];
   let ids = 0;
   for (const { action } of r.sent) {
-    if (action.kind === "text" && !r.fail.when?.(action) && !r.noId.when?.(action) && `m${++ids}` === id) text = action.text;
-    if (action.kind === "edit" && action.nativeMessageId === id && !r.fail.when?.(action)) text = action.text;
+    if (action.kind === "text") messages.push({ id: `m${++ids}`, text: action.text });
+    if (action.kind === "edit") messages.find((message) => message.id === action.nativeMessageId)!.text = action.text;
   }
-  return text;
+  return messages.map((message) => message.text);
 }
+
+describe("every row of the capability table", () => {
+  it.each([
+    ["wechat", "typing", 1000],
+    ["wework", "text", 500],
+    ["lark", "text", 30000],
+    ["slack", "text", 40000],
+    ["telegram", "typing", 4096],
+    ["whatsapp", "text", 4096],
+    ["whatsapp-web", "text", undefined],
+  ] as const)("%s shows the whole streamed answer in its chunks", async (channel, first, max) => {
+    expect(RELAY_CAPABILITIES[channel].maxTextChars).toBe(max);
+    const r = rig(channel);
+    await replay(r, turns.stream, 100);
+    expect(r.sent[0]!.action.kind).toBe(first);
+    expect(visible(r)).toEqual(chunkText(STREAMED_ANSWER, max));
+    const streams = RELAY_CAPABILITIES[channel].editMessage;
+    expect(edits(r).length > 0).toBe(streams);
+  });
+});
 
 describe("telegram: the answer streams by editing one message", () => {
   it("posts the first partial, edits at most once per 1200 ms with the latest text and ends with the chunks in order", async () => {
@@ -190,8 +214,7 @@ describe("telegram: the answer streams by editing one message", () => {
     for (let i = 1; i < streamed.length; i++) expect(streamed[i]!.at - streamed[i - 1]!.at).toBeGreaterThanOrEqual(1200);
     expect(streamed[0]!.at - post!.at).toBeGreaterThanOrEqual(1200);
     for (const edit of streamed) expect(edit.action.text).toBe((edit as Sent).mark!.slice(0, 4096));
-    expect(shown(r, "m1")).toBe(chunks[0]);
-    expect(texts(r).slice(1)).toEqual([chunks[1]]);
+    expect(visible(r)).toEqual(chunks);
     expect(typing(r)).toEqual([true, false]);
     expect(r.logs.filter((line) => line.startsWith("first answer observed: session="))).toHaveLength(1);
     expect(r.logs.at(-1)).toMatch(new RegExp(`^terminal delivery started: session=${turns.stream.sessionId} status=idle elapsedMs=\\d+$`));
@@ -434,10 +457,11 @@ describe("errors", () => {
     const r = rig("telegram");
     const end = indexOf(turns.stream, (event) => event.type === "status_change" && event.status === "idle");
     await replay(r, turns.stream, 100, { to: end });
+    const [streamed] = visible(r);
     r.fail.when = (action) => action.kind === "text";
     await feed(r, { type: "status_change", status: "error", errorMessage: "Broke" });
     expect(r.logs).toContain("terminal error notification degraded to stream edit: platform refused");
-    expect(edits(r).at(-1)!.action.text).toBe(chunkText(`${shown(r, "m1")}\n\nBroke`, 4096)[0]);
+    expect(edits(r).at(-1)!.action.text).toBe(chunkText(`${streamed}\n\nBroke`, 4096)[0]);
   });
 });
 
@@ -482,15 +506,9 @@ describe("terminal edits and background delivery", () => {
   it("dispose waits for a running attempt and stops the rest", async () => {
     const { r } = await failingEnd();
     let release!: () => void;
-    r.fail.when = () => false;
+    r.fail.when = undefined;
     const original = r.sent.length;
-    const hold = new Promise<void>((resolve) => (release = resolve));
-    const relay = r.relay as unknown as { sendAction: (action: ChannelOutboundAction) => Promise<string | undefined> };
-    relay.sendAction = async (action) => {
-      r.sent.push({ at: r.clock.now(), action });
-      await hold;
-      return undefined;
-    };
+    r.hold.until = new Promise<void>((resolve) => (release = resolve));
     await advance(r, 500);
     expect(r.sent.length).toBe(original + 1);
     let disposed = false;
