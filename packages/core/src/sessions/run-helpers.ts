@@ -53,6 +53,11 @@ function lastAssistantItem(items: readonly TimelineItem[], finishedOnly: boolean
   return undefined;
 }
 
+/** The last assistant item that has a text. */
+export function lastAssistantTextItem(items: readonly TimelineItem[]): AssistantTextItem | undefined {
+  return lastAssistantItem(items, false);
+}
+
 /** The text of the last assistant item that has one. */
 export function lastAssistantText(items: readonly TimelineItem[]): string | undefined {
   return lastAssistantItem(items, false)?.text;
