@@ -221,3 +221,19 @@ export function mcpConfigHash(config: McpServerConfig): string {
   const { enabled: _enabled, tools: _tools, metadata: _metadata, capabilities: _capabilities, ...rest } = config;
   return createHash("sha256").update(stableStringify(rest)).digest("hex");
 }
+
+/**
+ * The tools of several servers with names unique across them: two servers whose names sanitise
+ * alike would otherwise offer one name twice, which providers refuse. A later duplicate gets the
+ * next free suffix; the others keep their names.
+ */
+export function withUniqueAgentNames(tools: readonly McpRegisteredTool[]): McpRegisteredTool[] {
+  const used = new Set<string>();
+  return tools.map((tool) => {
+    if (!used.has(tool.loamToolName)) {
+      used.add(tool.loamToolName);
+      return tool;
+    }
+    return { ...tool, loamToolName: agentToolNameFor(tool.serverName, tool.originalToolName, used) };
+  });
+}

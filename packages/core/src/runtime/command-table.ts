@@ -231,7 +231,7 @@ export const NOT_BUILT_COMMAND_TYPES: Readonly<Record<string, string>> = Object.
   Object.fromEntries([
     ...feature("media generation", ["generation.models.get", "generation.submit"]),
     ...feature("memory", Object.keys(memoryCommandHandlers)),
-    ...feature("MCP servers", Object.keys(mcpCommandHandlers)),
+    ...feature("MCP sign-in", ["mcp.server.authorize"]),
     ...feature("custom APIs", Object.keys(customApiCommandHandlers)),
     ...feature("skill learning", Object.keys(skillCommandHandlers).filter((type) => /^skill\.(learning|revisions)\./.test(type))),
     ...feature("skills", Object.keys(skillCommandHandlers).filter((type) => !/^skill\.(learning|revisions)\./.test(type))),
