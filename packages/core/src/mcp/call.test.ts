@@ -63,7 +63,7 @@ const tool = (name: string, reply?: McpFaultScript["tools"][number]["reply"], ex
   ...(reply ? { reply } : {}),
   ...extra,
 });
-const text = (result: McpToolResult) => result.content.map((block) => (block.type === "text" ? block.text : `<${block.mimeType}>`)).join("\n");
+const text = (result: Pick<McpToolResult, "content">) => result.content.map((block) => (block.type === "text" ? block.text : `<${block.mimeType}>`)).join("\n");
 const calls = (server: McpFaultHttpServer) => server.requests.filter((request) => request.method === "tools/call");
 const inits = (server: McpFaultHttpServer) => server.requests.filter((request) => request.method === "initialize");
 
@@ -150,7 +150,7 @@ describe("recovery over stdio", () => {
       const record = m.serverState("files")!;
       const pid = (record.transport as McpStdioTransport).pid!;
       process.kill(-pid, "SIGKILL");
-      await waitFor(() => record.client?.transport === undefined);
+      await waitFor(() => record.client?.transport === undefined, "the client to see its child gone");
     };
     await kill();
     const read = await m.callTool("files", "read_text_file", { path: path.join(files, "a.txt") });
@@ -238,7 +238,7 @@ describe("recovery over HTTP", () => {
     for (let i = 0; i < 3; i++) {
       const controller = new AbortController();
       const pending = m.callTool("fault", "slow", {}, controller.signal);
-      await waitFor(() => calls(http).length === i + 1);
+      await waitFor(() => calls(http).length === i + 1, "the slow call at the server");
       controller.abort();
       const result = await pending;
       expect(text(result)).toMatch(/^MCP fault\/slow failed: .*abort/i);
@@ -301,7 +301,7 @@ describe("recovery over HTTP", () => {
     bundle({ fault: { transport: "http", url: http.url } });
     await m.connectEnabledServers();
     const pending = m.callTool("fault", "slow", {});
-    await waitFor(() => calls(http).length === 1);
+    await waitFor(() => calls(http).length === 1, "the slow call at the server");
     await m.shutdown();
     expect((await pending).details).toMatchObject({ isError: true, serverName: "fault" });
   });
@@ -314,7 +314,7 @@ describe("server-everything", () => {
     await m.connectEnabledServers();
     const definition = m.toolDefinitionsForSession().find((entry) => entry.name === "mcp_everything_trigger_long_running_operation")!;
     const updates: string[] = [];
-    const result = await definition.execute("c", { duration: 1.5, steps: 5 }, undefined, (update) => updates.push(text(update as McpToolResult)), {
+    const result = await definition.execute("c", { duration: 1.5, steps: 5 }, undefined, (update) => updates.push(text(update)), {
       cwd: root,
       model: undefined,
     });
