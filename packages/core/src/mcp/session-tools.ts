@@ -29,26 +29,42 @@ export interface McpToolCaller {
 export type McpProgressDetails = McpToolProvenance & { isMcp: true; durationMs: number };
 export type McpAgentTool = AgentToolDefinition;
 
+type Step = readonly [trigger: string, pattern: RegExp, replacement: string];
+
+const MARKDOWN_STEPS: readonly Step[] = [
+  ["[", /\[([^\]]*)\]\([^)]*\)/g, "$1"],
+  ["`", /`([^`]*)`/g, "$1"],
+  ["*", /\*\*([^*]+)\*\*/g, "$1"],
+  ["*", /\*([^*]+)\*/g, "$1"],
+  ["_", /__([^_]+)__/g, "$1"],
+  ["_", /(^|[^\p{L}\p{N}_])_([^_]+)_(?![\p{L}\p{N}_])/gu, "$1$2"],
+  ["#", /^#+[ \t]+/, ""],
+  ["<", /<[^>]*>/g, ""],
+];
+
 /** Inline markdown removed, in a fixed order: links, code, bold and italics, a heading mark, tags. */
 export function stripInlineMarkdown(text: string): string {
-  return text
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, "$1")
-    .replace(/`([^`]*)`/g, "$1")
-    .replace(/\*\*([^*]+)\*\*/g, "$1")
-    .replace(/\*([^*]+)\*/g, "$1")
-    .replace(/__([^_]+)__/g, "$1")
-    .replace(/(^|[^\p{L}\p{N}_])_([^_]+)_(?![\p{L}\p{N}_])/gu, "$1$2")
-    .replace(/^#+[ \t]+/, "")
-    .replace(/<[^>]*>/g, "")
-    .trim();
+  let out = text;
+  // Most descriptions hold few of these marks: a step whose mark is absent is skipped.
+  for (const [trigger, pattern, replacement] of MARKDOWN_STEPS) if (out.includes(trigger)) out = out.replace(pattern, replacement);
+  return out.trim();
+}
+
+/** The first line that is not blank, trimmed; only the lines before it are looked at. */
+function firstLine(text: string): string | undefined {
+  for (let start = 0; start <= text.length; ) {
+    const end = text.indexOf("\n", start);
+    const line = text.slice(start, end === -1 ? text.length : end).trim();
+    if (line !== "") return line;
+    if (end === -1) return undefined;
+    start = end + 1;
+  }
+  return undefined;
 }
 
 /** The first sentence of the description's first non-empty line, plain, at most 80 characters. */
 export function firstSentenceSummary(description: string): string {
-  const line = description
-    .split("\n")
-    .map((entry) => entry.trim())
-    .find((entry) => entry !== "");
+  const line = firstLine(description);
   if (line === undefined) return "";
   const plain = stripInlineMarkdown(stripControlChars(line));
   if (plain === "") return "";
