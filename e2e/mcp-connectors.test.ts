@@ -3,10 +3,9 @@
 // right after a restart.
 import { createRequire } from "node:module";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { describe, expect, it } from "vitest";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { attach, chromiumPids, devToolsEndpoint, killAll, launchWithUpstream, mainPage, pickGatewayModel, signInWithCode, startOrvik, type OrvikRun } from "./orvik-process.js";
+import { attach, chromiumPids, devToolsEndpoint, killAll, mainPage, pickGatewayModel, startOrvik, useSignedInRun } from "./orvik-process.js";
 import { bodyText, control, pageAnswer, sendPrompt, showing, unfoldCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
@@ -30,22 +29,11 @@ function reply(request: RecordedRequest): ProviderScript {
 }
 
 describe("MCP connectors, end to end", () => {
-  let run: OrvikRun;
-  let model: OpenAICompletionsServer;
-
-  beforeAll(async () => {
-    ({ run, model } = await launchWithUpstream(UPSTREAM_KEY, reply));
-  }, 300_000);
-
-  afterAll(async () => {
-    await run?.stop();
-    await model?.close();
-  }, 60_000);
+  const launched = useSignedInRun(UPSTREAM_KEY, reply, "connectors@e2e.test");
 
   it("adds and tests a server from the page, runs its tool in a task, and offers it from the cache after a restart", async () => {
+    const { run, model } = launched;
     const { home, page } = run;
-    await signInWithCode(page, run.orvik, "connectors@e2e.test");
-    await (await control(page, "Start using Orvik")).click();
     await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
 
     const config = { transport: "stdio", command: process.execPath, args: [everythingMain, "stdio"] };

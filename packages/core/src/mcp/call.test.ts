@@ -1,60 +1,23 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { createOrvikSharedPaths, resolveAgentPaths, type AgentPaths, type SharedPaths } from "@orvik/core/foundation";
-import { mcpFaultStdioServer, startMcpFaultHttpServer, type McpFaultHttpServer, type McpFaultScript } from "@orvik/testkit/mcp-fault-server";
+import { mcpFaultStdioServer, type McpFaultHttpServer, type McpFaultScript } from "@orvik/testkit/mcp-fault-server";
 import { waitFor } from "@orvik/testkit/wait-for";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { classifyMcpCallError } from "./call.js";
-import { McpServerManager, type McpServerManagerOptions } from "./manager.js";
 import type { McpToolResult } from "./results.js";
+import { putJson, useMcpManagerFixture } from "./test-manager.js";
 import type { McpStdioTransport } from "./transport.js";
 
 const resolve = createRequire(import.meta.url).resolve;
 const everythingMain = path.join(path.dirname(resolve("@modelcontextprotocol/server-everything/package.json")), "dist/index.js");
 const filesystemMain = path.join(path.dirname(resolve("@modelcontextprotocol/server-filesystem/package.json")), "dist/index.js");
 
-let root: string;
-let shared: SharedPaths;
-let agent: AgentPaths;
-const cleanups: Array<() => Promise<void> | void> = [];
-
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), "orvik-mcp-call-"));
-  shared = createOrvikSharedPaths(root);
-  agent = resolveAgentPaths(shared, "writer");
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  rmSync(root, { recursive: true, force: true });
-});
-
-function put(file: string, value: unknown): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(value));
-}
-const bundle = (servers: Record<string, unknown>) => put(agent.mcpPath, { version: 1, servers });
-
-function manager(extra: Partial<McpServerManagerOptions> = {}): McpServerManager {
-  const made = new McpServerManager({
-    configPath: agent.mcpPath,
-    logDir: shared.logsDir,
-    sharedMcpDir: shared.sharedMcpDir,
-    secretOptions: { credentialKeyPath: path.join(root, "credential.key") },
-    ...extra,
-  });
-  cleanups.push(() => made.shutdown());
-  return made;
-}
-
-async function httpServer(script: McpFaultScript): Promise<McpFaultHttpServer> {
-  const server = await startMcpFaultHttpServer(script);
-  cleanups.push(() => server.close());
-  return server;
-}
+const fx = useMcpManagerFixture("orvik-mcp-call-");
+const { bundle, manager, httpServer } = fx;
+const put = putJson;
 
 const tool = (name: string, reply?: McpFaultScript["tools"][number]["reply"], extra: Record<string, unknown> = {}) => ({
   name,
@@ -130,7 +93,7 @@ describe("tools for sessions", () => {
     await m.connectEnabledServers();
     const offered = m.toolDefinitionsForSession();
     expect(offered.map((definition) => definition.name)).toEqual(["mcp_my_server_read", "mcp_my_server_read_2"]);
-    const second = await offered[1]!.execute("c", {}, undefined, undefined, { cwd: root, model: undefined });
+    const second = await offered[1]!.execute("c", {}, undefined, undefined, { cwd: fx.root, model: undefined });
     expect(text(second)).toBe("from two");
     expect(second.details).toMatchObject({ loamToolName: "mcp_my_server_read_2", serverName: "my-server" });
     expect(m.toolProvenance("mcp_my_server_read_2")).toMatchObject({ serverName: "my-server", originalToolName: "read" });
@@ -139,7 +102,7 @@ describe("tools for sessions", () => {
 
 describe("recovery over stdio", () => {
   it("a killed child reconnects and retries a repeatable call; a move is not repeated", async () => {
-    const files = path.join(root, "files");
+    const files = path.join(fx.root, "files");
     mkdirSync(files);
     writeFileSync(path.join(files, "a.txt"), "hello from a");
     bundle({ files: { transport: "stdio", command: process.execPath, args: [filesystemMain, files] } });
@@ -169,7 +132,7 @@ describe("recovery over stdio", () => {
 
   it("an unattended call carries the flag; arguments that are no object go as {}", async () => {
     const fault = mcpFaultStdioServer({ tools: [tool("ping")] });
-    cleanups.push(() => fault.remove());
+    fx.cleanup(() => fault.remove());
     bundle({ fault: { transport: "stdio", command: fault.command, args: fault.args, env: fault.env } });
     const m = manager();
     await m.connectEnabledServers();
@@ -289,7 +252,7 @@ describe("recovery over HTTP", () => {
 
   it("a server removed while a call waits on its queue is not connected; shutdown under a call is an error result", async () => {
     const http = await httpServer({ tools: [tool("slow", { delayMs: 10_000 })], initializeDelayMs: 300 });
-    put(agent.mcpLocalPath, { version: 1, servers: { mine: { transport: "http", url: http.url } } });
+    put(fx.agent.mcpLocalPath, { version: 1, servers: { mine: { transport: "http", url: http.url } } });
     const m = manager();
     m.setServerEnabled("mine", true);
     const activating = m.activateServer("mine");
@@ -315,7 +278,7 @@ describe("server-everything", () => {
     const definition = m.toolDefinitionsForSession().find((entry) => entry.name === "mcp_everything_trigger_long_running_operation")!;
     const updates: string[] = [];
     const result = await definition.execute("c", { duration: 1.5, steps: 5 }, undefined, (update) => updates.push(text(update)), {
-      cwd: root,
+      cwd: fx.root,
       model: undefined,
     });
     expect(text(result)).toContain("Long running operation completed");
@@ -357,7 +320,7 @@ function freePort(): Promise<number> {
 
 async function startEverythingHttp(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, [everythingMain, "streamableHttp"], { env: { ...process.env, PORT: String(port) }, stdio: ["ignore", "ignore", "pipe"] });
-  cleanups.push(() => stopChild(child));
+  fx.cleanup(() => stopChild(child));
   await new Promise<void>((done, fail) => {
     let seen = "";
     child.stderr!.on("data", (chunk: Buffer) => {

@@ -40,6 +40,16 @@ export interface McpCallOptions {
 
 export type McpProgressCallback = (progress: Progress) => void;
 
+/** A call as sessions make it: server, listed tool name, arguments, and what the caller adds. */
+export type McpCallArgs = [
+  serverName: string,
+  toolName: string,
+  args: unknown,
+  signal?: AbortSignal,
+  onProgress?: McpProgressCallback,
+  options?: McpCallOptions,
+];
+
 /** The manager's side of a call. */
 export interface McpCallBridge<R extends McpCallRecord> {
   now(): number;
@@ -149,15 +159,8 @@ function provenanceOf(bridge: McpCallBridge<McpCallRecord>, record: McpCallRecor
 }
 
 /** Every outcome of a call as a tool result. */
-export async function callMcpTool<R extends McpCallRecord>(
-  bridge: McpCallBridge<R>,
-  serverName: string,
-  toolName: string,
-  args: unknown,
-  signal?: AbortSignal,
-  onProgress?: McpProgressCallback,
-  options?: McpCallOptions,
-): Promise<McpToolResult> {
+export async function callMcpTool<R extends McpCallRecord>(bridge: McpCallBridge<R>, ...call: McpCallArgs): Promise<McpToolResult> {
+  const [serverName, toolName, args, signal, onProgress, options] = call;
   const start = bridge.now();
   let provenance: McpToolProvenance = { loamToolName: `mcp_${serverName}_${toolName}`, serverName, originalToolName: toolName };
   const fail = (text: string, failure?: McpFailureKind) => mcpErrorResult(provenance, bridge.now() - start, text, failure);

@@ -49,9 +49,9 @@ import {
   callServerTool,
   recordToolFailure,
   recordToolSuccess,
+  type McpCallArgs,
   type McpCallBridge,
   type McpCallOptions,
-  type McpProgressCallback,
 } from "./call.js";
 import { ElicitScope, type McpElicitResponder } from "./elicit.js";
 import { redactedErrorText } from "./error-text.js";
@@ -711,26 +711,13 @@ export class McpServerManager {
   };
 
   /** One call of a server's tool by its listed name; every outcome is a tool result. */
-  callTool(
-    serverName: string,
-    toolName: string,
-    args: unknown,
-    signal?: AbortSignal,
-    onProgress?: McpProgressCallback,
-    options?: McpCallOptions,
-  ): Promise<McpToolResult> {
-    return callMcpTool(this.callBridge, serverName, toolName, args, signal, onProgress, options);
+  callTool(...call: McpCallArgs): Promise<McpToolResult> {
+    return callMcpTool(this.callBridge, ...call);
   }
 
-  callServerTool(
-    record: McpServerState,
-    toolName: string,
-    args: unknown,
-    signal: AbortSignal | undefined,
-    onProgress: McpProgressCallback | undefined,
-    options: McpCallOptions | undefined,
-  ): Promise<unknown> {
-    return callServerTool(record, toolName, args, signal, onProgress, options);
+  /** The raw call on a record's client, without recovery. */
+  callServerTool(...call: Parameters<typeof callServerTool>): Promise<unknown> {
+    return callServerTool(...call);
   }
 
   recordToolFailure(record: McpServerState, error: unknown): void {

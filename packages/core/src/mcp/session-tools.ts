@@ -4,7 +4,7 @@
 import type { TSchema } from "typebox";
 import type { AgentToolDefinition, AgentToolUpdateCallback } from "@orvik/core/agent";
 import { stripControlChars, truncateWithDots } from "./error-text.js";
-import type { McpCallOptions, McpProgressCallback } from "./call.js";
+import type { McpCallArgs, McpCallOptions, McpProgressCallback } from "./call.js";
 import type { McpToolProvenance, McpToolResult, McpToolResultDetails } from "./results.js";
 import type { McpRegisteredTool } from "./tools.js";
 
@@ -15,14 +15,7 @@ const PROGRESS_PREFIX = "进行中… ";
 
 /** What a tool definition needs of its manager. */
 export interface McpToolCaller {
-  callTool(
-    serverName: string,
-    toolName: string,
-    args: unknown,
-    signal?: AbortSignal,
-    onProgress?: McpProgressCallback,
-    options?: McpCallOptions,
-  ): Promise<McpToolResult>;
+  callTool(...call: McpCallArgs): Promise<McpToolResult>;
 }
 
 /** The details of a progress update: the call's provenance and how long it has run. */
