@@ -130,6 +130,20 @@ describe("recovery over stdio", () => {
     expect(m.serverState("files")?.state).toBe("ready");
   });
 
+  it("calls failing together share one reconnect and each retries once", async () => {
+    const fault = mcpFaultStdioServer({ tools: [tool("slow", { delayMs: 400, content: [{ type: "text", text: "slow done" }] })] });
+    fx.cleanup(() => fault.remove());
+    bundle({ fault: { transport: "stdio", command: fault.command, args: fault.args, env: fault.env } });
+    const m = manager();
+    await m.connectEnabledServers();
+    const pid = (m.serverState("fault")!.transport as McpStdioTransport).pid!;
+    const pending = [m.callTool("fault", "slow", {}), m.callTool("fault", "slow", {}), m.callTool("fault", "slow", {})];
+    await waitFor(() => fault.requests().filter((request) => request.method === "tools/call").length === 3, "three calls at the server");
+    process.kill(-pid, "SIGKILL");
+    expect((await Promise.all(pending)).map(text)).toEqual(["slow done", "slow done", "slow done"]);
+    expect(m.serverState("fault")?.connectionGeneration).toBe(2);
+  });
+
   it("an unattended call carries the flag; arguments that are no object go as {}", async () => {
     const fault = mcpFaultStdioServer({ tools: [tool("ping")] });
     fx.cleanup(() => fault.remove());

@@ -55,7 +55,7 @@ export interface McpCallBridge<R extends McpCallRecord> {
   now(): number;
   serverState(name: string): R | undefined;
   waitForServerQueue(name: string): Promise<void>;
-  /** Joins a reconnect already under way. */
+  /** Joins a reconnect already under way; a record already replaced by a ready one gets that one. */
   reconnectServer(name: string, record: R): Promise<R | undefined>;
   reconnectRunning(name: string): boolean;
   /** The tool's provenance under the name sessions were offered, when they were. */
@@ -148,8 +148,7 @@ function isReady(record: McpCallRecord | undefined): record is McpCallRecord & {
   return record !== undefined && record.state === "ready" && record.client !== undefined;
 }
 
-function provenanceOf(bridge: McpCallBridge<McpCallRecord>, record: McpCallRecord | undefined, serverName: string, toolName: string): McpToolProvenance {
-  const offered = bridge.offeredProvenance(serverName, toolName);
+function provenanceOf(offered: McpToolProvenance | undefined, record: McpCallRecord | undefined, serverName: string, toolName: string): McpToolProvenance {
   if (offered) return offered;
   const tool = record?.tools.find((entry) => entry.originalToolName === toolName);
   if (!tool) return { loamToolName: `mcp_${serverName}_${toolName}`, serverName, originalToolName: toolName };
@@ -167,7 +166,7 @@ export async function callMcpTool<R extends McpCallRecord>(bridge: McpCallBridge
   try {
     await bridge.waitForServerQueue(serverName);
     let record = bridge.serverState(serverName);
-    provenance = provenanceOf(bridge as McpCallBridge<McpCallRecord>, record, serverName, toolName);
+    provenance = provenanceOf(bridge.offeredProvenance(serverName, toolName), record, serverName, toolName);
     if (record?.state === "connecting") {
       await bridge.waitForServerQueue(serverName);
       record = bridge.serverState(serverName);

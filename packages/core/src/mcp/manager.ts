@@ -705,7 +705,12 @@ export class McpServerManager {
     now: () => this.now(),
     serverState: (name) => this.servers.get(name),
     waitForServerQueue: (name) => this.waitForServerQueue(name),
-    reconnectServer: (name, record) => this.reconnectServer(name, record),
+    reconnectServer: (name, record) => {
+      // A call that failed after another call's reconnect had finished must not close the new connection.
+      const current = this.servers.get(name);
+      if (!this.reconnectQueues.has(name) && current && current !== record && current.state === "ready") return Promise.resolve(current);
+      return this.reconnectServer(name, record);
+    },
     reconnectRunning: (name) => this.reconnectQueues.has(name),
     offeredProvenance: (serverName, toolName) => this.offered.get(offeredKey(serverName, toolName)),
   };
