@@ -79,7 +79,7 @@ export function mcpResultContent(result: unknown): UserContent[] {
       }
     }
   }
-  if (blocks.length === 0 && result.toolResult !== undefined) blocks.push({ type: "text", text: json(redactSecrets(result.toolResult)) });
+  if (blocks.length === 0 && Object.hasOwn(result, "toolResult")) blocks.push({ type: "text", text: json(redactSecrets(result.toolResult)) });
   if (blocks.length === 0) blocks.push({ type: "text", text: "" });
   return blocks;
 }
