@@ -1,10 +1,14 @@
 // Who answers a server's request for user input. A tool call that can ask the user runs inside
 // `withElicitResponder`; a request that arrives while none runs is declined, so a server never
 // waits on a question nobody will see.
-import type { ElicitRequest, ElicitResult } from "@modelcontextprotocol/sdk/types.js";
+import type { ElicitRequest } from "@modelcontextprotocol/sdk/types.js";
 
 export type McpElicitParams = ElicitRequest["params"];
-export type McpElicitAnswer = ElicitResult;
+/** A responder's answer; the client library checks its content against the protocol before it is sent. */
+export interface McpElicitAnswer {
+  action: "accept" | "decline" | "cancel";
+  content?: Record<string, unknown>;
+}
 export type McpElicitResponder = (params: McpElicitParams, options: { signal: AbortSignal }) => Promise<McpElicitAnswer>;
 
 interface Entry {

@@ -8,6 +8,9 @@ export * from "./tools.js";
 export * from "./snapshot.js";
 export * from "./elicit.js";
 export * from "./import.js";
+export * from "./results.js";
+export * from "./call.js";
+export * from "./session-tools.js";
 export * from "./manager.js";
 export {
   DEFAULT_MCP_CONNECT_TIMEOUT_MS,

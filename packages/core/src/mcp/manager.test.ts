@@ -1,17 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { CallToolResultSchema } from "@modelcontextprotocol/sdk/types.js";
 import { ProfileScopedTokenStore } from "@orvik/core/account";
-import { createOrvikSharedPaths, resolveAgentPaths, type AgentPaths, type SharedPaths } from "@orvik/core/foundation";
-import { mcpFaultStdioServer, startMcpFaultHttpServer, type McpFaultHttpServer, type McpFaultScript } from "@orvik/testkit/mcp-fault-server";
+import { mcpFaultStdioServer, type McpFaultScript } from "@orvik/testkit/mcp-fault-server";
 import { waitFor } from "@orvik/testkit/wait-for";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readDisabledMcpServers } from "./config-files.js";
 import { ElicitScope, type McpElicitParams } from "./elicit.js";
 import type { McpServerManager as RegistryManager } from "../runtime/services/mcp-registry.js";
 import { bearerTokenKey, McpServerManager, runPooled, type McpServerManagerOptions, type McpTokenStore } from "./manager.js";
+import { putJson, useMcpManagerFixture } from "./test-manager.js";
 import { McpStdioTransport } from "./transport.js";
 
 const resolve = createRequire(import.meta.url).resolve;
@@ -35,45 +34,9 @@ class MemoryTokenStore implements McpTokenStore {
   }
 }
 
-let root: string;
-let shared: SharedPaths;
-let agent: AgentPaths;
-const cleanups: Array<() => Promise<void> | void> = [];
-
-beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), "orvik-mcp-manager-"));
-  shared = createOrvikSharedPaths(root);
-  agent = resolveAgentPaths(shared, "writer");
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  rmSync(root, { recursive: true, force: true });
-});
-
-function put(file: string, value: unknown): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(value));
-}
-const bundle = (servers: Record<string, unknown>) => put(agent.mcpPath, { version: 1, servers });
-const custom = (servers: Record<string, unknown>) => put(agent.mcpLocalPath, { version: 1, servers });
-
-function manager(extra: Partial<McpServerManagerOptions> = {}): McpServerManager {
-  const made = new McpServerManager({
-    configPath: agent.mcpPath,
-    logDir: shared.logsDir,
-    sharedMcpDir: shared.sharedMcpDir,
-    secretOptions: { credentialKeyPath: path.join(root, "credential.key") },
-    ...extra,
-  });
-  cleanups.push(() => made.shutdown());
-  return made;
-}
-
-async function httpServer(script: McpFaultScript): Promise<McpFaultHttpServer> {
-  const server = await startMcpFaultHttpServer(script);
-  cleanups.push(() => server.close());
-  return server;
-}
+const fx = useMcpManagerFixture("orvik-mcp-manager-");
+const { bundle, custom, manager, httpServer } = fx;
+const put = putJson;
 
 const tool = (name: string) => ({ name, description: `${name} tool`, inputSchema: { type: "object", properties: {} } });
 const status = (m: McpServerManager, name: string) => m.listServers().find((entry) => entry.name === name);
@@ -91,7 +54,7 @@ const pidOf = (m: McpServerManager, name: string) => (m.serverState(name)?.trans
 describe("connecting and listing", () => {
   it("connects a stdio and an HTTP server, caches their tools, and a new manager shows the cache", async () => {
     const http = await httpServer({ tools: [tool("alpha"), tool("beta")] });
-    const files = path.join(root, "files");
+    const files = path.join(fx.root, "files");
     mkdirSync(files);
     bundle({
       files: { transport: "stdio", command: process.execPath, args: [filesystemMain, files] },
@@ -190,7 +153,7 @@ describe("connecting and listing", () => {
 
   it("a switched tool changes the fingerprint and the next pass reconnects; a test's client is closed when replaced", async () => {
     const stdio = mcpFaultStdioServer({ tools: [tool("one"), tool("two")] });
-    cleanups.push(() => stdio.remove());
+    fx.cleanup(() => stdio.remove());
     const entry = { transport: "stdio", command: stdio.command, args: stdio.args, env: stdio.env };
     custom({ fault: entry });
     const m = manager();
@@ -245,7 +208,7 @@ describe("connecting and listing", () => {
 
   it("shutdown during a held listing leaves no ready record and no child", async () => {
     const stdio = mcpFaultStdioServer({ tools: [tool("slow")], listToolsDelayMs: 30_000 });
-    cleanups.push(() => stdio.remove());
+    fx.cleanup(() => stdio.remove());
     custom({ slow: { transport: "stdio", command: stdio.command, args: stdio.args, env: stdio.env, timeoutMs: 60_000 } });
     const m = manager();
     const pass = m.connectEnabledServers();
@@ -312,13 +275,13 @@ describe("edits", () => {
   it("switches tools of bundle, custom and shared servers in their own tables", async () => {
     bundle({ own: { transport: "stdio", command: "own-server" } });
     custom({ mine: { transport: "stdio", command: "mine-server" } });
-    put(path.join(shared.sharedMcpDir, "pack", "mcp.json"), { servers: { common: { transport: "http", url: "https://example.invalid/mcp" } } });
+    put(path.join(fx.shared.sharedMcpDir, "pack", "mcp.json"), { servers: { common: { transport: "http", url: "https://example.invalid/mcp" } } });
     const m = manager();
     const saved = m.setToolEnabled("own", "x", false);
     expect(saved.servers.own.tools).toEqual({ exclude: ["x"] });
     m.setToolEnabled("mine", "y", false);
     m.setToolEnabled("common", "z", false);
-    const customFile = JSON.parse(readFileSync(agent.mcpLocalPath, "utf8")) as { servers: Record<string, { tools?: unknown; url?: string }> };
+    const customFile = JSON.parse(readFileSync(fx.agent.mcpLocalPath, "utf8")) as { servers: Record<string, { tools?: unknown; url?: string }> };
     expect(customFile.servers.mine.tools).toEqual({ exclude: ["y"] });
     expect(customFile.servers.common).toMatchObject({ url: "https://example.invalid/mcp", tools: { exclude: ["z"] } });
     expect(status(m, "common")!.origin).toBe("custom");
@@ -329,7 +292,7 @@ describe("edits", () => {
 
   it("removes a custom server with its flag and tokens, and refuses built-in and shared ones", async () => {
     bundle({ own: { transport: "stdio", command: "own-server" } });
-    put(path.join(shared.sharedMcpDir, "pack", "mcp.json"), { servers: { common: { transport: "stdio", command: "c" } } });
+    put(path.join(fx.shared.sharedMcpDir, "pack", "mcp.json"), { servers: { common: { transport: "stdio", command: "c" } } });
     custom({ gone: { transport: "stdio", command: "g" }, common: { transport: "stdio", command: "mine" } });
     const store = new MemoryTokenStore();
     store.saveTokens("oauth:gone", { accessToken: "a" });
@@ -340,7 +303,7 @@ describe("edits", () => {
     const view = await m.removeServerLocal("gone");
     expect(Object.keys(view.servers).sort()).toEqual(["common", "own"]);
     expect([...store.entries.keys()]).toEqual(["oauth:kept"]);
-    expect(readDisabledMcpServers(agent.settingsPath).has("gone")).toBe(false);
+    expect(readDisabledMcpServers(fx.agent.settingsPath).has("gone")).toBe(false);
     await expect(m.removeServerLocal("own")).rejects.toThrow("Cannot remove built-in MCP server 'own'");
     await expect(m.removeServerLocal("common")).rejects.toThrow("Cannot remove shared MCP server 'common'");
   });
@@ -361,7 +324,7 @@ describe("edits", () => {
     m.addServerLocal("keyed", { ...view, description: "edited" } as never);
     const stored = m.effectiveConfig().servers.keyed as unknown as { headers: Record<string, string>; auth: { token: string }; description: string };
     expect(stored).toMatchObject({ description: "edited", headers: { Authorization: "Bearer s3cret" }, auth: { token: "lit-token" } });
-    expect(readFileSync(agent.mcpLocalPath, "utf8")).not.toContain("s3cret");
+    expect(readFileSync(fx.agent.mcpLocalPath, "utf8")).not.toContain("s3cret");
     expect(() => m.addServerLocal("bad", { transport: "stdio", command: "" } as never)).toThrow("MCP server 'bad' requires command");
   });
 });
@@ -424,7 +387,7 @@ describe("bearer tokens", () => {
   });
 
   it("keeps a token in a real profile token store", async () => {
-    const store = new ProfileScopedTokenStore({ profilesRoot: path.join(root, "profiles"), machineId: "machine-a", legacyMachineIds: [], secretKeyPath: path.join(root, "token.key") });
+    const store = new ProfileScopedTokenStore({ profilesRoot: path.join(fx.root, "profiles"), machineId: "machine-a", legacyMachineIds: [], secretKeyPath: path.join(fx.root, "token.key") });
     store.activateEmailProfile("user@example.com");
     bundle({ api: { transport: "stdio", command: "x", auth: { type: "bearer", tokenSource: "keychain", token: "api", varName: "API_KEY" } } });
     const m = manager({ tokenStore: store });

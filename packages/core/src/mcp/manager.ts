@@ -4,7 +4,7 @@
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { ElicitRequestSchema, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
+import { ElicitRequestSchema, ToolListChangedNotificationSchema, type ElicitResult } from "@modelcontextprotocol/sdk/types.js";
 import { NotBuiltError, hasOwnKey, isHttpsOrLoopbackUrl, isPlainObject, stableStringify } from "@orvik/core/foundation";
 import {
   filterMcpTools,
@@ -42,8 +42,21 @@ import {
   type ResolvedMcpServer,
 } from "./config-files.js";
 import { expandEnvReferences, loadMcpDotEnv, type McpEnvTable } from "./dotenv.js";
+import {
+  MCP_BREAKER_OPEN_MS,
+  MCP_BREAKER_THRESHOLD,
+  callMcpTool,
+  callServerTool,
+  recordToolFailure,
+  recordToolSuccess,
+  type McpCallArgs,
+  type McpCallBridge,
+  type McpCallOptions,
+} from "./call.js";
 import { ElicitScope, type McpElicitResponder } from "./elicit.js";
 import { redactedErrorText } from "./error-text.js";
+import { mcpErrorResult, mcpSuccessResult, type McpFailureKind, type McpToolProvenance, type McpToolResult } from "./results.js";
+import { createMcpToolDefinition, type McpAgentTool } from "./session-tools.js";
 import {
   matchingSnapshotEntry,
   mcpSnapshotPathFor,
@@ -53,7 +66,14 @@ import {
   type McpToolSnapshotFile,
 } from "./snapshot.js";
 import { TokenRefreshScheduler } from "./token-refresh-scheduler.js";
-import { listServerTools, registerServerTools, toolListFingerprint, type McpListedTool, type McpRegisteredTool } from "./tools.js";
+import {
+  listServerTools,
+  registerServerTools,
+  toolListFingerprint,
+  withUniqueAgentNames,
+  type McpListedTool,
+  type McpRegisteredTool,
+} from "./tools.js";
 import { createMcpTransport } from "./transport.js";
 
 // ---------------------------------------------------------------------------
@@ -165,13 +185,6 @@ export interface McpServerTestResult {
   durationMs: number;
 }
 
-export interface McpToolProvenance {
-  loamToolName: string;
-  serverName: string;
-  originalToolName: string;
-  title?: string;
-}
-
 /** Agent tool name → where it comes from; a later tool of the same name replaces an earlier one. */
 export function buildProvenanceMap(tools: readonly McpRegisteredTool[]): Map<string, McpToolProvenance> {
   const map = new Map<string, McpToolProvenance>();
@@ -187,8 +200,6 @@ export function buildProvenanceMap(tools: readonly McpRegisteredTool[]): Map<str
 // Constants and small helpers
 
 export const MCP_CONNECT_CONCURRENCY = 4;
-export const MCP_BREAKER_THRESHOLD = 3;
-export const MCP_BREAKER_OPEN_MS = 60_000;
 /** A stored OAuth token this close to expiry is not used without a refresh. */
 export const MCP_OAUTH_EXPIRY_MARGIN_MS = 5_000;
 export const DEFAULT_MCP_OAUTH_TOKEN_ENV_VAR = "ORVIK_MCP_OAUTH_ACCESS_TOKEN";
@@ -197,6 +208,7 @@ export const MCP_NOT_SIGNED_IN = "Not signed in (or the session expired) — cli
 const NO_CAPABILITIES: McpServerCapabilities = Object.freeze({ tools: false, resources: false, prompts: false, sampling: false });
 const VARIABLE_NAME = /^[A-Za-z0-9_]+$/;
 const noop = (): void => {};
+const offeredKey = (serverName: string, toolName: string): string => `${serverName}\n${toolName}`;
 
 export const bearerTokenKey = (agentId: string, serverName: string): string => `bearer:${agentId}:${serverName}`;
 export const oauthTokenKey = (serverName: string): string => `oauth:${serverName}`;
@@ -271,6 +283,8 @@ export class McpServerManager {
   private readonly bearerConfigured = new Map<string, boolean>();
   private readonly servers = new Map<string, McpServerState>();
   private provenance = new Map<string, McpToolProvenance>();
+  /** Server and listed name → the provenance under the name last offered. */
+  private offered = new Map<string, McpToolProvenance>();
   private connectQueue: Promise<void> = Promise.resolve();
   private backgroundDiscovery: Promise<void> | undefined;
   private readonly reconnectQueues = new Map<string, Promise<McpServerState | undefined>>();
@@ -618,11 +632,59 @@ export class McpServerManager {
     await Promise.all([...this.serverQueues.values()]);
     this.servers.clear();
     this.provenance.clear();
+    this.offered.clear();
     this.oauthFlows.clear();
   }
 
   // -------------------------------------------------------------------------
   // Sessions' view
+
+  /**
+   * The tools a session is offered, from the live records or the snapshot, without waiting for a
+   * connection; a background pass brings the records up to date.
+   */
+  toolDefinitionsForSession(options?: McpCallOptions): McpAgentTool[] {
+    const tools = this.servedSessionTools();
+    this.setProvenance(tools);
+    this.refreshToolDefinitionsInBackground();
+    return tools.filter((tool) => tool.enabled !== false).map((tool) => createMcpToolDefinition(tool, this, options));
+  }
+
+  private servedSessionTools(): McpRegisteredTool[] {
+    return withUniqueAgentNames(this.registeredToolsForSession(this.effectiveConfig()));
+  }
+
+  /** The selected served tools that carry meta, with their definitions. */
+  toolsWithMeta(): Array<{ name: string; tool: McpAgentTool; meta: Record<string, unknown> }> {
+    const list: Array<{ name: string; tool: McpAgentTool; meta: Record<string, unknown> }> = [];
+    for (const tool of this.servedSessionTools()) {
+      if (tool.enabled !== false && tool.meta) list.push({ name: tool.loamToolName, tool: createMcpToolDefinition(tool, this), meta: tool.meta });
+    }
+    return list;
+  }
+
+  /** Servers, switched on or not, whose configuration or tools provide the meta key. */
+  serversProvidingToolMeta(metaKey: string): string[] {
+    const config = this.effectiveConfig();
+    const snapshot = readToolSnapshotFile(this.snapshotPath);
+    const names: string[] = [];
+    for (const name of Object.keys(config.servers)) {
+      const server = config.servers[name];
+      if (server.metadata?.provides === metaKey) names.push(name);
+      else if (this.registeredToolsForServer(name, server, snapshot).some((tool) => tool.meta !== undefined && hasOwnKey(tool.meta, metaKey))) names.push(name);
+    }
+    return names;
+  }
+
+  /** After a full pass: the selected tools of every ready record. */
+  async toolDefinitions(): Promise<McpAgentTool[]> {
+    await this.connectEnabledServers();
+    const ready: McpRegisteredTool[] = [];
+    for (const record of this.servers.values()) if (record.state === "ready") ready.push(...record.tools);
+    return withUniqueAgentNames(ready)
+      .filter((tool) => tool.enabled !== false)
+      .map((tool) => createMcpToolDefinition(tool, this));
+  }
 
   toolNames(): string[] {
     return [...this.provenance.keys()];
@@ -634,6 +696,49 @@ export class McpServerManager {
 
   withElicitResponder<T>(responder: McpElicitResponder, operation: () => Promise<T>): Promise<T> {
     return this.elicitScope.withElicitResponder(responder, operation);
+  }
+
+  // -------------------------------------------------------------------------
+  // Tool calls
+
+  private readonly callBridge: McpCallBridge<McpServerState> = {
+    now: () => this.now(),
+    serverState: (name) => this.servers.get(name),
+    waitForServerQueue: (name) => this.waitForServerQueue(name),
+    reconnectServer: (name, record) => {
+      // A call that failed after another call's reconnect had finished must not close the new connection.
+      const current = this.servers.get(name);
+      if (!this.reconnectQueues.has(name) && current && current !== record && current.state === "ready") return Promise.resolve(current);
+      return this.reconnectServer(name, record);
+    },
+    reconnectRunning: (name) => this.reconnectQueues.has(name),
+    offeredProvenance: (serverName, toolName) => this.offered.get(offeredKey(serverName, toolName)),
+  };
+
+  /** One call of a server's tool by its listed name; every outcome is a tool result. */
+  callTool(...call: McpCallArgs): Promise<McpToolResult> {
+    return callMcpTool(this.callBridge, ...call);
+  }
+
+  /** The raw call on a record's client, without recovery. */
+  callServerTool(...call: Parameters<typeof callServerTool>): Promise<unknown> {
+    return callServerTool(...call);
+  }
+
+  recordToolFailure(record: McpServerState, error: unknown): void {
+    recordToolFailure(record, error, this.now());
+  }
+
+  recordToolSuccess(record: McpServerState): void {
+    recordToolSuccess(record);
+  }
+
+  errorResult(provenance: McpToolProvenance, startedAt: number, text: string, failure?: McpFailureKind): McpToolResult {
+    return mcpErrorResult(provenance, this.now() - startedAt, text, failure);
+  }
+
+  successResult(provenance: McpToolProvenance, _serverName: string, _toolName: string, startedAt: number, raw: unknown): McpToolResult {
+    return mcpSuccessResult(provenance, this.now() - startedAt, raw);
   }
 
   // -------------------------------------------------------------------------
@@ -816,7 +921,8 @@ export class McpServerManager {
       record.discoveryDirty = true;
       void this.connectEnabledServers().catch(noop);
     });
-    client.setRequestHandler(ElicitRequestSchema, (request, extra) => this.elicitScope.answer(request.params, extra.signal));
+    // The library checks the answer against the protocol's schema before it goes out.
+    client.setRequestHandler(ElicitRequestSchema, async (request, extra) => (await this.elicitScope.answer(request.params, extra.signal)) as ElicitResult);
     let token = oauthToken;
     let extraEnv: Record<string, string> | undefined;
     const auth = config.auth;
@@ -916,7 +1022,13 @@ export class McpServerManager {
   private rebuildProvenance(): void {
     const tools: McpRegisteredTool[] = [];
     for (const record of this.servers.values()) tools.push(...record.tools);
+    this.setProvenance(withUniqueAgentNames(tools));
+  }
+
+  private setProvenance(tools: readonly McpRegisteredTool[]): void {
     this.provenance = buildProvenanceMap(tools);
+    this.offered = new Map();
+    for (const provenance of this.provenance.values()) this.offered.set(offeredKey(provenance.serverName, provenance.originalToolName), provenance);
   }
 
   private writeToolSnapshot(

@@ -168,7 +168,11 @@ export function sanitizeToolNamePart(text: string): string {
 
 /** "mcp_<server>_<tool>", unique within `used` (which gets the name), at most 96 characters. */
 export function agentToolNameFor(serverName: string, toolName: string, used: Set<string>): string {
-  const base = stripTrailingUnderscores(`mcp_${sanitizeToolNamePart(serverName)}_${sanitizeToolNamePart(toolName)}`.slice(0, NAME_LIMIT));
+  return agentToolNameOfParts(sanitizeToolNamePart(serverName), toolName, used);
+}
+
+function agentToolNameOfParts(serverPart: string, toolName: string, used: Set<string>): string {
+  const base = stripTrailingUnderscores(`mcp_${serverPart}_${sanitizeToolNamePart(toolName)}`.slice(0, NAME_LIMIT));
   let name = base;
   for (let n = 2; used.has(name); n++) {
     const suffix = `_${n}`;
@@ -189,15 +193,22 @@ export function registerServerTools(
   const serverDescription = instructions?.trim() || config.description?.trim() || undefined;
   const parallel = config.supportsParallelToolCalls === true;
   const used = new Set<string>();
+  const serverPart = sanitizeToolNamePart(serverName);
   return tools.map((tool) => {
+    // Field by field: a spread with members added after it is many times slower here, at every session build.
     const registered: McpRegisteredTool = {
-      ...tool,
-      loamToolName: agentToolNameFor(serverName, tool.name, used),
+      name: tool.name,
+      inputSchema: tool.inputSchema,
+      loamToolName: agentToolNameOfParts(serverPart, tool.name, used),
       serverName,
       originalToolName: tool.name,
       enabled: selected.has(tool.name),
       parallel,
     };
+    if (tool.title !== undefined) registered.title = tool.title;
+    if (tool.description !== undefined) registered.description = tool.description;
+    if (tool.annotations !== undefined) registered.annotations = tool.annotations;
+    if (tool.meta !== undefined) registered.meta = tool.meta;
     if (serverDescription !== undefined) registered.serverDescription = serverDescription;
     return registered;
   });
@@ -220,4 +231,20 @@ export function toolListFingerprint(tools: readonly McpRegisteredTool[]): string
 export function mcpConfigHash(config: McpServerConfig): string {
   const { enabled: _enabled, tools: _tools, metadata: _metadata, capabilities: _capabilities, ...rest } = config;
   return createHash("sha256").update(stableStringify(rest)).digest("hex");
+}
+
+/**
+ * The tools of several servers with names unique across them: two servers whose names sanitise
+ * alike would otherwise offer one name twice, which providers refuse. A later duplicate gets the
+ * next free suffix; the others keep their names.
+ */
+export function withUniqueAgentNames(tools: readonly McpRegisteredTool[]): McpRegisteredTool[] {
+  const used = new Set<string>();
+  return tools.map((tool) => {
+    if (!used.has(tool.loamToolName)) {
+      used.add(tool.loamToolName);
+      return tool;
+    }
+    return { ...tool, loamToolName: agentToolNameFor(tool.serverName, tool.originalToolName, used) };
+  });
 }

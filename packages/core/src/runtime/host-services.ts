@@ -3,6 +3,7 @@
 // operations refuse with `NotBuiltError`.
 import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
 import type { SessionOrigin } from "@orvik/core/protocol";
+import type { McpServerManager as ExpertMcpManager } from "@orvik/core/mcp";
 import type { LearningRunTracker, LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
 import type { ChannelAccount, McpManagerFactory, SettingsService } from "@orvik/core/runtime/services";
 import type { HostMediaService } from "./generation.js";
@@ -105,7 +106,7 @@ export interface OrvikServiceFactories {
     onPublished: (agentId: string) => void;
     onError: (error: unknown) => void;
   }) => HostSkillLearning;
-  mcpManager?: McpManagerFactory;
+  mcpManager?: McpManagerFactory<ExpertMcpManager>;
   mcpImport?: HostMcpImport;
   customApi?: (options: { agentPaths: (agentId?: string) => AgentPaths; currentAgentId: () => string }) => HostCustomApiStore;
   scheduler?: (options: {

@@ -11,6 +11,7 @@ import {
   resolveAgentPaths,
 } from "@orvik/core/foundation";
 import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
+import { detectMcpImportSource, listMcpImportSources, parseImportedMcpServers, type McpServerManager as ExpertMcpManager } from "@orvik/core/mcp";
 import { configureOrvikNetwork } from "@orvik/core/network";
 import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
 import type { SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
@@ -23,6 +24,7 @@ import {
   AgentDirectoryService,
   McpManagerRegistry,
   ModelAvailabilityTracker,
+  createMcpServerManager,
   ProjectService,
   ProviderConfigService,
   SettingsService,
@@ -115,7 +117,6 @@ export const noMcpManager: SessionMcpManager = {
   toolDefinitionsForSession: () => [],
   toolsWithMeta: () => [],
   withElicitResponder: (_responder, operation) => operation(),
-  setServerEnabled: async () => {},
 };
 
 export class OrvikRuntime {
@@ -130,7 +131,7 @@ export class OrvikRuntime {
   private readonly memory: HostMemoryService | undefined;
   private readonly skills: HostSkillService | undefined;
   private readonly skillLearning: HostSkillLearning | undefined;
-  readonly mcp: McpManagerRegistry;
+  readonly mcp: McpManagerRegistry<ExpertMcpManager>;
   readonly generationReadiness = new Map<string, Promise<unknown>>();
   private readonly customApi: HostCustomApiStore | undefined;
   readonly settings: SettingsService;
@@ -153,6 +154,12 @@ export class OrvikRuntime {
       sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
       memory: (memoryOptions) => new MemoryService(memoryOptions) as unknown as HostMemoryService,
       customApi: (storeOptions) => new CustomApiStore(storeOptions) as unknown as HostCustomApiStore,
+      mcpManager: createMcpServerManager,
+      mcpImport: {
+        parseImportedMcpServers: (text) => parseImportedMcpServers(text),
+        listMcpImportSources: () => listMcpImportSources(),
+        detectMcpImportSource: (source) => detectMcpImportSource(String(source)),
+      },
       webSearch: { searchWeb: (queries, searchOptions) => searchWeb(queries as string[], searchOptions as SearchWebOptions) },
       ...options.serviceFactories,
     };
@@ -203,7 +210,7 @@ export class OrvikRuntime {
       sharedPaths: () => this.shared,
     });
     // 9.
-    this.mcp = new McpManagerRegistry({
+    this.mcp = new McpManagerRegistry<ExpertMcpManager>({
       agentPaths: (agentId) => this.agentPaths(agentId),
       currentAgentId: () => this.currentAgentId(),
       sharedPaths: () => this.shared,
@@ -284,8 +291,7 @@ export class OrvikRuntime {
       currentEmitSeq: (sessionId) => this.currentEmitSeq(sessionId),
       onSessionDeleted: (sessionId) => this.onSessionDeleted(sessionId),
       recordUsage: (record) => void this.usage.record(record as never),
-      mcpManagerFor: (agentId) =>
-        this.factories.mcpManager ? (this.mcp.managerFor(agentId ?? this.currentAgentId()) as unknown as SessionMcpManager) : noMcpManager,
+      mcpManagerFor: (agentId) => (this.factories.mcpManager ? this.mcp.managerFor(agentId ?? this.currentAgentId()) : noMcpManager),
       customApiToolsFor: (agentId) => this.customApi?.toolDefinitionsForSession(agentId) ?? [],
       createMemoryRuntime: (paths) => this.memory?.createMemoryRuntime(paths) ?? noMemoryRuntime(),
       requireConfiguredSelection: (selection) => this.providers.requireConfiguredSelection(selection),
@@ -697,7 +703,8 @@ export class OrvikRuntime {
   listMcpServers(agentId?: string) { return this.mcp.listServers(agentId); }
   listMcpServersPrimed(agentId?: string) { return this.mcp.listServersPrimed(agentId); }
   testMcpServer(...args: Parameters<McpManagerRegistry["testServer"]>) { return this.mcp.testServer(...args); }
-  authorizeMcpServer(...args: Parameters<McpManagerRegistry["authorizeServer"]>) { return this.mcp.authorizeServer(...args); }
+  // Signing in to an OAuth server comes with the OAuth client.
+  authorizeMcpServer(..._args: Parameters<McpManagerRegistry["authorizeServer"]>): Promise<void> { return Promise.reject(new NotBuiltError("MCP sign-in")); }
   addMcpServerLocal(...args: Parameters<McpManagerRegistry["addServerLocal"]>) {
     const result = this.mcp.addServerLocal(...args);
     this.onAgentResourcesChanged(args[0]);
@@ -852,7 +859,7 @@ export class OrvikRuntime {
   media(): HostMediaService { return this.built(this.factories.media, "media generation"); }
   generationManager(agentId: string): GenerationMcpManager {
     if (!this.factories.mcpManager) throw new NotBuiltError("media generation");
-    return this.mcp.managerFor(agentId) as unknown as GenerationMcpManager;
+    return this.mcp.managerFor(agentId);
   }
   ensureGenerationReady(agentId: string) { return generation.ensureGenerationReady(this, agentId); }
   readGenerationModels(agentId: string = this.currentAgentId()) { return generation.readGenerationModels(this, agentId); }

@@ -102,7 +102,6 @@ export interface McpServerManager {
   toolDefinitionsForSession(options?: { unattended?: boolean }): AgentToolDefinition[];
   toolsWithMeta(): McpToolWithMeta[];
   withElicitResponder<T>(responder: ElicitResponder, operation: () => Promise<T>): Promise<T>;
-  setServerEnabled(name: string, enabled: boolean): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

@@ -34,12 +34,12 @@ export interface McpManagerOptions {
   onToolsChanged?: () => void;
 }
 
-export type McpManagerFactory = (options: McpManagerOptions) => McpServerManager;
+export type McpManagerFactory<M extends McpServerManager = McpServerManager> = (options: McpManagerOptions) => M;
 
 /** The manager of `@orvik/core/mcp` for one expert. */
-export const createMcpServerManager: McpManagerFactory = (options) => new ExpertMcpServerManager(options);
+export const createMcpServerManager: McpManagerFactory<ExpertMcpServerManager> = (options) => new ExpertMcpServerManager(options);
 
-export interface McpManagerRegistryOptions {
+export interface McpManagerRegistryOptions<M extends McpServerManager = McpServerManager> {
   agentPaths: (agentId: string) => AgentPaths;
   currentAgentId: () => string;
   sharedPaths?: () => SharedPaths;
@@ -48,18 +48,18 @@ export interface McpManagerRegistryOptions {
   onAuthStatusChange?: (serverName: string, agentId: string, status: unknown) => void;
   onToolsChanged?: (agentId: string) => void;
   /** Makes a manager; absent until the MCP connectors are built. */
-  createManager?: McpManagerFactory;
+  createManager?: McpManagerFactory<M>;
 }
 
-export class McpManagerRegistry {
-  private readonly options: McpManagerRegistryOptions;
-  private readonly managers = new Map<string, McpServerManager>();
+export class McpManagerRegistry<M extends McpServerManager = McpServerManager> {
+  private readonly options: McpManagerRegistryOptions<M>;
+  private readonly managers = new Map<string, M>();
 
-  constructor(options: McpManagerRegistryOptions) {
+  constructor(options: McpManagerRegistryOptions<M>) {
     this.options = options;
   }
 
-  managerFor(agentId: string): McpServerManager {
+  managerFor(agentId: string): M {
     const existing = this.managers.get(agentId);
     if (existing) return existing;
     const { createManager } = this.options;
@@ -81,7 +81,7 @@ export class McpManagerRegistry {
     return options;
   }
 
-  private givenOrCurrent(agentId: string | undefined): McpServerManager {
+  private givenOrCurrent(agentId: string | undefined): M {
     return this.managerFor(agentId ?? this.options.currentAgentId());
   }
 
