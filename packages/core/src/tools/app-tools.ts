@@ -11,6 +11,7 @@ import { createWebFetchToolDefinition, createWebSearchToolDefinition, type WebSe
 import { createPresentFileToolDefinition, type PresentFileRuntime } from "./present-file.js";
 import { createInstallSkillToolDefinition, type InstallSkillRuntime } from "./install-skill.js";
 import { createDispatchSubagentsToolDefinition, type SubAgentToolRuntime } from "./dispatch-subagents.js";
+import { createDecideToolDefinition } from "./decide/index.js";
 
 type Tool = AnyAgentTool;
 
@@ -67,5 +68,6 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   present_file: createPresentFileToolDefinition,
   install_skill: createInstallSkillToolDefinition,
   dispatch_subagents: createDispatchSubagentsToolDefinition,
+  decide: (options) => createDecideToolDefinition(options),
   withOutputOffload,
 };

@@ -9,3 +9,4 @@ export * from "./web/index.js";
 export * from "./present-file.js";
 export * from "./install-skill.js";
 export * from "./dispatch-subagents.js";
+export * from "./decide/index.js";
