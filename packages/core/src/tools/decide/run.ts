@@ -3,6 +3,7 @@
 import { open, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import ExcelJS from "exceljs";
+import { sleepWithAbort } from "@orvik/core/foundation";
 import { stringify as stringifyCsv } from "csv-stringify/sync";
 import { isDateCell, type DecideInput, type DecideRow } from "./input.js";
 import { typedAnswer, type DecisionAnswer, type DecisionErrorKind, type DecisionQuestions, type DecisionResult } from "./service.js";
@@ -92,20 +93,6 @@ export interface DecidePoolResult {
   cancelled: boolean;
 }
 
-/** A wait that ends early, without failing, when the signal fires. */
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  if (signal?.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
-
 const WATCHED_CALLS = 3;
 
 export function decideProgressStep(rowsToSend: number): number {
@@ -163,7 +150,7 @@ export async function runDecidePool(states: readonly unknown[], options: DecideP
       const position = queue[next++]!;
       let outcome = await call(states[position], signal);
       for (let retry = 1; !outcome.ok && outcome.kind === "rate_limited" && retry <= maxRetries && !stopping(); retry++) {
-        await pause(backoff(retry), signal);
+        await sleepWithAbort(backoff(retry), signal);
         if (stopping()) break;
         outcome = await call(states[position], signal);
       }

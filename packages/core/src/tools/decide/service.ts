@@ -1,7 +1,7 @@
 // The client of the gateway's decision service: one item's state and the questions in, the answers
 // or a failure kind out. It never throws, so the pool can treat every outcome alike.
 import { MAX_JSON_RESPONSE_BYTES } from "@orvik/core/account";
-import { BodyLimitError, isPlainObject, readBodyText } from "@orvik/core/foundation";
+import { isPlainObject, readBodyTextWithin } from "@orvik/core/foundation";
 import { isInsufficientCreditsCode } from "@orvik/core/protocol";
 
 export const DECIDE_CALL_TIMEOUT_MS = 20_000;
@@ -103,13 +103,8 @@ export async function callDecisionService(
       redirect: "manual",
       signal: controller.signal,
     });
-    let text: string;
-    try {
-      text = await readBodyText(response.body, MAX_JSON_RESPONSE_BYTES);
-    } catch (error) {
-      if (error instanceof BodyLimitError) return { ok: false, kind: "upstream", status: response.status, message: "gateway answer is larger than 8 MiB" };
-      throw error;
-    }
+    const text = await readBodyTextWithin(response.body, MAX_JSON_RESPONSE_BYTES);
+    if (text === undefined) return { ok: false, kind: "upstream", status: response.status, message: "gateway answer is larger than 8 MiB" };
     const body = parseBody(text);
     if (response.status >= 200 && response.status <= 299) {
       const answers = isPlainObject(body) && isPlainObject(body.answers) ? (body.answers as Record<string, DecisionAnswer>) : {};
