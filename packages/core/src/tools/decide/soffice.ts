@@ -36,7 +36,7 @@ export async function convertWithSoffice(bytes: Uint8Array, fromExt: string, toE
     await writeFile(input, bytes, { mode: 0o600 });
     const args = [`-env:UserInstallation=${pathToFileURL(join(dir, "profile")).href}`, "--headless", "--norestore", "--convert-to", to, "--outdir", outDir, input];
     const { code, output, timedOut } = await run(program, args, dir, options.timeoutMs ?? SOFFICE_TIMEOUT_MS);
-    if (timedOut) throw new Error(`LibreOffice did not finish converting the file within ${Math.round((options.timeoutMs ?? SOFFICE_TIMEOUT_MS) / 1000)} s.`);
+    if (timedOut) throw new Error(`LibreOffice did not finish converting the file within ${(options.timeoutMs ?? SOFFICE_TIMEOUT_MS) / 1000} s.`);
     try {
       return await readFile(join(outDir, `input.${to}`));
     } catch {
