@@ -8,7 +8,7 @@ import path from "node:path";
 import ExcelJS from "exceljs";
 import { parse as parseCsv } from "csv-parse/sync";
 import { callDecisionService, readDecideInputFile, runDecidePool } from "@orvik/core/tools";
-import { DEFAULT_REPETITIONS, formatFigure, formatInterleaved, interleave, median, residentPeakAdded, standInProcess, type BenchCase } from "./harness.js";
+import { DEFAULT_REPETITIONS, collect, formatFigure, formatInterleaved, interleave, median, residentPeakAdded, standInProcess, type BenchCase } from "./harness.js";
 
 const KEY = "bench-decide-key";
 const ROWS = 2000;
@@ -101,21 +101,21 @@ export async function main(): Promise<void> {
     const repetitions = Math.max(3, Math.min(DEFAULT_REPETITIONS, 5));
     console.log(formatInterleaved(`runDecidePool + callDecisionService vs bare fetches, 8 in flight, 50 ms a call`, `${ROWS} rows`, await interleave(ours, bare, { repetitions })));
 
-    // Resident growth of a run at 500 and at 2000 rows: a run holds one small result a row, nothing more.
-    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-    const rowBytes = Buffer.byteLength(JSON.stringify(rows));
-    const small = states(ROWS / 4);
-    const grown = await residentPeakAdded(ours, 3);
-    const quarter = await residentPeakAdded(async () => void (await runDecidePool(small, { call: (state, signal) => callDecisionService(state, QUESTIONS, settings, signal) })), 3);
+    // Memory: a run holds one small result a row and nothing more, so its resident growth stays at the
+    // bare loop's, and what it keeps after a collection is about its results' own size.
+    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+    const oursRss = await residentPeakAdded(ours, 3);
+    const bareRss = await residentPeakAdded(bare, 3);
     console.log(
-      formatFigure(
-        "  peak resident growth of a run, 2000 rows vs 500 rows",
-        `${mb(median(grown))} MB`,
-        `${mb(median(quarter))} MB`,
-        median(grown) / Math.max(1, median(quarter)),
-        `rows ${mb(rowBytes)} MB as JSON`,
-      ),
+      formatFigure("  peak resident growth of a run vs the bare loop", `${mb(median(oursRss))} MB`, `${mb(median(bareRss))} MB`, median(oursRss) / Math.max(1, median(bareRss)), `${mb(Math.min(...oursRss))}-${mb(Math.max(...oursRss))} MB`, `${ROWS} rows`),
     );
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    const kept = await runDecidePool(rows, { call: (state, signal) => callDecisionService(state, QUESTIONS, settings, signal) });
+    collect();
+    const retained = process.memoryUsage().heapUsed - before;
+    const resultBytes = Buffer.byteLength(JSON.stringify(kept.results));
+    console.log(formatFigure("  heap a finished run keeps vs its results as JSON", `${mb(retained)} MB`, `${mb(resultBytes)} MB`, retained / resultBytes, "", `${ROWS} rows`));
   } finally {
     await server.stop();
   }

@@ -234,7 +234,7 @@ describe("the pool", () => {
     ["503", { status: 503, body: "down" }, "unavailable", "the decision service is not available right now"],
   ])("stops early on %s: queued rows are not_run and the call fails with the summary", async (_label, reply, kind, stopText) => {
     file("leads.csv", csvRows(30));
-    const others: DecideScript = async () => (await sleep(40), { answers: { hot: { noul: 0.9 } } });
+    const others: DecideScript = async () => (await sleep(150), { answers: { hot: { noul: 0.9 } } });
     server.setDecideDefault(others);
     server.decideFor({ name: "lead1", note: "note 1" }, reply as DecideScript);
     const error = await run({ path: "leads.csv", questions: HOT }).then(
@@ -253,7 +253,7 @@ describe("the pool", () => {
 
   it("keeps at most eight calls in flight", async () => {
     await server.close();
-    server = await startGatewayToolsServer({ apiKey: KEY, latencyMs: 15 });
+    server = await startGatewayToolsServer({ apiKey: KEY, latencyMs: 50 });
     file("leads.csv", csvRows(40));
     await run({ path: "leads.csv", questions: HOT });
     expect(server.decisions()).toHaveLength(40);
@@ -264,11 +264,13 @@ describe("the pool", () => {
     file("leads.csv", csvRows(20));
     const controller = new AbortController();
     let calls = 0;
-    server.setDecideDefault(async () => {
-      if (++calls === 10) controller.abort();
-      if (calls >= 9) return { hang: true };
-      return { answers: { hot: { noul: 0.7 } } };
-    });
+    // eight rows answer; each worker's next call hangs, so sixteen calls in means eight answers recorded
+    server.setDecideDefault(async () => (++calls > 8 ? { hang: true } : { answers: { hot: { noul: 0.7 } } }));
+    const watch = setInterval(() => {
+      if (server.decisions().length < 16) return;
+      clearInterval(watch);
+      controller.abort();
+    }, 5);
     const result = await run({ path: "leads.csv", questions: HOT }, { signal: controller.signal });
     const text = textOf(result);
     expect(text).toContain("\nCancelled — everything finished before the cancel was written.");
