@@ -210,16 +210,15 @@ function csvCell(value: unknown): string {
 }
 
 /** The workbook of one sheet: the input's cells and the answer cells, dates with their own number format. */
-async function workbookBytes(sheetName: string, headers: string[], rows: readonly DecideRow[], answers: (i: number) => Array<string | number>): Promise<Buffer> {
+async function workbookBytes(sheetName: string, headers: readonly string[], added: readonly string[], rows: readonly DecideRow[], answers: (i: number) => Array<string | number>): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet(sheetName);
-  sheet.addRow(headers);
-  const inputWidth = headers.length - (rows.length > 0 ? answers(0).length : 0);
+  sheet.addRow([...headers, ...added]);
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r]!;
     const values: unknown[] = [];
     const dates: Array<[number, string]> = [];
-    for (let c = 0; c < inputWidth; c++) {
+    for (let c = 0; c < headers.length; c++) {
       const value = row[headers[c]!];
       if (isDateCell(value)) {
         values.push(value.serial);
@@ -260,7 +259,7 @@ export async function writeDecideOutput(
       return;
     }
     case "xlsx": {
-      const bytes = await workbookBytes(input.sheetName ?? "Sheet1", [...input.headers, ...added], rows, answers);
+      const bytes = await workbookBytes(input.sheetName ?? "Sheet1", input.headers, added, rows, answers);
       await writeFile(path, extname(path).toLowerCase() === ".xls" ? await convertWithSoffice(bytes, "xlsx", "xls") : bytes);
       return;
     }
