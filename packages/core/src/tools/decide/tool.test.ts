@@ -183,6 +183,20 @@ describe("items and single mode", () => {
     expect(readFileSync(path.join(dir, output!), "utf8").split("\n").slice(0, 2)).toEqual([`${BOM}index,text,hot`, "1,item 1,0.8"]);
   });
 
+  it("falls back to the temporary folder when the working directory cannot take the file, and says so", async () => {
+    const gone = path.join(dir, "gone");
+    const tool = createDecideToolDefinition({ baseUrl: server.url, apiKey: KEY });
+    const result = await tool.execute("c", { items: ["a"], questions: HOT } as never, undefined, undefined, { cwd: gone, model: undefined });
+    const output = /Output: (.*)/.exec(textOf(result))![1]!;
+    try {
+      expect(path.dirname(output)).toBe(tmpdir());
+      expect(textOf(result)).toContain(`\n(${gone} is not writable, so the output was written here instead.)\n`);
+      expect(readFileSync(output, "utf8")).toBe(`${BOM}index,text,hot\n1,a,0.8\n`);
+    } finally {
+      rmSync(output, { force: true });
+    }
+  });
+
   it("removes the reserved file when every item is blank", async () => {
     const result = await run({ items: ["", "  ", "\n"], questions: HOT });
     expect(textOf(result)).toMatch(/^decide: 0\/0 answered · \d+\.\ds\n- hot: /);
