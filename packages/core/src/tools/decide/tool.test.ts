@@ -183,7 +183,7 @@ describe("items and single mode", () => {
     expect(readFileSync(path.join(dir, output!), "utf8").split("\n").slice(0, 2)).toEqual([`${BOM}index,text,hot`, "1,item 1,0.8"]);
   });
 
-  it("falls back to the temporary folder when the working directory cannot take the file, and says so", async () => {
+  it("falls back to the temporary folder when the working directory cannot take the file, and sends nothing when neither can", async () => {
     const gone = path.join(dir, "gone");
     const tool = createDecideToolDefinition({ baseUrl: server.url, apiKey: KEY });
     const result = await tool.execute("c", { items: ["a"], questions: HOT } as never, undefined, undefined, { cwd: gone, model: undefined });
@@ -195,6 +195,17 @@ describe("items and single mode", () => {
     } finally {
       rmSync(output, { force: true });
     }
+    // with no folder left, nothing is sent
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(dir, "no-tmp");
+    try {
+      await expect(tool.execute("c", { items: ["a"], questions: HOT } as never, undefined, undefined, { cwd: gone, model: undefined })).rejects.toThrow(
+        `decide cannot write its output file: ${gone}, ${path.join(dir, "no-tmp")} are not writable. Nothing was sent.`,
+      );
+    } finally {
+      process.env.TMPDIR = savedTmp;
+    }
+    expect(server.decisions()).toHaveLength(1);
   });
 
   it("removes the reserved file when every item is blank", async () => {
