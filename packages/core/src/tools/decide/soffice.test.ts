@@ -9,12 +9,15 @@ import { DECIDE_XLS_MISSING_MESSAGE, readDecideInputFile } from "./input.js";
 
 let dir: string;
 let savedPath: string | undefined;
+let savedTmp: string | undefined;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), "orvik-soffice-"));
+  dir = mkdtempSync(path.join(tmpdir(), "orvik-soffice-test-"));
   savedPath = process.env.PATH;
+  savedTmp = process.env.TMPDIR;
 });
 afterEach(() => {
   process.env.PATH = savedPath;
+  process.env.TMPDIR = savedTmp;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -44,11 +47,13 @@ describe("convertWithSoffice", () => {
     writeFileSync(script, `#!/bin/sh\n/usr/bin/sleep 30 &\necho $! > ${pidFile}\nwait\n`);
     chmodSync(script, 0o755);
     process.env.PATH = bin;
-    const before = new Set(readdirSync(tmpdir()));
+    // a private temporary folder: other test files convert at the same time
+    const privateTmp = path.join(dir, "tmp");
+    mkdirSync(privateTmp);
+    process.env.TMPDIR = privateTmp;
     await expect(convertWithSoffice(Buffer.from("x"), "xlsx", "xls", { timeoutMs: 300 })).rejects.toThrow("LibreOffice did not finish converting the file within 0.3 s.");
     const child = Number(readFileSync(pidFile, "utf8"));
     await expect.poll(() => alive(child)).toBe(false);
-    const left = readdirSync(tmpdir()).filter((name) => !before.has(name) && name.startsWith("orvik-soffice-") && name !== path.basename(dir));
-    expect(left).toEqual([]);
+    expect(readdirSync(privateTmp)).toEqual([]);
   });
 });
