@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, w
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { processAlive } from "@orvik/testkit/wait-for";
 import { convertWithSoffice, SofficeMissingError } from "./soffice.js";
 import { DECIDE_XLS_MISSING_MESSAGE, readDecideInputFile } from "./input.js";
 
@@ -20,15 +21,6 @@ afterEach(() => {
   process.env.TMPDIR = savedTmp;
   rmSync(dir, { recursive: true, force: true });
 });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("convertWithSoffice", () => {
   it("throws SofficeMissingError without soffice, which decide turns into its .xls advice", async () => {
@@ -53,7 +45,7 @@ describe("convertWithSoffice", () => {
     process.env.TMPDIR = privateTmp;
     await expect(convertWithSoffice(Buffer.from("x"), "xlsx", "xls", { timeoutMs: 300 })).rejects.toThrow("LibreOffice did not finish converting the file within 0.3 s.");
     const child = Number(readFileSync(pidFile, "utf8"));
-    await expect.poll(() => alive(child)).toBe(false);
+    await expect.poll(() => processAlive(child)).toBe(false);
     expect(readdirSync(privateTmp)).toEqual([]);
   });
 });
