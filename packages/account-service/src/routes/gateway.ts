@@ -268,7 +268,7 @@ export const gatewayRoutes: RouteGroup = (context) => {
    * A tool route of the gateway (search, decisions): forwarded with the operator's key to its
    * upstream, the price held in one statement before the call and booked once it was answered.
    */
-  const toolRoute = (spec: {
+  const toolRoute = (def: {
     path: string;
     upstream: { baseUrl: string; apiKey?: string } | undefined;
     credits: number;
@@ -277,15 +277,15 @@ export const gatewayRoutes: RouteGroup = (context) => {
     ledger: { kind: string; labelKey: string };
   }): Route => ({
     method: "POST",
-    path: GATEWAY_PREFIX + spec.path,
+    path: GATEWAY_PREFIX + def.path,
     errorBody: (error) => errorBody("openai-completions", error),
     handle: async (request) => {
       const account = keyAccount(request.bearer());
-      const { upstream } = spec;
-      if (!upstream) throw spec.unavailable();
+      const { upstream } = def;
+      if (!upstream) throw def.unavailable();
       const raw = await readLimited(request.req, TOOL_BODY_LIMIT);
       parseJsonObject(raw);
-      const price = spec.credits > 0 ? Math.max(1, Math.ceil(spec.credits)) : 0;
+      const price = def.credits > 0 ? Math.max(1, Math.ceil(def.credits)) : 0;
       // the price is held in one statement, so concurrent calls cannot spend the same credits
       if (price > 0 && (account.balance <= 0 || !context.store.reserveCredits(account.id, price))) throw insufficientCredits();
       const { res } = request;
@@ -299,10 +299,10 @@ export const gatewayRoutes: RouteGroup = (context) => {
       const settleOnce = () => {
         if (settled) return;
         settled = true;
-        context.store.settleCall(account.id, context.now(), price, charge, spec.ledger);
+        context.store.settleCall(account.id, context.now(), price, charge, def.ledger);
       };
       try {
-        const answer = await forwardToUpstream(upstream, { path: spec.path, body: raw, signal: abort.signal }, { maxBytes: TOOL_BODY_LIMIT, label: spec.label });
+        const answer = await forwardToUpstream(upstream, { path: def.path, body: raw, signal: abort.signal }, { maxBytes: TOOL_BODY_LIMIT, label: def.label });
         if (res.destroyed) return undefined;
         charge = price;
         // booked before the answer goes out: a client that saw the answer sees the charge
