@@ -21,6 +21,8 @@ command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 # `timeout` kills a PDF program at the job's time limit even when its worker thread is gone
 command -v timeout >/dev/null 2>&1 || need+=(coreutils)
+# legacy .xls workbooks are converted by LibreOffice's headless spreadsheet
+command -v soffice >/dev/null 2>&1 || need+=(libreoffice-calc-nogui)
 # one face with the CJK glyphs, for the page and for renders alike, so Chinese never draws as boxes
 [ -f /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf ] || need+=(fonts-droid-fallback)
 # a virtual display for the tests that open visible Chromium windows

@@ -24,6 +24,9 @@ describe("gateway config", () => {
     ["an environment entry without an upstream model after =", withEnv("deepseek/deepseek-flash,deepseek/deepseek-v4-pro="), 'entry "deepseek/deepseek-v4-pro="'],
     ["an environment entry the catalog does not know", withEnv("nobody/thing=local"), 'entry "nobody/thing=local"'],
     ["environment models without a base URL", withEnv("deepseek/deepseek-flash", ""), '"ORVIK_GATEWAY_UPSTREAM_BASE_URL"'],
+    ["a decision upstream with an unknown field", { config: { gateway: { decideUpstream: { baseUrl: "http://127.0.0.1:9", creditsPerQuery: 1 } as any } } }, '"gateway.decideUpstream.creditsPerQuery"'],
+    ["a decision upstream with a negative price", { config: { gateway: { decideUpstream: { baseUrl: "http://127.0.0.1:9", creditsPerCall: -1 } } } }, '"gateway.decideUpstream.creditsPerCall"'],
+    ["an environment decision upstream that is no http address", { env: { ORVIK_GATEWAY_DECIDE_UPSTREAM_BASE_URL: "ftp://x" } }, '"ORVIK_GATEWAY_DECIDE_UPSTREAM_BASE_URL"'],
     ["an environment provider beside a file provider of its key", { ...withUpstreams({ ...upstream, providerKey: "orvik" }), ...withEnv("deepseek/deepseek-v4-pro") }, '"orvik" names two providers'],
   ])("refuses to start on %s", async (_label, options, named) => {
     await expect(startTestAccountService(options)).rejects.toThrow(named);

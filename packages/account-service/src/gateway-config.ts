@@ -36,10 +36,19 @@ export interface SearchUpstream {
   creditsPerQuery: number;
 }
 
+/** Where the batch-decision route forwards, and the credits one answered call costs. */
+export interface DecideUpstream {
+  baseUrl: string;
+  /** The operator's key at the upstream; never logged, never sent to a client. */
+  apiKey?: string;
+  creditsPerCall: number;
+}
+
 export interface GatewayConfig {
   ttlSeconds: number;
   upstreams: GatewayUpstream[];
   searchUpstream?: SearchUpstream;
+  decideUpstream?: DecideUpstream;
 }
 
 /** What "config.json" (or a caller) may write: every optional field may be left out. */
@@ -51,6 +60,7 @@ export interface GatewayConfigInput {
     }
   >;
   searchUpstream?: { baseUrl: string; apiKey?: string; creditsPerQuery?: number };
+  decideUpstream?: { baseUrl: string; apiKey?: string; creditsPerCall?: number };
 }
 
 export const DEFAULT_GATEWAY_CONFIG: GatewayConfig = Object.freeze({ ttlSeconds: 3600, upstreams: [] }) as GatewayConfig;
@@ -60,11 +70,12 @@ export const ENV_UPSTREAM_API_KEY = ACCOUNT_SERVICE_ENV.upstreamApiKey;
 export const ENV_UPSTREAM_MODELS = ACCOUNT_SERVICE_ENV.upstreamModels;
 export const ENV_SEARCH_UPSTREAM_BASE_URL = ACCOUNT_SERVICE_ENV.searchUpstreamBaseUrl;
 export const ENV_SEARCH_UPSTREAM_API_KEY = ACCOUNT_SERVICE_ENV.searchUpstreamApiKey;
+export const ENV_DECIDE_UPSTREAM_BASE_URL = ACCOUNT_SERVICE_ENV.decideUpstreamBaseUrl;
+export const ENV_DECIDE_UPSTREAM_API_KEY = ACCOUNT_SERVICE_ENV.decideUpstreamApiKey;
 const ENV_PROVIDER_KEY = "orvik";
 const ENV_PROVIDER_NAME = "Orvik";
 
 const UPSTREAM_FIELDS = new Set(["providerKey", "name", "protocol", "baseUrl", "apiKey", "models"]);
-const SEARCH_UPSTREAM_FIELDS = new Set(["baseUrl", "apiKey", "creditsPerQuery"]);
 const MODEL_FIELDS = new Set(["id", "vendor", "name", "enabled", "upstreamModel", "inputCreditsPerMTok", "outputCreditsPerMTok"]);
 
 function refuseUnknown(value: Record<string, unknown>, known: Set<string>, at: string): void {
@@ -144,12 +155,16 @@ function parseUpstream(value: unknown, at: string): GatewayUpstream {
   };
 }
 
-function parseSearchUpstream(value: unknown, at: string): SearchUpstream {
+/** A stand-in route's upstream: its address, the operator's key and the price field named `priceField`. */
+function parseToolUpstream<P extends string>(value: unknown, at: string, priceField: P): { baseUrl: string; apiKey?: string } & Record<P, number> {
   if (!isRecord(value)) throw new ConfigError(at, "must be an object");
-  refuseUnknown(value, SEARCH_UPSTREAM_FIELDS, at);
+  refuseUnknown(value, new Set(["baseUrl", "apiKey", priceField]), at);
   if (value.apiKey !== undefined && typeof value.apiKey !== "string") throw new ConfigError(`${at}.apiKey`, "must be a text");
   const apiKey = (value.apiKey as string | undefined)?.trim();
-  return { baseUrl: httpUrl(value.baseUrl, `${at}.baseUrl`), ...(apiKey ? { apiKey } : {}), creditsPerQuery: price(value.creditsPerQuery, `${at}.creditsPerQuery`) };
+  return { baseUrl: httpUrl(value.baseUrl, `${at}.baseUrl`), ...(apiKey ? { apiKey } : {}), [priceField]: price(value[priceField], `${at}.${priceField}`) } as {
+    baseUrl: string;
+    apiKey?: string;
+  } & Record<P, number>;
 }
 
 /**
@@ -176,7 +191,7 @@ function checkUnique(upstreams: GatewayUpstream[], field: (i: number) => string)
 export function parseGatewayConfig(value: unknown): GatewayConfig {
   if (value === undefined || value === null) return DEFAULT_GATEWAY_CONFIG;
   if (!isRecord(value)) throw new ConfigError("gateway", "must be an object");
-  refuseUnknown(value, new Set(["ttlSeconds", "upstreams", "searchUpstream"]), "gateway");
+  refuseUnknown(value, new Set(["ttlSeconds", "upstreams", "searchUpstream", "decideUpstream"]), "gateway");
   let ttlSeconds = DEFAULT_GATEWAY_CONFIG.ttlSeconds;
   if (value.ttlSeconds !== undefined) {
     if (!Number.isSafeInteger(value.ttlSeconds) || (value.ttlSeconds as number) < 1) {
@@ -187,8 +202,11 @@ export function parseGatewayConfig(value: unknown): GatewayConfig {
   if (value.upstreams !== undefined && !Array.isArray(value.upstreams)) throw new ConfigError("gateway.upstreams", "must be a list");
   const upstreams = ((value.upstreams as unknown[] | undefined) ?? []).map((u, i) => parseUpstream(u, `gateway.upstreams[${i}]`));
   checkUnique(upstreams, (i) => `gateway.upstreams[${i}]`);
-  const searchUpstream = value.searchUpstream === undefined ? undefined : parseSearchUpstream(value.searchUpstream, "gateway.searchUpstream");
-  return { ttlSeconds, upstreams, ...(searchUpstream ? { searchUpstream } : {}) };
+  const searchUpstream: SearchUpstream | undefined =
+    value.searchUpstream === undefined ? undefined : parseToolUpstream(value.searchUpstream, "gateway.searchUpstream", "creditsPerQuery");
+  const decideUpstream: DecideUpstream | undefined =
+    value.decideUpstream === undefined ? undefined : parseToolUpstream(value.decideUpstream, "gateway.decideUpstream", "creditsPerCall");
+  return { ttlSeconds, upstreams, ...(searchUpstream ? { searchUpstream } : {}), ...(decideUpstream ? { decideUpstream } : {}) };
 }
 
 /** One "vendor/id" or "vendor/id=upstream-model" entry of the environment's model list. */
@@ -210,18 +228,29 @@ function envModel(entry: string): GatewayModel {
   return { id, vendor, enabled: true, upstreamModel: upstreamModel ?? id, inputCreditsPerMTok: 0, outputCreditsPerMTok: 0 };
 }
 
-/** The file's search upstream, or the environment's when it names a base URL (at the file's price, else free). */
-function searchUpstreamFromEnv(config: GatewayConfig, env: Record<string, string | undefined>): GatewayConfig {
-  const baseUrl = env[ENV_SEARCH_UPSTREAM_BASE_URL]?.trim();
-  if (!baseUrl) return config;
-  httpUrl(baseUrl, ENV_SEARCH_UPSTREAM_BASE_URL);
-  const apiKey = env[ENV_SEARCH_UPSTREAM_API_KEY]?.trim();
-  return { ...config, searchUpstream: { baseUrl, ...(apiKey ? { apiKey } : {}), creditsPerQuery: config.searchUpstream?.creditsPerQuery ?? 0 } };
+/** The environment's address and key of a tool upstream, when it names a base URL. */
+function toolUpstreamFromEnv(env: Record<string, string | undefined>, baseName: string, keyName: string): { baseUrl: string; apiKey?: string } | undefined {
+  const baseUrl = env[baseName]?.trim();
+  if (!baseUrl) return undefined;
+  httpUrl(baseUrl, baseName);
+  const apiKey = env[keyName]?.trim();
+  return { baseUrl, ...(apiKey ? { apiKey } : {}) };
 }
 
-/** The file's upstreams plus, when the environment names a base URL, its provider "orvik" (and its search upstream). */
+/** The file's search and decision upstreams, or the environment's where it names a base URL (at the file's price, else free). */
+function toolUpstreamsFromEnv(config: GatewayConfig, env: Record<string, string | undefined>): GatewayConfig {
+  const search = toolUpstreamFromEnv(env, ENV_SEARCH_UPSTREAM_BASE_URL, ENV_SEARCH_UPSTREAM_API_KEY);
+  const decide = toolUpstreamFromEnv(env, ENV_DECIDE_UPSTREAM_BASE_URL, ENV_DECIDE_UPSTREAM_API_KEY);
+  return {
+    ...config,
+    ...(search ? { searchUpstream: { ...search, creditsPerQuery: config.searchUpstream?.creditsPerQuery ?? 0 } } : {}),
+    ...(decide ? { decideUpstream: { ...decide, creditsPerCall: config.decideUpstream?.creditsPerCall ?? 0 } } : {}),
+  };
+}
+
+/** The file's upstreams plus, when the environment names a base URL, its provider "orvik" (and its tool upstreams). */
 export function gatewayFromEnv(config: GatewayConfig, env: Record<string, string | undefined>): GatewayConfig {
-  return modelUpstreamFromEnv(searchUpstreamFromEnv(config, env), env);
+  return modelUpstreamFromEnv(toolUpstreamsFromEnv(config, env), env);
 }
 
 function modelUpstreamFromEnv(config: GatewayConfig, env: Record<string, string | undefined>): GatewayConfig {

@@ -17,8 +17,8 @@ import { ApiError, type Route, type RouteRequest, badRequest, parseJsonObject, r
 import { type AccountRow, sha256 } from "../store.js";
 
 export const GATEWAY_PREFIX = "/gateway";
-/** A search query and its answer are small: both ways are held to this. */
-export const SEARCH_BODY_LIMIT = 1024 * 1024;
+/** A search query, one item to decide, and their answers are small: both ways are held to this. */
+export const TOOL_BODY_LIMIT = 1024 * 1024;
 /** Images travel inline in a model call. */
 export const GATEWAY_BODY_LIMIT = 64 * 1024 * 1024;
 
@@ -264,18 +264,29 @@ export const gatewayRoutes: RouteGroup = (context) => {
     },
   });
 
-  const searchRoute: Route = {
+  /**
+   * A tool route of the gateway (search, decisions): forwarded with the operator's key to its
+   * upstream, the price held in one statement before the call and booked once it was answered.
+   */
+  const toolRoute = (def: {
+    path: string;
+    upstream: { baseUrl: string; apiKey?: string } | undefined;
+    credits: number;
+    unavailable: () => ApiError;
+    label: string;
+    ledger: { kind: string; labelKey: string };
+  }): Route => ({
     method: "POST",
-    path: `${GATEWAY_PREFIX}/v1/web/search`,
+    path: GATEWAY_PREFIX + def.path,
     errorBody: (error) => errorBody("openai-completions", error),
     handle: async (request) => {
       const account = keyAccount(request.bearer());
-      const upstream = gateway.searchUpstream;
-      if (!upstream) throw new ApiError(503, "search_unavailable", "Web search is not configured on this account service.");
-      const raw = await readLimited(request.req, SEARCH_BODY_LIMIT);
+      const { upstream } = def;
+      if (!upstream) throw def.unavailable();
+      const raw = await readLimited(request.req, TOOL_BODY_LIMIT);
       parseJsonObject(raw);
-      const price = upstream.creditsPerQuery > 0 ? Math.max(1, Math.ceil(upstream.creditsPerQuery)) : 0;
-      // the price is held in one statement, so concurrent queries cannot spend the same credits
+      const price = def.credits > 0 ? Math.max(1, Math.ceil(def.credits)) : 0;
+      // the price is held in one statement, so concurrent calls cannot spend the same credits
       if (price > 0 && (account.balance <= 0 || !context.store.reserveCredits(account.id, price))) throw insufficientCredits();
       const { res } = request;
       const abort = new AbortController();
@@ -288,13 +299,13 @@ export const gatewayRoutes: RouteGroup = (context) => {
       const settleOnce = () => {
         if (settled) return;
         settled = true;
-        context.store.settleCall(account.id, context.now(), price, charge, { kind: "search", labelKey: "web_search" });
+        context.store.settleCall(account.id, context.now(), price, charge, def.ledger);
       };
       try {
-        const answer = await forwardToUpstream(upstream, { path: "/v1/web/search", body: raw, signal: abort.signal }, { maxBytes: SEARCH_BODY_LIMIT, label: "search" });
+        const answer = await forwardToUpstream(upstream, { path: def.path, body: raw, signal: abort.signal }, { maxBytes: TOOL_BODY_LIMIT, label: def.label });
         if (res.destroyed) return undefined;
         charge = price;
-        // booked before the answer goes out: a client that saw the hits sees the charge
+        // booked before the answer goes out: a client that saw the answer sees the charge
         settleOnce();
         res.writeHead(answer.status, { "content-type": answer.contentType ?? "application/json", "content-length": String(answer.body.length) });
         res.end(answer.body);
@@ -304,10 +315,28 @@ export const gatewayRoutes: RouteGroup = (context) => {
         settleOnce();
       }
     },
-  };
+  });
+
+  const searchRoute = toolRoute({
+    path: "/v1/web/search",
+    upstream: gateway.searchUpstream,
+    credits: gateway.searchUpstream?.creditsPerQuery ?? 0,
+    unavailable: () => new ApiError(503, "search_unavailable", "Web search is not configured on this account service."),
+    label: "search",
+    ledger: { kind: "search", labelKey: "web_search" },
+  });
+  const decideRoute = toolRoute({
+    path: "/v1/systemone",
+    upstream: gateway.decideUpstream,
+    credits: gateway.decideUpstream?.creditsPerCall ?? 0,
+    unavailable: () => new ApiError(503, "decide_unavailable", "Batch decisions are not configured on this account service."),
+    label: "decision",
+    ledger: { kind: "decide", labelKey: "decide" },
+  });
 
   return [
     searchRoute,
+    decideRoute,
     {
       method: "GET",
       path: `${GATEWAY_PREFIX}/v1/catalog/providers`,

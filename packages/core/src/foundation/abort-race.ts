@@ -25,3 +25,17 @@ export function settleUnlessAborted<T, A>(work: Promise<T>, signal: AbortSignal,
     );
   });
 }
+
+/** Resolves after the time, or at once when the signal fires or has fired; never fails. */
+export function sleepWithAbort(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, Math.max(0, ms));
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}

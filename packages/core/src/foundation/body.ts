@@ -42,6 +42,16 @@ export async function readBodyText(body: ReadableStream<Uint8Array> | null, limi
   return Buffer.concat(chunks).toString("utf8");
 }
 
+/** The whole body as UTF-8 text, or nothing when it grows past `limit` (the stream is cancelled then). */
+export async function readBodyTextWithin(body: ReadableStream<Uint8Array> | null, limit: number): Promise<string | undefined> {
+  try {
+    return await readBodyText(body, limit);
+  } catch (error) {
+    if (error instanceof BodyLimitError) return undefined;
+    throw error;
+  }
+}
+
 /** A failure's own message, then its cause's text code in parentheses when there is one. */
 export function describeTransportError(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);

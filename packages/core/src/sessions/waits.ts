@@ -1,16 +1,4 @@
-/** Resolves after the time, or at once when the signal fires or has fired; never fails. */
-export function sleepWithAbort(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, Math.max(0, ms));
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
+export { sleepWithAbort } from "@orvik/core/foundation";
 
 /** Waits until every operation has settled or the limit passed; never fails. */
 export async function settleWithin(operations: Array<Promise<unknown>>, limitMs: number): Promise<void> {

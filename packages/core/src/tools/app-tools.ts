@@ -12,6 +12,7 @@ import { createPresentFileToolDefinition, type PresentFileRuntime } from "./pres
 import { createInstallSkillToolDefinition, type InstallSkillRuntime } from "./install-skill.js";
 import { createDispatchSubagentsToolDefinition, type SubAgentToolRuntime } from "./dispatch-subagents.js";
 import { createDeepResearchToolDefinition, type DeepResearchRuntimeFactory } from "./deep-research/index.js";
+import { createDecideToolDefinition } from "./decide/index.js";
 
 type Tool = AnyAgentTool;
 
@@ -69,5 +70,6 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   install_skill: createInstallSkillToolDefinition,
   dispatch_subagents: createDispatchSubagentsToolDefinition,
   deep_research: (runtime, options) => createDeepResearchToolDefinition(runtime as DeepResearchRuntimeFactory, options),
+  decide: (options) => createDecideToolDefinition(options),
   withOutputOffload,
 };

@@ -11,3 +11,4 @@ export * from "./install-skill.js";
 export * from "./dispatch-subagents.js";
 export * from "./deep-research/index.js";
 export * from "./custom-api/index.js";
+export * from "./decide/index.js";

@@ -1,4 +1,5 @@
 // One-shot classifier calls: a classifier model answers a record of questions in one request.
+import { sleepWithAbort } from "@orvik/core/foundation";
 import type { ModelDefinition } from "./model-types.js";
 import { credentialValues, headersRecord, httpErrorText, mergeHeaders, priceUsage, redactSecrets, zeroUsage } from "./provider-common.js";
 import type { SimpleStreamOptions, Usage } from "./wire-types.js";
@@ -93,18 +94,6 @@ class ClassifierHttpError extends Error {
 
 const RETRYABLE = new Set([408, 409, 429, 500, 502, 503, 504]);
 
-function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
-
 async function attempt(definition: ClassifierApiDefinition, model: ModelDefinition, body: string, headers: Record<string, string>, options: ClassifierOptions, secrets: string[]): Promise<unknown> {
   const controller = new AbortController();
   let timedOut = false;
@@ -166,7 +155,7 @@ export async function runClassifier(
     const body = JSON.stringify(payload);
     const maxRetries = Math.max(0, options.maxRetries ?? 2);
     const maxDelay = options.maxRetryDelayMs ?? 10_000;
-    const sleep = options.sleep ?? defaultSleep;
+    const sleep = options.sleep ?? sleepWithAbort;
     let response: unknown;
     for (let tries = 0; ; tries++) {
       if (options.signal?.aborted) throw new Error("Request was aborted");

@@ -32,7 +32,8 @@ export interface ResolvedSearchTool {
 
 const cache = new Map<string, ResolvedSearchTool>();
 
-function findExecutable(name: string, searchPath: string): string | undefined {
+/** The first executable file of that name on the search path. */
+export function findExecutable(name: string, searchPath: string = process.env.PATH ?? ""): string | undefined {
   const exts = process.platform === "win32" ? (process.env.PATHEXT ?? ".EXE").split(";") : [""];
   for (const dir of searchPath.split(path.delimiter).filter(Boolean)) {
     for (const ext of exts) {

@@ -4,7 +4,7 @@
 import { Type } from "typebox";
 import type { AgentToolDefinition, AgentToolResult } from "@orvik/core/agent";
 import { GATEWAY_BASE_URL, MAX_JSON_RESPONSE_BYTES, ORVIK_GATEWAY_API_KEY_ENV, gatewayKeyEnvironment } from "@orvik/core/account";
-import { BodyLimitError, isPlainObject, readBodyText } from "@orvik/core/foundation";
+import { isPlainObject, readBodyTextWithin } from "@orvik/core/foundation";
 import { isInsufficientCreditsCode } from "@orvik/core/protocol";
 
 export const WEB_SEARCH_TOOL_NAME = "web_search";
@@ -180,13 +180,8 @@ async function searchOne(query: string, plan: RequestPlan): Promise<SearchOutcom
       redirect: "manual",
       signal: controller.signal,
     });
-    let text: string;
-    try {
-      text = await readBodyText(response.body, MAX_JSON_RESPONSE_BYTES);
-    } catch (error) {
-      if (error instanceof BodyLimitError) return { query, error: "web_search failed: Orvik gateway answer is larger than 8 MiB" };
-      throw error;
-    }
+    const text = await readBodyTextWithin(response.body, MAX_JSON_RESPONSE_BYTES);
+    if (text === undefined) return { query, error: "web_search failed: Orvik gateway answer is larger than 8 MiB" };
     let body: unknown;
     try {
       body = text.trim() === "" ? {} : JSON.parse(text);
