@@ -188,7 +188,7 @@ function pagerSelector(el) {
 }
 function pagerCandidates() {
   var controls = document.querySelectorAll('a, button, [role="button"]');
-  var found = [], listed = new Set(), added = new Set();
+  var found = [], listed = new Set(), added = new Set(), texts = [];
   function add(el, how) {
     var box = el.getBoundingClientRect();
     if (box.width < 4 || box.height < 4) return false;
@@ -205,8 +205,9 @@ function pagerCandidates() {
   }
   for (var i = 0; i < controls.length; i++) {
     var el = controls[i], text = collapse(el.innerText), said = el.getAttribute("aria-label") || el.getAttribute("title") || "";
-    var href = el.getAttribute("href") !== null && typeof el.href === "string" && el.href ? el.href : "";
-    var increments = href ? nextAddress(href) : false;
+    texts.push(text);
+    // only an address with a query can raise a page number
+    var raw = el.getAttribute("href"), increments = raw !== null && raw.indexOf("?") >= 0 && typeof el.href === "string" ? nextAddress(el.href) : false;
     var how = null;
     if (NEXT_WORDS.test(bare(text))) how = "text";
     else if (NEXT_WORDS.test(bare(said)) || /next\\s*page/i.test(said) || said.indexOf("下一页") >= 0) how = "aria";
@@ -220,7 +221,7 @@ function pagerCandidates() {
   for (var j = 0; j < controls.length && shaped < 6; j++) {
     var c = controls[j];
     if (added.has(c)) continue;
-    var t = collapse(c.innerText);
+    var t = texts[j];
     if (!/^(?:[0-9]{1,4}|[›»→>-]+|)$/.test(t)) continue;
     var b = c.getBoundingClientRect();
     if (b.width < 8 || b.height < 8) continue;
@@ -255,53 +256,41 @@ export function compileProbe(options: ProbeOptions = {}): string {
   return pageScript(`var classEscape = function (s) { return typeof CSS !== "undefined" && CSS.escape ? CSS.escape(s) : String(s); };
 ${DEEP_DOM_FN}${STABLE_CLASS_FN}${PROBE_FN}${SAMPLE_FN}${PAGER_FN}
 var minCount = ${minCount}, sampleChars = ${sampleChars}, maxCandidates = ${maxCandidates};
-// one walk: the document, then each open shadow root as a scope of its own
-var scopes = [{ root: document, chain: "", hosts: 0 }], collected = 0, groups = new Map();
-var pathIds = new Map(), pathOf = new Map(), depthOf = new Map();
+// one walk: the document, then each open shadow root as a scope of its own, depth first through
+// the element tree so that each element's path is one step from its parent's, kept on the stack
+var scopes = [{ root: document, chain: "", hosts: 0 }], collected = 0, groups = new Map(), pathIds = new Map(), line = [];
 shadowHolders = new Set();
-function pathId(el) {
-  var known = pathOf.get(el);
-  if (known !== undefined) return known;
-  var parent = el.parentElement, sig = signature(el), key, depth;
-  if (!parent) { key = "|" + sig; depth = 1; }
-  else {
-    var up = pathId(parent);
-    depth = depthOf.get(parent) + 1;
-    if (depth <= 40) key = up + "|" + sig;
-    else {
-      var sigs = [];
-      for (var n = el, k = 0; n && k < 40; n = n.parentElement, k++) sigs.push(signature(n));
-      key = "deep|" + sigs.join(">");
-    }
+function enter(el, scope, parentPath, depth) {
+  collected++;
+  var sig = signature(el), key;
+  line[depth] = sig;
+  if (depth < 40) key = parentPath + "|" + sig;
+  else key = "deep|" + line.slice(depth - 39, depth + 1).join(">");
+  var path = pathIds.get(key);
+  if (path === undefined) { path = pathIds.size; pathIds.set(key, path); }
+  if (el.shadowRoot) {
+    for (var h = el; h && !shadowHolders.has(h); h = h.parentElement || (h.parentNode && h.parentNode.host) || null) shadowHolders.add(h);
+    var name = el.tagName.indexOf("-") > 0 ? el.tagName.toLowerCase() : sig;
+    var hosts = scope.hosts + 1;
+    scopes.push({ root: el.shadowRoot, chain: hosts <= ${MAX_HOST_CHAIN} ? scope.chain + name + " >>> " : scope.chain, hosts: hosts });
   }
-  var id = pathIds.get(key);
-  if (id === undefined) { id = pathIds.size; pathIds.set(key, id); }
-  pathOf.set(el, id);
-  depthOf.set(el, depth);
-  return id;
-}
-while (scopes.length && collected < ${MAX_PROBE_ELEMENTS}) {
-  var scope = scopes.pop(), all = scope.root.querySelectorAll("*");
-  for (var i = 0; i < all.length && collected < ${MAX_PROBE_ELEMENTS}; i++) {
-    var el = all[i];
-    collected++;
-    // document order puts a parent before its children, so each path is one step from a known one
-    pathId(el);
-    if (el.shadowRoot) {
-      for (var h = el; h && !shadowHolders.has(h); h = h.parentElement || (h.parentNode && h.parentNode.host) || null) shadowHolders.add(h);
-      var custom = el.tagName.indexOf("-") > 0;
-      var name = custom ? el.tagName.toLowerCase() : signature(el);
-      var hosts = scope.hosts + 1;
-      scopes.push({ root: el.shadowRoot, chain: hosts <= ${MAX_HOST_CHAIN} ? scope.chain + name + " >>> " : scope.chain, hosts: hosts });
-    }
-    if (neverGrouped(el)) continue;
-    var parent = el.parentElement, top = !parent && el.parentNode === scope.root && scope.root !== document;
-    if (!parent && !top) continue;
-    var key = scope.chain + "\\n" + (top ? "#root" : pathId(parent)) + "\\n" + signature(el);
-    var group = groups.get(key);
-    if (!group) { group = { chain: scope.chain, sig: signature(el), els: [], size: 0 }; groups.set(key, group); }
+  // the root element of the document has no parent element and joins no group
+  if (parentPath !== null && !neverGrouped(el)) {
+    var gk = scope.chain + "\\n" + parentPath + "\\n" + sig, group = groups.get(gk);
+    if (!group) { group = { chain: scope.chain, sig: sig, els: [], size: 0 }; groups.set(gk, group); }
     group.size++;
     if (group.els.length < ${MAX_GROUP_ELEMENTS}) group.els.push(el);
+  }
+  return path;
+}
+while (scopes.length && collected < ${MAX_PROBE_ELEMENTS}) {
+  var scope = scopes.pop(), stack = [];
+  var topPath = scope.root === document ? null : "#root";
+  for (var c = scope.root.lastElementChild; c; c = c.previousElementSibling) stack.push(c, topPath, 0);
+  while (stack.length && collected < ${MAX_PROBE_ELEMENTS}) {
+    var depth = stack.pop(), parentPath = stack.pop(), el = stack.pop();
+    var path = enter(el, scope, parentPath, depth);
+    for (var k = el.lastElementChild; k; k = k.previousElementSibling) stack.push(k, path, depth + 1);
   }
 }
 function attributeSelector(group) {
