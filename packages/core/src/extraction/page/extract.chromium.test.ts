@@ -83,7 +83,7 @@ describe("extraction scripts", () => {
     const all = (await extract(listing, "div.sg-col-4", { t: { sel: "h2" } }, 500, 0)) as Rows;
     const less = (await extract(listing, "div.sg-col-4", { t: { sel: "h2" } }, 500, 0, [".promo", "[a"])) as Rows;
     expect([all.total, all.kept, less.total, less.kept]).toEqual([49, 49, 49, 48]);
-    expect(less.rows[0]!.t).toBe("Product 0 sturdy and useful");
+    expect(less.rows[0]!.t).toBe("Sturdy useful product 0");
     const shadowed = (await extract(listing, "x-card >>> h3", { t: { sel: "a" } }, 500, 0, ["x-card >>> h3.title", "x-none >>> h3"])) as Rows;
     expect([shadowed.total, shadowed.kept]).toEqual([8, 0]);
   });
@@ -104,9 +104,9 @@ describe("extraction scripts", () => {
     const got = (await extract(listing, "div.s-result", fields, 500, 0)) as Rows;
     expect(got.total).toBe(48);
     const first = got.rows[0]!;
-    expect(first).toMatchObject({ title: "Product 0 sturdy and useful", price: "10 .78", flat: "10.78", blank: null, asin: "B1000", none: null, shadowTitle: null });
+    expect(first).toMatchObject({ title: "Sturdy useful product 0", price: "10 .78", flat: "10.78", blank: null, asin: "B1000", none: null, shadowTitle: null });
     expect(first.long).toHaveLength(2000);
-    expect(first.next).toContain("Product 1 sturdy");
+    expect(first.next).toContain("Sturdy useful product 1");
     expect(got.rows[47]!.next).toBeNull();
     const web = got.rows[5]!;
     expect(web.shadowTitle).toBe("Shadow title 5");
