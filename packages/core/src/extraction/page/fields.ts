@@ -131,7 +131,11 @@ function localSelector(el, scope) {
   var box = el.parentNode, same = 0, place = 0;
   if (box) for (var c = box.firstElementChild; c; c = c.nextElementSibling) if (c.localName === tag) { same++; if (c === el) place = same; }
   if (same > 1) tries.push(tag + ":nth-of-type(" + place + ")");
-  for (var t = 0; t < tries.length; t++) if (firstIn(scope, tries[t]) === el) return tries[t];
+  for (var t = 0; t < tries.length; t++) {
+    var fits = false;
+    try { fits = el.matches(tries[t]); } catch (e) { fits = false; }
+    if (fits && firstIn(scope, tries[t]) === el) return tries[t];
+  }
   return null;
 }
 // the selector of an element below a scope element, crossing the shadow roots in between
@@ -200,6 +204,20 @@ var matched;
 try { matched = deepAll(document, rowsSel); } catch (e) { return { error: "bad_row_selector", message: String(e && e.message || e).slice(0, 2000), coverage: coverage }; }
 if (!matched.length) return { error: "no_rows_matched", message: "No rows matched the selector.", total: 0, fields: [], coverage: coverage };
 var rows = matched.slice(0, maxRows);
+// the shadow hosts in and beside the measured rows, with their ancestors: reading a text then never
+// searches below an element for a shadow root
+shadowHolders = new Set();
+function addHost(h) { for (; h && !shadowHolders.has(h); h = h.parentElement || (h.parentNode && h.parentNode.host) || null) shadowHolders.add(h); }
+function markScope(scope) {
+  var all = scope.querySelectorAll("*");
+  for (var i = 0; i < all.length; i++) if (all[i].shadowRoot) { addHost(all[i]); markScope(all[i].shadowRoot); }
+}
+function markTree(el) {
+  if (!el) return;
+  if (el.shadowRoot) { addHost(el); markScope(el.shadowRoot); }
+  markScope(el);
+}
+for (var mh = 0; mh < rows.length; mh++) { markTree(rows[mh]); markTree(rows[mh].nextElementSibling); markTree(rows[mh].previousElementSibling); }
 coverage.matchedRows = matched.length;
 coverage.availableRows = rows.length;
 coverage.rowsOmitted = matched.length - rows.length;
@@ -228,15 +246,15 @@ function addReader(sel, attr) {
   readers.push({ sel: sel, attr: attr, at: readers.length });
 }
 function hasText(el) { return !holdsNonContent(el) && fieldValue(el, false, "", false) !== null; }
-function offer(el, sel) {
+// the readers an element offers: a text reader when it has a text, one per value attribute it carries
+function offer(el, selectorOf) {
+  var text = hasText(el), attrs = [];
+  for (var v = 0; v < VALUE_ATTRS.length; v++) if (el.hasAttribute(VALUE_ATTRS[v])) attrs.push(VALUE_ATTRS[v]);
+  if (!text && !attrs.length) return;
+  var sel = selectorOf(el);
   if (!sel) return;
-  if (hasText(el)) addReader(sel, null);
-  for (var v = 0; v < VALUE_ATTRS.length; v++) if (el.hasAttribute(VALUE_ATTRS[v])) addReader(sel, VALUE_ATTRS[v]);
-}
-function offered(el) {
-  if (hasText(el)) return true;
-  for (var v = 0; v < VALUE_ATTRS.length; v++) if (el.hasAttribute(VALUE_ATTRS[v])) return true;
-  return false;
+  if (text) addReader(sel, null);
+  for (var a = 0; a < attrs.length; a++) addReader(sel, attrs[a]);
 }
 // the descendants of a scope element in document order, an element's shadow root right after it and
 // the scope's own shadow root after its light descendants
@@ -264,7 +282,7 @@ for (var p = 0; p < picks.length && !coverage.scanTruncated; p++) {
     if (an.name === "class" || an.name === "style" || an.value.length < 1 || an.value.length > 60) continue;
     addReader(":self", an.name);
   }
-  walkBelow(row, function (el) { if (offered(el)) offer(el, scopedSelector(el, row)); });
+  walkBelow(row, function (el) { offer(el, function (x) { return scopedSelector(x, row); }); });
   if (!adjacent) continue;
   var steps = ["+", "-"];
   for (var st = 0; st < steps.length && !coverage.scanTruncated; st++) {
@@ -274,7 +292,7 @@ for (var p = 0; p < picks.length && !coverage.scanTruncated; p++) {
     if (isRow || nonContent(sib) || !spend()) continue;
     var root = steps[st] + " " + guard;
     if (hasText(sib)) addReader(root, null);
-    walkBelow(sib, function (el) { if (offered(el)) { var s = scopedSelector(el, sib); if (s) offer(el, root + " " + s); } });
+    walkBelow(sib, function (el) { offer(el, function (x) { var s = scopedSelector(x, sib); return s ? root + " " + s : null; }); });
   }
 }
 coverage.expanded = coverage.enumeratedRows > 0 && picks.length === rows.length && !coverage.scanTruncated;
