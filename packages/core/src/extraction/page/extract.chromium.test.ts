@@ -1,12 +1,9 @@
 // The extraction and next-state scripts in headless Chromium on the listing and table pages.
-import { readFileSync } from "node:fs";
-import { startScriptBrowser, type ScriptBrowser, type ScriptTab } from "@orvik/testkit/script-browser";
-import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ScriptTab } from "@orvik/testkit/script-browser";
+import { describe, expect, it } from "vitest";
 import type { RecipeFieldSpec } from "../recipes.js";
 import { compileExtract, compileNextState, type ExtractResult } from "./extract.js";
-
-const page = (name: string) => readFileSync(new URL(`./test-pages/${name}`, import.meta.url), "utf8");
+import { useListingSite } from "./test-fixtures.js";
 
 const NEXT_PAGE = `<!doctype html><html><body>
 <button class="pager-next is-disabled">Next</button>
@@ -21,37 +18,20 @@ type Fields = Record<string, Partial<RecipeFieldSpec>>;
 type Rows = Extract<ExtractResult, { rows: unknown }>;
 
 describe("extraction scripts", () => {
-  let site: WebFixtures;
-  let browser: ScriptBrowser;
-  let listing: ScriptTab;
-  let table: ScriptTab;
-
-  beforeAll(async () => {
-    site = await startWebFixtures();
-    site.page("/listing", page("listing.html"));
-    site.page("/table", page("table.html"));
-    site.page("/next", NEXT_PAGE);
-    browser = await startScriptBrowser();
-    listing = await browser.open(`${site.origin}/listing?page=2`);
-    table = await browser.open(`${site.origin}/table`);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const ctx = useListingSite({ "/next": NEXT_PAGE });
 
   const extract = (tab: ScriptTab, rows: string, fields: Fields, limit?: number, start?: number | "tail", exclude?: string[]) =>
     tab.evaluate(compileExtract({ rows, fields: fields as Record<string, RecipeFieldSpec>, exclude }, limit, start)) as Promise<ExtractResult>;
 
   it("answers a refused row selector as bad_row_selector, whatever the recipe's texts hold", async () => {
     for (const rows of ["div[", 'a"]</script><script>window.ran=1</script>', "\\\\'); window.ran = 1; ('"]) {
-      const got = await extract(listing, rows, { t: { sel: "h2" } });
+      const got = await extract(ctx.listing, rows, { t: { sel: "h2" } });
       expect(got, rows).toMatchObject({ error: "bad_row_selector", message: expect.any(String) });
     }
     // a field selector of the same kind reads nothing and runs nothing
-    const odd = (await extract(listing, "div.s-result", { t: { sel: '"]</script><script>window.ran=1</script>' } }, 2)) as Rows;
+    const odd = (await extract(ctx.listing, "div.s-result", { t: { sel: '"]</script><script>window.ran=1</script>' } }, 2)) as Rows;
     expect(odd.rows).toEqual([{ t: null }, { t: null }]);
-    expect(await listing.evaluate("window.ran === undefined")).toBe(true);
+    expect(await ctx.listing.evaluate("window.ran === undefined")).toBe(true);
   });
 
   it("slices kept rows by limit and start", async () => {
@@ -66,25 +46,25 @@ describe("extraction scripts", () => {
       [2.9, 3.7, { start: 3, shown: 2 }],
     ];
     for (const [limit, start, want] of cases) {
-      const got = (await extract(table, "tr.athing", { rank: { sel: ".rank" } }, limit, start)) as Rows;
+      const got = (await extract(ctx.table, "tr.athing", { rank: { sel: ".rank" } }, limit, start)) as Rows;
       expect({ start: got.start, shown: got.shown, rows: got.rows.length }, `${limit} ${start}`).toEqual({ ...want, rows: want.shown });
       expect(got.kept).toBe(12);
     }
-    const tail = (await extract(table, "tr.athing", { rank: { sel: ".rank" } }, 5, "tail")) as Rows;
+    const tail = (await extract(ctx.table, "tr.athing", { rank: { sel: ".rank" } }, 5, "tail")) as Rows;
     expect(tail.rows.map((r) => r.rank)).toEqual(["8.", "9.", "10.", "11.", "12."]);
     // 900 asks for more than one script returns
-    expect(await listing.evaluate(`document.body.insertAdjacentHTML("beforeend", '<ul id="many">' + '<li>x</li>'.repeat(600) + '</ul>'); 1`)).toBe(1);
-    const many = (await extract(listing, "#many li", { x: { sel: ":self" } }, 900)) as Rows;
+    expect(await ctx.listing.evaluate(`document.body.insertAdjacentHTML("beforeend", '<ul id="many">' + '<li>x</li>'.repeat(600) + '</ul>'); 1`)).toBe(1);
+    const many = (await extract(ctx.listing, "#many li", { x: { sel: ":self" } }, 900)) as Rows;
     expect([many.total, many.shown]).toEqual([600, 500]);
-    await listing.evaluate(`document.getElementById("many").remove()`);
+    await ctx.listing.evaluate(`document.getElementById("many").remove()`);
   });
 
   it("drops excluded rows from kept but not from total, shadow exclusions included", async () => {
-    const all = (await extract(listing, "div.sg-col-4", { t: { sel: "h2" } }, 500, 0)) as Rows;
-    const less = (await extract(listing, "div.sg-col-4", { t: { sel: "h2" } }, 500, 0, [".promo", "[a"])) as Rows;
+    const all = (await extract(ctx.listing, "div.sg-col-4", { t: { sel: "h2" } }, 500, 0)) as Rows;
+    const less = (await extract(ctx.listing, "div.sg-col-4", { t: { sel: "h2" } }, 500, 0, [".promo", "[a"])) as Rows;
     expect([all.total, all.kept, less.total, less.kept]).toEqual([49, 49, 49, 48]);
     expect(less.rows[0]!.t).toBe("Sturdy useful product 0");
-    const shadowed = (await extract(listing, "x-card >>> h3", { t: { sel: "a" } }, 500, 0, ["x-card >>> h3.title", "x-none >>> h3"])) as Rows;
+    const shadowed = (await extract(ctx.listing, "x-card >>> h3", { t: { sel: "a" } }, 500, 0, ["x-card >>> h3.title", "x-none >>> h3"])) as Rows;
     expect([shadowed.total, shadowed.kept]).toEqual([8, 0]);
   });
 
@@ -101,7 +81,7 @@ describe("extraction scripts", () => {
       shadowTitle: { sel: "x-card >>> .title" },
       card: { sel: "x-card" },
     };
-    const got = (await extract(listing, "div.s-result", fields, 500, 0)) as Rows;
+    const got = (await extract(ctx.listing, "div.s-result", fields, 500, 0)) as Rows;
     expect(got.total).toBe(48);
     const first = got.rows[0]!;
     expect(first).toMatchObject({ title: "Sturdy useful product 0", price: "10 .78", flat: "10.78", blank: null, asin: "B1000", none: null, shadowTitle: null });
@@ -115,7 +95,7 @@ describe("extraction scripts", () => {
   });
 
   it("reports the next control's state and address", async () => {
-    const tab = await browser.open(`${site.origin}/next`);
+    const tab = await ctx.browser.open(`${ctx.site.origin}/next`);
     const state = (sel: string) => tab.evaluate(compileNextState(sel));
     const cases: Array<[string, { found: boolean; disabled: boolean; href?: string }]> = [
       [".pager-next", { found: true, disabled: true }],
@@ -123,7 +103,7 @@ describe("extraction scripts", () => {
       [".undisabled", { found: true, disabled: false, href: "" }],
       ["button[disabled]", { found: true, disabled: true }],
       ["a[aria-disabled]", { found: true, disabled: true }],
-      ["a.go", { found: true, disabled: false, href: `${site.origin}/list?page=4` }],
+      ["a.go", { found: true, disabled: false, href: `${ctx.site.origin}/list?page=4` }],
       [".missing", { found: false, disabled: false, href: "" }],
       ["a[", { found: false, disabled: false, href: "" }],
       ["x-card >>> a", { found: false, disabled: false, href: "" }],

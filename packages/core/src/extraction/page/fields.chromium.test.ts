@@ -1,10 +1,9 @@
 // Field discovery, the field trial and selector relaxing in headless Chromium on the listing and
 // table pages.
-import { readFileSync } from "node:fs";
-import { startScriptBrowser, type ScriptBrowser, type ScriptTab } from "@orvik/testkit/script-browser";
-import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ScriptTab } from "@orvik/testkit/script-browser";
+import { describe, expect, it } from "vitest";
 import { ROOT_GUARD_PREFIX } from "./dom-fragments.js";
+import { useListingSite } from "./test-fixtures.js";
 import {
   applyFieldVerdicts,
   checkFieldDiscoveryResult,
@@ -16,35 +15,16 @@ import {
   type FieldSpec,
 } from "./fields.js";
 
-const page = (name: string) => readFileSync(new URL(`./test-pages/${name}`, import.meta.url), "utf8");
-
 const HUNDRED_PAGE = `<!doctype html><html><body><ul>${Array.from({ length: 100 }, (_, i) => `<li class="entry"><a href="/e/${i}">Entry ${i}</a> <span class="n">${i * 3}</span></li>`).join("")}</ul></body></html>`;
 
 describe("field discovery and trial", () => {
-  let site: WebFixtures;
-  let browser: ScriptBrowser;
-  let listing: ScriptTab;
-  let table: ScriptTab;
-
-  beforeAll(async () => {
-    site = await startWebFixtures();
-    site.page("/listing", page("listing.html"));
-    site.page("/table", page("table.html"));
-    site.page("/hundred", HUNDRED_PAGE);
-    browser = await startScriptBrowser();
-    listing = await browser.open(`${site.origin}/listing?page=2`);
-    table = await browser.open(`${site.origin}/table`);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
+  const ctx = useListingSite({ "/hundred": HUNDRED_PAGE });
 
   const discover = async (tab: ScriptTab, rows: string, options?: Parameters<typeof compileFieldDiscovery>[1]) => checkFieldDiscoveryResult(await tab.evaluate(compileFieldDiscovery(rows, options)));
   const bySel = (fields: FieldCandidate[], sel: string, attr?: string) => fields.find((f) => f.sel === sel && f.attr === attr);
 
   it("measures the row cap and walks every measured row with the panel's options", async () => {
-    const tab = await browser.open(`${site.origin}/hundred`);
+    const tab = await ctx.browser.open(`${ctx.site.origin}/hundred`);
     const got = await discover(tab, "li.entry", { maxRows: 40, maxFields: 60, expanded: true });
     expect(got.total).toBe(40);
     expect(got.coverage).toMatchObject({ matchedRows: 100, availableRows: 40, rowsOmitted: 60, enumeratedRows: 40, expanded: true, scanTruncated: false });
@@ -58,7 +38,7 @@ describe("field discovery and trial", () => {
   });
 
   it("finds the listing's fields, merges one field's readers and flags what should not be ticked", async () => {
-    const got = await discover(listing, "div.s-result");
+    const got = await discover(ctx.listing, "div.s-result");
     const { fields } = got;
     expect(got.coverage).toMatchObject({ matchedRows: 48, availableRows: 40, enumeratedRows: 6, expanded: false, adjacentBoundarySupported: true });
     // the title link stays, the heading around it is merged away
@@ -93,7 +73,7 @@ describe("field discovery and trial", () => {
   });
 
   it("reads a record's details from the next row behind the root guard, unless the row selector cannot be guarded", async () => {
-    const got = await discover(table, "tr.athing");
+    const got = await discover(ctx.table, "tr.athing");
     const root = `+ ${ROOT_GUARD_PREFIX}tr.athing,script,style,template,noscript,:has(script,style,template,noscript))`;
     expect(got.coverage.adjacentBoundarySupported).toBe(true);
     const sibling = got.fields.filter((f) => /^[+-]/.test(f.sel));
@@ -101,7 +81,7 @@ describe("field discovery and trial", () => {
     for (const f of sibling) expect(f.sel.startsWith(root) || f.sel.startsWith(`-${root.slice(1)}`), f.sel).toBe(true);
     expect(bySel(got.fields, `${root} .score`)).toMatchObject({ completeness: 100, samples: ["7 points", "14 points", "21 points"] });
     for (const rows of [":scope tr.athing", "tr.athing:not(:scope)"]) {
-      const plain = await discover(table, rows);
+      const plain = await discover(ctx.table, rows);
       expect(plain.total, rows).toBe(12);
       expect(plain.coverage.adjacentBoundarySupported).toBe(false);
       expect(plain.fields.filter((f) => /^[+-]/.test(f.sel))).toEqual([]);
@@ -109,12 +89,12 @@ describe("field discovery and trial", () => {
   });
 
   it("passes no matched rows as an empty result and turns other page errors into throws", async () => {
-    expect(await discover(listing, "div.nothing-here")).toEqual({
+    expect(await discover(ctx.listing, "div.nothing-here")).toEqual({
       total: 0,
       fields: [],
       coverage: expect.objectContaining({ matchedRows: 0, availableRows: 0, candidates: 0, scannedElements: 0, scanTruncated: false }),
     });
-    await expect(discover(listing, 'div["</script>')).rejects.toThrow(/^bad_row_selector: /);
+    await expect(discover(ctx.listing, 'div["</script>')).rejects.toThrow(/^bad_row_selector: /);
   });
 
   it("measures the agent's own specs in order", async () => {
@@ -123,7 +103,7 @@ describe("field discovery and trial", () => {
       { name: "asin", sel: ":self", as: "attr", attr: "data-asin" },
       { name: "odd", sel: "[\"</script>", as: "text" },
     ];
-    const raw = await listing.evaluate(compileFieldTrial("div.s-result", specs, { maxRows: 10, sampleSize: 2 }));
+    const raw = await ctx.listing.evaluate(compileFieldTrial("div.s-result", specs, { maxRows: 10, sampleSize: 2 }));
     const got = checkFieldTrialResult(raw, specs);
     expect(got.total).toBe(10);
     expect(got.fields).toEqual([
@@ -135,12 +115,12 @@ describe("field discovery and trial", () => {
     swapped.results[1]!.sel = ".other";
     expect(() => checkFieldTrialResult(swapped, specs)).toThrow("browser_field_probe_invalid_result");
     expect(() => checkFieldTrialResult(raw, specs.slice(0, 2))).toThrow("browser_field_probe_invalid_result");
-    const bad = await listing.evaluate(compileFieldTrial("div[", specs));
+    const bad = await ctx.listing.evaluate(compileFieldTrial("div[", specs));
     expect(() => checkFieldTrialResult(bad, specs)).toThrow(/^bad_row_selector: /);
   });
 
   it("relaxes a row selector by the classes the page does not have", async () => {
-    const relax = (sel: string) => listing.evaluate(compileRelaxSelector(sel));
+    const relax = (sel: string) => ctx.listing.evaluate(compileRelaxSelector(sel));
     expect(await relax("div.s-result.sg-col-4.gone")).toEqual({ matched: 0, relaxed: "div.s-result.sg-col-4", relaxedMatched: 48, dropped: ["gone"] });
     expect(await relax("div[data-x].a")).toEqual({ matched: 0, relaxed: "div[data-x].a", relaxedMatched: 0, dropped: [] });
     expect(await relax("ul > li.a")).toEqual({ matched: 0, relaxed: "ul > li.a", relaxedMatched: 0, dropped: [] });

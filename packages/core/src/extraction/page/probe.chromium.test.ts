@@ -1,12 +1,11 @@
 // The structure probe in headless Chromium: row candidates and their selectors, samples, shadow
 // rows, and the next-page candidates with their confidence.
-import { readFileSync } from "node:fs";
 import { startScriptBrowser, type ScriptBrowser, type ScriptTab } from "@orvik/testkit/script-browser";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compileProbe, type StructureProbe } from "./probe.js";
+import { testPage } from "./test-fixtures.js";
 
-const page = (name: string) => readFileSync(new URL(`./test-pages/${name}`, import.meta.url), "utf8");
 
 const item = (i: number) => `<article class="card"><a href="/a/${i}">Article number ${i} with a headline</a><p>Some text of the article</p></article>`;
 const WRAPPERS_PAGE = `<!doctype html><html><body><main>${Array.from({ length: 8 }, (_, i) => `<div class="outer"><div class="middle"><div class="inner">${item(i)}</div></div></div>`).join("")}</main></body></html>`;
@@ -30,7 +29,7 @@ describe("structure probe", () => {
 
   beforeAll(async () => {
     site = await startWebFixtures();
-    site.page("/listing", page("listing.html"));
+    site.page("/listing", testPage("listing.html"));
     site.page("/wrappers", WRAPPERS_PAGE);
     site.page("/comments", COMMENTS_PAGE);
     site.page("/numbers", NUMBERS_PAGE);
