@@ -70,8 +70,8 @@ export const VALUE_ATTRIBUTES = ["href", "src", "title", "alt", "data-amount", "
 /** Class names (whole, any case) that never make a field selector. */
 export const GENERIC_CLASS_NAMES = ["row", "col", "item", "content", "wrapper", "container", "inner", "clearfix", "flex", "grid", "box"] as const;
 
-export const INVALID_RESULT = "browser_field_probe_invalid_result";
-export const INVALID_COVERAGE = "browser_field_probe_invalid_coverage";
+export const FIELD_PROBE_INVALID_RESULT = "browser_field_probe_invalid_result";
+export const FIELD_PROBE_INVALID_COVERAGE = "browser_field_probe_invalid_coverage";
 
 const COVERAGE_COUNTS = ["candidates", "candidatesOmitted", "enumeratedRows", "availableRows", "matchedRows", "rowsOmitted", "scannedElements"] as const;
 const COVERAGE_FLAGS = ["scanTruncated", "expanded", "adjacentBoundarySupported"] as const;
@@ -442,7 +442,7 @@ function optionalFlag(value: unknown): boolean {
 
 /** Throws "browser_field_probe_invalid_result" unless the total and every candidate have their shape. */
 export function assertFieldCandidates(total: unknown, candidates: unknown, attrMayBeMissing: boolean): asserts candidates is FieldCandidate[] {
-  if (!wholeAtLeastZero(total) || !Array.isArray(candidates)) throw new Error(INVALID_RESULT);
+  if (!wholeAtLeastZero(total) || !Array.isArray(candidates)) throw new Error(FIELD_PROBE_INVALID_RESULT);
   for (const c of candidates) {
     const fine =
       isRecord(c) &&
@@ -459,7 +459,7 @@ export function assertFieldCandidates(total: unknown, candidates: unknown, attrM
       typeof c.constant === "boolean" &&
       Array.isArray(c.samples) &&
       c.samples.every((s) => typeof s === "string");
-    if (!fine) throw new Error(INVALID_RESULT);
+    if (!fine) throw new Error(FIELD_PROBE_INVALID_RESULT);
   }
 }
 
@@ -475,7 +475,7 @@ export function assertProbeCoverage(coverage: unknown, total: number, fieldCount
     (c.enumeratedRows as number) <= (c.availableRows as number) &&
     c.candidates === fieldCount + (c.candidatesOmitted as number) &&
     (!isError || (COVERAGE_COUNTS.every((k) => c[k] === 0) && c.scanTruncated === false));
-  if (!fine) throw new Error(INVALID_COVERAGE);
+  if (!fine) throw new Error(FIELD_PROBE_INVALID_COVERAGE);
 }
 
 /** A candidate of known members only, its samples bounded. */
@@ -503,12 +503,12 @@ function pageError(result: Record<string, unknown>, fallback: string): Error {
 
 /** The discovery answer, checked: "no_rows_matched" passes as an empty result, other errors throw. */
 export function checkFieldDiscoveryResult(result: unknown): { total: number; fields: FieldCandidate[]; coverage: DiscoveryCoverage } {
-  if (!isRecord(result)) throw new Error(INVALID_RESULT);
+  if (!isRecord(result)) throw new Error(FIELD_PROBE_INVALID_RESULT);
   const isError = result.error !== undefined;
   if (isError && result.error !== "no_rows_matched") throw pageError(result, "Field discovery failed");
   assertFieldCandidates(result.total, result.fields, false);
   assertProbeCoverage(result.coverage, result.total as number, result.fields.length, isError);
-  if (isError && (typeof result.message !== "string" || result.total !== 0 || result.fields.length !== 0)) throw new Error(INVALID_RESULT);
+  if (isError && (typeof result.message !== "string" || result.total !== 0 || result.fields.length !== 0)) throw new Error(FIELD_PROBE_INVALID_RESULT);
   const c = result.coverage;
   const coverage = Object.fromEntries([...COVERAGE_COUNTS, ...COVERAGE_FLAGS].map((k) => [k, c[k]])) as unknown as DiscoveryCoverage;
   return { total: result.total as number, fields: result.fields.map(cleanCandidate), coverage };
@@ -516,15 +516,15 @@ export function checkFieldDiscoveryResult(result: unknown): { total: number; fie
 
 /** The trial answer, checked against the specs it measured: one result per spec, in order. */
 export function checkFieldTrialResult(result: unknown, specs: readonly FieldSpec[]): { total: number; fields: FieldCandidate[] } {
-  if (!isRecord(result)) throw new Error(INVALID_RESULT);
+  if (!isRecord(result)) throw new Error(FIELD_PROBE_INVALID_RESULT);
   if (result.error !== undefined) throw pageError(result, "Field trial failed");
   assertFieldCandidates(result.total, result.results, true);
   const results = result.results;
   const wanted = trialSpecs(specs);
-  if (results.length !== wanted.length) throw new Error(INVALID_RESULT);
+  if (results.length !== wanted.length) throw new Error(FIELD_PROBE_INVALID_RESULT);
   results.forEach((r, i) => {
     const s = wanted[i]!;
-    if (r.sel !== s.sel || r.as !== s.as || r.name !== s.name || r.attr !== s.attr) throw new Error(INVALID_RESULT);
+    if (r.sel !== s.sel || r.as !== s.as || r.name !== s.name || r.attr !== s.attr) throw new Error(FIELD_PROBE_INVALID_RESULT);
   });
   return { total: result.total as number, fields: results.map(cleanCandidate) };
 }

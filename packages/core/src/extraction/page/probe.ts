@@ -250,9 +250,9 @@ function pagerCandidates() {
 
 /** The structure-probe script; its answer is a `StructureProbe`. */
 export function compileProbe(options: ProbeOptions = {}): string {
-  const minCount = wholeCount(options.minCount, 5, 1, MAX_GROUP_ELEMENTS);
-  const sampleChars = wholeCount(options.sampleChars, 1800, 1, 20_000);
-  const maxCandidates = wholeCount(options.maxCandidates, 4, 1, 20);
+  const minCount = wholeCount(options?.minCount, 5, 1, MAX_GROUP_ELEMENTS);
+  const sampleChars = wholeCount(options?.sampleChars, 1800, 1, 20_000);
+  const maxCandidates = wholeCount(options?.maxCandidates, 4, 1, 20);
   return pageScript(`var classEscape = function (s) { return typeof CSS !== "undefined" && CSS.escape ? CSS.escape(s) : String(s); };
 ${DEEP_DOM_FN}${STABLE_CLASS_FN}${PROBE_FN}${SAMPLE_FN}${PAGER_FN}
 var minCount = ${minCount}, sampleChars = ${sampleChars}, maxCandidates = ${maxCandidates};
