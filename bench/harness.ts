@@ -122,6 +122,28 @@ export function formatInterleaved(name: string, size: string, measured: Interlea
   return formatResult(summarize(name, size, measured));
 }
 
+/**
+ * A page script that times the expression `ours` against the function body `baseline` in alternation
+ * inside the page, `reps` times each after one warm-up; `found` is what `summary` (a function text)
+ * makes of the last answer of ours, by default its length when it is a list, else -1.
+ */
+export function timedPagePair(ours: string, baseline: string, reps: number, summary = "function (got) { return Array.isArray(got) ? got.length : -1; }"): string {
+  return `(function () {
+var ours = function () { return ${ours}; }, baseline = function () { ${baseline} }, summary = ${summary};
+ours(); baseline();
+var out = { ours: [], baseline: [], found: 0 };
+for (var r = 0; r < ${reps}; r++) {
+  var order = r % 2 ? ["ours", "baseline"] : ["baseline", "ours"];
+  for (var k = 0; k < 2; k++) {
+    var t0 = performance.now(), got = order[k] === "ours" ? ours() : baseline();
+    out[order[k]].push(performance.now() - t0);
+    if (order[k] === "ours") out.found = summary(got);
+  }
+}
+return out;
+})()`;
+}
+
 export interface BenchModule {
   /** Each bench file exports `cases` and/or a `main` that prints its own figures. */
   cases?: BenchCase[] | (() => BenchCase[] | Promise<BenchCase[]>);

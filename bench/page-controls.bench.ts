@@ -4,7 +4,7 @@
 import { DEEP_DOM_FN, compileControlInventory } from "@orvik/core/extraction";
 import { startScriptBrowser } from "@orvik/testkit/script-browser";
 import { startWebFixtures } from "@orvik/testkit/web-fixtures";
-import { DEFAULT_REPETITIONS, formatInterleaved, type Interleaved } from "./harness.js";
+import { DEFAULT_REPETITIONS, formatInterleaved, timedPagePair, type Interleaved } from "./harness.js";
 
 // 5,000 rows of four elements, every 25th with a button and a link to "#" in place of two spans:
 // 400 controls, the last near the end, so the walk looks at nearly every element
@@ -27,24 +27,6 @@ for (var i = 0; i < 5000; i++) {
 
 const CONTROL_SELECTORS = 'button, a, [role="button"], [role="menuitem"], [role="menuitemradio"], [role="option"], [role="tab"], li, [tabindex]';
 
-/** A script that times `ours` and `baseline` in alternation inside the page. */
-function timedPair(ours: string, baseline: string, reps: number): string {
-  return `(function () {
-var ours = function () { return ${ours}; }, baseline = function () { ${baseline} };
-ours(); baseline();
-var out = { ours: [], baseline: [], found: 0 };
-for (var r = 0; r < ${reps}; r++) {
-  var order = r % 2 ? ["ours", "baseline"] : ["baseline", "ours"];
-  for (var k = 0; k < 2; k++) {
-    var t0 = performance.now(), got = order[k] === "ours" ? ours() : baseline();
-    out[order[k]].push(performance.now() - t0);
-    if (order[k] === "ours") out.found = Array.isArray(got) ? got.length : -1;
-  }
-}
-return out;
-})()`;
-}
-
 export async function main(): Promise<void> {
   const site = await startWebFixtures();
   site.page("/inventory", INVENTORY_PAGE);
@@ -53,7 +35,7 @@ export async function main(): Promise<void> {
   try {
     const inventory = await browser.open(`${site.origin}/inventory`);
     const figures = (await inventory.evaluate(
-      timedPair(
+      timedPagePair(
         compileControlInventory(),
         `var list = document.querySelectorAll(${JSON.stringify(CONTROL_SELECTORS)}), n = 0;
          for (var i = 0; i < list.length; i++) { var b = list[i].getBoundingClientRect(); if (b.width > 0) n++; } return n;`,
@@ -66,7 +48,7 @@ export async function main(): Promise<void> {
 
     const shadow = await browser.open(`${site.origin}/shadow`);
     const deep = (await shadow.evaluate(
-      timedPair(
+      timedPagePair(
         `(function () { ${DEEP_DOM_FN}; return deepAll(document, "x-outer >>> x-inner >>> li"); })()`,
         `var out = [], outers = document.querySelectorAll("x-outer");
          for (var i = 0; i < outers.length; i++) { var inners = outers[i].shadowRoot.querySelectorAll("x-inner");

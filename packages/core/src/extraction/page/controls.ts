@@ -3,7 +3,7 @@
 // started. The scripts are texts evaluated in the tab; the helpers below them compare their answers
 // in the main process and check their shape first.
 import type { PageControl } from "../records.js";
-import { DEEP_DOM_FN, PAGE_SCRIPT_CATCH, scriptLiteral } from "./dom-fragments.js";
+import { DEEP_DOM_FN, PAGE_SCRIPT_CATCH, pageScript, scriptLiteral, wholeCount } from "./dom-fragments.js";
 
 /** Controls one inventory returns at most. */
 export const MAX_INVENTORY_CONTROLS = 400;
@@ -158,17 +158,8 @@ function wordsPattern(given) {
 }
 `;
 
-function script(body: string): string {
-  return `(function () { try {\n${body}\n} ${PAGE_SCRIPT_CATCH} })()`;
-}
-
 function cutLabel(value: unknown): string {
   return typeof value === "string" ? value.replace(/\s+/g, " ").trim().slice(0, MAX_LABEL_CHARS) : "";
-}
-
-function wholeCount(value: unknown, fallback: number, low: number, high: number): number {
-  const n = typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : fallback;
-  return Math.min(high, Math.max(low, n));
 }
 
 /** A words pattern for the page: a RegExp, its source, or {source, flags}. */
@@ -191,7 +182,7 @@ export function compileFindControl(
 ): string {
   const control = { label: cutLabel(saved?.label), selector: typeof saved?.selector === "string" ? saved.selector : "" };
   const marks = (Array.isArray(classWords) ? classWords : []).filter((w): w is string => typeof w === "string" && w.length > 0).map((w) => w.toLowerCase());
-  return script(`${PAGE_CONTROLS_FN}
+  return pageScript(`${PAGE_CONTROLS_FN}
 var saved = ${scriptLiteral(control)}, words = wordsPattern(${scriptLiteral(wordsSource(words))});
 var classWords = ${scriptLiteral(marks)}, allowHidden = ${scriptLiteral(options.allowHidden === true)};
 if (!saved.label && !saved.selector) return null;
@@ -213,7 +204,7 @@ return null;`);
 
 /** Every small clickable control that acts in place, as {label, selector}, at most 400. */
 export function compileControlInventory(options: { outermost?: boolean } = {}): string {
-  return script(`${PAGE_CONTROLS_FN}
+  return pageScript(`${PAGE_CONTROLS_FN}
 var outermost = ${scriptLiteral(options.outermost === true)};
 var clickable = 'button, a, [role="button"], [role="menuitem"], [role="menuitemradio"], [role="option"], [role="tab"], li, [tabindex]';
 var all = document.body ? document.body.getElementsByTagName("*") : [];
@@ -264,7 +255,7 @@ setTimeout(check, Math.min(quiet, first, cap));
 /** Clicks up to `max` shown "more" buttons and summaries that are not inside links; the count. */
 export function compileExpandSections(max: number = 3): string {
   const limit = wholeCount(max, 3, 0, MAX_EXPAND_CLICKS);
-  return script(`${PAGE_CONTROLS_FN}
+  return pageScript(`${PAGE_CONTROLS_FN}
 var expand = new RegExp(${scriptLiteral(EXPAND_WORDS.source)}, "i"), limit = ${limit}, clicked = 0;
 var list = document.querySelectorAll('button, [role="button"], summary');
 for (var i = 0; i < list.length && clicked < limit; i++) {
@@ -280,7 +271,7 @@ return clicked;`);
 
 /** Clicks the first element the selector names through the page's own click; false when none. */
 export function compileClickInPage(selector: string): string {
-  return script(`${DEEP_DOM_FN}
+  return pageScript(`${DEEP_DOM_FN}
 var el = null;
 try { el = deepOne(document, ${scriptLiteral(String(selector ?? ""))}); } catch (e) { return false; }
 if (!el) return false;
@@ -290,7 +281,7 @@ return true;`);
 }
 
 /** The videos in view: {src, playing, share of the viewport}, those covering at least 5 %. */
-export const SHOWN_VIDEOS_EXPRESSION = script(`
+export const SHOWN_VIDEOS_EXPRESSION = pageScript(`
 var vw = innerWidth, vh = innerHeight, area = vw * vh > 0 ? vw * vh : 1, out = [];
 var videos = document.querySelectorAll("video");
 for (var i = 0; i < videos.length; i++) {
@@ -338,7 +329,7 @@ function playerLengths() {
 `;
 
 /** {declared, media, players}: the page's declared video length, its players' longest, their count. */
-export const PLAYER_LENGTHS_EXPRESSION = script(`${PLAYER_LENGTHS_FN}
+export const PLAYER_LENGTHS_EXPRESSION = pageScript(`${PLAYER_LENGTHS_FN}
 return playerLengths();`);
 
 /** Called on a page node as receiver: the control it belongs to, or null. */

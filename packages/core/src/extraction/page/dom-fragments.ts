@@ -43,6 +43,17 @@ export function pageScriptFailure(value: unknown): PageScriptFailure | null {
 /** The catch clause every script ends its body with. */
 export const PAGE_SCRIPT_CATCH = `catch (e) { return { error: "page_script_failed", message: String(e && e.message || e).slice(0, 2000) }; }`;
 
+/** A synchronous script of the area: its body in one function that answers its own failure. */
+export function pageScript(body: string): string {
+  return `(function () { try {\n${body}\n} ${PAGE_SCRIPT_CATCH} })()`;
+}
+
+/** A count from outside: floored when finite, else the fallback, held within low and high. */
+export function wholeCount(value: unknown, fallback: number, low: number, high: number): number {
+  const n = typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : fallback;
+  return Math.min(high, Math.max(low, n));
+}
+
 export const DEEP_DOM_FN = `
 var shadowHolders = null;
 function deepAll(root, selector) {
