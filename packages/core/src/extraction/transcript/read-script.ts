@@ -123,9 +123,16 @@ function chooseTrack(found, language) {
 /** `parseSubtitles(text)`: the segments of a JSON, WebVTT, SRT, TTML or timed-text file. */
 export const SUBTITLE_PARSERS_FN = `
 function cleanText(t) { return String(t == null ? "" : t).replace(/<[^>]*>/g, " ").replace(/\\s+/g, " ").trim(); }
-function segmentText(t) { return cleanText(t).slice(0, ${MAX_SEGMENT_CHARS}); }
-var ENTITIES = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " ", "#39": "'" };
-function decodeEntities(t) { return t.replace(/&(amp|lt|gt|quot|apos|nbsp|#39);/g, function (m, n) { return ENTITIES[n]; }); }
+// Cue texts keep the character references of their markup (WebVTT, doubly escaped timed text).
+var ENTITIES = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
+function decodeEntities(t) {
+  return t.replace(/&(?:(amp|lt|gt|quot|apos|nbsp)|#([0-9]{1,7})|#x([0-9a-f]{1,6}));/gi, function (m, name, dec, hex) {
+    if (name) return ENTITIES[name.toLowerCase()];
+    var code = dec ? Number(dec) : parseInt(hex, 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
+  });
+}
+function segmentText(t) { return decodeEntities(cleanText(t)).replace(/\\s+/g, " ").trim().slice(0, ${MAX_SEGMENT_CHARS}); }
 function finite(n) { return typeof n === "number" && isFinite(n); }
 var CLOCK = /^(?:([0-9]+):)?([0-9]{1,2}):([0-9]{2})(?:[.,]([0-9]{1,3}))?$/;
 function clockSeconds(t) {
@@ -193,7 +200,7 @@ function parseCueFile(text) {
     if (i === lines.length) continue;
     var arrow = lines[i].indexOf("-->");
     var start = clockSeconds(lines[i].slice(0, arrow)), end = clockSeconds(lines[i].slice(arrow + 3).trim().split(/\\s+/)[0]);
-    var body = segmentText(decodeEntities(lines.slice(i + 1).join(" ")));
+    var body = segmentText(lines.slice(i + 1).join(" "));
     if (finite(start) && finite(end) && body) out.push({ start: start, end: Math.max(start, end), text: body });
   }
   return out;
