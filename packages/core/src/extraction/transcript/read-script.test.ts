@@ -2,6 +2,7 @@
 // search in page data, the learned opener path and what an opening teaches, and the line layout.
 import { describe, expect, it } from "vitest";
 import type { LearnedMethod, SiteKnowledge } from "../knowledge-store.js";
+import type { TranscriptRead } from "../records.js";
 import {
   checkTranscriptRead,
   learnedTranscriptMethod,
@@ -129,8 +130,8 @@ describe("learned transcript paths", () => {
 
   it("learns, uses, keeps and forgets", () => {
     const now = Date.parse("2026-02-01T00:00:00Z");
-    const okRead = { status: "ok", source: "page_list", title: "", track: { code: "und", auto: false }, available: [], segments: [seg(0)] } as const;
-    const none = { status: "not_found", openers: [] } as const;
+    const okRead: TranscriptRead = { status: "ok", source: "page_list", title: "", track: { code: "und", auto: false }, available: [], segments: [seg(0)] };
+    const none: TranscriptRead = { status: "not_found", openers: [] };
     const chosen = transcriptLearningAfter(undefined, { opener: step("Show"), from: "chosen", earlier: [step("Options")] }, okRead, { label: "Show", selector: "#show" }, now);
     expect(chosen.note).toEqual({ outcome: "learned", label: "Options → Show" });
     const learned = chosen.store as LearnedMethod<TranscriptMethod>;
