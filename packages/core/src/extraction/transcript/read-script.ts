@@ -132,7 +132,12 @@ function decodeEntities(t) {
     return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
   });
 }
-function segmentText(t) { return decodeEntities(cleanText(t)).replace(/\\s+/g, " ").trim().slice(0, ${MAX_SEGMENT_CHARS}); }
+function segmentText(t) {
+  t = String(t == null ? "" : t);
+  if (t.indexOf("<") >= 0) t = t.replace(/<[^>]*>/g, " ");
+  if (t.indexOf("&") >= 0) t = decodeEntities(t);
+  return t.replace(/\\s+/g, " ").trim().slice(0, ${MAX_SEGMENT_CHARS});
+}
 function finite(n) { return typeof n === "number" && isFinite(n); }
 var CLOCK = /^(?:([0-9]+):)?([0-9]{1,2}):([0-9]{2})(?:[.,]([0-9]{1,3}))?$/;
 function clockSeconds(t) {
@@ -639,29 +644,33 @@ export function subtitleFilesNamedIn(data: unknown, base: string, max: number = 
   const out: NamedSubtitleFile[] = [];
   const taken = new Set<string>();
   let budget = DATA_BUDGET;
-  const full = (): boolean => out.length >= max || budget <= 0;
-  const walk = (value: unknown, depth: number, inside: boolean): void => {
-    if (full() || depth > DATA_DEPTH) return;
+  // `value` is an object or a list; values that are neither are counted where they are met
+  const walk = (value: object, depth: number, inside: boolean): void => {
+    if (depth > DATA_DEPTH || budget <= 0) return;
     budget--;
-    if (value === null || typeof value !== "object") return;
     if (Array.isArray(value)) {
-      for (const item of value) {
-        if (full()) return;
-        walk(item, depth + 1, inside);
+      for (let i = 0; i < value.length; i++) {
+        if (out.length >= max || budget <= 0) return;
+        const item: unknown = value[i];
+        if (item !== null && typeof item === "object") walk(item, depth + 1, inside);
+        else if (typeof item !== "string") budget--;
       }
       return;
     }
     const record = value as Record<string, unknown>;
     for (const key in record) {
-      if (full()) return;
+      if (out.length >= max || budget <= 0) return;
       if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
       const item = record[key];
-      const subtitleKey = SUBTITLE_KEY.test(key);
       if (typeof item !== "string") {
-        walk(item, depth + 1, inside || subtitleKey);
+        if (item !== null && typeof item === "object") walk(item, depth + 1, inside || SUBTITLE_KEY.test(key));
+        else budget--;
         continue;
       }
-      if (!ADDRESS_LIKE.test(item)) continue;
+      // only "/..." and "http..." texts can be addresses
+      const first = item.charCodeAt(0);
+      if ((first !== 47 && first !== 104 && first !== 72) || !ADDRESS_LIKE.test(item)) continue;
+      const subtitleKey = SUBTITLE_KEY.test(key);
       let url: URL;
       try {
         url = new URL(item, base);
@@ -676,7 +685,7 @@ export function subtitleFilesNamedIn(data: unknown, base: string, max: number = 
       out.push(language === undefined ? { url: url.href } : { url: url.href, language });
     }
   };
-  walk(data, 0, false);
+  if (data !== null && typeof data === "object") walk(data, 0, false);
   return out;
 }
 
