@@ -35,7 +35,7 @@ describe("readTranscriptWith", () => {
 
   beforeAll(async () => {
     site = await startWebFixtures();
-    await serveTranscriptFixtures(site, ["track.html", "preroll.html"]);
+    await serveTranscriptFixtures(site, ["track.html", "preroll.html", "collapsed.html", "twice.html"]);
     site.page("/talk/100001.html", fixture("talk/100001.html"));
     site.page("/talk/100002.html", fixture("talk/100001.html"));
     site.page("/transcript/frame.html", fixture("frame.html").replace("{{OTHER}}", site.otherOrigin));
@@ -125,6 +125,23 @@ describe("readTranscriptWith", () => {
     expect(read.waitedForVideo).toBe(5);
     expect(read.read).toMatchObject({ status: "ok", source: "text_track", duration: 600 });
     expect(read.read).not.toHaveProperty("playing");
+  });
+
+  it("unfolds collapsed sections once when no offered control shows a transcript", async () => {
+    const read = await readTranscriptWith(driver(await open("/transcript/collapsed.html")));
+    expect(read.read).toMatchObject({ status: "ok", source: "page_list" });
+    if (read.read.status === "ok") expect(read.read.segments).toHaveLength(24);
+    expect(read.learning).toBeUndefined();
+  });
+
+  it("clicks once more when nothing appeared after three seconds", async () => {
+    const tab = await open("/transcript/twice.html");
+    const first = await readTranscriptWith(driver(tab));
+    expect(first.offer).toEqual([{ label: "Transcript", selector: "#transcript" }]);
+    const read = await readTranscriptWith(driver(tab, { offered: first.offer }), 1);
+    expect(read.read).toMatchObject({ status: "ok", source: "page_list", segments: [{ text: "One." }, {}, {}] });
+    expect(read.learning).toEqual({ outcome: "learned", label: "Transcript" });
+    expect(await tab.evaluate("clicks")).toBe(2);
   });
 
   it("reads a track inside a frame of another origin", async () => {
