@@ -53,6 +53,8 @@ describe("the in-page transcript read", () => {
     site.file("/media/single.vtt", "WEBVTT\n\n00:01.000 --> 00:02.000\nOnly cue\n", { type: "text/vtt" });
     site.file("/media/huge.vtt", `WEBVTT\n\n${"00:01.000 --> 00:02.000\nxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx\n\n".repeat(42_000)}`, { type: "text/vtt" });
     site.redirect("/media/moved.srt", "/media/123456/en.srt");
+    const at = (n: number) => `${Math.floor(n / 3600)}:${String(Math.floor(n / 60) % 60).padStart(2, "0")}:${String(n % 60).padStart(2, "0")}.000`;
+    site.file("/media/many.vtt", `WEBVTT\n\n${Array.from({ length: 25_000 }, (_, i) => `${at(i)} --> ${at(i + 1)}\nc${i}`).join("\n\n")}`, { type: "text/vtt" });
     site.page("/transcript/one-cue.html", fixture("track.html").replace("/media/track-en.vtt", "/media/single.vtt"));
     browser = await startScriptBrowser();
   }, 120_000);
@@ -116,6 +118,13 @@ describe("the in-page transcript read", () => {
   ])("does not take %s", async (_name, path) => {
     const tab = await open("/transcript/named.html");
     expect(await read(tab, { named: [{ url: `${site.origin}${path}` }] })).toEqual({ status: "not_found", openers: [] });
+  });
+
+  it("answers no more segments than the checker could take", async () => {
+    const tab = await open("/transcript/named.html");
+    const raw = (await tab.evaluate(compileTranscriptRead({ url: tab.page.url(), named: [{ url: `${site.origin}/media/many.vtt` }] }))) as { segments: unknown[] };
+    expect(raw.segments).toHaveLength(20_001);
+    expect(checkTranscriptRead(raw)).toEqual({ status: "failed", reason: "invalid_segments" });
   });
 
   it("fails with page_changed when the page moves during the read", async () => {

@@ -439,12 +439,21 @@ function pageTitle() {
   return (t || cleanText(document.title)).slice(0, 300);
 }
 var found = [];
+// The answer carries no more than the checker could accept, and one segment or character past it.
+function bounded(segments) {
+  var total = 0;
+  for (var i = 0; i < segments.length && i <= ${MAX_TRANSCRIPT_SEGMENTS}; i++) {
+    total += segments[i].text.length;
+    if (total > ${MAX_TRANSCRIPT_CHARS}) return segments.slice(0, i + 1);
+  }
+  return segments.length > ${MAX_TRANSCRIPT_SEGMENTS} ? segments.slice(0, ${MAX_TRANSCRIPT_SEGMENTS} + 1) : segments;
+}
 function finish(source) {
   var choice = chooseTrack(found, config.language);
   if (choice.status) return choice;
   if (!stillHere()) return { status: "failed", reason: "page_changed" };
   var lengths = playerLengths(), duration = Math.max(lengths.declared, lengths.media);
-  var answer = { status: "ok", source: source, title: pageTitle(), track: choice.chosen.track, available: tracksOf(found), segments: choice.chosen.segments };
+  var answer = { status: "ok", source: source, title: pageTitle(), track: choice.chosen.track, available: tracksOf(found), segments: bounded(choice.chosen.segments) };
   if (duration > 0) answer.duration = duration;
   if (lengths.media > 0 && lengths.media !== duration) answer.playing = lengths.media;
   return answer;
