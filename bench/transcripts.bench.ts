@@ -16,14 +16,17 @@ function clock(seconds: number): string {
   return `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}:${s.toFixed(3).padStart(6, "0")}`;
 }
 
-// 20,000 cues of about 240 characters each: a file just under 5,000,000 characters
+// 20,000 cues in the form of machine-made captions, every word behind its own timing and class tags:
+// a file just under 5,000,000 characters whose cleaned texts stay under the 1,000,000 of one read
 function bigVtt(): string {
   const blocks = ["WEBVTT"];
+  const words = ["the", "river", "runs", "down", "to", "the", "sea"];
   for (let i = 0; i < CUES; i++) {
-    blocks.push(`${i + 1}\n${clock(i * 2)} --> ${clock(i * 2 + 1.5)} align:start\nCue ${i} ${"of a long lecture about rivers, ".repeat(6).trim()}`);
+    const timed = words.map((w, k) => `<${clock(i * 2 + k * 0.25)}><c> ${w}</c>`).join("");
+    blocks.push(`${i + 1}\n${clock(i * 2)} --> ${clock(i * 2 + 1.5)} align:start position:0%\nCue ${i}${timed}`);
   }
   const text = `${blocks.join("\n\n")}\n`;
-  if (text.length > 5_000_000) throw new Error(`the file has ${text.length} characters`);
+  if (text.length > 5_000_000 || text.length < 4_500_000) throw new Error(`the file has ${text.length} characters`);
   return text;
 }
 
