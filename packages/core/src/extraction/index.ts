@@ -10,3 +10,4 @@ export * from "./collect-policy.js";
 export * from "./received-data.js";
 export * from "./page/dom-fragments.js";
 export * from "./page/controls.js";
+export * from "./mp4/index.js";
