@@ -1,6 +1,21 @@
 // Helpers of the MP4 tests: file-backed range readers and small synthetic movie boxes.
 import { open } from "node:fs/promises";
-import { UNITY_MATRIX, box, boxesIn, childrenOf, fullBox, uint32s, uint64, viewOf, type BoxRef, type RangeReader } from "./boxes.js";
+import {
+  UNITY_MATRIX,
+  box,
+  boxesIn,
+  childrenOf,
+  concatBytes,
+  fullBox,
+  initSegment,
+  uint32s,
+  uint64,
+  viewOf,
+  writeFragments,
+  type BoxRef,
+  type FragmentTrack,
+  type RangeReader,
+} from "./boxes.js";
 
 export interface FileReader {
   read: RangeReader;
@@ -124,4 +139,40 @@ export function fragmentTimes(bytes: Uint8Array): Array<{ track: number; time: n
       const time = wide ? Number(viewOf(bytes).getBigUint64(tfdt.start + 12)) : u32(bytes, tfdt.start + 12);
       return { track: u32(bytes, tfhd.start + 12), time };
     });
+}
+
+/** A fragmented MP4 of the given tracks: their initialisation segment and 2 s fragments. */
+export async function fragmentedOf(tracks: FragmentTrack[]): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [initSegment(tracks)];
+  await writeFragments(tracks, 0, (chunk) => void parts.push(chunk.slice()));
+  return concatBytes(parts);
+}
+
+/** A track of key frames (or sound samples) every half second from `from` to `to` seconds. */
+export function halfSecondTrack(video: boolean, from: number, to: number, timescale = 1000): FragmentTrack {
+  const step = timescale / 2;
+  return {
+    timescale,
+    video,
+    entry: box(video ? "avc1" : "mp4a", new Uint8Array(8)),
+    samples: Array.from({ length: Math.round((to - from) * 2) }, (_, i) => ({
+      dts: from * timescale + i * step,
+      duration: step,
+      cto: 0,
+      sync: true,
+      size: 4,
+      bytes: () => new Uint8Array(4),
+    })),
+  };
+}
+
+/** A copy of a file with one child type of its movie box left out. */
+export function withoutMoovChild(bytes: Uint8Array, type: string): Uint8Array {
+  return concatBytes(
+    boxesIn(bytes).map((b) =>
+      b.type === "moov"
+        ? box("moov", ...childrenOf(bytes, b).filter((c) => c.type !== type).map((c) => bytes.subarray(c.start, c.start + c.size)))
+        : bytes.subarray(b.start, b.start + b.size),
+    ),
+  );
 }
