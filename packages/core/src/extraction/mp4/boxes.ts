@@ -111,6 +111,11 @@ function safe64(value: bigint): number {
   return Number(value);
 }
 
+/** A copy of a box's bytes (a Buffer's own slice would share them). */
+export function copyOf(bytes: Uint8Array, ref: { start: number; size: number }): Uint8Array {
+  return new Uint8Array(bytes.subarray(ref.start, ref.start + ref.size));
+}
+
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   let length = 0;
   for (const part of parts) length += part.length;
@@ -346,7 +351,7 @@ function readSegmentIndex(bytes: Uint8Array, sidx: BoxRef, initEnd: number): Fra
  * moved earlier (floored at 0).
  */
 export function renumberTracks(bytes: Uint8Array, ref: BoxRef, ids: ReadonlyMap<number, number>, shift?: DecodeShift): Uint8Array {
-  const copy = bytes.slice(ref.start, ref.start + ref.size);
+  const copy = copyOf(bytes, ref);
   const view = viewOf(copy);
   const mapped = (old: number) => ids.get(old) ?? old;
   const walk = (list: BoxRef[]) => {

@@ -17,6 +17,7 @@ import {
   boxesIn,
   childOf,
   childrenOf,
+  copyOf,
   emptySampleTable,
   fullBox,
   handlerOf,
@@ -274,7 +275,7 @@ export function readEditListStart(bytes: Uint8Array, edts: BoxRef): number | und
 }
 
 function withZeroDuration(bytes: Uint8Array, ref: BoxRef, v0: number, v1: number): Uint8Array {
-  const copy = bytes.slice(ref.start, ref.start + ref.size);
+  const copy = copyOf(bytes, ref);
   const { at, wide } = versioned(copy, { ...ref, start: 0 }, v0, v1);
   if (wide) viewOf(copy).setBigUint64(at, 0n);
   else viewOf(copy).setUint32(at, 0);
@@ -300,10 +301,10 @@ export function rewriteEditLists(moov: Uint8Array, trak: BoxRef): Uint8Array {
         return withZeroDuration(moov, ref, 16, 24);
       case "stbl": {
         const stsd = need(childOf(moov, ref, "stsd"));
-        return emptySampleTable(moov.slice(stsd.start, stsd.start + stsd.size));
+        return emptySampleTable(copyOf(moov, stsd));
       }
       default:
-        return moov.slice(ref.start, ref.start + ref.size);
+        return copyOf(moov, ref);
     }
   };
   return rebuild(trak)!;

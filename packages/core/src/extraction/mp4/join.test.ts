@@ -26,8 +26,11 @@ async function saved(name: string, bytes: Uint8Array): Promise<string> {
 
 describe("joinFragmentedMp4 on real tracks", () => {
   it("joins picture and sound into one file that plays", async () => {
+    const before = Buffer.from(video);
     const joined = joinFragmentedMp4([video, audio]);
     expect(joined).toEqual({ bytes: expect.any(Uint8Array), start: 0 });
+    // the inputs (Buffers, whose slices share memory) are left as they were
+    expect(before.equals(video)).toBe(true);
     const bytes = joined.bytes;
     expect(findBoxes(bytes, "tkhd").map((b) => u32(bytes, b.start + 20))).toEqual([1, 2]);
     const mvhd = findBox(bytes, "mvhd")!;

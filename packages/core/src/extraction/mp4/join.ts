@@ -13,6 +13,7 @@ import {
   box,
   boxesIn,
   concatBytes,
+  copyOf,
   childOf,
   childrenOf,
   handlerOf,
@@ -177,7 +178,7 @@ export function joinFragmentedMp4(inputs: readonly Uint8Array[], range?: TimeRan
   }
 
   const first = parsed[0];
-  const mvhd = first.bytes.slice(first.mvhd.start, first.mvhd.start + first.mvhd.size);
+  const mvhd = copyOf(first.bytes, first.mvhd);
   if (mvhd.length >= 12) viewOf(mvhd).setUint32(mvhd.length - 4, next);
   const traks = parsed.flatMap((input, i) => input.tracks.map((t) => renumberTracks(input.bytes, t.trak, idMaps[i])));
   const trexes = parsed.flatMap((input, i) => input.tracks.map((t) => renumberTracks(input.bytes, t.trex, idMaps[i])));
