@@ -1,5 +1,5 @@
 import { createWriteStream } from "node:fs";
-import { mkdtemp, open, readFile } from "node:fs/promises";
+import { mkdtemp, readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { decodesCleanly, ffprobe, mediaFixtures, type MediaFixtures } from "@orvik/testkit/media-fixtures";
@@ -83,7 +83,7 @@ describe("cutWholeMp4 on real files", () => {
   });
 
   it("fails on a truncated file once a sample comes back short, and refuses fragmented and box-less files", async () => {
-    const size = (await (await open(media.mp4)).stat()).size;
+    const { size } = await stat(media.mp4);
     const reader = await fileReader(media.mp4, size - 50_000);
     const written: number[] = [];
     await expect(cutWholeMp4(reader.read, reader.total, { start: 0 }, (c) => void written.push(c.length))).rejects.toThrow("mux_bad_box");
