@@ -341,6 +341,25 @@ export async function cutWholeMp4From(ftyp: Uint8Array, moov: Uint8Array, range:
   return clip.reachesEnd && range.end === undefined ? { start: clip.from } : { start: clip.from, end: clip.to };
 }
 
+/** Bytes read ahead at once for sample reads, so that a cut costs a few reads per fragment rather than one per sample. */
+export const SAMPLE_WINDOW_BYTES = 1024 * 1024;
+
+/**
+ * Sample reads served from one window of the file: samples are read in file order within a track,
+ * and the tracks' chunks of the same time lie together, so most reads fall inside the last window.
+ */
+export function windowedReader(read: RangeReader, total: number, windowBytes = SAMPLE_WINDOW_BYTES): ReadBytes {
+  let windowStart = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  return async (offset, size) => {
+    if (offset >= windowStart && offset + size <= windowStart + window.length) return window.subarray(offset - windowStart, offset - windowStart + size);
+    if (size >= windowBytes) return read(offset, size);
+    windowStart = offset;
+    window = await read(offset, Math.max(size, Math.min(windowBytes, total - offset)));
+    return window.subarray(0, Math.min(size, window.length));
+  };
+}
+
 /** Finds `ftyp` and `moov` of a file read in ranges and writes the clip, reading samples through the same reader. */
 export async function cutWholeMp4(read: RangeReader, total: number, range: TimeRange, write: WriteChunk): Promise<CutResult> {
   const layout: MoovLayout = {};
@@ -352,5 +371,5 @@ export async function cutWholeMp4(read: RangeReader, total: number, range: TimeR
   if (!layout.ftyp || !layout.moov || layout.moov.size > MAX_MOOV_BYTES) throw muxError(MUX_NOT_MP4);
   const ftyp = need(await readWhole(read, layout.ftyp));
   const moov = need(await readWhole(read, layout.moov));
-  return cutWholeMp4From(ftyp, moov, range, read, write);
+  return cutWholeMp4From(ftyp, moov, range, windowedReader(read, total), write);
 }
