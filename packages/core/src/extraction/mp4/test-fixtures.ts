@@ -1,6 +1,7 @@
 // Helpers of the MP4 tests: file-backed range readers and small synthetic movie boxes.
 import { open } from "node:fs/promises";
 import {
+  MUX_CONTAINER_BOXES,
   UNITY_MATRIX,
   box,
   boxesIn,
@@ -104,11 +105,13 @@ export function edtsBox(mediaTimes: number[]): Uint8Array {
   return box("edts", fullBox("elst", 0, 0, uint32s(mediaTimes.length, ...mediaTimes.flatMap((t) => [1000, t, 0x00010000]))));
 }
 
+const WALKED = new Set([...MUX_CONTAINER_BOXES, "dinf"]);
+
 /** The first box of the given type anywhere under the boxes listed (depth first). */
 export function findBox(bytes: Uint8Array, type: string, list: BoxRef[] = boxesIn(bytes)): BoxRef | undefined {
   for (const b of list) {
     if (b.type === type) return b;
-    if (["moov", "trak", "mdia", "minf", "stbl", "mvex", "moof", "traf", "edts", "dinf"].includes(b.type)) {
+    if (WALKED.has(b.type)) {
       const inner = findBox(bytes, type, childrenOf(bytes, b));
       if (inner) return inner;
     }
@@ -120,7 +123,7 @@ export function findBox(bytes: Uint8Array, type: string, list: BoxRef[] = boxesI
 export function findBoxes(bytes: Uint8Array, type: string, list: BoxRef[] = boxesIn(bytes)): BoxRef[] {
   return list.flatMap((b) => [
     ...(b.type === type ? [b] : []),
-    ...(["moov", "trak", "mdia", "minf", "stbl", "mvex", "moof", "traf", "edts"].includes(b.type) ? findBoxes(bytes, type, childrenOf(bytes, b)) : []),
+    ...(WALKED.has(b.type) ? findBoxes(bytes, type, childrenOf(bytes, b)) : []),
   ]);
 }
 
