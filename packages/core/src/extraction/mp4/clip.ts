@@ -368,7 +368,8 @@ export async function cutWholeMp4(read: RangeReader, total: number, range: TimeR
     if (!found || layoutWith(layout, found)) break;
     at += found.size;
   }
-  if (!layout.ftyp || !layout.moov || layout.moov.size > MAX_MOOV_BYTES) throw muxError(MUX_NOT_MP4);
+  // a file type box is a few dozen bytes; one claiming more is not read into memory
+  if (!layout.ftyp || !layout.moov || layout.ftyp.size > MAX_MOOV_BYTES) throw muxError(MUX_NOT_MP4);
   const ftyp = need(await readWhole(read, layout.ftyp));
   const moov = need(await readWhole(read, layout.moov));
   return cutWholeMp4From(ftyp, moov, range, windowedReader(read, total), write);
