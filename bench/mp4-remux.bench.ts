@@ -97,9 +97,12 @@ export async function main(): Promise<void> {
     let largestFragment = 0;
     top.forEach((b, i) => b.type === "moof" && (largestFragment = Math.max(largestFragment, b.size + (top[i + 1]?.size ?? 0))));
     const bound = moovRef.size + largestFragment;
-    const growth = median(await residentPeakAdded(() => cutIntoFile(long, path.join(dir, "ours-cut.mp4"), { start: 600, end: 1200 })));
     const mib = (n: number) => `${(n / 1048576).toFixed(1)} MiB`;
-    console.log(formatFigure("resident growth, cutWholeMp4 10 min (vs movie box + one fragment)", mib(growth), mib(bound), growth / bound, "", size));
+    // the same for a 1-minute stretch: what grows with the clip is its sample index, not file data
+    for (const minutes of [1, 10]) {
+      const growth = median(await residentPeakAdded(() => cutIntoFile(long, path.join(dir, "ours-cut.mp4"), { start: 600, end: 600 + minutes * 60 })));
+      console.log(formatFigure(`resident growth, cutWholeMp4 ${minutes} min (vs movie box + one fragment)`, mib(growth), mib(bound), growth / bound, "", size));
+    }
 
     const video = path.join(dir, "video.mp4");
     const audio = path.join(dir, "audio.mp4");

@@ -5,7 +5,7 @@ import path from "node:path";
 import { decodesCleanly, ffprobe, mediaFixtures, type MediaFixtures } from "@orvik/testkit/media-fixtures";
 import { beforeAll, describe, expect, it } from "vitest";
 import { boxesIn, childrenOf, concatBytes, fullBox, readMoovBox, type TimeRange } from "./boxes.js";
-import { clipSamples, cutWholeMp4, cutWholeMp4From, readPlainMp4, rewriteEditLists, wholeCutSpan } from "./clip.js";
+import { clipSamples, cutWholeMp4, cutWholeMp4From, readPlainMp4, rewriteEditLists, wholeCutSpan, windowedReader } from "./clip.js";
 import { edtsBox, fileReader, findBox, findBoxes, moovBox, u32, type SyntheticTrack } from "./test-fixtures.js";
 
 let media: MediaFixtures;
@@ -94,6 +94,19 @@ describe("cutWholeMp4 on real files", () => {
     await fragmented.close();
     const noMoov = concatBytes([fullBox("ftyp", 0, 0), fullBox("free", 0, 0)]);
     await expect(cutWholeMp4(async (o, l) => noMoov.subarray(o, o + l), noMoov.length, { start: 0 }, () => undefined)).rejects.toThrow("mux_not_mp4");
+  });
+});
+
+describe("windowedReader", () => {
+  it("serves reads from one window, with some bytes before a miss, and passes large reads through", async () => {
+    const file = Uint8Array.from({ length: 10_000 }, (_, i) => i % 251);
+    const calls: Array<[number, number]> = [];
+    const reader = windowedReader(async (offset, length) => (calls.push([offset, length]), file.subarray(offset, offset + length)), file.length, 800);
+    const expectRead = async (offset: number, size: number) => expect([...(await reader(offset, size))]).toEqual([...file.subarray(offset, offset + size)]);
+    for (const [offset, size] of [[1000, 10], [1500, 100], [950, 20], [1650, 200], [9990, 10], [2000, 500]]) await expectRead(offset, size);
+    expect(calls).toEqual([[900, 800], [1550, 800], [9890, 110], [2000, 500]]);
+    // past the end of the file the read comes back short
+    expect((await reader(9995, 20)).length).toBe(5);
   });
 });
 

@@ -345,18 +345,20 @@ export async function cutWholeMp4From(ftyp: Uint8Array, moov: Uint8Array, range:
 export const SAMPLE_WINDOW_BYTES = 1024 * 1024;
 
 /**
- * Sample reads served from one window of the file: samples are read in file order within a track,
- * and the tracks' chunks of the same time lie together, so most reads fall inside the last window.
+ * Sample reads served from one window of the file. Within a track samples are read in file order,
+ * and the sound of a stretch lies in chunks just before or among its pictures, so a new window also
+ * takes an eighth of its size before the sample that missed.
  */
 export function windowedReader(read: RangeReader, total: number, windowBytes = SAMPLE_WINDOW_BYTES): ReadBytes {
   let windowStart = 0;
   let window: Uint8Array = new Uint8Array(0);
   return async (offset, size) => {
     if (offset >= windowStart && offset + size <= windowStart + window.length) return window.subarray(offset - windowStart, offset - windowStart + size);
-    if (size >= windowBytes) return read(offset, size);
-    windowStart = offset;
-    window = await read(offset, Math.max(size, Math.min(windowBytes, total - offset)));
-    return window.subarray(0, Math.min(size, window.length));
+    if (size > windowBytes / 2) return read(offset, size);
+    windowStart = Math.max(0, offset - windowBytes / 8);
+    window = await read(windowStart, Math.min(windowBytes, total - windowStart));
+    const at = offset - windowStart;
+    return window.subarray(at, Math.min(at + size, window.length));
   };
 }
 
