@@ -55,6 +55,16 @@ describe("joinFragmentedMp4 on real tracks", () => {
     expect(Number(probe.streams[0].duration)).toBeCloseTo(6, 1);
     expect(await decodesCleanly(file)).toBe(true);
   });
+
+  it("clips a fragmented file holding both tracks, as a whole download that turned out fragmented", async () => {
+    const joined = joinFragmentedMp4([await readFile(media.fragmentedMp4)], { start: 5, end: 9 });
+    // this file's pictures start after the sound's priming samples (about 23 ms)
+    expect(joined.start).toBeCloseTo(4.023, 3);
+    expect(joined.end).toBeCloseTo(10.023, 3);
+    const file = await saved("single.mp4", joined.bytes);
+    expect((await ffprobe(file)).streams.map((s) => s.codec_type)).toEqual(["video", "audio"]);
+    expect(await decodesCleanly(file)).toBe(true);
+  });
 });
 
 describe("choosing fragments", () => {
