@@ -16,3 +16,4 @@ export * from "./page/fields.js";
 export { compileProbe, MAX_GROUP_ELEMENTS, MAX_HOST_CHAIN, MAX_PAGER_CANDIDATES, MAX_PROBE_ELEMENTS } from "./page/probe.js";
 export type { PagerCandidate, PagerHow, ProbeOptions, RowCandidate as ProbeRowCandidate, StructureProbe } from "./page/probe.js";
 export * from "./transcript/index.js";
+export * from "./mp4/index.js";
