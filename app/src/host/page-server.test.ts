@@ -268,10 +268,11 @@ describe("page server in front of a dev server", () => {
 });
 
 describe("page server connections", () => {
-  async function connections(port: number, count: number): Promise<Array<{ socket: net.Socket; closed: Promise<void> }>> {
+  async function connections(port: number, count: number, firstBytes?: string): Promise<Array<{ socket: net.Socket; closed: Promise<void> }>> {
     return Promise.all(
       Array.from({ length: count }, () => {
         const socket = net.connect({ host: "127.0.0.1", port });
+        if (firstBytes) socket.write(firstBytes);
         const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
         socket.on("error", () => undefined);
         return new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve) => socket.once("connect", () => resolve({ socket, closed })));
@@ -305,16 +306,20 @@ describe("page server connections", () => {
   });
 
   it("closes idle and silent connections, and still serves the page", async () => {
-    await withServer({ keepAliveTimeoutMs: 200, headersTimeoutMs: 300, checkIntervalMs: 50, maxConnections: 40 }, async (server) => {
+    // a silent connection may last longer than an idle one: the idle one's request, which shares this
+    // process's event loop with the server, must not be taken for silence on a busy machine
+    await withServer({ keepAliveTimeoutMs: 200, headersTimeoutMs: 1_000, checkIntervalMs: 50, maxConnections: 40 }, async (server) => {
       const host = `127.0.0.1:${server.port}`;
       const url = new URL(server.launchUrl(1));
       const launched = await request(server.port, url.pathname + url.search, { headers: { host } });
       const cookie = String(launched.headers["set-cookie"]).split(";")[0];
       const silent = await connections(server.port, 5);
-      // one that asked once and then stays idle on its kept-alive connection
-      const [idle] = await connections(server.port, 1);
-      idle.socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\n\r\n`);
-      const answer = await new Promise<string>((resolve) => idle.socket.once("data", (chunk) => resolve(String(chunk))));
+      // one that asks once, with its first bytes, and then stays idle on its kept-alive connection
+      const [idle] = await connections(server.port, 1, `GET / HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\n\r\n`);
+      const answer = await new Promise<string>((resolve) => {
+        idle.socket.once("data", (chunk) => resolve(String(chunk)));
+        idle.socket.once("close", () => resolve("closed before an answer"));
+      });
       expect(answer).toMatch(/^HTTP\/1\.1 200/);
       expect(answer).not.toMatch(/connection: close/i);
       // both end without the client doing anything
