@@ -399,8 +399,8 @@ describe("areas and shutdown", () => {
         return {
           start: () => void order.push("scheduler.start"),
           stop: () => void order.push("scheduler.stop"),
-          readRun: () => undefined,
-          readRule: () => undefined,
+          readRun: () => null,
+          readRule: () => null,
         };
       },
     };
