@@ -263,7 +263,6 @@ describe("areas and shutdown", () => {
       ["MCP servers", () => host.listMcpServers()],
       ["MCP servers", () => host.setMcpServerEnabled("default", "x", true)],
       ["MCP servers", () => host.parseMcpServersJson("{}")],
-      ["scheduled tasks", () => host.scheduler()],
       ["chat channels", () => host.channels],
       ["expert bundles", () => host.resource],
       ["media generation", () => host.readGenerationModels()],
