@@ -91,16 +91,6 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 const ruleKey = (agentId: string, ruleId: string) => `${agentId}:${ruleId}`;
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function makeGate(): NonNullable<ActiveRun["gate"]> & { isReleased(): boolean } {
   let done = false;
   let open!: () => void;
@@ -409,27 +399,29 @@ export class Scheduler {
     const latenessMs = fire ? Math.max(0, this.now() - fire.scheduledAtMs) : 0;
     const gated = reason === "sleep_retry" || latenessMs >= GATE_LATENESS_MS;
     if (gated) this.deps.log("schedule_fire_gated", { agentId, ruleId, reason, latenessMs });
-    const settle = deferred<ScheduleRun | null>();
-    const active: ActiveRun = { agentId, ruleId, controller: new AbortController(), promise: settle.promise };
+    const active: ActiveRun = { agentId, ruleId, controller: new AbortController(), promise: Promise.resolve(null) };
     if (gated) active.gate = makeGate();
     this.activeRuns.set(key, active);
     const thisFire: ScheduleFire = { reason, ...(scheduledAtMs !== undefined ? { scheduledAtMs } : {}) };
-    this.executeAndFinalize(agentId, rule, paths, thisFire, active).then(
-      (run) => {
-        this.releaseActiveRun(active);
-        settle.resolve(run);
-        if (run?.reasonCode === "suspended" && reason !== "sleep_retry") {
-          this.deps.log("schedule_sleep_retry_scheduled", { agentId, ruleId, runId: run.id, suspendedMs: run.metrics.suspendedMs });
-          this.fireRule(agentId, ruleId, "sleep_retry", undefined, scheduledAtMs).catch((error: unknown) =>
-            this.deps.log("schedule_sleep_retry_error", { agentId, ruleId, error: errorText(error) }),
-          );
-        }
-      },
-      (error: unknown) => {
-        this.releaseActiveRun(active);
-        settle.reject(error);
-      },
-    );
+    // The run starts a turn later, so the entry holds its promise before anything of the run is seen.
+    active.promise = Promise.resolve()
+      .then(() => this.executeAndFinalize(agentId, rule, paths, thisFire, active))
+      .then(
+        (run) => {
+          this.releaseActiveRun(active);
+          if (run?.reasonCode === "suspended" && reason !== "sleep_retry") {
+            this.deps.log("schedule_sleep_retry_scheduled", { agentId, ruleId, runId: run.id, suspendedMs: run.metrics.suspendedMs });
+            this.fireRule(agentId, ruleId, "sleep_retry", undefined, scheduledAtMs).catch((error: unknown) =>
+              this.deps.log("schedule_sleep_retry_error", { agentId, ruleId, error: errorText(error) }),
+            );
+          }
+          return run;
+        },
+        (error: unknown) => {
+          this.releaseActiveRun(active);
+          throw error;
+        },
+      );
     return active.promise;
   }
 
