@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { stableStringify } from "@orvik/core/foundation";
 import { onceRunAtMs } from "@orvik/core/protocol";
-import type { ScheduleReasonCode, ScheduleRule, ScheduleRuleInput, ScheduleRun, ScheduleRunIndexEntry, ScheduleRunProgress } from "@orvik/core/protocol";
+import type { ScheduleCancelResult, ScheduleReasonCode, ScheduleRuleChangeKind, ScheduleRule, ScheduleRuleInput, ScheduleRun, ScheduleRunIndexEntry, ScheduleRunProgress } from "@orvik/core/protocol";
 import { sleepWithAbort } from "@orvik/core/sessions";
 import type { HeadlessSessionDeps } from "@orvik/core/sessions";
 import { SCHEDULE_POLL_INTERVAL_MS, SCHEDULE_REASONS, SCHEDULE_RUN_TIMEOUT_MS, executeScheduleRun } from "./execute.js";
@@ -59,8 +59,6 @@ export interface SchedulerDeps {
   pollIntervalMs?: number;
 }
 
-export type ScheduleRuleChangeKind = "upserted" | "deleted" | "enabled_toggled";
-
 export type ScheduleEvent =
   | { type: "schedule_rules_changed"; createdAt: number; agentId: string; kind: ScheduleRuleChangeKind; ruleId: string }
   | { type: "schedule_run_updated"; createdAt: number; agentId: string; ruleId: string; runId: string; status: ScheduleRun["status"]; reasonCode?: ScheduleReasonCode }
@@ -82,8 +80,6 @@ export interface ActiveRun {
   sessionId?: string;
   progress?: ScheduleRunProgress;
 }
-
-export type ScheduleCancelOutcome = { outcome: "not_found" | "already_terminal" | "cancel_requested"; runId: string };
 
 type GateVerdict = "awake" | "released" | "aborted" | "expired";
 
@@ -245,7 +241,7 @@ export class Scheduler {
     return removed;
   }
 
-  cancelRun(agentId: string, runId: string): ScheduleCancelOutcome {
+  cancelRun(agentId: string, runId: string): ScheduleCancelResult {
     const paths = this.deps.pathsFor(agentId);
     const run = readScheduleRun(paths, runId);
     if (!run) return { outcome: "not_found", runId };
