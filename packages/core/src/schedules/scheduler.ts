@@ -85,7 +85,8 @@ type GateVerdict = "awake" | "released" | "aborted" | "expired";
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-const ruleKey = (agentId: string, ruleId: string) => `${agentId}:${ruleId}`;
+// Rule keys (also the timer keys) and run keys: the expert id, a colon and the rule or run id.
+const keyOf = (agentId: string, ruleId: string) => `${agentId}:${ruleId}`;
 
 function makeGate(): NonNullable<ActiveRun["gate"]> & { isReleased(): boolean } {
   let done = false;
@@ -174,7 +175,7 @@ export class Scheduler {
 
   upsertRule(agentId: string, input: ScheduleRuleInput, existingId?: string): ScheduleRule {
     const rule = saveScheduleRule(this.deps.pathsFor(agentId), input, existingId);
-    this.scheduler.unschedule(ruleKey(agentId, rule.id));
+    this.scheduler.unschedule(keyOf(agentId, rule.id));
     if (rule.enabled && this.started) this.activateRule(agentId, rule);
     this.emitRulesChanged(agentId, rule.id, "upserted");
     return rule;
@@ -187,7 +188,7 @@ export class Scheduler {
   async deleteRule(agentId: string, ruleId: string): Promise<boolean> {
     const paths = this.deps.pathsFor(agentId);
     assertScheduleId("rule id", ruleId);
-    const key = ruleKey(agentId, ruleId);
+    const key = keyOf(agentId, ruleId);
     this.scheduler.unschedule(key);
     const active = this.activeRuns.get(key);
     if (active) {
@@ -209,7 +210,7 @@ export class Scheduler {
 
   setRuleEnabled(agentId: string, ruleId: string, enabled: boolean): ScheduleRule {
     const rule = setScheduleRuleEnabled(this.deps.pathsFor(agentId), ruleId, enabled);
-    const key = ruleKey(agentId, rule.id);
+    const key = keyOf(agentId, rule.id);
     if (enabled && this.started) this.activateRule(agentId, rule);
     else this.scheduler.unschedule(key);
     this.emitRulesChanged(agentId, rule.id, "enabled_toggled");
@@ -224,7 +225,7 @@ export class Scheduler {
     const run = readScheduleRun(this.deps.pathsFor(agentId), runId);
     if (!run) return null;
     run.attachments = run.attachments.map((attachment) => (existsSync(attachment.path) ? attachment : { ...attachment, missing: true }));
-    const live = this.activeRunsById.get(ruleKey(agentId, runId))?.progress;
+    const live = this.activeRunsById.get(keyOf(agentId, runId))?.progress;
     if (live && (!run.progress || run.progress.revision <= live.revision)) run.progress = live;
     return run;
   }
@@ -248,7 +249,7 @@ export class Scheduler {
     if (run.status !== "running") return { outcome: "already_terminal", runId };
     if (run.cancelRequestedAt) return { outcome: "cancel_requested", runId };
     updateScheduleRun(paths, runId, { cancelRequestedAt: new Date(this.now()).toISOString() });
-    const active = this.activeRunsById.get(ruleKey(agentId, runId));
+    const active = this.activeRunsById.get(keyOf(agentId, runId));
     active?.controller.abort();
     const sessionId = active?.sessionId ?? run.sessionId;
     if (sessionId) this.requestSessionAbort(agentId, runId, sessionId);
@@ -259,7 +260,7 @@ export class Scheduler {
 
   /** The rule's current run once it ends, or a new manual run's; never a second run beside one going. */
   async runNow(agentId: string, ruleId: string): Promise<ScheduleRun> {
-    const active = this.activeRuns.get(ruleKey(agentId, ruleId));
+    const active = this.activeRuns.get(keyOf(agentId, ruleId));
     if (active) {
       active.gate?.release();
       const result = await active.promise;
@@ -331,7 +332,7 @@ export class Scheduler {
   }
 
   private activateRule(agentId: string, rule: ScheduleRule): void {
-    const key = ruleKey(agentId, rule.id);
+    const key = keyOf(agentId, rule.id);
     this.scheduler.schedule(key, rule.trigger, (fire) => {
       this.onScheduledFire(agentId, rule, fire).catch((error: unknown) => this.deps.log("schedule_tick_error", { key, error: errorText(error) }));
     });
@@ -341,7 +342,7 @@ export class Scheduler {
   async onScheduledFire(agentId: string, armed: ScheduleRule, fire: TimerFire): Promise<ScheduleRun | null> {
     const stored = readScheduleRule(this.deps.pathsFor(agentId), armed.id);
     if (!stored || !stored.enabled) {
-      this.scheduler.unschedule(ruleKey(agentId, armed.id));
+      this.scheduler.unschedule(keyOf(agentId, armed.id));
       this.deps.log("schedule_fire_stale_trigger", { agentId, ruleId: armed.id, action: "unscheduled" });
       return null;
     }
@@ -383,7 +384,7 @@ export class Scheduler {
       this.deps.log("schedule_sleep_retry_skipped_disabled", { agentId, ruleId });
       return null;
     }
-    const key = ruleKey(agentId, ruleId);
+    const key = keyOf(agentId, ruleId);
     const existing = this.activeRuns.get(key);
     if (existing) {
       if (existing.gate) {
@@ -468,7 +469,7 @@ export class Scheduler {
       signal,
       onRunPersisted: (runId) => {
         active.runId = runId;
-        this.activeRunsById.set(ruleKey(agentId, runId), active);
+        this.activeRunsById.set(keyOf(agentId, runId), active);
         this.emitRunUpdated(agentId, rule.id, runId, "running");
       },
       onSessionStarted: (sessionId) => {
@@ -516,7 +517,7 @@ export class Scheduler {
     updateRuleState(paths, rule.id, { lastRunAt: run.triggeredAt, lastRunStatus: run.status, consecutiveFailures });
     if (rule.trigger.type === "once" && run.reasonCode !== "suspended" && readScheduleRule(paths, rule.id)?.enabled) {
       setScheduleRuleEnabled(paths, rule.id, false);
-      this.scheduler.unschedule(ruleKey(agentId, rule.id));
+      this.scheduler.unschedule(keyOf(agentId, rule.id));
       this.emitRulesChanged(agentId, rule.id, "enabled_toggled");
     }
     this.emitRunUpdated(agentId, rule.id, run.id, run.status, run.reasonCode as ScheduleReasonCode | undefined);
@@ -528,10 +529,10 @@ export class Scheduler {
   }
 
   private releaseActiveRun(active: ActiveRun): void {
-    const key = ruleKey(active.agentId, active.ruleId);
+    const key = keyOf(active.agentId, active.ruleId);
     if (this.activeRuns.get(key) === active) this.activeRuns.delete(key);
     if (active.runId) {
-      const runKey = ruleKey(active.agentId, active.runId);
+      const runKey = keyOf(active.agentId, active.runId);
       if (this.activeRunsById.get(runKey) === active) this.activeRunsById.delete(runKey);
     }
   }
