@@ -86,7 +86,7 @@ type GateVerdict = "awake" | "released" | "aborted" | "expired";
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // Rule keys (also the timer keys) and run keys: the expert id, a colon and the rule or run id.
-const keyOf = (agentId: string, ruleId: string) => `${agentId}:${ruleId}`;
+const keyOf = (agentId: string, id: string) => `${agentId}:${id}`;
 
 function makeGate(): NonNullable<ActiveRun["gate"]> & { isReleased(): boolean } {
   let done = false;
