@@ -28,7 +28,7 @@ describe("workspace screens before their subsystem", () => {
     await waitFor(async () => (await page.$("textarea[aria-label=Message]")) !== null, "the home screen's composer", 30_000);
 
     await (await control(page, "Scheduled Tasks")).click();
-    await showing(page, "Not built yet: scheduled tasks.", "the schedules overview's refusal");
+    await showing(page, "Not built yet: schedule screens.", "the schedules overview's refusal");
 
     await (await control(page, "New task")).click();
     await waitFor(async () => (await page.$("textarea[aria-label=Message]")) !== null, "the composer again", 30_000);

@@ -50,10 +50,6 @@ const NOT_BUILT: Record<string, string[]> = {
     "channel.accounts.setGroupAdminOnly", "channel.accounts.remove", "channel.presentation.get", "channel.presentation.set", "channel.bindings.list",
     "channel.bindings.upsert", "channel.bindings.remove",
   ],
-  "scheduled tasks": [
-    "schedule.rule.list", "schedule.rule.read", "schedule.rule.upsert", "schedule.rule.delete", "schedule.rule.setEnabled", "schedule.rule.runNow",
-    "schedule.run.list", "schedule.run.read", "schedule.run.cancel", "schedule.run.delete",
-  ],
   "expert bundles": [
     "resource.directory.getState", "resource.directory.refresh", "resource.zel.getState", "resource.zel.listDirectory", "resource.zel.install",
     "resource.zel.uninstall", "resource.shared.bundle.getState", "resource.shared.bundle.listDirectory", "resource.shared.bundle.install",
@@ -123,7 +119,7 @@ describe("the table", () => {
     expect(of("oauth")).toEqual(["provider.oauth.login"]);
     const notBuilt = Object.fromEntries([...outcome].filter(([, value]) => value.startsWith("Not built yet: ")));
     expect(notBuilt).toEqual(Object.fromEntries(Object.entries(NOT_BUILT).flatMap(([feature, types]) => types.map((type) => [type, `Not built yet: ${feature}.`]))));
-    expect(own).toHaveLength(83);
+    expect(own).toHaveLength(93);
   });
 });
 

@@ -6,6 +6,7 @@ import type { SessionOrigin } from "@orvik/core/protocol";
 import type { McpServerManager as ExpertMcpManager } from "@orvik/core/mcp";
 import type { LearningRunTracker, LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
 import type { ChannelAccount, McpManagerFactory, SettingsService } from "@orvik/core/runtime/services";
+import type { SchedulePaths, WebhookFetch } from "@orvik/core/schedules";
 import type { HostMediaService } from "./generation.js";
 import type { HeadlessSessionDeps, HostScheduler } from "./host-types.js";
 
@@ -110,12 +111,16 @@ export interface OrvikServiceFactories {
   mcpImport?: HostMcpImport;
   customApi?: (options: { agentPaths: (agentId?: string) => AgentPaths; currentAgentId: () => string }) => HostCustomApiStore;
   scheduler?: (options: {
+    /** The schedule folders of an expert, under its data folder. */
+    pathsFor: (agentId: string) => SchedulePaths;
     listAgents: () => string[];
     readDefaults: (agentId: string) => { defaultProvider?: string; defaultModel?: string };
     emit: (event: { type: string } & Record<string, unknown>) => void;
     logsDir: string;
     /** The session operations a scheduled run drives its headless session with. */
     runnerSession: HeadlessSessionDeps;
+    /** The HTTP client webhooks are posted with. */
+    fetch: WebhookFetch;
   }) => HostScheduler;
   channels?: HostChannelArea;
   /** Media generation: the models generation tools advertise and the pipeline that lands their files. */

@@ -5,8 +5,8 @@ type Op = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-
 export interface HostScheduler {
   start(): void;
   stop(): void | Promise<void>;
-  readRun(agentId: string, runId: string): { ruleId: string; ruleTitle: string } | undefined;
-  readRule(agentId: string, ruleId: string): { title?: string } | undefined;
+  readRun(agentId: string, runId: string): { ruleId: string; ruleTitle: string } | null;
+  readRule(agentId: string, ruleId: string): { title?: string } | null;
   [operation: string]: Op;
 }
 

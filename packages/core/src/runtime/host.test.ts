@@ -261,7 +261,6 @@ describe("areas and shutdown", () => {
       ["skills", () => host.createAgentSkill("default", {})],
       ["skill learning", () => host.listSkillLearningProposals("default")],
       ["MCP sign-in", () => host.authorizeMcpServer("default", "x")],
-      ["scheduled tasks", () => host.scheduler()],
       ["chat channels", () => host.channels],
       ["expert bundles", () => host.resource],
       ["media generation", () => host.readGenerationModels()],
@@ -397,8 +396,8 @@ describe("areas and shutdown", () => {
         return {
           start: () => void order.push("scheduler.start"),
           stop: () => void order.push("scheduler.stop"),
-          readRun: () => undefined,
-          readRule: () => undefined,
+          readRun: () => null,
+          readRule: () => null,
         };
       },
     };

@@ -16,6 +16,8 @@ import { configureOrvikNetwork } from "@orvik/core/network";
 import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
 import type { SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
 import { MemoryService } from "@orvik/core/memory";
+import { Scheduler, createScheduleLogger, schedulePaths } from "@orvik/core/schedules";
+import type { WebhookFetch } from "@orvik/core/schedules";
 import { readGlobalSettings } from "@orvik/core/settings";
 import { CustomApiStore, searchWeb, type SearchWebOptions } from "@orvik/core/tools";
 import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
@@ -149,7 +151,7 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service, memory, web search and the custom API store are landed areas: their defaults are the real ones.
+    // The session service, memory, the scheduler, web search and the custom API store are landed areas: their defaults are the real ones.
     this.factories = {
       sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
       memory: (memoryOptions) => new MemoryService(memoryOptions) as unknown as HostMemoryService,
@@ -160,6 +162,7 @@ export class OrvikRuntime {
         listMcpImportSources: () => listMcpImportSources(),
         detectMcpImportSource: (source) => detectMcpImportSource(String(source)),
       },
+      scheduler: (o) => new Scheduler({ ...o, log: createScheduleLogger(() => o.logsDir) }) as unknown as HostScheduler,
       webSearch: { searchWeb: (queries, searchOptions) => searchWeb(queries as string[], searchOptions as SearchWebOptions) },
       ...options.serviceFactories,
     };
@@ -245,11 +248,22 @@ export class OrvikRuntime {
     // 13.
     this.usage = new UsageRecorder({
       ledger: new UsageLedger(shared.usageLedgerPath),
+      // A record that cannot be read leaves the usage under the run's own name.
       resolveScheduleRun: (agentId, runId) => {
-        const run = this.schedule?.readRun(agentId, runId);
-        return run ? { ruleId: run.ruleId, ruleTitle: run.ruleTitle } : undefined;
+        try {
+          const run = this.schedule?.readRun(agentId, runId);
+          return run ? { ruleId: run.ruleId, ruleTitle: run.ruleTitle } : undefined;
+        } catch {
+          return undefined;
+        }
       },
-      resolveRuleTitle: (agentId, ruleId) => this.schedule?.readRule(agentId, ruleId)?.title,
+      resolveRuleTitle: (agentId, ruleId) => {
+        try {
+          return this.schedule?.readRule(agentId, ruleId)?.title;
+        } catch {
+          return undefined;
+        }
+      },
       resolveSessionTitles: () => this.sessionTitles(),
       log: (message, fields) => console.warn(`[usage] ${message}`, fields ?? {}),
     });
@@ -264,6 +278,7 @@ export class OrvikRuntime {
     });
     // 16.
     this.schedule = this.factories.scheduler?.({
+      pathsFor: (agentId) => schedulePaths(this.agentPaths(agentId).dataDir),
       listAgents: () => this.agents.listAgents().map((agent) => agent.id),
       readDefaults: (agentId) => {
         const view = this.readSettings(agentId);
@@ -272,6 +287,8 @@ export class OrvikRuntime {
       emit: (event) => this.emitUIEvent(SCHEDULE_SESSION_KEY, event as SessionEvent),
       logsDir: shared.logsDir,
       runnerSession: this.headlessSessionDeps("schedule"),
+      // looked up at each post, so the dispatcher of the network settings applies
+      fetch: ((url, init) => globalThis.fetch(url, init)) as WebhookFetch,
     });
     // 17.
     this.bootScheduleAndGcOrphans();

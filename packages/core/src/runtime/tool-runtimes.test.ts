@@ -165,7 +165,7 @@ describe("headless and leaf dependencies", () => {
 
   it("the scheduler gets the schedule session operations at construction", () => {
     let runner: unknown;
-    setup({}, { scheduler: (o) => ((runner = o.runnerSession), { start: () => {}, stop: () => {}, readRun: () => undefined, readRule: () => undefined }) });
+    setup({}, { scheduler: (o) => ((runner = o.runnerSession), { start: () => {}, stop: () => {}, readRun: () => null, readRule: () => null }) });
     expect(Object.keys(runner as object).sort()).toEqual(["abort", "deleteSession", "runStop", "snapshot", "startSession", "submitPrompt"]);
   });
 
@@ -231,12 +231,12 @@ describe("deep research", () => {
 });
 
 describe("schedule and skill-install tools", () => {
-  it("schedule operations address the scheduler for the expert, or refuse until it is built", () => {
-    expect(() => setup().host.makeScheduleToolRuntime("default").listRules()).toThrow("Not built yet: scheduled tasks.");
+  it("schedule operations address the scheduler for the expert", () => {
+    expect(setup().host.makeScheduleToolRuntime("default").listRules()).toEqual([]);
     const calls: unknown[][] = [];
     const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
     const { host } = setup({}, {
-      scheduler: () => ({ start: () => {}, stop: () => {}, readRun: () => undefined, readRule: () => undefined, upsertRule: record("upsert"), runNow: record("runNow") }),
+      scheduler: () => ({ start: () => {}, stop: () => {}, readRun: () => null, readRule: () => null, upsertRule: record("upsert"), runNow: record("runNow") }),
     });
     const tool = host.makeScheduleToolRuntime("zel");
     tool.createRule({ a: 1 });

@@ -4,3 +4,4 @@ export * from "./progress.js";
 export * from "./execute.js";
 export * from "./webhooks.js";
 export { onceRunAtMs, timeZoneOffsetMinutes } from "@orvik/core/protocol";
+export * from "./scheduler.js";

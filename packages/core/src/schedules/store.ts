@@ -89,7 +89,7 @@ export function isScheduleId(id: unknown): id is string {
   return typeof id === "string" && ID_RE.test(id);
 }
 
-function assertId(kind: "rule id" | "run id", id: unknown): string {
+export function assertScheduleId(kind: "rule id" | "run id", id: unknown): string {
   if (!isScheduleId(id)) throw new Error(`Invalid ${kind}: ${JSON.stringify(id) ?? String(id)}`);
   return id;
 }
@@ -156,7 +156,7 @@ function parseRuleFile(file: string, text: string): ScheduleRule {
 }
 
 export function readScheduleRule(paths: SchedulePaths, ruleId: string): ScheduleRule | null {
-  const file = ruleFile(paths, assertId("rule id", ruleId));
+  const file = ruleFile(paths, assertScheduleId("rule id", ruleId));
   const text = readTextOrNull(file);
   return text === null ? null : parseRuleFile(file, text);
 }
@@ -236,7 +236,7 @@ export function saveScheduleRule(paths: SchedulePaths, input: ScheduleRuleInput,
   if (webhookUrl !== undefined && !isAllowedScheduleWebhookUrl(webhookUrl)) throw new Error(SCHEDULE_WEBHOOK_URL_MESSAGE);
   const now = nowIso();
   if (existingId !== undefined) {
-    const stored = readScheduleRule(paths, assertId("rule id", existingId));
+    const stored = readScheduleRule(paths, assertScheduleId("rule id", existingId));
     if (!stored) throw new Error(`Rule not found: ${existingId}`);
     return writeRule(paths, {
       id: stored.id,
@@ -269,7 +269,7 @@ export function setScheduleRuleEnabled(paths: SchedulePaths, ruleId: string, ena
 
 /** Removes the rule file, its state entry and all its runs; true when any of them was there. */
 export function deleteScheduleRule(paths: SchedulePaths, ruleId: string): boolean {
-  const file = ruleFile(paths, assertId("rule id", ruleId));
+  const file = ruleFile(paths, assertScheduleId("rule id", ruleId));
   let removed = false;
   try {
     unlinkSync(file);
@@ -316,7 +316,7 @@ export function writeSchedulerState(paths: SchedulePaths, state: SchedulerStateI
 
 /** Merges fields into the rule's state entry (a field given as undefined is removed); gives the new entry. */
 export function updateRuleState(paths: SchedulePaths, ruleId: string, fields: RuleStatePatch): ScheduleRuleState {
-  assertId("rule id", ruleId);
+  assertScheduleId("rule id", ruleId);
   const state = readSchedulerState(paths);
   const own = Object.prototype.hasOwnProperty.call(state.rules, ruleId) ? state.rules[ruleId] : undefined;
   const entry: Record<string, unknown> = { ...(own ?? { consecutiveFailures: 0 }) };
@@ -473,7 +473,7 @@ function parseRunFile(file: string, text: string): ScheduleRun {
 
 /** The stored run and its file, looking in the month folders newest first; the archive is not searched. */
 function locateRun(paths: SchedulePaths, runId: string): { file: string; run: ScheduleRun } | null {
-  assertId("run id", runId);
+  assertScheduleId("run id", runId);
   for (const month of monthFolders(paths.runsDir)) {
     const file = path.join(paths.runsDir, month, `${runId}.json`);
     const text = readTextOrNull(file);
@@ -494,8 +494,8 @@ function writeRunFile(file: string, run: ScheduleRun): void {
 }
 
 export function createScheduleRun(paths: SchedulePaths, fields: NewScheduleRun): ScheduleRun {
-  const id = assertId("run id", fields.id ?? freshId("run"));
-  assertId("rule id", fields.ruleId);
+  const id = assertScheduleId("run id", fields.id ?? freshId("run"));
+  assertScheduleId("rule id", fields.ruleId);
   const file = runFile(paths, { id, triggeredAt: fields.triggeredAt });
   const run = checkedRun({ ...fields, id });
   writeRunFile(file, run);
@@ -546,7 +546,7 @@ function archiveDir(paths: SchedulePaths): string {
 
 /** Removes the run's file wherever it is, archive included, and its index lines. */
 export function deleteScheduleRun(paths: SchedulePaths, runId: string): boolean {
-  assertId("run id", runId);
+  assertScheduleId("run id", runId);
   let removed = false;
   for (const base of [paths.runsDir, archiveDir(paths)]) {
     for (const month of monthFolders(base)) {
@@ -563,7 +563,7 @@ export function deleteScheduleRun(paths: SchedulePaths, runId: string): boolean 
 
 /** Deletes every run file of the rule, archive included, and its index lines; gives the files deleted. */
 export function deleteRunsOfRule(paths: SchedulePaths, ruleId: string): number {
-  assertId("rule id", ruleId);
+  assertScheduleId("rule id", ruleId);
   let deleted = 0;
   for (const base of [paths.runsDir, archiveDir(paths)]) {
     for (const month of monthFolders(base)) {
@@ -598,7 +598,7 @@ export function deleteRunsOfRule(paths: SchedulePaths, ruleId: string): number {
 
 /** Claims a slot by creating its file exclusively: true for the one caller that created it. */
 export function claimScheduleSlot(paths: SchedulePaths, ruleId: string, slotKey: string, claim: SlotClaim): boolean {
-  assertId("rule id", ruleId);
+  assertScheduleId("rule id", ruleId);
   if (typeof slotKey !== "string" || !SLOT_KEY_RE.test(slotKey)) throw new Error(`Invalid slot key: ${JSON.stringify(slotKey) ?? String(slotKey)}`);
   mkdirSync(paths.claimsDir, { recursive: true, mode: DIR_MODE });
   let fd: number;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScheduleTrigger } from "@orvik/core/protocol";
 import { ManualClock } from "@orvik/testkit/manual-clock";
-import { armCronTimer, MAX_TIMER_DELAY_MS, ScheduleTimerEngine, triggerToTimer, type ScheduleFire } from "./timing.js";
+import { armCronTimer, MAX_TIMER_DELAY_MS, ScheduleTimerEngine, triggerToTimer, type TimerFire } from "./timing.js";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -112,7 +112,7 @@ describe("cron timers", () => {
 
   it("fires a six-field per-second pattern in real time with the announced slots", async () => {
     const fires: Array<{ slot: number; at: number }> = [];
-    const timer = armCronTimer("* * * * * *", "Asia/Shanghai", ({ scheduledAtMs }: ScheduleFire) => fires.push({ slot: scheduledAtMs, at: Date.now() }));
+    const timer = armCronTimer("* * * * * *", "Asia/Shanghai", ({ scheduledAtMs }: TimerFire) => fires.push({ slot: scheduledAtMs, at: Date.now() }));
     try {
       await vi.waitFor(() => expect(fires.length).toBeGreaterThanOrEqual(3), { timeout: 10_000, interval: 100 });
     } finally {

@@ -6,12 +6,12 @@ import { onceRunAtMs, type ScheduleTrigger } from "@orvik/core/protocol";
 
 export type ScheduleTimer = { mode: "cron"; expr: string; timezone: string } | { mode: "once"; runAt: string; timezone: string };
 
-export interface ScheduleFire {
+export interface TimerFire {
   /** Epoch milliseconds of the slot this fire belongs to. */
   scheduledAtMs: number;
 }
 
-export type ScheduleFireCallback = (fire: ScheduleFire) => void;
+export type ScheduleFireCallback = (fire: TimerFire) => void;
 
 export function triggerToTimer(trigger: ScheduleTrigger): ScheduleTimer {
   const timezone = trigger.timezone;

@@ -17,7 +17,7 @@ describe("screens loaded on demand", () => {
     expect(lazyScreen("SchedulesOverview")).toBe(Schedules);
     const { container } = render(<Schedules />);
     expect(container.innerHTML).toBe("");
-    expect(await screen.findByText("Not built yet: scheduled tasks.", undefined, { timeout: 15000 })).toBeTruthy();
+    expect(await screen.findByText("Not built yet: schedule screens.", undefined, { timeout: 15000 })).toBeTruthy();
   });
 
   it("every table entry resolves to its export", async () => {

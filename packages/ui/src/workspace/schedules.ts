@@ -5,7 +5,7 @@ import type { ScheduleRule, ScheduleRun } from "@orvik/core/protocol";
 import type { UiStrings } from "../strings/index.js";
 import { WorkspaceNotBuiltError } from "./image-workspace.js";
 
-export const SCHEDULES_FEATURE = "scheduled tasks";
+export const SCHEDULES_FEATURE = "schedule screens";
 
 export interface ScheduleCancelAnswer {
   outcome: string;

@@ -1,10 +1,11 @@
 // Workspace screens until their subsystem lands.
 import { notBuiltDialog, notBuiltScreen } from "../components/index.js";
+import { SCHEDULES_FEATURE } from "./schedules.js";
 
 export const ArtifactsGallery = notBuiltScreen("ArtifactsGallery", "deliverables gallery");
-export const SchedulesOverview = notBuiltScreen("SchedulesOverview", "scheduled tasks");
-export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", "scheduled tasks");
-export const ScheduleFormDialog = notBuiltDialog("ScheduleFormDialog", "scheduled tasks");
+export const SchedulesOverview = notBuiltScreen("SchedulesOverview", SCHEDULES_FEATURE);
+export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", SCHEDULES_FEATURE);
+export const ScheduleFormDialog = notBuiltDialog("ScheduleFormDialog", SCHEDULES_FEATURE);
 export const BrowserPanel = notBuiltScreen("BrowserPanel", "browser panel");
 export const ImageWorkspace = notBuiltScreen("ImageWorkspace", "image workspace");
 export const ImageWorkspaceEmpty = notBuiltScreen("ImageWorkspaceEmpty", "image workspace");

@@ -62,7 +62,7 @@ describe("today's stores", () => {
     );
     const schedules = WORKSPACE_SERVICES.useSchedules("a1");
     expect([schedules.rules, schedules.recentRuns, schedules.loading]).toEqual([[], [], false]);
-    await expect(schedules.runNow("r1")).rejects.toThrow("Not built yet: scheduled tasks.");
+    await expect(schedules.runNow("r1")).rejects.toThrow("Not built yet: schedule screens.");
   });
 });
 
