@@ -153,7 +153,7 @@ describe("the first run, end to end", () => {
     await send(CUT_PROMPT);
     const turnText = await waitFor(async () => {
       const turn = await lastTurn();
-      return turn.text.startsWith(CUT_PROMPT) && turn.className.includes("turn--failed") ? turn.text : false;
+      return turn.text.startsWith(CUT_PROMPT) && turn.className.includes("turn--failed") ? turn.text : undefined;
     }, "the cut-off turn failed", 60_000);
     expect(turnText).toContain(CUT_WORDS);
     expect(turnText.indexOf(CUT_WORDS)).toBeLessThan(turnText.search(/connection dropped|temporarily unavailable|didn't finish/));
