@@ -135,7 +135,12 @@ describe("the first run, end to end", () => {
       await page.keyboard.press("Enter");
       await showing(page, prompt, "the prompt at once");
     };
-    const lastTurn = () => page.evaluate(() => [...document.querySelectorAll("section.turn")].at(-1)?.className ?? "");
+    // class and text in one read; until the host has the prompt, the last turn is still the one before
+    const lastTurn = () =>
+      page.evaluate(() => {
+        const turn = [...document.querySelectorAll<HTMLElement>("section.turn")].at(-1);
+        return { className: turn?.className ?? "", text: turn?.innerText ?? "" };
+      });
     await send(REFUSED_PROMPT);
     await showing(page, "The model service refused this request. Expand the record above to see why.", "the refusal");
     await waitFor(async () => {
@@ -146,8 +151,10 @@ describe("the first run, end to end", () => {
 
     // an upstream that breaks off mid-answer: the words that came stay, the failure under them
     await send(CUT_PROMPT);
-    await waitFor(async () => (await lastTurn()).includes("turn--failed"), "the cut-off turn failed", 60_000);
-    const turnText = await page.evaluate(() => ([...document.querySelectorAll("section.turn")].at(-1) as HTMLElement).innerText);
+    const turnText = await waitFor(async () => {
+      const turn = await lastTurn();
+      return turn.text.startsWith(CUT_PROMPT) && turn.className.includes("turn--failed") ? turn.text : undefined;
+    }, "the cut-off turn failed", 60_000);
     expect(turnText).toContain(CUT_WORDS);
     expect(turnText.indexOf(CUT_WORDS)).toBeLessThan(turnText.search(/connection dropped|temporarily unavailable|didn't finish/));
 

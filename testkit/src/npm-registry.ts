@@ -47,6 +47,11 @@ export interface TestRegistry {
   rawTarball(name: string, version: string, body: TarballBody): void;
   /** Holds every answer back by `ms` (0 ends the delay). */
   delay(ms: number): void;
+  /**
+   * Answers the next `count` requests (or tarball downloads) with a TCP reset, as a kept-alive
+   * connection the registry closed while idle.
+   */
+  resetNext(count: number, only?: "tarball"): void;
   close(): Promise<void>;
 }
 
@@ -150,6 +155,8 @@ async function sendBody(res: ServerResponse, body: TarballBody): Promise<void> {
 export async function startTestRegistry(): Promise<TestRegistry> {
   const packages = new Map<string, PackageRecord>();
   let delayMs = 0;
+  let resets = 0;
+  let resetOnly: "tarball" | undefined;
 
   const packageOf = (name: string): PackageRecord => {
     let record = packages.get(name);
@@ -201,6 +208,11 @@ export async function startTestRegistry(): Promise<TestRegistry> {
           return notFound;
         }
         const tarball = /^\/(.+)\/-\/([^/]+)\.tgz$/.exec(path);
+        if (resets > 0 && (resetOnly === undefined || tarball)) {
+          resets--;
+          res.socket?.resetAndDestroy();
+          return;
+        }
         if (tarball) {
           const name = tarball[1]!;
           const record = packages.get(name);
@@ -273,6 +285,10 @@ export async function startTestRegistry(): Promise<TestRegistry> {
     },
     delay(ms) {
       delayMs = ms;
+    },
+    resetNext(count, only) {
+      resets = count;
+      resetOnly = only;
     },
     close: () => server.close(),
   };

@@ -62,6 +62,8 @@ describe("packing and extracting", () => {
     makeSkill("alpha");
     makeSkill("mid");
     writeFileSync(path.join(top, "notes", "café 文件.md"), "unicode name");
+    // several read chunks of noise: stored, not deflated, and whole after the files that follow it
+    writeFileSync(path.join(top, "notes", "photo.bin"), randomBytes(200 * 1024));
     const packed = await packSkillBundle(top, resolver);
     expect(packed.skillName).toBe("top");
 

@@ -50,6 +50,18 @@ describe("resolving a package name", () => {
     await expect(extract(packageName, target().dir, { registry: registry.url })).rejects.toThrow(message);
   });
 
+  it("sends a request once more when its connection is reset before an answer, and names a second reset", async () => {
+    const options = { registry: registry.url };
+    for (const only of [undefined, "tarball"] as const) {
+      registry.resetNext(1, only);
+      const { dir } = target();
+      await expect(extract("plain@1.0.0", dir, options)).resolves.toMatchObject({ version: "1.0.0" });
+      expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("a");
+      registry.resetNext(2, only);
+      await expect(extract("plain@1.0.0", target().dir, options)).rejects.toThrow("registry: plain@1.0.0: fetch failed (ECONNRESET)");
+    }
+  });
+
   it("names a registry that refuses connections", async () => {
     const registry = `http://127.0.0.1:${await closedPort()}/`;
     await expect(manifest("plain@1.0.0", { registry })).rejects.toThrow(/^registry: plain@1\.0\.0: fetch failed \(ECONNREFUSED\)$/);

@@ -96,12 +96,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** How a request dies on a kept-alive connection the registry closed while it sat idle. */
+const STALE_CONNECTION_CODES = new Set(["ECONNRESET", "EPIPE", "UND_ERR_SOCKET"]);
+
+/**
+ * A GET to the registry, sent once more when the connection broke before any answer: a pooled
+ * connection the registry closed while idle (its keep-alive timer fired while this process was busy)
+ * fails the first request sent on it. A GET is safe to repeat; a second failure stands.
+ */
+async function registryGet(url: string | URL, init: RequestInit = {}): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    const code = (error as { cause?: { code?: unknown } } | undefined)?.cause?.code;
+    if (init.signal?.aborted || typeof code !== "string" || !STALE_CONNECTION_CODES.has(code)) throw error;
+    return fetch(url, init);
+  }
+}
+
 async function fetchPackument(packageName: ParsedSpec, options: PackageFetchOptions): Promise<Record<string, unknown>> {
   const url = packumentUrl(options.registry, packageName.name);
   const signal = AbortSignal.timeout(PACKUMENT_TIMEOUT_MS);
   let text: string;
   try {
-    const response = await fetch(url, { headers: { accept: ABBREVIATED_ACCEPT }, signal });
+    const response = await registryGet(url, { headers: { accept: ABBREVIATED_ACCEPT }, signal });
     if (response.status === 404) {
       await response.body?.cancel().catch(() => undefined);
       throw fail(packageName, "not found");
@@ -182,7 +200,7 @@ async function download(packageName: ParsedSpec, tarball: URL, file: string): Pr
   const tooLarge = () => fail(packageName, `too large: download over ${MAX_TARBALL_BYTES} bytes`);
   let response: Response;
   try {
-    response = await fetch(tarball);
+    response = await registryGet(tarball);
   } catch (error) {
     throw fail(packageName, describeTransportError(error));
   }
