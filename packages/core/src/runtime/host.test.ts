@@ -264,7 +264,6 @@ describe("areas and shutdown", () => {
       ["MCP servers", () => host.setMcpServerEnabled("default", "x", true)],
       ["MCP servers", () => host.parseMcpServersJson("{}")],
       ["scheduled tasks", () => host.scheduler()],
-      ["chat channels", () => host.channels],
       ["expert bundles", () => host.resource],
       ["media generation", () => host.readGenerationModels()],
     ];
@@ -330,7 +329,7 @@ describe("areas and shutdown", () => {
   it("deleteSession and the events work without a hub; stored accounts without the area are not started", async () => {
     const calls: string[] = [];
     const { live, factory } = recordingSessions(calls);
-    const host = makeHost({ serviceFactories: { sessions: factory } });
+    const host = makeHost({ serviceFactories: { sessions: factory, channels: undefined } });
     live("s1", "default");
     await host.deleteSession("s1");
     host.emitConversationEvent("s1", { type: "answer" });

@@ -15,6 +15,7 @@ import { configureOrvikNetwork } from "@orvik/core/network";
 import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
 import type { SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
 import { MemoryService } from "@orvik/core/memory";
+import { channelArea } from "@orvik/core/channels";
 import { readGlobalSettings } from "@orvik/core/settings";
 import { CustomApiStore, searchWeb, type SearchWebOptions } from "@orvik/core/tools";
 import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
@@ -148,12 +149,13 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service, memory, web search and the custom API store are landed areas: their defaults are the real ones.
+    // The session service, memory, web search, the custom API store and chat channels are landed areas: their defaults are the real ones.
     this.factories = {
       sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
       memory: (memoryOptions) => new MemoryService(memoryOptions) as unknown as HostMemoryService,
       customApi: (storeOptions) => new CustomApiStore(storeOptions) as unknown as HostCustomApiStore,
       webSearch: { searchWeb: (queries, searchOptions) => searchWeb(queries as string[], searchOptions as SearchWebOptions) },
+      channels: channelArea,
       ...options.serviceFactories,
     };
     // 2.
