@@ -27,6 +27,8 @@ export interface RecordingAdapter {
   /** Every action sent, in order, across the adapters this factory made. */
   readonly actions: ChannelOutboundAction[];
   readonly results: Array<DeliveryResult | Error>;
+  /** The adapters made, oldest first. */
+  readonly adapters: ChannelAdapter[];
   starts: number;
   stops: number;
   /** The host of the adapter made last. */
@@ -52,6 +54,7 @@ export function createRecordingAdapter(options: RecordingAdapterOptions = {}): R
   const double: RecordingAdapter = {
     actions: [],
     results: [...(options.results ?? [])],
+    adapters: [],
     starts: 0,
     stops: 0,
     factory: (account, host) => {
@@ -77,6 +80,7 @@ export function createRecordingAdapter(options: RecordingAdapterOptions = {}): R
           return scripted ?? { status: "delivered", nativeMessageId: `m${nextId++}` };
         },
       };
+      double.adapters.push(adapter);
       return adapter;
     },
     host: () => {
