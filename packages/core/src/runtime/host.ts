@@ -449,7 +449,14 @@ export class OrvikRuntime {
       console.warn("[orvik]", new NotBuiltError("chat channels").message, `${accounts.length} channel account(s) not started`);
       return;
     }
-    const hub = this.channels;
+    let hub: HostChannelManager;
+    try {
+      hub = this.channels;
+    } catch (error) {
+      // An invalid presentation file keeps the hub from being made: said once here, and by every channel command.
+      area.writeChannelLog(this.shared.agentRoot, `startChannelAccounts failed: ${errorText(error)}`);
+      return;
+    }
     for (const account of accounts) {
       void Promise.resolve()
         .then(() => hub.startAccount(account))
