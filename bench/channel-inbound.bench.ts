@@ -12,6 +12,7 @@ import {
   conversationKey,
   type ChannelInboundMessage,
 } from "@orvik/core/channels";
+import { plainPipelineDeps } from "@orvik/testkit/channel-doubles";
 import { type BenchCase } from "./harness.js";
 
 const CONVERSATIONS = 100;
@@ -48,31 +49,12 @@ async function throughTheRoad(): Promise<void> {
   const seen = new Map<string, number[]>();
   const profile = mkdtempSync(path.join(root, "p-"));
   const map = new ChannelSessionMap({ agentRoot: profile, channel: "telegram", accountId: "bot", log: () => {} });
-  let sessions = 0;
   const owner = new Map<string, string>();
-  const pipeline = new InboundPipeline({
-    runtime: {
-      startSession: async () => ({ sessionId: `s${++sessions}` }),
-      submitPrompt: async (sessionId, input) => record(seen, owner.get(sessionId) ?? sessionId, (input as { text: string }).text),
-      abortSession: async () => undefined,
-      switchSessionModel: async () => undefined,
-    },
-    listAgents: () => [{ id: "default", name: "Default" }],
-    defaultAgentId: () => "default",
-    readModelConfig: () => ({ providerKey: "local", modelId: "gpt-4o" }),
-    now: Date.now,
-    newId: () => "id",
-    bindings: { list: () => [], upsert: () => undefined, removeByMatch: () => 0 },
-    groupScope: () => "member",
-    groupReply: () => "all",
-    groupAdminOnly: () => false,
-    isMuted: () => false,
-    setMuted: () => undefined,
-    sessionMapFor: () => map,
-    send: async () => undefined,
-    onSessionBound: (sessionId, message) => void owner.set(sessionId, keyOf(message)),
-    log: () => undefined,
-  });
+  const pipeline = new InboundPipeline(
+    plainPipelineDeps(map, (sessionId, input) => record(seen, owner.get(sessionId) ?? sessionId, input.text), {
+      onSessionBound: (sessionId, message) => void owner.set(sessionId, keyOf(message)),
+    }),
+  );
   const queue = new InboundQueue({ keyOf, handle: (message) => pipeline.dispatch(message), onError: (error) => { throw error; } });
   const merger = new InboundMerger({ keyOf, emit: (message) => void queue.enqueue(message), holdSuppressed: () => false, windowMsFor: () => 1200 });
   for (const wave of waves) {

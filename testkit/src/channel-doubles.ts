@@ -2,6 +2,8 @@
 // results, fails its start on request and emits inbound messages the way a real adapter does.
 import {
   RELAY_CAPABILITIES,
+  type ChannelSessionMap,
+  type InboundPipelineDeps,
   type AdapterHost,
   type ChannelAccount,
   type ChannelAdapter,
@@ -122,4 +124,40 @@ export function createRecordingAdapter(options: RecordingAdapterOptions = {}): R
     texts: () => double.actions.flatMap((action) => (action.kind === "text" || action.kind === "edit" ? [action.text] : [])),
   };
   return double;
+}
+
+/**
+ * Pipeline dependencies of one telegram account with one expert ("default") and a model chosen: sessions
+ * are numbered "s1", "s2" …; `submit` answers each submission; the rest as given.
+ */
+export function plainPipelineDeps(
+  sessionMap: ChannelSessionMap,
+  submit: (sessionId: string, input: { text: string }) => unknown,
+  overrides: Partial<InboundPipelineDeps> = {},
+): InboundPipelineDeps {
+  let sessions = 0;
+  return {
+    runtime: {
+      startSession: async () => ({ sessionId: `s${++sessions}` }),
+      submitPrompt: async (sessionId, input) => submit(sessionId, input as { text: string }),
+      abortSession: async () => undefined,
+      switchSessionModel: async () => undefined,
+    },
+    listAgents: () => [{ id: "default", name: "Default" }],
+    defaultAgentId: () => "default",
+    readModelConfig: () => ({ providerKey: "local", modelId: "gpt-4o" }),
+    now: Date.now,
+    newId: () => "id",
+    bindings: { list: () => [], upsert: () => undefined, removeByMatch: () => 0 },
+    groupScope: () => "member",
+    groupReply: () => "all",
+    groupAdminOnly: () => false,
+    isMuted: () => false,
+    setMuted: () => undefined,
+    sessionMapFor: () => sessionMap,
+    send: async () => undefined,
+    onSessionBound: () => undefined,
+    log: () => undefined,
+    ...overrides,
+  };
 }

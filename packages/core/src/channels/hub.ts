@@ -197,6 +197,13 @@ interface PendingEntry {
   initiator?: string;
 }
 
+interface PerAccountOptions {
+  agentRoot: string;
+  channel: ChannelId;
+  accountId: string;
+  log: (text: string) => void;
+}
+
 interface AccountOptions {
   groupScope: ChannelGroupScope;
   groupReply: ChannelGroupReply;
@@ -363,7 +370,8 @@ export class ChannelManager {
           ? account.inboundMergeWindowMs
           : DEFAULT_MERGE_WINDOW_MS,
     });
-    this.muteStores.set(key, new ChannelMuteStore({ agentRoot: this.agentRoot, channel, accountId, log: (text) => this.log(text) }));
+    // The mute file is read again at every start: it may have been edited while the account was stopped.
+    this.muteStores.delete(key);
     const claims = this.deduperFor(channel, accountId);
     this.setStatus(key, "starting");
     let adapter: ChannelAdapter | undefined;
@@ -524,45 +532,35 @@ export class ChannelManager {
   // -------------------------------------------------------------------------
   // Per-account stores
 
-  private sessionMapFor(channel: string, accountId: string): ChannelSessionMap {
+  /** The account's store in `stores`, made on first use. */
+  private perAccount<T>(stores: Map<string, T>, channel: string, accountId: string, make: (options: PerAccountOptions) => T): T {
     const key = accountKey(channel, accountId);
-    let map = this.sessionMaps.get(key);
-    if (!map) {
-      map = new ChannelSessionMap({ agentRoot: this.agentRoot, channel: channel as ChannelId, accountId, log: (text) => this.log(text) });
-      this.sessionMaps.set(key, map);
+    let store = stores.get(key);
+    if (store === undefined) {
+      store = make({ agentRoot: this.agentRoot, channel: channel as ChannelId, accountId, log: (text) => this.log(text) });
+      stores.set(key, store);
     }
-    return map;
+    return store;
+  }
+
+  private sessionMapFor(channel: string, accountId: string): ChannelSessionMap {
+    return this.perAccount(this.sessionMaps, channel, accountId, (options) => new ChannelSessionMap(options));
   }
 
   private deliveryStoreFor(channel: string, accountId: string): ChannelDeliveryStore {
-    const key = accountKey(channel, accountId);
-    let store = this.deliveryStores.get(key);
-    if (!store) {
-      store = new ChannelDeliveryStore({ agentRoot: this.agentRoot, channel: channel as ChannelId, accountId, now: this.now });
+    return this.perAccount(this.deliveryStores, channel, accountId, (options) => {
+      const store = new ChannelDeliveryStore({ ...options, now: this.now });
       store.recoverInterrupted();
-      this.deliveryStores.set(key, store);
-    }
-    return store;
+      return store;
+    });
   }
 
   private muteStoreFor(channel: string, accountId: string): ChannelMuteStore {
-    const key = accountKey(channel, accountId);
-    let store = this.muteStores.get(key);
-    if (!store) {
-      store = new ChannelMuteStore({ agentRoot: this.agentRoot, channel: channel as ChannelId, accountId, log: (text) => this.log(text) });
-      this.muteStores.set(key, store);
-    }
-    return store;
+    return this.perAccount(this.muteStores, channel, accountId, (options) => new ChannelMuteStore(options));
   }
 
   private deduperFor(channel: string, accountId: string): InboundDeduplicator {
-    const key = accountKey(channel, accountId);
-    let deduper = this.dedupers.get(key);
-    if (!deduper) {
-      deduper = new InboundDeduplicator({ agentRoot: this.agentRoot, channel, accountId });
-      this.dedupers.set(key, deduper);
-    }
-    return deduper;
+    return this.perAccount(this.dedupers, channel, accountId, (options) => new InboundDeduplicator(options));
   }
 
   isMutedFor(message: Pick<ChannelInboundMessage, "channel" | "accountId" | "peer" | "senderId">): boolean {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AttachmentNotQueueableError, SessionGoneError } from "@orvik/core/sessions";
+import { plainPipelineDeps } from "@orvik/testkit/channel-doubles";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { ChannelSessionMap } from "./bindings.js";
 import type { ChannelInboundMessage } from "./contracts.js";
@@ -82,35 +83,15 @@ describe("the pipeline", () => {
     const clock = new ManualClock(0);
     const sent: string[] = [];
     const submitted: Array<[string, string]> = [];
-    let sessions = 0;
     const map = new ChannelSessionMap({ agentRoot: mkdtempSync(path.join(root, "profile-")), channel: "telegram", accountId: "bot", log: () => {} });
-    const deps: InboundPipelineDeps = {
-      runtime: {
-        startSession: async () => ({ sessionId: `s${++sessions}` }),
-        submitPrompt: async (sessionId, input) => {
-          submitted.push([sessionId, (input as { text: string }).text]);
-          return overrides.submit?.(sessionId);
-        },
-        abortSession: async () => undefined,
-        switchSessionModel: async () => undefined,
+    const deps = plainPipelineDeps(
+      map,
+      (sessionId, input) => {
+        submitted.push([sessionId, input.text]);
+        return overrides.submit?.(sessionId);
       },
-      listAgents: () => [{ id: "default", name: "Default" }],
-      defaultAgentId: () => "default",
-      readModelConfig: () => ({ providerKey: "local", modelId: "gpt-4o" }),
-      now: clock.now,
-      newId: () => "b1",
-      bindings: { list: () => [], upsert: () => undefined, removeByMatch: () => 0 },
-      groupScope: () => "member",
-      groupReply: () => "mention",
-      groupAdminOnly: () => false,
-      isMuted: () => false,
-      setMuted: () => undefined,
-      sessionMapFor: () => map,
-      send: async (_message, text) => void sent.push(text),
-      onSessionBound: () => undefined,
-      log: () => undefined,
-      ...overrides,
-    };
+      { now: clock.now, groupReply: () => "mention", send: async (_message, text) => void sent.push(text), ...overrides },
+    );
     return { clock, sent, submitted, map, pipe: new InboundPipeline(deps) };
   }
 
