@@ -124,6 +124,35 @@ describe("pending permission prompts", () => {
   });
 });
 
+describe("pending questions and card buttons", () => {
+  it("asks each question in turn, sends the answers together, and a card answers only its own account's prompt", async () => {
+    const runtime = new RecordingRuntime();
+    const hub = makeHub(runtime);
+    const chat = createRecordingAdapter();
+    await started(hub, chat);
+    await chat.emit({ text: "export the notes" });
+    const questions = [
+      { id: "format", type: "single_choice", question: "Which format?", options: [{ id: "pdf", label: "PDF" }, { id: "html", label: "HTML" }] },
+      { id: "title", type: "text", question: "Which title?" },
+    ];
+    hub.onUIEvent("s1", { type: "user_question_request", request: { id: "q1", sessionId: "s1", toolCallId: "t", questions, createdAt: 1 } });
+    await until(() => logLines.some((line) => line.endsWith("onPending question: SET peer=direct:u1")));
+    expect(chat.texts().at(-1)).toBe("❓ [1/2] Which format?\n  1. PDF\n  2. HTML\n\n回复编号选择");
+    await chat.emit({ text: "7" });
+    expect(chat.texts().at(-1)).toBe(INTERACTION_TEXTS.questionHint);
+    await chat.emit({ text: "2" });
+    expect(chat.texts().at(-1)).toBe("❓ [2/2] Which title?\n(直接回复文本)");
+    hub.resolveCardAction({ channel: "telegram", accountId: "other", requestId: "q1", token: "Quarterly" });
+    hub.resolveCardAction({ channel: "telegram", accountId: "bot", requestId: "q1", token: "Quarterly notes" });
+    await until(() => runtime.calls.some((call) => call.startsWith("question:")));
+    expect(runtime.calls.filter((call) => call.startsWith("question:"))).toEqual([
+      `question:s1,q1,${JSON.stringify({ status: "answered", answers: { format: "html", title: "Quarterly notes" } })}`,
+    ]);
+    expect(runtime.submitted.map((s) => s.text)).toEqual(["export the notes"]);
+    await hub.stopAll();
+  });
+});
+
 describe("platform repeats and bounded queues", () => {
   it("a message id is submitted once, also after a restart, and emit settles after the submission", async () => {
     const runtime = new RecordingRuntime();

@@ -118,6 +118,11 @@ describe("the pipeline", () => {
       expect(sent).toEqual([notice]);
     }
 
+    const logged: string[] = [];
+    const mute = pipeline({ submit: async () => Promise.reject(new Error("busy")), send: async () => Promise.reject(new Error("chat down")), log: (line) => void logged.push(line) });
+    await expect(mute.pipe.dispatch(message({ text: "hello" }))).rejects.toThrow("busy");
+    expect(logged).toContain("inbound failure notice failed: chat down");
+
     const gone = pipeline({ submit: async (sessionId) => (sessionId === "s1" ? Promise.reject(new SessionGoneError("s1", "not_found")) : undefined) });
     await gone.pipe.dispatch(message({ text: "hello" }));
     expect(gone.submitted).toEqual([["s1", "hello"], ["s2", "hello"]]);
