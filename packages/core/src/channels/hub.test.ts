@@ -12,6 +12,7 @@ import { sessionMapFilePath } from "./bindings.js";
 import { accountKey } from "./contracts.js";
 import { ChannelManager, INTERACTION_TEXTS, createChannelManager } from "./hub.js";
 import { INBOUND_TEXTS } from "./inbound.js";
+import { ChannelSessionRelay } from "./relay.js";
 
 let root: string;
 let clock: ManualClock;
@@ -216,6 +217,7 @@ describe("platform repeats and bounded queues", () => {
     hub.onUIEvent("s1", update(1));
     await until(() => chat.texts().length > 0);
     const before = chat.actions.length;
+    const relayed = vi.spyOn(ChannelSessionRelay.prototype, "onEvent");
     for (let i = 2; i <= 1000; i++) hub.onUIEvent("s1", update(i));
     release();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -223,6 +225,9 @@ describe("platform repeats and bounded queues", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const edits = chat.actions.slice(before).filter((action) => action.kind === "edit");
     expect(edits.length).toBeLessThanOrEqual(2);
+    // The updates waiting behind the hanging send were folded into the newest before reaching the relay.
+    expect(relayed.mock.calls.length).toBeLessThanOrEqual(2);
+    relayed.mockRestore();
     expect(chat.texts().at(-1)).toBe(`answer ${"x".repeat(1000)}`);
     await hub.stopAll();
   });
