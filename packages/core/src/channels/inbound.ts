@@ -351,8 +351,13 @@ export class InboundPipeline {
 
   private bindLateMedia(conversation: string, message: ChannelInboundMessage): ChannelInboundMessage {
     const now = this.deps.now();
-    for (const [key, at] of this.lastTextAt) if (now - at > LATE_MEDIA_WINDOW_MS) this.lastTextAt.delete(key);
+    // Entries are kept oldest first, so pruning stops at the first fresh one.
+    for (const [key, at] of this.lastTextAt) {
+      if (now - at <= LATE_MEDIA_WINDOW_MS) break;
+      this.lastTextAt.delete(key);
+    }
     if (!hasMedia(message)) {
+      this.lastTextAt.delete(conversation);
       this.lastTextAt.set(conversation, now);
       return message;
     }
