@@ -53,6 +53,8 @@ export interface ChannelInboundMessage {
   mentionedBot?: boolean;
   isAdmin?: boolean;
   raw?: unknown;
+  /** The platform ids the adapter claimed for this message (kept through merges); settled once it was handled. */
+  dedupeIds?: string[];
 }
 
 export type ChannelOutboundAction =
@@ -90,11 +92,22 @@ export interface CardAction {
   token: string;
 }
 
+export type AdapterHealth = "ok" | "failing";
+
+/** The account's record of platform message ids: `claim` is false for an id seen before or being handled. */
+export interface InboundClaims {
+  claim(id: string | undefined): boolean;
+}
+
 export interface AdapterHost {
-  emit(message: ChannelInboundMessage): void;
+  /** Settles (never rejects) once the message was handled, so an adapter can confirm to its platform after that. */
+  emit(message: ChannelInboundMessage): Promise<void>;
   readonly agentRoot: string;
+  readonly inbound: InboundClaims;
   log(text: string): void;
   onCardAction(action: CardAction): void;
+  /** How the adapter's receive loop fares; shown on the channels page. */
+  setHealth(health: AdapterHealth, detail?: string): void;
 }
 
 export type InteractionCardKind = "permission" | "question";

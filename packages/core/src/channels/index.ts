@@ -1,4 +1,4 @@
-// Chat channels (Node-only): contracts, capability tables, the channel stores, chat commands and the session relay.
+// Chat channels (Node-only): contracts, capability tables, the channel stores, chat commands, the session relay, the inbound road and the hub.
 export * from "./contracts.js";
 export * from "./media-types.js";
 export * from "./delivery-store.js";
@@ -8,3 +8,6 @@ export * from "./text-chunks.js";
 export * from "./interaction-prompts.js";
 export * from "./chat-commands.js";
 export * from "./relay.js";
+export * from "./inbound-seen.js";
+export * from "./inbound.js";
+export * from "./hub.js";

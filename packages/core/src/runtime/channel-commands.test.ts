@@ -40,11 +40,12 @@ describe("channel commands", () => {
     expect(Object.keys(channelCommandHandlers).sort()).toEqual(COMMAND_TYPES.filter((t) => t.startsWith("channel.")).sort());
   });
 
-  it("list the accounts without credentials and without building the hub", async () => {
+  it("list the accounts without credentials, each with the hub's status", async () => {
     writeChannelAccounts(root, [{ channel: "telegram", accountId: "bot", enabled: true, credentials: { botToken: "123:SECRET" } }]);
-    const hubless = { shared: { agentRoot: root }, get channels(): never { throw new Error("hub built") } };
-    const listed = await channelCommandHandlers["channel.accounts.list"]!(hubless, { type: "channel.accounts.list" } as OrvikCommand, {});
-    expect(listed).toEqual([{ channel: "telegram", accountId: "bot", enabled: true }]);
+    const status = { state: "retrying", since: 1, nextRetryAt: 2 };
+    const hub = { accountStatus: (channel: string, accountId: string) => (channel === "telegram" && accountId === "bot" ? status : undefined) };
+    const listed = await channelCommandHandlers["channel.accounts.list"]!({ shared: { agentRoot: root }, channels: hub as never }, { type: "channel.accounts.list" } as OrvikCommand, {});
+    expect(listed).toEqual([{ channel: "telegram", accountId: "bot", enabled: true, status }]);
     expect(readFileSync(channelAccountsPath(root), "utf8")).not.toContain("SECRET");
   });
 

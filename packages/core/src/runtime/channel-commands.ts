@@ -42,10 +42,17 @@ export const channelCommandHandlers: Group = Object.freeze({
     await runtime.channels.onboardingCancel(c.wizardId);
     return null;
   },
-  // The page reads no credentials; they stay in the main process.
-  "channel.accounts.list": (runtime) => publicChannelAccounts(readChannelAccounts(runtime.shared.agentRoot)),
+  // The page reads no credentials; they stay in the main process. The status tells a running account from a failing one.
+  "channel.accounts.list": (runtime) => {
+    const hub = runtime.channels;
+    return publicChannelAccounts(readChannelAccounts(runtime.shared.agentRoot)).map((account) => ({
+      ...account,
+      status: hub.accountStatus(text(account.channel), text(account.accountId)),
+    }));
+  },
   "channel.outbound.sendFile": async (runtime, c) => {
-    await runtime.channels.sendFile(c.channel, c.accountId, { kind: "direct", id: c.peerId }, c.path, c.caption);
+    const caption = typeof c.caption === "string" ? c.caption : undefined;
+    await runtime.channels.sendFile(text(c.channel), text(c.accountId), { kind: "direct", id: text(c.peerId) }, text(c.path), caption);
     return null;
   },
   "channel.accounts.setEnabled": async (runtime, c) => {

@@ -44,14 +44,38 @@ export interface HostCustomApiStore {
   [operation: string]: Op;
 }
 
+/** What the host and the channel commands call of the chat-channel hub. */
 export interface HostChannelManager {
   startAccount(account: ChannelAccount): Promise<void>;
   stopAccount(channel: string, accountId: string): Promise<void>;
+  removeAccount(channel: unknown, accountId: unknown): Promise<void>;
   stopAll(): Promise<void>;
   onUIEvent(sessionId: string, event: unknown): void;
   onConversationEvent(sessionId: string, event: unknown): void;
   forgetSession(sessionId: string): void;
-  [operation: string]: Op;
+  accountStatus(channel: string, accountId: string): HostChannelAccountStatus;
+  setGroupScope(channel: unknown, accountId: unknown, scope: unknown): Promise<void>;
+  setGroupReply(channel: unknown, accountId: unknown, reply: unknown): Promise<void>;
+  setGroupAdminOnly(channel: unknown, accountId: unknown, adminOnly: unknown): Promise<void>;
+  presentationFor(channel: unknown, accountId: unknown, peerKind: unknown): unknown;
+  setPresentation(channel: unknown, accountId: unknown, peerKind: unknown, change: { progressMode?: unknown; autoDeliver?: unknown }): Promise<unknown>;
+  listBindings(): unknown[];
+  upsertBinding(binding: unknown): Promise<void>;
+  removeBinding(bindingId: unknown): Promise<void>;
+  sendFile(channel: string, accountId: string, peer: { kind: "direct" | "group"; id: string }, path: string, caption?: string): Promise<void>;
+  onboardingStart(): Promise<string>;
+  onboardingPick(wizardId: unknown, channel: unknown, config: unknown): Promise<unknown>;
+  onboardingPoll(wizardId: unknown): Promise<unknown>;
+  onboardingSubmit(wizardId: unknown, input: unknown): Promise<unknown>;
+  onboardingChooseAgent(wizardId: unknown, agentId: unknown): Promise<unknown>;
+  onboardingCancel(wizardId: unknown): Promise<unknown>;
+}
+
+export interface HostChannelAccountStatus {
+  state: "starting" | "running" | "failing" | "retrying" | "stopped";
+  detail?: string;
+  since: number;
+  nextRetryAt?: number;
 }
 
 export interface HostWebSearch {
@@ -84,7 +108,7 @@ export interface HostChannelArea {
     agentRoot: string;
     listAgents: () => Array<{ id: string; name: string }>;
     defaultAgentId: () => string;
-    readModelConfig: () => { providerKey: string; modelId: string } | undefined;
+    readModelConfig: (agentId: string) => { providerKey: string; modelId: string } | undefined;
     listModels: () => Array<{ providerKey: string; modelId: string; name: string; providerName?: string }>;
   }): HostChannelManager;
 }

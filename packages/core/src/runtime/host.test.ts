@@ -261,7 +261,6 @@ describe("areas and shutdown", () => {
       ["skills", () => host.createAgentSkill("default", {})],
       ["skill learning", () => host.listSkillLearningProposals("default")],
       ["MCP sign-in", () => host.authorizeMcpServer("default", "x")],
-      ["chat channels", () => host.channels],
       ["expert bundles", () => host.resource],
       ["media generation", () => host.readGenerationModels()],
     ];
@@ -327,7 +326,7 @@ describe("areas and shutdown", () => {
   it("deleteSession and the events work without a hub; stored accounts without the area are not started", async () => {
     const calls: string[] = [];
     const { live, factory } = recordingSessions(calls);
-    const host = makeHost({ serviceFactories: { sessions: factory } });
+    const host = makeHost({ serviceFactories: { sessions: factory, channels: undefined } });
     live("s1", "default");
     await host.deleteSession("s1");
     host.emitConversationEvent("s1", { type: "answer" });

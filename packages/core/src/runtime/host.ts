@@ -18,6 +18,7 @@ import type { SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/
 import { MemoryService } from "@orvik/core/memory";
 import { Scheduler, createScheduleLogger, schedulePaths } from "@orvik/core/schedules";
 import type { WebhookFetch } from "@orvik/core/schedules";
+import { channelArea } from "@orvik/core/channels";
 import { readGlobalSettings } from "@orvik/core/settings";
 import { CustomApiStore, searchWeb, type SearchWebOptions } from "@orvik/core/tools";
 import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
@@ -151,7 +152,7 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service, memory, the scheduler, web search and the custom API store are landed areas: their defaults are the real ones.
+    // The session service, memory, the scheduler, web search, the custom API store and chat channels are landed areas: their defaults are the real ones.
     this.factories = {
       sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
       memory: (memoryOptions) => new MemoryService(memoryOptions) as unknown as HostMemoryService,
@@ -164,6 +165,7 @@ export class OrvikRuntime {
       },
       scheduler: (o) => new Scheduler({ ...o, log: createScheduleLogger(() => o.logsDir) }) as unknown as HostScheduler,
       webSearch: { searchWeb: (queries, searchOptions) => searchWeb(queries as string[], searchOptions as SearchWebOptions) },
+      channels: channelArea,
       ...options.serviceFactories,
     };
     // 2.
@@ -470,7 +472,14 @@ export class OrvikRuntime {
       console.warn("[orvik]", new NotBuiltError("chat channels").message, `${accounts.length} channel account(s) not started`);
       return;
     }
-    const hub = this.channels;
+    let hub: HostChannelManager;
+    try {
+      hub = this.channels;
+    } catch (error) {
+      // An invalid presentation file keeps the hub from being made: said once here, and by every channel command.
+      area.writeChannelLog(this.shared.agentRoot, `startChannelAccounts failed: ${errorText(error)}`);
+      return;
+    }
     for (const account of accounts) {
       void Promise.resolve()
         .then(() => hub.startAccount(account))

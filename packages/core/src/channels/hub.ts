@@ -1,0 +1,1014 @@
+// The chat-channel hub of one profile: one adapter per started account, the inbound road into expert
+// sessions, one relay per bound session, the pending permission and question prompts, file delivery
+// records, and the channel operations of the pages.
+import { randomUUID } from "node:crypto";
+import { rmSync } from "node:fs";
+import { NotBuiltError, channelDataDir, redactCredentialText, REDACTED } from "@orvik/core/foundation";
+import {
+  isChannelId,
+  type ChannelBinding,
+  type ChannelId,
+  type ChannelPeerKind,
+  type ChannelPresentationView,
+  type UserQuestionResponse,
+} from "@orvik/core/protocol";
+import {
+  readChannelAccounts,
+  removeChannelAccount,
+  setChannelAccountGroupAdminOnly,
+  setChannelAccountGroupReply,
+  setChannelAccountGroupScope,
+  type ChannelAccount,
+  type ChannelGroupReply,
+} from "@orvik/core/runtime/services";
+import { errorMessageOf, realTimers } from "@orvik/core/sessions";
+import { ChannelBindingStore, ChannelMuteStore, ChannelSessionMap } from "./bindings.js";
+import { parseChatCommand, type ChatModel } from "./chat-commands.js";
+import {
+  accountKey,
+  conversationKey,
+  fullConversationKey,
+  type AdapterHealth,
+  type CardAction,
+  type ChannelAdapter,
+  type ChannelAdapterFactory,
+  type ChannelConnector,
+  type ChannelGroupScope,
+  type ChannelInboundMessage,
+  type ChannelOutboundAction,
+  type ChannelPeer,
+} from "./contracts.js";
+import { ChannelDeliveryStore, writeChannelLog } from "./delivery-store.js";
+import { InboundDeduplicator } from "./inbound-seen.js";
+import { DEFAULT_MERGE_WINDOW_MS, INBOUND_TEXTS, InboundMerger, InboundPipeline, InboundQueue, type ModelChoice } from "./inbound.js";
+import { answerQuestion, parsePermissionReply, type PendingInteraction } from "./interaction-prompts.js";
+import {
+  applyPresentationChange,
+  mergedPolicy,
+  presentationView,
+  readPresentationConfig,
+  writePresentationConfig,
+  type ChannelPresentationConfig,
+  type PresentationChange,
+} from "./presentation.js";
+import { ChannelSessionRelay } from "./relay.js";
+
+export const PENDING_INTERACTION_TIMEOUT_MS = 300000;
+export const FIRST_RETRY_MS = 30000;
+export const MAX_RETRY_MS = 600000;
+const QUEUE_FULL_NOTICE_INTERVAL_MS = 60000;
+/** Shorter values are too common in ordinary text to be told apart from a credential. */
+const MIN_REDACTED_SECRET_CHARS = 8;
+const RETIRED_CHANNEL_DIRS = ["xhs"];
+
+export const INTERACTION_TEXTS = Object.freeze({
+  permissionHint: "请回复 1(允许本次)/2(本次会话都允许)/3(拒绝)",
+  questionHint: "回复无法识别,请按提示回复",
+  permissionFailed: "⚠️ 授权提交失败(请求可能已失效或会话已结束)",
+  questionFailed: "⚠️ 回答提交失败(请求可能已失效或会话已结束)",
+  permissionTimeout: "⏱️ 等待超时,已自动拒绝",
+  questionTimeout: "⏱️ 等待超时,已自动取消",
+  otherSender: "⚠️ 仅发起本次请求的成员可以回复",
+});
+
+export interface ChannelRuntimeOperations {
+  startSession(input: Record<string, unknown>): Promise<unknown>;
+  submitPrompt(sessionId: string, input: unknown): Promise<unknown>;
+  abortSession(sessionId: string): Promise<unknown>;
+  switchSessionModel(sessionId: string, providerKey: string, modelId: string): Promise<unknown>;
+  respondToPermission(sessionId: string, requestId: string, decision: string): Promise<unknown>;
+  respondToUserQuestion(sessionId: string, requestId: string, response: UserQuestionResponse): Promise<unknown>;
+}
+
+export interface ChannelManagerDeps {
+  runtime: ChannelRuntimeOperations;
+  agentRoot: string;
+  listAgents(): Array<{ id: string; name: string }>;
+  defaultAgentId(): string;
+  readModelConfig(agentId: string): ModelChoice | undefined;
+  listModels?(): ChatModel[];
+  now?(): number;
+  newId?(): string;
+  /** Timers of merges, prompts, retries and relays; they never keep the process alive by default. */
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** Where log lines go besides the channel log; the standard error console by default. */
+  writeConsole?: (line: string) => void;
+}
+
+export type AccountState = "starting" | "running" | "failing" | "retrying" | "stopped";
+
+export interface AccountStatus {
+  state: AccountState;
+  detail?: string;
+  /** Epoch milliseconds the state began. */
+  since: number;
+  nextRetryAt?: number;
+}
+
+// ---------------------------------------------------------------------------
+// Registrations
+
+export class ConnectorRegistry {
+  private readonly connectors = new Map<string, ChannelConnector>();
+
+  register(connector: ChannelConnector): void {
+    this.connectors.set(connector.channel, connector);
+  }
+
+  get(channel: string): ChannelConnector | undefined {
+    return this.connectors.get(channel);
+  }
+
+  require(channel: string): ChannelConnector {
+    const connector = this.connectors.get(channel);
+    if (!connector) throw new Error(`No connector registered for channel: ${channel}`);
+    return connector;
+  }
+
+  authKind(channel: string): ChannelConnector["authKind"] {
+    return this.require(channel).authKind;
+  }
+}
+
+export interface ChannelRegistration {
+  channel: ChannelId;
+  adapter?: ChannelAdapterFactory;
+  connector?: (agentRoot: string) => ChannelConnector;
+}
+
+/** Every channel in registration order; each adapter fills in its row. */
+export const CHANNEL_REGISTRATIONS: readonly ChannelRegistration[] = Object.freeze([
+  { channel: "wechat" },
+  { channel: "wework" },
+  { channel: "telegram" },
+  { channel: "whatsapp" },
+  { channel: "whatsapp-web" },
+  { channel: "slack" },
+  { channel: "lark" },
+]);
+
+// ---------------------------------------------------------------------------
+// One bound session's event lane
+
+type LaneTask = { type: string; run: () => Promise<void> };
+
+/**
+ * The session's events in order, one at a time. A timeline update still waiting is replaced by a
+ * newer one right behind it: the relay only needs the latest timeline.
+ */
+class EventLane {
+  private readonly waiting: LaneTask[] = [];
+  private running: Promise<void> | undefined;
+
+  push(task: LaneTask): void {
+    const last = this.waiting.at(-1);
+    if (task.type === "timeline_update" && last?.type === "timeline_update") this.waiting[this.waiting.length - 1] = task;
+    else this.waiting.push(task);
+    if (!this.running) this.running = this.pump();
+  }
+
+  idle(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  private async pump(): Promise<void> {
+    for (let task = this.waiting.shift(); task; task = this.waiting.shift()) await task.run();
+    this.running = undefined;
+  }
+}
+
+interface BoundSession {
+  adapter: ChannelAdapter;
+  relay: ChannelSessionRelay;
+  peer: ChannelPeer;
+  /** The binding's first message: its conversation is where the session's prompts are answered. */
+  first: Pick<ChannelInboundMessage, "channel" | "accountId" | "peer" | "senderId">;
+  /** Whose message started the current turn: only they answer its prompts. */
+  senderId: string;
+  lane: EventLane;
+}
+
+interface PendingEntry {
+  interaction: PendingInteraction;
+  adapter: ChannelAdapter;
+  peer: ChannelPeer;
+  timer: unknown;
+  initiator?: string;
+}
+
+interface PerAccountOptions {
+  agentRoot: string;
+  channel: ChannelId;
+  accountId: string;
+  log: (text: string) => void;
+}
+
+interface AccountOptions {
+  groupScope: ChannelGroupScope;
+  groupReply: ChannelGroupReply;
+  adminOnly: boolean;
+  mergeWindowMs: number;
+}
+
+const GROUP_SCOPES: ReadonlySet<string> = new Set(["member", "group"]);
+const GROUP_REPLIES: ReadonlySet<string> = new Set(["all", "mention"]);
+
+function collectSecrets(value: unknown, into: Set<string>): void {
+  if (typeof value === "string") {
+    if (value.length >= MIN_REDACTED_SECRET_CHARS) into.add(value);
+  } else if (Array.isArray(value)) {
+    for (const item of value) collectSecrets(item, into);
+  } else if (typeof value === "object" && value !== null) {
+    for (const item of Object.values(value)) collectSecrets(item, into);
+  }
+}
+
+const textError = (error: unknown, text: string): Error => {
+  const out = new Error(text);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== undefined) Object.assign(out, { code });
+  return out;
+};
+
+// ---------------------------------------------------------------------------
+
+export class ChannelManager {
+  readonly connectors = new ConnectorRegistry();
+  private readonly deps: ChannelManagerDeps;
+  private readonly agentRoot: string;
+  private readonly now: () => number;
+  private readonly newId: () => string;
+  private readonly setTimer: (callback: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private readonly factories = new Map<string, ChannelAdapterFactory>();
+  private readonly adapters = new Map<string, ChannelAdapter>();
+  private readonly sessionMaps = new Map<string, ChannelSessionMap>();
+  private readonly deliveryStores = new Map<string, ChannelDeliveryStore>();
+  private readonly muteStores = new Map<string, ChannelMuteStore>();
+  private readonly dedupers = new Map<string, InboundDeduplicator>();
+  private readonly bound = new Map<string, BoundSession>();
+  private readonly pending = new Map<string, PendingEntry>();
+  private readonly options = new Map<string, AccountOptions>();
+  private readonly statuses = new Map<string, AccountStatus>();
+  private readonly retries = new Map<string, { timer: unknown; delay: number }>();
+  private readonly secrets = new Set<string>();
+  private sortedSecrets: string[] | undefined;
+  /** Whatever waits on a message's handling: the adapters' `emit` promises. */
+  private readonly completions = new Map<ChannelInboundMessage, Array<() => void>>();
+  private readonly queueFullNoticeAt = new Map<string, number>();
+  private readonly bindings: ChannelBindingStore;
+  private presentation: ChannelPresentationConfig;
+  private readonly createdAt: number;
+  readonly pipeline: InboundPipeline;
+  readonly queue: InboundQueue;
+  readonly merger: InboundMerger;
+
+  constructor(deps: ChannelManagerDeps) {
+    this.deps = deps;
+    this.agentRoot = deps.agentRoot;
+    this.now = deps.now ?? Date.now;
+    this.newId = deps.newId ?? randomUUID;
+    this.setTimer = deps.setTimer ?? realTimers.setTimeout;
+    this.clearTimer = deps.clearTimer ?? realTimers.clearTimeout;
+    this.createdAt = this.now();
+    this.bindings = new ChannelBindingStore({ agentRoot: this.agentRoot });
+    this.presentation = readPresentationConfig(this.agentRoot);
+    for (const account of readChannelAccounts(this.agentRoot)) this.rememberSecrets(account);
+
+    this.pipeline = new InboundPipeline({
+      runtime: deps.runtime,
+      listAgents: () => deps.listAgents(),
+      defaultAgentId: () => deps.defaultAgentId(),
+      readModelConfig: (agentId) => deps.readModelConfig(agentId),
+      listModels: () => deps.listModels?.() ?? [],
+      now: this.now,
+      newId: this.newId,
+      bindings: {
+        list: () => this.bindings.list(),
+        upsert: (binding) => this.bindings.upsert(binding),
+        removeByMatch: (match) => this.bindings.removeByMatch(match),
+      },
+      groupScope: (channel, accountId) => this.optionsOf(channel, accountId).groupScope,
+      groupReply: (channel, accountId) => this.optionsOf(channel, accountId).groupReply,
+      groupAdminOnly: (channel, accountId) => this.optionsOf(channel, accountId).adminOnly,
+      isMuted: (message) => this.isMutedFor(message),
+      setMuted: (message, muted) => this.setMutedFor(message, muted),
+      sessionMapFor: (channel, accountId) => this.sessionMapFor(channel, accountId),
+      send: (message, text) => this.sendText(message, text),
+      onSessionBound: (sessionId, message) => this.bindSession(sessionId, message),
+      log: (text) => this.log(text),
+    });
+    this.queue = new InboundQueue({
+      keyOf: (message) => this.fullKeyOf(message),
+      handle: (message) => this.handleInbound(message),
+      onError: (error, message) =>
+        this.log(`inbound failed: channel=${message.channel} peer=${message.peer.kind}:${message.peer.id} ${errorMessageOf(error)}`),
+      onDrop: (message, key) => this.onQueueFull(message, key),
+    });
+    this.merger = new InboundMerger({
+      keyOf: (message) => this.fullKeyOf(message),
+      emit: (message) => {
+        void this.queue.enqueue(message).then(() => this.finishInbound(message));
+      },
+      holdSuppressed: (message) => this.pending.has(this.fullKeyOf(message)),
+      windowMsFor: (message) => this.optionsOf(message.channel, message.accountId).mergeWindowMs,
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+      log: (text) => this.log(text),
+      onMerged: (parts, merged) => {
+        const waiting = parts.flatMap((part) => this.takeCompletions(part));
+        if (waiting.length > 0) this.completions.set(merged, waiting);
+      },
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Registration
+
+  registerAdapter(channel: string, factory: ChannelAdapterFactory): void {
+    this.factories.set(channel, factory);
+  }
+
+  registerConnector(connector: ChannelConnector): void {
+    this.connectors.register(connector);
+  }
+
+  authKindFor(channel: string): ChannelConnector["authKind"] {
+    return this.connectors.authKind(channel);
+  }
+
+  // -------------------------------------------------------------------------
+  // Accounts
+
+  async startAccount(account: ChannelAccount): Promise<void> {
+    const key = accountKey(account.channel, account.accountId);
+    if (account.enabled !== true || this.adapters.has(key)) return;
+    this.cancelRetry(key);
+    try {
+      await this.launch(account);
+    } catch (error) {
+      const message = this.redact(errorMessageOf(error));
+      if (this.factories.has(account.channel)) this.scheduleRetry(account, FIRST_RETRY_MS, message);
+      else this.setStatus(key, "failing", message);
+      throw textError(error, message);
+    }
+  }
+
+  private async launch(account: ChannelAccount): Promise<void> {
+    const { channel, accountId } = account;
+    const factory = this.factories.get(channel);
+    if (!factory) throw new Error(`No adapter factory registered for channel: ${channel}`);
+    const key = accountKey(channel, accountId);
+    this.rememberSecrets(account);
+    this.options.set(key, {
+      groupScope: account.groupScope === "group" ? "group" : "member",
+      groupReply: account.groupReply === "mention" ? "mention" : "all",
+      adminOnly: account.groupAdminOnly === true,
+      mergeWindowMs:
+        typeof account.inboundMergeWindowMs === "number" && Number.isFinite(account.inboundMergeWindowMs)
+          ? account.inboundMergeWindowMs
+          : DEFAULT_MERGE_WINDOW_MS,
+    });
+    // The mute file is read again at every start: it may have been edited while the account was stopped.
+    this.muteStores.delete(key);
+    const claims = this.deduperFor(channel, accountId);
+    this.setStatus(key, "starting");
+    let adapter: ChannelAdapter | undefined;
+    const host = {
+      emit: (message: ChannelInboundMessage) => this.acceptInbound(message),
+      agentRoot: this.agentRoot,
+      inbound: { claim: (id: string | undefined) => claims.claim(id) },
+      log: (text: string) => this.log(text),
+      onCardAction: (action: CardAction) => this.resolveCardAction(action),
+      setHealth: (health: AdapterHealth, detail?: string) => {
+        if (adapter && this.adapters.get(key) === adapter) this.setStatus(key, health === "ok" ? "running" : "failing", detail);
+      },
+    };
+    adapter = factory(account, host);
+    this.adapters.set(key, adapter);
+    try {
+      await adapter.start();
+    } catch (error) {
+      if (this.adapters.get(key) === adapter) this.adapters.delete(key);
+      throw error;
+    }
+    if (this.adapters.get(key) === adapter && this.statuses.get(key)?.state === "starting") this.setStatus(key, "running");
+  }
+
+  private scheduleRetry(account: ChannelAccount, delay: number, detail: string): void {
+    const key = accountKey(account.channel, account.accountId);
+    const timer = this.setTimer(() => void this.retry(account, delay), delay);
+    this.retries.set(key, { timer, delay });
+    this.setStatus(key, "retrying", detail, this.now() + delay);
+  }
+
+  private async retry(earlier: ChannelAccount, delay: number): Promise<void> {
+    const key = accountKey(earlier.channel, earlier.accountId);
+    this.retries.delete(key);
+    const account = readChannelAccounts(this.agentRoot).find((a) => a.channel === earlier.channel && a.accountId === earlier.accountId);
+    if (!account || account.enabled !== true) {
+      this.setStatus(key, "stopped");
+      return;
+    }
+    if (this.adapters.has(key)) return;
+    try {
+      await this.launch(account);
+    } catch (error) {
+      const message = this.redact(errorMessageOf(error));
+      this.log(`startAccount failed: ${account.channel}/${account.accountId}: ${message}`);
+      this.scheduleRetry(account, Math.min(delay * 2, MAX_RETRY_MS), message);
+    }
+  }
+
+  private cancelRetry(key: string): void {
+    const retry = this.retries.get(key);
+    if (!retry) return;
+    this.clearTimer(retry.timer);
+    this.retries.delete(key);
+  }
+
+  accountStatus(channel: string, accountId: string): AccountStatus {
+    return { ...(this.statuses.get(accountKey(channel, accountId)) ?? { state: "stopped", since: this.createdAt }) };
+  }
+
+  private setStatus(key: string, state: AccountState, detail?: string, nextRetryAt?: number): void {
+    const earlier = this.statuses.get(key);
+    const status: AccountStatus = { state, since: earlier?.state === state ? earlier.since : this.now() };
+    if (detail !== undefined && detail !== "") status.detail = this.redact(detail);
+    if (nextRetryAt !== undefined) status.nextRetryAt = nextRetryAt;
+    this.statuses.set(key, status);
+  }
+
+  async stopAccount(channel: string, accountId: string): Promise<void> {
+    const key = accountKey(channel, accountId);
+    this.cancelRetry(key);
+    const adapter = this.adapters.get(key);
+    if (!adapter) {
+      if (this.statuses.has(key)) this.setStatus(key, "stopped");
+      return;
+    }
+    this.adapters.delete(key);
+    this.merger.flushAll();
+    await this.queue.drain();
+    const settling: Array<Promise<unknown>> = [];
+    for (const [sessionId, record] of [...this.bound]) {
+      if (record.adapter !== adapter) continue;
+      this.bound.delete(sessionId);
+      settling.push(record.relay.dispose(), record.lane.idle());
+    }
+    for (const [conversation, entry] of [...this.pending]) {
+      if (entry.adapter !== adapter) continue;
+      this.clearTimer(entry.timer);
+      this.pending.delete(conversation);
+    }
+    await Promise.allSettled(settling);
+    this.dedupers.get(key)?.releaseInFlight();
+    this.setStatus(key, "stopped");
+    await adapter.stop();
+  }
+
+  async removeAccount(channel: string, accountId: string): Promise<void> {
+    await this.stopAccount(channel, accountId);
+    await this.connectors.get(channel)?.destroyAccountData?.(accountId);
+    removeChannelAccount(this.agentRoot, channel, accountId);
+    this.statuses.delete(accountKey(channel, accountId));
+  }
+
+  async stopAll(): Promise<void> {
+    for (const key of [...this.retries.keys()]) this.cancelRetry(key);
+    if (this.adapters.size > 0) {
+      this.merger.flushAll();
+      await this.queue.drain();
+    }
+    for (const entry of this.pending.values()) this.clearTimer(entry.timer);
+    this.pending.clear();
+    const adapters = [...this.adapters];
+    this.adapters.clear();
+    const settling: Array<Promise<unknown>> = [];
+    for (const record of this.bound.values()) settling.push(record.relay.dispose(), record.lane.idle());
+    this.bound.clear();
+    await Promise.allSettled(settling);
+    for (const deduper of this.dedupers.values()) deduper.releaseInFlight();
+    for (const [key, adapter] of adapters) {
+      this.setStatus(key, "stopped");
+      try {
+        await adapter.stop();
+      } catch {
+        // the hub is going away; a stubborn adapter must not hold it
+      }
+    }
+  }
+
+  async setGroupScope(channel: string, accountId: string, scope: unknown): Promise<void> {
+    if (typeof scope !== "string" || !GROUP_SCOPES.has(scope)) throw new Error(`Invalid groupScope: ${String(scope)}`);
+    setChannelAccountGroupScope(this.agentRoot, channel, accountId, scope as ChannelGroupScope);
+    this.updateOptions(channel, accountId, { groupScope: scope as ChannelGroupScope });
+  }
+
+  async setGroupReply(channel: string, accountId: string, reply: unknown): Promise<void> {
+    if (typeof reply !== "string" || !GROUP_REPLIES.has(reply)) throw new Error(`Invalid groupReply: ${String(reply)}`);
+    setChannelAccountGroupReply(this.agentRoot, channel, accountId, reply as ChannelGroupReply);
+    this.updateOptions(channel, accountId, { groupReply: reply as ChannelGroupReply });
+  }
+
+  async setGroupAdminOnly(channel: string, accountId: string, adminOnly: unknown): Promise<void> {
+    setChannelAccountGroupAdminOnly(this.agentRoot, channel, accountId, adminOnly === true);
+    this.updateOptions(channel, accountId, { adminOnly: adminOnly === true });
+  }
+
+  private updateOptions(channel: string, accountId: string, change: Partial<AccountOptions>): void {
+    const key = accountKey(channel, accountId);
+    // A stopped account reads its record when it starts; only a running one keeps options in memory.
+    if (this.options.has(key)) this.options.set(key, { ...this.optionsOf(channel, accountId), ...change });
+  }
+
+  private optionsOf(channel: string, accountId: string): AccountOptions {
+    return (
+      this.options.get(accountKey(channel, accountId)) ?? { groupScope: "member", groupReply: "all", adminOnly: false, mergeWindowMs: DEFAULT_MERGE_WINDOW_MS }
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // Per-account stores
+
+  /** The account's store in `stores`, made on first use. */
+  private perAccount<T>(stores: Map<string, T>, channel: string, accountId: string, make: (options: PerAccountOptions) => T): T {
+    const key = accountKey(channel, accountId);
+    let store = stores.get(key);
+    if (store === undefined) {
+      store = make({ agentRoot: this.agentRoot, channel: channel as ChannelId, accountId, log: (text) => this.log(text) });
+      stores.set(key, store);
+    }
+    return store;
+  }
+
+  private sessionMapFor(channel: string, accountId: string): ChannelSessionMap {
+    return this.perAccount(this.sessionMaps, channel, accountId, (options) => new ChannelSessionMap(options));
+  }
+
+  private deliveryStoreFor(channel: string, accountId: string): ChannelDeliveryStore {
+    return this.perAccount(this.deliveryStores, channel, accountId, (options) => {
+      const store = new ChannelDeliveryStore({ ...options, now: this.now });
+      store.recoverInterrupted();
+      return store;
+    });
+  }
+
+  private muteStoreFor(channel: string, accountId: string): ChannelMuteStore {
+    return this.perAccount(this.muteStores, channel, accountId, (options) => new ChannelMuteStore(options));
+  }
+
+  private deduperFor(channel: string, accountId: string): InboundDeduplicator {
+    return this.perAccount(this.dedupers, channel, accountId, (options) => new InboundDeduplicator(options));
+  }
+
+  isMutedFor(message: Pick<ChannelInboundMessage, "channel" | "accountId" | "peer" | "senderId">): boolean {
+    return this.muteStoreFor(message.channel, message.accountId).isMutedFor(message, this.optionsOf(message.channel, message.accountId).groupScope);
+  }
+
+  setMutedFor(message: Pick<ChannelInboundMessage, "channel" | "accountId" | "peer" | "senderId">, muted: boolean): void {
+    this.muteStoreFor(message.channel, message.accountId).setMutedFor(message, this.optionsOf(message.channel, message.accountId).groupScope, muted);
+  }
+
+  // -------------------------------------------------------------------------
+  // Inbound
+
+  private fullKeyOf(message: Pick<ChannelInboundMessage, "channel" | "accountId" | "peer" | "senderId">): string {
+    const scope = this.optionsOf(message.channel, message.accountId).groupScope;
+    return fullConversationKey(message.channel, message.accountId, conversationKey(message, scope));
+  }
+
+  private acceptInbound(message: ChannelInboundMessage): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.completions.set(message, [resolve]);
+      try {
+        this.merger.accept(message);
+      } catch (error) {
+        this.log(`inbound failed: channel=${message.channel} peer=${message.peer?.kind}:${message.peer?.id} ${errorMessageOf(error)}`);
+        this.finishInbound(message);
+      }
+    });
+  }
+
+  private takeCompletions(message: ChannelInboundMessage): Array<() => void> {
+    const waiting = this.completions.get(message) ?? [];
+    this.completions.delete(message);
+    return waiting;
+  }
+
+  /** The message was handled, failed or dropped: its platform ids are recorded and its senders may confirm. */
+  private finishInbound(message: ChannelInboundMessage): void {
+    this.dedupers.get(accountKey(message.channel, message.accountId))?.settle(message.dedupeIds);
+    for (const resolve of this.takeCompletions(message)) resolve();
+  }
+
+  private onQueueFull(message: ChannelInboundMessage, key: string): void {
+    this.log(`inbound queue full: key=${key}`);
+    const now = this.now();
+    for (const [noticed, at] of this.queueFullNoticeAt) if (now - at >= QUEUE_FULL_NOTICE_INTERVAL_MS) this.queueFullNoticeAt.delete(noticed);
+    if (this.queueFullNoticeAt.has(key)) return;
+    this.queueFullNoticeAt.set(key, now);
+    this.sendText(message, INBOUND_TEXTS.queueFull).catch((error: unknown) => this.log(`inbound failure notice failed: ${errorMessageOf(error)}`));
+  }
+
+  async handleInbound(message: ChannelInboundMessage): Promise<void> {
+    const started = this.now();
+    const text = typeof message.text === "string" ? message.text : "";
+    this.log(`inbound received: channel=${message.channel} account=${message.accountId} peer=${message.peer.kind} textChars=${text.length}`);
+    const key = this.fullKeyOf(message);
+    const entry = this.pending.get(key);
+    if (entry && !parseChatCommand(text)) {
+      if (await this.tryResolveInteraction(entry, message, key)) {
+        this.log(`inbound resolved interaction: channel=${message.channel} durationMs=${this.now() - started}`);
+        return;
+      }
+    }
+    await this.pipeline.dispatch(message);
+    this.log(`inbound submitted: channel=${message.channel} durationMs=${this.now() - started}`);
+  }
+
+  // -------------------------------------------------------------------------
+  // Pending interactions
+
+  setPending(key: string, adapter: ChannelAdapter, peer: ChannelPeer, interaction: PendingInteraction, initiator?: string): void {
+    const earlier = this.pending.get(key);
+    if (earlier) this.clearTimer(earlier.timer);
+    const entry: PendingEntry = { interaction, adapter, peer, timer: undefined };
+    if (initiator !== undefined) entry.initiator = initiator;
+    entry.timer = this.setTimer(() => void this.timeOut(key, entry), PENDING_INTERACTION_TIMEOUT_MS);
+    this.pending.set(key, entry);
+  }
+
+  clearPending(key: string): void {
+    const entry = this.pending.get(key);
+    if (!entry) return;
+    this.clearTimer(entry.timer);
+    this.pending.delete(key);
+  }
+
+  clearPendingOfKind(key: string, kind: PendingInteraction["kind"]): void {
+    if (this.pending.get(key)?.interaction.kind === kind) this.clearPending(key);
+  }
+
+  private async replyDirect(adapter: ChannelAdapter, peer: ChannelPeer, text: string, failure: string): Promise<void> {
+    try {
+      await adapter.send({ kind: "text", peer, text });
+    } catch (error) {
+      this.log(`${failure}${errorMessageOf(error)}`);
+    }
+  }
+
+  private async timeOut(key: string, entry: PendingEntry): Promise<void> {
+    if (this.pending.get(key) !== entry) return;
+    this.pending.delete(key);
+    const { interaction } = entry;
+    if (interaction.kind === "permission") {
+      try {
+        await this.deps.runtime.respondToPermission(interaction.sessionId, interaction.requestId, "deny");
+      } catch (error) {
+        this.log(`permission auto-deny failed: ${errorMessageOf(error)}`);
+      }
+    } else {
+      try {
+        await this.deps.runtime.respondToUserQuestion(interaction.sessionId, interaction.requestId, { status: "cancelled" } as UserQuestionResponse);
+      } catch (error) {
+        this.log(`question auto-cancel failed: ${errorMessageOf(error)}`);
+      }
+    }
+    const text = interaction.kind === "permission" ? INTERACTION_TEXTS.permissionTimeout : INTERACTION_TEXTS.questionTimeout;
+    await this.replyDirect(entry.adapter, entry.peer, text, "interaction timeout reply failed: ");
+  }
+
+  /** True when the message was taken as (an attempt at) the answer. */
+  async tryResolveInteraction(entry: PendingEntry, message: ChannelInboundMessage, key: string): Promise<boolean> {
+    const reply = (text: string) => this.replyDirect(entry.adapter, message.peer, text, "interaction reply failed: ");
+    // In a group, "2" would allow the whole session: only the member who started the turn decides.
+    if (entry.initiator !== undefined && message.senderId !== "card" && message.senderId !== entry.initiator) {
+      await reply(INTERACTION_TEXTS.otherSender);
+      return true;
+    }
+    const { interaction } = entry;
+    const text = typeof message.text === "string" ? message.text : "";
+    if (interaction.kind === "permission") {
+      const decision = parsePermissionReply(text);
+      if (!decision) {
+        await reply(INTERACTION_TEXTS.permissionHint);
+        return true;
+      }
+      this.clearPending(key);
+      try {
+        await this.deps.runtime.respondToPermission(interaction.sessionId, interaction.requestId, decision);
+      } catch (error) {
+        this.log(`permission.respond failed: ${errorMessageOf(error)}`);
+        await reply(INTERACTION_TEXTS.permissionFailed);
+      }
+      return true;
+    }
+    const result = answerQuestion(interaction, text);
+    if (!result) {
+      await reply(INTERACTION_TEXTS.questionHint);
+      return true;
+    }
+    if (result.kind === "next") {
+      this.setPending(key, entry.adapter, entry.peer, result.pending, entry.initiator);
+      await reply(result.prompt);
+      return true;
+    }
+    this.clearPending(key);
+    try {
+      await this.deps.runtime.respondToUserQuestion(interaction.sessionId, interaction.requestId, result.response);
+    } catch (error) {
+      this.log(`question.respond failed: ${errorMessageOf(error)}`);
+      await reply(INTERACTION_TEXTS.questionFailed);
+    }
+    return true;
+  }
+
+  /** A card button: answers only a prompt of the action's own channel and account. */
+  resolveCardAction(action: CardAction): void {
+    for (const [key, entry] of this.pending) {
+      if (entry.interaction.requestId !== action.requestId) continue;
+      if (entry.adapter.channel !== action.channel || entry.adapter.accountId !== action.accountId) continue;
+      const message: ChannelInboundMessage = {
+        channel: action.channel,
+        accountId: action.accountId,
+        peer: entry.peer,
+        senderId: "card",
+        text: action.token,
+      };
+      this.tryResolveInteraction(entry, message, key).catch((error: unknown) => this.log(`card action failed: ${errorMessageOf(error)}`));
+      return;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Session events and binding
+
+  onUIEvent(sessionId: string, event: unknown): void {
+    const record = this.bound.get(sessionId);
+    if (!record || typeof event !== "object" || event === null) return;
+    const type = String((event as { type?: unknown }).type);
+    record.lane.push({
+      type,
+      run: () =>
+        record.relay.onEvent(event as never, sessionId).catch((error: unknown) => this.log(`outbound failed: ${errorMessageOf(error)}`)),
+    });
+  }
+
+  onConversationEvent(sessionId: string, event: unknown): void {
+    const record = this.bound.get(sessionId);
+    if (!record || typeof event !== "object" || event === null) return;
+    record.lane.push({
+      type: String((event as { type?: unknown }).type),
+      run: () =>
+        record.relay
+          .onConversationEvent(event as never)
+          .catch((error: unknown) => this.log(`outbound conversation event failed: ${errorMessageOf(error)}`)),
+    });
+  }
+
+  forgetSession(sessionId: string): void {
+    const record = this.bound.get(sessionId);
+    if (record) {
+      this.bound.delete(sessionId);
+      void record.relay.dispose();
+    }
+    for (const account of readChannelAccounts(this.agentRoot)) this.sessionMapFor(account.channel, account.accountId);
+    for (const map of this.sessionMaps.values()) {
+      for (let key = map.keyForSession(sessionId); key !== undefined; key = map.keyForSession(sessionId)) {
+        map.delete(key);
+        this.log(`forget session=${sessionId}: dropped stale conversation mapping`);
+      }
+    }
+  }
+
+  bindSession(sessionId: string, message: ChannelInboundMessage): void {
+    const existing = this.bound.get(sessionId);
+    if (existing) {
+      existing.peer = message.peer;
+      existing.senderId = message.senderId;
+      existing.relay.setPeer(message.peer);
+      existing.relay.setTurnInput(message.text);
+      return;
+    }
+    const adapter = this.adapters.get(accountKey(message.channel, message.accountId));
+    if (!adapter) return;
+    const first = { channel: message.channel, accountId: message.accountId, peer: message.peer, senderId: message.senderId };
+    let record: BoundSession | undefined;
+    const relay = new ChannelSessionRelay(message.peer, adapter.capabilities, (action) => this.executeAdapterAction(adapter, action), {
+      now: this.now,
+      log: (text) => this.log(`outbound: ${text}`),
+      ...(message.threadId !== undefined ? { replyTo: message.threadId } : {}),
+      ...(adapter.renderInteractionCard ? { renderInteractionCard: adapter.renderInteractionCard.bind(adapter) } : {}),
+      presentationPolicy: mergedPolicy(this.presentation, message.channel, message.accountId, message.peer.kind),
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+      onPending: (pending, kind) => {
+        const peer = record?.peer ?? first.peer;
+        const key = this.fullKeyOf(first);
+        this.log(`onPending ${kind}: ${pending ? "SET" : "clear"} peer=${peer.kind}:${peer.id}`);
+        if (pending) this.setPending(key, adapter, peer, pending, record?.senderId ?? first.senderId);
+        else this.clearPendingOfKind(key, kind);
+      },
+    });
+    relay.setTurnInput(message.text);
+    record = { adapter, relay, peer: message.peer, first, senderId: message.senderId, lane: new EventLane() };
+    this.bound.set(sessionId, record);
+  }
+
+  // -------------------------------------------------------------------------
+  // Outbound
+
+  async executeAdapterAction(adapter: ChannelAdapter, action: ChannelOutboundAction): Promise<string | undefined> {
+    const started = this.now();
+    const label = action.kind === "typing" ? `typing:${action.on ? "start" : "stop"}` : action.kind;
+    const channel = adapter.channel;
+    this.log(`outbound action started: channel=${channel} kind=${label}`);
+    let store: ChannelDeliveryStore | undefined;
+    if (action.kind === "file" && action.artifactId) {
+      store = this.deliveryStoreFor(channel, adapter.accountId);
+      const earlier = store.get(action.artifactId, action.peer);
+      if (earlier && earlier.state !== "failed") return earlier.nativeMessageId;
+      store.begin(action.eventId ?? `artifact:${action.artifactId}`, action.artifactId, action.peer);
+    }
+    const failed = () => this.log(`outbound action failed: channel=${channel} kind=${label} durationMs=${this.now() - started}`);
+    let result;
+    try {
+      result = await adapter.send(action);
+    } catch (error) {
+      if (store && action.kind === "file") {
+        store.complete(action.artifactId!, action.peer, { status: "failed", reason: errorMessageOf(error), retryable: true });
+      }
+      await this.fileFailureNotice(adapter, action);
+      failed();
+      throw error;
+    }
+    if (store && action.kind === "file") store.complete(action.artifactId!, action.peer, result);
+    if (result.status === "failed") {
+      await this.fileFailureNotice(adapter, action);
+      failed();
+      throw new Error(`File delivery failed: ${result.reason ?? ""}`);
+    }
+    if (result.status === "degraded") this.log(`outbound degraded: channel=${channel} kind=${action.kind} reason=${result.reason ?? ""}`);
+    this.log(`outbound action complete: channel=${channel} kind=${label} durationMs=${this.now() - started}`);
+    return result.nativeMessageId;
+  }
+
+  private async fileFailureNotice(adapter: ChannelAdapter, action: ChannelOutboundAction): Promise<void> {
+    if (action.kind !== "file" || action.notifyFailure === false) return;
+    const text = `⚠️ 文件发送失败：${action.caption || "未命名文件"}`;
+    await this.replyDirect(adapter, action.peer, text, "file failure notification failed: ");
+  }
+
+  async sendText(message: Pick<ChannelInboundMessage, "channel" | "accountId" | "peer">, text: string): Promise<void> {
+    const adapter = this.adapters.get(accountKey(message.channel, message.accountId));
+    if (!adapter) return;
+    await this.executeAdapterAction(adapter, { kind: "text", peer: message.peer, text });
+  }
+
+  async sendFile(channel: string, accountId: string, peer: ChannelPeer, filePath: string, caption?: string): Promise<void> {
+    const adapter = this.adapters.get(accountKey(channel, accountId));
+    if (!adapter) throw new Error(`channel account not running: ${channel}/${accountId}`);
+    if (!adapter.capabilities.files) throw new Error(`channel does not support file delivery: ${channel}`);
+    const action: ChannelOutboundAction = { kind: "file", peer, path: filePath };
+    if (typeof caption === "string" && caption !== "") action.caption = caption;
+    const result = await adapter.send(action);
+    if (result.status === "degraded") throw new Error(`File delivery degraded: ${this.redact(result.reason ?? "")}`);
+    if (result.status === "failed") throw new Error(`File delivery failed: ${this.redact(result.reason ?? "")}`);
+  }
+
+  // -------------------------------------------------------------------------
+  // Presentation and bindings
+
+  presentationFor(channel: unknown, accountId: unknown, peerKind: unknown): ChannelPresentationView {
+    const kind = this.peerKindOf(peerKind);
+    if (!isChannelId(channel)) throw new Error(`Invalid channel: ${String(channel)}`);
+    return presentationView(channel, mergedPolicy(this.presentation, channel, String(accountId), kind));
+  }
+
+  async setPresentation(channel: unknown, accountId: unknown, peerKind: unknown, change: PresentationChange): Promise<ChannelPresentationView> {
+    const kind = this.peerKindOf(peerKind);
+    if (!isChannelId(channel)) throw new Error(`Invalid channel: ${String(channel)}`);
+    const account = String(accountId);
+    const next = applyPresentationChange(this.presentation, channel, account, kind, change);
+    this.presentation = writePresentationConfig(this.agentRoot, next);
+    const policy = mergedPolicy(this.presentation, channel, account, kind);
+    const updates: Array<Promise<void>> = [];
+    for (const record of this.bound.values()) {
+      if (record.adapter.channel !== channel || record.adapter.accountId !== account || record.peer.kind !== kind) continue;
+      updates.push(record.relay.setPresentationPolicy(structuredClone(policy)));
+    }
+    await Promise.allSettled(updates);
+    return presentationView(channel, policy);
+  }
+
+  private peerKindOf(value: unknown): ChannelPeerKind {
+    if (value !== "direct" && value !== "group") throw new Error(`Invalid peerKind: ${String(value)}`);
+    return value;
+  }
+
+  listBindings(): ChannelBinding[] {
+    return this.bindings.list();
+  }
+
+  async upsertBinding(binding: ChannelBinding): Promise<void> {
+    this.bindings.upsert(binding);
+  }
+
+  async removeBinding(bindingId: string): Promise<void> {
+    this.bindings.remove(bindingId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Onboarding waits for its wizard.
+
+  onboardingStart(): Promise<string> {
+    return Promise.reject(new NotBuiltError("channel onboarding"));
+  }
+  onboardingPick(..._args: unknown[]): Promise<unknown> {
+    return Promise.reject(new NotBuiltError("channel onboarding"));
+  }
+  onboardingPoll(..._args: unknown[]): Promise<unknown> {
+    return Promise.reject(new NotBuiltError("channel onboarding"));
+  }
+  onboardingSubmit(..._args: unknown[]): Promise<unknown> {
+    return Promise.reject(new NotBuiltError("channel onboarding"));
+  }
+  onboardingChooseAgent(..._args: unknown[]): Promise<unknown> {
+    return Promise.reject(new NotBuiltError("channel onboarding"));
+  }
+  onboardingCancel(..._args: unknown[]): Promise<unknown> {
+    return Promise.reject(new NotBuiltError("channel onboarding"));
+  }
+
+  // -------------------------------------------------------------------------
+  // Pushed events
+
+  weworkVerifyUrl(accountId: string, query: Record<string, string>): string | null {
+    return this.adapters.get(accountKey("wework", accountId))?.verifyUrl?.(query) ?? null;
+  }
+
+  async weworkHandleCallback(accountId: string, request: unknown): Promise<unknown> {
+    try {
+      return await this.adapters.get(accountKey("wework", accountId))?.handleCallback?.(request);
+    } catch (error) {
+      this.log(`wework callback failed: ${errorMessageOf(error)}`);
+      return undefined;
+    }
+  }
+
+  async dispatchWebhook(channel: string, payload: unknown): Promise<void> {
+    for (const adapter of [...this.adapters.values()]) {
+      if (adapter.channel !== channel) continue;
+      try {
+        if (adapter.handleWebhook) await adapter.handleWebhook(payload);
+        else await adapter.handleEvent?.(payload);
+      } catch (error) {
+        this.log(`webhook dispatch failed: ${errorMessageOf(error)}`);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Log
+
+  private rememberSecrets(account: ChannelAccount): void {
+    const before = this.secrets.size;
+    collectSecrets(account.credentials, this.secrets);
+    if (this.secrets.size !== before) this.sortedSecrets = undefined;
+  }
+
+  /** A text with every account credential and anything shaped like one replaced. */
+  redact(text: string): string {
+    this.sortedSecrets ??= [...this.secrets].sort((a, b) => b.length - a.length);
+    let out = text;
+    for (const secret of this.sortedSecrets) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+    return redactCredentialText(out);
+  }
+
+  log(text: string): void {
+    const line = this.redact(text);
+    try {
+      if (this.deps.writeConsole) this.deps.writeConsole(`[orvik][channel] ${line}`);
+      else process.stderr.write(`[orvik][channel] ${line}\n`);
+    } catch {
+      // a closed console (a broken pipe) must not fail the step being logged
+    }
+    writeChannelLog(this.agentRoot, line);
+  }
+}
+
+export function createChannelManager(deps: ChannelManagerDeps): ChannelManager {
+  for (const name of RETIRED_CHANNEL_DIRS) rmSync(channelDataDir(deps.agentRoot, name), { recursive: true, force: true });
+  const hub = new ChannelManager(deps);
+  for (const registration of CHANNEL_REGISTRATIONS) {
+    if (registration.adapter) hub.registerAdapter(registration.channel, registration.adapter);
+    if (registration.connector) hub.registerConnector(registration.connector(deps.agentRoot));
+  }
+  return hub;
+}
+
+/** The chat-channel area as the runtime host takes it. */
+export const channelArea = Object.freeze({ writeChannelLog, createChannelManager });
+

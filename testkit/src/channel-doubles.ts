@@ -1,0 +1,163 @@
+// A chat platform stood in for by an adapter that records what the hub sends, answers with scripted
+// results, fails its start on request and emits inbound messages the way a real adapter does.
+import {
+  RELAY_CAPABILITIES,
+  type ChannelSessionMap,
+  type InboundPipelineDeps,
+  type AdapterHost,
+  type ChannelAccount,
+  type ChannelAdapter,
+  type ChannelAdapterFactory,
+  type ChannelInboundMessage,
+  type ChannelOutboundAction,
+  type DeliveryResult,
+  type RelayCapabilities,
+} from "@orvik/core/channels";
+import type { ChannelId } from "@orvik/core/protocol";
+
+export interface RecordingAdapterOptions {
+  capabilities?: RelayCapabilities;
+  /** The first starts fail with these errors, in order. */
+  startFailures?: Array<Error | string>;
+  /** Results of the next sends, in order; an error rejects. After them every send is delivered. */
+  results?: Array<DeliveryResult | Error>;
+}
+
+export interface RecordingAdapter {
+  /** The factory to register for a channel. */
+  readonly factory: ChannelAdapterFactory;
+  /** Every action sent, in order, across the adapters this factory made. */
+  readonly actions: ChannelOutboundAction[];
+  readonly results: Array<DeliveryResult | Error>;
+  /** The adapters made, oldest first. */
+  readonly adapters: ChannelAdapter[];
+  starts: number;
+  stops: number;
+  /** The host of the adapter made last. */
+  host(): AdapterHost;
+  account(): ChannelAccount;
+  /**
+   * Emits a message as a platform delivery: its `nativeMessageId` is claimed first, and a repeat is
+   * dropped (answering "duplicate") as a real adapter drops it.
+   */
+  emit(message: Partial<ChannelInboundMessage> & { text: string }): Promise<void> | "duplicate";
+  /** Sends wait until the returned function is called. */
+  holdSends(): () => void;
+  /** The texts of "text" and "edit" actions, in order. */
+  texts(): string[];
+}
+
+export function createRecordingAdapter(options: RecordingAdapterOptions = {}): RecordingAdapter {
+  const startFailures = [...(options.startFailures ?? [])];
+  let lastHost: AdapterHost | undefined;
+  let lastAccount: ChannelAccount | undefined;
+  let gate: Promise<void> | undefined;
+  let nextId = 1;
+  const double: RecordingAdapter = {
+    actions: [],
+    results: [...(options.results ?? [])],
+    adapters: [],
+    starts: 0,
+    stops: 0,
+    factory: (account, host) => {
+      lastHost = host;
+      lastAccount = account;
+      const adapter: ChannelAdapter = {
+        channel: account.channel,
+        accountId: account.accountId,
+        capabilities: options.capabilities ?? RELAY_CAPABILITIES[account.channel as ChannelId],
+        start: async () => {
+          double.starts += 1;
+          const failure = startFailures.shift();
+          if (failure !== undefined) throw typeof failure === "string" ? new Error(failure) : failure;
+        },
+        stop: async () => {
+          double.stops += 1;
+        },
+        send: async (action) => {
+          double.actions.push(action);
+          if (gate) await gate;
+          const scripted = double.results.shift();
+          if (scripted instanceof Error) throw scripted;
+          return scripted ?? { status: "delivered", nativeMessageId: `m${nextId++}` };
+        },
+      };
+      double.adapters.push(adapter);
+      return adapter;
+    },
+    host: () => {
+      if (!lastHost) throw new Error("no adapter was made yet");
+      return lastHost;
+    },
+    account: () => {
+      if (!lastAccount) throw new Error("no adapter was made yet");
+      return lastAccount;
+    },
+    emit: (partial) => {
+      const host = double.host();
+      const account = double.account();
+      const message: ChannelInboundMessage = {
+        channel: account.channel,
+        accountId: account.accountId,
+        peer: { kind: "direct", id: "u1" },
+        senderId: partial.peer?.kind === "group" ? "member-1" : (partial.peer?.id ?? "u1"),
+        ...partial,
+      };
+      const id = message.nativeMessageId;
+      if (id !== undefined) {
+        if (!host.inbound.claim(id)) {
+          host.log(`inbound duplicate dropped: channel=${message.channel} id=${id}`);
+          return "duplicate";
+        }
+        message.dedupeIds = [id];
+      }
+      return host.emit(message);
+    },
+    holdSends: () => {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        gate = undefined;
+        release();
+      };
+    },
+    texts: () => double.actions.flatMap((action) => (action.kind === "text" || action.kind === "edit" ? [action.text] : [])),
+  };
+  return double;
+}
+
+/**
+ * Pipeline dependencies of one telegram account with one expert ("default") and a model chosen: sessions
+ * are numbered "s1", "s2" …; `submit` answers each submission; the rest as given.
+ */
+export function plainPipelineDeps(
+  sessionMap: ChannelSessionMap,
+  submit: (sessionId: string, input: { text: string }) => unknown,
+  overrides: Partial<InboundPipelineDeps> = {},
+): InboundPipelineDeps {
+  let sessions = 0;
+  return {
+    runtime: {
+      startSession: async () => ({ sessionId: `s${++sessions}` }),
+      submitPrompt: async (sessionId, input) => submit(sessionId, input as { text: string }),
+      abortSession: async () => undefined,
+      switchSessionModel: async () => undefined,
+    },
+    listAgents: () => [{ id: "default", name: "Default" }],
+    defaultAgentId: () => "default",
+    readModelConfig: () => ({ providerKey: "local", modelId: "gpt-4o" }),
+    now: Date.now,
+    newId: () => "id",
+    bindings: { list: () => [], upsert: () => undefined, removeByMatch: () => 0 },
+    groupScope: () => "member",
+    groupReply: () => "all",
+    groupAdminOnly: () => false,
+    isMuted: () => false,
+    setMuted: () => undefined,
+    sessionMapFor: () => sessionMap,
+    send: async () => undefined,
+    onSessionBound: () => undefined,
+    log: () => undefined,
+    ...overrides,
+  };
+}
