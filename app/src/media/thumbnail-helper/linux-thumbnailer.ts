@@ -63,7 +63,7 @@ const VIDEO_DEMUXERS = "mov,matroska,avi,asf";
 const FRAME_OUTPUT = ["-frames:v", "1", "-an", "-sn", "-dn", "-f", "image2pipe", "-c:v", "png", "-"];
 
 function scaleFilter(width: number): string[] {
-  return ["-vf", `scale=w='min(iw,${Math.trunc(width)})':h=-2`];
+  return ["-vf", `scale=w='min(iw,${Math.trunc(width)})':h=-1`];
 }
 
 async function videoFrame(file: string, width: number): Promise<Buffer> {

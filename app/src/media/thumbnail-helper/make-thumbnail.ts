@@ -52,7 +52,7 @@ export function probeImageSize(head: Uint8Array): { width: number; height: numbe
   return null;
 }
 
-async function decodableInHelper(file: string): Promise<boolean> {
+export async function decodableInHelper(file: string): Promise<boolean> {
   const handle = await fsp.open(file, "r");
   try {
     const { size } = await handle.stat();
