@@ -27,12 +27,12 @@ async function makeFiles(): Promise<string[]> {
   const files: string[] = [];
   for (let i = 0; i < 8; i++) {
     const file = at(`picture-${i}.png`);
-    await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } } }).png().toFile(file);
+    await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } } }).png().toFile(file);
     files.push(file);
   }
   for (let i = 0; i < 6; i++) {
     const file = at(`photo-${i}.jpg`);
-    await sharp({ create: { width: 2000, height: 1500, channels: 3, noise: { type: "gaussian", mean: 100, sigma: 30 } } }).jpeg().toFile(file);
+    await sharp({ create: { width: 2000, height: 1500, channels: 3, background: "#646464", noise: { type: "gaussian", mean: 100, sigma: 30 } } }).jpeg().toFile(file);
     files.push(file);
   }
   for (let i = 0; i < 3; i++) {

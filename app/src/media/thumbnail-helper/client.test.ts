@@ -91,6 +91,7 @@ else {
     setTimeout(() => socket.write(token.slice(30) + "\\n" + answer(1, "one").slice(0, 12)), 60);
   } else socket.write(token + "\\n");
   let buffered = "";
+  let served = 0;
   socket.on("data", (chunk) => {
     buffered += chunk;
     let end;
@@ -98,8 +99,9 @@ else {
       const request = JSON.parse(buffered.slice(0, end));
       buffered = buffered.slice(end + 1);
       if (mode === "silent") continue;
-      if (mode === "exit") process.exit(3);
+      if (mode === "exit" || (mode === "flaky" && served++ === 1)) process.exit(3);
       if (mode === "pieces") socket.write(answer(1, "one").slice(12));
+      else if (mode === "flaky") socket.write(answer(request.id, ""));
       else if (mode === "echo-endpoint") socket.write(answer(request.id, socketPath + " " + token + " " + socketMode));
       else if (mode === "twice") {
         socket.write(answer(request.id, "first " + request.id));
@@ -199,22 +201,7 @@ describe("the helper client against stand-ins", () => {
 
   it("is disabled for good at the third failure, successes in between notwithstanding", async () => {
     // answers once, then exits on the next request: so each crash follows a success
-    const flaky = path.join(dir, "flaky.mjs");
-    writeFileSync(
-      flaky,
-      `import net from "node:net";
-const socket = net.connect(process.env.${THUMBNAIL_HELPER_SOCKET_ENV});
-socket.write(process.env.${THUMBNAIL_HELPER_TOKEN_ENV} + "\\n");
-let served = 0;
-socket.on("data", (chunk) => {
-  for (const line of String(chunk).split("\\n").filter(Boolean)) {
-    const { id } = JSON.parse(line);
-    if (served++ === 1) process.exit(5);
-    socket.write(JSON.stringify({ id, ok: true, contentType: "image/png", base64: "" }) + "\\n");
-  }
-});`,
-    );
-    const { client, logged } = standIn("x", { launch: { command: process.execPath, args: [flaky] } });
+    const { client, logged } = standIn("flaky");
     for (let round = 0; round < 3; round++) {
       await expect(client.generate("/a.png", 300)).resolves.toMatchObject({ contentType: "image/png" });
       await expect(client.generate("/a.png", 300)).rejects.toThrow("thumbnail helper exited");

@@ -1,10 +1,10 @@
 // The system thumbnailer this host lacks, made of what it has: sharp for pictures, ffmpeg for a
 // video's frame, poppler for a PDF's first page and the preview a document package carries.
 // Every tool gets an argument list, a kill timer and a bound on its output.
-import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
+import { lastLine, runProgram } from "@orvik/core/foundation";
 import type { ThumbnailKind } from "../thumbnail-kinds.js";
 import { MAX_TOOL_PICTURE_PIXELS, decodePicture, type Picture } from "./picture.js";
 
@@ -18,42 +18,10 @@ const MAX_PACKAGE_ENTRIES = 100_000;
 export const NO_DOCUMENT_PREVIEW = "no preview for this kind of document on this platform";
 
 /** Runs a tool to its end and answers its output; a non-zero exit fails with its last stderr line. */
-export function runTool(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let stderr = "";
-    let failure: Error | null = null;
-    const timer = setTimeout(() => {
-      failure = new Error(`${command} did not finish within ${TOOL_TIMEOUT_MS} ms`);
-      child.kill("SIGKILL");
-    }, TOOL_TIMEOUT_MS);
-    child.stdout.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_TOOL_OUTPUT_BYTES) {
-        failure ??= new Error(`${command} gave more than ${MAX_TOOL_OUTPUT_BYTES} bytes`);
-        child.kill("SIGKILL");
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (text: string) => {
-      if (stderr.length < MAX_STDERR_CHARS) stderr += text.slice(0, MAX_STDERR_CHARS - stderr.length);
-    });
-    child.once("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once("close", (code) => {
-      clearTimeout(timer);
-      if (failure) return reject(failure);
-      if (code === 0) return resolve(Buffer.concat(chunks));
-      const last = stderr.split("\n").map((line) => line.trim()).filter(Boolean).pop();
-      reject(new Error(`${command} failed: ${last ?? `exit status ${code}`}`));
-    });
-  });
+export async function runTool(command: string, args: readonly string[]): Promise<Buffer> {
+  const run = await runProgram(command, args, { timeoutMs: TOOL_TIMEOUT_MS, maxOutputBytes: MAX_TOOL_OUTPUT_BYTES, maxStderrChars: MAX_STDERR_CHARS, killSignal: "SIGKILL" });
+  if (run.code === 0) return run.stdout;
+  throw new Error(`${command} failed: ${lastLine(run.stderr) || `exit status ${run.code}`}`);
 }
 
 // Only local files, and only the demuxers of the kinds asked for: a playlist or concat list
