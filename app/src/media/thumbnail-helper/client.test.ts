@@ -106,6 +106,9 @@ else {
       else if (mode === "twice") {
         socket.write(answer(request.id, "first " + request.id));
         socket.write(answer(request.id, "second " + request.id));
+      } else if (mode === "staggered") {
+        // one answer every 200 ms: each within the watchdog's period of the one before
+        setTimeout(() => socket.write(answer(request.id, "late " + request.id)), 200 * request.id);
       } else if (mode === "stale") {
         socket.write(answer(request.id - 1, "stale"));
         setTimeout(() => socket.write(answer(request.id, "fresh " + request.id)), 20);
@@ -170,6 +173,17 @@ describe("the helper client against stand-ins", () => {
       for (const result of pending) await expect(result).rejects.toThrow("thumbnail helper answered nothing for 300 ms");
       expect(failures()).toEqual([{ reason: "request_timeout", failures: 1, ms: 300 }]);
       expect(client.disabled).toBe(false);
+    } finally {
+      client.stop();
+    }
+  });
+
+  it("restarts the watchdog with every answer while requests remain", async () => {
+    const { client, failures } = standIn("staggered", { requestTimeoutMs: 300 });
+    try {
+      const answers = await Promise.all([1, 2, 3].map(() => text(client.generate("/a.png", 300))));
+      expect(answers).toEqual(["late 1", "late 2", "late 3"]);
+      expect(failures()).toEqual([]);
     } finally {
       client.stop();
     }

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { zipSync } from "fflate";
@@ -64,6 +64,10 @@ beforeAll(async () => {
   writeFileSync(at("playlist.mp4"), `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${(await mediaFixtures()).mp4}\n#EXT-X-ENDLIST\n`);
   writeFileSync(at("remote.svg"), `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="100" height="50"><rect width="100" height="50" fill="#0000ff"/><image href="http://127.0.0.1:9/x.png" width="100" height="50"/></svg>`);
   copyFileSync((await mediaFixtures()).webm, at("clip.webm"));
+  copyFileSync((await mediaFixtures()).audioTrackMp4, at("sound-only.mp4"));
+  // a clip padded to 1 GiB (sparse): only its index and one frame are read
+  copyFileSync((await mediaFixtures()).mp4, at("huge.mp4"));
+  truncateSync(at("huge.mp4"), 1024 ** 3);
 }, 120_000);
 
 describe("makeThumbnail", () => {
@@ -76,6 +80,7 @@ describe("makeThumbnail", () => {
     ["still.gif", 300, { type: "image/jpeg", width: 120, height: 80 }, [0, 255, 0]],
     ["picture.bmp", 300, { type: "image/jpeg", width: 90, height: 60 }, [255, 255, 0]],
     ["remote.svg", 300, { type: "image/jpeg", width: 100, height: 50 }, [0, 0, 255]],
+    ["huge.mp4", 160, { type: "image/jpeg", width: 160, height: 90 }, null],
     ["clip.webm", 240, { type: "image/jpeg", width: 240, height: 135 }, null],
     // the middle of the portrait clip: red, not the green band at its top
     ["portrait.mp4", 300, { type: "image/jpeg", width: 300, height: 263 }, [255, 0, 0]],
@@ -100,6 +105,7 @@ describe("makeThumbnail", () => {
     ["empty.pdf", /pdftoppm/],
     ["truncated.mp4", /./],
     ["playlist.mp4", /./],
+    ["sound-only.mp4", /./],
     ["missing.png", /ENOENT/],
   ])("%s fails", async (name, message) => {
     await expect(makeThumbnail(at(name), 300)).rejects.toThrow(message);
