@@ -319,10 +319,9 @@ describe("npm start without a browser", () => {
     home?.remove();
   });
 
-  it("refuses the thumbnail helper's switch with a clear message", async () => {
+  it("runs the thumbnail helper for its switch, which ends with 2 when it was given no socket", async () => {
     const helper = startOrvik(home, ["--orvik-thumbnail-helper"]);
-    expect(await helper.exited).toBe(1);
-    expect(helper.lines).toContain("Not built yet: the thumbnail helper.");
+    expect(await helper.exited).toBe(2);
   });
 
   it("prints the address; the page server refuses a missing cookie, a foreign Host and a foreign Origin", async () => {

@@ -2,7 +2,7 @@
 // the environment for children, the profile's runtime, every channel the pages send on,
 // the application events, the main window, and the shutdown order.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInvitationAccount, DesktopLoopbackCallbackHandler, openAccountServices, TeamInvitationController, type AccountServices } from "@orvik/core/account";
@@ -40,6 +40,7 @@ import { initTelemetrySink, setTelemetryConsent, shutdownTelemetry, trackFromRen
 import { registerUpdateChannels, UpdateManager, updateFeedsFromEnv } from "./update-manager.js";
 import { registerMediaProtocol } from "./media/media-route.js";
 import { SchemeSlots } from "./media/scheme-slots.js";
+import { startThumbnails } from "./media/thumbnails.js";
 import { applyContentSecurityPolicy, detectSystemProxyUrl, guardEveryWindow, registerPrivilegedSchemes } from "./web-guards.js";
 import { createOrvikShellRuntime, type OrvikShellRuntime } from "./orvik-runtime.js";
 import { disposeRuntime, handleAccountSessionLost, startRuntimeForProfile, triggerCatalogRefresh } from "./runtime-lifecycle.js";
@@ -230,6 +231,14 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
   }
 }
 
+/** The entry script beside this one: built JavaScript, or TypeScript source run through Node's own loader flags. */
+function thumbnailEntryScript(): { entryScript: string; execArgv?: readonly string[] } {
+  const built = path.join(import.meta.dirname, "main.js");
+  const source = path.join(import.meta.dirname, "main.ts");
+  if (!existsSync(built) && existsSync(source)) return { entryScript: source, execArgv: process.execArgv };
+  return { entryScript: built };
+}
+
 async function startMainProcess(
   ctx: Context,
   lock: InstanceLock,
@@ -246,6 +255,8 @@ async function startMainProcess(
   let state!: ShellState;
   let services: AccountServices | null = null;
   let endpoints: AccountEndpoints | null = null;
+  let thumbnails: { stop: () => void } | null = null;
+  cleanups.push(() => thumbnails?.stop());
 
   const currentShellRuntime = () => state?.runtime as OrvikShellRuntime | null | undefined;
   setLogsDirProvider(() => {
@@ -591,7 +602,7 @@ async function startMainProcess(
   });
   host.app.on("before-quit", () => {
     quitting = true;
-    logDebug("thumbnails.stop_skipped", { reason: "not_available" });
+    thumbnails?.stop();
     quick.shortcuts.dispose();
     void shutdownTelemetry();
     diagnosticLog("app.before_quit");
@@ -644,6 +655,14 @@ async function startMainProcess(
 
   await host.app.whenReady();
   registerMediaProtocol({ getAllowedRoots: allowedMediaRoots, getProfileRoot: () => state?.runtime?.agentRoot ?? null, diagnosticLog, schemes });
+  thumbnails = startThumbnails({
+    getAllowedRoots: allowedMediaRoots,
+    getProfileRoot: () => state?.runtime?.agentRoot ?? null,
+    cacheDir: path.join(getOrvikOsCacheDir(), "thumbnails"),
+    ...thumbnailEntryScript(),
+    diagnosticLog,
+    schemes,
+  });
   if (packaged) {
     if (!host.setAsDefaultProtocolClient("orvik")) diagnosticLog("protocol_client.unavailable", { scheme: "orvik" }, "warn");
   }

@@ -68,7 +68,7 @@ describe("thumbnail kinds and widths", () => {
     expect(thumbnailCacheKey(file, 800)).toBe(thumbnailCacheKey({ ...file, mtimeMs: 1000.2 }, 800));
     const others = [thumbnailCacheKey(file, 300), thumbnailCacheKey({ ...file, size: 11 }, 800), thumbnailCacheKey({ ...file, mtimeMs: 1001 }, 800), thumbnailCacheKey({ ...file, path: "/b.png" }, 800)];
     expect(new Set([thumbnailCacheKey(file, 800), ...others]).size).toBe(5);
-    expect(["darwin", "win32", "linux"].map((p) => hasSystemThumbnailer(p as NodeJS.Platform))).toEqual([true, true, false]);
+    expect(["darwin", "win32", "linux", "freebsd"].map((p) => hasSystemThumbnailer(p as NodeJS.Platform))).toEqual([true, true, true, false]);
   });
 });
 

@@ -3,7 +3,9 @@
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { mediaPathnameToFilePath } from "@orvik/core/foundation";
+import { childProcessEnv, mediaPathnameToFilePath } from "@orvik/core/foundation";
+import { ThumbnailHelperClient } from "./thumbnail-helper/client.js";
+import { THUMBNAIL_HELPER_SWITCH } from "./thumbnail-helper/protocol.js";
 import { privilegedSchemes, type SchemeSlots, type SchemeSpec } from "./scheme-slots.js";
 import {
   ABANDONED_ANSWER,
@@ -376,7 +378,44 @@ export function registerThumbnailProtocol(options: ThumbnailProtocolOptions & { 
   );
 }
 
-/** Only macOS and Windows have a thumbnailer of their own. */
+/** macOS and Windows have a thumbnailer of their own; Linux gets the helper's (sharp, ffmpeg, poppler). */
 export function hasSystemThumbnailer(platform: NodeJS.Platform = process.platform): boolean {
-  return platform === "darwin" || platform === "win32";
+  return platform === "darwin" || platform === "win32" || platform === "linux";
+}
+
+export interface StartThumbnailsOptions extends MediaAccessOptions {
+  cacheDir: string;
+  /** The application's entry script, which turns into the helper when given the switch. */
+  entryScript: string;
+  diagnosticLog: StructuredLog;
+  schemes?: SchemeSlots;
+  platform?: NodeJS.Platform;
+  /** Node's own flags for an entry script that is TypeScript source. */
+  execArgv?: readonly string[];
+}
+
+/** The helper client, the service and the route's handler, from start-up to quit. */
+export function startThumbnails(options: StartThumbnailsOptions): { stop: () => void } {
+  const platform = options.platform ?? process.platform;
+  const log = options.diagnosticLog;
+  const client = hasSystemThumbnailer(platform)
+    ? new ThumbnailHelperClient({
+        // an unpackaged build: Node runs the entry script, which sees the switch
+        launch: { command: process.execPath, args: [...(options.execArgv ?? []), options.entryScript, THUMBNAIL_HELPER_SWITCH] },
+        env: childProcessEnv(),
+        platform,
+        log: (event, fields) => log(event, fields, event === "thumbnail.helper_started" ? "info" : "warn"),
+      })
+    : null;
+  const service = new ThumbnailService({
+    cache: new ThumbnailDiskCache(options.cacheDir),
+    generate: client?.generate ?? (() => Promise.reject(new Error("no system thumbnailer on this platform"))),
+    concurrency: platform === "win32" ? 1 : 3,
+    onGenerated: (info) => log("thumbnail.generated", info, "debug"),
+    onFailed: (info) => log("thumbnail.unavailable", info, "debug"),
+    onCacheWriteFailed: (info) => log("thumbnail.cache_write_failed", info, "warn"),
+  });
+  registerThumbnailProtocol({ getAllowedRoots: options.getAllowedRoots, getProfileRoot: options.getProfileRoot, service, diagnosticLog: log, schemes: options.schemes });
+  log("thumbnail.ready", { helper: client !== null }, "info");
+  return { stop: () => client?.stop() };
 }

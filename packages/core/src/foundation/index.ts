@@ -15,3 +15,4 @@ export * from "./path-guards.js";
 export * from "./body.js";
 export * from "./child-env.js";
 export * from "./blank.js";
+export * from "./run-program.js";

@@ -1,11 +1,10 @@
 // The PDF engine: poppler-utils and qpdf as child processes. Every child gets an argument list (no
 // shell), reads its input from a 0600 file in a private 0700 folder, and is killed at the job's time
 // limit by a `timeout` process of its own, so it cannot outlive a worker thread that was terminated.
-import { spawn } from "node:child_process";
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { childProcessEnv } from "@orvik/core/foundation";
+import { childProcessEnv, lastLine, runProgram, type ProgramRun } from "@orvik/core/foundation";
 
 export const DEFAULT_DOC_PREP_TIMEOUT_MS = 120_000;
 const MAX_TIMER_MS = 2_147_483_647;
@@ -71,11 +70,7 @@ export function loadPdfEngine(env: NodeJS.ProcessEnv = process.env): PdfEngine {
 export const MAX_TOOL_OUTPUT_BYTES = 512 * 1024 * 1024;
 const MAX_STDERR_BYTES = 16 * 1024;
 
-export interface ToolResult {
-  code: number | null;
-  stdout: Buffer;
-  stderr: string;
-}
+export type ToolResult = ProgramRun;
 
 export class PdfToolError extends Error {
   readonly result: ToolResult | null;
@@ -90,44 +85,11 @@ export class PdfToolError extends Error {
 export function runPdfTool(engine: PdfEngine, program: PdfProgram, args: readonly string[], options: { cwd?: string } = {}): Promise<ToolResult> {
   const limitMs = docPrepTimeoutMs();
   const file = engine.programs[program];
+  // the wrapper fires half a second later, so the runner's own timer normally reports the overrun
   const [command, argv] = engine.timeout
     ? [engine.timeout, ["--signal=KILL", `${(limitMs + 500) / 1000}s`, file, ...args]]
     : [file, [...args]];
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, argv, { cwd: options.cwd, env: childProcessEnv(), stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let stderr = "";
-    let failure: Error | null = null;
-    // the wrapper fires half a second later, so this exact one normally reports the overrun
-    const timer = setTimeout(() => {
-      failure = new Error(`${program} did not finish within ${limitMs}ms`);
-      child.kill("SIGTERM");
-    }, limitMs);
-    timer.unref();
-    child.stdout.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_TOOL_OUTPUT_BYTES) {
-        if (!failure) failure = new Error(`${program} output exceeds ${MAX_TOOL_OUTPUT_BYTES} bytes`);
-        child.kill("SIGTERM");
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (text: string) => {
-      if (stderr.length < MAX_STDERR_BYTES) stderr += text.slice(0, MAX_STDERR_BYTES - stderr.length);
-    });
-    child.once("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once("close", (code) => {
-      clearTimeout(timer);
-      if (failure) reject(failure);
-      else resolve({ code, stdout: Buffer.concat(chunks), stderr });
-    });
-  });
+  return runProgram(command, argv, { name: program, cwd: options.cwd, env: childProcessEnv(), timeoutMs: limitMs, maxOutputBytes: MAX_TOOL_OUTPUT_BYTES, maxStderrChars: MAX_STDERR_BYTES });
 }
 
 /** Like `runPdfTool`, failing with the program's last stderr line unless it exits 0. */
@@ -135,11 +97,6 @@ export async function runPdfToolOk(engine: PdfEngine, program: PdfProgram, args:
   const result = await runPdfTool(engine, program, args, options);
   if (result.code === 0) return result.stdout;
   throw new PdfToolError(`${program} failed: ${lastLine(result.stderr) || `exit status ${result.code}`}`, result);
-}
-
-export function lastLine(text: string): string {
-  const lines = text.split("\n").map((line) => line.trim()).filter(Boolean);
-  return lines[lines.length - 1] ?? "";
 }
 
 /** A private folder holding the bytes as "in.pdf" (0600); `remove` deletes it and everything in it. */

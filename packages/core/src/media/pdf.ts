@@ -4,7 +4,8 @@
 import { readFileSync, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createPdfScratch, lastLine, loadPdfEngine, runPdfTool, runPdfToolOk, type PdfEngine, type PdfScratch } from "./pdf-tools.js";
+import { lastLine } from "@orvik/core/foundation";
+import { createPdfScratch, loadPdfEngine, runPdfTool, runPdfToolOk, type PdfEngine, type PdfScratch } from "./pdf-tools.js";
 
 export interface PdfPageSignals {
   page: number;
