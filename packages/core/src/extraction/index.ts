@@ -15,3 +15,7 @@ export * from "./page/fields.js";
 // the probe's row candidates are not the engagement read's: exported under their own name
 export { compileProbe, MAX_GROUP_ELEMENTS, MAX_HOST_CHAIN, MAX_PAGER_CANDIDATES, MAX_PROBE_ELEMENTS } from "./page/probe.js";
 export type { PagerCandidate, PagerHow, ProbeOptions, RowCandidate as ProbeRowCandidate, StructureProbe } from "./page/probe.js";
+export * from "./video/page.js";
+export * from "./video/records.js";
+export * from "./video/offers.js";
+export * from "./video/fetch-slots.js";
