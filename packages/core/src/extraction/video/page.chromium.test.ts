@@ -158,6 +158,21 @@ describe("inline scripts against the budget", () => {
     site.page("/big", page);
     const tab = await browser.open(`${site.origin}/big`);
     const answer = checkVideoPage(await tab.evaluate(compileVideoPage()))!;
+    await tab.close();
     expect(answer.inline.map((d) => ((d as { pad?: string }).pad ? JSON.stringify(d).length : (d as { file: string }).file))).toEqual([INLINE_SCRIPT_BUDGET - 100_000, "small.mp4"]);
+  });
+
+  it("reports a page whose script answer has the wrong shape", async () => {
+    site.page("/broken", `<!doctype html><script>window.getComputedStyle = function () { throw new Error("no styles"); };</script><video></video>`);
+    const tab = await browser.open(`${site.origin}/broken`);
+    const dir = await mkdtemp(path.join(tmpdir(), "video-page-"));
+    const driver = await testVideoDriver(tab, { dir });
+    try {
+      await expect(driver.frames()).rejects.toThrow("browser_video_invalid_result: the page's answer did not have the expected shape.");
+    } finally {
+      await driver.close();
+      await tab.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
