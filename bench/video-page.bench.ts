@@ -16,7 +16,7 @@ import {
   itemsWhere,
   mediaNamedIn,
   readSlotToFile,
-  type VideoReadContext,
+  videoReadContext,
 } from "@orvik/core/extraction";
 import { testVideoDriver } from "@orvik/testkit/extraction-drivers";
 import { startScriptBrowser } from "@orvik/testkit/script-browser";
@@ -73,7 +73,7 @@ export async function main(): Promise<void> {
     const tab = await browser.open(`${site.origin}/player`);
     const driver = await testVideoDriver(tab, { dir });
     const frame = `${site.origin}/player`;
-    const context: VideoReadContext = { driver, title: "bench", base: "bench", clipBase: "bench", canRecord: false, frame };
+    const context = videoReadContext(driver, { title: "bench", canRecord: false, frame });
     let n = 0;
     const measured: Interleaved = { ours: [], baseline: [] };
     const ours = async (): Promise<number> => {

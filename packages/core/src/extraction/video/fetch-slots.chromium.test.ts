@@ -19,7 +19,7 @@ import {
   fetchRangeFromPage,
   fetchTextFromPage,
 } from "./fetch-slots.js";
-import { VideoSourceError, type VideoReadContext } from "./records.js";
+import { VideoSourceError, videoReadContext, type VideoReadContext } from "./records.js";
 
 const TEN_MB = randomBytes(10_000_000);
 const EIGHT_MIB = randomBytes(8 * 1_048_576);
@@ -77,7 +77,7 @@ describe("in-page fetch slots", () => {
     const appended: number[] = [];
     const files = { ...driver.files, append: (file: string, bytes: Uint8Array) => (appended.push(bytes.length), driver.files.append(file, bytes)) };
     const wrapped: VideoReadDriver = { ...driver, files, ...change(driver) };
-    return { context: { driver: wrapped, title: "clip", base: "clip", clipBase: "clip", canRecord: false, frame: page }, appended };
+    return { context: videoReadContext(wrapped, { title: "clip", canRecord: false, frame: page }), appended };
   }
 
   const slotKeys = () => tab.evaluate(`Object.keys(window[${JSON.stringify(FETCH_SLOT)}] || {})`);
@@ -114,7 +114,7 @@ describe("in-page fetch slots", () => {
     expect(site.requests.at(-1)!.range).toBe("bytes=0-65535");
     const whole = await fetchRangeFromPage(context, `${site.origin}/not-ranged`, 0, 99);
     expect(whole.total).toBeUndefined();
-    expect(whole.bytes.length).toBe(1007);
+    expect(Buffer.from(whole.bytes).toString()).toBe("<p>" + "x".repeat(97));
     expect((await readdir(driver.downloads)).filter((f) => f.endsWith(".part"))).toEqual([]);
   });
 

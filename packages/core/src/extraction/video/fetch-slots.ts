@@ -66,7 +66,11 @@ var headers = ${scriptLiteral(headers)};
 if (headers) init.headers = headers;
 if (stop) init.signal = stop.signal;
 fetch(${scriptLiteral(url)}, init).then(function (r) {
-  if (!r.ok) { settle({ done: true, ok: false, status: r.status, size: 0 }); return; }
+  if (!r.ok) {
+    try { if (r.body) r.body.cancel(); } catch (e) {}
+    settle({ done: true, ok: false, status: r.status, size: 0 });
+    return;
+  }
   var range = r.headers.get("content-range") || "";
   return r.blob().then(function (blob) {
     var next = { done: true, ok: true, status: r.status, size: blob.size };
@@ -204,13 +208,17 @@ export async function fetchPieceToFile(context: VideoReadContext, url: string, p
   return state;
 }
 
-/** A byte range (first and last byte, inclusive) fetched by the page, in memory, with the resource's total when told. */
+/**
+ * A byte range (first and last byte, inclusive) fetched by the page, in memory, with the resource's
+ * total when told. A server that ignores the range answers the whole resource (and no total): only
+ * the asked length of it is read into memory.
+ */
 export async function fetchRangeFromPage(context: VideoReadContext, url: string, first: number, last: number): Promise<{ bytes: Uint8Array; total?: number }> {
   const { files } = context.driver;
   const path = temporaryPath(context, "range");
   try {
     const state = await fetchPieceToFile(context, url, path, { start: first, end: last });
-    const bytes = await files.read(path, 0, await files.size(path));
+    const bytes = await files.read(path, 0, Math.min(await files.size(path), Math.max(0, last - first + 1)));
     return state.total === undefined ? { bytes } : { bytes, total: state.total };
   } finally {
     await files.remove(path);

@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { listVideoCandidates, type FramedVideo } from "./offers.js";
 import type { VideoSource } from "./page.js";
-import { clipName, sameVideoChoice, videoFileBase } from "./records.js";
+import type { VideoReadDriver } from "../records.js";
+import { clipName, sameVideoChoice, videoFileBase, videoReadContext } from "./records.js";
 
 const player = (fields: Partial<FramedVideo> = {}): FramedVideo => ({ selector: "#p", frame: "https://site.test/watch", top: true, playing: false, protected: false, shown: 100, duration: 60, ...fields });
 
@@ -63,6 +64,14 @@ describe("file names", () => {
     ["t".repeat(100), "t".repeat(80)],
   ])("videoFileBase(%j) is %j", (title, base) => {
     expect(videoFileBase(title)).toBe(base);
+  });
+
+  it("the read context takes its base names from the title and the range", () => {
+    const driver = {} as VideoReadDriver;
+    expect(videoReadContext(driver, { title: "A: b", range: { start: 65, end: 90 }, canRecord: true, frame: "https://f.test/" })).toEqual({
+      driver, title: "A: b", base: "A b", clipBase: "A b 1m05s-1m30s", range: { start: 65, end: 90 }, canRecord: true, frame: "https://f.test/",
+    });
+    expect(videoReadContext(driver, { title: "", canRecord: false, frame: "x" }).clipBase).toBe("video");
   });
 
   it("clipName writes minutes and two-digit seconds, and an open end", () => {

@@ -53,6 +53,18 @@ export interface VideoReadContext {
   frame: string;
 }
 
+/** The context of a read: the file base names follow from the title and the asked range. */
+export function videoReadContext(
+  driver: VideoReadDriver,
+  read: { title: string; range?: VideoClip; duration?: number; canRecord: boolean; frame: string },
+): VideoReadContext {
+  const base = videoFileBase(read.title);
+  const context: VideoReadContext = { driver, title: read.title, base, clipBase: clipBaseName(base, read.range), canRecord: read.canRecord, frame: read.frame };
+  if (read.range) context.range = read.range;
+  if (read.duration !== undefined) context.duration = read.duration;
+  return context;
+}
+
 const UNSAFE_NAME = /[\\/:*?"<>|\u0000-\u001f]+/g;
 const MAX_BASE_CHARS = 80;
 
