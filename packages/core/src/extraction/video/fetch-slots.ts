@@ -39,7 +39,7 @@ export interface FetchedText {
   error?: string;
 }
 
-export interface ByteRange {
+export interface PieceRange {
   start: number;
   end: number;
 }
@@ -47,7 +47,7 @@ export interface ByteRange {
 const SLOTS = `(window[${scriptLiteral(FETCH_SLOT)}] || (window[${scriptLiteral(FETCH_SLOT)}] = {}))`;
 
 /** Starts the page's own fetch into the slot and answers "started" at once. */
-export function compileFetchToSlot(url: string, key: string, range?: ByteRange): string {
+export function compileFetchToSlot(url: string, key: string, range?: PieceRange): string {
   const headers = range ? { Range: `bytes=${Math.floor(range.start)}-${Math.floor(range.end)}` } : undefined;
   return `(function () {
 var slots = ${SLOTS}, key = ${scriptLiteral(key)}, stateKey = key + "#state";
@@ -183,7 +183,7 @@ export async function readSlotToFile(context: VideoReadContext, key: string, siz
 }
 
 /** Fetches the address (or a byte range of it) with the page's own fetch and appends the body to the file. */
-export async function fetchPieceToFile(context: VideoReadContext, url: string, path: string, range?: ByteRange): Promise<FetchState> {
+export async function fetchPieceToFile(context: VideoReadContext, url: string, path: string, range?: PieceRange): Promise<FetchState> {
   const { sleep, now } = clockOf(context);
   const key = freshKey();
   const started = now();
