@@ -1,23 +1,267 @@
-// Reader drivers over a script-browser tab, in the compact form the extraction tests need: the same
-// scripts and checks the browser panel's drivers use, without its read memory and received data.
+// Drivers of the extraction readers over a script-browser tab, for tests and benchmarks: they act
+// on a real headless Chromium with the same scripts and checks the browser panel's drivers use, with
+// files in a temporary folder and time on an injected clock.
+import { createWriteStream, existsSync } from "node:fs";
+import { appendFile, mkdir, open, rm, stat, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import {
   CONTROL_FROM_ELEMENT_FN,
+  RECEIVED_BUFFER,
+  RECEIVED_PER_TAB,
   checkPageControl,
   checkTranscriptRead,
+  checkVideoPage,
   compileTranscriptRead,
+  compileVideoPage,
+  createKnowledgeStore,
+  receivedDataFor,
+  receivedFromEvent,
+  receivedJson,
   transcriptDefinite,
+  type DownloadProgress,
   type KnowledgeStore,
   type NamedSubtitleFile,
   type OpenPath,
   type PageControl,
+  type PageState,
+  type ReceivedData,
+  type ReceivedResponse,
   type TranscriptOpener,
   type TranscriptRead,
   type TranscriptReadDriver,
+  type VideoFiles,
+  type VideoFrameReading,
+  type VideoOffer,
+  type VideoReadDriver,
 } from "@orvik/core/extraction";
 import type { ManualClock } from "./manual-clock.js";
 import type { ScriptTab } from "./script-browser.js";
 
-const MAX_FRAMES = 8;
+export const BROWSER_DOWNLOADS_DIR = "browser_downloads";
+const MAX_INNER_FRAMES = 8;
+const PROGRESS_EVERY_MS = 2000;
+
+export interface TestClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface TestVideoDriverOptions {
+  /** The folder that gets the "browser_downloads" folder. */
+  dir: string;
+  knowledge?: KnowledgeStore;
+  offered?: VideoOffer[];
+  clock?: TestClock;
+}
+
+export interface TestVideoDriver extends VideoReadDriver {
+  /** The downloads folder. */
+  readonly downloads: string;
+  /** What `log` was given, in order. */
+  readonly logged: Array<{ event: string; fields: Record<string, unknown> }>;
+  /** Stops noting responses and closes open files. */
+  close(): Promise<void>;
+}
+
+const INVALID_RESULT = "browser_video_invalid_result: the page's answer did not have the expected shape.";
+const FRAME_GONE = "browser_page_changed: the frame went away during the read; read again.";
+
+function hasContent(page: { videos: unknown[]; named: unknown[]; inline: unknown[] }): boolean {
+  return page.videos.length > 0 || page.named.length > 0 || page.inline.length > 0;
+}
+
+function filesIn(dir: string): VideoFiles & { closeAll(): Promise<void> } {
+  const handles = new Map<string, FileHandle>();
+  const closeOne = async (file: string): Promise<void> => {
+    const handle = handles.get(file);
+    handles.delete(file);
+    await handle?.close().catch(() => undefined);
+  };
+  return {
+    path(base, extension) {
+      for (let n = 1; ; n++) {
+        const candidate = path.join(dir, `${n === 1 ? base : `${base} (${n})`}${extension}`);
+        if (!existsSync(candidate)) return candidate;
+      }
+    },
+    async append(file, bytes) {
+      await closeOne(file);
+      await appendFile(file, bytes);
+    },
+    async read(file, offset, length) {
+      let handle = handles.get(file);
+      if (!handle) handles.set(file, (handle = await open(file, "r")));
+      const buffer = Buffer.alloc(Math.max(0, length));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+      return buffer.subarray(0, bytesRead);
+    },
+    async size(file) {
+      try {
+        return (await stat(file)).size;
+      } catch {
+        return 0;
+      }
+    },
+    async remove(file) {
+      await closeOne(file);
+      await rm(file, { force: true });
+    },
+    async closeAll() {
+      await Promise.all([...handles.keys()].map(closeOne));
+    },
+  };
+}
+
+const PAGE_STATE_SCRIPT = `(function () {
+var body = document.body, text = body ? String(body.innerText || "") : "";
+var frames = document.querySelectorAll("iframe"), captcha = false;
+for (var i = 0; i < frames.length; i++) if (/captcha/i.test(frames[i].src || "")) captcha = true;
+return { title: document.title, url: location.href, textSample: text.slice(0, 400), textLength: text.length,
+  contentSample: text.slice(0, 400), contentLength: text.length, hasPasswordField: !!document.querySelector('input[type="password"]'),
+  hasCaptchaFrame: captcha, contentImages: 0 };
+})()`;
+
+/** A `VideoReadDriver` over the tab; responses are noted from the moment it is made. */
+export async function testVideoDriver(tab: ScriptTab, options: TestVideoDriverOptions): Promise<TestVideoDriver> {
+  const downloads = path.join(options.dir, BROWSER_DOWNLOADS_DIR);
+  await mkdir(downloads, { recursive: true });
+  const files = filesIn(downloads);
+  const clock: TestClock = options.clock ?? { now: Date.now, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  const logged: TestVideoDriver["logged"] = [];
+
+  const session = await tab.page.createCDPSession();
+  const noted: ReceivedResponse[] = [];
+  session.on("Network.responseReceived", (params: unknown) => {
+    const response = receivedFromEvent(params);
+    if (!response) return;
+    noted.push(response);
+    if (noted.length > RECEIVED_PER_TAB) noted.splice(0, noted.length - RECEIVED_PER_TAB);
+  });
+  await session.send("Network.enable", RECEIVED_BUFFER);
+
+  const innerFrames = () => tab.frames().filter((f) => f !== tab.page.mainFrame() && !f.detached);
+
+  const evaluate = async (frameUrl: string, script: string): Promise<unknown> => {
+    const frame = frameUrl === tab.page.url() ? undefined : innerFrames().find((f) => f.url() === frameUrl);
+    let value: unknown;
+    if (!frame) {
+      try {
+        value = await tab.evaluate(script);
+      } catch (error) {
+        throw new Error(`browser_eval_failed: ${String(error instanceof Error ? error.message : error).slice(0, 200)}`);
+      }
+    } else {
+      try {
+        value = await tab.evaluateIn(frame, script);
+      } catch (error) {
+        if (frame.detached) throw new Error(FRAME_GONE);
+        throw new Error(`browser_eval_failed: ${String(error instanceof Error ? error.message : error).slice(0, 200)}`);
+      }
+    }
+    if (value === undefined) throw new Error("browser_eval_empty: the script gave no value.");
+    return value;
+  };
+
+  return {
+    downloads,
+    logged,
+    files,
+    knowledge: options.knowledge ?? createKnowledgeStore(path.join(options.dir, "recipes")),
+    offered: options.offered ?? [],
+    async frames() {
+      const script = compileVideoPage();
+      const top = checkVideoPage(await tab.evaluate(script));
+      if (!top) throw new Error(INVALID_RESULT);
+      const out: VideoFrameReading[] = [{ url: tab.page.url(), top: true, page: top }];
+      for (const frame of innerFrames().slice(0, MAX_INNER_FRAMES)) {
+        let page;
+        try {
+          page = checkVideoPage(await tab.evaluateIn(frame, script));
+        } catch {
+          continue;
+        }
+        if (page && hasContent(page)) out.push({ url: frame.url(), top: false, page });
+      }
+      return out;
+    },
+    async received(ids) {
+      const out: ReceivedData[] = [];
+      for (let i = noted.length - 1; i >= 0; i--) {
+        const response = noted[i]!;
+        let body: string;
+        try {
+          const answer = (await session.send("Network.getResponseBody", { requestId: response.requestId })) as { body: string; base64Encoded: boolean };
+          body = answer.base64Encoded ? Buffer.from(answer.body, "base64").toString("utf8") : answer.body;
+        } catch {
+          continue;
+        }
+        const data = ids.length > 0 ? receivedDataFor(body, ids) : receivedJson(body);
+        if (data !== undefined) out.push({ url: response.url, data });
+      }
+      return out;
+    },
+    evaluate,
+    async download(url, referrer, file, progress) {
+      const { cookies } = (await session.send("Network.getCookies", { urls: [url] })) as { cookies: Array<{ name: string; value: string }> };
+      const headers: Record<string, string> = { referer: referrer };
+      if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+      const stop = new AbortController();
+      const response = await fetch(url, { headers, signal: stop.signal });
+      if (!response.ok || !response.body) {
+        await response.body?.cancel();
+        throw new Error("browser_video_download_failed: the download ended interrupted.");
+      }
+      const total = Number(response.headers.get("content-length")) || 0;
+      const start = clock.now();
+      let received = 0;
+      let last = Number.NEGATIVE_INFINITY;
+      let cancelled = false;
+      const report = (): void => {
+        const at = clock.now();
+        if (!progress || at - last < PROGRESS_EVERY_MS) return;
+        last = at;
+        const state: DownloadProgress = { received, total, elapsedMs: at - start };
+        if (progress(state) === true) {
+          cancelled = true;
+          stop.abort();
+        }
+      };
+      report();
+      const counted = Readable.fromWeb(response.body as never).on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        report();
+      });
+      try {
+        await pipeline(counted, createWriteStream(file, { flags: "a" }));
+      } catch (error) {
+        if (cancelled) throw new Error("browser_video_download_failed: the download ended cancelled.");
+        throw new Error(`browser_video_download_failed: the download ended interrupted (${error instanceof Error ? error.message : String(error)}).`);
+      }
+      if (cancelled) throw new Error("browser_video_download_failed: the download ended cancelled.");
+      return received;
+    },
+    async pageState() {
+      try {
+        return (await tab.evaluate(PAGE_STATE_SCRIPT)) as PageState;
+      } catch {
+        return undefined;
+      }
+    },
+    log(event, fields) {
+      logged.push({ event, fields });
+    },
+    sleep: (ms) => clock.sleep(ms),
+    now: () => clock.now(),
+    async close() {
+      await files.closeAll();
+      await session.detach().catch(() => undefined);
+    },
+  };
+}
+
+
 const MAX_OPENERS = 8;
 
 export interface TestTranscriptDriverOptions {
@@ -39,7 +283,7 @@ async function readFrames(tab: ScriptTab, options: TestTranscriptDriverOptions, 
   if (transcriptDefinite(top)) return { url, read: top };
   const openers: TranscriptOpener[] = top.status === "not_found" || top.status === "withheld" ? [...top.openers] : [];
   const main = tab.page.mainFrame();
-  for (const frame of tab.frames().filter((f) => f !== main).slice(0, MAX_FRAMES)) {
+  for (const frame of tab.frames().filter((f) => f !== main).slice(0, MAX_INNER_FRAMES)) {
     let read: TranscriptRead;
     try {
       read = checkTranscriptRead(await tab.evaluateIn(frame, script(frame.url())), options.language);

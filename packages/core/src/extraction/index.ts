@@ -17,3 +17,7 @@ export { compileProbe, MAX_GROUP_ELEMENTS, MAX_HOST_CHAIN, MAX_PAGER_CANDIDATES,
 export type { PagerCandidate, PagerHow, ProbeOptions, RowCandidate as ProbeRowCandidate, StructureProbe } from "./page/probe.js";
 export * from "./transcript/index.js";
 export * from "./mp4/index.js";
+export * from "./video/page.js";
+export * from "./video/records.js";
+export * from "./video/offers.js";
+export * from "./video/fetch-slots.js";
