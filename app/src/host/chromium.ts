@@ -40,7 +40,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /** Flags for a closed network: nothing phones home, no first-run UI. */
-export function chromiumArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[]; devtoolsPort?: boolean }): string[] {
+export function chromiumArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[]; devtoolsPort?: boolean; throttleBackground?: boolean }): string[] {
   const args = [
     `--user-data-dir=${options.userDataDir}`,
     "--no-first-run",
@@ -56,13 +56,11 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
     "--metrics-recording-only",
     "--password-store=basic",
     "--no-service-autorun",
-    // an app window keeps its timers and updates at full rate when covered or minimised
-    "--disable-background-timer-throttling",
-    "--disable-backgrounding-occluded-windows",
-    "--disable-renderer-backgrounding",
     // the page's script heap may grow to 4 GB before the renderer gives up
     "--js-flags=--max-old-space-size=4096",
   ];
+  // an app window keeps its timers and updates at full rate when covered or minimised
+  if (!options.throttleBackground) args.push("--disable-background-timer-throttling", "--disable-backgrounding-occluded-windows", "--disable-renderer-backgrounding");
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
   // end-to-end tests attach through the address Chromium writes to "DevToolsActivePort"
