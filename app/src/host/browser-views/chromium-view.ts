@@ -36,6 +36,19 @@ const CLOSE_RETRY_MS = 1_000;
 const NETWORK_SCHEMES = new Set(["http:", "https:"]);
 
 let nextContentsId = 1;
+const HOST_WORLD = "orvik-host";
+const TITLE_BINDING = "orvikTitle";
+const MAX_TITLE = 1024;
+/** Reports the top document's title whenever it changes. */
+const TITLE_WATCH = `(() => {
+  if (window !== window.top) return;
+  const report = globalThis.${TITLE_BINDING};
+  let last = null;
+  const check = () => { const title = document.title; if (title !== last) { last = title; report(title); } };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", check);
+  check();
+})();`;
 // the session's own "disconnected" notice, which puppeteer keeps out of its types
 const SESSION_DISCONNECTED = (CDPSessionEvent as unknown as { Disconnected: symbol }).Disconnected;
 
@@ -90,6 +103,8 @@ export class ChromiumBrowserView implements BrowserView {
   private throttled = true;
   private viewport: ViewViewport = { ...PARKED_VIEWPORT };
   private pending: PendingLoad | null = null;
+  /** The loader of the main frame's last finished load. */
+  private loadedLoader: string | null = null;
   /** The page asked for the main frame's next navigation. */
   private pageAsked = false;
   /** Addresses of other schemes the view refused; one that commits all the same is undone. */
@@ -166,6 +181,10 @@ export class ChromiumBrowserView implements BrowserView {
       this.wire(binding);
       await internal.send("Page.enable");
       await internal.send("Page.setLifecycleEventsEnabled", { enabled: true });
+      // titles come from a world of the host's own, which the page's scripts cannot see
+      await internal.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: HOST_WORLD });
+      await internal.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH, worldName: HOST_WORLD, runImmediately: true });
+      await internal.send("Runtime.enable");
       await this.applyViewport(binding);
       await this.applyThrottle(binding);
       this.crashedNow = false;
@@ -184,20 +203,21 @@ export class ChromiumBrowserView implements BrowserView {
     internal.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
       if (!current()) return;
       const main = isMain(event.frameId);
-      if (main) {
-        this.pageAsked = true;
-        // the page moving elsewhere ends the host's load
-        this.supersede();
-      }
+      if (main) this.pageAsked = true;
       if (NETWORK_SCHEMES.has(schemeOf(event.url))) return;
       // documents of other schemes never reach the network: the page's request is asked
       if (!this.offer(event.url, main, false)) {
         this.refused.add(event.url);
         void internal.send("Page.stopLoading").catch(() => undefined);
+      } else if (main) {
+        // the page moving elsewhere ends the host's load
+        this.supersede();
       }
     });
-    internal.on("Page.frameNavigated", (event: { frame: { id: string; url: string; urlFragment?: string }; type?: string }) => {
+    internal.on("Page.frameNavigated", (event: { frame: { id: string; loaderId: string; url: string; urlFragment?: string }; type?: string }) => {
       if (!current() || !isMain(event.frame.id)) return;
+      // another document took the frame: the host's load will not finish
+      if (this.pending?.loaderId && this.pending.loaderId !== event.frame.loaderId) this.supersede();
       const url = event.frame.url + (event.frame.urlFragment ?? "");
       if (this.refused.delete(event.frame.url) || this.refused.delete(url)) {
         void this.undo(b);
@@ -214,10 +234,14 @@ export class ChromiumBrowserView implements BrowserView {
       this.emit("navigation-started", { url: event.url, isMainFrame: main, isSameDocument: true });
       this.emit("same-document", { url: event.url, isMainFrame: main });
     });
+    internal.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+      if (current() && event.name === TITLE_BINDING) this.titleChanged(event.payload.slice(0, MAX_TITLE));
+    });
     internal.on("Page.lifecycleEvent", (event: { frameId: string; loaderId: string; name: string }) => {
       if (!current() || !isMain(event.frameId) || event.name !== "load") return;
+      this.loadedLoader = event.loaderId;
       const pending = this.pending;
-      if (pending && (pending.loaderId === null || pending.loaderId === event.loaderId)) {
+      if (pending && pending.loaderId === event.loaderId) {
         this.pending = null;
         pending.resolve();
       }
@@ -283,11 +307,17 @@ export class ChromiumBrowserView implements BrowserView {
     if (main && !isRedirect) {
       const initiator = this.pageAsked;
       this.pageAsked = false;
+      // the page moving elsewhere ends the host's load
+      if (initiator) this.supersede();
       this.emit("navigation-started", { url, isMainFrame: true, isSameDocument: false, ...(initiator ? { initiator: "page" as const } : {}) });
     } else if (!main && !isRedirect) {
       this.emit("navigation-started", { url, isMainFrame: false, isSameDocument: false });
     }
     return true;
+  }
+
+  isMainFrame(frameId: string): boolean {
+    return this.binding?.targetId === frameId;
   }
 
   hasFrame(frameId: string): boolean {
@@ -349,6 +379,10 @@ export class ChromiumBrowserView implements BrowserView {
         mine.reject(loadError(result.errorText));
       } else if (!result.loaderId) {
         // within the document: nothing more loads
+        this.pending = null;
+        mine.resolve();
+      } else if (this.loadedLoader === result.loaderId) {
+        // its load event came before the answer
         this.pending = null;
         mine.resolve();
       } else {

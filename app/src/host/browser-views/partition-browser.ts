@@ -172,9 +172,6 @@ export class PartitionBrowser implements BrowserPartition {
       const live = new LiveBrowser(browser, session);
       await this.guard(live);
       await session.send("Target.setDiscoverTargets", { discover: true });
-      session.on("Target.targetInfoChanged", (event: { targetInfo: { targetId: string; title: string } }) => {
-        live.views.get(event.targetInfo.targetId)?.titleChanged(event.targetInfo.title);
-      });
       session.on("Target.targetCrashed", (event: { targetId: string; status: string; errorCode: number }) => {
         live.views.get(event.targetId)?.crashed(event.status === "killed" ? "killed" : event.status === "oom" ? "oom" : "crashed", event.errorCode);
       });
@@ -221,7 +218,13 @@ export class PartitionBrowser implements BrowserPartition {
         return;
       }
       const view = live.viewOfFrame(event.frameId);
-      void reply(view ? view.documentRequest(event.frameId, event.request.url, !!event.redirectedRequestId) : true);
+      if (!view || view.documentRequest(event.frameId, event.request.url, !!event.redirectedRequestId)) {
+        void reply(true);
+        return;
+      }
+      // a refused main-frame document is dropped, so the page stays; a frame's shows it was blocked
+      const errorReason = view.isMainFrame(event.frameId) ? "Aborted" : "BlockedByClient";
+      void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
     });
     await session.send("Fetch.enable", { patterns });
   }
