@@ -105,6 +105,7 @@ export class ChromiumBrowserView implements BrowserView {
   private pending: PendingLoad | null = null;
   /** The loader of the main frame's last finished load. */
   private loadedLoader: string | null = null;
+  private committedLoader: string | null = null;
   /** The page asked for the main frame's next navigation. */
   private pageAsked = false;
   /** Addresses of other schemes the view refused; one that commits all the same is undone. */
@@ -218,6 +219,7 @@ export class ChromiumBrowserView implements BrowserView {
       if (!current() || !isMain(event.frame.id)) return;
       // another document took the frame: the host's load will not finish
       if (this.pending?.loaderId && this.pending.loaderId !== event.frame.loaderId) this.supersede();
+      this.committedLoader = event.frame.loaderId;
       const url = event.frame.url + (event.frame.urlFragment ?? "");
       if (this.refused.delete(event.frame.url) || this.refused.delete(url)) {
         void this.undo(b);
@@ -239,12 +241,7 @@ export class ChromiumBrowserView implements BrowserView {
     });
     internal.on("Page.lifecycleEvent", (event: { frameId: string; loaderId: string; name: string }) => {
       if (!current() || !isMain(event.frameId) || event.name !== "load") return;
-      this.loadedLoader = event.loaderId;
-      const pending = this.pending;
-      if (pending && pending.loaderId === event.loaderId) {
-        this.pending = null;
-        pending.resolve();
-      }
+      this.finished(event.loaderId);
       this.emit("load-finished", {});
     });
     internal.on("Page.frameStartedLoading", (event: { frameId: string }) => {
@@ -253,7 +250,10 @@ export class ChromiumBrowserView implements BrowserView {
       this.emit("loading", { loading: true });
     });
     internal.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
-      if (!current() || !isMain(event.frameId) || !this.loadingNow) return;
+      if (!current() || !isMain(event.frameId)) return;
+      // a document whose load event a refused navigation held back has still finished
+      this.finished(this.committedLoader);
+      if (!this.loadingNow) return;
       this.loadingNow = false;
       this.emit("loading", { loading: false });
     });
@@ -274,6 +274,16 @@ export class ChromiumBrowserView implements BrowserView {
     devtools.once(SESSION_DISCONNECTED as never, () => {
       if (this.binding === b) this.emit("devtools-detached", {});
     });
+  }
+
+  private finished(loaderId: string | null): void {
+    if (!loaderId) return;
+    this.loadedLoader = loaderId;
+    const pending = this.pending;
+    if (pending && pending.loaderId === loaderId) {
+      this.pending = null;
+      pending.resolve();
+    }
   }
 
   /** Offers a document request to the listeners; false when one prevented it. */
