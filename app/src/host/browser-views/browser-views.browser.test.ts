@@ -136,6 +136,10 @@ describe("views", () => {
       pageServerHits++;
       res.end("own");
     });
+    ownServer.on("upgrade", (_req, socket) => {
+      pageServerHits++;
+      socket.destroy();
+    });
     await new Promise<void>((resolve) => ownServer.listen(0, "127.0.0.1", resolve));
     ownOrigin = `http://127.0.0.1:${(ownServer.address() as { port: number }).port}`;
     test = await startChromiumTestHost({ "index.html": "<!doctype html><p>app</p>" }, { ownOrigins: [ownOrigin] });
@@ -202,14 +206,17 @@ describe("views", () => {
 
   it("stops what will-load prevents: a script redirect, an iframe, a move to a blob address", async () => {
     const v = await view();
+    const refused: string[] = [];
     const refuse = (test: (url: string, main: boolean) => boolean) =>
       v.on("will-load", (event) => {
-        if (test(event.url, event.isMainFrame)) event.preventDefault();
+        if (!test(event.url, event.isMainFrame)) return;
+        refused.push(event.url);
+        event.preventDefault();
       });
     let off = refuse((url) => url.endsWith("?moved"));
-    await v.load(`${site.origin}/script-redirect`).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(v.url()).toBe(`${site.origin}/script-redirect`);
+    await v.load(`${site.origin}/script-redirect`);
+    expect(refused).toEqual([`${site.origin}/blank?moved`]);
+    expect(await evaluate(v, "location.href")).toBe(`${site.origin}/script-redirect`);
     off();
 
     off = refuse((url, main) => !main && url.includes("/inner"));
@@ -221,7 +228,7 @@ describe("views", () => {
     off = refuse((url) => url.startsWith("blob:"));
     await v.load(`${site.origin}/blank?before-blob`);
     await evaluate(v, "location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], {type: 'text/html'}))");
-    await new Promise((r) => setTimeout(r, 500));
+    await waitUntil(() => refused.some((url) => url.startsWith("blob:")), "the blob address to be asked");
     await waitUntil(async () => (await evaluate(v, "location.href").catch(() => "")) === `${site.origin}/blank?before-blob`, "the view to be back");
     off();
     await v.close();
@@ -234,7 +241,10 @@ describe("views", () => {
       const fetched = await evaluate(v, `fetch(${JSON.stringify(`${origin}/`)}).then(() => "reached", (e) => "failed: " + e.message)`);
       expect(fetched).toMatch(/^failed/);
       await expect(v.load(`${origin}/`)).rejects.toMatchObject({ code: "ERR_BLOCKED_BY_CLIENT" });
+      await v.load(`${site.origin}/blank`);
     }
+    const socket = `new Promise((resolve) => { const ws = new WebSocket(${JSON.stringify(`${ownOrigin.replace("http", "ws")}/`)}); ws.onopen = () => resolve("open"); ws.onerror = () => resolve("failed"); })`;
+    expect(await evaluate(v, socket)).toBe("failed");
     expect(pageServerHits).toBe(0);
     await v.close();
   });

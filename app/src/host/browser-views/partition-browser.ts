@@ -53,6 +53,20 @@ export function blockedOriginSet(origins: readonly string[]): Set<string> {
   return set;
 }
 
+/**
+ * WebSockets (and service workers) pass beside the DevTools interception: for them the
+ * application's hosts do not resolve at all.
+ */
+function unresolvedHosts(blocked: Set<string>): string[] {
+  const rules = new Set<string>();
+  for (const origin of blocked) {
+    const url = new URL(origin);
+    const port = url.port || (url.protocol === "https:" || url.protocol === "wss:" ? "443" : "80");
+    if (/^[A-Za-z0-9.-]+$/.test(url.hostname)) rules.add(`MAP ${url.hostname}:${port} ~NOTFOUND`);
+  }
+  return rules.size ? [`--host-resolver-rules=${[...rules].join(", ")}`] : [];
+}
+
 function originOf(url: string): string | null {
   try {
     const parsed = new URL(url);
@@ -155,11 +169,12 @@ export class PartitionBrowser implements BrowserPartition {
 
   private async launch(): Promise<LiveBrowser> {
     await fsp.mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    const blocked = blockedOriginSet(this.options.blockedOrigins());
     const browser = await puppeteer.launch({
       executablePath: this.options.executablePath,
       ignoreDefaultArgs: true,
       // pages that are not shown are throttled like background tabs
-      args: [...chromiumArgs({ headless: true, userDataDir: this.dataDir, throttleBackground: true }), "about:blank"],
+      args: [...chromiumArgs({ headless: true, userDataDir: this.dataDir, throttleBackground: true, extraArgs: unresolvedHosts(blocked) }), "about:blank"],
       pipe: true,
       defaultViewport: null,
       env: childProcessEnv(this.options.env),
@@ -170,7 +185,7 @@ export class PartitionBrowser implements BrowserPartition {
     try {
       const session = await browser.target().createCDPSession();
       const live = new LiveBrowser(browser, session);
-      await this.guard(live);
+      await this.guard(live, blocked);
       await session.send("Target.setDiscoverTargets", { discover: true });
       session.on("Target.targetCrashed", (event: { targetId: string; status: string; errorCode: number }) => {
         live.views.get(event.targetId)?.crashed(event.status === "killed" ? "killed" : event.status === "oom" ? "oom" : "crashed", event.errorCode);
@@ -198,8 +213,7 @@ export class PartitionBrowser implements BrowserPartition {
    * Every request to an origin of the application fails at the browser, whatever asked for
    * it; every document request is offered to its view first.
    */
-  private async guard(live: LiveBrowser): Promise<void> {
-    const blocked = blockedOriginSet(this.options.blockedOrigins());
+  private async guard(live: LiveBrowser, blocked: Set<string>): Promise<void> {
     const patterns: Protocol.Fetch.RequestPattern[] = [{ resourceType: "Document", requestStage: "Request" }];
     for (const origin of blocked) patterns.push({ urlPattern: `${origin}/*`, requestStage: "Request" });
     const { session } = live;
