@@ -108,6 +108,27 @@ export function netErrorCode(text: string): number {
 const CLOSE_ASKS = 10;
 const CLOSE_RETRY_MS = 1_000;
 
+/**
+ * Closes a page's target; resolves once it is gone (or the asks ran out). Chromium can drop a
+ * close that lands while a document is loading, so it is asked again until the target goes.
+ */
+export async function closePageTarget(page: Page, browserSession: CDPSession, targetId: string): Promise<void> {
+  if (page.isClosed()) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await new Promise<void>((resolve) => {
+    let asks = 0;
+    const again = () => {
+      if (page.isClosed() || asks++ >= CLOSE_ASKS) return resolve();
+      void browserSession.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      timer = setTimeout(again, CLOSE_RETRY_MS);
+      timer.unref?.();
+    };
+    page.once("close", () => resolve());
+    again();
+  });
+  clearTimeout(timer);
+}
+
 /** What a window learns from the DevTools protocol about its page. */
 export interface ChromiumPageSink {
   navigationStart(url: string): void;
@@ -275,21 +296,8 @@ export class ChromiumPage {
   async close(): Promise<void> {
     if (this.page.isClosed()) return;
     this.closing = true;
-    const ask = () => this.browserSession.send("Target.closeTarget", { targetId: this.mainFrameId }).catch(() => undefined);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await new Promise<void>((resolve) => {
-      let asks = 0;
-      const again = () => {
-        if (this.page.isClosed() || asks++ >= CLOSE_ASKS) return resolve();
-        // the main frame's id is the page target's id
-        void ask();
-        timer = setTimeout(again, CLOSE_RETRY_MS);
-        timer.unref?.();
-      };
-      this.page.once("close", () => resolve());
-      again();
-    });
-    clearTimeout(timer);
+    // the main frame's id is the page target's id
+    await closePageTarget(this.page, this.browserSession, this.mainFrameId);
   }
 
   /** The edit command's keyboard shortcut, as if the user pressed it. */

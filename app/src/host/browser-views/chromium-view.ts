@@ -3,7 +3,7 @@
 // the process went away, the next load opens a new page in the next one.
 import { CDPSessionEvent, type Browser, type CDPSession, type Frame, type Page } from "puppeteer-core";
 import { createPreventableEvent, type Unsubscribe } from "../desktop-host.js";
-import { netErrorCode } from "../chromium.js";
+import { closePageTarget, netErrorCode } from "../chromium.js";
 import { Emitter } from "../window-model.js";
 import {
   BrowserLoadError,
@@ -30,9 +30,6 @@ export interface ViewOwner {
   gone(view: ChromiumBrowserView): void;
 }
 
-/** How often, and how far apart, a view's close is asked before it is given up. */
-const CLOSE_ASKS = 10;
-const CLOSE_RETRY_MS = 1_000;
 const NETWORK_SCHEMES = new Set(["http:", "https:"]);
 
 let nextContentsId = 1;
@@ -563,20 +560,8 @@ export class ChromiumBrowserView implements BrowserView {
       b.live.unregister(b.targetId);
       return;
     }
-    // Chromium can drop a close that lands while a document is loading: asked until the target goes
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await new Promise<void>((resolve) => {
-      let asks = 0;
-      const again = () => {
-        if (b.page.isClosed() || asks++ >= CLOSE_ASKS) return resolve();
-        void b.live.session.send("Target.closeTarget", { targetId: b.targetId }).catch(() => undefined);
-        timer = setTimeout(again, CLOSE_RETRY_MS);
-        timer.unref?.();
-      };
-      b.page.once("close", () => resolve());
-      again();
-    });
-    clearTimeout(timer);
+    // documents it asks for meanwhile are refused: it is still registered, and destroyed
+    await closePageTarget(b.page, b.live.session, b.targetId);
     b.live.unregister(b.targetId);
   }
 
