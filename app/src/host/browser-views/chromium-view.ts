@@ -21,6 +21,8 @@ import {
 export interface ViewBrowser {
   readonly browser: Browser;
   readonly session: CDPSession;
+  /** A page in a headless window of its own. */
+  newPage(): Promise<Page>;
   register(targetId: string, view: ChromiumBrowserView): void;
   unregister(targetId: string): void;
 }
@@ -166,25 +168,26 @@ export class ChromiumBrowserView implements BrowserView {
 
   private async open(): Promise<Binding> {
     const live = await this.owner.browser();
-    const page = await live.browser.newPage({ type: "window" });
+    const page = await live.newPage();
     try {
-      const internal = await page.createCDPSession();
-      const devtools = await page.createCDPSession();
-      const { frameTree } = (await internal.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-      const targetId = frameTree.frame.id;
-      const { windowId } = (await internal.send("Browser.getWindowForTarget")) as { windowId: number };
-      const binding: Binding = { live, page, internal, devtools, targetId, windowId };
+      const [internal, devtools] = await Promise.all([page.createCDPSession(), page.createCDPSession()]);
+      const [tree, windowOf] = await Promise.all([internal.send("Page.getFrameTree"), internal.send("Browser.getWindowForTarget")]);
+      const targetId = tree.frameTree.frame.id;
+      const binding: Binding = { live, page, internal, devtools, targetId, windowId: windowOf.windowId };
       if (this.destroyed) throw new Error("The view is closed");
       live.register(targetId, this);
       this.wire(binding);
-      await internal.send("Page.enable");
-      await internal.send("Page.setLifecycleEventsEnabled", { enabled: true });
-      // titles come from a world of the host's own, which the page's scripts cannot see
-      await internal.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: HOST_WORLD });
-      await internal.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH, worldName: HOST_WORLD, runImmediately: true });
-      await internal.send("Runtime.enable");
-      await this.applyViewport(binding);
-      await this.applyThrottle(binding);
+      // one session handles its commands in order: sent together, answered together
+      await Promise.all([
+        internal.send("Page.enable"),
+        internal.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+        // titles come from a world of the host's own, which the page's scripts cannot see
+        internal.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: HOST_WORLD }),
+        internal.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCH, worldName: HOST_WORLD, runImmediately: true }),
+        internal.send("Runtime.enable"),
+        this.applyViewport(binding),
+        this.applyThrottle(binding),
+      ]);
       this.crashedNow = false;
       this.currentUrl = "about:blank";
       return binding;

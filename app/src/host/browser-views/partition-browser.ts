@@ -3,7 +3,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { childProcessEnv, diagnosticLog } from "@orvik/core/foundation";
-import puppeteer, { type Browser, type CDPSession, type Protocol } from "puppeteer-core";
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from "puppeteer-core";
 import { chromiumArgs } from "../chromium.js";
 import { PARTITION_PREFIX, type BrowserPartition, type BrowserView } from "./browser-views.js";
 import { ChromiumBrowserView, type ViewBrowser } from "./chromium-view.js";
@@ -88,6 +88,7 @@ interface PausedRequest {
 class LiveBrowser implements ViewBrowser {
   readonly views = new Map<string, ChromiumBrowserView>();
   closing = false;
+  spare: Page | null = null;
 
   constructor(
     readonly browser: Browser,
@@ -100,6 +101,12 @@ class LiveBrowser implements ViewBrowser {
 
   unregister(targetId: string): void {
     this.views.delete(targetId);
+  }
+
+  newPage(): Promise<Page> {
+    const spare = this.spare;
+    this.spare = null;
+    return spare && !spare.isClosed() ? Promise.resolve(spare) : this.browser.newPage({ type: "window" });
   }
 
   viewOfFrame(frameId: string): ChromiumBrowserView | undefined {
@@ -185,8 +192,9 @@ export class PartitionBrowser implements BrowserPartition {
     try {
       const session = await browser.target().createCDPSession();
       const live = new LiveBrowser(browser, session);
-      await this.guard(live, blocked);
-      await session.send("Target.setDiscoverTargets", { discover: true });
+      const [pages] = await Promise.all([browser.pages(), this.guard(live, blocked), session.send("Target.setDiscoverTargets", { discover: true })]);
+      // the launch's own blank page, in a window of its own, becomes the first view
+      live.spare = pages.find((page) => page.url() === "about:blank") ?? null;
       session.on("Target.targetCrashed", (event: { targetId: string; status: string; errorCode: number }) => {
         live.views.get(event.targetId)?.crashed(event.status === "killed" ? "killed" : event.status === "oom" ? "oom" : "crashed", event.errorCode);
       });
@@ -200,8 +208,6 @@ export class PartitionBrowser implements BrowserPartition {
         for (const view of [...live.views.values()]) view.browserLost();
         live.views.clear();
       });
-      // the launch's own blank page is not a view
-      for (const page of await browser.pages()) await page.close().catch(() => undefined);
       return live;
     } catch (error) {
       await browser.close().catch(() => browser.process()?.kill("SIGKILL"));
