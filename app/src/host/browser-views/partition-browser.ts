@@ -116,6 +116,7 @@ class LiveBrowser implements ViewBrowser {
 
 export class PartitionBrowser implements BrowserPartition {
   private live: Promise<LiveBrowser> | null = null;
+  private running: LiveBrowser | null = null;
   private readonly all = new Set<ChromiumBrowserView>();
   private idleTimer: unknown = null;
   private disposed = false;
@@ -195,16 +196,17 @@ export class PartitionBrowser implements BrowserPartition {
       const [pages] = await Promise.all([browser.pages(), this.guard(live, blocked), session.send("Target.setDiscoverTargets", { discover: true })]);
       // the launch's own blank page, in a window of its own, becomes the first view
       live.spare = pages.find((page) => page.url() === "about:blank") ?? null;
+      this.running = live;
       session.on("Target.targetCrashed", (event: { targetId: string; status: string; errorCode: number }) => {
         live.views.get(event.targetId)?.crashed(event.status === "killed" ? "killed" : event.status === "oom" ? "oom" : "crashed", event.errorCode);
       });
       browser.once("disconnected", () => {
-        if (this.live && live.closing === false) {
-          diagnosticLog("browser_views.browser_lost", { partition: this.name }, "warn");
+        if (!live.closing) diagnosticLog("browser_views.browser_lost", { partition: this.name }, "warn");
+        // the next view or load starts a new browser
+        if (this.running === live) {
+          this.running = null;
+          this.live = null;
         }
-        void this.live?.then((current) => {
-          if (current === live) this.live = null;
-        });
         for (const view of [...live.views.values()]) view.browserLost();
         live.views.clear();
       });
@@ -266,6 +268,7 @@ export class PartitionBrowser implements BrowserPartition {
   private async closeBrowser(): Promise<void> {
     const live = this.live;
     this.live = null;
+    this.running = null;
     if (!live) return;
     const instance = await live.catch(() => null);
     if (!instance) return;
