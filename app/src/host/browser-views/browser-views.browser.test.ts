@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "../chromium-host.fixture.js";
@@ -161,6 +161,8 @@ describe("views", () => {
     const starts = record(v, "navigation-started");
     const same = record(v, "same-document");
     const titles = record(v, "title");
+    const devtools = record(v, "devtools-event");
+    await v.send("Network.enable");
     await v.load(`${site.origin}/moves`);
     await waitUntil(() => v.url().endsWith("/hop2") && starts.length >= 3, "the page to move twice");
     expect(starts.filter((s) => !s.isSameDocument).map((s) => [new URL(s.url).pathname, s.initiator])).toEqual([
@@ -172,6 +174,7 @@ describe("views", () => {
     await evaluate(v, "history.pushState({}, '', '/titles?pushed'); document.title = 'second'");
     await waitUntil(() => same.length > 0 && titles.some((t) => t.title === "second"), "same-document and title events");
     expect(same[0]).toEqual({ url: `${site.origin}/titles?pushed`, isMainFrame: true });
+    expect(devtools.some((e) => e.method === "Network.responseReceived")).toBe(true);
     expect(v.title()).toBe("second");
     expect(await v.history()).toEqual({ canGoBack: true, canGoForward: false });
     await v.close();
@@ -237,6 +240,14 @@ describe("views", () => {
   it("never reaches the page server or an own origin", async () => {
     const v = await view();
     await v.load(`${site.origin}/blank`);
+    // the page server runs in this process: every request or upgrade it is handed is counted
+    const pagePort = Number(new URL(test.host.origin).port);
+    const emit = http.Server.prototype.emit;
+    let pageServerRequests = 0;
+    const spy = vi.spyOn(http.Server.prototype, "emit").mockImplementation(function (this: http.Server, event: string | symbol, ...args: unknown[]) {
+      if ((event === "request" || event === "upgrade") && (this.address() as { port?: number } | null)?.port === pagePort) pageServerRequests++;
+      return emit.call(this, event, ...args);
+    });
     for (const origin of [test.host.origin, ownOrigin]) {
       const fetched = await evaluate(v, `fetch(${JSON.stringify(`${origin}/`)}).then(() => "reached", (e) => "failed: " + e.message)`);
       expect(fetched).toMatch(/^failed/);
@@ -245,6 +256,11 @@ describe("views", () => {
     }
     const socket = `new Promise((resolve) => { const ws = new WebSocket(${JSON.stringify(`${ownOrigin.replace("http", "ws")}/`)}); ws.onopen = () => resolve("open"); ws.onerror = () => resolve("failed"); })`;
     expect(await evaluate(v, socket)).toBe("failed");
+    expect(pageServerRequests).toBe(0);
+    // the count sees a request that does arrive
+    await fetch(`${test.host.origin}/`).then((r) => r.arrayBuffer());
+    spy.mockRestore();
+    expect(pageServerRequests).toBe(1);
     expect(pageServerHits).toBe(0);
     await v.close();
   });
@@ -284,6 +300,15 @@ describe("views", () => {
     expect(await frames[0].evaluate("new Promise((r) => setTimeout(() => r(window.answer), 10))")).toBe(42);
     await evaluate(v, "document.getElementById('f').remove()");
     await expect(frames[0].evaluate("window.answer")).rejects.toBeInstanceOf(FrameGoneError);
+    expect(v.frames()).toEqual([]);
+
+    // frames asked while the page moves on settle, one way or the other
+    await v.load(`${site.origin}/frame-page?again`);
+    const during = await waitUntil(() => (v.frames().length === 1 ? v.frames() : null), "the frame again");
+    const moving = v.load(`${site.origin}/blank`);
+    const answers = await Promise.allSettled(during.map((frame) => frame.evaluate("new Promise((r) => setTimeout(() => r(window.answer), 200))")));
+    for (const answer of answers) if (answer.status === "rejected") expect(answer.reason).toBeInstanceOf(FrameGoneError);
+    await moving;
     expect(v.frames()).toEqual([]);
     await v.close();
   });

@@ -545,7 +545,8 @@ export class ChromiumBrowserView implements BrowserView {
         },
         (error: unknown) => {
           done();
-          reject(frame.detached ? new FrameGoneError(url) : error);
+          // a frame in another process takes its session with it
+          reject(frame.detached || (error instanceof Error && error.name === "TargetCloseError") ? new FrameGoneError(url) : error);
         },
       );
     });
