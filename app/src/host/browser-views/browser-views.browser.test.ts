@@ -50,6 +50,7 @@ beforeAll(async () => {
   site.page("/hop1", `<!doctype html><script>location.href = "/hop2";</script>`);
   site.page("/hop2", `<!doctype html><title>hop2</title>`);
   site.page("/script-redirect", `<!doctype html><title>script</title><script>location.href = "/blank?moved";</script>`);
+  site.redirect("/redirect-start", "/blank");
   site.page("/meta-redirect", `<!doctype html><meta http-equiv="refresh" content="0;url=/blank?meta">`);
   site.page("/titles", `<!doctype html><title>first</title>`);
   site.page("/frame-page", `<!doctype html><title>framed</title><iframe id="f" src="${site.otherOrigin}/inner"></iframe>`);
@@ -177,6 +178,9 @@ describe("views", () => {
     expect(devtools.some((e) => e.method === "Network.responseReceived")).toBe(true);
     expect(v.title()).toBe("second");
     expect(await v.history()).toEqual({ canGoBack: true, canGoForward: false });
+    await v.goBack();
+    await waitUntil(() => v.url() === `${site.origin}/titles`, "the entry before");
+    expect(await v.history()).toMatchObject({ canGoForward: true });
     await v.close();
   });
 
@@ -207,7 +211,7 @@ describe("views", () => {
     await expect(v.send("Runtime.evaluate", { expression: "1" })).rejects.toThrow("closed");
   });
 
-  it("stops what will-load prevents: a script redirect, an iframe, a move to a blob address", async () => {
+  it("asks will-load for every document and redirect hop, and stops what it prevents: a script redirect, an iframe, a move to a blob address", async () => {
     const v = await view();
     const refused: string[] = [];
     const refuse = (test: (url: string, main: boolean) => boolean) =>
@@ -221,6 +225,22 @@ describe("views", () => {
     expect(refused).toEqual([`${site.origin}/blank?moved`]);
     expect(await evaluate(v, "location.href")).toBe(`${site.origin}/script-redirect`);
     off();
+
+    // redirect hops are asked too; a meta refresh is the page's own navigation
+    const asked: Array<[string, boolean, boolean]> = [];
+    off = v.on("will-load", (event) => asked.push([new URL(event.url).pathname + new URL(event.url).search, event.isMainFrame, event.isRedirect]));
+    const starts = record(v, "navigation-started");
+    await v.load(`${site.origin}/redirect-start`);
+    await v.load(`${site.origin}/meta-redirect`).catch(() => undefined);
+    await waitUntil(() => v.url().endsWith("?meta"), "the meta refresh");
+    off();
+    expect(asked).toEqual([
+      ["/redirect-start", true, false],
+      ["/blank", true, true],
+      ["/meta-redirect", true, false],
+      ["/blank?meta", true, false],
+    ]);
+    expect(starts.map((s) => s.initiator)).toEqual([undefined, undefined, "page"]);
 
     off = refuse((url, main) => !main && url.includes("/inner"));
     const mark = site.requests.length;
@@ -246,7 +266,7 @@ describe("views", () => {
     let pageServerRequests = 0;
     const spy = vi.spyOn(http.Server.prototype, "emit").mockImplementation(function (this: http.Server, event: string | symbol, ...args: unknown[]) {
       if ((event === "request" || event === "upgrade") && (this.address() as { port?: number } | null)?.port === pagePort) pageServerRequests++;
-      return emit.call(this, event, ...args);
+      return emit.apply(this, [event, ...args] as Parameters<typeof emit>);
     });
     for (const origin of [test.host.origin, ownOrigin]) {
       const fetched = await evaluate(v, `fetch(${JSON.stringify(`${origin}/`)}).then(() => "reached", (e) => "failed: " + e.message)`);
