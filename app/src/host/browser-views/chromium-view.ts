@@ -1,7 +1,7 @@
 // A page of a partition browser in a headless window of its own, with the events, loads and
 // DevTools access the built-in browser drives it by. A view outlives its browser process: after
 // the process went away, the next load opens a new page in the next one.
-import { CDPSessionEvent, type Browser, type CDPSession, type Frame, type Page } from "puppeteer-core";
+import { CDPSessionEvent, type CDPSession, type Frame, type Page } from "puppeteer-core";
 import { createPreventableEvent, type Unsubscribe } from "../desktop-host.js";
 import { closePageTarget, netErrorCode } from "../chromium.js";
 import { Emitter } from "../window-model.js";
@@ -19,7 +19,7 @@ import {
 
 /** What a view needs of its partition's running browser. */
 export interface ViewBrowser {
-  readonly browser: Browser;
+  /** The browser target's session. */
   readonly session: CDPSession;
   /** A page in a headless window of its own. */
   newPage(): Promise<Page>;
