@@ -38,6 +38,7 @@ let nextContentsId = 1;
 const HOST_WORLD = "orvik-host";
 const TITLE_BINDING = "orvikTitle";
 const MAX_TITLE = 1024;
+const MAX_REFUSED = 32;
 /** Reports the top document's title whenever it changes. */
 const TITLE_WATCH = `(() => {
   if (window !== window.top) return;
@@ -209,6 +210,8 @@ export class ChromiumBrowserView implements BrowserView {
       // documents of other schemes never reach the network: the page's request is asked
       if (!this.offer(event.url, main, false)) {
         this.refused.add(event.url);
+        // most never commit: only the latest few are kept
+        if (this.refused.size > MAX_REFUSED) this.refused.delete(this.refused.values().next().value as string);
         void internal.send("Page.stopLoading").catch(() => undefined);
       } else if (main) {
         // the page moving elsewhere ends the host's load
