@@ -313,6 +313,8 @@ async function startMainProcess(
     devtoolsPort: hostE2e,
     tempDir: appTempDir,
     print,
+    // the local account service's web API and gateway are no page's to reach
+    ownOrigins: () => (endpoints?.service ? [endpoints.webApiBaseUrl, endpoints.gatewayBaseUrl] : []),
   });
   ctx.abandon.push(() => host.dispose());
   // every window from now on: no new windows, no navigation away

@@ -36,6 +36,8 @@ export interface WebFixtures {
   /** A file served with byte ranges on both origins. */
   file(path: string, body: Buffer | string, options?: FixtureFileOptions): void;
   redirect(from: string, to: string, status?: number): void;
+  /** A page whose body starts with the HTML and never ends (its load never finishes). */
+  hang(path: string, html: string): void;
   /** A path fails until set to null. */
   fail(path: string, failure: FixtureFailure | null): void;
   /** Bytes per second of every body from now on; null for full speed. */
@@ -186,6 +188,12 @@ export async function startWebFixtures(): Promise<WebFixtures> {
       everywhere(from, (_origin, req, res) => {
         res.writeHead(status, { location: to, ...corsHeaders(req) });
         res.end();
+      });
+    },
+    hang(path, html) {
+      everywhere(path, (_origin, _req, res) => {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.write(html);
       });
     },
     fail(path, failure) {

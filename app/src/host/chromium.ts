@@ -40,7 +40,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /** Flags for a closed network: nothing phones home, no first-run UI. */
-export function chromiumArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[]; devtoolsPort?: boolean }): string[] {
+export function chromiumArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[]; devtoolsPort?: boolean; throttleBackground?: boolean }): string[] {
   const args = [
     `--user-data-dir=${options.userDataDir}`,
     "--no-first-run",
@@ -56,13 +56,11 @@ export function chromiumArgs(options: { userDataDir: string; headless: boolean; 
     "--metrics-recording-only",
     "--password-store=basic",
     "--no-service-autorun",
-    // an app window keeps its timers and updates at full rate when covered or minimised
-    "--disable-background-timer-throttling",
-    "--disable-backgrounding-occluded-windows",
-    "--disable-renderer-backgrounding",
     // the page's script heap may grow to 4 GB before the renderer gives up
     "--js-flags=--max-old-space-size=4096",
   ];
+  // an app window keeps its timers and updates at full rate when covered or minimised
+  if (!options.throttleBackground) args.push("--disable-background-timer-throttling", "--disable-backgrounding-occluded-windows", "--disable-renderer-backgrounding");
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
   // end-to-end tests attach through the address Chromium writes to "DevToolsActivePort"
@@ -109,6 +107,27 @@ export function netErrorCode(text: string): number {
 /** How often, and how far apart, a window's close is asked before it is given up. */
 const CLOSE_ASKS = 10;
 const CLOSE_RETRY_MS = 1_000;
+
+/**
+ * Closes a page's target; resolves once it is gone (or the asks ran out). Chromium can drop a
+ * close that lands while a document is loading, so it is asked again until the target goes.
+ */
+export async function closePageTarget(page: Page, browserSession: CDPSession, targetId: string): Promise<void> {
+  if (page.isClosed()) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await new Promise<void>((resolve) => {
+    let asks = 0;
+    const again = () => {
+      if (page.isClosed() || asks++ >= CLOSE_ASKS) return resolve();
+      void browserSession.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      timer = setTimeout(again, CLOSE_RETRY_MS);
+      timer.unref?.();
+    };
+    page.once("close", () => resolve());
+    again();
+  });
+  clearTimeout(timer);
+}
 
 /** What a window learns from the DevTools protocol about its page. */
 export interface ChromiumPageSink {
@@ -277,21 +296,8 @@ export class ChromiumPage {
   async close(): Promise<void> {
     if (this.page.isClosed()) return;
     this.closing = true;
-    const ask = () => this.browserSession.send("Target.closeTarget", { targetId: this.mainFrameId }).catch(() => undefined);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await new Promise<void>((resolve) => {
-      let asks = 0;
-      const again = () => {
-        if (this.page.isClosed() || asks++ >= CLOSE_ASKS) return resolve();
-        // the main frame's id is the page target's id
-        void ask();
-        timer = setTimeout(again, CLOSE_RETRY_MS);
-        timer.unref?.();
-      };
-      this.page.once("close", () => resolve());
-      again();
-    });
-    clearTimeout(timer);
+    // the main frame's id is the page target's id
+    await closePageTarget(this.page, this.browserSession, this.mainFrameId);
   }
 
   /** The edit command's keyboard shortcut, as if the user pressed it. */

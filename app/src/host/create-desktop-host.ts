@@ -21,6 +21,7 @@ import {
 import { ChannelRegistry } from "./channels.js";
 import { ChromiumInstance, findChromium, type ChromiumPage } from "./chromium.js";
 import { RenderBrowser } from "./render-browser.js";
+import { createBrowserViewHost } from "./browser-views/browser-view-host.js";
 import { ContentWindowModel } from "./content-window.js";
 import { showHostMessageBox } from "./message-box.js";
 import { HostUnavailableError, type ContentWindowOptions, type CreateWindowOptions, type DesktopHost, type HostDisplay, type HostWindow, type Rectangle } from "./desktop-host.js";
@@ -76,6 +77,13 @@ export interface DesktopHostOptions {
    * opens; without one the host makes its own and removes it when disposed.
    */
   tempDir?: () => string;
+  /**
+   * Origins no page of the built-in browser may reach, beside the page server's (the local
+   * account service); read when a partition's browser starts.
+   */
+  ownOrigins?: readonly string[] | (() => readonly string[]);
+  /** Timers of the partitions' idle close (tests). */
+  browserViewTimers?: import("./browser-views/partition-browser.js").PartitionTimers;
   /** Told each window's browser page once it exists (end-to-end tests drive it). */
   onBrowserPage?: (windowId: number, page: import("puppeteer-core").Page) => void;
 }
@@ -184,6 +192,15 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       }
       wss.handleUpgrade(req, socket, head, (ws) => attachSocket(window, ws));
     },
+  });
+
+  const ownOrigins = options.ownOrigins;
+  const browserViews = createBrowserViewHost({
+    executablePath: executable,
+    userDataDir,
+    blockedOrigins: () => [server.origin, ...(typeof ownOrigins === "function" ? ownOrigins() : (ownOrigins ?? []))],
+    env,
+    timers: options.browserViewTimers,
   });
 
   const sockets = new Map<number, PageSocket>();
@@ -490,7 +507,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     wss.close();
     const instance = chromium;
     chromium = null;
-    await Promise.all([server.close(), instance?.then((b) => b.close()).catch(() => undefined), renderBrowser?.dispose()]);
+    await Promise.all([server.close(), instance?.then((b) => b.close()).catch(() => undefined), renderBrowser?.dispose(), browserViews.dispose()]);
     if (ownTempDir) rmSync(ownTempDir, { recursive: true, force: true, maxRetries: 3 });
   }
 
@@ -498,6 +515,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     ...unavailableHostServices(),
     ...machine,
     app,
+    browserViews,
     origin: server.origin,
     handle: (channel, handler) => channels.handle(channel, handler),
     removeHandler: (channel) => channels.removeHandler(channel),

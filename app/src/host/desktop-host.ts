@@ -1,5 +1,6 @@
 // The one interface between the shell and windows, pages and the machine. The
 // Chromium host (createDesktopHost) and the in-memory fake both implement it.
+import type { BrowserViewHost } from "./browser-views/browser-views.js";
 
 export interface Rectangle {
   x: number;
@@ -331,6 +332,8 @@ export interface HostApp {
 
 export interface DesktopHost {
   readonly app: HostApp;
+  /** Pages of the built-in browser: one headless Chromium per partition. */
+  readonly browserViews: BrowserViewHost;
   /** Origin of the page server, "http://127.0.0.1:<port>". */
   readonly origin: string;
 

@@ -1,6 +1,7 @@
 // In-memory desktop host for tests of the shell: windows and pages whose loads,
 // failures and crashes the test scripts, with every send and window call recorded.
 import { ContentWindowModel } from "./content-window.js";
+import { createFakeBrowserViewHost, type FakeBrowserViewHost } from "./browser-views/fake-browser-views.js";
 import { HostUnavailableError, type ChannelSender, type ContentWindowOptions, type CreateWindowOptions, type DesktopHost, type HostDisplay, type HostWindow } from "./desktop-host.js";
 import { ChannelRegistry } from "./channels.js";
 import { HostAppModel } from "./host-app.js";
@@ -57,6 +58,7 @@ export interface FakeDesktopHost extends DesktopHost {
   readonly windows: FakeWindow[];
   readonly contentWindows: FakeContentWindow[];
   readonly displays: HostDisplay[];
+  readonly browserViews: FakeBrowserViewHost;
 }
 
 export function createFakeDesktopHost(options: { version?: string; userDataDir?: string; packaged?: boolean } = {}): FakeDesktopHost {
@@ -87,6 +89,7 @@ export function createFakeDesktopHost(options: { version?: string; userDataDir?:
   const host: FakeDesktopHost = {
     ...unavailableHostServices(),
     app,
+    browserViews: createFakeBrowserViewHost(),
     origin: "http://127.0.0.1:0",
     windows: all,
     contentWindows,
@@ -195,6 +198,7 @@ export function createFakeDesktopHost(options: { version?: string; userDataDir?:
     async dispose() {
       disposed = true;
       for (const window of [...live.values()]) window.destroy();
+      await host.browserViews.dispose();
     },
   };
   app.markReady();

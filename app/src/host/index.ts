@@ -12,3 +12,4 @@ export * from "./notifications.js";
 export * from "./power-save-blocker.js";
 export * from "./process-metrics.js";
 export * from "./protocol-client.js";
+export * from "./browser-views/index.js";

@@ -1,0 +1,125 @@
+// What the host gives the built-in browser: partitions (one headless Chromium each, its storage
+// kept under the application's user data) and the pages in them as views driven over DevTools.
+import type { PreventableEvent, Unsubscribe } from "../desktop-host.js";
+
+export const PARTITION_PREFIX = "persist:";
+const PARTITION_NAME = /^persist:[A-Za-z0-9_-]{1,200}$/;
+const SHOWN_NAME_LIMIT = 240;
+
+export function checkPartitionName(name: unknown): string {
+  if (typeof name === "string" && PARTITION_NAME.test(name)) return name;
+  const shown = typeof name === "string" ? name : String(name);
+  throw new Error(`Invalid browser partition name: ${shown.length > SHOWN_NAME_LIMIT ? `${shown.slice(0, SHOWN_NAME_LIMIT)}…` : shown}`);
+}
+
+/** Addresses a view may load: the web, blank, and local files. */
+export function checkViewUrl(url: unknown): string {
+  if (typeof url === "string" && url.length <= 2 * 1024 * 1024) {
+    if (url === "about:blank") return url;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol === "http:" || parsed.protocol === "https:" || parsed.protocol === "file:") return url;
+    } catch {
+      // not an address
+    }
+  }
+  throw new Error("browser_url_refused");
+}
+
+/** A failed load, with Chromium's error name ("ERR_ABORTED") and number (-3). */
+export class BrowserLoadError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly errno: number,
+  ) {
+    super(message);
+    this.name = "BrowserLoadError";
+  }
+}
+
+/** The frame a script was meant for has gone (removed, or navigated with its page). */
+export class FrameGoneError extends Error {
+  constructor(url: string) {
+    super(`The frame went away: ${url}`);
+    this.name = "FrameGoneError";
+  }
+}
+
+export interface BrowserFrame {
+  readonly url: string;
+  /** Runs the expression in the frame, awaiting a promise; the value comes back by value. */
+  evaluate(expression: string): Promise<unknown>;
+}
+
+export interface BrowserViewEvents {
+  /** A document navigation starts; `initiator` "page" when the page asked, none for the host's own loads. */
+  "navigation-started": { url: string; isMainFrame: boolean; isSameDocument: boolean; initiator?: "page" };
+  /** Any frame's document request (redirect hops included); preventDefault stops it. */
+  "will-load": PreventableEvent & { url: string; isMainFrame: boolean; isRedirect: boolean };
+  committed: { url: string };
+  "same-document": { url: string; isMainFrame: boolean };
+  "load-finished": Record<string, never>;
+  "load-failed": { code: string; errno: number; description: string; url: string; isMainFrame: boolean };
+  loading: { loading: boolean };
+  title: { title: string };
+  "render-gone": { reason: string; exitCode: number };
+  destroyed: Record<string, never>;
+  "devtools-event": { method: string; params: unknown };
+  "devtools-detached": Record<string, never>;
+}
+
+export interface ViewViewport {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+export interface CaptureOptions {
+  format: "png" | "jpeg";
+  quality?: number;
+}
+
+export interface BrowserView {
+  /** Unique in this process. */
+  readonly contentsId: number;
+  readonly partition: string;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  history(): Promise<{ canGoBack: boolean; canGoForward: boolean }>;
+  /** Settles when the main frame loaded; a failure rejects with a `BrowserLoadError`. */
+  load(url: string, options?: { timeoutMs?: number }): Promise<void>;
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  /** A command of the view's own DevTools session; it sets no time limit of its own. */
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** A throttled view is hidden: its timers run about once a second. */
+  setThrottled(on: boolean): Promise<void>;
+  isThrottled(): boolean;
+  setViewport(viewport: ViewViewport): Promise<void>;
+  capture(clip: { x: number; y: number; width: number; height: number }, options: CaptureOptions): Promise<Uint8Array>;
+  /** The live subframes, out-of-process ones included. */
+  frames(): BrowserFrame[];
+  close(): Promise<void>;
+  on<E extends keyof BrowserViewEvents>(event: E, listener: (payload: BrowserViewEvents[E]) => void): Unsubscribe;
+}
+
+export interface BrowserPartition {
+  readonly name: string;
+  createView(): Promise<BrowserView>;
+  views(): BrowserView[];
+}
+
+export interface BrowserViewHost {
+  /** Fails with `HostUnavailableError` without a browser, and on a bad name. */
+  partition(name: string): BrowserPartition;
+  dispose(): Promise<void>;
+}
+
+/** Where a view rests when no panel shows it. */
+export const PARKED_VIEWPORT: ViewViewport = { width: 1280, height: 800, deviceScaleFactor: 1 };

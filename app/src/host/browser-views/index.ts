@@ -1,0 +1,3 @@
+export * from "./browser-views.js";
+export * from "./browser-view-host.js";
+export * from "./fake-browser-views.js";

@@ -1,0 +1,286 @@
+// One headless Chromium per browser partition, its profile kept under the application's user
+// data so sign-ins survive restarts. DevTools over a pipe only: no other process can attach.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { childProcessEnv, diagnosticLog } from "@orvik/core/foundation";
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from "puppeteer-core";
+import { chromiumArgs } from "../chromium.js";
+import { PARTITION_PREFIX, type BrowserPartition, type BrowserView } from "./browser-views.js";
+import { ChromiumBrowserView, type ViewBrowser } from "./chromium-view.js";
+
+export const PARTITION_IDLE_MS = 60_000;
+
+export interface PartitionTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: PartitionTimers = {
+  setTimeout: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    timer.unref?.();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface PartitionBrowserOptions {
+  name: string;
+  executablePath: string;
+  /** The application's user-data directory. */
+  userDataDir: string;
+  env?: NodeJS.ProcessEnv;
+  /** Origins no page may reach: every request to them fails at the browser. */
+  blockedOrigins: () => readonly string[];
+  timers?: PartitionTimers;
+}
+
+/** "http://127.0.0.1:8080" also names itself as "localhost"; both are refused. */
+export function blockedOriginSet(origins: readonly string[]): Set<string> {
+  const set = new Set<string>();
+  for (const text of origins) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      continue;
+    }
+    const port = url.port ? `:${url.port}` : "";
+    const hosts = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]" ? ["127.0.0.1", "localhost", "[::1]"] : [url.hostname];
+    const schemes = url.protocol === "https:" ? ["https:", "wss:"] : ["http:", "ws:"];
+    for (const host of hosts) for (const scheme of schemes) set.add(`${scheme}//${host}${port}`);
+  }
+  return set;
+}
+
+/**
+ * WebSockets (and service workers) pass beside the DevTools interception: for them the
+ * application's hosts do not resolve at all.
+ */
+function unresolvedHosts(blocked: Set<string>): string[] {
+  const rules = new Set<string>();
+  for (const origin of blocked) {
+    const url = new URL(origin);
+    const port = url.port || (url.protocol === "https:" || url.protocol === "wss:" ? "443" : "80");
+    if (/^[A-Za-z0-9.-]+$/.test(url.hostname)) rules.add(`MAP ${url.hostname}:${port} ~NOTFOUND`);
+  }
+  return rules.size ? [`--host-resolver-rules=${[...rules].join(", ")}`] : [];
+}
+
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return null;
+  }
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId?: string;
+  resourceType: string;
+  request: { url: string };
+  redirectedRequestId?: string;
+}
+
+/** A running browser of the partition, with its views by target id. */
+class LiveBrowser implements ViewBrowser {
+  readonly views = new Map<string, ChromiumBrowserView>();
+  closing = false;
+  spare: Page | null = null;
+
+  constructor(
+    readonly browser: Browser,
+    readonly session: CDPSession,
+  ) {}
+
+  register(targetId: string, view: ChromiumBrowserView): void {
+    this.views.set(targetId, view);
+  }
+
+  unregister(targetId: string): void {
+    this.views.delete(targetId);
+  }
+
+  newPage(): Promise<Page> {
+    const spare = this.spare;
+    this.spare = null;
+    return spare && !spare.isClosed() ? Promise.resolve(spare) : this.browser.newPage({ type: "window" });
+  }
+
+  viewOfFrame(frameId: string): ChromiumBrowserView | undefined {
+    return this.views.get(frameId) ?? [...this.views.values()].find((view) => view.hasFrame(frameId));
+  }
+}
+
+export class PartitionBrowser implements BrowserPartition {
+  private live: Promise<LiveBrowser> | null = null;
+  private running: LiveBrowser | null = null;
+  private readonly all = new Set<ChromiumBrowserView>();
+  private idleTimer: unknown = null;
+  private disposed = false;
+  private readonly timers: PartitionTimers;
+  readonly dataDir: string;
+
+  constructor(private readonly options: PartitionBrowserOptions) {
+    this.timers = options.timers ?? realTimers;
+    this.dataDir = path.join(options.userDataDir, "Partitions", options.name.slice(PARTITION_PREFIX.length));
+  }
+
+  get name(): string {
+    return this.options.name;
+  }
+
+  views(): BrowserView[] {
+    return [...this.all];
+  }
+
+  /** True while a browser process runs (or starts) for the partition. */
+  isRunning(): boolean {
+    return this.live !== null;
+  }
+
+  async createView(): Promise<BrowserView> {
+    if (this.disposed) throw new Error("The browser partition is closed");
+    this.cancelIdle();
+    const view = new ChromiumBrowserView(this.options.name, {
+      browser: () => this.browser(),
+      gone: (v) => {
+        this.all.delete(v);
+        if (this.all.size === 0) this.scheduleIdle();
+      },
+    });
+    this.all.add(view);
+    try {
+      await view.start();
+    } catch (error) {
+      await view.close();
+      throw error;
+    }
+    return view;
+  }
+
+  /** The running browser, started on first use (and again after it went away). */
+  browser(): Promise<LiveBrowser> {
+    if (this.disposed) return Promise.reject(new Error("The browser partition is closed"));
+    if (!this.live) {
+      const launching = this.launch();
+      this.live = launching;
+      launching.catch((error) => {
+        diagnosticLog("browser_views.launch_failed", { partition: this.name, error: error instanceof Error ? error.message : String(error) }, "error");
+        if (this.live === launching) this.live = null;
+      });
+    }
+    return this.live;
+  }
+
+  private async launch(): Promise<LiveBrowser> {
+    await fsp.mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    const blocked = blockedOriginSet(this.options.blockedOrigins());
+    const browser = await puppeteer.launch({
+      executablePath: this.options.executablePath,
+      ignoreDefaultArgs: true,
+      // pages that are not shown are throttled like background tabs
+      args: [...chromiumArgs({ headless: true, userDataDir: this.dataDir, throttleBackground: true, extraArgs: unresolvedHosts(blocked) }), "about:blank"],
+      pipe: true,
+      defaultViewport: null,
+      env: childProcessEnv(this.options.env),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const session = await browser.target().createCDPSession();
+      const live = new LiveBrowser(browser, session);
+      const [pages] = await Promise.all([browser.pages(), this.guard(live, blocked), session.send("Target.setDiscoverTargets", { discover: true })]);
+      // the launch's own blank page, in a window of its own, becomes the first view
+      live.spare = pages.find((page) => page.url() === "about:blank") ?? null;
+      this.running = live;
+      session.on("Target.targetCrashed", (event: { targetId: string; status: string; errorCode: number }) => {
+        live.views.get(event.targetId)?.crashed(event.status === "killed" ? "killed" : event.status === "oom" ? "oom" : "crashed", event.errorCode);
+      });
+      browser.once("disconnected", () => {
+        if (!live.closing) diagnosticLog("browser_views.browser_lost", { partition: this.name }, "warn");
+        // the next view or load starts a new browser
+        if (this.running === live) {
+          this.running = null;
+          this.live = null;
+        }
+        for (const view of [...live.views.values()]) view.browserLost();
+        live.views.clear();
+      });
+      return live;
+    } catch (error) {
+      await browser.close().catch(() => browser.process()?.kill("SIGKILL"));
+      throw error;
+    }
+  }
+
+  /**
+   * Every request to an origin of the application fails at the browser, whatever asked for
+   * it; every document request is offered to its view first.
+   */
+  private async guard(live: LiveBrowser, blocked: Set<string>): Promise<void> {
+    const patterns: Protocol.Fetch.RequestPattern[] = [{ resourceType: "Document", requestStage: "Request" }];
+    for (const origin of blocked) patterns.push({ urlPattern: `${origin}/*`, requestStage: "Request" });
+    const { session } = live;
+    session.on("Fetch.requestPaused", (event: PausedRequest) => {
+      const reply = (allow: boolean) =>
+        (allow ? session.send("Fetch.continueRequest", { requestId: event.requestId }) : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })).catch(
+          () => undefined,
+        );
+      const origin = originOf(event.request.url);
+      if (origin && blocked.has(origin)) {
+        void reply(false);
+        return;
+      }
+      if (event.resourceType !== "Document" || !event.frameId) {
+        void reply(true);
+        return;
+      }
+      const view = live.viewOfFrame(event.frameId);
+      if (!view || view.documentRequest(event.frameId, event.request.url, !!event.redirectedRequestId)) {
+        void reply(true);
+        return;
+      }
+      // a refused main-frame document is dropped, so the page stays; a frame's shows it was blocked
+      const errorReason = view.isMainFrame(event.frameId) ? "Aborted" : "BlockedByClient";
+      void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
+    });
+    await session.send("Fetch.enable", { patterns });
+  }
+
+  private scheduleIdle(): void {
+    this.cancelIdle();
+    if (this.disposed || !this.live) return;
+    this.idleTimer = this.timers.setTimeout(() => {
+      this.idleTimer = null;
+      if (this.all.size === 0) void this.closeBrowser();
+    }, PARTITION_IDLE_MS);
+  }
+
+  private cancelIdle(): void {
+    if (this.idleTimer !== null) this.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const live = this.live;
+    this.live = null;
+    this.running = null;
+    if (!live) return;
+    const instance = await live.catch(() => null);
+    if (!instance) return;
+    instance.closing = true;
+    await instance.browser.close().catch(() => instance.browser.process()?.kill("SIGKILL"));
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancelIdle();
+    await Promise.all([...this.all].map((view) => view.close()));
+    await this.closeBrowser();
+  }
+}
