@@ -44,10 +44,6 @@ const NOT_BUILT: Record<string, string[]> = {
     "skill.revisions.list", "skill.revisions.restore",
   ],
   skills: ["skill.list", "skill.create", "skill.get", "skill.update", "skill.draft", "skill.delete", "skill.agent.list", "skill.agent.detect", "skill.agent.scanDir", "skill.import"],
-  "channel onboarding": [
-    "channel.onboarding.start", "channel.onboarding.pick", "channel.onboarding.poll", "channel.onboarding.submit", "channel.onboarding.chooseAgent",
-    "channel.onboarding.cancel",
-  ],
   "expert bundles": [
     "resource.directory.getState", "resource.directory.refresh", "resource.zel.getState", "resource.zel.listDirectory", "resource.zel.install",
     "resource.zel.uninstall", "resource.shared.bundle.getState", "resource.shared.bundle.listDirectory", "resource.shared.bundle.install",
