@@ -8,10 +8,14 @@ import {
   type ChannelAccount,
   type ChannelAdapter,
   type ChannelAdapterFactory,
+  type ChannelConnector,
   type ChannelInboundMessage,
   type ChannelOutboundAction,
   type DeliveryResult,
+  type OAuthPoll,
+  type QrLoginPoll,
   type RelayCapabilities,
+  type VerifyCredentialsResult,
 } from "@orvik/core/channels";
 import type { ChannelId } from "@orvik/core/protocol";
 
@@ -160,4 +164,78 @@ export function plainPipelineDeps(
     log: () => undefined,
     ...overrides,
   };
+}
+
+export interface TestConnectorScript {
+  /** Answers of the next credential checks, in order; after them every check fails with "no scripted answer". */
+  verify?: Array<VerifyCredentialsResult | Error>;
+  /** Answers of the next QR or OAuth polls, in order; after them "pending". */
+  polls?: Array<QrLoginPoll | OAuthPoll | Error>;
+}
+
+export interface TestConnector {
+  readonly connector: ChannelConnector;
+  /** Session keys of the logins started, oldest first ("login-1", "login-2" …). */
+  readonly started: string[];
+  /** Session keys the wizard cancelled. */
+  readonly cancelled: string[];
+  /** Login starts wait until the returned function is called. */
+  holdStarts(): () => void;
+}
+
+/** A connector of `channel` (default "wechat") with the given kind of login, answering from a script. */
+export function createTestConnector(options: { authKind: ChannelConnector["authKind"]; channel?: ChannelId; script?: TestConnectorScript }): TestConnector {
+  const verify = [...(options.script?.verify ?? [])];
+  const polls = [...(options.script?.polls ?? [])];
+  let gate: Promise<void> | undefined;
+  const double: TestConnector = {
+    started: [],
+    cancelled: [],
+    holdStarts: () => {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        gate = undefined;
+        release();
+      };
+    },
+    connector: undefined as unknown as ChannelConnector,
+  };
+  const start = async () => {
+    const sessionKey = `login-${double.started.length + 1}`;
+    double.started.push(sessionKey);
+    if (gate) await gate;
+    return sessionKey;
+  };
+  const nextPoll = async () => {
+    const answer = polls.shift() ?? { status: "pending" as const };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  const connector: ChannelConnector = {
+    channel: options.channel ?? "wechat",
+    authKind: options.authKind,
+    cancel: (sessionKey) => void double.cancelled.push(sessionKey),
+  };
+  if (options.authKind === "credentials") {
+    connector.verifyCredentials = async () => {
+      const answer = verify.shift() ?? new Error("no scripted answer");
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+  } else if (options.authKind === "qr") {
+    connector.startQrLogin = async () => {
+      const sessionKey = await start();
+      return { sessionKey, qrcodeDataUrl: `data:image/png;base64,${Buffer.from(sessionKey).toString("base64")}` };
+    };
+    connector.pollQrLogin = async () => (await nextPoll()) as QrLoginPoll;
+  } else {
+    connector.startOAuth = async () => {
+      const sessionKey = await start();
+      return { sessionKey, authUrl: `https://login.invalid/${sessionKey}` };
+    };
+    connector.pollOAuth = async () => (await nextPoll()) as OAuthPoll;
+  }
+  (double as { connector: ChannelConnector }).connector = connector;
+  return double;
 }
