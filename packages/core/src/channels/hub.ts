@@ -39,6 +39,7 @@ import {
   type ChannelInboundMessage,
   type ChannelOutboundAction,
   type ChannelPeer,
+  type ChannelRegistrationContext,
 } from "./contracts.js";
 import { ChannelDeliveryStore, writeChannelLog } from "./delivery-store.js";
 import { InboundDeduplicator } from "./inbound-seen.js";
@@ -134,11 +135,6 @@ export class ConnectorRegistry {
   authKind(channel: string): ChannelConnector["authKind"] {
     return this.require(channel).authKind;
   }
-}
-
-export interface ChannelRegistrationContext {
-  agentRoot: string;
-  log(text: string): void;
 }
 
 export interface ChannelRegistration {
@@ -1064,7 +1060,13 @@ export function createChannelManager(deps: ChannelManagerDeps): ChannelManager {
   for (const name of RETIRED_CHANNEL_DIRS) rmSync(channelDataDir(deps.agentRoot, name), { recursive: true, force: true });
   const hub = new ChannelManager(deps);
   for (const registration of CHANNEL_REGISTRATIONS) {
-    const made = registration.create?.({ agentRoot: deps.agentRoot, log: (text) => hub.log(text) });
+    const made = registration.create?.({
+      agentRoot: deps.agentRoot,
+      log: (text) => hub.log(text),
+      now: deps.now ?? Date.now,
+      setTimer: deps.setTimer ?? realTimers.setTimeout,
+      clearTimer: deps.clearTimer ?? realTimers.clearTimeout,
+    });
     if (made?.adapter) hub.registerAdapter(registration.channel, made.adapter);
     if (made?.connector) hub.registerConnector(made.connector);
   }
