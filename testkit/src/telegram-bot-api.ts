@@ -89,7 +89,7 @@ export async function startTelegramBotApi(options: { token: string; bot: Telegra
   async function paramsOf(req: IncomingMessage, raw: Buffer): Promise<{ params: Record<string, unknown>; file?: { fileName: string; bytes: Buffer } }> {
     const type = req.headers["content-type"] ?? "";
     if (type.startsWith("multipart/form-data")) {
-      const form = await new Response(raw, { headers: { "content-type": type } }).formData();
+      const form = await new Response(new Uint8Array(raw), { headers: { "content-type": type } }).formData();
       const params: Record<string, unknown> = {};
       let file: { fileName: string; bytes: Buffer } | undefined;
       for (const [name, value] of form) {

@@ -232,7 +232,7 @@ describe("the token", () => {
     const wrong = new TelegramBotClient(`${TOKEN}x`, { baseUrl: api.url });
     await expect(wrong.getMe()).rejects.toThrow("Telegram getMe failed: Unauthorized");
     const failing = new TelegramBotClient(TOKEN, { baseUrl: api.url, http: async (url) => Promise.reject(new Error(`connect failed for ${url}`)) });
-    const error = await failing.getMe().catch((caught: Error) => caught);
+    const error = (await failing.getMe().catch((caught: Error) => caught)) as Error;
     expect(error.message).toContain("Telegram getMe failed: connect failed for");
     expect(error.message).not.toContain(TOKEN);
   });
