@@ -17,7 +17,9 @@ import {
   type RelayCapabilities,
   type VerifyCredentialsResult,
 } from "@orvik/core/channels";
+import type { ChannelManagerDeps } from "@orvik/core/channels";
 import type { ChannelId } from "@orvik/core/protocol";
+import type { ManualClock } from "./manual-clock.js";
 
 export interface RecordingAdapterOptions {
   capabilities?: RelayCapabilities;
@@ -51,11 +53,27 @@ export interface RecordingAdapter {
   texts(): string[];
 }
 
+/** A gate calls wait on while it is held; `hold` answers the function that opens it again. */
+function holdGate(): { passed(): Promise<void> | undefined; hold(): () => void } {
+  let gate: Promise<void> | undefined;
+  return {
+    passed: () => gate,
+    hold: () => {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        gate = undefined;
+        release();
+      };
+    },
+  };
+}
+
 export function createRecordingAdapter(options: RecordingAdapterOptions = {}): RecordingAdapter {
   const startFailures = [...(options.startFailures ?? [])];
   let lastHost: AdapterHost | undefined;
   let lastAccount: ChannelAccount | undefined;
-  let gate: Promise<void> | undefined;
+  const sends = holdGate();
   let nextId = 1;
   const double: RecordingAdapter = {
     actions: [],
@@ -80,7 +98,7 @@ export function createRecordingAdapter(options: RecordingAdapterOptions = {}): R
         },
         send: async (action) => {
           double.actions.push(action);
-          if (gate) await gate;
+          await sends.passed();
           const scripted = double.results.shift();
           if (scripted instanceof Error) throw scripted;
           return scripted ?? { status: "delivered", nativeMessageId: `m${nextId++}` };
@@ -117,14 +135,7 @@ export function createRecordingAdapter(options: RecordingAdapterOptions = {}): R
       }
       return host.emit(message);
     },
-    holdSends: () => {
-      let release!: () => void;
-      gate = new Promise<void>((resolve) => (release = resolve));
-      return () => {
-        gate = undefined;
-        release();
-      };
-    },
+    holdSends: () => sends.hold(),
     texts: () => double.actions.flatMap((action) => (action.kind === "text" || action.kind === "edit" ? [action.text] : [])),
   };
   return double;
@@ -187,24 +198,17 @@ export interface TestConnector {
 export function createTestConnector(options: { authKind: ChannelConnector["authKind"]; channel?: ChannelId; script?: TestConnectorScript }): TestConnector {
   const verify = [...(options.script?.verify ?? [])];
   const polls = [...(options.script?.polls ?? [])];
-  let gate: Promise<void> | undefined;
+  const starts = holdGate();
   const double: TestConnector = {
     started: [],
     cancelled: [],
-    holdStarts: () => {
-      let release!: () => void;
-      gate = new Promise<void>((resolve) => (release = resolve));
-      return () => {
-        gate = undefined;
-        release();
-      };
-    },
+    holdStarts: () => starts.hold(),
     connector: undefined as unknown as ChannelConnector,
   };
   const start = async () => {
     const sessionKey = `login-${double.started.length + 1}`;
     double.started.push(sessionKey);
-    if (gate) await gate;
+    await starts.passed();
     return sessionKey;
   };
   const nextPoll = async () => {
@@ -238,4 +242,24 @@ export function createTestConnector(options: { authKind: ChannelConnector["authK
   }
   (double as { connector: ChannelConnector }).connector = connector;
   return double;
+}
+
+/** A hub over `agentRoot` with one expert ("default"), a model chosen, and the clock's time and timers. */
+export function testHubDeps(
+  agentRoot: string,
+  runtime: ChannelManagerDeps["runtime"],
+  clock: ManualClock,
+  writeConsole: (line: string) => void = () => undefined,
+): ChannelManagerDeps {
+  return {
+    runtime,
+    agentRoot,
+    listAgents: () => [{ id: "default", name: "Default" }],
+    defaultAgentId: () => "default",
+    readModelConfig: () => ({ providerKey: "local", modelId: "gpt-4o" }),
+    now: clock.now,
+    setTimer: clock.setTimeout,
+    clearTimer: clock.clearTimeout,
+    writeConsole,
+  };
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readChannelAccounts, upsertChannelAccount, type ChannelAccount } from "@orvik/core/runtime/services";
-import { createTestConnector } from "@orvik/testkit/channel-doubles";
+import { createTestConnector, testHubDeps } from "@orvik/testkit/channel-doubles";
 import { deferred } from "@orvik/testkit/deferred";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { startTelegramBotApi, type TelegramBotApi } from "@orvik/testkit/telegram-bot-api";
@@ -47,17 +47,7 @@ function runtimeOps(submit: (text: string) => Promise<unknown> = async () => und
 }
 
 function makeHub(runtime = runtimeOps()): ChannelManager {
-  const hub = createChannelManager({
-    runtime,
-    agentRoot: root,
-    listAgents: () => [{ id: "default", name: "Default" }],
-    defaultAgentId: () => "default",
-    readModelConfig: () => ({ providerKey: "local", modelId: "gpt-4o" }),
-    now: clock.now,
-    setTimer: clock.setTimeout,
-    clearTimer: clock.clearTimeout,
-    writeConsole: () => undefined,
-  });
+  const hub = createChannelManager(testHubDeps(root, runtime, clock));
   hubs.push(hub);
   return hub;
 }

@@ -1,20 +1,11 @@
 // One account-binding flow of the channels page: pick a channel, type credentials or scan a code,
 // wait for the platform, choose the expert. The epoch lets the latest action win: a result that
 // comes back after a newer pick, submit or cancel is dropped, and a login it opened is closed.
-import type { ChannelBinding, ChannelId } from "@orvik/core/protocol";
+import type { ChannelBinding, ChannelId, ChannelWizardState } from "@orvik/core/protocol";
 import { errorMessageOf } from "@orvik/core/sessions";
 import type { ChannelAccount, ChannelConnector } from "./contracts.js";
 
-export type WizardState =
-  | { step: "idle" }
-  | { step: "collecting"; channel: ChannelId; authKind: "credentials" }
-  | { step: "verifying"; channel: ChannelId }
-  | { step: "qr_pending"; channel: ChannelId; sessionKey: string; qrcodeDataUrl: string }
-  | { step: "qr_scanned"; channel: ChannelId; sessionKey: string }
-  | { step: "oauth_waiting"; channel: ChannelId; sessionKey: string; authUrl: string }
-  | { step: "choose_default_agent"; channel: ChannelId; account: ChannelAccount }
-  | { step: "done"; account: ChannelAccount; binding: ChannelBinding }
-  | { step: "error"; channel: ChannelId; message: string };
+export type WizardState = ChannelWizardState<ChannelAccount>;
 
 export interface WizardConnectors {
   get(channel: string): ChannelConnector | undefined;
