@@ -8,12 +8,18 @@ import {
   type ChannelAccount,
   type ChannelAdapter,
   type ChannelAdapterFactory,
+  type ChannelConnector,
   type ChannelInboundMessage,
   type ChannelOutboundAction,
   type DeliveryResult,
+  type OAuthPoll,
+  type QrLoginPoll,
   type RelayCapabilities,
+  type VerifyCredentialsResult,
 } from "@orvik/core/channels";
+import type { ChannelManagerDeps } from "@orvik/core/channels";
 import type { ChannelId } from "@orvik/core/protocol";
+import type { ManualClock } from "./manual-clock.js";
 
 export interface RecordingAdapterOptions {
   capabilities?: RelayCapabilities;
@@ -47,11 +53,27 @@ export interface RecordingAdapter {
   texts(): string[];
 }
 
+/** A gate calls wait on while it is held; `hold` answers the function that opens it again. */
+function holdGate(): { passed(): Promise<void> | undefined; hold(): () => void } {
+  let gate: Promise<void> | undefined;
+  return {
+    passed: () => gate,
+    hold: () => {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        gate = undefined;
+        release();
+      };
+    },
+  };
+}
+
 export function createRecordingAdapter(options: RecordingAdapterOptions = {}): RecordingAdapter {
   const startFailures = [...(options.startFailures ?? [])];
   let lastHost: AdapterHost | undefined;
   let lastAccount: ChannelAccount | undefined;
-  let gate: Promise<void> | undefined;
+  const sends = holdGate();
   let nextId = 1;
   const double: RecordingAdapter = {
     actions: [],
@@ -76,7 +98,7 @@ export function createRecordingAdapter(options: RecordingAdapterOptions = {}): R
         },
         send: async (action) => {
           double.actions.push(action);
-          if (gate) await gate;
+          await sends.passed();
           const scripted = double.results.shift();
           if (scripted instanceof Error) throw scripted;
           return scripted ?? { status: "delivered", nativeMessageId: `m${nextId++}` };
@@ -113,14 +135,7 @@ export function createRecordingAdapter(options: RecordingAdapterOptions = {}): R
       }
       return host.emit(message);
     },
-    holdSends: () => {
-      let release!: () => void;
-      gate = new Promise<void>((resolve) => (release = resolve));
-      return () => {
-        gate = undefined;
-        release();
-      };
-    },
+    holdSends: () => sends.hold(),
     texts: () => double.actions.flatMap((action) => (action.kind === "text" || action.kind === "edit" ? [action.text] : [])),
   };
   return double;
@@ -159,5 +174,92 @@ export function plainPipelineDeps(
     onSessionBound: () => undefined,
     log: () => undefined,
     ...overrides,
+  };
+}
+
+export interface TestConnectorScript {
+  /** Answers of the next credential checks, in order; after them every check fails with "no scripted answer". */
+  verify?: Array<VerifyCredentialsResult | Error>;
+  /** Answers of the next QR or OAuth polls, in order; after them "pending". */
+  polls?: Array<QrLoginPoll | OAuthPoll | Error>;
+}
+
+export interface TestConnector {
+  readonly connector: ChannelConnector;
+  /** Session keys of the logins started, oldest first ("login-1", "login-2" …). */
+  readonly started: string[];
+  /** Session keys the wizard cancelled. */
+  readonly cancelled: string[];
+  /** Login starts wait until the returned function is called. */
+  holdStarts(): () => void;
+}
+
+/** A connector of `channel` (default "wechat") with the given kind of login, answering from a script. */
+export function createTestConnector(options: { authKind: ChannelConnector["authKind"]; channel?: ChannelId; script?: TestConnectorScript }): TestConnector {
+  const verify = [...(options.script?.verify ?? [])];
+  const polls = [...(options.script?.polls ?? [])];
+  const starts = holdGate();
+  const double: TestConnector = {
+    started: [],
+    cancelled: [],
+    holdStarts: () => starts.hold(),
+    connector: undefined as unknown as ChannelConnector,
+  };
+  const start = async () => {
+    const sessionKey = `login-${double.started.length + 1}`;
+    double.started.push(sessionKey);
+    await starts.passed();
+    return sessionKey;
+  };
+  const nextPoll = async () => {
+    const answer = polls.shift() ?? { status: "pending" as const };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  const connector: ChannelConnector = {
+    channel: options.channel ?? "wechat",
+    authKind: options.authKind,
+    cancel: (sessionKey) => void double.cancelled.push(sessionKey),
+  };
+  if (options.authKind === "credentials") {
+    connector.verifyCredentials = async () => {
+      const answer = verify.shift() ?? new Error("no scripted answer");
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+  } else if (options.authKind === "qr") {
+    connector.startQrLogin = async () => {
+      const sessionKey = await start();
+      return { sessionKey, qrcodeDataUrl: `data:image/png;base64,${Buffer.from(sessionKey).toString("base64")}` };
+    };
+    connector.pollQrLogin = async () => (await nextPoll()) as QrLoginPoll;
+  } else {
+    connector.startOAuth = async () => {
+      const sessionKey = await start();
+      return { sessionKey, authUrl: `https://login.invalid/${sessionKey}` };
+    };
+    connector.pollOAuth = async () => (await nextPoll()) as OAuthPoll;
+  }
+  (double as { connector: ChannelConnector }).connector = connector;
+  return double;
+}
+
+/** A hub over `agentRoot` with one expert ("default"), a model chosen, and the clock's time and timers. */
+export function testHubDeps(
+  agentRoot: string,
+  runtime: ChannelManagerDeps["runtime"],
+  clock: ManualClock,
+  writeConsole: (line: string) => void = () => undefined,
+): ChannelManagerDeps {
+  return {
+    runtime,
+    agentRoot,
+    listAgents: () => [{ id: "default", name: "Default" }],
+    defaultAgentId: () => "default",
+    readModelConfig: () => ({ providerKey: "local", modelId: "gpt-4o" }),
+    now: clock.now,
+    setTimer: clock.setTimeout,
+    clearTimer: clock.clearTimeout,
+    writeConsole,
   };
 }

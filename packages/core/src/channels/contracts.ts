@@ -165,6 +165,15 @@ export interface ChannelConnector {
   destroyAccountData?(accountId: string): Promise<void> | void;
 }
 
+/** What a channel's registration gets from the hub it is made for. */
+export interface ChannelRegistrationContext {
+  agentRoot: string;
+  log(text: string): void;
+  now(): number;
+  setTimer(callback: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
 // ---------------------------------------------------------------------------
 // Capabilities
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { upsertChannelAccount, type ChannelAccount } from "@orvik/core/runtime/services";
 import { deferred, type Deferred } from "@orvik/testkit/deferred";
-import { createRecordingAdapter, type RecordingAdapter } from "@orvik/testkit/channel-doubles";
+import { createRecordingAdapter, testHubDeps, type RecordingAdapter } from "@orvik/testkit/channel-doubles";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { sessionMapFilePath } from "./bindings.js";
 import { accountKey } from "./contracts.js";
@@ -52,17 +52,7 @@ class RecordingRuntime {
 const TOKEN = "777001:secret-telegram-token-value";
 
 function makeHub(runtime: RecordingRuntime): ChannelManager {
-  return createChannelManager({
-    runtime,
-    agentRoot: root,
-    listAgents: () => [{ id: "default", name: "Default" }],
-    defaultAgentId: () => "default",
-    readModelConfig: () => ({ providerKey: "local", modelId: "gpt-4o" }),
-    now: clock.now,
-    setTimer: clock.setTimeout,
-    clearTimer: clock.clearTimeout,
-    writeConsole: (line) => void logLines.push(line),
-  });
+  return createChannelManager(testHubDeps(root, runtime, clock, (line) => void logLines.push(line)));
 }
 
 async function started(

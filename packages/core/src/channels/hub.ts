@@ -3,13 +3,14 @@
 // records, and the channel operations of the pages.
 import { randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
-import { NotBuiltError, channelDataDir, redactCredentialText, REDACTED } from "@orvik/core/foundation";
+import { channelDataDir, isPlainObject, redactCredentialText, REDACTED } from "@orvik/core/foundation";
 import {
   isChannelId,
   type ChannelBinding,
   type ChannelId,
   type ChannelPeerKind,
   type ChannelPresentationView,
+  type ChannelWizardState,
   type UserQuestionResponse,
 } from "@orvik/core/protocol";
 import {
@@ -18,6 +19,7 @@ import {
   setChannelAccountGroupAdminOnly,
   setChannelAccountGroupReply,
   setChannelAccountGroupScope,
+  upsertChannelAccount,
   type ChannelAccount,
   type ChannelGroupReply,
 } from "@orvik/core/runtime/services";
@@ -37,6 +39,7 @@ import {
   type ChannelInboundMessage,
   type ChannelOutboundAction,
   type ChannelPeer,
+  type ChannelRegistrationContext,
 } from "./contracts.js";
 import { ChannelDeliveryStore, writeChannelLog } from "./delivery-store.js";
 import { InboundDeduplicator } from "./inbound-seen.js";
@@ -51,9 +54,12 @@ import {
   type ChannelPresentationConfig,
   type PresentationChange,
 } from "./presentation.js";
+import { ChannelOnboardingWizard, type WizardState } from "./onboarding.js";
+import { telegramRegistration } from "./telegram/index.js";
 import { ChannelSessionRelay } from "./relay.js";
 
 export const PENDING_INTERACTION_TIMEOUT_MS = 300000;
+export const MAX_ONBOARDING_WIZARDS = 32;
 export const FIRST_RETRY_MS = 30000;
 export const MAX_RETRY_MS = 600000;
 const QUEUE_FULL_NOTICE_INTERVAL_MS = 60000;
@@ -133,15 +139,15 @@ export class ConnectorRegistry {
 
 export interface ChannelRegistration {
   channel: ChannelId;
-  adapter?: ChannelAdapterFactory;
-  connector?: (agentRoot: string) => ChannelConnector;
+  /** Called once per hub: reads the channel's settings (its API address) and makes its adapter factory and connector. */
+  create?(context: ChannelRegistrationContext): { adapter?: ChannelAdapterFactory; connector?: ChannelConnector };
 }
 
 /** Every channel in registration order; each adapter fills in its row. */
 export const CHANNEL_REGISTRATIONS: readonly ChannelRegistration[] = Object.freeze([
   { channel: "wechat" },
   { channel: "wework" },
-  { channel: "telegram" },
+  telegramRegistration,
   { channel: "whatsapp" },
   { channel: "whatsapp-web" },
   { channel: "slack" },
@@ -224,6 +230,13 @@ function collectSecrets(value: unknown, into: Set<string>): void {
   }
 }
 
+/** The wizard's state as the page gets it: credentials stay in the main process. */
+function publicWizardState(state: WizardState): ChannelWizardState {
+  if (state.step !== "choose_default_agent" && state.step !== "done") return state;
+  const { credentials: _credentials, ...account } = state.account;
+  return { ...state, account } as ChannelWizardState;
+}
+
 const textError = (error: unknown, text: string): Error => {
   const out = new Error(text);
   const code = (error as { code?: unknown } | null)?.code;
@@ -253,6 +266,8 @@ export class ChannelManager {
   private readonly statuses = new Map<string, AccountStatus>();
   private readonly retries = new Map<string, { timer: unknown; delay: number }>();
   private readonly secrets = new Set<string>();
+  /** Onboarding flows by wizard id, oldest first. */
+  private readonly wizards = new Map<string, ChannelOnboardingWizard>();
   private sortedSecrets: string[] | undefined;
   /** Whatever waits on a message's handling: the adapters' `emit` promises. */
   private readonly completions = new Map<ChannelInboundMessage, Array<() => void>>();
@@ -921,25 +936,67 @@ export class ChannelManager {
   }
 
   // -------------------------------------------------------------------------
-  // Onboarding waits for its wizard.
+  // Onboarding
 
   onboardingStart(): Promise<string> {
-    return Promise.reject(new NotBuiltError("channel onboarding"));
+    // A page opened many times must not keep as many QR logins open: the oldest flow gives way.
+    while (this.wizards.size >= MAX_ONBOARDING_WIZARDS) {
+      const [oldestId, oldest] = this.wizards.entries().next().value as [string, ChannelOnboardingWizard];
+      oldest.cancel();
+      this.wizards.delete(oldestId);
+    }
+    const wizardId = this.newId();
+    this.wizards.set(
+      wizardId,
+      new ChannelOnboardingWizard({ connectors: this.connectors, now: this.now, newId: this.newId, log: (text) => this.log(text) }),
+    );
+    return Promise.resolve(wizardId);
   }
-  onboardingPick(..._args: unknown[]): Promise<unknown> {
-    return Promise.reject(new NotBuiltError("channel onboarding"));
+
+  private wizardOf(wizardId: unknown): ChannelOnboardingWizard {
+    const wizard = typeof wizardId === "string" ? this.wizards.get(wizardId) : undefined;
+    if (!wizard) throw new Error(`Unknown onboarding wizard: ${String(wizardId)}`);
+    return wizard;
   }
-  onboardingPoll(..._args: unknown[]): Promise<unknown> {
-    return Promise.reject(new NotBuiltError("channel onboarding"));
+
+  async onboardingPick(wizardId: unknown, channel: unknown, config?: unknown): Promise<ChannelWizardState> {
+    const wizard = this.wizardOf(wizardId);
+    if (!isChannelId(channel)) throw new Error(`Invalid channel: ${String(channel)}`);
+    return publicWizardState(await wizard.pick(channel, isPlainObject(config) ? config : undefined));
   }
-  onboardingSubmit(..._args: unknown[]): Promise<unknown> {
-    return Promise.reject(new NotBuiltError("channel onboarding"));
+
+  async onboardingPoll(wizardId: unknown): Promise<ChannelWizardState> {
+    return publicWizardState(await this.wizardOf(wizardId).poll());
   }
-  onboardingChooseAgent(..._args: unknown[]): Promise<unknown> {
-    return Promise.reject(new NotBuiltError("channel onboarding"));
+
+  async onboardingSubmit(wizardId: unknown, input: unknown): Promise<ChannelWizardState> {
+    const wizard = this.wizardOf(wizardId);
+    return publicWizardState(await wizard.submitCredentials(isPlainObject(input) ? input : {}));
   }
-  onboardingCancel(..._args: unknown[]): Promise<unknown> {
-    return Promise.reject(new NotBuiltError("channel onboarding"));
+
+  /** At "done" the account is stored, bound and started; a failed start fails the command and keeps both. */
+  async onboardingChooseAgent(wizardId: unknown, agentId: unknown): Promise<ChannelWizardState> {
+    const wizard = this.wizardOf(wizardId);
+    const state = wizard.chooseDefaultAgent(String(agentId));
+    if (state.step !== "done") return publicWizardState(state);
+    const { account } = state;
+    upsertChannelAccount(this.agentRoot, account);
+    this.rememberSecrets(account);
+    wizard.settleBinding(this.bindings.upsert(state.binding));
+    // A bot bound again may carry a new token: the running adapter still holds the old one.
+    if (this.adapters.has(accountKey(account.channel, account.accountId))) await this.stopAccount(account.channel, account.accountId);
+    await this.startAccount(account);
+    this.wizards.delete(wizardId as string);
+    return publicWizardState(wizard.state);
+  }
+
+  async onboardingCancel(wizardId: unknown): Promise<null> {
+    const wizard = typeof wizardId === "string" ? this.wizards.get(wizardId) : undefined;
+    if (wizard) {
+      wizard.cancel();
+      this.wizards.delete(wizardId as string);
+    }
+    return null;
   }
 
   // -------------------------------------------------------------------------
@@ -1003,8 +1060,15 @@ export function createChannelManager(deps: ChannelManagerDeps): ChannelManager {
   for (const name of RETIRED_CHANNEL_DIRS) rmSync(channelDataDir(deps.agentRoot, name), { recursive: true, force: true });
   const hub = new ChannelManager(deps);
   for (const registration of CHANNEL_REGISTRATIONS) {
-    if (registration.adapter) hub.registerAdapter(registration.channel, registration.adapter);
-    if (registration.connector) hub.registerConnector(registration.connector(deps.agentRoot));
+    const made = registration.create?.({
+      agentRoot: deps.agentRoot,
+      log: (text) => hub.log(text),
+      now: deps.now ?? Date.now,
+      setTimer: deps.setTimer ?? realTimers.setTimeout,
+      clearTimer: deps.clearTimer ?? realTimers.clearTimeout,
+    });
+    if (made?.adapter) hub.registerAdapter(registration.channel, made.adapter);
+    if (made?.connector) hub.registerConnector(made.connector);
   }
   return hub;
 }

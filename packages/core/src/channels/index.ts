@@ -11,3 +11,6 @@ export * from "./relay.js";
 export * from "./inbound-seen.js";
 export * from "./inbound.js";
 export * from "./hub.js";
+export * from "./api-base.js";
+export * from "./onboarding.js";
+export * from "./telegram/index.js";

@@ -75,13 +75,14 @@ export interface ChannelAccountView {
   inboundMergeWindowMs?: number;
 }
 
-export type ChannelWizardState =
+/** The page sees the account without credentials; the main process keeps the whole record. */
+export type ChannelWizardState<Account extends ChannelAccountView = ChannelAccountView> =
   | { step: "idle" }
   | { step: "collecting"; channel: ChannelId; authKind: "credentials" }
   | { step: "verifying"; channel: ChannelId }
   | { step: "qr_pending"; channel: ChannelId; sessionKey: string; qrcodeDataUrl: string }
   | { step: "qr_scanned"; channel: ChannelId; sessionKey: string }
   | { step: "oauth_waiting"; channel: ChannelId; sessionKey: string; authUrl: string }
-  | { step: "choose_default_agent"; channel: ChannelId; account: ChannelAccountView }
-  | { step: "done"; account: ChannelAccountView; binding: ChannelBinding }
+  | { step: "choose_default_agent"; channel: ChannelId; account: Account }
+  | { step: "done"; account: Account; binding: ChannelBinding }
   | { step: "error"; channel: ChannelId; message: string };

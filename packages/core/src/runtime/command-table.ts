@@ -233,7 +233,6 @@ export const NOT_BUILT_COMMAND_TYPES: Readonly<Record<string, string>> = Object.
     ...feature("MCP sign-in", ["mcp.server.authorize"]),
     ...feature("skill learning", Object.keys(skillCommandHandlers).filter((type) => /^skill\.(learning|revisions)\./.test(type))),
     ...feature("skills", Object.keys(skillCommandHandlers).filter((type) => !/^skill\.(learning|revisions)\./.test(type))),
-    ...feature("channel onboarding", Object.keys(channelCommandHandlers).filter((type) => type.startsWith("channel.onboarding."))),
     ...feature("expert bundles", Object.keys(resourceCommandHandlers)),
   ]),
 );

@@ -1,0 +1,20 @@
+// Where a channel's platform API lives. Tests and private deployments point it elsewhere through an
+// environment variable; tokens travel in these requests, so only https or this machine is accepted.
+import { isHttpsOrLoopbackUrl } from "@orvik/core/foundation";
+
+/** The override in `envName` when it is safe, else `defaultUrl`; a refused override is logged through `log`. */
+export function channelApiBase(envName: string, defaultUrl: string, log: (text: string) => void = () => {}, env: NodeJS.ProcessEnv = process.env): string {
+  const value = env[envName]?.trim();
+  if (!value) return defaultUrl;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !isHttpsOrLoopbackUrl(url) || url.username !== "" || url.password !== "") {
+    log(`${envName} ignored: only an https address or http on this machine is accepted`);
+    return defaultUrl;
+  }
+  return value.replace(/\/+$/, "");
+}
