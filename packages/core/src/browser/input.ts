@@ -60,7 +60,10 @@ function exceptionText(details: NonNullable<RemoteObjectAnswer["exceptionDetails
 }
 
 export async function elementOf(send: CdpSend, backendNodeId: number): Promise<number> {
-  const described = (await send("DOM.describeNode", { backendNodeId })) as { node?: { nodeType?: number } };
+  // a node the document has let go of is as stale as one that no longer resolves
+  const described = (await send("DOM.describeNode", { backendNodeId }).catch(() => {
+    throw new Error(STALE_REF);
+  })) as { node?: { nodeType?: number } };
   if (described?.node?.nodeType === 1) return backendNodeId;
   const objectId = await resolveBackendNode(send, backendNodeId);
   if (!objectId) throw new Error(STALE_REF);
