@@ -2,6 +2,7 @@
 // fields, scrolling, waiting, native selects, screenshots, and hostile selectors and texts.
 import { startScriptBrowser, type ScriptBrowser, type ScriptTab } from "@orvik/testkit/script-browser";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   COVER_PROBE_FN,
@@ -83,6 +84,8 @@ addEventListener("input", function (e) { keys.push("input:" + e.target.value); }
 </body>`,
   "/shot": `<!doctype html><body style="margin: 0">
 <div id="box" style="position: absolute; left: 30px; top: 40px; width: 120px; height: 80px; padding: 10px; border: 5px solid red; background: blue"></div>
+<div id="far" style="position: absolute; left: 300px; top: 2000px; width: 50px; height: 30px; background: rgb(0, 200, 0)"></div>
+<div style="height: 4000px"></div>
 </body>`,
   "/hostile": `<!doctype html><body>
 <script>window.pwned = 0; window.alert = function () { window.pwned++; };</script>
@@ -380,6 +383,11 @@ describe("capturePng", () => {
     const { send } = recorded(tab);
     expect(pngSize(await capturePng(send, await resolveSelector(send, "#box")))).toEqual([120, 80]);
     expect(pngSize(await capturePng(send))).toEqual([640, 480]);
+    // below the fold: the page scrolls to it, and the picture is of it
+    const far = await capturePng(send, await resolveSelector(send, "#far"));
+    expect(pngSize(far)).toEqual([50, 30]);
+    const { data } = await sharp(far).raw().toBuffer({ resolveWithObject: true });
+    expect([data[0], data[1], data[2]]).toEqual([0, 200, 0]);
     await tab.close();
   });
 });

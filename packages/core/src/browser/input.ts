@@ -516,7 +516,11 @@ export async function capturePng(send: CdpSend, backendNodeId?: number): Promise
     const ys = [q[1], q[3], q[5], q[7]];
     const x = Math.min(...xs);
     const y = Math.min(...ys);
-    params.clip = { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y, scale: 1 };
+    // the quad is in viewport coordinates, the clip in the page's: add how far the page is scrolled
+    const metrics = (await send("Page.getLayoutMetrics")) as { cssVisualViewport?: { pageX?: number; pageY?: number } };
+    const pageX = metrics?.cssVisualViewport?.pageX ?? 0;
+    const pageY = metrics?.cssVisualViewport?.pageY ?? 0;
+    params.clip = { x: x + pageX, y: y + pageY, width: Math.max(...xs) - x, height: Math.max(...ys) - y, scale: 1 };
   }
   const answer = (await send("Page.captureScreenshot", params)) as { data?: unknown };
   return Buffer.from(typeof answer?.data === "string" ? answer.data : "", "base64");
