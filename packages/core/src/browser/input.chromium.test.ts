@@ -427,9 +427,9 @@ describe("finding elements", () => {
     await expect(elementOf(send, lone)).rejects.toThrow(
       "browser_not_an_element: that ref is text with no element around it — snapshot and use the ref of the element itself.",
     );
+    // a node of the document before a reload is gone for good
     const gone = await backendOf(tab, "document.getElementById('t').lastChild.firstChild");
-    await tab.evaluate("document.getElementById('t').lastChild.remove(), 1");
-    await tab.send("HeapProfiler.collectGarbage");
+    await tab.page.reload({ waitUntil: "load" });
     await expect(elementOf(send, gone)).rejects.toThrow("browser_stale_ref: that node is no longer on the page — call snapshot again.");
     await tab.close();
   });

@@ -188,7 +188,7 @@ describe("the Markdown expression", () => {
 });
 
 describe("loadLazyContent", () => {
-  const quickSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 60)));
+  const quickSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 100)));
   const scrollY = (tab: ScriptTab) => tab.evaluate("scrollY");
 
   it("stops after 12 steps on an endless feed, with more below, where it started", () =>
