@@ -51,6 +51,7 @@ ${para(PROSE.repeat(2))}<h2>The mill</h2>${para(PROSE)}
 <aside><a href="/a">Kettles</a> <a href="/b">Toasters</a></aside>
 </body></html>`,
   "/trusted": `<!doctype html><html><head><title>Trusted</title></head><body><article><h1>Locked down</h1>${para(PROSE.repeat(2))}</article></body></html>`,
+  "/trusted-short": `<!doctype html><html><head><title>Trusted</title></head><body><article><h1>Brief</h1><p>Only a short note lives on this page.</p></article></body></html>`,
   "/feed": `<!doctype html><body style="margin: 0">
 <div id="feed">${Array.from({ length: 20 }, (_, i) => `<p style="height: 100px">Post ${i}</p>`).join("")}</div>
 <script>var n = 20; addEventListener("scroll", function () {
@@ -68,7 +69,7 @@ let vendor: MarkdownVendor;
 beforeAll(async () => {
   site = await startWebFixtures();
   for (const [path, html] of Object.entries(PAGES)) {
-    site.page(path, html, path === "/trusted" ? { "content-security-policy": "require-trusted-types-for 'script'" } : {});
+    site.page(path, html, path.startsWith("/trusted") ? { "content-security-policy": "require-trusted-types-for 'script'" } : {});
   }
   browser = await startScriptBrowser();
   vendor = await loadMarkdownVendor();
@@ -178,6 +179,8 @@ describe("the Markdown expression", () => {
       expect(await tab.evaluate("(() => { try { document.createElement('div').innerHTML = '<b></b>'; return 'allowed'; } catch (e) { return 'refused'; } })()")).toBe("refused");
       const shaped = shapeMarkdownResult(await read(tab)) as { markdown: string };
       expect(shaped.markdown).toContain("The river had been rising");
+      await tab.page.goto(`${site.origin}/trusted-short`);
+      expect(shapeMarkdownResult(await read(tab))).toMatchObject({ markdown: expect.stringContaining("Only a short note") });
     }));
 
   it("lets a navigation during the read reach the caller", () =>

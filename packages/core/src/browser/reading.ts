@@ -303,7 +303,8 @@ try {
   try { document.createElement("div").innerHTML = "<b></b>"; } catch (e) { refusesHtml = true; }
   var article = null;
   if (refusesHtml) {
-    article = new Readability(document.cloneNode(true), { charThreshold: GOOD, serializer: keepElement }).parse();
+    // threshold 1: the extractor's own retry restores the markup from an HTML string, which such a page refuses
+    article = new Readability(document.cloneNode(true), { charThreshold: 1, serializer: keepElement }).parse();
   } else {
     var best = null, bestChars = 0, flagSets = [7, 6, 4, 0];
     for (var i = 0; i < flagSets.length; i++) {
