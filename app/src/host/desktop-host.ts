@@ -25,25 +25,8 @@ export class HostUnavailableError extends Error {
   }
 }
 
-export type Unsubscribe = () => void;
-
-/** A cancellable notice (close of a window, a navigation the page asked for). */
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-export function createPreventableEvent(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export { createPreventableEvent, type PreventableEvent, type Unsubscribe } from "./host-events.js";
+import type { PreventableEvent, Unsubscribe } from "./host-events.js";
 
 export interface HostPageEvents {
   /** Main-frame navigation starts (not an in-page navigation). */

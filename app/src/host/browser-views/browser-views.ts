@@ -1,6 +1,6 @@
 // What the host gives the built-in browser: partitions (one headless Chromium each, its storage
 // kept under the application's user data) and the pages in them as views driven over DevTools.
-import type { PreventableEvent, Unsubscribe } from "../desktop-host.js";
+import type { PreventableEvent, Unsubscribe } from "../host-events.js";
 
 export const PARTITION_PREFIX = "persist:";
 const PARTITION_NAME = /^persist:[A-Za-z0-9_-]{1,200}$/;

@@ -2,7 +2,7 @@
 // DevTools access the built-in browser drives it by. A view outlives its browser process: after
 // the process went away, the next load opens a new page in the next one.
 import { CDPSessionEvent, type CDPSession, type Frame, type Page } from "puppeteer-core";
-import { createPreventableEvent, type Unsubscribe } from "../desktop-host.js";
+import { createPreventableEvent, type Unsubscribe } from "../host-events.js";
 import { closePageTarget, netErrorCode } from "../chromium.js";
 import { Emitter } from "../window-model.js";
 import {

@@ -1,6 +1,6 @@
 // Views for tests of the browser's logic: DevTools answers come from a table the test sets,
 // events are the test's to emit, and every load, viewport and throttling call is recorded.
-import { createPreventableEvent, type Unsubscribe } from "../desktop-host.js";
+import { createPreventableEvent, type Unsubscribe } from "../host-events.js";
 import { Emitter } from "../window-model.js";
 import {
   checkPartitionName,
