@@ -71,7 +71,7 @@ describe("the local render service", () => {
     const headers: Record<string, string> = { "content-type": "application/json" };
     const token = options.token === undefined ? service.token : options.token;
     if (token !== null) headers.authorization = `Bearer ${token}`;
-    const res = await fetch(new URL(route, service.url), { method: options.method ?? "POST", headers, ...(options.method === "GET" ? {} : { body }) });
+    const res = await fetch(new URL(route, service.url), { method: options.method ?? "POST", headers, ...(options.method === "GET" ? {} : { body: typeof body === "string" ? body : new Uint8Array(body) }) });
     return answerOf(res.status, res.headers.get("content-type"), res.headers.get("x-orvik-render-cache"), Buffer.from(await res.arrayBuffer()));
   }
 
