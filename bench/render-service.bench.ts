@@ -98,7 +98,8 @@ export async function main(): Promise<void> {
   try {
     // 20 page rasters at once, against 20 screenshots spread over four plain pages
     const imgUrl = await writeHtml("img.html", IMG_HTML);
-    const plainPages: Page[] = await Promise.all(Array.from({ length: PLAIN_PAGES }, () => plain.newPage()));
+    // a context of its own for each: background tabs of one window produce no frames
+    const plainPages: Page[] = await Promise.all(Array.from({ length: PLAIN_PAGES }, async () => (await plain.createBrowserContext()).newPage()));
     const shootPlain = async (page: Page) => {
       await page.setViewport({ width: IMG_WIDTH, height: 100, deviceScaleFactor: 1 });
       await page.goto(imgUrl, { waitUntil: "load" });
