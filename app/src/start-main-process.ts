@@ -32,6 +32,7 @@ import { createCommandHooks, pendingProviderLoginDeps, type ProviderLoginDeps, t
 import { createMainWindowAndBridge, MainWindowController } from "./main-window.js";
 import { createOAuthWindowOperations } from "./oauth-windows.js";
 import { createQuickPrompt, installQuickPromptTestHook, QUICK_PROMPT_PAGE_PATH, registerQuickPromptChannels } from "./quick-prompt/index.js";
+import { startPdfService } from "./render/render-service.js";
 import { registerRendererMemoryChannel, RendererMemoryMonitor } from "./renderer-memory-watchdog.js";
 import { createSchedulePowerGuard } from "./schedule-power-guard.js";
 import { createInvitationConfirm } from "./team-invitation-confirm.js";
@@ -483,7 +484,15 @@ async function startMainProcess(
   });
   ctx.abandon.push(() => disposeRuntime(state));
   exportChildEnvironment(env, { packaged, sourceRoot: options.sourceRoot, version: options.version });
-  logDebug("pdf_service.skipped", { reason: "not_available" });
+  // not awaited: start-up does not wait for it, and a failure leaves only the variables unset
+  startPdfService({ host, tempDir: appTempDir() }).then(
+    (service) => {
+      env.ORVIK_PDF_URL = service.url;
+      env.ORVIK_PDF_TOKEN = service.token;
+      diagnosticLog("pdf_service", { url: service.url });
+    },
+    (error) => diagnosticLog("pdf_service.error", { error: diagnosticErrorMessage(error) }, "warn"),
+  );
   const mcpLoopback = new DesktopLoopbackCallbackHandler({ openBrowser: (url) => host.openExternal(url) });
   applyLoginShellPath(diagnosticLog, { env });
   state.basePath = env.PATH ?? "";

@@ -187,13 +187,14 @@ export async function captureDocumentClip(window: RenderWindow, clip: CaptureCli
   return png;
 }
 
-function listed(entries: readonly string[]): string {
+/** Entries of a failure message, at most 50, each cut to 200 characters. */
+export function listedEntries(entries: readonly string[]): string {
   const shown = entries.slice(0, MAX_LISTED).map((entry) => entry.slice(0, LISTED_ENTRY_CHARS));
   const more = entries.length > MAX_LISTED ? ` (and ${entries.length - MAX_LISTED} more)` : "";
   return shown.join(", ") + more;
 }
 
-function stringList(value: unknown): string[] {
+export function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.map((entry) => String(entry)) : [];
 }
 
@@ -275,9 +276,9 @@ export async function withCardWindow<T>(ctx: RenderWindowContext, html: string, 
       viewport: { ...viewport, scale: CARD_DENSITY },
       async ready(window) {
         const fonts = stringList(await window.evaluate(FONTS_NOT_LOADED_JS));
-        if (fonts.length) throw new Error(`Card fonts failed to load: ${listed(fonts)}`);
+        if (fonts.length) throw new Error(`Card fonts failed to load: ${listedEntries(fonts)}`);
         const images = stringList(await window.evaluate(IMAGES_DECODED_JS));
-        if (images.length) throw new Error(`Card images failed to decode: ${listed(images)}`);
+        if (images.length) throw new Error(`Card images failed to decode: ${listedEntries(images)}`);
       },
     },
     step,

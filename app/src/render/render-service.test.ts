@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import { capRenderedHeight, normalizeCardAssetFileUrls, normalizeImgAssetFileUrls, resolveImgRasterRequest } from "./rasters.js";
+import { createBodyCollector, RenderCache, renderCacheKey, RenderGate } from "./render-service.js";
+
+describe("image raster requests", () => {
+  const WIDTH = "width must be an integer between 160 and 4096";
+  const HEIGHT = "maxHeight must be an integer between 1 and 8192";
+  it.each([
+    [{ width: 160 }, { ok: true, width: 160, maxHeight: 8192 }],
+    [{ width: 4096, maxHeight: 8192 }, { ok: true, width: 4096, maxHeight: 8192 }],
+    [{ width: 800, maxHeight: 1 }, { ok: true, width: 800, maxHeight: 1 }],
+    [{ width: 159 }, { ok: false, error: WIDTH }],
+    [{ width: 4097 }, { ok: false, error: WIDTH }],
+    [{ width: 160.5 }, { ok: false, error: WIDTH }],
+    [{ width: "800" }, { ok: false, error: WIDTH }],
+    [{}, { ok: false, error: WIDTH }],
+    [{ width: 800, maxHeight: 0 }, { ok: false, error: HEIGHT }],
+    [{ width: 800, maxHeight: 8193 }, { ok: false, error: HEIGHT }],
+    [{ width: 800, maxHeight: null }, { ok: false, error: HEIGHT }],
+  ])("%j", (request, expected) => {
+    expect(resolveImgRasterRequest(request)).toEqual(expected);
+  });
+
+  it("rounds the page height up, at least one row, and refuses one over the cap", () => {
+    expect([300.2, 0, -5, Number.NaN, 8192].map((h) => capRenderedHeight(h, 8192))).toEqual([301, 1, 1, 1, 8192]);
+    expect(() => capRenderedHeight(9000, 8192)).toThrow("rendered page height 9000px exceeds the 8192px cap");
+  });
+
+  it("keeps absolute file: URLs once each, in their parsed form", () => {
+    const list = ["file:///tmp/a.png", "file:///tmp/./a.png", "a.png", "http://x/a.png", 7, "file:///tmp/b%20c.png", "file:///tmp/b c.png", `file:///${"x".repeat(8192)}`];
+    expect(normalizeImgAssetFileUrls(list)).toEqual(["file:///tmp/a.png", "file:///tmp/b%20c.png"]);
+    expect(normalizeCardAssetFileUrls(Array.from({ length: 65 }, (_, i) => `file:///tmp/${i}.png`))).toEqual([]);
+    expect(normalizeCardAssetFileUrls(Array.from({ length: 64 }, (_, i) => `file:///tmp/${i}.png`))).toHaveLength(64);
+    expect(normalizeImgAssetFileUrls("file:///tmp/a.png")).toEqual([]);
+  });
+});
+
+describe("render cache", () => {
+  it("keeps the four newest, a hit counting as newest", () => {
+    const cache = new RenderCache();
+    for (const key of ["a", "b", "c", "d"]) cache.set(key, key);
+    expect(cache.get("a")).toBe("a");
+    cache.set("e", "e");
+    expect(["a", "b", "c", "d", "e"].map((key) => cache.get(key))).toEqual(["a", undefined, "c", "d", "e"]);
+  });
+
+  it("bounds the UTF-8 bytes, storing nothing over the bound and evicting nothing for it", () => {
+    const cache = new RenderCache(4, 10);
+    cache.set("a", "ééé"); // 6 bytes
+    cache.set("big", "x".repeat(11));
+    expect([cache.get("a"), cache.get("big")]).toEqual(["ééé", undefined]);
+    cache.set("b", "xxxxx");
+    expect([cache.get("a"), cache.get("b"), cache.totalBytes]).toEqual([undefined, "xxxxx", 5]);
+    cache.set("b", "yyyyyyyyyy");
+    expect([cache.size, cache.totalBytes]).toEqual([1, 10]);
+  });
+
+  it("keys differ by route, html and every option", () => {
+    const keys = [
+      renderCacheKey("/layout", "<p>", { backdrop: true }),
+      renderCacheKey("/layout", "<p>", { backdrop: false }),
+      renderCacheKey("/shot", "<p>", { backdrop: true }),
+      renderCacheKey("/layout", "<p> ", { backdrop: true }),
+      renderCacheKey("/shot", "<p>", { width: null, pages: [0, 1] }),
+      renderCacheKey("/shot", "<p>", { width: null, pages: [1, 0] }),
+    ];
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(renderCacheKey("/shot", "<p>", { width: 1, pages: null })).toBe(renderCacheKey("/shot", "<p>", { pages: null, width: 1 }));
+  });
+});
+
+describe("body collector", () => {
+  it("takes a body of exactly the limit and refuses one byte more", () => {
+    const collector = createBodyCollector(4);
+    expect([collector.push(Buffer.from("é")), collector.push(Buffer.from("ab")), collector.push(Buffer.from("c"))]).toEqual([true, true, false]);
+    expect(collector.text()).toBe("éab");
+  });
+});
+
+describe("render gate", () => {
+  it("runs a few at once, the rest in order, and refuses past the queue", async () => {
+    const gate = new RenderGate(2, 2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const releases: Array<() => void> = [];
+    const task = (n: number) => () =>
+      new Promise<number>((resolve) => {
+        started.push(n);
+        most = Math.max(most, ++running);
+        releases.push(() => {
+          running--;
+          resolve(n);
+        });
+      });
+    const runs = [0, 1, 2, 3].map((n) => gate.run(task(n)));
+    await expect(gate.run(task(4))).rejects.toThrow("render service busy");
+    await Promise.resolve();
+    expect(started).toEqual([0, 1]);
+    while (releases.length) {
+      releases.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await Promise.all(runs)).toEqual([0, 1, 2, 3]);
+    expect([started, most]).toEqual([[0, 1, 2, 3], 2]);
+  });
+
+  it("frees the slot of a task that fails", async () => {
+    const gate = new RenderGate(1, 0);
+    await expect(gate.run(() => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
+    await expect(gate.run(async () => 1)).resolves.toBe(1);
+  });
+});
