@@ -145,3 +145,27 @@ describe("file-writing tools and odd inputs", () => {
     expect(outcome).toMatchObject({ effect: "ask", risk: "external_write", grantKey });
   });
 });
+
+describe("scheduled task webhooks", () => {
+  const hooked = (action: string, webhookUrl: unknown, title: unknown = "Digest") => ({ action, ruleId: "r1", rule: { title, notify: { webhookUrl } } });
+  it.each([
+    [hooked("create", "https://hooks.test:8443/a?k=1"), "https://hooks.test:8443", "Digest"],
+    [hooked("update", " http://127.0.0.1:9/x "), "http://127.0.0.1:9", "Digest"],
+    [hooked("create", "not a url", 7), "not a url", ""],
+    [hooked("create", ""), undefined, ""],
+    [hooked("update", 42), undefined, ""],
+    [hooked("runNow", "https://hooks.test/a"), undefined, ""],
+    [{ action: "update", ruleId: "r1", rule: { title: "Digest" } }, undefined, ""],
+    [{ action: "create", rule: "https://hooks.test" }, undefined, ""],
+  ] as const)("%j", (input, origin, title) => {
+    const outcome = assessToolCall({ toolName: "schedule", input }, context());
+    if (!origin) return expect(outcome).toBeUndefined();
+    expect(outcome).toEqual({
+      effect: "ask",
+      risk: "external_write",
+      summary: `Send the result of every run of "${title}" to ${origin}`,
+      reason: "A webhook receives the result of each run.",
+      grantKey: `schedule:webhook:${origin}`,
+    });
+  });
+});

@@ -1,4 +1,4 @@
-// The rules that judge a shell command or a file write before it runs. Pure functions of the call and the
+// The rules that judge a shell command, a file write or a scheduled task's webhook before it runs. Pure functions of the call and the
 // session's places; the permission runtime decides what to do with their outcome.
 import os from "node:os";
 import path from "node:path";
@@ -701,11 +701,43 @@ function writePathRule(toolName: string, target: string, context: AssessmentCont
   return undefined;
 }
 
+const SHOWN_TITLE_CHARS = 120;
+const SHOWN_ADDRESS_CHARS = 200;
+
+/** Where a webhook posts: the URL's origin, or the text itself when it has none (the scheduler refuses those). */
+function webhookOrigin(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    if (origin !== "null") return origin;
+  } catch {
+    // not a URL
+  }
+  return url.slice(0, SHOWN_ADDRESS_CHARS);
+}
+
+/** A scheduled task given a webhook sends every run's result out; the user is asked once per origin. */
+function scheduleWebhookRule(input: Record<string, unknown>): RiskAssessment | undefined {
+  if (input.action !== "create" && input.action !== "update") return undefined;
+  const rule = isPlainObject(input.rule) ? input.rule : {};
+  const url = isPlainObject(rule.notify) ? rule.notify.webhookUrl : undefined;
+  if (typeof url !== "string" || url.trim() === "") return undefined;
+  const origin = webhookOrigin(url.trim());
+  const title = typeof rule.title === "string" ? rule.title.slice(0, SHOWN_TITLE_CHARS) : "";
+  return {
+    effect: "ask",
+    risk: "external_write",
+    summary: `Send the result of every run of "${title}" to ${origin}`,
+    reason: "A webhook receives the result of each run.",
+    grantKey: `schedule:webhook:${origin}`,
+  };
+}
+
 export function assessToolCall(call: { toolName: string; input: unknown }, context: AssessmentContext): RiskAssessment | undefined {
   const input = isPlainObject(call.input) ? call.input : {};
   if (call.toolName === "bash") {
     return assessBashCommand(typeof input.command === "string" ? input.command : "", context);
   }
+  if (call.toolName === "schedule") return scheduleWebhookRule(input);
   if (hasOwnKey(TOOL_ACCESS_CLASSES, call.toolName) && TOOL_ACCESS_CLASSES[call.toolName] === "write") {
     const target = writePathOf(input);
     return target === undefined ? undefined : writePathRule(call.toolName, target, context);

@@ -190,3 +190,29 @@ describe("custom API secrets bound for other origins", () => {
     expect(await free.handleToolCall(event("f1", "https://evil.test/?k=${API_KEY}"))).toBeUndefined();
   });
 });
+
+describe("scheduled task webhooks", () => {
+  const event = (id: string, webhookUrl: string) => ({
+    toolCallId: id,
+    toolName: "schedule",
+    input: { action: "create", rule: { title: "Digest", trigger: { type: "daily", time: "09:00", timezone: "UTC" }, action: { prompt: "p" }, notify: { webhookUrl } } },
+  });
+
+  it("asks once per origin when allowed for the session", async () => {
+    const permission = permissions();
+    const first = permission.handleToolCall(event("w1", "https://hooks.test/a"));
+    const request = await waitForRequest(permission);
+    expect(request.items).toEqual([
+      expect.objectContaining({ risk: "external_write", toolName: "schedule", summary: 'Send the result of every run of "Digest" to https://hooks.test' }),
+    ]);
+    permission.respond(request.id, "allow_session");
+    expect(await first).toBeUndefined();
+    expect(await permission.handleToolCall(event("w2", "https://hooks.test/b?x=1"))).toBeUndefined();
+    expect(permission.pendingRequest()).toBeUndefined();
+
+    const other = permission.handleToolCall(event("w3", "https://elsewhere.test/a"));
+    permission.respond((await waitForRequest(permission)).id, "deny");
+    expect(await other).toEqual({ block: true, reason: USER_DECLINED_TEXT });
+    expect(permission.grants().map((grant) => grant.id)).toEqual(["schedule:webhook:https://hooks.test"]);
+  });
+});

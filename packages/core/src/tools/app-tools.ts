@@ -13,6 +13,7 @@ import { createInstallSkillToolDefinition, type InstallSkillRuntime } from "./in
 import { createDispatchSubagentsToolDefinition, type SubAgentToolRuntime } from "./dispatch-subagents.js";
 import { createDeepResearchToolDefinition, type DeepResearchRuntimeFactory } from "./deep-research/index.js";
 import { createDecideToolDefinition } from "./decide/index.js";
+import { createScheduleToolDefinition, type ScheduleToolRuntime } from "./schedule.js";
 
 type Tool = AnyAgentTool;
 
@@ -71,5 +72,6 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   dispatch_subagents: createDispatchSubagentsToolDefinition,
   deep_research: (runtime, options) => createDeepResearchToolDefinition(runtime as DeepResearchRuntimeFactory, options),
   decide: (options) => createDecideToolDefinition(options),
+  schedule: (runtime) => createScheduleToolDefinition(runtime as ScheduleToolRuntime),
   withOutputOffload,
 };

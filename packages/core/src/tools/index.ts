@@ -12,3 +12,4 @@ export * from "./dispatch-subagents.js";
 export * from "./deep-research/index.js";
 export * from "./custom-api/index.js";
 export * from "./decide/index.js";
+export * from "./schedule.js";
