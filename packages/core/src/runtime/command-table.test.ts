@@ -43,7 +43,7 @@ const NOT_BUILT: Record<string, string[]> = {
     "skill.learning.list", "skill.learning.get", "skill.learning.apply", "skill.learning.dismiss", "skill.learning.setPolicy", "skill.learning.setGrant",
     "skill.revisions.list", "skill.revisions.restore",
   ],
-  skills: ["skill.list", "skill.create", "skill.get", "skill.update", "skill.draft", "skill.delete", "skill.agent.list", "skill.agent.detect", "skill.agent.scanDir", "skill.import"],
+  "skill import and drafting": ["skill.draft", "skill.agent.list", "skill.agent.detect", "skill.agent.scanDir"],
   "channel onboarding": [
     "channel.onboarding.start", "channel.onboarding.pick", "channel.onboarding.poll", "channel.onboarding.submit", "channel.onboarding.chooseAgent",
     "channel.onboarding.cancel",
