@@ -804,11 +804,10 @@ export class OrvikRuntime {
   private skillCall(operation: string, args: unknown[]) { return this.call(this.skills, "skills", operation, args); }
 
   async listAgentSkills(agentId: string) {
-    const skills = this.skillService();
+    this.skillService();
     await this.learningStep(agentId, false);
-    await this.skillCall("recoverAgentSkills", [agentId]);
-    const listed = (await this.skillCall("listAgentSkills", [agentId])) as Array<{ name: string; owner?: string }>;
-    for (const skill of listed) if (skill.owner === "user") await this.call(skills, "skills", "getRevision", [agentId, skill.name]);
+    // Recovery, then a baseline revision of every user skill, in one pass under the revision locks.
+    await this.skillCall("recordBaselines", [agentId]);
     return this.skillCall("listAgentSkills", [agentId]);
   }
   async readAgentSkill(agentId: string, name: string) {

@@ -20,6 +20,8 @@ import { packSkillBundle } from "./package/pack.js";
 import { skillCollator, type SkillOwner, type SkillRecord } from "./records.js";
 import { removeTree } from "./remove-tree.js";
 import {
+  currentRevisionsByName,
+  ensureSkillBaseline,
   parseSkillRevision,
   readCurrentRevision,
   readCurrentRevisions,
@@ -671,6 +673,15 @@ export class AgentSkillService {
 
   getRevision(agentId: string, name: string): Promise<SkillRevision> {
     return getSkillRevision(this.filePaths(agentId), name);
+  }
+
+  /** Recovers, then records a baseline revision of every user skill that changed outside the service: one pass over the pointers. */
+  recordBaselines(agentId: string): Promise<void> {
+    const context = this.filePaths(agentId);
+    return withRecoveredRevisions(context, async () => {
+      const known = currentRevisionsByName(context.learningDir!);
+      for (const skill of listTierSkills({ skillsDir: context.skillsDir }, "user").skills) await ensureSkillBaseline(context, skill.name, known);
+    });
   }
 
   async getTarget(agentId: string, name: string): Promise<SkillLearningTarget | null> {
