@@ -2,8 +2,7 @@
 // profiles, commands through the command table, and sharing through the real sharing service
 // against the local account service.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -23,24 +22,11 @@ import {
 import { signInByEmail, startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
 import { handleOrvikCommand } from "./command-table.js";
 import type { OrvikRuntime } from "./host.js";
-import { testHost } from "./test-host.js";
+import { useTestHosts } from "./test-host.js";
 
 const AGENT = "default";
 
-let base: string;
-const hosts: OrvikRuntime[] = [];
-
-beforeEach(() => {
-  base = mkdtempSync(path.join(tmpdir(), "orvik-skill-service-"));
-  vi.stubEnv("XDG_CONFIG_HOME", path.join(base, "appdata"));
-});
-
-afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.dispose().catch(() => undefined);
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  rmSync(base, { recursive: true, force: true });
-});
+const hosts = useTestHosts("orvik-skill-service-");
 
 interface Profile {
   host: OrvikRuntime;
@@ -51,9 +37,8 @@ interface Profile {
 }
 
 function profile(name = "a"): Profile {
-  const dir = path.join(base, name);
-  const host = testHost(dir);
-  hosts.push(host);
+  const dir = path.join(hosts.dir, name);
+  const host = hosts.make({}, name);
   const shared = createOrvikSharedPaths(path.join(dir, "profile"));
   const paths = resolveAgentPaths(shared, AGENT);
   // A second service over the same folders, for the operations no command reaches.
@@ -123,7 +108,7 @@ describe("listing, importing and deleting", () => {
 
   it("imports new skills disabled unless asked, keeps the state on overwrite, and checks every pick first", async () => {
     const p = profile();
-    const source = path.join(base, "source");
+    const source = path.join(hosts.dir, "source");
     writeSkill(source, "alpha");
     writeSkill(source, "beta");
     writeSkill(p.paths.skillsDir, "notes");
