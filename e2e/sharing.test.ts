@@ -18,8 +18,14 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
 
 async function signIn(page: Page, orvik: OrvikProcess, email: string): Promise<void> {
   await signInWithCode(page, orvik, email);
-  await (await control(page, "Start using Orvik")).click();
-  await waitFor(async () => (await page.$(".app-root")) !== null, `the app signed in as ${email}`, 30_000);
+  // only a first sign-in of an address shows the welcome step
+  await waitFor(async () => {
+    if ((await page.$(".app-root")) !== null) return true;
+    await page
+      .$$eval("button", (all) => (all.find((b) => b.textContent?.trim() === "Start using Orvik" && !b.disabled) as HTMLButtonElement | undefined)?.click())
+      .catch(() => undefined);
+    return false;
+  }, `the app signed in as ${email}`, 60_000);
 }
 
 /** The host's question box: a page of its own in the same Chromium. */

@@ -601,6 +601,8 @@ export class AgentSkillService {
   async installSharedSkill(agentId: string, request: SharedSkillInstallRequest): Promise<SharedSkillInspection> {
     const { resourceId, version, skillName, expected, signal } = request;
     if (typeof resourceId !== "string" || resourceId === "" || !Number.isSafeInteger(version) || version < 1) failWith("invalid_skill_version");
+    // Nothing confirmed is nothing to install against.
+    if (!expected || typeof expected !== "object") failWith("skill_local_changed");
     return this.withUnpackedBundle(agentId, request, async (members) => {
       const check = (): SharedBundlePlan => {
         signal?.throwIfAborted();
