@@ -151,6 +151,17 @@ describe("listing, importing and deleting", () => {
       [{ type: "skill.update", name: "team-only", skill: { ...skill, name: "team-only" } }, "Cannot edit a shared skill: team-only"],
     ];
     for (const [command, message] of cases) expect(await failure(p.run(command)), String(command.name)).toBe(message);
+
+    // The commit hook's refusal (an active run) reaches the caller before anything moves.
+    const guarded = new AgentSkillService({
+      agentPaths: (id) => p.host.agentPaths(id),
+      readSettings: (id) => p.host.readSettings(id),
+      beforeCommit: () => {
+        throw new Error("queued");
+      },
+    });
+    expect(await failure(guarded.createAgentSkill(AGENT, { name: "held", description: "Waits." }))).toBe("queued");
+    expect(existsSync(path.join(p.paths.customSkillsDir, "held"))).toBe(false);
   });
 
   it("drops the install record of a user folder removed by hand, and refuses a malformed name", async () => {
