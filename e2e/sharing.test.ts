@@ -1,10 +1,13 @@
 // Team invitations across two accounts of one Orvik: a creates "Alpha" and invites b; the
 // printed link, handed over by a second start, asks b before joining; the shared space
-// opens on the team. Then the same link again asks nothing, and a Cancel joins nothing.
+// opens on the team. Then the same link again asks nothing, and a Cancel joins nothing. Last, b
+// shares a Skill with a, who installs it from the shared space and finds it in the plus menu.
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { countLog, launchOrvik, signInWithCode, startOrvik, waitForLog, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { countLog, launchOrvik, logLines, signInWithCode, startOrvik, waitForLog, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
 import { bodyText, control, pageAnswer, showing, waitFor } from "./support.js";
 
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
@@ -15,8 +18,14 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
 
 async function signIn(page: Page, orvik: OrvikProcess, email: string): Promise<void> {
   await signInWithCode(page, orvik, email);
-  await (await control(page, "Start using Orvik")).click();
-  await waitFor(async () => (await page.$(".app-root")) !== null, `the app signed in as ${email}`, 30_000);
+  // only a first sign-in of an address shows the welcome step
+  await waitFor(async () => {
+    if ((await page.$(".app-root")) !== null) return true;
+    await page
+      .$$eval("button", (all) => (all.find((b) => b.textContent?.trim() === "Start using Orvik" && !b.disabled) as HTMLButtonElement | undefined)?.click())
+      .catch(() => undefined);
+    return false;
+  }, `the app signed in as ${email}`, 60_000);
 }
 
 /** The host's question box: a page of its own in the same Chromium. */
@@ -28,6 +37,11 @@ async function questionBox(browser: Browser, text: string): Promise<Page> {
     }
     return null;
   }, `the question "${text}"`, 30_000);
+}
+
+async function currentAgentId(page: Page): Promise<string> {
+  const answer = JSON.parse((await pageAnswer(page, { type: "agent.getCurrent" })) || "null") as string | { agentId?: string; id?: string } | null;
+  return (typeof answer === "string" ? answer : (answer?.agentId ?? answer?.id)) || "default";
 }
 
 const teamOf = async (page: Page) => JSON.parse((await pageAnswer(page, { type: "sharing.team.get" })) || "null")?.team;
@@ -115,11 +129,59 @@ describe("joining a team through an invitation link", () => {
     await page.keyboard.press("Escape");
   }, 60_000);
 
-  it("says why Skills cannot be shared while they are not built", async () => {
+  it("b shares a skill and a installs it", async () => {
+    // 1. b writes the skill through the page's own channel
+    const agentId = await currentAgentId(page);
+    const created = await pageAnswer(page, { type: "skill.create", agentId, skill: { name: "release-notes", description: "Writes the release notes of a version." } });
+    expect(created).toContain('"release-notes"');
+
+    // 2. the share dialog lists it; b publishes it to a
     await (await control(page, "Share Skill")).click();
-    const alert = await waitFor(() => page.$('[role="dialog"] [role="alert"]'), "the skill list's failure", 30_000);
-    const [text, detail] = await alert.evaluate((el) => [el.textContent, el.getAttribute("title")]);
-    expect([text, detail]).toEqual([expect.stringContaining("Couldn't load shared Skills"), "Not built yet: skills."]);
+    await waitFor(() => page.$('[role="dialog"] select option[value="release-notes"]'), "the skill in the share dialog", 30_000);
+    await typeInto(page, '[role="dialog"] input[type=email]', "a@e2e.test");
+    await (await control(page, "Share Skill", '[role="dialog"]')).click();
+    await waitFor(async () => (await page.$('[role="dialog"]')) === null, "the share dialog closed", 60_000);
+    await waitFor(async () => (await page.$eval('[role="tab"][aria-selected="true"]', (el) => el.textContent).catch(() => "")) === "My shares", "My shares", 30_000);
+
+    // 3. a installs it from the shared space; with no model the initialisation waits
+    await (await waitFor(() => page.$("button.account-avatar-button"), "the avatar button", 30_000)).click();
+    await (await control(page, "Sign out", '[role="menu"]')).click();
+    await signIn(page, orvik, "a@e2e.test");
+    const root = [...logLines(home).join("\n").matchAll(/\[runtime\.create\] agentRoot="([^"]+)"/g)].at(-1)![1]!;
+    await (await control(page, "Shared space")).click();
+    await (await control(page, "Shared with me")).click();
+    await (await control(page, /^release-notesV1$/, ".sharing-row")).click();
+    await (await control(page, "Install")).click();
+    await (await control(page, "Confirm", '[role="dialog"]')).click();
+    await showing(page, "Installed, awaiting initialization. Set up a model for this expert", "the pending initialisation");
+    // the installed state is a disabled button
+    await waitFor(() => page.$$eval("button", (all) => all.some((b) => b.textContent?.trim() === "Installed")), "the installed state", 30_000);
+
+    // 4. the skill and its install record are a's
+    const aAgent = await currentAgentId(page);
+    const listed = JSON.parse(await pageAnswer(page, { type: "skill.list", agentId: aAgent })) as Array<{ name: string; owner: string }>;
+    expect(listed.find((skill) => skill.name === "release-notes")?.owner).toBe("user");
+    expect(existsSync(path.join(root, "config", "zel", aAgent, "skill-installs", "release-notes.json"))).toBe(true);
+
+    // 5. the composer's plus menu shows it; switched off there, it stays off after a reload
+    await (await control(page, "New task")).click();
+    const skillSwitch = '.plus-menu-flyout [role=switch][aria-label="release-notes"]';
+    const openSkills = async () => {
+      await (await waitFor(() => page.$('button[aria-label="Add files"]'), "the plus button", 30_000)).click();
+      await (await control(page, /^Skills/, ".plus-menu-list")).click();
+      return waitFor(() => page.$eval(skillSwitch, (el) => el.getAttribute("aria-checked")).catch(() => null), "the skill's switch", 30_000);
+    };
+    expect(await openSkills()).toBe("true");
+    await (await page.$(skillSwitch))!.click();
+    await waitFor(async () => (await page.$eval(skillSwitch, (el) => el.getAttribute("aria-checked")).catch(() => null)) === "false", "the switch off", 30_000);
+    await waitFor(
+      async () => (JSON.parse(await pageAnswer(page, { type: "skill.list", agentId: aAgent })) as Array<{ name: string; enabled: boolean }>).find((s) => s.name === "release-notes")?.enabled === false,
+      "the skill disabled",
+      30_000,
+    );
+    await page.reload();
+    await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer after a reload", 30_000);
+    expect(await openSkills()).toBe("false");
     await page.keyboard.press("Escape");
-  }, 60_000);
+  }, 240_000);
 });

@@ -94,9 +94,9 @@ it("signs in by e-mail, runs a queued command on the new runtime, and ends signe
   await expect(handleIpcCommand(state, { type: "sharing.team.get" })).resolves.toMatchObject({ team: { name: "Analysts", members: [{ email }] } });
   await expect(handleIpcCommand(state, { type: "sharing.list", scope: "mine" })).resolves.toMatchObject({ items: [] });
   expect(state.sharingService).toBe(sharing);
-  // The skills side is the runtime host's own; this host was started without a skills service.
+  // The skills side is the runtime host's own: the expert has no skill of that name to share.
   const publish = { type: "sharing.publish", agentId: "a1", skillName: "notes", title: "Notes", description: "", audience: { type: "team" }, operationId: "3f2b8c1e-7a4d-4e21-9b6a-0c5d2e8f1a90" };
-  await expect(handleIpcCommand(state, publish)).rejects.toMatchObject({ code: "not_built", message: "Not built yet: skills." });
+  await expect(handleIpcCommand(state, publish)).rejects.toThrow("skill_not_shareable");
   // The loopback account service went direct; only the named host used the proxy.
   expect(proxy.passed).toBe(1);
   await expect(handleIpcCommand(state, { type: "network.bootstrap.get" })).rejects.toThrow("bootstrap_network_requires_signed_out");

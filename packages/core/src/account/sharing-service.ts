@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { stableStringify } from "@orvik/core/foundation";
 import type { OrvikCommand, SharingAudience, SharingInstallExpectation, SharingScope } from "@orvik/core/protocol";
-import type { SharedSkillInitialization, SharedSkillInstallRecord } from "@orvik/core/skills";
+import type { SharedBundlePlan, SharedSkillInspection, SharedSkillInstallRecord } from "@orvik/core/skills";
 import type { ShareMetadata, WebApiClient } from "./client.js";
 import type { ShareListPage, ShareRecord, ShareVersionPage, TeamInvitationRecord, TeamState } from "./records.js";
 
@@ -53,22 +53,7 @@ export type SharingClient = Pick<
   | "removeTeamMember"
 >;
 
-export interface SharedSkillInspection {
-  skillName: string;
-  readonly: boolean;
-  enabled: boolean | null;
-  source: SharedSkillInstallRecord | null;
-  contentFingerprint: string | null;
-  modified: boolean;
-  initialization?: SharedSkillInitialization;
-}
-
-export interface SharedSkillInstallPlan {
-  root: SharedSkillInspection;
-  members: Array<
-    SharedSkillInspection & { action: "add" | "replace" | "reuse" | "blocked"; incomingContentFingerprint: string; blockedBy?: string[] }
-  >;
-}
+export type { SharedSkillInspection };
 
 export interface SharedSkillInstallRequest {
   bytes: Uint8Array;
@@ -83,7 +68,7 @@ export interface SharedSkillInstallRequest {
 export interface SharingSkillRuntime {
   packAgentSkill(agentId: string, skillName: string): Promise<{ bytes: Uint8Array; skillName: string }>;
   inspectSharedSkill(agentId: string, skillName: string): SharedSkillInspection | Promise<SharedSkillInspection>;
-  prepareSharedSkillInstall(agentId: string, request: { bytes: Uint8Array; skillName: string; signal: AbortSignal }): Promise<SharedSkillInstallPlan>;
+  prepareSharedSkillInstall(agentId: string, request: { bytes: Uint8Array; skillName: string; signal: AbortSignal }): Promise<SharedBundlePlan>;
   installSharedSkill(agentId: string, request: SharedSkillInstallRequest): Promise<SharedSkillInspection>;
   initializeSharedSkill(
     agentId: string,
@@ -274,7 +259,7 @@ export class SharingService {
     });
   }
 
-  prepareInstall(resourceId: string, version: number, packageSha256: string, agentId: string, operationId: string): Promise<SharedSkillInstallPlan> {
+  prepareInstall(resourceId: string, version: number, packageSha256: string, agentId: string, operationId: string): Promise<SharedBundlePlan> {
     return this.run(async (token, signal) => {
       const { share, bytes } = await this.download(token, resourceId, version, packageSha256, signal);
       this.assertCurrent(signal);

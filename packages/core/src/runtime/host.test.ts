@@ -256,9 +256,12 @@ describe("events", () => {
 describe("areas and shutdown", () => {
   it("every operation of an area that is not built refuses as not built", async () => {
     const host = makeHost();
+    const withoutSkills = makeHost({ serviceFactories: { skills: undefined } });
     const cases: Array<[string, () => unknown]> = [
-      ["skills", () => host.listAgentSkills("default")],
-      ["skills", () => host.createAgentSkill("default", {})],
+      ["skills", () => withoutSkills.listAgentSkills("default")],
+      ["skills", () => withoutSkills.createAgentSkill("default", {})],
+      ["skill import and drafting", () => host.listSkillAgentSources()],
+      ["skill import and drafting", () => host.draftAgentSkill("default", {})],
       ["skill learning", () => host.listSkillLearningProposals("default")],
       ["MCP sign-in", () => host.authorizeMcpServer("default", "x")],
       ["expert bundles", () => host.resource],
@@ -319,7 +322,7 @@ describe("areas and shutdown", () => {
   });
 
   it("drafting a skill needs the expert's default provider and model", async () => {
-    const host = makeHost({ serviceFactories: { skills: () => ({ hasEnabledSkill: () => false }) } });
+    const host = makeHost({ serviceFactories: { skills: () => ({ hasEnabledSkill: () => false, draftSkill: async () => ({}) }) } });
     await expect(host.draftAgentSkill("default", { prompt: "x" })).rejects.toThrow("No default provider/model configured for skill drafting");
   });
 

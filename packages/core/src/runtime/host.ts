@@ -22,6 +22,7 @@ import { channelArea } from "@orvik/core/channels";
 import { readGlobalSettings } from "@orvik/core/settings";
 import { CustomApiStore, searchWeb, type SearchWebOptions } from "@orvik/core/tools";
 import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
+import { skillServiceFactory } from "@orvik/core/skills";
 import type { LiveSession, McpServerManager as SessionMcpManager, MemoryRuntime, SessionServiceDeps, TurnImage } from "@orvik/core/sessions";
 import {
   AgentDirectoryService,
@@ -122,6 +123,8 @@ export const noMcpManager: SessionMcpManager = {
   withElicitResponder: (_responder, operation) => operation(),
 };
 
+const SKILL_IMPORT_FEATURE = "skill import and drafting";
+
 export class OrvikRuntime {
   readonly sharedInitializationLifetime = new AbortController();
   readonly shared: SharedPaths;
@@ -152,9 +155,10 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service, memory, the scheduler, web search, the custom API store and chat channels are landed areas: their defaults are the real ones.
+    // The session service, memory, skills, the scheduler, web search, the custom API store and chat channels are landed areas: their defaults are the real ones.
     this.factories = {
       sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
+      skills: (skillOptions) => skillServiceFactory(skillOptions) as unknown as HostSkillService,
       memory: (memoryOptions) => new MemoryService(memoryOptions) as unknown as HostMemoryService,
       customApi: (storeOptions) => new CustomApiStore(storeOptions) as unknown as HostCustomApiStore,
       mcpManager: createMcpServerManager,
@@ -790,20 +794,25 @@ export class OrvikRuntime {
 
   // Skills
   private skillService(): HostSkillService { return this.built(this.skills, "skills"); }
-  private learning(): HostSkillLearning { return this.built(this.skillLearning, "skill learning"); }
+  /** Skill learning's part before a skill read or change; nothing until skill learning is built, since then no run is tracked. */
+  private async learningStep(agentId: string, waitUntilIdle: boolean): Promise<void> {
+    const learning = this.skillLearning;
+    if (!learning) return;
+    await learning.prepare(agentId);
+    if (waitUntilIdle) await learning.sessions.waitUntilIdle(agentId);
+  }
   private skillCall(operation: string, args: unknown[]) { return this.call(this.skills, "skills", operation, args); }
 
   async listAgentSkills(agentId: string) {
-    const skills = this.skillService();
-    await this.learning().prepare(agentId);
-    await this.skillCall("recoverAgentSkills", [agentId]);
-    const listed = (await this.skillCall("listAgentSkills", [agentId])) as Array<{ name: string; owner?: string }>;
-    for (const skill of listed) if (skill.owner === "user") await this.call(skills, "skills", "getRevision", [agentId, skill.name]);
+    this.skillService();
+    await this.learningStep(agentId, false);
+    // Recovery, then a baseline revision of every user skill, in one pass under the revision locks.
+    await this.skillCall("recordBaselines", [agentId]);
     return this.skillCall("listAgentSkills", [agentId]);
   }
   async readAgentSkill(agentId: string, name: string) {
     const skills = this.skillService();
-    await this.learning().prepare(agentId);
+    await this.learningStep(agentId, false);
     return this.call(skills, "skills", "withRecoveredSkills", [agentId, () => this.skillCall("readAgentSkill", [agentId, name])]);
   }
   async inspectSharedSkill(agentId: string, ...rest: unknown[]) {
@@ -812,14 +821,14 @@ export class OrvikRuntime {
   }
   packAgentSkill(...args: unknown[]) { return this.skillCall("packAgentSkill", args); }
   prepareSharedSkillInstall(...args: unknown[]) { return this.skillCall("prepareSharedSkillInstall", args); }
-  listSkillAgentSources(...args: unknown[]) { return this.skillCall("listSkillImportSources", args); }
-  detectSkillAgent(...args: unknown[]) { return this.skillCall("detectSkillImportSource", args); }
-  scanSkillDir(...args: unknown[]) { return this.skillCall("scanSkillFolder", args); }
+  // Importing from other agents' folders and drafting land after the skill service itself.
+  private skillImportCall(operation: string, args: unknown[]) { return this.call(this.skills, SKILL_IMPORT_FEATURE, operation, args); }
+  listSkillAgentSources(...args: unknown[]) { return this.skillImportCall("listSkillImportSources", args); }
+  detectSkillAgent(...args: unknown[]) { return this.skillImportCall("detectSkillImportSource", args); }
+  scanSkillDir(...args: unknown[]) { return this.skillImportCall("scanSkillFolder", args); }
   private async skillMutation(operation: string, agentId: string, rest: unknown[]) {
     this.skillService();
-    const learning = this.learning();
-    await learning.prepare(agentId);
-    await learning.sessions.waitUntilIdle(agentId);
+    await this.learningStep(agentId, true);
     const result = await this.skillCall(operation, [agentId, ...rest]);
     this.onAgentResourcesChanged(agentId);
     return result;
@@ -838,7 +847,7 @@ export class OrvikRuntime {
     return {
       sharedInitializationLifetime: this.sharedInitializationLifetime,
       skillService: () => this.skillService(),
-      learning: () => this.learning(),
+      learning: () => this.skillLearning,
       onAgentResourcesChanged: (agentId) => this.onAgentResourcesChanged(agentId),
       inspectSharedSkill: (agentId, skillName) => this.inspectSharedSkill(agentId, skillName),
       launchDeps: () => this.skillLaunchDeps(),
@@ -859,12 +868,12 @@ export class OrvikRuntime {
   }
 
   async draftAgentSkill(agentId: string, request: unknown) {
-    this.skillService();
+    if (typeof this.skillService()["draftSkill"] !== "function") throw new NotBuiltError(SKILL_IMPORT_FEATURE);
     const view = this.readSettings(agentId);
     const providerKey = view.defaultProvider;
     const modelId = view.defaultModel;
     if (!providerKey || !modelId) throw new Error("No default provider/model configured for skill drafting");
-    return this.skillCall("draftSkill", [
+    return this.skillImportCall("draftSkill", [
       request,
       (options: Record<string, unknown>) => this.providers.completePrompt({ ...options, providerKey, modelId } as never),
     ]);

@@ -79,7 +79,8 @@ export async function launchSkillInitialization(
 export interface SharedSkillHost {
   readonly sharedInitializationLifetime: AbortController;
   skillService(): HostSkillService;
-  learning(): HostSkillLearning;
+  /** Undefined until skill learning is built. */
+  learning(): HostSkillLearning | undefined;
   onAgentResourcesChanged(agentId: string): void;
   inspectSharedSkill(agentId: string, skillName: string): Promise<unknown>;
   launchDeps(): SkillLaunchDeps;
@@ -107,10 +108,12 @@ export async function installSharedSkill(host: SharedSkillHost, agentId: string,
   const skills = host.skillService();
   const learning = host.learning();
   const signal = withLifetime(host, request.signal);
-  await learning.prepare(agentId);
-  checkAborted(signal);
-  await learning.sessions.waitUntilIdle(agentId);
-  checkAborted(signal);
+  if (learning) {
+    await learning.prepare(agentId);
+    checkAborted(signal);
+    await learning.sessions.waitUntilIdle(agentId);
+    checkAborted(signal);
+  }
   const installed = (await skills.installSharedSkill(agentId, { ...request, signal })) as Record<string, unknown>;
   host.onAgentResourcesChanged(agentId);
   try {

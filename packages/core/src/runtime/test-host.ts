@@ -46,8 +46,9 @@ export function useTestHosts(prefix: string) {
     get dir() {
       return dir;
     },
-    make(options: Partial<OrvikRuntimeOptions> = {}): OrvikRuntime {
-      const host = testHost(dir, options);
+    /** A host over the test's folder, or over a folder of its own inside it (a second profile). */
+    make(options: Partial<OrvikRuntimeOptions> = {}, subfolder?: string): OrvikRuntime {
+      const host = testHost(subfolder === undefined ? dir : path.join(dir, subfolder), options);
       hosts.push(host);
       return host;
     },

@@ -256,7 +256,9 @@ describe("schedule and skill-install tools", () => {
     const tool = host.makeInstallSkillToolRuntime("default");
     expect(await tool.installSkill({ sourceDir: "/x", name: "PDF Tools" })).toEqual({ name: "pdf-tools", baseDir: "/s/pdf-tools", enabled: true });
     await expect(tool.installSkill({ sourceDir: "/x", name: "Other" })).rejects.toThrow(`Skill "other" is missing from default's skill list after install`);
-    await expect(setup().host.makeInstallSkillToolRuntime("default").installSkill({ sourceDir: "/x", name: "a" })).rejects.toThrow("Not built yet: skills.");
+    await expect(setup({}, { skills: undefined }).host.makeInstallSkillToolRuntime("default").installSkill({ sourceDir: "/x", name: "a" })).rejects.toThrow(
+      "Not built yet: skills.",
+    );
   });
 
   it("the install_skill tool over a host without the skill service refuses as not built, without throwing", async () => {

@@ -1,5 +1,5 @@
-// Skills: the folder format, the SKILL.md writer, tier listings through one load cache, and the
-// revision history of user skills.
+// Skills: the folder format, the SKILL.md writer, tier listings through one load cache, the
+// revision history of user skills, and the per-profile skill service.
 export * from "./names.js";
 export * from "./markdown.js";
 export * from "./records.js";
@@ -17,3 +17,4 @@ export * from "./bundle-install.js";
 export * from "./mutations.js";
 export * from "./package/index.js";
 export * from "./resources/registry-client.js";
+export * from "./agent-skill-service.js";

@@ -203,6 +203,13 @@ export function findCurrentRevisionByName(learningDir: string, name: string): Sk
   return readCurrentRevisions(learningDir).find((record) => record.name === name && !record.deleted);
 }
 
+/** The live current revision of every name, read in one pass (the first of a name, as `findCurrentRevisionByName` finds it). */
+export function currentRevisionsByName(learningDir: string): Map<string, SkillRevision> {
+  const byName = new Map<string, SkillRevision>();
+  for (const record of readCurrentRevisions(learningDir)) if (!record.deleted && !byName.has(record.name)) byName.set(record.name, record);
+  return byName;
+}
+
 /** The current pointer of one instance, or undefined when it has none. */
 export function readCurrentRevision(learningDir: string, skillId: string): SkillRevision | undefined {
   const file = pointerPath(learningDir, skillId);
@@ -303,20 +310,22 @@ export function revokeAutoUpdateGrant(context: SkillStoreContext, skillId: strin
 /**
  * The current revision of a live user skill, recording what the store has not seen yet: a first
  * revision ("existing"), an outside edit or an outside delete ("external"). Callers hold the
- * revision locks.
+ * revision locks. A caller visiting many names passes the pointers it read once (`currentRevisionsByName`);
+ * the entry of the name is kept up to date.
  */
-export async function ensureSkillBaseline(context: SkillStoreContext, name: string): Promise<SkillRevision> {
+export async function ensureSkillBaseline(context: SkillStoreContext, name: string, known?: Map<string, SkillRevision>): Promise<SkillRevision> {
   // The name becomes a folder path: only a slug may.
   validateSkillName(name);
   const learningDir = skillLearningDirOf(context);
   const folder = path.join(context.skillsDir, name);
-  const current = findCurrentRevisionByName(learningDir, name);
+  const current = known ? known.get(name) : findCurrentRevisionByName(learningDir, name);
   if (!existsSync(path.join(folder, "SKILL.md"))) {
     if (current) {
       const deleted = newSkillRevision(name, DELETED_TREE_HASH, "external", current, { deleted: true });
       await writeRevisionSnapshot(learningDir, deleted);
       revokeAutoUpdateGrant(context, current.skillId);
       writeCurrentRevision(learningDir, deleted);
+      known?.delete(name);
     }
     throw new Error(`Skill not found: ${name}`);
   }
@@ -329,5 +338,6 @@ export async function ensureSkillBaseline(context: SkillStoreContext, name: stri
   }
   if (current) revokeAutoUpdateGrant(context, current.skillId);
   writeCurrentRevision(learningDir, record);
+  known?.set(name, record);
   return record;
 }

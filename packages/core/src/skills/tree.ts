@@ -22,7 +22,7 @@ import { isPathInside } from "@orvik/core/foundation";
 
 export const MAX_SKILL_TREE_ENTRIES = 5000;
 export const MAX_SKILL_TREE_BYTES = 256 * 1024 * 1024;
-export const SKILL_TREE_HASH_CACHE_LIMIT = 256;
+export const SKILL_TREE_HASH_CACHE_LIMIT = 4096;
 /** A folder with an entry changed this recently is hashed in full: a write in the same clock tick keeps its times. */
 export const SKILL_TREE_SETTLE_MS = 2000;
 

@@ -261,12 +261,12 @@ describe("publishing", () => {
     expect(screen.getByRole("tab", { name: "My shares" }).getAttribute("aria-selected")).toBe("true");
     expect(sent("sharing.cancel")).toHaveLength(0);
 
-    fake.answer("skill.list", new Error("Not built yet: skills."));
+    fake.answer("skill.list", new Error("Unresolved skill transaction: t1"));
     click("Share Skill");
     const next = screen.getByRole("dialog", { name: "Share Skill" });
     const alert = await within(next).findByRole("alert", undefined, LONG);
     expect(alert.textContent).toContain("Couldn't load shared Skills");
-    expect(alert.getAttribute("title")).toBe("Not built yet: skills.");
+    expect(alert.getAttribute("title")).toBe("Unresolved skill transaction: t1");
     expect((within(next).getByRole("button", { name: "Share Skill" }) as HTMLButtonElement).disabled).toBe(true);
   });
   it("publishes a new version of an own share from its row, with the share's Skill only", async () => {
