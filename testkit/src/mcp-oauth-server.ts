@@ -127,9 +127,10 @@ export async function startMcpOAuthServer(script: McpFaultScript, options: { now
       codes.delete(code);
       if (!grant || grant.clientId !== client.client_id) throw new InvalidGrantError("Unknown authorization code");
       if (redirectUri !== grant.redirectUri) throw new InvalidGrantError("redirect_uri does not match the authorization request");
-      if (resource?.href !== grant.resource) throw new InvalidGrantError("resource does not match the authorization request");
+      // A resource named at authorization must be named again; otherwise the token request names it.
+      if (grant.resource !== undefined && resource?.href !== grant.resource) throw new InvalidGrantError("resource does not match the authorization request");
       counts.codeGrants += 1;
-      return issueTokens(client.client_id, grant.resource, false);
+      return issueTokens(client.client_id, resource?.href, false);
     },
     async exchangeRefreshToken(client, refreshToken, _scopes, resource) {
       const grant = refreshTokens.get(refreshToken);
