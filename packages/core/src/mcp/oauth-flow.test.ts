@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { DesktopLoopbackCallbackHandler, ProfileScopedTokenStore } from "@orvik/core/account";
 import { ManualClock } from "@orvik/testkit/manual-clock";
-import { startMcpOAuthServer, type McpOAuthStandIn } from "@orvik/testkit/mcp-oauth-server";
+import { startMcpOAuthServer, type McpOAuthFaults, type McpOAuthStandIn } from "@orvik/testkit/mcp-oauth-server";
 import { describe, expect, it } from "vitest";
 import type { McpOAuthAuth } from "@orvik/core/protocol";
 import type { McpServerManagerOptions } from "./manager.js";
@@ -189,7 +189,7 @@ describe("signing in to an MCP server", () => {
     ["another issuer", { metadataIssuer: "https://as.example" }, "Authorization server metadata: issuer https://as.example does not match", undefined],
     ["no registration endpoint", { noRegistrationEndpoint: true }, "Authorization server does not support dynamic client registration", undefined],
     ["a refused exchange", { tokenStatus400: true }, `Token exchange failed: HTTP 400 — {"error":"invalid_grant","error_description":"xxx`, "Token exchange failed"],
-  ])("refuses %s and saves nothing", async (_name, faults, error, shown) => {
+  ] as Array<[string, McpOAuthFaults, string, string | undefined]>)("refuses %s and saves nothing", async (_name, faults, error, shown) => {
     const server = await standIn();
     server.faults = faults;
     fx.bundle({ acct: { transport: "http", url: server.url, auth: { type: "oauth" } } });

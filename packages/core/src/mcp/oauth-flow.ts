@@ -3,16 +3,11 @@
 // A stored set is bound to the server it was issued for, so a token never reaches another address.
 import { isHttpsOrLoopbackUrl, isPlainObject } from "@orvik/core/foundation";
 import { createOAuthState, createPkcePair, exchangeAuthorizationCode, refreshAccessToken, registerOAuthClient, type PkcePair } from "@orvik/core/oauth";
-import type { McpOAuthAuth } from "@orvik/core/protocol";
+import type { McpOAuthAuth, McpOAuthStatus, OAuthAccount } from "@orvik/core/protocol";
+
+export type { McpOAuthStatus, OAuthAccount } from "@orvik/core/protocol";
 
 export type OAuthFetch = (input: string, init?: RequestInit) => Promise<Response>;
-
-export interface OAuthAccount {
-  id?: string;
-  email?: string;
-  name?: string;
-  picture?: string;
-}
 
 export interface OAuthTokenSet {
   accessToken: string;
@@ -28,13 +23,6 @@ export interface OAuthTokenSet {
   /** The authorization server that issued it, and the client the refresh token belongs to. */
   issuer?: string;
   clientId?: string;
-}
-
-export interface McpOAuthStatus {
-  phase: "connected" | "refreshing_token" | "discovering" | "registering" | "waiting_for_user" | "exchanging_code" | "failed";
-  expiresAt?: number;
-  account?: OAuthAccount;
-  error?: string;
 }
 
 export interface AuthorizationServerMetadata {

@@ -230,7 +230,6 @@ const feature = (name: string, types: readonly string[]) => types.map((type) => 
 export const NOT_BUILT_COMMAND_TYPES: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries([
     ...feature("media generation", ["generation.models.get", "generation.submit"]),
-    ...feature("MCP sign-in", ["mcp.server.authorize"]),
     ...feature("skill learning", Object.keys(skillCommandHandlers).filter((type) => /^skill\.(learning|revisions)\./.test(type))),
     ...feature("skills", Object.keys(skillCommandHandlers).filter((type) => !/^skill\.(learning|revisions)\./.test(type))),
     ...feature("channel onboarding", Object.keys(channelCommandHandlers).filter((type) => type.startsWith("channel.onboarding."))),

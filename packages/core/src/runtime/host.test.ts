@@ -260,7 +260,6 @@ describe("areas and shutdown", () => {
       ["skills", () => host.listAgentSkills("default")],
       ["skills", () => host.createAgentSkill("default", {})],
       ["skill learning", () => host.listSkillLearningProposals("default")],
-      ["MCP sign-in", () => host.authorizeMcpServer("default", "x")],
       ["expert bundles", () => host.resource],
       ["media generation", () => host.readGenerationModels()],
     ];
