@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMcpOAuthServer, type McpOAuthStandIn } from "@orvik/testkit/mcp-oauth-server";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { gatewayUpstreamEnv, launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { control, pageAnswer, waitFor } from "./support.js";
+import { connectorSwitchedOn, control, pageAnswer, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 
@@ -74,13 +74,6 @@ describe("MCP sign-in, end to end", () => {
     expect(listed.find((entry) => entry.name === "account")).toMatchObject({ connected: true, oauthStatus: { phase: "connected" } });
     expect(server.counts.codeGrants).toBe(1);
 
-    await (await waitFor(() => page.$('button[aria-label="Add files"]'), "the plus button", 30_000)).click();
-    await (await control(page, /^Connectors/, ".plus-menu-list")).click();
-    const switched = await waitFor(
-      () => page.$eval('.plus-menu-flyout [role=switch][aria-label="account"]', (el) => el.getAttribute("aria-checked")).catch(() => null),
-      "the connector's switch",
-      30_000,
-    );
-    expect(switched).toBe("true");
+    expect(await connectorSwitchedOn(page, "account")).toBe(true);
   }, 300_000);
 });
