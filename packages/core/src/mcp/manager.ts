@@ -341,6 +341,7 @@ export class McpServerManager {
         } catch {
           // The next refresh or sign-in saves again.
         }
+        this.noteRefreshed(key, tokens as OAuthTokenSet);
       },
     });
   }
@@ -1156,7 +1157,10 @@ export class McpServerManager {
     if (this.oauthCallbackHandler) {
       try {
         const next = await this.getOrCreateOAuthFlow(name, config).refreshAccessToken();
-        if (next) return next.accessToken;
+        if (next) {
+          this.noteRefreshed(name, next);
+          return next.accessToken;
+        }
       } catch {
         // The stored token is tried; the server refuses it if it is dead.
       }
@@ -1185,6 +1189,15 @@ export class McpServerManager {
     });
     this.oauthFlows.set(name, { flow, made });
     return flow;
+  }
+
+  /** A refresh moves the expiry the page shows; left alone, a working sign-in would read as expired. */
+  private noteRefreshed(name: string, tokens: OAuthTokenSet): void {
+    if (this.oauthStatuses.get(name)?.phase !== "connected") return;
+    const status: McpOAuthStatus = { phase: "connected" };
+    if (tokens.expiresAt !== undefined) status.expiresAt = tokens.expiresAt;
+    if (tokens.account !== undefined) status.account = tokens.account;
+    this.setOAuthStatus(name, status);
   }
 
   /** Keeps the stored set fresh while the server is connected. A set that neither expires nor refreshes needs nothing. */

@@ -133,6 +133,8 @@ describe("signing in to an MCP server", () => {
     clock.advance(1);
     await expect.poll(() => server.counts.refreshGrants).toBe(1);
     await expect.poll(() => stored(store).accessToken).not.toBe(first.accessToken);
+    // The page sees the new expiry, not a sign-in that reads as expired.
+    expect(m.listServers().find((entry) => entry.name === "acct")!.oauthStatus).toMatchObject({ phase: "connected", expiresAt: stored(store).expiresAt });
     expect(text(await m.callTool("acct", "alpha", {}))).toBe("ok");
     expect(server.mcpAuthorizations.at(-1)).toBe(`Bearer ${stored(store).accessToken}`);
     expect(m.serverState("acct")!.connectionGeneration).toBe(generation);

@@ -1,7 +1,7 @@
 // Signing in to one MCP server with OAuth 2.1 and PKCE: find the authorization server, obtain a client
 // id, send the user's browser there, take the loopback redirect, exchange the code and keep the tokens.
 // A stored set is bound to the server it was issued for, so a token never reaches another address.
-import { isHttpsOrLoopbackUrl, isPlainObject } from "@orvik/core/foundation";
+import { isHttpsOrLoopbackUrl, isPlainObject, readBodyText } from "@orvik/core/foundation";
 import { createOAuthState, createPkcePair, exchangeAuthorizationCode, refreshAccessToken, registerOAuthClient, type PkcePair } from "@orvik/core/oauth";
 import type { McpOAuthAuth, McpOAuthStatus, OAuthAccount } from "@orvik/core/protocol";
 
@@ -147,9 +147,7 @@ const defaultFetch: OAuthFetch = (input, init) => fetch(input, init);
 const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 async function readJsonBounded(response: Response): Promise<unknown> {
-  const body = await response.text();
-  if (body.length > MAX_DOCUMENT_BYTES) throw new Error("The answer is too large");
-  return JSON.parse(body) as unknown;
+  return JSON.parse(await readBodyText(response.body, MAX_DOCUMENT_BYTES)) as unknown;
 }
 
 /**
