@@ -249,24 +249,39 @@ describe("signing in to an MCP server", () => {
 });
 
 describe("the flow", () => {
-  const flowFor = (server: McpOAuthStandIn, store: ProfileScopedTokenStore, config: Record<string, unknown> = {}) =>
+  const flowFor = (server: McpOAuthStandIn, store: ProfileScopedTokenStore, config: Record<string, unknown> = {}, visits: string[] = []) =>
     new McpOAuthFlow({
       config: { type: "oauth", registration: "dcr", scopes: [], requestRefreshToken: true, ...config } as McpOAuthAuth,
       mcpServerUrl: server.url,
       tokenResource: server.url,
       serverName: "acct",
-      callbackHandler: browser(),
+      callbackHandler: browser(visits),
       tokenStore: store,
     });
 
-  it("falls back to openid-configuration, keeps a set without expiry, and reads the account from an id_token", async () => {
+  it("falls back to openid-configuration, keeps a set without expiry, reads the account from an id_token, and logs no secret", async () => {
     const server = await standIn();
     server.faults = { noAuthorizationServerDocument: true, idTokenClaims: { sub: "s", email: "e@example.com", name: "Eve" }, userinfo: { sub: "other" } };
     server.expiresIn = 0;
     const store = profileStore();
-    const flow = flowFor(server, store, { authorizationServerUrl: server.issuer });
-    await flow.authorize(undefined, { force: true });
+    const visits: string[] = [];
+    const lines: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.env.ORVIK_DEBUG_OAUTH = "1";
+    process.stderr.write = ((chunk: string | Uint8Array) => lines.push(String(chunk)) > 0) as typeof process.stderr.write;
+    try {
+      const flow = flowFor(server, store, { authorizationServerUrl: server.issuer }, visits);
+      await flow.authorize(undefined, { force: true });
+    } finally {
+      process.stderr.write = write;
+      delete process.env.ORVIK_DEBUG_OAUTH;
+    }
+    const flow = flowFor(server, store);
     const tokens = stored(store);
+    const own = lines.filter((line) => line.startsWith("[oauth:acct] "));
+    expect(own.some((line) => line.startsWith("[oauth:acct] callback received") && line.includes('"stateMatch":true'))).toBe(true);
+    const state = new URL(visits[0]).searchParams.get("state")!;
+    for (const secret of [state, tokens.accessToken, tokens.refreshToken!, "code-"]) expect(own.join("").includes(secret), secret).toBe(false);
     expect(tokens.expiresAt).toBeUndefined();
     expect(flow.isExpired(tokens)).toBe(false);
     expect(tokens.account).toEqual({ id: "s", email: "e@example.com", name: "Eve" });
@@ -276,10 +291,12 @@ describe("the flow", () => {
   it.each([
     ["pre_registered", {}, "Pre-registered client requires clientId in auth config"],
     ["cimd", {}, "CIMD registration requires clientIdMetadataDocument"],
-    ["cimd", { clientIdMetadataDocument: "FETCH_404" }, "CIMD fetch failed: HTTP 404"],
+    ["cimd", { clientIdMetadataDocument: "missing.json" }, "CIMD fetch failed: HTTP 404"],
+    ["cimd", { clientIdMetadataDocument: ".well-known/oauth-protected-resource/mcp" }, "CIMD document missing client_id"],
   ])("refuses %s registration without what it needs", async (registration, extra, error) => {
     const server = await standIn();
-    const document = (extra as { clientIdMetadataDocument?: string }).clientIdMetadataDocument ? { clientIdMetadataDocument: `${server.issuer}missing.json` } : {};
+    const at = (extra as { clientIdMetadataDocument?: string }).clientIdMetadataDocument;
+    const document = at ? { clientIdMetadataDocument: `${server.issuer}${at}` } : {};
     const flow = flowFor(server, profileStore(), { registration, ...document });
     await expect(flow.ensureClientRegistration()).rejects.toThrow(error);
   });
