@@ -1177,7 +1177,8 @@ export class McpServerManager {
     const cached = this.oauthFlows.get(name);
     if (cached?.made === made) return cached.flow;
     const flow = new McpOAuthFlow({
-      config: config.auth,
+      // A stdio server signs in at the authorization server itself, named or the default.
+      config: config.transport === "stdio" ? { ...config.auth, authorizationServerUrl: targets.mcpServerUrl } : config.auth,
       mcpServerUrl: targets.mcpServerUrl,
       tokenResource: targets.tokenResource,
       serverName: name,

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { DesktopLoopbackCallbackHandler, ProfileScopedTokenStore } from "@orvik/core/account";
 import { ManualClock } from "@orvik/testkit/manual-clock";
+import { mcpFaultStdioServer } from "@orvik/testkit/mcp-fault-server";
 import { startMcpOAuthServer, type McpOAuthFaults, type McpOAuthStandIn } from "@orvik/testkit/mcp-oauth-server";
 import { describe, expect, it } from "vitest";
 import type { McpOAuthAuth } from "@orvik/core/protocol";
@@ -233,6 +234,19 @@ describe("signing in to an MCP server", () => {
     await expect(n.authorizeServer("acct", { force: true })).resolves.toBeUndefined();
     expect(later.at(-1)).toEqual({ phase: "failed", error: "Authorization timed out — click Sign in to try again." });
     expect(n.serverState("acct")).toBeUndefined();
+  });
+
+  it("signs a stdio server in at the default authorization server and hands the child its token", async () => {
+    const server = await standIn();
+    const child = mcpFaultStdioServer({ tools: [tool("alpha")], recordEnv: true });
+    fx.cleanup(() => child.remove());
+    fx.bundle({ acct: { transport: "stdio", command: child.command, args: child.args, env: child.env, auth: { type: "oauth", tokenEnvVar: "ACCT_TOKEN" } } });
+    const store = profileStore();
+    const { m } = signIn(store, { env: { ...process.env, ORVIK_MCP_OAUTH_AUTHORIZATION_SERVER: server.issuer } });
+    await m.authorizeServer("acct", { force: true });
+    expect(m.serverState("acct")!.state).toBe("ready");
+    expect(stored(store).resource).toBe(server.issuer);
+    expect(child.requests().find((request) => request.method === "initialize")!.env!.ACCT_TOKEN).toBe(stored(store).accessToken);
   });
 
   it("refuses what cannot sign in", async () => {
