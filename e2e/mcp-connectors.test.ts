@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { attach, chromiumPids, devToolsEndpoint, killAll, mainPage, pickGatewayModel, startOrvik, useSignedInRun } from "./orvik-process.js";
-import { bodyText, control, pageAnswer, sendPrompt, showing, unfoldCards, waitFor } from "./support.js";
+import { bodyText, connectorSwitchedOn, control, pageAnswer, sendPrompt, showing, unfoldCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const PROMPT = "Echo orvik-mcp-ok through the connector";
@@ -47,14 +47,7 @@ describe("MCP connectors, end to end", () => {
     expect(tested.tools.map((tool) => tool.name)).toContain("echo");
 
     // the plus menu lists it under its connectors, switched on
-    await (await waitFor(() => page.$('button[aria-label="Add files"]'), "the plus button", 30_000)).click();
-    await (await control(page, /^Connectors/, ".plus-menu-list")).click();
-    const switched = await waitFor(
-      () => page.$eval('.plus-menu-flyout [role=switch][aria-label="everything"]', (el) => el.getAttribute("aria-checked")).catch(() => null),
-      "the connector's switch",
-      30_000,
-    );
-    expect(switched).toBe("true");
+    expect(await connectorSwitchedOn(page, "everything")).toBe(true);
     await page.keyboard.press("Escape");
     await page.mouse.click(5, 5);
 

@@ -150,6 +150,18 @@ export async function control(page: Page, label: string | RegExp, within = "body
   }, `an enabled "${String(label)}" control`, 30_000);
 }
 
+/** Opens the plus menu's connectors and answers whether the named connector's switch is on. */
+export async function connectorSwitchedOn(page: Page, name: string): Promise<boolean> {
+  await (await waitFor(() => page.$('button[aria-label="Add files"]'), "the plus button", 30_000)).click();
+  await (await control(page, /^Connectors/, ".plus-menu-list")).click();
+  const checked = await waitFor(
+    () => page.$eval(`.plus-menu-flyout [role=switch][aria-label="${name}"]`, (el) => el.getAttribute("aria-checked")).catch(() => null),
+    "the connector's switch",
+    30_000,
+  );
+  return checked === "true";
+}
+
 /** Opens every folded turn, batch and tool card of the conversation. */
 export async function unfoldCards(page: Page): Promise<void> {
   await waitFor(async () => {

@@ -18,7 +18,7 @@ export function createOrvikShellRuntime(root: string, options: ShellRuntimeOptio
     gatewayKeyStore: options.gatewayKeyStore as unknown as OrvikRuntimeOptions["gatewayKeyStore"],
     profileKey: options.profileKey,
     allowDevOnlyAgents: options.allowDevOnlyAgents,
-    onMcpAuthStatusChange: (serverName, agentId, status) => options.onMcpAuthStatusChange(serverName, agentId, String(status)),
+    onMcpAuthStatusChange: (serverName, agentId, status) => options.onMcpAuthStatusChange(serverName, agentId, status),
     requestCatalogRefresh: options.requestCatalogRefresh,
   });
   return {

@@ -14,7 +14,7 @@ import type {
 } from "@orvik/core/account";
 import { createOrvikBootstrapPaths, logDebug } from "@orvik/core/foundation";
 import { configureOrvikNetwork, readBootstrapProxySettings } from "@orvik/core/network";
-import { ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT, type OrvikCommand, type SessionEvent } from "@orvik/core/protocol";
+import { ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT, type McpOAuthStatus, type OrvikCommand, type SessionEvent } from "@orvik/core/protocol";
 import type { EventCoalescer } from "./events/coalescer.js";
 import { TimelineDeltaEncoder } from "./events/delta-encoder.js";
 import type { ChannelSender } from "./host/desktop-host.js";
@@ -41,7 +41,7 @@ export interface ShellRuntimeOptions {
   gatewayKeyStore: GatewayKeyStore;
   profileKey: string;
   allowDevOnlyAgents: boolean;
-  onMcpAuthStatusChange(serverName: string, agentId: string, status: string): void;
+  onMcpAuthStatusChange(serverName: string, agentId: string, status: McpOAuthStatus): void;
   requestCatalogRefresh(): void;
 }
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { mcpFaultStdioServer, type McpFaultHttpServer, type McpFaultScript } from "@orvik/testkit/mcp-fault-server";
 import { waitFor } from "@orvik/testkit/wait-for";
 import { describe, expect, it } from "vitest";
+import { StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { classifyMcpCallError } from "./call.js";
 import type { McpToolResult } from "./results.js";
 import { putJson, useMcpManagerFixture } from "./test-manager.js";
@@ -320,6 +321,8 @@ describe("classification", () => {
     [new Error("MCP error -32000: Connection closed"), "http", "reconnect"],
     [new TypeError("fetch failed", { cause: new Error("other side closed") }), "http", "reconnect"],
     [new Error("socket hang up"), "stdio", "none"],
+    [new StreamableHTTPError(401, 'Error POSTing to endpoint: {"error":"invalid_token"}'), "http", "reconnect_and_retry"],
+    [new Error("Unauthorized"), "stdio", "none"],
   ] as const)("%s over %s: %s", (error, transport, action) => {
     expect(classifyMcpCallError(error, transport).action).toBe(action);
   });

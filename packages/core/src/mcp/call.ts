@@ -3,6 +3,7 @@
 // connection, retries at most once and only when the call may be repeated, and always ends in a
 // tool result, never a failure raised into the agent loop.
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { RequestOptions } from "@modelcontextprotocol/sdk/shared/protocol.js";
 import { ErrorCode, McpError, type Progress } from "@modelcontextprotocol/sdk/types.js";
 import { isPlainObject } from "@orvik/core/foundation";
@@ -66,7 +67,7 @@ export type McpCallAction = "none" | "reconnect" | "reconnect_and_retry";
 
 export interface McpCallClassification {
   action: McpCallAction;
-  reason?: "stale_session" | "transport_closed" | "network";
+  reason?: "stale_session" | "transport_closed" | "network" | "unauthorized";
 }
 
 const includesAny = (text: string, needles: readonly string[]) => needles.some((needle) => text.includes(needle));
@@ -88,6 +89,8 @@ export function classifyMcpCallError(error: unknown, transport: McpServerConfig[
     if (includesAny(text, ["session not found", "invalid session", "session expired", "mcp-session-id", "no valid session id"])) {
       return { action: "reconnect_and_retry", reason: "stale_session" };
     }
+    // A token that died on an open connection: the reconnect picks up a refreshed one.
+    if ((error instanceof StreamableHTTPError && error.code === 401) || includesAny(text, ["http 401", "unauthorized"])) return { action: "reconnect_and_retry", reason: "unauthorized" };
     if (includesAny(text, ["fetch failed", "econnreset", "socket hang up", "connection closed"])) return { action: "reconnect", reason: "network" };
     return { action: "none" };
   }

@@ -11,6 +11,7 @@ export * from "./import.js";
 export * from "./results.js";
 export * from "./call.js";
 export * from "./session-tools.js";
+export * from "./oauth-flow.js";
 export * from "./manager.js";
 export {
   DEFAULT_MCP_CONNECT_TIMEOUT_MS,

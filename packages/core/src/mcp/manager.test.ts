@@ -9,8 +9,9 @@ import { describe, expect, it } from "vitest";
 import { readDisabledMcpServers } from "./config-files.js";
 import { ElicitScope, type McpElicitParams } from "./elicit.js";
 import type { McpServerManager as RegistryManager } from "../runtime/services/mcp-registry.js";
-import { bearerTokenKey, McpServerManager, runPooled, type McpServerManagerOptions, type McpTokenStore } from "./manager.js";
+import { McpServerManager, runPooled, type McpServerManagerOptions, type McpTokenStore } from "./manager.js";
 import { putJson, useMcpManagerFixture } from "./test-manager.js";
+import { bearerTokenKey } from "./oauth-flow.js";
 import { McpStdioTransport } from "./transport.js";
 
 const resolve = createRequire(import.meta.url).resolve;
@@ -235,7 +236,6 @@ describe("connecting and listing", () => {
     expect(status(m, "signed")!.lastError).toBe("Not signed in (or the session expired) — click Sign in.");
     expect(status(m, "plain")!.lastError).toBe("MCP server 'plain': credentials are only sent over https (or http to this machine)");
     expect(await m.testServer("signed")).toMatchObject({ ok: false, error: "Not signed in (or the session expired) — click Sign in." });
-    await expect(m.authorizeServer("signed", {})).rejects.toThrow("Not built yet: MCP sign-in");
     await expect(m.authorizeServer("plain", {})).rejects.toThrow("MCP server 'plain' does not use OAuth");
   });
 });
@@ -246,19 +246,19 @@ describe("stored OAuth tokens", () => {
   it.each([
     ["without expiry", undefined, "ready"],
     ["an hour from expiry", 3_600_000, "ready"],
-    ["four seconds from expiry", 4_000, "failed"],
-  ])("connects with a stored token %s, or asks to sign in", async (_name, expiresIn, state) => {
+    // Nothing to refresh it with: the expired token is tried, and this server still takes it.
+    ["four seconds from expiry", 4_000, "ready"],
+  ])("connects with a stored token %s", async (_name, expiresIn, state) => {
     const http = await httpServer({ tools: [tool("t")], requireBearer: "oauth-access" });
     bundle({ signed: { transport: "http", url: http.url, auth: { type: "oauth" } } });
     const now = 5_000_000;
     const store = new MemoryTokenStore();
-    store.saveTokens("oauth:signed", { accessToken: "oauth-access", tokenType: "Bearer", ...(expiresIn === undefined ? {} : { expiresAt: now + expiresIn }) });
+    store.saveTokens("oauth:signed", { accessToken: "oauth-access", tokenType: "Bearer", resource: http.url, ...(expiresIn === undefined ? {} : { expiresAt: now + expiresIn }) });
     const statuses: unknown[] = [];
     const m = manager({ tokenStore: store, oauthCallbackHandler: handler, clock: { now: () => now }, onAuthStatusChange: (_server, status) => statuses.push(status) });
     expect(status(m, "signed")!.oauthStatus).toBeUndefined();
     await m.connectEnabledServers();
     expect(status(m, "signed")!.state).toBe(state);
-    if (state === "failed") expect(status(m, "signed")!.lastError).toBe("Not signed in (or the session expired) — click Sign in.");
     expect(statuses).toEqual([{ phase: "connected", ...(expiresIn === undefined ? {} : { expiresAt: now + expiresIn }) }]);
     expect(status(m, "signed")!.oauthStatus).toEqual(statuses[0]);
   });

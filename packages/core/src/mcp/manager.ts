@@ -5,7 +5,7 @@ import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { ElicitRequestSchema, ToolListChangedNotificationSchema, type ElicitResult } from "@modelcontextprotocol/sdk/types.js";
-import { NotBuiltError, hasOwnKey, isHttpsOrLoopbackUrl, isPlainObject, stableStringify } from "@orvik/core/foundation";
+import { hasOwnKey, isHttpsOrLoopbackUrl, isPlainObject, stableStringify } from "@orvik/core/foundation";
 import {
   filterMcpTools,
   hasMcpServer,
@@ -65,7 +65,18 @@ import {
   type McpServerCapabilities,
   type McpToolSnapshotFile,
 } from "./snapshot.js";
-import { TokenRefreshScheduler } from "./token-refresh-scheduler.js";
+import {
+  AuthorizationReplacedError,
+  McpOAuthFlow,
+  bearerTokenKey,
+  oauthTokenKey,
+  readOAuthTokenSet,
+  type McpOAuthCallbackHandler,
+  type McpOAuthStatus,
+  type OAuthFetch,
+  type OAuthTokenSet,
+} from "./oauth-flow.js";
+import { TokenRefreshScheduler, type RefreshClock } from "./token-refresh-scheduler.js";
 import {
   listServerTools,
   registerServerTools,
@@ -87,18 +98,6 @@ export interface McpTokenStore {
   hasTokens(key: string): boolean;
 }
 
-/** The desktop's OAuth redirect receiver. */
-export interface McpOAuthCallbackHandler {
-  openBrowserAndWaitForCallback(authorizationUrl: string, state: string, signal?: AbortSignal): Promise<URL>;
-}
-
-export interface McpOAuthStatus {
-  phase: "connected" | "refreshing_token" | "discovering" | "registering" | "waiting_for_user" | "exchanging_code" | "failed";
-  expiresAt?: number;
-  account?: unknown;
-  error?: string;
-}
-
 export interface McpManagerClock {
   now(): number;
 }
@@ -112,6 +111,10 @@ export interface McpServerManagerOptions {
   oauthCallbackHandler?: McpOAuthCallbackHandler;
   onAuthStatusChange?: (serverName: string, status: McpOAuthStatus) => void;
   onToolsChanged?: () => void;
+  /** The HTTP client of sign-ins and token refreshes (default the platform's). */
+  oauthFetch?: OAuthFetch;
+  /** The timers of background token refreshes (the system's by default). */
+  refreshClock?: RefreshClock;
   /** Breaker windows and record times; the system clock by default. */
   clock?: McpManagerClock;
   /** The application's environment for ${NAME} and stdio children (default `process.env`). */
@@ -210,8 +213,6 @@ const VARIABLE_NAME = /^[A-Za-z0-9_]+$/;
 const noop = (): void => {};
 const offeredKey = (serverName: string, toolName: string): string => `${serverName}\n${toolName}`;
 
-export const bearerTokenKey = (agentId: string, serverName: string): string => `bearer:${agentId}:${serverName}`;
-export const oauthTokenKey = (serverName: string): string => `oauth:${serverName}`;
 
 function capabilitiesOf(announced: Record<string, unknown> | undefined): McpServerCapabilities {
   const has = (key: string) => announced !== undefined && announced[key] !== undefined && announced[key] !== null;
@@ -266,11 +267,12 @@ function failureText(error: unknown): string {
   return error instanceof McpServerRefusal ? error.message : redactedErrorText(error);
 }
 
-interface StoredTokenSet {
-  accessToken?: unknown;
-  expiresAt?: unknown;
-  account?: unknown;
-}
+/** How long a sign-in may wait for the user. */
+export const MCP_AUTHORIZATION_TIMEOUT_MS = 600_000;
+/** The authorization server of stdio servers that name none; no address is built in. */
+export const MCP_OAUTH_AUTHORIZATION_SERVER_ENV = "ORVIK_MCP_OAUTH_AUTHORIZATION_SERVER";
+
+const lowerMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error)).toLowerCase();
 
 // ---------------------------------------------------------------------------
 
@@ -295,7 +297,9 @@ export class McpServerManager {
   private readonly onAuthStatusChange: McpServerManagerOptions["onAuthStatusChange"];
   private readonly onToolsChanged: (() => void) | undefined;
   private readonly refreshScheduler: TokenRefreshScheduler;
-  private readonly oauthFlows = new Map<string, unknown>();
+  /** Per server its flow, and the addresses it was made for: a flow is remade when they change. */
+  private readonly oauthFlows = new Map<string, { flow: McpOAuthFlow; made: string }>();
+  private readonly oauthFetch: OAuthFetch | undefined;
   private readonly oauthStatuses = new Map<string, McpOAuthStatus>();
   private readonly activeAuthorizations = new Map<string, AbortController>();
   private readonly elicitScope = new ElicitScope();
@@ -320,6 +324,7 @@ export class McpServerManager {
     this.oauthCallbackHandler = options.oauthCallbackHandler;
     this.onAuthStatusChange = options.onAuthStatusChange;
     this.onToolsChanged = options.onToolsChanged;
+    this.oauthFetch = options.oauthFetch;
     this.clock = options.clock ?? { now: () => Date.now() };
     this.env = options.env;
     this.secretOptions = options.secretOptions ?? {};
@@ -328,6 +333,7 @@ export class McpServerManager {
     this.settingsPath = agentSettingsPathFor(options.configPath);
     this.envTable = loadMcpDotEnv(path.dirname(options.configPath));
     this.refreshScheduler = new TokenRefreshScheduler({
+      clock: options.refreshClock,
       onRefreshFailed: (key) => this.setOAuthStatus(key, { phase: "failed", error: "Token refresh failed — please re-authorize" }),
       onTokensRefreshed: (key, tokens) => {
         try {
@@ -335,6 +341,7 @@ export class McpServerManager {
         } catch {
           // The next refresh or sign-in saves again.
         }
+        this.noteRefreshed(key, tokens as OAuthTokenSet);
       },
     });
   }
@@ -819,6 +826,7 @@ export class McpServerManager {
         }
         oauthToken = await this.resolveOAuthTokenNonInteractive(name, config);
         if (oauthToken === undefined) throw new McpServerRefusal(MCP_NOT_SIGNED_IN);
+        this.scheduleOAuthRefresh(name, config);
       }
       opened = await this.openClient(name, config, oauthToken);
       client = opened.client;
@@ -943,6 +951,11 @@ export class McpServerManager {
       origin: this.originOf(name),
       envTable: this.envTable,
       env: this.env,
+      // An open connection outlives its first token: each request carries the stored one.
+      currentToken:
+        auth?.type === "oauth" && config.transport === "http" && oauthToken !== undefined
+          ? () => this.storedOAuthTokens(name, config)?.accessToken ?? oauthToken
+          : undefined,
     });
     this.inFlight.add(client);
     try {
@@ -1097,8 +1110,8 @@ export class McpServerManager {
         }
         this.bearerConfigured.set(name, has);
       } else if (auth?.type === "oauth" && !this.oauthStatuses.has(name)) {
-        const tokens = this.storedOAuthTokens(name);
-        if (tokens && typeof tokens.accessToken === "string") {
+        const tokens = this.storedOAuthTokens(name, config.servers[name]);
+        if (tokens) {
           const status: McpOAuthStatus = { phase: "connected" };
           if (typeof tokens.expiresAt === "number") status.expiresAt = tokens.expiresAt;
           if (tokens.account !== undefined) status.account = tokens.account;
@@ -1112,37 +1125,132 @@ export class McpServerManager {
     return this.primeAuthStatuses(this.effectiveConfig());
   }
 
-  private storedOAuthTokens(name: string): StoredTokenSet | undefined {
+  /** The address a server's token set is bound to: its URL, or for stdio where it signs in; nothing when it cannot sign in. */
+  private oauthTargets(config: McpServerConfig): { mcpServerUrl: string; tokenResource?: string } | undefined {
+    if (config.auth?.type !== "oauth") return undefined;
+    if (config.transport === "http") return { mcpServerUrl: config.url, tokenResource: config.url };
+    const configured = config.auth.authorizationServerUrl ?? (this.env ?? process.env)[MCP_OAUTH_AUTHORIZATION_SERVER_ENV]?.trim();
+    if (!configured || !isHttpsOrLoopbackUrl(configured)) return undefined;
+    return { mcpServerUrl: configured };
+  }
+
+  /** The stored set of a server, only while it was issued for the server's current address. */
+  private storedOAuthTokens(name: string, config: McpServerConfig): OAuthTokenSet | undefined {
+    const targets = this.oauthTargets(config);
+    if (!targets) return undefined;
+    let stored: unknown;
     try {
-      const tokens = this.tokenStore?.getTokens(oauthTokenKey(name));
-      return isPlainObject(tokens) ? tokens : undefined;
+      stored = this.tokenStore?.getTokens(oauthTokenKey(name));
     } catch {
       return undefined;
     }
+    const tokens = readOAuthTokenSet(stored);
+    return tokens && tokens.resource === (targets.tokenResource ?? targets.mcpServerUrl) ? tokens : undefined;
   }
 
-  /** A stored access token that does not expire within five seconds; the sign-in client refreshes the others. */
-  async resolveOAuthTokenNonInteractive(name: string, _config: McpServerConfig): Promise<string | undefined> {
+  /** A stored access token that does not expire within five seconds, else a refreshed one, else the stored one. */
+  async resolveOAuthTokenNonInteractive(name: string, config: McpServerConfig): Promise<string | undefined> {
     if (!this.tokenStore) return undefined;
-    const tokens = this.storedOAuthTokens(name);
-    if (!tokens || typeof tokens.accessToken !== "string" || tokens.accessToken === "") return undefined;
+    const tokens = this.storedOAuthTokens(name, config);
+    if (!tokens) return undefined;
     if (typeof tokens.expiresAt !== "number" || tokens.expiresAt - this.now() > MCP_OAUTH_EXPIRY_MARGIN_MS) return tokens.accessToken;
-    return undefined;
+    if (this.oauthCallbackHandler) {
+      try {
+        const next = await this.getOrCreateOAuthFlow(name, config).refreshAccessToken();
+        if (next) {
+          this.noteRefreshed(name, next);
+          return next.accessToken;
+        }
+      } catch {
+        // The stored token is tried; the server refuses it if it is dead.
+      }
+    }
+    return tokens.accessToken;
   }
 
-  async authorizeServer(name: string, _options: { force?: boolean } = {}): Promise<void> {
+  getOrCreateOAuthFlow(name: string, config: McpServerConfig): McpOAuthFlow {
+    const targets = this.oauthTargets(config);
+    if (config.auth?.type !== "oauth" || !targets || !this.tokenStore || !this.oauthCallbackHandler) {
+      throw new Error(`OAuth not configured for server '${name}'`);
+    }
+    const made = stableStringify({ auth: config.auth, targets });
+    const cached = this.oauthFlows.get(name);
+    if (cached?.made === made) return cached.flow;
+    const flow = new McpOAuthFlow({
+      // A stdio server signs in at the authorization server itself, named or the default.
+      config: config.transport === "stdio" ? { ...config.auth, authorizationServerUrl: targets.mcpServerUrl } : config.auth,
+      mcpServerUrl: targets.mcpServerUrl,
+      tokenResource: targets.tokenResource,
+      serverName: name,
+      callbackHandler: this.oauthCallbackHandler,
+      tokenStore: this.tokenStore,
+      fetch: this.oauthFetch,
+      onStatusChange: (status) => this.setOAuthStatus(name, status),
+      now: () => this.now(),
+    });
+    this.oauthFlows.set(name, { flow, made });
+    return flow;
+  }
+
+  /** A refresh moves the expiry the page shows; left alone, a working sign-in would read as expired. */
+  private noteRefreshed(name: string, tokens: OAuthTokenSet): void {
+    if (this.oauthStatuses.get(name)?.phase !== "connected") return;
+    const status: McpOAuthStatus = { phase: "connected" };
+    if (tokens.expiresAt !== undefined) status.expiresAt = tokens.expiresAt;
+    if (tokens.account !== undefined) status.account = tokens.account;
+    this.setOAuthStatus(name, status);
+  }
+
+  /** Keeps the stored set fresh while the server is connected. A set that neither expires nor refreshes needs nothing. */
+  private scheduleOAuthRefresh(name: string, config: McpServerConfig): void {
+    const tokens = this.storedOAuthTokens(name, config);
+    if (!tokens || (tokens.expiresAt === undefined && !tokens.refreshToken)) return;
+    this.refreshScheduler.schedule(name, tokens, async () => {
+      const next = await this.getOrCreateOAuthFlow(name, config).refreshAccessToken();
+      if (!next) throw new Error("No refresh token available");
+      return next;
+    });
+  }
+
+  async authorizeServer(name: string, options: { force?: boolean } = {}): Promise<void> {
     const config = serverIn(this.effectiveConfig(), name);
     if (!config) throw new Error(`MCP server not found: ${name}`);
     if (config.auth?.type !== "oauth") throw new Error(`MCP server '${name}' does not use OAuth`);
     if (!this.tokenStore || !this.oauthCallbackHandler) throw new Error("OAuth is not configured for this Orvik instance");
-    throw new NotBuiltError("MCP sign-in");
+    const flow = this.getOrCreateOAuthFlow(name, config);
+    const controller = new AbortController();
+    const previous = this.activeAuthorizations.get(name);
+    this.activeAuthorizations.set(name, controller);
+    previous?.abort(new AuthorizationReplacedError());
+    const timer = setTimeout(() => controller.abort(new Error("Authorization timed out")), MCP_AUTHORIZATION_TIMEOUT_MS);
+    timer.unref?.();
+    try {
+      await flow.authorize(controller.signal, { force: options.force === true });
+    } catch (error) {
+      const text = lowerMessage(error);
+      if (text.includes("timed out") || text.includes("cancel")) return;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      if (this.activeAuthorizations.get(name) === controller) this.activeAuthorizations.delete(name);
+    }
+    if (this.closed) return;
+    // The failures before were for the old token: the new one is tried at once.
+    const record = this.servers.get(name);
+    if (record) delete record.breakerUntil;
+    await this.withServerQueue(name, async () => {
+      const current = serverIn(this.effectiveConfig(), name);
+      if (!current || !current.enabled) return;
+      await this.connectServer(name, current);
+      this.rebuildProvenance();
+    });
   }
 
   cancelAuthorization(name: string): void {
     const controller = this.activeAuthorizations.get(name);
     if (!controller) return;
     this.activeAuthorizations.delete(name);
-    controller.abort();
+    controller.abort(new Error("Authorization cancelled"));
   }
 
   private setOAuthStatus(name: string, status: McpOAuthStatus): void {

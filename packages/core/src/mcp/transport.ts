@@ -226,6 +226,8 @@ export interface CreateMcpTransportOptions {
   /** The application's environment (default `process.env`). */
   env?: NodeJS.ProcessEnv;
   log?: McpEnvLog;
+  /** The HTTP bearer token read at each request, so that a refreshed token reaches an open connection. */
+  currentToken?: () => string | undefined;
 }
 
 /** The child's environment: the inherited names the application has, then the configured and extra ones, expanded. */
@@ -247,10 +249,10 @@ export function mcpChildEnvironment(
   return env;
 }
 
-function httpHeaders(config: McpHttpServerConfig, scope: McpEnvScope, token: string | undefined): Record<string, string> {
+function httpHeaders(config: McpHttpServerConfig, scope: McpEnvScope, token: string | undefined, tokenPerRequest = false): Record<string, string> {
   const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const name of Object.keys(config.headers)) {
-    if (token !== undefined && name.toLowerCase() === "authorization") continue;
+    if ((token !== undefined || tokenPerRequest) && name.toLowerCase() === "authorization") continue;
     headers[name] = expandEnvReferences(config.headers[name], scope);
   }
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
@@ -272,8 +274,16 @@ export function createMcpTransport(
   // ${NAME} never reaches the account service's variables, not even from the user's own entries
   const scope: McpEnvScope = { serverName: name, origin: options.origin, table: options.envTable, env: childProcessEnv(options.env), log: options.log };
   if (config.transport === "http") {
+    const currentToken = options.currentToken;
+    if (!currentToken) return new StreamableHTTPClientTransport(new URL(config.url), { requestInit: { headers: httpHeaders(config, scope, token) } });
     return new StreamableHTTPClientTransport(new URL(config.url), {
-      requestInit: { headers: httpHeaders(config, scope, token) },
+      requestInit: { headers: httpHeaders(config, scope, undefined, true) },
+      fetch: (input, init) => {
+        const headers = new Headers(init?.headers);
+        const latest = currentToken() ?? token;
+        if (latest !== undefined) headers.set("Authorization", `Bearer ${latest}`);
+        return fetch(input, { ...init, headers });
+      },
     });
   }
   const cwd = config.cwd === undefined ? undefined : expandEnvReferences(config.cwd, scope);

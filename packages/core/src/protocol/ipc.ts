@@ -70,9 +70,26 @@ export interface ShareCopyImageRefusal {
 /** Answer of "orvik:quick-submit". */
 export type QuickSubmitAnswer = { ok: true } | { ok: false; reason: "empty" };
 
+/** Who signed in to an MCP server, for showing only. */
+export interface OAuthAccount {
+  id?: string;
+  email?: string;
+  name?: string;
+  picture?: string;
+}
+
+/** Where an MCP server's sign-in stands. */
+export interface McpOAuthStatus {
+  phase: "connected" | "refreshing_token" | "discovering" | "registering" | "waiting_for_user" | "exchanging_code" | "failed";
+  /** Epoch milliseconds. */
+  expiresAt?: number;
+  account?: OAuthAccount;
+  error?: string;
+}
+
 /** Payload of "mcp:auth-status-change". */
 export interface McpAuthStatusChange {
   serverName: string;
   agentId: string;
-  status: string;
+  status: McpOAuthStatus;
 }

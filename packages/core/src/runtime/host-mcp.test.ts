@@ -92,7 +92,7 @@ describe("MCP through the host", () => {
     expect(sources.map((source) => source.id)).toContain("cursor");
     await expect(send(runtime, { type: "mcp.agent.detect", source: "cursor" })).resolves.toMatchObject({ source: "cursor" });
     await expect(send(runtime, { type: "mcp.server.remove", agentId, name: "docs" })).resolves.toBeNull();
-    await expect(send(runtime, { type: "mcp.server.authorize", agentId, name: "fault" })).rejects.toThrow("Not built yet: MCP sign-in.");
+    await expect(send(runtime, { type: "mcp.server.authorize", agentId, name: "fault" })).rejects.toThrow("MCP server 'fault' does not use OAuth");
   });
 
   it("a session calls an MCP tool, and after a change its next turn gets the new tool list", async () => {

@@ -263,7 +263,6 @@ describe("areas and shutdown", () => {
       ["skill import and drafting", () => host.listSkillAgentSources()],
       ["skill import and drafting", () => host.draftAgentSkill("default", {})],
       ["skill learning", () => host.listSkillLearningProposals("default")],
-      ["MCP sign-in", () => host.authorizeMcpServer("default", "x")],
       ["expert bundles", () => host.resource],
       ["media generation", () => host.readGenerationModels()],
     ];

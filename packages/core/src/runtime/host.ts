@@ -14,7 +14,7 @@ import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
 import { detectMcpImportSource, listMcpImportSources, parseImportedMcpServers, type McpServerManager as ExpertMcpManager } from "@orvik/core/mcp";
 import { configureOrvikNetwork } from "@orvik/core/network";
 import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
-import type { SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
+import type { McpOAuthStatus, SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
 import { MemoryService } from "@orvik/core/memory";
 import { Scheduler, createScheduleLogger, schedulePaths } from "@orvik/core/schedules";
 import type { WebhookFetch } from "@orvik/core/schedules";
@@ -77,7 +77,7 @@ export interface OrvikRuntimeOptions {
   profileKey?: string;
   allowDevOnlyAgents?: boolean;
   oauthCallbackHandler?: McpOAuthCallbackHandler;
-  onMcpAuthStatusChange?: (serverName: string, agentId: string, status: unknown) => void;
+  onMcpAuthStatusChange?: (serverName: string, agentId: string, status: McpOAuthStatus) => void;
   resampleImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
   fitImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
   requestCatalogRefresh?: () => void;
@@ -733,8 +733,7 @@ export class OrvikRuntime {
   listMcpServers(agentId?: string) { return this.mcp.listServers(agentId); }
   listMcpServersPrimed(agentId?: string) { return this.mcp.listServersPrimed(agentId); }
   testMcpServer(...args: Parameters<McpManagerRegistry["testServer"]>) { return this.mcp.testServer(...args); }
-  // Signing in to an OAuth server comes with the OAuth client.
-  authorizeMcpServer(..._args: Parameters<McpManagerRegistry["authorizeServer"]>): Promise<void> { return Promise.reject(new NotBuiltError("MCP sign-in")); }
+  authorizeMcpServer(...args: Parameters<McpManagerRegistry["authorizeServer"]>) { return this.mcp.authorizeServer(...args); }
   addMcpServerLocal(...args: Parameters<McpManagerRegistry["addServerLocal"]>) {
     const result = this.mcp.addServerLocal(...args);
     this.onAgentResourcesChanged(args[0]);

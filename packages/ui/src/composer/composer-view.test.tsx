@@ -231,10 +231,10 @@ describe("plus menu switches", () => {
     expect(callsOf("mcp.server.setEnabled")).toEqual([{ type: "mcp.server.setEnabled", agentId: "a1", name: "files", enabled: false }]);
 
     const lists = callsOf("mcp.server.list").length;
-    act(() => bridge.fake.pushMcpAuthStatusChange({ agentId: "other", serverName: "files", status: "connected" }));
+    act(() => bridge.fake.pushMcpAuthStatusChange({ agentId: "other", serverName: "files", status: { phase: "connected" } }));
     await act(async () => {});
     expect(callsOf("mcp.server.list")).toHaveLength(lists);
-    act(() => bridge.fake.pushMcpAuthStatusChange({ agentId: "a1", serverName: "files", status: "connected" }));
+    act(() => bridge.fake.pushMcpAuthStatusChange({ agentId: "a1", serverName: "files", status: { phase: "connected" } }));
     await waitFor(() => expect(callsOf("mcp.server.list")).toHaveLength(lists + 1));
   });
 });

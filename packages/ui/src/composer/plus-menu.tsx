@@ -185,7 +185,7 @@ export function PlusMenu(props: PlusMenuProps) {
     if (typeof subscribe !== "function") return;
     return subscribe((change) => {
       if (change.agentId !== latest.current.agentId) return;
-      const status = asStatus(change.status as unknown);
+      const status = asStatus(change.status);
       if (!status) return;
       setStatuses((map) => ({ ...map, [change.serverName]: status }));
       if (status.phase === "connected") void loadConnectors();

@@ -45,7 +45,7 @@ export interface McpManagerRegistryOptions<M extends McpServerManager = McpServe
   sharedPaths?: () => SharedPaths;
   tokenStore?: McpTokenStore;
   oauthCallbackHandler?: McpOAuthCallbackHandler;
-  onAuthStatusChange?: (serverName: string, agentId: string, status: unknown) => void;
+  onAuthStatusChange?: (serverName: string, agentId: string, status: McpOAuthStatus) => void;
   onToolsChanged?: (agentId: string) => void;
   /** Makes a manager; absent until the MCP connectors are built. */
   createManager?: McpManagerFactory<M>;
