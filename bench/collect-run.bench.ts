@@ -1,26 +1,28 @@
 // The collection run's own bookkeeping over an instant fake driver: reading a 5,000-row page in ten
 // slices against 50,000 seen keys, against the same slices through a bare Set test loop; and a resumed
 // call of 8 pages of 12 rows with 50,000 seen keys, against the same driver calls made in a plain loop.
-import { collect, extractPageRows, type CollectDriver, type CollectedRow, type ListRecipe, type PageState } from "@orvik/core/extraction";
+import { collect, extractPageRows, validateRecipe, withConfirmation, type CollectDriver, type CollectedRow, type ListRecipe, type PageState } from "@orvik/core/extraction";
 import type { BenchCase } from "./harness.js";
 
 const SEEN = 50_000;
 const PAGE_ROWS = 5000;
 const ORIGIN = "https://shop.test/list";
 
-const recipe: ListRecipe = {
-  version: 1,
-  key: { domain: "shop.test", pagetype: "/list" },
-  learnedAt: "2026-12-01T00:00:00.000Z",
-  mode: "paginate",
-  rows: "div.item",
-  dedupeBy: "title",
-  fields: { title: { sel: ".t", as: "text" }, price: { sel: ".p", as: "text" } },
-  pagination: { kind: "click", nextSel: "a.next" },
-  confirmed: { by: "user", at: "2026-12-01T00:00:00.000Z", sampleRows: 5 },
-  baseline: { rowsPerPage: 12, completeness: {} },
-  detail: null,
-};
+const recipe: ListRecipe = withConfirmation(
+  validateRecipe({
+    key: { domain: "shop.test", pagetype: "/list" },
+    mode: "paginate",
+    rows: "div.item",
+    dedupeBy: "title",
+    fields: [
+      { name: "title", sel: ".t" },
+      { name: "price", sel: ".p" },
+    ],
+    pagination: { kind: "click", nextSel: "a.next" },
+  }),
+  5,
+  Date.UTC(2026, 11, 1),
+);
 
 const rowsOf = (prefix: string, n: number): CollectedRow[] => Array.from({ length: n }, (_, i) => ({ title: `${prefix} ${i}`, price: `${i}.00` }));
 const seenKeys = Array.from({ length: SEEN }, (_, i) => `seen ${i}`);

@@ -222,6 +222,9 @@ function evidenceOf(state: Partial<PageState>, more: Record<string, unknown> = {
 const STALE_ADVICE =
   "Before proposing selectors, read the page text below and rule out a wall the keyword tables do not cover — a login or verification page in a language they do not list renders normally and matches no rows either. If it is one, call request_takeover instead of relearning.";
 
+const SCROLL_DOUBT =
+  'This page type was learned as "scroll", but scrolling produced no new rows and the page carries a pagination control. The mode is probably wrong.';
+
 class Stop {
   constructor(
     readonly reason: CollectStopReason,
@@ -358,7 +361,7 @@ export async function collect(recipe: ListRecipe, driver: CollectDriver, options
     if (aborted()) return new Stop("aborted");
     if (deadlinePassed()) return new Stop("deadline");
 
-    let { verdict, state } = await judge(page);
+    let { verdict } = await judge(page);
     let siteError: { url: string; title: string } | undefined;
     verdicts: while (
       (verdict.kind === "auto_recover" || verdict.kind === "not_settled" || verdict.kind === "takeover" || verdict.kind === "off_listing") &&
@@ -376,7 +379,7 @@ export async function collect(recipe: ListRecipe, driver: CollectDriver, options
           await handOver(page, `${verdict.detail} Please open the list page in the panel${listUrl ? ` (${listUrl})` : ""}, then hand back.`);
           takeovers++;
         } else break;
-        ({ verdict, state } = await judge(page));
+        ({ verdict } = await judge(page));
         continue;
       }
       switch (verdict.kind) {
@@ -413,17 +416,17 @@ export async function collect(recipe: ListRecipe, driver: CollectDriver, options
           break;
       }
       if (pageHandovers >= POLICY.consecutiveWallsBeforeStop) break;
-      ({ verdict, state } = await judge(page));
+      ({ verdict } = await judge(page));
     }
     if (siteError) return new Stop("site_error", { siteError });
     if (pageHandovers >= POLICY.consecutiveWallsBeforeStop) return new Stop("too_many_walls");
     if (aborted()) return new Stop("aborted");
     if (deadlinePassed()) return new Stop("deadline");
     if (verdict.kind === "not_settled") {
-      const seenState = await driver.state(current.rows);
-      const text = evidenceOf(seenState);
-      return judgement(
-        escalation("unclassified_page", `The page stopped changing at ${text.textLength} characters and matches no known signal.`, "page_class", text, rows.length),
+      return escalate(
+        "unclassified_page",
+        (seen) => `The page stopped changing at ${count(seen.textLength, 0)} characters and matches no known signal.`,
+        "page_class",
       );
     }
     if (verdict.kind === "off_listing") return new Stop("off_listing", { redirectedTo: verdict.landed });
@@ -448,22 +451,12 @@ export async function collect(recipe: ListRecipe, driver: CollectDriver, options
         );
         return last ? new Stop("max_pages") : "next";
       }
-      const seenState = await driver.state(current.rows);
-      return judgement(
-        escalation(
-          "structure_stale",
-          `${verdict.detail} ${STALE_ADVICE}`,
-          "row_candidates",
-          evidenceOf(seenState, {
-            rowsMatched: count(seenState.rowsMatched, 0),
-            rowsExpected: current.baseline?.rowsPerPage,
-            rowSample: await rowSampleHtml(driver),
-          }),
-          rows.length,
-        ),
-      );
+      return escalate("structure_stale", `${verdict.detail} ${STALE_ADVICE}`, "row_candidates", async (seen) => ({
+        rowsMatched: count(seen.rowsMatched, 0),
+        rowsExpected: current.baseline?.rowsPerPage,
+        rowSample: await rowSampleHtml(driver),
+      }));
     }
-    void state;
 
     pageHandovers = 0;
     pageRecoveries = 0;
@@ -492,30 +485,16 @@ export async function collect(recipe: ListRecipe, driver: CollectDriver, options
     pacer.onCleanPage();
 
     const pageCompleteness = completenessOf(current, read.rows);
+    const fieldEvidence = (field: string) => async () => ({ field, completeness: pageCompleteness, rowSample: await rowSampleHtml(driver) });
     const pageState = await driver.state(current.rows);
     listUrl = pageState.url;
     const emptyField = read.rows.length ? findEmptyRequiredField(current, pageCompleteness) : undefined;
     if (emptyField !== undefined) {
-      return judgement(
-        escalation(
-          "field_empty",
-          `Field "${emptyField}" produced no value on any of ${read.rows.length} rows.`,
-          "field_candidates",
-          evidenceOf(pageState, { field: emptyField, completeness: pageCompleteness, rowSample: await rowSampleHtml(driver) }),
-          rows.length,
-        ),
-      );
+      return escalate("field_empty", `Field "${emptyField}" produced no value on any of ${read.rows.length} rows.`, "field_candidates", fieldEvidence(emptyField), pageState);
     }
     if (dedupeKeyDegenerate(current, read.rows)) {
-      return judgement(
-        escalation(
-          "field_empty",
-          `Dedupe key "${current.dedupeBy}" repeats within a single page, so it is not an identity.`,
-          "field_candidates",
-          evidenceOf(pageState, { field: current.dedupeBy, completeness: pageCompleteness, rowSample: await rowSampleHtml(driver) }),
-          rows.length,
-        ),
-      );
+      const observed = `Dedupe key "${current.dedupeBy}" repeats within a single page, so it is not an identity.`;
+      return escalate("field_empty", observed, "field_candidates", fieldEvidence(current.dedupeBy), pageState);
     }
     const record: CollectPageRecord = { page, matched: read.total, excluded: read.total - read.kept, fresh: fresh.length, url: pageState.url };
     perPage.push(record);
@@ -551,16 +530,9 @@ export async function collect(recipe: ListRecipe, driver: CollectDriver, options
       if (turn === "disabled") return asDisabled();
       const candidates = await pagerCandidates(driver);
       if (turn === "missing" && !hasEvidencePager(candidates)) return asDisabled();
-      const seenState = await driver.state(current.rows);
-      return judgement(
-        escalation(
-          "no_next_control",
-          "The pagination control this recipe names is not on the page any more.",
-          "next_candidates",
-          evidenceOf(seenState, { nextCandidates: candidates }),
-          rows.length,
-        ),
-      );
+      return escalate("no_next_control", "The pagination control this recipe names is not on the page any more.", "next_candidates", () => ({
+        nextCandidates: candidates,
+      }));
     }
 
     // Wait for the change, bounded by looks too so a clock that never moves cannot hold the run.
@@ -591,16 +563,7 @@ export async function collect(recipe: ListRecipe, driver: CollectDriver, options
       if (turned) return new Stop("no_new_rows");
       const candidates = await pagerCandidates(driver);
       if (!hasEvidencePager(candidates)) return new Stop("no_new_rows");
-      const seenState = await driver.state(current.rows);
-      return judgement(
-        escalation(
-          "no_next_control",
-          'This page type was learned as "scroll", but scrolling produced no new rows and the page carries a pagination control. The mode is probably wrong.',
-          "next_candidates",
-          evidenceOf(seenState, { rowsMatched: count(seenState.rowsMatched, 0) }),
-          rows.length,
-        ),
-      );
+      return escalate("no_next_control", SCROLL_DOUBT, "next_candidates", (seen) => ({ rowsMatched: count(seen.rowsMatched, 0) }));
     }
 
     const candidates = await pagerCandidates(driver);
@@ -621,19 +584,28 @@ export async function collect(recipe: ListRecipe, driver: CollectDriver, options
         }
       }
     }
-    const seenState = lastState ?? (await driver.state(current.rows));
-    return judgement(
-      escalation(
-        "page_turn_ineffective",
-        `The pagination control was clicked and accepted, but the rows did not change within ${Math.round(POLICY.pageChangeTimeoutMs / 1000)}s.`,
-        "next_candidates",
-        evidenceOf(seenState, { rowsMatched: count(seenState.rowsMatched, 0), nextCandidates: candidates }),
-        rows.length,
-      ),
+    return escalate(
+      "page_turn_ineffective",
+      `The pagination control was clicked and accepted, but the rows did not change within ${Math.round(POLICY.pageChangeTimeoutMs / 1000)}s.`,
+      "next_candidates",
+      (seen) => ({ rowsMatched: count(seen.rowsMatched, 0), nextCandidates: candidates }),
+      lastState,
     );
   };
 
   const judgement = (record: CollectEscalation) => new Stop("needs_judgement", { escalation: record });
+  /** Reads the page state (unless given) and stops with the escalation built on it. */
+  const escalate = async (
+    kind: CollectEscalation["kind"],
+    observed: string | ((state: PageState) => string),
+    expects: CollectEscalation["expects"],
+    more: (state: PageState) => Record<string, unknown> | Promise<Record<string, unknown>> = () => ({}),
+    given?: PageState,
+  ): Promise<Stop> => {
+    const state = given ?? (await driver.state(current.rows));
+    const text = typeof observed === "function" ? observed(state) : observed;
+    return judgement(escalation(kind, text, expects, evidenceOf(state, await more(state)), rows.length));
+  };
   const relax = async (selector: string): Promise<RelaxedSelector | undefined> => {
     try {
       const answer = await driver.evaluate(compileRelaxSelector(selector));
