@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RecipeUnconfirmed } from "../recipes.js";
 import type { PagerCandidate } from "../page/probe.js";
-import { collect } from "./run.js";
+import { collect, extractPageRows } from "./run.js";
 import { LIST, fakeSite, listRecipe, navigations, pageUrl, pagedSite, rowsOf, type FakePage } from "./test-fixtures.js";
 
 const pager = (how: PagerCandidate["how"], label = "Next", disabled = false): PagerCandidate => ({
@@ -89,6 +89,18 @@ describe("collect: start, quota and dedupe", () => {
     expect(result.stoppedBecause).toBe("extract_cap");
     expect(site.calls.filter((c) => c.startsWith("extract 500"))).toHaveLength(10);
     expect(result.rows).toHaveLength(5000);
+  });
+});
+
+describe("extractPageRows", () => {
+  it("in scroll mode reads from the bottom up and stops at the first slice that starts with a seen row", async () => {
+    const site = fakeSite({ [pageUrl(1)]: { rows: rowsOf("r", 1200) } });
+    const seen = new Set(rowsOf("r", 600).map((r) => r.title!));
+    const read = await extractPageRows(listRecipe({ mode: "scroll" }), site.driver, (key) => seen.has(key));
+    expect(site.calls.filter((c) => c.startsWith("extract"))).toEqual(["extract 500 tail", "extract 500 200"]);
+    expect([read.total, read.kept, read.capped, read.rows.length, read.rows[0]!.title, read.rows.at(-1)!.title]).toEqual([1200, 1200, false, 1000, "r 200", "r 1199"]);
+    const all = await extractPageRows(listRecipe({ mode: "scroll" }), site.driver, () => false);
+    expect([all.rows.length, all.rows[0]!.title, all.rows[500]!.title]).toEqual([1200, "r 0", "r 500"]);
   });
 });
 
