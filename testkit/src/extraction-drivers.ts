@@ -8,6 +8,8 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
   CONTROL_FROM_ELEMENT_FN,
+  DEEP_DOM_FN,
+  scriptLiteral,
   RECEIVED_BUFFER,
   RECEIVED_PER_TAB,
   checkPageControl,
@@ -20,6 +22,8 @@ import {
   receivedFromEvent,
   receivedJson,
   transcriptDefinite,
+  type CollectDriver,
+  type CollectedRow,
   type DownloadProgress,
   type KnowledgeStore,
   type NamedSubtitleFile,
@@ -325,5 +329,77 @@ export function testTranscriptDriver(tab: ScriptTab, options: TestTranscriptDriv
           now: clock.now,
         }
       : {}),
+  };
+}
+
+export interface TestCollectDriverOptions {
+  /** Answers a hand-over; by default it times out. */
+  takeover?: (reason: string) => Promise<void>;
+  random?: () => number;
+}
+
+export interface TestCollectDriver extends CollectDriver {
+  /** Each `appendRows` call, in order. */
+  readonly appended: CollectedRow[][];
+  readonly traced: Array<{ event: string; fields: Record<string, unknown> }>;
+  readonly takeoverReasons: string[];
+}
+
+const collectStateScript = (rowSelector: string): string => `(function () {
+${DEEP_DOM_FN}
+var body = document.body, text = body ? String(body.innerText || "") : "", rows = 0;
+try { rows = deepAll(document, ${scriptLiteral(rowSelector)}).length; } catch (e) { rows = 0; }
+return { title: document.title, url: location.href, textSample: text.slice(0, 400), textLength: text.length,
+  contentSample: text.slice(0, 400), contentLength: text.length, hasPasswordField: !!document.querySelector('input[type="password"]'),
+  hasCaptchaFrame: false, contentImages: 0, rowsMatched: rows };
+})()`;
+
+const scrollNearBottomScript = (rowSelector: string): string => `(function () {
+${DEEP_DOM_FN}
+window.scrollTo(0, document.documentElement.scrollHeight * 0.9);
+var rows = []; try { rows = deepAll(document, ${scriptLiteral(rowSelector)}); } catch (e) {}
+if (rows.length) rows[rows.length - 1].scrollIntoView({ block: "end" });
+return true;
+})()`;
+
+/** A `CollectDriver` over the tab; its sleeps move the clock instead of waiting. */
+export function testCollectDriver(tab: ScriptTab, clock: ManualClock, options: TestCollectDriverOptions = {}): TestCollectDriver {
+  const appended: CollectedRow[][] = [];
+  const traced: TestCollectDriver["traced"] = [];
+  const takeoverReasons: string[] = [];
+  return {
+    appended,
+    traced,
+    takeoverReasons,
+    state: async (rowSelector) => (await tab.evaluate(collectStateScript(rowSelector))) as PageState,
+    evaluate: (script) => tab.evaluate(script),
+    async click(selector) {
+      const clicked = await tab.clickSelector(selector);
+      // a pager link loads the next page; let it finish before the next read
+      if (clicked) await tab.page.waitForNetworkIdle({ idleTime: 150, timeout: 5000 }).catch(() => undefined);
+      return clicked;
+    },
+    async navigate(url) {
+      await tab.page.goto(url, { waitUntil: "load" });
+    },
+    async scrollNearBottom(rowSelector) {
+      await tab.evaluate(scrollNearBottomScript(rowSelector));
+    },
+    sleep: async (ms) => {
+      clock.advance(ms);
+    },
+    now: clock.now,
+    random: options.random ?? (() => 0.5),
+    async requestTakeover(reason) {
+      takeoverReasons.push(reason);
+      if (options.takeover) return options.takeover(reason);
+      throw new Error("takeover_timeout");
+    },
+    async appendRows(rows) {
+      appended.push(rows);
+    },
+    trace(event, fields) {
+      traced.push({ event, fields });
+    },
   };
 }

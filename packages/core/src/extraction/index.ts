@@ -21,3 +21,4 @@ export * from "./video/page.js";
 export * from "./video/records.js";
 export * from "./video/offers.js";
 export * from "./video/fetch-slots.js";
+export * from "./collect/index.js";

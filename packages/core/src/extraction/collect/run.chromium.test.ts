@@ -1,0 +1,57 @@
+// A collection run in headless Chromium over a loopback listing of three pages turned by a "Next" link.
+import { testCollectDriver } from "@orvik/testkit/extraction-drivers";
+import { ManualClock } from "@orvik/testkit/manual-clock";
+import { startScriptBrowser, type ScriptBrowser } from "@orvik/testkit/script-browser";
+import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { collect } from "./run.js";
+import { listRecipe } from "./test-fixtures.js";
+
+const LISTING = `<!doctype html><html><head><title>Reviews</title></head><body><main id="list"></main><nav id="pager"></nav>
+<script>
+var page = Number(new URLSearchParams(location.search).get("page")) || 1, list = document.getElementById("list");
+for (var i = 0; i < 20; i++) {
+  var row = document.createElement("div");
+  row.className = "review";
+  row.innerHTML = '<h3 class="who">Reviewer ' + page + '-' + i + '</h3><p class="says">This kettle boils quickly and pours without spilling, review number ' + i + ' of page ' + page + '.</p>';
+  list.appendChild(row);
+}
+document.getElementById("pager").innerHTML = page < 3
+  ? '<a class="next" href="?page=' + (page + 1) + '">Next</a>'
+  : '<a class="next" aria-disabled="true">Next</a>';
+</script></body></html>`;
+
+describe("collect in Chromium", () => {
+  let site: WebFixtures;
+  let browser: ScriptBrowser;
+  beforeAll(async () => {
+    site = await startWebFixtures();
+    site.page("/shop/12345/reviews", LISTING);
+    browser = await startScriptBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it("collects three pages turned by a Next link and stops when it is disabled", async () => {
+    const start = `${site.origin}/shop/12345/reviews?page=1`;
+    const tab = await browser.open(start);
+    const driver = testCollectDriver(tab, new ManualClock(Date.parse("2026-12-27T12:00:00.000Z")));
+    const recipe = listRecipe({
+      key: { domain: "127.0.0.1", pagetype: "/shop/{id}/reviews" },
+      rows: "div.review",
+      dedupeBy: "who",
+      fields: { who: { sel: ".who", as: "text" }, says: { sel: ".says", as: "text" } },
+      pagination: { kind: "click", nextSel: "a.next" },
+      baseline: { rowsPerPage: 20, completeness: { who: 100, says: 100 } },
+    });
+    const result = await collect(recipe, driver, { limit: 500, startUrl: start });
+    expect([result.stoppedBecause, result.pages, result.rows.length]).toEqual(["no_new_rows", 3, 60]);
+    expect(driver.appended.map((rows) => rows.length)).toEqual([20, 20, 20]);
+    expect(driver.appended[2]![0]).toMatchObject({ who: "Reviewer 3-0" });
+    expect(result.perPage.map((p) => new URL(p.url).search)).toEqual(["?page=1", "?page=2", "?page=3"]);
+    expect(site.requests.filter((r) => r.path === "/shop/12345/reviews")).toHaveLength(3);
+    expect(result.completeness).toEqual({ who: 100, says: 100 });
+  });
+});
