@@ -30,6 +30,7 @@ const CASES: Array<[string, string]> = [
   ["***\ntext *中*", "***\ntext 中"],
   ["```\n*x*\n##### y\n```\n*中*", "```\n*x*\n##### y\n```\n中"],
   ["```js\n*x*", "```js\n*x*"],
+  ["text *中*\n```", "text 中\n```"],
   ["*start of emphasis", "*start of emphasis"],
   ["_open", "_open"],
   ["***open 中", "***open 中"],

@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { httpFetch, type HttpFunction, type HttpResponse } from "@orvik/core/account";
-import { BodyLimitError, readStream, writeFileAtomic } from "@orvik/core/foundation";
+import { BodyLimitError, isHttpsOrLoopbackUrl, readStream, writeFileAtomic } from "@orvik/core/foundation";
 import { sanitizeFileName } from "@orvik/core/runtime/services";
 import { defaultCdnBaseUrl, getUploadUrl, type IlinkEndpoint } from "./ilink-client.js";
 
@@ -82,8 +82,8 @@ function downloadUrl(download: CdnDownload): string {
     } catch {
       url = undefined;
     }
-    // The address comes inside a chat message: only the web's own schemes are fetched.
-    if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) throw new Error("CDN full_url is not an http(s) address");
+    // The address comes inside a chat message: only https is fetched (plain http on this machine alone).
+    if (!url || !isHttpsOrLoopbackUrl(url)) throw new Error("CDN full_url is not an https address");
     return url.href;
   }
   if (!download.encryptedQueryParam) throw new Error("CDN media has neither encrypt_query_param nor full_url");

@@ -83,6 +83,12 @@ describe("iLink bot API", () => {
     server.failNext("ilink/bot/getconfig", 200, "<html>");
     await expect(getConfig(endpoint, "u")).rejects.toThrow("getConfig returned invalid JSON");
     await expect(sendMessage({ ...endpoint, token: "wrong" }, textMessage("x"))).rejects.toMatchObject({ status: 401 });
+    const noUin = await fetch(`${server.url}/ilink/bot/sendmessage`, {
+      method: "POST",
+      headers: { AuthorizationType: "ilink_bot_token", "iLink-App-Id": "bot", Authorization: `Bearer ${TOKEN}`, "X-WECHAT-UIN": "not-a-number" },
+      body: "{}",
+    });
+    expect(noUin.status).toBe(401);
     server.failWithErrcode("ilink/bot/getupdates");
     expect(await getUpdates(endpoint, "0")).toMatchObject({ errcode: -14 });
     server.failNext("ilink/bot/getupdates", 500, "down");
@@ -186,7 +192,7 @@ describe("CDN media", () => {
       const param = server.storeRaw(big, { declareLength });
       await expect(downloadCdnMedia({ ...base, encryptedQueryParam: param, maxBytes: CDN_IMAGE_LIMIT_BYTES })).rejects.toThrow(`CDN media larger than ${CDN_IMAGE_LIMIT_BYTES} bytes`);
     }
-    await expect(downloadCdnMedia({ fullUrl: "file:///etc/passwd" })).rejects.toThrow("not an http(s) address");
+    for (const fullUrl of ["file:///etc/passwd", "http://192.168.1.1/x"]) await expect(downloadCdnMedia({ fullUrl })).rejects.toThrow("CDN full_url is not an https address");
   });
 
   it("uploads a PDF encrypted, retrying failed attempts", async () => {
