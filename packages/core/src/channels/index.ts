@@ -14,3 +14,5 @@ export * from "./hub.js";
 export * from "./api-base.js";
 export * from "./onboarding.js";
 export * from "./telegram/index.js";
+export * from "./markdown-plain.js";
+export * from "./wechat/index.js";
