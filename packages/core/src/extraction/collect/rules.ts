@@ -61,8 +61,8 @@ export function lazyFieldsOf(recipe: RecipeFields, rows: readonly CollectedRow[]
 }
 
 export function findEmptyRequiredField(recipe: RecipeFields, completeness: Record<string, number>): string | undefined {
-  for (const [name, spec] of Object.entries(recipe.fields)) {
-    if (spec.optional) continue;
+  for (const [name, field] of Object.entries(recipe.fields)) {
+    if (field.optional) continue;
     const value = completeness[name];
     if (value === undefined || value === 0) return name;
   }

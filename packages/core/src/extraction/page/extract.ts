@@ -32,12 +32,12 @@ type RecipeRows = Pick<ListRecipe, "rows" | "fields"> & { exclude?: readonly str
 export function compileExtract(recipe: RecipeRows, limit: number = MAX_ROWS_PER_EXTRACT, start: number | "tail" = 0): string {
   const size = wholeCount(limit, MAX_ROWS_PER_EXTRACT, 1, MAX_ROWS_PER_EXTRACT);
   const from = start === "tail" ? "tail" : wholeCount(start, 0, 0, Number.MAX_SAFE_INTEGER);
-  const fields = Object.entries(recipe?.fields ?? {}).map(([name, spec]) => [
+  const fields = Object.entries(recipe?.fields ?? {}).map(([name, field]) => [
     name,
-    String(spec?.sel ?? ""),
-    spec?.as === "attr",
-    spec?.as === "attr" ? String(spec.attr ?? "") : "",
-    spec?.join === "none",
+    String(field?.sel ?? ""),
+    field?.as === "attr",
+    field?.as === "attr" ? String(field.attr ?? "") : "",
+    field?.join === "none",
   ]);
   const exclude = Array.isArray(recipe?.exclude) ? recipe.exclude.filter((s): s is string => typeof s === "string") : [];
   return pageScript(`${FIELD_PICK_FN}${FIELD_VALUE_FN}
@@ -69,9 +69,9 @@ var out = [];
 for (var r = first; r < end; r++) {
   var record = {};
   for (var f = 0; f < fields.length; f++) {
-    var spec = fields[f], el = null;
-    try { el = pick(rows[r], spec[1]); } catch (e) { el = null; }
-    record[spec[0]] = el ? fieldValue(el, spec[2], spec[3], spec[4]) : null;
+    var field = fields[f], el = null;
+    try { el = pick(rows[r], field[1]); } catch (e) { el = null; }
+    record[field[0]] = el ? fieldValue(el, field[2], field[3], field[4]) : null;
   }
   out.push(record);
 }

@@ -367,13 +367,13 @@ return { total: rows.length, fields: fields, coverage: coverage };`);
 /** The specs as the trial reports them back: texts throughout, an attribute name only where one is read or given. */
 function trialSpecs(specs: readonly FieldSpec[]): FieldSpec[] {
   return (Array.isArray(specs) ? specs : []).map((s: Partial<FieldSpec> | null | undefined) => {
-    const spec: FieldSpec = { name: String(s?.name ?? ""), sel: String(s?.sel ?? ""), as: s?.as === "attr" ? "attr" : "text" };
-    if (spec.as === "attr" || s?.attr !== undefined) spec.attr = String(s?.attr ?? "");
-    return spec;
+    const field: FieldSpec = { name: String(s?.name ?? ""), sel: String(s?.sel ?? ""), as: s?.as === "attr" ? "attr" : "text" };
+    if (field.as === "attr" || s?.attr !== undefined) field.attr = String(s?.attr ?? "");
+    return field;
   });
 }
 
-/** The trial script: each spec measured on the first rows, in the order given. */
+/** The trial script: each field measured on the first rows, in the order given. */
 export function compileFieldTrial(rows: string, specs: readonly FieldSpec[], options: { sampleSize?: number; maxRows?: number } = {}): string {
   const sampleSize = wholeCount(options?.sampleSize, 4, 1, 10);
   const maxRows = wholeCount(options?.maxRows, 120, 1, MAX_ROWS_PER_EXTRACT);
@@ -383,15 +383,15 @@ var rowsSel = ${scriptLiteral(String(rows ?? ""))}, specs = ${scriptLiteral(give
 var rows;
 try { rows = deepAll(document, rowsSel); } catch (e) { return { error: "bad_row_selector", message: String(e && e.message || e).slice(0, 2000) }; }
 rows = rows.slice(0, ${maxRows});
-var results = specs.map(function (spec) {
+var results = specs.map(function (field) {
   var values = [];
   for (var i = 0; i < rows.length; i++) {
     var v = null;
-    try { var el = pick(rows[i], spec.sel); if (el) v = fieldValue(el, spec.as === "attr", spec.attr, false); } catch (e) { v = null; }
+    try { var el = pick(rows[i], field.sel); if (el) v = fieldValue(el, field.as === "attr", field.attr, false); } catch (e) { v = null; }
     values.push(v);
   }
-  var m = measured(values, sampleSize), out = { name: spec.name, sel: spec.sel, as: spec.as };
-  if (spec.attr !== undefined) out.attr = spec.attr;
+  var m = measured(values, sampleSize), out = { name: field.name, sel: field.sel, as: field.as };
+  if (field.attr !== undefined) out.attr = field.attr;
   out.completeness = m.completeness;
   out.distinct = m.distinct;
   out.constant = m.constant;
@@ -514,7 +514,7 @@ export function checkFieldDiscoveryResult(result: unknown): { total: number; fie
   return { total: result.total as number, fields: result.fields.map(cleanCandidate), coverage };
 }
 
-/** The trial answer, checked against the specs it measured: one result per spec, in order. */
+/** The trial answer, checked against the fields it measured: one result per field, in order. */
 export function checkFieldTrialResult(result: unknown, specs: readonly FieldSpec[]): { total: number; fields: FieldCandidate[] } {
   if (!isRecord(result)) throw new Error(FIELD_PROBE_INVALID_RESULT);
   if (result.error !== undefined) throw pageError(result, "Field trial failed");
