@@ -21,3 +21,5 @@ export * from "./video/page.js";
 export * from "./video/records.js";
 export * from "./video/offers.js";
 export * from "./video/fetch-slots.js";
+export * from "./engagement/page-reader.js";
+export * from "./engagement/comment-fields.js";
