@@ -190,7 +190,7 @@ export function chooseCommentFields(offer: FieldOffer, choice: Partial<Record<Co
     if (!candidate) throw new Error(`${NO_CANDIDATE}: there is no field candidate ${n} for these comment rows.`);
     out[name] = { sel: candidate.sel, as: "text" };
   }
-  if (!out.text) throw new Error(`${NO_CANDIDATE}: no field holds the comment text yet; choose one with comment_fields, e.g. ${JSON.stringify({ text: 1 })}.`);
+  if (!out.text) throw new Error(`${NO_CANDIDATE}: no field holds the comment text yet; choose one with comment_fields, e.g. {"text": 1}.`);
   return out;
 }
 
