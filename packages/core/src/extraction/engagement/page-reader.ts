@@ -61,7 +61,8 @@ var COUNT_NUMBER = /(\\d{1,3}(?:,\\d{3})+|\\d+(?:\\.\\d+)?)(?:\\s*(万|亿|[wkmb
 var COUNT_UNITS = { "万": 1e4, "w": 1e4, "亿": 1e8, "k": 1e3, "m": 1e6, "b": 1e9 };
 function parseCount(text) {
   if (typeof text !== "string") return undefined;
-  var m = COUNT_NUMBER.exec(text.replace(/\\s+/g, " "));
+  // the number's own blanks are any whitespace, so runs of it need not be collapsed first
+  var m = COUNT_NUMBER.exec(text);
   if (!m) return undefined;
   var n = Math.round(Number(m[1].replace(/,/g, "")) * (m[2] ? COUNT_UNITS[m[2].toLowerCase()] : 1));
   return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
@@ -133,7 +134,13 @@ var COUNTER = new RegExp(${scriptLiteral(COUNTER_WORDS.source)});
 var RESOLUTION = new RegExp(${scriptLiteral(RESOLUTION_WORDS.source)}, "i");
 var BARE = /^[(\\[（]?\\s*(?:\\d{1,3}(?:,\\d{3})+|\\d+(?:\\.\\d+)?)\\s*(?:万|亿|[wkmb])?\\s*[)\\]）]?$/i;
 var NUMBER_SHAPE = /(?:\\d{1,3}(?:,\\d{3})+|\\d+(?:\\.\\d+)?)(?:\\s*(?:万|亿|[wkmb]))?/gi;
-function globalOf(re) { return new RegExp(re.source, re.flags.indexOf("g") >= 0 ? re.flags : re.flags + "g"); }
+var globals = new Map();
+function globalOf(re) {
+  var g = globals.get(re);
+  if (!g) { g = new RegExp(re.source, re.flags.indexOf("g") >= 0 ? re.flags : re.flags + "g"); globals.set(re, g); }
+  g.lastIndex = 0;
+  return g;
+}
 function near(text, words) {
   var ws = [], ns = [], m, g = globalOf(words);
   while ((m = g.exec(text)) && ws.length < 50) { ws.push([m.index, m.index + m[0].length]); if (!m[0]) g.lastIndex++; }
@@ -430,7 +437,10 @@ for (var si = 0; si < shorts.length; si++) {
   var se = shorts[si];
   if (se.childElementCount > 3) continue;
   var raw = se.textContent || "";
-  if (raw.length > 80 || !/\\d/.test(raw) || se.querySelector('button, [role="button"]')) continue;
+  if (raw.length > 80 || !/\\d/.test(raw)) continue;
+  var worded = false;
+  for (var wm = 0; wm < METRICS.length && !worded; wm++) worded = !!(METRICS[wm].re && METRICS[wm].re.test(raw));
+  if (!worded || se.querySelector('button, [role="button"]')) continue;
   var st = collapsed(shownText(se));
   if (st.length < 1 || st.length > 40) continue;
   for (var sm = 0; sm < METRICS.length; sm++) {
