@@ -1,6 +1,7 @@
 // The engagement reader in headless Chromium on the fixture post and small inline variants.
 import type { ScriptTab } from "@orvik/testkit/script-browser";
 import { beforeAll, describe, expect, it } from "vitest";
+import type { MetricName, PageControl } from "../records.js";
 import { checkEngagementPage, compileEngagementPage, COUNT_FROM_ELEMENT_FN, type EngagementPage } from "./page-reader.js";
 import { useEngagementSite } from "./test-fixtures.js";
 
@@ -24,7 +25,7 @@ const QUOTED = `<!doctype html><html><head><title>Quoted</title></head><body><bu
 
 const PLAYING = `new Promise(function (resolve) { var v = document.querySelector("video"); if (!v.paused) resolve(true); else v.addEventListener("playing", function () { resolve(true); }, { once: true }); })`;
 
-async function read(tab: ScriptTab, learned?: Parameters<typeof compileEngagementPage>[0]["learned"]): Promise<EngagementPage> {
+async function read(tab: ScriptTab, learned?: Partial<Record<MetricName, PageControl>>): Promise<EngagementPage> {
   const raw = await tab.evaluate(compileEngagementPage({ learned }));
   const page = checkEngagementPage(raw);
   if (!page) throw new Error(`unchecked answer: ${JSON.stringify(raw).slice(0, 500)}`);
