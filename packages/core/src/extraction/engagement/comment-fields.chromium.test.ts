@@ -4,7 +4,7 @@ import type { ScriptTab } from "@orvik/testkit/script-browser";
 import { beforeAll, describe, expect, it } from "vitest";
 import { applyFieldVerdicts, checkFieldDiscoveryResult, compileFieldDiscovery } from "../page/fields.js";
 import { commentFieldOffer, compileAwaitSection, compileFieldsHoldingRows, mapCommentFields, ROWS_FROM_ELEMENT_FN } from "./comment-fields.js";
-import { useEngagementSite } from "./test-fixtures.js";
+import { callOn, useEngagementSite } from "./test-fixtures.js";
 
 const rowsOf = (cls: string, n: number, text: (i: number) => string) => Array.from({ length: n }, (_, i) => `<div class="${cls}">${text(i)}</div>`).join("");
 
@@ -25,12 +25,6 @@ setTimeout(function () { document.getElementById("s").insertAdjacentHTML("before
 const STILL = `<!doctype html><body style="margin:0"><div style="height:4000px">a tall page that never grows</div><script>
 window.ys = []; addEventListener("scroll", function () { ys.push(scrollY); });
 </script></body>`;
-
-async function callOn(tab: ScriptTab, expression: string, fn: string): Promise<unknown> {
-  const { result } = (await tab.send("Runtime.evaluate", { expression })) as { result: { objectId: string } };
-  const { result: answer } = (await tab.send("Runtime.callFunctionOn", { functionDeclaration: fn, objectId: result.objectId, returnByValue: true })) as { result: { value: unknown } };
-  return answer.value;
-}
 
 describe("comment rows and fields", () => {
   const ctx = useEngagementSite({ "/shadow": SHADOW, "/two": TWO_LISTS, "/nested": NESTED, "/grows": GROWS, "/still": STILL });

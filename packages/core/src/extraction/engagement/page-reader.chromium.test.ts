@@ -3,7 +3,7 @@ import type { ScriptTab } from "@orvik/testkit/script-browser";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { MetricName, PageControl } from "../records.js";
 import { checkEngagementPage, compileEngagementPage, COUNT_FROM_ELEMENT_FN, type EngagementPage } from "./page-reader.js";
-import { useEngagementSite } from "./test-fixtures.js";
+import { callOn, useEngagementSite } from "./test-fixtures.js";
 
 const MICRODATA = `<!doctype html><html><head><title>Micro</title></head><body>
 <div itemscope itemtype="https://schema.org/QAPage"><div itemprop="mainEntity" itemscope itemtype="https://schema.org/Question">
@@ -30,12 +30,6 @@ async function read(tab: ScriptTab, learned?: Partial<Record<MetricName, PageCon
   const page = checkEngagementPage(raw);
   if (!page) throw new Error(`unchecked answer: ${JSON.stringify(raw).slice(0, 500)}`);
   return page;
-}
-
-async function callOn(tab: ScriptTab, expression: string, fn: string): Promise<unknown> {
-  const { result } = (await tab.send("Runtime.evaluate", { expression })) as { result: { objectId: string } };
-  const { result: answer } = (await tab.send("Runtime.callFunctionOn", { functionDeclaration: fn, objectId: result.objectId, returnByValue: true })) as { result: { value: unknown } };
-  return answer.value;
 }
 
 describe("the in-page engagement reader", () => {

@@ -34,3 +34,10 @@ export function useEngagementSite(pages: Record<string, string> = {}): Engagemen
   });
   return ctx;
 }
+
+/** Calls an in-page function with the node the expression gives as its receiver, as a pointed snapshot ref is. */
+export async function callOn(tab: ScriptTab, expression: string, fn: string): Promise<unknown> {
+  const { result } = (await tab.send("Runtime.evaluate", { expression })) as { result: { objectId: string } };
+  const { result: answer } = (await tab.send("Runtime.callFunctionOn", { functionDeclaration: fn, objectId: result.objectId, returnByValue: true })) as { result: { value: unknown } };
+  return answer.value;
+}
