@@ -22,7 +22,7 @@ const GROWS = `<!doctype html><body style="margin:0"><div style="height:3000px">
 setTimeout(function () { document.getElementById("s").insertAdjacentHTML("beforeend", "<p>A late comment arrives</p>"); }, 1000);
 </script></body>`;
 
-const STILL = `<!doctype html><body style="margin:0"><div style="height:4000px">a tall page that never grows</div><script>
+const STILL = `<!doctype html><body style="margin:0"><div style="height:4000px">a tall page that never grows</div><section id="quiet">Comments that never load</section><script>
 window.ys = []; addEventListener("scroll", function () { ys.push(scrollY); });
 </script></body>`;
 
@@ -87,6 +87,12 @@ describe("comment rows and fields", () => {
     expect(ys.length).toBeGreaterThanOrEqual(3);
     expect(ys[0]).toBe(120 + Math.round(700 * 0.9));
     expect(ys).toContain(bottom);
+    expect(await still.evaluate(`scrollY`)).toBe(120);
+    // a section that does not grow: scrolled into view, the page's end tried once at half the time
+    await still.evaluate(`ys.length = 0`);
+    expect(await still.evaluate(compileAwaitSection("#quiet", 1200))).toEqual({ grew: false });
+    const seen = (await still.evaluate(`ys`)) as number[];
+    expect(seen).toContain(bottom);
     expect(await still.evaluate(`scrollY`)).toBe(120);
   });
 });
