@@ -22,3 +22,5 @@ export * from "./video/records.js";
 export * from "./video/offers.js";
 export * from "./video/fetch-slots.js";
 export * from "./collect/index.js";
+export * from "./engagement/page-reader.js";
+export * from "./engagement/comment-fields.js";

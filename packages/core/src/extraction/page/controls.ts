@@ -112,6 +112,20 @@ function wordMarks(classWords) {
   }
   return marks;
 }
+// An element's box, pointer cursor and said text, kept for the script's run: a reader that searches
+// for several kinds of control looks at the same buttons and links each time.
+var controlFacts = new WeakMap();
+function controlFactsOf(el, collapsedToo) {
+  var f = controlFacts.get(el);
+  if (!f) {
+    var box = el.getBoundingClientRect(), shown = box.width > 0 && box.height > 0;
+    f = { box: box, shown: shown, pointer: shown && getComputedStyle(el).cursor === "pointer", said: [undefined, undefined] };
+    controlFacts.set(el, f);
+  }
+  var k = collapsedToo ? 1 : 0;
+  if (f.said[k] === undefined) f.said[k] = saidText(el, f.shown, collapsedToo);
+  return f;
+}
 function controlCandidates(words, classWords, max, inPlace, collapsedToo) {
   var pool = Array.prototype.slice.call(document.querySelectorAll('button, a, [role="button"], [role="menuitem"], [role="tab"], [role="switch"], [aria-pressed]'));
   var lower = [];
@@ -131,10 +145,9 @@ function controlCandidates(words, classWords, max, inPlace, collapsedToo) {
     for (var t = 0; t < taken.length && !nested; t++) nested = taken[t].contains(el) || el.contains(taken[t]);
     if (nested) continue;
     if (inPlace && !actsInPlace(el)) continue;
-    var box = el.getBoundingClientRect(), shown = box.width > 0 && box.height > 0;
-    var said = saidText(el, shown, collapsedToo);
+    var facts = controlFactsOf(el, collapsedToo), box = facts.box, shown = facts.shown, said = facts.said[collapsedToo ? 1 : 0];
     var spoken = !!(words && said && words.test(said));
-    var pointer = shown && getComputedStyle(el).cursor === "pointer";
+    var pointer = facts.pointer;
     var label = null;
     if (spoken) label = said;
     else if (shown && pointer && classWordHit(el, marks)) label = (said || controlName(el)).slice(0, 80);
@@ -143,13 +156,16 @@ function controlCandidates(words, classWords, max, inPlace, collapsedToo) {
     if (!shown && !collapsedToo) continue;
     labels.add(label);
     taken.push(el);
-    var control = { label: label, selector: uniqueSelector(el) };
-    if (!shown) control.hidden = true;
-    out.push({ rank: (shown ? 4 : 0) + (spoken ? 2 : 0) + (pointer ? 1 : 0), at: out.length, control: control });
+    out.push({ rank: (shown ? 4 : 0) + (spoken ? 2 : 0) + (pointer ? 1 : 0), at: out.length, el: el, label: label, shown: shown });
   }
   out.sort(function (a, b) { return b.rank - a.rank || a.at - b.at; });
+  // a selector is worked out only for the controls kept
   var list = [];
-  for (var o = 0; o < out.length && o < max; o++) list.push(out[o].control);
+  for (var o = 0; o < out.length && o < max; o++) {
+    var control = { label: out[o].label, selector: uniqueSelector(out[o].el) };
+    if (!out[o].shown) control.hidden = true;
+    list.push(control);
+  }
   return list;
 }
 function wordsPattern(given) {
