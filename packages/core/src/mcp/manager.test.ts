@@ -473,7 +473,7 @@ describe("the generation server's gateway key", () => {
     await m.connectEnabledServers();
     const envOf = async (name: string) => {
       const result = await m.serverState(name)!.client!.callTool({ name: "get-env", arguments: {} }, CallToolResultSchema);
-      return JSON.parse((result.content[0] as { text: string }).text) as Record<string, string>;
+      return JSON.parse((result.content as Array<{ text: string }>)[0]!.text) as Record<string, string>;
     };
     expect(await envOf("gen")).toMatchObject(gatewayEnv);
     const other = await envOf("other");
