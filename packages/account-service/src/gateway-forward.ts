@@ -17,6 +17,8 @@ export interface ForwardRequest {
   /** The path under the upstream's base address ("/v1/web/search"). */
   path: string;
   body?: Buffer | string;
+  /** Client headers that mean something to the upstream ("prefer"); never an authorization. */
+  headers?: Record<string, string>;
   signal?: AbortSignal;
 }
 
@@ -66,7 +68,8 @@ export async function forwardToUpstream(upstream: StandInUpstream, request: Forw
   const method = request.method ?? "POST";
   const body = method === "POST" ? (request.body ?? "") : undefined;
   if (body !== undefined && Buffer.byteLength(body) > maxBytes) throw new ApiError(413, "payload_too_large", `The body is larger than ${maxBytes} bytes`);
-  const headers: Record<string, string> = { accept: "application/json", "accept-encoding": "identity" };
+  const headers: Record<string, string> = { ...request.headers, accept: "application/json", "accept-encoding": "identity" };
+  delete headers.authorization;
   if (body !== undefined) headers["content-type"] = "application/json";
   if (upstream.apiKey) headers.authorization = `Bearer ${upstream.apiKey}`;
   let response: Dispatcher.ResponseData;

@@ -285,6 +285,8 @@ export const gatewayRoutes: RouteGroup = (context) => {
     requestLimit?: number;
     /** The largest answer taken from the upstream (default `TOOL_BODY_LIMIT`). */
     answerLimit?: number;
+    /** Client headers passed on, by lower-case name. */
+    passHeaders?: readonly string[];
   }): Route => ({
     method: def.method ?? "POST",
     path: GATEWAY_PREFIX + def.path,
@@ -306,6 +308,11 @@ export const gatewayRoutes: RouteGroup = (context) => {
         parseJsonObject(raw);
       }
       // a named job travels as one path segment, whatever it holds
+      const passed: Record<string, string> = {};
+      for (const name of def.passHeaders ?? []) {
+        const value = headerText(request.req.headers[name]);
+        if (value !== undefined) passed[name] = value;
+      }
       const upstreamPath = def.path.replace(/:([a-z]+)/g, (_all, name: string) => encodeURIComponent(request.params[name] ?? ""));
       const price = def.credits > 0 ? Math.max(1, Math.ceil(def.credits)) : 0;
       // the price is held in one statement, so concurrent calls cannot spend the same credits
@@ -326,7 +333,7 @@ export const gatewayRoutes: RouteGroup = (context) => {
       try {
         const answer = await forwardToUpstream(
           upstream,
-          { method, path: upstreamPath, ...(raw ? { body: raw } : {}), signal: abort.signal },
+          { method, path: upstreamPath, ...(raw ? { body: raw } : {}), headers: passed, signal: abort.signal },
           { maxBytes: def.answerLimit ?? TOOL_BODY_LIMIT, label: def.label },
         );
         if (res.destroyed) return undefined;
@@ -374,6 +381,8 @@ export const gatewayRoutes: RouteGroup = (context) => {
       ledger: { kind, labelKey: kind },
       requestLimit: GATEWAY_BODY_LIMIT,
       answerLimit: MEDIA_ANSWER_LIMIT,
+      // the generation server asks for a job rather than a held connection
+      passHeaders: ["prefer"],
     });
   const mediaRoutes = [
     mediaRoute("GET", "image", "/v1/media/models", () => EMPTY_MEDIA_CATALOG),
