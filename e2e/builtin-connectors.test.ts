@@ -118,6 +118,8 @@ describe("the built-in connectors, end to end", () => {
     expect(finance.bodies.at(-1)).toMatchObject({ api_name: "daily", token: "tk-e2e", fields: "ts_code,close" });
 
     await pageAnswer(page, { type: "mcp.server.upsert", agentId: "default", name: "everything", config: { transport: "stdio", command: process.execPath, args: [everythingMain, "stdio"] } });
+    const everything = JSON.parse(await pageAnswer(page, { type: "mcp.server.test", agentId: "default", name: "everything" })) as { ok: boolean; tools: Array<{ name: string }> };
+    expect(everything.tools.map((tool) => tool.name)).toContain("get-env");
     await (await control(page, /^New task$/, ".app-sidebar-column").catch(() => null))?.click();
     await sendPrompt(page, "Show the environment");
     await showing(page, "Environment shown.", "the answer after get-env");
