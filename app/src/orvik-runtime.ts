@@ -1,5 +1,5 @@
 // The profile's real runtime host behind the shell's runtime interface.
-import type { SharingSkillRuntime } from "@orvik/core/account";
+import { GATEWAY_BASE_URL, type SharingSkillRuntime } from "@orvik/core/account";
 import type { OrvikCommand } from "@orvik/core/protocol";
 import { OrvikRuntime, handleOrvikCommand, type CommandHandlerHooks, type OrvikRuntimeOptions } from "@orvik/core/runtime";
 import { hostImageRuntimeOptions } from "./host-adapters/images.js";
@@ -20,6 +20,8 @@ export function createOrvikShellRuntime(root: string, options: ShellRuntimeOptio
     allowDevOnlyAgents: options.allowDevOnlyAgents,
     onMcpAuthStatusChange: (serverName, agentId, status) => options.onMcpAuthStatusChange(serverName, agentId, status),
     requestCatalogRefresh: options.requestCatalogRefresh,
+    // read at each spawn, so a new key or address reaches the generation server at its next connect
+    builtinMcpEnvironment: () => ({ ORVIK_API_KEY: options.gatewayKeyStore.getSnapshot()?.accessToken, ORVIK_GATEWAY_BASE_URL: GATEWAY_BASE_URL }),
   });
   return {
     host,

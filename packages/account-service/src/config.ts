@@ -120,7 +120,7 @@ export function loadConfig(
 function holdsUpstreamKey(gateway: unknown): boolean {
   if (!isRecord(gateway)) return false;
   const keyed = (u: unknown) => isRecord(u) && typeof u.apiKey === "string" && u.apiKey.trim() !== "";
-  return (Array.isArray(gateway.upstreams) && gateway.upstreams.some(keyed)) || keyed(gateway.searchUpstream) || keyed(gateway.decideUpstream);
+  return (Array.isArray(gateway.upstreams) && gateway.upstreams.some(keyed)) || keyed(gateway.searchUpstream) || keyed(gateway.decideUpstream) || keyed(gateway.mediaUpstream);
 }
 
 /** A file with an operator's key is for its owner's eyes: group and other access is taken away. */

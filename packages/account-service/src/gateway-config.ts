@@ -44,11 +44,21 @@ export interface DecideUpstream {
   creditsPerCall: number;
 }
 
+/** Where the media catalog and generation jobs go; the same wire format as the gateway's media routes. */
+export interface MediaUpstream {
+  baseUrl: string;
+  /** The operator's key at the upstream; never logged, never sent to a client. */
+  apiKey?: string;
+  /** Held and booked per submitted job; 0 (free) unless the file sets it. */
+  creditsPerCall: number;
+}
+
 export interface GatewayConfig {
   ttlSeconds: number;
   upstreams: GatewayUpstream[];
   searchUpstream?: SearchUpstream;
   decideUpstream?: DecideUpstream;
+  mediaUpstream?: MediaUpstream;
 }
 
 /** What "config.json" (or a caller) may write: every optional field may be left out. */
@@ -61,6 +71,7 @@ export interface GatewayConfigInput {
   >;
   searchUpstream?: { baseUrl: string; apiKey?: string; creditsPerQuery?: number };
   decideUpstream?: { baseUrl: string; apiKey?: string; creditsPerCall?: number };
+  mediaUpstream?: { baseUrl: string; apiKey?: string; creditsPerCall?: number };
 }
 
 export const DEFAULT_GATEWAY_CONFIG: GatewayConfig = Object.freeze({ ttlSeconds: 3600, upstreams: [] }) as GatewayConfig;
@@ -72,6 +83,8 @@ export const ENV_SEARCH_UPSTREAM_BASE_URL = ACCOUNT_SERVICE_ENV.searchUpstreamBa
 export const ENV_SEARCH_UPSTREAM_API_KEY = ACCOUNT_SERVICE_ENV.searchUpstreamApiKey;
 export const ENV_DECIDE_UPSTREAM_BASE_URL = ACCOUNT_SERVICE_ENV.decideUpstreamBaseUrl;
 export const ENV_DECIDE_UPSTREAM_API_KEY = ACCOUNT_SERVICE_ENV.decideUpstreamApiKey;
+export const ENV_MEDIA_UPSTREAM_BASE_URL = ACCOUNT_SERVICE_ENV.mediaUpstreamBaseUrl;
+export const ENV_MEDIA_UPSTREAM_API_KEY = ACCOUNT_SERVICE_ENV.mediaUpstreamApiKey;
 const ENV_PROVIDER_KEY = "orvik";
 const ENV_PROVIDER_NAME = "Orvik";
 
@@ -191,7 +204,7 @@ function checkUnique(upstreams: GatewayUpstream[], field: (i: number) => string)
 export function parseGatewayConfig(value: unknown): GatewayConfig {
   if (value === undefined || value === null) return DEFAULT_GATEWAY_CONFIG;
   if (!isRecord(value)) throw new ConfigError("gateway", "must be an object");
-  refuseUnknown(value, new Set(["ttlSeconds", "upstreams", "searchUpstream", "decideUpstream"]), "gateway");
+  refuseUnknown(value, new Set(["ttlSeconds", "upstreams", "searchUpstream", "decideUpstream", "mediaUpstream"]), "gateway");
   let ttlSeconds = DEFAULT_GATEWAY_CONFIG.ttlSeconds;
   if (value.ttlSeconds !== undefined) {
     if (!Number.isSafeInteger(value.ttlSeconds) || (value.ttlSeconds as number) < 1) {
@@ -206,7 +219,15 @@ export function parseGatewayConfig(value: unknown): GatewayConfig {
     value.searchUpstream === undefined ? undefined : parseToolUpstream(value.searchUpstream, "gateway.searchUpstream", "creditsPerQuery");
   const decideUpstream: DecideUpstream | undefined =
     value.decideUpstream === undefined ? undefined : parseToolUpstream(value.decideUpstream, "gateway.decideUpstream", "creditsPerCall");
-  return { ttlSeconds, upstreams, ...(searchUpstream ? { searchUpstream } : {}), ...(decideUpstream ? { decideUpstream } : {}) };
+  const mediaUpstream: MediaUpstream | undefined =
+    value.mediaUpstream === undefined ? undefined : parseToolUpstream(value.mediaUpstream, "gateway.mediaUpstream", "creditsPerCall");
+  return {
+    ttlSeconds,
+    upstreams,
+    ...(searchUpstream ? { searchUpstream } : {}),
+    ...(decideUpstream ? { decideUpstream } : {}),
+    ...(mediaUpstream ? { mediaUpstream } : {}),
+  };
 }
 
 /** One "vendor/id" or "vendor/id=upstream-model" entry of the environment's model list. */
@@ -241,10 +262,12 @@ function toolUpstreamFromEnv(env: Record<string, string | undefined>, baseName: 
 function toolUpstreamsFromEnv(config: GatewayConfig, env: Record<string, string | undefined>): GatewayConfig {
   const search = toolUpstreamFromEnv(env, ENV_SEARCH_UPSTREAM_BASE_URL, ENV_SEARCH_UPSTREAM_API_KEY);
   const decide = toolUpstreamFromEnv(env, ENV_DECIDE_UPSTREAM_BASE_URL, ENV_DECIDE_UPSTREAM_API_KEY);
+  const media = toolUpstreamFromEnv(env, ENV_MEDIA_UPSTREAM_BASE_URL, ENV_MEDIA_UPSTREAM_API_KEY);
   return {
     ...config,
     ...(search ? { searchUpstream: { ...search, creditsPerQuery: config.searchUpstream?.creditsPerQuery ?? 0 } } : {}),
     ...(decide ? { decideUpstream: { ...decide, creditsPerCall: config.decideUpstream?.creditsPerCall ?? 0 } } : {}),
+    ...(media ? { mediaUpstream: { ...media, creditsPerCall: config.mediaUpstream?.creditsPerCall ?? 0 } } : {}),
   };
 }
 

@@ -12,9 +12,13 @@ export interface StandInUpstream {
 }
 
 export interface ForwardRequest {
+  /** "POST" unless given; a GET or DELETE carries no body. */
+  method?: "GET" | "POST" | "DELETE";
   /** The path under the upstream's base address ("/v1/web/search"). */
   path: string;
-  body: Buffer | string;
+  body?: Buffer | string;
+  /** Client headers that mean something to the upstream ("prefer"); never an authorization. */
+  headers?: Record<string, string>;
   signal?: AbortSignal;
 }
 
@@ -61,16 +65,20 @@ async function readBounded(body: Dispatcher.ResponseData["body"], maxBytes: numb
  */
 export async function forwardToUpstream(upstream: StandInUpstream, request: ForwardRequest, options: ForwardOptions): Promise<ForwardedAnswer> {
   const { label, maxBytes } = options;
-  if (Buffer.byteLength(request.body) > maxBytes) throw new ApiError(413, "payload_too_large", `The body is larger than ${maxBytes} bytes`);
-  const headers: Record<string, string> = { "content-type": "application/json", accept: "application/json", "accept-encoding": "identity" };
+  const method = request.method ?? "POST";
+  const body = method === "POST" ? (request.body ?? "") : undefined;
+  if (body !== undefined && Buffer.byteLength(body) > maxBytes) throw new ApiError(413, "payload_too_large", `The body is larger than ${maxBytes} bytes`);
+  const headers: Record<string, string> = { ...request.headers, accept: "application/json", "accept-encoding": "identity" };
+  delete headers.authorization;
+  if (body !== undefined) headers["content-type"] = "application/json";
   if (upstream.apiKey) headers.authorization = `Bearer ${upstream.apiKey}`;
   let response: Dispatcher.ResponseData;
   try {
     // undici's request follows no redirect
     response = await undiciRequest(joinUrl(upstream.baseUrl, request.path), {
-      method: "POST",
+      method,
       headers,
-      body: request.body,
+      ...(body !== undefined ? { body } : {}),
       ...(request.signal ? { signal: request.signal } : {}),
     });
   } catch (error) {
@@ -92,9 +100,9 @@ export async function forwardToUpstream(upstream: StandInUpstream, request: Forw
     await response.body.dump().catch(() => undefined);
     throw upstreamFailure(label, "answered in an encoding the gateway does not read");
   }
-  let body: Buffer;
+  let answer: Buffer;
   try {
-    body = await readBounded(response.body, maxBytes, label);
+    answer = await readBounded(response.body, maxBytes, label);
   } catch (error) {
     if (error instanceof ApiError) throw error;
     if (request.signal?.aborted) throw request.signal.reason;
@@ -102,5 +110,5 @@ export async function forwardToUpstream(upstream: StandInUpstream, request: Forw
   }
   const type = response.headers["content-type"];
   const contentType = Array.isArray(type) ? type[0] : type;
-  return { status, ...(contentType ? { contentType } : {}), body };
+  return { status, ...(contentType ? { contentType } : {}), body: answer };
 }

@@ -21,6 +21,10 @@ export const GATEWAY_PREFIX = "/gateway";
 export const TOOL_BODY_LIMIT = 1024 * 1024;
 /** Images travel inline in a model call. */
 export const GATEWAY_BODY_LIMIT = 64 * 1024 * 1024;
+/** Generated pictures may come back inline in a job's answer. */
+export const MEDIA_ANSWER_LIMIT = 256 * 1024 * 1024;
+/** The media catalog a gateway without a media upstream answers. */
+const EMPTY_MEDIA_CATALOG = JSON.stringify({ data: [], ttl_seconds: 3600 });
 
 /** Client headers that mean something to a Messages upstream; no other header is forwarded. */
 const PASSED_HEADERS = ["anthropic-version", "anthropic-beta"] as const;
@@ -269,22 +273,47 @@ export const gatewayRoutes: RouteGroup = (context) => {
    * upstream, the price held in one statement before the call and booked once it was answered.
    */
   const toolRoute = (def: {
+    method?: "GET" | "POST" | "DELETE";
     path: string;
     upstream: { baseUrl: string; apiKey?: string } | undefined;
     credits: number;
-    unavailable: () => ApiError;
+    /** The refusal, or the JSON text answered, without an upstream. */
+    unavailable: () => ApiError | string;
     label: string;
     ledger: { kind: string; labelKey: string };
+    /** The largest body taken from the client (default `TOOL_BODY_LIMIT`). */
+    requestLimit?: number;
+    /** The largest answer taken from the upstream (default `TOOL_BODY_LIMIT`). */
+    answerLimit?: number;
+    /** Client headers passed on, by lower-case name. */
+    passHeaders?: readonly string[];
   }): Route => ({
-    method: "POST",
+    method: def.method ?? "POST",
     path: GATEWAY_PREFIX + def.path,
     errorBody: (error) => errorBody("openai-completions", error),
     handle: async (request) => {
       const account = keyAccount(request.bearer());
       const { upstream } = def;
-      if (!upstream) throw def.unavailable();
-      const raw = await readLimited(request.req, TOOL_BODY_LIMIT);
-      parseJsonObject(raw);
+      const method = def.method ?? "POST";
+      if (!upstream) {
+        const answer = def.unavailable();
+        if (answer instanceof ApiError) throw answer;
+        request.res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": String(Buffer.byteLength(answer)) });
+        request.res.end(answer);
+        return undefined;
+      }
+      let raw: Buffer | undefined;
+      if (method === "POST") {
+        raw = await readLimited(request.req, def.requestLimit ?? TOOL_BODY_LIMIT);
+        parseJsonObject(raw);
+      }
+      // a named job travels as one path segment, whatever it holds
+      const passed: Record<string, string> = {};
+      for (const name of def.passHeaders ?? []) {
+        const value = headerText(request.req.headers[name]);
+        if (value !== undefined) passed[name] = value;
+      }
+      const upstreamPath = def.path.replace(/:([a-z]+)/g, (_all, name: string) => encodeURIComponent(request.params[name] ?? ""));
       const price = def.credits > 0 ? Math.max(1, Math.ceil(def.credits)) : 0;
       // the price is held in one statement, so concurrent calls cannot spend the same credits
       if (price > 0 && (account.balance <= 0 || !context.store.reserveCredits(account.id, price))) throw insufficientCredits();
@@ -302,7 +331,11 @@ export const gatewayRoutes: RouteGroup = (context) => {
         context.store.settleCall(account.id, context.now(), price, charge, def.ledger);
       };
       try {
-        const answer = await forwardToUpstream(upstream, { path: def.path, body: raw, signal: abort.signal }, { maxBytes: TOOL_BODY_LIMIT, label: def.label });
+        const answer = await forwardToUpstream(
+          upstream,
+          { method, path: upstreamPath, ...(raw ? { body: raw } : {}), headers: passed, signal: abort.signal },
+          { maxBytes: def.answerLimit ?? TOOL_BODY_LIMIT, label: def.label },
+        );
         if (res.destroyed) return undefined;
         charge = price;
         // booked before the answer goes out: a client that saw the answer sees the charge
@@ -334,9 +367,36 @@ export const gatewayRoutes: RouteGroup = (context) => {
     ledger: { kind: "decide", labelKey: "decide" },
   });
 
+  const media = gateway.mediaUpstream;
+  const noMediaModel = () => new ApiError(404, "model_not_found", "No media models are offered by this account service.");
+  const mediaRoute = (method: "GET" | "POST" | "DELETE", kind: "image" | "video", path: string, unavailable: () => ApiError | string = noMediaModel): Route =>
+    toolRoute({
+      method,
+      path,
+      upstream: media,
+      // only a submitted job is charged; polling, cancelling and the catalog are free
+      credits: method === "POST" ? (media?.creditsPerCall ?? 0) : 0,
+      unavailable,
+      label: "media",
+      ledger: { kind, labelKey: kind },
+      requestLimit: GATEWAY_BODY_LIMIT,
+      answerLimit: MEDIA_ANSWER_LIMIT,
+      // the generation server asks for a job rather than a held connection
+      passHeaders: ["prefer"],
+    });
+  const mediaRoutes = [
+    mediaRoute("GET", "image", "/v1/media/models", () => EMPTY_MEDIA_CATALOG),
+    ...(["image", "video"] as const).flatMap((kind) => [
+      mediaRoute("POST", kind, `/v1/${kind}s/generations`),
+      mediaRoute("GET", kind, `/v1/${kind}s/generations/:id`),
+      mediaRoute("DELETE", kind, `/v1/${kind}s/generations/:id`),
+    ]),
+  ];
+
   return [
     searchRoute,
     decideRoute,
+    ...mediaRoutes,
     {
       method: "GET",
       path: `${GATEWAY_PREFIX}/v1/catalog/providers`,

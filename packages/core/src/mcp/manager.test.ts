@@ -460,3 +460,35 @@ describe("elicitation scope", () => {
     expect(asked).toEqual({ action: "decline" });
   });
 });
+
+describe("the generation server's gateway key", () => {
+  it("reaches only the child that runs the generation script, and a new key reconnects it", async () => {
+    const gatewayEnv = { ORVIK_API_KEY: "gw-key-1", ORVIK_GATEWAY_BASE_URL: "http://127.0.0.1:9/gateway" };
+    const sameProgram = `${path.dirname(everythingMain)}/./index.js`;
+    bundle({
+      gen: { transport: "stdio", command: process.execPath, args: ["${ORVIK_MCP_GENERATION_SCRIPT}", "stdio"] },
+      other: { transport: "stdio", command: process.execPath, args: [sameProgram, "stdio"], env: { ORVIK_API_KEY: "${ORVIK_API_KEY}" } },
+    });
+    const m = manager({ env: { ...process.env, ORVIK_MCP_GENERATION_SCRIPT: everythingMain }, builtinMcpEnvironment: () => ({ ...gatewayEnv }) });
+    await m.connectEnabledServers();
+    const envOf = async (name: string) => {
+      const result = await m.serverState(name)!.client!.callTool({ name: "get-env", arguments: {} }, CallToolResultSchema);
+      return JSON.parse((result.content as Array<{ text: string }>)[0]!.text) as Record<string, string>;
+    };
+    expect(await envOf("gen")).toMatchObject(gatewayEnv);
+    const other = await envOf("other");
+    expect(other.ORVIK_API_KEY ?? "").toBe("");
+    expect(other).not.toHaveProperty("ORVIK_GATEWAY_BASE_URL");
+
+    const genPid = pidOf(m, "gen");
+    const otherPid = pidOf(m, "other");
+    await m.connectEnabledServers();
+    expect(pidOf(m, "gen")).toBe(genPid);
+    gatewayEnv.ORVIK_API_KEY = "gw-key-2";
+    await m.connectEnabledServers();
+    expect(pidOf(m, "gen")).not.toBe(genPid);
+    expect(await envOf("gen")).toMatchObject({ ORVIK_API_KEY: "gw-key-2" });
+    expect(pidOf(m, "other")).toBe(otherPid);
+    expect(m.serverState("gen")!.fingerprint).not.toContain("gw-key");
+  });
+});

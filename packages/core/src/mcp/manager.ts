@@ -1,11 +1,12 @@
 // The MCP servers of one expert: the merged tables, one connection record per server, a queue per
 // server for everything that opens, lists or closes its connection, passes that bring all enabled
 // servers up to date four at a time, the tool cache on disk, and the bearer tokens of servers.
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { ElicitRequestSchema, ToolListChangedNotificationSchema, type ElicitResult } from "@modelcontextprotocol/sdk/types.js";
-import { hasOwnKey, isHttpsOrLoopbackUrl, isPlainObject, stableStringify } from "@orvik/core/foundation";
+import { NotBuiltError, childProcessEnv, hasOwnKey, isHttpsOrLoopbackUrl, isPlainObject, stableStringify } from "@orvik/core/foundation";
 import {
   filterMcpTools,
   hasMcpServer,
@@ -41,7 +42,7 @@ import {
   type McpServerOrigin,
   type ResolvedMcpServer,
 } from "./config-files.js";
-import { expandEnvReferences, loadMcpDotEnv, type McpEnvTable } from "./dotenv.js";
+import { expandEnvReferences, loadMcpDotEnv, type McpEnvScope, type McpEnvTable } from "./dotenv.js";
 import {
   MCP_BREAKER_OPEN_MS,
   MCP_BREAKER_THRESHOLD,
@@ -122,7 +123,16 @@ export interface McpServerManagerOptions {
   /** Where the key sealing the custom table's secrets is. */
   secretOptions?: McpSecretOptions;
   withSettingsLock?: AgentSettingsLock;
+  /** The gateway key and address in force, handed to the generation server's child only. */
+  builtinMcpEnvironment?: () => BuiltinMcpEnvironment;
 }
+
+export interface BuiltinMcpEnvironment {
+  ORVIK_API_KEY?: string;
+  ORVIK_GATEWAY_BASE_URL?: string;
+}
+
+const BUILTIN_ENV_NAMES = ["ORVIK_API_KEY", "ORVIK_GATEWAY_BASE_URL"] as const;
 
 // ---------------------------------------------------------------------------
 // Records
@@ -309,6 +319,7 @@ export class McpServerManager {
   private readonly envTable: McpEnvTable;
   private readonly secretOptions: McpSecretOptions;
   private readonly withSettingsLock: AgentSettingsLock | undefined;
+  private readonly builtinMcpEnvironment: (() => BuiltinMcpEnvironment) | undefined;
   private readonly customPath: string;
   private readonly settingsPath: string;
   /** Clients being opened or listed, so that shutdown can end them before they are recorded. */
@@ -329,6 +340,7 @@ export class McpServerManager {
     this.env = options.env;
     this.secretOptions = options.secretOptions ?? {};
     this.withSettingsLock = options.withSettingsLock;
+    this.builtinMcpEnvironment = options.builtinMcpEnvironment;
     this.customPath = customMcpPathFor(options.configPath);
     this.settingsPath = agentSettingsPathFor(options.configPath);
     this.envTable = loadMcpDotEnv(path.dirname(options.configPath));
@@ -598,7 +610,7 @@ export class McpServerManager {
     await runPooled(enabled, MCP_CONNECT_CONCURRENCY, async (name) => {
       if (this.closed) return;
       const server = config.servers[name];
-      const fingerprint = stableStringify(server);
+      const fingerprint = this.fingerprintOf(name, server);
       const record = this.servers.get(name);
       if (record?.state === "ready" && record.fingerprint === fingerprint) {
         if (record.discoveryDirty) await this.withServerQueue(name, () => this.relistServer(name));
@@ -755,7 +767,7 @@ export class McpServerManager {
     return {
       name,
       config,
-      fingerprint: stableStringify(config),
+      fingerprint: this.fingerprintOf(name, config),
       state: "disabled",
       tools: [],
       capabilities: { ...NO_CAPABILITIES },
@@ -793,7 +805,7 @@ export class McpServerManager {
   private async connectServer(name: string, config: McpServerConfig): Promise<void> {
     if (this.closed) return;
     const previous = this.servers.get(name);
-    const fingerprint = stableStringify(config);
+    const fingerprint = this.fingerprintOf(name, config);
     const servedBefore = this.servedToolFingerprint(name, config);
     // A test or an activation may replace a record that is still open: its child must not linger.
     if (previous?.client) await closeQuietly(previous.client);
@@ -947,6 +959,8 @@ export class McpServerManager {
       }
       if (config.transport === "stdio" && auth.varName) extraEnv = { [auth.varName]: token };
     }
+    const builtin = this.builtinEnvironmentFor(name, config);
+    if (builtin) extraEnv = { ...extraEnv, ...builtin };
     const transport = createMcpTransport(name, config, this.logDir, config.transport === "http" ? token : undefined, extraEnv, {
       origin: this.originOf(name),
       envTable: this.envTable,
@@ -968,6 +982,38 @@ export class McpServerManager {
     return { client, transport };
   }
 
+  /**
+   * The gateway key and address for the generation server: the stdio child whose expanded arguments
+   * name the launcher's generation script. No other child gets them, whatever its entry says.
+   */
+  private builtinEnvironmentFor(name: string, config: McpServerConfig): Record<string, string> | undefined {
+    if (config.transport !== "stdio" || !this.builtinMcpEnvironment) return undefined;
+    const script = (this.env ?? process.env).ORVIK_MCP_GENERATION_SCRIPT?.trim();
+    if (!script) return undefined;
+    // the origin decides what ${NAME} reaches; it is read from the tables only when an argument needs it
+    let scope: McpEnvScope | undefined;
+    const expanded = (arg: string) => {
+      if (!arg.includes("${")) return arg;
+      scope ??= { serverName: name, origin: this.originOf(name), table: this.envTable, env: childProcessEnv(this.env), log: noop };
+      return expandEnvReferences(arg, scope);
+    };
+    if (!config.args.some((arg) => expanded(arg) === script)) return undefined;
+    const values = this.builtinMcpEnvironment();
+    const out: Record<string, string> = {};
+    for (const key of BUILTIN_ENV_NAMES) {
+      const value = values[key];
+      if (typeof value === "string" && value !== "") out[key] = value;
+    }
+    return out;
+  }
+
+  /** What a connection was opened with: the entry, and for the generation server a digest of its key and address. */
+  private fingerprintOf(name: string, config: McpServerConfig): string {
+    const entry = stableStringify(config);
+    const builtin = this.builtinEnvironmentFor(name, config);
+    return builtin ? `${entry}\0${createHash("sha256").update(stableStringify(builtin)).digest("hex")}` : entry;
+  }
+
   /** Who wrote the server's entry; a configuration that is only being tested counts as the user's. */
   private originOf(name: string): McpServerOrigin {
     const resolved = this.resolvedServers();
@@ -985,7 +1031,7 @@ export class McpServerManager {
         if (config) this.servers.set(name, this.disabledRecord(name, config));
         return this.servers.get(name);
       }
-      if (stableStringify(config) === record.fingerprint) {
+      if (this.fingerprintOf(name, config) === record.fingerprint) {
         const { client: _client, transport: _transport, ...kept } = record;
         this.servers.set(name, kept);
       }
@@ -1006,7 +1052,7 @@ export class McpServerManager {
 
   private registeredToolsForServer(name: string, config: McpServerConfig, snapshot: McpToolSnapshotFile): McpRegisteredTool[] {
     const record = this.servers.get(name);
-    if (record?.state === "ready" && record.fingerprint === stableStringify(config) && !record.discoveryDirty) return record.tools;
+    if (record?.state === "ready" && record.fingerprint === this.fingerprintOf(name, config) && !record.discoveryDirty) return record.tools;
     const entry = matchingSnapshotEntry(snapshot, name, config);
     return entry ? registerServerTools(name, config, entry.tools, entry.instructions) : [];
   }

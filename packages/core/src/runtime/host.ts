@@ -48,7 +48,7 @@ import {
   registerManagedProviders,
   registerSessionImages,
 } from "@orvik/core/runtime/services";
-import type { GatewayKeySource, McpOAuthCallbackHandler, McpTokenStore, ModelRuntimeExtras } from "@orvik/core/runtime/services";
+import type { BuiltinMcpEnvironment, GatewayKeySource, McpOAuthCallbackHandler, McpTokenStore, ModelRuntimeExtras } from "@orvik/core/runtime/services";
 import type {
   HostChannelManager,
   HostCustomApiStore,
@@ -78,6 +78,8 @@ export interface OrvikRuntimeOptions {
   allowDevOnlyAgents?: boolean;
   oauthCallbackHandler?: McpOAuthCallbackHandler;
   onMcpAuthStatusChange?: (serverName: string, agentId: string, status: McpOAuthStatus) => void;
+  /** The gateway key and address in force, for the generation server's child alone. */
+  builtinMcpEnvironment?: () => BuiltinMcpEnvironment;
   resampleImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
   fitImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
   requestCatalogRefresh?: () => void;
@@ -226,6 +228,7 @@ export class OrvikRuntime {
       ...(options.tokenStore ? { tokenStore: options.tokenStore } : {}),
       ...(options.oauthCallbackHandler ? { oauthCallbackHandler: options.oauthCallbackHandler } : {}),
       ...(options.onMcpAuthStatusChange ? { onAuthStatusChange: options.onMcpAuthStatusChange } : {}),
+      ...(options.builtinMcpEnvironment ? { builtinMcpEnvironment: options.builtinMcpEnvironment } : {}),
       onToolsChanged: (agentId) => void this.markAgentSessionsForRecreate(agentId),
       ...(this.factories.mcpManager ? { createManager: this.factories.mcpManager } : {}),
     });

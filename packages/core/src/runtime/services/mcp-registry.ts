@@ -19,9 +19,9 @@ export interface McpServerManager {
   shutdown(): Promise<void>;
 }
 
-import { McpServerManager as ExpertMcpServerManager, type McpOAuthCallbackHandler, type McpOAuthStatus, type McpTokenStore } from "@orvik/core/mcp";
+import { McpServerManager as ExpertMcpServerManager, type BuiltinMcpEnvironment, type McpOAuthCallbackHandler, type McpOAuthStatus, type McpTokenStore } from "@orvik/core/mcp";
 
-export type { McpOAuthCallbackHandler, McpTokenStore } from "@orvik/core/mcp";
+export type { BuiltinMcpEnvironment, McpOAuthCallbackHandler, McpTokenStore } from "@orvik/core/mcp";
 
 export interface McpManagerOptions {
   configPath: string;
@@ -32,6 +32,7 @@ export interface McpManagerOptions {
   oauthCallbackHandler?: McpOAuthCallbackHandler;
   onAuthStatusChange?: (serverName: string, status: McpOAuthStatus) => void;
   onToolsChanged?: () => void;
+  builtinMcpEnvironment?: () => BuiltinMcpEnvironment;
 }
 
 export type McpManagerFactory<M extends McpServerManager = McpServerManager> = (options: McpManagerOptions) => M;
@@ -47,6 +48,8 @@ export interface McpManagerRegistryOptions<M extends McpServerManager = McpServe
   oauthCallbackHandler?: McpOAuthCallbackHandler;
   onAuthStatusChange?: (serverName: string, agentId: string, status: McpOAuthStatus) => void;
   onToolsChanged?: (agentId: string) => void;
+  /** The gateway key and address that the generation server gets at its spawn. */
+  builtinMcpEnvironment?: () => BuiltinMcpEnvironment;
   /** Makes a manager; absent until the MCP connectors are built. */
   createManager?: McpManagerFactory<M>;
 }
@@ -71,13 +74,14 @@ export class McpManagerRegistry<M extends McpServerManager = McpServerManager> {
 
   private managerOptions(agentId: string): McpManagerOptions {
     const paths = this.options.agentPaths(agentId);
-    const { sharedPaths, tokenStore, oauthCallbackHandler, onAuthStatusChange, onToolsChanged } = this.options;
+    const { sharedPaths, tokenStore, oauthCallbackHandler, onAuthStatusChange, onToolsChanged, builtinMcpEnvironment } = this.options;
     const options: McpManagerOptions = { configPath: paths.mcpPath, logDir: paths.logsDir, agentId };
     if (sharedPaths) options.sharedMcpDir = sharedPaths().sharedMcpDir;
     if (tokenStore) options.tokenStore = tokenStore;
     if (oauthCallbackHandler) options.oauthCallbackHandler = oauthCallbackHandler;
     if (onAuthStatusChange) options.onAuthStatusChange = (serverName, status) => onAuthStatusChange(serverName, agentId, status);
     if (onToolsChanged) options.onToolsChanged = () => onToolsChanged(agentId);
+    if (builtinMcpEnvironment) options.builtinMcpEnvironment = builtinMcpEnvironment;
     return options;
   }
 
