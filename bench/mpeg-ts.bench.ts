@@ -47,9 +47,9 @@ export async function main(): Promise<void> {
       const ours = path.join(dir, "ours.mp4");
       const measured = await interleave(
         async () => writeFile(ours, await tsToFragmentedMp4([bytes])),
-        () => ffmpeg(["-i", input.name, "-c", "copy", "-f", "mp4", "-movflags", "frag_keyframe+empty_moov+default_base_moof", "peer.mp4"], dir),
+        () => ffmpeg(["-i", input.name, "-c", "copy", "-bsf:a", "aac_adtstoasc", "-f", "mp4", "-movflags", "frag_keyframe+empty_moov+default_base_moof", "peer.mp4"], dir),
       );
-      console.log(formatInterleaved("tsToFragmentedMp4, file written, vs ffmpeg -c copy to fragmented MP4 (child process, start-up included)", size, measured));
+      console.log(formatInterleaved("tsToFragmentedMp4, file written, vs ffmpeg -c copy to fragmented MP4 (child, start-up included)", size, measured));
       const growth = median(await residentPeakAdded(async () => void (await tsToFragmentedMp4([bytes])), 3));
       console.log(formatFigure("resident growth of tsToFragmentedMp4 (vs the input's size)", `${(growth / MIB).toFixed(0)} MiB`, `${(bytes.length / MIB).toFixed(0)} MiB`, growth / bytes.length, "", size));
       if (input === inputs[0]) {

@@ -277,7 +277,7 @@ function adts(payload: number, length = 7 + payload): Uint8Array {
 }
 
 describe("synthetic streams", () => {
-  it("times pictures from DTS, follows an unmarked one by the step, nudges equal DTS and keeps the composition offset", () => {
+  it("times pictures from DTS, follows an unmarked one by the step, nudges equal DTS and keeps the composition offset", async () => {
     const ts = transportStream(H264, pictures([{ pts: 12_000, dts: 9000 }, { pts: 15_000, dts: 12_000 }, {}, { pts: 21_000, dts: 15_000 }, { pts: 21_000, dts: 15_000 }]));
     const track = pictureTrack(joinPesPayloads(demuxTransportStream(ts).video));
     expect(track).toMatchObject({ timescale: 90000, width: 320, height: 180 });
@@ -290,7 +290,7 @@ describe("synthetic streams", () => {
       [15_002, 5998, 1, false],
     ]);
     // parameter sets and delimiters leave the sample; each unit gets its length
-    expect([...track.samples[0].bytes()]).toEqual([0, 0, 0, 5, ...idr(1)]);
+    expect([...(await track.samples[0].bytes())]).toEqual([0, 0, 0, 5, ...idr(1)]);
   });
 
   it("marks IDR pictures as key frames in the written fragments", async () => {
