@@ -138,13 +138,12 @@ function readTimestamp(b: Uint8Array, at: number): number {
   return ((b[at] >> 1) & 0x07) * 2 ** 30 + ((b[at + 1] << 7) | (b[at + 2] >> 1)) * 2 ** 15 + ((b[at + 3] << 7) | (b[at + 4] >> 1));
 }
 
-function piecesOf(stream: Uint8Array | readonly Uint8Array[]): readonly Uint8Array[] {
-  return stream instanceof Uint8Array ? [stream] : stream;
-}
-
 /** The PES units of the first H.264 and the first AAC (ADTS) stream of a transport stream. */
 export function demuxTransportStream(stream: Uint8Array | readonly Uint8Array[]): Demuxed {
-  const pieces = piecesOf(stream).filter((piece) => piece.length > 0);
+  const pieces = (stream instanceof Uint8Array ? [stream] : stream)
+    .filter((piece) => piece.length > 0)
+    // plain views: a Buffer's subarray, made for every packet, costs twice as much
+    .map((piece) => new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength));
   let total = 0;
   for (const piece of pieces) total += piece.length;
   if (pieces.length > 0 && pieces[0][0] !== SYNC_BYTE) throw tsError(TS_BAD_PACKET);
@@ -335,45 +334,76 @@ export function pictureTrack(stream: JoinedStream): FragmentTrack {
   let previousDts: number | undefined;
   let previousCto: number | undefined;
   let step: number | undefined;
-  walked.units.forEach((access, index) => {
-    const kept = access.units.filter((unit) => {
+  for (let index = 0; index < walked.units.length; index++) {
+    const kept: NalUnit[] = [];
+    let slice = false;
+    let sync = false;
+    let size = 0;
+    for (const unit of walked.units[index].units) {
       const type = unit.nal[0] & 0x1f;
-      return type !== 7 && type !== 8 && type !== 9;
-    });
-    if (!kept.some((unit) => (unit.nal[0] & 0x1f) === 1 || (unit.nal[0] & 0x1f) === 5)) return;
+      if (type === 7 || type === 8 || type === 9) continue;
+      kept.push(unit);
+      slice ||= type === 1 || type === 5;
+      sync ||= type === 5;
+      size += 4 + unit.nal.length;
+    }
+    if (!slice) continue;
     const mark = marks.get(index);
     let dts = mark?.dts ?? (previousDts === undefined ? 0 : previousDts + (step ?? DEFAULT_STEP));
     if (previousDts !== undefined && dts <= previousDts) dts = previousDts + 1;
     const cto = mark?.pts !== undefined ? mark.pts - dts : (previousCto ?? 0);
     if (previousDts !== undefined && dts - previousDts > 1) step = dts - previousDts;
     else step ??= DEFAULT_STEP;
-    let size = 0;
-    for (const unit of kept) size += 4 + unit.nal.length;
-    samples.push({
-      dts,
-      duration: 0,
-      cto,
-      sync: kept.some((unit) => (unit.nal[0] & 0x1f) === 5),
-      size,
-      bytes: () => lengthPrefixed(kept, size),
-    });
+    samples.push(new PictureSample(dts, cto, sync, size, kept));
     previousDts = dts;
     previousCto = cto;
-  });
+  }
   setDurations(samples, DEFAULT_STEP);
   return { timescale: TS_CLOCK, video: true, width, height, entry: avc1Entry(walked.sps, walked.pps, width, height), samples };
 }
 
-function lengthPrefixed(units: readonly NalUnit[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  const view = viewOf(out);
-  let at = 0;
-  for (const unit of units) {
-    view.setUint32(at, unit.nal.length);
-    out.set(unit.nal, at + 4);
-    at += 4 + unit.nal.length;
+// Samples are classes rather than literals with a closure each: a long stream has a million of them.
+class PictureSample implements FragmentSample {
+  duration = 0;
+  constructor(
+    public dts: number,
+    public cto: number,
+    public sync: boolean,
+    public size: number,
+    private readonly units: readonly NalUnit[],
+  ) {}
+
+  /** The units, each preceded by its length as a 32-bit number. */
+  bytes(): Uint8Array {
+    const out = new Uint8Array(this.size);
+    const view = viewOf(out);
+    let at = 0;
+    for (const unit of this.units) {
+      view.setUint32(at, unit.nal.length);
+      out.set(unit.nal, at + 4);
+      at += 4 + unit.nal.length;
+    }
+    return out;
   }
-  return out;
+}
+
+class SoundSample implements FragmentSample {
+  duration = AAC_FRAME_SAMPLES;
+  cto = 0;
+  sync = true;
+  size: number;
+  constructor(
+    public dts: number,
+    private readonly data: Uint8Array,
+    private readonly from: number,
+    to: number,
+  ) {
+    this.size = to - from;
+  }
+
+  bytes(): Uint8Array {
+    return this.data.subarray(this.from, this.from + this.size);
+  }
 }
 
 /** Each sample lasts until the next; the last as long as the one before it. */
@@ -583,16 +613,16 @@ export function soundTrack(stream: JoinedStream): FragmentTrack | undefined {
   );
   const samples: FragmentSample[] = [];
   let previous: number | undefined;
-  frames.forEach((frame, index) => {
+  for (let index = 0; index < frames.length; index++) {
+    const frame = frames[index];
     const pts = marks.get(index)?.pts;
     let dts: number;
     if (pts !== undefined) dts = Math.round((pts * config.rate) / TS_CLOCK);
     else if (previous !== undefined) dts = previous + AAC_FRAME_SAMPLES;
-    else return;
-    const payload = data.subarray(frame.at + frame.head, frame.at + frame.length);
-    samples.push({ dts, duration: AAC_FRAME_SAMPLES, cto: 0, sync: true, size: payload.length, bytes: () => payload });
+    else continue;
+    samples.push(new SoundSample(dts, data, frame.at + frame.head, frame.at + frame.length));
     previous = dts;
-  });
+  }
   return { timescale: config.rate, video: false, entry: mp4aEntry(config), samples };
 }
 
