@@ -9,7 +9,7 @@ import path from "node:path";
 import { tsToFragmentedMp4 } from "@orvik/core/extraction";
 import { mediaFixtures } from "@orvik/testkit/media-fixtures";
 import muxjs from "mux.js";
-import { formatFigure, formatInterleaved, interleave, median, residentPeakAdded } from "./harness.js";
+import { collect, formatFigure, formatInterleaved, interleave, median, residentPeakAdded } from "./harness.js";
 
 const MIB = 1024 * 1024;
 
@@ -28,6 +28,20 @@ function muxJs(bytes: Uint8Array): number {
   transmuxer.flush();
   if (parts.length === 0) throw new Error("mux.js wrote nothing");
   return parts.reduce((n, part) => n + part.length, 0);
+}
+
+/**
+ * Peak resident growth over three runs. Array buffers of a run before are released by a background
+ * sweeper after the collection, so each run first waits for the floor to settle.
+ */
+async function growth(work: () => Promise<unknown>): Promise<number> {
+  const peaks: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    collect();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    peaks.push(...(await residentPeakAdded(async () => void (await work()), 1)));
+  }
+  return median(peaks);
 }
 
 export async function main(): Promise<void> {
@@ -50,13 +64,13 @@ export async function main(): Promise<void> {
         () => ffmpeg(["-i", input.name, "-c", "copy", "-bsf:a", "aac_adtstoasc", "-f", "mp4", "-movflags", "frag_keyframe+empty_moov+default_base_moof", "peer.mp4"], dir),
       );
       console.log(formatInterleaved("tsToFragmentedMp4, file written, vs ffmpeg -c copy to fragmented MP4 (child, start-up included)", size, measured));
-      const growth = median(await residentPeakAdded(async () => void (await tsToFragmentedMp4([bytes])), 3));
-      console.log(formatFigure("resident growth of tsToFragmentedMp4 (vs the input's size)", `${(growth / MIB).toFixed(0)} MiB`, `${(bytes.length / MIB).toFixed(0)} MiB`, growth / bytes.length, "", size));
+      const ourGrowth = await growth(() => tsToFragmentedMp4([bytes]));
+      console.log(formatFigure("resident growth of tsToFragmentedMp4 (vs the input's size)", `${(ourGrowth / MIB).toFixed(0)} MiB`, `${(bytes.length / MIB).toFixed(0)} MiB`, ourGrowth / bytes.length, "", size));
       if (input === inputs[0]) {
         const peer = await interleave(() => tsToFragmentedMp4([bytes]), () => muxJs(bytes));
         console.log(formatInterleaved("tsToFragmentedMp4 vs mux.js 7.1.0 Transmuxer, in process", size, peer));
-        const peerGrowth = median(await residentPeakAdded(async () => void muxJs(bytes), 3));
-        console.log(formatFigure("resident growth of mux.js for the same (vs ours)", `${(peerGrowth / MIB).toFixed(0)} MiB`, `${(growth / MIB).toFixed(0)} MiB`, peerGrowth / growth, "", size));
+        const peerGrowth = await growth(async () => muxJs(bytes));
+        console.log(formatFigure("resident growth of mux.js for the same (vs ours)", `${(peerGrowth / MIB).toFixed(0)} MiB`, `${(ourGrowth / MIB).toFixed(0)} MiB`, peerGrowth / ourGrowth, "", size));
       }
     }
   } finally {
