@@ -184,11 +184,13 @@ describe("spsSize", () => {
     expect(spsSize(sps(fields as SpsFields))).toEqual({ width, height });
   });
 
-  it("refuses an SPS that ends early or whose codes run past 32 leading zeros", () => {
+  it("refuses an SPS that ends early, whose codes run past 32 leading zeros or whose size fits no sample entry", () => {
     const whole = sps({ widthMbs: 20, heightUnits: 12 });
     expect(() => spsSize(whole.subarray(0, 6))).toThrow(/^ts_bad_sps$/);
     const zeros = new Bits().u(8, 66).u(8, 0).u(8, 30).u(40, 0).u(8, 0xff).nal(0x67);
     expect(() => spsSize(zeros)).toThrow(/^ts_bad_sps$/);
+    expect(() => spsSize(sps({ widthMbs: 5000, heightUnits: 12 }))).toThrow(/^ts_bad_sps$/);
+    expect(() => spsSize(sps({ widthMbs: 1, heightUnits: 1, crop: [0, 0, 0, 8] }))).toThrow(/^ts_bad_sps$/);
   });
 });
 
