@@ -22,7 +22,9 @@ describe("media fixtures", () => {
     for (const box of ["encv", "enca", "sinf"]) expect(boxAt(m.cencMp4, box), box).toBeGreaterThan(0);
     expect((await ffprobe(m.hevcTs)).streams.map((s) => s.codec_name)).toEqual(["hevc"]);
     expect((await ffprobe(m.h264Ac3Ts)).streams.map((s) => s.codec_name)).toEqual(["h264", "ac3"]);
+    expect((await ffprobe(m.h264Mp2Ts)).streams.map((s) => s.codec_name)).toEqual(["h264", "mp2"]);
     expect((await ffprobe(m.h264OnlyTs)).streams.map((s) => s.codec_name)).toEqual(["h264"]);
+    expect((await ffprobe(m.twoH264Ts)).streams.map((s) => s.height)).toEqual([180, 90]);
     expect(readFileSync(m.hlsTs, "utf8")).toContain(".ts");
     expect(readFileSync(m.hlsFmp4Master, "utf8")).toMatch(/TYPE=AUDIO,GROUP-ID="group_aud"[\s\S]*AUDIO="group_aud"/);
     expect(readFileSync(m.dashTimeline, "utf8")).toContain("<SegmentTimeline>");

@@ -30,11 +30,14 @@ export interface MediaFixtures {
   webm: string;
   /** Common Encryption (cenc-aes-ctr) with the test key: encv, enca and sinf boxes. */
   cencMp4: string;
-  /** MPEG-TS of the plain file; HEVC only; H.264 with AC-3; H.264 only. */
+  /** MPEG-TS of the plain file; HEVC only; H.264 with AC-3; H.264 with MP2; H.264 only. */
   ts: string;
   hevcTs: string;
   h264Ac3Ts: string;
+  h264Mp2Ts: string;
   h264OnlyTs: string;
+  /** Two H.264 streams in one program: the plain pictures (320×180), then a 160×90 copy. */
+  twoH264Ts: string;
   /** HLS media playlist over TS segments. */
   hlsTs: string;
   /** HLS master over fMP4 segments with an audio group. */
@@ -66,7 +69,9 @@ const STEPS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ["plain.ts", ["-i", "plain.mp4", "-c", "copy"]],
   ["hevc.ts", [...SOURCE(4), "-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=none", "-pix_fmt", "yuv420p"]],
   ["h264-ac3.ts", ["-i", "plain.mp4", "-c:v", "copy", "-c:a", "ac3"]],
+  ["h264-mp2.ts", ["-i", "plain.mp4", "-c:v", "copy", "-c:a", "mp2"]],
   ["h264-only.ts", ["-i", "plain.mp4", "-an", "-c:v", "copy"]],
+  ["two-h264.ts", ["-i", "plain.mp4", "-map", "0:v", "-map", "0:v", ...X264, "-c:v:0", "copy", "-s:v:1", "160x90"]],
   ["hls-ts/index.m3u8", ["-i", "plain.mp4", "-c", "copy", "-f", "hls", "-hls_time", "2", "-hls_playlist_type", "vod", "-hls_segment_filename", "hls-ts/seg%03d.ts"]],
   [
     "hls-fmp4/master.m3u8",
@@ -169,7 +174,9 @@ async function make(): Promise<MediaFixtures> {
     ts: at("plain.ts"),
     hevcTs: at("hevc.ts"),
     h264Ac3Ts: at("h264-ac3.ts"),
+    h264Mp2Ts: at("h264-mp2.ts"),
     h264OnlyTs: at("h264-only.ts"),
+    twoH264Ts: at("two-h264.ts"),
     hlsTs: at("hls-ts/index.m3u8"),
     hlsFmp4Master: at("hls-fmp4/master.m3u8"),
     dashTimeline: at("dash-timeline/manifest.mpd"),
