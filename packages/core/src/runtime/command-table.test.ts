@@ -43,7 +43,6 @@ const NOT_BUILT: Record<string, string[]> = {
     "skill.learning.list", "skill.learning.get", "skill.learning.apply", "skill.learning.dismiss", "skill.learning.setPolicy", "skill.learning.setGrant",
     "skill.revisions.list", "skill.revisions.restore",
   ],
-  "skill import and drafting": ["skill.draft", "skill.agent.list", "skill.agent.detect", "skill.agent.scanDir"],
   "expert bundles": [
     "resource.directory.getState", "resource.directory.refresh", "resource.zel.getState", "resource.zel.listDirectory", "resource.zel.install",
     "resource.zel.uninstall", "resource.shared.bundle.getState", "resource.shared.bundle.listDirectory", "resource.shared.bundle.install",

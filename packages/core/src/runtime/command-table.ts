@@ -232,7 +232,6 @@ export const NOT_BUILT_COMMAND_TYPES: Readonly<Record<string, string>> = Object.
     ...feature("media generation", ["generation.models.get", "generation.submit"]),
     ...feature("MCP sign-in", ["mcp.server.authorize"]),
     ...feature("skill learning", Object.keys(skillCommandHandlers).filter((type) => /^skill\.(learning|revisions)\./.test(type))),
-    ...feature("skill import and drafting", Object.keys(skillCommandHandlers).filter((type) => /^skill\.(agent\.|draft$)/.test(type))),
     ...feature("expert bundles", Object.keys(resourceCommandHandlers)),
   ]),
 );
