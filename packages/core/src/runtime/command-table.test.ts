@@ -112,7 +112,7 @@ describe("the table", () => {
     expect(of("oauth")).toEqual(["provider.oauth.login"]);
     const notBuilt = Object.fromEntries([...outcome].filter(([, value]) => value.startsWith("Not built yet: ")));
     expect(notBuilt).toEqual(Object.fromEntries(Object.entries(NOT_BUILT).flatMap(([feature, types]) => types.map((type) => [type, `Not built yet: ${feature}.`]))));
-    expect(own).toHaveLength(116);
+    expect(own).toHaveLength(120);
   });
 });
 

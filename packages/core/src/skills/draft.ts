@@ -1,5 +1,6 @@
 // One round of drafting a skill with the model: it either asks a few clarifying questions or returns
 // a complete draft. The draft is checked against the skill rules only when the user saves it.
+import { isPlainObject } from "@orvik/core/foundation";
 import type { SkillDraftQuestion, SkillDraftRequest } from "@orvik/core/protocol";
 
 export interface SkillDraftReference {
@@ -101,7 +102,6 @@ export async function draftSkill(request: SkillDraftRequest, complete: CompleteS
 
 type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Fields => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function requiredText(fields: Fields, name: string): string {
   const value = fields[name];
@@ -122,12 +122,12 @@ export function parseSkillDraftResponse(text: string, final: boolean): SkillDraf
   } catch {
     throw new Error("Skill draft response was not valid JSON");
   }
-  if (!isRecord(parsed)) throw new Error("Skill draft response was not a JSON object");
+  if (!isPlainObject(parsed)) throw new Error("Skill draft response was not a JSON object");
 
   if (parsed.kind === "questions" && !final) {
     const given = Array.isArray(parsed.questions) ? parsed.questions.slice(0, MAX_DRAFT_QUESTIONS) : [];
     const questions = given.map((entry, index): SkillDraftQuestion => {
-      const fields = isRecord(entry) ? entry : {};
+      const fields = isPlainObject(entry) ? entry : {};
       const id = typeof fields.id === "string" && fields.id.trim() !== "" ? fields.id : `q${index + 1}`;
       const question = requiredText(fields, "question");
       const hint = typeof fields.hint === "string" ? { hint: fields.hint } : {};
@@ -138,7 +138,7 @@ export function parseSkillDraftResponse(text: string, final: boolean): SkillDraf
     return { kind: "questions", questions };
   }
   if (parsed.kind === "draft") {
-    const fields = isRecord(parsed.draft) ? parsed.draft : {};
+    const fields = isPlainObject(parsed.draft) ? parsed.draft : {};
     const draft: SkillDraftContent = { name: requiredText(fields, "name"), description: requiredText(fields, "description") };
     if (typeof fields.body === "string") draft.body = fields.body;
     const references = parseDraftReferences(fields.references);
@@ -155,7 +155,7 @@ export function parseDraftReferences(value: unknown): SkillDraftReference[] {
   const kept: SkillDraftReference[] = [];
   for (const entry of value) {
     if (kept.length >= MAX_DRAFT_REFERENCES) break;
-    if (!isRecord(entry)) continue;
+    if (!isPlainObject(entry)) continue;
     const referencePath = typeof entry.path === "string" ? entry.path.trim() : "";
     if (!referencePath.replace(/\\/g, "/").startsWith("references/")) continue;
     kept.push({ path: referencePath, content: typeof entry.content === "string" ? entry.content : "" });
