@@ -260,8 +260,8 @@ describe("areas and shutdown", () => {
     const cases: Array<[string, () => unknown]> = [
       ["skills", () => withoutSkills.listAgentSkills("default")],
       ["skills", () => withoutSkills.createAgentSkill("default", {})],
-      ["skill import and drafting", () => host.listSkillAgentSources()],
-      ["skill import and drafting", () => host.draftAgentSkill("default", {})],
+      ["skills", () => withoutSkills.listSkillAgentSources()],
+      ["skills", () => withoutSkills.draftAgentSkill("default", {})],
       ["skill learning", () => host.listSkillLearningProposals("default")],
       ["expert bundles", () => host.resource],
       ["media generation", () => host.readGenerationModels()],

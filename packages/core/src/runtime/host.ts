@@ -125,8 +125,6 @@ export const noMcpManager: SessionMcpManager = {
   withElicitResponder: (_responder, operation) => operation(),
 };
 
-const SKILL_IMPORT_FEATURE = "skill import and drafting";
-
 export class OrvikRuntime {
   readonly sharedInitializationLifetime = new AbortController();
   readonly shared: SharedPaths;
@@ -823,11 +821,9 @@ export class OrvikRuntime {
   }
   packAgentSkill(...args: unknown[]) { return this.skillCall("packAgentSkill", args); }
   prepareSharedSkillInstall(...args: unknown[]) { return this.skillCall("prepareSharedSkillInstall", args); }
-  // Importing from other agents' folders and drafting land after the skill service itself.
-  private skillImportCall(operation: string, args: unknown[]) { return this.call(this.skills, SKILL_IMPORT_FEATURE, operation, args); }
-  listSkillAgentSources(...args: unknown[]) { return this.skillImportCall("listSkillImportSources", args); }
-  detectSkillAgent(...args: unknown[]) { return this.skillImportCall("detectSkillImportSource", args); }
-  scanSkillDir(...args: unknown[]) { return this.skillImportCall("scanSkillFolder", args); }
+  listSkillAgentSources(...args: unknown[]) { return this.skillCall("listSkillImportSources", args); }
+  detectSkillAgent(...args: unknown[]) { return this.skillCall("detectSkillImportSource", args); }
+  scanSkillDir(...args: unknown[]) { return this.skillCall("scanSkillFolder", args); }
   private async skillMutation(operation: string, agentId: string, rest: unknown[]) {
     this.skillService();
     await this.learningStep(agentId, true);
@@ -870,12 +866,12 @@ export class OrvikRuntime {
   }
 
   async draftAgentSkill(agentId: string, request: unknown) {
-    if (typeof this.skillService()["draftSkill"] !== "function") throw new NotBuiltError(SKILL_IMPORT_FEATURE);
+    this.skillService();
     const view = this.readSettings(agentId);
     const providerKey = view.defaultProvider;
     const modelId = view.defaultModel;
     if (!providerKey || !modelId) throw new Error("No default provider/model configured for skill drafting");
-    return this.skillImportCall("draftSkill", [
+    return this.skillCall("draftSkill", [
       request,
       (options: Record<string, unknown>) => this.providers.completePrompt({ ...options, providerKey, modelId } as never),
     ]);

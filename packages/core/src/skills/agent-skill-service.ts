@@ -5,9 +5,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { readJsonObjectStrict, skillInstallsDir, type AgentPaths, type SharedPaths } from "@orvik/core/foundation";
 import { normalizeSkillLearningSettings, type SharingInstallExpectation, type SkillRevision as SkillRevisionSummary } from "@orvik/core/protocol";
-import type { SkillInput } from "@orvik/core/protocol";
+import type { SkillDraftRequest, SkillInput } from "@orvik/core/protocol";
 import { writeAgentSettings } from "@orvik/core/settings";
 import { installSkillBundle } from "./bundle-install.js";
+import { draftSkill, type CompleteSkillDraft, type SkillDraft } from "./draft.js";
+import { detectSkillImportSource, listSkillImportSources, scanSkillFolder, type FoundSkill, type SkillImportDetection } from "./import-sources.js";
 import { SharedSkillInstallRecords, type SharedSkillInitialization, type SharedSkillInstallRecord } from "./install-records.js";
 import { assertSkillNotBusy, withSkillNameLocks } from "./locks.js";
 import { createUserSkill, deleteUserSkill, importUserSkill, updateUserSkill } from "./mutations.js";
@@ -741,6 +743,23 @@ export class AgentSkillService {
 
   recoverAgentSkills(agentId: string): Promise<TransactionOutcome[]> {
     return recoverSkillStore(this.filePaths(agentId));
+  }
+
+  // Import sources and drafting write nothing; a confirmed import goes through `importAgentSkills`.
+  listSkillImportSources(): Array<{ id: string; label: string }> {
+    return listSkillImportSources();
+  }
+
+  detectSkillImportSource(id: string): SkillImportDetection {
+    return detectSkillImportSource(id);
+  }
+
+  scanSkillFolder(folder: string): FoundSkill[] {
+    return scanSkillFolder(folder);
+  }
+
+  draftSkill(request: SkillDraftRequest, complete: CompleteSkillDraft): Promise<SkillDraft> {
+    return draftSkill(request, complete);
   }
 }
 

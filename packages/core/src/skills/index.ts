@@ -1,5 +1,6 @@
 // Skills: the folder format, the SKILL.md writer, tier listings through one load cache, the
-// revision history of user skills, and the per-profile skill service.
+// revision history of user skills, import from other agents' folders, drafting with the model, and
+// the per-profile skill service.
 export * from "./names.js";
 export * from "./markdown.js";
 export * from "./records.js";
@@ -17,4 +18,6 @@ export * from "./bundle-install.js";
 export * from "./mutations.js";
 export * from "./package/index.js";
 export * from "./resources/registry-client.js";
+export * from "./import-sources.js";
+export * from "./draft.js";
 export * from "./agent-skill-service.js";
