@@ -275,6 +275,8 @@ describe("page server connections", () => {
         if (firstBytes) socket.write(firstBytes);
         const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
         socket.on("error", () => undefined);
+        // read whatever comes: a paused socket may never see the end of its stream, so never close
+        socket.resume();
         return new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve) => socket.once("connect", () => resolve({ socket, closed })));
       }),
     );
