@@ -78,17 +78,24 @@ interface WalkResult {
 async function walkFiles(skillDir: string, relDir: string, keep: number): Promise<WalkResult> {
   const result: WalkResult = { listed: [], count: 0 };
   const seen = new Set<string>();
+  const addFile = (rel: string, name: string) => {
+    result.count++;
+    if (result.listed.length < keep) result.listed.push(`${rel}/${name}`);
+  };
   const visit = async (dir: string, real: string, rel: string): Promise<void> => {
     if (seen.has(real)) return;
     seen.add(real);
     const entries = await entriesOf(dir);
     if (result.listed.length < keep) entries.sort(byName);
     for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      const relPath = `${rel}/${entry.name}`;
       let isDir = entry.isDirectory();
+      if (!isDir && !entry.isSymbolicLink()) {
+        addFile(rel, entry.name);
+        continue;
+      }
+      const full = path.join(dir, entry.name);
       let childReal = path.join(real, entry.name);
-      if (entry.isSymbolicLink()) {
+      if (!isDir) {
         const target = await linkIsDirectory(full);
         if (target === undefined) continue;
         isDir = target;
@@ -100,12 +107,8 @@ async function walkFiles(skillDir: string, relDir: string, keep: number): Promis
           }
         }
       }
-      if (isDir) {
-        await visit(full, childReal, relPath);
-        continue;
-      }
-      result.count++;
-      if (result.listed.length < keep) result.listed.push(relPath);
+      if (isDir) await visit(full, childReal, `${rel}/${entry.name}`);
+      else addFile(rel, entry.name);
     }
   };
   const root = path.join(skillDir, relDir);
