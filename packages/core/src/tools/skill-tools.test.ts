@@ -68,7 +68,7 @@ describe("load_skill", () => {
     writeSkill(agent.customSkillsDir, "main", "requires-skills: [b, a]\n");
     const { text, details } = await load("main");
     expect(text.split("\n")[2]).toBe("Declared related skills: a, b.");
-    expect(details.dependencies).toEqual(["a", "b"]);
+    expect(details?.dependencies).toEqual(["a", "b"]);
 
     writeSkill(agent.customSkillsDir, "selfish", "requires-skills: [selfish]\n");
     await expect(load("selfish")).rejects.toThrow("self-referencing skill dependency");
