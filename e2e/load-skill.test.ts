@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { createOrvikSharedPaths, DEFAULT_AGENT_ID, resolveAgentPaths } from "@orvik/core/foundation";
 import { chatContentText, chatToolMessages, offersTools } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
@@ -35,7 +36,7 @@ describe("load_skill, end to end", () => {
     const { page, orvik, home } = launched.run;
     await signInWithCode(page, orvik, "load.skill@e2e.test");
     const root = await waitFor(() => profileRoot(home.env.ORVIK_AGENT_DIR!), "the profile's folder", 30_000);
-    const skillDir = path.join(root, "config", "agents", "default", "custom-skills", "release-notes");
+    const skillDir = path.join(resolveAgentPaths(createOrvikSharedPaths(root), DEFAULT_AGENT_ID).customSkillsDir, "release-notes");
     mkdirSync(path.join(skillDir, "references"), { recursive: true });
     writeFileSync(path.join(skillDir, "SKILL.md"), `---\nname: release-notes\ndescription: Write release notes in the house format.\n---\n\n${BODY}\n`);
     writeFileSync(path.join(skillDir, "references", "format.md"), "Added / Fixed / Removed\n");
