@@ -14,6 +14,7 @@ import { createDispatchSubagentsToolDefinition, type SubAgentToolRuntime } from 
 import { createDeepResearchToolDefinition, type DeepResearchRuntimeFactory } from "./deep-research/index.js";
 import { createDecideToolDefinition } from "./decide/index.js";
 import { createScheduleToolDefinition, type ScheduleToolRuntime } from "./schedule.js";
+import { createLoadSkillToolDefinition, createSkillProposalToolDefinition, type LoadSkillRuntime } from "./skill-tools.js";
 
 type Tool = AnyAgentTool;
 
@@ -73,5 +74,7 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   deep_research: (runtime, options) => createDeepResearchToolDefinition(runtime as DeepResearchRuntimeFactory, options),
   decide: (options) => createDecideToolDefinition(options),
   schedule: (runtime) => createScheduleToolDefinition(runtime as ScheduleToolRuntime),
+  load_skill: (runtime) => createLoadSkillToolDefinition(runtime as LoadSkillRuntime),
+  skill_proposal: createSkillProposalToolDefinition,
   withOutputOffload,
 };

@@ -13,3 +13,4 @@ export * from "./deep-research/index.js";
 export * from "./custom-api/index.js";
 export * from "./decide/index.js";
 export * from "./schedule.js";
+export * from "./skill-tools.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parse as parseYaml } from "yaml";
-import { parseFrontmatter } from "./frontmatter.js";
+import { parseFrontmatter, stripFrontmatter } from "./frontmatter.js";
 
 describe("parseFrontmatter", () => {
   it("reads every front matter as the YAML reader does, plain lines included", () => {
@@ -54,5 +54,15 @@ describe("parseFrontmatter", () => {
     expect(parseFrontmatter("---\nname: a\n---\n\nBody text\n")).toEqual({ frontmatter: { name: "a" }, body: "\nBody text\n" });
     expect(parseFrontmatter("# Just markdown\n")).toEqual({ frontmatter: {}, body: "# Just markdown\n" });
     expect(() => parseFrontmatter("---\nname: a\n")).toThrow("Front matter is not closed");
+  });
+
+  it("strips a leading block whether or not it parses", () => {
+    const cases: Array<[string, string]> = [
+      ["---\nname: a\n---\nBody\n", "Body\n"],
+      ["---\nkey: [unclosed\n---\r\nBody", "Body"],
+      ["# No front matter\n---\nx: y\n---\n", "# No front matter\n---\nx: y\n---\n"],
+      ["---\nname: a\n", "---\nname: a\n"],
+    ];
+    for (const [text, body] of cases) expect(stripFrontmatter(text), text).toBe(body);
   });
 });

@@ -35,19 +35,29 @@ function simpleMapping(yamlText: string): Record<string, unknown> | undefined {
   return out;
 }
 
+function splitBlock(text: string): { yamlText: string; body: string } | undefined {
+  const open = OPENING.exec(text);
+  if (!open) return undefined;
+  const rest = text.slice(open[0].length);
+  const close = /^---[ \t]*$/m.exec(rest);
+  if (!close) return undefined;
+  return { yamlText: rest.slice(0, close.index), body: rest.slice(close.index + close[0].length).replace(/^\r?\n/, "") };
+}
+
+/** The text after a leading front matter block, whether or not the block parses; the whole text without one. */
+export function stripFrontmatter(text: string): string {
+  return splitBlock(text)?.body ?? text;
+}
+
 /**
  * Splits a leading YAML front matter block ("---" lines) off a Markdown text.
  * A text without one has empty front matter. Bad YAML, or YAML that is not a mapping, throws.
  */
 export function parseFrontmatter(text: string): ParsedFrontmatter {
-  const open = OPENING.exec(text);
-  if (!open) return { frontmatter: {}, body: text };
-  const rest = text.slice(open[0].length);
-  const close = /^---[ \t]*$/m.exec(rest);
-  if (!close) throw new Error("Front matter is not closed by a line of ---");
-  const yamlText = rest.slice(0, close.index);
-  let body = rest.slice(close.index + close[0].length);
-  body = body.replace(/^\r?\n/, "");
+  if (!OPENING.test(text)) return { frontmatter: {}, body: text };
+  const block = splitBlock(text);
+  if (!block) throw new Error("Front matter is not closed by a line of ---");
+  const { yamlText, body } = block;
   const parsed: unknown = yamlText.trim() === "" ? {} : (simpleMapping(yamlText) ?? parseYaml(yamlText));
   if (parsed === null || parsed === undefined) return { frontmatter: {}, body };
   if (typeof parsed !== "object" || Array.isArray(parsed)) {
