@@ -32,8 +32,7 @@ export async function runDocPrepOperation(request: DocPrepRequest): Promise<unkn
     }
     case "convert-office": {
       const { convertOfficeDocument } = await import("./office.js");
-      // the converter reads the signature from the start of the buffer it gets
-      return convertOfficeDocument(Buffer.from(request.bytes), request.filename ?? "");
+      return convertOfficeDocument(request.bytes, request.filename ?? "");
     }
     case "workbook-summary": {
       const { formatWorkbookSummary, parseWorkbook } = await import("./workbook.js");
