@@ -65,7 +65,7 @@ function countingClock(): ManualClock & { armed: number[] } {
 }
 
 function office(workers: DocPrepWorkers, mode: string): Promise<{ id: number; threadId: number }> {
-  return workers.requestOfficeConversion(Buffer.from("x"), mode) as Promise<{ id: number; threadId: number }>;
+  return workers.requestOfficeConversion(Buffer.from("x"), mode) as unknown as Promise<{ id: number; threadId: number }>;
 }
 
 describe("document prep worker", () => {
