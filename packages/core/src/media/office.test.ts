@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -118,6 +118,29 @@ describe("workbooks", () => {
       expect(await convertOfficeDocument(compoundDocStub(), "old.xls")).toEqual({ error: "无法解析 old.xls：Error: LibreOffice is not installed" });
     } finally {
       process.env.PATH = saved;
+    }
+  });
+
+  it("gives up on a hanging soffice at its time limit and leaves nothing behind", async () => {
+    const saved = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR };
+    dir = mkdtempSync(path.join(tmpdir(), "office-hung-soffice-"));
+    const bin = path.join(dir, "bin");
+    const privateTmp = path.join(dir, "tmp");
+    mkdirSync(bin);
+    mkdirSync(privateTmp);
+    writeFileSync(path.join(bin, "soffice"), "#!/bin/sh\nexec /usr/bin/sleep 30\n", { mode: 0o755 });
+    process.env.PATH = bin;
+    process.env.TMPDIR = privateTmp;
+    try {
+      expect(await convertOfficeDocument(compoundDocStub(), "old.xls", { sofficeTimeoutMs: 300 })).toEqual({
+        error: "无法解析 old.xls：Error: LibreOffice did not finish converting the file within 0.3 s.",
+      });
+      expect(readdirSync(privateTmp)).toEqual([]);
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
     }
   });
 

@@ -5,7 +5,7 @@ import type Mammoth from "mammoth";
 import { stringify as stringifyCsv } from "csv-stringify/sync";
 import { asBuffer, extensionOf, isCompoundDocMagic, isZipMagic, OfficePackage } from "./office-package.js";
 import { officeStrings as S } from "./office-strings.js";
-import { cellText, parseWorkbook, sheetGrid } from "./workbook.js";
+import { cellText, parseWorkbook, sheetGrid, type LegacyConversionOptions } from "./workbook.js";
 
 export { isCompoundDocMagic, isZipMagic } from "./office-package.js";
 
@@ -58,13 +58,13 @@ function errorText(error: unknown): string {
 }
 
 /** Never throws: a file that cannot be read gives an `error` with a message for the user. */
-export async function convertOfficeDocument(bytes: Uint8Array, filename: string): Promise<OfficeConversion> {
+export async function convertOfficeDocument(bytes: Uint8Array, filename: string, options: LegacyConversionOptions = {}): Promise<OfficeConversion> {
   const ext = extensionOf(filename);
   if (bytes.length < 4) return { error: S.tooSmall(filename) };
   if (isCompoundDocMagic(bytes)) {
     if (ext === "xls") {
       try {
-        return await convertExcel(bytes);
+        return await convertExcel(bytes, options);
       } catch (error) {
         const text = error instanceof Error && error.name === "SofficeMissingError" ? S.sofficeMissing : errorText(error);
         return { error: S.cannotParse(filename, text) };
@@ -290,8 +290,8 @@ function htmlToText(html: string): string {
 
 // ---- workbooks ----
 
-export async function convertExcel(bytes: Uint8Array): Promise<OfficeText> {
-  const workbook = await parseWorkbook(bytes);
+export async function convertExcel(bytes: Uint8Array, options: LegacyConversionOptions = {}): Promise<OfficeText> {
+  const workbook = await parseWorkbook(bytes, options);
   const sections = workbook.sheetNames.map((name) => {
     const grid = sheetGrid(workbook, name);
     const lines: string[] = [];

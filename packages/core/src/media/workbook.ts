@@ -74,16 +74,21 @@ const DEFAULT_SAMPLE_ROWS = 20;
 
 // ---- reading ----
 
+export interface LegacyConversionOptions {
+  /** Time limit of LibreOffice's conversion of a legacy workbook (its own default when absent). */
+  sofficeTimeoutMs?: number;
+}
+
 type ExcelModule = typeof ExcelJS;
 let excel: Promise<ExcelModule> | undefined;
 const loadExcel = () => (excel ??= import("exceljs").then((m) => (m as { default?: ExcelModule }).default ?? (m as unknown as ExcelModule)));
 
 /** Reads a workbook; a legacy binary workbook is converted to the modern format by LibreOffice first. */
-export async function parseWorkbook(bytes: Uint8Array): Promise<Workbook> {
+export async function parseWorkbook(bytes: Uint8Array, options: LegacyConversionOptions = {}): Promise<Workbook> {
   let data = asBuffer(bytes);
   if (isCompoundDocMagic(data)) {
     const { convertWithSoffice } = await import("@orvik/core/tools");
-    data = await convertWithSoffice(data, "xls", "xlsx");
+    data = await convertWithSoffice(data, "xls", "xlsx", { timeoutMs: options.sofficeTimeoutMs });
   }
   const ExcelJS = await loadExcel();
   const book = new ExcelJS.Workbook();
