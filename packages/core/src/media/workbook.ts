@@ -190,7 +190,9 @@ export function cellText(cell: WorkbookCell | undefined): string {
 }
 
 function isBlank(cell: WorkbookCell | undefined): boolean {
-  return !isPresent(cell) || cellText(cell).trim() === "";
+  if (!isPresent(cell)) return true;
+  // only text (and an invalid date) can read as empty
+  return cell.type === "text" ? (cell.value as string).trim() === "" : cell.type === "date" && cellText(cell) === "";
 }
 
 function isLabel(cell: WorkbookCell | undefined): boolean {
@@ -306,12 +308,15 @@ export function findColumn(headers: readonly string[], column: string | number):
   return -1;
 }
 
+const TOTAL_LABEL_START = /^\s*[合总小ts]/i;
 const TOTAL_LABEL = /^(?:合计|总计|小计|total|subtotal|sum)$/i;
 const SUM_FORMULA = /^\s*=?\s*SUM\s*\(\s*\$?\s*([A-Z]+)\s*\$?\s*\d+\s*:\s*\$?\s*([A-Z]+)\s*\$?\s*\d+\s*\)\s*$/i;
 
 export function totalRowReason(row: GridRow, index: number, letters: string): string | undefined {
   for (const cell of row.cells) {
     if (!isPresent(cell) || cell.type !== "text") continue;
+    // most cells fail on their first letter; only the rest are cleaned up and compared
+    if (!TOTAL_LABEL_START.test(cell.value as string)) continue;
     const label = (cell.value as string).replace(/\s+/g, "").replace(/[:：]$/, "");
     if (TOTAL_LABEL.test(label)) return `total label "${(cell.value as string).trim()}"`;
   }
