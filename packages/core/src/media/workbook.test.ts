@@ -9,6 +9,7 @@ import {
   parseNumericText,
   parseWorkbook,
   sampleRows,
+  totalRowReason,
   summarizeWorkbook,
   type Workbook,
 } from "./workbook.js";
@@ -104,6 +105,26 @@ describe("aggregateColumn", () => {
     });
     expect(result.value).toBe(roundSum([0.1, 0.2, 1234.5, -200, 0.15, 3, 7]));
     expect(aggregateColumn(book, "Sheet1", "Amount", "sum", { includeTotals: true })).toMatchObject({ value: roundSum([0.1, 0.2, 1234.5, -200, 0.15, 3, 7, 3000]), excludedRows: [] });
+  });
+
+  it.each([
+    [" Sub Total ：", 'total label "Sub Total ："'],
+    ["总 计", 'total label "总 计"'],
+    ["SUM:", 'total label "SUM:"'],
+    ["summary", undefined],
+    ["totals", undefined],
+    ["合计合计", undefined],
+  ])("label %j: %s", (label, reason) => {
+    expect(totalRowReason({ row: 5, cells: [{ type: "text", value: label }, { type: "number", value: 1 }] }, 1, "B")).toBe(reason);
+  });
+
+  it.each([
+    ["=SUM($B$2:$B$9)", "SUM($B$2:$B$9) over this column"],
+    ["sum( b2 : b9 )", "sum( b2 : b9 ) over this column"],
+    ["SUM(B2:B9)+1", undefined],
+    ["SUM(B2:C9)", undefined],
+  ])("formula %j: %s", (formula, reason) => {
+    expect(totalRowReason({ row: 5, cells: [{ type: "text", value: "x" }, { type: "number", value: 1, formula }] }, 1, "B")).toBe(reason);
   });
 
   it("adds 0.1 and 0.2 to 0.3", async () => {
