@@ -17,3 +17,4 @@ export * from "./child-env.js";
 export * from "./blank.js";
 export * from "./run-program.js";
 export * from "./zip-read.js";
+export * from "./image-types.js";

@@ -45,12 +45,13 @@ describe("presentations", () => {
     expect(resolveRelTarget("ppt/slides/_rels/slide1.xml.rels", "../media/image1.png")).toBe("ppt/media/image1.png");
     expect(resolveRelTarget("word/_rels/document.xml.rels", "./media/x.png")).toBe("word/media/x.png");
     expect(unescapeXmlText("&quot;&apos;&amp;lt;&#65;&#x1F600;&copy;")).toBe("\"'&lt;A😀&copy;");
-    expect(["a.EMF", "b.wmf", "c.jpeg", "d.tif", "e.svg", "f.xyz", "noext"].map(mimeFromPath)).toEqual([
+    expect(["a.EMF", "b.wmf", "c.jpeg", "d.tif", "e.svg", "f.xyz", "noext", "g.constructor"].map(mimeFromPath)).toEqual([
       "image/x-emf",
       "image/x-wmf",
       "image/jpeg",
       "image/tiff",
       "image/svg+xml",
+      "image/png",
       "image/png",
       "image/png",
     ]);

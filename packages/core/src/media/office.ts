@@ -3,6 +3,7 @@
 // get a message telling the user what to do instead.
 import type Mammoth from "mammoth";
 import { stringify as stringifyCsv } from "csv-stringify/sync";
+import { COMMON_IMAGE_MIME_BY_EXTENSION } from "@orvik/core/foundation";
 import { asBuffer, extensionOf, isCompoundDocMagic, isZipMagic, OfficePackage } from "./office-package.js";
 import { officeStrings as S } from "./office-strings.js";
 import { cellText, parseWorkbook, sheetGrid, type LegacyConversionOptions } from "./workbook.js";
@@ -33,14 +34,8 @@ export interface SlideEntry {
 
 const SHEET_LINE_LIMIT = 500;
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  svg: "image/svg+xml",
-  bmp: "image/bmp",
+const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
+  ...COMMON_IMAGE_MIME_BY_EXTENSION,
   tiff: "image/tiff",
   tif: "image/tiff",
   emf: "image/x-emf",
@@ -50,7 +45,7 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 export function mimeFromPath(path: string): string {
   const dot = path.lastIndexOf(".");
   const ext = dot < 0 ? "" : path.slice(dot + 1).toLowerCase();
-  return MIME_BY_EXTENSION[ext] ?? "image/png";
+  return Object.hasOwn(MIME_BY_EXTENSION, ext) ? MIME_BY_EXTENSION[ext]! : "image/png";
 }
 
 function errorText(error: unknown): string {
