@@ -2,6 +2,7 @@
 // nothing from the network), the page script that puts it into every element's font list
 // before a PDF is printed, and the inlining of image sources as data URLs.
 import { existsSync, readFileSync, statSync } from "node:fs";
+import { COMMON_IMAGE_MIME_BY_EXTENSION } from "@orvik/core/foundation";
 
 /** One character Chinese, Japanese or Korean text is written in. */
 export const CJK_TEXT_RE = /[\u2E80-\u30FF\u3200-\u4DBF\u4E00-\u9FFF\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFFEF]/;
@@ -168,16 +169,7 @@ const PDF_FONT_ROUTINE = `async function (fallback) {
   return true;
 }`;
 
-export const IMAGE_MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  svg: "image/svg+xml",
-  bmp: "image/bmp",
-  avif: "image/avif",
-};
+export const IMAGE_MIME_BY_EXTENSION: Readonly<Record<string, string>> = { ...COMMON_IMAGE_MIME_BY_EXTENSION, avif: "image/avif" };
 
 export function guessImageMime(pathOrUrl: string): string {
   const cut = pathOrUrl.search(/[?#]/);

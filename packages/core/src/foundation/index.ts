@@ -16,3 +16,5 @@ export * from "./body.js";
 export * from "./child-env.js";
 export * from "./blank.js";
 export * from "./run-program.js";
+export * from "./zip-read.js";
+export * from "./image-types.js";

@@ -1,7 +1,5 @@
 // The document jobs, shared by the worker script and the in-process fallback so both answer alike.
 // Each module is loaded on first use: the main process pays for none it does not need.
-import { NotBuiltError } from "@orvik/core/foundation";
-
 export type DocPrepOp = "analyze-pdf" | "render-pdf-pages" | "convert-office" | "workbook-summary";
 
 export interface DocPrepRequest {
@@ -32,9 +30,14 @@ export async function runDocPrepOperation(request: DocPrepRequest): Promise<unkn
       const { renderPdfPages } = await import("./pdf.js");
       return renderPdfPages(request.bytes, request.pages ?? [], request.scale ?? 2, request.maxEdge);
     }
-    case "convert-office":
-    case "workbook-summary":
-      throw new NotBuiltError("office documents");
+    case "convert-office": {
+      const { convertOfficeDocument } = await import("./office.js");
+      return convertOfficeDocument(request.bytes, request.filename ?? "");
+    }
+    case "workbook-summary": {
+      const { formatWorkbookSummary, parseWorkbook } = await import("./workbook.js");
+      return formatWorkbookSummary(await parseWorkbook(request.bytes));
+    }
     default:
       return undefined;
   }

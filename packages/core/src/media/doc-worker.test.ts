@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "@orvik/testkit/manual-clock";
+import { makePptx, makeXlsx } from "@orvik/testkit/office-fixtures";
 import { handWrittenPdf } from "@orvik/testkit/pdf-fixtures";
 import { DocPrepWorkers, type DocPrepWorkerHandle, type DocPrepWorkersOptions } from "./doc-worker.js";
 import { encryptPdf, isPdfEncryptedError, PDF_ENCRYPTED_MESSAGE } from "./pdf.js";
@@ -64,7 +65,7 @@ function countingClock(): ManualClock & { armed: number[] } {
 }
 
 function office(workers: DocPrepWorkers, mode: string): Promise<{ id: number; threadId: number }> {
-  return workers.requestOfficeConversion(Buffer.from("x"), mode) as Promise<{ id: number; threadId: number }>;
+  return workers.requestOfficeConversion(Buffer.from("x"), mode) as unknown as Promise<{ id: number; threadId: number }>;
 }
 
 describe("document prep worker", () => {
@@ -182,21 +183,25 @@ describe("document prep worker", () => {
 
   it("gives the same results in process when there is no variable and no worker file", async () => {
     const locked = await encryptPdf(twoPages, "pw");
+    const deck = makePptx([{ paragraphs: [["Hello"]], images: ["a.png"] }], { media: { "a.png": new Uint8Array([1, 2, 3]) } });
+    const sheet = await makeXlsx([{ name: "Sheet1", rows: [["Name", "Amount"], ["a", 1]] }]);
     const inProcess = pool({});
     const threaded = pool({ ORVIK_DOC_WORKER: REAL_SCRIPT });
     const run = async (workers: DocPrepWorkers) => ({
       analysis: await workers.requestPdfAnalysis(twoPages, { text: true, signals: true }),
       pages: (await workers.requestPdfPageRender(twoPages, [2, 0, 1], 1, 400)).map((p) => ({ page: p.page, png: Buffer.from(p.png).toString("base64") })),
-      office: await workers.requestOfficeConversion(twoPages, "a.docx").catch((error: Error) => error.message),
-      workbook: await workers.requestWorkbookSummary(twoPages).catch((error: Error) => error.message),
+      office: await workers.requestOfficeConversion(deck, "a.pptx"),
+      notOffice: await workers.requestOfficeConversion(twoPages, "a.docx"),
+      workbook: await workers.requestWorkbookSummary(sheet),
       locked: await workers.requestPdfAnalysis(locked).catch((error: Error) => error),
     });
     const here = await run(inProcess);
     const there = await run(threaded);
     expect(here.analysis.text).toMatch(/^\[page 1\]\nFirst page\s+\[page 2\]\nx ?= ?y ?\+ ?z$/);
     expect(here.pages.map((p) => p.page)).toEqual([2, 1]);
-    expect(here.office).toBe("Not built yet: office documents.");
-    expect(here.workbook).toBe("Not built yet: office documents.");
+    expect(here.office).toEqual({ text: "[幻灯片 1]\nHello", images: [{ mimeType: "image/png", data: "AQID" }] });
+    expect(here.notOffice).toEqual({ error: "不支持 a.docx 的文件格式" });
+    expect(here.workbook).toBe('- 工作表 "Sheet1": 1 行 × 2 列; 列头: [Name, Amount]');
     expect({ ...there, locked: undefined }).toEqual({ ...here, locked: undefined });
     for (const failure of [here.locked, there.locked]) {
       expect((failure as Error).message).toBe(PDF_ENCRYPTED_MESSAGE);

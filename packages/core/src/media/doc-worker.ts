@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import { SHARE_ENV, Worker } from "node:worker_threads";
 import { diagnosticLog } from "@orvik/core/foundation";
 import { runDocPrepOperation, type DocPrepRequest } from "./doc-prep-ops.js";
+import type { OfficeConversion } from "./office.js";
 import { docPrepTimeoutMs } from "./pdf-tools.js";
 import type { PdfAnalysis, PdfRenderedPage } from "./pdf.js";
 
@@ -268,8 +269,8 @@ export class DocPrepWorkers {
     return this.runDocPrepJob(request) as Promise<PdfRenderedPage[]>;
   }
 
-  requestOfficeConversion(bytes: Uint8Array, filename: string): Promise<unknown> {
-    return this.runDocPrepJob({ id: this.takeId(), op: "convert-office", bytes, filename });
+  requestOfficeConversion(bytes: Uint8Array, filename: string): Promise<OfficeConversion> {
+    return this.runDocPrepJob({ id: this.takeId(), op: "convert-office", bytes, filename }) as Promise<OfficeConversion>;
   }
 
   requestWorkbookSummary(bytes: Uint8Array): Promise<string> {

@@ -1,5 +1,7 @@
-// Media, documents and rendering: PDF reading and the document prep worker.
+// Media, documents and rendering: PDF, office and workbook reading, and the document prep worker.
 export * from "./pdf.js";
 export { docPrepTimeoutMs, loadPdfEngine, DEFAULT_DOC_PREP_TIMEOUT_MS, PDF_PROGRAMS, type PdfEngine, type PdfProgram } from "./pdf-tools.js";
 export * from "./doc-worker.js";
 export { serveDocPrepWorker } from "./doc-prep-worker-main.js";
+export * from "./office.js";
+export * from "./workbook.js";

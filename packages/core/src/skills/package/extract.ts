@@ -3,7 +3,8 @@
 import { chmodSync, closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
 import { crc32 } from "node:zlib";
-import yauzl, { type Entry, type ZipFile } from "yauzl";
+import yauzl, { type Entry } from "yauzl";
+import { nextZipEntry as nextEntry, openZipBuffer, openZipEntry as openEntry } from "@orvik/core/foundation";
 import { removeTree } from "../remove-tree.js";
 import { readPackageSkillHeader } from "./frontmatter.js";
 import {
@@ -40,37 +41,6 @@ const decodeFileName = (yauzl as unknown as {
   getFileNameLowLevel(flags: number, raw: Buffer, extraFields: Entry["extraFields"], strictFileNames: boolean): string;
 }).getFileNameLowLevel;
 
-function openArchive(bytes: Buffer): Promise<ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(
-      bytes,
-      { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true, decodeStrings: false },
-      (error, zip) => (error ? reject(error) : resolve(zip)),
-    );
-  });
-}
-
-function nextEntry(zip: ZipFile): Promise<Entry | undefined> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      zip.off("entry", onEntry);
-      zip.off("end", onEnd);
-      zip.off("error", onError);
-    };
-    const onEntry = (entry: Entry) => (done(), resolve(entry));
-    const onEnd = () => (done(), resolve(undefined));
-    const onError = (error: Error) => (done(), reject(error));
-    zip.on("entry", onEntry);
-    zip.on("end", onEnd);
-    zip.on("error", onError);
-    zip.readEntry();
-  });
-}
-
-function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) => zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))));
-}
-
 function isSkillFile(name: string): boolean {
   if (name === SKILL_FILE) return true;
   const parts = name.split("/");
@@ -84,7 +54,7 @@ function writeAll(fd: number, chunk: Buffer): void {
 export async function extractSkillBundle(bytes: Uint8Array, destination: string, signal?: AbortSignal): Promise<ExtractedBundle> {
   signal?.throwIfAborted();
   if (bytes.byteLength > MAX_PACKAGE_COMPRESSED_BYTES) throw packageInvalid("compressed size limit");
-  const zip = await openArchive(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  const zip = await openZipBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { strictFileNames: true, decodeStrings: false });
   // Each read listens for its own error; this keeps a late one from becoming an uncaught event.
   zip.on("error", () => {});
   let created = false;
