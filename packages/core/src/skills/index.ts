@@ -18,3 +18,4 @@ export * from "./mutations.js";
 export * from "./package/index.js";
 export * from "./resources/registry-client.js";
 export * from "./agent-skill-service.js";
+export * from "./learning/index.js";
