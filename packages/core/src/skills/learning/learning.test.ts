@@ -1,6 +1,6 @@
 // Skill learning over a temporary profile: the real proposal store, service, backend and skill
 // service, with runs and loads built by hand and an injected clock and zone.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -313,3 +313,118 @@ describe("applying", () => {
     expect(readFileSync(path.join(f.paths.customSkillsDir, "fmt", "SKILL.md"), "utf8")).toContain("Use spaces.");
   });
 });
+
+describe("refusals", () => {
+  type Case = [code: string, act: (f: Fixture) => Promise<unknown>];
+  const propose = (f: Fixture, candidate: LearningCandidate, ctx = context("r1")) => f.service.submit(ctx, { action: "propose", candidate });
+  const withLoad = async (f: Fixture, candidate: LearningCandidate, extra = "") => {
+    writeSkill(f, "fmt", extra);
+    return propose(f, candidate, context("r1", runSource(), [await loadOf(f, "fmt")]));
+  };
+  const edit = (f: Fixture, edits: Parameters<typeof update>[1]) => withLoad(f, update("fmt", edits));
+  const replace = (oldText: string, newText = "x", at = "SKILL.md") => [{ operation: "replace" as const, path: at, oldText, newText }];
+  const add = (at: string) => [{ operation: "add_reference" as const, path: at, content: "x" }];
+  const staged = async (f: Fixture) => {
+    const result = await propose(f, creation("tab-format"));
+    return { proposalId: result.proposalId!, expectedCandidateRevision: result.candidateRevision! };
+  };
+  const quotes = (count: number, quote = QUOTE) => Array.from({ length: count }, () => ({ kind: "user_quote" as const, quote }));
+  const cases: Case[] = [
+    ["origin_not_allowed", (f) => propose(f, creation("a"), { ...context("r1"), origin: "schedule" })],
+    ["learning_off", (f) => (f.setMode("off"), propose(f, creation("a")))],
+    ["source_scope_mismatch", (f) => propose(f, creation("a"), { ...context("r1"), sessionId: "other" })],
+    ["candidate_not_owned_by_run", (f) => f.service.submit(context("r1"), { action: "withdraw", proposalId: "p", expectedCandidateRevision: "c" })],
+    ["not_found", (f) => f.service.get(AGENT, "missing")],
+    ["candidate_sealed", async (f) => {
+      const ids = await staged(f);
+      await f.service.invalidateSource(AGENT, "s1");
+      return f.service.submit(context("r1"), { action: "withdraw", ...ids });
+    }],
+    ["candidate_conflict", async (f) => f.service.submit(context("r1"), { action: "withdraw", ...(await staged(f)), expectedCandidateRevision: "old" })],
+    ["Learning evidence exceeds the resource limit", (f) => propose(f, creation("a", { evidence: quotes(9) }))],
+    ["Learning evidence exceeds the resource limit", (f) => propose(f, creation("a", { evidence: quotes(1, "é".repeat(1024) + "x") }))],
+    ["Learning candidate exceeds the resource limit", (f) => edit(f, Array.from({ length: 9 }, (_, i) => add(`references/n${i}.md`)[0]!))],
+    ["A changed Markdown file exceeds the learning text limit", async (f) => {
+      writeSkill(f, "fmt");
+      writeFileSync(path.join(f.paths.customSkillsDir, "fmt", "references", "big.md"), "a".repeat(65537));
+      return propose(f, update("fmt", replace("a", "b", "references/big.md")), context("r1", runSource(), [await loadOf(f, "fmt")]));
+    }],
+    ["invalid_name", (f) => propose(f, creation("Bad Name"))],
+    ["readonly_skill", (f) => {
+      mkdirSync(path.join(f.paths.skillsDir, "builtin"), { recursive: true });
+      writeFileSync(path.join(f.paths.skillsDir, "builtin", "SKILL.md"), "---\nname: builtin\ndescription: Built in.\n---\nSteps.\n");
+      return propose(f, creation("builtin"));
+    }],
+    ["user_invoked_only", (f) => withLoad(f, update("fmt", replace("Use spaces.")), "disable-model-invocation: true\n")],
+    ["needs_load", (f) => (writeSkill(f, "fmt"), propose(f, update("fmt", replace("Use spaces."))))],
+    ["stale", async (f) => {
+      writeSkill(f, "fmt");
+      const load = { ...(await loadOf(f, "fmt")), revisionId: "older" };
+      return propose(f, update("fmt", replace("Use spaces.")), context("r1", runSource(), [load]));
+    }],
+    ["skill_exists", (f) => (writeSkill(f, "fmt"), propose(f, creation("fmt")))],
+    ["candidate_target_changed", async (f) => f.service.submit(context("r1"), { action: "revise", ...(await staged(f)), candidate: creation("renamed") })],
+    ["run_candidate_limit", async (f) => (await staged(f), propose(f, creation("second-skill")))],
+    ["Learning changes may only edit SKILL.md or Markdown files under references/", (f) => edit(f, add("references/x.txt"))],
+    ["Learning changes may only edit SKILL.md or Markdown files under references/", (f) => edit(f, add("../x.md"))],
+    ["Case-insensitive path collision", (f) => edit(f, add("references/Notes.md"))],
+    ["Learning cannot change symbolic links or non-regular files", async (f) => {
+      writeSkill(f, "fmt");
+      mkdirSync(path.join(f.paths.customSkillsDir, "fmt", "docs"));
+      symlinkSync("../docs", path.join(f.paths.customSkillsDir, "fmt", "references", "linked"));
+      return propose(f, update("fmt", add("references/linked/x.md")), context("r1", runSource(), [await loadOf(f, "fmt")]));
+    }],
+    ["Old text must match exactly once", (f) => edit(f, replace("s"))],
+    ["Old text must match exactly once", (f) => edit(f, replace("absent text"))],
+    ["Patch target does not exist", (f) => edit(f, replace("x", "y", "references/none.md"))],
+    ["Reference already exists", (f) => edit(f, add("references/notes.md"))],
+    ["frontmatter_protected", (f) => edit(f, replace("name: fmt", "name: fmt-two"))],
+    ["SKILL.md must contain frontmatter", (f) => edit(f, replace("---\nname", "name"))],
+    ["SKILL.md frontmatter must be valid YAML", (f) => edit(f, replace("description: The fmt skill.", "description: [broken"))],
+    ["candidate_not_applicable", async (f) => {
+      const ids = await staged(f);
+      return f.service.apply(AGENT, { ...ids, reviewedCandidateHash: (await f.service.get(AGENT, ids.proposalId)).candidateHash });
+    }],
+    ["candidate_not_dismissible", async (f) => f.service.dismiss(AGENT, await staged(f))],
+  ];
+
+  it.each(cases)("%s", async (expected, act) => {
+    const f = fixture();
+    // The state after the last save the case made while setting up: the refusal changes nothing.
+    let before: unknown = [];
+    const { save } = f.store;
+    f.store.save = (record) => {
+      save.call(f.store, record);
+      before = f.store.list(AGENT);
+    };
+    const result = await act(f).then(
+      () => "resolved",
+      (error: { code?: string; message: string }) => [error.code, error.message],
+    );
+    expect(result).toContain(expected);
+    expect(f.store.list(AGENT)).toEqual(before);
+  });
+
+  it("passes an edit of the description alone", async () => {
+    const f = fixture();
+    expect(await edit(f, replace("description: The fmt skill.", "description: Formats code."))).toMatchObject({ status: "staged" });
+  });
+
+  it("leaves no candidate folder of a refused revision", async () => {
+    const f = fixture();
+    await edit(f, replace("absent text")).catch(() => undefined);
+    expect(readdirSyncSafe(path.join(f.paths.skillLearningDir, "candidates"))).toEqual([]);
+  });
+
+  it.each([
+    ["candidate", { ...creation("a"), extra: 1 }],
+    ["evidence item", { ...creation("a"), evidence: [{ kind: "user_quote", quote: QUOTE, extra: 1 }] }],
+  ])("refuses an extra field in a %s", async (_what, candidate) => {
+    const f = fixture();
+    expect(await codeOf(f.service.submit(context("r1"), { action: "propose", candidate }))).toMatch(/extra|unknown|not allowed|additional/i);
+  });
+});
+
+function readdirSyncSafe(dir: string): string[] {
+  return existsSync(dir) ? readdirSync(dir).flatMap((entry) => readdirSync(path.join(dir, entry))) : [];
+}
