@@ -129,14 +129,15 @@ export class LearningProposalStore {
   }
 
   save(record: LearningProposalRecord): void {
-    const checked = parseRecord(record, record.proposal.id);
-    const { agentId, id } = checked.proposal;
+    // Validated, but written in the caller's key order (the stored order).
+    parseRecord(record, record.proposal.id);
+    const { agentId, id } = record.proposal;
     const file = this.file(agentId, id);
     const lock = tryAcquirePathLock(leasePath(this.skillLearningDirOf(agentId), "learning"));
     try {
       const stored = this.readShared(agentId, id);
       if ((stored?.metadataVersion ?? 0) !== record.metadataVersion) learningFail("metadata_conflict", "Learning metadata changed; reload before retrying");
-      const next = { ...checked, metadataVersion: record.metadataVersion + 1 };
+      const next = { ...record, metadataVersion: record.metadataVersion + 1 };
       writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
       record.metadataVersion = next.metadataVersion;
       const stats = statOrUndefined(file);
