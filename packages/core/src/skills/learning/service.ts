@@ -24,7 +24,7 @@ import { computeSkillTreeHash } from "../tree.js";
 import { prepareLearningCandidate, type LearningLoad } from "./candidate.js";
 import { errorCode, learningFail, SKILL_LEARNING_LIMITS } from "./errors.js";
 import { matchLearningEvidence, type LearningRunSource } from "./evidence.js";
-import type { LearningProposalRecord, LearningProposalStore, PublicationStamp } from "./store.js";
+import type { DeepReadonly, LearningProposalRecord, LearningProposalStore, PublicationStamp } from "./store.js";
 
 export interface LearningPolicy {
   mode: SkillLearningMode;
@@ -159,13 +159,14 @@ function summaryOf(proposal: LearningProposal): LearningProposalSummary {
   return summary;
 }
 
-const conflicting = (a: LearningProposal, b: LearningProposal) =>
+type ProposalKey = Pick<LearningProposal, "id" | "skillName" | "status">;
+const conflicting = (a: ProposalKey, b: ProposalKey) =>
   a.id !== b.id && a.skillName === b.skillName && !TERMINAL.has(a.status as string) && !TERMINAL.has(b.status as string);
 
 export interface AutoBlockerInput {
   proposal: LearningProposal;
   policy: LearningPolicy;
-  records: readonly LearningProposalRecord[];
+  records: ReadonlyArray<DeepReadonly<LearningProposalRecord>>;
   eventsAfterProposal: boolean;
   branchValid: boolean;
   invalidated: boolean;
@@ -258,11 +259,20 @@ export class SkillLearningService {
     this.backend.onChanged?.(record.proposal.agentId);
   }
 
+  /** Fresh copies of the records that pass `keep`, to change and save. */
+  private copiesOf(agentId: string, keep: (record: DeepReadonly<LearningProposalRecord>) => boolean): LearningProposalRecord[] {
+    return this.store
+      .scan(agentId)
+      .filter(keep)
+      .map((record) => this.store.read(agentId, record.proposal.id))
+      .filter((record) => record !== undefined);
+  }
+
   private mustRead(agentId: string, proposalId: string): LearningProposalRecord {
     return this.store.read(agentId, proposalId) ?? learningFail("not_found", "Learning proposal not found");
   }
 
-  private reasonsFor(record: LearningProposalRecord, records: readonly LearningProposalRecord[], branchValid: boolean, eventsAfterProposal: boolean): string[] {
+  private reasonsFor(record: LearningProposalRecord, records: ReadonlyArray<DeepReadonly<LearningProposalRecord>>, branchValid: boolean, eventsAfterProposal: boolean): string[] {
     const proposal = record.proposal;
     const now = this.now();
     return autoPublicationBlockers({
@@ -281,10 +291,10 @@ export class SkillLearningService {
     return this.chain(agentId, () => {
       const mode = this.backend.getPolicy(agentId).mode;
       const wanted = options.statuses ? new Set<string>(options.statuses) : undefined;
-      const records = this.store.list(agentId).filter((record) => !wanted || wanted.has(record.proposal.status as string));
+      const records = this.store.scan(agentId).filter((record) => !wanted || wanted.has(record.proposal.status as string));
       const offset = Math.max(0, Math.floor(options.offset ?? 0));
       const limit = Math.min(LEARNING_LIST_MAX_LIMIT, Math.max(1, Math.floor(options.limit ?? LEARNING_LIST_DEFAULT_LIMIT)));
-      return { mode, total: records.length, proposals: records.slice(offset, offset + limit).map((record) => summaryOf(record.proposal)) };
+      return { mode, total: records.length, proposals: records.slice(offset, offset + limit).map((record) => structuredClone(summaryOf(record.proposal as LearningProposal))) };
     });
   }
 
@@ -351,11 +361,11 @@ export class SkillLearningService {
       userQuotes: matched.source.userQuotes,
       toolObservations: matched.source.toolObservations,
     });
-    const records = this.store.list(agentId);
+    const records = this.store.scan(agentId);
     const same = records.find((record) => record.fingerprint === fingerprint && record.proposal.status !== "dismissed" && record.proposal.status !== "stale");
     if (same) {
       const mine = same.proposal.status === "staged" && owned?.proposalId === same.proposal.id;
-      return { status: mine ? "staged" : "unchanged", proposalId: same.proposal.id, candidateRevision: same.proposal.candidateRevision, reasonCodes: same.proposal.reasonCodes };
+      return { status: mine ? "staged" : "unchanged", proposalId: same.proposal.id, candidateRevision: same.proposal.candidateRevision, reasonCodes: [...same.proposal.reasonCodes] };
     }
     if (input.action === "propose" && owned) learningFail("run_candidate_limit");
     const proposalId = revised?.proposal.id ?? randomUUID();
@@ -410,7 +420,7 @@ export class SkillLearningService {
     this.ownedProposals.add(key(agentId, proposalId));
     this.runs.set(runKey, { proposalId, sessionId: context.sessionId, branchId: context.source.branchId });
     try {
-      this.markConflicts(record, [record, ...records.filter((other) => other.proposal.id !== proposalId)]);
+      this.markConflicts(record, records);
     } catch (error) {
       const code = errorCode(error);
       if (code !== "metadata_conflict" && code !== "busy") throw error;
@@ -418,10 +428,12 @@ export class SkillLearningService {
     return { status: "staged", proposalId, candidateRevision, reasonCodes: record.proposal.reasonCodes };
   }
 
-  private markConflicts(record: LearningProposalRecord, records: readonly LearningProposalRecord[]): void {
+  private markConflicts(record: LearningProposalRecord, records: ReadonlyArray<DeepReadonly<LearningProposalRecord>>): void {
     const others = records.filter((other) => conflicting(other.proposal, record.proposal));
     if (others.length === 0) return;
-    for (const entry of [record, ...others]) {
+    const { agentId } = record.proposal;
+    const fresh = others.map((other) => this.store.read(agentId, other.proposal.id)).filter((entry) => entry !== undefined);
+    for (const entry of [record, ...fresh]) {
       addCode(entry.proposal, "conflicting_candidate");
       if (entry.proposal.status === "ready" && entry.proposal.publicationIntent === "automatic") {
         entry.proposal.status = "pending_review";
@@ -456,7 +468,7 @@ export class SkillLearningService {
     proposal.sourceStatus = matched.sourceStatus;
     proposal.runOutcome = request.outcome;
     proposal.sealedAt = this.iso();
-    const records = this.store.list(agentId);
+    const records = this.store.scan(agentId);
     proposal.reasonCodes = [];
     for (const code of [...matched.reasonCodes, ...this.reasonsFor(record, records, branchValid, eventsAfterProposal)]) addCode(proposal, code);
     const target = await this.backend.getTarget(agentId, proposal.skillName);
@@ -528,11 +540,17 @@ export class SkillLearningService {
 
   flush(agentId: string): Promise<void> {
     return this.chain(agentId, async () => {
-      for (const record of this.store.list(agentId)) {
-        const proposal = record.proposal;
-        if (proposal.status !== "ready" || proposal.recoveryRequired) continue;
-        if (proposal.publicationIntent === "automatic" && !this.ownedProposals.has(key(agentId, proposal.id))) continue;
-        await this.publish(record);
+      const ready = this.copiesOf(
+        agentId,
+        ({ proposal }) =>
+          proposal.status === "ready" &&
+          !proposal.recoveryRequired &&
+          (proposal.publicationIntent !== "automatic" || this.ownedProposals.has(key(agentId, proposal.id))),
+      );
+      for (const record of ready) {
+        // An earlier publication of this flush may have changed it (a completion marks others stale).
+        const current = this.store.read(agentId, record.proposal.id);
+        if (current?.proposal.status === "ready") await this.publish(current);
       }
     });
   }
@@ -554,9 +572,8 @@ export class SkillLearningService {
 
   cancelAutomatic(agentId: string, reason: string, options: { ownedOnly?: boolean } = {}): Promise<void> {
     return this.chain(agentId, () => {
-      for (const record of this.store.list(agentId)) {
+      for (const record of this.copiesOf(agentId, ({ proposal }) => proposal.status === "ready" && proposal.publicationIntent === "automatic")) {
         const proposal = record.proposal;
-        if (proposal.status !== "ready" || proposal.publicationIntent !== "automatic") continue;
         if (options.ownedOnly && !this.ownedProposals.has(key(agentId, proposal.id))) continue;
         proposal.status = "pending_review";
         proposal.publicationIntent = "none";
@@ -568,12 +585,11 @@ export class SkillLearningService {
 
   invalidateSource(agentId: string, sessionId: string): Promise<void> {
     // Noted before the chain, so that a settle already queued sees it.
-    const affected = this.store.list(agentId).filter((record) => record.proposal.source.sessionId === sessionId);
+    const affected = this.store.scan(agentId).filter((record) => record.proposal.source.sessionId === sessionId);
     for (const record of affected) this.invalidatedProposals.add(key(agentId, record.proposal.id));
     return this.chain(agentId, () => {
-      for (const record of this.store.list(agentId)) {
+      for (const record of this.copiesOf(agentId, ({ proposal }) => proposal.source.sessionId === sessionId)) {
         const proposal = record.proposal;
-        if (proposal.source.sessionId !== sessionId) continue;
         this.invalidatedProposals.add(key(agentId, proposal.id));
         proposal.source.available = false;
         proposal.sourceStatus = "insufficient";
@@ -593,7 +609,7 @@ export class SkillLearningService {
 
   reconcilePublication(agentId: string, transactionId: string, outcome: LearningReconcileOutcome): Promise<void> {
     return this.chain(agentId, () => {
-      const record = this.store.list(agentId).find((entry) => entry.proposal.transactionId === transactionId);
+      const record = this.copiesOf(agentId, ({ proposal }) => proposal.transactionId === transactionId)[0];
       if (!record) return;
       if (outcome.state === "committed") {
         this.complete(record, outcome.revision);
@@ -681,7 +697,7 @@ export class SkillLearningService {
       learningFail("candidate_conflict");
     }
     if (automatic) {
-      const blockers = this.reasonsFor(stored!, this.store.list(proposal.agentId), true, false);
+      const blockers = this.reasonsFor(stored!, this.store.scan(proposal.agentId), true, false);
       if (blockers.length > 0) learningFail("auto_ineligible", blockers.join(", "));
     }
     stored!.pendingPublication = this.stamp();
@@ -706,8 +722,9 @@ export class SkillLearningService {
         committedAt: revision.createdAt,
       };
     this.persist(stored);
-    for (const other of this.store.list(agentId)) {
-      if (other.proposal.id === proposal.id || other.proposal.skillName !== proposal.skillName || TERMINAL.has(other.proposal.status as string)) continue;
+    const superseded = ({ proposal: other }: DeepReadonly<LearningProposalRecord>) =>
+      other.id !== proposal.id && other.skillName === proposal.skillName && !TERMINAL.has(other.status as string);
+    for (const other of this.copiesOf(agentId, superseded)) {
       other.proposal.status = "stale";
       addCode(other.proposal, "base_changed");
       this.persist(other);

@@ -29,6 +29,8 @@ export interface LearningProposalRecord {
   publication: PublicationStamp | null;
 }
 
+export type DeepReadonly<T> = T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+
 const recordCheck = createCheck(LearningProposalRecordSchema);
 
 export function assertLearningIdentity(value: string): string {
@@ -112,6 +114,11 @@ export class LearningProposalStore {
   }
 
   list(agentId: string): LearningProposalRecord[] {
+    return this.scan(agentId).map((record) => structuredClone(record) as LearningProposalRecord);
+  }
+
+  /** The records as the store holds them, for reading only: change a copy from `read`. */
+  scan(agentId: string): ReadonlyArray<DeepReadonly<LearningProposalRecord>> {
     let names: string[];
     try {
       names = readdirSync(this.proposalsDir(agentId));
@@ -123,7 +130,7 @@ export class LearningProposalStore {
     for (const name of names) {
       if (!name.endsWith(".json") || name.startsWith(".")) continue;
       const record = this.readShared(agentId, name.slice(0, -".json".length));
-      if (record) records.push(structuredClone(record));
+      if (record) records.push(record);
     }
     return records.sort(byCreatedDesc);
   }
