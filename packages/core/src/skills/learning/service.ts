@@ -585,8 +585,13 @@ export class SkillLearningService {
 
   invalidateSource(agentId: string, sessionId: string): Promise<void> {
     // Noted before the chain, so that a settle already queued sees it.
-    const affected = this.store.scan(agentId).filter((record) => record.proposal.source.sessionId === sessionId);
-    for (const record of affected) this.invalidatedProposals.add(key(agentId, record.proposal.id));
+    try {
+      for (const { proposal } of this.store.scan(agentId)) {
+        if (proposal.source.sessionId === sessionId) this.invalidatedProposals.add(key(agentId, proposal.id));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.chain(agentId, () => {
       for (const record of this.copiesOf(agentId, ({ proposal }) => proposal.source.sessionId === sessionId)) {
         const proposal = record.proposal;
