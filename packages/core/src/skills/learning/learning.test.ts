@@ -163,6 +163,26 @@ describe("proposing", () => {
     expect(g.store.list(AGENT)).toEqual([]);
     expect(existsSync(path.join(g.paths.skillLearningDir, "candidates"))).toBe(true);
   });
+  it("revises within the run under the same id, withdraws, and keeps serving after a refusal", async () => {
+    const f = fixture();
+    const first = await f.service.submit(context("r1"), { action: "propose", candidate: creation("tab-format") });
+    expect(await codeOf(f.service.submit(context("r1"), { action: "propose", candidate: creation("Bad Name") }))).toBe("invalid_name");
+    f.clock.now = new Date("2026-03-02T11:00:00Z");
+    const revised = await f.service.submit(context("r1"), {
+      action: "revise",
+      proposalId: first.proposalId,
+      expectedCandidateRevision: first.candidateRevision,
+      candidate: { ...creation("tab-format"), reason: "Clearer reason" },
+    });
+    expect(revised).toMatchObject({ status: "staged", proposalId: first.proposalId });
+    expect(revised.candidateRevision).not.toBe(first.candidateRevision);
+    const proposal = await f.service.get(AGENT, first.proposalId!);
+    expect([proposal.createdAt, proposal.updatedAt, proposal.input.reason]).toEqual(["2026-03-02T10:00:00.000Z", "2026-03-02T11:00:00.000Z", "Clearer reason"]);
+    const withdrawn = await f.service.submit(context("r1"), { action: "withdraw", proposalId: first.proposalId, expectedCandidateRevision: revised.candidateRevision });
+    expect(withdrawn).toEqual({ status: "dismissed", proposalId: first.proposalId, candidateRevision: revised.candidateRevision });
+    expect(await f.service.get(AGENT, first.proposalId!)).toMatchObject({ status: "dismissed", reasonCodes: ["withdrawn_by_run"] });
+    expect((await f.service.list(AGENT, { statuses: ["dismissed"], limit: 500 })).total).toBe(1);
+  });
 });
 
 describe("automatic publication", () => {
