@@ -21,3 +21,4 @@ export * from "./resources/registry-client.js";
 export * from "./import-sources.js";
 export * from "./draft.js";
 export * from "./agent-skill-service.js";
+export * from "./learning/index.js";

@@ -20,7 +20,7 @@ const OPENING = /^---\r?\n/;
 const CLOSING = /(?:^|\n)---(?:\r?\n|$)/;
 
 /** The YAML text between the opening "---" line and the next line that is exactly "---". */
-function frontmatterBlock(text: string): string | undefined {
+export function frontmatterBlock(text: string): string | undefined {
   const open = OPENING.exec(text);
   if (!open) return undefined;
   const rest = text.slice(open[0].length);
