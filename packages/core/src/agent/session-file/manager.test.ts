@@ -272,6 +272,8 @@ describe("SessionManager under SIGKILL", () => {
       target: "node20",
       conditions: ["orvik-source"],
       outfile: childScript,
+      // CommonJS packages in the bundle (the ZIP reader) ask for require, which an ES module lacks
+      banner: { js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);' },
       logLevel: "silent",
     });
   });
