@@ -80,6 +80,8 @@ describe("comment rows and fields", () => {
     expect(await grows.evaluate(compileAwaitSection("#s", 4000))).toEqual({ grew: true });
     const still = await ctx.open("/still");
     await still.evaluate(`scrollTo(0, 120)`);
+    // the scroll event of that move comes a frame later: seen before the record starts over
+    await still.evaluate(`new Promise((resolve) => { const seen = () => (ys.includes(120) ? resolve(true) : requestAnimationFrame(seen)); seen(); })`);
     await still.evaluate(`ys.length = 0`);
     expect(await still.evaluate(compileAwaitSection(null, 2000))).toEqual({ grew: false });
     const ys = (await still.evaluate(`ys`)) as number[];
