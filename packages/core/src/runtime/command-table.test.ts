@@ -42,11 +42,6 @@ const NOT_BUILT: Record<string, string[]> = {
     "skill.learning.list", "skill.learning.get", "skill.learning.apply", "skill.learning.dismiss", "skill.learning.setPolicy", "skill.learning.setGrant",
     "skill.revisions.list", "skill.revisions.restore",
   ],
-  "expert bundles": [
-    "resource.directory.getState", "resource.directory.refresh", "resource.zel.getState", "resource.zel.listDirectory", "resource.zel.install",
-    "resource.zel.uninstall", "resource.shared.bundle.getState", "resource.shared.bundle.listDirectory", "resource.shared.bundle.install",
-    "resource.shared.bundle.uninstall",
-  ],
 };
 
 describe("the table", () => {
