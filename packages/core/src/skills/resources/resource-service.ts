@@ -751,7 +751,7 @@ export class ResourceService {
           errors: [{ kind: "network", message: errorText(error) }],
         };
         this.writeState(state);
-      });
+      }).catch(() => undefined); // the fetch's failure is the one to report
       throw error;
     }
     await this.serial(() => {
