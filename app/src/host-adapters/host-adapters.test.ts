@@ -5,7 +5,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyLoginShellPath, nvmDefaultBinDir } from "./login-shell-path.js";
 import { ensureRuntimeShim } from "./runtime-shim.js";
-import { seedDefaultsFromDir } from "./first-run-defaults.js";
+import { createOrvikSharedPaths } from "@orvik/core/foundation";
+import { ResourceService, readResourceState } from "@orvik/core/skills";
+import { SOURCE_DEFAULTS_DIR, seedDefaultsFromDir } from "./first-run-defaults.js";
 
 let tmp: string;
 beforeEach(() => {
@@ -156,5 +158,30 @@ describe("seedDefaultsFromDir", () => {
       ["error:first_run_defaults.error", { defaultsDir: file, reason: "unreadable_source", error: expect.any(String) }],
     ]);
     expect(fs.existsSync(path.join(orvikDir, "bundled"))).toBe(false);
+  });
+});
+
+describe("seeded bundles at the first integrity check", () => {
+  it("adopts a seeded expert with manifest, role and version, and leaves the rest alone", async () => {
+    const defaults = path.join(tmp, "defaults");
+    fs.cpSync(SOURCE_DEFAULTS_DIR, defaults, { recursive: true });
+    const manifest = (id: string) => JSON.stringify({ schemaVersion: 1, id, name: id, minAppVersion: "0.1.0" });
+    write(path.join(defaults, "writer/package.json"), JSON.stringify({ name: "@roroverar/zel-writer", version: "1.2.0" }));
+    write(path.join(defaults, "writer/manifest.json"), manifest("writer"));
+    write(path.join(defaults, "writer/role.md"), "You write.\n");
+    write(path.join(defaults, "analyst/package.json"), JSON.stringify({ version: "1.0.0" }));
+    write(path.join(defaults, "analyst/manifest.json"), manifest("analyst"));
+    const orvikDir = path.join(tmp, "profile");
+    expect(seedDefaultsFromDir({ orvikDir, defaultsDir: defaults }, { log: () => {}, error: () => {} })).toBe("seeded");
+    const shared = createOrvikSharedPaths(orvikDir);
+    const offline = () => Promise.reject(new Error("no registry in this test"));
+    const service = new ResourceService({ shared, resolver: { fetchDirectory: offline, extractPackage: offline } });
+    expect(await service.verifyIntegrity({ full: true })).toEqual({ adopted: ["zel=writer"], verified: [], quarantined: [] });
+    const state = readResourceState(path.join(orvikDir, "app.resource.json"));
+    expect(Object.keys(state.bundles.zel)).toEqual(["writer"]);
+    expect(state.bundles.zel.writer).toMatchObject({ version: "1.2.0", hash: expect.stringMatching(/^sha256-/), fingerprint: expect.stringMatching(/^sha256-/) });
+    expect(state.bundles).not.toHaveProperty("shared");
+    expect(fs.existsSync(path.join(orvikDir, "bundled/shared/mcp"))).toBe(true);
+    expect(fs.existsSync(shared.quarantineDir)).toBe(false);
   });
 });

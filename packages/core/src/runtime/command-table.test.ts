@@ -42,11 +42,6 @@ const NOT_BUILT: Record<string, string[]> = {
     "skill.learning.list", "skill.learning.get", "skill.learning.apply", "skill.learning.dismiss", "skill.learning.setPolicy", "skill.learning.setGrant",
     "skill.revisions.list", "skill.revisions.restore",
   ],
-  "expert bundles": [
-    "resource.directory.getState", "resource.directory.refresh", "resource.zel.getState", "resource.zel.listDirectory", "resource.zel.install",
-    "resource.zel.uninstall", "resource.shared.bundle.getState", "resource.shared.bundle.listDirectory", "resource.shared.bundle.install",
-    "resource.shared.bundle.uninstall",
-  ],
 };
 
 describe("the table", () => {
@@ -85,6 +80,8 @@ describe("the table", () => {
   });
 
   it("every sample command ends in its own service, a refusal or the not-built text of its area", async () => {
+    // The resource commands reach a registry: a closed loopback port, never the public one.
+    vi.stubEnv("ORVIK_NPM_REGISTRY", "http://127.0.0.1:9/");
     const host = makeHost();
     const outcome = new Map<string, string>();
     const own: string[] = [];
@@ -111,7 +108,7 @@ describe("the table", () => {
     expect(of("oauth")).toEqual(["provider.oauth.login"]);
     const notBuilt = Object.fromEntries([...outcome].filter(([, value]) => value.startsWith("Not built yet: ")));
     expect(notBuilt).toEqual(Object.fromEntries(Object.entries(NOT_BUILT).flatMap(([feature, types]) => types.map((type) => [type, `Not built yet: ${feature}.`]))));
-    expect(own).toHaveLength(121);
+    expect(own).toHaveLength(131);
   });
 });
 

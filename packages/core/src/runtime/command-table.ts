@@ -231,7 +231,6 @@ export const NOT_BUILT_COMMAND_TYPES: Readonly<Record<string, string>> = Object.
   Object.fromEntries([
     ...feature("media generation", ["generation.models.get", "generation.submit"]),
     ...feature("skill learning", Object.keys(skillCommandHandlers).filter((type) => /^skill\.(learning|revisions)\./.test(type))),
-    ...feature("expert bundles", Object.keys(resourceCommandHandlers)),
   ]),
 );
 

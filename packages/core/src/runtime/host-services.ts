@@ -7,6 +7,7 @@ import type { McpServerManager as ExpertMcpManager } from "@orvik/core/mcp";
 import type { LearningRunTracker, LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
 import type { ChannelAccount, McpManagerFactory, SettingsService } from "@orvik/core/runtime/services";
 import type { SchedulePaths, WebhookFetch } from "@orvik/core/schedules";
+import type { ResourceBundleChange } from "@orvik/core/skills";
 import type { HostMediaService } from "./generation.js";
 import type { HeadlessSessionDeps, HostScheduler } from "./host-types.js";
 
@@ -153,16 +154,9 @@ export interface OrvikServiceFactories {
   resource?: (options: {
     shared: SharedPaths;
     emitInvalidation: () => void;
-    emitBundleApplied: (report: ResourceBundleReport) => void;
+    emitBundleApplied: (change: ResourceBundleChange) => void;
     appVersion: string | undefined;
   }) => HostResourceService;
 }
 
-export interface ResourceBundleReport {
-  created?: readonly string[];
-  updated?: readonly string[];
-  deletedFiles?: readonly string[];
-  deletedPresets?: readonly string[];
-}
-
-export type { SessionOrigin };
+export type { ResourceBundleChange, SessionOrigin };

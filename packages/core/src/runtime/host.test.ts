@@ -257,13 +257,14 @@ describe("areas and shutdown", () => {
   it("every operation of an area that is not built refuses as not built", async () => {
     const host = makeHost();
     const withoutSkills = makeHost({ serviceFactories: { skills: undefined } });
+    const withoutBundles = makeHost({ serviceFactories: { resource: undefined } });
     const cases: Array<[string, () => unknown]> = [
       ["skills", () => withoutSkills.listAgentSkills("default")],
       ["skills", () => withoutSkills.createAgentSkill("default", {})],
       ["skills", () => withoutSkills.listSkillAgentSources()],
       ["skills", () => withoutSkills.draftAgentSkill("default", {})],
       ["skill learning", () => host.listSkillLearningProposals("default")],
-      ["expert bundles", () => host.resource],
+      ["expert bundles", () => withoutBundles.resource],
       ["media generation", () => host.readGenerationModels()],
     ];
     for (const [feature, run] of cases) {

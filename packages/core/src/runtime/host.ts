@@ -22,7 +22,7 @@ import { channelArea } from "@orvik/core/channels";
 import { readGlobalSettings } from "@orvik/core/settings";
 import { CustomApiStore, searchWeb, type SearchWebOptions } from "@orvik/core/tools";
 import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
-import { skillServiceFactory } from "@orvik/core/skills";
+import { resourceServiceFactory, skillServiceFactory } from "@orvik/core/skills";
 import type { LiveSession, McpServerManager as SessionMcpManager, MemoryRuntime, SessionServiceDeps, TurnImage } from "@orvik/core/sessions";
 import {
   AgentDirectoryService,
@@ -58,7 +58,7 @@ import type {
   HostSkillLearning,
   HostSkillService,
   OrvikServiceFactories,
-  ResourceBundleReport,
+  ResourceBundleChange,
 } from "./host-services.js";
 import * as generation from "./generation.js";
 import type { DirectGenerationCommand, GenerationMcpManager, HostMediaService } from "./generation.js";
@@ -155,7 +155,7 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service, memory, skills, the scheduler, web search, the custom API store and chat channels are landed areas: their defaults are the real ones.
+    // The session service, memory, skills, the scheduler, web search, the custom API store, chat channels and expert bundles are landed areas: their defaults are the real ones.
     this.factories = {
       sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
       skills: (skillOptions) => skillServiceFactory(skillOptions) as unknown as HostSkillService,
@@ -170,6 +170,7 @@ export class OrvikRuntime {
       scheduler: (o) => new Scheduler({ ...o, log: createScheduleLogger(() => o.logsDir) }) as unknown as HostScheduler,
       webSearch: { searchWeb: (queries, searchOptions) => searchWeb(queries as string[], searchOptions as SearchWebOptions) },
       channels: channelArea,
+      resource: (resourceOptions) => resourceServiceFactory(resourceOptions) as unknown as HostResourceService,
       ...options.serviceFactories,
     };
     // 2.
@@ -624,10 +625,10 @@ export class OrvikRuntime {
     this.invalidate("agent", ["agents", "settings"]);
   }
 
-  notifyResourceBundleApplied(report: ResourceBundleReport): void {
-    const paths = [...(report.created ?? []), ...(report.updated ?? []), ...(report.deletedFiles ?? [])];
+  notifyResourceBundleApplied(change: Partial<ResourceBundleChange>): void {
+    const paths = [...(change.created ?? []), ...(change.updated ?? []), ...(change.deletedFiles ?? [])];
     const sharedTouched = paths.some((p) => p === "shared" || p.startsWith("shared/"));
-    const experts = new Set<string>(report.deletedPresets ?? []);
+    const experts = new Set<string>(change.deletedPresets ?? []);
     for (const p of paths) {
       const slash = p.indexOf("/", 1);
       if (slash > 0) experts.add(p.slice(0, slash));

@@ -18,6 +18,7 @@ export * from "./bundle-install.js";
 export * from "./mutations.js";
 export * from "./package/index.js";
 export * from "./resources/registry-client.js";
+export * from "./resources/resource-service.js";
 export * from "./import-sources.js";
 export * from "./draft.js";
 export * from "./agent-skill-service.js";

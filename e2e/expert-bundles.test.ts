@@ -1,0 +1,53 @@
+// Expert bundles end to end: after sign-in the page refreshes the directory of a stand-in registry and
+// installs an expert, which the expert switcher then offers; after an uninstall it is gone.
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WRITER, publishExpertRegistry } from "@orvik/testkit/expert-bundles";
+import { startTestRegistry, type TestRegistry } from "@orvik/testkit/npm-registry";
+import { launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
+import { control, pageAnswer, waitFor } from "./support.js";
+
+/** The names the open expert switcher lists. */
+async function switcherNames(page: Page): Promise<string[]> {
+  await (await waitFor(() => page.$('button[aria-label="Switch expert"]'), "the expert switcher", 30_000)).click();
+  await waitFor(() => page.$(".zel-switcher-option"), "the switcher's options", 30_000);
+  const names = await page.$$eval(".zel-switcher-option-name", (nodes) => nodes.map((node) => node.textContent ?? ""));
+  await page.keyboard.press("Escape");
+  await page.mouse.click(5, 5);
+  return names;
+}
+
+describe("expert bundles, end to end", () => {
+  let registry: TestRegistry;
+  let run: OrvikRun;
+
+  beforeAll(async () => {
+    registry = await startTestRegistry();
+    publishExpertRegistry(registry);
+    run = await launchOrvik({ ORVIK_NPM_REGISTRY: registry.url });
+  }, 300_000);
+
+  afterAll(async () => {
+    await run?.stop();
+    await registry?.close();
+  }, 60_000);
+
+  it("an installed expert is offered by the switcher, and gone after its uninstall", async () => {
+    const { page, orvik } = run;
+    await signInWithCode(page, orvik, "experts.user@e2e.test");
+    await (await control(page, "Start using Orvik")).click();
+    await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
+
+    const directory = JSON.parse(await pageAnswer(page, { type: "resource.directory.refresh" })) as { zel: Array<{ id: string }> };
+    expect(directory.zel.map((entry) => entry.id)).toEqual(["writer", "analyst"]);
+    expect(JSON.parse(await pageAnswer(page, { type: "resource.zel.install", id: "writer" }))).toEqual({ id: "writer", pkg: WRITER.pkg, version: WRITER.version });
+    await waitFor(async () => (await switcherNames(page)).includes("Writer"), "Writer in the expert switcher", 30_000);
+
+    expect(JSON.parse(await pageAnswer(page, { type: "resource.zel.uninstall", id: "writer" }))).toEqual({ id: "writer", version: WRITER.version });
+    await page.reload();
+    await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer after the reload", 30_000);
+    const names = await switcherNames(page);
+    expect(names).not.toContain("Writer");
+    expect(names.length).toBeGreaterThan(0);
+  }, 240_000);
+});
