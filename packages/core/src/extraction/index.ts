@@ -22,6 +22,7 @@ export * from "./video/records.js";
 export * from "./video/offers.js";
 export * from "./video/fetch-slots.js";
 export * from "./video/savers.js";
+export * from "./video/streams.js";
 export * from "./collect/index.js";
 export * from "./engagement/page-reader.js";
 export * from "./engagement/comment-fields.js";
