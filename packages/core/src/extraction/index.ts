@@ -23,6 +23,7 @@ export * from "./video/offers.js";
 export * from "./video/fetch-slots.js";
 export * from "./video/savers.js";
 export * from "./video/streams.js";
+export * from "./video/recording.js";
 export * from "./collect/index.js";
 export * from "./engagement/page-reader.js";
 export * from "./engagement/comment-fields.js";

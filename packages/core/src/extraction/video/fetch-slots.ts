@@ -152,7 +152,8 @@ function freshKey(): string {
   return `piece-${Array.from(randomBytes(12), (b) => (b % 36).toString(36)).join("")}`;
 }
 
-function clockOf(context: VideoReadContext): { sleep: (ms: number) => Promise<void>; now: () => number } {
+/** The read's sleep and clock: the driver's when it has them, else a timer and the wall clock. */
+export function clockOf(context: VideoReadContext): { sleep: (ms: number) => Promise<void>; now: () => number } {
   const { driver } = context;
   return {
     sleep: driver.sleep ? (ms) => driver.sleep!(ms) : (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
