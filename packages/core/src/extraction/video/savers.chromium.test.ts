@@ -2,19 +2,12 @@
 // whole files, ranged cuts, local cuts, tracks, and every way a source fails, with each output
 // probed by ffprobe and decoded, and the downloads folder checked for leftovers.
 import path from "node:path";
-import { decodesCleanly, ffprobe } from "@orvik/testkit/media-fixtures";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DownloadTooSlowError, VideoSourceError } from "./records.js";
 import { downloadWholeFile, saveFileSource, saveTrackSources, tooSlowCheck } from "./savers.js";
-import { rangesOf, startVideoBench, type VideoBench } from "./test-fixtures.js";
+import { probed, rangesOf, startVideoBench, type VideoBench } from "./test-fixtures.js";
 
 const PAGE = "<!doctype html><title>Fixture clip</title><p>a page that names its video</p>";
-
-async function probed(file: string): Promise<{ streams: string[]; duration: number }> {
-  const probe = await ffprobe(file);
-  expect(await decodesCleanly(file), file).toBe(true);
-  return { streams: probe.streams.map((s) => s.codec_type ?? "").sort(), duration: Number(probe.format.duration) };
-}
 
 describe("file and track savers", () => {
   let bench: VideoBench;

@@ -3,23 +3,12 @@
 // output probed by ffprobe and decoded, and the downloads folder checked for leftovers.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { decodesCleanly, ffprobe } from "@orvik/testkit/media-fixtures";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { VideoSourceError } from "./records.js";
 import { MAX_TS_REWRAP_BYTES, saveStreamSource } from "./streams.js";
-import { startVideoBench, type VideoBench } from "./test-fixtures.js";
+import { probed, startVideoBench, type VideoBench } from "./test-fixtures.js";
 
 const PAGE = "<!doctype html><title>Fixture stream</title><p>a page with a stream</p>";
-
-async function probed(file: string): Promise<{ streams: string[]; duration: number; height?: number }> {
-  const probe = await ffprobe(file);
-  expect(await decodesCleanly(file), file).toBe(true);
-  return {
-    streams: probe.streams.map((s) => s.codec_type ?? "").sort(),
-    duration: Number(probe.format.duration),
-    height: probe.streams.find((s) => s.codec_type === "video")?.height,
-  };
-}
 
 describe("the stream saver", () => {
   let bench: VideoBench;

@@ -6,9 +6,10 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { testVideoDriver, type TestClock, type TestVideoDriver } from "@orvik/testkit/extraction-drivers";
-import { mediaFixtures, type MediaFixtures } from "@orvik/testkit/media-fixtures";
+import { decodesCleanly, ffprobe, mediaFixtures, type MediaFixtures } from "@orvik/testkit/media-fixtures";
 import { startScriptBrowser, type ScriptBrowser, type ScriptTab } from "@orvik/testkit/script-browser";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
+import { expect } from "vitest";
 import type { VideoClip, VideoReadDriver } from "../records.js";
 import { videoReadContext, type VideoPlayerRef, type VideoReadContext } from "./records.js";
 
@@ -110,4 +111,15 @@ export async function startVideoBench(pages: Record<string, string>, first: stri
 /** The ranges asked of one path, in order. */
 export function rangesOf(site: WebFixtures, at: string): Array<string | undefined> {
   return site.requests.filter((r) => r.path === at).map((r) => r.range);
+}
+
+/** What ffprobe sees in a saved file, after checking that it decodes without an error. */
+export async function probed(file: string): Promise<{ streams: string[]; duration: number; height?: number }> {
+  const probe = await ffprobe(file);
+  expect(await decodesCleanly(file), file).toBe(true);
+  return {
+    streams: probe.streams.map((s) => s.codec_type ?? "").sort(),
+    duration: Number(probe.format.duration),
+    height: probe.streams.find((s) => s.codec_type === "video")?.height,
+  };
 }
