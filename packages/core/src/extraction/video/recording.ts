@@ -7,7 +7,7 @@ import path from "node:path";
 import { isPlainObject } from "@orvik/core/foundation";
 import { MAX_RECORD_SECONDS, type VideoClip, type VideoInsteadReason, type VideoRead } from "../records.js";
 import { scriptLiteral } from "../page/dom-fragments.js";
-import { FETCH_SLOT, clockOf, readSlotToFile } from "./fetch-slots.js";
+import { FETCH_SLOT, videoReadClock, readSlotToFile } from "./fetch-slots.js";
 import { PlayerStalledError, recordingFramePath, recordingPath, type VideoReadContext } from "./records.js";
 
 /** The frame's window property holding the recording's state. */
@@ -50,7 +50,7 @@ export interface RecordingState {
   frames?: RecordingFrame[];
 }
 
-export interface PlayerState {
+export interface VideoPlayerState {
   paused: boolean;
   ended: boolean;
   time: number;
@@ -258,7 +258,7 @@ export async function recordPlayer(context: VideoReadContext, instead?: { reason
   if (answer === "video_protected") return { status: "protected", title };
   if (answer !== "started") throw failed(typeof answer === "string" ? answer.slice(0, 100) : "no answer");
 
-  const { sleep, now } = clockOf(context);
+  const { sleep, now } = videoReadClock(context);
   const deadline = now() + (seconds + FINISH_SLACK_SECONDS) * 1000;
   let state: RecordingState | undefined;
   while (now() < deadline) {

@@ -61,6 +61,15 @@ describe("file and track savers", () => {
     expect(await bench.downloads()).toEqual(["Fixture clip 0m05s-0m09s.mp4"]);
   });
 
+  it("joins a stretch of a fragmented file downloaded whole when the ranged cut cannot read it", async () => {
+    const context = await bench.context({ range: { start: 5, end: 9 } });
+    const saved = await saveFileSource(context, source(bench.media.fragmentedMp4), false);
+    expect(saved.clip).toEqual({ start: expect.closeTo(4, 1), end: expect.closeTo(10, 1) });
+    expect(bench.driver().logged).toEqual([{ event: "browser.video_range_cut_failed", fields: { detail: "mux_fragmented" } }]);
+    expect((await probed(saved.path)).streams).toEqual(["audio", "video"]);
+    expect(await bench.downloads()).toEqual(["Fixture clip 0m05s-0m09s.mp4"]);
+  });
+
   it("turns a file without sound to the player when it can record, else saves it as silent", async () => {
     for (const range of [undefined, { start: 5, end: 9 }]) {
       const recordable = await bench.context({ canRecord: true, ...(range ? { range } : {}) });

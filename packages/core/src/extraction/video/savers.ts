@@ -52,16 +52,16 @@ export const NO_SOUND_TRACK = "the file has no sound track";
 
 export type SavedVideo = Extract<VideoRead, { status: "saved" }>;
 
-export function messageOf(error: unknown): string {
+export function videoErrorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function isEmptyRange(error: unknown): boolean {
-  return messageOf(error).includes(MUX_EMPTY_RANGE);
+  return videoErrorText(error).includes(MUX_EMPTY_RANGE);
 }
 
 /** A range reader over a file in the downloads folder. */
-export function fileReader(context: VideoReadContext, path: string): RangeReader {
+export function downloadedFileReader(context: VideoReadContext, path: string): RangeReader {
   return (offset, length) => context.driver.files.read(path, offset, length);
 }
 
@@ -114,7 +114,7 @@ export async function downloadWholeFile(context: VideoReadContext, url: string, 
     await context.driver.download(url, context.frame, path, progress);
   } catch (error) {
     if (slow) throw slow;
-    throw new VideoSourceError("download_failed", messageOf(error));
+    throw new VideoSourceError("download_failed", videoErrorText(error));
   }
 }
 
@@ -215,7 +215,7 @@ export async function saveFileSource(context: VideoReadContext, source: VideoSou
     } catch (error) {
       await files.remove(output);
       if (error instanceof VideoSourceError || isEmptyRange(error)) throw error;
-      driver.log("browser.video_range_cut_failed", { detail: messageOf(error) });
+      driver.log("browser.video_range_cut_failed", { detail: videoErrorText(error) });
       cut = false;
     }
     if (cut) {
@@ -236,7 +236,7 @@ export async function saveFileSource(context: VideoReadContext, source: VideoSou
   try {
     await downloadWholeFile(context, source.url, whole);
     const size = await files.size(whole);
-    const reader = fileReader(context, whole);
+    const reader = downloadedFileReader(context, whole);
     if (await mp4Encrypted(reader, size)) throw new VideoSourceError("stream_unsupported", FILE_ENCRYPTED);
     const quiet = silent || (await mp4HasSound(reader, size)) === false;
     if (quiet && context.canRecord) throw new VideoSourceError("no_sound", NO_SOUND_TRACK);
@@ -254,7 +254,7 @@ export async function saveFileSource(context: VideoReadContext, source: VideoSou
     } catch (error) {
       await files.remove(output);
       if (isEmptyRange(error)) throw error;
-      if (context.canRecord) throw new VideoSourceError("join_failed", messageOf(error));
+      if (context.canRecord) throw new VideoSourceError("join_failed", videoErrorText(error));
       const saved = savedFrom(context, source, { path: await keepAs(context, whole), bytes: size, source: kind });
       saved.uncut = true;
       if (quiet) saved.silent = true;
@@ -276,10 +276,10 @@ async function cutWhole(context: VideoReadContext, whole: string, size: number, 
   const { files } = context.driver;
   const range = context.range!;
   try {
-    const result = await cutWholeMp4(fileReader(context, whole), size, range, (chunk) => files.append(output, chunk));
+    const result = await cutWholeMp4(downloadedFileReader(context, whole), size, range, (chunk) => files.append(output, chunk));
     return result.end === undefined ? { start: result.start } : { start: result.start, end: result.end };
   } catch (error) {
-    if (!messageOf(error).includes(MUX_FRAGMENTED)) throw error;
+    if (!videoErrorText(error).includes(MUX_FRAGMENTED)) throw error;
   }
   await files.remove(output);
   if (size > MAX_JOIN_BYTES) throw new Error(MUX_TOO_LARGE);
@@ -298,11 +298,11 @@ export async function joinPiecesToFile(context: VideoReadContext, parts: readonl
     const inputs = await Promise.all(parts.map((part, i) => files.read(part, 0, sizes[i]!)));
     joined = joinFragmentedMp4(inputs, clip ? { start: 0 } : context.range);
   } catch (error) {
-    if (messageOf(error).includes(MUX_ENCRYPTED)) {
+    if (videoErrorText(error).includes(MUX_ENCRYPTED)) {
       await removeAll(context, parts);
       throw new VideoSourceError("stream_unsupported", PIECES_ENCRYPTED);
     }
-    throw new VideoSourceError("join_failed", messageOf(error));
+    throw new VideoSourceError("join_failed", videoErrorText(error));
   }
   const kept: VideoClip = clip ?? (joined.end === undefined ? { start: joined.start } : { start: joined.start, end: joined.end });
   const path = context.range ? keptClipPath(context, kept) : wholeFilePath(context);

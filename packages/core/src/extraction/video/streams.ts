@@ -10,7 +10,7 @@ import { scriptLiteral } from "../page/dom-fragments.js";
 import { fetchPieceToFile, fetchTextFromPage, type FetchedText, type PieceRange } from "./fetch-slots.js";
 import type { VideoSource } from "./page.js";
 import { VideoSourceError, segmentsCovering, temporaryPath, type VideoReadContext } from "./records.js";
-import { fetchSourceToPart, joinPiecesToFile, messageOf, NO_COVERING_PIECE, type SavedVideo } from "./savers.js";
+import { fetchSourceToPart, joinPiecesToFile, videoErrorText, NO_COVERING_PIECE, type SavedVideo } from "./savers.js";
 
 /** The largest MPEG-TS track file that is rewrapped: 800 MiB. */
 export const MAX_TS_REWRAP_BYTES = 800 * 1_048_576;
@@ -515,7 +515,7 @@ export async function rewrapTransportStream(context: VideoReadContext, part: str
   try {
     rewrapped = await tsToFragmentedMp4([await files.read(part, 0, size)]);
   } catch (error) {
-    throw new VideoSourceError("stream_unsupported", `pieces in MPEG-TS that cannot be rewrapped (${messageOf(error)})`);
+    throw new VideoSourceError("stream_unsupported", `pieces in MPEG-TS that cannot be rewrapped (${videoErrorText(error)})`);
   }
   await files.remove(part);
   await files.append(part, rewrapped);
