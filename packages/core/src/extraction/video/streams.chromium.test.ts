@@ -34,6 +34,15 @@ describe("the stream saver", () => {
       t.replace('<Representation id="1"', '<Representation id="1"').replace(/(<Representation id="1"[^>]*>)/, '$1<ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"/>'),
     );
     edited("dash-two/manifest.mpd", "dash-two/all-protected.mpd", (t) => t.replace(/(<AdaptationSet[^>]*>)/, '$1<ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"/>'));
+    // a segment list whose addresses rest on BaseURLs at every level, each relative to the one above
+    const chunks = Array.from({ length: 6 }, (_, i) => `<SegmentURL media="chunk-0-${String(i + 1).padStart(5, "0")}.m4s"/>`).join("");
+    bench.site.file(
+      "/media/lists/based.mpd",
+      `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT12S"><BaseURL>../</BaseURL>
+<Period><BaseURL>dash-x/</BaseURL><AdaptationSet mimeType="video/mp4"><BaseURL>../dash-number/</BaseURL>
+<Representation id="0" codecs="avc1.42c00c" bandwidth="1" width="320" height="180"><BaseURL>./</BaseURL>
+<SegmentList timescale="1" duration="2"><Initialization sourceURL="init-stream0.m4s"/>${chunks}</SegmentList></Representation></AdaptationSet></Period></MPD>`,
+    );
     bench.site.file("/media/dash-two/not-xml.mpd", "this is { not xml");
     bench.site.file("/media/dash-two/no-period.mpd", '<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static"></MPD>');
   }, 120_000);
@@ -80,11 +89,12 @@ describe("the stream saver", () => {
     ["a single-file SegmentBase", "dash-single/manifest.mpd", undefined],
     ["a timeline entry repeated to the end (r=-1)", "dash-timeline/open-repeat.mpd", undefined],
     ["a template counted from the player's duration", "dash-number/no-duration.mpd", 12],
+    ["a SegmentList under BaseURLs", "lists/based.mpd", undefined],
   ])("saves a DASH stream with %s", async (_name, at, duration) => {
     const saved = await saveStreamSource(await bench.context(duration ? { duration } : {}), dash(at));
     expect(saved).toMatchObject({ status: "saved", source: "stream", width: 320, height: 180 });
     const probe = await probed(saved.path);
-    expect(probe.streams).toEqual(at.startsWith("dash-single") ? ["video"] : ["audio", "video"]);
+    expect(probe.streams).toEqual(at.startsWith("dash-single") || at.startsWith("lists") ? ["video"] : ["audio", "video"]);
     expect(probe.duration).toBeCloseTo(12, 0);
     if (at.startsWith("dash-number")) expect(requested("/media/dash-number/chunk-0-")[0]).toBe("chunk-0-00001.m4s");
     if (at.includes("open-repeat")) expect(requested("/media/dash-timeline/chunk-stream0-")).toHaveLength(6);
