@@ -2,7 +2,7 @@
 // on a real headless Chromium with the same scripts and checks the browser panel's drivers use, with
 // files in a temporary folder and time on an injected clock.
 import { createWriteStream, existsSync } from "node:fs";
-import { appendFile, mkdir, open, rm, stat, type FileHandle } from "node:fs/promises";
+import { appendFile, mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -111,6 +111,10 @@ function filesIn(dir: string): VideoFiles & { closeAll(): Promise<void> } {
     async remove(file) {
       await closeOne(file);
       await rm(file, { force: true });
+    },
+    async rename(from, to) {
+      await closeOne(from);
+      await rename(from, to);
     },
     async closeAll() {
       await Promise.all([...handles.keys()].map(closeOne));

@@ -135,6 +135,8 @@ export interface VideoFiles {
   /** 0 for a missing file. */
   size(path: string): Promise<number>;
   remove(path: string): Promise<void>;
+  /** Moves a file to a new name in the folder (a name from `path`). */
+  rename(from: string, to: string): Promise<void>;
 }
 
 export interface VideoReadDriver {

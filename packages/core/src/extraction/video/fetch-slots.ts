@@ -152,7 +152,8 @@ function freshKey(): string {
   return `piece-${Array.from(randomBytes(12), (b) => (b % 36).toString(36)).join("")}`;
 }
 
-function clockOf(context: VideoReadContext): { sleep: (ms: number) => Promise<void>; now: () => number } {
+/** The read's sleep and clock: the driver's when it has them, else a timer and the wall clock. */
+export function videoReadClock(context: VideoReadContext): { sleep: (ms: number) => Promise<void>; now: () => number } {
   const { driver } = context;
   return {
     sleep: driver.sleep ? (ms) => driver.sleep!(ms) : (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -184,7 +185,7 @@ export async function readSlotToFile(context: VideoReadContext, key: string, siz
 
 /** Fetches the address (or a byte range of it) with the page's own fetch and appends the body to the file. */
 export async function fetchPieceToFile(context: VideoReadContext, url: string, path: string, range?: PieceRange): Promise<FetchState> {
-  const { sleep, now } = clockOf(context);
+  const { sleep, now } = videoReadClock(context);
   const key = freshKey();
   const started = now();
   await context.driver.evaluate(context.frame, compileFetchToSlot(url, key, range));

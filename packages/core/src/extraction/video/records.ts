@@ -51,18 +51,37 @@ export interface VideoReadContext {
   canRecord: boolean;
   /** The player's frame address: in-page fetches run there, and downloads send it as the referrer. */
   frame: string;
+  /** The user asked to wait for a slow whole-file download. */
+  waitLong?: boolean;
+  /** The chosen player, when there is one: what a recording needs of it. */
+  player?: VideoPlayerRef;
+}
+
+export interface VideoPlayerRef {
+  /** Its index among the frame's video elements. */
+  index: number;
+  width?: number;
+  height?: number;
 }
 
 /** The context of a read: the file base names follow from the title and the asked range. */
 export function videoReadContext(
   driver: VideoReadDriver,
-  read: { title: string; range?: VideoClip; duration?: number; canRecord: boolean; frame: string },
+  read: { title: string; range?: VideoClip; duration?: number; canRecord: boolean; frame: string; waitLong?: boolean; player?: VideoPlayerRef },
 ): VideoReadContext {
   const base = videoFileBase(read.title);
   const context: VideoReadContext = { driver, title: read.title, base, clipBase: clipBaseName(base, read.range), canRecord: read.canRecord, frame: read.frame };
   if (read.range) context.range = read.range;
   if (read.duration !== undefined) context.duration = read.duration;
+  if (read.waitLong) context.waitLong = true;
+  if (read.player) context.player = read.player;
   return context;
+}
+
+/** Timed pieces of a file or stream that a stretch needs: all without a range. */
+export function segmentsCovering<P extends { start: number; duration: number }>(pieces: readonly P[], range?: VideoClip): P[] {
+  if (!range) return [...pieces];
+  return pieces.filter((p) => p.start + p.duration > range.start && (range.end === undefined || p.start < range.end));
 }
 
 const UNSAFE_NAME = /[\\/:*?"<>|\u0000-\u001f]+/g;
