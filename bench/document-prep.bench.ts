@@ -15,9 +15,7 @@ const MAX_EDGE = 1456;
 
 let workers: DocPrepWorkers;
 let documents: DocumentAttachment[];
-let pdfBytes: Buffer[];
 let images: Array<{ type: "image"; data: string; mimeType: string }>;
-let pictureBytes: Buffer[];
 let renderPlan: number[];
 
 const context = () => ({
@@ -37,10 +35,14 @@ async function ours(): Promise<void> {
   if (prepared!.some((doc) => !doc.renderedPages) || resampled.length !== images.length) throw new Error("preparation incomplete");
 }
 
+// A turn carries its files as base64, so the bare side starts from the same text as ours.
 async function baseline(): Promise<void> {
-  const analyses = Promise.all(pdfBytes.map((bytes) => workers.requestPdfAnalysis(bytes, { text: true, signals: true })));
-  const renders = Promise.all(pdfBytes.map((bytes) => workers.requestPdfPageRender(bytes, renderPlan, 2, MAX_EDGE)));
-  const pictures = Promise.all(pictureBytes.map((bytes) => sharp(bytes).resize({ width: MAX_EDGE, height: MAX_EDGE, fit: "inside" }).jpeg().toBuffer()));
+  const pdfs = documents.map((doc) => Buffer.from(doc.data, "base64"));
+  const analyses = Promise.all(pdfs.map((bytes) => workers.requestPdfAnalysis(bytes, { text: true, signals: true })));
+  const renders = Promise.all(pdfs.map((bytes) => workers.requestPdfPageRender(bytes, renderPlan, 2, MAX_EDGE)));
+  const pictures = Promise.all(
+    images.map((image) => sharp(Buffer.from(image.data, "base64")).resize({ width: MAX_EDGE, height: MAX_EDGE, fit: "inside" }).jpeg().toBuffer()),
+  );
   await Promise.all([analyses, renders, pictures]);
 }
 
@@ -49,10 +51,10 @@ async function setup(): Promise<void> {
   workers = new DocPrepWorkers({ env: { ...process.env, ORVIK_DOC_WORKER: WORKER_SCRIPT } });
   const pdf = await printFixturePdf(PAGES);
   // five files with distinct bytes, as five attachments would be
-  pdfBytes = Array.from({ length: 5 }, (_, i) => Buffer.concat([pdf, Buffer.from(`\n%bench ${i}\n`)]));
+  const pdfBytes = Array.from({ length: 5 }, (_, i) => Buffer.concat([pdf, Buffer.from(`\n%bench ${i}\n`)]));
   documents = pdfBytes.map((bytes, i) => ({ type: "document", data: bytes.toString("base64"), mimeType: PDF_MIME, name: `report-${i}.pdf` }));
   renderPlan = planPageRendering((await workers.requestPdfAnalysis(pdf, { signals: true })).signals, true).renderPages;
-  pictureBytes = await Promise.all(
+  const pictureBytes = await Promise.all(
     Array.from({ length: 10 }, (_, i) =>
       sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 20 * i, g: 90, b: 160 }, noise: { type: "gaussian", mean: 128, sigma: 20 } } })
         .jpeg({ quality: 80 })
