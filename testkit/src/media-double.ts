@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "@orvik/core/foundation";
+import { loadDocumentsFromPaths, loadImagesFromPaths, mergeImageLists } from "@orvik/core/media";
 import type { SessionMediaOperations, TurnImage } from "@orvik/core/sessions";
 
 export interface MediaDoubleOptions {
@@ -69,6 +70,10 @@ export function createMediaDouble(options: MediaDoubleOptions = {}): SessionMedi
         return { ...doc, extractedText: Buffer.from(withoutPrefix(String(doc.data)), "base64").toString("utf8"), pageCount: 1 };
       });
     },
+    // reading the named files is cheap and has no model side: the real loaders
+    loadDocumentsFromPaths,
+    loadImagesFromPaths,
+    mergeImageLists,
     normalizePromptImages(images: Rec[]) {
       const out = images
         .map((image) => {

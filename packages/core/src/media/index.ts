@@ -1,7 +1,11 @@
-// Media, documents and rendering: PDF, office and workbook reading, and the document prep worker.
+// Media, documents and rendering: PDF, office and workbook reading, the document prep worker, a turn's
+// documents and images made ready for the model, and the area object sessions take.
 export * from "./pdf.js";
 export { docPrepTimeoutMs, loadPdfEngine, DEFAULT_DOC_PREP_TIMEOUT_MS, PDF_PROGRAMS, type PdfEngine, type PdfProgram } from "./pdf-tools.js";
 export * from "./doc-worker.js";
 export { serveDocPrepWorker } from "./doc-prep-worker-main.js";
 export * from "./office.js";
 export * from "./workbook.js";
+export * from "./documents.js";
+export * from "./document-blocks.js";
+export * from "./service.js";

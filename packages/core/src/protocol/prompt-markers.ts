@@ -25,9 +25,10 @@ export function attachedImageMarker(imageNumber: number, imageId: string): strin
   return `${ATTACHED_IMAGE_MARKER} ${imageNumber} is ${imageId}]`;
 }
 
-/** "[Pages not delivered] <name> <reasons joined by "; ">." */
-export function pagesNotDeliveredNotice(documentName: string, reasons: readonly string[]): string {
-  return `${PAGES_NOT_DELIVERED_MARKER} ${documentName} ${reasons.join("; ")}.`;
+/** "[Pages not delivered] <name> <reasons joined by "; ">.", the name left out when there is none. */
+export function pagesNotDeliveredNotice(documentName: string | undefined, reasons: readonly string[]): string {
+  const name = documentName ? ` ${documentName}` : "";
+  return `${PAGES_NOT_DELIVERED_MARKER}${name} ${reasons.join("; ")}.`;
 }
 
 const DISK = escapeRegExp(ATTACHMENT_ON_DISK_MARKER);

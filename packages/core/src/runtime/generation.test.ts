@@ -6,6 +6,7 @@ import type { ElicitResponder, LiveSession } from "@orvik/core/sessions";
 import type { OrvikRuntime } from "./host.js";
 import { testHost } from "./test-host.js";
 import type { HostSessionService, OrvikServiceFactories } from "./host-services.js";
+import { createMediaService } from "@orvik/core/media";
 import type { HostMediaService, MediaFile } from "./generation.js";
 
 let dir: string;
@@ -102,7 +103,7 @@ function setup(options: { media?: boolean; servers?: Array<{ name: string; enabl
   const factories: OrvikServiceFactories = {
     sessions: () => service,
     mcpManager: () => manager as never,
-    ...(options.media === false ? {} : { media }),
+    ...(options.media === false ? {} : { media: { ...createMediaService(), ...(media as object) } }),
   };
   const host = testHost(dir, {
     serviceFactories: factories,

@@ -14,6 +14,7 @@ import { APP_TOOL_FACTORIES } from "@orvik/core/tools";
 import type { OrvikRuntime } from "./host.js";
 import { localProvider, testHost } from "./test-host.js";
 import type { OrvikServiceFactories } from "./host-services.js";
+import { createMediaService } from "@orvik/core/media";
 import type { HostMediaService, MediaFile } from "./generation.js";
 
 const SELECTION = { providerKey: "local", modelId: "gpt-4o" };
@@ -184,7 +185,7 @@ describe("headless runs through the runtime host", () => {
       withElicitResponder: async (_responder: unknown, operation: () => Promise<unknown>) => operation(),
       shutdown: async () => undefined,
     };
-    const h = host({ mcpManager: () => manager as never, media });
+    const h = host({ mcpManager: () => manager as never, media: { ...createMediaService(), ...(media as object) } });
     const { sessionId } = (await h.startSession(SELECTION)) as { sessionId: string };
     const seen: string[] = [];
     h.setUIEventListener((id, event) => void (id === sessionId && seen.push(event.type)));

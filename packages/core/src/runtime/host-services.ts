@@ -7,8 +7,12 @@ import type { McpServerManager as ExpertMcpManager } from "@orvik/core/mcp";
 import type { LearningRunTracker, LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
 import type { ChannelAccount, McpManagerFactory, SettingsService } from "@orvik/core/runtime/services";
 import type { SchedulePaths, WebhookFetch } from "@orvik/core/schedules";
+<<<<<<< HEAD
 import type { ResourceBundleChange } from "@orvik/core/skills";
 import type { HostMediaService } from "./generation.js";
+=======
+import type { MediaService } from "@orvik/core/media";
+>>>>>>> issue-142
 import type { HeadlessSessionDeps, HostScheduler } from "./host-types.js";
 
 type Op = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -148,8 +152,8 @@ export interface OrvikServiceFactories {
     fetch: WebhookFetch;
   }) => HostScheduler;
   channels?: HostChannelArea;
-  /** Media generation: the models generation tools advertise and the pipeline that lands their files. */
-  media?: HostMediaService;
+  /** The media area: document preparation for sessions, and later generation (the models and the landing pipeline). */
+  media?: MediaService;
   webSearch?: HostWebSearch;
   resource?: (options: {
     shared: SharedPaths;

@@ -15,6 +15,7 @@ import { detectMcpImportSource, listMcpImportSources, parseImportedMcpServers, t
 import { configureOrvikNetwork } from "@orvik/core/network";
 import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
 import type { McpOAuthStatus, SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
+import { createMediaService } from "@orvik/core/media";
 import { MemoryService } from "@orvik/core/memory";
 import { Scheduler, createScheduleLogger, schedulePaths } from "@orvik/core/schedules";
 import type { WebhookFetch } from "@orvik/core/schedules";
@@ -155,7 +156,7 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service, memory, skills, the scheduler, web search, the custom API store, chat channels and expert bundles are landed areas: their defaults are the real ones.
+    // The session service, memory, skills, the scheduler, web search, the custom API store, chat channels, expert bundles and the media area are landed areas: their defaults are the real ones.
     this.factories = {
       sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
       skills: (skillOptions) => skillServiceFactory(skillOptions) as unknown as HostSkillService,
@@ -171,6 +172,7 @@ export class OrvikRuntime {
       webSearch: { searchWeb: (queries, searchOptions) => searchWeb(queries as string[], searchOptions as SearchWebOptions) },
       channels: channelArea,
       resource: (resourceOptions) => resourceServiceFactory(resourceOptions) as unknown as HostResourceService,
+      media: createMediaService(),
       ...options.serviceFactories,
     };
     // 2.
@@ -340,6 +342,7 @@ export class OrvikRuntime {
       subAgentToolRuntimeFactory: (agentId, parentSessionId) => this.makeSubAgentToolRuntime(agentId, parentSessionId ?? ""),
       deepResearchToolRuntimeFactory: (agentId, parentSessionId) => this.makeDeepResearchToolRuntime(agentId, parentSessionId ?? ""),
       installSkillToolRuntimeFactory: (agentId) => this.makeInstallSkillToolRuntime(agentId),
+      ...(this.factories.media ? { media: this.factories.media } : {}),
       host: {
         createModelRuntime: (o) => createModelRuntime({ ...options.modelRuntime, ...o }),
         registerLocalProviders,
@@ -890,7 +893,12 @@ export class OrvikRuntime {
   restoreSkillRevision(...args: unknown[]) { return this.learningCall("restore", args); }
 
   // Media generation
-  media(): HostMediaService { return this.built(this.factories.media, "media generation"); }
+  media(): HostMediaService {
+    const media = this.factories.media;
+    // the area serves documents before it serves generation
+    if (!media?.collectMediaModels || !media.createArtifactPipeline) throw new NotBuiltError("media generation");
+    return media as unknown as HostMediaService;
+  }
   generationManager(agentId: string): GenerationMcpManager {
     if (!this.factories.mcpManager) throw new NotBuiltError("media generation");
     return this.mcp.managerFor(agentId);

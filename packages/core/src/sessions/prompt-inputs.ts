@@ -1,9 +1,8 @@
 // What a prompt carries besides its words, made ready for the model: the limits, the skill-initialization directive,
 // attachment files read from disk, images sent natively or as workspace files, document blocks in front of the
 // user's text, and the attachment rows the page shows. Extraction and rendering belong to the media services.
-import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { isPlainObject, writeFileAtomic } from "@orvik/core/foundation";
+import { isPlainObject, NotBuiltError, writeFileAtomic } from "@orvik/core/foundation";
 import { attachmentOnDiskMarker, attachedImageMarker } from "@orvik/core/protocol";
 import type { PromptAttachment, PromptInput } from "@orvik/core/protocol";
 import { findImageRecordIndex } from "@orvik/core/runtime/services";
@@ -19,7 +18,6 @@ import type {
   TurnImage,
   TurnReferenceImages,
 } from "./records.js";
-import { documentMimeTypeForPath, imageMimeTypeForPath } from "./session-files.js";
 import { shortErrorMessage, writeSessionLogEvent } from "./session-log.js";
 import { attachmentRefsFromPaths } from "./timeline-items.js";
 import { emitPromptAttachmentUpdate, emitStatusChange } from "./timeline-events.js";
@@ -70,7 +68,7 @@ export interface PromptDocumentInput {
   extractedTextIsDirective?: boolean;
   pageCount?: number;
   renderedPages?: Array<{ data: string; mimeType: string }>;
-  undelivered?: { blockedPages: number[]; droppedPages: number[] };
+  undelivered?: { blocked: number[]; dropped: number[] };
   encrypted?: boolean;
   [field: string]: unknown;
 }
@@ -174,58 +172,6 @@ export function requireMedia(ctx: Pick<SessionServiceContext, "deps">): SessionM
   return media;
 }
 
-// ---------------------------------------------------------------------------
-// Attachment files
-
-/** A regular, non-empty file of at most the attachment limit, as base64; nothing otherwise. */
-async function readAttachmentFile(filePath: string): Promise<string | undefined> {
-  try {
-    const info = await stat(filePath);
-    if (!info.isFile() || info.size === 0 || info.size > MAX_ATTACHMENT_FILE_BYTES) return undefined;
-    return (await readFile(filePath)).toString("base64");
-  } catch {
-    return undefined;
-  }
-}
-
-export async function loadDocumentsFromPaths(paths: readonly string[]): Promise<PromptDocumentInput[]> {
-  const out: PromptDocumentInput[] = [];
-  for (const filePath of new Set(paths)) {
-    if (imageMimeTypeForPath(filePath)) continue;
-    const mimeType = documentMimeTypeForPath(filePath);
-    if (!mimeType) continue;
-    const data = await readAttachmentFile(filePath);
-    if (data !== undefined) out.push({ data, mimeType, name: path.basename(filePath), sourcePath: filePath });
-  }
-  return out;
-}
-
-export async function loadImagesFromPaths(paths: readonly string[]): Promise<TurnImage[]> {
-  const out: TurnImage[] = [];
-  for (const filePath of new Set(paths)) {
-    const mimeType = imageMimeTypeForPath(filePath);
-    if (!mimeType) continue;
-    const data = await readAttachmentFile(filePath);
-    if (data !== undefined) out.push({ type: "image", data, mimeType, sourcePath: filePath });
-  }
-  return out;
-}
-
-const imageKey = (image: { data: string; mimeType: string }) => `${image.mimeType}:${image.data.length}:${image.data.slice(0, 64)}`;
-
-/** The first list followed by the images of the second that are not already in it. */
-export function mergeImageLists<T extends { data: string; mimeType: string }>(first: readonly T[], second: readonly T[]): T[] {
-  const seen = new Set<string>();
-  const out: T[] = [];
-  for (const image of [...first, ...second]) {
-    const key = imageKey(image);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(image);
-  }
-  return out;
-}
-
 /** The key a document's failed native delivery is remembered by. */
 export function nativeDocumentKey(doc: { data: string; mimeType: string }): string {
   return `${doc.mimeType}:${doc.data.length}:${doc.data.slice(0, 64)}`;
@@ -280,7 +226,11 @@ export async function prepareTurnInputs(
   const carries = nonEmpty(input.images) || nonEmpty(input.documents) || paths.length > 0 || input.imageAction !== undefined;
   const media = carries ? requireMedia(ctx) : undefined;
 
-  const actionImages = input.imageAction && media ? ((await media.prepareImageActionInput(ctx, sessionId, live, input)) ?? []) : [];
+  let actionImages: TurnImage[] = [];
+  if (input.imageAction && media) {
+    if (!media.prepareImageActionInput) throw new NotBuiltError("image workspace actions");
+    actionImages = (await media.prepareImageActionInput(ctx, sessionId, live, input)) ?? [];
+  }
 
   const modelInput = ctx.deps.modelInputForSelection(live.providerKey, live.modelId);
   if (input.browserDevelopment !== undefined) {
@@ -288,8 +238,9 @@ export async function prepareTurnInputs(
     if ((input.images?.length ?? 0) !== input.browserDevelopment.annotations.length) throw new Error(BROWSER_DEVELOPMENT_SCREENSHOTS);
   }
 
-  const loadedDocuments = await loadDocumentsFromPaths(paths);
-  let images: TurnImage[] = mergeImageLists((input.images ?? []).map(toTurnImage), await loadImagesFromPaths(paths));
+  const loadedDocuments = media && paths.length > 0 ? ((await media.loadDocumentsFromPaths(paths)) as PromptDocumentInput[]) : [];
+  const sentImages = (input.images ?? []).map(toTurnImage);
+  let images: TurnImage[] = media ? (media.mergeImageLists(sentImages, paths.length > 0 ? await media.loadImagesFromPaths(paths) : []) ?? []) : [];
   if (images.length > 0 && media) images = await media.resampleTurnImages(ctx, sessionId, images);
 
   let documents: PromptDocumentInput[] = [...((input.documents ?? []) as PromptDocumentInput[]), ...loadedDocuments];
@@ -465,7 +416,7 @@ export async function preparePromptAttachments(
       for (const page of doc.renderedPages ?? []) pageImages.push({ type: "image", data: page.data, mimeType: page.mimeType, role: "document-page" });
     });
 
-    let nativeImages: TurnImage[] = fileReference ? [] : mergeImageLists(normImages, pageImages);
+    let nativeImages: TurnImage[] = fileReference || !media ? [] : (media.mergeImageLists(normImages, pageImages) ?? []);
     if (actionImages.length > 0) nativeImages = [...nativeImages, ...actionImages];
 
     const deliversFiles = isUserOrSubagentOrigin(live.origin);
@@ -500,7 +451,7 @@ export async function preparePromptAttachments(
       const notes: string[] = [];
       for (const { doc, index } of inlined) {
         if (!doc.undelivered) continue;
-        const note = media.undeliveredPagesNote(doc.undelivered, {
+        const note = media.undeliveredPagesNote({ blockedPages: doc.undelivered.blocked ?? [], droppedPages: doc.undelivered.dropped ?? [] }, {
           path: docCopies.get(index),
           documentSkillAvailable: skillAvailable,
           name: doc.name ?? `document ${index + 1}`,

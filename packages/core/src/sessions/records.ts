@@ -442,9 +442,11 @@ export interface SessionHostOperations {
 
 /** The media, document and rendering operations that session code calls. */
 export interface SessionMediaOperations {
-  prepareImageActionInput(ctx: SessionServiceContext, sessionId: string, live: LiveSession, input: PromptInput): Promise<TurnImage[] | undefined>;
   resampleTurnImages(ctx: SessionServiceContext, sessionId: string, images: TurnImage[]): Promise<TurnImage[]>;
   prepareDocuments(ctx: SessionServiceContext, sessionId: string, documents: unknown[], options: Record<string, unknown>): Promise<unknown[]>;
+  loadDocumentsFromPaths(paths: readonly string[]): Promise<unknown[]>;
+  loadImagesFromPaths(paths: readonly string[]): Promise<TurnImage[]>;
+  mergeImageLists<T extends { data: string; mimeType: string }>(first: readonly T[], second: readonly T[]): T[] | undefined;
   normalizePromptImages(images: unknown[]): TurnImage[] | undefined;
   normalizePromptDocuments(documents: unknown[]): unknown[] | undefined;
   imageDeliveryMode(options: { modelInput: string[] }): { mode: string; downgraded: boolean; note?: string };
@@ -456,28 +458,52 @@ export interface SessionMediaOperations {
   planDocumentDelivery(documents: unknown[], options: Record<string, unknown>): Array<{ mode: string; downgraded: boolean; note?: string }>;
   renderDocumentBlocks(documents: unknown[], options: Record<string, unknown>): string;
   undeliveredPagesNote(pages: { blockedPages: number[]; droppedPages: number[] }, options: Record<string, unknown>): string | undefined;
-  writeImageActionPromptFile(workspaceDir: string, action: ImageAction, now: number): string | undefined;
-  collectMediaModels(tools: McpToolWithMeta[]): GenerationCatalog;
-  mediaModelDefaults(tools: McpToolWithMeta[]): { image?: string; video?: string };
-  isGenerationToolName(name: string): boolean;
-  createGenerationSurface(): { adopt(schema: unknown): unknown; refresh(activeModels: unknown): void };
-  resolveActiveMediaModels(settings: Record<string, unknown>, models: GenerationCatalog, defaults: Record<string, unknown>, session: Record<string, unknown>): unknown;
-  mediaPreferenceSection(activeModels: unknown): string;
-  createElicitationHandler(options: Record<string, unknown>): ElicitResponder;
-  createReferenceImageResolver(options: Record<string, unknown>): { enrichArgs(toolName: string, args: unknown): unknown };
-  buildGenerationConfirmQuestion(options: Record<string, unknown>): unknown;
-  parseGenerationConfirmAnswer(details: unknown, question: unknown): unknown;
-  wrapGenerationTool(tool: AgentToolDefinition, options: Record<string, unknown>): AgentToolDefinition;
-  generationGuidelines(models: GenerationCatalog, audience: string): string[];
-  createDeckCatalogExpander(options: { userStylesDir: string; maxOptions: number }): unknown;
-  imageActionInfo(action: ImageAction): { sourceImageId: string; operation: string; newPicture: boolean } | undefined;
-  createArtifactPipeline(options: { workspaceDir: string }): { land(files: unknown[], options?: unknown): Promise<unknown> };
-  imageFilterInstructions(options: { action: ImageAction; promptFile?: string }): string;
-  estimatePdfPageTokens(pageCount: number | undefined): number;
   pagesNotDeliveredNotice(blocked: number[], dropped: number[], options: Record<string, unknown>): string | undefined;
-  readonly COMPOSER_STYLE_PROMPTS: Readonly<Record<string, string>>;
-  readonly COMPOSER_TEMPLATE_PROMPTS: Readonly<Record<string, string>>;
+  estimatePdfPageTokens(pageCount: number | undefined): number;
+  // Image actions, generation and the deck catalog come with their own areas' work: absent until then, never stubs.
+  prepareImageActionInput?(ctx: SessionServiceContext, sessionId: string, live: LiveSession, input: PromptInput): Promise<TurnImage[] | undefined>;
+  writeImageActionPromptFile?(workspaceDir: string, action: ImageAction, now: number): string | undefined;
+  imageActionInfo?(action: ImageAction): { sourceImageId: string; operation: string; newPicture: boolean } | undefined;
+  imageFilterInstructions?(options: { action: ImageAction; promptFile?: string }): string;
+  collectMediaModels?(tools: McpToolWithMeta[]): GenerationCatalog;
+  mediaModelDefaults?(tools: McpToolWithMeta[]): { image?: string; video?: string };
+  isGenerationToolName?(name: string): boolean;
+  createGenerationSurface?(): { adopt(schema: unknown): unknown; refresh(activeModels: unknown): void };
+  resolveActiveMediaModels?(settings: Record<string, unknown>, models: GenerationCatalog, defaults: Record<string, unknown>, session: Record<string, unknown>): unknown;
+  mediaPreferenceSection?(activeModels: unknown): string;
+  createElicitationHandler?(options: Record<string, unknown>): ElicitResponder;
+  createReferenceImageResolver?(options: Record<string, unknown>): { enrichArgs(toolName: string, args: unknown): unknown };
+  buildGenerationConfirmQuestion?(options: Record<string, unknown>): unknown;
+  parseGenerationConfirmAnswer?(details: unknown, question: unknown): unknown;
+  wrapGenerationTool?(tool: AgentToolDefinition, options: Record<string, unknown>): AgentToolDefinition;
+  generationGuidelines?(models: GenerationCatalog, audience: string): string[];
+  createArtifactPipeline?(options: { workspaceDir: string }): { land(files: unknown[], options?: unknown): Promise<unknown> };
+  createDeckCatalogExpander?(options: { userStylesDir: string; maxOptions: number }): unknown;
+  readonly COMPOSER_STYLE_PROMPTS?: Readonly<Record<string, string>>;
+  readonly COMPOSER_TEMPLATE_PROMPTS?: Readonly<Record<string, string>>;
 }
+
+/** The generation members, all present: what the session's generation wiring needs. */
+export type SessionMediaGeneration = SessionMediaOperations &
+  Required<
+    Pick<
+      SessionMediaOperations,
+      | "collectMediaModels"
+      | "mediaModelDefaults"
+      | "isGenerationToolName"
+      | "createGenerationSurface"
+      | "resolveActiveMediaModels"
+      | "mediaPreferenceSection"
+      | "createElicitationHandler"
+      | "createReferenceImageResolver"
+      | "buildGenerationConfirmQuestion"
+      | "parseGenerationConfirmAnswer"
+      | "wrapGenerationTool"
+      | "generationGuidelines"
+      | "createArtifactPipeline"
+      | "imageActionInfo"
+    >
+  >;
 
 // the providers service's one-shot call, as the sessions use it
 export type { CompletePromptRequest, CompletePromptResult } from "@orvik/core/runtime/services";

@@ -3,7 +3,7 @@
 // serialised per session; aborts reach every stage through the session's abort epoch; run ids keep a superseded
 // run from touching the state of the run that replaced it.
 import type { AgentMessage, AgentPromptOptions, AssistantMessage, ImageContent } from "@orvik/core/agent";
-import { isPlainObject } from "@orvik/core/foundation";
+import { isPlainObject, NotBuiltError } from "@orvik/core/foundation";
 import {
   CommandArgumentError,
   FORGED_MARKER_MESSAGE,
@@ -18,8 +18,6 @@ import { sessionSnapshot } from "./live-session.js";
 import { nonBlankText, updateSessionMeta, writeLiveSessionMeta } from "./meta.js";
 import { installPayloadDispatcher, reserveNativeDocTokens, restoreNativeDocTokens, runWithPayloadContext } from "./payload-dispatcher.js";
 import {
-  MEDIA_SERVICES_MISSING,
-  PromptAttachmentError,
   nativeDocApiOf,
   nativeDocumentKey,
   prepareAttachmentsOrFail,
@@ -670,7 +668,7 @@ export async function submitPrompt(ctx: SessionServiceContext, sessionId: string
     let promptFile: string | undefined;
     if (input.imageAction !== undefined) {
       const media = ctx.deps.media;
-      if (!media) throw new PromptAttachmentError("unexpected", MEDIA_SERVICES_MISSING);
+      if (!media?.writeImageActionPromptFile) throw new NotBuiltError("image workspace actions");
       promptFile = media.writeImageActionPromptFile(live.sessionPaths.workspaceDir, input.imageAction, ctx.now());
     }
     const attachments = await prepareAttachmentsOrFail(

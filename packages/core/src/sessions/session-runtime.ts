@@ -26,6 +26,8 @@ import type {
   ScheduleRunContext,
   SessionRuntimeParts,
   SessionRuntimeRequest,
+  SessionMediaGeneration,
+  SessionMediaOperations,
   SessionServiceContext,
   SubAgentRunContext,
   TurnImage,
@@ -277,7 +279,7 @@ function runContextPromptFor(request: SessionRuntimeRequest, budget: ModelCallBu
 }
 
 /** The host's image resampler (base64 images) as the tools' byte-level resampler. */
-function toolResampler(ctx: SessionServiceContext): ImageResampler | undefined {
+export function hostImageResampler(ctx: Pick<SessionServiceContext, "deps">): ImageResampler | undefined {
   const resample = ctx.deps.resampleImage;
   if (typeof resample !== "function") return undefined;
   return async ({ data, mimeType, maxEdge }) => {
@@ -345,7 +347,9 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
       registryFile,
     };
     const generation =
-      deps.media && !leaf ? generationWiring(ctx, request, { mcpManager, turnReferenceImages, attended, questions: userQuestionRuntime }) : undefined;
+      hasMediaGeneration(deps.media) && !leaf
+        ? generationWiring(ctx, deps.media, request, { mcpManager, turnReferenceImages, attended, questions: userQuestionRuntime })
+        : undefined;
 
     // Searches counted per answered user message; a workflow leaf gets its phase's own limit.
     const searchTurnBudget = createSearchTurnBudget(leaf ? request.leafResult?.searchLimit : undefined);
@@ -403,7 +407,7 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
         resampled: report.resampled,
         ...(report.offloadedTo ? { path: report.offloadedTo } : {}),
       });
-    const resampler = toolResampler(ctx);
+    const resampler = hostImageResampler(ctx);
     const outputOptions = { sink, resampler, onOffload, onImageGate };
 
     const loamBuiltins = wrapBuiltinTools({
@@ -512,8 +516,14 @@ interface GenerationWiring {
   activeImageModel: () => { id: string; referenceImages: unknown } | undefined;
 }
 
+/** Generation is wired only once the media area brings its tool adapter. */
+export function hasMediaGeneration(media: SessionMediaOperations | undefined): media is SessionMediaGeneration {
+  return typeof media?.wrapGenerationTool === "function";
+}
+
 function generationWiring(
   ctx: SessionServiceContext,
+  media: SessionMediaGeneration,
   request: SessionRuntimeRequest,
   parts: {
     mcpManager: ReturnType<SessionServiceContext["deps"]["mcpManagerFor"]>;
@@ -522,7 +532,6 @@ function generationWiring(
     questions: UserQuestionRuntime | undefined;
   },
 ): GenerationWiring {
-  const media = ctx.deps.media!;
   const host = ctx.deps.host;
   const { sessionId, agentPaths, sessionPaths } = request;
   const agentId = agentPaths.agentId;

@@ -54,9 +54,9 @@ export interface SystemPromptInput {
 
 /** What the media area offers the prompt; absent until that area is wired in. */
 export interface PromptMediaDeps {
-  imageFilterInstructions(input: ImageActionInput): string;
-  COMPOSER_STYLE_PROMPTS: Readonly<Record<string, string>>;
-  COMPOSER_TEMPLATE_PROMPTS: Readonly<Record<string, string>>;
+  imageFilterInstructions?(input: ImageActionInput): string;
+  COMPOSER_STYLE_PROMPTS?: Readonly<Record<string, string>>;
+  COMPOSER_TEMPLATE_PROMPTS?: Readonly<Record<string, string>>;
 }
 
 export interface SystemPromptDeps {
@@ -204,7 +204,7 @@ export function imageWorkspaceSection(imageTarget: { imageId: string }): string 
 }
 
 export function imageActionSection(imageAction: ImageActionInput, media?: PromptMediaDeps): string {
-  if (!media) throw new NotBuiltError("image workspace actions");
+  if (!media?.imageFilterInstructions) throw new NotBuiltError("image workspace actions");
   return media.imageFilterInstructions(imageAction);
 }
 

@@ -101,6 +101,15 @@ export function decodeBase64(data: string): Buffer | undefined {
   return Buffer.from(data, "base64");
 }
 
+/** The decoded byte count of base64 data or of a data URL's payload, without decoding it; nothing when blank or not base64. */
+export function base64ByteLength(data: string): number | undefined {
+  const comma = data.startsWith("data:") ? data.indexOf(",") : -1;
+  const payload = comma >= 0 ? data.slice(comma + 1) : data;
+  if (payload.trim() === "" || payload.length % 4 !== 0 || !BASE64_RE.test(payload)) return undefined;
+  const padding = payload.endsWith("==") ? 2 : payload.endsWith("=") ? 1 : 0;
+  return (payload.length / 4) * 3 - padding;
+}
+
 export interface ResampledImage {
   data: string;
   mimeType: string;
