@@ -7,12 +7,8 @@ import type { McpServerManager as ExpertMcpManager } from "@orvik/core/mcp";
 import type { LearningRunTracker, LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
 import type { ChannelAccount, McpManagerFactory, SettingsService } from "@orvik/core/runtime/services";
 import type { SchedulePaths, WebhookFetch } from "@orvik/core/schedules";
-<<<<<<< HEAD
-import type { ResourceBundleChange } from "@orvik/core/skills";
-import type { HostMediaService } from "./generation.js";
-=======
 import type { MediaService } from "@orvik/core/media";
->>>>>>> issue-142
+import type { ResourceBundleChange } from "@orvik/core/skills";
 import type { HeadlessSessionDeps, HostScheduler } from "./host-types.js";
 
 type Op = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
