@@ -38,10 +38,6 @@ const servedByDesktop = (type: string) => DESKTOP_PREFIXES.some((prefix) => type
 // What refuses as not built today; each area's issue removes its own line.
 const NOT_BUILT: Record<string, string[]> = {
   "media generation": ["generation.models.get", "generation.submit"],
-  "skill learning": [
-    "skill.learning.list", "skill.learning.get", "skill.learning.apply", "skill.learning.dismiss", "skill.learning.setPolicy", "skill.learning.setGrant",
-    "skill.revisions.list", "skill.revisions.restore",
-  ],
   "expert bundles": [
     "resource.directory.getState", "resource.directory.refresh", "resource.zel.getState", "resource.zel.listDirectory", "resource.zel.install",
     "resource.zel.uninstall", "resource.shared.bundle.getState", "resource.shared.bundle.listDirectory", "resource.shared.bundle.install",
@@ -111,7 +107,7 @@ describe("the table", () => {
     expect(of("oauth")).toEqual(["provider.oauth.login"]);
     const notBuilt = Object.fromEntries([...outcome].filter(([, value]) => value.startsWith("Not built yet: ")));
     expect(notBuilt).toEqual(Object.fromEntries(Object.entries(NOT_BUILT).flatMap(([feature, types]) => types.map((type) => [type, `Not built yet: ${feature}.`]))));
-    expect(own).toHaveLength(121);
+    expect(own).toHaveLength(129);
   });
 });
 
