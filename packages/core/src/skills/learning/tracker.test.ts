@@ -141,7 +141,7 @@ describe("runs and inputs", () => {
     await f.run(live, "Hello.");
     expect(await outcome(f.tracker.submit("s1", "nowhere", {}))).toBe("No active learning run owns this tool call.");
     let release!: () => void;
-    const slow = f.tracker.wrapTool(AGENT, "s1", { name: "bash", execute: () => new Promise<void>((resolve) => (release = resolve)) });
+    const slow = f.tracker.wrapTool(AGENT, "s1", { name: "bash", execute: (_id: string) => new Promise<void>((resolve) => (release = resolve)) });
     const first = slow.execute("t1");
     await until(() => release !== undefined, "the first execution");
     expect(await outcome(slow.execute("t1"))).toBe("duplicate_tool_call");
@@ -169,7 +169,7 @@ describe("skill edits against runs and tools", () => {
     expect(await install.execute("i1")).toMatchObject({ name: "inside-i1" });
 
     let release!: () => void;
-    const bash = f.tracker.wrapTool(AGENT, "s1", { name: "bash", execute: () => new Promise<void>((resolve) => (release = resolve)) });
+    const bash = f.tracker.wrapTool(AGENT, "s1", { name: "bash", execute: (_id: string) => new Promise<void>((resolve) => (release = resolve)) });
     const sleeping = bash.execute("b1");
     await until(() => release !== undefined, "the bash call");
     await expect(install.execute("i2")).rejects.toThrow("Another tool is executing.");
@@ -305,7 +305,7 @@ describe("publication and disposal", () => {
     expect(await waiting).toBe("Runtime has been disposed.");
     const proposal = f.runtime.service.get(AGENT, staged.proposalId!);
     expect(await proposal).toMatchObject({ status: "pending_review", reasonCodes: expect.arrayContaining(["runtime_disposed"]) });
-    const tool = f.tracker.wrapTool(AGENT, "s1", { name: "bash", execute: async () => "ran" });
+    const tool = f.tracker.wrapTool(AGENT, "s1", { name: "bash", execute: async (_id: string) => "ran" });
     expect(await outcome(tool.execute("x"))).toBe("Runtime has been disposed.");
     expect(await outcome(f.tracker.waitUntilIdle(AGENT))).toBe("Runtime has been disposed.");
     expect(await outcome(f.runtime.list(AGENT))).toBe("runtime_disposed");
@@ -355,7 +355,7 @@ describe("admission with a damaged skill store", () => {
 
     const session = f.session();
     const runId = await f.run(session, "Still works.");
-    const tool = f.tracker.wrapTool(AGENT, "s1", { name: "bash", execute: async () => "ran" });
+    const tool = f.tracker.wrapTool(AGENT, "s1", { name: "bash", execute: async (_id: string) => "ran" });
     expect(await tool.execute("b1")).toBe("ran");
     expect(await tool.execute("b2")).toBe("ran");
     f.tracker.settle(session, runId, "ok");

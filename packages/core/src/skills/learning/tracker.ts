@@ -230,6 +230,7 @@ export interface LearningRunTrackerOptions {
   invalidateSource: (agentId: string, sessionId: string) => void;
 }
 
+/** A read through skill learning: the text, and a load id when a stored revision was read. */
 export interface VersionedSkillRead {
   raw: string;
   loadId?: string;
