@@ -17,7 +17,8 @@ let service: SkillLearningService;
 let turn = 0;
 let sink = 0;
 
-function record(i: number): LearningProposalRecord {
+/** A dismissed proposal of its own skill name, as the store keeps it. */
+export function proposalRecord(i: number): LearningProposalRecord {
   const name = `skill-${i}`;
   const at = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
   return {
@@ -69,7 +70,7 @@ function setup(): void {
   const readSettings = () => readAgentSettings(paths.settingsPath);
   const skills = new AgentSkillService({ agentPaths: () => paths, readSettings });
   const store = new LearningProposalStore(() => paths.skillLearningDir);
-  for (let i = 0; i < PROPOSALS; i++) store.save(record(i));
+  for (let i = 0; i < PROPOSALS; i++) store.save(proposalRecord(i));
   service = new SkillLearningService({ store, backend: createLearningBackend({ skills, readSettings }), timeZone: "UTC" });
   sink += store.list(AGENT).length;
 }

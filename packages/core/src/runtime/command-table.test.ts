@@ -38,10 +38,6 @@ const servedByDesktop = (type: string) => DESKTOP_PREFIXES.some((prefix) => type
 // What refuses as not built today; each area's issue removes its own line.
 const NOT_BUILT: Record<string, string[]> = {
   "media generation": ["generation.models.get", "generation.submit"],
-  "skill learning": [
-    "skill.learning.list", "skill.learning.get", "skill.learning.apply", "skill.learning.dismiss", "skill.learning.setPolicy", "skill.learning.setGrant",
-    "skill.revisions.list", "skill.revisions.restore",
-  ],
 };
 
 describe("the table", () => {
@@ -108,7 +104,7 @@ describe("the table", () => {
     expect(of("oauth")).toEqual(["provider.oauth.login"]);
     const notBuilt = Object.fromEntries([...outcome].filter(([, value]) => value.startsWith("Not built yet: ")));
     expect(notBuilt).toEqual(Object.fromEntries(Object.entries(NOT_BUILT).flatMap(([feature, types]) => types.map((type) => [type, `Not built yet: ${feature}.`]))));
-    expect(own).toHaveLength(131);
+    expect(own).toHaveLength(139);
   });
 });
 

@@ -230,7 +230,6 @@ const feature = (name: string, types: readonly string[]) => types.map((type) => 
 export const NOT_BUILT_COMMAND_TYPES: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries([
     ...feature("media generation", ["generation.models.get", "generation.submit"]),
-    ...feature("skill learning", Object.keys(skillCommandHandlers).filter((type) => /^skill\.(learning|revisions)\./.test(type))),
   ]),
 );
 

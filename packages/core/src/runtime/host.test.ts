@@ -263,7 +263,7 @@ describe("areas and shutdown", () => {
       ["skills", () => withoutSkills.createAgentSkill("default", {})],
       ["skills", () => withoutSkills.listSkillAgentSources()],
       ["skills", () => withoutSkills.draftAgentSkill("default", {})],
-      ["skill learning", () => host.listSkillLearningProposals("default")],
+      ["skill learning", () => makeHost({ serviceFactories: { skillLearning: undefined } }).listSkillLearningProposals("default")],
       ["expert bundles", () => withoutBundles.resource],
       ["media generation", () => host.readGenerationModels()],
     ];

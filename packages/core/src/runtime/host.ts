@@ -23,7 +23,7 @@ import { channelArea } from "@orvik/core/channels";
 import { readGlobalSettings } from "@orvik/core/settings";
 import { CustomApiStore, searchWeb, type SearchWebOptions } from "@orvik/core/tools";
 import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
-import { resourceServiceFactory, skillServiceFactory } from "@orvik/core/skills";
+import { resourceServiceFactory, skillLearningFactory, skillServiceFactory } from "@orvik/core/skills";
 import type { LiveSession, McpServerManager as SessionMcpManager, MemoryRuntime, SessionServiceDeps, TurnImage } from "@orvik/core/sessions";
 import {
   AgentDirectoryService,
@@ -156,10 +156,11 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service, memory, skills, the scheduler, web search, the custom API store, chat channels, expert bundles and the media area are landed areas: their defaults are the real ones.
+    // The session service, memory, skills and skill learning, the scheduler, web search, the custom API store, chat channels, expert bundles and the media area are landed areas: their defaults are the real ones.
     this.factories = {
       sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
       skills: (skillOptions) => skillServiceFactory(skillOptions) as unknown as HostSkillService,
+      skillLearning: (learningOptions) => skillLearningFactory(learningOptions) as unknown as HostSkillLearning,
       memory: (memoryOptions) => new MemoryService(memoryOptions) as unknown as HostMemoryService,
       customApi: (storeOptions) => new CustomApiStore(storeOptions) as unknown as HostCustomApiStore,
       mcpManager: createMcpServerManager,

@@ -548,6 +548,7 @@ async function forkLocked(ctx: SessionServiceContext, sessionId: string, entryId
   if (!sourceFile || !existsSync(sourceFile)) throw new Error("Cannot fork a session with no persisted history yet.");
 
   const source = await SessionManager.openAsync(sourceFile, sessionPaths.sessionDir);
+  const sourceFileSessionId = source.getSessionId();
   const branch = source.getBranch(entryId);
   const context = buildSessionContext(source.getEntries(), entryId);
   source.close();
@@ -568,7 +569,7 @@ async function forkLocked(ctx: SessionServiceContext, sessionId: string, entryId
     const { filePath, manager } = forkSessionFile(sourceFile, entryId, newPaths.sessionDir);
     const newFileSessionId = manager.getSessionId();
     manager.close();
-    ctx.deps.skillLearning && copyBranchSkillLoads(ctx, agentPaths.agentId, sessionId, newFileSessionId, branch);
+    ctx.deps.skillLearning?.copySkillLoads({ paths: sessionPaths, sessionFileId: sourceFileSessionId }, { paths: newPaths, sessionFileId: newFileSessionId }, branch);
 
     // A source in its own workspace gives the fork a copy of it; a folder the user chose stays shared.
     const sourceCwd = nonBlankText(meta.cwd) ?? sessionPaths.workspaceDir;
@@ -607,20 +608,6 @@ async function forkLocked(ctx: SessionServiceContext, sessionId: string, entryId
     log(ctx, sessionId, "fork_error", { fromEntryId: entryId, error: shortErrorMessage(error) }, agentPaths.agentId);
     throw error;
   }
-}
-
-/** Skill loads are the tracker's; it carries those answered on the branch over to the fork. */
-function copyBranchSkillLoads(
-  ctx: SessionServiceContext,
-  agentId: string,
-  sourceSessionId: string,
-  newFileSessionId: string,
-  branch: readonly SessionEntry[],
-): void {
-  const tracker = ctx.deps.skillLearning as unknown as {
-    copyBranchSkillLoads?: (agentId: string, from: string, to: string, branch: readonly SessionEntry[]) => void;
-  };
-  tracker.copyBranchSkillLoads?.(agentId, sourceSessionId, newFileSessionId, branch);
 }
 
 // ---------------------------------------------------------------------------

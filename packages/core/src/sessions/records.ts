@@ -75,6 +75,8 @@ export interface LearningRunTracker {
   readVersioned(agentId: string, sessionId: string, skill: string, toolCallId: string): Promise<unknown>;
   submit(sessionId: string, toolCallId: string, input: unknown): Promise<unknown>;
   wrapTool(agentId: string, sessionId: string, tool: AgentToolDefinition): AgentToolDefinition;
+  /** Carries the skill loads answered on a forked branch over to the new session's folder. */
+  copySkillLoads(from: { paths: SessionPaths; sessionFileId: string }, to: { paths: SessionPaths; sessionFileId: string }, branch: readonly unknown[]): void;
 }
 
 /** The memory runtime of one expert, as one session uses it. */

@@ -737,8 +737,17 @@ export class AgentSkillService {
     return withGrantRevisionCheck(this.filePaths(agentId), skillId, expectedRevisionId, operation);
   }
 
-  withRecoveredSkills<T>(agentId: string, callback: (outcomes: TransactionOutcome[], readRevision: SkillBaselineReader) => Promise<T> | T): Promise<T> {
-    return withRecoveredRevisions(this.filePaths(agentId), callback);
+  withRecoveredSkills<T>(
+    agentId: string,
+    callback: (outcomes: TransactionOutcome[], readRevision: SkillBaselineReader) => Promise<T> | T,
+    options: { onRecoveryError?: (error: unknown) => void } = {},
+  ): Promise<T> {
+    return withRecoveredRevisions(this.filePaths(agentId), callback, options);
+  }
+
+  /** The skill a session sees under this name: the first tier that has it. */
+  findListedSkill(agentId: string, name: string): ListedSkill | undefined {
+    return this.listSkills(agentId, false).find((skill) => skill.name === name);
   }
 
   recoverAgentSkills(agentId: string): Promise<TransactionOutcome[]> {

@@ -546,12 +546,23 @@ function outcomesOf(entries: readonly TransactionJournalEntry[]): TransactionOut
 export function withRecoveredRevisions<T>(
   context: SkillStoreContext,
   callback: (outcomes: TransactionOutcome[], readBaseline: SkillBaselineReader) => Promise<T> | T,
+  options: { onRecoveryError?: (error: unknown) => void } = {},
 ): Promise<T> {
   return withRevisionLocks(context, async () => {
-    const outcomes = outcomesOf(await recoverAll(context));
+    let outcomes: TransactionOutcome[] = [];
+    let recoveryError: unknown;
+    try {
+      outcomes = outcomesOf(await recoverAll(context));
+    } catch (error) {
+      // Without a handler a store that cannot be recovered refuses the operation.
+      if (!options.onRecoveryError) throw error;
+      options.onRecoveryError(error);
+      recoveryError = error;
+    }
     let open = true;
     const readBaseline: SkillBaselineReader = async (name) => {
       if (!open) throw new Error("The skill revision read lease has ended");
+      if (recoveryError !== undefined) throw recoveryError;
       return ensureSkillBaseline(context, canonicalSkillName(name));
     };
     try {

@@ -94,7 +94,7 @@ describe("load_skill", () => {
       },
     });
 
-    const stored = await load("review", runtime(() => ({ text: skillMd("review", "", "Stored revision body\n"), loadId: "L1", revisionId: "R1" })));
+    const stored = await load("review", runtime(() => ({ raw: skillMd("review", "", "Stored revision body\n"), loadId: "L1", revisionId: "R1" })));
     expect(calls).toEqual([["review", "call-1"]]);
     expect(stored.text.split("\n")).toEqual([
       "[Skill loaded: review]",
@@ -106,7 +106,7 @@ describe("load_skill", () => {
     ]);
     expect(stored.details).toEqual({ skill: "review", baseDir: dir, dependencies: [], loadId: "L1", revisionId: "R1" });
 
-    const plain = await load("review", runtime(() => ({ text: "Just text" })));
+    const plain = await load("review", runtime(() => ({ raw: "Just text" })));
     expect(plain.text).not.toContain("Learning loadId");
     expect(plain.details).toEqual({ skill: "review", baseDir: dir, dependencies: [] });
 

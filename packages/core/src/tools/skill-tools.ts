@@ -5,7 +5,7 @@ import { readFile, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { Type } from "typebox";
 import { stripFrontmatter, type AgentToolDefinition, type AgentToolResult } from "@orvik/core/agent";
-import { readRequiredSkills, skillCollator } from "@orvik/core/skills";
+import { readRequiredSkills, skillCollator, type VersionedSkillRead } from "@orvik/core/skills";
 
 export const LOAD_SKILL_TOOL_NAME = "load_skill";
 export const SKILL_PROPOSAL_TOOL_NAME = "skill_proposal";
@@ -19,13 +19,6 @@ export interface LoadableSkill {
   filePath: string;
   baseDir: string;
   disableModelInvocation: boolean;
-}
-
-/** A read through skill learning: the text, and a load id when a stored revision was read. */
-export interface VersionedSkillRead {
-  text: string;
-  loadId?: string;
-  revisionId?: string;
 }
 
 export interface LoadSkillRuntime {
@@ -162,9 +155,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 function versionedRead(answer: unknown): VersionedSkillRead {
   const record = answer as Partial<VersionedSkillRead> | null;
-  if (!record || typeof record !== "object" || typeof record.text !== "string") throw new Error("the skill learning read gave no text");
+  if (!record || typeof record !== "object" || typeof record.raw !== "string") throw new Error("the skill learning read gave no text");
   return {
-    text: record.text,
+    raw: record.raw,
     ...(typeof record.loadId === "string" && record.loadId !== "" ? { loadId: record.loadId } : {}),
     ...(typeof record.revisionId === "string" ? { revisionId: record.revisionId } : {}),
   };
@@ -203,13 +196,13 @@ export function createLoadSkillToolDefinition(runtime: LoadSkillRuntime): AgentT
       try {
         read = runtime.readVersioned
           ? versionedRead(await runtime.readVersioned(skill.name, toolCallId))
-          : { text: (await readFile(skill.filePath)).toString("utf8") };
+          : { raw: (await readFile(skill.filePath)).toString("utf8") };
       } catch (error) {
         throw new Error(`Skill "${name}" could not be read from ${skill.filePath}: ${messageOf(error)}`);
       }
 
-      const dependencies = readRequiredSkills(read.text, skill.name);
-      const body = stripFrontmatter(read.text).trim();
+      const dependencies = readRequiredSkills(read.raw, skill.name);
+      const body = stripFrontmatter(read.raw).trim();
       const lines = [`[Skill loaded: ${name}]`, `Skill directory: ${skill.baseDir}`];
       if (dependencies.length > 0) lines.push(`Declared related skills: ${dependencies.join(", ")}.`);
       if (read.loadId !== undefined) lines.push(`Learning loadId: ${read.loadId}; revision: ${read.revisionId ?? ""}`);

@@ -5,3 +5,5 @@ export * from "./candidate.js";
 export * from "./store.js";
 export * from "./service.js";
 export * from "./backend.js";
+export * from "./tracker.js";
+export * from "./runtime.js";
