@@ -171,16 +171,21 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
       ratioQuery = window.matchMedia(`(resolution: ${dpr()}dppx)`);
       ratioQuery.addEventListener("change", onRatio);
     };
+    let sentRatio = dpr();
     const onRatio = () => {
-      link?.send({ kind: "scale", devicePixelRatio: dpr() });
+      if (dpr() === sentRatio) return;
+      sentRatio = dpr();
+      link?.send({ kind: "scale", devicePixelRatio: sentRatio });
       size();
       draw();
       watchRatio();
     };
-    link?.send({ kind: "scale", devicePixelRatio: dpr() });
+    link?.send({ kind: "scale", devicePixelRatio: sentRatio });
     watchRatio();
     const resizes = new ResizeObserver(size);
     resizes.observe(box);
+    // a zoom or a move to another screen can change the ratio with no change of size
+    window.addEventListener("resize", onRatio);
     size();
 
     // pointer: coordinates in the view's CSS pixels
@@ -289,6 +294,7 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
       offMessage?.();
       resizes.disconnect();
       ratioQuery?.removeEventListener("change", onRatio);
+      window.removeEventListener("resize", onRatio);
       box.removeEventListener("pointerdown", onPointerDown);
       box.removeEventListener("pointerup", onPointerUp);
       box.removeEventListener("pointermove", onPointerMove);
