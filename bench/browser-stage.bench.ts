@@ -146,28 +146,14 @@ export async function main(): Promise<void> {
     const ms = (n: number) => `${n.toFixed(1)} ms`;
     console.log(formatFigure("stage frames painted per second (peer: bare screencast in Node)", `${ourRate.toFixed(1)}/s`, `${peerRate.toFixed(1)}/s`, ourRate / Math.max(peerRate, 1e-9), "", "1280×800"));
     const ourMedian = median(ourLatency);
-    const peerMedian = median(peerLatency);
-    console.log(
-      formatFigure(
-        "click to painted picture, median (peer: dispatch to next frame)",
-        ms(ourMedian),
-        ms(peerMedian),
-        ourMedian / Math.max(peerMedian, 1e-9),
-        `p95 ${ms(percentile(ourLatency, 0.95))} / ${ms(percentile(peerLatency, 0.95))}`,
-        `${CLICKS} clicks`,
-      ),
-    );
-    const changeMedian = median(peerChange);
-    console.log(
-      formatFigure(
-        "click to painted picture, median (peer: dispatch to a frame showing it)",
-        ms(ourMedian),
-        ms(changeMedian),
-        ourMedian / Math.max(changeMedian, 1e-9),
-        `p95 ${ms(percentile(ourLatency, 0.95))} / ${ms(percentile(peerChange, 0.95))}`,
-        `${CLICKS} clicks`,
-      ),
-    );
+    for (const [what, peerTimes] of [
+      ["dispatch to next frame", peerLatency],
+      ["dispatch to a frame showing it", peerChange],
+    ] as const) {
+      const peerMedian = median(peerTimes);
+      const spread = `p95 ${ms(percentile(ourLatency, 0.95))} / ${ms(percentile(peerTimes, 0.95))}`;
+      console.log(formatFigure(`click to painted picture, median (peer: ${what})`, ms(ourMedian), ms(peerMedian), ourMedian / Math.max(peerMedian, 1e-9), spread, `${CLICKS} clicks`));
+    }
   } finally {
     await peerBrowser.close().catch(() => undefined);
     await test.close();

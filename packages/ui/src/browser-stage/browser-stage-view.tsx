@@ -168,8 +168,8 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
     let ratioQuery: MediaQueryList | null = null;
     const watchRatio = () => {
       ratioQuery?.removeEventListener("change", onRatio);
-      ratioQuery = window.matchMedia(`(resolution: ${dpr()}dppx)`);
-      ratioQuery.addEventListener("change", onRatio);
+      ratioQuery = typeof window.matchMedia === "function" ? window.matchMedia(`(resolution: ${dpr()}dppx)`) : null;
+      ratioQuery?.addEventListener("change", onRatio);
     };
     let sentRatio = dpr();
     const onRatio = () => {
@@ -182,8 +182,8 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
     };
     link?.send({ kind: "scale", devicePixelRatio: sentRatio });
     watchRatio();
-    const resizes = new ResizeObserver(size);
-    resizes.observe(box);
+    const resizes = typeof ResizeObserver === "function" ? new ResizeObserver(size) : null;
+    resizes?.observe(box);
     // a zoom or a move to another screen can change the ratio with no change of size
     window.addEventListener("resize", onRatio);
     size();
@@ -292,7 +292,7 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
       disposed = true;
       offFrame?.();
       offMessage?.();
-      resizes.disconnect();
+      resizes?.disconnect();
       ratioQuery?.removeEventListener("change", onRatio);
       window.removeEventListener("resize", onRatio);
       box.removeEventListener("pointerdown", onPointerDown);

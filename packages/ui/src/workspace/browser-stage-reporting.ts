@@ -32,13 +32,13 @@ export function useStageReporting(
     const ask = () => {
       if (!frame) frame = requestAnimationFrame(measure);
     };
-    const sizes = new ResizeObserver(ask);
-    for (let element: Element | null = stage; element; element = element.parentElement) sizes.observe(element);
+    const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(ask) : null;
+    for (let element: Element | null = stage; element && sizes; element = element.parentElement) sizes.observe(element);
     let ratio: MediaQueryList | null = null;
     const watchRatio = () => {
       ratio?.removeEventListener("change", onRatio);
-      ratio = window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
-      ratio.addEventListener("change", onRatio);
+      ratio = typeof window.matchMedia === "function" ? window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`) : null;
+      ratio?.addEventListener("change", onRatio);
     };
     const onRatio = () => {
       ask();
@@ -49,7 +49,7 @@ export function useStageReporting(
     document.addEventListener("fullscreenchange", ask);
     ask();
     return () => {
-      sizes.disconnect();
+      sizes?.disconnect();
       ratio?.removeEventListener("change", onRatio);
       window.removeEventListener("resize", ask);
       document.removeEventListener("fullscreenchange", ask);
