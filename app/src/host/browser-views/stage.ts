@@ -212,8 +212,10 @@ export class BrowserStage {
         tracked.setUp = null;
         tracked.world = null;
       }),
+      // the shown page in a new process: its viewport stays, the stage's own settings are made again
       view.on("load-finished", () => {
-        if (!tracked.setUp) void this.setUp(tracked).then(() => (this.shown === tracked ? this.restartScreencast() : undefined));
+        if (!tracked.setUp && this.shown === tracked) void this.enqueue(() => this.reshow(true));
+        else if (!tracked.setUp) void this.setUp(tracked);
       }),
       view.on("title", () => {
         if (this.shown === tracked && tracked !== this.attached) this.sendView();
