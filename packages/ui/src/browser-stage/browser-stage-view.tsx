@@ -196,6 +196,10 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
     let lastPress = { at: -Infinity, x: 0, y: 0, count: 0 };
     const onPointerDown = (event: PointerEvent) => {
       event.preventDefault();
+      // the input method's window opens where the user last pressed
+      const rect = canvas.getBoundingClientRect();
+      input.style.left = `${event.clientX - rect.left}px`;
+      input.style.top = `${event.clientY - rect.top}px`;
       input.focus({ preventScroll: true });
       box.setPointerCapture?.(event.pointerId);
       const { x, y } = point(event);
@@ -369,11 +373,12 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
         </div>
       )}
       {dialog && (
-        <div className="browser-stage-strip" role="alertdialog" aria-label={strings.dialogFrom} data-dialog-type={dialog.type}>
+        <div key={dialog.id} className="browser-stage-strip" role="alertdialog" aria-label={strings.dialogFrom} data-dialog-type={dialog.type}>
           <span className="browser-stage-strip-text">{dialog.type === "beforeunload" ? strings.leaveQuestion : dialog.message}</span>
           {dialog.type === "prompt" && (
             <input
               className="browser-stage-prompt"
+              autoFocus
               value={promptText}
               onChange={(event) => setPromptText(event.target.value)}
               onKeyDown={(event) => {
@@ -383,7 +388,7 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
               }}
             />
           )}
-          <button type="button" className="browser-stage-button" data-answer="accept" onClick={() => answer(true)}>
+          <button type="button" className="browser-stage-button" data-answer="accept" autoFocus={dialog.type !== "prompt"} onClick={() => answer(true)}>
             {dialog.type === "beforeunload" ? strings.leave : strings.ok}
           </button>
           {dialog.type !== "alert" && (
