@@ -98,4 +98,24 @@ describe("the browser panel's stage in Chromium", () => {
     await expect.poll(() => page!.evaluate(() => window.__stageReports!.length)).toBe(2);
     expect((await page.evaluate(() => window.__stageReports!))[1]).toEqual(first);
   });
+
+  it("shows a flood of dialogs one at a time and answers each in order", async () => {
+    page = await harness.openFixture("workspace/browser-panel", { viewport: { width: 800, height: 600 } });
+    await page.evaluate(() => {
+      const stage = window.__fakeBridge!.stage;
+      for (const n of [1, 2, 3]) stage.pushMessage({ kind: "dialog", id: `d${n}`, type: n === 2 ? "prompt" : "alert", message: `message ${n}`, defaultPrompt: "typed" });
+    });
+    const answers = () => page!.evaluate(() => window.__fakeBridge!.stage.sent.filter((m) => m.kind === "dialog-answer"));
+    for (const n of [1, 2, 3]) {
+      await expect.poll(() => page!.$$eval(".browser-stage-strip[role=alertdialog]", (strips) => strips.map((s) => s.textContent ?? ""))).toEqual([expect.stringContaining(`message ${n}`)]);
+      await page.click(".browser-stage-strip [data-answer=accept]");
+      await expect.poll(() => answers().then((a) => a.length)).toBe(n);
+    }
+    expect(await answers()).toEqual([
+      { kind: "dialog-answer", id: "d1", accept: true, text: "" },
+      { kind: "dialog-answer", id: "d2", accept: true, text: "typed" },
+      { kind: "dialog-answer", id: "d3", accept: true, text: "" },
+    ]);
+    expect(await page.$(".browser-stage-strip[role=alertdialog]")).toBeNull();
+  });
 });
