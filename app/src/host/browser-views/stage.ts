@@ -20,6 +20,7 @@ export const MAX_INSERT_CHARS = 10_000;
 export const MAX_COPY_CHARS = 1024 * 1024;
 const MAX_DIALOG_TEXT = 10_000;
 const MAX_CHOSEN_FILES = 256;
+const MAX_OPEN_CHOOSERS = 8;
 /** Past this much unsent data the stage's text messages wait for the page to read. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const STAGE_WORLD = "orvik-stage";
@@ -484,6 +485,8 @@ export class BrowserStage {
     } catch {
       // the picker opens without a filter
     }
+    // a page that keeps opening pickers holds only the newest few
+    while (this.choosers.size >= MAX_OPEN_CHOOSERS) this.dropChooser(this.choosers.keys().next().value as string);
     const id = `f${this.nextId++}`;
     const timer = this.timers.setTimeout(() => {
       this.log("browser.file_chooser_cancelled", { reason: "timeout" });

@@ -19,6 +19,7 @@ const CURSOR = /^[a-z-]{1,32}$/;
 /** Presses this close in time and place count as one multiple click. */
 const MULTI_CLICK_MS = 500;
 const MULTI_CLICK_PX = 4;
+const MAX_DIALOGS = 64;
 const BUTTON_NAMES = ["left", "middle", "right", "back", "forward"] as const;
 
 function defaultOpen(): BrowserStageLink | null {
@@ -137,7 +138,8 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
           box.style.cursor = typeof message.cursor === "string" && CURSOR.test(message.cursor) ? message.cursor : "";
           return;
         case "dialog":
-          setDialogs((list) => [...list, message]);
+          // the host answers what it asked; a page cannot hold more than a few open at once
+          setDialogs((list) => (list.length >= MAX_DIALOGS ? list : [...list, message]));
           return;
         case "file-chooser":
           chooseFiles(message);
