@@ -1,19 +1,9 @@
 import type { Page } from "puppeteer-core";
-import type { PageHarness } from "@orvik/testkit/page-harness";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openPageHarness } from "../../harness/open.js";
+import { describe, expect, it } from "vitest";
+import { pageHarnessPerFile } from "../../harness/open.js";
 
-let harness: PageHarness;
-beforeAll(async () => {
-  harness = await openPageHarness();
-});
-afterAll(() => harness?.close());
-
-let page: Page | undefined;
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-});
+const harness = pageHarnessPerFile();
+let page: Page;
 
 const canvasSize = (p: Page) =>
   p.$eval("canvas", (canvas) => {
@@ -23,15 +13,15 @@ const canvasSize = (p: Page) =>
 
 describe("the browser panel's stage in Chromium", () => {
   it("backs the canvas at the device pixel ratio and acknowledges a frame once it is drawn", async () => {
-    page = await harness.openFixture("workspace/browser-panel", { viewport: { width: 800, height: 600 } });
-    await expect.poll(() => page!.evaluate(() => window.__fakeBridge!.stage.sent.some((m) => m.kind === "scale"))).toBe(true);
+    page = await harness.open("workspace/browser-panel", { viewport: { width: 800, height: 600 } });
+    await expect.poll(() => page.evaluate(() => window.__fakeBridge!.stage.sent.some((m) => m.kind === "scale"))).toBe(true);
     let size = await canvasSize(page);
     expect([size.width, size.height]).toEqual([Math.round(size.cssWidth), Math.round(size.cssHeight)]);
 
     // an emulated ratio change fires nothing of its own: the window's resize stands in for the signal
     await page.setViewport({ width: 800, height: 600, deviceScaleFactor: 2 });
     await page.evaluate(() => window.dispatchEvent(new Event("resize")));
-    await expect.poll(() => canvasSize(page!).then((s) => s.width)).toBe(Math.round(size.cssWidth * 2));
+    await expect.poll(() => canvasSize(page).then((s) => s.width)).toBe(Math.round(size.cssWidth * 2));
     size = await canvasSize(page);
     expect(size.height).toBe(Math.round(size.cssHeight * 2));
     expect(await page.evaluate(() => window.__fakeBridge!.stage.sent.filter((m) => m.kind === "scale").at(-1))).toEqual({ kind: "scale", devicePixelRatio: 2 });
@@ -60,7 +50,7 @@ describe("the browser panel's stage in Chromium", () => {
   });
 
   it("draws a frame larger than the stage scaled into it, never beyond", async () => {
-    page = await harness.openFixture("workspace/browser-panel", { viewport: { width: 400, height: 300 } });
+    page = await harness.open("workspace/browser-panel", { viewport: { width: 400, height: 300 } });
     const size = await canvasSize(page);
     const corner = await page.evaluate(async (width, height) => {
       // twice the stage: its right half is red, so a picture drawn at full size would show no red
@@ -86,28 +76,28 @@ describe("the browser panel's stage in Chromium", () => {
   });
 
   it("reports the stage once, and again with the same four numbers when only the device pixel ratio changed", async () => {
-    page = await harness.openFixture("workspace/browser-panel", { viewport: { width: 800, height: 600 } });
+    page = await harness.open("workspace/browser-panel", { viewport: { width: 800, height: 600 } });
     expect(await page.$eval(".browser-panel-not-built", (el) => el.textContent)).toBe("Not built yet: browser panel controls.");
-    await expect.poll(() => page!.evaluate(() => window.__stageReports!.length)).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.__stageReports!.length)).toBe(1);
     const [first] = await page.evaluate(() => window.__stageReports!);
     const box = await page.$eval(".browser-panel-stage", (el) => JSON.parse(JSON.stringify(el.getBoundingClientRect())) as DOMRect);
     expect(first).toEqual({ x: box.x, y: box.y, width: box.width, height: box.height });
 
     await page.setViewport({ width: 800, height: 600, deviceScaleFactor: 2 });
     await page.evaluate(() => window.dispatchEvent(new Event("resize")));
-    await expect.poll(() => page!.evaluate(() => window.__stageReports!.length)).toBe(2);
+    await expect.poll(() => page.evaluate(() => window.__stageReports!.length)).toBe(2);
     expect((await page.evaluate(() => window.__stageReports!))[1]).toEqual(first);
   });
 
   it("shows a flood of dialogs one at a time and answers each in order", async () => {
-    page = await harness.openFixture("workspace/browser-panel", { viewport: { width: 800, height: 600 } });
+    page = await harness.open("workspace/browser-panel", { viewport: { width: 800, height: 600 } });
     await page.evaluate(() => {
       const stage = window.__fakeBridge!.stage;
       for (const n of [1, 2, 3]) stage.pushMessage({ kind: "dialog", id: `d${n}`, type: n === 2 ? "prompt" : "alert", message: `message ${n}`, defaultPrompt: "typed" });
     });
-    const answers = () => page!.evaluate(() => window.__fakeBridge!.stage.sent.filter((m) => m.kind === "dialog-answer"));
+    const answers = () => page.evaluate(() => window.__fakeBridge!.stage.sent.filter((m) => m.kind === "dialog-answer"));
     for (const n of [1, 2, 3]) {
-      await expect.poll(() => page!.$$eval(".browser-stage-strip[role=alertdialog]", (strips) => strips.map((s) => s.textContent ?? ""))).toEqual([expect.stringContaining(`message ${n}`)]);
+      await expect.poll(() => page.$$eval(".browser-stage-strip[role=alertdialog]", (strips) => strips.map((s) => s.textContent ?? ""))).toEqual([expect.stringContaining(`message ${n}`)]);
       await page.click(".browser-stage-strip [data-answer=accept]");
       await expect.poll(() => answers().then((a) => a.length)).toBe(n);
     }
