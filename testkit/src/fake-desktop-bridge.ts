@@ -6,6 +6,10 @@ import {
   type AppBackgroundEvent,
   type AppCommand,
   type BridgeConnectionState,
+  type BrowserStageFrame,
+  type BrowserStageHostMessage,
+  type BrowserStageLink,
+  type BrowserStagePageMessage,
   type BrowserState,
   type ClipboardCopyResult,
   type DesktopBridge,
@@ -42,8 +46,24 @@ export interface SentMessage {
   args: unknown[];
 }
 
+/** The stage socket as a test drives it: what the page sent, and pictures and messages to give it. */
+export interface FakeStage {
+  /** Every link the page opened, the newest last. */
+  readonly opened: number;
+  /** Messages the page sent on any link, in order. */
+  readonly sent: BrowserStagePageMessage[];
+  /** Runs before each message is recorded (a test looks at the page at that moment). */
+  onSend: ((message: BrowserStagePageMessage) => void) | null;
+  pushFrame(frame: BrowserStageFrame): void;
+  pushMessage(message: BrowserStageHostMessage): void;
+  /** Closes the newest link from the host's side. */
+  closeLink(): void;
+}
+
 export interface FakeDesktopBridge {
   bridge: DesktopBridge;
+  /** The scriptable stage socket behind `openBrowserStage` (local mode only). */
+  readonly stage: FakeStage;
   /** Sets `orvik` on the target; the result puts back what was there. */
   install(target?: object): () => void;
   answer(type: string, reply: FakeReply): void;
@@ -196,8 +216,58 @@ export function createFakeDesktopBridge(options: FakeBridgeOptions = {}): FakeDe
       return off;
     },
   };
-  // remote-host mode has no notifications, file paths or updates
+  const stageFrames = listenerSet<[BrowserStageFrame]>();
+  const stageMessages = listenerSet<[BrowserStageHostMessage]>();
+  const stageCloses = listenerSet<[]>();
+  const stage: FakeStage = {
+    opened: 0,
+    sent: [],
+    onSend: null,
+    pushFrame: (frame) => stageFrames.emit(frame),
+    pushMessage: (message) => stageMessages.emit(message),
+    closeLink: () => stageCloses.emit(),
+  };
+  const openBrowserStage = (): BrowserStageLink => {
+    (stage as { opened: number }).opened++;
+    let open = true;
+    const offs: Array<() => void> = [];
+    const close = () => {
+      if (!open) return;
+      open = false;
+      for (const off of offs.splice(0)) off();
+    };
+    return {
+      send(message) {
+        if (!open) return;
+        stage.onSend?.(message);
+        stage.sent.push(message);
+      },
+      onFrame: (handler) => {
+        const off = stageFrames.add((frame) => open && handler(frame));
+        offs.push(off);
+        return off;
+      },
+      onMessage: (handler) => {
+        const off = stageMessages.add((message) => open && handler(message));
+        offs.push(off);
+        return off;
+      },
+      onClose: (handler) => {
+        const off = stageCloses.add(() => {
+          if (!open) return;
+          close();
+          handler();
+        });
+        offs.push(off);
+        return off;
+      },
+      close,
+    };
+  };
+
+  // remote-host mode has no notifications, file paths, updates or stage
   if (!cloud) {
+    bridge.openBrowserStage = openBrowserStage;
     bridge.notifyTask = (request) => send("notifyTask", request);
     bridge.getPathForFile = (file) => {
       const name = file.name ?? "";
@@ -222,6 +292,7 @@ export function createFakeDesktopBridge(options: FakeBridgeOptions = {}): FakeDe
 
   return {
     bridge,
+    stage,
     install(target: object = globalThis) {
       const holder = target as { orvik?: DesktopBridge };
       const had = Object.prototype.hasOwnProperty.call(holder, "orvik");

@@ -13,6 +13,7 @@ import {
   type AppBackgroundEvent,
   type AppCommand,
   type BridgeCapabilities,
+  type BrowserStageLink,
   type BrowserState,
   type CloudConnectionOptions,
   type DesktopBridge,
@@ -162,11 +163,14 @@ export interface IpcApiOptions {
   appCommands: ReturnType<typeof createAppCommandQueue>;
   /** File dialogs are the page's own picker. */
   pagePicker?: boolean;
+  /** Opens the stage socket (main window only). */
+  openBrowserStage?: () => BrowserStageLink;
 }
 
-export function createIpcApi({ link, capabilities, appCommands, pagePicker = false }: IpcApiOptions): LocalDesktopBridge {
+export function createIpcApi({ link, capabilities, appCommands, pagePicker = false, openBrowserStage }: IpcApiOptions): LocalDesktopBridge {
   const request = (channel: string, values: unknown[]) => link.request(channel, values).catch((error) => Promise.reject(ipcRejectionError(error)));
   return {
+    ...(openBrowserStage ? { openBrowserStage } : {}),
     capabilities,
     invoke: (command) =>
       (pagePicker && command.type === "dialog.openFiles" && hasUserActivation() ? pickFilesInPage(command as never) : request(IPC.command, [command])) as Promise<never>,
@@ -205,7 +209,7 @@ export function createCloudApi(
   connection: Partial<Omit<CloudConnectionOptions, "url">> = {},
 ): DesktopBridge {
   const cloud = createCloudConnection({ url, ...connection });
-  const { notifyTask: _notify, getPathForFile: _path, update: _update, ...shared } = local;
+  const { notifyTask: _notify, getPathForFile: _path, update: _update, openBrowserStage: _stage, ...shared } = local;
   return {
     ...shared,
     capabilities: { ...local.capabilities, isCloud: true },

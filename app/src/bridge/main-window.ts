@@ -6,6 +6,7 @@ import { createAppCommandQueue, createCloudApi, createIpcApi, startMemoryReports
 import { BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from "./page-frames.js";
 import { createPageLink } from "./page-link.js";
 import { startPageNotifications } from "./page-notifications.js";
+import { openStageLink } from "./stage-link.js";
 
 const config = (globalThis as Record<string, unknown>)[BRIDGE_CONFIG_GLOBAL] as BridgeConfig | undefined;
 delete (globalThis as Record<string, unknown>)[BRIDGE_CONFIG_GLOBAL];
@@ -15,7 +16,13 @@ if (config && windowId) {
   const link = createPageLink({ windowId, selfReload: config.selfReload });
   const capabilities: BridgeCapabilities = { platform: config.platform, appVersion: config.appVersion };
   if (config.e2e) capabilities.e2e = true;
-  const local = createIpcApi({ link, capabilities, appCommands: createAppCommandQueue(link), pagePicker: config.pagePicker === true });
+  const local = createIpcApi({
+    link,
+    capabilities,
+    appCommands: createAppCommandQueue(link),
+    pagePicker: config.pagePicker === true,
+    openBrowserStage: () => openStageLink(windowId),
+  });
   let bridge: DesktopBridge | null = local;
   if (config.cloudWsUrl) {
     try {

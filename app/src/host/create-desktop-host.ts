@@ -22,6 +22,8 @@ import { ChannelRegistry } from "./channels.js";
 import { ChromiumInstance, findChromium, type ChromiumPage } from "./chromium.js";
 import { RenderBrowser } from "./render-browser.js";
 import { createBrowserViewHost } from "./browser-views/browser-view-host.js";
+import { BrowserStage } from "./browser-views/stage.js";
+import { MAX_STAGE_MESSAGE_BYTES, STAGE_SOCKET_PATH } from "../bridge/stage-frames.js";
 import { ContentWindowModel } from "./content-window.js";
 import { showHostMessageBox } from "./message-box.js";
 import { HostUnavailableError, type ContentWindowOptions, type CreateWindowOptions, type DesktopHost, type HostDisplay, type HostWindow, type Rectangle } from "./desktop-host.js";
@@ -32,7 +34,7 @@ import { PowerSaveBlockers } from "./power-save-blocker.js";
 import { mainProcessMetric, processTreeMetrics } from "./process-metrics.js";
 import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket } from "./page-socket.js";
 import { expectedViewFlags, PageReportFilter } from "./page-reports.js";
-import { LAUNCH_PATH, startPageServer } from "./page-server.js";
+import { LAUNCH_PATH, stagingDirOf, startPageServer } from "./page-server.js";
 import { createMachineServices } from "./machine-services.js";
 import { registerSchemeHandler } from "./protocol-client.js";
 import { unavailableHostServices } from "./unavailable.js";
@@ -173,6 +175,11 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: PAGE_SOCKET_MAX_PAYLOAD });
+  // a stage message over its limit is refused by the stage itself, one well over by ws
+  const stageWss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_STAGE_MESSAGE_BYTES });
+  const stage = new BrowserStage({ stagingDir: stagingDirOf(userDataDir) });
+  /** Windows of the application's main page: only they have a stage. */
+  const mainWindows = new Set<number>();
 
   const server = await startPageServer({
     pageDir: options.pageDir,
@@ -182,12 +189,21 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     routes: options.routes,
     userDataDir,
     uploadLimitBytes: options.uploadLimitBytes,
-    socketPath: PAGE_SOCKET_PATH,
+    socketPath: [PAGE_SOCKET_PATH, STAGE_SOCKET_PATH],
     devServerUrl: packaged ? undefined : (options.devServerUrl ?? undefined),
-    onUpgrade: ({ windowId, req, socket, head }) => {
+    onUpgrade: ({ windowId, path: socketPath, req, socket, head }) => {
       const window = windows.get(windowId);
       if (!window || window.isDestroyed()) {
         socket.destroy();
+        return;
+      }
+      if (socketPath === STAGE_SOCKET_PATH) {
+        if (!mainWindows.has(windowId)) {
+          socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+          socket.destroy();
+          return;
+        }
+        stageWss.handleUpgrade(req, socket, head, (ws) => stage.acceptSocket(ws, windowId));
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => attachSocket(window, ws));
@@ -195,13 +211,13 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   });
 
   const ownOrigins = options.ownOrigins;
-  const browserViews = createBrowserViewHost({
+  const browserViews = stage.wrap(createBrowserViewHost({
     executablePath: executable,
     userDataDir,
     blockedOrigins: () => [server.origin, ...(typeof ownOrigins === "function" ? ownOrigins() : (ownOrigins ?? []))],
     env,
     timers: options.browserViewTimers,
-  });
+  }));
 
   const sockets = new Map<number, PageSocket>();
   const notificationPermissions = new Map<number, string>();
@@ -358,6 +374,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   function windowDestroyed(window: WindowModel): void {
     windows.delete(window.id);
+    mainWindows.delete(window.id);
     server.forgetWindow(window.id);
     sockets.get(window.id)?.close();
     sockets.delete(window.id);
@@ -505,6 +522,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     for (const window of [...contentWindows.values()]) window.close();
     for (const socket of sockets.values()) socket.close();
     wss.close();
+    stageWss.close();
     const instance = chromium;
     chromium = null;
     await Promise.all([server.close(), instance?.then((b) => b.close()).catch(() => undefined), renderBrowser?.dispose(), browserViews.dispose()]);
@@ -541,6 +559,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       };
       const window: WindowModel = new WindowModel(id, launchUrl, driver, windowOptions, windowDestroyed);
       windows.set(id, window);
+      if (!windowOptions.path || windowOptions.path === "/") mainWindows.add(id);
       if (windowOptions.bounds) placeOnAttach.set(id, window.getBounds());
       app.events.emit("browser-window-created", { window });
       if (executable) openInBrowser(window, windowOptions.path);

@@ -20,6 +20,8 @@ export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL)
 
 export interface UpgradeTarget {
   windowId: number;
+  /** Which of the socket paths the page asked for. */
+  path: string;
   req: IncomingMessage;
   socket: Duplex;
   head: Buffer;
@@ -41,8 +43,8 @@ export interface PageServerOptions {
   uploadLimitBytes?: number;
   /** Called for an authenticated page-socket upgrade; the callee completes it. */
   onUpgrade: (target: UpgradeTarget) => void;
-  /** The page socket's path. */
-  socketPath: string;
+  /** The page sockets' paths. */
+  socketPath: string | readonly string[];
   /** A loopback dev server whose pages are served under our origin (development only). */
   devServerUrl?: string;
   /** Clock of the launch tokens' lifetime. */
@@ -169,10 +171,16 @@ function refuse(res: ServerResponse, status: number): void {
   res.end();
 }
 
+/** Where the page's uploads land: what `getPathForFile` answers lies in here. */
+export function stagingDirOf(userDataDir: string): string {
+  return path.join(userDataDir, "staging");
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const pageDir = path.resolve(options.pageDir);
   const uploadLimit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
-  const stagingDir = path.join(options.userDataDir, "staging");
+  const stagingDir = stagingDirOf(options.userDataDir);
+  const socketPaths: readonly string[] = typeof options.socketPath === "string" ? [options.socketPath] : options.socketPath;
   const files = new Map(Object.entries(options.files ?? {}));
   const now = options.now ?? Date.now;
   const launchTokens = new Map<number, { value: string; expires: number }>();
@@ -471,7 +479,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     const windowId = Number(url.searchParams.get("window"));
     if (
-      url.pathname !== options.socketPath ||
+      !socketPaths.includes(url.pathname) ||
       !passesOriginRules(req) ||
       req.headers.origin !== origin ||
       !Number.isSafeInteger(windowId) ||
@@ -479,7 +487,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     ) {
       return deny();
     }
-    options.onUpgrade({ windowId, req, socket, head });
+    options.onUpgrade({ windowId, path: url.pathname, req, socket, head });
   });
 
   await new Promise<void>((resolve, reject) => {

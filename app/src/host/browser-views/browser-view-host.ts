@@ -14,7 +14,8 @@ export interface BrowserViewHostOptions {
   timers?: PartitionTimers;
 }
 
-export interface ChromiumBrowserViewHost extends BrowserViewHost {
+/** The partitions alone: the stage (`BrowserStage.wrap`) adds `attach`. */
+export interface ChromiumBrowserViewHost extends Omit<BrowserViewHost, "attach"> {
   /** Profile folders of the partitions with a running browser (tests and metrics). */
   runningDataDirs(): string[];
 }

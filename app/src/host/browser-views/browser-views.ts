@@ -67,7 +67,11 @@ export interface BrowserViewEvents {
   destroyed: Record<string, never>;
   "devtools-event": { method: string; params: unknown };
   "devtools-detached": Record<string, never>;
+  /** A key of the user's on its way to the page (the stage's input); preventDefault drops it. */
+  "before-input": BeforeInputEvent;
 }
+
+export type BeforeInputEvent = PreventableEvent & { type: "keyDown" | "keyUp"; key: string; control: boolean; alt: boolean; shift: boolean; meta: boolean };
 
 export interface ViewViewport {
   width: number;
@@ -106,6 +110,8 @@ export interface BrowserView {
   /** The live subframes, out-of-process ones included. */
   frames(): BrowserFrame[];
   close(): Promise<void>;
+  /** Emits "before-input" with the key; false when a listener prevented it. */
+  offerInput(input: Omit<BeforeInputEvent, keyof PreventableEvent>): boolean;
   on<E extends keyof BrowserViewEvents>(event: E, listener: (payload: BrowserViewEvents[E]) => void): Unsubscribe;
 }
 
@@ -118,6 +124,11 @@ export interface BrowserPartition {
 export interface BrowserViewHost {
   /** Fails with `HostUnavailableError` without a browser, and on a bad name. */
   partition(name: string): BrowserPartition;
+  /**
+   * Shows the view on the main window's stage at width × height CSS pixels (null: none);
+   * the view shown before goes back to the parked size.
+   */
+  attach(view: BrowserView | null, size?: { width: number; height: number }): Promise<void>;
   dispose(): Promise<void>;
 }
 

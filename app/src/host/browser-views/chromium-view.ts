@@ -2,7 +2,7 @@
 // DevTools access the built-in browser drives it by. A view outlives its browser process: after
 // the process went away, the next load opens a new page in the next one.
 import { CDPSessionEvent, type CDPSession, type Frame, type Page } from "puppeteer-core";
-import { createPreventableEvent, type Unsubscribe } from "../host-events.js";
+import { createPreventableEvent, type PreventableEvent, type Unsubscribe } from "../host-events.js";
 import { closePageTarget, netErrorCode } from "../chromium.js";
 import { Emitter } from "../window-model.js";
 import {
@@ -10,6 +10,7 @@ import {
   checkViewUrl,
   FrameGoneError,
   PARKED_VIEWPORT,
+  type BeforeInputEvent,
   type BrowserFrame,
   type BrowserView,
   type BrowserViewEvents,
@@ -141,6 +142,12 @@ export class ChromiumBrowserView implements BrowserView {
 
   on<E extends keyof BrowserViewEvents>(event: E, listener: (payload: BrowserViewEvents[E]) => void): Unsubscribe {
     return this.events.on(event, listener);
+  }
+
+  offerInput(input: Omit<BeforeInputEvent, keyof PreventableEvent>): boolean {
+    const event = Object.assign(createPreventableEvent(), input);
+    this.emit("before-input", event);
+    return !event.defaultPrevented;
   }
 
   private emit<E extends keyof BrowserViewEvents>(event: E, payload: BrowserViewEvents[E]): void {

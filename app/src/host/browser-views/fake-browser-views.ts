@@ -1,11 +1,12 @@
 // Views for tests of the browser's logic: DevTools answers come from a table the test sets,
 // events are the test's to emit, and every load, viewport and throttling call is recorded.
-import { createPreventableEvent, type Unsubscribe } from "../host-events.js";
+import { createPreventableEvent, type PreventableEvent, type Unsubscribe } from "../host-events.js";
 import { Emitter } from "../window-model.js";
 import {
   checkPartitionName,
   checkViewUrl,
   PARKED_VIEWPORT,
+  type BeforeInputEvent,
   type BrowserFrame,
   type BrowserPartition,
   type BrowserView,
@@ -111,6 +112,12 @@ export class FakeBrowserView implements BrowserView {
     return this.events.on(event, listener);
   }
 
+  offerInput(input: Omit<BeforeInputEvent, keyof PreventableEvent>): boolean {
+    const event = Object.assign(createPreventableEvent(), input);
+    this.events.emit("before-input", event);
+    return !event.defaultPrevented;
+  }
+
   /** The test's event; nothing after the view closed. */
   emit<E extends Exclude<keyof BrowserViewEvents, "will-load">>(event: E, payload: BrowserViewEvents[E]): void {
     if (this.destroyed) return;
@@ -150,12 +157,19 @@ export interface FakeBrowserViewHost extends BrowserViewHost {
   readonly partitions: Map<string, FakeBrowserPartition>;
   /** Every view made, in order. */
   allViews(): FakeBrowserView[];
+  /** Every `attach` call, in order. */
+  readonly attachments: Array<{ view: BrowserView | null; size?: { width: number; height: number } }>;
 }
 
 export function createFakeBrowserViewHost(): FakeBrowserViewHost {
   const partitions = new Map<string, FakeBrowserPartition>();
+  const attachments: FakeBrowserViewHost["attachments"] = [];
   return {
     partitions,
+    attachments,
+    async attach(view, size) {
+      attachments.push(size ? { view, size: { ...size } } : { view });
+    },
     partition(name) {
       const checked = checkPartitionName(name);
       let partition = partitions.get(checked);

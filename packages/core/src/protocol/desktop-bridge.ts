@@ -73,9 +73,62 @@ export interface DesktopBridgeBase {
   onConnectionState(handler: (state: BridgeConnectionState) => void): Unsubscribe;
 }
 
+/** A picture of the browser panel's stage: the shown tab as a JPEG, its size in CSS pixels. */
+export interface BrowserStageFrame {
+  seq: number;
+  contentsId: number;
+  width: number;
+  height: number;
+  jpeg: Uint8Array;
+}
+
+/** Modifier bits of stage input: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+export type BrowserStageModifiers = number;
+
+/** What the host tells the stage beside its pictures. */
+export type BrowserStageHostMessage =
+  | { kind: "view"; contentsId: number | null; popup: { title: string } | null }
+  | { kind: "cursor"; cursor: string }
+  | { kind: "dialog"; id: string; type: "alert" | "confirm" | "prompt" | "beforeunload"; message: string; defaultPrompt: string }
+  | { kind: "file-chooser"; id: string; multiple: boolean; accept: string }
+  | { kind: "copy"; text: string };
+
+/** What the stage sends: its scale, frame receipts and the user's input. */
+export type BrowserStagePageMessage =
+  | { kind: "scale"; devicePixelRatio: number }
+  | { kind: "ack"; seq: number }
+  | {
+      kind: "mouse";
+      type: "mousePressed" | "mouseReleased" | "mouseMoved";
+      x: number;
+      y: number;
+      button: "none" | "left" | "middle" | "right" | "back" | "forward";
+      buttons: number;
+      clickCount: number;
+      modifiers: BrowserStageModifiers;
+    }
+  | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers: BrowserStageModifiers }
+  | { kind: "key"; type: "keyDown" | "keyUp"; key: string; code: string; keyCode: number; text: string; modifiers: BrowserStageModifiers; autoRepeat: boolean }
+  | { kind: "compose"; text: string; selectionStart: number; selectionEnd: number }
+  | { kind: "insert"; text: string }
+  | { kind: "dialog-answer"; id: string; accept: boolean; text: string }
+  | { kind: "files"; id: string; paths: string[] }
+  | { kind: "copy-request" }
+  | { kind: "close-popup" };
+
+/** The main window page's second socket: the stage's pictures in, its input out. */
+export interface BrowserStageLink {
+  send(message: BrowserStagePageMessage): void;
+  onFrame(handler: (frame: BrowserStageFrame) => void): Unsubscribe;
+  onMessage(handler: (message: BrowserStageHostMessage) => void): Unsubscribe;
+  /** Called once when the socket closed (or failed to open). */
+  onClose(handler: () => void): Unsubscribe;
+  close(): void;
+}
+
 /**
- * The page global `orvik`. Remote-host mode lacks `notifyTask`, `getPathForFile`
- * and `update`, so they are optional here.
+ * The page global `orvik`. Remote-host mode lacks `notifyTask`, `getPathForFile`,
+ * `update` and `openBrowserStage`, so they are optional here.
  */
 export interface DesktopBridge extends DesktopBridgeBase {
   notifyTask?(request: TaskNotificationRequest): void;
@@ -86,6 +139,8 @@ export interface DesktopBridge extends DesktopBridgeBase {
    */
   getPathForFile?(file: Blob & { name?: string }): Promise<string>;
   update?: UpdateApi;
+  /** Opens the browser panel's stage socket (the main window, local mode only). */
+  openBrowserStage?(): BrowserStageLink;
 }
 
 /** The local-mode bridge: every member present. */
@@ -93,6 +148,7 @@ export interface LocalDesktopBridge extends DesktopBridgeBase {
   notifyTask(request: TaskNotificationRequest): void;
   getPathForFile(file: Blob & { name?: string }): Promise<string>;
   update: UpdateApi;
+  openBrowserStage?(): BrowserStageLink;
 }
 
 /** What the quick-prompt window's bridge script gives its page as `orvikQuick`. */

@@ -69,7 +69,7 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["update", 9, 4],
   ["signIn", 34, 2],
   ["credits", 112, 15],
-  ["browserPanel", 40, 2],
+  ["browserPanel", 49, 2],
   ["bugReport", 18, 0],
   ["imageWorkspace", 133, 26],
 ];
@@ -97,11 +97,11 @@ describe("string table parity", () => {
     }
   });
 
-  it("has 1,578 leaves: 1,407 plain texts, the joined about text, 164 with parameters and 7 lists", () => {
+  it("has 1,587 leaves: 1,416 plain texts, the joined about text, 164 with parameters and 7 lists", () => {
     const all = leaves(tables.en);
     const count = (kind: LeafKind) => all.filter((leaf) => leaf.kind === kind).length;
-    expect(all.length).toBe(1578);
-    expect([count("text"), count("function"), count("list")]).toEqual([1407, 164, 7]);
+    expect(all.length).toBe(1587);
+    expect([count("text"), count("function"), count("list")]).toEqual([1416, 164, 7]);
   });
 
   it("has no empty plain texts", () => {

@@ -241,6 +241,17 @@ export const browserPanel = {
   addressPlaceholder: "Enter an address",
   untitledTab: "New tab",
   operating: "Orvik is working on this page",
+  stage: {
+    input: "Page in the browser panel",
+    ok: "OK",
+    cancel: "Cancel",
+    leave: "Leave",
+    stay: "Stay",
+    dialogFrom: "The page says",
+    leaveQuestion: "Leave this page? Changes you made may not be saved.",
+    popup: "Pop-up window",
+    closePopup: "Close",
+  },
   takeover: {
     release: "Done, continue",
     request: "Take over the browser",

@@ -234,6 +234,17 @@ export const browserPanel: BrowserPanelStrings = {
   addressPlaceholder: "输入网址",
   untitledTab: "新标签页",
   operating: "Orvik 正在操作这个页面",
+  stage: {
+    input: "浏览器面板中的页面",
+    ok: "确定",
+    cancel: "取消",
+    leave: "离开",
+    stay: "留下",
+    dialogFrom: "网页提示",
+    leaveQuestion: "要离开此页面吗？你所做的更改可能不会保存。",
+    popup: "弹出窗口",
+    closePopup: "关闭",
+  },
   takeover: {
     release: "完成，继续",
     request: "我来操作",
