@@ -49,7 +49,7 @@ import {
 } from "@orvik/core/extraction";
 import type { ManualClock } from "./manual-clock.js";
 import type { ScriptTab } from "./script-browser.js";
-import type { CDPSession } from "puppeteer-core";
+import type { CDPSession, Frame } from "puppeteer-core";
 
 export const BROWSER_DOWNLOADS_DIR = "browser_downloads";
 const MAX_INNER_FRAMES = 8;
@@ -446,6 +446,50 @@ function checkRowsFromElement(value: unknown): { selector: string; count: number
   return { selector, count, sample: typeof sample === "string" ? sample : "" };
 }
 
+interface FrameInternals {
+  _id?: string;
+}
+
+interface TargetInternals {
+  _targetId?: string;
+}
+
+async function evaluateOverSession(send: (method: string, params: Record<string, unknown>) => Promise<unknown>, script: string, contextId?: number): Promise<unknown> {
+  const answer = (await send("Runtime.evaluate", { expression: script, ...(contextId === undefined ? {} : { contextId }), returnByValue: true, awaitPromise: true })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: { text?: string; exception?: { description?: string } };
+  };
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "page exception");
+  return answer.result?.value;
+}
+
+/**
+ * Runs a script in a frame by value, awaiting a promise: a frame of the page's own process in an
+ * isolated world of its document, a cross-site frame over a session of its own target. Puppeteer's
+ * own frame evaluation can wait forever on a frame it saw before the browser moved it to another
+ * process.
+ */
+async function evaluateInFrame(tab: ScriptTab, frame: Frame, script: string): Promise<unknown> {
+  const frameId = (frame as unknown as FrameInternals)._id;
+  if (typeof frameId !== "string") throw new Error("the frame has no id");
+  let contextId: number | undefined;
+  try {
+    contextId = ((await tab.send("Page.createIsolatedWorld", { frameId, worldName: "orvik-test-reader" })) as { executionContextId: number }).executionContextId;
+  } catch {
+    contextId = undefined;
+  }
+  if (contextId !== undefined) return evaluateOverSession((method, params) => tab.send(method, params), script, contextId);
+  // a cross-site frame's target has the frame's id
+  const target = tab.page.browser().targets().find((t) => (t as unknown as TargetInternals)._targetId === frameId);
+  if (!target) throw new Error(FRAME_GONE);
+  const session = await target.createCDPSession();
+  try {
+    return await evaluateOverSession((method, params) => session.send(method as never, params as never) as Promise<unknown>, script);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /**
  * An `EngagementReadDriver` over the tab, its refs being selectors: the three pointed-element
  * functions run on the first element a ref names. Responses are noted from the moment it is made.
@@ -470,7 +514,7 @@ export async function testEngagementDriver(tab: ScriptTab, options: TestEngageme
           async evaluate(script: string) {
             if (frame.detached) throw new Error(FRAME_GONE);
             try {
-              return await tab.evaluateIn(frame, script);
+              return await evaluateInFrame(tab, frame, script);
             } catch (error) {
               if (frame.detached) throw new Error(FRAME_GONE);
               throw error;

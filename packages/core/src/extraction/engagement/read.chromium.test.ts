@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { testEngagementDriver, type TestEngagementDriverOptions } from "@orvik/testkit/extraction-drivers";
 import { ManualClock } from "@orvik/testkit/manual-clock";
+import { waitFor } from "@orvik/testkit/wait-for";
 import type { ScriptTab } from "@orvik/testkit/script-browser";
 import { describe, expect, it } from "vitest";
 import { createKnowledgeStore, ENGAGEMENT_CAPABILITY, learnedMethod, type KnowledgeStore } from "../knowledge-store.js";
@@ -165,7 +166,7 @@ describe("readEngagementWith", () => {
     ctx.site.page("/framed/700001.html", testPage("frame.html").replace("{{OTHER}}", ctx.site.otherOrigin));
     const knowledge = freshKnowledge();
     const tab = await tabAt("/framed/700001.html", true);
-    await tab.page.waitForFrame((f) => f.url().includes("/widget/comments.html"));
+    await waitFor(() => tab.frames().some((f) => f.url().includes("/widget/comments.html")), "the comment widget frame");
     const first = await read("/framed/700001.html", knowledge);
     const frame = `${ctx.site.otherOrigin}/widget/comments.html`;
     expect(first.read).toMatchObject({ commentsFrom: "rule", rowsRead: 1 });

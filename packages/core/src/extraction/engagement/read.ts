@@ -21,7 +21,7 @@ import { pageIdentifiers } from "../received-data.js";
 import { recipeKeyForUrl } from "../site-keys.js";
 import { itemsNaming } from "../video/page.js";
 import { checkEngagementPage, compileEngagementPage, type EngagementPage } from "./page-reader.js";
-import { checkRowsInside, commentsKey, compileRowsInside, type EngagementMethod } from "./helpers.js";
+import { checkRowsInside, commentsKey, compileRowsInside, pageAddressOf, type CommentRecipe, type EngagementMethod } from "./helpers.js";
 import { ENGAGEMENT_INVALID_RESULT, searchComments, type CommentsOutcome, type OpenerOutcome } from "./comments.js";
 
 const MAX_OPENER_STEPS_KEPT = 4;
@@ -291,6 +291,21 @@ export function engagementLearningAfter(
 
 // ---- the read ----
 
+/** The learned rows on the page, counted where they live (the recipe's frame when it names one); 0 on failure. */
+async function learnedRowsPresent(driver: EngagementReadDriver, recipe: CommentRecipe): Promise<number> {
+  try {
+    let evaluate = (script: string) => driver.evaluate(script);
+    if (recipe.frame) {
+      const frame = (driver.frames ? await driver.frames() : []).find((f) => pageAddressOf(f.url) === recipe.frame);
+      if (!frame) return 0;
+      evaluate = (script) => frame.evaluate(script);
+    }
+    return checkRowsInside(await evaluate(compileRowsInside(null, [recipe.rows])))?.[0]?.count ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Reads the counts and comments of the driver's page, learning per page kind what worked. */
 export async function readEngagementWith(driver: EngagementReadDriver, options: EngagementReadOptions): Promise<EngagementReadResult> {
   const sleep = driver.sleep ?? realSleep;
@@ -308,11 +323,7 @@ export async function readEngagementWith(driver: EngagementReadDriver, options: 
   if (driver.loadMore) {
     let present = 0;
     if (method?.comments && options.commentRows === undefined && options.commentRef === undefined && options.open === undefined) {
-      try {
-        present = checkRowsInside(await driver.evaluate(compileRowsInside(null, [method.comments.rows])))?.[0]?.count ?? 0;
-      } catch {
-        present = 0;
-      }
+      present = await learnedRowsPresent(driver, method.comments);
     }
     if (present < limit) {
       try {
