@@ -34,6 +34,7 @@ const PAGES: Record<string, string> = {
   "/widget/comments.html": testPage("widget.html"),
   "/opener/400001.html": testPage("opener.html"),
   "/opener/400002.html": testPage("opener.html"),
+  "/opener/400003.html": testPage("opener.html"),
   "/menu/800001.html": testPage("menu.html"),
   "/thread/600001.html": page("Thread one", `<p>A thread page.</p><section id="comments">${HEADING}${commentRows(4, "First")}</section>`),
   "/thread/600002.html": page("Thread two", `<p>A thread page.</p><section id="comments">${HEADING}${commentRows(5, "Counted")}</section>`, countingHead(5)),
@@ -210,6 +211,52 @@ describe("readEngagementWith", () => {
     const next = await read("/opener/400002.html", knowledge);
     expect(next.read.comments).toHaveLength(12);
     expect(next.read.opened).toMatchObject({ label: "Show comments", clicked: true });
+  });
+
+  it("learns the control an earlier read clicked once the comments show on the next read", async () => {
+    const knowledge = freshKnowledge();
+    const p = "/opener/400003.html?delay=2500";
+    const first = await read(p, knowledge);
+    const clicked = await read(p, knowledge, { open: 1 }, kept(first));
+    expect(clicked.read).toMatchObject({ comments: [], opened: { label: "Show comments", clicked: true } });
+    expect(clicked.clicked).toEqual([expect.objectContaining({ label: "Show comments" })]);
+    expect(methodAt(knowledge, p)).toBeUndefined();
+    const tab = await tabAt(p);
+    await waitFor(() => tab.evaluate(`!!document.querySelector("#comments")`), "the late comments");
+    const shown = await read(p, knowledge, {}, kept(clicked));
+    expect(shown.read.comments).toHaveLength(12);
+    expect(shown.read.learning.learned).toEqual(["comments opener"]);
+  });
+
+  it("reports an opener that changes nothing as unchanged and learns nothing from it, and reads rows around a ref", async () => {
+    const knowledge = freshKnowledge();
+    const first = await read("/post/100001.html", knowledge);
+    const again = await read("/post/100001.html", knowledge, { open: { ref: "div.toolbar button" } }, kept(first));
+    expect(again.read.opened).toEqual({ label: "More", clicked: true, unchanged: true });
+    expect(again.clicked).toBeUndefined();
+    expect(again.read.learning).toEqual({ learned: [], absent: [], expired: [], keptAfterFailure: [] });
+
+    const byRef = await read("/post/100001.html", knowledge, { commentRef: "p.comment-text", limit: 5 });
+    expect(byRef.read).toMatchObject({ commentsFrom: "chosen", learning: { learned: ["comments"] } });
+    expect(byRef.read.comments).toHaveLength(5);
+    expect(methodAt(knowledge, "/post/100001.html")?.method.comments?.rows).toBe("div.comment-item");
+  });
+
+  it("loads lazy content only while the learned rows are fewer than the limit", async () => {
+    const knowledge = freshKnowledge();
+    const key = keyOf("/post/100001.html");
+    knowledge.updateLearned(key, ENGAGEMENT_CAPABILITY, learnedMethod({ comments: { rows: "div.comment-item", fields: { text: { sel: ".comment-text", as: "text" } } } }, undefined, clock.now()));
+    const loads: number[] = [];
+    for (const limit of [20, 50]) {
+      const driver = await driverFor("/post/100001.html", knowledge);
+      let calls = 0;
+      const counting: EngagementReadDriver = { ...driver, url: driver.url, loadMore: async () => void calls++ };
+      const result = await readEngagementWith(counting, { limit });
+      expect(result.read.commentsFrom).toBe("learned");
+      loads.push(calls);
+      await driver.close();
+    }
+    expect(loads).toEqual([0, 1]);
   });
 
   it("gives the controls a menu revealed as the next openers, and learns the whole path", async () => {
