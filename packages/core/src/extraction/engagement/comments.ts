@@ -2,6 +2,7 @@
 // recipe, the generic rule on the page, the learned opener and the page's embedded frames, with one
 // reason when nothing could be read. Every wait is bounded and goes through the driver's clock or a
 // short in-page timer; the page is reached only through the driver.
+import { isPlainObject } from "@orvik/core/foundation";
 import { applyFieldVerdicts, checkFieldDiscoveryResult, compileFieldDiscovery, type FieldCandidate } from "../page/fields.js";
 import { compileExtract } from "../page/extract.js";
 import { compileProbe } from "../page/probe.js";
@@ -41,8 +42,6 @@ import { checkEngagementPage, compileEngagementPage, COMMENT_OPENER_CLASS_WORDS,
 
 /** A repeating element kind that may hold one comment per element, as the read offers it. */
 export type CommentRowCandidate = RowCandidate;
-
-export type { OpenPath } from "../records.js";
 
 /** How long the page is given after each opener click. */
 export const OPEN_STEP_WAIT_MS = 1500;
@@ -153,10 +152,6 @@ function plain(control: PageControl): PageControl {
   return { label: control.label, selector: control.selector };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** A page answer that is a script failure or has the wrong shape becomes the read's error. */
 function failed(answer: unknown): Error {
   const failure = pageScriptFailure(answer);
@@ -238,7 +233,7 @@ export async function searchComments(ctx: CommentSearchContext, options: Comment
     }
     try {
       const answer = await place.evaluate(compileExtract(list, limit));
-      return commentsFromRows(isRecord(answer) ? answer.rows : undefined);
+      return commentsFromRows(isPlainObject(answer) ? answer.rows : undefined);
     } catch {
       return [];
     }
@@ -257,9 +252,9 @@ export async function searchComments(ctx: CommentSearchContext, options: Comment
   // ---- probing rows and fields ----
   const probeIn = async (place: Place, section: string | null): Promise<RowCandidate[]> => {
     const probe = await place.evaluate(compileProbe(PROBE_OPTIONS));
-    if (!isRecord(probe) || !Array.isArray(probe.candidates)) throw failed(probe);
+    if (!isPlainObject(probe) || !Array.isArray(probe.candidates)) throw failed(probe);
     const probed = probe.candidates.filter(
-      (c): c is { selector: string; sampleHtml: string } => isRecord(c) && typeof c.selector === "string" && c.selector !== "" && typeof c.sampleHtml === "string",
+      (c): c is { selector: string; sampleHtml: string } => isPlainObject(c) && typeof c.selector === "string" && c.selector !== "" && typeof c.sampleHtml === "string",
     );
     if (probed.length === 0) return [];
     const answer = await place.evaluate(compileRowsInside(section, probed.map((c) => c.selector)));

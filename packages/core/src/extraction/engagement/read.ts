@@ -2,6 +2,7 @@
 // found by what was learned for this kind of page, by the agent's numbered choices from the previous
 // read, or by generic rules; what worked is learned per page kind so the next page of that kind reads
 // without help. A read that fails writes nothing.
+import { isPlainObject } from "@orvik/core/foundation";
 import { ENGAGEMENT_CAPABILITY, findLearned, learnedMethod, methodFailed, methodWorked, type LearnedMethod, type SiteKnowledge } from "../knowledge-store.js";
 import {
   METRIC_NAMES,
@@ -81,12 +82,8 @@ export interface EngagementOutcome {
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function isControl(value: unknown): value is PageControl {
-  return isRecord(value) && typeof value.label === "string" && typeof value.selector === "string";
+  return isPlainObject(value) && typeof value.label === "string" && typeof value.selector === "string";
 }
 
 function plain(control: PageControl): PageControl {
@@ -185,7 +182,7 @@ function countsOfItem(item: Record<string, unknown>): DataCount[] {
     }
   };
   readEntries(item);
-  for (const [key, value] of Object.entries(item)) if (STATS_MEMBER.test(key) && isRecord(value)) readEntries(value);
+  for (const [key, value] of Object.entries(item)) if (STATS_MEMBER.test(key) && isPlainObject(value)) readEntries(value);
   return [...found].map(([name, value]) => ({ name, value }));
 }
 
@@ -208,16 +205,16 @@ export function countsInData(data: unknown, ids: readonly string[]): { counts: D
 // ---- learned methods ----
 
 function wellFormedMethod(method: unknown): method is EngagementMethod {
-  if (!isRecord(method)) return false;
+  if (!isPlainObject(method)) return false;
   if (method.metrics !== undefined) {
-    if (!isRecord(method.metrics)) return false;
+    if (!isPlainObject(method.metrics)) return false;
     for (const [name, control] of Object.entries(method.metrics)) {
       if (!(METRIC_NAMES as readonly string[]).includes(name) || (control !== null && !isControl(control))) return false;
     }
   }
   if (method.comments !== undefined && method.comments !== null) {
     const c = method.comments;
-    if (!isRecord(c) || typeof c.rows !== "string" || !isRecord(c.fields) || !isRecord(c.fields.text)) return false;
+    if (!isPlainObject(c) || typeof c.rows !== "string" || !isPlainObject(c.fields) || !isPlainObject(c.fields.text)) return false;
     if (Object.hasOwn(c, "frame") && typeof c.frame !== "string") return false;
   }
   if (method.opener !== undefined && !isControl(method.opener)) return false;
