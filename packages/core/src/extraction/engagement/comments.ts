@@ -7,7 +7,7 @@ import { applyFieldVerdicts, checkFieldDiscoveryResult, compileFieldDiscovery, t
 import { compileExtract } from "../page/extract.js";
 import { compileProbe } from "../page/probe.js";
 import { pageScriptFailure } from "../page/dom-fragments.js";
-import { checkPageControl, checkPageControls, compileControlInventory, compileFindControl, labelWords, revealedControls } from "../page/controls.js";
+import { checkPageControl, controlInventoryOf, compileFindControl, labelWords, revealedControls } from "../page/controls.js";
 import {
   MAX_OPEN_STEPS,
   SECTION_WAIT_MS,
@@ -320,13 +320,7 @@ export async function searchComments(ctx: CommentSearchContext, options: Comment
       return null;
     }
   };
-  const inventory = async (): Promise<PageControl[]> => {
-    try {
-      return checkPageControls(await driver.evaluate(compileControlInventory()));
-    } catch {
-      return [];
-    }
-  };
+  const inventory = (): Promise<PageControl[]> => controlInventoryOf((script) => driver.evaluate(script));
   const openSteps = async (controls: readonly PageControl[], from: "learned" | "chosen", earlier: readonly PageControl[]): Promise<boolean> => {
     const steps = earlier.map(plain);
     lastChosenClick = undefined;
