@@ -6,8 +6,15 @@ import { appendFile, mkdir, open, rename, rm, stat, type FileHandle } from "node
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { LAZY_LOAD_LIMITS, loadLazyContent } from "@orvik/core/browser";
 import {
   CONTROL_FROM_ELEMENT_FN,
+  COUNT_FROM_ELEMENT_FN,
+  ROWS_FROM_ELEMENT_FN,
+  type EngagementFrame,
+  type EngagementReadDriver,
+  type FieldOffer,
+  type RowCandidate,
   DEEP_DOM_FN,
   scriptLiteral,
   RECEIVED_BUFFER,
@@ -42,6 +49,7 @@ import {
 } from "@orvik/core/extraction";
 import type { ManualClock } from "./manual-clock.js";
 import type { ScriptTab } from "./script-browser.js";
+import type { CDPSession, Frame } from "puppeteer-core";
 
 export const BROWSER_DOWNLOADS_DIR = "browser_downloads";
 const MAX_INNER_FRAMES = 8;
@@ -131,14 +139,8 @@ return { title: document.title, url: location.href, textSample: text.slice(0, 40
   hasCaptchaFrame: captcha, contentImages: 0 };
 })()`;
 
-/** A `VideoReadDriver` over the tab; responses are noted from the moment it is made. */
-export async function testVideoDriver(tab: ScriptTab, options: TestVideoDriverOptions): Promise<TestVideoDriver> {
-  const downloads = path.join(options.dir, BROWSER_DOWNLOADS_DIR);
-  await mkdir(downloads, { recursive: true });
-  const files = filesIn(downloads);
-  const clock: TestClock = options.clock ?? { now: Date.now, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
-  const logged: TestVideoDriver["logged"] = [];
-
+/** Notes the tab's JSON responses from now on; `received` answers the bodies naming an identifier, newest first. */
+async function noteResponses(tab: ScriptTab): Promise<{ session: CDPSession; received(ids: readonly string[]): Promise<ReceivedData[]> }> {
   const session = await tab.page.createCDPSession();
   const noted: ReceivedResponse[] = [];
   session.on("Network.responseReceived", (params: unknown) => {
@@ -148,6 +150,34 @@ export async function testVideoDriver(tab: ScriptTab, options: TestVideoDriverOp
     if (noted.length > RECEIVED_PER_TAB) noted.splice(0, noted.length - RECEIVED_PER_TAB);
   });
   await session.send("Network.enable", RECEIVED_BUFFER);
+  const received = async (ids: readonly string[]): Promise<ReceivedData[]> => {
+    const out: ReceivedData[] = [];
+    for (let i = noted.length - 1; i >= 0; i--) {
+      const response = noted[i]!;
+      let body: string;
+      try {
+        const answer = (await session.send("Network.getResponseBody", { requestId: response.requestId })) as { body: string; base64Encoded: boolean };
+        body = answer.base64Encoded ? Buffer.from(answer.body, "base64").toString("utf8") : answer.body;
+      } catch {
+        continue;
+      }
+      const data = ids.length > 0 ? receivedDataFor(body, ids) : receivedJson(body);
+      if (data !== undefined) out.push({ url: response.url, data });
+    }
+    return out;
+  };
+  return { session, received };
+}
+
+/** A `VideoReadDriver` over the tab; responses are noted from the moment it is made. */
+export async function testVideoDriver(tab: ScriptTab, options: TestVideoDriverOptions): Promise<TestVideoDriver> {
+  const downloads = path.join(options.dir, BROWSER_DOWNLOADS_DIR);
+  await mkdir(downloads, { recursive: true });
+  const files = filesIn(downloads);
+  const clock: TestClock = options.clock ?? { now: Date.now, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  const logged: TestVideoDriver["logged"] = [];
+
+  const { session, received } = await noteResponses(tab);
 
   const innerFrames = () => tab.frames().filter((f) => f !== tab.page.mainFrame() && !f.detached);
 
@@ -194,22 +224,7 @@ export async function testVideoDriver(tab: ScriptTab, options: TestVideoDriverOp
       }
       return out;
     },
-    async received(ids) {
-      const out: ReceivedData[] = [];
-      for (let i = noted.length - 1; i >= 0; i--) {
-        const response = noted[i]!;
-        let body: string;
-        try {
-          const answer = (await session.send("Network.getResponseBody", { requestId: response.requestId })) as { body: string; base64Encoded: boolean };
-          body = answer.base64Encoded ? Buffer.from(answer.body, "base64").toString("utf8") : answer.body;
-        } catch {
-          continue;
-        }
-        const data = ids.length > 0 ? receivedDataFor(body, ids) : receivedJson(body);
-        if (data !== undefined) out.push({ url: response.url, data });
-      }
-      return out;
-    },
+    received,
     evaluate,
     async download(url, referrer, file, progress) {
       const { cookies } = (await session.send("Network.getCookies", { urls: [url] })) as { cookies: Array<{ name: string; value: string }> };
@@ -307,21 +322,24 @@ async function readFrames(tab: ScriptTab, options: TestTranscriptDriverOptions, 
   return { url, read: { status: "not_found", openers: openers.slice(0, MAX_OPENERS) } };
 }
 
+/** An in-page function called with the first element the selector names as receiver, as a snapshot ref is; null without one. */
+async function callOnSelector(tab: ScriptTab, selector: string, fn: string): Promise<unknown> {
+  const handle = await tab.page.$(selector);
+  if (!handle) return null;
+  try {
+    return await handle.evaluate((el, source) => (0, eval)(`(${source})`).call(el) as unknown, fn);
+  } finally {
+    await handle.dispose();
+  }
+}
+
 export function testTranscriptDriver(tab: ScriptTab, options: TestTranscriptDriverOptions): TranscriptReadDriver {
   const clock = options.clock;
   return {
     read: (afterOpen) => readFrames(tab, options, afterOpen),
     evaluate: (script) => tab.evaluate(script),
     click: (selector) => tab.clickSelector(selector),
-    async controlFromRef(selector: string): Promise<PageControl | null> {
-      const handle = await tab.page.$(selector);
-      if (!handle) return null;
-      try {
-        return checkPageControl(await handle.evaluate((el, source) => (0, eval)(`(${source})`).call(el) as unknown, CONTROL_FROM_ELEMENT_FN));
-      } finally {
-        await handle.dispose();
-      }
-    },
+    controlFromRef: async (selector: string) => checkPageControl(await callOnSelector(tab, selector, CONTROL_FROM_ELEMENT_FN)),
     knowledge: options.knowledge,
     offered: options.offered ?? [],
     ...(options.path ? { path: options.path } : {}),
@@ -404,6 +422,127 @@ export function testCollectDriver(tab: ScriptTab, clock: ManualClock, options: T
     },
     trace(event, fields) {
       traced.push({ event, fields });
+    },
+  };
+}
+
+export interface TestEngagementDriverOptions {
+  knowledge: KnowledgeStore;
+  offeredRows?: RowCandidate[];
+  offeredFields?: FieldOffer;
+  offeredOpeners?: PageControl[];
+  openedHere?: PageControl[];
+  openPath?: OpenPath;
+  previousComments?: string;
+  /** Sleeping advances this clock instead of waiting; the page's own timers stay real. */
+  clock?: ManualClock;
+}
+
+export interface TestEngagementDriver extends EngagementReadDriver {
+  /** Stops noting responses. */
+  close(): Promise<void>;
+}
+
+function checkRowsFromElement(value: unknown): { selector: string; count: number; sample: string } | null {
+  if (value === null || typeof value !== "object") return null;
+  const { selector, count, sample } = value as Record<string, unknown>;
+  if (typeof selector !== "string" || typeof count !== "number") return null;
+  return { selector, count, sample: typeof sample === "string" ? sample : "" };
+}
+
+interface FrameInternals {
+  _id?: string;
+}
+
+interface TargetInternals {
+  _targetId?: string;
+}
+
+async function evaluateOverSession(send: (method: string, params: Record<string, unknown>) => Promise<unknown>, script: string, contextId?: number): Promise<unknown> {
+  const answer = (await send("Runtime.evaluate", { expression: script, ...(contextId === undefined ? {} : { contextId }), returnByValue: true, awaitPromise: true })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: { text?: string; exception?: { description?: string } };
+  };
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "page exception");
+  return answer.result?.value;
+}
+
+/**
+ * Runs a script in a frame by value, awaiting a promise: a frame of the page's own process in an
+ * isolated world of its document, a cross-site frame over a session of its own target. Puppeteer's
+ * own frame evaluation can wait forever on a frame it saw before the browser moved it to another
+ * process.
+ */
+async function evaluateInFrame(tab: ScriptTab, frame: Frame, script: string): Promise<unknown> {
+  const frameId = (frame as unknown as FrameInternals)._id;
+  if (typeof frameId !== "string") throw new Error("the frame has no id");
+  let contextId: number | undefined;
+  try {
+    contextId = ((await tab.send("Page.createIsolatedWorld", { frameId, worldName: "orvik-test-reader" })) as { executionContextId: number }).executionContextId;
+  } catch {
+    contextId = undefined;
+  }
+  if (contextId !== undefined) return evaluateOverSession((method, params) => tab.send(method, params), script, contextId);
+  // a cross-site frame's target has the frame's id
+  const target = tab.page.browser().targets().find((t) => (t as unknown as TargetInternals)._targetId === frameId);
+  if (!target) throw new Error(FRAME_GONE);
+  const session = await target.createCDPSession();
+  try {
+    return await evaluateOverSession((method, params) => session.send(method as never, params as never) as Promise<unknown>, script);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * An `EngagementReadDriver` over the tab, its refs being selectors: the three pointed-element
+ * functions run on the first element a ref names. Responses are noted from the moment it is made.
+ */
+export async function testEngagementDriver(tab: ScriptTab, options: TestEngagementDriverOptions): Promise<TestEngagementDriver> {
+  const { session, received } = await noteResponses(tab);
+  const clock = options.clock;
+  const send = (method: string, params?: Record<string, unknown>) => tab.send(method, params);
+  const sleep = clock ? async (ms: number) => clock.advance(ms) : undefined;
+  return {
+    get url() {
+      return tab.page.url();
+    },
+    evaluate: (script) => tab.evaluate(script),
+    received,
+    async frames(): Promise<EngagementFrame[]> {
+      const main = tab.page.mainFrame();
+      return tab.frames()
+        .filter((f) => f !== main && !f.detached)
+        .map((frame) => ({
+          url: frame.url(),
+          async evaluate(script: string) {
+            if (frame.detached) throw new Error(FRAME_GONE);
+            try {
+              return await evaluateInFrame(tab, frame, script);
+            } catch (error) {
+              if (frame.detached) throw new Error(FRAME_GONE);
+              throw error;
+            }
+          },
+        }));
+    },
+    knowledge: options.knowledge,
+    offeredRows: options.offeredRows ?? [],
+    ...(options.offeredFields ? { offeredFields: options.offeredFields } : {}),
+    offeredOpeners: options.offeredOpeners ?? [],
+    ...(options.openedHere ? { openedHere: options.openedHere } : {}),
+    ...(options.openPath ? { openPath: options.openPath } : {}),
+    ...(options.previousComments !== undefined ? { previousComments: options.previousComments } : {}),
+    click: (selector) => tab.clickSelector(selector),
+    async loadMore() {
+      await loadLazyContent(send, LAZY_LOAD_LIMITS, clock?.now ?? Date.now, sleep);
+    },
+    rowsFromRef: async (ref) => checkRowsFromElement(await callOnSelector(tab, ref, ROWS_FROM_ELEMENT_FN)),
+    controlFromRef: async (ref) => checkPageControl(await callOnSelector(tab, ref, CONTROL_FROM_ELEMENT_FN)),
+    countFromRef: async (ref) => checkPageControl(await callOnSelector(tab, ref, COUNT_FROM_ELEMENT_FN)),
+    ...(clock && sleep ? { sleep, now: clock.now } : {}),
+    async close() {
+      await session.detach().catch(() => undefined);
     },
   };
 }

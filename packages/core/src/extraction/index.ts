@@ -27,3 +27,6 @@ export * from "./video/recording.js";
 export * from "./collect/index.js";
 export * from "./engagement/page-reader.js";
 export * from "./engagement/comment-fields.js";
+export * from "./engagement/helpers.js";
+export * from "./engagement/comments.js";
+export * from "./engagement/read.js";

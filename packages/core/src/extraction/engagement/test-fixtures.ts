@@ -7,7 +7,12 @@ import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures"
 import { afterAll, beforeAll } from "vitest";
 
 export function postPage(): string {
-  return readFileSync(new URL("./test-pages/post.html", import.meta.url), "utf8");
+  return testPage("post.html");
+}
+
+/** A page of this folder's "test-pages". */
+export function testPage(name: string): string {
+  return readFileSync(new URL(`./test-pages/${name}`, import.meta.url), "utf8");
 }
 
 export interface EngagementSite {

@@ -384,6 +384,15 @@ export function checkPageControls(value: unknown): PageControl[] {
   return out;
 }
 
+/** The page's control inventory through the given evaluate; none when the script fails. */
+export async function controlInventoryOf(evaluate: (script: string) => Promise<unknown>): Promise<PageControl[]> {
+  try {
+    return checkPageControls(await evaluate(compileControlInventory()));
+  } catch {
+    return [];
+  }
+}
+
 export interface PlayerLengths {
   declared: number;
   media: number;

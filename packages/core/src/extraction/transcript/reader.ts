@@ -6,10 +6,9 @@ import type { OpenPath, PageControl, TranscriptOpener, TranscriptRead, Transcrip
 import { recipeKeyForUrl, samePage, type RecipeKey } from "../site-keys.js";
 import {
   checkPageControl,
-  checkPageControls,
+  controlInventoryOf,
   checkPlayerLengths,
   compileClickInPage,
-  compileControlInventory,
   compileExpandSections,
   compileFindControl,
   labelWords,
@@ -196,13 +195,7 @@ export async function openAndReadTranscript(
       return false;
     }
   };
-  const inventory = async (): Promise<PageControl[]> => {
-    try {
-      return checkPageControls(await driver.evaluate(compileControlInventory()));
-    } catch {
-      return [];
-    }
-  };
+  const inventory = (): Promise<PageControl[]> => controlInventoryOf((script) => driver.evaluate(script));
 
   // Working through the controls: each before the last is clicked, the last is the one to open.
   const clicked: TranscriptStep[] = [];
