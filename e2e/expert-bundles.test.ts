@@ -24,7 +24,8 @@ describe("expert bundles, end to end", () => {
   beforeAll(async () => {
     registry = await startTestRegistry();
     publishExpertRegistry(registry);
-    run = await launchOrvik({ ORVIK_NPM_REGISTRY: registry.url });
+    // the background sync would install the listed experts behind the test's back
+    run = await launchOrvik({ ORVIK_NPM_REGISTRY: registry.url, ORVIK_RESOURCE_SYNC_DISABLED: "1" });
   }, 300_000);
 
   afterAll(async () => {
