@@ -1,23 +1,13 @@
 // The expert-bundle sync end to end: after sign-in the boot check runs, the first pass 35 s later
 // installs the shared bundle and the listed expert from a stand-in registry, and the switcher offers
 // the expert; restarts check the installed bundles again, with the sync on and turned off.
-import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WRITER, publishExpertRegistry } from "@orvik/testkit/expert-bundles";
 import { startTestRegistry, type TestRegistry } from "@orvik/testkit/npm-registry";
 import { chromiumPids, countLog, killAll, launchOrvik, logLines, signInWithCode, startOrvik, waitForLog, type OrvikRun } from "./orvik-process.js";
-import { control, waitFor } from "./support.js";
+import { control, switcherNames, waitFor } from "./support.js";
 
 const BOOT = /\[resource\.integrity\.boot\]/;
-
-async function switcherNames(page: Page): Promise<string[]> {
-  await (await waitFor(() => page.$('button[aria-label="Switch expert"]'), "the expert switcher", 30_000)).click();
-  await waitFor(() => page.$(".zel-switcher-option"), "the switcher's options", 30_000);
-  const names = await page.$$eval(".zel-switcher-option-name", (nodes) => nodes.map((node) => node.textContent ?? ""));
-  await page.keyboard.press("Escape");
-  await page.mouse.click(5, 5);
-  return names;
-}
 
 describe("the expert-bundle sync, end to end", () => {
   let registry: TestRegistry;
