@@ -1,21 +1,10 @@
 // Expert bundles end to end: after sign-in the page refreshes the directory of a stand-in registry and
 // installs an expert, which the expert switcher then offers; after an uninstall it is gone.
-import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WRITER, publishExpertRegistry } from "@orvik/testkit/expert-bundles";
 import { startTestRegistry, type TestRegistry } from "@orvik/testkit/npm-registry";
 import { launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { control, pageAnswer, waitFor } from "./support.js";
-
-/** The names the open expert switcher lists. */
-async function switcherNames(page: Page): Promise<string[]> {
-  await (await waitFor(() => page.$('button[aria-label="Switch expert"]'), "the expert switcher", 30_000)).click();
-  await waitFor(() => page.$(".zel-switcher-option"), "the switcher's options", 30_000);
-  const names = await page.$$eval(".zel-switcher-option-name", (nodes) => nodes.map((node) => node.textContent ?? ""));
-  await page.keyboard.press("Escape");
-  await page.mouse.click(5, 5);
-  return names;
-}
+import { control, pageAnswer, switcherNames, waitFor } from "./support.js";
 
 describe("expert bundles, end to end", () => {
   let registry: TestRegistry;
@@ -24,7 +13,8 @@ describe("expert bundles, end to end", () => {
   beforeAll(async () => {
     registry = await startTestRegistry();
     publishExpertRegistry(registry);
-    run = await launchOrvik({ ORVIK_NPM_REGISTRY: registry.url });
+    // the background sync would install the listed experts behind the test's back
+    run = await launchOrvik({ ORVIK_NPM_REGISTRY: registry.url, ORVIK_RESOURCE_SYNC_DISABLED: "1" });
   }, 300_000);
 
   afterAll(async () => {

@@ -68,6 +68,8 @@ export function createHome(extra: NodeJS.ProcessEnv = {}): OrvikHome {
     ORVIK_CHROMIUM: requireChromium(),
     ORVIK_CHROMIUM_HEADLESS: "1",
     ORVIK_E2E: "1",
+    // a closed loopback port: the expert-bundle sync never reaches the public registry
+    ORVIK_NPM_REGISTRY: "http://127.0.0.1:9/",
     ...extra,
   };
   const userDataDir = path.join(dir, "config", "Orvik");

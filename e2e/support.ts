@@ -222,3 +222,13 @@ export async function sendPrompt(page: Page, text: string): Promise<void> {
   await page.type('textarea[aria-label="Message"]', text);
   await page.keyboard.press("Enter");
 }
+
+/** The names the open expert switcher lists. */
+export async function switcherNames(page: Page): Promise<string[]> {
+  await (await waitFor(() => page.$('button[aria-label="Switch expert"]'), "the expert switcher", 30_000)).click();
+  await waitFor(() => page.$(".zel-switcher-option"), "the switcher's options", 30_000);
+  const names = await page.$$eval(".zel-switcher-option-name", (nodes) => nodes.map((node) => node.textContent ?? ""));
+  await page.keyboard.press("Escape");
+  await page.mouse.click(5, 5);
+  return names;
+}

@@ -108,16 +108,11 @@ export async function startRuntimeForProfile(state: ShellState, root: string): P
   }
 }
 
-/** The integrity check and the expert-bundle auto-sync, when the resource service has landed. */
+/** The boot check of the expert bundles and their auto-sync (which decides itself whether it is off). */
 export async function startResourceAutoSync(state: ShellState, runtime: ShellRuntime): Promise<AutoSyncHandle | null> {
-  const disabled = /^(1|true)$/i.test(process.env.ORVIK_RESOURCE_SYNC_DISABLED ?? "");
   const start = state.ops.startResourceAutoSync;
   if (!start) {
     logDebug("resource.auto_sync.skipped", { reason: "not_available" });
-    return null;
-  }
-  if (disabled) {
-    logInfo("resource.auto_sync.disabled", { reason: "ORVIK_RESOURCE_SYNC_DISABLED=1" });
     return null;
   }
   return start(runtime);

@@ -198,6 +198,40 @@ describe("runtime lifecycle", () => {
     expect(process.env.ORVIK_DOC_STYLES_DIR).toBeUndefined();
   });
 
+  it("the auto-sync is started even when the variable turns it off, stopped with its runtime, and at once when a newer runtime won", async () => {
+    vi.stubEnv("ORVIK_RESOURCE_SYNC_DISABLED", "1");
+    const started: string[] = [];
+    const stopped: string[] = [];
+    let release: (() => void) | undefined;
+    const s = setup({
+      startResourceAutoSync: async (runtime) => {
+        started.push(runtime.agentRoot);
+        if (runtime.agentRoot.endsWith("p1") && started.length === 2) await new Promise<void>((resolve) => (release = resolve));
+        return { stop: () => stopped.push(runtime.agentRoot) };
+      },
+    });
+    try {
+      s.signIn();
+      const p1 = path.join(tmp, "p1");
+      const p2 = path.join(tmp, "p2");
+      await startRuntimeForProfile(s.state, p1);
+      expect(started).toEqual([p1]);
+      await disposeRuntime(s.state);
+      expect(stopped).toEqual([p1]);
+
+      const slow = startRuntimeForProfile(s.state, p1);
+      await vi.waitFor(() => expect(release).toBeDefined());
+      await startRuntimeForProfile(s.state, p2);
+      release!();
+      await slow;
+      expect(stopped).toEqual([p1, p1]);
+      expect(s.state.runtime?.agentRoot).toBe(p2);
+      expect(s.state.autoSync).not.toBeNull();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("two sign-outs in a row both settle signed out, with the base PATH back", async () => {
     const s = setup();
     s.signIn();

@@ -22,6 +22,7 @@ import {
 import { setBrowserProxyObserver, setDetectedSystemProxy, setSystemProxyRefreshFn, setTransportFailureObserver } from "@orvik/core/network";
 import { resolveShortcuts, type AppCommand } from "@orvik/core/protocol";
 import { resolveArtifactRoot } from "@orvik/core/runtime/services";
+import { startResourceAutoSync, type AutoSyncService } from "@orvik/core/skills";
 import { startAccountEndpoints, type AccountEndpoints } from "@orvik/account-service";
 import { createCheckoutWindows, resolveCheckoutSettings } from "./checkout-windows.js";
 import { DesktopChrome, menuShortcuts } from "./desktop-chrome.js";
@@ -456,6 +457,16 @@ async function startMainProcess(
     setDetectedSystemProxy,
     checkoutWindows,
     powerGuard,
+    startResourceAutoSync: async (runtime) => {
+      const { host } = runtime as OrvikShellRuntime;
+      // the host types its resource service loosely; it is the core ResourceService, read when the boot check needs it
+      const runtimeResource = {
+        get resource(): AutoSyncService {
+          return host.resource as unknown as AutoSyncService;
+        },
+      };
+      return (await startResourceAutoSync(runtimeResource, { diagnosticLog })) ?? null;
+    },
   };
   // networking before the first web API call of the account services
   applyBootstrapNetwork({ profilesRoot } as ShellState);

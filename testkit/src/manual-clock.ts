@@ -5,6 +5,8 @@ interface Timer {
   id: number;
   due: number;
   callback: () => void;
+  /** Set for a repeating timer. */
+  every?: number;
 }
 
 export class ManualClock {
@@ -25,6 +27,17 @@ export class ManualClock {
   };
 
   clearTimeout = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  setInterval = (callback: () => void, ms: number): unknown => {
+    const every = Math.max(1, ms);
+    const id = this.nextId++;
+    this.timers.set(id, { id, due: this.current + every, callback, every });
+    return id;
+  };
+
+  clearInterval = (handle: unknown): void => {
     this.timers.delete(handle as number);
   };
 
@@ -49,6 +62,7 @@ export class ManualClock {
       if (!first) break;
       this.timers.delete(first.id);
       this.current = Math.max(this.current, first.due);
+      if (first.every !== undefined) this.timers.set(first.id, { ...first, due: first.due + first.every });
       first.callback();
     }
     this.current = end;

@@ -143,6 +143,14 @@ describe("seedDefaultsFromDir", () => {
     expect(lines[1]).toEqual(["first_run_defaults.already_seeded", { bundledZelDir: path.join(orvikDir, "bundled/zel") }]);
   });
 
+  it("the shipped defaults seed once: a later start leaves the profile's bundles alone", () => {
+    const orvikDir = path.join(tmp, "profile");
+    const { lines, logs } = capture();
+    expect(seedDefaultsFromDir({ orvikDir, defaultsDir: SOURCE_DEFAULTS_DIR }, logs)).toBe("seeded");
+    expect(seedDefaultsFromDir({ orvikDir, defaultsDir: SOURCE_DEFAULTS_DIR }, logs)).toBe("already_seeded");
+    expect(lines.map(([event]) => event)).toEqual(["first_run_defaults.seeded", "first_run_defaults.already_seeded"]);
+  });
+
   it("answers no_source for a missing or empty folder and error for one that is no folder", () => {
     const orvikDir = path.join(tmp, "profile");
     const empty = path.join(tmp, "empty");

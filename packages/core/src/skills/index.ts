@@ -19,6 +19,7 @@ export * from "./mutations.js";
 export * from "./package/index.js";
 export * from "./resources/registry-client.js";
 export * from "./resources/resource-service.js";
+export * from "./resources/auto-sync.js";
 export * from "./import-sources.js";
 export * from "./draft.js";
 export * from "./agent-skill-service.js";
