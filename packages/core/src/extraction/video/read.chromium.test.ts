@@ -204,6 +204,20 @@ navigator.requestMediaKeySystemAccess("org.w3.clearkey", [{ initDataTypes: ["cen
     await open("/refused/data.html");
     await expect(read()).rejects.toThrow(/^browser_video_save_failed: browser_video_download_failed.*; browser_video_download_failed.*; browser_video_download_failed/);
     expect(await bench.downloads()).toEqual([]);
+
+    // a whole download that would take too long is stopped and said so, with the offers
+    await open("/plain/a.html");
+    const slow = await read({}, {
+      change: () => ({
+        download: async (_url, _referrer, _path, progress) => {
+          progress?.({ received: 500_000, total: 1e9, elapsedMs: 10_000 });
+          throw new Error("browser_video_download_failed: the download ended cancelled.");
+        },
+      }),
+    });
+    expect(slow.read).toEqual({ status: "too_slow", title: "Fixture player", bytes: 1e9, bytesPerSecond: 50_000, duration: expect.closeTo(12, 0), stretch: false });
+    expect(slow.offer).toHaveLength(2);
+    expect(await bench.downloads()).toEqual([]);
   }, 60_000);
 
   it("records a file without sound when the player can be recorded, else saves it as silent", async () => {
@@ -236,6 +250,19 @@ navigator.requestMediaKeySystemAccess("org.w3.clearkey", [{ initDataTypes: ["cen
     }
     expect(await probed(result.path)).toBeDefined();
   }, 60_000);
+
+  it("keeps the cut and logs it when the exact recording fails", async () => {
+    await open("/plain/a.html");
+    const result = saved(
+      await read({ range: { start: 5.4, end: 7.4 } }, { change: (base) => ({ evaluate: async (frame, script) => (script.includes("MediaRecorder.isTypeSupported") ? "record_unsupported" : base.evaluate(frame, script)) }) }),
+    );
+    expect(result).toMatchObject({ source: "page_file", clip: { start: 4 } });
+    expect(bench.driver().logged.find((l) => l.event === "browser.video_exact_record_failed")?.fields).toEqual({
+      lead: expect.closeTo(1.4, 1),
+      error: "browser_video_record_failed: record_unsupported",
+    });
+    expect(await bench.downloads()).toEqual([path.basename(result.path)]);
+  });
 
   it("waits on the fake clock while a short clip plays before a declared video, until the player's source changes or 75 s pass", async () => {
     await open("/preroll/a.html");
