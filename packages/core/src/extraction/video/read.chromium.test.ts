@@ -12,7 +12,7 @@ import { createKnowledgeStore, learnedMethod, VIDEO_CAPABILITY, type KnowledgeSt
 import type { VideoChoice, VideoOffer, VideoReadDriver } from "../records.js";
 import { recipeKeyForUrl } from "../site-keys.js";
 import { compileRecordingState } from "./recording.js";
-import { INVALID_PAGE_MESSAGE, readVideoWith, type VideoReadOptions, type VideoReadResult } from "./read.js";
+import { VIDEO_PAGE_INVALID_MESSAGE, readVideoWith, type VideoReadOptions, type VideoReadResult } from "./read.js";
 import { probed, startVideoBench, type VideoBench } from "./test-fixtures.js";
 
 const PLAYER_STYLE = "width:320px;height:180px";
@@ -329,7 +329,7 @@ navigator.requestMediaKeySystemAccess("org.w3.clearkey", [{ initDataTypes: ["cen
     ).rejects.toThrow("browser_wall: a wall");
     expect(seen).toEqual([false]);
 
-    await expect(read({}, { change: () => ({ frames: async () => [] }) })).rejects.toThrow(INVALID_PAGE_MESSAGE);
+    await expect(read({}, { change: () => ({ frames: async () => [] }) })).rejects.toThrow(VIDEO_PAGE_INVALID_MESSAGE);
 
     const player: VideoOffer = { choice: { kind: "player", selector: "#v" }, label: "player 1" };
     const gone = "browser_page_changed: the frame went away during the read; read again.";

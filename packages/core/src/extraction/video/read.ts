@@ -23,8 +23,8 @@ const SHOWN_FAILURES = 3;
 const PLAYER_PATH = "(player)";
 const PAGE_PATH = "(page)";
 
-export const INVALID_PAGE_MESSAGE = "browser_video_invalid_result: the page could not be read.";
-export const PLAYER_STALLED_MESSAGE = `browser_video_record_failed: the player did not start playing within ${RECORDING_START_MS / 1000} s, so there was nothing to record.`;
+export const VIDEO_PAGE_INVALID_MESSAGE = "browser_video_invalid_result: the page could not be read.";
+export const VIDEO_PLAYER_STALLED_MESSAGE = `browser_video_record_failed: the player did not start playing within ${RECORDING_START_MS / 1000} s, so there was nothing to record.`;
 
 export interface VideoReadOptions {
   range?: VideoClip;
@@ -125,7 +125,7 @@ export async function readVideoPage(driver: VideoReadDriver, options: VideoReadO
   const { range, pick } = options;
   const frames = await driver.frames();
   const top: VideoFrameReading | undefined = frames.find((f) => f.top) ?? frames[0];
-  if (!top) throw new Error(INVALID_PAGE_MESSAGE);
+  if (!top) throw new Error(VIDEO_PAGE_INVALID_MESSAGE);
 
   let key: RecipeKey | undefined;
   try {
@@ -312,7 +312,7 @@ export async function readVideoPage(driver: VideoReadDriver, options: VideoReadO
     } catch (error) {
       if (!(error instanceof PlayerStalledError)) throw error;
       if (encrypted) return outcome({ status: "protected", title });
-      throw new Error(PLAYER_STALLED_MESSAGE);
+      throw new Error(VIDEO_PLAYER_STALLED_MESSAGE);
     }
     if (recorded.status !== "saved") return outcome(recorded);
     saved = recorded;
