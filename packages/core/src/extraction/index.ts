@@ -24,6 +24,7 @@ export * from "./video/fetch-slots.js";
 export * from "./video/savers.js";
 export * from "./video/streams.js";
 export * from "./video/recording.js";
+export * from "./video/read.js";
 export * from "./collect/index.js";
 export * from "./engagement/page-reader.js";
 export * from "./engagement/comment-fields.js";

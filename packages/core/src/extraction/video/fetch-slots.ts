@@ -153,7 +153,7 @@ function freshKey(): string {
 }
 
 /** The read's sleep and clock: the driver's when it has them, else a timer and the wall clock. */
-export function videoReadClock(context: VideoReadContext): { sleep: (ms: number) => Promise<void>; now: () => number } {
+export function videoReadClock(context: { driver: Pick<VideoReadContext["driver"], "sleep" | "now"> }): { sleep: (ms: number) => Promise<void>; now: () => number } {
   const { driver } = context;
   return {
     sleep: driver.sleep ? (ms) => driver.sleep!(ms) : (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

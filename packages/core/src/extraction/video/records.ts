@@ -67,9 +67,10 @@ export interface VideoPlayerRef {
 /** The context of a read: the file base names follow from the title and the asked range. */
 export function videoReadContext(
   driver: VideoReadDriver,
-  read: { title: string; range?: VideoClip; duration?: number; canRecord: boolean; frame: string; waitLong?: boolean; player?: VideoPlayerRef },
+  read: { title: string; named?: string; range?: VideoClip; duration?: number; canRecord: boolean; frame: string; waitLong?: boolean; player?: VideoPlayerRef },
 ): VideoReadContext {
-  const base = videoFileBase(read.title);
+  // `named` is what the files are named after when it is not the title (a page address)
+  const base = videoFileBase(read.named ?? read.title);
   const context: VideoReadContext = { driver, title: read.title, base, clipBase: clipBaseName(base, read.range), canRecord: read.canRecord, frame: read.frame };
   if (read.range) context.range = read.range;
   if (read.duration !== undefined) context.duration = read.duration;

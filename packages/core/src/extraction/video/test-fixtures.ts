@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { testVideoDriver, type TestClock, type TestVideoDriver } from "@orvik/testkit/extraction-drivers";
+import { testVideoDriver, type TestClock, type TestVideoDriver, type TestVideoDriverOptions } from "@orvik/testkit/extraction-drivers";
 import { decodesCleanly, ffprobe, mediaFixtures, type MediaFixtures } from "@orvik/testkit/media-fixtures";
 import { startScriptBrowser, type ScriptBrowser, type ScriptTab } from "@orvik/testkit/script-browser";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
@@ -28,6 +28,8 @@ export interface VideoBench {
   /** A read context over a fresh test driver on the tab's page. */
   context(read?: ContextOptions): Promise<VideoReadContext>;
   driver(): TestVideoDriver;
+  /** A fresh test driver on the tab's page, for a whole read. */
+  readDriver(options?: Omit<TestVideoDriverOptions, "dir">): Promise<TestVideoDriver>;
   /** The files left in the downloads folder, sorted. */
   downloads(): Promise<string[]>;
   /** Empties the downloads folder and the request log. */
@@ -88,6 +90,11 @@ export async function startVideoBench(pages: Record<string, string>, first: stri
       });
     },
     driver: () => current!,
+    async readDriver(options = {}) {
+      await current?.close();
+      current = await testVideoDriver(tab, { ...options, dir });
+      return current;
+    },
     async downloads() {
       if (!current) return [];
       return (await readdir(current.downloads)).sort();
