@@ -1,16 +1,18 @@
 // A WeChat bot bound by QR code from the page of `npm start`: the code's picture, the scan and the
 // confirmation, a chat message answered in plain-text pieces under a typing indicator, the session
 // on the page, and a second bot of the same WeChat user replacing the first.
-import jsQR from "jsqr";
-import type { Page } from "puppeteer-core";
+import jsqr from "jsqr";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startIlinkServer, type IlinkServer } from "@orvik/testkit/ilink-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { gatewayUpstreamEnv, launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { control, pageAnswer, showing, waitFor } from "./support.js";
+import { gatewayUpstreamEnv, launchOrvik, signInWithGatewayModel, type OrvikRun } from "./orvik-process.js";
+import { control, pageJson, showing, waitFor } from "./support.js";
+
+// The package is CommonJS: its function is the default export's own "default".
+const jsQR = jsqr.default;
 
 const UPSTREAM_KEY = "up-key";
 const TOKEN = "wechat-e2e-bot-token";
@@ -26,15 +28,6 @@ function reply(request: RecordedRequest): ProviderScript {
   if (!Array.isArray(request.body?.tools) && /title/i.test(system)) return { blocks: [{ type: "text", text: TITLE }] };
   return { blocks: [{ type: "text", text: ANSWER, chunks: ANSWER.match(/.{1,40}/gs)! }] };
 }
-
-const json = async <T>(page: Page, command: { type: string; [field: string]: unknown }): Promise<T> => {
-  const answer = await pageAnswer(page, command);
-  try {
-    return JSON.parse(answer) as T;
-  } catch {
-    throw new Error(`${command.type}: ${answer}`);
-  }
-};
 
 async function decodeQr(dataUrl: string): Promise<string | undefined> {
   const { data, info } = await sharp(Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64")).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -66,26 +59,20 @@ describe("a WeChat bot bound by QR code in the running app", () => {
 
   it("binds by QR code, answers a chat message in plain pieces and keeps one bot per WeChat user", async () => {
     const { page, orvik } = run;
-    await signInWithCode(page, orvik, "wechat.user@e2e.test");
-    await (await control(page, "Start using Orvik")).click();
-    await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
-    const catalog = await json<{ models: Array<{ providerKey: string; modelId: string }> }>(page, { type: "models.get" });
-    const gateway = catalog.models.find((entry) => entry.modelId.includes("deepseek-flash"));
-    expect(gateway, JSON.stringify(catalog.models)).toBeDefined();
-    await json(page, { type: "models.select", providerKey: gateway!.providerKey, modelId: gateway!.modelId });
+    await signInWithGatewayModel(page, orvik, "wechat.user@e2e.test");
 
     // The code, the scan, the confirmation.
-    const { wizardId } = await json<{ wizardId: string }>(page, { type: "channel.onboarding.start" });
-    const picked = await json<{ step: string; qrcodeDataUrl: string }>(page, { type: "channel.onboarding.pick", wizardId, channel: "wechat" });
+    const { wizardId } = await pageJson<{ wizardId: string }>(page, { type: "channel.onboarding.start" });
+    const picked = await pageJson<{ step: string; qrcodeDataUrl: string }>(page, { type: "channel.onboarding.pick", wizardId, channel: "wechat" });
     expect(picked.step).toBe("qr_pending");
     expect(await decodeQr(picked.qrcodeDataUrl)).toBe("https://login.example/qr");
     ilink.scriptQrStatus([{ status: "scaned" }, confirmed("bot-a@im.bot", ilink)]);
-    expect(await json(page, { type: "channel.onboarding.poll", wizardId })).toMatchObject({ step: "qr_scanned" });
-    expect(await json(page, { type: "channel.onboarding.poll", wizardId })).toMatchObject({
+    expect(await pageJson(page, { type: "channel.onboarding.poll", wizardId })).toMatchObject({ step: "qr_scanned" });
+    expect(await pageJson(page, { type: "channel.onboarding.poll", wizardId })).toMatchObject({
       step: "choose_default_agent",
       account: { channel: "wechat", accountId: "bot-a@im.bot" },
     });
-    expect(await json(page, { type: "channel.onboarding.chooseAgent", wizardId, agentId: "default" })).toMatchObject({ step: "done" });
+    expect(await pageJson(page, { type: "channel.onboarding.chooseAgent", wizardId, agentId: "default" })).toMatchObject({ step: "done" });
 
     // A chat message comes back as plain-text pieces of at most 1000 characters under the typing indicator.
     await waitFor(() => ilink.calls.some((call) => call.path === "ilink/bot/getupdates"), "the first poll", 30_000);
@@ -116,12 +103,12 @@ describe("a WeChat bot bound by QR code in the running app", () => {
     await showing(page, SENTENCE, "the answer");
 
     // A second bot of the same WeChat user replaces the first.
-    const second = await json<{ wizardId: string }>(page, { type: "channel.onboarding.start" });
-    expect(await json(page, { type: "channel.onboarding.pick", wizardId: second.wizardId, channel: "wechat" })).toMatchObject({ step: "qr_pending" });
+    const second = await pageJson<{ wizardId: string }>(page, { type: "channel.onboarding.start" });
+    expect(await pageJson(page, { type: "channel.onboarding.pick", wizardId: second.wizardId, channel: "wechat" })).toMatchObject({ step: "qr_pending" });
     ilink.scriptQrStatus([confirmed("bot-b@im.bot", ilink)]);
-    expect(await json(page, { type: "channel.onboarding.poll", wizardId: second.wizardId })).toMatchObject({ step: "choose_default_agent" });
-    expect(await json(page, { type: "channel.onboarding.chooseAgent", wizardId: second.wizardId, agentId: "default" })).toMatchObject({ step: "done" });
-    const accounts = await json<Array<{ channel: string; accountId: string; credentials?: unknown }>>(page, { type: "channel.accounts.list" });
+    expect(await pageJson(page, { type: "channel.onboarding.poll", wizardId: second.wizardId })).toMatchObject({ step: "choose_default_agent" });
+    expect(await pageJson(page, { type: "channel.onboarding.chooseAgent", wizardId: second.wizardId, agentId: "default" })).toMatchObject({ step: "done" });
+    const accounts = await pageJson<Array<{ channel: string; accountId: string; credentials?: unknown }>>(page, { type: "channel.accounts.list" });
     expect(accounts.map((entry) => `${entry.channel}/${entry.accountId}`)).toEqual(["wechat/bot-b@im.bot"]);
     expect(accounts[0]!.credentials).toBeUndefined();
   }, 300_000);

@@ -6,15 +6,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { httpFetch, type HttpFunction } from "@orvik/core/account";
-import { testHubDeps } from "@orvik/testkit/channel-doubles";
+import { recordingAdapterHost, testHubDeps } from "@orvik/testkit/channel-doubles";
 import { deferred, type Deferred } from "@orvik/testkit/deferred";
 import { startIlinkServer, type IlinkServer } from "@orvik/testkit/ilink-server";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { waitFor } from "@orvik/testkit/wait-for";
-import type { AdapterHost, ChannelAccount, ChannelInboundMessage, ChannelPeer } from "../contracts.js";
+import type { AdapterHost, ChannelAccount, ChannelPeer } from "../contracts.js";
 import { deliveriesFilePath } from "../delivery-store.js";
 import { ChannelManager } from "../hub.js";
-import { InboundDeduplicator, inboundSeenFilePath } from "../inbound-seen.js";
+import { inboundSeenFilePath } from "../inbound-seen.js";
 import { WechatAdapter, normalizeWechatMessage, readWechatCursor, wechatClientId, wechatCursorPath } from "./adapter.js";
 
 const TOKEN = "wechat-bot-token-secret";
@@ -39,25 +39,8 @@ afterEach(async () => {
 
 const account = (): ChannelAccount => ({ channel: "wechat", accountId: ACCOUNT, enabled: true, credentials: { botToken: TOKEN, baseUrl: server.url } });
 
-function recordingHost(options: { hold?: Deferred } = {}) {
-  const emitted: ChannelInboundMessage[] = [];
-  const logs: string[] = [];
-  const health: string[] = [];
-  const claims = new InboundDeduplicator({ agentRoot: root, channel: "wechat", accountId: ACCOUNT });
-  const host: AdapterHost = {
-    emit: async (message) => {
-      emitted.push(message);
-      if (options.hold) await options.hold.promise;
-      claims.settle(message.dedupeIds);
-    },
-    agentRoot: root,
-    inbound: claims,
-    log: (text) => void logs.push(text),
-    onCardAction: () => undefined,
-    setHealth: (state, detail) => void health.push(detail ? `${state}: ${detail}` : state),
-  };
-  return { host, emitted, logs, health };
-}
+const recordingHost = (options: { hold?: Deferred } = {}) =>
+  recordingAdapterHost(root, "wechat", ACCOUNT, options.hold ? { hold: options.hold.promise } : {});
 
 function makeAdapter(host: AdapterHost, http?: HttpFunction): WechatAdapter {
   const adapter = new WechatAdapter(account(), host, {

@@ -1,11 +1,14 @@
 // The WeChat QR login against two iLink stand-ins: the code's picture, the status table, the redirect
 // to a second host, the 5-minute limit, one status call per login at a time, and the wizard around it.
-import jsQR from "jsqr";
+import jsqr from "jsqr";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startIlinkServer, type IlinkServer } from "@orvik/testkit/ilink-server";
 import { ChannelOnboardingWizard } from "../onboarding.js";
 import { WECHAT_LOGIN_TEXTS, WechatConnector } from "./connector.js";
+
+// The package is CommonJS: its function is the default export's own "default".
+const jsQR = jsqr.default;
 
 const TOKEN = "wechat-login-token";
 let first: IlinkServer;
