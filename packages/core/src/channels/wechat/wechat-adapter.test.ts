@@ -142,6 +142,8 @@ describe("the poll loop", () => {
     await adapter.stop();
     expect(polls()).toHaveLength(1);
     expect(clock.pending()).toBe(0);
+    const paths = server.calls.map((call) => call.path);
+    expect([paths[0], paths.at(-1)]).toEqual(["ilink/bot/msg/notifystart", "ilink/bot/msg/notifystop"]);
   });
 });
 
