@@ -3,14 +3,13 @@
 // an outage of the platform shows on the account and ends without a message lost or answered twice.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { startTelegramBotApi, type TelegramBotApi } from "@orvik/testkit/telegram-bot-api";
-import { gatewayUpstreamEnv, launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { control, pageAnswer, showing, waitFor } from "./support.js";
+import { gatewayUpstreamEnv, launchOrvik, signInWithGatewayModel, type OrvikRun } from "./orvik-process.js";
+import { control, pageAnswer, pageJson, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const TOKEN = "700400:AAH-e2e-telegram-token";
@@ -29,15 +28,6 @@ function reply(request: RecordedRequest): ProviderScript {
   const text = lastUser.includes(LATER) ? LATER_ANSWER : ANSWER;
   return { blocks: [{ type: "text", text, chunks: text.match(/.{1,8}/g)! }] };
 }
-
-const json = async <T>(page: Page, command: { type: string; [field: string]: unknown }): Promise<T> => {
-  const answer = await pageAnswer(page, command);
-  try {
-    return JSON.parse(answer) as T;
-  } catch {
-    throw new Error(`${command.type}: ${answer}`);
-  }
-};
 
 describe("a Telegram bot bound in the running app", () => {
   let run: OrvikRun;
@@ -58,22 +48,15 @@ describe("a Telegram bot bound in the running app", () => {
 
   it("answers a chat message in the chat, shows the session, binds the chat, sends a file and rides out an outage", async () => {
     const { page, orvik, home } = run;
-    await signInWithCode(page, orvik, "telegram.user@e2e.test");
-    await (await control(page, "Start using Orvik")).click();
-    await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
+    await signInWithGatewayModel(page, orvik, "telegram.user@e2e.test");
 
-    const catalog = await json<{ models: Array<{ providerKey: string; modelId: string }> }>(page, { type: "models.get" });
-    const gateway = catalog.models.find((entry) => entry.modelId.includes("deepseek-flash"));
-    expect(gateway, JSON.stringify(catalog.models)).toBeDefined();
-    await json(page, { type: "models.select", providerKey: gateway!.providerKey, modelId: gateway!.modelId });
-
-    const { wizardId } = await json<{ wizardId: string }>(page, { type: "channel.onboarding.start" });
-    expect(await json(page, { type: "channel.onboarding.pick", wizardId, channel: "telegram" })).toMatchObject({ step: "collecting" });
-    expect(await json(page, { type: "channel.onboarding.submit", wizardId, input: { botToken: TOKEN } })).toMatchObject({
+    const { wizardId } = await pageJson<{ wizardId: string }>(page, { type: "channel.onboarding.start" });
+    expect(await pageJson(page, { type: "channel.onboarding.pick", wizardId, channel: "telegram" })).toMatchObject({ step: "collecting" });
+    expect(await pageJson(page, { type: "channel.onboarding.submit", wizardId, input: { botToken: TOKEN } })).toMatchObject({
       step: "choose_default_agent",
       account: { displayName: "OrvikE2EBot" },
     });
-    expect(await json(page, { type: "channel.onboarding.chooseAgent", wizardId, agentId: "default" })).toMatchObject({ step: "done" });
+    expect(await pageJson(page, { type: "channel.onboarding.chooseAgent", wizardId, agentId: "default" })).toMatchObject({ step: "done" });
 
     // The chat asks; one message holds the answer as it grows.
     api.pushText(QUESTION, { from: CHAT });
@@ -86,15 +69,15 @@ describe("a Telegram bot bound in the running app", () => {
     await (await control(page, new RegExp(TITLE), ".app-sidebar-column")).click();
     await showing(page, QUESTION, "the chat's text");
     await showing(page, ANSWER, "the answer");
-    const { sessions } = await json<{ sessions: Array<{ sessionId: string; title: string }> }>(page, { type: "session.list" });
+    const { sessions } = await pageJson<{ sessions: Array<{ sessionId: string; title: string }> }>(page, { type: "session.list" });
     const session = sessions.find((row) => row.title === TITLE)!;
-    expect(await json(page, { type: "session.snapshot", sessionId: session.sessionId })).toMatchObject({ origin: "channel" });
+    expect(await pageJson(page, { type: "session.snapshot", sessionId: session.sessionId })).toMatchObject({ origin: "channel" });
 
     // The chat binds itself to the expert, and the page's send target reaches it with a file.
     const before = api.sent(CHAT).length;
     api.pushText("/bind default", { from: CHAT });
     await waitFor(() => api.sent(CHAT).slice(before).find((m) => m.text.startsWith("✓ 本对话已绑定到「")), "the bind reply", 30_000);
-    const bindings = await json<Array<{ match: { channel: string; accountId?: string; peer?: { kind: string; id: string } } }>>(page, { type: "channel.bindings.list" });
+    const bindings = await pageJson<Array<{ match: { channel: string; accountId?: string; peer?: { kind: string; id: string } } }>>(page, { type: "channel.bindings.list" });
     const direct = bindings.find((b) => b.match.peer?.kind === "direct")!;
     expect(direct.match.peer!.id).toBe(String(CHAT));
     const file = path.join(home.userDataDir, "notes.txt");
@@ -107,13 +90,13 @@ describe("a Telegram bot bound in the running app", () => {
     // The platform goes away: the account shows failing; a message sent meanwhile is answered once after it is back.
     await api.stop();
     await waitFor(async () => {
-      const accounts = await json<Array<{ status?: { state?: string } }>>(page, { type: "channel.accounts.list" });
+      const accounts = await pageJson<Array<{ status?: { state?: string } }>>(page, { type: "channel.accounts.list" });
       return accounts[0]?.status?.state === "failing";
     }, "the account failing", 60_000);
     api.pushText(LATER, { from: CHAT });
     await api.restart();
     await waitFor(() => api.sent(CHAT).some((m) => m.text.includes(LATER_ANSWER)), "the answer after the outage", 90_000);
-    await waitFor(async () => (await json<Array<{ status?: { state?: string } }>>(page, { type: "channel.accounts.list" }))[0]?.status?.state === "running", "running again", 30_000);
+    await waitFor(async () => (await pageJson<Array<{ status?: { state?: string } }>>(page, { type: "channel.accounts.list" }))[0]?.status?.state === "running", "running again", 30_000);
     expect(api.sent(CHAT).filter((m) => m.text.includes(LATER_ANSWER))).toHaveLength(1);
     expect(model.requests.filter((r) => JSON.stringify(r.body?.messages ?? []).includes(LATER) && Array.isArray(r.body?.tools))).toHaveLength(1);
   }, 300_000);

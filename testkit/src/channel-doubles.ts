@@ -1,6 +1,7 @@
 // A chat platform stood in for by an adapter that records what the hub sends, answers with scripted
 // results, fails its start on request and emits inbound messages the way a real adapter does.
 import {
+  InboundDeduplicator,
   RELAY_CAPABILITIES,
   type ChannelSessionMap,
   type InboundPipelineDeps,
@@ -175,6 +176,38 @@ export function plainPipelineDeps(
     log: () => undefined,
     ...overrides,
   };
+}
+
+export interface RecordingAdapterHost {
+  host: AdapterHost;
+  emitted: ChannelInboundMessage[];
+  logs: string[];
+  /** "failing: <detail>" or "ok", in order. */
+  health: string[];
+}
+
+/**
+ * The host a real adapter gets from the hub, recording what it emits, logs and reports: claims go
+ * through the account's seen-ids file, and an emitted message is settled once `hold` (if any) resolves.
+ */
+export function recordingAdapterHost(agentRoot: string, channel: ChannelId, accountId: string, options: { hold?: Promise<void> } = {}): RecordingAdapterHost {
+  const emitted: ChannelInboundMessage[] = [];
+  const logs: string[] = [];
+  const health: string[] = [];
+  const claims = new InboundDeduplicator({ agentRoot, channel, accountId });
+  const host: AdapterHost = {
+    emit: async (message) => {
+      emitted.push(message);
+      if (options.hold) await options.hold;
+      claims.settle(message.dedupeIds);
+    },
+    agentRoot,
+    inbound: claims,
+    log: (text) => void logs.push(text),
+    onCardAction: () => undefined,
+    setHealth: (state, detail) => void health.push(detail ? `${state}: ${detail}` : state),
+  };
+  return { host, emitted, logs, health };
 }
 
 export interface TestConnectorScript {

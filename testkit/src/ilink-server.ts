@@ -34,8 +34,28 @@ export interface IlinkCall {
   headers: IncomingMessage["headers"];
 }
 
+export interface IlinkTypingCall {
+  ilink_user_id: unknown;
+  typing_ticket: unknown;
+  status: unknown;
+}
+
+/** An update message as a person sends it to the bot. */
+export interface IlinkPushedMessage {
+  from_user_id: string;
+  group_id?: string;
+  item_list: unknown;
+  context_token?: string;
+  message_id?: number | string;
+  /** 1 (a person) unless given. */
+  message_type?: number;
+  [field: string]: unknown;
+}
+
 export interface IlinkServer {
   readonly url: string;
+  /** "127.0.0.1:<port>", as a "redirect_host" names this instance. */
+  readonly host: string;
   /** The CDN base, ".../c2c". */
   readonly cdnUrl: string;
   readonly port: number;
@@ -43,15 +63,17 @@ export interface IlinkServer {
   /** Every "msg" stored, in order; a repeated "client_id" is kept once. */
   readonly sent: Array<Record<string, unknown>>;
   readonly uploads: IlinkUpload[];
+  /** Every "sendtyping" call's fields, in order. */
+  readonly typing: IlinkTypingCall[];
   /** Queues an update message for the next poll. */
-  pushMessage(message: Record<string, unknown>): void;
+  pushMessage(message: IlinkPushedMessage): void;
   /** How long a poll without messages is held before its empty answer (default 35 s). */
   setPollHold(ms: number): void;
   /** The next calls of `path` (such as "ilink/bot/getupdates") answer {ret: -14 or given, errcode: -14}. */
   failWithErrcode(path: string, times?: number, errcode?: number): void;
   /** The next calls of `path` answer this status and body. */
   failNext(path: string, status: number, body?: string): void;
-  /** The statuses get_qrcode_status answers in turn; the last one repeats. */
+  /** The statuses get_qrcode_status answers in turn; the last one repeats ({"redirect_host": other.host} sends the login to another instance). */
   scriptQrStatus(statuses: Array<Record<string, unknown>>): void;
   /** How long get_qrcode_status holds before answering (default 0). */
   setQrStatusHold(ms: number): void;
@@ -75,6 +97,7 @@ function encrypt(bytes: Uint8Array, key: Buffer): Buffer {
 
 export async function startIlinkServer(options: { botToken: string }): Promise<IlinkServer> {
   const calls: IlinkCall[] = [];
+  const typing: IlinkTypingCall[] = [];
   const sent: Array<Record<string, unknown>> = [];
   const sentIds = new Set<string>();
   const uploads: IlinkUpload[] = [];
@@ -174,6 +197,8 @@ export async function startIlinkServer(options: { botToken: string }): Promise<I
       case "ilink/bot/getconfig":
         return json(res, 200, { ret: 0, typing_ticket: `ticket-${String(body.ilink_user_id)}` });
       case "ilink/bot/sendtyping":
+        typing.push({ ilink_user_id: body.ilink_user_id, typing_ticket: body.typing_ticket, status: body.status });
+        return json(res, 200, { ret: 0 });
       case "ilink/bot/msg/notifystart":
       case "ilink/bot/msg/notifystop":
         return json(res, 200, { ret: 0 });
@@ -268,13 +293,15 @@ export async function startIlinkServer(options: { botToken: string }): Promise<I
 
   return {
     url: base,
+    host: `127.0.0.1:${port}`,
     cdnUrl: `${base}/c2c`,
     port,
     calls,
+    typing,
     sent,
     uploads,
     pushMessage: (message) => {
-      queue.push({ seq: nextSeq++, ...message });
+      queue.push({ seq: nextSeq++, message_type: 1, ...message });
       for (const respond of [...waiters]) respond();
     },
     setPollHold: (ms) => void (pollHold = ms),

@@ -97,6 +97,8 @@ export type AdapterHealth = "ok" | "failing";
 /** The account's record of platform message ids: `claim` is false for an id seen before or being handled. */
 export interface InboundClaims {
   claim(id: string | undefined): boolean;
+  /** Records claimed ids whose messages the adapter dropped itself, so a repeat is dropped too. */
+  settle(ids: readonly string[]): void;
 }
 
 export interface AdapterHost {

@@ -56,6 +56,7 @@ import {
 } from "./presentation.js";
 import { ChannelOnboardingWizard, type WizardState } from "./onboarding.js";
 import { telegramRegistration } from "./telegram/index.js";
+import { wechatRegistration } from "./wechat/index.js";
 import { ChannelSessionRelay } from "./relay.js";
 
 export const PENDING_INTERACTION_TIMEOUT_MS = 300000;
@@ -145,7 +146,7 @@ export interface ChannelRegistration {
 
 /** Every channel in registration order; each adapter fills in its row. */
 export const CHANNEL_REGISTRATIONS: readonly ChannelRegistration[] = Object.freeze([
-  { channel: "wechat" },
+  wechatRegistration,
   { channel: "wework" },
   telegramRegistration,
   { channel: "whatsapp" },
@@ -393,7 +394,7 @@ export class ChannelManager {
     const host = {
       emit: (message: ChannelInboundMessage) => this.acceptInbound(message),
       agentRoot: this.agentRoot,
-      inbound: { claim: (id: string | undefined) => claims.claim(id) },
+      inbound: { claim: (id: string | undefined) => claims.claim(id), settle: (ids: readonly string[]) => claims.settle(ids) },
       log: (text: string) => this.log(text),
       onCardAction: (action: CardAction) => this.resolveCardAction(action),
       setHealth: (health: AdapterHealth, detail?: string) => {

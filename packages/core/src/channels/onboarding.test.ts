@@ -52,23 +52,24 @@ function makeHub(runtime = runtimeOps()): ChannelManager {
   return hub;
 }
 
-const wechatAccount: ChannelAccount = { channel: "wechat", accountId: "wx-bot", displayName: "wx-bot", authKind: "qr", enabled: true, credentials: { botToken: "wechat-secret-token" } };
+// A QR channel whose adapter is not built: its start fails after the account and binding were stored.
+const qrAccount: ChannelAccount = { channel: "whatsapp-web", accountId: "wa-bot", displayName: "wa-bot", authKind: "qr", enabled: true, credentials: { authDir: "secret-auth-directory" } };
 
 describe("the onboarding wizard", () => {
   it("walks the QR path to done, storing account and binding without handing credentials to the page", async () => {
     const hub = makeHub();
-    const qr = createTestConnector({ authKind: "qr", script: { polls: [{ status: "pending", qrcodeDataUrl: "data:new" }, { status: "scaned" }, { status: "connected", account: wechatAccount }] } });
+    const qr = createTestConnector({ authKind: "qr", channel: "whatsapp-web", script: { polls: [{ status: "pending", qrcodeDataUrl: "data:new" }, { status: "scaned" }, { status: "connected", account: qrAccount }] } });
     hub.registerConnector(qr.connector);
     const id = await hub.onboardingStart();
-    expect(await hub.onboardingPick(id, "wechat")).toMatchObject({ step: "qr_pending", sessionKey: "login-1" });
+    expect(await hub.onboardingPick(id, "whatsapp-web")).toMatchObject({ step: "qr_pending", sessionKey: "login-1" });
     expect(await hub.onboardingPoll(id)).toMatchObject({ step: "qr_pending", qrcodeDataUrl: "data:new" });
-    expect(await hub.onboardingPoll(id)).toEqual({ step: "qr_scanned", channel: "wechat", sessionKey: "login-1" });
+    expect(await hub.onboardingPoll(id)).toEqual({ step: "qr_scanned", channel: "whatsapp-web", sessionKey: "login-1" });
     const chosen = await hub.onboardingPoll(id);
-    expect(chosen).toMatchObject({ step: "choose_default_agent", account: { accountId: "wx-bot" } });
-    expect(JSON.stringify(chosen)).not.toContain("wechat-secret-token");
-    // No adapter is registered for wechat here: the start fails, account and binding stay, the wizard too.
-    await expect(hub.onboardingChooseAgent(id, "default")).rejects.toThrow("No adapter factory registered for channel: wechat");
-    expect(readChannelAccounts(root).map((a) => a.accountId)).toEqual(["wx-bot"]);
+    expect(chosen).toMatchObject({ step: "choose_default_agent", account: { accountId: "wa-bot" } });
+    expect(JSON.stringify(chosen)).not.toContain("secret-auth-directory");
+    // The start fails; account and binding stay, the wizard too.
+    await expect(hub.onboardingChooseAgent(id, "default")).rejects.toThrow("No adapter factory registered for channel: whatsapp-web");
+    expect(readChannelAccounts(root).map((a) => a.accountId)).toEqual(["wa-bot"]);
     expect(hub.listBindings()).toHaveLength(1);
     await expect(hub.onboardingChooseAgent(id, "default")).rejects.toThrow("No adapter factory");
     expect(hub.listBindings()).toHaveLength(1);

@@ -63,11 +63,12 @@ describe("channel commands", () => {
   it("a finished WeChat binding replaces the owner's earlier accounts", async () => {
     const account = (accountId: string, ownerUserId?: string): ChannelAccount => ({ channel: "wechat", accountId, credentials: ownerUserId ? { ownerUserId } : {} });
     writeChannelAccounts(root, [account("stuck", "u1"), account("other", "u2"), account("new", "u1")]);
-    chosen = { step: "done", account: account("new", "u1") };
+    // The hub's answer is the page's state: the account without its credentials.
+    chosen = { step: "done", account: { channel: "wechat", accountId: "new" } };
     expect(await run("channel.onboarding.chooseAgent", { wizardId: "w", agentId: "default" })).toBe(chosen);
     expect(calls).toEqual(["stop:wechat/stuck"]);
     expect(readChannelAccounts(root).map((a) => a.accountId)).toEqual(["other", "new"]);
-    chosen = { step: "done", account: account("new2") };
+    chosen = { step: "done", account: { channel: "wechat", accountId: "new2" } };
     await run("channel.onboarding.chooseAgent", { wizardId: "w", agentId: "default" });
     expect(readChannelAccounts(root)).toHaveLength(2);
   });

@@ -29,9 +29,12 @@ export const channelCommandHandlers: Group = Object.freeze({
     const state = (await hub.onboardingChooseAgent(c.wizardId, c.agentId)) as { step?: string; account?: ChannelAccount };
     const account = state?.account;
     if (state?.step === "done" && account?.channel === "wechat") {
-      const owner = account.credentials?.ownerUserId;
+      // The state the page gets carries no credentials: the owner is read from the stored account.
+      const root = runtime.shared.agentRoot;
+      const stored = readChannelAccounts(root).find((entry) => entry.channel === "wechat" && entry.accountId === account.accountId);
+      const owner = stored?.credentials?.ownerUserId;
       await removeOtherWechatAccountsOfOwner(
-        runtime.shared.agentRoot,
+        root,
         { accountId: account.accountId, ...(typeof owner === "string" ? { ownerUserId: owner } : {}) },
         (id) => hub.stopAccount("wechat", id),
       );

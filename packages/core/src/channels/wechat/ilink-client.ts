@@ -60,9 +60,16 @@ export interface IlinkEndpoint {
   http?: HttpFunction;
 }
 
+/** Timers of a call's time-out; real ones by default. */
+export interface IlinkTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface IlinkCallOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
+  timers?: IlinkTimers;
 }
 
 export interface IlinkMedia {
@@ -164,10 +171,15 @@ function postHeaders(token: string | undefined): Record<string, string> {
 }
 
 /** A signal that fires at `timeoutMs` (as an "AbortError") or with the caller's own. */
-function callSignal(timeoutMs: number | undefined, outer: AbortSignal | undefined): { signal: AbortSignal; timedOut: () => boolean; done: () => void } {
+function callSignal(
+  timeoutMs: number | undefined,
+  outer: AbortSignal | undefined,
+  timers?: IlinkTimers,
+): { signal: AbortSignal; timedOut: () => boolean; done: () => void } {
   const controller = new AbortController();
   let fired = false;
-  const timer = timeoutMs === undefined ? undefined : setTimeout(() => ((fired = true), controller.abort()), timeoutMs);
+  const onTime = () => ((fired = true), controller.abort());
+  const timer = timeoutMs === undefined ? undefined : timers ? timers.setTimeout(onTime, timeoutMs) : setTimeout(onTime, timeoutMs);
   const onOuter = () => controller.abort();
   if (outer?.aborted) controller.abort();
   else outer?.addEventListener("abort", onOuter, { once: true });
@@ -175,7 +187,7 @@ function callSignal(timeoutMs: number | undefined, outer: AbortSignal | undefine
     signal: controller.signal,
     timedOut: () => fired,
     done: () => {
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) (timers ? timers.clearTimeout(timer) : clearTimeout(timer as ReturnType<typeof setTimeout>));
       outer?.removeEventListener("abort", onOuter);
     },
   };
@@ -241,7 +253,7 @@ async function checkedPost(endpoint: IlinkEndpoint, name: string, path: string, 
 
 /** The long poll. A time-out or the caller's abort is the empty answer with the cursor sent. */
 export async function getUpdates(endpoint: IlinkEndpoint, cursor: string, options: IlinkCallOptions = {}): Promise<IlinkUpdates> {
-  const call = callSignal(options.timeoutMs ?? ILINK_POLL_TIMEOUT_MS, options.signal);
+  const call = callSignal(options.timeoutMs ?? ILINK_POLL_TIMEOUT_MS, options.signal, options.timers);
   let answer: Answer;
   try {
     answer = await request(
