@@ -8,4 +8,5 @@ export * from "./office.js";
 export * from "./workbook.js";
 export * from "./documents.js";
 export * from "./document-blocks.js";
+export * from "./deck-catalog.js";
 export * from "./service.js";

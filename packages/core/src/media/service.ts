@@ -2,6 +2,7 @@
 // turn. Image actions, generation and the deck catalog join it later; until then they are absent.
 import { hostImageResampler, writeSessionLogEvent } from "@orvik/core/sessions";
 import type { SessionMediaOperations, SessionServiceContext } from "@orvik/core/sessions";
+import { createDeckCatalogExpander } from "./deck-catalog.js";
 import { docPrepWorkers } from "./doc-worker.js";
 import {
   estimatePdfPageTokens,
@@ -58,6 +59,7 @@ export function createMediaService(options: MediaServiceOptions = {}): MediaServ
     undeliveredPagesNote: (pages, note) => undeliveredPagesNote(pages, note),
     pagesNotDeliveredNotice: (blocked, dropped, note) => undeliveredPagesNote({ blockedPages: blocked, droppedPages: dropped }, note),
     estimatePdfPageTokens,
+    createDeckCatalogExpander,
   };
   return service;
 }

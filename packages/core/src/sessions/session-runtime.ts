@@ -478,8 +478,8 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
 
 /**
  * One question runtime per session: skill paths resolve through the expert's skills, option images are read only
- * below the working directory, the session's workspace and those skills, and the style gallery expands when the
- * media area offers its expander.
+ * below the working directory, the session's workspace, the saved deck styles and those skills, and the style
+ * gallery expands when the media area offers its expander.
  */
 function createQuestionRuntime(ctx: SessionServiceContext, request: SessionRuntimeRequest): QuestionRuntime {
   const deps = ctx.deps;
@@ -503,7 +503,7 @@ function createQuestionRuntime(ctx: SessionServiceContext, request: SessionRunti
     expanders,
     onExpandError: ({ kind, source, reason }) => writeSessionLogEvent(ctx, sessionId, "user_question_expand_failed", { kind, source, reason }, agentId),
     cwd,
-    imageRoots: () => [cwd, sessionPaths.workspaceDir, ...skills().map((skill) => skill.baseDir)],
+    imageRoots: () => [cwd, sessionPaths.workspaceDir, deps.shared.documentStylesDir, ...skills().map((skill) => skill.baseDir)],
   });
 }
 

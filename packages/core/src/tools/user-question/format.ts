@@ -390,7 +390,8 @@ export function normalizeUserQuestionRequest(input: unknown, context: NormalizeC
 // ---------------------------------------------------------------------------
 // Option images
 
-const SKILL_PATH = /^([A-Za-z0-9][A-Za-z0-9_.-]+):(?![/\\])(.+)$/s;
+/** "<skill>:<path>": a skill name of two or more characters (so "C:" stays a drive letter), a path not starting at a root. */
+export const SKILL_PATH = /^([A-Za-z0-9][A-Za-z0-9_.-]+):(?![/\\])(.+)$/s;
 
 function isInside(child: string, parent: string): boolean {
   const relative = path.relative(parent, child);
