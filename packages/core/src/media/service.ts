@@ -1,8 +1,10 @@
-// The media area as sessions and the runtime host take it: document preparation and the blocks of a
-// turn. Image actions, generation and the deck catalog join it later; until then they are absent.
+// The media area as sessions and the runtime host take it: document preparation, the blocks of a
+// turn, the generation model catalog and the landing of generated files. Image actions, the
+// generation tool adapter and the deck catalog join it later; until then they are absent.
 import { hostImageResampler, writeSessionLogEvent } from "@orvik/core/sessions";
 import type { SessionMediaOperations, SessionServiceContext } from "@orvik/core/sessions";
 import { docPrepWorkers } from "./doc-worker.js";
+import { mediaGenerationMembers } from "./generation-area.js";
 import {
   estimatePdfPageTokens,
   imageDeliveryMode,
@@ -58,6 +60,7 @@ export function createMediaService(options: MediaServiceOptions = {}): MediaServ
     undeliveredPagesNote: (pages, note) => undeliveredPagesNote(pages, note),
     pagesNotDeliveredNotice: (blocked, dropped, note) => undeliveredPagesNote({ blockedPages: blocked, droppedPages: dropped }, note),
     estimatePdfPageTokens,
+    ...mediaGenerationMembers,
   };
   return service;
 }
