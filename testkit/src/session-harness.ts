@@ -143,6 +143,23 @@ export async function sharpResample(image: TurnImage, options: Record<string, un
   return { ...image, data: out.toString("base64"), mimeType: `image/${format}` };
 }
 
+/**
+ * Resizes (when asked) and crops an image as the desktop host's fitter does: PNG out unless
+ * the input is JPEG; fails when the crop leaves the image.
+ */
+export async function sharpFit(image: TurnImage, options: Record<string, unknown> = {}): Promise<TurnImage> {
+  const resize = options.resize as { width: number; height: number } | undefined;
+  const crop = options.crop as { x: number; y: number; width: number; height: number };
+  let input = Buffer.from(image.data, "base64");
+  if (resize) input = await sharp(input).resize({ width: resize.width, height: resize.height, fit: "fill" }).png().toBuffer();
+  const jpeg = image.mimeType === "image/jpeg";
+  const out = await sharp(input)
+    .extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height })
+    .toFormat(jpeg ? "jpeg" : "png")
+    .toBuffer();
+  return { ...image, data: out.toString("base64"), mimeType: jpeg ? "image/jpeg" : "image/png" };
+}
+
 /** A memory runtime without tools or digests, and an MCP manager without servers: the host's own. */
 export const emptyMemoryRuntime = noMemoryRuntime;
 export const emptyMcpManager: McpServerManager = noMcpManager;

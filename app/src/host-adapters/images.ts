@@ -42,19 +42,15 @@ export interface FitRequest extends HostImage {
 
 export async function fitImageWithHost({ data, mimeType, resize, crop }: FitRequest): Promise<HostImage | undefined> {
   if (!data || data.length === 0) return undefined;
-  let image = sharp(data, { failOn: "error" });
+  const image = sharp(data, { failOn: "error" });
   let { width = 0, height = 0 } = await image.metadata();
   if (width <= 0 || height <= 0) return undefined;
   if (resize) {
     if (!(resize.width >= 1 && resize.height >= 1)) return undefined;
-    const { data: pixels, info } = await image
-      .resize({ width: Math.round(resize.width), height: Math.round(resize.height), fit: "fill", kernel: "lanczos3" })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    if (pixels.length === 0) return undefined;
-    image = sharp(pixels, { raw: { width: info.width, height: info.height, channels: info.channels } });
-    width = info.width;
-    height = info.height;
+    // a fill resize gives exactly this size, so the crop is checked against it and runs in the same pass
+    width = Math.round(resize.width);
+    height = Math.round(resize.height);
+    image.resize({ width, height, fit: "fill", kernel: "lanczos3" });
   }
   const [x, y, w, h] = [crop.x, crop.y, crop.width, crop.height].map(Math.round) as [number, number, number, number];
   if (![x, y, w, h].every(Number.isFinite) || x < 0 || y < 0 || w <= 0 || h <= 0 || x + w > width || y + h > height) return undefined;

@@ -1,9 +1,11 @@
-// The media area as sessions and the runtime host take it: document preparation and the blocks of a
-// turn. Image actions, generation and the deck catalog join it later; until then they are absent.
+// The media area as sessions and the runtime host take it: document preparation, the blocks of a
+// turn, the generation model catalog, the landing of generated files and the deck catalog. Image
+// actions and the generation tool adapter join it later; until then they are absent.
 import { hostImageResampler, writeSessionLogEvent } from "@orvik/core/sessions";
 import type { SessionMediaOperations, SessionServiceContext } from "@orvik/core/sessions";
 import { createDeckCatalogExpander } from "./deck-catalog.js";
 import { docPrepWorkers } from "./doc-worker.js";
+import { mediaGenerationMembers } from "./generation-area.js";
 import {
   estimatePdfPageTokens,
   imageDeliveryMode,
@@ -60,6 +62,7 @@ export function createMediaService(options: MediaServiceOptions = {}): MediaServ
     pagesNotDeliveredNotice: (blocked, dropped, note) => undeliveredPagesNote({ blockedPages: blocked, droppedPages: dropped }, note),
     estimatePdfPageTokens,
     createDeckCatalogExpander,
+    ...mediaGenerationMembers,
   };
   return service;
 }

@@ -1,6 +1,7 @@
 // The command table: every page command the desktop dispatcher does not serve itself ends here, in a
 // thin handler that takes the command apart, calls one operation of the runtime host and shapes the answer.
 // Commands were validated by the parser before they arrive; handlers check nothing again.
+import { NotBuiltError } from "@orvik/core/foundation";
 import { dispatchCommandFrame, maskProxyPassword, restoreProxyPassword, type CommandFrameResult, type McpServerConfig, type OrvikCommand, type OrvikCommandType, type UsageRange } from "@orvik/core/protocol";
 import { channelCommandHandlers } from "./channel-commands.js";
 import { answerNothing, delegateLocalCommand, type CommandHandler, type CommandHandlerGroup, type CommandHandlerHooks } from "./command-handlers.js";
@@ -239,6 +240,8 @@ export async function handleOrvikCommand(runtime: OrvikRuntime, command: OrvikCo
   const handler = Object.hasOwn(COMMAND_HANDLERS, type) ? COMMAND_HANDLERS[type] : undefined;
   // The type only: the command's fields may hold a key or a token, and this text reaches the log.
   if (!handler) throw new Error(`Unknown Orvik command: ${type}`);
+  // an area can serve its host operations before its commands are opened to the page
+  if (Object.hasOwn(NOT_BUILT_COMMAND_TYPES, type)) throw new NotBuiltError(NOT_BUILT_COMMAND_TYPES[type]!);
   return await handler(runtime, command, host);
 }
 

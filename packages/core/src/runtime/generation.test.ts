@@ -53,7 +53,7 @@ interface Recorder {
   release?: () => void;
 }
 
-function setup(options: { media?: boolean; servers?: Array<{ name: string; enabled: boolean }> } = {}) {
+function setup(options: { media?: boolean | "real"; servers?: Array<{ name: string; enabled: boolean }> } = {}) {
   const rec: Recorder = { calls: [], results: [], responders: [] };
   const sessions = new Map<string, LiveSession>();
   let gate = Promise.resolve();
@@ -103,7 +103,7 @@ function setup(options: { media?: boolean; servers?: Array<{ name: string; enabl
   const factories: OrvikServiceFactories = {
     sessions: () => service,
     mcpManager: () => manager as never,
-    ...(options.media === false ? {} : { media: { ...createMediaService(), ...(media as object) } }),
+    media: options.media === false ? undefined : options.media === "real" ? createMediaService() : { ...createMediaService(), ...(media as object) },
   };
   const host = testHost(dir, {
     serviceFactories: factories,
@@ -196,6 +196,28 @@ describe("direct generation", () => {
     const { host, rec } = setup();
     rec.results.push(result);
     await expect(host.submitDirectGeneration({ tool, prompt: "p" })).rejects.toThrow(message);
+  });
+
+  it("lands through the media area's pipeline: unique names in the expert's folder, and a failure when nothing could be saved", async () => {
+    const { host, rec } = setup({ media: "real" });
+    const real = { details: { mediaArtifacts: [{ data: png, mimeType: "image/png", title: "first" }, { data: png, mimeType: "image/png" }] } };
+    rec.results.push(real, real);
+    const folder = path.join(host.agentPaths("default").dataDir, "direct-generation", "attachments");
+    const first = await host.submitDirectGeneration({ tool: "image_gen", prompt: "p" });
+    const second = await host.submitDirectGeneration({ tool: "image_gen", prompt: "p" });
+    expect([...first.artifacts, ...second.artifacts].map((file) => path.relative(folder, file.path))).toEqual([
+      "artifact.png",
+      "artifact-2.png",
+      "artifact-3.png",
+      "artifact-4.png",
+    ]);
+    expect(first.artifacts[0]).toEqual({ path: path.join(folder, "artifact.png"), filename: "artifact.png", mimeType: "image/png", title: "first" });
+    expect(readFileSync(path.join(folder, "artifact-4.png"), "utf8")).toBe("png-bytes");
+
+    rec.results.push({ details: { mediaArtifacts: [{ data: "%%%%", mimeType: "image/png", filename: "x" }, { data: "QQ=", mimeType: "image/jpeg" }] } });
+    await expect(host.submitDirectGeneration({ tool: "image_gen", prompt: "p" })).rejects.toThrow(
+      "Failed to save generated files: x.png: The file's data is not valid base64.; artifact.jpg: The file's data is not valid base64.",
+    );
   });
 
   it("accepts only a generation server's choice form and cancels every other elicitation", async () => {

@@ -4,11 +4,10 @@ import { randomUUID } from "node:crypto";
 import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { AgentPaths } from "@orvik/core/foundation";
+import { GENERATION_META_KEY } from "@orvik/core/protocol";
 import { appendTimelineItems } from "@orvik/core/sessions";
 import type { AgentToolDefinition } from "@orvik/core/agent";
 import type { ElicitAnswer, ElicitResponder, LiveSession, McpToolWithMeta } from "@orvik/core/sessions";
-
-export const GENERATION_META_KEY = "orvik/gen";
 
 /** The MCP manager operations generation needs. */
 export interface GenerationMcpManager {

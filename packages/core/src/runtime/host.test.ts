@@ -258,6 +258,7 @@ describe("areas and shutdown", () => {
     const host = makeHost();
     const withoutSkills = makeHost({ serviceFactories: { skills: undefined } });
     const withoutBundles = makeHost({ serviceFactories: { resource: undefined } });
+    const withoutMedia = makeHost({ serviceFactories: { media: undefined } });
     const cases: Array<[string, () => unknown]> = [
       ["skills", () => withoutSkills.listAgentSkills("default")],
       ["skills", () => withoutSkills.createAgentSkill("default", {})],
@@ -265,7 +266,7 @@ describe("areas and shutdown", () => {
       ["skills", () => withoutSkills.draftAgentSkill("default", {})],
       ["skill learning", () => makeHost({ serviceFactories: { skillLearning: undefined } }).listSkillLearningProposals("default")],
       ["expert bundles", () => withoutBundles.resource],
-      ["media generation", () => host.readGenerationModels()],
+      ["media generation", () => withoutMedia.readGenerationModels()],
     ];
     for (const [feature, run] of cases) {
       const outcome = await Promise.resolve().then(run).then(() => undefined, (error: unknown) => error);

@@ -648,10 +648,10 @@ function generationWiring(
     });
 
   const activeImageModel = () => {
-    const active = activeModels() as { image?: { id?: string; model?: string; referenceImages?: unknown } } | undefined;
-    const image = active?.image;
-    const id = image?.id ?? image?.model;
-    return id ? { id, referenceImages: image?.referenceImages } : undefined;
+    // the active image is {model: the model's spec, source}
+    const active = activeModels() as { image?: { model?: { id?: string; referenceImages?: unknown } } } | undefined;
+    const model = active?.image?.model;
+    return model?.id ? { id: model.id, referenceImages: model.referenceImages } : undefined;
   };
   return { wrap, turnText, activeImageModel };
 }
