@@ -231,7 +231,8 @@ export class ChromiumBrowserView implements BrowserView {
         live.userAgent ? internal.send("Emulation.setUserAgentOverride", { userAgent: live.userAgent.userAgent, userAgentMetadata: live.userAgent.metadata }) : undefined,
       ]);
       this.crashedNow = false;
-      this.currentUrl = "about:blank";
+      // a popup's page may have committed its first document already
+      this.currentUrl = source ? page.url() || "about:blank" : "about:blank";
       return binding;
     } catch (error) {
       await page.close().catch(() => undefined);

@@ -208,7 +208,9 @@ export class PartitionBrowser implements BrowserPartition {
         const instance = await old.catch(() => null);
         if (instance) {
           instance.closing = true;
-          instance.endReason = "proxy_changed";
+          // told before their pages close with the process, so they wait for their next load
+          for (const view of [...instance.views.values()]) view.browserLost("proxy_changed");
+          instance.views.clear();
           await instance.browser.close().catch(() => instance.browser.process()?.kill("SIGKILL"));
         }
         return this.launch();
