@@ -332,5 +332,6 @@ describe("window-open requests", () => {
     expect(served(mark)).toBe(false);
     expect(new Set(asked.map((a) => a.disposition))).toEqual(new Set(["new-window", "foreground-tab"]));
     await v.close();
-  });
+    // Chromium makes a hundred windows one after another, several seconds on a busy machine
+  }, 60_000);
 });
