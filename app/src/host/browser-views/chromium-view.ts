@@ -228,7 +228,7 @@ export class ChromiumBrowserView implements BrowserView {
         internal.send("Runtime.enable"),
         this.applyViewport(binding),
         this.applyThrottle(binding),
-        live.userAgent ? internal.send("Emulation.setUserAgentOverride", { userAgent: live.userAgent.userAgent, userAgentMetadata: live.userAgent.metadata }) : undefined,
+        live.userAgent ? internal.send("Network.setUserAgentOverride", { userAgent: live.userAgent.userAgent, userAgentMetadata: live.userAgent.metadata }) : undefined,
       ]);
       this.crashedNow = false;
       // a popup's page may have committed its first document already

@@ -57,7 +57,7 @@ export async function streamDownloadIn(page: Page, url: string, options: StreamD
     if (signal?.aborted) throw abortReason(signal);
     session = await page.createCDPSession();
     const cdp = session;
-    if (userAgent) await cdp.send("Emulation.setUserAgentOverride", { userAgent: userAgent.userAgent, userAgentMetadata: userAgent.metadata });
+    if (userAgent) await cdp.send("Network.setUserAgentOverride", { userAgent: userAgent.userAgent, userAgentMetadata: userAgent.metadata });
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }] });
     file = await fsp.open(options.path, "w", 0o600);
     const out = file;
