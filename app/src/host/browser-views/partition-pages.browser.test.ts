@@ -2,7 +2,7 @@
 // site: permissions, downloads, downloads on a tab's behalf, the proxy, the user agent and
 // window-open requests.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { ManualClock } from "@orvik/testkit/manual-clock";
 import { startTestProxyServer, type TestProxyServer } from "@orvik/testkit/proxy-server";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "../chromium-host.fixture.js";
+import { partitionBrowsers } from "./browser-processes.fixture.js";
 import type { BrowserDownload, BrowserDownloadEvents, BrowserView, BrowserViewEvents, WindowOpenRequest } from "./browser-views.js";
 
 function record<E extends keyof BrowserViewEvents>(view: BrowserView, event: E): Array<BrowserViewEvents[E]> {
@@ -22,20 +23,11 @@ function record<E extends keyof BrowserViewEvents>(view: BrowserView, event: E):
 const evaluate = (view: BrowserView, expression: string) =>
   view.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: true }).then((r) => (r as { result: { value: unknown } }).result.value);
 
-/** Browser processes (not their helpers) whose profile is the folder, with their command lines. */
+/** Command lines of the browser processes of one partition. */
 function browserCommandLines(dataDir: string): string[] {
-  const lines: string[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${dataDir}`) && !args.some((a) => a.startsWith("--type="))) lines.push(args.join(" "));
-  }
-  return lines;
+  return partitionBrowsers(dataDir)
+    .filter((p) => p.args.includes(`--user-data-dir=${dataDir}`))
+    .map((p) => p.args.join(" "));
 }
 
 const ended = (download: BrowserDownload) =>
