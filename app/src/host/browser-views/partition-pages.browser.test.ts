@@ -305,7 +305,16 @@ describe("window-open requests", () => {
     expect(asked[1]).toMatchObject({ url: `${site.origin}/opened?link`, disposition: "foreground-tab" });
     await waitUntil(async () => (await pageTargets(v)) === 2, "the refused tab to close");
     expect(served(mark)).toBe(false);
-    await popup.close();
+
+    // a window on no address is asked about as it appears, before one asked for after it loads
+    await evaluate(v, `{ window.open(""); window.open(${JSON.stringify(`${site.origin}/opened?after-blank`)}, "y", "left=5"); 0 }`);
+    await waitUntil(() => asked[3], "both requests");
+    expect(asked.slice(2).map((a) => [a.url, a.disposition])).toEqual([
+      ["about:blank", "foreground-tab"],
+      [`${site.origin}/opened?after-blank`, "new-window"],
+    ]);
+    await waitUntil(() => popups[1], "the second popup");
+    for (const p of popups) await p.view.close();
     await v.close();
   });
 

@@ -33,6 +33,8 @@ interface Asked {
 interface Pending {
   targetId: string;
   opener: ChromiumBrowserView;
+  /** What the opener asked for: windows appear in the order their pages asked. */
+  asked?: Asked;
   held: HeldRequest[];
   emitted: boolean;
   answered: boolean;
@@ -90,7 +92,11 @@ export class WindowOpens {
     list.push({ url, features: Array.isArray(features) ? features.slice(0, 64) : [], at: now });
     if (list.length > MAX_ASKED) list.shift();
     this.asked.set(opener, list);
-    for (const entry of this.pending.values()) if (entry.opener === opener) this.tryEmit(entry);
+    for (const entry of this.pending.values()) {
+      if (entry.opener !== opener || entry.asked || entry.emitted) continue;
+      entry.asked = list.shift();
+      this.tryEmit(entry);
+    }
   }
 
   targetCreated(info: { targetId: string; type: string; openerId?: string; openerFrameId?: string }): void {
@@ -101,7 +107,10 @@ export class WindowOpens {
       void this.options.session.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
       return;
     }
-    const entry: Pending = { targetId: info.targetId, opener, held: [], emitted: false, answered: false, timer: null };
+    const now = this.now();
+    const asked = this.asked.get(opener)?.filter((a) => now - a.at < ASKED_KEPT_MS);
+    const entry: Pending = { targetId: info.targetId, opener, asked: asked?.shift(), held: [], emitted: false, answered: false, timer: null };
+    if (asked) this.asked.set(opener, asked);
     entry.timer = this.options.timers.setTimeout(() => this.answer(entry, false), WINDOW_OPEN_ANSWER_MS);
     this.pending.set(info.targetId, entry);
     this.tryEmit(entry);
@@ -143,22 +152,19 @@ export class WindowOpens {
     if (entry.emitted || entry.answered) return;
     const first = entry.held[0];
     let url: string;
-    let features: string[] | undefined;
     if (first) {
       url = first.request.url;
-      const asked = this.take(entry.opener, (a) => withoutFragment(a.url) === url) ?? this.take(entry.opener, (a) => isNetwork(a.url));
-      if (asked) url = asked.url;
-      features = asked?.features;
+      // the window asked for before may have made no target of its own: the address decides
+      if (entry.asked && withoutFragment(entry.asked.url) !== url) entry.asked = this.take(entry.opener, (a) => withoutFragment(a.url) === url) ?? entry.asked;
+      if (entry.asked && withoutFragment(entry.asked.url) === url) url = entry.asked.url;
     } else {
       // a window that loads nothing from a server is answered from the moment it appears
-      const oldest = this.asked.get(entry.opener)?.[0];
-      if (!oldest || isNetwork(oldest.url)) return;
-      this.take(entry.opener, (a) => a === oldest);
-      url = oldest.url;
-      features = oldest.features;
+      if (!entry.asked || isNetwork(entry.asked.url)) return;
+      url = entry.asked.url;
     }
     entry.emitted = true;
-    if (!entry.opener.windowOpen({ url, disposition: windowOpenDisposition(features), answer: ({ allow }) => this.answer(entry, allow === true) })) this.answer(entry, false);
+    const request = { url, disposition: windowOpenDisposition(entry.asked?.features), answer: ({ allow }: { allow: boolean }) => this.answer(entry, allow === true) };
+    if (!entry.opener.windowOpen(request)) this.answer(entry, false);
   }
 
   private answer(entry: Pending, allow: boolean): void {
