@@ -355,38 +355,53 @@ export class PartitionBrowser implements BrowserPartition {
     for (const origin of blocked) patterns.push({ urlPattern: `${origin}/*`, requestStage: "Request" });
     const { session } = live;
     session.on("Fetch.requestPaused", (event: PausedRequest) => {
-      if (event.resourceType === "Document" && live.opens?.hold(event)) return;
-      this.decide(live, blocked, event);
+      if (event.resourceType !== "Document" || !event.frameId) {
+        this.decide(live, blocked, event);
+        return;
+      }
+      if (live.opens?.hold(event)) return;
+      if (live.viewOfFrame(event.frameId)) {
+        this.decide(live, blocked, event);
+        return;
+      }
+      // a page no view owns may be a new window whose notice has not come yet
+      const { frameId } = event;
+      void session
+        .send("Target.getTargetInfo", { targetId: frameId })
+        .then(({ targetInfo }) => live.opens?.targetCreated(targetInfo as { targetId: string; type: string; openerId?: string }))
+        .catch(() => undefined)
+        .then(() => {
+          if (!live.opens?.hold(event)) this.decide(live, blocked, event);
+        });
     });
     await session.send("Fetch.enable", { patterns });
   }
 
+  /** The browser's answer to a paused request: refused origins fail, documents are offered to their view. */
   private decide(live: LiveBrowser, blocked: Set<string>, event: PausedRequest): void {
     const { session } = live;
-    {
-      const reply = (allow: boolean) =>
-        (allow ? session.send("Fetch.continueRequest", { requestId: event.requestId }) : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })).catch(
-          () => undefined,
-        );
-      const origin = originOf(event.request.url);
-      if (origin && blocked.has(origin)) {
-        void reply(false);
-        return;
-      }
-      if (event.resourceType !== "Document" || !event.frameId) {
-        void reply(true);
-        return;
-      }
-      this.downloads.documentRequest(event.frameId, event.request.url, !!event.redirectedRequestId);
-      const view = live.viewOfFrame(event.frameId);
-      if (!view || view.documentRequest(event.frameId, event.request.url, !!event.redirectedRequestId)) {
-        void reply(true);
-        return;
-      }
-      // a refused main-frame document is dropped, so the page stays; a frame's shows it was blocked
-      const errorReason = view.isMainFrame(event.frameId) ? "Aborted" : "BlockedByClient";
-      void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
+    const reply = (allow: boolean) =>
+      (allow ? session.send("Fetch.continueRequest", { requestId: event.requestId }) : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })).catch(
+        () => undefined,
+      );
+    const origin = originOf(event.request.url);
+    if (origin && blocked.has(origin)) {
+      void reply(false);
+      return;
     }
+    if (event.resourceType !== "Document" || !event.frameId) {
+      void reply(true);
+      return;
+    }
+    this.downloads.documentRequest(event.frameId, event.request.url, !!event.redirectedRequestId);
+    const view = live.viewOfFrame(event.frameId);
+    if (!view || view.documentRequest(event.frameId, event.request.url, !!event.redirectedRequestId)) {
+      void reply(true);
+      return;
+    }
+    // a refused main-frame document is dropped, so the page stays; a frame's shows it was blocked
+    const errorReason = view.isMainFrame(event.frameId) ? "Aborted" : "BlockedByClient";
+    void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
   }
 
   /** Downloads and new windows of the browser's pages. */

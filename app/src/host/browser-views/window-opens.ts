@@ -10,6 +10,8 @@ export const WINDOW_OPEN_ANSWER_MS = 10_000;
 /** What a view's page asked for is kept this long, for the target it creates. */
 const ASKED_KEPT_MS = 10_000;
 const MAX_ASKED = 128;
+/** Targets already seen as new windows, so a late second notice of one is ignored. */
+const MAX_SEEN = 1024;
 
 export interface OpenTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -74,6 +76,7 @@ export interface WindowOpensOptions {
 export class WindowOpens {
   private readonly asked = new Map<ChromiumBrowserView, Asked[]>();
   private readonly pending = new Map<string, Pending>();
+  private readonly seen = new Set<string>();
   private readonly now: () => number;
 
   constructor(private readonly options: WindowOpensOptions) {
@@ -100,7 +103,9 @@ export class WindowOpens {
   }
 
   targetCreated(info: { targetId: string; type: string; openerId?: string; openerFrameId?: string }): void {
-    if (info.type !== "page" || !info.openerId || this.pending.has(info.targetId)) return;
+    if (info.type !== "page" || !info.openerId || this.seen.has(info.targetId)) return;
+    this.seen.add(info.targetId);
+    if (this.seen.size > MAX_SEEN) this.seen.delete(this.seen.values().next().value as string);
     const opener = (info.openerFrameId ? this.options.viewOf(info.openerFrameId) : undefined) ?? this.options.viewOf(info.openerId);
     if (!opener || opener.isDestroyed()) {
       // nothing of ours opened it (a page still waiting for its own answer, say): it goes
@@ -138,6 +143,7 @@ export class WindowOpens {
     for (const entry of this.pending.values()) this.options.timers.clearTimeout(entry.timer);
     this.pending.clear();
     this.asked.clear();
+    this.seen.clear();
   }
 
   private take(opener: ChromiumBrowserView, match: (a: Asked) => boolean): Asked | undefined {
