@@ -64,10 +64,6 @@ export interface BrowserViewEvents {
   "load-failed": { code: string; errno: number; description: string; url: string; isMainFrame: boolean };
   loading: { loading: boolean };
   title: { title: string };
-  "render-gone": { reason: string; exitCode: number };
-  destroyed: Record<string, never>;
-  "devtools-event": { method: string; params: unknown };
-  "devtools-detached": Record<string, never>;
   /**
    * The page (or one of its frames) asked for a new window, held before anything of it loaded.
    * Unanswered within 10 s, it is closed.
@@ -75,7 +71,80 @@ export interface BrowserViewEvents {
   "window-open": WindowOpenRequest;
   /** An allowed window-open request: the new window as a view of its own. */
   popup: { view: BrowserView };
+  "render-gone": { reason: string; exitCode: number };
+  destroyed: Record<string, never>;
+  "devtools-event": { method: string; params: unknown };
+  "devtools-detached": Record<string, never>;
 }
+
+export interface ViewViewport {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+export interface CaptureOptions {
+  format: "png" | "jpeg";
+  quality?: number;
+}
+
+export interface BrowserView {
+  /** Unique in this process. */
+  readonly contentsId: number;
+  readonly partition: string;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  history(): Promise<{ canGoBack: boolean; canGoForward: boolean }>;
+  /** Settles when the main frame loaded; a failure rejects with a `BrowserLoadError`. */
+  load(url: string, options?: { timeoutMs?: number }): Promise<void>;
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  /** A command of the view's own DevTools session; it sets no time limit of its own. */
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** A throttled view is hidden: its timers run about once a second. */
+  setThrottled(on: boolean): Promise<void>;
+  isThrottled(): boolean;
+  setViewport(viewport: ViewViewport): Promise<void>;
+  capture(clip: { x: number; y: number; width: number; height: number }, options: CaptureOptions): Promise<Uint8Array>;
+  /**
+   * Downloads an http(s) address through the view's partition (its cookies, proxy and TLS) into
+   * `path`, taking the body from the response itself; resolves with the bytes received.
+   */
+  streamDownload(url: string, options: StreamDownloadOptions): Promise<number>;
+  /** The live subframes, out-of-process ones included. */
+  frames(): BrowserFrame[];
+  close(): Promise<void>;
+  on<E extends keyof BrowserViewEvents>(event: E, listener: (payload: BrowserViewEvents[E]) => void): Unsubscribe;
+}
+
+export interface BrowserPartition {
+  readonly name: string;
+  createView(): Promise<BrowserView>;
+  views(): BrowserView[];
+  /** The one handler of the partition's downloads; a later one replaces it. */
+  onDownload(handler: DownloadHandler): Unsubscribe;
+  /**
+   * The proxy of the partition's browser. A running browser is restarted with it (its views
+   * report "render-gone" with reason "proxy_changed"); a bad config is refused as it stands.
+   */
+  setProxy(config: BrowserProxyConfig): Promise<void>;
+  /** Settles when the latest proxy change has been applied (rejected with its failure). */
+  ready(): Promise<void>;
+}
+
+export interface BrowserViewHost {
+  /** Fails with `HostUnavailableError` without a browser, and on a bad name. */
+  partition(name: string): BrowserPartition;
+  dispose(): Promise<void>;
+}
+
+/** Where a view rests when no panel shows it. */
+export const PARKED_VIEWPORT: ViewViewport = { width: 1280, height: 800, deviceScaleFactor: 1 };
 
 export type WindowOpenDisposition = "new-window" | "foreground-tab";
 
@@ -119,72 +188,3 @@ export interface BrowserDownload {
 
 /** Answers the file a download goes to, or null for the user's Downloads folder. */
 export type DownloadHandler = (download: BrowserDownload) => string | null | Promise<string | null>;
-
-export interface ViewViewport {
-  width: number;
-  height: number;
-  deviceScaleFactor: number;
-}
-
-export interface CaptureOptions {
-  format: "png" | "jpeg";
-  quality?: number;
-}
-
-export interface BrowserView {
-  /** Unique in this process. */
-  readonly contentsId: number;
-  readonly partition: string;
-  url(): string;
-  title(): string;
-  isLoading(): boolean;
-  isDestroyed(): boolean;
-  isCrashed(): boolean;
-  history(): Promise<{ canGoBack: boolean; canGoForward: boolean }>;
-  /** Settles when the main frame loaded; a failure rejects with a `BrowserLoadError`. */
-  load(url: string, options?: { timeoutMs?: number }): Promise<void>;
-  reload(): Promise<void>;
-  stop(): Promise<void>;
-  goBack(): Promise<void>;
-  goForward(): Promise<void>;
-  /** A command of the view's own DevTools session; it sets no time limit of its own. */
-  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
-  /** A throttled view is hidden: its timers run about once a second. */
-  setThrottled(on: boolean): Promise<void>;
-  isThrottled(): boolean;
-  setViewport(viewport: ViewViewport): Promise<void>;
-  capture(clip: { x: number; y: number; width: number; height: number }, options: CaptureOptions): Promise<Uint8Array>;
-  /** The live subframes, out-of-process ones included. */
-  frames(): BrowserFrame[];
-  /**
-   * Downloads an http(s) address through the view's partition (its cookies, proxy and TLS) into
-   * `path`, taking the body from the response itself; resolves with the bytes received.
-   */
-  streamDownload(url: string, options: StreamDownloadOptions): Promise<number>;
-  close(): Promise<void>;
-  on<E extends keyof BrowserViewEvents>(event: E, listener: (payload: BrowserViewEvents[E]) => void): Unsubscribe;
-}
-
-export interface BrowserPartition {
-  readonly name: string;
-  createView(): Promise<BrowserView>;
-  views(): BrowserView[];
-  /** The one handler of the partition's downloads; a later one replaces it. */
-  onDownload(handler: DownloadHandler): Unsubscribe;
-  /**
-   * The proxy of the partition's browser. A running browser is restarted with it (its views
-   * report "render-gone" with reason "proxy_changed"); a bad config is refused as it stands.
-   */
-  setProxy(config: BrowserProxyConfig): Promise<void>;
-  /** Settles when the latest proxy change has been applied (rejected with its failure). */
-  ready(): Promise<void>;
-}
-
-export interface BrowserViewHost {
-  /** Fails with `HostUnavailableError` without a browser, and on a bad name. */
-  partition(name: string): BrowserPartition;
-  dispose(): Promise<void>;
-}
-
-/** Where a view rests when no panel shows it. */
-export const PARKED_VIEWPORT: ViewViewport = { width: 1280, height: 800, deviceScaleFactor: 1 };

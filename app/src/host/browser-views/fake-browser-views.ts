@@ -1,6 +1,5 @@
 // Views for tests of the browser's logic: DevTools answers come from a table the test sets,
 // events are the test's to emit, and every load, viewport and throttling call is recorded.
-import type { BrowserProxyConfig } from "@orvik/core/protocol";
 import { createPreventableEvent, type Unsubscribe } from "../host-events.js";
 import { Emitter } from "../window-model.js";
 import {
@@ -16,6 +15,7 @@ import {
   type StreamDownloadOptions,
   type ViewViewport,
 } from "./browser-views.js";
+import type { BrowserProxyConfig } from "@orvik/core/protocol";
 import { checkProxyConfig } from "./proxy-flags.js";
 import { checkDownloadUrl } from "./stream-download.js";
 
