@@ -415,7 +415,9 @@ export class PartitionBrowser implements BrowserPartition {
         // the held document goes first: puppeteer shows a page once it has an address
         release();
         const view = await this.startView((current) => (current === live ? live.pageOf(targetId) : Promise.reject(new Error("The browser was restarted"))));
-        opener.popupOpened(view);
+        // nobody is left to take a popup whose opener went meanwhile
+        if (opener.isDestroyed()) await view.close();
+        else opener.popupOpened(view);
       },
       release: (event) => this.decide(live, blocked, event),
     });
