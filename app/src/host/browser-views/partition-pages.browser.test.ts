@@ -107,41 +107,39 @@ describe("a partition's pages", () => {
     vi.stubEnv("HOME", home);
     const partition = test.host.browserViews.partition("persist:orvik-browser-pages");
     const target = path.join(home, "chosen", "report.txt");
-    const started: BrowserDownload[] = [];
+    // what a download does is heard from the handler on: a small one may be over at once
+    const started: Array<{ download: BrowserDownload; end: Promise<BrowserDownloadEvents["done"]>; progress: Array<BrowserDownloadEvents["progress"]> }> = [];
     let answer: string | null = target;
     const off = partition.onDownload((download) => {
-      started.push(download);
+      const progress: Array<BrowserDownloadEvents["progress"]> = [];
+      download.on("progress", (p) => progress.push(p));
+      started.push({ download, end: ended(download), progress });
       return answer;
     });
     try {
       const v = await view();
       await v.load(`${site.origin}/downloads`);
-      const click = async () => {
+      const click = async (id: string) => {
         const before = started.length;
-        await evaluate(v, "document.getElementById('dl').click()");
+        await evaluate(v, `document.getElementById(${JSON.stringify(id)}).click()`);
         return waitUntil(() => started[before], "the download");
       };
-      const first = await click();
-      expect(first).toMatchObject({ startedBy: v.contentsId, url: `${site.origin}/report.txt`, firstUrl: `${site.origin}/go-report`, suggestedName: "report.txt" });
-      expect(await ended(first)).toEqual({ state: "completed", receivedBytes: 11, path: target });
-      const second = await click();
-      expect(await ended(second)).toMatchObject({ state: "completed", path: path.join(home, "chosen", "report (2).txt") });
+      const first = await click("dl");
+      expect(first.download).toMatchObject({ startedBy: v.contentsId, url: `${site.origin}/report.txt`, firstUrl: `${site.origin}/go-report`, suggestedName: "report.txt" });
+      expect(await first.end).toEqual({ state: "completed", receivedBytes: 11, path: target });
+      const second = await click("dl");
+      expect(await second.end).toMatchObject({ state: "completed", path: path.join(home, "chosen", "report (2).txt") });
       expect(readFileSync(path.join(home, "chosen", "report (2).txt"), "utf8")).toBe("report body");
 
       answer = null;
-      const third = await click();
-      expect(await ended(third)).toMatchObject({ state: "completed", path: path.join(home, "Downloads", "report.txt") });
+      const third = await click("dl");
+      expect(await third.end).toMatchObject({ state: "completed", path: path.join(home, "Downloads", "report.txt") });
 
       site.throttle(64 * 1024);
-      const before = started.length;
-      await evaluate(v, "document.getElementById('slow').click()");
-      const slow = await waitUntil(() => started[before], "the slow download");
-      const progress: Array<BrowserDownloadEvents["progress"]> = [];
-      slow.on("progress", (p) => progress.push(p));
-      await waitUntil(() => progress.some((p) => p.received > 0), "some bytes");
-      const end = ended(slow);
-      await slow.cancel();
-      expect((await end).state).toBe("cancelled");
+      const slow = await click("slow");
+      await waitUntil(() => slow.progress.some((p) => p.received > 0), "some bytes");
+      await slow.download.cancel();
+      expect((await slow.end).state).toBe("cancelled");
       site.throttle(null);
       expect(existsSync(path.join(home, "Downloads", "slow.bin"))).toBe(false);
 
@@ -149,8 +147,8 @@ describe("a partition's pages", () => {
       const mark = started.length;
       await v.send("Target.createTarget", { url: `${site.origin}/report.txt` });
       const orphan = await waitUntil(() => started[mark], "the orphan download");
-      expect(orphan.startedBy).toBeUndefined();
-      await ended(orphan);
+      expect(orphan.download.startedBy).toBeUndefined();
+      expect((await orphan.end).state).toBe("completed");
       await v.close();
     } finally {
       site.throttle(null);
