@@ -105,8 +105,6 @@ interface PausedRequest {
 class LiveBrowser implements ViewBrowser {
   readonly views = new Map<string, ChromiumBrowserView>();
   closing = false;
-  /** Why the views lose their pages when this process ends on purpose. */
-  endReason = "crashed";
   spare: Page | null = null;
   userAgent: PageUserAgent | null = null;
   opens: WindowOpens | null = null;
@@ -336,7 +334,7 @@ export class PartitionBrowser implements BrowserPartition {
         }
         live.opens?.clear();
         this.downloads.browserGone();
-        for (const view of [...live.views.values()]) view.browserLost(live.endReason);
+        for (const view of [...live.views.values()]) view.browserLost();
         live.views.clear();
       });
       return live;
