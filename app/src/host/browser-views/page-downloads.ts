@@ -38,6 +38,7 @@ class PageDownload implements BrowserDownload {
   ended = false;
   target: Promise<string | null> = Promise.resolve(null);
   private last = "";
+  received = 0;
 
   constructor(
     readonly guid: string,
@@ -59,6 +60,7 @@ class PageDownload implements BrowserDownload {
   }
 
   progress(received: number, total: number): void {
+    this.received = received;
     const key = `${received}/${total}`;
     if (key === this.last) return;
     this.last = key;
@@ -163,7 +165,7 @@ export class PartitionDownloads {
 
   /** The browser went away: whatever was downloading is interrupted. */
   browserGone(): void {
-    for (const download of this.active.values()) download.end("interrupted", 0);
+    for (const download of this.active.values()) download.end("interrupted", download.received);
     this.active.clear();
     this.chains.clear();
   }
