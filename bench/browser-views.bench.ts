@@ -36,7 +36,7 @@ export async function main(): Promise<void> {
   try {
     const first = await interleave(
       async () => {
-        const host = createBrowserViewHost({ executablePath, userDataDir: dir, blockedOrigins });
+        const host = createBrowserViewHost({ executablePath, userDataDir: dir, blockedOrigins, downloadsDir: () => dir });
         const view = await host.partition("persist:bench-first").createView();
         await view.load("about:blank");
         await host.dispose();
@@ -50,7 +50,7 @@ export async function main(): Promise<void> {
     );
     console.log(formatInterleaved("partition browser start + first blank view (vs puppeteer.launch + newPage)", "1 view", first));
 
-    const host = createBrowserViewHost({ executablePath, userDataDir: dir, blockedOrigins });
+    const host = createBrowserViewHost({ executablePath, userDataDir: dir, blockedOrigins, downloadsDir: () => dir });
     const partition = host.partition("persist:bench-many");
     await (await partition.createView()).close();
     const plain = await launchPlain("plain-many");

@@ -140,17 +140,9 @@ export function guardEveryWindow(host: Pick<DesktopHost, "app">, options: { diag
 }
 
 // ---------------------------------------------------------------------------------------
-// User agent of the built-in browser
+// User agent of the built-in browser (the host's partitions apply it)
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-/** The user agent without the application's own "<name>/<version>" token. */
-export function browserUserAgent(userAgent: string, appName: string): string {
-  const token = new RegExp(`\\s${escapeRegExp(appName)}/\\S+`);
-  return userAgent.replace(token, "").replace(/\s{2,}/g, " ").trim();
-}
+export { browserUserAgent } from "./host/browser-views/user-agent.js";
 
 // ---------------------------------------------------------------------------------------
 // System proxy

@@ -14,6 +14,7 @@ export interface FixtureRequest {
   range?: string;
   referer?: string;
   cookie?: string;
+  userAgent?: string;
 }
 
 export type FixtureFailure = { status: number } | { reset: true };
@@ -22,6 +23,8 @@ export interface FixtureFileOptions {
   type?: string;
   /** Answer 403 unless the request carries the page cookie. */
   needsCookie?: boolean;
+  /** Answer 403 unless the request's Referer is this address. */
+  needsReferer?: string;
   headers?: Record<string, string>;
 }
 
@@ -120,6 +123,7 @@ export async function startWebFixtures(): Promise<WebFixtures> {
       range: one(req.headers.range),
       referer: one(req.headers.referer),
       cookie: one(req.headers.cookie),
+      userAgent: one(req.headers["user-agent"]),
     });
     const failure = failures.get(req.path);
     if (!failure) return false;
@@ -163,7 +167,8 @@ export async function startWebFixtures(): Promise<WebFixtures> {
           res.end();
           return;
         }
-        if (options.needsCookie && !(one(req.headers.cookie) ?? "").split(/;\s*/).includes(cookie)) {
+        const refused = options.needsReferer !== undefined && one(req.headers.referer) !== options.needsReferer;
+        if (refused || (options.needsCookie && !(one(req.headers.cookie) ?? "").split(/;\s*/).includes(cookie))) {
           res.writeHead(403, { "content-type": "text/plain", ...cors });
           res.end("forbidden");
           return;

@@ -215,6 +215,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     executablePath: executable,
     userDataDir,
     blockedOrigins: () => [server.origin, ...(typeof ownOrigins === "function" ? ownOrigins() : (ownOrigins ?? []))],
+    downloadsDir: () => app.getPath("downloads"),
     env,
     timers: options.browserViewTimers,
   }));

@@ -10,6 +10,8 @@ export interface BrowserViewHostOptions {
   userDataDir: string;
   /** Origins no page of a partition may reach. */
   blockedOrigins: () => readonly string[];
+  /** The user's Downloads folder, where a download goes that its handler does not place. */
+  downloadsDir: () => string;
   env?: NodeJS.ProcessEnv;
   timers?: PartitionTimers;
 }
@@ -36,6 +38,7 @@ export function createBrowserViewHost(options: BrowserViewHostOptions): Chromium
           userDataDir: options.userDataDir,
           env: options.env,
           blockedOrigins: options.blockedOrigins,
+          downloadsDir: options.downloadsDir,
           timers: options.timers,
         });
         partitions.set(checked, partition);

@@ -1,5 +1,5 @@
 // Partition browsers and their views on the real host (headless Chromium) against the fixture site.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -9,22 +9,11 @@ import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures"
 import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "../chromium-host.fixture.js";
 import { createDesktopHost } from "../create-desktop-host.js";
 import { HostUnavailableError } from "../desktop-host.js";
+import { partitionBrowsers } from "./browser-processes.fixture.js";
 import { FrameGoneError, type BrowserView, type BrowserViewEvents } from "./browser-views.js";
 
-/** Browser processes (not their helpers) whose profile lies under the folder. */
 function browserProcesses(under: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-    } catch {
-      continue;
-    }
-    if (args.some((a) => a.startsWith(`--user-data-dir=${under}`)) && !args.some((a) => a.startsWith("--type="))) pids.push(Number(entry));
-  }
-  return pids;
+  return partitionBrowsers(under).map((p) => p.pid);
 }
 
 function record<E extends keyof BrowserViewEvents>(view: BrowserView, event: E): Array<BrowserViewEvents[E]> {

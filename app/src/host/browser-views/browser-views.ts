@@ -1,5 +1,6 @@
 // What the host gives the built-in browser: partitions (one headless Chromium each, its storage
 // kept under the application's user data) and the pages in them as views driven over DevTools.
+import type { BrowserProxyConfig } from "@orvik/core/protocol";
 import type { PreventableEvent, Unsubscribe } from "../host-events.js";
 
 export const PARTITION_PREFIX = "persist:";
@@ -63,6 +64,13 @@ export interface BrowserViewEvents {
   "load-failed": { code: string; errno: number; description: string; url: string; isMainFrame: boolean };
   loading: { loading: boolean };
   title: { title: string };
+  /**
+   * The page (or one of its frames) asked for a new window, held before anything of it loaded.
+   * Unanswered within 10 s, it is closed.
+   */
+  "window-open": WindowOpenRequest;
+  /** An allowed window-open request: the new window as a view of its own. */
+  popup: { view: BrowserView };
   "render-gone": { reason: string; exitCode: number };
   destroyed: Record<string, never>;
   "devtools-event": { method: string; params: unknown };
@@ -107,6 +115,11 @@ export interface BrowserView {
   isThrottled(): boolean;
   setViewport(viewport: ViewViewport): Promise<void>;
   capture(clip: { x: number; y: number; width: number; height: number }, options: CaptureOptions): Promise<Uint8Array>;
+  /**
+   * Downloads an http(s) address through the view's partition (its cookies, proxy and TLS) into
+   * `path`, taking the body from the response itself; resolves with the bytes received.
+   */
+  streamDownload(url: string, options: StreamDownloadOptions): Promise<number>;
   /** The live subframes, out-of-process ones included. */
   frames(): BrowserFrame[];
   close(): Promise<void>;
@@ -119,6 +132,15 @@ export interface BrowserPartition {
   readonly name: string;
   createView(): Promise<BrowserView>;
   views(): BrowserView[];
+  /** The one handler of the partition's downloads; a later one replaces it. */
+  onDownload(handler: DownloadHandler): Unsubscribe;
+  /**
+   * The proxy of the partition's browser. A running browser is restarted with it (its views
+   * report "render-gone" with reason "proxy_changed"); a bad config is refused as it stands.
+   */
+  setProxy(config: BrowserProxyConfig): Promise<void>;
+  /** Settles when the latest proxy change has been applied (rejected with its failure). */
+  ready(): Promise<void>;
 }
 
 export interface BrowserViewHost {
@@ -134,3 +156,46 @@ export interface BrowserViewHost {
 
 /** Where a view rests when no panel shows it. */
 export const PARKED_VIEWPORT: ViewViewport = { width: 1280, height: 800, deviceScaleFactor: 1 };
+
+export type WindowOpenDisposition = "new-window" | "foreground-tab";
+
+export interface WindowOpenRequest {
+  url: string;
+  /** "new-window" when the page gave window features (popup, a size or a position). */
+  disposition: WindowOpenDisposition;
+  /** The first answer counts; a refused window is closed before it reached a server. */
+  answer(reply: { allow: boolean }): void;
+}
+
+export interface StreamDownloadOptions {
+  /** Sent as the request's Referer, in full. */
+  referrer?: string;
+  /** The file the body is written to; removed again on every failure. */
+  path: string;
+  onProgress?: (progress: { received: number; total?: number }) => void;
+  signal?: AbortSignal;
+}
+
+export type DownloadEndState = "completed" | "cancelled" | "interrupted";
+
+export interface BrowserDownloadEvents {
+  progress: { received: number; total?: number };
+  /** `path` is where a completed file landed. */
+  done: { state: DownloadEndState; receivedBytes: number; path?: string };
+}
+
+/** A download a page started. */
+export interface BrowserDownload {
+  readonly guid: string;
+  /** The `contentsId` of the view whose frame started it; none when no view owns the frame. */
+  readonly startedBy?: number;
+  readonly url: string;
+  /** The first address of its redirect chain, else its url. */
+  readonly firstUrl: string;
+  readonly suggestedName: string;
+  cancel(): Promise<void>;
+  on<E extends keyof BrowserDownloadEvents>(event: E, listener: (payload: BrowserDownloadEvents[E]) => void): Unsubscribe;
+}
+
+/** Answers the file a download goes to, or null for the user's Downloads folder. */
+export type DownloadHandler = (download: BrowserDownload) => string | null | Promise<string | null>;

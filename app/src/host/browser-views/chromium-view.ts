@@ -15,22 +15,30 @@ import {
   type BrowserView,
   type BrowserViewEvents,
   type CaptureOptions,
+  type StreamDownloadOptions,
   type ViewViewport,
+  type WindowOpenRequest,
 } from "./browser-views.js";
+import type { PageUserAgent } from "./user-agent.js";
 
 /** What a view needs of its partition's running browser. */
 export interface ViewBrowser {
   /** The browser target's session. */
   readonly session: CDPSession;
+  /** What pages are told they run in; null until the browser named its own. */
+  readonly userAgent: PageUserAgent | null;
   /** A page in a headless window of its own. */
   newPage(): Promise<Page>;
   register(targetId: string, view: ChromiumBrowserView): void;
   unregister(targetId: string): void;
+  /** The view's page asked for a new window. */
+  windowAsked(view: ChromiumBrowserView, url: string, features: string[]): void;
 }
 
 export interface ViewOwner {
   browser(): Promise<ViewBrowser>;
   gone(view: ChromiumBrowserView): void;
+  streamDownload(url: string, options: StreamDownloadOptions): Promise<number>;
 }
 
 const NETWORK_SCHEMES = new Set(["http:", "https:"]);
@@ -112,9 +120,13 @@ export class ChromiumBrowserView implements BrowserView {
   /** Addresses of other schemes the view refused; one that commits all the same is undone. */
   private readonly refused = new Set<string>();
 
+  private windowOpenListeners = 0;
+
+  /** `source` gives the page of a popup, made by its opener; later pages are the view's own. */
   constructor(
     readonly partition: string,
     private readonly owner: ViewOwner,
+    private source: ((live: ViewBrowser) => Promise<Page>) | null = null,
   ) {}
 
   async start(): Promise<void> {
@@ -141,7 +153,33 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   on<E extends keyof BrowserViewEvents>(event: E, listener: (payload: BrowserViewEvents[E]) => void): Unsubscribe {
-    return this.events.on(event, listener);
+    const off = this.events.on(event, listener);
+    if (event !== "window-open") return off;
+    this.windowOpenListeners++;
+    let once = false;
+    return () => {
+      if (once) return;
+      once = true;
+      this.windowOpenListeners--;
+      off();
+    };
+  }
+
+  /** A held window-open request of this view's page; false when nobody listens to answer it. */
+  windowOpen(request: WindowOpenRequest): boolean {
+    if (this.destroyed || this.windowOpenListeners === 0) return false;
+    this.events.emit("window-open", request);
+    return true;
+  }
+
+  /** A popup of this view's page was allowed and adopted. */
+  popupOpened(view: BrowserView): void {
+    this.emit("popup", { view });
+  }
+
+  streamDownload(url: string, options: StreamDownloadOptions): Promise<number> {
+    if (this.destroyed) return Promise.reject(new Error("The view is closed"));
+    return this.owner.streamDownload(url, options);
   }
 
   offerInput(input: Omit<BeforeInputEvent, keyof PreventableEvent>): boolean {
@@ -176,7 +214,9 @@ export class ChromiumBrowserView implements BrowserView {
 
   private async open(): Promise<Binding> {
     const live = await this.owner.browser();
-    const page = await live.newPage();
+    const source = this.source;
+    this.source = null;
+    const page = source ? await source(live) : await live.newPage();
     try {
       const [internal, devtools] = await Promise.all([page.createCDPSession(), page.createCDPSession()]);
       const [tree, windowOf] = await Promise.all([internal.send("Page.getFrameTree"), internal.send("Browser.getWindowForTarget")]);
@@ -195,9 +235,11 @@ export class ChromiumBrowserView implements BrowserView {
         internal.send("Runtime.enable"),
         this.applyViewport(binding),
         this.applyThrottle(binding),
+        live.userAgent ? internal.send("Network.setUserAgentOverride", { userAgent: live.userAgent.userAgent, userAgentMetadata: live.userAgent.metadata }) : undefined,
       ]);
       this.crashedNow = false;
-      this.currentUrl = "about:blank";
+      // a popup's page may have committed its first document already
+      this.currentUrl = source ? page.url() || "about:blank" : "about:blank";
       return binding;
     } catch (error) {
       await page.close().catch(() => undefined);
@@ -245,6 +287,9 @@ export class ChromiumBrowserView implements BrowserView {
       if (main) this.currentUrl = event.url;
       this.emit("navigation-started", { url: event.url, isMainFrame: main, isSameDocument: true });
       this.emit("same-document", { url: event.url, isMainFrame: main });
+    });
+    internal.on("Page.windowOpen", (event: { url: string; windowFeatures: string[] }) => {
+      if (current()) b.live.windowAsked(this, event.url, event.windowFeatures);
     });
     internal.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
       if (current() && event.name === TITLE_BINDING) this.titleChanged(event.payload.slice(0, MAX_TITLE));
@@ -360,12 +405,12 @@ export class ChromiumBrowserView implements BrowserView {
     this.emit("render-gone", { reason, exitCode });
   }
 
-  /** The browser process went away: the view waits for its next load. */
-  browserLost(): void {
+  /** The browser process went away (or was restarted for `reason`): the view waits for its next load. */
+  browserLost(reason = "crashed"): void {
     const b = this.binding;
     this.binding = null;
     if (b) this.emit("devtools-detached", {});
-    this.crashed("crashed", -1);
+    this.crashed(reason, reason === "crashed" ? -1 : 0);
   }
 
   // loads and history

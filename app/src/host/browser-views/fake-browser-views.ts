@@ -12,8 +12,13 @@ import {
   type BrowserView,
   type BrowserViewEvents,
   type BrowserViewHost,
+  type DownloadHandler,
+  type StreamDownloadOptions,
   type ViewViewport,
 } from "./browser-views.js";
+import type { BrowserProxyConfig } from "@orvik/core/protocol";
+import { checkProxyConfig } from "./proxy-flags.js";
+import { checkDownloadUrl } from "./stream-download.js";
 
 export type FakeAnswer = (params: Record<string, unknown> | undefined) => unknown;
 
@@ -43,6 +48,9 @@ export class FakeBrowserView implements BrowserView {
   frameList: BrowserFrame[] = [];
   /** What the next load does: resolve (the default) or reject with the error. */
   loadOutcome: (url: string) => Promise<void> = () => Promise.resolve();
+  readonly streamed: Array<{ url: string; options: StreamDownloadOptions }> = [];
+  /** What a `streamDownload` answers: the bytes received (0 by default) or a rejection. */
+  streamOutcome: (url: string, options: StreamDownloadOptions) => Promise<number> = () => Promise.resolve(0);
 
   constructor(readonly partition: string) {}
 
@@ -102,6 +110,13 @@ export class FakeBrowserView implements BrowserView {
 
   frames = () => (this.destroyed ? [] : [...this.frameList]);
 
+  async streamDownload(url: string, options: StreamDownloadOptions): Promise<number> {
+    if (this.destroyed) throw new Error("The view is closed");
+    checkDownloadUrl(url);
+    this.streamed.push({ url, options });
+    return this.streamOutcome(url, options);
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.events.emit("destroyed", {});
@@ -128,6 +143,20 @@ export class FakeBrowserView implements BrowserView {
     this.events.emit(event, payload);
   }
 
+  /** The page asks for a new window: the answer the listeners gave, null when none did. */
+  requestWindow(url: string, disposition: "new-window" | "foreground-tab" = "foreground-tab"): boolean | null {
+    if (this.destroyed) return null;
+    let answer: boolean | null = null;
+    this.events.emit("window-open", {
+      url,
+      disposition,
+      answer: ({ allow }) => {
+        answer ??= allow;
+      },
+    });
+    return answer;
+  }
+
   /** The page asks to load a document; false when a listener prevented it. */
   requestLoad(url: string, options: { isMainFrame?: boolean; isRedirect?: boolean } = {}): boolean {
     if (this.destroyed) return false;
@@ -139,7 +168,23 @@ export class FakeBrowserView implements BrowserView {
 
 export class FakeBrowserPartition implements BrowserPartition {
   readonly created: FakeBrowserView[] = [];
+  /** Every proxy config applied, in order. */
+  readonly proxies: BrowserProxyConfig[] = [];
+  downloadHandler: DownloadHandler | null = null;
   constructor(readonly name: string) {}
+
+  onDownload(handler: DownloadHandler): Unsubscribe {
+    this.downloadHandler = handler;
+    return () => {
+      if (this.downloadHandler === handler) this.downloadHandler = null;
+    };
+  }
+
+  async setProxy(config: BrowserProxyConfig): Promise<void> {
+    this.proxies.push(checkProxyConfig(config));
+  }
+
+  async ready(): Promise<void> {}
 
   async createView(): Promise<FakeBrowserView> {
     const view = new FakeBrowserView(this.name);

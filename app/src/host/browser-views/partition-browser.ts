@@ -3,10 +3,17 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { childProcessEnv, diagnosticLog } from "@orvik/core/foundation";
-import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from "puppeteer-core";
+import type { BrowserProxyConfig } from "@orvik/core/protocol";
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol, type Target } from "puppeteer-core";
+import type { Unsubscribe } from "../host-events.js";
 import { chromiumArgs } from "../chromium.js";
-import { PARTITION_PREFIX, type BrowserPartition, type BrowserView } from "./browser-views.js";
+import { PARTITION_PREFIX, type BrowserPartition, type BrowserView, type DownloadHandler, type StreamDownloadOptions } from "./browser-views.js";
 import { ChromiumBrowserView, type ViewBrowser } from "./chromium-view.js";
+import { PartitionDownloads, type DownloadProgress, type DownloadWillBegin } from "./page-downloads.js";
+import { checkProxyConfig, proxyFlags } from "./proxy-flags.js";
+import { checkDownloadUrl, streamDownloadIn } from "./stream-download.js";
+import { pageUserAgent, type PageUserAgent } from "./user-agent.js";
+import { WindowOpens } from "./window-opens.js";
 
 export const PARTITION_IDLE_MS = 60_000;
 
@@ -32,8 +39,18 @@ export interface PartitionBrowserOptions {
   env?: NodeJS.ProcessEnv;
   /** Origins no page may reach: every request to them fails at the browser. */
   blockedOrigins: () => readonly string[];
+  /** Where a download goes when the partition's handler names no path. */
+  downloadsDir: () => string;
+  /** The application's name, kept out of the user agent pages see. */
+  appName?: string;
   timers?: PartitionTimers;
 }
+
+/** Chromium's own user agent by executable, read at a start: later starts pass it as a flag. */
+const knownUserAgents = new Map<string, string>();
+
+/** Pages see the browser a desktop web view is; the host's own window-open answer governs popups. */
+const PAGE_FLAGS = ["--disable-blink-features=AutomationControlled", "--disable-popup-blocking"];
 
 /** "http://127.0.0.1:8080" also names itself as "localhost"; both are refused. */
 export function blockedOriginSet(origins: readonly string[]): Set<string> {
@@ -89,11 +106,25 @@ class LiveBrowser implements ViewBrowser {
   readonly views = new Map<string, ChromiumBrowserView>();
   closing = false;
   spare: Page | null = null;
+  userAgent: PageUserAgent | null = null;
+  opens: WindowOpens | null = null;
 
   constructor(
     readonly browser: Browser,
     readonly session: CDPSession,
   ) {}
+
+  windowAsked(view: ChromiumBrowserView, url: string, features: string[]): void {
+    this.opens?.windowAsked(view, url, features);
+  }
+
+  /** The page of a target puppeteer shows once it has an address. */
+  async pageOf(targetId: string): Promise<Page> {
+    const target = await this.browser.waitForTarget((t: Target) => (t as unknown as { _targetId: string })._targetId === targetId, { timeout: 30_000 });
+    const page = await target.page();
+    if (!page) throw new Error("The window has no page");
+    return page;
+  }
 
   register(targetId: string, view: ChromiumBrowserView): void {
     this.views.set(targetId, view);
@@ -121,11 +152,82 @@ export class PartitionBrowser implements BrowserPartition {
   private idleTimer: unknown = null;
   private disposed = false;
   private readonly timers: PartitionTimers;
+  private readonly downloads: PartitionDownloads;
+  private proxy: BrowserProxyConfig | null = null;
+  private proxyChain: Promise<void> = Promise.resolve();
+  private proxyReady: Promise<void> = Promise.resolve();
+  /** Hidden pages downloading on a view's behalf: the browser stays while they run. */
+  private streams = 0;
   readonly dataDir: string;
 
   constructor(private readonly options: PartitionBrowserOptions) {
     this.timers = options.timers ?? realTimers;
-    this.dataDir = path.join(options.userDataDir, "Partitions", options.name.slice(PARTITION_PREFIX.length));
+    const folder = options.name.slice(PARTITION_PREFIX.length);
+    this.dataDir = path.join(options.userDataDir, "Partitions", folder);
+    this.downloads = new PartitionDownloads({
+      partition: options.name,
+      stagingDir: path.join(options.userDataDir, "Partitions", ".downloads", folder),
+      downloadsDir: options.downloadsDir,
+    });
+  }
+
+  onDownload(handler: DownloadHandler): Unsubscribe {
+    return this.downloads.onDownload(handler);
+  }
+
+  setProxy(config: BrowserProxyConfig): Promise<void> {
+    let checked: BrowserProxyConfig;
+    try {
+      checked = checkProxyConfig(config);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const applying = this.proxyChain.then(() => this.applyProxy(checked));
+    this.proxyChain = applying.catch(() => undefined);
+    this.proxyReady = applying;
+    applying.catch(() => undefined);
+    return applying;
+  }
+
+  ready(): Promise<void> {
+    return this.proxyReady;
+  }
+
+  /** Chromium takes a proxy only at start: a running browser is replaced by one with the new flags. */
+  private async applyProxy(config: BrowserProxyConfig): Promise<void> {
+    const before = proxyFlags(this.proxy).join("\n");
+    this.proxy = config;
+    const old = this.live;
+    if (this.disposed || !old || proxyFlags(config).join("\n") === before) return;
+    this.running = null;
+    // the new process starts once the old one let go of the profile
+    await this.track(
+      (async () => {
+        const instance = await old.catch(() => null);
+        if (instance) {
+          instance.closing = true;
+          // told before their pages close with the process, so they wait for their next load
+          for (const view of [...instance.views.values()]) view.browserLost("proxy_changed");
+          instance.views.clear();
+          await instance.browser.close().catch(() => instance.browser.process()?.kill("SIGKILL"));
+        }
+        return this.launch();
+      })(),
+    );
+    if (this.all.size === 0 && this.streams === 0) this.scheduleIdle();
+  }
+
+  async streamDownload(url: string, options: StreamDownloadOptions): Promise<number> {
+    const address = checkDownloadUrl(url);
+    this.streams++;
+    this.cancelIdle();
+    try {
+      const live = await this.browser();
+      return await streamDownloadIn(await live.browser.newPage(), address, options, live.userAgent);
+    } finally {
+      this.streams--;
+      if (this.all.size === 0 && this.streams === 0) this.scheduleIdle();
+    }
   }
 
   get name(): string {
@@ -144,13 +246,22 @@ export class PartitionBrowser implements BrowserPartition {
   async createView(): Promise<BrowserView> {
     if (this.disposed) throw new Error("The browser partition is closed");
     this.cancelIdle();
-    const view = new ChromiumBrowserView(this.options.name, {
-      browser: () => this.browser(),
-      gone: (v) => {
-        this.all.delete(v);
-        if (this.all.size === 0) this.scheduleIdle();
+    return this.startView(null);
+  }
+
+  private async startView(source: ((live: ViewBrowser) => Promise<Page>) | null): Promise<ChromiumBrowserView> {
+    const view = new ChromiumBrowserView(
+      this.options.name,
+      {
+        browser: () => this.browser(),
+        gone: (v) => {
+          this.all.delete(v);
+          if (this.all.size === 0 && this.streams === 0) this.scheduleIdle();
+        },
+        streamDownload: (url, options) => this.streamDownload(url, options),
       },
-    });
+      source,
+    );
     this.all.add(view);
     try {
       await view.start();
@@ -164,25 +275,28 @@ export class PartitionBrowser implements BrowserPartition {
   /** The running browser, started on first use (and again after it went away). */
   browser(): Promise<LiveBrowser> {
     if (this.disposed) return Promise.reject(new Error("The browser partition is closed"));
-    if (!this.live) {
-      const launching = this.launch();
-      this.live = launching;
-      launching.catch((error) => {
-        diagnosticLog("browser_views.launch_failed", { partition: this.name, error: error instanceof Error ? error.message : String(error) }, "error");
-        if (this.live === launching) this.live = null;
-      });
-    }
-    return this.live;
+    return this.live ?? this.track(this.launch());
+  }
+
+  private track(launching: Promise<LiveBrowser>): Promise<LiveBrowser> {
+    this.live = launching;
+    launching.catch((error: unknown) => {
+      diagnosticLog("browser_views.launch_failed", { partition: this.name, error: error instanceof Error ? error.message : String(error) }, "error");
+      if (this.live === launching) this.live = null;
+    });
+    return launching;
   }
 
   private async launch(): Promise<LiveBrowser> {
     await fsp.mkdir(this.dataDir, { recursive: true, mode: 0o700 });
     const blocked = blockedOriginSet(this.options.blockedOrigins());
+    const known = knownUserAgents.get(this.options.executablePath);
+    const extraArgs = [...unresolvedHosts(blocked), ...proxyFlags(this.proxy), ...PAGE_FLAGS, ...(known ? [`--user-agent=${known}`] : [])];
     const browser = await puppeteer.launch({
       executablePath: this.options.executablePath,
       ignoreDefaultArgs: true,
       // pages that are not shown are throttled like background tabs
-      args: [...chromiumArgs({ headless: true, userDataDir: this.dataDir, throttleBackground: true, extraArgs: unresolvedHosts(blocked) }), "about:blank"],
+      args: [...chromiumArgs({ headless: true, userDataDir: this.dataDir, throttleBackground: true, extraArgs }), "about:blank"],
       pipe: true,
       defaultViewport: null,
       env: childProcessEnv(this.options.env),
@@ -193,7 +307,18 @@ export class PartitionBrowser implements BrowserPartition {
     try {
       const session = await browser.target().createCDPSession();
       const live = new LiveBrowser(browser, session);
-      const [pages] = await Promise.all([browser.pages(), this.guard(live, blocked), session.send("Target.setDiscoverTargets", { discover: true })]);
+      const version = (await session.send("Browser.getVersion")) as { userAgent: string; product: string };
+      live.userAgent = pageUserAgent(version, this.options.appName ?? "Orvik");
+      knownUserAgents.set(this.options.executablePath, live.userAgent.userAgent);
+      this.watchPages(live, blocked);
+      const [pages] = await Promise.all([
+        browser.pages(),
+        this.guard(live, blocked),
+        // granting nothing for every origin refuses every permission request and check
+        session.send("Browser.grantPermissions", { permissions: [] }),
+        this.downloads.attach(session),
+        session.send("Target.setDiscoverTargets", { discover: true }),
+      ]);
       // the launch's own blank page, in a window of its own, becomes the first view
       live.spare = pages.find((page) => page.url() === "about:blank") ?? null;
       this.running = live;
@@ -207,6 +332,8 @@ export class PartitionBrowser implements BrowserPartition {
           this.running = null;
           this.live = null;
         }
+        live.opens?.clear();
+        this.downloads.browserGone();
         for (const view of [...live.views.values()]) view.browserLost();
         live.views.clear();
       });
@@ -226,29 +353,76 @@ export class PartitionBrowser implements BrowserPartition {
     for (const origin of blocked) patterns.push({ urlPattern: `${origin}/*`, requestStage: "Request" });
     const { session } = live;
     session.on("Fetch.requestPaused", (event: PausedRequest) => {
-      const reply = (allow: boolean) =>
-        (allow ? session.send("Fetch.continueRequest", { requestId: event.requestId }) : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })).catch(
-          () => undefined,
-        );
-      const origin = originOf(event.request.url);
-      if (origin && blocked.has(origin)) {
-        void reply(false);
-        return;
-      }
       if (event.resourceType !== "Document" || !event.frameId) {
-        void reply(true);
+        this.decide(live, blocked, event);
         return;
       }
-      const view = live.viewOfFrame(event.frameId);
-      if (!view || view.documentRequest(event.frameId, event.request.url, !!event.redirectedRequestId)) {
-        void reply(true);
+      if (live.opens?.hold(event)) return;
+      if (live.viewOfFrame(event.frameId)) {
+        this.decide(live, blocked, event);
         return;
       }
-      // a refused main-frame document is dropped, so the page stays; a frame's shows it was blocked
-      const errorReason = view.isMainFrame(event.frameId) ? "Aborted" : "BlockedByClient";
-      void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
+      // a page no view owns may be a new window whose notice has not come yet
+      const { frameId } = event;
+      void session
+        .send("Target.getTargetInfo", { targetId: frameId })
+        .then(({ targetInfo }) => live.opens?.targetCreated(targetInfo as { targetId: string; type: string; openerId?: string }))
+        .catch(() => undefined)
+        .then(() => {
+          if (!live.opens?.hold(event)) this.decide(live, blocked, event);
+        });
     });
     await session.send("Fetch.enable", { patterns });
+  }
+
+  /** The browser's answer to a paused request: refused origins fail, documents are offered to their view. */
+  private decide(live: LiveBrowser, blocked: Set<string>, event: PausedRequest): void {
+    const { session } = live;
+    const reply = (allow: boolean) =>
+      (allow ? session.send("Fetch.continueRequest", { requestId: event.requestId }) : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })).catch(
+        () => undefined,
+      );
+    const origin = originOf(event.request.url);
+    if (origin && blocked.has(origin)) {
+      void reply(false);
+      return;
+    }
+    if (event.resourceType !== "Document" || !event.frameId) {
+      void reply(true);
+      return;
+    }
+    this.downloads.documentRequest(event.frameId, event.request.url, !!event.redirectedRequestId);
+    const view = live.viewOfFrame(event.frameId);
+    if (!view || view.documentRequest(event.frameId, event.request.url, !!event.redirectedRequestId)) {
+      void reply(true);
+      return;
+    }
+    // a refused main-frame document is dropped, so the page stays; a frame's shows it was blocked
+    const errorReason = view.isMainFrame(event.frameId) ? "Aborted" : "BlockedByClient";
+    void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
+  }
+
+  /** Downloads and new windows of the browser's pages. */
+  private watchPages(live: LiveBrowser, blocked: Set<string>): void {
+    const { session } = live;
+    live.opens = new WindowOpens({
+      session,
+      timers: this.timers,
+      viewOf: (id) => live.viewOfFrame(id),
+      adopt: async (targetId, opener, release) => {
+        // the held document goes first: puppeteer shows a page once it has an address
+        release();
+        const view = await this.startView((current) => (current === live ? live.pageOf(targetId) : Promise.reject(new Error("The browser was restarted"))));
+        // nobody is left to take a popup whose opener went meanwhile
+        if (opener.isDestroyed()) await view.close();
+        else opener.popupOpened(view);
+      },
+      release: (event) => this.decide(live, blocked, event),
+    });
+    session.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string; openerId?: string; openerFrameId?: string } }) => live.opens?.targetCreated(event.targetInfo));
+    session.on("Target.targetDestroyed", (event: { targetId: string }) => live.opens?.targetDestroyed(event.targetId));
+    session.on("Browser.downloadWillBegin", (event: DownloadWillBegin) => this.downloads.begin(event, live.viewOfFrame(event.frameId)?.contentsId, session));
+    session.on("Browser.downloadProgress", (event: DownloadProgress) => this.downloads.progress(event));
   }
 
   private scheduleIdle(): void {
