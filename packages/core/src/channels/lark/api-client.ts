@@ -4,7 +4,7 @@
 // uuid, so the platform de-duplicates them; everything else is tried once. Requests go through the
 // injected HTTP function (the process's proxy dispatcher applies to the default one). Nothing here logs.
 import { httpFetch, type HttpFunction, type HttpResponse } from "@orvik/core/account";
-import { BodyLimitError, isPlainObject } from "@orvik/core/foundation";
+import { isPlainObject, readBodyText, readBodyTextWithin } from "@orvik/core/foundation";
 import { realTimers, type PollerTimers } from "@orvik/core/sessions";
 import { channelApiBase } from "../api-base.js";
 
@@ -25,7 +25,7 @@ const RETRYABLE_CODES = new Set([99991400, 300120]);
 const MAX_JSON_BODY_BYTES = 4 * 1024 * 1024;
 /** What an error keeps of a failed download's body, and how much of it is read for that. */
 const ERROR_BODY_CHARS = 240;
-const ERROR_BODY_READ_BYTES = 4096;
+const ERROR_BODY_READ_BYTES = 64 * 1024;
 const JSON_TYPE = "application/json";
 const CARDKIT_JSON_TYPE = "application/json; charset=utf-8";
 
@@ -125,50 +125,6 @@ function contentTypeOf(headers: HttpResponse["headers"]): string | undefined {
   return type === "" ? undefined : type;
 }
 
-/** The first bytes of a body as text, the rest cancelled; empty when reading fails. */
-async function readTextPrefix(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<string> {
-  if (!body) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    while (total < maxBytes) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      total += value.byteLength;
-    }
-    if (total >= maxBytes) await reader.cancel().catch(() => undefined);
-    return Buffer.concat(chunks).toString("utf8");
-  } catch {
-    return "";
-  } finally {
-    reader.releaseLock();
-  }
-}
-
-async function readJsonText(body: ReadableStream<Uint8Array> | null): Promise<string> {
-  if (!body) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > MAX_JSON_BODY_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw new BodyLimitError(MAX_JSON_BODY_BYTES);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 export class LarkApiClient {
   private readonly baseUrl: string;
 
@@ -224,7 +180,7 @@ export class LarkApiClient {
   async uploadImage(bytes: Uint8Array, token: string): Promise<string> {
     const form = new FormData();
     form.set("image_type", "message");
-    form.set("image", new Blob([bytes]), "image");
+    form.set("image", new Blob([bytes as Uint8Array<ArrayBuffer>]), "image");
     const body = await this.once("uploadImage", { method: "POST", path: "/im/v1/images", token, form, timeoutMs: LARK_TRANSFER_TIMEOUT_MS }, (b) =>
       nonEmptyString(dataOf(b).image_key) ? undefined : "response has no image_key",
     );
@@ -235,7 +191,7 @@ export class LarkApiClient {
     const form = new FormData();
     form.set("file_type", "stream");
     form.set("file_name", name);
-    form.set("file", new Blob([bytes]), name);
+    form.set("file", new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
     const body = await this.once("uploadFile", { method: "POST", path: "/im/v1/files", token, form, timeoutMs: LARK_TRANSFER_TIMEOUT_MS }, (b) =>
       nonEmptyString(dataOf(b).file_key) ? undefined : "response has no file_key",
     );
@@ -304,7 +260,7 @@ export class LarkApiClient {
         throw new Error("Lark resource download transport failed", { cause: error });
       }
       if (!response.ok) {
-        const text = await readTextPrefix(response.body, ERROR_BODY_READ_BYTES);
+        const text = (await readBodyTextWithin(response.body, ERROR_BODY_READ_BYTES).catch(() => undefined)) ?? "";
         const excerpt = text === "" ? "" : ` ${[...text].slice(0, ERROR_BODY_CHARS).join("")}`;
         throw new Error(`Lark resource download failed: HTTP ${response.status}${excerpt}`);
       }
@@ -352,7 +308,7 @@ export class LarkApiClient {
     return this.withTimeout(spec.timeoutMs, async (signal) => {
       try {
         const response = await this.http(`${this.baseUrl}${spec.path}`, { method: spec.method, headers, ...(body !== undefined ? { body } : {}), signal });
-        return { status: response.status, ok: response.ok, headers: response.headers, text: await readJsonText(response.body) };
+        return { status: response.status, ok: response.ok, headers: response.headers, text: await readBodyText(response.body, MAX_JSON_BODY_BYTES) };
       } catch (error) {
         throw new TransportError(`Lark ${operation} transport failed`, { cause: error });
       }
