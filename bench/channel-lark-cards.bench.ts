@@ -6,7 +6,7 @@
 import type { HttpFunction } from "@orvik/core/account";
 import { LarkApiClient, LarkCardStreams } from "@orvik/core/channels";
 import { ManualClock } from "@orvik/testkit/manual-clock";
-import { formatFigure, formatInterleaved, median, residentPeakAdded, standInProcess } from "./harness.js";
+import { collect, formatFigure, formatInterleaved, median, residentPeakAdded, standInProcess } from "./harness.js";
 
 const STREAMS = 20;
 const EDIT_MS = 150;
@@ -85,8 +85,8 @@ export async function main(): Promise<void> {
     };
 
     // A run is some 30 s of loopback traffic, so each side runs three times, in alternation, timed
-    // and sampled for resident growth in the same runs.
-    const runs = 3;
+    // and sampled for resident growth in the same runs, after one warm-up run each.
+    const runs = 4;
     const times = { ours: [] as number[], baseline: [] as number[] };
     const sent = { ours: 0, baseline: 0 };
     const rss = { ours: [] as number[], baseline: [] as number[] };
@@ -97,9 +97,18 @@ export async function main(): Promise<void> {
       times[side].push(performance.now() - began);
       sent[side] = requests;
     };
+    await ours();
+    await bare();
+    collect();
+    const heapBefore = process.memoryUsage().heapUsed;
+    await ours();
+    collect();
+    const heapKept = process.memoryUsage().heapUsed - heapBefore;
+    // The order flips every run: the side that runs second finds the pages the first one grew.
     for (let run = 0; run < runs; run++) {
-      rss.ours.push(...(await residentPeakAdded(timed("ours", ours), 1)));
-      rss.baseline.push(...(await residentPeakAdded(timed("baseline", bare), 1)));
+      for (const side of run % 2 === 0 ? (["ours", "baseline"] as const) : (["baseline", "ours"] as const)) {
+        rss[side].push(...(await residentPeakAdded(timed(side, side === "ours" ? ours : bare), 1)));
+      }
     }
     const size = `${STREAMS} streams × ${EDITS} edits`;
     console.log(formatInterleaved("LarkCardStreams edits (cards, sends, finishes) vs bare fetch PUTs", size, times));
@@ -115,6 +124,7 @@ export async function main(): Promise<void> {
         size,
       ),
     );
+    console.log(formatFigure("  heap kept after a run (collected)", `${mb(heapKept)} MB`, "", 0, "", size));
     if (leftOver !== "") throw new Error(`state left after the streams finished: ${leftOver}`);
     console.log(formatFigure("  streams and pending starts left at the end", "0 / 0", "0 / 0", 1, "", size));
   } finally {

@@ -131,7 +131,9 @@ export class LarkCardStreams {
     const key = idempotencyKey !== undefined && idempotencyKey !== "" ? idempotencyKey : `orvik_${this.newUuid()}`;
     const inFlight = this.starts.get(key);
     if (inFlight) return inFlight;
-    const start = this.start(chatId, text, key, token).finally(() => this.starts.delete(key));
+    const start: Promise<string> = this.start(chatId, text, key, token).finally(() => {
+      if (this.starts.get(key) === start) this.starts.delete(key);
+    });
     this.starts.set(key, start);
     return start;
   }
