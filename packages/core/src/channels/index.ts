@@ -16,3 +16,4 @@ export * from "./onboarding.js";
 export * from "./telegram/index.js";
 export * from "./markdown-plain.js";
 export * from "./wechat/index.js";
+export * from "./lark/index.js";
