@@ -30,3 +30,7 @@ export function VoiceButton(_props: { voice: VoiceConversation }) {
 export function VoiceStrip(_props: { voice: VoiceConversation }) {
   return null;
 }
+
+export * from "./phrases.js";
+export * from "./text.js";
+export * from "./segments.js";
