@@ -34,3 +34,4 @@ export function VoiceStrip(_props: { voice: VoiceConversation }) {
 export * from "./phrases.js";
 export * from "./text.js";
 export * from "./segments.js";
+export * from "./router.js";

@@ -166,5 +166,6 @@ export function isDroppableUtterance(text: string, duplicateKey?: string, config
   if (s === "" || !HAS_CONTENT.test(s)) return true;
   if (duplicateKey !== undefined && compactForMatch(s) === duplicateKey) return true;
   if (isFillerOnly(s, config) || matchPhraseSet(s, config.matching.followUp, "standaloneDrop")) return true;
-  return countOf(s, HAN) < 2 && countOf(s, ASCII_TOKEN) < 2 && !CODE_TERM.test(s);
+  // Han characters and ASCII words count together, so a mixed question such as "README 呢" is kept.
+  return countOf(s, HAN) + countOf(s, ASCII_TOKEN) < 2 && !CODE_TERM.test(s);
 }
