@@ -17,7 +17,7 @@ import {
 const sizes = { size: { enum: ["1K", "2K", "4K"], default: "2K" }, aspect_ratio: { enum: ["1:1", "3:4"] } };
 const entry = (id: string, params: Record<string, unknown> = {}) => ({ id, referenceImages: true, params });
 const tool = (name: string, meta: unknown) => ({ name, meta: { "orvik/gen": meta } });
-const spec = (id: string, params: GenerationModelSpec["params"] = {}, kind = "gen"): GenerationModelSpec => ({ id, referenceImages: true, params, provider: "p", tool: kind });
+const modelSpec = (id: string, params: GenerationModelSpec["params"] = {}, kind = "gen"): GenerationModelSpec => ({ id, referenceImages: true, params, provider: "p", tool: kind });
 
 describe("the model catalog", () => {
   it("lists each model of a kind once, from the first tool offering it, and skips tools whose meta does not validate", () => {
@@ -42,7 +42,7 @@ describe("the model catalog", () => {
     expect(collectMediaModels([])).toEqual({ imageModels: [], videoModels: [] });
   });
 
-  const catalog = { imageModels: [spec("m1", sizes), spec("m2", {})], videoModels: [spec("v1", { duration: { min: 1, max: 100 } })] };
+  const catalog = { imageModels: [modelSpec("m1", sizes), modelSpec("m2", {})], videoModels: [modelSpec("v1", { duration: { min: 1, max: 100 } })] };
   it.each([
     ["the session's last model", { image: "m1" }, { image: "m2" }, { image: "m2" }, { image: ["m2", "session"] }],
     ["the settings", { image: "m2", video: "v1" }, { image: "m1" }, {}, { image: ["m2", "settings"], video: ["v1", "settings"] }],
@@ -69,8 +69,8 @@ describe("the model catalog", () => {
 
 describe("parameter hints", () => {
   const active: ActiveMediaModels = {
-    image: { model: spec("m1", { ...sizes, seed: {} }), source: "default" },
-    video: { model: spec("v1", { size: { enum: ["720p", "1080p"] }, duration: { min: 1, max: 100 } }), source: "settings" },
+    image: { model: modelSpec("m1", { ...sizes, seed: {} }), source: "default" },
+    video: { model: modelSpec("v1", { size: { enum: ["720p", "1080p"] }, duration: { min: 1, max: 100 } }), source: "settings" },
   };
 
   it("lists each active model's values per parameter", () => {
@@ -92,7 +92,7 @@ describe("parameter hints", () => {
     surface.refresh(active);
     expect(size.description).toBe(`Output size. ${generationParamHints(active).size}`);
     expect(schema.properties.duration).toEqual({ type: "number", description: generationParamHints(active).duration });
-    surface.refresh({ image: { model: spec("m3", { quality: { enum: ["hd"] } }), source: "session" } });
+    surface.refresh({ image: { model: modelSpec("m3", { quality: { enum: ["hd"] } }), source: "session" } });
     expect(size.description).toBe("Output size.");
     expect(schema.properties.duration).toEqual({ type: "number" });
     expect(schema.properties.prompt.description).toBe("What to draw.");
@@ -101,8 +101,8 @@ describe("parameter hints", () => {
 });
 
 describe("generation guidelines", () => {
-  const both = { imageModels: [spec("m1")], videoModels: [spec("v1")] };
-  const imagesOnly = { imageModels: [spec("m1")], videoModels: [] };
+  const both = { imageModels: [modelSpec("m1")], videoModels: [modelSpec("v1")] };
+  const imagesOnly = { imageModels: [modelSpec("m1")], videoModels: [] };
 
   it("gives eight for a catalog of both kinds, seven for images only, for every audience", () => {
     for (const audience of PROMPT_AUDIENCES) {

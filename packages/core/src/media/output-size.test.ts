@@ -69,16 +69,16 @@ describe("planning a model's parameters", () => {
     ["tiers without shapes", model({ size: { enum: ["4k", "1 k"] } }), { width: 900, height: 600 }, { size: "1 k" }],
     ["no model", undefined, target, {}],
     ["neither", model({ quality: { enum: ["hd"] } }), target, {}],
-  ])("%s", (_name, spec, wanted, plan) => {
-    expect(planOutputSize(spec, wanted)).toEqual(plan);
+  ])("%s", (_name, given, wanted, plan) => {
+    expect(planOutputSize(given, wanted)).toEqual(plan);
   });
 
   it("takes a source image's shape and a tier it fills, unless the call set them", () => {
-    const spec = model({ aspect_ratio: { enum: ["1:1", "3:2", "2:3"] }, size: { enum: ["1K", "2K", "4K"] } });
+    const offered = model({ aspect_ratio: { enum: ["1:1", "3:2", "2:3"] }, size: { enum: ["1K", "2K", "4K"] } });
     const source = { width: 3000, height: 2000 };
-    expect(sourceSizeParams(spec, source, {})).toEqual({ aspect_ratio: "3:2", size: "2K" });
-    expect(sourceSizeParams(spec, source, { size: "4K", aspect_ratio: null })).toEqual({ aspect_ratio: "3:2" });
-    expect(sourceSizeParams(spec, { width: 500, height: 500 }, {})).toEqual({ aspect_ratio: "1:1", size: "1K" });
+    expect(sourceSizeParams(offered, source, {})).toEqual({ aspect_ratio: "3:2", size: "2K" });
+    expect(sourceSizeParams(offered, source, { size: "4K", aspect_ratio: null })).toEqual({ aspect_ratio: "3:2" });
+    expect(sourceSizeParams(offered, { width: 500, height: 500 }, {})).toEqual({ aspect_ratio: "1:1", size: "1K" });
   });
 
   it("crops, and scales down only", () => {

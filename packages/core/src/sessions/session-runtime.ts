@@ -648,7 +648,7 @@ function generationWiring(
     });
 
   const activeImageModel = () => {
-    // the active image is {model: the model's spec, source}
+    // the active image is {model: the model record, source}
     const active = activeModels() as { image?: { model?: { id?: string; referenceImages?: unknown } } } | undefined;
     const model = active?.image?.model;
     return model?.id ? { id: model.id, referenceImages: model.referenceImages } : undefined;

@@ -138,8 +138,8 @@ export class LarkApiClient {
   }
 
   async getTenantAccessToken(appId: string, appSecret: string): Promise<LarkTenantToken> {
-    const spec: RequestSpec = { method: "POST", path: "/auth/v3/tenant_access_token/internal", json: { app_id: appId, app_secret: appSecret }, timeoutMs: LARK_DEFAULT_TIMEOUT_MS };
-    const body = await this.once("tenant token", spec, (b) => (nonEmptyString(b.tenant_access_token) ? undefined : "response has no tenant_access_token"));
+    const call: RequestSpec = { method: "POST", path: "/auth/v3/tenant_access_token/internal", json: { app_id: appId, app_secret: appSecret }, timeoutMs: LARK_DEFAULT_TIMEOUT_MS };
+    const body = await this.once("tenant token", call, (b) => (nonEmptyString(b.tenant_access_token) ? undefined : "response has no tenant_access_token"));
     const expire = body.expire;
     return { token: body.tenant_access_token as string, expireSec: typeof expire === "number" && Number.isFinite(expire) && expire > 0 ? expire : 7200 };
   }
@@ -163,9 +163,9 @@ export class LarkApiClient {
   }
 
   async createCardEntity(card: unknown, token: string): Promise<string> {
-    const spec: RequestSpec = { method: "POST", path: "/cardkit/v1/cards", token, json: { type: "card_json", data: JSON.stringify(card) }, cardkit: true, timeoutMs: LARK_DEFAULT_TIMEOUT_MS };
+    const call: RequestSpec = { method: "POST", path: "/cardkit/v1/cards", token, json: { type: "card_json", data: JSON.stringify(card) }, cardkit: true, timeoutMs: LARK_DEFAULT_TIMEOUT_MS };
     const operation = "createCardEntity";
-    const answer = await this.send(operation, spec);
+    const answer = await this.send(operation, call);
     const body = this.strict(operation, answer);
     const cardId = nonEmptyString(dataOf(body).card_id);
     if (!answer.ok || body.code !== 0) throw new Error(`Lark ${operation} failed: ${reasonOf(body, answer.status)}`);
@@ -221,9 +221,9 @@ export class LarkApiClient {
 
   async sendInteractiveMessage(chatId: string, content: unknown, token: string, uuid: string | undefined, operation = "sendInteractiveMessage"): Promise<string> {
     const key = checkedUuid(uuid);
-    const spec = this.messageSpec(chatId, "interactive", content, token, key);
+    const call = this.messageSpec(chatId, "interactive", content, token, key);
     let messageId: string | undefined;
-    await this.retried(operation, spec, key === undefined ? 1 : LARK_ATTEMPTS, (body) => {
+    await this.retried(operation, call, key === undefined ? 1 : LARK_ATTEMPTS, (body) => {
       messageId = nonEmptyString(dataOf(body).message_id);
       return messageId !== undefined ? undefined : "response has no message_id";
     });
@@ -232,13 +232,13 @@ export class LarkApiClient {
 
   async updateCardElementContent(cardId: string, elementId: string, content: string, sequence: number, uuid: string, token: string): Promise<void> {
     const path = `/cardkit/v1/cards/${encodeURIComponent(cardId)}/elements/${encodeURIComponent(elementId)}/content`;
-    const spec: RequestSpec = { method: "PUT", path, token, json: { content: content === "" ? " " : content, sequence, uuid }, cardkit: true, timeoutMs: LARK_CARD_MUTATION_TIMEOUT_MS };
-    await this.retried("updateCardElementContent", spec, LARK_ATTEMPTS, () => undefined);
+    const call: RequestSpec = { method: "PUT", path, token, json: { content: content === "" ? " " : content, sequence, uuid }, cardkit: true, timeoutMs: LARK_CARD_MUTATION_TIMEOUT_MS };
+    await this.retried("updateCardElementContent", call, LARK_ATTEMPTS, () => undefined);
   }
 
   async finishStreamingCard(cardId: string, summary: string, sequence: number, uuid: string, token: string): Promise<void> {
     const settings = JSON.stringify({ config: { streaming_mode: false, summary: { content: summary } } });
-    const spec: RequestSpec = {
+    const call: RequestSpec = {
       method: "PATCH",
       path: `/cardkit/v1/cards/${encodeURIComponent(cardId)}/settings`,
       token,
@@ -246,7 +246,7 @@ export class LarkApiClient {
       cardkit: true,
       timeoutMs: LARK_CARD_MUTATION_TIMEOUT_MS,
     };
-    await this.retried("finishStreamingCard", spec, LARK_ATTEMPTS, () => undefined);
+    await this.retried("finishStreamingCard", call, LARK_ATTEMPTS, () => undefined);
   }
 
   /** The resource's bytes, never more than `maxBytes` of them (plus one chunk) held while reading. */
@@ -300,14 +300,14 @@ export class LarkApiClient {
   }
 
   /** One request and its whole body; no answer (a connection failure, the time-out) is a TransportError. */
-  private send(operation: string, spec: RequestSpec): Promise<Answer> {
+  private send(operation: string, call: RequestSpec): Promise<Answer> {
     const headers: Record<string, string> = {};
-    if (spec.token !== undefined) headers.authorization = `Bearer ${spec.token}`;
-    if (spec.json !== undefined) headers["content-type"] = spec.cardkit ? CARDKIT_JSON_TYPE : JSON_TYPE;
-    const body = spec.form ?? (spec.json !== undefined ? JSON.stringify(spec.json) : undefined);
-    return this.withTimeout(spec.timeoutMs, async (signal) => {
+    if (call.token !== undefined) headers.authorization = `Bearer ${call.token}`;
+    if (call.json !== undefined) headers["content-type"] = call.cardkit ? CARDKIT_JSON_TYPE : JSON_TYPE;
+    const body = call.form ?? (call.json !== undefined ? JSON.stringify(call.json) : undefined);
+    return this.withTimeout(call.timeoutMs, async (signal) => {
       try {
-        const response = await this.http(`${this.baseUrl}${spec.path}`, { method: spec.method, headers, ...(body !== undefined ? { body } : {}), signal });
+        const response = await this.http(`${this.baseUrl}${call.path}`, { method: call.method, headers, ...(body !== undefined ? { body } : {}), signal });
         return { status: response.status, ok: response.ok, headers: response.headers, text: await readBodyText(response.body, MAX_JSON_BODY_BYTES) };
       } catch (error) {
         throw new TransportError(`Lark ${operation} transport failed`, { cause: error });
@@ -332,8 +332,8 @@ export class LarkApiClient {
    * A single-shot call labelled `label` in its failure texts ("Lark <label> failed: <msg>"). Success
    * needs an ok status, `code` 0 and nothing `missing` names of the body.
    */
-  private async once(label: string, spec: RequestSpec, missing: (body: JsonObject) => string | undefined): Promise<JsonObject> {
-    const answer = await this.send(label, spec);
+  private async once(label: string, call: RequestSpec, missing: (body: JsonObject) => string | undefined): Promise<JsonObject> {
+    const answer = await this.send(label, call);
     let body: unknown;
     try {
       body = JSON.parse(answer.text);
@@ -350,13 +350,13 @@ export class LarkApiClient {
    * Up to `attempts` tries of one request under the same uuid. `missing` names what a successful
    * answer lacks (undefined when it has everything).
    */
-  private async retried(operation: string, spec: RequestSpec, attempts: number, missing: (body: JsonObject) => string | undefined): Promise<void> {
+  private async retried(operation: string, call: RequestSpec, attempts: number, missing: (body: JsonObject) => string | undefined): Promise<void> {
     let last: unknown;
     for (let attempt = 1; attempt <= attempts; attempt++) {
       const final = attempt === attempts;
       let answer: Answer;
       try {
-        answer = await this.send(operation, spec);
+        answer = await this.send(operation, call);
       } catch (error) {
         last = error;
         if (final) break;

@@ -89,10 +89,10 @@ export function commentListRecipe(key: RecipeKey, recipe: CommentRecipe): ListRe
   for (const name of COMMENT_FIELD_NAMES) {
     const field = recipe.fields[name];
     if (!field) continue;
-    const spec: RecipeFieldSpec = { sel: field.sel, as: field.as };
-    if (field.as === "attr" && field.attr) spec.attr = field.attr;
-    if (name !== "text") spec.optional = true;
-    fields[name] = spec;
+    const recipeField: RecipeFieldSpec = { sel: field.sel, as: field.as };
+    if (field.as === "attr" && field.attr) recipeField.attr = field.attr;
+    if (name !== "text") recipeField.optional = true;
+    fields[name] = recipeField;
   }
   return validateRecipe({ key, mode: "scroll", rows: recipe.rows, dedupeBy: "text", fields });
 }
