@@ -3,14 +3,13 @@
 // an outage of the platform shows on the account and ends without a message lost or answered twice.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { startTelegramBotApi, type TelegramBotApi } from "@orvik/testkit/telegram-bot-api";
-import { gatewayUpstreamEnv, launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { control, pageAnswer, showing, waitFor } from "./support.js";
+import { gatewayUpstreamEnv, launchOrvik, signInWithGatewayModel, type OrvikRun } from "./orvik-process.js";
+import { control, pageAnswer, pageJson, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const TOKEN = "700400:AAH-e2e-telegram-token";
@@ -30,14 +29,7 @@ function reply(request: RecordedRequest): ProviderScript {
   return { blocks: [{ type: "text", text, chunks: text.match(/.{1,8}/g)! }] };
 }
 
-const json = async <T>(page: Page, command: { type: string; [field: string]: unknown }): Promise<T> => {
-  const answer = await pageAnswer(page, command);
-  try {
-    return JSON.parse(answer) as T;
-  } catch {
-    throw new Error(`${command.type}: ${answer}`);
-  }
-};
+const json = pageJson;
 
 describe("a Telegram bot bound in the running app", () => {
   let run: OrvikRun;
@@ -58,14 +50,7 @@ describe("a Telegram bot bound in the running app", () => {
 
   it("answers a chat message in the chat, shows the session, binds the chat, sends a file and rides out an outage", async () => {
     const { page, orvik, home } = run;
-    await signInWithCode(page, orvik, "telegram.user@e2e.test");
-    await (await control(page, "Start using Orvik")).click();
-    await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
-
-    const catalog = await json<{ models: Array<{ providerKey: string; modelId: string }> }>(page, { type: "models.get" });
-    const gateway = catalog.models.find((entry) => entry.modelId.includes("deepseek-flash"));
-    expect(gateway, JSON.stringify(catalog.models)).toBeDefined();
-    await json(page, { type: "models.select", providerKey: gateway!.providerKey, modelId: gateway!.modelId });
+    await signInWithGatewayModel(page, orvik, "telegram.user@e2e.test");
 
     const { wizardId } = await json<{ wizardId: string }>(page, { type: "channel.onboarding.start" });
     expect(await json(page, { type: "channel.onboarding.pick", wizardId, channel: "telegram" })).toMatchObject({ step: "collecting" });

@@ -1,12 +1,11 @@
 // A Slack workspace bound from the page of `npm start` with the webhook receiver on: a signed event
 // posted to the receiver starts a session whose answer reaches the Slack stand-in, and the page shows it.
-import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { signSlackEvent, slackMessageEvent, startSlackWebApi, type SlackWebApi } from "@orvik/testkit/slack-web-api";
-import { gatewayUpstreamEnv, launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
-import { control, pageAnswer, showing, waitFor } from "./support.js";
+import { gatewayUpstreamEnv, launchOrvik, signInWithGatewayModel, type OrvikRun } from "./orvik-process.js";
+import { control, pageJson, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const TOKEN = "xoxb-e2e-slack-token";
@@ -22,14 +21,7 @@ function reply(request: RecordedRequest): ProviderScript {
   return { blocks: [{ type: "text", text: ANSWER, chunks: ANSWER.match(/.{1,8}/g)! }] };
 }
 
-const json = async <T>(page: Page, command: { type: string; [field: string]: unknown }): Promise<T> => {
-  const answer = await pageAnswer(page, command);
-  try {
-    return JSON.parse(answer) as T;
-  } catch {
-    throw new Error(`${command.type}: ${answer}`);
-  }
-};
+const json = pageJson;
 
 describe("a Slack workspace bound in the running app, with the webhook receiver on", () => {
   let run: OrvikRun;
@@ -50,13 +42,7 @@ describe("a Slack workspace bound in the running app, with the webhook receiver 
 
   it("answers a signed event in Slack and shows the session", async () => {
     const { page, orvik } = run;
-    await signInWithCode(page, orvik, "slack.user@e2e.test");
-    await (await control(page, "Start using Orvik")).click();
-    await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
-    const catalog = await json<{ models: Array<{ providerKey: string; modelId: string }> }>(page, { type: "models.get" });
-    const gateway = catalog.models.find((entry) => entry.modelId.includes("deepseek-flash"));
-    expect(gateway, JSON.stringify(catalog.models)).toBeDefined();
-    await json(page, { type: "models.select", providerKey: gateway!.providerKey, modelId: gateway!.modelId });
+    await signInWithGatewayModel(page, orvik, "slack.user@e2e.test");
 
     const { wizardId } = await json<{ wizardId: string }>(page, { type: "channel.onboarding.start" });
     expect(await json(page, { type: "channel.onboarding.pick", wizardId, channel: "slack" })).toMatchObject({ step: "collecting" });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll } from "vitest";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ScriptSource } from "@orvik/testkit/provider-script";
 import { startGatewayToolsServer, type GatewayToolsServer } from "@orvik/testkit/gateway-tools-server";
-import { control, pasteSignInCode, requireChromium, showing, waitFor } from "./support.js";
+import { control, pageJson, pasteSignInCode, requireChromium, showing, waitFor } from "./support.js";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 export const MAIN_SCRIPT = path.join(repoRoot, "app", "dist", "main.js");
@@ -338,6 +338,17 @@ export function printedCode(orvik: OrvikProcess, email: string, since = 0): Prom
 /** The environment that puts one loopback model server behind the account service's gateway. */
 export function gatewayUpstreamEnv(baseUrl: string, apiKey: string): NodeJS.ProcessEnv {
   return { ORVIK_GATEWAY_UPSTREAM_BASE_URL: baseUrl, ORVIK_GATEWAY_UPSTREAM_API_KEY: apiKey, ORVIK_GATEWAY_UPSTREAM_MODELS: "deepseek/deepseek-flash=local-model" };
+}
+
+/** Signs in with the address, passes the greeting and selects the gateway's deepseek-flash by command. */
+export async function signInWithGatewayModel(page: Page, orvik: OrvikProcess, email: string): Promise<void> {
+  await signInWithCode(page, orvik, email);
+  await (await control(page, "Start using Orvik")).click();
+  await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
+  const catalog = await pageJson<{ models: Array<{ providerKey: string; modelId: string }> }>(page, { type: "models.get" });
+  const gateway = catalog.models.find((entry) => entry.modelId.includes("deepseek-flash"));
+  if (!gateway) throw new Error(`no deepseek-flash among ${JSON.stringify(catalog.models)}`);
+  await pageJson(page, { type: "models.select", providerKey: gateway.providerKey, modelId: gateway.modelId });
 }
 
 /** Picks the gateway's deepseek-flash in the composer's model picker; `whileOpen` looks at the open picker. */

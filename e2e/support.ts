@@ -129,6 +129,16 @@ export async function pageAnswer(page: Page, command: { type: string; [field: st
     .catch(() => "");
 }
 
+/** The page's answer parsed; a failure (a message, not JSON) fails with the command's name. */
+export async function pageJson<T>(page: Page, command: { type: string; [field: string]: unknown }): Promise<T> {
+  const answer = await pageAnswer(page, command);
+  try {
+    return JSON.parse(answer) as T;
+  } catch {
+    throw new Error(`${command.type}: ${answer}`);
+  }
+}
+
 export const bodyText = (page: Page): Promise<string> => page.evaluate(() => document.body.innerText).catch(() => "");
 
 /** Waits until the page's text holds `text`; the failure tells what the page showed. */

@@ -1,6 +1,7 @@
 // A chat platform stood in for by an adapter that records what the hub sends, answers with scripted
 // results, fails its start on request and emits inbound messages the way a real adapter does.
 import {
+  InboundDeduplicator,
   RELAY_CAPABILITIES,
   type ChannelSessionMap,
   type InboundPipelineDeps,
@@ -262,4 +263,24 @@ export function testHubDeps(
     clearTimer: clock.clearTimeout,
     writeConsole,
   };
+}
+
+/** An adapter's host that records what the adapter emits, logs and reports, with the account's real claims file. */
+export function recordingAdapterHost(agentRoot: string, channel: string, accountId: string) {
+  const emitted: ChannelInboundMessage[] = [];
+  const logs: string[] = [];
+  const health: string[] = [];
+  const claims = new InboundDeduplicator({ agentRoot, channel, accountId });
+  const host: AdapterHost = {
+    emit: async (message) => {
+      emitted.push(message);
+      claims.settle(message.dedupeIds);
+    },
+    agentRoot,
+    inbound: claims,
+    log: (text) => void logs.push(text),
+    onCardAction: () => undefined,
+    setHealth: (state, detail) => void health.push(detail ? `${state}: ${detail}` : state),
+  };
+  return { host, emitted, logs, health };
 }

@@ -2,10 +2,8 @@
 // them (a Bearer check, {ok false, error} failures, 429 with Retry-After on request), and the signing
 // of Events API requests by Slack's published scheme.
 import { createHmac } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
-import { readBody } from "./http-server.js";
-import { listenOnLoopback } from "./provider-script.js";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { readBody, serveOnLoopback } from "./http-server.js";
 
 export interface SlackPosted {
   channel: string;
@@ -45,7 +43,6 @@ export async function startSlackWebApi(workspace: SlackWorkspace): Promise<Slack
   const calls: SlackWebApi["calls"] = [];
   const posted: SlackPosted[] = [];
   const failures = new Map<string, SlackFailure[]>();
-  const sockets = new Set<Socket>();
   let counter = 0;
 
   const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
@@ -101,26 +98,15 @@ export async function startSlackWebApi(workspace: SlackWorkspace): Promise<Slack
     }
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => json(res, 500, { ok: false, error: String(error) }));
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  const port = await listenOnLoopback(server);
-  const url = `http://127.0.0.1:${port}`;
+  const served = await serveOnLoopback(handle, (res, error) => json(res, 500, { ok: false, error: String(error) }));
+  const url = served.url;
   return {
     url,
     baseUrl: `${url}/api`,
     calls,
     messages: (channel) => (channel === undefined ? posted : posted.filter((m) => m.channel === channel)),
     failNext: (method, failure) => void failures.set(method, [...(failures.get(method) ?? []), failure]),
-    close: async () => {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await closed;
-    },
+    close: () => served.close(),
   };
 }
 

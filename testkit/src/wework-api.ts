@@ -2,10 +2,8 @@
 // errcodes), and WeWork's callback encryption by its published scheme: the signed query and the
 // encrypted body a callback arrives with.
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
-import { readBody } from "./http-server.js";
-import { listenOnLoopback } from "./provider-script.js";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { readBody, serveOnLoopback } from "./http-server.js";
 
 export interface WeworkSent {
   kind: "user" | "chat";
@@ -37,7 +35,6 @@ export async function startWeworkApi(options: { corpId: string; corpSecret: stri
   const valid = new Set<string>();
   const calls: string[] = [];
   const scripted = new Map<string, Array<{ body: Record<string, unknown>; status: number }>>();
-  const sockets = new Set<Socket>();
   const json = (res: ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { "content-type": "application/json" });
     res.end(JSON.stringify(body));
@@ -77,15 +74,8 @@ export async function startWeworkApi(options: { corpId: string; corpSecret: stri
     return json(res, 404, { errcode: 60011, errmsg: "no such api" });
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => json(res, 500, { errcode: -1, errmsg: String(error) }));
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  const port = await listenOnLoopback(server);
-  const url = `http://127.0.0.1:${port}`;
+  const served = await serveOnLoopback(handle, (res, error) => json(res, 500, { errcode: -1, errmsg: String(error) }));
+  const url = served.url;
   return {
     url,
     baseUrl: `${url}/cgi-bin`,
@@ -94,11 +84,7 @@ export async function startWeworkApi(options: { corpId: string; corpSecret: stri
     calls,
     answerNext: (path, body, status = 200) => void scripted.set(path, [...(scripted.get(path) ?? []), { body, status }]),
     expireTokens: () => valid.clear(),
-    close: async () => {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await closed;
-    },
+    close: () => served.close(),
   };
 }
 

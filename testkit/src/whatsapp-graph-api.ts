@@ -1,10 +1,8 @@
 // The WhatsApp Cloud API (Graph v19.0) on 127.0.0.1 for tests: the phone number lookup and the messages
 // call, {error {message}} failures as Graph answers them, and the signing of webhooks by Meta's scheme.
 import { createHmac } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
-import { readBody } from "./http-server.js";
-import { listenOnLoopback } from "./provider-script.js";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { readBody, serveOnLoopback } from "./http-server.js";
 
 export interface WhatsAppNumberInfo {
   accessToken: string;
@@ -26,7 +24,6 @@ export interface WhatsAppGraphApi {
 export async function startWhatsAppGraphApi(number: WhatsAppNumberInfo): Promise<WhatsAppGraphApi> {
   const sent: WhatsAppGraphApi["sent"] = [];
   const failures: Array<{ status: number; message: string }> = [];
-  const sockets = new Set<Socket>();
   let counter = 0;
   const json = (res: ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { "content-type": "application/json" });
@@ -63,25 +60,14 @@ export async function startWhatsAppGraphApi(number: WhatsAppNumberInfo): Promise
     return graphError(res, 400, "Unsupported request");
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => graphError(res, 500, String(error)));
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  const port = await listenOnLoopback(server);
-  const url = `http://127.0.0.1:${port}`;
+  const served = await serveOnLoopback(handle, (res, error) => graphError(res, 500, String(error)));
+  const url = served.url;
   return {
     url,
     baseUrl: `${url}/v19.0`,
     sent,
     failNext: (status, message) => void failures.push({ status, message }),
-    close: async () => {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await closed;
-    },
+    close: () => served.close(),
   };
 }
 

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordingAdapterHost } from "@orvik/testkit/channel-doubles";
 import { signSlackEvent, slackMessageEvent, startSlackWebApi, type SlackWebApi } from "@orvik/testkit/slack-web-api";
 import { startWhatsAppGraphApi, whatsappWebhookPayload, type WhatsAppGraphApi } from "@orvik/testkit/whatsapp-graph-api";
 import { encryptWeworkCallback, newWeworkAesKey, startWeworkApi, weworkTextXml, type WeworkApi } from "@orvik/testkit/wework-api";
-import type { AdapterHost, ChannelAccount, ChannelInboundMessage } from "./contracts.js";
-import { InboundDeduplicator } from "./inbound-seen.js";
+import type { ChannelAccount } from "./contracts.js";
 import { SlackAdapter, SlackApiClient, SlackConnector, MISSING_SLACK_TOKEN } from "./slack/index.js";
 import { WhatsAppCloudAdapter, WhatsAppCloudConnector, MISSING_WHATSAPP_FIELDS } from "./whatsapp/index.js";
 import { WeworkAdapter, WeworkApiClient, WeworkConnector, decryptWeworkText } from "./wework/index.js";
@@ -20,23 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function recordingHost(channel: string, accountId: string) {
-  const emitted: ChannelInboundMessage[] = [];
-  const logs: string[] = [];
-  const claims = new InboundDeduplicator({ agentRoot: root, channel, accountId });
-  const host: AdapterHost = {
-    emit: async (message) => {
-      emitted.push(message);
-      claims.settle(message.dedupeIds);
-    },
-    agentRoot: root,
-    inbound: claims,
-    log: (text) => void logs.push(text),
-    onCardAction: () => undefined,
-    setHealth: () => undefined,
-  };
-  return { host, emitted, logs };
-}
+const recordingHost = (channel: string, accountId: string) => recordingAdapterHost(root, channel, accountId);
 
 describe("slack", () => {
   const TOKEN = "xoxb-slack-stand-in-token";

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTelegramBotApi, type TelegramBotApi } from "@orvik/testkit/telegram-bot-api";
 import { waitFor } from "@orvik/testkit/wait-for";
 import { handWrittenPdf } from "@orvik/testkit/pdf-fixtures";
-import type { AdapterHost, ChannelAccount, ChannelInboundMessage } from "../contracts.js";
-import { InboundDeduplicator } from "../inbound-seen.js";
+import { recordingAdapterHost } from "@orvik/testkit/channel-doubles";
+import type { AdapterHost, ChannelAccount } from "../contracts.js";
 import { TelegramAdapter, mapTelegramUpdate, readTelegramOffset, telegramOffsetPath } from "./adapter.js";
 import { TelegramBotClient } from "./client.js";
 import { MISSING_BOT_TOKEN, TelegramConnector } from "./connector.js";
@@ -38,24 +38,7 @@ const account = (): ChannelAccount => ({
   credentials: { botToken: TOKEN, botUsername: BOT.username, botId: String(BOT.id) },
 });
 
-function recordingHost() {
-  const emitted: ChannelInboundMessage[] = [];
-  const logs: string[] = [];
-  const health: string[] = [];
-  const claims = new InboundDeduplicator({ agentRoot: root, channel: "telegram", accountId: String(BOT.id) });
-  const host: AdapterHost = {
-    emit: async (message) => {
-      emitted.push(message);
-      claims.settle(message.dedupeIds);
-    },
-    agentRoot: root,
-    inbound: claims,
-    log: (text) => void logs.push(text),
-    onCardAction: () => undefined,
-    setHealth: (state, detail) => void health.push(detail ? `${state}: ${detail}` : state),
-  };
-  return { host, emitted, logs, health };
-}
+const recordingHost = () => recordingAdapterHost(root, "telegram", String(BOT.id));
 
 /** Pauses are recorded and cut to nothing, so back-off is checked without waiting. */
 function start(host: AdapterHost, pauses: number[] = []): TelegramAdapter {
