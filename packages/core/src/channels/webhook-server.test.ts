@@ -113,6 +113,14 @@ describe("the webhook receiver", () => {
     expect((await post("/channels/slack/T1/events", slack.body, slack.headers)).status).toBe(200);
   });
 
+  it("a stop while it binds leaves no port open", async () => {
+    const quick = new ChannelWebhookServer({ ...({} as ChannelWebhookTarget), log: () => undefined }, { port: 0 });
+    const started = quick.start();
+    await quick.stop();
+    await expect(started).rejects.toThrow("stopped before it listened");
+    expect(quick.urlFor("slack", "T1")).toBeUndefined();
+  });
+
   it("reads the port setting", () => {
     const log: string[] = [];
     const port = (value: string | undefined) => channelWebhookPort(value === undefined ? {} : { ORVIK_CHANNEL_WEBHOOK_PORT: value }, (t) => void log.push(t));

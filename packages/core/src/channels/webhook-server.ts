@@ -101,6 +101,8 @@ export class ChannelWebhookServer {
   private readonly warnedNoSecret = new Set<string>();
   private inFlight = 0;
   private origin: string | undefined;
+  private starting: Promise<number> | undefined;
+  private stopped = false;
 
   constructor(
     private readonly target: ChannelWebhookTarget,
@@ -117,7 +119,12 @@ export class ChannelWebhookServer {
   }
 
   /** Listens and answers the bound port. */
-  async start(): Promise<number> {
+  start(): Promise<number> {
+    this.starting ??= this.listen();
+    return this.starting;
+  }
+
+  private async listen(): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this.server.once("error", reject);
       this.server.listen(this.options.port, "127.0.0.1", () => {
@@ -125,6 +132,11 @@ export class ChannelWebhookServer {
         resolve();
       });
     });
+    // Stopped while it was binding: the port must not stay open behind a hub that is gone.
+    if (this.stopped) {
+      await new Promise<void>((resolve) => this.server.close(() => resolve()));
+      throw new Error("stopped before it listened");
+    }
     const address = this.server.address();
     const port = typeof address === "object" && address ? address.port : this.options.port;
     this.origin = `http://127.0.0.1:${port}`;
@@ -133,7 +145,9 @@ export class ChannelWebhookServer {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     this.origin = undefined;
+    await this.starting?.catch(() => undefined);
     if (!this.server.listening) return;
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const socket of this.sockets) socket.destroy();
@@ -159,6 +173,7 @@ export class ChannelWebhookServer {
       this.inFlight -= 1;
     });
     this.handle(req, res).catch((error: unknown) => {
+      if (req.destroyed && !req.complete) return; // the client left; there is no one to answer
       this.target.log(`webhook failed: ${errorMessageOf(error)}`);
       if (!res.headersSent) this.refuse(req, res, 500, "internal error");
     });
@@ -259,6 +274,8 @@ export class ChannelWebhookServer {
       req.on("data", onData);
       req.once("end", () => resolve(Buffer.concat(chunks, total)));
       req.once("error", reject);
+      // A client gone before the end of its body: nothing is answered or handed on.
+      req.once("close", () => (req.complete ? undefined : reject(new Error("request closed early"))));
     });
   }
 
