@@ -109,3 +109,35 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
 }
+
+export interface ServedOnLoopback {
+  readonly url: string;
+  readonly port: number;
+  /** Closes the server and every connection still open. */
+  close(): Promise<void>;
+}
+
+/** A platform stand-in's server on 127.0.0.1: `handle` answers each request, `fail` a request whose handler threw. */
+export async function serveOnLoopback(
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  fail: (res: ServerResponse, error: unknown) => void,
+): Promise<ServedOnLoopback> {
+  const sockets = new Set<import("node:net").Socket>();
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => fail(res, error));
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  const port = await listenOnLoopback(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}

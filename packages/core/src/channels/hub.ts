@@ -57,6 +57,10 @@ import {
 import { ChannelOnboardingWizard, type WizardState } from "./onboarding.js";
 import { telegramRegistration } from "./telegram/index.js";
 import { wechatRegistration } from "./wechat/index.js";
+import { slackRegistration } from "./slack/index.js";
+import { whatsappRegistration } from "./whatsapp/index.js";
+import { weworkRegistration } from "./wework/index.js";
+import { ChannelWebhookServer, channelWebhookPort } from "./webhook-server.js";
 import { ChannelSessionRelay } from "./relay.js";
 
 export const PENDING_INTERACTION_TIMEOUT_MS = 300000;
@@ -147,11 +151,11 @@ export interface ChannelRegistration {
 /** Every channel in registration order; each adapter fills in its row. */
 export const CHANNEL_REGISTRATIONS: readonly ChannelRegistration[] = Object.freeze([
   wechatRegistration,
-  { channel: "wework" },
+  weworkRegistration,
   telegramRegistration,
-  { channel: "whatsapp" },
+  whatsappRegistration,
   { channel: "whatsapp-web" },
-  { channel: "slack" },
+  slackRegistration,
   { channel: "lark" },
 ]);
 
@@ -257,6 +261,9 @@ export class ChannelManager {
   private readonly clearTimer: (handle: unknown) => void;
   private readonly factories = new Map<string, ChannelAdapterFactory>();
   private readonly adapters = new Map<string, ChannelAdapter>();
+  /** The stored record each running adapter was made from: the webhook receiver checks signatures with its secrets. */
+  private readonly accountOfAdapter = new WeakMap<ChannelAdapter, ChannelAccount>();
+  private webhooks: ChannelWebhookServer | undefined;
   private readonly sessionMaps = new Map<string, ChannelSessionMap>();
   private readonly deliveryStores = new Map<string, ChannelDeliveryStore>();
   private readonly muteStores = new Map<string, ChannelMuteStore>();
@@ -402,6 +409,7 @@ export class ChannelManager {
       },
     };
     adapter = factory(account, host);
+    this.accountOfAdapter.set(adapter, account);
     this.adapters.set(key, adapter);
     try {
       await adapter.start();
@@ -492,6 +500,9 @@ export class ChannelManager {
   }
 
   async stopAll(): Promise<void> {
+    const webhooks = this.webhooks;
+    this.webhooks = undefined;
+    await webhooks?.stop();
     for (const key of [...this.retries.keys()]) this.cancelRetry(key);
     if (this.adapters.size > 0) {
       this.merger.flushAll();
@@ -1016,6 +1027,40 @@ export class ChannelManager {
     }
   }
 
+  /** One account's payload, from the webhook receiver; false when the account is not running. */
+  async dispatchWebhookTo(channel: string, accountId: string, payload: unknown): Promise<boolean> {
+    const adapter = this.adapters.get(accountKey(channel, accountId));
+    if (!adapter) return false;
+    try {
+      if (adapter.handleWebhook) await adapter.handleWebhook(payload);
+      else await adapter.handleEvent?.(payload);
+    } catch (error) {
+      this.log(`webhook dispatch failed: ${errorMessageOf(error)}`);
+    }
+    return true;
+  }
+
+  runningCredentials(channel: string, accountId: string): Record<string, unknown> | undefined {
+    const adapter = this.adapters.get(accountKey(channel, accountId));
+    return adapter ? (this.accountOfAdapter.get(adapter)?.credentials ?? {}) : undefined;
+  }
+
+  /** Starts the webhook receiver on 127.0.0.1; answers its port, or nothing when it could not listen. */
+  startWebhooks(port: number): Promise<number | undefined> {
+    const server = new ChannelWebhookServer(this, { port, now: this.now });
+    this.webhooks = server;
+    return server.start().catch((error: unknown) => {
+      this.log(`channel webhooks not started: ${errorMessageOf(error)}`);
+      if (this.webhooks === server) this.webhooks = undefined;
+      return undefined;
+    });
+  }
+
+  /** The address of an account's webhook route while the receiver runs. */
+  webhookUrlFor(channel: string, accountId: string): string | undefined {
+    return this.webhooks?.urlFor(channel, accountId);
+  }
+
   async dispatchWebhook(channel: string, payload: unknown): Promise<void> {
     for (const adapter of [...this.adapters.values()]) {
       if (adapter.channel !== channel) continue;
@@ -1071,6 +1116,8 @@ export function createChannelManager(deps: ChannelManagerDeps): ChannelManager {
     if (made?.adapter) hub.registerAdapter(registration.channel, made.adapter);
     if (made?.connector) hub.registerConnector(made.connector);
   }
+  const port = channelWebhookPort(process.env, (text) => hub.log(text));
+  if (port !== undefined) void hub.startWebhooks(port);
   return hub;
 }
 

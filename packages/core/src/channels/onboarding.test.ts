@@ -104,7 +104,7 @@ describe("the onboarding wizard", () => {
     await expect(hub.onboardingPoll(id)).rejects.toThrow(`Unknown onboarding wizard: ${id}`);
     await expect(hub.onboardingPick("never", "wechat")).rejects.toThrow("Unknown onboarding wizard: never");
     expect(await hub.onboardingCancel("never")).toBeNull();
-    expect(await hub.onboardingPick(await hub.onboardingStart(), "slack")).toEqual({ step: "error", channel: "slack", message: "No connector registered for channel: slack" });
+    expect(await hub.onboardingPick(await hub.onboardingStart(), "whatsapp-web")).toEqual({ step: "error", channel: "whatsapp-web", message: "No connector registered for channel: whatsapp-web" });
   });
 
   it("keeps at most 32 flows: a new one cancels the oldest and its live login", async () => {

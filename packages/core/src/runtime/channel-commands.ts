@@ -48,10 +48,10 @@ export const channelCommandHandlers: Group = Object.freeze({
   // The page reads no credentials; they stay in the main process. The status tells a running account from a failing one.
   "channel.accounts.list": (runtime) => {
     const hub = runtime.channels;
-    return publicChannelAccounts(readChannelAccounts(runtime.shared.agentRoot)).map((account) => ({
-      ...account,
-      status: hub.accountStatus(text(account.channel), text(account.accountId)),
-    }));
+    return publicChannelAccounts(readChannelAccounts(runtime.shared.agentRoot)).map((account) => {
+      const webhookUrl = hub.webhookUrlFor?.(text(account.channel), text(account.accountId));
+      return { ...account, status: hub.accountStatus(text(account.channel), text(account.accountId)), ...(webhookUrl ? { webhookUrl } : {}) };
+    });
   },
   "channel.outbound.sendFile": async (runtime, c) => {
     const caption = typeof c.caption === "string" ? c.caption : undefined;

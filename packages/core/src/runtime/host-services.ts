@@ -55,6 +55,8 @@ export interface HostChannelManager {
   onConversationEvent(sessionId: string, event: unknown): void;
   forgetSession(sessionId: string): void;
   accountStatus(channel: string, accountId: string): HostChannelAccountStatus;
+  /** The account's webhook route while the receiver runs (channels that receive only by webhook). */
+  webhookUrlFor?(channel: string, accountId: string): string | undefined;
   setGroupScope(channel: unknown, accountId: unknown, scope: unknown): Promise<void>;
   setGroupReply(channel: unknown, accountId: unknown, reply: unknown): Promise<void>;
   setGroupAdminOnly(channel: unknown, accountId: unknown, adminOnly: unknown): Promise<void>;
