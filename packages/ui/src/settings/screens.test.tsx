@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { accountFixture, type AccountFixture } from "../account/test-account.js";
-import { SettingsDialog, type SettingsDialogProps } from "./screens.js";
+import type { SettingsDialogProps } from "./dialog.js";
+import { SettingsDialog } from "./screens.js";
 
 export const CATALOG = {
   providers: [],
