@@ -106,8 +106,9 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const [tab, setTab] = useState<SettingsTabKey>(isSettingsTab(initialTab) ? initialTab : DEFAULT_SETTINGS_TAB);
   const [catalog, setCatalog] = useState<SettingsModelCatalog | null>(null);
   const [loadError, setLoadError] = useState<Notice | null>(null);
-  const latest = useRef({ onModelConfigChanged: props.onModelConfigChanged, failedText: t.errors.loadModelSettings });
-  latest.current = { onModelConfigChanged: props.onModelConfigChanged, failedText: t.errors.loadModelSettings };
+  // read when an answer lands, so a new callback or language never restarts the load
+  const latest = useRef({ invoke, onModelConfigChanged: props.onModelConfigChanged, failedText: t.errors.loadModelSettings });
+  latest.current = { invoke, onModelConfigChanged: props.onModelConfigChanged, failedText: t.errors.loadModelSettings };
 
   const takeCatalog = useCallback((value: unknown) => {
     const next = asSettingsCatalog(value);
@@ -120,7 +121,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     if (!open) return;
     setTab(isSettingsTab(initialTab) ? initialTab : DEFAULT_SETTINGS_TAB);
     const token = guard.start();
-    invoke({ type: "models.get" }).then(
+    latest.current.invoke({ type: "models.get" }).then(
       (value) => {
         if (guard.isLatest(token)) takeCatalog(value);
       },
@@ -131,7 +132,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
       },
     );
     return () => guard.cancelAll();
-  }, [open, initialTab, invoke, guard, takeCatalog]);
+  }, [open, initialTab, guard, takeCatalog]);
 
   if (!open) return null;
   const context: SettingsCatalogContext | null = catalog && !loadError ? { catalog, onCatalogChange: takeCatalog } : null;
