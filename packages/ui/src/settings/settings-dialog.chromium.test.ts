@@ -45,7 +45,6 @@ describe("settings dialog in Chromium", () => {
       );
     });
     expect(await clippedTexts(page, '[role="dialog"]')).toEqual([{ text: "a sentence far too wide", selector: "div.modal-body > div.settings-layout > div.settings-content > div.probe" }]);
-    if (process.env.ORVIK_SHOT) await page.screenshot({ path: process.env.ORVIK_SHOT });
     // each swatch wears its own tone and mode, whatever the window's
     const swatches = await page.$$eval(".tone-swatch", (els) => els.map((el) => getComputedStyle(el).backgroundColor));
     expect(new Set(swatches).size).toBe(4);
