@@ -1,6 +1,7 @@
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { buildDefines } from "./build-defines.js";
 
 // The main window's page and the quick-prompt page; the page server of the desktop host serves the build.
 export default defineConfig({
@@ -10,6 +11,7 @@ export default defineConfig({
     __ORVIK_REMOTE_HOST_URL__: JSON.stringify(process.env.ORVIK_PAGE_CLOUD_WS_URL ?? ""),
     // The maker's web site (legal pages, payment return pages), a deployment setting.
     __ORVIK_WEB_SITE_URL__: JSON.stringify(process.env.ORVIK_WEB_SITE_URL ?? ""),
+    ...buildDefines(),
   },
   resolve: { conditions: ["orvik-source", "browser", "import", "module", "default"] },
   build: {

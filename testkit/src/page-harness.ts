@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Page fixtures in a real headless Chromium: the harness page (packages/ui/harness)
 // built once with Vite into a temporary folder, served on 127.0.0.1, one browser per harness.
 import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
@@ -69,7 +70,7 @@ export interface PageHarnessOptions {
 
 export interface OpenFixtureOptions {
   viewport?: { width: number; height: number };
-  /** More query parameters: theme, tone, platform, cloud, or the fixture's own. */
+  /** More query parameters: theme, tone, lang (en, zh), platform, cloud, or the fixture's own. */
   query?: Record<string, string>;
 }
 
@@ -142,3 +143,79 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
   };
 }
 
+
+export interface ClippedText {
+  text: string;
+  /** A CSS path from the root to the element, for the failure message. */
+  selector: string;
+}
+
+/**
+ * Visible elements under `rootSelector` whose own text does not fit: the element clips
+ * (overflow not visible) and its content is larger than its box, or the text reaches out of
+ * its nearest clipping ancestor (a scrolling one excepted, the text is then scrolled to).
+ * A `<select>` counts its chosen option's text. Text under `[data-truncates]` whose `title`
+ * holds the whole text is cut on purpose and not reported.
+ */
+export async function clippedTexts(page: Page, rootSelector: string): Promise<ClippedText[]> {
+  return page.evaluate((rootSel: string) => {
+    const root = document.querySelector(rootSel);
+    if (!root) throw new Error(`clippedTexts: nothing matches ${rootSel}`);
+    const clips = (style: CSSStyleDeclaration) => style.overflowX !== "visible" || style.overflowY !== "visible";
+    const scrolls = (style: CSSStyleDeclaration) => /auto|scroll/.test(style.overflowX) || /auto|scroll/.test(style.overflowY);
+    const pathOf = (element: Element): string => {
+      const parts: string[] = [];
+      for (let at: Element | null = element; at && at !== root && parts.length < 4; at = at.parentElement) {
+        const classes = [...at.classList].map((name) => `.${name}`).join("");
+        parts.unshift(`${at.tagName.toLowerCase()}${classes}`);
+      }
+      return parts.join(" > ");
+    };
+    const measure = document.createElement("span");
+    measure.style.cssText = "position:absolute;visibility:hidden;white-space:pre;left:-10000px;top:0";
+    document.body.append(measure);
+    const found: Array<{ text: string; selector: string }> = [];
+    try {
+      for (const element of [root, ...root.querySelectorAll("*")]) {
+        if (!(element instanceof HTMLElement)) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || !element.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
+        const style = getComputedStyle(element);
+        if (element instanceof HTMLSelectElement) {
+          const text = element.selectedOptions[0]?.textContent?.trim() ?? "";
+          if (!text) continue;
+          measure.style.font = style.font;
+          measure.textContent = text;
+          const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          if (measure.getBoundingClientRect().width > room + 1) found.push({ text, selector: pathOf(element) });
+          continue;
+        }
+        const own = [...element.childNodes].filter((node): node is Text => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "");
+        if (own.length === 0) continue;
+        const text = own.map((node) => node.textContent).join("").trim();
+        const cut = element.closest("[data-truncates]");
+        if (cut && (cut.getAttribute("title") ?? "").trim() === (cut.textContent ?? "").trim()) continue;
+        let clipped = clips(style) && (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1);
+        if (!clipped) {
+          const range = document.createRange();
+          const rects = own.flatMap((node) => {
+            range.selectNodeContents(node);
+            return [...range.getClientRects()];
+          });
+          for (let at = element.parentElement; at; at = at.parentElement) {
+            const outer = getComputedStyle(at);
+            if (!clips(outer)) continue;
+            if (scrolls(outer)) break;
+            const edge = at.getBoundingClientRect();
+            clipped = rects.some((r) => r.left < edge.left - 1 || r.right > edge.right + 1 || r.top < edge.top - 1 || r.bottom > edge.bottom + 1);
+            break;
+          }
+        }
+        if (clipped) found.push({ text, selector: pathOf(element) });
+      }
+    } finally {
+      measure.remove();
+    }
+    return found;
+  }, rootSelector);
+}

@@ -2,6 +2,7 @@
 import { createElement, useEffect, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
+import { writeUiLanguagePreference } from "../src/strings/index.js";
 
 declare global {
   interface Window {
@@ -34,6 +35,9 @@ async function main(): Promise<void> {
   const tone = params.get("tone");
   if (theme !== null) root.setAttribute("data-theme", theme);
   if (tone !== null) root.setAttribute("data-tone", tone);
+  // before the first render, so the fixture draws in that language from the start
+  const lang = params.get("lang");
+  if (lang === "en" || lang === "zh") writeUiLanguagePreference(lang);
 
   const fake = createFakeDesktopBridge({ platform: params.get("platform") ?? "linux", isCloud: params.get("cloud") === "1" });
   fake.install(window);

@@ -70,18 +70,7 @@ describe("AccountMenu", () => {
     expect(avatar.textContent).toBe("Aada@x.io");
     expect(screen.getByText("Free · 2,000 credits")).toBeTruthy();
     const menu = screen.getByRole("menu");
-    expect([...menu.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Upgrade", "Account", "Settings", "Light", "Dark", "Auto", "简体中文", "English", "Match system", "Sign out"]);
-  });
-
-  it("switches the interface to Chinese beside the appearance, and keeps the choice", async () => {
-    await mount(props());
-    fireEvent.click(screen.getByText("简体中文"));
-    await screen.findByText("语言", {}, LONG);
-    expect(localStorage.getItem("orvik-ui-lang")).toBe("zh");
-    expect(screen.getByRole("menuitem", { name: "退出登录" })).toBeTruthy();
-    fireEvent.click(screen.getByText("English"));
-    await screen.findByText("Language", {}, LONG);
-    localStorage.removeItem("orvik-ui-lang");
+    expect([...menu.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Upgrade", "Account", "Settings", "Light", "Dark", "Auto", "Sign out"]);
   });
 
   it("ready shows the dot and installs; downloading is disabled; disabled shows no item", async () => {

@@ -2,17 +2,10 @@
 import { useRef, useState, type ReactNode } from "react";
 import { ChevronRight } from "lucide-react";
 import type { AppearanceMode, UpdateState } from "@orvik/core/protocol";
-import { SegmentedControl, useOutsidePress } from "../components/index.js";
+import { useOutsidePress } from "../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useTitleWithShortcut } from "../shortcuts/index.js";
-import {
-  formatCredits,
-  readUiLanguagePreference,
-  useStrings,
-  writeUiLanguagePreference,
-  type UiLanguagePreference,
-  type UiStrings,
-} from "../strings/index.js";
+import { formatCredits, useStrings, type UiStrings } from "../strings/index.js";
 import { AppearanceModeControl } from "./appearance-mode.js";
 import type { AccountSession } from "./client.js";
 import { useAccount } from "./context.js";
@@ -138,7 +131,6 @@ export function AccountMenu(props: AccountMenuProps) {
             <span>{avatar.appearance}</span>
             <AppearanceModeControl small mode={props.appearanceMode} labels={avatar.modes} ariaLabel={avatar.appearance} onSelect={props.onSelectAppearance} />
           </div>
-          <LanguageRow />
           {update ? (
             <button
               type="button"
@@ -157,31 +149,6 @@ export function AccountMenu(props: AccountMenuProps) {
           </button>
         </div>
       ) : null}
-    </div>
-  );
-}
-
-const LANGUAGE_CHOICES: readonly UiLanguagePreference[] = ["zh", "en", "system"];
-
-/** The interface language, beside the appearance until the settings' General page takes it over. */
-function LanguageRow() {
-  const t = useStrings();
-  const [preference, setPreference] = useState(readUiLanguagePreference);
-  const labels: Record<UiLanguagePreference, string> = { zh: t.set.languageZh, en: t.set.languageEn, system: t.set.languageSystem };
-  return (
-    <div className="account-menu-row">
-      <span>{t.set.language}</span>
-      <SegmentedControl
-        value={preference}
-        ariaLabel={t.set.language}
-        className="appearance-mode-control appearance-mode-control--small"
-        options={LANGUAGE_CHOICES.map((key) => ({ key, label: labels[key] }))}
-        onChange={(key) => {
-          const next = key as UiLanguagePreference;
-          setPreference(next);
-          writeUiLanguagePreference(next);
-        }}
-      />
     </div>
   );
 }

@@ -4,7 +4,6 @@ import { ArrowLeft, Globe, Loader2 } from "lucide-react";
 import { DEFAULT_NETWORK_SETTINGS, type NetworkSettings } from "@orvik/core/protocol";
 import { BRAND_MARK_SIZE, BrandLockup } from "../brand/index.js";
 import { InlineMessage, ModalDialog } from "../components/index.js";
-import { openExternalUrl } from "../links/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings, useUiLanguage, type SignInStrings } from "../strings/index.js";
@@ -13,6 +12,7 @@ import type { SignInResult } from "./client.js";
 import { useAccount } from "./context.js";
 import { describeAccountError, emailCodeErrorKind } from "./errors.js";
 import { isValidEmail } from "./display.js";
+import { LegalLink } from "./legal-link.js";
 import { legalLinks, webSiteOrigin } from "./web-site.js";
 
 export { legalLinks, webSiteOrigin };
@@ -396,22 +396,8 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
 
   const wall = s.wall[signInWallArt(step)];
   const sendButton = signInSendButton(emailValid && actionsEnabled, sending, s);
-  const origin = webSiteOrigin();
   const links = legalLinks(language);
-  const legal = (label: string, path: string): ReactNode =>
-    origin ? (
-      <a
-        href={`${origin}${path}`}
-        onClick={(event) => {
-          event.preventDefault();
-          void openExternalUrl(`${origin}${path}`);
-        }}
-      >
-        {label}
-      </a>
-    ) : (
-      <span>{label}</span>
-    );
+  const legal = (label: string, path: string): ReactNode => <LegalLink label={label} path={path} />;
 
   let view: ReactNode;
   if (step === "default") {

@@ -125,12 +125,18 @@ describe("Escape", () => {
     expect(callsOf("session.abort")).toHaveLength(1);
     fireEvent.change(field(), { target: { value: "" } });
 
-    // with the settings dialog open, Escape closes it and arms nothing
-    await act(async () => {
-      window.dispatchEvent(new KeyboardEvent("keydown", { key: ",", ctrlKey: true, bubbles: true, cancelable: true }));
-    });
+    // with the settings dialog open, Escape is the dialog's (which stays open) and arms nothing;
+    // its shortcut closes it again
+    const settingsKey = () =>
+      act(async () => {
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: ",", ctrlKey: true, bubbles: true, cancelable: true }));
+      });
+    await settingsKey();
     await screen.findByRole("dialog", undefined, LONG);
     await escape(document.activeElement ?? window);
+    await escape(document.activeElement ?? window);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    await settingsKey();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(callsOf("session.abort")).toHaveLength(1);
 
@@ -210,7 +216,7 @@ describe("app commands and shortcuts", () => {
     await act(async () => {
       window.dispatchEvent(new KeyboardEvent("keydown", { key: "l", ctrlKey: true, bubbles: true, cancelable: true }));
     });
-    expect(await screen.findByText("Not built yet: settings.", undefined, LONG)).toBeTruthy();
+    expect(await screen.findByRole("combobox", { name: "Interface language" }, LONG)).toBeTruthy();
     expect(screen.queryByText("Not built yet: model selector.")).toBeNull();
   });
 });

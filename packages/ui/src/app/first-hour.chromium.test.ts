@@ -118,7 +118,10 @@ describe.each(CASES)("the signed-in window, %s theme, %s", (theme, lang) => {
     expect(await focusInTopDialog(p)).toBe(true);
     await escape(p, 1);
     expect(await dialogs(p)).toHaveLength(1);
-    await escape(p, 0);
+    // Escape leaves the settings dialog open; its close button closes it
+    await escape(p, 1);
+    await (await p.waitForSelector("[role=dialog] .modal-close", WAIT))!.click();
+    await p.waitForFunction(() => document.querySelectorAll("[role=dialog][aria-modal=true]").length === 0, WAIT);
     expect(await focusIsMarked(p)).toBe(true);
   });
 

@@ -12,3 +12,4 @@ export * from "./helpers.js";
 export * from "./bug-report.js";
 export * from "./not-built.js";
 export * from "./lazy-screen.js";
+export * from "./select.js";

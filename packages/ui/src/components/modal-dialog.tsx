@@ -15,6 +15,8 @@ export function ModalDialog({
   label,
   frameRef,
   busy = false,
+  escapeCloses = true,
+  className,
 }: {
   title: ReactNode;
   onClose(): void;
@@ -25,6 +27,9 @@ export function ModalDialog({
   frameRef?: Ref<HTMLDivElement>;
   /** A save under way: nothing closes the dialog until it has ended. */
   busy?: boolean;
+  /** False: Escape, still taken by the topmost dialog, leaves this one open. */
+  escapeCloses?: boolean;
+  className?: string;
 }) {
   const t = useStrings();
   useObscureBrowserView();
@@ -40,13 +45,13 @@ export function ModalDialog({
   const close = () => {
     if (!busy) onClose();
   };
-  const zIndex = useModalLayer(frame, onClose, !busy);
+  const zIndex = useModalLayer(frame, onClose, !busy && escapeCloses);
   const backdrop = useBackdropClose(close);
   return createPortal(
     <div className="modal-backdrop" style={{ zIndex }} {...backdrop}>
       <div
         ref={attach}
-        className="modal-frame"
+        className={["modal-frame", className].filter(Boolean).join(" ")}
         role="dialog"
         aria-modal="true"
         aria-label={label}

@@ -4,6 +4,7 @@ import { DEFAULT_NETWORK_SETTINGS, DEFAULT_NO_PROXY, DEFAULT_NO_PROXY_ENTRIES, D
 import type { NetworkSettings, ProxyMode } from "@orvik/core/protocol";
 import { SegmentedControl } from "../components/index.js";
 import { useStrings } from "../strings/index.js";
+import "./settings.css";
 
 export type NetworkProxyScope = "signIn" | "settings";
 

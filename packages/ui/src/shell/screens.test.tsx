@@ -22,7 +22,7 @@ describe("screens loaded on demand", () => {
 
   it("every table entry resolves to its export", async () => {
     // screens already built draw themselves; the rest are placeholders of their subsystem
-    const built = new Set(["MediaLightbox", "CreditsPaywall", "SharingSpace", "TeamInvitationNotice"]);
+    const built = new Set(["MediaLightbox", "CreditsPaywall", "SharingSpace", "TeamInvitationNotice", "SettingsDialog"]);
     const lightbox = await import("../conversation/lightbox/index.js");
     expect(typeof lightbox.MediaLightbox).toBe("function");
     expect(typeof (await import("../account/paywall.js")).CreditsPaywall).toBe("function");
@@ -36,15 +36,15 @@ describe("screens loaded on demand", () => {
   });
 
   it("a dialog placeholder follows its open input and closes through its callback", async () => {
-    const Settings = lazyScreen("SettingsDialog");
+    const Placeholder = lazyScreen("ScheduleFormDialog");
     const onOpenChange = vi.fn();
-    const { rerender } = render(<Settings open={false} onOpenChange={onOpenChange} />);
-    rerender(<Settings open onOpenChange={onOpenChange} />);
+    const { rerender } = render(<Placeholder open={false} onOpenChange={onOpenChange} />);
+    rerender(<Placeholder open onOpenChange={onOpenChange} />);
     const dialog = await screen.findByRole("dialog", undefined, { timeout: 15000 });
-    expect(dialog.textContent).toContain("Not built yet: settings.");
+    expect(dialog.textContent).toContain("Not built yet: schedule screens.");
     fireEvent.click(screen.getByRole("button"));
     expect(onOpenChange).toHaveBeenCalledWith(false);
-    rerender(<Settings open={false} onOpenChange={onOpenChange} />);
+    rerender(<Placeholder open={false} onOpenChange={onOpenChange} />);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 

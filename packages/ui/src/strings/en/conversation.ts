@@ -64,7 +64,7 @@ export const composer = {
   unsentInHistory: "Message not sent. Press ↑ to bring it back.",
   stoppedRestored: "Stopped before sending. The message is back in the box.",
   stoppedInHistory: "Stopped before sending. Press ↑ to bring the message back.",
-  permStandard: "Ask before risky actions",
+  permStandard: "Standard",
   permUnrestricted: "Unrestricted",
   attachAdd: "Add files",
   attachImageTitle: "Image attachment",

@@ -74,7 +74,7 @@ export const composer: ComposerStrings = {
   unsentInHistory: "未发送的内容已存入历史输入，按 ↑ 即可找回",
   stoppedRestored: "已停止的消息已放回输入框",
   stoppedInHistory: "已停止的消息已存入历史输入，按 ↑ 即可找回",
-  permStandard: "高风险操作前先询问",
+  permStandard: "标准",
   permUnrestricted: "不受限制",
   attachAdd: "添加文件",
   attachImageTitle: "图片",
