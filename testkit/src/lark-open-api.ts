@@ -201,7 +201,7 @@ export async function startLarkOpenApi(options: LarkOpenApiOptions): Promise<Lar
 
   async function readForm(req: IncomingMessage, raw: Buffer): Promise<FormData | undefined> {
     try {
-      return await new Request("http://127.0.0.1/", { method: "POST", headers: { "content-type": String(req.headers["content-type"] ?? "") }, body: raw }).formData();
+      return await new Request("http://127.0.0.1/", { method: "POST", headers: { "content-type": String(req.headers["content-type"] ?? "") }, body: new Uint8Array(raw) }).formData();
     } catch {
       return undefined;
     }
