@@ -1,6 +1,6 @@
 // The custom API sub-tab: HTTP APIs described for the agent, with named secrets.
 // Secret values never come back to the page; a value left blank keeps the stored one.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { ChevronDown, ChevronRight, Globe, KeyRound, Plus } from "lucide-react";
 import { DangerConfirmButton, InlineMessage, useConfirmPress } from "../components/index.js";
 import { ToggleSwitch } from "../controls/index.js";
@@ -123,7 +123,7 @@ export function CustomApiEditor({ draft, busy, error, onChange, onCancel, onSave
   const set = (fields: Partial<CustomApiDraft>) => onChange({ ...draft, ...fields });
   const setRow = (index: number, fields: Partial<CustomApiSecretRow>) =>
     set({ secrets: draft.secrets.map((row, at) => (at === index ? { ...row, ...fields } : row)) });
-  const fieldId = `custom-api-${draft.original ?? "new"}`;
+  const fieldId = useId();
   return (
     <form
       className="plugins-editor"
@@ -189,18 +189,24 @@ export function CustomApiEditor({ draft, busy, error, onChange, onCancel, onSave
         ))}
       </div>
       {draft.allowedOrigins !== undefined ? (
-        <label className="plugins-field">
-          <span className="plugins-field-label">{t.apiAllowedOrigins}</span>
+        <div className="plugins-field">
+          <label className="plugins-field-label" htmlFor={`${fieldId}-origins`}>
+            {t.apiAllowedOrigins}
+          </label>
           <textarea
+            id={`${fieldId}-origins`}
             className="plugins-mono"
             rows={2}
             value={draft.allowedOrigins}
             spellCheck={false}
             placeholder="https://api.example.com"
+            aria-describedby={`${fieldId}-origins-hint`}
             onChange={(event) => set({ allowedOrigins: event.target.value })}
           />
-          <span className="plugins-hint">{t.apiAllowedOriginsHint}</span>
-        </label>
+          <span className="plugins-hint" id={`${fieldId}-origins-hint`}>
+            {t.apiAllowedOriginsHint}
+          </span>
+        </div>
       ) : null}
       <InlineMessage notice={error} />
       <div className="plugins-actions">

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { InlineMessage, type InlineMessageTone } from "../components/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
-import type { PageInvoke } from "../requests/index.js";
+import type { SkillImportDialogProps } from "../composer/index.js";
 import { useStrings } from "../strings/index.js";
 import { stepTabs } from "./tab-keys.js";
 
@@ -46,15 +46,9 @@ export interface SkillImportPick {
   overwrite: boolean;
 }
 
-export type SkillImportPicks = { ok: true; picks: SkillImportPick[] } | { ok: false; reason: "renameInvalid" | "nothing" };
+export type { SkillImportDialogProps };
 
-export interface SkillImportDialogProps {
-  invoke: PageInvoke;
-  agentId: string;
-  existing: readonly ExistingSkill[];
-  onCancel(): void;
-  onImported(count: number): void;
-}
+export type SkillImportPicks = { ok: true; picks: SkillImportPick[] } | { ok: false; reason: "renameInvalid" | "nothing" };
 
 interface ImportSource {
   id: string;

@@ -4,11 +4,12 @@ import { useStrings } from "../strings/index.js";
 
 // the sign-in screen imports this area, so the account page is fetched only when shown
 const AccountPage = lazyScreenFrom("AccountPage", () => import("../account/account-page.js"));
+// the plugins section is its own chunk, fetched the first time its tab is shown
+const PluginsSection = lazyScreenFrom("PluginsSection", () => import("../plugins/index.js"));
 
 export const ModelSelector = notBuiltDialog("ModelSelector", "model selector");
 export const SearchPalette = notBuiltDialog("SearchPalette", "search");
 export const ShortcutsDialog = notBuiltDialog("ShortcutsDialog", "keyboard shortcuts");
-export const SkillImportDialog = notBuiltDialog("SkillImportDialog", "skill import");
 
 const SettingsNotBuilt = notBuiltDialog("SettingsDialog", "settings");
 
@@ -28,9 +29,25 @@ function AccountSettings({ onClose }: { onClose(): void }) {
   );
 }
 
-/** Only the account tab is built so far; any other tab says so. */
+function PluginsSettings(props: ScreenProps) {
+  const t = useStrings();
+  return (
+    <ModalDialog title={t.set.navPlugins} onClose={closeOf(props)} maxWidth={880}>
+      <PluginsSection
+        invoke={props.invoke}
+        agentId={typeof props.agentId === "string" && props.agentId ? props.agentId : null}
+        initialSubTab={props.initialPluginsSubTab}
+        addNonce={props.pluginsAddNonce}
+        onAddConsumed={props.onPluginsAddConsumed}
+      />
+    </ModalDialog>
+  );
+}
+
+/** Only the account and plugins tabs are built so far; any other tab says so. */
 export function SettingsDialog(props: ScreenProps) {
   if (props.open === false) return null;
   if (props.initialTab === "account") return <AccountSettings onClose={closeOf(props)} />;
+  if (props.initialTab === "plugins") return <PluginsSettings {...props} />;
   return <SettingsNotBuilt {...props} />;
 }
