@@ -21,6 +21,9 @@ describe("SettingsDialog until the settings land", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     view.rerender(<SettingsDialog open initialTab="general" onClose={onClose} />);
     expect(screen.getByRole("dialog").textContent).toContain("Not built yet: settings.");
+    // the plugins tab fetches its section in its own chunk
+    view.rerender(<SettingsDialog open initialTab="plugins" initialPluginsSubTab="connectors" agentId="" onClose={onClose} />);
+    expect((await screen.findByRole("tab", { selected: true }, { timeout: 15000 })).textContent).toBe("Connectors");
     view.rerender(<SettingsDialog open={false} initialTab="account" onClose={onClose} />);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
