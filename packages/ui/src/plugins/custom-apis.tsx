@@ -8,6 +8,7 @@ import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import { matchesFilter, useRequestNonce, type PluginListProps } from "./list-props.js";
+import "./plugins.css";
 
 export interface CustomApiItem {
   name: string;

@@ -6,6 +6,7 @@ import { errorNotice, reportUiError, type Notice } from "../page-services/index.
 import type { SkillImportDialogProps } from "../composer/index.js";
 import { useStrings } from "../strings/index.js";
 import { stepTabs } from "./tab-keys.js";
+import "./plugins.css";
 
 export const OTHERS_SOURCE = "__others__";
 
