@@ -1,11 +1,12 @@
 // The signed-in window: it makes every store once, lays out the sidebar, the main
 // view and the side panels, keeps the active session in step, and hands each
 // screen its data and callbacks. Screens never talk to each other.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { resolveShortcuts, type AppearanceSettings, type ArtifactRecord } from "@orvik/core/protocol";
 import { AccountMenu, useAccount, useCreditsBlock } from "../account/index.js";
 import { useAppliedAppearance } from "../appearance/index.js";
 import { ChatView, type HomeDemo, type RecentScheduleRun } from "../chat/index.js";
+import type { SkillImportDialogProps } from "../composer/index.js";
 import { EMPTY_COMPOSER_DRAFT, makeDraftKey } from "../composer-drafts/index.js";
 import { fileKindOf, localMediaUrl } from "../files/index.js";
 import type { ModelOption } from "../model-options/index.js";
@@ -54,6 +55,7 @@ const ArtifactsGallery = lazyScreen("ArtifactsGallery");
 const SharingSpace = lazyScreen("SharingSpace");
 const BrowserPanelScreen = lazyScreen("BrowserPanel");
 const MediaLightbox = lazyScreen("MediaLightbox");
+const SkillImportDialog = lazyScreen("SkillImportDialog") as unknown as ComponentType<SkillImportDialogProps>;
 
 const loadBugReportDialog = (async () => notBuiltDialog("BugReportDialog", "bug reports")) as unknown as BugReportDialogLoader;
 
@@ -632,6 +634,7 @@ export function AppRoot() {
       onModelMenuOpen={onModelMenuOpen}
       onConfigureModels={openSettingsDefault}
       onOpenPlugins={onOpenPlugins}
+      SkillImportDialog={SkillImportDialog}
       invoke={invoke}
       onEnsureSession={ensureSession}
       onSessionForked={onSessionForked}

@@ -27,6 +27,8 @@ export interface SkillEntry {
   name: string;
   description?: string;
   enabled: boolean;
+  /** Built-in and shared skills; an import cannot take their names. */
+  readonly?: boolean;
 }
 
 export interface AuthStatus extends OAuthStatus {
@@ -393,16 +395,18 @@ export function PlusMenu(props: PlusMenuProps) {
           <div className="plus-menu-separator" role="separator" />
           {flyout === "skills" ? (
             <>
-              <button
-                type="button"
-                onClick={() => {
-                  trackUiClick("chat", "skill_import");
-                  setImporting(true);
-                  close();
-                }}
-              >
-                {t.plusAddSkillLocal}
-              </button>
+              {SkillImportDialog ? (
+                <button
+                  type="button"
+                  onClick={() => {
+                    trackUiClick("chat", "skill_import");
+                    setImporting(true);
+                    close();
+                  }}
+                >
+                  {t.plusAddSkillLocal}
+                </button>
+              ) : null}
               <button
                 type="button"
                 onClick={choose(() => {
@@ -437,19 +441,15 @@ export function PlusMenu(props: PlusMenuProps) {
           )}
         </div>
       ) : null}
-      {importing ? (
+      {importing && SkillImportDialog ? (
         <ModalDialog title={t.plusAddSkillLocal} maxWidth={720} onClose={() => finishImport()}>
-          {SkillImportDialog ? (
-            <SkillImportDialog
-              invoke={invoke}
-              agentId={agentId}
-              existing={skills}
-              onCancel={() => setImporting(false)}
-              onImported={(count) => finishImport(count)}
-            />
-          ) : (
-            <InlineMessage notice={{ text: "Not built yet: skill import." }} />
-          )}
+          <SkillImportDialog
+            invoke={invoke}
+            agentId={agentId}
+            existing={skills}
+            onCancel={() => setImporting(false)}
+            onImported={(count) => finishImport(count)}
+          />
         </ModalDialog>
       ) : null}
     </div>

@@ -1,3 +1,4 @@
+import "./toggle-switch.css";
 import type { MouseEvent } from "react";
 
 export interface ToggleSwitchProps {

@@ -17,6 +17,8 @@ import "./settings.css";
 
 // the sign-in screen imports this area, so the account page is fetched only when shown
 const AccountPage = lazyScreenFrom("AccountPage", () => import("../account/account-page.js"));
+// the plugins section is its own chunk, fetched the first time its tab is shown
+const PluginsSection = lazyScreenFrom("PluginsSection", () => import("../plugins/index.js"));
 
 type NavKey = "navAccount" | "navGeneral" | "navModels" | "navPlugins" | "navMemory" | "navChannels" | "navAdvanced" | "navAbout";
 
@@ -78,7 +80,15 @@ function pageOf(tab: SettingsTabKey, context: SettingsCatalogContext | null, pro
     case "model":
       return context ? <NotBuiltPage feature="model settings" /> : null;
     case "plugins":
-      return <NotBuiltPage feature="plugins" />;
+      return (
+        <PluginsSection
+          invoke={props.invoke}
+          agentId={props.agentId ? props.agentId : null}
+          initialSubTab={props.initialPluginsSubTab}
+          addNonce={props.pluginsAddNonce}
+          onAddConsumed={props.onPluginsAddConsumed}
+        />
+      );
     case "memory":
       return <NotBuiltPage feature="memory" />;
     case "channels":

@@ -62,8 +62,9 @@ describe("settings dialog frame", () => {
     await waitFor(() => expect(props.onModelConfigChanged).toHaveBeenCalledTimes(2));
     expect(catalogCalls()).toBe(2);
 
-    fireEvent.click(screen.getByRole("button", { name: "Plugins" }));
-    expect(screen.getByRole("status").textContent).toBe("Not built yet: plugins.");
+    // the plugins tab fetches its section in its own chunk
+    rerender({ initialTab: "plugins", initialPluginsSubTab: "connectors", agentId: "" });
+    expect((await screen.findByRole("tab", { selected: true }, { timeout: 15000 })).textContent).toBe("Connectors");
     for (const [tab, text] of [["Models", "Not built yet: model settings."], ["Memory", "Not built yet: memory."], ["Channels", "Not built yet: chat channels."]]) {
       fireEvent.click(screen.getByRole("button", { name: tab }));
       expect(screen.getByRole("status").textContent).toBe(text);

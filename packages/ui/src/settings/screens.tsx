@@ -4,6 +4,5 @@ import { notBuiltDialog } from "../components/index.js";
 export const ModelSelector = notBuiltDialog("ModelSelector", "model selector");
 export const SearchPalette = notBuiltDialog("SearchPalette", "search");
 export const ShortcutsDialog = notBuiltDialog("ShortcutsDialog", "keyboard shortcuts");
-export const SkillImportDialog = notBuiltDialog("SkillImportDialog", "skill import");
 
 export { SettingsDialog } from "./dialog.js";

@@ -12,7 +12,7 @@ describe("screens loaded on demand", () => {
   });
 
   it("draws nothing while loading, then the placeholder of a subsystem not built yet", async () => {
-    expect(SCREEN_NAMES).toHaveLength(15);
+    expect(SCREEN_NAMES).toHaveLength(16);
     const Schedules = lazyScreen("SchedulesOverview");
     expect(lazyScreen("SchedulesOverview")).toBe(Schedules);
     const { container } = render(<Schedules />);
@@ -22,7 +22,7 @@ describe("screens loaded on demand", () => {
 
   it("every table entry resolves to its export", async () => {
     // screens already built draw themselves; the rest are placeholders of their subsystem
-    const built = new Set(["MediaLightbox", "CreditsPaywall", "SharingSpace", "TeamInvitationNotice", "SettingsDialog"]);
+    const built = new Set(["MediaLightbox", "CreditsPaywall", "SharingSpace", "TeamInvitationNotice", "SettingsDialog", "SkillImportDialog"]);
     const lightbox = await import("../conversation/lightbox/index.js");
     expect(typeof lightbox.MediaLightbox).toBe("function");
     expect(typeof (await import("../account/paywall.js")).CreditsPaywall).toBe("function");

@@ -18,6 +18,7 @@ const SCREEN_MODULES = {
   SearchPalette: () => import("../settings/screens.js"),
   SettingsDialog: () => import("../settings/screens.js"),
   ShortcutsDialog: () => import("../settings/screens.js"),
+  SkillImportDialog: () => import("../plugins/index.js"),
   MediaLightbox: () => import("../conversation/lightbox/index.js"),
 } satisfies Record<string, ScreenLoader>;
 

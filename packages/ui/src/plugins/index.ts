@@ -1,0 +1,5 @@
+export * from "./section.js";
+export * from "./store-invalidation.js";
+export * from "./list-props.js";
+export * from "./custom-apis.js";
+export * from "./skill-import.js";
