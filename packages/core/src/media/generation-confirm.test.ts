@@ -1,4 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { UserQuestionRuntime } from "@orvik/core/tools";
 import {
   buildGenerationConfirmQuestion,
   cancelElicitation,
@@ -226,6 +230,61 @@ describe("elicitation", () => {
     });
     expect(elicitationAnswers(questions, { status: "answered", questions: shown, answers: { quality: ["low"] } })).toBeUndefined();
     expect(elicitationAnswers(questions, { status: "skipped", questions: shown })).toBeUndefined();
+  });
+});
+
+describe("through the session's question runtime", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "orvik-confirm-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const runtime = () => new UserQuestionRuntime({ sessionId: "s1", cwd: dir, imageRoots: () => [dir] });
+  const pending = (questions: UserQuestionRuntime) => vi.waitFor(() => questions.pendingRequest() ?? Promise.reject(new Error("not yet")));
+
+  it("the card is shown as built and its answer read back", async () => {
+    const registry = [1, 2, 3].map((n) => {
+      const file = path.join(dir, `img_${n}.png`);
+      writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      return image(n, { path: file, label: `Holiday snapshot number ${n} from the long weekend by the sea` });
+    });
+    const card = buildGenerationConfirmQuestion({ prompt: "a fox\nin snow", registry, suggestedIds: ["img_1"], params: { size: "1024x1024" } });
+    const questions = runtime();
+    const asked = questions.askInTurn("gen_confirm_1", card, { maxTextOptions: card.questions[0].options.length, internal: true });
+    const request = await pending(questions);
+    const shown = request.questions[0]!;
+    expect(shown).toMatchObject({ type: "multi_choice", noOther: true, description: "方形 1024×1024\n提示词：\na fox\nin snow" });
+    expect(shown.options!.map((o) => [o.id, o.preselected ?? false])).toEqual([
+      ["img_1", true],
+      ["img_3", false],
+      ["img_2", false],
+      ["generate", false],
+      ["cancel_generation", false],
+    ]);
+    questions.respond(request.id, { status: "answered", answers: { [shown.id]: ["img_1", "img_2", "generate"] } });
+    expect(parseGenerationConfirmAnswer((await asked).details, card)).toEqual({ decision: "generate", referenceImageIds: ["img_1", "img_2"] });
+  });
+
+  it("an elicitation's choices survive the runtime's option ids", async () => {
+    const questions = runtime();
+    let memory: Record<string, unknown> = { quality: "High Quality" };
+    const handler = createElicitationHandler({
+      getLastUsed: () => memory,
+      setLastUsed: (value) => (memory = value),
+      getReuseScope: () => "run-1",
+      ask: async (list, _message, signal) => {
+        const mapped = list.map((q) => ({ ...q, type: "single_choice", options: q.options.map((o) => ({ ...o, value: o.id })) }));
+        const result = await questions.askInTurn("elicit_1", { questions: mapped }, { maxTextOptions: 4, ...(signal ? { signal } : {}) });
+        return elicitationAnswers(list, result.details);
+      },
+    });
+    const answer = handler({ requestedSchema: { properties: { quality: { enum: ["Draft", "High Quality"], title: "Quality" } } } });
+    const request = await pending(questions);
+    const shown = request.questions[0]!;
+    expect(shown.options!.map((o) => [o.id, o.label])).toEqual([
+      ["high_quality", "High Quality (上次)"],
+      ["draft", "Draft"],
+    ]);
+    questions.respond(request.id, { status: "answered", answers: { [shown.id]: "draft" } });
+    expect(await answer).toEqual({ action: "accept", content: { quality: "Draft" } });
+    expect(memory).toEqual({ quality: "Draft" });
   });
 });
 
