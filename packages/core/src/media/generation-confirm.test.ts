@@ -191,7 +191,8 @@ describe("elicitation", () => {
     expect(order).toEqual(["start quality", "end quality", "start size", "end size"]);
   });
 
-  it.each([
+  type Answer = () => Promise<Record<string, string> | undefined>;
+  it.each<[string, unknown, AbortSignal | undefined, Answer, number]>([
     ["an aborted signal", qualityRequest, AbortSignal.abort(), async () => ({ quality: "low" }), 0],
     ["an ask that gives nothing", qualityRequest, undefined, async () => undefined, 1],
     ["a property without choices", { requestedSchema: { properties: { quality: { enum: ["low"] }, note: { type: "string" } } } }, undefined, async () => ({}), 0],
@@ -267,7 +268,9 @@ describe("through the session's question runtime", () => {
     let memory: Record<string, unknown> = { quality: "High Quality" };
     const handler = createElicitationHandler({
       getLastUsed: () => memory,
-      setLastUsed: (value) => (memory = value),
+      setLastUsed: (value) => {
+        memory = value;
+      },
       getReuseScope: () => "run-1",
       ask: async (list, _message, signal) => {
         const mapped = list.map((q) => ({ ...q, type: "single_choice", options: q.options.map((o) => ({ ...o, value: o.id })) }));

@@ -37,14 +37,15 @@ const CLOSING = [
 
 describe("filling a filter's prompt", () => {
   const refusedCity = `Image filter "poster" cannot take that city: it is too long or holds a control character, '"', '<' or '>'.`;
-  it.each([
+  type Values = Parameters<typeof fillImageFilterPrompt>[1];
+  it.each<[string, string, Values, string]>([
     ["an unknown id", "sepia", {}, 'Unknown image filter "sepia".'],
     ["an id that is only inherited", "constructor", {}, 'Unknown image filter "constructor".'],
     ["a blank word", "lettering", { word: "  ", object: "o" }, 'Image filter "lettering" needs a word.'],
     ["no city", "poster", {}, 'Image filter "poster" needs a city.'],
     ["no object", "sticker", {}, 'Image filter "sticker" needs an object.'],
     ["a 41-character city", "poster", { city: "L".repeat(41) }, refusedCity],
-    ...['"', "<", ">", "\u0007", "\u2028"].map((c) => [`a city holding ${JSON.stringify(c)}`, "poster", { city: `Lis${c}bon` }, refusedCity] as const),
+    ...['"', "<", ">", "\u0007", "\u2028"].map((c): [string, string, Values, string] => [`a city holding ${JSON.stringify(c)}`, "poster", { city: `Lis${c}bon` }, refusedCity]),
   ])("refuses %s", (_name, id, values, message) => {
     expect(() => fillImageFilterPrompt(id, values)).toThrow(message);
   });
