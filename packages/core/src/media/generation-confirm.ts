@@ -1,10 +1,10 @@
 // The two questions that can stand between a generation call and the picture: the confirmation
 // card (prompt, parameter summary, the session's images to tick as references) and a generation
 // server's elicitation of parameter choices, remembered per run and offered first the next time.
+import { isPlainObject as isRecord } from "@orvik/core/foundation";
 import { generationStrings as S } from "./generation-strings.js";
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
 
 // ---------------------------------------------------------------------------
