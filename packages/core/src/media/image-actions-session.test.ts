@@ -139,6 +139,9 @@ describe("an image action in a session", () => {
       registered: false,
     });
 
+    // an unknown filter passes the checks and fails the submission when its prompt is written
+    await expect(submit({ kind: "filter", filterId: "sepia", sourceImageId: id })).rejects.toThrow('Unknown image filter "sepia".');
+
     // registered, but the file cannot serve: too large, empty, a folder, gone
     const tooLarge = path.join(harness!.root, "huge.png");
     writeFileSync(tooLarge, Buffer.alloc(10 * 1024 * 1024 + 1));
