@@ -154,6 +154,7 @@ export function createMediaDouble(options: MediaDoubleOptions = {}): SessionMedi
     resolveActiveMediaModels: () => ({}),
     mediaPreferenceSection: () => "",
     createElicitationHandler: () => async () => ({ action: "cancel" as const }),
+    elicitationAnswers: () => undefined,
     createArtifactPipeline: () => ({ land: async () => [] }),
     createReferenceImageResolver: () => ({ enrichArgs: (_name: string, args: unknown) => args }),
     wrapGenerationTool: (tool: unknown) => tool,

@@ -1,6 +1,18 @@
 // The media area's generation members as sessions and the runtime host call them: the model
-// catalog and its texts, and the landing of generated files.
+// catalog and its texts, the landing of generated files, the confirmation card and elicitation
+// questions, and the image workspace's actions.
 import type { SessionMediaOperations } from "@orvik/core/sessions";
+import {
+  buildGenerationConfirmQuestion,
+  createElicitationHandler,
+  elicitationAnswers,
+  parseGenerationConfirmAnswer,
+  type ElicitationHandlerOptions,
+  type ElicitationQuestion,
+  type GenerationConfirmCard,
+  type GenerationConfirmRequest,
+} from "./generation-confirm.js";
+import { imageActionInfo, imageFilterInstructions, writeFilterPromptFile } from "./image-actions.js";
 import { createArtifactPipeline } from "./landing.js";
 import {
   COMPOSER_STYLE_PROMPTS,
@@ -23,4 +35,12 @@ export const mediaGenerationMembers = {
   createArtifactPipeline,
   COMPOSER_STYLE_PROMPTS,
   COMPOSER_TEMPLATE_PROMPTS,
+  // the session side hands these records over untyped; their shapes are this area's
+  buildGenerationConfirmQuestion: (options) => buildGenerationConfirmQuestion(options as unknown as GenerationConfirmRequest),
+  parseGenerationConfirmAnswer: (details, card) => parseGenerationConfirmAnswer(details, card as GenerationConfirmCard),
+  createElicitationHandler: (options) => createElicitationHandler(options as unknown as ElicitationHandlerOptions),
+  elicitationAnswers: (questions, details) => elicitationAnswers(questions as ElicitationQuestion[], details),
+  writeImageActionPromptFile: writeFilterPromptFile,
+  imageFilterInstructions,
+  imageActionInfo,
 } satisfies Partial<SessionMediaOperations>;

@@ -1,11 +1,13 @@
 // The media area as sessions and the runtime host take it: document preparation, the blocks of a
-// turn, the generation model catalog, the landing of generated files and the deck catalog. Image
-// actions and the generation tool adapter join it later; until then they are absent.
+// turn, the generation model catalog, the landing of generated files, the confirmation card and
+// elicitation, image actions and the deck catalog. The generation tool adapter joins it later; until
+// then it is absent.
 import { hostImageResampler, writeSessionLogEvent } from "@orvik/core/sessions";
 import type { SessionMediaOperations, SessionServiceContext } from "@orvik/core/sessions";
 import { createDeckCatalogExpander } from "./deck-catalog.js";
 import { docPrepWorkers } from "./doc-worker.js";
 import { mediaGenerationMembers } from "./generation-area.js";
+import { prepareImageActionInput } from "./image-actions.js";
 import {
   estimatePdfPageTokens,
   imageDeliveryMode,
@@ -62,6 +64,8 @@ export function createMediaService(options: MediaServiceOptions = {}): MediaServ
     pagesNotDeliveredNotice: (blocked, dropped, note) => undeliveredPagesNote({ blockedPages: blocked, droppedPages: dropped }, note),
     estimatePdfPageTokens,
     createDeckCatalogExpander,
+    prepareImageActionInput: (ctx, sessionId, live, input) =>
+      prepareImageActionInput(ctx, sessionId, live, input, (images) => resampleTurnImages(contextOf(ctx), sessionId, images)),
     ...mediaGenerationMembers,
   };
   return service;

@@ -97,12 +97,4 @@ describe("a PDF named by path", () => {
     expect(text).not.toContain("<document");
     expect(text).toContain("What does the report say?");
   }, 120_000);
-
-  it("an image action is refused as not built while the area has no image actions", async () => {
-    const svc = setup("openai-completions", ["text", "image"]);
-    const { sessionId } = await svc.startSession(SELECTION);
-    await expect(
-      svc.submitPrompt(sessionId, { text: "", imageAction: { kind: "filter", filterId: "sketch", sourceImageId: "img_1" } }),
-    ).rejects.toThrow("Not built yet: image workspace actions.");
-  });
 });

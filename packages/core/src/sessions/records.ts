@@ -1,7 +1,14 @@
 // Records of the session service: the live session, the service context, what the runtime host hands in, and the
 // neighbouring services a session talks to. Later modules of this area fill in the behaviour; these shapes are shared.
 import type { AgentPaths, SessionPaths, SharedPaths } from "@orvik/core/foundation";
-import type { ArtifactStore, CompletePromptRequest, CompletePromptResult, SessionImageInput, SessionImageRecord } from "@orvik/core/runtime/services";
+import type {
+  ArtifactStore,
+  CompletePromptRequest,
+  CompletePromptResult,
+  ImageOperation,
+  SessionImageInput,
+  SessionImageRecord,
+} from "@orvik/core/runtime/services";
 import type { InstallSkillRuntime, SubAgentToolRuntime } from "@orvik/core/tools";
 import type {
   AgentSession,
@@ -465,7 +472,7 @@ export interface SessionMediaOperations {
   // Image actions, generation and the deck catalog come with their own areas' work: absent until then, never stubs.
   prepareImageActionInput?(ctx: SessionServiceContext, sessionId: string, live: LiveSession, input: PromptInput): Promise<TurnImage[] | undefined>;
   writeImageActionPromptFile?(workspaceDir: string, action: ImageAction, now: number): string | undefined;
-  imageActionInfo?(action: ImageAction): { sourceImageId: string; operation: string; newPicture: boolean } | undefined;
+  imageActionInfo?(action: ImageAction): { sourceImageId: string; operation: ImageOperation; newPicture: boolean } | undefined;
   imageFilterInstructions?(options: { action: ImageAction; promptFile?: string }): string;
   collectMediaModels?(tools: McpToolWithMeta[]): GenerationCatalog;
   mediaModelDefaults?(tools: McpToolWithMeta[]): { image?: string; video?: string };
@@ -474,6 +481,8 @@ export interface SessionMediaOperations {
   resolveActiveMediaModels?(settings: Record<string, unknown>, models: GenerationCatalog, defaults: Record<string, unknown>, session: Record<string, unknown>): unknown;
   mediaPreferenceSection?(activeModels: unknown): string;
   createElicitationHandler?(options: Record<string, unknown>): ElicitResponder;
+  /** A question response's answers, mapped back to the option ids the elicitation asked with. */
+  elicitationAnswers?(questions: unknown[], details: unknown): Record<string, string> | undefined;
   createReferenceImageResolver?(options: Record<string, unknown>): { enrichArgs(toolName: string, args: unknown): unknown };
   buildGenerationConfirmQuestion?(options: Record<string, unknown>): unknown;
   parseGenerationConfirmAnswer?(details: unknown, question: unknown): unknown;
@@ -497,6 +506,7 @@ export type SessionMediaGeneration = SessionMediaOperations &
       | "resolveActiveMediaModels"
       | "mediaPreferenceSection"
       | "createElicitationHandler"
+      | "elicitationAnswers"
       | "createReferenceImageResolver"
       | "buildGenerationConfirmQuestion"
       | "parseGenerationConfirmAnswer"

@@ -583,11 +583,12 @@ function generationWiring(
           getLastUsed: () => ctx.generationElicitMemory.get(agentId),
           setLastUsed: (value: Record<string, unknown>) => ctx.generationElicitMemory.set(agentId, value),
           getReuseScope: () => live()?.activeRunId,
-          ask: (questionList: Array<{ options?: Array<{ id: string; label: string }> }>, _message: unknown, signal?: AbortSignal) => {
+          ask: async (questionList: Array<{ options?: Array<{ id: string; label: string }> }>, _message: unknown, signal?: AbortSignal) => {
             elicitCounter += 1;
             const mapped = questionList.map((q) => ({ ...q, type: "single_choice", options: (q.options ?? []).map((o) => ({ id: o.id, label: o.label, value: o.id })) }));
             const maxTextOptions = Math.max(0, ...questionList.map((q) => q.options?.length ?? 0));
-            return questions.askInTurn(`elicit_${elicitCounter}`, { questions: mapped }, { maxTextOptions, ...(signal ? { signal } : {}) });
+            const answer = await questions.askInTurn(`elicit_${elicitCounter}`, { questions: mapped }, { maxTextOptions, ...(signal ? { signal } : {}) });
+            return media.elicitationAnswers(questionList, answer.details);
           },
         });
   const pipeline = media.createArtifactPipeline({ workspaceDir: sessionPaths.workspaceDir });
@@ -599,7 +600,7 @@ function generationWiring(
   const confirm =
     parts.attended && questions
       ? async (input: Record<string, unknown>) => {
-          const question = media.buildGenerationConfirmQuestion(input) as { questions?: Array<{ options?: unknown[] }> };
+          const question = media.buildGenerationConfirmQuestion({ ...input, registry: turnReferenceImages.images }) as { questions?: Array<{ options?: unknown[] }> };
           confirmCounter += 1;
           const answer = await questions.askInTurn(`gen_confirm_${confirmCounter}`, question as { questions: unknown[] }, {
             maxTextOptions: question.questions?.[0]?.options?.length ?? 0,
