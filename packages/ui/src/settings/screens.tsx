@@ -5,9 +5,6 @@ import { useStrings } from "../strings/index.js";
 // the sign-in screen imports this area, so the account page is fetched only when shown
 const AccountPage = lazyScreenFrom("AccountPage", () => import("../account/account-page.js"));
 
-export const ModelSelector = notBuiltDialog("ModelSelector", "model selector");
-export const SearchPalette = notBuiltDialog("SearchPalette", "search");
-export const ShortcutsDialog = notBuiltDialog("ShortcutsDialog", "keyboard shortcuts");
 export const SkillImportDialog = notBuiltDialog("SkillImportDialog", "skill import");
 
 const SettingsNotBuilt = notBuiltDialog("SettingsDialog", "settings");
