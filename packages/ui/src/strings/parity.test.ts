@@ -59,7 +59,7 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["mem", 11, 2],
   ["art", 43, 7],
   ["mcp", 1, 1],
-  ["searchPalette", 10, 1],
+  ["searchPalette", 12, 1],
   ["modelSelector", 10, 1],
   ["errors", 47, 0],
   ["channels", 49, 0],

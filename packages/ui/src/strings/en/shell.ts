@@ -191,12 +191,14 @@ export const home = {
 
 export const searchPalette = {
   placeholder: "Search tasks, projects, files…",
+  placeholderWithArchives: "Search tasks, including archived ones",
   recent: "RECENT",
   scopes: {
     all: "All",
     chats: "Tasks",
     projects: "Projects",
     files: "Files",
+    archives: "Archives",
   },
   hintNavigate: "Navigate",
   hintOpen: "Open",

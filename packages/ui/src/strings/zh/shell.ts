@@ -203,12 +203,14 @@ export const home: HomeStrings = {
 
 export const searchPalette: SearchPaletteStrings = {
   placeholder: "搜索任务、项目、文件…",
+  placeholderWithArchives: "搜索任务（含已归档）",
   recent: "最近",
   scopes: {
     all: "全部",
     chats: "任务",
     projects: "项目",
     files: "文件",
+    archives: "归档",
   },
   hintNavigate: "选择",
   hintOpen: "打开",
