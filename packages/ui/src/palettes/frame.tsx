@@ -3,6 +3,7 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
+import { useModalLayer } from "../components/index.js";
 import { useBackdropClose } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useObscureBrowserView } from "../overlays/index.js";
@@ -48,10 +49,21 @@ export interface PaletteFrameProps {
 
 export function PaletteFrame(props: PaletteFrameProps) {
   useObscureBrowserView();
+  const frame = useRef<HTMLDivElement | null>(null);
+  // the focus moves in at once and goes back to the opener on close
+  const zIndex = useModalLayer(frame, props.onClose);
   const backdrop = useBackdropClose(props.onClose);
   return createPortal(
-    <div className="palette-backdrop" {...backdrop}>
-      <div className={`palette ${props.className}`} role="dialog" aria-modal="true" aria-label={props.label} onKeyDown={props.onKeyDown}>
+    <div className="palette-backdrop" style={{ zIndex }} {...backdrop}>
+      <div
+        ref={frame}
+        className={`palette ${props.className}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.label}
+        tabIndex={-1}
+        onKeyDown={props.onKeyDown}
+      >
         <div className="palette-field">
           <input
             ref={props.fieldRef}
