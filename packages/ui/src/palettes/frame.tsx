@@ -7,7 +7,6 @@ import { useModalLayer } from "../components/index.js";
 import { useBackdropClose } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useObscureBrowserView } from "../overlays/index.js";
-import "./palettes.css";
 
 export const FIELD_FOCUS_DELAY_MS = 50;
 

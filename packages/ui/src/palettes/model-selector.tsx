@@ -16,7 +16,7 @@ import {
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
 import { PaletteFrame, stepFocus, usePaletteOpening } from "./frame.js";
-import { subsequenceMatch } from "./match.js";
+import { matchesInOrder, narrowingFilter } from "./match.js";
 
 export interface ModelSelectorProps {
   open: boolean;
@@ -41,17 +41,30 @@ export function modelSearchText(option: ModelOption): string {
   return `${typeof option.providerName === "string" ? option.providerName : ""} ${option.modelId}`;
 }
 
-/** The listed models, grouped, and the same rows flat in display order. */
-export function filterModels(
+// each catalog entry's text in lower case, made once however often the query changes
+const searchTexts = new WeakMap<ModelOption, string>();
+function loweredSearchText(option: ModelOption): string {
+  let found = searchTexts.get(option);
+  if (found === undefined) {
+    found = modelSearchText(option).toLowerCase();
+    searchTexts.set(option, found);
+  }
+  return found;
+}
+
+/** The listed models, grouped, and the same rows flat in display order, for one palette. */
+export function createModelFilter(): (
   models: readonly ModelOption[],
   query: string,
   language: Parameters<typeof groupModelOptions>[1],
-): { sections: ModelSection[]; rows: ModelOption[] } {
-  const needle = query.trim() ? query : "";
-  const listed = needle ? models.filter((option) => subsequenceMatch(needle, modelSearchText(option))) : models;
-  const sections = groupModelOptions(listed, language);
-  const rows = sections.flatMap((section) => section.groups.flatMap((group) => group.models));
-  return { sections, rows };
+) => { sections: ModelSection[]; rows: ModelOption[] } {
+  const byText = narrowingFilter<ModelOption>((needle, option) => matchesInOrder(needle, loweredSearchText(option)));
+  return (models, query, language) => {
+    const sections = groupModelOptions(byText(models, query.trim() ? query.toLowerCase() : ""), language);
+    const rows: ModelOption[] = [];
+    for (const section of sections) for (const group of section.groups) for (const option of group.models) rows.push(option);
+    return { sections, rows };
+  };
 }
 
 const same = (option: ModelOption, providerKey?: string, modelId?: string) => option.providerKey === providerKey && option.modelId === modelId;
@@ -74,7 +87,8 @@ export function ModelSelector(props: ModelSelectorProps) {
   });
 
   const models = useMemo(() => props.models.filter(isModelOption), [props.models]);
-  const { sections, rows } = useMemo(() => filterModels(models, query, language), [models, query, language]);
+  const [filter] = useState(createModelFilter);
+  const { sections, rows } = useMemo(() => filter(models, query, language), [filter, models, query, language]);
   const current = models.find((option) => same(option, props.selectedProviderKey, props.selectedModelId));
 
   if (!props.open) return null;

@@ -5,7 +5,7 @@ import { DEFAULT_SHORTCUTS, ORVIK_DEFAULT_QUICK_PROMPT_SHORTCUT, resolveShortcut
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useShortcutKeys } from "../app/app-commands.js";
 import type { ModelOption } from "../model-options/index.js";
-import { ModelSelector, SearchPalette, ShortcutsDialog, normalizeAcceleratorForCompare, searchEntries, shortcutConflict, subsequenceMatch, type ModelSelectorProps } from "./index.js";
+import { ModelSelector, SearchPalette, ShortcutsDialog, narrowingFilter, normalizeAcceleratorForCompare, searchEntries, shortcutConflict, subsequenceMatch, type ModelSelectorProps } from "./index.js";
 
 let fake: FakeDesktopBridge;
 let uninstall: () => void;
@@ -39,6 +39,20 @@ describe("subsequenceMatch", () => {
     ["", "anything", true],
     ["x", "", false],
   ])("%j in %j: %s", (query, text, found) => expect(subsequenceMatch(query, text)).toBe(found));
+});
+
+describe("narrowingFilter", () => {
+  it("narrows while the query grows, and starts over when it shrinks or the list changes", () => {
+    const test = vi.fn((needle: string, item: string) => subsequenceMatch(needle, item));
+    const filter = narrowingFilter(test);
+    const items = ["alpha", "beta", "gamma"];
+    expect(filter(items, "a")).toEqual(["alpha", "beta", "gamma"]);
+    expect(filter(items, "am")).toEqual(["gamma"]);
+    expect(test).toHaveBeenCalledTimes(4);
+    expect(filter(items, "l")).toEqual(["alpha"]);
+    expect(filter(["lamb", ...items], "la")).toEqual(["lamb"]);
+    expect(filter(items, "")).toBe(items);
+  });
 });
 
 function selector(props: Partial<ModelSelectorProps> & { models: unknown[] }) {

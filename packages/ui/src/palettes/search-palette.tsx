@@ -7,7 +7,7 @@ import { FileIcon } from "../files/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useStrings } from "../strings/index.js";
 import { PaletteFrame, stepFocus, usePaletteOpening } from "./frame.js";
-import { subsequenceMatch } from "./match.js";
+import { matchesInOrder, narrowingFilter } from "./match.js";
 
 export type SearchScope = "chats" | "projects" | "files";
 export const SEARCH_SCOPES = ["all", "chats", "projects", "files"] as const;
@@ -19,6 +19,8 @@ export interface SearchEntry {
   key: string;
   scope: SearchScope;
   label: string;
+  /** The label in lower case, made once for every keystroke to match against. */
+  search: string;
   tag?: string;
   /** The file name or path the icon of a file is chosen by. */
   iconName?: string;
@@ -59,12 +61,13 @@ export function searchEntries(inputs: SearchEntryInputs): SearchEntry[] {
       key: `chat:${sessionId}`,
       scope: "chats",
       label: text(session.title) || inputs.untitled,
+      search: "",
       tag: projectId ? projectNames.get(projectId) : undefined,
       select: () => inputs.onOpenSession(sessionId),
     });
   }
   for (const [id, name] of projectNames) {
-    entries.push({ key: `project:${id}`, scope: "projects", label: name, select: () => inputs.onOpenProject(id) });
+    entries.push({ key: `project:${id}`, scope: "projects", label: name, search: "", select: () => inputs.onOpenProject(id) });
   }
   for (const file of inputs.files) {
     if (!isRecord(file)) continue;
@@ -73,14 +76,19 @@ export function searchEntries(inputs: SearchEntryInputs): SearchEntry[] {
     const path = text(file.path);
     const label = text(file.title) || filename || path || id;
     if (!label) continue;
-    entries.push({ key: `file:${id || path}`, scope: "files", label, iconName: filename || path, select: () => inputs.onOpenFile(file) });
+    entries.push({ key: `file:${id || path}`, scope: "files", label, search: "", iconName: filename || path, select: () => inputs.onOpenFile(file) });
   }
+  for (const entry of entries) entry.search = entry.label.toLowerCase();
   return entries;
 }
 
-export function filterSearchEntries(entries: readonly SearchEntry[], query: string, scope: SearchScopeChoice): SearchEntry[] {
-  if (!query && scope === "all") return entries as SearchEntry[];
-  return entries.filter((entry) => (scope === "all" || entry.scope === scope) && subsequenceMatch(query, entry.label));
+/** The entries of a scope whose label matches, for one palette: each keystroke narrows the last. */
+export function createSearchFilter(): (entries: readonly SearchEntry[], query: string, scope: SearchScopeChoice) => readonly SearchEntry[] {
+  const byLabel = narrowingFilter<SearchEntry>((needle, entry) => matchesInOrder(needle, entry.search));
+  return (entries, query, scope) => {
+    const matched = byLabel(entries, query.toLowerCase());
+    return scope === "all" ? matched : matched.filter((entry) => entry.scope === scope);
+  };
 }
 
 export interface SearchPaletteProps {
@@ -142,7 +150,8 @@ export function SearchPalette(props: SearchPaletteProps) {
       }),
     [props.sessions, props.projects, props.files, untitled],
   );
-  const matches = useMemo(() => filterSearchEntries(entries, query, scope), [entries, query, scope]);
+  const [filter] = useState(createSearchFilter);
+  const matches = useMemo(() => filter(entries, query, scope), [filter, entries, query, scope]);
   const shown = matches.length > SEARCH_RESULT_LIMIT ? matches.slice(0, SEARCH_RESULT_LIMIT) : matches;
 
   if (!open) return null;
