@@ -45,10 +45,11 @@ describe("narrowingFilter", () => {
   it("narrows while the query grows, and starts over when it shrinks or the list changes", () => {
     const test = vi.fn((needle: string, item: string) => subsequenceMatch(needle, item));
     const filter = narrowingFilter(test);
-    const items = ["alpha", "beta", "gamma"];
+    const items = ["alpha", "beta", "gamma", "xyz"];
     expect(filter(items, "a")).toEqual(["alpha", "beta", "gamma"]);
     expect(filter(items, "am")).toEqual(["gamma"]);
-    expect(test).toHaveBeenCalledTimes(4);
+    // the second keystroke looked at the three kept, not at "xyz"
+    expect(test).toHaveBeenCalledTimes(7);
     expect(filter(items, "l")).toEqual(["alpha"]);
     expect(filter(["lamb", ...items], "la")).toEqual(["lamb"]);
     expect(filter(items, "")).toBe(items);
