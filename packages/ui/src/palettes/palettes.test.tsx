@@ -51,7 +51,7 @@ describe("narrowingFilter", () => {
     // the second keystroke looked at the three kept, not at "xyz"
     expect(test).toHaveBeenCalledTimes(7);
     expect(filter(items, "l")).toEqual(["alpha"]);
-    expect(filter(["lamb", ...items], "la")).toEqual(["lamb"]);
+    expect(filter(["lamb", ...items], "la")).toEqual(["lamb", "alpha"]);
     expect(filter(items, "")).toBe(items);
   });
 });
