@@ -1,9 +1,9 @@
 // What the two palettes share: the overlay over the window, the search field with its close button,
 // and the footer of key hints.
-import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+import { useEffect, useRef, type Dispatch, type KeyboardEvent, type ReactNode, type RefObject, type SetStateAction } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
-import { useModalLayer } from "../components/index.js";
+import { isImeComposing, useModalLayer } from "../components/index.js";
 import { useBackdropClose } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useObscureBrowserView } from "../overlays/index.js";
@@ -28,6 +28,25 @@ export function usePaletteOpening(open: boolean, reset: () => void): RefObject<H
 export function stepFocus(focus: number, key: "ArrowDown" | "ArrowUp", count: number): number {
   if (count === 0) return -1;
   return key === "ArrowDown" ? Math.min(focus + 1, count - 1) : Math.max(focus - 1, 0);
+}
+
+/**
+ * The list keys of a palette: the arrows move the focus over `count` rows; Enter, unless an input
+ * method composes, picks the focused row. True when the key was one of them.
+ */
+export function handleListKey(event: KeyboardEvent, count: number, setFocus: Dispatch<SetStateAction<number>>, pick: () => void): boolean {
+  if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+    event.preventDefault();
+    const key = event.key;
+    setFocus((at) => stepFocus(at, key, count));
+    return true;
+  }
+  if (event.key !== "Enter") return false;
+  if (!isImeComposing(event)) {
+    event.preventDefault();
+    pick();
+  }
+  return true;
 }
 
 export interface PaletteFrameProps {
@@ -76,7 +95,7 @@ export function PaletteFrame(props: PaletteFrameProps) {
             autoComplete="off"
             onChange={(event) => props.onQuery(event.target.value)}
           />
-          <button type="button" className="palette-close" aria-label={props.closeLabel} title={props.closeLabel} onClick={props.onClose}>
+          <button type="button" className="modal-close" aria-label={props.closeLabel} title={props.closeLabel} onClick={props.onClose}>
             <X size={ICON_SIZE.SHELL} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
           </button>
         </div>

@@ -15,7 +15,7 @@ import {
 } from "../model-options/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
-import { PaletteFrame, stepFocus, usePaletteOpening } from "./frame.js";
+import { PaletteFrame, handleListKey, usePaletteOpening } from "./frame.js";
 import { matchesInOrder, narrowingFilter } from "./match.js";
 
 export interface ModelSelectorProps {
@@ -117,20 +117,14 @@ export function ModelSelector(props: ModelSelectorProps) {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-      event.preventDefault();
-      setFocus((at) => stepFocus(at, event.key as "ArrowDown" | "ArrowUp", rows.length));
-    } else if (event.key === "Enter") {
-      if (isImeComposing(event)) return;
-      event.preventDefault();
+    const picked = () => {
       const row = rows[focus];
       if (row) void select(row, true);
-    } else if (event.key === "Escape") {
-      if (isImeComposing(event)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      props.onClose();
-    }
+    };
+    if (handleListKey(event, rows.length, setFocus, picked) || event.key !== "Escape" || isImeComposing(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    props.onClose();
   };
 
   let index = 0;

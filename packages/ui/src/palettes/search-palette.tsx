@@ -6,7 +6,7 @@ import { isImeComposing } from "../components/index.js";
 import { FileIcon } from "../files/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useStrings } from "../strings/index.js";
-import { PaletteFrame, stepFocus, usePaletteOpening } from "./frame.js";
+import { PaletteFrame, handleListKey, usePaletteOpening } from "./frame.js";
 import { matchesInOrder, narrowingFilter } from "./match.js";
 
 export type SearchScope = "chats" | "projects" | "files";
@@ -161,16 +161,7 @@ export function SearchPalette(props: SearchPaletteProps) {
     entry.select();
     onClose();
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-      event.preventDefault();
-      setFocus((at) => Math.max(0, stepFocus(at, event.key as "ArrowDown" | "ArrowUp", shown.length)));
-    } else if (event.key === "Enter") {
-      if (isImeComposing(event)) return;
-      event.preventDefault();
-      choose(shown[focus]);
-    }
-  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => void handleListKey(event, shown.length, setFocus, () => choose(shown[focus]));
 
   return (
     <PaletteFrame
