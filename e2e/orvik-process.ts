@@ -258,10 +258,14 @@ export async function launchOrvik(env: NodeJS.ProcessEnv = {}, options: { accoun
  * `launchOrvik` behind a testkit OpenAI server as the account service gateway's one upstream
  * (the model "deepseek/deepseek-flash", sent upstream as "local-model").
  */
-export async function launchWithUpstream(apiKey: string, fallback?: ScriptSource): Promise<{ run: OrvikRun; model: OpenAICompletionsServer }> {
+export async function launchWithUpstream(
+  apiKey: string,
+  fallback?: ScriptSource,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ run: OrvikRun; model: OpenAICompletionsServer }> {
   const model = await startOpenAIServer({ apiKey, ...(fallback ? { fallback } : {}) });
   try {
-    const run = await launchOrvik(gatewayUpstreamEnv(model.baseUrl, apiKey));
+    const run = await launchOrvik({ ...gatewayUpstreamEnv(model.baseUrl, apiKey), ...env });
     return { run, model };
   } catch (error) {
     await model.close();
@@ -270,10 +274,10 @@ export async function launchWithUpstream(apiKey: string, fallback?: ScriptSource
 }
 
 /** `launchWithUpstream` for the tests of one file: launched before them, stopped after them. */
-export function useUpstreamRun(apiKey: string, fallback: ScriptSource): { run: OrvikRun; model: OpenAICompletionsServer } {
+export function useUpstreamRun(apiKey: string, fallback: ScriptSource, env: NodeJS.ProcessEnv = {}): { run: OrvikRun; model: OpenAICompletionsServer } {
   const launched = {} as { run: OrvikRun; model: OpenAICompletionsServer };
   beforeAll(async () => {
-    Object.assign(launched, await launchWithUpstream(apiKey, fallback));
+    Object.assign(launched, await launchWithUpstream(apiKey, fallback, env));
   }, 300_000);
   afterAll(async () => {
     await launched.run?.stop();
@@ -365,8 +369,13 @@ export async function pickGatewayModel(page: Page, whileOpen?: () => Promise<voi
  * For one describe block: `launchWithUpstream` before its tests, signed in with the address and past
  * the greeting; stopped after them.
  */
-export function useSignedInRun(apiKey: string, fallback: ScriptSource, email: string): { readonly run: OrvikRun; readonly model: OpenAICompletionsServer } {
-  const launched = useUpstreamRun(apiKey, fallback);
+export function useSignedInRun(
+  apiKey: string,
+  fallback: ScriptSource,
+  email: string,
+  env: NodeJS.ProcessEnv = {},
+): { readonly run: OrvikRun; readonly model: OpenAICompletionsServer } {
+  const launched = useUpstreamRun(apiKey, fallback, env);
   beforeAll(async () => {
     await signInWithCode(launched.run.page, launched.run.orvik, email);
     await (await control(launched.run.page, "Start using Orvik")).click();

@@ -390,7 +390,9 @@ async function startMainProcess(
   cleanups.push(() => checkoutWindows.closeAll());
 
   const consoleLog = (message: string, detail?: unknown) => print(detail === undefined ? message : `${message} ${detail instanceof Error ? detail.message : JSON.stringify(detail)}`);
-  const quick = createQuickPrompt({ host, appName: APP_NAME, isProduction: packaged, e2e, log: consoleLog, ...(devServer ? { devServerUrl: devServer } : {}) });
+  // ORVIK_E2E_HOST_SHORTCUTS=1 keeps the host's own answer to the quick-prompt key in end-to-end mode
+  const acceptShortcuts = e2e && env.ORVIK_E2E_HOST_SHORTCUTS?.trim() !== "1";
+  const quick = createQuickPrompt({ host, appName: APP_NAME, isProduction: packaged, e2e: acceptShortcuts, log: consoleLog, ...(devServer ? { devServerUrl: devServer } : {}) });
   cleanups.push(() => quick.shortcuts.dispose());
   let chrome!: DesktopChrome;
   const updates = new UpdateManager({

@@ -589,7 +589,7 @@ export function AppRoot() {
   );
   const onSelectModel = useCallback(
     (providerKey: string, modelId: string) =>
-      void modelSwitching.handleModelSelect(providerKey, modelId, (error) => errors.reportActionError("model selection failed", error, t.errors.changeModel)),
+      modelSwitching.handleModelSelect(providerKey, modelId, (error) => errors.reportActionError("model selection failed", error, t.errors.changeModel)),
     [modelSwitching, errors.reportActionError, t.errors.changeModel],
   );
   const onSelectThinking = useCallback((level: string) => void modelSwitching.handleThinkingSelect(level), [modelSwitching]);
@@ -879,7 +879,7 @@ export function AppRoot() {
               shortcutTable={shortcutTable}
               shortcutOverrides={settings?.shortcuts}
               quickPromptShortcut={settings?.quickPromptShortcut}
-              onQuickPromptShortcutChange={(accelerator) => void modelSwitching.handleQuickPromptShortcutChange(accelerator)}
+              onQuickPromptShortcutChange={(accelerator) => modelSwitching.handleQuickPromptShortcutChange(accelerator)}
               onShortcutsChange={(overrides) => void modelSwitching.handleShortcutsChange(overrides)}
               paywall={paywall}
               teamInvitationResult={teamInvitation?.result ?? null}

@@ -95,7 +95,8 @@ export interface AppDialogsProps {
   selectedProviderKey?: string;
   selectedModelId?: string;
   thinkingLevel?: string;
-  onSelectModel(providerKey: string, modelId: string): void;
+  /** false, or a promise of false: the switch did not happen. */
+  onSelectModel(providerKey: string, modelId: string): unknown;
   onSelectThinking(level: string): void;
   /** The search palette's inputs. */
   sessions: readonly unknown[];
@@ -109,7 +110,8 @@ export interface AppDialogsProps {
   shortcutTable: Readonly<ShortcutMap>;
   shortcutOverrides: Record<string, string> | undefined;
   quickPromptShortcut: string | undefined;
-  onQuickPromptShortcutChange?: (accelerator: string) => void;
+  /** Its failure is shown on the dialog's row. */
+  onQuickPromptShortcutChange?: (accelerator: string) => Promise<void>;
   onShortcutsChange?: (overrides: Record<string, string>) => void;
   paywall: CreditsPaywallInput | null;
   teamInvitationResult: unknown;

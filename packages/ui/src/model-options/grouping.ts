@@ -34,10 +34,14 @@ export type ModelVendor = (typeof VENDOR_ORDER)[number];
 
 export function vendorOfModel(modelId: unknown): ModelVendor | null {
   if (typeof modelId !== "string") return null;
-  const id = modelId.toLowerCase();
+  // the longest prefix below has eight letters: only those are lower-cased
+  return vendorOfId(modelId.slice(0, 8).toLowerCase());
+}
+
+function vendorOfId(id: string): ModelVendor | null {
   if (id.startsWith("deepseek")) return "deepseek";
   if (id.startsWith("glm") || id.startsWith("zhipu")) return "zhipu";
-  if (id.startsWith("gpt") || /^o\d/.test(id) || id.startsWith("codex")) return "openai";
+  if (id.startsWith("gpt") || (id.charCodeAt(0) === 111 && id.charCodeAt(1) >= 48 && id.charCodeAt(1) <= 57) || id.startsWith("codex")) return "openai";
   if (id.startsWith("claude")) return "anthropic";
   if (id.startsWith("gemini")) return "google";
   return null;
@@ -65,36 +69,41 @@ export function cleanProviderName(name: string): string {
 }
 
 export function groupModelsByVendor(options: readonly ModelOption[], language: UiLanguage): ModelGroup[] {
-  const groups = new Map<string, { group: ModelGroup; vendor: ModelVendor | null }>();
+  // family, then provider key: nested maps spare a joined key per model on every keystroke
+  const byFamily = new Map<ModelVendor | null, Map<string, ModelGroup>>();
+  const made: Array<{ group: ModelGroup; vendor: ModelVendor | null }> = [];
   for (const option of options) {
     const vendor = vendorOfModel(option.modelId);
-    const key = `${vendor ?? `provider:${option.providerKey}`}:${option.providerKey}`;
-    let entry = groups.get(key);
-    if (!entry) {
-      entry = {
-        vendor,
-        group: {
-          key,
-          name: vendor ? vendorLabel(vendor, language) : cleanProviderName(String(option.providerName ?? "")),
-          providerKey: option.providerKey,
-          authMode: option.authMode,
-          origin: option.origin,
-          models: [],
-        },
-      };
-      groups.set(key, entry);
+    let byProvider = byFamily.get(vendor);
+    if (!byProvider) {
+      byProvider = new Map();
+      byFamily.set(vendor, byProvider);
     }
-    entry.group.models.push(option);
+    let group = byProvider.get(option.providerKey);
+    if (!group) {
+      group = {
+        key: `${vendor ?? `provider:${option.providerKey}`}:${option.providerKey}`,
+        name: vendor ? vendorLabel(vendor, language) : cleanProviderName(String(option.providerName ?? "")),
+        providerKey: option.providerKey,
+        authMode: option.authMode,
+        origin: option.origin,
+        models: [],
+      };
+      byProvider.set(option.providerKey, group);
+      made.push({ group, vendor });
+    }
+    group.models.push(option);
   }
   const rank = (vendor: ModelVendor | null) => (vendor ? VENDOR_ORDER.indexOf(vendor) : VENDOR_ORDER.length);
   // Array sort is stable, so first appearance decides among equals.
-  return [...groups.values()].sort((a, b) => rank(a.vendor) - rank(b.vendor)).map((entry) => entry.group);
+  return made.sort((a, b) => rank(a.vendor) - rank(b.vendor)).map((entry) => entry.group);
 }
 
 /** The managed section first, then the local one; empty sections left out. */
 export function groupModelOptions(options: readonly ModelOption[], language: UiLanguage): ModelSection[] {
-  const managed = options.filter((o) => o.origin === "managed");
-  const local = options.filter((o) => o.origin !== "managed");
+  const managed: ModelOption[] = [];
+  const local: ModelOption[] = [];
+  for (const option of options) (option.origin === "managed" ? managed : local).push(option);
   const sections: ModelSection[] = [];
   if (managed.length) sections.push({ source: "managed", groups: groupModelsByVendor(managed, language) });
   if (local.length) sections.push({ source: "local", groups: groupModelsByVendor(local, language) });

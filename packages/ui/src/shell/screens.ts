@@ -14,10 +14,10 @@ const SCREEN_MODULES = {
   SharingSpace: () => import("../sharing/space.js"),
   TeamInvitationNotice: () => import("../sharing/invitation-notice.js"),
   CreditsPaywall: () => import("../account/paywall.js"),
-  ModelSelector: () => import("../settings/screens.js"),
-  SearchPalette: () => import("../settings/screens.js"),
+  ModelSelector: () => import("../palettes/index.js"),
+  SearchPalette: () => import("../palettes/index.js"),
   SettingsDialog: () => import("../settings/screens.js"),
-  ShortcutsDialog: () => import("../settings/screens.js"),
+  ShortcutsDialog: () => import("../palettes/index.js"),
   SkillImportDialog: () => import("../plugins/index.js"),
   MediaLightbox: () => import("../conversation/lightbox/index.js"),
 } satisfies Record<string, ScreenLoader>;

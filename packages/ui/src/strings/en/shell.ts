@@ -157,16 +157,16 @@ export const shortcuts = {
     undo: "Undo",
     redo: "Redo",
   },
-  rebindHint: "Click a shortcut, then press the new combination",
-  recording: "Press the new combination…",
-  resetOne: "Reset to default",
-  fixedNote: "This shortcut can't be changed",
+  rebindHint: "Click to change",
+  recording: "Press a new combo",
+  resetOne: "Restore default",
+  fixedNote: "Not customizable",
   conflictCommand: (label: string) => `"${label}" already uses that combo`,
   conflictReserved: "That combo is reserved by the system",
-  conflictQuickPrompt: "Quick Prompt already uses that combo",
-  quickPromptDisabled: "Quick Prompt is off",
-  quickPromptUnavailable: "Couldn't register the Quick Prompt shortcut — another app may be using it",
-  quickPromptInvalid: "That combo can't be used as a system-wide shortcut",
+  conflictQuickPrompt: "Taken by the Quick Prompt shortcut",
+  quickPromptDisabled: "Disabled",
+  quickPromptUnavailable: "Another app already holds that shortcut. Choose another one.",
+  quickPromptInvalid: "Use Command, Control, or Option with another key.",
 };
 
 export const zelRoster = {
@@ -190,9 +190,9 @@ export const home = {
 };
 
 export const searchPalette = {
-  placeholder: "Search tasks",
+  placeholder: "Search tasks, projects, files…",
   placeholderWithArchives: "Search tasks, including archived ones",
-  recent: "Recent",
+  recent: "RECENT",
   scopes: {
     all: "All",
     chats: "Tasks",
@@ -200,20 +200,20 @@ export const searchPalette = {
     files: "Files",
     archives: "Archives",
   },
-  hintNavigate: "Move",
+  hintNavigate: "Navigate",
   hintOpen: "Open",
   hintClose: "Close",
   resultCount: (count: number) => `${count} results`,
 };
 
 export const modelSelector = {
-  placeholder: "Search models",
-  empty: "No matching models",
-  hintNavigate: "Move",
+  placeholder: "Search models…",
+  empty: "No models found",
+  hintNavigate: "Navigate",
   hintSelect: "Select",
   hintClose: "Close",
   modelCount: (count: number) => `${count} models`,
-  changeFailed: "Couldn't switch the model",
+  changeFailed: "Couldn't switch model",
   unavailableModel: "Retired",
   unavailableProvider: "Unavailable",
   unavailableHint: "Unavailable — pick another model",

@@ -95,7 +95,7 @@ export const composer: ComposerStrings = {
   switchModel: "切换模型",
   modelSourceManaged: "系统模型",
   modelSourceOwn: "我的模型",
-  switchThinking: "思考强度",
+  switchThinking: "思考等级",
   noModels: "暂无可用模型",
   dropToAttach: "松开即可添加文件",
   atMentionEyebrow: "这位专家的文件",

@@ -169,16 +169,16 @@ export const shortcuts: ShortcutsStrings = {
     undo: "撤销",
     redo: "重做",
   },
-  rebindHint: "点击快捷键，再按下新的组合键",
-  recording: "请按下新的组合键…",
+  rebindHint: "点击修改",
+  recording: "按下新的组合键",
   resetOne: "恢复默认",
-  fixedNote: "此快捷键不可修改",
+  fixedNote: "不可修改",
   conflictCommand: (label) => `“${label}”已占用该组合键`,
-  conflictReserved: "该组合键已被系统保留",
-  conflictQuickPrompt: "该组合键已被快速提问占用",
-  quickPromptDisabled: "快速提问已关闭",
-  quickPromptUnavailable: "快速提问快捷键注册失败，可能已被其他应用占用",
-  quickPromptInvalid: "该组合键不能用作系统级快捷键",
+  conflictReserved: "该组合键已被系统占用",
+  conflictQuickPrompt: "已被快速提问的快捷键占用",
+  quickPromptDisabled: "已禁用",
+  quickPromptUnavailable: "该快捷键已被其他应用占用，请选择其他组合。",
+  quickPromptInvalid: "请同时按下 Command、Control 或 Option 与其他按键。",
 };
 
 export const zelRoster: ZelRosterStrings = {
@@ -202,7 +202,7 @@ export const home: HomeStrings = {
 };
 
 export const searchPalette: SearchPaletteStrings = {
-  placeholder: "搜索任务",
+  placeholder: "搜索任务、项目、文件…",
   placeholderWithArchives: "搜索任务（含已归档）",
   recent: "最近",
   scopes: {
@@ -219,10 +219,10 @@ export const searchPalette: SearchPaletteStrings = {
 };
 
 export const modelSelector: ModelSelectorStrings = {
-  placeholder: "搜索模型",
-  empty: "没有匹配的模型",
+  placeholder: "搜索模型…",
+  empty: "未找到模型",
   hintNavigate: "选择",
-  hintSelect: "确认",
+  hintSelect: "切换",
   hintClose: "关闭",
   modelCount: (count) => `${count} 个模型`,
   changeFailed: "切换模型失败",
