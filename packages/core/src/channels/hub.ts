@@ -57,6 +57,7 @@ import {
 import { ChannelOnboardingWizard, type WizardState } from "./onboarding.js";
 import { telegramRegistration } from "./telegram/index.js";
 import { wechatRegistration } from "./wechat/index.js";
+import { larkRegistration } from "./lark/index.js";
 import { ChannelSessionRelay } from "./relay.js";
 
 export const PENDING_INTERACTION_TIMEOUT_MS = 300000;
@@ -152,7 +153,7 @@ export const CHANNEL_REGISTRATIONS: readonly ChannelRegistration[] = Object.free
   { channel: "whatsapp" },
   { channel: "whatsapp-web" },
   { channel: "slack" },
-  { channel: "lark" },
+  larkRegistration,
 ]);
 
 // ---------------------------------------------------------------------------
