@@ -190,6 +190,11 @@ export interface LarkOpenApiOptions {
   wsClientConfig?: Partial<LarkWsClientConfig>;
 }
 
+// The SDK switches protobufjs's 64-bit values to plain numbers for the whole process when it loads;
+// the same is done here first, so frame types are built the same way whichever loads first.
+protobuf.util.Long = undefined as unknown as typeof protobuf.util.Long;
+protobuf.configure();
+
 // The frame format of the event socket, from the SDK's field numbers.
 const FRAME = protobuf.parse(`
 syntax = "proto2";
