@@ -308,7 +308,7 @@ export async function startLarkOpenApi(options: LarkOpenApiOptions): Promise<Lar
 
   async function readForm(req: IncomingMessage, raw: Buffer): Promise<FormData | undefined> {
     try {
-      return await new Request("http://127.0.0.1/", { method: "POST", headers: { "content-type": String(req.headers["content-type"] ?? "") }, body: raw }).formData();
+      return await new Request("http://127.0.0.1/", { method: "POST", headers: { "content-type": String(req.headers["content-type"] ?? "") }, body: raw as Uint8Array<ArrayBuffer> }).formData();
     } catch {
       return undefined;
     }
