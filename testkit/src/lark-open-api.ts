@@ -1,12 +1,19 @@
 // The Lark/Feishu open platform's HTTP API on 127.0.0.1 for tests, speaking its JSON ({code, msg, data}):
 // tenant tokens, bot info, messages (de-duplicated by "uuid" for an hour), message patches, image and
 // file uploads, message resources streamed in chunks, and CardKit cards with their element updates and
-// settings (sequence numbers must rise; a repeated uuid is ignored). Every route but the token checks
-// the bearer token. Tests script failures, hold requests for time-outs and read the state of every card
-// and message.
+// settings (sequence numbers must rise; a repeated uuid is ignored). Every route but the token and the
+// event-socket endpoint checks the bearer token. Tests script failures, hold requests for time-outs and
+// read the state of every card and message.
+//
+// It also serves the event long connection as the platform's SDK speaks it: the endpoint answers a
+// socket address and client settings, and the socket carries protobuf frames (pings answered with
+// pongs, pushed message events, the client's acknowledgements).
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import type { Socket } from "node:net";
+import protobuf from "protobufjs";
+import { WebSocketServer, type WebSocket } from "ws";
 import { readBody } from "./http-server.js";
 import { listenOnLoopback } from "./provider-script.js";
 
@@ -20,7 +27,8 @@ export type LarkRoute =
   | "resource"
   | "createCard"
   | "updateElement"
-  | "cardSettings";
+  | "cardSettings"
+  | "wsEndpoint";
 
 export interface LarkFailure {
   /** HTTP status (default 200 when a `code` is given, else 500). */
@@ -94,6 +102,42 @@ export interface LarkResourceDelivery {
   completed: boolean;
 }
 
+/** The client settings the endpoint and every pong carry; intervals in seconds, as the platform gives them. */
+export interface LarkWsClientConfig {
+  PingInterval: number;
+  ReconnectCount: number;
+  ReconnectInterval: number;
+  ReconnectNonce: number;
+}
+
+export interface LarkMessageEventInput {
+  chat_id?: string;
+  chat_type?: string;
+  message_type?: string;
+  /** A JSON text as the platform sends it; an object is serialised. */
+  content?: unknown;
+  mentions?: unknown[];
+  parent_id?: string;
+  thread_id?: string;
+  /** Default a fresh "om_in_…" id; null leaves it out. */
+  message_id?: string | null;
+  sender?: unknown;
+  /** The app the envelope names (default the stand-in's app). */
+  app_id?: string;
+}
+
+export interface LarkPushedEvent {
+  eventId: string;
+  messageId?: string;
+  /** The frame header's message_id. */
+  frameMessageId: string;
+  envelope: Record<string, unknown>;
+  deliveries: number;
+  lastSentAt: number;
+  /** The client's acknowledgement payloads, parsed, in order. */
+  responses: unknown[];
+}
+
 export interface LarkOpenApi {
   readonly url: string;
   /** The value `ORVIK_LARK_OPEN_BASE_URL` takes: the origin. */
@@ -114,6 +158,18 @@ export interface LarkOpenApi {
   hold(route: LarkRoute, times?: number): void;
   /** A resource GET /im/v1/messages/:id/resources/:key serves, streamed chunk by chunk. */
   addResource(messageId: string, key: string, resource: LarkResourceSpec): void;
+  /** Event sockets opened so far, and those open now. */
+  readonly wsConnects: number;
+  readonly openSockets: number;
+  /** Pings the clients sent. */
+  readonly pings: number;
+  readonly events: LarkPushedEvent[];
+  /** Sends a message-received event on the open sockets. */
+  pushMessageEvent(input: LarkMessageEventInput): LarkPushedEvent;
+  /** Sends again every event without an acknowledgement that was last sent at least `afterMs` ago; answers how many. */
+  redeliverUnacked(afterMs: number): number;
+  /** Cuts every event socket, as a network drop does. */
+  dropConnection(): void;
   close(): Promise<void>;
 }
 
@@ -130,7 +186,48 @@ export interface LarkOpenApiOptions {
   now?: () => number;
   /** Keep no call log and no mutation history (long benchmark runs). */
   record?: boolean;
+  /** The event socket's client settings (default the platform's: ping 120 s, endless reconnects 120 s apart, 30 s nonce). */
+  wsClientConfig?: Partial<LarkWsClientConfig>;
 }
+
+// The SDK switches protobufjs's 64-bit values to plain numbers for the whole process when it loads;
+// the same is done here first, so frame types are built the same way whichever loads first.
+protobuf.util.Long = undefined as unknown as typeof protobuf.util.Long;
+protobuf.configure();
+
+// The frame format of the event socket, from the SDK's field numbers.
+const FRAME = protobuf.parse(`
+syntax = "proto2";
+package pbbp2;
+message Header { required string key = 1; required string value = 2; }
+message Frame {
+  required uint64 SeqID = 1;
+  required uint64 LogID = 2;
+  required int32 service = 3;
+  required int32 method = 4;
+  repeated Header headers = 5;
+  optional string payload_encoding = 6;
+  optional string payload_type = 7;
+  optional bytes payload = 8;
+  optional string LogIDNew = 9;
+}
+`).root.lookupType("pbbp2.Frame");
+const METHOD_CONTROL = 0;
+const METHOD_DATA = 1;
+const SERVICE_ID = 33554678;
+const WS_AUTH_FAILED = 514;
+
+interface Frame {
+  SeqID: number | { toNumber(): number };
+  LogID: number | { toNumber(): number };
+  service: number;
+  method: number;
+  headers?: Array<{ key: string; value: string }>;
+  payload?: Uint8Array;
+}
+
+const encodeFrame = (frame: Frame): Buffer => Buffer.from(FRAME.encode(FRAME.fromObject(frame)).finish());
+const headerOf = (frame: Frame, key: string) => frame.headers?.find((header) => header.key === key)?.value;
 
 const UUID_WINDOW_MS = 60 * 60_000;
 const UUID_MAX = 50;
@@ -147,6 +244,7 @@ const ROUTES: Array<{ route: LarkRoute; method: string; pattern: RegExp }> = [
   { route: "createCard", method: "POST", pattern: /^\/open-apis\/cardkit\/v1\/cards$/ },
   { route: "updateElement", method: "PUT", pattern: /^\/open-apis\/cardkit\/v1\/cards\/([^/]+)\/elements\/([^/]+)\/content$/ },
   { route: "cardSettings", method: "PATCH", pattern: /^\/open-apis\/cardkit\/v1\/cards\/([^/]+)\/settings$/ },
+  { route: "wsEndpoint", method: "POST", pattern: /^\/callback\/ws\/endpoint$/ },
 ];
 
 function parseJson(text: string): unknown {
@@ -188,6 +286,15 @@ export async function startLarkOpenApi(options: LarkOpenApiOptions): Promise<Lar
   const resources = new Map<string, LarkResourceSpec>();
   const resourceDeliveries: LarkResourceDelivery[] = [];
   const sockets = new Set<Socket>();
+  const clientConfig: LarkWsClientConfig = { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 120, ReconnectNonce: 30, ...options.wsClientConfig };
+  const tickets = new Set<string>();
+  const openWs = new Set<WebSocket>();
+  const events: LarkPushedEvent[] = [];
+  const eventsByFrame = new Map<string, LarkPushedEvent>();
+  let wsConnects = 0;
+  let pings = 0;
+  let frameSeq = 0;
+  let port = 0;
   let serial = 0;
   const nextId = (prefix: string) => `${prefix}${(++serial).toString().padStart(6, "0")}`;
 
@@ -346,6 +453,84 @@ export async function startLarkOpenApi(options: LarkOpenApiOptions): Promise<Lar
     ok(res);
   }
 
+  function wsEndpoint(res: ServerResponse, body: unknown): void {
+    // The SDK reads `data` even from a refusal, so every answer carries one.
+    if (!isObject(body) || body.AppID !== options.appId || body.AppSecret !== options.appSecret) return answer(res, 200, { code: WS_AUTH_FAILED, msg: "app secret invalid", data: {} });
+    const deviceId = nextId("dev_");
+    tickets.add(deviceId);
+    ok(res, { URL: `ws://127.0.0.1:${port}/ws?device_id=${deviceId}&service_id=${SERVICE_ID}`, ClientConfig: clientConfig });
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+
+  function sendFrame(ws: WebSocket, frame: Frame): void {
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+  }
+
+  function onFrame(ws: WebSocket, data: Buffer): void {
+    let frame: Frame;
+    try {
+      frame = FRAME.decode(data) as unknown as Frame;
+    } catch {
+      return;
+    }
+    if (frame.method === METHOD_CONTROL && headerOf(frame, "type") === "ping") {
+      pings += 1;
+      sendFrame(ws, { SeqID: 0, LogID: 0, service: SERVICE_ID, method: METHOD_CONTROL, headers: [{ key: "type", value: "pong" }], payload: Buffer.from(JSON.stringify(clientConfig)) });
+      return;
+    }
+    if (frame.method !== METHOD_DATA) return;
+    const event = eventsByFrame.get(headerOf(frame, "message_id") ?? "");
+    if (!event) return;
+    event.responses.push(parseJson(Buffer.from(frame.payload ?? []).toString("utf8")));
+  }
+
+  function deliver(event: LarkPushedEvent): void {
+    event.deliveries += 1;
+    event.lastSentAt = now();
+    const frame: Frame = {
+      SeqID: ++frameSeq,
+      LogID: frameSeq,
+      service: SERVICE_ID,
+      method: METHOD_DATA,
+      headers: [
+        { key: "type", value: "event" },
+        { key: "message_id", value: event.frameMessageId },
+        { key: "sum", value: "1" },
+        { key: "seq", value: "0" },
+        { key: "trace_id", value: `trace_${event.eventId}` },
+      ],
+      payload: Buffer.from(JSON.stringify(event.envelope)),
+    };
+    for (const ws of openWs) sendFrame(ws, frame);
+  }
+
+  function pushMessageEvent(input: LarkMessageEventInput): LarkPushedEvent {
+    const eventId = nextId("ev_");
+    const messageId = input.message_id === null ? undefined : (input.message_id ?? nextId("om_in_"));
+    const message: Record<string, unknown> = {
+      create_time: String(now()),
+      chat_type: input.chat_type ?? "p2p",
+      message_type: input.message_type ?? "text",
+      content: typeof input.content === "string" ? input.content : JSON.stringify(input.content ?? { text: "" }),
+    };
+    if (messageId !== undefined) message.message_id = messageId;
+    if (input.chat_id !== undefined) message.chat_id = input.chat_id;
+    if (input.mentions !== undefined) message.mentions = input.mentions;
+    if (input.parent_id !== undefined) message.parent_id = input.parent_id;
+    if (input.thread_id !== undefined) message.thread_id = input.thread_id;
+    const envelope = {
+      schema: "2.0",
+      header: { event_id: eventId, event_type: "im.message.receive_v1", app_id: input.app_id ?? options.appId, create_time: String(now()), tenant_key: "tenant_e2e", token: "" },
+      event: { sender: input.sender ?? { sender_id: { open_id: "ou_user", user_id: "u_user" }, sender_type: "user", tenant_key: "tenant_e2e" }, message },
+    };
+    const event: LarkPushedEvent = { eventId, ...(messageId !== undefined ? { messageId } : {}), frameMessageId: nextId("frame_"), envelope, deliveries: 0, lastSentAt: 0, responses: [] };
+    events.push(event);
+    eventsByFrame.set(event.frameMessageId, event);
+    deliver(event);
+    return event;
+  }
+
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -376,6 +561,7 @@ export async function startLarkOpenApi(options: LarkOpenApiOptions): Promise<Lar
         return answer(res, status, { code: failure.code ?? status, ...(failure.msg !== undefined ? { msg: failure.msg } : {}), data: {} }, headers);
       }
 
+      if (matched.route === "wsEndpoint") return wsEndpoint(res, json);
       if (matched.route === "token") {
         if (!isObject(json) || json.app_id !== options.appId || json.app_secret !== options.appSecret) return refuse(res, 10014, "app secret invalid");
         return answer(res, 200, { code: 0, msg: "ok", tenant_access_token: tenantToken, expire: options.tokenExpireSec ?? 7200 });
@@ -416,7 +602,22 @@ export async function startLarkOpenApi(options: LarkOpenApiOptions): Promise<Lar
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  const port = await listenOnLoopback(server);
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const device = url.searchParams.get("device_id") ?? "";
+    if (url.pathname !== "/ws" || !tickets.delete(device) || url.searchParams.get("service_id") !== String(SERVICE_ID)) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      wsConnects += 1;
+      openWs.add(ws);
+      ws.on("close", () => openWs.delete(ws));
+      ws.on("error", () => undefined);
+      ws.on("message", (data: Buffer) => onFrame(ws, data));
+    });
+  });
+  port = await listenOnLoopback(server);
   const origin = `http://127.0.0.1:${port}`;
   return {
     url: origin,
@@ -440,8 +641,29 @@ export async function startLarkOpenApi(options: LarkOpenApiOptions): Promise<Lar
     addResource(messageId, key, resource) {
       resources.set(`${messageId}/${key}`, resource);
     },
+    get wsConnects() {
+      return wsConnects;
+    },
+    get openSockets() {
+      return openWs.size;
+    },
+    get pings() {
+      return pings;
+    },
+    events,
+    pushMessageEvent,
+    redeliverUnacked(afterMs) {
+      const due = events.filter((event) => event.responses.length === 0 && now() - event.lastSentAt >= afterMs);
+      for (const event of due) deliver(event);
+      return due.length;
+    },
+    dropConnection() {
+      for (const ws of openWs) ws.terminate();
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const ws of openWs) ws.terminate();
+        wss.close();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

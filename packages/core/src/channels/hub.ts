@@ -61,6 +61,7 @@ import { slackRegistration } from "./slack/index.js";
 import { whatsappRegistration } from "./whatsapp/index.js";
 import { weworkRegistration } from "./wework/index.js";
 import { ChannelWebhookServer, channelWebhookPort } from "./webhook-server.js";
+import { larkRegistration } from "./lark/index.js";
 import { ChannelSessionRelay } from "./relay.js";
 
 export const PENDING_INTERACTION_TIMEOUT_MS = 300000;
@@ -156,7 +157,7 @@ export const CHANNEL_REGISTRATIONS: readonly ChannelRegistration[] = Object.free
   whatsappRegistration,
   { channel: "whatsapp-web" },
   slackRegistration,
-  { channel: "lark" },
+  larkRegistration,
 ]);
 
 // ---------------------------------------------------------------------------

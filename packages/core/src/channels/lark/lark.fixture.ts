@@ -5,7 +5,7 @@ import { ManualClock } from "@orvik/testkit/manual-clock";
 import { startLarkOpenApi, type LarkOpenApi } from "@orvik/testkit/lark-open-api";
 import { LarkApiClient } from "./api-client.js";
 
-export const APP = { appId: "cli_a1b2c3", appSecret: "secret-of-the-app", botOpenId: "ou_bot", appName: "Orvik Bot" };
+export const APP = { appId: "cli_a1b2c3d4e5f60718", appSecret: "secret-of-the-app", botOpenId: "ou_bot", appName: "Orvik Bot" };
 export const START_MS = Date.parse("2026-05-01T08:00:00Z");
 
 export interface LarkWorld {
