@@ -440,19 +440,13 @@ export class MacOsSpeechAsrSession {
         this.emitEvent({ type: "session_started", at: now });
         return;
       case "partial": {
-        const raw = this.takeTranscript(event);
-        const committed = this.lastCommittedTranscript;
-        const text = stripCommittedTranscriptPrefix(raw, committed);
-        this.trace({ t: now, type: "partial", raw, committed, emit: text });
+        const { text } = this.takeTranscript(event, "partial", now);
         if (text) this.emitEvent({ type: "partial", text, at: now });
         this.flushPendingSegmentEnd(now);
         return;
       }
       case "final": {
-        const raw = this.takeTranscript(event);
-        const committed = this.lastCommittedTranscript;
-        const text = stripCommittedTranscriptPrefix(raw, committed);
-        this.trace({ t: now, type: "final", raw, committed, emit: text });
+        const { raw, text } = this.takeTranscript(event, "final", now);
         this.segmentEndPendingAt = 0;
         if (raw) this.lastCommittedTranscript = raw;
         if (text) this.emitEvent(this.finalEvent(text, typeof event.language === "string" ? event.language : undefined, now));
@@ -487,11 +481,15 @@ export class MacOsSpeechAsrSession {
     this.closeSocketTransport();
   }
 
-  private takeTranscript(event: Record<string, unknown>): string {
+  /** The helper's whole transcript becomes the latest one; gives it and its part not yet delivered. */
+  private takeTranscript(event: Record<string, unknown>, type: "partial" | "final", now: number): { raw: string; text: string } {
     const raw = textOf(event.text).trim();
     this.lastPartialTranscript = raw;
     if (typeof event.language === "string") this.lastPartialLanguage = event.language;
-    return raw;
+    const committed = this.lastCommittedTranscript;
+    const text = stripCommittedTranscriptPrefix(raw, committed);
+    this.trace({ t: now, type, raw, committed, emit: text });
+    return { raw, text };
   }
 
   private finalEvent(text: string, language: string | undefined, at: number): VoiceEvent {
