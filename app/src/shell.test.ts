@@ -4,11 +4,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountCommandCoordinator, NormalizedApiError, type SharingService, type SharingSkillRuntime } from "@orvik/core/account";
 import type { SessionEvent } from "@orvik/core/protocol";
+import { createSpeechHelperDouble } from "@orvik/testkit/speech-helper-double";
 import { diagnosticErrorMessage, handleIpcCommand, withIpcCommandDiagnostics, type CommandLogger } from "./dispatch.js";
 import { createFakeDesktopHost, type FakeWindow } from "./host/index.js";
 import { RendererBridge } from "./renderer-bridge.js";
 import { disposeRuntime, handleAccountSessionLost, startRuntimeForProfile, withSignInRollback } from "./runtime-lifecycle.js";
 import { createShellState, type ShellOperations, type ShellRuntime, type ShellState, type UIEventListener } from "./shell-state.js";
+import { MacOsSpeechAsrSession } from "./voice/speech-helper-session.js";
+import { VoiceManager } from "./voice/voice-manager.js";
 
 class TestRuntime implements ShellRuntime {
   listener: UIEventListener | undefined;
@@ -260,6 +263,32 @@ describe("runtime lifecycle", () => {
     expect(panelDisposed).toHaveBeenCalledOnce();
     expect(s.runtimes[0]!.disposed).toBe(1);
     expect([s.state.runtime, s.state.sharingService]).toEqual([null, null]);
+  });
+
+  it("signing out during a voice session stops the helper, and the page gets none of the stop's events", async () => {
+    const double = createSpeechHelperDouble({});
+    try {
+      const s = setup({
+        createVoiceManager: (emit) =>
+          new VoiceManager({
+            emit,
+            log: () => {},
+            platform: "darwin",
+            createSession: (options) => new MacOsSpeechAsrSession({ ...options, openCommand: double.openCommand, helperAppPath: () => double.appPath }),
+          }),
+      });
+      s.signIn();
+      await startRuntimeForProfile(s.state, path.join(tmp, "p1"));
+      const voiceEvents = () => s.window.fake.sent.filter((sent) => sent.channel === "orvik:voice-event").map((sent) => (sent.values[0] as { type: string }).type);
+      (s.state.voiceManager as VoiceManager).start();
+      await vi.waitFor(() => expect(voiceEvents()).toEqual(["session_started"]), { timeout: 10_000 });
+      await handleIpcCommand(s.state, { type: "account.auth.signOut" });
+      expect(s.state.voiceManager).toBeNull();
+      await vi.waitFor(() => expect(double.received()).toEqual(["__END__", "(end)"]), { timeout: 10_000 });
+      expect(voiceEvents()).toEqual(["session_started"]);
+    } finally {
+      double.remove();
+    }
   });
 
   it.each([

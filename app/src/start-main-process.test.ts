@@ -111,6 +111,10 @@ describe("start-up helpers", () => {
     const blank: NodeJS.ProcessEnv = { ORVIK_TESSDATA: "  " };
     exportChildEnvironment(blank, { packaged: false, sourceRoot: "/src", version: "1.2.3" });
     expect(blank.ORVIK_TESSDATA).toMatch(/tessdata$/);
+    expect(blank.ORVIK_MACOS_SPEECH_HELPER_APP).toBe(path.join("/src", "native", "bin", "OrvikSpeechHelper.app"));
+    const packaged: NodeJS.ProcessEnv = {};
+    exportChildEnvironment(packaged, { packaged: true, sourceRoot: "/src", version: "1.2.3" });
+    expect(packaged.ORVIK_MACOS_SPEECH_HELPER_APP).toBe(path.join("/src", "resources", "macos-speech-helper", "OrvikSpeechHelper.app"));
   });
 
   it("end-to-end mode only in unpackaged builds", () => {

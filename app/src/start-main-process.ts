@@ -37,6 +37,7 @@ import { startPdfService } from "./render/render-service.js";
 import { registerRendererMemoryChannel, RendererMemoryMonitor } from "./renderer-memory-watchdog.js";
 import { createSchedulePowerGuard } from "./schedule-power-guard.js";
 import { createInvitationConfirm } from "./team-invitation-confirm.js";
+import { VoiceManager } from "./voice/voice-manager.js";
 import { createTaskNotifications, registerTaskNotificationChannel } from "./task-notifications.js";
 import { initTelemetrySink, setTelemetryConsent, shutdownTelemetry, trackFromRenderer } from "./telemetry-sink.js";
 import { registerUpdateChannels, UpdateManager, updateFeedsFromEnv } from "./update-manager.js";
@@ -130,7 +131,9 @@ export function exportChildEnvironment(env: NodeJS.ProcessEnv, options: { packag
   env.ORVIK_MCP_GENERATION_SCRIPT = source("packages", "mcp", "mcp-generation", "dist", "server-main.js");
   env.ORVIK_MCP_TUSHARE_NODE = "node";
   env.ORVIK_MCP_TUSHARE_SCRIPT = source("packages", "mcp", "mcp-tushare", "dist", "server-main.js");
-  env.ORVIK_MACOS_SPEECH_HELPER_APP = source("native", "bin", "OrvikSpeechHelper.app");
+  env.ORVIK_MACOS_SPEECH_HELPER_APP = options.packaged
+    ? source("resources", "macos-speech-helper", "OrvikSpeechHelper.app")
+    : source("native", "bin", "OrvikSpeechHelper.app");
   env.ORVIK_APP_VERSION = options.version;
 }
 
@@ -459,6 +462,7 @@ async function startMainProcess(
     setDetectedSystemProxy,
     checkoutWindows,
     powerGuard,
+    createVoiceManager: (emit) => new VoiceManager({ emit, log: consoleLog }),
     startResourceAutoSync: async (runtime) => {
       const { host } = runtime as OrvikShellRuntime;
       // the host types its resource service loosely; it is the core ResourceService, read when the boot check needs it

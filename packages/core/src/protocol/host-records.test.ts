@@ -27,8 +27,6 @@ describe("host channel records", () => {
     };
     const state = { sessionId: "s", tabs: [{ id: "t" }], development };
     expect(checkBrowserState(state)).toEqual({ ok: true, value: state });
-    expect(checkVoiceEvent({ type: "partial", text: "he" })).toEqual({ ok: true, value: { type: "partial", text: "he" } });
-    expect(checkVoiceEvent([]).ok).toBe(false);
   });
 
   it.each([
@@ -37,6 +35,29 @@ describe("host channel records", () => {
     ["a panel state that is no record", "on"],
   ])("drops a browser state whose development is %s", (_name, development) => {
     expect(checkBrowserState({ sessionId: "s", development }).ok).toBe(false);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ type: "session_started", at: 1 }, true],
+    [{ type: "partial", text: "打开", at: 1 }, true],
+    [{ type: "final", text: "打开设置", at: 1 }, true],
+    [{ type: "final", text: "hi", language: "en-US", at: 1 }, true],
+    [{ type: "session_stopped", reason: "user", at: 1 }, true],
+    [{ type: "session_stopped", reason: "reconnect", at: 1 }, true],
+    [{ type: "error", message: "busy", retryable: true, at: 1 }, true],
+    [{ type: "speech_started", at: 1 }, true],
+    [{ type: "speech_stopped", at: 1 }, true],
+    [{ type: "reconnecting", at: 1 }, true],
+    [{ type: "partial", text: "he" }, false],
+    [{ type: "partial", text: 5, at: 1 }, false],
+    [{ type: "partial", text: "he", at: 1, extra: true }, false],
+    [{ type: "session_stopped", reason: "crash", at: 1 }, false],
+    [{ type: "error", message: "x", at: 1 }, false],
+    [{ type: "speaking", at: 1 }, false],
+    [{ type: "reconnecting", at: Number.NaN }, false],
+    [[], false],
+  ])("VoiceEvent %j → %s", (value, valid) => {
+    expect(checkVoiceEvent(value).ok).toBe(valid);
   });
 
   it.each([

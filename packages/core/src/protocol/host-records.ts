@@ -1,9 +1,9 @@
-// Records carried on the host channels whose owners (desktop shell, browser panel,
-// voice input) define them in full. Until then they travel as open records:
-// the fields named here are checked, every other field is carried through.
+// Records carried on the host channels. Those whose owners (desktop shell, browser panel)
+// do not define them in full yet travel as open records: the fields named here are
+// checked, every other field is carried through.
 import { Type, type Static, type TProperties } from "typebox";
 import { BrowserDevelopmentPanelStateSchema, type BrowserDevelopmentPanelState } from "./browser-development.js";
-import { createCheck, FiniteNumber, TaggedUnion, type CheckResult } from "./check.js";
+import { createCheck, Enumeration, FiniteNumber, StrictObject, TaggedUnion, type CheckResult } from "./check.js";
 
 function CarriedObject<P extends TProperties>(properties: P) {
   return Type.Object(properties, { additionalProperties: Type.Unknown() });
@@ -37,9 +37,28 @@ export type AppCommand = Static<typeof AppCommandSchema>;
 export const BrowserStateSchema = CarriedObject({ development: Type.Optional(BrowserDevelopmentPanelStateSchema) });
 export type BrowserState = { development?: BrowserDevelopmentPanelState; [field: string]: unknown };
 
-/** Event of the speech bridge. */
-export const VoiceEventSchema = CarriedObject({});
-export type VoiceEvent = Record<string, unknown>;
+/** Why a recognition session ended; the main process sends "user" and "provider" only. */
+export const VOICE_STOP_REASONS = ["user", "provider", "reconnect"] as const;
+export type VoiceStopReason = (typeof VOICE_STOP_REASONS)[number];
+
+const voiceEvent = <T extends string, P extends TProperties>(type: T, properties: P) =>
+  StrictObject({ type: Type.Literal(type), at: FiniteNumber(), ...properties });
+
+/**
+ * Event of the speech bridge, exactly. The last three types are accepted from hosts that
+ * detect speech themselves; this system's main process never sends them.
+ */
+export const VoiceEventSchema = TaggedUnion("type", [
+  voiceEvent("session_started", {}),
+  voiceEvent("partial", { text: Type.String() }),
+  voiceEvent("final", { text: Type.String(), language: Type.Optional(Type.String()) }),
+  voiceEvent("session_stopped", { reason: Enumeration(VOICE_STOP_REASONS) }),
+  voiceEvent("error", { message: Type.String(), retryable: Type.Boolean() }),
+  voiceEvent("speech_started", {}),
+  voiceEvent("speech_stopped", {}),
+  voiceEvent("reconnecting", {}),
+]);
+export type VoiceEvent = Static<typeof VoiceEventSchema>;
 
 /** Memory sample of the main window's page, sent every 15 s. */
 export const RendererMemoryReportSchema = CarriedObject({ privateKb: FiniteNumber(), composition: Type.Optional(Type.Unknown()) });
@@ -59,7 +78,7 @@ const voiceEventCheck = createCheck(VoiceEventSchema);
 
 export const checkAppCommand = (v: unknown): CheckResult<AppCommand> => appCommandCheck.check(v);
 export const checkBrowserState = (v: unknown): CheckResult<BrowserState> => browserStateCheck.check(v) as CheckResult<BrowserState>;
-export const checkVoiceEvent = (v: unknown): CheckResult<VoiceEvent> => voiceEventCheck.check(v) as CheckResult<VoiceEvent>;
+export const checkVoiceEvent = (v: unknown): CheckResult<VoiceEvent> => voiceEventCheck.check(v);
 const rendererMemoryReportCheck = createCheck(RendererMemoryReportSchema);
 const updateStateCheck = createCheck(UpdateStateSchema);
 const taskNotificationRequestCheck = createCheck(TaskNotificationRequestSchema);
