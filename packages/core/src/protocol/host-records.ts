@@ -1,8 +1,7 @@
-// Records carried on the host channels whose owners (desktop shell, browser panel,
-// voice input) define them in full. Until then they travel as open records:
+// Records carried on the host channels whose owners (desktop shell, voice input) define
+// them in full. Until then they travel as open records:
 // the fields named here are checked, every other field is carried through.
 import { Type, type Static, type TProperties } from "typebox";
-import { BrowserDevelopmentPanelStateSchema, type BrowserDevelopmentPanelState } from "./browser-development.js";
 import { createCheck, FiniteNumber, TaggedUnion, type CheckResult } from "./check.js";
 
 function CarriedObject<P extends TProperties>(properties: P) {
@@ -29,14 +28,6 @@ export const AppCommandSchema = TaggedUnion("type", [
 ]);
 export type AppCommand = Static<typeof AppCommandSchema>;
 
-/**
- * State event of the built-in browser panel. While annotation mode is on it carries
- * the tab's annotation panel state as `development`; a state whose panel breaks
- * those rules is dropped by the pages.
- */
-export const BrowserStateSchema = CarriedObject({ development: Type.Optional(BrowserDevelopmentPanelStateSchema) });
-export type BrowserState = { development?: BrowserDevelopmentPanelState; [field: string]: unknown };
-
 /** Event of the speech bridge. */
 export const VoiceEventSchema = CarriedObject({});
 export type VoiceEvent = Record<string, unknown>;
@@ -54,11 +45,9 @@ export const TaskNotificationRequestSchema = CarriedObject({});
 export type TaskNotificationRequest = Record<string, unknown>;
 
 const appCommandCheck = createCheck(AppCommandSchema);
-const browserStateCheck = createCheck(BrowserStateSchema);
 const voiceEventCheck = createCheck(VoiceEventSchema);
 
 export const checkAppCommand = (v: unknown): CheckResult<AppCommand> => appCommandCheck.check(v);
-export const checkBrowserState = (v: unknown): CheckResult<BrowserState> => browserStateCheck.check(v) as CheckResult<BrowserState>;
 export const checkVoiceEvent = (v: unknown): CheckResult<VoiceEvent> => voiceEventCheck.check(v) as CheckResult<VoiceEvent>;
 const rendererMemoryReportCheck = createCheck(RendererMemoryReportSchema);
 const updateStateCheck = createCheck(UpdateStateSchema);
