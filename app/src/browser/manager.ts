@@ -117,6 +117,8 @@ export interface BrowserPanelTab {
   making?: Promise<BrowserView>;
   /** A background restore under way. */
   restoring?: Promise<void>;
+  /** The address the manager itself is loading: the navigation guard lets it through. */
+  ownLoad?: string;
 }
 
 export interface BrowserPanelSession {
@@ -329,7 +331,16 @@ export class BrowserViewManager {
   private onAttachmentChanged(tab: BrowserPanelTab): void {
     const action = this.attachmentReload(tab);
     if (action === "defer") tab.reloadDeferred = true;
-    else if (action === "reload") tab.view?.reload().catch((error: unknown) => this.log("browser.restore_failed", { error: errorText(error) }, "warn"));
+    else if (action === "reload" && tab.view) this.reloadPage(tab, tab.view).catch((error: unknown) => this.log("browser.restore_failed", { error: errorText(error) }, "warn"));
+  }
+
+  /**
+   * The page's own reload; the address it shows passes the guard as the manager's own load (the
+   * host answers before the document is asked for, so the mark lasts until it is used or a commit).
+   */
+  private reloadPage(tab: BrowserPanelTab, view: BrowserView): Promise<void> {
+    tab.ownLoad = view.url();
+    return view.reload();
   }
 
   // loading
@@ -379,7 +390,7 @@ export class BrowserViewManager {
     }
     // a crashed page comes back with a new load; so does one still loading
     if (view.isCrashed() || view.isLoading()) await this.loadInTab(session, tab, tab.url, 0);
-    else await view.reload();
+    else await this.reloadPage(tab, view);
   }
 
   /** Loads the address into the tab and returns when it landed; a failure leaves the tab showing what it reached. */
@@ -397,6 +408,7 @@ export class BrowserViewManager {
     delete tab.reads.engagementSeen;
     const tracker = new NavigationTracker(view as unknown as NavigationSource, this.timers);
     let timedOut = false;
+    tab.ownLoad = url;
     try {
       try {
         await view.load(url, { timeoutMs: PAGE_LOAD_TIMEOUT_MS });
@@ -413,6 +425,7 @@ export class BrowserViewManager {
         throw new Error(`browser_navigation_failed: ${errorText(error)}`);
       }
     } finally {
+      if (tab.ownLoad === url) tab.ownLoad = undefined;
       tracker.dispose();
     }
     if (tab.view === view && view.url()) tab.url = view.url();
@@ -744,7 +757,11 @@ export class BrowserViewManager {
         this.log("browser.view_destroyed_externally", { session: id, tab: tab.tabId });
         this.emit(id);
       }),
-      ...this.installContentGuards(session, view),
+      ...this.installContentGuards(session, view, (url) => {
+        if (tab.ownLoad !== url) return false;
+        tab.ownLoad = undefined;
+        return true;
+      }),
       view.on("devtools-detached", () => {
         tab.domEnabled = false;
         tab.axEnabled = false;
@@ -760,6 +777,7 @@ export class BrowserViewManager {
         this.emit(id);
       }),
       view.on("committed", () => {
+        tab.ownLoad = undefined;
         tab.received = [];
         delete tab.reads.namedFrom;
         delete tab.reads.namedInline;
@@ -858,11 +876,13 @@ export class BrowserViewManager {
     }
   }
 
-  installContentGuards(session: BrowserPanelSession, view: BrowserView): Unsubscribe[] {
+  /** `ownLoad` tells the manager's own loads (an attachment's file address), which no guard stops. */
+  installContentGuards(session: BrowserPanelSession, view: BrowserView, ownLoad: (url: string) => boolean = () => false): Unsubscribe[] {
     return [
       view.on("window-open", (request) => request.answer(this.windowOpenResponse(session, request))),
       view.on("popup", ({ view: popup }) => this.adoptPopupWindow(session, popup, "new-window")),
       view.on("will-load", (event) => {
+        if (event.isMainFrame && !event.isRedirect && ownLoad(event.url)) return;
         if (!isBlockedPanelNavigation(event.url, event.isMainFrame)) return;
         event.preventDefault();
         this.log("browser.navigation_blocked", { scheme: navigationScheme(event.url), mainFrame: event.isMainFrame }, "warn");
