@@ -98,12 +98,12 @@ describe("live sessions", () => {
     expect(r.manager.diagnosticState()).toEqual({ boundSessionId: "s2", dockMode: "docked", tabCount: 0 });
   });
 
-  it.each([
+  it.each<[string, () => Promise<unknown>, string]>([
     ["an unknown tab", async () => r.manager.activateTab("t99"), "browser_unknown_tab"],
     ["no bound session", async () => (r.manager.bindSession(null), r.manager.navigate("https://a.test/")), "browser_no_active_session"],
     ["a session the runtime does not know", async () => (r.manager.bindSession("nobody"), r.manager.navigate("https://a.test/")), "browser_session_unavailable"],
     ...["javascript:alert(1)", "file:///etc/passwd", "data:text/html,x", "mailto:a@b.test"].map(
-      (url) => [`the address ${url}`, async () => (r.manager.bindSession("s1"), r.manager.navigate(url)), "browser_url_refused"] as const,
+      (url): [string, () => Promise<unknown>, string] => [`the address ${url}`, async () => (r.manager.bindSession("s1"), r.manager.navigate(url)), "browser_url_refused"],
     ),
   ])("refuses %s", async (_name, run, message) => {
     if (message === "browser_unknown_tab") r.manager.bindSession("s1");

@@ -1,0 +1,2 @@
+export {};
+//# sourceMappingURL=invoke.js.map

@@ -1,0 +1,13 @@
+import type { BugReportStrings, EditMenuStrings, ErrorsStrings, HomeStrings, ModelSelectorStrings, QuickStrings, SearchPaletteStrings, ShellStrings, ShortcutsStrings, UpdateStrings, UsageStrings, ZelRosterStrings } from "../schema.js";
+export declare const shell: ShellStrings;
+export declare const usage: UsageStrings;
+export declare const editMenu: EditMenuStrings;
+export declare const shortcuts: ShortcutsStrings;
+export declare const zelRoster: ZelRosterStrings;
+export declare const home: HomeStrings;
+export declare const searchPalette: SearchPaletteStrings;
+export declare const modelSelector: ModelSelectorStrings;
+export declare const errors: ErrorsStrings;
+export declare const update: UpdateStrings;
+export declare const quick: QuickStrings;
+export declare const bugReport: BugReportStrings;

@@ -1,0 +1,2 @@
+import type { UiStrings } from "../schema.js";
+export declare const zh: UiStrings;
