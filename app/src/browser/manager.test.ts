@@ -59,17 +59,26 @@ describe("live sessions", () => {
   it("evicts the least recently used idle session past three, keeping ids, addresses and titles, and restores it on activation", async () => {
     const first = await openIn(r, "s1", "https://one.test/");
     viewOf(r, "s1", first.tabId)!.emit("title", { title: "One" });
+    const second = await r.manager.openUrlTab(r.manager.sessions.get("s1")!, "https://two.test/", { activate: false });
+    second.refs.set("e1", 7);
     await openIn(r, "s2");
     await openIn(r, "s3");
     await openIn(r, "s4");
-    expect(r.logs.filter((l) => l.event === "browser.session_evicted")).toEqual([{ event: "browser.session_evicted", fields: { session: "s1", tabs: 1 } }]);
+    expect(r.logs.filter((l) => l.event === "browser.session_evicted")).toEqual([{ event: "browser.session_evicted", fields: { session: "s1", tabs: 2 } }]);
     const s1 = r.manager.sessions.get("s1")!;
-    expect(s1.tabs[0]).toMatchObject({ tabId: "t1", url: "https://one.test/", title: "One", view: undefined });
+    expect(s1.tabs.map((t) => [t.tabId, t.url, t.title, t.view])).toEqual([
+      ["t1", "https://one.test/", "One", undefined],
+      ["t2", "https://two.test/", "", undefined],
+    ]);
     expect(r.views.allViews()[0]!.isDestroyed()).toBe(true);
+    expect(r.states.filter((st) => st.sessionId === "s1").at(-1)!.tabs[0]).toMatchObject({ canGoBack: false, canGoForward: false });
 
     r.manager.bindSession("s1");
     // the bound active tab comes back in the background
     await vi.waitFor(() => expect(viewOf(r, "s1", "t1")?.loads).toEqual(["https://one.test/"]));
+    await r.manager.activateTab("t2");
+    expect(viewOf(r, "s1", "t2")!.loads).toEqual(["https://two.test/"]);
+    expect(second.refs.size).toBe(0);
     expect(r.logs.filter((l) => l.event === "browser.session_evicted").map((l) => l.fields.session)).toEqual(["s1", "s2"]);
   });
 
