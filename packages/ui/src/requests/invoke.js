@@ -1,2 +1,0 @@
-export {};
-//# sourceMappingURL=invoke.js.map

@@ -1,7 +1,0 @@
-export { UI_LANGUAGE_CHANGE_EVENT, UI_LANGUAGE_STORAGE_KEY, currentUiLanguage, readUiLanguagePreference, uiLocale, writeUiLanguagePreference, } from "./language.js";
-export { thinkingLevelLabel } from "./thinking.js";
-export { useStrings, useUiLanguage } from "./hooks.js";
-export { SHORT_MONTH_NAMES, formatCredits, localTimeZone } from "./format.js";
-export { TAKEOVER_REASON_TEXTS } from "./takeover.js";
-export { UI_STRINGS } from "./tables.js";
-//# sourceMappingURL=index.js.map

@@ -1,2 +1,0 @@
-import type { UiStrings } from "../schema.js";
-export declare const zh: UiStrings;
