@@ -11,7 +11,7 @@ import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures"
 import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "../host/chromium-host.fixture.js";
 import type { HostWindow } from "../host/desktop-host.js";
 import type { BrowserView } from "../host/browser-views/index.js";
-import { buildStagePage } from "../host/browser-views/stage-page.fixture.js";
+import { buildStagePage, nearColour, stagePixel } from "../host/browser-views/stage-page.fixture.js";
 import { handleLocalCommand, type LocalCommandContext } from "../local-commands.js";
 import { BrowserViewManager } from "./manager.js";
 
@@ -41,18 +41,8 @@ const tabView = (id: string, tabId: string) => session(id).tabs.find((t) => t.ta
 const logged = (event: string) => logs.filter((l) => l.event === event).map((l) => l.fields);
 const lastState = (sessionId: string) => states.filter((s) => s.sessionId === sessionId).at(-1)!;
 
-/** The stage canvas's colour at a point, as [r, g, b, a]. */
-const pixel = (x: number, y: number) =>
-  main.evaluate(
-    (px, py) => {
-      const canvas = document.querySelector("canvas")!;
-      const ratio = canvas.width / canvas.getBoundingClientRect().width;
-      return [...canvas.getContext("2d")!.getImageData(Math.round(px * ratio), Math.round(py * ratio), 1, 1).data];
-    },
-    x,
-    y,
-  );
-const near = (a: number[], b: number[]) => a.slice(0, 3).every((v, i) => Math.abs(v - b[i]!) <= 24);
+const pixel = (x: number, y: number) => stagePixel(main, x, y);
+const near = nearColour;
 
 beforeAll(async () => {
   site = await startWebFixtures();

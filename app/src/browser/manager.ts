@@ -25,8 +25,10 @@ import {
   resolveAttachmentTarget,
   shouldAwaitLanding,
   tabLimitMessage,
+  unrefTimers,
   watchAttachment,
   type BrowserTabInfo,
+  type BrowserTimers,
   type NavigationSource,
   type PanelDockMode,
   type StageRect,
@@ -67,21 +69,6 @@ export interface BrowserViewManagerDeps {
   submitDevelopmentPrompt(sessionId: string, input: unknown): Promise<unknown>;
 }
 
-export interface ManagerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-const realTimers: ManagerTimers = {
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
 
 export interface PendingTakeover {
   resolve(receipt: unknown): void;
@@ -151,7 +138,7 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 export class BrowserViewManager {
   readonly deps: BrowserViewManagerDeps;
   private readonly views: BrowserViewHost;
-  private readonly timers: ManagerTimers;
+  private readonly timers: BrowserTimers;
   readonly sessions = new Map<string, BrowserPanelSession>();
   liveOrder: string[] = [];
   private activeSessionId: string | null = null;
@@ -167,10 +154,10 @@ export class BrowserViewManager {
   readonly videoDownloads = new Map<string, VideoDownloadRegistration>();
   private nextTab = 1;
 
-  constructor(options: { deps: BrowserViewManagerDeps; views: BrowserViewHost; timers?: ManagerTimers }) {
+  constructor(options: { deps: BrowserViewManagerDeps; views: BrowserViewHost; timers?: BrowserTimers }) {
     this.deps = options.deps;
     this.views = options.views;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? unrefTimers;
     this.partitionProxy = new PartitionProxy((partition, error) => this.log("browser.proxy_apply_failed", { partition, error: errorText(error) }, "warn"));
   }
 

@@ -3,6 +3,7 @@ import fs, { promises as fsp } from "node:fs";
 import path from "node:path";
 import { isPathUnderRoot } from "@orvik/core/foundation";
 import { isPanelDocument } from "@orvik/core/protocol";
+import { unrefTimers, type BrowserTimers } from "./timers.js";
 
 export type AttachmentRefusal = "not_absolute" | "not_a_file" | "outside_roots" | "unrenderable_type";
 export type AttachmentCheck = { ok: true; filePath: string } | { ok: false; reason: AttachmentRefusal };
@@ -39,19 +40,7 @@ export function attachmentReloadAction(tab: { live: boolean; showsAttachment: bo
 
 export type DirectoryWatch = (dir: string, listener: (event: string, name: string | Buffer | null) => void) => fs.FSWatcher;
 
-export interface WatchTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const unrefTimers: WatchTimers = {
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type WatchTimers = Pick<BrowserTimers, "setTimeout" | "clearTimeout">;
 
 /** Watches the file's directory; a burst of changes calls `onChange` once, `debounceMs` after the last. */
 export function watchAttachment(

@@ -8,3 +8,4 @@ export * from "./vendor.js";
 export * from "./navigation.js";
 export * from "./panel.js";
 export * from "./attachments.js";
+export * from "./timers.js";

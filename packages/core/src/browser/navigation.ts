@@ -1,5 +1,6 @@
 // What a page load rests on: a tracker of one page's navigations while a load runs, the
 // predicates over navigation events, and the panel's address rules.
+import { unrefTimers, type BrowserTimers } from "./timers.js";
 
 /** The navigation events of a page, as far as the tracker reads them. */
 export interface NavigationEvents {
@@ -13,19 +14,7 @@ export interface NavigationSource {
   on<E extends keyof NavigationEvents>(event: E, listener: (payload: NavigationEvents[E]) => void): () => void;
 }
 
-export interface TrackerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTrackerTimers: TrackerTimers = {
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type TrackerTimers = Pick<BrowserTimers, "setTimeout" | "clearTimeout">;
 
 export type MovePhase = "none" | "started" | "committed" | "done";
 
@@ -46,7 +35,7 @@ export class NavigationTracker {
 
   constructor(
     readonly contents: NavigationSource,
-    private readonly timers: TrackerTimers = realTrackerTimers,
+    private readonly timers: TrackerTimers = unrefTimers,
   ) {
     this.off = [
       contents.on("navigation-started", (details) => {
