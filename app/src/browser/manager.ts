@@ -106,6 +106,8 @@ export interface BrowserPanelTab {
   restoring?: Promise<void>;
   /** The address the manager itself is loading: the navigation guard lets it through. */
   ownLoad?: string;
+  /** Whether annotation mode may run, for the address it was last worked out for. */
+  developable?: { url: string; value: boolean };
 }
 
 export interface BrowserPanelSession {
@@ -952,7 +954,7 @@ export class BrowserViewManager {
         loading: tab.loading,
         active: tab.tabId === session.activeTabId,
         agentActive: tab.tabId === session.agentTabId && control.owner === "agent",
-        developable: developmentScopeOf(tab.url, tab.attachmentPath) !== null,
+        developable: this.developable(tab),
         canGoBack: !!tab.view && tab.history.canGoBack,
         canGoForward: !!tab.view && tab.history.canGoForward,
       })),
@@ -962,6 +964,11 @@ export class BrowserViewManager {
         ...(control.lastReceipt ? { lastReceipt: { url: control.lastReceipt.url, title: control.lastReceipt.title } } : {}),
       },
     };
+  }
+
+  private developable(tab: BrowserPanelTab): boolean {
+    if (tab.developable?.url !== tab.url) tab.developable = { url: tab.url, value: developmentScopeOf(tab.url, tab.attachmentPath) !== null };
+    return tab.developable.value;
   }
 
   emit(sessionId: string | null | undefined): void {
