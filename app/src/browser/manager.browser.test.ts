@@ -52,6 +52,7 @@ beforeAll(async () => {
   site.page("/openers", `<!doctype html><title>openers</title><a id="blank" target="_blank" href="/second?tab">tab</a><a id="dl" href="/report.txt">report</a>`);
   site.file("/report.txt", "report body", { type: "text/plain", headers: { "content-disposition": 'attachment; filename="report.txt"' } });
   site.page("/frames", `<!doctype html><title>frames</title>`);
+  site.page("/popup", `<!doctype html><title>popup</title><style>html,body{margin:0;height:100%;background:rgb(30,60,220)}</style>`);
   site.redirect("/to-file", "file:///etc/hostname");
   const pageDir = await buildStagePage();
   test = await startChromiumTestHost({}, { pageDir });
@@ -130,15 +131,20 @@ describe("the panel's commands on the real host", () => {
     expect(session("s2").activeTabId).not.toBe(opened.tabId);
     await vi.waitFor(() => expect(opened.url).toBe(`${site.origin}/second?tab`), { timeout: 10_000 });
 
-    for (let n = 1; n <= 5; n++) await evaluate(opener, `void window.open("/second?popup=${n}", "p${n}", "popup,width=300,height=200")`);
+    await send({ type: "browser.setDockMode", dockMode: "docked" });
+    await send({ type: "browser.setStage", stage: { x: 0, y: 0, width: 800, height: 600 } });
+    for (let n = 1; n <= 5; n++) await evaluate(opener, `void window.open("/popup?n=${n}", "p${n}", "popup,width=300,height=200")`);
     await vi.waitFor(() => expect(logged("browser.popup_opened").filter((f) => f.session === "s2")).toHaveLength(4), { timeout: 15_000 });
     await vi.waitFor(() => expect(logged("browser.popup_denied")).toContainEqual({ reason: "browser_popup_limit", disposition: "new-window" }));
     expect(session("s2").popups).toHaveLength(4);
+    // the stage shows the newest popup over its opener
+    await expect.poll(() => pixel(400, 300)).toSatisfy((p: number[]) => near(p, [30, 60, 220]));
 
     // a popup's download lands in its session's folder
     const popup = session("s2").popups[0]!;
     await evaluate(popup, `(() => { const a = document.createElement("a"); a.href = "/report.txt"; document.body.append(a); a.click(); })()`);
     await vi.waitFor(() => expect(existsSync(path.join(workspace("s2"), "browser_downloads", "report.txt"))).toBe(true), { timeout: 15_000 });
+    await send({ type: "browser.setDockMode", dockMode: null });
   });
 
   it("downloads into the session's folder without replacing an earlier file", async () => {
