@@ -6,6 +6,8 @@ import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserState } from "@orvik/core/protocol";
 import { createFakeBrowserViewHost, type FakeBrowserView, type FakeBrowserViewHost } from "../host/browser-views/index.js";
+import type { OrvikCommand } from "@orvik/core/protocol";
+import { handleLocalCommand, type LocalCommandContext } from "../local-commands.js";
 import { BrowserViewManager, type BrowserViewManagerDeps } from "./manager.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "orvik-manager-"));
@@ -227,6 +229,28 @@ describe("partitions and popups", () => {
     expect(r.logs.at(-1)).toEqual({ event: "browser.popup_denied", fields: { reason: "browser_popup_limit", disposition: "new-window" } });
     expect(view.requestWindow("javascript:alert(1)", "new-window")).toBe(false);
     expect(r.logs.at(-1)).toEqual({ event: "browser.popup_denied", fields: { reason: "browser_url_refused", disposition: "new-window", scheme: "javascript:" } });
+  });
+});
+
+describe("what is not here yet", () => {
+  it.each([
+    ["browser.development.start", "browser annotation mode"],
+    ["browser.development.stop", "browser annotation mode"],
+    ["browser.development.submit", "browser annotation mode"],
+    ["browser.development.focus", "browser annotation mode"],
+    ["browser.development.clear", "browser annotation mode"],
+    ["browser.development.remove", "browser annotation mode"],
+    ["browser.takeover.request", "browser hand-over"],
+    ["browser.takeover.release", "browser hand-over"],
+  ])("%s refuses as not built", async (type, feature) => {
+    const ctx = { browser: r.manager, log: () => undefined } as unknown as LocalCommandContext;
+    await expect(handleLocalCommand(ctx, { type, sessionId: "s1", tabId: "t1" } as unknown as OrvikCommand)).rejects.toThrow(`Not built yet: ${feature}.`);
+  });
+
+  it("sends no development view in any state", async () => {
+    await openIn(r, "s1", "http://localhost:5173/");
+    expect(lastState(r).tabs[0]!.developable).toBe(true);
+    expect(r.states.every((st) => !("development" in st))).toBe(true);
   });
 });
 
