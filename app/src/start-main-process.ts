@@ -19,8 +19,8 @@ import {
   setLogsDirProvider,
   type LogFields,
 } from "@orvik/core/foundation";
-import { setBrowserProxyObserver, setDetectedSystemProxy, setSystemProxyRefreshFn, setTransportFailureObserver } from "@orvik/core/network";
-import { resolveShortcuts, type AppCommand } from "@orvik/core/protocol";
+import { browserProxyConfig, setBrowserProxyObserver, setDetectedSystemProxy, setSystemProxyRefreshFn, setTransportFailureObserver } from "@orvik/core/network";
+import { IPC, resolveShortcuts, type AppCommand } from "@orvik/core/protocol";
 import { resolveArtifactRoot } from "@orvik/core/runtime/services";
 import { startResourceAutoSync, type AutoSyncService } from "@orvik/core/skills";
 import { startAccountEndpoints, type AccountEndpoints } from "@orvik/account-service";
@@ -29,6 +29,7 @@ import { DesktopChrome, menuShortcuts } from "./desktop-chrome.js";
 import { handleIpcCommand } from "./dispatch.js";
 import { applyLoginShellPath, registerShareImageChannels } from "./host-adapters/index.js";
 import { createDesktopHost, loopbackDevServerUrl, type DesktopHost } from "./host/index.js";
+import { createBrowserViewManager } from "./browser/shell.js";
 import { createCommandHooks, pendingProviderLoginDeps, type ProviderLoginDeps, type VoiceControl } from "./local-commands.js";
 import { createMainWindowAndBridge, MainWindowController } from "./main-window.js";
 import { createOAuthWindowOperations } from "./oauth-windows.js";
@@ -440,8 +441,17 @@ async function startMainProcess(
   endpoints = await startAccountEndpoints({ env, output: print });
   ctx.abandon.push(() => endpoints?.close());
   const profilesRoot = getDefaultOrvikAgentDir();
-  setBrowserProxyObserver(() => logDebug("browser.proxy_skipped", { reason: "not_available" }));
+  const browserPanel = createBrowserViewManager({
+    views: host.browserViews,
+    mainWindow: () => mainWindow.active(),
+    send: (state) => bridge.send(IPC.browserEvent, state),
+    runtime: () => currentShellRuntime() ?? null,
+    profileKey: () => state?.profileTokenStore?.getActiveProfileKey() ?? null,
+    profileRoot: () => state?.profileTokenStore?.getActiveProfileRoot() ?? null,
+  });
+  setBrowserProxyObserver((config) => browserPanel.setProxy(config));
   cleanups.push(() => setBrowserProxyObserver(null));
+  browserPanel.setProxy(browserProxyConfig());
 
   const shellOps: ShellState["ops"] = {
     createRuntime: (root, runtimeOptions) => createOrvikShellRuntime(root, runtimeOptions, { oauthCallbackHandler: mcpLoopback }),
@@ -450,11 +460,11 @@ async function startMainProcess(
     commandHooks: createCommandHooks({
       host,
       voice: () => state?.voiceManager as unknown as VoiceControl | null,
-      // the browser panel is not built yet
-      browser: () => null,
+      browser: () => browserPanel,
       activeWindow: () => mainWindow.active(),
       providerLogin,
     }),
+    browserPanel,
     configureQuickPromptShortcut: quick.configureShortcut,
     configureMenu: () => chrome.configureMenu(),
     setTelemetryConsent,
@@ -530,7 +540,7 @@ async function startMainProcess(
       const host = currentShellRuntime()?.host;
       return host ? { readSettings: async () => host.readSettings() as never, diagnosticSessionState: (id: string) => host.diagnosticSessionState(id) } : undefined;
     },
-    browser: () => undefined,
+    browser: () => browserPanel.diagnosticState(),
     logsDirs: () => [state.runtime ? createOrvikSharedPaths(state.runtime.agentRoot).logsDir : null, path.join(ctx.userDataDir, PATH_NAMES.logs)].filter((d): d is string => !!d),
     homeDir: os.homedir(),
     app: () => ({

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "puppeteer-core";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../../..");
 const stageModule = path.join(repoRoot, "packages/ui/src/browser-stage/index.ts");
@@ -49,3 +50,19 @@ createRoot(document.getElementById("root")).render(createElement(BrowserStageVie
   })();
   return built;
 }
+
+/** The colour of the page's stage canvas at a point of the view, as [r, g, b, a]. */
+export function stagePixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    (px, py) => {
+      const canvas = document.querySelector("canvas")!;
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      return [...canvas.getContext("2d")!.getImageData(Math.round(px * ratio), Math.round(py * ratio), 1, 1).data];
+    },
+    x,
+    y,
+  );
+}
+
+/** Whether two colours are alike, JPEG's changes allowed for. */
+export const nearColour = (a: number[], b: number[]) => a.slice(0, 3).every((v, i) => Math.abs(v - b[i]!) <= 24);

@@ -9,7 +9,7 @@ import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures"
 import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "../chromium-host.fixture.js";
 import type { HostWindow } from "../desktop-host.js";
 import type { BrowserView } from "./browser-views.js";
-import { buildStagePage } from "./stage-page.fixture.js";
+import { buildStagePage, nearColour, stagePixel } from "./stage-page.fixture.js";
 
 const FIXTURE = `<!doctype html><html><head><title>stage fixture</title><style>
   html, body { margin: 0; background: rgb(20, 120, 200); font: 16px sans-serif; }
@@ -47,19 +47,8 @@ let view: BrowserView;
 const evaluate = (v: BrowserView, expression: string) =>
   v.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }).then((r) => (r as { result: { value: unknown } }).result.value);
 
-/** The stage canvas's colour at a point of the view, as [r, g, b, a]. */
-const pixel = (x: number, y: number) =>
-  main.evaluate(
-    (px, py) => {
-      const canvas = document.querySelector("canvas")!;
-      const ratio = canvas.width / canvas.getBoundingClientRect().width;
-      return [...canvas.getContext("2d")!.getImageData(Math.round(px * ratio), Math.round(py * ratio), 1, 1).data];
-    },
-    x,
-    y,
-  );
-
-const near = (a: number[], b: number[]) => a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= 24);
+const pixel = (x: number, y: number) => stagePixel(main, x, y);
+const near = nearColour;
 const frames = () => main.evaluate(() => (window as unknown as { __frames: number }).__frames);
 
 beforeAll(async () => {

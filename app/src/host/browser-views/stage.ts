@@ -4,6 +4,7 @@
 // that are not shown are answered at once.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { unrefTimers, type BrowserTimers } from "@orvik/core/browser";
 import { diagnosticLog, type LogFields, type LogLevel } from "@orvik/core/foundation";
 import type { BrowserStageHostMessage } from "@orvik/core/protocol";
 import type { WebSocket } from "ws";
@@ -26,21 +27,7 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const STAGE_WORLD = "orvik-stage";
 const CURSOR = /^[a-z-]{1,32}$/;
 
-export interface StageTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-const realTimers: StageTimers = {
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
+export type StageTimers = BrowserTimers;
 
 export interface BrowserStageOptions {
   /** The page server's upload folder: the only place chosen files may come from. */
@@ -157,7 +144,7 @@ export class BrowserStage {
   private readonly log: NonNullable<BrowserStageOptions["log"]>;
 
   constructor(private readonly options: BrowserStageOptions) {
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? unrefTimers;
     this.log = options.log ?? diagnosticLog;
   }
 

@@ -1,6 +1,11 @@
-// The browser's host-free page work: input and reading over the DevTools protocol, through one
+// The browser's host-free work: the panel's records and rules, navigation tracking, attachments,
+// and input and reading over the DevTools protocol, through one
 // send function per tab.
 export * from "./send.js";
 export * from "./input.js";
 export * from "./reading.js";
 export * from "./vendor.js";
+export * from "./navigation.js";
+export * from "./panel.js";
+export * from "./attachments.js";
+export * from "./timers.js";

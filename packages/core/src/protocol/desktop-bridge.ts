@@ -1,9 +1,9 @@
 // What the main window's bridge script gives the page as `window.orvik`, and the
 // records it carries. Shared by the bridge script, the page and test bridges.
 import type { OrvikCommand } from "./command-types.js";
+import type { BrowserState } from "./browser-state.js";
 import type {
   AppCommand,
-  BrowserState,
   RendererMemoryReport,
   TaskNotificationRequest,
   UpdateState,
@@ -13,7 +13,7 @@ import type { AppBackgroundEvent, EditAction, McpAuthStatusChange, QuickSubmitAn
 import type { AppearanceSettings } from "./settings-records.js";
 import type { SessionEvent } from "./session-records.js";
 
-export type { AppCommand, BrowserState, RendererMemoryReport, TaskNotificationRequest, UpdateState, VoiceEvent };
+export type { AppCommand, RendererMemoryReport, TaskNotificationRequest, UpdateState, VoiceEvent };
 
 /** Removes the listener it was given for. */
 export type Unsubscribe = () => void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkAppCommand, checkBrowserState, checkRendererMemoryReport, checkVoiceEvent } from "./host-records.js";
+import { checkAppCommand, checkRendererMemoryReport, checkVoiceEvent } from "./host-records.js";
 
 describe("host channel records", () => {
   it.each([
@@ -19,22 +19,6 @@ describe("host channel records", () => {
       ok: true,
       value: { type: "update-check-result", status: "latest" },
     });
-    const development = {
-      interactive: true,
-      busy: false,
-      submitting: false,
-      annotations: [{ id: "a1", index: 1, comment: "bigger", anchored: true, tag: "button", thumbnail: "data:image/jpeg;base64,AAAA" }],
-    };
-    const state = { sessionId: "s", tabs: [{ id: "t" }], development };
-    expect(checkBrowserState(state)).toEqual({ ok: true, value: state });
-  });
-
-  it.each([
-    ["a panel state with an unknown field", { interactive: true, busy: false, submitting: false, annotations: [], active: true }],
-    ["a panel state without annotations", { interactive: true, busy: false, submitting: false }],
-    ["a panel state that is no record", "on"],
-  ])("drops a browser state whose development is %s", (_name, development) => {
-    expect(checkBrowserState({ sessionId: "s", development }).ok).toBe(false);
   });
 
   it.each<[unknown, boolean]>([

@@ -1,8 +1,7 @@
-// Records carried on the host channels. Those whose owners (desktop shell, browser panel)
-// do not define them in full yet travel as open records: the fields named here are
-// checked, every other field is carried through.
+// Records carried on the host channels. Those whose owners (desktop shell) do not define
+// them in full yet travel as open records: the fields named here are checked, every other
+// field is carried through.
 import { Type, type Static, type TProperties } from "typebox";
-import { BrowserDevelopmentPanelStateSchema, type BrowserDevelopmentPanelState } from "./browser-development.js";
 import { createCheck, Enumeration, FiniteNumber, StrictObject, TaggedUnion, type CheckResult } from "./check.js";
 
 function CarriedObject<P extends TProperties>(properties: P) {
@@ -28,14 +27,6 @@ export const AppCommandSchema = TaggedUnion("type", [
   CarriedObject({ type: Type.Literal("update-check-result") }),
 ]);
 export type AppCommand = Static<typeof AppCommandSchema>;
-
-/**
- * State event of the built-in browser panel. While annotation mode is on it carries
- * the tab's annotation panel state as `development`; a state whose panel breaks
- * those rules is dropped by the pages.
- */
-export const BrowserStateSchema = CarriedObject({ development: Type.Optional(BrowserDevelopmentPanelStateSchema) });
-export type BrowserState = { development?: BrowserDevelopmentPanelState; [field: string]: unknown };
 
 /** Why a recognition session ended; the main process sends "user" and "provider" only. */
 export const VOICE_STOP_REASONS = ["user", "provider", "reconnect"] as const;
@@ -73,11 +64,9 @@ export const TaskNotificationRequestSchema = CarriedObject({});
 export type TaskNotificationRequest = Record<string, unknown>;
 
 const appCommandCheck = createCheck(AppCommandSchema);
-const browserStateCheck = createCheck(BrowserStateSchema);
 const voiceEventCheck = createCheck(VoiceEventSchema);
 
 export const checkAppCommand = (v: unknown): CheckResult<AppCommand> => appCommandCheck.check(v);
-export const checkBrowserState = (v: unknown): CheckResult<BrowserState> => browserStateCheck.check(v) as CheckResult<BrowserState>;
 export const checkVoiceEvent = (v: unknown): CheckResult<VoiceEvent> => voiceEventCheck.check(v);
 const rendererMemoryReportCheck = createCheck(RendererMemoryReportSchema);
 const updateStateCheck = createCheck(UpdateStateSchema);

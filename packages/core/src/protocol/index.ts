@@ -13,6 +13,7 @@ export * from "./usage-records.js";
 export * from "./subagent.js";
 export * from "./prompt-markers.js";
 export * from "./host-records.js";
+export * from "./browser-state.js";
 export * from "./generation-records.js";
 export * from "./browser-development.js";
 export * from "./shared-rules.js";

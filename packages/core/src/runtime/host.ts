@@ -511,6 +511,14 @@ export class OrvikRuntime {
     return this.sessions.get(sessionId)?.status === "running";
   }
 
+  /** A session's expert and working folder: the live session's, else the stored session's; none for an unknown one. */
+  sessionScope(sessionId: string): { agentId: string; workspaceDir: string } | undefined {
+    const live = this.sessions.get(sessionId);
+    if (live) return { agentId: live.agentId, workspaceDir: live.cwd };
+    if (!this.sessionSvc) return undefined;
+    return this.locateSessionScope(sessionId) as { agentId: string; workspaceDir: string } | undefined;
+  }
+
   republishAllSessions(): void {
     this.notifySessions("republishAll");
   }

@@ -213,8 +213,13 @@ describe("the runtime through the command frame", () => {
     await expect(send(again, { type: "settings.get" })).resolves.toMatchObject({ agentId: "default", settings: { defaultThinkingLevel: "high" } });
     expect((await send(again, { type: "session.list" })).sessions).toEqual([expect.objectContaining({ sessionId, title: "Shell work", pinned: true })]);
     expect(again.hasSession(sessionId)).toBe(false);
+    // the browser's scope of a session: the stored one's until it is live, then the live one's
+    const stored = again.sessionScope(sessionId);
+    expect(stored).toEqual({ agentId: expect.any(String), workspaceDir: expect.any(String) });
+    expect(again.sessionScope("no-such-session")).toBeUndefined();
     const resumed = await send<Snapshot>(again, { type: "session.snapshot", sessionId });
     expect(again.hasSession(sessionId)).toBe(true);
+    expect(again.sessionScope(sessionId)).toEqual({ agentId: stored!.agentId, workspaceDir: again.sessions.get(sessionId)!.cwd });
     expect(resumed.timeline.map((item) => [item.id, item.type])).toEqual(whole.map((item) => [item.id, item.type]));
   }, 120_000);
 

@@ -64,6 +64,23 @@ describe("parseBrowserStateEvent", () => {
     expect(parsed).toEqual({ sessionId: "s1", dockMode: "docked", tabs: [tab("t1", true, { developable: true })], control: { owner: "agent" } });
   });
 
+  it("takes every field of a state the view manager sends", () => {
+    const sent: BrowserState = {
+      type: "state",
+      sessionId: "s1",
+      dockMode: "full",
+      tabs: [{ tabId: "t3", url: "file:///tmp/page.html", title: "Page", loading: true, active: true, agentActive: false, developable: true, canGoBack: true, canGoForward: false }],
+      control: { owner: "agent", lastReceipt: { url: "https://a.test/", title: "A" } },
+    };
+    expect(parseBrowserStateEvent(sent)).toEqual({
+      sessionId: "s1",
+      dockMode: "full",
+      tabs: [{ tabId: "t3", url: "file:///tmp/page.html", title: "Page", loading: true, active: true, developable: true }],
+      control: { owner: "agent" },
+    });
+    expect(parseBrowserStateEvent({ ...sent, tabs: [], dockMode: null, control: { owner: "idle" } })).toMatchObject({ tabs: [], dockMode: null });
+  });
+
   it.each([
     ["no control", { control: undefined }],
     ["an unknown owner", { control: { owner: "robot" } }],

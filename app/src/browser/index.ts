@@ -1,0 +1,3 @@
+// The browser view manager and what it is made of.
+export * from "./manager.js";
+export * from "./partition-proxy.js";

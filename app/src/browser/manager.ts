@@ -1,0 +1,982 @@
+// The built-in browser of the main process: per chat session a small browser of tabs and popups,
+// the bound session's active tab shown on the main window's stage, every other view parked.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  attachmentReloadAction,
+  BROWSER_DOWNLOADS_DIR,
+  BROWSER_STEPS_DIR,
+  browserPartitionName,
+  computeBrowserViewBounds,
+  DEFAULT_LIVE_BROWSER_SESSIONS,
+  developmentScopeOf,
+  dockModeForAutoOpen,
+  isAgentNavigableUrl,
+  isBlockedPanelNavigation,
+  isFullscreenExitKey,
+  isSupersededNavigation,
+  MAX_BROWSER_POPUPS,
+  MAX_BROWSER_TABS,
+  navigationScheme,
+  NavigationTracker,
+  planLiveSessions,
+  prepareAttachmentForPanel,
+  resolveAttachmentTarget,
+  shouldAwaitLanding,
+  tabLimitMessage,
+  unrefTimers,
+  watchAttachment,
+  type BrowserTabInfo,
+  type BrowserTimers,
+  type NavigationSource,
+  type PanelDockMode,
+  type StageRect,
+} from "@orvik/core/browser";
+import { NotBuiltError, type LogFields, type LogLevel } from "@orvik/core/foundation";
+import { emptyBrowserState, type BrowserControlState, type BrowserProxyConfig, type BrowserState } from "@orvik/core/protocol";
+import type { HostWindow } from "../host/desktop-host.js";
+import type { Unsubscribe } from "../host/host-events.js";
+import {
+  freeDownloadPath,
+  safeDownloadName,
+  type BrowserDownload,
+  type BrowserPartition,
+  type BrowserView,
+  type BrowserViewHost,
+  type WindowOpenRequest,
+} from "../host/browser-views/index.js";
+import { PartitionProxy } from "./partition-proxy.js";
+
+export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+/** An allowed popup not adopted within this long no longer counts against the limit. */
+const POPUP_ADOPT_MS = 10_000;
+
+export interface BrowserSessionScope {
+  agentId: string;
+  workspaceDir: string;
+}
+
+export interface BrowserViewManagerDeps {
+  getMainWindow(): Pick<HostWindow, "isDestroyed" | "isVisible" | "isMinimized"> | null;
+  sendEvent(event: BrowserState): void;
+  profileId(): string | null | undefined;
+  resolveSession(sessionId: string): BrowserSessionScope | null | undefined;
+  isSessionRunning(sessionId: string): boolean;
+  recipesRoot(): string;
+  attachmentRoots(): string[];
+  diagnosticLog(event: string, fields?: LogFields, level?: LogLevel): void;
+  submitDevelopmentPrompt(sessionId: string, input: unknown): Promise<unknown>;
+}
+
+
+export interface PendingTakeover {
+  resolve(receipt: unknown): void;
+  reject(error: Error): void;
+  timer: unknown;
+}
+
+export interface BrowserPanelTab {
+  tabId: string;
+  view?: BrowserView;
+  contentsId?: number;
+  attachmentPath?: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  loadingSince: number;
+  refs: Map<string, number>;
+  refIds: Map<number, string>;
+  nextRef: number;
+  domEnabled: boolean;
+  axEnabled: boolean;
+  received: Array<{ requestId: string; url: string }>;
+  reads: Record<string, unknown>;
+  attachmentWatch?: { dispose(): void };
+  reloadDeferred: boolean;
+  pacing?: unknown;
+  landing?: { requested: string; landed: string };
+  /** The page's history, as last read (it is read after every move). */
+  history: { canGoBack: boolean; canGoForward: boolean };
+  /** Listeners on the current view. */
+  off: Unsubscribe[];
+  /** A view being made for the tab. */
+  making?: Promise<BrowserView>;
+  /** A background restore under way. */
+  restoring?: Promise<void>;
+  /** The address the manager itself is loading: the navigation guard lets it through. */
+  ownLoad?: string;
+  /** Whether annotation mode may run, for the address it was last worked out for. */
+  developable?: { url: string; value: boolean };
+}
+
+export interface BrowserPanelSession {
+  sessionId: string;
+  agentId: string;
+  workspaceDir: string;
+  tabs: BrowserPanelTab[];
+  popups: BrowserView[];
+  /** Popups allowed and not adopted yet: they count against the limit. */
+  popupsAllowed: unknown[];
+  activeTabId?: string;
+  control: BrowserControlState;
+  takeover?: PendingTakeover;
+  seq: number;
+  inFlight: number;
+  revealOnReturn: boolean;
+  agentTabId?: string;
+}
+
+export interface VideoDownloadRegistration {
+  path: string;
+  item?: BrowserDownload;
+  done(state: string, receivedBytes: number): void;
+}
+
+const DOCK_MODES: ReadonlySet<unknown> = new Set([null, "overlay", "docked", "full"]);
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+export class BrowserViewManager {
+  readonly deps: BrowserViewManagerDeps;
+  private readonly views: BrowserViewHost;
+  private readonly timers: BrowserTimers;
+  readonly sessions = new Map<string, BrowserPanelSession>();
+  liveOrder: string[] = [];
+  private activeSessionId: string | null = null;
+  private stage: StageRect | null = null;
+  dockMode: PanelDockMode = null;
+  obscured = false;
+  private attachedView: BrowserView | null = null;
+  private attachedSize: { width: number; height: number } | null = null;
+  readonly configuredPartitions = new Set<string>();
+  readonly partitionProxy: PartitionProxy;
+  readonly viewOwners = new Map<number, string>();
+  readonly riskSeenAt = new Map<string, string>();
+  readonly videoDownloads = new Map<string, VideoDownloadRegistration>();
+  private nextTab = 1;
+
+  constructor(options: { deps: BrowserViewManagerDeps; views: BrowserViewHost; timers?: BrowserTimers }) {
+    this.deps = options.deps;
+    this.views = options.views;
+    this.timers = options.timers ?? unrefTimers;
+    this.partitionProxy = new PartitionProxy((partition, error) => this.log("browser.proxy_apply_failed", { partition, error: errorText(error) }, "warn"));
+  }
+
+  private log(event: string, fields: LogFields, level: LogLevel = "info"): void {
+    try {
+      this.deps.diagnosticLog(event, fields, level);
+    } catch {
+      // the log never stops the browser
+    }
+  }
+
+  // annotation mode arrives with its controller
+
+  startDevelopment(_sessionId: unknown, _tabId: unknown, _labels: unknown): never {
+    throw new NotBuiltError("browser annotation mode");
+  }
+  stopDevelopment(_sessionId: unknown): never {
+    throw new NotBuiltError("browser annotation mode");
+  }
+  submitDevelopment(_sessionId: unknown, _tabId: unknown, _text: unknown): never {
+    throw new NotBuiltError("browser annotation mode");
+  }
+  focusDevelopmentAnnotation(_sessionId: unknown, _tabId: unknown, _annotationId: unknown): never {
+    throw new NotBuiltError("browser annotation mode");
+  }
+  clearDevelopment(_sessionId: unknown, _tabId: unknown): never {
+    throw new NotBuiltError("browser annotation mode");
+  }
+  removeDevelopmentAnnotation(_sessionId: unknown, _tabId: unknown, _annotationId: unknown): never {
+    throw new NotBuiltError("browser annotation mode");
+  }
+
+  /** Run statuses feed the hand-over and annotation mode, neither of which is here yet. */
+  observeRunStatus(_sessionId: string, _status: unknown): void {}
+
+  // placement
+
+  setObscured(obscured: unknown): void {
+    if (typeof obscured !== "boolean") throw new Error("browser_invalid_obscured");
+    this.obscured = obscured;
+    this.applyBounds();
+  }
+
+  setStage(stage: unknown): void {
+    const s = stage as Partial<StageRect> | null;
+    if (!s || typeof s !== "object" || !finite(s.x) || !finite(s.y) || !finite(s.width) || !finite(s.height)) throw new Error("browser_invalid_stage");
+    this.stage = { x: s.x, y: s.y, width: s.width, height: s.height };
+    this.applyBounds();
+  }
+
+  setDockMode(mode: unknown): void {
+    if (!DOCK_MODES.has(mode)) throw new Error("browser_invalid_dock_mode");
+    this.dockMode = mode as PanelDockMode;
+    if (mode === null) this.obscured = false;
+    this.applyBounds();
+    this.emit(this.activeSessionId);
+  }
+
+  /** The stage is in the page's CSS pixels on this host; the page's zoom reaches a tab as its device scale. */
+  hostZoomFactor(): number {
+    return 1;
+  }
+
+  private liveWindow() {
+    const window = this.deps.getMainWindow();
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  applyBounds(): void {
+    const window = this.liveWindow();
+    const session = this.activeSessionId ? this.sessions.get(this.activeSessionId) : undefined;
+    const tab = session ? this.activeTab(session) : undefined;
+    const bounds = window && this.stage ? computeBrowserViewBounds({ dockMode: this.dockMode, stage: this.stage, zoomFactor: this.hostZoomFactor() }) : null;
+    if (this.obscured || !session || !tab || !bounds || bounds.width <= 0 || bounds.height <= 0) {
+      this.detachActiveView();
+      return;
+    }
+    const view = this.liveViewFor(session, tab);
+    if (!view) {
+      this.detachActiveView();
+      return;
+    }
+    const size = { width: Math.min(bounds.width, 16_384), height: Math.min(bounds.height, 16_384) };
+    if (this.attachedView === view && this.attachedSize?.width === size.width && this.attachedSize.height === size.height) return;
+    this.attachedView = view;
+    this.attachedSize = size;
+    this.views.attach(view, size).catch((error: unknown) => this.log("browser.unpark_failed", { error: errorText(error) }, "warn"));
+  }
+
+  /** The tab's view while its page lives; a view gone is forgotten and restored in the background. */
+  private liveViewFor(session: BrowserPanelSession, tab: BrowserPanelTab): BrowserView | undefined {
+    if (tab.view && !tab.view.isDestroyed()) return tab.view;
+    if (tab.view) this.forgetView(tab);
+    if (tab.url) this.restoreInBackground(session, tab);
+    return undefined;
+  }
+
+  private restoreInBackground(session: BrowserPanelSession, tab: BrowserPanelTab): void {
+    if (tab.restoring) return;
+    tab.restoring = this.restoreTabView(session, tab)
+      .catch((error: unknown) => this.log("browser.restore_failed", { error: errorText(error) }, "warn"))
+      .finally(() => {
+        tab.restoring = undefined;
+        this.applyBounds();
+      });
+  }
+
+  detachActiveView(): void {
+    if (!this.attachedView) return;
+    this.attachedView = null;
+    this.attachedSize = null;
+    this.views.attach(null).catch((error: unknown) => this.log("browser.detach_failed", { error: errorText(error) }, "warn"));
+  }
+
+  isOnScreen(tab: BrowserPanelTab): boolean {
+    const window = this.liveWindow();
+    return !!tab.view && tab.view === this.attachedView && !!window && window.isVisible() && !window.isMinimized();
+  }
+
+  revealToUser(session: BrowserPanelSession): void {
+    if (session.sessionId === this.activeSessionId) {
+      session.revealOnReturn = false;
+      this.dockMode = dockModeForAutoOpen(this.dockMode);
+    } else {
+      session.revealOnReturn = true;
+    }
+  }
+
+  async openAttachment(file: unknown, sessionId?: unknown): Promise<void> {
+    const target = await resolveAttachmentTarget(file, this.deps.attachmentRoots());
+    if (!target.ok) return this.refuseAttachment(target.reason);
+    const session = typeof sessionId === "string" && sessionId ? this.ensureSession(sessionId) : this.requireActiveSession();
+    const typed = prepareAttachmentForPanel(target.filePath);
+    if (!typed.ok) return this.refuseAttachment(typed.reason);
+    if (session.sessionId === this.activeSessionId) {
+      this.dockMode = dockModeForAutoOpen(this.dockMode);
+      this.applyBounds();
+    } else {
+      session.revealOnReturn = true;
+    }
+    this.emit(session.sessionId);
+    await this.openFileTab(session, typed.filePath);
+  }
+
+  private refuseAttachment(reason: string): never {
+    this.log("browser.attachment_refused", { reason }, "warn");
+    throw new Error(`browser_attachment_refused: ${reason}`);
+  }
+
+  /** Annotation mode, once here, holds reloads while the user selects. */
+  private attachmentReload(tab: BrowserPanelTab): "ignore" | "defer" | "reload" {
+    const view = tab.view;
+    const live = !!view && !view.isDestroyed() && !view.isCrashed();
+    const scope = tab.attachmentPath ? developmentScopeOf(view?.url() || tab.url, tab.attachmentPath) : null;
+    return attachmentReloadAction({ live, showsAttachment: scope?.kind === "file" }, false);
+  }
+
+  private onAttachmentChanged(tab: BrowserPanelTab): void {
+    const action = this.attachmentReload(tab);
+    if (action === "defer") tab.reloadDeferred = true;
+    else if (action === "reload" && tab.view) this.reloadPage(tab, tab.view).catch((error: unknown) => this.log("browser.restore_failed", { error: errorText(error) }, "warn"));
+  }
+
+  /**
+   * The page's own reload; the address it shows passes the guard as the manager's own load (the
+   * host answers before the document is asked for, so the mark lasts until it is used or a commit).
+   */
+  private reloadPage(tab: BrowserPanelTab, view: BrowserView): Promise<void> {
+    tab.ownLoad = view.url();
+    return view.reload();
+  }
+
+  // loading
+
+  async navigate(url: unknown): Promise<BrowserTabInfo> {
+    if (!isAgentNavigableUrl(url)) throw new Error("browser_url_refused");
+    const session = this.requireActiveSession();
+    const tab = this.activeTab(session);
+    if (!tab) return this.tabInfo(session, await this.openTabIn(session, url as string));
+    await this.loadInTab(session, tab, url as string, 0);
+    return this.tabInfo(session, tab);
+  }
+
+  setProxy(config: BrowserProxyConfig): void {
+    this.partitionProxy.set(config);
+  }
+
+  async goBack(): Promise<void> {
+    const view = this.boundView();
+    if (view && (await view.history()).canGoBack) await view.goBack();
+  }
+
+  async goForward(): Promise<void> {
+    const view = this.boundView();
+    if (view && (await view.history()).canGoForward) await view.goForward();
+  }
+
+  private boundView(): BrowserView | undefined {
+    const session = this.requireActiveSession();
+    const view = this.activeTab(session)?.view;
+    return view && !view.isDestroyed() ? view : undefined;
+  }
+
+  async reload(): Promise<void> {
+    if (this.obscured) this.setObscured(false);
+    const session = this.requireActiveSession();
+    const tab = this.activeTab(session);
+    if (!tab) return;
+    const view = tab.view;
+    if (!view || view.isDestroyed()) {
+      if (view) this.forgetView(tab);
+      const restoring = this.restoreTabView(session, tab);
+      this.applyBounds();
+      await restoring;
+      this.applyBounds();
+      return;
+    }
+    // a crashed page comes back with a new load; so does one still loading
+    if (view.isCrashed() || view.isLoading()) await this.loadInTab(session, tab, tab.url, 0);
+    else await this.reloadPage(tab, view);
+  }
+
+  /** Loads the address into the tab and returns when it landed; a failure leaves the tab showing what it reached. */
+  async loadInTab(session: BrowserPanelSession, tab: BrowserPanelTab, url: string, attempt: 0 | 1): Promise<void> {
+    void attempt;
+    const view = await this.ensureView(session, tab);
+    const before = view.url();
+    tab.url = url;
+    tab.loading = true;
+    tab.loadingSince = this.timers.now();
+    this.emit(session.sessionId);
+    const started = this.timers.now();
+    await this.partitionProxy.ready(this.partitionOf(session));
+    tab.pacing = undefined;
+    delete tab.reads.engagementSeen;
+    const tracker = new NavigationTracker(view as unknown as NavigationSource, this.timers);
+    let timedOut = false;
+    tab.ownLoad = url;
+    try {
+      try {
+        await view.load(url, { timeoutMs: PAGE_LOAD_TIMEOUT_MS });
+      } catch (error) {
+        timedOut = (error as { code?: unknown }).code === "ERR_TIMED_OUT";
+        if (timedOut && !view.isDestroyed()) await view.stop().catch(() => undefined);
+        throw error;
+      }
+      await this.awaitLanding(view, before, url, PAGE_LOAD_TIMEOUT_MS - (this.timers.now() - started));
+    } catch (error) {
+      if (!isSupersededNavigation(error, timedOut)) {
+        tab.loading = false;
+        this.emit(session.sessionId);
+        throw new Error(`browser_navigation_failed: ${errorText(error)}`);
+      }
+    } finally {
+      if (tab.ownLoad === url) tab.ownLoad = undefined;
+      tracker.dispose();
+    }
+    if (tab.view === view && view.url()) tab.url = view.url();
+  }
+
+  /** Waits, within the limit, for a load the host reported early to land; never fails. */
+  awaitLanding(view: BrowserView, before: string, target: string, limitMs: number): Promise<void> {
+    if (view.isDestroyed() || !shouldAwaitLanding(view.url(), before, target, view.isLoading()) || !(limitMs > 0)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const off: Unsubscribe[] = [];
+      const done = () => {
+        for (const o of off.splice(0)) o();
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this.timers.setTimeout(done, limitMs);
+      off.push(
+        view.on("committed", done),
+        view.on("same-document", ({ isMainFrame, url }) => {
+          if (isMainFrame && !shouldAwaitLanding(url, before, target, true)) done();
+        }),
+        view.on("load-failed", ({ isMainFrame }) => {
+          if (isMainFrame) done();
+        }),
+        view.on("destroyed", done),
+      );
+    });
+  }
+
+  // tabs
+
+  async activateTab(tabId: unknown): Promise<void> {
+    await this.activateTabIn(this.requireActiveSession(), tabId);
+  }
+
+  async closeTab(tabId: unknown): Promise<void> {
+    const session = this.requireActiveSession();
+    this.closeTabIn(session, tabId);
+    if (session.tabs.length === 0) this.setDockMode(null);
+  }
+
+  requestTakeover(_reason: unknown): never {
+    throw new NotBuiltError("browser hand-over");
+  }
+
+  releaseTakeover(): never {
+    throw new NotBuiltError("browser hand-over");
+  }
+
+  toolRuntime(_sessionId: string): never {
+    throw new NotBuiltError("the browser tool");
+  }
+
+  get activeSession(): string | null {
+    return this.activeSessionId;
+  }
+
+  bindSession(sessionId: unknown): void {
+    if (sessionId === null || sessionId === undefined) {
+      this.activeSessionId = null;
+      this.applyBounds();
+      return;
+    }
+    if (typeof sessionId !== "string" || !sessionId) throw new Error("browser_session_unavailable");
+    this.activeSessionId = sessionId;
+    const session = this.sessions.get(sessionId);
+    if (session) {
+      this.touch(sessionId);
+      if (session.revealOnReturn && session.tabs.length > 0) {
+        session.revealOnReturn = false;
+        this.dockMode = dockModeForAutoOpen(this.dockMode);
+      }
+      const tab = this.activeTab(session);
+      if (tab && !tab.view) this.restoreInBackground(session, tab);
+    }
+    this.applyBounds();
+    this.emit(sessionId);
+  }
+
+  diagnosticState(): { boundSessionId: string | null; dockMode: PanelDockMode; tabCount: number } {
+    const session = this.activeSessionId ? this.sessions.get(this.activeSessionId) : undefined;
+    return { boundSessionId: this.activeSessionId, dockMode: this.dockMode, tabCount: session?.tabs.length ?? 0 };
+  }
+
+  async destroySession(sessionId: string): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.failTakeover(session, "browser_session_destroyed");
+    for (const tab of session.tabs) {
+      tab.attachmentWatch?.dispose();
+      this.destroyView(tab);
+    }
+    this.destroyPopups(session);
+    this.sessions.delete(sessionId);
+    this.liveOrder = this.liveOrder.filter((id) => id !== sessionId);
+    if (this.activeSessionId === sessionId) this.activeSessionId = null;
+    this.applyBounds();
+    try {
+      await fsp.rm(path.join(session.workspaceDir, BROWSER_STEPS_DIR), { recursive: true, force: true });
+    } catch (error) {
+      this.log("browser.steps_cleanup_failed", { error: errorText(error) }, "warn");
+    }
+    this.emit(sessionId);
+  }
+
+  dispose(): void {
+    for (const session of this.sessions.values()) {
+      this.failTakeover(session, "browser_disposed");
+      for (const tab of session.tabs) {
+        tab.attachmentWatch?.dispose();
+        this.destroyView(tab);
+      }
+      this.destroyPopups(session);
+    }
+    this.sessions.clear();
+    this.liveOrder = [];
+    this.activeSessionId = null;
+    this.detachActiveView();
+  }
+
+  private failTakeover(session: BrowserPanelSession, code: string): void {
+    const pending = session.takeover;
+    if (!pending) return;
+    session.takeover = undefined;
+    this.timers.clearTimeout(pending.timer);
+    pending.reject(new Error(code));
+  }
+
+  // sessions
+
+  ensureSession(sessionId: string): BrowserPanelSession {
+    const existing = this.sessions.get(sessionId);
+    if (existing) {
+      this.touch(sessionId);
+      return existing;
+    }
+    const scope = this.deps.resolveSession(sessionId);
+    if (!scope) throw new Error("browser_session_unavailable");
+    const session: BrowserPanelSession = {
+      sessionId,
+      agentId: scope.agentId,
+      workspaceDir: scope.workspaceDir,
+      tabs: [],
+      popups: [],
+      popupsAllowed: [],
+      control: { owner: "idle" },
+      seq: 0,
+      inFlight: 0,
+      revealOnReturn: false,
+    };
+    this.sessions.set(sessionId, session);
+    this.touch(sessionId);
+    return session;
+  }
+
+  requireActiveSession(): BrowserPanelSession {
+    if (!this.activeSessionId) throw new Error("browser_no_active_session");
+    return this.ensureSession(this.activeSessionId);
+  }
+
+  private keepAliveSessions(): string[] {
+    const keep: string[] = [];
+    if (this.activeSessionId) keep.push(this.activeSessionId);
+    for (const session of this.sessions.values()) {
+      if (session.sessionId === this.activeSessionId) continue;
+      if (session.takeover || session.inFlight > 0 || this.isRunning(session.sessionId)) keep.push(session.sessionId);
+    }
+    return keep;
+  }
+
+  private isRunning(sessionId: string): boolean {
+    try {
+      return this.deps.isSessionRunning(sessionId) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  touch(sessionId: string): void {
+    const plan = planLiveSessions(this.liveOrder, sessionId, DEFAULT_LIVE_BROWSER_SESSIONS, this.keepAliveSessions());
+    this.liveOrder = plan.order;
+    for (const id of plan.evicted) {
+      const session = this.sessions.get(id);
+      if (!session || session.takeover) continue;
+      for (const tab of session.tabs) this.destroyView(tab);
+      this.log("browser.session_evicted", { session: id, tabs: session.tabs.length });
+    }
+  }
+
+  activeTab(session: BrowserPanelSession): BrowserPanelTab | undefined {
+    return session.activeTabId ? session.tabs.find((t) => t.tabId === session.activeTabId) : undefined;
+  }
+
+  requireTab(session: BrowserPanelSession): BrowserPanelTab & { view: BrowserView } {
+    const tab = this.activeTab(session);
+    if (!tab) throw new Error("browser_no_tab");
+    if (!tab.view) throw new Error("browser_tab_evicted");
+    return tab as BrowserPanelTab & { view: BrowserView };
+  }
+
+  tabInfo(session: BrowserPanelSession, tab: BrowserPanelTab): BrowserTabInfo {
+    return { tabId: tab.tabId, url: tab.url, title: tab.title, active: tab.tabId === session.activeTabId, ...(tab.pacing ? { pacing: tab.pacing } : {}) };
+  }
+
+  openTabIn(session: BrowserPanelSession, url: string, options: { activate?: boolean } = {}): Promise<BrowserPanelTab> {
+    if (!isAgentNavigableUrl(url)) return Promise.reject(new Error("browser_url_refused"));
+    return this.openUrlTab(session, url, options);
+  }
+
+  openFileTab(session: BrowserPanelSession, filePath: string): Promise<BrowserPanelTab> {
+    return this.openUrlTab(session, pathToFileURL(filePath).href, { attachmentPath: filePath });
+  }
+
+  async openUrlTab(session: BrowserPanelSession, url: string, options: { attachmentPath?: string; activate?: boolean } = {}): Promise<BrowserPanelTab> {
+    if (session.tabs.length >= MAX_BROWSER_TABS) throw new Error(tabLimitMessage(session.tabs.length));
+    const tab: BrowserPanelTab = {
+      tabId: `t${this.nextTab++}`,
+      ...(options.attachmentPath ? { attachmentPath: options.attachmentPath } : {}),
+      url,
+      title: "",
+      loading: true,
+      loadingSince: this.timers.now(),
+      refs: new Map(),
+      refIds: new Map(),
+      nextRef: 1,
+      domEnabled: false,
+      axEnabled: false,
+      received: [],
+      reads: {},
+      reloadDeferred: false,
+      history: { canGoBack: false, canGoForward: false },
+      off: [],
+    };
+    if (options.attachmentPath) tab.attachmentWatch = watchAttachment(options.attachmentPath, () => this.onAttachmentChanged(tab));
+    session.tabs.push(tab);
+    if (options.activate !== false || !session.activeTabId) session.activeTabId = tab.tabId;
+    await this.ensureView(session, tab);
+    this.applyBounds();
+    await this.loadInTab(session, tab, url, 0);
+    return tab;
+  }
+
+  async activateTabIn(session: BrowserPanelSession, tabId: unknown): Promise<boolean> {
+    const tab = session.tabs.find((t) => t.tabId === tabId);
+    if (!tab) throw new Error("browser_unknown_tab");
+    const changed = session.activeTabId !== tab.tabId || !tab.view;
+    session.activeTabId = tab.tabId;
+    try {
+      if (!tab.view) await this.restoreTabView(session, tab);
+    } finally {
+      this.applyBounds();
+      this.emit(session.sessionId);
+    }
+    return changed;
+  }
+
+  async restoreTabView(session: BrowserPanelSession, tab: BrowserPanelTab): Promise<void> {
+    await this.ensureView(session, tab);
+    await this.loadInTab(session, tab, tab.url, 0);
+  }
+
+  closeTabIn(session: BrowserPanelSession, tabId: unknown): void {
+    const index = session.tabs.findIndex((t) => t.tabId === tabId);
+    if (index < 0) throw new Error("browser_unknown_tab");
+    const [tab] = session.tabs.splice(index, 1);
+    if (session.agentTabId === tab!.tabId) session.agentTabId = undefined;
+    tab!.attachmentWatch?.dispose();
+    tab!.attachmentWatch = undefined;
+    this.destroyView(tab!);
+    if (session.activeTabId === tab!.tabId) session.activeTabId = session.tabs.at(-1)?.tabId;
+    this.applyBounds();
+    this.emit(session.sessionId);
+  }
+
+  // views
+
+  private partitionOf(session: BrowserPanelSession): BrowserPartition {
+    return this.configurePartition(browserPartitionName(this.deps.profileId() || "anonymous", session.agentId));
+  }
+
+  async ensureView(session: BrowserPanelSession, tab: BrowserPanelTab): Promise<BrowserView> {
+    if (tab.view) return tab.view;
+    if (tab.making) return tab.making;
+    const making = (async () => {
+      const view = await this.partitionOf(session).createView();
+      // closed, or its session ended, while the view was being made
+      if (!session.tabs.includes(tab) || this.sessions.get(session.sessionId) !== session) {
+        await view.close().catch(() => undefined);
+        throw new Error("browser_unknown_tab");
+      }
+      tab.view = view;
+      tab.domEnabled = false;
+      tab.axEnabled = false;
+      tab.contentsId = view.contentsId;
+      tab.history = { canGoBack: false, canGoForward: false };
+      this.viewOwners.set(view.contentsId, session.sessionId);
+      this.wireTabView(session, tab, view);
+      return view;
+    })();
+    tab.making = making;
+    try {
+      return await making;
+    } finally {
+      tab.making = undefined;
+    }
+  }
+
+  private isBound(session: BrowserPanelSession): boolean {
+    return this.activeSessionId === session.sessionId && this.sessions.get(session.sessionId) === session;
+  }
+
+  private wireTabView(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView): void {
+    const id = session.sessionId;
+    const fromPage = () => {
+      if (view.url()) tab.url = view.url();
+      if (view.title()) tab.title = view.title();
+    };
+    const moved = () => {
+      fromPage();
+      this.clearRefs(tab);
+      this.emit(id);
+      this.readHistory(session, tab, view);
+    };
+    tab.off.push(
+      view.on("destroyed", () => {
+        if (tab.view !== view) return;
+        this.forgetView(tab);
+        tab.loading = false;
+        this.log("browser.view_destroyed_externally", { session: id, tab: tab.tabId });
+        this.emit(id);
+      }),
+      ...this.installContentGuards(session, view, (url) => {
+        if (tab.ownLoad !== url) return false;
+        tab.ownLoad = undefined;
+        return true;
+      }),
+      view.on("devtools-detached", () => {
+        tab.domEnabled = false;
+        tab.axEnabled = false;
+        this.clearRefs(tab);
+      }),
+      view.on("before-input", (input) => {
+        if (this.dockMode !== "full" || !isFullscreenExitKey(input)) return;
+        input.preventDefault();
+        this.setDockMode("docked");
+      }),
+      view.on("title", ({ title }) => {
+        tab.title = title;
+        this.emit(id);
+      }),
+      view.on("committed", () => {
+        tab.ownLoad = undefined;
+        tab.received = [];
+        delete tab.reads.namedFrom;
+        delete tab.reads.namedInline;
+        moved();
+      }),
+      view.on("same-document", moved),
+      view.on("loading", ({ loading }) => {
+        tab.loading = loading;
+        if (loading) tab.loadingSince = this.timers.now();
+        else fromPage();
+        this.emit(id);
+        if (!loading) this.readHistory(session, tab, view);
+      }),
+      view.on("render-gone", ({ reason, exitCode }) => {
+        this.log("browser.render_process_gone", { session: id, tab: tab.tabId, url: tab.url, reason, exitCode }, "error");
+        tab.loading = false;
+        tab.domEnabled = false;
+        tab.axEnabled = false;
+        this.clearRefs(tab);
+        this.emit(id);
+      }),
+    );
+  }
+
+  /** The page's history changes with its moves; the state shows it once read. */
+  private readHistory(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView): void {
+    view.history().then(
+      (history) => {
+        if (tab.view !== view) return;
+        if (history.canGoBack === tab.history.canGoBack && history.canGoForward === tab.history.canGoForward) return;
+        tab.history = { canGoBack: history.canGoBack, canGoForward: history.canGoForward };
+        if (this.sessions.get(session.sessionId) === session) this.emit(session.sessionId);
+      },
+      () => undefined,
+    );
+  }
+
+  private clearRefs(tab: BrowserPanelTab): void {
+    tab.refs.clear();
+    tab.refIds.clear();
+  }
+
+  forgetView(tab: BrowserPanelTab): BrowserView | undefined {
+    const view = tab.view;
+    for (const off of tab.off.splice(0)) off();
+    tab.view = undefined;
+    this.clearRefs(tab);
+    tab.domEnabled = false;
+    tab.axEnabled = false;
+    tab.history = { canGoBack: false, canGoForward: false };
+    if (!view) return undefined;
+    if (this.attachedView === view) this.detachActiveView();
+    this.viewOwners.delete(view.contentsId);
+    tab.contentsId = undefined;
+    return view;
+  }
+
+  destroyView(tab: BrowserPanelTab): void {
+    tab.reads = {};
+    this.riskSeenAt.delete(tab.tabId);
+    const view = this.forgetView(tab);
+    if (view && !view.isDestroyed()) view.close().catch((error: unknown) => this.log("browser.view_destroy_failed", { error: errorText(error) }, "warn"));
+  }
+
+  // partitions, popups, downloads
+
+  configurePartition(name: string): BrowserPartition {
+    const partition = this.views.partition(name);
+    if (this.configuredPartitions.has(name)) return partition;
+    this.configuredPartitions.add(name);
+    this.partitionProxy.add(name, partition);
+    // the host's partitions refuse every permission request and check of their pages
+    partition.onDownload((download) => this.placeDownload(download));
+    return partition;
+  }
+
+  private async placeDownload(download: BrowserDownload): Promise<string | null> {
+    const registered = this.videoDownloads.get(download.firstUrl || download.url);
+    if (registered) {
+      registered.item = download;
+      download.on("done", ({ state, receivedBytes }) => registered.done(state, receivedBytes));
+      return registered.path;
+    }
+    const owner = download.startedBy !== undefined ? this.viewOwners.get(download.startedBy) : undefined;
+    const session = owner ? this.sessions.get(owner) : undefined;
+    if (!session) return null;
+    try {
+      const dir = path.join(session.workspaceDir, BROWSER_DOWNLOADS_DIR);
+      await fsp.mkdir(dir, { recursive: true });
+      const file = await freeDownloadPath(path.join(dir, safeDownloadName(download.suggestedName)));
+      this.log("browser.download", { session: session.sessionId, file });
+      return file;
+    } catch (error) {
+      this.log("browser.download_failed", { error: errorText(error) }, "warn");
+      return null;
+    }
+  }
+
+  /** `ownLoad` tells the manager's own loads (an attachment's file address), which no guard stops. */
+  installContentGuards(session: BrowserPanelSession, view: BrowserView, ownLoad: (url: string) => boolean = () => false): Unsubscribe[] {
+    return [
+      view.on("window-open", (request) => request.answer(this.windowOpenResponse(session, request))),
+      view.on("popup", ({ view: popup }) => this.adoptPopupWindow(session, popup, "new-window")),
+      view.on("will-load", (event) => {
+        if (event.isMainFrame && !event.isRedirect && ownLoad(event.url)) return;
+        if (!isBlockedPanelNavigation(event.url, event.isMainFrame)) return;
+        event.preventDefault();
+        this.log("browser.navigation_blocked", { scheme: navigationScheme(event.url), mainFrame: event.isMainFrame }, "warn");
+      }),
+    ];
+  }
+
+  windowOpenResponse(session: BrowserPanelSession, request: Pick<WindowOpenRequest, "url" | "disposition">): { allow: boolean } {
+    if (request.disposition === "new-window") return this.popupWindowResponse(session, request);
+    this.openTabIn(session, request.url, { activate: false }).catch((error: unknown) =>
+      this.log("browser.popup_denied", { reason: errorText(error), disposition: request.disposition }, "warn"),
+    );
+    return { allow: false };
+  }
+
+  popupWindowResponse(session: BrowserPanelSession, request: Pick<WindowOpenRequest, "url" | "disposition">): { allow: boolean } {
+    if (!isAgentNavigableUrl(request.url)) {
+      this.log("browser.popup_denied", { reason: "browser_url_refused", disposition: request.disposition, scheme: navigationScheme(request.url) }, "warn");
+      return { allow: false };
+    }
+    this.prunePopups(session);
+    if (session.popups.length + session.popupsAllowed.length >= MAX_BROWSER_POPUPS) {
+      this.log("browser.popup_denied", { reason: "browser_popup_limit", disposition: request.disposition }, "warn");
+      return { allow: false };
+    }
+    this.partitionOf(session);
+    const token = this.timers.setTimeout(() => {
+      session.popupsAllowed = session.popupsAllowed.filter((t) => t !== token);
+    }, POPUP_ADOPT_MS);
+    session.popupsAllowed.push(token);
+    return { allow: true };
+  }
+
+  adoptPopupWindow(session: BrowserPanelSession, popup: BrowserView, disposition: string): void {
+    const token = session.popupsAllowed.shift();
+    if (token !== undefined) this.timers.clearTimeout(token);
+    if (this.sessions.get(session.sessionId) !== session) {
+      // its session ended meanwhile
+      void popup.close().catch(() => undefined);
+      return;
+    }
+    this.prunePopups(session);
+    session.popups.push(popup);
+    this.viewOwners.set(popup.contentsId, session.sessionId);
+    const guards = this.installContentGuards(session, popup);
+    const off = popup.on("destroyed", () => {
+      off();
+      for (const g of guards) g();
+      this.viewOwners.delete(popup.contentsId);
+      this.prunePopups(session);
+    });
+    this.log("browser.popup_opened", { session: session.sessionId, disposition, open: session.popups.length });
+  }
+
+  prunePopups(session: BrowserPanelSession): void {
+    session.popups = session.popups.filter((p) => !p.isDestroyed());
+  }
+
+  destroyPopups(session: BrowserPanelSession): void {
+    for (const popup of session.popups) if (!popup.isDestroyed()) void popup.close().catch(() => undefined);
+    session.popups = [];
+    for (const token of session.popupsAllowed) this.timers.clearTimeout(token);
+    session.popupsAllowed = [];
+  }
+
+  // the state event
+
+  stateOf(sessionId: string): BrowserState {
+    const session = this.sessions.get(sessionId);
+    if (!session) return emptyBrowserState(sessionId, this.dockMode);
+    const { control } = session;
+    return {
+      type: "state",
+      sessionId,
+      dockMode: this.dockMode,
+      tabs: session.tabs.map((tab) => ({
+        tabId: tab.tabId,
+        url: tab.url,
+        title: tab.title,
+        loading: tab.loading,
+        active: tab.tabId === session.activeTabId,
+        agentActive: tab.tabId === session.agentTabId && control.owner === "agent",
+        developable: this.developable(tab),
+        canGoBack: !!tab.view && tab.history.canGoBack,
+        canGoForward: !!tab.view && tab.history.canGoForward,
+      })),
+      control: {
+        owner: control.owner,
+        ...(control.takeoverReason ? { takeoverReason: control.takeoverReason } : {}),
+        ...(control.lastReceipt ? { lastReceipt: { url: control.lastReceipt.url, title: control.lastReceipt.title } } : {}),
+      },
+    };
+  }
+
+  private developable(tab: BrowserPanelTab): boolean {
+    if (tab.developable?.url !== tab.url) tab.developable = { url: tab.url, value: developmentScopeOf(tab.url, tab.attachmentPath) !== null };
+    return tab.developable.value;
+  }
+
+  emit(sessionId: string | null | undefined): void {
+    if (!sessionId) return;
+    try {
+      this.deps.sendEvent(this.stateOf(sessionId));
+    } catch {
+      // the shell's sender drops what the page cannot take
+    }
+  }
+}
