@@ -1,13 +1,12 @@
 // load_skill end to end: a user skill written into the profile's custom-skills folder is loaded by the
 // model, whose next request carries the skill, and the turn's card counts it.
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createOrvikSharedPaths, DEFAULT_AGENT_ID, resolveAgentPaths } from "@orvik/core/foundation";
 import { chatContentText, chatToolMessages, offersTools } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
-import { control, sendPrompt, showing, waitFor } from "./support.js";
+import { control, sendPrompt, showing, waitFor, signedInSkillsDir } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const ANSWER = "The release notes follow the house format.";
@@ -21,22 +20,13 @@ function reply(request: RecordedRequest): ProviderScript {
   return { blocks: [{ type: "text", text: ANSWER }] };
 }
 
-/** The signed-in profile's root: the one folder of the profiles root holding a tokens folder. */
-function profileRoot(profilesRoot: string): string | undefined {
-  return readdirSync(profilesRoot, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory())
-    .map((entry) => path.join(profilesRoot, entry.name))
-    .find((dir) => readdirSync(dir).includes("tokens"));
-}
-
 describe("load_skill, end to end", () => {
   const launched = useUpstreamRun(UPSTREAM_KEY, reply);
 
   it("hands the model a user skill with its listing and counts it on the turn's card", async () => {
     const { page, orvik, home } = launched.run;
     await signInWithCode(page, orvik, "load.skill@e2e.test");
-    const root = await waitFor(() => profileRoot(home.env.ORVIK_AGENT_DIR!), "the profile's folder", 30_000);
-    const skillDir = path.join(resolveAgentPaths(createOrvikSharedPaths(root), DEFAULT_AGENT_ID).customSkillsDir, "release-notes");
+    const skillDir = path.join(await signedInSkillsDir(home.env.ORVIK_AGENT_DIR!), "release-notes");
     mkdirSync(path.join(skillDir, "references"), { recursive: true });
     writeFileSync(path.join(skillDir, "SKILL.md"), `---\nname: release-notes\ndescription: Write release notes in the house format.\n---\n\n${BODY}\n`);
     writeFileSync(path.join(skillDir, "references", "format.md"), "Added / Fixed / Removed\n");

@@ -1,13 +1,13 @@
 // A skill edit while a task runs waits for the run: a prompt's bash call sleeps, the page saves a user
 // skill meanwhile, and the save answers only after the turn's answer is shown.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createOrvikSharedPaths, DEFAULT_AGENT_ID, resolveAgentPaths } from "@orvik/core/foundation";
+import { DEFAULT_AGENT_ID } from "@orvik/core/foundation";
 import { chatToolMessages, offersTools } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
-import { bodyText, control, pageAnswer, sendPrompt, showing, waitFor } from "./support.js";
+import { bodyText, control, pageAnswer, sendPrompt, showing, waitFor, signedInSkillsDir } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const ANSWER = "The slow step has finished.";
@@ -20,21 +20,13 @@ function reply(request: RecordedRequest): ProviderScript {
   return { blocks: [{ type: "text", text: ANSWER }] };
 }
 
-function profileRoot(profilesRoot: string): string | undefined {
-  return readdirSync(profilesRoot, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory())
-    .map((entry) => path.join(profilesRoot, entry.name))
-    .find((dir) => readdirSync(dir).includes("tokens"));
-}
-
 describe("a skill edit during a run, end to end", () => {
   const launched = useUpstreamRun(UPSTREAM_KEY, reply);
 
   it("answers the page's skill.update after the running turn finished, with the edit written", async () => {
     const { page, orvik, home } = launched.run;
     await signInWithCode(page, orvik, "skill.edit@e2e.test");
-    const root = await waitFor(() => profileRoot(home.env.ORVIK_AGENT_DIR!), "the profile's folder", 30_000);
-    const skillDir = path.join(resolveAgentPaths(createOrvikSharedPaths(root), DEFAULT_AGENT_ID).customSkillsDir, "notes");
+    const skillDir = path.join(await signedInSkillsDir(home.env.ORVIK_AGENT_DIR!), "notes");
     mkdirSync(skillDir, { recursive: true });
     writeFileSync(path.join(skillDir, "SKILL.md"), "---\nname: notes\ndescription: Take notes.\n---\n\nOld steps.\n");
 

@@ -9,6 +9,7 @@ import { build } from "vite";
 import { buildBridgeScripts } from "@orvik/app/bridge/build";
 import { createDesktopHost, findChromium, type DesktopHost, type DesktopHostOptions } from "@orvik/app/host/index";
 import { QUICK_PROMPT_PAGE_PATH } from "@orvik/app/quick-prompt/index";
+import { createOrvikSharedPaths, DEFAULT_AGENT_ID, resolveAgentPaths } from "@orvik/core/foundation";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -241,4 +242,18 @@ export async function switcherNames(page: Page): Promise<string[]> {
   await page.keyboard.press("Escape");
   await page.mouse.click(5, 5);
   return names;
+}
+
+/** The signed-in profile's root: the one folder of the profiles root holding a tokens folder. */
+function signedInProfileRoot(profilesRoot: string): string | undefined {
+  return readdirSync(profilesRoot, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join(profilesRoot, entry.name))
+    .find((dir) => readdirSync(dir).includes("tokens"));
+}
+
+/** The default expert's user-skills folder of the profile signed in under the profiles root (named at sign-in). */
+export async function signedInSkillsDir(profilesRoot: string): Promise<string> {
+  const root = await waitFor(() => signedInProfileRoot(profilesRoot), "the profile's folder", 30_000);
+  return resolveAgentPaths(createOrvikSharedPaths(root), DEFAULT_AGENT_ID).customSkillsDir;
 }
