@@ -8,6 +8,7 @@ import { skillLoadStatePath, resolveSessionPaths } from "@orvik/core/foundation"
 import { parseOrvikCommand } from "@orvik/core/protocol";
 import { chatContentText, chatToolMessages, offersTools, startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { CORRECTION_QUOTE, correctionCandidate } from "@orvik/core/skills";
 import { handleOrvikCommand } from "./command-table.js";
 import type { OrvikRuntime } from "./host.js";
 import { localProvider, useTestHosts } from "./test-host.js";
@@ -15,7 +16,7 @@ import { localProvider, useTestHosts } from "./test-host.js";
 const hosts = useTestHosts("orvik-skill-learning-");
 const WAIT = { timeout: 30_000, interval: 50 };
 const AGENT = "default";
-const QUOTE = "Always indent with tabs";
+const QUOTE = CORRECTION_QUOTE;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const run = async (host: OrvikRuntime, fields: Record<string, unknown>): Promise<any> => handleOrvikCommand(host, parseOrvikCommand({ agentId: AGENT, ...fields }));
@@ -46,14 +47,7 @@ async function prompt(h: OrvikRuntime, sessionId: string, text: string): Promise
   await vi.waitFor(async () => expect((await run(h, { type: "session.snapshot", sessionId })).status).toBe("idle"), WAIT);
 }
 
-const candidate = {
-  signal: "user_correction",
-  claim: "user_directive",
-  applicability: "When formatting code",
-  reason: "The user corrected the indentation",
-  evidence: [{ kind: "user_quote", quote: QUOTE }],
-  change: { operation: "create", name: "tab-format", description: "Formats code the way the user wants.", body: "# Format\n\nIndent with tabs.", references: [] },
-};
+const candidate = correctionCandidate("tab-format");
 
 describe("skill learning in sessions", () => {
   it("records a load, publishes an automatic proposal after the run, and notes an outside edit at the next run", async () => {

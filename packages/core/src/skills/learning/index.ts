@@ -7,3 +7,4 @@ export * from "./service.js";
 export * from "./backend.js";
 export * from "./tracker.js";
 export * from "./runtime.js";
+export * from "./test-candidates.js";

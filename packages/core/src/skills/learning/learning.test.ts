@@ -18,13 +18,14 @@ import {
   type LearningRunSource,
   type LearningSubmissionContext,
 } from "./index.js";
+import { CORRECTION_QUOTE, correctionCandidate } from "./test-candidates.js";
 
 const AGENT = "writer";
 const base = mkdtempSync(path.join(tmpdir(), "orvik-learning-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 let n = 0;
 
-const QUOTE = "Always indent with tabs";
+const QUOTE = CORRECTION_QUOTE;
 
 interface Fixture {
   paths: AgentPaths;
@@ -80,17 +81,7 @@ function context(runKey: string, source = runSource(), loads: LearningLoad[] = [
   return { agentId: AGENT, sessionId: source.sessionId, runKey, origin: "user", source, loads };
 }
 
-function creation(name: string, extra: Partial<LearningCandidate> = {}): LearningCandidate {
-  return {
-    signal: "user_correction",
-    claim: "user_directive",
-    applicability: "When formatting code",
-    reason: "The user corrected the indentation",
-    evidence: [{ kind: "user_quote", quote: QUOTE }],
-    change: { operation: "create", name, description: "Formats code the way the user wants.", body: "# Format\n\nIndent with tabs.", references: [] },
-    ...extra,
-  };
-}
+const creation = correctionCandidate;
 
 function writeSkill(f: Fixture, name: string, extra = ""): void {
   const folder = path.join(f.paths.customSkillsDir, name);

@@ -6,15 +6,16 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { SessionManager } from "@orvik/core/agent";
 import { createOrvikSharedPaths, resolveAgentPaths, resolveSessionPaths, skillLoadStatePath, type AgentPaths } from "@orvik/core/foundation";
-import type { LearningCandidate, SkillLearningMode } from "@orvik/core/protocol";
+import type { SkillLearningMode } from "@orvik/core/protocol";
 import { readAgentSettings, writeAgentSettings } from "@orvik/core/settings";
 import { AgentSkillService } from "../agent-skill-service.js";
 import { stoppingFileOps } from "../test-profile.js";
 import { publishSkillRevision, getSkillRevision } from "../transactions.js";
 import { readSkillLoads, SkillLearningRuntime, type TrackedSession } from "./index.js";
+import { CORRECTION_QUOTE, correctionCandidate } from "./test-candidates.js";
 
 const AGENT = "writer";
-const QUOTE = "Always indent with tabs";
+const QUOTE = CORRECTION_QUOTE;
 const base = mkdtempSync(path.join(tmpdir(), "orvik-learning-runs-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 let n = 0;
@@ -85,21 +86,24 @@ function fixture(mode: SkillLearningMode = "suggest") {
     message(live, { role: "toolResult", toolCallId: id, toolName: name, content: [], isError });
     tracker.observe(live, { type: "tool_execution_end", toolCallId: id, toolName: name, isError });
   }
+  /** A run quoting the correction that stages one proposal, then settles. */
+  async function propose(live: Live, name = "tab-format") {
+    const runId = await run(live, `Please: ${QUOTE}.`);
+    call(live, "c1", "skill_proposal");
+    const staged = await tracker.submit(live.sessionPaths.sessionId, "c1", { action: "propose", candidate: creation(name) });
+    result(live, "c1", "skill_proposal");
+    tracker.settle(live, runId, "ok");
+    return staged;
+  }
   const writeSkill = (name: string, body: string, dir = paths.customSkillsDir) => {
     mkdirSync(path.join(dir, name), { recursive: true });
     writeFileSync(path.join(dir, name, "SKILL.md"), `---\nname: ${name}\ndescription: The ${name} skill.\n---\n\n${body}\n`);
   };
-  return { paths, skills, runtime, tracker, errors, session, run, call, result, message, writeSkill };
+  return { paths, skills, runtime, tracker, errors, session, run, call, result, message, writeSkill, propose };
 }
 
-const creation = (name: string): LearningCandidate => ({
-  signal: "user_correction",
-  claim: "user_directive",
-  applicability: "When formatting code",
-  reason: "The user corrected the indentation",
-  evidence: [{ kind: "user_quote", quote: QUOTE }],
-  change: { operation: "create", name, description: "Formats code the way the user wants.", body: "# Format\n\nIndent with tabs.", references: [] },
-});
+const creation = (name: string) => correctionCandidate(name);
+
 
 const outcome = (work: Promise<unknown>) =>
   work.then(
@@ -186,11 +190,7 @@ describe("skill edits against runs and tools", () => {
   it("publishes a user-applied proposal refused as queued once the expert is idle", async () => {
     const f = fixture();
     const live = f.session();
-    await f.run(live, `Please: ${QUOTE}.`);
-    f.call(live, "c1", "skill_proposal");
-    const staged = await f.tracker.submit("s1", "c1", { action: "propose", candidate: creation("tab-format") });
-    f.result(live, "c1", "skill_proposal");
-    f.tracker.settle(live, 1, "ok");
+    const staged = await f.propose(live);
     await until(async () => (await f.runtime.get(AGENT, staged.proposalId!)).status === "pending_review", "review");
 
     const other = f.session("s2");
@@ -292,11 +292,7 @@ describe("publication and disposal", () => {
     const busy = f.session("busy");
     await f.run(busy, "Long task.");
     const live = f.session();
-    await f.run(live, `Please: ${QUOTE}.`);
-    f.call(live, "c1", "skill_proposal");
-    const staged = await f.tracker.submit("s1", "c1", { action: "propose", candidate: creation("tab-format") });
-    f.result(live, "c1", "skill_proposal");
-    f.tracker.settle(live, 2, "ok");
+    const staged = await f.propose(live);
     await until(async () => (await f.runtime.get(AGENT, staged.proposalId!)).status === "ready", "the automatic proposal");
     await until(() => (f.runtime as unknown as { pendingFlush: Set<string> }).pendingFlush.has(AGENT), "the refused publication");
     const waiting = outcome(f.tracker.waitUntilIdle(AGENT));
@@ -316,11 +312,7 @@ describe("publication and disposal", () => {
     const f = fixture("auto");
     await f.run(f.session("busy"), "Long task.");
     const live = f.session();
-    await f.run(live, `Please: ${QUOTE}.`);
-    f.call(live, "c1", "skill_proposal");
-    const staged = await f.tracker.submit("s1", "c1", { action: "propose", candidate: creation("tab-format") });
-    f.result(live, "c1", "skill_proposal");
-    f.tracker.settle(live, 2, "ok");
+    const staged = await f.propose(live);
     await until(async () => (await f.runtime.get(AGENT, staged.proposalId!)).status === "ready", "the automatic proposal");
     await f.runtime.setPolicy(AGENT, "off");
     expect(await f.runtime.get(AGENT, staged.proposalId!)).toMatchObject({ status: "pending_review", reasonCodes: expect.arrayContaining(["learning_mode_changed"]) });
