@@ -11,6 +11,7 @@ import { useLatestRequestGuard, type PageInvoke } from "../requests/index.js";
 import { useStrings, type SetStrings } from "../strings/index.js";
 import { AboutPage } from "./about-page.js";
 import { AdvancedPage } from "./advanced-page.js";
+import { ChannelsPage } from "./channels/index.js";
 import { asSettingsCatalog, type SettingsModelCatalog } from "./catalog.js";
 import { GeneralPage } from "./general-page.js";
 import { MemoryPage } from "./memory-page.js";
@@ -93,7 +94,7 @@ function pageOf(tab: SettingsTabKey, context: SettingsCatalogContext | null, pro
     case "memory":
       return <MemoryPage invoke={props.invoke} agents={(props.agents ?? []) as readonly AgentEntry[]} />;
     case "channels":
-      return <NotBuiltPage feature="chat channels" />;
+      return <ChannelsPage invoke={props.invoke} onClose={() => undefined} embedded />;
     case "advanced":
       return context ? (
         <AdvancedPage
