@@ -9,6 +9,7 @@ import { errorNotice, reportUiError, type Notice } from "../page-services/index.
 import { useLatestRequestGuard, type PageInvoke } from "../requests/index.js";
 import { useStrings, useUiLanguage, type UiStrings } from "../strings/index.js";
 import { SettingsSection } from "./page-parts.js";
+import "./settings.css";
 
 export interface MemoryStoreSummary {
   key: string;

@@ -24,6 +24,7 @@ import {
   type ChannelOption,
   type ListedAccount,
 } from "./options.js";
+import "../settings.css";
 import "./channels.css";
 
 export const POLL_INTERVAL_MS = 1500;
