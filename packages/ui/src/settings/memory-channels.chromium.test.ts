@@ -60,7 +60,7 @@ describe("memory and channels pages in Chromium", () => {
     const channels = await harness.open("settings/channels-page", { viewport: VIEWPORT, query: { theme, lang } });
     await channels.waitForSelector(".channels-route", { timeout: 15_000 });
     await channels.click(".channels-account-head");
-    await channels.waitForSelector(".channels-control select:not([disabled])", { timeout: 15_000 });
+    await channels.waitForSelector(".channels-account.is-open [role=switch]:not([aria-disabled])", { timeout: 15_000 });
     clipped.list = await clippedTexts(channels, ROOT);
     await channels.click(".channels-add-card");
     await channels.waitForSelector(".channels-option", { timeout: 15_000 });

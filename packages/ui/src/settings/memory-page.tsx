@@ -3,6 +3,7 @@
 // the main process and the page reloads after each.
 import { useEffect, useRef, useState } from "react";
 import { ChevronRight } from "lucide-react";
+import type { MemoryStoreSummary } from "@orvik/core/protocol";
 import { DangerConfirmButton, InlineMessage, agentNameById, useConfirmPress, type AgentEntry } from "../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
@@ -11,23 +12,15 @@ import { useStrings, useUiLanguage, type UiStrings } from "../strings/index.js";
 import { SettingsSection } from "./page-parts.js";
 import "./settings.css";
 
-export interface MemoryStoreSummary {
-  key: string;
-  kind: "user" | "agent";
-  relativePath: string;
-  absolutePath: string;
-  factCount: number;
-  pinnedCount: number;
-  exists: boolean;
-  unreadable: boolean;
-}
+/** A store as the page reads it: a summary without a key counts as unreadable, so it offers only Reveal. */
+export type MemoryStoreView = Omit<MemoryStoreSummary, "unreadable"> & { unreadable: boolean };
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 const countOf = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object";
 
-/** A "memory.stores" answer; a summary without a key reads as unreadable, so it only offers Reveal. */
-export function memoryStoresOf(value: unknown): MemoryStoreSummary[] {
+/** A "memory.stores" answer, read field by field. */
+export function memoryStoresOf(value: unknown): MemoryStoreView[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isRecord).map((entry) => {
     const key = textOf(entry.key);
@@ -38,6 +31,8 @@ export function memoryStoresOf(value: unknown): MemoryStoreSummary[] {
       absolutePath: textOf(entry.absolutePath),
       factCount: countOf(entry.factCount),
       pinnedCount: countOf(entry.pinnedCount),
+      capacity: countOf(entry.capacity),
+      sizeBytes: countOf(entry.sizeBytes),
       exists: entry.exists !== false,
       unreadable: entry.unreadable === true || key === "",
     };
@@ -63,7 +58,7 @@ export function MemoryPage({ invoke, agents }: MemoryPageProps) {
   const t = useStrings();
   const language = useUiLanguage();
   const guard = useLatestRequestGuard();
-  const [stores, setStores] = useState<MemoryStoreSummary[]>([]);
+  const [stores, setStores] = useState<MemoryStoreView[]>([]);
   const [expanded, setExpanded] = useState<string | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
   const texts = useRef(t);
@@ -92,7 +87,7 @@ export function MemoryPage({ invoke, agents }: MemoryPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [invoke]);
 
-  const row = (store: MemoryStoreSummary, index: number) => {
+  const row = (store: MemoryStoreView, index: number) => {
     const label = store.kind === "user" ? t.set.memoryUserStoreLabel : agentNameById(agents, store.key, language);
     const rowKey = store.key || `unreadable:${index}:${store.relativePath}`;
     return (
@@ -122,7 +117,7 @@ export function MemoryPage({ invoke, agents }: MemoryPageProps) {
 }
 
 export interface MemoryStoreRowProps {
-  store: MemoryStoreSummary;
+  store: MemoryStoreView;
   label: string;
   expanded: boolean;
   invoke: PageInvoke;

@@ -1,7 +1,7 @@
 // The channels tab: bound chat accounts with their expert, group behaviour, progress style and
 // file delivery; the conversation routes; and the flow that adds an account. Every change is a
 // command to the hub in the main process, after which the lists are read again.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ArrowLeft, ChevronRight, MessagesSquare, Plus } from "lucide-react";
 import type { ChannelBinding, ChannelPresentationView, ChannelWizardState } from "@orvik/core/protocol";
 import { DangerConfirmButton, InlineMessage, ModalDialog, Select, agentNameById, localizedAgentLabel, useConfirmPress, type AgentEntry } from "../../components/index.js";
@@ -11,7 +11,7 @@ import { openExternalUrl } from "../../links/index.js";
 import { errorNotice, reportUiError, type Notice } from "../../page-services/index.js";
 import { useLatestRequestGuard, type PageInvoke } from "../../requests/index.js";
 import { useStrings, useUiLanguage, type ChannelsStrings } from "../../strings/index.js";
-import { SettingsSection } from "../page-parts.js";
+import { SettingsRow, SettingsSection } from "../page-parts.js";
 import {
   CHANNEL_OPTIONS,
   GROUP_OPTION_CHANNELS,
@@ -545,7 +545,7 @@ function AccountRow({ c, language, account, open, bindings, agents, presentation
       ) : null}
       {open ? (
         <div className="channels-account-body">
-          <ControlRow label={c.accountAgent}>
+          <SettingsRow label={c.accountAgent}>
             <Select
               ariaLabel={c.accountAgent}
               value={ownBinding?.agentId ?? ""}
@@ -558,9 +558,9 @@ function AccountRow({ c, language, account, open, bindings, agents, presentation
                 });
               }}
             />
-          </ControlRow>
+          </SettingsRow>
           {groups ? (
-            <ControlRow label={c.groupScopeLabel}>
+            <SettingsRow label={c.groupScopeLabel}>
               <Select
                 ariaLabel={c.groupScopeLabel}
                 value={account.groupScope === "group" ? "group" : "member"}
@@ -570,9 +570,9 @@ function AccountRow({ c, language, account, open, bindings, agents, presentation
                 ]}
                 onChange={(groupScope) => onChange({ type: "channel.accounts.setGroupScope", ...target, groupScope })}
               />
-            </ControlRow>
+            </SettingsRow>
           ) : null}
-          <ControlRow label={c.progressLabel}>
+          <SettingsRow label={c.progressLabel}>
             <Select
               ariaLabel={c.progressLabel}
               value={presentation ? presentation.policy.progress.mode : ""}
@@ -588,18 +588,18 @@ function AccountRow({ c, language, account, open, bindings, agents, presentation
               }
               onChange={(progressMode) => onPresentation(account, { progressMode })}
             />
-          </ControlRow>
-          <ControlRow label={c.artifactAutoDeliver}>
+          </SettingsRow>
+          <SettingsRow label={c.artifactAutoDeliver}>
             <ToggleSwitch
               label={c.artifactAutoDeliver}
               checked={presentation ? presentation.policy.artifacts.autoDeliver : true}
               disabled={!presentation}
               onChange={(autoDeliver) => onPresentation(account, { autoDeliver })}
             />
-          </ControlRow>
+          </SettingsRow>
           {groups ? (
             <>
-              <ControlRow label={c.groupReplyLabel}>
+              <SettingsRow label={c.groupReplyLabel}>
                 <Select
                   ariaLabel={c.groupReplyLabel}
                   value={account.groupReply === "mention" ? "mention" : "all"}
@@ -609,8 +609,8 @@ function AccountRow({ c, language, account, open, bindings, agents, presentation
                   ]}
                   onChange={(groupReply) => onChange({ type: "channel.accounts.setGroupReply", ...target, groupReply })}
                 />
-              </ControlRow>
-              <ControlRow label={c.groupAdminLabel}>
+              </SettingsRow>
+              <SettingsRow label={c.groupAdminLabel}>
                 <Select
                   ariaLabel={c.groupAdminLabel}
                   value={account.groupAdminOnly === true ? "admin" : "all"}
@@ -620,7 +620,7 @@ function AccountRow({ c, language, account, open, bindings, agents, presentation
                   ]}
                   onChange={(choice) => onChange({ type: "channel.accounts.setGroupAdminOnly", ...target, adminOnly: choice === "admin" })}
                 />
-              </ControlRow>
+              </SettingsRow>
             </>
           ) : null}
           <div className="channels-account-actions">
@@ -631,15 +631,6 @@ function AccountRow({ c, language, account, open, bindings, agents, presentation
           </div>
         </div>
       ) : null}
-    </div>
-  );
-}
-
-function ControlRow({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <div className="channels-control">
-      <span className="channels-control-label">{label}</span>
-      <span className="channels-control-value">{children}</span>
     </div>
   );
 }
@@ -702,14 +693,14 @@ function WizardStep({ c, language, option, state, notice, fields, busy, agents, 
           <div className="channels-group-label">{option.label}</div>
           {option.fields.map((field) =>
             field.options ? (
-              <ControlRow key={field.key} label={c[field.label]}>
+              <SettingsRow key={field.key} label={c[field.label]}>
                 <Select
                   ariaLabel={c[field.label]}
                   value={fields[field.key] ?? field.defaultValue ?? ""}
                   options={field.options.map((choice) => ({ value: choice.value, label: c[choice.label] }))}
                   onChange={(value) => onField(field.key, value)}
                 />
-              </ControlRow>
+              </SettingsRow>
             ) : (
               <input
                 key={field.key}
@@ -758,14 +749,14 @@ function WizardStep({ c, language, option, state, notice, fields, busy, agents, 
       return (
         <div className="channels-choose">
           <div className="channels-connected">{`✓ ${c.connected}`}</div>
-          <ControlRow label={c.chooseAgent}>
+          <SettingsRow label={c.chooseAgent}>
             <Select
               ariaLabel={c.chooseAgent}
               value={defaultAgent}
               options={[{ value: "", label: "—" }, ...agents.map((agent) => ({ value: agent.id, label: localizedAgentLabel(agent, language).name }))]}
               onChange={onDefaultAgent}
             />
-          </ControlRow>
+          </SettingsRow>
           <button type="button" className="settings-button channels-primary" disabled={busy || !defaultAgent} onClick={onChooseAgent}>
             {c.connect}
           </button>
