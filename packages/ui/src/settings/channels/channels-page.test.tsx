@@ -226,7 +226,7 @@ describe("channels page: adding an account", () => {
     const held = fake.hold("channel.onboarding.poll");
     await tick();
     const poll = await held;
-    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: /close|cancel/i }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
     expect(onClose).toHaveBeenCalled();
     expect(sent("channel.onboarding.cancel")).toEqual([{ type: "channel.onboarding.cancel", wizardId: "wz1" }]);
     poll.resolve({ step: "error", channel: "wechat", message: "QR code expired" });

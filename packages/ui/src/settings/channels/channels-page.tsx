@@ -424,7 +424,7 @@ export function ChannelsPage({ invoke, onClose, embedded = false }: ChannelsPage
     </span>
   );
   return (
-    <ModalDialog title={header} label={c.title} onClose={close} maxWidth={640} className="channels-modal">
+    <ModalDialog title={header} label={c.title} closeLabel={c.cancel} onClose={close} maxWidth={640} className="channels-modal">
       {content}
     </ModalDialog>
   );
