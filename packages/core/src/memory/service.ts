@@ -3,6 +3,7 @@
 import { closeSync, constants, existsSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
+import type { MemoryStoreSummary } from "@orvik/core/protocol";
 import { writeFileAtomic } from "@orvik/core/foundation";
 import {
   MEMORY_EXPORT_DIR_NAME,
@@ -47,18 +48,7 @@ export interface MemoryScopeUsage {
   capacity: number;
 }
 
-export interface MemoryStoreSummary {
-  key: string;
-  kind: "user" | "agent";
-  relativePath: string;
-  absolutePath: string;
-  factCount: number;
-  pinnedCount: number;
-  capacity: number;
-  sizeBytes: number;
-  exists: boolean;
-  unreadable?: true;
-}
+export type { MemoryStoreSummary };
 
 export interface MemoryWriteRecord {
   content: string;

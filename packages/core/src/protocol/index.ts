@@ -27,4 +27,5 @@ export * from "./desktop-bridge.js";
 export * from "./cloud-connection.js";
 export * from "./attachments.js";
 export * from "./channel-records.js";
+export * from "./memory-records.js";
 export * from "./custom-api-records.js";

@@ -17,6 +17,7 @@ export function ModalDialog({
   busy = false,
   escapeCloses = true,
   className,
+  closeLabel,
 }: {
   title: ReactNode;
   onClose(): void;
@@ -30,6 +31,8 @@ export function ModalDialog({
   /** False: Escape, still taken by the topmost dialog, leaves this one open. */
   escapeCloses?: boolean;
   className?: string;
+  /** The close button's name, when "Close" is not the word for what it does. */
+  closeLabel?: string;
 }) {
   const t = useStrings();
   useObscureBrowserView();
@@ -60,7 +63,7 @@ export function ModalDialog({
       >
         <div className="modal-title-bar">
           <div className="modal-title">{title}</div>
-          <button type="button" className="modal-close" aria-label={t.shell.dialogClose} title={t.shell.dialogClose} disabled={busy} onClick={close}>
+          <button type="button" className="modal-close" aria-label={closeLabel ?? t.shell.dialogClose} title={closeLabel ?? t.shell.dialogClose} disabled={busy} onClick={close}>
             <X size={ICON_SIZE.SHELL} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
           </button>
         </div>

@@ -4,15 +4,17 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Boxes, Brain, Info, MessagesSquare, Puzzle, Settings2, SlidersHorizontal, UserRound, type LucideIcon } from "lucide-react";
 import type { AppearanceSettings, SessionSnapshot } from "@orvik/core/protocol";
-import { InlineMessage, ModalDialog, PageEmptyState, lazyScreenFrom } from "../components/index.js";
+import { InlineMessage, ModalDialog, PageEmptyState, lazyScreenFrom, type AgentEntry } from "../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { errorNotice, notBuiltText, reportUiError, type Notice } from "../page-services/index.js";
 import { useLatestRequestGuard, type PageInvoke } from "../requests/index.js";
 import { useStrings, type SetStrings } from "../strings/index.js";
 import { AboutPage } from "./about-page.js";
 import { AdvancedPage } from "./advanced-page.js";
+import { ChannelsPage } from "./channels/index.js";
 import { asSettingsCatalog, type SettingsModelCatalog } from "./catalog.js";
 import { GeneralPage } from "./general-page.js";
+import { MemoryPage } from "./memory-page.js";
 import "./settings.css";
 
 // the sign-in screen imports this area, so the account page is fetched only when shown
@@ -90,9 +92,9 @@ function pageOf(tab: SettingsTabKey, context: SettingsCatalogContext | null, pro
         />
       );
     case "memory":
-      return <NotBuiltPage feature="memory" />;
+      return <MemoryPage invoke={props.invoke} agents={(props.agents ?? []) as readonly AgentEntry[]} />;
     case "channels":
-      return <NotBuiltPage feature="chat channels" />;
+      return <ChannelsPage invoke={props.invoke} onClose={() => undefined} embedded />;
     case "advanced":
       return context ? (
         <AdvancedPage

@@ -65,10 +65,14 @@ describe("settings dialog frame", () => {
     // the plugins tab fetches its section in its own chunk
     rerender({ initialTab: "plugins", initialPluginsSubTab: "connectors", agentId: "" });
     expect((await screen.findByRole("tab", { selected: true }, { timeout: 15000 })).textContent).toBe("Connectors");
-    for (const [tab, text] of [["Models", "Not built yet: model settings."], ["Memory", "Not built yet: memory."], ["Channels", "Not built yet: chat channels."]]) {
+    for (const [tab, text] of [["Models", "Not built yet: model settings."]]) {
       fireEvent.click(screen.getByRole("button", { name: tab }));
       expect(screen.getByRole("status").textContent).toBe(text);
     }
+    fireEvent.click(screen.getByRole("button", { name: "Memory" }));
+    expect(screen.getByRole("heading", { name: "Memory files" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Channels" }));
+    expect(screen.getByRole("button", { name: /Add a channel/ })).toBeTruthy();
 
     rerender({ open: false, initialTab: undefined });
     expect(screen.queryByRole("dialog")).toBeNull();

@@ -62,7 +62,7 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["searchPalette", 12, 1],
   ["modelSelector", 10, 1],
   ["errors", 47, 0],
-  ["channels", 49, 0],
+  ["channels", 55, 0],
   ["slash", 38, 1],
   ["voice", 14, 2],
   ["quick", 6, 0],
@@ -97,11 +97,11 @@ describe("string table parity", () => {
     }
   });
 
-  it("has 1,589 leaves: 1,418 plain texts, the joined about text, 164 with parameters and 7 lists", () => {
+  it("has 1,595 leaves: 1,424 plain texts, the joined about text, 164 with parameters and 7 lists", () => {
     const all = leaves(tables.en);
     const count = (kind: LeafKind) => all.filter((leaf) => leaf.kind === kind).length;
-    expect(all.length).toBe(1589);
-    expect([count("text"), count("function"), count("list")]).toEqual([1418, 164, 7]);
+    expect(all.length).toBe(1595);
+    expect([count("text"), count("function"), count("list")]).toEqual([1424, 164, 7]);
   });
 
   it("has no empty plain texts", () => {
