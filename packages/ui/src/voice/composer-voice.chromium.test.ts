@@ -147,6 +147,12 @@ describe("voice input in the composer", () => {
     expect(sent.lastIndexOf(chunks.at(-1)!)).toBeLessThan(ends[0]!);
     await push(page, { type: "partial", text: "打开设置" });
     await page.waitForFunction(() => document.querySelector(".voice-strip")?.textContent === "ASR: macOS · Listening: 打开设置");
+    // a finished turn takes the composer's own send route
+    await push(page, { type: "final", text: "帮我写个测试" });
+    await page.waitForFunction(() => (window.__voiceSent ?? []).length > 0);
+    expect(await page.evaluate(() => window.__voiceSent)).toEqual(["帮我写个测试"]);
+    const clicks = await page.evaluate(() => window.__fakeBridge!.sent.filter((m) => m.member === "trackTelemetry").map((m) => m.args));
+    expect(clicks).toContainEqual(["ui_click", { page: "chat", target: "voice_start", variant: "autoSubmit" }]);
   });
 
   it.each([
