@@ -213,7 +213,8 @@ export interface VoiceCaptureTarget {
 
 export type VoiceBlockHandler = (samples: Float32Array, sampleRate: number) => void;
 
-function sendVoiceCommand(invoke: PageInvoke, command: { type: string; [field: string]: unknown }): void {
+/** Sends without waiting; a failure is reported under the command's type. */
+export function sendVoiceCommand(invoke: PageInvoke, command: { type: string; [field: string]: unknown }): void {
   try {
     void Promise.resolve(invoke(command)).catch((error: unknown) => reportUiError(command.type, error));
   } catch (error) {

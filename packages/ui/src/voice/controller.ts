@@ -6,7 +6,7 @@ import { logDiagnosticDebug, reportUiError, shellBridge } from "../page-services
 import type { PageInvoke } from "../requests/index.js";
 import { currentPlatform } from "../shortcuts/index.js";
 import { UI_STRINGS, currentUiLanguage } from "../strings/index.js";
-import { closeVoiceAudio, createVoiceBlockHandler, openVoiceAudio, type VoiceAudioGraph, type VoiceBlockHandler, type VoiceMode } from "./capture.js";
+import { closeVoiceAudio, createVoiceBlockHandler, openVoiceAudio, sendVoiceCommand, type VoiceAudioGraph, type VoiceBlockHandler, type VoiceMode } from "./capture.js";
 import { routeVoiceIntent, type VoiceIntentDecision } from "./router.js";
 import { VoiceSegmentBuffer, deriveTurnTiming } from "./segments.js";
 
@@ -80,14 +80,6 @@ function pendingRequestId(pending: unknown): string | undefined {
   if (!pending || typeof pending !== "object") return undefined;
   const id = (pending as { id?: unknown }).id;
   return typeof id === "string" && id !== "" ? id : undefined;
-}
-
-function sendCommand(invoke: PageInvoke, type: string): void {
-  try {
-    void Promise.resolve(invoke({ type })).catch((error: unknown) => reportUiError(type, error));
-  } catch (error) {
-    reportUiError(type, error);
-  }
 }
 
 /** The controller's state and operations, apart from React so its timers and awaits stay plain. */
@@ -175,7 +167,7 @@ export class VoiceConversationCore {
         this.active = false;
         this.sessionStarted = false;
         this.stopAudio();
-        sendCommand(this.inputs.invoke, "voice.session.stop");
+        sendVoiceCommand(this.inputs.invoke, { type: "voice.session.stop" });
       }
     } catch (error) {
       if (generation !== this.generation) {
@@ -201,7 +193,7 @@ export class VoiceConversationCore {
     this.stopAudio();
     this.update({ partial: "", finalizingText: "", level: 0, state: "idle" });
     if (mode === "dictation") this.inputs.onDictationEnd?.();
-    sendCommand(this.inputs.invoke, "voice.session.stop");
+    sendVoiceCommand(this.inputs.invoke, { type: "voice.session.stop" });
   };
 
   /** Stops without acting on a waiting turn, when voice runs. */
@@ -270,7 +262,7 @@ export class VoiceConversationCore {
           this.update({ errorMessage, state: "idle", level: 0 });
           if (dictation) this.inputs.onDictationEnd?.();
           // the main process ignores a start while its helper connection lasts
-          sendCommand(this.inputs.invoke, "voice.session.stop");
+          sendVoiceCommand(this.inputs.invoke, { type: "voice.session.stop" });
           return;
         }
         this.active = false;
