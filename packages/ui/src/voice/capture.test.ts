@@ -1,5 +1,6 @@
 // The energy gate, the block handler's sends, and the PCM, base64 and resampling steps.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { recentUiFailures, resetUiFailures } from "../page-services/index.js";
 import {
   bytesToBase64,
   createResampler,
@@ -67,6 +68,27 @@ describe("the block handler and gate", () => {
     for (let i = 0; i < hangOver; i++) expect(c.feed(QUIET)).toEqual(["voice.session.audio"]);
     expect(c.feed(QUIET)).toEqual(onClose);
     expect(c.feed(QUIET)).toEqual([]);
+  });
+
+  it("reports each failed send and goes on capturing", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    resetUiFailures();
+    let calls = 0;
+    const handle = createVoiceBlockHandler({
+      isActive: () => true,
+      mode: () => "dictation",
+      setLevel: () => {},
+      invoke: (command) => {
+        calls++;
+        if (calls === 2) throw new Error("bridge gone");
+        return Promise.reject(new Error(`refused ${String(command.type)}`));
+      },
+    });
+    for (let i = 0; i < 4; i++) handle(LOUD, RATE);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toBe(4);
+    expect(recentUiFailures().map((f) => f.action)).toEqual(Array(4).fill("voice.session.audio"));
+    vi.restoreAllMocks();
   });
 
   it("ignores blocks while capture is not active", () => {

@@ -176,16 +176,16 @@ describe("conversation mode", () => {
     expect([t.calls.send, t.calls.steer, t.calls.followUp].every((f) => f.mock.calls.length === 0)).toBe(true);
   });
 
-  it("reports a composer callback that throws, and goes on", async () => {
-    const t = setup({
-      onSend: () => {
-        throw new Error("send broke");
-      },
-    });
+  it.each<[string, Partial<VoiceConversationInputs>, string]>([
+    ["a throwing send", { onSend: () => { throw new Error("send broke"); } }, "voice.submit"],
+    ["a rejected send", { onSend: () => Promise.reject(new Error("send refused")) }, "voice.submit"],
+    ["a throwing permission answer", { pendingPermission: { id: "p1" }, onPermissionDecision: () => { throw new Error("gone"); } }, "voice.permission.respond"],
+  ])("reports %s and goes on", async (_, inputs, context) => {
+    const t = setup(inputs);
     await t.start("autoSubmit");
-    await t.push({ type: "final", text: "帮我写个测试" });
+    await t.push({ type: "final", text: inputs.pendingPermission ? "可以" : "帮我写个测试" });
     await t.advance(320);
-    expect(recentUiFailures().map((f) => f.action)).toContain("voice.submit");
+    expect(recentUiFailures().map((f) => f.action)).toContain(context);
     expect(t.voice().state).toBe("listening");
   });
 });
