@@ -1,5 +1,6 @@
-// Voice on Linux end to end: the real main process answers a start at once, and the page's
-// voice listener gets the one platform error; the commands' own checks still hold.
+// Voice on Linux end to end: the composer offers no voice and starts none; the real main process
+// answers a start at once, and the page's voice listener gets the one platform error; the
+// commands' own checks still hold.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchOrvik, logLines, signInWithCode, type OrvikRun } from "./orvik-process.js";
 import { control, pageAnswer, waitFor } from "./support.js";
@@ -18,6 +19,19 @@ describe("voice input on Linux", () => {
     await signInWithCode(page, orvik, "voice@e2e.test");
     await (await control(page, "Start using Orvik")).click();
     await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
+
+    // the composer offers no voice off macOS, and a fresh start-up sends no voice command
+    const frames: string[] = [];
+    const cdp = await page.createCDPSession();
+    await cdp.send("Network.enable");
+    cdp.on("Network.webSocketFrameSent", (event: { response: { payloadData: string } }) => frames.push(event.response.payloadData));
+    await page.reload();
+    await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer after reloading", 30_000);
+    await waitFor(async () => frames.length > 0 || null, "the page's own commands", 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await page.$$(".voice-button, .voice-strip")).toEqual([]);
+    expect(frames.filter((frame) => frame.includes("voice.session"))).toEqual([]);
+    await cdp.detach();
 
     await page.evaluate(() => {
       const w = window as unknown as VoiceWindow;

@@ -66,6 +66,8 @@ export interface PageHarnessOptions {
   executablePath: string;
   /** A build made by `buildPageHarness`; without one the harness builds (once per process). */
   buildDir?: string;
+  /** More Chromium flags, such as a fake microphone's. */
+  chromiumArgs?: readonly string[];
 }
 
 export interface OpenFixtureOptions {
@@ -103,6 +105,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
         "--disable-component-update",
         "--disable-sync",
         ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        ...(options.chromiumArgs ?? []),
       ],
     });
   } catch (error) {

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, inject } from "vitest";
 import "./global-setup.js";
 
 /** The harness on the run's browser and build. */
-export function openPageHarness(): Promise<PageHarness> {
-  return startPageHarness({ executablePath: inject("orvikChromium"), buildDir: inject("orvikHarnessBuild") });
+export function openPageHarness(chromiumArgs?: readonly string[]): Promise<PageHarness> {
+  return startPageHarness({ executablePath: inject("orvikChromium"), buildDir: inject("orvikHarnessBuild"), chromiumArgs });
 }
 
 /**

@@ -236,7 +236,27 @@ export function Composer(props: ComposerProps) {
     return result;
   }, []);
 
-  const voice = useVoiceConversation();
+  // a spoken prompt takes the same send route as a typed one
+  const voiceDeliver = useCallback(
+    (operation: DeliverPrompt | undefined, text: string) => (operation ? operation(text, undefined, {}, { text, attachments: [] }) : false),
+    [],
+  );
+  const voice = useVoiceConversation({
+    status: sessionId ? status : "idle",
+    sessionId,
+    items,
+    queued: props.queued,
+    invoke,
+    onSend: (text) => voiceDeliver(sendRoute, text),
+    onSteer: (text) => voiceDeliver(latest.current.onSteer, text),
+    onFollowUp: (text) => voiceDeliver(latest.current.onFollowUp, text),
+    onAbort: () => latest.current.onAbort(),
+    pendingPermission: props.pendingPermission,
+    onPermissionDecision: props.onPermissionDecision,
+    onDictationStart: draft.beginVoiceDictationDraft,
+    onDictationText: draft.applyVoiceDictationDraft,
+    onDictationEnd: draft.endVoiceDictationDraft,
+  });
   const submit = useComposerSubmit({
     status,
     draft,
@@ -355,7 +375,17 @@ export function Composer(props: ComposerProps) {
         onDrop={(event) => void attachments.handleFileDrop(event)}
       >
         {attachments.fileDragOver ? <div className="composer-drop-hint">{t.dropToAttach}</div> : null}
-        <VoiceStrip voice={voice} />
+        {voice.visible ? (
+          <VoiceStrip
+            state={voice.state}
+            mode={voice.mode}
+            partial={voice.partial}
+            finalizingText={voice.finalizingText}
+            errorMessage={voice.errorMessage}
+            level={voice.level}
+            providerLabel={voice.providerLabel}
+          />
+        ) : null}
         {occupied && (hasAttachment({ text: "", attachments: draft.attachments, imageAttachments: draft.imageAttachments, documentAttachments: draft.documentAttachments }) || annotationCount > 0) ? (
           <div className="composer-attachments">
             {annotations && annotationCount > 0 ? <AnnotationsChip annotations={annotations} /> : null}
@@ -469,7 +499,17 @@ export function Composer(props: ComposerProps) {
               onOpenImageWorkspace={props.onOpenImageWorkspace}
               SkillImportDialog={props.SkillImportDialog}
             />
-            <VoiceButton voice={voice} />
+            {voice.visible ? (
+              <VoiceButton
+                state={voice.state}
+                mode={voice.mode}
+                onStart={(mode) => {
+                  trackUiClick("chat", "voice_start", mode);
+                  voice.start(mode);
+                }}
+                onStop={() => voice.stop()}
+              />
+            ) : null}
           </div>
           <div className="composer-bottom-right">
             {showComposerControls ? (

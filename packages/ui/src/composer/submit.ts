@@ -13,6 +13,7 @@ import { isFollowUpModifier, submitModeFor } from "../composer-text/index.js";
 import { isImeComposing } from "../components/index.js";
 import { reportUiError } from "../page-services/index.js";
 import { isMacPlatform } from "../shortcuts/index.js";
+import type { VoiceConversation } from "../voice/index.js";
 import type { ComposerDraftState } from "./draft.js";
 
 export interface DeliveryImage {
@@ -46,11 +47,7 @@ export type DeliverPrompt = (
   draft: ComposerDraft,
 ) => Promise<boolean> | boolean;
 
-export interface ComposerVoice {
-  mode: "dictation" | "autoSubmit" | string;
-  state: string;
-  stop(): void;
-}
+export type ComposerVoice = Pick<VoiceConversation, "mode" | "state" | "stop">;
 
 export interface UseComposerSubmitInput {
   status: SessionStatus | string;

@@ -2,15 +2,15 @@
 // storage and failure list, and the page's console errors kept out of the output.
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
-import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
+import { createFakeDesktopBridge, type FakeBridgeOptions, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { resetUiFailures } from "./reporting.js";
 
 /** Registers the hooks; `bridge.fake` is the current test's bridge. */
-export function fakeBridgeEachTest(): { readonly fake: FakeDesktopBridge } {
+export function fakeBridgeEachTest(options?: FakeBridgeOptions): { readonly fake: FakeDesktopBridge } {
   let current: FakeDesktopBridge | undefined;
   let uninstall = () => undefined as void;
   beforeEach(() => {
-    current = createFakeDesktopBridge();
+    current = createFakeDesktopBridge(options);
     uninstall = current.install(window);
     sessionStorage.clear();
     localStorage.clear();

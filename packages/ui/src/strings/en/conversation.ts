@@ -342,8 +342,8 @@ export const slash = {
 };
 
 export const voice = {
-  authRequest: "Allow microphone and speech recognition access to use voice input",
-  stopped: "Voice input stopped",
+  authRequest: "Grant permission first",
+  stopped: "Stopped",
   received: "Got it",
   startFailed: "Couldn't start voice input",
   macOsPermissionMissing: "macOS speech recognition is off for Orvik — allow it in System Settings",

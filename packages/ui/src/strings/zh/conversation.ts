@@ -352,9 +352,9 @@ export const slash: SlashStrings = {
 };
 
 export const voice: VoiceStrings = {
-  authRequest: "请允许使用麦克风和语音识别，以便语音输入",
-  stopped: "语音输入已停止",
-  received: "收到",
+  authRequest: "请先授权",
+  stopped: "已停止",
+  received: "已收到",
   startFailed: "启动语音输入失败",
   macOsPermissionMissing: "未开启 macOS 语音识别权限，请在系统设置中允许 Orvik",
   strip: {
