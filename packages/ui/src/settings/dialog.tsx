@@ -13,6 +13,7 @@ import { AboutPage } from "./about-page.js";
 import { AdvancedPage } from "./advanced-page.js";
 import { asSettingsCatalog, type SettingsModelCatalog } from "./catalog.js";
 import { GeneralPage } from "./general-page.js";
+import { ModelsPage } from "./models/models-page.js";
 import "./settings.css";
 
 // the sign-in screen imports this area, so the account page is fetched only when shown
@@ -78,7 +79,7 @@ function pageOf(tab: SettingsTabKey, context: SettingsCatalogContext | null, pro
     case "general":
       return <GeneralPage invoke={props.invoke} appearance={props.appearance} onAppearanceChange={props.onAppearanceChange} onOpenShortcuts={props.onOpenShortcuts} />;
     case "model":
-      return context ? <NotBuiltPage feature="model settings" /> : null;
+      return context ? <ModelsPage invoke={props.invoke} catalog={context.catalog} onModelConfigChanged={context.onCatalogChange} /> : null;
     case "plugins":
       return (
         <PluginsSection
