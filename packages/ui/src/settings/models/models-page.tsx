@@ -13,6 +13,7 @@ import { SettingsSection } from "../page-parts.js";
 import { AddProviderForm } from "./add-provider.js";
 import { ProviderModelList, type ProviderModel } from "./model-list.js";
 import { PROVIDER_PROTOCOLS, type ProviderProtocol } from "./protocols.js";
+import "./models.css";
 
 export { PROVIDER_PROTOCOLS };
 
