@@ -3,6 +3,7 @@
 import { useRef, useState } from "react";
 import { Plus } from "lucide-react";
 import { oauthModelTables } from "@orvik/core/agent/model-tables";
+import { OAUTH_MODEL_PRESETS, OAUTH_PROVIDER_IDS, OAUTH_PROVIDER_LABELS, type OAuthProviderIdInput } from "@orvik/core/protocol";
 import { AlertDialog, DangerConfirmButton, InlineMessage, SegmentedControl, Select, useConfirmPress } from "../../components/index.js";
 import { ToggleSwitch } from "../../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
@@ -12,35 +13,8 @@ import { useStrings } from "../../strings/index.js";
 import { ContextWindowField, NEW_MODEL_CONTEXT_WINDOW, NEW_MODEL_MAX_TOKENS, parsePositiveInt, type ModelCapability } from "./model-list.js";
 import { PROVIDER_PROTOCOLS, type ProviderProtocol } from "./protocols.js";
 
-export const OAUTH_PROVIDER_IDS = Object.freeze(["anthropic", "openai-codex", "github-copilot"] as const);
-export type OAuthProviderId = (typeof OAUTH_PROVIDER_IDS)[number];
-
-export const OAUTH_PROVIDER_LABELS: Readonly<Record<OAuthProviderId, string>> = Object.freeze({
-  anthropic: "Anthropic",
-  "openai-codex": "OpenAI Codex",
-  "github-copilot": "GitHub Copilot",
-});
-
-export const OAUTH_MODEL_PRESETS: Readonly<Record<OAuthProviderId, readonly string[]>> = Object.freeze({
-  anthropic: ["claude-fable-5-1", "claude-fable-5", "claude-opus-5", "claude-sonnet-5", "claude-haiku-4-5"],
-  "openai-codex": ["gpt-6-astra", "gpt-5.6-sol", "gpt-5.6-terra", "gpt-5.6-luna", "gpt-5.5"],
-  "github-copilot": [
-    "claude-fable-5.1",
-    "claude-fable-5",
-    "claude-opus-5",
-    "claude-sonnet-5",
-    "claude-haiku-4.5",
-    "gpt-6-astra",
-    "gpt-5.6-sol",
-    "gpt-5.6-terra",
-    "gpt-5.6-luna",
-    "gemini-3.8-flash",
-    "kimi-k3",
-    "kimi-k2.7-code",
-    "grok-4.6",
-    "mai-code-1.1-flash",
-  ],
-});
+export { OAUTH_MODEL_PRESETS, OAUTH_PROVIDER_IDS, OAUTH_PROVIDER_LABELS };
+type OAuthProviderId = OAuthProviderIdInput;
 
 export interface ModelRow {
   id: string;
