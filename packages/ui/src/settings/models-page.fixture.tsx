@@ -1,10 +1,7 @@
 // The models tab over a scripted catalog: a provider with a 40-character name and 60-character
 // model ids, one without a key, an OAuth provider; adding "no-such-model" is refused as unknown.
-import { useState } from "react";
-import type { AppearanceSettings } from "@orvik/core/protocol";
-import { SettingsDialog } from "./dialog.js";
-import "../appearance/theme.css";
-import "../components/components.css";
+// the general fixture's answers come first; this catalog and its commands replace them
+import { SettingsDialogOn } from "./settings-dialog.fixture.js";
 
 const fake = window.__fakeBridge!;
 const LONG_NAME = "Regional inference cluster for research 1";
@@ -77,19 +74,5 @@ fake.answer("provider.save", (command: { provider: { models: typeof models } }) 
 for (const type of ["provider.setEnabled", "model.setEnabled", "provider.setApiKey"]) fake.answer(type, () => catalog());
 
 export default function ModelsPageFixture() {
-  const root = document.documentElement;
-  const [appearance, setAppearance] = useState<AppearanceSettings>({
-    mode: root.getAttribute("data-theme") === "dark" ? "dark" : "light",
-    tone: root.getAttribute("data-tone") === "mist" ? "mist" : "paper",
-  });
-  return (
-    <SettingsDialog
-      open
-      initialTab="model"
-      invoke={(command) => fake.bridge.invoke(command as never)}
-      onClose={() => undefined}
-      appearance={appearance}
-      onAppearanceChange={(partial) => setAppearance((current) => ({ ...current, ...partial }))}
-    />
-  );
+  return <SettingsDialogOn initialTab="model" />;
 }

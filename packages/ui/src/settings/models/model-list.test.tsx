@@ -1,19 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { AddModelField, ContextWindowField, ProviderModelList, normalizeCapabilities, parsePositiveInt, type ProviderModel } from "./model-list.js";
+import { testModel } from "./test-models.js";
 
 afterEach(cleanup);
 
-const model = (id: string, over: Partial<ProviderModel> = {}): ProviderModel => ({
-  id,
-  input: ["text"],
-  contextWindow: 128000,
-  maxTokens: 8192,
-  reasoning: false,
-  enabled: true,
-  capabilitiesLocked: false,
-  ...over,
-});
+const model = testModel;
 
 function list(models: ProviderModel[]) {
   const onSaveModels = vi.fn(async (_models: ProviderModel[]) => undefined);

@@ -4,18 +4,9 @@ import { useState } from "react";
 import { createFakeDesktopBridge, type FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { asSettingsCatalog } from "../catalog.js";
 import { ModelsPage, buildProviderInput, formatProviderTestResult, toModelInput, type CatalogProvider } from "./models-page.js";
-import type { ProviderModel } from "./model-list.js";
+import { testModel } from "./test-models.js";
 
-const model = (id: string, over: Partial<ProviderModel> = {}): ProviderModel => ({
-  id,
-  input: ["text"],
-  contextWindow: 128000,
-  maxTokens: 8192,
-  reasoning: false,
-  enabled: true,
-  capabilitiesLocked: false,
-  ...over,
-});
+const model = testModel;
 
 const provider = (key: string, over: Partial<CatalogProvider> = {}): CatalogProvider => ({
   providerKey: key,
