@@ -13,3 +13,5 @@ export * from "./bug-report.js";
 export * from "./not-built.js";
 export * from "./lazy-screen.js";
 export * from "./select.js";
+export * from "./collapsible-card.js";
+export * from "./alert-dialog.js";

@@ -15,6 +15,7 @@ import { ChannelsPage } from "./channels/index.js";
 import { asSettingsCatalog, type SettingsModelCatalog } from "./catalog.js";
 import { GeneralPage } from "./general-page.js";
 import { MemoryPage } from "./memory-page.js";
+import { ModelsPage } from "./models/models-page.js";
 import "./settings.css";
 
 // the sign-in screen imports this area, so the account page is fetched only when shown
@@ -80,7 +81,7 @@ function pageOf(tab: SettingsTabKey, context: SettingsCatalogContext | null, pro
     case "general":
       return <GeneralPage invoke={props.invoke} appearance={props.appearance} onAppearanceChange={props.onAppearanceChange} onOpenShortcuts={props.onOpenShortcuts} />;
     case "model":
-      return context ? <NotBuiltPage feature="model settings" /> : null;
+      return context ? <ModelsPage invoke={props.invoke} catalog={context.catalog} onModelConfigChanged={context.onCatalogChange} /> : null;
     case "plugins":
       return (
         <PluginsSection

@@ -65,10 +65,8 @@ describe("settings dialog frame", () => {
     // the plugins tab fetches its section in its own chunk
     rerender({ initialTab: "plugins", initialPluginsSubTab: "connectors", agentId: "" });
     expect((await screen.findByRole("tab", { selected: true }, { timeout: 15000 })).textContent).toBe("Connectors");
-    for (const [tab, text] of [["Models", "Not built yet: model settings."]]) {
-      fireEvent.click(screen.getByRole("button", { name: tab }));
-      expect(screen.getByRole("status").textContent).toBe(text);
-    }
+    fireEvent.click(screen.getByRole("button", { name: "Models" }));
+    expect(screen.getByRole("button", { name: "Add provider" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Memory" }));
     expect(screen.getByRole("heading", { name: "Memory files" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Channels" }));
@@ -102,7 +100,7 @@ describe("settings dialog frame", () => {
     expect(alert.getAttribute("title")).toBe("catalog file unreadable");
     expect(screen.queryByRole("combobox", { name: "Permission mode" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Models" }));
-    expect(screen.queryByText("Not built yet: model settings.")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Add provider" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "About" }));
     expect(screen.getByText("I'm Orvik")).toBeTruthy();
     expect(vi.mocked(props.onModelConfigChanged!).mock.calls.length).toBe(seen);

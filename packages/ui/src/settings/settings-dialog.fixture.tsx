@@ -27,7 +27,8 @@ fake.answer("settings.save", (command: { settings?: Record<string, unknown> }) =
 fake.answer("generation.models.get", { imageModels: [{ id: "seedream-4.0" }, { id: "gpt-image-1" }], videoModels: [{ id: "seedance-1.0-pro" }] });
 fake.answer("shell.openExternal", { ok: true });
 
-export default function SettingsDialogFixture() {
+/** The dialog as the window draws it, on the given tab. */
+export function SettingsDialogOn({ initialTab }: { initialTab?: string }) {
   const root = document.documentElement;
   const [appearance, setAppearance] = useState<AppearanceSettings>({
     mode: root.getAttribute("data-theme") === "dark" ? "dark" : "light",
@@ -36,6 +37,7 @@ export default function SettingsDialogFixture() {
   return (
     <SettingsDialog
       open
+      initialTab={initialTab}
       invoke={(command) => fake.bridge.invoke(command as never)}
       onClose={() => undefined}
       appearance={appearance}
@@ -44,4 +46,8 @@ export default function SettingsDialogFixture() {
       activeSessionId={null}
     />
   );
+}
+
+export default function SettingsDialogFixture() {
+  return <SettingsDialogOn />;
 }

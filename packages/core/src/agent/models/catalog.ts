@@ -1,48 +1,13 @@
 // Lookups over the built-in model tables: catalogs keyed by API and "type:id", thinking levels, the tables' stamp.
 import { createHash } from "node:crypto";
-import { BUILTIN_MODEL_TABLES_VERSION, BUILTIN_PROVIDER_TABLES } from "./builtin-models.js";
+import { BUILTIN_MODEL_TABLES_VERSION, BUILTIN_PROVIDER_TABLES } from "../model-tables/index.js";
 import { THINKING_LEVELS } from "./model-types.js";
-import type { ModelCatalog, ModelDefinition, ModelThinkingLevel, ModelType } from "./model-types.js";
+import type { ModelDefinition, ModelThinkingLevel } from "./model-types.js";
 
-export const OAUTH_CATALOG_PROVIDER_IDS = ["anthropic", "openai-codex", "github-copilot"] as const;
+export { OAUTH_CATALOG_PROVIDER_IDS, buildModelCatalog, builtinProviderCatalog, catalogModelsOfType, oauthModelTables } from "../model-tables/index.js";
 
 function clone<T>(value: T): T {
   return structuredClone(value);
-}
-
-/** Groups model records by API kind, each keyed by "<type>:<id>". */
-export function buildModelCatalog(models: ModelDefinition[]): ModelCatalog {
-  const catalog: ModelCatalog = {};
-  for (const model of models) {
-    const byKey = (catalog[model.api] ??= {});
-    byKey[`${model.type ?? "chat"}:${model.id}`] = clone(model);
-  }
-  return catalog;
-}
-
-/** The records of one type across all API kinds, keyed by id. */
-export function catalogModelsOfType(catalog: ModelCatalog, type: ModelType): Record<string, ModelDefinition> {
-  const out: Record<string, ModelDefinition> = {};
-  const prefix = `${type}:`;
-  for (const byKey of Object.values(catalog)) {
-    for (const [key, model] of Object.entries(byKey)) {
-      if (key.startsWith(prefix)) out[key.slice(prefix.length)] = model;
-    }
-  }
-  return out;
-}
-
-/** The catalog of one built-in provider, or nothing for an unknown provider. */
-export function builtinProviderCatalog(provider: string): ModelCatalog | undefined {
-  const table = Object.hasOwn(BUILTIN_PROVIDER_TABLES, provider) ? BUILTIN_PROVIDER_TABLES[provider] : undefined;
-  return table ? buildModelCatalog(table.models) : undefined;
-}
-
-/** The chat-model tables of the OAuth providers, keyed by model id (what the pages carry). */
-export function oauthModelTables(): Record<string, Record<string, ModelDefinition>> {
-  const out: Record<string, Record<string, ModelDefinition>> = {};
-  for (const provider of OAUTH_CATALOG_PROVIDER_IDS) out[provider] = catalogModelsOfType(builtinProviderCatalog(provider) ?? {}, "chat");
-  return out;
 }
 
 export function builtinProviderIds(): string[] {

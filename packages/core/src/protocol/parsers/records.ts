@@ -47,6 +47,41 @@ export const PROVIDER_PROTOCOLS = ["openai-completions", "openai-responses", "an
 export type ProviderProtocol = (typeof PROVIDER_PROTOCOLS)[number];
 export const OAUTH_PROVIDER_IDS = ["anthropic", "openai-codex", "github-copilot"] as const;
 export type OAuthProviderIdInput = (typeof OAUTH_PROVIDER_IDS)[number];
+
+export const PROVIDER_PROTOCOL_LABELS: Readonly<Record<ProviderProtocol, string>> = Object.freeze({
+  "openai-completions": "OpenAI Chat Completions",
+  "openai-responses": "OpenAI Responses",
+  "anthropic-messages": "Anthropic Messages",
+  "google-generative-ai": "Google Generative AI",
+});
+
+export const OAUTH_PROVIDER_LABELS: Readonly<Record<OAuthProviderIdInput, string>> = Object.freeze({
+  anthropic: "Anthropic",
+  "openai-codex": "OpenAI Codex",
+  "github-copilot": "GitHub Copilot",
+});
+
+/** The models offered per OAuth provider, in order; an id the built-in tables lack is left out where used. */
+export const OAUTH_MODEL_PRESETS: Readonly<Record<OAuthProviderIdInput, readonly string[]>> = Object.freeze({
+  anthropic: ["claude-fable-5-1", "claude-fable-5", "claude-opus-5", "claude-sonnet-5", "claude-haiku-4-5"],
+  "openai-codex": ["gpt-6-astra", "gpt-5.6-sol", "gpt-5.6-terra", "gpt-5.6-luna", "gpt-5.5"],
+  "github-copilot": [
+    "claude-fable-5.1",
+    "claude-fable-5",
+    "claude-opus-5",
+    "claude-sonnet-5",
+    "claude-haiku-4.5",
+    "gpt-6-astra",
+    "gpt-5.6-sol",
+    "gpt-5.6-terra",
+    "gpt-5.6-luna",
+    "gemini-3.8-flash",
+    "kimi-k3",
+    "kimi-k2.7-code",
+    "grok-4.6",
+    "mai-code-1.1-flash",
+  ],
+});
 export const MODEL_INPUT_KINDS = ["text", "image", "document"] as const;
 export type ModelInputKind = (typeof MODEL_INPUT_KINDS)[number];
 

@@ -11,7 +11,7 @@ import {
 import type { ModelDefinition, ModelThinkingLevel } from "@orvik/core/agent";
 import { isPlainObject, logWarn, readJsonObjectOrEmpty, readJsonObjectStrict, writeJsonFileAtomic } from "@orvik/core/foundation";
 import type { PlainObject } from "@orvik/core/foundation";
-import { OAUTH_PROVIDER_IDS, PROVIDER_PROTOCOLS } from "@orvik/core/protocol";
+import { OAUTH_MODEL_PRESETS, OAUTH_PROVIDER_IDS, OAUTH_PROVIDER_LABELS, PROVIDER_PROTOCOLS, PROVIDER_PROTOCOL_LABELS } from "@orvik/core/protocol";
 import type { ModelInputKind, OAuthProviderIdInput, ProviderInput, ProviderModelInput, ProviderProtocol } from "@orvik/core/protocol";
 import type { ModelSelection } from "@orvik/core/settings";
 import {
@@ -25,18 +25,7 @@ import {
 
 export type OAuthProviderId = OAuthProviderIdInput;
 
-export const PROVIDER_PROTOCOL_LABELS: Readonly<Record<ProviderProtocol, string>> = {
-  "openai-completions": "OpenAI Chat Completions",
-  "openai-responses": "OpenAI Responses",
-  "anthropic-messages": "Anthropic Messages",
-  "google-generative-ai": "Google Generative AI",
-};
-
-export const OAUTH_PROVIDER_LABELS: Readonly<Record<OAuthProviderId, string>> = {
-  anthropic: "Anthropic",
-  "openai-codex": "OpenAI Codex",
-  "github-copilot": "GitHub Copilot",
-};
+export { OAUTH_PROVIDER_LABELS, PROVIDER_PROTOCOL_LABELS };
 
 /** A parsed model: the fields of a model input, settled; its capabilities are the catalog's, not the user's. */
 export interface ConfiguredModel extends ProviderModelInput {
@@ -138,27 +127,6 @@ function nonBlank(value: unknown): value is string {
 // ---------------------------------------------------------------------------
 // Curated OAuth models
 
-const CURATED_OAUTH_IDS: Readonly<Record<OAuthProviderId, readonly string[]>> = {
-  anthropic: ["claude-fable-5-1", "claude-fable-5", "claude-opus-5", "claude-sonnet-5", "claude-haiku-4-5"],
-  "openai-codex": ["gpt-6-astra", "gpt-5.6-sol", "gpt-5.6-terra", "gpt-5.6-luna", "gpt-5.5"],
-  "github-copilot": [
-    "claude-fable-5.1",
-    "claude-fable-5",
-    "claude-opus-5",
-    "claude-sonnet-5",
-    "claude-haiku-4.5",
-    "gpt-6-astra",
-    "gpt-5.6-sol",
-    "gpt-5.6-terra",
-    "gpt-5.6-luna",
-    "gemini-3.8-flash",
-    "kimi-k3",
-    "kimi-k2.7-code",
-    "grok-4.6",
-    "mai-code-1.1-flash",
-  ],
-};
-
 /** The curated ids that the runtime's OAuth tables hold; an id a table lacks is left out. */
 export function buildCuratedOAuthModels(
   tables: Record<string, Record<string, Pick<ModelDefinition, "id">>>,
@@ -166,7 +134,7 @@ export function buildCuratedOAuthModels(
   const out = {} as Record<OAuthProviderId, readonly string[]>;
   for (const provider of OAUTH_PROVIDER_IDS) {
     const table = tables[provider] ?? {};
-    out[provider] = Object.freeze(CURATED_OAUTH_IDS[provider].filter((id) => Object.hasOwn(table, id)));
+    out[provider] = Object.freeze(OAUTH_MODEL_PRESETS[provider].filter((id) => Object.hasOwn(table, id)));
   }
   return Object.freeze(out);
 }
