@@ -191,7 +191,7 @@ describe("call-control parameters", () => {
       "Cannot use these reference_image_paths: c.bmp: not an image (jpg, jpeg, png, gif, webp); x.png: no such file; big.png: over the 10 MB limit; nope.png: no such file.",
     );
     const relative = await fixture().tool.execute("c", { prompt: "x", reference_image_paths: ["b.jpg"] } as never, undefined, undefined, {} as never);
-    expect((relative as { output: string }).output).toBe(
+    expect((relative as unknown as { output: string }).output).toBe(
       "Cannot use these reference_image_paths: b.jpg: a relative path needs a working directory; pass an absolute path.",
     );
 

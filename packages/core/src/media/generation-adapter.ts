@@ -129,13 +129,13 @@ export interface ReferenceImageResolverOptions {
 }
 
 export interface ReferenceEnricher {
-  enrichArgs(toolName: string, args: unknown): unknown;
+  enrichArgs(toolName: string, args: unknown): unknown | Promise<unknown>;
 }
 
 const stringIds = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === "string" && id.trim() !== "") : []);
 const distinct = (ids: readonly string[]): string[] => [...new Set(ids)];
 
-export function createReferenceImageResolver(options: ReferenceImageResolverOptions): ReferenceEnricher {
+export function createReferenceImageResolver(options: ReferenceImageResolverOptions): { enrichArgs(toolName: string, args: unknown): Promise<unknown> } {
   const isGeneration = options.isGenerationTool ?? isGenerationToolName;
   const read = options.readFile ?? ((file: string) => readFile(file));
   return {
