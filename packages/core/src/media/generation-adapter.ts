@@ -19,7 +19,7 @@ import {
 import { imageDimensions } from "@orvik/core/sessions";
 import type { GenerationConfirmDecision } from "./generation-confirm.js";
 import type { ImageActionInfo } from "./image-actions.js";
-import { landingSummary, type ArtifactPipeline, type MediaArtifact } from "./landing.js";
+import { landingSummary, mediaArtifactsOf, type ArtifactPipeline } from "./landing.js";
 import type { ActiveMediaModels } from "./media-models.js";
 import { fitLandedImages, parseOutputSize, planOutputSize, sourceSizeParams, type ImageFitter, type OutputSizePlan, type Size } from "./output-size.js";
 
@@ -269,21 +269,6 @@ export function generationTaskOf(args: Readonly<Rec>, active: ActiveMediaModels 
   return undefined;
 }
 
-function validArtifacts(details: unknown): MediaArtifact[] {
-  if (!isRecord(details) || !Array.isArray(details.mediaArtifacts)) return [];
-  const files: MediaArtifact[] = [];
-  for (const entry of details.mediaArtifacts) {
-    if (!isRecord(entry) || typeof entry.data !== "string" || typeof entry.mimeType !== "string") continue;
-    files.push({
-      data: entry.data,
-      mimeType: entry.mimeType,
-      ...(typeof entry.filename === "string" ? { filename: entry.filename } : {}),
-      ...(typeof entry.title === "string" ? { title: entry.title } : {}),
-    });
-  }
-  return files;
-}
-
 function withoutMedia(result: ToolResult): { content: Rec[]; details: Rec } {
   const content = (Array.isArray(result.content) ? result.content : []).filter((block) => !(isRecord(block) && block.type === "image"));
   const { mediaArtifacts: _dropped, ...details } = isRecord(result.details) ? result.details : {};
@@ -459,7 +444,7 @@ export function wrapGenerationTool(tool: AnyAgentTool, options: GenerationToolOp
     const result = options.runWithElicit ? await options.runWithElicit(run) : await run();
 
     // 10. the files it returned
-    const files = validArtifacts(result?.details);
+    const files = mediaArtifactsOf(result?.details);
     if (files.length === 0) return finish(result);
     const stripped = withoutMedia(result);
     if (result.isError === true || (isRecord(result.details) && result.details.isError === true)) {
