@@ -137,6 +137,22 @@ describe("generation in a session", () => {
     expect(sent!.reference_images).toHaveLength(1);
   });
 
+  it("runs the call with the session's elicitation responder, which asks the user as elicit_1", async () => {
+    const requestedSchema = { type: "object", properties: { quality: { type: "string", enum: ["low", "high"], title: "Quality" } }, required: ["quality"] };
+    const { live } = await openGenerationSession({ elicit: { message: "Select generation parameters for Tiers", requestedSchema } });
+    openai.enqueue(call({ prompt: "x" }), done);
+    const run = live.session.prompt("Draw.");
+    const questions = live.userQuestionRuntime!;
+    await waitFor(() => questions.pendingRequest() !== undefined, "the parameter question");
+    const request = questions.pendingRequest()!;
+    expect(request.toolCallId).toBe("elicit_1");
+    const question = request.questions[0]!;
+    questions.respond(request.id, { status: "answered", answers: { [question.id]: question.options!.find((option) => option.label === "high")!.id } });
+    await run;
+    expect(toolResultText()).toContain('"elicitation":{"action":"accept","content":{"quality":"high"}}');
+    expect(live.turnReferenceImages.images).toHaveLength(1);
+  });
+
   it("an error result with pictures comes back as an error and lands nothing", async () => {
     const { live, workspace } = await openGenerationSession({ isError: true, pictures: { count: 2 } });
     openai.enqueue(call({ prompt: "x" }), done);
