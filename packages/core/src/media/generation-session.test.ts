@@ -5,6 +5,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { McpServerManager } from "@orvik/core/mcp";
+import type { LiveSession } from "@orvik/core/sessions";
 import { writeAgentSettings, readAgentSettings } from "@orvik/core/settings";
 import { generationFaultTool, mcpFaultStdioServer, type McpFaultStdioServer } from "@orvik/testkit/mcp-fault-server";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
@@ -65,6 +66,15 @@ const toolResultText = () => {
   return typeof content === "string" ? content : (content as Array<{ text?: string }>).map((part) => part.text ?? "").join("\n");
 };
 
+/** The question the session puts to the user, asked under this id. */
+async function askedQuestion(live: LiveSession, id: string) {
+  const questions = live.userQuestionRuntime!;
+  await waitFor(() => questions.pendingRequest() !== undefined, `the question ${id}`);
+  const request = questions.pendingRequest()!;
+  expect(request.toolCallId).toBe(id);
+  return { questions, request, question: request.questions[0]! };
+}
+
 describe("generation in a session", () => {
   it("turns a prompt file, a reference path and an exact size into the model's parameters, and lands the cropped picture", async () => {
     const { live, workspace } = await openGenerationSession();
@@ -121,11 +131,7 @@ describe("generation in a session", () => {
     const ids = harness!.deps.host.registerSessionImages(holder.images, files.map((file) => ({ path: file, mimeType: "image/png", title: path.basename(file), origin: "attachment" as const })), holder.registryFile);
     openai.enqueue(call({ prompt: "two cats", reference_image_ids: [ids[0]], confirm_before_generate: true }), done);
     const run = live.session.prompt("Draw them.");
-    const questions = live.userQuestionRuntime!;
-    await waitFor(() => questions.pendingRequest() !== undefined, "the confirmation card");
-    const request = questions.pendingRequest()!;
-    expect(request.toolCallId).toBe("gen_confirm_1");
-    const question = request.questions[0]!;
+    const { questions, request, question } = await askedQuestion(live, "gen_confirm_1");
     const options = question.options!;
     const pick = (label: string) => options.find((option) => option.label.includes(label))!.id;
     questions.respond(request.id, { status: "answered", answers: { [question.id]: [pick("b.png"), options.at(-2)!.id] } });
@@ -142,11 +148,7 @@ describe("generation in a session", () => {
     const { live } = await openGenerationSession({ elicit: { message: "Select generation parameters for Tiers", requestedSchema } });
     openai.enqueue(call({ prompt: "x" }), done);
     const run = live.session.prompt("Draw.");
-    const questions = live.userQuestionRuntime!;
-    await waitFor(() => questions.pendingRequest() !== undefined, "the parameter question");
-    const request = questions.pendingRequest()!;
-    expect(request.toolCallId).toBe("elicit_1");
-    const question = request.questions[0]!;
+    const { questions, request, question } = await askedQuestion(live, "elicit_1");
     questions.respond(request.id, { status: "answered", answers: { [question.id]: question.options!.find((option) => option.label === "high")!.id } });
     await run;
     expect(toolResultText()).toContain('"elicitation":{"action":"accept","content":{"quality":"high"}}');
