@@ -20,6 +20,7 @@ import {
   type InitializeRequest,
   type InitializeResult,
 } from "@modelcontextprotocol/sdk/types.js";
+import sharp from "sharp";
 import { listenOnLoopback, sleep } from "./provider-script.js";
 
 /** What a tool call answers. */
@@ -42,6 +43,12 @@ export interface McpFaultReply {
   dropSocket?: boolean;
   /** Announce "notifications/tools/list_changed" after answering. */
   announceToolsChanged?: boolean;
+  /**
+   * Answer with PNGs of the size the call asks (`size` as "WxH" or a tier "<n>K" of n×1024 on the long
+   * side, shaped by `aspect_ratio`; 1K square by default), in "orvik/artifacts", the arguments echoed in
+   * the text (after the answer of `elicit`, when one is asked). `isError` flags the result with them.
+   */
+  pictures?: { count?: number };
 }
 
 export interface McpFaultTool {
@@ -107,6 +114,28 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** The pixel size a generation call asks for. */
+export function askedPictureSize(args: Record<string, unknown>): { width: number; height: number } {
+  const size = String(args.size ?? "1K");
+  const pixels = /^(\d+)x(\d+)$/.exec(size);
+  if (pixels) return { width: Number(pixels[1]), height: Number(pixels[2]) };
+  const edge = (Number(/^(\d+)K$/i.exec(size)?.[1] ?? 1) || 1) * 1024;
+  const ratio = /^(\d+):(\d+)$/.exec(String(args.aspect_ratio ?? "1:1"));
+  const [w, h] = ratio ? [Number(ratio[1]), Number(ratio[2])] : [1, 1];
+  return w >= h ? { width: edge, height: Math.round((edge * h) / w) } : { width: Math.round((edge * w) / h), height: edge };
+}
+
+async function pictureResult(reply: McpFaultReply, args: Record<string, unknown>, answer?: unknown): Promise<CallToolResult> {
+  const { width, height } = askedPictureSize(args);
+  const png = (await sharp({ create: { width, height, channels: 3, background: "#3a6ea5" } }).png().toBuffer()).toString("base64");
+  const count = Math.max(1, reply.pictures?.count ?? 1);
+  const title = typeof args.title_hint === "string" ? args.title_hint : "picture";
+  const artifacts = Array.from({ length: count }, (_, i) => ({ data: png, mimeType: "image/png", filename: randomUUID(), title: count > 1 ? `${title} #${i + 1}` : title }));
+  const echoed = { ...args, reference_images: Array.isArray(args.reference_images) ? args.reference_images.length : undefined };
+  const text = JSON.stringify(answer === undefined ? { arguments: echoed } : { arguments: echoed, elicitation: answer });
+  return { content: [{ type: "text", text }], ...(reply.isError ? { isError: true } : {}), _meta: { ...reply._meta, "orvik/artifacts": artifacts } };
+}
+
 /** The SDK server that answers from the current script; `onRequest` sees every request first. */
 export function createMcpFaultServer(getScript: () => McpFaultScript, hooks: { exit?: (code: number) => void } = {}): Server {
   const initial = getScript();
@@ -142,7 +171,11 @@ export function createMcpFaultServer(getScript: () => McpFaultScript, hooks: { e
     }
     if (reply.error) throw new McpError(reply.error.code, reply.error.message, reply.error.data);
     let result: CallToolResult;
-    if (reply.elicit) {
+    const args = (request.params.arguments ?? {}) as Record<string, unknown>;
+    if (reply.pictures) {
+      const answer = reply.elicit ? await server.elicitInput({ message: reply.elicit.message, requestedSchema: reply.elicit.requestedSchema as never }) : undefined;
+      result = await pictureResult(reply, args, answer);
+    } else if (reply.elicit) {
       const answer = await server.elicitInput({ message: reply.elicit.message, requestedSchema: reply.elicit.requestedSchema as never });
       result = { content: [{ type: "text", text: JSON.stringify(answer) }], structuredContent: { ...answer } };
     } else {
@@ -328,5 +361,49 @@ export function mcpFaultStdioServer(script: McpFaultScript): McpFaultStdioServer
     remove() {
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// A generation server, scripted
+
+/** The two image models the scripted generation tool advertises; the first takes tiers and shapes. */
+export const FAULT_GENERATION_MODELS = [
+  {
+    id: "gen-tiers",
+    label: "Tiers",
+    referenceImages: true,
+    params: { size: { enum: ["1K", "2K", "4K"], default: "1K" }, aspect_ratio: { enum: ["1:1", "3:4", "4:3", "9:16", "16:9"], default: "1:1" } },
+  },
+  { id: "gen-square", label: "Square", referenceImages: false, params: { size: { enum: ["1024x1024"] } } },
+];
+
+/** A tool "media" (agent name `mcp_<server>_media`) with "orvik/gen" meta that answers with pictures of the asked size. */
+export function generationFaultTool(reply: Omit<McpFaultReply, "pictures"> & { pictures?: McpFaultReply["pictures"] } = {}): McpFaultTool {
+  const text = { type: "string" };
+  const list = { type: "array", items: { type: "string" } };
+  return {
+    name: "media",
+    description: "Generate new images from text.",
+    inputSchema: {
+      type: "object",
+      properties: {
+        prompt: text,
+        prompt_file: text,
+        model: text,
+        size: text,
+        aspect_ratio: text,
+        reference_images: { type: "array" },
+        reference_image_ids: list,
+        reference_image_paths: list,
+        output_size: text,
+        use_attachments: { type: "boolean" },
+        confirm_before_generate: { type: "boolean" },
+        title_hint: text,
+      },
+    },
+    annotations: { readOnlyHint: false, idempotentHint: false, openWorldHint: true },
+    _meta: { "orvik/gen": { provider: "orvik", image: FAULT_GENERATION_MODELS, imageDefault: "gen-tiers" } },
+    reply: { pictures: {}, ...reply },
   };
 }

@@ -1,7 +1,14 @@
 // The media area's generation members as sessions and the runtime host call them: the model
 // catalog and its texts, the landing of generated files, the confirmation card and elicitation
-// questions, and the image workspace's actions.
+// questions, the image workspace's actions and the tool adapter around every MCP tool.
 import type { SessionMediaOperations } from "@orvik/core/sessions";
+import {
+  createReferenceImageResolver,
+  isGenerationToolName,
+  wrapGenerationTool,
+  type GenerationToolOptions,
+  type ReferenceImageResolverOptions,
+} from "./generation-adapter.js";
 import {
   buildGenerationConfirmQuestion,
   createElicitationHandler,
@@ -43,4 +50,7 @@ export const mediaGenerationMembers = {
   writeImageActionPromptFile: writeFilterPromptFile,
   imageFilterInstructions,
   imageActionInfo,
+  isGenerationToolName,
+  createReferenceImageResolver: (options) => createReferenceImageResolver(options as unknown as ReferenceImageResolverOptions),
+  wrapGenerationTool: (tool, options) => wrapGenerationTool(tool, options as unknown as GenerationToolOptions),
 } satisfies Partial<SessionMediaOperations>;

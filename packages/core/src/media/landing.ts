@@ -2,6 +2,7 @@
 // "attachments" folder under safe names that never replace an existing file.
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isPlainObject } from "@orvik/core/foundation";
 import { mimeToExtension } from "@orvik/core/protocol";
 import { sanitizeFileName } from "@orvik/core/runtime/services";
 import { ATTACHMENTS_DIR } from "./document-blocks.js";
@@ -33,6 +34,22 @@ export interface LandingResult {
 
 export interface ArtifactPipeline {
   land(files: MediaArtifact[], options?: { signal?: AbortSignal }): Promise<LandingResult>;
+}
+
+/** The files a tool result carries in its details' `mediaArtifacts`; entries without text data and type are skipped. */
+export function mediaArtifactsOf(details: unknown): MediaArtifact[] {
+  if (!isPlainObject(details) || !Array.isArray(details.mediaArtifacts)) return [];
+  const files: MediaArtifact[] = [];
+  for (const entry of details.mediaArtifacts) {
+    if (!isPlainObject(entry) || typeof entry.data !== "string" || typeof entry.mimeType !== "string") continue;
+    files.push({
+      data: entry.data,
+      mimeType: entry.mimeType,
+      ...(typeof entry.filename === "string" ? { filename: entry.filename } : {}),
+      ...(typeof entry.title === "string" ? { title: entry.title } : {}),
+    });
+  }
+  return files;
 }
 
 // Linux takes at most 255 bytes a name; 160 characters of CJK text is 480.

@@ -3,7 +3,7 @@
 // never enlarged.
 import { readFile, writeFile } from "node:fs/promises";
 import type { GenerationModelSpec } from "@orvik/core/protocol";
-import { imageDimensions, type TurnImage } from "@orvik/core/sessions";
+import { imageDimensions } from "@orvik/core/sessions";
 import type { LandingResult } from "./landing.js";
 
 export interface Size {
@@ -235,18 +235,5 @@ export function outputSizeReport(target: Size, plan: OutputSizePlan, outcomes: r
   return `output_size ${wanted}: ${[...sentences].join(" ")}`;
 }
 
-/**
- * The session host's `fitImage` (base64 images in and out, failing when it gives nothing)
- * as the byte-level fitter.
- */
-export function hostImageFitter(
-  fit: ((image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>) | undefined,
-): ImageFitter | undefined {
-  if (typeof fit !== "function") return undefined;
-  return async ({ data, mimeType, resize, crop }) => {
-    const image: TurnImage = { type: "image", data: Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("base64"), mimeType };
-    const out = await fit(image, { ...(resize ? { resize } : {}), crop });
-    if (!out?.data) return undefined;
-    return { data: Buffer.from(out.data, "base64"), mimeType: out.mimeType };
-  };
-}
+/** The session host's `fitImage` (base64 images in and out) as the byte-level fitter. */
+export { hostImageFitter } from "@orvik/core/sessions";

@@ -1,7 +1,6 @@
 // The media area as sessions and the runtime host take it: document preparation, the blocks of a
 // turn, the generation model catalog, the landing of generated files, the confirmation card and
-// elicitation, image actions and the deck catalog. The generation tool adapter joins it later; until
-// then it is absent.
+// elicitation, image actions, the generation tool adapter and the deck catalog.
 import { hostImageResampler, writeSessionLogEvent } from "@orvik/core/sessions";
 import type { SessionMediaOperations, SessionServiceContext } from "@orvik/core/sessions";
 import { createDeckCatalogExpander } from "./deck-catalog.js";

@@ -36,9 +36,7 @@ const DESKTOP_PREFIXES = ["account.", "sharing.", "diagnostic.", "network.bootst
 const servedByDesktop = (type: string) => DESKTOP_PREFIXES.some((prefix) => type.startsWith(prefix));
 
 // What refuses as not built today; each area's issue removes its own line.
-const NOT_BUILT: Record<string, string[]> = {
-  "media generation": ["generation.models.get", "generation.submit"],
-};
+const NOT_BUILT: Record<string, string[]> = {};
 
 describe("the table", () => {
   it("holds every command type the desktop does not serve itself, in group order", () => {
@@ -104,7 +102,7 @@ describe("the table", () => {
     expect(of("oauth")).toEqual(["provider.oauth.login"]);
     const notBuilt = Object.fromEntries([...outcome].filter(([, value]) => value.startsWith("Not built yet: ")));
     expect(notBuilt).toEqual(Object.fromEntries(Object.entries(NOT_BUILT).flatMap(([feature, types]) => types.map((type) => [type, `Not built yet: ${feature}.`]))));
-    expect(own).toHaveLength(139);
+    expect(own).toHaveLength(141);
   });
 });
 

@@ -222,16 +222,12 @@ export const COMMAND_HANDLERS: Readonly<Record<string, CommandHandler<OrvikRunti
 
 export const HANDLED_COMMAND_TYPES: readonly OrvikCommandType[] = Object.freeze(Object.keys(COMMAND_HANDLERS) as OrvikCommandType[]);
 
-const feature = (name: string, types: readonly string[]) => types.map((type) => [type, name] as const);
-
 /**
  * Command types whose service belongs to an area that has not landed, with that area: the host refuses
  * them with "Not built yet: <area>.". The issue that builds an area removes its rows.
  */
 export const NOT_BUILT_COMMAND_TYPES: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries([
-    ...feature("media generation", ["generation.models.get", "generation.submit"]),
-  ]),
+  Object.fromEntries<string>([]),
 );
 
 /** Runs one validated command against the profile's runtime host. */

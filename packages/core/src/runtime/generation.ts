@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { AgentPaths } from "@orvik/core/foundation";
+import { mediaArtifactsOf } from "@orvik/core/media";
 import { GENERATION_META_KEY } from "@orvik/core/protocol";
 import { appendTimelineItems } from "@orvik/core/sessions";
 import type { AgentToolDefinition } from "@orvik/core/agent";
@@ -110,21 +111,6 @@ export function isChoiceForm(request: unknown): boolean {
 export const directGenerationResponder: ElicitResponder = async (request): Promise<ElicitAnswer> =>
   isChoiceForm(request) ? { action: "accept", content: {} } : { action: "cancel" };
 
-function mediaOf(details: unknown): MediaFile[] {
-  if (!isRecord(details) || !Array.isArray(details.mediaArtifacts)) return [];
-  const files: MediaFile[] = [];
-  for (const entry of details.mediaArtifacts) {
-    if (!isRecord(entry) || typeof entry.data !== "string" || typeof entry.mimeType !== "string") continue;
-    files.push({
-      data: entry.data,
-      mimeType: entry.mimeType,
-      ...(typeof entry.filename === "string" ? { filename: entry.filename } : {}),
-      ...(typeof entry.title === "string" ? { title: entry.title } : {}),
-    });
-  }
-  return files;
-}
-
 function resultText(result: unknown): string {
   const content = isRecord(result) && Array.isArray(result.content) ? result.content : [];
   return content
@@ -150,7 +136,7 @@ export async function submitDirectGeneration(
   const execute = tool.execute as (id: string, params: unknown, signal?: AbortSignal) => Promise<unknown>;
   const result = await manager.withElicitResponder(directGenerationResponder, () => execute.call(tool, `gen_${now()}`, args, controller.signal));
   const details = isRecord(result) ? result.details : undefined;
-  const files = mediaOf(details);
+  const files: MediaFile[] = mediaArtifactsOf(details);
   if (files.length === 0) {
     const text = resultText(result);
     if ((isRecord(details) && details.isError === true) || text !== "") throw new Error(text || "Generation failed.");

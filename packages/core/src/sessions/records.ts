@@ -136,8 +136,8 @@ export interface TurnImage {
 }
 
 export interface TurnReferenceImages {
-  /** Images of the current turn; replaced at every run start. */
-  current: TurnImage[];
+  /** Images of the current turn, with their session image ids once registered; replaced at every run start. */
+  current: Array<TurnImage & { id?: string }>;
   /** The session image registry records. */
   images: SessionImageRecord[];
   registryFile: string;

@@ -290,6 +290,30 @@ export function hostImageResampler(ctx: Pick<SessionServiceContext, "deps">): Im
   };
 }
 
+/**
+ * The host's image fitter (base64 images) as the generation adapter's byte-level one: resize when asked,
+ * then crop; nothing when the host gives nothing back.
+ */
+export function hostImageFitter(fit: SessionServiceContext["deps"]["fitImage"] | undefined) {
+  if (typeof fit !== "function") return undefined;
+  return async ({ data, mimeType, resize, crop }: { data: Uint8Array; mimeType: string; resize?: { width: number; height: number }; crop: { x: number; y: number; width: number; height: number } }) => {
+    const image: TurnImage = { type: "image", data: Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("base64"), mimeType };
+    const out = await fit(image, { ...(resize ? { resize } : {}), crop });
+    if (!out?.data) return undefined;
+    return { data: Buffer.from(out.data, "base64") as Uint8Array, mimeType: out.mimeType };
+  };
+}
+
+/** A prompt is at most 32,000 characters; a file far beyond that is refused before it is read. */
+export const PROMPT_FILE_MAX_BYTES = 1048576;
+
+async function readPromptFile(file: string): Promise<string> {
+  const { readFile, stat } = await import("node:fs/promises");
+  const info = await stat(file);
+  if (info.isFile() && info.size > PROMPT_FILE_MAX_BYTES) throw new Error(`the file is ${info.size} bytes, too large for a prompt`);
+  return readFile(file, "utf8");
+}
+
 export async function createSessionRuntimeParts(ctx: SessionServiceContext, request: SessionRuntimeRequest): Promise<SessionRuntimeParts> {
   const deps = ctx.deps;
   const { agentPaths, sessionId, sessionPaths, cwd, settings, timing } = request;
@@ -592,12 +616,12 @@ function generationWiring(
           },
         });
   const pipeline = media.createArtifactPipeline({ workspaceDir: sessionPaths.workspaceDir });
-  const resolver = media.createReferenceImageResolver({
+  const enricher = media.createReferenceImageResolver({
     isGenerationTool,
     getTurnReferenceImages: () => turnReferenceImages.current,
     getImageRegistry: () => turnReferenceImages.images,
   });
-  const confirm =
+  const confirmGeneration =
     parts.attended && questions
       ? async (input: Record<string, unknown>) => {
           const question = media.buildGenerationConfirmQuestion({ ...input, registry: turnReferenceImages.images }) as { questions?: Array<{ options?: unknown[] }> };
@@ -610,37 +634,35 @@ function generationWiring(
         }
       : undefined;
 
+  const fitImage = hostImageFitter(ctx.deps.fitImage);
   const wrap = (tool: AnyAgentTool): AnyAgentTool =>
     media.wrapGenerationTool(tool, {
-      resolver,
-      isGenerationTool,
+      enricher,
       pipeline,
-      ...(confirm ? { confirm } : {}),
-      attachedImageIds: () => turnReferenceImages.current.map((image) => image.sourcePath).filter(Boolean),
-      guidelines: media.generationGuidelines(view().models, promptAudienceOf(request)),
-      surface,
+      isGenerationTool,
+      generationGuidelines: media.generationGuidelines(view().models, promptAudienceOf(request)),
+      generationSurface: surface,
       activeModels,
-      readPromptFile: async (file: string, dir?: string) => {
-        const { readFile } = await import("node:fs/promises");
-        return readFile(path.resolve(dir ?? sessionPaths.workspaceDir, file), "utf8");
-      },
-      runWithElicit: <T>(operation: () => Promise<T>) => mcpManager.withElicitResponder(responder, operation),
-      findImageModel: (id?: string) => {
+      generationModel: (id?: string) => {
         const { models, defaults } = view();
         const wanted = id ?? defaults.image;
         return ((models as { imageModels?: Array<{ id: string }> }).imageModels ?? []).find((model) => model.id === wanted);
       },
-      ...(typeof ctx.deps.fitImage === "function" ? { fitImage: ctx.deps.fitImage } : {}),
-      markReferencesUsed: (ids: string[]) => host.markImagesUsed(turnReferenceImages.images, ids, turnReferenceImages.registryFile),
+      readPromptFile: (file: string, dir?: string) => readPromptFile(path.resolve(dir ?? sessionPaths.workspaceDir, file)),
       registerReferenceFiles: (records: Parameters<typeof host.referenceFileRecords>[0]) =>
         host.registerSessionImages(turnReferenceImages.images, host.referenceFileRecords(records), turnReferenceImages.registryFile),
-      recordGenerated: (files: Parameters<typeof host.generatedImageRecords>[0], options?: Parameters<typeof host.generatedImageRecords>[1]) =>
-        host.registerSessionImages(turnReferenceImages.images, host.generatedImageRecords(files, options), turnReferenceImages.registryFile),
-      imageAction: () => {
+      turnAttachmentIds: () => turnReferenceImages.current.map((image) => image.id),
+      ...(confirmGeneration ? { confirmGeneration } : {}),
+      runWithElicit: <T>(operation: () => Promise<T>) => mcpManager.withElicitResponder(responder, operation),
+      ...(fitImage ? { fitImage } : {}),
+      markReferencesUsed: (ids: string[]) => host.markImagesUsed(turnReferenceImages.images, ids, turnReferenceImages.registryFile),
+      recordGeneratedImages: (files: Parameters<typeof host.generatedImageRecords>[0], lineage?: Parameters<typeof host.generatedImageRecords>[1]) =>
+        host.registerSessionImages(turnReferenceImages.images, host.generatedImageRecords(files, lineage), turnReferenceImages.registryFile),
+      currentImageAction: () => {
         const action = live()?.pendingImageAction;
         return action ? media.imageActionInfo(action) : undefined;
       },
-      workspaceSourceImage: () => {
+      workspaceSource: () => {
         const current = live();
         const action = current?.pendingImageAction ? media.imageActionInfo(current.pendingImageAction) : undefined;
         const id = action?.sourceImageId ?? (current?.pendingImageTarget as { imageId?: string } | undefined)?.imageId;
