@@ -234,12 +234,6 @@ describe("partitions and popups", () => {
 
 describe("what is not here yet", () => {
   it.each([
-    ["browser.development.start", "browser annotation mode"],
-    ["browser.development.stop", "browser annotation mode"],
-    ["browser.development.submit", "browser annotation mode"],
-    ["browser.development.focus", "browser annotation mode"],
-    ["browser.development.clear", "browser annotation mode"],
-    ["browser.development.remove", "browser annotation mode"],
     ["browser.takeover.request", "browser hand-over"],
     ["browser.takeover.release", "browser hand-over"],
   ])("%s refuses as not built", async (type, feature) => {
@@ -247,11 +241,6 @@ describe("what is not here yet", () => {
     await expect(handleLocalCommand(ctx, { type, sessionId: "s1", tabId: "t1" } as unknown as OrvikCommand)).rejects.toThrow(`Not built yet: ${feature}.`);
   });
 
-  it("sends no development view in any state", async () => {
-    await openIn(r, "s1", "http://localhost:5173/");
-    expect(lastState(r).tabs[0]!.developable).toBe(true);
-    expect(r.states.every((st) => !("development" in st))).toBe(true);
-  });
 });
 
 describe("ending", () => {
