@@ -232,6 +232,30 @@ describe("partitions and popups", () => {
   });
 });
 
+describe("starting annotation mode", () => {
+  const labels = { save: "Add", saveSend: "Send", update: "Update", delete: "Delete", placeholder: "Comment" };
+  const start = (sessionId = "s1", tabId = "t1") => r.manager.startDevelopment(sessionId, tabId, labels);
+
+  it("is refused on a page that is not the user's own, and under the panel's other conditions", async () => {
+    await openIn(r, "s1", "https://a.test/");
+    await expect(start()).rejects.toThrow("browser_development_unavailable");
+    await r.manager.navigate("http://localhost:5173/");
+    const tab = r.manager.sessions.get("s1")!.tabs[0]!;
+    r.manager.setObscured(true);
+    await expect(start()).rejects.toThrow("browser_development_unavailable");
+    r.manager.setObscured(false);
+    await expect(start("s2")).rejects.toThrow("browser_development_unavailable");
+    await expect(start("s1", "t9")).rejects.toThrow("browser_development_unavailable");
+    r.manager.sessions.get("s1")!.inFlight = 1;
+    await expect(start()).rejects.toThrow("browser_development_unavailable");
+    r.manager.sessions.get("s1")!.inFlight = 0;
+    tab.loading = true;
+    await expect(start()).rejects.toThrow("browser_development_unavailable");
+    r.manager.bindSession(null);
+    await expect(start()).rejects.toThrow("browser_no_active_session");
+  });
+});
+
 describe("what is not here yet", () => {
   it.each([
     ["browser.takeover.request", "browser hand-over"],
