@@ -12,12 +12,12 @@ import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/
 import type { RecordedRequest } from "@orvik/testkit/provider-script";
 import { gate } from "@orvik/testkit/session-harness";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
-import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "../host/chromium-host.fixture.js";
+import type { ChromiumTestHost } from "../host/chromium-host.fixture.js";
 import type { HostWindow } from "../host/desktop-host.js";
 import type { BrowserView } from "../host/browser-views/index.js";
-import { buildStagePage } from "../host/browser-views/stage-page.fixture.js";
 import { handleLocalCommand, type LocalCommandContext } from "../local-commands.js";
-import { BrowserViewManager } from "./manager.js";
+import type { BrowserViewManager } from "./manager.js";
+import { startManagerOnStage } from "./manager-host.fixture.js";
 
 const API_KEY = "sk-annotations";
 const MODEL = "gpt-4o";
@@ -124,28 +124,19 @@ beforeAll(async () => {
   const providerKey = catalog.providers.find((p: { name: string }) => p.name === "Loopback").providerKey;
   sessionId = (await orvik<{ sessionId: string }>({ type: "session.new", providerKey, modelId: MODEL })).sessionId;
 
-  test = await startChromiumTestHost({}, { pageDir: await buildStagePage() });
-  mainWindow = test.host.createWindow();
-  main = await waitUntil(() => test.pages.get(mainWindow.id), "the main window's page");
-  await main.setViewport({ width: 800, height: 600 });
-  await main.waitForSelector("canvas");
-  manager = new BrowserViewManager({
-    views: test.host.browserViews,
-    deps: {
-      getMainWindow: () => mainWindow,
-      sendEvent: (state) => states.push(structuredClone(state)),
-      profileId: () => "p1",
-      resolveSession: () => ({ agentId: "main", workspaceDir: path.join(root, "workspace") }),
-      isSessionRunning: () => false,
-      recipesRoot: () => path.join(root, "recipes"),
-      attachmentRoots: () => [path.join(root, "attachments")],
-      diagnosticLog: (event, fields = {}) => logs.push({ event, fields }),
-      submitDevelopmentPrompt: async (id, input) => {
-        submitted.push(structuredClone(input));
-        return runtime.submitPrompt(id, input);
-      },
+  ({ test, main, mainWindow, manager } = await startManagerOnStage({
+    sendEvent: (state) => states.push(structuredClone(state)),
+    profileId: () => "p1",
+    resolveSession: () => ({ agentId: "main", workspaceDir: path.join(root, "workspace") }),
+    isSessionRunning: () => false,
+    recipesRoot: () => path.join(root, "recipes"),
+    attachmentRoots: () => [path.join(root, "attachments")],
+    diagnosticLog: (event, fields = {}) => logs.push({ event, fields }),
+    submitDevelopmentPrompt: async (id, input) => {
+      submitted.push(structuredClone(input));
+      return runtime.submitPrompt(id, input);
     },
-  });
+  }));
   await send({ type: "browser.bindSession", sessionId });
   await send({ type: "browser.setDockMode", dockMode: "docked" });
   await send({ type: "browser.setStage", stage: { x: 0, y: 0, width: 800, height: 600 } });
