@@ -224,6 +224,18 @@ describe("annotation mode on the real host", () => {
     await evaluate(`document.getElementById("box").textContent = "Box text"`);
     await vi.waitFor(() => expect(dev()?.annotations[0]?.anchored).toBe(true));
 
+    // a blank comment saves nothing; Escape then closes the draft's editor and selection goes on
+    const p2 = await rectOf("#p2");
+    await drag(p2.x + 300, p2.y + 10, p2.x + 400, p2.y + 40);
+    await vi.waitFor(async () => expect((await inspect())?.editor).toBe("draft"));
+    await main.keyboard.type("   ");
+    await main.keyboard.press("Enter");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await inspect())?.editor).toBe("draft");
+    await main.keyboard.press("Escape");
+    await vi.waitFor(async () => expect(await inspect()).toMatchObject({ editor: null, interactive: true }));
+    expect(dev()).toMatchObject({ interactive: true, annotations: [expect.anything()] });
+
     const capture = vi.spyOn(view(), "capture");
     capture.mockClear();
     const field = await rectOf("#field");
@@ -283,8 +295,7 @@ describe("annotation mode on the real host", () => {
 
   it("keeps the panel full when Escape cancels the selection", async () => {
     await send({ type: "browser.setDockMode", dockMode: "full" });
-    await vi.waitFor(async () => expect((await inspect())?.interactive).toBe(true));
-    await main.mouse.click(5, 590);
+    await vi.waitFor(async () => expect(await inspect()).toMatchObject({ interactive: true, editor: null }));
     await main.keyboard.press("Escape");
     await vi.waitFor(() => expect(dev()?.interactive).toBe(false));
     expect(lastState().dockMode).toBe("full");
