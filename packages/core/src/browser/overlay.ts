@@ -82,15 +82,20 @@ const OVERLAY_PROGRAM = String.raw`(function (bindingName, allowed, labels) {
       background: "transparent",
     });
   };
+  // a layer is written only when its box changed, so an unchanged layout costs no style work
+  var placed = new WeakMap();
   var place = function (el, r, grow) {
     var g = grow || 0;
+    var key = [r.x - g, r.y - g, Math.max(0, r.width + 2 * g), Math.max(0, r.height + 2 * g)].join(",");
+    if (placed.get(el) === key && el.style.display === "block") return;
+    placed.set(el, key);
     el.style.display = "block";
     el.style.left = r.x - g + "px";
     el.style.top = r.y - g + "px";
     el.style.width = Math.max(0, r.width + 2 * g) + "px";
     el.style.height = Math.max(0, r.height + 2 * g) + "px";
   };
-  var hide = function (el) { el.style.display = "none"; };
+  var hide = function (el) { if (el.style.display !== "none") el.style.display = "none"; };
 
   var elementAt = function (x, y, skipFrames) {
     var list = doc.elementsFromPoint(x, y);
@@ -360,13 +365,11 @@ const OVERLAY_PROGRAM = String.raw`(function (bindingName, allowed, labels) {
         it = { outline: outline, pin: pin };
         items.set(a.id, it);
       }
-      it.pin.textContent = String(a.index);
-      it.pin.title = a.comment;
+      if (it.pin.textContent !== String(a.index)) it.pin.textContent = String(a.index);
+      if (it.pin.title !== a.comment) it.pin.title = a.comment;
       if (!box) { hide(it.outline); hide(it.pin); continue; }
       place(it.outline, box, 2);
-      it.pin.style.display = "block";
-      it.pin.style.left = box.x + "px";
-      it.pin.style.top = box.y + "px";
+      place(it.pin, { x: box.x, y: box.y, width: 22, height: 22 }, 0);
     }
     items.forEach(function (it, id) {
       if (present.has(id)) return;
