@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { checkBrowserState, dispatchCommandFrame, type BrowserState, type OrvikCommand } from "@orvik/core/protocol";
@@ -26,7 +27,7 @@ const LABELS = { save: "Add", saveSend: "Add and send", update: "Update", delete
 const PAGE = `<!doctype html><title>dev page</title>
 <style>body{margin:0;font:16px sans-serif}.row{height:60px;margin:0 0 10px;background:#eef}#field{display:block;width:300px;height:40px}</style>
 <p id="p1" class="row">First paragraph</p><p id="p2" class="row">Second paragraph</p><div id="box" class="row">Box text</div>
-<input id="field"><div style="height:2000px"></div>`;
+<ul id="list"><li>one</li><li>two</li><li style="height:40px">three</li></ul><input id="field"><div style="height:2000px"></div>`;
 
 let site: WebFixtures;
 let test: ChromiumTestHost;
@@ -322,13 +323,16 @@ describe("annotation mode on the real host", () => {
     await send({ type: "browser.openAttachment", path: file, sessionId });
     await vi.waitFor(() => expect(lastState().tabs.find((t) => t.active)).toMatchObject({ loading: false, title: "dev page", developable: true }), { timeout: 10_000 });
     await startSelecting();
-    await annotate("#p1", "file note");
+    await annotate("#list li:nth-of-type(3)", "file note");
     await vi.waitFor(() => expect(dev()?.annotations).toHaveLength(1));
     await send({ type: "browser.development.submit", sessionId, tabId: session().activeTabId, text: "" });
-    expect((submitted.at(-1) as { browserDevelopment: { sourceFile?: string } }).browserDevelopment.sourceFile).toBe(file);
+    const sent = submitted.at(-1) as { text: string; browserDevelopment: { url: string; sourceFile?: string; annotations: Array<{ context: { elements: Array<{ selector: string; text: string }> } }> } };
+    expect(sent.text).toBe("1. file note");
+    expect(sent.browserDevelopment).toMatchObject({ url: pathToFileURL(file).href, sourceFile: file });
+    expect(sent.browserDevelopment.annotations[0]!.context.elements[0]).toMatchObject({ selector: "#list > li:nth-of-type(3)", text: "three" });
     await settle();
 
-    await manager.openUrlTab(session(), `file://${file}`);
+    await manager.openUrlTab(session(), pathToFileURL(file).href);
     await vi.waitFor(() => expect(lastState().tabs.find((t) => t.active)).toMatchObject({ loading: false, developable: false }));
     await expect(send({ type: "browser.development.start", sessionId, tabId: session().activeTabId, labels: LABELS })).rejects.toThrow("browser_development_unavailable");
   });

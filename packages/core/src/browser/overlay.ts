@@ -471,8 +471,9 @@ const OVERLAY_PROGRAM = String.raw`(function (bindingName, allowed, labels) {
     if (target) target.scrollBy(e.deltaX, e.deltaY);
     else win.scrollBy(e.deltaX, e.deltaY);
   };
-  var onScroll = function () {
-    if (pending) { pending = false; send({ kind: "moved" }); }
+  var onScroll = function (e) {
+    var ofWindow = e.target === doc || e.target === doc.documentElement || e.target === win;
+    if (pending && ofWindow) { pending = false; send({ kind: "moved" }); }
     schedule();
   };
   var onKey = function (e) {
