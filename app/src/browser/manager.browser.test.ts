@@ -8,12 +8,13 @@ import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { checkBrowserState, type BrowserState, type OrvikCommand } from "@orvik/core/protocol";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
-import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "../host/chromium-host.fixture.js";
+import type { ChromiumTestHost } from "../host/chromium-host.fixture.js";
 import type { HostWindow } from "../host/desktop-host.js";
 import type { BrowserView } from "../host/browser-views/index.js";
-import { buildStagePage, nearColour, stagePixel } from "../host/browser-views/stage-page.fixture.js";
+import { nearColour, stagePixel } from "../host/browser-views/stage-page.fixture.js";
 import { handleLocalCommand, type LocalCommandContext } from "../local-commands.js";
-import { BrowserViewManager } from "./manager.js";
+import type { BrowserViewManager } from "./manager.js";
+import { startManagerOnStage } from "./manager-host.fixture.js";
 
 let site: WebFixtures;
 let test: ChromiumTestHost;
@@ -54,26 +55,16 @@ beforeAll(async () => {
   site.page("/frames", `<!doctype html><title>frames</title>`);
   site.page("/popup", `<!doctype html><title>popup</title><style>html,body{margin:0;height:100%;background:rgb(30,60,220)}</style>`);
   site.redirect("/to-file", "file:///etc/hostname");
-  const pageDir = await buildStagePage();
-  test = await startChromiumTestHost({}, { pageDir });
-  mainWindow = test.host.createWindow();
-  main = await waitUntil(() => test.pages.get(mainWindow.id), "the main window's page");
-  await main.setViewport({ width: 800, height: 600 });
-  await main.waitForSelector("canvas");
-  manager = new BrowserViewManager({
-    views: test.host.browserViews,
-    deps: {
-      getMainWindow: () => mainWindow,
-      sendEvent: (state) => states.push(structuredClone(state)),
-      profileId: () => "p1",
-      resolveSession: (id) => scopes[id],
-      isSessionRunning: () => false,
-      recipesRoot: () => path.join(root, "recipes"),
-      attachmentRoots: () => [path.join(root, "attachments")],
-      diagnosticLog: (event, fields = {}) => logs.push({ event, fields }),
-      submitDevelopmentPrompt: async () => undefined,
-    },
-  });
+  ({ test, main, mainWindow, manager } = await startManagerOnStage({
+    sendEvent: (state) => states.push(structuredClone(state)),
+    profileId: () => "p1",
+    resolveSession: (id) => scopes[id],
+    isSessionRunning: () => false,
+    recipesRoot: () => path.join(root, "recipes"),
+    attachmentRoots: () => [path.join(root, "attachments")],
+    diagnosticLog: (event, fields = {}) => logs.push({ event, fields }),
+    submitDevelopmentPrompt: async () => undefined,
+  }));
 }, 120_000);
 
 afterAll(async () => {

@@ -232,14 +232,32 @@ describe("partitions and popups", () => {
   });
 });
 
+describe("starting annotation mode", () => {
+  const labels = { save: "Add", saveSend: "Send", update: "Update", delete: "Delete", placeholder: "Comment" };
+  const start = (sessionId = "s1", tabId = "t1") => r.manager.startDevelopment(sessionId, tabId, labels);
+
+  it("is refused on a page that is not the user's own, and under the panel's other conditions", async () => {
+    await openIn(r, "s1", "https://a.test/");
+    await expect(start()).rejects.toThrow("browser_development_unavailable");
+    await r.manager.navigate("http://localhost:5173/");
+    const tab = r.manager.sessions.get("s1")!.tabs[0]!;
+    r.manager.setObscured(true);
+    await expect(start()).rejects.toThrow("browser_development_unavailable");
+    r.manager.setObscured(false);
+    await expect(start("s2")).rejects.toThrow("browser_development_unavailable");
+    await expect(start("s1", "t9")).rejects.toThrow("browser_development_unavailable");
+    r.manager.sessions.get("s1")!.inFlight = 1;
+    await expect(start()).rejects.toThrow("browser_development_unavailable");
+    r.manager.sessions.get("s1")!.inFlight = 0;
+    tab.loading = true;
+    await expect(start()).rejects.toThrow("browser_development_unavailable");
+    r.manager.bindSession(null);
+    await expect(start()).rejects.toThrow("browser_no_active_session");
+  });
+});
+
 describe("what is not here yet", () => {
   it.each([
-    ["browser.development.start", "browser annotation mode"],
-    ["browser.development.stop", "browser annotation mode"],
-    ["browser.development.submit", "browser annotation mode"],
-    ["browser.development.focus", "browser annotation mode"],
-    ["browser.development.clear", "browser annotation mode"],
-    ["browser.development.remove", "browser annotation mode"],
     ["browser.takeover.request", "browser hand-over"],
     ["browser.takeover.release", "browser hand-over"],
   ])("%s refuses as not built", async (type, feature) => {
@@ -247,11 +265,6 @@ describe("what is not here yet", () => {
     await expect(handleLocalCommand(ctx, { type, sessionId: "s1", tabId: "t1" } as unknown as OrvikCommand)).rejects.toThrow(`Not built yet: ${feature}.`);
   });
 
-  it("sends no development view in any state", async () => {
-    await openIn(r, "s1", "http://localhost:5173/");
-    expect(lastState(r).tabs[0]!.developable).toBe(true);
-    expect(r.states.every((st) => !("development" in st))).toBe(true);
-  });
 });
 
 describe("ending", () => {

@@ -34,7 +34,7 @@ import {
   type StageRect,
 } from "@orvik/core/browser";
 import { NotBuiltError, type LogFields, type LogLevel } from "@orvik/core/foundation";
-import { emptyBrowserState, type BrowserControlState, type BrowserProxyConfig, type BrowserState } from "@orvik/core/protocol";
+import { checkBrowserDevelopmentLabels, emptyBrowserState, type BrowserControlState, type BrowserProxyConfig, type BrowserState } from "@orvik/core/protocol";
 import type { HostWindow } from "../host/desktop-host.js";
 import type { Unsubscribe } from "../host/host-events.js";
 import {
@@ -47,6 +47,7 @@ import {
   type WindowOpenRequest,
 } from "../host/browser-views/index.js";
 import { PartitionProxy } from "./partition-proxy.js";
+import { BrowserDevelopmentController, captureRegion, DEVELOPMENT_ACTIVE_ERROR, type DevelopmentTarget } from "./development.js";
 
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
 /** An allowed popup not adopted within this long no longer counts against the limit. */
@@ -155,11 +156,20 @@ export class BrowserViewManager {
   readonly riskSeenAt = new Map<string, string>();
   readonly videoDownloads = new Map<string, VideoDownloadRegistration>();
   private nextTab = 1;
+  readonly development: BrowserDevelopmentController;
 
   constructor(options: { deps: BrowserViewManagerDeps; views: BrowserViewHost; timers?: BrowserTimers }) {
     this.deps = options.deps;
     this.views = options.views;
     this.timers = options.timers ?? unrefTimers;
+    this.development = new BrowserDevelopmentController({
+      changed: (sessionId) => {
+        this.flushDeferredReloads(sessionId);
+        if (sessionId === this.activeSessionId) this.emit(sessionId);
+      },
+      reportError: (error) => this.log("browser.development_failed", { error: errorText(error) }, "warn"),
+      submitPrompt: (sessionId, input) => this.deps.submitDevelopmentPrompt(sessionId, input),
+    });
     this.partitionProxy = new PartitionProxy((partition, error) => this.log("browser.proxy_apply_failed", { partition, error: errorText(error) }, "warn"));
   }
 
@@ -171,29 +181,94 @@ export class BrowserViewManager {
     }
   }
 
-  // annotation mode arrives with its controller
+  // annotation mode
 
-  startDevelopment(_sessionId: unknown, _tabId: unknown, _labels: unknown): never {
-    throw new NotBuiltError("browser annotation mode");
+  async startDevelopment(sessionId: unknown, tabId: unknown, labels: unknown): Promise<void> {
+    const session = this.requireActiveSession();
+    const tab = this.activeTab(session);
+    const target = tab && sessionId === session.sessionId && tabId === tab.tabId ? this.developmentTarget(session, tab) : undefined;
+    const checked = checkBrowserDevelopmentLabels(labels);
+    const ready =
+      target && tab && checked.ok && developmentScopeOf(target.url, tab.attachmentPath) && !tab.loading && !this.obscured && session.inFlight === 0 && session.control.owner !== "user";
+    if (!ready || !target || !checked.ok) throw new Error("browser_development_unavailable");
+    await this.development.start(target, checked.value);
   }
-  stopDevelopment(_sessionId: unknown): never {
-    throw new NotBuiltError("browser annotation mode");
+  stopDevelopment(sessionId: unknown): Promise<void> {
+    return this.development.stop(String(sessionId));
   }
-  submitDevelopment(_sessionId: unknown, _tabId: unknown, _text: unknown): never {
-    throw new NotBuiltError("browser annotation mode");
+  submitDevelopment(sessionId: unknown, tabId: unknown, text: unknown): Promise<void> {
+    return this.development.submit(String(sessionId), String(tabId), typeof text === "string" ? text : undefined);
   }
-  focusDevelopmentAnnotation(_sessionId: unknown, _tabId: unknown, _annotationId: unknown): never {
-    throw new NotBuiltError("browser annotation mode");
+  focusDevelopmentAnnotation(sessionId: unknown, tabId: unknown, annotationId: unknown): Promise<void> {
+    return this.development.focus(String(sessionId), String(tabId), String(annotationId));
   }
-  clearDevelopment(_sessionId: unknown, _tabId: unknown): never {
-    throw new NotBuiltError("browser annotation mode");
+  clearDevelopment(sessionId: unknown, tabId: unknown): Promise<void> {
+    return this.development.clear(String(sessionId), String(tabId));
   }
-  removeDevelopmentAnnotation(_sessionId: unknown, _tabId: unknown, _annotationId: unknown): never {
-    throw new NotBuiltError("browser annotation mode");
+  removeDevelopmentAnnotation(sessionId: unknown, tabId: unknown, annotationId: unknown): Promise<void> {
+    return this.development.remove(String(sessionId), String(tabId), String(annotationId));
   }
 
-  /** Run statuses feed the hand-over and annotation mode, neither of which is here yet. */
-  observeRunStatus(_sessionId: string, _status: unknown): void {}
+  observeRunStatus(sessionId: string, status: unknown): void {
+    this.development.observeRunStatus(sessionId, status);
+  }
+
+  /** The agent's page verbs pass here first: none runs while the user is selecting on the page. */
+  developmentGate(sessionId: string): void {
+    if (this.development.interactive(sessionId)) throw new Error(DEVELOPMENT_ACTIVE_ERROR);
+  }
+
+  /** An agent verb's body runs with the annotation overlay hidden. */
+  withDevelopmentHidden<T>(sessionId: string, operation: () => Promise<T>): Promise<T> {
+    return this.development.withHidden(sessionId, operation);
+  }
+
+  developmentTarget(session: BrowserPanelSession, tab: BrowserPanelTab): DevelopmentTarget | undefined {
+    const view = tab.view;
+    const contentsId = tab.contentsId;
+    if (!view || view.isDestroyed() || contentsId === undefined) return undefined;
+    return {
+      sessionId: session.sessionId,
+      tabId: tab.tabId,
+      contentsId,
+      get url() {
+        return view.isDestroyed() ? tab.url : view.url() || tab.url;
+      },
+      ...(tab.attachmentPath ? { attachmentPath: tab.attachmentPath } : {}),
+      send: (method, params) => view.send(method, params),
+      capture: (region) => {
+        if (view.isDestroyed()) return Promise.reject(new Error("browser_development_page_gone"));
+        return captureRegion((clip) => view.capture(clip, { format: "png" }), region);
+      },
+      isCurrent: () => this.isBound(session) && session.activeTabId === tab.tabId && tab.view === view && tab.contentsId === contentsId && !view.isDestroyed(),
+    };
+  }
+
+  /** Keeps the overlay on the bound session's shown tab, and off every other page. */
+  syncDevelopment(): void {
+    const session = this.activeSessionId ? this.sessions.get(this.activeSessionId) : undefined;
+    const tab = session ? this.activeTab(session) : undefined;
+    const shown = this.dockMode !== null;
+    if (shown && session && tab?.loading && this.development.showsOrAwaits(session.sessionId, tab.tabId)) return;
+    const target = shown && session && tab ? this.developmentTarget(session, tab) : undefined;
+    const done = target ? this.development.attach(target) : this.development.detach({ leaving: true });
+    done.catch((error: unknown) => this.log("browser.development_failed", { error: errorText(error) }, "warn"));
+  }
+
+  private detachDevelopmentFrom(session: BrowserPanelSession, tab: BrowserPanelTab): void {
+    if (!this.isBound(session) || session.activeTabId !== tab.tabId) return;
+    this.development.detach({ leaving: false }).catch((error: unknown) => this.log("browser.development_failed", { error: errorText(error) }, "warn"));
+  }
+
+  private flushDeferredReloads(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session || this.development.holdsReload(sessionId)) return;
+    for (const tab of session.tabs) {
+      if (!tab.reloadDeferred) continue;
+      tab.reloadDeferred = false;
+      this.onAttachmentChanged(tab);
+    }
+  }
 
   // placement
 
@@ -215,6 +290,7 @@ export class BrowserViewManager {
     this.dockMode = mode as PanelDockMode;
     if (mode === null) this.obscured = false;
     this.applyBounds();
+    this.syncDevelopment();
     this.emit(this.activeSessionId);
   }
 
@@ -309,12 +385,13 @@ export class BrowserViewManager {
     throw new Error(`browser_attachment_refused: ${reason}`);
   }
 
-  /** Annotation mode, once here, holds reloads while the user selects. */
+  /** Annotation mode holds reloads while the user selects or writes a comment. */
   private attachmentReload(tab: BrowserPanelTab): "ignore" | "defer" | "reload" {
     const view = tab.view;
     const live = !!view && !view.isDestroyed() && !view.isCrashed();
     const scope = tab.attachmentPath ? developmentScopeOf(view?.url() || tab.url, tab.attachmentPath) : null;
-    return attachmentReloadAction({ live, showsAttachment: scope?.kind === "file" }, false);
+    const owner = tab.contentsId !== undefined ? this.viewOwners.get(tab.contentsId) : undefined;
+    return attachmentReloadAction({ live, showsAttachment: scope?.kind === "file" }, !!owner && this.development.holdsReload(owner));
   }
 
   private onAttachmentChanged(tab: BrowserPanelTab): void {
@@ -448,11 +525,13 @@ export class BrowserViewManager {
 
   async activateTab(tabId: unknown): Promise<void> {
     await this.activateTabIn(this.requireActiveSession(), tabId);
+    this.syncDevelopment();
   }
 
   async closeTab(tabId: unknown): Promise<void> {
     const session = this.requireActiveSession();
     this.closeTabIn(session, tabId);
+    this.syncDevelopment();
     if (session.tabs.length === 0) this.setDockMode(null);
   }
 
@@ -476,6 +555,7 @@ export class BrowserViewManager {
     if (sessionId === null || sessionId === undefined) {
       this.activeSessionId = null;
       this.applyBounds();
+      this.syncDevelopment();
       return;
     }
     if (typeof sessionId !== "string" || !sessionId) throw new Error("browser_session_unavailable");
@@ -491,6 +571,7 @@ export class BrowserViewManager {
       if (tab && !tab.view) this.restoreInBackground(session, tab);
     }
     this.applyBounds();
+    this.syncDevelopment();
     this.emit(sessionId);
   }
 
@@ -502,6 +583,7 @@ export class BrowserViewManager {
   async destroySession(sessionId: string): Promise<void> {
     const session = this.sessions.get(sessionId);
     if (!session) return;
+    await this.development.destroySession(sessionId).catch((error: unknown) => this.log("browser.development_failed", { error: errorText(error) }, "warn"));
     this.failTakeover(session, "browser_session_destroyed");
     for (const tab of session.tabs) {
       tab.attachmentWatch?.dispose();
@@ -521,6 +603,7 @@ export class BrowserViewManager {
   }
 
   dispose(): void {
+    this.development.detach({ leaving: false }).catch(() => undefined);
     for (const session of this.sessions.values()) {
       this.failTakeover(session, "browser_disposed");
       for (const tab of session.tabs) {
@@ -683,6 +766,7 @@ export class BrowserViewManager {
     if (session.agentTabId === tab!.tabId) session.agentTabId = undefined;
     tab!.attachmentWatch?.dispose();
     tab!.attachmentWatch = undefined;
+    this.development.dropTab(session.sessionId, tab!.tabId).catch((error: unknown) => this.log("browser.development_failed", { error: errorText(error) }, "warn"));
     this.destroyView(tab!);
     if (session.activeTabId === tab!.tabId) session.activeTabId = session.tabs.at(-1)?.tabId;
     this.applyBounds();
@@ -752,12 +836,15 @@ export class BrowserViewManager {
         return true;
       }),
       view.on("devtools-detached", () => {
+        this.detachDevelopmentFrom(session, tab);
         tab.domEnabled = false;
         tab.axEnabled = false;
         this.clearRefs(tab);
       }),
+      view.on("devtools-event", ({ method, params }) => this.development.onMessage(view.contentsId, method, params)),
       view.on("before-input", (input) => {
-        if (this.dockMode !== "full" || !isFullscreenExitKey(input)) return;
+        // while the user selects, Escape belongs to the overlay
+        if (this.dockMode !== "full" || !isFullscreenExitKey(input) || this.development.interactive(id)) return;
         input.preventDefault();
         this.setDockMode("docked");
       }),
@@ -766,6 +853,7 @@ export class BrowserViewManager {
         this.emit(id);
       }),
       view.on("committed", () => {
+        this.detachDevelopmentFrom(session, tab);
         tab.ownLoad = undefined;
         tab.received = [];
         delete tab.reads.namedFrom;
@@ -777,6 +865,7 @@ export class BrowserViewManager {
         tab.loading = loading;
         if (loading) tab.loadingSince = this.timers.now();
         else fromPage();
+        if (!loading && this.isBound(session) && session.activeTabId === tab.tabId) this.syncDevelopment();
         this.emit(id);
         if (!loading) this.readHistory(session, tab, view);
       }),
@@ -943,6 +1032,7 @@ export class BrowserViewManager {
     const session = this.sessions.get(sessionId);
     if (!session) return emptyBrowserState(sessionId, this.dockMode);
     const { control } = session;
+    const development = session.activeTabId ? this.development.view(sessionId, session.activeTabId) : undefined;
     return {
       type: "state",
       sessionId,
@@ -963,6 +1053,7 @@ export class BrowserViewManager {
         ...(control.takeoverReason ? { takeoverReason: control.takeoverReason } : {}),
         ...(control.lastReceipt ? { lastReceipt: { url: control.lastReceipt.url, title: control.lastReceipt.title } } : {}),
       },
+      ...(development ? { development } : {}),
     };
   }
 

@@ -9,3 +9,4 @@ export * from "./navigation.js";
 export * from "./panel.js";
 export * from "./attachments.js";
 export * from "./timers.js";
+export * from "./overlay.js";
