@@ -302,11 +302,11 @@ export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, edi
         </label>
         <label className="plugins-field">
           <span className="plugins-field-label">{t.skillDescription}</span>
-          <textarea rows={2} value={shown.description} onChange={(event) => set({ description: event.target.value })} />
+          <textarea className="skill-wizard-description" rows={2} value={shown.description} onChange={(event) => set({ description: event.target.value })} />
         </label>
         <label className="plugins-field">
           <span className="plugins-field-label">{t.skillBody}</span>
-          <textarea className="plugins-mono" rows={6} value={shown.body ?? ""} spellCheck={false} onChange={(event) => set({ body: event.target.value })} />
+          <textarea className="plugins-mono skill-wizard-body" rows={6} value={shown.body ?? ""} spellCheck={false} onChange={(event) => set({ body: event.target.value })} />
         </label>
         <div className="skill-wizard-refine">
           <input value={refine} placeholder={t.skillRefinePlaceholder} aria-label={t.skillRefinePlaceholder} onChange={(event) => setRefine(event.target.value)} />
