@@ -199,13 +199,12 @@ export function SkillList({
     [load],
   );
 
-  // a new search drops the exception that kept a requested skill visible
-  const lastQuery = useRef(filterQuery);
-  useEffect(() => {
-    if (lastQuery.current === filterQuery) return;
-    lastQuery.current = filterQuery;
+  // a new search drops the exception that kept a requested skill visible, in the same render
+  const [searched, setSearched] = useState(filterQuery);
+  if (searched !== filterQuery) {
+    setSearched(filterQuery);
     setViewTarget(null);
-  }, [filterQuery]);
+  }
 
   useEffect(() => {
     if (viewTarget?.view === "current") rows.current.get(viewTarget.name)?.scrollIntoView?.({ block: "nearest" });
