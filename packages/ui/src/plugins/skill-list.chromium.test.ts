@@ -9,12 +9,7 @@ import { UI_STRINGS } from "../strings/index.js";
 const harness = pageHarnessPerFile();
 const WAIT = { timeout: 20_000 };
 
-const CASES = [
-  ["light", "en"],
-  ["dark", "zh"],
-  ["dark", "en"],
-  ["light", "zh"],
-] as const;
+const CASES = (["light", "dark"] as const).flatMap((theme) => (["en", "zh"] as const).map((lang) => [theme, lang] as const));
 
 const pressButton = (p: Page, label: string, within = "body") =>
   p.evaluate(

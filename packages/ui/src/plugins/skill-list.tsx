@@ -300,7 +300,7 @@ export function SkillList({
     return (
       <div
         key={skill.name}
-        className={open ? "skill-row is-open" : "skill-row"}
+        className={open ? "plugins-row skill-row is-open" : "plugins-row skill-row"}
         data-testid="skill-row"
         data-skill={skill.name}
         ref={(element) => {
@@ -325,7 +325,7 @@ export function SkillList({
           <ToggleSwitch checked={enabled} disabled={busy || editedHere} label={skill.name} onChange={(next) => void toggle(skill, next)} />
         </div>
         {open && !editorVisible ? (
-          <div className="skill-row-body">
+          <div className="plugins-row-body">
             {skill.description ? <p className="plugins-row-description">{skill.description}</p> : null}
             {custom ? (
               <>

@@ -5,6 +5,7 @@ import { InlineMessage, isImeComposing } from "../components/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { useStrings } from "../strings/index.js";
+import "./plugins.css";
 import "./skill-list.css";
 
 export interface SkillReference {
@@ -226,16 +227,18 @@ export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, edi
     if (step === "intent") {
       return (
         <>
-          <textarea
-            className="skill-wizard-intent"
-            rows={4}
-            autoFocus
-            value={intent}
-            placeholder={t.skillIntentPlaceholder}
-            aria-label={t.skillIntentPlaceholder}
-            onChange={(event) => setIntent(event.target.value)}
-            onKeyDown={onIntentKey}
-          />
+          <div className="plugins-field">
+            <textarea
+              className="skill-wizard-intent"
+              rows={4}
+              autoFocus
+              value={intent}
+              placeholder={t.skillIntentPlaceholder}
+              aria-label={t.skillIntentPlaceholder}
+              onChange={(event) => setIntent(event.target.value)}
+              onKeyDown={onIntentKey}
+            />
+          </div>
           <div className="skill-wizard-row">
             {primary(t.skillGenerate, busy || intent.trim() === "", generate)}
             <span className="plugins-hint">{t.skillIntentHint}</span>
@@ -252,7 +255,7 @@ export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, edi
             const given = Object.hasOwn(answers, question.id) ? answers[question.id]! : "";
             const chosen = question.options?.includes(given) === true;
             return (
-              <fieldset className="skill-wizard-question" key={question.id} data-testid="skill-question">
+              <fieldset className="plugins-field skill-wizard-question" key={question.id} data-testid="skill-question">
                 <legend className="skill-wizard-question-text">{question.question}</legend>
                 {question.hint ? <span className="plugins-hint">{question.hint}</span> : null}
                 {question.options ? (
@@ -261,7 +264,7 @@ export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, edi
                       <button
                         key={option}
                         type="button"
-                        className={option === given ? "skill-wizard-chip is-selected" : "skill-wizard-chip"}
+                        className={option === given ? "plugins-button skill-wizard-chip is-primary" : "plugins-button skill-wizard-chip"}
                         aria-pressed={option === given}
                         onClick={() => setAnswer(question.id, option)}
                       >
@@ -308,7 +311,7 @@ export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, edi
           <span className="plugins-field-label">{t.skillBody}</span>
           <textarea className="plugins-mono skill-wizard-body" rows={6} value={shown.body ?? ""} spellCheck={false} onChange={(event) => set({ body: event.target.value })} />
         </label>
-        <div className="skill-wizard-refine">
+        <div className="plugins-field skill-wizard-refine">
           <input value={refine} placeholder={t.skillRefinePlaceholder} aria-label={t.skillRefinePlaceholder} onChange={(event) => setRefine(event.target.value)} />
           <button type="button" className="plugins-button is-primary" disabled={busy || refine.trim() === ""} onClick={refineDraft}>
             {t.skillRefine}
