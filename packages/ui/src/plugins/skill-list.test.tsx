@@ -117,6 +117,8 @@ describe("skill list", () => {
     fireEvent.click(within(rowOf("notes")).getByRole("button", { name: "Click again to confirm" }));
     await waitFor(() => expect(screen.getByRole("alert").textContent).toContain("Couldn't delete"));
     expect(callsOf("skill.list")).toHaveLength(1);
+    // armed again for another try
+    await waitFor(() => expect(within(rowOf("notes")).getByRole("button", { name: "Click again to confirm" })).toBeTruthy());
   });
 
   it("removes a custom skill with two presses and reloads", async () => {
@@ -283,9 +285,9 @@ describe("skill authoring wizard", () => {
     fireEvent.change(screen.getByLabelText("Name"), { target: { value: "  Team Notes  " } });
     fireEvent.click(screen.getByRole("button", { name: "Save skill" }));
     await waitFor(() => expect(onCreated).toHaveBeenCalled());
-    // the refined draft replaced the edited one: what it carries goes back as it came
+    // the refined draft replaced the edited one; the invocation flag, unknown to the model, stays
     expect(callsOf("skill.update")).toEqual([
-      { type: "skill.update", agentId: "a1", name: "notes", skill: { name: "  Team Notes  ", description: "Shorter", body: "Step one." } },
+      { type: "skill.update", agentId: "a1", name: "notes", skill: { name: "  Team Notes  ", description: "Shorter", body: "Step one.", disableModelInvocation: true } },
     ]);
   });
 

@@ -238,14 +238,17 @@ export function SkillList({
     }
   };
 
-  const remove = async (skill: SkillRecord) => {
+  /** False on a failure, so the Remove button arms again. */
+  const remove = async (skill: SkillRecord): Promise<boolean> => {
     setBusy(true);
     try {
       await invoke({ type: "skill.delete", agentId, name: skill.name });
       load();
+      return true;
     } catch (failure) {
       reportUiError("plugins.skills.delete", failure);
       setNotice(errorNotice(failure, t.deleteFailed));
+      return false;
     } finally {
       setBusy(false);
     }
@@ -341,7 +344,7 @@ export function SkillList({
                   <button type="button" className="plugins-button" disabled={busy} onClick={() => void edit(skill)}>
                     {t.skillEdit}
                   </button>
-                  <DangerConfirmButton label={t.remove} disabled={busy} armed={confirm.isArmed(skill.name)} {...confirm.bind(skill.name, () => void remove(skill))} />
+                  <DangerConfirmButton label={t.remove} disabled={busy} armed={confirm.isArmed(skill.name)} {...confirm.bind(skill.name, () => remove(skill))} />
                 </div>
               </>
             ) : (

@@ -152,7 +152,10 @@ export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, edi
         setAnswers({});
         setStep("questions");
       } else {
-        setDraft(reply.draft);
+        // the model never sees the invocation flag: a refined edit keeps the skill's own
+        setDraft((previous) =>
+          previous?.disableModelInvocation === undefined ? reply.draft : { ...reply.draft, disableModelInvocation: previous.disableModelInvocation },
+        );
         setStep("draft");
       }
     } catch (failure) {
