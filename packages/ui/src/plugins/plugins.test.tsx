@@ -102,9 +102,9 @@ describe("plugins section", () => {
     expect(screen.getAllByTestId("custom-api-row")).toHaveLength(1);
     fireEvent.change(screen.getByRole("searchbox"), { target: { value: "zzz" } });
     expect(screen.queryAllByTestId("custom-api-row")).toHaveLength(0);
-    // the skills sub-tab says it is not built and sends nothing
+    // the skills sub-tab loads the expert's skills
     fireEvent.click(screen.getByRole("tab", { name: "Skills" }));
-    expect(screen.getByRole("tabpanel").textContent).toBe("Not built yet: skill list.");
+    await waitFor(() => expect(callsOf("skill.list")).toEqual([{ type: "skill.list", agentId: "a1" }]));
   });
 });
 

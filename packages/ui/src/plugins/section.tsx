@@ -8,7 +8,8 @@ import { notBuiltText } from "../page-services/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { useStrings } from "../strings/index.js";
 import { CustomApiList } from "./custom-apis.js";
-import { useRequestNonce, type PluginListProps, type SkillListProps } from "./list-props.js";
+import { useRequestNonce, type PluginListProps } from "./list-props.js";
+import { SkillList } from "./skill-list.js";
 import { stepTabs } from "./tab-keys.js";
 import "./plugins.css";
 
@@ -18,7 +19,6 @@ export type PluginSubTab = (typeof PLUGIN_SUB_TABS)[number];
 const notBuiltList = (feature: string) => () => <PageEmptyState title={notBuiltText(feature)} compact />;
 
 // the skills and connector lists mount here once they are built
-const SkillList: ComponentType<SkillListProps> = notBuiltList("skill list");
 const ConnectorList: ComponentType<PluginListProps> = notBuiltList("connector list");
 
 export interface PluginsSectionProps {

@@ -1,0 +1,434 @@
+// The skills sub-tab: an expert's skills in three groups, switched on and off, read, edited or
+// removed, plus the dialogs that write a new skill with the model or import skills from other agents.
+import { Fragment, useCallback, useEffect, useRef, useState, type ComponentType } from "react";
+import { ChevronDown, ChevronRight, Lock } from "lucide-react";
+import { DangerConfirmButton, InlineMessage, ModalDialog, useConfirmPress } from "../components/index.js";
+import { ToggleSwitch } from "../controls/index.js";
+import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
+import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
+import { disabledSkillsAfterToggle } from "../plus-menu/index.js";
+import type { PageInvoke } from "../requests/index.js";
+import { useStrings } from "../strings/index.js";
+import { useToasts } from "../toasts/index.js";
+import { useRequestNonce, type SkillListProps } from "./list-props.js";
+import { SkillImportDialog } from "./skill-import.js";
+import { SkillAuthoringWizard, skillReferencesOf, stripSkillFrontMatter, type SkillEditing } from "./skill-wizard.js";
+import { useStoreInvalidation } from "./store-invalidation.js";
+import "./plugins.css";
+import "./skill-list.css";
+
+export type SkillOwner = "builtin" | "shared" | "user";
+export type SkillView = "current" | "history";
+
+export interface SkillLearningRecord {
+  skillId: string;
+  revisionId: string;
+  treeHash: string;
+  allowAutoUpdate: boolean;
+}
+
+export interface SkillRecord {
+  name: string;
+  description: string;
+  owner: SkillOwner;
+  enabled: boolean;
+  learning?: SkillLearningRecord;
+}
+
+/** What the learning proposals above the table are given. */
+export interface SkillLearningPanelProps {
+  invoke: PageInvoke;
+  agentId: string;
+  onChanged(): void;
+  onViewSkill(name: string, view: SkillView): void;
+}
+
+/** What the permission and history controls inside an open custom skill are given. */
+export interface SkillLearningControlsProps {
+  invoke: PageInvoke;
+  agentId: string;
+  skill: SkillRecord;
+  onChanged(): void;
+  historyRequestNonce?: number;
+}
+
+export interface SkillListViewProps extends SkillListProps {
+  LearningPanel?: ComponentType<SkillLearningPanelProps>;
+  LearningControls?: ComponentType<SkillLearningControlsProps>;
+}
+
+interface ViewRequest {
+  name: string;
+  view: SkillView;
+  nonce: number;
+}
+
+const MAX_SKILLS = 5000;
+const GROUPS: readonly SkillOwner[] = ["builtin", "shared", "user"];
+const Nothing = () => null;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+function learningOf(value: unknown): SkillLearningRecord | undefined {
+  if (!isRecord(value) || typeof value.skillId !== "string" || value.skillId === "") return undefined;
+  return { skillId: value.skillId, revisionId: textOf(value.revisionId), treeHash: textOf(value.treeHash), allowAutoUpdate: value.allowAutoUpdate === true };
+}
+
+function ownerOf(value: Record<string, unknown>): SkillOwner {
+  if (value.owner === "builtin" || value.owner === "shared" || value.owner === "user") return value.owner;
+  return value.readonly === true ? "builtin" : "user";
+}
+
+/** The records of a "skill.list" answer; null when the answer is not a list. Nameless items are skipped. */
+export function skillRecords(reply: unknown): SkillRecord[] | null {
+  if (!Array.isArray(reply)) return null;
+  const records: SkillRecord[] = [];
+  for (const item of reply) {
+    if (records.length >= MAX_SKILLS) break;
+    if (!isRecord(item) || typeof item.name !== "string" || item.name === "") continue;
+    const record: SkillRecord = { name: item.name, description: textOf(item.description), owner: ownerOf(item), enabled: item.enabled !== false };
+    const learning = record.owner === "user" ? learningOf(item.learning) : undefined;
+    if (learning) record.learning = learning;
+    records.push(record);
+  }
+  return records;
+}
+
+/**
+ * The rows shown, group by group (built-in, shared, custom) in list order: those whose name or
+ * description holds the trimmed query, ignoring case, and always the names in `keep`.
+ */
+export function shownSkills(skills: readonly SkillRecord[], query: string, keep: ReadonlySet<string> = new Set()): SkillRecord[] {
+  const needle = query.trim().toLowerCase();
+  const groups: Record<SkillOwner, SkillRecord[]> = { builtin: [], shared: [], user: [] };
+  for (const skill of skills) {
+    if (needle === "" || keep.has(skill.name) || skill.name.toLowerCase().includes(needle) || skill.description.toLowerCase().includes(needle)) {
+      groups[skill.owner].push(skill);
+    }
+  }
+  return GROUPS.flatMap((owner) => groups[owner]);
+}
+
+export function SkillList({
+  invoke,
+  agentId,
+  onCount,
+  filterQuery = "",
+  createRequestNonce = 0,
+  importRequestNonce = 0,
+  LearningPanel = Nothing,
+  LearningControls = Nothing,
+}: SkillListViewProps) {
+  const strings = useStrings();
+  const t = strings.plugins;
+  const toasts = useToasts();
+  const confirm = useConfirmPress();
+  const [skills, setSkills] = useState<SkillRecord[]>([]);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [switching, setSwitching] = useState<{ name: string; enabled: boolean } | null>(null);
+  const [openName, setOpenName] = useState<string | null>(null);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [importOpen, setImportOpen] = useState(false);
+  const [editing, setEditing] = useState<SkillEditing | null>(null);
+  const [editorShown, setEditorShown] = useState(true);
+  const [viewTarget, setViewTarget] = useState<ViewRequest | null>(null);
+  const [viewNotice, setViewNotice] = useState<Notice | null>(null);
+  const loadNumber = useRef(0);
+  const viewNumber = useRef(0);
+  const pendingView = useRef<ViewRequest | null>(null);
+  const rows = useRef(new Map<string, HTMLDivElement>());
+  const countRef = useRef(onCount);
+  countRef.current = onCount;
+
+  const load = useCallback(() => {
+    const number = ++loadNumber.current;
+    const settle = (apply: () => void) => {
+      if (number === loadNumber.current) apply();
+    };
+    invoke({ type: "skill.list", agentId }).then(
+      (reply) =>
+        settle(() => {
+          const list = skillRecords(reply);
+          if (!list) {
+            pendingView.current = null;
+            reportUiError("plugins.skills.load", new Error("The skill list is not a list"));
+            setNotice({ text: t.loadFailed });
+            return;
+          }
+          setSkills(list);
+          countRef.current?.(list.length);
+          setNotice(null);
+          const request = pendingView.current;
+          if (!request) return;
+          pendingView.current = null;
+          const skill = list.find((entry) => entry.name === request.name);
+          if (!skill || (request.view === "history" && (skill.owner !== "user" || !skill.learning))) {
+            setViewNotice({ text: t.learning.skillUnavailable });
+            return;
+          }
+          setViewNotice(null);
+          setEditorShown(false);
+          setOpenName(skill.name);
+          setViewTarget(request);
+        }),
+      (failure: unknown) =>
+        settle(() => {
+          pendingView.current = null;
+          reportUiError("plugins.skills.load", failure);
+          setNotice(errorNotice(failure, t.loadFailed));
+        }),
+    );
+  }, [invoke, agentId, t]);
+
+  useEffect(() => {
+    load();
+    return () => {
+      loadNumber.current += 1;
+    };
+  }, [load]);
+  useStoreInvalidation(load);
+
+  const viewSkill = useCallback(
+    (name: string, view: SkillView) => {
+      setViewNotice(null);
+      pendingView.current = { name, view, nonce: ++viewNumber.current };
+      load();
+    },
+    [load],
+  );
+
+  // a new search drops the exception that kept a requested skill visible, in the same render
+  const [searched, setSearched] = useState(filterQuery);
+  if (searched !== filterQuery) {
+    setSearched(filterQuery);
+    setViewTarget(null);
+  }
+
+  useEffect(() => {
+    if (viewTarget?.view === "current") rows.current.get(viewTarget.name)?.scrollIntoView?.({ block: "nearest" });
+  }, [viewTarget]);
+
+  useRequestNonce(createRequestNonce, () => {
+    setEditing(null);
+    setImportOpen(false);
+    setCreateOpen(true);
+  });
+  useRequestNonce(importRequestNonce, () => {
+    setEditing(null);
+    setCreateOpen(false);
+    setImportOpen(true);
+  });
+
+  const toggle = async (skill: SkillRecord, enabled: boolean) => {
+    setBusy(true);
+    setSwitching({ name: skill.name, enabled });
+    try {
+      await invoke({ type: "agent.setDisabledSkills", agentId, disabledSkills: disabledSkillsAfterToggle(skills, skill.name) });
+      // shown switched until the reload brings the stored state
+      setSkills((all) => all.map((entry) => (entry.name === skill.name ? { ...entry, enabled } : entry)));
+      load();
+    } catch (failure) {
+      reportUiError("plugins.skills.toggle", failure);
+      setNotice(errorNotice(failure, enabled ? t.enableFailed : t.disableFailed));
+    } finally {
+      setSwitching(null);
+      setBusy(false);
+    }
+  };
+
+  /** False on a failure, so the Remove button arms again. */
+  const remove = async (skill: SkillRecord): Promise<boolean> => {
+    setBusy(true);
+    try {
+      await invoke({ type: "skill.delete", agentId, name: skill.name });
+      load();
+      return true;
+    } catch (failure) {
+      reportUiError("plugins.skills.delete", failure);
+      setNotice(errorNotice(failure, t.deleteFailed));
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const edit = async (skill: SkillRecord) => {
+    setNotice(null);
+    if (editing?.name === skill.name) {
+      setEditorShown(true);
+      return;
+    }
+    try {
+      const reply = await invoke({ type: "skill.get", agentId, name: skill.name });
+      const read = isRecord(reply) ? reply : {};
+      const name = textOf(read.name) || skill.name;
+      const draft: SkillEditing["draft"] = { name, description: textOf(read.description), body: stripSkillFrontMatter(textOf(read.content)) };
+      const references = skillReferencesOf(read.references);
+      if (references) draft.references = references;
+      if (typeof read.disableModelInvocation === "boolean") draft.disableModelInvocation = read.disableModelInvocation;
+      setOpenName(null);
+      setCreateOpen(false);
+      setEditorShown(true);
+      setEditing({ name, draft });
+    } catch (failure) {
+      reportUiError("plugins.skill.get", failure);
+      setNotice(errorNotice(failure, t.loadFailed));
+    }
+  };
+
+  const clickRow = (name: string) => {
+    pendingView.current = null;
+    setViewNotice(null);
+    setViewTarget(null);
+    setOpenName((open) => (open === name ? null : name));
+  };
+
+  const typeLabels: Record<SkillOwner, string> = { builtin: t.skillTypeBuiltin, shared: t.skillTypeShared, user: t.skillTypeCustom };
+  const keep = new Set<string>();
+  if (viewTarget) keep.add(viewTarget.name);
+  // an unsaved edit is never filtered away with its draft
+  if (editing) keep.add(editing.name);
+  const shown = shownSkills(skills, filterQuery, keep);
+  const icon = { size: ICON_SIZE.BODY, strokeWidth: ICON_STROKE_WIDTH, "aria-hidden": true } as const;
+
+  const row = (skill: SkillRecord) => {
+    const editedHere = editing?.name === skill.name;
+    const editorVisible = editedHere && editorShown;
+    const open = openName === skill.name || editorVisible;
+    const custom = skill.owner === "user";
+    const enabled = switching?.name === skill.name ? switching.enabled : skill.enabled;
+    const historyNonce = viewTarget?.name === skill.name && viewTarget.view === "history" ? viewTarget.nonce : undefined;
+    return (
+      <div
+        key={skill.name}
+        className={open ? "plugins-row skill-row is-open" : "plugins-row skill-row"}
+        data-testid="skill-row"
+        data-skill={skill.name}
+        ref={(element) => {
+          if (element) rows.current.set(skill.name, element);
+          else rows.current.delete(skill.name);
+        }}
+      >
+        <div className="skill-row-head">
+          <button
+            type="button"
+            className="plugins-row-toggle skill-row-toggle"
+            aria-expanded={open}
+            disabled={editorVisible}
+            onClick={() => {
+              if (!editorVisible) clickRow(skill.name);
+            }}
+          >
+            {open ? <ChevronDown {...icon} /> : <ChevronRight {...icon} />}
+            <span className="skill-row-name">{skill.name}</span>
+            <span className="skill-row-type">{typeLabels[skill.owner]}</span>
+          </button>
+          <ToggleSwitch checked={enabled} disabled={busy || editedHere} label={skill.name} onChange={(next) => void toggle(skill, next)} />
+        </div>
+        {open && !editorVisible ? (
+          <div className="plugins-row-body">
+            {skill.description ? <p className="plugins-row-description">{skill.description}</p> : null}
+            {custom ? (
+              <>
+                <LearningControls
+                  key={skill.learning?.skillId ?? skill.name}
+                  invoke={invoke}
+                  agentId={agentId}
+                  skill={skill}
+                  onChanged={load}
+                  {...(historyNonce !== undefined ? { historyRequestNonce: historyNonce } : {})}
+                />
+                <div className="plugins-actions">
+                  <button type="button" className="plugins-button" disabled={busy} onClick={() => void edit(skill)}>
+                    {t.skillEdit}
+                  </button>
+                  <DangerConfirmButton label={t.remove} disabled={busy} armed={confirm.isArmed(skill.name)} {...confirm.bind(skill.name, () => remove(skill))} />
+                </div>
+              </>
+            ) : (
+              <p className="skill-row-note">
+                <Lock {...icon} />
+                <span>{t.skillBuiltinNote}</span>
+              </p>
+            )}
+          </div>
+        ) : null}
+        {editedHere && editing ? (
+          <div className="skill-row-editor" hidden={!editorShown}>
+            <SkillAuthoringWizard
+              key={editing.name}
+              invoke={invoke}
+              agentId={agentId}
+              editing={editing}
+              onCancel={() => setEditing(null)}
+              onCreated={() => {
+                setEditing(null);
+                load();
+              }}
+            />
+          </div>
+        ) : null}
+      </div>
+    );
+  };
+
+  return (
+    <div className="plugins-list skill-list" data-testid="skill-list">
+      <LearningPanel key={agentId} invoke={invoke} agentId={agentId} onChanged={load} onViewSkill={viewSkill} />
+      <InlineMessage notice={notice} />
+      <InlineMessage tone="info" notice={viewNotice} />
+      {shown.length > 0 ? (
+        <div className="skill-table">
+          <div className="skill-table-head" aria-hidden="true">
+            <span>{t.skillColName}</span>
+            <span>{t.skillColType}</span>
+            <span>{t.skillColEnabled}</span>
+          </div>
+          {GROUPS.map((owner) => {
+            const group = shown.filter((skill) => skill.owner === owner);
+            if (group.length === 0) return null;
+            return (
+              <Fragment key={owner}>
+                <div className="skill-group" data-group={owner}>
+                  {typeLabels[owner]}
+                </div>
+                {group.map(row)}
+              </Fragment>
+            );
+          })}
+        </div>
+      ) : null}
+      {createOpen ? (
+        <ModalDialog title={t.addSkillCreate} maxWidth={680} onClose={() => setCreateOpen(false)}>
+          <SkillAuthoringWizard
+            invoke={invoke}
+            agentId={agentId}
+            variant="dialog"
+            onCancel={() => setCreateOpen(false)}
+            onCreated={() => {
+              setCreateOpen(false);
+              load();
+            }}
+          />
+        </ModalDialog>
+      ) : null}
+      {importOpen ? (
+        <ModalDialog title={t.skillImportTitle} maxWidth={680} onClose={() => setImportOpen(false)}>
+          <SkillImportDialog
+            invoke={invoke}
+            agentId={agentId}
+            existing={skills.map((skill) => ({ name: skill.name, enabled: skill.enabled, readonly: skill.owner !== "user" }))}
+            onCancel={() => setImportOpen(false)}
+            onImported={(count) => {
+              setImportOpen(false);
+              load();
+              toasts.notify({ key: "plugins-skill", tone: "success", text: t.skillImportDone(count) });
+            }}
+          />
+        </ModalDialog>
+      ) : null}
+    </div>
+  );
+}
