@@ -3,3 +3,4 @@ export * from "./store-invalidation.js";
 export * from "./list-props.js";
 export * from "./custom-apis.js";
 export * from "./skill-import.js";
+export * from "./connectors/index.js";

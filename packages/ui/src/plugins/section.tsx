@@ -7,8 +7,9 @@ import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { notBuiltText } from "../page-services/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { useStrings } from "../strings/index.js";
+import { ConnectorList } from "./connectors/list.js";
 import { CustomApiList } from "./custom-apis.js";
-import { useRequestNonce, type PluginListProps, type SkillListProps } from "./list-props.js";
+import { useRequestNonce, type SkillListProps } from "./list-props.js";
 import { stepTabs } from "./tab-keys.js";
 import "./plugins.css";
 
@@ -17,9 +18,8 @@ export type PluginSubTab = (typeof PLUGIN_SUB_TABS)[number];
 
 const notBuiltList = (feature: string) => () => <PageEmptyState title={notBuiltText(feature)} compact />;
 
-// the skills and connector lists mount here once they are built
+// the skill list mounts here once it is built
 const SkillList: ComponentType<SkillListProps> = notBuiltList("skill list");
-const ConnectorList: ComponentType<PluginListProps> = notBuiltList("connector list");
 
 export interface PluginsSectionProps {
   invoke: PageInvoke;

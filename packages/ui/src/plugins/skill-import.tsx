@@ -86,7 +86,7 @@ export function buildSkillImportEntries(found: unknown, existing: readonly Exist
   return entries;
 }
 
-export const isImportable = (entry: SkillImportEntry): boolean =>
+export const isImportable = (entry: Pick<SkillImportEntry, "selected" | "conflict" | "resolution">): boolean =>
   entry.selected && entry.conflict !== "builtin" && !(entry.conflict === "custom" && entry.resolution === "skip");
 
 /** The picks of one import: renames must be non-blank and unused by the expert and by earlier picks. */
@@ -407,7 +407,7 @@ export function SkillImportDialog({ invoke, agentId, existing, onCancel, onImpor
                         onChange={(event) => setEntry(index, { selected: event.target.checked })}
                       />
                       <span className="skill-import-name">{entry.name}</span>
-                      {entry.conflict !== "none" ? <span className="skill-import-warning">⚠ {t.connImportAlreadyExists}</span> : null}
+                      {entry.conflict !== "none" ? <span className="skill-import-warning">{t.connImportAlreadyExists}</span> : null}
                     </label>
                     {entry.description ? <p className="skill-import-description">{entry.description}</p> : null}
                     {builtin ? <p className="skill-import-builtin">{t.skillImportBuiltinExists}</p> : null}
