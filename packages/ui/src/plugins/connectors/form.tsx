@@ -10,6 +10,8 @@ import type { PageInvoke } from "../../requests/index.js";
 import { useStrings } from "../../strings/index.js";
 import { stepTabs } from "../tab-keys.js";
 import { McpImportPanel, type ExistingConnector } from "./import.js";
+import "../plugins.css";
+import "./connectors.css";
 
 export type McpAuthMode = "apikey" | "oauth" | "none";
 export type McpOAuthRegistrationMode = "dcr" | "pre_registered" | "cimd";
@@ -467,14 +469,16 @@ export function McpServerForm({ draft, busy, error, onChange, onCancel, onSave, 
             />
           </div>
           {draft.authMode === "apikey" ? (
-            <input
-              type="password"
-              aria-label={t.connAuthApiKey}
-              value={draft.apiKey}
-              placeholder={hasStoredKey ? "••••••••••••" : t.connApiKeyPlaceholder}
-              autoComplete="new-password"
-              onChange={(event) => set({ apiKey: event.target.value })}
-            />
+            <label className="plugins-field">
+              <span className="plugins-field-label">{t.connAuthApiKey}</span>
+              <input
+                type="password"
+                value={draft.apiKey}
+                placeholder={hasStoredKey ? "••••••••••••" : t.connApiKeyPlaceholder}
+                autoComplete="new-password"
+                onChange={(event) => set({ apiKey: event.target.value })}
+              />
+            </label>
           ) : null}
           {draft.authMode === "oauth" ? (
             <>

@@ -9,6 +9,8 @@ import { errorNotice, reportUiError, type Notice } from "../../page-services/ind
 import type { PageInvoke } from "../../requests/index.js";
 import { useStrings } from "../../strings/index.js";
 import { isImportable, OTHERS_SOURCE, type SkillConflict, type SkillResolution } from "../skill-import.js";
+import "../plugins.css";
+import "./connectors.css";
 
 export interface ExistingConnector {
   name: string;
