@@ -419,7 +419,7 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
         );
       })}
       {adding ? (
-        <ModalDialog title={t.connAddTitle} maxWidth={740} onClose={closeAdd}>
+        <ModalDialog title={t.connAddTitle} label={t.connAddTitle} maxWidth={740} onClose={closeAdd}>
           <AddConnectorDialog invoke={invoke} agentId={agentId} existing={existing} onCancel={closeAdd} onDone={closeAdd} bare />
         </ModalDialog>
       ) : null}
