@@ -28,7 +28,8 @@ describe.each(CASES)("plugins screens, %s theme, %s", (theme, lang) => {
     await p.waitForSelector('[role="tab"][aria-selected="true"]', WAIT);
     await p.focus('[role="tab"][aria-selected="true"]');
     await p.keyboard.press("ArrowRight");
-    await p.waitForFunction((label) => document.activeElement?.textContent === label, WAIT, t.tabConnectors);
+    // the connector list loads and shows its count
+    await p.waitForFunction((label) => document.activeElement?.textContent === `${label}5`, WAIT, t.tabConnectors);
     await p.keyboard.press("ArrowRight");
     // the custom API tab loads its list and shows the count
     await p.waitForFunction((label) => document.activeElement?.textContent === `${label}3`, WAIT, t.tabCustomApi);
