@@ -1,5 +1,13 @@
 import type { Page } from "puppeteer-core";
 
+/** Every theme with every language, for the layout checks of a screen. */
+export const THEME_LANGUAGE_CASES = [
+  ["light", "en"],
+  ["dark", "zh"],
+  ["dark", "en"],
+  ["light", "zh"],
+] as const;
+
 /** Texts cut off by their box, or sticking out of the given frame; fields are left out, they scroll. */
 export const clippedTexts = (p: Page, frame: string) =>
   p.evaluate((selector) => {

@@ -2,19 +2,14 @@
 // in both themes and both languages.
 import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
-import { clippedTexts } from "../../harness/layout-checks.js";
+import { clippedTexts, THEME_LANGUAGE_CASES } from "../../harness/layout-checks.js";
 import { pageHarnessPerFile } from "../../harness/open.js";
 import { UI_STRINGS } from "../strings/index.js";
 
 const harness = pageHarnessPerFile();
 const WAIT = { timeout: 20_000 };
 
-const CASES = [
-  ["light", "en"],
-  ["dark", "zh"],
-  ["dark", "en"],
-  ["light", "zh"],
-] as const;
+const CASES = THEME_LANGUAGE_CASES;
 
 const focused = (p: Page) => p.evaluate(() => `${document.activeElement?.getAttribute("role") ?? document.activeElement?.tagName}:${document.activeElement?.textContent ?? ""}`);
 

@@ -1,19 +1,14 @@
 // The connector screens in Chromium: the list with long names and twenty tool chips, the add dialog
 // and its list boxes by keyboard, and the JSON import, without clipped texts in both themes and languages.
 import { describe, expect, it } from "vitest";
-import { clippedTexts } from "../../../harness/layout-checks.js";
+import { clippedTexts, THEME_LANGUAGE_CASES } from "../../../harness/layout-checks.js";
 import { pageHarnessPerFile } from "../../../harness/open.js";
 import { UI_STRINGS } from "../../strings/index.js";
 
 const harness = pageHarnessPerFile();
 const WAIT = { timeout: 20_000 };
 
-const CASES = [
-  ["light", "en"],
-  ["dark", "zh"],
-  ["dark", "en"],
-  ["light", "zh"],
-] as const;
+const CASES = THEME_LANGUAGE_CASES;
 
 describe.each(CASES)("connector screens, %s theme, %s", (theme, lang) => {
   const t = UI_STRINGS[lang].plugins;

@@ -8,6 +8,7 @@ import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { errorNotice, reportUiError, shellBridge, type Notice } from "../../page-services/index.js";
 import type { PageInvoke } from "../../requests/index.js";
 import { useStrings } from "../../strings/index.js";
+import { customApiSecretsRecord } from "../custom-apis.js";
 import { stepTabs } from "../tab-keys.js";
 import { McpImportPanel, type ExistingConnector } from "./import.js";
 import "../plugins.css";
@@ -102,15 +103,7 @@ export function mcpDraftFromConfig(name: string, config: McpServerConfig): McpSe
 }
 
 /** Keys trimmed, blank keys skipped, values as typed; a later row of the same key wins. */
-export function rowsToRecord(rows: readonly KeyValueRow[]): Record<string, string> {
-  const record = new Map<string, string>();
-  for (const row of rows) {
-    const key = row.key.trim();
-    if (key !== "") record.set(key, row.value);
-  }
-  // own properties only, so a key such as "__proto__" stays a key
-  return Object.fromEntries(record);
-}
+export const rowsToRecord = (rows: readonly KeyValueRow[]): Record<string, string> => customApiSecretsRecord(rows);
 
 export function mcpOAuthFromDraft(draft: McpServerDraft): Record<string, unknown> {
   const auth: Record<string, unknown> = {
@@ -228,7 +221,7 @@ export function CompactSelect({ value, options, onChange, ariaLabel, disabled = 
     <div className="compact-select" ref={root}>
       <button
         type="button"
-        className="compact-select-button"
+        className="plugins-button compact-select-button"
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={open ? listId : undefined}
@@ -598,7 +591,7 @@ export function AddConnectorDialog({ invoke, agentId, existing, onCancel, onDone
   const icons: Record<AddMethod, ReactNode> = { manual: <PencilLine {...icon} />, json: <FileJson {...icon} />, agent: <Bot {...icon} /> };
   const content = (
     <div className="connector-add" data-method={method}>
-      <div className="connector-methods" role="tablist" aria-label={t.connAddTitle}>
+      <div className="plugins-tabs connector-methods" role="tablist" aria-label={t.connAddTitle}>
         {METHODS.map((id) => (
           <button
             key={id}
@@ -606,7 +599,7 @@ export function AddConnectorDialog({ invoke, agentId, existing, onCancel, onDone
             role="tab"
             aria-selected={id === method}
             tabIndex={id === method ? 0 : -1}
-            className={id === method ? "connector-method is-active" : "connector-method"}
+            className={id === method ? "plugins-tab is-active" : "plugins-tab"}
             onClick={() => setMethod(id)}
             onKeyDown={(event) => stepTabs(event, METHODS, method, setMethod)}
           >

@@ -8,7 +8,8 @@ import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { errorNotice, reportUiError, type Notice } from "../../page-services/index.js";
 import type { PageInvoke } from "../../requests/index.js";
 import { useStrings } from "../../strings/index.js";
-import { isImportable, OTHERS_SOURCE, type SkillConflict, type SkillResolution } from "../skill-import.js";
+import { ConflictStep, useConflictWalk, type ImportResolution } from "../conflict-walk.js";
+import { isImportable, OTHERS_SOURCE, type SkillConflict } from "../skill-import.js";
 import "../plugins.css";
 import "./connectors.css";
 
@@ -21,7 +22,7 @@ export interface McpImportEntry {
   name: string;
   config: McpServerConfig;
   conflict: SkillConflict;
-  resolution: SkillResolution;
+  resolution: ImportResolution;
   renameTo: string;
   selected: boolean;
   hasCredential: boolean;
@@ -131,9 +132,7 @@ export function McpImportPanel({ invoke, agentId, existing, onImported, embedded
   const [busy, setBusy] = useState(false);
   const [chosen, setChosen] = useState<string | null>(null);
   const [path, setPath] = useState<string | null>(null);
-  const [queue, setQueue] = useState<number[]>([]);
-  const [at, setAt] = useState(0);
-  const [applyRest, setApplyRest] = useState(false);
+  const walk = useConflictWalk();
   const live = useRef(true);
 
   useEffect(() => {
@@ -246,9 +245,7 @@ export function McpImportPanel({ invoke, agentId, existing, onImported, embedded
   const startImport = () => {
     const conflicts = entries.flatMap((entry, index) => (entry.selected && entry.conflict === "custom" ? [index] : []));
     if (conflicts.length === 0) return apply(entries);
-    setQueue(conflicts);
-    setAt(0);
-    setApplyRest(false);
+    walk.start(conflicts);
     setError(null);
     setStep("conflict");
   };
@@ -256,17 +253,15 @@ export function McpImportPanel({ invoke, agentId, existing, onImported, embedded
   const setEntry = (index: number, fields: Partial<McpImportEntry>) => setEntries((all) => all.map((entry, i) => (i === index ? { ...entry, ...fields } : entry)));
 
   const advance = () => {
-    const index = queue[at]!;
-    const entry = entries[index]!;
-    if (entry.resolution === "rename" && entry.renameTo.trim() === "") return setError({ text: t.connImportRenameInvalid });
     setError(null);
-    if (applyRest) {
-      const later = new Set(queue.slice(at + 1));
-      const next = entries.map((item, i) => (later.has(i) ? { ...item, resolution: entry.resolution } : item));
-      setEntries(next);
-      apply(next);
-    } else if (at === queue.length - 1) apply(entries);
-    else setAt(at + 1);
+    walk.advance(
+      entries,
+      () => setError({ text: t.connImportRenameInvalid }),
+      (next) => {
+        setEntries(next);
+        apply(next);
+      },
+    );
   };
 
   const sourceChip = (source: ImportSource) => `${source.label}${SOURCE_SUFFIX[source.id] ?? ""}`;
@@ -338,77 +333,31 @@ export function McpImportPanel({ invoke, agentId, existing, onImported, embedded
         </div>
       </div>
     );
-  } else if (step === "conflict" && queue.length > 0) {
-    const index = queue[Math.min(at, queue.length - 1)]!;
+  } else if (step === "conflict" && walk.queue.length > 0) {
+    const index = walk.current;
     const entry = entries[index]!;
-    const resolutions: Array<[SkillResolution, string]> = [
-      ["skip", t.connResSkip],
-      ["rename", t.connResRename],
-      ["overwrite", t.connResOverwrite],
-    ];
     body = (
       <div className="mcp-import" data-step="conflict">
-        <div className="skill-import-conflict-head">
-          <strong>{t.connImportConflict}</strong>
-          <span className="plugins-hint">
-            {t.connImportConflictOf} {at + 1} / {queue.length}
-          </span>
-        </div>
-        <div className="skill-import-entry">
-          <div className="skill-import-entry-title">
-            <span className="skill-import-name">{entry.name}</span>
-            <span className="plugins-hint">{entry.config.transport}</span>
-            <span className="skill-import-warning">{t.connImportConflict}</span>
-          </div>
-          <p className="mcp-import-endpoint plugins-mono">{mcpEndpointText(entry.config)}</p>
-        </div>
-        <div className="skill-import-resolutions" role="radiogroup" aria-label={t.connImportConflict}>
-          {resolutions.map(([value, label]) => (
-            <label key={value} className="skill-import-choice">
-              <input type="radio" name={`mcp-import-resolution-${index}`} value={value} checked={entry.resolution === value} disabled={busy} onChange={() => setEntry(index, { resolution: value })} />
-              <span>{label}</span>
-            </label>
-          ))}
-        </div>
-        {entry.resolution === "rename" ? (
-          <input
-            className="skill-import-rename plugins-mono"
-            aria-label={t.connResRename}
-            value={entry.renameTo}
-            placeholder={t.connImportRenamePlaceholder}
-            spellCheck={false}
-            disabled={busy}
-            onChange={(event) => setEntry(index, { renameTo: event.target.value })}
-          />
-        ) : null}
-        {queue.length > 1 ? (
-          <label className="skill-import-check">
-            <input type="checkbox" checked={applyRest} disabled={busy} onChange={(event) => setApplyRest(event.target.checked)} />
-            <span>{t.connImportApplyRest}</span>
-          </label>
-        ) : null}
-        <InlineMessage notice={error} />
-        <div className="plugins-actions">
-          <button type="button" className="plugins-button is-primary" disabled={busy} onClick={advance}>
-            {at === queue.length - 1 || applyRest ? t.connImportApply : t.connImportNext}
-          </button>
-          {at > 0 ? (
-            <button type="button" className="plugins-button" disabled={busy} onClick={() => setAt(at - 1)}>
-              {t.connImportPrev}
-            </button>
-          ) : null}
-          <button
-            type="button"
-            className="plugins-button"
-            disabled={busy}
-            onClick={() => {
-              setError(null);
-              setStep("list");
-            }}
-          >
-            {t.cancel}
-          </button>
-        </div>
+        <ConflictStep
+          groupName={`mcp-import-resolution-${index}`}
+          title={
+            <>
+              <span className="skill-import-name">{entry.name}</span>
+              <span className="plugins-hint">{entry.config.transport}</span>
+            </>
+          }
+          body={<p className="mcp-import-endpoint plugins-mono">{mcpEndpointText(entry.config)}</p>}
+          choice={entry}
+          walk={walk}
+          busy={busy}
+          error={error}
+          onChoice={(change) => setEntry(index, change)}
+          onPrimary={advance}
+          onCancel={() => {
+            setError(null);
+            setStep("list");
+          }}
+        />
       </div>
     );
   } else {
