@@ -47,6 +47,7 @@ export type ConnectorDot = "off" | "fail" | "auth" | "ready";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const MAX_SERVERS = 1000;
+const MAX_TOOLS = 2000;
 
 export function connectorNeedsAuth(config: Pick<McpServerConfig, "auth">, oauthStatus: McpOAuthStatus | undefined, keyStored: boolean): boolean {
   const auth = config.auth;
@@ -80,7 +81,7 @@ function statusesOf(reply: unknown): ServerStatus[] {
 
 const toolsOf = (value: unknown): Array<{ name: string; enabled: boolean }> =>
   Array.isArray(value)
-    ? value.filter((tool) => isRecord(tool) && typeof tool.name === "string").map((tool) => ({ name: (tool as { name: string }).name, enabled: (tool as { enabled?: unknown }).enabled !== false }))
+    ? value.slice(0, MAX_TOOLS).filter((tool) => isRecord(tool) && typeof tool.name === "string").map((tool) => ({ name: (tool as { name: string }).name, enabled: (tool as { enabled?: unknown }).enabled !== false }))
     : [];
 
 const isOAuthStatus = (value: unknown): value is McpOAuthStatus => isRecord(value) && typeof value.phase === "string";
