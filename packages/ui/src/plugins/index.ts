@@ -5,3 +5,4 @@ export * from "./custom-apis.js";
 export * from "./skill-import.js";
 export * from "./skill-wizard.js";
 export * from "./skill-list.js";
+export * from "./connectors/index.js";

@@ -2,33 +2,14 @@
 // in both themes and both languages.
 import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
+import { clippedTexts, THEME_LANGUAGE_CASES } from "../../harness/layout-checks.js";
 import { pageHarnessPerFile } from "../../harness/open.js";
 import { UI_STRINGS } from "../strings/index.js";
 
 const harness = pageHarnessPerFile();
 const WAIT = { timeout: 20_000 };
 
-const CASES = [
-  ["light", "en"],
-  ["dark", "zh"],
-  ["dark", "en"],
-  ["light", "zh"],
-] as const;
-
-/** Texts cut off by their box, or sticking out of the given frame; fields are left out, they scroll. */
-const clippedTexts = (p: Page, frame: string) =>
-  p.evaluate((selector) => {
-    const bound = document.querySelector(selector)!.getBoundingClientRect();
-    return [...document.querySelectorAll<HTMLElement>(`${selector} *`)]
-      .filter((el) => !["INPUT", "TEXTAREA", "svg", "path", "OPTION"].includes(el.tagName) && el.closest("svg") === null)
-      .filter((el) => [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== ""))
-      .filter((el) => {
-        const box = el.getBoundingClientRect();
-        const cut = el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== "visible";
-        return cut || box.left < bound.left - 0.5 || box.right > bound.right + 0.5;
-      })
-      .map((el) => el.textContent!.slice(0, 60));
-  }, frame);
+const CASES = THEME_LANGUAGE_CASES;
 
 const focused = (p: Page) => p.evaluate(() => `${document.activeElement?.getAttribute("role") ?? document.activeElement?.tagName}:${document.activeElement?.textContent ?? ""}`);
 
@@ -42,7 +23,8 @@ describe.each(CASES)("plugins screens, %s theme, %s", (theme, lang) => {
     await p.waitForSelector('[role="tab"][aria-selected="true"]', WAIT);
     await p.focus('[role="tab"][aria-selected="true"]');
     await p.keyboard.press("ArrowRight");
-    await p.waitForFunction((label) => document.activeElement?.textContent === label, WAIT, t.tabConnectors);
+    // the connector list loads and shows its count
+    await p.waitForFunction((label) => document.activeElement?.textContent === `${label}5`, WAIT, t.tabConnectors);
     await p.keyboard.press("ArrowRight");
     // the custom API tab loads its list and shows the count
     await p.waitForFunction((label) => document.activeElement?.textContent === `${label}3`, WAIT, t.tabCustomApi);

@@ -82,12 +82,16 @@ describe("plugins section", () => {
     expect(screen.getByRole("tab", { selected: true }).textContent).toContain("Custom API");
   });
 
-  it("opens the connectors sub-tab for an add request and consumes it once", () => {
+  it("opens the connectors sub-tab for an add request and consumes it once", async () => {
+    bridge.fake.answer("mcp.config.get", { version: 1, servers: {} });
+    bridge.fake.answer("mcp.server.list", []);
+    bridge.fake.answer("mcp.agent.list", []);
     render(<Host initial="connectors" />);
     expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Connectors");
-    expect(screen.getByRole("tabpanel").textContent).toBe("Not built yet: connector list.");
+    await waitFor(() => expect(screen.getByRole("tab", { selected: true }).textContent).toBe("Connectors0"));
     fireEvent.click(screen.getByText("ask"));
     expect(screen.getByTestId("consumed").textContent).toBe("1");
+    expect(await screen.findByRole("dialog", { name: "Add connector" })).toBeTruthy();
   });
 
   it("sends nothing and mounts no list without an expert, and counts what a list reports", async () => {

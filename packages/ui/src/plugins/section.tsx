@@ -1,25 +1,20 @@
 // The plugins tab of the settings dialog: skills, connectors and custom APIs of one expert.
 // The section holds no data; each list loads its own and reports its count.
-import { useEffect, useRef, useState, type ComponentType } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ChevronDown, Plus, Search } from "lucide-react";
-import { PageEmptyState, SkeletonList, useOutsidePress } from "../components/index.js";
+import { SkeletonList, useOutsidePress } from "../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
-import { notBuiltText } from "../page-services/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { useStrings } from "../strings/index.js";
+import { ConnectorList } from "./connectors/list.js";
 import { CustomApiList } from "./custom-apis.js";
-import { useRequestNonce, type PluginListProps } from "./list-props.js";
+import { useRequestNonce } from "./list-props.js";
 import { SkillList } from "./skill-list.js";
 import { stepTabs } from "./tab-keys.js";
 import "./plugins.css";
 
 export const PLUGIN_SUB_TABS = ["skills", "connectors", "customApi"] as const;
 export type PluginSubTab = (typeof PLUGIN_SUB_TABS)[number];
-
-const notBuiltList = (feature: string) => () => <PageEmptyState title={notBuiltText(feature)} compact />;
-
-// the skills and connector lists mount here once they are built
-const ConnectorList: ComponentType<PluginListProps> = notBuiltList("connector list");
 
 export interface PluginsSectionProps {
   invoke: PageInvoke;

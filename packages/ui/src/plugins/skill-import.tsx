@@ -5,13 +5,14 @@ import { InlineMessage, type InlineMessageTone } from "../components/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import type { SkillImportDialogProps } from "../composer/index.js";
 import { useStrings } from "../strings/index.js";
+import { ConflictStep, useConflictWalk, type ImportResolution } from "./conflict-walk.js";
 import { stepTabs } from "./tab-keys.js";
 import "./plugins.css";
 
 export const OTHERS_SOURCE = "__others__";
 
 export type SkillConflict = "none" | "builtin" | "custom";
-export type SkillResolution = "skip" | "rename" | "overwrite";
+export type SkillResolution = ImportResolution;
 
 export interface SkillImportEntry {
   name: string;
@@ -86,7 +87,7 @@ export function buildSkillImportEntries(found: unknown, existing: readonly Exist
   return entries;
 }
 
-export const isImportable = (entry: SkillImportEntry): boolean =>
+export const isImportable = (entry: Pick<SkillImportEntry, "selected" | "conflict" | "resolution">): boolean =>
   entry.selected && entry.conflict !== "builtin" && !(entry.conflict === "custom" && entry.resolution === "skip");
 
 /** The picks of one import: renames must be non-blank and unused by the expert and by earlier picks. */
@@ -122,9 +123,7 @@ export function SkillImportDialog({ invoke, agentId, existing, onCancel, onImpor
   const [enable, setEnable] = useState(false);
   const [error, setError] = useState<Notice | null>(null);
   const [view, setView] = useState<"browse" | "conflict">("browse");
-  const [queue, setQueue] = useState<number[]>([]);
-  const [at, setAt] = useState(0);
-  const [applyRest, setApplyRest] = useState(false);
+  const walk = useConflictWalk();
   const live = useRef(true);
   const context = useRef({ invoke, existing });
   context.current = { invoke, existing };
@@ -234,110 +233,45 @@ export function SkillImportDialog({ invoke, agentId, existing, onCancel, onImpor
   const startImport = () => {
     const conflicts = entries.flatMap((entry, index) => (entry.selected && entry.conflict === "custom" ? [index] : []));
     if (conflicts.length === 0) return void runImport(entries);
-    setQueue(conflicts);
-    setAt(0);
-    setApplyRest(false);
+    walk.start(conflicts);
     setError(null);
     setView("conflict");
   };
 
   const advance = () => {
-    const index = queue[at]!;
-    const entry = entries[index]!;
-    if (entry.resolution === "rename" && entry.renameTo.trim() === "") {
-      setError({ text: t.skillImportRenameInvalid });
-      return;
-    }
     setError(null);
-    if (applyRest) {
-      const later = new Set(queue.slice(at + 1));
-      const next = entries.map((item, i) => (later.has(i) ? { ...item, resolution: entry.resolution } : item));
-      setEntries(next);
-      void runImport(next);
-    } else if (at === queue.length - 1) void runImport(entries);
-    else setAt(at + 1);
+    walk.advance(
+      entries,
+      () => setError({ text: t.skillImportRenameInvalid }),
+      (next) => {
+        setEntries(next);
+        void runImport(next);
+      },
+    );
   };
 
   const tabs = [...sources, { id: OTHERS_SOURCE, label: t.connImportOthersSource }];
 
-  if (view === "conflict" && queue.length > 0) {
-    const index = queue[Math.min(at, queue.length - 1)]!;
+  if (view === "conflict" && walk.queue.length > 0) {
+    const index = walk.current;
     const entry = entries[index]!;
-    const last = at === queue.length - 1;
-    const resolutions: Array<[SkillResolution, string]> = [
-      ["skip", t.connResSkip],
-      ["rename", t.connResRename],
-      ["overwrite", t.connResOverwrite],
-    ];
     return (
       <div className="skill-import" data-view="conflict">
-        <div className="skill-import-conflict-head">
-          <strong>{t.connImportConflict}</strong>
-          <span className="plugins-hint">
-            {t.connImportConflictOf} {at + 1} / {queue.length}
-          </span>
-        </div>
-        <div className="skill-import-entry">
-          <div className="skill-import-entry-title">
-            <span className="skill-import-name">{entry.name}</span>
-            <span className="skill-import-warning">{t.connImportConflict}</span>
-          </div>
-          {entry.description ? <p className="skill-import-description">{entry.description}</p> : null}
-        </div>
-        <div className="skill-import-resolutions" role="radiogroup" aria-label={t.connImportConflict}>
-          {resolutions.map(([value, label]) => (
-            <label key={value} className="skill-import-choice">
-              <input
-                type="radio"
-                name={`skill-import-resolution-${index}`}
-                value={value}
-                checked={entry.resolution === value}
-                disabled={busy}
-                onChange={() => setEntry(index, { resolution: value })}
-              />
-              <span>{label}</span>
-            </label>
-          ))}
-        </div>
-        {entry.resolution === "rename" ? (
-          <input
-            className="skill-import-rename plugins-mono"
-            aria-label={t.connResRename}
-            value={entry.renameTo}
-            placeholder={t.connImportRenamePlaceholder}
-            spellCheck={false}
-            disabled={busy}
-            onChange={(event) => setEntry(index, { renameTo: event.target.value })}
-          />
-        ) : null}
-        {queue.length > 1 ? (
-          <label className="skill-import-check">
-            <input type="checkbox" checked={applyRest} disabled={busy} onChange={(event) => setApplyRest(event.target.checked)} />
-            <span>{t.connImportApplyRest}</span>
-          </label>
-        ) : null}
-        <InlineMessage notice={error} />
-        <div className="plugins-actions">
-          <button type="button" className="plugins-button is-primary" disabled={busy} onClick={advance}>
-            {last || applyRest ? t.connImportApply : t.connImportNext}
-          </button>
-          {at > 0 ? (
-            <button type="button" className="plugins-button" disabled={busy} onClick={() => setAt(at - 1)}>
-              {t.connImportPrev}
-            </button>
-          ) : null}
-          <button
-            type="button"
-            className="plugins-button"
-            disabled={busy}
-            onClick={() => {
-              setError(null);
-              setView("browse");
-            }}
-          >
-            {t.cancel}
-          </button>
-        </div>
+        <ConflictStep
+          groupName={`skill-import-resolution-${index}`}
+          title={<span className="skill-import-name">{entry.name}</span>}
+          body={entry.description ? <p className="skill-import-description">{entry.description}</p> : null}
+          choice={entry}
+          walk={walk}
+          busy={busy}
+          error={error}
+          onChoice={(change) => setEntry(index, change)}
+          onPrimary={advance}
+          onCancel={() => {
+            setError(null);
+            setView("browse");
+          }}
+        />
       </div>
     );
   }
@@ -407,7 +341,7 @@ export function SkillImportDialog({ invoke, agentId, existing, onCancel, onImpor
                         onChange={(event) => setEntry(index, { selected: event.target.checked })}
                       />
                       <span className="skill-import-name">{entry.name}</span>
-                      {entry.conflict !== "none" ? <span className="skill-import-warning">⚠ {t.connImportAlreadyExists}</span> : null}
+                      {entry.conflict !== "none" ? <span className="skill-import-warning">{t.connImportAlreadyExists}</span> : null}
                     </label>
                     {entry.description ? <p className="skill-import-description">{entry.description}</p> : null}
                     {builtin ? <p className="skill-import-builtin">{t.skillImportBuiltinExists}</p> : null}

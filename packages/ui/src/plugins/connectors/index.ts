@@ -1,0 +1,3 @@
+export * from "./list.js";
+export * from "./form.js";
+export * from "./import.js";

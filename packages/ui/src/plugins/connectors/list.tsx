@@ -1,0 +1,429 @@
+// The Connectors sub-tab: the MCP servers of one expert with their state, their tools and their
+// sign-in, merged from the expert's configuration and the main process's server list.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Check, ChevronDown, ChevronRight, Loader2, Plug } from "lucide-react";
+import type { McpOAuthStatus, McpServerConfig } from "@orvik/core/protocol";
+import { DangerConfirmButton, InlineMessage, ModalDialog, useConfirmPress } from "../../components/index.js";
+import { ToggleSwitch } from "../../controls/index.js";
+import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
+import { errorNotice, reportUiError, shellBridge, type Notice } from "../../page-services/index.js";
+import { connectorEntries, type McpServerListEntry } from "../../plus-menu/index.js";
+import { useStrings } from "../../strings/index.js";
+import { matchesFilter, useRequestNonce, type PluginListProps } from "../list-props.js";
+import {
+  AddConnectorDialog,
+  ConnectorResultLine,
+  McpServerForm,
+  mcpDraftFromConfig,
+  mcpDraftProblem,
+  OAUTH_BUSY_PHASES,
+  saveMcpDraft,
+  type ConnectorResult,
+  type McpServerDraft,
+} from "./form.js";
+
+export { OAUTH_IN_PROGRESS_PHASES } from "./form.js";
+
+interface ServerStatus {
+  name: string;
+  enabled: boolean;
+  transport?: string;
+  origin?: string;
+  state?: string;
+  tools?: Array<{ name: string; enabled: boolean }>;
+  oauthStatus?: McpOAuthStatus;
+  bearerStatus?: { configured?: boolean };
+}
+
+interface Row {
+  name: string;
+  config: McpServerConfig;
+  status: ServerStatus;
+  /** False for a placeholder: a server listed without an entry of the expert's (a shared one). */
+  stored: boolean;
+}
+
+export type ConnectorDot = "off" | "fail" | "auth" | "ready";
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const MAX_SERVERS = 1000;
+const MAX_TOOLS = 2000;
+
+export function connectorNeedsAuth(config: Pick<McpServerConfig, "auth">, oauthStatus: McpOAuthStatus | undefined, keyStored: boolean): boolean {
+  const auth = config.auth;
+  if (!auth || (auth.type as string) === "none") return false;
+  if (auth.type === "oauth") return oauthStatus?.phase !== "connected";
+  if (auth.tokenSource === "env") return false;
+  return !keyStored;
+}
+
+export function connectorStatusDot(config: Pick<McpServerConfig, "enabled">, state: string | undefined, needsAuth: boolean): ConnectorDot {
+  if (config.enabled === false) return "off";
+  if (state === "failed") return "fail";
+  if (needsAuth) return "auth";
+  return state === "ready" ? "ready" : "off";
+}
+
+/** "OAuth", "API Key" or nothing, after the transport in the method column. */
+export function mcpAuthMethodLabel(config: Pick<McpServerConfig, "auth">, t: { connAuthOAuth: string; connAuthApiKey: string }): string | null {
+  const auth = config.auth;
+  if (!auth || (auth.type as string) === "none") return null;
+  return auth.type === "oauth" ? t.connAuthOAuth : t.connAuthApiKey;
+}
+
+function statusesOf(reply: unknown): ServerStatus[] {
+  const list = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.servers) ? reply.servers : [];
+  return list
+    .slice(0, MAX_SERVERS)
+    .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.name === "string" && item.name !== "")
+    .map((item) => ({ ...item, enabled: item.enabled !== false }) as unknown as ServerStatus);
+}
+
+const toolsOf = (value: unknown): Array<{ name: string; enabled: boolean }> =>
+  Array.isArray(value)
+    ? value.slice(0, MAX_TOOLS).filter((tool) => isRecord(tool) && typeof tool.name === "string").map((tool) => ({ name: (tool as { name: string }).name, enabled: (tool as { enabled?: unknown }).enabled !== false }))
+    : [];
+
+const isOAuthStatus = (value: unknown): value is McpOAuthStatus => isRecord(value) && typeof value.phase === "string";
+
+const icon = { size: ICON_SIZE.BODY, strokeWidth: ICON_STROKE_WIDTH, "aria-hidden": true } as const;
+
+export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addRequestNonce = 0 }: PluginListProps) {
+  const strings = useStrings();
+  const t = strings.plugins;
+  const confirm = useConfirmPress();
+  const [rows, setRows] = useState<Row[]>([]);
+  const [oauth, setOauth] = useState<Record<string, McpOAuthStatus>>({});
+  const [bearer, setBearer] = useState<Record<string, boolean>>({});
+  const [openName, setOpenName] = useState<string | null>(null);
+  const [busy, setBusy] = useState<Record<string, true>>({});
+  const [connecting, setConnecting] = useState<ReadonlySet<string>>(new Set());
+  const [results, setResults] = useState<Record<string, ConnectorResult>>({});
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [draft, setDraft] = useState<McpServerDraft | null>(null);
+  const [editError, setEditError] = useState<Notice | null>(null);
+  const [adding, setAdding] = useState(false);
+  const latest = useRef({ invoke, agentId, onCount });
+  latest.current = { invoke, agentId, onCount };
+
+  const load = useCallback(async () => {
+    const { invoke: send, agentId: id } = latest.current;
+    try {
+      const [config, list] = await Promise.all([send({ type: "mcp.config.get", agentId: id }), send({ type: "mcp.server.list", agentId: id })]);
+      const table = isRecord(config) && isRecord(config.servers) ? (config.servers as Record<string, McpServerConfig>) : undefined;
+      const statuses = statusesOf(list);
+      const merged = connectorEntries(table, statuses as McpServerListEntry[]).map((entry, index) => ({
+        name: entry.server.name,
+        config: entry.config,
+        status: statuses[index]!,
+        stored: table !== undefined && Object.hasOwn(table, entry.server.name),
+      }));
+      setRows(merged);
+      latest.current.onCount?.(merged.length);
+      const auth: Record<string, McpOAuthStatus> = {};
+      const keys: Record<string, boolean> = {};
+      for (const status of statuses) {
+        if (isOAuthStatus(status.oauthStatus)) auth[status.name] = status.oauthStatus;
+        if (isRecord(status.bearerStatus)) keys[status.name] = status.bearerStatus.configured === true;
+      }
+      setOauth(auth);
+      setBearer(keys);
+      setResults((all) => {
+        const next = { ...all };
+        for (const status of statuses) {
+          const tools = toolsOf(status.tools);
+          if (tools.length > 0 && !Object.hasOwn(next, status.name)) next[status.name] = { phase: "tools", durationMs: 0, source: "cache", tools };
+        }
+        return next;
+      });
+      setNotice(null);
+    } catch (failure) {
+      reportUiError("plugins.connectors.load", failure);
+      setNotice(errorNotice(failure, t.loadFailed));
+    }
+  }, [t]);
+
+  useEffect(() => {
+    setResults({});
+    setOpenName(null);
+    setDraft(null);
+    void load();
+  }, [agentId, load]);
+
+  useEffect(() => {
+    const subscribe = shellBridge()?.onMcpAuthStatusChange;
+    if (typeof subscribe !== "function") return;
+    return subscribe((change) => {
+      if (!isRecord(change) || change.agentId !== latest.current.agentId || typeof change.serverName !== "string" || !isOAuthStatus(change.status)) return;
+      const status = change.status;
+      setOauth((all) => ({ ...all, [change.serverName]: status }));
+      if (status.phase === "connected") void load();
+    });
+  }, [load]);
+
+  useRequestNonce(addRequestNonce, () => setAdding(true));
+
+  const setBusyFor = (name: string, on: boolean) =>
+    setBusy((all) => {
+      const next = { ...all };
+      if (on) next[name] = true;
+      else delete next[name];
+      return next;
+    });
+
+  /** One command on one server: busy meanwhile, a reload after success, the failure above the table. */
+  const act = async (name: string, context: string, failText: string, command: Record<string, unknown> & { type: string }, after?: () => void) => {
+    setBusyFor(name, true);
+    try {
+      await invoke({ ...command, agentId, name });
+      after?.();
+      await load();
+    } catch (failure) {
+      reportUiError(context, failure);
+      setNotice(errorNotice(failure, failText));
+    } finally {
+      setBusyFor(name, false);
+    }
+  };
+
+  const connect = async (name: string) => {
+    setConnecting((all) => new Set(all).add(name));
+    try {
+      const reply = await invoke({ type: "mcp.server.test", agentId, name });
+      const answer = isRecord(reply) ? reply : {};
+      if (answer.ok === true) {
+        const durationMs = typeof answer.durationMs === "number" ? answer.durationMs : 0;
+        setResults((all) => ({ ...all, [name]: { phase: "tools", durationMs, source: "live", tools: toolsOf(answer.tools) } }));
+      } else {
+        const detail = typeof answer.error === "string" && answer.error !== "" ? answer.error : undefined;
+        setResults((all) => ({ ...all, [name]: { phase: "fail", error: detail ? { text: t.connectFailed, detail } : { text: t.connectFailed } } }));
+      }
+      await load();
+    } catch (failure) {
+      reportUiError("plugins.connectors.connect", failure);
+      setResults((all) => ({ ...all, [name]: { phase: "fail", error: errorNotice(failure, t.connectFailed) } }));
+    } finally {
+      setConnecting((all) => {
+        const next = new Set(all);
+        next.delete(name);
+        return next;
+      });
+    }
+  };
+
+  const flipTool = async (name: string, toolName: string, enabled: boolean) => {
+    setResults((all) => {
+      const result = all[name];
+      if (result?.phase !== "tools") return all;
+      return { ...all, [name]: { ...result, tools: result.tools.map((tool) => (tool.name === toolName ? { ...tool, enabled } : tool)) } };
+    });
+    try {
+      await invoke({ type: "mcp.tool.setEnabled", agentId, name, toolName, enabled });
+      await load();
+    } catch (failure) {
+      reportUiError("plugins.connectors.tool", failure);
+      setNotice(errorNotice(failure, enabled ? t.enableFailed : t.disableFailed));
+      void connect(name);
+    }
+  };
+
+  const save = async () => {
+    if (!draft) return;
+    const problem = mcpDraftProblem(draft, t);
+    if (problem) return setEditError({ text: problem });
+    const name = draft.name.trim();
+    setEditError(null);
+    setBusyFor(name, true);
+    try {
+      await saveMcpDraft(invoke, agentId, draft, true);
+      setDraft(null);
+      if (draft.original !== name) setOpenName(name);
+      await load();
+    } catch (failure) {
+      reportUiError("plugins.connectors.save", failure);
+      setEditError(errorNotice(failure, t.connSaveFailed));
+    } finally {
+      setBusyFor(name, false);
+    }
+  };
+
+  const toggleRow = (name: string) => {
+    if (openName === name) {
+      if (draft?.original === name) {
+        setDraft(null);
+        setEditError(null);
+      }
+      setOpenName(null);
+    } else setOpenName(name);
+  };
+
+  const anyBusy = Object.keys(busy).length > 0;
+  const typeLabel = (origin: string | undefined) => (origin === "shared" ? t.connTypeShared : origin === "builtin" ? t.connTypeBuiltin : t.connTypeCustom);
+  const order = (origin: string | undefined) => (origin === "builtin" ? 0 : origin === "shared" ? 1 : 2);
+  const shown = rows.filter((row) => matchesFilter(filterQuery, row.name)).sort((a, b) => order(a.status.origin) - order(b.status.origin));
+
+  const oauthButton = (row: Row) => {
+    if (row.config.auth?.type !== "oauth") return null;
+    const phase = oauth[row.name]?.phase;
+    if (phase !== undefined && OAUTH_BUSY_PHASES.has(phase)) {
+      return (
+        <button type="button" className="plugins-button" disabled>
+          <Loader2 {...icon} className="plugins-spin" />
+          <span>{phase === "refreshing_token" ? t.connRefreshing : t.connAuthorizing}</span>
+        </button>
+      );
+    }
+    const connected = phase === "connected";
+    return (
+      <button
+        type="button"
+        className="plugins-button"
+        disabled={busy[row.name] === true}
+        onClick={() => void act(row.name, "plugins.connectors.authorize", t.authorizeFailed, { type: "mcp.server.authorize", force: connected })}
+      >
+        {connected ? t.connRefreshAuth : t.connSignIn}
+      </button>
+    );
+  };
+
+  const connectButton = (row: Row) => {
+    const running = connecting.has(row.name);
+    const waitsForSignIn = row.config.auth?.type === "oauth" && oauth[row.name]?.phase !== "connected";
+    return (
+      <button type="button" className="plugins-button" disabled={running || waitsForSignIn} onClick={() => void connect(row.name)}>
+        {running ? t.connConnecting : t.connConnect}
+      </button>
+    );
+  };
+
+  const existing = rows.map((row) => ({ name: row.name, origin: row.status.origin === "custom" ? ("custom" as const) : ("builtin" as const) }));
+  const closeAdd = () => {
+    setAdding(false);
+    void load();
+  };
+
+  return (
+    <div className="plugins-list connector-list" data-testid="connector-list">
+      <InlineMessage notice={notice} />
+      {shown.length > 0 ? (
+        <div className="connector-head" aria-hidden>
+          <span>{t.connColName}</span>
+          <span>{t.connColType}</span>
+          <span>{t.connColMethod}</span>
+          <span>{t.connColStatus}</span>
+        </div>
+      ) : null}
+      {shown.map((row) => {
+        const open = openName === row.name;
+        const editing = open && draft !== null && draft.original === row.name;
+        const needsAuth = connectorNeedsAuth(row.config, oauth[row.name], bearer[row.name] === true);
+        const dot = connectorStatusDot(row.config, row.status.state, needsAuth);
+        const method = mcpAuthMethodLabel(row.config, t);
+        const result = results[row.name];
+        const rowBusy = busy[row.name] === true;
+        return (
+          <div className={open ? "plugins-row is-open" : "plugins-row"} key={row.name} data-testid="connector-row" data-dot={dot}>
+            <div className="plugins-row-head connector-row-head">
+              <button type="button" className="plugins-row-toggle connector-cells" aria-expanded={open} onClick={() => toggleRow(row.name)}>
+                {open ? <ChevronDown {...icon} /> : <ChevronRight {...icon} />}
+                <Plug {...icon} />
+                <span className="plugins-row-name" title={row.name}>
+                  {row.name}
+                </span>
+                <span className="connector-cell">{typeLabel(row.status.origin)}</span>
+                <span className="connector-cell">{method ? `${row.config.transport} · ${method}` : row.config.transport}</span>
+              </button>
+              <span className="connector-status">
+                {dot === "auth" || dot === "fail" ? <span className={`connector-dot is-${dot}`} data-testid="connector-dot" aria-hidden /> : null}
+                <ToggleSwitch
+                  checked={row.config.enabled !== false}
+                  disabled={rowBusy || editing}
+                  label={row.name}
+                  onChange={(enabled) =>
+                    void act(row.name, "plugins.connectors.toggle", enabled ? t.enableFailed : t.disableFailed, { type: "mcp.server.setEnabled", enabled })
+                  }
+                />
+              </span>
+            </div>
+            {open && !editing ? (
+              <div className="plugins-row-body">
+                {result?.phase === "tools" && result.tools.length > 0 ? (
+                  <div className="connector-tools">
+                    {result.tools.map((tool) => (
+                      <button
+                        key={tool.name}
+                        type="button"
+                        className={tool.enabled ? "connector-tool is-on" : "connector-tool"}
+                        aria-pressed={tool.enabled}
+                        title={tool.enabled ? t.connToolIncluded : t.connToolExcluded}
+                        onClick={() => void flipTool(row.name, tool.name, !tool.enabled)}
+                      >
+                        {tool.enabled ? <Check {...icon} /> : null}
+                        <span>{tool.name}</span>
+                      </button>
+                    ))}
+                  </div>
+                ) : null}
+                {row.config.description ? <p className="plugins-row-description">{row.config.description}</p> : null}
+                <div className="connector-foot">
+                  <ConnectorResultLine result={result} />
+                  <div className="plugins-actions">
+                    {oauthButton(row)}
+                    {connectButton(row)}
+                    <button
+                      type="button"
+                      className="plugins-button"
+                      disabled={rowBusy}
+                      onClick={() => {
+                        const opened = mcpDraftFromConfig(row.name, row.config);
+                        if (!row.stored) delete opened.stored;
+                        setDraft(opened);
+                        setEditError(null);
+                      }}
+                    >
+                      {t.connEdit}
+                    </button>
+                    {row.status.origin === "custom" ? (
+                      <DangerConfirmButton
+                        label={t.remove}
+                        disabled={rowBusy}
+                        armed={confirm.isArmed(row.name)}
+                        {...confirm.bind(row.name, () => void act(row.name, "plugins.connectors.remove", t.connRemoveFailed, { type: "mcp.server.remove" }, () => setOpenName(null)))}
+                      />
+                    ) : null}
+                  </div>
+                </div>
+              </div>
+            ) : null}
+            {editing && draft ? (
+              <McpServerForm
+                draft={draft}
+                busy={anyBusy}
+                error={editError}
+                onChange={setDraft}
+                onCancel={() => {
+                  setDraft(null);
+                  setEditError(null);
+                }}
+                onSave={() => void save()}
+                actions={
+                  <>
+                    {oauthButton(row)}
+                    {connectButton(row)}
+                  </>
+                }
+                result={result}
+                hasStoredKey={bearer[row.name] === true}
+              />
+            ) : null}
+          </div>
+        );
+      })}
+      {adding ? (
+        <ModalDialog title={t.connAddTitle} label={t.connAddTitle} maxWidth={740} onClose={closeAdd}>
+          <AddConnectorDialog invoke={invoke} agentId={agentId} existing={existing} onCancel={closeAdd} onDone={closeAdd} bare />
+        </ModalDialog>
+      ) : null}
+    </div>
+  );
+}
