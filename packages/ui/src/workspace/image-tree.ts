@@ -23,104 +23,110 @@ export interface ImageVersionTree {
 export type ImageWorkspaceTexts = UiStrings["imageWorkspace"];
 export type OperationSummarizer = (operation: ImageOperation) => string;
 
-const IMAGE_ID = /^img_(\d+)$/;
+/** The number N of an id "img_N"; NaN for ids of another form. */
+function parseImageNumber(id: string): number {
+  const length = id.length;
+  if (length < 5 || !id.startsWith("img_")) return Number.NaN;
+  let n = 0;
+  for (let i = 4; i < length; i++) {
+    const digit = id.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    n = n * 10 + digit;
+  }
+  return n;
+}
 
 /** The number N of an id "img_N"; 0 for ids of another form. */
 export function imageNumber(id: string): number {
-  const match = IMAGE_ID.exec(id);
-  return match ? Number(match[1]) : 0;
+  const n = parseImageNumber(id);
+  return Number.isNaN(n) ? 0 : n;
 }
 
-// inside the tree, ids of another form sort after every numbered picture
-const treeNumber = (id: string): number => {
-  const match = IMAGE_ID.exec(id);
-  return match ? Number(match[1]) : Number.POSITIVE_INFINITY;
-};
-
-const byTreeNumber = (a: { n: number }, b: { n: number }) => (a.n === b.n ? 0 : a.n < b.n ? -1 : 1);
+const VISITING = 1;
+const VISITED = 2;
 
 export function buildImageVersionTree(images: readonly SessionImageView[]): ImageVersionTree {
   const nodes = new Map<string, ImageVersionNode>();
+  const list: ImageVersionNode[] = [];
+  const index = new Map<string, number>();
   for (const view of images) {
-    if (typeof view?.id !== "string" || nodes.has(view.id)) continue;
-    nodes.set(view.id, { id: view.id, children: [], version: 0, rootId: view.id, view });
+    if (typeof view?.id !== "string" || index.has(view.id)) continue;
+    const node: ImageVersionNode = { id: view.id, children: [], version: 0, rootId: view.id, view };
+    index.set(view.id, list.length);
+    list.push(node);
+    nodes.set(view.id, node);
   }
-  for (const node of nodes.values()) {
-    const parentId = node.view.parentId;
-    if (typeof parentId === "string" && parentId !== node.id && nodes.has(parentId)) node.parentId = parentId;
-    else if (parentId === node.id) node.parentId = parentId; // a self-parent is a cycle of one
+  const count = list.length;
+  const parent = new Int32Array(count).fill(-1);
+  for (let i = 0; i < count; i++) {
+    const parentId = (list[i] as ImageVersionNode).view.parentId;
+    if (typeof parentId === "string") parent[i] = index.get(parentId) ?? -1;
   }
 
-  // Break cycles: every node on a walk that closes a loop loses its parent. A walk that runs
-  // into a node already cut off that way is cut off too, whatever order the list came in.
-  const VISITING = 1;
-  const VISITED = 2;
-  const marks = new Map<string, number>();
-  const broken = new Set<string>();
-  const walk: string[] = [];
-  for (const start of nodes.values()) {
-    if (marks.has(start.id)) continue;
+  // One walk up from each node breaks cycles and finds roots. Every node on a walk that closes
+  // a loop (a self-parent included) loses its parent and is its own root; a walk that runs into
+  // a node already cut off that way is cut off too, whatever order the list came in.
+  const marks = new Uint8Array(count);
+  const broken = new Uint8Array(count);
+  const root = new Int32Array(count);
+  const walk: number[] = [];
+  for (let start = 0; start < count; start++) {
+    if (marks[start] !== 0) continue;
     walk.length = 0;
-    let current: ImageVersionNode | undefined = start;
+    let current = start;
     let cut = false;
-    while (current) {
-      const mark = marks.get(current.id);
+    let top = -1;
+    while (true) {
+      const mark = marks[current];
       if (mark === VISITING) {
         cut = true;
         break;
       }
       if (mark === VISITED) {
-        cut = broken.has(current.id);
+        if (broken[current]) cut = true;
+        else top = root[current] as number;
         break;
       }
-      marks.set(current.id, VISITING);
-      walk.push(current.id);
-      current = current.parentId === undefined ? undefined : nodes.get(current.parentId);
-    }
-    for (const id of walk) {
-      marks.set(id, VISITED);
-      if (cut) broken.add(id);
-    }
-  }
-  for (const id of broken) delete (nodes.get(id) as ImageVersionNode).parentId;
-
-  // roots, remembered along the way so each chain is followed once
-  const rootOfId = new Map<string, string>();
-  for (const node of nodes.values()) {
-    walk.length = 0;
-    let current = node;
-    let root: string | undefined;
-    while (true) {
-      const known = rootOfId.get(current.id);
-      if (known !== undefined) {
-        root = known;
+      marks[current] = VISITING;
+      walk.push(current);
+      const up = parent[current] as number;
+      if (up < 0) {
+        top = current;
         break;
       }
-      walk.push(current.id);
-      if (current.parentId === undefined) {
-        root = current.id;
-        break;
-      }
-      const parent = nodes.get(current.parentId);
-      if (!parent || walk.length > nodes.size) break;
-      current = parent;
+      current = up;
     }
-    for (const id of walk) rootOfId.set(id, root ?? id);
+    for (const at of walk) {
+      marks[at] = VISITED;
+      if (cut) {
+        broken[at] = 1;
+        parent[at] = -1;
+        root[at] = at;
+      } else root[at] = top;
+    }
   }
 
-  const ordered: { n: number; node: ImageVersionNode }[] = [];
-  for (const node of nodes.values()) {
-    node.rootId = rootOfId.get(node.id) ?? node.id;
-    ordered.push({ n: treeNumber(node.id), node });
+  // walking in number order fills each children list and each tree's count already sorted;
+  // ids of another form come after every numbered picture, in list order
+  const numbers = new Float64Array(count);
+  const order = new Array<number>(count);
+  for (let i = 0; i < count; i++) {
+    const n = parseImageNumber((list[i] as ImageVersionNode).id);
+    numbers[i] = Number.isNaN(n) ? Number.POSITIVE_INFINITY : n;
+    order[i] = i;
   }
-  ordered.sort(byTreeNumber);
-  // walking in number order fills each children list and each tree's count already sorted
-  const counts = new Map<string, number>();
-  for (const { node } of ordered) {
-    const version = (counts.get(node.rootId) ?? 0) + 1;
-    counts.set(node.rootId, version);
-    node.version = version;
-    if (node.parentId !== undefined) nodes.get(node.parentId)?.children.push(node.id);
+  order.sort((a, b) => (numbers[a] as number) - (numbers[b] as number) || a - b);
+  const versions = new Int32Array(count);
+  for (const at of order) {
+    const node = list[at] as ImageVersionNode;
+    const top = root[at] as number;
+    node.rootId = (list[top] as ImageVersionNode).id;
+    node.version = ++versions[top]!;
+    const up = parent[at] as number;
+    if (up >= 0) {
+      node.parentId = (list[up] as ImageVersionNode).id;
+      (list[up] as ImageVersionNode).children.push(node.id);
+    }
   }
   return { nodes };
 }
