@@ -1,7 +1,7 @@
 // The image workspace rebuilds the version tree and the strip on every change of the
 // session's picture list: 2,000 pictures in 20 trees, each a chain with forks.
 import { buildImageVersionTree, buildVersionList, chainHead } from "../packages/ui/src/workspace/image-tree.js";
-import type { SessionImageView } from "../packages/ui/src/workspace/image-workspace.js";
+import type { SessionImageView } from "../packages/ui/src/workspace/image-tree.js";
 import type { BenchCase } from "./harness.js";
 
 const TREES = 20;

@@ -2,7 +2,7 @@
 // the version lookups over the tree are whole here; the requests of image actions and the
 // filter presets belong to later workspace screens, and until those land they refuse.
 import type { UiStrings } from "../strings/index.js";
-import { chainHead, operationLabel, rootOf, versionSummary, type ImageVersionTree } from "./image-tree.js";
+import { chainHead, operationLabel, rootOf, versionSummary, type ImageVersionTree, type SessionImageView } from "./image-tree.js";
 import {
   IMAGE_WORKSPACE_FEATURE,
   WorkspaceNotBuiltError,
@@ -11,7 +11,6 @@ import {
   type ImageActionRequest,
   type ImageBlock,
   type QueuedImageAction,
-  type SessionImageView,
 } from "./image-workspace.js";
 
 export type WorkspaceInputMode = "new" | "chat" | "modify";

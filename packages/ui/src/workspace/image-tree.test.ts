@@ -15,7 +15,7 @@ import {
   versionSummary,
   type VersionEntry,
 } from "./image-tree.js";
-import type { SessionImageView } from "./image-workspace.js";
+import type { SessionImageView } from "./image-tree.js";
 
 const view = (id: string, parentId?: string, fields: Partial<SessionImageView> = {}): SessionImageView => ({
   id,

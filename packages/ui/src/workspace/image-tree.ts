@@ -2,7 +2,28 @@
 // number versions, follow chains, find forks and fold long chains for the version strip.
 import type { UiStrings } from "../strings/index.js";
 import { ownEntry } from "../strings/plural.js";
-import type { ImageOperation, SessionImageView } from "./image-workspace.js";
+
+export interface ImageOperation {
+  kind: "filter" | "annotate" | "chat";
+  filterId?: string;
+  regionCount?: number;
+  summary?: string;
+}
+
+/** One picture of the session as "session.images.list" gives it. */
+export interface SessionImageView {
+  id: string;
+  path: string;
+  label: string;
+  /** "generated", "delivered" or "attachment". */
+  origin: string;
+  exists: boolean;
+  parentId?: string;
+  operation?: ImageOperation;
+  originalPath?: string;
+  deliveredPaths?: string[];
+  registeredAt?: number;
+}
 
 export interface ImageVersionNode {
   id: string;

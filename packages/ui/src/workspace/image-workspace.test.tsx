@@ -10,8 +10,8 @@ import {
   type ImageWorkspaceAction,
   type ImageWorkspaceOptions,
   type ImageWorkspaceState,
-  type SessionImageView,
 } from "./image-workspace.js";
+import type { SessionImageView } from "./image-tree.js";
 
 const generated = (id: string, fields: Partial<SessionImageView> = {}): SessionImageView => ({ id, path: `/p/${id}.png`, label: id, origin: "generated", exists: true, ...fields });
 const run = (state: ImageWorkspaceState, ...actions: ImageWorkspaceAction[]) => actions.reduce(reduce, state);

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "r
 import type { PageInvoke } from "../requests/index.js";
 import { notBuiltText, reportUiError } from "../page-services/index.js";
 import { DEFAULT_IMAGE_WORKSPACE_WIDTH, FALLBACK_WINDOW_WIDTH, clampDockedWidth, maxDockedWidthFor } from "../shell/browser-panel.js";
-import { imageNumber } from "./image-tree.js";
+import { imageNumber, type ImageOperation, type SessionImageView } from "./image-tree.js";
 
 export const IMAGE_WORKSPACE_FEATURE = "image workspace";
 
@@ -22,28 +22,6 @@ export class WorkspaceNotBuiltError extends Error {
 const refuse = (): Promise<never> => Promise.reject(new WorkspaceNotBuiltError(IMAGE_WORKSPACE_FEATURE));
 
 export type ImageDockMode = "docked" | "full";
-
-export interface ImageOperation {
-  kind: "filter" | "annotate" | "chat";
-  filterId?: string;
-  regionCount?: number;
-  summary?: string;
-}
-
-/** One picture of the session as "session.images.list" gives it. */
-export interface SessionImageView {
-  id: string;
-  path: string;
-  label: string;
-  /** "generated", "delivered" or "attachment". */
-  origin: string;
-  exists: boolean;
-  parentId?: string;
-  operation?: ImageOperation;
-  originalPath?: string;
-  deliveredPaths?: string[];
-  registeredAt?: number;
-}
 
 /** The session's active image model and whether it takes reference pictures. */
 export interface SessionImageModel {

@@ -34,7 +34,7 @@ export interface WorkspaceServices {
   scheduleFormLabels: typeof schedules.scheduleFormLabels;
   exposeOpenImageWorkspace: typeof e2e.exposeOpenImageWorkspace;
   ImageWorkspace: typeof screens.ImageWorkspace;
-  ImageWorkspaceEmpty: typeof screens.ImageWorkspaceEmpty;
+  ImageWorkspaceEmpty: typeof screens.ImageWorkspace;
   SchedulesOverview: typeof screens.SchedulesOverview;
   ScheduleResultPage: typeof screens.ScheduleResultPage;
   ScheduleFormDialog: typeof screens.ScheduleFormDialog;
