@@ -1,6 +1,7 @@
 // The divider between the main area and a panel docked at the right.
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { isWindowsPlatform } from "../shortcuts/index.js";
+import "./docked-divider.css";
 
 export const MIN_DOCKED_PANEL_WIDTH = 320;
 export const DOCKED_DISMISS_WIDTH = 240;
