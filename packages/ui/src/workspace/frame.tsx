@@ -261,10 +261,10 @@ export function ImageDockButtons({ mode, onSetDockMode, guard = runAtOnce }: { m
   const toggle = mode === "docked" ? { label: texts.fullWindow, next: "full" as const, Icon: Maximize2 } : { label: texts.backToSide, next: "docked" as const, Icon: Minimize2 };
   return (
     <div className="image-dock-buttons">
-      <button type="button" className="image-icon-button" title={toggle.label} aria-label={toggle.label} onClick={() => guard(() => onSetDockMode(toggle.next))}>
+      <button type="button" className="icon-button" title={toggle.label} aria-label={toggle.label} onClick={() => guard(() => onSetDockMode(toggle.next))}>
         <toggle.Icon size={16} />
       </button>
-      <button type="button" className="image-icon-button" title={texts.close} aria-label={texts.close} onClick={() => guard(() => onSetDockMode(null))}>
+      <button type="button" className="icon-button" title={texts.close} aria-label={texts.close} onClick={() => guard(() => onSetDockMode(null))}>
         <X size={16} />
       </button>
     </div>
