@@ -73,8 +73,7 @@ describe("the image workspace", () => {
     await page.mouse.move(x + (before - 600) / 2, y, { steps: 3 });
     await page.mouse.move(x + (before - 600), y, { steps: 3 });
     await page.mouse.up();
-    const seen = await page.evaluate((px, py) => ({ hit: document.elementFromPoint(px, py)?.className ?? "", inner: window.innerWidth }), x, y);
-    await waitFor(async () => (await dockedWidth()) === 600, `the workspace at 600 pixels (from ${before}, ${JSON.stringify(seen)}, now ${await dockedWidth()})`, 30_000);
+    await waitFor(async () => (await dockedWidth()) === 600, `the workspace at 600 pixels (from ${before})`, 30_000);
     await waitFor(
       () => page.evaluate(() => (localStorage.getItem("orvik-view-state-v3") ?? "").includes('"imageWorkspaceWidth":600')),
       "the stored width",

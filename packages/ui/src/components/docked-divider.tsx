@@ -70,6 +70,8 @@ export function DockedPanelDivider({
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = null;
     if (current.frame !== null) cancelAnimationFrame(current.frame);
+    // the release point is where the drag ends, even when the last move never arrived
+    if (event.type === "pointerup" && Number.isFinite(event.clientX)) current.raw = current.startWidth + (current.startX - event.clientX);
     setMarks({ dismiss: false, limit: false });
     if (current.raw < DOCKED_DISMISS_WIDTH) {
       latest.current.setWidth(current.startWidth);
