@@ -72,8 +72,20 @@ describe("the image workspace", () => {
     await page.mouse.down();
     await page.mouse.move(x + (before - 600) / 2, y, { steps: 3 });
     await page.mouse.move(x + (before - 600), y, { steps: 3 });
+    const moved: number[] = [];
+    let now = before;
+    await waitFor(async () => {
+      moved.push((now = await dockedWidth()));
+      if (now === 600) return true;
+      // a move the page has not seen yet: nudge the pointer back onto the target
+      await page.mouse.move(x + (before - 600) + 1, y);
+      await page.mouse.move(x + (before - 600), y);
+      return false;
+    }, "the workspace at 600 pixels", 30_000).catch((error: Error) => {
+      throw new Error(`${error.message}: from ${before} through ${moved.slice(0, 8).join(", ")}`);
+    });
     await page.mouse.up();
-    await waitFor(async () => (await dockedWidth()) === 600, `the workspace at 600 pixels (from ${before})`, 30_000);
+    expect(await dockedWidth()).toBe(600);
     await waitFor(
       () => page.evaluate(() => (localStorage.getItem("orvik-view-state-v3") ?? "").includes('"imageWorkspaceWidth":600')),
       "the stored width",
