@@ -2,7 +2,7 @@
 // Page fixtures in a real headless Chromium: the harness page (packages/ui/harness)
 // built once with Vite into a temporary folder, served on 127.0.0.1, one browser per harness.
 import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
@@ -39,9 +39,17 @@ export function removePageHarnessBuild(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
-function serveStatic(dir: string): Server {
+type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
+
+function serveStatic(dir: string, routes: Record<string, Route> = {}): Server {
+  const prefixes = Object.keys(routes);
   return createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const prefix = prefixes.find((at) => url.pathname === at || url.pathname.startsWith(`${at}/`));
+    if (prefix) {
+      void (routes[prefix] as Route)(req, res, url);
+      return;
+    }
     const relative = decodeURIComponent(url.pathname).replace(/^\/+/, "") || "index.html";
     const file = path.resolve(dir, relative);
     let ok = file.startsWith(dir + path.sep);
@@ -68,6 +76,31 @@ export interface PageHarnessOptions {
   buildDir?: string;
   /** More Chromium flags, such as a fake microphone's. */
   chromiumArgs?: readonly string[];
+  /**
+   * Folders whose files the page may load through "/orvik-media/local…" and "/orvik-thumb/local…",
+   * answered by the host's own route handlers (ranges, refusals and thumbnails as in the app).
+   */
+  mediaRoots?: readonly string[];
+}
+
+/** The host's media and thumbnail routes over the given folders; the cache folder goes on close. */
+async function mediaRoutes(roots: readonly string[]): Promise<{ routes: Record<string, Route>; cacheDir: string }> {
+  const [{ registerPrivilegedSchemes }, { SchemeSlots }, { registerMediaProtocol }, thumbnails, { makeThumbnail }] = await Promise.all([
+    import("@orvik/app/web-guards"),
+    import("@orvik/app/media/scheme-slots"),
+    import("@orvik/app/media/media-route"),
+    import("@orvik/app/media/thumbnails"),
+    import("@orvik/app/media/thumbnail-helper/make-thumbnail"),
+  ]);
+  const schemes = new SchemeSlots();
+  const routes = registerPrivilegedSchemes(schemes);
+  const access = { getAllowedRoots: () => roots.map((root) => path.resolve(root)), diagnosticLog: () => undefined };
+  registerMediaProtocol({ ...access, schemes });
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), "orvik-harness-thumbs-"));
+  // the helper's own picture code, run in this process instead of its child
+  const service = new thumbnails.ThumbnailService({ cache: new thumbnails.ThumbnailDiskCache(cacheDir), generate: (file, width) => makeThumbnail(file, width) });
+  thumbnails.registerThumbnailProtocol({ ...access, service, schemes });
+  return { routes, cacheDir };
 }
 
 export interface OpenFixtureOptions {
@@ -90,7 +123,8 @@ type FixtureWindow = { __fixtureReady?: boolean; __fixtureError?: string };
 
 export async function startPageHarness(options: PageHarnessOptions): Promise<PageHarness> {
   const dir = options.buildDir ?? (await (ownBuild ??= buildPageHarness().then((d) => (ownBuildDirs.push(d), d))));
-  const server = serveStatic(path.resolve(dir));
+  const media = options.mediaRoots ? await mediaRoutes(options.mediaRoots) : undefined;
+  const server = serveStatic(path.resolve(dir), media?.routes);
   const port = await listenOnLoopback(server);
   const url = `http://127.0.0.1:${port}`;
   let browser: Browser;
@@ -110,6 +144,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
     });
   } catch (error) {
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (media) rmSync(media.cacheDir, { recursive: true, force: true });
     throw error;
   }
 
@@ -142,6 +177,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
       await new Promise<void>((resolve) => server.close(() => resolve()));
       for (const d of ownBuildDirs.splice(0)) removePageHarnessBuild(d);
       ownBuild = null;
+      if (media) rmSync(media.cacheDir, { recursive: true, force: true });
     },
   };
 }

@@ -151,17 +151,20 @@ describe("attachments of past runs", () => {
   });
 });
 
-describe("today's image workspace", () => {
-  it("the plus menu's entry reports the refusal as an error toast and the composer stays", async () => {
+describe("the image workspace", () => {
+  it("the plus menu's entry opens the empty workspace docked, and it fills the window and comes back", async () => {
     fake.answer("session.new", snapshot("s1", { providerKey: "p", modelId: "m1" }));
+    fake.answer("session.images.list", { images: [] });
     await mountApp(WORKSPACE_SERVICES);
     fireEvent.click(screen.getByRole("button", { name: "Add files" }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "Image workspace" }, LONG));
-    expect(await screen.findByText("Not built yet: image workspace.", undefined, LONG)).toBeTruthy();
-    await waitFor(() => expect(callsOf("session.new")).toHaveLength(1), LONG);
-    const field = screen.getByLabelText("Message") as HTMLTextAreaElement;
-    fireEvent.change(field, { target: { value: "still here" } });
-    expect(field.value).toBe("still here");
+    expect(await screen.findByRole("heading", { name: "Image workspace" }, LONG)).toBeTruthy();
+    expect(document.querySelector(".app-docked-panel .image-workspace")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Fill window" }));
+    expect(await screen.findByRole("button", { name: "Back to side" })).toBeTruthy();
+    expect(document.querySelector(".app-full-panel .image-request-input")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Back to side" }));
+    await waitFor(() => expect(document.querySelector(".app-docked-panel .image-workspace")).toBeTruthy());
   });
 });
 

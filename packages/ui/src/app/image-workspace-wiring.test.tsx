@@ -180,14 +180,14 @@ describe("opening the workspace", () => {
     await waitFor(() => expect(result.current.inputMode).toBe("new"));
   });
 
-  it("today's workspace refuses with its own message and the composer is left as it was", async () => {
+  it("the real workspace opens empty and docked, in an image generation", async () => {
+    fake.answer("session.images.list", { images: [] });
     const { result } = mount({}, WORKSPACE_SERVICES);
     await act(() => result.current.openImageWorkspace());
-    await waitFor(() =>
-      expect(report).toHaveBeenCalledWith("image workspace openEmpty failed", expect.any(Error), "Not built yet: image workspace."),
-    );
-    await waitFor(() => expect(result.current.generation.mode).toBeUndefined());
-    expect(result.current.panel).toBeUndefined();
+    await waitFor(() => expect(result.current.panel).toMatchObject({ view: "empty", mode: "docked" }));
+    expect(result.current.store.state).toMatchObject({ dockMode: "docked", imageId: null, selectedId: null });
+    await waitFor(() => expect(result.current.generation.mode?.task).toBe("image"));
+    expect(report).not.toHaveBeenCalled();
   });
 
   it("the image target names the version and the picture", () => {

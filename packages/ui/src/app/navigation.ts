@@ -1,7 +1,7 @@
 // Where the window is: the main view, the schedule rule shown, the rail popover,
 // and the moves between them, guarded so queued image work is not left by accident.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { LeaveAsk } from "../image-actions/cards.js";
+import type { LeaveAsk } from "../image-actions/queue-leave-bar.js";
 import { trackPageView } from "../page-services/index.js";
 
 export type MainView = "chat" | "artifacts" | "schedules-overview" | "schedule-result" | "sharing";

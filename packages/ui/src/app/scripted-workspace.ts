@@ -1,14 +1,13 @@
 // Scripted workspace services for the app root's tests: a workspace store and an action
-// queue kept in a plain model the test reads and changes, a small version tree, and
-// schedules whose answers the test sets.
+// queue kept in a plain model the test reads and changes, and schedules whose answers the
+// test sets. The version tree is the real one.
 import type { ScheduleRule, ScheduleRun } from "@orvik/core/protocol";
 import { useSyncExternalStore } from "react";
 import {
+  INITIAL_IMAGE_WORKSPACE_STATE,
   WORKSPACE_SERVICES,
   type ImageActionQueue,
   type ImageActionQueueOptions,
-  type ImageVersionNode,
-  type ImageVersionTree,
   type ImageWorkspaceOptions,
   type ImageWorkspaceState,
   type ImageWorkspaceStore,
@@ -37,32 +36,7 @@ export interface ScriptedWorkspace {
   changed(): void;
 }
 
-const CLOSED: ImageWorkspaceState = { dockMode: null, imageId: null, selectedId: null, expanded: false, batch: null };
-
-function numberOf(id: string): number {
-  const match = /^img_(\d+)$/.exec(id);
-  return match ? Number(match[1]) : Number.MAX_SAFE_INTEGER;
-}
-
-// enough of the tree for the wiring: parents, roots and versions counted per root
-function buildTree(images: readonly SessionImageView[]): ImageVersionTree {
-  const nodes = new Map<string, ImageVersionNode>();
-  for (const view of images) nodes.set(view.id, { id: view.id, children: [], version: 0, rootId: view.id, view, ...(view.parentId ? { parentId: view.parentId } : {}) });
-  for (const node of nodes.values()) {
-    let root = node;
-    while (root.parentId && nodes.has(root.parentId)) root = nodes.get(root.parentId) as ImageVersionNode;
-    node.rootId = root.id;
-    if (node.parentId) nodes.get(node.parentId)?.children.push(node.id);
-  }
-  const counts = new Map<string, number>();
-  for (const node of [...nodes.values()].sort((a, b) => numberOf(a.id) - numberOf(b.id))) {
-    const next = (counts.get(node.rootId) ?? 0) + 1;
-    counts.set(node.rootId, next);
-    node.version = next;
-    node.children.sort((a, b) => numberOf(a) - numberOf(b));
-  }
-  return { nodes };
-}
+const CLOSED: ImageWorkspaceState = { ...INITIAL_IMAGE_WORKSPACE_STATE };
 
 export function scriptedWorkspace(): ScriptedWorkspace {
   const listeners = new Set<() => void>();
@@ -177,17 +151,6 @@ export function scriptedWorkspace(): ScriptedWorkspace {
         deleteRun: (...args) => ops.deleteRun(...args) as Promise<boolean>,
       };
     },
-    buildImageVersionTree: buildTree,
-    newestVersionOf(tree, id) {
-      let node = tree.nodes.get(id);
-      while (node && node.children.length > 0) node = tree.nodes.get(node.children[node.children.length - 1] as string);
-      return node?.id;
-    },
-    imageRootOf: (tree, id) => tree.nodes.get(id)?.rootId,
-    imageVersionInfo(tree, id) {
-      const node = tree.nodes.get(id);
-      return node ? { version: node.version, summary: node.view.label } : undefined;
-    },
     queuedActionPosition(items, key) {
       const item = items.find((entry) => entry.key === key);
       if (!item) return undefined;
@@ -204,7 +167,6 @@ export function scriptedWorkspace(): ScriptedWorkspace {
       ...(pictures?.length ? { images: pictures.map((picture) => ({ type: "image" as const, data: picture.data, mimeType: picture.mimeType })) } : {}),
     }),
     imageActionQueueLabel: (action, tree) => `${action.kind} on version ${tree.nodes.get(action.sourceImageId)?.version ?? "?"}`,
-    imageStepSummary: (operation) => operation.summary ?? operation.kind,
     imageFilterById: (id) => (id === "sepia" ? { id, group: "creative", needs: {} } : undefined),
   };
   return script;

@@ -1,6 +1,7 @@
 // The divider between the main area and a panel docked at the right.
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { isWindowsPlatform } from "../shortcuts/index.js";
+import "./docked-divider.css";
 
 export const MIN_DOCKED_PANEL_WIDTH = 320;
 export const DOCKED_DISMISS_WIDTH = 240;
@@ -69,6 +70,8 @@ export function DockedPanelDivider({
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = null;
     if (current.frame !== null) cancelAnimationFrame(current.frame);
+    // the release point is where the drag ends, even when the last move never arrived
+    if (event.type === "pointerup" && Number.isFinite(event.clientX)) current.raw = current.startWidth + (current.startX - event.clientX);
     setMarks({ dismiss: false, limit: false });
     if (current.raw < DOCKED_DISMISS_WIDTH) {
       latest.current.setWidth(current.startWidth);

@@ -1,5 +1,6 @@
 // Image actions waiting in the session's queue, or failed, with Cancel and Retry.
 import { useStrings } from "../strings/index.js";
+import { QueueLeaveBar, type LeaveAsk } from "./queue-leave-bar.js";
 
 export interface ImageActionCard {
   key: string;
@@ -12,12 +13,6 @@ export interface ImageActionCard {
   detail?: string;
 }
 
-export interface LeaveAsk {
-  queued: number;
-  /** true leaves and cancels the queued actions; false stays. */
-  onAnswer(leave: boolean): void;
-}
-
 export interface ImageActionCardsProps {
   cards: readonly ImageActionCard[];
   onCancel(key: string): void;
@@ -27,20 +22,9 @@ export interface ImageActionCardsProps {
 
 export function ImageActionCards({ cards, onCancel, onRetry, leaveAsk }: ImageActionCardsProps) {
   const texts = useStrings().imageWorkspace;
-  const askText = leaveAsk ? texts.queueLeaveAsk(leaveAsk.queued) : "";
   return (
     <div className="image-action-cards">
-      {leaveAsk && (
-        <div className="image-action-leave" role="group" aria-label={askText}>
-          <span className="image-action-leave-text">{askText}</span>
-          <button type="button" className="button-quiet" onClick={() => leaveAsk.onAnswer(false)}>
-            {texts.queueLeaveStay}
-          </button>
-          <button type="button" className="button-primary" onClick={() => leaveAsk.onAnswer(true)}>
-            {texts.queueLeave}
-          </button>
-        </div>
-      )}
+      {leaveAsk && <QueueLeaveBar ask={leaveAsk} />}
       <ul className="image-action-list">
         {cards.map((card) => (
           <li key={card.key} className="image-action-card" data-status={card.status}>

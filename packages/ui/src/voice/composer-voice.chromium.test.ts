@@ -59,7 +59,7 @@ let speechSeconds = 0;
 let harness: PageHarness;
 beforeAll(async () => {
   speechSeconds = speechWav(wav, "打开设置");
-  harness = await openPageHarness(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${wav}%noloop`]);
+  harness = await openPageHarness({ chromiumArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${wav}%noloop`] });
 });
 afterAll(async () => {
   await harness?.close();
@@ -174,7 +174,7 @@ describe("voice input in the composer", () => {
 describe("voice input without microphone access", () => {
   let denied: PageHarness;
   beforeAll(async () => {
-    denied = await openPageHarness(["--use-fake-device-for-media-stream"]);
+    denied = await openPageHarness({ chromiumArgs: ["--use-fake-device-for-media-stream"] });
   });
   afterAll(() => denied?.close());
 

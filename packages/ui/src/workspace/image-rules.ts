@@ -1,7 +1,8 @@
-// Rules of the image workspace that the app root uses. The input mode and the path lookup
-// are whole here; the version tree, the requests of image actions and the filter presets
-// belong to the workspace screens, and until those land they refuse any picture.
+// Rules of the image workspace that the app root uses: the input mode, the path lookup and
+// the version lookups over the tree are whole here; the requests of image actions and the
+// filter presets belong to later workspace screens, and until those land they refuse.
 import type { UiStrings } from "../strings/index.js";
+import { chainHead, operationLabel, rootOf, versionSummary, type ImageVersionTree, type SessionImageView } from "./image-tree.js";
 import {
   IMAGE_WORKSPACE_FEATURE,
   WorkspaceNotBuiltError,
@@ -9,9 +10,7 @@ import {
   type ImageAction,
   type ImageActionRequest,
   type ImageBlock,
-  type ImageOperation,
   type QueuedImageAction,
-  type SessionImageView,
 } from "./image-workspace.js";
 
 export type WorkspaceInputMode = "new" | "chat" | "modify";
@@ -24,13 +23,15 @@ export interface WorkspaceInputModeInput {
 }
 
 /** How text typed while the workspace is open is sent; none while it is closed. */
-export function workspaceInputMode({ workspaceOpen, hasSelection, targetDetached, generationTask }: WorkspaceInputModeInput): WorkspaceInputMode | undefined {
+export function imageWorkspaceInputMode({ workspaceOpen, hasSelection, targetDetached, generationTask }: WorkspaceInputModeInput): WorkspaceInputMode | undefined {
   if (!workspaceOpen) return undefined;
   if (generationTask === "image") return "new";
   if (generationTask === "video") return "chat";
   if (hasSelection && !targetDetached) return "modify";
   return "chat";
 }
+
+export const workspaceInputMode = imageWorkspaceInputMode;
 
 type PathsOf = Pick<SessionImageView, "id" | "path" | "originalPath" | "deliveredPaths">;
 
@@ -40,19 +41,6 @@ export function imageIdForPath(images: readonly PathsOf[], path: string): string
     if (image.path === path || image.originalPath === path || image.deliveredPaths?.includes(path)) return image.id;
   }
   return undefined;
-}
-
-export interface ImageVersionNode {
-  id: string;
-  parentId?: string;
-  children: string[];
-  version: number;
-  rootId: string;
-  view: SessionImageView;
-}
-
-export interface ImageVersionTree {
-  nodes: ReadonlyMap<string, ImageVersionNode>;
 }
 
 export interface ImageFilterPreset {
@@ -83,27 +71,16 @@ const notBuilt = (): never => {
   throw new WorkspaceNotBuiltError(IMAGE_WORKSPACE_FEATURE);
 };
 
-// With no pictures there is nothing to number; any picture needs the real tree.
-const EMPTY_TREE: ImageVersionTree = Object.freeze({ nodes: new Map<string, ImageVersionNode>() });
+/** The newest end of the chain that continues from the picture. */
+export const newestVersionOf = chainHead;
+export const imageRootOf = rootOf;
 
-export function buildImageVersionTree(images: readonly SessionImageView[]): ImageVersionTree {
-  return images.length === 0 ? EMPTY_TREE : notBuilt();
+/** A picture's version number and how its operation reads. */
+export function imageVersionInfo(tree: ImageVersionTree, id: string, texts: WorkspaceTexts): { version: number; summary: string } | undefined {
+  return versionSummary(tree, id, (operation) => operationLabel(texts, operation));
 }
 
-const nodeOf = (tree: ImageVersionTree, id: string): ImageVersionNode | undefined => (tree.nodes.size === 0 ? undefined : notBuilt());
-
-export function newestVersionOf(tree: ImageVersionTree, id: string): string | undefined {
-  return nodeOf(tree, id)?.id;
-}
-
-export function imageRootOf(tree: ImageVersionTree, id: string): string | undefined {
-  return nodeOf(tree, id)?.rootId;
-}
-
-export function imageVersionInfo(tree: ImageVersionTree, id: string, _texts: WorkspaceTexts): { version: number; summary: string } | undefined {
-  const node = nodeOf(tree, id);
-  return node ? notBuilt() : undefined;
-}
+export const imageStepSummary = operationLabel;
 
 export function queuedActionPosition(items: readonly QueuedImageAction[], key: string): number | undefined {
   return items.length === 0 ? undefined : notBuilt();
@@ -118,10 +95,6 @@ export function buildFilterRequest(_draft: ImageFilterDraft, _needs: ImageFilter
 }
 
 export function imageActionQueueLabel(_action: ImageAction, _tree: ImageVersionTree, _texts: WorkspaceTexts): string {
-  return notBuilt();
-}
-
-export function imageStepSummary(_operation: ImageOperation, _texts: WorkspaceTexts): string {
   return notBuilt();
 }
 

@@ -1,4 +1,4 @@
-// Workspace screens until their subsystem lands.
+// The workspace screens, loaded on first use; those not built yet say so.
 import { notBuiltDialog, notBuiltScreen } from "../components/index.js";
 import { SCHEDULES_FEATURE } from "./schedules.js";
 
@@ -9,4 +9,4 @@ export const SchedulesOverview = notBuiltScreen("SchedulesOverview", SCHEDULES_F
 export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", SCHEDULES_FEATURE);
 export const ScheduleFormDialog = notBuiltDialog("ScheduleFormDialog", SCHEDULES_FEATURE);
 export const ImageWorkspace = notBuiltScreen("ImageWorkspace", "image workspace");
-export const ImageWorkspaceEmpty = notBuiltScreen("ImageWorkspaceEmpty", "image workspace");
+export { ImageWorkspaceEmpty } from "./empty-workspace.js";

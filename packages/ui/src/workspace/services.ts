@@ -5,6 +5,7 @@ import { createContext, useContext } from "react";
 import * as e2e from "./e2e-hook.js";
 import * as store from "./image-workspace.js";
 import * as rules from "./image-rules.js";
+import * as versions from "./image-tree.js";
 import * as schedules from "./schedules.js";
 import { lazyScreenFrom } from "../components/index.js";
 import type * as screens from "./screens.js";
@@ -16,7 +17,7 @@ export interface WorkspaceServices {
   useSchedules: typeof schedules.useSchedules;
   useImageWorkspace: typeof store.useImageWorkspace;
   useImageActionQueue: typeof store.useImageActionQueue;
-  buildImageVersionTree: typeof rules.buildImageVersionTree;
+  buildImageVersionTree: typeof versions.buildImageVersionTree;
   imageIdForPath: typeof rules.imageIdForPath;
   newestVersionOf: typeof rules.newestVersionOf;
   imageRootOf: typeof rules.imageRootOf;
@@ -33,7 +34,7 @@ export interface WorkspaceServices {
   scheduleFormLabels: typeof schedules.scheduleFormLabels;
   exposeOpenImageWorkspace: typeof e2e.exposeOpenImageWorkspace;
   ImageWorkspace: typeof screens.ImageWorkspace;
-  ImageWorkspaceEmpty: typeof screens.ImageWorkspaceEmpty;
+  ImageWorkspaceEmpty: typeof screens.ImageWorkspace;
   SchedulesOverview: typeof screens.SchedulesOverview;
   ScheduleResultPage: typeof screens.ScheduleResultPage;
   ScheduleFormDialog: typeof screens.ScheduleFormDialog;
@@ -43,7 +44,7 @@ export const WORKSPACE_SERVICES: WorkspaceServices = Object.freeze({
   useSchedules: schedules.useSchedules,
   useImageWorkspace: store.useImageWorkspace,
   useImageActionQueue: store.useImageActionQueue,
-  buildImageVersionTree: rules.buildImageVersionTree,
+  buildImageVersionTree: versions.buildImageVersionTree,
   imageIdForPath: rules.imageIdForPath,
   newestVersionOf: rules.newestVersionOf,
   imageRootOf: rules.imageRootOf,

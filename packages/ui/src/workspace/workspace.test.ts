@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  buildImageVersionTree,
   exposeOpenImageWorkspace,
   imageIdForPath,
   OPEN_IMAGE_WORKSPACE_HOOK,
@@ -33,26 +32,10 @@ describe("image workspace rules", () => {
     expect(imageIdForPath(images, "/out/b2.png")).toBe("img_2");
     expect(imageIdForPath(images, "/elsewhere.png")).toBeUndefined();
   });
-
-  it("numbers no pictures, and refuses real ones until the workspace lands", () => {
-    expect(buildImageVersionTree([]).nodes.size).toBe(0);
-    expect(() => buildImageVersionTree([{ id: "img_1", path: "/a.png", label: "a", origin: "generated", exists: true }])).toThrow(
-      "Not built yet: image workspace.",
-    );
-  });
 });
 
-describe("today's stores", () => {
+describe("today's queue and schedules", () => {
   const options = { invoke: async () => undefined, activeSessionId: "s1", browserDockMode: null, closeBrowser: noop, railWidth: () => 0, refreshKey: 0, holdSelection: false };
-
-  it("a closed workspace with no pictures whose openings refuse", async () => {
-    const store = WORKSPACE_SERVICES.useImageWorkspace(options);
-    expect(store.state.dockMode).toBeNull();
-    expect(store.images).toEqual([]);
-    for (const opening of [() => store.open("img_1"), () => store.openEmpty(), () => store.openInBatch("img_1")]) {
-      await expect(opening()).rejects.toThrow("Not built yet: image workspace.");
-    }
-  });
 
   it("an empty queue whose operations refuse, and schedules that refuse", async () => {
     const queue = WORKSPACE_SERVICES.useImageActionQueue({ invoke: options.invoke, sessionId: "s1", status: "idle", items: [], images: [], onStarted: noop, onRunEnded: noop });
