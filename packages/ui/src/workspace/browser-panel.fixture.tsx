@@ -4,6 +4,9 @@
 import { useEffect } from "react";
 import { useBrowserPanel } from "../shell/browser-panel.js";
 import { BrowserPanel } from "./browser-panel.js";
+import "../appearance/theme.css";
+import "../components/components.css";
+import "../shell/sidebar/sidebar.css";
 
 const FIXTURE_SESSION = "s1";
 

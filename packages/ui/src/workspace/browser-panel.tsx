@@ -46,7 +46,7 @@ function IconButton({ label, onClick, disabled, pressed, className, children }: 
   return (
     <button
       type="button"
-      className={["browser-panel-button", className].filter(Boolean).join(" ")}
+      className={["icon-button browser-panel-button", className].filter(Boolean).join(" ")}
       title={label}
       aria-label={label}
       aria-pressed={pressed}
