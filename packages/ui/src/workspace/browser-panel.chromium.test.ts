@@ -188,6 +188,14 @@ describe("the browser panel's chrome in Chromium", () => {
       // Enter gives the focus back to the page
       expect(await page.evaluate((f) => document.activeElement === document.querySelector(f), FIELD)).toBe(false);
     }
+
+    // a refused command shows the notice, and the next one that goes through clears it
+    await page.evaluate(() => window.__fakeBridge!.answer("browser.navigate", new Error("browser_unavailable")));
+    await enter(page, "example.test");
+    await expect.poll(() => textOf(page, '[role="alert"]')).toBe("Couldn't complete the action — check the address or connection");
+    await page.evaluate(() => window.__fakeBridge!.answer("browser.navigate", { ok: true }));
+    await enter(page, "example.test/again");
+    await expect.poll(() => page.$(".browser-command-error")).toBeNull();
   });
 
   it("keeps the typed text while the field has focus, then shows the new page as host and path", async () => {
