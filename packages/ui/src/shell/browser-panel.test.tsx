@@ -64,7 +64,7 @@ describe("parseBrowserStateEvent", () => {
     expect(parsed).toEqual({ sessionId: "s1", dockMode: "docked", tabs: [tab("t1", true, { developable: true })], control: { owner: "agent" } });
   });
 
-  it("takes every field of a state the view manager sends", () => {
+  it("keeps every field of a state the view manager sends", () => {
     const sent: BrowserState = {
       type: "state",
       sessionId: "s1",
@@ -75,8 +75,8 @@ describe("parseBrowserStateEvent", () => {
     expect(parseBrowserStateEvent(sent)).toEqual({
       sessionId: "s1",
       dockMode: "full",
-      tabs: [{ tabId: "t3", url: "file:///tmp/page.html", title: "Page", loading: true, active: true, developable: true }],
-      control: { owner: "agent" },
+      tabs: sent.tabs,
+      control: sent.control,
     });
     expect(parseBrowserStateEvent({ ...sent, tabs: [], dockMode: null, control: { owner: "idle" } })).toMatchObject({ tabs: [], dockMode: null });
   });
@@ -87,6 +87,7 @@ describe("parseBrowserStateEvent", () => {
     ["a tab without tabId", { tabs: [{ url: "u", title: "t", loading: false, active: true }] }],
     ["loading as text", { tabs: [tab("t1", true, { loading: "yes" })] }],
     ["a text developable flag", { tabs: [tab("t1", true, { developable: "no" })] }],
+    ["a text history flag", { tabs: [tab("t1", true, { canGoBack: "yes" })] }],
     ["an unknown dock mode", { dockMode: "side" }],
     ["annotations failing the schema", { development: { interactive: true, busy: false, submitting: false, annotations: [{ id: "a" }] } }],
     ["another type", { type: "tabs" }],

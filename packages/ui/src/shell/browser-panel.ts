@@ -2,7 +2,14 @@
 // main process reports, the page's commands to it, the docked width, and keeping the
 // native view hidden while page overlays cover it.
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
-import { checkBrowserDevelopmentPanelState, type BrowserDevelopmentPanelState, type BrowserState, type Unsubscribe } from "@orvik/core/protocol";
+import {
+  checkBrowserDevelopmentPanelState,
+  type BrowserControlState,
+  type BrowserDevelopmentPanelState,
+  type BrowserState,
+  type BrowserTabState,
+  type Unsubscribe,
+} from "@orvik/core/protocol";
 import { DOCKED_DISMISS_WIDTH, MIN_DOCKED_PANEL_WIDTH } from "../components/docked-divider.js";
 import type { PageInvoke } from "../requests/invoke.js";
 import { UI_STRINGS, currentUiLanguage } from "../strings/index.js";
@@ -24,19 +31,12 @@ export const FALLBACK_WINDOW_WIDTH = 1082;
 export type BrowserDockMode = null | "overlay" | "docked" | "full";
 const DOCK_MODES: readonly BrowserDockMode[] = [null, "overlay", "docked", "full"];
 
-export interface BrowserTab {
-  tabId: string;
-  url: string;
-  title: string;
-  loading: boolean;
-  developable?: boolean;
-  active: boolean;
-}
+type TabFlag = "developable" | "canGoBack" | "canGoForward" | "agentActive";
+const TAB_FLAGS: readonly TabFlag[] = ["developable", "canGoBack", "canGoForward", "agentActive"];
 
-export interface BrowserControl {
-  owner: "idle" | "agent" | "user";
-  takeoverReason?: string;
-}
+/** A tab without a flag counts as without it (an older main process sends fewer). */
+export type BrowserTab = Omit<BrowserTabState, TabFlag> & Partial<Pick<BrowserTabState, TabFlag>>;
+export type BrowserControl = BrowserControlState;
 
 export interface BrowserPanelState {
   dockMode: BrowserDockMode;
@@ -75,12 +75,16 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 function parseTab(value: unknown): BrowserTab | null {
   if (!isRecord(value)) return null;
-  const { tabId, url, title, loading, active, developable } = value;
+  const { tabId, url, title, loading, active } = value;
   if (typeof tabId !== "string" || typeof url !== "string" || typeof title !== "string") return null;
   if (typeof loading !== "boolean" || typeof active !== "boolean") return null;
-  if (developable !== undefined && typeof developable !== "boolean") return null;
   const tab: BrowserTab = { tabId, url, title, loading, active };
-  if (developable !== undefined) tab.developable = developable;
+  for (const flag of TAB_FLAGS) {
+    const flagValue = value[flag];
+    if (flagValue === undefined) continue;
+    if (typeof flagValue !== "boolean") return null;
+    tab[flag] = flagValue;
+  }
   return tab;
 }
 
@@ -99,7 +103,9 @@ export function parseBrowserStateEvent(value: unknown): ParsedBrowserState | nul
   const control = value.control;
   if (!isRecord(control) || (control.owner !== "idle" && control.owner !== "agent" && control.owner !== "user")) return null;
   const parsedControl: BrowserControl = { owner: control.owner };
-  if (typeof control.takeoverReason === "string") parsedControl.takeoverReason = control.takeoverReason;
+  if (typeof control.takeoverReason === "string" && control.takeoverReason) parsedControl.takeoverReason = control.takeoverReason;
+  const receipt = control.lastReceipt;
+  if (isRecord(receipt) && typeof receipt.url === "string" && typeof receipt.title === "string") parsedControl.lastReceipt = { url: receipt.url, title: receipt.title };
   const parsed: ParsedBrowserState = { sessionId: value.sessionId, dockMode, tabs, control: parsedControl };
   if (value.development !== undefined) {
     const checked = checkBrowserDevelopmentPanelState(value.development);

@@ -200,17 +200,17 @@ export const art = {
 };
 
 export const browserPanel = {
-  development: "Annotate",
+  development: "Web development mode",
   annotation: {
-    hint: "Drag over part of the page to annotate it",
+    hint: "Hover to inspect, click or drag to select, then describe the change (Esc to exit)",
     chip: (count: number) => `${count} annotation${plural(count, "", "s")}`,
     clearAll: "Clear annotations",
     edit: "Edit",
     delete: "Delete",
     aloneOnly: "Annotations are sent on their own: remove the other attachments first",
     busy: "The task is running; send the annotations when it finishes",
-    unanchored: "The annotated part is no longer on the page",
-    remove: "Remove annotation",
+    unanchored: "Not found after the page reloaded",
+    remove: "Remove",
     errors: {
       refused: "Can't capture this area; avoid form fields and select again",
       capture: "Screenshot failed; select again",
@@ -231,14 +231,14 @@ export const browserPanel = {
   back: "Back",
   forward: "Forward",
   reload: "Reload",
-  actionFailed: "Couldn't complete that browser action",
+  actionFailed: "Couldn't complete the action — check the address or connection",
   dockToSide: "Dock to the side",
-  enterFullscreen: "Full window",
-  exitFullscreen: "Exit full window",
-  close: "Close",
+  enterFullscreen: "Fill the window",
+  exitFullscreen: "Back to the side",
+  close: "Close browser panel",
   closeTab: "Close tab",
-  resize: "Resize",
-  addressPlaceholder: "Enter an address",
+  resize: "Resize the browser panel",
+  addressPlaceholder: "Enter a URL and press Enter",
   untitledTab: "New tab",
   operating: "Orvik is working on this page",
   stage: {

@@ -193,17 +193,17 @@ export const art: ArtStrings = {
 };
 
 export const browserPanel: BrowserPanelStrings = {
-  development: "标注",
+  development: "网页开发模式",
   annotation: {
-    hint: "在页面上拖出一块区域进行标注",
+    hint: "悬停查看元素，点击或拖选区域，然后描述修改（按 Esc 退出）",
     chip: (count) => `${count} 条注释`,
     clearAll: "全部清除",
     edit: "编辑",
     delete: "删除",
     aloneOnly: "Orvik 使用浏览器期间无法标注",
     busy: "Orvik 正在使用浏览器，请等它完成",
-    unanchored: "标注的内容已不在页面上",
-    remove: "移除标注",
+    unanchored: "页面重新加载后未找到",
+    remove: "移除",
     errors: {
       refused: "无法采集该区域，请避开表单输入后重新选择",
       capture: "截图失败，请重新框选",
@@ -224,14 +224,14 @@ export const browserPanel: BrowserPanelStrings = {
   back: "后退",
   forward: "前进",
   reload: "刷新",
-  actionFailed: "浏览器操作失败",
+  actionFailed: "操作未能完成，请检查网址或网络连接",
   dockToSide: "停靠到侧边",
   enterFullscreen: "铺满窗口",
-  exitFullscreen: "退出铺满",
-  close: "关闭",
+  exitFullscreen: "回到侧边",
+  close: "关闭浏览器面板",
   closeTab: "关闭标签页",
-  resize: "调整大小",
-  addressPlaceholder: "输入网址",
+  resize: "调整浏览器面板宽度",
+  addressPlaceholder: "输入网址后按回车",
   untitledTab: "新标签页",
   operating: "Orvik 正在操作这个页面",
   stage: {
