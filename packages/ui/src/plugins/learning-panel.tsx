@@ -284,8 +284,18 @@ export function SkillLearningPanel({ invoke, agentId, onChanged, onViewSkill }: 
   const [offset, setOffset] = useState(0);
   const [openSummary, setOpenSummary] = useState<LearningProposal | null>(null);
   const [{ detail, refresh }, setDetailState] = useState<DetailState>({ detail: null, refresh: null });
-  const [loading, setLoading] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const [loading, setLoadingState] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  // mirrored synchronously: a press can come before the re-check effect of the last render runs
+  const running = useRef({ loading: false, busy: false });
+  const setLoading = (value: boolean) => {
+    running.current.loading = value;
+    setLoadingState(value);
+  };
+  const setBusy = (value: boolean) => {
+    running.current.busy = value;
+    setBusyState(value);
+  };
   const [listNotice, setListNotice] = useState<Notice | null>(null);
   const [detailNotice, setDetailNotice] = useState<Notice | null>(null);
   const [settled, setSettled] = useState(0);
@@ -371,7 +381,7 @@ export function SkillLearningPanel({ invoke, agentId, onChanged, onViewSkill }: 
   const candidateKey = shownDetail ? `${shownDetail.id}\n${shownDetail.candidateRevision}\n${shownDetail.candidateHash}` : "";
   const idleCheck = shownDetail !== null && !busy && !loading;
   useEffect(() => {
-    if (!idleCheck || !shownDetail) return;
+    if (!idleCheck || !shownDetail || running.current.loading || running.current.busy) return;
     const number = ++detailNumber.current;
     const shown = shownDetail;
     void (async () => {
@@ -396,7 +406,7 @@ export function SkillLearningPanel({ invoke, agentId, onChanged, onViewSkill }: 
 
   const setMode = async (mode: string) => {
     const next = MODES.find((entry) => entry === mode);
-    if (!next || busy) return;
+    if (!next || running.current.busy) return;
     setBusy(true);
     setListNotice(null);
     try {
@@ -412,7 +422,7 @@ export function SkillLearningPanel({ invoke, agentId, onChanged, onViewSkill }: 
 
   const write = async (action: "apply" | "dismiss") => {
     const candidate = detail;
-    if (!candidate || refresh || busy || loading) return;
+    if (!candidate || refresh || running.current.busy || running.current.loading) return;
     const number = ++detailNumber.current;
     setBusy(true);
     setDetailNotice(null);
