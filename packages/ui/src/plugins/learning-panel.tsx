@@ -239,12 +239,16 @@ export function LearningProposalReview({ proposal, busy, refreshState, onApply, 
           {entry.before !== null ? (
             <details className="learning-diff-block" data-side="before">
               <summary>{t.before}</summary>
-              <pre>{entry.before}</pre>
+              <div className="learning-diff-scroll">
+                <pre>{entry.before}</pre>
+              </div>
             </details>
           ) : null}
           <details className="learning-diff-block" data-side="after">
             <summary>{t.after}</summary>
-            <pre>{entry.after}</pre>
+            <div className="learning-diff-scroll">
+              <pre>{entry.after}</pre>
+            </div>
           </details>
         </section>
       ))}

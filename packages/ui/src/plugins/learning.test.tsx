@@ -371,5 +371,6 @@ describe("skill revision history and the automatic-update permission", () => {
     expect(callsOf("skill.revisions.list")).toEqual([{ type: "skill.revisions.list", agentId: "a1", skillId: "s1", offset: 0, limit: 20 }]);
     expect(scroll).toHaveBeenCalledWith({ block: "nearest" });
     expect(screen.getByTestId("learning-history").contains(revisionOf("r2"))).toBe(true);
+    delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
   });
 });
