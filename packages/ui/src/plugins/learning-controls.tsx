@@ -7,7 +7,7 @@ import { ToggleSwitch } from "../controls/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import { useRequestNonce } from "./list-props.js";
-import { LEARNING_PAGE_SIZE } from "./learning-panel.js";
+import { LEARNING_PAGE_SIZE, LearningPager, isRecord, localTime } from "./learning-panel.js";
 import type { SkillLearningControlsProps } from "./skill-list.js";
 import { useStoreInvalidation } from "./store-invalidation.js";
 import "./plugins.css";
@@ -29,7 +29,6 @@ export interface SkillRevisionPage {
   total: number | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** A "skill.revisions.list" answer; a missing or malformed `current` reads as none. */
@@ -47,11 +46,6 @@ export function revisionPageOf(value: unknown): SkillRevisionPage {
   }
   const total = typeof page.total === "number" && Number.isFinite(page.total) && page.total >= 0 ? page.total : null;
   return { current, revisions, total };
-}
-
-function localTime(iso: string): string {
-  const time = Date.parse(iso);
-  return Number.isNaN(time) ? iso : new Date(time).toLocaleString();
 }
 
 export function SkillLearningControls({ invoke, agentId, skill, onChanged, historyRequestNonce }: SkillLearningControlsProps) {
@@ -148,8 +142,6 @@ export function SkillLearningControls({ invoke, agentId, skill, onChanged, histo
   };
 
   const revisions = page?.revisions ?? [];
-  const total = page?.total ?? null;
-  const hasMore = total !== null && offset + revisions.length < total;
 
   return (
     <div className="learning-controls" data-testid="learning-controls">
@@ -203,16 +195,7 @@ export function SkillLearningControls({ invoke, agentId, skill, onChanged, histo
               })}
             </ol>
           ) : null}
-          {total !== null && (offset > 0 || hasMore) ? (
-            <div className="learning-pager">
-              <button type="button" className="plugins-button" disabled={offset === 0} onClick={() => setOffset((value) => Math.max(0, value - LEARNING_PAGE_SIZE))}>
-                {t.previous}
-              </button>
-              <button type="button" className="plugins-button" disabled={!hasMore} onClick={() => setOffset((value) => value + LEARNING_PAGE_SIZE)}>
-                {t.next}
-              </button>
-            </div>
-          ) : null}
+          <LearningPager offset={offset} count={revisions.length} total={page?.total ?? null} disabled={false} onOffset={setOffset} />
         </div>
       ) : null}
     </div>

@@ -58,7 +58,7 @@ interface LearningPage {
   total: number | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === "string" ? value.slice(0, MAX_TEXT) : typeof value === "number" ? String(value) : "");
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value.slice(0, MAX_ITEMS) : []);
 const recordsOf = (value: unknown) => listOf(value).filter(isRecord);
@@ -144,9 +144,27 @@ export function reviewActions(detail: Pick<LearningProposal, "status" | "recover
 
 const lookup = (table: Record<string, string>, key: string): string | undefined => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
-function localTime(iso: string): string {
+/** An ISO time in the user's locale; anything unreadable as it came. */
+export function localTime(iso: string): string {
   const time = Date.parse(iso);
   return Number.isNaN(time) ? iso : new Date(time).toLocaleString();
+}
+
+/** Previous and next page by 20; shown only when the total is known and another page exists. */
+export function LearningPager({ offset, count, total, disabled, onOffset }: { offset: number; count: number; total: number | null; disabled: boolean; onOffset(next: number): void }) {
+  const t = useStrings().plugins.learning;
+  const hasMore = total !== null && offset + count < total;
+  if (total === null || (offset === 0 && !hasMore)) return null;
+  return (
+    <div className="learning-pager">
+      <button type="button" className="plugins-button" disabled={disabled || offset === 0} onClick={() => onOffset(Math.max(0, offset - LEARNING_PAGE_SIZE))}>
+        {t.previous}
+      </button>
+      <button type="button" className="plugins-button" disabled={disabled || !hasMore} onClick={() => onOffset(offset + LEARNING_PAGE_SIZE)}>
+        {t.next}
+      </button>
+    </div>
+  );
 }
 
 export interface LearningProposalReviewProps {
@@ -483,14 +501,13 @@ export function SkillLearningPanel({ invoke, agentId, onChanged, onViewSkill }: 
   };
   const goTo = (next: number) => {
     collapse();
-    setOffset(Math.max(0, next));
+    setOffset(next);
   };
 
   const proposals = page?.proposals ?? [];
   const shownItems = [...proposals];
   if (openSummary && !proposals.some((item) => item.id === openSummary.id)) shownItems.push(detail?.id === openSummary.id ? detail : openSummary);
   const total = page?.total ?? null;
-  const hasMore = total !== null && offset + proposals.length < total;
   const icon = { size: ICON_SIZE.BODY, strokeWidth: ICON_STROKE_WIDTH, "aria-hidden": true } as const;
   const modeOptions = MODES.map((mode) => ({ value: mode, label: t[mode] }));
   const mode = page?.mode ?? "suggest";
@@ -554,16 +571,7 @@ export function SkillLearningPanel({ invoke, agentId, onChanged, onViewSkill }: 
           </div>
         );
       })}
-      {total !== null && (offset > 0 || hasMore) ? (
-        <div className="learning-pager">
-          <button type="button" className="plugins-button" disabled={busy || offset === 0} onClick={() => goTo(offset - LEARNING_PAGE_SIZE)}>
-            {t.previous}
-          </button>
-          <button type="button" className="plugins-button" disabled={busy || !hasMore} onClick={() => goTo(offset + LEARNING_PAGE_SIZE)}>
-            {t.next}
-          </button>
-        </div>
-      ) : null}
+      <LearningPager offset={offset} count={proposals.length} total={page?.total ?? null} disabled={busy} onOffset={goTo} />
     </section>
   );
 }

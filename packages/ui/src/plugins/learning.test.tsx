@@ -20,17 +20,8 @@ const callsOf = (type: string) => bridge.fake.calls.filter((call) => call.type =
 const t = UI_STRINGS.en.plugins.learning;
 const invalidate = () => act(() => bridge.fake.pushEvent("", { type: "store.invalidated", scope: "global", stores: ["resource"] }));
 
-interface Stored {
-  id: string;
-  skillName: string;
-  createdAt: string;
-  status: string;
-  candidateRevision: string;
-  candidateHash: string;
-  recoveryRequired?: boolean;
-  reasonCodes?: string[];
-  after?: string;
-}
+type Stored = Pick<LearningProposal, "id" | "skillName" | "createdAt" | "status" | "candidateRevision" | "candidateHash"> &
+  Partial<Pick<LearningProposal, "recoveryRequired" | "reasonCodes">> & { after?: string };
 
 const proposal = (id: string, more: Partial<Stored> = {}): Stored => ({
   id,
