@@ -5,4 +5,6 @@ export * from "./custom-apis.js";
 export * from "./skill-import.js";
 export * from "./skill-wizard.js";
 export * from "./skill-list.js";
+export * from "./learning-panel.js";
+export * from "./learning-controls.js";
 export * from "./connectors/index.js";

@@ -9,6 +9,8 @@ import { useStrings } from "../strings/index.js";
 import { ConnectorList } from "./connectors/list.js";
 import { CustomApiList } from "./custom-apis.js";
 import { useRequestNonce } from "./list-props.js";
+import { SkillLearningControls } from "./learning-controls.js";
+import { SkillLearningPanel } from "./learning-panel.js";
 import { SkillList } from "./skill-list.js";
 import { stepTabs } from "./tab-keys.js";
 import "./plugins.css";
@@ -56,7 +58,7 @@ export function PluginsSection({ invoke, agentId, initialSubTab, addNonce = 0, o
   const list = () => {
     if (agentId === null) return <SkeletonList rows={4} />;
     const common = { invoke, agentId, filterQuery: query };
-    if (subTab === "skills") return <SkillList {...common} onCount={countOf("skills")} createRequestNonce={nonces.create} importRequestNonce={nonces.import} />;
+    if (subTab === "skills") return <SkillList {...common} onCount={countOf("skills")} createRequestNonce={nonces.create} importRequestNonce={nonces.import} LearningPanel={SkillLearningPanel} LearningControls={SkillLearningControls} />;
     if (subTab === "connectors") return <ConnectorList {...common} onCount={countOf("connectors")} addRequestNonce={nonces.add.connectors} />;
     return <CustomApiList {...common} onCount={countOf("customApi")} addRequestNonce={nonces.add.customApi} />;
   };
