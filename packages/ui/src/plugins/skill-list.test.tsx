@@ -155,8 +155,10 @@ describe("skill list", () => {
     skillStore(SKILLS);
     const scrolled = vi.fn();
     Element.prototype.scrollIntoView = scrolled;
-    const view = renderList({ filterQuery: "zzz" });
-    await waitFor(() => expect(callsOf("skill.list")).toHaveLength(1));
+    const onCount = vi.fn();
+    const view = renderList({ filterQuery: "zzz", onCount });
+    // the list's answer has arrived once it reports its count; only then is "notes" known
+    await waitFor(() => expect(onCount).toHaveBeenCalledWith(4));
     expect(shownNames()).toEqual([]);
     fireEvent.click(screen.getByRole("button", { name: "view notes current" }));
     await waitFor(() => expect(shownNames()).toEqual(["notes"]));
