@@ -1,12 +1,11 @@
 // Workspace screens until their subsystem lands.
 import { notBuiltDialog, notBuiltScreen } from "../components/index.js";
-import { SCHEDULES_FEATURE } from "./schedules.js";
 
 export { BrowserPanel } from "./browser-panel.js";
 
 export const ArtifactsGallery = notBuiltScreen("ArtifactsGallery", "deliverables gallery");
-export const SchedulesOverview = notBuiltScreen("SchedulesOverview", SCHEDULES_FEATURE);
-export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", SCHEDULES_FEATURE);
-export const ScheduleFormDialog = notBuiltDialog("ScheduleFormDialog", SCHEDULES_FEATURE);
+export const SchedulesOverview = notBuiltScreen("SchedulesOverview", "schedule screens");
+export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", "schedule result page");
+export const ScheduleFormDialog = notBuiltDialog("ScheduleFormDialog", "schedule screens");
 export const ImageWorkspace = notBuiltScreen("ImageWorkspace", "image workspace");
 export const ImageWorkspaceEmpty = notBuiltScreen("ImageWorkspaceEmpty", "image workspace");
