@@ -3,10 +3,11 @@ import { Cron } from "croner";
 import type { ScheduleTrigger } from "@orvik/core/protocol";
 import { triggerToTimer } from "@orvik/core/schedules";
 import { UI_STRINGS } from "../strings/index.js";
+import { schedulesOverviewLabels } from "./schedules.js";
 import { computeNextRunAt, formatNextRunRelative, summarizeTrigger, zoneOffsetLabel } from "./next-run.js";
 
-const en = UI_STRINGS.en;
-const zh = UI_STRINGS.zh;
+const en = { schedule: schedulesOverviewLabels(UI_STRINGS.en) };
+const zh = { schedule: schedulesOverviewLabels(UI_STRINGS.zh) };
 const originalTz = process.env.TZ;
 afterEach(() => {
   if (originalTz === undefined) delete process.env.TZ;

@@ -155,7 +155,9 @@ export function formatNextRunRelative(target: number, now: number, language: str
   return `${at.getMonth() + 1}/${at.getDate()} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
 }
 
-type SummaryLabels = Pick<UiStrings["schedule"], "everyMinutes" | "everyDay" | "everyWeek" | "everyHours" | "onceAt" | "weekdayLong">;
+export type SummaryLabels = Pick<UiStrings["schedule"], "everyMinutes" | "everyDay" | "everyWeek" | "everyHours" | "onceAt"> & {
+  weekdayLabels: readonly string[];
+};
 
 /** The trigger of an overview card in words, with the rule's zone where it matters. */
 export function summarizeTrigger(rule: Pick<ScheduleRule, "trigger">, labels: SummaryLabels): string {
@@ -169,7 +171,7 @@ export function summarizeTrigger(rule: Pick<ScheduleRule, "trigger">, labels: Su
     case "daily":
       return labels.everyDay(trigger.time, zone);
     case "weekly":
-      return labels.everyWeek(labels.weekdayLong[trigger.dayOfWeek] ?? String(trigger.dayOfWeek), trigger.time, zone);
+      return labels.everyWeek(labels.weekdayLabels[trigger.dayOfWeek] ?? String(trigger.dayOfWeek), trigger.time, zone);
     case "once":
       return labels.onceAt(trigger.runAt, zone);
   }

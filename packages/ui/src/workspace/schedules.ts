@@ -2,7 +2,7 @@
 // is a schedule command to the main process followed by a reload, and every schedule event
 // reloads too.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { ScheduleCancelResult, ScheduleRule, ScheduleRun } from "@orvik/core/protocol";
+import type { ScheduleCancelResult, ScheduleRule, ScheduleRun, ScheduleTrigger } from "@orvik/core/protocol";
 import { pageBridge, reportUiError } from "../page-services/index.js";
 import type { UiStrings } from "../strings/index.js";
 
@@ -127,8 +127,134 @@ export function useSchedules(agentId: string | null | undefined): SchedulesStore
 }
 
 export type ScheduleLabels = UiStrings["schedule"];
+type Strings = ScheduleLabels;
 
-// the screens take their texts from the schedule namespace
-export const schedulesOverviewLabels = (strings: UiStrings): ScheduleLabels => strings.schedule;
+type ZonelessTrigger<T> = T extends { timezone: string } ? Omit<T, "timezone"> : never;
+export type StarterTrigger = ZonelessTrigger<ScheduleTrigger>;
+
+export interface StarterTemplate {
+  title: string;
+  prompt: string;
+  trigger: StarterTrigger;
+}
+
+const STARTER_TRIGGERS: readonly StarterTrigger[] = [
+  { type: "daily", time: "08:30" },
+  { type: "hourly", intervalHours: 6 },
+  { type: "weekly", dayOfWeek: 5, time: "17:30" },
+];
+
+export interface SchedulesOverviewLabels {
+  title: string;
+  countLine: Strings["countLine"];
+  newTask: string;
+  emptyHeadline: string;
+  searchPlaceholder: string;
+  emptySuggestions: readonly StarterTemplate[];
+  everyDay: Strings["everyDay"];
+  everyWeek: Strings["everyWeek"];
+  everyMinutes: Strings["everyMinutes"];
+  everyHours: Strings["everyHours"];
+  onceAt: Strings["onceAt"];
+  nextRun: Strings["nextRun"];
+  paused: string;
+  weekdayLabels: readonly string[];
+}
+
+export function schedulesOverviewLabels(strings: UiStrings): SchedulesOverviewLabels {
+  const t = strings.schedule;
+  return {
+    title: t.pageTitle,
+    countLine: t.countLine,
+    newTask: t.newTask,
+    emptyHeadline: t.emptyHeadline,
+    searchPlaceholder: t.searchPlaceholder,
+    emptySuggestions: t.emptySuggestions.map((entry, index) => ({ ...entry, trigger: STARTER_TRIGGERS[index] as StarterTrigger })),
+    everyDay: t.everyDay,
+    everyWeek: t.everyWeek,
+    everyMinutes: t.everyMinutes,
+    everyHours: t.everyHours,
+    onceAt: t.onceAt,
+    nextRun: t.nextRun,
+    paused: t.paused,
+    weekdayLabels: t.weekdayLong,
+  };
+}
+
+export interface ScheduleFormLabels {
+  save: string;
+  cancel: string;
+  newTitle: string;
+  editTitle: string;
+  titleLabel: string;
+  titlePlaceholder: string;
+  repeat: string;
+  repeatOnce: string;
+  repeatMinutely: string;
+  repeatHourly: string;
+  repeatDaily: string;
+  repeatWeekly: string;
+  time: string;
+  dayOfWeek: string;
+  minutelyLabel: string;
+  minutelyOption: Strings["editMinutelyOption"];
+  hourlyLabel: string;
+  hourlyOption: Strings["editHourlyOption"];
+  runAt: string;
+  tzMismatchNotice: Strings["editTimezoneMismatchNotice"];
+  tzUseLocal: string;
+  modelLabel: string;
+  modelUseDefault: Strings["editModelUseDefault"];
+  notifyLabel: string;
+  webhookUrl: string;
+  webhookPlaceholder: string;
+  promptSection: string;
+  promptPlaceholder: string;
+  weekdayLabels: readonly string[];
+  validationTitleRequired: string;
+  validationPromptRequired: string;
+  validationRunAtFuture: string;
+  saveFailed: string;
+}
+
+export function scheduleFormLabels(strings: UiStrings): ScheduleFormLabels {
+  const t = strings.schedule;
+  return {
+    save: t.save,
+    cancel: t.cancel,
+    newTitle: t.dialogNewTitle,
+    editTitle: t.dialogEditTitle,
+    titleLabel: t.dialogTitleLabel,
+    titlePlaceholder: t.dialogTitlePlaceholder,
+    repeat: t.editRepeat,
+    repeatOnce: t.editRepeatOnce,
+    repeatMinutely: t.editRepeatMinutely,
+    repeatHourly: t.editRepeatHourly,
+    repeatDaily: t.editRepeatDaily,
+    repeatWeekly: t.editRepeatWeekly,
+    time: t.editTime,
+    dayOfWeek: t.editDayOfWeek,
+    minutelyLabel: t.editMinutelyLabel,
+    minutelyOption: t.editMinutelyOption,
+    hourlyLabel: t.editHourlyLabel,
+    hourlyOption: t.editHourlyOption,
+    runAt: t.editRunAt,
+    tzMismatchNotice: t.editTimezoneMismatchNotice,
+    tzUseLocal: t.editTimezoneUseLocal,
+    modelLabel: t.editModelLabel,
+    modelUseDefault: t.editModelUseDefault,
+    notifyLabel: t.editNotifyLabel,
+    webhookUrl: t.editWebhookUrl,
+    webhookPlaceholder: t.editWebhookPlaceholder,
+    promptSection: t.editPromptSection,
+    promptPlaceholder: t.editPromptPlaceholder,
+    weekdayLabels: t.weekdayLong,
+    validationTitleRequired: t.validationTitleRequired,
+    validationPromptRequired: t.validationPromptRequired,
+    validationRunAtFuture: t.validationRunAtFuture,
+    saveFailed: t.editSaveFailed,
+  };
+}
+
+// the result page keeps the whole namespace until it lands
 export const scheduleDetailLabels = (strings: UiStrings): ScheduleLabels => strings.schedule;
-export const scheduleFormLabels = (strings: UiStrings): ScheduleLabels => strings.schedule;
