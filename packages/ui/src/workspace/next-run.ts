@@ -88,6 +88,12 @@ function runAtOf(date: CalendarDate, time: string): string {
   return `${String(date.year).padStart(4, "0")}-${pad2(date.month)}-${pad2(date.day)}T${time}`;
 }
 
+/** The instant's wall-clock time in the zone as YYYY-MM-DDTHH:MM. Throws for an unknown zone. */
+export function zoneWallClock(zone: string, atMs: number): string {
+  const { year, month, day, hour, minute } = zoneFields(zone, atMs);
+  return `${runAtOf({ year, month, day }, pad2(hour))}:${pad2(minute)}`;
+}
+
 function firstDayAfter(trigger: { time: string; timezone: string }, now: number, accepts: (date: CalendarDate) => boolean): number | null {
   const start = zoneDate(trigger.timezone, now);
   for (let d = 0; d < SEARCH_DAYS; d++) {
