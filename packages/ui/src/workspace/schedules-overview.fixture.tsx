@@ -33,7 +33,8 @@ const rules: ScheduleRule[] =
         rule("r4", "Broken zone", { type: "daily", time: "09:00", timezone: "No/Zone" }),
         rule("r5", "One-off reminder", { type: "once", runAt: "2031-06-05T09:00", timezone: "Europe/Berlin" }),
       ];
-fake.answer("schedule.rule.list", () => rules);
+// a copy each time, as an answer over IPC is
+fake.answer("schedule.rule.list", () => rules.map((entry) => ({ ...entry })));
 fake.answer("schedule.run.list", () => []);
 fake.answer("schedule.rule.setEnabled", (command: { ruleId: string; enabled: boolean }) => {
   const found = rules.find((entry) => entry.id === command.ruleId)!;
