@@ -1,5 +1,5 @@
-// The schedule screens and the image workspace in the real window, before their subsystem
-// lands: each says plainly that it is not built yet, and the chat stays usable.
+// The image workspace in the real window, before its subsystem lands: it says plainly that it
+// is not built yet, and the chat stays usable.
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,13 +22,10 @@ describe("workspace screens before their subsystem", () => {
     await upstream?.close();
   }, 60_000);
 
-  it("Scheduled Tasks and the plus menu's image workspace say they are not built yet; the chat stays usable", async () => {
+  it("the plus menu's image workspace says it is not built yet; the chat stays usable", async () => {
     await signInWithCode(page, orvik, "workspace.user@e2e.test");
     await (await control(page, "Start using Orvik")).click();
     await waitFor(async () => (await page.$("textarea[aria-label=Message]")) !== null, "the home screen's composer", 30_000);
-
-    await (await control(page, "Scheduled Tasks")).click();
-    await showing(page, "Not built yet: schedule screens.", "the schedules overview's refusal");
 
     await (await control(page, "New task")).click();
     await waitFor(async () => (await page.$("textarea[aria-label=Message]")) !== null, "the composer again", 30_000);
