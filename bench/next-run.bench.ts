@@ -1,6 +1,6 @@
 // One overview tick: the next run of 200 rules of mixed kinds and zones, weekly ones just past
 // their time (the longest scan), against croner's `nextRun` for the same rules. Goal: a tick of
-// 200 rules under 16 ms.
+// 200 rules under 16 ms, the first one too.
 import { Cron } from "croner";
 import type { ScheduleTrigger } from "../packages/core/src/protocol/index.js";
 import { triggerToTimer } from "../packages/core/src/schedules/index.js";
@@ -31,6 +31,9 @@ const crons = triggers.map((trigger) => {
   return new Cron(timer.expr, { timezone: timer.timezone, paused: true });
 });
 
+const WEEK_MS = 7 * 86_400_000;
+let coldWeek = 0;
+
 export const cases: BenchCase[] = [
   {
     name: "computeNextRunAt over 200 rules (one overview tick) vs croner nextRun for the same rules",
@@ -41,6 +44,20 @@ export const cases: BenchCase[] = [
     },
     baseline: () => {
       const from = new Date(NOW);
+      for (const cron of crons) cron.nextRun(from);
+    },
+  },
+  {
+    // a week later each time: no wall-clock time of the rules has been read before
+    name: "the same, first tick (no time read before) vs croner nextRun",
+    size: "200 rules",
+    iterations: 20,
+    run: () => {
+      const now = NOW + ++coldWeek * WEEK_MS;
+      for (const rule of rules) computeNextRunAt(rule, now);
+    },
+    baseline: () => {
+      const from = new Date(NOW + coldWeek * WEEK_MS);
       for (const cron of crons) cron.nextRun(from);
     },
   },

@@ -94,12 +94,44 @@ export function zoneWallClock(zone: string, atMs: number): string {
   return `${runAtOf({ year, month, day }, pad2(hour))}:${pad2(minute)}`;
 }
 
+// A wall-clock time names the same instant on every tick, so the overview reads each one once.
+const instants = new Map<string, number>();
+const MAX_INSTANTS = 4096;
+
+function instantOf(runAt: string, zone: string): number {
+  const key = `${zone}\u0000${runAt}`;
+  let at = instants.get(key);
+  if (at === undefined) {
+    at = onceRunAtMs(runAt, zone);
+    if (instants.size >= MAX_INSTANTS) instants.clear();
+    instants.set(key, at);
+  }
+  return at;
+}
+
+function nextMinutely(intervalMinutes: number, zone: string, now: number): number | null {
+  const start = (Math.floor(now / MINUTE_MS) + 1) * MINUTE_MS;
+  // With the offset at the start, the first matching minute is one step away; it only holds
+  // if the offset has not changed by then, which the check at the candidate tells.
+  const wall = Math.round(start / MINUTE_MS) + timeZoneOffsetMinutes(zone, start);
+  const ahead = (intervalMinutes - (((wall % 60) + 60) % 60) % intervalMinutes) % intervalMinutes;
+  const guess = start + ahead * MINUTE_MS;
+  if (wallClockMinute(zone, guess) % intervalMinutes === 0 && (ahead === 0 || timeZoneOffsetMinutes(zone, guess) === timeZoneOffsetMinutes(zone, start))) {
+    return guess;
+  }
+  for (let i = 0; i < MINUTELY_CANDIDATES; i++) {
+    const at = start + i * MINUTE_MS;
+    if (wallClockMinute(zone, at) % intervalMinutes === 0) return at;
+  }
+  return null;
+}
+
 function firstDayAfter(trigger: { time: string; timezone: string }, now: number, accepts: (date: CalendarDate) => boolean): number | null {
   const start = zoneDate(trigger.timezone, now);
   for (let d = 0; d < SEARCH_DAYS; d++) {
     const date = addDays(start, d);
     if (!accepts(date)) continue;
-    const at = onceRunAtMs(runAtOf(date, trigger.time), trigger.timezone);
+    const at = instantOf(runAtOf(date, trigger.time), trigger.timezone);
     if (at > now) return at;
   }
   return null;
@@ -111,17 +143,11 @@ export function computeNextRunAt(rule: Pick<ScheduleRule, "enabled" | "trigger">
   const trigger: ScheduleTrigger = rule.trigger;
   switch (trigger.type) {
     case "once": {
-      const at = onceRunAtMs(trigger.runAt, trigger.timezone);
+      const at = instantOf(trigger.runAt, trigger.timezone);
       return at > now ? at : null;
     }
-    case "minutely": {
-      const start = (Math.floor(now / MINUTE_MS) + 1) * MINUTE_MS;
-      for (let i = 0; i < MINUTELY_CANDIDATES; i++) {
-        const at = start + i * MINUTE_MS;
-        if (wallClockMinute(trigger.timezone, at) % trigger.intervalMinutes === 0) return at;
-      }
-      return null;
-    }
+    case "minutely":
+      return nextMinutely(trigger.intervalMinutes, trigger.timezone, now);
     case "daily":
       return firstDayAfter(trigger, now, () => true);
     case "weekly":
@@ -132,7 +158,7 @@ export function computeNextRunAt(rule: Pick<ScheduleRule, "enabled" | "trigger">
       const count = Math.ceil((SEARCH_DAYS * 24) / step);
       for (let i = 0; i < count; i++) {
         const h = i * step;
-        const at = onceRunAtMs(runAtOf(addDays(start, Math.floor(h / 24)), `${pad2(h % 24)}:00`), trigger.timezone);
+        const at = instantOf(runAtOf(addDays(start, Math.floor(h / 24)), `${pad2(h % 24)}:00`), trigger.timezone);
         if (at > now) return at;
       }
       return null;
