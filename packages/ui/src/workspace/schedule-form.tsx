@@ -15,7 +15,7 @@ import { errorDetailOf, reportUiError, trackUiClick } from "../page-services/ind
 import { localTimeZone } from "../strings/index.js";
 import { onceRunAtMs, zoneOffsetLabel, zoneWallClock } from "./next-run.js";
 import { defaultScheduleZone } from "./schedules-overview.js";
-import type { ScheduleFormLabels } from "./schedules.js";
+import type { ScheduleFormLabels, ScheduleFormModel } from "./schedules.js";
 import "./schedules.css";
 
 const HOUR_MS = 3_600_000;
@@ -156,12 +156,6 @@ export function TimezoneMismatchNotice({ value, onChange, strings }: TriggerFiel
       </button>
     </div>
   );
-}
-
-export interface ScheduleFormModel {
-  providerKey: string;
-  modelId: string;
-  label: string;
 }
 
 export interface ScheduleFormDialogProps {

@@ -181,6 +181,13 @@ export function schedulesOverviewLabels(strings: UiStrings): SchedulesOverviewLa
   };
 }
 
+/** A model the rule form offers, labelled "provider · model". */
+export interface ScheduleFormModel {
+  providerKey: string;
+  modelId: string;
+  label: string;
+}
+
 export interface ScheduleFormLabels {
   save: string;
   cancel: string;
