@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  checkScheduleAction,
   checkScheduleRule,
   checkScheduleRuleInput,
   checkScheduleRun,
@@ -50,6 +51,8 @@ describe("schedule triggers", () => {
 
   it("reports the field rules with their own messages", () => {
     expect(errorsOf(checkScheduleTrigger({ type: "daily", time: "7:30", ...tz }))).toEqual(["time: must be HH:MM (24-hour)"]);
+    // what a cleared time field of the form sends
+    expect(errorsOf(checkScheduleTrigger({ type: "weekly", dayOfWeek: 5, time: "", ...tz }))).toEqual(["time: must be HH:MM (24-hour)"]);
     expect(errorsOf(checkScheduleTrigger({ type: "once", runAt: "2026-05-01", ...tz }))).toEqual([
       "runAt: must be YYYY-MM-DDTHH:MM (local wall-clock, no seconds)",
     ]);
@@ -57,6 +60,15 @@ describe("schedule triggers", () => {
 });
 
 describe("rules and inputs", () => {
+  it.each([
+    [{ prompt: "p" }, true],
+    [{ prompt: "p", providerKey: "openai", modelId: "gpt::mini" }, true],
+    [{ prompt: "p", providerKey: "", modelId: "m" }, false],
+    [{ prompt: "p", providerKey: "openai", modelId: "  " }, false],
+  ])("action %j passes: %s", (action, ok) => {
+    expect(checkScheduleAction(action).ok).toBe(ok);
+  });
+
   it("drops a legacy inapp flag but refuses other unknown notify keys", () => {
     expect(checkScheduleRule(rule({ notify: { inapp: true } }))).toMatchObject({ ok: true, value: { notify: {} } });
     expect(errorsOf(checkScheduleRule(rule({ notify: { inapp: true, email: "x" } })))).toEqual(["notify.email: is not a known field"]);

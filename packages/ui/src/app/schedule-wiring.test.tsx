@@ -41,6 +41,7 @@ function schedules(patch: Partial<SchedulesStore> = {}): SchedulesStore {
     rules: [{ id: "rule-1" } as SchedulesStore["rules"][number]],
     recentRuns: [],
     loading: false,
+    refresh: async () => undefined,
     upsertRule: async () => undefined,
     setRuleEnabled: async () => undefined,
     deleteRule: async () => undefined,

@@ -9,7 +9,7 @@ import type { PageInvoke } from "../requests/index.js";
 import { fileActionErrorText, type FileActions, type MediaEntry } from "../shell/index.js";
 import { reportUiError } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
-import { useWorkspaceServices, type SchedulesStore } from "../workspace/index.js";
+import { useWorkspaceServices, type ScheduleFormModel, type SchedulesStore } from "../workspace/index.js";
 import type { ActionErrorReport } from "./image-workspace-wiring.js";
 
 export interface ScheduleFormState {
@@ -19,11 +19,7 @@ export interface ScheduleFormState {
 }
 
 /** A model of the catalog as the form lists it. */
-export interface ScheduleFormModel {
-  providerKey: string;
-  modelId: string;
-  label: string;
-}
+export type { ScheduleFormModel };
 
 interface CatalogModel {
   providerKey?: unknown;

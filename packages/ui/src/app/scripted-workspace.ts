@@ -59,6 +59,7 @@ export function scriptedWorkspace(): ScriptedWorkspace {
     queue: [],
     schedules: { rules: [], recentRuns: [], loading: false },
     scheduleOps: {
+      refresh: resolved,
       upsertRule: resolved,
       setRuleEnabled: resolved,
       deleteRule: resolved,
@@ -142,6 +143,7 @@ export function scriptedWorkspace(): ScriptedWorkspace {
       const ops = script.scheduleOps;
       return {
         ...script.schedules,
+        refresh: () => ops.refresh() as Promise<void>,
         upsertRule: (...args) => ops.upsertRule(...args),
         setRuleEnabled: (...args) => ops.setRuleEnabled(...args),
         deleteRule: (...args) => ops.deleteRule(...args),

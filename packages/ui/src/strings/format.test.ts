@@ -84,6 +84,7 @@ describe("time zones", () => {
     ["Asia/Shanghai", " · Shanghai"],
     ["America/New_York", " · New_York"],
     ["Europe/Berlin", ""],
+    ["Mars/Olympus", ""],
     ["", ""],
     [undefined, ""],
     [null, ""],
@@ -130,7 +131,7 @@ describe("formatRunAt", () => {
     ["2026-03-05T09:00", "America/New_York", "Today 09:00 · New_York", "今天 09:00 · New_York"],
     ["2026-03-06T09:00", "Asia/Shanghai", "Tomorrow 09:00 · Shanghai", "明天 09:00 · Shanghai"],
     ["2026-13-05T09:00", "Europe/Berlin", "13 5 09:00", "13 月 5 日 09:00"],
-    ["2026-03-05T09:00", "Mars/Olympus", "Mar 5, 2026 09:00 · Olympus", "2026 年 3 月 5 日 09:00 · Olympus"],
+    ["2026-03-05T09:00", "Mars/Olympus", "Mar 5, 2026 09:00", "2026 年 3 月 5 日 09:00"],
   ])("%s in %s reads %j / %j", (runAt, zone, english, chinese) => {
     expect(formatRunAt(runAt, zone, "en", now)).toBe(english);
     expect(formatRunAt(runAt, zone, "zh", now)).toBe(chinese);

@@ -60,6 +60,15 @@ export function calendarDateInZone(instant: number | Date, zone?: string): strin
   }
 }
 
+function knownZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function zoneCity(zone: string): string {
   const last = zone.split("/").pop() ?? "";
   return last === "" ? zone : last;
@@ -69,7 +78,7 @@ export function zoneCity(zone: string): string {
 export function zoneSuffix(zone?: string | null): string {
   if (!zone) return "";
   const local = localTimeZone();
-  if (!local || zone === local) return "";
+  if (!local || zone === local || !knownZone(zone)) return "";
   return ` · ${zoneCity(zone)}`;
 }
 

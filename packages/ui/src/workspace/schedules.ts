@@ -1,11 +1,14 @@
-// The expert's schedule store and the label bundles of the schedule screens, in the form
-// they take until the schedule screens land: no rules and no runs, and operations that
-// refuse plainly.
-import type { ScheduleRule, ScheduleRun } from "@orvik/core/protocol";
+// The page's store of one expert's scheduled tasks. It holds no schedule logic: every change
+// is a schedule command to the main process followed by a reload, and every schedule event
+// reloads too.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { ScheduleCancelResult, ScheduleRule, ScheduleRun, ScheduleTrigger } from "@orvik/core/protocol";
+import { pageBridge, reportUiError } from "../page-services/index.js";
 import type { UiStrings } from "../strings/index.js";
-import { WorkspaceNotBuiltError } from "./image-workspace.js";
 
-export const SCHEDULES_FEATURE = "schedule screens";
+export const SCHEDULE_IPC_MISSING = "Orvik IPC is not available";
+export const RECENT_RUNS_LIMIT = 50;
+const RELOAD_EVENTS = new Set(["schedule_rules_changed", "schedule_run_updated", "schedule_run_deleted"]);
 
 export interface ScheduleCancelAnswer {
   outcome: string;
@@ -15,7 +18,8 @@ export interface SchedulesStore {
   rules: readonly ScheduleRule[];
   recentRuns: readonly ScheduleRun[];
   loading: boolean;
-  upsertRule(rule: unknown, options?: unknown): Promise<unknown>;
+  refresh(): Promise<void>;
+  upsertRule(rule: unknown, existingId?: unknown): Promise<unknown>;
   setRuleEnabled(id: string, enabled: boolean): Promise<unknown>;
   deleteRule(id: string): Promise<unknown>;
   runNow(id: string): Promise<unknown>;
@@ -24,28 +28,240 @@ export interface SchedulesStore {
   deleteRun(id: string): Promise<boolean>;
 }
 
-const refuse = (): Promise<never> => Promise.reject(new WorkspaceNotBuiltError(SCHEDULES_FEATURE));
+interface Held {
+  agentId: string | null;
+  rules: readonly ScheduleRule[];
+  recentRuns: readonly ScheduleRun[];
+}
 
-const NO_SCHEDULES: SchedulesStore = Object.freeze({
-  rules: Object.freeze([]) as readonly ScheduleRule[],
-  recentRuns: Object.freeze([]) as readonly ScheduleRun[],
-  loading: false,
-  upsertRule: refuse,
-  setRuleEnabled: refuse,
-  deleteRule: refuse,
-  runNow: refuse,
-  readRun: refuse,
-  cancelRun: refuse,
-  deleteRun: refuse,
-});
+const EMPTY: readonly never[] = Object.freeze([]);
 
-export function useSchedules(_agentId: string | null | undefined): SchedulesStore {
-  return NO_SCHEDULES;
+function invoke<T>(command: { type: string; [field: string]: unknown }): Promise<T> {
+  const bridge = pageBridge();
+  if (!bridge || typeof bridge.invoke !== "function") return Promise.reject(new Error(SCHEDULE_IPC_MISSING));
+  return bridge.invoke<T>(command as Parameters<typeof bridge.invoke>[0]);
+}
+
+const asList = <T,>(value: unknown): readonly T[] => (Array.isArray(value) ? (value as T[]) : EMPTY);
+
+export function useSchedules(agentId: string | null | undefined): SchedulesStore {
+  const expert = agentId ? agentId : null;
+  const [held, setHeld] = useState<Held>({ agentId: null, rules: EMPTY, recentRuns: EMPTY });
+  const [loadingFlag, setLoading] = useState(true);
+  const loads = useRef(0);
+  const current = useRef(expert);
+  current.current = expert;
+
+  const load = useCallback(async (): Promise<void> => {
+    const id = current.current;
+    if (!id) {
+      setHeld({ agentId: null, rules: EMPTY, recentRuns: EMPTY });
+      return;
+    }
+    const mine = ++loads.current;
+    setLoading(true);
+    setHeld((prev) => (prev.agentId === id ? prev : { agentId: id, rules: EMPTY, recentRuns: EMPTY }));
+    try {
+      const [rules, runs] = await Promise.all([
+        invoke<unknown>({ type: "schedule.rule.list", agentId: id }),
+        invoke<unknown>({ type: "schedule.run.list", agentId: id, limit: RECENT_RUNS_LIMIT }),
+      ]);
+      if (mine !== loads.current) return;
+      setHeld({ agentId: id, rules: asList<ScheduleRule>(rules), recentRuns: asList<ScheduleRun>(runs) });
+    } finally {
+      if (mine === loads.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    load().catch(() => undefined);
+  }, [expert, load]);
+
+  useEffect(() => {
+    const bridge = pageBridge();
+    if (!bridge || typeof bridge.onEvent !== "function") return;
+    return bridge.onEvent((_sessionId, event) => {
+      const type = event && typeof event === "object" ? (event as { type?: unknown }).type : undefined;
+      if (typeof type === "string" && RELOAD_EVENTS.has(type)) load().catch(() => undefined);
+    });
+  }, [load]);
+
+  const operations = useMemo(() => {
+    // Once the command has succeeded its result stands: a failed reload is recorded and the
+    // lists wait for the next load, so a caller never mistakes a saved change for a failed one.
+    const mutate = async <T,>(type: string, fields: Record<string, unknown>): Promise<T> => {
+      const id = current.current;
+      if (!id) throw new Error("no agentId");
+      const result = await invoke<T>({ type, agentId: id, ...fields });
+      try {
+        await load();
+      } catch (error) {
+        reportUiError("schedule.reload failed", error);
+      }
+      return result;
+    };
+    return {
+      refresh: load,
+      upsertRule: (rule: unknown, existingId?: unknown) =>
+        mutate<ScheduleRule>("schedule.rule.upsert", typeof existingId === "string" ? { rule, existingId } : { rule }),
+      setRuleEnabled: (ruleId: string, enabled: boolean) => mutate<ScheduleRule>("schedule.rule.setEnabled", { ruleId, enabled }),
+      deleteRule: (ruleId: string) => mutate<boolean>("schedule.rule.delete", { ruleId }),
+      runNow: (ruleId: string) => mutate<ScheduleRun>("schedule.rule.runNow", { ruleId }),
+      cancelRun: (runId: string) => mutate<ScheduleCancelResult>("schedule.run.cancel", { runId }),
+      deleteRun: (runId: string) => mutate<boolean>("schedule.run.delete", { runId }),
+      readRun: async (runId: string): Promise<ScheduleRun | null> => {
+        const id = current.current;
+        if (!id) return null;
+        return (await invoke<ScheduleRun | null>({ type: "schedule.run.read", agentId: id, runId })) ?? null;
+      },
+    };
+  }, [load]);
+
+  const mine = expert !== null && held.agentId === expert;
+  return {
+    rules: mine ? held.rules : EMPTY,
+    recentRuns: mine ? held.recentRuns : EMPTY,
+    loading: mine ? loadingFlag : true,
+    ...operations,
+  };
 }
 
 export type ScheduleLabels = UiStrings["schedule"];
+type Strings = ScheduleLabels;
 
-// the screens take their texts from the schedule namespace
-export const schedulesOverviewLabels = (strings: UiStrings): ScheduleLabels => strings.schedule;
+type ZonelessTrigger<T> = T extends { timezone: string } ? Omit<T, "timezone"> : never;
+export type StarterTrigger = ZonelessTrigger<ScheduleTrigger>;
+
+export interface StarterTemplate {
+  title: string;
+  prompt: string;
+  trigger: StarterTrigger;
+}
+
+const STARTER_TRIGGERS: readonly StarterTrigger[] = [
+  { type: "daily", time: "08:30" },
+  { type: "hourly", intervalHours: 6 },
+  { type: "weekly", dayOfWeek: 5, time: "17:30" },
+];
+
+export interface SchedulesOverviewLabels {
+  title: string;
+  countLine: Strings["countLine"];
+  newTask: string;
+  emptyHeadline: string;
+  searchPlaceholder: string;
+  emptySuggestions: readonly StarterTemplate[];
+  everyDay: Strings["everyDay"];
+  everyWeek: Strings["everyWeek"];
+  everyMinutes: Strings["everyMinutes"];
+  everyHours: Strings["everyHours"];
+  onceAt: Strings["onceAt"];
+  nextRun: Strings["nextRun"];
+  paused: string;
+  weekdayLabels: readonly string[];
+}
+
+export function schedulesOverviewLabels(strings: UiStrings): SchedulesOverviewLabels {
+  const t = strings.schedule;
+  return {
+    title: t.pageTitle,
+    countLine: t.countLine,
+    newTask: t.newTask,
+    emptyHeadline: t.emptyHeadline,
+    searchPlaceholder: t.searchPlaceholder,
+    emptySuggestions: t.emptySuggestions.map((entry, index) => ({ ...entry, trigger: STARTER_TRIGGERS[index] as StarterTrigger })),
+    everyDay: t.everyDay,
+    everyWeek: t.everyWeek,
+    everyMinutes: t.everyMinutes,
+    everyHours: t.everyHours,
+    onceAt: t.onceAt,
+    nextRun: t.nextRun,
+    paused: t.paused,
+    weekdayLabels: t.weekdayLong,
+  };
+}
+
+/** A model the rule form offers, labelled "provider · model". */
+export interface ScheduleFormModel {
+  providerKey: string;
+  modelId: string;
+  label: string;
+}
+
+export interface ScheduleFormLabels {
+  save: string;
+  cancel: string;
+  newTitle: string;
+  editTitle: string;
+  titleLabel: string;
+  titlePlaceholder: string;
+  repeat: string;
+  repeatOnce: string;
+  repeatMinutely: string;
+  repeatHourly: string;
+  repeatDaily: string;
+  repeatWeekly: string;
+  time: string;
+  dayOfWeek: string;
+  minutelyLabel: string;
+  minutelyOption: Strings["editMinutelyOption"];
+  hourlyLabel: string;
+  hourlyOption: Strings["editHourlyOption"];
+  runAt: string;
+  tzMismatchNotice: Strings["editTimezoneMismatchNotice"];
+  tzUseLocal: string;
+  modelLabel: string;
+  modelUseDefault: Strings["editModelUseDefault"];
+  notifyLabel: string;
+  webhookUrl: string;
+  webhookPlaceholder: string;
+  promptSection: string;
+  promptPlaceholder: string;
+  weekdayLabels: readonly string[];
+  validationTitleRequired: string;
+  validationPromptRequired: string;
+  validationRunAtFuture: string;
+  saveFailed: string;
+}
+
+export function scheduleFormLabels(strings: UiStrings): ScheduleFormLabels {
+  const t = strings.schedule;
+  return {
+    save: t.save,
+    cancel: t.cancel,
+    newTitle: t.dialogNewTitle,
+    editTitle: t.dialogEditTitle,
+    titleLabel: t.dialogTitleLabel,
+    titlePlaceholder: t.dialogTitlePlaceholder,
+    repeat: t.editRepeat,
+    repeatOnce: t.editRepeatOnce,
+    repeatMinutely: t.editRepeatMinutely,
+    repeatHourly: t.editRepeatHourly,
+    repeatDaily: t.editRepeatDaily,
+    repeatWeekly: t.editRepeatWeekly,
+    time: t.editTime,
+    dayOfWeek: t.editDayOfWeek,
+    minutelyLabel: t.editMinutelyLabel,
+    minutelyOption: t.editMinutelyOption,
+    hourlyLabel: t.editHourlyLabel,
+    hourlyOption: t.editHourlyOption,
+    runAt: t.editRunAt,
+    tzMismatchNotice: t.editTimezoneMismatchNotice,
+    tzUseLocal: t.editTimezoneUseLocal,
+    modelLabel: t.editModelLabel,
+    modelUseDefault: t.editModelUseDefault,
+    notifyLabel: t.editNotifyLabel,
+    webhookUrl: t.editWebhookUrl,
+    webhookPlaceholder: t.editWebhookPlaceholder,
+    promptSection: t.editPromptSection,
+    promptPlaceholder: t.editPromptPlaceholder,
+    weekdayLabels: t.weekdayLong,
+    validationTitleRequired: t.validationTitleRequired,
+    validationPromptRequired: t.validationPromptRequired,
+    validationRunAtFuture: t.validationRunAtFuture,
+    saveFailed: t.editSaveFailed,
+  };
+}
+
+// the result page keeps the whole namespace until it lands
 export const scheduleDetailLabels = (strings: UiStrings): ScheduleLabels => strings.schedule;
-export const scheduleFormLabels = (strings: UiStrings): ScheduleLabels => strings.schedule;

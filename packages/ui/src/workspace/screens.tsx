@@ -1,12 +1,11 @@
 // The workspace screens, loaded on first use; those not built yet say so.
-import { notBuiltDialog, notBuiltScreen } from "../components/index.js";
-import { SCHEDULES_FEATURE } from "./schedules.js";
+import { notBuiltScreen } from "../components/index.js";
 
 export { BrowserPanel } from "./browser-panel.js";
+export { SchedulesOverview } from "./schedules-overview.js";
+export { ScheduleFormDialog } from "./schedule-form.js";
 
 export const ArtifactsGallery = notBuiltScreen("ArtifactsGallery", "deliverables gallery");
-export const SchedulesOverview = notBuiltScreen("SchedulesOverview", SCHEDULES_FEATURE);
-export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", SCHEDULES_FEATURE);
-export const ScheduleFormDialog = notBuiltDialog("ScheduleFormDialog", SCHEDULES_FEATURE);
+export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", "schedule result page");
 export const ImageWorkspace = notBuiltScreen("ImageWorkspace", "image workspace");
 export { ImageWorkspaceEmpty } from "./empty-workspace.js";

@@ -1,13 +1,13 @@
 // The one seam between the app root and the workspace screens: their stores, rules, label
 // bundles and views. The default is this module, its views fetched when first drawn; tests
 // hand in scripted services.
-import { createContext, useContext } from "react";
+import { createContext, useContext, type ComponentType } from "react";
 import * as e2e from "./e2e-hook.js";
 import * as store from "./image-workspace.js";
 import * as rules from "./image-rules.js";
 import * as versions from "./image-tree.js";
 import * as schedules from "./schedules.js";
-import { lazyScreenFrom } from "../components/index.js";
+import { lazyScreenFrom, type ScreenProps } from "../components/index.js";
 import type * as screens from "./screens.js";
 
 /** The workspace's views, fetched when one is first drawn. */
@@ -35,9 +35,10 @@ export interface WorkspaceServices {
   exposeOpenImageWorkspace: typeof e2e.exposeOpenImageWorkspace;
   ImageWorkspace: typeof screens.ImageWorkspace;
   ImageWorkspaceEmpty: typeof screens.ImageWorkspace;
-  SchedulesOverview: typeof screens.SchedulesOverview;
+  /** Drawn by the app root with the props of its schedule wiring. */
+  SchedulesOverview: ComponentType<ScreenProps>;
   ScheduleResultPage: typeof screens.ScheduleResultPage;
-  ScheduleFormDialog: typeof screens.ScheduleFormDialog;
+  ScheduleFormDialog: ComponentType<ScreenProps>;
 }
 
 export const WORKSPACE_SERVICES: WorkspaceServices = Object.freeze({

@@ -37,15 +37,12 @@ describe("image workspace rules", () => {
 describe("today's queue and schedules", () => {
   const options = { invoke: async () => undefined, activeSessionId: "s1", browserDockMode: null, closeBrowser: noop, railWidth: () => 0, refreshKey: 0, holdSelection: false };
 
-  it("an empty queue whose operations refuse, and schedules that refuse", async () => {
+  it("an empty queue whose operations refuse", async () => {
     const queue = WORKSPACE_SERVICES.useImageActionQueue({ invoke: options.invoke, sessionId: "s1", status: "idle", items: [], images: [], onStarted: noop, onRunEnded: noop });
     expect(queue.state.items).toEqual([]);
     await expect(queue.enqueue("img_1", { action: { kind: "annotate", sourceImageId: "img_1", regions: [] }, text: "x" })).rejects.toThrow(
       "Not built yet: image workspace.",
     );
-    const schedules = WORKSPACE_SERVICES.useSchedules("a1");
-    expect([schedules.rules, schedules.recentRuns, schedules.loading]).toEqual([[], [], false]);
-    await expect(schedules.runNow("r1")).rejects.toThrow("Not built yet: schedule screens.");
   });
 });
 

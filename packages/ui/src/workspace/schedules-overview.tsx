@@ -1,0 +1,197 @@
+// The overview of an expert's scheduled tasks: cards with trigger, next run and switch,
+// starter templates while there are none.
+import { useMemo, useState, type KeyboardEvent } from "react";
+import { ClipboardList, Newspaper, Plus, Sparkles, type LucideIcon } from "lucide-react";
+import type { ScheduleRule, ScheduleRuleInput, ScheduleTrigger } from "@orvik/core/protocol";
+import { PageEmptyState, useNow } from "../components/index.js";
+import { ToggleSwitch } from "../controls/index.js";
+import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
+import { trackUiClick } from "../page-services/index.js";
+import { localTimeZone, useUiLanguage } from "../strings/index.js";
+import { computeNextRunAt, formatNextRunRelative, summarizeTrigger } from "./next-run.js";
+import type { SchedulesOverviewLabels, StarterTemplate } from "./schedules.js";
+import "./schedules.css";
+
+export const NEXT_RUN_TICK_MS = 60_000;
+const STARTER_ICONS: readonly LucideIcon[] = [Newspaper, Sparkles, ClipboardList];
+
+/** The system zone, or UTC when the platform cannot tell. */
+export function defaultScheduleZone(): string {
+  return localTimeZone() || "UTC";
+}
+
+export function buildStarterRuleInput(template: StarterTemplate, zone: string = defaultScheduleZone()): ScheduleRuleInput {
+  return {
+    title: template.title,
+    trigger: { ...template.trigger, timezone: zone } as ScheduleTrigger,
+    action: { prompt: template.prompt },
+    notify: {},
+  };
+}
+
+export interface SchedulesOverviewProps {
+  rules: readonly ScheduleRule[];
+  loading?: boolean;
+  strings: SchedulesOverviewLabels;
+  onNewTask(seed?: ScheduleRuleInput): void;
+  onOpenRule(ruleId: string): void;
+  onToggleEnabled?(ruleId: string, enabled: boolean): void;
+  nextRunByRuleId?: Readonly<Record<string, string>>;
+}
+
+function nextRunTexts(rules: readonly ScheduleRule[], now: number, language: string): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const rule of rules) {
+    try {
+      const at = computeNextRunAt(rule, now);
+      if (at !== null) texts.set(rule.id, formatNextRunRelative(at, now, language));
+    } catch {
+      // an unknown zone or a malformed time: this card has no next run, the others go on
+    }
+  }
+  return texts;
+}
+
+const icon = (Icon: LucideIcon) => <Icon size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />;
+
+export function SchedulesOverview({ rules, loading = false, strings, onNewTask, onOpenRule, onToggleEnabled, nextRunByRuleId }: SchedulesOverviewProps) {
+  const language = useUiLanguage();
+  const [search, setSearch] = useState("");
+  const now = useNow(nextRunByRuleId === undefined, NEXT_RUN_TICK_MS);
+  const computed = useMemo(
+    () => (nextRunByRuleId === undefined ? nextRunTexts(rules, now, language) : null),
+    [rules, now, language, nextRunByRuleId],
+  );
+  const nextRunOf = (id: string): string | undefined => (computed ? computed.get(id) : nextRunByRuleId?.[id]);
+
+  const shown = useMemo(() => {
+    const needle = search.trim().toLowerCase();
+    const passing = needle
+      ? rules.filter((rule) => rule.title.toLowerCase().includes(needle) || rule.action.prompt.toLowerCase().includes(needle))
+      : [...rules];
+    return passing.sort((a, b) => a.title.localeCompare(b.title));
+  }, [rules, search]);
+
+  const create = (variant: string, seed?: ScheduleRuleInput) => {
+    trackUiClick("schedules", "schedule_create", variant);
+    if (seed) onNewTask(seed);
+    else onNewTask();
+  };
+  const open = (id: string) => {
+    trackUiClick("schedules", "schedule_open");
+    onOpenRule(id);
+  };
+  const onCardKey = (event: KeyboardEvent<HTMLDivElement>, id: string) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    onOpenRule(id);
+  };
+
+  const hasRules = rules.length > 0;
+  const enabledCount = rules.filter((rule) => rule.enabled).length;
+
+  let body;
+  if (!hasRules && loading) {
+    body = (
+      <div className="schedules-grid" aria-busy="true">
+        {[0, 1, 2].map((index) => (
+          <div key={index} className="schedule-card schedule-card--skeleton" aria-hidden="true">
+            <span className="schedule-skeleton-line schedule-skeleton-line--title" />
+            <span className="schedule-skeleton-line" />
+            <span className="schedule-skeleton-line schedule-skeleton-line--short" />
+          </div>
+        ))}
+      </div>
+    );
+  } else if (!hasRules) {
+    body = (
+      <PageEmptyState
+        className="schedules-empty"
+        title={strings.emptyHeadline}
+        actionsClassName="schedules-starters"
+        actions={strings.emptySuggestions.map((template, index) => (
+          <button key={template.title} type="button" className="schedules-starter" onClick={() => create("starter", buildStarterRuleInput(template))}>
+            {icon(STARTER_ICONS[index % STARTER_ICONS.length] as LucideIcon)}
+            <span>{template.title}</span>
+          </button>
+        ))}
+      />
+    );
+  } else {
+    body = (
+      <div className="schedules-grid" role="list">
+        {shown.map((rule) => {
+          const next = rule.enabled ? nextRunOf(rule.id) : undefined;
+          return (
+            <div role="listitem" key={rule.id} className="schedules-grid-item">
+              <div
+                role="button"
+                tabIndex={0}
+                aria-label={rule.title}
+                aria-disabled={rule.enabled ? undefined : true}
+                className={["schedule-card", rule.enabled ? "" : "is-disabled"].filter(Boolean).join(" ")}
+                onClick={() => open(rule.id)}
+                onKeyDown={(event) => onCardKey(event, rule.id)}
+              >
+                <div className="schedule-card-head">
+                  <span className="schedule-card-title" title={rule.title}>
+                    {rule.title}
+                  </span>
+                  {onToggleEnabled ? (
+                    <ToggleSwitch checked={rule.enabled} label={rule.title} onChange={(enabled) => onToggleEnabled(rule.id, enabled)} />
+                  ) : null}
+                </div>
+                <p className="schedule-card-prompt">{rule.action.prompt}</p>
+                <div className="schedule-card-foot">
+                  <span className="schedule-card-trigger">{summarizeTrigger(rule, strings)}</span>
+                  {rule.enabled ? (
+                    next !== undefined ? (
+                      <span className="schedule-card-status">{strings.nextRun(next)}</span>
+                    ) : null
+                  ) : (
+                    <span className="schedule-card-status is-paused">{strings.paused}</span>
+                  )}
+                </div>
+              </div>
+            </div>
+          );
+        })}
+        <div role="listitem" className="schedules-grid-item">
+          <button type="button" className="schedule-card schedule-card--add" onClick={() => create("card")}>
+            {icon(Plus)}
+            <span>{strings.newTask}</span>
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <section className="schedules-overview" aria-label={strings.title}>
+      <header className="schedules-header">
+        <div className="schedules-heading">
+          <h1 className="schedules-title">{strings.title}</h1>
+          {hasRules ? <div className="schedules-count">{strings.countLine(enabledCount, rules.length)}</div> : null}
+        </div>
+        <div className="schedules-actions">
+          {hasRules ? (
+            <input
+              type="search"
+              className="schedules-search"
+              placeholder={strings.searchPlaceholder}
+              aria-label={strings.searchPlaceholder}
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+            />
+          ) : null}
+          <button type="button" className="schedules-new" onClick={() => create("header")}>
+            {icon(Plus)}
+            <span>{strings.newTask}</span>
+          </button>
+        </div>
+      </header>
+      <div className="schedules-body">{body}</div>
+    </section>
+  );
+}
