@@ -12,3 +12,5 @@ export * from "./timers.js";
 export * from "./overlay.js";
 export * from "./page-state.js";
 export * from "./control.js";
+export * from "./outputs.js";
+export * from "./highlight.js";

@@ -149,10 +149,11 @@ export async function clickSelector(send: CdpSend, selector: string, sleep: Slee
 export const scrollNearBottomExpression = (rowSelector: string): string => `(function (rowSelector) {
 ${DEEP_DOM_FN}
 var h = document.body ? document.body.scrollHeight : 0;
-window.scrollTo(0, Math.max(0, h - window.innerHeight * 1.5));
-var rows = 0;
-try { rows = deepAll(document, rowSelector).length; } catch (e) { rows = 0; }
-return { y: window.scrollY, h: h, rows: rows };
+window.scrollTo(0, h * 0.9);
+var rows = [];
+try { rows = deepAll(document, rowSelector); } catch (e) { rows = []; }
+if (rows.length) rows[rows.length - 1].scrollIntoView({ block: "end" });
+return { y: window.scrollY, h: h, rows: rows.length };
 })(${scriptLiteral(rowSelector)})`;
 
 function within<T>(work: Promise<T>, ms: number): Promise<T | "timeout"> {
@@ -174,7 +175,7 @@ function within<T>(work: Promise<T>, ms: number): Promise<T | "timeout"> {
 
 /** Tells a busy page from a dead one, stopping the running script when the page does not answer. */
 export async function recoverUnresponsivePage(send: CdpSend, timeoutMs = 3000): Promise<PageLiveness> {
-  const probe = async () => (await within(send("Runtime.evaluate", { expression: "1", returnByValue: true }).then(() => true, () => false), timeoutMs)) === true;
+  const probe = async () => (await within(send("Runtime.evaluate", { expression: "0", returnByValue: true }).then(() => true, () => false), timeoutMs)) === true;
   if (await probe()) return "answering";
   await within(send("Runtime.terminateExecution").catch(() => undefined), timeoutMs);
   return (await probe()) ? "recovered" : "stuck";
