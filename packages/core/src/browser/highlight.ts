@@ -84,6 +84,13 @@ for (var i = 0; i < candidates.length; i++) {
     if (!small && clipped(el, r.width * r.height)) continue;
     anchors.push(el);
   }
+  drawn[i] = anchors.length;
+  if (anchors.length) {
+    // read before the badge adds its number to the text
+    var br = anchors[0].getBoundingClientRect();
+    boxes[i] = { w: Math.round(br.width), h: Math.round(br.height), text: String(textOf(anchors[0])).replace(/\\s+/g, " ").trim().slice(0, 90) };
+    if (!scrollTo) scrollTo = anchors[0];
+  }
   var color = COLORS[i % 4];
   for (var a = 0; a < anchors.length; a++) {
     var x = anchors[a];
@@ -98,12 +105,6 @@ for (var i = 0; i < candidates.length; i++) {
     badge.style.cssText = "position:absolute;z-index:2147483647;pointer-events:none;min-width:22px;height:22px;box-sizing:border-box;padding:0 4px;border-radius:11px;" +
       "font:bold 14px/22px system-ui,sans-serif;text-align:center;color:#fff;background:" + color + ";box-shadow:0 0 0 2px #fff,0 1px 4px rgba(0,0,0,.35);top:2px;left:" + left + "px";
     (x.shadowRoot || x).appendChild(badge);
-  }
-  drawn[i] = anchors.length;
-  if (anchors.length) {
-    var br = anchors[0].getBoundingClientRect();
-    boxes[i] = { w: Math.round(br.width), h: Math.round(br.height), text: String(textOf(anchors[0])).replace(/\\s+/g, " ").trim().slice(0, 90) };
-    if (!scrollTo) scrollTo = anchors[0];
   }
 }
 if (scrollTo) scrollTo.scrollIntoView({ block: "start" });

@@ -3,6 +3,7 @@ import { startScriptBrowser, type ScriptBrowser } from "@orvik/testkit/script-br
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageState } from "@orvik/core/extraction";
+import { clearHighlightExpression, HIGHLIGHT_ATTR, HIGHLIGHT_BADGE_CLASS, highlightExpression, type HighlightOutcome } from "./highlight.js";
 import { clickSelector, EVAL_EMPTY_ERROR, evaluate, pageStateExpression, recoverUnresponsivePage, unresponsiveError } from "./page-state.js";
 
 const words = (n: number) => "x".repeat(n);
@@ -114,5 +115,34 @@ describe("evaluation, clicks and liveness", () => {
     ["answering", "browser_cdp_timeout: Runtime.evaluate got no reply within 15s."],
   ] as const)("words the %s error", (liveness, text) => {
     expect(unresponsiveError(liveness, "Runtime.evaluate", "https://a.test/", 15_000).message).toBe(text);
+  });
+});
+
+describe("highlights", () => {
+  it("skips a nesting candidate, draws side-by-side ones, leaves clipped rows undrawn, and clears only what it changed", async () => {
+    site.page(
+      "/cards",
+      `<!doctype html><body style="margin:0 0 0 40px">
+<div id="keep" style="position:absolute;left:0;top:0;width:5px;height:5px"></div>
+<div class="card" style="width:300px;height:120px"><h3 class="title" style="height:50px;margin:0">Card title</h3></div>
+<div class="card" style="width:300px;height:120px"><h3 class="title" style="height:50px;margin:0">Other title</h3></div>
+<nav>${Array.from({ length: 3 }, (_, i) => `<a class="pager" href="/p${i}" style="display:inline-block;width:8px;height:18px">${i}</a>`).join("")}</nav>
+<div style="overflow:hidden;height:4px">${Array.from({ length: 30 }, () => `<div class="row" style="width:272px;height:81px">row</div>`).join("")}</div>
+</body>`,
+    );
+    const tab = await browser.open(site.origin + "/cards");
+    const outcome = (await tab.evaluate(highlightExpression([".card", ".card .title", ".pager", ".row"]))) as HighlightOutcome;
+    expect(outcome).toMatchObject({ counts: [2, 2, 3, 30], drawn: [2, 0, 2, 0], skipped: [2], total: 37 });
+    expect(outcome.boxes![0]).toEqual({ w: 300, h: 120, text: "Card title" });
+    expect(await tab.evaluate(`document.querySelectorAll(".${HIGHLIGHT_BADGE_CLASS}").length`)).toBe(4);
+    expect(await tab.evaluate(`document.querySelector(".card").getAttribute("${HIGHLIGHT_ATTR}") + document.querySelector(".card").style.position`)).toBe("relrelative");
+    expect(await tab.evaluate(clearHighlightExpression())).toBe(true);
+    expect(
+      await tab.evaluate(
+        `[document.querySelectorAll("[${HIGHLIGHT_ATTR}], .${HIGHLIGHT_BADGE_CLASS}").length, document.querySelector(".card").style.position, document.getElementById("keep").style.position].join()`,
+      ),
+    ).toBe("0,,absolute");
+    expect(await tab.evaluate(highlightExpression(["[[["]))).toMatchObject({ counts: [0], total: 0 });
+    await tab.close();
   });
 });
