@@ -252,4 +252,48 @@ describe("loading and pacing", () => {
     r.manager.bindSession("s1");
     await expect(run(r.manager.navigate("https://busy.test/"))).rejects.toThrow(/ENOTDIR/);
   });
+
+  it("goes on to settling when a timed-out load committed on a page that answers with text", async () => {
+    answering(r);
+    r.manager.bindSession("s1");
+    const session = r.manager.ensureSession("s1");
+    const tab = await run(r.manager.openUrlTab(session, "https://a.test/"));
+    const view = tab.view as FakeBrowserView;
+    view.loadOutcome = async (url) => {
+      view.currentUrl = url;
+      view.emit("committed", { url } as never);
+      throw Object.assign(new Error("net::ERR_TIMED_OUT"), { code: "ERR_TIMED_OUT" });
+    };
+    await run(r.manager.loadInTab(session, tab, "https://a.test/slow", 0));
+    expect(r.logs.find((l) => l.event === "browser.navigation_timeout")?.fields).toMatchObject({ liveness: "answering", landed: "https://a.test/slow" });
+    expect(r.logs.some((l) => l.event === "browser.navigation_settled" && l.fields.url === "https://a.test/slow")).toBe(true);
+    expect(view.stops).toBe(1);
+
+    // without a commit it fails with the host's text
+    view.loadOutcome = async () => {
+      throw Object.assign(new Error("net::ERR_TIMED_OUT"), { code: "ERR_TIMED_OUT" });
+    };
+    await expect(run(r.manager.loadInTab(session, tab, "https://a.test/never", 0))).rejects.toThrow(/^browser_navigation_failed: net::ERR_TIMED_OUT$/);
+    expect(tab.loading).toBe(false);
+  });
+
+  it("retries a load the page being left diverted once, and fails the second time naming both addresses", async () => {
+    answering(r);
+    r.manager.bindSession("s1");
+    const session = r.manager.ensureSession("s1");
+    const tab = await run(r.manager.openUrlTab(session, "https://a.test/leaving"));
+    const view = tab.view as FakeBrowserView;
+    let tries = 0;
+    view.loadOutcome = async () => {
+      tries++;
+      view.emit("navigation-started", { url: "https://a.test/elsewhere", isMainFrame: true, isSameDocument: false, initiator: "page" } as never);
+      view.currentUrl = "https://a.test/elsewhere";
+      throw Object.assign(new Error("net::ERR_ABORTED"), { code: "ERR_ABORTED" });
+    };
+    await expect(run(r.manager.loadInTab(session, tab, "https://a.test/target", 0), 1000)).rejects.toThrow(
+      "browser_navigation_diverted: asked for https://a.test/target, but before it arrived the page being left sent the tab to https://a.test/elsewhere, twice.",
+    );
+    expect(tries).toBe(2);
+    expect(r.logs.filter((l) => l.event === "browser.navigation_diverted").map((l) => l.fields.attempt)).toEqual([0, 1]);
+  });
 });
