@@ -103,6 +103,19 @@ interface DomNode {
   contentDocument?: DomNode;
 }
 
+/** Only web addresses, and an attachment tab's own file, are loaded into a tab. */
+function mayLoad(url: string, attachmentPath: string | undefined): boolean {
+  if (isAgentNavigableUrl(url)) return true;
+  if (!attachmentPath) return false;
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href === pathToFileURL(attachmentPath).href;
+  } catch {
+    return false;
+  }
+}
+
 function siteOfUrl(url: string): string | undefined {
   try {
     const parsed = new URL(url);
@@ -528,7 +541,7 @@ export class BrowserViewManager {
   /** Loads the address into the tab and returns when it landed; a failure leaves the tab showing what it reached. */
   async loadInTab(session: BrowserPanelSession, tab: BrowserPanelTab, url: string, attempt: 0 | 1): Promise<void> {
     // a collect start address or a recipe's warm-up address must not read local files into a tab
-    if (!isAgentNavigableUrl(url) && !this.isOwnAttachmentUrl(tab, url)) throw new Error("browser_url_refused");
+    if (!mayLoad(url, tab.attachmentPath)) throw new Error("browser_url_refused");
     const view = await this.ensureView(session, tab);
     const before = view.url();
     tab.url = url;
@@ -595,17 +608,6 @@ export class BrowserViewManager {
       tracker.dispose();
     }
     if (again) await this.loadInTab(session, tab, url, 1);
-  }
-
-  private isOwnAttachmentUrl(tab: BrowserPanelTab, url: string): boolean {
-    if (!tab.attachmentPath) return false;
-    try {
-      const parsed = new URL(url);
-      parsed.hash = "";
-      return parsed.href === pathToFileURL(tab.attachmentPath).href;
-    } catch {
-      return false;
-    }
   }
 
   /** A load whose host call timed out counts as done when the page answers, committed and shows text. */
@@ -1189,6 +1191,7 @@ export class BrowserViewManager {
 
   async openUrlTab(session: BrowserPanelSession, url: string, options: { attachmentPath?: string; activate?: boolean } = {}): Promise<BrowserPanelTab> {
     if (session.tabs.length >= MAX_BROWSER_TABS) throw new Error(tabLimitMessage(session.tabs.length));
+    if (!mayLoad(url, options.attachmentPath)) throw new Error("browser_url_refused");
     const tab: BrowserPanelTab = {
       tabId: `t${this.nextTab++}`,
       ...(options.attachmentPath ? { attachmentPath: options.attachmentPath } : {}),
