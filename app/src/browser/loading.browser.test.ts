@@ -27,6 +27,11 @@ beforeAll(async () => {
   site = await startWebFixtures();
   site.page("/endless", `<!doctype html><title>endless</title><p>busy</p><script>window.spin = function () { setTimeout(function () { for (;;) {} }, 0); return true; };</script>`);
   site.page("/calm", `<!doctype html><title>calm</title><p>calm</p>`);
+  site.page(
+    "/tree",
+    `<!doctype html><title>tree</title><div id="top"><p>a</p><div id="host"></div><iframe srcdoc="<b>inside</b>"></iframe></div><p id="out">out</p>
+<script>document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<i id=deep>deep</i>";</script>`,
+  );
   redirectChain(5);
   site.page("/check", `<!doctype html><title>Just a moment...</title><p>Checking your browser before accessing the site.</p><script>setTimeout(function () { location.href = "/checked"; }, 10000);</script>`);
   site.page("/checked", `<!doctype html><title>checked</title><p>${"Real content after the check. ".repeat(20)}</p>`);
@@ -82,6 +87,23 @@ describe("the channel", () => {
       ["answering", "warn"],
       ["recovered", "error"],
     ]);
+  }, 60_000);
+});
+
+describe("the DOM", () => {
+  it("answers a node's whole subtree through shadow roots and frames", async () => {
+    const { tab } = await tabAt("d1", `${site.origin}/tree`);
+    await manager.ensureDom(tab);
+    await manager.ensureDom(tab);
+    expect(tab.domEnabled).toBe(true);
+    const described = (await manager.cdp(tab, "DOM.getDocument", { depth: -1, pierce: true })) as { root: { backendNodeId: number } };
+    const all = await manager.domSubtree(tab, described.root.backendNodeId);
+    const top = (await manager.cdp(tab, "DOM.querySelector", { nodeId: (described.root as unknown as { nodeId: number }).nodeId, selector: "#top" })) as { nodeId: number };
+    const topNode = (await manager.cdp(tab, "DOM.describeNode", { nodeId: top.nodeId })) as { node: { backendNodeId: number } };
+    const below = await manager.domSubtree(tab, topNode.node.backendNodeId);
+    // #top, p, its text, the host, its shadow root, i, its text, the frame, its document and what it holds
+    expect(below.size).toBeGreaterThan(10);
+    expect(below.size).toBeLessThan(all.size);
   }, 60_000);
 });
 
