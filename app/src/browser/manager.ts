@@ -170,7 +170,7 @@ export interface BrowserPanelTab {
   reads: Record<string, unknown>;
   attachmentWatch?: { dispose(): void };
   reloadDeferred: boolean;
-  pacing?: unknown;
+  pacing?: VisitPacing;
   landing?: { requested: string; landed: string };
   /** The page's history, as last read (it is read after every move). */
   history: { canGoBack: boolean; canGoForward: boolean };
@@ -753,7 +753,7 @@ export class BrowserViewManager {
     const view = tab.view;
     const current = (view && !view.isDestroyed() && view.url()) || tab.url;
     const site = siteOfUrl(current);
-    if (signal && site && !(tab.pacing as VisitPacing | undefined)?.signal && this.riskSeenAt.get(tab.tabId) !== current) {
+    if (signal && site && !tab.pacing?.signal && this.riskSeenAt.get(tab.tabId) !== current) {
       this.riskSeenAt.set(tab.tabId, current);
       const at = this.timers.now();
       const kept = this.recentVisits(site, at);
@@ -773,7 +773,7 @@ export class BrowserViewManager {
     const url = tab.landing?.requested || tab.url;
     const site = siteOfUrl(url);
     if (!site) return undefined;
-    const known = tab.pacing as VisitPacing | undefined;
+    const known = tab.pacing;
     if (known?.signal) return known;
     const at = this.timers.now();
     const kept = this.recentVisits(site, at);
