@@ -93,6 +93,7 @@ const LIFT_RESTORE_MS = 1000;
 const LIFT_RENDER_MS = 1000;
 /** Visits kept per site: more than any site gets within the window at the paced rate. */
 const MAX_SITE_VISITS = 1000;
+const MAX_PACED_SITES = 500;
 const TIMED_OUT: unique symbol = Symbol("timed out");
 const TWO_FRAMES = "new Promise(function (done) { requestAnimationFrame(function () { requestAnimationFrame(function () { done(true); }); }); })";
 
@@ -717,8 +718,14 @@ export class BrowserViewManager {
     const at = this.timers.now();
     const kept = this.recentVisits(site, at);
     this.siteVisits.set(site, [...kept, at].slice(-MAX_SITE_VISITS));
+    if (this.siteVisits.size > MAX_PACED_SITES) this.forgetIdleSites(at);
     const newest = kept.at(-1);
     return { site, at, waitedMs, recent: kept.length, url, ...(newest !== undefined ? { gapMs: at - newest } : {}), ...(risk ? { risk } : {}) };
+  }
+
+  /** Sites not visited within the window need no pacing by this process. */
+  private forgetIdleSites(now: number): void {
+    for (const [site, visits] of this.siteVisits) if (!(now - (visits.at(-1) ?? 0) <= SITE_RISK_POLICY_V1.recentWindowMs)) this.siteVisits.delete(site);
   }
 
   /** Notes whether the site reacted to this visit, so that the next one waits longer. */
