@@ -332,8 +332,9 @@ describe("annotation mode on the real host", () => {
     expect(sent.browserDevelopment.annotations[0]!.context.elements[0]).toMatchObject({ selector: "#list > li:nth-of-type(3)", text: "three" });
     await settle();
 
-    await manager.openUrlTab(session(), pathToFileURL(file).href);
-    await vi.waitFor(() => expect(lastState().tabs.find((t) => t.active)).toMatchObject({ loading: false, developable: false }));
-    await expect(send({ type: "browser.development.start", sessionId, tabId: session().activeTabId, labels: LABELS })).rejects.toThrow("browser_development_unavailable");
+    // typed by hand, the file's address is no web address and opens no tab
+    const tabs = session().tabs.length;
+    await expect(manager.openUrlTab(session(), pathToFileURL(file).href)).rejects.toThrow("browser_url_refused");
+    expect(session().tabs).toHaveLength(tabs);
   });
 });

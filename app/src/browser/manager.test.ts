@@ -6,8 +6,6 @@ import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserState } from "@orvik/core/protocol";
 import { createFakeBrowserViewHost, type FakeBrowserView, type FakeBrowserViewHost } from "../host/browser-views/index.js";
-import type { OrvikCommand } from "@orvik/core/protocol";
-import { handleLocalCommand, type LocalCommandContext } from "../local-commands.js";
 import { BrowserViewManager, type BrowserViewManagerDeps } from "./manager.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "orvik-manager-"));
@@ -257,14 +255,9 @@ describe("starting annotation mode", () => {
 });
 
 describe("what is not here yet", () => {
-  it.each([
-    ["browser.takeover.request", "browser hand-over"],
-    ["browser.takeover.release", "browser hand-over"],
-  ])("%s refuses as not built", async (type, feature) => {
-    const ctx = { browser: r.manager, log: () => undefined } as unknown as LocalCommandContext;
-    await expect(handleLocalCommand(ctx, { type, sessionId: "s1", tabId: "t1" } as unknown as OrvikCommand)).rejects.toThrow(`Not built yet: ${feature}.`);
+  it("the browser tool refuses as not built", () => {
+    expect(() => r.manager.toolRuntime("s1")).toThrow("Not built yet: the browser tool.");
   });
-
 });
 
 describe("ending", () => {

@@ -4,14 +4,17 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
+  applyControlAction,
   attachmentReloadAction,
   BROWSER_DOWNLOADS_DIR,
   BROWSER_STEPS_DIR,
   browserPartitionName,
+  clickSelector,
   computeBrowserViewBounds,
   DEFAULT_LIVE_BROWSER_SESSIONS,
   developmentScopeOf,
   dockModeForAutoOpen,
+  evaluate,
   isAgentNavigableUrl,
   isBlockedPanelNavigation,
   isFullscreenExitKey,
@@ -20,19 +23,47 @@ import {
   MAX_BROWSER_TABS,
   navigationScheme,
   NavigationTracker,
+  pageStateExpression,
   planLiveSessions,
   prepareAttachmentForPanel,
+  recoverUnresponsivePage,
   resolveAttachmentTarget,
   shouldAwaitLanding,
   tabLimitMessage,
   unrefTimers,
+  unresponsiveError,
   watchAttachment,
   type BrowserTabInfo,
   type BrowserTimers,
+  type CdpSend,
   type NavigationSource,
+  type PacedVisit,
   type PanelDockMode,
   type StageRect,
+  type TakeoverReceipt,
+  type VisitPacing,
 } from "@orvik/core/browser";
+import {
+  classifyPage,
+  createKnowledgeStore,
+  currentGapMs,
+  isSelfClearingCheck,
+  RECEIVED_BUFFER,
+  RECEIVED_PER_TAB,
+  receivedFromEvent,
+  recipeKeyForUrl,
+  riskSignalOf,
+  samePage,
+  SITE_RISK_POLICY_V1,
+  siteOfHost,
+  siteRiskAfter,
+  TAKEOVER_TIMEOUT_MS,
+  waitBeforeNavigation,
+  type KnowledgeStore,
+  type PageState,
+  type RiskSignal,
+  type SiteRisk,
+} from "@orvik/core/extraction";
 import { NotBuiltError, type LogFields, type LogLevel } from "@orvik/core/foundation";
 import { checkBrowserDevelopmentLabels, emptyBrowserState, type BrowserControlState, type BrowserProxyConfig, type BrowserState } from "@orvik/core/protocol";
 import type { HostWindow } from "../host/desktop-host.js";
@@ -50,6 +81,51 @@ import { PartitionProxy } from "./partition-proxy.js";
 import { BrowserDevelopmentController, captureRegion, DEVELOPMENT_ACTIVE_ERROR, type DevelopmentTarget } from "./development.js";
 
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+export const CDP_COMMAND_TIMEOUT_MS = 15_000;
+const SETTLE_BUDGET_MS = 20_000;
+const MAX_SELF_REDIRECTS = 4;
+const NEXT_MOVE_WAIT_MS = 500;
+const SELF_CLEARING_WAIT_MS = 15_000;
+const BLANK_WAIT_MS = 8000;
+const BLANK_STEP_MS = 500;
+const PAGE_STATE_PROBE_MS = 3000;
+const LIFT_RESTORE_MS = 1000;
+const LIFT_RENDER_MS = 1000;
+/** Visits kept per site: more than any site gets within the window at the paced rate. */
+const MAX_SITE_VISITS = 1000;
+const MAX_PACED_SITES = 500;
+const TIMED_OUT: unique symbol = Symbol("timed out");
+const TWO_FRAMES = "new Promise(function (done) { requestAnimationFrame(function () { requestAnimationFrame(function () { done(true); }); }); })";
+
+interface DomNode {
+  backendNodeId?: number;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+  contentDocument?: DomNode;
+}
+
+/** Only web addresses, and an attachment tab's own file, are loaded into a tab. */
+function mayLoad(url: string, attachmentPath: string | undefined): boolean {
+  if (isAgentNavigableUrl(url)) return true;
+  if (!attachmentPath) return false;
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href === pathToFileURL(attachmentPath).href;
+  } catch {
+    return false;
+  }
+}
+
+function siteOfUrl(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
+    return siteOfHost(parsed.hostname) || undefined;
+  } catch {
+    return undefined;
+  }
+}
 /** An allowed popup not adopted within this long no longer counts against the limit. */
 const POPUP_ADOPT_MS = 10_000;
 
@@ -95,7 +171,7 @@ export interface BrowserPanelTab {
   reads: Record<string, unknown>;
   attachmentWatch?: { dispose(): void };
   reloadDeferred: boolean;
-  pacing?: unknown;
+  pacing?: VisitPacing;
   landing?: { requested: string; landed: string };
   /** The page's history, as last read (it is read after every move). */
   history: { canGoBack: boolean; canGoForward: boolean };
@@ -155,6 +231,10 @@ export class BrowserViewManager {
   readonly viewOwners = new Map<number, string>();
   readonly riskSeenAt = new Map<string, string>();
   readonly videoDownloads = new Map<string, VideoDownloadRegistration>();
+  /** Process-wide visit times per site, within the pacing window. */
+  readonly siteVisits = new Map<string, number[]>();
+  private readonly lifts = new Map<BrowserPanelTab, { holds: number; timer?: unknown }>();
+  private readonly debuggers = new WeakMap<BrowserView, Promise<void>>();
   private nextTab = 1;
   readonly development: BrowserDevelopmentController;
 
@@ -461,7 +541,8 @@ export class BrowserViewManager {
 
   /** Loads the address into the tab and returns when it landed; a failure leaves the tab showing what it reached. */
   async loadInTab(session: BrowserPanelSession, tab: BrowserPanelTab, url: string, attempt: 0 | 1): Promise<void> {
-    void attempt;
+    // a collect start address or a recipe's warm-up address must not read local files into a tab
+    if (!mayLoad(url, tab.attachmentPath)) throw new Error("browser_url_refused");
     const view = await this.ensureView(session, tab);
     const before = view.url();
     tab.url = url;
@@ -469,32 +550,247 @@ export class BrowserViewManager {
     tab.loadingSince = this.timers.now();
     this.emit(session.sessionId);
     const started = this.timers.now();
+    const left = () => Math.max(0, PAGE_LOAD_TIMEOUT_MS - (this.timers.now() - started));
+    const visit = attempt === 0 ? await this.paceSite(url) : undefined;
     await this.partitionProxy.ready(this.partitionOf(session));
     tab.pacing = undefined;
     delete tab.reads.engagementSeen;
     const tracker = new NavigationTracker(view as unknown as NavigationSource, this.timers);
     let timedOut = false;
     tab.ownLoad = url;
+    let again = false;
     try {
+      let settle = true;
       try {
-        await view.load(url, { timeoutMs: PAGE_LOAD_TIMEOUT_MS });
+        try {
+          await view.load(url, { timeoutMs: PAGE_LOAD_TIMEOUT_MS });
+        } catch (error) {
+          timedOut = (error as { code?: unknown }).code === "ERR_TIMED_OUT";
+          if (timedOut && !view.isDestroyed()) await view.stop().catch(() => undefined);
+          throw error;
+        }
+        await this.awaitLanding(view, before, url, left());
       } catch (error) {
-        timedOut = (error as { code?: unknown }).code === "ERR_TIMED_OUT";
-        if (timedOut && !view.isDestroyed()) await view.stop().catch(() => undefined);
-        throw error;
+        if (!isSupersededNavigation(error, timedOut)) {
+          tab.loading = false;
+          this.emit(session.sessionId);
+          if (!(timedOut && !view.isDestroyed() && (await this.timedOutLoadLanded(session, tab, view, url, tracker)))) {
+            throw new Error(`browser_navigation_failed: ${errorText(error)}`);
+          }
+        } else if (tracker.leftPageMoved && !tracker.committed) {
+          await tracker.waitForMoveToLand(left());
+          const landed = view.isDestroyed() ? "" : view.url();
+          this.log("browser.navigation_diverted", { session: session.sessionId, tab: tab.tabId, url, landed, leaving: before, attempt }, "warn");
+          if (attempt === 0) {
+            again = true;
+            settle = false;
+          } else {
+            tab.loading = false;
+            this.emit(session.sessionId);
+            throw new Error(`browser_navigation_diverted: asked for ${url}, but before it arrived the page being left sent the tab to ${landed}, twice.`);
+          }
+        } else if (!tracker.landedPageMoved) {
+          await this.awaitLanding(view, before, url, left());
+          if (tab.view === view && view.url()) tab.url = view.url();
+          return;
+        }
       }
-      await this.awaitLanding(view, before, url, PAGE_LOAD_TIMEOUT_MS - (this.timers.now() - started));
-    } catch (error) {
-      if (!isSupersededNavigation(error, timedOut)) {
-        tab.loading = false;
-        this.emit(session.sessionId);
-        throw new Error(`browser_navigation_failed: ${errorText(error)}`);
+      if (settle) {
+        await this.settleLanding(session, tab, view, url, tracker);
+        if (tab.view === view && view.url()) tab.url = view.url();
+        if (attempt === 0) {
+          const pacing = await this.learnSiteRisk(session, view, visit);
+          if (pacing) tab.pacing = pacing;
+          again = await this.followWayOn(session, tab, view, url);
+        }
       }
     } finally {
       if (tab.ownLoad === url) tab.ownLoad = undefined;
       tracker.dispose();
     }
-    if (tab.view === view && view.url()) tab.url = view.url();
+    if (again) await this.loadInTab(session, tab, url, 1);
+  }
+
+  /** A load whose host call timed out counts as done when the page answers, committed and shows text. */
+  private async timedOutLoadLanded(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string, tracker: NavigationTracker): Promise<boolean> {
+    const liveness = await recoverUnresponsivePage((method, params) => view.send(method, params));
+    const landed = view.isDestroyed() ? "" : view.url();
+    this.log("browser.navigation_timeout", { session: session.sessionId, tab: tab.tabId, url, landed, liveness }, "warn");
+    if (liveness !== "answering") throw unresponsiveError(liveness, "the page load", landed || url, PAGE_LOAD_TIMEOUT_MS);
+    if (!tracker.committed) return false;
+    const state = await this.pageStateOf(view);
+    return !!state && state.textLength > 0;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    if (!(ms > 0)) return Promise.resolve();
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  /** Lets client-side redirects, self-clearing check pages and blank first paints play out; never fails. */
+  async settleLanding(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string, tracker: NavigationTracker): Promise<void> {
+    const started = this.timers.now();
+    const left = () => Math.max(0, SETTLE_BUDGET_MS - (this.timers.now() - started));
+    const live = () => !view.isDestroyed();
+    await tracker.waitForMoveToLand(left());
+    let selfClearing = false;
+    while (live() && left() > 0 && tracker.landedMoves < MAX_SELF_REDIRECTS) {
+      const seen = tracker.moves;
+      const clearing = await this.isSelfClearingPage(view);
+      selfClearing ||= clearing;
+      const moved = await tracker.waitForMove(seen, Math.min(clearing ? SELF_CLEARING_WAIT_MS : NEXT_MOVE_WAIT_MS, left()));
+      if (!moved) break;
+      await tracker.waitForMoveToLand(left());
+    }
+    const blankUntil = this.timers.now() + Math.min(BLANK_WAIT_MS, left());
+    while (live() && this.timers.now() < blankUntil) {
+      const state = await this.pageStateOf(view);
+      if (!state || state.textLength > 0) break;
+      const seen = tracker.moves;
+      if (await tracker.waitForMove(seen, Math.min(BLANK_STEP_MS, blankUntil - this.timers.now()))) await tracker.waitForMoveToLand(left());
+    }
+    if (live()) tab.landing = { requested: url, landed: view.url() };
+    const hops = tracker.landedMoves;
+    const fields = { session: session.sessionId, tab: tab.tabId, url, landed: live() ? view.url() : "", hops, waitedMs: this.timers.now() - started, selfClearingCheck: selfClearing };
+    this.log("browser.navigation_settled", fields, hops > 0 || selfClearing ? "info" : "debug");
+  }
+
+  /** Clicks through a page that only needs one "continue"; true when the address must be loaded again. */
+  async followWayOn(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string): Promise<boolean> {
+    const state = await this.pageStateOf(view);
+    const verdict = state ? classifyPage(state) : undefined;
+    if (verdict?.kind !== "auto_recover" || view.isDestroyed()) return false;
+    const tracker = new NavigationTracker(view as unknown as NavigationSource, this.timers);
+    try {
+      const send: CdpSend = (method, params) => view.send(method, params);
+      const clicked = await clickSelector(send, verdict.selector, (ms) => this.sleep(ms)).catch(() => false);
+      this.log("browser.way_on_followed", { session: session.sessionId, tab: tab.tabId, url, landed: state!.url, clicked });
+      if (!clicked) return false;
+      await this.settleLanding(session, tab, view, url, tracker);
+      if (tab.view === view && !view.isDestroyed() && view.url()) tab.url = view.url();
+      return !view.isDestroyed() && !samePage(view.url(), url);
+    } finally {
+      tracker.dispose();
+    }
+  }
+
+  /** The page summary straight over the page's own client (no command limit, no throttle lift). */
+  async pageStateOf(view: BrowserView, rowSelector?: string): Promise<PageState | undefined> {
+    if (view.isDestroyed()) return undefined;
+    try {
+      await this.attachDebugger(view);
+      const value = await this.within(evaluate((method, params) => view.send(method, params), pageStateExpression(rowSelector)), PAGE_STATE_PROBE_MS);
+      return value && typeof value === "object" ? (value as PageState) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async isSelfClearingPage(view: BrowserView): Promise<boolean> {
+    const state = await this.pageStateOf(view);
+    return !!state && isSelfClearingCheck(state);
+  }
+
+  private knowledge(): KnowledgeStore {
+    return createKnowledgeStore(this.deps.recipesRoot());
+  }
+
+  private storedRisk(site: string): SiteRisk | undefined {
+    try {
+      return this.knowledge().loadSiteRisk(site);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private recentVisits(site: string, now: number): number[] {
+    return (this.siteVisits.get(site) ?? []).filter((at) => now - at <= SITE_RISK_POLICY_V1.recentWindowMs);
+  }
+
+  /** Waits out the gap the site earned by reacting to earlier visits; process-wide per site. */
+  async paceSite(url: string): Promise<PacedVisit | undefined> {
+    const site = siteOfUrl(url);
+    if (!site) return undefined;
+    const risk = this.storedRisk(site);
+    const last = this.siteVisits.get(site)?.at(-1);
+    const waitedMs = waitBeforeNavigation(risk, last, this.timers.now());
+    await this.sleep(waitedMs);
+    const at = this.timers.now();
+    const kept = this.recentVisits(site, at);
+    this.siteVisits.set(site, [...kept, at].slice(-MAX_SITE_VISITS));
+    if (this.siteVisits.size > MAX_PACED_SITES) this.forgetIdleSites(at);
+    const newest = kept.at(-1);
+    return { site, at, waitedMs, recent: kept.length, url, ...(newest !== undefined ? { gapMs: at - newest } : {}), ...(risk ? { risk } : {}) };
+  }
+
+  /** Sites not visited within the window need no pacing by this process. */
+  private forgetIdleSites(now: number): void {
+    for (const [site, visits] of this.siteVisits) if (!(now - (visits.at(-1) ?? 0) <= SITE_RISK_POLICY_V1.recentWindowMs)) this.siteVisits.delete(site);
+  }
+
+  /** Notes whether the site reacted to this visit, so that the next one waits longer. */
+  async learnSiteRisk(session: BrowserPanelSession, view: BrowserView, visit: PacedVisit | undefined): Promise<VisitPacing | undefined> {
+    if (!visit) return undefined;
+    const state = await this.pageStateOf(view);
+    const signal = state ? riskSignalOf(state) : undefined;
+    const next = this.rememberSiteVisit(session, visit, signal);
+    const gapMs = currentGapMs(next ?? visit.risk, this.timers.now());
+    if (!signal && !visit.waitedMs && !gapMs) return undefined;
+    return { site: visit.site, waitedMs: visit.waitedMs, gapMs, ...(signal ? { signal } : {}) };
+  }
+
+  rememberSiteVisit(session: BrowserPanelSession, visit: PacedVisit, signal: RiskSignal | undefined): SiteRisk | undefined {
+    const next = siteRiskAfter(
+      visit.risk,
+      { site: visit.site, at: visit.at, pagetype: recipeKeyForUrl(visit.url).pagetype, recent: visit.recent, ...(visit.gapMs !== undefined ? { gapMs: visit.gapMs } : {}) },
+      signal,
+    );
+    if (next) this.knowledge().saveSiteRisk(next);
+    if (signal) {
+      const fields = { session: session.sessionId, site: visit.site, url: visit.url, signal, gapBeforeMs: visit.gapMs ?? null, recent: visit.recent, gapNowMs: next?.gapMs ?? null };
+      this.log("browser.site_risk", fields, "warn");
+    }
+    return next;
+  }
+
+  /** The page state a collection run reads; a reaction it sees is recorded once per address. */
+  async watchedState(session: BrowserPanelSession, tab: BrowserPanelTab, send: CdpSend, rowSelector: string): Promise<PageState> {
+    const state = (await evaluate(send, pageStateExpression(rowSelector))) as PageState;
+    const signal = riskSignalOf(state);
+    const view = tab.view;
+    const current = (view && !view.isDestroyed() && view.url()) || tab.url;
+    const site = siteOfUrl(current);
+    if (signal && site && !tab.pacing?.signal && this.riskSeenAt.get(tab.tabId) !== current) {
+      this.riskSeenAt.set(tab.tabId, current);
+      const at = this.timers.now();
+      const kept = this.recentVisits(site, at);
+      const risk = this.storedRisk(site);
+      const newest = kept.at(-1);
+      const visit: PacedVisit = { site, at, waitedMs: 0, recent: kept.length, url: current, ...(newest !== undefined ? { gapMs: at - newest } : {}), ...(risk ? { risk } : {}) };
+      this.rememberSiteVisit(session, visit, signal);
+    }
+    return state;
+  }
+
+  /** The agent hands the page over because the site reacted: recorded once on the active tab. */
+  siteReactedHere(sessionId: string, signal: RiskSignal): VisitPacing | undefined {
+    const session = this.sessions.get(sessionId);
+    const tab = session ? this.activeTab(session) : undefined;
+    if (!session || !tab) return undefined;
+    const url = tab.landing?.requested || tab.url;
+    const site = siteOfUrl(url);
+    if (!site) return undefined;
+    const known = tab.pacing;
+    if (known?.signal) return known;
+    const at = this.timers.now();
+    const kept = this.recentVisits(site, at);
+    const risk = this.storedRisk(site);
+    const gap = kept.length >= 2 ? kept.at(-1)! - kept.at(-2)! : undefined;
+    const visit: PacedVisit = { site, at, waitedMs: 0, recent: Math.max(0, kept.length - 1), url, ...(gap !== undefined ? { gapMs: gap } : {}), ...(risk ? { risk } : {}) };
+    const next = this.rememberSiteVisit(session, visit, signal);
+    const pacing: VisitPacing = { site, waitedMs: 0, gapMs: next?.gapMs ?? 0, signal };
+    tab.pacing = pacing;
+    return pacing;
   }
 
   /** Waits, within the limit, for a load the host reported early to land; never fails. */
@@ -521,6 +817,147 @@ export class BrowserViewManager {
     });
   }
 
+  // the DevTools channel
+
+  /** One command to the tab's page, bounded; a page that hangs is told from a channel that is slow. */
+  async cdp(tab: BrowserPanelTab, method: string, params?: Record<string, unknown>): Promise<unknown> {
+    const view = tab.view;
+    if (!view || view.isDestroyed() || view.isCrashed()) throw new Error("browser_tab_gone");
+    await this.attachDebugger(view);
+    if (method.startsWith("Input.") && !this.isOnScreen(tab)) {
+      await this.liftThrottling(tab, view);
+      this.dropLift(tab, view, false);
+    }
+    const answer = await this.within(view.send(method, params), CDP_COMMAND_TIMEOUT_MS);
+    if (answer === TIMED_OUT) throw await this.unansweredCommand(tab, view, method);
+    return answer;
+  }
+
+  sendFor(tab: BrowserPanelTab): CdpSend {
+    return (method, params) => this.cdp(tab, method, params);
+  }
+
+  /** A promise bounded by the manager's clock; a late result is dropped. */
+  private within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+    return new Promise((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => resolve(TIMED_OUT), ms);
+      work.then(
+        (value) => {
+          this.timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Once per view: the network buffer that lets drivers read the JSON the page fetched. */
+  attachDebugger(view: BrowserView): Promise<void> {
+    let attached = this.debuggers.get(view);
+    if (!attached) {
+      attached = this.within(
+        view.send("Network.enable", { ...RECEIVED_BUFFER }).catch(() => undefined),
+        PAGE_STATE_PROBE_MS,
+      ).then(() => undefined);
+      this.debuggers.set(view, attached);
+    }
+    return attached;
+  }
+
+  async unansweredCommand(tab: BrowserPanelTab, view: BrowserView, method: string): Promise<Error> {
+    const liveness = await recoverUnresponsivePage((m, p) => view.send(m, p));
+    const url = (!view.isDestroyed() && view.url()) || tab.url;
+    const session = tab.contentsId !== undefined ? this.viewOwners.get(tab.contentsId) : undefined;
+    this.log("browser.cdp_timeout", { session: session ?? null, tab: tab.tabId, method, url, onScreen: this.isOnScreen(tab), liveness }, liveness === "answering" ? "warn" : "error");
+    return unresponsiveError(liveness, method, url, CDP_COMMAND_TIMEOUT_MS);
+  }
+
+  /** A parked page runs at full speed while it is driven; `hold` keeps it so for a whole verb. */
+  async liftThrottling(tab: BrowserPanelTab, view: BrowserView, hold = false): Promise<void> {
+    let lift = this.lifts.get(tab);
+    const fresh = !lift;
+    if (!lift) {
+      lift = { holds: 0 };
+      this.lifts.set(tab, lift);
+    }
+    if (lift.timer !== undefined) this.timers.clearTimeout(lift.timer);
+    lift.timer = undefined;
+    if (hold) lift.holds++;
+    if (!fresh) return;
+    await view.setThrottled(false).catch(() => undefined);
+    // let the page render before the caller goes on
+    await this.within(view.send("Runtime.evaluate", { expression: TWO_FRAMES, awaitPromise: true, returnByValue: true }), LIFT_RENDER_MS).catch(() => undefined);
+  }
+
+  dropLift(tab: BrowserPanelTab, view: BrowserView, release: boolean): void {
+    const lift = this.lifts.get(tab);
+    if (!lift) return;
+    if (release) lift.holds = Math.max(0, lift.holds - 1);
+    if (lift.holds > 0) return;
+    if (lift.timer !== undefined) this.timers.clearTimeout(lift.timer);
+    lift.timer = this.timers.setTimeout(() => {
+      if (this.lifts.get(tab) === lift) this.lifts.delete(tab);
+      // a tab shown meanwhile stays as the stage left it
+      if (!view.isDestroyed() && !this.isOnScreen(tab)) view.setThrottled(true).catch(() => undefined);
+    }, LIFT_RESTORE_MS);
+  }
+
+  private dropAllLifts(): void {
+    for (const lift of this.lifts.values()) if (lift.timer !== undefined) this.timers.clearTimeout(lift.timer);
+    this.lifts.clear();
+  }
+
+  noteReceived(tab: BrowserPanelTab, event: unknown): void {
+    const entry = receivedFromEvent(event);
+    if (!entry) return;
+    tab.received.push({ requestId: entry.requestId, url: entry.url });
+    if (tab.received.length > RECEIVED_PER_TAB) tab.received.splice(0, tab.received.length - RECEIVED_PER_TAB);
+  }
+
+  async receivedBody(tab: BrowserPanelTab, entry: { requestId: string }): Promise<string | undefined> {
+    try {
+      const answer = (await this.cdp(tab, "Network.getResponseBody", { requestId: entry.requestId })) as { body?: unknown; base64Encoded?: unknown };
+      if (typeof answer?.body !== "string") return undefined;
+      return answer.base64Encoded ? Buffer.from(answer.body, "base64").toString("utf8") : answer.body;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async receivedDataOf<T>(tab: BrowserPanelTab, parse: (body: string) => T | undefined): Promise<Array<{ url: string; data: T }>> {
+    const found: Array<{ url: string; data: T }> = [];
+    for (const entry of [...tab.received].reverse()) {
+      const body = await this.receivedBody(tab, entry);
+      if (body === undefined) continue;
+      const data = parse(body);
+      if (data !== undefined && data !== null) found.push({ url: entry.url, data });
+    }
+    return found;
+  }
+
+  async ensureDom(tab: BrowserPanelTab): Promise<void> {
+    if (tab.domEnabled) return;
+    await this.cdp(tab, "DOM.enable");
+    tab.domEnabled = true;
+  }
+
+  async domSubtree(tab: BrowserPanelTab, backendNodeId: number): Promise<Set<number>> {
+    const answer = (await this.cdp(tab, "DOM.describeNode", { backendNodeId, depth: -1, pierce: true })) as { node?: DomNode };
+    const ids = new Set<number>();
+    const stack: DomNode[] = answer?.node ? [answer.node] : [];
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      if (typeof node.backendNodeId === "number") ids.add(node.backendNodeId);
+      for (const child of node.children ?? []) stack.push(child);
+      for (const root of node.shadowRoots ?? []) stack.push(root);
+      if (node.contentDocument) stack.push(node.contentDocument);
+    }
+    return ids;
+  }
+
   // tabs
 
   async activateTab(tabId: unknown): Promise<void> {
@@ -535,12 +972,59 @@ export class BrowserViewManager {
     if (session.tabs.length === 0) this.setDockMode(null);
   }
 
-  requestTakeover(_reason: unknown): never {
-    throw new NotBuiltError("browser hand-over");
+  // hand-over
+
+  /** The agent hands the page to the user and waits until it is handed back. */
+  beginTakeover(sessionId: string, reason: string): Promise<TakeoverReceipt> {
+    const session = this.ensureSession(sessionId);
+    if (session.takeover) return Promise.reject(new Error("takeover_already_pending"));
+    session.control = applyControlAction(session.control, { type: "takeover_requested", reason });
+    this.revealToUser(session);
+    this.applyBounds();
+    this.emit(session.sessionId);
+    return new Promise<TakeoverReceipt>((resolve, reject) => {
+      const pending: PendingTakeover = {
+        resolve: resolve as (receipt: unknown) => void,
+        reject,
+        timer: this.timers.setTimeout(() => {
+          if (session.takeover !== pending) return;
+          session.takeover = undefined;
+          this.log("browser.takeover_timeout", { session: session.sessionId }, "warn");
+          // the user keeps the page: agent verbs stay refused until it is handed back
+          reject(new Error("takeover_timeout"));
+        }, TAKEOVER_TIMEOUT_MS),
+      };
+      session.takeover = pending;
+    });
   }
 
-  releaseTakeover(): never {
-    throw new NotBuiltError("browser hand-over");
+  requestTakeover(reason: unknown): void {
+    const session = this.requireActiveSession();
+    const why = typeof reason === "string" && reason.trim() ? reason.trim().slice(0, 200) : "user";
+    this.development.stop(session.sessionId).catch((error: unknown) => this.log("browser.development_failed", { error: errorText(error) }, "warn"));
+    session.control = applyControlAction(session.control, { type: "takeover_requested", reason: why });
+    this.emit(session.sessionId);
+  }
+
+  releaseTakeover(): void {
+    const session = this.requireActiveSession();
+    if (session.control.owner !== "user") return;
+    const receipt = this.receiptFor(session);
+    session.control = applyControlAction(session.control, { type: "takeover_released", receipt });
+    const pending = session.takeover;
+    if (pending) {
+      session.takeover = undefined;
+      this.timers.clearTimeout(pending.timer);
+      pending.resolve(receipt);
+    }
+    this.emit(session.sessionId);
+  }
+
+  receiptFor(session: BrowserPanelSession): TakeoverReceipt {
+    const tab = this.activeTab(session);
+    if (!tab) return { url: "", title: "" };
+    const view = tab.view && !tab.view.isDestroyed() ? tab.view : undefined;
+    return { url: view?.url() || tab.url, title: view?.title() || tab.title };
   }
 
   toolRuntime(_sessionId: string): never {
@@ -604,6 +1088,7 @@ export class BrowserViewManager {
 
   dispose(): void {
     this.development.detach({ leaving: false }).catch(() => undefined);
+    this.dropAllLifts();
     for (const session of this.sessions.values()) {
       this.failTakeover(session, "browser_disposed");
       for (const tab of session.tabs) {
@@ -713,6 +1198,7 @@ export class BrowserViewManager {
 
   async openUrlTab(session: BrowserPanelSession, url: string, options: { attachmentPath?: string; activate?: boolean } = {}): Promise<BrowserPanelTab> {
     if (session.tabs.length >= MAX_BROWSER_TABS) throw new Error(tabLimitMessage(session.tabs.length));
+    if (!mayLoad(url, options.attachmentPath)) throw new Error("browser_url_refused");
     const tab: BrowserPanelTab = {
       tabId: `t${this.nextTab++}`,
       ...(options.attachmentPath ? { attachmentPath: options.attachmentPath } : {}),
@@ -836,12 +1322,16 @@ export class BrowserViewManager {
         return true;
       }),
       view.on("devtools-detached", () => {
+        this.debuggers.delete(view);
         this.detachDevelopmentFrom(session, tab);
         tab.domEnabled = false;
         tab.axEnabled = false;
         this.clearRefs(tab);
       }),
-      view.on("devtools-event", ({ method, params }) => this.development.onMessage(view.contentsId, method, params)),
+      view.on("devtools-event", ({ method, params }) => {
+        if (method === "Network.responseReceived") this.noteReceived(tab, params);
+        this.development.onMessage(view.contentsId, method, params);
+      }),
       view.on("before-input", (input) => {
         // while the user selects, Escape belongs to the overlay
         if (this.dockMode !== "full" || !isFullscreenExitKey(input) || this.development.interactive(id)) return;

@@ -10,3 +10,7 @@ export * from "./panel.js";
 export * from "./attachments.js";
 export * from "./timers.js";
 export * from "./overlay.js";
+export * from "./page-state.js";
+export * from "./control.js";
+export * from "./outputs.js";
+export * from "./highlight.js";

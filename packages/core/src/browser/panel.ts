@@ -1,5 +1,6 @@
 // The browser panel's records, limits and the pure rules of its placement and sessions.
 import { fileURLToPath } from "node:url";
+import type { VisitPacing } from "./page-state.js";
 
 export const MAX_BROWSER_TABS = 16;
 export const MAX_BROWSER_POPUPS = 4;
@@ -18,7 +19,7 @@ export interface BrowserTabInfo {
   url: string;
   title: string;
   active: boolean;
-  pacing?: unknown;
+  pacing?: VisitPacing;
 }
 
 export interface StageRect {
