@@ -110,13 +110,18 @@ describe("the annotation layer in Chromium", () => {
     expect(state.regions[0]!.box.y + state.regions[0]!.box.h).toBeCloseTo(1, 5);
     // fill up to six with clicks, then one more
     for (let i = 0; i < 5; i++) {
-      await page.mouse.click(...px(0.05 + i * 0.03, 0.02 + i * 0.001));
+      await page.mouse.click(...px(0.06 + i * 0.16, 0.05));
       await page.keyboard.press("Escape");
     }
     expect((await layerState(page)).regions).toHaveLength(6);
     await page.mouse.click(...px(0.1, 0.9));
     expect((await layerState(page)).limits).toBe(1);
     expect((await layerState(page)).regions).toHaveLength(6);
+    const before = (await layerState(page)).regions[1]!.box;
+    await drag(page, px(0.06, 0.05), px(0.06, 0.3));
+    const after = await layerState(page);
+    expect(after.regions[1]!.box.y).toBeGreaterThan(before.y + 0.2);
+    expect(after.limits).toBe(1);
   });
 
   it("sets labels inside near the top and right-aligned past the middle", async () => {
