@@ -42,10 +42,10 @@ export async function main(): Promise<void> {
   const harness = await startPageHarness({ executablePath: chromium, buildDir: dir });
   try {
     const page = await harness.openFixture("workspace/annotation-bench", { viewport: { width: 800, height: 600 } });
-    await page.waitForFunction(() => (window as unknown as { __benchReady?: boolean }).__benchReady === true, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { __guideBenchReady?: boolean }).__guideBenchReady === true, { timeout: 60_000 });
     const measured: Interleaved = { ours: [], baseline: [] };
     for (let rep = 0; rep < DEFAULT_REPETITIONS; rep++) {
-      const { ms, baselineMs } = await page.evaluate(() => (window as unknown as { __bench: () => Promise<{ ms: number; baselineMs: number }> }).__bench());
+      const { ms, baselineMs } = await page.evaluate(() => (window as unknown as { __guideBench: () => Promise<{ ms: number; baselineMs: number }> }).__guideBench());
       measured.ours.push(ms);
       measured.baseline.push(baselineMs);
     }

@@ -1,13 +1,13 @@
 // The guide of a 4000 × 3000 picture with six boxes against loading, drawing and encoding the
-// same picture at JPEG 0.92 without them; `__bench` times one of each.
+// same picture at JPEG 0.92 without them; `__guideBench` times one of each.
 import { useEffect } from "react";
 import { withLoadedImage } from "../components/image-copy.js";
 import { renderAnnotationGuide, type RegionBox } from "./annotation.js";
 
 declare global {
   interface Window {
-    __bench?: () => Promise<{ ms: number; baselineMs: number }>;
-    __benchReady?: boolean;
+    __guideBench?: () => Promise<{ ms: number; baselineMs: number }>;
+    __guideBenchReady?: boolean;
   }
 }
 
@@ -58,13 +58,13 @@ export default function AnnotationBenchFixture() {
         await work();
         return performance.now() - started;
       };
-      window.__bench = async () => {
+      window.__guideBench = async () => {
         const baselineMs = await time(() => bareEncode(source));
         const ms = await time(() => renderAnnotationGuide(image, BOXES));
         return { ms, baselineMs };
       };
-      await window.__bench();
-      window.__benchReady = true;
+      await window.__guideBench();
+      window.__guideBenchReady = true;
     });
   }, []);
   return <p>annotation guide bench</p>;

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnnotationLayer, labelPlacement } from "./annotation-layer.js";
 import type { AnnotationRegion } from "./annotation.js";
-import { FilterCard, filterInfoLine, type FilterCardEntry } from "./filter-views.js";
+import { FilterCard, filterInfoLine, filterPicturesNote, type FilterCardEntry } from "./filter-views.js";
 import { imageFilterById, newFilterDraft, type ImageFilterPreset } from "./filters.js";
 import { UI_STRINGS } from "../strings/index.js";
 
@@ -102,6 +102,17 @@ describe("filter card", () => {
     expect(filterInfoLine(t, entry("clean", 5), undefined)).toBe("Version 3 → version 5 · 1 generation");
     expect(filterInfoLine(t, entry("clean", null), "openai/gpt-image-2.5-flare")).toBe("Version 3 → new branch · 1 generation");
     expect(filterInfoLine(t, entry("clean", 5), "acme/paint-1")).toBe("Version 3 → version 5 · 1 generation · Made for gpt-image-2.5-flare");
+  });
+
+  it("names each picture that could not be added, with its reason", () => {
+    expect(filterPicturesNote(t, [])).toBeUndefined();
+    expect(
+      filterPicturesNote(t, [
+        { name: "huge.png", reason: "too_large" },
+        { name: "notes.txt", reason: "not_image" },
+        { name: "six.png", reason: "full" },
+      ]),
+    ).toBe("huge.png not added: That image is too large to open\nnotes.txt not added: That file isn't an image we can open\nsix.png not added: The grid is full (up to 5 more)");
   });
 
   it("keeps Generate off while blocked or not ready, and cleans the word as typed", () => {

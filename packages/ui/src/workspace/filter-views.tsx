@@ -16,6 +16,7 @@ import {
   sanitizeFilterText,
   type FilterDraft,
   type ImageFilterPreset,
+  type SkippedPicture,
 } from "./filters.js";
 import type { ImageWorkspaceTexts } from "./image-tree.js";
 import "./annotation.css";
@@ -148,6 +149,14 @@ export interface FilterCardProps {
 export function filterInfoLine(t: ImageWorkspaceTexts, entry: FilterCardEntry, model: string | undefined): string {
   const base = entry.preset.needs === "multi" ? t.filterInfoNewPicture(entry.version) : t.filterInfo(entry.version, entry.nextVersion);
   return model && model !== entry.preset.recommendedModel ? `${base} · ${t.filterRecommend(modelShortName(entry.preset.recommendedModel))}` : base;
+}
+
+/** The card's note for pictures that could not be added, one line each; none when all were. */
+export function filterPicturesNote(t: ImageWorkspaceTexts, skipped: readonly SkippedPicture[]): string | undefined {
+  if (skipped.length === 0) return undefined;
+  const reason = (entry: SkippedPicture) =>
+    entry.reason === "too_large" ? t.registerTooLarge : entry.reason === "not_image" ? t.registerNotImage : t.filterInputsFull(MAX_FILTER_PICTURES);
+  return skipped.map((entry) => t.filterInputsSkipped(entry.name, reason(entry))).join("\n");
 }
 
 const stopEscape = (event: KeyboardEvent<HTMLInputElement>) => {
