@@ -159,9 +159,22 @@ export function filterPicturesNote(t: ImageWorkspaceTexts, skipped: readonly Ski
   return skipped.map((entry) => t.filterInputsSkipped(entry.name, reason(entry))).join("\n");
 }
 
-const stopEscape = (event: KeyboardEvent<HTMLInputElement>) => {
-  if (event.key === "Escape") event.stopPropagation();
-};
+/** The word or city, cleaned as typed; Escape stays in the field. */
+function FilterTextField({ label, placeholder, value, onChange }: { label: string; placeholder: string; value: string; onChange(text: string): void }) {
+  return (
+    <label>
+      {label}
+      <input
+        value={value}
+        placeholder={placeholder}
+        onChange={(event) => onChange(sanitizeFilterText(event.target.value))}
+        onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+          if (event.key === "Escape") event.stopPropagation();
+        }}
+      />
+    </label>
+  );
+}
 
 export function FilterCard(props: FilterCardProps) {
   const { entry, placement, position, from, to, model, blockedReason, draft, onDraftChange, sourceUrl, onAddPictures, busy = false, note, onGenerate, onClose } = props;
@@ -192,27 +205,13 @@ export function FilterCard(props: FilterCardProps) {
       {needs === "target" || needs === "targetWord" ? (
         <p className="filter-target-status">{draft.target ? t.filterTargetPlaced : t.filterTargetHint(placement === "side")}</p>
       ) : null}
-      {needs === "targetWord" ? (
-        <label>
-          {t.filterWordLabel}
-          <input
-            value={draft.word}
-            placeholder={t.filterWordPlaceholder}
-            onChange={(event) => onDraftChange({ ...draft, word: sanitizeFilterText(event.target.value) })}
-            onKeyDown={stopEscape}
-          />
-        </label>
-      ) : null}
-      {needs === "city" ? (
-        <label>
-          {t.filterCityLabel}
-          <input
-            value={draft.city}
-            placeholder={t.filterCityPlaceholder}
-            onChange={(event) => onDraftChange({ ...draft, city: sanitizeFilterText(event.target.value) })}
-            onKeyDown={stopEscape}
-          />
-        </label>
+      {needs === "targetWord" || needs === "city" ? (
+        <FilterTextField
+          label={needs === "city" ? t.filterCityLabel : t.filterWordLabel}
+          placeholder={needs === "city" ? t.filterCityPlaceholder : t.filterWordPlaceholder}
+          value={needs === "city" ? draft.city : draft.word}
+          onChange={(text) => onDraftChange(needs === "city" ? { ...draft, city: text } : { ...draft, word: text })}
+        />
       ) : null}
       {needs === "multi" ? (
         <div role="group" aria-label={t.filterInputsLabel(MAX_FILTER_PICTURES)}>
