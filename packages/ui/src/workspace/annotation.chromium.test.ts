@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { clippedTexts } from "@orvik/testkit/page-harness";
@@ -73,15 +75,30 @@ describe("the annotation guide in Chromium", () => {
     }
   });
 
-  it("refuses a picture without a source and one that never loads, keeping the boxes", async () => {
+  it("refuses a picture without a source, keeping the boxes", async () => {
     const page = await open(grey);
     await drag(page, px(0.1, 0.1), px(0.3, 0.3));
     const failure = (source: string) => page.evaluate((src) => window.__annotation!.guide([{ x: 0, y: 0, w: 0.5, h: 0.5 }], src).then(() => "ok", (error: Error) => error.message), source);
     expect(await failure("")).toBe("annotation guide: the picture has no source");
-    // a port nothing answers on fails to load rather than hang
-    expect(await failure("http://127.0.0.1:9/never.png")).toMatch(/image failed to load|image load timed out/);
     expect((await layerState(page)).regions).toHaveLength(1);
   });
+
+  it("gives up on a route that never answers after 30 s, keeping the boxes", async () => {
+    const held: http.ServerResponse[] = [];
+    const server = http.createServer((_request, response) => void held.push(response));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const page = await open(grey);
+      await drag(page, px(0.1, 0.1), px(0.3, 0.3));
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/never.png`;
+      const message = await page.evaluate((src) => window.__annotation!.guide([{ x: 0, y: 0, w: 0.5, h: 0.5 }], src).then(() => "ok", (error: Error) => error.message), url);
+      expect(message).toBe("image load timed out");
+      expect((await layerState(page)).regions).toHaveLength(1);
+    } finally {
+      for (const response of held) response.destroy();
+      server.close();
+    }
+  }, 60_000);
 });
 
 describe("the annotation layer in Chromium", () => {
