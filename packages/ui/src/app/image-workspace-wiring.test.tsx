@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { createElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageInvoke } from "../requests/index.js";
-import { OPEN_IMAGE_WORKSPACE_HOOK, WORKSPACE_SERVICES, WorkspaceServicesContext, type WorkspaceServices } from "../workspace/index.js";
+import { OPEN_IMAGE_WORKSPACE_HOOK, WORKSPACE_SERVICES, newFilterDraft, WorkspaceServicesContext, type WorkspaceServices } from "../workspace/index.js";
 import { useImageWorkspaceWiring, type ActionErrorReport, type ImageWorkspaceWiringOptions } from "./image-workspace-wiring.js";
 import { picture, scriptedWorkspace, type ScriptedWorkspace } from "./scripted-workspace.js";
 
@@ -213,17 +213,17 @@ describe("queued image actions", () => {
     script.images = [picture("img_1"), picture("img_2", { parentId: "img_1" })];
     const { result } = mount();
     const guide = { type: "image" as const, data: "AAAA", mimeType: "image/png" };
-    const region = { box: { x: 0, y: 0, width: 1, height: 1 }, instruction: "make it blue" };
+    const region = { box: { x: 0, y: 0, w: 1, h: 1 }, instruction: "make it blue" };
     expect(await act(() => result.current.submitAnnotation("img_2", [region], Promise.resolve(guide)))).toBe(true);
-    expect(await act(() => result.current.generateFilter({ sourceImageId: "img_2", filterId: "no-such-filter" }))).toBe(false);
-    expect(await act(() => result.current.generateFilter({ sourceImageId: "img_2", filterId: "sepia" }))).toBe(true);
+    expect(await act(() => result.current.generateFilter(newFilterDraft("no-such-filter", "img_2")))).toBe(false);
+    expect(await act(() => result.current.generateFilter(newFilterDraft("sepia", "img_2")))).toBe(true);
     expect(script.calls).toEqual(["enqueue img_1 1. make it blue", "enqueue img_1 filter sepia"]);
   });
 
   it("a guide that fails is reported and enqueues nothing", async () => {
     script.images = [picture("img_1")];
     const { result } = mount();
-    const region = { box: { x: 0, y: 0, width: 1, height: 1 }, instruction: "x" };
+    const region = { box: { x: 0, y: 0, w: 1, h: 1 }, instruction: "x" };
     expect(await act(() => result.current.submitAnnotation("img_1", [region], Promise.reject(new Error("canvas lost"))))).toBe(false);
     expect(report).toHaveBeenCalledWith("image workspace annotation guide failed", expect.any(Error), "Couldn't send message");
     expect(script.calls).toEqual([]);

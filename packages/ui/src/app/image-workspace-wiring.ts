@@ -17,6 +17,7 @@ import {
   type AnnotationRegion,
   type ImageBlock,
   type ImageDockMode,
+  type FilterGuide,
   type ImageFilterDraft,
   type ImageVersionTree,
   type ImageWorkspaceStore,
@@ -135,7 +136,7 @@ export interface ImageWorkspaceWiring {
   changeImage(): Promise<void>;
   pickPictures(): Promise<PickedPictures>;
   submitAnnotation(imageId: string, regions: readonly AnnotationRegion[], guide: Promise<ImageBlock> | ImageBlock): Promise<boolean>;
-  generateFilter(draft: ImageFilterDraft, pictures?: Promise<readonly PickedPicture[]> | readonly PickedPicture[]): Promise<boolean>;
+  generateFilter(draft: ImageFilterDraft, guide?: Promise<FilterGuide | null> | FilterGuide | null): Promise<boolean>;
   submitWorkspaceRequest(text: string): Promise<boolean>;
   panel: ImageWorkspacePanel | undefined;
   chat: ChatImageInputs;
@@ -415,16 +416,15 @@ export function useImageWorkspaceWiring(options: ImageWorkspaceWiringOptions): I
       return enqueue(rootId, { action: request.action, text: request.text, ...(request.images ? { images: request.images } : {}) });
     };
 
-    const generateFilter = async (draft: ImageFilterDraft, pictures?: Promise<readonly PickedPicture[]> | readonly PickedPicture[]) => {
+    const generateFilter = async (draft: ImageFilterDraft, guide?: Promise<FilterGuide | null> | FilterGuide | null) => {
       const { services: s, tree: t, options: o } = live.current;
       if (!o.sessionId) return false;
-      const rootId = s.imageRootOf(t, draft.sourceImageId);
-      const preset = rootId ? s.imageFilterById(draft.filterId) : undefined;
+      const rootId = s.imageRootOf(t, draft.sourceId);
+      const preset = rootId ? s.imageFilterById(draft.id) : undefined;
       if (!rootId || !preset) return false;
       let request;
       try {
-        const picked = pictures === undefined ? undefined : await pictures;
-        request = s.buildFilterRequest(draft, preset.needs, picked);
+        request = s.buildFilterRequest(draft, preset.needs, await guide);
       } catch (error) {
         report("image workspace filter guide failed", error, errors().sendMessage);
         return false;

@@ -160,16 +160,16 @@ export function scriptedWorkspace(): ScriptedWorkspace {
     },
     buildAnnotateRequest: (sourceImageId, regions, guide) => ({
       text: regions.map((region, index) => `${index + 1}. ${region.instruction}`).join("\n"),
-      images: [guide],
+      images: [{ type: "image" as const, data: guide.data, mimeType: guide.mimeType, role: "annotation-guide" }],
       action: { kind: "annotate", sourceImageId, regions: [...regions] },
     }),
-    buildFilterRequest: (draft, _needs, pictures) => ({
-      text: `filter ${draft.filterId}`,
-      action: { kind: "filter", sourceImageId: draft.sourceImageId, filterId: draft.filterId },
-      ...(pictures?.length ? { images: pictures.map((picture) => ({ type: "image" as const, data: picture.data, mimeType: picture.mimeType })) } : {}),
+    buildFilterRequest: (draft, _needs, guide) => ({
+      text: `filter ${draft.id}`,
+      action: { kind: "filter", sourceImageId: draft.sourceId, filterId: draft.id },
+      ...(guide ? { images: [{ type: "image" as const, data: guide.data, mimeType: guide.mimeType, role: "annotation-guide" }] } : {}),
     }),
     imageActionQueueLabel: (action, tree) => `${action.kind} on version ${tree.nodes.get(action.sourceImageId)?.version ?? "?"}`,
-    imageFilterById: (id) => (id === "sepia" ? { id, group: "creative", needs: {} } : undefined),
+    imageFilterById: (id) => (id === "sepia" ? { id, group: "creative", needs: "none", recommendedModel: "openai/gpt-image-2.5-flare" } : undefined),
   };
   return script;
 }

@@ -1,15 +1,12 @@
 // Rules of the image workspace that the app root uses: the input mode, the path lookup and
-// the version lookups over the tree are whole here; the requests of image actions and the
-// filter presets belong to later workspace screens, and until those land they refuse.
+// the version lookups over the tree and the requests of image actions are whole here; the
+// queue's labels belong to later workspace screens, and until those land they refuse.
 import type { UiStrings } from "../strings/index.js";
 import { chainHead, operationLabel, rootOf, versionSummary, type ImageVersionTree, type SessionImageView } from "./image-tree.js";
 import {
   IMAGE_WORKSPACE_FEATURE,
   WorkspaceNotBuiltError,
-  type AnnotationRegion,
   type ImageAction,
-  type ImageActionRequest,
-  type ImageBlock,
   type QueuedImageAction,
 } from "./image-workspace.js";
 
@@ -43,27 +40,8 @@ export function imageIdForPath(images: readonly PathsOf[], path: string): string
   return undefined;
 }
 
-export interface ImageFilterPreset {
-  id: string;
-  group: string;
-  needs: Readonly<Record<string, unknown>>;
-  recommendedModel?: string;
-}
-
-export interface ImageFilterDraft {
-  sourceImageId: string;
-  filterId: string;
-  [field: string]: unknown;
-}
-
-/** A picture picked for a filter that takes several. */
-export interface PickedPicture {
-  key: string;
-  name: string;
-  data: string;
-  mimeType: string;
-  sourcePath?: string;
-}
+export { buildAnnotateRequest } from "./annotation.js";
+export { buildFilterRequest, imageFilterById, type FilterDraft as ImageFilterDraft, type FilterGuide, type ImageFilterPreset, type PickedPicture } from "./filters.js";
 
 type WorkspaceTexts = UiStrings["imageWorkspace"];
 
@@ -86,18 +64,6 @@ export function queuedActionPosition(items: readonly QueuedImageAction[], key: s
   return items.length === 0 ? undefined : notBuilt();
 }
 
-export function buildAnnotateRequest(_sourceImageId: string, _regions: readonly AnnotationRegion[], _guide: ImageBlock): ImageActionRequest {
-  return notBuilt();
-}
-
-export function buildFilterRequest(_draft: ImageFilterDraft, _needs: ImageFilterPreset["needs"], _pictures?: readonly PickedPicture[]): ImageActionRequest {
-  return notBuilt();
-}
-
 export function imageActionQueueLabel(_action: ImageAction, _tree: ImageVersionTree, _texts: WorkspaceTexts): string {
-  return notBuilt();
-}
-
-export function imageFilterById(_id: string): ImageFilterPreset | undefined {
   return notBuilt();
 }

@@ -2,6 +2,7 @@
 // number versions, follow chains, find forks and fold long chains for the version strip.
 import type { UiStrings } from "../strings/index.js";
 import { ownEntry } from "../strings/plural.js";
+import { isKnownFilter } from "./filters.js";
 
 export interface ImageOperation {
   kind: "filter" | "annotate" | "chat";
@@ -262,7 +263,8 @@ export function buildVersionList(
   return [entries[0] as VersionEntry, { kind: "fold", hidden: hidden.length, forked: hidden.some((entry) => entry.forkCount > 0) }, ...entries.slice(hiddenEnd)];
 }
 
-const knownFilterName = (texts: ImageWorkspaceTexts, id: string): string | undefined => ownEntry(texts.filterName as Record<string, string>, id);
+const knownFilterName = (texts: ImageWorkspaceTexts, id: string): string | undefined =>
+  isKnownFilter(id) ? ownEntry(texts.filterName as Record<string, string>, id) : undefined;
 
 /** The display name of a known filter, else the id itself. */
 export function filterDisplayName(texts: ImageWorkspaceTexts, id: string): string {

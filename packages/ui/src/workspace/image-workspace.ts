@@ -7,6 +7,7 @@ import type { PageInvoke } from "../requests/index.js";
 import { notBuiltText, reportUiError } from "../page-services/index.js";
 import { DEFAULT_IMAGE_WORKSPACE_WIDTH, FALLBACK_WINDOW_WIDTH, clampDockedWidth, maxDockedWidthFor } from "../shell/browser-panel.js";
 import { imageNumber, type ImageOperation, type SessionImageView } from "./image-tree.js";
+import type { AnnotationRegion, RegionBox } from "./annotation.js";
 
 export const IMAGE_WORKSPACE_FEATURE = "image workspace";
 
@@ -388,14 +389,11 @@ export function useImageWorkspace(options: ImageWorkspaceOptions): ImageWorkspac
   }, [state, list, width, setWidth, ops]);
 }
 
-export interface AnnotationRegion {
-  box: { x: number; y: number; width: number; height: number };
-  instruction: string;
-}
+export type { AnnotationRegion } from "./annotation.js";
 
 export type ImageAction =
   | { kind: "annotate"; sourceImageId: string; regions: AnnotationRegion[] }
-  | { kind: "filter"; sourceImageId: string; filterId: string; [field: string]: unknown };
+  | { kind: "filter"; sourceImageId: string; filterId: string; params?: { word?: string; city?: string }; target?: { box: RegionBox }; [field: string]: unknown };
 
 /** A picture sent with a prompt. */
 export interface ImageBlock {
@@ -403,6 +401,7 @@ export interface ImageBlock {
   data: string;
   mimeType: string;
   role?: string;
+  sourcePath?: string;
 }
 
 export interface ImageActionRequest {
