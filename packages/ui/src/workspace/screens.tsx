@@ -4,7 +4,7 @@ import { SCHEDULES_FEATURE } from "./schedules.js";
 
 export { BrowserPanel } from "./browser-panel.js";
 
-export const ArtifactsGallery = notBuiltScreen("ArtifactsGallery", "deliverables gallery");
+export { ArtifactsGallery } from "./gallery.js";
 export const SchedulesOverview = notBuiltScreen("SchedulesOverview", SCHEDULES_FEATURE);
 export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", SCHEDULES_FEATURE);
 export const ScheduleFormDialog = notBuiltDialog("ScheduleFormDialog", SCHEDULES_FEATURE);
