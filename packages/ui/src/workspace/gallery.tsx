@@ -385,14 +385,13 @@ export function ArtifactsGallery({ artifacts, loaded = true, sessionTitleById, o
             ]}
             onChange={setView}
           />
-          <label className="gallery-sort">
-            <span className="visually-hidden">{t.art.sortLabel}</span>
-            <select aria-label={t.art.sortLabel} value={sort} onChange={(event) => setSort(event.target.value as GallerySort)}>
+          <span className="gallery-sort">
+            <select aria-label={t.art.sortLabel} title={t.art.sortLabel} value={sort} onChange={(event) => setSort(event.target.value as GallerySort)}>
               <option value="recent">{t.art.sortRecent}</option>
               <option value="oldest">{t.art.sortOldest}</option>
               <option value="name">{t.art.sortName}</option>
             </select>
-          </label>
+          </span>
         </div>
       ) : null}
     </div>
