@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  cachedExcerpt,
+  clearExcerptCache,
   decodeExcerptBytes,
+  excerptCacheKey,
+  storeExcerpt,
   excerptFormatOf,
   inlineSpans,
   jsonExcerptLines,
@@ -129,5 +133,22 @@ describe("excerpt decoding", () => {
     // "中文" in GB18030
     expect(decodeExcerptBytes(Uint8Array.from([0xd6, 0xd0, 0xce, 0xc4]))).toBe("中文");
     expect(decodeExcerptBytes(Uint8Array.from([0x61, 0, 0x62]))).toBeNull();
+  });
+});
+
+describe("the excerpt cache", () => {
+  it("keys by path and size, keeps null, and drops the first stored of 400 without renewing on read", () => {
+    clearExcerptCache();
+    expect(excerptCacheKey("/a", 12)).toBe("/a\u000012");
+    expect(excerptCacheKey("/a", undefined)).toBe("/a\u0000");
+    storeExcerpt("k0", null);
+    for (let i = 1; i < 400; i++) storeExcerpt(`k${i}`, { text: String(i), complete: true });
+    expect(cachedExcerpt("k0")).toBeNull();
+    storeExcerpt("k400", { text: "new", complete: true });
+    expect(cachedExcerpt("k0")).toBeUndefined();
+    expect(cachedExcerpt("k1")).toEqual({ text: "1", complete: true });
+    storeExcerpt("k401", null);
+    expect(cachedExcerpt("k1")).toBeUndefined();
+    clearExcerptCache();
   });
 });
