@@ -676,7 +676,7 @@ export function AppRoot() {
         sessionTitleById={titles}
         onOpen={actions.handleOpenArtifact}
         onFileAction={actions.handleArtifactFileAction}
-        onRemove={(id: string, artifact: ActionArtifact) => actions.handleRemoveArtifact(id, { sessionId: artifact?.sessionId })}
+        onRemove={(record: ActionArtifact) => actions.handleRemoveArtifact(record.id, { sessionId: record.sessionId })}
         onTrash={actions.handleTrashArtifact}
         onExport={actions.handleExportArtifacts}
         onDrag={actions.handleDragArtifacts}

@@ -5,7 +5,7 @@ export { BrowserPanel } from "./browser-panel.js";
 export { SchedulesOverview } from "./schedules-overview.js";
 export { ScheduleFormDialog } from "./schedule-form.js";
 
-export const ArtifactsGallery = notBuiltScreen("ArtifactsGallery", "deliverables gallery");
+export { ArtifactsGallery } from "./gallery.js";
 export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", "schedule result page");
 export const ImageWorkspace = notBuiltScreen("ImageWorkspace", "image workspace");
 export { ImageWorkspaceEmpty } from "./empty-workspace.js";
