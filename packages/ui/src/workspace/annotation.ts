@@ -2,21 +2,11 @@
 // carries them, the guide picture that numbers them for the model, and the inks that keep a
 // box readable on dark and light pictures alike.
 import { withLoadedImage } from "../components/image-copy.js";
-import type { ImageActionRequest, ImageBlock } from "./image-workspace.js";
+import type { AnnotationRegion, ImageActionRequest, ImageBlock, RegionBox } from "./image-action-records.js";
+
+export type { AnnotationRegion, RegionBox } from "./image-action-records.js";
 
 /** Fractions of the shown picture, origin at the top left. */
-export interface RegionBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface AnnotationRegion {
-  box: RegionBox;
-  instruction: string;
-}
-
 export interface FractionPoint {
   x: number;
   y: number;

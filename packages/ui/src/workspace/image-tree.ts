@@ -2,7 +2,7 @@
 // number versions, follow chains, find forks and fold long chains for the version strip.
 import type { UiStrings } from "../strings/index.js";
 import { ownEntry } from "../strings/plural.js";
-import { isKnownFilter } from "./filters.js";
+import { isKnownFilter } from "./filter-presets.js";
 
 export interface ImageOperation {
   kind: "filter" | "annotate" | "chat";

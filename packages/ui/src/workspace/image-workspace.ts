@@ -7,7 +7,7 @@ import type { PageInvoke } from "../requests/index.js";
 import { notBuiltText, reportUiError } from "../page-services/index.js";
 import { DEFAULT_IMAGE_WORKSPACE_WIDTH, FALLBACK_WINDOW_WIDTH, clampDockedWidth, maxDockedWidthFor } from "../shell/browser-panel.js";
 import { imageNumber, type ImageOperation, type SessionImageView } from "./image-tree.js";
-import type { AnnotationRegion, RegionBox } from "./annotation.js";
+import type { ImageAction, ImageActionRequest, ImageBlock } from "./image-action-records.js";
 
 export const IMAGE_WORKSPACE_FEATURE = "image workspace";
 
@@ -389,26 +389,7 @@ export function useImageWorkspace(options: ImageWorkspaceOptions): ImageWorkspac
   }, [state, list, width, setWidth, ops]);
 }
 
-export type { AnnotationRegion } from "./annotation.js";
-
-export type ImageAction =
-  | { kind: "annotate"; sourceImageId: string; regions: AnnotationRegion[] }
-  | { kind: "filter"; sourceImageId: string; filterId: string; params?: { word?: string; city?: string }; target?: { box: RegionBox }; [field: string]: unknown };
-
-/** A picture sent with a prompt. */
-export interface ImageBlock {
-  type: "image";
-  data: string;
-  mimeType: string;
-  role?: string;
-  sourcePath?: string;
-}
-
-export interface ImageActionRequest {
-  action: ImageAction;
-  text: string;
-  images?: ImageBlock[];
-}
+export type { AnnotationRegion, ImageAction, ImageActionRequest, ImageBlock, RegionBox } from "./image-action-records.js";
 
 export interface QueuedImageAction extends ImageActionRequest {
   key: string;
