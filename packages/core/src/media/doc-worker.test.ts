@@ -102,6 +102,8 @@ describe("document prep worker", () => {
     try {
       const clock = countingClock();
       const workers = pool({ ...process.env, ORVIK_DOC_WORKER: REAL_SCRIPT }, { timers: clock });
+      // a worker's cold start (loading its code) is not what this test times: start it with a quick job first
+      expect((await workers.requestPdfAnalysis(twoPages)).pageCount).toBe(2);
       const hung = workers.requestPdfAnalysis(hanging).catch((error: Error) => error);
       const behind = [workers.requestPdfAnalysis(twoPages), workers.requestPdfPageRender(twoPages, [2], 0.5)] as const;
       await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "").toBe(true);
