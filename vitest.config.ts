@@ -36,6 +36,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["packages/ui/src/**/*.test.{ts,tsx}"],
           exclude: ["packages/ui/src/**/*.chromium.test.ts"],
+          setupFiles: ["packages/ui/src/testing/unmount-after-each.ts"],
           testTimeout: 30_000,
         },
       },
