@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { ElicitRequestSchema, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
+import { ElicitRequestSchema, ProgressNotificationSchema, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { createMcpTransport, listServerTools } from "@orvik/core/mcp";
 import { normalizeMcpServerEntry } from "@orvik/core/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -55,7 +55,9 @@ describe("fault MCP server over streamable HTTP", () => {
     });
     await expect(client.callTool({ name: "broken", arguments: {} })).rejects.toMatchObject({ code: -32602 });
     const progress: number[] = [];
-    await client.callTool({ name: "slow", arguments: {} }, undefined, { onprogress: (update) => void progress.push(update.progress) });
+    // off the wire: the client's progress callback drops a note that arrives with the result
+    client.setNotificationHandler(ProgressNotificationSchema, (note) => void progress.push(note.params.progress));
+    await client.callTool({ name: "slow", arguments: {} }, undefined, { onprogress: () => undefined });
     expect(progress).toEqual([1, 2, 3]);
     await expect.poll(() => changes).toEqual(["tools"]);
     expect(await client.callTool({ name: "ask", arguments: {} })).toMatchObject({ structuredContent: { action: "accept", content: { name: "Ada" } } });

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { ElicitRequestSchema, ToolListChangedNotificationSchema, type ElicitRequest, type Progress } from "@modelcontextprotocol/sdk/types.js";
+import { ElicitRequestSchema, ProgressNotificationSchema, ToolListChangedNotificationSchema, type ElicitRequest, type Progress } from "@modelcontextprotocol/sdk/types.js";
 import { makeImage, startMediaGatewayServer, type MediaGatewayServer, type WireMediaModel } from "@orvik/testkit/media-gateway-server";
 import { waitFor } from "@orvik/testkit/wait-for";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -86,8 +86,10 @@ describe("orvik-mcp-generation over stdio", () => {
     gw.queueSubmit({ job: { id: "job-ok", polls: [{ status: "running", progress: 50 }, { status: "succeeded", data: [{ url: gw.addAsset("out.jpg", jpeg, "image/jpeg") }] }] } });
     const { client } = await start();
     const progress: Progress[] = [];
+    // read the notes off the wire: the client's own progress callback drops one that arrives with the result
+    client.setNotificationHandler(ProgressNotificationSchema, (note) => void progress.push(note.params));
     const result = await client.callTool({ name: "media", arguments: { prompt: "A lighthouse at dusk", model: "img-x", quality: "high" } }, undefined, {
-      onprogress: (p) => progress.push(p),
+      onprogress: () => undefined,
     });
     expect(gw.of("submit")).toHaveLength(1);
     expect(gw.of("submit")[0].headers.prefer).toBe("respond-async");
