@@ -529,7 +529,11 @@ export function ScheduleRunFailure({ run, strings }: { run: ScheduleRun; strings
             {icon(open ? ChevronUp : ChevronDown)}
             <span>{open ? strings.hideRawError : strings.showRawError}</span>
           </button>
-          {open ? <pre className="schedule-run-raw">{run.errorRaw}</pre> : null}
+          {open ? (
+            <pre className="schedule-run-raw">
+              <code>{run.errorRaw}</code>
+            </pre>
+          ) : null}
         </>
       ) : null}
     </div>
