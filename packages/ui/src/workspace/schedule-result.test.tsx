@@ -314,6 +314,8 @@ describe("the selected run", () => {
     [runOf("t", "timeout", { errorRaw: "   " }), "Run was not successful", "The run did not finish within 20 minutes."],
     [runOf("t", "failed", { reasonCode: "no_output", reasonText: "The model said nothing" }), "The model said nothing", en.failedSubtitle("no_output")],
     [runOf("t", "failed", { reasonCode: "missed_window" }), "Missed its run window; rule disabled", null],
+    // the scheduler's stored text of a code is the label's, in the page's language
+    [runOf("t", "failed", { reasonCode: "upstream_error", reasonText: "上游临时不可用" }), "Upstream temporarily unavailable", en.failedSubtitle("upstream_error")],
   ])("failure %#: headline and subtitle, no toggle for a blank raw error", async (run, headline, subtitle) => {
     await show(run);
     expect(document.querySelector(".schedule-run-failure-headline")!.textContent).toBe(headline);

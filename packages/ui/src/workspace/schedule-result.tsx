@@ -3,7 +3,7 @@
 // comes from the app root.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ChevronDown, ChevronUp, MoreHorizontal, Pause, Pencil, Play, Square, Trash2, type LucideIcon } from "lucide-react";
-import type { ArtifactRecord, ScheduleRule, ScheduleRun, ScheduleRunIndexEntry, SessionStatus } from "@orvik/core/protocol";
+import { SCHEDULE_REASONS, type ArtifactRecord, type ScheduleRule, type ScheduleRun, type ScheduleRunIndexEntry, type SessionStatus } from "@orvik/core/protocol";
 import { PageEmptyState, StatusGlyph, useConfirmPress, useOutsidePress } from "../components/index.js";
 import { DeliverableCard, DeliverableList } from "../conversation/deliverables/index.js";
 import { MarkdownContent } from "../conversation/markdown/index.js";
@@ -511,9 +511,20 @@ export function ScheduleRunProcess({ run }: { run: ScheduleRun }) {
   );
 }
 
+/**
+ * A reason text of the run's own. The scheduler stores the same fixed text for every run with a
+ * given code, and that text is in one language only, so it gives way to the code's label.
+ */
+export function ownReasonText(run: Pick<ScheduleRun, "reasonCode" | "reasonText">): string | undefined {
+  if (!filled(run.reasonText)) return undefined;
+  const code = run.reasonCode as keyof typeof SCHEDULE_REASONS | undefined;
+  const stock = code !== undefined && Object.prototype.hasOwnProperty.call(SCHEDULE_REASONS, code) ? SCHEDULE_REASONS[code].text : undefined;
+  return run.reasonText === stock ? undefined : run.reasonText;
+}
+
 export function ScheduleRunFailure({ run, strings }: { run: ScheduleRun; strings: ScheduleDetailLabels }) {
   const [open, setOpen] = useState(false);
-  const headline = filled(run.reasonText) ? run.reasonText : strings.reason(run.reasonCode);
+  const headline = ownReasonText(run) ?? strings.reason(run.reasonCode);
   const code = run.reasonCode !== undefined ? String(run.reasonCode) : run.status === "timeout" ? "timeout" : "";
   const subtitle = code ? strings.failedSubtitle(code) : "";
   return (
