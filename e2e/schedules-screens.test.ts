@@ -5,6 +5,7 @@
 import type { Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ScheduleRule } from "@orvik/core/protocol";
+import { sinceLastUser } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { createStandInPrograms } from "@orvik/testkit/stand-in-programs";
 import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
@@ -17,21 +18,6 @@ const LIVE = "Live digest: collect the overnight notes";
 const STALL = "Stalled digest: wait for the slow feed";
 const BROKEN = "Broken digest: ask the failing upstream";
 const DELIVER = "Delivered digest: write the brief file";
-
-interface ChatMessage {
-  role?: string;
-  content?: unknown;
-}
-const contentText = (content: unknown) =>
-  typeof content === "string" ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
-
-/** The prompt of the request's last user message, and the tool results after it. */
-function sinceLastUser(request: RecordedRequest): { user: string; tools: number } {
-  const messages = (request.body?.messages ?? []) as ChatMessage[];
-  let at = messages.length - 1;
-  while (at >= 0 && messages[at]!.role !== "user") at--;
-  return { user: contentText(messages[at]?.content), tools: messages.slice(at + 1).filter((m) => m.role === "tool").length };
-}
 
 function reply(request: RecordedRequest): ProviderScript {
   const { user, tools } = sinceLastUser(request);
