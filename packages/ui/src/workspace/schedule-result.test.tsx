@@ -241,6 +241,16 @@ describe("loading the active run", () => {
     expect(onLoadRun).toHaveBeenCalledTimes(2);
     expect(next).toHaveBeenCalledWith("a");
   });
+  it("starts afresh on another rule's page", async () => {
+    const { update } = mount([entry("a2", "ok"), entry("a1", "ok")], { a1: runOf("a1", "ok", { summary: "Rule A, older" }), b1: runOf("b1", "ok", { summary: "Rule B" }) });
+    await flush();
+    fireEvent.click(historyButtons()[1]!);
+    await flush();
+    update({ rule: { ...RULE, id: "r2", title: "Other" }, history: [entry("b1", "ok")] });
+    await flush();
+    expect(screen.getByText("Rule B")).toBeTruthy();
+    expect(historyButtons()[0]!.getAttribute("aria-current")).toBe("true");
+  });
 });
 
 describe("the history", () => {

@@ -123,7 +123,12 @@ function useActiveRun(activeRunId: string | null, entry: HistoryEntry | undefine
   return [loaded, setLoaded] as const;
 }
 
+/** One page per rule: opening another rule starts with its own selection, menu and buttons. */
 export function ScheduleResultPage(props: ScheduleResultPageProps) {
+  return <RulePage key={props.rule.id} {...props} />;
+}
+
+function RulePage(props: ScheduleResultPageProps) {
   const { rule, history, strings, highlightedRunId, onRunNow, onCancelRun, onEdit, onToggleEnabled, onDelete, onLoadRun, onDeleteRun } = props;
   const [selectedRunId, setSelectedRunId] = useState<string | null>(highlightedRunId || null);
   const [menuOpen, setMenuOpen] = useState(false);
