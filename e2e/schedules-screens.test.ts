@@ -101,7 +101,7 @@ describe("the schedule screens, end to end", () => {
     await openNewRule(page, LIVE, model);
     await (await control(page, "Run now")).click();
     await waitFor(async () => (await primaryText(page)) === "Stop run", "Stop run while the run streams", 30_000);
-    await waitFor(() => page.$(".schedule-run-process .turn-card"), "the live activity card", 30_000);
+    await waitFor(() => page.$(".schedule-run-process .turn-card--running"), "the live activity card", 30_000);
     await waitFor(() => page.$(".schedule-run-answer .markdown-content strong"), "the answer as Markdown", 60_000);
     expect(await page.$eval(".schedule-run-answer strong", (el) => el.textContent)).toBe("Digest ready.");
     expect(await page.$$eval(".schedule-run-answer li", (els) => els.map((el) => el.textContent))).toEqual(["First note of the night", "Second note of the night"]);

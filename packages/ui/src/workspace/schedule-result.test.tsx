@@ -335,6 +335,7 @@ describe("the selected run", () => {
 
   it.each([
     [runOf("s", "skipped", { reasonCode: "skipped_concurrent" }), "Previous run still active — skipped"],
+    [runOf("s", "skipped", { reasonCode: "missed_window" }), "Missed its run window; rule disabled"],
     [runOf("s", "interrupted", { reasonCode: "suspended" }), en.suspendedHeadline],
     [runOf("s", "interrupted", { reasonCode: "interrupted" }), "Interrupted (app restart)"],
   ])("note %#: only the note and a footer without copy", async (run, note) => {

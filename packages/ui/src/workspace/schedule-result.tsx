@@ -448,7 +448,8 @@ export function ScheduleRunBody({ run, rule, strings, onDeleteRun, attachments }
       outcome = <ScheduleRunFailure run={run} strings={strings} />;
       break;
     case "skipped":
-      outcome = <RunNote text={strings.skippedHeadline} />;
+      // a missed run window is skipped too, but not because of another run
+      outcome = <RunNote text={run.reasonCode === undefined || run.reasonCode === "skipped_concurrent" ? strings.skippedHeadline : strings.reason(run.reasonCode)} />;
       break;
     case "interrupted":
       outcome = <RunNote text={run.reasonCode === "suspended" ? strings.suspendedHeadline : strings.interruptedHeadline} />;
