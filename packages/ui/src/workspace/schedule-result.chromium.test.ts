@@ -62,6 +62,9 @@ describe.each([
       const page = await open({ theme, lang, run }, viewport);
       await page.waitForSelector(ready, WAIT);
       await openRawError(page);
+      // the rule's menu is open over the page too
+      await page.click('button[aria-label="menu"]');
+      await page.waitForSelector("[role=menu]", WAIT);
       expect(await clippedTexts(page, ".schedule-result"), run).toEqual([]);
     }
     const empty = await open({ theme, lang, runs: "none" }, viewport);
