@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { chatContentText, chatToolMessages, sinceLastUser } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { useSignedInRun } from "./orvik-process.js";
 import { filesUnder, sendPrompt, showing, unfoldCards, waitFor } from "./support.js";
@@ -12,23 +13,6 @@ const BRIEF_PROMPT = "Prepare the brief for tomorrow";
 const BRIEF_ANSWER = "Three items need your attention tomorrow.";
 const SPLIT_PROMPT = "Look into both suppliers";
 const SPLIT_ANSWER = "Both suppliers checked: the second is cheaper.";
-
-interface ChatMessage {
-  role?: string;
-  content?: unknown;
-}
-
-const messagesOf = (request: RecordedRequest) => (request.body?.messages ?? []) as ChatMessage[];
-const contentText = (content: unknown) =>
-  typeof content === "string" ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
-
-/** Tool results since the last user message, and that message's text. */
-function sinceLastUser(request: RecordedRequest): { user: string; tools: number } {
-  const messages = messagesOf(request);
-  let at = messages.length - 1;
-  while (at >= 0 && messages[at]!.role !== "user") at--;
-  return { user: contentText(messages[at]?.content), tools: messages.slice(at + 1).filter((m) => m.role === "tool").length };
-}
 
 function reply(request: RecordedRequest): ProviderScript {
   const tools = request.body?.tools;
@@ -93,7 +77,7 @@ describe("present_file and dispatch_subagents, end to end", () => {
     await waitFor(async () => (await page.$$(".subagent-card--ok")).length === 2, "two sub-agent rows done", 30_000);
     const labels = await page.$$eval(".subagent-card-label", (nodes) => nodes.map((node) => node.textContent));
     expect(labels).toEqual(["First supplier", "Second supplier"]);
-    const dispatchResult = model.requests.map((request) => messagesOf(request)).find((messages) => messages.some((m) => m.role === "tool" && contentText(m.content).includes("### First supplier — ok")));
+    const dispatchResult = model.requests.find((request) => chatToolMessages(request).some((m) => chatContentText(m.content).includes("### First supplier — ok")));
     expect(dispatchResult, "the parent read the reports").toBeDefined();
     expect(pageErrors).toEqual([]);
   }, 300_000);

@@ -1,16 +1,62 @@
 // The schedule screens in the real window against the real scheduler: a starter template saved
 // as a rule, its card with trigger and next run, paused from its switch, and still there after
-// a reload.
-import { describe, expect, it } from "vitest";
+// a reload; then rules run from their page: a live run and its answer, a run stopped, a run whose
+// upstream fails, and a run that delivers a file.
+import type { Page } from "puppeteer-core";
+import { afterAll, describe, expect, it } from "vitest";
 import type { ScheduleRule } from "@orvik/core/protocol";
+import { sinceLastUser } from "@orvik/testkit/openai-server";
+import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { createStandInPrograms } from "@orvik/testkit/stand-in-programs";
 import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
-import { control, pageJson, showing, waitFor } from "./support.js";
+import { control, pageAnswer, pageJson, showing, waitFor } from "./support.js";
 
 const TITLE = "Weekly work report";
 const cardOf = `[role=button][aria-label="${TITLE}"]`;
 
+const LIVE = "Live digest: collect the overnight notes";
+const STALL = "Stalled digest: wait for the slow feed";
+const BROKEN = "Broken digest: ask the failing upstream";
+const DELIVER = "Delivered digest: write the brief file";
+
+function reply(request: RecordedRequest): ProviderScript {
+  const { user, tools } = sinceLastUser(request);
+  if (user.includes(LIVE)) {
+    const chunks = ["**Digest", " ready.**", "\n\n- First", " note", " of the", " night", "\n- Second", " note", " of the", " night"];
+    return { blocks: [{ type: "text", text: chunks.join(""), chunks }], eventDelayMs: 300 };
+  }
+  if (user.includes(STALL)) return { blocks: [{ type: "text", text: "Waiting for the feed", chunks: ["Waiting", " for", " the", " feed"] }], stallAfterEvents: 2 };
+  if (user.includes(BROKEN)) return { httpError: { status: 503, message: "upstream overloaded" } };
+  if (user.includes(DELIVER)) {
+    if (tools === 0) return { blocks: [{ type: "toolCall", id: "call_write", name: "bash", arguments: { command: "printf '# Brief\\n' > brief.md" } }] };
+    if (tools === 1) return { blocks: [{ type: "toolCall", id: "call_present", name: "present_file", arguments: { files: [{ source_path: "brief.md", filename: "brief.md", title: "Brief" }] } }] };
+    return { blocks: [{ type: "text", text: "The brief is attached." }] };
+  }
+  return { blocks: [{ type: "text", text: "Report" }] };
+}
+
+// xdg-open records the files the window opens with the system
+const programs = createStandInPrograms();
+programs.add("xdg-open");
+
+/** Saves a daily rule on the gateway's model and opens its page from the overview. */
+async function openNewRule(page: Page, title: string, model: { providerKey: string; modelId: string }): Promise<void> {
+  await pageAnswer(page, {
+    type: "schedule.rule.upsert",
+    agentId: "default",
+    rule: { title, trigger: { type: "daily", time: "03:00", timezone: "UTC" }, action: { prompt: title, ...model } },
+  });
+  await (await control(page, /^Scheduled Tasks/)).click();
+  await (await waitFor(() => page.$(`[role=button][aria-label="${title}"]`), `the card of ${title}`, 30_000)).click();
+  await waitFor(() => page.$(`.schedule-result[aria-label="${title}"]`), `the page of ${title}`, 30_000);
+}
+
+const historyLabels = (page: Page) => page.$$eval(".schedule-history-entry", (els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
+const primaryText = (page: Page) => page.$eval(".schedule-result-primary", (el) => el.textContent ?? "").catch(() => "");
+
 describe("the schedule screens, end to end", () => {
-  const launched = useUpstreamRun("up-key", () => ({ blocks: [{ type: "text", text: "Report" }] }));
+  const launched = useUpstreamRun("up-key", reply, { PATH: programs.path });
+  afterAll(() => programs.remove());
 
   it("saves a starter as a rule, shows and pauses its card, and keeps it after a reload", async () => {
     const { page, orvik } = launched.run;
@@ -43,4 +89,54 @@ describe("the schedule screens, end to end", () => {
     await waitFor(() => page.$(cardOf), "the card after the reload", 30_000);
     await showing(page, "Paused", "the paused card after the reload");
   }, 240_000);
+
+  it("runs rules from their page: live and answered, stopped, failed upstream, and delivering a file", async () => {
+    const { page } = launched.run;
+    const catalog = JSON.parse(await pageAnswer(page, { type: "models.get" })) as { models: Array<{ providerKey: string; modelId: string }> };
+    const gateway = catalog.models.find((entry) => entry.modelId.includes("deepseek-flash"));
+    expect(gateway, JSON.stringify(catalog.models)).toBeDefined();
+    const model = { providerKey: gateway!.providerKey, modelId: gateway!.modelId };
+
+    // a live run: Stop run and its activity card while it streams, then the answer
+    await openNewRule(page, LIVE, model);
+    await (await control(page, "Run now")).click();
+    await waitFor(async () => (await primaryText(page)) === "Stop run", "Stop run while the run streams", 30_000);
+    await waitFor(() => page.$(".schedule-run-process .turn-card--running"), "the live activity card", 30_000);
+    await waitFor(() => page.$(".schedule-run-answer .markdown-content strong"), "the answer as Markdown", 60_000);
+    expect(await page.$eval(".schedule-run-answer strong", (el) => el.textContent)).toBe("Digest ready.");
+    expect(await page.$$eval(".schedule-run-answer li", (els) => els.map((el) => el.textContent))).toEqual(["First note of the night", "Second note of the night"]);
+    await waitFor(() => page.$(".schedule-run-body .message-footer"), "the footer", 30_000);
+    await waitFor(async () => (await historyLabels(page)).some((label) => label.endsWith("· Delivered")), "Delivered in the history", 30_000);
+    expect(await primaryText(page)).toBe("Run now");
+
+    // a stalled run, stopped with two presses
+    await openNewRule(page, STALL, model);
+    await (await control(page, "Run now")).click();
+    const stop = await control(page, "Stop run");
+    await stop.click();
+    await (await control(page, "Click again to confirm")).click();
+    await waitFor(async () => (await primaryText(page)) === "Stopping…", "Stopping…", 30_000);
+    await waitFor(() => page.$$eval(".schedule-run-note", (els) => els.some((el) => el.textContent === "Run cancelled")), "the cancelled note", 60_000);
+    await waitFor(async () => (await historyLabels(page)).some((label) => label.endsWith("· Cancelled")), "Cancelled in the history", 30_000);
+
+    // an upstream that answers 503 to every call
+    await openNewRule(page, BROKEN, model);
+    await (await control(page, "Run now")).click();
+    await waitFor(
+      () => page.$eval(".schedule-run-failure-headline", (el) => el.textContent === "Upstream temporarily unavailable").catch(() => false),
+      "the upstream failure",
+      150_000,
+    );
+    await control(page, "Show raw error");
+    expect((await historyLabels(page))[0]).toMatch(/· Upstream failed$/);
+
+    // a run that delivers a file: its card opens the file with the system
+    await openNewRule(page, DELIVER, model);
+    await (await control(page, "Run now")).click();
+    await showing(page, "The brief is attached.", "the delivering run's answer");
+    await showing(page, "Attachments · 1", "the attachments header");
+    const card = await waitFor(() => page.$(".schedule-run-attachments .deliverable-card[role=button]"), "the file's card", 30_000);
+    await card.click();
+    await waitFor(() => programs.calls("xdg-open").some((call) => call.args.some((arg) => arg.endsWith("brief.md"))), "the file opened with the system", 30_000);
+  }, 420_000);
 });

@@ -133,6 +133,14 @@ export function chatContentText(content: unknown): string {
   return Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "";
 }
 
+/** The text of the request's last user message, and the number of tool results after it. */
+export function sinceLastUser(request: RecordedRequest): { user: string; tools: number } {
+  const messages = (request.body?.messages ?? []) as ChatMessage[];
+  let at = messages.length - 1;
+  while (at >= 0 && messages[at]!.role !== "user") at--;
+  return { user: chatContentText(messages[at]?.content), tools: messages.slice(at + 1).filter((m) => m.role === "tool").length };
+}
+
 /** Whether the request offered tools (a title request offers none). */
 export function offersTools(request: RecordedRequest): boolean {
   const tools = request.body?.tools;

@@ -3,7 +3,7 @@
 // Every record is strict and none fills in defaults (the store does that).
 import { Type, type Static, type TSchema } from "typebox";
 import { createCheck, StrictObject, TaggedUnion, type CheckResult, TextMap } from "./check.js";
-import { ScheduleReasonCodeSchema, ScheduleRunStatusSchema } from "./enums.js";
+import { ScheduleReasonCodeSchema, ScheduleRunStatusSchema, type ScheduleReasonCode, type ScheduleRunStatus } from "./enums.js";
 import { TaskPlanItemSchema, TimelineItemSchema } from "./session-records.js";
 
 export const SCHEDULE_MINUTE_INTERVALS = [5, 15, 30] as const;
@@ -139,6 +139,19 @@ export const ScheduleCancelResultSchema = StrictObject({
   runId: NonBlank(),
 });
 export type ScheduleCancelResult = { outcome: (typeof SCHEDULE_CANCEL_OUTCOMES)[number]; runId: string };
+
+/** The status and stored reason text the scheduler gives each reason code. */
+export const SCHEDULE_REASONS: Readonly<Record<ScheduleReasonCode, { status: ScheduleRunStatus; text: string }>> = {
+  upstream_error: { status: "failed", text: "上游临时不可用" },
+  no_output: { status: "failed", text: "Agent 没有产出内容" },
+  agent_crash: { status: "failed", text: "Agent 运行出错" },
+  timeout: { status: "timeout", text: "超时未完成" },
+  skipped_concurrent: { status: "skipped", text: "前一次未结束，已跳过" },
+  interrupted: { status: "interrupted", text: "被中断（进程重启）" },
+  cancelled: { status: "cancelled", text: "已停止" },
+  missed_window: { status: "skipped", text: "错过执行窗口，已自动停用" },
+  suspended: { status: "interrupted", text: "系统睡眠打断，唤醒后自动补跑" },
+};
 
 export const ScheduleRuleStateSchema = StrictObject({
   lastRunAt: OptNonBlank(),

@@ -5,6 +5,7 @@ import { isRetryableModelError } from "@orvik/core/agent";
 import type { AssistantMessage } from "@orvik/core/agent";
 import type { LogFields } from "@orvik/core/foundation";
 import { redactedErrorText } from "@orvik/core/mcp";
+import { SCHEDULE_REASONS } from "@orvik/core/protocol";
 import type { ScheduleReasonCode, ScheduleRule, ScheduleRun, ScheduleRunAttachment, ScheduleRunMetrics, ScheduleRunProgress, SessionSnapshot } from "@orvik/core/protocol";
 import {
   lastErrorStatusText,
@@ -28,18 +29,6 @@ const RETRY_MIN_BUDGET_MS = 60_000;
 const SUSPENDED_MIN_MS = 60_000;
 export const SCHEDULE_PROGRESS_CHECKPOINT_MS = 5_000;
 export const NO_MODEL_MESSAGE = "Schedule rule has no provider/model and expert has no default configured";
-
-export const SCHEDULE_REASONS: Readonly<Record<ScheduleReasonCode, { status: ScheduleRun["status"]; text: string }>> = {
-  upstream_error: { status: "failed", text: "上游临时不可用" },
-  no_output: { status: "failed", text: "Agent 没有产出内容" },
-  agent_crash: { status: "failed", text: "Agent 运行出错" },
-  timeout: { status: "timeout", text: "超时未完成" },
-  skipped_concurrent: { status: "skipped", text: "前一次未结束，已跳过" },
-  interrupted: { status: "interrupted", text: "被中断（进程重启）" },
-  cancelled: { status: "cancelled", text: "已停止" },
-  missed_window: { status: "skipped", text: "错过执行窗口，已自动停用" },
-  suspended: { status: "interrupted", text: "系统睡眠打断，唤醒后自动补跑" },
-};
 
 export interface ScheduleRunOutcome {
   status: ScheduleRun["status"];

@@ -4,11 +4,11 @@
 // webhook). Also the operations behind the schedule commands and the agent's schedule tool.
 import { existsSync } from "node:fs";
 import { stableStringify } from "@orvik/core/foundation";
-import { onceRunAtMs } from "@orvik/core/protocol";
+import { onceRunAtMs, SCHEDULE_REASONS } from "@orvik/core/protocol";
 import type { ScheduleCancelResult, ScheduleReasonCode, ScheduleRuleChangeKind, ScheduleRule, ScheduleRuleInput, ScheduleRun, ScheduleRunIndexEntry, ScheduleRunProgress } from "@orvik/core/protocol";
 import { sleepWithAbort } from "@orvik/core/sessions";
 import type { HeadlessSessionDeps } from "@orvik/core/sessions";
-import { SCHEDULE_POLL_INTERVAL_MS, SCHEDULE_REASONS, SCHEDULE_RUN_TIMEOUT_MS, executeScheduleRun } from "./execute.js";
+import { SCHEDULE_POLL_INTERVAL_MS, SCHEDULE_RUN_TIMEOUT_MS, executeScheduleRun } from "./execute.js";
 import type { ExpertModelDefaults, ScheduleRunEnvironment, ScheduleRunFire } from "./execute.js";
 import {
   archiveRunBuckets,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { lazyScreen, SCREEN_NAMES } from "./screens.js";
-import { lazyScreenFrom, notBuiltDialog } from "../components/index.js";
+import { lazyScreenFrom, notBuiltDialog, notBuiltScreen } from "../components/index.js";
 import { recentUiFailures, resetUiFailures } from "../page-services/index.js";
 
 describe("screens loaded on demand", () => {
@@ -13,16 +13,16 @@ describe("screens loaded on demand", () => {
 
   it("draws nothing while loading, then the placeholder of a subsystem not built yet", async () => {
     expect(SCREEN_NAMES).toHaveLength(16);
-    const Result = lazyScreen("ScheduleResultPage");
-    expect(lazyScreen("ScheduleResultPage")).toBe(Result);
-    const { container } = render(<Result />);
+    expect(lazyScreen("ScheduleResultPage")).toBe(lazyScreen("ScheduleResultPage"));
+    const Pending = lazyScreenFrom("Pending", async () => ({ Pending: notBuiltScreen("Pending", "pending screen") }));
+    const { container } = render(<Pending />);
     expect(container.innerHTML).toBe("");
-    expect(await screen.findByText("Not built yet: schedule result page.", undefined, { timeout: 15000 })).toBeTruthy();
+    expect(await screen.findByText("Not built yet: pending screen.", undefined, { timeout: 15000 })).toBeTruthy();
   });
 
   it("every table entry resolves to its export", async () => {
     // screens already built draw themselves; the rest are placeholders of their subsystem
-    const built = new Set(["SchedulesOverview", "ScheduleFormDialog", "MediaLightbox", "CreditsPaywall", "SharingSpace", "TeamInvitationNotice", "SettingsDialog", "SkillImportDialog", "ModelSelector", "SearchPalette", "ShortcutsDialog", "BrowserPanel", "ImageWorkspaceEmpty", "ArtifactsGallery"]);
+    const built = new Set(["SchedulesOverview", "ScheduleResultPage", "ScheduleFormDialog", "MediaLightbox", "CreditsPaywall", "SharingSpace", "TeamInvitationNotice", "SettingsDialog", "SkillImportDialog", "ModelSelector", "SearchPalette", "ShortcutsDialog", "BrowserPanel", "ImageWorkspaceEmpty", "ArtifactsGallery"]);
     const lightbox = await import("../conversation/lightbox/index.js");
     expect(typeof lightbox.MediaLightbox).toBe("function");
     expect(typeof (await import("../account/paywall.js")).CreditsPaywall).toBe("function");

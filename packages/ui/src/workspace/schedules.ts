@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ScheduleCancelResult, ScheduleRule, ScheduleRun, ScheduleTrigger } from "@orvik/core/protocol";
 import { pageBridge, reportUiError } from "../page-services/index.js";
 import type { UiStrings } from "../strings/index.js";
+import { summarizeTrigger } from "./next-run.js";
 
 export const SCHEDULE_IPC_MISSING = "Orvik IPC is not available";
 export const RECENT_RUNS_LIMIT = 50;
@@ -263,5 +264,108 @@ export function scheduleFormLabels(strings: UiStrings): ScheduleFormLabels {
   };
 }
 
-// the result page keeps the whole namespace until it lands
-export const scheduleDetailLabels = (strings: UiStrings): ScheduleLabels => strings.schedule;
+export interface ScheduleDetailLabels {
+  /** The headline of a reason code; "unknown" for none or a code the table lacks. */
+  reason(code?: unknown): string;
+  showRawError: string;
+  hideRawError: string;
+  attachmentsHeader: Strings["attachmentsHeader"];
+  runningStatus: string;
+  interruptedHeadline: string;
+  suspendedHeadline: string;
+  cancelledHeadline: string;
+  skippedHeadline: string;
+  failedSubtitle: Strings["failedSubtitle"];
+  triggerSummary(rule: Pick<ScheduleRule, "trigger">): string;
+  historyTitle: string;
+  historyEmpty: string;
+  historyMore: Strings["historyMore"];
+  historyCollapse: string;
+  emptyNextRunHint: Strings["emptyNextRunHint"];
+  edit: string;
+  pauseMenu: string;
+  resumeMenu: string;
+  delete: string;
+  runNow: string;
+  runningInFlight: string;
+  stopRun: string;
+  stoppingRun: string;
+  stopRunWarning: string;
+  confirmAgain: string;
+  formatWhen: Strings["formatWhen"];
+  historyStatusLabel(status: unknown, reasonCode?: unknown): string;
+}
+
+const REASON_KEYS: Readonly<Record<string, keyof Strings["reason"]>> = {
+  upstream_error: "upstreamError",
+  no_output: "noOutput",
+  agent_crash: "agentCrash",
+  timeout: "timeout",
+  skipped_concurrent: "skippedConcurrent",
+  interrupted: "interrupted",
+  cancelled: "cancelled",
+  missed_window: "missedWindow",
+  suspended: "suspended",
+};
+
+export function scheduleDetailLabels(strings: UiStrings): ScheduleDetailLabels {
+  const t = strings.schedule;
+  const summaries = {
+    everyMinutes: t.triggerSummaryMinutely,
+    everyHours: t.triggerSummaryHourly,
+    everyDay: t.triggerSummaryDaily,
+    everyWeek: t.triggerSummaryWeekly,
+    onceAt: t.triggerSummaryOnce,
+    weekdayLabels: t.weekdayLong,
+  };
+  const statusLabel = (status: unknown, reasonCode?: unknown): string => {
+    switch (status) {
+      case "ok":
+        return t.statusOk;
+      case "failed":
+        return reasonCode === "upstream_error" ? t.statusFailedUpstream : reasonCode === "no_output" ? t.statusFailedNoOutput : t.statusFailedGeneric;
+      case "timeout":
+        return t.statusTimeout;
+      case "skipped":
+        return t.statusSkipped;
+      case "interrupted":
+        return reasonCode === "suspended" ? t.statusSuspended : t.statusInterrupted;
+      case "cancelled":
+        return t.statusCancelled;
+      case "running":
+        return t.statusRunning;
+      default:
+        return String(status);
+    }
+  };
+  return {
+    reason: (code) => t.reason[(typeof code === "string" && Object.prototype.hasOwnProperty.call(REASON_KEYS, code) ? REASON_KEYS[code] : undefined) ?? "unknown"],
+    showRawError: t.showRawError,
+    hideRawError: t.hideRawError,
+    attachmentsHeader: t.attachmentsHeader,
+    runningStatus: t.runningStatus,
+    interruptedHeadline: t.interruptedHeadline,
+    suspendedHeadline: t.suspendedHeadline,
+    cancelledHeadline: t.cancelledHeadline,
+    skippedHeadline: t.skippedHeadline,
+    failedSubtitle: t.failedSubtitle,
+    triggerSummary: (rule) => summarizeTrigger(rule, summaries),
+    historyTitle: t.historyTitle,
+    historyEmpty: t.historyEmpty,
+    historyMore: t.historyMore,
+    historyCollapse: t.historyCollapse,
+    emptyNextRunHint: t.emptyNextRunHint,
+    edit: t.edit,
+    pauseMenu: t.pauseMenu,
+    resumeMenu: t.resumeMenu,
+    delete: t.delete,
+    runNow: t.runNow,
+    runningInFlight: t.runningInFlight,
+    stopRun: t.stopRun,
+    stoppingRun: t.stoppingRun,
+    stopRunWarning: t.stopRunWarning,
+    confirmAgain: strings.shell.confirmAgain,
+    formatWhen: t.formatWhen,
+    historyStatusLabel: statusLabel,
+  };
+}

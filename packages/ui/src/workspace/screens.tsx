@@ -6,6 +6,6 @@ export { SchedulesOverview } from "./schedules-overview.js";
 export { ScheduleFormDialog } from "./schedule-form.js";
 
 export { ArtifactsGallery } from "./gallery.js";
-export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", "schedule result page");
+export { ScheduleResultPage } from "./schedule-result.js";
 export const ImageWorkspace = notBuiltScreen("ImageWorkspace", "image workspace");
 export { ImageWorkspaceEmpty } from "./empty-workspace.js";

@@ -37,7 +37,7 @@ export interface WorkspaceServices {
   ImageWorkspaceEmpty: typeof screens.ImageWorkspace;
   /** Drawn by the app root with the props of its schedule wiring. */
   SchedulesOverview: ComponentType<ScreenProps>;
-  ScheduleResultPage: typeof screens.ScheduleResultPage;
+  ScheduleResultPage: ComponentType<ScreenProps>;
   ScheduleFormDialog: ComponentType<ScreenProps>;
 }
 
