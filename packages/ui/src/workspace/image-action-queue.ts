@@ -179,7 +179,8 @@ export function parseImageActionRefusal(error: unknown): ImageActionRefusal | un
   if (typeof message !== "string") return undefined;
   const at = message.lastIndexOf(REFUSAL_MARK);
   if (at < 0) return undefined;
-  const rest = message.slice(at + REFUSAL_MARK.length);
+  // the main process writes no space after the colon; a wrapper that adds one changes nothing
+  const rest = message.slice(at + REFUSAL_MARK.length).replace(/^ +/, "");
   const cut = rest.search(/\r?\n/);
   const reason = cut < 0 ? rest : rest.slice(0, cut);
   return REFUSALS.has(reason) ? (reason as ImageActionRefusal) : undefined;
@@ -276,8 +277,11 @@ export function useImageActionQueue(options: ImageActionQueueOptions): ImageActi
   const current = (id: string) => live.current.options.sessionId === id;
   // the send started for this list of items; a second pass over the same list sends nothing
   const started = useRef<readonly QueuedImageAction[] | null>(null);
-  // the request id of the last finished run, so each run is finished once
+  // the request id of the last finished run, so each run is finished once; a retried item runs
+  // under a new one
   const finished = useRef<string | null>(null);
+  // the request id of the run last aborted, so a second cancel sends no second abort
+  const aborted = useRef<string | null>(null);
 
   useEffect(() => dispatch({ type: "sessionChanged", sessionId }), [sessionId]);
 
@@ -413,7 +417,8 @@ export function useImageActionQueue(options: ImageActionQueueOptions): ImageActi
         const item = live.current.state.items.find((entry) => entry.key === key);
         dispatch({ type: "cancel", key });
         const active = live.current.options.sessionId;
-        if (item?.status !== "running" || item.cancelling || !active) return;
+        if (item?.status !== "running" || item.cancelling || !active || aborted.current === item.requestId) return;
+        aborted.current = item.requestId ?? null;
         try {
           await live.current.options.invoke({ type: "session.abort", sessionId: active });
         } catch (error) {
