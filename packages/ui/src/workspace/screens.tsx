@@ -7,5 +7,5 @@ export { ScheduleFormDialog } from "./schedule-form.js";
 
 export { ArtifactsGallery } from "./gallery.js";
 export const ScheduleResultPage = notBuiltScreen("ScheduleResultPage", "schedule result page");
-export const ImageWorkspace = notBuiltScreen("ImageWorkspace", "image workspace");
+export { ImageWorkspace } from "./image-workspace-panel.js";
 export { ImageWorkspaceEmpty } from "./empty-workspace.js";

@@ -34,8 +34,9 @@ export interface WorkspaceServices {
   scheduleDetailLabels: typeof schedules.scheduleDetailLabels;
   scheduleFormLabels: typeof schedules.scheduleFormLabels;
   exposeOpenImageWorkspace: typeof e2e.exposeOpenImageWorkspace;
-  ImageWorkspace: typeof screens.ImageWorkspace;
-  ImageWorkspaceEmpty: typeof screens.ImageWorkspace;
+  /** Drawn by the app root with the props of its image workspace wiring. */
+  ImageWorkspace: ComponentType<ScreenProps>;
+  ImageWorkspaceEmpty: ComponentType<ScreenProps>;
   /** Drawn by the app root with the props of its schedule wiring. */
   SchedulesOverview: ComponentType<ScreenProps>;
   ScheduleResultPage: typeof screens.ScheduleResultPage;
