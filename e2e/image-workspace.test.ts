@@ -10,7 +10,7 @@ import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-sc
 import type { Page } from "puppeteer-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { gatewayUpstreamEnv, launchWithUpstream, pickGatewayModel, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { gatewayUpstreamEnv, launchWithUpstream, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
 import { control, showing, waitFor } from "./support.js";
 
 const DOCKED = ".app-docked-panel.app-image-workspace";
@@ -58,6 +58,16 @@ describe("the image workspace", () => {
     await (await control(page, "Image workspace")).click();
     await waitFor(() => page.$(`${DOCKED} .image-workspace`), "the docked empty workspace", 30_000);
   };
+  const pickModel = async (name: string) => {
+    await page.click(".model-picker-trigger");
+    await (await control(page, new RegExp(name))).click();
+    await page.mouse.click(2, 2);
+    await waitFor(
+      async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes(name),
+      `${name} on the model picker`,
+      30_000,
+    );
+  };
   const dockedWidth = () => page.$eval(DOCKED, (el) => Math.round(el.getBoundingClientRect().width));
 
   it("opens docked and empty, fills the window, keeps its width, files a picture and gives way to the browser", async () => {
@@ -66,13 +76,7 @@ describe("the image workspace", () => {
     await waitFor(async () => (await page.$("textarea[aria-label=Message]")) !== null, "the home screen's composer", 30_000);
     // a task needs a model before the workspace can open on it
     await page.click(".model-picker-trigger");
-    await (await control(page, /deepseek-v4-pro/)).click();
-    await page.mouse.click(2, 2);
-    await waitFor(
-      async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-v4-pro"),
-      "the picked model on the trigger",
-      30_000,
-    );
+    await pickModel("deepseek-flash");
 
     // 1. docked and empty; Fill window and back
     await openFromPlusMenu();
@@ -136,7 +140,8 @@ describe("the image workspace", () => {
     expect(await pictureColour(page, 0.25, 0.5)).toEqual([255, 0, 0]);
     expect(await pictureColour(page, 0.75, 0.5)).toEqual([0, 0, 255]);
 
-    // 3. a box over the blue half; the text-only model cannot take it, and Cancel drops the try
+    // 3. a box over the blue half; the task's text-only model cannot take it, and Cancel drops the try
+    await pickModel("deepseek-v4-pro");
     const annotate = async () => {
       await (await waitFor(() => page.$(".image-annotate-button"), "the Annotate button", 30_000)).click();
       const layer = (await (await waitFor(() => page.$("[data-testid='annotation-layer']"), "the annotation layer", 30_000)).boundingBox())!;
@@ -150,19 +155,24 @@ describe("the image workspace", () => {
       await (await waitFor(() => page.$(".image-annotate-bar .is-primary:not(:disabled)"), "Generate", 30_000)).click();
     };
     const failure = () => page.$eval(FAILED, (el) => el.getAttribute("aria-label") ?? "").catch(() => "");
+    const placeholders = () => page.$$eval(".image-strip-pending", (els) => els.map((el) => el.getAttribute("aria-label"))).catch(() => []);
+    const waitForFailure = (text: string, what: string, ms = 30_000) =>
+      waitFor(async () => (await failure()).includes(text), what, ms).catch(async (error: Error) => {
+        throw new Error(`${error.message}; placeholders: ${JSON.stringify(await placeholders())}`);
+      });
     await annotate();
-    await waitFor(async () => (await failure()).includes("Couldn't generate：The task's model can't see pictures; switch to one that can"), "the refused annotation", 30_000);
-    await page.click(`${FAILED} button:last-child`);
+    await waitForFailure("Couldn't generate：The task's model can't see pictures; switch to one that can", "the refused annotation");
+    await page.click(`${FAILED} button:last-of-type`);
     await waitFor(async () => (await page.$(".image-strip-pending")) === null, "the placeholder gone", 30_000);
     const sentBefore = upstream.requests.length;
 
     // 4. on deepseek-flash, Retry runs it: the upstream sees the guide and the action's section;
     // a text answer leaves no new version
     await annotate();
-    await waitFor(async () => (await failure()).includes("The task's model can't see pictures"), "the second refusal", 30_000);
-    await pickGatewayModel(page);
-    await page.click(`${FAILED} button:first-child`);
-    await waitFor(async () => (await failure()).includes("Couldn't generate：No new version came out"), "the run without a new version", 60_000);
+    await waitForFailure("The task's model can't see pictures", "the second refusal");
+    await pickModel("deepseek-flash");
+    await page.click(`${FAILED} button:first-of-type`);
+    await waitForFailure("Couldn't generate：No new version came out", "the run without a new version", 60_000);
     const sent = upstream.requests.slice(sentBefore).find((request) => JSON.stringify(request.body ?? {}).includes(ACTION_SECTION));
     expect(sent, "the action's request upstream").toBeDefined();
     const body = JSON.stringify(sent!.body);
@@ -172,5 +182,5 @@ describe("the image workspace", () => {
     // 5. the browser panel from the top bar hides the workspace
     await page.click('button[aria-label="Open browser"]');
     await waitFor(async () => (await page.$(".app-image-workspace")) === null, "the workspace hidden by the browser", 30_000);
-  }, 360_000);
+  }, 240_000);
 });
