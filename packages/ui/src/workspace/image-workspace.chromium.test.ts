@@ -6,6 +6,7 @@ import { writeTestPicture } from "@orvik/testkit/test-pictures";
 import type { Page } from "puppeteer-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { THEME_LANGUAGE_CASES } from "../../harness/layout-checks.js";
 import { pageHarnessPerFile } from "../../harness/open.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "orvik-image-workspace-"));
@@ -215,13 +216,7 @@ describe("the image workspace in Chromium", () => {
     expect(await page.$(".image-annotate-button")).toBeNull();
   });
 
-  const looks = [
-    { theme: "light", lang: "en" },
-    { theme: "dark", lang: "en" },
-    { theme: "light", lang: "zh" },
-    { theme: "dark", lang: "zh" },
-  ];
-  it.each(looks)("clips no text docked at 720 and full at 1440 × 900 ($theme, $lang)", async ({ theme, lang }) => {
+  it.each(THEME_LANGUAGE_CASES)("clips no text docked at 720 and full at 1440 × 900 (%s, %s)", async (theme, lang) => {
     const found: Record<string, unknown> = {};
     for (const [mode, viewport, width] of [
       ["docked", { width: 1280, height: 800 }, "720"],

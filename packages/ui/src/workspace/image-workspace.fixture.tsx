@@ -5,6 +5,7 @@
 // `__leave(queued)` asks to leave as the app root's session switch does.
 import { useRef, useState } from "react";
 import { clampDockedWidth, maxDockedWidthFor } from "../shell/browser-panel.js";
+import { WorkspaceFixtureShell } from "./fixture-shell.js";
 import { ImageWorkspace, type PendingActionCard } from "./image-workspace-panel.js";
 import type { SessionImageView } from "./image-tree.js";
 import type { ImageDockMode } from "./image-workspace.js";
@@ -124,18 +125,8 @@ export default function ImageWorkspaceFixture() {
     />
   );
   return (
-    <>
-      <div className="fixture-shell" style={{ position: "fixed", inset: 0, display: "flex" }}>
-        <main style={{ flex: 1, minWidth: 0, padding: 16 }}>
-          <textarea aria-label="Message" />
-        </main>
-        {mode === "docked" && (
-          <div className="app-docked-panel" style={{ width, marginLeft: 10 }}>
-            {view}
-          </div>
-        )}
-      </div>
-      {mode === "full" && <div className="app-full-panel">{view}</div>}
-    </>
+    <WorkspaceFixtureShell mode={mode} width={width}>
+      {view}
+    </WorkspaceFixtureShell>
   );
 }
