@@ -467,8 +467,8 @@ export function ImageWorkspace(props: ImageWorkspaceProps) {
   const stageWidth = stageRef.current?.clientWidth ?? 0;
   const pictureRight = rect ? rect.left + rect.width : 0;
   const needsTarget = preset?.needs === "target" || preset?.needs === "targetWord";
-  const rootSize = selected ? [...tree.nodes.values()].filter((node) => node.rootId === selected.rootId).length : 0;
-  const outcome = filterOutcome(rootSize, chainHead(tree, selectedId) === selectedId);
+
+  const outcome = filterOutcome(rootSize(tree, selected?.rootId), chainHead(tree, selectedId) === selectedId);
   const annotateInk = rect && sample ? inkForBox(sample, annotateButtonBox(rect)) : "unknown";
 
   return (
@@ -637,6 +637,14 @@ export function ImageWorkspace(props: ImageWorkspaceProps) {
       {menu && <ContextMenuPanel x={menu.x} y={menu.y} entries={menuEntries} onClose={() => setMenu(null)} />}
     </ImageWorkspaceFrame>
   );
+}
+
+/** The number of pictures in one version tree. */
+function rootSize(tree: ImageVersionTree, rootId: string | undefined): number {
+  if (rootId === undefined) return 0;
+  let count = 0;
+  for (const node of tree.nodes.values()) if (node.rootId === rootId) count++;
+  return count;
 }
 
 /** The Annotate button's place over the picture, in fractions of it, for its ink. */

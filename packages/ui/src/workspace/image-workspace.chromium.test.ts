@@ -147,6 +147,18 @@ describe("the image workspace in Chromium", () => {
     expect(seen.at(-1)).toBe("written 0");
   });
 
+  it("an outside leave still waiting when the panel goes away runs", async () => {
+    const page = await open();
+    await loaded(page);
+    await page.click(".image-annotate-button");
+    await drawBox(page, 0.1, 0.1, "make it green");
+    await page.evaluate(() => window.__leave?.(0));
+    expect(await page.$eval(".image-annotate-ask", (el) => el.textContent)).toBe("Discard 1 box?");
+    await page.evaluate(() => window.__dismiss?.());
+    await page.waitForFunction(() => !document.querySelector(".image-workspace"), TIMEOUT);
+    expect((await calls(page)).slice(-2)).toEqual(["written 0", "left"]);
+  });
+
   it("boxes drawn but none written close at once; Escape while typing ends only the editing", async () => {
     const page = await open();
     await loaded(page);

@@ -2,7 +2,8 @@
 // (?mode=full). The tree: img_1 → img_2 → img_4 → img_5 → img_6 → img_7, and img_3 forked from
 // img_2; the files lie under ?root= as <id>.png (ids in ?missing= are gone). ?pending=1 adds a
 // queued, a running and a failed action. The panel's calls land in `__workspaceCalls`;
-// `__leave(queued)` asks to leave as the app root's session switch does.
+// `__leave(queued)` asks to leave as the app root's session switch does; `__dismiss()` takes the
+// panel away without asking.
 import { useRef, useState } from "react";
 import { clampDockedWidth, maxDockedWidthFor } from "../shell/browser-panel.js";
 import { WorkspaceFixtureShell } from "./fixture-shell.js";
@@ -18,6 +19,7 @@ declare global {
   interface Window {
     __workspaceCalls?: string[];
     __leave?: (queued: number) => void;
+    __dismiss?: () => void;
   }
 }
 
@@ -65,6 +67,8 @@ export default function ImageWorkspaceFixture() {
     if (guard.current) guard.current(leave, stay, queued);
     else leave();
   };
+
+  window.__dismiss = () => setMode(null);
 
   const view = mode && (
     <ImageWorkspace
