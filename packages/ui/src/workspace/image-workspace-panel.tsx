@@ -3,7 +3,7 @@
 // question before written boxes are thrown away, the filters, a context menu and, over the
 // whole window, the request bar and the generation controls.
 import { GitBranch, ImageOff, Loader2, Pencil } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type MutableRefObject, type ReactNode } from "react";
 import { ContextMenuPanel, type ContextMenuEntry } from "../components/context-menu.js";
 import { copyImageElementToClipboard } from "../components/image-copy.js";
 import { InlineMessage } from "../components/small-views.js";
@@ -736,7 +736,7 @@ interface VersionStripProps {
   pending: ImageWorkspaceProps["pending"];
   tipFor: string | null;
   branchesFor: string | null;
-  panelRef: React.MutableRefObject<HTMLElement | null>;
+  panelRef: MutableRefObject<HTMLElement | null>;
   onTip(id: string | null): void;
   onSelect(id: string): void;
   onToggleExpanded(): void;
