@@ -1,18 +1,36 @@
 // The image workspace in the real window: the plus menu opens it docked and empty, it fills
 // the window and comes back, its width survives a reload, a picture chosen through the page's
-// own picker is filed into the task and opened, and the browser panel takes its place.
+// own picker is filed into the task and shown, an annotation is refused while the task's model
+// cannot see pictures and runs once it can, and the browser panel takes the workspace's place.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
-import { writeTestPicture } from "@orvik/testkit/test-pictures";
+import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import type { Page } from "puppeteer-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchWithUpstream, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
+import { gatewayUpstreamEnv, launchWithUpstream, signInWithCode, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
 import { control, showing, waitFor } from "./support.js";
 
 const DOCKED = ".app-docked-panel.app-image-workspace";
 const EDIT_CARD = ".image-empty-card[data-chooser-trigger]";
+const ACTION_SECTION = "## Image workspace action (this turn)";
+const FAILED = ".image-strip-pending[data-status='failed']";
+
+// the run of the image action answers with text only; a title request gets a title
+function reply(request: RecordedRequest): ProviderScript {
+  if (((request.body?.tools ?? []) as unknown[]).length === 0) return { blocks: [{ type: "text", text: "Red and blue" }] };
+  return { blocks: [{ type: "text", text: "I looked at the boxes but made nothing." }] };
+}
+
+/** The colour under one point of the shown picture, at fractions of its box. */
+async function pictureColour(page: Page, fx: number, fy: number): Promise<[number, number, number]> {
+  const box = (await (await page.$(".image-stage-picture"))!.boundingBox())!;
+  const shot = await page.screenshot({ clip: { x: Math.round(box.x + box.width * fx), y: Math.round(box.y + box.height * fy), width: 1, height: 1 } });
+  const { data } = await sharp(Buffer.from(shot)).raw().toBuffer({ resolveWithObject: true });
+  return [data[0] as number, data[1] as number, data[2] as number];
+}
 
 describe("the image workspace", () => {
   let upstream: OpenAICompletionsServer;
@@ -23,7 +41,9 @@ describe("the image workspace", () => {
 
   beforeAll(async () => {
     files = mkdtempSync(path.join(os.tmpdir(), "orvik-workspace-files-"));
-    ({ run, model: upstream } = await launchWithUpstream("up-key"));
+    // deepseek-v4-pro reads text only in the built-in catalog; deepseek-flash also takes pictures
+    const models = { ORVIK_GATEWAY_UPSTREAM_MODELS: `${gatewayUpstreamEnv("", "").ORVIK_GATEWAY_UPSTREAM_MODELS}, deepseek/deepseek-v4-pro=local-model` };
+    ({ run, model: upstream } = await launchWithUpstream("up-key", reply, models));
     ({ orvik, page } = run);
   }, 300_000);
 
@@ -38,6 +58,16 @@ describe("the image workspace", () => {
     await (await control(page, "Image workspace")).click();
     await waitFor(() => page.$(`${DOCKED} .image-workspace`), "the docked empty workspace", 30_000);
   };
+  const pickModel = async (name: string) => {
+    await page.click(".model-picker-trigger");
+    await (await control(page, new RegExp(name))).click();
+    await page.mouse.click(2, 2);
+    await waitFor(
+      async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes(name),
+      `${name} on the model picker`,
+      30_000,
+    );
+  };
   const dockedWidth = () => page.$eval(DOCKED, (el) => Math.round(el.getBoundingClientRect().width));
 
   it("opens docked and empty, fills the window, keeps its width, files a picture and gives way to the browser", async () => {
@@ -46,13 +76,7 @@ describe("the image workspace", () => {
     await waitFor(async () => (await page.$("textarea[aria-label=Message]")) !== null, "the home screen's composer", 30_000);
     // a task needs a model before the workspace can open on it
     await page.click(".model-picker-trigger");
-    await (await control(page, /deepseek-flash/)).click();
-    await page.mouse.click(2, 2);
-    await waitFor(
-      async () => (await page.$eval(".model-picker-label", (el) => el.textContent ?? "").catch(() => "")).includes("deepseek-flash"),
-      "the picked model on the trigger",
-      30_000,
-    );
+    await pickModel("deepseek-flash");
 
     // 1. docked and empty; Fill window and back
     await openFromPlusMenu();
@@ -104,15 +128,58 @@ describe("the image workspace", () => {
     await showing(page, "That file isn't an image we can open", "the refusal of a text file");
     expect(await page.$(`${DOCKED} .image-workspace-empty`)).not.toBeNull();
 
-    // 2. a picture from the computer is registered and the workspace opens on it
-    const picture = await writeTestPicture(path.join(files, "harbour.png"), { width: 1200, height: 800, colour: "#2a6f97", label: "harbour" });
+    // 2. a picture from the computer, red on the left and blue on the right, is registered and shown
+    const picture = path.join(files, "red-blue.png");
+    await sharp({ create: { width: 1200, height: 800, channels: 3, background: "#ff0000" } })
+      .composite([{ input: { create: { width: 600, height: 800, channels: 3, background: "#0000ff" } }, left: 600, top: 0 }])
+      .png()
+      .toFile(picture);
     const [chooser] = await Promise.all([page.waitForFileChooser({ timeout: 20_000 }), page.click(EDIT_CARD)]);
     await chooser.accept([picture]);
-    await waitFor(async () => (await page.$(`${DOCKED} .image-workspace-empty`)) === null, "the workspace leaving its empty view", 30_000);
-    await showing(page, "Not built yet: image workspace.", "the workspace panel's stand-in on the picture");
-    expect(await page.$(DOCKED)).not.toBeNull();
+    await waitFor(() => page.$(`${DOCKED} .image-annotate-button`), "the picture on the stage", 30_000);
+    expect(await pictureColour(page, 0.25, 0.5)).toEqual([255, 0, 0]);
+    expect(await pictureColour(page, 0.75, 0.5)).toEqual([0, 0, 255]);
 
-    // 4. the browser panel from the top bar hides the workspace
+    // 3. a box over the blue half; the task's text-only model cannot take it, and Cancel drops the try
+    await pickModel("deepseek-v4-pro");
+    const annotate = async () => {
+      await (await waitFor(() => page.$(".image-annotate-button"), "the Annotate button", 30_000)).click();
+      const layer = (await (await waitFor(() => page.$("[data-testid='annotation-layer']"), "the annotation layer", 30_000)).boundingBox())!;
+      await page.mouse.move(layer.x + layer.width * 0.6, layer.y + layer.height * 0.2);
+      await page.mouse.down();
+      await page.mouse.move(layer.x + layer.width * 0.75, layer.y + layer.height * 0.5, { steps: 4 });
+      await page.mouse.move(layer.x + layer.width * 0.9, layer.y + layer.height * 0.8, { steps: 4 });
+      await page.mouse.up();
+      await (await waitFor(() => page.$(".annotation-editor input"), "the box's instruction", 30_000)).type("make it green");
+      await page.keyboard.press("Enter");
+      await (await waitFor(() => page.$(".image-annotate-bar .is-primary:not(:disabled)"), "Generate", 30_000)).click();
+    };
+    const failure = () => page.$eval(FAILED, (el) => el.getAttribute("aria-label") ?? "").catch(() => "");
+    const placeholders = () => page.$$eval(".image-strip-pending", (els) => els.map((el) => el.getAttribute("aria-label"))).catch(() => []);
+    const waitForFailure = (text: string, what: string, ms = 30_000) =>
+      waitFor(async () => (await failure()).includes(text), what, ms).catch(async (error: Error) => {
+        throw new Error(`${error.message}; placeholders: ${JSON.stringify(await placeholders())}`);
+      });
+    await annotate();
+    await waitForFailure("Couldn't generate：The task's model can't see pictures; switch to one that can", "the refused annotation");
+    await page.click(`${FAILED} button:last-of-type`);
+    await waitFor(async () => (await page.$(".image-strip-pending")) === null, "the placeholder gone", 30_000);
+    const sentBefore = upstream.requests.length;
+
+    // 4. on deepseek-flash, Retry runs it: the upstream sees the guide and the action's section;
+    // a text answer leaves no new version
+    await annotate();
+    await waitForFailure("The task's model can't see pictures", "the second refusal");
+    await pickModel("deepseek-flash");
+    await page.click(`${FAILED} button:first-of-type`);
+    await waitForFailure("Couldn't generate：No new version came out", "the run without a new version", 60_000);
+    const sent = upstream.requests.slice(sentBefore).find((request) => JSON.stringify(request.body ?? {}).includes(ACTION_SECTION));
+    expect(sent, "the action's request upstream").toBeDefined();
+    const body = JSON.stringify(sent!.body);
+    expect(body).toContain("make it green");
+    expect(body).toMatch(/"image_url":\{"url":"data:image\/(jpeg|png);base64,/);
+
+    // 5. the browser panel from the top bar hides the workspace
     await page.click('button[aria-label="Open browser"]');
     await waitFor(async () => (await page.$(".app-image-workspace")) === null, "the workspace hidden by the browser", 30_000);
   }, 240_000);

@@ -136,7 +136,7 @@ export function scriptedWorkspace(): ScriptedWorkspace {
     useImageActionQueue(options) {
       useVersion();
       script.queueOptions = options;
-      return { ...queueOps, state: { items: script.queue } };
+      return { ...queueOps, state: { items: script.queue, sessionId: options.sessionId } };
     },
     useSchedules() {
       useVersion();

@@ -22,7 +22,7 @@ describe("screens loaded on demand", () => {
 
   it("every table entry resolves to its export", async () => {
     // screens already built draw themselves; the rest are placeholders of their subsystem
-    const built = new Set(["SchedulesOverview", "ScheduleResultPage", "ScheduleFormDialog", "MediaLightbox", "CreditsPaywall", "SharingSpace", "TeamInvitationNotice", "SettingsDialog", "SkillImportDialog", "ModelSelector", "SearchPalette", "ShortcutsDialog", "BrowserPanel", "ImageWorkspaceEmpty", "ArtifactsGallery"]);
+    const built = new Set(["SchedulesOverview", "ScheduleResultPage", "ScheduleFormDialog", "MediaLightbox", "CreditsPaywall", "SharingSpace", "TeamInvitationNotice", "SettingsDialog", "SkillImportDialog", "ModelSelector", "SearchPalette", "ShortcutsDialog", "BrowserPanel", "ImageWorkspaceEmpty", "ImageWorkspace", "ArtifactsGallery"]);
     const lightbox = await import("../conversation/lightbox/index.js");
     expect(typeof lightbox.MediaLightbox).toBe("function");
     expect(typeof (await import("../account/paywall.js")).CreditsPaywall).toBe("function");

@@ -3,6 +3,7 @@
 // Its requests fail, so the bar keeps the text; what it asked for lands in `__workspaceCalls`.
 import { useState } from "react";
 import { clampDockedWidth, maxDockedWidthFor } from "../shell/browser-panel.js";
+import { WorkspaceFixtureShell } from "./fixture-shell.js";
 import { ImageWorkspaceEmpty } from "./empty-workspace.js";
 import type { SessionImageView } from "./image-tree.js";
 import type { ImageDockMode } from "./image-workspace.js";
@@ -75,18 +76,8 @@ export default function ImageEmptyFixture() {
     />
   );
   return (
-    <>
-      <div className="fixture-shell" style={{ position: "fixed", inset: 0, display: "flex" }}>
-        <main style={{ flex: 1, minWidth: 0, padding: 16 }}>
-          <textarea aria-label="Message" />
-        </main>
-        {mode === "docked" && (
-          <div className="app-docked-panel" style={{ width, marginLeft: 10 }}>
-            {view}
-          </div>
-        )}
-      </div>
-      {mode === "full" && <div className="app-full-panel">{view}</div>}
-    </>
+    <WorkspaceFixtureShell mode={mode} width={width}>
+      {view}
+    </WorkspaceFixtureShell>
   );
 }

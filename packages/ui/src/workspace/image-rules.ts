@@ -1,14 +1,9 @@
 // Rules of the image workspace that the app root uses: the input mode, the path lookup and
-// the version lookups over the tree and the requests of image actions are whole here; the
-// queue's labels belong to later workspace screens, and until those land they refuse.
+// the version lookups over the tree, the requests of image actions and the queue's labels.
 import type { UiStrings } from "../strings/index.js";
 import { chainHead, operationLabel, rootOf, versionSummary, type ImageVersionTree, type SessionImageView } from "./image-tree.js";
-import {
-  IMAGE_WORKSPACE_FEATURE,
-  WorkspaceNotBuiltError,
-  type ImageAction,
-  type QueuedImageAction,
-} from "./image-workspace.js";
+import { actionSummaryOf, imageActionLabel, queuePosition, type QueuedImageAction } from "./image-action-queue.js";
+import type { ImageAction } from "./image-action-records.js";
 
 export type WorkspaceInputMode = "new" | "chat" | "modify";
 
@@ -45,10 +40,6 @@ export { buildFilterRequest, imageFilterById, type FilterDraft as ImageFilterDra
 
 type WorkspaceTexts = UiStrings["imageWorkspace"];
 
-const notBuilt = (): never => {
-  throw new WorkspaceNotBuiltError(IMAGE_WORKSPACE_FEATURE);
-};
-
 /** The newest end of the chain that continues from the picture. */
 export const newestVersionOf = chainHead;
 export const imageRootOf = rootOf;
@@ -61,9 +52,10 @@ export function imageVersionInfo(tree: ImageVersionTree, id: string, texts: Work
 export const imageStepSummary = operationLabel;
 
 export function queuedActionPosition(items: readonly QueuedImageAction[], key: string): number | undefined {
-  return items.length === 0 ? undefined : notBuilt();
+  return queuePosition({ items }, key);
 }
 
-export function imageActionQueueLabel(_action: ImageAction, _tree: ImageVersionTree, _texts: WorkspaceTexts): string {
-  return notBuilt();
+/** The queued action as the chat cards and the placeholders name it. */
+export function imageActionQueueLabel(action: ImageAction, tree: ImageVersionTree, texts: WorkspaceTexts): string {
+  return imageActionLabel(texts, actionSummaryOf(action), tree.nodes.get(action.sourceImageId)?.version);
 }

@@ -1,26 +1,11 @@
 // The image workspace's state for the active session: open or closed, docked or full, the
 // picture and version shown, the new result to jump to, its width and the session's picture
-// list. The queue of image actions keeps refusing until its own screens land.
-import type { TimelineItem } from "@orvik/core/protocol";
+// list.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { PageInvoke } from "../requests/index.js";
-import { notBuiltText, reportUiError } from "../page-services/index.js";
+import { reportUiError } from "../page-services/index.js";
 import { DEFAULT_IMAGE_WORKSPACE_WIDTH, FALLBACK_WINDOW_WIDTH, clampDockedWidth, maxDockedWidthFor } from "../shell/browser-panel.js";
 import { imageNumber, type ImageOperation, type SessionImageView } from "./image-tree.js";
-import type { ImageAction, ImageActionRequest, ImageBlock } from "./image-action-records.js";
-
-export const IMAGE_WORKSPACE_FEATURE = "image workspace";
-
-/** The refusal of a subsystem that has not landed yet ("Not built yet: <feature>."). */
-export class WorkspaceNotBuiltError extends Error {
-  readonly code = "not_built";
-  constructor(readonly feature: string) {
-    super(notBuiltText(feature));
-    this.name = "NotBuiltError";
-  }
-}
-
-const refuse = (): Promise<never> => Promise.reject(new WorkspaceNotBuiltError(IMAGE_WORKSPACE_FEATURE));
 
 export type ImageDockMode = "docked" | "full";
 
@@ -390,39 +375,3 @@ export function useImageWorkspace(options: ImageWorkspaceOptions): ImageWorkspac
 }
 
 export type { AnnotationRegion, ImageAction, ImageActionRequest, ImageBlock, RegionBox } from "./image-action-records.js";
-
-export interface QueuedImageAction extends ImageActionRequest {
-  key: string;
-  rootId: string;
-  status: "queued" | "running" | "failed";
-  failure?: { reason: string; detail?: string };
-}
-
-export interface ImageActionQueueOptions {
-  invoke: PageInvoke;
-  sessionId: string | null;
-  status: string;
-  errorMessage?: string;
-  items: readonly TimelineItem[];
-  images: readonly SessionImageView[];
-  onStarted(action: ImageAction): void;
-  onRunEnded(): void;
-}
-
-export interface ImageActionQueue {
-  state: { items: readonly QueuedImageAction[] };
-  enqueue(rootId: string, request: ImageActionRequest): Promise<void>;
-  cancel(key: string): Promise<void>;
-  retry(key: string): Promise<void>;
-}
-
-const EMPTY_QUEUE: ImageActionQueue = Object.freeze({
-  state: Object.freeze({ items: Object.freeze([]) as readonly QueuedImageAction[] }),
-  enqueue: refuse,
-  cancel: refuse,
-  retry: refuse,
-});
-
-export function useImageActionQueue(_options: ImageActionQueueOptions): ImageActionQueue {
-  return EMPTY_QUEUE;
-}

@@ -1,4 +1,5 @@
 export * from "./image-workspace.js";
+export * from "./image-action-queue.js";
 export * from "./image-rules.js";
 export * from "./image-tree.js";
 export * from "./schedules.js";

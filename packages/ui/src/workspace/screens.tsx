@@ -1,5 +1,4 @@
-// The workspace screens, loaded on first use; those not built yet say so.
-import { notBuiltScreen } from "../components/index.js";
+// The workspace screens, loaded on first use.
 
 export { BrowserPanel } from "./browser-panel.js";
 export { SchedulesOverview } from "./schedules-overview.js";
@@ -7,5 +6,5 @@ export { ScheduleFormDialog } from "./schedule-form.js";
 
 export { ArtifactsGallery } from "./gallery.js";
 export { ScheduleResultPage } from "./schedule-result.js";
-export const ImageWorkspace = notBuiltScreen("ImageWorkspace", "image workspace");
+export { ImageWorkspace } from "./image-workspace-panel.js";
 export { ImageWorkspaceEmpty } from "./empty-workspace.js";

@@ -4,6 +4,7 @@
 import { createContext, useContext, type ComponentType } from "react";
 import * as e2e from "./e2e-hook.js";
 import * as store from "./image-workspace.js";
+import * as queue from "./image-action-queue.js";
 import * as rules from "./image-rules.js";
 import * as versions from "./image-tree.js";
 import * as schedules from "./schedules.js";
@@ -16,7 +17,7 @@ export const loadWorkspaceScreens = () => import("./screens.js");
 export interface WorkspaceServices {
   useSchedules: typeof schedules.useSchedules;
   useImageWorkspace: typeof store.useImageWorkspace;
-  useImageActionQueue: typeof store.useImageActionQueue;
+  useImageActionQueue: typeof queue.useImageActionQueue;
   buildImageVersionTree: typeof versions.buildImageVersionTree;
   imageIdForPath: typeof rules.imageIdForPath;
   newestVersionOf: typeof rules.newestVersionOf;
@@ -33,8 +34,9 @@ export interface WorkspaceServices {
   scheduleDetailLabels: typeof schedules.scheduleDetailLabels;
   scheduleFormLabels: typeof schedules.scheduleFormLabels;
   exposeOpenImageWorkspace: typeof e2e.exposeOpenImageWorkspace;
-  ImageWorkspace: typeof screens.ImageWorkspace;
-  ImageWorkspaceEmpty: typeof screens.ImageWorkspace;
+  /** Drawn by the app root with the props of its image workspace wiring. */
+  ImageWorkspace: ComponentType<ScreenProps>;
+  ImageWorkspaceEmpty: ComponentType<ScreenProps>;
   /** Drawn by the app root with the props of its schedule wiring. */
   SchedulesOverview: ComponentType<ScreenProps>;
   ScheduleResultPage: ComponentType<ScreenProps>;
@@ -44,7 +46,7 @@ export interface WorkspaceServices {
 export const WORKSPACE_SERVICES: WorkspaceServices = Object.freeze({
   useSchedules: schedules.useSchedules,
   useImageWorkspace: store.useImageWorkspace,
-  useImageActionQueue: store.useImageActionQueue,
+  useImageActionQueue: queue.useImageActionQueue,
   buildImageVersionTree: versions.buildImageVersionTree,
   imageIdForPath: rules.imageIdForPath,
   newestVersionOf: rules.newestVersionOf,

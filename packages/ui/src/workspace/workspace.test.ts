@@ -3,7 +3,6 @@ import {
   exposeOpenImageWorkspace,
   imageIdForPath,
   OPEN_IMAGE_WORKSPACE_HOOK,
-  WORKSPACE_SERVICES,
   workspaceInputMode,
   type SessionImageView,
 } from "./index.js";
@@ -31,18 +30,6 @@ describe("image workspace rules", () => {
     expect(imageIdForPath(images, "/home/a.png")).toBe("img_1");
     expect(imageIdForPath(images, "/out/b2.png")).toBe("img_2");
     expect(imageIdForPath(images, "/elsewhere.png")).toBeUndefined();
-  });
-});
-
-describe("today's queue and schedules", () => {
-  const options = { invoke: async () => undefined, activeSessionId: "s1", browserDockMode: null, closeBrowser: noop, railWidth: () => 0, refreshKey: 0, holdSelection: false };
-
-  it("an empty queue whose operations refuse", async () => {
-    const queue = WORKSPACE_SERVICES.useImageActionQueue({ invoke: options.invoke, sessionId: "s1", status: "idle", items: [], images: [], onStarted: noop, onRunEnded: noop });
-    expect(queue.state.items).toEqual([]);
-    await expect(queue.enqueue("img_1", { action: { kind: "annotate", sourceImageId: "img_1", regions: [] }, text: "x" })).rejects.toThrow(
-      "Not built yet: image workspace.",
-    );
   });
 });
 
