@@ -222,7 +222,7 @@ function collectDriver(m: BrowserViewManager, session: BrowserPanelSession, tab:
     scrollNearBottom: async (rowSelector) => {
       await evaluate(send, scrollNearBottomExpression(rowSelector));
     },
-    sleep: (ms) => m.sleep(ms),
+    sleep: (ms) => m.pace(ms),
     requestTakeover: async (reason) => {
       await m.beginTakeover(session.sessionId, reason);
     },

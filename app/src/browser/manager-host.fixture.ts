@@ -13,12 +13,15 @@ export interface ManagerOnStage {
   manager: BrowserViewManager;
 }
 
-export async function startManagerOnStage(deps: Omit<BrowserViewManagerDeps, "getMainWindow">): Promise<ManagerOnStage> {
+export async function startManagerOnStage(
+  deps: Omit<BrowserViewManagerDeps, "getMainWindow">,
+  options: Pick<ConstructorParameters<typeof BrowserViewManager>[0], "timers" | "pace"> = {},
+): Promise<ManagerOnStage> {
   const test = await startChromiumTestHost({}, { pageDir: await buildStagePage() });
   const mainWindow = test.host.createWindow();
   const main = await waitUntil(() => test.pages.get(mainWindow.id), "the main window's page");
   await main.setViewport({ width: 800, height: 600 });
   await main.waitForSelector("canvas");
-  const manager = new BrowserViewManager({ views: test.host.browserViews, deps: { ...deps, getMainWindow: () => mainWindow } });
+  const manager = new BrowserViewManager({ ...options, views: test.host.browserViews, deps: { ...deps, getMainWindow: () => mainWindow } });
   return { test, main, mainWindow, manager };
 }

@@ -249,10 +249,14 @@ export class BrowserViewManager {
   private nextTab = 1;
   readonly development: BrowserDevelopmentController;
 
-  constructor(options: { deps: BrowserViewManagerDeps; views: BrowserViewHost; timers?: BrowserTimers }) {
+  /** How a collection run waits between its pages; tests and benchmarks pass one that does not wait. */
+  readonly pace: (ms: number) => Promise<void>;
+
+  constructor(options: { deps: BrowserViewManagerDeps; views: BrowserViewHost; timers?: BrowserTimers; pace?: (ms: number) => Promise<void> }) {
     this.deps = options.deps;
     this.views = options.views;
     this.timers = options.timers ?? unrefTimers;
+    this.pace = options.pace ?? ((ms) => this.sleep(ms));
     this.development = new BrowserDevelopmentController({
       changed: (sessionId) => {
         this.flushDeferredReloads(sessionId);
