@@ -350,7 +350,6 @@ describe("video, transcript and engagement reads", () => {
     const rt = runtime("d1");
     const page = `${origin}/watch/100001.html`;
     await rt.openTab(page);
-    await evaluate(activeView("d1"), `new Promise(function (r) { var v = document.getElementById("v"); if (v.readyState >= 1) r(true); else v.onloadedmetadata = function () { r(true); }; })`);
     const result = await rt.readVideo();
     expect(result.read).toMatchObject({ status: "saved", source: "page_file" });
     const saved = (result.read as { path: string }).path;
