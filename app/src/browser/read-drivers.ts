@@ -95,18 +95,22 @@ function requireView(tab: BrowserPanelTab): BrowserView {
   return view;
 }
 
-function subframes(tab: BrowserPanelTab): BrowserFrame[] {
-  return liveView(tab)?.frames() ?? [];
-}
-
-/** A script in a subframe; the frame going away meanwhile is the reader's to retry. */
-async function inFrame(frame: BrowserFrame, script: string): Promise<unknown> {
-  try {
-    return await frame.evaluate(script);
-  } catch (error) {
-    if (error instanceof FrameGoneError) throw new Error(FRAME_GONE);
-    throw error;
-  }
+/**
+ * The tab's live subframes (none without a live view); a frame that goes away while a script runs
+ * in it fails the script with the text that tells the reader to read again.
+ */
+export function subframes(tab: BrowserPanelTab): BrowserFrame[] {
+  return (liveView(tab)?.frames() ?? []).map((frame) => ({
+    url: frame.url,
+    evaluate: async (script: string) => {
+      try {
+        return await frame.evaluate(script);
+      } catch (error) {
+        if (error instanceof FrameGoneError) throw new Error(FRAME_GONE);
+        throw error;
+      }
+    },
+  }));
 }
 
 /** Calls an in-page function with the element a ref or selector names as its receiver; null without one. */
@@ -143,7 +147,7 @@ export async function readEngagementIn(m: BrowserViewManager, tab: BrowserPanelT
     url,
     evaluate: (script) => evaluate(send, script),
     received: async (ids) => (ids.length > 0 ? received(m, tab, ids) : []),
-    frames: async () => subframes(tab).map((frame) => ({ url: frame.url, evaluate: (script: string) => inFrame(frame, script) })),
+    frames: async () => subframes(tab),
     knowledge: m.knowledge(),
     offeredRows: offeredHere(reads.engagementRowCandidates, tab) ?? [],
     ...(fields ? { offeredFields: fields } : {}),
@@ -204,7 +208,7 @@ export async function readVideoIn(m: BrowserViewManager, session: BrowserPanelSe
     received: (ids) => received(m, tab, ids),
     evaluate: (frameUrl, script) => {
       const frame = frameUrl === currentUrl(tab) ? undefined : subframes(tab).find((f) => f.url === frameUrl);
-      return frame ? inFrame(frame, script) : evaluate(send, script);
+      return frame ? frame.evaluate(script) : evaluate(send, script);
     },
     download: (url, referrer, file, progress) => downloadTo(m, tab, url, file, referrer, progress),
     pageState: () => evaluate(send, pageStateExpression()).then((value) => value as PageState, () => undefined),
