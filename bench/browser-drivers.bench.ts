@@ -59,6 +59,7 @@ export async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const hostViews = createBrowserViewHost({ executablePath, userDataDir: dir, blockedOrigins: () => ["http://127.0.0.1:1"], downloadsDir: () => dir });
   const views = { partition: (name: string) => hostViews.partition(name), attach: async () => undefined, dispose: () => hostViews.dispose() };
+  const settleWaits: number[] = [];
   const manager = new BrowserViewManager({
     views,
     // the run's pacing waits are the site's politeness, not the drivers' cost
@@ -71,7 +72,9 @@ export async function main(): Promise<void> {
       isSessionRunning: () => false,
       recipesRoot: () => path.join(dir, "recipes"),
       attachmentRoots: () => [],
-      diagnosticLog: () => undefined,
+      diagnosticLog: (event, fields) => {
+        if (event === "browser.navigation_settled") settleWaits.push(Number(fields?.waitedMs) || 0);
+      },
       submitDevelopmentPrompt: async () => undefined,
     },
   });
@@ -109,10 +112,14 @@ export async function main(): Promise<void> {
     const bare = await manager.configurePartition("persist:orvik-browser-bench-bare").createView();
     const bareSend = (method: string, params?: Record<string, unknown>) => bare.send(method, params);
     const compiled = compileExtract(validateRecipe({ ...recipe, key: { domain: "127.0.0.1", pagetype: "/list" } }), PER_PAGE);
+    settleWaits.length = 0;
+    let runs = 0;
     const run = await interleave(
       async () => {
-        const outcome = await runtime.collectRows({ mode: "run", limit: 1000, startUrl: start });
-        if (outcome.mode !== "run" || !("result" in outcome) || outcome.result.pages !== PAGES) throw new Error(`the run collected ${JSON.stringify(outcome).slice(0, 300)}`);
+        // each run starts the series again rather than resuming the one its batch cap stopped
+        runs++;
+        const outcome = await runtime.collectRows({ mode: "run", limit: 1000, startUrl: start, resume: false });
+        if (outcome.mode !== "run" || !("result" in outcome) || outcome.result.pages !== PAGES) throw new Error(`the run stopped early: ${JSON.stringify({ ...outcome, result: undefined, recipe: undefined })}`);
       },
       async () => {
         for (let p = 1; p <= PAGES; p++) {
@@ -122,6 +129,8 @@ export async function main(): Promise<void> {
       },
     );
     console.log(formatInterleaved("8-page collection, no pacing (vs 8 bare loads and extractions)", `${PAGES} × ${PER_PAGE} rows`, run));
+    const settled = settleWaits.reduce((a, b) => a + b, 0) / Math.max(1, runs);
+    console.log(`  of which settle waits of the loads: ${settled.toFixed(0)} ms per run (the next-move wait on each page that stays)`);
   } finally {
     manager.dispose();
     await hostViews.dispose();
