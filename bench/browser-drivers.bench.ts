@@ -7,10 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { evaluate } from "@orvik/core/browser";
 import { compileExtract, createRecipeStore, validateRecipe, withConfirmation } from "@orvik/core/extraction";
-import { BrowserViewManager } from "@orvik/app/browser/manager";
 import { namedSubtitleFiles } from "@orvik/app/browser/read-drivers";
-import { findChromium } from "@orvik/app/host/chromium";
-import { createBrowserViewHost } from "@orvik/app/host/browser-views/browser-view-host";
+import { startBenchManager } from "./browser-bench-manager.js";
 import { formatInterleaved, interleave } from "./harness.js";
 
 const ROWS = 500;
@@ -37,8 +35,6 @@ const RECIPE = {
 };
 
 export async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium for the drivers benchmark");
   const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-bench-drivers-"));
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
@@ -57,27 +53,9 @@ export async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const hostViews = createBrowserViewHost({ executablePath, userDataDir: dir, blockedOrigins: () => ["http://127.0.0.1:1"], downloadsDir: () => dir });
-  const views = { partition: (name: string) => hostViews.partition(name), attach: async () => undefined, dispose: () => hostViews.dispose() };
-  const settleWaits: number[] = [];
-  const manager = new BrowserViewManager({
-    views,
-    // the run's pacing waits are the site's politeness, not the drivers' cost
-    pace: () => new Promise((resolve) => setImmediate(resolve)),
-    deps: {
-      getMainWindow: () => null,
-      sendEvent: () => undefined,
-      profileId: () => "bench",
-      resolveSession: () => ({ agentId: "main", workspaceDir: dir }),
-      isSessionRunning: () => false,
-      recipesRoot: () => path.join(dir, "recipes"),
-      attachmentRoots: () => [],
-      diagnosticLog: (event, fields) => {
-        if (event === "browser.navigation_settled") settleWaits.push(Number(fields?.waitedMs) || 0);
-      },
-      submitDevelopmentPrompt: async () => undefined,
-    },
-  });
+  // the run's pacing waits are the site's politeness, not the drivers' cost
+  const bench = startBenchManager(dir, { pace: () => new Promise((resolve) => setImmediate(resolve)) });
+  const { manager, settleWaits } = bench;
   try {
     const runtime = manager.toolRuntime("bench");
     await runtime.openTab(`${origin}/big`);
@@ -132,8 +110,7 @@ export async function main(): Promise<void> {
     const settled = settleWaits.reduce((a, b) => a + b, 0) / Math.max(1, runs);
     console.log(`  of which settle waits of the loads: ${settled.toFixed(0)} ms per run (the next-move wait on each page that stays)`);
   } finally {
-    manager.dispose();
-    await hostViews.dispose();
+    await bench.close();
     server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -12,7 +12,7 @@ import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures"
 import type { ChromiumTestHost } from "../host/chromium-host.fixture.js";
 import type { BrowserView } from "../host/browser-views/index.js";
 import type { BrowserViewManager } from "./manager.js";
-import { startManagerOnStage } from "./manager-host.fixture.js";
+import { quietManagerDeps, startManagerOnStage } from "./manager-host.fixture.js";
 
 let site: WebFixtures;
 let test: ChromiumTestHost;
@@ -118,16 +118,7 @@ beforeAll(async () => {
   site.page("/post/100002.html", post);
   site.hang("/slow", "<!doctype html><title>slow</title><p>still coming");
   ({ test, manager } = await startManagerOnStage(
-    {
-      sendEvent: () => undefined,
-      profileId: () => "p1",
-      resolveSession: (id) => ({ agentId: "main", workspaceDir: workspace(id) }),
-      isSessionRunning: () => false,
-      recipesRoot: () => path.join(root, "recipes"),
-      attachmentRoots: () => [root],
-      diagnosticLog: () => undefined,
-      submitDevelopmentPrompt: async () => undefined,
-    },
+    quietManagerDeps(root),
     {
       timers: {
         setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
