@@ -1117,6 +1117,9 @@ export class BrowserViewManager {
       this.destroyPopups(session);
     }
     this.sessions.clear();
+    this.previews.clear();
+    this.unfinished.clear();
+    this.seriesExclude.clear();
     this.liveOrder = [];
     this.activeSessionId = null;
     this.detachActiveView();
