@@ -14,3 +14,5 @@ export * from "./page-state.js";
 export * from "./control.js";
 export * from "./outputs.js";
 export * from "./highlight.js";
+export * from "./tool-runtime.js";
+export * from "./video-files.js";
