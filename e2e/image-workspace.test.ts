@@ -1,11 +1,13 @@
 // The image workspace in the real window: the plus menu opens it docked and empty, it fills
 // the window and comes back, its width survives a reload, a picture chosen through the page's
 // own picker is filed into the task and shown, an annotation is refused while the task's model
-// cannot see pictures and runs once it can, and the browser panel takes the workspace's place.
+// cannot see pictures and runs once it can, a generation call through the built-in generation
+// server makes the next version, and the browser panel takes the workspace's place.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { startMediaGatewayServer, type MediaGatewayServer } from "@orvik/testkit/media-gateway-server";
+import { chatContentText, offersTools, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import type { Page } from "puppeteer-core";
 import sharp from "sharp";
@@ -17,11 +19,32 @@ const DOCKED = ".app-docked-panel.app-image-workspace";
 const EDIT_CARD = ".image-empty-card[data-chooser-trigger]";
 const ACTION_SECTION = "## Image workspace action (this turn)";
 const FAILED = ".image-strip-pending[data-status='failed']";
+const MEDIA_OPERATOR_KEY = "media-operator-key";
 
-// the run of the image action answers with text only; a title request gets a title
+/** Whether the action's run calls the generation tool, or answers with text only. */
+let generate = false;
+
+// a title request gets a title; the action's run answers with text, or calls the generation tool
+// as the action's section tells it and then says one sentence
 function reply(request: RecordedRequest): ProviderScript {
-  if (((request.body?.tools ?? []) as unknown[]).length === 0) return { blocks: [{ type: "text", text: "Red and blue" }] };
-  return { blocks: [{ type: "text", text: "I looked at the boxes but made nothing." }] };
+  if (!offersTools(request)) return { blocks: [{ type: "text", text: "Red and blue" }] };
+  const messages = (request.body?.messages ?? []) as Array<{ role?: string; content?: unknown }>;
+  if (messages.at(-1)?.role === "tool") return { blocks: [{ type: "text", text: "Made it green." }] };
+  const section = chatContentText(messages[0]?.content);
+  if (!generate || !section.includes(ACTION_SECTION)) return { blocks: [{ type: "text", text: "I looked at the boxes but made nothing." }] };
+  const names = ((request.body?.tools ?? []) as Array<{ function?: { name?: string } }>).map((tool) => tool.function?.name);
+  if (!names.includes("mcp_gen_media")) return { blocks: [{ type: "text", text: `No generation tool among ${names.join(", ")}` }] };
+  const source = /- reference_image_ids: \["([^"]+)"\], use_attachments: true/.exec(section)?.[1];
+  return {
+    blocks: [
+      {
+        type: "toolCall",
+        id: "call_green",
+        name: "mcp_gen_media",
+        arguments: { prompt: "Edit image 2: make the blue half green.", reference_image_ids: [source], use_attachments: true, output_count: 1 },
+      },
+    ],
+  };
 }
 
 /** The colour under one point of the shown picture, at fractions of its box. */
@@ -34,6 +57,7 @@ async function pictureColour(page: Page, fx: number, fy: number): Promise<[numbe
 
 describe("the image workspace", () => {
   let upstream: OpenAICompletionsServer;
+  let media: MediaGatewayServer;
   let run: OrvikRun;
   let orvik: OrvikProcess;
   let page: Page;
@@ -42,14 +66,20 @@ describe("the image workspace", () => {
   beforeAll(async () => {
     files = mkdtempSync(path.join(os.tmpdir(), "orvik-workspace-files-"));
     // deepseek-v4-pro reads text only in the built-in catalog; deepseek-flash also takes pictures
-    const models = { ORVIK_GATEWAY_UPSTREAM_MODELS: `${gatewayUpstreamEnv("", "").ORVIK_GATEWAY_UPSTREAM_MODELS}, deepseek/deepseek-v4-pro=local-model` };
-    ({ run, model: upstream } = await launchWithUpstream("up-key", reply, models));
+    media = await startMediaGatewayServer({ key: MEDIA_OPERATOR_KEY, models: [{ id: "img-e2e", task: "image_generation", label: "E2E picture", params: {} }] });
+    const env = {
+      ORVIK_GATEWAY_UPSTREAM_MODELS: `${gatewayUpstreamEnv("", "").ORVIK_GATEWAY_UPSTREAM_MODELS}, deepseek/deepseek-v4-pro=local-model`,
+      ORVIK_GATEWAY_MEDIA_UPSTREAM_BASE_URL: media.url,
+      ORVIK_GATEWAY_MEDIA_UPSTREAM_API_KEY: MEDIA_OPERATOR_KEY,
+    };
+    ({ run, model: upstream } = await launchWithUpstream("up-key", reply, env));
     ({ orvik, page } = run);
   }, 300_000);
 
   afterAll(async () => {
     await run?.stop();
     await upstream?.close();
+    await media?.close();
     if (files) rmSync(files, { recursive: true, force: true });
   }, 60_000);
 
@@ -70,7 +100,7 @@ describe("the image workspace", () => {
   };
   const dockedWidth = () => page.$eval(DOCKED, (el) => Math.round(el.getBoundingClientRect().width));
 
-  it("opens docked and empty, fills the window, keeps its width, files a picture and gives way to the browser", async () => {
+  it("opens docked and empty, fills the window, keeps its width, files a picture, makes its next version and gives way to the browser", async () => {
     await signInWithCode(page, orvik, "image.workspace@e2e.test");
     await (await control(page, "Start using Orvik")).click();
     await waitFor(async () => (await page.$("textarea[aria-label=Message]")) !== null, "the home screen's composer", 30_000);
@@ -179,7 +209,41 @@ describe("the image workspace", () => {
     expect(body).toContain("make it green");
     expect(body).toMatch(/"image_url":\{"url":"data:image\/(jpeg|png);base64,/);
 
-    // 5. the browser panel from the top bar hides the workspace
+    // 5. Retry once more, and this time the model calls the generation tool: the built-in server's
+    // job through the gateway gives a green picture, which becomes version 2 and is selected by itself
+    const green = await sharp({ create: { width: 1200, height: 800, channels: 3, background: "#00ff00" } }).png().toBuffer();
+    media.queueSubmit({ inline: [{ b64_json: green.toString("base64") }] });
+    generate = true;
+    await page.click(`${FAILED} button:first-of-type`);
+    const pressed = () => page.$eval(".image-strip-version[aria-pressed='true']", (el) => el.getAttribute("data-version")).catch(() => null);
+    await waitFor(async () => (await pressed()) === "2", "version 2 selected", 60_000).catch(async (error: Error) => {
+      throw new Error(`${error.message}; placeholders: ${JSON.stringify(await placeholders())}; selected: ${await pressed()}`);
+    });
+    expect(await page.$(".image-strip-pending")).toBeNull();
+    expect(await page.$eval(".image-strip-version[data-version='2']", (el) => el.getAttribute("aria-label"))).toContain("1 box edited");
+    const colourIs = (fx: number, expected: [number, number, number], what: string) =>
+      waitFor(async () => JSON.stringify(await pictureColour(page, fx, 0.5)) === JSON.stringify(expected), what, 30_000);
+    await colourIs(0.25, [0, 255, 0], "the green version on the stage");
+    await colourIs(0.75, [0, 255, 0], "the green version's right half");
+    const submits = media.of("submit");
+    expect(submits).toHaveLength(1);
+    // the guide and the source, in that order
+    const job = JSON.parse(submits[0]!.body) as { model?: string; reference_images?: Array<{ data: string }> };
+    expect(job.model).toBe("img-e2e");
+    expect(job.reference_images).toHaveLength(2);
+    const source = sharp(Buffer.from(job.reference_images![1]!.data, "base64"));
+    const { data: pixels, info } = await source.raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number) => [...pixels.subarray((400 * info.width + x) * info.channels, (400 * info.width + x) * info.channels + 3)];
+    expect([info.width, info.height, at(300), at(900)]).toEqual([1200, 800, [255, 0, 0], [0, 0, 255]]);
+
+    // ArrowLeft steps back to the first version: red again
+    await page.focus(".image-strip-version[aria-pressed='true']");
+    await page.keyboard.press("ArrowLeft");
+    await waitFor(async () => (await pressed()) === "1", "version 1 selected by ArrowLeft", 30_000);
+    await colourIs(0.25, [255, 0, 0], "red again on the stage");
+    await colourIs(0.75, [0, 0, 255], "blue again on the right");
+
+    // 6. the browser panel from the top bar hides the workspace
     await page.click('button[aria-label="Open browser"]');
     await waitFor(async () => (await page.$(".app-image-workspace")) === null, "the workspace hidden by the browser", 30_000);
   }, 240_000);
