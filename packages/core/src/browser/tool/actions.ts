@@ -32,6 +32,17 @@ import {
   type BrowserToolResult,
 } from "./helpers.js";
 import { readActiveMarkdown, readMarkdownUrls } from "./read-markdown.js";
+import type { BrowserAction } from "./table.js";
+
+const DATA_ACTIONS: Partial<Record<BrowserAction, (ctx: BrowserActionContext) => Promise<BrowserToolResult>>> = {
+  probe_rows: probeRowsAction,
+  highlight: highlightAction,
+  probe_fields: probeFieldsAction,
+  collect_rows: collectRowsAction,
+  read_engagement: readEngagementAction,
+  read_video: readVideoAction,
+  read_transcript: readTranscriptAction,
+};
 
 /** A runtime call under the default limit and the call's signal. */
 function call<T>(ctx: BrowserActionContext, name: string, start: () => Promise<T>, timeoutMs: number = BROWSER_CALL_TIMEOUT_MS): Promise<T> {
@@ -204,21 +215,10 @@ export async function runBrowserAction(ctx: BrowserActionContext): Promise<Brows
     }
     case "read_markdown":
       return readMarkdown(ctx);
-    case "probe_rows":
-      return probeRowsAction(ctx);
-    case "highlight":
-      return highlightAction(ctx);
-    case "probe_fields":
-      return probeFieldsAction(ctx);
-    case "collect_rows":
-      return collectRowsAction(ctx);
-    case "read_engagement":
-      return readEngagementAction(ctx);
-    case "read_video":
-      return readVideoAction(ctx);
-    case "read_transcript":
-      return readTranscriptAction(ctx);
-    default:
-      throw new Error("browser: unreachable action branch.");
+    default: {
+      const data = DATA_ACTIONS[ctx.action];
+      if (!data) throw new Error("browser: unreachable action branch.");
+      return data(ctx);
+    }
   }
 }

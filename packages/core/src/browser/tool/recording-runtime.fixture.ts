@@ -44,6 +44,12 @@ export const SIGN_IN_STATE: Partial<PageState> = {
   hasPasswordField: true,
 };
 
+function notFaked(name: string): () => never {
+  return () => {
+    throw new Error(`${name} is not faked`);
+  };
+}
+
 export class RecordingRuntime implements BrowserToolRuntime {
   readonly calls: RecordedCall[] = [];
   readonly pages = new Map<string, FakePage>();
@@ -178,25 +184,12 @@ export class RecordingRuntime implements BrowserToolRuntime {
   openFile(path: string) {
     return this.run("openFile", [path], () => undefined);
   }
-  probeRows(): never {
-    throw new Error("probeRows is not faked");
-  }
-  highlight(): never {
-    throw new Error("highlight is not faked");
-  }
-  probeFields(): never {
-    throw new Error("probeFields is not faked");
-  }
-  collectRows(): never {
-    throw new Error("collectRows is not faked");
-  }
-  readEngagement(): never {
-    throw new Error("readEngagement is not faked");
-  }
-  readVideo(): never {
-    throw new Error("readVideo is not faked");
-  }
-  readTranscript(): never {
-    throw new Error("readTranscript is not faked");
-  }
+  // the data actions' verbs are their own tests' business
+  readonly probeRows = notFaked("probeRows");
+  readonly highlight = notFaked("highlight");
+  readonly probeFields = notFaked("probeFields");
+  readonly collectRows = notFaked("collectRows");
+  readonly readEngagement = notFaked("readEngagement");
+  readonly readVideo = notFaked("readVideo");
+  readonly readTranscript = notFaked("readTranscript");
 }
