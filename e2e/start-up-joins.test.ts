@@ -8,6 +8,8 @@ import { setLogsDirProvider } from "@orvik/core/foundation";
 import type { DesktopBridge, QuickPromptBridge } from "@orvik/core/protocol";
 import { runMainProcess, type MainProcess } from "@orvik/app/start-main-process";
 import { QUICK_PROMPT_TEST_HOOK } from "@orvik/app/quick-prompt/index";
+import { BROWSER_TOOL_TEST_HOOK } from "@orvik/core/browser";
+import { startWebFixtures } from "@orvik/testkit/web-fixtures";
 import { attach, buildApp, createHome, killAll, chromiumPids, mainPage, waitForLog, type OrvikHome } from "./orvik-process.js";
 import { waitFor } from "./support.js";
 
@@ -110,6 +112,22 @@ it("opens the quick prompt with its own bridge through the end-to-end hook", asy
   // signed out: the page's submit reaches the main process and is refused
   expect(await quick.evaluate(() => window.orvikQuick!.submit("hello").then(() => "sent", (error: Error) => error.message))).toContain("not_signed_in");
   expect(quickWindow.isDestroyed()).toBe(false);
+}, 120_000);
+
+it("runs one browser tool call through the end-to-end hook", async () => {
+  const site = await startWebFixtures();
+  try {
+    site.page("/hook", "<!doctype html><title>Hook page</title><p>Reached through the hook.</p>");
+    const hook = (globalThis as Record<string, unknown>)[BROWSER_TOOL_TEST_HOOK] as (args: unknown) => Promise<unknown>;
+    expect(await hook({ action: "open_tab", url: `${site.origin}/hook`, __sessionId: "s-hook" })).toMatchObject({
+      ok: true,
+      text: expect.stringMatching(new RegExp(`^Opened ${site.origin}/hook \\(tabId=t\\d+\\)$`)),
+    });
+    expect(await hook({ action: "list_tabs", __sessionId: "s-hook" })).toMatchObject({ ok: true, text: expect.stringContaining("1 tab(s) open.") });
+    expect(await hook({ action: "fly", __sessionId: "s-hook" })).toMatchObject({ ok: false, error: expect.stringMatching(/^browser: unknown "action"/) });
+  } finally {
+    await site.close();
+  }
 }, 120_000);
 
 it("quits with the global shortcut released and the process ended with 0", async () => {
