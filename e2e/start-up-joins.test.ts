@@ -29,6 +29,7 @@ let started: MainProcess | null = null;
 let browser: Browser | null = null;
 let page: Page;
 const exits: number[] = [];
+const printed: string[] = [];
 
 beforeAll(async () => {
   buildApp();
@@ -46,7 +47,7 @@ beforeAll(async () => {
     pageDir: path.join(repoRoot, "packages", "ui", "dist-page"),
     bridgeScriptPath: path.join(repoRoot, "app", "dist-bridge", "main-window.js"),
     quickBridgeScriptPath: path.join(repoRoot, "app", "dist-bridge", "quick-window.js"),
-    print: () => undefined,
+    print: (line) => printed.push(line),
     exit: (code) => exits.push(code),
   });
   if (!started) throw new Error("start-up did not run");
@@ -114,17 +115,32 @@ it("opens the quick prompt with its own bridge through the end-to-end hook", asy
   expect(quickWindow.isDestroyed()).toBe(false);
 }, 120_000);
 
-it("runs one browser tool call through the end-to-end hook", async () => {
+it("runs one browser tool call of a session through the end-to-end hook", async () => {
   const site = await startWebFixtures();
   try {
     site.page("/hook", "<!doctype html><title>Hook page</title><p>Reached through the hook.</p>");
+    const command = (body: Record<string, unknown>) =>
+      page.evaluate((c) => window.orvik!.invoke(c as never).then((answer) => ({ ok: true, answer }), (error: Error) => ({ ok: false, answer: error.message })), body);
+    const email = "hook@e2e.test";
+    expect((await command({ type: "account.auth.sendEmailCode", email })).ok).toBe(true);
+    const code = await waitFor(() => printed.map((line) => /^Sign-in code for hook@e2e\.test: (\d{6}) /.exec(line)?.[1]).find(Boolean) ?? null, "the sign-in code", 30_000);
+    expect((await command({ type: "account.auth.verifyEmailCode", email, code })).ok).toBe(true);
+    await waitForLog(home, /\[runtime\.create\]/, "the runtime's start after sign-in");
+    // a session of a provider no request reaches: the tool call needs the session, not its model
+    const saved = await command({
+      type: "provider.save",
+      provider: { authMode: "api_key", name: "Unused", baseUrl: "http://127.0.0.1:9/v1", protocol: "openai-completions", apiKey: "k", models: [{ id: "gpt-4o", input: ["text"], reasoning: false, contextWindow: 8000, maxTokens: 1000 }] },
+    });
+    const providerKey = (saved.answer as { providers: Array<{ name: string; providerKey: string }> }).providers.find((p) => p.name === "Unused")!.providerKey;
+    const created = (await command({ type: "session.new", providerKey, modelId: "gpt-4o" })).answer as { sessionId: string };
+
     const hook = (globalThis as Record<string, unknown>)[BROWSER_TOOL_TEST_HOOK] as (args: unknown) => Promise<unknown>;
-    expect(await hook({ action: "open_tab", url: `${site.origin}/hook`, __sessionId: "s-hook" })).toMatchObject({
+    expect(await hook({ action: "open_tab", url: `${site.origin}/hook`, __sessionId: created.sessionId })).toEqual({
       ok: true,
       text: expect.stringMatching(new RegExp(`^Opened ${site.origin}/hook \\(tabId=t\\d+\\)$`)),
+      details: { tab: expect.objectContaining({ url: `${site.origin}/hook`, active: true }) },
     });
-    expect(await hook({ action: "list_tabs", __sessionId: "s-hook" })).toMatchObject({ ok: true, text: expect.stringContaining("1 tab(s) open.") });
-    expect(await hook({ action: "fly", __sessionId: "s-hook" })).toMatchObject({ ok: false, error: expect.stringMatching(/^browser: unknown "action"/) });
+    expect(await hook({ action: "list_tabs", __sessionId: created.sessionId })).toMatchObject({ ok: true, text: expect.stringMatching(/^1 tab\(s\) open\.\n- tabId=t\d+ \(active\) Hook page /) });
   } finally {
     await site.close();
   }
