@@ -1,7 +1,7 @@
 // The agent's browser tool end to end: a scripted model opens a fixture page, reads its outline and
 // clicks a link by its ref while the docked panel shows the page; then a sign-in page is handed to
 // the user, and once they hand it back the model is told where the page now is.
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { chatContentText, chatToolMessages } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
@@ -60,6 +60,9 @@ function reply(request: RecordedRequest): ProviderScript {
 
 describe("the browser tool, end to end", () => {
   const launched = useSignedInRun(UPSTREAM_KEY, reply, "browser.tool@e2e.test");
+  afterAll(async () => {
+    await site?.close();
+  });
 
   it("opens a page, reads it, clicks a link by its ref and answers, with the docked panel showing the page", async () => {
     site = await startWebFixtures();
@@ -103,7 +106,8 @@ describe("the browser tool, end to end", () => {
     const { page } = launched.run;
     await (await control(page, /^New task$/, ".app-sidebar-column")).click();
     await sendPrompt(page, SIGN_IN_PROMPT);
-    await showing(page, "A web page needs you", "the task waiting for the user on the web");
+    // the task waits for the user on the web, naming why
+    await showing(page, "This page needs you to sign in", "the task waiting for the user on the web");
     const asked = model.requests.length;
     expect(await pageJson(page, { type: "browser.takeover.release" })).toEqual({ ok: true });
     await showing(page, SIGN_IN_ANSWER, "the answer after the hand-back");
@@ -115,7 +119,6 @@ describe("the browser tool, end to end", () => {
         "Handed the page to the user — The page is asking for a password; the user must sign in. " +
         `They handed it back: now on Sign in (${site!.origin}/sign-in). Do the step again on this page.`,
     );
-    expect(await bodyText(page)).not.toContain("A web page needs you");
-    await site?.close();
+    expect(await bodyText(page)).not.toContain("This page needs you to sign in");
   }, 240_000);
 });
