@@ -6,7 +6,7 @@ import { chatContentText, chatToolMessages } from "@orvik/testkit/openai-server"
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import { useSignedInRun } from "./orvik-process.js";
-import { bodyText, control, pageJson, sendPrompt, showing, unfoldCards, waitFor } from "./support.js";
+import { bodyText, control, nearColour, pageJson, sendPrompt, showing, stageCentreColour, unfoldCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const FOLLOW_PROMPT = "Follow the link on the start page";
@@ -84,21 +84,8 @@ describe("the browser tool, end to end", () => {
     const host = new URL(site.origin).host;
     const shownAddress = () => page.evaluate(() => [".browser-address-host", ".browser-address-path"].map((s) => document.querySelector(s)?.textContent ?? ""));
     await expect.poll(shownAddress, { timeout: 30_000 }).toEqual([host, "/second"]);
-    const canvas = await waitFor(() => page.$(".browser-panel-stage canvas"), "the stage", 30_000);
-    const centre = async () => {
-      const box = await canvas.boundingBox();
-      if (!box) return null;
-      return page.evaluate(
-        (x, y) => {
-          const c = document.querySelector(".browser-panel-stage canvas") as HTMLCanvasElement;
-          const ratio = c.width / c.getBoundingClientRect().width;
-          return [...c.getContext("2d")!.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data].slice(0, 3);
-        },
-        box.width / 2,
-        box.height / 2,
-      );
-    };
-    await expect.poll(centre, { timeout: 30_000 }).toSatisfy((p: number[] | null) => !!p && [0, 160, 60].every((v, i) => Math.abs(v - p[i]!) <= 24));
+    await waitFor(() => page.$(".browser-panel-stage canvas"), "the stage", 30_000);
+    await expect.poll(() => stageCentreColour(page), { timeout: 30_000 }).toSatisfy((p: number[] | null) => nearColour(p, [0, 160, 60]));
   }, 240_000);
 
   it("hands a sign-in page to the user and tells the model where the page is once they hand it back", async () => {
