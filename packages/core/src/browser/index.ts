@@ -16,3 +16,4 @@ export * from "./outputs.js";
 export * from "./highlight.js";
 export * from "./tool-runtime.js";
 export * from "./video-files.js";
+export * from "./tool/index.js";
