@@ -81,8 +81,8 @@ import {
   type RecipePreview,
   type StructureProbe,
 } from "@orvik/core/extraction";
-import type { BrowserPanelSession, BrowserPanelTab, BrowserViewManager } from "./manager.js";
-import { refFor, resolveRef, resolveTarget } from "./tool-runtime.js";
+import type { BrowserDriverHost, BrowserPanelSession, BrowserPanelTab } from "./panel-records.js";
+import { refFor, resolveRef, resolveTarget } from "./tab-targets.js";
 
 export const SCOPE_ROOT_ID = "orvik-scope";
 export const MAX_PREVIEWS = 64;
@@ -113,7 +113,7 @@ function notInTree(scope: string): string {
 
 // ---- snapshot ----
 
-export async function snapshotTab(m: BrowserViewManager, tab: BrowserPanelTab, scope?: string): Promise<BrowserSnapshot> {
+export async function snapshotTab(m: BrowserDriverHost, tab: BrowserPanelTab, scope?: string): Promise<BrowserSnapshot> {
   if (!tab.axEnabled) {
     await m.cdp(tab, "Accessibility.enable");
     tab.axEnabled = true;
@@ -159,7 +159,7 @@ function checkedProbe(value: unknown): StructureProbe {
   return value as StructureProbe;
 }
 
-export async function probeRowsIn(m: BrowserViewManager, tab: BrowserPanelTab): Promise<BrowserRowsProbe> {
+export async function probeRowsIn(m: BrowserDriverHost, tab: BrowserPanelTab): Promise<BrowserRowsProbe> {
   const send = m.sendFor(tab);
   await evaluate(send, clearHighlightExpression()).catch(() => undefined);
   const probe: BrowserRowsProbe = checkedProbe(await evaluate(send, compileProbe({ sampleChars: PROBE_SAMPLE_CHARS })));
@@ -178,7 +178,7 @@ export async function probeRowsIn(m: BrowserViewManager, tab: BrowserPanelTab): 
   return probe;
 }
 
-export async function probeFieldsIn(m: BrowserViewManager, tab: BrowserPanelTab, rows: string, candidates?: readonly FieldSpec[]): Promise<BrowserFieldsProbe> {
+export async function probeFieldsIn(m: BrowserDriverHost, tab: BrowserPanelTab, rows: string, candidates?: readonly FieldSpec[]): Promise<BrowserFieldsProbe> {
   const send = m.sendFor(tab);
   await evaluate(send, highlightExpression([rows])).catch(() => undefined);
   if (candidates && candidates.length > 0) {
@@ -213,7 +213,7 @@ function completenessOfRows(recipe: ListRecipe, rows: readonly CollectedRow[]): 
   return out;
 }
 
-function collectDriver(m: BrowserViewManager, session: BrowserPanelSession, tab: BrowserPanelTab, send: CdpSend): CollectDriver {
+function collectDriver(m: BrowserDriverHost, session: BrowserPanelSession, tab: BrowserPanelTab, send: CdpSend): CollectDriver {
   return {
     state: (rowSelector) => m.watchedState(session, tab, send, rowSelector),
     evaluate: (script) => evaluate(send, script),
@@ -230,19 +230,19 @@ function collectDriver(m: BrowserViewManager, session: BrowserPanelSession, tab:
   };
 }
 
-function sessionPreviews(m: BrowserViewManager, sessionId: string): RecipePreview[] {
+function sessionPreviews(m: BrowserDriverHost, sessionId: string): RecipePreview[] {
   let list = m.previews.get(sessionId);
   if (!list) m.previews.set(sessionId, (list = []));
   return list;
 }
 
-function sessionUnfinished(m: BrowserViewManager, sessionId: string): Set<string> {
+function sessionUnfinished(m: BrowserDriverHost, sessionId: string): Set<string> {
   let set = m.unfinished.get(sessionId);
   if (!set) m.unfinished.set(sessionId, (set = new Set()));
   return set;
 }
 
-function sessionExclusions(m: BrowserViewManager, sessionId: string): Map<string, string[]> {
+function sessionExclusions(m: BrowserDriverHost, sessionId: string): Map<string, string[]> {
   let map = m.seriesExclude.get(sessionId);
   if (!map) m.seriesExclude.set(sessionId, (map = new Map()));
   return map;
@@ -252,7 +252,7 @@ function refuseUnloadable(url: string | undefined): void {
   if (url !== undefined && !isAgentNavigableUrl(url)) throw new Error("browser_url_refused");
 }
 
-export async function collectRowsIn(m: BrowserViewManager, session: BrowserPanelSession, request: CollectRequest): Promise<CollectOutcome> {
+export async function collectRowsIn(m: BrowserDriverHost, session: BrowserPanelSession, request: CollectRequest): Promise<CollectOutcome> {
   const now = m.timers.now();
   // a start address or warm-up address must not read a local file, and is refused before anything loads
   refuseUnloadable(request.startUrl);
@@ -344,7 +344,7 @@ interface RunPlan {
   stored: boolean;
 }
 
-async function runCollection(m: BrowserViewManager, session: BrowserPanelSession, plan: RunPlan): Promise<CollectOutcome> {
+async function runCollection(m: BrowserDriverHost, session: BrowserPanelSession, plan: RunPlan): Promise<CollectOutcome> {
   const { recipe, request, seriesKey } = plan;
   const workspace = session.workspaceDir;
   const unfinished = sessionUnfinished(m, session.sessionId);
@@ -424,7 +424,7 @@ async function runCollection(m: BrowserViewManager, session: BrowserPanelSession
 
 // ---- reading, typing, screenshots ----
 
-export async function readMarkdownFrom(m: BrowserViewManager, tab: BrowserPanelTab): Promise<MarkdownRead> {
+export async function readMarkdownFrom(m: BrowserDriverHost, tab: BrowserPanelTab): Promise<MarkdownRead> {
   const send = m.sendFor(tab);
   const stateAnswer = (await send("Runtime.evaluate", { expression: pageStateExpression(), returnByValue: true })) as { result?: { value?: unknown } };
   const value = stateAnswer?.result?.value;
@@ -449,7 +449,7 @@ async function controlInventory(send: CdpSend): Promise<PageControl[] | undefine
   }
 }
 
-export async function typeIntoRef(m: BrowserViewManager, session: BrowserPanelSession, tab: BrowserPanelTab, target: string, text: string): Promise<TypedControl[]> {
+export async function typeIntoRef(m: BrowserDriverHost, session: BrowserPanelSession, tab: BrowserPanelTab, target: string, text: string): Promise<TypedControl[]> {
   const node = await resolveTarget(m, tab, target);
   await m.ensureDom(tab);
   const send = m.sendFor(tab);
@@ -480,7 +480,7 @@ export async function typeIntoRef(m: BrowserViewManager, session: BrowserPanelSe
   return appeared;
 }
 
-export async function captureScreenshot(m: BrowserViewManager, session: BrowserPanelSession, tab: BrowserPanelTab, target?: string): Promise<string> {
+export async function captureScreenshot(m: BrowserDriverHost, session: BrowserPanelSession, tab: BrowserPanelTab, target?: string): Promise<string> {
   if (m.obscured && m.activeSession === session.sessionId) throw new Error(OBSCURED);
   const node = target ? await resolveTarget(m, tab, target) : undefined;
   const png = await capturePng(m.sendFor(tab), node);

@@ -80,6 +80,7 @@ import {
   type WindowOpenRequest,
 } from "../host/browser-views/index.js";
 import { PartitionProxy } from "./partition-proxy.js";
+import type { BrowserDriverHost, BrowserPanelSession, BrowserPanelTab, PendingTakeover, VideoDownloadRegistration } from "./panel-records.js";
 import { createBrowserToolRuntime } from "./tool-runtime.js";
 import { BrowserDevelopmentController, captureRegion, DEVELOPMENT_ACTIVE_ERROR, type DevelopmentTarget } from "./development.js";
 
@@ -150,76 +151,13 @@ export interface BrowserViewManagerDeps {
 }
 
 
-export interface PendingTakeover {
-  resolve(receipt: unknown): void;
-  reject(error: Error): void;
-  timer: unknown;
-}
-
-export interface BrowserPanelTab {
-  tabId: string;
-  view?: BrowserView;
-  contentsId?: number;
-  attachmentPath?: string;
-  url: string;
-  title: string;
-  loading: boolean;
-  loadingSince: number;
-  refs: Map<string, number>;
-  refIds: Map<number, string>;
-  nextRef: number;
-  domEnabled: boolean;
-  axEnabled: boolean;
-  received: Array<{ requestId: string; url: string }>;
-  reads: Record<string, unknown>;
-  attachmentWatch?: { dispose(): void };
-  reloadDeferred: boolean;
-  pacing?: VisitPacing;
-  landing?: { requested: string; landed: string };
-  /** The page's history, as last read (it is read after every move). */
-  history: { canGoBack: boolean; canGoForward: boolean };
-  /** Listeners on the current view. */
-  off: Unsubscribe[];
-  /** A view being made for the tab. */
-  making?: Promise<BrowserView>;
-  /** A background restore under way. */
-  restoring?: Promise<void>;
-  /** The address the manager itself is loading: the navigation guard lets it through. */
-  ownLoad?: string;
-  /** Whether annotation mode may run, for the address it was last worked out for. */
-  developable?: { url: string; value: boolean };
-}
-
-export interface BrowserPanelSession {
-  sessionId: string;
-  agentId: string;
-  workspaceDir: string;
-  tabs: BrowserPanelTab[];
-  popups: BrowserView[];
-  /** Popups allowed and not adopted yet: they count against the limit. */
-  popupsAllowed: unknown[];
-  activeTabId?: string;
-  control: BrowserControlState;
-  takeover?: PendingTakeover;
-  seq: number;
-  inFlight: number;
-  revealOnReturn: boolean;
-  agentTabId?: string;
-}
-
-export interface VideoDownloadRegistration {
-  path: string;
-  item?: BrowserDownload;
-  /** Ends the download; `done` then reports it cancelled. */
-  cancel?(): void;
-  done(state: string, receivedBytes: number): void;
-}
+export type { BrowserDriverHost, BrowserPanelSession, BrowserPanelTab, PendingTakeover, VideoDownloadRegistration } from "./panel-records.js";
 
 const DOCK_MODES: ReadonlySet<unknown> = new Set([null, "overlay", "docked", "full"]);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
-export class BrowserViewManager {
+export class BrowserViewManager implements BrowserDriverHost {
   readonly deps: BrowserViewManagerDeps;
   private readonly views: BrowserViewHost;
   readonly timers: BrowserTimers;

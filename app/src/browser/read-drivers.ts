@@ -54,8 +54,8 @@ import {
   type VideoReadOptions,
 } from "@orvik/core/extraction";
 import { FrameGoneError, type BrowserFrame, type BrowserView } from "../host/browser-views/index.js";
-import type { BrowserPanelSession, BrowserPanelTab, BrowserViewManager, VideoDownloadRegistration } from "./manager.js";
-import { currentUrl, liveView, offeredHere, resolveTarget, type OfferMemory } from "./tool-runtime.js";
+import type { BrowserDriverHost, BrowserPanelSession, BrowserPanelTab, VideoDownloadRegistration } from "./panel-records.js";
+import { currentUrl, liveView, offeredHere, resolveTarget, type OfferMemory } from "./tab-targets.js";
 
 export const NO_PAGE = "browser_no_tab: the tab has no page to read.";
 export const FRAME_GONE = "browser_page_changed: the frame went away during the read; read again.";
@@ -114,7 +114,7 @@ export function subframes(tab: BrowserPanelTab): BrowserFrame[] {
 }
 
 /** Calls an in-page function with the element a ref or selector names as its receiver; null without one. */
-async function callOnTarget(m: BrowserViewManager, tab: BrowserPanelTab, target: string, fn: string): Promise<unknown> {
+async function callOnTarget(m: BrowserDriverHost, tab: BrowserPanelTab, target: string, fn: string): Promise<unknown> {
   const backendNodeId = await resolveTarget(m, tab, target);
   const resolved = (await m.cdp(tab, "DOM.resolveNode", { backendNodeId })) as { object?: { objectId?: string } };
   const objectId = resolved?.object?.objectId;
@@ -127,17 +127,17 @@ async function callOnTarget(m: BrowserViewManager, tab: BrowserPanelTab, target:
   }
 }
 
-export async function controlFromRef(m: BrowserViewManager, tab: BrowserPanelTab, target: string): Promise<PageControl | null> {
+export async function controlFromRef(m: BrowserDriverHost, tab: BrowserPanelTab, target: string): Promise<PageControl | null> {
   return checkPageControl(await callOnTarget(m, tab, target, CONTROL_FROM_ELEMENT_FN));
 }
 
-function received(m: BrowserViewManager, tab: BrowserPanelTab, ids: readonly string[]) {
+function received(m: BrowserDriverHost, tab: BrowserPanelTab, ids: readonly string[]) {
   return m.receivedDataOf(tab, (body) => (ids.length > 0 ? receivedDataFor(body, ids) : receivedJson(body)));
 }
 
 // ---- engagement ----
 
-export async function readEngagementIn(m: BrowserViewManager, tab: BrowserPanelTab, request: EngagementReadOptions): Promise<EngagementPageRead> {
+export async function readEngagementIn(m: BrowserDriverHost, tab: BrowserPanelTab, request: EngagementReadOptions): Promise<EngagementPageRead> {
   const send = m.sendFor(tab);
   const page = (await evaluate(send, pageStateExpression())) as PageState;
   const url = liveView(tab)?.url() || page.url;
@@ -183,7 +183,7 @@ function hasContent(page: { videos: unknown[]; named: unknown[]; inline: unknown
   return page.videos.length > 0 || page.named.length > 0 || page.inline.length > 0;
 }
 
-export async function readVideoIn(m: BrowserViewManager, session: BrowserPanelSession, tab: BrowserPanelTab, request: VideoReadOptions = {}): Promise<VideoPageRead> {
+export async function readVideoIn(m: BrowserDriverHost, session: BrowserPanelSession, tab: BrowserPanelTab, request: VideoReadOptions = {}): Promise<VideoPageRead> {
   requireView(tab);
   const dir = path.join(session.workspaceDir, BROWSER_DOWNLOADS_DIR);
   await fsp.mkdir(dir, { recursive: true });
@@ -238,7 +238,7 @@ export async function readVideoIn(m: BrowserViewManager, session: BrowserPanelSe
  * second download of the same address replaces the first and cancels it.
  */
 export function downloadTo(
-  m: BrowserViewManager,
+  m: BrowserDriverHost,
   tab: BrowserPanelTab,
   url: string,
   file: string,
@@ -309,7 +309,7 @@ export function downloadTo(
 // ---- transcripts ----
 
 /** Subtitle files named in data the page received or holds inline, newest response first. */
-export async function namedSubtitleFiles(m: BrowserViewManager, tab: BrowserPanelTab, pageAddress: string): Promise<NamedSubtitleFile[]> {
+export async function namedSubtitleFiles(m: BrowserDriverHost, tab: BrowserPanelTab, pageAddress: string): Promise<NamedSubtitleFile[]> {
   const ids = pageIdentifiers(pageAddress);
   if (ids.length === 0) return [];
   const reads = readsOf(tab);
@@ -356,7 +356,7 @@ export async function namedSubtitleFiles(m: BrowserViewManager, tab: BrowserPane
 }
 
 /** One pass of the transcript read over the page and then its first subframes. */
-export async function readTranscriptFrames(m: BrowserViewManager, tab: BrowserPanelTab, language: string | undefined, afterOpen: boolean): Promise<{ url: string; read: TranscriptRead }> {
+export async function readTranscriptFrames(m: BrowserDriverHost, tab: BrowserPanelTab, language: string | undefined, afterOpen: boolean): Promise<{ url: string; read: TranscriptRead }> {
   const view = requireView(tab);
   const address = view.url();
   const named = await namedSubtitleFiles(m, tab, address);
@@ -382,7 +382,7 @@ export async function readTranscriptFrames(m: BrowserViewManager, tab: BrowserPa
 }
 
 export async function readTranscriptOnce(
-  m: BrowserViewManager,
+  m: BrowserDriverHost,
   tab: BrowserPanelTab,
   language?: string,
   open?: TranscriptOpenChoice,

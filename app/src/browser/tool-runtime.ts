@@ -8,7 +8,6 @@ import {
   BROWSER_READS_DIR,
   clearHighlightExpression,
   clickNode,
-  elementOf,
   evaluate,
   gateAgentVerb,
   highlightExpression,
@@ -17,7 +16,6 @@ import {
   LOAD_WAITING_VERBS,
   pressKey as pressKeyOver,
   readPageFileName,
-  resolveSelector,
   scrollBy,
   selectOption,
   waitForText as waitForTextOver,
@@ -25,10 +23,11 @@ import {
   type ClickOutcome,
   type HighlightOutcome,
 } from "@orvik/core/browser";
-import { checkShownVideos, compileAwaitQuiet, samePage, SHOWN_VIDEOS_EXPRESSION, videoOpenedBetween, type ShownVideo } from "@orvik/core/extraction";
+import { checkShownVideos, compileAwaitQuiet, SHOWN_VIDEOS_EXPRESSION, videoOpenedBetween, type ShownVideo } from "@orvik/core/extraction";
 import type { BrowserView } from "../host/browser-views/index.js";
 import { captureScreenshot, collectRowsIn, probeFieldsIn, probeRowsIn, readMarkdownFrom, snapshotTab, typeIntoRef } from "./list-drivers.js";
-import type { BrowserPanelSession, BrowserPanelTab, BrowserViewManager } from "./manager.js";
+import type { BrowserDriverHost, BrowserPanelSession, BrowserPanelTab } from "./panel-records.js";
+import { currentUrl, liveView, resolveTarget } from "./tab-targets.js";
 import { readEngagementIn, readTranscriptOnce, readVideoIn } from "./read-drivers.js";
 
 const FILE_URL_REFUSED = "browser_url_refused: local files open with the `open_file` action, not `open_tab`";
@@ -46,85 +45,27 @@ export const CLICK_TIMING = {
   landingFirstChangeMs: 2000,
 } as const;
 
-const REF = /^e\d+$/;
-
-export function staleRefMessage(ref: string): string {
-  return `browser_stale_ref: "${ref}" is not on the current page. A ref belongs to the page it was read from and ends when the tab navigates — call snapshot again and use the refs it returns.`;
-}
-
-/** The tab's view while its page lives. */
-export function liveView(tab: BrowserPanelTab): BrowserView | undefined {
-  return tab.view && !tab.view.isDestroyed() ? tab.view : undefined;
-}
-
-/** The page's address now: the live view's, else the one the tab last recorded. */
-export function currentUrl(tab: BrowserPanelTab): string {
-  return liveView(tab)?.url() || tab.url;
-}
-
-// ---- refs and targets ----
-
-/** The node's ref, or a new one; the caller stores it in the tab's `refs`. */
-export function refFor(tab: BrowserPanelTab, backendNodeId: number): string {
-  const known = tab.refIds.get(backendNodeId);
-  if (known) return known;
-  const ref = `e${tab.nextRef++}`;
-  tab.refIds.set(backendNodeId, ref);
-  return ref;
-}
-
-export function resolveRef(tab: BrowserPanelTab, ref: string): number {
-  const id = tab.refs.get(ref);
-  if (id === undefined) throw new Error(staleRefMessage(ref));
-  return id;
-}
-
-/** A ref of this page, or a CSS selector; answers the element's backend node id. */
-export async function resolveTarget(m: BrowserViewManager, tab: BrowserPanelTab, target: string): Promise<number> {
-  const send = m.sendFor(tab);
-  if (REF.test(target)) {
-    const id = resolveRef(tab, target);
-    await m.ensureDom(tab);
-    return elementOf(send, id);
-  }
-  await m.ensureDom(tab);
-  return resolveSelector(send, target);
-}
-
-export async function clickRef(m: BrowserViewManager, tab: BrowserPanelTab, ref: string): Promise<void> {
+export async function clickRef(m: BrowserDriverHost, tab: BrowserPanelTab, ref: string): Promise<void> {
   const node = await resolveTarget(m, tab, ref);
   await m.ensureDom(tab);
   await clickNode(m.sendFor(tab), node, (ms) => m.sleep(ms));
 }
 
-export function pressKey(m: BrowserViewManager, tab: BrowserPanelTab, key: string): Promise<void> {
+export function pressKey(m: BrowserDriverHost, tab: BrowserPanelTab, key: string): Promise<void> {
   return pressKeyOver(m.sendFor(tab), key);
 }
 
-export async function scrollTab(m: BrowserViewManager, tab: BrowserPanelTab, delta: number, ref?: string): Promise<void> {
+export async function scrollTab(m: BrowserDriverHost, tab: BrowserPanelTab, delta: number, ref?: string): Promise<void> {
   const onScreen = m.isOnScreen(tab);
   const node = ref ? await resolveTarget(m, tab, ref) : undefined;
   await scrollBy(m.sendFor(tab), delta, node, { onScreen });
 }
 
-export function waitForText(m: BrowserViewManager, tab: BrowserPanelTab, text: string, limitMs: number): Promise<void> {
+export function waitForText(m: BrowserDriverHost, tab: BrowserPanelTab, text: string, limitMs: number): Promise<void> {
   return waitForTextOver(m.sendFor(tab), text, limitMs, { sleep: (ms) => m.sleep(ms), now: () => m.timers.now() });
 }
 
-// ---- reads ----
-
-export interface OfferMemory<T> {
-  url: string;
-  offered: T;
-}
-
-/** What the previous read offered, only when it was taken on the page the tab shows now. */
-export function offeredHere<T>(previous: OfferMemory<T> | undefined, tab: BrowserPanelTab): T | undefined {
-  if (!previous) return undefined;
-  return samePage(previous.url, currentUrl(tab)) ? previous.offered : undefined;
-}
-
-export async function readTranscriptIn(m: BrowserViewManager, tab: BrowserPanelTab, language?: string, open?: Parameters<BrowserToolRuntime["readTranscript"]>[1], notThis?: boolean) {
+export async function readTranscriptIn(m: BrowserDriverHost, tab: BrowserPanelTab, language?: string, open?: Parameters<BrowserToolRuntime["readTranscript"]>[1], notThis?: boolean) {
   const result = await readTranscriptOnce(m, tab, language, open, notThis);
   if (result.read.status === "ok") return result;
   const view = liveView(tab);
@@ -135,7 +76,7 @@ export async function readTranscriptIn(m: BrowserViewManager, tab: BrowserPanelT
 // ---- the gate ----
 
 /** Waits while the session's active tab loads, at most `limitMs` after its load began. */
-export async function untilLoaded(m: BrowserViewManager, session: BrowserPanelSession, limitMs: number): Promise<void> {
+export async function untilLoaded(m: BrowserDriverHost, session: BrowserPanelSession, limitMs: number): Promise<void> {
   for (;;) {
     const tab = m.activeTab(session);
     if (!tab || !tab.loading || m.timers.now() >= tab.loadingSince + limitMs) return;
@@ -145,7 +86,7 @@ export async function untilLoaded(m: BrowserViewManager, session: BrowserPanelSe
 
 type Body<T> = (session: BrowserPanelSession) => Promise<T>;
 
-async function gated<T>(m: BrowserViewManager, sessionId: string, verb: string, body: Body<T>, agentTab?: (result: T) => string | undefined): Promise<T> {
+async function gated<T>(m: BrowserDriverHost, sessionId: string, verb: string, body: Body<T>, agentTab?: (result: T) => string | undefined): Promise<T> {
   m.developmentGate(sessionId);
   const session = m.ensureSession(sessionId);
   const gate = gateAgentVerb(session.control, verb);
@@ -174,7 +115,7 @@ async function gated<T>(m: BrowserViewManager, sessionId: string, verb: string, 
 
 // ---- verbs with bodies of their own ----
 
-async function openTab(m: BrowserViewManager, session: BrowserPanelSession, url: string, newTab: boolean) {
+async function openTab(m: BrowserDriverHost, session: BrowserPanelSession, url: string, newTab: boolean) {
   if (!isAgentNavigableUrl(url)) throw new Error(typeof url === "string" && url.trim().toLowerCase().startsWith("file:") ? FILE_URL_REFUSED : "browser_url_refused");
   const tab = m.activeTab(session);
   if (!newTab && tab) {
@@ -184,7 +125,7 @@ async function openTab(m: BrowserViewManager, session: BrowserPanelSession, url:
   return m.tabInfo(session, await m.openTabIn(session, url));
 }
 
-async function highlight(m: BrowserViewManager, session: BrowserPanelSession, selectors: readonly string[]): Promise<HighlightOutcome> {
+async function highlight(m: BrowserDriverHost, session: BrowserPanelSession, selectors: readonly string[]): Promise<HighlightOutcome> {
   const tab = m.requireTab(session);
   const send = m.sendFor(tab);
   if (selectors.length === 0) {
@@ -197,7 +138,7 @@ async function highlight(m: BrowserViewManager, session: BrowserPanelSession, se
   return outcome;
 }
 
-async function shownVideos(m: BrowserViewManager, tab: BrowserPanelTab): Promise<ShownVideo[]> {
+async function shownVideos(m: BrowserDriverHost, tab: BrowserPanelTab): Promise<ShownVideo[]> {
   try {
     return checkShownVideos(await evaluate(m.sendFor(tab), SHOWN_VIDEOS_EXPRESSION));
   } catch {
@@ -205,7 +146,7 @@ async function shownVideos(m: BrowserViewManager, tab: BrowserPanelTab): Promise
   }
 }
 
-async function click(m: BrowserViewManager, session: BrowserPanelSession, ref: string): Promise<ClickOutcome> {
+async function click(m: BrowserDriverHost, session: BrowserPanelSession, ref: string): Promise<ClickOutcome> {
   const t = CLICK_TIMING;
   const known = new Set(session.tabs.map((tab) => tab.tabId));
   const tab = m.requireTab(session);
@@ -243,7 +184,7 @@ async function click(m: BrowserViewManager, session: BrowserPanelSession, ref: s
   };
 }
 
-async function saveReadPage(m: BrowserViewManager, sessionId: string, url: string, text: string): Promise<string> {
+async function saveReadPage(m: BrowserDriverHost, sessionId: string, url: string, text: string): Promise<string> {
   const session = m.ensureSession(sessionId);
   const dir = path.join(session.workspaceDir, BROWSER_READS_DIR);
   await fsp.mkdir(dir, { recursive: true });
@@ -252,7 +193,7 @@ async function saveReadPage(m: BrowserViewManager, sessionId: string, url: strin
   return file;
 }
 
-export function createBrowserToolRuntime(m: BrowserViewManager, sessionId: string): BrowserToolRuntime {
+export function createBrowserToolRuntime(m: BrowserDriverHost, sessionId: string): BrowserToolRuntime {
   const onTab = <T>(verb: string, body: (session: BrowserPanelSession, tab: BrowserPanelTab & { view: BrowserView }) => Promise<T>) =>
     gated(m, sessionId, verb, (session) => body(session, m.requireTab(session)));
   return {
