@@ -15,3 +15,4 @@ export * from "./control.js";
 export * from "./outputs.js";
 export * from "./highlight.js";
 export * from "./tool-runtime.js";
+export * from "./tool/index.js";
