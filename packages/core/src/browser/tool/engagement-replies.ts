@@ -11,12 +11,10 @@ import {
   type PageState,
   type RowCandidate,
 } from "@orvik/core/extraction";
-import { ellipsizeEnd, ellipsizeMiddle } from "./interim-text.js";
-import { READ_REPLY_CHARS, cutAtLine, saveQuietly, type SaveRead } from "./long-reads.js";
+import type { BrowserToolRuntime } from "../tool-runtime.js";
+import { COMMENT_SELECTOR_MAX_CHARS, ENGAGEMENT_LIMIT_DEFAULT, ENGAGEMENT_LIMIT_MAX, READ_REPLY_BUDGET_CHARS } from "./constants.js";
+import { cutLengthAtNewline, ellipsizeEnd, ellipsizeMiddle, saveReadQuietly, type BrowserParams } from "./helpers.js";
 import type { ReplyParts } from "./rows-replies.js";
-
-export const DEFAULT_COMMENT_LIMIT = 20;
-export const MAX_COMMENT_LIMIT = 100;
 
 const SNAPSHOT_REF = /^e\d+$/;
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
@@ -30,7 +28,7 @@ const numbers = new Intl.NumberFormat("en-US");
 export const formatCount = (n: number): string => numbers.format(n);
 
 /** The control an action is asked to open first: a candidate number, a snapshot ref, or none. */
-export function parseOpenChoice(action: string, params: Record<string, unknown>): number | { ref: string } | undefined {
+export function parseOpenChoice(action: string, params: BrowserParams): number | { ref: string } | undefined {
   const { open, open_ref: openRef } = params;
   if (isGiven(open) && isGiven(openRef)) throw new Error(`browser: ${action} takes open or open_ref, not both.`);
   if (isGiven(openRef)) {
@@ -49,14 +47,14 @@ export function parseOpenChoice(action: string, params: Record<string, unknown>)
 const entry = (key: string, value: unknown): string => json({ [key]: value });
 
 /** The runtime's request from the call's parameters, checked in the order the model is told. */
-export function engagementRequest(params: Record<string, unknown>): EngagementReadOptions {
+export function engagementRequest(params: BrowserParams): EngagementReadOptions {
   const fail = (text: string): never => {
     throw new Error(`browser: read_engagement ${text}`);
   };
-  let limit = DEFAULT_COMMENT_LIMIT;
+  let limit = ENGAGEMENT_LIMIT_DEFAULT;
   if (isGiven(params.limit)) {
     limit = Number(params.limit);
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_COMMENT_LIMIT) fail(`limit must be a whole number of comments from 1 to ${MAX_COMMENT_LIMIT}.`);
+    if (!Number.isInteger(limit) || limit < 1 || limit > ENGAGEMENT_LIMIT_MAX) fail(`limit must be a whole number of comments from 1 to ${ENGAGEMENT_LIMIT_MAX}.`);
   }
   const request: EngagementReadOptions = { limit };
 
@@ -109,7 +107,7 @@ export function engagementRequest(params: Record<string, unknown>): EngagementRe
   if (selectorGiven) {
     const selector = String(params.comment_selector).trim();
     if (rows !== undefined) fail("takes comment_rows or comment_selector, not both.");
-    if (selector === "" || selector.length > 300) fail("comment_selector must be a CSS selector of at most 300 characters.");
+    if (selector === "" || selector.length > COMMENT_SELECTOR_MAX_CHARS) fail(`comment_selector must be a CSS selector of at most ${COMMENT_SELECTOR_MAX_CHARS} characters.`);
     commentRows = selector;
   }
   const open = parseOpenChoice("read_engagement", params);
@@ -278,7 +276,7 @@ export function engagementReadReply(read: EngagementRead): ReplyParts {
       }
     }
     if (counted !== undefined && counted > comments.length) {
-      lines.push(`[${formatCount(counted - comments.length)} more not read: raise limit (at most ${MAX_COMMENT_LIMIT}), or collect_rows for all of them.]`);
+      lines.push(`[${formatCount(counted - comments.length)} more not read: raise limit (at most ${ENGAGEMENT_LIMIT_MAX}), or collect_rows for all of them.]`);
     }
   } else {
     const reason = read.commentsMissing ?? "no_section";
@@ -328,11 +326,11 @@ export function engagementReadReply(read: EngagementRead): ReplyParts {
 }
 
 /** A reply over the read limit: saved whole under the read's address, and cut at a line. */
-export async function cutLongEngagementReply(reply: ReplyParts, url: string, save: SaveRead): Promise<ReplyParts> {
+export async function cutLongEngagementReply(reply: ReplyParts, url: string, runtime: BrowserToolRuntime): Promise<ReplyParts> {
   const full = reply.text;
-  if (full.length <= READ_REPLY_CHARS) return reply;
-  const path = await saveQuietly(save, url, `${full}\n`);
-  const cut = cutAtLine(full);
+  if (full.length <= READ_REPLY_BUDGET_CHARS) return reply;
+  const path = await saveReadQuietly(runtime, url, `${full}\n`);
+  const cut = full.slice(0, cutLengthAtNewline(full, READ_REPLY_BUDGET_CHARS));
   const note = path
     ? `[Preview: ${cut.length} of ${full.length} characters. The whole read is at the path on the next line.]\n${path}`
     : "[Preview only; the rest could not be saved.]";

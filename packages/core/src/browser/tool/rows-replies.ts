@@ -14,22 +14,14 @@ import {
 } from "@orvik/core/extraction";
 import type { HighlightOutcome } from "../highlight.js";
 import type { BrowserFieldsProbe, BrowserRowsProbe, CollectNoRecipe, CollectPreview, CollectRequest, CollectRun } from "../tool-runtime.js";
-import { cutCell, ellipsizeEnd } from "./interim-text.js";
+import { COLLECT_LIMIT_DEFAULT, COLLECT_RUN_DEADLINE_MS, ESCALATION_EVIDENCE_CHARS } from "./constants.js";
+import { cutCell, ellipsizeEnd, type BrowserParams } from "./helpers.js";
 
 /** The text and details of one reply, before it is wrapped as a tool result. */
 export interface ReplyParts {
   text: string;
   details: Record<string, unknown>;
 }
-
-/** A preview that does not finish in this time ends with a time-out; a run has no limit of its own. */
-export const COLLECT_PREVIEW_TIMEOUT_MS = 180_000;
-/** The ceiling of one run; a run that reaches it stops with "deadline" and is resumed. */
-export const COLLECT_RUN_DEADLINE_MS = 30 * 60_000;
-/** Outlines drawn at once: more badges than this cannot be told apart on a page. */
-export const MAX_HIGHLIGHTED = 4;
-const DEFAULT_COLLECT_LIMIT = 100;
-const EVIDENCE_CHARS = 1200;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 const hasText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
@@ -125,7 +117,7 @@ const HIGHLIGHT_NEEDS_SELECTORS =
   'browser: "highlight" needs `selectors` — an array of CSS selectors to outline, numbered 1..n on the page in the order given. Pass an EMPTY array to clear the outlines. (An array of {name, sel} objects in `candidates` is accepted too.)';
 
 /** The selectors to outline: `selectors`, else the `sel` of each of `candidates`; an empty list clears. */
-export function highlightSelectors(params: Record<string, unknown>): string[] {
+export function highlightSelectors(params: BrowserParams): string[] {
   const { selectors, candidates } = params;
   if (Array.isArray(selectors)) return selectors.filter(hasText);
   if (Array.isArray(candidates)) {
@@ -136,7 +128,7 @@ export function highlightSelectors(params: Record<string, unknown>): string[] {
 
 export const HIGHLIGHT_CLEARED: ReplyParts = { text: "Cleared the outlines.", details: { counts: [], total: 0 } };
 
-/** The reply for the outlined selectors (at most `MAX_HIGHLIGHTED`) and those left out. */
+/** The reply for the outlined selectors (the first few given) and those left out. */
 export function highlightReply(outlined: readonly string[], leftOut: readonly string[], outcome: HighlightOutcome): ReplyParts {
   const skipped = new Set(outcome.skipped ?? []);
   const lines = outlined.map((selector, i) => {
@@ -278,9 +270,9 @@ export function probeFieldsReply(rows: string, probe: BrowserFieldsProbe, suppli
 // ---- collect_rows ----
 
 /** The runtime's request from the call's parameters; an invalid recipe fails with "recipe_invalid: ...". */
-export function collectRequest(params: Record<string, unknown>, signal?: AbortSignal): CollectRequest {
+export function collectRequest(params: BrowserParams, signal?: AbortSignal): CollectRequest {
   const mode = params.mode === "run" ? "run" : "preview";
-  const limit = typeof params.limit === "number" && Number.isFinite(params.limit) && params.limit >= 1 ? Math.floor(params.limit) : DEFAULT_COLLECT_LIMIT;
+  const limit = typeof params.limit === "number" && Number.isFinite(params.limit) && params.limit >= 1 ? Math.floor(params.limit) : COLLECT_LIMIT_DEFAULT;
   const request: CollectRequest = { mode, limit };
   if (params.recipe !== undefined && params.recipe !== null) request.recipe = asRecipeObject(params.recipe);
   if (mode === "run") request.deadlineMs = COLLECT_RUN_DEADLINE_MS;
@@ -458,7 +450,7 @@ export function collectRunReply(run: CollectRun): ReplyParts {
       `Rows kept: ${esc.collectedSoFar}. Propose ${esc.expects}, have the program trial it, then resume. Put the question to the user only when the page really offers a choice.`,
       EXPECTS[esc.expects],
       "Evidence:",
-      ellipsizeEnd(JSON.stringify(esc.evidence), EVIDENCE_CHARS),
+      ellipsizeEnd(JSON.stringify(esc.evidence), ESCALATION_EVIDENCE_CHARS),
     );
   } else {
     const text = stopText(run, nothingNew);

@@ -11,12 +11,10 @@ import {
   type TranscriptTrack,
 } from "@orvik/core/extraction";
 import { isGiven, parseOpenChoice } from "./engagement-replies.js";
-import { READ_REPLY_CHARS, cutAtLine, saveQuietly, type SaveRead } from "./long-reads.js";
+import type { BrowserToolRuntime } from "../tool-runtime.js";
+import { READ_REPLY_BUDGET_CHARS, TRANSCRIPT_CUE_WINDOW_SECONDS } from "./constants.js";
+import { cutLengthAtNewline, saveReadQuietly, type BrowserParams } from "./helpers.js";
 import type { ReplyParts } from "./rows-replies.js";
-
-export const TRANSCRIPT_READ_TIMEOUT_MS = 130_000;
-/** `at` lists the cues of this many seconds one by one. */
-export const CUE_WINDOW_SECONDS = 60;
 
 const LANGUAGE_TAG = /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})*$/;
 const json = (value: unknown): string => JSON.stringify(value) ?? String(value);
@@ -28,7 +26,7 @@ export interface TranscriptRequest {
   notThis?: boolean;
 }
 
-export function transcriptRequest(params: Record<string, unknown>): TranscriptRequest {
+export function transcriptRequest(params: BrowserParams): TranscriptRequest {
   const request: TranscriptRequest = {};
   if (isGiven(params.language)) {
     const language = String(params.language).trim();
@@ -55,7 +53,7 @@ const trackList = (tracks: readonly TranscriptTrack[]): string => tracks.map(tra
 const openerLine = (o: TranscriptOpener, i: number): string =>
   `${i + 1}) ${JSON.stringify(o.label)}${o.frame ? ` (inside frame ${o.frame})` : ""} — ${o.selector}`;
 
-export async function transcriptReadReply(url: string, read: TranscriptRead, language: string | undefined, at: number | undefined, save: SaveRead): Promise<ReplyParts> {
+export async function transcriptReadReply(url: string, read: TranscriptRead, language: string | undefined, at: number | undefined, runtime: BrowserToolRuntime): Promise<ReplyParts> {
   switch (read.status) {
     case "failed":
       throw new Error(
@@ -117,7 +115,7 @@ export async function transcriptReadReply(url: string, read: TranscriptRead, lan
   const lines =
     at === undefined
       ? transcriptLines(segments)
-      : segments.filter((s) => s.end > at && s.start < at + CUE_WINDOW_SECONDS).map((s) => `[${formatTimestamp(s.start)}] ${s.text}`);
+      : segments.filter((s) => s.end > at && s.start < at + TRANSCRIPT_CUE_WINDOW_SECONDS).map((s) => `[${formatTimestamp(s.start)}] ${s.text}`);
   const first = segments[0];
   const last = segments[segments.length - 1];
   const span = first && last ? `${formatTimestamp(first.start)}–${formatTimestamp(last.end)}` : "";
@@ -138,15 +136,15 @@ export async function transcriptReadReply(url: string, read: TranscriptRead, lan
   header.push(
     at === undefined
       ? `Each line joins cues of up to ${TRANSCRIPT_LINE_SECONDS} s; for the exact time of something said, call read_transcript with at set to the line's second: the cues from there are listed one by one.`
-      : `Cue by cue from ${formatTimestamp(at)} for ${CUE_WINDOW_SECONDS} s (${lines.length} cues).`,
+      : `Cue by cue from ${formatTimestamp(at)} for ${TRANSCRIPT_CUE_WINDOW_SECONDS} s (${lines.length} cues).`,
   );
   const details: Record<string, unknown> = { status: read.status, source: read.source, track: read.track, available: read.available, lines: lines.length, span };
   if (read.duration !== undefined) details.duration = read.duration;
   const head = header.join("\n");
   const body = lines.join("\n");
-  if (body.length <= READ_REPLY_CHARS) return { text: `${head}\n\n${body}`, details };
-  const path = await saveQuietly(save, url, `${head}\n\n${body}\n`);
-  const cut = cutAtLine(body);
+  if (body.length <= READ_REPLY_BUDGET_CHARS) return { text: `${head}\n\n${body}`, details };
+  const path = await saveReadQuietly(runtime, url, `${head}\n\n${body}\n`);
+  const cut = body.slice(0, cutLengthAtNewline(body, READ_REPLY_BUDGET_CHARS));
   const note = path
     ? `[Preview: ${cut.length} of ${body.length} characters. The whole transcript is at the path on the next line.]\n${path}`
     : `[Preview: ${cut.length} of ${body.length} characters; the rest could not be saved.]`;
@@ -169,9 +167,9 @@ export async function transcriptLearningReply(
   learning: TranscriptLearningNote | undefined,
   language: string | undefined,
   at: number | undefined,
-  save: SaveRead,
+  runtime: BrowserToolRuntime,
 ): Promise<ReplyParts> {
-  const reply = await transcriptReadReply(url, read, language, at, save);
+  const reply = await transcriptReadReply(url, read, language, at, runtime);
   if (!learning || (learning.outcome === "not_learned" && read.status === "not_found" && read.revealedBy !== undefined)) return reply;
   let note = LEARNING[learning.outcome](JSON.stringify(learning.label));
   if (learning.generalised) note += ` It was learned on another page of this kind and now covers ${learning.generalised} on this site.`;

@@ -1,10 +1,8 @@
 // read_video: the checks of its stretch and choice, and the replies for each way a read ends.
 import { MAX_RECORD_SECONDS, WHOLE_FILE_BUDGET_MS, type VideoClip, type VideoRead, type VideoReadOptions } from "@orvik/core/extraction";
 import { isGiven } from "./engagement-replies.js";
+import type { BrowserParams } from "./helpers.js";
 import type { ReplyParts } from "./rows-replies.js";
-
-/** A video read may record in real time for up to this long, and the tool waits for it. */
-export const VIDEO_READ_TIMEOUT_MS = 30 * 60_000;
 
 const MB = 1_048_576;
 const json = (value: unknown): string => JSON.stringify(value) ?? String(value);
@@ -21,7 +19,7 @@ export function waitedLine(seconds: number): string {
 }
 
 /** The runtime's request from the call's parameters, without the before-saving check. */
-export function videoRequest(params: Record<string, unknown>): Omit<VideoReadOptions, "beforeSaving"> {
+export function videoRequest(params: BrowserParams): Omit<VideoReadOptions, "beforeSaving"> {
   const seconds = (name: "start" | "end"): number | undefined => {
     const value = params[name];
     if (!isGiven(value)) return undefined;
