@@ -275,36 +275,51 @@ describe("collect_rows", () => {
   });
 });
 
+describe("the read actions' argument checks", () => {
+  const verbs = { read_engagement: "readEngagement", read_video: "readVideo", read_transcript: "readTranscript" } as const;
+  const actions = { read_engagement: readEngagementAction, read_video: readVideoAction, read_transcript: readTranscriptAction } as const;
+  it.each([
+    ["read_engagement", { limit: 0 }, "limit must be a whole number of comments from 1 to 100."],
+    ["read_engagement", { limit: 101 }, "limit must be a whole number"],
+    ["read_engagement", { limit: 2.5 }, "limit must be a whole number"],
+    ["read_engagement", { choose: [1] }, 'choose must be an object such as {"likes":2}.'],
+    ["read_engagement", { choose: { hearts: 1 } }, `choose takes counts (${METRIC_NAMES.join(", ")}) with a candidate number from 1, or 0 for none; got {"hearts":1}.`],
+    ["read_engagement", { choose: { likes: 2 }, count_ref: { likes: "e5" } }, "takes either choose or count_ref for likes, not both."],
+    ["read_engagement", { count_ref: { likes: "x12" } }, 'count_ref takes counts (views, likes, dislikes, favorites, shares, comments, coins, rating, ratings) with a snapshot ref such as e12; got {"likes":"x12"}.'],
+    ["read_engagement", { comment_rows: -1 }, "comment_rows must be a candidate number, or 0 for none."],
+    ["read_engagement", { comment_fields: { body: 1 } }, 'comment_fields takes text, author, time, likes with a field candidate number from 1, or 0 to leave one out; got {"body":1}.'],
+    ["read_engagement", { comment_ref: "e3", comment_selector: ".c" }, "takes one of comment_rows, comment_selector or comment_ref."],
+    ["read_engagement", { comment_ref: "[e3]" }, 'comment_ref must be a snapshot ref such as e12; got "[e3]".'],
+    ["read_engagement", { comment_rows: 2, comment_selector: ".c" }, "takes comment_rows or comment_selector, not both."],
+    ["read_engagement", { comment_selector: "a".repeat(301) }, "comment_selector must be a CSS selector of at most 300 characters."],
+    ["read_engagement", { comment_fields: { text: 2 } }, "comment_fields chooses fields of some comment rows; pass those rows again with comment_rows or comment_selector."],
+    ["read_engagement", { open: 1, open_ref: "e4" }, "takes open or open_ref, not both."],
+    ["read_engagement", { open: 0 }, "open must be a candidate number from 1; got 0."],
+    ["read_engagement", { open_ref: "button" }, 'open_ref must be a snapshot ref such as e12; got "button".'],
+    ["read_video", { start: "60" }, 'start must be a number of seconds into the video, 0 or more; got "60".'],
+    ["read_video", { end: -1 }, "end must be a number of seconds into the video, 0 or more; got -1."],
+    ["read_video", { start: 90, end: 60 }, "end (60) must come after start (90)."],
+    ["read_video", { start: 60, end: 60 }, "end (60) must come after start (60)."],
+    ["read_video", { pick: 0 }, "pick must be a number from the previous read_video's list, from 1; got 0."],
+    ["read_video", { wait_long: "yes" }, 'wait_long must be true or false; got "yes".'],
+    ["read_transcript", { language: "english" }, 'language must be a language tag such as en or zh-Hans; got "english".'],
+    ["read_transcript", { at: -1 }, "at must be a number of seconds into the video, 0 or more; got -1."],
+    ["read_transcript", { not_this: "true" }, 'not_this must be true or false; got "true".'],
+    ["read_transcript", { not_this: true, open: 2 }, "takes not_this on its own: it forgets and reads again; open a control in the next call."],
+    ["read_transcript", { open: 1.5 }, "open must be a candidate number from 1; got 1.5."],
+  ] as Array<[keyof typeof verbs, Record<string, unknown>, string]>)("%s refuses %j before reading", async (action, params, message) => {
+    const read = vi.fn();
+    await expect(actions[action](context({ action, ...params }, { [verbs[action]]: read }))).rejects.toThrow(`browser: ${action} ${message}`);
+    expect(read).not.toHaveBeenCalled();
+  });
+});
+
 describe("read_engagement", () => {
   const call = (params: Record<string, unknown>, result: Json = { page: reads.page, read: reads.engagement }, runtime: Partial<BrowserToolRuntime> = {}, notAWall = false) => {
     const readEngagement = vi.fn(async () => copy(result));
     const action = readEngagementAction(context({ action: "read_engagement", ...params }, { readEngagement, ...runtime }, notAWall));
     return { readEngagement, result: action };
   };
-
-  it.each([
-    [{ limit: 0 }, "limit must be a whole number of comments from 1 to 100."],
-    [{ limit: 101 }, "limit must be a whole number"],
-    [{ limit: 2.5 }, "limit must be a whole number"],
-    [{ choose: [1] }, 'choose must be an object such as {"likes":2}.'],
-    [{ choose: { hearts: 1 } }, `choose takes counts (${METRIC_NAMES.join(", ")}) with a candidate number from 1, or 0 for none; got {"hearts":1}.`],
-    [{ choose: { likes: 2 }, count_ref: { likes: "e5" } }, "takes either choose or count_ref for likes, not both."],
-    [{ count_ref: { likes: "x12" } }, 'count_ref takes counts (views, likes, dislikes, favorites, shares, comments, coins, rating, ratings) with a snapshot ref such as e12; got {"likes":"x12"}.'],
-    [{ comment_rows: -1 }, "comment_rows must be a candidate number, or 0 for none."],
-    [{ comment_fields: { body: 1 } }, 'comment_fields takes text, author, time, likes with a field candidate number from 1, or 0 to leave one out; got {"body":1}.'],
-    [{ comment_ref: "e3", comment_selector: ".c" }, "takes one of comment_rows, comment_selector or comment_ref."],
-    [{ comment_ref: "[e3]" }, 'comment_ref must be a snapshot ref such as e12; got "[e3]".'],
-    [{ comment_rows: 2, comment_selector: ".c" }, "takes comment_rows or comment_selector, not both."],
-    [{ comment_selector: "a".repeat(301) }, "comment_selector must be a CSS selector of at most 300 characters."],
-    [{ comment_fields: { text: 2 } }, "comment_fields chooses fields of some comment rows; pass those rows again with comment_rows or comment_selector."],
-    [{ open: 1, open_ref: "e4" }, "takes open or open_ref, not both."],
-    [{ open: 0 }, "open must be a candidate number from 1; got 0."],
-    [{ open_ref: "button" }, 'open_ref must be a snapshot ref such as e12; got "button".'],
-  ])("refuses %j before reading", async (params, message) => {
-    const { readEngagement, result } = call(params);
-    await expect(result).rejects.toThrow(`browser: read_engagement ${message}`);
-    expect(readEngagement).not.toHaveBeenCalled();
-  });
 
   it.each([
     [{}, { limit: 20 }],
@@ -409,19 +424,6 @@ describe("read_video", () => {
   });
 
   it.each([
-    [{ start: "60" }, 'start must be a number of seconds into the video, 0 or more; got "60".'],
-    [{ end: -1 }, "end must be a number of seconds into the video, 0 or more; got -1."],
-    [{ start: 90, end: 60 }, "end (60) must come after start (90)."],
-    [{ start: 60, end: 60 }, "end (60) must come after start (60)."],
-    [{ pick: 0 }, "pick must be a number from the previous read_video's list, from 1; got 0."],
-    [{ wait_long: "yes" }, 'wait_long must be true or false; got "yes".'],
-  ])("refuses %j before reading", async (params, message) => {
-    const { readVideo, result } = call(params);
-    await expect(result).rejects.toThrow(`browser: read_video ${message}`);
-    expect(readVideo).not.toHaveBeenCalled();
-  });
-
-  it.each([
     [{}, {}],
     [{ end: 30 }, { range: { start: 0, end: 30 } }],
     [{ start: 60, pick: 2, wait_long: false }, { range: { start: 60 }, pick: 2 }],
@@ -499,18 +501,6 @@ describe("read_transcript", () => {
     return { readTranscript, result: readTranscriptAction(context({ action: "read_transcript", ...params }, { readTranscript, ...runtime })) };
   };
   const transcript = (extra: Json): Json => ({ url: "http://video.test/w/1", read: { ...copy(reads.transcript), ...extra } });
-
-  it.each([
-    [{ language: "english" }, 'language must be a language tag such as en or zh-Hans; got "english".'],
-    [{ at: -1 }, "at must be a number of seconds into the video, 0 or more; got -1."],
-    [{ not_this: "true" }, 'not_this must be true or false; got "true".'],
-    [{ not_this: true, open: 2 }, "takes not_this on its own: it forgets and reads again; open a control in the next call."],
-    [{ open: 1.5 }, "open must be a candidate number from 1; got 1.5."],
-  ])("refuses %j before reading", async (params, message) => {
-    const { readTranscript, result } = call(params);
-    await expect(result).rejects.toThrow(`browser: read_transcript ${message}`);
-    expect(readTranscript).not.toHaveBeenCalled();
-  });
 
   it("passes language, choice and not_this on", async () => {
     const first = call({ language: " zh_Hant ", open_ref: "e4" });

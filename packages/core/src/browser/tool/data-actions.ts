@@ -15,12 +15,12 @@ import type { BrowserActionContext } from "./context.js";
 import { cutLongEngagementReply, engagementReadReply, engagementRequest, thinPageNote } from "./engagement-replies.js";
 import { BrowserWallError, browserToolResult, requireStringParam, withActionTimeout, type BrowserToolResult } from "./helpers.js";
 import {
-  HIGHLIGHT_CLEARED,
   NO_RECIPE_TO_RUN,
   collectPreviewReply,
   collectRequest,
   collectRunReply,
   fieldCandidates,
+  highlightCleared,
   highlightReply,
   highlightSelectors,
   probeFieldsReply,
@@ -47,7 +47,7 @@ export async function highlightAction(ctx: BrowserActionContext): Promise<Browse
   const selectors = highlightSelectors(ctx.params);
   const outlined = selectors.slice(0, HIGHLIGHT_MAX_SELECTORS);
   const outcome = await withActionTimeout("highlight", () => ctx.runtime.highlight(outlined), ctx.signal, BROWSER_CALL_TIMEOUT_MS);
-  if (selectors.length === 0) return reply(HIGHLIGHT_CLEARED);
+  if (selectors.length === 0) return reply(highlightCleared());
   // a selector the page cannot parse is the model's to fix, not "nothing matched"
   if (outcome.error) throw new Error(`browser_highlight_failed: the page could not outline these selectors (${outcome.error}). Check them, or take them from probe_rows.`);
   return reply(highlightReply(outlined, selectors.slice(HIGHLIGHT_MAX_SELECTORS), outcome));

@@ -126,7 +126,7 @@ export function highlightSelectors(params: BrowserParams): string[] {
   throw new Error(HIGHLIGHT_NEEDS_SELECTORS);
 }
 
-export const HIGHLIGHT_CLEARED: ReplyParts = { text: "Cleared the outlines.", details: { counts: [], total: 0 } };
+export const highlightCleared = (): ReplyParts => ({ text: "Cleared the outlines.", details: { counts: [], total: 0 } });
 
 /** The reply for the outlined selectors (the first few given) and those left out. */
 export function highlightReply(outlined: readonly string[], leftOut: readonly string[], outcome: HighlightOutcome): ReplyParts {
