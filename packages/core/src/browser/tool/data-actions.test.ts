@@ -16,7 +16,8 @@ import type { BrowserToolResult } from "./helpers.js";
 import type { BrowserAction } from "./table.js";
 import { videoClock } from "./video-replies.js";
 
-type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+// recorded records, read as the runtime would hand them over
+type Json = any;
 const fixture = (name: string): Json => JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), "utf8"));
 const rows = fixture("rows");
 const reads = fixture("reads");
