@@ -8,9 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { parse as parseCsv } from "csv-parse/sync";
 import { evaluate, pageStateExpression, readExcludeKeys } from "@orvik/core/browser";
-import { BrowserViewManager } from "@orvik/app/browser/manager";
-import { findChromium } from "@orvik/app/host/chromium";
-import { createBrowserViewHost } from "@orvik/app/host/browser-views/browser-view-host";
+import { startBenchManager } from "./browser-bench-manager.js";
 import { formatInterleaved, interleave } from "./harness.js";
 
 const PLAIN = `<!doctype html><title>plain</title>${"<p>A plain page of the fixture site.</p>".repeat(40)}`;
@@ -19,8 +17,6 @@ const FILES = 200;
 const ROWS = 10_000;
 
 export async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium for the loading benchmark");
   const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-bench-loading-"));
   const server = http.createServer((req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -28,25 +24,8 @@ export async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const hostViews = createBrowserViewHost({ executablePath, userDataDir: dir, blockedOrigins: () => ["http://127.0.0.1:1"], downloadsDir: () => dir });
-  const views = { partition: (name: string) => hostViews.partition(name), attach: async () => undefined, dispose: () => hostViews.dispose() };
-  const settleWaits: number[] = [];
-  const manager = new BrowserViewManager({
-    views,
-    deps: {
-      getMainWindow: () => null,
-      sendEvent: () => undefined,
-      profileId: () => "bench",
-      resolveSession: () => ({ agentId: "main", workspaceDir: dir }),
-      isSessionRunning: () => false,
-      recipesRoot: () => path.join(dir, "recipes"),
-      attachmentRoots: () => [],
-      diagnosticLog: (event, fields) => {
-        if (event === "browser.navigation_settled") settleWaits.push(Number(fields?.waitedMs) || 0);
-      },
-      submitDevelopmentPrompt: async () => undefined,
-    },
-  });
+  const bench = startBenchManager(dir);
+  const { manager, settleWaits } = bench;
   try {
     const session = manager.ensureSession("bench");
     const tab = await manager.openUrlTab(session, `${origin}/big`);
@@ -88,8 +67,7 @@ export async function main(): Promise<void> {
     );
     console.log(formatInterleaved("readExcludeKeys (vs csv-parse reading the files)", `${FILES} × ${ROWS} rows`, keys));
   } finally {
-    manager.dispose();
-    await hostViews.dispose();
+    await bench.close();
     server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,13 +1,14 @@
 // Drivers of the extraction readers over a script-browser tab, for tests and benchmarks: they act
 // on a real headless Chromium with the same scripts and checks the browser panel's drivers use, with
 // files in a temporary folder and time on an injected clock.
-import { createWriteStream, existsSync } from "node:fs";
-import { appendFile, mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { LAZY_LOAD_LIMITS, loadLazyContent } from "@orvik/core/browser";
+import { createVideoFiles, LAZY_LOAD_LIMITS, loadLazyContent } from "@orvik/core/browser";
 import {
+  checkElementRows,
   CONTROL_FROM_ELEMENT_FN,
   COUNT_FROM_ELEMENT_FN,
   ROWS_FROM_ELEMENT_FN,
@@ -84,52 +85,6 @@ function hasContent(page: { videos: unknown[]; named: unknown[]; inline: unknown
   return page.videos.length > 0 || page.named.length > 0 || page.inline.length > 0;
 }
 
-function filesIn(dir: string): VideoFiles & { closeAll(): Promise<void> } {
-  const handles = new Map<string, FileHandle>();
-  const closeOne = async (file: string): Promise<void> => {
-    const handle = handles.get(file);
-    handles.delete(file);
-    await handle?.close().catch(() => undefined);
-  };
-  return {
-    path(base, extension) {
-      for (let n = 1; ; n++) {
-        const candidate = path.join(dir, `${n === 1 ? base : `${base} (${n})`}${extension}`);
-        if (!existsSync(candidate)) return candidate;
-      }
-    },
-    async append(file, bytes) {
-      await closeOne(file);
-      await appendFile(file, bytes);
-    },
-    async read(file, offset, length) {
-      let handle = handles.get(file);
-      if (!handle) handles.set(file, (handle = await open(file, "r")));
-      const buffer = Buffer.alloc(Math.max(0, length));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
-      return buffer.subarray(0, bytesRead);
-    },
-    async size(file) {
-      try {
-        return (await stat(file)).size;
-      } catch {
-        return 0;
-      }
-    },
-    async remove(file) {
-      await closeOne(file);
-      await rm(file, { force: true });
-    },
-    async rename(from, to) {
-      await closeOne(from);
-      await rename(from, to);
-    },
-    async closeAll() {
-      await Promise.all([...handles.keys()].map(closeOne));
-    },
-  };
-}
-
 const PAGE_STATE_SCRIPT = `(function () {
 var body = document.body, text = body ? String(body.innerText || "") : "";
 var frames = document.querySelectorAll("iframe"), captcha = false;
@@ -173,7 +128,7 @@ async function noteResponses(tab: ScriptTab): Promise<{ session: CDPSession; rec
 export async function testVideoDriver(tab: ScriptTab, options: TestVideoDriverOptions): Promise<TestVideoDriver> {
   const downloads = path.join(options.dir, BROWSER_DOWNLOADS_DIR);
   await mkdir(downloads, { recursive: true });
-  const files = filesIn(downloads);
+  const files = createVideoFiles(downloads);
   const clock: TestClock = options.clock ?? { now: Date.now, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
   const logged: TestVideoDriver["logged"] = [];
 
@@ -443,13 +398,6 @@ export interface TestEngagementDriver extends EngagementReadDriver {
   close(): Promise<void>;
 }
 
-function checkRowsFromElement(value: unknown): { selector: string; count: number; sample: string } | null {
-  if (value === null || typeof value !== "object") return null;
-  const { selector, count, sample } = value as Record<string, unknown>;
-  if (typeof selector !== "string" || typeof count !== "number") return null;
-  return { selector, count, sample: typeof sample === "string" ? sample : "" };
-}
-
 interface FrameInternals {
   _id?: string;
 }
@@ -537,7 +485,7 @@ export async function testEngagementDriver(tab: ScriptTab, options: TestEngageme
     async loadMore() {
       await loadLazyContent(send, LAZY_LOAD_LIMITS, clock?.now ?? Date.now, sleep);
     },
-    rowsFromRef: async (ref) => checkRowsFromElement(await callOnSelector(tab, ref, ROWS_FROM_ELEMENT_FN)),
+    rowsFromRef: async (ref) => checkElementRows(await callOnSelector(tab, ref, ROWS_FROM_ELEMENT_FN)),
     controlFromRef: async (ref) => checkPageControl(await callOnSelector(tab, ref, CONTROL_FROM_ELEMENT_FN)),
     countFromRef: async (ref) => checkPageControl(await callOnSelector(tab, ref, COUNT_FROM_ELEMENT_FN)),
     ...(clock && sleep ? { sleep, now: clock.now } : {}),

@@ -14,7 +14,7 @@ import type { BrowserView } from "../host/browser-views/index.js";
 import { nearColour, stagePixel } from "../host/browser-views/stage-page.fixture.js";
 import { handleLocalCommand, type LocalCommandContext } from "../local-commands.js";
 import type { BrowserViewManager } from "./manager.js";
-import { startManagerOnStage } from "./manager-host.fixture.js";
+import { quietManagerDeps, startManagerOnStage } from "./manager-host.fixture.js";
 
 let site: WebFixtures;
 let test: ChromiumTestHost;
@@ -55,16 +55,14 @@ beforeAll(async () => {
   site.page("/frames", `<!doctype html><title>frames</title>`);
   site.page("/popup", `<!doctype html><title>popup</title><style>html,body{margin:0;height:100%;background:rgb(30,60,220)}</style>`);
   site.redirect("/to-file", "file:///etc/hostname");
-  ({ test, main, mainWindow, manager } = await startManagerOnStage({
-    sendEvent: (state) => states.push(structuredClone(state)),
-    profileId: () => "p1",
-    resolveSession: (id) => scopes[id],
-    isSessionRunning: () => false,
-    recipesRoot: () => path.join(root, "recipes"),
-    attachmentRoots: () => [path.join(root, "attachments")],
-    diagnosticLog: (event, fields = {}) => logs.push({ event, fields }),
-    submitDevelopmentPrompt: async () => undefined,
-  }));
+  ({ test, main, mainWindow, manager } = await startManagerOnStage(
+    quietManagerDeps(root, {
+      sendEvent: (state) => states.push(structuredClone(state)),
+      resolveSession: (id) => scopes[id],
+      attachmentRoots: () => [path.join(root, "attachments")],
+      diagnosticLog: (event, fields = {}) => logs.push({ event, fields }),
+    }),
+  ));
 }, 120_000);
 
 afterAll(async () => {

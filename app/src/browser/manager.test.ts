@@ -254,12 +254,6 @@ describe("starting annotation mode", () => {
   });
 });
 
-describe("what is not here yet", () => {
-  it("the browser tool refuses as not built", () => {
-    expect(() => r.manager.toolRuntime("s1")).toThrow("Not built yet: the browser tool.");
-  });
-});
-
 describe("ending", () => {
   it("destroySession removes the steps folder with its files and sends the empty state", async () => {
     await openIn(r, "s1");

@@ -41,6 +41,7 @@ import {
   type PanelDockMode,
   type StageRect,
   type TakeoverReceipt,
+  type BrowserToolRuntime,
   type VisitPacing,
 } from "@orvik/core/browser";
 import {
@@ -61,10 +62,11 @@ import {
   waitBeforeNavigation,
   type KnowledgeStore,
   type PageState,
+  type RecipePreview,
   type RiskSignal,
   type SiteRisk,
 } from "@orvik/core/extraction";
-import { NotBuiltError, type LogFields, type LogLevel } from "@orvik/core/foundation";
+import { type LogFields, type LogLevel } from "@orvik/core/foundation";
 import { checkBrowserDevelopmentLabels, emptyBrowserState, type BrowserControlState, type BrowserProxyConfig, type BrowserState } from "@orvik/core/protocol";
 import type { HostWindow } from "../host/desktop-host.js";
 import type { Unsubscribe } from "../host/host-events.js";
@@ -78,6 +80,7 @@ import {
   type WindowOpenRequest,
 } from "../host/browser-views/index.js";
 import { PartitionProxy } from "./partition-proxy.js";
+import { createBrowserToolRuntime } from "./tool-runtime.js";
 import { BrowserDevelopmentController, captureRegion, DEVELOPMENT_ACTIVE_ERROR, type DevelopmentTarget } from "./development.js";
 
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
@@ -207,6 +210,8 @@ export interface BrowserPanelSession {
 export interface VideoDownloadRegistration {
   path: string;
   item?: BrowserDownload;
+  /** Ends the download; `done` then reports it cancelled. */
+  cancel?(): void;
   done(state: string, receivedBytes: number): void;
 }
 
@@ -217,7 +222,7 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 export class BrowserViewManager {
   readonly deps: BrowserViewManagerDeps;
   private readonly views: BrowserViewHost;
-  private readonly timers: BrowserTimers;
+  readonly timers: BrowserTimers;
   readonly sessions = new Map<string, BrowserPanelSession>();
   liveOrder: string[] = [];
   private activeSessionId: string | null = null;
@@ -231,6 +236,12 @@ export class BrowserViewManager {
   readonly viewOwners = new Map<number, string>();
   readonly riskSeenAt = new Map<string, string>();
   readonly videoDownloads = new Map<string, VideoDownloadRegistration>();
+  /** Per session: the recipes previewed, in order (the newest 64). */
+  readonly previews = new Map<string, RecipePreview[]>();
+  /** Per session: the series whose last run can be continued. */
+  readonly unfinished = new Map<string, Set<string>>();
+  /** Per session and series: the earlier files the series excludes. */
+  readonly seriesExclude = new Map<string, Map<string, string[]>>();
   /** Process-wide visit times per site, within the pacing window. */
   readonly siteVisits = new Map<string, number[]>();
   private readonly lifts = new Map<BrowserPanelTab, { holds: number; timer?: unknown }>();
@@ -238,10 +249,14 @@ export class BrowserViewManager {
   private nextTab = 1;
   readonly development: BrowserDevelopmentController;
 
-  constructor(options: { deps: BrowserViewManagerDeps; views: BrowserViewHost; timers?: BrowserTimers }) {
+  /** How a collection run waits between its pages; tests and benchmarks pass one that does not wait. */
+  readonly pace: (ms: number) => Promise<void>;
+
+  constructor(options: { deps: BrowserViewManagerDeps; views: BrowserViewHost; timers?: BrowserTimers; pace?: (ms: number) => Promise<void> }) {
     this.deps = options.deps;
     this.views = options.views;
     this.timers = options.timers ?? unrefTimers;
+    this.pace = options.pace ?? ((ms) => this.sleep(ms));
     this.development = new BrowserDevelopmentController({
       changed: (sessionId) => {
         this.flushDeferredReloads(sessionId);
@@ -253,7 +268,7 @@ export class BrowserViewManager {
     this.partitionProxy = new PartitionProxy((partition, error) => this.log("browser.proxy_apply_failed", { partition, error: errorText(error) }, "warn"));
   }
 
-  private log(event: string, fields: LogFields, level: LogLevel = "info"): void {
+  log(event: string, fields: LogFields, level: LogLevel = "info"): void {
     try {
       this.deps.diagnosticLog(event, fields, level);
     } catch {
@@ -622,7 +637,7 @@ export class BrowserViewManager {
     return !!state && state.textLength > 0;
   }
 
-  private sleep(ms: number): Promise<void> {
+  sleep(ms: number): Promise<void> {
     if (!(ms > 0)) return Promise.resolve();
     return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
   }
@@ -691,7 +706,7 @@ export class BrowserViewManager {
     return !!state && isSelfClearingCheck(state);
   }
 
-  private knowledge(): KnowledgeStore {
+  knowledge(): KnowledgeStore {
     return createKnowledgeStore(this.deps.recipesRoot());
   }
 
@@ -1027,8 +1042,9 @@ export class BrowserViewManager {
     return { url: view?.url() || tab.url, title: view?.title() || tab.title };
   }
 
-  toolRuntime(_sessionId: string): never {
-    throw new NotBuiltError("the browser tool");
+  /** The agent's browser tool for one session; it keeps nothing but the id. */
+  toolRuntime(sessionId: string): BrowserToolRuntime {
+    return createBrowserToolRuntime(this, sessionId);
   }
 
   get activeSession(): string | null {
@@ -1075,6 +1091,9 @@ export class BrowserViewManager {
     }
     this.destroyPopups(session);
     this.sessions.delete(sessionId);
+    this.previews.delete(sessionId);
+    this.unfinished.delete(sessionId);
+    this.seriesExclude.delete(sessionId);
     this.liveOrder = this.liveOrder.filter((id) => id !== sessionId);
     if (this.activeSessionId === sessionId) this.activeSessionId = null;
     this.applyBounds();
@@ -1098,6 +1117,9 @@ export class BrowserViewManager {
       this.destroyPopups(session);
     }
     this.sessions.clear();
+    this.previews.clear();
+    this.unfinished.clear();
+    this.seriesExclude.clear();
     this.liveOrder = [];
     this.activeSessionId = null;
     this.detachActiveView();

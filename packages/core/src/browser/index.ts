@@ -15,4 +15,5 @@ export * from "./control.js";
 export * from "./outputs.js";
 export * from "./highlight.js";
 export * from "./tool-runtime.js";
+export * from "./video-files.js";
 export * from "./tool/index.js";

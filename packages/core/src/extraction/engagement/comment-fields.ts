@@ -280,6 +280,14 @@ return out;
 } ${PAGE_SCRIPT_CATCH} })()`;
 }
 
+/** The rows-from-element answer, checked: a string selector and a numeric count, else null. */
+export function checkElementRows(value: unknown): { selector: string; count: number; sample: string } | null {
+  if (value === null || typeof value !== "object") return null;
+  const { selector, count, sample } = value as Record<string, unknown>;
+  if (typeof selector !== "string" || typeof count !== "number") return null;
+  return { selector, count, sample: typeof sample === "string" ? sample : "" };
+}
+
 /** Called with a pointed element as receiver: the comment rows around it, {selector, count, sample}, or null. */
 export const ROWS_FROM_ELEMENT_FN = `function () { try {
 ${DEEP_DOM_FN}${STABLE_CLASS_FN}
