@@ -6,7 +6,7 @@ import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-sc
 import { offersTools } from "@orvik/testkit/openai-server";
 import { startWebFixtures } from "@orvik/testkit/web-fixtures";
 import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
-import { control, pageJson, showing, waitFor } from "./support.js";
+import { control, nearColour, pageJson, showing, stageCentreColour, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const ANSWER = "Ready when you are.";
@@ -52,20 +52,8 @@ describe("the browser panel, end to end", () => {
       await go(`${site.origin}/fixture`);
       await expect.poll(shownAddress, { timeout: 30_000 }).toEqual([host, "/fixture"]);
       const canvas = await waitFor(() => page.$(".browser-panel-stage canvas"), "the stage", 30_000);
-      const colour = async () => {
-        const box = await canvas.boundingBox();
-        if (!box) return null;
-        return page.evaluate(
-          (x, y) => {
-            const c = document.querySelector(".browser-panel-stage canvas") as HTMLCanvasElement;
-            const ratio = c.width / c.getBoundingClientRect().width;
-            return [...c.getContext("2d")!.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data].slice(0, 3);
-          },
-          box.width / 2,
-          box.height / 2,
-        );
-      };
-      const near = (p: number[] | null, q: number[]) => !!p && p.every((v, i) => Math.abs(v - q[i]!) <= 24);
+      const colour = () => stageCentreColour(page);
+      const near = nearColour;
       await expect.poll(colour, { timeout: 30_000 }).toSatisfy((p: number[] | null) => near(p, [0, 160, 60]));
       const box = (await canvas.boundingBox())!;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -8,6 +8,8 @@ import { setLogsDirProvider } from "@orvik/core/foundation";
 import type { DesktopBridge, QuickPromptBridge } from "@orvik/core/protocol";
 import { runMainProcess, type MainProcess } from "@orvik/app/start-main-process";
 import { QUICK_PROMPT_TEST_HOOK } from "@orvik/app/quick-prompt/index";
+import { BROWSER_TOOL_TEST_HOOK } from "@orvik/core/browser";
+import { startWebFixtures } from "@orvik/testkit/web-fixtures";
 import { attach, buildApp, createHome, killAll, chromiumPids, mainPage, waitForLog, type OrvikHome } from "./orvik-process.js";
 import { waitFor } from "./support.js";
 
@@ -27,6 +29,7 @@ let started: MainProcess | null = null;
 let browser: Browser | null = null;
 let page: Page;
 const exits: number[] = [];
+const printed: string[] = [];
 
 beforeAll(async () => {
   buildApp();
@@ -44,7 +47,7 @@ beforeAll(async () => {
     pageDir: path.join(repoRoot, "packages", "ui", "dist-page"),
     bridgeScriptPath: path.join(repoRoot, "app", "dist-bridge", "main-window.js"),
     quickBridgeScriptPath: path.join(repoRoot, "app", "dist-bridge", "quick-window.js"),
-    print: () => undefined,
+    print: (line) => printed.push(line),
     exit: (code) => exits.push(code),
   });
   if (!started) throw new Error("start-up did not run");
@@ -110,6 +113,37 @@ it("opens the quick prompt with its own bridge through the end-to-end hook", asy
   // signed out: the page's submit reaches the main process and is refused
   expect(await quick.evaluate(() => window.orvikQuick!.submit("hello").then(() => "sent", (error: Error) => error.message))).toContain("not_signed_in");
   expect(quickWindow.isDestroyed()).toBe(false);
+}, 120_000);
+
+it("runs one browser tool call of a session through the end-to-end hook", async () => {
+  const site = await startWebFixtures();
+  try {
+    site.page("/hook", "<!doctype html><title>Hook page</title><p>Reached through the hook.</p>");
+    const command = (body: Record<string, unknown>) =>
+      page.evaluate((c) => window.orvik!.invoke(c as never).then((answer) => ({ ok: true, answer }), (error: Error) => ({ ok: false, answer: error.message })), body);
+    const email = "hook@e2e.test";
+    expect((await command({ type: "account.auth.sendEmailCode", email })).ok).toBe(true);
+    const code = await waitFor(() => printed.map((line) => /^Sign-in code for hook@e2e\.test: (\d{6}) /.exec(line)?.[1]).find(Boolean) ?? null, "the sign-in code", 30_000);
+    expect((await command({ type: "account.auth.verifyEmailCode", email, code })).ok).toBe(true);
+    await waitForLog(home, /\[runtime\.create\]/, "the runtime's start after sign-in");
+    // a session of a provider no request reaches: the tool call needs the session, not its model
+    const saved = await command({
+      type: "provider.save",
+      provider: { authMode: "api_key", name: "Unused", baseUrl: "http://127.0.0.1:9/v1", protocol: "openai-completions", apiKey: "k", models: [{ id: "gpt-4o", input: ["text"], reasoning: false, contextWindow: 8000, maxTokens: 1000 }] },
+    });
+    const providerKey = (saved.answer as { providers: Array<{ name: string; providerKey: string }> }).providers.find((p) => p.name === "Unused")!.providerKey;
+    const created = (await command({ type: "session.new", providerKey, modelId: "gpt-4o" })).answer as { sessionId: string };
+
+    const hook = (globalThis as Record<string, unknown>)[BROWSER_TOOL_TEST_HOOK] as (args: unknown) => Promise<unknown>;
+    expect(await hook({ action: "open_tab", url: `${site.origin}/hook`, __sessionId: created.sessionId })).toEqual({
+      ok: true,
+      text: expect.stringMatching(new RegExp(`^Opened ${site.origin}/hook \\(tabId=t\\d+\\)$`)),
+      details: { tab: expect.objectContaining({ url: `${site.origin}/hook`, active: true }) },
+    });
+    expect(await hook({ action: "list_tabs", __sessionId: created.sessionId })).toMatchObject({ ok: true, text: expect.stringMatching(/^1 tab\(s\) open\.\n- tabId=t\d+ \(active\) Hook page /) });
+  } finally {
+    await site.close();
+  }
 }, 120_000);
 
 it("quits with the global shortcut released and the process ended with 0", async () => {

@@ -257,3 +257,24 @@ export async function signedInSkillsDir(profilesRoot: string): Promise<string> {
   const root = await waitFor(() => signedInProfileRoot(profilesRoot), "the profile's folder", 30_000);
   return resolveAgentPaths(createOrvikSharedPaths(root), DEFAULT_AGENT_ID).customSkillsDir;
 }
+
+/** The colour at the middle of the browser panel's stage, as the main window painted it; none before it has a box. */
+export async function stageCentreColour(page: Page): Promise<number[] | null> {
+  const canvas = await page.$(".browser-panel-stage canvas");
+  const box = await canvas?.boundingBox();
+  if (!box) return null;
+  return page.evaluate(
+    (x, y) => {
+      const c = document.querySelector(".browser-panel-stage canvas") as HTMLCanvasElement;
+      const ratio = c.width / c.getBoundingClientRect().width;
+      return [...c.getContext("2d")!.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data].slice(0, 3);
+    },
+    box.width / 2,
+    box.height / 2,
+  );
+}
+
+/** Whether a colour is within 24 of another in every channel (screencast frames are JPEG). */
+export function nearColour(p: number[] | null, q: readonly number[]): boolean {
+  return !!p && p.every((v, i) => Math.abs(v - q[i]!) <= 24);
+}

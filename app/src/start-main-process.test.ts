@@ -206,6 +206,7 @@ describe("a packaged start in this process, without a browser", () => {
       const main = started!;
       expect(readFileSync(desktopEntryPath("orvik", env), "utf8")).toContain("x-scheme-handler/orvik");
       expect((globalThis as Record<string, unknown>).__orvikToggleQuickPrompt).toBeUndefined();
+      expect((globalThis as Record<string, unknown>).__orvikBrowserInvokeTool).toBeUndefined();
       expect(env.ORVIK_APP_VERSION).toBe("9.9.9");
       expect(env.ORVIK_TESSDATA).toBe(path.join(dir, "cache", "orvik", "tessdata"));
       expect(printed).toEqual(expect.arrayContaining(["app ready", expect.stringMatching(/^Orvik window 1: http:\/\/127\.0\.0\.1:\d+\/launch\?/)]));

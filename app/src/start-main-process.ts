@@ -30,6 +30,7 @@ import { handleIpcCommand } from "./dispatch.js";
 import { applyLoginShellPath, registerShareImageChannels } from "./host-adapters/index.js";
 import { createDesktopHost, loopbackDevServerUrl, type DesktopHost } from "./host/index.js";
 import { createBrowserViewManager } from "./browser/shell.js";
+import { installBrowserToolHook } from "./browser/tool-hook.js";
 import { createCommandHooks, pendingProviderLoginDeps, type ProviderLoginDeps, type VoiceControl } from "./local-commands.js";
 import { createMainWindowAndBridge, MainWindowController } from "./main-window.js";
 import { createOAuthWindowOperations } from "./oauth-windows.js";
@@ -454,7 +455,11 @@ async function startMainProcess(
   browserPanel.setProxy(browserProxyConfig());
 
   const shellOps: ShellState["ops"] = {
-    createRuntime: (root, runtimeOptions) => createOrvikShellRuntime(root, runtimeOptions, { oauthCallbackHandler: mcpLoopback }),
+    createRuntime: (root, runtimeOptions) =>
+      createOrvikShellRuntime(root, runtimeOptions, {
+        oauthCallbackHandler: mcpLoopback,
+        browserRuntime: (sessionId) => browserPanel.toolRuntime(sessionId),
+      }),
     teamInvitations,
     triggerCatalogRefresh: (trigger) => services?.triggerCatalogRefresh(trigger),
     commandHooks: createCommandHooks({
@@ -745,6 +750,7 @@ async function startMainProcess(
 
   // End-to-end hooks live on the main process only, never on a route or a channel.
   if (hostE2e) cleanups.push(installQuickPromptTestHook(quick.controller));
+  cleanups.push(installBrowserToolHook(browserPanel, packaged ? undefined : env.ORVIK_E2E?.trim()));
 
   memory.start();
 

@@ -15,6 +15,7 @@ import { createDeepResearchToolDefinition, type DeepResearchRuntimeFactory } fro
 import { createDecideToolDefinition } from "./decide/index.js";
 import { createScheduleToolDefinition, type ScheduleToolRuntime } from "./schedule.js";
 import { createLoadSkillToolDefinition, createSkillProposalToolDefinition, type LoadSkillRuntime } from "./skill-tools.js";
+import { createBrowserToolDefinition, type BrowserToolRuntime } from "@orvik/core/browser";
 
 type Tool = AnyAgentTool;
 
@@ -76,5 +77,6 @@ export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {
   schedule: (runtime) => createScheduleToolDefinition(runtime as ScheduleToolRuntime),
   load_skill: (runtime) => createLoadSkillToolDefinition(runtime as LoadSkillRuntime),
   skill_proposal: createSkillProposalToolDefinition,
+  browser: (runtime) => createBrowserToolDefinition(runtime as BrowserToolRuntime),
   withOutputOffload,
 };

@@ -1,29 +1,8 @@
 // The 22 actions of the browser tool, in the order the schema offers them, and what each one reads.
+import { BROWSER_AGENT_VERBS } from "../control.js";
 
-export const BROWSER_ACTIONS = [
-  "open_tab",
-  "open_file",
-  "list_tabs",
-  "activate_tab",
-  "close_tab",
-  "snapshot",
-  "read_markdown",
-  "read_transcript",
-  "read_engagement",
-  "read_video",
-  "probe_rows",
-  "highlight",
-  "probe_fields",
-  "collect_rows",
-  "screenshot",
-  "click",
-  "type",
-  "select_option",
-  "press",
-  "scroll",
-  "wait_for",
-  "request_takeover",
-] as const;
+// the gate's verbs, then the hand-over the gate lets through
+export const BROWSER_ACTIONS = [...BROWSER_AGENT_VERBS, "request_takeover"] as const;
 
 export type BrowserAction = (typeof BROWSER_ACTIONS)[number];
 
@@ -72,25 +51,10 @@ export const actionParameters: Readonly<Record<BrowserAction, readonly string[]>
 });
 
 /** Actions for which a given tabId is activated first. */
-export const tabScopedActions: ReadonlySet<BrowserAction> = new Set<BrowserAction>([
-  "snapshot",
-  "read_markdown",
-  "read_transcript",
-  "read_engagement",
-  "read_video",
-  "probe_rows",
-  "highlight",
-  "probe_fields",
-  "collect_rows",
-  "screenshot",
-  "click",
-  "type",
-  "select_option",
-  "press",
-  "scroll",
-  "wait_for",
-  "request_takeover",
-]);
+const TAB_ACTIONS: ReadonlySet<string> = new Set(["open_tab", "open_file", "list_tabs", "activate_tab", "close_tab"]);
+
+/** Actions for which a given tabId is activated first: every page action. */
+export const tabScopedActions: ReadonlySet<BrowserAction> = new Set(BROWSER_ACTIONS.filter((action) => !TAB_ACTIONS.has(action)));
 
 /** Actions after which the page is checked for a wall; the read actions check it themselves. */
 export const wallCheckedActions: ReadonlySet<BrowserAction> = new Set<BrowserAction>([
