@@ -57,7 +57,7 @@ describe("execute", () => {
     [{ action: "open_tab" }, 'browser: "url" is required for action "open_tab".'],
     [{ action: "type", text: "hi" }, 'browser: "ref" is required for action "type".'],
     [{ action: "request_takeover", reason: "look", site_reacted: "blocked" }, "browser_invalid_site_reacted: site_reacted is one of too_frequent, automated, or left out."],
-    [{ action: "probe_rows" }, "Not built yet: the browser's probe_rows action."],
+    [{ action: "read_video", pick: 0 }, "browser: read_video pick must be a number from the previous read_video's list, from 1; got 0."],
   ])("refuses %j", async (params, message) => {
     const { failure, runtime } = setup();
     expect(await failure(params)).toBe(message);
