@@ -183,9 +183,9 @@ export function fieldCandidates(value: unknown): FieldSpec[] | undefined {
   return value.map((c: unknown) => {
     const given = isRecord(c) ? c : {};
     const sel = typeof given.sel === "string" ? given.sel : "";
-    const spec: FieldSpec = { name: typeof given.name === "string" && given.name !== "" ? given.name : sel, sel, as: given.as === "attr" ? "attr" : "text" };
-    if (typeof given.attr === "string") spec.attr = given.attr;
-    return spec;
+    const field: FieldSpec = { name: typeof given.name === "string" && given.name !== "" ? given.name : sel, sel, as: given.as === "attr" ? "attr" : "text" };
+    if (typeof given.attr === "string") field.attr = given.attr;
+    return field;
   });
 }
 
