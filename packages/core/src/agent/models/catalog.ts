@@ -1,10 +1,10 @@
 // Lookups over the built-in model tables: catalogs keyed by API and "type:id", thinking levels, the tables' stamp.
 import { createHash } from "node:crypto";
-import { BUILTIN_MODEL_TABLES_VERSION, BUILTIN_PROVIDER_TABLES } from "../model-tables/index.js";
+import { BUILTIN_MODEL_TABLES_VERSION, BUILTIN_PROVIDER_TABLES } from "../../protocol/model-tables/index.js";
 import { THINKING_LEVELS } from "./model-types.js";
 import type { ModelDefinition, ModelThinkingLevel } from "./model-types.js";
 
-export { OAUTH_CATALOG_PROVIDER_IDS, buildModelCatalog, builtinProviderCatalog, catalogModelsOfType, oauthModelTables } from "../model-tables/index.js";
+export { OAUTH_CATALOG_PROVIDER_IDS, buildModelCatalog, builtinProviderCatalog, catalogModelsOfType, oauthModelTables } from "../../protocol/model-tables/index.js";
 
 function clone<T>(value: T): T {
   return structuredClone(value);

@@ -2,7 +2,7 @@ export * from "./model-types.js";
 export * from "./sse.js";
 export * from "./compat.js";
 export * from "./env-keys.js";
-export * from "../model-tables/builtin-models.js";
+export * from "../../protocol/model-tables/builtin-models.js";
 export * from "./catalog.js";
 export * from "./pricing.js";
 export * from "./wire-types.js";

@@ -2,7 +2,7 @@
 // models come from the agent's own built-in tables. One "provider.save" stores it.
 import { useRef, useState } from "react";
 import { Plus } from "lucide-react";
-import { oauthModelTables } from "@orvik/core/agent/model-tables";
+import { oauthModelTables } from "@orvik/core/protocol/model-tables";
 import { OAUTH_MODEL_PRESETS, OAUTH_PROVIDER_IDS, OAUTH_PROVIDER_LABELS, type OAuthProviderIdInput } from "@orvik/core/protocol";
 import { AlertDialog, DangerConfirmButton, InlineMessage, SegmentedControl, Select, useConfirmPress } from "../../components/index.js";
 import { ToggleSwitch } from "../../controls/index.js";

@@ -1,5 +1,5 @@
 // The built-in model tables, per provider. Pure data: later work adds providers and rows here.
-import type { AnthropicCompat, ModelCost, ModelDefinition, ModelInputKind, ModelThinkingLevel } from "../models/model-types.js";
+import type { AnthropicCompat, ModelCost, ModelDefinition, ModelInputKind, ModelThinkingLevel } from "../model-types.js";
 
 export const DEEPSEEK_BASE_URL = "https://api.deepseek.com";
 export const MINIMAX_BASE_URL = "https://api.minimax.io/anthropic";

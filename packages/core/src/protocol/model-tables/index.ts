@@ -1,7 +1,7 @@
 // The built-in model tables and their pure lookups. Free of Node so the pages can bundle the
 // same rows the agent runs with.
 import { BUILTIN_PROVIDER_TABLES } from "./builtin-models.js";
-import type { ModelCatalog, ModelDefinition, ModelType } from "../models/model-types.js";
+import type { ModelCatalog, ModelDefinition, ModelType } from "../model-types.js";
 
 export * from "./builtin-models.js";
 
