@@ -1,5 +1,6 @@
 // The settings dialog end to end: the language, the app proxy written to the profile's
 // settings, the expert's defaults, and the about line of this very build.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
@@ -8,6 +9,15 @@ import { logLines, useSignedInRun } from "./orvik-process.js";
 import { control, filesUnder, showing, waitFor } from "./support.js";
 
 const APP_VERSION = (JSON.parse(readFileSync(path.join(import.meta.dirname, "..", "app", "package.json"), "utf8")) as { version: string }).version;
+// a source archive has no git: the build label then says "unknown" in place of the commit
+const BUILD_COMMIT = (() => {
+  try {
+    execFileSync("git", ["rev-parse", "HEAD"], { cwd: import.meta.dirname, stdio: "ignore" });
+    return "[0-9a-f]{4,}";
+  } catch {
+    return "unknown";
+  }
+})();
 
 const activeTab = (page: Page) => page.$eval('.settings-tab[aria-current="page"]', (tab) => tab.textContent ?? "").catch(() => "");
 
@@ -85,7 +95,7 @@ describe("the settings dialog, end to end", () => {
 
     await showTab(page, "About");
     const meta = await waitFor(() => page.$eval(".about-meta", (el) => el.textContent).catch(() => null), "the about line", 30_000);
-    expect(meta).toMatch(new RegExp(`^v${APP_VERSION.replaceAll(".", "\\.")} · build \\d{4}\\.\\d{2}\\.\\d{2}/[0-9a-f]{4,}$`));
+    expect(meta).toMatch(new RegExp(`^v${APP_VERSION.replaceAll(".", "\\.")} · build \\d{4}\\.\\d{2}\\.\\d{2}/${BUILD_COMMIT}$`));
 
     await (await control(page, "", '[role="dialog"] .modal-title-bar')).click();
     await waitFor(async () => (await page.$('[role="dialog"]')) === null, "the dialog closed", 30_000);

@@ -42,3 +42,9 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+
+# package.json's allowScripts lets better-sqlite3 build its binary; without it no profile opens
+if ! node -e 'new (require("better-sqlite3"))(":memory:").close()'; then
+  echo "better-sqlite3 did not load. Check that package.json's allowScripts approves better-sqlite3, then run 'npm rebuild better-sqlite3' (it builds from source with python3, make and g++ when no prebuilt binary fits)." >&2
+  exit 1
+fi
