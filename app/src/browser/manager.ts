@@ -543,6 +543,12 @@ export class BrowserViewManager implements BrowserDriverHost {
             throw new Error(`browser_navigation_diverted: asked for ${url}, but before it arrived the page being left sent the tab to ${landed}, twice.`);
           }
         } else if (!tracker.landedPageMoved) {
+          // another navigation cut this one off before anything committed: the tab is where that one lands
+          if (!tracker.committed && !(await tracker.waitForCommit(left())) && !view.isDestroyed()) {
+            tab.loading = false;
+            this.emit(session.sessionId);
+            throw new Error(`browser_navigation_failed: the load of ${url} was cut off and no page took its place`);
+          }
           await this.awaitLanding(view, before, url, left());
           if (tab.view === view && view.url()) tab.url = view.url();
           return;

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_TOOL_TEST_HOOK } from "@orvik/core/browser";
+import { waitFor } from "@orvik/testkit/wait-for";
 import type { ChromiumTestHost } from "../host/chromium-host.fixture.js";
 import type { BrowserViewManager } from "./manager.js";
 import { startManagerOnStage } from "./manager-host.fixture.js";
@@ -68,4 +69,15 @@ describe("open_tab", () => {
       expect(answer.text).toMatch(new RegExp(`^Opened ${url.replaceAll(".", "\\.")} \\(tabId=t\\d+\\)$`));
     }
   });
+
+  it("answers with where the page landed when another navigation takes over the slow load", async () => {
+    const asked = tool({ action: "open_tab", url: `${origin}/slow/taken-over`, newTab: true });
+    const session = manager.sessions.get("s1")!;
+    const tab = await waitFor(() => session.tabs.find((t) => t.url.endsWith("/slow/taken-over") && t.view), "the new tab's view");
+    await tab.view!.send("Page.navigate", { url: `${origin}/slow/instead` });
+    const answer = await asked;
+    if (!answer.ok) throw new Error(answer.error);
+    expect(answer.text).toMatch(new RegExp(`^Opened ${origin.replaceAll(".", "\\.")}/slow/instead \\(tabId=t\\d+\\)$`));
+  });
 });
+

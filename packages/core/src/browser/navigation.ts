@@ -76,6 +76,11 @@ export class NavigationTracker {
     return this.until(() => this.moves > seen, limitMs);
   }
 
+  /** True once a document committed in the frame; false when the limit runs out first. */
+  waitForCommit(limitMs: number): Promise<boolean> {
+    return this.until(() => this.committed, limitMs);
+  }
+
   async waitForMoveToLand(limitMs: number): Promise<void> {
     await this.until(() => this.settled, limitMs);
   }
