@@ -34,8 +34,19 @@ const scopes: Record<string, { agentId: string; workspaceDir: string }> = {
 const send = (command: Record<string, unknown>) =>
   handleLocalCommand({ browser: manager, log: () => undefined } as unknown as LocalCommandContext, command as unknown as OrvikCommand);
 
-const evaluate = (view: BrowserView, expression: string) =>
+const evaluateOnce = (view: BrowserView, expression: string) =>
   view.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: true }).then((r) => (r as { result: { value: unknown } }).result.value);
+
+/** Evaluates in the page; one that a navigation cut off runs again once the next document has loaded. */
+async function evaluate(view: BrowserView, expression: string): Promise<unknown> {
+  try {
+    return await evaluateOnce(view, expression);
+  } catch (error) {
+    if (!/navigated or closed|context was destroyed/i.test(String(error))) throw error;
+    await vi.waitFor(async () => expect(await evaluateOnce(view, "document.readyState")).toBe("complete"), { timeout: 15_000 });
+    return evaluateOnce(view, expression);
+  }
+}
 
 const session = (id: string) => manager.sessions.get(id)!;
 const tabView = (id: string, tabId: string) => session(id).tabs.find((t) => t.tabId === tabId)!.view!;
