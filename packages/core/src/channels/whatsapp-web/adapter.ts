@@ -38,7 +38,7 @@ export class WhatsAppWebAdapter implements ChannelAdapter {
   private readonly socket: WhatsAppWebSocket;
   private readonly now: () => number;
   /** Group id → the user parts of its admins and when they were fetched. */
-  private readonly adminCache = new Map<string, { users: Set<string>; at: number }>();
+  private readonly adminCache = new Map<string, { users: Promise<Set<string> | undefined>; at: number }>();
 
   constructor(account: ChannelAccount, host: AdapterHost, options: WhatsAppWebAdapterOptions = {}) {
     this.accountId = account.accountId;
@@ -110,23 +110,30 @@ export class WhatsAppWebAdapter implements ChannelAdapter {
     await this.host.emit(message);
   }
 
-  /** The group's admins by user part, from a list at most 5 minutes old; nothing when it cannot be had. */
-  private async adminUsers(groupId: string): Promise<Set<string> | undefined> {
+  /**
+   * The group's admins by user part, from a list at most 5 minutes old; nothing when it cannot be had.
+   * Messages arriving together share one look-up.
+   */
+  private adminUsers(groupId: string): Promise<Set<string> | undefined> {
     const cached = this.adminCache.get(groupId);
     if (cached && this.now() - cached.at < WHATSAPP_WEB_ADMIN_CACHE_MS) return cached.users;
-    let ids: Set<string>;
+    const entry = { at: this.now(), users: this.fetchAdmins(groupId) };
+    this.adminCache.delete(groupId);
+    this.adminCache.set(groupId, entry);
+    if (this.adminCache.size > WHATSAPP_WEB_ADMIN_CACHE_GROUPS) this.adminCache.delete(this.adminCache.keys().next().value!);
+    // An empty list is what a failed look-up gives too: it is used once, not kept.
+    void entry.users.then((users) => {
+      if (!users?.size && this.adminCache.get(groupId) === entry) this.adminCache.delete(groupId);
+    });
+    return entry.users;
+  }
+
+  private async fetchAdmins(groupId: string): Promise<Set<string> | undefined> {
     try {
-      ids = await this.socket.getGroupAdmins(groupId);
+      return new Set([...(await this.socket.getGroupAdmins(groupId))].map(whatsAppUserPart));
     } catch {
       return undefined;
     }
-    const users = new Set([...ids].map(whatsAppUserPart));
-    // An empty list is what a failed look-up gives too: it is used once, not kept.
-    if (users.size === 0) return users;
-    this.adminCache.delete(groupId);
-    this.adminCache.set(groupId, { users, at: this.now() });
-    if (this.adminCache.size > WHATSAPP_WEB_ADMIN_CACHE_GROUPS) this.adminCache.delete(this.adminCache.keys().next().value!);
-    return users;
   }
 
   // -------------------------------------------------------------------------
