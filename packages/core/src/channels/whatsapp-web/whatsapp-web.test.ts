@@ -13,7 +13,7 @@ import { ChannelManager } from "../hub.js";
 import { createWhatsAppWebAdapter, WHATSAPP_WEB_MEDIA_NOTICE, WHATSAPP_WEB_MEDIA_UNAVAILABLE, type WhatsAppWebAdapter } from "./adapter.js";
 import { WHATSAPP_WEB_LOGIN_TEXTS, WhatsAppWebConnector } from "./connector.js";
 import { whatsAppWebSocketFactory, type WhatsAppWebMessage, type WhatsAppWebSocketFactory } from "./socket.js";
-import { BAD_SESSION, CLOSED, LOGGED_OUT, REPLACED, fakeWhatsAppWebLibrary, type FakeLibrary } from "./whatsapp-web.fixture.js";
+import { BAD_SESSION, CLOSED, LOGGED_OUT, REPLACED, fakeWhatsAppWebLibrary, type FakeLibrary } from "@orvik/testkit/whatsapp-web-library";
 
 const jsQR = jsqr.default;
 const OWN = { id: "4915550001:7@s.whatsapp.net", lid: "88001:7@lid" };

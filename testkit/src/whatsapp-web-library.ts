@@ -2,7 +2,7 @@
 // it makes records what was sent and lets a test drive connection updates and arriving messages.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import type { WhatsAppWebLibrary, WhatsAppWebLibrarySocket, WhatsAppWebMessage } from "./socket.js";
+import type { WhatsAppWebLibrary, WhatsAppWebLibrarySocket, WhatsAppWebMessage } from "@orvik/core/channels";
 
 export const LOGGED_OUT = 401;
 export const REPLACED = 440;
