@@ -40,7 +40,7 @@ describe("a WhatsApp Web account through the commands", () => {
     const status = async () => ((await run("channel.accounts.list")) as Array<{ status: { state: string; detail?: string } }>)[0]?.status;
 
     const authDir = whatsAppWebAuthDir(root, "4915550001");
-    const account = { channel: "whatsapp-web" as const, accountId: "4915550001", displayName: "4915550001", authKind: "qr", credentials: { authDir }, enabled: true };
+    const account = { channel: "whatsapp-web" as const, accountId: "4915550001", displayName: "4915550001", authKind: "qr" as const, credentials: { authDir }, enabled: true };
     upsertChannelAccount(root, account);
     await hub.startAccount(account);
     fake.last().open({ id: "4915550001:7@s.whatsapp.net" });
