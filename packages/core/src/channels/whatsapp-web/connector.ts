@@ -200,6 +200,8 @@ export class WhatsAppWebConnector implements ChannelConnector {
       rmSync(login.loginDir, { recursive: true, force: true });
     } catch (error) {
       this.log(`wa-web login credentials not moved: ${errorMessageOf(error)}`);
+      // Credentials nobody will use are not left behind.
+      rmSync(login.loginDir, { recursive: true, force: true });
     }
     return {
       channel: "whatsapp-web",

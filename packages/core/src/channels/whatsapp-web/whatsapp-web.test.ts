@@ -72,7 +72,7 @@ describe("receiving on a linked device", () => {
       { key: { remoteJid: GROUP, id: "img", participant: ANA }, message: { imageMessage: { caption: "a picture" }, messageContextInfo: {} } },
       { key: { remoteJid: GROUP, id: "own", fromMe: true }, message: { conversation: "mine" } },
       { key: { id: "nochat" }, message: { conversation: "where" } },
-      groupText("g3", "no participant", undefined),
+      groupText("g3", "no participant, a bare id", undefined, ["4915550001"]),
     ]);
     fake.last().deliver([{ key: { remoteJid: GROUP, id: "old" }, message: { conversation: "history" } }], "append");
     await settle();
@@ -89,7 +89,7 @@ describe("receiving on a linked device", () => {
       { nativeMessageId: "d1", peer: { kind: "direct", id: "4915550009@s.whatsapp.net" }, senderId: "4915550009@s.whatsapp.net", senderName: undefined, text: "hello", mentionedBot: undefined, isAdmin: undefined },
       { nativeMessageId: "g1", peer: { kind: "group", id: GROUP }, senderId: ANA, senderName: "Ana", text: "no mention", mentionedBot: false, isAdmin: true },
       { nativeMessageId: "g2", peer: { kind: "group", id: GROUP }, senderId: BOB, senderName: "Ana", text: "by linked id", mentionedBot: true, isAdmin: false },
-      { nativeMessageId: "g3", peer: { kind: "group", id: GROUP }, senderId: "", senderName: "Ana", text: "no participant", mentionedBot: false, isAdmin: false },
+      { nativeMessageId: "g3", peer: { kind: "group", id: GROUP }, senderId: "", senderName: "Ana", text: "no participant, a bare id", mentionedBot: true, isAdmin: false },
     ]);
     expect(recorded.logs).toContain("wa-web group drop(no-normalize): keys=imageMessage,messageContextInfo");
     expect(recorded.logs).toContain(`wa-web group inbound: peer=${GROUP} sender=${BOB} mentionedBot=true bot=${OWN.id} mentions=["88001@lid"]`);
@@ -271,6 +271,15 @@ describe("the QR login", () => {
     expect(readFileSync(path.join(accountAuth, "round.txt"), "utf8")).toBe("2");
     expect(loginDirs()).toEqual([]);
     expect(statSync(path.dirname(accountAuth)).mode & 0o777).toBe(0o700);
+  });
+
+  it("binds the account even when its credentials cannot be moved, saying so in the log", async () => {
+    const sessionKey = await started();
+    writeFileSync(path.join(channelDir(), "4915550001"), "in the way");
+    fake.last().open(OWN);
+    expect(await connector.pollQrLogin(sessionKey)).toMatchObject({ status: "connected", account: { accountId: "4915550001" } });
+    expect(logs.filter((line) => line.startsWith("wa-web login credentials not moved: "))).toHaveLength(1);
+    expect(loginDirs()).toEqual([]);
   });
 
   it("ends the wizard's pick in an error when the library cannot load, leaving no socket or folder", async () => {
