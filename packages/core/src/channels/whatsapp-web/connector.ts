@@ -106,7 +106,9 @@ export class WhatsAppWebConnector implements ChannelConnector {
       this.cleanUp(sessionKey);
       throw error;
     }
-    await this.waitFor(login, () => Boolean(login.qrDataUrl || login.connected || login.failed), WHATSAPP_WEB_FIRST_QR_MS);
+    // Ends early on a QR, a connection, a failure, or a login cancelled or expired meanwhile.
+    const settled = () => Boolean(login.qrDataUrl || login.connected || login.failed || login.expired || this.logins.get(sessionKey) !== login);
+    await this.waitFor(login, settled, WHATSAPP_WEB_FIRST_QR_MS);
     return { sessionKey, qrcodeDataUrl: login.qrDataUrl ?? "" };
   }
 
@@ -216,8 +218,8 @@ export class WhatsAppWebConnector implements ChannelConnector {
 
   private expire(sessionKey: string, login: QrLogin): void {
     if (this.logins.get(sessionKey) !== login) return;
-    this.release(login);
     login.expired = true;
+    this.release(login);
   }
 
   private cleanUp(sessionKey: string): void {
