@@ -59,6 +59,7 @@ import { telegramRegistration } from "./telegram/index.js";
 import { wechatRegistration } from "./wechat/index.js";
 import { slackRegistration } from "./slack/index.js";
 import { whatsappRegistration } from "./whatsapp/index.js";
+import { whatsappWebRegistration } from "./whatsapp-web/index.js";
 import { weworkRegistration } from "./wework/index.js";
 import { ChannelWebhookServer, channelWebhookPort } from "./webhook-server.js";
 import { larkRegistration } from "./lark/index.js";
@@ -155,7 +156,7 @@ export const CHANNEL_REGISTRATIONS: readonly ChannelRegistration[] = Object.free
   weworkRegistration,
   telegramRegistration,
   whatsappRegistration,
-  { channel: "whatsapp-web" },
+  whatsappWebRegistration,
   slackRegistration,
   larkRegistration,
 ]);

@@ -16,6 +16,8 @@ export * from "./onboarding.js";
 export * from "./telegram/index.js";
 export * from "./slack/index.js";
 export * from "./whatsapp/index.js";
+export * from "./whatsapp-web/index.js";
+export * from "./negotiate-proxy-auth.js";
 export * from "./wework/index.js";
 export * from "./webhook-server.js";
 export * from "./markdown-plain.js";

@@ -10,7 +10,7 @@ import { deferred } from "@orvik/testkit/deferred";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { startTelegramBotApi, type TelegramBotApi } from "@orvik/testkit/telegram-bot-api";
 import { waitFor } from "@orvik/testkit/wait-for";
-import { MAX_ONBOARDING_WIZARDS, createChannelManager, type ChannelManager, type ChannelRuntimeOperations } from "./hub.js";
+import { ChannelManager, MAX_ONBOARDING_WIZARDS, createChannelManager, type ChannelRuntimeOperations } from "./hub.js";
 import { createTelegramAdapter, type TelegramAdapter } from "./telegram/index.js";
 
 let root: string;
@@ -52,12 +52,19 @@ function makeHub(runtime = runtimeOps()): ChannelManager {
   return hub;
 }
 
-// A QR channel whose adapter is not built: its start fails after the account and binding were stored.
+/** A hub without the channels' registrations: no adapter factory and no connector. */
+function bareHub(): ChannelManager {
+  const hub = new ChannelManager(testHubDeps(root, runtimeOps(), clock));
+  hubs.push(hub);
+  return hub;
+}
+
+// A QR channel without an adapter factory: its start fails after the account and binding were stored.
 const qrAccount: ChannelAccount = { channel: "whatsapp-web", accountId: "wa-bot", displayName: "wa-bot", authKind: "qr", enabled: true, credentials: { authDir: "secret-auth-directory" } };
 
 describe("the onboarding wizard", () => {
   it("walks the QR path to done, storing account and binding without handing credentials to the page", async () => {
-    const hub = makeHub();
+    const hub = bareHub();
     const qr = createTestConnector({ authKind: "qr", channel: "whatsapp-web", script: { polls: [{ status: "pending", qrcodeDataUrl: "data:new" }, { status: "scaned" }, { status: "connected", account: qrAccount }] } });
     hub.registerConnector(qr.connector);
     const id = await hub.onboardingStart();
@@ -104,7 +111,8 @@ describe("the onboarding wizard", () => {
     await expect(hub.onboardingPoll(id)).rejects.toThrow(`Unknown onboarding wizard: ${id}`);
     await expect(hub.onboardingPick("never", "wechat")).rejects.toThrow("Unknown onboarding wizard: never");
     expect(await hub.onboardingCancel("never")).toBeNull();
-    expect(await hub.onboardingPick(await hub.onboardingStart(), "whatsapp-web")).toEqual({ step: "error", channel: "whatsapp-web", message: "No connector registered for channel: whatsapp-web" });
+    const bare = bareHub();
+    expect(await bare.onboardingPick(await bare.onboardingStart(), "whatsapp-web")).toEqual({ step: "error", channel: "whatsapp-web", message: "No connector registered for channel: whatsapp-web" });
   });
 
   it("keeps at most 32 flows: a new one cancels the oldest and its live login", async () => {
