@@ -27,7 +27,7 @@ import { TopBar } from "../shell/top-bar.js";
 import { useUsageSummary, type UsagePanelBundle, type UsageTopTask } from "../shell/usage-panel.js";
 import { ZelSwitcher } from "../shell/expert-switcher.js";
 import { breadcrumbTrail } from "../shell/session-actions.js";
-import { useDelayedFlag, useSessionActions, type ActionArtifact } from "../shell/session-actions.js";
+import { sessionActionsOptions, useDelayedFlag, useSessionActions, type ActionArtifact } from "../shell/session-actions.js";
 import { ShortcutTableContext } from "../shortcuts/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
 import { AppErrorBanner, ToastViewport, useErrorReporting, useToasts, useUpdateState, useUpdateToasts } from "../toasts/index.js";
@@ -226,31 +226,17 @@ export function AppRoot() {
     writeStoredViewState({ browserPanelWidth: browser.dockedWidth, imageWorkspaceWidth: imageWidth });
   }, [browser.dockedWidth, image.store.width, storedWidths]);
 
-  const actions = useSessionActions({
-    invoke,
-    reportActionError: errors.reportActionError,
-    projects: data.projects,
-    setProjects: data.setProjects,
-    setSessionList: data.setSessionList,
-    setArchivedList: data.setArchivedList,
-    applySessionArtifacts: data.applySessionArtifacts,
-    setOptimisticProjectByTab: data.setOptimisticProjectByTab,
-    setExpandedProjectIds: data.setExpandedProjectIds,
-    pendingSessionDeleteIdsRef: data.pendingSessionDeleteIdsRef,
-    refreshSessionList: data.refreshSessionList,
-    refreshArchivedList: data.refreshArchivedList,
-    sessionTabs: store.sessionTabs,
-    addSession: store.addSession,
-    closeSession: store.closeSession,
-    switchSession: store.switchSession,
-    clearActiveSession: store.clearActiveSession,
-    updateSessionArtifacts: store.updateSessionArtifacts,
-    pendingNewSessionProjectRef,
-    clearComposerDraftForSession: drafts.dropSessionDrafts,
-    activeSessionId,
-    openLightbox: lightbox.openMedia,
-    panelSession,
-  });
+  const actions = useSessionActions(
+    sessionActionsOptions(data, store, {
+      invoke,
+      reportActionError: errors.reportActionError,
+      pendingNewSessionProjectRef,
+      clearComposerDraftForSession: drafts.dropSessionDrafts,
+      activeSessionId,
+      openLightbox: lightbox.openMedia,
+      panelSession,
+    }),
+  );
   actionsRef.current = actions;
   const sendTargets = useChannelSendTargets(invoke, currentAgentId);
 

@@ -9,7 +9,7 @@ import type { ToastRequest } from "../toasts/queue.js";
 import { useAppData, type SessionListRow } from "./app-data.js";
 import { useBrowserSessionBinding } from "./browser-panel.js";
 import { fileActionErrorText, useFileActions } from "./file-actions.js";
-import { breadcrumbTrail, useDelayedFlag, useSessionActions, type ActionArtifact } from "./session-actions.js";
+import { breadcrumbTrail, sessionActionsOptions, useDelayedFlag, useSessionActions, type ActionArtifact } from "./session-actions.js";
 
 const LONG_WAIT = { timeout: 15000 };
 const row = (sessionId: string, title = sessionId): SessionListRow => ({ sessionId, title, agentId: "a1", updatedAt: "t1" });
@@ -38,31 +38,17 @@ function setup(view = "chat") {
       const data = useAppData(invoke, { reportLoadError: vi.fn(), clearLoadError: vi.fn() }, store.closeAllSessions);
       const binding = useBrowserSessionBinding(view, store.activeSessionId);
       const pendingNewSessionProjectRef = useRef<string | null>(null);
-      const actions = useSessionActions({
-        invoke,
-        reportActionError,
-        projects: data.projects,
-        setProjects: data.setProjects,
-        setSessionList: data.setSessionList,
-        setArchivedList: data.setArchivedList,
-        applySessionArtifacts: data.applySessionArtifacts,
-        setOptimisticProjectByTab: data.setOptimisticProjectByTab,
-        setExpandedProjectIds: data.setExpandedProjectIds,
-        pendingSessionDeleteIdsRef: data.pendingSessionDeleteIdsRef,
-        refreshSessionList: data.refreshSessionList,
-        refreshArchivedList: data.refreshArchivedList,
-        sessionTabs: store.sessionTabs,
-        addSession: store.addSession,
-        closeSession: store.closeSession,
-        switchSession: store.switchSession,
-        clearActiveSession: store.clearActiveSession,
-        updateSessionArtifacts: store.updateSessionArtifacts,
-        pendingNewSessionProjectRef,
-        clearComposerDraftForSession: clearDraft,
-        activeSessionId: store.activeSessionId,
-        openLightbox,
-        panelSession: binding,
-      });
+      const actions = useSessionActions(
+        sessionActionsOptions(data, store, {
+          invoke,
+          reportActionError,
+          pendingNewSessionProjectRef,
+          clearComposerDraftForSession: clearDraft,
+          activeSessionId: store.activeSessionId,
+          openLightbox,
+          panelSession: binding,
+        }),
+      );
       return { store, data, actions, binding, pendingNewSessionProjectRef };
     },
     { wrapper },

@@ -45,6 +45,35 @@ export interface SessionActionsOptions {
   panelSession: Pick<BrowserSessionBinding, "browserSessionFor" | "release">;
 }
 
+type DataPart = Pick<
+  SessionActionsOptions,
+  "projects" | "setProjects" | "setSessionList" | "setArchivedList" | "applySessionArtifacts" | "setOptimisticProjectByTab" | "setExpandedProjectIds" | "pendingSessionDeleteIdsRef" | "refreshSessionList" | "refreshArchivedList"
+>;
+type StorePart = Pick<SessionActionsOptions, "sessionTabs" | "addSession" | "closeSession" | "switchSession" | "clearActiveSession" | "updateSessionArtifacts">;
+
+/** The actions' options from the shell's list data and the session store, with the rest as given. */
+export function sessionActionsOptions(data: DataPart, store: StorePart, rest: Omit<SessionActionsOptions, keyof DataPart | keyof StorePart>): SessionActionsOptions {
+  return {
+    projects: data.projects,
+    setProjects: data.setProjects,
+    setSessionList: data.setSessionList,
+    setArchivedList: data.setArchivedList,
+    applySessionArtifacts: data.applySessionArtifacts,
+    setOptimisticProjectByTab: data.setOptimisticProjectByTab,
+    setExpandedProjectIds: data.setExpandedProjectIds,
+    pendingSessionDeleteIdsRef: data.pendingSessionDeleteIdsRef,
+    refreshSessionList: data.refreshSessionList,
+    refreshArchivedList: data.refreshArchivedList,
+    sessionTabs: store.sessionTabs,
+    addSession: store.addSession,
+    closeSession: store.closeSession,
+    switchSession: store.switchSession,
+    clearActiveSession: store.clearActiveSession,
+    updateSessionArtifacts: store.updateSessionArtifacts,
+    ...rest,
+  };
+}
+
 export interface SessionActions {
   handleNewSession(options?: { projectId?: string | null }): void;
   handleSelectSession(sessionId: string): Promise<void>;
