@@ -26,7 +26,7 @@ export type RunStopCause = "user" | "quit";
 export class RunStopped extends Error {
   override readonly name = "AbortError";
   constructor(readonly by: RunStopCause) {
-    super(by === "user" ? "Stopped by the user" : "The application quit");
+    super(OPERATION_ABORTED_TEXT);
   }
 }
 
