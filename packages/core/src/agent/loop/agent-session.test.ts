@@ -430,4 +430,22 @@ describe("AgentSession stop", () => {
     expect(last.content).toEqual(withinGrace ? result.content : [{ type: "text", text: `Operation aborted\n\n${stoppedCallNote("user", 0)}` }]);
     expect(s.agent.isRunning).toBe(false);
   });
+
+  it("tells the model the application quit when the session is disposed during a call", async () => {
+    const written: AgentMessage[] = [];
+    const waiting = echoTool("slow", undefined, {
+      execute: (_id, _args, signal) =>
+        new Promise((_resolve, reject) => {
+          signal?.addEventListener("abort", () => reject(new Error("Command aborted")), { once: true });
+          queueMicrotask(() => s.agent.dispose());
+        }),
+    });
+    const s = session([scriptedReply({ toolCalls: [{ id: "c1", name: "slow", arguments: {} }] }), scriptedReply({ text: "never" })], {
+      tools: [waiting],
+      sessionWriter: { appendMessage: (m) => void written.push(m) },
+    });
+    await s.agent.prompt("go");
+    expect(written.at(-1)).toMatchObject({ role: "toolResult", content: [{ type: "text", text: `Command aborted\n\n${stoppedCallNote("quit", 0)}` }] });
+    expect(s.streamFn.calls).toHaveLength(1);
+  });
 });
