@@ -10,6 +10,9 @@ import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, waitFor } from "@orvik/testkit/session-harness";
 import type { SessionHarness } from "@orvik/testkit/session-harness";
+import { Type } from "typebox";
+import type { AgentToolResult } from "@orvik/core/agent";
+import { deferred } from "@orvik/testkit/deferred";
 import { disposeLiveSession } from "./lifecycle.js";
 import { SessionService } from "./service.js";
 import type { SessionServiceOptions } from "./service.js";
@@ -249,6 +252,40 @@ describe("abort and manual compaction", () => {
     expect(l.timeline.items.filter((item) => item.type === "status" && (item as { aborted?: boolean }).aborted)).toHaveLength(1);
     expect(harness.sessionLog().some((line) => JSON.stringify(line).includes("already processing"))).toBe(false);
     expect(logged("abort_end")).toEqual([expect.objectContaining({ settled: true })]);
+  });
+
+  it("takes a prompt sent while the stopped run still settles, and starts it once the old run is gone", async () => {
+    setup({ abortLimits: { answerMs: 50 } });
+    const late = deferred<AgentToolResult>();
+    const build = service.ctx.hooks.createSessionRuntimeParts;
+    service.ctx.hooks.createSessionRuntimeParts = async (request) => {
+      const parts = await build(request);
+      // a tool that does not listen to the stop and answers when the test lets it
+      parts.customTools.push({ name: "stubborn", label: "stubborn", description: "Waits.", parameters: Type.Object({}), execute: () => late.promise });
+      return parts;
+    };
+    const { sessionId } = await service.startSession(SELECTION);
+    const l = live(sessionId);
+    server.setFallback((request) =>
+      /Next one/.test(request.rawBody)
+        ? reply("Next run answering.")
+        : /"role":"tool"/.test(request.rawBody)
+          ? reply("The stopped run should not reach here.")
+          : { blocks: [{ type: "toolCall", id: "call_stubborn", name: "stubborn", arguments: {} }] },
+    );
+    await service.submitPrompt(sessionId, { text: "Wait for it." });
+    await waitFor(() => l.timeline.items.some((item) => item.type === "tool" && (item as { status?: string }).status === "running"), "the stubborn call");
+    await service.abort(sessionId);
+    expect(logged("abort_end")).toEqual([expect.objectContaining({ settled: false })]);
+    const submitting = service.submitPrompt(sessionId, { text: "Next one." });
+    await waitFor(() => logged("submit_wait_for_abort_settle").length === 1, "the prompt to wait for the stopped run");
+    late.resolve({ content: [{ type: "text", text: "late result" }], details: {} });
+    await submitting;
+    await waitFor(() => l.timeline.items.some((item) => item.type === "assistant_text" && item.text === "Next run answering."), "the next run's answer");
+    expect(server.requests.some((request) => request.rawBody.includes("should not reach here"))).toBe(false);
+    expect(server.requests.filter((request) => /"role":"tool"/.test(request.rawBody) && !/Next one/.test(request.rawBody))).toEqual([]);
+    expect(harness.sessionLog().some((line) => JSON.stringify(line).includes("already processing"))).toBe(false);
+    expect(logged("abort_wedged")).toEqual([]);
   });
 
   it("leaves a session without a run as it was", async () => {
