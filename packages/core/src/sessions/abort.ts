@@ -42,7 +42,8 @@ export async function abortSession(ctx: SessionServiceContext, sessionId: string
     return sessionSnapshot(ctx, sessionId);
   }
   if (live.abortRequested) {
-    // A second stop of the same run: the first one is already stopping it.
+    // A second stop of the same run: the first one is already stopping it; only a submission sent since stops.
+    bumpAbortEpoch(ctx, sessionId);
     log(ctx, sessionId, "abort_skip", { reason: "already_stopping", status: live.status });
     return sessionSnapshot(ctx, sessionId);
   }
