@@ -3,10 +3,9 @@
 // after the stop is answered in a run of its own.
 import { readdirSync, readFileSync } from "node:fs";
 import type { Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import { describe, expect, it } from "vitest";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { launchWithUpstream, logLines, pickGatewayModel, signInWithCode, type OrvikHome, type OrvikRun } from "./orvik-process.js";
+import { logLines, pickGatewayModel, signInWithCode, useUpstreamRun, type OrvikHome } from "./orvik-process.js";
 import { bodyText, control, filesUnder, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
@@ -16,14 +15,9 @@ const FOLLOW_UP = "What happened just now?";
 const FOLLOW_UP_ANSWER = "You stopped the command.";
 const TITLE = "Slow check";
 
-interface ChatMessage {
-  role?: string;
-  content?: unknown;
-}
-
 /** The follow-up gets its answer; the first prompt runs the slow command; a turn after the command must never come. */
 function reply(request: RecordedRequest): ProviderScript {
-  const messages = (request.body?.messages ?? []) as ChatMessage[];
+  const messages = (request.body?.messages ?? []) as Array<{ role?: string; content?: unknown }>;
   const tools = request.body?.tools;
   const last = messages.at(-1);
   if (Array.isArray(tools) && tools.length > 0) {
@@ -79,19 +73,10 @@ async function lastTurnText(page: Page, index: number): Promise<string> {
 }
 
 describe("stopping a run", () => {
-  let run: OrvikRun;
-  let model: OpenAICompletionsServer;
-
-  beforeAll(async () => {
-    ({ run, model } = await launchWithUpstream(UPSTREAM_KEY, reply));
-  }, 300_000);
-
-  afterAll(async () => {
-    await run?.stop();
-    await model?.close();
-  }, 60_000);
+  const launched = useUpstreamRun(UPSTREAM_KEY, reply);
 
   it("kills the command's process group, never resumes the stopped run, and answers the next message in a new run", async () => {
+    const { run, model } = launched;
     const { home, orvik, page } = run;
     await signInWithCode(page, orvik, "stop@e2e.test");
     await (await control(page, "Start using Orvik")).click();
