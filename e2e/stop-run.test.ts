@@ -141,11 +141,14 @@ describe("stopping a run", () => {
 
     // the session file: the call's result is the aborted one and nothing was written after it but the follow-up
     const file = sessionFileText(home);
+    expect(file).toMatch(/"toolCallId":"call_slow".*Command aborted.*Stopped by the user after \d+ s/);
     expect(file).not.toContain("started\\nnever");
     expect(file).not.toContain("should not reach here");
     const lines = logLines(home);
     expect(lines.some((line) => line.includes("already processing"))).toBe(false);
     expect(lines.some((line) => line.includes("renderer.unhandled_error"))).toBe(false);
-    expect(await bodyText(page)).not.toContain("back in the box");
+    const pageText = await bodyText(page);
+    expect(pageText).not.toContain("back in the box");
+    expect(pageText).not.toContain("Stopping…");
   }, 240_000);
 });
