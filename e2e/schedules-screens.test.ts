@@ -114,8 +114,19 @@ describe("the schedule screens, end to end", () => {
     await (await control(page, "Run now")).click();
     const stop = await control(page, "Stop run");
     await stop.click();
+    // a stop ends the run within moments, so every text the button shows is noted as it changes
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { primaryTexts: string[] }).primaryTexts = seen;
+      const note = () => {
+        const text = document.querySelector(".schedule-result-primary")?.textContent ?? "";
+        if (seen.at(-1) !== text) seen.push(text);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await (await control(page, "Click again to confirm")).click();
-    await waitFor(async () => (await primaryText(page)) === "Stopping…", "Stopping…", 30_000);
+    const shownTexts = () => page.evaluate(() => (window as unknown as { primaryTexts: string[] }).primaryTexts);
+    await waitFor(async () => (await shownTexts()).includes("Stopping…"), "Stopping…", 30_000);
     await waitFor(() => page.$$eval(".schedule-run-note", (els) => els.some((el) => el.textContent === "Run cancelled")), "the cancelled note", 60_000);
     await waitFor(async () => (await historyLabels(page)).some((label) => label.endsWith("· Cancelled")), "Cancelled in the history", 30_000);
 

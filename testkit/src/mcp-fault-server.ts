@@ -208,6 +208,8 @@ export interface McpFaultHttpServer {
   /** "http://127.0.0.1:<port>/mcp" */
   readonly url: string;
   readonly requests: McpFaultRequest[];
+  /** The ids of the requests the client cancelled ("notifications/cancelled"), in arrival order. */
+  readonly cancellations: Array<string | number>;
   script: McpFaultScript;
   /** The next POST with a session id is answered 404 "Session not found". */
   loseSessionOnNextPost(): void;
@@ -241,6 +243,7 @@ function callsDroppingTool(body: unknown, script: McpFaultScript): boolean {
 export async function startMcpFaultHttpServer(script: McpFaultScript): Promise<McpFaultHttpServer> {
   const sessions = new Map<string, { transport: StreamableHTTPServerTransport; server: Server }>();
   const requests: McpFaultRequest[] = [];
+  const cancellations: Array<string | number> = [];
   let loseNext = false;
   const state = { script };
   let origin = "";
@@ -254,6 +257,11 @@ export async function startMcpFaultHttpServer(script: McpFaultScript): Promise<M
         return res.end();
       }
       const body = req.method === "POST" ? await readJson(req) : undefined;
+      for (const message of Array.isArray(body) ? body : [body]) {
+        const notice = message as { method?: unknown; params?: { requestId?: unknown } } | undefined;
+        const id = notice?.params?.requestId;
+        if (notice?.method === "notifications/cancelled" && (typeof id === "string" || typeof id === "number")) cancellations.push(id);
+      }
       const sessionId = req.headers["mcp-session-id"];
       if (typeof sessionId === "string") {
         const session = sessions.get(sessionId);
@@ -289,6 +297,7 @@ export async function startMcpFaultHttpServer(script: McpFaultScript): Promise<M
   return {
     url: `${origin}/mcp`,
     requests,
+    cancellations,
     get script() {
       return state.script;
     },

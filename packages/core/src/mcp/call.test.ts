@@ -221,6 +221,8 @@ describe("recovery over HTTP", () => {
       const result = await pending;
       expect(text(result)).toMatch(/^MCP fault\/slow failed: .*abort/i);
       expect(result.details?.failure).toBe("cancelled");
+      // the server is told, so it can stop the work too
+      await waitFor(() => http.cancellations.length === i + 1, "the cancellation at the server");
     }
     for (let i = 0; i < 3; i++) expect(text(await m.callTool("fault", "args", {}))).toMatch(/^MCP fault\/args failed: MCP error -32602: .*bad args$/);
     expect(m.serverState("fault")).toMatchObject({ failureCount: 0 });

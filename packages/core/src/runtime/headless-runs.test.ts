@@ -1,5 +1,6 @@
 // The host's headless and sub-agent runtimes over the real session service and a loopback OpenAI server:
 // children run real bash in their own workspaces, their files come back to the parent, nothing is left behind.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -124,6 +125,33 @@ describe("the dispatch_subagents tool through the runtime host", () => {
     );
     expect(text).toContain("### Second — ok\nChild 1 done.");
     expect(readFileSync(path.join(workspace, "subagents", "1", "out.txt"), "utf8")).toBe("1");
+  });
+
+  it("stops its sleeping children at once when the parent's call is stopped", async () => {
+    const h = host();
+    const { sessionId: parentId } = (await h.startSession(SELECTION)) as { sessionId: string };
+    const seconds = `60.${process.pid}${Date.now() % 1000}`;
+    server.setFallback((): ProviderScript => ({ blocks: [{ type: "toolCall", id: "call_sleep", name: "bash", arguments: { command: `sleep ${seconds}` } }] }));
+    const sleeping = () => {
+      try {
+        return execFileSync("pgrep", ["-f", `sleep ${seconds}`], { encoding: "utf8" }).trim().split("\n").filter(Boolean).length;
+      } catch {
+        return 0;
+      }
+    };
+    const tool = APP_TOOL_FACTORIES.dispatch_subagents!(h.makeSubAgentToolRuntime("default", parentId));
+    const controller = new AbortController();
+    const params = { tasks: [{ prompt: "Task 0: wait." }, { prompt: "Task 1: wait." }] };
+    const running = tool.execute("call-dispatch", params, controller.signal, undefined, { cwd: dir, model: undefined });
+    await waitFor(() => sleeping() === 2, "both children's commands");
+    const stoppedAt = Date.now();
+    controller.abort();
+    const result = await running;
+    expect(Date.now() - stoppedAt).toBeLessThan(2000);
+    expect(sleeping()).toBe(0);
+    const text = (result.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("");
+    expect(text.match(/sub-agent aborted/g)).toHaveLength(2);
+    expect(result.details).toMatchObject({ total: 2, failed: 2 });
   });
 });
 

@@ -10,6 +10,9 @@ import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness, waitFor } from "@orvik/testkit/session-harness";
 import type { SessionHarness } from "@orvik/testkit/session-harness";
+import { Type } from "typebox";
+import type { AgentToolResult } from "@orvik/core/agent";
+import { deferred } from "@orvik/testkit/deferred";
 import { disposeLiveSession } from "./lifecycle.js";
 import { SessionService } from "./service.js";
 import type { SessionServiceOptions } from "./service.js";
@@ -206,13 +209,17 @@ describe("abort and manual compaction", () => {
     expect(l.timeline.items.at(-1)).toMatchObject({ type: "assistant_text", text: "Fresh answer." });
   });
 
-  it("stops a command that runs past the wait: its process is gone and no further request is sent", async () => {
-    setup({ abortLimits: { settleMs: 300 } });
+  it("kills a running command at once, answers within a second, takes no further turn and runs the next prompt", async () => {
+    setup();
     const { sessionId } = await service.startSession(SELECTION);
     const l = live(sessionId);
     const seconds = `60.${process.pid}${Date.now() % 1000}`;
     server.setFallback((request) =>
-      /"role":"tool"/.test(request.rawBody) ? reply("After the sleep.") : { blocks: [{ type: "toolCall", id: "call_sleep", name: "bash", arguments: { command: `sleep ${seconds}` } }] },
+      /Go on/.test(request.rawBody)
+        ? reply("Next run answering.")
+        : /"role":"tool"/.test(request.rawBody)
+          ? reply("After the sleep.")
+          : { blocks: [{ type: "toolCall", id: "call_sleep", name: "bash", arguments: { command: `echo started; sleep ${seconds}; echo never` } }] },
     );
     await service.submitPrompt(sessionId, { text: "Wait a minute." });
     const pids = () => {
@@ -224,14 +231,71 @@ describe("abort and manual compaction", () => {
     };
     await waitFor(() => pids() !== "", "the sleep to run");
     const requests = server.requests.length;
+    const stoppedAt = Date.now();
     const snapshot = await service.abort(sessionId);
+    expect(Date.now() - stoppedAt).toBeLessThan(1000);
     expect(snapshot.status).toBe("aborted");
-    await waitFor(() => pids() === "", "the sleep to end");
-    await waitFor(() => l.activeRunId === undefined, "the run to settle");
-    expect(l.status).toBe("aborted");
+    expect(pids()).toBe("");
+    // A second stop changes nothing.
+    await service.abort(sessionId);
+    expect(logged("abort_start")).toHaveLength(1);
+
+    // The follow-up comes while the stopped run may still be settling; it starts a run of its own.
+    await service.submitPrompt(sessionId, { text: "Go on." });
+    await waitFor(() => l.timeline.items.some((item) => item.type === "assistant_text" && item.text === "Next run answering."), "the next run's answer");
+    // The command's last line never ran, so no request carries it.
+    expect(server.requests.filter((request) => request.rawBody.includes("started\\nnever")).length).toBe(0);
+    expect(server.requests.length).toBe(requests + 1);
+    const result = l.session.messages.find((message) => message.role === "toolResult");
+    const text = (result as { content: Array<{ text: string }> }).content.map((block) => block.text).join("");
+    expect(text).toMatch(/^started\n+Command aborted\n\nStopped by the user after \d+ s; it may have done part of its work\.$/);
+    expect(l.timeline.items.filter((item) => item.type === "status" && (item as { aborted?: boolean }).aborted)).toHaveLength(1);
+    expect(harness.sessionLog().some((line) => JSON.stringify(line).includes("already processing"))).toBe(false);
     expect(logged("abort_end")).toEqual([expect.objectContaining({ settled: true })]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(server.requests.length).toBe(requests);
+  });
+
+  it("takes a prompt sent while the stopped run still settles, and starts it once the old run is gone", async () => {
+    setup({ abortLimits: { answerMs: 50 } });
+    const late = deferred<AgentToolResult>();
+    const build = service.ctx.hooks.createSessionRuntimeParts;
+    service.ctx.hooks.createSessionRuntimeParts = async (request) => {
+      const parts = await build(request);
+      // a tool that does not listen to the stop and answers when the test lets it
+      parts.customTools.push({ name: "stubborn", label: "stubborn", description: "Waits.", parameters: Type.Object({}), execute: () => late.promise });
+      return parts;
+    };
+    const { sessionId } = await service.startSession(SELECTION);
+    const l = live(sessionId);
+    server.setFallback((request) =>
+      /Next one/.test(request.rawBody)
+        ? reply("Next run answering.")
+        : /"role":"tool"/.test(request.rawBody)
+          ? reply("The stopped run should not reach here.")
+          : { blocks: [{ type: "toolCall", id: "call_stubborn", name: "stubborn", arguments: {} }] },
+    );
+    await service.submitPrompt(sessionId, { text: "Wait for it." });
+    await waitFor(() => l.timeline.items.some((item) => item.type === "tool" && (item as { status?: string }).status === "running"), "the stubborn call");
+    await service.abort(sessionId);
+    expect(logged("abort_end")).toEqual([expect.objectContaining({ settled: false })]);
+    const submitting = service.submitPrompt(sessionId, { text: "Next one." });
+    await waitFor(() => logged("submit_wait_for_abort_settle").length === 1, "the prompt to wait for the stopped run");
+    late.resolve({ content: [{ type: "text", text: "late result" }], details: {} });
+    await submitting;
+    await waitFor(() => l.timeline.items.some((item) => item.type === "assistant_text" && item.text === "Next run answering."), "the next run's answer");
+    expect(server.requests.some((request) => request.rawBody.includes("should not reach here"))).toBe(false);
+    expect(server.requests.filter((request) => /"role":"tool"/.test(request.rawBody) && !/Next one/.test(request.rawBody))).toEqual([]);
+    expect(harness.sessionLog().some((line) => JSON.stringify(line).includes("already processing"))).toBe(false);
+    expect(logged("abort_wedged")).toEqual([]);
+  });
+
+  it("leaves a session without a run as it was", async () => {
+    setup();
+    const id = await sessionWithHistory();
+    const snapshot = await service.abort(id);
+    expect(snapshot.status).toBe("idle");
+    expect(live(id).abortRequested).toBeFalsy();
+    expect(logged("abort_skip")).toEqual([expect.objectContaining({ reason: "no_run", status: "idle" })]);
+    expect(logged("abort_start")).toEqual([]);
   });
 
   it("marks a session wedged when the agent's own abort does not finish; the next prompt rebuilds it", async () => {

@@ -18,47 +18,45 @@ export function bumpAbortEpoch(ctx: Pick<SessionServiceContext, "abortEpochs">, 
 }
 
 export interface AbortLimits {
-  /** How long a run busy in a tool gets to end or reach the model again. */
-  settleMs: number;
+  /** How long an abort waits for the run to stop before it answers; the run's end arrives later by itself. */
+  answerMs: number;
   /** How long the agent's own abort may take before the session counts as wedged. */
   agentAbortMs: number;
 }
 
-export const DEFAULT_ABORT_LIMITS: Readonly<AbortLimits> = Object.freeze({ settleMs: 30_000, agentAbortMs: 10_000 });
+export const DEFAULT_ABORT_LIMITS: Readonly<AbortLimits> = Object.freeze({ answerMs: 1000, agentAbortMs: 10_000 });
 
 export function abortLimitsOf(ctx: Pick<SessionServiceContext, "abortLimits">): AbortLimits {
   return { ...DEFAULT_ABORT_LIMITS, ...ctx.abortLimits };
 }
 
-/** A run of the run loop owns the session. */
-function runInProgress(live: LiveSession): boolean {
-  return live.activeRun !== undefined || live.activeRunId !== undefined;
-}
-
-/** Resolves true when the agent's abort finished first, false when the limit passed. */
-async function agentAbortWithin(live: LiveSession, limitMs: number): Promise<boolean> {
+/** Resolves true when the promise settles first, false when the limit passes. */
+export async function settlesWithin(promise: Promise<unknown>, limitMs: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), limitMs);
   });
   try {
-    return await Promise.race([live.session.abort().then(() => true as const), limit]);
+    return await Promise.race([promise.then(() => true as const), limit]);
   } finally {
     clearTimeout(timer);
   }
 }
 
 /**
- * Waits for an aborted run to end or reach the model, then stops the agent itself; false when the agent did
- * not stop in time. A run still inside a tool when the wait ends is stopped the same way, through the tool's
- * signal: otherwise its command and the rest of the run would go on after the user pressed stop.
+ * Stops the agent at once: its model call, its retry wait, its compaction and, through the run's signal, every
+ * tool call in flight (a command's process group is killed). Resolves true once the agent is idle, false when
+ * it did not stop within the wedge limit. A failure of the agent's own abort is passed on.
  */
-export async function awaitAbortSettled(live: LiveSession, limits: AbortLimits = DEFAULT_ABORT_LIMITS): Promise<boolean> {
-  const deadline = Date.now() + limits.settleMs;
-  const inTool = () => live.abortRequested === true && runInProgress(live) && !live.session.isStreaming && !live.session.isCompacting;
-  while (inTool() && Date.now() < deadline) await sleepWithAbort(ABORT_POLL_MS);
-  if (!live.session.isStreaming && !live.session.isCompacting && !inTool()) return true;
-  return agentAbortWithin(live, limits.agentAbortMs);
+export function awaitAbortSettled(live: LiveSession, limits: AbortLimits = DEFAULT_ABORT_LIMITS): Promise<boolean> {
+  let failed: { error: unknown } | undefined;
+  const stopping = live.session.abort().catch((error: unknown) => {
+    failed = { error };
+  });
+  return settlesWithin(stopping, limits.agentAbortMs).then((settled) => {
+    if (failed) throw failed.error;
+    return settled;
+  });
 }
 
 /** Waits while an abort is still pending on the session, at most the limit. */

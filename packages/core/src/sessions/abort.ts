@@ -1,13 +1,13 @@
 // Stopping a session from outside its run. The abort takes no turn-entry lock, so it is never queued
 // behind the submission it is meant to stop; later work notices it through the session's abort epoch.
 import type { SessionSnapshot } from "@orvik/core/protocol";
-import { abortLimitsOf, awaitAbortSettled, bumpAbortEpoch } from "./abort-settle.js";
+import { abortLimitsOf, awaitAbortSettled, bumpAbortEpoch, settlesWithin } from "./abort-settle.js";
 import { sessionSnapshot } from "./live-session.js";
 import type { LiveSession, SessionServiceContext } from "./records.js";
 import { hasRunInFlight, markAborted } from "./run-status.js";
 import { createSessionGoneError } from "./session-errors.js";
 import { locateSessionPaths } from "./session-files.js";
-import { writeSessionLogEvent } from "./session-log.js";
+import { shortErrorMessage, writeSessionLogEvent } from "./session-log.js";
 import { emitLoopState, emitQueueUpdate, emitSessionState } from "./timeline-events.js";
 import { withTurnEntryLock } from "./turn-lock.js";
 
@@ -29,10 +29,22 @@ export async function abortSession(ctx: SessionServiceContext, sessionId: string
     log(ctx, sessionId, "abort_skip", { reason: live.lifecycle });
     return sessionSnapshot(ctx, sessionId);
   }
-  if (!hasRunInFlight(live) && live.compaction?.scope === "session") {
-    // A stand-alone compaction: only it stops; epoch and status stay.
-    log(ctx, sessionId, "abort_compaction", { status: live.status });
-    live.session.abortCompaction();
+  if (!hasRunInFlight(live)) {
+    if (live.compaction?.scope === "session") {
+      // A stand-alone compaction: only it stops; epoch and status stay.
+      log(ctx, sessionId, "abort_compaction", { status: live.status });
+      live.session.abortCompaction();
+      return sessionSnapshot(ctx, sessionId);
+    }
+    // No run: the status stays as it was; a submission still being admitted stops at its next epoch check.
+    bumpAbortEpoch(ctx, sessionId);
+    log(ctx, sessionId, "abort_skip", { reason: "no_run", status: live.status });
+    return sessionSnapshot(ctx, sessionId);
+  }
+  if (live.abortRequested) {
+    // A second stop of the same run: the first one is already stopping it; only a submission sent since stops.
+    bumpAbortEpoch(ctx, sessionId);
+    log(ctx, sessionId, "abort_skip", { reason: "already_stopping", status: live.status });
     return sessionSnapshot(ctx, sessionId);
   }
   log(ctx, sessionId, "abort_start", { status: live.status, activeRun: live.activeRun !== undefined, streaming: live.session.isStreaming });
@@ -47,10 +59,20 @@ export async function abortSession(ctx: SessionServiceContext, sessionId: string
   emitSessionState(ctx, sessionId, live, previousStatus, { includeTimeline: false, includeTokens: false });
   emitQueueUpdate(ctx, sessionId, live);
 
-  const settled = await awaitAbortSettled(live, abortLimitsOf(ctx));
-  if (!settled) {
-    live.wedgedSince = Date.now();
-    log(ctx, sessionId, "abort_wedged", { durationMs: Date.now() - startedAt, streaming: live.session.isStreaming });
+  // The agent is stopped at once, tools included; the answer waits for it only briefly, and the run's own
+  // end (its status row and settle) arrives when the prompt call returns.
+  const limits = abortLimitsOf(ctx);
+  let settled = false;
+  const stopping = awaitAbortSettled(live, limits).then((ok) => {
+    settled = ok;
+    if (!ok) {
+      live.wedgedSince = Date.now();
+      log(ctx, sessionId, "abort_wedged", { durationMs: Date.now() - startedAt, streaming: live.session.isStreaming });
+    }
+  });
+  // A failure of the agent's abort within the answer time fails this abort; a later one is only logged.
+  if (!(await settlesWithin(stopping, limits.answerMs))) {
+    stopping.catch((error: unknown) => log(ctx, sessionId, "abort_error", { error: shortErrorMessage(error) }));
   }
   log(ctx, sessionId, "abort_end", { durationMs: Date.now() - startedAt, status: live.status, settled });
   return sessionSnapshot(ctx, sessionId);

@@ -7,7 +7,7 @@ import { ensureAgentDirs, isPlainObject, writeFileAtomic } from "@orvik/core/fou
 import type { PlainObject, SessionPaths } from "@orvik/core/foundation";
 import { PERMISSION_MODES, THINKING_LEVELS } from "@orvik/core/protocol";
 import type { EffectiveSettings, PermissionMode, SessionOrigin, SessionSnapshot, ThinkingLevel } from "@orvik/core/protocol";
-import { abortLimitsOf, awaitAbortSettled } from "./abort-settle.js";
+import { abortLimitsOf, awaitAbortSettled, settlesWithin } from "./abort-settle.js";
 import { attachLiveSession, republishSession, sessionSnapshot } from "./live-session.js";
 import { isKnownOrigin, nonBlankText, updateSessionMeta, writeLiveSessionMeta, writeSessionMeta } from "./meta.js";
 import type {
@@ -649,14 +649,6 @@ export function rewindTo(ctx: SessionServiceContext, sessionId: string, entryId:
 // ---------------------------------------------------------------------------
 // Aborts
 
-function raceWithTimeout<T>(operation: Promise<T>, limitMs: number): Promise<{ done: true; value: T } | { done: false }> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<{ done: false }>((resolve) => {
-    timer = setTimeout(() => resolve({ done: false }), limitMs);
-  });
-  return Promise.race([operation.then((value) => ({ done: true as const, value })), limit]).finally(() => clearTimeout(timer));
-}
-
 export async function abortForDelete(ctx: SessionServiceContext, sessionId: string, live: LiveSession): Promise<void> {
   markAborted(live);
   // A hung compaction must not hold the deletion inside the lock.
@@ -665,15 +657,13 @@ export async function abortForDelete(ctx: SessionServiceContext, sessionId: stri
   live.queued = { steering: [], followUp: [] };
   try {
     await awaitAbortSettled(live, abortLimitsOf(ctx));
-    // A tool still running outside a model call is stopped through the agent's own abort.
-    if (live.session.isRunning) await raceWithTimeout(live.session.abort(), abortLimitsOf(ctx).agentAbortMs);
   } catch (error) {
     log(ctx, sessionId, "delete_abort_error", { error: shortErrorMessage(error) });
   }
   const run = live.activeRun?.promise;
   if (run) {
-    const settled = await raceWithTimeout(run.then(() => undefined, () => undefined), DELETE_RUN_SETTLE_MS);
-    if (!settled.done) log(ctx, sessionId, "delete_run_settle_timeout", { timeoutMs: DELETE_RUN_SETTLE_MS });
+    const settled = await settlesWithin(run.then(() => undefined, () => undefined), DELETE_RUN_SETTLE_MS);
+    if (!settled) log(ctx, sessionId, "delete_run_settle_timeout", { timeoutMs: DELETE_RUN_SETTLE_MS });
   }
 }
 

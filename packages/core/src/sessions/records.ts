@@ -600,7 +600,7 @@ export interface SessionServiceContext {
   deps: SessionServiceDeps;
   hooks: SessionServiceHooks;
   /** Test-sized limits of the abort waits; the defaults otherwise. */
-  abortLimits?: { settleMs?: number; agentAbortMs?: number };
+  abortLimits?: { answerMs?: number; agentAbortMs?: number };
   /** Epoch milliseconds of run timing and waits; the real clock by default. */
   now: () => number;
 }

@@ -2,6 +2,7 @@
 // the run that is already going, and the session is brought back to rest when the run ends. Turn entry is
 // serialised per session; aborts reach every stage through the session's abort epoch; run ids keep a superseded
 // run from touching the state of the run that replaced it.
+import { DEFAULT_TOOL_ABORT_GRACE_MS } from "@orvik/core/agent";
 import type { AgentMessage, AgentPromptOptions, AssistantMessage, ImageContent } from "@orvik/core/agent";
 import { isPlainObject, NotBuiltError } from "@orvik/core/foundation";
 import {
@@ -49,7 +50,8 @@ import { titleFromModelText, titlePrompt } from "./titles.js";
 import { withTurnEntryLock } from "./turn-lock.js";
 import { sleepWithAbort } from "./waits.js";
 
-export const ABORT_SETTLE_BEFORE_ADMIT_MS = 2000;
+/** A prompt sent while a stopped run ends waits at most the tools' grace after the stop and a second more. */
+export const ABORT_SETTLE_BEFORE_ADMIT_MS = DEFAULT_TOOL_ABORT_GRACE_MS + 1000;
 export const QUEUE_TARGET_POLL_MS = 25;
 export const QUEUE_TARGET_LIMIT_MS = 30000;
 export const COMPACTION_POLL_MS = 50;
@@ -311,6 +313,12 @@ export async function admitSubmission(
   if (isAbortPending(live)) {
     log(ctx, sessionId, `${entrypoint}_wait_for_abort_settle`, { streaming: live.session.isStreaming });
     await waitForAbortSettle(live, ABORT_SETTLE_BEFORE_ADMIT_MS);
+    // A stopped run that outlived its tools' grace is not waited for again: the session is rebuilt below, so
+    // the prompt starts a run instead of meeting the old one.
+    if (isAbortPending(live) && live.wedgedSince === undefined) {
+      live.wedgedSince = ctx.now();
+      log(ctx, sessionId, "abort_wedged", { durationMs: ABORT_SETTLE_BEFORE_ADMIT_MS, streaming: live.session.isStreaming });
+    }
   }
   if (live.compaction?.scope === "session") await waitForCompaction(ctx, sessionId, live, entrypoint);
   live = await recoverWedgedSession(ctx, sessionId, live, token);
@@ -408,6 +416,8 @@ async function runPrompt(ctx: SessionServiceContext, live: LiveSession, runId: n
   }
   if (last.stopReason === "error") throw new Error(last.errorMessage || "Unknown error");
   if (last.stopReason === "aborted") throw abortError(last.errorMessage || STOPPED_BY_USER);
+  // A run stopped inside its tools ends on their results, with no aborted reply; it is still a stop.
+  if (live.abortRequested) throw abortError(STOPPED_BY_USER);
 }
 
 // ---------------------------------------------------------------------------

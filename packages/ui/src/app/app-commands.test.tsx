@@ -76,4 +76,29 @@ describe("the window's keys", () => {
     expect(escapeBelongsElsewhere(window)).toBe(false);
     document.body.innerHTML = "";
   });
+
+  it("stops the run on a second Escape within the wait, but never with an Escape that closed something", async () => {
+    const escape = { dialogOpen: () => false, browserFull: () => false, dockBrowser: vi.fn(), workspaceFull: () => false, dockWorkspace: vi.fn(), abortActiveRun: vi.fn() };
+    const view = renderHook(() => useShortcutKeys({ table: DEFAULT_SHORTCUTS, recordingRef: { current: false }, run: vi.fn(), escape }));
+    // a popover that closes on Escape from a listener of its own, without marking the key as used
+    document.body.innerHTML = `<button id="trigger" aria-haspopup="menu" aria-expanded="true"></button><div role="menu" id="menu"></div>`;
+    const closeMenu = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      document.getElementById("menu")?.remove();
+      document.getElementById("trigger")?.setAttribute("aria-expanded", "false");
+    };
+    document.addEventListener("keydown", closeMenu);
+    const press = async () => {
+      document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await press();
+    await press();
+    expect(escape.abortActiveRun).not.toHaveBeenCalled();
+    await press();
+    expect(escape.abortActiveRun).toHaveBeenCalledTimes(1);
+    document.removeEventListener("keydown", closeMenu);
+    document.body.innerHTML = "";
+    view.unmount();
+  });
 });

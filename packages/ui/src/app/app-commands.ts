@@ -183,6 +183,20 @@ export function escapeBelongsElsewhere(target: EventTarget | null): boolean {
   return field !== null && field.getAttribute("aria-expanded") === "true";
 }
 
+// what an Escape may close: menus, lists, dialogs and popovers, and the triggers of open popups
+const LAYER_SELECTOR =
+  '[role="menu"], [role="listbox"], [role="dialog"], [role="alertdialog"], [aria-modal="true"], dialog[open], [aria-haspopup][aria-expanded="true"]';
+
+/** The layers open when an Escape goes down, to tell afterwards whether the key closed one of them. */
+export function openLayers(root: ParentNode | undefined = typeof document === "undefined" ? undefined : document): Element[] {
+  return root ? [...root.querySelectorAll(LAYER_SELECTOR)] : [];
+}
+
+/** Whether one of the layers open before the key is gone or folded now. */
+export function closedALayer(before: readonly Element[]): boolean {
+  return before.some((layer) => !layer.isConnected || (layer.hasAttribute("aria-haspopup") && layer.getAttribute("aria-expanded") !== "true"));
+}
+
 /** The window's shortcut keys, and Escape: a second one within 3 s stops the running task. */
 export function useShortcutKeys({ table, recordingRef, run, escape, target }: ShortcutKeysOptions): void {
   const latest = useRef({ table, run, escape });
@@ -194,8 +208,9 @@ export function useShortcutKeys({ table, recordingRef, run, escape, target }: Sh
     const pending = new Set<ReturnType<typeof setTimeout>>();
 
     // taken after the event went everywhere, so an Escape another view used is seen as used
-    const decideEscape = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || escapeBelongsElsewhere(event.target)) return;
+    const decideEscape = (event: KeyboardEvent, layersBefore: readonly Element[]) => {
+      // an Escape that closed a menu, the picker, a popover or the lightbox is used up: it never stops a run
+      if (event.defaultPrevented || escapeBelongsElsewhere(event.target) || closedALayer(layersBefore)) return;
       const e = latest.current.escape;
       if (e.dialogOpen()) return;
       if (e.browserFull()) return e.dockBrowser();
@@ -224,14 +239,22 @@ export function useShortcutKeys({ table, recordingRef, run, escape, target }: Sh
         return;
       }
       if (event.key !== "Escape" || event.metaKey || event.ctrlKey) return;
+      const layersBefore = layersAtKeyDown.get(event) ?? [];
       const timer = setTimeout(() => {
         pending.delete(timer);
-        decideEscape(event);
+        decideEscape(event, layersBefore);
       }, 0);
       pending.add(timer);
     };
+    // ahead of every handler that may close something on this key
+    const layersAtKeyDown = new WeakMap<KeyboardEvent, Element[]>();
+    const onKeyDownFirst = (event: KeyboardEvent) => {
+      if (event.key === "Escape") layersAtKeyDown.set(event, openLayers(win.document));
+    };
+    win.addEventListener("keydown", onKeyDownFirst, true);
     win.addEventListener("keydown", onKeyDown);
     return () => {
+      win.removeEventListener("keydown", onKeyDownFirst, true);
       win.removeEventListener("keydown", onKeyDown);
       if (disarm) clearTimeout(disarm);
       for (const timer of pending) clearTimeout(timer);

@@ -52,7 +52,7 @@ const failure = (createdAt: number, extra: Record<string, unknown> = {}) =>
 
 describe("handing back an undelivered prompt", () => {
   it.each([
-    ["error", "Message not sent. It's back in the box.", "Message not sent. Press ↑ to bring it back."],
+    ["error", "Message not sent: run failed. It's back in the box.", "Message not sent: run failed. Press ↑ to bring it back."],
     ["aborted", "Stopped before sending. The message is back in the box.", "Stopped before sending. Press ↑ to bring the message back."],
   ] as const)("after a run ends %s: back into an empty input, or into the history once the user typed", async (state, restored, inHistory) => {
     bridge.fake.answer("session.submitPrompt", { ok: true });
@@ -285,7 +285,7 @@ it("keeps a hand-back for its own session: not given to another session's compos
   expect(screen.queryByText(/Message not sent/)).toBeNull();
   view.rerender({ sessionId: "s1", status: "error", items: [...base, failure(Date.now() + 1000)] });
   await waitFor(() => expect(view.field().value).toBe("lost prompt"));
-  expect(screen.getByText("Message not sent. It's back in the box.")).toBeTruthy();
+  expect(screen.getByText("Message not sent: run failed. It's back in the box.")).toBeTruthy();
 });
 
 it("shows the question card in place of the composer, and its cancel stops the run", async () => {

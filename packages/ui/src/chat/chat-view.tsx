@@ -211,7 +211,7 @@ function ChatViewImpl(props: ChatViewProps) {
       if (!outstanding || outstanding.id !== id) return;
       restoreRef.current = null;
       setRestore(null);
-      const text = restoreNoticeText(latest.current.strings.composer, outstanding.stopped === true, restored);
+      const text = restoreNoticeText(latest.current.strings.composer, outstanding.stopped === true, restored, outstanding.reason);
       setNoticeFor(outstanding.sessionId ?? null, { text });
     },
     [setNoticeFor],

@@ -2,7 +2,8 @@ import type { TimelineItem } from "@orvik/core/protocol";
 import { describe, expect, it } from "vitest";
 import type { PendingPrompt } from "../conversation/messages/index.js";
 import { user } from "../session/fixtures.js";
-import { isPromptDelivered, pendingAttachments, settlePendingPrompts, visiblePendingPrompts } from "./pending.js";
+import { composer } from "../strings/en/conversation.js";
+import { isPromptDelivered, pendingAttachments, restoreNoticeText, settlePendingPrompts, visiblePendingPrompts } from "./pending.js";
 
 const AT = 100_000;
 const prompt = (fields: Partial<PendingPrompt> = {}): PendingPrompt => ({
@@ -53,7 +54,7 @@ describe("settling pending prompts", () => {
     ];
     const out = settlePendingPrompts(list, "s1", [status("e1", AT + 30)], "error");
     expect(out.pending.map((p) => p.id)).toEqual(["pending-c4"]);
-    expect(out.restore).toEqual({ id: "pending-c2", sessionId: "s1", draft: { text: "later", attachments: [] }, stopped: false });
+    expect(out.restore).toEqual({ id: "pending-c2", sessionId: "s1", draft: { text: "later", attachments: [] }, stopped: false, reason: "failed" });
     const steerOnly = settlePendingPrompts([list[2]!], "s1", [status("e1", AT + 30, { level: "info", aborted: true })], "aborted");
     expect(steerOnly.pending).toEqual([]);
     expect(steerOnly.restore).toBeUndefined();
@@ -67,6 +68,16 @@ describe("settling pending prompts", () => {
   ])("keeps the prompt with %s", (_name, state, items) => {
     const list = [prompt({ draft })];
     expect(settlePendingPrompts(list, "s1", items as TimelineItem[], state).pending).toBe(list);
+  });
+
+  it("names the failure that left the message behind in the notice", () => {
+    const failure = status("e1", AT + 30, { text: "Session is compacting. Try again when the current compaction finishes." });
+    const { restore } = settlePendingPrompts([prompt({ draft })], "s1", [failure], "error");
+    expect(restore?.reason).toBe("Session is compacting. Try again when the current compaction finishes");
+    expect(restoreNoticeText(composer, false, true, restore?.reason)).toBe(
+      "Message not sent: Session is compacting. Try again when the current compaction finishes. It's back in the box.",
+    );
+    expect(restoreNoticeText(composer, true, true, restore?.reason)).toBe(composer.stoppedRestored);
   });
 
   it("drops after a finished preflight compaction of a stopped run, with the stopped flag", () => {

@@ -86,9 +86,10 @@ export function settlePendingPrompts(
 ): SettleOutcome {
   if (!sessionId || !pending.some((prompt) => prompt.sessionId === sessionId)) return { pending };
   const failed = status === "error" || status === "aborted";
-  // the latest failure marker's time: a prompt sent at or before it was left behind by the run
-  let lastMarkerAt = -Infinity;
-  if (failed) for (const item of items) if (isFailureMarker(item) && item.createdAt > lastMarkerAt) lastMarkerAt = item.createdAt;
+  // the latest failure marker: a prompt sent at or before it was left behind by the run
+  let lastMarker: TimelineItem | undefined;
+  if (failed) for (const item of items) if (isFailureMarker(item) && item.createdAt > (lastMarker?.createdAt ?? -Infinity)) lastMarker = item;
+  const lastMarkerAt = lastMarker?.createdAt ?? -Infinity;
   const delivered = deliveryChecker(items);
   let restore: PendingPrompt | undefined;
   const kept: PendingPrompt[] = [];
@@ -102,8 +103,20 @@ export function settlePendingPrompts(
   if (kept.length === pending.length) return { pending };
   return {
     pending: kept,
-    restore: restore ? { id: restore.id, sessionId, draft: restore.draft!, stopped: status === "aborted" } : undefined,
+    restore: restore ? { id: restore.id, sessionId, draft: restore.draft!, stopped: status === "aborted", ...reasonOf(lastMarker) } : undefined,
   };
+}
+
+const REASON_MAX_CHARS = 240;
+
+/** Why the run that left a prompt behind failed, as its failure marker says, for the notice of the hand-back. */
+function reasonOf(marker: TimelineItem | undefined): { reason?: string } {
+  let text: string | undefined;
+  if (marker?.type === "status" && marker.level === "error") text = marker.text;
+  else if (marker?.type === "compaction") text = (marker as { errorMessage?: string }).errorMessage;
+  const reason = text?.trim().replace(/[.。]+$/, "");
+  if (!reason) return {};
+  return { reason: reason.length > REASON_MAX_CHARS ? `${reason.slice(0, REASON_MAX_CHARS - 1)}…` : reason };
 }
 
 /** The attachment rows a pending prompt shows: the sent images first, then one per distinct path. */
@@ -124,12 +137,21 @@ export function pendingAttachments(images: readonly DeliveryImage[] | undefined,
   return rows.length > 0 ? rows : undefined;
 }
 
-/** The notice text of a hand-back, by whether the run was stopped and the draft went back into the input. */
+/** The notice text of a hand-back, by whether the run was stopped, why it failed, and whether the draft went back into the input. */
 export function restoreNoticeText(
-  texts: { stoppedRestored: string; stoppedInHistory: string; unsentRestored: string; unsentInHistory: string },
+  texts: {
+    stoppedRestored: string;
+    stoppedInHistory: string;
+    unsentRestored: string;
+    unsentInHistory: string;
+    unsentRestoredBecause: (reason: string) => string;
+    unsentInHistoryBecause: (reason: string) => string;
+  },
   stopped: boolean,
   restored: boolean,
+  reason?: string,
 ): string {
   if (stopped) return restored ? texts.stoppedRestored : texts.stoppedInHistory;
+  if (reason) return restored ? texts.unsentRestoredBecause(reason) : texts.unsentInHistoryBecause(reason);
   return restored ? texts.unsentRestored : texts.unsentInHistory;
 }

@@ -59,6 +59,15 @@ const rows = (container: HTMLElement) =>
   Array.from(container.querySelectorAll(".slash-row-title")).map((row) => row.textContent);
 
 describe("slash commands in the composer", () => {
+  it.each([
+    ["while the stopped run has not ended", [user("user_a1", "run it")], true],
+    ["once its stopped row arrives", [user("user_a1", "run it"), { type: "status", id: "prompt_aborted_1", createdAt: 2, level: "warning", text: "Stopped by user.", aborted: true } as TimelineItem], false],
+  ])("shows the stop as stopping %s, and sending stays possible", (_name, items, shown) => {
+    const view = render(<Holder sessionId="s1" status="aborted" items={items as TimelineItem[]} />);
+    expect(view.queryByText("Stopping…") !== null).toBe(shown);
+    expect(view.getByLabelText("Send")).toBeTruthy();
+  });
+
   it("sends compact with its instructions, and sends other lines as prompts", async () => {
     bridge.fake.answer("session.compact", { ok: true });
     const onSend = vi.fn<DeliverPrompt>(async () => true);

@@ -50,11 +50,27 @@ export interface BrowserAnnotations {
   send(text: string): Promise<boolean> | boolean;
 }
 
+/**
+ * A stop shows until the stopped run's end arrives: its "stopped" row (or its stopped compaction) after the
+ * turn's prompt. Only the current turn is read.
+ */
+export function stopEnded(items: readonly TimelineItem[]): boolean {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
+    if (item.type === "status" && item.aborted === true) return true;
+    if (item.type === "compaction" && item.status === "aborted") return true;
+    if (item.type === "user") return false;
+  }
+  return false;
+}
+
 export interface RestoreDraftRequest {
   id: string;
   sessionId?: string;
   draft: ComposerDraft;
   stopped?: boolean;
+  /** Why the run that left the message behind failed. */
+  reason?: string;
 }
 
 export interface ComposerProps {
@@ -214,6 +230,7 @@ export function Composer(props: ComposerProps) {
   const running = status === "running";
   const compacting = items.some((item) => item.type === "compaction" && (item as { status?: string }).status === "running");
   const busy = running || compacting;
+  const stopping = status === "aborted" && !stopEnded(items);
   const annotationCount = annotations?.items.length ?? 0;
 
   // every send of the composer goes through here: the generation hold and the image target
@@ -526,6 +543,11 @@ export function Composer(props: ComposerProps) {
                 onEmptySelect={props.onConfigureModels}
                 onOpen={props.onModelMenuOpen}
               />
+            ) : null}
+            {stopping ? (
+              <span className="composer-stopping" role="status">
+                {t.stopping}
+              </span>
             ) : null}
             {busy ? (
               <button

@@ -48,7 +48,7 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["zelRoster", 3, 0],
   ["plugins", 271, 6],
   ["home", 11, 0],
-  ["composer", 74, 11],
+  ["composer", 77, 13],
   ["ask", 26, 4],
   ["turn", 40, 11],
   ["subAgents", 30, 9],
@@ -97,11 +97,11 @@ describe("string table parity", () => {
     }
   });
 
-  it("has 1,597 leaves: 1,426 plain texts, the joined about text, 164 with parameters and 7 lists", () => {
+  it("has 1,600 leaves: 1,427 plain texts, the joined about text, 166 with parameters and 7 lists", () => {
     const all = leaves(tables.en);
     const count = (kind: LeafKind) => all.filter((leaf) => leaf.kind === kind).length;
-    expect(all.length).toBe(1597);
-    expect([count("text"), count("function"), count("list")]).toEqual([1426, 164, 7]);
+    expect(all.length).toBe(1600);
+    expect([count("text"), count("function"), count("list")]).toEqual([1427, 166, 7]);
   });
 
   it("has no empty plain texts", () => {

@@ -3,7 +3,8 @@ import { AgentSession, CANNOT_CONTINUE_FROM_ASSISTANT, type AgentSessionCompacti
 import { createUserMessage, createZeroUsage } from "./messages.js";
 import { createScriptedStreamFn, scriptedFailure, scriptedReply, type ScriptedStep } from "./scripted.js";
 import { compact, deferred, echoTool, label, testModel } from "./test-fixtures.js";
-import type { AgentEvent, AgentMessage, AssistantMessage } from "./types.js";
+import { stoppedCallNote } from "./tool-execution.js";
+import type { AgentEvent, AgentMessage, AgentToolResult, AssistantMessage, ToolResultMessage } from "./types.js";
 import { SessionManager } from "../session-file/manager.js";
 
 function session(steps: ScriptedStep[], options: Partial<AgentSessionOptions> = {}) {
@@ -389,5 +390,62 @@ describe("AgentSession compaction seam", () => {
     expect(order.slice(0, 2)).toEqual(["preflight", "agent_start"]);
     await s.agent.compact("focus");
     expect(ofType(s.events, "compaction_end").at(-1)).toMatchObject({ reason: "manual", aborted: false });
+  });
+});
+
+describe("AgentSession stop", () => {
+  it.each([
+    ["returns after the grace", false],
+    ["returns within the grace", true],
+  ])("takes no further model turn when a tool that ignores the signal %s", async (_name, withinGrace) => {
+    const late = deferred<AgentToolResult>();
+    const written: AgentMessage[] = [];
+    let stopping: Promise<void> | undefined;
+    const result: AgentToolResult = { content: [{ type: "text", text: "started\nnever\n" }], details: {} };
+    const stubborn = echoTool("slow", undefined, {
+      execute: () => {
+        queueMicrotask(() => {
+          stopping = s.agent.abort();
+          if (withinGrace) late.resolve(result);
+        });
+        return late.promise;
+      },
+    });
+    const s = session([scriptedReply({ toolCalls: [{ id: "c1", name: "slow", arguments: {} }] }), scriptedReply({ text: "should not reach here" })], {
+      tools: [stubborn],
+      toolAbortGraceMs: withinGrace ? 60_000 : 10,
+      sessionWriter: { appendMessage: (m) => void written.push(m) },
+    });
+    await s.agent.prompt("go");
+    await stopping;
+    const heard = s.events.length;
+    late.resolve(result);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(s.streamFn.calls).toHaveLength(1);
+    expect(s.events).toHaveLength(heard);
+    expect(s.labels().slice(-4)).toEqual(["message_start:toolResult:c1", "message_end:toolResult:c1", "turn_end", "agent_end"]);
+    const last = written.at(-1) as ToolResultMessage;
+    expect(last).toMatchObject({ role: "toolResult", toolCallId: "c1" });
+    expect(last.content).toEqual(withinGrace ? result.content : [{ type: "text", text: `Operation aborted\n\n${stoppedCallNote("user", 0)}` }]);
+    expect(s.agent.isRunning).toBe(false);
+  });
+
+  it("tells the model the application quit when the session is disposed during a call", async () => {
+    const written: AgentMessage[] = [];
+    const waiting = echoTool("slow", undefined, {
+      execute: (_id, _args, signal) =>
+        new Promise((_resolve, reject) => {
+          signal?.addEventListener("abort", () => reject(new Error("Command aborted")), { once: true });
+          queueMicrotask(() => s.agent.dispose());
+        }),
+    });
+    const s = session([scriptedReply({ toolCalls: [{ id: "c1", name: "slow", arguments: {} }] }), scriptedReply({ text: "never" })], {
+      tools: [waiting],
+      sessionWriter: { appendMessage: (m) => void written.push(m) },
+    });
+    await s.agent.prompt("go");
+    expect(written.at(-1)).toMatchObject({ role: "toolResult", content: [{ type: "text", text: `Command aborted\n\n${stoppedCallNote("quit", 0)}` }] });
+    expect(s.streamFn.calls).toHaveLength(1);
   });
 });

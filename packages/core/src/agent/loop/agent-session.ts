@@ -4,6 +4,7 @@
 import { estimateContextTokensFromUsage, estimateTokens, isContextOverflow, usageContextTokens } from "../context-size.js";
 import { runAgentLoop } from "./loop.js";
 import { createUserMessage, isAssistantMessage, messageText } from "./messages.js";
+import { RunStopped, type RunStopCause } from "./tool-execution.js";
 import type {
   AfterToolCallInput,
   AfterToolCallResult,
@@ -228,6 +229,8 @@ export interface AgentSessionOptions<W extends AgentSessionWriter = AgentSession
   convertToLlm?: (messages: AgentMessage[]) => Awaitable<Message[]>;
   normalizeMessages?: (messages: AgentMessage[]) => AgentMessage[];
   toolExecution?: "sequential" | "parallel";
+  /** How long a stopped tool may take to end by itself before its call reads as aborted (the loop's default when absent). */
+  toolAbortGraceMs?: number;
   beforeToolCall?: (input: BeforeToolCallInput, signal?: AbortSignal) => Awaitable<BeforeToolCallResult | undefined | void>;
   afterToolCall?: (input: AfterToolCallInput, signal?: AbortSignal) => Awaitable<AfterToolCallResult | undefined | void>;
   prepareNextTurn?: (turn: AgentTurn) => Awaitable<PrepareNextTurnResult | undefined | void>;
@@ -640,6 +643,7 @@ export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
       convertToLlm: o.convertToLlm,
       normalizeMessages: o.normalizeMessages,
       toolExecution: o.toolExecution,
+      ...(o.toolAbortGraceMs !== undefined ? { toolAbortGraceMs: o.toolAbortGraceMs } : {}),
       cwd: o.cwd,
       getApiKey: o.getApiKey,
       streamOptions: { ...o.streamOptions, sessionId: o.streamOptions?.sessionId ?? this.sessionId, onPayload },
@@ -837,9 +841,12 @@ export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
     return [...this.take(this.steeringQueue, "all"), ...this.take(this.followUpQueue, "all")];
   }
 
-  /** Stops the model call, the tools (through their signal), a retry wait and a compaction; resolves once idle. */
-  async abort(): Promise<void> {
-    this.runController?.abort();
+  /**
+   * Stops the model call, the tools (through their signal), a retry wait and a compaction; resolves once idle.
+   * `by` tells the tools' results who stopped them.
+   */
+  async abort(by: RunStopCause = "user"): Promise<void> {
+    this.runController?.abort(new RunStopped(by));
     this.retryController?.abort();
     this.compaction?.abortCompaction();
     await this.runPromise;
@@ -869,7 +876,7 @@ export class AgentSession<W extends AgentSessionWriter = AgentSessionWriter> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.runController?.abort();
+    this.runController?.abort(new RunStopped("quit"));
     this.retryController?.abort();
     this.compaction?.abortCompaction();
     this.listeners.clear();

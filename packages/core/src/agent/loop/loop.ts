@@ -263,7 +263,8 @@ export async function runAgentLoop(
       const turn: AgentTurn = { message, toolResults, context: state.context, newMessages };
       const finish = await state.config.finishTurn?.(turn, signal);
       await emit({ type: "turn_end", message, toolResults });
-      if (finish?.action === "end") {
+      // A stopped run takes no further turn, whatever its tools returned.
+      if (finish?.action === "end" || signal?.aborted) {
         await emit({ type: "agent_end", messages: newMessages });
         return;
       }

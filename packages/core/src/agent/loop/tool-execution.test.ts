@@ -3,7 +3,7 @@ import { Type } from "typebox";
 import { describe, expect, it } from "vitest";
 import { coerceToSchema, prepareToolArguments } from "./arguments.js";
 import { createZeroUsage } from "./messages.js";
-import { dispatchToolCalls, executeToolCalls, prepareToolCall } from "./tool-execution.js";
+import { RunStopped, dispatchToolCalls, executeToolCalls, prepareToolCall, stoppedCallNote } from "./tool-execution.js";
 import { deferred, echoTool, label, testModel } from "./test-fixtures.js";
 import type { AgentContext, AgentEvent, AgentLoopConfig, AgentToolDefinition, AnyAgentTool, AssistantMessage, ToolCall } from "./types.js";
 
@@ -265,7 +265,7 @@ describe("abort of running tools", () => {
     const calls = Array.from({ length: 12 }, (_, i) => call(String(i), "w"));
     const { messages } = await execute(calls, [waiting], {}, controller.signal);
     expect(listeners).toBeLessThanOrEqual(2);
-    expect(messages.every((m) => m.isError && textOf(m) === "Operation aborted")).toBe(true);
+    expect(messages.every((m) => m.isError && textOf(m) === `Operation aborted\n\n${stoppedCallNote("user", 0)}`)).toBe(true);
     expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
   });
 
@@ -277,8 +277,27 @@ describe("abort of running tools", () => {
       execute: (_id, _args, signal) =>
         new Promise((_resolve, reject) => signal?.addEventListener("abort", () => reject(new Error("Operation aborted")), { once: true })),
     };
-    setTimeout(() => controller.abort(), 5);
+    setTimeout(() => controller.abort(new RunStopped("quit")), 5);
     const { messages } = await execute([call("1", "s"), call("2", "p")], [stubborn, polite], { toolAbortGraceMs: 20 }, controller.signal);
-    expect(messages.map((m) => [textOf(m), m.isError])).toEqual([["Operation aborted", true], ["Operation aborted", true]]);
+    const note = "Interrupted after 0 s because the application quit; it may have done part of its work.";
+    expect(messages.map((m) => [textOf(m), m.isError])).toEqual([[`Operation aborted\n\n${note}`, true], [`Operation aborted\n\n${note}`, true]]);
+  });
+
+  it("tells the model how long a stopped call ran, and leaves a call that finished by itself alone", async () => {
+    const controller = new AbortController();
+    const finishing: AnyAgentTool = { ...echoTool("f"), execute: async () => ({ content: [{ type: "text", text: "done anyway" }], details: {} }) };
+    const failing: AnyAgentTool = {
+      ...echoTool("x"),
+      execute: (_id, _args, signal) =>
+        new Promise((_resolve, reject) => {
+          signal?.addEventListener("abort", () => reject(new Error("partial output\n\nCommand aborted")), { once: true });
+          controller.abort(new RunStopped("user"));
+        }),
+    };
+    const { messages } = await execute([call("1", "f"), call("2", "x")], [finishing, failing], {}, controller.signal);
+    expect(messages.map((m) => [textOf(m), m.isError])).toEqual([
+      ["done anyway", false],
+      ["partial output\n\nCommand aborted\n\nStopped by the user after 0 s; it may have done part of its work.", true],
+    ]);
   });
 });

@@ -19,6 +19,38 @@ import type {
 export const OPERATION_ABORTED_TEXT = "Operation aborted";
 export const TOOL_BLOCKED_TEXT = "Tool execution was blocked";
 
+/** Who stopped a run: the user (the stop button) or the application quitting. */
+export type RunStopCause = "user" | "quit";
+
+/** The reason a run's signal fires with, so a tool and its result can tell a stop from a quit. */
+export class RunStopped extends Error {
+  override readonly name = "AbortError";
+  constructor(readonly by: RunStopCause) {
+    super(OPERATION_ABORTED_TEXT);
+  }
+}
+
+export function runStopCauseOf(signal: AbortSignal | undefined): RunStopCause | undefined {
+  if (!signal?.aborted) return undefined;
+  return signal.reason instanceof RunStopped ? signal.reason.by : "user";
+}
+
+/** What the model is told of a call the stop cut short, so it does not take the call as done or as never run. */
+export function stoppedCallNote(by: RunStopCause, elapsedMs: number): string {
+  const seconds = Math.max(0, Math.round(elapsedMs / 1000));
+  const what = by === "user" ? `Stopped by the user after ${seconds} s` : `Interrupted after ${seconds} s because the application quit`;
+  return `${what}; it may have done part of its work.`;
+}
+
+/** Adds the stop note to a result's text, after what the tool reported of itself. */
+function withStopNote(result: AgentToolResult, note: string): AgentToolResult {
+  const content = [...result.content];
+  const last = content.at(-1);
+  if (last?.type === "text") content[content.length - 1] = { ...last, text: last.text ? `${last.text}\n\n${note}` : note };
+  else content.push({ type: "text", text: note });
+  return { ...result, content };
+}
+
 function immediate(toolCall: ToolCall, text: string, terminate?: boolean): ToolCallPreparation {
   const result = textToolResult(text);
   if (terminate) result.terminate = true;
@@ -121,16 +153,30 @@ async function runPrepared(
         open ? emit({ type: "tool_execution_update", toolCallId: toolCall.id, toolName: toolCall.name, args: toolCall.arguments, partialResult }) : undefined,
       );
     };
+    // When the stop reached the call: its result says so, and how far the call had got.
+    const startedAt = Date.now();
+    let stoppedAt: number | undefined;
+    const onStop = () => {
+      stoppedAt = Date.now();
+    };
+    signal?.addEventListener("abort", onStop, { once: true });
     try {
       const running = Promise.resolve(tool.execute(toolCall.id, args, signal, onUpdate, toolContextOf(config)));
       const result = await untilSettledOrAbandoned(running, signal, config);
       outcome = result === GAVE_UP ? { result: textToolResult(OPERATION_ABORTED_TEXT), isError: true } : { result: normalizeResult(result), isError: false };
     } catch (error) {
       outcome = { result: textToolResult(errorText(error)), isError: true };
+    } finally {
+      signal?.removeEventListener("abort", onStop);
     }
     await updates;
     open = false;
     finished = await finalizeToolCall(context, assistantMessage, prepared, outcome, config, signal);
+    // A call that still finished by itself keeps its result as it is.
+    const cause = outcome.isError ? runStopCauseOf(signal) : undefined;
+    if (cause && stoppedAt !== undefined) {
+      finished = { ...finished, result: withStopNote(finished.result, stoppedCallNote(cause, stoppedAt - startedAt)) };
+    }
   }
   await emit({ type: "tool_execution_end", toolCallId: toolCall.id, toolName: toolCall.name, result: finished.result, isError: finished.isError });
   return finished;

@@ -4,7 +4,8 @@ import type { AssistantMessage, ProviderMessage, ToolResultMessage, UserMessage 
 
 export type TranscriptMessage = UserMessage | AssistantMessage | ToolResultMessage;
 
-export const MISSING_TOOL_RESULT_TEXT = "No result was recorded for this tool call.";
+// After a restart in the middle of a call: the model must not take the call as never run, nor as done.
+export const MISSING_TOOL_RESULT_TEXT = "No result was recorded for this tool call: it was interrupted before it finished (the application quit while it ran), so it may have done part of its work.";
 
 interface CallState {
   /** The assistant turn that made the call. */

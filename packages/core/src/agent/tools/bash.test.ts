@@ -1,7 +1,9 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitFor } from "@orvik/testkit/wait-for";
 import type { AgentToolResult } from "../loop/index.js";
 import { createBashToolDefinition, type BashStructuredOutput } from "./bash.js";
 
@@ -92,6 +94,28 @@ describe("bash tool", () => {
     await expect(tool.execute("c6", { command: "true" }, undefined, undefined, ctx(missing))).rejects.toThrow(
       `Working directory does not exist: ${missing}\nCannot execute bash commands.`,
     );
+  });
+
+  it("kills the whole process group of an aborted command, also when the shell traps signals", async () => {
+    const seconds = `60.${process.pid}${Date.now() % 1000}`;
+    const command = `trap '' TERM INT HUP; echo started; sleep ${seconds} & wait`;
+    const sleeping = () => {
+      try {
+        return execFileSync("pgrep", ["-f", `sleep ${seconds}`], { encoding: "utf8" }).trim();
+      } catch {
+        return "";
+      }
+    };
+    const controller = new AbortController();
+    const running = createBashToolDefinition(dir).execute("c8", { command }, controller.signal, undefined, ctx(dir));
+    const outcome = running.then(
+      () => "finished",
+      (error: Error) => error.message,
+    );
+    await waitFor(() => sleeping() !== "", "the background sleep");
+    controller.abort();
+    expect(await outcome).toMatch(/^started\n+Command aborted$/);
+    expect(sleeping()).toBe("");
   });
 
   it("exposes LOAM_* variables only when asked to", async () => {
