@@ -30,7 +30,7 @@ async function loadedSessions(host: OrvikRuntime, count: number): Promise<string
   return ids;
 }
 
-const memoryOf = (host: OrvikRuntime, sessionId: string): MemoryRuntime => host.sessions.get(sessionId)!.memoryRuntime;
+const memoryOf = (host: OrvikRuntime, sessionId: string): MemoryRuntime => host.sessions.get(sessionId)!.memoryRuntime as unknown as MemoryRuntime;
 
 describe("the memory of loaded sessions", () => {
   it("40 idle sessions hold one descriptor per memory file, and two sessions see each other's facts", async () => {
@@ -43,8 +43,8 @@ describe("the memory of loaded sessions", () => {
     expect(new Set(held).size).toBe(held.length);
 
     const [a, b] = [memoryOf(host, ids[0]!), memoryOf(host, ids[1]!)];
-    expect((await a.api("user").remember({ text: "The user writes in British English.", key: "user.spelling", source: "agent" })).kind).toBe("created");
-    expect((await b.api("zel").remember({ text: "Reports go to the finance folder.", key: "project.reports", source: "agent" })).kind).toBe("created");
+    expect((await a.api("user").remember({ text: "The user writes in British English.", key: "user.spelling", source: "llm-tool" })).kind).toBe("created");
+    expect((await b.api("zel").remember({ text: "Reports go to the finance folder.", key: "project.reports", source: "llm-tool" })).kind).toBe("created");
     expect(b.api("user").findLiveByKey("user.spelling")?.content).toBe("The user writes in British English.");
     expect(a.api("zel").findLiveByKey("project.reports")?.content).toBe("Reports go to the finance folder.");
 
@@ -56,10 +56,10 @@ describe("the memory of loaded sessions", () => {
     const host = hosts.make();
     const [first, second] = await loadedSessions(host, 2);
     const [a, b] = [memoryOf(host, first!), memoryOf(host, second!)];
-    expect((await a.api("user").remember({ text: "Works in Oslo.", key: "user.city", source: "agent" })).kind).toBe("created");
+    expect((await a.api("user").remember({ text: "Works in Oslo.", key: "user.city", source: "llm-tool" })).kind).toBe("created");
     rmSync(a.userStore.dbPath);
     expect(b.api("user").findLiveByKey("user.city")).toBeUndefined();
-    expect((await b.api("user").remember({ text: "Prefers short answers.", key: "user.length", source: "agent" })).kind).toBe("created");
+    expect((await b.api("user").remember({ text: "Prefers short answers.", key: "user.length", source: "llm-tool" })).kind).toBe("created");
     expect(a.api("user").findLiveByKey("user.length")?.content).toBe("Prefers short answers.");
     expect(existsSync(a.userStore.dbPath)).toBe(true);
   });
