@@ -5,6 +5,7 @@ import { accessSync, constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { childProcessEnv, diagnosticLog } from "@orvik/core/foundation";
 import puppeteer, { type Browser, type BrowserContext, type CDPSession, type Page, type Target } from "puppeteer-core";
+import { endAbandonedChromium, tiedLaunch } from "./chromium-lifetime.js";
 
 export const CHROMIUM_NOT_FOUND_MESSAGE = "Chromium not found: install chromium or set ORVIK_CHROMIUM";
 
@@ -78,6 +79,8 @@ export interface ChromiumOptions {
   devtoolsPort?: boolean;
   /** The browser's environment (its display); this process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** False leaves the browser running when this process dies (end-to-end tests of the next start's clean-up). */
+  tieToProcess?: boolean;
 }
 
 /** Chromium error texts of a failed load, with the codes the window logic knows. */
@@ -383,11 +386,12 @@ export class ChromiumInstance {
   /** With a display, the first window opens with the instance: `firstUrl` is its token-free first address. */
   static async launch(options: ChromiumOptions, firstUrl?: string): Promise<ChromiumInstance> {
     await fsp.mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+    // a browser still holding the directory would take this launch over as a window of its own
+    await endAbandonedChromium(options.userDataDir);
     const start = !options.headless && firstUrl ? `--app=${firstUrl}` : "about:blank";
     const browser = await puppeteer.launch({
-      executablePath: options.executablePath,
+      ...tiedLaunch(options.executablePath, [...chromiumArgs(options), start], options.tieToProcess ?? true),
       ignoreDefaultArgs: true,
-      args: [...chromiumArgs(options), start],
       pipe: true,
       defaultViewport: null,
       env: childProcessEnv(options.env),

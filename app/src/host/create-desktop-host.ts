@@ -132,6 +132,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   // headless is for tests of an unpackaged build only
   const headless = !packaged && env.ORVIK_CHROMIUM_HEADLESS === "1";
   const devtoolsPort = !packaged && (options.devtoolsPort ?? false);
+  // ORVIK_E2E_CHROMIUM_UNTIED=1 lets an end-to-end test keep the browser alive past a killed main process
+  const tieToProcess = packaged || env.ORVIK_E2E?.trim() !== "1" || env.ORVIK_E2E_CHROMIUM_UNTIED?.trim() !== "1";
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const { hasDialogs, ...machine } = createMachineServices({ env });
   const channels = new ChannelRegistry();
@@ -295,7 +297,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
       const spki = !packaged && options.trustCertificateSpki?.length ? [`--ignore-certificate-errors-spki-list=${options.trustCertificateSpki.join(",")}`] : [];
-      const launching = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, devtoolsPort, extraArgs: spki, env }, firstUrl);
+      const launching = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, devtoolsPort, extraArgs: spki, env, tieToProcess }, firstUrl);
       chromium = launching;
       launching.then(
         (instance) =>

@@ -7,6 +7,7 @@ import type { BrowserProxyConfig } from "@orvik/core/protocol";
 import puppeteer, { type Browser, type CDPSession, type Page, type Protocol, type Target } from "puppeteer-core";
 import type { Unsubscribe } from "../host-events.js";
 import { chromiumArgs } from "../chromium.js";
+import { endAbandonedChromium, tiedLaunch } from "../chromium-lifetime.js";
 import { PARTITION_PREFIX, type BrowserPartition, type BrowserView, type DownloadHandler, type StreamDownloadOptions } from "./browser-views.js";
 import { ChromiumBrowserView, type ViewBrowser } from "./chromium-view.js";
 import { PartitionDownloads, type DownloadProgress, type DownloadWillBegin } from "./page-downloads.js";
@@ -292,11 +293,11 @@ export class PartitionBrowser implements BrowserPartition {
     const blocked = blockedOriginSet(this.options.blockedOrigins());
     const known = knownUserAgents.get(this.options.executablePath);
     const extraArgs = [...unresolvedHosts(blocked), ...proxyFlags(this.proxy), ...PAGE_FLAGS, ...(known ? [`--user-agent=${known}`] : [])];
+    await endAbandonedChromium(this.dataDir);
     const browser = await puppeteer.launch({
-      executablePath: this.options.executablePath,
-      ignoreDefaultArgs: true,
       // pages that are not shown are throttled like background tabs
-      args: [...chromiumArgs({ headless: true, userDataDir: this.dataDir, throttleBackground: true, extraArgs }), "about:blank"],
+      ...tiedLaunch(this.options.executablePath, [...chromiumArgs({ headless: true, userDataDir: this.dataDir, throttleBackground: true, extraArgs }), "about:blank"]),
+      ignoreDefaultArgs: true,
       pipe: true,
       defaultViewport: null,
       env: childProcessEnv(this.options.env),

@@ -1,7 +1,7 @@
 // The relay fed the events of real sessions (recorded once from scripted turns), with a recording send and a
 // manual clock that drives every timer.
 import { beforeAll, describe, expect, it } from "vitest";
-import type { ChannelId, ChannelPeerKind, ChannelPresentationPolicy, ChannelProgressMode, SessionEvent } from "@orvik/core/protocol";
+import type { ChannelId, ChannelPeerKind, ChannelPresentationPolicy, ChannelProgressMode, SessionEvent, TimelineItem } from "@orvik/core/protocol";
 import { lastAssistantText } from "@orvik/core/sessions";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import type { CollectedEvent } from "@orvik/testkit/session-harness";
@@ -373,6 +373,58 @@ describe("channels that cannot edit and have no typing indicator", () => {
     await feed(r, queue(1, 2));
     await feed(r, queue(2, 3));
     expect(texts(r)).toEqual([RELAY_TEXTS.followUpQueued, RELAY_TEXTS.steeringQueued, RELAY_TEXTS.steeringQueued]);
+  });
+});
+
+describe("a run that takes the chat's follow-ups", () => {
+  const user = (id: string): TimelineItem => ({ type: "user", id, createdAt: 1, text: id });
+  const reply = (id: string, text: string): TimelineItem => ({ type: "assistant_text", id, messageId: id, createdAt: 1, text, streaming: false });
+  const timeline = (...items: TimelineItem[]): SessionEvent => ({ type: "timeline_update", items, taskPlan: [] });
+  /** Reply one streams, the chat's second message is taken into the run, reply two answers it. */
+  async function followUpRun(r: RelayRig): Promise<void> {
+    const start = [user("u1")];
+    await feed(r, timeline(...start));
+    await feed(r, running);
+    await feed(r, timeline(...start, reply("a1", "Reply one so far")));
+    await advance(r, 2000);
+    const answered = [...start, reply("a1", "Reply one, whole"), user("u2")];
+    await feed(r, timeline(...answered));
+    await feed(r, timeline(...answered, reply("a2", "Reply two")));
+    await feed(r, idle);
+  }
+
+  it.each(["telegram", "lark", "wechat"] as const)("%s keeps each reply in a message of its own", async (channel) => {
+    const r = rig(channel);
+    await followUpRun(r);
+    expect(visible(r)).toEqual(["Reply one, whole", "Reply two"]);
+  });
+
+  it("sends a reply whose closing edit is refused as a new message", async () => {
+    const r = rig("telegram");
+    r.fail.when = (action) => action.kind === "edit";
+    await followUpRun(r);
+    expect(r.logs).toContain("terminal edit refused after 3 attempts, sent as a new message: platform refused");
+    expect(texts(r)).toEqual(["Reply one so far", "Reply one, whole", "Reply two"]);
+  });
+
+  it("closes a reply only once the edit in flight has finished", async () => {
+    const r = rig("telegram");
+    const start = [user("u1")];
+    await feed(r, timeline(...start));
+    await feed(r, running);
+    await feed(r, timeline(...start, reply("a1", "Reply one so far")));
+    await advance(r, 2000);
+    let release!: () => void;
+    r.hold.until = new Promise((resolve) => (release = resolve));
+    const editing = r.relay.onEvent(timeline(...start, reply("a1", "Reply one, longer")), "s1");
+    await flush();
+    const next = r.relay.onEvent(timeline(...start, reply("a1", "Reply one, whole"), user("u2"), reply("a2", "Reply two")), "s1");
+    await flush();
+    expect(kinds(r)).toEqual(["typing", "text", "edit"]);
+    r.hold.until = undefined;
+    release();
+    await Promise.all([editing, next]);
+    expect(visible(r)).toEqual(["Reply one, whole", "Reply two"]);
   });
 });
 

@@ -288,7 +288,12 @@ export class ChannelSessionRelay {
       this.baselineAssistant = this.assistantIds();
     }
     this.observeFirstAnswer(sessionId);
-    if (this.capabilities.editMessage && this.running) await this.runOnStream(() => this.streamStep(false));
+    if (this.running) {
+      await this.runOnStream(async () => {
+        await this.deliverAnsweredReplies();
+        if (this.capabilities.editMessage) await this.streamStep(false);
+      });
+    }
     await this.handleTaskPlan();
     this.scheduleStage();
   }
@@ -304,6 +309,44 @@ export class ChannelSessionRelay {
     this.baselineAssistant = this.assistantIds();
     this.baselineTools = new Set();
     for (const item of this.items) if (item.type === "tool") this.baselineTools.add(item.toolCallId);
+  }
+
+  /**
+   * The replies of this turn that a later message of the chat follows: the last assistant text before each
+   * message item. A run that takes follow-ups answers several messages, and each answer is kept in the chat.
+   */
+  private answeredReplies(): AssistantItem[] {
+    const baseline = this.baselineAssistant;
+    if (!baseline) return [];
+    const replies: AssistantItem[] = [];
+    let reply: AssistantItem | undefined;
+    for (const item of this.items) {
+      if (item.type === "assistant_text" && isNonEmptyText(item.text)) reply = item;
+      else if (item.type === "user") {
+        if (reply && !baseline.has(reply.id)) replies.push(reply);
+        reply = undefined;
+      }
+    }
+    return replies;
+  }
+
+  /**
+   * Closes each answered reply in the chat before the next one starts: the message that streams it gets
+   * its final text, or it is sent whole; the next reply then opens a message of its own.
+   */
+  private async deliverAnsweredReplies(): Promise<void> {
+    for (const reply of this.answeredReplies()) {
+      if (!this.running || this.disposed) return;
+      const text = reply.text.trim();
+      if (this.capabilities.editMessage && this.streamId !== undefined) await this.closeStream(text, text, true);
+      else if (text !== "" && text !== this.lastSentText) {
+        await this.sendChunks(text);
+        this.lastSentText = text;
+      }
+      this.resetStream();
+      // Only this reply joins the baseline: the next one may already be in the same timeline.
+      this.baselineAssistant?.add(reply.id);
+    }
   }
 
   /** The answer item of this turn: the last assistant text, when it is not one the baseline holds. */
@@ -452,27 +495,8 @@ export class ChannelSessionRelay {
     const answer = answerItem ? answerItem.text.trim() : "";
     const closing = answer || (aborted ? RELAY_TEXTS.stopped : "") || this.shownText() || RELAY_TEXTS.noContent;
     await this.recoverNativeStream(closing);
-    const max = this.capabilities.maxTextChars;
     if (this.capabilities.editMessage && this.streamId !== undefined) {
-      const streamId = this.streamId;
-      if (this.capabilities.nativeStreaming) {
-        const key = this.streamKeyNow();
-        const [first, ...rest] = chunkText(closing, max);
-        await this.terminalEdit({ kind: "edit", peer: this.peer, nativeMessageId: streamId, text: first!, finishStreaming: true });
-        await this.sendBatch(
-          "idempotent overflow delivery",
-          rest.map((chunk, index) => this.textAction(chunk, { idempotencyKey: overflowIdempotencyKey(key, index + 1) })),
-        );
-        this.lastSentText = closing;
-      } else if (answer && answer !== this.lastSentText) {
-        const [first, ...rest] = chunkText(answer, max);
-        if (first !== this.lastSentText) await this.terminalEdit({ kind: "edit", peer: this.peer, nativeMessageId: streamId, text: first! });
-        await this.sendBatch(
-          "pseudo-stream overflow delivery",
-          rest.map((chunk) => this.textAction(chunk)),
-        );
-        this.lastSentText = answer;
-      }
+      await this.closeStream(closing, answer, false);
       this.finishStream();
       return;
     }
@@ -483,6 +507,39 @@ export class ChannelSessionRelay {
     }
     // A native start that never returned an id must not carry its key into the next turn's stream.
     this.finishStream();
+  }
+
+  /**
+   * Puts the final text into the open message (a native stream is finished with it); chunks beyond the first
+   * follow as new messages. When the platform refuses the edit, `refusedAsNew` sends the text as a new message
+   * instead of trying again later: a reply closed this way is followed by another one.
+   */
+  private async closeStream(closing: string, answer: string, refusedAsNew: boolean): Promise<void> {
+    const streamId = this.streamId!;
+    const max = this.capabilities.maxTextChars;
+    const refused = refusedAsNew ? () => this.sendChunks(closing) : undefined;
+    if (this.capabilities.nativeStreaming) {
+      const key = this.streamKeyNow();
+      const [first, ...rest] = chunkText(closing, max);
+      const edited = await this.terminalEdit({ kind: "edit", peer: this.peer, nativeMessageId: streamId, text: first!, finishStreaming: true }, refused);
+      if (edited) {
+        await this.sendBatch(
+          "idempotent overflow delivery",
+          rest.map((chunk, index) => this.textAction(chunk, { idempotencyKey: overflowIdempotencyKey(key, index + 1) })),
+        );
+      }
+      this.lastSentText = closing;
+    } else if (answer && answer !== this.lastSentText) {
+      const [first, ...rest] = chunkText(answer, max);
+      const edited = first === this.lastSentText || (await this.terminalEdit({ kind: "edit", peer: this.peer, nativeMessageId: streamId, text: first! }, refused));
+      if (edited) {
+        await this.sendBatch(
+          "pseudo-stream overflow delivery",
+          rest.map((chunk) => this.textAction(chunk)),
+        );
+      }
+      this.lastSentText = answer;
+    }
   }
 
   /** Forgets the turn's stream; after one that showed the answer the latest timeline is the baseline. */
@@ -506,20 +563,30 @@ export class ChannelSessionRelay {
     for (const chunk of chunkText(text, this.capabilities.maxTextChars)) await this.sendAction(this.textAction(chunk));
   }
 
-  private async terminalEdit(action: ChannelOutboundAction): Promise<void> {
+  /**
+   * True when the edit went through. After the last failed try the edit is handed to background delivery,
+   * or, given `refused`, that runs instead (and the edit counts as not made).
+   */
+  private async terminalEdit(action: ChannelOutboundAction, refused?: () => Promise<void>): Promise<boolean> {
     let failure: unknown;
     for (let attempt = 1; attempt <= TERMINAL_EDIT_TRIES; attempt++) {
       try {
         await this.sendAction(action);
-        return;
+        return true;
       } catch (error) {
         failure = error;
         if (attempt < TERMINAL_EDIT_TRIES) await this.wait(TERMINAL_EDIT_WAIT_MS * 2 ** (attempt - 1));
-        if (this.disposed) return;
+        if (this.disposed) return false;
       }
+    }
+    if (refused) {
+      this.log(`terminal edit refused after ${TERMINAL_EDIT_TRIES} attempts, sent as a new message: ${errorMessageOf(failure)}`);
+      await refused();
+      return false;
     }
     this.log(`terminal edit deferred after ${TERMINAL_EDIT_TRIES} attempts: ${errorMessageOf(failure)}`);
     this.deliverInBackground("terminal edit", () => this.sendAction(action));
+    return true;
   }
 
   private wait(ms: number): Promise<void> {

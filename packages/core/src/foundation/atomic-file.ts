@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, promises as fsp, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 
 export interface WriteFileAtomicOptions {
@@ -124,6 +124,49 @@ export function writeFileAtomic(filePath: string, text: string | Uint8Array, opt
     throw error;
   }
   flushDirectory(dir);
+}
+
+/**
+ * `writeFileAtomic` with the writing and flushing off the event loop; the folder must exist. Just before
+ * the rename, `beforeRename` may refuse it (a newer write of the same file was made meanwhile): the
+ * temporary file is removed and false answered. The check and the rename happen in one step of this
+ * process, so no write of it falls between them.
+ */
+export async function writeFileAtomicAsync(
+  filePath: string,
+  text: string,
+  options: WriteFileAtomicOptions & { beforeRename?: () => boolean } = {},
+): Promise<boolean> {
+  const target = path.resolve(filePath);
+  const tmp = atomicTempPath(target);
+  try {
+    const handle = await fsp.open(tmp, "wx", options.mode ?? FILE_MODE);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (options.beforeRename && !options.beforeRename()) {
+      await fsp.rm(tmp, { force: true });
+      return false;
+    }
+    renameSync(tmp, target);
+  } catch (error) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  try {
+    const dir = await fsp.open(path.dirname(target), "r");
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // as in flushDirectory: the rename has happened
+  }
+  return true;
 }
 
 /** The stored JSON form: two-space indentation and one trailing newline. */

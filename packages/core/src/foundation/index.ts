@@ -1,6 +1,7 @@
 export * from "./paths.js";
 export * from "./atomic-file.js";
 export * from "./path-lock.js";
+export * from "./loop-turns.js";
 export * from "./log-format.js";
 export * from "./redact.js";
 export * from "./secret-box.js";

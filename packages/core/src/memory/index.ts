@@ -1,6 +1,7 @@
 export * from "./schema.js";
 export * from "./migrate.js";
 export * from "./store.js";
+export * from "./store-pool.js";
 export * from "./screen-rules.js";
 export * from "./screening.js";
 export * from "./recall.js";

@@ -1,11 +1,13 @@
-// The memory one session owns: both stores open for its whole life, the two scopes, the tool, the digests.
+// The memory of one session: both stores held for its whole life (shared with the profile's other sessions
+// through a pool), the two scopes, the tool, the digests.
 import type { AgentToolDefinition } from "@orvik/core/agent";
 import { type MemoryDigest, USER_DIGEST_BUDGET, ZEL_DIGEST_BUDGET } from "./digest.js";
 import { MemoryDirectory } from "./directory.js";
 import type { MemoryLog } from "./migrate.js";
 import { USER_MEMORY_SCOPE } from "./recall.js";
 import { MemoryScopeApi, type MemoryScopeOptions } from "./scope.js";
-import { MemoryStore } from "./store.js";
+import type { MemoryStore } from "./store.js";
+import { MemoryStorePool, type MemoryStoreLease } from "./store-pool.js";
 import { createMemoryToolDefinition } from "./tool.js";
 
 export interface MemoryRuntimeOptions {
@@ -14,6 +16,8 @@ export interface MemoryRuntimeOptions {
   agentId: string;
   log?: MemoryLog;
   apiOptions?: MemoryScopeOptions;
+  /** Where the stores come from; without one the runtime opens its own. */
+  stores?: MemoryStorePool;
 }
 
 export interface MemoryDigests {
@@ -29,18 +33,21 @@ export class MemoryRuntime {
   readonly directory: MemoryDirectory;
   readonly agentId: string;
   private digestSnapshot: MemoryDigests | undefined;
+  private readonly leases: MemoryStoreLease[];
 
   constructor(options: MemoryRuntimeOptions) {
-    const storeOptions = { log: options.log, now: options.apiOptions?.now };
-    this.userStore = new MemoryStore(options.userMemoryDbPath, storeOptions);
-    this.zelStore = new MemoryStore(options.zelMemoryDbPath, storeOptions);
-    this.userStore.open();
+    const pool = options.stores ?? new MemoryStorePool({ log: options.log, now: options.apiOptions?.now });
+    const user = pool.acquire(options.userMemoryDbPath);
+    let zel: MemoryStoreLease;
     try {
-      this.zelStore.open();
+      zel = pool.acquire(options.zelMemoryDbPath);
     } catch (error) {
-      this.userStore.close();
+      user.release();
       throw error;
     }
+    this.leases = [user, zel];
+    this.userStore = user.store;
+    this.zelStore = zel.store;
     const scopeOptions: MemoryScopeOptions = { ...options.apiOptions, log: options.apiOptions?.log ?? options.log };
     this.agentId = options.agentId;
     this.userApi = new MemoryScopeApi(this.userStore, USER_MEMORY_SCOPE, scopeOptions);
@@ -70,7 +77,6 @@ export class MemoryRuntime {
   }
 
   async shutdown(): Promise<void> {
-    this.userStore.close();
-    this.zelStore.close();
+    for (const lease of this.leases) lease.release();
   }
 }

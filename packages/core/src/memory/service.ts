@@ -1,5 +1,6 @@
 // The memory operations of the settings screens and the commands, and the per-session runtimes. Every call
-// opens the stores it needs and closes them before it returns: nothing is held between calls.
+// opens the stores it needs and closes them before it returns; only the sessions' runtimes hold stores,
+// one per fact file for all of them.
 import { closeSync, constants, existsSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
@@ -18,6 +19,7 @@ import { MemoryRuntime } from "./runtime.js";
 import type { MemoryFact, MemoryFactSource } from "./schema.js";
 import { MEMORY_RECALL_DEFAULT_K, MemoryScopeApi, USER_MEMORY_CAPACITY, ZEL_MEMORY_CAPACITY, type MemoryWriteResult } from "./scope.js";
 import { MemoryStore } from "./store.js";
+import { MemoryStorePool } from "./store-pool.js";
 
 export interface MemoryServiceOptions {
   shared: Pick<SharedPaths, "agentRoot" | "userMemoryDbPath">;
@@ -111,6 +113,7 @@ export class MemoryService {
   private readonly listAgents: MemoryServiceOptions["listAgents"];
   private readonly busyTimeoutMs: number | undefined;
   private readonly now: () => number;
+  private readonly sessionStores: MemoryStorePool;
 
   constructor(options: MemoryServiceOptions) {
     this.shared = options.shared;
@@ -118,6 +121,7 @@ export class MemoryService {
     this.listAgents = options.listAgents;
     this.busyTimeoutMs = options.busyTimeoutMs;
     this.now = options.now ?? Date.now;
+    this.sessionStores = new MemoryStorePool({ now: this.now });
   }
 
   /** The database of a store key: "user", else that expert's (an invalid agent id throws). */
@@ -131,6 +135,7 @@ export class MemoryService {
       zelMemoryDbPath: agentPaths.zelMemoryDbPath,
       agentId: agentPaths.agentId,
       apiOptions: { now: this.now },
+      stores: this.sessionStores,
     });
   }
 

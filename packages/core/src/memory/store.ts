@@ -1,5 +1,5 @@
 // One fact file: opened (and upgraded) once, every statement prepared once and reused.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import {
   DEFAULT_MEMORY_BUSY_TIMEOUT_MS,
@@ -90,6 +90,16 @@ const STATEMENTS = {
 
 type Statements = Record<keyof typeof STATEMENTS, SqliteStatement>;
 
+/** Device and inode: a file deleted or replaced since it was opened has another, or none. */
+function fileIdentity(filePath: string): string | undefined {
+  try {
+    const stat = statSync(filePath);
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
 const rowCount = (limit: number): number => (Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0);
 
 export class MemoryStore {
@@ -99,6 +109,7 @@ export class MemoryStore {
   private readonly now: () => number;
   private db: SqliteDatabase | undefined;
   private statements: Statements | undefined;
+  private openedFile: string | undefined;
 
   constructor(dbPath: string, options: MemoryStoreOptions = {}) {
     this.dbPath = dbPath;
@@ -132,6 +143,7 @@ export class MemoryStore {
       }
       this.db = db;
       this.statements = statements;
+      this.openedFile = fileIdentity(this.dbPath);
     } catch (error) {
       closeQuietly(db);
       this.db = undefined;
@@ -148,12 +160,25 @@ export class MemoryStore {
     closeQuietly(db);
   }
 
+  /**
+   * A store held open (by every session of a profile) whose file was deleted or replaced opens the file
+   * at its path again before the next statement, instead of writing into a file no one will read.
+   */
+  private reopenIfReplaced(): void {
+    if (!this.db || fileIdentity(this.dbPath) === this.openedFile) return;
+    this.log?.("memory_store_reopened", { dbPath: this.dbPath });
+    this.close();
+    this.open();
+  }
+
   private get s(): Statements {
+    this.reopenIfReplaced();
     if (!this.statements) throw new Error("MemoryStore not open — call open() first");
     return this.statements;
   }
 
   private get connection(): SqliteDatabase {
+    this.reopenIfReplaced();
     if (!this.db) throw new Error("MemoryStore not open — call open() first");
     return this.db;
   }

@@ -1,15 +1,17 @@
 // Binding a Telegram bot with the page's commands against the Bot API stand-in: the wizard's steps,
-// the stored account (its token sealed), the binding, and the bot polling afterwards.
+// the stored account (its token sealed), the binding, and the bot polling afterwards; then a chat that
+// keeps writing while its run is busy.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseOrvikCommand } from "@orvik/core/protocol";
-import { channelAccountsPath } from "@orvik/core/runtime/services";
+import { channelAccountsPath, upsertChannelAccount } from "@orvik/core/runtime/services";
+import { offersTools, startOpenAIServer } from "@orvik/testkit/openai-server";
 import { startTelegramBotApi, type TelegramBotApi } from "@orvik/testkit/telegram-bot-api";
 import { waitFor } from "@orvik/testkit/wait-for";
 import { handleOrvikCommand } from "./command-table.js";
 import type { OrvikRuntime } from "./host.js";
-import { useTestHosts } from "./test-host.js";
+import { localProvider, useTestHosts } from "./test-host.js";
 
 const TOKEN = "700300:AAH-onboarding-secret-token";
 const hosts = useTestHosts("orvik-channel-telegram-");
@@ -56,4 +58,40 @@ describe("binding a Telegram bot through the commands", () => {
     // The flow is finished and forgotten.
     await expect(run(host, { type: "channel.onboarding.chooseAgent", wizardId, agentId: "default" })).rejects.toThrow(`Unknown onboarding wizard: ${wizardId}`);
   });
+});
+
+describe("follow-ups sent while a run is busy", () => {
+  it("every reply keeps its own message: each message the chat sent is named in a final text", async () => {
+    const server = await startOpenAIServer({ apiKey: "sk-test" });
+    try {
+      // Each reply names the chat's messages it answers: the user messages after the last assistant one.
+      server.setFallback((request) => {
+        if (!offersTools(request)) return { blocks: [{ type: "text", text: "Title" }] };
+        const messages = request.body.messages as Array<{ role: string; content: unknown }>;
+        const last = messages.map((message) => message.role).lastIndexOf("assistant");
+        const named = messages.slice(last + 1).flatMap((message) => JSON.stringify(message.content).match(/\bm\d\d\b/g) ?? []);
+        const text = `Covered ${named.join(" ")}. ${"Working through it. ".repeat(8)}`;
+        return { blocks: [{ type: "text", text, chunks: text.match(/.{1,20}/g)! }], eventDelayMs: 30 };
+      });
+      const host = hosts.make();
+      host.saveProvider({ ...(localProvider() as object), baseUrl: server.baseUrl } as never);
+      host.selectModel("local", "gpt-4o");
+      upsertChannelAccount(host.shared.agentRoot, { channel: "telegram", accountId: "700300", enabled: false, credentials: { botToken: TOKEN } });
+      await run(host, { type: "channel.accounts.setEnabled", channel: "telegram", accountId: "700300", enabled: true });
+
+      const ids = Array.from({ length: 20 }, (_, i) => `m${String(i + 1).padStart(2, "0")}`);
+      for (const id of ids) {
+        api.pushText(`please look at ${id}`);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      const replies = () => api.sent(42).filter((message) => message.text.startsWith("Covered"));
+      const named = () => new Set(replies().flatMap((message) => message.text.match(/\bm\d\d\b/g) ?? []));
+      await waitFor(() => ids.every((id) => named().has(id)), "every message named in the chat", 30_000);
+      expect(replies().length).toBeGreaterThan(1);
+      // An edit only ever grows the reply its message shows; none is replaced by the next one.
+      for (const message of replies()) for (const { text } of message.history) expect(message.text.startsWith(text)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 });

@@ -5,7 +5,7 @@ import { PartialAnswerWriter } from "./partial-answer.js";
 import { isPlainObject } from "@orvik/core/foundation";
 import type { ImageAction, ImageActionSummary, SessionEvent, SessionStatus, TimelineItem, UserItem } from "@orvik/core/protocol";
 import { recordImageActionEntry } from "./message-meta.js";
-import { writeLiveSessionMeta } from "./meta.js";
+import { touchLiveSessionMeta, writeLiveSessionMeta } from "./meta.js";
 import type { LiveSession, SessionServiceContext } from "./records.js";
 import { statusForAgentEvent } from "./run-status.js";
 import { shortErrorMessage } from "./session-log.js";
@@ -439,10 +439,10 @@ export function createAgentEventHandler(
     phase("session_state_emit", () => emitSessionState(ctx, sessionId, live, before, { statusErrorMessage }));
 
     if (event.type === "message_end" || event.type === "agent_end") {
-      phase("write_session_metadata", () => {
-        writeLiveSessionMeta(live, { activity: "touch", now });
-        if (notifiesSessionList(event)) notifySessionsChanged(ctx, live);
-      });
+      // written off the event loop: many runs ending together must not stall it; the list hears once it is on disk
+      phase("write_session_metadata", () =>
+        touchLiveSessionMeta(live, { activity: "touch", now }, notifiesSessionList(event) ? () => notifySessionsChanged(ctx, live) : undefined),
+      );
     }
   };
 }

@@ -11,6 +11,7 @@ import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness } from "@orvik/testkit/session-harness";
 import type { SessionHarness, SessionHarnessOptions } from "@orvik/testkit/session-harness";
 import { gcStaleEmptySessions, joinOrStartResume, sessionManagerOf } from "./lifecycle.js";
+import { settleMetaTouch } from "./meta.js";
 import { SessionService } from "./service.js";
 
 const KEY = "sk-life";
@@ -159,6 +160,7 @@ describe("session lifecycle", () => {
     expect(sessionManagerOf(live(id)).getLeafId()).toBe(target.id);
     server.enqueue({ blocks: [{ type: "text", text: "after" }] });
     await live(id).session.prompt("Next.");
+    await settleMetaTouch(live(id).sessionPaths.metaPath);
     expect(metaOf(id).leafOverride).toBeUndefined();
   });
 

@@ -9,7 +9,7 @@ import { PERMISSION_MODES, THINKING_LEVELS } from "@orvik/core/protocol";
 import type { EffectiveSettings, PermissionMode, SessionOrigin, SessionSnapshot, ThinkingLevel } from "@orvik/core/protocol";
 import { abortLimitsOf, awaitAbortSettled, settlesWithin } from "./abort-settle.js";
 import { attachLiveSession, republishSession, sessionSnapshot } from "./live-session.js";
-import { isKnownOrigin, nonBlankText, updateSessionMeta, writeLiveSessionMeta, writeSessionMeta } from "./meta.js";
+import { isKnownOrigin, nonBlankText, settleMetaTouch, updateSessionMeta, writeLiveSessionMeta, writeSessionMeta } from "./meta.js";
 import type {
   LeafResultContract,
   LiveSession,
@@ -681,6 +681,7 @@ export async function disposeLiveSession(
   live.unsubscribe();
   live.permissionRuntime.cancelPending("Session deleted");
   live.userQuestionRuntime?.cancelPending("Session deleted");
+  await settleMetaTouch(live.sessionPaths.metaPath);
   try {
     await live.memoryRuntime.shutdown();
   } catch (error) {
@@ -740,7 +741,7 @@ export async function disposeAll(ctx: SessionServiceContext): Promise<void> {
     live.unsubscribe();
     live.permissionRuntime.cancelPending("Runtime disposed");
     live.userQuestionRuntime?.cancelPending("Runtime disposed");
-    shutdowns.push(Promise.resolve().then(() => live.memoryRuntime.shutdown()));
+    shutdowns.push(Promise.resolve().then(() => live.memoryRuntime.shutdown()), settleMetaTouch(live.sessionPaths.metaPath));
   }
   await settleWithin(shutdowns, DISPOSE_ALL_LIMIT_MS);
   for (const live of lives) {

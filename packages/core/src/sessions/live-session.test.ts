@@ -12,6 +12,7 @@ import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { createSessionHarness } from "@orvik/testkit/session-harness";
 import type { SessionHarness, SessionHarnessOptions } from "@orvik/testkit/session-harness";
 import { attachLiveSession, respondToPermission, respondToUserQuestion, sessionSnapshot, timelinePage } from "./live-session.js";
+import { settleMetaTouch } from "./meta.js";
 import type { AttachLiveSessionOptions } from "./live-session.js";
 import type { LiveSession, SessionRuntimeParts, UserQuestionRuntime } from "./records.js";
 import { SessionService } from "./service.js";
@@ -101,13 +102,9 @@ describe("live sessions", () => {
     makeHarness();
     let t = Date.parse("2026-03-01T10:00:00Z");
     const { live, sessionId } = await attach({ now: () => (t += 1000) });
-    const metaAt: Array<{ type: string; messageCount: unknown; updatedAt: unknown }> = [];
+    const createdMeta = readMeta(live);
     const turnIds: Array<string | undefined> = [];
     live.session.subscribe((event) => {
-      if (event.type === "message_end" || event.type === "agent_end") {
-        const meta = readMeta(live);
-        metaAt.push({ type: event.type, messageCount: meta.messageCount, updatedAt: meta.updatedAt });
-      }
       if (event.type === "turn_end") turnIds.push(live.currentTurnId);
     });
     server.enqueue(
@@ -123,14 +120,15 @@ describe("live sessions", () => {
     const tokens = eventsOf(sessionId, "token_update").at(-1)!.tokens as Record<string, number>;
     expect(tokens).toMatchObject({ input: 30, output: 12 });
 
-    // user, assistant (tool call), tool result, assistant text: four message ends, then the end of the run.
-    expect(metaAt.map((m) => m.type)).toEqual(["message_end", "message_end", "message_end", "message_end", "agent_end"]);
-    expect(metaAt.at(-1)!.messageCount).toBe(2);
-    const times = metaAt.map((m) => Date.parse(String(m.updatedAt)));
-    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
-    const last = harness.events.at(-1)!;
-    expect(last).toMatchObject({ sessionId: "", event: { type: "store.invalidated", scope: "agent", stores: ["sessions"] } });
-    expect(harness.events.at(-3)!.event).toMatchObject({ type: "status_change", status: "idle" });
+    // The message ends and the run's end are written off the event loop, folded into the writes under way.
+    await settleMetaTouch(live.sessionPaths.metaPath);
+    const meta = readMeta(live);
+    expect(meta.messageCount).toBe(2);
+    expect(Date.parse(String(meta.updatedAt))).toBeGreaterThan(Date.parse(String(createdMeta.updatedAt)));
+    // The session list hears of the run's end once the meta holds it.
+    const types = harness.events.map((e) => e.event.type);
+    expect(harness.events.at(-1)).toMatchObject({ sessionId: "", event: { type: "store.invalidated", scope: "agent", stores: ["sessions"] } });
+    expect(types.lastIndexOf("store.invalidated")).toBeGreaterThan(types.lastIndexOf("status_change"));
 
     const entries = readFileSync(live.session.sessionFile!, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { type: string; id: string; message?: { role: string } });
     const userEntry = entries.find((e) => e.type === "message" && e.message?.role === "user")!;
@@ -283,6 +281,7 @@ describe("live sessions", () => {
     await live.session.prompt("Again.");
     const phases = logOf("session_event_handler_error").filter((line) => line.fields.error === "stats broke").map((line) => line.fields.phase);
     expect(phases).toContain("session_state_emit");
+    await settleMetaTouch(live.sessionPaths.metaPath);
     expect(readMeta(live).messageCount).toBe(4);
     expect(logOf("ui_event_emit_error").at(-1)!.fields).toMatchObject({ eventType: "timeline_update", error: "listener broke" });
     // The status change after the failing timeline update still went out.

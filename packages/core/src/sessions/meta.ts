@@ -2,7 +2,7 @@
 // session file. A live session rewrites it whole; the list-field operations patch it.
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { diagnosticLog, isPlainObject, moveCorruptFileAside, writeJsonFileAtomic } from "@orvik/core/foundation";
+import { diagnosticLog, formatJsonFile, isPlainObject, moveCorruptFileAside, writeFileAtomicAsync, writeJsonFileAtomic } from "@orvik/core/foundation";
 import type { PlainObject } from "@orvik/core/foundation";
 import { PERMISSION_MODES, SESSION_ORIGINS, THINKING_LEVELS } from "@orvik/core/protocol";
 import type { PermissionMode, SessionOrigin, ThinkingLevel } from "@orvik/core/protocol";
@@ -73,6 +73,8 @@ function isPermissionMode(value: unknown): value is PermissionMode {
 
 /** JSON indented by two blanks with a final line feed, 0600, replaced atomically. */
 export function writeSessionMeta(metaPath: string, record: object): void {
+  const touch = touches.get(metaPath);
+  if (touch) touch.stale = true;
   writeJsonFileAtomic(metaPath, record);
 }
 
@@ -214,6 +216,73 @@ type LiveMetaSource = Pick<
 
 /** The full rewrite of "meta.json" from a live session, keeping what the user set on the stored record. */
 export function writeLiveSessionMeta(live: LiveMetaSource, options: WriteLiveSessionMetaOptions = {}): SessionMeta {
+  const meta = liveSessionMeta(live, options);
+  writeSessionMeta(live.sessionPaths.metaPath, meta);
+  return meta;
+}
+
+interface MetaTouch {
+  options: WriteLiveSessionMetaOptions;
+  /** Touched again while the write was under way: one more write follows with the latest state. */
+  again: boolean;
+  /** A synchronous write of the file came between: the record is made again before it is written. */
+  stale: boolean;
+  after: Array<() => void>;
+  done: Promise<void>;
+}
+
+/** Meta rewrites under way off the event loop, by file: one at a time per file. */
+const touches = new Map<string, MetaTouch>();
+
+/**
+ * `writeLiveSessionMeta` for the touches of a running session (each message's end, the run's end): the
+ * record is made from the live state when the write starts and written and flushed off the event loop,
+ * touches that come meanwhile folded into one more write. `after` runs once the file holds the touch.
+ */
+export function touchLiveSessionMeta(live: LiveMetaSource, options: WriteLiveSessionMetaOptions = {}, after?: () => void): void {
+  const metaPath = live.sessionPaths.metaPath;
+  const running = touches.get(metaPath);
+  if (running) {
+    running.again = true;
+    running.options = options;
+    if (after) running.after.push(after);
+    return;
+  }
+  const touch: MetaTouch = { options, again: false, stale: false, after: after ? [after] : [], done: Promise.resolve() };
+  touches.set(metaPath, touch);
+  touch.done = (async () => {
+    try {
+      for (;;) {
+        touch.again = false;
+        touch.stale = false;
+        const text = formatJsonFile(liveSessionMeta(live, touch.options));
+        const written = await writeFileAtomicAsync(metaPath, text, { beforeRename: () => !touch.stale });
+        if (written && !touch.again) break;
+      }
+    } catch (error) {
+      // a session deleted meanwhile has no folder left to write into
+      if ((error as NodeJS.ErrnoException | null)?.code !== "ENOENT") {
+        diagnosticLog("session.meta_write_failed", { path: metaPath, error: error instanceof Error ? error.message : String(error) }, "warn");
+      }
+    } finally {
+      touches.delete(metaPath);
+    }
+    for (const call of touch.after.splice(0)) {
+      try {
+        call();
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  })();
+}
+
+/** Resolves once the meta touch under way for the file, if any, has been written. */
+export function settleMetaTouch(metaPath: string): Promise<void> {
+  return touches.get(metaPath)?.done ?? Promise.resolve();
+}
+
+function liveSessionMeta(live: LiveMetaSource, options: WriteLiveSessionMetaOptions): SessionMeta {
   const clock = options.now ?? Date.now;
   const activity = options.activity ?? "touch";
   const now = isoNow(clock);
@@ -298,6 +367,5 @@ export function writeLiveSessionMeta(live: LiveMetaSource, options: WriteLiveSes
   };
   if (!isPermissionMode(meta.permissionMode)) delete (meta as Partial<SessionMeta>).permissionMode;
   // JSON leaves out the undefined keys and keeps null.
-  writeSessionMeta(live.sessionPaths.metaPath, meta);
   return meta;
 }

@@ -4,7 +4,7 @@
 // run from touching the state of the run that replaced it.
 import { DEFAULT_TOOL_ABORT_GRACE_MS } from "@orvik/core/agent";
 import type { AgentMessage, AgentPromptOptions, AssistantMessage, ImageContent } from "@orvik/core/agent";
-import { isPlainObject, NotBuiltError } from "@orvik/core/foundation";
+import { isPlainObject, LoopTurns, NotBuiltError } from "@orvik/core/foundation";
 import {
   CommandArgumentError,
   FORGED_MARKER_MESSAGE,
@@ -651,6 +651,8 @@ async function generateTitle(
 // ---------------------------------------------------------------------------
 // Submission
 
+const submissionTurns = new LoopTurns();
+
 export async function submitPrompt(ctx: SessionServiceContext, sessionId: string, raw: SubmitPromptInput): Promise<SessionSnapshot> {
   // Chat channels, schedules and sub-agents come here without the command parser; none may forge marker lines.
   if (typeof raw.text !== "string") throw new CommandArgumentError("Orvik command field 'text' must be a string");
@@ -667,6 +669,8 @@ export async function submitPrompt(ctx: SessionServiceContext, sessionId: string
   log(ctx, sessionId, "submit_start", { behavior: input.behavior ?? "new", textChars: input.text.length });
 
   return withTurnEntryLock(ctx, sessionId, async (token) => {
+    // Prompts submitted together start one per turn of the event loop, so each one's start-up work stays its own stretch.
+    await submissionTurns.next();
     const admission = await admitSubmission(ctx, sessionId, input, "submit", startedAt, token);
     if (admission.kind === "queued") return admission.snapshot;
     const { live, prepared } = admission;

@@ -140,6 +140,31 @@ describe("useSessionActions", () => {
     );
   });
 
+  it("shows the task clicked last when an earlier click's load answers after it", async () => {
+    const t = setup();
+    close = t.close;
+    const { result } = t.hook;
+    t.fake.answer("session.load", (c: FakeCommand) => snapshot(String(c.sessionId)));
+    await act(() => result.current.actions.handleSelectSession("s2"));
+    expect(result.current.store.activeSessionId).toBe("s2");
+
+    // s1's load is slow; meanwhile the open task s2 is clicked again, then s3 is loaded and shown.
+    for (const last of ["s2", "s3"]) {
+      const held = t.fake.hold("session.load");
+      let first: Promise<void> | undefined;
+      act(() => {
+        first = result.current.actions.handleSelectSession("s1");
+      });
+      const call = await held;
+      await act(() => result.current.actions.handleSelectSession(last));
+      expect(result.current.store.activeSessionId).toBe(last);
+      call.resolve(snapshot("s1"));
+      await act(() => first!);
+      expect(result.current.store.activeSessionId).toBe(last);
+      expect(result.current.actions.sessionLoading).toBe(false);
+    }
+  });
+
   it("sends nothing for a blank project name or an export without sessions; tells a failed move", async () => {
     const t = setup();
     close = t.close;

@@ -162,6 +162,11 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
 
       async handleSelectSession(sessionId: string) {
         if (o().sessionTabs.some((tab) => tab.sessionId === sessionId)) {
+          // a load still under way for an earlier click must not take the window back from this task
+          if (loadingId.current !== null) {
+            loadingId.current = null;
+            setSessionLoading(false);
+          }
           o().switchSession(sessionId);
           return;
         }
@@ -171,6 +176,8 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
           const answer = await o().invoke({ type: "session.load", sessionId });
           const id = answer && typeof answer === "object" ? (answer as { sessionId?: unknown }).sessionId : undefined;
           if (typeof id !== "string" || !id) throw new Error(INVALID_SNAPSHOT);
+          // Under load a slow answer can come after the click on another task: only the last click is shown.
+          if (loadingId.current !== sessionId) return;
           o().addSession(answer as SessionSnapshot);
         } catch (error) {
           report("session.load failed", error, texts().errors.loadSession);
