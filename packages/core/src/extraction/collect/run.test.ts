@@ -177,7 +177,7 @@ describe("collect: verdicts", () => {
   it("reads short pages whose rows the recipe reads, and waits out only those it cannot read", async () => {
     const short = { textLength: 249, textSample: "Kettles" };
     const recipe = listRecipe({ baseline: { rowsPerPage: 8, completeness: {} } });
-    const shortPages = (make: (page: number) => FakePage["rows"]) =>
+    const shortPages = (make: (page: number) => NonNullable<FakePage["rows"]>) =>
       Object.fromEntries(Object.entries(pagedSite(3, 8, make)).map(([url, page]) => [url, { ...page, state: short }]));
 
     const listing = fakeSite(shortPages((p) => rowsOf(`p${p}`, 8)));
