@@ -317,7 +317,7 @@ describe("results", () => {
     ["a size below the one asked for", "Generated 1 image: fox. Actual size 768×768, below the 1024x1024 asked for. Tell the user the real size; an upscale is not 1024x1024."],
     ["no size", "Generated 1 image: fox."],
   ])("names a cropped picture's landed size once when the server's reply gives %s", async (_name, served) => {
-    const model = { id: "m", provider: "orvik", tool: "mcp_gen_media", params: { size: { enum: ["1024x1024"] } } };
+    const model = { id: "m", provider: "orvik", tool: "mcp_gen_media", referenceImages: false, params: { size: { enum: ["1024x1024"] } } };
     const fit = async ({ data, crop }: { data: Uint8Array; crop: { x: number; y: number; width: number; height: number } }) => ({
       data: await sharp(data).extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height }).png().toBuffer(),
       mimeType: "image/png",
