@@ -41,6 +41,23 @@ function listingPage(n: number): string {
   return `<!doctype html><html><head><title>Kettles, page ${n}</title></head><body><main><h1>Kettles</h1><div class="grid">${cards}</div>${next}</main></body></html>`;
 }
 
+/** A click-paginated recipe whose first field is the dedupe key. */
+const pagedRecipe = (rows: string, fields: Record<string, string>) => ({
+  rows,
+  fields: Object.entries(fields).map(([name, sel]) => ({ name, sel })),
+  dedupeBy: Object.keys(fields)[0],
+  mode: "paginate",
+  pagination: { kind: "click", nextSel: "a.next" },
+});
+
+/** The confirmed run of a recipe: its reply must open with 24 rows over 3 pages; answers the CSV path. */
+async function collected24(recipe: Record<string, unknown>): Promise<string> {
+  const run = await tool({ action: "collect_rows", mode: "run", confirm: true, recipe, limit: 100 });
+  const csvPath = run.details.csvPath as string;
+  expect(run.text.split("\n")[0]).toBe(`24 rows over 3 page(s) → ${csvPath}`);
+  return csvPath;
+}
+
 const fixturePage = (relative: string) => readFileSync(new URL(`../../../packages/core/src/extraction/${relative}`, import.meta.url), "utf8");
 
 beforeAll(async () => {
@@ -90,23 +107,12 @@ describe("the data actions on the real manager", () => {
     expect(fields.text).toMatch(/extractable fields across 8 rows/);
     expect(fields.details.skeleton).toContain(JSON.stringify(card!.selector));
 
-    const recipe = {
-      rows: card!.selector,
-      fields: [
-        { name: "title", sel: "a.title" },
-        { name: "price", sel: ".price" },
-      ],
-      dedupeBy: "title",
-      mode: "paginate",
-      pagination: { kind: "click", nextSel: "a.next" },
-    };
+    const recipe = pagedRecipe(card!.selector, { title: "a.title", price: ".price" });
     const preview = await tool({ action: "collect_rows", recipe });
     expect(preview.text).toContain("| title | price |");
     expect(preview.text).toContain("| Kettle 1-1 | £10 |");
 
-    const run = await tool({ action: "collect_rows", mode: "run", confirm: true, recipe, limit: 100 });
-    const csvPath = run.details.csvPath as string;
-    expect(run.text.split("\n")[0]).toBe(`24 rows over 3 page(s) → ${csvPath}`);
+    const csvPath = await collected24(recipe);
     expect(existsSync(csvPath)).toBe(true);
     const csv = readFileSync(csvPath, "utf8");
     for (const title of ["Kettle 1-1", "Kettle 2-4", "Kettle 3-8"]) expect(csv).toContain(title);
@@ -114,23 +120,12 @@ describe("the data actions on the real manager", () => {
 
   it("previews and, confirmed, collects a listing whose pages hold under 400 characters of text", async () => {
     await tool({ action: "open_tab", url: `${site.origin}${listingPath(1)}` });
-    const recipe = {
-      rows: "li.item",
-      fields: [
-        { name: "name", sel: "a.name" },
-        { name: "price", sel: ".price" },
-      ],
-      dedupeBy: "name",
-      mode: "paginate",
-      pagination: { kind: "click", nextSel: "a.next" },
-    };
+    const recipe = pagedRecipe("li.item", { name: "a.name", price: ".price" });
     const preview = await tool({ action: "collect_rows", recipe });
     expect(preview.text).toContain("| Item 1-1 | $10 |");
     expect(preview.text).toContain("The recipe survived a real page turn");
 
-    const run = await tool({ action: "collect_rows", mode: "run", confirm: true, recipe, limit: 100 });
-    const csvPath = run.details.csvPath as string;
-    expect(run.text.split("\n")[0]).toBe(`24 rows over 3 page(s) → ${csvPath}`);
+    const csvPath = await collected24(recipe);
     expect(path.dirname(csvPath).startsWith(workspace)).toBe(true);
     const lines = readFileSync(csvPath, "utf8").trim().split("\n");
     expect([lines.length, lines[1], lines[24]]).toEqual([25, `"Item 1-1","$10"`, `"Item 3-8","$37"`]);

@@ -222,21 +222,6 @@ describe("output offload in a session run", () => {
     const line = harness.sessionLog().find((l) => l.event === "tool_result_offloaded");
     expect(line?.fields).toMatchObject({ tool: "bash", originalChars: whole.length, keptChars: shown.length, saved: true, path: file });
   });
-});
-
-describe("a bash output longer than bash keeps", () => {
-  const KEY = "sk-offload-log";
-  let server: OpenAICompletionsServer;
-  let harness: SessionHarness;
-
-  beforeAll(async () => {
-    server = await startOpenAIServer({ apiKey: KEY });
-    harness = createSessionHarness({ api: "openai-completions", baseUrl: server.baseUrl, apiKey: KEY });
-  });
-  afterAll(async () => {
-    await harness?.dispose();
-    await server?.close();
-  });
 
   it("names bash's own log as the one full output, first, and saves no second copy, also when the command fails", async () => {
     const request = harness.request();
@@ -252,9 +237,10 @@ describe("a bash output longer than bash keeps", () => {
       },
       { blocks: [{ type: "text", text: "done" }] },
     );
+    const asked = server.requests.length;
     await live.session.prompt("Print the lines.");
 
-    const messages = server.requests[1]!.body.messages as Array<{ role: string; content: unknown }>;
+    const messages = server.requests[asked + 1]!.body.messages as Array<{ role: string; content: unknown }>;
     const shown = messages
       .filter((m) => m.role === "tool")
       .map((m) => (typeof m.content === "string" ? m.content : (m.content as Array<{ text: string }>).map((p) => p.text).join("")));
