@@ -79,7 +79,7 @@ function storedSearchResult(details: unknown): { path?: string } | undefined {
 
 const BASH_LOG_SENTENCE = "The full output of the command is saved at the path on the next line.";
 const BASH_CUT_LOG_SENTENCE =
-  "The command's output log is saved at the path on the next line; the log stopped at its size limit, so it holds the start of the output and the preview below its end.";
+  "The command's output log is saved at the path on the next line; it stopped at its size limit, so it holds the start of the output, and the preview below shows the end.";
 
 /**
  * bash saves a long output to its own log and keeps only the tail in its text; that log, not a copy
