@@ -398,9 +398,12 @@ async function runCollection(m: BrowserDriverHost, session: BrowserPanelSession,
     await outputs.writeCsv(onDisk, fields).catch((csvError: unknown) => m.log("browser.collect.csv_failed", { session: session.sessionId, error: errorText(csvError) }, "warn"));
     unfinished.add(seriesKey);
     const message = errorText(error).replace(/\.+$/, "");
-    throw new Error(
-      `browser_collect_interrupted: ${message}. ${onDisk.length} row(s) are already on disk in ${outputs.csvPath} (JSONL beside it: ${outputs.jsonlPath}). Deliver the CSV with present_file, or call collect_rows again with resume:true to continue into the same file.`,
-    );
+    // a file of nothing but its header row is not offered as a result
+    const kept =
+      onDisk.length > 0
+        ? `${onDisk.length} row(s) are already on disk in ${outputs.csvPath} (JSONL beside it: ${outputs.jsonlPath}). Deliver the CSV with present_file, or call collect_rows again with resume:true to continue into the same file.`
+        : `No rows were collected: ${outputs.csvPath} holds only its header row, so do not deliver it. Call collect_rows again with resume:true to try again into the same file, or tell the user that nothing was collected, and why.`;
+    throw new Error(`browser_collect_interrupted: ${message}. ${kept}`);
   }
   const rows = [...existing, ...result.rows];
   await outputs.writeCsv(rows, fields);

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_TOOL_TEST_HOOK } from "@orvik/core/browser";
+import { listingPath, shortListingPage } from "@orvik/testkit/listing-pages";
 import { mediaFixtures } from "@orvik/testkit/media-fixtures";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import type { ChromiumTestHost } from "../host/chromium-host.fixture.js";
@@ -40,11 +41,29 @@ function listingPage(n: number): string {
   return `<!doctype html><html><head><title>Kettles, page ${n}</title></head><body><main><h1>Kettles</h1><div class="grid">${cards}</div>${next}</main></body></html>`;
 }
 
+/** A click-paginated recipe whose first field is the dedupe key. */
+const pagedRecipe = (rows: string, fields: Record<string, string>) => ({
+  rows,
+  fields: Object.entries(fields).map(([name, sel]) => ({ name, sel })),
+  dedupeBy: Object.keys(fields)[0],
+  mode: "paginate",
+  pagination: { kind: "click", nextSel: "a.next" },
+});
+
+/** The confirmed run of a recipe: its reply must open with 24 rows over 3 pages; answers the CSV path. */
+async function collected24(recipe: Record<string, unknown>): Promise<string> {
+  const run = await tool({ action: "collect_rows", mode: "run", confirm: true, recipe, limit: 100 });
+  const csvPath = run.details.csvPath as string;
+  expect(run.text.split("\n")[0]).toBe(`24 rows over 3 page(s) → ${csvPath}`);
+  return csvPath;
+}
+
 const fixturePage = (relative: string) => readFileSync(new URL(`../../../packages/core/src/extraction/${relative}`, import.meta.url), "utf8");
 
 beforeAll(async () => {
   site = await startWebFixtures();
   for (const n of [1, 2, 3]) site.page(`/list/${n}`, listingPage(n));
+  for (const n of [1, 2, 3]) site.page(listingPath(n), shortListingPage(n));
   const media = await mediaFixtures();
   site.file("/media/clip.mp4", readFileSync(media.mp4), { type: "video/mp4" });
   site.file("/media/plain.mp4", readFileSync(media.mp4), { type: "video/mp4" });
@@ -88,27 +107,29 @@ describe("the data actions on the real manager", () => {
     expect(fields.text).toMatch(/extractable fields across 8 rows/);
     expect(fields.details.skeleton).toContain(JSON.stringify(card!.selector));
 
-    const recipe = {
-      rows: card!.selector,
-      fields: [
-        { name: "title", sel: "a.title" },
-        { name: "price", sel: ".price" },
-      ],
-      dedupeBy: "title",
-      mode: "paginate",
-      pagination: { kind: "click", nextSel: "a.next" },
-    };
+    const recipe = pagedRecipe(card!.selector, { title: "a.title", price: ".price" });
     const preview = await tool({ action: "collect_rows", recipe });
     expect(preview.text).toContain("| title | price |");
     expect(preview.text).toContain("| Kettle 1-1 | £10 |");
 
-    const run = await tool({ action: "collect_rows", mode: "run", confirm: true, recipe, limit: 100 });
-    const csvPath = run.details.csvPath as string;
-    expect(run.text.split("\n")[0]).toBe(`24 rows over 3 page(s) → ${csvPath}`);
+    const csvPath = await collected24(recipe);
     expect(existsSync(csvPath)).toBe(true);
     const csv = readFileSync(csvPath, "utf8");
     for (const title of ["Kettle 1-1", "Kettle 2-4", "Kettle 3-8"]) expect(csv).toContain(title);
   }, 180_000); // the preview's page-turn check and the run pace their page turns as on a real site
+
+  it("previews and, confirmed, collects a listing whose pages hold under 400 characters of text", async () => {
+    await tool({ action: "open_tab", url: `${site.origin}${listingPath(1)}` });
+    const recipe = pagedRecipe("li.item", { name: "a.name", price: ".price" });
+    const preview = await tool({ action: "collect_rows", recipe });
+    expect(preview.text).toContain("| Item 1-1 | $10 |");
+    expect(preview.text).toContain("The recipe survived a real page turn");
+
+    const csvPath = await collected24(recipe);
+    expect(path.dirname(csvPath).startsWith(workspace)).toBe(true);
+    const lines = readFileSync(csvPath, "utf8").trim().split("\n");
+    expect([lines.length, lines[1], lines[24]]).toEqual([25, `"Item 1-1","$10"`, `"Item 3-8","$37"`]);
+  }, 180_000); // paced like the listing above
 
   it("reads the transcript of the fixture video", async () => {
     await tool({ action: "open_tab", url: `${site.origin}/watch` });

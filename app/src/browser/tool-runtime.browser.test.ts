@@ -321,6 +321,14 @@ describe("collecting", () => {
       expect(failure).toMatch(/^browser_collect_interrupted: browser_navigation_failed: .*\. 5 row\(s\) are already on disk in .*127\.0\.0\.1-catalog-[0-9a-f]{8}\.csv \(JSONL beside it: /);
       const csv = /on disk in (.*\.csv) \(/.exec(failure!)![1]!;
       expect(readFileSync(csv, "utf8").trim().split("\n")).toHaveLength(6);
+
+      // nothing was read before the failure: the header-only file is not offered
+      const none = await rt.collectRows({ mode: "run", limit: 100, startUrl: `${origin}/catalog?p=1&sort=old` }).then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      expect(none).toMatch(/^browser_collect_interrupted: browser_navigation_failed: .*\. No rows were collected: .*\.csv holds only its header row, so do not deliver it\./);
+      expect(none).not.toContain("present_file");
     } finally {
       onPace = undefined;
       site.fail("/catalog", null);

@@ -124,6 +124,16 @@ describe("classifyPage", () => {
     if (expected.kind === "stale_structure" && !("collapsed" in expected)) expect(verdict).not.toHaveProperty("collapsed");
   });
 
+  it("a short page is settled once the recipe's rows are read on it, and only then", () => {
+    const short = { textSample: filler(249), textLength: 249, contentLength: 200 };
+    const read = { recipe, expectedRowsPerPage: 8, recipeRowsRead: true };
+    expect(classifyPage(page({ ...short, rowsMatched: 8 }), read)).toEqual({ kind: "ok" });
+    expect(classifyPage(page({ ...short, rowsMatched: 8 }), { ...read, recipeRowsRead: false })).toMatchObject({ kind: "not_settled" });
+    expect(classifyPage(page({ ...short, rowsMatched: 0 }), read)).toMatchObject({ kind: "not_settled" });
+    expect(classifyPage(page({ ...short, rowsMatched: 2 }), read)).toMatchObject({ kind: "stale_structure", collapsed: true });
+    expect(classifyPage(page({ ...short, textSample: "Access denied", rowsMatched: 8 }), read)).toMatchObject({ kind: "takeover", reason: "blocked_no_recovery" });
+  });
+
   it("a wall on a list page comes before the list verdicts", () => {
     expect(classifyPage(page({ rowsMatched: 0, title: "Security check" }), { recipe })).toMatchObject({ kind: "takeover", reason: "verification" });
   });

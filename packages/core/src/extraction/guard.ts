@@ -75,6 +75,8 @@ export interface VerdictRecipe {
 export interface ClassifyOptions {
   recipe?: VerdictRecipe;
   expectedRowsPerPage?: number;
+  /** The caller read at least one row with every required field of the recipe: a short page is then settled. */
+  recipeRowsRead?: boolean;
 }
 
 const BLOCKED_DETAIL = "The site refused the request outright and offers no way forward. A person has to decide what to do.";
@@ -245,7 +247,9 @@ export function classifyPage(state: Partial<PageState>, options: ClassifyOptions
       return verdict;
     }
   }
-  if (refusing || textLength < NOT_SETTLED_CHARS) {
+  // A page whose rows the confirmed recipe reads has rendered, however little text it holds.
+  const unsettled = textLength < NOT_SETTLED_CHARS && !(options.recipeRowsRead === true && (rowsMatched ?? 0) > 0);
+  if (refusing || unsettled) {
     if (way) {
       return {
         kind: "auto_recover",

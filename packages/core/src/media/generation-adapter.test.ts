@@ -312,6 +312,28 @@ describe("results", () => {
     expect(JSON.stringify(result)).not.toMatch(/[A-Za-z0-9+/]{200}/);
   });
 
+  it.each([
+    ["a size", "Generated 1 image: fox. Actual size 768×768."],
+    ["a size below the one asked for", "Generated 1 image: fox. Actual size 768×768, below the 1024x1024 asked for. Tell the user the real size; an upscale is not 1024x1024."],
+    ["no size", "Generated 1 image: fox."],
+  ])("names a cropped picture's landed size once when the server's reply gives %s", async (_name, served) => {
+    const model = { id: "m", provider: "orvik", tool: "mcp_gen_media", referenceImages: false, params: { size: { enum: ["1024x1024"] } } };
+    const fit = async ({ data, crop }: { data: Uint8Array; crop: { x: number; y: number; width: number; height: number } }) => ({
+      data: await sharp(data).extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height }).png().toBuffer(),
+      mimeType: "image/png",
+    });
+    const f = fixture("mcp_gen_media", { generationModel: () => model, fitImage: fit });
+    f.reply = { content: [{ type: "text", text: served }], details: { mediaArtifacts: [{ data: (await png(768, 768)).toString("base64"), mimeType: "image/png", filename: "fox" }] } };
+    const result = await f.run({ prompt: "x", model: "m", output_size: "1024x768" });
+    expect(await sharp(path.join(dir, "attachments", "fox.png")).metadata()).toMatchObject({ width: 768, height: 576 });
+    const said = texts(result);
+    expect(said[0]).toBe("Generated 1 image: fox.");
+    expect(said.at(-1)).toBe(
+      "output_size 1024×768: generated at size 1024x1024, it came back 768×768, smaller than 1024×768; it was cropped to 768×576, not enlarged. Tell the user the real size.",
+    );
+    expect(said.join("\n").match(/\d+×\d+/g)).toEqual(["1024×768", "768×768", "1024×768", "768×576"]);
+  });
+
   it("keeps the files written before an abort during landing", async () => {
     const data = (await png(2, 2)).toString("base64");
     const controller = new AbortController();

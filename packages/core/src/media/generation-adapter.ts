@@ -21,7 +21,16 @@ import type { GenerationConfirmDecision } from "./generation-confirm.js";
 import type { ImageActionInfo } from "./image-actions.js";
 import { landingSummary, mediaArtifactsOf, type ArtifactPipeline } from "./landing.js";
 import type { ActiveMediaModels } from "./media-models.js";
-import { fitLandedImages, parseOutputSize, planOutputSize, sourceSizeParams, type ImageFitter, type OutputSizePlan, type Size } from "./output-size.js";
+import {
+  fitLandedImages,
+  parseOutputSize,
+  planOutputSize,
+  sourceSizeParams,
+  withoutServedSize,
+  type ImageFitter,
+  type OutputSizePlan,
+  type Size,
+} from "./output-size.js";
 
 type Rec = Record<string, unknown>;
 
@@ -462,9 +471,14 @@ export function wrapGenerationTool(tool: AnyAgentTool, options: GenerationToolOp
     }
     const summary = [landingSummary(landing), referableImagesNote(ids)].filter((text) => text !== "").join(" ");
     const failed = landing.landed.length === 0;
+    // the fitting report gives each landed picture's size; the server's size went stale with the crop
+    const said =
+      report === ""
+        ? stripped.content
+        : stripped.content.map((block) => (block.type === "text" && typeof block.text === "string" ? { ...block, text: withoutServedSize(block.text) } : block));
     let finished: ToolResult = {
       ...result,
-      content: summary === "" ? stripped.content : [...stripped.content, { type: "text", text: summary }],
+      content: summary === "" ? said : [...said, { type: "text", text: summary }],
       details: failed ? { ...stripped.details, isError: true } : stripped.details,
       ...(failed ? { isError: true } : {}),
     };

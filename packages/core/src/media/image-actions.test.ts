@@ -181,6 +181,7 @@ it.each([
   [undefined, undefined],
   [filter("clean"), { sourceImageId: "img_3", operation: { kind: "filter", filterId: "clean", summary: "clean" }, newPicture: false }],
   [filter("suitcase"), { sourceImageId: "img_3", operation: { kind: "filter", filterId: "suitcase", summary: "suitcase" }, newPicture: true }],
+  [filter("poster", { params: { city: " Kyoto " } }), { sourceImageId: "img_3", operation: { kind: "filter", filterId: "poster", summary: "poster", words: "Kyoto" }, newPicture: false }],
   [annotate("a", "b"), { sourceImageId: "img_3", operation: { kind: "annotate", regionCount: 2, summary: "2" }, newPicture: false }],
 ])("the lineage of %j", (action, info) => {
   expect(imageActionInfo(action)).toEqual(info);

@@ -227,9 +227,10 @@ export function imageActionInfo(action: ImageAction | undefined): ImageActionInf
     const regionCount = action.regions.length;
     return { sourceImageId: action.sourceImageId, operation: { kind: "annotate", regionCount, summary: String(regionCount) }, newPicture: false };
   }
+  const words = (action.params?.word ?? action.params?.city ?? "").trim();
   return {
     sourceImageId: action.sourceImageId,
-    operation: { kind: "filter", filterId: action.filterId, summary: action.filterId },
+    operation: { kind: "filter", filterId: action.filterId, summary: action.filterId, ...(words ? { words } : {}) },
     newPicture: findImageFilter(action.filterId)?.needs === "multi",
   };
 }

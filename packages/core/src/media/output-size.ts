@@ -235,5 +235,16 @@ export function outputSizeReport(target: Size, plan: OutputSizePlan, outcomes: r
   return `output_size ${wanted}: ${[...sentences].join(" ")}`;
 }
 
+// The size sentence of the generation server's reply, which names the size it returned.
+const SERVED_SIZE = / Actual size \d+×\d+(?:, \d+×\d+)*(?:, below the .+? asked for\. Tell the user the real size; an upscale is not .+?)?\.(?=\s|$)/g;
+
+/**
+ * The text without the server's size sentence: once the landed files are fitted and reported, the size
+ * the provider returned belongs only to the report's explanation, and the file's own size is the report's.
+ */
+export function withoutServedSize(text: string): string {
+  return text.replace(SERVED_SIZE, "");
+}
+
 /** The session host's `fitImage` (base64 images in and out) as the byte-level fitter. */
 export { hostImageFitter } from "@orvik/core/sessions";

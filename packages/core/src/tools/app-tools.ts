@@ -58,8 +58,11 @@ export interface OutputOffloadOptions {
   previewChars?: number;
   previewEnd?: "head" | "tail" | "both";
   errorThresholdChars?: number;
-  /** A result the tool stored itself: its path, or {} when it was not saved. */
-  getStoredResult?: (details: unknown) => { path?: string } | undefined;
+  /**
+   * A result the tool stored itself, read from the details of a result or from a thrown error: its
+   * path, or {} when it was not saved; `sentence` says what the file holds when it is not the result.
+   */
+  getStoredResult?: (details: unknown) => { path?: string; sentence?: string } | undefined;
 }
 
 export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {

@@ -158,7 +158,7 @@ function cutResult(
     format = parsed ? "json-indented" : "as-returned";
     path = persisted(options, toolCallId, parsed ? JSON.stringify(parsed.value, null, 1) : text);
   }
-  const sentence = ownResult ? OWN_RESULT_SENTENCE : format === "json-indented" ? INDENTED_SENTENCE : PLAIN_SENTENCE;
+  const sentence = ownResult ? ownSentence(stored) : format === "json-indented" ? INDENTED_SENTENCE : PLAIN_SENTENCE;
   const made = noticeAndPreview(text, p, end, path, sentence);
 
   const first = parts.indexes[0]!;
@@ -175,10 +175,18 @@ function cutResult(
   return { ...result, content: content as AgentToolResult["content"], details };
 }
 
-function thrownErrorResult(toolName: string, toolCallId: string, message: string, options: OutputOffloadOptions, threshold: number): AgentToolResult {
+function ownSentence(stored: { sentence?: unknown }): string {
+  return typeof stored.sentence === "string" && stored.sentence !== "" ? stored.sentence : OWN_RESULT_SENTENCE;
+}
+
+function thrownErrorResult(toolName: string, toolCallId: string, error: Error, options: OutputOffloadOptions, threshold: number): AgentToolResult {
+  const message = error.message;
   const p = previewLength(countOption(options.previewChars, DEFAULT_OFFLOAD_PREVIEW_CHARS), threshold);
-  const path = persisted(options, toolCallId, message);
-  const made = noticeAndPreview(message, p, "both", path, PLAIN_SENTENCE);
+  // a tool that saved its whole output before failing names that file; nothing is saved twice
+  const stored = options.getStoredResult?.(error);
+  const own = isPlainObject(stored);
+  const path = own ? (typeof stored.path === "string" && stored.path !== "" ? stored.path : undefined) : persisted(options, toolCallId, message);
+  const made = noticeAndPreview(message, p, "both", path, own ? ownSentence(stored) : PLAIN_SENTENCE);
   report(options, { tool: toolName, toolCallId, originalChars: message.length, keptChars: made.text.length, path: path ?? "", saved: path !== undefined });
   return {
     content: [{ type: "text", text: made.text }],
@@ -199,7 +207,7 @@ export function withOutputOffload<T extends AnyAgentTool>(tool: T, options: Outp
         returned = await tool.execute(toolCallId, params, signal, onUpdate, context);
       } catch (error) {
         if (error instanceof Error && typeof error.message === "string" && error.message.length > errorThreshold) {
-          return thrownErrorResult(tool.name, toolCallId, error.message, options, errorThreshold);
+          return thrownErrorResult(tool.name, toolCallId, error, options, errorThreshold);
         }
         throw error;
       }

@@ -47,6 +47,7 @@ export class CatalogState {
   readonly hasKey: boolean;
   private models: MediaModel[] = [];
   private loadedOnce = false;
+  private unusableEntries?: number;
   private nextRefreshAt = 0;
   private etag?: string;
   private ttlSeconds?: number;
@@ -60,6 +61,11 @@ export class CatalogState {
 
   get loaded(): boolean {
     return this.loadedOnce;
+  }
+
+  /** The number of entries of the last catalog fetched, when none of them was usable. */
+  get unusable(): number | undefined {
+    return this.unusableEntries;
   }
 
   /** The catalog's models without the hidden ones. */
@@ -92,11 +98,13 @@ export class CatalogState {
   private async fetchOnce(): Promise<void> {
     const result = await fetchOrvikModelCatalog({ env: this.options.env, etag: this.etag, fetch: this.options.fetch });
     const now = this.options.now();
-    if (!result) {
+    if (!result || result.status === "unusable") {
       this.nextRefreshAt = this.loadedOnce ? now + ORVIK_CATALOG_FAILURE_RETRY_MS : 0;
-      this.options.stderr(TEXTS.stderrCatalogRetry);
+      this.unusableEntries = result?.entries;
+      this.options.stderr(result ? TEXTS.stderrCatalogUnusable(result.entries) : TEXTS.stderrCatalogRetry);
       return;
     }
+    this.unusableEntries = undefined;
     if (result.etag) this.etag = result.etag;
     if (result.status === "not_modified") {
       this.nextRefreshAt = now + (this.ttlSeconds ?? 0) * 1000;

@@ -88,9 +88,9 @@ describe("fetchOrvikModelCatalog", () => {
     expect(gw.of("catalog").at(-1)?.headers.authorization).toBe(`Bearer ${gw.key}`);
   });
 
-  it("counts a catalog without a usable entry, a refusal or an unreachable gateway as not fetched", async () => {
+  it("tells a catalog without a usable entry from a refusal or an unreachable gateway", async () => {
     gw.setCatalog([{ id: "a", task: "audio_generation" }]);
-    expect(await fetchOrvikModelCatalog({ env })).toBeUndefined();
+    expect(await fetchOrvikModelCatalog({ env })).toEqual({ status: "unusable", entries: 1 });
     gw.catalogReply = { status: 500, body: { error: { message: "down" } } };
     expect(await fetchOrvikModelCatalog({ env })).toBeUndefined();
     gw.catalogReply = undefined;

@@ -160,7 +160,9 @@ export function mapModel(raw: unknown): MediaModel | undefined {
 
 export type CatalogFetchResult =
   | { status: "modified"; models: MediaModel[]; ttlSeconds: number; etag?: string }
-  | { status: "not_modified"; etag?: string };
+  | { status: "not_modified"; etag?: string }
+  /** The catalog was fetched, but none of its entries is a model this server can use. */
+  | { status: "unusable"; entries: number; etag?: string };
 
 export interface CatalogFetchOptions {
   env: Env;
@@ -169,7 +171,7 @@ export interface CatalogFetchOptions {
   fetch?: FetchLike;
 }
 
-/** The gateway's media-model catalog; undefined when there is no key or no usable answer. */
+/** The gateway's media-model catalog; undefined when there is no key or no readable answer. */
 export async function fetchOrvikModelCatalog(options: CatalogFetchOptions): Promise<CatalogFetchResult | undefined> {
   const { settings } = readGatewaySettings(options.env);
   if (!settings) return undefined;
@@ -190,7 +192,7 @@ export async function fetchOrvikModelCatalog(options: CatalogFetchOptions): Prom
     const body = JSON.parse(bytes.toString("utf8")) as unknown;
     if (!isRecord(body) || !Array.isArray(body.data)) return undefined;
     const models = body.data.map(mapModel).filter((m): m is MediaModel => m !== undefined);
-    if (models.length === 0) return undefined;
+    if (models.length === 0) return { status: "unusable", entries: body.data.length };
     const ttl = body.ttl_seconds;
     const ttlSeconds = typeof ttl === "number" && Number.isFinite(ttl) && ttl > 0 ? ttl : DEFAULT_ORVIK_CATALOG_TTL_SECONDS;
     return etag === undefined ? { status: "modified", models, ttlSeconds } : { status: "modified", models, ttlSeconds, etag };

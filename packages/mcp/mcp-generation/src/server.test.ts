@@ -146,14 +146,23 @@ describe("without a usable key or catalog", () => {
   });
 
   it.each([
-    ["an unreachable gateway", async () => ({ ORVIK_API_KEY: gw.key, ORVIK_GATEWAY_BASE_URL: `http://127.0.0.1:${await closedPort()}` })],
-    ["a catalog of unusable entries", async () => (gw.setCatalog([{ id: "a", task: "music" }]), { ORVIK_API_KEY: gw.key, ORVIK_GATEWAY_BASE_URL: gw.url })],
-  ])("%s gives InternalError on every list and call", async (_name, envOf) => {
+    [
+      "an unreachable gateway",
+      async () => ({ ORVIK_API_KEY: gw.key, ORVIK_GATEWAY_BASE_URL: `http://127.0.0.1:${await closedPort()}` }),
+      "Orvik generation: the gateway media-model catalog could not be fetched, so the generation tools are unavailable until it loads.",
+      "orvik-mcp-generation: gateway media-model catalog unavailable; retrying shortly.\n",
+    ],
+    [
+      "a catalog of unusable entries",
+      async () => (gw.setCatalog([{ id: "a", task: "music" }, { id: "b", task: "audio_generation" }]), { ORVIK_API_KEY: gw.key, ORVIK_GATEWAY_BASE_URL: gw.url }),
+      "Orvik generation: the gateway's media catalog has no model this server can use (2 entries, none with a supported task).",
+      "orvik-mcp-generation: the gateway's media catalog has no model this server can use (2 entries, none with a supported task); retrying shortly.\n",
+    ],
+  ])("%s gives InternalError with its cause on every list and call", async (_name, envOf, text, logged) => {
     const { client, stderr } = await connect({ env: await envOf() });
-    const text = "Orvik generation: the gateway media-model catalog could not be fetched, so the generation tools are unavailable until it loads.";
-    await expect(client.listTools()).rejects.toMatchObject({ code: -32603, message: expect.stringContaining(text) });
-    await expect(client.callTool(media({}))).rejects.toMatchObject({ code: -32603 });
-    expect(stderr).toContain("orvik-mcp-generation: gateway media-model catalog unavailable; retrying shortly.\n");
+    await expect(client.listTools()).rejects.toMatchObject({ code: -32603, message: `MCP error -32603: ${text}` });
+    await expect(client.callTool(media({}))).rejects.toMatchObject({ code: -32603, message: `MCP error -32603: ${text}` });
+    expect(stderr).toContain(logged);
   });
 });
 

@@ -112,7 +112,10 @@ export function createGenerationServer(options: GenerationServerOptions = {}) {
 
   async function ready(): Promise<void> {
     await catalog.refresh();
-    if (catalog.hasKey && !catalog.loaded) throw new ProtocolError(ErrorCode.InternalError, TEXTS.catalogUnavailable);
+    if (catalog.hasKey && !catalog.loaded) {
+      const unusable = catalog.unusable;
+      throw new ProtocolError(ErrorCode.InternalError, unusable === undefined ? TEXTS.catalogUnavailable : TEXTS.catalogUnusable(unusable));
+    }
   }
 
   async function listTools(): Promise<ListToolsResult> {

@@ -22,9 +22,13 @@ export const TEXTS = {
   promptRequired: "prompt is required (or prompt_file, which the Orvik client resolves into prompt)",
   unknownTool: (name: string) => `Unknown tool: ${name}`,
   catalogUnavailable: "Orvik generation: the gateway media-model catalog could not be fetched, so the generation tools are unavailable until it loads.",
+  catalogUnusable: (entries: number) =>
+    `Orvik generation: the gateway's media catalog has no model this server can use (${entries} ${entries === 1 ? "entry" : "entries"}, none with a supported task).`,
   noModels: "No generation models available (sign in to your Orvik account).",
   formMessage: (model: string) => `Select generation parameters for ${model}`,
   stderrCatalogRetry: "orvik-mcp-generation: gateway media-model catalog unavailable; retrying shortly.\n",
+  stderrCatalogUnusable: (entries: number) =>
+    `orvik-mcp-generation: the gateway's media catalog has no model this server can use (${entries} ${entries === 1 ? "entry" : "entries"}, none with a supported task); retrying shortly.\n`,
   stderrUnattended: (names: string[]) => `orvik-mcp-generation: unattended call; using defaults for ${names.join(", ")}.\n`,
   stderrNoElicitation: (message: string) => `orvik-mcp-generation: elicitation unavailable (${message}); using defaults.\n`,
   stderrRefusedBase: "orvik-mcp-generation: ORVIK_GATEWAY_BASE_URL is neither https nor http to this machine; the gateway key is not sent.\n",

@@ -71,7 +71,7 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["credits", 112, 15],
   ["browserPanel", 49, 2],
   ["bugReport", 18, 0],
-  ["imageWorkspace", 133, 26],
+  ["imageWorkspace", 134, 27],
 ];
 
 describe("string table parity", () => {
@@ -97,11 +97,11 @@ describe("string table parity", () => {
     }
   });
 
-  it("has 1,600 leaves: 1,427 plain texts, the joined about text, 166 with parameters and 7 lists", () => {
+  it("has 1,601 leaves: 1,427 plain texts, the joined about text, 167 with parameters and 7 lists", () => {
     const all = leaves(tables.en);
     const count = (kind: LeafKind) => all.filter((leaf) => leaf.kind === kind).length;
-    expect(all.length).toBe(1600);
-    expect([count("text"), count("function"), count("list")]).toEqual([1427, 166, 7]);
+    expect(all.length).toBe(1601);
+    expect([count("text"), count("function"), count("list")]).toEqual([1427, 167, 7]);
   });
 
   it("has no empty plain texts", () => {

@@ -8,7 +8,7 @@ import { isImeComposing } from "../components/helpers.js";
 import { localMediaUrl, localThumbnailUrl } from "../files/media-urls.js";
 import { useStrings } from "../strings/index.js";
 import type { WorkspaceInputMode } from "./image-rules.js";
-import { buildImageVersionTree, chainHead, imageNumber } from "./image-tree.js";
+import { buildImageVersionTree, chainHead, imageNumber, imageTitle } from "./image-tree.js";
 import type { SessionImageView } from "./image-tree.js";
 import type { ImageDockMode } from "./image-workspace.js";
 import "./image-workspace.css";
@@ -117,7 +117,8 @@ export function ImageChooser({ choices, onPick, onNew, onFromComputer, onClose }
           </button>
         )}
         {choices.map((choice) => {
-          const tip = choice.missing ? texts.missingFile : choice.current ? texts.chooserCurrent : choice.view.label;
+          const title = imageTitle(texts, choice.view);
+          const tip = choice.missing ? texts.missingFile : choice.current ? texts.chooserCurrent : title;
           return (
             <button
               key={choice.rootId}
@@ -127,7 +128,7 @@ export function ImageChooser({ choices, onPick, onNew, onFromComputer, onClose }
               aria-current={choice.current ? "true" : undefined}
               disabled={choice.missing}
               title={tip}
-              aria-label={choice.missing ? `${choice.view.label} · ${texts.missingFile}` : choice.view.label}
+              aria-label={choice.missing ? `${title} · ${texts.missingFile}` : title}
               onClick={() => {
                 if (choice.missing) return;
                 onClose();

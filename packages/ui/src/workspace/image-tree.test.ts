@@ -7,6 +7,7 @@ import {
   filterDisplayName,
   forkChildren,
   imageNumber,
+  imageTitle,
   operationLabel,
   rootOf,
   stepAlongPath,
@@ -136,5 +137,20 @@ describe("the version strip", () => {
     expect(versionSummary(tree, "img_5", summarize)).toEqual({ version: 5, summary: "" });
     expect(versionSummary(tree, "nope")).toBeUndefined();
     expect([filterDisplayName(texts, "postcard"), filterDisplayName(texts, "toString")]).toEqual(["Postcard", "toString"]);
+  });
+
+  it("titles a picture made by a known filter with the filter and the user's words, never with its prompt's text", () => {
+    const prompt = "Keep the composition, the people with";
+    const made = (operation: SessionImageView["operation"]) => view("img_2", "img_1", { label: prompt, ...(operation ? { operation } : {}) });
+    expect(
+      [
+        made({ kind: "filter", filterId: "postcard", summary: "postcard" }),
+        made({ kind: "filter", filterId: "poster", summary: "poster", words: "Kyoto" }),
+        made({ kind: "filter", filterId: "no-such", summary: "no-such" }),
+        made({ kind: "chat", summary: "make it red" }),
+        made(undefined),
+      ].map((picture) => imageTitle(texts, picture)),
+    ).toEqual(["Postcard", "Travel poster “Kyoto”", prompt, prompt, prompt]);
+    expect(operationLabel(texts, { kind: "filter", filterId: "poster", words: "Kyoto" })).toBe("Travel poster “Kyoto”");
   });
 });

@@ -9,6 +9,8 @@ export interface ImageOperation {
   filterId?: string;
   regionCount?: number;
   summary?: string;
+  /** What the user typed for the filter. */
+  words?: string;
 }
 
 /** One picture of the session as "session.images.list" gives it. */
@@ -275,8 +277,20 @@ export function filterDisplayName(texts: ImageWorkspaceTexts, id: string): strin
 export function operationLabel(texts: ImageWorkspaceTexts, operation: ImageOperation): string {
   if (operation.kind === "filter" && typeof operation.filterId === "string") {
     const name = knownFilterName(texts, operation.filterId);
-    if (name !== undefined) return name;
+    if (name !== undefined) return operation.words ? texts.filterWithWords(name, operation.words) : name;
   }
   if (operation.kind === "annotate" && typeof operation.regionCount === "number") return texts.annotateSummary(operation.regionCount);
   return operation.summary ?? "";
+}
+
+/**
+ * The title a picture is shown under: a picture made by a known filter is titled by the filter, as the
+ * user chose it; its own label then is the generation's, taken from a prompt the user never wrote.
+ */
+export function imageTitle(texts: ImageWorkspaceTexts, view: SessionImageView): string {
+  const operation = view.operation;
+  if (operation?.kind === "filter" && typeof operation.filterId === "string" && knownFilterName(texts, operation.filterId) !== undefined) {
+    return operationLabel(texts, operation);
+  }
+  return view.label;
 }

@@ -48,6 +48,7 @@ import {
   buildVersionList,
   chainHead,
   forkChildren,
+  imageTitle,
   operationLabel,
   stepAlongPath,
   stripLeaf,
@@ -451,7 +452,7 @@ export function ImageWorkspace(props: ImageWorkspaceProps) {
   }
 
   const info = versionSummary(tree, selectedId, summarize);
-  const headerLabel = view?.label ?? selectedId;
+  const headerLabel = view ? imageTitle(texts, view) : selectedId;
   const choices = useMemo(() => (chooserOpen ? sessionImageChoices(images, selectedId) : []), [chooserOpen, images, selectedId]);
   const toggleChooser = () =>
     guard(() => {
@@ -610,7 +611,7 @@ export function ImageWorkspace(props: ImageWorkspaceProps) {
           onDiscard={endAnnotation}
         />
       )}
-      {batch && batch.ids.length > 1 && <BatchStrip tree={tree} ids={batch.ids} imageId={imageId} label={texts.batchLabel(batch.ids.length)} onPick={batch.onPick} />}
+      {batch && batch.ids.length > 1 && <BatchStrip tree={tree} ids={batch.ids} imageId={imageId} label={texts.batchLabel(batch.ids.length)} titleOf={(v) => imageTitle(texts, v)} onPick={batch.onPick} />}
       <VersionStrip
         tree={tree}
         path={path}
@@ -709,14 +710,28 @@ function AnnotationBar({ texts, count, forkFrom, leave, ready, blocked, onCancel
   );
 }
 
-function BatchStrip({ tree, ids, imageId, label, onPick }: { tree: ImageVersionTree; ids: readonly string[]; imageId: string; label: string; onPick(id: string): void }) {
+function BatchStrip({
+  tree,
+  ids,
+  imageId,
+  label,
+  titleOf,
+  onPick,
+}: {
+  tree: ImageVersionTree;
+  ids: readonly string[];
+  imageId: string;
+  label: string;
+  titleOf(view: SessionImageView): string;
+  onPick(id: string): void;
+}) {
   return (
     <div className="image-batch" role="group" aria-label={label}>
       <span className="image-batch-label">{label}</span>
       <div className="image-batch-items">
         {ids.map((id) => {
           const view = tree.nodes.get(id)?.view;
-          const name = view?.label ?? id;
+          const name = view ? titleOf(view) : id;
           return (
             <button key={id} type="button" className="image-batch-item" aria-label={name} title={name} aria-current={id === imageId ? "true" : undefined} onClick={() => onPick(id)}>
               <ImageThumb view={view} />

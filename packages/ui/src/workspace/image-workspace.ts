@@ -185,6 +185,7 @@ function readOperation(value: unknown): ImageOperation | undefined {
   if (typeof value.filterId === "string") operation.filterId = value.filterId;
   if (typeof value.regionCount === "number" && Number.isFinite(value.regionCount)) operation.regionCount = value.regionCount;
   if (typeof value.summary === "string") operation.summary = value.summary;
+  if (typeof value.words === "string" && value.words.trim() !== "") operation.words = value.words;
   return operation;
 }
 

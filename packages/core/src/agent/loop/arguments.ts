@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import type { Validator } from "typebox/compile";
 import type { Value as ValueModule } from "typebox/value";
 import type { TSchema } from "typebox";
+import { argumentErrorLines, type CheckError } from "./argument-errors.js";
 import type { AnyAgentTool } from "./types.js";
 
 type Json = Record<string, unknown>;
@@ -193,13 +194,14 @@ function validatorFor(schema: TSchema): Validator | null {
   return compiled;
 }
 
-function formatPath(instancePath: string): string {
-  if (!instancePath) return "(root)";
-  return instancePath
-    .split("/")
-    .slice(1)
-    .map((p) => p.replace(/~1/g, "/").replace(/~0/g, "~"))
-    .join(".");
+function checkErrors(schema: unknown, value: unknown): CheckError[] | undefined {
+  try {
+    return values()
+      .Errors(schema as TSchema, value)
+      .map((e) => ({ keyword: e.keyword, instancePath: e.instancePath, schemaPath: e.schemaPath, params: e.params as Record<string, unknown>, message: e.message }));
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -224,14 +226,9 @@ export function prepareToolArguments(tool: AnyAgentTool, rawArgs: unknown): unkn
   const validator = validatorFor(schema);
   const valid = validator ? validator.Check(args) : values().Check(schema, args);
   if (valid) return args;
-  let errors: Array<{ instancePath: string; message: string }> = [];
-  try {
-    errors = values().Errors(schema, args).map((e) => ({ instancePath: e.instancePath, message: e.message }));
-  } catch {
-    errors = [];
-  }
-  const lines = errors.slice(0, 10).map((e) => `  - ${formatPath(e.instancePath)}: ${e.message}`);
-  if (errors.length > 10) lines.push(`  - ... and ${errors.length - 10} more`);
+  const problems = argumentErrorLines(schema, args, checkErrors(schema, args) ?? [], checkErrors);
+  const lines = problems.slice(0, 10).map((line) => `  - ${line}`);
+  if (problems.length > 10) lines.push(`  - ... and ${problems.length - 10} more`);
   let received: string;
   try {
     received = JSON.stringify(rawArgs, null, 2) ?? String(rawArgs);

@@ -57,6 +57,8 @@ export interface BashToolDetails {
   wallTimeSeconds: number;
   truncation?: TruncationResult;
   fullOutputPath?: string;
+  /** The log reached its size limit, so it holds the start of the output only. */
+  fullOutputTruncated?: true;
 }
 
 export interface BashStructuredOutput {
@@ -183,7 +185,10 @@ export function createBashToolDefinition(
       const details: BashToolDetails = { exitCode, wallTimeSeconds: wallTime() };
       if (truncation) details.truncation = truncation;
       if (run.fullOutputPath) details.fullOutputPath = run.fullOutputPath;
-      if (exitCode !== 0) throw new Error(`${text}\n\nCommand exited with code ${exitCode}`);
+      if (run.fullOutputPath && run.fullOutputTruncated) details.fullOutputTruncated = true;
+      // a failure carries where its whole output is, as the details of a result do
+      const log = details.fullOutputPath ? { fullOutputPath: details.fullOutputPath, fullOutputTruncated: details.fullOutputTruncated } : {};
+      if (exitCode !== 0) throw Object.assign(new Error(`${text}\n\nCommand exited with code ${exitCode}`), log);
       const structured: BashStructuredOutput = {
         output: run.output,
         truncated: run.truncated,

@@ -239,6 +239,30 @@ describe("collect_rows", () => {
     expect(stale).not.toContain("Deliver the file with present_file");
   });
 
+  it("answers a run that collected nothing as a failure that says so first and offers no file", async () => {
+    const evidence = { url: "http://shop.test/list", title: "Shop", textSample: "Items", textLength: 249 };
+    const observed = "The page stopped changing at 249 characters and matches no known signal.";
+    const escalation = { kind: "unclassified_page", observed, expects: "page_class", collectedSoFar: 0, evidence };
+    const stopped = await call({ mode: "run" }, runOf({ rows: [], pages: 0, stoppedBecause: "needs_judgement", escalation })).result;
+    const lines = text(stopped).split("\n");
+    expect(lines.slice(0, 2)).toEqual([
+      `STOPPED — unclassified_page: ${observed} No rows were collected.`,
+      `${rows.run.csvPath} holds only its header row: it is not a result, so do not present or deliver it. Tell the user that nothing was collected, and why.`,
+    ]);
+    expect(lines[2]).toMatch(/^Rows kept: 0\. Propose page_class/);
+    expect(stopped.isError).toBe(true);
+    expect(stopped.details).toMatchObject({ isError: true, rows: 0, stoppedBecause: "needs_judgement" });
+    expect(stopped.details).not.toHaveProperty("csvPath");
+
+    const ended = await call({ mode: "run" }, runOf({ rows: [], pages: 1, stoppedBecause: "no_new_rows" })).result;
+    expect(text(ended).split("\n")[0]).toBe("STOPPED — no_new_rows: no rows were collected.");
+    expect(text(ended)).toContain("the page says it has no results, or every row it shows is one already held.");
+    for (const reply of [text(stopped), text(ended)]) {
+      expect(reply).not.toMatch(/Deliver|present_file|Fields:|Stopped because/);
+    }
+    expect(ended.isError).toBe(true);
+  });
+
   it.each([
     ["batch_cap", "resume:true and the same limit"],
     ["deadline", "30-minute ceiling"],

@@ -31,7 +31,11 @@ import { transcriptLearningReply, transcriptRequest } from "./transcript-replies
 import { videoReadReply, videoRequest, waitedLine } from "./video-replies.js";
 import { rereadPastControlWall } from "./walls.js";
 
-const reply = (parts: ReplyParts): BrowserToolResult => browserToolResult(parts.text, parts.details);
+/** A reply whose details say it failed is a failed call for the model and the timeline too. */
+const reply = (parts: ReplyParts): BrowserToolResult => {
+  const result = browserToolResult(parts.text, parts.details);
+  return parts.details.isError === true ? { ...result, isError: true } : result;
+};
 
 /** A read's own wall verdict stops the call, unless the call declared the page no wall. */
 function refuseWall(ctx: BrowserActionContext, verdict: PageVerdict | undefined, page: PageState | undefined): void {

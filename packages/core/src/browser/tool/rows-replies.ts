@@ -373,30 +373,32 @@ const EXPECTS: Record<CollectEscalationExpects, string> = {
   page_class: "This is a question about what the page is, not about the recipe: do not change the recipe to answer it.",
 };
 
-function stopText(run: CollectRun, nothingNew: boolean): string {
+function stopText(run: CollectRun, nothingNew: boolean, empty: boolean): string {
   const result = run.result;
   switch (result.stoppedBecause as string) {
     case "batch_cap":
       return "This call did its share and stopped on purpose: the data is not finished, and nothing is wrong. Call collect_rows again with resume:true and the same limit until it reports limit_reached or no_new_rows. Do not re-learn, ask the user or deliver yet.";
     case "deadline":
-      return "The run hit its 30-minute ceiling with pages left. The rows so far are complete and on disk; call again with resume:true to continue into the same file.";
+      return `The run hit its 30-minute ceiling with pages left${empty ? "" : ". The rows so far are complete and on disk"}; call again with resume:true to continue into the same file.`;
     case "structure_stale":
       return "The page is healthy and the recipe no longer matches it. Call probe_rows with relearn:true, show the user the new candidates, then preview and confirm.";
     case "extract_cap":
       return `The page holds more than ${MAX_ROWS_PER_PAGE} rows, the most read from one page; the rows up to there are on disk. A resume would read the same page again, so do not resume: deliver and tell the user the list goes on. Do not report it as the site running out.`;
     case "off_listing":
-      return `The site sent the list page to ${result.redirectedTo ?? "another page"}, and neither a paced retry nor the user in the panel got it back. This is not the end of the list and not a stale recipe. Deliver the rows on disk, tell the user where the site sent the page, and suggest trying later or opening that page in the panel first.`;
+      return `The site sent the list page to ${result.redirectedTo ?? "another page"}, and neither a paced retry nor the user in the panel got it back. This is not the end of the list and not a stale recipe. ${empty ? "Tell" : "Deliver the rows on disk, tell"} the user where the site sent the page, and suggest trying later or opening that page in the panel first.`;
     case "too_many_walls":
-      return "The site kept refusing. Rows so far are on disk; resume later rather than now.";
+      return `The site kept refusing. ${empty ? "Resume" : "Rows so far are on disk; resume"} later rather than now.`;
     case "site_error":
       return (
         `The site answered ${result.siteError?.url ?? "the list page"} with its own error page (${JSON.stringify(result.siteError?.title ?? "")}) and its recovery link did not bring the list back. ` +
-        'This is not the end of the list, not a stale recipe, and not something the user can fix. The rows are on disk. Reach the list from another entry (for example the site\'s own search, then collect_rows with that page as startUrl and excludeFrom ["*"]) or resume a few minutes later; do not relearn.'
+        `This is not the end of the list, not a stale recipe, and not something the user can fix.${empty ? "" : " The rows are on disk."} Reach the list from another entry (for example the site's own search, then collect_rows with that page as startUrl and excludeFrom ["*"]) or resume a few minutes later; do not relearn.`
       );
     case "no_next_control":
-      return "There is no next page from the starting page (no pager, a disabled next control, nothing like one). Deliver what is on disk; only if the user sees more pages, re-probe the pager and confirm it with highlight before running again.";
+      return `There is no next page from the starting page (no pager, a disabled next control, nothing like one). ${empty ? "Only" : "Deliver what is on disk; only"} if the user sees more pages, re-probe the pager and confirm it with highlight before running again.`;
     case "no_new_rows":
-      return "The list stopped producing new rows: this is its end, and the count is what the site serves. Deliver it and say so; do not go looking for a pager.";
+      return empty
+        ? "The list gave no row new to this collection: the page says it has no results, or every row it shows is one already held. Say so; do not go looking for a pager."
+        : "The list stopped producing new rows: this is its end, and the count is what the site serves. Deliver it and say so; do not go looking for a pager.";
     case "limit_reached":
       return nothingNew
         ? `Nothing new was collected: the file already held ${run.carriedOver} rows, and on a resume the limit counts the whole file. Do not deliver it again. For rows the user has not received, call with limit = the number of new rows wanted and excludeFrom ["*"], without resume.`
@@ -410,14 +412,22 @@ export function collectRunReply(run: CollectRun): ReplyParts {
   const result = run.result;
   const rows = result.rows.length;
   const nothingNew = result.stoppedBecause === "limit_reached" && run.carriedOver > 0 && rows === run.carriedOver;
-  const lines = [
-    run.carriedOver > 0
-      ? `${rows} rows total (${rows - run.carriedOver} new this call) over ${result.pages} page(s) → ${run.csvPath}`
-      : `${rows} rows over ${result.pages} page(s) → ${run.csvPath}`,
-    `Fields: ${Object.entries(result.completeness)
-      .map(([name, pct]) => `${name} ${pct}%`)
-      .join(" · ")}`,
-  ];
+  const esc = result.escalation;
+  // A run that collected nothing failed: it says so first and offers no file.
+  const empty = rows === 0;
+  const lines = empty
+    ? [
+        esc ? `STOPPED — ${esc.kind}: ${esc.observed} No rows were collected.` : `STOPPED — ${result.stoppedBecause}: no rows were collected.`,
+        `${run.csvPath} holds only its header row: it is not a result, so do not present or deliver it. Tell the user that nothing was collected, and why.`,
+      ]
+    : [
+        run.carriedOver > 0
+          ? `${rows} rows total (${rows - run.carriedOver} new this call) over ${result.pages} page(s) → ${run.csvPath}`
+          : `${rows} rows over ${result.pages} page(s) → ${run.csvPath}`,
+        `Fields: ${Object.entries(result.completeness)
+          .map(([name, pct]) => `${name} ${pct}%`)
+          .join(" · ")}`,
+      ];
   if (result.selfRepairs && result.selfRepairs.length > 0) {
     lines.push(
       `SELF-REPAIRED mid-run: ${result.selfRepairs.join("; ")}. The class tokens dropped were absent from the page the run had reached, and the row count still matches what the user confirmed, so the run continued instead of stopping to ask. Adopt the repaired selector in the recipe you pass next time.`,
@@ -442,19 +452,24 @@ export function collectRunReply(run: CollectRun): ReplyParts {
     );
   }
   if (result.takeovers > 0) lines.push(`Handed to the user ${result.takeovers} time(s).`);
-  const esc = result.escalation;
   if (esc) {
+    if (!empty) lines.push("", `STOPPED — ${esc.kind}: ${esc.observed}`);
     lines.push(
-      "",
-      `STOPPED — ${esc.kind}: ${esc.observed}`,
       `Rows kept: ${esc.collectedSoFar}. Propose ${esc.expects}, have the program trial it, then resume. Put the question to the user only when the page really offers a choice.`,
       EXPECTS[esc.expects],
       "Evidence:",
       ellipsizeEnd(JSON.stringify(esc.evidence), ESCALATION_EVIDENCE_CHARS),
     );
   } else {
-    const text = stopText(run, nothingNew);
-    lines.push(`Stopped because: ${result.stoppedBecause}.${text ? ` ${text}` : ""}`);
+    const text = stopText(run, nothingNew, empty);
+    if (!empty) lines.push(`Stopped because: ${result.stoppedBecause}.${text ? ` ${text}` : ""}`);
+    else if (text) lines.push(text);
+  }
+  if (empty) {
+    return {
+      text: lines.join("\n"),
+      details: { rows, pages: result.pages, stoppedBecause: result.stoppedBecause, escalation: esc, seenKeys: result.seenKeys.length, isError: true },
+    };
   }
   lines.push(
     "",

@@ -69,6 +69,12 @@ export function findEmptyRequiredField(recipe: RecipeFields, completeness: Recor
   return undefined;
 }
 
+/** True when some row carries every field the recipe does not mark optional. */
+export function hasCompleteRow(recipe: RecipeFields, rows: readonly CollectedRow[]): boolean {
+  const required = Object.entries(recipe.fields).flatMap(([name, field]) => (field.optional ? [] : [name]));
+  return rows.some((row) => required.every((name) => filled(row[name])));
+}
+
 /** True when the dedupe field repeats too much within one page to identify its rows. */
 export function dedupeKeyDegenerate(recipe: Pick<ListRecipe, "dedupeBy">, rows: readonly CollectedRow[]): boolean {
   if (rows.length < 4) return false;

@@ -174,6 +174,31 @@ describe("collect: verdicts", () => {
     expect(site.calls.filter((c) => c.startsWith("sleep "))).toHaveLength(3);
   });
 
+  it("reads short pages whose rows the recipe reads, and waits out only those it cannot read", async () => {
+    const short = { textLength: 249, textSample: "Kettles" };
+    const recipe = listRecipe({ baseline: { rowsPerPage: 8, completeness: {} } });
+    const shortPages = (make: (page: number) => NonNullable<FakePage["rows"]>) =>
+      Object.fromEntries(Object.entries(pagedSite(3, 8, make)).map(([url, page]) => [url, { ...page, state: short }]));
+
+    const listing = fakeSite(shortPages((p) => rowsOf(`p${p}`, 8)));
+    const all = await collect(recipe, listing.driver, { limit: 1000, startUrl: pageUrl(1) });
+    expect([all.stoppedBecause, all.pages, all.rows.length]).toEqual(["no_new_rows", 3, 24]);
+
+    const firstOnly = fakeSite(shortPages((p) => (p === 1 ? rowsOf("p1", 8) : [])));
+    const stopped = await collect(recipe, firstOnly.driver, { limit: 1000, startUrl: pageUrl(1) });
+    expect([stopped.stoppedBecause, stopped.pages, stopped.rows.length, stopped.escalation?.kind, stopped.escalation?.evidence.url]).toEqual([
+      "needs_judgement",
+      1,
+      8,
+      "unclassified_page",
+      pageUrl(2),
+    ]);
+
+    const emptyRequired = fakeSite(shortPages(() => rowsOf("p", 8).map((row) => ({ ...row, title: "" }))));
+    const unread = await collect(recipe, emptyRequired.driver, { limit: 1000, startUrl: pageUrl(1) });
+    expect([unread.stoppedBecause, unread.pages, unread.escalation?.kind]).toEqual(["needs_judgement", 0, "unclassified_page"]);
+  });
+
   it("retries an off-listing page once, hands it over, then stops with the address it landed on", async () => {
     const away = "https://shop.test/welcome";
     const site = fakeSite({ [away]: { rows: [] } }, away);

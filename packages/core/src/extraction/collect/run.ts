@@ -16,6 +16,7 @@ import {
   completenessOf,
   dedupeKeyDegenerate,
   findEmptyRequiredField,
+  hasCompleteRow,
   lazyFieldsOf,
   rowSampleHtml,
   type CollectStopReason,
@@ -342,11 +343,23 @@ export async function collect(recipe: ListRecipe, driver: CollectDriver, options
   };
   const judge = async (page: number): Promise<{ verdict: PageVerdict; state: PageState }> => {
     const state = await driver.state(current.rows);
-    const verdict = classifyPage(state, { recipe: current, expectedRowsPerPage: current.baseline?.rowsPerPage });
+    const options = { recipe: current, expectedRowsPerPage: current.baseline?.rowsPerPage };
+    let verdict = classifyPage(state, options);
+    // Short text alone does not make a page unsettled when the recipe's rows are already readable on it.
+    if (verdict.kind === "not_settled" && count(state.rowsMatched, 0) > 0 && (await rowsReadable())) {
+      verdict = classifyPage(state, { ...options, recipeRowsRead: true });
+    }
     if (verdict.kind !== "ok") trace("page_verdict", { page, verdict: verdict.kind });
     return { verdict, state };
   };
   const oneRow = async (): Promise<Slice> => extractSlice(current, driver, 1, 0);
+  const rowsReadable = async (): Promise<boolean> => {
+    try {
+      return hasCompleteRow(current, (await extractSlice(current, driver, MAX_ROWS_PER_EXTRACT, 0)).rows);
+    } catch {
+      return false;
+    }
+  };
 
   let offStage: "none" | "retried" | "handed" = "none";
   let turned = false;

@@ -12,7 +12,12 @@ export interface ImageOperation {
   summary: string;
   filterId?: string;
   regionCount?: number;
+  /** What the user typed for a filter (its word or city), part of the version's title. */
+  words?: string;
 }
+
+/** A filter's typed word or city is at most 40 characters; a stored one is kept to twice that. */
+const IMAGE_OPERATION_MAX_WORDS = 80;
 
 export const IMAGE_ORIGINS = ["generated", "delivered", "attachment"] as const;
 export type ImageOrigin = (typeof IMAGE_ORIGINS)[number];
@@ -77,6 +82,7 @@ export function normalizeImageOperation(value: unknown): ImageOperation | undefi
   const operation: ImageOperation = { kind: value.kind as ImageOperationKind, summary: value.summary };
   if (nonEmptyText(value.filterId)) operation.filterId = value.filterId;
   if (Number.isSafeInteger(value.regionCount) && (value.regionCount as number) >= 0) operation.regionCount = value.regionCount as number;
+  if (nonEmptyText(value.words)) operation.words = value.words.slice(0, IMAGE_OPERATION_MAX_WORDS);
   return operation;
 }
 

@@ -222,4 +222,40 @@ describe("output offload in a session run", () => {
     const line = harness.sessionLog().find((l) => l.event === "tool_result_offloaded");
     expect(line?.fields).toMatchObject({ tool: "bash", originalChars: whole.length, keptChars: shown.length, saved: true, path: file });
   });
+
+  it("names bash's own log as the one full output, first, and saves no second copy, also when the command fails", async () => {
+    const request = harness.request();
+    const { live } = await harness.openLiveSession(request);
+    // 4000 lines of 60 characters: far past the 50 KB bash keeps.
+    const lines = "for i in $(seq 1 4000); do printf '%04d%s\\n' $i " + "x".repeat(55) + "; done";
+    server.enqueue(
+      {
+        blocks: [
+          { type: "toolCall", id: "call_log", name: "bash", arguments: { command: lines } },
+          { type: "toolCall", id: "call_log_fails", name: "bash", arguments: { command: `${lines}; exit 3` } },
+        ],
+      },
+      { blocks: [{ type: "text", text: "done" }] },
+    );
+    const asked = server.requests.length;
+    await live.session.prompt("Print the lines.");
+
+    const messages = server.requests[asked + 1]!.body.messages as Array<{ role: string; content: unknown }>;
+    const shown = messages
+      .filter((m) => m.role === "tool")
+      .map((m) => (typeof m.content === "string" ? m.content : (m.content as Array<{ text: string }>).map((p) => p.text).join("")));
+    expect(shown).toHaveLength(2);
+    for (const [i, text] of shown.entries()) {
+      const head = text.split("\n");
+      expect(head[0]).toMatch(/^\[Output truncated: showing the (last|first and last) 8000 of \d+ characters returned by the tool\.\]$/);
+      expect(head[1]).toBe("[The text below is a preview. The full output of the command is saved at the path on the next line.]");
+      const log = head[2]!;
+      expect(path.dirname(log)).toBe(path.join(request.sessionPaths.sessionDir, "tool-results"));
+      const whole = readFileSync(log, "utf8").split("\n");
+      expect([whole.length, whole[0], whole[3999]]).toEqual([4001, `0001${"x".repeat(55)}`, `4000${"x".repeat(55)}`]);
+      expect(new Set(text.match(/\/\S+\.log\b|\/\S+tool-results\/\S+/g))).toEqual(new Set([log]));
+      expect(existsSync(fileFor(request.sessionPaths.sessionDir, i === 0 ? "call_log" : "call_log_fails"))).toBe(false);
+    }
+    expect(shown[1]).toMatch(/Command exited with code 3$/);
+  });
 });

@@ -77,6 +77,20 @@ function storedSearchResult(details: unknown): { path?: string } | undefined {
   return undefined;
 }
 
+const BASH_LOG_SENTENCE = "The full output of the command is saved at the path on the next line.";
+const BASH_CUT_LOG_SENTENCE =
+  "The command's output log is saved at the path on the next line; it stopped at its size limit, so it holds the start of the output, and the preview below shows the end.";
+
+/**
+ * bash saves a long output to its own log and keeps only the tail in its text; that log, not a copy
+ * of the tail, is the full output. A failure carries the log as a result's details do.
+ */
+function storedBashLog(value: unknown): { path: string; sentence: string } | undefined {
+  const log = isRecord(value) && typeof value.fullOutputPath === "string" ? value : value instanceof Error && isRecord(value.cause) ? value.cause : undefined;
+  if (!log || typeof log.fullOutputPath !== "string" || log.fullOutputPath === "") return undefined;
+  return { path: log.fullOutputPath, sentence: log.fullOutputTruncated === true ? BASH_CUT_LOG_SENTENCE : BASH_LOG_SENTENCE };
+}
+
 /** Image gate, then output offload (while the offload wrapper is not built, the gate alone). */
 export function wrapToolOutput<T extends AnyAgentTool>(tool: T, options: ToolOutputOptions): T {
   const gated = wrapToolImageGate(tool, { resampler: options.resampler, sink: options.sink, onGate: options.onImageGate });
@@ -145,6 +159,7 @@ export function wrapBuiltinTools(options: BuiltinToolsOptions): AnyAgentTool[] {
       onOffload: options.onOffload,
       thresholdChars: threshold,
       previewEnd: tool.name === "bash" ? "tail" : undefined,
+      getStoredResult: tool.name === "bash" ? storedBashLog : undefined,
     });
   });
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
@@ -303,11 +303,21 @@ describe("option images", () => {
     await expect(loadOptionImagePreviews(input, true, skills, { cwd: dir, roots: [dir] })).resolves.toBe(input);
   });
 
-  it("refuses missing paths, naming them as given; paths out of a skill or the roots count as missing", async () => {
+  it("refuses missing paths and paths outside the session's folders, naming them as given and naming the folders", async () => {
     const refused = (imagePath: string) =>
       `ask_user_question: option imagePath does not exist: ${imagePath}. Use a path a tool or script printed, or leave imagePath out; the question was not shown.`;
-    const missing = ["gone.png", "document:../../elsewhere/secret.png", "nobody:styles/cool.webp", path.join(outside, "secret.png"), "link.png", "~/orvik-no-such-file.png"];
+    const missing = ["gone.png", "document:../../elsewhere/secret.png", "nobody:styles/cool.webp", "~/orvik-no-such-file.png"];
     for (const imagePath of missing) await expect(load(imagePath), imagePath).rejects.toThrow(refused(imagePath));
+    const real = realpathSync(dir);
+    for (const imagePath of [path.join(outside, "secret.png"), "link.png"]) {
+      await expect(load(imagePath), imagePath).rejects.toThrow(
+        `ask_user_question: option imagePath is outside the folders this session may read (${real}): ${imagePath}. Use a path a tool or script printed inside those folders, or leave imagePath out; the question was not shown.`,
+      );
+    }
+    const both = { options: [{ imagePath: "gone.png" }, { imagePath: "link.png" }] };
+    await expect(loadOptionImagePreviews(both, true, skills, { cwd: dir, roots: [dir] })).rejects.toThrow(
+      `option imagePath does not exist: gone.png. option imagePath is outside the folders this session may read (${real}): link.png.`,
+    );
     expect(await load("gone.png", false)).toEqual({ label: "A", imagePath: "gone.png" });
     const input = { questions: [{ options: [{ imagePath: "a.png" }, { imagePath: "b.jpg" }] }] };
     await expect(loadOptionImagePreviews(input, true, skills, { cwd: dir, roots: [dir] })).rejects.toThrow("does not exist: a.png, b.jpg.");

@@ -437,7 +437,7 @@ export interface ImagePreviewOptions {
   roots?: readonly string[];
 }
 
-type Loaded = { kind: "preview"; dataUrl: string } | { kind: "missing" } | { kind: "none" };
+type Loaded = { kind: "preview"; dataUrl: string } | { kind: "missing" } | { kind: "outside" } | { kind: "none" };
 
 const NOT_FOUND = new Set(["ENOENT", "ENOTDIR"]);
 
@@ -460,7 +460,7 @@ async function loadPreview(file: string, mimeType: string, allowed: readonly str
   } catch (error) {
     return NOT_FOUND.has((error as NodeJS.ErrnoException).code ?? "") ? { kind: "missing" } : { kind: "none" };
   }
-  if (!allowed.some((root) => isInside(real, root))) return { kind: "missing" };
+  if (!allowed.some((root) => isInside(real, root))) return { kind: "outside" };
   const prefix = `data:${mimeType};base64,`;
   const maxBytes = Math.floor((USER_QUESTION_LIMITS.thumbnailDataUrlChars - prefix.length) / 4) * 3;
   let handle: Awaited<ReturnType<typeof open>> | undefined;
@@ -514,6 +514,8 @@ export async function loadOptionImagePreviews<T>(
   let roots: string[] | undefined;
   const skillRoots = new Map<string, string | undefined>();
   const missing: string[] = [];
+  const outside: string[] = [];
+  const outsideOf = new Set<string>();
   for (const list of optionListsOf(input)) {
     for (const option of list) {
       if (!isPlainObject(option)) continue;
@@ -542,12 +544,21 @@ export async function loadOptionImagePreviews<T>(
       const loaded = await loadPreview(resolved.path, mimeType, allowed);
       if (loaded.kind === "preview") option.thumbnailDataUrl = loaded.dataUrl;
       else if (loaded.kind === "missing") missing.push(given);
+      else if (loaded.kind === "outside") {
+        outside.push(given);
+        for (const root of allowed) outsideOf.add(root);
+      }
     }
   }
-  if (refuseMissing && missing.length > 0) {
-    throw new Error(
-      `ask_user_question: option imagePath does not exist: ${missing.join(", ")}. Use a path a tool or script printed, or leave imagePath out; the question was not shown.`,
-    );
+  if (refuseMissing && (missing.length > 0 || outside.length > 0)) {
+    const reasons: string[] = [];
+    if (missing.length > 0) reasons.push(`option imagePath does not exist: ${missing.join(", ")}.`);
+    if (outside.length > 0) {
+      const folders = outsideOf.size > 0 ? [...outsideOf].join(", ") : "none";
+      reasons.push(`option imagePath is outside the folders this session may read (${folders}): ${outside.join(", ")}.`);
+    }
+    const fix = outside.length > 0 ? "Use a path a tool or script printed inside those folders" : "Use a path a tool or script printed";
+    throw new Error(`ask_user_question: ${reasons.join(" ")} ${fix}, or leave imagePath out; the question was not shown.`);
   }
   return input;
 }

@@ -321,6 +321,7 @@ export const imageWorkspace = {
   annotateKeepEditing: "Keep annotating",
   annotateNoReference: "The current image model doesn't take a reference picture",
   annotateSummary: (count: number) => `${count} ${plural(count, "box", "boxes")} edited`,
+  filterWithWords: (name: string, words: string) => `${name} “${words}”`,
   filters: "Filters",
   filterAll: "All",
   filterCatalogTitle: "All filters",

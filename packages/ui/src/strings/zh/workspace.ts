@@ -313,6 +313,7 @@ export const imageWorkspace: ImageWorkspaceStrings = {
   annotateKeepEditing: "继续标注",
   annotateNoReference: "当前图片模型不支持参考图",
   annotateSummary: (count) => `标注 ${count} 处`,
+  filterWithWords: (name, words) => `${name}「${words}」`,
   filters: "滤镜",
   filterAll: "全部",
   filterCatalogTitle: "全部滤镜",
