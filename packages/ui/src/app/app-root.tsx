@@ -13,7 +13,7 @@ import type { ModelOption } from "../model-options/index.js";
 import { ObscureOverlayProvider } from "../overlays/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { subAgentLiveProgress, useInvoke, useSessionStore } from "../session/index.js";
-import { agentNameById, BugReportTrigger, DEFAULT_AGENT_ID, notBuiltDialog, type AgentEntry, type BugReportDialogLoader } from "../components/index.js";
+import { agentNameById, BugReportTrigger, DEFAULT_AGENT_ID, type AgentEntry, type BugReportDialogLoader } from "../components/index.js";
 import { logDiagnosticInfo, shellBridge } from "../page-services/index.js";
 import { lazyScreen, readStoredViewState, useAppData, writeStoredViewState } from "../shell/index.js";
 import { DOCKED_PANEL_GAP, SIDEBAR_WIDTH, dockedPanelSpan, useBrowserPanel, useBrowserSessionBinding } from "../shell/browser-panel.js";
@@ -57,7 +57,8 @@ const BrowserPanelScreen = lazyScreen("BrowserPanel");
 const MediaLightbox = lazyScreen("MediaLightbox");
 const SkillImportDialog = lazyScreen("SkillImportDialog") as unknown as ComponentType<SkillImportDialogProps>;
 
-const loadBugReportDialog = (async () => notBuiltDialog("BugReportDialog", "bug reports")) as unknown as BugReportDialogLoader;
+// its own chunk: most sessions never open it
+const loadBugReportDialog: BugReportDialogLoader = () => import("../bug-report/dialog.js").then((module) => module.BugReportDialog);
 
 const SLOW_LOAD_MS = 300;
 const NEW_IN_PROJECT_GAP_MS = 300;
