@@ -60,9 +60,10 @@ const PLAN_GLYPH: Record<PlanRowStatus, StatusGlyphVariant> = { done: "success",
 
 // redrawn only when its item or the live state changes
 const PlanRow = memo(function PlanRow({ item, live }: { item: TaskPlanItem; live: boolean }) {
+  const status = String(item.status);
   return (
-    <li className={`info-plan-row ${planRowClass(item.status, live)}`} aria-label={`${planStatusLabel(item.status, "en")}: ${item.text}`}>
-      <StatusGlyph variant={PLAN_GLYPH[planRowStatus(item.status, live)]} />
+    <li className={`info-plan-row ${planRowClass(status, live)}`} aria-label={`${planStatusLabel(status, "en")}: ${item.text}`}>
+      <StatusGlyph variant={PLAN_GLYPH[planRowStatus(status, live)]} />
       <span className="info-plan-text">{item.text}</span>
     </li>
   );
