@@ -31,7 +31,7 @@ import { useDelayedFlag, useSessionActions, type ActionArtifact } from "../shell
 import { ShortcutTableContext } from "../shortcuts/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
 import { AppErrorBanner, ToastViewport, useErrorReporting, useToasts, useUpdateState, useUpdateToasts } from "../toasts/index.js";
-import { useWorkspaceServices } from "../workspace/index.js";
+import { e2eHooksAllowed, useWorkspaceServices } from "../workspace/index.js";
 import { useFileActions } from "../shell/file-actions.js";
 import { toggledMode, useAppCommands, useQuickPrompt, useShortcutKeys, useShownAppearance, type AppCommandHandlers, type TeamInvitationCommand } from "./app-commands.js";
 import { AppDialogs, useDialogs } from "./dialogs.js";
@@ -56,6 +56,8 @@ const SharingSpace = lazyScreen("SharingSpace");
 const BrowserPanelScreen = lazyScreen("BrowserPanel");
 const MediaLightbox = lazyScreen("MediaLightbox");
 const SkillImportDialog = lazyScreen("SkillImportDialog") as unknown as ComponentType<SkillImportDialogProps>;
+const DevPanel = lazyScreen("DevPanel");
+const SessionInspectorWindow = lazyScreen("SessionInspectorWindow");
 
 // its own chunk: most sessions never open it
 const loadBugReportDialog: BugReportDialogLoader = () => import("../bug-report/dialog.js").then((module) => module.BugReportDialog);
@@ -121,6 +123,23 @@ export function AppRoot() {
   const status = activeSessionId ? String(state.status) : "idle";
 
   useEffect(() => logDiagnosticInfo("renderer.mount", {}), []);
+
+  // the developer windows exist only in development and test builds
+  const [developerTools] = useState(() => e2eHooksAllowed());
+  const [devPanelOpen, setDevPanelOpen] = useState(false);
+  const [inspectorOpen, setInspectorOpen] = useState(false);
+  const developer = useMemo(
+    () =>
+      developerTools
+        ? {
+            devPanelOpen,
+            inspectorOpen,
+            onToggleDevPanel: () => setDevPanelOpen((shown) => !shown),
+            onToggleInspector: () => setInspectorOpen((shown) => !shown),
+          }
+        : undefined,
+    [developerTools, devPanelOpen, inspectorOpen],
+  );
 
   const workspaceServices = useWorkspaceServices();
   const schedules = workspaceServices.useSchedules(currentAgentId);
@@ -830,6 +849,7 @@ export function AppRoot() {
                   titleLoading={mainView === "chat" && (slowLoad || !listsReady)}
                   browserOpen={browser.dockMode !== null}
                   onOpenBrowser={openBrowserAction}
+                  developer={developer}
                 />
                 <AppErrorBanner failure={errors.loadFailure} onDismiss={errors.dismissLoadFailure} />
                 <div className="app-content">
@@ -853,6 +873,28 @@ export function AppRoot() {
                 onClose={lightbox.close}
               />
             )}
+            {developer && devPanelOpen ? (
+              <DevPanel open onClose={() => setDevPanelOpen(false)} invoke={invoke} sessionId={activeSessionId ?? undefined} agentId={currentAgentId ?? undefined} />
+            ) : null}
+            {developer && inspectorOpen ? (
+              <SessionInspectorWindow
+                open
+                onClose={() => setInspectorOpen(false)}
+                invoke={invoke}
+                agentId={currentAgentId ?? undefined}
+                tokens={state.tokens}
+                taskPlan={state.taskPlan}
+                status={status}
+                queued={state.queued}
+                systemPrompt={state.systemPrompt}
+                userPrompt={state.userPrompt}
+                memoryContext={state.memoryContext}
+                promptAttachments={state.promptAttachments}
+                rawPrompt={state.rawPrompt}
+                injectedPrompt={state.injectedPrompt}
+                loopStateLog={state.loopStateLog}
+              />
+            ) : null}
             <AppDialogs
               dialogs={dialogs}
               invoke={invoke}
