@@ -179,7 +179,12 @@ export function BugReportDialog({ request, invoke, onClose }: BugReportDialogPro
               </button>
             ) : null}
           </div>
-          {draft && preview ? <pre className="bug-report-preview">{JSON.stringify(draft.report, null, 2)}</pre> : null}
+          {/* the text sits in its own element: the box around it scrolls */}
+          {draft && preview ? (
+            <pre className="bug-report-preview">
+              <code>{JSON.stringify(draft.report, null, 2)}</code>
+            </pre>
+          ) : null}
           {notice ? (
             <div className="bug-report-notice">
               <InlineMessage notice={notice} />

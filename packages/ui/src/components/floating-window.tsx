@@ -4,6 +4,7 @@ import { X } from "lucide-react";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useObscureBrowserView } from "../overlays/index.js";
 import { useStrings } from "../strings/index.js";
+import "./floating-window.css";
 
 export interface FloatingGeometry {
   x: number;

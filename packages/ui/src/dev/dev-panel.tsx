@@ -384,7 +384,9 @@ function CompactTab({ invoke, sessionId }: { invoke: DevInvoke; sessionId?: stri
               </div>
             ))}
           </dl>
-          {last.summary ? <pre className="dev-pre">{last.summary}</pre> : null}
+          {last.summary ? <pre className="dev-pre">
+              <code>{last.summary}</code>
+            </pre> : null}
         </section>
       ) : null}
     </div>

@@ -291,7 +291,9 @@ function PromptSection({ title, text, empty }: { title: string; text: string | u
   return (
     <section className="dev-card">
       <div className="dev-card-title">{title}</div>
-      {text ? <pre className="dev-pre">{text}</pre> : <div className="dev-empty">{empty}</div>}
+      {text ? <pre className="dev-pre">
+          <code>{text}</code>
+        </pre> : <div className="dev-empty">{empty}</div>}
     </section>
   );
 }
