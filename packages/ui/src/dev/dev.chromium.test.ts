@@ -29,38 +29,40 @@ describe("developer windows in Chromium", () => {
     const page = await harness.open("dev/dev-panel", { viewport: VIEWPORT, query: { lang: "en" } });
     await page.waitForSelector(".dev-panel .dev-fact", { timeout: 15_000 });
     const start = await box(page, ".dev-panel");
+    // the resize grip in the bottom right corner, then the header
+    await page.mouse.move(start.x + start.w - 3, start.y + start.h - 3);
+    await page.mouse.down();
+    await page.mouse.move(start.x + start.w - 63, start.y + start.h - 203, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForFunction((w) => (JSON.parse(localStorage.getItem("orvik.floating.dev-panel") ?? "{}") as { w?: number }).w === w, { timeout: 15_000 }, start.w - 60);
     const header = await box(page, ".dev-panel .floating-window-header");
     await page.mouse.move(header.x + 40, header.y + header.h / 2);
     await page.mouse.down();
     await page.mouse.move(header.x - 260, header.y + header.h / 2 + 60, { steps: 5 });
     await page.mouse.up();
     const moved = await box(page, ".dev-panel");
-    expect([moved.x - start.x, moved.y - start.y]).toEqual([-300, 60]);
-
-    // the resize grip in the bottom right corner
-    await page.mouse.move(moved.x + moved.w - 3, moved.y + moved.h - 3);
-    await page.mouse.down();
-    await page.mouse.move(moved.x + moved.w - 63, moved.y + moved.h - 203, { steps: 5 });
-    await page.mouse.up();
-    await page.waitForFunction((w) => (JSON.parse(localStorage.getItem("orvik.floating.dev-panel") ?? "{}") as { w?: number }).w === w, { timeout: 15_000 }, moved.w - 60);
+    expect(moved).toEqual({ x: start.x - 300, y: start.y + 60, w: start.w - 60, h: start.h - 200 });
     const kept = await stored(page, "dev-panel");
-    expect(kept).toMatchObject({ x: moved.x, y: moved.y, w: moved.w - 60, h: moved.h - 200 });
+    expect(kept).toEqual({ x: moved.x, y: moved.y, w: moved.w, h: moved.h });
 
     await page.reload();
     await page.waitForSelector(".dev-panel .dev-fact", { timeout: 15_000 });
     expect(await box(page, ".dev-panel")).toEqual({ x: kept!.x, y: kept!.y, w: kept!.w, h: kept!.h });
   });
 
-  it("the session inspector opens its log at the end and keeps its own geometry", async () => {
+  it("the session inspector opens its log at the end and keeps its place under its own key", async () => {
     const page = await harness.open("dev/info-panel", { viewport: VIEWPORT, query: { lang: "en" } });
     await page.waitForSelector(".session-inspector .info-plan-row", { timeout: 15_000 });
     await tab(page, ".session-inspector", "State");
     await page.waitForSelector(".info-loop-row", { timeout: 15_000 });
     const atEnd = await page.$eval(".info-loop", (el) => el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
     expect(atEnd).toBe(true);
-    await page.reload();
-    await page.waitForSelector(".session-inspector", { timeout: 15_000 });
-    expect(await stored(page, "session-inspector")).not.toBeNull();
+    const header = await box(page, ".session-inspector .floating-window-header");
+    await page.mouse.move(header.x + 40, header.y + header.h / 2);
+    await page.mouse.down();
+    await page.mouse.move(header.x - 160, header.y + header.h / 2, { steps: 5 });
+    await page.mouse.up();
+    expect((await stored(page, "session-inspector"))?.x).toBe((await box(page, ".session-inspector")).x);
   });
 
   it.each(THEME_LANGUAGE_CASES)("clips no text of either window (%s, %s)", async (theme, lang) => {
