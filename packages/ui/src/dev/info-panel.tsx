@@ -190,9 +190,10 @@ export function LoopStateLog({ entries }: { entries: readonly LoopStateEntry[] }
     <div className="dev-panel-body dev-tab info-loop" ref={body}>
       <div className="dev-card-title">Agent Loop State ({entries.length})</div>
       <ul className="dev-list info-loop-list">
-        {entries.map((entry, i) => (
-          <LoopRow key={typeof entry.id === "string" && entry.id ? entry.id : `#${i}`} entry={entry} />
-        ))}
+        {entries.map((entry, i) => {
+          const id = entry.id;
+          return <LoopRow key={typeof id === "string" && id ? id : `#${i}`} entry={entry} />;
+        })}
       </ul>
     </div>
   );
