@@ -2,12 +2,9 @@
 // more entry (the page keeps the last 500), 1,000 updates rendered into a DOM.
 // Baseline: the same rows of the same data as a bare React list, every row drawn each time.
 import type { Root } from "react-dom/client";
-import { createRequire, register } from "node:module";
 import type { LoopStateEntry } from "@orvik/core/protocol";
 import type { BenchCase } from "./harness.js";
-
-type Dom = { window: Window & typeof globalThis };
-const { JSDOM } = createRequire(import.meta.url)("jsdom") as { JSDOM: new (html: string, options: { url: string; pretendToBeVisual: boolean }) => Dom };
+import { pageDom } from "./page-dom.js";
 
 const KEPT = 500;
 const UPDATES = 1000;
@@ -21,35 +18,14 @@ function logs(): LoopStateEntry[][] {
   return Array.from({ length: UPDATES }, (_, u) => all.slice(u + 1, u + 1 + KEPT));
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-const CSS_AS_NOTHING = `export async function load(url, context, next) {
-  return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context);
-}`;
-
 let sink = 0;
 
 export async function cases(): Promise<BenchCase[]> {
-  const dom = new JSDOM("<!doctype html><html><body></body></html>", { url: "http://localhost/", pretendToBeVisual: true });
-  const globals = globalThis as Record<string, unknown>;
-  for (const name of ["window", "document", "navigator", "localStorage", "HTMLElement", "Node", "Element", "getComputedStyle", "requestAnimationFrame", "cancelAnimationFrame"]) {
-    globals[name] ??= (dom.window as unknown as Record<string, unknown>)[name];
-  }
-  // React's production build, as the page ships it; style sheets load as nothing
-  process.env.NODE_ENV = "production";
-  const React = await import("react");
-  const { flushSync } = await import("react-dom");
-  const { createRoot } = await import("react-dom/client");
-  const { createElement } = React;
-  globals.React = React;
-  register(`data:text/javascript,${encodeURIComponent(CSS_AS_NOTHING)}`);
+  const { createElement, flushSync, createRoot } = await pageDom();
   const { LoopStateLog } = await import("../packages/ui/src/dev/info-panel.js");
+  const { clockText } = await import("../packages/ui/src/dev/clock.js");
 
   // the same texts the inspector writes, every row drawn on every update
-  const clock = (ts: number) => {
-    const d = new Date(ts);
-    return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
-  };
   const BareLog = ({ entries }: { entries: readonly LoopStateEntry[] }) =>
     createElement(
       "div",
@@ -59,7 +35,7 @@ export async function cases(): Promise<BenchCase[]> {
         "ul",
         null,
         entries.map((e) =>
-          createElement("li", { key: e.id }, createElement("span", null, clock(e.ts)), createElement("span", { className: "info-loop-label" }, e.label), e.detail ? createElement("span", null, e.detail) : null),
+          createElement("li", { key: e.id }, createElement("span", null, clockText(e.ts, true)), createElement("span", { className: "info-loop-label" }, e.label), e.detail ? createElement("span", null, e.detail) : null),
         ),
       ),
     );

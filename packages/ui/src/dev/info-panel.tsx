@@ -3,7 +3,15 @@
 // session state it is given; its texts are English.
 import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { CornerDownRight, ListPlus } from "lucide-react";
-import type { LoopStateEntry, PromptAttachment, QueuedMessages, TaskPlanItem, TokenUsage } from "@orvik/core/protocol";
+import {
+  DOCUMENT_ATTACHMENT_MIME_BY_EXTENSION,
+  IMAGE_ATTACHMENT_MIME_BY_EXTENSION,
+  type LoopStateEntry,
+  type PromptAttachment,
+  type QueuedMessages,
+  type TaskPlanItem,
+  type TokenUsage,
+} from "@orvik/core/protocol";
 import { formatUsd, SegmentedControl, StatusGlyph, type StatusGlyphVariant } from "../components/index.js";
 import { formatFileSize } from "../files/sizes.js";
 import { formatTokenCount } from "../format/index.js";
@@ -199,21 +207,6 @@ export function LoopStateLog({ entries }: { entries: readonly LoopStateEntry[] }
   );
 }
 
-const IMAGE_TYPES: Readonly<Record<string, string>> = { jpg: "image/jpeg", jpeg: "image/jpeg", png: "image/png", gif: "image/gif", webp: "image/webp" };
-const DOCUMENT_TYPES: Readonly<Record<string, string>> = {
-  pdf: "application/pdf",
-  txt: "text/plain",
-  md: "text/plain",
-  csv: "text/csv",
-  json: "application/json",
-  html: "text/html",
-  htm: "text/html",
-  xml: "text/xml",
-  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-};
-
 const ON_DISK = /^\[Attachment on disk: (.*)\]$/;
 const ATTACHED_IMAGE = /^\[Attached image \d+ is img_\d+\]$/;
 const ATTACHED_FILE = /\[Attached file: ([^\]\r\n]*)\]/g;
@@ -247,12 +240,12 @@ export function referencedPromptFiles(prompt: string | undefined): PromptAttachm
     const name = path.split(/[\\/]/).pop() ?? path;
     const dot = name.lastIndexOf(".");
     const extension = dot >= 0 ? name.slice(dot + 1).toLowerCase() : "";
-    const image = IMAGE_TYPES[extension];
+    const image = Object.hasOwn(IMAGE_ATTACHMENT_MIME_BY_EXTENSION, extension) ? IMAGE_ATTACHMENT_MIME_BY_EXTENSION[extension as keyof typeof IMAGE_ATTACHMENT_MIME_BY_EXTENSION] : undefined;
     const kind = image ? "image" : "document";
     records.push({
       kind,
       index: counts[kind]++,
-      mimeType: image ?? DOCUMENT_TYPES[extension] ?? "application/octet-stream",
+      mimeType: image ?? (Object.hasOwn(DOCUMENT_ATTACHMENT_MIME_BY_EXTENSION, extension) ? DOCUMENT_ATTACHMENT_MIME_BY_EXTENSION[extension] : "application/octet-stream"),
       name,
       status: "referenced",
       sourcePath: path,
