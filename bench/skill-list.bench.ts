@@ -2,11 +2,8 @@
 // each key filtering and grouping the list and re-rendering it into a DOM, then the query cleared.
 // Baseline: the same number of re-renders of the same 500 rows, unfiltered.
 import type { Root } from "react-dom/client";
-import { createRequire, register } from "node:module";
 import type { BenchCase } from "./harness.js";
-
-type Dom = { window: Window & typeof globalThis };
-const { JSDOM } = createRequire(import.meta.url)("jsdom") as { JSDOM: new (html: string, options: { url: string; pretendToBeVisual: boolean }) => Dom };
+import { pageDom } from "./page-dom.js";
 
 const WORDS = ["notes", "report", "pdf", "slides", "research", "translate", "invoice", "mail", "chart", "review"];
 const OWNERS = ["builtin", "shared", "user"] as const;
@@ -22,25 +19,8 @@ const KEYS = [...Array.from({ length: QUERY.length }, (_, i) => QUERY.slice(0, i
 
 let sink = 0;
 
-const CSS_AS_NOTHING = `export async function load(url, context, next) {
-  return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context);
-}`;
-
 export async function cases(): Promise<BenchCase[]> {
-  const dom = new JSDOM("<!doctype html><html><body></body></html>", { url: "http://localhost/", pretendToBeVisual: true });
-  const globals = globalThis as Record<string, unknown>;
-  for (const name of ["window", "document", "navigator", "localStorage", "HTMLElement", "Node", "Element", "getComputedStyle", "requestAnimationFrame", "cancelAnimationFrame"]) {
-    globals[name] ??= (dom.window as unknown as Record<string, unknown>)[name];
-  }
-  // the loader compiles the page's .tsx here with the classic JSX transform; style sheets load as nothing
-  // React's production build, as the page ships it
-  process.env.NODE_ENV = "production";
-  const React = await import("react");
-  const { flushSync } = await import("react-dom");
-  const { createRoot } = await import("react-dom/client");
-  const { createElement } = React;
-  globals.React = React;
-  register(`data:text/javascript,${encodeURIComponent(CSS_AS_NOTHING)}`);
+  const { createElement, flushSync, createRoot } = await pageDom();
   const { SkillList } = await import("../packages/ui/src/plugins/skill-list.js");
   const invoke = async () => SKILLS;
   const container = document.createElement("div");

@@ -28,7 +28,7 @@ import { createCheckoutWindows, resolveCheckoutSettings } from "./checkout-windo
 import { DesktopChrome, menuShortcuts } from "./desktop-chrome.js";
 import { handleIpcCommand } from "./dispatch.js";
 import { applyLoginShellPath, registerShareImageChannels } from "./host-adapters/index.js";
-import { createDesktopHost, loopbackDevServerUrl, type DesktopHost } from "./host/index.js";
+import { createDesktopHost, loopbackDevServerUrl, startLocalCrashReports, type DesktopHost, type LocalCrashReports } from "./host/index.js";
 import { createBrowserViewManager } from "./browser/shell.js";
 import { installBrowserToolHook } from "./browser/tool-hook.js";
 import { createCommandHooks, pendingProviderLoginDeps, type ProviderLoginDeps, type VoiceControl } from "./local-commands.js";
@@ -184,6 +184,7 @@ interface Context {
   e2e: boolean;
   userDataDir: string;
   appTempDir: string | null;
+  crashReports: LocalCrashReports | null;
   /** What a failed start-up closes before the process ends, newest first. */
   abandon: Array<() => unknown>;
 }
@@ -195,12 +196,18 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
   const env = options.env;
   const e2e = isE2eMode(env, options.packaged);
   const userDataDir = getOrvikAppDataDir();
-  const ctx: Context = { options, print, exit, e2e, userDataDir, appTempDir: null, abandon: [] };
+  const ctx: Context = { options, print, exit, e2e, userDataDir, appTempDir: null, crashReports: null, abandon: [] };
 
   // a monitor only: the default handling of an uncaught exception stays as it is
   process.on("uncaughtExceptionMonitor", (error, origin) => {
     diagnosticLog("process.uncaught_exception", { origin, error: diagnosticErrorMessage(error) }, "error");
   });
+  // local crash reports only, never uploaded
+  try {
+    ctx.crashReports = startLocalCrashReports(userDataDir);
+  } catch {
+    console.warn("[orvik] failed to start local crash reporter");
+  }
 
   // The single-instance rule runs in every build: one user-data directory, one Chromium profile.
   let secondInstance: ((second: SecondInstance) => void) | null = null;
@@ -264,6 +271,7 @@ async function startMainProcess(
   let endpoints: AccountEndpoints | null = null;
   let thumbnails: { stop: () => void } | null = null;
   cleanups.push(() => thumbnails?.stop());
+  cleanups.push(() => ctx.crashReports?.stop());
 
   const currentShellRuntime = () => state?.runtime as OrvikShellRuntime | null | undefined;
   setLogsDirProvider(() => {
@@ -750,6 +758,13 @@ async function startMainProcess(
 
   // End-to-end hooks live on the main process only, never on a route or a channel.
   if (hostE2e) cleanups.push(installQuickPromptTestHook(quick.controller));
+  // the crash report test's exception, thrown outside every handler once start-up is done
+  const uncaught = hostE2e ? env.ORVIK_E2E_UNCAUGHT_EXCEPTION?.trim() : undefined;
+  if (uncaught) {
+    setImmediate(() => {
+      throw new Error(uncaught);
+    });
+  }
   cleanups.push(installBrowserToolHook(browserPanel, packaged ? undefined : env.ORVIK_E2E?.trim()));
 
   memory.start();

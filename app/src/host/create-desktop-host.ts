@@ -38,6 +38,7 @@ import { LAUNCH_PATH, stagingDirOf, startPageServer } from "./page-server.js";
 import { createMachineServices } from "./machine-services.js";
 import { registerSchemeHandler } from "./protocol-client.js";
 import { unavailableHostServices } from "./unavailable.js";
+import { crashDumpsDirectoryOf } from "./crash-reports.js";
 import { WindowModel, type WindowDriver, type WindowOp } from "./window-model.js";
 
 export const MAIN_BRIDGE_SCRIPT_PATH = "/__orvik/bridge/main-window.js";
@@ -536,6 +537,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     ...unavailableHostServices(),
     ...machine,
     app,
+    // the main process's own reports: Debian's Chromium has no crash reporter of its own
+    getCrashDumpsDirectory: () => crashDumpsDirectoryOf(userDataDir),
     browserViews,
     origin: server.origin,
     handle: (channel, handler) => channels.handle(channel, handler),

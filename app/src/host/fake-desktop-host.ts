@@ -6,6 +6,7 @@ import { HostUnavailableError, type ChannelSender, type ContentWindowOptions, ty
 import { ChannelRegistry } from "./channels.js";
 import { HostAppModel } from "./host-app.js";
 import { unavailableHostServices } from "./unavailable.js";
+import { crashDumpsDirectoryOf } from "./crash-reports.js";
 import { WindowModel, type WindowOp } from "./window-model.js";
 
 export interface FakeSend {
@@ -89,6 +90,7 @@ export function createFakeDesktopHost(options: { version?: string; userDataDir?:
   const host: FakeDesktopHost = {
     ...unavailableHostServices(),
     app,
+    getCrashDumpsDirectory: () => crashDumpsDirectoryOf(app.getPath("userData")),
     browserViews: createFakeBrowserViewHost(),
     origin: "http://127.0.0.1:0",
     windows: all,

@@ -13,3 +13,4 @@ export * from "./power-save-blocker.js";
 export * from "./process-metrics.js";
 export * from "./protocol-client.js";
 export * from "./browser-views/index.js";
+export * from "./crash-reports.js";

@@ -30,7 +30,6 @@ type PendingServices = Pick<
   | "getAppMetrics"
   | "requestSingleInstanceLock"
   | "setAsDefaultProtocolClient"
-  | "getCrashDumpsDirectory"
 >;
 
 const refuse = (feature: string) => () => {
@@ -69,6 +68,5 @@ export function unavailableHostServices(): PendingServices {
     getAppMetrics: refuseAsync("process metrics"),
     requestSingleInstanceLock: refuseAsync("single instance"),
     setAsDefaultProtocolClient: () => false,
-    getCrashDumpsDirectory: refuse("crash dumps"),
   };
 }

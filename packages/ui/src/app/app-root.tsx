@@ -13,7 +13,7 @@ import type { ModelOption } from "../model-options/index.js";
 import { ObscureOverlayProvider } from "../overlays/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { subAgentLiveProgress, useInvoke, useSessionStore } from "../session/index.js";
-import { agentNameById, BugReportTrigger, DEFAULT_AGENT_ID, notBuiltDialog, type AgentEntry, type BugReportDialogLoader } from "../components/index.js";
+import { agentNameById, BugReportTrigger, DEFAULT_AGENT_ID, type AgentEntry, type BugReportDialogLoader } from "../components/index.js";
 import { logDiagnosticInfo, shellBridge } from "../page-services/index.js";
 import { lazyScreen, readStoredViewState, useAppData, writeStoredViewState } from "../shell/index.js";
 import { DOCKED_PANEL_GAP, SIDEBAR_WIDTH, dockedPanelSpan, useBrowserPanel, useBrowserSessionBinding } from "../shell/browser-panel.js";
@@ -31,7 +31,7 @@ import { sessionActionsOptions, useDelayedFlag, useSessionActions, type ActionAr
 import { ShortcutTableContext } from "../shortcuts/index.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
 import { AppErrorBanner, ToastViewport, useErrorReporting, useToasts, useUpdateState, useUpdateToasts } from "../toasts/index.js";
-import { useWorkspaceServices } from "../workspace/index.js";
+import { e2eHooksAllowed, useWorkspaceServices } from "../workspace/index.js";
 import { useFileActions } from "../shell/file-actions.js";
 import { toggledMode, useAppCommands, useQuickPrompt, useShortcutKeys, useShownAppearance, type AppCommandHandlers, type TeamInvitationCommand } from "./app-commands.js";
 import { AppDialogs, useDialogs } from "./dialogs.js";
@@ -56,8 +56,11 @@ const SharingSpace = lazyScreen("SharingSpace");
 const BrowserPanelScreen = lazyScreen("BrowserPanel");
 const MediaLightbox = lazyScreen("MediaLightbox");
 const SkillImportDialog = lazyScreen("SkillImportDialog") as unknown as ComponentType<SkillImportDialogProps>;
+const DevPanel = lazyScreen("DevPanel");
+const SessionInspectorWindow = lazyScreen("SessionInspectorWindow");
 
-const loadBugReportDialog = (async () => notBuiltDialog("BugReportDialog", "bug reports")) as unknown as BugReportDialogLoader;
+// its own chunk: most sessions never open it
+const loadBugReportDialog: BugReportDialogLoader = () => import("../bug-report/dialog.js").then((module) => module.BugReportDialog);
 
 const SLOW_LOAD_MS = 300;
 const NEW_IN_PROJECT_GAP_MS = 300;
@@ -120,6 +123,23 @@ export function AppRoot() {
   const status = activeSessionId ? String(state.status) : "idle";
 
   useEffect(() => logDiagnosticInfo("renderer.mount", {}), []);
+
+  // the developer windows exist only in development and test builds
+  const [developerTools] = useState(() => e2eHooksAllowed());
+  const [devPanelOpen, setDevPanelOpen] = useState(false);
+  const [inspectorOpen, setInspectorOpen] = useState(false);
+  const developer = useMemo(
+    () =>
+      developerTools
+        ? {
+            devPanelOpen,
+            inspectorOpen,
+            onToggleDevPanel: () => setDevPanelOpen((shown) => !shown),
+            onToggleInspector: () => setInspectorOpen((shown) => !shown),
+          }
+        : undefined,
+    [developerTools, devPanelOpen, inspectorOpen],
+  );
 
   const workspaceServices = useWorkspaceServices();
   const schedules = workspaceServices.useSchedules(currentAgentId);
@@ -815,6 +835,7 @@ export function AppRoot() {
                   titleLoading={mainView === "chat" && (slowLoad || !listsReady)}
                   browserOpen={browser.dockMode !== null}
                   onOpenBrowser={openBrowserAction}
+                  developer={developer}
                 />
                 <AppErrorBanner failure={errors.loadFailure} onDismiss={errors.dismissLoadFailure} />
                 <div className="app-content">
@@ -838,6 +859,28 @@ export function AppRoot() {
                 onClose={lightbox.close}
               />
             )}
+            {developer && devPanelOpen ? (
+              <DevPanel open onClose={() => setDevPanelOpen(false)} invoke={invoke} sessionId={activeSessionId ?? undefined} agentId={currentAgentId ?? undefined} />
+            ) : null}
+            {developer && inspectorOpen ? (
+              <SessionInspectorWindow
+                open
+                onClose={() => setInspectorOpen(false)}
+                invoke={invoke}
+                agentId={currentAgentId ?? undefined}
+                tokens={state.tokens}
+                taskPlan={state.taskPlan}
+                status={status}
+                queued={state.queued}
+                systemPrompt={state.systemPrompt}
+                userPrompt={state.userPrompt}
+                memoryContext={state.memoryContext}
+                promptAttachments={state.promptAttachments}
+                rawPrompt={state.rawPrompt}
+                injectedPrompt={state.injectedPrompt}
+                loopStateLog={state.loopStateLog}
+              />
+            ) : null}
             <AppDialogs
               dialogs={dialogs}
               invoke={invoke}

@@ -4,6 +4,7 @@ import { X } from "lucide-react";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useObscureBrowserView } from "../overlays/index.js";
 import { useStrings } from "../strings/index.js";
+import "./floating-window.css";
 
 export interface FloatingGeometry {
   x: number;
@@ -130,9 +131,11 @@ export function FloatingWindow({
     };
   }, [open, storageKey]);
 
+  // the frame exists once the window has a place: on a first opening that is one render later
+  const placed = geometry !== null;
   useEffect(() => {
     const element = frame.current;
-    if (!open || !element || typeof ResizeObserver !== "function") return;
+    if (!open || !placed || !element || typeof ResizeObserver !== "function") return;
     let pending: number | null = null;
     const check = () => {
       pending = null;
@@ -153,7 +156,7 @@ export function FloatingWindow({
       observer.disconnect();
       if (pending !== null) cancelAnimationFrame(pending);
     };
-  }, [open, storageKey]);
+  }, [open, placed, storageKey]);
 
   useEffect(
     () => () => {
@@ -172,13 +175,14 @@ export function FloatingWindow({
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = move.current;
     if (!current || current.pointerId !== event.pointerId) return;
-    setGeometry(
-      clampFloatingGeometry({
-        ...current.from,
-        x: current.from.x + (event.clientX - current.startX),
-        y: current.from.y + (event.clientY - current.startY),
-      }),
-    );
+    const next = clampFloatingGeometry({
+      ...current.from,
+      x: current.from.x + (event.clientX - current.startX),
+      y: current.from.y + (event.clientY - current.startY),
+    });
+    // the release may come before the next render: it stores this place, not the drawn one
+    latest.current = next;
+    setGeometry(next);
   };
   const endMove = (event: PointerEvent<HTMLDivElement>) => {
     if (!move.current || move.current.pointerId !== event.pointerId) return;

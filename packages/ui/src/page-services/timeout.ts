@@ -1,16 +1,17 @@
 import { useRef } from "react";
 
 /**
- * Settles as the promise does within `ms`, else rejects "<label> timed out after <ms>ms".
- * The promise is not cancelled; whatever it does after the limit is dropped.
+ * Settles as the promise does within `ms`, else rejects "<label> timed out after <ms>ms", or with
+ * the error that `label` makes when it is a function. The promise is not cancelled; whatever it
+ * does after the limit is dropped.
  */
-export function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number, label: string | (() => Error)): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     const timer = setTimeout(() => {
       if (done) return;
       done = true;
-      reject(new Error(`${label} timed out after ${ms}ms`));
+      reject(typeof label === "function" ? label() : new Error(`${label} timed out after ${ms}ms`));
     }, ms);
     promise.then(
       (value) => {

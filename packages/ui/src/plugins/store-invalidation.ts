@@ -3,10 +3,10 @@ import { useEffect } from "react";
 import { isSessionEvent } from "@orvik/core/protocol";
 import { shellBridge } from "../page-services/index.js";
 
-const WATCHED = new Set(["resource", "settings"]);
+const WATCHED: readonly string[] = ["resource", "settings"];
 
-/** Calls `callback` once per burst of "store.invalidated" events naming the resource or settings store. */
-export function useStoreInvalidation(callback: () => void): void {
+/** Calls `callback` once per burst of "store.invalidated" events naming one of `stores` (the resource or settings store by default). */
+export function useStoreInvalidation(callback: () => void, stores: readonly string[] = WATCHED): void {
   useEffect(() => {
     const bridge = shellBridge();
     if (typeof bridge?.onEvent !== "function") return;
@@ -14,7 +14,7 @@ export function useStoreInvalidation(callback: () => void): void {
     let scheduled = false;
     const stop = bridge.onEvent((_sessionId, event) => {
       if (!isSessionEvent(event) || event.type !== "store.invalidated") return;
-      if (!event.stores.some((store) => WATCHED.has(String(store)))) return;
+      if (!event.stores.some((store) => stores.includes(String(store)))) return;
       if (scheduled) return;
       scheduled = true;
       queueMicrotask(() => {
@@ -27,5 +27,5 @@ export function useStoreInvalidation(callback: () => void): void {
       if (typeof stop === "function") stop();
     };
     // subscribes again when the callback changes, as its users expect
-  }, [callback]);
+  }, [callback, stores]);
 }

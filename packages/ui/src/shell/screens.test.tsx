@@ -12,7 +12,7 @@ describe("screens loaded on demand", () => {
   });
 
   it("draws nothing while loading, then the placeholder of a subsystem not built yet", async () => {
-    expect(SCREEN_NAMES).toHaveLength(16);
+    expect(SCREEN_NAMES).toHaveLength(18);
     expect(lazyScreen("ScheduleResultPage")).toBe(lazyScreen("ScheduleResultPage"));
     const Pending = lazyScreenFrom("Pending", async () => ({ Pending: notBuiltScreen("Pending", "pending screen") }));
     const { container } = render(<Pending />);
@@ -22,7 +22,7 @@ describe("screens loaded on demand", () => {
 
   it("every table entry resolves to its export", async () => {
     // screens already built draw themselves; the rest are placeholders of their subsystem
-    const built = new Set(["SchedulesOverview", "ScheduleResultPage", "ScheduleFormDialog", "MediaLightbox", "CreditsPaywall", "SharingSpace", "TeamInvitationNotice", "SettingsDialog", "SkillImportDialog", "ModelSelector", "SearchPalette", "ShortcutsDialog", "BrowserPanel", "ImageWorkspaceEmpty", "ImageWorkspace", "ArtifactsGallery"]);
+    const built = new Set(["SchedulesOverview", "ScheduleResultPage", "ScheduleFormDialog", "MediaLightbox", "CreditsPaywall", "SharingSpace", "TeamInvitationNotice", "SettingsDialog", "SkillImportDialog", "ModelSelector", "SearchPalette", "ShortcutsDialog", "BrowserPanel", "ImageWorkspaceEmpty", "ImageWorkspace", "ArtifactsGallery", "DevPanel", "SessionInspectorWindow"]);
     const lightbox = await import("../conversation/lightbox/index.js");
     expect(typeof lightbox.MediaLightbox).toBe("function");
     expect(typeof (await import("../account/paywall.js")).CreditsPaywall).toBe("function");

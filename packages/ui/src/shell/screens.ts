@@ -20,6 +20,8 @@ const SCREEN_MODULES = {
   ShortcutsDialog: () => import("../palettes/index.js"),
   SkillImportDialog: () => import("../plugins/index.js"),
   MediaLightbox: () => import("../conversation/lightbox/index.js"),
+  DevPanel: () => import("../dev/dev-panel.js"),
+  SessionInspectorWindow: () => import("../dev/session-inspector.js"),
 } satisfies Record<string, ScreenLoader>;
 
 const made = new Map<string, ComponentType<ScreenProps>>();

@@ -1,6 +1,6 @@
 // The bar above the main view and the task list popover of the sidebar.
 import { Fragment, useRef, type RefObject } from "react";
-import { ChevronRight, Globe, PanelLeftOpen } from "lucide-react";
+import { Activity, ChevronRight, Globe, PanelLeftOpen, Wrench } from "lucide-react";
 import { useNow, useOutsidePress, StatusGlyph, type StatusGlyphVariant } from "../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { elapsedTurnMs } from "../session/index.js";
@@ -18,9 +18,18 @@ export interface TopBarProps {
   titleLoading?: boolean;
   browserOpen?: boolean;
   onOpenBrowser?: () => void;
+  /** The developer windows' toggles; given only in development and test builds. */
+  developer?: DeveloperToggles;
 }
 
-export function TopBar({ showSidebar, onToggleSidebar, breadcrumb, titleLoading = false, browserOpen = false, onOpenBrowser }: TopBarProps) {
+export interface DeveloperToggles {
+  devPanelOpen: boolean;
+  inspectorOpen: boolean;
+  onToggleDevPanel(): void;
+  onToggleInspector(): void;
+}
+
+export function TopBar({ showSidebar, onToggleSidebar, breadcrumb, titleLoading = false, browserOpen = false, onOpenBrowser, developer }: TopBarProps) {
   const t = useStrings();
   const withShortcut = useTitleWithShortcut();
   return (
@@ -71,6 +80,30 @@ export function TopBar({ showSidebar, onToggleSidebar, breadcrumb, titleLoading 
         </nav>
       ) : null}
       <div className="top-bar-spacer" />
+      {developer ? (
+        <>
+          <button
+            type="button"
+            className="icon-button no-drag"
+            title={t.shell.topBarDevPanel}
+            aria-label={t.shell.topBarDevPanel}
+            aria-pressed={developer.devPanelOpen}
+            onClick={developer.onToggleDevPanel}
+          >
+            <Wrench size={ICON_SIZE.SHELL} strokeWidth={ICON_STROKE_WIDTH} />
+          </button>
+          <button
+            type="button"
+            className="icon-button no-drag"
+            title="Session inspector"
+            aria-label="Session inspector"
+            aria-pressed={developer.inspectorOpen}
+            onClick={developer.onToggleInspector}
+          >
+            <Activity size={ICON_SIZE.SHELL} strokeWidth={ICON_STROKE_WIDTH} />
+          </button>
+        </>
+      ) : null}
       {onOpenBrowser && !browserOpen ? (
         <button type="button" className="icon-button no-drag" title={t.browserPanel.open} aria-label={t.browserPanel.open} onClick={onOpenBrowser}>
           <Globe size={ICON_SIZE.SHELL} strokeWidth={ICON_STROKE_WIDTH} />
