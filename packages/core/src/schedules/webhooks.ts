@@ -23,6 +23,7 @@ export interface WebhookFormatter {
 
 export interface WebhookResponse {
   status: number;
+  headers?: { get(name: string): string | null };
   /** Read instead of `text` when present, so a huge answer is not held whole. */
   body?: ReadableStream<Uint8Array> | null;
   text?: () => Promise<string>;
@@ -30,7 +31,7 @@ export interface WebhookResponse {
 
 export type WebhookFetch = (
   url: string,
-  init: { method: "POST"; body: string; headers: Record<string, string>; signal: AbortSignal },
+  init: { method: "POST"; body: string; headers: Record<string, string>; signal: AbortSignal; redirect: "manual" },
 ) => Promise<WebhookResponse>;
 
 export interface PostScheduleWebhookDeps {
@@ -198,13 +199,28 @@ async function readText(response: WebhookResponse): Promise<string> {
   }
 }
 
+function redirectOrigin(url: string, response: WebhookResponse): string {
+  const location = response.headers?.get("location");
+  if (!location) return "(no location)";
+  try {
+    return new URL(location, url).origin;
+  } catch {
+    return "(unreadable location)";
+  }
+}
+
 async function send(url: string, message: { body: string; headers: Record<string, string> }, deps: PostScheduleWebhookDeps): Promise<Transport> {
   const stop = new AbortController();
   const arm = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const disarm = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const timer = arm(() => stop.abort(new Error(`webhook timed out after ${ATTEMPT_TIMEOUT_MS} ms`)), ATTEMPT_TIMEOUT_MS);
   try {
-    const response = await deps.fetch!(url, { method: "POST", body: message.body, headers: message.headers, signal: stop.signal });
+    // A redirect would carry the run's output past the origin the user approved.
+    const response = await deps.fetch!(url, { method: "POST", body: message.body, headers: message.headers, signal: stop.signal, redirect: "manual" });
+    if (response.status >= 300 && response.status <= 399) {
+      void response.body?.cancel().catch(() => undefined);
+      return { ok: false, status: response.status, bodyText: "", error: `webhook answered a redirect to ${redirectOrigin(url, response)}; not followed` };
+    }
     // The timer stays armed while the body is read: a server that stalls mid-body is cut too.
     const bodyText = await readText(response);
     const status = response.status;
