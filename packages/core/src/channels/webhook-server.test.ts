@@ -6,7 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signSlackEvent } from "@orvik/testkit/slack-web-api";
 import { signWhatsAppWebhook } from "@orvik/testkit/whatsapp-graph-api";
 import { encryptWeworkCallback, newWeworkAesKey, weworkTextXml } from "@orvik/testkit/wework-api";
-import { ChannelWebhookServer, MAX_WEBHOOKS_IN_FLIGHT, channelWebhookPort, type ChannelWebhookTarget } from "./webhook-server.js";
+import {
+  ChannelWebhookServer,
+  MAX_WEBHOOK_BODY_BYTES,
+  MAX_WEBHOOKS_IN_FLIGHT,
+  channelWebhookPort,
+  webhookBodyDeadlineMs,
+  type ChannelWebhookTarget,
+} from "./webhook-server.js";
 
 const keys = { token: "cb-token", encodingAesKey: newWeworkAesKey(), corpId: "corp" };
 const ACCOUNTS: Record<string, Record<string, unknown>> = {
@@ -120,6 +127,21 @@ describe("the webhook receiver", () => {
     } finally {
       for (const timer of timers) clearInterval(timer);
     }
+  });
+
+  it("cuts a signed-looking request whose body comes a byte at a time, and frees its slot", async () => {
+    expect([webhookBodyDeadlineMs(25), webhookBodyDeadlineMs(MAX_WEBHOOK_BODY_BYTES), webhookBodyDeadlineMs(undefined)]).toEqual([2_001, 10_000, 10_000]);
+    const ts = String(Math.floor(Date.now() / 1000));
+    const slow = heldRequest("/channels/slack/T1/events", { "x-slack-request-timestamp": ts, "x-slack-signature": "v0=00" });
+    const timer = setInterval(() => slow.trickle(), 200);
+    try {
+      // the connection is dropped without an answer: the client sees an error
+      expect(await slow.status).toBe(-1);
+    } finally {
+      clearInterval(timer);
+    }
+    const slack = signSlackEvent("slack-secret", { type: "event_callback", event_id: "E4", team_id: "T1" });
+    expect((await post("/channels/slack/T1/events", slack.body, slack.headers)).status).toBe(200);
   });
 
   it("answers 413 to a 2 MiB body without reading it, and 503 beyond 64 requests in flight", async () => {

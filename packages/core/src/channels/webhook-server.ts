@@ -20,8 +20,16 @@ export const SLACK_SIGNATURE_MAX_AGE_S = 300;
 export const WEWORK_CALLBACK_MAX_AGE_S = 300;
 /** A client must send its whole head by then (a silent one is closed too)... */
 export const WEBHOOK_HEAD_TIMEOUT_MS = 5_000;
-/** ...and its whole body by then: a trickling client must not hold a slot for long. */
+/** ...and its body at this rate, after a short grace, and never past 10 s (the time of the 1 MiB cap). */
 export const WEBHOOK_BODY_TIMEOUT_MS = 10_000;
+const BODY_GRACE_MS = 2_000;
+const BODY_MIN_BYTES_PER_S = MAX_WEBHOOK_BODY_BYTES / (WEBHOOK_BODY_TIMEOUT_MS / 1000);
+
+/** How long a body of the declared size may take: a trickling client must not hold a slot for long. */
+export function webhookBodyDeadlineMs(declaredBytes: number | undefined): number {
+  if (declaredBytes === undefined || !Number.isFinite(declaredBytes) || declaredBytes < 0) return WEBHOOK_BODY_TIMEOUT_MS;
+  return Math.min(WEBHOOK_BODY_TIMEOUT_MS, BODY_GRACE_MS + Math.ceil((declaredBytes / BODY_MIN_BYTES_PER_S) * 1000));
+}
 
 /** What the receiver needs of the hub. */
 export interface ChannelWebhookTarget {
@@ -292,12 +300,13 @@ export class ChannelWebhookServer {
 
   /** The whole body, or nothing once it passes the limit (the rest is not read). */
   private readBody(req: IncomingMessage): Promise<Buffer | undefined> {
-    const declared = Number(header(req.headers, "content-length"));
-    if (Number.isFinite(declared) && declared > MAX_WEBHOOK_BODY_BYTES) return Promise.resolve(undefined);
+    const length = header(req.headers, "content-length");
+    const declared = length === "" ? undefined : Number(length);
+    if (declared !== undefined && Number.isFinite(declared) && declared > MAX_WEBHOOK_BODY_BYTES) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let total = 0;
-      const timer = setTimeout(() => req.destroy(), WEBHOOK_BODY_TIMEOUT_MS);
+      const timer = setTimeout(() => req.destroy(), webhookBodyDeadlineMs(declared));
       timer.unref?.();
       const onData = (chunk: Buffer) => {
         total += chunk.length;
