@@ -130,6 +130,17 @@ function errorText(error: unknown): string {
 // ---------------------------------------------------------------------------
 // Rules
 
+export const UNKNOWN_TIME_ZONE_MESSAGE = "trigger.timezone is not a known time zone";
+
+export function isKnownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 /**
@@ -244,6 +255,8 @@ export function saveScheduleRule(paths: SchedulePaths, input: ScheduleRuleInput,
   // The run's output is posted there, and the agent's schedule tool can set it.
   const webhookUrl = value.notify?.webhookUrl;
   if (webhookUrl !== undefined && !isAllowedScheduleWebhookUrl(webhookUrl)) throw new Error(SCHEDULE_WEBHOOK_URL_MESSAGE);
+  // A zone the timers cannot use would leave a rule listed as enabled that never fires.
+  if (!isKnownTimeZone(value.trigger.timezone)) throw new Error(`${UNKNOWN_TIME_ZONE_MESSAGE}: ${value.trigger.timezone}`);
   const now = nowIso();
   if (existingId !== undefined) {
     const stored = readScheduleRule(paths, assertScheduleId("rule id", existingId));
