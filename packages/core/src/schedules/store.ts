@@ -155,9 +155,14 @@ export function isAllowedScheduleWebhookUrl(address: string): boolean {
     return false;
   }
   if (url.username !== "" || url.password !== "" || !isHttpsOrLoopbackUrl(url)) return false;
+  if (isLoopbackOrigin(url)) return true;
   const host = url.hostname.toLowerCase();
-  if (LOOPBACK_NAMES.has(host)) return true;
   return !isBlockedAddress(host) && !host.endsWith(".localhost");
+}
+
+/** 127.0.0.1, [::1] or localhost. */
+export function isLoopbackOrigin(url: URL): boolean {
+  return LOOPBACK_NAMES.has(url.hostname.toLowerCase());
 }
 
 function ruleFile(paths: SchedulePaths, id: string): string {

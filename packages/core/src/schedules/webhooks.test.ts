@@ -175,6 +175,26 @@ describe("schedule webhooks over loopback", () => {
     }
   });
 
+  it("refuses a name that resolves to a private address before posting, and never asks about this machine's own origin", async () => {
+    const r = recorder();
+    const { sent, fetcher } = scriptedFetch([{ status: 200 }]);
+    const asked: string[] = [];
+    const checkAddress = async (url: URL) => {
+      asked.push(url.host);
+      return url.hostname === "internal.example" ? "internal.example resolves to the blocked address 10.0.0.7" : undefined;
+    };
+    await postScheduleWebhook("main", rule("https://internal.example/hook"), run(), r.deps({ fetch: fetcher, checkAddress }));
+    await postScheduleWebhook("main", rule(`${server.url}/ok`), run(), r.deps({ checkAddress }));
+    expect(sent).toEqual([]);
+    expect(asked).toEqual(["internal.example"]);
+    expect(r.events).toEqual([
+      {
+        event: "schedule_webhook_gave_up",
+        fields: expect.objectContaining({ terminal: true, attempts: 0, error: "webhook address refused: internal.example resolves to the blocked address 10.0.0.7" }),
+      },
+    ]);
+  });
+
   it("counts an unreadable body as empty and never throws", async () => {
     const r = recorder();
     const unreadable: WebhookFetch = async () => ({ status: 200, text: () => Promise.reject(new Error("gone")) });

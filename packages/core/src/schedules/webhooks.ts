@@ -3,7 +3,7 @@
 // schedule log and nothing is thrown or reported back to the run.
 import type { ScheduleRule, ScheduleRun } from "@orvik/core/protocol";
 import { sleepWithAbort } from "@orvik/core/sessions";
-import { isAllowedScheduleWebhookUrl } from "./store.js";
+import { isAllowedScheduleWebhookUrl, isLoopbackOrigin } from "./store.js";
 
 export type WebhookChannel = "generic" | "lark" | "slack";
 
@@ -36,6 +36,8 @@ export type WebhookFetch = (
 
 export interface PostScheduleWebhookDeps {
   fetch?: WebhookFetch;
+  /** Why the address's host must not be posted to (it is or resolves to a private address), or nothing. */
+  checkAddress?: (url: URL) => Promise<string | undefined>;
   log: (event: string, fields: Record<string, unknown>) => void;
   sleep?: (ms: number) => Promise<void>;
   /** The per-attempt abort timer; the global timers by default. */
@@ -264,6 +266,14 @@ export async function postScheduleWebhook(agentId: string, rule: ScheduleRule, r
     // The store refuses such addresses on save; a hand-edited rule file can still hold one.
     if (!isAllowedScheduleWebhookUrl(url)) {
       log("schedule_webhook_gave_up", { ...ids, channel, attempts: 0, terminal: true, status: 0, error: WEBHOOK_ADDRESS_REFUSED });
+      return;
+    }
+    // A name that resolves to a private address is refused as its literal would be; this machine's own
+    // loopback origin, which the user named, stays allowed for local receivers.
+    const target = new URL(url);
+    const refused = isLoopbackOrigin(target) ? undefined : await deps.checkAddress?.(target);
+    if (refused !== undefined) {
+      log("schedule_webhook_gave_up", { ...ids, channel, attempts: 0, terminal: true, status: 0, error: `${WEBHOOK_ADDRESS_REFUSED}: ${refused}` });
       return;
     }
     const message = formatter.format({ agentId, rule, run });
