@@ -11,26 +11,16 @@ import { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import semver from "semver";
 import { Parser, Unpack, type ReadEntry } from "tar";
-import { BodyLimitError, describeTransportError, readBodyText } from "@orvik/core/foundation";
+import { BodyLimitError, NODE_TIMERS, describeTransportError, readBodyText, type SleepTimers } from "@orvik/core/foundation";
 
 export interface PackageFetchOptions {
   /** Base address of the registry. */
   registry: string;
   /** The tag a channel names; specs here always name their version or tag. */
   defaultTag?: string;
-  /** The download's timers; the global ones by default. */
-  timers?: DownloadTimers;
+  /** The download's timers; Node's by default. */
+  timers?: SleepTimers;
 }
-
-export interface DownloadTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const GLOBAL_TIMERS: DownloadTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface PackageManifest {
   name: string;
@@ -213,7 +203,7 @@ interface Downloaded {
 }
 
 /** Aborts when nothing arrives for the idle time or the whole time passes; `alive` restarts the idle timer. */
-function downloadWatch(timers: DownloadTimers) {
+function downloadWatch(timers: SleepTimers) {
   const stop = new AbortController();
   const abort = () => stop.abort(new Error("download stalled"));
   const total = timers.setTimeout(abort, DOWNLOAD_TOTAL_TIMEOUT_MS);
@@ -231,7 +221,7 @@ function downloadWatch(timers: DownloadTimers) {
   };
 }
 
-async function download(packageName: ParsedSpec, tarball: URL, file: string, resolved: string, timers: DownloadTimers): Promise<Downloaded> {
+async function download(packageName: ParsedSpec, tarball: URL, file: string, resolved: string, timers: SleepTimers): Promise<Downloaded> {
   const watch = downloadWatch(timers);
   try {
     return await downloadWatched(packageName, tarball, file, watch);
@@ -426,7 +416,7 @@ export async function extract(packageName: string, dir: string, options: Package
   const staging = await mkdtemp(join(dir, ".orvik-fetch-"));
   let digest: string;
   try {
-    const downloaded = await download(parsed, tarball, join(staging, "package.tgz"), `${found.name}@${found.version}`, options.timers ?? GLOBAL_TIMERS);
+    const downloaded = await download(parsed, tarball, join(staging, "package.tgz"), `${found.name}@${found.version}`, options.timers ?? NODE_TIMERS);
     digest = downloaded.digest;
     if (!expected.includes(digest)) throw fail(parsed, "integrity mismatch");
     await checkEntries(parsed, downloaded);
