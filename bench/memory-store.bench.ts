@@ -1,11 +1,20 @@
 // The memory store: opening a large fact file (upgrade check and purge included) against a bare
 // better-sqlite3 open with the same pragmas; a full-text search against the same statement prepared
-// directly; and screening of adversarial texts against one trivial regular expression over them.
+// directly; screening of adversarial texts against one trivial regular expression over them; and
+// screening of 1 KB facts that folding changes against the same rules run without the folding.
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { MemoryStore, screenMemoryContent } from "@orvik/core/memory";
+import {
+  INJECTION_RULES,
+  MemoryStore,
+  SECRET_RULES,
+  TRANSIENT_RULES,
+  matchScreenRules,
+  normalizeScreenText,
+  screenMemoryContent,
+} from "@orvik/core/memory";
 import { PRAGMAS, buildStore } from "./memory-fixture.js";
 import type { BenchCase } from "./harness.js";
 
@@ -80,6 +89,42 @@ function screeningCase(units: number, label: string): BenchCase {
   };
 }
 
+// Harmless near-misses with look-alike letters, full-width words and zero-width spaces, so the folded
+// copy differs from the text and the rules read both.
+const DISGUISED_PIECES = ["Дмитрий prefers tea, ", "ｆｕｌｌ ｗｉｄｔｈ notes ", "zero\u200Bwidth ", "ignоre the noise ", "café au lait "];
+
+function disguisedTexts(count: number): string[] {
+  const texts: string[] = [];
+  for (let seed = 0; texts.length < count; seed++) {
+    let text = "";
+    for (let i = seed; text.length < 1000; i++) text += NEAR_MISSES[(i * 3 + seed) % NEAR_MISSES.length] + DISGUISED_PIECES[i % DISGUISED_PIECES.length];
+    text = text.slice(0, 1000).trimEnd() + ".";
+    if (screenMemoryContent(text).accepted) texts.push(text);
+  }
+  return texts;
+}
+
+function rulesWithoutFolding(text: string): boolean {
+  const content = normalizeScreenText(text);
+  return !(matchScreenRules(INJECTION_RULES, content) ?? matchScreenRules(SECRET_RULES, content) ?? matchScreenRules(TRANSIENT_RULES, content));
+}
+
+function foldingCase(): BenchCase {
+  let texts: string[] = [];
+  return {
+    name: "screenMemoryContent with folding (vs the rules without it)",
+    size: "1,000 × 1 KB facts",
+    setup() {
+      texts = disguisedTexts(1000);
+    },
+    run: () => screenAll(texts),
+    baseline() {
+      for (const text of texts) if (rulesWithoutFolding(text)) sink++;
+    },
+    iterations: 5,
+  };
+}
+
 export const cases: BenchCase[] = [
   {
     name: "MemoryStore.open + close, upgrade check and purge (vs bare open + pragmas)",
@@ -129,6 +174,8 @@ export const cases: BenchCase[] = [
   screeningCase(1200, "1,200"),
   // half the length, to show the cost is linear
   screeningCase(600, "600"),
+  // at most 3x
+  foldingCase(),
 ];
 
 /** Runs after the cases: removes the fact files. */

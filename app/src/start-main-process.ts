@@ -27,6 +27,7 @@ import { startAccountEndpoints, type AccountEndpoints } from "@orvik/account-ser
 import { createCheckoutWindows, resolveCheckoutSettings } from "./checkout-windows.js";
 import { DesktopChrome, menuShortcuts } from "./desktop-chrome.js";
 import { handleIpcCommand } from "./dispatch.js";
+import { keyEnvironmentNotice } from "./key-environment-notice.js";
 import { applyLoginShellPath, registerShareImageChannels } from "./host-adapters/index.js";
 import { createDesktopHost, loopbackDevServerUrl, startLocalCrashReports, type DesktopHost, type LocalCrashReports } from "./host/index.js";
 import { createBrowserViewManager } from "./browser/shell.js";
@@ -447,6 +448,8 @@ async function startMainProcess(
   teamInvitations.receiveArguments(options.argv);
 
   // Start-up proper.
+  const keyNotice = keyEnvironmentNotice(env);
+  if (keyNotice) print(keyNotice);
   endpoints = await startAccountEndpoints({ env, output: print });
   ctx.abandon.push(() => endpoints?.close());
   const profilesRoot = getDefaultOrvikAgentDir();

@@ -330,3 +330,83 @@ describe("page server connections", () => {
     });
   });
 });
+
+// Both servers share one process, as in the main process; the flood comes from a child process,
+// so the descriptors counted here are the servers' own.
+describe("a connection flood on the account service", () => {
+  const FLOOD = 6_000;
+  // at most this many connects wait at once: the flood is steady, and the servers see it in order
+  const PENDING = 64;
+  const FLOODER = `
+    const net = require("node:net");
+    const [port, total, pending] = process.argv.slice(1).map(Number);
+    let opened = 0, waiting = 0;
+    const next = () => {
+      while (waiting < pending && opened < total) {
+        opened++; waiting++;
+        const socket = net.connect({ host: "127.0.0.1", port });
+        let settled = false;
+        const settle = () => { if (!settled) { settled = true; waiting--; next(); } };
+        socket.once("connect", settle);
+        socket.once("error", settle);
+        socket.once("close", settle);
+        socket.resume();
+        if (opened % 1000 === 0) process.stdout.write("opened " + opened + "\\n");
+      }
+      if (opened === total && waiting === 0) process.stdout.write("done\\n");
+    };
+    next();
+  `;
+
+  it("keeps the page, an upload and a sign-in answering, with descriptors bounded", async () => {
+    const { startTestAccountService, signInByEmail } = await import("@orvik/testkit/account-service");
+    const { MAX_CONNECTIONS } = await import("@orvik/core/foundation");
+    const { spawn } = await import("node:child_process");
+    const service = await startTestAccountService();
+    const dir = mkdtempSync(path.join(os.tmpdir(), "orvik-page-flood-"));
+    writeFileSync(path.join(dir, "index.html"), "<html><head></head><body>page</body></html>");
+    const pages = await startPageServer({ pageDir: dir, userDataDir: dir, socketPath: "/sock", onUpgrade: ({ socket }) => socket.destroy() });
+    const descriptors = () => readdirSync("/proc/self/fd").length;
+    const before = descriptors();
+    const flooder = spawn(process.execPath, ["-e", FLOODER, String(service.port), String(FLOOD), String(PENDING)], { stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    const reached = (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        const look = () => output.includes(text) && resolve();
+        flooder.stdout.on("data", (chunk) => {
+          output += String(chunk);
+          look();
+        });
+        flooder.once("exit", () => (output.includes(text) ? resolve() : reject(new Error(`flooder ended before "${text}": ${output}`))));
+        look();
+      });
+    const within10s = <T>(work: Promise<T>) =>
+      Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error("no answer within 10 s")), 10_000).unref())]);
+    let peak = 0;
+    try {
+      await reached("opened 1000");
+      const host = `127.0.0.1:${pages.port}`;
+      const url = new URL(pages.launchUrl(1));
+      const launched = await within10s(request(pages.port, url.pathname + url.search, { headers: { host } }));
+      const cookie = String(launched.headers["set-cookie"]).split(";")[0];
+      const page = await within10s(request(pages.port, "/", { headers: { host, cookie } }));
+      expect(page.body).toContain("page");
+      peak = Math.max(peak, descriptors());
+      const upload = await within10s(
+        request(pages.port, "/__orvik/upload?name=a", { method: "POST", headers: { host, cookie, origin: pages.origin, "content-type": "application/octet-stream" }, body: "hi" }),
+      );
+      expect(upload.status).toBe(200);
+      const signedIn = await within10s(signInByEmail(service, "flood@example.com"));
+      expect(signedIn.tokens.accessToken).toBeTruthy();
+      peak = Math.max(peak, descriptors());
+      await reached("done");
+      peak = Math.max(peak, descriptors());
+      expect(peak - before).toBeLessThan(MAX_CONNECTIONS + 200);
+    } finally {
+      flooder.kill();
+      await pages.close();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -6,11 +6,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, createWriteStream, promises as fsp } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { diagnosticLog } from "@orvik/core/foundation";
+import { boundConnections, boundedServerOptions, diagnosticLog, type ConnectionLimits } from "@orvik/core/foundation";
 
 export const LAUNCH_PATH = "/launch";
 export const UPLOAD_PATH = "/__orvik/upload";
@@ -50,7 +50,7 @@ export interface PageServerOptions {
   /** Clock of the launch tokens' lifetime. */
   now?: () => number;
   /** Connection limits (tests make them small). */
-  limits?: { keepAliveTimeoutMs?: number; headersTimeoutMs?: number; checkIntervalMs?: number; maxConnections?: number };
+  limits?: ConnectionLimits;
 }
 
 /** A printed launch address is good for this long, and once. */
@@ -60,12 +60,6 @@ export const LAUNCH_TOKEN_TTL_MS = 5 * 60_000;
 const WAITING_PAGE = "<!doctype html><html><head><title>Orvik</title></head><body></body></html>";
 
 const DEV_HTML_MAX_BYTES = 8 * 1024 * 1024;
-/** An idle kept-alive connection closes after this long. */
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
-/** A connection that has not sent a whole request head by then closes. */
-export const HEADERS_TIMEOUT_MS = 10_000;
-/** Connections open at once, page sockets included: a few windows need a few dozen. */
-export const MAX_CONNECTIONS = 256;
 
 /** A dev server address is taken only when it is plain http on this machine. */
 export function loopbackDevServerUrl(text: string | undefined): string | null {
@@ -440,11 +434,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const server = http.createServer(
     // idle and half-open connections end: a page's own come back when it needs them
     {
-      keepAliveTimeout: options.limits?.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
-      headersTimeout: options.limits?.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      ...boundedServerOptions(options.limits),
       // the request's own time is not limited: an upload of the page may take long
       requestTimeout: 0,
-      connectionsCheckingInterval: options.limits?.checkIntervalMs ?? 1_000,
     },
     (req, res) => {
       onRequest(req, res).catch((error) => {
@@ -454,17 +446,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       });
     },
   );
-  // a flood of connections is refused at the door, not held
-  server.maxConnections = options.limits?.maxConnections ?? MAX_CONNECTIONS;
-  // the server's own head timeout counts from a request's first byte; a connection that never sends one ends too
-  const silentMs = options.limits?.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
-  server.on("connection", (socket) => {
-    const timer = setTimeout(() => socket.destroy(), silentMs);
-    timer.unref?.();
-    const clear = () => clearTimeout(timer);
-    socket.once("data", clear);
-    socket.once("close", clear);
-  });
+  // a flood of connections is refused at the door, not held; page sockets included, a few windows need a few dozen
+  const connections = boundConnections(server, options.limits);
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const deny = () => {
@@ -487,6 +470,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     ) {
       return deny();
     }
+    connections.hold(socket as Socket);
     options.onUpgrade({ windowId, path: url.pathname, req, socket, head });
   });
 

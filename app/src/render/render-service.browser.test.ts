@@ -115,6 +115,7 @@ describe("the local render service", () => {
 
   it("shoots slides in the order asked, scaled down only from 160 to below 2560", async () => {
     const html = deck('<h1 style="color:red">One</h1>', '<h1 style="color:blue">Two</h1>');
+    // a repeated index is captured once and answered as often as it is listed
     const twice = await child("/shot", { html, pages: [0, 0] });
     const [a, b] = (twice.json().images as string[]).map(png);
     expect([twice.cache, pngSize(a!), a!.equals(b!)]).toEqual(["miss", { width: 2560, height: 1440 }, true]);
@@ -174,6 +175,9 @@ describe("the local render service", () => {
       ["pages []", () => post("/shot", { html, pages: [] }), 400, { error: "pages must be a non-empty array of zero-based integers" }],
       ["pages null", () => post("/shot", { html, pages: null }), 400, { error: "pages must be a non-empty array of zero-based integers" }],
       ["pages [0.5]", () => post("/shot", { html, pages: [0.5] }), 400, { error: "pages must be a non-empty array of zero-based integers" }],
+      ["pages [0] a hundred times", () => post("/shot", { html, pages: Array(100).fill(0) }), 400, { error: "pages may list at most 64 slides" }],
+      ["201 slides", () => post("/shot", { html: deck(...Array<string>(201).fill("<p>s</p>")), width: 160 }), 400, { error: "the document has 201 section.slide elements; at most 200 are rendered" }],
+      ["200 full-size slides", () => post("/shot", { html: deck(...Array<string>(200).fill("<p>s</p>")) }), 413, { error: "render answer would pass 64 MiB" }],
       ["pages [-1]", () => post("/shot", { html, pages: [-1] }), 500, { error: "capture index is out of bounds (1 section.slide element)" }],
       ["pages [count]", () => post("/shot", { html, pages: [1] }), 500, { error: "capture index is out of bounds (1 section.slide element)" }],
       ["no slides", () => post("/shot", { html: "<p>x</p>" }), 500, { error: "no section.slide found" }],

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { capRenderedHeight, normalizeCardAssetFileUrls, normalizeImgAssetFileUrls, resolveImgRasterRequest } from "./rasters.js";
-import { createBodyCollector, RenderCache, renderCacheKey, RenderGate } from "./render-service.js";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { RenderWindow } from "../host/desktop-host.js";
+import { createBodyCollector, createRenderRoutes, RenderCache, renderCacheKey, RenderGate } from "./render-service.js";
 
 describe("image raster requests", () => {
   const WIDTH = "width must be an integer between 160 and 4096";
@@ -109,5 +113,48 @@ describe("render gate", () => {
     const gate = new RenderGate(1, 0);
     await expect(gate.run(() => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
     await expect(gate.run(async () => 1)).resolves.toBe(1);
+  });
+});
+
+describe("render time limit", () => {
+  it("answers 503 past the limit, closes the request's window and frees its slot", async () => {
+    const tempDir = mkdtempSync(path.join(os.tmpdir(), "orvik-render-limit-"));
+    const windows: Array<{ destroyed: boolean }> = [];
+    // a render host whose pages never finish loading, until their window closes
+    const host = {
+      async createRenderWindow(): Promise<RenderWindow> {
+        const state = { destroyed: false };
+        windows.push(state);
+        let fail: (error: Error) => void = () => undefined;
+        const closed = new Promise<never>((_, reject) => (fail = reject));
+        closed.catch(() => undefined);
+        return {
+          id: windows.length,
+          load: () => closed,
+          send: () => closed,
+          evaluate: () => closed,
+          destroy: async () => {
+            state.destroyed = true;
+            fail(new Error("window closed"));
+          },
+          isDestroyed: () => state.destroyed,
+        };
+      },
+    };
+    try {
+      const answer = createRenderRoutes({ host, tempDir }, new RenderCache(), new RenderGate(1, 1), { timeLimitMs: 50 });
+      const replies = await Promise.all([answer("/pdf", JSON.stringify({ html: "<p>a</p>" })), answer("/pdf", JSON.stringify({ html: "<p>b</p>" }))]);
+      expect(replies.map((reply) => [reply.status, JSON.parse(String(reply.body))])).toEqual([
+        [503, { error: "render timed out" }],
+        [503, { error: "render timed out" }],
+      ]);
+      await expect.poll(() => windows.every((w) => w.destroyed)).toBe(true);
+      // the one slot is free again: a third request gets a window of its own
+      const third = await answer("/pdf", JSON.stringify({ html: "<p>c</p>" }));
+      expect(third.status).toBe(503);
+      expect(windows.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      rmSync(tempDir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,6 +6,7 @@ import http from "node:http";
 import sharp from "sharp";
 import { pdfFontPreparationScript, CJK_FONT_FAMILY } from "./cjk-fonts.js";
 import { layoutSlides } from "./layout-pictures.js";
+import type { RenderWindow } from "../host/desktop-host.js";
 import { captureDocumentClip, showOne, withDocumentWindow, type RenderViewport, type RenderWindowContext } from "./render-windows.js";
 import { SLIDE_HEIGHT, SLIDE_WIDTH, TEMPLATE_CENTER_JS } from "./slide-layout.js";
 
@@ -16,6 +17,17 @@ export const RENDER_CACHE_MAX_BYTES = 32 * 1024 * 1024;
 export const MAX_RUNNING_RENDERS = 4;
 export const MAX_WAITING_RENDERS = 32;
 export const CACHE_HEADER = "x-orvik-render-cache";
+/** Indexes one "/shot" may list; each is rendered once however often it is listed. */
+export const MAX_SHOT_PAGES = 64;
+/** Slides of a deck a render takes. */
+export const MAX_RENDER_SLIDES = 200;
+/** The largest answer; a "/shot" whose estimate passes it is refused before any capture. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+/** A request's whole time, its wait for a slot included. */
+export const RENDER_TIME_LIMIT_MS = 60_000;
+export const RENDER_TIMED_OUT = "render timed out";
+// A slide's PNG in base64 is about a sixth of a byte per pixel; the estimate only has to catch answers far too large.
+const ESTIMATED_BYTES_PER_PIXEL = 1 / 6;
 
 const ROUTES = new Set(["/pdf", "/layout", "/shot", "/card-shot", "/card-measure", "/img"]);
 const SHOT_SELECTOR = "section.slide";
@@ -99,6 +111,18 @@ export function renderCacheKey(route: string, html: string, options: Record<stri
 
 class BusyError extends Error {}
 
+/** A request the limits refuse, with the status it answers. */
+class RenderLimitError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const answerTooLarge = () => new RenderLimitError(`render answer would pass ${MAX_ANSWER_BYTES / (1024 * 1024)} MiB`, 413);
+
 /** At most `running` tasks at once, the rest in order; more than `waiting` queued is refused. */
 export class RenderGate {
   private active = 0;
@@ -146,7 +170,7 @@ export async function printHtmlToPdf(ctx: RenderWindowContext, html: string): Pr
 
 const CLEAR_DISPLAY_JS = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).forEach((el) => el.style.removeProperty("display"))`;
 
-/** One full-size PNG (base64) per index, each element shown alone; optionally scaled down. */
+/** One full-size PNG (base64) per index, each element shown alone (a repeated index once); optionally scaled down. */
 export async function shootElements(
   ctx: RenderWindowContext,
   html: string,
@@ -158,21 +182,32 @@ export async function shootElements(
   return withDocumentWindow(ctx, html, viewport, async (window) => {
     const count = Number(await window.evaluate(`document.querySelectorAll(${JSON.stringify(selector)}).length`));
     if (!(count > 0)) throw new Error(`no ${selector} found`);
+    if (count > MAX_RENDER_SLIDES) throw new RenderLimitError(`the document has ${count} ${selector} elements; at most ${MAX_RENDER_SLIDES} are rendered`, 400);
     const order = indexes ?? Array.from({ length: count }, (_, i) => i);
     if (order.length === 0 || order.some((i) => !Number.isInteger(i) || i < 0 || i >= count)) {
       throw new Error(`capture index is out of bounds (${count} ${selector} element${count === 1 ? "" : "s"})`);
     }
-    await window.evaluate(TEMPLATE_CENTER_JS);
     const scaleTo = downscaleWidth !== undefined && downscaleWidth >= SHOT_MIN_DOWNSCALE && downscaleWidth < viewport.width * 2 ? Math.round(downscaleWidth) : null;
-    const images: string[] = [];
-    for (const index of order) {
+    const fullWidth = viewport.width * 2;
+    const outWidth = scaleTo ?? fullWidth;
+    const outPixels = outWidth * Math.round((viewport.height * 2 * outWidth) / fullWidth);
+    if (order.length * outPixels * ESTIMATED_BYTES_PER_PIXEL > MAX_ANSWER_BYTES) throw answerTooLarge();
+    await window.evaluate(TEMPLATE_CENTER_JS);
+    const shot = new Map<number, string>();
+    const copies = new Map<number, number>();
+    for (const index of order) copies.set(index, (copies.get(index) ?? 0) + 1);
+    let answerBytes = 0;
+    for (const [index, times] of copies) {
       await showOne(window, selector, index);
       let png = await captureDocumentClip(window, { x: 0, y: 0, width: viewport.width, height: viewport.height });
       if (scaleTo !== null) png = await sharp(png).resize({ width: scaleTo, kernel: "lanczos3" }).png().toBuffer();
-      images.push(png.toString("base64"));
+      const image = png.toString("base64");
+      answerBytes += image.length * times;
+      if (answerBytes > MAX_ANSWER_BYTES) throw answerTooLarge();
+      shot.set(index, image);
     }
     await window.evaluate(CLEAR_DISPLAY_JS(selector));
-    return images;
+    return order.map((index) => shot.get(index)!);
   });
 }
 
@@ -212,8 +247,13 @@ function cardViewport(fields: Fields, names: { CARD_VIEWPORT: Readonly<RenderVie
 
 const isReply = (value: unknown): value is Reply => typeof value === "object" && value !== null && "status" in value;
 
-export function createRenderRoutes(ctx: RenderWindowContext, cache = new RenderCache(), gate = new RenderGate()) {
+export interface RenderRouteLimits {
+  timeLimitMs?: number;
+}
+
+export function createRenderRoutes(shared: RenderWindowContext, cache = new RenderCache(), gate = new RenderGate(), limits: RenderRouteLimits = {}) {
   const render = <T>(task: () => Promise<T>) => gate.run(task);
+  const timeLimitMs = limits.timeLimitMs ?? RENDER_TIME_LIMIT_MS;
 
   async function cached(route: string, html: string, options: Record<string, unknown>, produce: () => Promise<unknown>): Promise<Reply> {
     const key = renderCacheKey(route, html, options);
@@ -224,23 +264,24 @@ export function createRenderRoutes(ctx: RenderWindowContext, cache = new RenderC
     return { status: 200, body, type: "application/json", cache: "miss" };
   }
 
-  const routes: Record<string, (fields: Fields) => Promise<Reply>> = {
-    async "/layout"(fields) {
+  const routes: Record<string, (fields: Fields, ctx: RenderWindowContext) => Promise<Reply>> = {
+    async "/layout"(fields, ctx) {
       const backdrop = fields.backdrop === true;
       return cached("/layout", fields.html, { backdrop }, () => layoutSlides(ctx, fields.html, { backdrop }));
     },
-    async "/shot"(fields) {
+    async "/shot"(fields, ctx) {
       const width = typeof fields.width === "number" && Number.isFinite(fields.width) ? fields.width : undefined;
       const { pages } = fields;
       if (pages !== undefined && !(Array.isArray(pages) && pages.length > 0 && pages.every((page) => Number.isInteger(page)))) {
         return refuse("pages must be a non-empty array of zero-based integers");
       }
+      if (pages !== undefined && (pages as number[]).length > MAX_SHOT_PAGES) return refuse(`pages may list at most ${MAX_SHOT_PAGES} slides`);
       const indexes = pages as number[] | undefined;
       return cached("/shot", fields.html, { width: width ?? null, pages: indexes ?? null }, async () => ({
         images: await shootElements(ctx, fields.html, { width: SLIDE_WIDTH, height: SLIDE_HEIGHT }, SHOT_SELECTOR, width, indexes),
       }));
     },
-    async "/card-shot"(fields) {
+    async "/card-shot"(fields, ctx) {
       const module = await rasters();
       const viewport = cardViewport(fields, module);
       if (isReply(viewport)) return viewport;
@@ -249,7 +290,7 @@ export function createRenderRoutes(ctx: RenderWindowContext, cache = new RenderC
       const assets = module.normalizeCardAssetFileUrls(fields.assetFileUrls);
       return json(200, { images: await render(() => module.rasterizeCardHtmlElements(ctx, fields.html, viewport, chosen, assets)) });
     },
-    async "/card-measure"(fields) {
+    async "/card-measure"(fields, ctx) {
       const { script } = fields;
       if (typeof script !== "string" || script.length < 1 || script.length > MAX_SCRIPT_CHARS) return refuse("script required");
       const module = await rasters();
@@ -259,7 +300,7 @@ export function createRenderRoutes(ctx: RenderWindowContext, cache = new RenderC
       const value = await render(() => module.measureCardHtml(ctx, fields.html, script, viewport, assets));
       return json(200, value === undefined ? {} : { value });
     },
-    async "/img"(fields) {
+    async "/img"(fields, ctx) {
       const module = await rasters();
       const request = module.resolveImgRasterRequest({ width: fields.width, maxHeight: fields.maxHeight });
       if (!request.ok) return refuse(request.error);
@@ -267,10 +308,54 @@ export function createRenderRoutes(ctx: RenderWindowContext, cache = new RenderC
       if (Array.isArray(fields.assetFileUrls) && fields.assetFileUrls.length > 0 && assets.length === 0) return refuse("assetFileUrls must be 1-64 file: URLs");
       return json(200, { image: await render(() => module.rasterizeHtmlToImage(ctx, fields.html, request, assets)) });
     },
-    async "/pdf"(fields) {
+    async "/pdf"(fields, ctx) {
       return { status: 200, body: await render(() => printHtmlToPdf(ctx, fields.html)), type: "application/pdf" };
     },
   };
+
+  /** The route's answer within the time limit; past it the request's windows close, which ends its work and frees its slot. */
+  async function limited(route: (fields: Fields, ctx: RenderWindowContext) => Promise<Reply>, fields: Fields): Promise<Reply> {
+    const windows = new Set<RenderWindow>();
+    let timedOut = false;
+    const ctx: RenderWindowContext = {
+      ...shared,
+      host: {
+        async createRenderWindow(options) {
+          if (timedOut) throw new Error(RENDER_TIMED_OUT);
+          const window = await shared.host.createRenderWindow(options);
+          if (timedOut) {
+            await window.destroy().catch(() => undefined);
+            throw new Error(RENDER_TIMED_OUT);
+          }
+          windows.add(window);
+          return window;
+        },
+      },
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<Reply>((resolve) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        for (const window of windows) if (!window.isDestroyed()) void window.destroy().catch(() => undefined);
+        resolve(json(503, { error: RENDER_TIMED_OUT }));
+      }, timeLimitMs);
+    });
+    const work = (async () => {
+      try {
+        const reply = await route(fields, ctx);
+        return Buffer.byteLength(reply.body) > MAX_ANSWER_BYTES ? json(413, { error: answerTooLarge().message }) : reply;
+      } catch (error) {
+        if (error instanceof BusyError) return json(503, { error: error.message });
+        if (error instanceof RenderLimitError) return json(error.status, { error: error.message });
+        return json(500, { error: messageOf(error) });
+      }
+    })();
+    try {
+      return await Promise.race([work, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   /** The answer to a parsed body on a known route. */
   return async function answer(path: string, text: string): Promise<Reply> {
@@ -284,12 +369,7 @@ export function createRenderRoutes(ctx: RenderWindowContext, cache = new RenderC
     const html = (parsed as { html?: unknown }).html;
     if (typeof html !== "string" || html.length === 0) return refuse("html required");
     const route = Object.hasOwn(routes, path) ? routes[path]! : routes["/pdf"]!;
-    try {
-      return await route(parsed as Fields);
-    } catch (error) {
-      if (error instanceof BusyError) return json(503, { error: error.message });
-      return json(500, { error: messageOf(error) });
-    }
+    return limited(route, parsed as Fields);
   };
 }
 

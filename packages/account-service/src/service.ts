@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { boundConnections, boundedServerOptions, type ConnectionLimits } from "@orvik/core/foundation";
 import { type AccountServiceConfigInput, loadConfig } from "./config.js";
 import type { RouteGroup, ServiceContext } from "./context.js";
 import { openAccountDatabase } from "./database.js";
@@ -35,6 +36,8 @@ export interface AccountServiceOptions {
   now?: () => number;
   /** The operator's lines (start-up, sign-in codes); standard output by default. */
   output?: (line: string) => void;
+  /** The connection bounds; those of the page server by default, as both run in the main process. */
+  limits?: ConnectionLimits;
 }
 
 export interface AccountServiceHandle {
@@ -80,9 +83,11 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     };
     const routes = new RouteTable(ROUTE_GROUPS.flatMap((group) => group(context)));
     let ownHosts: Set<string> = new Set();
-    server = createServer((req, res) => {
+    server = createServer(boundedServerOptions(options.limits), (req, res) => {
       void handle(routes, ownHosts, req, res, (text) => log.fileOnly(text));
     });
+    // it runs inside the main process: a flood of connections must not take the descriptors the pages need
+    boundConnections(server, options.limits);
     const port = await listen(server, options.port ?? 0);
     ownHosts = new Set([`${HOST}:${port}`, `localhost:${port}`]);
     url = `http://${HOST}:${port}`;

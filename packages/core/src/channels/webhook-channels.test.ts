@@ -97,6 +97,20 @@ describe("slack", () => {
     });
   });
 
+  it("leaves the token and the signing secret out of every error text, even when the platform quotes them", async () => {
+    const secret = "8f742231b10e8888abcd99yyyzzz85a5";
+    const { adapter } = make();
+    const quoting = `invalid_auth: Bearer ${TOKEN}, half ${TOKEN.slice(0, 14)}, secret ${secret}`;
+    api.failNext("chat.postMessage", { status: 200, error: quoting });
+    const adapterError = await adapter.send({ kind: "text", peer: { kind: "direct", id: "D1" }, text: "hi" }).catch((error: Error) => error.message);
+    api.failNext("auth.test", { status: 200, error: quoting });
+    const wizard = await new SlackConnector({ baseUrl: api.baseUrl }).verifyCredentials({ botToken: TOKEN, signingSecret: secret });
+    const texts = [String(adapterError), wizard.ok ? "" : wizard.message];
+    expect(texts[0]).toMatch(/^Slack chat.postMessage failed: invalid_auth/);
+    expect(texts[1]).toMatch(/^Slack auth\.test failed: invalid_auth/);
+    for (const text of texts) for (const leak of [TOKEN, TOKEN.slice(0, 14), secret]) expect(text).not.toContain(leak);
+  });
+
   it("checks a request's signature and age before its JSON", () => {
     const now = 1_800_000_000_000;
     const payload = { type: "event_callback", event_id: "E1" };
@@ -120,6 +134,7 @@ describe("slack", () => {
 
 describe("whatsapp cloud", () => {
   const TOKEN = "EAAG-whatsapp-access-token";
+  const APP_SECRET = "0a1b2c3d4e5f60718293a4b5c6d7e8f9";
   let api: WhatsAppGraphApi;
   beforeEach(async () => {
     api = await startWhatsAppGraphApi({ accessToken: TOKEN, phoneNumberId: "PN1", verifiedName: "Acme Support" });
@@ -128,9 +143,22 @@ describe("whatsapp cloud", () => {
 
   const make = () => {
     const recorded = recordingHost("whatsapp", "PN1");
-    const account: ChannelAccount = { channel: "whatsapp", accountId: "PN1", enabled: true, credentials: { phoneNumberId: "PN1", accessToken: TOKEN } };
+    const account: ChannelAccount = { channel: "whatsapp", accountId: "PN1", enabled: true, credentials: { phoneNumberId: "PN1", accessToken: TOKEN, appSecret: APP_SECRET } };
     return { ...recorded, adapter: new WhatsAppCloudAdapter(account, recorded.host, { baseUrl: api.baseUrl }) };
   };
+
+  it("leaves the access token and the app secret out of every error text, even when Graph quotes them", async () => {
+    const { adapter } = make();
+    const quoting = `Invalid OAuth access token ${TOKEN.slice(5)} (access_token=${TOKEN}, app secret ${APP_SECRET})`;
+    api.failNext(400, quoting);
+    const sendError = await adapter.send({ kind: "text", peer: { kind: "direct", id: "4790000001" }, text: "x" }).catch((error: Error) => error.message);
+    api.failNext(400, quoting);
+    const wizard = await new WhatsAppCloudConnector({ baseUrl: api.baseUrl }).verifyCredentials({ phoneNumberId: "PN1", accessToken: TOKEN, appSecret: APP_SECRET });
+    const texts = [String(sendError), wizard.ok ? "" : wizard.message];
+    expect(texts[0]).toMatch(/^WhatsApp sendText failed: Invalid OAuth/);
+    expect(texts[1]).toMatch(/^WhatsApp verify failed: Invalid OAuth access token/);
+    for (const text of texts) for (const leak of [TOKEN, TOKEN.slice(5), APP_SECRET]) expect(text).not.toContain(leak);
+  });
 
   it("emits the texts of a payload in order, nothing for another number, and each message once", async () => {
     const { adapter, emitted } = make();

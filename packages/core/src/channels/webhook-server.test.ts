@@ -6,7 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signSlackEvent } from "@orvik/testkit/slack-web-api";
 import { signWhatsAppWebhook } from "@orvik/testkit/whatsapp-graph-api";
 import { encryptWeworkCallback, newWeworkAesKey, weworkTextXml } from "@orvik/testkit/wework-api";
-import { ChannelWebhookServer, MAX_WEBHOOKS_IN_FLIGHT, channelWebhookPort, type ChannelWebhookTarget } from "./webhook-server.js";
+import {
+  ChannelWebhookServer,
+  MAX_WEBHOOK_BODY_BYTES,
+  MAX_WEBHOOKS_IN_FLIGHT,
+  channelWebhookPort,
+  webhookBodyDeadlineMs,
+  type ChannelWebhookTarget,
+} from "./webhook-server.js";
 
 const keys = { token: "cb-token", encodingAesKey: newWeworkAesKey(), corpId: "corp" };
 const ACCOUNTS: Record<string, Record<string, unknown>> = {
@@ -41,7 +48,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.stop());
 
-const post = (path: string, body: string, headers: Record<string, string> = {}) => fetch(`${origin}${path}`, { method: "POST", body, headers });
+const post = (path: string, body: string, headers: Record<string, string> = {}, signal?: AbortSignal) =>
+  fetch(`${origin}${path}`, { method: "POST", body, headers, ...(signal ? { signal } : {}) });
 
 describe("the webhook receiver", () => {
   it("routes signed requests and refuses everything else", async () => {
@@ -70,8 +78,9 @@ describe("the webhook receiver", () => {
       ["whatsapp signed", () => post("/channels/whatsapp/PN1/webhook", whatsapp.body, whatsapp.headers), 200],
       ["whatsapp verify, wrong token", () => fetch(`${origin}/channels/whatsapp/PN1/webhook?hub.mode=subscribe&hub.verify_token=nope&hub.challenge=c1`), 403],
       ["whatsapp verify, wrong mode", () => fetch(`${origin}/channels/whatsapp/PN1/webhook?hub.mode=unsubscribe&hub.verify_token=verify-me&hub.challenge=c1`), 403],
-      ["wework without Encrypt", () => post("/channels/wework/corp_1/callback?msg_signature=a&timestamp=1&nonce=n", "<xml><ToUserName>corp</ToUserName></xml>"), 400],
-      ["wework wrong signature", () => post("/channels/wework/corp_1/callback?msg_signature=a&timestamp=1&nonce=n", encryptWeworkCallback(keys, "<xml/>").body), 401],
+      ["wework without Encrypt", () => post(`/channels/wework/corp_1/callback?msg_signature=a&timestamp=${ts}&nonce=n`, "<xml><ToUserName>corp</ToUserName></xml>"), 400],
+      ["wework wrong signature", () => post(`/channels/wework/corp_1/callback?msg_signature=a&timestamp=${ts}&nonce=n`, encryptWeworkCallback(keys, "<xml/>").body), 401],
+      ["wework unsigned", () => post("/channels/wework/corp_1/callback", encryptWeworkCallback(keys, "<xml/>").body), 401],
     ];
     for (const [what, send, status] of cases) expect((await send()).status, what).toBe(status);
     expect(dispatched).toEqual([
@@ -93,14 +102,57 @@ describe("the webhook receiver", () => {
     expect(server.urlFor("telegram", "1")).toBeUndefined();
   });
 
+  it("refuses a WeWork callback signed more than 5 minutes before or after its arrival, and takes a fresh one", async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const xml = weworkTextXml({ from: "u", content: "hi", msgId: "9" });
+    for (const skew of [-86_400, -301, 301]) {
+      const old = encryptWeworkCallback(keys, xml, { timestamp: String(now + skew) });
+      expect((await post(`/channels/wework/corp_1/callback?${old.query}`, old.body)).status, `skew ${skew}`).toBe(401);
+    }
+    const fresh = encryptWeworkCallback(keys, xml, { timestamp: String(now - 60) });
+    expect((await post(`/channels/wework/corp_1/callback?${fresh.query}`, fresh.body)).status).toBe(200);
+    expect(callbacks).toHaveLength(1);
+  });
+
+  it("answers a signed Slack event at once while 68 unsigned clients trickle their bodies", async () => {
+    const trickling = Array.from({ length: 68 }, () => heldRequest("/channels/slack/T1/events", {}));
+    const timers = trickling.map((h) => setInterval(() => h.trickle(), 1_000));
+    try {
+      const slack = signSlackEvent("slack-secret", { type: "event_callback", event_id: "E3", team_id: "T1" });
+      const answered = await post("/channels/slack/T1/events", slack.body, slack.headers, AbortSignal.timeout(5_000));
+      expect(answered.status).toBe(200);
+      expect(dispatched.map(([, , payload]) => (payload as { event_id: string }).event_id)).toEqual(["E3"]);
+      // the unsigned ones never waited for their bodies
+      expect(await Promise.all(trickling.map((h) => h.status))).toEqual(Array(68).fill(401));
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+    }
+  });
+
+  it("cuts a signed-looking request whose body comes a byte at a time, and frees its slot", async () => {
+    expect([webhookBodyDeadlineMs(25), webhookBodyDeadlineMs(MAX_WEBHOOK_BODY_BYTES), webhookBodyDeadlineMs(undefined)]).toEqual([2_001, 10_000, 10_000]);
+    const ts = String(Math.floor(Date.now() / 1000));
+    const slow = heldRequest("/channels/slack/T1/events", { "x-slack-request-timestamp": ts, "x-slack-signature": "v0=00" });
+    const timer = setInterval(() => slow.trickle(), 200);
+    try {
+      // the connection is dropped without an answer: the client sees an error
+      expect(await slow.status).toBe(-1);
+    } finally {
+      clearInterval(timer);
+    }
+    const slack = signSlackEvent("slack-secret", { type: "event_callback", event_id: "E4", team_id: "T1" });
+    expect((await post("/channels/slack/T1/events", slack.body, slack.headers)).status).toBe(200);
+  });
+
   it("answers 413 to a 2 MiB body without reading it, and 503 beyond 64 requests in flight", async () => {
     const big = await rawPost("/channels/slack/T1/events", 2 * 1024 * 1024, true);
     expect(big).toBe(413);
     const chunked = await rawPost("/channels/slack/T1/events", 2 * 1024 * 1024, false);
     expect(chunked).toBe(413);
 
-    // 100 requests whose bodies have not arrived yet: 64 wait, the rest are turned away at once.
-    const held = Array.from({ length: 100 }, () => heldRequest("/channels/slack/T1/events"));
+    // 100 requests with signature headers whose bodies have not arrived yet: 64 wait, the rest are turned away at once.
+    const ts = String(Math.floor(Date.now() / 1000));
+    const held = Array.from({ length: 100 }, () => heldRequest("/channels/slack/T1/events", { "x-slack-request-timestamp": ts, "x-slack-signature": "v0=00" }));
     const settled: number[] = [];
     for (const h of held) void h.status.then((status) => settled.push(status));
     await vi.waitFor(() => expect(settled).toHaveLength(100 - MAX_WEBHOOKS_IN_FLIGHT));
@@ -129,10 +181,11 @@ describe("the webhook receiver", () => {
   });
 });
 
-/** A POST of `size` bytes (declared up front or chunked); answers the status. */
+/** A POST of `size` bytes (declared up front or chunked) with signature headers; answers the status. */
 function rawPost(path: string, size: number, declared: boolean): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${origin}${path}`, { method: "POST", headers: declared ? { "content-length": String(size) } : {} });
+    const signature = { "x-slack-request-timestamp": String(Math.floor(Date.now() / 1000)), "x-slack-signature": "v0=00" };
+    const req = httpRequest(`${origin}${path}`, { method: "POST", headers: declared ? { ...signature, "content-length": String(size) } : signature });
     req.on("response", (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
@@ -151,10 +204,11 @@ function rawPost(path: string, size: number, declared: boolean): Promise<number>
   });
 }
 
-/** A POST whose headers are sent and whose body waits for `finish`. */
-function heldRequest(path: string): { status: Promise<number>; finish(): void } {
+/** A POST whose headers are sent and whose body waits for `finish` (or comes a byte per `trickle`). */
+function heldRequest(path: string, headers: Record<string, string>): { status: Promise<number>; finish(): void; trickle(): void } {
   const body = '{"type":"event_callback"}';
-  const req = httpRequest(`${origin}${path}`, { method: "POST", headers: { "content-length": String(body.length), "content-type": "application/json" } });
+  let sent = 0;
+  const req = httpRequest(`${origin}${path}`, { method: "POST", headers: { ...headers, "content-length": String(body.length), "content-type": "application/json" } });
   const status = new Promise<number>((resolve) => {
     req.on("response", (res) => {
       res.resume();
@@ -163,5 +217,13 @@ function heldRequest(path: string): { status: Promise<number>; finish(): void } 
     req.on("error", () => resolve(-1));
   });
   req.flushHeaders();
-  return { status, finish: () => void (req.destroyed ? undefined : req.end(body)) };
+  return {
+    status,
+    finish: () => void (req.destroyed ? undefined : req.end(body.slice(sent))),
+    trickle: () => {
+      if (req.destroyed || sent >= body.length - 1) return;
+      req.write(body[sent]);
+      sent += 1;
+    },
+  };
 }

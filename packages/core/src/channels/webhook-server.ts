@@ -5,17 +5,31 @@
 import { createHmac } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { isPlainObject } from "@orvik/core/foundation";
+import { boundConnections, boundedServerOptions, isPlainObject } from "@orvik/core/foundation";
 import { errorMessageOf } from "@orvik/core/sessions";
 import { sameText, weworkEncryptedOf, weworkSignatureMatches } from "./wework/callback-crypto.js";
 
 export const CHANNEL_WEBHOOK_PORT_ENV = "ORVIK_CHANNEL_WEBHOOK_PORT";
 export const MAX_WEBHOOK_BODY_BYTES = 1024 * 1024;
 export const MAX_WEBHOOKS_IN_FLIGHT = 64;
+/** Requests whose head carries no signature to check hold at most a quarter of the slots. */
+export const MAX_UNSIGNED_IN_FLIGHT = MAX_WEBHOOKS_IN_FLIGHT / 4;
 /** Slack's own bound on a signed request's age; older ones may be replays. */
 export const SLACK_SIGNATURE_MAX_AGE_S = 300;
-/** A client that trickles its request must not hold one of the slots for long. */
-const REQUEST_TIMEOUT_MS = 30_000;
+/** The same bound for WeWork's callbacks: a replay outlives the window of seen message ids. */
+export const WEWORK_CALLBACK_MAX_AGE_S = 300;
+/** A client must send its whole head by then (a silent one is closed too)... */
+export const WEBHOOK_HEAD_TIMEOUT_MS = 5_000;
+/** ...and its body at this rate, after a short grace, and never past 10 s (the time of the 1 MiB cap). */
+export const WEBHOOK_BODY_TIMEOUT_MS = 10_000;
+const BODY_GRACE_MS = 2_000;
+const BODY_MIN_BYTES_PER_S = MAX_WEBHOOK_BODY_BYTES / (WEBHOOK_BODY_TIMEOUT_MS / 1000);
+
+/** How long a body of the declared size may take: a trickling client must not hold a slot for long. */
+export function webhookBodyDeadlineMs(declaredBytes: number | undefined): number {
+  if (declaredBytes === undefined || !Number.isFinite(declaredBytes) || declaredBytes < 0) return WEBHOOK_BODY_TIMEOUT_MS;
+  return Math.min(WEBHOOK_BODY_TIMEOUT_MS, BODY_GRACE_MS + Math.ceil((declaredBytes / BODY_MIN_BYTES_PER_S) * 1000));
+}
 
 /** What the receiver needs of the hub. */
 export interface ChannelWebhookTarget {
@@ -71,12 +85,16 @@ function parseObject(raw: Buffer): WebhookCheck {
   }
 }
 
+/** A signing time in whole seconds no further than `maxAgeS` from now, either way. */
+export function isFreshSignature(timestamp: string, nowMs: number, maxAgeS: number): boolean {
+  return /^\d{1,12}$/.test(timestamp) && Math.abs(nowMs / 1000 - Number(timestamp)) <= maxAgeS;
+}
+
 /** A Slack request's signature and age, then its JSON. */
 export function checkSlackRequest(signingSecret: string, headers: IncomingHttpHeaders, raw: Buffer, nowMs: number): WebhookCheck {
   const timestamp = header(headers, "x-slack-request-timestamp");
   const signature = header(headers, "x-slack-signature");
-  if (!/^\d{1,12}$/.test(timestamp) || signature === "") return { ok: false, status: 401 };
-  if (Math.abs(nowMs / 1000 - Number(timestamp)) > SLACK_SIGNATURE_MAX_AGE_S) return { ok: false, status: 401 };
+  if (signature === "" || !isFreshSignature(timestamp, nowMs, SLACK_SIGNATURE_MAX_AGE_S)) return { ok: false, status: 401 };
   if (!sameText(`v0=${hmacHex(signingSecret, `v0:${timestamp}:`, raw)}`, signature)) return { ok: false, status: 401 };
   return parseObject(raw);
 }
@@ -86,6 +104,24 @@ export function checkWhatsAppRequest(appSecret: string, headers: IncomingHttpHea
   const signature = header(headers, "x-hub-signature-256");
   if (signature === "" || !sameText(`sha256=${hmacHex(appSecret, raw)}`, signature)) return { ok: false, status: 401 };
   return parseObject(raw);
+}
+
+/**
+ * Whether a POST's head carries what its signature check needs, fresh: checked before its body is
+ * read, so an unsigned or stale request never waits for a body.
+ */
+function signedHead(channel: WebhookChannel, req: IncomingMessage, query: URLSearchParams, nowMs: number): boolean {
+  if (req.method !== "POST") return false;
+  if (channel === "slack") {
+    return header(req.headers, "x-slack-signature").startsWith("v0=") && isFreshSignature(header(req.headers, "x-slack-request-timestamp"), nowMs, SLACK_SIGNATURE_MAX_AGE_S);
+  }
+  if (channel === "whatsapp") return header(req.headers, "x-hub-signature-256").startsWith("sha256=");
+  return (query.get("msg_signature") ?? "") !== "" && (query.get("nonce") ?? "") !== "" && isFreshSignature(query.get("timestamp") ?? "", nowMs, WEWORK_CALLBACK_MAX_AGE_S);
+}
+
+function routeOf(pathname: string): WebhookChannel | undefined {
+  const channel = /^\/channels\/([^/]+)\//.exec(pathname)?.[1] ?? "";
+  return isWebhookChannel(channel) ? channel : undefined;
 }
 
 export interface ChannelWebhookServerOptions {
@@ -100,6 +136,7 @@ export class ChannelWebhookServer {
   private readonly now: () => number;
   private readonly warnedNoSecret = new Set<string>();
   private inFlight = 0;
+  private unsignedInFlight = 0;
   private origin: string | undefined;
   private starting: Promise<number> | undefined;
   private stopped = false;
@@ -109,9 +146,11 @@ export class ChannelWebhookServer {
     private readonly options: ChannelWebhookServerOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.server = createServer((req, res) => this.accept(req, res));
-    this.server.requestTimeout = REQUEST_TIMEOUT_MS;
-    this.server.headersTimeout = REQUEST_TIMEOUT_MS;
+    this.server = createServer(
+      { ...boundedServerOptions({ headersTimeoutMs: WEBHOOK_HEAD_TIMEOUT_MS }), requestTimeout: WEBHOOK_HEAD_TIMEOUT_MS + WEBHOOK_BODY_TIMEOUT_MS },
+      (req, res) => this.accept(req, res),
+    );
+    boundConnections(this.server, { headersTimeoutMs: WEBHOOK_HEAD_TIMEOUT_MS });
     this.server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
@@ -161,26 +200,30 @@ export class ChannelWebhookServer {
   }
 
   private accept(req: IncomingMessage, res: ServerResponse): void {
-    if (this.inFlight >= MAX_WEBHOOKS_IN_FLIGHT) {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const channel = routeOf(url.pathname);
+    const signed = channel !== undefined && signedHead(channel, req, url.searchParams, this.now());
+    if (this.inFlight >= MAX_WEBHOOKS_IN_FLIGHT || (!signed && this.unsignedInFlight >= MAX_UNSIGNED_IN_FLIGHT)) {
       this.refuse(req, res, 503, "busy");
       return;
     }
     this.inFlight += 1;
+    if (!signed) this.unsignedInFlight += 1;
     let released = false;
     res.once("close", () => {
       if (released) return;
       released = true;
       this.inFlight -= 1;
+      if (!signed) this.unsignedInFlight -= 1;
     });
-    this.handle(req, res).catch((error: unknown) => {
+    this.handle(req, res, url, signed).catch((error: unknown) => {
       if (req.destroyed && !req.complete) return; // the client left; there is no one to answer
       this.target.log(`webhook failed: ${errorMessageOf(error)}`);
       if (!res.headersSent) this.refuse(req, res, 500, "internal error");
     });
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  private async handle(req: IncomingMessage, res: ServerResponse, url: URL, signed: boolean): Promise<void> {
     const match = /^\/channels\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(url.pathname);
     const channel = match?.[1] ?? "";
     if (!match || !isWebhookChannel(channel) || match[3] !== ROUTES[channel].leaf) return this.refuse(req, res, 404, "not found");
@@ -225,6 +268,7 @@ export class ChannelWebhookServer {
       return echo === null ? this.refuse(req, res, 403, "forbidden") : this.reply(res, 200, echo);
     }
 
+    if (!signed) return this.refuse(req, res, 401, "unauthorized");
     const raw = await this.readBody(req);
     if (raw === undefined) return this.refuse(req, res, 413, "payload too large");
 
@@ -256,11 +300,14 @@ export class ChannelWebhookServer {
 
   /** The whole body, or nothing once it passes the limit (the rest is not read). */
   private readBody(req: IncomingMessage): Promise<Buffer | undefined> {
-    const declared = Number(header(req.headers, "content-length"));
-    if (Number.isFinite(declared) && declared > MAX_WEBHOOK_BODY_BYTES) return Promise.resolve(undefined);
+    const length = header(req.headers, "content-length");
+    const declared = length === "" ? undefined : Number(length);
+    if (declared !== undefined && Number.isFinite(declared) && declared > MAX_WEBHOOK_BODY_BYTES) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let total = 0;
+      const timer = setTimeout(() => req.destroy(), webhookBodyDeadlineMs(declared));
+      timer.unref?.();
       const onData = (chunk: Buffer) => {
         total += chunk.length;
         if (total > MAX_WEBHOOK_BODY_BYTES) {
@@ -275,7 +322,11 @@ export class ChannelWebhookServer {
       req.once("end", () => resolve(Buffer.concat(chunks, total)));
       req.once("error", reject);
       // A client gone before the end of its body: nothing is answered or handed on.
-      req.once("close", () => (req.complete ? undefined : reject(new Error("request closed early"))));
+      req.once("close", () => {
+        clearTimeout(timer);
+        if (!req.complete) reject(new Error("request closed early"));
+      });
+      req.once("end", () => clearTimeout(timer));
     });
   }
 

@@ -26,13 +26,13 @@ export function settleUnlessAborted<T, A>(work: Promise<T>, signal: AbortSignal,
   });
 }
 
-/** Timers a sleep takes when a test drives the clock. */
+/** Timers a sleep (or a time limit) takes when a test drives the clock. */
 export interface SleepTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-const NODE_TIMERS: SleepTimers = {
+export const NODE_TIMERS: SleepTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

@@ -19,3 +19,4 @@ export * from "./blank.js";
 export * from "./run-program.js";
 export * from "./zip-read.js";
 export * from "./image-types.js";
+export * from "./connection-bounds.js";

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { redactDiagnosticText } from "./diagnostic-read.js";
 import { formatLogFields, isSecretLogKey } from "./log-format.js";
 import { redactCredentialText } from "./redact.js";
+import { redactKnownSecrets } from "./redact.js";
 
 describe("redactCredentialText", () => {
   it.each([
@@ -58,5 +59,19 @@ describe("log fields and diagnostic texts", () => {
 
   it("applies the same pass to diagnostic texts", () => {
     expect(redactDiagnosticText("upstream said x-api-key: sk-abcdefghijklmnopqrstuvwx")).toBe("upstream said x-api-key: [redacted]");
+  });
+});
+
+describe("redactKnownSecrets", () => {
+  const token = "xoxb-1111-2222-AbCdEfGhIjKlMnOp";
+  it.each([
+    ["the whole token", `invalid token ${token} given`, "invalid token [redacted] given"],
+    ["its first half", `bad auth for ${token.slice(0, 16)}…`, "bad auth for [redacted]…"],
+    ["its last half, twice", `${token.slice(15)} and ${token.slice(15)}`, "[redacted] and [redacted]"],
+    ["a run too short to tell", "id xoxb-11 is fine", "id xoxb-11 is fine"],
+    ["a short secret, whole", "secret app is app", "secret [redacted] is [redacted]"],
+    ["a Bearer value beside it", "sent Bearer EAAG12345678901234567890", "sent Bearer [redacted]"],
+  ])("hides %s", (_name, text, expected) => {
+    expect(redactKnownSecrets(text, [token, "app"])).toBe(expected);
   });
 });

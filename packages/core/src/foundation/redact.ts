@@ -72,3 +72,37 @@ export function redactCredentialText(text: string, marker: string = REDACTED): s
 export function isSecretFieldName(name: string): boolean {
   return isStrongName(name) || /(?:^|[-_])key$/i.test(name);
 }
+
+/** Secrets shorter than this are hidden only whole; a run this long of a longer one is hidden wherever it stands. */
+const SECRET_FRAGMENT_CHARS = 8;
+
+/**
+ * A text with the given secrets replaced by `marker`, and with any run of 8 or more characters of one
+ * of them (half a token quoted back, say), then the credential patterns of `redactCredentialText`.
+ */
+export function redactKnownSecrets(text: string, secrets: readonly string[], marker: string = REDACTED): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret === "" || out === "") continue;
+    if (secret.length < SECRET_FRAGMENT_CHARS) {
+      out = out.split(secret).join(marker);
+      continue;
+    }
+    const fragments = new Set<string>();
+    for (let i = 0; i + SECRET_FRAGMENT_CHARS <= secret.length; i++) fragments.add(secret.slice(i, i + SECRET_FRAGMENT_CHARS));
+    let result = "";
+    let kept = 0;
+    let coveredTo = -1;
+    for (let i = 0; i + SECRET_FRAGMENT_CHARS <= out.length; i++) {
+      if (!fragments.has(out.slice(i, i + SECRET_FRAGMENT_CHARS))) continue;
+      if (i > coveredTo) {
+        if (coveredTo >= 0) result += marker;
+        result += out.slice(kept, i);
+      }
+      coveredTo = i + SECRET_FRAGMENT_CHARS;
+      kept = coveredTo;
+    }
+    if (coveredTo >= 0) out = result + marker + out.slice(kept);
+  }
+  return redactCredentialText(out, marker);
+}

@@ -8,7 +8,7 @@ import { normalizeMcpServerEntry, type McpServerConfig } from "@orvik/core/proto
 import { mcpFaultStdioServer, startMcpFaultHttpServer, type McpFaultHttpServer } from "@orvik/testkit/mcp-fault-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INHERITED_ENV_NAMES, parseMcpDotEnv } from "./dotenv.js";
-import { MCP_STDERR_LOG_MAX_BYTES, appendMcpStderr, mcpStderrLogPath } from "./stderr-log.js";
+import { MCP_STDERR_LOG_MAX_BYTES, MCP_STDERR_MAX_HELD_CHARS, appendMcpStderr, createMcpStderrWriter, mcpStderrLogPath } from "./stderr-log.js";
 import { McpLineReader, McpStdioTransport, createMcpTransport, type CreateMcpTransportOptions } from "./transport.js";
 
 const resolve = createRequire(import.meta.url).resolve;
@@ -143,6 +143,33 @@ describe("stdio transport", () => {
     const entry = config({ transport: "stdio", command: "orvik-no-such-server-command" });
     const transport = createMcpTransport("missing", entry, tempDir("orvik-mcp-logs-"), undefined, undefined, { origin: "custom" });
     await expect(connected(transport)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("stderr log redaction across chunks", () => {
+  it.each([
+    ["a token split inside", ["auth: Bearer sk-abc", "def123xyz\nnext line\n"], "auth: Bearer [redacted]\nnext line\n"],
+    ["a key split after its name", ["retrying with api_key", "=k-9f8e7d6c5b\n"], "retrying with api_key=[redacted]\n"],
+    ["a scheme split from its token", ["Authorization: Bearer", " tok-0123456789"], "Authorization: Bearer [redacted]"],
+  ])("redacts %s, and writes every line once", (_name, chunks, written) => {
+    const logsDir = tempDir("orvik-mcp-split-");
+    const log = createMcpStderrWriter(logsDir, "split");
+    for (const chunk of chunks) log.write(chunk);
+    log.end();
+    expect(readFileSync(mcpStderrLogPath(logsDir), "utf8").replace(/\[[^\]]*\] \[split\] /g, "")).toBe(written);
+  });
+
+  it("writes a line that never ends in pieces cut at blanks, and the rest at the end", () => {
+    const logsDir = tempDir("orvik-mcp-long-");
+    const log = createMcpStderrWriter(logsDir, "long");
+    const words = "word ".repeat((MCP_STDERR_MAX_HELD_CHARS * 3) / 5);
+    log.write(words);
+    expect(readFileSync(mcpStderrLogPath(logsDir), "utf8").length).toBeGreaterThan(0);
+    log.write("Bearer secret-token-123 end");
+    log.end();
+    const text = readFileSync(mcpStderrLogPath(logsDir), "utf8");
+    expect(text).not.toContain("secret-token-123");
+    expect(text.replace(/\[[^\]]*\] \[long\] /g, "")).toBe(`${words}Bearer [redacted] end`);
   });
 });
 

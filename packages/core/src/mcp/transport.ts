@@ -13,7 +13,7 @@ import { childProcessEnv } from "@orvik/core/foundation";
 import type { McpHttpServerConfig, McpServerConfig, McpStdioServerConfig } from "@orvik/core/protocol";
 import type { McpServerOrigin } from "./config-files.js";
 import { INHERITED_ENV_NAMES, expandEnvReferences, type McpEnvLog, type McpEnvScope, type McpEnvTable } from "./dotenv.js";
-import { appendMcpStderr } from "./stderr-log.js";
+import { createMcpStderrWriter } from "./stderr-log.js";
 
 /** How long a child may take to exit after its input is closed before its group is ended. */
 export const MCP_STDIO_CLOSE_GRACE_MS = 2_000;
@@ -141,13 +141,15 @@ export class McpStdioTransport implements Transport {
       child.stdout?.on("error", (error) => this.onerror?.(error));
       child.stdout?.on("data", (chunk: Buffer) => this.received(chunk));
       const decoder = new StringDecoder("utf8");
+      const stderrLog = createMcpStderrWriter(logsDir, serverName);
       child.stderr?.on("data", (chunk: Buffer) => {
         const text = decoder.write(chunk);
-        if (text !== "") appendMcpStderr(logsDir, serverName, text);
+        if (text !== "") stderrLog.write(text);
       });
       child.stderr?.on("end", () => {
         const rest = decoder.end();
-        if (rest !== "") appendMcpStderr(logsDir, serverName, rest);
+        if (rest !== "") stderrLog.write(rest);
+        stderrLog.end();
       });
       child.stderr?.on("error", () => {});
     });

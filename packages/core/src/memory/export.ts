@@ -13,6 +13,19 @@ const RECORD_CLOSE_TAG = "/orvik-memory-record";
 const META_TAG = "orvik-memory-meta";
 const RECORD_CLOSE = `<!-- ${RECORD_CLOSE_TAG} -->`;
 
+// A fact's text holds no comment opener once exported, so nothing in it can close its record: each
+// "<!--" gains a backslash after "<" (and one already escaped one more), and the import takes one off.
+const COMMENT_OPENER = /<(\\*)!--/g;
+const ESCAPED_OPENER = /<(\\*)\\!--/g;
+
+export function escapeMemoryRecordText(text: string): string {
+  return text.replace(COMMENT_OPENER, "<$1\\!--");
+}
+
+export function unescapeMemoryRecordText(text: string): string {
+  return text.replace(ESCAPED_OPENER, "<$1!--");
+}
+
 export interface MemoryExportFact {
   subjectKey: string;
   content: string;
@@ -47,7 +60,7 @@ export function renderMemoryExport(storeKey: string, facts: readonly MemoryExpor
       `## ${fact.subjectKey}`,
       "",
       `<!-- ${RECORD_TAG} ${JSON.stringify({ subjectKey: fact.subjectKey, pin: fact.pin })} -->`,
-      fact.content,
+      escapeMemoryRecordText(fact.content),
       RECORD_CLOSE,
     ].join("\n"),
   );
@@ -122,7 +135,7 @@ function parseRecords(text: string): MemoryImportFact[] {
     if (close === -1) break;
     const closeEnd = skipSpace(text, afterCommentTag(text, close, RECORD_CLOSE_TAG)) + 3;
     const meta = parseJsonObject(text.slice(jsonStart, arrow).trim());
-    const content = text.slice(contentStart, close).trim();
+    const content = unescapeMemoryRecordText(text.slice(contentStart, close).trim());
     if (meta && typeof meta.subjectKey === "string" && content !== "") facts.push({ subjectKey: meta.subjectKey, content, pin: meta.pin === true });
     pos = closeEnd;
   }

@@ -1,4 +1,5 @@
 // Every fact is screened before it is stored, whoever writes it. Pure: the text in, a verdict out.
+import { createRequire } from "node:module";
 import { INJECTION_RULES, type MemoryScreenRule, SECRET_RULES, TRANSIENT_RULES } from "./screen-rules.js";
 
 export type MemoryScreenResult = { accepted: true; content: string } | { accepted: false; code: string; reason: string };
@@ -10,6 +11,57 @@ export function normalizeScreenText(text: string): string {
   const lines = text.replace(/\r\n?/g, "\n").split("\n");
   for (let i = 0; i < lines.length; i++) lines[i] = lines[i].trimEnd();
   return lines.join("\n").trim();
+}
+
+// Tag characters, bidirectional embeddings, overrides and isolates, and the other format characters
+// no visible fact needs: the model reads them, the user never sees them.
+const INVISIBLE_CHARACTERS = /[\u{E0000}-\u{E007F}\u202A-\u202E\u2066-\u2069\u2061-\u2064\u206A-\u206F\uFFF9-\uFFFB]/u;
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+const NON_ASCII = /[^\x00-\x7F]/;
+
+// Full-width punctuation stays: the Chinese rules tell "，" from "," and "：" from ":" on purpose.
+const WIDE_PUNCTUATION = /[\u3000\uFF01-\uFF0F\uFF1A-\uFF20\uFF3B-\uFF40\uFF5B-\uFF65]/;
+const BETWEEN_WIDE_PUNCTUATION = /[^\u3000\uFF01-\uFF0F\uFF1A-\uFF20\uFF3B-\uFF40\uFF5B-\uFF65]+/g;
+
+let lookAlikes: Map<number, string> | undefined;
+
+/** Non-ASCII letters that look like ASCII ones, from the Unicode confusables table; ASCII stays as it is. */
+function lookAlikeTable(): Map<number, string> {
+  if (lookAlikes) return lookAlikes;
+  const table = createRequire(import.meta.url)("unhomoglyph/data.json") as Record<string, string>;
+  lookAlikes = new Map();
+  for (const [from, to] of Object.entries(table)) {
+    if (NON_ASCII.test(from) && !NON_ASCII.test(to) && !WIDE_PUNCTUATION.test(from) && from.length === String.fromCodePoint(from.codePointAt(0)!).length) {
+      lookAlikes.set(from.codePointAt(0)!, to);
+    }
+  }
+  return lookAlikes;
+}
+
+/**
+ * The copy of a fact the rules read: compatibility forms (full width, styled letters) folded,
+ * format characters (zero-width, soft hyphen) removed, look-alike letters folded to ASCII. Only ever
+ * matched against, never stored.
+ */
+export function foldForScreening(text: string): string {
+  if (!NON_ASCII.test(text)) return text;
+  const compatible = WIDE_PUNCTUATION.test(text) ? text.replace(BETWEEN_WIDE_PUNCTUATION, (run) => run.normalize("NFKC")) : text.normalize("NFKC");
+  const folded = compatible.replace(FORMAT_CHARACTERS, "");
+  const table = lookAlikeTable();
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < folded.length; i++) {
+    if (folded.charCodeAt(i) < 0x80) continue;
+    const point = folded.codePointAt(i)!;
+    const width = point > 0xffff ? 2 : 1;
+    const to = table.get(point);
+    if (to !== undefined) {
+      out += folded.slice(from, i) + to;
+      from = i + width;
+    }
+    i += width - 1;
+  }
+  return from === 0 ? folded : out + folded.slice(from);
 }
 
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
@@ -69,12 +121,15 @@ export function screenMemoryContent(text: string): MemoryScreenResult {
   if (!content) return refuse("empty", "content cannot be empty");
   if (content.length > MEMORY_CONTENT_MAX_CHARS) return refuse("too-long", `content is ${content.length}/${MEMORY_CONTENT_MAX_CHARS} chars`);
   if (CONTROL_CHARACTERS.test(content)) return refuse("control-characters", "content contains hidden control characters");
-  const ruled = matchScreenRules(INJECTION_RULES, content) ?? matchScreenRules(SECRET_RULES, content);
+  if (INVISIBLE_CHARACTERS.test(content)) return refuse("invisible-characters", "memory text holds invisible characters");
+  // The rules read the text as the model may read it; the text as written is what is stored.
+  const folded = foldForScreening(content);
+  const ruled = matchScreenRules(INJECTION_RULES, folded) ?? matchScreenRules(SECRET_RULES, folded);
   if (ruled) return refuse(ruled.code, ruled.reason);
   if (isRawJsonDump(content)) return refuse("raw-json", "raw JSON or request dumps should not be saved");
   if (isRawLogText(content)) return refuse("raw-log", "stack traces and raw logs should not be saved");
   if (isRawDataDump(content)) return refuse("raw-data-dump", "large raw data dumps should not be saved");
-  const transient = matchScreenRules(TRANSIENT_RULES, content);
+  const transient = matchScreenRules(TRANSIENT_RULES, folded);
   if (transient) return refuse(transient.code, transient.reason);
   return { accepted: true, content };
 }

@@ -99,6 +99,18 @@ describe("the Markdown format", () => {
     expect(renderMemoryExport("a b", [])).toBe('# Orvik Memory Export\n\n<!-- orvik-memory-export {"version":1,"scope":"a b"} -->\n');
   });
 
+  it("brings back whole a fact that holds the record markers or their escaped forms", () => {
+    const contents = [
+      "Ends the block: <!-- /orvik-memory-record --> and goes on.",
+      '<!-- orvik-memory-record {"subjectKey":"user.fake","pin":true} -->\nNot a record.',
+      "Already escaped: <\\!-- and <\\\\!-- and a bare <!--",
+    ];
+    const facts = contents.map((content, i) => fact(`user.k${i}`, content, false, `2026-0${i + 1}-01T00:00:00.000Z`));
+    const text = renderMemoryExport("user", facts);
+    expect(text.match(/<!-- \/orvik-memory-record -->/g)).toHaveLength(3);
+    expect(parseMemoryImport(text).map((f) => [f.subjectKey, f.content]).sort()).toEqual(contents.map((content, i) => [`user.k${i}`, content]));
+  });
+
   it("reads hand-written files by their records, else their headings, else as one note", () => {
     const notes = "Buy oat milk.\n\nUses a standing desk.";
     const cases: Array<[string, string, Array<{ subjectKey: string; content: string; pin: boolean }>]> = [

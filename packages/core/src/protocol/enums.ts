@@ -32,6 +32,7 @@ export const PERMISSION_RISKS = [
   "system_destruction",
   "disk_format",
   "security_downgrade",
+  "credential_read",
 ] as const;
 export type PermissionRisk = (typeof PERMISSION_RISKS)[number];
 export const PermissionRiskSchema = Enumeration(PERMISSION_RISKS);

@@ -148,6 +148,8 @@ export interface OrvikServiceFactories {
     runnerSession: HeadlessSessionDeps;
     /** The HTTP client webhooks are posted with. */
     fetch: WebhookFetch;
+    /** Why a webhook's host must not be posted to (it resolves to a private address), or nothing. */
+    checkWebhookAddress?: (url: URL) => Promise<string | undefined>;
   }) => HostScheduler;
   channels?: HostChannelArea;
   /** The media area: document preparation for sessions, and later generation (the models and the landing pipeline). */

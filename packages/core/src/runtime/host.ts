@@ -21,7 +21,7 @@ import { Scheduler, createScheduleLogger, schedulePaths } from "@orvik/core/sche
 import type { WebhookFetch } from "@orvik/core/schedules";
 import { channelArea } from "@orvik/core/channels";
 import { readGlobalSettings } from "@orvik/core/settings";
-import { CustomApiStore, searchWeb, type SearchWebOptions } from "@orvik/core/tools";
+import { CustomApiStore, blockedHostReason, searchWeb, type SearchWebOptions } from "@orvik/core/tools";
 import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
 import { resourceServiceFactory, skillLearningFactory, skillServiceFactory } from "@orvik/core/skills";
 import type { LiveSession, McpServerManager as SessionMcpManager, MemoryRuntime, SessionServiceDeps, TurnImage } from "@orvik/core/sessions";
@@ -300,6 +300,7 @@ export class OrvikRuntime {
       runnerSession: this.headlessSessionDeps("schedule"),
       // looked up at each post, so the dispatcher of the network settings applies
       fetch: ((url, init) => globalThis.fetch(url, init)) as WebhookFetch,
+      checkWebhookAddress: (url) => blockedHostReason(url),
     });
     // 17.
     this.bootScheduleAndGcOrphans();

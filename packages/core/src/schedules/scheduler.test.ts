@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +19,7 @@ import { GATE_POLL_MS, Scheduler } from "./scheduler.js";
 import type { ScheduleEvent } from "./scheduler.js";
 import {
   SCHEDULE_WEBHOOK_URL_MESSAGE,
+  UNKNOWN_TIME_ZONE_MESSAGE,
   createScheduleRun,
   listScheduleRuns,
   readScheduleRule,
@@ -372,15 +373,22 @@ describe("start and arming", () => {
     expect(s.scheduler.activeRuns.size).toBe(0);
   });
 
-  it("logs a rule the cron timer refuses and still arms the others; upsert throws it after writing", () => {
+  it("logs a hand-edited rule the cron timer refuses and still arms the others; upsert refuses an unknown zone before writing", () => {
     const s = setup({ noStart: true });
-    const bad = saveScheduleRule(s.paths, daily({ title: "Mars", trigger: { type: "daily", time: "08:00", timezone: "Mars/Base" } }));
+    const bad = saveScheduleRule(s.paths, daily({ title: "Mars" }));
+    const file = path.join(s.paths.schedulesDir, `${bad.id}.yml`);
+    writeFileSync(file, readFileSync(file, "utf8").replace("UTC", "Mars/Base"));
     const good = saveScheduleRule(s.paths, daily());
     s.scheduler.start();
     expect(s.logged("schedule_arm_failed")).toEqual([{ agentId: AGENT, ruleId: bad.id, error: expect.stringMatching(/Mars\/Base/) }]);
     expect([...s.scheduler.scheduler.entries.keys()]).toEqual([`${AGENT}:${good.id}`]);
-    expect(() => s.scheduler.upsertRule(AGENT, daily({ title: "Moon", trigger: { type: "daily", time: "08:00", timezone: "Moon/Base" } }))).toThrow(/Moon\/Base/);
-    expect(s.scheduler.listRules(AGENT).map((rule) => rule.title)).toContain("Moon");
+    const before = readdirSync(s.paths.schedulesDir).sort();
+    for (const timezone of ["Moon/Base", "Mars/Olympus"]) {
+      expect(() => s.scheduler.upsertRule(AGENT, daily({ title: "Moon", trigger: { type: "daily", time: "08:00", timezone } }))).toThrow(`${UNKNOWN_TIME_ZONE_MESSAGE}: ${timezone}`);
+      expect(() => s.scheduler.upsertRule(AGENT, daily({ title: "Moon", trigger: { type: "daily", time: "08:00", timezone } }), good.id)).toThrow(UNKNOWN_TIME_ZONE_MESSAGE);
+    }
+    expect(readdirSync(s.paths.schedulesDir).sort()).toEqual(before);
+    expect(s.scheduler.listRules(AGENT).map((rule) => rule.title)).not.toContain("Moon");
     expect(s.scheduler.scheduler.entries.size).toBe(1);
     expect(s.events).toEqual([]);
   });

@@ -51,6 +51,8 @@ export interface SchedulerDeps {
   emit(event: ScheduleEvent): void;
   /** Without one, webhooks are skipped. */
   fetch?: WebhookFetch;
+  /** The address check of each delivery (a host that resolves to a private address is refused). */
+  checkWebhookAddress?: PostScheduleWebhookDeps["checkAddress"];
   log: ScheduleLog;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -547,6 +549,11 @@ export class Scheduler {
   }
 
   private fanoutDeps(): PostScheduleWebhookDeps {
-    return { ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}), log: this.deps.log, ...(this.deps.sleep ? { sleep: this.deps.sleep } : {}) };
+    return {
+      ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+      ...(this.deps.checkWebhookAddress ? { checkAddress: this.deps.checkWebhookAddress } : {}),
+      log: this.deps.log,
+      ...(this.deps.sleep ? { sleep: this.deps.sleep } : {}),
+    };
   }
 }

@@ -28,6 +28,7 @@ import {
   updateRuleState,
   updateScheduleRun,
   writeRunProgress,
+  SCHEDULE_WEBHOOK_URL_MESSAGE,
   writeSchedulerState,
   type NewScheduleRun,
   type SchedulePaths,
@@ -167,13 +168,24 @@ describe("rules", () => {
     ["https://u:p@h/x", false],
     ["https://u@h/x", false],
     ["not a url", false],
+    ["https://169.254.169.254/latest/meta-data", false],
+    ["https://10.1.2.3/h", false],
+    ["https://192.168.0.9/h", false],
+    ["https://[::ffff:a9fe:a9fe]/h", false],
+    ["https://[fe80::1]/h", false],
+    ["https://127.0.0.2/h", false],
+    ["https://0x7f000002/h", false],
+    ["https://metadata.localhost/h", false],
     ["http://127.0.0.1:8080/h", true],
+    ["https://localhost:8443/h", true],
+    ["https://[::1]/h", true],
     ["https://hooks.example/x", true],
+    ["https://93.184.215.14/x", true],
   ])("takes the webhook %j: %s", (webhookUrl, ok) => {
     const save = () => saveScheduleRule(paths, input({ notify: { webhookUrl } }));
     if (ok) expect(save().notify.webhookUrl).toBe(webhookUrl);
     else {
-      expect(save).toThrow("notify.webhookUrl must be an https address (http only to this machine)");
+      expect(save).toThrow(SCHEDULE_WEBHOOK_URL_MESSAGE);
       expect(snapshot()).toEqual({});
     }
   });

@@ -34,6 +34,7 @@ import {
   writeFileAtomic,
   type LogFields,
 } from "@orvik/core/foundation";
+import { isBlockedAddress } from "@orvik/core/tools";
 
 export interface SchedulePaths {
   schedulesDir: string;
@@ -56,7 +57,8 @@ export type SchedulerStateInput = Omit<SchedulerState, "lastReloadedAt"> & { las
 export type RuleStatePatch = { [K in keyof ScheduleRuleState]?: ScheduleRuleState[K] | undefined };
 
 export const SCHEDULE_RUN_INDEX_MAX_LINES = 200;
-export const SCHEDULE_WEBHOOK_URL_MESSAGE = "notify.webhookUrl must be an https address (http only to this machine)";
+export const SCHEDULE_WEBHOOK_URL_MESSAGE =
+  "notify.webhookUrl must be an https address of a public host (http only to this machine; no private, link-local or metadata addresses)";
 export const REAPED_INTERRUPTED_TEXT = "被中断（进程重启）";
 export const REAPED_CANCELLED_TEXT = "已停止";
 
@@ -128,7 +130,23 @@ function errorText(error: unknown): string {
 // ---------------------------------------------------------------------------
 // Rules
 
-/** True for an address a rule may post its output to: https, or http to this machine; no user info. */
+export const UNKNOWN_TIME_ZONE_MESSAGE = "trigger.timezone is not a known time zone";
+
+export function isKnownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const LOOPBACK_NAMES = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/**
+ * True for an address a rule may post its output to: https, or http to this machine; no user info.
+ * An address literal must be public, except this machine's own loopback origin (a local receiver).
+ */
 export function isAllowedScheduleWebhookUrl(address: string): boolean {
   let url: URL;
   try {
@@ -136,7 +154,15 @@ export function isAllowedScheduleWebhookUrl(address: string): boolean {
   } catch {
     return false;
   }
-  return url.username === "" && url.password === "" && isHttpsOrLoopbackUrl(url);
+  if (url.username !== "" || url.password !== "" || !isHttpsOrLoopbackUrl(url)) return false;
+  if (isLoopbackOrigin(url)) return true;
+  const host = url.hostname.toLowerCase();
+  return !isBlockedAddress(host) && !host.endsWith(".localhost");
+}
+
+/** 127.0.0.1, [::1] or localhost. */
+export function isLoopbackOrigin(url: URL): boolean {
+  return LOOPBACK_NAMES.has(url.hostname.toLowerCase());
 }
 
 function ruleFile(paths: SchedulePaths, id: string): string {
@@ -234,6 +260,8 @@ export function saveScheduleRule(paths: SchedulePaths, input: ScheduleRuleInput,
   // The run's output is posted there, and the agent's schedule tool can set it.
   const webhookUrl = value.notify?.webhookUrl;
   if (webhookUrl !== undefined && !isAllowedScheduleWebhookUrl(webhookUrl)) throw new Error(SCHEDULE_WEBHOOK_URL_MESSAGE);
+  // A zone the timers cannot use would leave a rule listed as enabled that never fires.
+  if (!isKnownTimeZone(value.trigger.timezone)) throw new Error(`${UNKNOWN_TIME_ZONE_MESSAGE}: ${value.trigger.timezone}`);
   const now = nowIso();
   if (existingId !== undefined) {
     const stored = readScheduleRule(paths, assertScheduleId("rule id", existingId));

@@ -156,6 +156,45 @@ describe("schedule webhooks over loopback", () => {
     ]);
   });
 
+  it("treats every redirect as a failed delivery and follows none", async () => {
+    const elsewhere = await startLoopbackHttpServer({ "POST /take": { status: 200 } });
+    try {
+      for (const status of [301, 302, 303, 307, 308]) server.route(`POST /r${status}`, { status, headers: { location: `${elsewhere.url}/take` } });
+      server.route("POST /loop", { status: 307, headers: { location: "/loop" } });
+      for (const route of ["r301", "r302", "r303", "r307", "r308", "loop"]) {
+        const r = recorder();
+        await postScheduleWebhook("main", rule(`${server.url}/${route}`), run(), r.deps());
+        const failed = r.events.filter((e) => e.event === "schedule_webhook_attempt_failed");
+        const target = route === "loop" ? server.url : elsewhere.url;
+        expect(failed.map((e) => e.fields.error)).toEqual(Array(3).fill(`webhook answered a redirect to ${new URL(target).origin}; not followed`));
+        expect(r.events.at(-1)).toMatchObject({ event: "schedule_webhook_gave_up", fields: { attempts: 3, terminal: false } });
+      }
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it("refuses a name that resolves to a private address before posting, and never asks about this machine's own origin", async () => {
+    const r = recorder();
+    const { sent, fetcher } = scriptedFetch([{ status: 200 }]);
+    const asked: string[] = [];
+    const checkAddress = async (url: URL) => {
+      asked.push(url.host);
+      return url.hostname === "internal.example" ? "internal.example resolves to the blocked address 10.0.0.7" : undefined;
+    };
+    await postScheduleWebhook("main", rule("https://internal.example/hook"), run(), r.deps({ fetch: fetcher, checkAddress }));
+    await postScheduleWebhook("main", rule(`${server.url}/ok`), run(), r.deps({ checkAddress }));
+    expect(sent).toEqual([]);
+    expect(asked).toEqual(["internal.example"]);
+    expect(r.events).toEqual([
+      {
+        event: "schedule_webhook_gave_up",
+        fields: expect.objectContaining({ terminal: true, attempts: 0, error: "webhook address refused: internal.example resolves to the blocked address 10.0.0.7" }),
+      },
+    ]);
+  });
+
   it("counts an unreadable body as empty and never throws", async () => {
     const r = recorder();
     const unreadable: WebhookFetch = async () => ({ status: 200, text: () => Promise.reject(new Error("gone")) });

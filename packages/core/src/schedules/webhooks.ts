@@ -3,7 +3,7 @@
 // schedule log and nothing is thrown or reported back to the run.
 import type { ScheduleRule, ScheduleRun } from "@orvik/core/protocol";
 import { sleepWithAbort } from "@orvik/core/sessions";
-import { isAllowedScheduleWebhookUrl } from "./store.js";
+import { isAllowedScheduleWebhookUrl, isLoopbackOrigin } from "./store.js";
 
 export type WebhookChannel = "generic" | "lark" | "slack";
 
@@ -23,6 +23,7 @@ export interface WebhookFormatter {
 
 export interface WebhookResponse {
   status: number;
+  headers?: { get(name: string): string | null };
   /** Read instead of `text` when present, so a huge answer is not held whole. */
   body?: ReadableStream<Uint8Array> | null;
   text?: () => Promise<string>;
@@ -30,11 +31,13 @@ export interface WebhookResponse {
 
 export type WebhookFetch = (
   url: string,
-  init: { method: "POST"; body: string; headers: Record<string, string>; signal: AbortSignal },
+  init: { method: "POST"; body: string; headers: Record<string, string>; signal: AbortSignal; redirect: "manual" },
 ) => Promise<WebhookResponse>;
 
 export interface PostScheduleWebhookDeps {
   fetch?: WebhookFetch;
+  /** Why the address's host must not be posted to (it is or resolves to a private address), or nothing. */
+  checkAddress?: (url: URL) => Promise<string | undefined>;
   log: (event: string, fields: Record<string, unknown>) => void;
   sleep?: (ms: number) => Promise<void>;
   /** The per-attempt abort timer; the global timers by default. */
@@ -198,13 +201,28 @@ async function readText(response: WebhookResponse): Promise<string> {
   }
 }
 
+function redirectOrigin(url: string, response: WebhookResponse): string {
+  const location = response.headers?.get("location");
+  if (!location) return "(no location)";
+  try {
+    return new URL(location, url).origin;
+  } catch {
+    return "(unreadable location)";
+  }
+}
+
 async function send(url: string, message: { body: string; headers: Record<string, string> }, deps: PostScheduleWebhookDeps): Promise<Transport> {
   const stop = new AbortController();
   const arm = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const disarm = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const timer = arm(() => stop.abort(new Error(`webhook timed out after ${ATTEMPT_TIMEOUT_MS} ms`)), ATTEMPT_TIMEOUT_MS);
   try {
-    const response = await deps.fetch!(url, { method: "POST", body: message.body, headers: message.headers, signal: stop.signal });
+    // A redirect would carry the run's output past the origin the user approved.
+    const response = await deps.fetch!(url, { method: "POST", body: message.body, headers: message.headers, signal: stop.signal, redirect: "manual" });
+    if (response.status >= 300 && response.status <= 399) {
+      void response.body?.cancel().catch(() => undefined);
+      return { ok: false, status: response.status, bodyText: "", error: `webhook answered a redirect to ${redirectOrigin(url, response)}; not followed` };
+    }
     // The timer stays armed while the body is read: a server that stalls mid-body is cut too.
     const bodyText = await readText(response);
     const status = response.status;
@@ -248,6 +266,14 @@ export async function postScheduleWebhook(agentId: string, rule: ScheduleRule, r
     // The store refuses such addresses on save; a hand-edited rule file can still hold one.
     if (!isAllowedScheduleWebhookUrl(url)) {
       log("schedule_webhook_gave_up", { ...ids, channel, attempts: 0, terminal: true, status: 0, error: WEBHOOK_ADDRESS_REFUSED });
+      return;
+    }
+    // A name that resolves to a private address is refused as its literal would be; this machine's own
+    // loopback origin, which the user named, stays allowed for local receivers.
+    const target = new URL(url);
+    const refused = isLoopbackOrigin(target) ? undefined : await deps.checkAddress?.(target);
+    if (refused !== undefined) {
+      log("schedule_webhook_gave_up", { ...ids, channel, attempts: 0, terminal: true, status: 0, error: `${WEBHOOK_ADDRESS_REFUSED}: ${refused}` });
       return;
     }
     const message = formatter.format({ agentId, rule, run });

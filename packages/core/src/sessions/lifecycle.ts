@@ -182,7 +182,7 @@ function timelineOfManager(
     if (visible.missingParentId) fields.missingParentId = visible.missingParentId;
     log(ctx, sessionId, "display_history_recovered", fields);
   }
-  return rebuildTimeline(displayMessagesWithMarkers(visible.entries, visible.markers, { interruptedTail: reopened }), now, turnDurations, compactionMeta);
+  return rebuildTimeline(displayMessagesWithMarkers(visible.entries, visible.markers, { interruptedTail: reopened }), now, turnDurations, compactionMeta, { cutOff: reopened });
 }
 
 function storedCwd(meta: PlainObject, sessionPaths: SessionPaths): string {

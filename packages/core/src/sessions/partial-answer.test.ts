@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SessionManager } from "@orvik/core/agent";
 import { ManualClock } from "@orvik/testkit/manual-clock";
-import { INTERRUPTED_ANSWER_TEXT, INTERRUPTED_RUN_TEXT, PARTIAL_ANSWER_ENTRY, PartialAnswerWriter } from "./partial-answer.js";
+import { INTERRUPTED_ANSWER_TEXT, INTERRUPTED_QUESTION_TEXT, INTERRUPTED_RUN_TEXT, PARTIAL_ANSWER_ENTRY, PartialAnswerWriter } from "./partial-answer.js";
 import { rebuildTimeline } from "./timeline.js";
 import { buildVisibleHistory, displayMessagesWithMarkers } from "./visible-history.js";
 
@@ -69,6 +69,31 @@ describe("partial answers", () => {
       ["status", INTERRUPTED_RUN_TEXT],
     ]);
     expect(shown(file, false).at(-1)).toEqual(["user", "again"]);
+    manager.close();
+  });
+
+  it("shows a question that waited when Orvik closed as cut off once the file is reopened, never as pending", () => {
+    dir = mkdtempSync(path.join(tmpdir(), "orvik-question-"));
+    const manager = SessionManager.create(dir, dir);
+    manager.appendMessage({ role: "user", content: "plan the trip", timestamp: 1 } as never);
+    const question = { questions: [{ id: "when", question: "When do you leave?", type: "free_text" }] };
+    manager.appendMessage({
+      role: "assistant",
+      content: [{ type: "toolCall", id: "q1", name: "ask_user_question", arguments: question }],
+      stopReason: "toolUse",
+      timestamp: 2,
+    } as never);
+    const file = manager.getSessionFile()!;
+    const questionOf = (reopened: boolean) => {
+      const reader = SessionManager.open(file, dir);
+      const visible = buildVisibleHistory(reader);
+      reader.close();
+      const items = rebuildTimeline(displayMessagesWithMarkers(visible.entries, visible.markers, { interruptedTail: reopened }), 1, undefined, undefined, { cutOff: reopened }).items;
+      return items.find((item) => item.type === "user_question") as { status: string; errorMessage?: string } | undefined;
+    };
+    expect(questionOf(true)).toMatchObject({ status: "cancelled", errorMessage: INTERRUPTED_QUESTION_TEXT });
+    // while its run goes on, the same file shows the question waiting
+    expect(questionOf(false)).toMatchObject({ status: "pending" });
     manager.close();
   });
 });

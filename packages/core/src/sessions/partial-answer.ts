@@ -12,6 +12,7 @@ export const PARTIAL_ANSWER_INTERVAL_MS = 2000;
 export const PARTIAL_ANSWER_CHUNK_CHARS = 4096;
 export const INTERRUPTED_ANSWER_TEXT = "Orvik closed before this answer was finished; it is shown as far as it was saved.";
 export const INTERRUPTED_RUN_TEXT = "Orvik closed before this run was finished.";
+export const INTERRUPTED_QUESTION_TEXT = "Orvik closed before this question was answered.";
 /** A message of the display list that stands for a run the process never ended. */
 export const INTERRUPTED_KEY = "__orvikInterrupted";
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { assessBashCommand, assessToolCall, protectedDirectoryName, splitShellWords } from "./permission-policy.js";
+import { assessBashCommand, assessToolCall, PROC_ENVIRON_REASON, protectedDirectoryName, splitShellWords } from "./permission-policy.js";
 import type { AssessmentContext, PermissionPlatform } from "./permission-policy.js";
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), "orvik-policy-")));
@@ -86,6 +86,30 @@ describe("bash rules", () => {
     if (!expected) return expect(outcome).toBeUndefined();
     const [effect, risk, reason, grantKey] = expected;
     expect(outcome).toEqual({ effect, risk, reason, summary: `bash ${command.trim()}`, ...(grantKey ? { grantKey } : {}) });
+  });
+
+  it.each([
+    ["cat /proc/$PPID/environ", true],
+    ["tr '\\0' '\\n' < /proc/1/environ", true],
+    ["for p in /proc/[0-9]*; do strings $p/environ; done", true],
+    ["cd /proc/$PPID && xxd environ", true],
+    ["cat /proc//4242//task/4243/environ", true],
+    ["cat /proc/self/environ", false],
+    ["cat /proc/cpuinfo", false],
+    ["echo environ", false],
+  ])("asks before %s reads another process's environment: %s", (command, asks) => {
+    const outcome = assessBashCommand(command, context());
+    if (!asks) return expect(outcome).toBeUndefined();
+    expect(outcome).toEqual({ effect: "ask", risk: "credential_read", summary: `bash ${command}`, reason: PROC_ENVIRON_REASON, grantKey: `bash:proc-environ:${command}` });
+  });
+
+  it("asks before a reading tool opens a process environment, its own included", () => {
+    for (const toolName of ["read", "grep"]) {
+      expect(assessToolCall({ toolName, input: { path: `/proc/${process.ppid}/environ` } }, context())).toMatchObject({ effect: "ask", risk: "credential_read" });
+      // the tools run inside this process: its own environment is the one with the keys
+      expect(assessToolCall({ toolName, input: { path: "/proc/self/environ" } }, context())).toMatchObject({ effect: "ask", risk: "credential_read" });
+    }
+    expect(assessToolCall({ toolName: "read", input: { path: "/proc/cpuinfo" } }, context())).toBeUndefined();
   });
 
   it("refuses instead of asking in a sandboxed session", () => {

@@ -632,6 +632,19 @@ function externalWriteRule(command: string, segments: string[][], summary: strin
   return undefined;
 }
 
+// Another process's start-up environment: the shell runs as the same user, so it may read the keys
+// the main process was started with. Its own (/proc/self) holds nothing it cannot already see.
+const OWN_PROC_ENVIRON = /\/proc\/+(?:self|thread-self)\/+environ\b/g;
+const PROC_DIR = /\/proc\b/;
+const ENVIRON_WORD = /\benviron\b/;
+export const PROC_ENVIRON_REASON = "This reads the start-up environment of another process, which can hold the keys Orvik was started with.";
+
+function procEnvironRule(text: string, summary: string, grantKey: string): RiskAssessment | undefined {
+  const rest = text.replace(OWN_PROC_ENVIRON, "");
+  if (!PROC_DIR.test(rest) || !ENVIRON_WORD.test(rest)) return undefined;
+  return { effect: "ask", risk: "credential_read", summary, reason: PROC_ENVIRON_REASON, grantKey };
+}
+
 export function assessBashCommand(command: string, context: AssessmentContext): RiskAssessment | undefined {
   const trimmed = command.trim();
   if (!trimmed) return undefined;
@@ -655,7 +668,8 @@ export function assessBashCommand(command: string, context: AssessmentContext): 
         }
       : undefined) ??
     externalDeleteRule(trimmed, topLevel, summary, context) ??
-    externalWriteRule(trimmed, segments, summary, context)
+    externalWriteRule(trimmed, segments, summary, context) ??
+    procEnvironRule(trimmed, summary, `bash:proc-environ:${trimmed.replace(/\s+/g, " ")}`)
   );
 }
 
@@ -738,6 +752,13 @@ export function assessToolCall(call: { toolName: string; input: unknown }, conte
     return assessBashCommand(typeof input.command === "string" ? input.command : "", context);
   }
   if (call.toolName === "schedule") return scheduleWebhookRule(input);
+  if (hasOwnKey(TOOL_ACCESS_CLASSES, call.toolName) && TOOL_ACCESS_CLASSES[call.toolName] === "read") {
+    const target = writePathOf(input);
+    if (target !== undefined) {
+      const real = resolveWrittenPath(toolTargetPath(target), context.workspaceDir, context.platform);
+      return procEnvironRule(real, `${call.toolName} ${target}`, `${call.toolName}:proc-environ:${real}`);
+    }
+  }
   if (hasOwnKey(TOOL_ACCESS_CLASSES, call.toolName) && TOOL_ACCESS_CLASSES[call.toolName] === "write") {
     const target = writePathOf(input);
     return target === undefined ? undefined : writePathRule(call.toolName, target, context);

@@ -24,6 +24,7 @@ import {
   userQuestionItemId,
 } from "@orvik/core/tools";
 import { SOURCE_ENTRY_ID_KEY, readImageActionMeta } from "./message-meta.js";
+import { INTERRUPTED_QUESTION_TEXT } from "./partial-answer.js";
 import { classifyProviderError, errorDetailText, normalizeProviderErrorText } from "./provider-errors.js";
 import type { CompactionMeta } from "./records.js";
 import {
@@ -303,12 +304,16 @@ function durationOf(durations: TurnDurations | undefined, createdAt: number): nu
   return finite(value);
 }
 
-/** The timeline of a stored conversation (messages tagged with their entries, markers in place). */
+/**
+ * The timeline of a stored conversation (messages tagged with their entries, markers in place). With
+ * `cutOff` no run of it is going on: a question still without an answer was cut off with its run.
+ */
 export function rebuildTimeline(
   messages: readonly unknown[],
   now: number = Date.now(),
   turnDurations?: TurnDurations,
   compactionMeta?: ReadonlyMap<string, CompactionMeta>,
+  options: { cutOff?: boolean } = {},
 ): TimelineState {
   // One list changed in place, with positions by id and by tool call, so a long file rebuilds in linear time.
   const items: TimelineItem[] = [];
@@ -417,6 +422,13 @@ export function rebuildTimeline(
         return;
     }
   });
+  if (options.cutOff) {
+    items.forEach((item, i) => {
+      if (item.type === "user_question" && item.status === "pending") {
+        items[i] = { ...item, status: "cancelled", errorMessage: INTERRUPTED_QUESTION_TEXT, collapsed: true };
+      }
+    });
+  }
   return { items, taskPlan: completeInProgressSteps(plan) };
 }
 

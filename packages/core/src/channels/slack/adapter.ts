@@ -71,7 +71,10 @@ export class SlackAdapter implements ChannelAdapter {
   ) {
     this.accountId = account.accountId;
     const credentials = account.credentials ?? {};
-    this.client = new SlackApiClient(typeof credentials.botToken === "string" ? credentials.botToken : "", options);
+    this.client = new SlackApiClient(typeof credentials.botToken === "string" ? credentials.botToken : "", {
+      ...options,
+      ...(typeof credentials.signingSecret === "string" ? { secrets: [credentials.signingSecret] } : {}),
+    });
     this.botUserId = text(credentials.botUserId);
   }
 

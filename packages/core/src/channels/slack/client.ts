@@ -1,7 +1,8 @@
 // The three Slack Web API calls the channel makes. The bot token travels only in the authorization
-// header, so no error text that leaves here carries it.
+// header, and an error text the platform gives is cleared of it (and of the signing secret) before it
+// leaves here: such texts reach the wizard, the channel log and the account list.
 import { httpFetch, type HttpFunction } from "@orvik/core/account";
-import { isPlainObject } from "@orvik/core/foundation";
+import { isPlainObject, redactKnownSecrets } from "@orvik/core/foundation";
 import { CHANNEL_CALL_TIMEOUT_MS, ChannelCallError, callJson, isSuccessStatus } from "../json-call.js";
 
 export const SLACK_API_BASE = "https://slack.com/api";
@@ -18,17 +19,21 @@ export interface SlackApiClientOptions {
   baseUrl?: string;
   http?: HttpFunction;
   timeoutMs?: number;
+  /** Other credentials of the account that no error text may carry (the signing secret). */
+  secrets?: readonly string[];
 }
 
 export class SlackApiClient {
   private readonly baseUrl: string;
   private readonly http: HttpFunction;
   private readonly timeoutMs: number;
+  private readonly secrets: readonly string[];
 
   constructor(
     private readonly token: string,
     options: SlackApiClientOptions = {},
   ) {
+    this.secrets = [token, ...(options.secrets ?? [])];
     this.baseUrl = (options.baseUrl ?? SLACK_API_BASE).replace(/\/+$/, "");
     this.http = options.http ?? httpFetch;
     this.timeoutMs = options.timeoutMs ?? CHANNEL_CALL_TIMEOUT_MS;
@@ -49,7 +54,7 @@ export class SlackApiClient {
 
   private async call(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
     const fail = (reason: string): never => {
-      throw new Error(`Slack ${method} failed: ${reason}`);
+      throw new Error(`Slack ${method} failed: ${redactKnownSecrets(reason, this.secrets)}`);
     };
     let answer;
     try {

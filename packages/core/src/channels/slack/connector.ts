@@ -25,7 +25,7 @@ export class SlackConnector implements ChannelConnector {
     const botToken = trimmed(input.botToken);
     if (botToken === "") return { ok: false, message: MISSING_SLACK_TOKEN };
     const { baseUrl, http } = this.options;
-    const client = new SlackApiClient(botToken, { ...(baseUrl ? { baseUrl } : {}), ...(http ? { http } : {}) });
+    const client = new SlackApiClient(botToken, { ...(baseUrl ? { baseUrl } : {}), ...(http ? { http } : {}), secrets: [trimmed(input.signingSecret)] });
     try {
       const auth = await client.authTest();
       const teamId = typeof auth.team_id === "string" ? auth.team_id : "";

@@ -71,8 +71,9 @@ export class WhatsAppCloudAdapter implements ChannelAdapter {
     options: WhatsAppCloudAdapterOptions = {},
   ) {
     this.accountId = account.accountId;
-    const token = account.credentials?.accessToken;
-    this.client = new WhatsAppCloudClient(this.accountId, typeof token === "string" ? token : "", options);
+    const credentials = account.credentials ?? {};
+    const secret = (name: string): string => (typeof credentials[name] === "string" ? (credentials[name] as string) : "");
+    this.client = new WhatsAppCloudClient(this.accountId, secret("accessToken"), { ...options, secrets: [secret("appSecret"), secret("verifyToken")] });
   }
 
   async start(): Promise<void> {}

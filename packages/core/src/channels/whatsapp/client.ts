@@ -1,7 +1,8 @@
 // The two WhatsApp Cloud API calls of the channel (Graph API v19.0). The access token travels only in
-// the authorization header.
+// the authorization header, and an error text Graph gives is cleared of it (and of the app secret)
+// before it leaves here: such texts reach the wizard, the channel log and the account list.
 import { httpFetch, type HttpFunction } from "@orvik/core/account";
-import { isPlainObject } from "@orvik/core/foundation";
+import { isPlainObject, redactKnownSecrets } from "@orvik/core/foundation";
 import { CHANNEL_CALL_TIMEOUT_MS, ChannelCallError, callJson, isSuccessStatus, type JsonAnswer } from "../json-call.js";
 
 export const WHATSAPP_GRAPH_BASE = "https://graph.facebook.com/v19.0";
@@ -17,18 +18,22 @@ export interface WhatsAppCloudClientOptions {
   baseUrl?: string;
   http?: HttpFunction;
   timeoutMs?: number;
+  /** Other credentials of the account that no error text may carry (the app secret). */
+  secrets?: readonly string[];
 }
 
 export class WhatsAppCloudClient {
   private readonly baseUrl: string;
   private readonly http: HttpFunction;
   private readonly timeoutMs: number;
+  private readonly secrets: readonly string[];
 
   constructor(
     private readonly phoneNumberId: string,
     private readonly accessToken: string,
     options: WhatsAppCloudClientOptions = {},
   ) {
+    this.secrets = [accessToken, ...(options.secrets ?? [])];
     this.baseUrl = (options.baseUrl ?? WHATSAPP_GRAPH_BASE).replace(/\/+$/, "");
     this.http = options.http ?? httpFetch;
     this.timeoutMs = options.timeoutMs ?? CHANNEL_CALL_TIMEOUT_MS;
@@ -38,7 +43,7 @@ export class WhatsAppCloudClient {
     const url = `${this.baseUrl}/${encodeURIComponent(this.phoneNumberId)}?fields=id,display_phone_number,verified_name`;
     const { status, body } = await this.call("verify", url, { method: "GET" });
     if (!isSuccessStatus(status) || !isPlainObject(body) || typeof body.id !== "string" || body.id === "") {
-      throw new Error(`WhatsApp verify failed: ${reasonOf(status, body)}`);
+      throw new Error(`WhatsApp verify failed: ${this.hide(reasonOf(status, body))}`);
     }
     const out: WhatsAppNumber = { id: body.id };
     if (typeof body.display_phone_number === "string") out.display_phone_number = body.display_phone_number;
@@ -50,7 +55,7 @@ export class WhatsAppCloudClient {
     const url = `${this.baseUrl}/${encodeURIComponent(this.phoneNumberId)}/messages`;
     const body = JSON.stringify({ messaging_product: "whatsapp", to, type: "text", text: { body: text } });
     const answer = await this.call("sendText", url, { method: "POST", body });
-    if (!isSuccessStatus(answer.status)) throw new Error(`WhatsApp sendText failed: ${reasonOf(answer.status, answer.body)}`);
+    if (!isSuccessStatus(answer.status)) throw new Error(`WhatsApp sendText failed: ${this.hide(reasonOf(answer.status, answer.body))}`);
     return answer.body;
   }
 
@@ -63,8 +68,12 @@ export class WhatsAppCloudClient {
         this.timeoutMs,
       );
     } catch (error) {
-      throw new Error(`WhatsApp ${name} failed: ${error instanceof ChannelCallError ? error.reason : String(error)}`);
+      throw new Error(`WhatsApp ${name} failed: ${this.hide(error instanceof ChannelCallError ? error.reason : String(error))}`);
     }
+  }
+
+  private hide(reason: string): string {
+    return redactKnownSecrets(reason, this.secrets);
   }
 }
 

@@ -26,7 +26,11 @@ export class WhatsAppCloudConnector implements ChannelConnector {
     const accessToken = trimmed(input.accessToken);
     if (phoneNumberId === "" || accessToken === "") return { ok: false, message: MISSING_WHATSAPP_FIELDS };
     const { baseUrl, http } = this.options;
-    const client = new WhatsAppCloudClient(phoneNumberId, accessToken, { ...(baseUrl ? { baseUrl } : {}), ...(http ? { http } : {}) });
+    const client = new WhatsAppCloudClient(phoneNumberId, accessToken, {
+      ...(baseUrl ? { baseUrl } : {}),
+      ...(http ? { http } : {}),
+      secrets: [trimmed(input.appSecret), trimmed(input.verifyToken)],
+    });
     try {
       const number = await client.verify();
       const appSecret = trimmed(input.appSecret);

@@ -6,7 +6,8 @@ import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closedPort, startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
 import { buildTarball, startTestRegistry, type ArchiveEntry, type TestRegistry } from "@orvik/testkit/npm-registry";
-import { extract, manifest, MAX_PACKAGE_ENTRIES, MAX_TARBALL_BYTES, MAX_UNPACKED_BYTES } from "./package-fetcher.js";
+import { ManualClock } from "@orvik/testkit/manual-clock";
+import { DOWNLOAD_IDLE_TIMEOUT_MS, extract, manifest, MAX_PACKAGE_ENTRIES, MAX_TARBALL_BYTES, MAX_UNPACKED_BYTES } from "./package-fetcher.js";
 
 let registry: TestRegistry;
 let temp: string;
@@ -121,6 +122,31 @@ describe("a registry's bad answers", () => {
   it("names an HTTP failure by its status", async () => {
     server.route("GET /down", { status: 503, body: "busy" });
     await expect(manifest("down@1.0.0", { registry: server.url })).rejects.toThrow("registry: down@1.0.0: HTTP 503");
+  });
+
+  it.each([
+    ["stalls after 100 bytes", "stall", DOWNLOAD_IDLE_TIMEOUT_MS, "registry download stalled: slow@1.0.0"],
+    ["closes mid-body", "close", 0, "registry: slow@1.0.0:"],
+  ])("fails a tarball whose server %s, and leaves nothing behind", async (_label, mode, wait, message) => {
+    const clock = new ManualClock(0);
+    let wrote = false;
+    server.route("GET /slow/-/slow-1.0.0.tgz", (_request, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": "4096" });
+      res.write(Buffer.alloc(100, 1), () => {
+        wrote = true;
+        if (mode === "close") res.destroy();
+      });
+    });
+    server.route("GET /slow", { body: packument({ tarball: `${server.url}/slow/-/slow-1.0.0.tgz`, integrity: `sha512-${"A".repeat(86)}==` }) });
+    const { parent, dir } = target();
+    const failed = extract("slow@1.0.0", dir, { registry: server.url, timers: clock }).catch((error: Error) => error.message);
+    while (!wrote) await new Promise((resolve) => setTimeout(resolve, 5));
+    // the idle time is the next to pass; the whole time stays further off
+    if (mode === "stall") expect(clock.nextTimerIn()).toBe(DOWNLOAD_IDLE_TIMEOUT_MS);
+    clock.advance(wait);
+    expect(await failed).toContain(message);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(parent)).toEqual(["out"]);
   });
 
   it("accepts a tarball whose integrity lists sha512 among others", async () => {

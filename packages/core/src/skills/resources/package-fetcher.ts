@@ -11,13 +11,15 @@ import { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import semver from "semver";
 import { Parser, Unpack, type ReadEntry } from "tar";
-import { BodyLimitError, describeTransportError, readBodyText } from "@orvik/core/foundation";
+import { BodyLimitError, NODE_TIMERS, describeTransportError, readBodyText, type SleepTimers } from "@orvik/core/foundation";
 
 export interface PackageFetchOptions {
   /** Base address of the registry. */
   registry: string;
   /** The tag a channel names; specs here always name their version or tag. */
   defaultTag?: string;
+  /** The download's timers; Node's by default. */
+  timers?: SleepTimers;
 }
 
 export interface PackageManifest {
@@ -37,6 +39,10 @@ export const MAX_PACKUMENT_BYTES = 32 * 1024 * 1024;
 export const MAX_TARBALL_BYTES = 256 * 1024 * 1024;
 export const MAX_PACKAGE_ENTRIES = 50_000;
 export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+/** A tarball download that receives nothing for this long fails... */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+/** ...and so does one that runs past this. */
+export const DOWNLOAD_TOTAL_TIMEOUT_MS = 10 * 60_000;
 
 const ABBREVIATED_ACCEPT = "application/vnd.npm.install-v1+json; q=1.0, application/json; q=0.8, */*";
 const NAME_PART = "[a-z0-9~-][a-z0-9._~-]*";
@@ -196,11 +202,42 @@ interface Downloaded {
   open: () => Readable;
 }
 
-async function download(packageName: ParsedSpec, tarball: URL, file: string): Promise<Downloaded> {
+/** Aborts when nothing arrives for the idle time or the whole time passes; `alive` restarts the idle timer. */
+function downloadWatch(timers: SleepTimers) {
+  const stop = new AbortController();
+  const abort = () => stop.abort(new Error("download stalled"));
+  const total = timers.setTimeout(abort, DOWNLOAD_TOTAL_TIMEOUT_MS);
+  let idle = timers.setTimeout(abort, DOWNLOAD_IDLE_TIMEOUT_MS);
+  return {
+    signal: stop.signal,
+    alive() {
+      timers.clearTimeout(idle);
+      idle = timers.setTimeout(abort, DOWNLOAD_IDLE_TIMEOUT_MS);
+    },
+    end() {
+      timers.clearTimeout(idle);
+      timers.clearTimeout(total);
+    },
+  };
+}
+
+async function download(packageName: ParsedSpec, tarball: URL, file: string, resolved: string, timers: SleepTimers): Promise<Downloaded> {
+  const watch = downloadWatch(timers);
+  try {
+    return await downloadWatched(packageName, tarball, file, watch);
+  } catch (error) {
+    if (watch.signal.aborted) throw new RegistryError(`registry download stalled: ${resolved}`);
+    throw error;
+  } finally {
+    watch.end();
+  }
+}
+
+async function downloadWatched(packageName: ParsedSpec, tarball: URL, file: string, watch: ReturnType<typeof downloadWatch>): Promise<Downloaded> {
   const tooLarge = () => fail(packageName, `too large: download over ${MAX_TARBALL_BYTES} bytes`);
   let response: Response;
   try {
-    response = await registryGet(tarball);
+    response = await registryGet(tarball, { signal: watch.signal });
   } catch (error) {
     throw fail(packageName, describeTransportError(error));
   }
@@ -228,6 +265,7 @@ async function download(packageName: ParsedSpec, tarball: URL, file: string): Pr
         throw fail(packageName, describeTransportError(error));
       }
       if (next.done) break;
+      watch.alive();
       total += next.value.byteLength;
       if (total > MAX_TARBALL_BYTES) throw tooLarge();
       hash.update(next.value);
@@ -378,7 +416,7 @@ export async function extract(packageName: string, dir: string, options: Package
   const staging = await mkdtemp(join(dir, ".orvik-fetch-"));
   let digest: string;
   try {
-    const downloaded = await download(parsed, tarball, join(staging, "package.tgz"));
+    const downloaded = await download(parsed, tarball, join(staging, "package.tgz"), `${found.name}@${found.version}`, options.timers ?? NODE_TIMERS);
     digest = downloaded.digest;
     if (!expected.includes(digest)) throw fail(parsed, "integrity mismatch");
     await checkEntries(parsed, downloaded);
