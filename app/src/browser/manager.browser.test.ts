@@ -169,6 +169,9 @@ describe("the panel's commands on the real host", () => {
     await vi.waitFor(() => expect(blocked()).toContainEqual({ scheme: "blob:", mainFrame: true }));
     expect(view.url()).toBe(`${site.origin}/frames`);
     const count = blocked().length;
+    // a refused blob document that committed anyway is undone by a history move, which may land after
+    // the block was logged: a fresh load of the page leaves nothing of that move to come
+    await send({ type: "browser.navigate", url: `${site.origin}/frames` });
     await evaluate(
       view,
       `new Promise((resolve) => {
