@@ -204,8 +204,8 @@ describe("signing in to an MCP server", () => {
     );
     expect(failure).toContain(error);
     if (faults.tokenStatus400) expect(failure!.length).toBe("Token exchange failed: HTTP 400 — ".length + 500);
-    if (shown === undefined) expect(statuses.some((status) => status.phase === "failed")).toBe(false);
-    else expect(statuses.at(-1)!.error).toContain(shown);
+    // Every refusal ends the sign-in as failed, with its reason.
+    expect(statuses.at(-1)).toMatchObject({ phase: "failed", error: expect.stringContaining(shown ?? error) });
     expect(store.hasTokens("oauth:acct")).toBe(false);
   });
 
@@ -320,7 +320,7 @@ describe("the flow", () => {
     const flow = flowFor(server, profileStore(), { scopes: ["read", "write"] });
     await flow.ensureClientRegistration();
     const url = new URL(flow.buildAuthorizationUrl({ codeVerifier: "v", codeChallenge: "c", method: "S256" }, "st", "http://127.0.0.1:29351/oauth/callback"));
-    expect([...url.searchParams.keys()]).toEqual(["response_type", "client_id", "redirect_uri", "code_challenge", "code_challenge_method", "state", "scope", "access_type", "prompt"]);
+    expect([...url.searchParams.keys()]).toEqual(["response_type", "client_id", "redirect_uri", "code_challenge", "code_challenge_method", "state", "scope", "access_type", "prompt", "resource"]);
     expect(url.search).toContain("redirect_uri=http%3A%2F%2F127.0.0.1%3A29351%2Foauth%2Fcallback");
     const plain = flowFor(server, profileStore(), { requestRefreshToken: false, clientId: "c1" });
     await plain.ensureClientRegistration();
