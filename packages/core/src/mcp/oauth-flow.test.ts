@@ -324,7 +324,7 @@ describe("the flow", () => {
     expect(url.search).toContain("redirect_uri=http%3A%2F%2F127.0.0.1%3A29351%2Foauth%2Fcallback");
     const plain = flowFor(server, profileStore(), { requestRefreshToken: false, clientId: "c1" });
     await plain.ensureClientRegistration();
-    (plain as unknown as { discoveryResult: unknown }).discoveryResult = (flow as unknown as { discoveryResult: unknown }).discoveryResult;
+    (plain as unknown as { discovery: unknown }).discovery = (flow as unknown as { discovery: unknown }).discovery;
     expect([...new URL(plain.buildAuthorizationUrl({ codeVerifier: "v", codeChallenge: "c", method: "S256" }, "st", "r:/")).searchParams.keys()]).not.toContain("scope");
 
     expect(wellKnownUrl("https://as.example/tenant/", "openid-configuration")).toBe("https://as.example/tenant/.well-known/openid-configuration");
