@@ -67,8 +67,8 @@ async function main(): Promise<number> {
     for (const tool of state.tools) {
       const result = await manager.callTool(NAME, tool.originalToolName, {});
       const text = result.content.map((block) => (block.type === "text" ? block.text : `[${block.type}]`)).join("\n");
-      console.log(`${tool.originalToolName}: ${result.isError ? "error" : "ok"} ${text.slice(0, 500)}`);
-      failed ||= result.isError === true;
+      console.log(`${tool.originalToolName}: ${result.details?.isError ? "error" : "ok"} ${text.slice(0, 500)}`);
+      failed ||= result.details?.isError === true;
     }
     return failed ? 1 : 0;
   } finally {

@@ -44,6 +44,10 @@ export interface McpOAuthFaults {
   tokenAuthMethods?: string[];
   /** A tool call needs this scope; without it the answer is 403 insufficient_scope naming it. */
   toolCallScope?: string;
+  /** Grants exactly these scopes, whatever was asked. */
+  grantedScopes?: string[];
+  /** Answers registration with this in place of the registered client. */
+  registrationAnswer?: unknown;
 }
 
 /** What the sign-in sent, as the authorization server received it. */
@@ -155,7 +159,8 @@ export async function startMcpOAuthServer(script: McpFaultScript, options: { now
       if (faults.redirectError !== undefined) target.searchParams.set("error", faults.redirectError);
       else if (!faults.redirectWithoutCode) {
         const code = `code-${randomUUID()}`;
-        codes.set(code, { clientId: client.client_id, challenge: params.codeChallenge, redirectUri: params.redirectUri, resource: params.resource?.href, scopes: params.scopes ?? [] });
+        const scopes = faults.grantedScopes ?? params.scopes ?? [];
+        codes.set(code, { clientId: client.client_id, challenge: params.codeChallenge, redirectUri: params.redirectUri, resource: params.resource?.href, scopes });
         target.searchParams.set("code", code);
       }
       const sentState = faults.redirectState ?? params.state;
@@ -229,6 +234,10 @@ export async function startMcpOAuthServer(script: McpFaultScript, options: { now
     if (url.pathname === "/token" && faults.tokenStatus400) {
       req.resume();
       return sendJson(res, 400, { error: "invalid_grant", error_description: "x".repeat(800) });
+    }
+    if (url.pathname === "/register" && faults.registrationAnswer !== undefined) {
+      req.resume();
+      return sendJson(res, 201, faults.registrationAnswer);
     }
     if (url.pathname === "/token" && req.method === "POST") {
       // The library's token route reads the client's secret from the form only: Basic credentials are checked here.
