@@ -513,7 +513,7 @@ export class McpOAuthFlow {
     this.clientId = clientId;
     this.clientSecret = secret;
     // The server says how it registered the client; a secret without that word goes the default way.
-    this.clientAuthMethod = secret === undefined ? "none" : registered !== undefined && registered !== "none" ? registered : requested !== "none" ? requested : "client_secret_basic";
+    this.clientAuthMethod = secret === undefined ? "none" : (registered ?? (requested !== "none" ? requested : "client_secret_basic"));
     this.registeredClient = true;
     return clientId;
   }
