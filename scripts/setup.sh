@@ -42,3 +42,6 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+# The MCP conformance suite runs on Node 22, kept in a folder of its own: in the workspace its "node"
+# link would put npm scripts and native builds on Node 22.
+npm ci --prefix testkit/node22 --no-audit --no-fund
