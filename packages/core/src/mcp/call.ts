@@ -197,7 +197,9 @@ export async function callMcpTool<R extends McpCallRecord>(bridge: McpCallBridge
     }
 
     const cancelled = signal?.aborted === true;
-    if (!cancelled && firstError instanceof StreamableHTTPError && firstError.code === 403 && (await bridge.stepUpAuthorization?.(serverName, signal))) {
+    // A call nobody watches opens no browser; it fails with the server's refusal.
+    const mayStepUp = !cancelled && !options?.unattended && firstError instanceof StreamableHTTPError && firstError.code === 403;
+    if (mayStepUp && (await bridge.stepUpAuthorization?.(serverName, signal))) {
       // One retry: a second refusal is the call's failure, with the server's text.
       try {
         const raw = await callServerTool(record, toolName, args, signal, onProgress, options);

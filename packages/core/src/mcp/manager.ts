@@ -314,8 +314,8 @@ export class McpServerManager {
   private readonly oauthFetch: OAuthFetch | undefined;
   private readonly oauthStatuses = new Map<string, McpOAuthStatus>();
   private readonly activeAuthorizations = new Map<string, AbortController>();
-  /** Server name → the scope its last 403 asked for (a name without a scope: it asked for none). */
-  private readonly stepUpScopes = new Map<string, string | undefined>();
+  /** Server name → the scope its last 403 asked for. */
+  private readonly stepUpScopes = new Map<string, string>();
   private readonly elicitScope = new ElicitScope();
 
   private readonly clock: McpManagerClock;
@@ -1286,8 +1286,8 @@ export class McpServerManager {
 
   /** A sign-in for the scopes the server's last 403 named; false when it named none, or the step-ups are used. */
   private async stepUpServer(name: string, signal: AbortSignal | undefined): Promise<boolean> {
-    if (!this.stepUpScopes.has(name)) return false;
     const scope = this.stepUpScopes.get(name);
+    if (scope === undefined) return false;
     this.stepUpScopes.delete(name);
     const config = serverIn(this.effectiveConfig(), name);
     if (config?.auth?.type !== "oauth" || !this.tokenStore || !this.oauthCallbackHandler) return false;
@@ -1300,10 +1300,11 @@ export class McpServerManager {
     }
   }
 
-  /** Notes a 403's request for more scopes, for the call that received it. */
+  /** Notes a 403's request for more scopes, for the call that received it; one that names none gives nothing to ask for. */
   private noteForbidden(name: string, wwwAuthenticate: string): void {
     const challenge = parseAuthChallenges(wwwAuthenticate).find((entry) => entry.params.error === "insufficient_scope");
-    if (challenge) this.stepUpScopes.set(name, challenge.params.scope);
+    const scope = challenge?.params.scope?.trim();
+    if (scope) this.stepUpScopes.set(name, scope);
   }
 
   async authorizeServer(name: string, options: { force?: boolean } = {}): Promise<void> {

@@ -242,7 +242,7 @@ export class McpOAuthFlow {
    * A new sign-in asking for the scopes a 403 named besides those asked before; false when this
    * server has used its step-ups of the hour.
    */
-  async stepUp(scope: string | undefined, signal?: AbortSignal): Promise<boolean> {
+  async stepUp(scope: string, signal?: AbortSignal): Promise<boolean> {
     const now = this.now();
     while (this.stepUps.length > 0 && now - this.stepUps[0]! >= STEP_UP_WINDOW_MS) this.stepUps.shift();
     if (this.stepUps.length >= MCP_OAUTH_STEP_UPS_PER_HOUR) return false;
