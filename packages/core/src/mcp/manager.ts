@@ -1214,8 +1214,13 @@ export class McpServerManager {
           this.noteRefreshed(name, next);
           return next.accessToken;
         }
-      } catch {
-        // The stored token is tried; the server refuses it if it is dead.
+      } catch (error) {
+        // The set was dropped: it belongs to a server this one no longer signs in with.
+        if (error instanceof SignInServerChangedError) {
+          this.setOAuthStatus(name, { phase: "failed", error: error.message });
+          return undefined;
+        }
+        // Otherwise the stored token is tried; the server refuses it if it is dead.
       }
     }
     return tokens.accessToken;

@@ -483,9 +483,14 @@ describe("signing in to a server that follows the protocol", () => {
     server.faults = { resourceDocument: { resource: server.url, authorization_servers: [other.issuer] } };
 
     const { m, fetched } = recordedSignIn(store);
+    await m.connectEnabledServers();
+    expect(m.serverState("acct")!.lastError).toBe("Not signed in (or the session expired) — click Sign in.");
+    expect(m.listServers().find((entry) => entry.name === "acct")!.oauthStatus).toEqual({
+      phase: "failed",
+      error: "MCP server acct changed its sign-in server; sign in again",
+    });
     const config = m.effectiveConfig().servers.acct!;
     await expect(m.getOrCreateOAuthFlow("acct", config).refreshAccessToken()).rejects.toThrow("MCP server acct changed its sign-in server; sign in again");
-    await expect(m.getOrCreateOAuthFlow("acct", config).refreshAccessToken()).rejects.toThrow("changed its sign-in server");
     expect(store.hasTokens("oauth:acct")).toBe(false);
     expect(fetched.some((url) => url.startsWith(`${other.issuer}token`) || url.startsWith(`${other.issuer}register`))).toBe(false);
     expect(other.counts).toMatchObject({ registrations: 0, refreshGrants: 0 });
