@@ -61,7 +61,7 @@ describe("the MCP conformance suite's client scenarios", () => {
   });
 
   it.each(EXPECTED_TO_PASS)("%s passes", async (scenario) => {
-    const outcome = await run(node22, [suite, "client", "--command", client, "--scenario", scenario, "-o", results], {
+    const outcome = await run(node22, [suite, "client", "--command", client, "--scenario", scenario, "--timeout", "60000", "-o", results], {
       cwd: root,
       maxBuffer: 16 * 1024 * 1024,
     }).then(
