@@ -48,3 +48,7 @@ if ! node -e 'new (require("better-sqlite3"))(":memory:").close()'; then
   echo "better-sqlite3 did not load. Check that package.json's allowScripts approves better-sqlite3, then run 'npm rebuild better-sqlite3' (it builds from source with python3, make and g++ when no prebuilt binary fits)." >&2
   exit 1
 fi
+
+# The MCP conformance suite runs on Node 22, kept in a folder of its own: in the workspace its "node"
+# link would put npm scripts and native builds on Node 22.
+npm ci --prefix testkit/node22 --no-audit --no-fund

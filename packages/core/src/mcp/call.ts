@@ -61,6 +61,12 @@ export interface McpCallBridge<R extends McpCallRecord> {
   reconnectRunning(name: string): boolean;
   /** The tool's provenance under the name sessions were offered, when they were. */
   offeredProvenance(serverName: string, toolName: string): McpToolProvenance | undefined;
+  /**
+   * After a 403 that asked for more scopes: a new sign-in with them. True when it signed in (the
+   * open connection carries the new token from then on); false when there is nothing to step up to
+   * or the server used its step-ups.
+   */
+  stepUpAuthorization?(serverName: string, signal: AbortSignal | undefined): Promise<boolean>;
 }
 
 export type McpCallAction = "none" | "reconnect" | "reconnect_and_retry";
@@ -191,6 +197,18 @@ export async function callMcpTool<R extends McpCallRecord>(bridge: McpCallBridge
     }
 
     const cancelled = signal?.aborted === true;
+    // A call nobody watches opens no browser; it fails with the server's refusal.
+    const mayStepUp = !cancelled && !options?.unattended && firstError instanceof StreamableHTTPError && firstError.code === 403;
+    if (mayStepUp && (await bridge.stepUpAuthorization?.(serverName, signal))) {
+      // One retry: a second refusal is the call's failure, with the server's text.
+      try {
+        const raw = await callServerTool(record, toolName, args, signal, onProgress, options);
+        recordToolSuccess(record);
+        return mcpSuccessResult(provenance, bridge.now() - start, raw);
+      } catch (error) {
+        firstError = error;
+      }
+    }
     const classified = cancelled ? { action: "none" as const } : classifyMcpCallError(firstError, record.config.transport);
     if (classified.action === "none") {
       recordToolFailure(record, firstError, bridge.now(), { cancelled });

@@ -71,7 +71,9 @@ import {
   McpOAuthFlow,
   bearerTokenKey,
   oauthTokenKey,
+  parseAuthChallenges,
   readOAuthTokenSet,
+  SignInServerChangedError,
   type McpOAuthCallbackHandler,
   type McpOAuthStatus,
   type OAuthFetch,
@@ -312,6 +314,8 @@ export class McpServerManager {
   private readonly oauthFetch: OAuthFetch | undefined;
   private readonly oauthStatuses = new Map<string, McpOAuthStatus>();
   private readonly activeAuthorizations = new Map<string, AbortController>();
+  /** Server name → the scope its last 403 asked for. */
+  private readonly stepUpScopes = new Map<string, string>();
   private readonly elicitScope = new ElicitScope();
 
   private readonly clock: McpManagerClock;
@@ -346,7 +350,8 @@ export class McpServerManager {
     this.envTable = loadMcpDotEnv(path.dirname(options.configPath));
     this.refreshScheduler = new TokenRefreshScheduler({
       clock: options.refreshClock,
-      onRefreshFailed: (key) => this.setOAuthStatus(key, { phase: "failed", error: "Token refresh failed — please re-authorize" }),
+      onRefreshFailed: (key, error) =>
+        this.setOAuthStatus(key, { phase: "failed", error: error instanceof SignInServerChangedError ? error.message : "Token refresh failed — please re-authorize" }),
       onTokensRefreshed: (key, tokens) => {
         try {
           this.tokenStore?.saveTokens(oauthTokenKey(key), tokens);
@@ -732,6 +737,7 @@ export class McpServerManager {
     },
     reconnectRunning: (name) => this.reconnectQueues.has(name),
     offeredProvenance: (serverName, toolName) => this.offered.get(offeredKey(serverName, toolName)),
+    stepUpAuthorization: (serverName, signal) => this.stepUpServer(serverName, signal),
   };
 
   /** One call of a server's tool by its listed name; every outcome is a tool result. */
@@ -970,6 +976,7 @@ export class McpServerManager {
         auth?.type === "oauth" && config.transport === "http" && oauthToken !== undefined
           ? () => this.storedOAuthTokens(name, config)?.accessToken ?? oauthToken
           : undefined,
+      onForbidden: auth?.type === "oauth" ? (challenge) => this.noteForbidden(name, challenge) : undefined,
     });
     this.inFlight.add(client);
     try {
@@ -1207,8 +1214,13 @@ export class McpServerManager {
           this.noteRefreshed(name, next);
           return next.accessToken;
         }
-      } catch {
-        // The stored token is tried; the server refuses it if it is dead.
+      } catch (error) {
+        // The set was dropped: it belongs to a server this one no longer signs in with.
+        if (error instanceof SignInServerChangedError) {
+          this.setOAuthStatus(name, { phase: "failed", error: error.message });
+          return undefined;
+        }
+        // Otherwise the stored token is tried; the server refuses it if it is dead.
       }
     }
     return tokens.accessToken;
@@ -1258,27 +1270,60 @@ export class McpServerManager {
     });
   }
 
-  async authorizeServer(name: string, options: { force?: boolean } = {}): Promise<void> {
-    const config = serverIn(this.effectiveConfig(), name);
-    if (!config) throw new Error(`MCP server not found: ${name}`);
-    if (config.auth?.type !== "oauth") throw new Error(`MCP server '${name}' does not use OAuth`);
-    if (!this.tokenStore || !this.oauthCallbackHandler) throw new Error("OAuth is not configured for this Orvik instance");
-    const flow = this.getOrCreateOAuthFlow(name, config);
+  /** One authorisation of a server at a time, ended after 10 minutes or when `outer` aborts; a newer one replaces it. */
+  private async runAuthorization<T>(name: string, outer: AbortSignal | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     const previous = this.activeAuthorizations.get(name);
     this.activeAuthorizations.set(name, controller);
     previous?.abort(new AuthorizationReplacedError());
     const timer = setTimeout(() => controller.abort(new Error("Authorization timed out")), MCP_AUTHORIZATION_TIMEOUT_MS);
     timer.unref?.();
+    const onOuterAbort = () => controller.abort(outer?.reason);
+    outer?.addEventListener("abort", onOuterAbort, { once: true });
     try {
-      await flow.authorize(controller.signal, { force: options.force === true });
+      return await run(controller.signal);
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener("abort", onOuterAbort);
+      if (this.activeAuthorizations.get(name) === controller) this.activeAuthorizations.delete(name);
+    }
+  }
+
+  /** A sign-in for the scopes the server's last 403 named; false when it named none, or the step-ups are used. */
+  private async stepUpServer(name: string, signal: AbortSignal | undefined): Promise<boolean> {
+    const scope = this.stepUpScopes.get(name);
+    if (scope === undefined) return false;
+    this.stepUpScopes.delete(name);
+    const config = serverIn(this.effectiveConfig(), name);
+    if (config?.auth?.type !== "oauth" || !this.tokenStore || !this.oauthCallbackHandler) return false;
+    const flow = this.getOrCreateOAuthFlow(name, config);
+    try {
+      return await this.runAuthorization(name, signal, (inner) => flow.stepUp(scope, inner));
+    } catch {
+      // The flow has reported the failure; the call answers with the server's refusal.
+      return false;
+    }
+  }
+
+  /** Notes a 403's request for more scopes, for the call that received it; one that names none gives nothing to ask for. */
+  private noteForbidden(name: string, wwwAuthenticate: string): void {
+    const challenge = parseAuthChallenges(wwwAuthenticate).find((entry) => entry.params.error === "insufficient_scope");
+    const scope = challenge?.params.scope?.trim();
+    if (scope) this.stepUpScopes.set(name, scope);
+  }
+
+  async authorizeServer(name: string, options: { force?: boolean } = {}): Promise<void> {
+    const config = serverIn(this.effectiveConfig(), name);
+    if (!config) throw new Error(`MCP server not found: ${name}`);
+    if (config.auth?.type !== "oauth") throw new Error(`MCP server '${name}' does not use OAuth`);
+    if (!this.tokenStore || !this.oauthCallbackHandler) throw new Error("OAuth is not configured for this Orvik instance");
+    const flow = this.getOrCreateOAuthFlow(name, config);
+    try {
+      await this.runAuthorization(name, undefined, (signal) => flow.authorize(signal, { force: options.force === true }));
     } catch (error) {
       const text = lowerMessage(error);
       if (text.includes("timed out") || text.includes("cancel")) return;
       throw error;
-    } finally {
-      clearTimeout(timer);
-      if (this.activeAuthorizations.get(name) === controller) this.activeAuthorizations.delete(name);
     }
     if (this.closed) return;
     // The failures before were for the old token: the new one is tried at once.

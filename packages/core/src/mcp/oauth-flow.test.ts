@@ -10,8 +10,12 @@ import type { McpServerManagerOptions } from "./manager.js";
 import {
   McpOAuthFlow,
   accountFromClaims,
+  authorizationServerMetadataUrls,
   decodeJwtPayload,
+  parseAuthChallenges,
+  refusedServerAddress,
   resourceMetadataUrl,
+  sameIssuer,
   wellKnownUrl,
   type McpOAuthStatus,
   type OAuthTokenSet,
@@ -204,8 +208,8 @@ describe("signing in to an MCP server", () => {
     );
     expect(failure).toContain(error);
     if (faults.tokenStatus400) expect(failure!.length).toBe("Token exchange failed: HTTP 400 — ".length + 500);
-    if (shown === undefined) expect(statuses.some((status) => status.phase === "failed")).toBe(false);
-    else expect(statuses.at(-1)!.error).toContain(shown);
+    // Every refusal ends the sign-in as failed, with its reason.
+    expect(statuses.at(-1)).toMatchObject({ phase: "failed", error: expect.stringContaining(shown ?? error) });
     expect(store.hasTokens("oauth:acct")).toBe(false);
   });
 
@@ -320,11 +324,11 @@ describe("the flow", () => {
     const flow = flowFor(server, profileStore(), { scopes: ["read", "write"] });
     await flow.ensureClientRegistration();
     const url = new URL(flow.buildAuthorizationUrl({ codeVerifier: "v", codeChallenge: "c", method: "S256" }, "st", "http://127.0.0.1:29351/oauth/callback"));
-    expect([...url.searchParams.keys()]).toEqual(["response_type", "client_id", "redirect_uri", "code_challenge", "code_challenge_method", "state", "scope", "access_type", "prompt"]);
+    expect([...url.searchParams.keys()]).toEqual(["response_type", "client_id", "redirect_uri", "code_challenge", "code_challenge_method", "state", "scope", "access_type", "prompt", "resource"]);
     expect(url.search).toContain("redirect_uri=http%3A%2F%2F127.0.0.1%3A29351%2Foauth%2Fcallback");
     const plain = flowFor(server, profileStore(), { requestRefreshToken: false, clientId: "c1" });
     await plain.ensureClientRegistration();
-    (plain as unknown as { discoveryResult: unknown }).discoveryResult = (flow as unknown as { discoveryResult: unknown }).discoveryResult;
+    (plain as unknown as { discovery: unknown }).discovery = (flow as unknown as { discovery: unknown }).discovery;
     expect([...new URL(plain.buildAuthorizationUrl({ codeVerifier: "v", codeChallenge: "c", method: "S256" }, "st", "r:/")).searchParams.keys()]).not.toContain("scope");
 
     expect(wellKnownUrl("https://as.example/tenant/", "openid-configuration")).toBe("https://as.example/tenant/.well-known/openid-configuration");
@@ -332,5 +336,203 @@ describe("the flow", () => {
     const payload = Buffer.from(JSON.stringify({ login: " octo ", avatar_url: "p", id: 7 })).toString("base64url");
     expect(accountFromClaims(decodeJwtPayload(`h.${payload}.s`))).toEqual({ name: "octo", picture: "p" });
     expect(decodeJwtPayload("not-a-jwt")).toBeNull();
+  });
+});
+
+describe("signing in to a server that follows the protocol", () => {
+  /** The manager's sign-in with every address it fetched recorded. */
+  function recordedSignIn(store: ProfileScopedTokenStore, visits: string[] = [], extra: Partial<McpServerManagerOptions> = {}) {
+    const fetched: string[] = [];
+    const run = signIn(store, {
+      oauthCallbackHandler: browser(visits),
+      oauthFetch: (input, init) => {
+        fetched.push(input);
+        return fetch(input, init);
+      },
+      ...extra,
+    });
+    return { ...run, fetched };
+  }
+
+  it.each([
+    ["a POST-only server, through the challenge of an unauthenticated initialize", { postOnly: true }],
+    ["a POST-only server whose challenge names no document, through the well-known document", { postOnly: true, noResourceMetadataPointer: true }],
+  ] as Array<[string, McpOAuthFaults]>)("finds %s, and names the resource in the authorization, token and refresh requests", async (_name, faults) => {
+    const server = await standIn();
+    server.faults = faults;
+    fx.bundle({ acct: { transport: "http", url: server.url, auth: { type: "oauth" } } });
+    const store = profileStore();
+    const { m, phases, fetched } = recordedSignIn(store);
+    await m.authorizeServer("acct", { force: true });
+    expect(phases()).toEqual(["discovering", "registering", "waiting_for_user", "exchanging_code", "connected"]);
+    expect(fetched).toContain(`${server.issuer}.well-known/oauth-protected-resource/mcp`);
+    expect(m.serverState("acct")!.state).toBe("ready");
+
+    store.saveTokens("oauth:acct", { ...stored(store), expiresAt: Date.now() + 1_000 });
+    const config = m.effectiveConfig().servers.acct!;
+    await m.getOrCreateOAuthFlow("acct", config).refreshAccessToken();
+    expect(server.seen.authorizations.map((entry) => entry.resource)).toEqual([server.url]);
+    expect(server.seen.codeGrants).toEqual([{ resource: server.url }]);
+    expect(server.seen.refreshGrants).toEqual([{ resource: server.url }]);
+  });
+
+  it.each([
+    ["the entry's scopes before the server's", { challengeScope: "read" }, ["mine"], ["mine"]],
+    ["the challenge's scope", { challengeScope: "read files" }, [], ["read", "files"]],
+    ["the resource's offered scopes", { resourceDocument: "offered" }, [], ["a", "b"]],
+    ["no scope at all when nothing names one", {}, [], []],
+  ] as Array<[string, McpOAuthFaults & { resourceDocument?: unknown }, string[], string[]]>)("asks for %s", async (_name, faults, scopes, asked) => {
+    const server = await standIn();
+    server.faults =
+      faults.resourceDocument === "offered" ? { resourceDocument: { resource: server.url, authorization_servers: [server.issuer], scopes_supported: ["a", "b"] } } : faults;
+    fx.bundle({ acct: { transport: "http", url: server.url, auth: { type: "oauth", scopes } } });
+    const { m } = recordedSignIn(profileStore());
+    await m.authorizeServer("acct", { force: true });
+    expect(server.seen.authorizations.map((entry) => entry.scopes)).toEqual([asked]);
+  });
+
+  it.each([
+    ["a document for another resource", "resource", "MCP server acct names another resource: https://evil.example/mcp"],
+    ["an authorization server on a link-local address", "server", "Authorization server refused: 169.254.169.254 is a private/loopback/link-local address"],
+    ["a challenge pointing at a link-local address", "pointer", "Resource metadata address refused: 169.254.169.254 is a private/loopback/link-local address"],
+    ["a registration answer without client_id", "registration", "Client registration failed: no client_id in the answer"],
+  ])("refuses %s before any browser opens, and ends the sign-in failed", async (_name, kind, error) => {
+    const server = await standIn();
+    const document = { resource: server.url, authorization_servers: [server.issuer] };
+    const faults: Record<string, McpOAuthFaults> = {
+      resource: { postOnly: true, resourceDocument: { ...document, resource: "https://evil.example/mcp" } },
+      server: { resourceDocument: { ...document, authorization_servers: ["https://169.254.169.254/"] } },
+      pointer: { resourceMetadataPointer: "https://169.254.169.254/latest/meta-data/" },
+      registration: { registrationAnswer: { client_name: "no id" } },
+    };
+    server.faults = faults[kind]!;
+    fx.bundle({ acct: { transport: "http", url: server.url, auth: { type: "oauth" } } });
+    const store = profileStore();
+    const visits: string[] = [];
+    const { m, statuses, fetched } = recordedSignIn(store, visits);
+    await expect(m.authorizeServer("acct", { force: true })).rejects.toThrow(error);
+    expect(statuses.at(-1)).toEqual({ phase: "failed", error });
+    expect(visits).toEqual([]);
+    expect(fetched.filter((url) => url.includes("169.254.169.254"))).toEqual([]);
+    expect(store.hasTokens("oauth:acct")).toBe(false);
+  });
+
+  it("still signs in when the resource document is not JSON, through the metadata at the server's origin", async () => {
+    const server = await standIn();
+    server.faults = { resourceDocument: "{not json" };
+    fx.bundle({ acct: { transport: "http", url: server.url, auth: { type: "oauth" } } });
+    const { m } = recordedSignIn(profileStore());
+    await m.authorizeServer("acct", { force: true });
+    expect(m.serverState("acct")!.state).toBe("ready");
+  });
+
+  it("authenticates with Basic where the server offers only that, keeps the issued secret sealed, and uses it again after a restart", async () => {
+    const server = await standIn();
+    server.faults = { tokenAuthMethods: ["client_secret_basic"] };
+    fx.bundle({ acct: { transport: "http", url: server.url, auth: { type: "oauth" } } });
+    const store = profileStore();
+    await recordedSignIn(store).m.authorizeServer("acct", { force: true });
+    const tokens = stored(store);
+    expect(tokens).toMatchObject({ clientAuthMethod: "client_secret_basic", clientSecret: expect.any(String) });
+    const files = readdirSync(path.join(fx.root, "profiles"), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    for (const file of files) expect(readFileSync(path.join(file.parentPath, file.name), "utf8")).not.toContain(tokens.clientSecret!);
+
+    store.saveTokens("oauth:acct", { ...tokens, expiresAt: Date.now() + 1_000 });
+    const restarted = recordedSignIn(store).m;
+    await restarted.connectEnabledServers();
+    expect(restarted.serverState("acct")!.state).toBe("ready");
+    expect(server.counts).toMatchObject({ registrations: 1, codeGrants: 1, refreshGrants: 1 });
+    expect(server.seen.tokenClientAuth).toEqual(["client_secret_basic", "client_secret_basic"]);
+  });
+
+  it("steps up once on a 403 that asks for a scope, fails a call whose step-up did not help, and stops stepping up after two in an hour", async () => {
+    const server = await standIn();
+    server.faults = { toolCallScope: "write" };
+    fx.bundle({ acct: { transport: "http", url: server.url, auth: { type: "oauth" } } });
+    const clock = new ManualClock(Date.now());
+    const { m } = recordedSignIn(profileStore(), [], { clock, refreshClock: clock });
+    await m.authorizeServer("acct", { force: true });
+
+    expect(text(await m.callTool("acct", "alpha", {}))).toBe("ok");
+    expect(server.seen.authorizations.map((entry) => entry.scopes)).toEqual([[], ["write"]]);
+
+    // The server grants nothing more: the one retry is refused again, and the call says so.
+    server.faults = { toolCallScope: "admin", grantedScopes: ["write"] };
+    const refused = await m.callTool("acct", "alpha", {});
+    expect(refused.details?.isError).toBe(true);
+    expect(text(refused)).toContain("needs admin");
+    expect(server.seen.authorizations).toHaveLength(3);
+    expect(server.seen.authorizations.at(-1)!.scopes).toEqual(["write", "admin"]);
+
+    // Two step-ups this hour: the third 403 fails at once; an hour later the server may ask again.
+    expect(text(await m.callTool("acct", "alpha", {}))).toContain("needs admin");
+    expect(server.seen.authorizations).toHaveLength(3);
+    clock.advance(3_600_000);
+    server.faults = { toolCallScope: "admin" };
+    expect(text(await m.callTool("acct", "alpha", {}))).toBe("ok");
+    expect(server.seen.authorizations).toHaveLength(4);
+  });
+
+  it("drops a refresh token when the server names another authorization server, and sends it nothing", async () => {
+    const server = await standIn();
+    const other = await standIn();
+    fx.bundle({ acct: { transport: "http", url: server.url, auth: { type: "oauth" } } });
+    const store = profileStore();
+    await recordedSignIn(store).m.authorizeServer("acct", { force: true });
+    store.saveTokens("oauth:acct", { ...stored(store), expiresAt: Date.now() + 1_000 });
+    server.faults = { resourceDocument: { resource: server.url, authorization_servers: [other.issuer] } };
+
+    const { m, fetched } = recordedSignIn(store);
+    await m.connectEnabledServers();
+    expect(m.serverState("acct")!.lastError).toBe("Not signed in (or the session expired) — click Sign in.");
+    expect(m.listServers().find((entry) => entry.name === "acct")!.oauthStatus).toEqual({
+      phase: "failed",
+      error: "MCP server acct changed its sign-in server; sign in again",
+    });
+    const config = m.effectiveConfig().servers.acct!;
+    await expect(m.getOrCreateOAuthFlow("acct", config).refreshAccessToken()).rejects.toThrow("MCP server acct changed its sign-in server; sign in again");
+    expect(store.hasTokens("oauth:acct")).toBe(false);
+    expect(fetched.some((url) => url.startsWith(`${other.issuer}token`) || url.startsWith(`${other.issuer}register`))).toBe(false);
+    expect(other.counts).toMatchObject({ registrations: 0, refreshGrants: 0 });
+    expect(server.counts.refreshGrants).toBe(0);
+  });
+});
+
+describe("discovery's small parts", () => {
+  it("places the well-known suffix before an issuer's path, and tells one issuer however it is spelled", () => {
+    expect(authorizationServerMetadataUrls("https://as.example/tenant1")).toEqual([
+      "https://as.example/.well-known/oauth-authorization-server/tenant1",
+      "https://as.example/.well-known/openid-configuration/tenant1",
+      "https://as.example/tenant1/.well-known/openid-configuration",
+    ]);
+    expect(authorizationServerMetadataUrls("https://as.example/")).toEqual([
+      "https://as.example/.well-known/oauth-authorization-server",
+      "https://as.example/.well-known/openid-configuration",
+    ]);
+    expect(sameIssuer("https://AS.example/t/", "https://as.example/t")).toBe(true);
+    expect(sameIssuer("https://as.example/t", "https://as.example/u")).toBe(false);
+  });
+
+  it("reads several challenges and commas inside quotes", () => {
+    const header = 'Basic realm="a, b", Bearer error="insufficient_scope", scope="read write", resource_metadata="https://r.example/m?x=1,2", Other abc==';
+    expect(parseAuthChallenges(header)).toEqual([
+      { scheme: "basic", params: { realm: "a, b" } },
+      { scheme: "bearer", params: { error: "insufficient_scope", scope: "read write", resource_metadata: "https://r.example/m?x=1,2" } },
+      { scheme: "other", params: {} },
+    ]);
+    expect(resourceMetadataUrl(new Response(null, { headers: { "WWW-Authenticate": header } }))).toBe("https://r.example/m?x=1,2");
+  });
+
+  it.each([
+    ["http://127.0.0.1:9/x", "http://127.0.0.1:8/mcp", undefined],
+    ["http://localhost:9/x", "http://127.0.0.1:8/mcp", undefined],
+    ["https://10.0.0.5/x", "https://10.0.0.5:8443/mcp", undefined],
+    ["https://93.184.216.34/x", "https://mcp.example/mcp", undefined],
+    ["http://127.0.0.1:9/x", "https://93.184.216.34/mcp", "127.0.0.1:9 is a private/loopback/link-local address"],
+    ["https://10.0.0.6/x", "https://10.0.0.5/mcp", "10.0.0.6 is a private/loopback/link-local address"],
+    ["https://[fe80::1]/x", "https://93.184.216.34/mcp", "[fe80::1] is a private/loopback/link-local address"],
+    ["http://93.184.216.34/x", "https://93.184.216.34/mcp", "http://93.184.216.34/x is not https"],
+  ])("%s named by %s: %s", async (target, namedBy, reason) => {
+    expect(await refusedServerAddress(target, namedBy, async () => [])).toBe(reason);
   });
 });

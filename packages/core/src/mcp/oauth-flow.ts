@@ -1,13 +1,29 @@
 // Signing in to one MCP server with OAuth 2.1 and PKCE: find the authorization server, obtain a client
 // id, send the user's browser there, take the loopback redirect, exchange the code and keep the tokens.
 // A stored set is bound to the server it was issued for, so a token never reaches another address.
-import { isHttpsOrLoopbackUrl, isPlainObject, readBodyText } from "@orvik/core/foundation";
-import { createOAuthState, createPkcePair, exchangeAuthorizationCode, refreshAccessToken, registerOAuthClient, type PkcePair } from "@orvik/core/oauth";
+import { isPlainObject } from "@orvik/core/foundation";
+import {
+  createOAuthState,
+  createPkcePair,
+  exchangeAuthorizationCode,
+  refreshAccessToken,
+  registerOAuthClient,
+  type OAuthClientAuthMethod,
+  type PkcePair,
+} from "@orvik/core/oauth";
 import type { McpOAuthAuth, McpOAuthStatus, OAuthAccount } from "@orvik/core/protocol";
+import {
+  discoverSignIn,
+  readJsonBounded,
+  sameIssuer,
+  type AuthorizationServerMetadata,
+  type OAuthFetch,
+  type OAuthLookup,
+  type SignInDiscovery,
+} from "./oauth-discovery.js";
 
 export type { McpOAuthStatus, OAuthAccount } from "@orvik/core/protocol";
-
-export type OAuthFetch = (input: string, init?: RequestInit) => Promise<Response>;
+export * from "./oauth-discovery.js";
 
 export interface OAuthTokenSet {
   accessToken: string;
@@ -20,29 +36,19 @@ export interface OAuthTokenSet {
   account?: OAuthAccount;
   /** The server the set was issued for; a set is only used while the server still has this address. */
   resource?: string;
-  /** The authorization server that issued it, and the client the refresh token belongs to. */
+  /** The authorization server that issued it; a refresh goes to no other. */
   issuer?: string;
+  /** The client the refresh token belongs to, with the secret the server issued it and how it is sent. */
   clientId?: string;
-}
-
-export interface AuthorizationServerMetadata {
-  authorizationEndpoint: string;
-  tokenEndpoint: string;
-  issuer: string;
-  registrationEndpoint?: string;
-  userinfoEndpoint?: string;
-  codeChallengeMethodsSupported: string[];
-  scopesSupported: string[];
-  grantTypesSupported: string[];
-  responseTypesSupported: string[];
-  tokenEndpointAuthMethodsSupported: string[];
-  raw: Record<string, unknown>;
+  clientSecret?: string;
+  clientAuthMethod?: OAuthClientAuthMethod;
 }
 
 /** The profile's token store, as far as a flow uses it. */
 export interface McpOAuthTokenStore {
   getTokens(key: string): unknown;
   saveTokens(key: string, record: unknown): void;
+  deleteTokens?(key: string): void;
 }
 
 /** The desktop's OAuth redirect receiver. */
@@ -60,14 +66,23 @@ export interface McpOAuthFlowOptions {
   fetch?: OAuthFetch;
   onStatusChange?: (status: McpOAuthStatus) => void;
   now?: () => number;
+  /** Test seam: the name resolver of the address rules. */
+  lookup?: OAuthLookup;
 }
 
 export const MCP_OAUTH_REDIRECT_URI = "http://127.0.0.1:29351/oauth/callback";
 export const MCP_OAUTH_EXPIRY_WINDOW_MS = 30_000;
-const METADATA_FETCH_FAILED = "Authorization server metadata fetch failed:";
 
 export const oauthTokenKey = (serverName: string): string => `oauth:${serverName}`;
 export const bearerTokenKey = (agentId: string, serverName: string): string => `bearer:${agentId}:${serverName}`;
+
+/** A stored refresh token whose issuer the server no longer names: it is dropped, never sent to the new one. */
+export class SignInServerChangedError extends Error {
+  constructor(serverName: string) {
+    super(`MCP server ${serverName} changed its sign-in server; sign in again`);
+    this.name = "SignInServerChangedError";
+  }
+}
 
 /** Ends an authorisation that a newer one of the same server replaces; the newer one reports the statuses. */
 export class AuthorizationReplacedError extends Error {
@@ -81,28 +96,10 @@ export class AuthorizationReplacedError extends Error {
 // Free functions
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const withoutTrailingSlash = (url: string): string => (url.endsWith("/") ? url.slice(0, -1) : url);
-
-export function wellKnownUrl(baseUrl: string, suffix: string): string {
-  return `${withoutTrailingSlash(baseUrl)}/.well-known/${suffix}`;
-}
-
-const RESOURCE_METADATA = /resource_metadata\s*=\s*"([^"]*)"/i;
-
-export function resourceMetadataUrl(response: Response): string | undefined {
-  const header = response.headers.get("www-authenticate");
-  const match = header ? RESOURCE_METADATA.exec(header) : null;
-  return match ? match[1] : undefined;
-}
-
 function text(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   const trimmed = value.trim();
   return trimmed === "" ? undefined : trimmed;
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 }
 
 function firstText(claims: Record<string, unknown>, names: readonly string[]): string | undefined {
@@ -143,110 +140,6 @@ export function decodeJwtPayload(token: string): Record<string, unknown> | null 
 
 const defaultFetch: OAuthFetch = (input, init) => fetch(input, init);
 
-/** Reads at most this much of an outside JSON document. */
-const MAX_DOCUMENT_BYTES = 1024 * 1024;
-
-async function readJsonBounded(response: Response): Promise<unknown> {
-  return JSON.parse(await readBodyText(response.body, MAX_DOCUMENT_BYTES)) as unknown;
-}
-
-/**
- * The metadata document at `url`. With `expectedIssuer`, the document must name the base it was
- * fetched from as its issuer, and every endpoint must be https (or http to this machine).
- */
-export async function fetchAuthorizationServerMetadata(
-  doFetch: OAuthFetch,
-  url: string,
-  signal?: AbortSignal,
-  expectedIssuer?: string,
-): Promise<AuthorizationServerMetadata> {
-  const response = await doFetch(url, { signal, headers: { Accept: "application/json" } });
-  if (!response.ok) throw new Error(`${METADATA_FETCH_FAILED} HTTP ${response.status} ${url}`);
-  const raw = await readJsonBounded(response);
-  if (!isPlainObject(raw)) throw new Error("Authorization server metadata missing 'issuer' field (RFC 9207)");
-  const issuer = text(raw.issuer);
-  if (issuer === undefined) throw new Error("Authorization server metadata missing 'issuer' field (RFC 9207)");
-  const authorizationEndpoint = text(raw.authorization_endpoint);
-  if (authorizationEndpoint === undefined) throw new Error("Authorization server metadata missing 'authorization_endpoint'");
-  const tokenEndpoint = text(raw.token_endpoint);
-  if (tokenEndpoint === undefined) throw new Error("Authorization server metadata missing 'token_endpoint'");
-  const methods = texts(raw.code_challenge_methods_supported);
-  if (!methods.some((method) => method.toUpperCase() === "S256")) {
-    throw new Error("Authorization server does not support PKCE S256 (required by MCP spec)");
-  }
-  if (expectedIssuer !== undefined && withoutTrailingSlash(issuer) !== withoutTrailingSlash(expectedIssuer)) {
-    throw new Error(`Authorization server metadata: issuer ${issuer} does not match ${expectedIssuer}`);
-  }
-  const metadata: AuthorizationServerMetadata = {
-    authorizationEndpoint,
-    tokenEndpoint,
-    issuer,
-    codeChallengeMethodsSupported: methods,
-    scopesSupported: texts(raw.scopes_supported),
-    grantTypesSupported: texts(raw.grant_types_supported),
-    responseTypesSupported: texts(raw.response_types_supported),
-    tokenEndpointAuthMethodsSupported: texts(raw.token_endpoint_auth_methods_supported),
-    raw,
-  };
-  const registrationEndpoint = text(raw.registration_endpoint);
-  if (registrationEndpoint !== undefined) metadata.registrationEndpoint = registrationEndpoint;
-  const userinfoEndpoint = text(raw.userinfo_endpoint);
-  if (userinfoEndpoint !== undefined) metadata.userinfoEndpoint = userinfoEndpoint;
-  const endpoints: Array<[string, string | undefined]> = [
-    ["authorization_endpoint", authorizationEndpoint],
-    ["token_endpoint", tokenEndpoint],
-    ["registration_endpoint", registrationEndpoint],
-    ["userinfo_endpoint", userinfoEndpoint],
-  ];
-  for (const [field, endpoint] of endpoints) {
-    if (endpoint !== undefined && !isHttpsOrLoopbackUrl(endpoint)) throw new Error(`Authorization server metadata: ${field} must be https`);
-  }
-  return metadata;
-}
-
-/** The base's "oauth-authorization-server" document, else its "openid-configuration" when the first is not there. */
-async function metadataAtBase(doFetch: OAuthFetch, base: string, signal: AbortSignal | undefined): Promise<AuthorizationServerMetadata> {
-  try {
-    return await fetchAuthorizationServerMetadata(doFetch, wellKnownUrl(base, "oauth-authorization-server"), signal, base);
-  } catch (error) {
-    if (!messageOf(error).startsWith(METADATA_FETCH_FAILED)) throw error;
-    return fetchAuthorizationServerMetadata(doFetch, wellKnownUrl(base, "openid-configuration"), signal, base);
-  }
-}
-
-/** The authorization servers a protected resource names, when the probe is refused with a pointer to them. */
-async function advertisedAuthorizationServer(doFetch: OAuthFetch, mcpServerUrl: string, signal: AbortSignal | undefined): Promise<string | undefined> {
-  try {
-    const probe = await doFetch(mcpServerUrl, { signal, redirect: "manual" });
-    const pointer = probe.status === 401 ? resourceMetadataUrl(probe) : undefined;
-    await probe.body?.cancel().catch(() => {});
-    if (pointer === undefined) return undefined;
-    const response = await doFetch(new URL(pointer, mcpServerUrl).toString(), { signal, headers: { Accept: "application/json" } });
-    if (!response.ok) return undefined;
-    const document = await readJsonBounded(response);
-    const servers = isPlainObject(document) ? texts(document.authorization_servers) : [];
-    return servers[0];
-  } catch (error) {
-    if (signal?.aborted) throw error;
-    return undefined;
-  }
-}
-
-export async function discoverAuthorizationServer(
-  authorizationServerUrl: string | undefined,
-  mcpServerUrl: string,
-  doFetch: OAuthFetch = defaultFetch,
-  signal?: AbortSignal,
-): Promise<AuthorizationServerMetadata> {
-  if (authorizationServerUrl !== undefined) return metadataAtBase(doFetch, authorizationServerUrl, signal);
-  const advertised = await advertisedAuthorizationServer(doFetch, mcpServerUrl, signal);
-  if (advertised !== undefined) {
-    return fetchAuthorizationServerMetadata(doFetch, wellKnownUrl(advertised, "oauth-authorization-server"), signal, advertised);
-  }
-  const origin = new URL(mcpServerUrl).origin;
-  return fetchAuthorizationServerMetadata(doFetch, wellKnownUrl(origin, "openid-configuration"), signal, origin);
-}
-
 export async function fetchOAuthAccount(
   tokenResponse: Record<string, unknown>,
   userinfoEndpoint: string | undefined,
@@ -277,6 +170,23 @@ export function readOAuthTokenSet(value: unknown): OAuthTokenSet | undefined {
 // ---------------------------------------------------------------------------
 // The flow
 
+/** Step-ups one server may start within an hour; beyond them a 403 is the call's failure. */
+export const MCP_OAUTH_STEP_UPS_PER_HOUR = 2;
+const STEP_UP_WINDOW_MS = 3_600_000;
+
+const scopeList = (scope: string | undefined): string[] => (scope ?? "").split(/\s+/).filter((entry) => entry !== "");
+const union = (...lists: string[][]): string[] => [...new Set(lists.flat())];
+
+/** The client authentication to register with: a public client when offered, else the secret forms in their order. */
+function chosenAuthMethod(offered: readonly string[], hasSecret: boolean): OAuthClientAuthMethod {
+  if (!hasSecret && (offered.length === 0 || offered.includes("none"))) return "none";
+  if (offered.length === 0 || offered.includes("client_secret_basic")) return "client_secret_basic";
+  if (offered.includes("client_secret_post")) return "client_secret_post";
+  return hasSecret ? "client_secret_basic" : "none";
+}
+
+const AUTH_METHODS: readonly OAuthClientAuthMethod[] = ["none", "client_secret_basic", "client_secret_post"];
+
 export class McpOAuthFlow {
   readonly tokenKey: string;
   /** The address a stored set must be bound to for this flow to use it. */
@@ -285,8 +195,18 @@ export class McpOAuthFlow {
   private readonly doFetch: OAuthFetch;
   private readonly now: () => number;
   private readonly debugEnabled = process.env.ORVIK_DEBUG_OAUTH === "1";
-  private discoveryResult: AuthorizationServerMetadata | undefined;
+  private discovery: SignInDiscovery | undefined;
   private clientId: string | undefined;
+  private clientSecret: string | undefined;
+  private clientAuthMethod: OAuthClientAuthMethod | undefined;
+  /** Whether the client came from registration (and so is kept with the tokens). */
+  private registeredClient = false;
+  /** The scopes of the last authorization request, and those a 403 added. */
+  private requestedScopes: string[] = [];
+  private stepUpScopes: string[] = [];
+  private readonly stepUps: number[] = [];
+  /** Set when a refresh found another issuer; stays until a new sign-in, so every retry says why. */
+  private signInServerChanged = false;
 
   constructor(options: McpOAuthFlowOptions) {
     this.options = options;
@@ -295,6 +215,11 @@ export class McpOAuthFlow {
     this.doFetch = options.fetch ?? defaultFetch;
     this.now = options.now ?? (() => Date.now());
     this.clientId = options.config.clientId;
+    this.clientSecret = options.config.clientId !== undefined ? options.config.clientSecret : undefined;
+  }
+
+  private get discoveryResult(): AuthorizationServerMetadata | undefined {
+    return this.discovery?.metadata;
   }
 
   /** The stored set when it was issued for this server; a set for another address counts as none. */
@@ -313,13 +238,28 @@ export class McpOAuthFlow {
     return typeof tokens.expiresAt === "number" && tokens.expiresAt - this.now() < MCP_OAUTH_EXPIRY_WINDOW_MS;
   }
 
-  async authorize(signal?: AbortSignal, options: { force?: boolean } = {}): Promise<string> {
+  /**
+   * A new sign-in asking for the scopes a 403 named besides those asked before; false when this
+   * server has used its step-ups of the hour.
+   */
+  async stepUp(scope: string, signal?: AbortSignal): Promise<boolean> {
+    const now = this.now();
+    while (this.stepUps.length > 0 && now - this.stepUps[0]! >= STEP_UP_WINDOW_MS) this.stepUps.shift();
+    if (this.stepUps.length >= MCP_OAUTH_STEP_UPS_PER_HOUR) return false;
+    this.stepUps.push(now);
+    const granted = scopeList(this.storedTokens()?.scope);
+    this.stepUpScopes = union(this.requestedScopes, granted, this.stepUpScopes, scopeList(scope));
+    await this.authorize(signal, { force: true, interactive: true });
+    return true;
+  }
+
+  async authorize(signal?: AbortSignal, options: { force?: boolean; interactive?: boolean } = {}): Promise<string> {
     const stored = this.storedTokens();
     if (stored && !options.force && !this.isExpired(stored)) {
       this.emitConnected(stored);
       return stored.accessToken;
     }
-    if (stored?.refreshToken) {
+    if (stored?.refreshToken && !options.interactive) {
       this.emitStatus({ phase: "refreshing_token" });
       try {
         const next = await this.performRefresh(stored, signal);
@@ -332,21 +272,30 @@ export class McpOAuthFlow {
       }
     }
 
-    this.emitStatus({ phase: "discovering" });
-    this.debug("discovery start", { mcpServerUrl: this.options.mcpServerUrl });
-    const metadata = await this.discover(signal);
-    this.debug("discovery ok", {
-      authorizationEndpoint: metadata.authorizationEndpoint,
-      tokenEndpoint: metadata.tokenEndpoint,
-      registrationEndpoint: metadata.registrationEndpoint,
-    });
-    this.emitStatus({ phase: "registering" });
-    this.reuseStoredClient(stored);
-    const clientId = await this.ensureClientRegistration(signal);
-    this.debug("client registered", { clientId });
+    // Every failure before the browser opens ends the sign-in as failed, with its reason.
+    let metadata: AuthorizationServerMetadata;
+    let clientId: string;
+    try {
+      this.emitStatus({ phase: "discovering" });
+      this.debug("discovery start", { mcpServerUrl: this.options.mcpServerUrl });
+      metadata = await this.discover(signal);
+      this.debug("discovery ok", {
+        authorizationEndpoint: metadata.authorizationEndpoint,
+        tokenEndpoint: metadata.tokenEndpoint,
+        registrationEndpoint: metadata.registrationEndpoint,
+      });
+      this.emitStatus({ phase: "registering" });
+      this.reuseStoredClient(stored);
+      clientId = await this.ensureClientRegistration(signal);
+      this.debug("client registered", { clientId });
+    } catch (error) {
+      if (!signal?.aborted) this.emitStatus({ phase: "failed", error: messageOf(error) });
+      throw error;
+    }
 
     const pkce = createPkcePair();
     const state = createOAuthState();
+    this.requestedScopes = this.scopesToRequest();
     const url = this.buildAuthorizationUrl(pkce, state, MCP_OAUTH_REDIRECT_URI);
     this.debug("authorize request built", { redirectUri: MCP_OAUTH_REDIRECT_URI, statePresent: true });
     this.emitStatus({ phase: "waiting_for_user" });
@@ -402,6 +351,7 @@ export class McpOAuthFlow {
     }
     this.debug("token exchange start", { tokenEndpoint: metadata.tokenEndpoint, redirectUri: actualRedirectUri });
     let response: Record<string, unknown>;
+    let tokens: OAuthTokenSet;
     try {
       response = tokenResponse(
         await exchangeAuthorizationCode({
@@ -410,11 +360,13 @@ export class McpOAuthFlow {
           codeVerifier: pkce.codeVerifier,
           clientId,
           redirectUri: actualRedirectUri,
+          ...this.clientSecretOptions(),
           resource: this.options.tokenResource,
           fetch: this.doFetch,
           signal,
         }),
       );
+      tokens = this.toTokenSet(response, undefined, undefined);
     } catch (error) {
       this.debug("token exchange FAILED", { error: messageOf(error) });
       this.emitStatus({ phase: "failed", error: messageOf(error) });
@@ -422,12 +374,13 @@ export class McpOAuthFlow {
     }
     let account: OAuthAccount | undefined;
     try {
-      account = await fetchOAuthAccount(response, metadata.userinfoEndpoint, text(response.access_token) ?? "", this.doFetch, signal);
+      account = await fetchOAuthAccount(response, metadata.userinfoEndpoint, tokens.accessToken, this.doFetch, signal);
     } catch {
       account = undefined;
     }
-    const tokens = this.toTokenSet(response, undefined, account);
+    if (account) tokens.account = account;
     this.save(tokens);
+    this.signInServerChanged = false;
     this.debug("token saved → connected", { expiresAt: tokens.expiresAt, hasAccount: account !== undefined });
     this.emitConnected(tokens);
     return tokens.accessToken;
@@ -436,14 +389,23 @@ export class McpOAuthFlow {
   /** New tokens from the stored refresh token, saved; nothing without one. Reports no status. */
   async refreshAccessToken(signal?: AbortSignal): Promise<OAuthTokenSet | null> {
     const stored = this.storedTokens();
-    if (!stored?.refreshToken) return null;
+    if (!stored?.refreshToken) {
+      if (this.signInServerChanged) throw new SignInServerChangedError(this.options.serverName);
+      return null;
+    }
     const next = await this.performRefresh(stored, signal);
     this.save(next);
     return next;
   }
 
+  /** A refresh at the issuer that granted the set; another issuer means the set is dropped and nothing is sent. */
   async performRefresh(tokens: OAuthTokenSet, signal?: AbortSignal): Promise<OAuthTokenSet> {
     const metadata = await this.discover(signal);
+    if (tokens.issuer !== undefined && !sameIssuer(tokens.issuer, metadata.issuer)) {
+      this.forgetTokens();
+      this.signInServerChanged = true;
+      throw new SignInServerChangedError(this.options.serverName);
+    }
     this.reuseStoredClient(tokens);
     const clientId = await this.ensureClientRegistration(signal);
     const response = tokenResponse(
@@ -451,6 +413,7 @@ export class McpOAuthFlow {
         tokenEndpoint: metadata.tokenEndpoint,
         refreshToken: tokens.refreshToken ?? "",
         clientId,
+        ...this.clientSecretOptions(),
         resource: this.options.tokenResource,
         fetch: this.doFetch,
         signal,
@@ -458,19 +421,57 @@ export class McpOAuthFlow {
     );
     const idToken = text(response.id_token);
     const account = (idToken === undefined ? null : accountFromClaims(decodeJwtPayload(idToken))) ?? tokens.account;
-    return this.toTokenSet(response, tokens.refreshToken, account);
+    const next = this.toTokenSet(response, tokens.refreshToken, account);
+    if (next.scope === undefined && tokens.scope !== undefined) next.scope = tokens.scope;
+    return next;
+  }
+
+  private forgetTokens(): void {
+    try {
+      this.options.tokenStore.deleteTokens?.(this.tokenKey);
+    } catch {
+      // The set is unusable either way: it is no longer bound to the server's issuer.
+    }
   }
 
   /** A refresh token belongs to its client: after a restart the stored client is used again, not registered anew. */
   private reuseStoredClient(tokens: OAuthTokenSet | undefined): void {
     if (this.clientId !== undefined || !tokens?.clientId || !tokens.issuer || !this.discoveryResult) return;
-    if (withoutTrailingSlash(tokens.issuer) === withoutTrailingSlash(this.discoveryResult.issuer)) this.clientId = tokens.clientId;
+    if (!sameIssuer(tokens.issuer, this.discoveryResult.issuer)) return;
+    this.clientId = tokens.clientId;
+    this.clientSecret = tokens.clientSecret;
+    this.clientAuthMethod = tokens.clientAuthMethod;
+    this.registeredClient = true;
   }
 
   private async discover(signal: AbortSignal | undefined): Promise<AuthorizationServerMetadata> {
-    if (this.discoveryResult) return this.discoveryResult;
-    this.discoveryResult = await discoverAuthorizationServer(this.options.config.authorizationServerUrl, this.options.mcpServerUrl, this.doFetch, signal);
-    return this.discoveryResult;
+    if (this.discovery) return this.discovery.metadata;
+    this.discovery = await discoverSignIn({
+      authorizationServerUrl: this.options.config.authorizationServerUrl,
+      mcpServerUrl: this.options.mcpServerUrl,
+      serverName: this.options.serverName,
+      fetch: this.doFetch,
+      signal,
+      lookup: this.options.lookup,
+    });
+    return this.discovery.metadata;
+  }
+
+  /** The entry's scopes, else the 401's, else the resource's offered ones; a step-up's added; offline access when wanted and offered. */
+  private scopesToRequest(): string[] {
+    const configured = this.options.config.scopes;
+    const discovery = this.discovery;
+    const base = configured.length > 0 ? configured : discovery?.challengeScope !== undefined ? scopeList(discovery.challengeScope) : (discovery?.scopesSupported ?? []);
+    const scopes = union(base, this.stepUpScopes);
+    const offered = discovery?.metadata.scopesSupported ?? [];
+    if (this.options.config.requestRefreshToken && offered.includes("offline_access") && !scopes.includes("offline_access")) scopes.push("offline_access");
+    return scopes;
+  }
+
+  private clientSecretOptions(): { clientSecret?: string; clientAuthMethod?: OAuthClientAuthMethod } {
+    if (this.clientSecret === undefined) return {};
+    const offered = this.discoveryResult?.tokenEndpointAuthMethodsSupported ?? [];
+    return { clientSecret: this.clientSecret, clientAuthMethod: this.clientAuthMethod ?? chosenAuthMethod(offered, true) };
   }
 
   async ensureClientRegistration(signal?: AbortSignal): Promise<string> {
@@ -479,6 +480,11 @@ export class McpOAuthFlow {
     if (config.registration === "pre_registered") throw new Error("Pre-registered client requires clientId in auth config");
     if (config.registration === "cimd") {
       if (!config.clientIdMetadataDocument) throw new Error("CIMD registration requires clientIdMetadataDocument");
+      // A server that takes client-id documents fetches ours itself: its address is the client id.
+      if (this.discoveryResult?.raw.client_id_metadata_document_supported === true) {
+        this.clientId = config.clientIdMetadataDocument;
+        return this.clientId;
+      }
       const response = await this.doFetch(config.clientIdMetadataDocument, { signal, headers: { Accept: "application/json" } });
       if (!response.ok) throw new Error(`CIMD fetch failed: HTTP ${response.status}`);
       const document = await readJsonBounded(response);
@@ -489,17 +495,26 @@ export class McpOAuthFlow {
     }
     const metadata = await this.discover(signal);
     if (!metadata.registrationEndpoint) throw new Error("Authorization server does not support dynamic client registration");
+    const requested = chosenAuthMethod(metadata.tokenEndpointAuthMethodsSupported, false);
     const answer = await registerOAuthClient({
       registrationEndpoint: metadata.registrationEndpoint,
       clientName: `Orvik - ${this.options.serverName}`,
       redirectUris: [MCP_OAUTH_REDIRECT_URI],
       scope: config.scopes.length > 0 ? config.scopes.join(" ") : undefined,
+      tokenEndpointAuthMethod: requested,
       fetch: this.doFetch,
       signal,
     });
     const clientId = isPlainObject(answer) ? text(answer.client_id) : undefined;
     if (clientId === undefined) throw new Error("Client registration failed: no client_id in the answer");
+    const record = answer as Record<string, unknown>;
+    const secret = text(record.client_secret);
+    const registered = AUTH_METHODS.find((method) => method === record.token_endpoint_auth_method);
     this.clientId = clientId;
+    this.clientSecret = secret;
+    // The server says how it registered the client; a secret without that word goes the default way.
+    this.clientAuthMethod = secret === undefined ? "none" : (registered ?? (requested !== "none" ? requested : "client_secret_basic"));
+    this.registeredClient = true;
     return clientId;
   }
 
@@ -514,11 +529,13 @@ export class McpOAuthFlow {
     params.set("code_challenge", pkce.codeChallenge);
     params.set("code_challenge_method", pkce.method);
     params.set("state", state);
-    if (this.options.config.scopes.length > 0) params.set("scope", this.options.config.scopes.join(" "));
+    const scopes = this.requestedScopes.length > 0 ? this.requestedScopes : this.options.config.scopes;
+    if (scopes.length > 0) params.set("scope", scopes.join(" "));
     if (this.options.config.requestRefreshToken) {
       params.set("access_type", "offline");
       params.set("prompt", "consent");
     }
+    if (this.options.tokenResource) params.set("resource", this.options.tokenResource);
     return url.toString();
   }
 
@@ -531,12 +548,16 @@ export class McpOAuthFlow {
     if (refreshToken !== undefined) tokens.refreshToken = refreshToken;
     const expiresIn = Number(response.expires_in);
     if (response.expires_in !== undefined && Number.isFinite(expiresIn) && expiresIn !== 0) tokens.expiresAt = now + expiresIn * 1000;
-    const scope = text(response.scope);
+    const scope = text(response.scope) ?? (this.requestedScopes.length > 0 ? this.requestedScopes.join(" ") : undefined);
     if (scope !== undefined) tokens.scope = scope;
     if (account) tokens.account = account;
     tokens.resource = this.resource;
     if (this.discoveryResult) tokens.issuer = this.discoveryResult.issuer;
     if (this.clientId !== undefined) tokens.clientId = this.clientId;
+    if (this.registeredClient && this.clientSecret !== undefined) {
+      tokens.clientSecret = this.clientSecret;
+      if (this.clientAuthMethod !== undefined) tokens.clientAuthMethod = this.clientAuthMethod;
+    }
     return tokens;
   }
 

@@ -230,6 +230,8 @@ export interface CreateMcpTransportOptions {
   log?: McpEnvLog;
   /** The HTTP bearer token read at each request, so that a refreshed token reaches an open connection. */
   currentToken?: () => string | undefined;
+  /** Hears the "WWW-Authenticate" header of every 403, which may ask for more scopes. */
+  onForbidden?: (wwwAuthenticate: string) => void;
 }
 
 /** The child's environment: the inherited names the application has, then the configured and extra ones, expanded. */
@@ -280,11 +282,14 @@ export function createMcpTransport(
     if (!currentToken) return new StreamableHTTPClientTransport(new URL(config.url), { requestInit: { headers: httpHeaders(config, scope, token) } });
     return new StreamableHTTPClientTransport(new URL(config.url), {
       requestInit: { headers: httpHeaders(config, scope, undefined, true) },
-      fetch: (input, init) => {
+      fetch: async (input, init) => {
         const headers = new Headers(init?.headers);
         const latest = currentToken() ?? token;
         if (latest !== undefined) headers.set("Authorization", `Bearer ${latest}`);
-        return fetch(input, { ...init, headers });
+        const response = await fetch(input, { ...init, headers });
+        const challenge = response.status === 403 ? response.headers.get("www-authenticate") : null;
+        if (challenge !== null) options.onForbidden?.(challenge);
+        return response;
       },
     });
   }

@@ -40,6 +40,19 @@ describe("token endpoint helpers", () => {
     expect(last().body).toBe("grant_type=refresh_token&refresh_token=r&client_id=id&resource=https%3A%2F%2Fr");
   });
 
+  it("sends a secret the way the client registered: a Basic header of both parts form-encoded, or in the form", async () => {
+    const base = { tokenEndpoint: `${server.url}/token`, refreshToken: "r", clientId: "id:1", clientSecret: "s/é" };
+    await refreshAccessToken({ ...base, clientAuthMethod: "client_secret_basic" });
+    expect(last().headers.authorization).toBe(`Basic ${Buffer.from("id%3A1:s%2F%C3%A9").toString("base64")}`);
+    expect(new URLSearchParams(last().body).has("client_secret")).toBe(false);
+    await refreshAccessToken({ ...base, clientAuthMethod: "client_secret_post" });
+    expect(last().headers.authorization).toBeUndefined();
+    expect(new URLSearchParams(last().body).get("client_secret")).toBe("s/é");
+    await refreshAccessToken({ ...base, clientAuthMethod: "none" });
+    expect(last().headers.authorization).toBeUndefined();
+    expect(new URLSearchParams(last().body).has("client_secret")).toBe(false);
+  });
+
   it("registers a public client with default grants and no empty scope", async () => {
     const answer = await registerOAuthClient({ registrationEndpoint: `${server.url}/register`, clientName: "Orvik", redirectUris: ["http://127.0.0.1:29351/oauth/callback"], scope: "" });
     expect(answer).toEqual({ client_id: "c1" });

@@ -8,17 +8,25 @@ interface CommonOptions {
   fetch?: FetchLike;
 }
 
-export interface ExchangeAuthorizationCodeOptions extends CommonOptions {
+/** How a client proves itself at the token endpoint (RFC 7591 names). */
+export type OAuthClientAuthMethod = "none" | "client_secret_basic" | "client_secret_post";
+
+/** A confidential client's secret, sent the way it registered; without a method it goes in the form. */
+interface ClientSecretOptions {
+  clientSecret?: string;
+  clientAuthMethod?: OAuthClientAuthMethod;
+}
+
+export interface ExchangeAuthorizationCodeOptions extends CommonOptions, ClientSecretOptions {
   tokenEndpoint: string;
   code: string;
   codeVerifier: string;
   clientId: string;
   redirectUri: string;
-  clientSecret?: string;
   resource?: string;
 }
 
-export interface RefreshAccessTokenOptions extends CommonOptions {
+export interface RefreshAccessTokenOptions extends CommonOptions, ClientSecretOptions {
   tokenEndpoint: string;
   refreshToken: string;
   clientId: string;
@@ -31,6 +39,8 @@ export interface RegisterOAuthClientOptions extends CommonOptions {
   redirectUris: string[];
   grantTypes?: string[];
   scope?: string;
+  /** Default "none": a public client with PKCE. */
+  tokenEndpointAuthMethod?: OAuthClientAuthMethod;
 }
 
 export interface PkcePair {
@@ -48,14 +58,16 @@ export function redactTokenResponseText(text: string): string {
 
 async function postForJson(
   url: string,
-  init: { body: string; contentType: string },
+  init: { body: string; contentType: string; authorization?: string },
   failure: string,
   options: CommonOptions,
 ): Promise<unknown> {
   const doFetch: FetchLike = options.fetch ?? ((input, requestInit) => fetch(input, requestInit));
+  const headers: Record<string, string> = { "Content-Type": init.contentType, Accept: "application/json" };
+  if (init.authorization !== undefined) headers.Authorization = init.authorization;
   const response = await doFetch(url, {
     method: "POST",
-    headers: { "Content-Type": init.contentType, Accept: "application/json" },
+    headers,
     body: init.body,
     signal: options.signal,
   });
@@ -78,6 +90,20 @@ async function postForJson(
 
 const FORM = "application/x-www-form-urlencoded";
 
+/** RFC 6749 section 2.3.1: both parts form-encoded before they are joined. */
+export function basicClientAuthorization(clientId: string, clientSecret: string): string {
+  const encode = (value: string) => new URLSearchParams({ v: value }).toString().slice(2);
+  return `Basic ${Buffer.from(`${encode(clientId)}:${encode(clientSecret)}`).toString("base64")}`;
+}
+
+/** Adds the secret to the form, or answers the Basic header that carries it. */
+function clientSecretFor(form: URLSearchParams, options: ClientSecretOptions & { clientId: string }): string | undefined {
+  if (!options.clientSecret || options.clientAuthMethod === "none") return undefined;
+  if (options.clientAuthMethod === "client_secret_basic") return basicClientAuthorization(options.clientId, options.clientSecret);
+  form.append("client_secret", options.clientSecret);
+  return undefined;
+}
+
 export function exchangeAuthorizationCode(options: ExchangeAuthorizationCodeOptions): Promise<unknown> {
   const form = new URLSearchParams();
   form.append("grant_type", "authorization_code");
@@ -85,9 +111,9 @@ export function exchangeAuthorizationCode(options: ExchangeAuthorizationCodeOpti
   form.append("code_verifier", options.codeVerifier);
   form.append("client_id", options.clientId);
   form.append("redirect_uri", options.redirectUri);
-  if (options.clientSecret) form.append("client_secret", options.clientSecret);
+  const authorization = clientSecretFor(form, options);
   if (options.resource) form.append("resource", options.resource);
-  return postForJson(options.tokenEndpoint, { body: form.toString(), contentType: FORM }, "Token exchange failed", options);
+  return postForJson(options.tokenEndpoint, { body: form.toString(), contentType: FORM, authorization }, "Token exchange failed", options);
 }
 
 export function refreshAccessToken(options: RefreshAccessTokenOptions): Promise<unknown> {
@@ -95,8 +121,9 @@ export function refreshAccessToken(options: RefreshAccessTokenOptions): Promise<
   form.append("grant_type", "refresh_token");
   form.append("refresh_token", options.refreshToken);
   form.append("client_id", options.clientId);
+  const authorization = clientSecretFor(form, options);
   if (options.resource) form.append("resource", options.resource);
-  return postForJson(options.tokenEndpoint, { body: form.toString(), contentType: FORM }, "Token refresh failed", options);
+  return postForJson(options.tokenEndpoint, { body: form.toString(), contentType: FORM, authorization }, "Token refresh failed", options);
 }
 
 export function registerOAuthClient(options: RegisterOAuthClientOptions): Promise<unknown> {
@@ -104,7 +131,7 @@ export function registerOAuthClient(options: RegisterOAuthClientOptions): Promis
     client_name: options.clientName,
     redirect_uris: options.redirectUris,
     grant_types: options.grantTypes ?? ["authorization_code", "refresh_token"],
-    token_endpoint_auth_method: "none",
+    token_endpoint_auth_method: options.tokenEndpointAuthMethod ?? "none",
   };
   if (options.scope) body.scope = options.scope;
   return postForJson(
