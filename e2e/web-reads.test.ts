@@ -138,6 +138,8 @@ describe("web reads, end to end", () => {
     const preview = resultsAfter(model.requests, PROMPT)[1]!;
     expect(preview).toContain("| title | price |");
     expect(preview).toContain("| Kettle 1 | £20 |");
+    // the pager is disabled: the check clicked it and saw the same page
+    expect(preview).toContain("PAGE-TURN CHECK — 12 rows before the turn, 12 after; the page did not turn, so the recipe was checked on this page only.");
     expect(calls.some((call) => call.args.mode === "run")).toBe(false);
 
     await sendPrompt(page, APPROVAL);
