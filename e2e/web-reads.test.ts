@@ -4,13 +4,14 @@
 // same prompt again, which reuses the confirmed recipe and meets the refusals of bad input.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import type { Page } from "puppeteer-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { chatContentText } from "@orvik/testkit/openai-server";
 import { decodesCleanly, ffprobe, mediaFixtures } from "@orvik/testkit/media-fixtures";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import { useSignedInRun } from "./orvik-process.js";
-import { bodyText, filesUnder, sendPrompt, showing, unfoldCards } from "./support.js";
+import { bodyText, filesUnder, sendPrompt, unfoldCards, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const PROMPT = "Collect the products, save the video, read its transcript and the post's comments";
@@ -114,6 +115,9 @@ function resultsAfter(requests: RecordedRequest[], user: string): string[] {
 
 const listed = (dir: string) => readdirSync(dir).sort();
 
+/** Waits for the text on the page; a collection run paces its page like a visit to a real site, so this waits longer than a reply. */
+const shown = (page: Page, text: string, what: string) => waitFor(async () => (await bodyText(page)).includes(text), what, 180_000);
+
 describe("web reads, end to end", () => {
   const launched = useSignedInRun(UPSTREAM_KEY, reply, "web.reads@e2e.test");
   afterAll(async () => {
@@ -134,7 +138,7 @@ describe("web reads, end to end", () => {
     const { model } = launched;
 
     await sendPrompt(page, PROMPT);
-    await showing(page, ASK, "the model asking for approval after the preview");
+    await shown(page, ASK, "the model asking for approval after the preview");
     const preview = resultsAfter(model.requests, PROMPT)[1]!;
     expect(preview).toContain("| title | price |");
     expect(preview).toContain("| Kettle 1 | £20 |");
@@ -143,7 +147,7 @@ describe("web reads, end to end", () => {
     expect(calls.some((call) => call.args.mode === "run")).toBe(false);
 
     await sendPrompt(page, APPROVAL);
-    await showing(page, ANSWER, "the closing answer");
+    await shown(page, ANSWER, "the closing answer");
     // the run went out only in answer to the approval
     expect(calls.filter((call) => call.args.mode === "run").map((call) => call.afterUser)).toEqual([APPROVAL]);
 
@@ -201,8 +205,8 @@ describe("web reads, end to end", () => {
     // the same prompt again in the same task
     const downloads = listed(path.join(workspace, "browser_downloads"));
     await sendPrompt(page, PROMPT);
-    await showing(page, AGAIN, "the answer of the second run");
-    const again = turnOf(model.requests.filter((request) => Array.isArray(request.body?.tools)).at(-1)!).results;
+    await shown(page, AGAIN, "the answer of the second run");
+    const again = resultsAfter(model.requests, PROMPT);
     // the stored confirmation is reused as it stands: a new file, nothing asked
     expect(again[1]!.split("\n")[0]).toBe(`12 rows over 1 page(s) → ${path.join(workspace, "browser_collect", `${SERIES} (2).csv`)}`);
     const restored = JSON.parse(readFileSync(listing!, "utf8")) as typeof stored;
@@ -213,5 +217,5 @@ describe("web reads, end to end", () => {
     // a pick of a source that was never offered saves nothing
     expect(again[4]).toMatch(/^browser_video_no_candidate: /);
     expect(listed(path.join(workspace, "browser_downloads"))).toEqual(downloads);
-  }, 300_000);
+  }, 480_000); // two collection runs and a preview, each paced as on a real site
 });
