@@ -140,7 +140,7 @@ describe("web reads, end to end", () => {
     await sendPrompt(page, PROMPT);
     await shown(page, ASK, "the model asking for approval after the preview");
     const preview = resultsAfter(model.requests, PROMPT)[1]!;
-    expect(preview).toContain("| title | price |");
+    expect(preview).toContain("Preview — 5 real rows:\n| title | price |");
     expect(preview).toContain("| Kettle 1 | £20 |");
     // the pager is disabled: the check clicked it and saw the same page
     expect(preview).toContain("PAGE-TURN CHECK — 12 rows before the turn, 12 after; the page did not turn, so the recipe was checked on this page only.");
@@ -166,7 +166,7 @@ describe("web reads, end to end", () => {
     const listing = knowledgeFiles.find((file) => file.endsWith(`${path.sep}shop__kettles.json`));
     expect(listing, knowledgeFiles.join("\n")).toMatch(new RegExp(`data\\${path.sep}web-recipes\\${path.sep}127\\.0\\.0\\.1\\${path.sep}shop__kettles\\.json$`));
     const stored = JSON.parse(readFileSync(listing!, "utf8")) as { list: { rows: string; confirmed: { by: string; at: string; sampleRows: number }; pacing: Record<string, unknown> } };
-    expect(stored.list).toMatchObject({ rows: "div.card", confirmed: { by: "user", sampleRows: 5 }, pacing: { lo: expect.any(Number), hi: expect.any(Number), walls: 0, clean: expect.any(Number), updatedAt: expect.any(String) } });
+    expect(stored.list).toMatchObject({ rows: "div.card", confirmed: { by: "user", sampleRows: 5 }, pacing: { lo: 8000, hi: 15000, walls: 0, clean: 1, updatedAt: expect.any(String) } });
     // the readers went by the rules alone and learned nothing
     for (const kind of ["posts__fixture.json", "watch__clip.json"]) {
       const file = knowledgeFiles.find((name) => name.endsWith(`${path.sep}${kind}`));
@@ -211,6 +211,8 @@ describe("web reads, end to end", () => {
     expect(again[1]!.split("\n")[0]).toBe(`12 rows over 1 page(s) → ${path.join(workspace, "browser_collect", `${SERIES} (2).csv`)}`);
     const restored = JSON.parse(readFileSync(listing!, "utf8")) as typeof stored;
     expect(restored.list.confirmed).toEqual(stored.list.confirmed);
+    // its second clean page in a row eases the stored pace
+    expect(restored.list.pacing).toMatchObject({ lo: 6000, hi: 11250, walls: 0, clean: 0 });
     // a structure never previewed is refused, naming what changed, and writes nothing
     expect(again[2]).toMatch(/^browser_confirm_without_preview: .*rows was "div\.card", you sent "main div\.card"/);
     expect(listed(path.join(workspace, "browser_collect"))).toEqual([`${SERIES} (2).csv`, `${SERIES} (2).jsonl`, `${SERIES}.csv`, `${SERIES}.jsonl`]);
