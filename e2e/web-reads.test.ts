@@ -167,12 +167,8 @@ describe("web reads, end to end", () => {
     expect(listing, knowledgeFiles.join("\n")).toMatch(new RegExp(`data\\${path.sep}web-recipes\\${path.sep}127\\.0\\.0\\.1\\${path.sep}shop__kettles\\.json$`));
     const stored = JSON.parse(readFileSync(listing!, "utf8")) as { list: { rows: string; confirmed: { by: string; at: string; sampleRows: number }; pacing: Record<string, unknown> } };
     expect(stored.list).toMatchObject({ rows: "div.card", confirmed: { by: "user", sampleRows: 5 }, pacing: { lo: 8000, hi: 15000, walls: 0, clean: 1, updatedAt: expect.any(String) } });
-    // the readers went by the rules alone and learned nothing
-    for (const kind of ["posts__fixture.json", "watch__clip.json"]) {
-      const file = knowledgeFiles.find((name) => name.endsWith(`${path.sep}${kind}`));
-      const learned = file ? (JSON.parse(readFileSync(file, "utf8")) as { learned?: Record<string, unknown> }).learned : undefined;
-      expect(Object.keys(learned ?? {}), kind).toEqual([]);
-    }
+    // the readers went by the rules alone: no page kind of the site holds a learned method
+    for (const file of knowledgeFiles) expect(Object.keys((JSON.parse(readFileSync(file, "utf8")) as { learned?: object }).learned ?? {}), file).toEqual([]);
 
     // the saved video
     const saved = /^Saved "[^"]*" to (.+) \((\d+\.\d) MB, 320×180, 0:12\) — the file the page plays\.$/m.exec(video!);
