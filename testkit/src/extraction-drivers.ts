@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createVideoFiles, LAZY_LOAD_LIMITS, loadLazyContent } from "@orvik/core/browser";
+import { createVideoFiles, LAZY_LOAD_LIMITS, loadLazyContent, pageStateExpression, scrollNearBottomExpression } from "@orvik/core/browser";
 import {
   checkElementRows,
   CONTROL_FROM_ELEMENT_FN,
@@ -16,8 +16,6 @@ import {
   type EngagementReadDriver,
   type FieldOffer,
   type RowCandidate,
-  DEEP_DOM_FN,
-  scriptLiteral,
   RECEIVED_BUFFER,
   RECEIVED_PER_TAB,
   checkPageControl,
@@ -84,15 +82,6 @@ const FRAME_GONE = "browser_page_changed: the frame went away during the read; r
 function hasContent(page: { videos: unknown[]; named: unknown[]; inline: unknown[] }): boolean {
   return page.videos.length > 0 || page.named.length > 0 || page.inline.length > 0;
 }
-
-const PAGE_STATE_SCRIPT = `(function () {
-var body = document.body, text = body ? String(body.innerText || "") : "";
-var frames = document.querySelectorAll("iframe"), captcha = false;
-for (var i = 0; i < frames.length; i++) if (/captcha/i.test(frames[i].src || "")) captcha = true;
-return { title: document.title, url: location.href, textSample: text.slice(0, 400), textLength: text.length,
-  contentSample: text.slice(0, 400), contentLength: text.length, hasPasswordField: !!document.querySelector('input[type="password"]'),
-  hasCaptchaFrame: captcha, contentImages: 0 };
-})()`;
 
 /** Notes the tab's JSON responses from now on; `received` answers the bodies naming an identifier, newest first. */
 async function noteResponses(tab: ScriptTab): Promise<{ session: CDPSession; received(ids: readonly string[]): Promise<ReceivedData[]> }> {
@@ -222,7 +211,7 @@ export async function testVideoDriver(tab: ScriptTab, options: TestVideoDriverOp
     },
     async pageState() {
       try {
-        return (await tab.evaluate(PAGE_STATE_SCRIPT)) as PageState;
+        return (await tab.evaluate(pageStateExpression())) as PageState;
       } catch {
         return undefined;
       }
@@ -322,23 +311,6 @@ export interface TestCollectDriver extends CollectDriver {
   readonly takeoverReasons: string[];
 }
 
-const collectStateScript = (rowSelector: string): string => `(function () {
-${DEEP_DOM_FN}
-var body = document.body, text = body ? String(body.innerText || "") : "", rows = 0;
-try { rows = deepAll(document, ${scriptLiteral(rowSelector)}).length; } catch (e) { rows = 0; }
-return { title: document.title, url: location.href, textSample: text.slice(0, 400), textLength: text.length,
-  contentSample: text.slice(0, 400), contentLength: text.length, hasPasswordField: !!document.querySelector('input[type="password"]'),
-  hasCaptchaFrame: false, contentImages: 0, rowsMatched: rows };
-})()`;
-
-const scrollNearBottomScript = (rowSelector: string): string => `(function () {
-${DEEP_DOM_FN}
-window.scrollTo(0, document.documentElement.scrollHeight * 0.9);
-var rows = []; try { rows = deepAll(document, ${scriptLiteral(rowSelector)}); } catch (e) {}
-if (rows.length) rows[rows.length - 1].scrollIntoView({ block: "end" });
-return true;
-})()`;
-
 /** A `CollectDriver` over the tab; its sleeps move the clock instead of waiting. */
 export function testCollectDriver(tab: ScriptTab, clock: ManualClock, options: TestCollectDriverOptions = {}): TestCollectDriver {
   const appended: CollectedRow[][] = [];
@@ -348,7 +320,7 @@ export function testCollectDriver(tab: ScriptTab, clock: ManualClock, options: T
     appended,
     traced,
     takeoverReasons,
-    state: async (rowSelector) => (await tab.evaluate(collectStateScript(rowSelector))) as PageState,
+    state: async (rowSelector) => (await tab.evaluate(pageStateExpression(rowSelector))) as PageState,
     evaluate: (script) => tab.evaluate(script),
     async click(selector) {
       const clicked = await tab.clickSelector(selector);
@@ -360,7 +332,7 @@ export function testCollectDriver(tab: ScriptTab, clock: ManualClock, options: T
       await tab.page.goto(url, { waitUntil: "load" });
     },
     async scrollNearBottom(rowSelector) {
-      await tab.evaluate(scrollNearBottomScript(rowSelector));
+      await tab.evaluate(scrollNearBottomExpression(rowSelector));
     },
     sleep: async (ms) => {
       clock.advance(ms);

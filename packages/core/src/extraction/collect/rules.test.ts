@@ -118,7 +118,7 @@ describe("verifyAcrossPages", () => {
     });
   });
 
-  it("says what it needs when the pager matched nothing or the rows did not come back", async () => {
+  it("says what it needs when the pager matched nothing or the rows did not come back, and when the page did not turn", async () => {
     const none = fakeSite({ [pageUrl(1)]: { rows: rowsOf("p1", 20) } });
     expect(await verifyAcrossPages(listRecipe(), none.driver, { settleMs: 100 })).toEqual({
       rowsBefore: 20,
@@ -133,5 +133,12 @@ describe("verifyAcrossPages", () => {
     expect(await verifyAcrossPages(listRecipe(), gone.driver, { settleMs: 100 })).toMatchObject({ rowsAfter: 0, turned: true, needs: "row_candidates" });
     const held = fakeSite({ [pageUrl(1)]: { rows: rowsOf("p1", 20), next: { to: pageUrl(1) }, label: { aria: "", text: "Next" } } });
     expect((await verifyAcrossPages(listRecipe({ pagination: undefined }), held.driver)).observed).toBe("20 rows on this page; no click pager to verify.");
+    // a pager that leaves the list where it was does not vouch for a second page
+    expect(await verifyAcrossPages(listRecipe(), held.driver, { settleMs: 100 })).toEqual({
+      rowsBefore: 20,
+      rowsAfter: 20,
+      turned: false,
+      observed: "20 rows before the turn, 20 after; the page did not turn, so the recipe was checked on this page only.",
+    });
   });
 });

@@ -95,6 +95,11 @@ export async function verifyAcrossPages(recipe: ListRecipe, driver: CheckDriver,
     }
   }
   const repairs = Object.entries(repaired).map(([key, selector]) => `${key} → ${JSON.stringify(selector)}`);
-  const tail = repairs.length ? `; repaired against both pages: ${repairs.join(", ")}.` : "; the recipe held on both pages.";
+  // a pager that leaves the page where it was (disabled, the last page) showed no second page to hold on
+  const tail = repairs.length
+    ? `; repaired against both pages: ${repairs.join(", ")}.`
+    : turned
+      ? "; the recipe held on both pages."
+      : "; the page did not turn, so the recipe was checked on this page only.";
   return { rowsBefore, rowsAfter, turned, ...withRepairs(), observed: `${rowsBefore} rows before the turn, ${rowsAfter} after${tail}` };
 }
