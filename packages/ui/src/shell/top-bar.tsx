@@ -129,7 +129,7 @@ export function TaskPanelPopover({ open, anchorRef, items, onOpenChange, onSelec
     }
   };
   return (
-    <div ref={panelRef} role="dialog" aria-label={t.shell.taskPanelTitle} className="rail-popover task-panel">
+    <div ref={panelRef} role="dialog" aria-label={t.shell.taskPanelTitle} className="rail-popover">
       <div className="rail-popover-head">
         <span className="rail-popover-title">{t.shell.taskPanelTitle}</span>
         <span className="task-panel-count">{t.shell.taskRunningCount(running)}</span>
