@@ -46,7 +46,7 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["editMenu", 4, 0],
   ["shortcuts", 39, 1],
   ["zelRoster", 3, 0],
-  ["plugins", 271, 6],
+  ["plugins", 274, 6],
   ["home", 11, 0],
   ["composer", 74, 11],
   ["ask", 26, 4],
@@ -97,11 +97,11 @@ describe("string table parity", () => {
     }
   });
 
-  it("has 1,597 leaves: 1,426 plain texts, the joined about text, 164 with parameters and 7 lists", () => {
+  it("has 1,600 leaves: 1,429 plain texts, the joined about text, 164 with parameters and 7 lists", () => {
     const all = leaves(tables.en);
     const count = (kind: LeafKind) => all.filter((leaf) => leaf.kind === kind).length;
-    expect(all.length).toBe(1597);
-    expect([count("text"), count("function"), count("list")]).toEqual([1426, 164, 7]);
+    expect(all.length).toBe(1600);
+    expect([count("text"), count("function"), count("list")]).toEqual([1429, 164, 7]);
   });
 
   it("has no empty plain texts", () => {
