@@ -286,7 +286,9 @@ function RulePage(props: ScheduleResultPageProps) {
     <section className="schedule-result" aria-label={rule.title}>
       <header className="schedule-result-header">
         <div className="schedule-result-heading">
-          <h1 className="schedule-result-title">{rule.title}</h1>
+          <h1 className="schedule-result-title" title={rule.title}>
+            {rule.title}
+          </h1>
           <div className="schedule-result-trigger">{summary}</div>
         </div>
         <div className="schedule-result-actions">
