@@ -136,6 +136,9 @@ const TITLES: Readonly<Record<Lang, Readonly<Record<string, [(d: string) => stri
   },
 };
 
+/** A finished run's time is shown as at least this long. */
+export const SHORTEST_SHOWN_RUN_MS = 1000;
+
 export interface TurnSummaryOptions {
   lang?: string;
   plan?: PlanProgress;
@@ -156,5 +159,7 @@ export function turnSummary(
   const duration = typeof durationMs === "number" && Number.isFinite(durationMs) ? Math.max(0, durationMs) : undefined;
   if (running) return { title: workingLabel(duration, language), meta, failed };
   const [long, short] = TITLES[language][turn.status] ?? TITLES[language].completed!;
-  return { title: duration === undefined ? short : long(formatDuration(language, duration)), meta, failed };
+  // the wait for the user is not run time; a run that ran still took a moment, never "0s"
+  const shown = duration === undefined ? undefined : Math.max(duration, SHORTEST_SHOWN_RUN_MS);
+  return { title: shown === undefined ? short : long(formatDuration(language, shown)), meta, failed };
 }
