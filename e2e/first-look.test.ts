@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sinceLastUser, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { startTelegramBotApi, type TelegramBotApi } from "@orvik/testkit/telegram-bot-api";
-import { clippedTexts } from "../packages/ui/harness/layout-checks.js";
+import { clippedTexts } from "@orvik/testkit/page-harness";
 import { launchWithUpstream, signInWithCode, type OrvikRun } from "./orvik-process.js";
 import { control, pageAnswer, sendPrompt, showing, waitFor } from "./support.js";
 
@@ -51,10 +51,12 @@ async function showTab(page: Page, label: string): Promise<void> {
   await waitFor(async () => (await activeTab(page)) === label, `the ${label} tab`, 30_000);
 }
 
+/** Closes the open dialogs by their close buttons, the topmost first (the settings dialog ignores Escape). */
 async function closeDialogs(page: Page): Promise<void> {
   await waitFor(async () => {
-    if ((await page.$('[role="dialog"]')) === null) return true;
-    await page.keyboard.press("Escape");
+    const closes = await page.$$(".modal-backdrop .modal-close");
+    if (closes.length === 0) return true;
+    await closes.at(-1)!.click();
     return false;
   }, "the dialogs closed", 30_000);
 }
@@ -93,6 +95,8 @@ describe("the window as a new user meets it", () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     page.off("response", listen);
     expect(failed).toEqual([]);
+    // the page names its tab icon, so the browser asks for no /favicon.ico
+    expect(await page.$eval('link[rel="icon"]', (link) => link.getAttribute("href"))).toBe("data:,");
     expect(await page.title()).toBe("Orvik");
   });
 
@@ -134,7 +138,7 @@ describe("the window as a new user meets it", () => {
     expect(await page.$$eval(".tool-call--error .tool-call-name", (names) => names.map((name) => name.textContent))).toEqual(["write", "web_fetch", "web_fetch", "web_fetch", "memory"]);
   }, 240_000);
 
-  it.skip("draws a toast on its own card with styled buttons", async () => {
+  it("draws a toast on its own card with styled buttons", async () => {
     const { page } = run;
     await sendPrompt(page, SLOW);
     await waitFor(() => page.$(".turn-card--running"), "the running turn", 30_000);
@@ -147,7 +151,7 @@ describe("the window as a new user meets it", () => {
     expect(await toast.$eval(".toast-close", (el) => getComputedStyle(el).backgroundColor)).not.toBe("rgb(239, 239, 239)");
   }, 240_000);
 
-  it.skip("keeps the wizard's form and the typed token when a Telegram connect is refused", async () => {
+  it("keeps the wizard's form and the typed token when a Telegram connect is refused", async () => {
     const { page } = run;
     await openSettings(page);
     await showTab(page, "Channels");
@@ -156,7 +160,6 @@ describe("the window as a new user meets it", () => {
     const field = await waitFor(() => page.$('input[placeholder="Bot token"]'), "the token field", 30_000);
     const wrong = `700600:${"x".repeat(300)}`;
     await field.click();
-    await page.evaluate((value) => navigator.clipboard?.writeText?.(value), wrong).catch(() => undefined);
     await field.type(wrong);
     await (await control(page, "Connect", ".channels-form")).click();
     await waitFor(() => page.$(".channels-page [role=alert], [role=dialog] [role=alert]"), "the connect error", 30_000);
@@ -165,7 +168,7 @@ describe("the window as a new user meets it", () => {
     await closeDialogs(page);
   }, 240_000);
 
-  it.skip("cuts a 210-character schedule title to two lines and keeps a stopped run's streamed text", async () => {
+  it("cuts a 210-character schedule title to two lines and keeps a stopped run's streamed text", async () => {
     const { page } = run;
     const catalog = JSON.parse(await pageAnswer(page, { type: "models.get" })) as { models: Array<{ providerKey: string; modelId: string }> };
     const gateway = catalog.models.find((entry) => entry.modelId.includes("deepseek-flash"))!;
@@ -192,33 +195,71 @@ describe("the window as a new user meets it", () => {
     await waitFor(async () => (await page.$eval(".schedule-run-streamed", (el) => el.textContent ?? "").catch(() => "")).includes("Overnight"), "the streamed text under the note", 30_000);
   }, 240_000);
 
+  // each screen's frame, opened from the main window
   const screens: Array<[string, (page: Page) => Promise<string>]> = [
     ["the main window", async () => "#root"],
     [
       "the settings dialog",
       async (page) => {
         await openSettings(page);
-        return '[role="dialog"]';
+        return ".modal-frame.settings-dialog";
+      },
+    ],
+    [
+      "Memory",
+      async (page) => {
+        await (await control(page, /^(Memory|记忆)$/, ".settings-sidebar")).click();
+        await waitFor(() => page.$(".memory-page"), "the memory tab", 30_000);
+        return ".modal-frame.settings-dialog";
+      },
+    ],
+    [
+      "Channels",
+      async (page) => {
+        await (await control(page, /^(Channels|渠道)$/, ".settings-sidebar")).click();
+        await waitFor(() => page.$(".channels-page"), "the channels tab", 30_000);
+        return ".modal-frame.settings-dialog";
+      },
+    ],
+    [
+      "Scheduled Tasks",
+      async (page) => {
+        await closeDialogs(page);
+        await (await control(page, /^(Scheduled Tasks|定时任务)/)).click();
+        await waitFor(() => page.$(".schedules-overview"), "the scheduled tasks", 30_000);
+        return "#root";
+      },
+    ],
+    [
+      "Deliverables",
+      async (page) => {
+        await (await control(page, /^(Deliverables|成果文件)/)).click();
+        await waitFor(() => page.$(".gallery-title"), "the deliverables", 30_000);
+        return "#root";
       },
     ],
   ];
-  it.skip.each([
+  it.each([
     [1280, 720, "light", "en"],
     [900, 600, "dark", "zh"],
   ] as const)("clips no text at %i × %i (%s, %s)", async (width, height, theme, language) => {
     const { page } = run;
     await closeDialogs(page);
     await page.setViewport({ width, height });
-    await page.evaluate((mode) => localStorage.setItem("orvik-appearance-mode", mode), theme);
-    await page.reload();
-    await waitFor(() => page.$(".model-picker-trigger"), "the composer after the reload", 60_000);
-    if (language === "zh") {
-      await openSettings(page);
-      await page.select('select[aria-label="Interface language"]', "zh");
-      await waitFor(async () => (await activeTab(page)) === "通用", "the Chinese sidebar", 30_000);
-      await closeDialogs(page);
-    }
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+    await (await control(page, /^(New task|新建任务)$/)).click();
+    // the theme from the account menu, the language from the settings
+    await (await waitFor(() => page.$(".account-avatar-button"), "the account menu", 30_000)).click();
+    const modes = { light: /^(Light|浅色)$/, dark: /^(Dark|深色)$/ };
+    await (await waitFor(async () => {
+      for (const pill of await page.$$('[role="menu"] [role="radio"]')) if (modes[theme].test(await pill.evaluate((el) => el.textContent ?? ""))) return pill;
+      return null;
+    }, "the theme's pill", 30_000)).click();
+    await waitFor(async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === theme, `the ${theme} theme`, 30_000);
+    await page.keyboard.press("Escape");
+    await openSettings(page);
+    await page.select(".settings-dialog select", language); // the interface language is the first menu of General
+    await waitFor(async () => (await activeTab(page)) === (language === "zh" ? "通用" : "General"), "the language's sidebar", 30_000);
+    await closeDialogs(page);
     const found: Record<string, unknown[]> = {};
     for (const [name, open] of screens) found[name] = await clippedTexts(page, await open(page));
     expect(found).toEqual(Object.fromEntries(screens.map(([name]) => [name, []])));

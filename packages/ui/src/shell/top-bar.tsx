@@ -55,15 +55,17 @@ export function TopBar({ showSidebar, onToggleSidebar, breadcrumb, titleLoading 
               <Fragment key={index}>
                 {index > 0 ? <ChevronRight className="top-bar-crumb-chevron" size={12} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" /> : null}
                 {last ? (
-                  <span className="top-bar-crumb top-bar-crumb--tail" aria-current="page">
+                  <span className="top-bar-crumb top-bar-crumb--tail" aria-current="page" title={label} data-truncates="">
                     {label}
                   </span>
                 ) : onClick ? (
-                  <button type="button" className="top-bar-crumb top-bar-crumb--link" onClick={onClick}>
+                  <button type="button" className="top-bar-crumb top-bar-crumb--link" title={label} data-truncates="" onClick={onClick}>
                     {label}
                   </button>
                 ) : (
-                  <span className="top-bar-crumb">{label}</span>
+                  <span className="top-bar-crumb" title={label} data-truncates="">
+                    {label}
+                  </span>
                 )}
               </Fragment>
             );

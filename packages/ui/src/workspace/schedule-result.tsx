@@ -286,7 +286,7 @@ function RulePage(props: ScheduleResultPageProps) {
     <section className="schedule-result" aria-label={rule.title}>
       <header className="schedule-result-header">
         <div className="schedule-result-heading">
-          <h1 className="schedule-result-title" title={rule.title}>
+          <h1 className="schedule-result-title" title={rule.title} data-truncates="">
             {rule.title}
           </h1>
           <div className="schedule-result-trigger">{summary}</div>
