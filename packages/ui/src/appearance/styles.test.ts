@@ -18,6 +18,7 @@ const HOOKS: Record<string, string> = {
   "connector-list": "finds the connector list among plugins lists for the connector tests",
   "skill-list": "finds the skill list among plugins lists for the skill tests",
   "fixture-shell": "the frame of the workspace fixtures, laid out by its inline style",
+  "is-sharing": "marks the message footer hidden by its inline style while a share card is drawn",
 };
 
 const files = readdirSync(SOURCE, { recursive: true }).map(String);

@@ -49,6 +49,7 @@ export const MessageFooter = memo(function MessageFooter({ text, createdAt, alig
     <>
       <div
         className={`message-footer message-footer--${align}${sharing ? " is-sharing" : ""}`}
+        style={sharing ? { visibility: "hidden", pointerEvents: "none" } : undefined}
         aria-hidden={sharing || undefined}
       >
         {canCopy ? (
