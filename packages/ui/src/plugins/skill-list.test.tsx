@@ -163,7 +163,8 @@ describe("skill list", () => {
     fireEvent.click(screen.getByRole("button", { name: "view notes current" }));
     await waitFor(() => expect(shownNames()).toEqual(["notes"]));
     expect(rowOf("notes").classList.contains("is-open")).toBe(true);
-    expect(scrolled).toHaveBeenCalledWith({ block: "nearest" });
+    // the row scrolls into view once it has been drawn open
+    await waitFor(() => expect(scrolled).toHaveBeenCalledWith({ block: "nearest" }));
     view.rerender({ filterQuery: "zzzz" });
     expect(shownNames()).toEqual([]);
     delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
