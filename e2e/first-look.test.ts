@@ -264,4 +264,20 @@ describe("the window as a new user meets it", () => {
     for (const [name, open] of screens) found[name] = await clippedTexts(page, await open(page));
     expect(found).toEqual(Object.fromEntries(screens.map(([name]) => [name, []])));
   }, 240_000);
+
+  it("keeps the settings dialog inside a 600 × 400 window, scrolling within itself", async () => {
+    const { page } = run;
+    await closeDialogs(page);
+    await openSettings(page);
+    await page.setViewport({ width: 600, height: 400 });
+    await waitFor(() => page.evaluate(() => window.innerHeight === 400), "the small window", 30_000);
+    const fit = await page.$eval(".modal-frame.settings-dialog", (frame) => {
+      const box = frame.getBoundingClientRect();
+      const content = frame.querySelector<HTMLElement>(".settings-content")!;
+      const inside = box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+      return { inside, scrolls: getComputedStyle(content).overflowY, taller: content.scrollHeight > content.clientHeight };
+    });
+    expect(fit).toEqual({ inside: true, scrolls: "auto", taller: true });
+    await closeDialogs(page);
+  }, 120_000);
 });
