@@ -25,6 +25,8 @@ command -v timeout >/dev/null 2>&1 || need+=(coreutils)
 command -v soffice >/dev/null 2>&1 || need+=(libreoffice-calc-nogui)
 # one face with the CJK glyphs, for the page and for renders alike, so Chinese never draws as boxes
 [ -f /usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf ] || need+=(fonts-droid-fallback)
+# a colour emoji face, so the emoji of tool cards and answers draw instead of empty boxes
+[ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 # speech for the voice tests' fake microphone
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 # a virtual display for the tests that open visible Chromium windows

@@ -132,6 +132,22 @@ describe("hand-over", () => {
     await expect(call).resolves.toEqual({ url: "", title: "" });
   });
 
+  it("gives the page back from the agent when its run ends, and leaves a page the user holds alone", async () => {
+    answering(r);
+    r.manager.bindSession("s1");
+    await run(r.manager.navigate("https://a.test/page"));
+    const session = r.manager.sessions.get("s1")!;
+    session.control = { owner: "agent" };
+    r.manager.observeRunStatus("s1", "running");
+    expect(session.control.owner).toBe("agent");
+    r.manager.observeRunStatus("s1", "idle");
+    expect(r.states.at(-1)!.control).toEqual({ owner: "idle" });
+    expect(r.states.at(-1)!.tabs[0]!.agentActive).toBe(false);
+    r.manager.requestTakeover("A");
+    r.manager.observeRunStatus("s1", "aborted");
+    expect(r.states.at(-1)!.control).toEqual({ owner: "user", takeoverReason: "A" });
+  });
+
   it("fails the waiting call when the session ends", async () => {
     r.manager.bindSession("s1");
     const failed = expect(r.manager.beginTakeover("s1", "login")).rejects.toThrow(/^browser_session_destroyed$/);
@@ -275,6 +291,22 @@ describe("loading and pacing", () => {
     };
     await expect(run(r.manager.loadInTab(session, tab, "https://a.test/never", 0))).rejects.toThrow(/^browser_navigation_failed: net::ERR_TIMED_OUT$/);
     expect(tab.loading).toBe(false);
+  });
+
+  it("keeps the asked-for address when the page lands on Chromium's error page", async () => {
+    answering(r);
+    r.manager.bindSession("s1");
+    const session = r.manager.ensureSession("s1");
+    const tab = await run(r.manager.openUrlTab(session, "https://a.test/"));
+    const view = tab.view as FakeBrowserView;
+    view.loadOutcome = async () => {
+      view.currentUrl = "chrome-error://chromewebdata/";
+      view.emit("committed", { url: view.currentUrl } as never);
+      throw new Error("net::ERR_NAME_NOT_RESOLVED");
+    };
+    await expect(run(r.manager.loadInTab(session, tab, "https://unreachable.test/", 0))).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+    expect(tab.url).toBe("https://unreachable.test/");
+    expect(r.states.at(-1)!.tabs[0]!.url).toBe("https://unreachable.test/");
   });
 
   it("retries a load the page being left diverted once, and fails the second time naming both addresses", async () => {

@@ -154,6 +154,15 @@ export interface BrowserViewManagerDeps {
 export type { BrowserDriverHost, BrowserPanelSession, BrowserPanelTab, PendingTakeover, VideoDownloadRegistration } from "./panel-records.js";
 
 const DOCK_MODES: ReadonlySet<unknown> = new Set([null, "overlay", "docked", "full"]);
+/**
+ * The tab takes the page's address, except Chromium's own error page: the address the user
+ * asked for stays in the field, so they see what failed and can correct it.
+ */
+function adoptPageAddress(tab: { url: string }, view: { url(): string }): void {
+  const url = view.url();
+  if (url && !url.startsWith("chrome-error:")) tab.url = url;
+}
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
@@ -243,6 +252,11 @@ export class BrowserViewManager implements BrowserDriverHost {
   }
 
   observeRunStatus(sessionId: string, status: unknown): void {
+    const session = this.sessions.get(sessionId);
+    if (session && status !== "running" && session.control.owner === "agent") {
+      session.control = applyControlAction(session.control, { type: "run_ended" });
+      // the development controller's change below reports the new state
+    }
     this.development.observeRunStatus(sessionId, status);
   }
 
@@ -550,13 +564,13 @@ export class BrowserViewManager implements BrowserDriverHost {
             throw new Error(`browser_navigation_failed: the load of ${url} was cut off and no page took its place`);
           }
           await this.awaitLanding(view, before, url, left());
-          if (tab.view === view && view.url()) tab.url = view.url();
+          if (tab.view === view) adoptPageAddress(tab, view);
           return;
         }
       }
       if (settle) {
         await this.settleLanding(session, tab, view, url, tracker);
-        if (tab.view === view && view.url()) tab.url = view.url();
+        if (tab.view === view) adoptPageAddress(tab, view);
         if (attempt === 0) {
           const pacing = await this.learnSiteRisk(session, view, visit);
           if (pacing) tab.pacing = pacing;
@@ -626,7 +640,7 @@ export class BrowserViewManager implements BrowserDriverHost {
       this.log("browser.way_on_followed", { session: session.sessionId, tab: tab.tabId, url, landed: state!.url, clicked });
       if (!clicked) return false;
       await this.settleLanding(session, tab, view, url, tracker);
-      if (tab.view === view && !view.isDestroyed() && view.url()) tab.url = view.url();
+      if (tab.view === view && !view.isDestroyed()) adoptPageAddress(tab, view);
       return !view.isDestroyed() && !samePage(view.url(), url);
     } finally {
       tracker.dispose();
@@ -1265,7 +1279,7 @@ export class BrowserViewManager implements BrowserDriverHost {
   private wireTabView(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView): void {
     const id = session.sessionId;
     const fromPage = () => {
-      if (view.url()) tab.url = view.url();
+      adoptPageAddress(tab, view);
       if (view.title()) tab.title = view.title();
     };
     const moved = () => {

@@ -151,6 +151,17 @@ describe("pictures", () => {
     expect(next.frames[0].jpeg).toBe("jpeg-5");
   });
 
+  it("starts the screencast anew at the new size when the stage grows", async () => {
+    const { view } = await attached();
+    const stops = sentOf(view, "Page.stopScreencast").length;
+    await stage.attach(view, { width: 800, height: 600 });
+    expect(sentOf(view, "Page.stopScreencast").length).toBe(stops);
+    await stage.attach(view, { width: 1280, height: 720 });
+    const order = view.sent.map((s) => s.method).filter((method) => method === "Page.startScreencast" || method === "Page.stopScreencast");
+    expect(order.slice(-2)).toEqual(["Page.stopScreencast", "Page.startScreencast"]);
+    expect(sentOf(view, "Page.startScreencast").at(-1)?.params).toMatchObject({ maxWidth: 1280, maxHeight: 720 });
+  });
+
   it("parks the view it detaches and says the stage has none", async () => {
     const { view, client } = await attached();
     await stage.attach(null);

@@ -66,6 +66,8 @@ interface Tracked {
   dropped: Set<string>;
   /** The page needs the stage's DevTools setup (again). */
   setUp: Promise<void> | null;
+  /** The picture size its running screencast was started with. */
+  castSize?: string;
 }
 
 interface Connection {
@@ -307,6 +309,9 @@ export class BrowserStage {
       view.setThrottled(false),
       view.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
     ]);
+    // a running screencast keeps the picture size it started with: a resized stage starts it anew,
+    // so the wide view gets pictures of its own size, not the side view's scaled up
+    if (previous === next && next.castSize !== this.castSize()) await view.send("Page.stopScreencast").catch(() => undefined);
     await this.startScreencast(next);
     for (const dialog of this.dialogs.values()) if (dialog.tracked === next) this.sendDialog(dialog);
   }
@@ -323,7 +328,12 @@ export class BrowserStage {
     });
   }
 
+  private castSize(): string {
+    return `${Math.round(this.size.width * this.scale)}x${Math.round(this.size.height * this.scale)}`;
+  }
+
   private startScreencast(tracked: Tracked): Promise<unknown> {
+    tracked.castSize = this.castSize();
     return tracked.view.send("Page.startScreencast", {
       format: "jpeg",
       quality: STAGE_JPEG_QUALITY,

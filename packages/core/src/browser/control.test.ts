@@ -15,6 +15,8 @@ describe("control transitions", () => {
     ["user releases", { owner: "user", takeoverReason: "A" }, { type: "takeover_released", receipt }, { owner: "agent", lastReceipt: receipt }],
     ["release without the user", { owner: "agent", lastReceipt: older }, { type: "takeover_released", receipt }, { owner: "agent", lastReceipt: older }],
     ["release while idle", { owner: "idle" }, { type: "takeover_released", receipt }, { owner: "idle" }],
+    ["the run ends while the agent drives", { owner: "agent", lastReceipt: older }, { type: "run_ended" }, { owner: "idle", lastReceipt: older }],
+    ["the run ends while the user holds the page", { owner: "user", takeoverReason: "A" }, { type: "run_ended" }, { owner: "user", takeoverReason: "A" }],
   ])("%s", (_name, from, action, next) => {
     expect(applyControlAction(from, action)).toEqual(next);
   });

@@ -6,7 +6,8 @@ export type { BrowserControlState, TakeoverReceipt };
 export type ControlAction =
   | { type: "agent_acted" }
   | { type: "takeover_requested"; reason: string }
-  | { type: "takeover_released"; receipt: TakeoverReceipt };
+  | { type: "takeover_released"; receipt: TakeoverReceipt }
+  | { type: "run_ended" };
 
 /** The agent's verbs that the gate governs (every browser action but the hand-over itself). */
 export const BROWSER_AGENT_VERBS = Object.freeze([
@@ -50,6 +51,9 @@ export function applyControlAction(state: BrowserControlState, action: ControlAc
       return user ? state : { owner: "user", takeoverReason: action.reason };
     case "takeover_released":
       return user ? { owner: "agent", lastReceipt: action.receipt } : state;
+    case "run_ended":
+      // the agent drives the page only while its run lasts; a page the user holds stays theirs
+      return state.owner === "agent" ? { ...state, owner: "idle" } : state;
   }
 }
 

@@ -603,7 +603,7 @@ export function AppRoot() {
   const openSettingsDefault = useCallback(() => dialogs.openSettings(), [dialogs.openSettings]);
   const onOpenPlugins = useCallback((tab: string, action?: string) => dialogs.openPlugins(tab, action), [dialogs.openPlugins]);
   const onSessionForked = useCallback((sessionId: string) => void nav.openSession(sessionId), [nav.openSession]);
-  const onPickWorkdir = useCallback((sessionId: string) => void actions.handleSetSessionWorkdir(sessionId), [actions.handleSetSessionWorkdir]);
+  const onPickWorkdir = useCallback((session: string | (() => Promise<string | null>)) => void actions.handleSetSessionWorkdir(session), [actions.handleSetSessionWorkdir]);
   const onClearWorkdir = useCallback((sessionId: string) => void actions.handleClearSessionWorkdir(sessionId), [actions.handleClearSessionWorkdir]);
   const onDragArtifact = useCallback((artifact: ArtifactRecord) => actions.handleDragArtifacts([artifact as ActionArtifact]), [actions.handleDragArtifacts]);
 

@@ -44,7 +44,7 @@ const ROUND = { strokeLinecap: "round", strokeLinejoin: "round", fill: "none" } 
 export function BrandMarkGlyph({ core, x = 0, y = 0 }: { core: BrandMarkCore; x?: number; y?: number }) {
   const { mark } = BRAND_GEOMETRY;
   return (
-    <g className="brand-mark" transform={x || y ? `translate(${x} ${y})` : undefined} stroke="var(--brand-mark)" {...ROUND}>
+    <g transform={x || y ? `translate(${x} ${y})` : undefined} stroke="var(--brand-mark)" {...ROUND}>
       <path d={mark.spiral} strokeWidth={mark.strokeWidth} />
       {core === "solid" ? (
         <circle cx={mark.centre} cy={mark.centre} r={mark.solid.radius} fill="var(--brand-mark)" stroke="none" />
@@ -80,7 +80,6 @@ export function BrandLockup({ markSize, layout = "horizontal", className }: { ma
     >
       <BrandMarkGlyph core={core} x={box.mark.x} y={box.mark.y} />
       <g
-        className="brand-wordmark"
         transform={`translate(${box.wordmark.x} ${box.wordmark.y}) scale(${box.wordmark.scale})`}
         stroke="var(--brand-ink)"
         strokeWidth={wordmark.strokeWidth}

@@ -98,7 +98,9 @@ export function RecentRunCard({ run, onOpen }: { run: RecentScheduleRun; onOpen?
   const t = useStrings().home;
   return (
     <button type="button" className="chat-recent-run" title={`${t.viewResult} — ${run.ruleTitle}`} onClick={() => onOpen?.(run.ruleId, run.runId)}>
-      <span className="chat-recent-run-title">{run.ruleTitle}</span>
+      <span className="chat-recent-run-title" title={run.ruleTitle} data-truncates="">
+        {run.ruleTitle}
+      </span>
       <span className="chat-recent-run-time">{t.recentFinished.replace("{time}", relativeTimeLabel(run.finishedAt, language))}</span>
       <span className="chat-recent-run-open">
         {t.viewResult}

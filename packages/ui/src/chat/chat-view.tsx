@@ -119,7 +119,8 @@ export interface ChatViewProps extends PassedTimelineActions, PassedComposerProp
   composerDraft?: ComposerDraft | null;
   onComposerDraftChange?: (key: string, draft: ComposerDraft) => void;
   composerHistory?: InputHistory;
-  onPickWorkdir?: (sessionId: string) => void;
+  /** The session, or the way to make one once a directory was chosen. */
+  onPickWorkdir?: (session: string | (() => Promise<string | null>)) => void;
   onClearWorkdir?: (sessionId: string) => void;
   modelOptions?: readonly ModelOption[];
   onSelectModel?: (providerKey: string, modelId: string) => void;
@@ -395,12 +396,7 @@ function ChatViewImpl(props: ChatViewProps) {
   const onPickWorkdir = useMemo(
     () =>
       onPickWorkdirProp
-        ? () => {
-            void (async () => {
-              const session = latest.current.sessionId ?? (await ensureSession());
-              if (session) latest.current.props.onPickWorkdir?.(session);
-            })();
-          }
+        ? () => latest.current.props.onPickWorkdir?.(latest.current.sessionId ?? ensureSession)
         : undefined,
     [onPickWorkdirProp, ensureSession],
   );

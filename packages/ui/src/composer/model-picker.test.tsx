@@ -75,6 +75,13 @@ describe("model picker", () => {
     expect(fake.sent.some((m) => JSON.stringify(m.args).includes("model_select"))).toBe(true);
   });
 
+  it("offers the level the trigger shows even when the model does not list it", () => {
+    const view = open({ modelOptions: [option("gpt-4o", { supportedThinkingLevels: ["low", "high"] })] });
+    expect(view.container.querySelector(".model-picker-level")?.textContent).toBe("Medium");
+    fireEvent.click(view.rows()[0]);
+    expect(view.levels()).toEqual(["Low", "Medium✓", "High"]);
+  });
+
   it("switches the model alone on a press outside, and nothing through the trigger", () => {
     const view = open({ modelOptions: [option("gpt-4o"), option("o3")] });
     fireEvent.click(view.rows()[1]);

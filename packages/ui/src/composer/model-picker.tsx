@@ -195,7 +195,7 @@ export function ModelPicker(props: ModelPickerProps) {
                 <div className="model-picker-model">{pickedOption.modelId}</div>
                 <div className="model-picker-subtitle">{texts.switchThinking}</div>
               </div>
-              {thinkingLevelsOf(pickedOption.supportedThinkingLevels).map((option) => (
+              {thinkingLevelsOf(pickedOption.supportedThinkingLevels, level).map((option) => (
                 <div
                   key={option}
                   role="option"

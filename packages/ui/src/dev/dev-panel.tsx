@@ -144,7 +144,7 @@ function MemoryTab({ invoke }: { invoke: DevInvoke }) {
   const shown = facts.filter((fact) => fact.scope === scope);
   const usage = status[scope];
   return (
-    <div className="dev-tab dev-memory">
+    <div className="dev-tab">
       <SegmentedControl
         value={scope}
         options={[
@@ -233,7 +233,7 @@ function ToolsTab({ invoke, sessionId }: { invoke: DevInvoke; sessionId?: string
 
   if (!sessionId) return <div className="dev-tab dev-empty">Open a conversation to see its tools.</div>;
   return (
-    <div className="dev-tab dev-tools">
+    <div className="dev-tab">
       <InlineMessage notice={error ? { text: error } : null} />
       <div className="dev-hint">Tools in this conversation</div>
       {tools && tools.length === 0 ? <div className="dev-empty">No tools enabled.</div> : null}
@@ -350,7 +350,7 @@ function CompactTab({ invoke, sessionId }: { invoke: DevInvoke; sessionId?: stri
   };
 
   return (
-    <div className="dev-tab dev-compact">
+    <div className="dev-tab">
       <section className="dev-card">
         <div className="dev-card-title">Context Compact</div>
         <div className="dev-hint">Summarize and shrink the current session's context to free up the window.</div>

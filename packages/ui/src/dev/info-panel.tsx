@@ -141,7 +141,7 @@ function StatusTab({ tokens, taskPlan, status = "idle", queued }: InfoPanelProps
         {taskPlan.length === 0 ? (
           <div className="dev-empty">No plan yet</div>
         ) : (
-          <ul className="dev-list info-plan">
+          <ul className="dev-list">
             {taskPlan.map((item) => (
               <PlanRow key={item.id} item={item} live={live} />
             ))}

@@ -138,7 +138,7 @@ export function ZelTab({ invoke }: { invoke: DevInvoke }) {
 
   if (notWired) {
     return (
-      <div className="dev-tab dev-zel">
+      <div className="dev-tab">
         <div className="dev-hint">ZEL</div>
         <div className="dev-empty">{NOT_WIRED_TEXT}</div>
       </div>
@@ -178,7 +178,7 @@ export function ZelTab({ invoke }: { invoke: DevInvoke }) {
 
   const directory = loaded?.directory;
   return (
-    <div className="dev-tab dev-zel">
+    <div className="dev-tab">
       <section className="dev-card">
         <div className="dev-card-title">Directory</div>
         {directory ? (

@@ -39,7 +39,7 @@ describe("ImageActionCards", () => {
     expect(rows.map((row) => row.getAttribute("data-status"))).toEqual(["queued", "queued", "failed"]);
     expect(rows[1].textContent).toContain("Queued · #3");
     const failed = within(rows[2]);
-    const state = failed.getByText("Couldn't generate：No credits left");
+    const state = failed.getByText("Couldn't generate: No credits left");
     expect(state.getAttribute("title")).toBe("402 from provider");
     fireEvent.click(failed.getByRole("button", { name: "Retry" }));
     fireEvent.click(failed.getByRole("button", { name: "Cancel" }));

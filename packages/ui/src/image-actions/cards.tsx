@@ -1,5 +1,5 @@
 // Image actions waiting in the session's queue, or failed, with Cancel and Retry.
-import { useStrings } from "../strings/index.js";
+import { labelledText, useStrings, useUiLanguage } from "../strings/index.js";
 import { QueueLeaveBar, type LeaveAsk } from "./queue-leave-bar.js";
 
 export interface ImageActionCard {
@@ -22,6 +22,7 @@ export interface ImageActionCardsProps {
 
 export function ImageActionCards({ cards, onCancel, onRetry, leaveAsk }: ImageActionCardsProps) {
   const texts = useStrings().imageWorkspace;
+  const language = useUiLanguage();
   return (
     <div className="image-action-cards">
       {leaveAsk && <QueueLeaveBar ask={leaveAsk} />}
@@ -33,9 +34,7 @@ export function ImageActionCards({ cards, onCancel, onRetry, leaveAsk }: ImageAc
               <span className="image-action-state">{texts.queueQueued(card.position ?? 1)}</span>
             ) : (
               <span className="image-action-state" title={card.detail}>
-                {texts.queueFailed}
-                {"："}
-                {card.failure ?? ""}
+                {labelledText(texts.queueFailed, card.failure ?? "", language)}
               </span>
             )}
             {card.status === "failed" && (

@@ -97,5 +97,6 @@ describe("model grouping", () => {
     expect(thinkingLevelsOf(["high", "off", "bogus", "low"])).toEqual(["off", "low", "high"]);
     expect(thinkingLevelsOf([])).toHaveLength(7);
     expect(thinkingLevelsOf(undefined)).toEqual(["off", "minimal", "low", "medium", "high", "xhigh", "max"]);
+    expect(thinkingLevelsOf(["high", "off", "low"], "medium")).toEqual(["off", "low", "medium", "high"]);
   });
 });

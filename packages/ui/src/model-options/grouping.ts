@@ -130,8 +130,11 @@ export function modelMenuHeight(triggerTop: number): number {
   return Math.min(MODEL_MENU_MAX_HEIGHT, Math.max(MODEL_MENU_MIN_HEIGHT, triggerTop - 9 - 64));
 }
 
-/** A model's thinking levels in canonical order; none given means all of them. */
-export function thinkingLevelsOf(levels?: readonly string[] | null): ThinkingLevel[] {
+/**
+ * A model's thinking levels in canonical order; none given means all of them. The level the
+ * trigger shows is always among them, so what reads as chosen can be chosen again.
+ */
+export function thinkingLevelsOf(levels?: readonly string[] | null, shown?: string | null): ThinkingLevel[] {
   if (!levels || levels.length === 0) return [...THINKING_LEVELS];
-  return THINKING_LEVELS.filter((level) => levels.includes(level));
+  return THINKING_LEVELS.filter((level) => levels.includes(level) || level === shown);
 }

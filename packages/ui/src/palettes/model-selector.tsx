@@ -128,7 +128,7 @@ export function ModelSelector(props: ModelSelectorProps) {
   };
 
   let index = 0;
-  const levels = current ? thinkingLevelsOf(current.supportedThinkingLevels) : [];
+  const levels = current ? thinkingLevelsOf(current.supportedThinkingLevels, props.thinkingLevel || "medium") : [];
   return (
     <PaletteFrame
       className="model-selector"

@@ -163,7 +163,8 @@ describe("skill list", () => {
     fireEvent.click(screen.getByRole("button", { name: "view notes current" }));
     await waitFor(() => expect(shownNames()).toEqual(["notes"]));
     expect(rowOf("notes").classList.contains("is-open")).toBe(true);
-    expect(scrolled).toHaveBeenCalledWith({ block: "nearest" });
+    // the row scrolls into view once it has been drawn open
+    await waitFor(() => expect(scrolled).toHaveBeenCalledWith({ block: "nearest" }));
     view.rerender({ filterQuery: "zzzz" });
     expect(shownNames()).toEqual([]);
     delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
@@ -360,6 +361,26 @@ describe("skill authoring wizard", () => {
     fireEvent.click(screen.getByRole("button", { name: "Generate" }));
     expect((await screen.findByRole("alert")).textContent).toContain("Couldn't draft skill");
     expect(intentField()).toBeTruthy();
+  });
+
+  it("asks before Escape or Cancel throws a generated draft away, and closes at once before one exists", async () => {
+    skillStore(SKILLS);
+    bridge.fake.answer("skill.draft", drafted);
+    const view = render(<SkillList invoke={invoke} agentId="a1" createRequestNonce={1} />);
+    await screen.findByRole("dialog");
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    view.rerender(<SkillList invoke={invoke} agentId="a1" createRequestNonce={2} />);
+    fireEvent.change(await screen.findByPlaceholderText("Describe what this skill should do…"), { target: { value: "notes" } });
+    fireEvent.click(screen.getByRole("button", { name: "Generate" }));
+    await screen.findByRole("button", { name: "Save skill" });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    const ask = await screen.findByRole("alertdialog", { name: "Discard this draft?" });
+    fireEvent.click(within(ask).getByRole("button", { name: "Keep editing" }));
+    expect((screen.getByLabelText("Name") as HTMLInputElement).value).toBe("meeting-notes");
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    fireEvent.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Discard" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
   it("disables Save on a blank name or description and shows a refused save with the draft as typed", async () => {

@@ -130,6 +130,8 @@ export function SkillList({
   const [switching, setSwitching] = useState<{ name: string; enabled: boolean } | null>(null);
   const [openName, setOpenName] = useState<string | null>(null);
   const [createOpen, setCreateOpen] = useState(false);
+  // the create dialog asks its wizard to close, so a generated draft is not dropped unasked
+  const [closeRequests, setCloseRequests] = useState(0);
   const [importOpen, setImportOpen] = useState(false);
   const [editing, setEditing] = useState<SkillEditing | null>(null);
   const [editorShown, setEditorShown] = useState(true);
@@ -401,11 +403,12 @@ export function SkillList({
         </div>
       ) : null}
       {createOpen ? (
-        <ModalDialog title={t.addSkillCreate} maxWidth={680} onClose={() => setCreateOpen(false)}>
+        <ModalDialog title={t.addSkillCreate} maxWidth={680} onClose={() => setCloseRequests((n) => n + 1)}>
           <SkillAuthoringWizard
             invoke={invoke}
             agentId={agentId}
             variant="dialog"
+            closeRequest={closeRequests}
             onCancel={() => setCreateOpen(false)}
             onCreated={() => {
               setCreateOpen(false);

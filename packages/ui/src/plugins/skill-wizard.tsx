@@ -49,6 +49,8 @@ export interface SkillAuthoringWizardProps {
   onCancel(): void;
   editing?: SkillEditing;
   variant?: "inline" | "dialog";
+  /** Counts the owner's requests to close (Escape, the dialog's close button); each one leaves as Cancel does. */
+  closeRequest?: number;
 }
 
 type Step = "intent" | "questions" | "draft";
@@ -122,7 +124,7 @@ function skillOf(draft: SkillDraft): SkillDraft {
   return skill;
 }
 
-export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, editing, variant = "inline" }: SkillAuthoringWizardProps) {
+export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, editing, variant = "inline", closeRequest = 0 }: SkillAuthoringWizardProps) {
   const t = useStrings().plugins;
   const [step, setStep] = useState<Step>(editing ? "draft" : "intent");
   const [intent, setIntent] = useState(editing?.draft.description ?? "");
@@ -135,6 +137,21 @@ export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, edi
   const [notice, setNotice] = useState<Notice | null>(null);
   const frame = useRef<HTMLDivElement | null>(null);
   const id = useId();
+  // a draft generated or edited here is the user's work: leaving asks before it is thrown away
+  const initialDraft = useRef(draft);
+  const [asking, setAsking] = useState(false);
+  const leave = () => {
+    if (draft !== initialDraft.current) setAsking(true);
+    else onCancel();
+  };
+  const askedClose = useRef(closeRequest);
+  useEffect(() => {
+    if (askedClose.current === closeRequest) return;
+    askedClose.current = closeRequest;
+    leave();
+    // only a new close request leaves; the draft it reads is this render's
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [closeRequest]);
 
   useEffect(() => {
     if (variant === "inline") frame.current?.scrollIntoView?.({ block: "nearest" });
@@ -221,7 +238,7 @@ export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, edi
     </button>
   );
   const cancel = (
-    <button type="button" className="plugins-button" disabled={busy} onClick={onCancel}>
+    <button type="button" className="plugins-button" disabled={busy} onClick={leave}>
       {t.cancel}
     </button>
   );
@@ -344,6 +361,17 @@ export function SkillAuthoringWizard({ invoke, agentId, onCreated, onCancel, edi
         </div>
       ) : null}
       {body()}
+      {asking ? (
+        <div className="skill-wizard-discard" role="alertdialog" aria-label={t.skillDiscardAsk}>
+          <span className="skill-wizard-discard-text">{t.skillDiscardAsk}</span>
+          <button type="button" className="plugins-button" autoFocus onClick={() => setAsking(false)}>
+            {t.skillDiscardKeep}
+          </button>
+          <button type="button" className="button-danger" onClick={onCancel}>
+            {t.skillDiscard}
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

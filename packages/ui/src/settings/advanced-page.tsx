@@ -233,8 +233,9 @@ export function AdvancedPage({ invoke, modelConfig, onModelConfigChanged, onSett
         ];
   const shownModel = parseModelOptionValue(modelValue);
   const shownEntry = shownModel ? models.find((m) => m.providerKey === shownModel.providerKey && m.modelId === shownModel.modelId) : undefined;
-  const levels: string[] = thinkingLevelsOf(shownEntry?.supportedThinkingLevels);
   const storedLevel = values.defaultThinkingLevel;
+  const levels: string[] = thinkingLevelsOf(shownEntry?.supportedThinkingLevels, storedLevel);
+  // a stored level of another name still shows as itself
   if (storedLevel && !levels.includes(storedLevel)) levels.push(storedLevel);
 
   const generationSelect = (field: "generationImageModel" | "generationVideoModel", label: string, ids: string[]) => (

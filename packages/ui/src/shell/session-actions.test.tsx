@@ -226,6 +226,22 @@ describe("useSessionActions", () => {
     await act(() => result.current.actions.handleOpenAttachmentPath("/w/page.html"));
     expect(t.reportActionError).toHaveBeenLastCalledWith("browser.openAttachment failed", expect.any(Error), "Couldn't open file");
   });
+  it("makes a task for a working directory only once one was chosen", async () => {
+    const t = setup();
+    close = t.close;
+    const make = vi.fn(async () => "s-new");
+    t.fake.answer("dialog.openDirectory", null);
+    expect(await t.hook.result.current.actions.handleSetSessionWorkdir(make)).toBe(false);
+    expect(make).not.toHaveBeenCalled();
+    t.fake.answer("dialog.openDirectory", new Error("no display"));
+    expect(await t.hook.result.current.actions.handleSetSessionWorkdir(make)).toBe(false);
+    expect(make).not.toHaveBeenCalled();
+    t.fake.answer("dialog.openDirectory", "/home/me/project");
+    t.fake.answer("session.setWorkdir", {});
+    expect(await t.hook.result.current.actions.handleSetSessionWorkdir(make)).toBe(true);
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(t.sent("session.setWorkdir")).toEqual([expect.objectContaining({ sessionId: "s-new", workdir: "/home/me/project" })]);
+  });
 });
 
 describe("useFileActions", () => {

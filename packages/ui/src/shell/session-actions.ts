@@ -82,7 +82,8 @@ export interface SessionActions {
   handleDeleteSession(sessionId: string): Promise<void>;
   handlePinSession(sessionId: string, pinned: boolean): Promise<void>;
   handleArchiveSession(sessionId: string, archived: boolean): Promise<void>;
-  handleSetSessionWorkdir(sessionId: string): Promise<boolean>;
+  /** The session, or the way to make one: it is made only once a directory was chosen. */
+  handleSetSessionWorkdir(session: string | (() => Promise<string | null>)): Promise<boolean>;
   handleClearSessionWorkdir(sessionId: string): Promise<boolean>;
   handleToggleProject(projectId: string): void;
   handleCreateProject(name: string): Promise<ProjectEntry | undefined>;
@@ -259,11 +260,14 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
         void o().refreshArchivedList();
       },
 
-      async handleSetSessionWorkdir(sessionId: string) {
+      async handleSetSessionWorkdir(session: string | (() => Promise<string | null>)) {
         try {
           const chosen = await o().invoke({ type: "dialog.openDirectory" });
           const workdir = typeof chosen === "string" ? chosen : (chosen as { path?: unknown } | null)?.path;
           if (typeof workdir !== "string" || !workdir) return false;
+          // a cancelled or failed choice leaves no new task behind
+          const sessionId = typeof session === "string" ? session : await session();
+          if (!sessionId) return false;
           await o().invoke({ type: "session.setWorkdir", sessionId, workdir });
           await o().refreshSessionList();
           return true;

@@ -64,15 +64,17 @@ export function TopBar({ showSidebar, onToggleSidebar, breadcrumb, titleLoading 
               <Fragment key={index}>
                 {index > 0 ? <ChevronRight className="top-bar-crumb-chevron" size={12} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" /> : null}
                 {last ? (
-                  <span className="top-bar-crumb top-bar-crumb--tail" aria-current="page">
+                  <span className="top-bar-crumb top-bar-crumb--tail" aria-current="page" title={label} data-truncates="">
                     {label}
                   </span>
                 ) : onClick ? (
-                  <button type="button" className="top-bar-crumb top-bar-crumb--link" onClick={onClick}>
+                  <button type="button" className="top-bar-crumb top-bar-crumb--link" title={label} data-truncates="" onClick={onClick}>
                     {label}
                   </button>
                 ) : (
-                  <span className="top-bar-crumb">{label}</span>
+                  <span className="top-bar-crumb" title={label} data-truncates="">
+                    {label}
+                  </span>
                 )}
               </Fragment>
             );
@@ -162,7 +164,7 @@ export function TaskPanelPopover({ open, anchorRef, items, onOpenChange, onSelec
     }
   };
   return (
-    <div ref={panelRef} role="dialog" aria-label={t.shell.taskPanelTitle} className="rail-popover task-panel">
+    <div ref={panelRef} role="dialog" aria-label={t.shell.taskPanelTitle} className="rail-popover">
       <div className="rail-popover-head">
         <span className="rail-popover-title">{t.shell.taskPanelTitle}</span>
         <span className="task-panel-count">{t.shell.taskRunningCount(running)}</span>

@@ -155,3 +155,8 @@ export function formatWhenZh(iso: string, now: number = Date.now()): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${when.getFullYear()}/${pad(when.getMonth() + 1)}/${pad(when.getDate())} ${time}`;
 }
+
+/** A label and its text: "Label: text" in English, "标签：text" with the full-width colon in Chinese. */
+export function labelledText(label: string, text: string, language: string): string {
+  return language === "zh" ? `${label}：${text}` : `${label}: ${text}`;
+}

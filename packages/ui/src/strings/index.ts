@@ -9,7 +9,7 @@ export {
 } from "./language.js";
 export { thinkingLevelLabel } from "./thinking.js";
 export { useStrings, useUiLanguage } from "./hooks.js";
-export { SHORT_MONTH_NAMES, formatCredits, localTimeZone } from "./format.js";
+export { SHORT_MONTH_NAMES, formatCredits, labelledText, localTimeZone } from "./format.js";
 export { TAKEOVER_REASON_TEXTS } from "./takeover.js";
 export type { TakeoverReasonCode } from "./takeover.js";
 export type * from "./schema.js";

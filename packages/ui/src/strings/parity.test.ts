@@ -46,7 +46,7 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["editMenu", 4, 0],
   ["shortcuts", 39, 1],
   ["zelRoster", 3, 0],
-  ["plugins", 271, 6],
+  ["plugins", 274, 6],
   ["home", 11, 0],
   ["composer", 77, 13],
   ["ask", 26, 4],
@@ -97,11 +97,11 @@ describe("string table parity", () => {
     }
   });
 
-  it("has 1,601 leaves: 1,427 plain texts, the joined about text, 167 with parameters and 7 lists", () => {
+  it("has 1,604 leaves: 1,430 plain texts, the joined about text, 167 with parameters and 7 lists", () => {
     const all = leaves(tables.en);
     const count = (kind: LeafKind) => all.filter((leaf) => leaf.kind === kind).length;
-    expect(all.length).toBe(1601);
-    expect([count("text"), count("function"), count("list")]).toEqual([1427, 167, 7]);
+    expect(all.length).toBe(1604);
+    expect([count("text"), count("function"), count("list")]).toEqual([1430, 167, 7]);
   });
 
   it("has no empty plain texts", () => {

@@ -1,6 +1,7 @@
 // The screens' error convention: a failed load shows the banner, a failed action a toast.
 import { useCallback, useState } from "react";
 import { X } from "lucide-react";
+import "./toasts.css";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { errorDetailOf, reportUiError } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";

@@ -1,6 +1,7 @@
 // The toast queue's owner, its viewport above the composer and each toast's countdown.
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { AlertCircle, Check, X } from "lucide-react";
+import "./toasts.css";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { FeedbackLink, useBugReportOpener } from "../components/index.js";
 import { useStrings } from "../strings/index.js";

@@ -1,6 +1,7 @@
 // What the agent did in a turn: weighted counters, their phrases and the live labels.
 import { classifyToolActivity, type ToolItem, type ToolKind } from "@orvik/core/protocol";
 import { formatDuration } from "../format/index.js";
+import { toolCallStatus } from "./outcome.js";
 import { browserTakeoverReason } from "./takeover.js";
 import type { TurnStep } from "./types.js";
 
@@ -59,12 +60,11 @@ function argList(args: unknown, key: string): unknown[] | undefined {
   return Array.isArray(value) && value.length > 0 ? value : undefined;
 }
 
-function weightOf(item: Pick<ToolItem, "name" | "args" | "status">, counter: ActivityCounter): number {
+function weightOf(item: Pick<ToolItem, "name" | "args">, counter: ActivityCounter): number {
   switch (counter) {
     case "dispatched":
       return argList(item.args, "tasks")?.length ?? 1;
     case "prepared":
-      if (item.name === "present_file" && item.status === "error") return 0;
       return argList(item.args, "files")?.length ?? 1;
     case "browsed": {
       if (item.name !== "browser") return 1;
@@ -72,7 +72,7 @@ function weightOf(item: Pick<ToolItem, "name" | "args" | "status">, counter: Act
       const action = args.action;
       if (typeof action === "string" && TAB_ACTIONS.has(action)) return 0;
       const urls = action === "read_markdown" ? argList(args, "urls") : undefined;
-      if (urls) return item.status === "error" ? 0 : urls.length;
+      if (urls) return urls.length;
       return 1;
     }
     default:
@@ -80,10 +80,26 @@ function weightOf(item: Pick<ToolItem, "name" | "args" | "status">, counter: Act
   }
 }
 
-/** Adds a tool call's weight to its counter, in place. */
-export function addToolActivity(item: Pick<ToolItem, "name" | "args" | "status">, counts: ActivityCounts): void {
+/**
+ * Adds a tool call's weight to its counter, in place. A failed call is no work done: it adds
+ * nothing here and is counted among the failures (`countFailedCalls`).
+ */
+export function addToolActivity(item: Pick<ToolItem, "name" | "args" | "status" | "result">, counts: ActivityCounts): void {
+  if (toolCallStatus(item) === "error") return;
   const counter = ACTIVITY_COUNTER_OF_KIND[classifyToolActivity(item.name, item.args)];
   counts[counter] += weightOf(item, counter);
+}
+
+/** How many of the calls failed, each failed call once, whatever its kind. */
+export function countFailedCalls(items: Iterable<Pick<ToolItem, "name" | "args" | "status" | "result">>): number {
+  let failed = 0;
+  for (const item of items) if (toolCallStatus(item) === "error") failed += 1;
+  return failed;
+}
+
+/** The words beside a failure mark: "2 failed", "2 个失败". */
+export function failedCallsPhrase(n: number, language: string): string {
+  return language === "zh" ? `${n} 个失败` : `${n} failed`;
 }
 
 const en = (one: string, many: string) => (n: number) => n === 1 ? one.replace("<n>", "1") : many.replace("<n>", String(n));

@@ -11,6 +11,7 @@ import {
   TURN_SUMMARY_FALLBACK,
   activityPhrases,
   addToolActivity,
+  countFailedCalls,
   classifyAssistantText,
   compactionTokenSuffix,
   compactionTokenText,
@@ -150,6 +151,25 @@ describe("activity", () => {
       tool("ask_user_question"),
     );
     expect(c).toMatchObject({ prepared: 3, browsed: 6, dispatched: 3, other: 1 });
+  });
+
+  const replied = (text: string) => ({ content: [{ type: "text", text }], details: {} });
+  const collected = (rows: number) => ({ content: [{ type: "text", text: `${rows} rows` }], details: { rows, stoppedBecause: "escalated" } });
+  it.each([
+    ["a refused write", tool("write", { path: "a.md" }, "error"), "wrote", 0, 1],
+    ["a refused fetch", tool("web_fetch", { url: "https://x" }, "error"), "browsed", 0, 1],
+    ["a refused command", tool("bash", { command: "rm" }, "error"), "ran", 0, 1],
+    ["a failed present_file of two files", tool("present_file", { files: ["a", "b"] }, "error"), "prepared", 0, 1],
+    ["a failed several-page read_markdown", tool("browser", { action: "read_markdown", urls: ["1", "2", "3"] }, "error"), "browsed", 0, 1],
+    ["a memory write refused inside its reply", tool("memory", { action: "remember" }, "done", replied('{"success":false,"code":"secret","error":"looks like a secret"}')), "memoryWrote", 0, 1],
+    ["a memory write that succeeded", tool("memory", { action: "remember" }, "done", replied('{"success":true,"outcome":"created"}')), "memoryWrote", 1, 0],
+    ["a memory reply that is no JSON", tool("memory", { action: "recall" }, "done", replied("3 hits")), "memoryRead", 1, 0],
+    ["a collection stopped with 0 rows", tool("browser", { action: "collect_rows", confirm: true }, "done", collected(0)), "browsed", 0, 1],
+    ["a collection that kept rows", tool("browser", { action: "collect_rows", confirm: true }, "done", collected(24)), "browsed", 1, 0],
+    ["a result flagged as failed", tool("bash", { command: "ls" }, "done", { content: [], details: { failed: true } }), "ran", 0, 1],
+  ] as const)("counts %s", (_, item, counter, work, failures) => {
+    expect(counted(item)[counter]).toBe(work);
+    expect(countFailedCalls([item])).toBe(failures);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { revealLabel } from "../files/menus.js";
 import { localMediaUrl } from "../files/media-urls.js";
 import type { GenerationMode } from "../generation/index.js";
 import { QueueLeaveBar, type LeaveAsk } from "../image-actions/index.js";
-import { useStrings } from "../strings/index.js";
+import { labelledText, useStrings, useUiLanguage } from "../strings/index.js";
 import { AnnotationLayer } from "./annotation-layer.js";
 import {
   MAX_REGIONS,
@@ -758,15 +758,16 @@ interface VersionStripProps {
   onToggleBranches(id: string): void;
 }
 
-function pendingTip(texts: WorkspaceTexts, item: PendingActionCard): string {
+function pendingTip(texts: WorkspaceTexts, item: PendingActionCard, language: string): string {
   if (item.status === "queued") return `${item.label} · ${texts.queueQueued(item.position ?? 1)}`;
   if (item.status === "running") return `${item.label} · ${texts.queueRunning}`;
-  const failure = `${texts.queueFailed}：${item.failure ?? ""}`;
+  const failure = labelledText(texts.queueFailed, item.failure ?? "", language);
   return `${item.label} · ${failure}${item.detail ? `\n${item.detail}` : ""}`;
 }
 
 function VersionStrip({ tree, path, entries, expanded, pending, tipFor, branchesFor, panelRef, onTip, onSelect, onToggleExpanded, onToggleBranches }: VersionStripProps) {
   const texts = useStrings().imageWorkspace;
+  const language = useUiLanguage();
   const entryRefs = useRef(new Map<string, HTMLElement>());
   const tipRef = useRef<HTMLDivElement | null>(null);
   const [tipPlace, setTipPlace] = useState<{ left: number; top: number } | null>(null);
@@ -851,7 +852,7 @@ function VersionStrip({ tree, path, entries, expanded, pending, tipFor, branches
   });
 
   for (const item of pending?.items ?? []) {
-    const tip = pendingTip(texts, item);
+    const tip = pendingTip(texts, item, language);
     items.push(
       <span key={`pending-${item.key}`} className="image-strip-pending" data-status={item.status} role="group" aria-label={tip} title={tip}>
         <span className="image-strip-pending-mark" aria-hidden="true">

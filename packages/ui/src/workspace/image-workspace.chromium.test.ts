@@ -222,7 +222,7 @@ describe("the image workspace in Chromium", () => {
     expect(marks).toEqual([
       ["Filter on version 7: Fix lighting · Generating", "", ["Cancel"]],
       ["Edited version 7 in 2 places · Queued · #1", "1", ["Cancel"]],
-      ["Filter on version 6: Postcard · Couldn't generate：No new version came out", "!", ["Retry", "Cancel"]],
+      ["Filter on version 6: Postcard · Couldn't generate: No new version came out", "!", ["Retry", "Cancel"]],
     ]);
     // a running action hides the Annotate button
     expect(await page.$(".image-annotate-button")).toBeNull();

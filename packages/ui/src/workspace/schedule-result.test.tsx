@@ -4,7 +4,7 @@ import type { ScheduleRule, ScheduleRun, TimelineItem } from "@orvik/core/protoc
 import { deferred } from "@orvik/testkit/deferred";
 import { fakeBridgeEachTest } from "../page-services/test-bridge.js";
 import { UI_STRINGS } from "../strings/index.js";
-import { ScheduleResultPage, type ScheduleResultPageProps } from "./schedule-result.js";
+import { ScheduleResultPage, streamedRunText, type ScheduleResultPageProps } from "./schedule-result.js";
 import { scheduleDetailLabels } from "./schedules.js";
 
 fakeBridgeEachTest();
@@ -371,6 +371,16 @@ describe("the selected run", () => {
     await show(runOf("p", "running", { progress: progressOf([]) }));
     expect(document.querySelector(".turn-card")).toBeNull();
     expect(document.querySelector(".schedule-run-placeholder")).toBeNull();
+  });
+
+  it("keeps what a stopped run had streamed under its note, and copies it", async () => {
+    const items = [user("u1", "Brief me", 1000), assistant("a1", "First part of the brief", 2000), assistant("a2", "## Markets\nStocks rose", 3000)];
+    await show(runOf("s", "cancelled", { reasonCode: "cancelled", progress: progressOf(items) }));
+    expect(screen.getByText("Run cancelled")).toBeTruthy();
+    const streamed = document.querySelector(".schedule-run-streamed")!;
+    expect(streamed.textContent).toContain("Stocks rose");
+    expect(streamed.textContent).not.toContain("First part");
+    expect(streamedRunText(runOf("o", "ok", { progress: progressOf(items) }))).toBe("");
   });
 
   it("lists a cancelled run's files: a missing one without menu or tile, a picture previewed after 220 ms", async () => {

@@ -65,8 +65,23 @@ export function runSessionStatus(status: unknown): SessionStatus {
 }
 
 /** The text a finished run is copied and shared as: its answer, else its raw error, else its reason. */
-export function runText(run: Pick<ScheduleRun, "summary" | "errorRaw" | "reasonText">): string {
-  for (const text of [run.summary, run.errorRaw, run.reasonText]) if (filled(text)) return text;
+/**
+ * The text a stopped run had streamed: the last assistant text of its progress. The stopped run's
+ * record keeps no summary, and this is its only output the user can read.
+ */
+export function streamedRunText(run: Pick<ScheduleRun, "status" | "progress">): string {
+  if (run.status !== "cancelled" && run.status !== "interrupted") return "";
+  const items = run.progress?.items ?? [];
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
+    if (item.type === "user") break;
+    if (item.type === "assistant_text" && filled(item.text)) return item.text;
+  }
+  return "";
+}
+
+export function runText(run: Pick<ScheduleRun, "status" | "progress" | "summary" | "errorRaw" | "reasonText">): string {
+  for (const text of [run.summary, streamedRunText(run), run.errorRaw, run.reasonText]) if (filled(text)) return text;
   return "";
 }
 
@@ -271,7 +286,9 @@ function RulePage(props: ScheduleResultPageProps) {
     <section className="schedule-result" aria-label={rule.title}>
       <header className="schedule-result-header">
         <div className="schedule-result-heading">
-          <h1 className="schedule-result-title">{rule.title}</h1>
+          <h1 className="schedule-result-title" title={rule.title} data-truncates="">
+            {rule.title}
+          </h1>
           <div className="schedule-result-trigger">{summary}</div>
         </div>
         <div className="schedule-result-actions">
@@ -452,12 +469,18 @@ export function ScheduleRunBody({ run, rule, strings, onDeleteRun, attachments }
       outcome = <RunNote text={run.reasonCode === undefined || run.reasonCode === "skipped_concurrent" ? strings.skippedHeadline : strings.reason(run.reasonCode)} />;
       break;
     case "interrupted":
-      outcome = <RunNote text={run.reasonCode === "suspended" ? strings.suspendedHeadline : strings.interruptedHeadline} />;
+      outcome = (
+        <>
+          <RunNote text={run.reasonCode === "suspended" ? strings.suspendedHeadline : strings.interruptedHeadline} />
+          <StreamedText run={run} />
+        </>
+      );
       break;
     case "cancelled":
       outcome = (
         <>
           <RunNote text={strings.cancelledHeadline} />
+          <StreamedText run={run} />
           {files}
         </>
       );
@@ -475,6 +498,16 @@ export function ScheduleRunBody({ run, rule, strings, onDeleteRun, attachments }
           {...(onDeleteRun ? { onDelete: () => onDeleteRun(run.id) } : {})}
         />
       )}
+    </div>
+  );
+}
+
+function StreamedText({ run }: { run: ScheduleRun }) {
+  const text = streamedRunText(run);
+  if (text === "") return null;
+  return (
+    <div className="schedule-run-answer schedule-run-streamed">
+      <MarkdownContent content={text} shapeEmphasis />
     </div>
   );
 }

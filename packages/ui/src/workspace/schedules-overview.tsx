@@ -135,7 +135,7 @@ export function SchedulesOverview({ rules, loading = false, strings, onNewTask, 
                 onKeyDown={(event) => onCardKey(event, rule.id)}
               >
                 <div className="schedule-card-head">
-                  <span className="schedule-card-title" title={rule.title}>
+                  <span className="schedule-card-title" title={rule.title} data-truncates="">
                     {rule.title}
                   </span>
                   {onToggleEnabled ? (

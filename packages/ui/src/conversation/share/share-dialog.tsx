@@ -29,7 +29,7 @@ export interface SharePayload {
 export function ShareCard({ payload }: { payload: SharePayload }) {
   const language = useUiLanguage();
   return (
-    <article className={`${SHARE_CARD_CLASS} share-card`} lang={language}>
+    <article className={SHARE_CARD_CLASS} lang={language}>
       <h2 className="share-card-title">{payload.question}</h2>
       <div className="share-card-body">
         <MarkdownContent content={payload.answer} eagerMedia shapeEmphasis />

@@ -8,6 +8,7 @@ import {
   addToolActivity,
   earliestRunningStart,
   emptyActivityCounts,
+  failedCallsPhrase,
   isLoneSubAgentBatch,
   type ToolBatchStep as ToolBatchTurnStep,
 } from "../../turn-rules/index.js";
@@ -25,7 +26,7 @@ export function toolBatchLabel(step: BatchCounts, { lang = "zh" }: { lang?: stri
   const counts = emptyActivityCounts();
   for (const tool of step.tools) addToolActivity(tool, counts);
   const phrases = activityPhrases(counts, zh ? "zh" : "en", ACTIVITY_ORDER).slice(0, SUMMARY_PHRASE_LIMIT);
-  const failed = step.failedCount > 0 ? (zh ? ` · ${step.failedCount} 个失败` : ` · ${step.failedCount} failed`) : "";
+  const failed = step.failedCount > 0 ? ` · ${failedCallsPhrase(step.failedCount, zh ? "zh" : "en")}` : "";
   if (phrases.length === 0) return (zh ? `用了 ${total} 个工具` : `Used ${total} tool${total === 1 ? "" : "s"}`) + failed;
   return phrases.join(zh ? "，" : " · ") + failed;
 }

@@ -7,7 +7,7 @@ import { DisclosureChevron } from "./chevron.js";
 import { useStrings } from "../../strings/index.js";
 import { SubAgentLiveContext } from "../../timeline-context/index.js";
 import { DEFAULT_TOOL_RENDERER, TOOL_STATUS_GLYPH, toolRendererFor } from "../../tool-views/index.js";
-import { isSubAgentToolName } from "../../turn-rules/index.js";
+import { isSubAgentToolName, toolCallStatus } from "../../turn-rules/index.js";
 import { SubAgentGroupView } from "./sub-agents.js";
 
 export function ToolStatusIcon({ status, label }: { status: ToolItemStatus | string; label?: string }) {
@@ -47,7 +47,8 @@ function RegisteredToolView({ item, asStep }: { item: ToolItem; asStep: boolean 
   // Only the first draw decides; later status changes leave the user's view alone.
   const [open, setOpen] = useState(() => item.status === "running" || item.collapsed !== true);
   const summary = useMemo(() => renderer.renderSummary(item.args), [renderer, item.args]);
-  const status = String(item.status);
+  // a result that reports a failure inside an ordinary reply is drawn as the failure it is
+  const status = String(toolCallStatus(item));
   const shownStatus = status === "pending" ? "running" : status;
   const aria =
     status === "running" || status === "pending"

@@ -23,7 +23,7 @@ describe("tool batch label", () => {
     ["a failed present_file counts nothing", batch(toolItem("present_file", "error", { args: { files: ["/a"] } })), "Used 1 tool · 1 failed", "用了 1 个工具 · 1 个失败"],
     ["a tab listing counts nothing", batch(tabs), "Used 1 tool", "用了 1 个工具"],
     ["three kinds keep two phrases", batch(toolItem("bash"), toolItem("write"), toolItem("read")), "read 1 file · wrote 1 file", "读了 1 个文件，写了 1 个文件"],
-    ["unknown tools are other steps", batch(toolItem("zz_custom"), toolItem("bash", "error")), "ran 1 command · 1 more step · 1 failed", "跑了 1 个命令，还做了 1 件事 · 1 个失败"],
+    ["unknown tools are other steps; a failed call is a failure, not work done", batch(toolItem("zz_custom"), toolItem("bash", "error")), "1 more step · 1 failed", "还做了 1 件事 · 1 个失败"],
   ])("%s", (_name, step, en, zh) => {
     expect(toolBatchLabel(step, { lang: "en" })).toBe(en);
     expect(toolBatchLabel(step, { lang: "zh" })).toBe(zh);

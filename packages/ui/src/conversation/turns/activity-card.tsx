@@ -6,6 +6,7 @@ import { runElapsedMs } from "../../session/index.js";
 import { useStrings, useUiLanguage } from "../../strings/index.js";
 import {
   activePlanStepText,
+  failedCallsPhrase,
   planProgress,
   planRowClass,
   planRowStatus,
@@ -39,10 +40,12 @@ export interface TurnActivityHeaderProps {
   expanded: boolean;
   summaryTitle: string;
   summaryMeta: string;
+  /** Failed tool calls, marked on the folded line. */
+  summaryFailed?: number;
   onToggle: () => void;
 }
 
-export function TurnActivityHeader({ turn, expanded, summaryTitle, summaryMeta, onToggle }: TurnActivityHeaderProps) {
+export function TurnActivityHeader({ turn, expanded, summaryTitle, summaryMeta, summaryFailed = 0, onToggle }: TurnActivityHeaderProps) {
   const lang = useUiLanguage();
   const running = turn.status === "running";
   const now = useNow(running, 1000);
@@ -59,6 +62,12 @@ export function TurnActivityHeader({ turn, expanded, summaryTitle, summaryMeta, 
           </span>
           <span className="turn-card-meta">{summaryMeta}</span>
         </>
+      ) : null}
+      {!expanded && summaryFailed > 0 ? (
+        <span className="turn-card-failures">
+          <StatusGlyph variant="runFailed" />
+          {failedCallsPhrase(summaryFailed, lang)}
+        </span>
       ) : null}
       <DisclosureChevron open={expanded} base="turn-card" />
     </button>
@@ -181,7 +190,7 @@ export const TurnActivityCard = memo(function TurnActivityCard({ turn, taskPlan 
 
   return (
     <div ref={cardRef} className={`turn-card turn-card--${turn.status}${expanded ? " is-expanded" : ""}${animating ? " is-animating" : ""}`}>
-      <TurnActivityHeader turn={turn} expanded={expanded} summaryTitle={summary.title} summaryMeta={summary.meta} onToggle={toggle} />
+      <TurnActivityHeader turn={turn} expanded={expanded} summaryTitle={summary.title} summaryMeta={summary.meta} summaryFailed={summary.failed} onToggle={toggle} />
       {hasBody ? (
         <div className="turn-card-body" hidden={!expanded && !animating} aria-hidden={!expanded} inert={!expanded}>
           {hasPlan ? <TaskPlanList items={taskPlan} isLiveTurn={turn.status === "running"} /> : null}

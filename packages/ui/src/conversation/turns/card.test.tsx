@@ -46,6 +46,24 @@ describe("activity card", () => {
     expect(screen.queryByText("Collapse")).toBeNull();
   });
 
+  it("marks the failed calls on the folded line and counts no work for them", () => {
+    const refused = [
+      toolItem("write", "error", { args: { path: "notes.md" } }),
+      ...["a", "b", "c"].map((site) => toolItem("web_fetch", "error", { args: { url: `https://${site}.test` } })),
+      toolItem("memory", "done", { args: { action: "remember" }, result: { content: [{ type: "text", text: '{"success":false,"code":"secret"}' }] } }),
+      toolItem("read"),
+    ];
+    const { container } = render(<TurnActivityCard turn={turnOf([batch(...refused), answer()])} />);
+    expect(expanded()).toBe("false");
+    expect(header().textContent).toContain("read 1 file");
+    expect(header().textContent).not.toMatch(/wrote|browsed|updated memory/);
+    expect(container.querySelector(".turn-card-failures")?.textContent).toBe("5 failed");
+    expect(container.querySelector(".turn-card-failures [data-variant='runFailed']")).not.toBeNull();
+    fireEvent.click(header());
+    expect(container.querySelector(".turn-card-failures")).toBeNull();
+    expect(container.querySelector(".tool-batch.is-failed")).not.toBeNull();
+  });
+
   it("hides interim updates and undecided narration only when asked", () => {
     const narration = { ...update("maybe", "narration"), undecided: true } as never;
     const steps = [update("interim"), narration, thinking(), answer("final")];

@@ -8,6 +8,7 @@ import {
   isSubAgentToolName,
   itemEndTime,
   redirectedTurnStatus,
+  toolCallStatus,
   turnStatusOf,
   type TimelineNode,
   type TimelineTurn,
@@ -150,9 +151,10 @@ function mergeThinking(earlier: ThinkingItem, later: ThinkingItem): ThinkingItem
 /** A tool joins the last batch unless either side is a sub-agent call, which stands alone. */
 export function appendToolToBatch(steps: TurnStep[], tool: ToolItem): void {
   const last = steps.at(-1);
-  const running = tool.status === "pending" || tool.status === "running" ? 1 : 0;
-  const completed = tool.status === "done" ? 1 : 0;
-  const failed = tool.status === "error" ? 1 : 0;
+  const status = toolCallStatus(tool);
+  const running = status === "pending" || status === "running" ? 1 : 0;
+  const completed = status === "done" ? 1 : 0;
+  const failed = status === "error" ? 1 : 0;
   if (last?.type === "tool_batch" && !isSubAgentToolName(tool.name) && !isLoneSubAgentBatch(last)) {
     last.tools.push(tool);
     last.runningCount += running;

@@ -60,11 +60,13 @@ describe("turn summary", () => {
     ["aborted", "zh", undefined, "已中止"],
     ["redirected", "en", 5000, "Switched to your new message after 5s"],
     ["completed", "zh", 5000, "用时 5 秒"],
+    ["completed after a wait for the user", "en", 300, "Worked for 1s"],
+    ["completed with no run time left after the wait", "en", 0, "Worked for 1s"],
     ["queued", "en", undefined, "Worked"],
     ["running", "en", 3000, "Working for 3s"],
     ["running", "zh", undefined, "工作中…"],
   ])("%s in %s after %s", (status, lang, duration, title) => {
-    expect(turnSummary(turnOf([], { status: status as never }), duration, { lang }).title).toBe(title);
+    expect(turnSummary(turnOf([], { status: status.split(" ")[0] as never }), duration, { lang }).title).toBe(title);
   });
 
   it("joins finished phrases and uses the live phrase while running", () => {

@@ -8,6 +8,7 @@ import {
   TURN_SUMMARY_PRIORITY,
   activityPhrases,
   addToolActivity,
+  countFailedCalls,
   emptyActivityCounts,
   freedPercent,
   waitingForWebLabel,
@@ -26,6 +27,8 @@ export interface PlanProgress {
 export interface TurnSummary {
   title: string;
   meta: string;
+  /** Tool calls of the turn that failed; the folded line marks them. */
+  failed: number;
 }
 
 type Lang = "en" | "zh";
@@ -133,6 +136,9 @@ const TITLES: Readonly<Record<Lang, Readonly<Record<string, [(d: string) => stri
   },
 };
 
+/** A finished run's time is shown as at least this long. */
+export const SHORTEST_SHOWN_RUN_MS = 1000;
+
 export interface TurnSummaryOptions {
   lang?: string;
   plan?: PlanProgress;
@@ -147,9 +153,13 @@ export function turnSummary(
 ): TurnSummary {
   const language = langOf(lang);
   const running = turn.status === "running";
+  let failed = 0;
+  for (const step of turn.steps) if (step.type === "tool_batch") failed += countFailedCalls(step.tools);
   const meta = running ? liveActivityPhrase(turn.steps, language, activeStep) : finishedWorkPhrases(turn.steps, language, plan).join(" · ");
   const duration = typeof durationMs === "number" && Number.isFinite(durationMs) ? Math.max(0, durationMs) : undefined;
-  if (running) return { title: workingLabel(duration, language), meta };
+  if (running) return { title: workingLabel(duration, language), meta, failed };
   const [long, short] = TITLES[language][turn.status] ?? TITLES[language].completed!;
-  return { title: duration === undefined ? short : long(formatDuration(language, duration)), meta };
+  // the wait for the user is not run time; a run that ran still took a moment, never "0s"
+  const shown = duration === undefined ? undefined : Math.max(duration, SHORTEST_SHOWN_RUN_MS);
+  return { title: shown === undefined ? short : long(formatDuration(language, shown)), meta, failed };
 }

@@ -185,6 +185,22 @@ describe("channels page: adding an account", () => {
     expect((screen.getByPlaceholderText("App Secret") as HTMLInputElement).type).toBe("password");
   });
 
+  it("keeps the form and a long typed token when the connect is refused, and sends it again", async () => {
+    const { fake } = mount();
+    await screen.findByText("Telegram · Support bot");
+    await startAdding("Telegram", { step: "collecting", channel: "telegram", authKind: "credentials" });
+    const token = "9".repeat(5000);
+    fireEvent.change(screen.getByPlaceholderText("Bot token"), { target: { value: token } });
+    fake.answer("channel.onboarding.submit", { step: "error", channel: "telegram", message: "Unauthorized: bot token rejected" });
+    fireEvent.click(screen.getByRole("button", { name: "Connect" }));
+    await settle();
+    expect(screen.getByRole("alert").title).toBe("Unauthorized: bot token rejected");
+    expect((screen.getByPlaceholderText("Bot token") as HTMLInputElement).value).toBe(token);
+    fireEvent.click(screen.getByRole("button", { name: "Connect" }));
+    await settle();
+    expect(sent("channel.onboarding.submit").map((command) => command.input)).toEqual([{ botToken: token }, { botToken: token }]);
+  });
+
   it("credentials, then the default expert: done reloads and returns to the list", async () => {
     const { fake } = mount();
     await screen.findByText("Telegram · Support bot");

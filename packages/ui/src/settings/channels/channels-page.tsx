@@ -680,46 +680,47 @@ interface WizardStepProps {
 function WizardStep({ c, language, option, state, notice, fields, busy, agents, defaultAgent, onField, onSubmit, onDefaultAgent, onChooseAgent }: WizardStepProps) {
   const waiting = <div className="channels-waiting">{c.waiting}</div>;
   if (!state) return notice ? null : waiting;
+  const form = (
+    <form
+      className="channels-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
+      <div className="channels-group-label">{option.label}</div>
+      {option.fields.map((field) =>
+        field.options ? (
+          <SettingsRow key={field.key} label={c[field.label]}>
+            <Select
+              ariaLabel={c[field.label]}
+              value={fields[field.key] ?? field.defaultValue ?? ""}
+              options={field.options.map((choice) => ({ value: choice.value, label: c[choice.label] }))}
+              onChange={(value) => onField(field.key, value)}
+            />
+          </SettingsRow>
+        ) : (
+          <input
+            key={field.key}
+            className="channels-input"
+            type={field.masked ? "password" : "text"}
+            autoComplete="off"
+            spellCheck={false}
+            placeholder={c[field.label]}
+            aria-label={c[field.label]}
+            value={fields[field.key] ?? ""}
+            onChange={(event) => onField(field.key, event.target.value)}
+          />
+        ),
+      )}
+      <button type="submit" className="settings-button channels-primary" disabled={busy}>
+        {busy ? c.waiting : c.connect}
+      </button>
+    </form>
+  );
   switch (state.step) {
     case "collecting":
-      return (
-        <form
-          className="channels-form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            onSubmit();
-          }}
-        >
-          <div className="channels-group-label">{option.label}</div>
-          {option.fields.map((field) =>
-            field.options ? (
-              <SettingsRow key={field.key} label={c[field.label]}>
-                <Select
-                  ariaLabel={c[field.label]}
-                  value={fields[field.key] ?? field.defaultValue ?? ""}
-                  options={field.options.map((choice) => ({ value: choice.value, label: c[choice.label] }))}
-                  onChange={(value) => onField(field.key, value)}
-                />
-              </SettingsRow>
-            ) : (
-              <input
-                key={field.key}
-                className="channels-input"
-                type={field.masked ? "password" : "text"}
-                autoComplete="off"
-                spellCheck={false}
-                placeholder={c[field.label]}
-                aria-label={c[field.label]}
-                value={fields[field.key] ?? ""}
-                onChange={(event) => onField(field.key, event.target.value)}
-              />
-            ),
-          )}
-          <button type="submit" className="settings-button channels-primary" disabled={busy}>
-            {busy ? c.waiting : c.connect}
-          </button>
-        </form>
-      );
+      return form;
     case "qr_pending":
     case "qr_scanned": {
       const image = state.step === "qr_pending" && typeof state.qrcodeDataUrl === "string" ? state.qrcodeDataUrl : "";
@@ -763,7 +764,8 @@ function WizardStep({ c, language, option, state, notice, fields, busy, agents, 
         </div>
       );
     case "error":
-      return null;
+      // a refused sign-in keeps the form and what was typed, under the error, to correct and send again
+      return option.authKind === "credentials" ? form : null;
     default:
       return waiting;
   }

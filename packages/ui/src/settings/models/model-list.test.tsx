@@ -97,6 +97,7 @@ describe("provider model list", () => {
     await settle();
     expect(onSaveModels).not.toHaveBeenCalled();
     fireEvent.change(field, { target: { value: "b, c," } });
+    fireEvent.keyDown(field, { key: "Enter" });
     await settle();
     expect(field.value).toBe("");
     expect(onSaveModels.mock.calls[0]![0]).toEqual([
@@ -113,7 +114,37 @@ function blurWith(element: HTMLElement, value: string) {
 }
 
 describe("add model field", () => {
-  it("queues pieces before the last comma, drains one batch at a time, and reads the ids afresh", async () => {
+  it("saves nothing while a comma is typed, and the whole list on Enter or on leaving the field", async () => {
+    const onAddModels = vi.fn(async () => true);
+    render(<AddModelField existingIds={[]} onAddModels={onAddModels} />);
+    const field = screen.getByLabelText(/Add a model ID/) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "a," } });
+    fireEvent.change(field, { target: { value: "a,b" } });
+    await settle();
+    expect(onAddModels).not.toHaveBeenCalled();
+    expect(field.value).toBe("a,b");
+    fireEvent.keyDown(field, { key: "Enter" });
+    await settle();
+    expect(onAddModels).toHaveBeenLastCalledWith(["a", "b"]);
+    expect(field.value).toBe("");
+    blurWith(field, "c, d");
+    await settle();
+    expect(onAddModels).toHaveBeenLastCalledWith(["c", "d"]);
+  });
+
+  it("puts the ids back when the save is refused, beside what was typed since", async () => {
+    let refuse: (saved: boolean) => void = () => undefined;
+    const onAddModels = vi.fn(() => new Promise<boolean>((resolve) => (refuse = resolve)));
+    render(<AddModelField existingIds={[]} onAddModels={onAddModels} />);
+    const field = screen.getByLabelText(/Add a model ID/) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "a,b" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    fireEvent.change(field, { target: { value: "no-such-model" } });
+    await act(async () => refuse(false));
+    expect(field.value).toBe("a, b, no-such-model");
+  });
+
+  it("drains one batch at a time, and reads the ids afresh", async () => {
     const holds: Array<() => void> = [];
     const batches: string[][] = [];
     const onAddModels = vi.fn((ids: string[]) => {
@@ -123,8 +154,8 @@ describe("add model field", () => {
     const view = render(<AddModelField existingIds={["x"]} onAddModels={onAddModels} />);
     const field = screen.getByLabelText(/Add a model ID/) as HTMLInputElement;
     const button = screen.getByRole("button", { name: "Add" }) as HTMLButtonElement;
-    fireEvent.change(field, { target: { value: "a,,b,c" } });
-    expect(field.value).toBe("c");
+    fireEvent.change(field, { target: { value: "a,,b" } });
+    fireEvent.keyDown(field, { key: "Enter" });
     await settle();
     expect(batches).toEqual([["a", "b"]]);
     expect(button.disabled).toBe(true);

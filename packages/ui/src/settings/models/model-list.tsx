@@ -73,8 +73,8 @@ export function ProviderModelList({
     const current = latest.current.models;
     const known = new Set(current.map((model) => model.id));
     const fresh = [...new Set(ids.map((id) => id.trim()).filter(Boolean))].filter((id) => !known.has(id));
-    if (fresh.length === 0) return;
-    await latest.current.onSaveModels([...current, ...fresh.map(newModel)]);
+    if (fresh.length === 0) return true;
+    return latest.current.onSaveModels([...current, ...fresh.map(newModel)]);
   };
   return (
     <div className="provider-model-list">
@@ -290,6 +290,11 @@ function idsOf(text: string): string[] {
     .filter(Boolean);
 }
 
+/**
+ * The field that adds model ids. A comma only separates ids: they are saved together on Enter, the
+ * button or leaving the field, and a save that answers false (an id the provider refused) puts
+ * them back into the field, so nothing typed is lost to the alert.
+ */
 export function AddModelField({ existingIds, onAddModels }: { existingIds: readonly string[]; onAddModels(ids: string[]): Promise<unknown> }) {
   const t = useStrings().set;
   const [text, setText] = useState("");
@@ -317,7 +322,9 @@ export function AddModelField({ existingIds, onAddModels }: { existingIds: reado
         const existing = new Set(latest.current.existingIds);
         const batch = [...new Set(taken.map((id) => id.trim()).filter(Boolean))].filter((id) => !existing.has(id));
         // a failed save is reported by the owner; the rest of the queue still gets its turn
-        if (batch.length > 0) await latest.current.onAddModels(batch).catch(() => undefined);
+        if (batch.length === 0) continue;
+        const saved = await latest.current.onAddModels(batch).catch(() => false);
+        if (saved === false && mounted.current) setText((typed) => [...batch, typed.trim()].filter(Boolean).join(", "));
       }
     } finally {
       running.current = false;
@@ -328,12 +335,6 @@ export function AddModelField({ existingIds, onAddModels }: { existingIds: reado
     if (ids.length === 0) return;
     queue.current.push(...ids);
     void drain();
-  };
-  const onChange = (value: string) => {
-    const cut = value.lastIndexOf(",");
-    if (cut < 0) return setText(value);
-    enqueue(idsOf(value.slice(0, cut)));
-    setText(value.slice(cut + 1));
   };
   const submit = () => {
     const ids = idsOf(text);
@@ -354,7 +355,8 @@ export function AddModelField({ existingIds, onAddModels }: { existingIds: reado
         value={text}
         placeholder={t.addModelPlaceholder}
         aria-label={t.addModelPlaceholder}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event) => setText(event.target.value)}
+        onBlur={submit}
         onKeyDown={(event) => {
           if (event.key !== "Enter" || isImeComposing(event)) return;
           event.preventDefault();

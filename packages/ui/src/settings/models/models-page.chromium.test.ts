@@ -16,7 +16,8 @@ const focused = (page: Page) => page.evaluate(() => document.activeElement?.getA
 
 async function addModel(page: Page, id: string) {
   const field = (await page.$$('input[aria-label^="Add a model ID"]'))[0]!;
-  await field.click();
+  // a refused id stays in the field: select it, so typing replaces it
+  await field.click({ clickCount: 3 });
   await field.type(id);
   await page.keyboard.press("Enter");
   await page.waitForSelector('[role="alertdialog"]', { timeout: 15_000 });
@@ -60,6 +61,7 @@ describe("models page in Chromium", () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("OK");
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => !document.querySelector('[role="alertdialog"]'));
+    expect(await page.$eval('input[aria-label^="Add a model ID"]', (field) => (field as HTMLInputElement).value)).toBe("no-such-model");
     await addModel(page, "no-such-model");
     await page.mouse.click(8, 8);
     await page.waitForFunction(() => !document.querySelector('[role="alertdialog"]'));

@@ -157,6 +157,8 @@ describe("models page cards", () => {
     expect(document.activeElement?.textContent).toBe("OK");
     fireEvent.click(within(dialog).getByRole("button", { name: "OK" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
+    // the refused id is still in the field to correct
+    expect((view.getByLabelText(/Add a model ID/) as HTMLInputElement).value).toBe("no-such-model");
   });
 
   it("tests a provider: one of two failing, a malformed answer, a pass, and switches a model", async () => {

@@ -299,15 +299,16 @@ export function ProviderCard({ provider, invoke, onModelConfigChanged }: { provi
     }
   };
 
-  const saveModels = async (models: ProviderModel[]) => {
+  /** True when the catalog took the models. */
+  const saveModels = async (models: ProviderModel[]): Promise<boolean> => {
     let input: Record<string, unknown>;
     try {
       input = buildProviderInput(provider, draft, models);
     } catch (caught) {
       setError(errorNotice(caught, t.providerUpdateFailed));
-      return;
+      return false;
     }
-    await runCatalogCommand({ type: "provider.save", provider: input });
+    return runCatalogCommand({ type: "provider.save", provider: input });
   };
 
   const signedIn = provider.authConfigured;

@@ -149,9 +149,9 @@ export const credits: CreditsStrings = {
   },
   avatar: {
     creditsUnit: "积分",
-    up: "充值",
+    up: "升级",
     account: "账户",
-    appearance: "外观",
+    appearance: "主题",
     modes: {
       light: "浅色",
       dark: "深色",
