@@ -2,8 +2,8 @@
 // share. Nothing here imports the manager or its other parts.
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { hasMcpServer, setOwnEntry, type McpConfig, type McpServerConfig } from "@orvik/core/protocol";
-import { redactMcpServerSecrets, type AgentSettingsLock, type McpSecretOptions, type McpServerOrigin } from "./config-files.js";
+import { hasMcpServer, type McpConfig, type McpServerConfig } from "@orvik/core/protocol";
+import type { AgentSettingsLock, McpSecretOptions, McpServerOrigin } from "./config-files.js";
 import { redactedErrorText } from "./error-text.js";
 import type { McpToolProvenance } from "./results.js";
 import type { McpServerCapabilities } from "./snapshot.js";
@@ -154,12 +154,6 @@ export function capabilitiesOf(announced: Record<string, unknown> | undefined): 
 
 export function serverIn(config: McpConfig, name: string): McpServerConfig | undefined {
   return hasMcpServer(config, name) ? config.servers[name] : undefined;
-}
-
-export function redactedTable(config: McpConfig): McpConfig {
-  const servers: Record<string, McpServerConfig> = {};
-  for (const name of Object.keys(config.servers)) setOwnEntry(servers, name, redactMcpServerSecrets(name, config.servers[name]));
-  return { ...config, servers };
 }
 
 export async function closeQuietly(client: Client | undefined): Promise<void> {

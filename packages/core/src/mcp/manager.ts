@@ -8,39 +8,8 @@ import path from "node:path";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { hasOwnKey } from "@orvik/core/foundation";
-import {
-  hasMcpServer,
-  normalizeMcpConfig,
-  normalizeValidMcpServer,
-  setOwnEntry,
-  validateMcpServerConfig,
-  type McpBearerAuth,
-  type McpConfig,
-  type McpServerConfig,
-} from "@orvik/core/protocol";
-import {
-  agentSettingsPathFor,
-  customMcpPathFor,
-  effectiveMcpConfig,
-  importCustomMcpServers,
-  listSharedMcpServerNames,
-  mergeMcpServerSources,
-  readBundledMcpConfig,
-  readCustomMcpConfig,
-  readDisabledMcpServers,
-  readLocalMcpConfig,
-  readSharedMcpServers,
-  removeCustomMcpServer,
-  restoreRedactedMcpSecrets,
-  saveBundledMcpConfig,
-  setMcpServerDisabledFlag,
-  setToolEnabledInConfig,
-  upsertCustomMcpServer,
-  type AgentSettingsLock,
-  type McpSecretOptions,
-  type McpServerOrigin,
-  type ResolvedMcpServer,
-} from "./config-files.js";
+import { normalizeValidMcpServer, validateMcpServerConfig, type McpBearerAuth, type McpConfig, type McpServerConfig } from "@orvik/core/protocol";
+import { restoreRedactedMcpSecrets, type ResolvedMcpServer } from "./config-files.js";
 import { loadMcpDotEnv } from "./dotenv.js";
 import {
   MCP_BREAKER_OPEN_MS,
@@ -67,7 +36,6 @@ import {
   closeQuietly,
   failureText,
   noop,
-  redactedTable,
   runPooled,
   serverIn,
   type McpManagerClock,
@@ -77,6 +45,7 @@ import {
   type McpServerTestResult,
 } from "./manager-records.js";
 import { failedTestResult, listServerStatuses, readyTestResult } from "./manager-status.js";
+import { McpServerTables } from "./manager-tables.js";
 import type { McpOAuthFlow } from "./oauth-flow.js";
 import { mcpErrorResult, mcpSuccessResult, type McpFailureKind, type McpToolProvenance, type McpToolResult } from "./results.js";
 import { createMcpToolDefinition, type McpAgentTool } from "./session-tools.js";
@@ -124,10 +93,7 @@ export class McpServerManager {
   private readonly catalog: McpToolCatalog;
 
   private readonly clock: McpManagerClock;
-  private readonly secretOptions: McpSecretOptions;
-  private readonly withSettingsLock: AgentSettingsLock | undefined;
-  private readonly customPath: string;
-  private readonly settingsPath: string;
+  private readonly tables: McpServerTables;
   /** Clients being opened or listed, so that shutdown can end them before they are recorded. */
   private readonly inFlight = new Set<Client>();
 
@@ -139,10 +105,12 @@ export class McpServerManager {
     this.snapshotPath = mcpSnapshotPathFor(options.configPath);
     this.onToolsChanged = options.onToolsChanged;
     this.clock = options.clock ?? { now: () => Date.now() };
-    this.secretOptions = options.secretOptions ?? {};
-    this.withSettingsLock = options.withSettingsLock;
-    this.customPath = customMcpPathFor(options.configPath);
-    this.settingsPath = agentSettingsPathFor(options.configPath);
+    this.tables = new McpServerTables({
+      configPath: options.configPath,
+      sharedMcpDir: options.sharedMcpDir,
+      secretOptions: options.secretOptions ?? {},
+      withSettingsLock: options.withSettingsLock,
+    });
     const envTable = loadMcpDotEnv(path.dirname(options.configPath));
     this.credentials = new McpServerCredentials({
       agentId: this.agentId,
@@ -155,7 +123,7 @@ export class McpServerManager {
       envTable,
       now: () => this.now(),
       effectiveConfig: () => this.effectiveConfig(),
-      originOf: (name) => this.originOf(name),
+      originOf: (name) => this.tables.originOf(name),
     });
     this.opener = new McpClientOpener({
       logDir: this.logDir,
@@ -165,7 +133,7 @@ export class McpServerManager {
       credentials: this.credentials,
       elicitScope: this.elicitScope,
       inFlight: this.inFlight,
-      originOf: (name) => this.originOf(name),
+      originOf: (name) => this.tables.originOf(name),
       onToolListChanged: (name) => {
         const record = this.servers.get(name);
         if (!record) return;
@@ -186,46 +154,33 @@ export class McpServerManager {
   }
 
   // -------------------------------------------------------------------------
-  // Configuration
+  // Configuration (the tables themselves are kept in manager-tables.ts)
 
   /** The expert's own tables for the page, every stored secret shown as "[redacted]". */
   readConfig(): McpConfig {
-    return redactedTable(this.localConfig());
-  }
-
-  private localConfig(): McpConfig {
-    return readLocalMcpConfig(this.configPath, this.secretOptions);
+    return this.tables.readConfig();
   }
 
   resolvedServers(): Record<string, ResolvedMcpServer> {
-    return mergeMcpServerSources({
-      shared: this.sharedMcpDir ? normalizeMcpConfig({ servers: readSharedMcpServers(this.sharedMcpDir) }) : { version: 1, servers: {} },
-      bundled: readBundledMcpConfig(this.configPath),
-      custom: readCustomMcpConfig(this.customPath, this.secretOptions),
-      disabled: readDisabledMcpServers(this.settingsPath),
-    });
+    return this.tables.resolvedServers();
   }
 
   effectiveConfig(): McpConfig {
-    return effectiveMcpConfig(this.resolvedServers());
+    return this.tables.effectiveConfig();
   }
 
   saveConfig(config: McpConfig): McpConfig {
-    return saveBundledMcpConfig(this.configPath, config);
-  }
-
-  private setDisabledFlag(name: string, enabled: boolean): void {
-    setMcpServerDisabledFlag(this.settingsPath, name, enabled, this.withSettingsLock);
+    return this.tables.saveConfig(config);
   }
 
   setServerEnabled(name: string, enabled: boolean): McpConfig {
     if (!serverIn(this.effectiveConfig(), name)) throw new Error(`MCP server not found: ${name}`);
-    this.setDisabledFlag(name, enabled);
+    this.tables.setDisabledFlag(name, enabled);
     if (!enabled) {
       this.cancelAuthorization(name);
       void this.withServerQueue(name, () => this.closeServer(name)).catch(noop);
     }
-    return redactedTable(this.effectiveConfig());
+    return this.tables.readEffectiveConfig();
   }
 
   async activateServer(name: string): Promise<void> {
@@ -241,54 +196,25 @@ export class McpServerManager {
     await this.withServerQueue(name, () => this.connectServer(name, config));
   }
 
-  /** The stored configuration of a name, secrets open, for putting back what the page saw redacted. */
-  private storedConfig(name: string): McpServerConfig | undefined {
-    return serverIn(this.effectiveConfig(), name);
-  }
-
   addServerLocal(name: string, config: McpServerConfig): McpConfig {
-    upsertCustomMcpServer(this.customPath, name, restoreRedactedMcpSecrets(name, config, this.storedConfig(name)), this.secretOptions);
-    return this.readConfig();
+    return this.tables.addServer(name, config);
   }
 
   importServersLocal(servers: Record<string, McpServerConfig>): McpConfig {
-    const bundled = readBundledMcpConfig(this.configPath);
-    const names = Object.keys(servers);
-    const conflicts = names.filter((name) => hasMcpServer(bundled, name));
-    if (conflicts.length > 0) throw new Error(`Cannot override built-in MCP server(s): ${conflicts.join(", ")}`);
-    const effective = this.effectiveConfig();
-    const restored: Record<string, McpServerConfig> = {};
-    for (const name of names) setOwnEntry(restored, name, restoreRedactedMcpSecrets(name, servers[name], serverIn(effective, name)));
-    importCustomMcpServers(this.customPath, restored, this.secretOptions);
-    for (const name of names) this.setDisabledFlag(name, true);
-    return this.readConfig();
+    return this.tables.importServers(servers);
   }
 
   async removeServerLocal(name: string): Promise<McpConfig> {
-    if (hasMcpServer(readBundledMcpConfig(this.configPath), name)) throw new Error(`Cannot remove built-in MCP server '${name}'`);
-    if (this.sharedMcpDir && listSharedMcpServerNames(this.sharedMcpDir).has(name)) {
-      throw new Error(`Cannot remove shared MCP server '${name}'`);
-    }
+    this.tables.assertRemovable(name);
     this.credentials.stopServer(name);
     await this.withServerQueue(name, () => this.closeServer(name));
-    removeCustomMcpServer(this.customPath, name, this.secretOptions);
-    this.setDisabledFlag(name, true);
+    this.tables.removeServer(name);
     this.credentials.forgetServer(name);
     return this.readConfig();
   }
 
   setToolEnabled(name: string, toolName: string, enabled: boolean): McpConfig {
-    const bundled = readBundledMcpConfig(this.configPath);
-    if (hasMcpServer(bundled, name)) {
-      const next = setToolEnabledInConfig(bundled, name, toolName, enabled, this.catalog.knownToolNamesForServer(name, serverIn(this.effectiveConfig(), name)));
-      return redactedTable(this.saveConfig(next));
-    }
-    const effective = this.effectiveConfig();
-    const config = serverIn(effective, name);
-    if (!config) throw new Error(`MCP server not found: ${name}`);
-    const next = setToolEnabledInConfig(effective, name, toolName, enabled, this.catalog.knownToolNamesForServer(name, config));
-    upsertCustomMcpServer(this.customPath, name, next.servers[name], this.secretOptions);
-    return this.readConfig();
+    return this.tables.setToolEnabled(name, toolName, enabled, (server, config) => this.catalog.knownToolNamesForServer(server, config));
   }
 
   // -------------------------------------------------------------------------
@@ -300,7 +226,7 @@ export class McpServerManager {
 
   async testServer(name: string, config?: McpServerConfig): Promise<McpServerTestResult> {
     const start = this.now();
-    const stored = this.storedConfig(name);
+    const stored = this.tables.storedConfig(name);
     let chosen: McpServerConfig;
     if (config === undefined) {
       if (!stored) throw new Error(`MCP server not found: ${name}`);
@@ -668,12 +594,6 @@ export class McpServerManager {
 
   private fingerprintOf(name: string, config: McpServerConfig): string {
     return this.opener.fingerprintOf(name, config);
-  }
-
-  /** Who wrote the server's entry; a configuration that is only being tested counts as the user's. */
-  private originOf(name: string): McpServerOrigin {
-    const resolved = this.resolvedServers();
-    return hasOwnKey(resolved, name) ? resolved[name].origin : "custom";
   }
 
   /** Opens the server's connection again (the tool bridge's recovery); callers at the same time share one. */
