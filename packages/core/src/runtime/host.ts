@@ -1,5 +1,8 @@
-// The per-profile runtime host: builds every service of one profile, wires them to each other through
-// late-bound callbacks, numbers and fans out the events the pages learn of, and shuts it all down in order.
+// The per-profile runtime host: builds every service of one profile in order, wires them to each
+// other through late-bound callbacks, shuts it all down in order, and is the one object the
+// application calls. Its parts live beside it: the default areas (host-factories.ts), what the
+// session service is handed (host-session-deps.ts), the events the pages learn of (host-events.ts),
+// and the chat channels' wiring (host-channels.ts).
 import {
   DEFAULT_AGENT_ID,
   NotBuiltError,
@@ -11,45 +14,28 @@ import {
   resolveAgentPaths,
 } from "@orvik/core/foundation";
 import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
-import { detectMcpImportSource, listMcpImportSources, parseImportedMcpServers, type McpServerManager as ExpertMcpManager } from "@orvik/core/mcp";
+import type { McpServerManager as ExpertMcpManager } from "@orvik/core/mcp";
 import { configureOrvikNetwork } from "@orvik/core/network";
-import { CROSS_SESSION_KEY, SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
-import type { McpOAuthStatus, SessionEvent, SessionOrigin, StoreName, StoreScope } from "@orvik/core/protocol";
-import { createMediaService } from "@orvik/core/media";
-import { MemoryService } from "@orvik/core/memory";
-import { Scheduler, createScheduleLogger, schedulePaths } from "@orvik/core/schedules";
+import { SCHEDULE_SESSION_KEY } from "@orvik/core/protocol";
+import type { SessionEvent, StoreName, StoreScope } from "@orvik/core/protocol";
+import { schedulePaths } from "@orvik/core/schedules";
 import type { WebhookFetch } from "@orvik/core/schedules";
-import { channelArea } from "@orvik/core/channels";
 import { readGlobalSettings } from "@orvik/core/settings";
-import { CustomApiStore, blockedHostReason, searchWeb, type SearchWebOptions } from "@orvik/core/tools";
-import { SessionService, UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
-import { resourceServiceFactory, skillLearningFactory, skillServiceFactory } from "@orvik/core/skills";
-import type { LiveSession, McpServerManager as SessionMcpManager, MemoryRuntime, SessionServiceDeps, TurnImage } from "@orvik/core/sessions";
+import { blockedHostReason } from "@orvik/core/tools";
+import { UsageLedger, UsageRecorder, runOneTimeSetup } from "@orvik/core/sessions";
+import type { LiveSession, SessionServiceDeps } from "@orvik/core/sessions";
 import {
   AgentDirectoryService,
   McpManagerRegistry,
   ModelAvailabilityTracker,
-  createMcpServerManager,
   ProjectService,
   ProviderConfigService,
   SettingsService,
-  buildAttachmentLedger,
   createAgent,
-  createArtifactStore,
-  createModelRuntime,
-  deliveredImageRecords,
   emitStoreInvalidated,
-  generatedImageRecords,
-  listAgentIds,
-  markImagesUsed,
   readChannelAccounts,
-  readImageRegistry,
-  referenceFileRecords,
-  registerLocalProviders,
-  registerManagedProviders,
-  registerSessionImages,
 } from "@orvik/core/runtime/services";
-import type { BuiltinMcpEnvironment, GatewayKeySource, McpOAuthCallbackHandler, McpTokenStore, ModelRuntimeExtras } from "@orvik/core/runtime/services";
+import type { GatewayKeySource } from "@orvik/core/runtime/services";
 import type {
   HostChannelManager,
   HostCustomApiStore,
@@ -61,6 +47,11 @@ import type {
   OrvikServiceFactories,
   ResourceBundleChange,
 } from "./host-services.js";
+import { createHostChannelManager, startSavedChannelAccounts } from "./host-channels.js";
+import { HostEventFan, bundleChangeReach, rejectionReason } from "./host-events.js";
+import { hostServiceFactories } from "./host-factories.js";
+import type { ModelRejection, OrvikRuntimeOptions, UIEventListener } from "./host-options.js";
+import { noMcpManager, sessionServiceDeps } from "./host-session-deps.js";
 import * as generation from "./generation.js";
 import type { DirectGenerationCommand, GenerationMcpManager, HostMediaService } from "./generation.js";
 import * as sharedSkills from "./shared-skills.js";
@@ -68,69 +59,18 @@ import type { SharedSkillHost, SharedSkillRequest, SkillLaunchDeps } from "./sha
 import * as toolRuntimes from "./tool-runtimes.js";
 import type { HeadlessSessionDeps, HostScheduler } from "./host-types.js";
 
+export type { ModelRejection, OrvikRuntimeOptions, UIEventListener } from "./host-options.js";
+export { noMcpManager, noMemoryRuntime } from "./host-session-deps.js";
+
 type Op = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-export type UIEventListener = (sessionId: string, event: SessionEvent, seq: number, origin: SessionOrigin | undefined) => void;
-
-export interface OrvikRuntimeOptions {
-  tokenStore?: McpTokenStore;
-  gatewayKeyStore?: GatewayKeySource;
-  profileKey?: string;
-  allowDevOnlyAgents?: boolean;
-  oauthCallbackHandler?: McpOAuthCallbackHandler;
-  onMcpAuthStatusChange?: (serverName: string, agentId: string, status: McpOAuthStatus) => void;
-  /** The gateway key and address in force, for the generation server's child alone. */
-  builtinMcpEnvironment?: () => BuiltinMcpEnvironment;
-  resampleImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
-  fitImage: (image: TurnImage, options?: Record<string, unknown>) => Promise<TurnImage>;
-  requestCatalogRefresh?: () => void;
-  browserRuntime?: (sessionId: string) => unknown;
-  defaultCwd?: string;
-  streamIdleTimeoutMs?: number;
-  /** The services of areas built elsewhere; an area without a factory is not built. */
-  serviceFactories?: OrvikServiceFactories;
-  /** Model runtime settings the application leaves at their defaults (tests: key file, login endpoints). */
-  modelRuntime?: ModelRuntimeExtras;
-}
-
-export interface ModelRejection {
-  providerKey: string;
-  modelId: string;
-  code?: string | null;
-}
-
-const BACKGROUND_ORIGINS: ReadonlySet<string> = new Set(["schedule", "subagent"]);
-
-/** "model_not_found" or "provider_unavailable", as the code itself or its last dotted segment. */
-function rejectionReason(code: string | null | undefined): "model_not_found" | "provider_unavailable" | undefined {
-  if (typeof code !== "string" || code === "") return undefined;
-  const last = code.slice(code.lastIndexOf(".") + 1);
-  for (const candidate of [code, last]) {
-    if (candidate === "model_not_found" || candidate === "provider_unavailable") return candidate;
-  }
-  return undefined;
-}
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-// A host built without memory or MCP servers (tests) runs its sessions without their tools.
-export const noMemoryRuntime = (): MemoryRuntime => ({
-  getToolDefinitions: () => [],
-  renderDigests: () => ({ user: { content: "" }, zel: { content: "" } }),
-  shutdown: async () => {},
-});
-export const noMcpManager: SessionMcpManager = {
-  awaitDiscovery: async () => {},
-  toolDefinitionsForSession: () => [],
-  toolsWithMeta: () => [],
-  withElicitResponder: (_responder, operation) => operation(),
-};
 
 export class OrvikRuntime {
   readonly sharedInitializationLifetime = new AbortController();
   readonly shared: SharedPaths;
-  private uiEventListener: UIEventListener | undefined;
-  private readonly emitSeqCounters = new Map<string, number>();
+  private readonly events = new HostEventFan({
+    originOf: (sessionId) => this.sessions.get(sessionId)?.origin,
+    hub: () => this._channelManager,
+  });
   readonly providers: ProviderConfigService;
   readonly modelAvailability = new ModelAvailabilityTracker();
   readonly gatewayKeyStore: GatewayKeySource | undefined;
@@ -156,26 +96,7 @@ export class OrvikRuntime {
     runOneTimeSetup();
     // 1.
     this.options = options;
-    // The session service, memory, skills and skill learning, the scheduler, web search, the custom API store, chat channels, expert bundles and the media area are landed areas: their defaults are the real ones.
-    this.factories = {
-      sessions: (deps) => new SessionService(deps) as unknown as HostSessionService,
-      skills: (skillOptions) => skillServiceFactory(skillOptions) as unknown as HostSkillService,
-      skillLearning: (learningOptions) => skillLearningFactory(learningOptions) as unknown as HostSkillLearning,
-      memory: (memoryOptions) => new MemoryService(memoryOptions) as unknown as HostMemoryService,
-      customApi: (storeOptions) => new CustomApiStore(storeOptions) as unknown as HostCustomApiStore,
-      mcpManager: createMcpServerManager,
-      mcpImport: {
-        parseImportedMcpServers: (text) => parseImportedMcpServers(text),
-        listMcpImportSources: () => listMcpImportSources(),
-        detectMcpImportSource: (source) => detectMcpImportSource(String(source)),
-      },
-      scheduler: (o) => new Scheduler({ ...o, log: createScheduleLogger(() => o.logsDir) }) as unknown as HostScheduler,
-      webSearch: { searchWeb: (queries, searchOptions) => searchWeb(queries as string[], searchOptions as SearchWebOptions) },
-      channels: channelArea,
-      resource: (resourceOptions) => resourceServiceFactory(resourceOptions) as unknown as HostResourceService,
-      media: createMediaService(),
-      ...options.serviceFactories,
-    };
+    this.factories = hostServiceFactories(options.serviceFactories);
     // 2.
     this.shared = createOrvikSharedPaths(profileRoot);
     const shared = this.shared;
@@ -307,66 +228,14 @@ export class OrvikRuntime {
   }
 
   private sessionServiceDeps(): SessionServiceDeps {
-    const { options } = this;
-    const deps: SessionServiceDeps = {
-      ...(this.skillLearning ? { skillLearning: this.skillLearning.sessions } : {}),
-      shared: this.shared,
-      ...(options.profileKey !== undefined ? { profileKey: options.profileKey } : {}),
-      currentAgentId: () => this.currentAgentId(),
-      agentPaths: (agentId) => this.agentPaths(agentId),
-      readSettings: (agentId) => this.readSettings(agentId) as unknown as ReturnType<SessionServiceDeps["readSettings"]>,
-      emitUIEvent: (sessionId, event) => this.emitUIEvent(sessionId, event),
-      emitConversationEvent: (sessionId, event) => this.emitConversationEvent(sessionId, event),
-      currentEmitSeq: (sessionId) => this.currentEmitSeq(sessionId),
-      onSessionDeleted: (sessionId) => this.onSessionDeleted(sessionId),
-      recordUsage: (record) => void this.usage.record(record as never),
+    return sessionServiceDeps(this, {
+      skillLearning: this.skillLearning,
+      skills: this.skills,
+      memory: this.memory,
+      customApi: this.customApi,
+      media: this.factories.media,
       mcpManagerFor: (agentId) => (this.factories.mcpManager ? this.mcp.managerFor(agentId ?? this.currentAgentId()) : noMcpManager),
-      customApiToolsFor: (agentId) => this.customApi?.toolDefinitionsForSession(agentId) ?? [],
-      createMemoryRuntime: (paths) => this.memory?.createMemoryRuntime(paths) ?? noMemoryRuntime(),
-      requireConfiguredSelection: (selection) => this.providers.requireConfiguredSelection(selection),
-      completePrompt: (request) => this.providers.completePrompt(request as never) as never,
-      isConfiguredSelection: (selection) => this.providers.isConfiguredSelection(selection),
-      modelInputForSelection: (providerKey, modelId) => this.providers.modelInputForSelection(providerKey, modelId),
-      readConfiguredProviders: () => this.providers.readConfiguredProviders(),
-      modelConfigReadOptions: () => this.providers.modelConfigReadOptions(),
-      ensureDefaultModelSelection: (preference, agentId) => this.providers.ensureDefaultModelSelection(preference as never, agentId) as never,
-      selectModel: (selection) => this.providers.selectModel(selection.selectedProviderKey, selection.selectedModelId),
-      hasSkill: (agentId, name) => this.skills?.hasEnabledSkill(agentId, name) ?? false,
-      // The sessions read the snapshot's token directly: signed out, or no store, is an empty snapshot.
-      gatewayKeyStore: { getSnapshot: () => this.gatewayKeyStore?.getSnapshot() ?? {} } as SessionServiceDeps["gatewayKeyStore"],
-      onModelRejected: (rejection) => this.handleModelRejected(rejection),
-      ...(options.defaultCwd !== undefined ? { defaultCwd: options.defaultCwd } : {}),
-      resampleImage: options.resampleImage,
-      fitImage: options.fitImage,
-      ...(options.streamIdleTimeoutMs !== undefined ? { streamIdleTimeoutMs: options.streamIdleTimeoutMs } : {}),
-      ...(options.browserRuntime ? { browserToolRuntimeFactory: this.browserToolRuntimeFactory(options.browserRuntime) } : {}),
-      scheduleToolRuntimeFactory: (agentId) => this.makeScheduleToolRuntime(agentId),
-      subAgentToolRuntimeFactory: (agentId, parentSessionId) => this.makeSubAgentToolRuntime(agentId, parentSessionId ?? ""),
-      deepResearchToolRuntimeFactory: (agentId, parentSessionId) => this.makeDeepResearchToolRuntime(agentId, parentSessionId ?? ""),
-      installSkillToolRuntimeFactory: (agentId) => this.makeInstallSkillToolRuntime(agentId),
-      ...(this.factories.media ? { media: this.factories.media } : {}),
-      host: {
-        createModelRuntime: (o) => createModelRuntime({ ...options.modelRuntime, ...o }),
-        registerLocalProviders,
-        registerManagedProviders,
-        createArtifactStore: createArtifactStore as unknown as SessionServiceDeps["host"]["createArtifactStore"],
-        registerSessionImages: registerSessionImages as unknown as SessionServiceDeps["host"]["registerSessionImages"],
-        readImageRegistry: readImageRegistry as unknown as SessionServiceDeps["host"]["readImageRegistry"],
-        markImagesUsed: markImagesUsed as unknown as SessionServiceDeps["host"]["markImagesUsed"],
-        deliveredImageRecords: deliveredImageRecords as unknown as SessionServiceDeps["host"]["deliveredImageRecords"],
-        generatedImageRecords: generatedImageRecords as unknown as SessionServiceDeps["host"]["generatedImageRecords"],
-        referenceFileRecords: referenceFileRecords as unknown as SessionServiceDeps["host"]["referenceFileRecords"],
-        buildAttachmentLedger: buildAttachmentLedger as unknown as SessionServiceDeps["host"]["buildAttachmentLedger"],
-        listAgentIds: (shared, o) => listAgentIds(shared, o),
-      },
-    };
-    return deps;
-  }
-
-  // The session runtime calls every tool-runtime factory with (expert id, session id); the browser's
-  // runtime is keyed by the session alone, so it must get the session id, never the expert id.
-  private browserToolRuntimeFactory(browserRuntime: (sessionId: string) => unknown) {
-    return (...args: string[]) => browserRuntime(args.length > 1 ? args[1]! : args[0]!);
+    });
   }
 
   /** Starts the scheduler and the two boot clean-ups, without waiting for the clean-ups. */
@@ -432,34 +301,7 @@ export class OrvikRuntime {
   get channels(): HostChannelManager {
     if (this._channelManager) return this._channelManager;
     const area = this.built(this.factories.channels, "chat channels");
-    this._channelManager = area.createChannelManager({
-      runtime: {
-        startSession: (input) => this.startSession(input),
-        submitPrompt: async (sessionId, input) => {
-          const result = await this.submitPrompt(sessionId, input);
-          this.sessionCall("republishSession", sessionId);
-          return result;
-        },
-        abortSession: (sessionId) => this.abort(sessionId),
-        switchSessionModel: (...args) => this.switchSessionModel(...args),
-        respondToPermission: (...args) => this.respondToPermission(...args),
-        respondToUserQuestion: (...args) => this.respondToUserQuestion(...args),
-      },
-      agentRoot: this.shared.agentRoot,
-      listAgents: () => this.agents.listAgents().map((agent) => ({ id: agent.id, name: agent.name })),
-      defaultAgentId: () => this.currentAgentId(),
-      readModelConfig: () => {
-        const config = this.providers.readModelConfig();
-        return config.selectedProviderKey && config.selectedModelId ? { providerKey: config.selectedProviderKey, modelId: config.selectedModelId } : undefined;
-      },
-      listModels: () =>
-        this.providers.readModelCatalog().models.map((m) => ({
-          providerKey: m.providerKey,
-          modelId: m.modelId,
-          name: m.name || m.modelId,
-          providerName: m.providerName,
-        })),
-    });
+    this._channelManager = createHostChannelManager(this, area, this.shared.agentRoot);
     return this._channelManager;
   }
 
@@ -483,25 +325,7 @@ export class OrvikRuntime {
       console.warn("[orvik]", new NotBuiltError("chat channels").message, `${accounts.length} channel account(s) not started`);
       return;
     }
-    let hub: HostChannelManager;
-    try {
-      hub = this.channels;
-    } catch (error) {
-      // An invalid presentation file keeps the hub from being made: said once here, and by every channel command.
-      area.writeChannelLog(this.shared.agentRoot, `startChannelAccounts failed: ${errorText(error)}`);
-      return;
-    }
-    for (const account of accounts) {
-      void Promise.resolve()
-        .then(() => hub.startAccount(account))
-        .catch((error: unknown) => {
-          try {
-            area.writeChannelLog(this.shared.agentRoot, `startAccount failed: ${account.channel}/${account.accountId}: ${errorText(error)}`);
-          } catch {
-            // the log is best effort
-          }
-        });
-    }
+    startSavedChannelAccounts(accounts, area, this.shared.agentRoot, () => this.channels);
   }
 
   hasSession(sessionId: string): boolean {
@@ -548,51 +372,23 @@ export class OrvikRuntime {
   // Events
 
   setUIEventListener(listener: UIEventListener): void {
-    this.uiEventListener = listener;
+    this.events.setListener(listener);
   }
 
   emitUIEvent(sessionId: string, event: SessionEvent): void {
-    const origin = sessionId ? this.sessions.get(sessionId)?.origin : undefined;
-    if (origin !== undefined && BACKGROUND_ORIGINS.has(origin)) return;
-    const key = sessionId || CROSS_SESSION_KEY;
-    const seq = (this.emitSeqCounters.get(key) ?? 0) + 1;
-    this.emitSeqCounters.set(key, seq);
-    const listener = this.uiEventListener;
-    if (listener) {
-      try {
-        listener(sessionId, event, seq, origin);
-      } catch (error) {
-        console.error("[orvik] runtime ui listener failed", { sessionId, eventType: event.type, error: errorText(error) });
-      }
-    }
-    const hub = this._channelManager;
-    if (hub) {
-      try {
-        hub.onUIEvent(sessionId, event);
-      } catch {
-        // the hub logs its own failures
-      }
-    }
+    this.events.emitUIEvent(sessionId, event);
   }
 
   currentEmitSeq(sessionId: string): number {
-    return this.emitSeqCounters.get(sessionId || CROSS_SESSION_KEY) ?? 0;
+    return this.events.currentEmitSeq(sessionId);
   }
 
   onSessionDeleted(sessionId: string): void {
-    this.emitSeqCounters.delete(sessionId);
+    this.events.forgetSession(sessionId);
   }
 
   emitConversationEvent(sessionId: string, event: { type: string } & Record<string, unknown>): void {
-    const origin = sessionId ? this.sessions.get(sessionId)?.origin : undefined;
-    if (origin !== undefined && BACKGROUND_ORIGINS.has(origin)) return;
-    const hub = this._channelManager;
-    if (!hub) return;
-    try {
-      hub.onConversationEvent(sessionId, event);
-    } catch {
-      // the hub logs its own failures
-    }
+    this.events.emitConversationEvent(sessionId, event);
   }
 
   private invalidate(scope: StoreScope, stores: readonly StoreName[]): void {
@@ -639,13 +435,7 @@ export class OrvikRuntime {
   }
 
   notifyResourceBundleApplied(change: Partial<ResourceBundleChange>): void {
-    const paths = [...(change.created ?? []), ...(change.updated ?? []), ...(change.deletedFiles ?? [])];
-    const sharedTouched = paths.some((p) => p === "shared" || p.startsWith("shared/"));
-    const experts = new Set<string>(change.deletedPresets ?? []);
-    for (const p of paths) {
-      const slash = p.indexOf("/", 1);
-      if (slash > 0) experts.add(p.slice(0, slash));
-    }
+    const { experts, sharedTouched } = bundleChangeReach(change);
     this.notifyAgentsChanged();
     this.invalidate("agent", ["agents", "sessions", "settings", "models"]);
     for (const agentId of experts) this.markAgentSessionsForRecreate(agentId);
