@@ -114,7 +114,7 @@ describe("the schedule tool over the real scheduler", () => {
     expect(readFileSync(file, "utf8")).not.toContain(HOOK);
 
     const refused = await call({ action: "create", rule: { title: "Far", trigger, action: { prompt: "x" }, notify: { webhookUrl: "http://hooks.test/x" } } });
-    expect(refused.text).toBe("schedule tool error: create failed: notify.webhookUrl must be an https address (http only to this machine)");
+    expect(refused.text).toBe("schedule tool error: create failed: notify.webhookUrl must be an https address of a public host (http only to this machine; no private, link-local or metadata addresses)");
     expect(await call({ action: "read", ruleId: "../x" })).toMatchObject({ text: 'schedule tool error: read failed: Invalid rule id: "../x"', isError: true });
     expect((await call({ action: "update", ruleId: "nope", rule: { title: "T", trigger, action: { prompt: "x" } } })).text).toBe(
       "schedule tool error: update failed: Rule not found: nope",
