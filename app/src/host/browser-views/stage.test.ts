@@ -156,9 +156,13 @@ describe("pictures", () => {
     const stops = sentOf(view, "Page.stopScreencast").length;
     await stage.attach(view, { width: 800, height: 600 });
     expect(sentOf(view, "Page.stopScreencast").length).toBe(stops);
+    const mark = view.sent.length;
     await stage.attach(view, { width: 1280, height: 720 });
-    const order = view.sent.map((s) => s.method).filter((method) => method === "Page.startScreencast" || method === "Page.stopScreencast");
-    expect(order.slice(-2)).toEqual(["Page.stopScreencast", "Page.startScreencast"]);
+    // the socket's own fresh picture may restart the screencast too: what counts is a stop, then a start at the new size
+    const after = view.sent.slice(mark).filter((s) => s.method === "Page.startScreencast" || s.method === "Page.stopScreencast");
+    const stop = after.findIndex((s) => s.method === "Page.stopScreencast");
+    expect(stop).toBeGreaterThanOrEqual(0);
+    expect(after.slice(stop + 1).find((s) => s.method === "Page.startScreencast")?.params).toMatchObject({ maxWidth: 1280, maxHeight: 720 });
     expect(sentOf(view, "Page.startScreencast").at(-1)?.params).toMatchObject({ maxWidth: 1280, maxHeight: 720 });
   });
 
