@@ -59,7 +59,6 @@ export function ZelSwitcher({ agents, currentAgentId, open, onOpenChange, onSwit
         className="zel-switcher-trigger"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-label={t.zelRoster.switchAria}
         title={titleWithShortcut(t.zelRoster.switchAria, "expertPicker")}
         onClick={() => onOpenChange(!open)}
       >
