@@ -6,8 +6,8 @@ import { createRequire } from "node:module";
 import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
-import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
-import { showing, unfoldCards, waitFor } from "./support.js";
+import { printedCode, useUpstreamRun } from "./orvik-process.js";
+import { pasteSignInCode, showing, unfoldCards, waitFor } from "./support.js";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const ANSWER = "The note is ready.";
@@ -115,8 +115,16 @@ describe("accessibility, end to end", () => {
 
     await showing(page, "Continue with email", "the sign-in screen");
     await check("sign-in");
-    await signInWithCode(page, orvik, "a11y.user@e2e.test", (code) => code);
-    await press(page, ".sign-in-view button:last-of-type");
+    const field = await waitFor(() => page.$("input[type=email]"), "the e-mail field", 30_000);
+    await field.type("a11y.user@e2e.test");
+    const before = orvik.lines.length;
+    await press(page, ".sign-in-send");
+    const code = await printedCode(orvik, "a11y.user@e2e.test", before);
+    await showing(page, "Enter the code", "the code view");
+    await check("the code view");
+    expect(await page.$$eval(".sign-in-cell", (cells) => cells.map((cell) => cell.getAttribute("aria-label")))).toEqual([1, 2, 3, 4, 5, 6].map((n) => `Digit ${n} of 6`));
+    await pasteSignInCode(page, code);
+    await press(page, ".sign-in-enter");
     await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
     // after the welcome screen the focus goes to the composer
     await waitFor(async () => (await active(page)).startsWith("textarea"), "the focus on the composer", 30_000);

@@ -315,8 +315,9 @@ export function Composer(props: ComposerProps) {
     panels.openPanel("fork");
   }, [forkRequest, panels.openPanel]);
 
+  // A composer that appears while nothing has the focus takes it (after the welcome, after the
+  // first Send moved the task from the home surface to its own).
   useEffect(() => {
-    if (!homeSurface) return;
     const frame = requestAnimationFrame(() => {
       const active = document.activeElement;
       if (active && active !== document.body) return;
@@ -548,6 +549,8 @@ export function Composer(props: ComposerProps) {
                 aria-label={t.send}
                 disabled={!sendable || submit.submitting}
                 onClick={() => {
+                  // the button turns into Stop: the focus stays in the composer, on its field
+                  draft.textareaRef.current?.focus({ preventScroll: true });
                   trackUiClick("chat", mode ? "send_generation" : "send");
                   if (mode) void runGeneration();
                   else void submit.handleSend();

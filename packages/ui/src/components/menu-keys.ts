@@ -1,0 +1,59 @@
+// The keys of a real menu: the focus moves onto its first item when it opens, the arrow keys,
+// Home and End move between its items, and the focus goes back to where it was when the menu
+// closes with the focus inside it (Escape, a chosen item).
+import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+
+const ITEMS = '[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"]';
+
+function itemsOf(menu: HTMLElement): HTMLElement[] {
+  return [...menu.querySelectorAll<HTMLElement>(ITEMS)].filter(
+    (item) => item.closest('[role="menu"]') === menu && !(item as HTMLButtonElement).disabled && item.getAttribute("aria-disabled") !== "true",
+  );
+}
+
+/** The next item for a key, or null when the key is not one of the menu's. */
+export function menuKeyTarget(items: readonly HTMLElement[], current: Element | null, key: string): HTMLElement | null {
+  if (items.length === 0) return null;
+  const at = current ? items.indexOf(current as HTMLElement) : -1;
+  switch (key) {
+    case "ArrowDown":
+      return items[(at + 1) % items.length]!;
+    case "ArrowUp":
+      return items[at <= 0 ? items.length - 1 : at - 1]!;
+    case "Home":
+      return items[0]!;
+    case "End":
+      return items[items.length - 1]!;
+    default:
+      return null;
+  }
+}
+
+/**
+ * For a menu element shown while `open`: returns its keydown handler. `takeFocus` false leaves the
+ * focus where it is on opening (a text edit menu that must keep the field's selection).
+ */
+export function useMenuKeys(menu: RefObject<HTMLElement | null>, open: boolean, takeFocus = true): (event: KeyboardEvent<HTMLElement>) => void {
+  const takes = useRef(takeFocus);
+  takes.current = takeFocus;
+  useLayoutEffect(() => {
+    if (!open) return;
+    const element = menu.current;
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    if (element && takes.current && !element.contains(document.activeElement)) itemsOf(element)[0]?.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected || (element !== null && element.contains(now));
+      if (lost && opener?.isConnected && opener !== now) opener.focus({ preventScroll: true });
+    };
+  }, [open, menu]);
+  return (event) => {
+    const element = menu.current;
+    if (!element || event.altKey || event.ctrlKey || event.metaKey) return;
+    const next = menuKeyTarget(itemsOf(element), document.activeElement, event.key);
+    if (!next) return;
+    event.preventDefault();
+    event.stopPropagation();
+    next.focus();
+  };
+}
