@@ -1,15 +1,18 @@
-// The keys of a real menu: the focus moves onto its first item when it opens, the arrow keys,
-// Home and End move between its items, and the focus goes back to where it was when the menu
-// closes with the focus inside it (Escape, a chosen item).
+// The keys of a real menu or a listbox popup: the focus moves onto its chosen (else first) item
+// when it opens, the arrow keys, Home and End move between its items, Enter and Space work an item
+// that is no button, and the focus goes back to where it was when the popup closes with the focus
+// inside it (Escape, a chosen item).
 import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 
-const ITEMS = '[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"]';
+const ITEMS = '[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"], [role="option"]';
 
 function itemsOf(menu: HTMLElement): HTMLElement[] {
   return [...menu.querySelectorAll<HTMLElement>(ITEMS)].filter(
-    (item) => item.closest('[role="menu"]') === menu && !(item as HTMLButtonElement).disabled && item.getAttribute("aria-disabled") !== "true",
+    (item) => item.closest('[role="menu"], [role="listbox"]') === menu && !(item as HTMLButtonElement).disabled && item.getAttribute("aria-disabled") !== "true",
   );
 }
+
+const chosenOf = (items: readonly HTMLElement[]) => items.find((item) => item.getAttribute("aria-selected") === "true" || item.getAttribute("aria-checked") === "true") ?? items[0];
 
 /** The next item for a key, or null when the key is not one of the menu's. */
 export function menuKeyTarget(items: readonly HTMLElement[], current: Element | null, key: string): HTMLElement | null {
@@ -30,7 +33,7 @@ export function menuKeyTarget(items: readonly HTMLElement[], current: Element | 
 }
 
 /**
- * For a menu element shown while `open`: returns its keydown handler. `takeFocus` false leaves the
+ * For a menu or listbox element shown while `open`: returns its keydown handler. `takeFocus` false leaves the
  * focus where it is on opening (a text edit menu that must keep the field's selection).
  */
 export function useMenuKeys(menu: RefObject<HTMLElement | null>, open: boolean, takeFocus = true): (event: KeyboardEvent<HTMLElement>) => void {
@@ -40,7 +43,7 @@ export function useMenuKeys(menu: RefObject<HTMLElement | null>, open: boolean, 
     if (!open) return;
     const element = menu.current;
     const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-    if (element && takes.current && !element.contains(document.activeElement)) itemsOf(element)[0]?.focus({ preventScroll: true });
+    if (element && takes.current && !element.contains(document.activeElement)) chosenOf(itemsOf(element))?.focus({ preventScroll: true });
     return () => {
       const now = document.activeElement;
       const lost = !now || now === document.body || !now.isConnected || (element !== null && element.contains(now));
@@ -49,8 +52,15 @@ export function useMenuKeys(menu: RefObject<HTMLElement | null>, open: boolean, 
   }, [open, menu]);
   return (event) => {
     const element = menu.current;
-    if (!element || event.altKey || event.ctrlKey || event.metaKey) return;
-    const next = menuKeyTarget(itemsOf(element), document.activeElement, event.key);
+    if (!element || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const items = itemsOf(element);
+    const current = document.activeElement;
+    if ((event.key === "Enter" || event.key === " ") && current instanceof HTMLElement && !(current instanceof HTMLButtonElement) && items.includes(current)) {
+      event.preventDefault();
+      current.click();
+      return;
+    }
+    const next = menuKeyTarget(items, current, event.key);
     if (!next) return;
     event.preventDefault();
     event.stopPropagation();
