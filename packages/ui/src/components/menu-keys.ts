@@ -33,17 +33,19 @@ export function menuKeyTarget(items: readonly HTMLElement[], current: Element | 
 }
 
 /**
- * For a menu or listbox element shown while `open`: returns its keydown handler. `takeFocus` false leaves the
- * focus where it is on opening (a text edit menu that must keep the field's selection).
+ * For a menu or listbox element shown while `open`: returns its keydown handler. `takeFocus` false
+ * (or a function answering false when the popup opens) leaves the focus where it is on opening: a
+ * text edit menu that must keep the field's selection, a list opened while a field keeps the focus.
  */
-export function useMenuKeys(menu: RefObject<HTMLElement | null>, open: boolean, takeFocus = true): (event: KeyboardEvent<HTMLElement>) => void {
+export function useMenuKeys(menu: RefObject<HTMLElement | null>, open: boolean, takeFocus: boolean | (() => boolean) = true): (event: KeyboardEvent<HTMLElement>) => void {
   const takes = useRef(takeFocus);
   takes.current = takeFocus;
   useLayoutEffect(() => {
     if (!open) return;
     const element = menu.current;
     const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-    if (element && takes.current && !element.contains(document.activeElement)) chosenOf(itemsOf(element))?.focus({ preventScroll: true });
+    const take = typeof takes.current === "function" ? takes.current() : takes.current;
+    if (element && take && !element.contains(document.activeElement)) chosenOf(itemsOf(element))?.focus({ preventScroll: true });
     return () => {
       const now = document.activeElement;
       const lost = !now || now === document.body || !now.isConnected || (element !== null && element.contains(now));
