@@ -112,7 +112,6 @@ export function AccountMenu(props: AccountMenuProps) {
         className="account-avatar-button no-drag"
         aria-haspopup="dialog"
         aria-expanded={open}
-        aria-label={name}
         title={withShortcut(name, "account")}
         onClick={() => onOpenChange(!open)}
       >
