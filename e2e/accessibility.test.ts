@@ -59,6 +59,19 @@ const active = (page: Page) =>
     return element === null || element === document.body ? "body" : `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).split(" ").join(".")}` : ""}`;
   });
 
+async function focusRing(page: Page): Promise<{ style: string; width: string; matches: boolean }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const style = getComputedStyle(element);
+    const probe = document.createElement("span");
+    probe.style.color = "var(--focus-ring)";
+    document.body.append(probe);
+    const ring = getComputedStyle(probe).color;
+    probe.remove();
+    return { style: style.outlineStyle, width: style.outlineWidth, matches: style.outlineColor === ring };
+  });
+}
+
 const inSelector = (page: Page, selector: string) => page.evaluate((within) => !!document.activeElement?.closest(within), selector);
 
 async function press(page: Page, selector: string): Promise<void> {
@@ -117,6 +130,9 @@ describe("accessibility, end to end", () => {
     await check("sign-in");
     const field = await waitFor(() => page.$("input[type=email]"), "the e-mail field", 30_000);
     await field.type("a11y.user@e2e.test");
+    // the app's own ring on the control Tab reaches: 2 px of the ring colour
+    await page.keyboard.press("Tab");
+    expect(await focusRing(page)).toEqual({ style: "solid", width: "2px", matches: true });
     const before = orvik.lines.length;
     await press(page, ".sign-in-send");
     const code = await printedCode(orvik, "a11y.user@e2e.test", before);
