@@ -121,7 +121,9 @@ describe("accessibility, end to end", () => {
   it("walks sign-in, a task and the settings dialog by keyboard, then finds no serious violation on the main screens", async () => {
     const { page, orvik } = started.run;
     const findings: Record<string, Finding[]> = {};
+    const checked: string[] = [];
     const check = async (screen: string) => {
+      checked.push(screen);
       const found = await axeViolations(page);
       if (found.length > 0) findings[screen] = found;
     };
@@ -219,6 +221,8 @@ describe("accessibility, end to end", () => {
       }
     }
     await chooseLanguage(page, "en");
+    // every look went through the eight settings tabs and the seven other screens
+    expect([checked.filter((name) => name.includes(": settings ")).length, checked.length]).toEqual([4 * 8, 2 + 4 * (8 + 7)]);
     expect(findings).toEqual({});
   }, 900_000);
 });
