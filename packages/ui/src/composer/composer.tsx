@@ -315,9 +315,8 @@ export function Composer(props: ComposerProps) {
     panels.openPanel("fork");
   }, [forkRequest, panels.openPanel]);
 
-  // A composer that appears while nothing has the focus takes it (after the welcome, after the
-  // first Send moved the task from the home surface to its own).
   useEffect(() => {
+    if (!homeSurface) return;
     const frame = requestAnimationFrame(() => {
       const active = document.activeElement;
       if (active && active !== document.body) return;
