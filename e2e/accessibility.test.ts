@@ -82,7 +82,7 @@ async function press(page: Page, selector: string): Promise<void> {
 async function openSettings(page: Page): Promise<void> {
   await press(page, ".account-avatar-button");
   await waitFor(() => inSelector(page, ".account-menu"), "the focus in the account menu", 30_000);
-  // the settings entry is the menu's third button, in either language
+  // the settings entry is the menu's second entry, in either language
   await press(page, ".account-menu > .account-menu-item:nth-of-type(2)");
   await waitFor(() => page.$(".settings-dialog"), "the settings dialog", 30_000);
 }
@@ -165,6 +165,9 @@ describe("accessibility, end to end", () => {
         expect(await inSelector(page, ".settings-dialog"), `${key} #${step + 1} reached ${await active(page)}`).toBe(true);
       }
     }
+    // Escape leaves the settings dialog open: only its button or the backdrop closes it
+    await page.keyboard.press("Escape");
+    expect(await page.$(".settings-dialog")).not.toBeNull();
     await closeSettings(page);
     expect(await active(page)).toMatch(/^button\.account-avatar-button/);
 
