@@ -34,7 +34,7 @@ describe("the account in the signed-in window", () => {
     await showing(page, "Free · 2,000 credits", "the menu's standing");
 
     // the paywall has no plans here; the service takes no payments
-    await (await control(page, "Upgrade", '[role="menu"]')).click();
+    await (await control(page, "Upgrade", ".account-menu")).click();
     await showing(page, "No plans are available right now", "the empty plan list");
     // with no plan to pick, the balance line asks for none
     await showing(page, "Balance 2,000.", "the balance line");
@@ -53,7 +53,7 @@ describe("the account in the signed-in window", () => {
 
     // the account page: the welcome gift, and no orders
     await (await avatar(page)).click();
-    await (await control(page, "Account", '[role="menu"]')).click();
+    await (await control(page, "Account", ".account-menu")).click();
     await showing(page, "Credits gifted", "the gift in the ledger");
     await showing(page, "+2,000", "the gift's amount");
     await (await control(page, "Orders")).click();
@@ -63,7 +63,7 @@ describe("the account in the signed-in window", () => {
 
     // sign-out through the menu
     await (await avatar(page)).click();
-    await (await control(page, "Sign out", '[role="menu"]')).click();
+    await (await control(page, "Sign out", ".account-menu")).click();
     await showing(page, "Continue with email", "the sign-in screen again");
   }, 180_000);
 });

@@ -12,7 +12,7 @@ import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
 import { control, pageAnswer, pageJson, showing, waitFor } from "./support.js";
 
 const TITLE = "Weekly work report";
-const cardOf = `[role=button][aria-label="${TITLE}"]`;
+const cardOf = `.schedule-card:has(button.schedule-card-title[title="${TITLE}"])`;
 
 const LIVE = "Live digest: collect the overnight notes";
 const STALL = "Stalled digest: wait for the slow feed";
@@ -47,7 +47,7 @@ async function openNewRule(page: Page, title: string, model: { providerKey: stri
     rule: { title, trigger: { type: "daily", time: "03:00", timezone: "UTC" }, action: { prompt: title, ...model } },
   });
   await (await control(page, /^Scheduled Tasks/)).click();
-  await (await waitFor(() => page.$(`[role=button][aria-label="${title}"]`), `the card of ${title}`, 30_000)).click();
+  await (await waitFor(() => page.$(`button.schedule-card-title[title="${title}"]`), `the card of ${title}`, 30_000)).click();
   await waitFor(() => page.$(`.schedule-result[aria-label="${title}"]`), `the page of ${title}`, 30_000);
 }
 
@@ -146,7 +146,7 @@ describe("the schedule screens, end to end", () => {
     await (await control(page, "Run now")).click();
     await showing(page, "The brief is attached.", "the delivering run's answer");
     await showing(page, "Attachments · 1", "the attachments header");
-    const card = await waitFor(() => page.$(".schedule-run-attachments .deliverable-card[role=button]"), "the file's card", 30_000);
+    const card = await waitFor(() => page.$(".schedule-run-attachments .deliverable-card.is-openable"), "the file's card", 30_000);
     await card.click();
     await waitFor(() => programs.calls("xdg-open").some((call) => call.args.some((arg) => arg.endsWith("brief.md"))), "the file opened with the system", 30_000);
   }, 420_000);

@@ -44,7 +44,7 @@ describe("the settings dialog's Memory and Channels tabs, end to end", () => {
     await signInWithCode(run.page, run.orvik, "memory.channels@e2e.test");
     await (await control(run.page, "Start using Orvik")).click();
     await (await waitFor(() => run.page.$(".account-avatar-button"), "the account menu", 30_000)).click();
-    await (await control(run.page, "Settings", '[role="menu"]')).click();
+    await (await control(run.page, "Settings", ".account-menu")).click();
     await waitFor(async () => (await activeTab(run.page)) === "General", "the dialog on General", 30_000);
   }, 300_000);
 

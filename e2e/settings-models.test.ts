@@ -47,7 +47,7 @@ describe("the models tab, end to end", () => {
     const { page, home } = started.run;
     await waitFor(() => page.$(".model-picker-trigger"), "the composer's model picker", 30_000);
     await (await waitFor(() => page.$(".account-avatar-button"), "the account menu", 30_000)).click();
-    await (await control(page, "Settings", '[role="menu"]')).click();
+    await (await control(page, "Settings", ".account-menu")).click();
     await (await control(page, "Models", ".settings-sidebar")).click();
 
     // an API-key provider
@@ -106,7 +106,7 @@ describe("the models tab, end to end", () => {
 
     // deleting, pressed twice, removes the card and the file's entry
     await (await waitFor(() => page.$(".account-avatar-button"), "the account menu", 30_000)).click();
-    await (await control(page, "Settings", '[role="menu"]')).click();
+    await (await control(page, "Settings", ".account-menu")).click();
     await (await control(page, "Models", ".settings-sidebar")).click();
     card = await cardOf(page, "My LLM");
     await unfold(card);

@@ -42,7 +42,7 @@ describe("the settings dialog, end to end", () => {
     const { page, home } = started.run;
     await waitFor(() => page.$(".model-picker-trigger"), "the composer's model picker", 30_000);
     await (await waitFor(() => page.$(".account-avatar-button"), "the account menu", 30_000)).click();
-    await (await control(page, "Settings", '[role="menu"]')).click();
+    await (await control(page, "Settings", ".account-menu")).click();
     await waitFor(async () => (await activeTab(page)) === "General", "the dialog on General", 30_000);
 
     await page.select('select[aria-label="Interface language"]', "zh");

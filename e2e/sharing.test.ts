@@ -92,7 +92,7 @@ describe("joining a team through an invitation link", () => {
 
     // a signs out through the account menu, b signs in
     await (await waitFor(() => page.$("button.account-avatar-button"), "the avatar button", 30_000)).click();
-    await (await control(page, "Sign out", '[role="menu"]')).click();
+    await (await control(page, "Sign out", ".account-menu")).click();
     await signIn(page, orvik, "b@e2e.test");
 
     await handOver(link);
@@ -145,7 +145,7 @@ describe("joining a team through an invitation link", () => {
 
     // 3. a installs it from the shared space; with no model the initialisation waits
     await (await waitFor(() => page.$("button.account-avatar-button"), "the avatar button", 30_000)).click();
-    await (await control(page, "Sign out", '[role="menu"]')).click();
+    await (await control(page, "Sign out", ".account-menu")).click();
     await signIn(page, orvik, "a@e2e.test");
     const root = [...logLines(home).join("\n").matchAll(/\[runtime\.create\] agentRoot="([^"]+)"/g)].at(-1)![1]!;
     await (await control(page, "Shared space")).click();

@@ -54,7 +54,7 @@ describe("skills in the settings, end to end", () => {
   it("writes a skill with the model, switches it off, edits it and removes it with its folder", async () => {
     const { page, home } = launched.run;
     await (await waitFor(() => page.$(".account-avatar-button"), "the account menu", 30_000)).click();
-    await (await control(page, "Settings", '[role="menu"]')).click();
+    await (await control(page, "Settings", ".account-menu")).click();
     await (await control(page, "Plugins", ".settings-sidebar")).click();
     await waitFor(() => page.$('[data-testid="skill-list"]'), "the skill list", 30_000);
     await (await control(page, "Add", ".plugins-add")).click();

@@ -236,7 +236,7 @@ export async function sendPrompt(page: Page, text: string): Promise<void> {
 
 /** The names the open expert switcher lists. */
 export async function switcherNames(page: Page): Promise<string[]> {
-  await (await waitFor(() => page.$('button[aria-label="Switch expert"]'), "the expert switcher", 30_000)).click();
+  await (await waitFor(() => page.$("button.zel-switcher-trigger"), "the expert switcher", 30_000)).click();
   await waitFor(() => page.$(".zel-switcher-option"), "the switcher's options", 30_000);
   const names = await page.$$eval(".zel-switcher-option-name", (nodes) => nodes.map((node) => node.textContent ?? ""));
   await page.keyboard.press("Escape");

@@ -69,7 +69,9 @@ describe("AccountMenu", () => {
     expect(avatar.getAttribute("aria-expanded")).toBe("true");
     expect(avatar.textContent).toBe("Aada@x.io");
     expect(screen.getByText("Free · 2,000 credits")).toBeTruthy();
-    const menu = screen.getByRole("menu");
+    const menu = screen.getByRole("dialog", { name: "ada@x.io" });
+    // opened: the focus is on its first control
+    expect(document.activeElement?.textContent).toBe("Upgrade");
     expect([...menu.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Upgrade", "Account", "Settings", "Light", "Dark", "Auto", "Sign out"]);
   });
 
@@ -77,17 +79,17 @@ describe("AccountMenu", () => {
     const menu = props({ updateState: { phase: "ready", version: "1.2.3" } });
     const view = await mount(menu);
     expect(screen.getByTestId("account-update-dot")).toBeTruthy();
-    fireEvent.click(screen.getByRole("menuitem", { name: "Restart to update to v1.2.3" }));
+    fireEvent.click(screen.getByRole("button", { name: "Restart to update to v1.2.3" }));
     expect(menu.onOpenChange).toHaveBeenCalledWith(false);
     expect(menu.onInstallUpdate).toHaveBeenCalledTimes(1);
     expect(menu.onCheckUpdates).not.toHaveBeenCalled();
 
     view.rerender(<AccountMenu {...menu} updateState={{ phase: "downloading", percent: 42 }} />);
-    expect((screen.getByRole("menuitem", { name: "Downloading update 42%" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Downloading update 42%" }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByTestId("account-update-dot")).toBeNull();
 
     view.rerender(<AccountMenu {...menu} updateState={{ phase: "disabled" }} />);
-    expect(screen.queryByRole("menuitem", { name: /update/i })).toBeNull();
+    expect(screen.queryByRole("button", { name: /update/i })).toBeNull();
   });
 
   it("every item closes first, then calls its callback; Auto passes system and keeps the menu open", async () => {
@@ -105,18 +107,20 @@ describe("AccountMenu", () => {
     expect(menu.onSelectAppearance).toHaveBeenCalledWith("system");
     expect(order).toEqual([]);
     fireEvent.click(screen.getByRole("button", { name: "Upgrade" }));
-    for (const name of ["Account", "Settings", "Sign out"]) fireEvent.click(screen.getByRole("menuitem", { name }));
+    for (const name of ["Account", "Settings", "Sign out"]) fireEvent.click(screen.getByRole("button", { name }));
     expect(order).toEqual(["open:false", "upgrade", "open:false", "account", "open:false", "settings", "open:false", "signOut"]);
   });
 
   it("a press outside or Escape closes it", async () => {
     const menu = props();
     await mount(menu);
-    fireEvent.pointerDown(screen.getByRole("menu"));
+    fireEvent.pointerDown(screen.getByRole("dialog", { name: "Ada Lovelace" }));
     expect(menu.onOpenChange).not.toHaveBeenCalled();
     fireEvent.pointerDown(document.body);
     expect(menu.onOpenChange).toHaveBeenLastCalledWith(false);
     fireEvent.keyDown(document, { key: "Escape" });
     expect(menu.onOpenChange).toHaveBeenCalledTimes(2);
+    // Escape from inside gives the focus back to the avatar
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Ada Lovelace" }));
   });
 });

@@ -1,5 +1,7 @@
-// The avatar button in the sidebar and the account menu that drops from it.
-import { useRef, useState, type ReactNode } from "react";
+// The avatar button in the sidebar and the account menu that drops from it. The menu holds a
+// plain button and a theme switch besides its entries, so it is a small non-modal dialog: the
+// focus moves onto its first control when it opens and back to the avatar when Escape closes it.
+import { useEffect, useRef, type ReactNode } from "react";
 import { ChevronRight } from "lucide-react";
 import type { AppearanceMode, UpdateState } from "@orvik/core/protocol";
 import { useOutsidePress } from "../components/index.js";
@@ -76,7 +78,19 @@ export function AccountMenu(props: AccountMenuProps) {
   const withShortcut = useTitleWithShortcut();
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
-  useOutsidePress(open && !!session, () => onOpenChange(false), [buttonRef, menuRef]);
+  useOutsidePress(
+    open && !!session,
+    () => {
+      const inside = menuRef.current?.contains(document.activeElement);
+      onOpenChange(false);
+      if (inside) buttonRef.current?.focus();
+    },
+    [buttonRef, menuRef],
+  );
+  const shown = open && !!session;
+  useEffect(() => {
+    if (shown) menuRef.current?.querySelector<HTMLElement>("button:not(:disabled)")?.focus();
+  }, [shown]);
   if (!session) return null;
 
   const avatar = t.credits.avatar;
@@ -96,9 +110,8 @@ export function AccountMenu(props: AccountMenuProps) {
         ref={buttonRef}
         type="button"
         className="account-avatar-button no-drag"
-        aria-haspopup="menu"
+        aria-haspopup="dialog"
         aria-expanded={open}
-        aria-label={name}
         title={withShortcut(name, "account")}
         onClick={() => onOpenChange(!open)}
       >
@@ -107,7 +120,7 @@ export function AccountMenu(props: AccountMenuProps) {
         <span className="account-avatar-name">{name}</span>
       </button>
       {open ? (
-        <div ref={menuRef} className="account-menu" role="menu" aria-label={name}>
+        <div ref={menuRef} className="account-menu" role="dialog" aria-label={name}>
           <AccountIdentity session={session} className="account-menu-identity" />
           <div className="account-menu-standing">
             <span className="account-menu-standing-text">
@@ -119,11 +132,11 @@ export function AccountMenu(props: AccountMenuProps) {
               {avatar.up}
             </button>
           </div>
-          <button type="button" role="menuitem" className="account-menu-item" onClick={choose(props.onOpenAccount)}>
+          <button type="button" className="account-menu-item" onClick={choose(props.onOpenAccount)}>
             <span>{avatar.account}</span>
             <ChevronRight size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
           </button>
-          <button type="button" role="menuitem" className="account-menu-item" onClick={choose(props.onOpenSettings)}>
+          <button type="button" className="account-menu-item" onClick={choose(props.onOpenSettings)}>
             <span>{t.set.title}</span>
             <ChevronRight size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
           </button>
@@ -134,7 +147,7 @@ export function AccountMenu(props: AccountMenuProps) {
           {update ? (
             <button
               type="button"
-              role="menuitem"
+             
               className={`account-menu-item${update.attention ? " account-menu-item--attention" : ""}`}
               disabled={update.action === null}
               onClick={choose(update.action === "install" ? props.onInstallUpdate : props.onCheckUpdates)}
@@ -144,7 +157,7 @@ export function AccountMenu(props: AccountMenuProps) {
             </button>
           ) : null}
           <div className="account-menu-separator" role="separator" />
-          <button type="button" role="menuitem" className="account-menu-item" onClick={choose(props.onSignOut)}>
+          <button type="button" className="account-menu-item" onClick={choose(props.onSignOut)}>
             <span>{avatar.signOut}</span>
           </button>
         </div>

@@ -487,7 +487,7 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
               inputMode="numeric"
               autoComplete="one-time-code"
               maxLength={2}
-              aria-label={`${index + 1}`}
+              aria-label={s.cDigit(index + 1, cells.length)}
               disabled={verifying}
               value={cell}
               onFocus={(event) => event.target.select()}

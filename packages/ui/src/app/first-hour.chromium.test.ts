@@ -86,8 +86,10 @@ describe.each(CASES)("the signed-in window, %s theme, %s", (theme, lang) => {
 
     // the account page, in the settings dialog, from the account menu
     const avatar = await p.waitForSelector(".account-avatar-button", WAIT);
-    await avatar!.click();
+    // the menu takes the focus onto its first control: the avatar is the opener the focus returns to
+    await avatar!.focus();
     await markFocus(p);
+    await avatar!.click();
     await (await button(p, t.credits.avatar.account, ".account-menu")).click();
     await p.waitForFunction(() => document.querySelectorAll("[role=dialog][aria-modal=true]").length === 1, WAIT);
     expect(await focusInTopDialog(p)).toBe(true);

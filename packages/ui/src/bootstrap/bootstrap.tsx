@@ -3,6 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { applyInitialAppearance } from "../appearance/index.js";
 import { pageBridge } from "../page-services/index.js";
+import { followDocumentLanguage } from "../strings/index.js";
 import { App } from "./app.js";
 import { installRendererErrorLogging } from "./renderer-errors.js";
 
@@ -33,6 +34,7 @@ export function bootstrap(options: BootstrapOptions = {}): void {
   });
   document.addEventListener("drop", (event) => event.preventDefault());
   applyInitialAppearance();
+  followDocumentLanguage();
   const container = document.getElementById("root");
   if (!container) throw new Error("Missing root element");
   createRoot(container).render(<App />);

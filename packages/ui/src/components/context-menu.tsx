@@ -2,6 +2,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { createPortal } from "react-dom";
 import { fileMenuPosition, type FileMenuAnchor } from "../files/index.js";
+import { useMenuKeys } from "./menu-keys.js";
 
 export type ContextMenuEntry =
   | { key: string; separator: true }
@@ -25,15 +26,18 @@ export interface ContextMenuPanelProps {
   /** Drawn into the document body when not given. */
   host?: Element | null;
   className?: string;
+  /** False: the focus stays where it was on opening (an edit menu keeps the field's selection). */
+  takeFocus?: boolean;
 }
 
 const classes = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(" ");
 
-export function ContextMenuPanel({ x, y, align = "start", entries, onClose, host, className }: ContextMenuPanelProps) {
+export function ContextMenuPanel({ x, y, align = "start", entries, onClose, host, className, takeFocus = true }: ContextMenuPanelProps) {
   const panel = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
+  const onMenuKeyDown = useMenuKeys(panel, true, takeFocus);
 
   // measured before the first paint and on every move, so it never shows outside the window
   useLayoutEffect(() => {
@@ -87,6 +91,7 @@ export function ContextMenuPanel({ x, y, align = "start", entries, onClose, host
         data-placed={place ? "true" : "false"}
         style={{ left: place?.left ?? 0, top: place?.top ?? 0, visibility: place ? "visible" : "hidden" }}
         onMouseDown={swallow}
+        onKeyDown={onMenuKeyDown}
       >
         {entries.map((entry) =>
           entry.separator ? (

@@ -15,3 +15,4 @@ export * from "./lazy-screen.js";
 export * from "./select.js";
 export * from "./collapsible-card.js";
 export * from "./alert-dialog.js";
+export * from "./menu-keys.js";

@@ -1,4 +1,4 @@
-import { useCallback, useRef, type ReactNode, type Ref } from "react";
+import { useCallback, useId, useRef, type ReactNode, type Ref } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { useBackdropClose } from "../controls/index.js";
@@ -37,6 +37,7 @@ export function ModalDialog({
   const t = useStrings();
   useObscureBrowserView();
   const frame = useRef<HTMLDivElement | null>(null);
+  const titleId = useId();
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
       frame.current = element;
@@ -58,11 +59,14 @@ export function ModalDialog({
         role="dialog"
         aria-modal="true"
         aria-label={label}
+        aria-labelledby={label === undefined ? titleId : undefined}
         tabIndex={-1}
         style={maxWidth !== undefined ? { maxWidth } : undefined}
       >
         <div className="modal-title-bar">
-          <div className="modal-title">{title}</div>
+          <div className="modal-title" id={titleId}>
+            {title}
+          </div>
           <button type="button" className="modal-close" aria-label={closeLabel ?? t.shell.dialogClose} title={closeLabel ?? t.shell.dialogClose} disabled={busy} onClick={close}>
             <X size={ICON_SIZE.SHELL} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
           </button>

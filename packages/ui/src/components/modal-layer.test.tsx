@@ -74,4 +74,39 @@ describe("modal layers", () => {
     fireEvent.keyDown(document, { key: "Escape" });
     expect(screen.getAllByRole("dialog")).toHaveLength(1);
   });
+
+  it("hold Tab and Shift+Tab inside the topmost dialog, with everything behind it inert until it closes", () => {
+    render(<Page />);
+    const opener = screen.getByRole("button", { name: "open" });
+    opener.focus();
+    fireEvent.click(opener);
+    const first = screen.getByRole("dialog", { name: "First" });
+    const [close, inner] = [first.querySelector(".modal-close") as HTMLElement, screen.getByRole("button", { name: "inner" })];
+    const page = opener.parentElement as HTMLElement;
+    expect(page.hasAttribute("inert")).toBe(true);
+    close.focus();
+    fireEvent.keyDown(close, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(inner);
+    fireEvent.keyDown(inner, { key: "Tab" });
+    expect(document.activeElement).toBe(close);
+
+    inner.focus();
+    fireEvent.click(inner);
+    const second = screen.getByRole("dialog", { name: "Second" });
+    expect(first.parentElement?.hasAttribute("inert")).toBe(true);
+    // the second holds only its close button: both directions stay on it
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(second.querySelector(".modal-close"));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(first.parentElement?.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(inner);
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("are named by their title when no label is given", () => {
+    render(<ModalDialog title="Settings" onClose={() => undefined} />);
+    expect(screen.getByRole("dialog", { name: "Settings" })).toBeTruthy();
+  });
 });

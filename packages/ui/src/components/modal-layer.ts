@@ -1,20 +1,80 @@
 // What every modal dialog shares: it takes the focus when it opens and gives it back when it closes,
+// Tab and Shift+Tab go round inside the topmost one while everything else on the page is inert,
 // Escape closes only the topmost one, and a dialog opened from another is drawn above it. The layer
 // order of all overlays is in one place: the "--layer-*" variables of components.css.
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
 
 interface Layer {
   escape(): void;
+  frame: HTMLElement | null;
 }
 
 const open: Layer[] = [];
+// the elements this module made inert, so one made inert by someone else is left as it is
+const madeInert = new Set<Element>();
+
+const TABBABLE = 'a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]:not([contenteditable="false"]), audio[controls], video[controls]';
+
+function tabbable(frame: HTMLElement): HTMLElement[] {
+  return [...frame.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => {
+    if (element.tabIndex < 0 || (element as HTMLButtonElement).disabled || element.closest("[inert]")) return false;
+    if (element instanceof HTMLInputElement && element.type === "hidden") return false;
+    return typeof element.checkVisibility === "function" ? element.checkVisibility({ visibilityProperty: true }) : true;
+  });
+}
+
+// Everything but the topmost dialog and its ancestors: the siblings of each of them up to the body.
+function holdInert(): void {
+  const keep = new Set<Element>();
+  const top = open.at(-1)?.frame;
+  if (top?.isConnected) {
+    for (let at: Element | null = top; at && at !== document.body; at = at.parentElement) {
+      const parent: Element | null = at.parentElement;
+      if (!parent) break;
+      for (const sibling of parent.children) {
+        if (sibling === at || sibling.tagName === "SCRIPT" || sibling.tagName === "STYLE") continue;
+        keep.add(sibling);
+        if (!sibling.hasAttribute("inert")) {
+          sibling.setAttribute("inert", "");
+          madeInert.add(sibling);
+        }
+      }
+    }
+    for (let at: Element | null = top; at; at = at.parentElement) {
+      if (madeInert.delete(at)) at.removeAttribute("inert");
+    }
+  }
+  for (const element of [...madeInert]) {
+    if (keep.has(element)) continue;
+    element.removeAttribute("inert");
+    madeInert.delete(element);
+  }
+}
+
+function cycleFocus(event: KeyboardEvent, frame: HTMLElement): void {
+  const inside = tabbable(frame);
+  const active = document.activeElement;
+  const at = active instanceof HTMLElement ? inside.indexOf(active) : -1;
+  const within = active instanceof Node && frame.contains(active);
+  let next: HTMLElement | undefined;
+  if (inside.length === 0) next = frame;
+  else if (event.shiftKey && (at === 0 || !within || active === frame)) next = inside.at(-1);
+  else if (!event.shiftKey && (at === inside.length - 1 || !within)) next = inside[0];
+  if (!next) return;
+  event.preventDefault();
+  next.focus({ preventScroll: false });
+}
 
 // On the window, after the document: a menu or popover inside a dialog that handled the Escape
 // (useEscapeKey stops it there) keeps the dialog open.
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
   const top = open.at(-1);
   if (!top) return;
+  if (event.key === "Tab" && !event.ctrlKey && !event.altKey && !event.metaKey) {
+    if (top.frame && !event.defaultPrevented) cycleFocus(event, top.frame);
+    return;
+  }
+  if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
   event.stopPropagation();
   // so the root's double-Escape stop can skip an Escape that closed something
   event.preventDefault();
@@ -36,20 +96,24 @@ export function useModalLayer(frame: RefObject<HTMLElement | null>, onClose: () 
   const [depth] = useState(() => open.length);
 
   useLayoutEffect(() => {
+    const element = frame.current;
     const layer: Layer = {
       escape: () => {
         if (latest.current.closable) latest.current.onClose();
       },
+      frame: element,
     };
     open.push(layer);
     if (open.length === 1) window.addEventListener("keydown", onKeyDown);
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const element = frame.current;
+    holdInert();
     if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
     return () => {
       const at = open.indexOf(layer);
       if (at >= 0) open.splice(at, 1);
       if (open.length === 0) window.removeEventListener("keydown", onKeyDown);
+      // the page behind becomes reachable again before the focus goes back into it
+      holdInert();
       // Back to where the user was, unless the focus has already moved somewhere that still exists.
       const now = document.activeElement;
       const lost = !now || now === document.body || (element !== null && element.contains(now));

@@ -67,10 +67,10 @@ describe("composer layout in Chromium", () => {
 
   it("cuts a flyout opened near the top of a short window to the room above the entry", async () => {
     await withFixture({ top: "10" }, { width: 900, height: 260 }, async (page) => {
-      const entry = await page.waitForSelector('.plus-menu-list [aria-haspopup="menu"]', WAIT);
+      const entry = await page.waitForSelector('.plus-menu-list [aria-haspopup="dialog"]', WAIT);
       await entry!.hover();
       await page.waitForFunction(() => document.querySelectorAll(".plus-menu-flyout .plus-menu-row").length === 40, WAIT);
-      const anchor = await rect(page, '.plus-menu-list [aria-haspopup="menu"]');
+      const anchor = await rect(page, '.plus-menu-list [aria-haspopup="dialog"]');
       const flyout = await rect(page, ".plus-menu-flyout");
       expect(flyout.top).toBe(12);
       expect(flyout.bottom).toBeCloseTo(anchor.bottom + 5, 0);

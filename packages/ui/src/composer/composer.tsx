@@ -203,6 +203,9 @@ const NO_MODEL_LABEL = "Select model";
 const hasAttachment = (draft: ComposerDraft) =>
   draft.attachments.length > 0 || (draft.imageAttachments?.length ?? 0) > 0 || (draft.documentAttachments?.length ?? 0) > 0;
 
+// Set by a send that starts a task: the composer that appears next takes the focus if nothing has it.
+let focusNextComposer = false;
+
 export function Composer(props: ComposerProps) {
   const editMenu = useEditContextMenu();
   const {
@@ -238,6 +241,8 @@ export function Composer(props: ComposerProps) {
     const { onSend, sessionId: session, generation: holder, imageTarget: target } = latest.current;
     const held = !!options.generation && !session && !!holder;
     if (held) holder?.holdAcrossSessionCreation();
+    // a first send moves the task to its own surface and the composer there is a new one
+    if (!session) focusNextComposer = true;
     const outgoing: DeliveryOptions & { imageTarget?: { imageId: string } } = target ? { ...options, imageTarget: { imageId: target.imageId } } : options;
     const release = () => {
       if (!latest.current.sessionId) latest.current.generation?.releaseHold();
@@ -333,8 +338,9 @@ export function Composer(props: ComposerProps) {
   }, [forkRequest, panels.openPanel]);
 
   useEffect(() => {
-    if (!homeSurface) return;
+    if (!homeSurface && !focusNextComposer) return;
     const frame = requestAnimationFrame(() => {
+      focusNextComposer = false;
       const active = document.activeElement;
       if (active && active !== document.body) return;
       draft.textareaRef.current?.focus();
@@ -570,6 +576,8 @@ export function Composer(props: ComposerProps) {
                 aria-label={t.send}
                 disabled={!sendable || submit.submitting}
                 onClick={() => {
+                  // the button turns into Stop: the focus stays in the composer, on its field
+                  draft.textareaRef.current?.focus({ preventScroll: true });
                   trackUiClick("chat", mode ? "send_generation" : "send");
                   if (mode) void runGeneration();
                   else void submit.handleSend();

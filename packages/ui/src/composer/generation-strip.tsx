@@ -1,7 +1,7 @@
 // The generation strip under the input: task, model, parameters, style, template, expand, and its overflow.
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { IMAGE_STYLE_IDS, SCENE_TEMPLATE_IDS } from "@orvik/core/protocol";
-import { useOutsidePress } from "../components/index.js";
+import { useMenuKeys, useOutsidePress } from "../components/index.js";
 import { generationParamControls, stripOverflow, type GenerationMode, type StripOverflow } from "../generation/index.js";
 import { useStrings } from "../strings/index.js";
 import { shortModelLabel } from "./labels.js";
@@ -29,6 +29,8 @@ export function ComposerSelect({ label, items, onSelect, onEmptySelect, title, n
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement | null>(null);
   useOutsidePress(open, () => setOpen(false), [root]);
+  const list = useRef<HTMLDivElement | null>(null);
+  const onListKeys = useMenuKeys(list, open);
   return (
     <div className={narrow ? "composer-select is-narrow" : "composer-select"} ref={root}>
       <button
@@ -48,7 +50,7 @@ export function ComposerSelect({ label, items, onSelect, onEmptySelect, title, n
         </span>
       </button>
       {open ? (
-        <div className="composer-select-menu" role="listbox">
+        <div ref={list} className="composer-select-menu" role="listbox" aria-label={title} onKeyDown={onListKeys}>
           {items.length === 0 ? (
             <div className="composer-select-empty">{NO_OPTIONS}</div>
           ) : (

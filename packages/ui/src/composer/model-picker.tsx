@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ChevronDown } from "lucide-react";
 import type { ThinkingLevel } from "@orvik/core/protocol";
+import { useEscapeKey, useMenuKeys } from "../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { formatTokenCount } from "../format/index.js";
 import { createFrameThrottle } from "../layout/frame-throttle.js";
@@ -111,6 +112,12 @@ export function ModelPicker(props: ModelPickerProps) {
   };
 
   const pickedOption = picked ? modelOptions.find((option) => isSame(option, picked.providerKey, picked.modelId)) : undefined;
+  // the arrow keys move within each list; Escape closes without a change and the focus goes back to the trigger
+  const modelsRef = useRef<HTMLDivElement>(null);
+  const levelsRef = useRef<HTMLDivElement>(null);
+  const onModelKeys = useMenuKeys(modelsRef, open);
+  const onLevelKeys = useMenuKeys(levelsRef, open && pickedOption !== undefined, false);
+  useEscapeKey(open, close);
   const sections = open ? groupModelOptions(modelOptions, language) : [];
   const texts = strings.composer;
 
@@ -131,7 +138,7 @@ export function ModelPicker(props: ModelPickerProps) {
       </button>
       {open && (
         <div className="model-picker-popover">
-          <div className="model-picker-menu" role="listbox" aria-label={texts.switchModel} style={{ maxHeight, overflowY: "auto" }}>
+          <div ref={modelsRef} className="model-picker-menu" role="listbox" aria-label={texts.switchModel} style={{ maxHeight, overflowY: "auto" }} onKeyDown={onModelKeys}>
             {modelOptions.length === 0 ? (
               <div className="model-picker-empty">{texts.noModels}</div>
             ) : (
@@ -167,6 +174,7 @@ export function ModelPicker(props: ModelPickerProps) {
                               className="model-picker-row"
                               aria-selected={current}
                               aria-disabled={blocked || undefined}
+                              tabIndex={current ? 0 : -1}
                               data-picked={isPicked || undefined}
                               data-unavailable={unavailable ? true : undefined}
                               title={unavailable ? strings.modelSelector.unavailableHint : undefined}
@@ -190,7 +198,7 @@ export function ModelPicker(props: ModelPickerProps) {
             )}
           </div>
           {pickedOption && (
-            <div className="model-picker-thinking" role="listbox" aria-label={texts.switchThinking}>
+            <div ref={levelsRef} className="model-picker-thinking" role="listbox" aria-label={texts.switchThinking} onKeyDown={onLevelKeys}>
               <div className="model-picker-thinking-head">
                 <div className="model-picker-model">{pickedOption.modelId}</div>
                 <div className="model-picker-subtitle">{texts.switchThinking}</div>
@@ -201,6 +209,7 @@ export function ModelPicker(props: ModelPickerProps) {
                   role="option"
                   className="model-picker-row"
                   aria-selected={option === level}
+                  tabIndex={option === level ? 0 : -1}
                   onClick={() => pickLevel(option)}
                 >
                   <span>{thinkingLevelLabel(option, strings.set)}</span>

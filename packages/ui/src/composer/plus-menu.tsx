@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type RefObject } from "react";
 import { FolderOpen, Plus, X } from "lucide-react";
 import type { McpServerConfig } from "@orvik/core/protocol";
-import { InlineMessage, ModalDialog, useOutsidePress } from "../components/index.js";
+import { InlineMessage, ModalDialog, useMenuKeys, useOutsidePress } from "../components/index.js";
 import { ToggleSwitch } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { createFrameThrottle } from "../layout/index.js";
@@ -201,6 +201,8 @@ export function PlusMenu(props: PlusMenuProps) {
     setConnectorSearch("");
   }, []);
   useOutsidePress(open, close, [menuRef, flyoutRef]);
+  const listMenuRef = useRef<HTMLDivElement>(null);
+  const onMenuKeyDown = useMenuKeys(listMenuRef, open);
 
   useEffect(() => {
     if (!flyout) return;
@@ -301,7 +303,7 @@ export function PlusMenu(props: PlusMenuProps) {
         <Plus size={ICON_SIZE.SHELL} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
       </button>
       {open ? (
-        <div className="plus-menu-list" role="menu">
+        <div className="plus-menu-list" role="menu" ref={listMenuRef} onKeyDown={onMenuKeyDown}>
           <button type="button" role="menuitem" {...plain} onClick={choose(() => props.onPickFiles())}>
             {t.plusAddFile}
           </button>
@@ -326,7 +328,7 @@ export function PlusMenu(props: PlusMenuProps) {
             </button>
           ) : null}
           <div className="plus-menu-separator" role="separator" />
-          <button type="button" role="menuitem" ref={skillsEntry} aria-haspopup="menu" onMouseEnter={() => setFlyout("skills")} onClick={() => setFlyout("skills")}>
+          <button type="button" role="menuitem" ref={skillsEntry} aria-haspopup="dialog" onMouseEnter={() => setFlyout("skills")} onClick={() => setFlyout("skills")}>
             {t.plusSkills}
             {enabledSkills > 0 ? <span className="plus-menu-count">{t.plusEnabledCount(enabledSkills)}</span> : null}
           </button>
@@ -334,7 +336,7 @@ export function PlusMenu(props: PlusMenuProps) {
             type="button"
             role="menuitem"
             ref={connectorsEntry}
-            aria-haspopup="menu"
+            aria-haspopup="dialog"
             onMouseEnter={() => setFlyout("connectors")}
             onClick={() => setFlyout("connectors")}
           >
@@ -344,7 +346,13 @@ export function PlusMenu(props: PlusMenuProps) {
         </div>
       ) : null}
       {open && flyout ? (
-        <div className="plus-menu-flyout" ref={flyoutRef} onClick={(event) => event.stopPropagation()}>
+        <div
+          className="plus-menu-flyout"
+          ref={flyoutRef}
+          role="dialog"
+          aria-label={flyout === "skills" ? t.plusSkills : t.plusConnectors}
+          onClick={(event) => event.stopPropagation()}
+        >
           <input
             ref={searchRef}
             className="plus-menu-search"

@@ -2,7 +2,7 @@
 // The section holds no data; each list loads its own and reports its count.
 import { useEffect, useRef, useState } from "react";
 import { ChevronDown, Plus, Search } from "lucide-react";
-import { SkeletonList, useOutsidePress } from "../components/index.js";
+import { SkeletonList, useMenuKeys, useOutsidePress } from "../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import type { PageInvoke } from "../requests/index.js";
 import { useStrings } from "../strings/index.js";
@@ -39,6 +39,8 @@ export function PluginsSection({ invoke, agentId, initialSubTab, addNonce = 0, o
   const [menuOpen, setMenuOpen] = useState(false);
   const menuRef = useRef<HTMLDivElement | null>(null);
   useOutsidePress(menuOpen, () => setMenuOpen(false), [menuRef]);
+  const addMenuRef = useRef<HTMLDivElement>(null);
+  const onAddMenuKeyDown = useMenuKeys(addMenuRef, menuOpen);
 
   useEffect(() => setSubTab(subTabOf(initialSubTab)), [initialSubTab]);
 
@@ -99,7 +101,7 @@ export function PluginsSection({ invoke, agentId, initialSubTab, addNonce = 0, o
                 <ChevronDown {...icon} />
               </button>
               {menuOpen ? (
-                <div className="plugins-add-menu" role="menu">
+                <div className="plugins-add-menu" role="menu" ref={addMenuRef} onKeyDown={onAddMenuKeyDown}>
                   {(
                     [
                       ["create", t.addSkillCreate],

@@ -35,7 +35,8 @@ function mount(stores: unknown[] = [store("user"), store("writer")], records: un
 const settle = () => act(async () => undefined);
 const sent = (type: string) => bridge.fake.calls.filter((call) => call.type === type);
 const open = async (label: string) => {
-  fireEvent.click(screen.getByRole("button", { name: `Expand ${label}` }));
+  // named by what it shows, its state in aria-expanded
+  fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${label}`), expanded: false }));
   await settle();
 };
 
@@ -139,7 +140,7 @@ describe("memory page", () => {
     const fake = mount([store("user", { unreadable: true }), { kind: "agent", relativePath: "data/zel/x/memory/memory.db", absolutePath: "/root/x.db" }]);
     fake.answer("file.showInFolder", new Error("no file manager"));
     await screen.findByText("User memory store");
-    expect(screen.queryByRole("button", { name: /^Expand/ })).toBeNull();
+    expect(screen.queryByRole("button", { expanded: false })).toBeNull();
     const reveals = screen.getAllByRole("button", { name: "Reveal in folder" });
     expect(reveals).toHaveLength(2);
     fireEvent.click(reveals[0]!);

@@ -263,7 +263,6 @@ export function MemoryStoreRow({ store, label, expanded, invoke, t, onToggle, on
         type="button"
         className="memory-store-summary"
         aria-expanded={expanded}
-        aria-label={`${expanded ? s.memoryCollapse : s.memoryExpand} ${label}`}
         onClick={onToggle}
       >
         <span className="memory-store-label">{label}</span>

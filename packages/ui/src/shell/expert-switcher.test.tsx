@@ -31,7 +31,7 @@ describe("ZelSwitcher", () => {
       order.push(fake.sent.some((m) => m.member === "trackTelemetry" && (m.args[1] as { target?: string }).target === "zel_switch") ? "tracked" : "untracked");
     });
     render(<Harness current="missing" onSwitch={onSwitch} />);
-    const trigger = screen.getByRole("button", { name: "Switch expert" });
+    const trigger = screen.getByRole("button", { description: /^Switch expert/ });
     expect(trigger.textContent).toBe("Writer");
     expect(trigger.getAttribute("aria-expanded")).toBe("false");
 
@@ -58,7 +58,7 @@ describe("ZelSwitcher", () => {
 
   it("closes on a press outside and on Escape, and draws nothing without experts", () => {
     const { unmount } = render(<Harness current="a2" onSwitch={() => undefined} />);
-    const trigger = screen.getByRole("button", { name: "Switch expert" });
+    const trigger = screen.getByRole("button", { description: /^Switch expert/ });
     fireEvent.click(trigger);
     fireEvent.pointerDown(screen.getByTestId("outside"));
     expect(screen.queryByRole("listbox")).toBeNull();

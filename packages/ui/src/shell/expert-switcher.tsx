@@ -6,7 +6,7 @@ import { useOutsidePress } from "../components/hooks.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { useTitleWithShortcut } from "../shortcuts/hooks.js";
 import { useStrings, useUiLanguage } from "../strings/index.js";
-import { localizedAgentLabel, type AgentEntry } from "../components/index.js";
+import { localizedAgentLabel, useMenuKeys, type AgentEntry } from "../components/index.js";
 import { trackUiClick } from "../page-services/index.js";
 import "./expert-switcher.css";
 
@@ -31,6 +31,7 @@ export function ZelSwitcher({ agents, currentAgentId, open, onOpenChange, onSwit
 
   const close = useCallback(() => onOpenChange(false), [onOpenChange]);
   useOutsidePress(open, close, [rootRef]);
+  const onListKeys = useMenuKeys(listRef, open);
 
   const measureClip = useCallback(() => {
     const list = listRef.current;
@@ -59,7 +60,6 @@ export function ZelSwitcher({ agents, currentAgentId, open, onOpenChange, onSwit
         className="zel-switcher-trigger"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-label={t.zelRoster.switchAria}
         title={titleWithShortcut(t.zelRoster.switchAria, "expertPicker")}
         onClick={() => onOpenChange(!open)}
       >
@@ -76,6 +76,7 @@ export function ZelSwitcher({ agents, currentAgentId, open, onOpenChange, onSwit
             aria-label={t.zelRoster.title}
             data-clipped={clipped ? "true" : undefined}
             onScroll={measureClip}
+            onKeyDown={onListKeys}
           >
             {agents.map((agent) => {
               const label = localizedAgentLabel(agent, language);
@@ -84,7 +85,7 @@ export function ZelSwitcher({ agents, currentAgentId, open, onOpenChange, onSwit
                 <div
                   key={agent.id}
                   role="option"
-                  tabIndex={0}
+                  tabIndex={selected ? 0 : -1}
                   aria-selected={selected}
                   className="zel-switcher-option"
                   title={label.desc}

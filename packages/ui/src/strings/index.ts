@@ -3,6 +3,7 @@ export {
   UI_LANGUAGE_CHANGE_EVENT,
   UI_LANGUAGE_STORAGE_KEY,
   currentUiLanguage,
+  followDocumentLanguage,
   readUiLanguagePreference,
   uiLocale,
   writeUiLanguagePreference,

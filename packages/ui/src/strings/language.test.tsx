@@ -5,6 +5,7 @@ import {
   UI_LANGUAGE_CHANGE_EVENT,
   UI_LANGUAGE_STORAGE_KEY,
   currentUiLanguage,
+  followDocumentLanguage,
   readUiLanguagePreference,
   systemUiLanguage,
   writeUiLanguagePreference,
@@ -155,5 +156,25 @@ describe("views follow the language", () => {
     expect(screen.getByTestId("lang").textContent).toBe("zh");
     unmount();
     expect(removed.mock.calls.some(([type]) => type === UI_LANGUAGE_CHANGE_EVENT)).toBe(true);
+  });
+});
+
+describe("the document's language", () => {
+  it("follows the stored choice at start and every announced switch", () => {
+    setBrowserLanguage("zh-TW");
+    localStorage.setItem(UI_LANGUAGE_STORAGE_KEY, "en");
+    const root = document.createElement("html");
+    const stop = followDocumentLanguage(root);
+    expect(root.lang).toBe("en");
+    const seen: string[] = [];
+    for (const choice of ["zh", "en", "system", "bogus"] as const) {
+      if (choice === "bogus") window.dispatchEvent(new CustomEvent(UI_LANGUAGE_CHANGE_EVENT, { detail: choice }));
+      else writeUiLanguagePreference(choice);
+      seen.push(root.lang);
+    }
+    expect(seen).toEqual(["zh-CN", "en", "zh-CN", "zh-CN"]);
+    stop();
+    writeUiLanguagePreference("en");
+    expect(root.lang).toBe("zh-CN");
   });
 });

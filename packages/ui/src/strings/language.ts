@@ -72,3 +72,22 @@ export function currentUiLanguage(): UiLanguage {
 export function uiLocale(language: UiLanguage): string {
   return language === "zh" ? "zh-CN" : "en-US";
 }
+
+/** The document's `lang` for a language, so assistive technology reads the page with its rules. */
+export function documentLanguageTag(language: UiLanguage): string {
+  return language === "zh" ? "zh-CN" : "en";
+}
+
+/**
+ * Keeps the root element's `lang` on the language in force, from now and on every announced change
+ * (also while a dialog is open). Returns the stop.
+ */
+export function followDocumentLanguage(root: HTMLElement = document.documentElement): () => void {
+  root.lang = documentLanguageTag(currentUiLanguage());
+  const onChange = (event: Event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (isUiLanguagePreference(detail)) root.lang = documentLanguageTag(resolveUiLanguage(detail));
+  };
+  window.addEventListener(UI_LANGUAGE_CHANGE_EVENT, onChange);
+  return () => window.removeEventListener(UI_LANGUAGE_CHANGE_EVENT, onChange);
+}

@@ -67,7 +67,7 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["voice", 14, 2],
   ["quick", 6, 0],
   ["update", 9, 4],
-  ["signIn", 34, 2],
+  ["signIn", 35, 3],
   ["credits", 112, 15],
   ["browserPanel", 49, 2],
   ["bugReport", 18, 0],
@@ -97,11 +97,11 @@ describe("string table parity", () => {
     }
   });
 
-  it("has 1,604 leaves: 1,430 plain texts, the joined about text, 167 with parameters and 7 lists", () => {
+  it("has 1,605 leaves: 1,430 plain texts, the joined about text, 168 with parameters and 7 lists", () => {
     const all = leaves(tables.en);
     const count = (kind: LeafKind) => all.filter((leaf) => leaf.kind === kind).length;
-    expect(all.length).toBe(1604);
-    expect([count("text"), count("function"), count("list")]).toEqual([1430, 167, 7]);
+    expect(all.length).toBe(1605);
+    expect([count("text"), count("function"), count("list")]).toEqual([1430, 168, 7]);
   });
 
   it("has no empty plain texts", () => {

@@ -94,7 +94,8 @@ describe("the deliverables gallery in Chromium", () => {
     expect(await calls(page)).toEqual(["drag r01,r03", "drag r04"]);
 
     const gone = '.artifact-card[data-key="s3:r06"]';
-    expect(await page.$eval(gone, (el) => el.getAttribute("aria-label"))).toBe("Missing: gone.md");
+    // the card's button is its name; what it does reads in the title
+    expect(await page.$eval(`${gone} button.artifact-card-name`, (el) => [el.textContent, el.getAttribute("title")])).toEqual(["gone.md", "Missing: gone.md"]);
     await page.click(gone);
     expect(await page.$eval(`${gone} .artifact-confirm-badge`, (el) => el.textContent)).toBe("Click again to confirm");
     await page.waitForSelector(`${gone} .artifact-confirm-badge`, { hidden: true, timeout: 7_000 });

@@ -66,7 +66,7 @@ describe("the gallery with odd input", () => {
     ];
     const { container } = render(<ArtifactsGallery artifacts={records} />);
     expect(container.querySelectorAll(".artifact-card")).toHaveLength(2);
-    expect(screen.getByRole("button", { name: "Open a.md" }).textContent).toContain("from a task");
+    expect(screen.getByRole("button", { name: "a.md" }).closest(".artifact-card")!.textContent).toContain("from a task");
     act(() => screen.getByRole("radio", { name: "List" }).click());
     expect([...container.querySelectorAll(".gallery-group-head")].map((row) => row.textContent)).toEqual(["Earlier 2"]);
     expect(container.querySelector('tr[data-key="_:1"] .artifact-row-source')!.textContent).toBe("Unknown task");

@@ -175,25 +175,19 @@ export function ArtifactGalleryCard({ record, handlers, origin, language }: Item
   const missing = isMissing(record);
   const age = relativeTimeLabel(record.createdAt, language);
   const meta = missing ? `${t.art.missing} · ${origin}` : copied ? t.deliver.copied : [age, origin].filter(Boolean).join(" · ");
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      activate();
-    } else if (event.key === "Escape" && confirming) {
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key === "Escape" && confirming) {
       event.stopPropagation();
       disarm();
     }
   };
+  // A click anywhere on the card opens it; the name is the button keyboards and screen readers
+  // reach (its click reaches the card's), so the menu button is not a control inside a control.
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={openLabel(t, record)}
       className={["artifact-card", missing ? "is-missing" : "", confirming ? "is-confirming" : ""].filter(Boolean).join(" ")}
       data-key={galleryKey(record)}
       onClick={activate}
-      onKeyDown={onKeyDown}
       onMouseLeave={disarm}
       onContextMenu={sections.length ? menu.openAtPointer : undefined}
       {...dragProps(record, handlers)}
@@ -202,9 +196,9 @@ export function ArtifactGalleryCard({ record, handlers, origin, language }: Item
       {confirming ? <span className="artifact-confirm-badge">{t.shell.confirmAgain}</span> : null}
       <div className="artifact-card-foot">
         <div className="artifact-card-text">
-          <div className="artifact-card-name" title={record.filename}>
+          <button type="button" className="artifact-card-name" title={openLabel(t, record)} onBlur={disarm} onKeyDown={onKeyDown}>
             {record.filename}
-          </div>
+          </button>
           <div className="artifact-card-meta">{meta}</div>
         </div>
         {sections.length ? <FileMenuButton menu={menu} /> : null}

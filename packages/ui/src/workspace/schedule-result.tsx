@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ChevronDown, ChevronUp, MoreHorizontal, Pause, Pencil, Play, Square, Trash2, type LucideIcon } from "lucide-react";
 import { SCHEDULE_REASONS, type ArtifactRecord, type ScheduleRule, type ScheduleRun, type ScheduleRunIndexEntry, type SessionStatus } from "@orvik/core/protocol";
-import { PageEmptyState, StatusGlyph, useConfirmPress, useOutsidePress } from "../components/index.js";
+import { PageEmptyState, StatusGlyph, useConfirmPress, useMenuKeys, useOutsidePress } from "../components/index.js";
 import { DeliverableCard, DeliverableList } from "../conversation/deliverables/index.js";
 import { MarkdownContent } from "../conversation/markdown/index.js";
 import { MessageFooter } from "../conversation/messages/index.js";
@@ -264,6 +264,7 @@ function RulePage(props: ScheduleResultPageProps) {
     deleteConfirm.disarm();
   }, [deleteConfirm]);
   useOutsidePress(menuOpen, closeMenu, [menuRef, menuButtonRef]);
+  const onMenuKeyDown = useMenuKeys(menuRef, menuOpen);
   const deleteBinding = deleteConfirm.bind(DELETE_RULE_KEY, () => {
     setMenuOpen(false);
     return onDelete();
@@ -309,7 +310,7 @@ function RulePage(props: ScheduleResultPageProps) {
               {icon(MoreHorizontal)}
             </button>
             {menuOpen ? (
-              <div ref={menuRef} role="menu" className="schedule-result-menu">
+              <div ref={menuRef} role="menu" className="schedule-result-menu" onKeyDown={onMenuKeyDown}>
                 <button
                   type="button"
                   role="menuitem"

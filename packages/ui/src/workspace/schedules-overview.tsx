@@ -1,6 +1,6 @@
 // The overview of an expert's scheduled tasks: cards with trigger, next run and switch,
 // starter templates while there are none.
-import { useMemo, useState, type KeyboardEvent } from "react";
+import { useMemo, useState } from "react";
 import { ClipboardList, Newspaper, Plus, Sparkles, type LucideIcon } from "lucide-react";
 import type { ScheduleRule, ScheduleRuleInput, ScheduleTrigger } from "@orvik/core/protocol";
 import { PageEmptyState, useNow } from "../components/index.js";
@@ -81,13 +81,6 @@ export function SchedulesOverview({ rules, loading = false, strings, onNewTask, 
     trackUiClick("schedules", "schedule_open");
     onOpenRule(id);
   };
-  const onCardKey = (event: KeyboardEvent<HTMLDivElement>, id: string) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key !== "Enter" && event.key !== " ") return;
-    event.preventDefault();
-    onOpenRule(id);
-  };
-
   const hasRules = rules.length > 0;
   const enabledCount = rules.filter((rule) => rule.enabled).length;
 
@@ -125,19 +118,12 @@ export function SchedulesOverview({ rules, loading = false, strings, onNewTask, 
           const next = rule.enabled ? nextRunOf(rule.id) : undefined;
           return (
             <div role="listitem" key={rule.id} className="schedules-grid-item">
-              <div
-                role="button"
-                tabIndex={0}
-                aria-label={rule.title}
-                aria-disabled={rule.enabled ? undefined : true}
-                className={["schedule-card", rule.enabled ? "" : "is-disabled"].filter(Boolean).join(" ")}
-                onClick={() => open(rule.id)}
-                onKeyDown={(event) => onCardKey(event, rule.id)}
-              >
+              {/* a click anywhere opens the rule; the title is the button keyboards reach, beside the switch */}
+              <div className={["schedule-card", rule.enabled ? "" : "is-disabled"].filter(Boolean).join(" ")} onClick={() => open(rule.id)}>
                 <div className="schedule-card-head">
-                  <span className="schedule-card-title" title={rule.title} data-truncates="">
+                  <button type="button" className="schedule-card-title" title={rule.title} data-truncates="">
                     {rule.title}
-                  </span>
+                  </button>
                   {onToggleEnabled ? (
                     <ToggleSwitch checked={rule.enabled} label={rule.title} onChange={(enabled) => onToggleEnabled(rule.id, enabled)} />
                   ) : null}

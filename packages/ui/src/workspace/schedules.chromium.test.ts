@@ -66,7 +66,7 @@ describe("schedules overview", () => {
     expect((await calls(p, "schedule.rule.setEnabled")).map((c) => [c.ruleId, c.enabled])).toEqual([["r2", false]]);
     expect(await p.evaluate(() => document.body.getAttribute("data-opened-rule"))).toBeNull();
 
-    await p.focus('[role=button][aria-label="Weekly report"]');
+    await p.focus('button.schedule-card-title[title="Weekly report"]');
     await p.keyboard.press("Enter");
     expect(await p.evaluate(() => document.body.getAttribute("data-opened-rule"))).toBe("r3");
 

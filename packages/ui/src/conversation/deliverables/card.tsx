@@ -1,6 +1,6 @@
 // The card of one delivered file: name, state, open, drag and its file menu.
 import { ArrowUpRight } from "lucide-react";
-import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type DragEvent } from "react";
 import type { ArtifactRecord } from "@orvik/core/protocol";
 import { useFlash } from "../../components/index.js";
 import { FileIcon, fileMenuSections, formatFileSize, type DeliverableSendTarget, type FileAction } from "../../files/index.js";
@@ -100,12 +100,6 @@ export function DeliverableCard({ artifact, onOpen, onFileAction, onDragStart, s
 
   const openable = !missing && onOpen !== undefined;
   const draggable = !missing && onDragStart !== undefined;
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!openable || event.target !== event.currentTarget) return;
-    if (event.key !== "Enter" && event.key !== " ") return;
-    event.preventDefault();
-    onOpen(artifact);
-  };
   const onDrag = (event: DragEvent<HTMLDivElement>) => {
     if (!draggable) return;
     // the host drags the real file
@@ -119,7 +113,9 @@ export function DeliverableCard({ artifact, onOpen, onFileAction, onDragStart, s
         .filter(Boolean)
         .join(" ")}
       data-artifact-id={artifact.id}
-      {...(openable ? { role: "button", tabIndex: 0, onClick: () => onOpen(artifact), onKeyDown } : {})}
+      // the whole card opens on a click; the title is the button that keyboards and screen readers reach,
+      // so the menu button beside it is not a control inside a control
+      {...(openable ? { onClick: () => onOpen(artifact) } : {})}
       draggable={draggable}
       onDragStart={onDrag}
       onContextMenu={hasMenu ? menu.openAtPointer : undefined}
@@ -128,7 +124,14 @@ export function DeliverableCard({ artifact, onOpen, onFileAction, onDragStart, s
         <FileIcon name={artifact.filename} />
       </span>
       <span className="deliverable-card-text">
-        <span className="deliverable-card-title">{title}</span>
+        {openable ? (
+          // its click reaches the card's
+          <button type="button" className="deliverable-card-title">
+            {title}
+          </button>
+        ) : (
+          <span className="deliverable-card-title">{title}</span>
+        )}
         <span className="deliverable-card-meta" aria-live="polite" title={metaTip}>
           {meta}
         </span>

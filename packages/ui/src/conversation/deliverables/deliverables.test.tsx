@@ -187,17 +187,19 @@ describe("deliverable card states", () => {
     expect(reports).toHaveLength(1);
   });
 
-  it("opens by click, Enter or Space on the card itself, and hands a drag to onDragStart", () => {
+  it("opens by a click anywhere on the card or on its title button, not by its menu button, and hands a drag to onDragStart", () => {
     const onOpen = vi.fn();
     const onDrag = vi.fn();
     const item = artifact("report.pdf");
-    render(<DeliverableCard artifact={item} onOpen={onOpen} onDragStart={onDrag} onFileAction={() => true} />);
-    const card = screen.getByRole("button", { name: /report\.pdf/ });
-    fireEvent.click(card);
-    fireEvent.keyDown(card, { key: "Enter" });
-    fireEvent.keyDown(card, { key: " " });
-    fireEvent.keyDown(screen.getByRole("button", { name: "More actions" }), { key: "Enter" });
-    expect(onOpen).toHaveBeenCalledTimes(3);
+    const { container } = render(<DeliverableCard artifact={item} onOpen={onOpen} onDragStart={onDrag} onFileAction={() => true} />);
+    const card = container.querySelector(".deliverable-card") as HTMLElement;
+    const title = screen.getByRole("button", { name: "report.pdf" });
+    // no control inside a control: the card itself is no button
+    expect([card.getAttribute("role"), title.querySelector("button")]).toEqual([null, null]);
+    fireEvent.click(card.querySelector(".deliverable-card-icon")!);
+    fireEvent.click(title);
+    fireEvent.click(screen.getByRole("button", { name: "More actions" }));
+    expect(onOpen).toHaveBeenCalledTimes(2);
     const drag = fireEvent.dragStart(card);
     expect(drag).toBe(false);
     expect(onDrag).toHaveBeenCalledWith(item);

@@ -90,5 +90,5 @@ export function EditContextMenu({ state, onClose, onRun }: { state: EditMenuStat
     { key: "sep-1", separator: true },
     { key: "selectAll", label: t.editMenu.selectAll, onSelect: () => onRun("selectAll") },
   ];
-  return <ContextMenuPanel x={state.x} y={state.y} align="start" entries={entries} onClose={onClose} className="edit-context-menu" />;
+  return <ContextMenuPanel x={state.x} y={state.y} align="start" entries={entries} onClose={onClose} className="edit-context-menu" takeFocus={false} />;
 }

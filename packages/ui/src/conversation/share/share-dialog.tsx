@@ -2,7 +2,7 @@
 // the rasterised PNG and the clipboard paths, with the download as the last one.
 import { Check, Copy, Loader2 } from "lucide-react";
 import { useRef, useState } from "react";
-import { PREVIEW_CONTENT_ATTRIBUTE, PreviewOverlay, useFlash } from "../../components/index.js";
+import { PREVIEW_CONTENT_ATTRIBUTE, PreviewOverlay, useFlash, useModalLayer } from "../../components/index.js";
 import { BRAND_MARK_SIZE, BrandLockup } from "../../brand/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useObscureBrowserView } from "../../overlays/index.js";
@@ -114,6 +114,9 @@ export function ShareDialog({ payload, onClose }: { payload: SharePayload; onClo
   useObscureBrowserView();
   const strings = useStrings();
   const preview = useRef<HTMLDivElement>(null);
+  // modal: the focus moves in, Tab stays inside, the page behind is inert, and the focus goes back on closing
+  const frame = useRef<HTMLDivElement>(null);
+  useModalLayer(frame, onClose);
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
@@ -158,7 +161,7 @@ export function ShareDialog({ payload, onClose }: { payload: SharePayload; onClo
   const contentMark = { [PREVIEW_CONTENT_ATTRIBUTE]: "" };
   return (
     <PreviewOverlay onClose={onClose}>
-      <div className="share-dialog" role="dialog" aria-modal="true" aria-label={strings.shell.msgMenuShare}>
+      <div ref={frame} className="share-dialog" role="dialog" aria-modal="true" aria-label={strings.shell.msgMenuShare} tabIndex={-1}>
         <div className="share-preview" ref={preview} {...contentMark}>
           <ShareCard payload={payload} />
         </div>

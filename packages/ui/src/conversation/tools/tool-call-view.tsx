@@ -1,5 +1,5 @@
 // One tool call of a turn: a header naming the tool and its arguments, a body with call and result.
-import { memo, useContext, useMemo, useState } from "react";
+import { memo, useContext, useId, useMemo, useState } from "react";
 import type { ToolItem, ToolItemStatus } from "@orvik/core/protocol";
 import { formatToolDuration } from "../../format/index.js";
 import { StatusGlyph } from "../../components/index.js";
@@ -50,6 +50,7 @@ function RegisteredToolView({ item, asStep }: { item: ToolItem; asStep: boolean 
   // a result that reports a failure inside an ordinary reply is drawn as the failure it is
   const status = String(toolCallStatus(item));
   const shownStatus = status === "pending" ? "running" : status;
+  const statusId = useId();
   const aria =
     status === "running" || status === "pending"
       ? turn.toolAria.running(item.name)
@@ -62,13 +63,17 @@ function RegisteredToolView({ item, asStep }: { item: ToolItem; asStep: boolean 
   const hasResult = item.result !== null && item.result !== undefined;
   return (
     <div className={`tool-call tool-call--${status}${asStep ? " tool-call--step" : ""}`}>
-      <button type="button" className="tool-call-header" aria-expanded={open} aria-label={aria} onClick={() => setOpen((value) => !value)}>
+      {/* named by what it shows, the status after it as its description */}
+      <button type="button" className="tool-call-header" aria-expanded={open} aria-describedby={statusId} onClick={() => setOpen((value) => !value)}>
         <ToolStatusIcon status={shownStatus} />
         <span className="tool-call-name">{item.name}</span>
         <span className="tool-call-summary">{summary}</span>
         {duration ? <span className="tool-call-duration">{duration}</span> : null}
         <DisclosureChevron open={open} base="tool-call" />
       </button>
+      <span id={statusId} hidden>
+        {aria}
+      </span>
       {open ? (
         <div className="tool-call-body">
           {renderer.renderCall(item.args)}

@@ -35,7 +35,7 @@ describe("tool batch label", () => {
     const row = screen.getByRole("button", { name: "read 1 file · ran 1 command" });
     expect(row.getAttribute("aria-expanded")).toBe("false");
     fireEvent.click(row);
-    expect(screen.getByRole("button", { name: "Tool completed: bash" })).toBeTruthy();
+    expect(screen.getByRole("button", { description: "Tool completed: bash" }).textContent).toMatch(/^bash/);
     cleanup();
     render(<ToolBatchStepView step={batch(toolItem("dispatch_subagents", "running", { args: { tasks: [{ role: "A" }] } }))} />);
     expect(screen.getByText(/Working on 1 sub-task$/)).toBeTruthy();
@@ -52,10 +52,11 @@ describe("tool call view", () => {
       </>,
     );
     const headers = screen.getAllByRole("button");
-    expect(headers.map((h) => [h.getAttribute("aria-label"), h.getAttribute("aria-expanded")])).toEqual([
-      ["Tool running: bash", "true"],
-      ["Tool completed: bash", "false"],
-      ["Tool running: read", "false"],
+    // named by what they show, their status as the description
+    expect(headers.map((h) => [h.getAttribute("aria-label"), h.textContent!.slice(0, 4), document.getElementById(h.getAttribute("aria-describedby")!)?.textContent, h.getAttribute("aria-expanded")])).toEqual([
+      [null, "bash", "Tool running: bash", "true"],
+      [null, "bash", "Tool completed: bash", "false"],
+      [null, "read", "Tool running: read", "false"],
     ]);
     expect(container.querySelectorAll('[data-variant="running"]')).toHaveLength(2);
   });

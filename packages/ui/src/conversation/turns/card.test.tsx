@@ -96,7 +96,8 @@ describe("activity card", () => {
     vi.useFakeTimers();
     const { container } = render(<TurnActivityCard turn={turnOf([thinking(), answer()], { durationMs: 65_000 })} />);
     const card = container.querySelector(".turn-card")!;
-    expect(header().getAttribute("aria-label")).toBe("Worked for 1m 5s");
+    // finished: named by what it shows
+    expect([header().getAttribute("aria-label"), header().textContent]).toEqual([null, "Worked for 1m 5s"]);
     fireEvent.click(header());
     expect(card.classList.contains("is-animating")).toBe(false);
     act(() => vi.advanceTimersByTime(50));

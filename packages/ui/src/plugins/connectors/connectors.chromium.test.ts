@@ -39,7 +39,7 @@ describe.each(CASES)("connector screens, %s theme, %s", (theme, lang) => {
     const p = await open("connector-form");
     await p.waitForSelector("[role=dialog] .connector-form", WAIT);
     expect(await p.evaluate(() => document.querySelector("[role=dialog]")!.contains(document.activeElement))).toBe(true);
-    await p.focus(`.compact-select-button[aria-label="${t.connTransport}"]`);
+    await p.focus(`.compact-select-button[aria-label$=", ${t.connTransport}"]`);
     await p.keyboard.press("ArrowDown");
     await p.waitForSelector("[role=listbox]", WAIT);
     expect(await p.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("listbox");
@@ -47,18 +47,18 @@ describe.each(CASES)("connector screens, %s theme, %s", (theme, lang) => {
     await p.keyboard.press("Escape");
     expect(await p.$("[role=listbox]")).toBeNull();
     expect(await p.$("[role=dialog]")).not.toBeNull();
-    await p.focus(`.compact-select-button[aria-label="${t.connTransport}"]`);
+    await p.focus(`.compact-select-button[aria-label$=", ${t.connTransport}"]`);
     await p.keyboard.press("Enter");
     await p.waitForSelector("[role=listbox]", WAIT);
     await p.keyboard.press("ArrowDown");
     await p.keyboard.press("Enter");
-    await p.waitForFunction((label) => document.querySelector(`.compact-select-button[aria-label="${label}"]`)?.textContent === "HTTP", WAIT, t.connTransport);
+    await p.waitForFunction((label) => document.querySelector(`.compact-select-button[aria-label$=", ${label}"]`)?.textContent === "HTTP", WAIT, t.connTransport);
     expect(await p.evaluate(() => document.activeElement?.classList.contains("compact-select-button"))).toBe(true);
-    await p.focus(`.compact-select-button[aria-label="${t.connAuth}"]`);
+    await p.focus(`.compact-select-button[aria-label$=", ${t.connAuth}"]`);
     await p.keyboard.press("ArrowDown");
     await p.keyboard.press("ArrowDown");
     await p.keyboard.press("Enter");
-    await p.waitForFunction((label) => document.querySelector(`.compact-select-button[aria-label="${label}"]`)?.textContent === "OAuth", WAIT, t.connAuth);
+    await p.waitForFunction((label) => document.querySelector(`.compact-select-button[aria-label$=", ${label}"]`)?.textContent === "OAuth", WAIT, t.connAuth);
     await p.waitForFunction((label) => [...document.querySelectorAll("button")].some((b) => b.textContent === label), WAIT, t.connOAuthAuthorize);
     expect(await clippedTexts(p, "[role=dialog]")).toEqual([]);
     // the other methods are one arrow away

@@ -22,6 +22,8 @@ const bridge = fakeBridgeEachTest();
 const invoke: PageInvoke = (command) => bridge.fake.bridge.invoke(command as never);
 const callsOf = (type: string) => bridge.fake.calls.filter((call) => call.type === type);
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
+// a compact select is named by the value it shows, then what it chooses
+const picker = (label: string) => screen.getByRole("button", { name: new RegExp(`, ${label}$`) });
 
 const COMMON = { timeoutMs: 120_000, connectTimeoutMs: 30_000, supportsParallelToolCalls: false } as const;
 const stdio = (command: string, extra: Partial<McpServerConfig> = {}): McpServerConfig => ({ ...COMMON, transport: "stdio", command, args: [], env: {}, enabled: true, ...extra }) as McpServerConfig;
@@ -276,25 +278,25 @@ describe("server form and entry mapping", () => {
     const saved: McpServerDraft[] = [];
     const Form = () => <McpServerForm draft={draft} busy={false} error={null} hasStoredKey onChange={(next) => (draft = next)} onCancel={() => undefined} onSave={() => saved.push(draft)} />;
     const view = render(<Form />);
-    expect(button("Access").textContent).toBe("none");
+    expect(picker("Access").textContent).toBe("none");
     fireEvent.click(button("Save"));
     expect(mcpConfigFromDraft(saved[0]!).auth).toEqual({ type: "none" });
 
     // the list box: opened by its button, closed by Escape and by a press outside
-    fireEvent.click(button("Access"));
+    fireEvent.click(picker("Access"));
     expect(screen.getByRole("listbox")).toBeTruthy();
     fireEvent.keyDown(document, { key: "Escape" });
     expect(screen.queryByRole("listbox")).toBeNull();
-    fireEvent.click(button("Access"));
+    fireEvent.click(picker("Access"));
     fireEvent.pointerDown(document.body);
     expect(screen.queryByRole("listbox")).toBeNull();
-    fireEvent.click(button("Access"));
+    fireEvent.click(picker("Access"));
     fireEvent.click(screen.getByRole("option", { name: "API Key" }));
     view.rerender(<Form />);
     expect((screen.getByLabelText("API Key") as HTMLInputElement).placeholder).toBe("••••••••••••");
     expect((screen.getByLabelText("API Key") as HTMLInputElement).value).toBe("");
 
-    fireEvent.click(button("Transport"));
+    fireEvent.click(picker("Transport"));
     fireEvent.click(screen.getByRole("option", { name: "STDIO" }));
     view.rerender(<Form />);
     fireEvent.change(screen.getByLabelText("Command"), { target: { value: "node" } });
@@ -311,7 +313,7 @@ describe("server form and entry mapping", () => {
     fireEvent.change(screen.getByLabelText("Server name"), { target: { value: "x" } });
     fireEvent.click(button("Save"));
     expect(screen.getByText("A command is required")).toBeTruthy();
-    fireEvent.click(button("Transport"));
+    fireEvent.click(picker("Transport"));
     fireEvent.click(screen.getByRole("option", { name: "HTTP" }));
     fireEvent.click(button("Save"));
     expect(screen.getByText("A server URL is required")).toBeTruthy();
@@ -334,10 +336,10 @@ describe("server form and entry mapping", () => {
     let done = 0;
     render(<AddConnectorDialog invoke={invoke} agentId="a1" existing={[]} onCancel={() => undefined} onDone={() => done++} bare />);
     fireEvent.change(screen.getByLabelText("Server name"), { target: { value: " cal " } });
-    fireEvent.click(button("Transport"));
+    fireEvent.click(picker("Transport"));
     fireEvent.click(screen.getByRole("option", { name: "HTTP" }));
     fireEvent.change(screen.getByLabelText("Server URL"), { target: { value: "https://cal/mcp" } });
-    fireEvent.click(button("Access"));
+    fireEvent.click(picker("Access"));
     fireEvent.click(screen.getByRole("option", { name: "OAuth" }));
     fireEvent.click(button("🔐 Authorize in browser"));
     await waitFor(() => expect(callsOf("mcp.server.authorize")).toHaveLength(1));

@@ -225,7 +225,8 @@ export function CompactSelect({ value, options, onChange, ariaLabel, disabled = 
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={open ? listId : undefined}
-        aria-label={ariaLabel}
+        // what it shows first, then what it chooses
+        aria-label={`${current?.label ?? value}, ${ariaLabel}`}
         disabled={disabled}
         onClick={() => (open ? setOpen(false) : openList())}
         onKeyDown={(event) => {

@@ -2,7 +2,7 @@
 // never sends a command itself; it hands the whole new model list, or one switch, to its owner.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { Check, ChevronDown, Minus, Pencil, Plus } from "lucide-react";
-import { DangerConfirmButton, isImeComposing, useConfirmPress, useOutsidePress } from "../../components/index.js";
+import { DangerConfirmButton, isImeComposing, useConfirmPress, useMenuKeys, useOutsidePress } from "../../components/index.js";
 import { ToggleSwitch } from "../../controls/index.js";
 import { formatTokenCount } from "../../format/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
@@ -380,6 +380,9 @@ export function ContextWindowField({ value, onCommit }: { value: number; onCommi
   const field = useRef<HTMLInputElement | null>(null);
   // set when the field is left by Escape or an outside press: that leave puts the value back
   const skipCommit = useRef(false);
+  // opened from the keyboard on the toggle, the focus goes into the presets; opened by the mouse the field keeps it
+  const presetsRef = useRef<HTMLDivElement | null>(null);
+  const onPresetKeys = useMenuKeys(presetsRef, menuOpen, () => document.activeElement !== field.current);
 
   const restore = () => {
     skipCommit.current = true;
@@ -454,12 +457,13 @@ export function ContextWindowField({ value, onCommit }: { value: number; onCommi
         <ChevronDown size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
       </button>
       {menuOpen ? (
-        <div className="context-window-menu" role="listbox" aria-label={t.modelContextLabel}>
+        <div ref={presetsRef} className="context-window-menu" role="listbox" aria-label={t.modelContextLabel} onKeyDown={onPresetKeys}>
           {CONTEXT_WINDOW_PRESETS.map((preset) => (
             <div
               key={preset}
               role="option"
               aria-selected={preset === value}
+              tabIndex={-1}
               className={`context-window-option${preset === value ? " is-selected" : ""}`}
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => choose(preset)}

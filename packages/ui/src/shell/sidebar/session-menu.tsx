@@ -1,7 +1,7 @@
 // The sidebar's menus: entries, the session menu and its move-to-project submenu.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { ChevronRight, Folder } from "lucide-react";
-import { useConfirmPress, useEscapeKey } from "../../components/index.js";
+import { useConfirmPress, useEscapeKey, useMenuKeys } from "../../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry } from "../app-data.js";
@@ -97,13 +97,17 @@ export function MenuOverlay({ onClose }: { onClose(): void }) {
 /** An open menu: Escape and a click beside it close it; presses inside stay inside. */
 export function SidebarMenuFrame({ position, onClose, children }: { position: { top: number; left: number }; onClose(): void; children: ReactNode }) {
   useEscapeKey(true, onClose);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  const onMenuKeyDown = useMenuKeys(menuRef, true);
   return (
     <>
       {/* the overlay takes every click elsewhere in the document */}
       <MenuOverlay onClose={onClose} />
       <div
+        ref={menuRef}
         role="menu"
         className="sidebar-menu"
+        onKeyDown={onMenuKeyDown}
         style={{ top: position.top, left: position.left }}
         onClick={(event) => event.stopPropagation()}
         onMouseDown={(event) => event.stopPropagation()}
@@ -141,6 +145,8 @@ export function MoveToProjectSubmenu({ session, projects, open, onToggle, onHove
   const t = useStrings();
   const entryRef = useRef<HTMLDivElement | null>(null);
   const submenuRef = useRef<HTMLDivElement | null>(null);
+  // opened by hover as well: the focus stays on the entry until an arrow key moves it
+  const onSubmenuKeyDown = useMenuKeys(submenuRef, open, false);
   const [placement, setPlacement] = useState<{ top: number; left: number; maxHeight: number } | null>(null);
   const targets = projects.filter((project) => project.id !== session.projectId);
   const withCreate = onCreate !== undefined;
@@ -176,7 +182,7 @@ export function MoveToProjectSubmenu({ session, projects, open, onToggle, onHove
         {t.shell.menuMoveToProject}
       </SessionMenuItem>
       {open ? (
-        <div ref={submenuRef} role="menu" className="sidebar-menu sidebar-submenu" style={style} onClick={(event) => event.stopPropagation()}>
+        <div ref={submenuRef} role="menu" className="sidebar-menu sidebar-submenu" style={style} onClick={(event) => event.stopPropagation()} onKeyDown={onSubmenuKeyDown}>
           {session.projectId ? (
             <SessionMenuItem
               onSelect={() => {

@@ -27,6 +27,7 @@ export const signIn = {
   cT: "Enter the code",
   cSent: (email: string) => `We sent a code to ${email}`,
   cEdit: "Edit",
+  cDigit: (position: number, count: number) => `Digit ${position} of ${count}`,
   cNo: "Didn’t get a code?",
   cResend: (seconds: number) => `Resend in ${seconds}s`,
   cResendReady: "Resend code",

@@ -25,6 +25,7 @@ export const signIn: SignInStrings = {
   cT: "输入验证码",
   cSent: (email) => `验证码已发送至 ${email}`,
   cEdit: "更换邮箱",
+  cDigit: (position, count) => `第 ${position} 位，共 ${count} 位`,
   cNo: "没收到？",
   cResend: (seconds) => `${seconds} 秒后可重新发送`,
   cResendReady: "重新发送",

@@ -1,0 +1,231 @@
+// The main screens through `npm start`, checked with axe-core's WCAG 2.1 A and AA rules in light and
+// dark, English and Chinese, and the main road walked with the keyboard: a dialog holds the focus
+// and gives it back, the page's language follows the UI language, focus never drops to the body.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "puppeteer-core";
+import { describe, expect, it } from "vitest";
+import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { printedCode, useUpstreamRun } from "./orvik-process.js";
+import { pasteSignInCode, showing, unfoldCards, waitFor } from "./support.js";
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const ANSWER = "The note is ready.";
+
+const toolResults = (request: RecordedRequest) => {
+  const messages = (request.body?.messages ?? []) as { role?: string }[];
+  let at = messages.length - 1;
+  while (at >= 0 && messages[at]!.role !== "user") at--;
+  return messages.slice(at + 1).filter((m) => m.role === "tool").length;
+};
+
+// a finished task with a tool card and a delivered file
+function reply(request: RecordedRequest): ProviderScript {
+  const tools = request.body?.tools;
+  if (!Array.isArray(tools) || tools.length === 0) return { blocks: [{ type: "text", text: "Note" }] };
+  const done = toolResults(request);
+  if (done === 0) return { blocks: [{ type: "toolCall", id: "call_write", name: "bash", arguments: { command: "printf '# Note\\n\\nHello.\\n' > note.md" } }] };
+  if (done === 1) {
+    return { blocks: [{ type: "toolCall", id: "call_present", name: "present_file", arguments: { files: [{ source_path: "note.md", filename: "note.md", title: "Note" }] } }] };
+  }
+  return { blocks: [{ type: "text", text: ANSWER }] };
+}
+
+interface Finding {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** The serious and critical violations of the page as it is now. */
+async function axeViolations(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] }, resultTypes: ["violations"] });
+    return result.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        nodes: violation.nodes.slice(0, 4).map((node) => `${node.target.join(" ")}: ${(node.failureSummary ?? "").replace(/\s+/g, " ").slice(0, 160)}`),
+      }));
+  });
+}
+
+const active = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    return element === null || element === document.body ? "body" : `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).split(" ").join(".")}` : ""}`;
+  });
+
+async function focusRing(page: Page): Promise<{ style: string; width: string; matches: boolean }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const style = getComputedStyle(element);
+    const probe = document.createElement("span");
+    probe.style.color = "var(--focus-ring)";
+    document.body.append(probe);
+    const ring = getComputedStyle(probe).color;
+    probe.remove();
+    return { style: style.outlineStyle, width: style.outlineWidth, matches: style.outlineColor === ring };
+  });
+}
+
+const inSelector = (page: Page, selector: string) => page.evaluate((within) => !!document.activeElement?.closest(within), selector);
+
+async function press(page: Page, selector: string): Promise<void> {
+  await (await waitFor(() => page.$(selector), selector, 30_000)).focus();
+  await page.keyboard.press("Enter");
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await press(page, ".account-avatar-button");
+  await waitFor(() => inSelector(page, ".account-menu"), "the focus in the account menu", 30_000);
+  // the settings entry is the menu's second entry, in either language
+  await press(page, ".account-menu > .account-menu-item:nth-of-type(2)");
+  await waitFor(() => page.$(".settings-dialog"), "the settings dialog", 30_000);
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  await press(page, ".settings-dialog .modal-close");
+  await waitFor(async () => (await page.$(".settings-dialog")) === null, "the settings dialog closed", 30_000);
+}
+
+async function chooseLanguage(page: Page, value: "zh" | "en"): Promise<void> {
+  await openSettings(page);
+  await page.click(".settings-tab:nth-child(2)");
+  await page.select(".settings-content select.ui-select", value);
+  // while the dialog is still open
+  const expected = value === "zh" ? "zh-CN" : "en";
+  await waitFor(() => page.evaluate((tag) => document.documentElement.lang === tag, expected), `lang ${expected}`, 30_000);
+  await closeSettings(page);
+}
+
+async function chooseTheme(page: Page, theme: "light" | "dark"): Promise<void> {
+  await press(page, ".account-avatar-button");
+  await page.click(`.account-menu .appearance-mode-control [role=radio]:nth-child(${theme === "light" ? 1 : 2})`);
+  await waitFor(() => page.evaluate((want) => document.documentElement.getAttribute("data-theme") === want, theme), `the ${theme} theme`, 30_000);
+  await page.keyboard.press("Escape");
+  await waitFor(async () => (await page.$(".account-menu")) === null, "the account menu closed", 30_000);
+}
+
+async function closeWithEscape(page: Page, selector: string): Promise<void> {
+  await page.keyboard.press("Escape");
+  await waitFor(async () => (await page.$(selector)) === null, `${selector} closed`, 30_000);
+}
+
+describe("accessibility, end to end", () => {
+  const started = useUpstreamRun("a11y-key", reply);
+
+  it("walks sign-in, a task and the settings dialog by keyboard, then finds no serious violation on the main screens", async () => {
+    const { page, orvik } = started.run;
+    const findings: Record<string, Finding[]> = {};
+    const checked: string[] = [];
+    const check = async (screen: string) => {
+      checked.push(screen);
+      const found = await axeViolations(page);
+      if (found.length > 0) findings[screen] = found;
+    };
+
+    await showing(page, "Continue with email", "the sign-in screen");
+    await check("sign-in");
+    const field = await waitFor(() => page.$("input[type=email]"), "the e-mail field", 30_000);
+    await field.type("a11y.user@e2e.test");
+    // the app's own ring on the control Tab reaches: 2 px of the ring colour
+    await page.keyboard.press("Tab");
+    expect(await focusRing(page)).toEqual({ style: "solid", width: "2px", matches: true });
+    const before = orvik.lines.length;
+    await press(page, ".sign-in-send");
+    const code = await printedCode(orvik, "a11y.user@e2e.test", before);
+    await showing(page, "Enter the code", "the code view");
+    await check("the code view");
+    expect(await page.$$eval(".sign-in-cell", (cells) => cells.map((cell) => cell.getAttribute("aria-label")))).toEqual([1, 2, 3, 4, 5, 6].map((n) => `Digit ${n} of 6`));
+    await pasteSignInCode(page, code);
+    await press(page, ".sign-in-enter");
+    await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer", 30_000);
+    // after the welcome screen the focus goes to the composer
+    await waitFor(async () => (await active(page)).startsWith("textarea"), "the focus on the composer", 30_000);
+
+    await page.keyboard.type("Write me a note");
+    await press(page, ".composer-send");
+    await showing(page, ANSWER, "the finished task");
+    expect(await inSelector(page, ".composer"), `focus after Send: ${await active(page)}`).toBe(true);
+
+    // the settings dialog holds the focus both ways and gives it back to the avatar
+    await openSettings(page);
+    for (const key of ["Shift+Tab", "Tab"]) {
+      for (let step = 0; step < 30; step++) {
+        if (key === "Tab") await page.keyboard.press("Tab");
+        else {
+          await page.keyboard.down("Shift");
+          await page.keyboard.press("Tab");
+          await page.keyboard.up("Shift");
+        }
+        expect(await inSelector(page, ".settings-dialog"), `${key} #${step + 1} reached ${await active(page)}`).toBe(true);
+      }
+    }
+    // Escape leaves the settings dialog open: only its button or the backdrop closes it
+    await page.keyboard.press("Escape");
+    expect(await page.$(".settings-dialog")).not.toBeNull();
+    await closeSettings(page);
+    expect(await active(page)).toMatch(/^button\.account-avatar-button/);
+
+    for (const language of ["en", "zh"] as const) {
+      if (language === "zh") await chooseLanguage(page, "zh");
+      for (const theme of ["light", "dark"] as const) {
+        await chooseTheme(page, theme);
+        const look = `${language} ${theme}`;
+        await unfoldCards(page);
+        await check(`${look}: the finished task`);
+
+        await press(page, ".plus-menu-button");
+        await waitFor(() => page.$(".plus-menu-list"), "the plus menu", 30_000);
+        await check(`${look}: the plus menu`);
+        await closeWithEscape(page, ".plus-menu-list");
+
+        await press(page, ".model-picker-trigger");
+        await waitFor(() => page.$(".model-picker-group"), "the model picker", 30_000);
+        await check(`${look}: the model picker`);
+        await closeWithEscape(page, ".model-picker-group");
+
+        await press(page, ".account-avatar-button");
+        await waitFor(() => page.$(".account-menu"), "the account menu", 30_000);
+        await check(`${look}: the account menu`);
+        await closeWithEscape(page, ".account-menu");
+
+        await openSettings(page);
+        const tabs = await page.$$eval(".settings-tab", (nodes) => nodes.length);
+        for (let tab = 1; tab <= tabs; tab++) {
+          await page.click(`.settings-tab:nth-child(${tab})`);
+          await waitFor(() => page.$(`.settings-tab:nth-child(${tab})[aria-current=page]`), `settings tab ${tab}`, 30_000);
+          await waitFor(async () => (await page.$(".settings-content .spinner, .settings-content [aria-busy=true]")) === null, "the tab loaded", 30_000);
+          const name = await page.$eval(`.settings-tab:nth-child(${tab})`, (el) => el.textContent ?? "");
+          await check(`${look}: settings ${name}`);
+          if (tab === 4) {
+            await page.click("#plugins-tab-connectors");
+            await press(page, ".plugins-add button.plugins-button.is-primary");
+            await waitFor(() => page.$('[role=dialog][aria-modal=true]:not(.settings-dialog)'), "the add-connector dialog", 30_000);
+            await check(`${look}: the add-connector dialog`);
+            await closeWithEscape(page, '[role=dialog][aria-modal=true]:not(.settings-dialog)');
+            expect(await inSelector(page, ".settings-dialog"), "focus back in the settings dialog").toBe(true);
+          }
+        }
+        await closeSettings(page);
+
+        await (await waitFor(() => page.$(".sidebar-utility-rows .sidebar-utility-row:nth-last-child(2)"), "the schedules entry", 30_000)).click();
+        await waitFor(() => page.$(".schedules-overview"), "Scheduled Tasks", 30_000);
+        await check(`${look}: Scheduled Tasks`);
+        await (await waitFor(() => page.$(".sidebar-utility-rows .sidebar-utility-row:last-child"), "the deliverables entry", 30_000)).click();
+        await waitFor(() => page.$(".artifact-card"), "the deliverables gallery", 30_000);
+        await check(`${look}: the deliverables gallery`);
+        await (await waitFor(() => page.$("[data-session-id]"), "the task's row", 30_000)).click();
+        await showing(page, ANSWER, "the task again");
+      }
+    }
+    await chooseLanguage(page, "en");
+    // every look went through the eight settings tabs and the seven other screens
+    expect([checked.filter((name) => name.includes(": settings ")).length, checked.length]).toEqual([4 * 8, 2 + 4 * (8 + 7)]);
+    expect(findings).toEqual({});
+  }, 900_000);
+});
