@@ -261,7 +261,7 @@ export const imageWorkspace: ImageWorkspaceStrings = {
   chooserTitle: "本任务中的图片",
   chooserFromComputer: "从电脑中选择…",
   chooserNew: "新建一张",
-  chooserVersions: (count) => `${count} 个版本`,
+  chooserVersions: (count) => `${count} 版`,
   chooserCurrent: "当前",
   fullWindow: "铺满窗口",
   backToSide: "回到侧边",
