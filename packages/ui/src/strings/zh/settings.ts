@@ -131,7 +131,7 @@ export const set: SetStrings = {
   oauthSignedIn: "已登录",
   oauthNotSignedIn: "未登录",
   oauthRefreshTooltip: "刷新 OAuth token",
-  oauthRefreshing: "刷新中…",
+  oauthRefreshing: "正在刷新…",
   oauthRefresh: "刷新",
   oauthBusy: "处理中…",
   oauthLogout: "退出登录",

@@ -53,7 +53,7 @@ export const shell: ShellStrings = {
   artifacts: "成果文件",
   archives: "归档",
   hideSidebar: "隐藏侧栏",
-  noMatches: "没有匹配的结果",
+  noMatches: "无匹配结果",
   searchTitle: "搜索任务",
   projects: "项目",
   newProject: "新建项目",
