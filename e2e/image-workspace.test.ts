@@ -191,7 +191,7 @@ describe("the image workspace", () => {
         throw new Error(`${error.message}; placeholders: ${JSON.stringify(await placeholders())}`);
       });
     await annotate();
-    await waitForFailure("Couldn't generate：The task's model can't see pictures; switch to one that can", "the refused annotation");
+    await waitForFailure("Couldn't generate: The task's model can't see pictures; switch to one that can", "the refused annotation");
     await page.click(`${FAILED} button:last-of-type`);
     await waitFor(async () => (await page.$(".image-strip-pending")) === null, "the placeholder gone", 30_000);
     const sentBefore = upstream.requests.length;
@@ -202,7 +202,7 @@ describe("the image workspace", () => {
     await waitForFailure("The task's model can't see pictures", "the second refusal");
     await pickModel("deepseek-flash");
     await page.click(`${FAILED} button:first-of-type`);
-    await waitForFailure("Couldn't generate：No new version came out", "the run without a new version", 60_000);
+    await waitForFailure("Couldn't generate: No new version came out", "the run without a new version", 60_000);
     const sent = upstream.requests.slice(sentBefore).find((request) => JSON.stringify(request.body ?? {}).includes(ACTION_SECTION));
     expect(sent, "the action's request upstream").toBeDefined();
     const body = JSON.stringify(sent!.body);
