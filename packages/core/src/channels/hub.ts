@@ -56,14 +56,14 @@ import {
   type ChannelPresentationConfig,
   type PresentationChange,
 } from "./presentation.js";
-import { ChannelOnboardingWizard, type WizardState } from "./onboarding.js";
+import { ChannelOnboardingWizard, ChannelOnboardingWizards, publicWizardState } from "./onboarding.js";
 import { ChannelWebhookServer, channelWebhookPort } from "./webhook-server.js";
 import { ChannelSessionRelay } from "./relay.js";
 
 export { INTERACTION_TEXTS, PENDING_INTERACTION_TIMEOUT_MS } from "./pending-interactions.js";
+export { MAX_ONBOARDING_WIZARDS } from "./onboarding.js";
 export { CHANNEL_REGISTRATIONS, ConnectorRegistry, type ChannelRegistration } from "./registry.js";
 
-export const MAX_ONBOARDING_WIZARDS = 32;
 export const FIRST_RETRY_MS = 30000;
 export const MAX_RETRY_MS = 600000;
 const QUEUE_FULL_NOTICE_INTERVAL_MS = 60000;
@@ -144,13 +144,6 @@ function collectSecrets(value: unknown, into: Set<string>): void {
   }
 }
 
-/** The wizard's state as the page gets it: credentials stay in the main process. */
-function publicWizardState(state: WizardState): ChannelWizardState {
-  if (state.step !== "choose_default_agent" && state.step !== "done") return state;
-  const { credentials: _credentials, ...account } = state.account;
-  return { ...state, account } as ChannelWizardState;
-}
-
 const textError = (error: unknown, text: string): Error => {
   const out = new Error(text);
   const code = (error as { code?: unknown } | null)?.code;
@@ -184,7 +177,7 @@ export class ChannelManager {
   private readonly retries = new Map<string, { timer: unknown; delay: number }>();
   private readonly secrets = new Set<string>();
   /** Onboarding flows by wizard id, oldest first. */
-  private readonly wizards = new Map<string, ChannelOnboardingWizard>();
+  private readonly onboarding: ChannelOnboardingWizards;
   private sortedSecrets: string[] | undefined;
   /** Whatever waits on a message's handling: the adapters' `emit` promises. */
   private readonly completions = new Map<ChannelInboundMessage, Array<() => void>>();
@@ -207,6 +200,10 @@ export class ChannelManager {
     this.bindings = new ChannelBindingStore({ agentRoot: this.agentRoot });
     this.presentation = readPresentationConfig(this.agentRoot);
     for (const account of readChannelAccounts(this.agentRoot)) this.rememberSecrets(account);
+    this.onboarding = new ChannelOnboardingWizards(
+      () => new ChannelOnboardingWizard({ connectors: this.connectors, now: this.now, newId: this.newId, log: (text) => this.log(text) }),
+      this.newId,
+    );
     this.interactions = new PendingInteractions({
       respondToPermission: (sessionId, requestId, decision) => this.deps.runtime.respondToPermission(sessionId, requestId, decision),
       respondToUserQuestion: (sessionId, requestId, response) => this.deps.runtime.respondToUserQuestion(sessionId, requestId, response),
@@ -773,44 +770,27 @@ export class ChannelManager {
   // Onboarding
 
   onboardingStart(): Promise<string> {
-    // A page opened many times must not keep as many QR logins open: the oldest flow gives way.
-    while (this.wizards.size >= MAX_ONBOARDING_WIZARDS) {
-      const [oldestId, oldest] = this.wizards.entries().next().value as [string, ChannelOnboardingWizard];
-      oldest.cancel();
-      this.wizards.delete(oldestId);
-    }
-    const wizardId = this.newId();
-    this.wizards.set(
-      wizardId,
-      new ChannelOnboardingWizard({ connectors: this.connectors, now: this.now, newId: this.newId, log: (text) => this.log(text) }),
-    );
-    return Promise.resolve(wizardId);
-  }
-
-  private wizardOf(wizardId: unknown): ChannelOnboardingWizard {
-    const wizard = typeof wizardId === "string" ? this.wizards.get(wizardId) : undefined;
-    if (!wizard) throw new Error(`Unknown onboarding wizard: ${String(wizardId)}`);
-    return wizard;
+    return Promise.resolve(this.onboarding.start());
   }
 
   async onboardingPick(wizardId: unknown, channel: unknown, config?: unknown): Promise<ChannelWizardState> {
-    const wizard = this.wizardOf(wizardId);
+    const wizard = this.onboarding.of(wizardId);
     if (!isChannelId(channel)) throw new Error(`Invalid channel: ${String(channel)}`);
     return publicWizardState(await wizard.pick(channel, isPlainObject(config) ? config : undefined));
   }
 
   async onboardingPoll(wizardId: unknown): Promise<ChannelWizardState> {
-    return publicWizardState(await this.wizardOf(wizardId).poll());
+    return publicWizardState(await this.onboarding.of(wizardId).poll());
   }
 
   async onboardingSubmit(wizardId: unknown, input: unknown): Promise<ChannelWizardState> {
-    const wizard = this.wizardOf(wizardId);
+    const wizard = this.onboarding.of(wizardId);
     return publicWizardState(await wizard.submitCredentials(isPlainObject(input) ? input : {}));
   }
 
   /** At "done" the account is stored, bound and started; a failed start fails the command and keeps both. */
   async onboardingChooseAgent(wizardId: unknown, agentId: unknown): Promise<ChannelWizardState> {
-    const wizard = this.wizardOf(wizardId);
+    const wizard = this.onboarding.of(wizardId);
     const state = wizard.chooseDefaultAgent(String(agentId));
     if (state.step !== "done") return publicWizardState(state);
     const { account } = state;
@@ -820,16 +800,12 @@ export class ChannelManager {
     // A bot bound again may carry a new token: the running adapter still holds the old one.
     if (this.adapters.has(accountKey(account.channel, account.accountId))) await this.stopAccount(account.channel, account.accountId);
     await this.startAccount(account);
-    this.wizards.delete(wizardId as string);
+    this.onboarding.finish(wizardId as string);
     return publicWizardState(wizard.state);
   }
 
   async onboardingCancel(wizardId: unknown): Promise<null> {
-    const wizard = typeof wizardId === "string" ? this.wizards.get(wizardId) : undefined;
-    if (wizard) {
-      wizard.cancel();
-      this.wizards.delete(wizardId as string);
-    }
+    this.onboarding.cancel(wizardId);
     return null;
   }
 
