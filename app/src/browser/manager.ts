@@ -47,19 +47,9 @@ import {
 import {
   classifyPage,
   createKnowledgeStore,
-  currentGapMs,
   isSelfClearingCheck,
-  RECEIVED_BUFFER,
-  RECEIVED_PER_TAB,
-  receivedFromEvent,
-  recipeKeyForUrl,
-  riskSignalOf,
   samePage,
-  SITE_RISK_POLICY_V1,
-  siteOfHost,
-  siteRiskAfter,
   TAKEOVER_TIMEOUT_MS,
-  waitBeforeNavigation,
   type KnowledgeStore,
   type PageState,
   type RecipePreview,
@@ -82,31 +72,18 @@ import {
 import { PartitionProxy } from "./partition-proxy.js";
 import type { BrowserDriverHost, BrowserPanelSession, BrowserPanelTab, PendingTakeover, VideoDownloadRegistration } from "./panel-records.js";
 import { createBrowserToolRuntime } from "./tool-runtime.js";
+import { CdpChannel, PAGE_STATE_PROBE_MS } from "./cdp-channel.js";
+import { SitePacer } from "./site-pacing.js";
 import { BrowserDevelopmentController, captureRegion, DEVELOPMENT_ACTIVE_ERROR, type DevelopmentTarget } from "./development.js";
 
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
-export const CDP_COMMAND_TIMEOUT_MS = 15_000;
+export { CDP_COMMAND_TIMEOUT_MS } from "./cdp-channel.js";
 const SETTLE_BUDGET_MS = 20_000;
 const MAX_SELF_REDIRECTS = 4;
 const NEXT_MOVE_WAIT_MS = 500;
 const SELF_CLEARING_WAIT_MS = 15_000;
 const BLANK_WAIT_MS = 8000;
 const BLANK_STEP_MS = 500;
-const PAGE_STATE_PROBE_MS = 3000;
-const LIFT_RESTORE_MS = 1000;
-const LIFT_RENDER_MS = 1000;
-/** Visits kept per site: more than any site gets within the window at the paced rate. */
-const MAX_SITE_VISITS = 1000;
-const MAX_PACED_SITES = 500;
-const TIMED_OUT: unique symbol = Symbol("timed out");
-const TWO_FRAMES = "new Promise(function (done) { requestAnimationFrame(function () { requestAnimationFrame(function () { done(true); }); }); })";
-
-interface DomNode {
-  backendNodeId?: number;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-  contentDocument?: DomNode;
-}
 
 /** Only web addresses, and an attachment tab's own file, are loaded into a tab. */
 function mayLoad(url: string, attachmentPath: string | undefined): boolean {
@@ -121,15 +98,6 @@ function mayLoad(url: string, attachmentPath: string | undefined): boolean {
   }
 }
 
-function siteOfUrl(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
-    return siteOfHost(parsed.hostname) || undefined;
-  } catch {
-    return undefined;
-  }
-}
 /** An allowed popup not adopted within this long no longer counts against the limit. */
 const POPUP_ADOPT_MS = 10_000;
 
@@ -182,8 +150,8 @@ export class BrowserViewManager implements BrowserDriverHost {
   readonly seriesExclude = new Map<string, Map<string, string[]>>();
   /** Process-wide visit times per site, within the pacing window. */
   readonly siteVisits = new Map<string, number[]>();
-  private readonly lifts = new Map<BrowserPanelTab, { holds: number; timer?: unknown }>();
-  private readonly debuggers = new WeakMap<BrowserView, Promise<void>>();
+  private readonly devtools: CdpChannel;
+  private readonly sitePacer: SitePacer;
   private nextTab = 1;
   readonly development: BrowserDevelopmentController;
 
@@ -203,6 +171,23 @@ export class BrowserViewManager implements BrowserDriverHost {
       reportError: (error) => this.log("browser.development_failed", { error: errorText(error) }, "warn"),
       submitPrompt: (sessionId, input) => this.deps.submitDevelopmentPrompt(sessionId, input),
     });
+    this.devtools = new CdpChannel({
+      timers: this.timers,
+      isOnScreen: (tab) => this.isOnScreen(tab),
+      ownerOf: (tab) => (tab.contentsId !== undefined ? this.viewOwners.get(tab.contentsId) : undefined),
+      log: (event, fields, level) => this.log(event, fields, level),
+    });
+    this.sitePacer = new SitePacer(
+      {
+        now: () => this.timers.now(),
+        sleep: (ms) => this.sleep(ms),
+        knowledge: () => this.knowledge(),
+        pageStateOf: (view) => this.pageStateOf(view),
+        log: (event, fields, level) => this.log(event, fields, level),
+      },
+      this.siteVisits,
+      this.riskSeenAt,
+    );
     this.partitionProxy = new PartitionProxy((partition, error) => this.log("browser.proxy_apply_failed", { partition, error: errorText(error) }, "warn"));
   }
 
@@ -638,7 +623,7 @@ export class BrowserViewManager implements BrowserDriverHost {
     if (view.isDestroyed()) return undefined;
     try {
       await this.attachDebugger(view);
-      const value = await this.within(evaluate((method, params) => view.send(method, params), pageStateExpression(rowSelector)), PAGE_STATE_PROBE_MS);
+      const value = await this.devtools.within(evaluate((method, params) => view.send(method, params), pageStateExpression(rowSelector)), PAGE_STATE_PROBE_MS);
       return value && typeof value === "object" ? (value as PageState) : undefined;
     } catch {
       return undefined;
@@ -654,81 +639,23 @@ export class BrowserViewManager implements BrowserDriverHost {
     return createKnowledgeStore(this.deps.recipesRoot());
   }
 
-  private storedRisk(site: string): SiteRisk | undefined {
-    try {
-      return this.knowledge().loadSiteRisk(site);
-    } catch {
-      return undefined;
-    }
-  }
-
-  private recentVisits(site: string, now: number): number[] {
-    return (this.siteVisits.get(site) ?? []).filter((at) => now - at <= SITE_RISK_POLICY_V1.recentWindowMs);
-  }
-
   /** Waits out the gap the site earned by reacting to earlier visits; process-wide per site. */
-  async paceSite(url: string): Promise<PacedVisit | undefined> {
-    const site = siteOfUrl(url);
-    if (!site) return undefined;
-    const risk = this.storedRisk(site);
-    const last = this.siteVisits.get(site)?.at(-1);
-    const waitedMs = waitBeforeNavigation(risk, last, this.timers.now());
-    await this.sleep(waitedMs);
-    const at = this.timers.now();
-    const kept = this.recentVisits(site, at);
-    this.siteVisits.set(site, [...kept, at].slice(-MAX_SITE_VISITS));
-    if (this.siteVisits.size > MAX_PACED_SITES) this.forgetIdleSites(at);
-    const newest = kept.at(-1);
-    return { site, at, waitedMs, recent: kept.length, url, ...(newest !== undefined ? { gapMs: at - newest } : {}), ...(risk ? { risk } : {}) };
-  }
-
-  /** Sites not visited within the window need no pacing by this process. */
-  private forgetIdleSites(now: number): void {
-    for (const [site, visits] of this.siteVisits) if (!(now - (visits.at(-1) ?? 0) <= SITE_RISK_POLICY_V1.recentWindowMs)) this.siteVisits.delete(site);
+  paceSite(url: string): Promise<PacedVisit | undefined> {
+    return this.sitePacer.paceSite(url);
   }
 
   /** Notes whether the site reacted to this visit, so that the next one waits longer. */
-  async learnSiteRisk(session: BrowserPanelSession, view: BrowserView, visit: PacedVisit | undefined): Promise<VisitPacing | undefined> {
-    if (!visit) return undefined;
-    const state = await this.pageStateOf(view);
-    const signal = state ? riskSignalOf(state) : undefined;
-    const next = this.rememberSiteVisit(session, visit, signal);
-    const gapMs = currentGapMs(next ?? visit.risk, this.timers.now());
-    if (!signal && !visit.waitedMs && !gapMs) return undefined;
-    return { site: visit.site, waitedMs: visit.waitedMs, gapMs, ...(signal ? { signal } : {}) };
+  learnSiteRisk(session: BrowserPanelSession, view: BrowserView, visit: PacedVisit | undefined): Promise<VisitPacing | undefined> {
+    return this.sitePacer.learnSiteRisk(session, view, visit);
   }
 
   rememberSiteVisit(session: BrowserPanelSession, visit: PacedVisit, signal: RiskSignal | undefined): SiteRisk | undefined {
-    const next = siteRiskAfter(
-      visit.risk,
-      { site: visit.site, at: visit.at, pagetype: recipeKeyForUrl(visit.url).pagetype, recent: visit.recent, ...(visit.gapMs !== undefined ? { gapMs: visit.gapMs } : {}) },
-      signal,
-    );
-    if (next) this.knowledge().saveSiteRisk(next);
-    if (signal) {
-      const fields = { session: session.sessionId, site: visit.site, url: visit.url, signal, gapBeforeMs: visit.gapMs ?? null, recent: visit.recent, gapNowMs: next?.gapMs ?? null };
-      this.log("browser.site_risk", fields, "warn");
-    }
-    return next;
+    return this.sitePacer.rememberSiteVisit(session, visit, signal);
   }
 
   /** The page state a collection run reads; a reaction it sees is recorded once per address. */
-  async watchedState(session: BrowserPanelSession, tab: BrowserPanelTab, send: CdpSend, rowSelector: string): Promise<PageState> {
-    const state = (await evaluate(send, pageStateExpression(rowSelector))) as PageState;
-    const signal = riskSignalOf(state);
-    const view = tab.view;
-    const current = (view && !view.isDestroyed() && view.url()) || tab.url;
-    const site = siteOfUrl(current);
-    if (signal && site && !tab.pacing?.signal && this.riskSeenAt.get(tab.tabId) !== current) {
-      this.riskSeenAt.set(tab.tabId, current);
-      const at = this.timers.now();
-      const kept = this.recentVisits(site, at);
-      const risk = this.storedRisk(site);
-      const newest = kept.at(-1);
-      const visit: PacedVisit = { site, at, waitedMs: 0, recent: kept.length, url: current, ...(newest !== undefined ? { gapMs: at - newest } : {}), ...(risk ? { risk } : {}) };
-      this.rememberSiteVisit(session, visit, signal);
-    }
-    return state;
+  watchedState(session: BrowserPanelSession, tab: BrowserPanelTab, send: CdpSend, rowSelector: string): Promise<PageState> {
+    return this.sitePacer.watchedState(session, tab, send, rowSelector);
   }
 
   /** The agent hands the page over because the site reacted: recorded once on the active tab. */
@@ -736,21 +663,9 @@ export class BrowserViewManager implements BrowserDriverHost {
     const session = this.sessions.get(sessionId);
     const tab = session ? this.activeTab(session) : undefined;
     if (!session || !tab) return undefined;
-    const url = tab.landing?.requested || tab.url;
-    const site = siteOfUrl(url);
-    if (!site) return undefined;
-    const known = tab.pacing;
-    if (known?.signal) return known;
-    const at = this.timers.now();
-    const kept = this.recentVisits(site, at);
-    const risk = this.storedRisk(site);
-    const gap = kept.length >= 2 ? kept.at(-1)! - kept.at(-2)! : undefined;
-    const visit: PacedVisit = { site, at, waitedMs: 0, recent: Math.max(0, kept.length - 1), url, ...(gap !== undefined ? { gapMs: gap } : {}), ...(risk ? { risk } : {}) };
-    const next = this.rememberSiteVisit(session, visit, signal);
-    const pacing: VisitPacing = { site, waitedMs: 0, gapMs: next?.gapMs ?? 0, signal };
-    tab.pacing = pacing;
-    return pacing;
+    return this.sitePacer.siteReactedHere(session, tab, signal);
   }
+
 
   /** Waits, within the limit, for a load the host reported early to land; never fails. */
   awaitLanding(view: BrowserView, before: string, target: string, limitMs: number): Promise<void> {
@@ -779,142 +694,50 @@ export class BrowserViewManager implements BrowserDriverHost {
   // the DevTools channel
 
   /** One command to the tab's page, bounded; a page that hangs is told from a channel that is slow. */
-  async cdp(tab: BrowserPanelTab, method: string, params?: Record<string, unknown>): Promise<unknown> {
-    const view = tab.view;
-    if (!view || view.isDestroyed() || view.isCrashed()) throw new Error("browser_tab_gone");
-    await this.attachDebugger(view);
-    if (method.startsWith("Input.") && !this.isOnScreen(tab)) {
-      await this.liftThrottling(tab, view);
-      this.dropLift(tab, view, false);
-    }
-    const answer = await this.within(view.send(method, params), CDP_COMMAND_TIMEOUT_MS);
-    if (answer === TIMED_OUT) throw await this.unansweredCommand(tab, view, method);
-    return answer;
+  cdp(tab: BrowserPanelTab, method: string, params?: Record<string, unknown>): Promise<unknown> {
+    return this.devtools.cdp(tab, method, params);
   }
 
   sendFor(tab: BrowserPanelTab): CdpSend {
-    return (method, params) => this.cdp(tab, method, params);
-  }
-
-  /** A promise bounded by the manager's clock; a late result is dropped. */
-  private within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-    return new Promise((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => resolve(TIMED_OUT), ms);
-      work.then(
-        (value) => {
-          this.timers.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.timers.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return this.devtools.sendFor(tab);
   }
 
   /** Once per view: the network buffer that lets drivers read the JSON the page fetched. */
   attachDebugger(view: BrowserView): Promise<void> {
-    let attached = this.debuggers.get(view);
-    if (!attached) {
-      attached = this.within(
-        view.send("Network.enable", { ...RECEIVED_BUFFER }).catch(() => undefined),
-        PAGE_STATE_PROBE_MS,
-      ).then(() => undefined);
-      this.debuggers.set(view, attached);
-    }
-    return attached;
+    return this.devtools.attachDebugger(view);
   }
 
-  async unansweredCommand(tab: BrowserPanelTab, view: BrowserView, method: string): Promise<Error> {
-    const liveness = await recoverUnresponsivePage((m, p) => view.send(m, p));
-    const url = (!view.isDestroyed() && view.url()) || tab.url;
-    const session = tab.contentsId !== undefined ? this.viewOwners.get(tab.contentsId) : undefined;
-    this.log("browser.cdp_timeout", { session: session ?? null, tab: tab.tabId, method, url, onScreen: this.isOnScreen(tab), liveness }, liveness === "answering" ? "warn" : "error");
-    return unresponsiveError(liveness, method, url, CDP_COMMAND_TIMEOUT_MS);
+  unansweredCommand(tab: BrowserPanelTab, view: BrowserView, method: string): Promise<Error> {
+    return this.devtools.unansweredCommand(tab, view, method);
   }
 
   /** A parked page runs at full speed while it is driven; `hold` keeps it so for a whole verb. */
-  async liftThrottling(tab: BrowserPanelTab, view: BrowserView, hold = false): Promise<void> {
-    let lift = this.lifts.get(tab);
-    const fresh = !lift;
-    if (!lift) {
-      lift = { holds: 0 };
-      this.lifts.set(tab, lift);
-    }
-    if (lift.timer !== undefined) this.timers.clearTimeout(lift.timer);
-    lift.timer = undefined;
-    if (hold) lift.holds++;
-    if (!fresh) return;
-    await view.setThrottled(false).catch(() => undefined);
-    // let the page render before the caller goes on
-    await this.within(view.send("Runtime.evaluate", { expression: TWO_FRAMES, awaitPromise: true, returnByValue: true }), LIFT_RENDER_MS).catch(() => undefined);
+  liftThrottling(tab: BrowserPanelTab, view: BrowserView, hold = false): Promise<void> {
+    return this.devtools.liftThrottling(tab, view, hold);
   }
 
   dropLift(tab: BrowserPanelTab, view: BrowserView, release: boolean): void {
-    const lift = this.lifts.get(tab);
-    if (!lift) return;
-    if (release) lift.holds = Math.max(0, lift.holds - 1);
-    if (lift.holds > 0) return;
-    if (lift.timer !== undefined) this.timers.clearTimeout(lift.timer);
-    lift.timer = this.timers.setTimeout(() => {
-      if (this.lifts.get(tab) === lift) this.lifts.delete(tab);
-      // a tab shown meanwhile stays as the stage left it
-      if (!view.isDestroyed() && !this.isOnScreen(tab)) view.setThrottled(true).catch(() => undefined);
-    }, LIFT_RESTORE_MS);
-  }
-
-  private dropAllLifts(): void {
-    for (const lift of this.lifts.values()) if (lift.timer !== undefined) this.timers.clearTimeout(lift.timer);
-    this.lifts.clear();
+    this.devtools.dropLift(tab, view, release);
   }
 
   noteReceived(tab: BrowserPanelTab, event: unknown): void {
-    const entry = receivedFromEvent(event);
-    if (!entry) return;
-    tab.received.push({ requestId: entry.requestId, url: entry.url });
-    if (tab.received.length > RECEIVED_PER_TAB) tab.received.splice(0, tab.received.length - RECEIVED_PER_TAB);
+    this.devtools.noteReceived(tab, event);
   }
 
-  async receivedBody(tab: BrowserPanelTab, entry: { requestId: string }): Promise<string | undefined> {
-    try {
-      const answer = (await this.cdp(tab, "Network.getResponseBody", { requestId: entry.requestId })) as { body?: unknown; base64Encoded?: unknown };
-      if (typeof answer?.body !== "string") return undefined;
-      return answer.base64Encoded ? Buffer.from(answer.body, "base64").toString("utf8") : answer.body;
-    } catch {
-      return undefined;
-    }
+  receivedBody(tab: BrowserPanelTab, entry: { requestId: string }): Promise<string | undefined> {
+    return this.devtools.receivedBody(tab, entry);
   }
 
-  async receivedDataOf<T>(tab: BrowserPanelTab, parse: (body: string) => T | undefined): Promise<Array<{ url: string; data: T }>> {
-    const found: Array<{ url: string; data: T }> = [];
-    for (const entry of [...tab.received].reverse()) {
-      const body = await this.receivedBody(tab, entry);
-      if (body === undefined) continue;
-      const data = parse(body);
-      if (data !== undefined && data !== null) found.push({ url: entry.url, data });
-    }
-    return found;
+  receivedDataOf<T>(tab: BrowserPanelTab, parse: (body: string) => T | undefined): Promise<Array<{ url: string; data: T }>> {
+    return this.devtools.receivedDataOf(tab, parse);
   }
 
-  async ensureDom(tab: BrowserPanelTab): Promise<void> {
-    if (tab.domEnabled) return;
-    await this.cdp(tab, "DOM.enable");
-    tab.domEnabled = true;
+  ensureDom(tab: BrowserPanelTab): Promise<void> {
+    return this.devtools.ensureDom(tab);
   }
 
-  async domSubtree(tab: BrowserPanelTab, backendNodeId: number): Promise<Set<number>> {
-    const answer = (await this.cdp(tab, "DOM.describeNode", { backendNodeId, depth: -1, pierce: true })) as { node?: DomNode };
-    const ids = new Set<number>();
-    const stack: DomNode[] = answer?.node ? [answer.node] : [];
-    while (stack.length > 0) {
-      const node = stack.pop()!;
-      if (typeof node.backendNodeId === "number") ids.add(node.backendNodeId);
-      for (const child of node.children ?? []) stack.push(child);
-      for (const root of node.shadowRoots ?? []) stack.push(root);
-      if (node.contentDocument) stack.push(node.contentDocument);
-    }
-    return ids;
+  domSubtree(tab: BrowserPanelTab, backendNodeId: number): Promise<Set<number>> {
+    return this.devtools.domSubtree(tab, backendNodeId);
   }
 
   // tabs
@@ -1051,7 +874,7 @@ export class BrowserViewManager implements BrowserDriverHost {
 
   dispose(): void {
     this.development.detach({ leaving: false }).catch(() => undefined);
-    this.dropAllLifts();
+    this.devtools.dropAllLifts();
     for (const session of this.sessions.values()) {
       this.failTakeover(session, "browser_disposed");
       for (const tab of session.tabs) {
@@ -1288,7 +1111,7 @@ export class BrowserViewManager implements BrowserDriverHost {
         return true;
       }),
       view.on("devtools-detached", () => {
-        this.debuggers.delete(view);
+        this.devtools.forgetView(view);
         this.detachDevelopmentFrom(session, tab);
         tab.domEnabled = false;
         tab.axEnabled = false;
