@@ -6,7 +6,6 @@ import { pathToFileURL } from "node:url";
 import {
   applyControlAction,
   attachmentReloadAction,
-  BROWSER_DOWNLOADS_DIR,
   BROWSER_STEPS_DIR,
   browserPartitionName,
   clickSelector,
@@ -16,12 +15,9 @@ import {
   dockModeForAutoOpen,
   evaluate,
   isAgentNavigableUrl,
-  isBlockedPanelNavigation,
   isFullscreenExitKey,
   isSupersededNavigation,
-  MAX_BROWSER_POPUPS,
   MAX_BROWSER_TABS,
-  navigationScheme,
   NavigationTracker,
   pageStateExpression,
   planLiveSessions,
@@ -61,8 +57,6 @@ import { checkBrowserDevelopmentLabels, emptyBrowserState, type BrowserControlSt
 import type { HostWindow } from "../host/desktop-host.js";
 import type { Unsubscribe } from "../host/host-events.js";
 import {
-  freeDownloadPath,
-  safeDownloadName,
   type BrowserDownload,
   type BrowserPartition,
   type BrowserView,
@@ -74,6 +68,8 @@ import type { BrowserDriverHost, BrowserPanelSession, BrowserPanelTab, PendingTa
 import { createBrowserToolRuntime } from "./tool-runtime.js";
 import { CdpChannel, PAGE_STATE_PROBE_MS } from "./cdp-channel.js";
 import { SitePacer } from "./site-pacing.js";
+import { PageGuards } from "./page-guards.js";
+import { placeBrowserDownload } from "./downloads.js";
 import { BrowserDevelopmentController, captureRegion, DEVELOPMENT_ACTIVE_ERROR, type DevelopmentTarget } from "./development.js";
 
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
@@ -98,8 +94,6 @@ function mayLoad(url: string, attachmentPath: string | undefined): boolean {
   }
 }
 
-/** An allowed popup not adopted within this long no longer counts against the limit. */
-const POPUP_ADOPT_MS = 10_000;
 
 export interface BrowserSessionScope {
   agentId: string;
@@ -152,6 +146,7 @@ export class BrowserViewManager implements BrowserDriverHost {
   readonly siteVisits = new Map<string, number[]>();
   private readonly devtools: CdpChannel;
   private readonly sitePacer: SitePacer;
+  private readonly pageGuards: PageGuards;
   private nextTab = 1;
   readonly development: BrowserDevelopmentController;
 
@@ -188,6 +183,14 @@ export class BrowserViewManager implements BrowserDriverHost {
       this.siteVisits,
       this.riskSeenAt,
     );
+    this.pageGuards = new PageGuards({
+      timers: this.timers,
+      sessions: this.sessions,
+      viewOwners: this.viewOwners,
+      openTabIn: (session, url, options) => this.openTabIn(session, url, options),
+      preparePartition: (session) => void this.partitionOf(session),
+      log: (event, fields, level) => this.log(event, fields, level),
+    });
     this.partitionProxy = new PartitionProxy((partition, error) => this.log("browser.proxy_apply_failed", { partition, error: errorText(error) }, "warn"));
   }
 
@@ -1211,98 +1214,33 @@ export class BrowserViewManager implements BrowserDriverHost {
     return partition;
   }
 
-  private async placeDownload(download: BrowserDownload): Promise<string | null> {
-    const registered = this.videoDownloads.get(download.firstUrl || download.url);
-    if (registered) {
-      registered.item = download;
-      download.on("done", ({ state, receivedBytes }) => registered.done(state, receivedBytes));
-      return registered.path;
-    }
-    const owner = download.startedBy !== undefined ? this.viewOwners.get(download.startedBy) : undefined;
-    const session = owner ? this.sessions.get(owner) : undefined;
-    if (!session) return null;
-    try {
-      const dir = path.join(session.workspaceDir, BROWSER_DOWNLOADS_DIR);
-      await fsp.mkdir(dir, { recursive: true });
-      const file = await freeDownloadPath(path.join(dir, safeDownloadName(download.suggestedName)));
-      this.log("browser.download", { session: session.sessionId, file });
-      return file;
-    } catch (error) {
-      this.log("browser.download_failed", { error: errorText(error) }, "warn");
-      return null;
-    }
+  private placeDownload(download: BrowserDownload): Promise<string | null> {
+    return placeBrowserDownload(download, this);
   }
 
   /** `ownLoad` tells the manager's own loads (an attachment's file address), which no guard stops. */
   installContentGuards(session: BrowserPanelSession, view: BrowserView, ownLoad: (url: string) => boolean = () => false): Unsubscribe[] {
-    return [
-      view.on("window-open", (request) => request.answer(this.windowOpenResponse(session, request))),
-      view.on("popup", ({ view: popup }) => this.adoptPopupWindow(session, popup, "new-window")),
-      view.on("will-load", (event) => {
-        if (event.isMainFrame && !event.isRedirect && ownLoad(event.url)) return;
-        if (!isBlockedPanelNavigation(event.url, event.isMainFrame)) return;
-        event.preventDefault();
-        this.log("browser.navigation_blocked", { scheme: navigationScheme(event.url), mainFrame: event.isMainFrame }, "warn");
-      }),
-    ];
+    return this.pageGuards.installContentGuards(session, view, ownLoad);
   }
 
   windowOpenResponse(session: BrowserPanelSession, request: Pick<WindowOpenRequest, "url" | "disposition">): { allow: boolean } {
-    if (request.disposition === "new-window") return this.popupWindowResponse(session, request);
-    this.openTabIn(session, request.url, { activate: false }).catch((error: unknown) =>
-      this.log("browser.popup_denied", { reason: errorText(error), disposition: request.disposition }, "warn"),
-    );
-    return { allow: false };
+    return this.pageGuards.windowOpenResponse(session, request);
   }
 
   popupWindowResponse(session: BrowserPanelSession, request: Pick<WindowOpenRequest, "url" | "disposition">): { allow: boolean } {
-    if (!isAgentNavigableUrl(request.url)) {
-      this.log("browser.popup_denied", { reason: "browser_url_refused", disposition: request.disposition, scheme: navigationScheme(request.url) }, "warn");
-      return { allow: false };
-    }
-    this.prunePopups(session);
-    if (session.popups.length + session.popupsAllowed.length >= MAX_BROWSER_POPUPS) {
-      this.log("browser.popup_denied", { reason: "browser_popup_limit", disposition: request.disposition }, "warn");
-      return { allow: false };
-    }
-    this.partitionOf(session);
-    const token = this.timers.setTimeout(() => {
-      session.popupsAllowed = session.popupsAllowed.filter((t) => t !== token);
-    }, POPUP_ADOPT_MS);
-    session.popupsAllowed.push(token);
-    return { allow: true };
+    return this.pageGuards.popupWindowResponse(session, request);
   }
 
   adoptPopupWindow(session: BrowserPanelSession, popup: BrowserView, disposition: string): void {
-    const token = session.popupsAllowed.shift();
-    if (token !== undefined) this.timers.clearTimeout(token);
-    if (this.sessions.get(session.sessionId) !== session) {
-      // its session ended meanwhile
-      void popup.close().catch(() => undefined);
-      return;
-    }
-    this.prunePopups(session);
-    session.popups.push(popup);
-    this.viewOwners.set(popup.contentsId, session.sessionId);
-    const guards = this.installContentGuards(session, popup);
-    const off = popup.on("destroyed", () => {
-      off();
-      for (const g of guards) g();
-      this.viewOwners.delete(popup.contentsId);
-      this.prunePopups(session);
-    });
-    this.log("browser.popup_opened", { session: session.sessionId, disposition, open: session.popups.length });
+    this.pageGuards.adoptPopupWindow(session, popup, disposition);
   }
 
   prunePopups(session: BrowserPanelSession): void {
-    session.popups = session.popups.filter((p) => !p.isDestroyed());
+    this.pageGuards.prunePopups(session);
   }
 
   destroyPopups(session: BrowserPanelSession): void {
-    for (const popup of session.popups) if (!popup.isDestroyed()) void popup.close().catch(() => undefined);
-    session.popups = [];
-    for (const token of session.popupsAllowed) this.timers.clearTimeout(token);
-    session.popupsAllowed = [];
+    this.pageGuards.destroyPopups(session);
   }
 
   // the state event
