@@ -47,6 +47,7 @@ import type { PendingInteraction } from "./interaction-prompts.js";
 import { PendingInteractions, sendDirect, type PendingEntry } from "./pending-interactions.js";
 import { CHANNEL_REGISTRATIONS, ConnectorRegistry } from "./registry.js";
 import { EventLane } from "./event-lane.js";
+import { AccountStatusBoard, FIRST_RETRY_MS, MAX_RETRY_MS, type AccountState, type AccountStatus } from "./account-status.js";
 import {
   applyPresentationChange,
   mergedPolicy,
@@ -62,10 +63,9 @@ import { ChannelSessionRelay } from "./relay.js";
 
 export { INTERACTION_TEXTS, PENDING_INTERACTION_TIMEOUT_MS } from "./pending-interactions.js";
 export { MAX_ONBOARDING_WIZARDS } from "./onboarding.js";
+export { FIRST_RETRY_MS, MAX_RETRY_MS, type AccountState, type AccountStatus } from "./account-status.js";
 export { CHANNEL_REGISTRATIONS, ConnectorRegistry, type ChannelRegistration } from "./registry.js";
 
-export const FIRST_RETRY_MS = 30000;
-export const MAX_RETRY_MS = 600000;
 const QUEUE_FULL_NOTICE_INTERVAL_MS = 60000;
 /** Shorter values are too common in ordinary text to be told apart from a credential. */
 const MIN_REDACTED_SECRET_CHARS = 8;
@@ -94,16 +94,6 @@ export interface ChannelManagerDeps {
   clearTimer?: (handle: unknown) => void;
   /** Where log lines go besides the channel log; the standard error console by default. */
   writeConsole?: (line: string) => void;
-}
-
-export type AccountState = "starting" | "running" | "failing" | "retrying" | "stopped";
-
-export interface AccountStatus {
-  state: AccountState;
-  detail?: string;
-  /** Epoch milliseconds the state began. */
-  since: number;
-  nextRetryAt?: number;
 }
 
 interface BoundSession {
@@ -173,8 +163,7 @@ export class ChannelManager {
   private readonly bound = new Map<string, BoundSession>();
   private readonly interactions: PendingInteractions;
   private readonly options = new Map<string, AccountOptions>();
-  private readonly statuses = new Map<string, AccountStatus>();
-  private readonly retries = new Map<string, { timer: unknown; delay: number }>();
+  private readonly statuses: AccountStatusBoard;
   private readonly secrets = new Set<string>();
   /** Onboarding flows by wizard id, oldest first. */
   private readonly onboarding: ChannelOnboardingWizards;
@@ -184,7 +173,6 @@ export class ChannelManager {
   private readonly queueFullNoticeAt = new Map<string, number>();
   private readonly bindings: ChannelBindingStore;
   private presentation: ChannelPresentationConfig;
-  private readonly createdAt: number;
   readonly pipeline: InboundPipeline;
   readonly queue: InboundQueue;
   readonly merger: InboundMerger;
@@ -196,7 +184,7 @@ export class ChannelManager {
     this.newId = deps.newId ?? randomUUID;
     this.setTimer = deps.setTimer ?? realTimers.setTimeout;
     this.clearTimer = deps.clearTimer ?? realTimers.clearTimeout;
-    this.createdAt = this.now();
+    this.statuses = new AccountStatusBoard({ now: this.now, setTimer: this.setTimer, clearTimer: this.clearTimer, redact: (text) => this.redact(text) });
     this.bindings = new ChannelBindingStore({ agentRoot: this.agentRoot });
     this.presentation = readPresentationConfig(this.agentRoot);
     for (const account of readChannelAccounts(this.agentRoot)) this.rememberSecrets(account);
@@ -280,7 +268,7 @@ export class ChannelManager {
   async startAccount(account: ChannelAccount): Promise<void> {
     const key = accountKey(account.channel, account.accountId);
     if (account.enabled !== true || this.adapters.has(key)) return;
-    this.cancelRetry(key);
+    this.statuses.cancelRetry(key);
     try {
       await this.launch(account);
     } catch (error) {
@@ -330,19 +318,15 @@ export class ChannelManager {
       if (this.adapters.get(key) === adapter) this.adapters.delete(key);
       throw error;
     }
-    if (this.adapters.get(key) === adapter && this.statuses.get(key)?.state === "starting") this.setStatus(key, "running");
+    if (this.adapters.get(key) === adapter && this.statuses.stateOf(key) === "starting") this.setStatus(key, "running");
   }
 
   private scheduleRetry(account: ChannelAccount, delay: number, detail: string): void {
-    const key = accountKey(account.channel, account.accountId);
-    const timer = this.setTimer(() => void this.retry(account, delay), delay);
-    this.retries.set(key, { timer, delay });
-    this.setStatus(key, "retrying", detail, this.now() + delay);
+    this.statuses.scheduleRetry(accountKey(account.channel, account.accountId), delay, detail, (waited) => void this.retry(account, waited));
   }
 
   private async retry(earlier: ChannelAccount, delay: number): Promise<void> {
     const key = accountKey(earlier.channel, earlier.accountId);
-    this.retries.delete(key);
     const account = readChannelAccounts(this.agentRoot).find((a) => a.channel === earlier.channel && a.accountId === earlier.accountId);
     if (!account || account.enabled !== true) {
       this.setStatus(key, "stopped");
@@ -358,28 +342,17 @@ export class ChannelManager {
     }
   }
 
-  private cancelRetry(key: string): void {
-    const retry = this.retries.get(key);
-    if (!retry) return;
-    this.clearTimer(retry.timer);
-    this.retries.delete(key);
-  }
-
   accountStatus(channel: string, accountId: string): AccountStatus {
-    return { ...(this.statuses.get(accountKey(channel, accountId)) ?? { state: "stopped", since: this.createdAt }) };
+    return this.statuses.status(accountKey(channel, accountId));
   }
 
   private setStatus(key: string, state: AccountState, detail?: string, nextRetryAt?: number): void {
-    const earlier = this.statuses.get(key);
-    const status: AccountStatus = { state, since: earlier?.state === state ? earlier.since : this.now() };
-    if (detail !== undefined && detail !== "") status.detail = this.redact(detail);
-    if (nextRetryAt !== undefined) status.nextRetryAt = nextRetryAt;
-    this.statuses.set(key, status);
+    this.statuses.set(key, state, detail, nextRetryAt);
   }
 
   async stopAccount(channel: string, accountId: string): Promise<void> {
     const key = accountKey(channel, accountId);
-    this.cancelRetry(key);
+    this.statuses.cancelRetry(key);
     const adapter = this.adapters.get(key);
     if (!adapter) {
       if (this.statuses.has(key)) this.setStatus(key, "stopped");
@@ -405,14 +378,14 @@ export class ChannelManager {
     await this.stopAccount(channel, accountId);
     await this.connectors.get(channel)?.destroyAccountData?.(accountId);
     removeChannelAccount(this.agentRoot, channel, accountId);
-    this.statuses.delete(accountKey(channel, accountId));
+    this.statuses.forget(accountKey(channel, accountId));
   }
 
   async stopAll(): Promise<void> {
     const webhooks = this.webhooks;
     this.webhooks = undefined;
     await webhooks?.stop();
-    for (const key of [...this.retries.keys()]) this.cancelRetry(key);
+    this.statuses.cancelAllRetries();
     if (this.adapters.size > 0) {
       this.merger.flushAll();
       await this.queue.drain();
