@@ -44,7 +44,8 @@ import { ChannelDeliveryStore, writeChannelLog } from "./delivery-store.js";
 import { InboundDeduplicator } from "./inbound-seen.js";
 import { DEFAULT_MERGE_WINDOW_MS, INBOUND_TEXTS, InboundMerger, InboundPipeline, InboundQueue, type ModelChoice } from "./inbound.js";
 import type { PendingInteraction } from "./interaction-prompts.js";
-import { PendingInteractions, sendDirect, type PendingEntry } from "./pending-interactions.js";
+import { PendingInteractions, type PendingEntry } from "./pending-interactions.js";
+import { executeOutboundAction } from "./outbound.js";
 import { CHANNEL_REGISTRATIONS, ConnectorRegistry } from "./registry.js";
 import { EventLane } from "./event-lane.js";
 import { AccountStatusBoard, FIRST_RETRY_MS, MAX_RETRY_MS, type AccountState, type AccountStatus } from "./account-status.js";
@@ -639,45 +640,13 @@ export class ChannelManager {
   // -------------------------------------------------------------------------
   // Outbound
 
-  async executeAdapterAction(adapter: ChannelAdapter, action: ChannelOutboundAction): Promise<string | undefined> {
-    const started = this.now();
-    const label = action.kind === "typing" ? `typing:${action.on ? "start" : "stop"}` : action.kind;
-    const channel = adapter.channel;
-    this.log(`outbound action started: channel=${channel} kind=${label}`);
-    let store: ChannelDeliveryStore | undefined;
-    if (action.kind === "file" && action.artifactId) {
-      store = this.deliveryStoreFor(channel, adapter.accountId);
-      const earlier = store.get(action.artifactId, action.peer);
-      if (earlier && earlier.state !== "failed") return earlier.nativeMessageId;
-      store.begin(action.eventId ?? `artifact:${action.artifactId}`, action.artifactId, action.peer);
-    }
-    const failed = () => this.log(`outbound action failed: channel=${channel} kind=${label} durationMs=${this.now() - started}`);
-    let result;
-    try {
-      result = await adapter.send(action);
-    } catch (error) {
-      if (store && action.kind === "file") {
-        store.complete(action.artifactId!, action.peer, { status: "failed", reason: errorMessageOf(error), retryable: true });
-      }
-      await this.fileFailureNotice(adapter, action);
-      failed();
-      throw error;
-    }
-    if (store && action.kind === "file") store.complete(action.artifactId!, action.peer, result);
-    if (result.status === "failed") {
-      await this.fileFailureNotice(adapter, action);
-      failed();
-      throw new Error(`File delivery failed: ${result.reason ?? ""}`);
-    }
-    if (result.status === "degraded") this.log(`outbound degraded: channel=${channel} kind=${action.kind} reason=${result.reason ?? ""}`);
-    this.log(`outbound action complete: channel=${channel} kind=${label} durationMs=${this.now() - started}`);
-    return result.nativeMessageId;
-  }
-
-  private async fileFailureNotice(adapter: ChannelAdapter, action: ChannelOutboundAction): Promise<void> {
-    if (action.kind !== "file" || action.notifyFailure === false) return;
-    const text = `⚠️ 文件发送失败：${action.caption || "未命名文件"}`;
-    await sendDirect(adapter, action.peer, text, "file failure notification failed: ", (line) => this.log(line));
+  /** One action through the adapter; a file is recorded in the account's delivery store, once per artifact and peer. */
+  executeAdapterAction(adapter: ChannelAdapter, action: ChannelOutboundAction): Promise<string | undefined> {
+    return executeOutboundAction(adapter, action, {
+      now: this.now,
+      log: (text) => this.log(text),
+      deliveryStore: () => this.deliveryStoreFor(adapter.channel, adapter.accountId),
+    });
   }
 
   async sendText(message: Pick<ChannelInboundMessage, "channel" | "accountId" | "peer">, text: string): Promise<void> {
