@@ -8,7 +8,6 @@ import {
   attachmentReloadAction,
   BROWSER_STEPS_DIR,
   browserPartitionName,
-  clickSelector,
   computeBrowserViewBounds,
   DEFAULT_LIVE_BROWSER_SESSIONS,
   developmentScopeOf,
@@ -22,12 +21,9 @@ import {
   pageStateExpression,
   planLiveSessions,
   prepareAttachmentForPanel,
-  recoverUnresponsivePage,
   resolveAttachmentTarget,
-  shouldAwaitLanding,
   tabLimitMessage,
   unrefTimers,
-  unresponsiveError,
   watchAttachment,
   type BrowserTabInfo,
   type BrowserTimers,
@@ -41,10 +37,7 @@ import {
   type VisitPacing,
 } from "@orvik/core/browser";
 import {
-  classifyPage,
   createKnowledgeStore,
-  isSelfClearingCheck,
-  samePage,
   TAKEOVER_TIMEOUT_MS,
   type KnowledgeStore,
   type PageState,
@@ -69,17 +62,12 @@ import { createBrowserToolRuntime } from "./tool-runtime.js";
 import { CdpChannel, PAGE_STATE_PROBE_MS } from "./cdp-channel.js";
 import { SitePacer } from "./site-pacing.js";
 import { PageGuards } from "./page-guards.js";
+import { PAGE_LOAD_TIMEOUT_MS, PageLanding } from "./landing.js";
 import { placeBrowserDownload } from "./downloads.js";
 import { BrowserDevelopmentController, captureRegion, DEVELOPMENT_ACTIVE_ERROR, type DevelopmentTarget } from "./development.js";
 
-export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+export { PAGE_LOAD_TIMEOUT_MS } from "./landing.js";
 export { CDP_COMMAND_TIMEOUT_MS } from "./cdp-channel.js";
-const SETTLE_BUDGET_MS = 20_000;
-const MAX_SELF_REDIRECTS = 4;
-const NEXT_MOVE_WAIT_MS = 500;
-const SELF_CLEARING_WAIT_MS = 15_000;
-const BLANK_WAIT_MS = 8000;
-const BLANK_STEP_MS = 500;
 
 /** Only web addresses, and an attachment tab's own file, are loaded into a tab. */
 function mayLoad(url: string, attachmentPath: string | undefined): boolean {
@@ -147,6 +135,7 @@ export class BrowserViewManager implements BrowserDriverHost {
   private readonly devtools: CdpChannel;
   private readonly sitePacer: SitePacer;
   private readonly pageGuards: PageGuards;
+  private readonly landing: PageLanding;
   private nextTab = 1;
   readonly development: BrowserDevelopmentController;
 
@@ -183,6 +172,12 @@ export class BrowserViewManager implements BrowserDriverHost {
       this.siteVisits,
       this.riskSeenAt,
     );
+    this.landing = new PageLanding({
+      timers: this.timers,
+      pageStateOf: (view) => this.pageStateOf(view),
+      sleep: (ms) => this.sleep(ms),
+      log: (event, fields, level) => this.log(event, fields, level),
+    });
     this.pageGuards = new PageGuards({
       timers: this.timers,
       sessions: this.sessions,
@@ -558,15 +553,8 @@ export class BrowserViewManager implements BrowserDriverHost {
     if (again) await this.loadInTab(session, tab, url, 1);
   }
 
-  /** A load whose host call timed out counts as done when the page answers, committed and shows text. */
-  private async timedOutLoadLanded(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string, tracker: NavigationTracker): Promise<boolean> {
-    const liveness = await recoverUnresponsivePage((method, params) => view.send(method, params));
-    const landed = view.isDestroyed() ? "" : view.url();
-    this.log("browser.navigation_timeout", { session: session.sessionId, tab: tab.tabId, url, landed, liveness }, "warn");
-    if (liveness !== "answering") throw unresponsiveError(liveness, "the page load", landed || url, PAGE_LOAD_TIMEOUT_MS);
-    if (!tracker.committed) return false;
-    const state = await this.pageStateOf(view);
-    return !!state && state.textLength > 0;
+  private timedOutLoadLanded(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string, tracker: NavigationTracker): Promise<boolean> {
+    return this.landing.timedOutLoadLanded(session, tab, view, url, tracker);
   }
 
   sleep(ms: number): Promise<void> {
@@ -575,50 +563,13 @@ export class BrowserViewManager implements BrowserDriverHost {
   }
 
   /** Lets client-side redirects, self-clearing check pages and blank first paints play out; never fails. */
-  async settleLanding(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string, tracker: NavigationTracker): Promise<void> {
-    const started = this.timers.now();
-    const left = () => Math.max(0, SETTLE_BUDGET_MS - (this.timers.now() - started));
-    const live = () => !view.isDestroyed();
-    await tracker.waitForMoveToLand(left());
-    let selfClearing = false;
-    while (live() && left() > 0 && tracker.landedMoves < MAX_SELF_REDIRECTS) {
-      const seen = tracker.moves;
-      const clearing = await this.isSelfClearingPage(view);
-      selfClearing ||= clearing;
-      const moved = await tracker.waitForMove(seen, Math.min(clearing ? SELF_CLEARING_WAIT_MS : NEXT_MOVE_WAIT_MS, left()));
-      if (!moved) break;
-      await tracker.waitForMoveToLand(left());
-    }
-    const blankUntil = this.timers.now() + Math.min(BLANK_WAIT_MS, left());
-    while (live() && this.timers.now() < blankUntil) {
-      const state = await this.pageStateOf(view);
-      if (!state || state.textLength > 0) break;
-      const seen = tracker.moves;
-      if (await tracker.waitForMove(seen, Math.min(BLANK_STEP_MS, blankUntil - this.timers.now()))) await tracker.waitForMoveToLand(left());
-    }
-    if (live()) tab.landing = { requested: url, landed: view.url() };
-    const hops = tracker.landedMoves;
-    const fields = { session: session.sessionId, tab: tab.tabId, url, landed: live() ? view.url() : "", hops, waitedMs: this.timers.now() - started, selfClearingCheck: selfClearing };
-    this.log("browser.navigation_settled", fields, hops > 0 || selfClearing ? "info" : "debug");
+  settleLanding(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string, tracker: NavigationTracker): Promise<void> {
+    return this.landing.settleLanding(session, tab, view, url, tracker);
   }
 
   /** Clicks through a page that only needs one "continue"; true when the address must be loaded again. */
-  async followWayOn(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string): Promise<boolean> {
-    const state = await this.pageStateOf(view);
-    const verdict = state ? classifyPage(state) : undefined;
-    if (verdict?.kind !== "auto_recover" || view.isDestroyed()) return false;
-    const tracker = new NavigationTracker(view as unknown as NavigationSource, this.timers);
-    try {
-      const send: CdpSend = (method, params) => view.send(method, params);
-      const clicked = await clickSelector(send, verdict.selector, (ms) => this.sleep(ms)).catch(() => false);
-      this.log("browser.way_on_followed", { session: session.sessionId, tab: tab.tabId, url, landed: state!.url, clicked });
-      if (!clicked) return false;
-      await this.settleLanding(session, tab, view, url, tracker);
-      if (tab.view === view && !view.isDestroyed() && view.url()) tab.url = view.url();
-      return !view.isDestroyed() && !samePage(view.url(), url);
-    } finally {
-      tracker.dispose();
-    }
+  followWayOn(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string): Promise<boolean> {
+    return this.landing.followWayOn(session, tab, view, url);
   }
 
   /** The page summary straight over the page's own client (no command limit, no throttle lift). */
@@ -633,9 +584,8 @@ export class BrowserViewManager implements BrowserDriverHost {
     }
   }
 
-  async isSelfClearingPage(view: BrowserView): Promise<boolean> {
-    const state = await this.pageStateOf(view);
-    return !!state && isSelfClearingCheck(state);
+  isSelfClearingPage(view: BrowserView): Promise<boolean> {
+    return this.landing.isSelfClearingPage(view);
   }
 
   knowledge(): KnowledgeStore {
@@ -669,29 +619,9 @@ export class BrowserViewManager implements BrowserDriverHost {
     return this.sitePacer.siteReactedHere(session, tab, signal);
   }
 
-
   /** Waits, within the limit, for a load the host reported early to land; never fails. */
   awaitLanding(view: BrowserView, before: string, target: string, limitMs: number): Promise<void> {
-    if (view.isDestroyed() || !shouldAwaitLanding(view.url(), before, target, view.isLoading()) || !(limitMs > 0)) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const off: Unsubscribe[] = [];
-      const done = () => {
-        for (const o of off.splice(0)) o();
-        this.timers.clearTimeout(timer);
-        resolve();
-      };
-      const timer = this.timers.setTimeout(done, limitMs);
-      off.push(
-        view.on("committed", done),
-        view.on("same-document", ({ isMainFrame, url }) => {
-          if (isMainFrame && !shouldAwaitLanding(url, before, target, true)) done();
-        }),
-        view.on("load-failed", ({ isMainFrame }) => {
-          if (isMainFrame) done();
-        }),
-        view.on("destroyed", done),
-      );
-    });
+    return this.landing.awaitLanding(view, before, target, limitMs);
   }
 
   // the DevTools channel
