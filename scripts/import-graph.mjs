@@ -1,7 +1,9 @@
 // The import graph of source trees: cycles among their files, and modules that are loaded
 // on demand (a dynamic import) but also imported statically, which the bundler then keeps in
-// the chunk of the importer. `node scripts/import-graph.mjs [dir ...]` prints both and exits 1
-// when there is any; the test beside it runs the same check over the repository's trees.
+// the chunk of the importer. Bundled trees get both checks; the core package, which is not
+// bundled, gets the cycle check over the imports that stay at run time. `node
+// scripts/import-graph.mjs [dir ...]` prints the faults and exits 1 when there is any; the test
+// beside it runs the same checks over the repository's trees.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +11,8 @@ import { parseSync } from "rolldown/utils";
 
 /** The trees whose files must import one way. */
 export const CHECKED_TREES = ["packages/ui/src", "packages/core/src/sessions", "packages/core/src/runtime", "app/src"];
+/** The trees whose files must not import each other by value, in a circle, at run time. */
+export const VALUE_CHECKED_TREES = ["packages/core/src"];
 
 const SOURCE = /\.(ts|tsx|mts)$/;
 const SKIPPED_DIRS = new Set(["node_modules", "dist", "dist-page"]);
@@ -45,34 +49,38 @@ function resolveSpecifier(from, specifier) {
 
 /**
  * Every relative import between the source files under the roots. An edge is "static" or
- * "dynamic"; `typeOnly` marks an import or re-export of types alone (erased by the compiler).
+ * "dynamic"; `typeOnly` marks an import or re-export of types alone, and `erased` one written
+ * `import type` or `export type`: with verbatim module syntax, only those leave no import behind.
  */
 export function importGraph(roots) {
   const files = roots.flatMap((root) => sourceFiles(root, []));
   const known = new Set(files);
-  /** @type {Map<string, {to: string, dynamic: boolean, typeOnly: boolean}[]>} */
+  /** @type {Map<string, {to: string, dynamic: boolean, typeOnly: boolean, erased: boolean}[]>} */
   const edges = new Map();
   for (const file of files) {
     const text = readFileSync(file, "utf8");
     const { module, errors } = parseSync(file, text);
     if (errors.length > 0) throw new Error(`${file}: ${errors[0].message}`);
     const out = [];
-    const add = (specifier, dynamic, typeOnly) => {
+    const add = (specifier, dynamic, typeOnly, erased) => {
       if (!specifier.startsWith(".")) return;
       const to = resolveSpecifier(file, specifier);
-      if (to && known.has(to)) out.push({ to, dynamic, typeOnly });
+      if (to && known.has(to)) out.push({ to, dynamic, typeOnly, erased });
     };
+    const typeStatement = (start) => /^(?:import|export)\s+type\b/.test(text.slice(start, start + 40));
     for (const entry of module.staticImports) {
-      add(entry.moduleRequest.value, false, entry.entries.length > 0 && entry.entries.every((e) => e.isType));
+      const typeOnly = entry.entries.length > 0 && entry.entries.every((e) => e.isType);
+      add(entry.moduleRequest.value, false, typeOnly, typeOnly && typeStatement(entry.start));
     }
     for (const entry of module.staticExports) {
       const requests = entry.entries.filter((e) => e.moduleRequest);
       if (requests.length === 0) continue;
-      add(requests[0].moduleRequest.value, false, requests.every((e) => e.isType));
+      const typeOnly = requests.every((e) => e.isType);
+      add(requests[0].moduleRequest.value, false, typeOnly, typeOnly && typeStatement(entry.start));
     }
     for (const entry of module.dynamicImports) {
       const literal = /^\s*["'`]([^"'`$]+)["'`]\s*$/.exec(text.slice(entry.moduleRequest.start, entry.moduleRequest.end));
-      if (literal) add(literal[1], true, false);
+      if (literal) add(literal[1], true, false, false);
     }
     edges.set(file, out);
   }
@@ -167,6 +175,19 @@ export function ineffectiveDynamicImports({ files, edges }) {
   return found;
 }
 
+/** The cycles of the imports that stay at run time: type-only statements left out. */
+export function valueImportCycles({ files, edges }) {
+  const kept = new Map();
+  for (const [file, out] of edges) kept.set(file, out.filter((edge) => !edge.erased));
+  return importCycles({ files, edges: kept });
+}
+
+/** One line per run-time import cycle, paths relative to `base`; empty when the trees are clean. */
+export function valueCycleFaults(roots, base = process.cwd()) {
+  const rel = (file) => path.relative(base, file);
+  return valueImportCycles(importGraph(roots)).map((group) => `value import cycle: ${group.map(rel).join(" ")}`);
+}
+
 /** One line per fault, paths relative to `base`; empty when the trees are clean. */
 export function importGraphFaults(roots, base = process.cwd()) {
   const graph = importGraph(roots);
@@ -182,8 +203,11 @@ export function importGraphFaults(roots, base = process.cwd()) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const args = process.argv.slice(2);
-  const roots = (args.length > 0 ? args : CHECKED_TREES).map((dir) => path.resolve(repo, dir));
-  const faults = importGraphFaults(roots, repo);
+  const resolved = (dirs) => dirs.map((dir) => path.resolve(repo, dir));
+  const faults =
+    args.length > 0
+      ? importGraphFaults(resolved(args), repo)
+      : [...importGraphFaults(resolved(CHECKED_TREES), repo), ...valueCycleFaults(resolved(VALUE_CHECKED_TREES), repo)];
   for (const line of faults) console.log(line);
   process.exitCode = faults.length > 0 ? 1 : 0;
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHECKED_TREES, importGraphFaults } from "./import-graph.mjs";
+import { CHECKED_TREES, VALUE_CHECKED_TREES, importGraphFaults, valueCycleFaults } from "./import-graph.mjs";
 
 const repo = path.resolve(import.meta.dirname, "..");
 
@@ -11,17 +11,24 @@ describe("import graph", () => {
     expect(importGraphFaults(CHECKED_TREES.map((dir) => path.join(repo, dir)), repo)).toEqual([]);
   });
 
+  it("the core package's files import each other by value one way", () => {
+    expect(valueCycleFaults(VALUE_CHECKED_TREES.map((dir) => path.join(repo, dir)), repo)).toEqual([]);
+  });
+
   describe("planted faults", () => {
-    let root = "";
-    const plant = (files: Record<string, string>) => {
-      root = mkdtempSync(path.join(tmpdir(), "import-graph-"));
+    const roots: string[] = [];
+    const plant = (files: Record<string, string>, check = importGraphFaults) => {
+      const root = mkdtempSync(path.join(tmpdir(), "import-graph-"));
+      roots.push(root);
       for (const [name, text] of Object.entries(files)) {
         mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
         writeFileSync(path.join(root, name), text);
       }
-      return importGraphFaults([root], root);
+      return check([root], root);
     };
-    afterEach(() => rmSync(root, { recursive: true, force: true }));
+    afterEach(() => {
+      for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+    });
 
     it("finds a cycle, type-only imports and folder indexes included", () => {
       expect(
@@ -60,6 +67,19 @@ describe("import graph", () => {
           "workspace/screens.fixture.tsx": 'import { Gallery } from "./screens.js";\nexport default Gallery;\n',
         }),
       ).toEqual([]);
+    });
+
+    it("finds a pair of files importing each other by value, and leaves `import type` out", () => {
+      const pair = (back: string) => ({
+        "tools/app-tools.ts": 'import { withOutputOffload } from "./output-offload.js";\nexport const tools = [withOutputOffload];\n',
+        "tools/output-offload.ts": `${back}\nexport const withOutputOffload = () => 1;\nexport type Report = Options;\n`,
+      });
+      expect(plant(pair('import { tools } from "./app-tools.js";\ntype Options = typeof tools;'), valueCycleFaults)).toEqual([
+        "value import cycle: tools/app-tools.ts tools/output-offload.ts",
+      ]);
+      // Written without the `type` keyword on the statement, the import stays behind as `import {}`.
+      expect(plant(pair('import { type tools } from "./app-tools.js";\ntype Options = typeof tools;'), valueCycleFaults)).toHaveLength(1);
+      expect(plant(pair('import type { tools } from "./app-tools.js";\ntype Options = typeof tools;'), valueCycleFaults)).toEqual([]);
     });
   });
 });

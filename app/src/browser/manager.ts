@@ -6,32 +6,24 @@ import { pathToFileURL } from "node:url";
 import {
   applyControlAction,
   attachmentReloadAction,
-  BROWSER_DOWNLOADS_DIR,
   BROWSER_STEPS_DIR,
   browserPartitionName,
-  clickSelector,
   computeBrowserViewBounds,
   DEFAULT_LIVE_BROWSER_SESSIONS,
   developmentScopeOf,
   dockModeForAutoOpen,
   evaluate,
   isAgentNavigableUrl,
-  isBlockedPanelNavigation,
   isFullscreenExitKey,
   isSupersededNavigation,
-  MAX_BROWSER_POPUPS,
   MAX_BROWSER_TABS,
-  navigationScheme,
   NavigationTracker,
   pageStateExpression,
   planLiveSessions,
   prepareAttachmentForPanel,
-  recoverUnresponsivePage,
   resolveAttachmentTarget,
-  shouldAwaitLanding,
   tabLimitMessage,
   unrefTimers,
-  unresponsiveError,
   watchAttachment,
   type BrowserTabInfo,
   type BrowserTimers,
@@ -45,21 +37,8 @@ import {
   type VisitPacing,
 } from "@orvik/core/browser";
 import {
-  classifyPage,
   createKnowledgeStore,
-  currentGapMs,
-  isSelfClearingCheck,
-  RECEIVED_BUFFER,
-  RECEIVED_PER_TAB,
-  receivedFromEvent,
-  recipeKeyForUrl,
-  riskSignalOf,
-  samePage,
-  SITE_RISK_POLICY_V1,
-  siteOfHost,
-  siteRiskAfter,
   TAKEOVER_TIMEOUT_MS,
-  waitBeforeNavigation,
   type KnowledgeStore,
   type PageState,
   type RecipePreview,
@@ -71,8 +50,6 @@ import { checkBrowserDevelopmentLabels, emptyBrowserState, type BrowserControlSt
 import type { HostWindow } from "../host/desktop-host.js";
 import type { Unsubscribe } from "../host/host-events.js";
 import {
-  freeDownloadPath,
-  safeDownloadName,
   type BrowserDownload,
   type BrowserPartition,
   type BrowserView,
@@ -82,31 +59,15 @@ import {
 import { PartitionProxy } from "./partition-proxy.js";
 import type { BrowserDriverHost, BrowserPanelSession, BrowserPanelTab, PendingTakeover, VideoDownloadRegistration } from "./panel-records.js";
 import { createBrowserToolRuntime } from "./tool-runtime.js";
+import { CdpChannel, PAGE_STATE_PROBE_MS } from "./cdp-channel.js";
+import { SitePacer } from "./site-pacing.js";
+import { PageGuards } from "./page-guards.js";
+import { adoptPageAddress, PAGE_LOAD_TIMEOUT_MS, PageLanding } from "./landing.js";
+import { placeBrowserDownload } from "./downloads.js";
 import { BrowserDevelopmentController, captureRegion, DEVELOPMENT_ACTIVE_ERROR, type DevelopmentTarget } from "./development.js";
 
-export const PAGE_LOAD_TIMEOUT_MS = 30_000;
-export const CDP_COMMAND_TIMEOUT_MS = 15_000;
-const SETTLE_BUDGET_MS = 20_000;
-const MAX_SELF_REDIRECTS = 4;
-const NEXT_MOVE_WAIT_MS = 500;
-const SELF_CLEARING_WAIT_MS = 15_000;
-const BLANK_WAIT_MS = 8000;
-const BLANK_STEP_MS = 500;
-const PAGE_STATE_PROBE_MS = 3000;
-const LIFT_RESTORE_MS = 1000;
-const LIFT_RENDER_MS = 1000;
-/** Visits kept per site: more than any site gets within the window at the paced rate. */
-const MAX_SITE_VISITS = 1000;
-const MAX_PACED_SITES = 500;
-const TIMED_OUT: unique symbol = Symbol("timed out");
-const TWO_FRAMES = "new Promise(function (done) { requestAnimationFrame(function () { requestAnimationFrame(function () { done(true); }); }); })";
-
-interface DomNode {
-  backendNodeId?: number;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-  contentDocument?: DomNode;
-}
+export { PAGE_LOAD_TIMEOUT_MS } from "./landing.js";
+export { CDP_COMMAND_TIMEOUT_MS } from "./cdp-channel.js";
 
 /** Only web addresses, and an attachment tab's own file, are loaded into a tab. */
 function mayLoad(url: string, attachmentPath: string | undefined): boolean {
@@ -121,17 +82,6 @@ function mayLoad(url: string, attachmentPath: string | undefined): boolean {
   }
 }
 
-function siteOfUrl(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
-    return siteOfHost(parsed.hostname) || undefined;
-  } catch {
-    return undefined;
-  }
-}
-/** An allowed popup not adopted within this long no longer counts against the limit. */
-const POPUP_ADOPT_MS = 10_000;
 
 export interface BrowserSessionScope {
   agentId: string;
@@ -154,15 +104,6 @@ export interface BrowserViewManagerDeps {
 export type { BrowserDriverHost, BrowserPanelSession, BrowserPanelTab, PendingTakeover, VideoDownloadRegistration } from "./panel-records.js";
 
 const DOCK_MODES: ReadonlySet<unknown> = new Set([null, "overlay", "docked", "full"]);
-/**
- * The tab takes the page's address, except Chromium's own error page: the address the user
- * asked for stays in the field, so they see what failed and can correct it.
- */
-function adoptPageAddress(tab: { url: string }, view: { url(): string }): void {
-  const url = view.url();
-  if (url && !url.startsWith("chrome-error:")) tab.url = url;
-}
-
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
@@ -191,8 +132,10 @@ export class BrowserViewManager implements BrowserDriverHost {
   readonly seriesExclude = new Map<string, Map<string, string[]>>();
   /** Process-wide visit times per site, within the pacing window. */
   readonly siteVisits = new Map<string, number[]>();
-  private readonly lifts = new Map<BrowserPanelTab, { holds: number; timer?: unknown }>();
-  private readonly debuggers = new WeakMap<BrowserView, Promise<void>>();
+  private readonly devtools: CdpChannel;
+  private readonly sitePacer: SitePacer;
+  private readonly pageGuards: PageGuards;
+  private readonly landing: PageLanding;
   private nextTab = 1;
   readonly development: BrowserDevelopmentController;
 
@@ -211,6 +154,37 @@ export class BrowserViewManager implements BrowserDriverHost {
       },
       reportError: (error) => this.log("browser.development_failed", { error: errorText(error) }, "warn"),
       submitPrompt: (sessionId, input) => this.deps.submitDevelopmentPrompt(sessionId, input),
+    });
+    this.devtools = new CdpChannel({
+      timers: this.timers,
+      isOnScreen: (tab) => this.isOnScreen(tab),
+      ownerOf: (tab) => (tab.contentsId !== undefined ? this.viewOwners.get(tab.contentsId) : undefined),
+      log: (event, fields, level) => this.log(event, fields, level),
+    });
+    this.sitePacer = new SitePacer(
+      {
+        now: () => this.timers.now(),
+        sleep: (ms) => this.sleep(ms),
+        knowledge: () => this.knowledge(),
+        pageStateOf: (view) => this.pageStateOf(view),
+        log: (event, fields, level) => this.log(event, fields, level),
+      },
+      this.siteVisits,
+      this.riskSeenAt,
+    );
+    this.landing = new PageLanding({
+      timers: this.timers,
+      pageStateOf: (view) => this.pageStateOf(view),
+      sleep: (ms) => this.sleep(ms),
+      log: (event, fields, level) => this.log(event, fields, level),
+    });
+    this.pageGuards = new PageGuards({
+      timers: this.timers,
+      sessions: this.sessions,
+      viewOwners: this.viewOwners,
+      openTabIn: (session, url, options) => this.openTabIn(session, url, options),
+      preparePartition: (session) => void this.partitionOf(session),
+      log: (event, fields, level) => this.log(event, fields, level),
     });
     this.partitionProxy = new PartitionProxy((partition, error) => this.log("browser.proxy_apply_failed", { partition, error: errorText(error) }, "warn"));
   }
@@ -584,15 +558,8 @@ export class BrowserViewManager implements BrowserDriverHost {
     if (again) await this.loadInTab(session, tab, url, 1);
   }
 
-  /** A load whose host call timed out counts as done when the page answers, committed and shows text. */
-  private async timedOutLoadLanded(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string, tracker: NavigationTracker): Promise<boolean> {
-    const liveness = await recoverUnresponsivePage((method, params) => view.send(method, params));
-    const landed = view.isDestroyed() ? "" : view.url();
-    this.log("browser.navigation_timeout", { session: session.sessionId, tab: tab.tabId, url, landed, liveness }, "warn");
-    if (liveness !== "answering") throw unresponsiveError(liveness, "the page load", landed || url, PAGE_LOAD_TIMEOUT_MS);
-    if (!tracker.committed) return false;
-    const state = await this.pageStateOf(view);
-    return !!state && state.textLength > 0;
+  private timedOutLoadLanded(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string, tracker: NavigationTracker): Promise<boolean> {
+    return this.landing.timedOutLoadLanded(session, tab, view, url, tracker);
   }
 
   sleep(ms: number): Promise<void> {
@@ -601,50 +568,13 @@ export class BrowserViewManager implements BrowserDriverHost {
   }
 
   /** Lets client-side redirects, self-clearing check pages and blank first paints play out; never fails. */
-  async settleLanding(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string, tracker: NavigationTracker): Promise<void> {
-    const started = this.timers.now();
-    const left = () => Math.max(0, SETTLE_BUDGET_MS - (this.timers.now() - started));
-    const live = () => !view.isDestroyed();
-    await tracker.waitForMoveToLand(left());
-    let selfClearing = false;
-    while (live() && left() > 0 && tracker.landedMoves < MAX_SELF_REDIRECTS) {
-      const seen = tracker.moves;
-      const clearing = await this.isSelfClearingPage(view);
-      selfClearing ||= clearing;
-      const moved = await tracker.waitForMove(seen, Math.min(clearing ? SELF_CLEARING_WAIT_MS : NEXT_MOVE_WAIT_MS, left()));
-      if (!moved) break;
-      await tracker.waitForMoveToLand(left());
-    }
-    const blankUntil = this.timers.now() + Math.min(BLANK_WAIT_MS, left());
-    while (live() && this.timers.now() < blankUntil) {
-      const state = await this.pageStateOf(view);
-      if (!state || state.textLength > 0) break;
-      const seen = tracker.moves;
-      if (await tracker.waitForMove(seen, Math.min(BLANK_STEP_MS, blankUntil - this.timers.now()))) await tracker.waitForMoveToLand(left());
-    }
-    if (live()) tab.landing = { requested: url, landed: view.url() };
-    const hops = tracker.landedMoves;
-    const fields = { session: session.sessionId, tab: tab.tabId, url, landed: live() ? view.url() : "", hops, waitedMs: this.timers.now() - started, selfClearingCheck: selfClearing };
-    this.log("browser.navigation_settled", fields, hops > 0 || selfClearing ? "info" : "debug");
+  settleLanding(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string, tracker: NavigationTracker): Promise<void> {
+    return this.landing.settleLanding(session, tab, view, url, tracker);
   }
 
   /** Clicks through a page that only needs one "continue"; true when the address must be loaded again. */
-  async followWayOn(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string): Promise<boolean> {
-    const state = await this.pageStateOf(view);
-    const verdict = state ? classifyPage(state) : undefined;
-    if (verdict?.kind !== "auto_recover" || view.isDestroyed()) return false;
-    const tracker = new NavigationTracker(view as unknown as NavigationSource, this.timers);
-    try {
-      const send: CdpSend = (method, params) => view.send(method, params);
-      const clicked = await clickSelector(send, verdict.selector, (ms) => this.sleep(ms)).catch(() => false);
-      this.log("browser.way_on_followed", { session: session.sessionId, tab: tab.tabId, url, landed: state!.url, clicked });
-      if (!clicked) return false;
-      await this.settleLanding(session, tab, view, url, tracker);
-      if (tab.view === view && !view.isDestroyed()) adoptPageAddress(tab, view);
-      return !view.isDestroyed() && !samePage(view.url(), url);
-    } finally {
-      tracker.dispose();
-    }
+  followWayOn(session: BrowserPanelSession, tab: BrowserPanelTab, view: BrowserView, url: string): Promise<boolean> {
+    return this.landing.followWayOn(session, tab, view, url);
   }
 
   /** The page summary straight over the page's own client (no command limit, no throttle lift). */
@@ -652,97 +582,38 @@ export class BrowserViewManager implements BrowserDriverHost {
     if (view.isDestroyed()) return undefined;
     try {
       await this.attachDebugger(view);
-      const value = await this.within(evaluate((method, params) => view.send(method, params), pageStateExpression(rowSelector)), PAGE_STATE_PROBE_MS);
+      const value = await this.devtools.within(evaluate((method, params) => view.send(method, params), pageStateExpression(rowSelector)), PAGE_STATE_PROBE_MS);
       return value && typeof value === "object" ? (value as PageState) : undefined;
     } catch {
       return undefined;
     }
   }
 
-  async isSelfClearingPage(view: BrowserView): Promise<boolean> {
-    const state = await this.pageStateOf(view);
-    return !!state && isSelfClearingCheck(state);
+  isSelfClearingPage(view: BrowserView): Promise<boolean> {
+    return this.landing.isSelfClearingPage(view);
   }
 
   knowledge(): KnowledgeStore {
     return createKnowledgeStore(this.deps.recipesRoot());
   }
 
-  private storedRisk(site: string): SiteRisk | undefined {
-    try {
-      return this.knowledge().loadSiteRisk(site);
-    } catch {
-      return undefined;
-    }
-  }
-
-  private recentVisits(site: string, now: number): number[] {
-    return (this.siteVisits.get(site) ?? []).filter((at) => now - at <= SITE_RISK_POLICY_V1.recentWindowMs);
-  }
-
   /** Waits out the gap the site earned by reacting to earlier visits; process-wide per site. */
-  async paceSite(url: string): Promise<PacedVisit | undefined> {
-    const site = siteOfUrl(url);
-    if (!site) return undefined;
-    const risk = this.storedRisk(site);
-    const last = this.siteVisits.get(site)?.at(-1);
-    const waitedMs = waitBeforeNavigation(risk, last, this.timers.now());
-    await this.sleep(waitedMs);
-    const at = this.timers.now();
-    const kept = this.recentVisits(site, at);
-    this.siteVisits.set(site, [...kept, at].slice(-MAX_SITE_VISITS));
-    if (this.siteVisits.size > MAX_PACED_SITES) this.forgetIdleSites(at);
-    const newest = kept.at(-1);
-    return { site, at, waitedMs, recent: kept.length, url, ...(newest !== undefined ? { gapMs: at - newest } : {}), ...(risk ? { risk } : {}) };
-  }
-
-  /** Sites not visited within the window need no pacing by this process. */
-  private forgetIdleSites(now: number): void {
-    for (const [site, visits] of this.siteVisits) if (!(now - (visits.at(-1) ?? 0) <= SITE_RISK_POLICY_V1.recentWindowMs)) this.siteVisits.delete(site);
+  paceSite(url: string): Promise<PacedVisit | undefined> {
+    return this.sitePacer.paceSite(url);
   }
 
   /** Notes whether the site reacted to this visit, so that the next one waits longer. */
-  async learnSiteRisk(session: BrowserPanelSession, view: BrowserView, visit: PacedVisit | undefined): Promise<VisitPacing | undefined> {
-    if (!visit) return undefined;
-    const state = await this.pageStateOf(view);
-    const signal = state ? riskSignalOf(state) : undefined;
-    const next = this.rememberSiteVisit(session, visit, signal);
-    const gapMs = currentGapMs(next ?? visit.risk, this.timers.now());
-    if (!signal && !visit.waitedMs && !gapMs) return undefined;
-    return { site: visit.site, waitedMs: visit.waitedMs, gapMs, ...(signal ? { signal } : {}) };
+  learnSiteRisk(session: BrowserPanelSession, view: BrowserView, visit: PacedVisit | undefined): Promise<VisitPacing | undefined> {
+    return this.sitePacer.learnSiteRisk(session, view, visit);
   }
 
   rememberSiteVisit(session: BrowserPanelSession, visit: PacedVisit, signal: RiskSignal | undefined): SiteRisk | undefined {
-    const next = siteRiskAfter(
-      visit.risk,
-      { site: visit.site, at: visit.at, pagetype: recipeKeyForUrl(visit.url).pagetype, recent: visit.recent, ...(visit.gapMs !== undefined ? { gapMs: visit.gapMs } : {}) },
-      signal,
-    );
-    if (next) this.knowledge().saveSiteRisk(next);
-    if (signal) {
-      const fields = { session: session.sessionId, site: visit.site, url: visit.url, signal, gapBeforeMs: visit.gapMs ?? null, recent: visit.recent, gapNowMs: next?.gapMs ?? null };
-      this.log("browser.site_risk", fields, "warn");
-    }
-    return next;
+    return this.sitePacer.rememberSiteVisit(session, visit, signal);
   }
 
   /** The page state a collection run reads; a reaction it sees is recorded once per address. */
-  async watchedState(session: BrowserPanelSession, tab: BrowserPanelTab, send: CdpSend, rowSelector: string): Promise<PageState> {
-    const state = (await evaluate(send, pageStateExpression(rowSelector))) as PageState;
-    const signal = riskSignalOf(state);
-    const view = tab.view;
-    const current = (view && !view.isDestroyed() && view.url()) || tab.url;
-    const site = siteOfUrl(current);
-    if (signal && site && !tab.pacing?.signal && this.riskSeenAt.get(tab.tabId) !== current) {
-      this.riskSeenAt.set(tab.tabId, current);
-      const at = this.timers.now();
-      const kept = this.recentVisits(site, at);
-      const risk = this.storedRisk(site);
-      const newest = kept.at(-1);
-      const visit: PacedVisit = { site, at, waitedMs: 0, recent: kept.length, url: current, ...(newest !== undefined ? { gapMs: at - newest } : {}), ...(risk ? { risk } : {}) };
-      this.rememberSiteVisit(session, visit, signal);
-    }
-    return state;
+  watchedState(session: BrowserPanelSession, tab: BrowserPanelTab, send: CdpSend, rowSelector: string): Promise<PageState> {
+    return this.sitePacer.watchedState(session, tab, send, rowSelector);
   }
 
   /** The agent hands the page over because the site reacted: recorded once on the active tab. */
@@ -750,185 +621,61 @@ export class BrowserViewManager implements BrowserDriverHost {
     const session = this.sessions.get(sessionId);
     const tab = session ? this.activeTab(session) : undefined;
     if (!session || !tab) return undefined;
-    const url = tab.landing?.requested || tab.url;
-    const site = siteOfUrl(url);
-    if (!site) return undefined;
-    const known = tab.pacing;
-    if (known?.signal) return known;
-    const at = this.timers.now();
-    const kept = this.recentVisits(site, at);
-    const risk = this.storedRisk(site);
-    const gap = kept.length >= 2 ? kept.at(-1)! - kept.at(-2)! : undefined;
-    const visit: PacedVisit = { site, at, waitedMs: 0, recent: Math.max(0, kept.length - 1), url, ...(gap !== undefined ? { gapMs: gap } : {}), ...(risk ? { risk } : {}) };
-    const next = this.rememberSiteVisit(session, visit, signal);
-    const pacing: VisitPacing = { site, waitedMs: 0, gapMs: next?.gapMs ?? 0, signal };
-    tab.pacing = pacing;
-    return pacing;
+    return this.sitePacer.siteReactedHere(session, tab, signal);
   }
 
   /** Waits, within the limit, for a load the host reported early to land; never fails. */
   awaitLanding(view: BrowserView, before: string, target: string, limitMs: number): Promise<void> {
-    if (view.isDestroyed() || !shouldAwaitLanding(view.url(), before, target, view.isLoading()) || !(limitMs > 0)) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const off: Unsubscribe[] = [];
-      const done = () => {
-        for (const o of off.splice(0)) o();
-        this.timers.clearTimeout(timer);
-        resolve();
-      };
-      const timer = this.timers.setTimeout(done, limitMs);
-      off.push(
-        view.on("committed", done),
-        view.on("same-document", ({ isMainFrame, url }) => {
-          if (isMainFrame && !shouldAwaitLanding(url, before, target, true)) done();
-        }),
-        view.on("load-failed", ({ isMainFrame }) => {
-          if (isMainFrame) done();
-        }),
-        view.on("destroyed", done),
-      );
-    });
+    return this.landing.awaitLanding(view, before, target, limitMs);
   }
 
   // the DevTools channel
 
   /** One command to the tab's page, bounded; a page that hangs is told from a channel that is slow. */
-  async cdp(tab: BrowserPanelTab, method: string, params?: Record<string, unknown>): Promise<unknown> {
-    const view = tab.view;
-    if (!view || view.isDestroyed() || view.isCrashed()) throw new Error("browser_tab_gone");
-    await this.attachDebugger(view);
-    if (method.startsWith("Input.") && !this.isOnScreen(tab)) {
-      await this.liftThrottling(tab, view);
-      this.dropLift(tab, view, false);
-    }
-    const answer = await this.within(view.send(method, params), CDP_COMMAND_TIMEOUT_MS);
-    if (answer === TIMED_OUT) throw await this.unansweredCommand(tab, view, method);
-    return answer;
+  cdp(tab: BrowserPanelTab, method: string, params?: Record<string, unknown>): Promise<unknown> {
+    return this.devtools.cdp(tab, method, params);
   }
 
   sendFor(tab: BrowserPanelTab): CdpSend {
-    return (method, params) => this.cdp(tab, method, params);
-  }
-
-  /** A promise bounded by the manager's clock; a late result is dropped. */
-  private within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-    return new Promise((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => resolve(TIMED_OUT), ms);
-      work.then(
-        (value) => {
-          this.timers.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.timers.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return this.devtools.sendFor(tab);
   }
 
   /** Once per view: the network buffer that lets drivers read the JSON the page fetched. */
   attachDebugger(view: BrowserView): Promise<void> {
-    let attached = this.debuggers.get(view);
-    if (!attached) {
-      attached = this.within(
-        view.send("Network.enable", { ...RECEIVED_BUFFER }).catch(() => undefined),
-        PAGE_STATE_PROBE_MS,
-      ).then(() => undefined);
-      this.debuggers.set(view, attached);
-    }
-    return attached;
+    return this.devtools.attachDebugger(view);
   }
 
-  async unansweredCommand(tab: BrowserPanelTab, view: BrowserView, method: string): Promise<Error> {
-    const liveness = await recoverUnresponsivePage((m, p) => view.send(m, p));
-    const url = (!view.isDestroyed() && view.url()) || tab.url;
-    const session = tab.contentsId !== undefined ? this.viewOwners.get(tab.contentsId) : undefined;
-    this.log("browser.cdp_timeout", { session: session ?? null, tab: tab.tabId, method, url, onScreen: this.isOnScreen(tab), liveness }, liveness === "answering" ? "warn" : "error");
-    return unresponsiveError(liveness, method, url, CDP_COMMAND_TIMEOUT_MS);
+  unansweredCommand(tab: BrowserPanelTab, view: BrowserView, method: string): Promise<Error> {
+    return this.devtools.unansweredCommand(tab, view, method);
   }
 
   /** A parked page runs at full speed while it is driven; `hold` keeps it so for a whole verb. */
-  async liftThrottling(tab: BrowserPanelTab, view: BrowserView, hold = false): Promise<void> {
-    let lift = this.lifts.get(tab);
-    const fresh = !lift;
-    if (!lift) {
-      lift = { holds: 0 };
-      this.lifts.set(tab, lift);
-    }
-    if (lift.timer !== undefined) this.timers.clearTimeout(lift.timer);
-    lift.timer = undefined;
-    if (hold) lift.holds++;
-    if (!fresh) return;
-    await view.setThrottled(false).catch(() => undefined);
-    // let the page render before the caller goes on
-    await this.within(view.send("Runtime.evaluate", { expression: TWO_FRAMES, awaitPromise: true, returnByValue: true }), LIFT_RENDER_MS).catch(() => undefined);
+  liftThrottling(tab: BrowserPanelTab, view: BrowserView, hold = false): Promise<void> {
+    return this.devtools.liftThrottling(tab, view, hold);
   }
 
   dropLift(tab: BrowserPanelTab, view: BrowserView, release: boolean): void {
-    const lift = this.lifts.get(tab);
-    if (!lift) return;
-    if (release) lift.holds = Math.max(0, lift.holds - 1);
-    if (lift.holds > 0) return;
-    if (lift.timer !== undefined) this.timers.clearTimeout(lift.timer);
-    lift.timer = this.timers.setTimeout(() => {
-      if (this.lifts.get(tab) === lift) this.lifts.delete(tab);
-      // a tab shown meanwhile stays as the stage left it
-      if (!view.isDestroyed() && !this.isOnScreen(tab)) view.setThrottled(true).catch(() => undefined);
-    }, LIFT_RESTORE_MS);
-  }
-
-  private dropAllLifts(): void {
-    for (const lift of this.lifts.values()) if (lift.timer !== undefined) this.timers.clearTimeout(lift.timer);
-    this.lifts.clear();
+    this.devtools.dropLift(tab, view, release);
   }
 
   noteReceived(tab: BrowserPanelTab, event: unknown): void {
-    const entry = receivedFromEvent(event);
-    if (!entry) return;
-    tab.received.push({ requestId: entry.requestId, url: entry.url });
-    if (tab.received.length > RECEIVED_PER_TAB) tab.received.splice(0, tab.received.length - RECEIVED_PER_TAB);
+    this.devtools.noteReceived(tab, event);
   }
 
-  async receivedBody(tab: BrowserPanelTab, entry: { requestId: string }): Promise<string | undefined> {
-    try {
-      const answer = (await this.cdp(tab, "Network.getResponseBody", { requestId: entry.requestId })) as { body?: unknown; base64Encoded?: unknown };
-      if (typeof answer?.body !== "string") return undefined;
-      return answer.base64Encoded ? Buffer.from(answer.body, "base64").toString("utf8") : answer.body;
-    } catch {
-      return undefined;
-    }
+  receivedBody(tab: BrowserPanelTab, entry: { requestId: string }): Promise<string | undefined> {
+    return this.devtools.receivedBody(tab, entry);
   }
 
-  async receivedDataOf<T>(tab: BrowserPanelTab, parse: (body: string) => T | undefined): Promise<Array<{ url: string; data: T }>> {
-    const found: Array<{ url: string; data: T }> = [];
-    for (const entry of [...tab.received].reverse()) {
-      const body = await this.receivedBody(tab, entry);
-      if (body === undefined) continue;
-      const data = parse(body);
-      if (data !== undefined && data !== null) found.push({ url: entry.url, data });
-    }
-    return found;
+  receivedDataOf<T>(tab: BrowserPanelTab, parse: (body: string) => T | undefined): Promise<Array<{ url: string; data: T }>> {
+    return this.devtools.receivedDataOf(tab, parse);
   }
 
-  async ensureDom(tab: BrowserPanelTab): Promise<void> {
-    if (tab.domEnabled) return;
-    await this.cdp(tab, "DOM.enable");
-    tab.domEnabled = true;
+  ensureDom(tab: BrowserPanelTab): Promise<void> {
+    return this.devtools.ensureDom(tab);
   }
 
-  async domSubtree(tab: BrowserPanelTab, backendNodeId: number): Promise<Set<number>> {
-    const answer = (await this.cdp(tab, "DOM.describeNode", { backendNodeId, depth: -1, pierce: true })) as { node?: DomNode };
-    const ids = new Set<number>();
-    const stack: DomNode[] = answer?.node ? [answer.node] : [];
-    while (stack.length > 0) {
-      const node = stack.pop()!;
-      if (typeof node.backendNodeId === "number") ids.add(node.backendNodeId);
-      for (const child of node.children ?? []) stack.push(child);
-      for (const root of node.shadowRoots ?? []) stack.push(root);
-      if (node.contentDocument) stack.push(node.contentDocument);
-    }
-    return ids;
+  domSubtree(tab: BrowserPanelTab, backendNodeId: number): Promise<Set<number>> {
+    return this.devtools.domSubtree(tab, backendNodeId);
   }
 
   // tabs
@@ -1065,7 +812,7 @@ export class BrowserViewManager implements BrowserDriverHost {
 
   dispose(): void {
     this.development.detach({ leaving: false }).catch(() => undefined);
-    this.dropAllLifts();
+    this.devtools.dropAllLifts();
     for (const session of this.sessions.values()) {
       this.failTakeover(session, "browser_disposed");
       for (const tab of session.tabs) {
@@ -1302,7 +1049,7 @@ export class BrowserViewManager implements BrowserDriverHost {
         return true;
       }),
       view.on("devtools-detached", () => {
-        this.debuggers.delete(view);
+        this.devtools.forgetView(view);
         this.detachDevelopmentFrom(session, tab);
         tab.domEnabled = false;
         tab.axEnabled = false;
@@ -1402,98 +1149,33 @@ export class BrowserViewManager implements BrowserDriverHost {
     return partition;
   }
 
-  private async placeDownload(download: BrowserDownload): Promise<string | null> {
-    const registered = this.videoDownloads.get(download.firstUrl || download.url);
-    if (registered) {
-      registered.item = download;
-      download.on("done", ({ state, receivedBytes }) => registered.done(state, receivedBytes));
-      return registered.path;
-    }
-    const owner = download.startedBy !== undefined ? this.viewOwners.get(download.startedBy) : undefined;
-    const session = owner ? this.sessions.get(owner) : undefined;
-    if (!session) return null;
-    try {
-      const dir = path.join(session.workspaceDir, BROWSER_DOWNLOADS_DIR);
-      await fsp.mkdir(dir, { recursive: true });
-      const file = await freeDownloadPath(path.join(dir, safeDownloadName(download.suggestedName)));
-      this.log("browser.download", { session: session.sessionId, file });
-      return file;
-    } catch (error) {
-      this.log("browser.download_failed", { error: errorText(error) }, "warn");
-      return null;
-    }
+  private placeDownload(download: BrowserDownload): Promise<string | null> {
+    return placeBrowserDownload(download, this);
   }
 
   /** `ownLoad` tells the manager's own loads (an attachment's file address), which no guard stops. */
   installContentGuards(session: BrowserPanelSession, view: BrowserView, ownLoad: (url: string) => boolean = () => false): Unsubscribe[] {
-    return [
-      view.on("window-open", (request) => request.answer(this.windowOpenResponse(session, request))),
-      view.on("popup", ({ view: popup }) => this.adoptPopupWindow(session, popup, "new-window")),
-      view.on("will-load", (event) => {
-        if (event.isMainFrame && !event.isRedirect && ownLoad(event.url)) return;
-        if (!isBlockedPanelNavigation(event.url, event.isMainFrame)) return;
-        event.preventDefault();
-        this.log("browser.navigation_blocked", { scheme: navigationScheme(event.url), mainFrame: event.isMainFrame }, "warn");
-      }),
-    ];
+    return this.pageGuards.installContentGuards(session, view, ownLoad);
   }
 
   windowOpenResponse(session: BrowserPanelSession, request: Pick<WindowOpenRequest, "url" | "disposition">): { allow: boolean } {
-    if (request.disposition === "new-window") return this.popupWindowResponse(session, request);
-    this.openTabIn(session, request.url, { activate: false }).catch((error: unknown) =>
-      this.log("browser.popup_denied", { reason: errorText(error), disposition: request.disposition }, "warn"),
-    );
-    return { allow: false };
+    return this.pageGuards.windowOpenResponse(session, request);
   }
 
   popupWindowResponse(session: BrowserPanelSession, request: Pick<WindowOpenRequest, "url" | "disposition">): { allow: boolean } {
-    if (!isAgentNavigableUrl(request.url)) {
-      this.log("browser.popup_denied", { reason: "browser_url_refused", disposition: request.disposition, scheme: navigationScheme(request.url) }, "warn");
-      return { allow: false };
-    }
-    this.prunePopups(session);
-    if (session.popups.length + session.popupsAllowed.length >= MAX_BROWSER_POPUPS) {
-      this.log("browser.popup_denied", { reason: "browser_popup_limit", disposition: request.disposition }, "warn");
-      return { allow: false };
-    }
-    this.partitionOf(session);
-    const token = this.timers.setTimeout(() => {
-      session.popupsAllowed = session.popupsAllowed.filter((t) => t !== token);
-    }, POPUP_ADOPT_MS);
-    session.popupsAllowed.push(token);
-    return { allow: true };
+    return this.pageGuards.popupWindowResponse(session, request);
   }
 
   adoptPopupWindow(session: BrowserPanelSession, popup: BrowserView, disposition: string): void {
-    const token = session.popupsAllowed.shift();
-    if (token !== undefined) this.timers.clearTimeout(token);
-    if (this.sessions.get(session.sessionId) !== session) {
-      // its session ended meanwhile
-      void popup.close().catch(() => undefined);
-      return;
-    }
-    this.prunePopups(session);
-    session.popups.push(popup);
-    this.viewOwners.set(popup.contentsId, session.sessionId);
-    const guards = this.installContentGuards(session, popup);
-    const off = popup.on("destroyed", () => {
-      off();
-      for (const g of guards) g();
-      this.viewOwners.delete(popup.contentsId);
-      this.prunePopups(session);
-    });
-    this.log("browser.popup_opened", { session: session.sessionId, disposition, open: session.popups.length });
+    this.pageGuards.adoptPopupWindow(session, popup, disposition);
   }
 
   prunePopups(session: BrowserPanelSession): void {
-    session.popups = session.popups.filter((p) => !p.isDestroyed());
+    this.pageGuards.prunePopups(session);
   }
 
   destroyPopups(session: BrowserPanelSession): void {
-    for (const popup of session.popups) if (!popup.isDestroyed()) void popup.close().catch(() => undefined);
-    session.popups = [];
-    for (const token of session.popupsAllowed) this.timers.clearTimeout(token);
-    session.popupsAllowed = [];
+    this.pageGuards.destroyPopups(session);
   }
 
   // the state event

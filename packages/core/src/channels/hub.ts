@@ -39,12 +39,16 @@ import {
   type ChannelInboundMessage,
   type ChannelOutboundAction,
   type ChannelPeer,
-  type ChannelRegistrationContext,
 } from "./contracts.js";
 import { ChannelDeliveryStore, writeChannelLog } from "./delivery-store.js";
 import { InboundDeduplicator } from "./inbound-seen.js";
 import { DEFAULT_MERGE_WINDOW_MS, INBOUND_TEXTS, InboundMerger, InboundPipeline, InboundQueue, type ModelChoice } from "./inbound.js";
-import { answerQuestion, parsePermissionReply, type PendingInteraction } from "./interaction-prompts.js";
+import type { PendingInteraction } from "./interaction-prompts.js";
+import { PendingInteractions, type PendingEntry } from "./pending-interactions.js";
+import { executeOutboundAction } from "./outbound.js";
+import { CHANNEL_REGISTRATIONS, ConnectorRegistry } from "./registry.js";
+import { EventLane } from "./event-lane.js";
+import { AccountStatusBoard, FIRST_RETRY_MS, MAX_RETRY_MS, type AccountState, type AccountStatus } from "./account-status.js";
 import {
   applyPresentationChange,
   mergedPolicy,
@@ -54,35 +58,19 @@ import {
   type ChannelPresentationConfig,
   type PresentationChange,
 } from "./presentation.js";
-import { ChannelOnboardingWizard, type WizardState } from "./onboarding.js";
-import { telegramRegistration } from "./telegram/index.js";
-import { wechatRegistration } from "./wechat/index.js";
-import { slackRegistration } from "./slack/index.js";
-import { whatsappRegistration } from "./whatsapp/index.js";
-import { whatsappWebRegistration } from "./whatsapp-web/index.js";
-import { weworkRegistration } from "./wework/index.js";
+import { ChannelOnboardingWizard, ChannelOnboardingWizards, publicWizardState } from "./onboarding.js";
 import { ChannelWebhookServer, channelWebhookPort } from "./webhook-server.js";
-import { larkRegistration } from "./lark/index.js";
 import { ChannelSessionRelay } from "./relay.js";
 
-export const PENDING_INTERACTION_TIMEOUT_MS = 300000;
-export const MAX_ONBOARDING_WIZARDS = 32;
-export const FIRST_RETRY_MS = 30000;
-export const MAX_RETRY_MS = 600000;
+export { INTERACTION_TEXTS, PENDING_INTERACTION_TIMEOUT_MS } from "./pending-interactions.js";
+export { MAX_ONBOARDING_WIZARDS } from "./onboarding.js";
+export { FIRST_RETRY_MS, MAX_RETRY_MS, type AccountState, type AccountStatus } from "./account-status.js";
+export { CHANNEL_REGISTRATIONS, ConnectorRegistry, type ChannelRegistration } from "./registry.js";
+
 const QUEUE_FULL_NOTICE_INTERVAL_MS = 60000;
 /** Shorter values are too common in ordinary text to be told apart from a credential. */
 const MIN_REDACTED_SECRET_CHARS = 8;
 const RETIRED_CHANNEL_DIRS = ["xhs"];
-
-export const INTERACTION_TEXTS = Object.freeze({
-  permissionHint: "请回复 1(允许本次)/2(本次会话都允许)/3(拒绝)",
-  questionHint: "回复无法识别,请按提示回复",
-  permissionFailed: "⚠️ 授权提交失败(请求可能已失效或会话已结束)",
-  questionFailed: "⚠️ 回答提交失败(请求可能已失效或会话已结束)",
-  permissionTimeout: "⏱️ 等待超时,已自动拒绝",
-  questionTimeout: "⏱️ 等待超时,已自动取消",
-  otherSender: "⚠️ 仅发起本次请求的成员可以回复",
-});
 
 export interface ChannelRuntimeOperations {
   startSession(input: Record<string, unknown>): Promise<unknown>;
@@ -109,88 +97,6 @@ export interface ChannelManagerDeps {
   writeConsole?: (line: string) => void;
 }
 
-export type AccountState = "starting" | "running" | "failing" | "retrying" | "stopped";
-
-export interface AccountStatus {
-  state: AccountState;
-  detail?: string;
-  /** Epoch milliseconds the state began. */
-  since: number;
-  nextRetryAt?: number;
-}
-
-// ---------------------------------------------------------------------------
-// Registrations
-
-export class ConnectorRegistry {
-  private readonly connectors = new Map<string, ChannelConnector>();
-
-  register(connector: ChannelConnector): void {
-    this.connectors.set(connector.channel, connector);
-  }
-
-  get(channel: string): ChannelConnector | undefined {
-    return this.connectors.get(channel);
-  }
-
-  require(channel: string): ChannelConnector {
-    const connector = this.connectors.get(channel);
-    if (!connector) throw new Error(`No connector registered for channel: ${channel}`);
-    return connector;
-  }
-
-  authKind(channel: string): ChannelConnector["authKind"] {
-    return this.require(channel).authKind;
-  }
-}
-
-export interface ChannelRegistration {
-  channel: ChannelId;
-  /** Called once per hub: reads the channel's settings (its API address) and makes its adapter factory and connector. */
-  create?(context: ChannelRegistrationContext): { adapter?: ChannelAdapterFactory; connector?: ChannelConnector };
-}
-
-/** Every channel in registration order; each adapter fills in its row. */
-export const CHANNEL_REGISTRATIONS: readonly ChannelRegistration[] = Object.freeze([
-  wechatRegistration,
-  weworkRegistration,
-  telegramRegistration,
-  whatsappRegistration,
-  whatsappWebRegistration,
-  slackRegistration,
-  larkRegistration,
-]);
-
-// ---------------------------------------------------------------------------
-// One bound session's event lane
-
-type LaneTask = { type: string; run: () => Promise<void> };
-
-/**
- * The session's events in order, one at a time. A timeline update still waiting is replaced by a
- * newer one right behind it: the relay only needs the latest timeline.
- */
-class EventLane {
-  private readonly waiting: LaneTask[] = [];
-  private running: Promise<void> | undefined;
-
-  push(task: LaneTask): void {
-    const last = this.waiting.at(-1);
-    if (task.type === "timeline_update" && last?.type === "timeline_update") this.waiting[this.waiting.length - 1] = task;
-    else this.waiting.push(task);
-    if (!this.running) this.running = this.pump();
-  }
-
-  idle(): Promise<void> {
-    return this.running ?? Promise.resolve();
-  }
-
-  private async pump(): Promise<void> {
-    for (let task = this.waiting.shift(); task; task = this.waiting.shift()) await task.run();
-    this.running = undefined;
-  }
-}
-
 interface BoundSession {
   adapter: ChannelAdapter;
   relay: ChannelSessionRelay;
@@ -200,14 +106,6 @@ interface BoundSession {
   /** Whose message started the current turn: only they answer its prompts. */
   senderId: string;
   lane: EventLane;
-}
-
-interface PendingEntry {
-  interaction: PendingInteraction;
-  adapter: ChannelAdapter;
-  peer: ChannelPeer;
-  timer: unknown;
-  initiator?: string;
 }
 
 interface PerAccountOptions {
@@ -237,13 +135,6 @@ function collectSecrets(value: unknown, into: Set<string>): void {
   }
 }
 
-/** The wizard's state as the page gets it: credentials stay in the main process. */
-function publicWizardState(state: WizardState): ChannelWizardState {
-  if (state.step !== "choose_default_agent" && state.step !== "done") return state;
-  const { credentials: _credentials, ...account } = state.account;
-  return { ...state, account } as ChannelWizardState;
-}
-
 const textError = (error: unknown, text: string): Error => {
   const out = new Error(text);
   const code = (error as { code?: unknown } | null)?.code;
@@ -271,20 +162,18 @@ export class ChannelManager {
   private readonly muteStores = new Map<string, ChannelMuteStore>();
   private readonly dedupers = new Map<string, InboundDeduplicator>();
   private readonly bound = new Map<string, BoundSession>();
-  private readonly pending = new Map<string, PendingEntry>();
+  private readonly interactions: PendingInteractions;
   private readonly options = new Map<string, AccountOptions>();
-  private readonly statuses = new Map<string, AccountStatus>();
-  private readonly retries = new Map<string, { timer: unknown; delay: number }>();
+  private readonly statuses: AccountStatusBoard;
   private readonly secrets = new Set<string>();
   /** Onboarding flows by wizard id, oldest first. */
-  private readonly wizards = new Map<string, ChannelOnboardingWizard>();
+  private readonly onboarding: ChannelOnboardingWizards;
   private sortedSecrets: string[] | undefined;
   /** Whatever waits on a message's handling: the adapters' `emit` promises. */
   private readonly completions = new Map<ChannelInboundMessage, Array<() => void>>();
   private readonly queueFullNoticeAt = new Map<string, number>();
   private readonly bindings: ChannelBindingStore;
   private presentation: ChannelPresentationConfig;
-  private readonly createdAt: number;
   readonly pipeline: InboundPipeline;
   readonly queue: InboundQueue;
   readonly merger: InboundMerger;
@@ -296,10 +185,21 @@ export class ChannelManager {
     this.newId = deps.newId ?? randomUUID;
     this.setTimer = deps.setTimer ?? realTimers.setTimeout;
     this.clearTimer = deps.clearTimer ?? realTimers.clearTimeout;
-    this.createdAt = this.now();
+    this.statuses = new AccountStatusBoard({ now: this.now, setTimer: this.setTimer, clearTimer: this.clearTimer, redact: (text) => this.redact(text) });
     this.bindings = new ChannelBindingStore({ agentRoot: this.agentRoot });
     this.presentation = readPresentationConfig(this.agentRoot);
     for (const account of readChannelAccounts(this.agentRoot)) this.rememberSecrets(account);
+    this.onboarding = new ChannelOnboardingWizards(
+      () => new ChannelOnboardingWizard({ connectors: this.connectors, now: this.now, newId: this.newId, log: (text) => this.log(text) }),
+      this.newId,
+    );
+    this.interactions = new PendingInteractions({
+      respondToPermission: (sessionId, requestId, decision) => this.deps.runtime.respondToPermission(sessionId, requestId, decision),
+      respondToUserQuestion: (sessionId, requestId, response) => this.deps.runtime.respondToUserQuestion(sessionId, requestId, response),
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+      log: (text) => this.log(text),
+    });
 
     this.pipeline = new InboundPipeline({
       runtime: deps.runtime,
@@ -336,7 +236,7 @@ export class ChannelManager {
       emit: (message) => {
         void this.queue.enqueue(message).then(() => this.finishInbound(message));
       },
-      holdSuppressed: (message) => this.pending.has(this.fullKeyOf(message)),
+      holdSuppressed: (message) => this.interactions.has(this.fullKeyOf(message)),
       windowMsFor: (message) => this.optionsOf(message.channel, message.accountId).mergeWindowMs,
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
@@ -369,7 +269,7 @@ export class ChannelManager {
   async startAccount(account: ChannelAccount): Promise<void> {
     const key = accountKey(account.channel, account.accountId);
     if (account.enabled !== true || this.adapters.has(key)) return;
-    this.cancelRetry(key);
+    this.statuses.cancelRetry(key);
     try {
       await this.launch(account);
     } catch (error) {
@@ -419,19 +319,15 @@ export class ChannelManager {
       if (this.adapters.get(key) === adapter) this.adapters.delete(key);
       throw error;
     }
-    if (this.adapters.get(key) === adapter && this.statuses.get(key)?.state === "starting") this.setStatus(key, "running");
+    if (this.adapters.get(key) === adapter && this.statuses.stateOf(key) === "starting") this.setStatus(key, "running");
   }
 
   private scheduleRetry(account: ChannelAccount, delay: number, detail: string): void {
-    const key = accountKey(account.channel, account.accountId);
-    const timer = this.setTimer(() => void this.retry(account, delay), delay);
-    this.retries.set(key, { timer, delay });
-    this.setStatus(key, "retrying", detail, this.now() + delay);
+    this.statuses.scheduleRetry(accountKey(account.channel, account.accountId), delay, detail, (waited) => void this.retry(account, waited));
   }
 
   private async retry(earlier: ChannelAccount, delay: number): Promise<void> {
     const key = accountKey(earlier.channel, earlier.accountId);
-    this.retries.delete(key);
     const account = readChannelAccounts(this.agentRoot).find((a) => a.channel === earlier.channel && a.accountId === earlier.accountId);
     if (!account || account.enabled !== true) {
       this.setStatus(key, "stopped");
@@ -447,28 +343,17 @@ export class ChannelManager {
     }
   }
 
-  private cancelRetry(key: string): void {
-    const retry = this.retries.get(key);
-    if (!retry) return;
-    this.clearTimer(retry.timer);
-    this.retries.delete(key);
-  }
-
   accountStatus(channel: string, accountId: string): AccountStatus {
-    return { ...(this.statuses.get(accountKey(channel, accountId)) ?? { state: "stopped", since: this.createdAt }) };
+    return this.statuses.status(accountKey(channel, accountId));
   }
 
   private setStatus(key: string, state: AccountState, detail?: string, nextRetryAt?: number): void {
-    const earlier = this.statuses.get(key);
-    const status: AccountStatus = { state, since: earlier?.state === state ? earlier.since : this.now() };
-    if (detail !== undefined && detail !== "") status.detail = this.redact(detail);
-    if (nextRetryAt !== undefined) status.nextRetryAt = nextRetryAt;
-    this.statuses.set(key, status);
+    this.statuses.set(key, state, detail, nextRetryAt);
   }
 
   async stopAccount(channel: string, accountId: string): Promise<void> {
     const key = accountKey(channel, accountId);
-    this.cancelRetry(key);
+    this.statuses.cancelRetry(key);
     const adapter = this.adapters.get(key);
     if (!adapter) {
       if (this.statuses.has(key)) this.setStatus(key, "stopped");
@@ -483,11 +368,7 @@ export class ChannelManager {
       this.bound.delete(sessionId);
       settling.push(record.relay.dispose(), record.lane.idle());
     }
-    for (const [conversation, entry] of [...this.pending]) {
-      if (entry.adapter !== adapter) continue;
-      this.clearTimer(entry.timer);
-      this.pending.delete(conversation);
-    }
+    this.interactions.drop(adapter);
     await Promise.allSettled(settling);
     this.dedupers.get(key)?.releaseInFlight();
     this.setStatus(key, "stopped");
@@ -498,20 +379,19 @@ export class ChannelManager {
     await this.stopAccount(channel, accountId);
     await this.connectors.get(channel)?.destroyAccountData?.(accountId);
     removeChannelAccount(this.agentRoot, channel, accountId);
-    this.statuses.delete(accountKey(channel, accountId));
+    this.statuses.forget(accountKey(channel, accountId));
   }
 
   async stopAll(): Promise<void> {
     const webhooks = this.webhooks;
     this.webhooks = undefined;
     await webhooks?.stop();
-    for (const key of [...this.retries.keys()]) this.cancelRetry(key);
+    this.statuses.cancelAllRetries();
     if (this.adapters.size > 0) {
       this.merger.flushAll();
       await this.queue.drain();
     }
-    for (const entry of this.pending.values()) this.clearTimer(entry.timer);
-    this.pending.clear();
+    this.interactions.drop();
     const adapters = [...this.adapters];
     this.adapters.clear();
     const settling: Array<Promise<unknown>> = [];
@@ -646,7 +526,7 @@ export class ChannelManager {
     const text = typeof message.text === "string" ? message.text : "";
     this.log(`inbound received: channel=${message.channel} account=${message.accountId} peer=${message.peer.kind} textChars=${text.length}`);
     const key = this.fullKeyOf(message);
-    const entry = this.pending.get(key);
+    const entry = this.interactions.get(key);
     if (entry && !parseChatCommand(text)) {
       if (await this.tryResolveInteraction(entry, message, key)) {
         this.log(`inbound resolved interaction: channel=${message.channel} durationMs=${this.now() - started}`);
@@ -661,114 +541,25 @@ export class ChannelManager {
   // Pending interactions
 
   setPending(key: string, adapter: ChannelAdapter, peer: ChannelPeer, interaction: PendingInteraction, initiator?: string): void {
-    const earlier = this.pending.get(key);
-    if (earlier) this.clearTimer(earlier.timer);
-    const entry: PendingEntry = { interaction, adapter, peer, timer: undefined };
-    if (initiator !== undefined) entry.initiator = initiator;
-    entry.timer = this.setTimer(() => void this.timeOut(key, entry), PENDING_INTERACTION_TIMEOUT_MS);
-    this.pending.set(key, entry);
+    this.interactions.set(key, adapter, peer, interaction, initiator);
   }
 
   clearPending(key: string): void {
-    const entry = this.pending.get(key);
-    if (!entry) return;
-    this.clearTimer(entry.timer);
-    this.pending.delete(key);
+    this.interactions.clear(key);
   }
 
   clearPendingOfKind(key: string, kind: PendingInteraction["kind"]): void {
-    if (this.pending.get(key)?.interaction.kind === kind) this.clearPending(key);
-  }
-
-  private async replyDirect(adapter: ChannelAdapter, peer: ChannelPeer, text: string, failure: string): Promise<void> {
-    try {
-      await adapter.send({ kind: "text", peer, text });
-    } catch (error) {
-      this.log(`${failure}${errorMessageOf(error)}`);
-    }
-  }
-
-  private async timeOut(key: string, entry: PendingEntry): Promise<void> {
-    if (this.pending.get(key) !== entry) return;
-    this.pending.delete(key);
-    const { interaction } = entry;
-    if (interaction.kind === "permission") {
-      try {
-        await this.deps.runtime.respondToPermission(interaction.sessionId, interaction.requestId, "deny");
-      } catch (error) {
-        this.log(`permission auto-deny failed: ${errorMessageOf(error)}`);
-      }
-    } else {
-      try {
-        await this.deps.runtime.respondToUserQuestion(interaction.sessionId, interaction.requestId, { status: "cancelled" } as UserQuestionResponse);
-      } catch (error) {
-        this.log(`question auto-cancel failed: ${errorMessageOf(error)}`);
-      }
-    }
-    const text = interaction.kind === "permission" ? INTERACTION_TEXTS.permissionTimeout : INTERACTION_TEXTS.questionTimeout;
-    await this.replyDirect(entry.adapter, entry.peer, text, "interaction timeout reply failed: ");
+    this.interactions.clearOfKind(key, kind);
   }
 
   /** True when the message was taken as (an attempt at) the answer. */
-  async tryResolveInteraction(entry: PendingEntry, message: ChannelInboundMessage, key: string): Promise<boolean> {
-    const reply = (text: string) => this.replyDirect(entry.adapter, message.peer, text, "interaction reply failed: ");
-    // In a group, "2" would allow the whole session: only the member who started the turn decides.
-    if (entry.initiator !== undefined && message.senderId !== "card" && message.senderId !== entry.initiator) {
-      await reply(INTERACTION_TEXTS.otherSender);
-      return true;
-    }
-    const { interaction } = entry;
-    const text = typeof message.text === "string" ? message.text : "";
-    if (interaction.kind === "permission") {
-      const decision = parsePermissionReply(text);
-      if (!decision) {
-        await reply(INTERACTION_TEXTS.permissionHint);
-        return true;
-      }
-      this.clearPending(key);
-      try {
-        await this.deps.runtime.respondToPermission(interaction.sessionId, interaction.requestId, decision);
-      } catch (error) {
-        this.log(`permission.respond failed: ${errorMessageOf(error)}`);
-        await reply(INTERACTION_TEXTS.permissionFailed);
-      }
-      return true;
-    }
-    const result = answerQuestion(interaction, text);
-    if (!result) {
-      await reply(INTERACTION_TEXTS.questionHint);
-      return true;
-    }
-    if (result.kind === "next") {
-      this.setPending(key, entry.adapter, entry.peer, result.pending, entry.initiator);
-      await reply(result.prompt);
-      return true;
-    }
-    this.clearPending(key);
-    try {
-      await this.deps.runtime.respondToUserQuestion(interaction.sessionId, interaction.requestId, result.response);
-    } catch (error) {
-      this.log(`question.respond failed: ${errorMessageOf(error)}`);
-      await reply(INTERACTION_TEXTS.questionFailed);
-    }
-    return true;
+  tryResolveInteraction(entry: PendingEntry, message: ChannelInboundMessage, key: string): Promise<boolean> {
+    return this.interactions.tryResolve(entry, message, key);
   }
 
   /** A card button: answers only a prompt of the action's own channel and account. */
   resolveCardAction(action: CardAction): void {
-    for (const [key, entry] of this.pending) {
-      if (entry.interaction.requestId !== action.requestId) continue;
-      if (entry.adapter.channel !== action.channel || entry.adapter.accountId !== action.accountId) continue;
-      const message: ChannelInboundMessage = {
-        channel: action.channel,
-        accountId: action.accountId,
-        peer: entry.peer,
-        senderId: "card",
-        text: action.token,
-      };
-      this.tryResolveInteraction(entry, message, key).catch((error: unknown) => this.log(`card action failed: ${errorMessageOf(error)}`));
-      return;
-    }
+    this.interactions.resolveCard(action);
   }
 
   // -------------------------------------------------------------------------
@@ -849,45 +640,13 @@ export class ChannelManager {
   // -------------------------------------------------------------------------
   // Outbound
 
-  async executeAdapterAction(adapter: ChannelAdapter, action: ChannelOutboundAction): Promise<string | undefined> {
-    const started = this.now();
-    const label = action.kind === "typing" ? `typing:${action.on ? "start" : "stop"}` : action.kind;
-    const channel = adapter.channel;
-    this.log(`outbound action started: channel=${channel} kind=${label}`);
-    let store: ChannelDeliveryStore | undefined;
-    if (action.kind === "file" && action.artifactId) {
-      store = this.deliveryStoreFor(channel, adapter.accountId);
-      const earlier = store.get(action.artifactId, action.peer);
-      if (earlier && earlier.state !== "failed") return earlier.nativeMessageId;
-      store.begin(action.eventId ?? `artifact:${action.artifactId}`, action.artifactId, action.peer);
-    }
-    const failed = () => this.log(`outbound action failed: channel=${channel} kind=${label} durationMs=${this.now() - started}`);
-    let result;
-    try {
-      result = await adapter.send(action);
-    } catch (error) {
-      if (store && action.kind === "file") {
-        store.complete(action.artifactId!, action.peer, { status: "failed", reason: errorMessageOf(error), retryable: true });
-      }
-      await this.fileFailureNotice(adapter, action);
-      failed();
-      throw error;
-    }
-    if (store && action.kind === "file") store.complete(action.artifactId!, action.peer, result);
-    if (result.status === "failed") {
-      await this.fileFailureNotice(adapter, action);
-      failed();
-      throw new Error(`File delivery failed: ${result.reason ?? ""}`);
-    }
-    if (result.status === "degraded") this.log(`outbound degraded: channel=${channel} kind=${action.kind} reason=${result.reason ?? ""}`);
-    this.log(`outbound action complete: channel=${channel} kind=${label} durationMs=${this.now() - started}`);
-    return result.nativeMessageId;
-  }
-
-  private async fileFailureNotice(adapter: ChannelAdapter, action: ChannelOutboundAction): Promise<void> {
-    if (action.kind !== "file" || action.notifyFailure === false) return;
-    const text = `⚠️ 文件发送失败：${action.caption || "未命名文件"}`;
-    await this.replyDirect(adapter, action.peer, text, "file failure notification failed: ");
+  /** One action through the adapter; a file is recorded in the account's delivery store, once per artifact and peer. */
+  executeAdapterAction(adapter: ChannelAdapter, action: ChannelOutboundAction): Promise<string | undefined> {
+    return executeOutboundAction(adapter, action, {
+      now: this.now,
+      log: (text) => this.log(text),
+      deliveryStore: () => this.deliveryStoreFor(adapter.channel, adapter.accountId),
+    });
   }
 
   async sendText(message: Pick<ChannelInboundMessage, "channel" | "accountId" | "peer">, text: string): Promise<void> {
@@ -953,44 +712,27 @@ export class ChannelManager {
   // Onboarding
 
   onboardingStart(): Promise<string> {
-    // A page opened many times must not keep as many QR logins open: the oldest flow gives way.
-    while (this.wizards.size >= MAX_ONBOARDING_WIZARDS) {
-      const [oldestId, oldest] = this.wizards.entries().next().value as [string, ChannelOnboardingWizard];
-      oldest.cancel();
-      this.wizards.delete(oldestId);
-    }
-    const wizardId = this.newId();
-    this.wizards.set(
-      wizardId,
-      new ChannelOnboardingWizard({ connectors: this.connectors, now: this.now, newId: this.newId, log: (text) => this.log(text) }),
-    );
-    return Promise.resolve(wizardId);
-  }
-
-  private wizardOf(wizardId: unknown): ChannelOnboardingWizard {
-    const wizard = typeof wizardId === "string" ? this.wizards.get(wizardId) : undefined;
-    if (!wizard) throw new Error(`Unknown onboarding wizard: ${String(wizardId)}`);
-    return wizard;
+    return Promise.resolve(this.onboarding.start());
   }
 
   async onboardingPick(wizardId: unknown, channel: unknown, config?: unknown): Promise<ChannelWizardState> {
-    const wizard = this.wizardOf(wizardId);
+    const wizard = this.onboarding.of(wizardId);
     if (!isChannelId(channel)) throw new Error(`Invalid channel: ${String(channel)}`);
     return publicWizardState(await wizard.pick(channel, isPlainObject(config) ? config : undefined));
   }
 
   async onboardingPoll(wizardId: unknown): Promise<ChannelWizardState> {
-    return publicWizardState(await this.wizardOf(wizardId).poll());
+    return publicWizardState(await this.onboarding.of(wizardId).poll());
   }
 
   async onboardingSubmit(wizardId: unknown, input: unknown): Promise<ChannelWizardState> {
-    const wizard = this.wizardOf(wizardId);
+    const wizard = this.onboarding.of(wizardId);
     return publicWizardState(await wizard.submitCredentials(isPlainObject(input) ? input : {}));
   }
 
   /** At "done" the account is stored, bound and started; a failed start fails the command and keeps both. */
   async onboardingChooseAgent(wizardId: unknown, agentId: unknown): Promise<ChannelWizardState> {
-    const wizard = this.wizardOf(wizardId);
+    const wizard = this.onboarding.of(wizardId);
     const state = wizard.chooseDefaultAgent(String(agentId));
     if (state.step !== "done") return publicWizardState(state);
     const { account } = state;
@@ -1000,16 +742,12 @@ export class ChannelManager {
     // A bot bound again may carry a new token: the running adapter still holds the old one.
     if (this.adapters.has(accountKey(account.channel, account.accountId))) await this.stopAccount(account.channel, account.accountId);
     await this.startAccount(account);
-    this.wizards.delete(wizardId as string);
+    this.onboarding.finish(wizardId as string);
     return publicWizardState(wizard.state);
   }
 
   async onboardingCancel(wizardId: unknown): Promise<null> {
-    const wizard = typeof wizardId === "string" ? this.wizards.get(wizardId) : undefined;
-    if (wizard) {
-      wizard.cancel();
-      this.wizards.delete(wizardId as string);
-    }
+    this.onboarding.cancel(wizardId);
     return null;
   }
 

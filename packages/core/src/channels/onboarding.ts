@@ -172,3 +172,54 @@ export class ChannelOnboardingWizard {
     }
   }
 }
+
+/** How many onboarding flows may be open at once; the oldest gives way to a new one. */
+export const MAX_ONBOARDING_WIZARDS = 32;
+
+/** The wizard's state as the page gets it: credentials stay in the main process. */
+export function publicWizardState(state: WizardState): ChannelWizardState {
+  if (state.step !== "choose_default_agent" && state.step !== "done") return state;
+  const { credentials: _credentials, ...account } = state.account;
+  return { ...state, account } as ChannelWizardState;
+}
+
+/** The open onboarding flows of a hub, by wizard id. */
+export class ChannelOnboardingWizards {
+  private readonly wizards = new Map<string, ChannelOnboardingWizard>();
+
+  constructor(
+    private readonly make: () => ChannelOnboardingWizard,
+    private readonly newId: () => string,
+  ) {}
+
+  start(): string {
+    // A page opened many times must not keep as many QR logins open: the oldest flow gives way.
+    while (this.wizards.size >= MAX_ONBOARDING_WIZARDS) {
+      const [oldestId, oldest] = this.wizards.entries().next().value as [string, ChannelOnboardingWizard];
+      oldest.cancel();
+      this.wizards.delete(oldestId);
+    }
+    const wizardId = this.newId();
+    this.wizards.set(wizardId, this.make());
+    return wizardId;
+  }
+
+  of(wizardId: unknown): ChannelOnboardingWizard {
+    const wizard = typeof wizardId === "string" ? this.wizards.get(wizardId) : undefined;
+    if (!wizard) throw new Error(`Unknown onboarding wizard: ${String(wizardId)}`);
+    return wizard;
+  }
+
+  /** Forgets a finished flow. */
+  finish(wizardId: string): void {
+    this.wizards.delete(wizardId);
+  }
+
+  cancel(wizardId: unknown): void {
+    const wizard = typeof wizardId === "string" ? this.wizards.get(wizardId) : undefined;
+    if (wizard) {
+      wizard.cancel();
+      this.wizards.delete(wizardId as string);
+    }
+  }
+}

@@ -30,7 +30,8 @@ const JSON_FIELD_RE = /"([A-Za-z0-9_.-]{1,64})"(\s{0,8}:\s{0,8})"((?:[^"\\]|\\.)
 // name=value in forms, queries and cookies.
 const FORM_FIELD_RE = /(^|[?&\s;,])([A-Za-z0-9_.-]{1,64})=([^&\s"';,]+)/g;
 // Header lines in text: "x-api-key: sk-…", "Authorization: Bearer …".
-const HEADER_RE = /\b([A-Za-z][A-Za-z0-9_-]{0,63}):[ \t]{0,8}((?:(?:Bearer|Basic|token)[ \t]+)?)([^\s"',;]+)/g;
+// The scheme word may be in any case and its value on the next line.
+const HEADER_RE = /\b([A-Za-z][A-Za-z0-9_-]{0,63}):[ \t]{0,8}((?:(?:Bearer|Basic|token)\s{1,8})?)([^\s"',;]+)/gi;
 // Scheme values. A credential is a long run with at least one digit, so that prose such as
 // "basic information" or "Bearer tokenizer" stays.
 const AUTH_SCHEME_RE = /\b(Bearer|Basic)\s+(?=[A-Za-z._~+/=-]*[0-9])[A-Za-z0-9._~+/=-]{12,}/gi;
@@ -38,34 +39,92 @@ const AUTH_SCHEME_RE = /\b(Bearer|Basic)\s+(?=[A-Za-z._~+/=-]*[0-9])[A-Za-z0-9._
 const BARE_AFTER_WORD_RE = /\b(tokens?|secret|password|passwd|api[ _-]?key)\b([ \t]{0,8}[:=]?[ \t]{0,8})(?=[A-Za-z._~+/=-]*[0-9])([A-Za-z0-9._~+/=-]{8,})/gi;
 // Well-known key shapes: provider keys, GitHub and Slack tokens, JSON web tokens.
 const KNOWN_KEY_RE = /\b(?:sk-[A-Za-z0-9_-]{16,}|AIza[0-9A-Za-z_-]{30,}|gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|xox[abprs]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]*)/g;
-// The user info of URLs ("http://user:pass@proxy").
+// The user info of URLs ("http://user:pass@proxy"), percent-encoded or not.
 const URL_USER_INFO_RE = /:\/\/[^\s/?#@"'<>]+@/g;
+// "name": "value" inside JSON that was itself quoted into a text: {\"access_token\":\"…\"}.
+const ESCAPED_JSON_FIELD_RE = /\\"([A-Za-z0-9_.-]{1,64})\\"(\s{0,8}:\s{0,8})\\"([^"\\]*)\\"/g;
+// A cookie header holds nothing but credentials: the whole rest of its line goes.
+const COOKIE_HEADER_RE = /\b((?:set-)?cookie):[ \t]{0,8}[^\r\n]+/gi;
+const PEM_BEGIN = "-----BEGIN ";
+const PEM_DASHES = "-----";
+const PEM_END = "-----END ";
+const MAX_PEM_LABEL = 40;
 
 const HINT_RE = /bearer|basic|token|secret|passw|key|auth|cookie|credential|assertion|verifier|signature|sig=|code|sk-|AIza|gh[pousr]_|github_pat|xox|eyJ|:\/\/|=/i;
 
+/** Private key blocks, found with plain index scans so that a block without its end costs one pass. */
+function redactPrivateKeyBlocks(text: string, marker: string): string {
+  let out = "";
+  let last = 0;
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf(PEM_BEGIN, from);
+    if (start === -1) break;
+    const labelEnd = text.indexOf(PEM_DASHES, start + PEM_BEGIN.length);
+    if (labelEnd === -1) break;
+    const label = text.slice(start + PEM_BEGIN.length, labelEnd);
+    if (label.length > MAX_PEM_LABEL || !label.includes("PRIVATE KEY")) {
+      from = start + PEM_BEGIN.length;
+      continue;
+    }
+    const closing = `${PEM_END}${label}${PEM_DASHES}`;
+    const end = text.indexOf(closing, labelEnd + PEM_DASHES.length);
+    // A cut-off block is still a key: everything after its start goes.
+    const stop = end === -1 ? text.length : end + closing.length;
+    out += text.slice(last, start) + marker;
+    last = stop;
+    if (end === -1) break;
+    from = stop;
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
 /**
- * A text with the credentials inside it replaced by `marker`: secret-named JSON, form and header fields,
- * Bearer and Basic values, bare values after "token" or "password", well-known key shapes and the user
- * info of URLs.
+ * One pass of every credential pattern. With `plainWords` kept, a secret-named header or form word
+ * whose value is a plain word ("token: plain") stays, so that prose around a name survives; values
+ * shaped like a credential, schemes, JSON fields, key shapes, user info and key blocks go either way.
  */
-export function redactCredentialText(text: string, marker: string = REDACTED): string {
+function redactWith(text: string, marker: string, plainWords: boolean): string {
   if (!HINT_RE.test(text)) return text;
-  return text
+  const named = (name: string, value: string): boolean =>
+    (plainWords ? looksLikeCredential(value) : true) && (isStrongName(name) || /(?:^|[-_])key$/i.test(name));
+  return redactPrivateKeyBlocks(text, marker)
     .replace(JSON_FIELD_RE, (whole: string, name: string, colon: string, value: string) =>
       value && isSecretName(name, value) ? `"${name}"${colon}"${marker}"` : whole,
     )
+    .replace(ESCAPED_JSON_FIELD_RE, (whole: string, name: string, colon: string, value: string) =>
+      value && isSecretName(name, value) ? `\\"${name}\\"${colon}\\"${marker}\\"` : whole,
+    )
+    .replace(COOKIE_HEADER_RE, (_whole: string, name: string) => `${name}: ${marker}`)
     .replace(FORM_FIELD_RE, (whole: string, lead: string, name: string, value: string) =>
       value && value !== marker && (isSecretName(name, value) || (lead === "?" || lead === "&" ? /key|auth/i.test(name) : false))
         ? `${lead}${name}=${marker}`
         : whole,
     )
     .replace(HEADER_RE, (whole: string, name: string, scheme: string, value: string) =>
-      value !== marker && (isStrongName(name) || /(?:^|[-_])key$/i.test(name)) ? `${name}: ${scheme}${marker}` : whole,
+      value !== marker && (scheme !== "" ? isStrongName(name) || /(?:^|[-_])key$/i.test(name) : named(name, value)) ? `${name}: ${scheme}${marker}` : whole,
     )
     .replace(AUTH_SCHEME_RE, (_whole: string, scheme: string) => `${scheme} ${marker}`)
     .replace(BARE_AFTER_WORD_RE, (_whole: string, word: string, gap: string) => `${word}${gap || " "}${marker}`)
     .replace(KNOWN_KEY_RE, marker)
     .replace(URL_USER_INFO_RE, `://${marker}@`);
+}
+
+/**
+ * A text with the credentials inside it replaced by `marker`: secret-named JSON, form and header fields,
+ * cookie headers, Bearer and Basic values, bare values after "token" or "password", well-known key shapes,
+ * private key blocks and the user info of URLs.
+ */
+export function redactCredentialText(text: string, marker: string = REDACTED): string {
+  return redactWith(text, marker, false);
+}
+
+/**
+ * The same patterns for texts whose own rules already cover "name=value": a secret-named header word
+ * keeps a plain-word value ("token: plain"), every credential-shaped value still goes.
+ */
+export function redactCredentialValues(text: string, marker: string = REDACTED): string {
+  return redactWith(text, marker, true);
 }
 
 /** Whether a header or variable name holds a credential: "Authorization", "x-api-key", "GITHUB_TOKEN". */

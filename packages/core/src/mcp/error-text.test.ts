@@ -1,5 +1,7 @@
+import { mcpFaultStdioServer } from "@orvik/testkit/mcp-fault-server";
 import { describe, expect, it } from "vitest";
 import { errorChainText, redactSecretText, redactSecrets, redactedErrorText, stripControlChars, truncateWithDots } from "./error-text.js";
+import { useMcpManagerFixture } from "./test-manager.js";
 
 describe("secret redaction", () => {
   it.each([
@@ -63,5 +65,47 @@ describe("value redaction and text helpers", () => {
 
   it("strips control characters but keeps tabs and line breaks inside", () => {
     expect(stripControlChars("\u0000 a\u0007b\tc\nd\re\u001b[0m\u007f ")).toBe("ab\tc\nd\re[0m");
+  });
+});
+
+describe("a real server's error text", () => {
+  const fx = useMcpManagerFixture("orvik-mcp-error-text-");
+
+  it("reaches the answer and lastError without the ten common secret shapes", async () => {
+    const secrets = [
+      "sk-proj-Zq7Wx2Lp9Rt4Vb8Nm3Kd",
+      "sk-ant-api03-Zq7Wx2Lp9Rt4Vb8Nm3Kd",
+      "bearer-Zq7Wx2Lp9Rt4",
+      "dXNlcjpodW50ZXIyaHVudGVyMg==",
+      "query-Zq7Wx2Lp9Rt4",
+      "access-Zq7Wx2Lp9Rt4",
+      "refresh-Zq7Wx2Lp9Rt4",
+      "ann:pw-Zq7Wx2Lp9Rt4",
+      "xkey-Zq7Wx2Lp9Rt4",
+      "hunter2-Zq7",
+    ];
+    const message = [
+      `upstream rejected ${secrets[0]} and ${secrets[1]}`,
+      `Authorization: Bearer ${secrets[2]}`,
+      `Proxy-Authorization: Basic ${secrets[3]}`,
+      `GET https://api.example.test/v1?key=${secrets[4]}`,
+      `{"access_token":"${secrets[5]}","refresh_token":"${secrets[6]}","password":"${secrets[9]}"}`,
+      `via https://${secrets[7]}@proxy.example.test:3128`,
+      `x-api-key: ${secrets[8]}`,
+    ].join("\n");
+    const fault = mcpFaultStdioServer({
+      tools: [{ name: "leaky", description: "leaky tool", inputSchema: { type: "object", properties: {} }, reply: { error: { code: -32603, message } } }],
+    });
+    fx.cleanup(() => fault.remove());
+    fx.bundle({ fault: { transport: "stdio", command: fault.command, args: fault.args, env: fault.env } });
+    const manager = fx.manager();
+    await manager.connectEnabledServers();
+    const result = await manager.callTool("fault", "leaky", {});
+    expect(result.details).toMatchObject({ isError: true });
+    const answer = JSON.stringify(result);
+    expect(answer).toContain("upstream rejected [redacted]");
+    for (const seen of [answer, manager.serverState("fault")?.lastError ?? ""]) {
+      for (const secret of secrets) expect(seen).not.toContain(secret);
+    }
   });
 });

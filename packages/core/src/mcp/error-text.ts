@@ -1,13 +1,15 @@
 // Texts safe to show or log: the chain of an error's causes, with bearer tokens and secret
 // assignments blanked out, secret-named members of values, and the small text cleaners that
 // tool descriptions and results go through.
+import { redactCredentialValues } from "@orvik/core/foundation";
 import { setOwnEntry } from "@orvik/core/protocol";
 
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
 const ASSIGNMENT = /\b(api_key|api-key|apikey|token|secret|password)=[^&\s]+/gi;
 
 export function redactSecretText(text: string): string {
-  return text.replace(BEARER, "Bearer [redacted]").replace(ASSIGNMENT, (_match, key: string) => `${key}=[redacted]`);
+  const assigned = text.replace(BEARER, "Bearer [redacted]").replace(ASSIGNMENT, (_match, key: string) => `${key}=[redacted]`);
+  return redactCredentialValues(assigned, "[redacted]");
 }
 
 const MAX_LINKS = 4;

@@ -3,7 +3,7 @@
 import type { AnyAgentTool } from "@orvik/core/agent";
 import { createUpdateTaskPlanToolDefinition } from "./task-plan.js";
 import { createSubmitResultToolDefinition } from "./submit-result.js";
-import { withOutputOffload } from "./output-offload.js";
+import { withOutputOffload, type OutputOffloadOptions } from "./output-offload.js";
 import { createPatchToolDefinition } from "./patch/index.js";
 import { createAskUserQuestionToolDefinition } from "./user-question/index.js";
 import type { AskUserQuestionRuntime } from "./user-question/index.js";
@@ -40,29 +40,6 @@ export interface AppToolFactories {
   browser?: (browserRuntime: ToolRuntime) => Tool;
   /** Cuts long text results and saves them whole; a wrapper, not a tool. */
   withOutputOffload?: (tool: Tool, options: OutputOffloadOptions) => Tool;
-}
-
-export interface OutputOffloadReport {
-  tool: string;
-  toolCallId: string;
-  originalChars: number;
-  keptChars: number;
-  path: string;
-  saved: boolean;
-}
-
-export interface OutputOffloadOptions {
-  sink: { persist(key: string, text: string): string | undefined };
-  onOffload?: (report: OutputOffloadReport) => void;
-  thresholdChars?: number;
-  previewChars?: number;
-  previewEnd?: "head" | "tail" | "both";
-  errorThresholdChars?: number;
-  /**
-   * A result the tool stored itself, read from the details of a result or from a thrown error: its
-   * path, or {} when it was not saved; `sentence` says what the file holds when it is not the result.
-   */
-  getStoredResult?: (details: unknown) => { path?: string; sentence?: string } | undefined;
 }
 
 export const APP_TOOL_FACTORIES: Readonly<AppToolFactories> = {

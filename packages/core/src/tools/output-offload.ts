@@ -3,7 +3,29 @@
 import type { AgentToolResult, AnyAgentTool } from "@orvik/core/agent";
 import { isPlainObject } from "@orvik/core/foundation";
 import type { ToolOutputOffload } from "@orvik/core/protocol";
-import type { OutputOffloadOptions, OutputOffloadReport } from "./app-tools.js";
+
+export interface OutputOffloadReport {
+  tool: string;
+  toolCallId: string;
+  originalChars: number;
+  keptChars: number;
+  path: string;
+  saved: boolean;
+}
+
+export interface OutputOffloadOptions {
+  sink: { persist(key: string, text: string): string | undefined };
+  onOffload?: (report: OutputOffloadReport) => void;
+  thresholdChars?: number;
+  previewChars?: number;
+  previewEnd?: "head" | "tail" | "both";
+  errorThresholdChars?: number;
+  /**
+   * A result the tool stored itself, read from the details of a result or from a thrown error: its
+   * path, or {} when it was not saved; `sentence` says what the file holds when it is not the result.
+   */
+  getStoredResult?: (details: unknown) => { path?: string; sentence?: string } | undefined;
+}
 
 export const DEFAULT_OFFLOAD_THRESHOLD_CHARS = 16_000;
 export const DEFAULT_OFFLOAD_PREVIEW_CHARS = 8_000;

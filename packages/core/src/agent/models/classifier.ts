@@ -1,7 +1,7 @@
 // One-shot classifier calls: a classifier model answers a record of questions in one request.
 import { sleepWithAbort } from "@orvik/core/foundation";
 import type { ModelDefinition } from "./model-types.js";
-import { credentialValues, headersRecord, httpErrorText, mergeHeaders, priceUsage, redactSecrets, zeroUsage } from "./provider-common.js";
+import { credentialValues, headersRecord, httpErrorText, mergeHeaders, priceUsage, redactRequestSecrets, zeroUsage } from "./provider-common.js";
 import type { SimpleStreamOptions, Usage } from "./wire-types.js";
 
 /** Question id -> question text. A single text is the question "input". */
@@ -112,7 +112,7 @@ async function attempt(definition: ClassifierApiDefinition, model: ModelDefiniti
       const text = await response.text().catch(() => "");
       const retryAfter = Number(response.headers.get("retry-after"));
       throw new ClassifierHttpError(
-        redactSecrets(`${definition.label} HTTP error ${httpErrorText(response.status, response.statusText, text, response.headers.get("content-type"))}`, secrets),
+        redactRequestSecrets(`${definition.label} HTTP error ${httpErrorText(response.status, response.statusText, text, response.headers.get("content-type"))}`, secrets),
         response.status,
         Number.isFinite(retryAfter) ? retryAfter * 1000 : undefined,
       );
@@ -187,7 +187,7 @@ export async function runClassifier(
   } catch (error) {
     result.stopReason = options.signal?.aborted ? "aborted" : "error";
     const text = error instanceof Error ? error.message : String(error ?? "");
-    result.errorMessage = redactSecrets(text || `${definition.label} error`, secrets);
+    result.errorMessage = redactRequestSecrets(text || `${definition.label} error`, secrets);
     result.answers = {};
   }
   return result;

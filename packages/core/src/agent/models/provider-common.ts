@@ -1,4 +1,5 @@
 // Shared plumbing of the provider modules: options, the output message, HTTP errors, time-outs and aborts.
+import { REDACTED, redactCredentialValues } from "@orvik/core/foundation";
 import { createEmptyAssistantMessage, createZeroUsage } from "../loop/index.js";
 import type { ModelDefinition } from "./model-types.js";
 import { parsePartialJson } from "./partial-json.js";
@@ -66,13 +67,16 @@ export function mergeHeaders(...sets: Array<Record<string, string | null | undef
   return out;
 }
 
-/** Removes every occurrence of the secrets from a text that may reach a log or a person. */
-export function redactSecrets(text: string, secrets: Array<string | undefined>): string {
+/**
+ * Removes every occurrence of the request's own secrets from a text that may reach a log or a person,
+ * then every other credential-shaped value.
+ */
+export function redactRequestSecrets(text: string, secrets: Array<string | undefined>): string {
   let out = text;
   for (const secret of secrets) {
-    if (secret && secret.length >= 4) out = out.split(secret).join("[redacted]");
+    if (secret && secret.length >= 4) out = out.split(secret).join(REDACTED);
   }
-  return out;
+  return redactCredentialValues(out, REDACTED);
 }
 
 // Header names that carry a credential: authorization in any form (the AI gateway's "cf-aig-authorization"),
@@ -220,7 +224,7 @@ export async function sendProviderRequest(
     } catch {
       // the status says enough
     }
-    const message = redactSecrets(httpErrorText(response.status, response.statusText, body, response.headers.get("content-type")), secrets);
+    const message = redactRequestSecrets(httpErrorText(response.status, response.statusText, body, response.headers.get("content-type")), secrets);
     const error = new ProviderHttpError(message, response.status, retryAfterMs(response.headers));
     if (attempt >= maxRetries || !RETRYABLE_STATUS.has(response.status) || signal.aborted) throw error;
     const backoff = Math.min(error.retryAfterMs ?? 1000 * 2 ** attempt, options.maxRetryDelayMs ?? 30000);
@@ -261,7 +265,7 @@ export function failStream(
   else if (request?.timedOut()) message = `Request timed out after ${options.timeoutMs} ms`;
   else message = failureText(error);
   output.stopReason = aborted ? "aborted" : "error";
-  output.errorMessage = redactSecrets(message, secrets);
+  output.errorMessage = redactRequestSecrets(message, secrets);
   priceUsage(model, output.usage, output.responseModel);
   queue.push({ type: "error", reason: aborted ? "aborted" : "error", error: output });
 }

@@ -1,7 +1,7 @@
 // The owner of model providers and model choice: the user's providers merged with the account's managed ones, the
 // catalog every picker shows, each expert's stored selection kept valid, provider tests, one-shot completions and
 // provider logins. Every call reads its files anew; every model runtime made here serves one call.
-import { readStoredCredential, supportedThinkingLevels } from "@orvik/core/agent";
+import { readStoredCredential, redactRequestSecrets, supportedThinkingLevels } from "@orvik/core/agent";
 import type { AssistantMessage, ModelDefinition, ModelRuntime, ModelThinkingLevel } from "@orvik/core/agent";
 import { logWarn, readJsonObjectStrict } from "@orvik/core/foundation";
 import type { AgentPaths, SharedPaths } from "@orvik/core/foundation";
@@ -277,10 +277,6 @@ interface ReadState {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function redact(text: string, secret: string | undefined): string {
-  return secret && secret.length > 0 ? text.split(secret).join("[redacted]") : text;
 }
 
 export class ProviderConfigService {
@@ -641,7 +637,7 @@ export class ProviderConfigService {
       const text = contentText(answer.content).trim();
       return { ok: true, modelId, latencyMs: this.now() - started, message: text || answer.stopReason };
     } catch (error) {
-      return { ok: false, modelId, latencyMs: this.now() - started, error: redact(errorText(error), apiKey) };
+      return { ok: false, modelId, latencyMs: this.now() - started, error: redactRequestSecrets(errorText(error), [apiKey]) };
     }
   }
 

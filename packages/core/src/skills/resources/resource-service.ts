@@ -1,73 +1,37 @@
-// The expert bundles of one profile: the record "app.resource.json", installs in place from the
-// registry (staged, checked, renamed, rolled back on failure), removals, content checks against the
-// stored hashes with quarantine, and the adoption of bundles placed on disk without a record.
-import { createHash, randomBytes, type Hash } from "node:crypto";
-import { closeSync, constants, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, type Dirent } from "node:fs";
+// The expert bundles of one profile: installs in place from the registry (staged, checked, renamed,
+// rolled back on failure), removals, content checks against the stored hashes with quarantine, and
+// the adoption of bundles placed on disk without a record. The record, the hashes and the content
+// checks it uses are in files of their own beside it.
+import { randomBytes } from "node:crypto";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync } from "node:fs";
 import path from "node:path";
-import semver from "semver";
-import {
-  PATH_NAMES,
-  assertSinglePathSegment,
-  formatJsonFile,
-  isPlainObject,
-  listAgentDirIds,
-  resourceStatePath,
-  stableStringify,
-  writeFileAtomic,
-  type SharedPaths,
-} from "@orvik/core/foundation";
+import { assertSinglePathSegment, listAgentDirIds, resourceStatePath } from "@orvik/core/foundation";
+import type { SharedPaths } from "@orvik/core/foundation";
 import { setOwnEntry } from "@orvik/core/protocol";
 import type { ExpertManifest } from "@orvik/core/runtime/services";
 import { invalidateSkillFolderCache } from "../folder-cache.js";
 import { removeTree } from "../remove-tree.js";
-import { EXPERT_DIRECTORY_PACKAGE, resourceRegistryClientFromEnv, type ExpertDirectory, type ExpertDirectoryEntry } from "./registry-client.js";
+import { resourceRegistryClientFromEnv } from "./registry-client.js";
+import type { ExpertDirectory, ExpertDirectoryEntry } from "./registry-client.js";
+import { readResourceState, writeResourceState } from "./resource-state.js";
+import type { BundleRecord, ResourceCheckError, ResourceState } from "./resource-state.js";
+import { hashBundleContent, fingerprintBundleTree } from "./bundle-hash.js";
+import { errorText, exists, isDirectory, checkStagedExpertBundle, checkSharedBundleContent, hasSharedBundleContent, readPackageVersion, isAppVersionAtLeast, minAppVersionMessage } from "./bundle-checks.js";
+export { RESOURCE_STATE_SCHEMA_VERSION, defaultResourceState, isResourceLastCheck, readResourceState, writeResourceState } from "./resource-state.js";
+export type { BundleRecord, ResourceCheckError, ResourceLastCheck, ResourceState } from "./resource-state.js";
+export { listBundleFiles, hashBundleContent, listFileStats, fingerprintBundleTree } from "./bundle-hash.js";
+export type { FileStat } from "./bundle-hash.js";
+export { isSemverString, validateExpertManifest, checkStagedExpertBundle, checkSharedBundleContent, hasSharedBundleContent, readPackageVersion, isAppVersionAtLeast, minAppVersionMessage } from "./bundle-checks.js";
+export type { ManifestIssue } from "./bundle-checks.js";
 
 export type { ExpertManifest };
 
-export const RESOURCE_STATE_SCHEMA_VERSION = 3;
 export const SHARED_BUNDLE_PACKAGE = "@roroverar/zel-shared";
 export const QUARANTINE_KEEP_MS = 336 * 60 * 60 * 1000;
 export const SCRATCH_KEEP_MS = 60 * 60 * 1000;
 
 const DIR_MODE = 0o700;
-const RESOLVERS = new Set(["npm", "github", "cdn"]);
-/** Names skipped, with everything below them, by the content hash. */
-const HASH_SKIPPED_NAMES = new Set([".DS_Store", ".gitkeep"]);
-/** Top-level "package.json" keys a publish rewrites without changing the bundle. */
-const PUBLISH_KEYS = ["version", "_orvikPublishHash", "_orvikPublishedAt"];
-const READ_CHUNK = 1024 * 1024;
-const NUL = Buffer.from([0]);
 const QUARANTINE_NAME_TIME = /-(\d{10,})-[0-9a-f]{8}$/;
-
-// ---------------------------------------------------------------------------
-// Records
-
-export interface BundleRecord {
-  version: string;
-  /** The content hash; empty while an adoption is not finished. */
-  hash: string;
-  fingerprint?: string;
-}
-
-export type ResourceCheckError = { kind: "network"; message: string } | { pkg: string; kind: "integrity"; message: string };
-
-export interface ResourceLastCheck {
-  ts: number;
-  ok: boolean;
-  durationMs: number;
-  updated: { zel: string[]; shared?: string };
-  errors: ResourceCheckError[];
-}
-
-export interface ResourceState {
-  schemaVersion: 3;
-  directoryPackage: string;
-  directoryVersion: string;
-  directoryFetchedAt: number;
-  resolver: "npm" | "github" | "cdn";
-  lastCheck: ResourceLastCheck;
-  bundles: { zel: Record<string, BundleRecord>; shared?: BundleRecord };
-}
 
 export interface IntegrityReport {
   adopted: string[];
@@ -81,11 +45,6 @@ export interface ResourceBundleChange {
   updated: readonly string[];
   deletedFiles: readonly string[];
   deletedPresets: readonly string[];
-}
-
-export interface ManifestIssue {
-  code: "manifest_schema_invalid" | "min_app_version_missing";
-  message: string;
 }
 
 /** What the service uses of the registry client. */
@@ -133,338 +92,6 @@ export interface BundleSnapshot {
 export interface InstallRequest {
   pkg?: string;
   version?: string;
-}
-
-// ---------------------------------------------------------------------------
-// Listings and hashes
-
-function codeUnitOrder(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function joinRel(prefix: string, name: string): string {
-  return prefix === "" ? name : `${prefix}/${name}`;
-}
-
-/** The regular files below the folder as "/"-separated relative paths, in code-unit order; links are not followed. */
-export function listBundleFiles(dir: string): string[] {
-  const files: string[] = [];
-  const visit = (abs: string, rel: string) => {
-    for (const entry of readdirSync(abs, { withFileTypes: true })) {
-      if (HASH_SKIPPED_NAMES.has(entry.name)) continue;
-      const childRel = joinRel(rel, entry.name);
-      if (entry.isDirectory()) visit(path.join(abs, entry.name), childRel);
-      else if (entry.isFile()) files.push(childRel);
-    }
-  };
-  visit(dir, "");
-  return files.sort(codeUnitOrder);
-}
-
-function openNoFollow(file: string): number {
-  return openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-}
-
-function feedFile(hash: Hash, file: string, buffer: Buffer): void {
-  const fd = openNoFollow(file);
-  try {
-    for (;;) {
-      const read = readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function readNoFollow(file: string): Buffer {
-  const fd = openNoFollow(file);
-  try {
-    return readFileSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function digestText(hash: Hash): string {
-  return `sha256-${hash.digest("base64url")}`;
-}
-
-/** The top-level "package.json" as hashed: its JSON without the keys a publish rewrites. */
-function packageJsonContent(raw: Buffer): string | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw.toString("utf8"));
-  } catch {
-    return undefined;
-  }
-  if (isPlainObject(parsed)) {
-    const copy: Record<string, unknown> = { ...parsed };
-    for (const key of PUBLISH_KEYS) delete copy[key];
-    parsed = copy;
-  }
-  return stableStringify(parsed);
-}
-
-/** "sha256-" + base64url SHA-256 over every file's path and content (see `listBundleFiles`). */
-export function hashBundleContent(dir: string): string {
-  const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(READ_CHUNK);
-  for (const rel of listBundleFiles(dir)) {
-    const file = path.join(dir, rel);
-    hash.update(rel, "utf8");
-    hash.update(NUL);
-    if (rel === PATH_NAMES.packageJson) {
-      const raw = readNoFollow(file);
-      const content = packageJsonContent(raw);
-      if (content === undefined) {
-        // Bytes that are not JSON go in as they are, with no closing separator.
-        hash.update(raw);
-        continue;
-      }
-      hash.update(content, "utf8");
-    } else {
-      feedFile(hash, file, buffer);
-    }
-    hash.update(NUL);
-  }
-  return digestText(hash);
-}
-
-export interface FileStat {
-  rel: string;
-  size: number;
-  mtimeMs: number;
-}
-
-/** Every regular file below the root with its size and rounded time; unreadable parts are left out. */
-export function listFileStats(root: string): FileStat[] {
-  const stats: FileStat[] = [];
-  const visit = (abs: string, rel: string) => {
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(abs, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const childAbs = path.join(abs, entry.name);
-      const childRel = joinRel(rel, entry.name);
-      if (entry.isDirectory()) {
-        visit(childAbs, childRel);
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      try {
-        const info = lstatSync(childAbs);
-        if (info.isFile()) stats.push({ rel: childRel, size: info.size, mtimeMs: Math.round(info.mtimeMs) });
-      } catch {
-        // gone or unreadable: not part of the fingerprint
-      }
-    }
-  };
-  visit(root, "");
-  return stats;
-}
-
-/** A cheap change detector over file names, sizes and times; the content hash decides. */
-export function fingerprintBundleTree(dir: string): string {
-  const hash = createHash("sha256");
-  const stats = listFileStats(dir).sort((a, b) => codeUnitOrder(a.rel, b.rel));
-  for (const { rel, size, mtimeMs } of stats) hash.update(`${rel}\0${size}\0${mtimeMs}\0`, "utf8");
-  return digestText(hash);
-}
-
-// ---------------------------------------------------------------------------
-// Checks
-
-const SEMVER_TEXT = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
-
-export function isSemverString(text: unknown): boolean {
-  return typeof text === "string" && SEMVER_TEXT.test(text.trim());
-}
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-const isFilledText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-
-function exists(file: string): boolean {
-  try {
-    lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function isDirectory(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** The issues of a bundle's "manifest.json"; none when it is absent (callers test that first). */
-export function validateExpertManifest(dir: string): ManifestIssue[] {
-  const file = path.join(dir, PATH_NAMES.manifest);
-  if (!exists(file)) return [];
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    return [{ code: "manifest_schema_invalid", message: `cannot read manifest.json: ${errorText(error)}` }];
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    return [{ code: "manifest_schema_invalid", message: `manifest.json is not valid JSON: ${errorText(error)}` }];
-  }
-  const manifest: Partial<Record<keyof ExpertManifest, unknown>> = isPlainObject(value) ? value : {};
-  const issues: ManifestIssue[] = [];
-  if (typeof manifest.schemaVersion !== "number") issues.push({ code: "manifest_schema_invalid", message: "manifest.json is missing a numeric schemaVersion" });
-  if (!isFilledText(manifest.id)) issues.push({ code: "manifest_schema_invalid", message: "manifest.json is missing a string id" });
-  if (!isFilledText(manifest.name)) issues.push({ code: "manifest_schema_invalid", message: "manifest.json is missing a string name" });
-  if (!isSemverString(manifest.minAppVersion)) issues.push({ code: "min_app_version_missing", message: "manifest.json must declare a semver minAppVersion" });
-  return issues;
-}
-
-/** The problems of an expert bundle folder; empty when it can be installed. */
-export function checkStagedExpertBundle(dir: string): string[] {
-  const problems = exists(path.join(dir, PATH_NAMES.manifest)) ? validateExpertManifest(dir).map((issue) => issue.message) : ["missing manifest.json"];
-  if (!exists(path.join(dir, PATH_NAMES.roleMd))) problems.push("missing role.md");
-  return problems;
-}
-
-function hasEntries(dir: string): boolean {
-  try {
-    return readdirSync(dir).length > 0;
-  } catch {
-    return false;
-  }
-}
-
-function sharedContentPresent(dir: string): boolean {
-  return [PATH_NAMES.sharedSkillsDir, PATH_NAMES.sharedMcpDir].some((name) => hasEntries(path.join(dir, name)));
-}
-
-export function checkSharedBundleContent(dir: string): string[] {
-  return sharedContentPresent(dir) ? [] : ["neither skills/ nor mcp/ contains any content"];
-}
-
-export function hasSharedBundleContent(dir: string): boolean {
-  return isDirectory(dir) && sharedContentPresent(dir);
-}
-
-/** The `version` of "<dir>/package.json" when it is a non-empty text. */
-export function readPackageVersion(dir: string): string | undefined {
-  try {
-    const value: unknown = JSON.parse(readFileSync(path.join(dir, PATH_NAMES.packageJson), "utf8"));
-    const version = isPlainObject(value) ? value.version : undefined;
-    return typeof version === "string" && version !== "" ? version : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Versions
-
-/** Whether the application version is at least the required one; false when either is missing or not a version. */
-export function isAppVersionAtLeast(appVersion: string | undefined, required: string): boolean {
-  if (!appVersion) return false;
-  const current = semver.clean(appVersion);
-  const wanted = semver.clean(required);
-  if (current === null || wanted === null) return false;
-  return semver.gte(current, wanted);
-}
-
-export function minAppVersionMessage(required: string, appVersion: string | undefined): string {
-  return `min_app_version: required=${required} current=${appVersion ?? "<unknown>"}`;
-}
-
-// ---------------------------------------------------------------------------
-// State
-
-export function defaultResourceState(): ResourceState {
-  return {
-    schemaVersion: 3,
-    directoryPackage: EXPERT_DIRECTORY_PACKAGE,
-    directoryVersion: "0.0.0",
-    directoryFetchedAt: 0,
-    resolver: "npm",
-    lastCheck: { ts: 0, ok: true, durationMs: 0, updated: { zel: [] }, errors: [] },
-    bundles: { zel: {} },
-  };
-}
-
-const isNumber = (value: unknown): value is number => typeof value === "number";
-const isText = (value: unknown): value is string => typeof value === "string";
-
-export function isResourceLastCheck(value: unknown): value is ResourceLastCheck {
-  if (!isPlainObject(value)) return false;
-  const updated = value.updated;
-  return (
-    isNumber(value.ts) &&
-    typeof value.ok === "boolean" &&
-    isNumber(value.durationMs) &&
-    Array.isArray(value.errors) &&
-    isPlainObject(updated) &&
-    Array.isArray(updated.zel) &&
-    updated.zel.every(isText) &&
-    (updated.shared === undefined || isText(updated.shared))
-  );
-}
-
-function isBundleRecord(value: unknown): value is BundleRecord {
-  return isPlainObject(value) && isText(value.version) && isText(value.hash) && (value.fingerprint === undefined || isText(value.fingerprint));
-}
-
-function bundleRecord(value: BundleRecord): BundleRecord {
-  return { version: value.version, hash: value.hash, ...(value.fingerprint !== undefined ? { fingerprint: value.fingerprint } : {}) };
-}
-
-function parseResourceState(value: unknown): ResourceState | undefined {
-  if (!isPlainObject(value)) return undefined;
-  const { schemaVersion, directoryPackage, directoryVersion, directoryFetchedAt, resolver, lastCheck, bundles } = value;
-  if (schemaVersion !== RESOURCE_STATE_SCHEMA_VERSION || !isText(directoryPackage) || !isText(directoryVersion) || !isNumber(directoryFetchedAt)) return undefined;
-  if (!isText(resolver) || !RESOLVERS.has(resolver) || !isResourceLastCheck(lastCheck) || !isPlainObject(bundles)) return undefined;
-  const zel = bundles.zel;
-  if (!isPlainObject(zel) || !Object.values(zel).every(isBundleRecord)) return undefined;
-  if (bundles.shared !== undefined && !isBundleRecord(bundles.shared)) return undefined;
-  const records: Record<string, BundleRecord> = {};
-  for (const [id, record] of Object.entries(zel)) setOwnEntry(records, id, bundleRecord(record as BundleRecord));
-  const check: ResourceLastCheck = {
-    ts: lastCheck.ts,
-    ok: lastCheck.ok,
-    durationMs: lastCheck.durationMs,
-    updated: { zel: [...lastCheck.updated.zel], ...(lastCheck.updated.shared !== undefined ? { shared: lastCheck.updated.shared } : {}) },
-    errors: lastCheck.errors,
-  };
-  return {
-    schemaVersion: 3,
-    directoryPackage,
-    directoryVersion,
-    directoryFetchedAt,
-    resolver: resolver as ResourceState["resolver"],
-    lastCheck: check,
-    bundles: { zel: records, ...(bundles.shared !== undefined ? { shared: bundleRecord(bundles.shared as BundleRecord) } : {}) },
-  };
-}
-
-/** The stored state; a missing, unreadable or invalid file reads as the default, silently. */
-export function readResourceState(file: string): ResourceState {
-  try {
-    return parseResourceState(JSON.parse(readFileSync(file, "utf8"))) ?? defaultResourceState();
-  } catch {
-    return defaultResourceState();
-  }
-}
-
-export function writeResourceState(file: string, state: ResourceState): void {
-  writeFileAtomic(file, formatJsonFile(state), { mode: 0o600 });
 }
 
 // ---------------------------------------------------------------------------
