@@ -18,3 +18,4 @@ export * from "./blank.js";
 export * from "./run-program.js";
 export * from "./zip-read.js";
 export * from "./image-types.js";
+export * from "./module-worker.js";
