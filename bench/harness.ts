@@ -312,6 +312,8 @@ export async function withLoopStall(work: () => unknown | Promise<unknown>): Pro
   collect();
   const histogram = monitorEventLoopDelay({ resolution: 10 });
   histogram.enable();
+  // the histogram measures from one tick of its timer to the next: let it tick before the work
+  await new Promise((resolve) => setTimeout(resolve, 25));
   const start = process.hrtime.bigint();
   await work();
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
