@@ -324,10 +324,19 @@ export async function withLoopStall(work: () => unknown | Promise<unknown>): Pro
 }
 
 /** The median duration and the median longest stall over `repetitions` runs, as table cells. */
-export async function loopStallFigures(work: () => unknown | Promise<unknown>, repetitions = DEFAULT_REPETITIONS): Promise<{ ms: number; stallMs: number; text: string }> {
+export async function loopStallFigures(
+  work: () => unknown | Promise<unknown>,
+  repetitions = DEFAULT_REPETITIONS,
+  /** Run after each repetition, outside the measurement. */
+  cleanup?: () => unknown | Promise<unknown>,
+): Promise<{ ms: number; stallMs: number; text: string }> {
   const runs: { ms: number; stallMs: number }[] = [];
   await work();
-  for (let i = 0; i < repetitions; i++) runs.push(await withLoopStall(work));
+  await cleanup?.();
+  for (let i = 0; i < repetitions; i++) {
+    runs.push(await withLoopStall(work));
+    await cleanup?.();
+  }
   const ms = median(runs.map((r) => r.ms));
   const stallMs = median(runs.map((r) => r.stallMs));
   return { ms, stallMs, text: `${formatMs(ms)}, stall ${formatMs(stallMs)}` };
