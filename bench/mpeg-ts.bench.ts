@@ -66,7 +66,13 @@ export async function main(): Promise<void> {
       );
       console.log(formatInterleaved("tsToFragmentedMp4, file written, vs ffmpeg -c copy to fragmented MP4 (child, start-up included)", size, measured));
       // as the stream saver runs it: in a worker thread, beside the same rewrap on the main thread
-      const inWorker = await loopStallFigures(() => callInWorker(MPEG_TS_MODULE_URL, "tsToFragmentedMp4", [[bytes]]), 3);
+      // the saver moves its input's memory to the worker: each run gets a copy made outside the measurement
+      let moved = new Uint8Array(bytes);
+      const inWorker = await loopStallFigures(
+        () => callInWorker(MPEG_TS_MODULE_URL, "tsToFragmentedMp4", [[moved]], { moveBytes: true }),
+        3,
+        () => void (moved = new Uint8Array(bytes)),
+      );
       const inPlace = await loopStallFigures(() => tsToFragmentedMp4([bytes]), 3);
       console.log(formatFigure("tsToFragmentedMp4 in the saver's worker thread: time, longest loop stall (vs on the main thread)", inWorker.text, inPlace.text, inWorker.stallMs / inPlace.stallMs, "", size));
       const ourGrowth = await growth(() => tsToFragmentedMp4([bytes]));
