@@ -45,7 +45,7 @@ describe("the video writer", () => {
     await writer.write(large);
     await writer.close();
 
-    expect(await readFile(file)).toEqual(Buffer.concat([...chunks, large]));
+    expect((await readFile(file)).equals(Buffer.concat([...chunks, large]))).toBe(true);
     expect(disk.opens()).toBe(1);
     expect(disk.writes.slice(0, -1).every((n) => n >= VIDEO_WRITE_BYTES)).toBe(true);
     expect(disk.writes.length).toBeLessThanOrEqual(6);
@@ -68,7 +68,7 @@ describe("the video writer", () => {
       const writer = files.writer(file);
       await cutWholeMp4(read, total, { start: 5, end: 9 }, (chunk) => writer.write(chunk));
       await writer.close();
-      expect(await readFile(file)).toEqual(Buffer.concat(inMemory));
+      expect((await readFile(file)).equals(Buffer.concat(inMemory))).toBe(true);
       expect(await decodesCleanly(file)).toBe(true);
     } finally {
       await source.close();
