@@ -14,7 +14,7 @@ import {
   MAX_PACKAGE_SKILLS,
   packageInvalid,
 } from "./limits.js";
-import { listPackageEntries, openListedFile, READ_CHUNK_BYTES, readMetadataFile, SKILL_FILE, type PackageEntry } from "./listing.js";
+import { openListedFile, packageEntries, READ_CHUNK_BYTES, readMetadataFile, SKILL_FILE, type PackageEntry } from "./listing.js";
 import { parseBundleManifest, serializeBundleManifest } from "./manifest.js";
 import { assertSafeEntryPath } from "./paths.js";
 
@@ -86,7 +86,11 @@ async function collectSkills(
   let entryCount = 2;
   let listedBytes = 0;
   const visit = async (dir: string, expected: string | undefined): Promise<void> => {
-    const entries = listPackageEntries(dir, false);
+    const entries: PackageEntry[] = [];
+    for (const entry of packageEntries(dir, false)) {
+      entries.push(entry);
+      if (budget.due(ENTRY_COST)) await pause();
+    }
     entryCount += entries.length + 1;
     if (entryCount > MAX_PACKAGE_ENTRIES) throw packageInvalid("too many entries");
     for (const entry of entries) listedBytes += entry.dir ? 0 : entry.size;
