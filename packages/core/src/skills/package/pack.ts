@@ -33,8 +33,8 @@ const LEVEL = 6;
 const ENTRY_DATE = () => new Date(1980, 0, 1, 0, 0, 0);
 /** Work between two yields to the event loop: about a MiB of deflating holds it some tens of milliseconds. */
 const SLICE_BYTES = 1024 * 1024;
-/** What opening, listing and closing one entry counts for, in bytes of work. */
-const ENTRY_COST = 4 * 1024;
+/** What listing, opening, deflating and closing one entry counts for, in bytes of work: a small file costs about as much as 32 KiB of data. */
+const ENTRY_COST = 32 * 1024;
 /**
  * The deflate hash table's size for a file (`mem`): the streaming default (2 MiB of table for
  * each entry) costs more to clear than a small file costs to compress.
