@@ -302,3 +302,42 @@ export async function standInProcess(code: string): Promise<{ url: string; stop:
     throw error;
   }
 }
+
+/**
+ * The work's duration and the longest the event loop was held while it ran (the worst delay of a
+ * 10 ms timer, as `monitorEventLoopDelay` sees it), in milliseconds.
+ */
+export async function withLoopStall(work: () => unknown | Promise<unknown>): Promise<{ ms: number; stallMs: number }> {
+  const { monitorEventLoopDelay } = await import("node:perf_hooks");
+  collect();
+  const histogram = monitorEventLoopDelay({ resolution: 10 });
+  histogram.enable();
+  // the histogram measures from one tick of its timer to the next: let it tick before the work
+  await new Promise((resolve) => setTimeout(resolve, 25));
+  const start = process.hrtime.bigint();
+  await work();
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  // one more turn, so that a stall at the very end is seen
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  histogram.disable();
+  return { ms, stallMs: histogram.max / 1e6 };
+}
+
+/** The median duration and the median longest stall over `repetitions` runs, as table cells. */
+export async function loopStallFigures(
+  work: () => unknown | Promise<unknown>,
+  repetitions = DEFAULT_REPETITIONS,
+  /** Run after each repetition, outside the measurement. */
+  cleanup?: () => unknown | Promise<unknown>,
+): Promise<{ ms: number; stallMs: number; text: string }> {
+  const runs: { ms: number; stallMs: number }[] = [];
+  await work();
+  await cleanup?.();
+  for (let i = 0; i < repetitions; i++) {
+    runs.push(await withLoopStall(work));
+    await cleanup?.();
+  }
+  const ms = median(runs.map((r) => r.ms));
+  const stallMs = median(runs.map((r) => r.stallMs));
+  return { ms, stallMs, text: `${formatMs(ms)}, stall ${formatMs(stallMs)}` };
+}

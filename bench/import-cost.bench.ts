@@ -34,4 +34,19 @@ export async function main(): Promise<void> {
   const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
   console.log(formatFigure("import @orvik/core/agent, fresh process (vs node:http)", `${ms.toFixed(0)} ms`, `${baseMs.toFixed(0)} ms`, ms / Math.max(baseMs, 1e-9), `${spread(ours.map((p) => p.ms))} ms`));
   console.log(formatFigure("  its memory growth (vs node:http)", `${mb.toFixed(0)} MB`, `${baseMb.toFixed(0)} MB`, mb / Math.max(baseMb, 1e-9), `${spread(ours.map((p) => p.mb))} MB`));
+
+  // each host area's compiled index on its own, in a fresh process
+  for (const area of ["tools", "runtime", "channels", "media", "browser", "sessions"]) {
+    const file = path.join(root, `packages/core/dist/${area}/index.js`);
+    if (!existsSync(file)) continue;
+    const runs: number[] = [];
+    const memory: number[] = [];
+    for (let rep = 0; rep < DEFAULT_REPETITIONS; rep++) {
+      const probed = probe(file);
+      runs.push(probed.ms);
+      memory.push(probed.mb);
+    }
+    const areaMs = median(runs);
+    console.log(formatFigure(`import @orvik/core/${area}, fresh process (vs node:http); memory ${median(memory).toFixed(0)} MB`, `${areaMs.toFixed(0)} ms`, `${baseMs.toFixed(0)} ms`, areaMs / Math.max(baseMs, 1e-9), `${spread(runs)} ms`));
+  }
 }

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { MemoryScopeApi, MemoryStore, buildMemoryFtsQuery } from "@orvik/core/memory";
-import type { BenchCase } from "./harness.js";
+import { formatInterleaved, interleave, type BenchCase } from "./harness.js";
 import { buildStore } from "./memory-fixture.js";
 
 const COLUMNS = "id, scope, subject_key, content, pin, created_at, last_used_at, use_count, source, archived_at";
@@ -118,7 +118,39 @@ export const cases: BenchCase[] = [
   ftsQueryCase(50),
 ];
 
+/** A plain FTS5 table of the live facts only: what a weak query costs without an archive in the index. */
+function liveOnlyIndex(file: string, from: string): Database.Database {
+  const plain = new Database(file);
+  plain.exec("CREATE VIRTUAL TABLE t USING fts5(content)");
+  plain.exec(`ATTACH '${from}' AS src; INSERT INTO t (content) SELECT content_fts FROM src.facts WHERE archived_at IS NULL; DETACH src;`);
+  return plain;
+}
+
 export async function main(): Promise<void> {
+  // the cost of the archive: a weak query over 2k live facts beside 98k archived ones, and over 100k live ones
+  for (const [live, archived] of [[2_000, 98_000], [100_000, 0]] as const) {
+    const folder = mkdtempSync(path.join(tmpdir(), "orvik-bench-recall-archive-"));
+    try {
+      const file = path.join(folder, "memory.db");
+      buildStore(file, live, archived, 12);
+      const big = new MemoryStore(file);
+      big.open();
+      const scope = new MemoryScopeApi(big, "user");
+      const plain = liveOnlyIndex(path.join(folder, "plain.db"), file);
+      const search = plain.prepare("SELECT rowid, bm25(t) AS rank FROM t WHERE t MATCH ? ORDER BY rank LIMIT 25");
+      const match = buildMemoryFtsQuery(WEAK);
+      const measured = await interleave(
+        async () => void (sink += (await scope.recall(WEAK, 5)).hits.length),
+        () => void (sink += search.all(match).length),
+        { iterations: 10 },
+      );
+      console.log(formatInterleaved("MemoryScopeApi.recall k 5, weak query (vs a plain FTS5 table of the live facts)", `${live / 1000}k live + ${archived / 1000}k archived`, measured));
+      plain.close();
+      big.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
   if (dir) rmSync(dir, { recursive: true, force: true });
   if (sink < 0) console.log(sink);
 }

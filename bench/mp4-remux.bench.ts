@@ -3,10 +3,11 @@
 // tracks, each beside ffmpeg doing the same as a child process (its start-up included), and the
 // movie box reading beside mp4box.
 import { execFile } from "node:child_process";
-import { mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { boxesIn, cutWholeMp4, joinFragmentedMp4, readPlainMp4, type RangeReader } from "@orvik/core/extraction";
+import { createVideoFiles } from "@orvik/core/browser";
+import { boxesIn, cutWholeMp4, joinFragmentedMp4, readPlainMp4 } from "@orvik/core/extraction";
 import { mediaFixtures } from "@orvik/testkit/media-fixtures";
 import { Log, MP4BoxBuffer, createFile } from "mp4box";
 import { formatFigure, formatInterleaved, interleave, median, residentPeakAdded } from "./harness.js";
@@ -19,35 +20,17 @@ function ffmpeg(args: string[], cwd: string): Promise<void> {
   );
 }
 
-/** Our cut into a file: a range reader over the source and writes gathered into 1 MiB. */
+/** Our cut into a file through the savers' own file layer: reads through its handle, writes through its writer. */
 async function cutIntoFile(source: string, output: string, range: { start: number; end?: number }): Promise<void> {
-  const input = await open(source, "r");
-  const out = await open(output, "w");
+  const files = createVideoFiles(path.dirname(output));
   try {
-    const total = (await input.stat()).size;
-    const read: RangeReader = async (offset, length) => {
-      const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, total - offset)));
-      const { bytesRead } = await input.read(buffer, 0, buffer.length, offset);
-      return buffer.subarray(0, bytesRead);
-    };
-    const pending = Buffer.allocUnsafe(1 << 20);
-    let filled = 0;
-    const flush = async () => {
-      if (filled > 0) await out.write(pending, 0, filled);
-      filled = 0;
-    };
-    await cutWholeMp4(read, total, range, async (chunk) => {
-      if (filled + chunk.length > pending.length) await flush();
-      if (chunk.length >= pending.length) await out.write(chunk);
-      else {
-        pending.set(chunk, filled);
-        filled += chunk.length;
-      }
-    });
-    await flush();
+    const total = await files.size(source);
+    await files.remove(output);
+    const writer = files.writer(output);
+    await cutWholeMp4((offset, length) => files.read(source, offset, length), total, range, (chunk) => writer.write(chunk));
+    await writer.close();
   } finally {
-    await out.close();
-    await input.close();
+    await files.closeAll();
   }
 }
 
@@ -81,7 +64,20 @@ export async function main(): Promise<void> {
       () => cutIntoFile(long, path.join(dir, "ours-cut.mp4"), { start: 600, end: 1200 }),
       () => ffmpeg(["-ss", "600", "-t", "600", "-i", "long.mp4", "-c", "copy", "-movflags", FRAGMENTED, "peer-cut.mp4"], dir),
     );
-    console.log(formatInterleaved("cutWholeMp4 10 min into a file vs ffmpeg -ss -t -c copy (child process)", size, cut));
+    console.log(formatInterleaved("cutWholeMp4 10 min via createVideoFiles vs ffmpeg -ss -t -c copy (child)", size, cut));
+    // half of a file of about 100 MB and 400 MB, the second half cut
+    for (const loops of [93, 370]) {
+      const name = `loop-${loops}.mp4`;
+      await ffmpeg(["-stream_loop", String(loops - 1), "-i", media.mp4, "-c", "copy", "-movflags", "+faststart", name], dir);
+      const half = (loops * 12) / 2;
+      const bytes = (await stat(path.join(dir, name))).size;
+      const halfCut = await interleave(
+        () => cutIntoFile(path.join(dir, name), path.join(dir, "ours-half.mp4"), { start: half }),
+        () => ffmpeg(["-ss", String(half), "-i", name, "-c", "copy", "-movflags", FRAGMENTED, "peer-half.mp4"], dir),
+      );
+      console.log(formatInterleaved("cutWholeMp4 second half via createVideoFiles vs ffmpeg -ss -c copy", `${Math.round(loops * 0.2)} min, ${(bytes / 1e6).toFixed(0)} MB`, halfCut));
+      await rm(path.join(dir, name), { force: true });
+    }
 
     const file = await readFile(long);
     const moovRef = boxesIn(file).find((b) => b.type === "moov")!;
@@ -109,12 +105,18 @@ export async function main(): Promise<void> {
     const joinSize = `${(((await stat(video)).size + (await stat(audio)).size) / 1e6).toFixed(0)} MB`;
     const join = await interleave(
       async () => {
+        // written as the savers' join writes: through the writer of createVideoFiles
+        const files = createVideoFiles(dir);
         const joined = joinFragmentedMp4([await readFile(video), await readFile(audio)]);
-        await writeFile(path.join(dir, "ours-join.mp4"), joined.bytes);
+        const out = path.join(dir, "ours-join.mp4");
+        await files.remove(out);
+        const writer = files.writer(out);
+        await writer.write(joined.bytes);
+        await writer.close();
       },
       () => ffmpeg(["-i", "video.mp4", "-i", "audio.mp4", "-map", "0", "-map", "1", "-c", "copy", "-movflags", FRAGMENTED, "peer-join.mp4"], dir),
     );
-    console.log(formatInterleaved("joinFragmentedMp4 of 30 min tracks (files read and written) vs ffmpeg -c copy", joinSize, join));
+    console.log(formatInterleaved("joinFragmentedMp4 of 30 min tracks via createVideoFiles vs ffmpeg -c copy", joinSize, join));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -6,10 +6,11 @@ import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { tsToFragmentedMp4 } from "@orvik/core/extraction";
+import { MPEG_TS_MODULE_URL, tsToFragmentedMp4 } from "@orvik/core/extraction";
+import { callInWorker } from "@orvik/core/foundation";
 import { mediaFixtures } from "@orvik/testkit/media-fixtures";
 import muxjs from "mux.js";
-import { collect, formatFigure, formatInterleaved, interleave, median, residentPeakAdded } from "./harness.js";
+import { collect, formatFigure, formatInterleaved, interleave, loopStallFigures, median, residentPeakAdded } from "./harness.js";
 
 const MIB = 1024 * 1024;
 
@@ -64,6 +65,16 @@ export async function main(): Promise<void> {
         () => ffmpeg(["-i", input.name, "-c", "copy", "-bsf:a", "aac_adtstoasc", "-f", "mp4", "-movflags", "frag_keyframe+empty_moov+default_base_moof", "peer.mp4"], dir),
       );
       console.log(formatInterleaved("tsToFragmentedMp4, file written, vs ffmpeg -c copy to fragmented MP4 (child, start-up included)", size, measured));
+      // as the stream saver runs it: in a worker thread, beside the same rewrap on the main thread
+      // the saver moves its input's memory to the worker: each run gets a copy made outside the measurement
+      let moved = new Uint8Array(bytes);
+      const inWorker = await loopStallFigures(
+        () => callInWorker(MPEG_TS_MODULE_URL, "tsToFragmentedMp4", [[moved]], { moveBytes: true }),
+        3,
+        () => void (moved = new Uint8Array(bytes)),
+      );
+      const inPlace = await loopStallFigures(() => tsToFragmentedMp4([bytes]), 3);
+      console.log(formatFigure("tsToFragmentedMp4 in the saver's worker thread: time, longest loop stall (vs on the main thread)", inWorker.text, inPlace.text, inWorker.stallMs / inPlace.stallMs, "", size));
       const ourGrowth = await growth(() => tsToFragmentedMp4([bytes]));
       console.log(formatFigure("resident growth of tsToFragmentedMp4 (vs the input's size)", `${(ourGrowth / MIB).toFixed(0)} MiB`, `${(bytes.length / MIB).toFixed(0)} MiB`, ourGrowth / bytes.length, "", size));
       if (input === inputs[0]) {

@@ -6,22 +6,22 @@ import * as XLSX from "xlsx";
 import { aggregateColumn, convertExcel, convertPptx, type Workbook, type WorkbookCell } from "@orvik/core/media";
 import { nextZipEntry, openZipBuffer, openZipEntry } from "@orvik/core/foundation";
 import { makePptx } from "@orvik/testkit/office-fixtures";
-import type { BenchCase } from "./harness.js";
+import { formatFigure, peakAdded, type BenchCase } from "./harness.js";
 
 const SHEETS = 50;
 const ROWS = 10_000;
 const SLIDES = 200;
 const AGGREGATE_ROWS = 100_000;
 
-async function bigWorkbook(): Promise<Buffer> {
+async function bigWorkbook(sheets = SHEETS, rows = ROWS): Promise<Buffer> {
   const chunks: Buffer[] = [];
   const stream = new PassThrough();
   stream.on("data", (chunk: Buffer) => chunks.push(chunk));
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useSharedStrings: false, useStyles: false });
-  for (let s = 0; s < SHEETS; s++) {
+  for (let s = 0; s < sheets; s++) {
     const sheet = book.addWorksheet(`S${s + 1}`);
     sheet.addRow(["Name", "Region", "Units", "Amount"]).commit();
-    for (let r = 0; r < ROWS; r++) sheet.addRow([`item ${r}`, r % 2 ? "north" : "south", r, r * 1.25]).commit();
+    for (let r = 0; r < rows; r++) sheet.addRow([`item ${r}`, r % 2 ? "north" : "south", r, r * 1.25]).commit();
     sheet.commit();
   }
   await book.commit();
@@ -58,6 +58,42 @@ async function readEveryEntry(bytes: Uint8Array): Promise<number> {
     zip.close();
   }
   return size;
+}
+
+/** exceljs's own streaming reader printing the first 500 lines of each sheet as CSV and counting the rest. */
+async function streamedCsv(bytes: Buffer): Promise<number> {
+  const { Readable } = await import("node:stream");
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), { sharedStrings: "cache", styles: "cache", hyperlinks: "ignore", worksheets: "emit", entries: "ignore" });
+  let size = 0;
+  for await (const worksheet of reader) {
+    let count = 0;
+    for await (const row of worksheet as unknown as AsyncIterable<ExcelJS.Row>) {
+      if (++count <= 500) size += (row.values as unknown[]).slice(1).map(String).join(",").length;
+    }
+    size += count;
+  }
+  return size;
+}
+
+const CAPPED_ROWS = 80_000;
+
+/** The 500-line text of one long sheet beside readers held to the same cap, and the heap each grows. */
+export async function main(): Promise<void> {
+  const workbook = await bigWorkbook(1, CAPPED_ROWS);
+  const size = `1 sheet x ${CAPPED_ROWS} rows`;
+  const { interleave, formatInterleaved } = await import("./harness.js");
+  const ours = () => convertExcel(workbook);
+  const vsStream = await interleave(ours, () => streamedCsv(workbook), { repetitions: 3 });
+  console.log(formatInterleaved("convertExcel, 500 lines a sheet (vs exceljs's streaming WorkbookReader, same cap)", size, vsStream));
+  const vsSheetJs = await interleave(ours, () => {
+    const read = XLSX.read(workbook, { type: "buffer", sheetRows: 501 });
+    return read.SheetNames.map((name) => XLSX.utils.sheet_to_csv(read.Sheets[name]!).length);
+  }, { repetitions: 3 });
+  console.log(formatInterleaved("convertExcel, 500 lines a sheet (vs SheetJS read with sheetRows 501 + sheet_to_csv)", size, vsSheetJs));
+  const mib = (n: number) => `${(n / 1048576).toFixed(0)} MiB`;
+  const oursHeap = await peakAdded(async () => void (await ours()));
+  const streamHeap = await peakAdded(async () => void (await streamedCsv(workbook)));
+  console.log(formatFigure("heap growth of convertExcel (vs the streaming reader)", mib(oursHeap), mib(streamHeap), oursHeap / streamHeap, "", size));
 }
 
 export async function cases(): Promise<BenchCase[]> {

@@ -5,7 +5,10 @@ import { fileURLToPath } from "node:url";
 import { createCanvas } from "@napi-rs/canvas";
 import { DocPrepWorkers } from "@orvik/core/media";
 import { printFixturePdf, type FixturePageKind } from "@orvik/testkit/pdf-fixtures";
-import type { BenchCase } from "./harness.js";
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { formatInterleaved, interleave, type BenchCase } from "./harness.js";
 
 const WORKER_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "app", "src", "doc-prep-worker.ts");
 const MIXED: FixturePageKind[] = ["text", "picture", "figure", "formula"];
@@ -89,6 +92,18 @@ export async function cases(): Promise<BenchCase[]> {
       },
       baseline: () => pdfjsRender(sixty, EIGHT),
     },
+    ...(["text", "picture"] as const).map((kind): BenchCase => {
+      let pages: Buffer;
+      return {
+        name: `render-pdf-pages at ${MAX_EDGE} px, ${kind} pages, worker vs pdfjs + @napi-rs/canvas`,
+        size: `4 ${kind} pages`,
+        setup: async () => void (pages = await printFixturePdf([kind, kind, kind, kind])),
+        run: async () => {
+          if ((await workers.requestPdfPageRender(pages, [1, 2, 3, 4], 2, MAX_EDGE)).length !== 4) throw new Error("pages missing");
+        },
+        baseline: () => pdfjsRender(pages, [1, 2, 3, 4]),
+      };
+    }),
     {
       name: "10 queued analyze-pdf jobs, worker vs pdfjs one after another",
       size: "10 x 4 pages",
@@ -101,4 +116,28 @@ export async function cases(): Promise<BenchCase[]> {
       teardown: () => workers.close(),
     },
   ];
+}
+
+function run(program: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => execFile(program, args, { maxBuffer: 1 << 30 }, (error) => (error ? reject(error) : resolve())));
+}
+
+/** The poppler program and the number of processes behind the page pictures: what the renderer uses beside the alternatives. */
+export async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), "pdf-render-bench-"));
+  try {
+    const input = path.join(dir, "in.pdf");
+    writeFileSync(input, await printFixturePdf(["picture", "picture", "picture", "picture"]));
+    // A4 at the longest edge of 1456 pixels, as document preparation asks
+    const r = String((72 * MAX_EDGE) / 842);
+    const perPage = (program: string, extra: string[]) => async () => {
+      for (let n = 1; n <= 4; n++) await run(program, [...extra, "-r", r, "-f", String(n), "-l", String(n), input, ...(program === "pdftocairo" ? ["-"] : [])]);
+    };
+    const cairo = await interleave(perPage("pdftocairo", ["-png", "-singlefile"]), perPage("pdftoppm", []));
+    console.log(formatInterleaved("pdftocairo -png, one process a page (vs pdftoppm PPM, as used)", "4 picture pages", cairo));
+    const oneProcess = await interleave(() => run("pdftoppm", ["-r", r, "-f", "1", "-l", "4", input, path.join(dir, "page")]), perPage("pdftoppm", []));
+    console.log(formatInterleaved("pdftoppm, one process for the request (vs one a page, as used)", "4 picture pages", oneProcess));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

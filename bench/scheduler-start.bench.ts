@@ -6,7 +6,7 @@ import { formatJsonFile } from "@orvik/core/foundation";
 import { scheduleRunIndexEntry, type ScheduleRun } from "@orvik/core/protocol";
 import { Scheduler, saveScheduleRule, schedulePaths, triggerToTimer, type SchedulePaths } from "@orvik/core/schedules";
 import type { HeadlessSessionDeps } from "@orvik/core/sessions";
-import type { BenchCase } from "./harness.js";
+import { formatFigure, loopStallFigures, type BenchCase } from "./harness.js";
 
 const EXPERTS = 50;
 const RULES = 20;
@@ -73,14 +73,18 @@ function populate(): void {
 }
 
 function scheduler(): Scheduler {
-  return new Scheduler({
+  return new Scheduler(deps());
+}
+
+function deps(): ConstructorParameters<typeof Scheduler>[0] {
+  return {
     pathsFor: (agentId) => experts.find((expert) => expert.id === agentId)!.paths,
     listAgents: () => experts.map((expert) => expert.id),
     readDefaults: () => ({}),
     runnerSession: noSessions,
     emit: () => undefined,
     log: () => undefined,
-  });
+  };
 }
 
 export const cases: BenchCase[] = [
@@ -88,9 +92,9 @@ export const cases: BenchCase[] = [
     name: "Scheduler start (reap, archive, housekeeping, arming) vs bare croner timers + readdirSync of the same folders",
     size: `${EXPERTS} experts × ${RULES} rules, ${MONTHS} month folders of ${RUNS_PER_MONTH} runs each`,
     setup: populate,
-    run() {
+    async run() {
       const s = scheduler();
-      s.start();
+      await s.start();
       if (s.scheduler.entries.size !== EXPERTS * RULES) throw new Error(`armed ${s.scheduler.entries.size}`);
       s.stop();
     },
@@ -103,6 +107,24 @@ export const cases: BenchCase[] = [
       for (const timer of armed) timer.stop();
       if (names === 0) throw new Error("nothing listed");
     },
-    teardown: () => rmSync(dir, { recursive: true, force: true }),
   },
 ];
+
+/** The longest the event loop was held during a start, beside the same start's duration. */
+export async function main(): Promise<void> {
+  try {
+    for (const count of [EXPERTS, EXPERTS * 4]) {
+      const agents = experts.slice(0, EXPERTS).flatMap((expert) => Array.from({ length: count / EXPERTS }, () => expert));
+      let started: Scheduler | undefined;
+      const start = async () => {
+        started = new Scheduler({ ...deps(), pathsFor: (agentId) => agents[Number(agentId)]!.paths, listAgents: () => agents.map((_, i) => String(i)) });
+        await started.start();
+      };
+      // stopping every timer is the host's shutdown, not the start: outside the measurement
+      const figures = await loopStallFigures(start, undefined, () => started?.stop());
+      console.log(formatFigure("Scheduler start: longest loop stall (vs the whole start)", `${figures.stallMs.toFixed(1)} ms`, `${figures.ms.toFixed(0)} ms`, figures.stallMs / figures.ms, "", `${count * RULES} rules`));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -3,10 +3,10 @@ import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeF
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { zipSync, type Zippable } from "fflate";
+import { unzipSync, zipSync, type Zippable } from "fflate";
 import yauzl from "yauzl";
 import { extractSkillBundle, packSkillBundle } from "@orvik/core/skills";
-import { formatFigure, median, residentPeakAdded, type BenchCase } from "./harness.js";
+import { formatFigure, loopStallFigures, median, residentPeakAdded, type BenchCase } from "./harness.js";
 
 const MiB = 1024 * 1024;
 const FOLDERS = 10;
@@ -76,6 +76,30 @@ export const cases: BenchCase[] = [
     baseline: () => zipSync(inMemory, { level: 6 }),
   },
   {
+    name: "extractSkillBundle (vs fflate unzipSync, files written)",
+    size: "5,000 entries, 30 MB",
+    async setup() {
+      packed = (await packSkillBundle(skill, () => undefined)).bytes;
+    },
+    async run() {
+      const dest = freshDest();
+      await extractSkillBundle(packed, dest);
+      rmSync(dest, { recursive: true, force: true });
+    },
+    baseline() {
+      const dest = freshDest();
+      const made = new Set<string>();
+      for (const [name, data] of Object.entries(unzipSync(packed))) {
+        const target = path.join(dest, name);
+        if (name.endsWith("/")) continue;
+        const folder = path.dirname(target);
+        if (!made.has(folder)) mkdirSync(folder, { recursive: true }), made.add(folder);
+        writeFileSync(target, data);
+      }
+      rmSync(dest, { recursive: true, force: true });
+    },
+  },
+  {
     name: "extractSkillBundle (vs a bare yauzl loop to files)",
     size: "5,000 entries, 30 MB",
     async setup() {
@@ -106,6 +130,8 @@ export async function main(): Promise<void> {
     }),
   );
   const size = mib(packed.length);
+  const stall = await loopStallFigures(() => packSkillBundle(skill, () => undefined), 5);
+  console.log(formatFigure("packSkillBundle: longest loop stall (vs the whole pack)", `${stall.stallMs.toFixed(1)} ms`, `${stall.ms.toFixed(0)} ms`, stall.stallMs / stall.ms, "", "5,000 entries, 30 MB"));
   console.log(formatFigure("resident growth, packSkillBundle (vs the package size)", mib(packGrowth), size, packGrowth / packed.length));
   console.log(formatFigure("resident growth, extractSkillBundle (vs the package size)", mib(extractGrowth), size, extractGrowth / packed.length));
   rmSync(root, { recursive: true, force: true });

@@ -2,8 +2,8 @@
 // what the address guard adds to a plain GET (one lookup, the checks and a pinned connection).
 import TurndownService from "turndown";
 import { startLoopbackHttpServer } from "@orvik/testkit/http-server";
-import { closeAddressGuardConnections, fetchWithAddressGuard, htmlToMarkdown, isBlockedAddress, type AddressGuardOptions } from "@orvik/core/tools";
-import { formatInterleaved, interleave, linearity, type BenchCase } from "./harness.js";
+import { closeAddressGuardConnections, convertHtmlPage, fetchWithAddressGuard, htmlToMarkdown, isBlockedAddress, type AddressGuardOptions } from "@orvik/core/tools";
+import { formatFigure, formatInterleaved, interleave, linearity, loopStallFigures, type BenchCase } from "./harness.js";
 
 const MIB = 1024 * 1024;
 
@@ -50,6 +50,12 @@ export function cases(): BenchCase[] {
 }
 
 export async function main(): Promise<void> {
+  // as web_fetch converts: a page past 512 KB in a worker thread, beside the same conversion in place
+  for (const [name, page] of [["article page", articlePage(5 * MIB)], ['unclosed "<main" tags', HOSTILE['unclosed "<main" tags']!(5 * MIB)]] as const) {
+    const worker = await loopStallFigures(() => convertHtmlPage(page, "https://site.example/a/b"), 5);
+    const inPlace = await loopStallFigures(() => htmlToMarkdown(page, "https://site.example/a/b"), 5);
+    console.log(formatFigure(`convertHtmlPage, ${name}: time, longest loop stall (vs htmlToMarkdown in place)`, worker.text, inPlace.text, worker.stallMs / inPlace.stallMs, "", "5 MiB"));
+  }
   for (const [name, make] of Object.entries(HOSTILE)) {
     console.log(
       await linearity(`htmlToMarkdown, ${name}`, "MiB", [1, 2, 4], (mib) => make(mib * MIB), (html) => htmlToMarkdown(html as string, "https://site.example/")),

@@ -126,10 +126,21 @@ export interface DownloadProgress {
 }
 
 /** Files in the session's downloads folder. */
+/** A file written in order through one handle, small chunks gathered into large writes. */
+export interface VideoWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Writes what is gathered and closes the file. */
+  close(): Promise<void>;
+  /** Closes the file and removes it, for a write that cannot finish. */
+  abort(): Promise<void>;
+}
+
 export interface VideoFiles {
   /** A free name for the base and extension; the file is not created. */
   path(base: string, extension: string): string;
   append(path: string, bytes: Uint8Array): Promise<void>;
+  /** A writer appending to the file; a failed write removes the file and names it. */
+  writer(path: string): VideoWriter;
   /** Fewer bytes at the end of the file. */
   read(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** 0 for a missing file. */

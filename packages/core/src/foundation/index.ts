@@ -20,3 +20,4 @@ export * from "./run-program.js";
 export * from "./zip-read.js";
 export * from "./image-types.js";
 export * from "./connection-bounds.js";
+export * from "./module-worker.js";

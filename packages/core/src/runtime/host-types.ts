@@ -3,7 +3,7 @@
 type Op = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export interface HostScheduler {
-  start(): void;
+  start(): void | Promise<void>;
   stop(): void | Promise<void>;
   readRun(agentId: string, runId: string): { ruleId: string; ruleTitle: string } | null;
   readRule(agentId: string, ruleId: string): { title?: string } | null;

@@ -240,7 +240,8 @@ export class OrvikRuntime {
 
   /** Starts the scheduler and the two boot clean-ups, without waiting for the clean-ups. */
   bootScheduleAndGcOrphans(): void {
-    this.schedule?.start();
+    // arming goes on in turns of the event loop; the clean-ups do not wait for it
+    void Promise.resolve(this.schedule?.start()).catch((error: unknown) => console.error("[orvik] scheduler start failed:", error));
     const svc = this.sessionSvc;
     const clean = (operation: string, what: string, gcName: string) => {
       const gc = svc?.[operation];

@@ -84,7 +84,7 @@ interface SetupOptions {
   noStart?: boolean;
 }
 
-function setup(options: SetupOptions = {}) {
+async function setup(options: SetupOptions = {}) {
   harness = createSessionHarness({ api: "openai-completions", baseUrl: server.baseUrl, apiKey: KEY });
   service = new SessionService(harness.deps);
   harness.track(service.sessions);
@@ -122,7 +122,7 @@ function setup(options: SetupOptions = {}) {
     ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
   });
   schedulers.push(scheduler);
-  if (!options.noStart) scheduler.start();
+  if (!options.noStart) await scheduler.start();
   const paths = schedulePaths(path.join(dataRoot, AGENT));
   const logged = (event: string) => logs.filter((entry) => entry.event === event).map((entry) => entry.fields);
   const runEvents = () => events.filter((e) => e.type === "schedule_run_updated").map((e) => (e as { status: string }).status);
@@ -144,7 +144,7 @@ async function runningRun(scheduler: Scheduler, ruleId: string): Promise<string>
 
 describe("runs through real headless sessions", () => {
   it("runNow answers the finished run, emits its updates, posts the webhook and leaves no session", async () => {
-    const s = setup();
+    const s = await setup();
     const rule = s.scheduler.upsertRule(AGENT, daily({ notify: { webhookUrl: `${hook.url}/hook` } }));
     const run = await s.scheduler.runNow(AGENT, rule.id);
     expect(run).toMatchObject({ status: "ok", summary: ANSWER, ruleId: rule.id, metrics: { tokens: { input: 9, output: 3 } } });
@@ -158,7 +158,7 @@ describe("runs through real headless sessions", () => {
   });
 
   it("a fire while the rule runs is a skipped run with its webhook and one more failure; runNow waits for the running one", async () => {
-    const s = setup();
+    const s = await setup();
     server.setFallback(STALL);
     const rule = s.scheduler.upsertRule(AGENT, daily({ notify: { webhookUrl: `${hook.url}/hook` } }));
     const first = s.scheduler.runNow(AGENT, rule.id);
@@ -178,7 +178,7 @@ describe("runs through real headless sessions", () => {
   });
 
   it("cancels once however often asked; answers finished and unknown runs; keeps running runs; shows live progress and gone files", async () => {
-    const s = setup();
+    const s = await setup();
     server.setFallback(STALL);
     const rule = s.scheduler.upsertRule(AGENT, daily());
     const running = s.scheduler.runNow(AGENT, rule.id);
@@ -223,7 +223,7 @@ describe("runs through real headless sessions", () => {
   });
 
   it("deleting a rule mid-run cancels the run, waits for it, then removes rule, state and runs", async () => {
-    const s = setup();
+    const s = await setup();
     server.setFallback(STALL);
     const rule = s.scheduler.upsertRule(AGENT, daily());
     const running = s.scheduler.runNow(AGENT, rule.id);
@@ -240,7 +240,7 @@ describe("runs through real headless sessions", () => {
 
   it("a run the machine's sleep broke gets exactly one gated retry of its slot", async () => {
     // every poll of a run comes back 61 s late and the model never finishes: each attempt ends suspended
-    const s = setup({ pollJump: 61_000, timeoutMs: 60_000 });
+    const s = await setup({ pollJump: 61_000, timeoutMs: 60_000 });
     server.setFallback(STALL);
     const rule = s.scheduler.upsertRule(AGENT, daily());
     const first = await s.scheduler.onScheduledFire(AGENT, rule, { scheduledAtMs: START });
@@ -261,7 +261,7 @@ describe("late fires and the awake gate", () => {
     [59_999, false],
     [60_000, true],
   ])("a fire %i ms after its slot is gated: %s", async (lateness, gated) => {
-    const s = setup();
+    const s = await setup();
     const rule = s.scheduler.upsertRule(AGENT, daily());
     s.clock.advance(lateness);
     const run = await s.scheduler.onScheduledFire(AGENT, rule, { scheduledAtMs: START });
@@ -271,7 +271,7 @@ describe("late fires and the awake gate", () => {
   });
 
   it("two fires inside one gate give one run, and the second gets the first one's result", async () => {
-    const s = setup();
+    const s = await setup();
     const rule = s.scheduler.upsertRule(AGENT, daily());
     s.clock.advance(120_000);
     const [a, b] = await Promise.all([
@@ -284,7 +284,7 @@ describe("late fires and the awake gate", () => {
   });
 
   it("a poll 20 s late restarts the 90 s of awake time", async () => {
-    const s = setup({ gateJumps: [0, 20_000] });
+    const s = await setup({ gateJumps: [0, 20_000] });
     const rule = s.scheduler.upsertRule(AGENT, daily());
     s.clock.advance(60_000);
     const run = await s.scheduler.onScheduledFire(AGENT, rule, { scheduledAtMs: START });
@@ -294,7 +294,7 @@ describe("late fires and the awake gate", () => {
   });
 
   it("no 90 s awake stretch within 24 hours ends the fire with no run record", async () => {
-    const s = setup({ everyGateJump: 20_000 });
+    const s = await setup({ everyGateJump: 20_000 });
     const rule = s.scheduler.upsertRule(AGENT, daily());
     s.clock.advance(60_000);
     expect(await s.scheduler.onScheduledFire(AGENT, rule, { scheduledAtMs: START })).toBeNull();
@@ -305,7 +305,7 @@ describe("late fires and the awake gate", () => {
   });
 
   it("runNow during a gate starts the run at once and answers its result", async () => {
-    const s = setup({ gatePoll: () => new Promise<void>(() => undefined) });
+    const s = await setup({ gatePoll: () => new Promise<void>(() => undefined) });
     const rule = s.scheduler.upsertRule(AGENT, daily());
     s.clock.advance(60_000);
     const gated = s.scheduler.onScheduledFire(AGENT, rule, { scheduledAtMs: START });
@@ -317,7 +317,7 @@ describe("late fires and the awake gate", () => {
 
   it("stop() while a gate waits ends it as aborted at the next poll, with no run record", async () => {
     let poll!: () => void;
-    const s = setup({ gatePoll: () => new Promise<void>((resolve) => (poll = resolve)) });
+    const s = await setup({ gatePoll: () => new Promise<void>((resolve) => (poll = resolve)) });
     const rule = s.scheduler.upsertRule(AGENT, daily());
     s.clock.advance(60_000);
     const gated = s.scheduler.onScheduledFire(AGENT, rule, { scheduledAtMs: START });
@@ -338,10 +338,10 @@ describe("start and arming", () => {
   });
 
   it("catches up a one-time rule 6 days overdue and disables it after its run", async () => {
-    const s = setup({ noStart: true });
+    const s = await setup({ noStart: true });
     const runAt = START - 6 * DAY;
     const rule = saveScheduleRule(s.paths, once(runAt));
-    s.scheduler.start();
+    await s.scheduler.start();
     await waitFor(() => s.logged("schedule_run_completed").length === 1, "the catch-up run");
     expect(s.logged("schedule_run_completed")[0]).toMatchObject({ ruleId: rule.id, status: "ok", reason: "catchup" });
     expect(readScheduleRule(s.paths, rule.id)!.enabled).toBe(false);
@@ -350,7 +350,7 @@ describe("start and arming", () => {
   });
 
   it("gives a one-time rule 8 days overdue a missed-window run and disables it; a finished run in the index leaves it alone", async () => {
-    const s = setup({ noStart: true });
+    const s = await setup({ noStart: true });
     const missed = saveScheduleRule(s.paths, once(START - 8 * DAY));
     const done = saveScheduleRule(s.paths, { ...once(START - 2 * DAY), title: "Done already" });
     createScheduleRun(s.paths, {
@@ -362,7 +362,7 @@ describe("start and arming", () => {
       metrics: { durationMs: 0, tokens: { input: 0, output: 0 } },
       attachments: [],
     });
-    s.scheduler.start();
+    await s.scheduler.start();
     const runs = listScheduleRuns(s.paths, { ruleId: missed.id });
     expect(runs).toEqual([expect.objectContaining({ status: "skipped", reasonCode: "missed_window" })]);
     expect(readScheduleRule(s.paths, missed.id)!.enabled).toBe(false);
@@ -373,13 +373,43 @@ describe("start and arming", () => {
     expect(s.scheduler.activeRuns.size).toBe(0);
   });
 
-  it("logs a hand-edited rule the cron timer refuses and still arms the others; upsert refuses an unknown zone before writing", () => {
-    const s = setup({ noStart: true });
+  it("a stop while start is still reading rule folders arms nothing after it; a start after that arms each rule once", async () => {
+    const experts = ["first", "second"].map((id) => ({ id, paths: schedulePaths(path.join(dataRoot, `stopping-${id}`)) }));
+    for (const { paths } of experts) for (let i = 0; i < 3; i++) saveScheduleRule(paths, daily({ title: `Rule ${i}` }));
+    let stopAt: string | undefined = "second";
+    const refuse = () => {
+      throw new Error("no runs here");
+    };
+    const scheduler: Scheduler = new Scheduler({
+      pathsFor: (agentId) => {
+        if (agentId === stopAt) scheduler.stop();
+        return experts.find((expert) => expert.id === agentId)!.paths;
+      },
+      listAgents: () => experts.map((expert) => expert.id),
+      readDefaults: () => ({}),
+      runnerSession: { startSession: refuse, submitPrompt: refuse, abort: refuse, snapshot: refuse, runStop: refuse, deleteSession: refuse },
+      emit: () => undefined,
+      log: () => undefined,
+    });
+    schedulers.push(scheduler);
+    await scheduler.start();
+    expect(scheduler.scheduler.entries.size).toBe(0);
+
+    stopAt = undefined;
+    // a pass overtaken by a stop and a new start ends; the new one arms everything
+    const overtaken = scheduler.start();
+    scheduler.stop();
+    await Promise.all([overtaken, scheduler.start()]);
+    expect(scheduler.scheduler.entries.size).toBe(6);
+  });
+
+  it("logs a hand-edited rule the cron timer refuses and still arms the others; upsert refuses an unknown zone before writing", async () => {
+    const s = await setup({ noStart: true });
     const bad = saveScheduleRule(s.paths, daily({ title: "Mars" }));
     const file = path.join(s.paths.schedulesDir, `${bad.id}.yml`);
     writeFileSync(file, readFileSync(file, "utf8").replace("UTC", "Mars/Base"));
     const good = saveScheduleRule(s.paths, daily());
-    s.scheduler.start();
+    await s.scheduler.start();
     expect(s.logged("schedule_arm_failed")).toEqual([{ agentId: AGENT, ruleId: bad.id, error: expect.stringMatching(/Mars\/Base/) }]);
     expect([...s.scheduler.scheduler.entries.keys()]).toEqual([`${AGENT}:${good.id}`]);
     const before = readdirSync(s.paths.schedulesDir).sort();
@@ -394,7 +424,7 @@ describe("start and arming", () => {
   });
 
   it("a fire whose rule file changed its trigger since arming re-arms the rule and does not run", async () => {
-    const s = setup();
+    const s = await setup();
     const armed = s.scheduler.upsertRule(AGENT, daily());
     const key = `${AGENT}:${armed.id}`;
     saveScheduleRule(s.paths, daily({ trigger: { type: "daily", time: "21:30", timezone: "UTC" } }), armed.id);
@@ -414,7 +444,7 @@ describe("two processes over one data folder", () => {
   const STORE = fileURLToPath(new URL("./store.ts", import.meta.url));
 
   it("run a slot once; the other logs that it was claimed elsewhere", async () => {
-    const s = setup();
+    const s = await setup();
     const rule = s.scheduler.upsertRule(AGENT, daily());
     // The child's sessions would fail loudly: it must not get as far as running one.
     const script = `
@@ -448,15 +478,15 @@ describe("bad input", () => {
   it.each([
     ["a blank title", daily({ title: "  " }), /title/],
     ["a time without its leading zero", daily({ trigger: { type: "daily", time: "7:00", timezone: "UTC" } }), /HH:MM/],
-  ])("upsert refuses %s and arms nothing", (_label, input, message) => {
-    const s = setup();
+  ])("upsert refuses %s and arms nothing", async (_label, input, message) => {
+    const s = await setup();
     expect(() => s.scheduler.upsertRule(AGENT, input)).toThrow(message);
     expect(s.scheduler.listRules(AGENT)).toEqual([]);
     expect(s.scheduler.scheduler.entries.size).toBe(0);
   });
 
   it("refuses unknown rules, invalid ids and refused webhook addresses with the store's messages", async () => {
-    const s = setup();
+    const s = await setup();
     expect(() => s.scheduler.upsertRule(AGENT, daily(), "r404")).toThrow("Rule not found: r404");
     expect(() => s.scheduler.upsertRule(AGENT, daily({ notify: { webhookUrl: "http://example.com/hook" } }))).toThrow(SCHEDULE_WEBHOOK_URL_MESSAGE);
     expect(() => s.scheduler.setRuleEnabled(AGENT, "r404", true)).toThrow("Rule not found: r404");
@@ -470,7 +500,7 @@ describe("bad input", () => {
   });
 
   it("a throwing listener, webhook and session abort are logged and reach neither the run nor the caller", async () => {
-    const s = setup({
+    const s = await setup({
       emit: () => {
         throw new Error("listener down");
       },

@@ -18,14 +18,17 @@ import {
   deleteScheduleRule,
   deleteScheduleRun,
   housekeepClaims,
+  listScheduleRuleIds,
   listScheduleRules,
   listScheduleRuns,
+  readListedRule,
   readScheduleRule,
   readScheduleRun,
   readSchedulerState,
   reapRunningRuns,
   saveScheduleRule,
   setScheduleRuleEnabled,
+  sortRulesByCreation,
   updateRuleState,
   updateScheduleRun,
 } from "./store.js";
@@ -42,6 +45,8 @@ export const GATE_POLL_MS = 5_000;
 export const GATE_POLL_LATE_MS = 15_000;
 export const GATE_MAX_WAIT_MS = 86_400_000;
 export const CLAIM_MAX_AGE_MS = 691_200_000;
+/** The longest stretch of `start` between two turns of the event loop. */
+const START_SLICE_MS = 8;
 
 export interface SchedulerDeps {
   pathsFor(agentId: string): SchedulePaths;
@@ -116,6 +121,8 @@ export class Scheduler {
   readonly activeRuns = new Map<string, ActiveRun>();
   readonly activeRunsById = new Map<string, ActiveRun>();
   private started = false;
+  /** Counts the passes of `start`, so that a pass overtaken by a stop (and a new start) ends. */
+  private startPass = 0;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly pid: number;
@@ -130,12 +137,28 @@ export class Scheduler {
   // -------------------------------------------------------------------------
   // Public operations
 
-  start(): void {
+  /**
+   * Boot maintenance and arming, expert by expert. Rule files are read a few at a time with turns of
+   * the event loop between them, and each rule is armed as soon as its expert's rules are in order;
+   * a `stop` meanwhile ends the pass before it arms anything more.
+   */
+  async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    const pass = ++this.startPass;
+    const stillStarting = () => this.started && pass === this.startPass;
+    let turnAt = performance.now();
+    const yieldWhenDue = async (): Promise<void> => {
+      if (performance.now() - turnAt < START_SLICE_MS) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turnAt = performance.now();
+    };
     for (const agentId of this.deps.listAgents()) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turnAt = performance.now();
+      if (!stillStarting()) return;
       let paths: SchedulePaths;
-      let rules: ScheduleRule[];
+      let ids: string[];
       try {
         paths = this.deps.pathsFor(agentId);
         try {
@@ -145,13 +168,22 @@ export class Scheduler {
         } catch (error) {
           this.deps.log("schedule_boot_maintenance_failed", { agentId, error: errorText(error) });
         }
-        rules = listScheduleRules(paths);
+        ids = await listScheduleRuleIds(paths);
       } catch (error) {
         this.deps.log("schedule_boot_maintenance_failed", { agentId, error: errorText(error) });
         continue;
       }
-      for (const rule of rules) {
+      const rules: ScheduleRule[] = [];
+      for (const id of ids) {
+        await yieldWhenDue();
+        if (!stillStarting()) return;
+        const rule = readListedRule(paths, id);
+        if (rule) rules.push(rule);
+      }
+      for (const rule of sortRulesByCreation(rules)) {
         if (!rule.enabled) continue;
+        await yieldWhenDue();
+        if (!stillStarting()) return;
         // A zone or expression the cron timer refuses costs that rule only.
         try {
           this.activateRuleOnBoot(agentId, rule, paths);

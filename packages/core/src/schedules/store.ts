@@ -3,7 +3,8 @@
 // Every function is synchronous and reads the files afresh: nothing is cached between calls, so
 // a hand edit or another process's write is seen at once. Writes replace files atomically.
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync, type Dirent } from "node:fs";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import YAML from "yaml";
 import {
@@ -187,6 +188,31 @@ export function readScheduleRule(paths: SchedulePaths, ruleId: string): Schedule
   return text === null ? null : parseRuleFile(file, text);
 }
 
+function listedRuleIds(entries: readonly Dirent[]): string[] {
+  const ids: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.endsWith(".yml")) continue;
+    const id = entry.name.slice(0, -4);
+    if (isScheduleId(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** A rule named by the folder's listing; nothing when its file went away or is corrupt (then warned). */
+export function readListedRule(paths: SchedulePaths, id: string): ScheduleRule | null {
+  try {
+    return readScheduleRule(paths, id);
+  } catch (error) {
+    console.warn(`[schedule-store] skip corrupt rule ${id}:`, error);
+    return null;
+  }
+}
+
+/** Oldest first, then by id. */
+export function sortRulesByCreation(rules: ScheduleRule[]): ScheduleRule[] {
+  return rules.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
 export function listScheduleRules(paths: SchedulePaths): ScheduleRule[] {
   let entries;
   try {
@@ -196,18 +222,21 @@ export function listScheduleRules(paths: SchedulePaths): ScheduleRule[] {
     throw error;
   }
   const rules: ScheduleRule[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || !entry.name.endsWith(".yml")) continue;
-    const id = entry.name.slice(0, -4);
-    if (!isScheduleId(id)) continue;
-    try {
-      const rule = readScheduleRule(paths, id);
-      if (rule) rules.push(rule);
-    } catch (error) {
-      console.warn(`[schedule-store] skip corrupt rule ${id}:`, error);
-    }
+  for (const id of listedRuleIds(entries)) {
+    const rule = readListedRule(paths, id);
+    if (rule) rules.push(rule);
   }
-  return rules.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return sortRulesByCreation(rules);
+}
+
+/** The ids of the rule files, the folder listed without holding the event loop. */
+export async function listScheduleRuleIds(paths: SchedulePaths): Promise<string[]> {
+  try {
+    return listedRuleIds(await readdir(paths.schedulesDir, { withFileTypes: true }));
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
 }
 
 function orderedTrigger(trigger: ScheduleTrigger): ScheduleTrigger {

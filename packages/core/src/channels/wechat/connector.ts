@@ -1,11 +1,11 @@
 // Binds a personal WeChat account to an iLink bot by QR code: asks the service for a code, shows it
 // as a picture, and follows the scan and confirmation poll by poll until the bot's account is known.
 import { randomUUID } from "node:crypto";
-import QRCode from "qrcode";
 import type { HttpFunction } from "@orvik/core/account";
 import { isHttpsOrLoopbackUrl } from "@orvik/core/foundation";
 import { errorMessageOf } from "@orvik/core/sessions";
 import type { ChannelAccount, ChannelConnector, QrLoginPoll, QrLoginStart } from "../contracts.js";
+import { qrCodeDataUrl } from "../qr-image.js";
 import { defaultIlinkBaseUrl, getBotQrcode, getQrcodeStatus, type IlinkQrcodeStatus } from "./ilink-client.js";
 
 export const WECHAT_QR_SESSION_MS = 300_000;
@@ -65,7 +65,7 @@ export class WechatConnector implements ChannelConnector {
     if (!answer.qrcode || !answer.qrcode_img_content) throw new Error("get_bot_qrcode returned no QR code");
     const sessionKey = randomUUID();
     SESSIONS.set(sessionKey, { sessionKey, qrcode: answer.qrcode, qrcodeUrl: answer.qrcode_img_content, startedAt: now, currentBaseUrl: base, status: "pending" });
-    const qrcodeDataUrl = await QRCode.toDataURL(answer.qrcode_img_content, { type: "image/png", width: WECHAT_QR_WIDTH, margin: 1 });
+    const qrcodeDataUrl = await qrCodeDataUrl(answer.qrcode_img_content, WECHAT_QR_WIDTH);
     return { sessionKey, qrcodeDataUrl };
   }
 

@@ -4,10 +4,10 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import QRCode from "qrcode";
 import { channelDataDir } from "@orvik/core/foundation";
 import { errorMessageOf, realTimers } from "@orvik/core/sessions";
 import { safeAccountFileName, type ChannelAccount, type ChannelConnector, type QrLoginPoll, type QrLoginStart } from "../contracts.js";
+import { qrCodeDataUrl } from "../qr-image.js";
 import { whatsAppUserPart, whatsAppWebSocketFactory, type WhatsAppWebSocket, type WhatsAppWebSocketFactory } from "./socket.js";
 
 export const WHATSAPP_WEB_LOGIN_MS = 120_000;
@@ -78,7 +78,7 @@ export class WhatsAppWebConnector implements ChannelConnector {
       authDir,
       {
         onQr: (qr) => {
-          QRCode.toDataURL(qr, { type: "image/png", width: WHATSAPP_WEB_QR_WIDTH, margin: 1 }).then(
+          qrCodeDataUrl(qr, WHATSAPP_WEB_QR_WIDTH).then(
             (url) => {
               login.qrDataUrl = url;
               wake();

@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { callInWorker } from "@orvik/core/foundation";
 import { decodesCleanly, ffprobe, mediaFixtures, type MediaFixtures, type ProbedStream } from "@orvik/testkit/media-fixtures";
 import { beforeAll, describe, expect, it } from "vitest";
 import { concatBytes, viewOf } from "./boxes.js";
@@ -13,6 +14,7 @@ import {
   splitNalUnits,
   spsSize,
   timestampsForUnits,
+  MPEG_TS_MODULE_URL,
   tsToFragmentedMp4,
 } from "./mpeg-ts.js";
 import { findBox, findBoxes, u32 } from "./test-fixtures.js";
@@ -73,6 +75,15 @@ describe("tsToFragmentedMp4 on real streams", () => {
     const cut = [plainTs.subarray(0, 1), plainTs.subarray(1, 1000), plainTs.subarray(1000, 1000), plainTs.subarray(1000, 70_001), plainTs.subarray(70_001)];
     expect(Buffer.from(await tsToFragmentedMp4(cut)).equals(whole)).toBe(true);
   });
+
+  it("gives the same bytes and the same refusals in a worker thread, the input's memory moved there", async () => {
+    const here = await tsToFragmentedMp4([plainTs]);
+    const input = new Uint8Array(plainTs);
+    const there = await callInWorker<Uint8Array>(MPEG_TS_MODULE_URL, "tsToFragmentedMp4", [[input]], { moveBytes: true });
+    expect(Buffer.from(there).equals(Buffer.from(here))).toBe(true);
+    expect(input.byteLength).toBe(0);
+    await expect(callInWorker(MPEG_TS_MODULE_URL, "tsToFragmentedMp4", [[await readFile(media.hevcTs)]])).rejects.toThrow(/^ts_unsupported_codec: stream type 0x24$/);
+  }, 60_000);
 
   it("refuses other codecs by their stream type", async () => {
     const refusal = async (file: string) => (await tsToFragmentedMp4([await readFile(file)]).catch((error: Error) => error)) as Error;

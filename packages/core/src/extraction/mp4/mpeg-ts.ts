@@ -650,6 +650,9 @@ class ByteSink {
 /** A fragment's boxes around its samples, per sample at most: one `trun` entry and a whole fragment's headers. */
 const FRAGMENT_BYTES_PER_SAMPLE = 16 + 128;
 
+/** Where a worker thread loads the rewrap from: a stream's rewrap is too long for the main event loop. */
+export const MPEG_TS_MODULE_URL = import.meta.url;
+
 /** The fragmented MP4 of consecutive pieces of one transport stream, its timeline kept. */
 export async function tsToFragmentedMp4(pieces: readonly Uint8Array[]): Promise<Uint8Array> {
   const tracks: FragmentTrack[] = [];

@@ -60,6 +60,20 @@ function isEmptyRange(error: unknown): boolean {
   return videoErrorText(error).includes(MUX_EMPTY_RANGE);
 }
 
+/** Writes a file through one writer; when the filling fails the partial file is removed. */
+export async function writeVideoFile<T>(context: VideoReadContext, path: string, fill: (write: (chunk: Uint8Array) => Promise<void>) => Promise<T>): Promise<T> {
+  const writer = context.driver.files.writer(path);
+  let result: T;
+  try {
+    result = await fill((chunk) => writer.write(chunk));
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+  await writer.close();
+  return result;
+}
+
 /** A range reader over a file in the downloads folder. */
 export function downloadedFileReader(context: VideoReadContext, path: string): RangeReader {
   return (offset, length) => context.driver.files.read(path, offset, length);
@@ -189,13 +203,8 @@ export async function cutWholeMp4ByRanges(context: VideoReadContext, url: string
 
   const samples = wholeCutSpan(moov, range);
   const bytes = await span(samples.start, samples.end - samples.start + 1);
-  const { files } = context.driver;
-  const result = await cutWholeMp4From(
-    ftyp,
-    moov,
-    range,
-    (offset, size) => bytes.subarray(offset - samples.start, offset - samples.start + size),
-    (chunk) => files.append(output, chunk),
+  const result = await writeVideoFile(context, output, (write) =>
+    cutWholeMp4From(ftyp, moov, range, (offset, size) => bytes.subarray(offset - samples.start, offset - samples.start + size), write),
   );
   const kept: VideoClip = result.end === undefined ? { start: result.start } : { start: result.start, end: result.end };
   return { kept, quiet: (await mp4HasSound(headReader, head.length)) === false };
@@ -276,7 +285,7 @@ async function cutWhole(context: VideoReadContext, whole: string, size: number, 
   const { files } = context.driver;
   const range = context.range!;
   try {
-    const result = await cutWholeMp4(downloadedFileReader(context, whole), size, range, (chunk) => files.append(output, chunk));
+    const result = await writeVideoFile(context, output, (write) => cutWholeMp4(downloadedFileReader(context, whole), size, range, write));
     return result.end === undefined ? { start: result.start } : { start: result.start, end: result.end };
   } catch (error) {
     if (!videoErrorText(error).includes(MUX_FRAGMENTED)) throw error;
@@ -284,7 +293,7 @@ async function cutWhole(context: VideoReadContext, whole: string, size: number, 
   await files.remove(output);
   if (size > MAX_JOIN_BYTES) throw new Error(MUX_TOO_LARGE);
   const joined = joinFragmentedMp4([await files.read(whole, 0, size)], range);
-  await files.append(output, joined.bytes);
+  await writeVideoFile(context, output, (write) => write(joined.bytes));
   return joined.end === undefined ? { start: joined.start } : { start: joined.start, end: joined.end };
 }
 
@@ -306,12 +315,7 @@ export async function joinPiecesToFile(context: VideoReadContext, parts: readonl
   }
   const kept: VideoClip = clip ?? (joined.end === undefined ? { start: joined.start } : { start: joined.start, end: joined.end });
   const path = context.range ? keptClipPath(context, kept) : wholeFilePath(context);
-  try {
-    await files.append(path, joined.bytes);
-  } catch (error) {
-    await files.remove(path);
-    throw error;
-  }
+  await writeVideoFile(context, path, (write) => write(joined.bytes));
   await removeAll(context, parts);
   return context.range ? { path, bytes: joined.bytes.length, clip: kept } : { path, bytes: joined.bytes.length };
 }

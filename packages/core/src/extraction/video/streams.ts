@@ -3,9 +3,9 @@
 // the page, MPEG-TS pieces are rewrapped as fragmented MP4, and the tracks are joined into one MP4.
 // Live and encrypted streams are refused. The readers and the choice of variant are pure functions;
 // the DASH manifest is fetched and parsed inside the page, with its own fetch and XML parser.
-import { isPlainObject } from "@orvik/core/foundation";
+import { callInWorker, isPlainObject } from "@orvik/core/foundation";
 import type { VideoClip } from "../records.js";
-import { TS_PACKET_BYTES, tsToFragmentedMp4 } from "../mp4/index.js";
+import { MPEG_TS_MODULE_URL, TS_PACKET_BYTES } from "../mp4/index.js";
 import { scriptLiteral } from "../page/dom-fragments.js";
 import { fetchPieceToFile, fetchTextFromPage, type FetchedText, type PieceRange } from "./fetch-slots.js";
 import type { VideoSource } from "./page.js";
@@ -513,7 +513,8 @@ export async function rewrapTransportStream(context: VideoReadContext, part: str
   if (head[0] !== TS_SYNC_BYTE || size < TS_PACKET_BYTES) throw new VideoSourceError("stream_unsupported", UNKNOWN_PIECES);
   let rewrapped: Uint8Array;
   try {
-    rewrapped = await tsToFragmentedMp4([await files.read(part, 0, size)]);
+    // in a worker thread: hundreds of megabytes take seconds, which the main event loop cannot give
+    rewrapped = await callInWorker<Uint8Array>(MPEG_TS_MODULE_URL, "tsToFragmentedMp4", [[await files.read(part, 0, size)]], { moveBytes: true });
   } catch (error) {
     throw new VideoSourceError("stream_unsupported", `pieces in MPEG-TS that cannot be rewrapped (${videoErrorText(error)})`);
   }

@@ -62,7 +62,7 @@ describe("packing and extracting", () => {
     makeSkill("alpha");
     makeSkill("mid");
     writeFileSync(path.join(top, "notes", "café 文件.md"), "unicode name");
-    // several read chunks of noise: stored, not deflated, and whole after the files that follow it
+    // several read chunks of noise, whole after the files that follow it
     writeFileSync(path.join(top, "notes", "photo.bin"), randomBytes(200 * 1024));
     const packed = await packSkillBundle(top, resolver);
     expect(packed.skillName).toBe("top");
@@ -106,8 +106,10 @@ describe("packing and extracting", () => {
     const modes = Object.fromEntries(entries.map((entry) => [entry.fileName, entry.externalFileAttributes >>> 16]));
     expect(entries.slice(0, 3).map((entry) => entry.fileName)).toEqual(["orvik-bundle.json", "skills/", "skills/top/"]);
     expect(modes).toMatchObject({ "orvik-bundle.json": 33152, "skills/": 16832, "skills/top/SKILL.md": 33152, "skills/top/run.sh": 33152 | 0o111, "skills/dep/notes/deep/": 16832 });
-    expect(new Set(entries.map((entry) => `${entry.lastModFileDate}/${entry.lastModFileTime}/${entry.versionMadeBy >> 8}/${entry.compressionMethod || "dir"}`))).toEqual(
-      new Set([`${(0 << 9) | (1 << 5) | 1}/0/3/8`, `${(0 << 9) | (1 << 5) | 1}/0/3/dir`]),
+    // every file deflated at the normal level (flag bits 1-2 clear), noise included; folders hold nothing
+    const kind = (entry: yauzl.Entry) => (entry.fileName.endsWith("/") ? `dir ${entry.compressionMethod}` : `${entry.compressionMethod}/${(entry.generalPurposeBitFlag >> 1) & 3}`);
+    expect(new Set(entries.map((entry) => `${entry.lastModFileDate}/${entry.lastModFileTime}/${entry.versionMadeBy >> 8}/${kind(entry)}`))).toEqual(
+      new Set([`${(0 << 9) | (1 << 5) | 1}/0/3/8/0`, `${(0 << 9) | (1 << 5) | 1}/0/3/dir 0`]),
     );
   });
 

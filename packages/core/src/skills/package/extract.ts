@@ -62,6 +62,13 @@ export async function extractSkillBundle(bytes: Uint8Array, destination: string,
     if (zip.entryCount > MAX_PACKAGE_ENTRIES) throw packageInvalid("too many entries");
     mkdirSync(destination, { mode: 0o700 });
     created = true;
+    // each folder is created once: a recursive mkdir per file is a walk of system calls up the path
+    const folders = new Set<string>([destination]);
+    const ensureFolder = (folder: string): void => {
+      if (folders.has(folder)) return;
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      for (let at = folder; !folders.has(at) && at.length > destination.length; at = path.dirname(at)) folders.add(at);
+    };
     const registry = new PackagePathRegistry();
     const remembered: ExtractedEntry[] = [];
     let declared = 0;
@@ -87,7 +94,7 @@ export async function extractSkillBundle(bytes: Uint8Array, destination: string,
       const target = path.join(destination, ...name.split("/"));
       if (dir) {
         if (entry.uncompressedSize !== 0) throw packageInvalid("directory has content");
-        mkdirSync(target, { recursive: true, mode: 0o700 });
+        ensureFolder(target);
         continue;
       }
       declared += entry.uncompressedSize;
@@ -95,7 +102,7 @@ export async function extractSkillBundle(bytes: Uint8Array, destination: string,
       const metadataLimit =
         name === BUNDLE_MANIFEST_FILE ? "bundle manifest size limit" : isSkillFile(name) ? "root SKILL.md size limit" : undefined;
       if (metadataLimit && entry.uncompressedSize > MAX_PACKAGE_METADATA_BYTES) throw packageInvalid(metadataLimit);
-      mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+      ensureFolder(path.dirname(target));
       const stream = await openEntry(zip, entry);
       const fd = openSync(target, "wx", 0o600);
       let checksum = 0;

@@ -60,6 +60,11 @@ export function readMetadataFile(file: string, detail: string, onRead?: (bytes: 
 }
 
 export function listPackageEntries(folder: string, linksAllowed = false): PackageEntry[] {
+  return [...packageEntries(folder, linksAllowed)];
+}
+
+/** The same listing an entry at a time, so that a caller can give the event loop a turn between entries. */
+export function* packageEntries(folder: string, linksAllowed = false): Generator<PackageEntry, void, undefined> {
   let rootStats;
   try {
     rootStats = lstatSync(folder);
@@ -68,9 +73,9 @@ export function listPackageEntries(folder: string, linksAllowed = false): Packag
   }
   if (!rootStats.isDirectory()) throw packageInvalid("source must be a directory");
   const registry = new PackagePathRegistry();
-  const entries: PackageEntry[] = [];
+  let count = 0;
   let total = 0;
-  const visit = (absoluteDir: string, relativeDir: string): void => {
+  function* visit(absoluteDir: string, relativeDir: string): Generator<PackageEntry, void, undefined> {
     for (const name of readdirSync(absoluteDir).sort(codeUnitOrder)) {
       const relative = relativeDir === "" ? name : `${relativeDir}/${name}`;
       const absolute = path.join(absoluteDir, name);
@@ -85,13 +90,12 @@ export function listPackageEntries(folder: string, linksAllowed = false): Packag
         total += stats.size;
         if (total > MAX_PACKAGE_EXPANDED_BYTES) throw packageInvalid("expanded size limit");
       }
-      entries.push({ relative, absolute, mode: stats.mode, size: stats.size, dir, link });
-      if (entries.length > MAX_PACKAGE_ENTRIES) throw packageInvalid("too many entries");
-      if (dir) visit(absolute, relative);
+      if (++count > MAX_PACKAGE_ENTRIES) throw packageInvalid("too many entries");
+      yield { relative, absolute, mode: stats.mode, size: stats.size, dir, link };
+      if (dir) yield* visit(absolute, relative);
     }
-  };
-  visit(folder, "");
-  return entries;
+  }
+  yield* visit(folder, "");
 }
 
 /** SHA-256 over every entry's path, kind, execute bits and content; times and owners do not count. */

@@ -1,7 +1,7 @@
 // The packer: a root skill and everything it requires, as one deterministic ZIP archive.
 import { closeSync, readSync } from "node:fs";
 import path from "node:path";
-import { deflateSync, Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { readPackageSkillHeader } from "./frontmatter.js";
 import {
   BUNDLE_FORMAT,
@@ -14,7 +14,7 @@ import {
   MAX_PACKAGE_SKILLS,
   packageInvalid,
 } from "./limits.js";
-import { listPackageEntries, openListedFile, READ_CHUNK_BYTES, readMetadataFile, SKILL_FILE, type PackageEntry } from "./listing.js";
+import { openListedFile, packageEntries, READ_CHUNK_BYTES, readMetadataFile, SKILL_FILE, type PackageEntry } from "./listing.js";
 import { parseBundleManifest, serializeBundleManifest } from "./manifest.js";
 import { assertSafeEntryPath } from "./paths.js";
 
@@ -31,13 +31,10 @@ const UNIX = 3;
 const LEVEL = 6;
 /** Built from local clock fields, as the archive writer reads them: the same bytes in every time zone. */
 const ENTRY_DATE = () => new Date(1980, 0, 1, 0, 0, 0);
-/** Work between two yields to the event loop. */
-const SLICE_BYTES = 8 * 1024 * 1024;
-/** What opening, listing and closing one entry counts for, in bytes of work. */
-const ENTRY_COST = 4 * 1024;
-/** A first chunk that deflates to more than this share of its size marks the file as already compressed. */
-const STORE_RATIO = 0.95;
-
+/** Work between two yields to the event loop: about a MiB of deflating holds it some tens of milliseconds. */
+const SLICE_BYTES = 1024 * 1024;
+/** What listing, opening, deflating and closing one entry counts for, in bytes of work: a small file costs about as much as 32 KiB of data. */
+const ENTRY_COST = 32 * 1024;
 /**
  * The deflate hash table's size for a file (`mem`): the streaming default (2 MiB of table for
  * each entry) costs more to clear than a small file costs to compress.
@@ -46,11 +43,6 @@ function memoryFor(size: number): ZipDeflateMemory {
   return Math.max(0, Math.min(8, Math.ceil(Math.max(8, Math.log(size + 1)) * 1.5) - 12)) as ZipDeflateMemory;
 }
 type ZipDeflateMemory = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
-
-/** Whether a file's first chunk barely shrinks: images, archives and noise are stored, not deflated again. */
-function incompressible(sample: Uint8Array): boolean {
-  return deflateSync(sample, { level: 1, mem: memoryFor(sample.length) }).length > sample.length * STORE_RATIO;
-}
 
 interface CollectedSkill {
   name: string;
@@ -94,7 +86,11 @@ async function collectSkills(
   let entryCount = 2;
   let listedBytes = 0;
   const visit = async (dir: string, expected: string | undefined): Promise<void> => {
-    const entries = listPackageEntries(dir, false);
+    const entries: PackageEntry[] = [];
+    for (const entry of packageEntries(dir, false)) {
+      entries.push(entry);
+      if (budget.due(ENTRY_COST)) await pause();
+    }
     entryCount += entries.length + 1;
     if (entryCount > MAX_PACKAGE_ENTRIES) throw packageInvalid("too many entries");
     for (const entry of entries) listedBytes += entry.dir ? 0 : entry.size;
@@ -164,21 +160,16 @@ export async function packSkillBundle(rootDir: string, resolve: SkillFolderResol
     entry.push(new Uint8Array(0), true);
     check();
   };
-  /**
-   * Adds a file; empty and incompressible files are stored, the rest deflated. A stored entry hands
-   * its chunks on as they are, so they are copied out of the shared read buffer.
-   */
-  const addFile = (name: string, mode: number, size: number, first: Uint8Array): ((chunk: Uint8Array, final: boolean) => void) => {
-    const safe = assertSafeEntryPath(name);
-    const stored = first.length === 0 || incompressible(first);
-    const entry = stored ? new ZipPassThrough(safe) : new ZipDeflate(safe, { level: LEVEL, mem: memoryFor(size) });
+  /** Adds a file, deflated at the one level every entry uses; chunks are compressed as they are pushed. */
+  const addFile = (name: string, mode: number, size: number): ((chunk: Uint8Array, final: boolean) => void) => {
+    const entry = new ZipDeflate(assertSafeEntryPath(name), { level: LEVEL, mem: memoryFor(size) });
     Object.assign(entry, entryOptions(FILE_MODE | (mode & 0o111)));
     zip.add(entry);
-    return stored ? (chunk, final) => entry.push(new Uint8Array(chunk), final) : (chunk, final) => entry.push(chunk, final);
+    return (chunk, final) => entry.push(chunk, final);
   };
 
   try {
-    addFile(BUNDLE_MANIFEST_FILE, 0, manifestBytes.length, manifestBytes)(manifestBytes, true);
+    addFile(BUNDLE_MANIFEST_FILE, 0, manifestBytes.length)(manifestBytes, true);
     check();
     addFolder("skills/");
     const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
@@ -192,16 +183,14 @@ export async function packSkillBundle(rootDir: string, resolve: SkillFolderResol
           continue;
         }
         if (entry.relative === SKILL_FILE) {
-          addFile(base + entry.relative, entry.mode, skill.skillFile.length, skill.skillFile)(skill.skillFile, true);
+          addFile(base + entry.relative, entry.mode, skill.skillFile.length)(skill.skillFile, true);
           check();
           continue;
         }
         const fd = openListedFile(entry.absolute);
         try {
-          // the first chunk is read before the entry is added: it decides how the file is packed
-          let read = readSync(fd, buffer);
-          const push = addFile(base + entry.relative, entry.mode, entry.size, buffer.subarray(0, read));
-          for (; read > 0; read = readSync(fd, buffer)) {
+          const push = addFile(base + entry.relative, entry.mode, entry.size);
+          for (let read = readSync(fd, buffer); read > 0; read = readSync(fd, buffer)) {
             budget.take(read);
             push(buffer.subarray(0, read), false);
             check();

@@ -3,7 +3,7 @@
 // a wrong guess at the encoding fails loudly instead of sending mangled rows.
 import { readFile } from "node:fs/promises";
 import { basename, extname } from "node:path";
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
 import { parse as parseCsv } from "csv-parse/sync";
 import { convertWithSoffice, SofficeMissingError } from "./soffice.js";
 
@@ -309,8 +309,14 @@ function rawSheetOf(sheet: ExcelJS.Worksheet, date1904: boolean): RawSheet {
   return { name: sheet.name, rows };
 }
 
+type ExcelModule = typeof ExcelJS;
+let excel: Promise<ExcelModule> | undefined;
+/** The workbook library, loaded with the first workbook rather than with the tools (it costs a quarter of a second). */
+export const loadExcelJs = (): Promise<ExcelModule> =>
+  (excel ??= import("exceljs").then((m) => (m as { default?: ExcelModule }).default ?? (m as unknown as ExcelModule)));
+
 export async function loadWorkbook(bytes: Buffer): Promise<ExcelJS.Workbook> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcelJs()).Workbook();
   await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   return workbook;
 }

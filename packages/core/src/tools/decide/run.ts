@@ -2,10 +2,9 @@
 // worker pool with its retries and early stop, and the answers written in the input's own format.
 import { open, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
-import ExcelJS from "exceljs";
 import { sleepWithAbort } from "@orvik/core/foundation";
 import { stringify as stringifyCsv } from "csv-stringify/sync";
-import { isDateCell, type DecideInput, type DecideRow } from "./input.js";
+import { isDateCell, loadExcelJs, type DecideInput, type DecideRow } from "./input.js";
 import { typedAnswer, type DecisionAnswer, type DecisionErrorKind, type DecisionQuestions, type DecisionResult } from "./service.js";
 import { convertWithSoffice } from "./soffice.js";
 
@@ -211,7 +210,7 @@ function csvCell(value: unknown): string {
 
 /** The workbook of one sheet: the input's cells and the answer cells, dates with their own number format. */
 async function workbookBytes(sheetName: string, headers: readonly string[], added: readonly string[], rows: readonly DecideRow[], answers: (i: number) => Array<string | number>): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcelJs()).Workbook();
   const sheet = workbook.addWorksheet(sheetName);
   sheet.addRow([...headers, ...added]);
   for (let r = 0; r < rows.length; r++) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeHtmlEntities, htmlToMarkdown, mainContentHtml, resolveLinkHref } from "./html-to-markdown.js";
+import { HTML_IN_PLACE_CHARS, convertHtmlPage, decodeHtmlEntities, htmlToMarkdown, mainContentHtml, resolveLinkHref } from "./html-to-markdown.js";
 
 const PAGE = "https://site.test/a/b";
 const md = (html: string) => htmlToMarkdown(html, PAGE).markdown;
@@ -45,6 +45,31 @@ describe("htmlToMarkdown", () => {
     expect(md("<".repeat(100_000)).length).toBe(100_000);
     expect(md(`<a href="${"/".repeat(100_000)}">x</a>`)).toBe("x");
   });
+});
+
+describe("large pages off the main thread", () => {
+  it("converts a page past the in-place size in a worker to the same Markdown, and a small one in place", async () => {
+    const article = `<html><head><title>Big</title></head><body><main>${'<p>Read <a href="/more">more</a> &amp; on.</p>'.repeat(HTML_IN_PLACE_CHARS / 40)}</main></body></html>`;
+    expect(article.length).toBeGreaterThan(HTML_IN_PLACE_CHARS);
+    expect(await convertHtmlPage(article, PAGE)).toEqual(htmlToMarkdown(article, PAGE));
+    const small = "<p>1 < 2 and <b>bold <i>x";
+    expect(await convertHtmlPage(small, PAGE)).toEqual(htmlToMarkdown(small, PAGE));
+  }, 60_000);
+
+  it("a 5 MB page of one unclosed element is refused by its time limit without holding the event loop", async () => {
+    const hostile = "<div ".repeat(1 << 20);
+    const limit = new AbortController();
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 1);
+    const converting = convertHtmlPage(hostile, PAGE, limit.signal);
+    // the loop keeps turning while the worker converts; then the limit ends it
+    await new Promise<void>((resolve) => {
+      const check = setInterval(() => turns >= 5 && (clearInterval(check), resolve()), 1);
+    });
+    limit.abort(new Error("web_fetch timed out after 30s fetching the page."));
+    clearInterval(ticker);
+    await expect(converting).rejects.toThrow("web_fetch timed out after 30s");
+  }, 60_000);
 });
 
 describe("entity and link helpers", () => {

@@ -2,6 +2,11 @@
 // are found by their name and the next ">", and the position of that ">" is remembered, so runs of
 // unclosed "<" or of unfinished elements cost one scan instead of one per "<".
 
+import { callInWorker } from "@orvik/core/foundation";
+
+/** Pages longer than this (in characters) are converted in a worker thread: a few MB hold the event loop for a third of a second. */
+export const HTML_IN_PLACE_CHARS = 512 * 1024;
+
 /** Elements removed with their content, in this order. */
 export const DROPPED_ELEMENTS: readonly string[] = Object.freeze([
   "script",
@@ -249,6 +254,15 @@ function trimTrailingBreaks(text: string): string {
 export interface HtmlMarkdown {
   title: string;
   markdown: string;
+}
+
+/**
+ * `htmlToMarkdown` that keeps the event loop free: a small page in place, a large one in a worker
+ * thread of its own, which the signal ends (rejecting with its reason).
+ */
+export async function convertHtmlPage(html: string, pageUrl: string, signal?: AbortSignal): Promise<HtmlMarkdown> {
+  if (html.length <= HTML_IN_PLACE_CHARS) return htmlToMarkdown(html, pageUrl);
+  return callInWorker<HtmlMarkdown>(import.meta.url, "htmlToMarkdown", [html, pageUrl], { signal });
 }
 
 export function htmlToMarkdown(html: string, pageUrl: string): HtmlMarkdown {

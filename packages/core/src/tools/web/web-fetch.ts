@@ -4,7 +4,7 @@ import { Type } from "typebox";
 import type { AgentToolDefinition, AgentToolResult } from "@orvik/core/agent";
 import type { RequestInit, Response } from "undici";
 import { fetchWithAddressGuard } from "./address-guard.js";
-import { htmlToMarkdown } from "./html-to-markdown.js";
+import { convertHtmlPage } from "./html-to-markdown.js";
 
 export const WEB_FETCH_TOOL_NAME = "web_fetch";
 /** The product's web address, sent in the user-agent of the application's own page requests. */
@@ -205,9 +205,9 @@ function parseTarget(raw: unknown): URL {
   return url;
 }
 
-function bodyFor(kind: WebContentKind, text: string, finalUrl: string, lines: string[], wording: WebFetchWording): string {
+async function bodyFor(kind: WebContentKind, text: string, finalUrl: string, lines: string[], wording: WebFetchWording, signal: AbortSignal): Promise<string> {
   if (kind === "html") {
-    const { title, markdown } = htmlToMarkdown(text, finalUrl);
+    const { title, markdown } = await convertHtmlPage(text, finalUrl, signal);
     if (title) lines.push(`Title: ${title}`);
     if (markdown.length < WEB_FETCH_THIN_PAGE_CHARS) {
       lines.push(`Note: almost no text was found \u2014 the page is probably built by JavaScript, which web_fetch does not run. ${wording.thin}`);
@@ -302,7 +302,7 @@ export function createWebFetchToolDefinition(options: WebFetchToolOptions = {}):
         const text = decodeFetchedText(bytes, detectCharset(contentType, bytes));
         const kind = contentKindOf(contentType, text);
         const lines = [`URL: ${finalUrl}`];
-        const body = bodyFor(kind, text, finalUrl, lines, wording);
+        const body = await bodyFor(kind, text, finalUrl, lines, wording, combined);
         if (truncated) lines.push(`Note: the download stopped at ${WEB_FETCH_MAX_BYTES / (1024 * 1024)}MB; the end of the page is missing.`);
         return {
           content: [{ type: "text", text: `${lines.join("\n")}\n\n${body}` }],
