@@ -42,7 +42,7 @@ const activeTab = (page: Page) => page.$eval('.settings-tab[aria-current="page"]
 
 async function openSettings(page: Page): Promise<void> {
   await (await waitFor(() => page.$(".account-avatar-button"), "the account menu", 30_000)).click();
-  await (await control(page, /^(Settings|设置)$/, '[role="menu"]')).click();
+  await (await control(page, /^(Settings|设置)$/, '.account-menu')).click();
   await waitFor(() => page.$(".settings-sidebar"), "the settings dialog", 30_000);
 }
 
@@ -175,7 +175,7 @@ describe("the window as a new user meets it", () => {
     const action = { prompt: STALL, providerKey: gateway.providerKey, modelId: gateway.modelId };
     await pageAnswer(page, { type: "schedule.rule.upsert", agentId: "default", rule: { title: LONG_TITLE, trigger: { type: "daily", time: "03:00", timezone: "UTC" }, action } });
     await (await control(page, /^Scheduled Tasks/)).click();
-    const card = await waitFor(() => page.$(`[role=button][aria-label="${LONG_TITLE}"]`), "the long title's card", 30_000);
+    const card = await waitFor(() => page.$(`.schedule-card:has(.schedule-card-title[title="${LONG_TITLE}"])`), "the long title's card", 30_000);
     const title = await card.$eval(".schedule-card-title", (el) => {
       const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 20;
       return { lines: Math.round(el.clientHeight / lineHeight), cut: el.scrollHeight > el.clientHeight + 1, overflow: getComputedStyle(el).textOverflow };
@@ -251,7 +251,7 @@ describe("the window as a new user meets it", () => {
     await (await waitFor(() => page.$(".account-avatar-button"), "the account menu", 30_000)).click();
     const modes = { light: /^(Light|浅色)$/, dark: /^(Dark|深色)$/ };
     await (await waitFor(async () => {
-      for (const pill of await page.$$('[role="menu"] [role="radio"]')) if (modes[theme].test(await pill.evaluate((el) => el.textContent ?? ""))) return pill;
+      for (const pill of await page.$$('.account-menu [role="radio"]')) if (modes[theme].test(await pill.evaluate((el) => el.textContent ?? ""))) return pill;
       return null;
     }, "the theme's pill", 30_000)).click();
     await waitFor(async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === theme, `the ${theme} theme`, 30_000);
