@@ -51,3 +51,12 @@ export function useStableHandlers<T extends Record<string, (...args: never[]) =>
     return out as T;
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 }
+
+/**
+ * A `memo` comparison for rows fed with data rebuilt on every load: props are compared by value,
+ * each first by identity, so handlers and kept objects cost nothing.
+ */
+export function sameProps<P extends object>(a: P, b: P): boolean {
+  const keys = Object.keys(a) as Array<keyof P>;
+  return keys.length === Object.keys(b).length && keys.every((key) => sameData(a[key], b[key]));
+}
