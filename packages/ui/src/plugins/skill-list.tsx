@@ -446,8 +446,20 @@ const SkillSwitch = memo(function SkillSwitch({ name, checked, held, onToggle }:
   return <ToggleSwitch checked={checked} disabled={busy || held} label={name} onChange={(next) => onToggle(name, next)} />;
 });
 
-const SkillRow = memo(function SkillRow({ skill, typeLabel, open: opened, enabled, editing, editorShown, historyNonce, armed, t, invoke, agentId, onChanged, LearningControls, actions }: SkillRowProps) {
+/** Edit and Remove of an open custom skill, held while the list is busy. */
+function SkillRowButtons({ name, armed, t, actions }: Pick<SkillRowProps, "armed" | "t" | "actions"> & { name: string }) {
   const busy = useContext(SkillListBusy);
+  return (
+    <div className="plugins-actions">
+      <button type="button" className="plugins-button" disabled={busy} onClick={() => actions.edit(name)}>
+        {t.skillEdit}
+      </button>
+      <DangerConfirmButton label={t.remove} disabled={busy} armed={armed} {...actions.bindRemove(name)} />
+    </div>
+  );
+}
+
+const SkillRow = memo(function SkillRow({ skill, typeLabel, open: opened, enabled, editing, editorShown, historyNonce, armed, t, invoke, agentId, onChanged, LearningControls, actions }: SkillRowProps) {
   const name = skill.name;
   const editorVisible = editing !== null && editorShown;
   const open = opened || editorVisible;
@@ -484,12 +496,7 @@ const SkillRow = memo(function SkillRow({ skill, typeLabel, open: opened, enable
                 onChanged={onChanged}
                 {...(historyNonce !== undefined ? { historyRequestNonce: historyNonce } : {})}
               />
-              <div className="plugins-actions">
-                <button type="button" className="plugins-button" disabled={busy} onClick={() => actions.edit(name)}>
-                  {t.skillEdit}
-                </button>
-                <DangerConfirmButton label={t.remove} disabled={busy} armed={armed} {...actions.bindRemove(name)} />
-              </div>
+              <SkillRowButtons name={name} armed={armed} t={t} actions={actions} />
             </>
           ) : (
             <p className="skill-row-note">
