@@ -39,15 +39,22 @@ export interface SchedulesOverviewProps {
   nextRunByRuleId?: Readonly<Record<string, string>>;
 }
 
-function nextRunTexts(rules: readonly ScheduleRule[], now: number, language: string): Map<string, string> {
+/** `known` holds the texts already worked out at this time and language, by rule object. */
+function nextRunTexts(rules: readonly ScheduleRule[], now: number, language: string, known: WeakMap<ScheduleRule, string | null>): Map<string, string> {
   const texts = new Map<string, string>();
   for (const rule of rules) {
-    try {
-      const at = computeNextRunAt(rule, now);
-      if (at !== null) texts.set(rule.id, formatNextRunRelative(at, now, language));
-    } catch {
-      // an unknown zone or a malformed time: this card has no next run, the others go on
+    let text = known.get(rule);
+    if (text === undefined) {
+      text = null;
+      try {
+        const at = computeNextRunAt(rule, now);
+        if (at !== null) text = formatNextRunRelative(at, now, language);
+      } catch {
+        // an unknown zone or a malformed time: this card has no next run, the others go on
+      }
+      known.set(rule, text);
     }
+    if (text !== null) texts.set(rule.id, text);
   }
   return texts;
 }
@@ -62,9 +69,11 @@ export function SchedulesOverview({ rules: given, loading = false, strings, onNe
   const language = useUiLanguage();
   const [search, setSearch] = useState("");
   const now = useNow(nextRunByRuleId === undefined, NEXT_RUN_TICK_MS);
+  // a toggle reloads every rule, but only the changed one needs its next run worked out again
+  const known = useMemo(() => new WeakMap<ScheduleRule, string | null>(), [now, language]);
   const computed = useMemo(
-    () => (nextRunByRuleId === undefined ? nextRunTexts(rules, now, language) : null),
-    [rules, now, language, nextRunByRuleId],
+    () => (nextRunByRuleId === undefined ? nextRunTexts(rules, now, language, known) : null),
+    [rules, now, language, known, nextRunByRuleId],
   );
   const nextRunOf = (id: string): string | undefined => (computed ? computed.get(id) : nextRunByRuleId?.[id]);
 
