@@ -208,10 +208,12 @@ export function useScheduleWiring(options: ScheduleWiringOptions): ScheduleScree
   }, []);
 
   const { schedules, selectedRuleId, highlightedRunId } = options;
+  // the same labels while the language stays, so the overview's cards keep their props
+  const overviewLabels = useMemo(() => services.schedulesOverviewLabels(strings), [services, strings]);
   const overviewProps = {
     rules: schedules.rules,
     loading: schedules.loading,
-    strings: services.schedulesOverviewLabels(strings),
+    strings: overviewLabels,
     onNewTask: ops.newTask,
     onOpenRule: options.openScheduleRule,
     onToggleEnabled: ops.setEnabled,

@@ -16,3 +16,4 @@ export * from "./select.js";
 export * from "./collapsible-card.js";
 export * from "./alert-dialog.js";
 export * from "./menu-keys.js";
+export * from "./stable-items.js";

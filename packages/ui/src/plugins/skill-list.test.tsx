@@ -5,6 +5,20 @@ import type { PageInvoke } from "../requests/index.js";
 import { ToastNotifierContext } from "../toasts/index.js";
 import { SkillAuthoringWizard, SkillList, stripSkillFrontMatter, type SkillLearningPanelProps, type SkillListViewProps } from "./index.js";
 
+// each closed row draws one right chevron per render: the count shows how many rows re-rendered
+const chevrons = vi.hoisted(() => ({ rendered: 0 }));
+vi.mock("lucide-react", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("lucide-react")>();
+  const { createElement } = await import("react");
+  return {
+    ...actual,
+    ChevronRight: (props: object) => {
+      chevrons.rendered += 1;
+      return createElement(actual.ChevronRight, props);
+    },
+  };
+});
+
 const bridge = fakeBridgeEachTest();
 const invoke: PageInvoke = (command) => bridge.fake.bridge.invoke(command as never);
 const callsOf = (type: string) => bridge.fake.calls.filter((call) => call.type === type);
@@ -96,6 +110,25 @@ describe("skill list", () => {
     await waitFor(() => expect(callsOf("skill.list")).toHaveLength(2));
     expect(callsOf("agent.setDisabledSkills")).toEqual([{ type: "agent.setDisabledSkills", agentId: "a1", disabledSkills: disabled }]);
     await waitFor(() => expect(switchOf(skill).getAttribute("aria-checked")).toBe(String(disabled.length === 0)));
+  });
+
+  it("holds every switch while one toggle runs, then re-renders only the toggled row", async () => {
+    const many = Array.from({ length: 40 }, (_, i): StoredSkill => ({ name: `skill-${i}`, description: "d", owner: (["builtin", "shared", "user"] as const)[i % 3]!, enabled: true }));
+    skillStore(many);
+    renderList();
+    await waitFor(() => expect(shownNames()).toHaveLength(40));
+    const held = bridge.fake.hold("agent.setDisabledSkills");
+    chevrons.rendered = 0;
+    fireEvent.click(switchOf("skill-7"));
+    const call = await held;
+    // the whole disabled list is sent from the loaded one, so no second switch may start meanwhile
+    expect(switchOf("skill-30").getAttribute("aria-disabled")).toBe("true");
+    await act(async () => call.resolve(null));
+    await waitFor(() => expect(callsOf("skill.list")).toHaveLength(2));
+    await waitFor(() => expect(switchOf("skill-30").hasAttribute("aria-disabled")).toBe(false));
+    expect(call.command).toMatchObject({ disabledSkills: ["skill-7"] });
+    // the toggled row a few times over (switching, switched, reloaded), none of the 39 others
+    expect(chevrons.rendered).toBeLessThan(5);
   });
 
   it("shows a failed switch or removal without reloading, the switch back at its stored state", async () => {

@@ -1,8 +1,8 @@
 // The skills sub-tab: an expert's skills in three groups, switched on and off, read, edited or
 // removed, plus the dialogs that write a new skill with the model or import skills from other agents.
-import { Fragment, useCallback, useEffect, useRef, useState, type ComponentType } from "react";
+import { createContext, Fragment, memo, useCallback, useContext, useEffect, useRef, useState, type ComponentType } from "react";
 import { ChevronDown, ChevronRight, Lock } from "lucide-react";
-import { DangerConfirmButton, InlineMessage, ModalDialog, useConfirmPress } from "../components/index.js";
+import { DangerConfirmButton, InlineMessage, keepUnchanged, ModalDialog, useConfirmPress, useStableHandlers } from "../components/index.js";
 import { ToggleSwitch } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
@@ -159,7 +159,8 @@ export function SkillList({
             setNotice({ text: t.loadFailed });
             return;
           }
-          setSkills(list);
+          // unchanged records keep their identity, so their memoised rows stay as they are
+          setSkills((previous) => keepUnchanged(previous, list, (skill) => skill.name));
           countRef.current?.(list.length);
           setNotice(null);
           const request = pendingView.current;
@@ -293,86 +294,53 @@ export function SkillList({
   // an unsaved edit is never filtered away with its draft
   if (editing) keep.add(editing.name);
   const shown = shownSkills(skills, filterQuery, keep);
-  const icon = { size: ICON_SIZE.BODY, strokeWidth: ICON_STROKE_WIDTH, "aria-hidden": true } as const;
+
+  const actions = useStableHandlers({
+    toggle: (name: string, enabled: boolean) => {
+      const skill = skills.find((entry) => entry.name === name);
+      if (skill) void toggle(skill, enabled);
+    },
+    clickRow,
+    edit: (name: string) => {
+      const skill = skills.find((entry) => entry.name === name);
+      if (skill) void edit(skill);
+    },
+    bindRemove: (name: string) =>
+      confirm.bind(name, () => {
+        const skill = skills.find((entry) => entry.name === name);
+        return skill ? remove(skill) : false;
+      }),
+    rowElement: (name: string, element: HTMLDivElement | null) => {
+      if (element) rows.current.set(name, element);
+      else rows.current.delete(name);
+    },
+    cancelEdit: () => setEditing(null),
+    editSaved: () => {
+      setEditing(null);
+      load();
+    },
+  });
 
   const row = (skill: SkillRecord) => {
     const editedHere = editing?.name === skill.name;
-    const editorVisible = editedHere && editorShown;
-    const open = openName === skill.name || editorVisible;
-    const custom = skill.owner === "user";
-    const enabled = switching?.name === skill.name ? switching.enabled : skill.enabled;
-    const historyNonce = viewTarget?.name === skill.name && viewTarget.view === "history" ? viewTarget.nonce : undefined;
     return (
-      <div
+      <SkillRow
         key={skill.name}
-        className={open ? "plugins-row skill-row is-open" : "plugins-row skill-row"}
-        data-testid="skill-row"
-        data-skill={skill.name}
-        ref={(element) => {
-          if (element) rows.current.set(skill.name, element);
-          else rows.current.delete(skill.name);
-        }}
-      >
-        <div className="skill-row-head">
-          <button
-            type="button"
-            className="plugins-row-toggle skill-row-toggle"
-            aria-expanded={open}
-            disabled={editorVisible}
-            onClick={() => {
-              if (!editorVisible) clickRow(skill.name);
-            }}
-          >
-            {open ? <ChevronDown {...icon} /> : <ChevronRight {...icon} />}
-            <span className="skill-row-name">{skill.name}</span>
-            <span className="skill-row-type">{typeLabels[skill.owner]}</span>
-          </button>
-          <ToggleSwitch checked={enabled} disabled={busy || editedHere} label={skill.name} onChange={(next) => void toggle(skill, next)} />
-        </div>
-        {open && !editorVisible ? (
-          <div className="plugins-row-body">
-            {skill.description ? <p className="plugins-row-description">{skill.description}</p> : null}
-            {custom ? (
-              <>
-                <LearningControls
-                  key={skill.learning?.skillId ?? skill.name}
-                  invoke={invoke}
-                  agentId={agentId}
-                  skill={skill}
-                  onChanged={load}
-                  {...(historyNonce !== undefined ? { historyRequestNonce: historyNonce } : {})}
-                />
-                <div className="plugins-actions">
-                  <button type="button" className="plugins-button" disabled={busy} onClick={() => void edit(skill)}>
-                    {t.skillEdit}
-                  </button>
-                  <DangerConfirmButton label={t.remove} disabled={busy} armed={confirm.isArmed(skill.name)} {...confirm.bind(skill.name, () => remove(skill))} />
-                </div>
-              </>
-            ) : (
-              <p className="skill-row-note">
-                <Lock {...icon} />
-                <span>{t.skillBuiltinNote}</span>
-              </p>
-            )}
-          </div>
-        ) : null}
-        {editedHere && editing ? (
-          <div className="skill-row-editor" hidden={!editorShown}>
-            <SkillAuthoringWizard
-              key={editing.name}
-              invoke={invoke}
-              agentId={agentId}
-              editing={editing}
-              onCancel={() => setEditing(null)}
-              onCreated={() => {
-                setEditing(null);
-                load();
-              }}
-            />
-          </div>
-        ) : null}
-      </div>
+        skill={skill}
+        typeLabel={typeLabels[skill.owner]}
+        open={openName === skill.name}
+        enabled={switching?.name === skill.name ? switching.enabled : skill.enabled}
+        editing={editedHere ? editing : null}
+        editorShown={editedHere ? editorShown : true}
+        historyNonce={viewTarget?.name === skill.name && viewTarget.view === "history" ? viewTarget.nonce : undefined}
+        armed={confirm.isArmed(skill.name)}
+        t={t}
+        invoke={invoke}
+        agentId={agentId}
+        onChanged={load}
+        LearningControls={LearningControls}
+        actions={actions}
+      />
     );
   };
 
@@ -382,6 +350,7 @@ export function SkillList({
       <InlineMessage notice={notice} />
       <InlineMessage tone="info" notice={viewNotice} />
       {shown.length > 0 ? (
+        <SkillListBusy.Provider value={busy}>
         <div className="skill-table">
           <div className="skill-table-head" aria-hidden="true">
             <span>{t.skillColName}</span>
@@ -401,6 +370,7 @@ export function SkillList({
             );
           })}
         </div>
+        </SkillListBusy.Provider>
       ) : null}
       {createOpen ? (
         <ModalDialog title={t.addSkillCreate} maxWidth={680} onClose={() => setCloseRequests((n) => n + 1)}>
@@ -435,3 +405,112 @@ export function SkillList({
     </div>
   );
 }
+
+type SkillRowActions = {
+  toggle(name: string, enabled: boolean): void;
+  clickRow(name: string): void;
+  edit(name: string): void;
+  bindRemove(name: string): ReturnType<ReturnType<typeof useConfirmPress>["bind"]>;
+  rowElement(name: string, element: HTMLDivElement | null): void;
+  cancelEdit(): void;
+  editSaved(): void;
+};
+
+interface SkillRowProps {
+  skill: SkillRecord;
+  typeLabel: string;
+  open: boolean;
+  /** The switch's position: the stored state, or the new one while its switch is sent. */
+  enabled: boolean;
+  /** The edit of this row's skill, or null. */
+  editing: SkillEditing | null;
+  editorShown: boolean;
+  historyNonce: number | undefined;
+  armed: boolean;
+  t: ReturnType<typeof useStrings>["plugins"];
+  invoke: PageInvoke;
+  agentId: string;
+  onChanged(): void;
+  LearningControls: ComponentType<SkillLearningControlsProps>;
+  actions: SkillRowActions;
+}
+
+// every switch is held while one toggle or removal runs, since each sends the whole disabled
+// list built from the loaded one; read from context, so a toggle repaints the switches, not the rows
+const SkillListBusy = createContext(false);
+
+const icon = { size: ICON_SIZE.BODY, strokeWidth: ICON_STROKE_WIDTH, "aria-hidden": true } as const;
+
+const SkillSwitch = memo(function SkillSwitch({ name, checked, held, onToggle }: { name: string; checked: boolean; held: boolean; onToggle: SkillRowActions["toggle"] }) {
+  const busy = useContext(SkillListBusy);
+  return <ToggleSwitch checked={checked} disabled={busy || held} label={name} onChange={(next) => onToggle(name, next)} />;
+});
+
+/** Edit and Remove of an open custom skill, held while the list is busy. */
+function SkillRowButtons({ name, armed, t, actions }: Pick<SkillRowProps, "armed" | "t" | "actions"> & { name: string }) {
+  const busy = useContext(SkillListBusy);
+  return (
+    <div className="plugins-actions">
+      <button type="button" className="plugins-button" disabled={busy} onClick={() => actions.edit(name)}>
+        {t.skillEdit}
+      </button>
+      <DangerConfirmButton label={t.remove} disabled={busy} armed={armed} {...actions.bindRemove(name)} />
+    </div>
+  );
+}
+
+const SkillRow = memo(function SkillRow({ skill, typeLabel, open: opened, enabled, editing, editorShown, historyNonce, armed, t, invoke, agentId, onChanged, LearningControls, actions }: SkillRowProps) {
+  const name = skill.name;
+  const editorVisible = editing !== null && editorShown;
+  const open = opened || editorVisible;
+  const custom = skill.owner === "user";
+  const ref = useCallback((element: HTMLDivElement | null) => actions.rowElement(name, element), [actions, name]);
+  return (
+    <div className={open ? "plugins-row skill-row is-open" : "plugins-row skill-row"} data-testid="skill-row" data-skill={name} ref={ref}>
+      <div className="skill-row-head">
+        <button
+          type="button"
+          className="plugins-row-toggle skill-row-toggle"
+          aria-expanded={open}
+          disabled={editorVisible}
+          onClick={() => {
+            if (!editorVisible) actions.clickRow(name);
+          }}
+        >
+          {open ? <ChevronDown {...icon} /> : <ChevronRight {...icon} />}
+          <span className="skill-row-name">{name}</span>
+          <span className="skill-row-type">{typeLabel}</span>
+        </button>
+        <SkillSwitch name={name} checked={enabled} held={editing !== null} onToggle={actions.toggle} />
+      </div>
+      {open && !editorVisible ? (
+        <div className="plugins-row-body">
+          {skill.description ? <p className="plugins-row-description">{skill.description}</p> : null}
+          {custom ? (
+            <>
+              <LearningControls
+                key={skill.learning?.skillId ?? name}
+                invoke={invoke}
+                agentId={agentId}
+                skill={skill}
+                onChanged={onChanged}
+                {...(historyNonce !== undefined ? { historyRequestNonce: historyNonce } : {})}
+              />
+              <SkillRowButtons name={name} armed={armed} t={t} actions={actions} />
+            </>
+          ) : (
+            <p className="skill-row-note">
+              <Lock {...icon} />
+              <span>{t.skillBuiltinNote}</span>
+            </p>
+          )}
+        </div>
+      ) : null}
+      {editing ? (
+        <div className="skill-row-editor" hidden={!editorShown}>
+          <SkillAuthoringWizard key={editing.name} invoke={invoke} agentId={agentId} editing={editing} onCancel={actions.cancelEdit} onCreated={actions.editSaved} />
+        </div>
+      ) : null}
+    </div>
+  );
+});

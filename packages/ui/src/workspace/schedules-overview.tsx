@@ -1,9 +1,9 @@
 // The overview of an expert's scheduled tasks: cards with trigger, next run and switch,
 // starter templates while there are none.
-import { useMemo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { ClipboardList, Newspaper, Plus, Sparkles, type LucideIcon } from "lucide-react";
 import type { ScheduleRule, ScheduleRuleInput, ScheduleTrigger } from "@orvik/core/protocol";
-import { PageEmptyState, useNow } from "../components/index.js";
+import { PageEmptyState, useNow, useStableHandlers, useUnchangedItems } from "../components/index.js";
 import { ToggleSwitch } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { trackUiClick } from "../page-services/index.js";
@@ -39,28 +39,41 @@ export interface SchedulesOverviewProps {
   nextRunByRuleId?: Readonly<Record<string, string>>;
 }
 
-function nextRunTexts(rules: readonly ScheduleRule[], now: number, language: string): Map<string, string> {
+/** `known` holds the texts already worked out at this time and language, by rule object. */
+function nextRunTexts(rules: readonly ScheduleRule[], now: number, language: string, known: WeakMap<ScheduleRule, string | null>): Map<string, string> {
   const texts = new Map<string, string>();
   for (const rule of rules) {
-    try {
-      const at = computeNextRunAt(rule, now);
-      if (at !== null) texts.set(rule.id, formatNextRunRelative(at, now, language));
-    } catch {
-      // an unknown zone or a malformed time: this card has no next run, the others go on
+    let text = known.get(rule);
+    if (text === undefined) {
+      text = null;
+      try {
+        const at = computeNextRunAt(rule, now);
+        if (at !== null) text = formatNextRunRelative(at, now, language);
+      } catch {
+        // an unknown zone or a malformed time: this card has no next run, the others go on
+      }
+      known.set(rule, text);
     }
+    if (text !== null) texts.set(rule.id, text);
   }
   return texts;
 }
 
+const ruleId = (rule: ScheduleRule) => rule.id;
+
 const icon = (Icon: LucideIcon) => <Icon size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />;
 
-export function SchedulesOverview({ rules, loading = false, strings, onNewTask, onOpenRule, onToggleEnabled, nextRunByRuleId }: SchedulesOverviewProps) {
+export function SchedulesOverview({ rules: given, loading = false, strings, onNewTask, onOpenRule, onToggleEnabled, nextRunByRuleId }: SchedulesOverviewProps) {
+  // the store reloads every rule after each change: unchanged ones keep their card as it is
+  const rules = useUnchangedItems(given, ruleId);
   const language = useUiLanguage();
   const [search, setSearch] = useState("");
   const now = useNow(nextRunByRuleId === undefined, NEXT_RUN_TICK_MS);
+  // a toggle reloads every rule, but only the changed one needs its next run worked out again
+  const known = useMemo(() => new WeakMap<ScheduleRule, string | null>(), [now, language]);
   const computed = useMemo(
-    () => (nextRunByRuleId === undefined ? nextRunTexts(rules, now, language) : null),
-    [rules, now, language, nextRunByRuleId],
+    () => (nextRunByRuleId === undefined ? nextRunTexts(rules, now, language, known) : null),
+    [rules, now, language, known, nextRunByRuleId],
   );
   const nextRunOf = (id: string): string | undefined => (computed ? computed.get(id) : nextRunByRuleId?.[id]);
 
@@ -81,6 +94,14 @@ export function SchedulesOverview({ rules, loading = false, strings, onNewTask, 
     trackUiClick("schedules", "schedule_open");
     onOpenRule(id);
   };
+  // a kept rule keeps its summary: a toggle does not redo every card's text
+  const summaries = useMemo(() => new WeakMap<ScheduleRule, string>(), [strings]);
+  const summaryOf = (rule: ScheduleRule): string => {
+    let text = summaries.get(rule);
+    if (text === undefined) summaries.set(rule, (text = summarizeTrigger(rule, strings)));
+    return text;
+  };
+  const actions = useStableHandlers({ open, toggle: (id: string, enabled: boolean) => onToggleEnabled?.(id, enabled) });
   const hasRules = rules.length > 0;
   const enabledCount = rules.filter((rule) => rule.enabled).length;
 
@@ -114,35 +135,18 @@ export function SchedulesOverview({ rules, loading = false, strings, onNewTask, 
   } else {
     body = (
       <div className="schedules-grid" role="list">
-        {shown.map((rule) => {
-          const next = rule.enabled ? nextRunOf(rule.id) : undefined;
-          return (
-            <div role="listitem" key={rule.id} className="schedules-grid-item">
-              {/* a click anywhere opens the rule; the title is the button keyboards reach, beside the switch */}
-              <div className={["schedule-card", rule.enabled ? "" : "is-disabled"].filter(Boolean).join(" ")} onClick={() => open(rule.id)}>
-                <div className="schedule-card-head">
-                  <button type="button" className="schedule-card-title" title={rule.title} data-truncates="">
-                    {rule.title}
-                  </button>
-                  {onToggleEnabled ? (
-                    <ToggleSwitch checked={rule.enabled} label={rule.title} onChange={(enabled) => onToggleEnabled(rule.id, enabled)} />
-                  ) : null}
-                </div>
-                <p className="schedule-card-prompt">{rule.action.prompt}</p>
-                <div className="schedule-card-foot">
-                  <span className="schedule-card-trigger">{summarizeTrigger(rule, strings)}</span>
-                  {rule.enabled ? (
-                    next !== undefined ? (
-                      <span className="schedule-card-status">{strings.nextRun(next)}</span>
-                    ) : null
-                  ) : (
-                    <span className="schedule-card-status is-paused">{strings.paused}</span>
-                  )}
-                </div>
-              </div>
-            </div>
-          );
-        })}
+        {shown.map((rule) => (
+          <ScheduleCard
+            key={rule.id}
+            rule={rule}
+            next={rule.enabled ? nextRunOf(rule.id) : undefined}
+            summary={summaryOf(rule)}
+            status={rule.enabled ? undefined : strings.paused}
+            nextRun={strings.nextRun}
+            toggleable={onToggleEnabled !== undefined}
+            actions={actions}
+          />
+        ))}
         <div role="listitem" className="schedules-grid-item">
           <button type="button" className="schedule-card schedule-card--add" onClick={() => create("card")}>
             {icon(Plus)}
@@ -181,3 +185,40 @@ export function SchedulesOverview({ rules, loading = false, strings, onNewTask, 
     </section>
   );
 }
+
+interface ScheduleCardProps {
+  rule: ScheduleRule;
+  /** The next-run text of an enabled rule, when it has one. */
+  next: string | undefined;
+  summary: string;
+  /** The paused text of a disabled rule. */
+  status: string | undefined;
+  nextRun(text: string): string;
+  toggleable: boolean;
+  actions: { open(id: string): void; toggle(id: string, enabled: boolean): void };
+}
+
+const ScheduleCard = memo(function ScheduleCard({ rule, next, summary, status, nextRun, toggleable, actions }: ScheduleCardProps) {
+  return (
+    <div role="listitem" className="schedules-grid-item">
+      {/* a click anywhere opens the rule; the title is the button keyboards reach, beside the switch */}
+      <div className={["schedule-card", rule.enabled ? "" : "is-disabled"].filter(Boolean).join(" ")} onClick={() => actions.open(rule.id)}>
+        <div className="schedule-card-head">
+          <button type="button" className="schedule-card-title" title={rule.title} data-truncates="">
+            {rule.title}
+          </button>
+          {toggleable ? <ToggleSwitch checked={rule.enabled} label={rule.title} onChange={(enabled) => actions.toggle(rule.id, enabled)} /> : null}
+        </div>
+        <p className="schedule-card-prompt">{rule.action.prompt}</p>
+        <div className="schedule-card-foot">
+          <span className="schedule-card-trigger">{summary}</span>
+          {status !== undefined ? (
+            <span className="schedule-card-status is-paused">{status}</span>
+          ) : next !== undefined ? (
+            <span className="schedule-card-status">{nextRun(next)}</span>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+});

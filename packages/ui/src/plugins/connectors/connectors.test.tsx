@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { McpServerConfig } from "@orvik/core/protocol";
 import { fakeBridgeEachTest } from "../../page-services/test-bridge.js";
 import type { PageInvoke } from "../../requests/index.js";
@@ -17,6 +17,20 @@ import {
   stripImportedCredential,
   type McpServerDraft,
 } from "./index.js";
+
+// each closed row draws one right chevron per render: the count shows how many rows re-rendered
+const chevrons = vi.hoisted(() => ({ rendered: 0 }));
+vi.mock("lucide-react", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("lucide-react")>();
+  const { createElement } = await import("react");
+  return {
+    ...actual,
+    ChevronRight: (props: object) => {
+      chevrons.rendered += 1;
+      return createElement(actual.ChevronRight, props);
+    },
+  };
+});
 
 const bridge = fakeBridgeEachTest();
 const invoke: PageInvoke = (command) => bridge.fake.bridge.invoke(command as never);
@@ -180,6 +194,22 @@ describe("connector list", () => {
     await waitFor(() => expect(rowOf("s").getAttribute("data-dot")).toBe("off"));
     expect(callsOf("mcp.server.setEnabled")).toEqual([{ type: "mcp.server.setEnabled", agentId: "a1", name: "s", enabled: false }]);
     expect(within(rowOf("s")).queryByTestId("connector-dot")).toBeNull();
+  });
+
+  it("re-renders only the toggled row: the reload's fresh copies of the others keep their rows", async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `server-${i}`);
+    const world = serve(
+      Object.fromEntries(names.map((name) => [name, stdio("node", { args: [name] })])),
+      names.map((name) => ({ name, origin: "custom", transport: "stdio", state: "ready" })),
+    );
+    bridge.fake.answer("mcp.config.get", () => ({ version: 1, servers: structuredClone(world.servers) }));
+    render(<ConnectorList invoke={invoke} agentId="a1" />);
+    await waitFor(() => expect(screen.getAllByTestId("connector-row")).toHaveLength(40));
+    chevrons.rendered = 0;
+    fireEvent.click(screen.getByRole("switch", { name: "server-7" }));
+    await waitFor(() => expect(callsOf("mcp.server.list")).toHaveLength(2));
+    await waitFor(() => expect(screen.getByRole("switch", { name: "server-7" }).hasAttribute("aria-disabled")).toBe(false));
+    expect(chevrons.rendered).toBeLessThan(5);
   });
 
   it("keeps the rows after a failed load or switch, and reads lists that are not lists as empty", async () => {

@@ -1,9 +1,9 @@
 // The Connectors sub-tab: the MCP servers of one expert with their state, their tools and their
 // sign-in, merged from the expert's configuration and the main process's server list.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { Check, ChevronDown, ChevronRight, Loader2, Plug } from "lucide-react";
 import type { McpOAuthStatus, McpServerConfig } from "@orvik/core/protocol";
-import { DangerConfirmButton, InlineMessage, ModalDialog, useConfirmPress } from "../../components/index.js";
+import { DangerConfirmButton, InlineMessage, keepUnchanged, ModalDialog, sameProps, useConfirmPress, useStableHandlers } from "../../components/index.js";
 import { ToggleSwitch } from "../../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { errorNotice, reportUiError, shellBridge, type Notice } from "../../page-services/index.js";
@@ -118,7 +118,7 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
         status: statuses[index]!,
         stored: table !== undefined && Object.hasOwn(table, entry.server.name),
       }));
-      setRows(merged);
+      setRows((previous) => keepUnchanged(previous, merged, (row) => row.name));
       latest.current.onCount?.(merged.length);
       const auth: Record<string, McpOAuthStatus> = {};
       const keys: Record<string, boolean> = {};
@@ -258,49 +258,39 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
   };
 
   const anyBusy = Object.keys(busy).length > 0;
-  const typeLabel = (origin: string | undefined) => (origin === "shared" ? t.connTypeShared : origin === "builtin" ? t.connTypeBuiltin : t.connTypeCustom);
   const order = (origin: string | undefined) => (origin === "builtin" ? 0 : origin === "shared" ? 1 : 2);
   const shown = rows.filter((row) => matchesFilter(filterQuery, row.name)).sort((a, b) => order(a.status.origin) - order(b.status.origin));
-
-  const oauthButton = (row: Row) => {
-    if (row.config.auth?.type !== "oauth") return null;
-    const phase = oauth[row.name]?.phase;
-    if (phase !== undefined && OAUTH_BUSY_PHASES.has(phase)) {
-      return (
-        <button type="button" className="plugins-button" disabled>
-          <Loader2 {...icon} className="plugins-spin" />
-          <span>{phase === "refreshing_token" ? t.connRefreshing : t.connAuthorizing}</span>
-        </button>
-      );
-    }
-    const connected = phase === "connected";
-    return (
-      <button
-        type="button"
-        className="plugins-button"
-        disabled={busy[row.name] === true}
-        onClick={() => void act(row.name, "plugins.connectors.authorize", t.authorizeFailed, { type: "mcp.server.authorize", force: connected })}
-      >
-        {connected ? t.connRefreshAuth : t.connSignIn}
-      </button>
-    );
-  };
-
-  const connectButton = (row: Row) => {
-    const running = connecting.has(row.name);
-    const waitsForSignIn = row.config.auth?.type === "oauth" && oauth[row.name]?.phase !== "connected";
-    return (
-      <button type="button" className="plugins-button" disabled={running || waitsForSignIn} onClick={() => void connect(row.name)}>
-        {running ? t.connConnecting : t.connConnect}
-      </button>
-    );
-  };
 
   const existing = rows.map((row) => ({ name: row.name, origin: row.status.origin === "custom" ? ("custom" as const) : ("builtin" as const) }));
   const closeAdd = () => {
     setAdding(false);
     void load();
   };
+
+  const actions = useStableHandlers({
+    toggleRow,
+    setEnabled: (name: string, enabled: boolean) =>
+      void act(name, "plugins.connectors.toggle", enabled ? t.enableFailed : t.disableFailed, { type: "mcp.server.setEnabled", enabled }),
+    authorize: (name: string, force: boolean) => void act(name, "plugins.connectors.authorize", t.authorizeFailed, { type: "mcp.server.authorize", force }),
+    connect: (name: string) => void connect(name),
+    flipTool: (name: string, toolName: string, enabled: boolean) => void flipTool(name, toolName, enabled),
+    edit: (name: string) => {
+      const row = rows.find((entry) => entry.name === name);
+      if (!row) return;
+      const opened = mcpDraftFromConfig(row.name, row.config);
+      if (!row.stored) delete opened.stored;
+      setDraft(opened);
+      setEditError(null);
+    },
+    bindRemove: (name: string) =>
+      confirm.bind(name, () => void act(name, "plugins.connectors.remove", t.connRemoveFailed, { type: "mcp.server.remove" }, () => setOpenName(null))),
+    changeDraft: (next: McpServerDraft) => setDraft(next),
+    cancelEdit: () => {
+      setDraft(null);
+      setEditError(null);
+    },
+    save: () => void save(),
+  });
 
   return (
     <div className="plugins-list connector-list" data-testid="connector-list">
@@ -316,107 +306,23 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
       {shown.map((row) => {
         const open = openName === row.name;
         const editing = open && draft !== null && draft.original === row.name;
-        const needsAuth = connectorNeedsAuth(row.config, oauth[row.name], bearer[row.name] === true);
-        const dot = connectorStatusDot(row.config, row.status.state, needsAuth);
-        const method = mcpAuthMethodLabel(row.config, t);
-        const result = results[row.name];
-        const rowBusy = busy[row.name] === true;
         return (
-          <div className={open ? "plugins-row is-open" : "plugins-row"} key={row.name} data-testid="connector-row" data-dot={dot}>
-            <div className="plugins-row-head connector-row-head">
-              <button type="button" className="plugins-row-toggle connector-cells" aria-expanded={open} onClick={() => toggleRow(row.name)}>
-                {open ? <ChevronDown {...icon} /> : <ChevronRight {...icon} />}
-                <Plug {...icon} />
-                <span className="plugins-row-name" title={row.name}>
-                  {row.name}
-                </span>
-                <span className="connector-cell">{typeLabel(row.status.origin)}</span>
-                <span className="connector-cell">{method ? `${row.config.transport} · ${method}` : row.config.transport}</span>
-              </button>
-              <span className="connector-status">
-                {dot === "auth" || dot === "fail" ? <span className={`connector-dot is-${dot}`} data-testid="connector-dot" aria-hidden /> : null}
-                <ToggleSwitch
-                  checked={row.config.enabled !== false}
-                  disabled={rowBusy || editing}
-                  label={row.name}
-                  onChange={(enabled) =>
-                    void act(row.name, "plugins.connectors.toggle", enabled ? t.enableFailed : t.disableFailed, { type: "mcp.server.setEnabled", enabled })
-                  }
-                />
-              </span>
-            </div>
-            {open && !editing ? (
-              <div className="plugins-row-body">
-                {result?.phase === "tools" && result.tools.length > 0 ? (
-                  <div className="connector-tools">
-                    {result.tools.map((tool) => (
-                      <button
-                        key={tool.name}
-                        type="button"
-                        className={tool.enabled ? "connector-tool is-on" : "connector-tool"}
-                        aria-pressed={tool.enabled}
-                        title={tool.enabled ? t.connToolIncluded : t.connToolExcluded}
-                        onClick={() => void flipTool(row.name, tool.name, !tool.enabled)}
-                      >
-                        {tool.enabled ? <Check {...icon} /> : null}
-                        <span>{tool.name}</span>
-                      </button>
-                    ))}
-                  </div>
-                ) : null}
-                {row.config.description ? <p className="plugins-row-description">{row.config.description}</p> : null}
-                <div className="connector-foot">
-                  <ConnectorResultLine result={result} />
-                  <div className="plugins-actions">
-                    {oauthButton(row)}
-                    {connectButton(row)}
-                    <button
-                      type="button"
-                      className="plugins-button"
-                      disabled={rowBusy}
-                      onClick={() => {
-                        const opened = mcpDraftFromConfig(row.name, row.config);
-                        if (!row.stored) delete opened.stored;
-                        setDraft(opened);
-                        setEditError(null);
-                      }}
-                    >
-                      {t.connEdit}
-                    </button>
-                    {row.status.origin === "custom" ? (
-                      <DangerConfirmButton
-                        label={t.remove}
-                        disabled={rowBusy}
-                        armed={confirm.isArmed(row.name)}
-                        {...confirm.bind(row.name, () => void act(row.name, "plugins.connectors.remove", t.connRemoveFailed, { type: "mcp.server.remove" }, () => setOpenName(null)))}
-                      />
-                    ) : null}
-                  </div>
-                </div>
-              </div>
-            ) : null}
-            {editing && draft ? (
-              <McpServerForm
-                draft={draft}
-                busy={anyBusy}
-                error={editError}
-                onChange={setDraft}
-                onCancel={() => {
-                  setDraft(null);
-                  setEditError(null);
-                }}
-                onSave={() => void save()}
-                actions={
-                  <>
-                    {oauthButton(row)}
-                    {connectButton(row)}
-                  </>
-                }
-                result={result}
-                hasStoredKey={bearer[row.name] === true}
-              />
-            ) : null}
-          </div>
+          <ConnectorRow
+            key={row.name}
+            row={row}
+            open={open}
+            draft={editing ? draft : null}
+            editError={editing ? editError : null}
+            formBusy={editing && anyBusy}
+            oauthStatus={oauth[row.name]}
+            keyStored={bearer[row.name] === true}
+            result={results[row.name]}
+            busy={busy[row.name] === true}
+            connecting={connecting.has(row.name)}
+            armed={confirm.isArmed(row.name)}
+            t={t}
+            actions={actions}
+          />
         );
       })}
       {adding ? (
@@ -427,3 +333,142 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
     </div>
   );
 }
+
+type ConnectorRowActions = {
+  toggleRow(name: string): void;
+  setEnabled(name: string, enabled: boolean): void;
+  authorize(name: string, force: boolean): void;
+  connect(name: string): void;
+  flipTool(name: string, toolName: string, enabled: boolean): void;
+  edit(name: string): void;
+  bindRemove(name: string): ReturnType<ReturnType<typeof useConfirmPress>["bind"]>;
+  changeDraft(draft: McpServerDraft): void;
+  cancelEdit(): void;
+  save(): void;
+};
+
+interface ConnectorRowProps {
+  row: Row;
+  open: boolean;
+  /** The draft when this row's server is edited, else null. */
+  draft: McpServerDraft | null;
+  editError: Notice | null;
+  /** The form is held while any server of the list is busy. */
+  formBusy: boolean;
+  oauthStatus: McpOAuthStatus | undefined;
+  keyStored: boolean;
+  result: ConnectorResult | undefined;
+  busy: boolean;
+  connecting: boolean;
+  armed: boolean;
+  t: ReturnType<typeof useStrings>["plugins"];
+  actions: ConnectorRowActions;
+}
+
+// a load answers new objects for every status: a row repaints only when what it shows changed
+const ConnectorRow = memo(function ConnectorRow({ row, open, draft, editError, formBusy, oauthStatus, keyStored, result, busy, connecting, armed, t, actions }: ConnectorRowProps) {
+  const name = row.name;
+  const editing = draft !== null;
+  const dot = connectorStatusDot(row.config, row.status.state, connectorNeedsAuth(row.config, oauthStatus, keyStored));
+  const method = mcpAuthMethodLabel(row.config, t);
+  const typeLabel = row.status.origin === "shared" ? t.connTypeShared : row.status.origin === "builtin" ? t.connTypeBuiltin : t.connTypeCustom;
+
+  const oauthButton = () => {
+    if (row.config.auth?.type !== "oauth") return null;
+    const phase = oauthStatus?.phase;
+    if (phase !== undefined && OAUTH_BUSY_PHASES.has(phase)) {
+      return (
+        <button type="button" className="plugins-button" disabled>
+          <Loader2 {...icon} className="plugins-spin" />
+          <span>{phase === "refreshing_token" ? t.connRefreshing : t.connAuthorizing}</span>
+        </button>
+      );
+    }
+    const connected = phase === "connected";
+    return (
+      <button type="button" className="plugins-button" disabled={busy} onClick={() => actions.authorize(name, connected)}>
+        {connected ? t.connRefreshAuth : t.connSignIn}
+      </button>
+    );
+  };
+
+  const connectButton = () => {
+    const waitsForSignIn = row.config.auth?.type === "oauth" && oauthStatus?.phase !== "connected";
+    return (
+      <button type="button" className="plugins-button" disabled={connecting || waitsForSignIn} onClick={() => actions.connect(name)}>
+        {connecting ? t.connConnecting : t.connConnect}
+      </button>
+    );
+  };
+
+  return (
+    <div className={open ? "plugins-row is-open" : "plugins-row"} data-testid="connector-row" data-dot={dot}>
+      <div className="plugins-row-head connector-row-head">
+        <button type="button" className="plugins-row-toggle connector-cells" aria-expanded={open} onClick={() => actions.toggleRow(name)}>
+          {open ? <ChevronDown {...icon} /> : <ChevronRight {...icon} />}
+          <Plug {...icon} />
+          <span className="plugins-row-name" title={name}>
+            {name}
+          </span>
+          <span className="connector-cell">{typeLabel}</span>
+          <span className="connector-cell">{method ? `${row.config.transport} · ${method}` : row.config.transport}</span>
+        </button>
+        <span className="connector-status">
+          {dot === "auth" || dot === "fail" ? <span className={`connector-dot is-${dot}`} data-testid="connector-dot" aria-hidden /> : null}
+          <ToggleSwitch checked={row.config.enabled !== false} disabled={busy || editing} label={name} onChange={(enabled) => actions.setEnabled(name, enabled)} />
+        </span>
+      </div>
+      {open && !editing ? (
+        <div className="plugins-row-body">
+          {result?.phase === "tools" && result.tools.length > 0 ? (
+            <div className="connector-tools">
+              {result.tools.map((tool) => (
+                <button
+                  key={tool.name}
+                  type="button"
+                  className={tool.enabled ? "connector-tool is-on" : "connector-tool"}
+                  aria-pressed={tool.enabled}
+                  title={tool.enabled ? t.connToolIncluded : t.connToolExcluded}
+                  onClick={() => actions.flipTool(name, tool.name, !tool.enabled)}
+                >
+                  {tool.enabled ? <Check {...icon} /> : null}
+                  <span>{tool.name}</span>
+                </button>
+              ))}
+            </div>
+          ) : null}
+          {row.config.description ? <p className="plugins-row-description">{row.config.description}</p> : null}
+          <div className="connector-foot">
+            <ConnectorResultLine result={result} />
+            <div className="plugins-actions">
+              {oauthButton()}
+              {connectButton()}
+              <button type="button" className="plugins-button" disabled={busy} onClick={() => actions.edit(name)}>
+                {t.connEdit}
+              </button>
+              {row.status.origin === "custom" ? <DangerConfirmButton label={t.remove} disabled={busy} armed={armed} {...actions.bindRemove(name)} /> : null}
+            </div>
+          </div>
+        </div>
+      ) : null}
+      {draft ? (
+        <McpServerForm
+          draft={draft}
+          busy={formBusy}
+          error={editError}
+          onChange={actions.changeDraft}
+          onCancel={actions.cancelEdit}
+          onSave={actions.save}
+          actions={
+            <>
+              {oauthButton()}
+              {connectButton()}
+            </>
+          }
+          result={result}
+          hasStoredKey={keyStored}
+        />
+      ) : null}
+    </div>
+  );
+}, sameProps);

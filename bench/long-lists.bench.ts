@@ -1,0 +1,81 @@
+// In Chromium: one switch toggled on a 1,000-item list (skills, connectors, schedules), from the
+// click until the list has settled after its reload, against the same click on a bare list of
+// 1,000 plain rows. The figure is the page's script, style and layout time of the interaction,
+// as the DevTools protocol's Performance.getMetrics counts it; both sides alternate.
+import type { CDPSession, Page } from "puppeteer-core";
+import { buildPageHarness, removePageHarnessBuild, startPageHarness } from "@orvik/testkit/page-harness";
+import { findChromium } from "@orvik/app/host/chromium";
+import { DEFAULT_REPETITIONS, formatInterleaved, median, type Interleaved } from "./harness.js";
+
+type BenchWindow = { __bench: { toggle(index: number): Promise<void>; items: number } };
+const LISTS = ["skills", "connectors", "schedules"] as const;
+const COUNTED = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration"];
+
+interface Measured {
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function open(harness: Awaited<ReturnType<typeof startPageHarness>>, list: string): Promise<Measured> {
+  const page = await harness.openFixture("app/long-lists", { query: { list }, viewport: { width: 1280, height: 800 } });
+  await page.waitForFunction((n) => document.querySelectorAll('[role="switch"]').length >= n, { timeout: 30_000 }, 1000);
+  const cdp = await page.createCDPSession();
+  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
+  return { page, cdp };
+}
+
+/** The counted metrics in milliseconds, in the order of COUNTED. */
+async function busyMs(cdp: CDPSession): Promise<number[]> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return COUNTED.map((name) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000);
+}
+
+/** Script, style and layout milliseconds of toggling the switch of row `index`, each and summed. */
+async function toggleCost({ page, cdp }: Measured, index: number, parts?: number[][]): Promise<number> {
+  await page.bringToFront();
+  const before = await busyMs(cdp);
+  await page.evaluate((i) => (window as unknown as BenchWindow).__bench.toggle(i), index);
+  const spent = (await busyMs(cdp)).map((value, i) => value - before[i]!);
+  parts?.push(spent);
+  return spent.reduce((sum, value) => sum + value, 0);
+}
+
+export async function main(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium) throw new Error("No Chromium for the page benchmarks");
+  const dir = await buildPageHarness();
+  const harness = await startPageHarness({ executablePath: chromium, buildDir: dir });
+  try {
+    const bares = [
+      ["plain elements", await open(harness, "bare")],
+      ["one React component of plain rows", await open(harness, "bare-react")],
+    ] as const;
+    for (const list of LISTS) for (const [bareName, bare] of bares) {
+      const ours = await open(harness, list);
+      // one toggle each before timing: the code paths and the first layout are paid once
+      await toggleCost(ours, 1);
+      await toggleCost(bare, 1);
+      const measured: Interleaved = { ours: [], baseline: [] };
+      const parts: number[][] = [];
+      for (let rep = 0; rep < Math.max(DEFAULT_REPETITIONS, 9); rep++) {
+        // a different row each time, spread over the list
+        const index = 37 + rep * 101;
+        if (rep % 2 === 0) {
+          measured.ours.push(await toggleCost(ours, index, parts));
+          measured.baseline.push(await toggleCost(bare, index));
+        } else {
+          measured.baseline.push(await toggleCost(bare, index));
+          measured.ours.push(await toggleCost(ours, index, parts));
+        }
+      }
+      console.log(formatInterleaved(`${list} list: one toggle, script + style + layout (vs a bare list: ${bareName})`, "1,000 items", measured));
+      const split = COUNTED.map((name, i) => `${name.replace("Duration", "")} ${median(parts.map((spent) => spent[i]!)).toFixed(1)} ms`).join(", ");
+      console.log(`  ${list} list, medians of ours: ${split}`);
+      await ours.page.close();
+    }
+    for (const [, bare] of bares) await bare.page.close();
+  } finally {
+    await harness.close();
+    removePageHarnessBuild(dir);
+  }
+}

@@ -1,0 +1,179 @@
+// One of three long lists (?list=skills, connectors or schedules; ?list=bare and bare-react for
+// the plain lists they are measured against: plain elements, and one React component of plain rows) with 1,000 items over a scripted main process that answers
+// fresh copies, as IPC does. window.__bench.toggle(i) clicks the i-th row's switch and resolves
+// once the switch shows the new state and the list has stopped changing for two frames.
+import { useMemo, useState } from "react";
+import type { ScheduleRule } from "@orvik/core/protocol";
+import type { FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
+import { ConnectorList } from "../plugins/connectors/list.js";
+import { SkillList } from "../plugins/skill-list.js";
+import { UI_LANGUAGE_STORAGE_KEY, useStrings } from "../strings/index.js";
+import { SchedulesOverview } from "../workspace/schedules-overview.js";
+import { schedulesOverviewLabels, useSchedules } from "../workspace/schedules.js";
+import "../appearance/theme.css";
+import "../components/components.css";
+
+const ITEMS = 1000;
+const query = new URLSearchParams(location.search);
+localStorage.setItem(UI_LANGUAGE_STORAGE_KEY, "en");
+const fake = (window as unknown as { __fakeBridge: FakeDesktopBridge }).__fakeBridge;
+const list = query.get("list") ?? "skills";
+const OWNERS = ["builtin", "shared", "user"] as const;
+const name = (i: number) => `item-${String(i).padStart(4, "0")}`;
+const copy = <T,>(value: T): T => structuredClone(value);
+
+const skills = Array.from({ length: ITEMS }, (_, i) => ({
+  name: name(i),
+  description: "Reads the inputs, checks them and writes the result in the user's own language.",
+  owner: OWNERS[i % 3]!,
+  enabled: i % 4 !== 0,
+}));
+fake.answer("skill.list", () => copy(skills));
+fake.answer("agent.setDisabledSkills", (command: { disabledSkills: string[] }) => {
+  const off = new Set(command.disabledSkills);
+  for (const skill of skills) skill.enabled = !off.has(skill.name);
+  return null;
+});
+
+const servers: Record<string, Record<string, unknown>> = {};
+const statuses = Array.from({ length: ITEMS }, (_, i) => {
+  servers[name(i)] = { transport: "stdio", command: "node", args: ["server.js", String(i)], env: {}, enabled: i % 4 !== 0, timeoutMs: 120_000 };
+  return { name: name(i), origin: i % 3 === 0 ? "builtin" : "custom", transport: "stdio", enabled: i % 4 !== 0, state: i % 4 !== 0 ? "ready" : "idle" };
+});
+fake.answer("mcp.config.get", () => ({ version: 1, servers: copy(servers) }));
+fake.answer("mcp.server.list", () => copy(statuses));
+fake.answer("mcp.server.setEnabled", (command: { name: string; enabled: boolean }) => {
+  servers[command.name]!.enabled = command.enabled;
+  statuses.find((status) => status.name === command.name)!.enabled = command.enabled;
+  return null;
+});
+
+const stamp = "2026-01-01T00:00:00.000Z";
+const rules: ScheduleRule[] = Array.from({ length: ITEMS }, (_, i) => ({
+  id: `r${i}`,
+  title: `Task ${name(i)}`,
+  enabled: i % 4 !== 0,
+  trigger: i % 2 ? { type: "daily", time: "08:30", timezone: "UTC" } : { type: "hourly", intervalHours: 6, timezone: "UTC" },
+  action: { prompt: "Summarise what changed since the last run and list the sources." },
+  notify: {},
+  createdAt: stamp,
+  updatedAt: stamp,
+}));
+fake.answer("schedule.rule.list", () => copy(rules));
+fake.answer("schedule.run.list", () => []);
+fake.answer("schedule.rule.setEnabled", (command: { ruleId: string; enabled: boolean }) => {
+  const found = rules.find((entry) => entry.id === command.ruleId)!;
+  found.enabled = command.enabled;
+  return copy(found);
+});
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Clicks the switch and waits for it to flip and for the page to stay unchanged for two frames. */
+async function toggle(index: number): Promise<void> {
+  const switches = document.querySelectorAll<HTMLElement>('[role="switch"]');
+  const target = switches[index % switches.length]!;
+  const label = target.getAttribute("aria-label");
+  const before = target.getAttribute("aria-checked");
+  let changes = 0;
+  const watch = new MutationObserver(() => (changes += 1));
+  watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  target.click();
+  try {
+    for (let quiet = 0, frames = 0; quiet < 2; frames++) {
+      if (frames > 600) throw new Error(`the switch of ${label} did not settle`);
+      const seen = changes;
+      await frame();
+      const now = document.querySelector(`[role="switch"][aria-label="${label}"]`);
+      quiet = seen === changes && now?.getAttribute("aria-checked") !== before && !now?.hasAttribute("aria-disabled") ? quiet + 1 : 0;
+    }
+  } finally {
+    watch.disconnect();
+  }
+}
+
+(window as unknown as { __bench: unknown }).__bench = { toggle, items: ITEMS };
+
+/** The floor: the same number of rows as plain elements, a click flipping one switch. */
+function BareList() {
+  const ref = (host: HTMLDivElement | null) => {
+    if (!host || host.childElementCount > 0) return;
+    for (const skill of skills) {
+      const row = document.createElement("div");
+      row.className = "plugins-row";
+      const head = document.createElement("div");
+      head.className = "skill-row-head";
+      const title = document.createElement("span");
+      title.textContent = skill.name;
+      const type = document.createElement("span");
+      type.textContent = skill.owner;
+      const button = document.createElement("button");
+      button.type = "button";
+      button.setAttribute("role", "switch");
+      button.setAttribute("aria-label", skill.name);
+      button.className = skill.enabled ? "toggle-switch on" : "toggle-switch";
+      button.setAttribute("aria-checked", String(skill.enabled));
+      button.addEventListener("click", () => {
+        const on = button.getAttribute("aria-checked") !== "true";
+        button.setAttribute("aria-checked", String(on));
+        button.classList.toggle("on", on);
+      });
+      head.append(title, type, button);
+      row.append(head);
+      host.append(row);
+    }
+  };
+  return <div className="plugins-list" ref={ref} />;
+}
+
+/** A list as one would write it in React without any of the lists' layers: one component, plain rows. */
+function BareReactList() {
+  const [items, setItems] = useState(() => skills.map((skill) => ({ name: skill.name, owner: skill.owner, enabled: skill.enabled })));
+  return (
+    <div className="plugins-list">
+      {items.map((item) => (
+        <div key={item.name} className="plugins-row">
+          <div className="skill-row-head">
+            <span>{item.name}</span>
+            <span>{item.owner}</span>
+            <button
+              type="button"
+              role="switch"
+              aria-label={item.name}
+              aria-checked={item.enabled}
+              className={item.enabled ? "toggle-switch on" : "toggle-switch"}
+              onClick={() => setItems((all) => all.map((entry) => (entry.name === item.name ? { ...entry, enabled: !entry.enabled } : entry)))}
+            />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function Schedules() {
+  const strings = useStrings();
+  const store = useSchedules("a1");
+  const labels = useMemo(() => schedulesOverviewLabels(strings), [strings]);
+  const [, setOpened] = useState("");
+  return (
+    <SchedulesOverview
+      rules={store.rules}
+      loading={store.loading}
+      strings={labels}
+      onNewTask={() => undefined}
+      onOpenRule={setOpened}
+      onToggleEnabled={(id, enabled) => void store.setRuleEnabled(id, enabled)}
+    />
+  );
+}
+
+const invoke = (command: { type: string }) => fake.bridge.invoke(command as never);
+
+export default function LongListsFixture() {
+  return (
+    <div className="fixture-frame" style={{ width: 900, background: "var(--surface-canvas)", color: "var(--text-primary)" }}>
+      {list === "bare" ? <BareList /> : list === "bare-react" ? <BareReactList /> : list === "connectors" ? <ConnectorList invoke={invoke} agentId="a1" /> : list === "schedules" ? <Schedules /> : <SkillList invoke={invoke} agentId="a1" />}
+    </div>
+  );
+}
