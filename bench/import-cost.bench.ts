@@ -35,9 +35,11 @@ export async function main(): Promise<void> {
   console.log(formatFigure("import @orvik/core/agent, fresh process (vs node:http)", `${ms.toFixed(0)} ms`, `${baseMs.toFixed(0)} ms`, ms / Math.max(baseMs, 1e-9), `${spread(ours.map((p) => p.ms))} ms`));
   console.log(formatFigure("  its memory growth (vs node:http)", `${mb.toFixed(0)} MB`, `${baseMb.toFixed(0)} MB`, mb / Math.max(baseMb, 1e-9), `${spread(ours.map((p) => p.mb))} MB`));
 
-  // each host area's compiled index on its own, in a fresh process
-  for (const area of ["tools", "runtime", "channels", "media", "browser", "sessions"]) {
-    const file = path.join(root, `packages/core/dist/${area}/index.js`);
+  // each host area's compiled index on its own, in a fresh process, then all the main process
+  // imports before its first window
+  const areas = ["tools", "runtime", "channels", "media", "browser", "sessions"].map((area) => ({ label: `@orvik/core/${area}`, file: path.join(root, `packages/core/dist/${area}/index.js`) }));
+  areas.push({ label: "the main process's static imports", file: path.join(root, "app/dist/start-main-process.js") });
+  for (const { label, file } of areas) {
     if (!existsSync(file)) continue;
     const runs: number[] = [];
     const memory: number[] = [];
@@ -47,6 +49,6 @@ export async function main(): Promise<void> {
       memory.push(probed.mb);
     }
     const areaMs = median(runs);
-    console.log(formatFigure(`import @orvik/core/${area}, fresh process (vs node:http); memory ${median(memory).toFixed(0)} MB`, `${areaMs.toFixed(0)} ms`, `${baseMs.toFixed(0)} ms`, areaMs / Math.max(baseMs, 1e-9), `${spread(runs)} ms`));
+    console.log(formatFigure(`import ${label}, fresh process (vs node:http); memory ${median(memory).toFixed(0)} MB`, `${areaMs.toFixed(0)} ms`, `${baseMs.toFixed(0)} ms`, areaMs / Math.max(baseMs, 1e-9), `${spread(runs)} ms`));
   }
 }

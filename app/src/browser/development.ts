@@ -3,7 +3,7 @@
 // tab), puts the overlay into an isolated world of the shown tab's page and hears it through a
 // DevTools binding only that world holds.
 import { randomUUID } from "node:crypto";
-import sharp from "sharp";
+import { loadSharp } from "../host/load-sharp.js";
 import { developmentOverlayCall, developmentOverlayInstall, developmentScopeOf, type DevelopmentScope } from "@orvik/core/browser";
 import {
   BROWSER_DEVELOPMENT_MAX_ANNOTATIONS,
@@ -167,6 +167,7 @@ export async function captureRegion(
   const bytes = await capture(clip);
   if (!bytes || bytes.length === 0) throw new Error("browser_development_image_failed");
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const sharp = await loadSharp();
   const meta = await sharp(input).metadata();
   if (!meta.width || !meta.height) throw new Error("browser_development_image_failed");
   const sized = (limit: number) => {

@@ -2,7 +2,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import { pathToFileURL } from "node:url";
-import sharp from "sharp";
+import { loadSharp } from "../host/load-sharp.js";
 import { childProcessEnv } from "@orvik/core/foundation";
 import { hostFileActions, IPC } from "@orvik/core/protocol";
 import type { DesktopHost } from "../host/desktop-host.js";
@@ -75,6 +75,7 @@ export function sharePngBufferFrom(value: unknown): Buffer | undefined {
 export async function copySharePngBuffer(bytes: Uint8Array, writeImage: (png: Uint8Array) => Promise<void>): Promise<SharePngResult> {
   if (bytes.length === 0 || bytes.length > SHARE_PNG_MAX_BYTES) return { ok: false, reason: "invalid-size" };
   if (!PNG_SIGNATURE.every((byte, i) => bytes[i] === byte)) return { ok: false, reason: "invalid-png" };
+  const sharp = await loadSharp();
   let png: Buffer;
   try {
     const decoded = sharp(bytes, { failOn: "error" });

@@ -1,6 +1,6 @@
 // The host's image codec for the runtime: shrinking to an edge limit and cropping. sharp
 // decodes, resizes and encodes on its own worker threads, so the main loop keeps running.
-import sharp from "sharp";
+import { loadSharp } from "../host/load-sharp.js";
 
 export interface HostImage {
   data: Uint8Array;
@@ -13,6 +13,7 @@ const nonEmpty = (data: Buffer | undefined): data is Buffer => Boolean(data && d
 
 export async function resampleImageWithHost({ data, mimeType, maxEdge }: HostImage & { maxEdge: number }): Promise<HostImage | undefined> {
   if (!data || data.length === 0 || !(maxEdge > 0)) return undefined;
+  const sharp = await loadSharp();
   const source = sharp(data, { failOn: "error" });
   const { width = 0, height = 0 } = await source.metadata();
   if (width <= 0 || height <= 0 || Math.max(width, height) <= maxEdge) return undefined;
@@ -42,6 +43,7 @@ export interface FitRequest extends HostImage {
 
 export async function fitImageWithHost({ data, mimeType, resize, crop }: FitRequest): Promise<HostImage | undefined> {
   if (!data || data.length === 0) return undefined;
+  const sharp = await loadSharp();
   const image = sharp(data, { failOn: "error" });
   let { width = 0, height = 0 } = await image.metadata();
   if (width <= 0 || height <= 0) return undefined;

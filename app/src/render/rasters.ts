@@ -1,7 +1,7 @@
 // Pictures of HTML outside the slide model: a whole page at a chosen width ("/img"), portrait
 // cards at 1080×1440 shot one by one ("/card-shot"), and a caller's script measuring the same
 // card page ("/card-measure").
-import sharp from "sharp";
+import { loadSharp } from "../host/load-sharp.js";
 import type { RenderWindow } from "../host/desktop-host.js";
 import {
   captureClipPng,
@@ -95,7 +95,7 @@ export async function rasterizeHtmlToImage(ctx: RenderWindowContext, html: strin
     if (png.length === 0) throw new Error("capture produced an empty image");
     const captured = pngSize(png);
     if (captured.width !== 2 * width || captured.height !== 2 * height) throw capturedError(captured, 2 * width, 2 * height);
-    const scaled = await sharp(png).resize({ width, height, fit: "fill", kernel: "lanczos3" }).png().toBuffer();
+    const scaled = await (await loadSharp())(png).resize({ width, height, fit: "fill", kernel: "lanczos3" }).png().toBuffer();
     const size = pngSize(scaled);
     if (size.width !== width || size.height !== height) throw capturedError(size, width, height);
     return scaled.toString("base64");

@@ -3,7 +3,7 @@
 // runs in its own render window; a few run at once and the rest wait their turn.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
-import sharp from "sharp";
+import { loadSharp } from "../host/load-sharp.js";
 import { pdfFontPreparationScript, CJK_FONT_FAMILY } from "./cjk-fonts.js";
 import { layoutSlides } from "./layout-pictures.js";
 import type { RenderWindow } from "../host/desktop-host.js";
@@ -200,7 +200,7 @@ export async function shootElements(
     for (const [index, times] of copies) {
       await showOne(window, selector, index);
       let png = await captureDocumentClip(window, { x: 0, y: 0, width: viewport.width, height: viewport.height });
-      if (scaleTo !== null) png = await sharp(png).resize({ width: scaleTo, kernel: "lanczos3" }).png().toBuffer();
+      if (scaleTo !== null) png = await (await loadSharp())(png).resize({ width: scaleTo, kernel: "lanczos3" }).png().toBuffer();
       const image = png.toString("base64");
       answerBytes += image.length * times;
       if (answerBytes > MAX_ANSWER_BYTES) throw answerTooLarge();

@@ -2,7 +2,7 @@
 // reconnects by itself; this wrapper waits for the first handshake, reports reconnects, and hands every
 // message-received event on. The SDK's own requests go straight out (no proxy), and its log lines land
 // in the channel log, whose writer hides credentials, rather than on the console.
-import axios from "axios";
+import type Axios from "axios";
 import { realTimers, type PollerTimers } from "@orvik/core/sessions";
 import { channelApiBase } from "../api-base.js";
 import type { AdapterHealth } from "../contracts.js";
@@ -83,7 +83,9 @@ function sdkLine(parts: unknown[]): string {
 }
 
 /** The SDK's requests without any proxy, answering the body as the SDK expects of its HTTP instance. */
-function directHttpInstance(): unknown {
+async function directHttpInstance(): Promise<unknown> {
+  // loaded with the SDK, which brings it anyway
+  const { default: axios } = (await import("axios")) as { default: typeof Axios };
   const instance = axios.create({ proxy: false });
   instance.interceptors.response.use((response) => response.data);
   return instance;
@@ -111,7 +113,7 @@ export function createLarkEventConnection(options: LarkEventConnectionOptions): 
       const domain = origin !== "" ? origin : options.domain === "lark" ? sdk.Domain.Lark : sdk.Domain.Feishu;
       let httpInstance: unknown;
       try {
-        httpInstance = directHttpInstance();
+        httpInstance = await directHttpInstance();
       } catch (error) {
         log(`lark ws direct-http setup failed, using SDK default: ${messageOf(error)}`);
       }

@@ -1,7 +1,8 @@
 // WeWork's signed and encrypted callbacks: the SHA-1 signature over the four texts, AES-256-CBC with
 // the key's first 16 bytes as IV and WeWork's own padding, and the flat XML of the message.
 import { createDecipheriv, createHash, timingSafeEqual } from "node:crypto";
-import { XMLParser } from "fast-xml-parser";
+import { createRequire } from "node:module";
+import type { XMLParser } from "fast-xml-parser";
 
 /** WeWork pads to 32-byte blocks. */
 const MAX_PADDING = 32;
@@ -44,22 +45,34 @@ export function decryptWeworkText(encodingAesKey: string, encrypted: string): { 
   };
 }
 
-// Entities stay as written: a callback cannot make the parser expand anything.
-const parser = new XMLParser({
-  ignoreAttributes: true,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  processEntities: false,
-  htmlEntities: false,
-  parseTagValue: false,
-  trimValues: true,
-});
+const requireModule = createRequire(import.meta.url);
+let parser: XMLParser | undefined;
+
+/**
+ * Made on the first callback: most profiles bind no WeWork bot, and the parser's ES module graph
+ * costs start-up tens of milliseconds where its single-file build loads in a few.
+ */
+function xmlParser(): XMLParser {
+  if (parser) return parser;
+  const { XMLParser: Parser } = requireModule("fast-xml-parser") as typeof import("fast-xml-parser");
+  // Entities stay as written: a callback cannot make the parser expand anything.
+  parser = new Parser({
+    ignoreAttributes: true,
+    ignoreDeclaration: true,
+    ignorePiTags: true,
+    processEntities: false,
+    htmlEntities: false,
+    parseTagValue: false,
+    trimValues: true,
+  });
+  return parser;
+}
 
 /** The simple elements under the root of an XML text, by name (the first of a repeated one); nested ones are skipped. */
 export function readWeworkXml(xml: string): Record<string, string> {
   let parsed: unknown;
   try {
-    parsed = parser.parse(xml);
+    parsed = xmlParser().parse(xml);
   } catch {
     return {};
   }
