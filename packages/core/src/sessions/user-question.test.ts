@@ -147,7 +147,7 @@ describe("ask_user_question in a session", () => {
     const questions = parts.userQuestionRuntime as unknown as UserQuestionRuntime;
 
     await expect(questions.ask("c0", { questions: [{ options: [{ label: "A", imagePath: path.join(harness.root, "outside.png") }, "B"] }] })).rejects.toThrow(
-      "option imagePath does not exist",
+      "option imagePath is outside the folders this session may read",
     );
     const asked = questions.ask("c1", {
       questions: [
