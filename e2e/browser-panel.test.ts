@@ -99,5 +99,7 @@ describe("the browser panel, end to end", () => {
     } finally {
       await site.close();
     }
-  });
+    // sign-in, a model's answer, the panel's own browser started and five page loads: 12.7 s in a whole
+    // run at a load of 45 on 15 cores, past 30 s with eight CPU burners beside it
+  }, 90_000);
 });

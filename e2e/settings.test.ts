@@ -27,7 +27,8 @@ async function showTab(page: Page, label: string): Promise<void> {
 }
 
 async function retype(page: Page, selector: string, text: string): Promise<void> {
-  const field = await waitFor(() => page.$(selector), selector, 30_000);
+  // the proxy fields stay disabled while the choice before is being saved: keys sent then are lost
+  const field = await waitFor(() => page.$(`${selector}:not([disabled])`), `${selector}, enabled`, 30_000);
   await field.click({ count: 3 });
   await page.keyboard.press("Backspace");
   await field.type(text);

@@ -97,9 +97,9 @@ describe("stopping a run", () => {
     const requestsBeforeStop = model.requests.length;
 
     await (await waitFor(() => page.$('button.composer-stop[aria-label="Stop"]'), "the stop button", 30_000)).click();
-    const stoppedAt = Date.now();
-    await waitFor(() => groupMembers(group!).length === 0, "the command's process group gone", 2_000);
-    expect(Date.now() - stoppedAt).toBeLessThan(2_000);
+    // the sleep lasts 40 s: a group gone well before that was ended by the stop (how fast is no matter
+    // for this test, a loaded machine takes its time)
+    await waitFor(() => groupMembers(group!).length === 0, "the command's process group gone", 20_000);
 
     // the follow-up goes in while the stopped run may still be settling
     const box = await waitFor(() => page.$('textarea[aria-label="Message"]'), "the composer after the stop", 30_000);

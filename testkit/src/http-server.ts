@@ -110,6 +110,52 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createTcpServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+// below Linux's ephemeral range (32768 and up), where no outgoing connection takes a port
+const FIXED_PORTS_FROM = 20_000;
+const FIXED_PORTS_TO = 32_000;
+
+/**
+ * `count` consecutive loopback ports, free when probed, for code that listens on a port range of
+ * its own: placed at random below the ephemeral range, so another run of the same test on this
+ * machine takes others, and past ports another process holds.
+ */
+export async function freePortRange(count: number): Promise<[number, number]> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const first = FIXED_PORTS_FROM + Math.floor(Math.random() * (FIXED_PORTS_TO - FIXED_PORTS_FROM - count));
+    const ports = Array.from({ length: count }, (_, i) => first + i);
+    if ((await Promise.all(ports.map(canListen))).every(Boolean)) return [first, first + count - 1];
+  }
+  throw new Error(`no ${count} free consecutive loopback ports below ${FIXED_PORTS_TO}`);
+}
+
+function addressInUse(error: unknown): boolean {
+  for (let at = error; at instanceof Error; at = at.cause) if ((at as NodeJS.ErrnoException).code === "EADDRINUSE") return true;
+  return false;
+}
+
+/**
+ * Runs `work` on a loopback port that was free a moment ago, for code that must be told its port
+ * before it listens; when another process took the port meanwhile (EADDRINUSE), again on another.
+ */
+export async function onFreePort<T>(work: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await closedPort();
+    try {
+      return await work(port);
+    } catch (error) {
+      if (attempt >= 5 || !addressInUse(error)) throw error;
+    }
+  }
+}
+
 export interface ServedOnLoopback {
   readonly url: string;
   readonly port: number;

@@ -68,3 +68,58 @@ export class ManualClock {
     this.current = end;
   }
 }
+
+interface RealTimer {
+  due: number;
+  ms: number;
+  callback: () => void;
+  handle?: NodeJS.Timeout;
+}
+
+/**
+ * Real timers whose time a test can move ahead, for code whose long waits run beside real work
+ * (a browser, a child process): after `skip(ms)` the timers due within it fire at once and the
+ * others that much sooner. Unref'd, as the application's own.
+ */
+export class SkippableTimers {
+  private offset = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, RealTimer>();
+
+  now = (): number => Date.now() + this.offset;
+
+  setTimeout = (callback: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    this.arm(id, { due: this.now() + Math.max(0, ms), ms, callback });
+    return id;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    clearTimeout(this.timers.get(handle as number)?.handle);
+    this.timers.delete(handle as number);
+  };
+
+  /** Timers set for `ms` that have not fired. */
+  waiting(ms: number): number {
+    let n = 0;
+    for (const timer of this.timers.values()) if (timer.ms === ms) n++;
+    return n;
+  }
+
+  skip(ms: number): void {
+    this.offset += ms;
+    for (const [id, timer] of this.timers) {
+      clearTimeout(timer.handle);
+      this.arm(id, timer);
+    }
+  }
+
+  private arm(id: number, timer: RealTimer): void {
+    timer.handle = setTimeout(() => {
+      this.timers.delete(id);
+      timer.callback();
+    }, Math.max(0, timer.due - this.now()));
+    timer.handle.unref();
+    this.timers.set(id, timer);
+  }
+}

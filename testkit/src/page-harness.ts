@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { watchBrowserExit } from "./browser-exit.js";
 import { listenOnLoopback } from "./provider-script.js";
 
 const harnessRoot = path.resolve(import.meta.dirname, "../../packages/ui/harness");
@@ -147,6 +148,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
     if (media) rmSync(media.cacheDir, { recursive: true, force: true });
     throw error;
   }
+  const watched = watchBrowserExit(browser);
 
   return {
     url,
@@ -172,6 +174,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
       return page;
     },
     async close() {
+      watched.closing();
       await browser.close().catch(() => browser.process()?.kill("SIGKILL"));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

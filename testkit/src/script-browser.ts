@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { CHROMIUM_NOT_FOUND_MESSAGE, chromiumArgs, findChromium } from "@orvik/app/host/chromium";
 import puppeteer, { type Browser, type CDPSession, type Frame, type Page } from "puppeteer-core";
+import { watchBrowserExit, withBrowserExit } from "./browser-exit.js";
 
 export interface ScriptTab {
   readonly page: Page;
@@ -57,6 +58,7 @@ export async function startScriptBrowser(): Promise<ScriptBrowser> {
     await rm(userDataDir, { recursive: true, force: true });
     throw error;
   }
+  const watched = watchBrowserExit(browser);
   return {
     browser,
     async open(url, options = {}) {
@@ -66,7 +68,10 @@ export async function startScriptBrowser(): Promise<ScriptBrowser> {
       await page.goto(url, { waitUntil: "load" });
       const tab: ScriptTab = {
         page,
-        evaluate: (text) => evaluateOver(session, text),
+        evaluate: (text) =>
+          evaluateOver(session, text).catch(async (error: unknown) => {
+            throw await withBrowserExit(watched, error);
+          }),
         frames: () => page.frames(),
         evaluateIn: (frame, text) => frame.evaluate((source: string) => (0, eval)(source) as unknown, text),
         async clickSelector(selector) {
@@ -90,6 +95,7 @@ export async function startScriptBrowser(): Promise<ScriptBrowser> {
       return tab;
     },
     async close() {
+      watched.closing();
       await browser.close().catch(() => undefined);
       await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 });
     },

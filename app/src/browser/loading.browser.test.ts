@@ -4,14 +4,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SkippableTimers } from "@orvik/testkit/manual-clock";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
-import type { ChromiumTestHost } from "../host/chromium-host.fixture.js";
-import type { BrowserPanelSession, BrowserViewManager } from "./manager.js";
+import { waitUntil, type ChromiumTestHost } from "../host/chromium-host.fixture.js";
+import { CDP_COMMAND_TIMEOUT_MS, type BrowserPanelSession, type BrowserViewManager } from "./manager.js";
 import { startManagerOnStage } from "./manager-host.fixture.js";
 
 let site: WebFixtures;
 let test: ChromiumTestHost;
 let manager: BrowserViewManager;
+// the manager's 15 s command limit is skipped over; the page's own probes and the landing waits run in real time
+const timers = new SkippableTimers();
 const logs: Array<{ event: string; fields: Record<string, unknown>; level?: string }> = [];
 const root = mkdtempSync(path.join(os.tmpdir(), "orvik-loading-host-"));
 const logged = (event: string) => logs.filter((l) => l.event === event);
@@ -52,7 +55,7 @@ else document.write('<h1>Access denied</h1><p>You do not have permission to acce
     attachmentRoots: () => [root],
     diagnosticLog: (event, fields = {}, level) => logs.push({ event, fields, level }),
     submitDevelopmentPrompt: async () => undefined,
-  }));
+  }, { timers }));
 }, 120_000);
 
 afterAll(async () => {
@@ -74,10 +77,13 @@ describe("the channel", () => {
     const slow = await tabAt("c2", `${site.otherOrigin}/calm`);
     const spun = await manager.cdp(hung.tab, "Runtime.evaluate", { expression: "spin()", returnByValue: true });
     expect(spun).toMatchObject({ result: { value: true } });
-    const [stopped, timedOut] = await Promise.allSettled([
+    const commands = Promise.allSettled([
       manager.cdp(hung.tab, "Runtime.evaluate", { expression: "1", returnByValue: true }),
       manager.cdp(slow.tab, "Runtime.evaluate", { expression: "new Promise(function () {})", awaitPromise: true }),
     ]);
+    await waitUntil(() => timers.waiting(CDP_COMMAND_TIMEOUT_MS) >= 2, "both commands waiting for their answer");
+    timers.skip(CDP_COMMAND_TIMEOUT_MS);
+    const [stopped, timedOut] = await commands;
     expect((stopped as PromiseRejectedResult).reason.message).toBe(
       `browser_page_script_stopped: Runtime.evaluate got no reply within 15s on ${site.origin}/endless: a script on the page kept it busy and was stopped; the page answers again.`,
     );

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { readFile } from "node:fs/promises";
-import type { Page } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
+import { watchBrowserExit, type WatchedBrowser } from "@orvik/testkit/browser-exit";
 import { waitFor } from "@orvik/testkit/wait-for";
 import { buildBridgeScripts } from "../bridge/build.js";
 import { findChromium } from "./chromium.js";
@@ -47,6 +48,12 @@ export async function startChromiumTestHost(
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), "orvik-test-userdata-"));
   for (const [name, body] of Object.entries(files)) writeFileSync(path.join(pageDir, name), body);
   const pages = new Map<number, Page>();
+  // the host's own Chromium: an end the host did not ask for fails the test that saw it
+  const watched = new Map<Browser, WatchedBrowser>();
+  const watch = (page: Page) => {
+    const browser = page.browser();
+    if (!watched.has(browser)) watched.set(browser, watchBrowserExit(browser, "The host's Chromium"));
+  };
   const extra = typeof options === "function" ? options(pageDir) : options;
   let host: DesktopHost;
   try {
@@ -57,7 +64,10 @@ export async function startChromiumTestHost(
       userDataDir,
       env: { PATH: process.env.PATH, ORVIK_CHROMIUM: chromium, ORVIK_CHROMIUM_HEADLESS: "1" },
       e2e: true,
-      onBrowserPage: (id, page) => pages.set(id, page),
+      onBrowserPage: (id, page) => {
+        pages.set(id, page);
+        watch(page);
+      },
       ...extra,
     });
   } catch (error) {
@@ -71,6 +81,7 @@ export async function startChromiumTestHost(
     userDataDir,
     pages,
     async close() {
+      for (const w of watched.values()) w.closing();
       await host.dispose();
       rmSync(pageDir, { recursive: true, force: true });
       rmSync(userDataDir, { recursive: true, force: true });

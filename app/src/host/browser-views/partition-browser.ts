@@ -50,6 +50,8 @@ export interface PartitionBrowserOptions {
 /** Chromium's own user agent by executable, read at a start: later starts pass it as a flag. */
 const knownUserAgents = new Map<string, string>();
 
+/** How long a refused new window may take to start before it is closed all the same. */
+const TARGET_START_WAIT_MS = 5_000;
 /** Pages see the browser a desktop web view is; the host's own window-open answer governs popups. */
 const PAGE_FLAGS = ["--disable-blink-features=AutomationControlled", "--disable-popup-blocking"];
 
@@ -125,6 +127,11 @@ class LiveBrowser implements ViewBrowser {
     const page = await target.page();
     if (!page) throw new Error("The window has no page");
     return page;
+  }
+
+  /** Settles once puppeteer took the target on, which it lets start at once; bounded, as a target may close first. */
+  async started(targetId: string): Promise<void> {
+    await this.browser.waitForTarget((t: Target) => (t as unknown as { _targetId: string })._targetId === targetId, { timeout: TARGET_START_WAIT_MS }).catch(() => undefined);
   }
 
   register(targetId: string, view: ChromiumBrowserView): void {
@@ -419,6 +426,7 @@ export class PartitionBrowser implements BrowserPartition {
         else opener.popupOpened(view);
       },
       release: (event) => this.decide(live, blocked, event),
+      started: (targetId) => live.started(targetId),
     });
     session.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string; openerId?: string; openerFrameId?: string } }) => live.opens?.targetCreated(event.targetInfo));
     session.on("Target.targetDestroyed", (event: { targetId: string }) => live.opens?.targetDestroyed(event.targetId));

@@ -1,13 +1,13 @@
 // Pairing what a page asked for with the windows that appear, and the answers' effects on the
 // held targets, over a recorded browser session.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import type { CDPSession } from "puppeteer-core";
 import type { WindowOpenRequest } from "./browser-views.js";
 import type { ChromiumBrowserView } from "./chromium-view.js";
 import { WINDOW_OPEN_ANSWER_MS, WindowOpens, type HeldRequest } from "./window-opens.js";
 
-function setup(options: { listening?: boolean } = {}) {
+function setup(options: { listening?: boolean; started?: (targetId: string) => Promise<void> } = {}) {
   const sent: Array<[string, unknown]> = [];
   const session = { send: async (method: string, params: unknown) => void sent.push([method, params]) } as unknown as CDPSession;
   const asked: WindowOpenRequest[] = [];
@@ -25,6 +25,7 @@ function setup(options: { listening?: boolean } = {}) {
       release();
     },
     release: (event) => released.push(event.requestId),
+    started: options.started,
   });
   const created = (targetId: string) => opens.targetCreated({ targetId, type: "page", openerId: "opener" });
   const request = (targetId: string, url: string): HeldRequest => ({ requestId: `r-${targetId}`, frameId: targetId, resourceType: "Document", request: { url } });
@@ -82,5 +83,17 @@ describe("window-open requests", () => {
     // a window nothing of ours opened goes at once
     unheard.opens.targetCreated({ targetId: "stray", type: "page", openerId: "someone-else" });
     expect(unheard.sent.at(-1)).toEqual(["Target.closeTarget", { targetId: "stray" }]);
+  });
+
+  it("closes a refused window that asked for no document only once it started, as its opener waits for it", async () => {
+    let start!: () => void;
+    const t = setup({ started: (id) => (id === "blank" ? new Promise<void>((resolve) => (start = resolve)) : Promise.resolve()) });
+    t.opens.windowAsked(t.opener, "about:blank", ["menubar", "toolbar"]);
+    t.created("blank");
+    t.asked[0].answer({ allow: false });
+    await Promise.resolve();
+    expect(t.sent).toEqual([]);
+    start();
+    await vi.waitFor(() => expect(t.sent).toEqual([["Target.closeTarget", { targetId: "blank" }]]));
   });
 });

@@ -71,6 +71,11 @@ export interface WindowOpensOptions {
   adopt(targetId: string, opener: ChromiumBrowserView, release: () => void): Promise<void>;
   /** What the browser does with a document request nobody holds. */
   release(event: HeldRequest): void;
+  /**
+   * Settles once the target no longer waits for the debugger at its start (bounded). A new window
+   * pauses its opener's page with it until then, so one closed before would leave the opener hung.
+   */
+  started?(targetId: string): Promise<void>;
 }
 
 export class WindowOpens {
@@ -181,7 +186,10 @@ export class WindowOpens {
     const { session } = this.options;
     if (!allow || entry.opener.isDestroyed()) {
       for (const event of entry.held) void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
-      void session.send("Target.closeTarget", { targetId: entry.targetId }).catch(() => undefined);
+      const close = () => void session.send("Target.closeTarget", { targetId: entry.targetId }).catch(() => undefined);
+      // a window that asked for a document has started; one answered as it appeared may not have yet
+      if (entry.held.length > 0 || !this.options.started) close();
+      else void this.options.started(entry.targetId).then(close, close);
       return;
     }
     const release = () => {

@@ -1,16 +1,17 @@
 import { request } from "node:http";
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
+import { freePortRange, startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
 import { CALLBACK_PORT_RANGE, DesktopLoopbackCallbackHandler } from "./oauth-loopback.js";
 
-// Ports of this file's own, below the ephemeral range, so parallel files never meet them.
-const RANGE: [number, number] = [23451, 23453];
+// Ports of this run's own, below the ephemeral range, so parallel files and runs never meet them.
+let range: [number, number];
 
 let auth: LoopbackHttpServer;
 const held: Server[] = [];
 
 beforeAll(async () => {
+  range = await freePortRange(3);
   auth = await startLoopbackHttpServer({
     "GET /authorize": (req) => {
       const target = new URL(req.url.searchParams.get("redirect_uri")!);
@@ -75,18 +76,18 @@ async function waitOn(port: number, signal?: AbortSignal) {
 describe("DesktopLoopbackCallbackHandler", () => {
   it("sends the browser to the authorization server and resolves with the callback it comes back with", async () => {
     const b = browser();
-    const handler = new DesktopLoopbackCallbackHandler({ portRange: RANGE, openBrowser: b.open });
+    const handler = new DesktopLoopbackCallbackHandler({ portRange: range, openBrowser: b.open });
     const url = await handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1");
-    expect(url.port).toBe(String(RANGE[0]));
+    expect(url.port).toBe(String(range[0]));
     expect(url.pathname).toBe("/oauth/callback");
     expect(url.searchParams.get("code")).toBe("the-code");
     expect(url.searchParams.get("state")).toBe("st-1");
-    expect(new URL(b.opened[0]!).searchParams.get("redirect_uri")).toBe(`http://127.0.0.1:${RANGE[0]}/oauth/callback`);
+    expect(new URL(b.opened[0]!).searchParams.get("redirect_uri")).toBe(`http://127.0.0.1:${range[0]}/oauth/callback`);
     expect(b.visits[0]).toMatchObject({ status: 200 });
     expect(b.visits[0]!.body).toContain("Authorization Successful");
     expect(b.visits[0]!.body).toContain("Authorization successful. You may close this page.");
     // The server is gone: a second callback finds nobody.
-    expect(await refused(RANGE[0])).toBe(true);
+    expect(await refused(range[0])).toBe(true);
   });
 
   it("uses the registered range 29351-29359 by default", async () => {
@@ -99,28 +100,28 @@ describe("DesktopLoopbackCallbackHandler", () => {
   });
 
   it("takes the next port when the first is held, and fails before opening the browser when all are", async () => {
-    await hold(RANGE[0]);
+    await hold(range[0]);
     const b = browser();
-    const handler = new DesktopLoopbackCallbackHandler({ portRange: RANGE, openBrowser: b.open });
+    const handler = new DesktopLoopbackCallbackHandler({ portRange: range, openBrowser: b.open });
     const url = await handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1");
-    expect(url.port).toBe(String(RANGE[0] + 1));
-    expect(b.opened[0]).toContain(`redirect_uri=http%3A%2F%2F127.0.0.1%3A${RANGE[0] + 1}%2F`);
+    expect(url.port).toBe(String(range[0] + 1));
+    expect(b.opened[0]).toContain(`redirect_uri=http%3A%2F%2F127.0.0.1%3A${range[0] + 1}%2F`);
 
-    await hold(RANGE[0] + 1);
-    await hold(RANGE[0] + 2);
+    await hold(range[0] + 1);
+    await hold(range[0] + 2);
     const none = browser();
-    const full = new DesktopLoopbackCallbackHandler({ portRange: RANGE, openBrowser: none.open });
+    const full = new DesktopLoopbackCallbackHandler({ portRange: range, openBrowser: none.open });
     await expect(full.openBrowserAndWaitForCallback(authorizationUrl(), "st-1")).rejects.toThrow(
-      `No available port in range ${RANGE[0]}-${RANGE[1]} for OAuth callback`,
+      `No available port in range ${range[0]}-${range[1]} for OAuth callback`,
     );
     expect(none.opened).toEqual([]);
   });
 
   it("opens a URL without a loopback redirect URI unchanged", async () => {
     const opened: string[] = [];
-    const port = RANGE[0];
+    const port = range[0];
     const handler = new DesktopLoopbackCallbackHandler({
-      portRange: RANGE,
+      portRange: range,
       openBrowser: (url) => {
         opened.push(url);
         void fetch(`http://127.0.0.1:${port}/oauth/callback?code=c`);
@@ -132,7 +133,7 @@ describe("DesktopLoopbackCallbackHandler", () => {
   });
 
   it("answers other paths 404 and goes on; a bare callback ends the wait with the failure page", async () => {
-    const port = RANGE[1];
+    const port = range[1];
     const { result: wait } = await waitOn(port);
     const icon = await fetch(`http://127.0.0.1:${port}/favicon.ico`);
     expect([icon.status, icon.headers.get("content-type"), await icon.text()]).toEqual([404, "text/plain", "Not Found"]);
@@ -160,7 +161,7 @@ describe("DesktopLoopbackCallbackHandler", () => {
     ["a code with an error", "GET", "?code=c&error=x", "Authorization Failed"],
     ["a POST", "POST", "?code=c", "Authorization Successful"],
   ])("shows %s", async (_label, method, query, expected) => {
-    const port = RANGE[1];
+    const port = range[1];
     const { result: wait } = await waitOn(port);
     const res = await fetch(`http://127.0.0.1:${port}/oauth/callback${query}`, { method });
     const page = await res.text();
@@ -171,35 +172,35 @@ describe("DesktopLoopbackCallbackHandler", () => {
 
   it("fails at once on an earlier abort and leaves no server listening", async () => {
     const b = browser();
-    const handler = new DesktopLoopbackCallbackHandler({ portRange: RANGE, openBrowser: b.open });
+    const handler = new DesktopLoopbackCallbackHandler({ portRange: range, openBrowser: b.open });
     const controller = new AbortController();
     controller.abort(new Error("user went away"));
     await expect(handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1", controller.signal)).rejects.toThrow("user went away");
     expect(b.opened).toEqual([]);
-    expect(await refused(RANGE[0])).toBe(true);
+    expect(await refused(range[0])).toBe(true);
 
     // An abort during the wait closes the server as well.
     const later = new AbortController();
-    const { result: wait } = await waitOn(RANGE[1], later.signal);
+    const { result: wait } = await waitOn(range[1], later.signal);
     later.abort();
     await expect(wait).rejects.toThrow("OAuth authorization was cancelled or timed out");
-    expect(await refused(RANGE[1])).toBe(true);
+    expect(await refused(range[1])).toBe(true);
   });
 
   it("fails with the opener's error and frees the port when the browser cannot be opened", async () => {
     const handler = new DesktopLoopbackCallbackHandler({
-      portRange: RANGE,
+      portRange: range,
       openBrowser: () => Promise.reject(new Error("no browser")),
     });
     await expect(handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1")).rejects.toThrow("no browser");
-    expect(await refused(RANGE[0])).toBe(true);
+    expect(await refused(range[0])).toBe(true);
   });
 
   it("times out", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let opened!: () => void;
     const browserOpened = new Promise<void>((resolve) => (opened = resolve));
-    const handler = new DesktopLoopbackCallbackHandler({ portRange: RANGE, timeoutMs: 1000, openBrowser: () => opened() });
+    const handler = new DesktopLoopbackCallbackHandler({ portRange: range, timeoutMs: 1000, openBrowser: () => opened() });
     const wait = handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1");
     let failed = false;
     wait.catch(() => (failed = true));
@@ -209,7 +210,7 @@ describe("DesktopLoopbackCallbackHandler", () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(wait).rejects.toThrow("OAuth authorization timed out after 5 minutes");
     vi.useRealTimers();
-    expect(await refused(RANGE[0])).toBe(true);
+    expect(await refused(range[0])).toBe(true);
   });
 
   it("prints its debug lines only when asked, and never the code or the state", async () => {
@@ -217,7 +218,7 @@ describe("DesktopLoopbackCallbackHandler", () => {
     vi.spyOn(process.stderr, "write").mockImplementation((chunk) => (lines.push(String(chunk)), true));
     vi.stubEnv("ORVIK_DEBUG_OAUTH", "1");
     try {
-      const handler = new DesktopLoopbackCallbackHandler({ portRange: RANGE, openBrowser: browser().open });
+      const handler = new DesktopLoopbackCallbackHandler({ portRange: range, openBrowser: browser().open });
       await handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1");
     } finally {
       vi.unstubAllEnvs();
@@ -228,7 +229,7 @@ describe("DesktopLoopbackCallbackHandler", () => {
     expect(ours.join("")).not.toMatch(/the-code|st-1/);
 
     lines.length = 0;
-    const quiet = new DesktopLoopbackCallbackHandler({ portRange: RANGE, openBrowser: browser().open });
+    const quiet = new DesktopLoopbackCallbackHandler({ portRange: range, openBrowser: browser().open });
     await quiet.openBrowserAndWaitForCallback(authorizationUrl(), "st-1");
     expect(lines.filter((l) => l.startsWith("[oauth:callback]"))).toEqual([]);
   });

@@ -128,7 +128,9 @@ describe("document prep worker", () => {
       if (before.limit === undefined) delete process.env.ORVIK_DOC_PREP_TIMEOUT_MS;
       else process.env.ORVIK_DOC_PREP_TIMEOUT_MS = before.limit;
     }
-  });
+    // two cold starts of the worker from source (its code compiled as it loads): 6 s and 4 s alone
+    // at a load of 45 on 15 cores, past 30 s within a whole run
+  }, 90_000);
 
   it("fails the running job of a worker that exits and re-sends the rest to a new one", async () => {
     const workers = pool({ ORVIK_DOC_WORKER: scripted }, { timers: countingClock() });

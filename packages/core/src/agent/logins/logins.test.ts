@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
+import { onFreePort, startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
 import { resolveLoginConfigs, type ProviderLoginConfigs } from "./config.js";
 import { runAnthropicCodePasteLogin } from "./anthropic.js";
 import { requestCopilotDeviceCode, runCopilotDeviceLogin } from "./copilot.js";
@@ -151,27 +151,26 @@ describe("openai codex", () => {
 
   it("browser login completes through the loopback callback", async () => {
     server.route("POST /codex/token", { body: tokens });
-    // The redirect needs a fixed port: take a free one.
-    const probe = await startLoopbackHttpServer();
-    const port = probe.port;
-    await probe.close();
-    const config = { ...configs["openai-codex"], redirectUri: `http://127.0.0.1:${port}/auth/callback` };
-    const login = runCodexLogin(
-      {
-        notify: (n) => {
-          if (n.type !== "auth_url") return;
-          const url = new URL(n.url);
-          expect(url.searchParams.get("originator")).toBe("loam");
-          // Stands in for the browser following the provider's redirect.
-          const state = url.searchParams.get("state")!;
-          setTimeout(() => void fetch(`http://127.0.0.1:${port}/auth/callback?code=browser-code&state=${state}`), 10);
+    // the redirect names its port before the listener takes it
+    await onFreePort(async (port) => {
+      const config = { ...configs["openai-codex"], redirectUri: `http://127.0.0.1:${port}/auth/callback` };
+      const login = runCodexLogin(
+        {
+          notify: (n) => {
+            if (n.type !== "auth_url") return;
+            const url = new URL(n.url);
+            expect(url.searchParams.get("originator")).toBe("loam");
+            // Stands in for the browser following the provider's redirect.
+            const state = url.searchParams.get("state")!;
+            void fetch(`http://127.0.0.1:${port}/auth/callback?code=browser-code&state=${state}`);
+          },
+          prompt: async (r) => (r.type === "select" ? "browser" : new Promise<string>(() => {})),
         },
-        prompt: async (r) => (r.type === "select" ? "browser" : new Promise<string>(() => {})),
-      },
-      config,
-      env,
-    );
-    await expect(login).resolves.toMatchObject({ access: "a" });
+        config,
+        env,
+      );
+      expect(await login).toMatchObject({ access: "a" });
+    });
     expect(new URLSearchParams(server.requests.at(-1)!.body).get("code")).toBe("browser-code");
   });
 
