@@ -10,7 +10,7 @@ import { BROWSER_TOOL_TEST_HOOK } from "@orvik/core/browser";
 import { waitFor } from "@orvik/testkit/wait-for";
 import type { ChromiumTestHost } from "../host/chromium-host.fixture.js";
 import type { BrowserViewManager } from "./manager.js";
-import { startManagerOnStage } from "./manager-host.fixture.js";
+import { quietManagerDeps, startManagerOnStage } from "./manager-host.fixture.js";
 import { installBrowserToolHook } from "./tool-hook.js";
 
 type HookAnswer = { ok: true; text: string; details: Record<string, unknown> } | { ok: false; error: string };
@@ -36,16 +36,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  ({ test, manager } = await startManagerOnStage({
-    sendEvent: () => undefined,
-    profileId: () => "p1",
-    resolveSession: (id) => (id === "s1" ? { agentId: "main", workspaceDir: path.join(root, "s1") } : undefined),
-    isSessionRunning: () => false,
-    recipesRoot: () => path.join(root, "recipes"),
-    attachmentRoots: () => [],
-    diagnosticLog: () => undefined,
-    submitDevelopmentPrompt: async () => undefined,
-  }));
+  ({ test, manager } = await startManagerOnStage(quietManagerDeps(root)));
   removeHook = installBrowserToolHook(manager, "1");
 }, 120_000);
 
