@@ -48,6 +48,13 @@ export class ManualClock {
     return due === undefined ? undefined : due - this.current;
   }
 
+  /** Timers that fire exactly `ms` from now: for waiting until code armed the timer a test means to fire. */
+  dueIn(ms: number): number {
+    let n = 0;
+    for (const timer of this.timers.values()) if (timer.due - this.current === ms) n++;
+    return n;
+  }
+
   /** Timers not yet fired. */
   pending(): number {
     return this.timers.size;

@@ -323,6 +323,8 @@ describe("typing", () => {
     expect(await adapter.send({ kind: "typing", peer, on: true })).toEqual({ status: "delivered" });
     await waitFor(() => server.typing.length === 1, "status 1");
     for (const count of [2, 3]) {
+      // the next refresh is armed once the previous status was answered, after the server saw it
+      await waitFor(() => clock.dueIn(5000) > 0, `refresh ${count} armed`);
       clock.advance(5000);
       await waitFor(() => server.typing.length === count, `refresh ${count}`);
     }
