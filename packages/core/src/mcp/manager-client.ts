@@ -1,7 +1,7 @@
 // Opening one MCP server's client: the transport with its credentials, the environment the
 // generation server's child alone gets, and the fingerprint of what a connection was opened with.
 import { createHash } from "node:crypto";
-import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { ElicitRequestSchema, ToolListChangedNotificationSchema, type ElicitResult } from "@modelcontextprotocol/sdk/types.js";
 import { childProcessEnv, isHttpsOrLoopbackUrl, stableStringify } from "@orvik/core/foundation";
@@ -34,15 +34,6 @@ export interface McpClientOpenerOptions {
   onToolListChanged(name: string): void;
 }
 
-// The client brings its schema validators (ajv and its formats), which nothing needs until a
-// server is opened, so it loads with the first one.
-let clientModule: Promise<typeof import("@modelcontextprotocol/sdk/client/index.js")> | undefined;
-function loadClient(): Promise<typeof import("@modelcontextprotocol/sdk/client/index.js")> {
-  clientModule ??= import("@modelcontextprotocol/sdk/client/index.js");
-  clientModule.catch(() => (clientModule = undefined));
-  return clientModule;
-}
-
 export class McpClientOpener {
   constructor(private readonly options: McpClientOpenerOptions) {}
 
@@ -51,7 +42,6 @@ export class McpClientOpener {
     if (config.auth && config.transport === "http" && !isHttpsOrLoopbackUrl(config.url)) {
       throw new McpServerRefusal(`MCP server '${name}': credentials are only sent over https (or http to this machine)`);
     }
-    const { Client } = await loadClient();
     const client = new Client({ name: "orvik", version: "0.1.0" }, { capabilities: { elicitation: {} } });
     client.setNotificationHandler(ToolListChangedNotificationSchema, () => this.options.onToolListChanged(name));
     // The library checks the answer against the protocol's schema before it goes out.
