@@ -7,17 +7,10 @@ import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { printedCode, useUpstreamRun } from "./orvik-process.js";
-import { pasteSignInCode, showing, unfoldCards, waitFor } from "./support.js";
+import { pasteSignInCode, showing, toolResults, unfoldCards, waitFor } from "./support.js";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const ANSWER = "The note is ready.";
-
-const toolResults = (request: RecordedRequest) => {
-  const messages = (request.body?.messages ?? []) as { role?: string }[];
-  let at = messages.length - 1;
-  while (at >= 0 && messages[at]!.role !== "user") at--;
-  return messages.slice(at + 1).filter((m) => m.role === "tool").length;
-};
 
 // a finished task with a tool card and a delivered file
 function reply(request: RecordedRequest): ProviderScript {

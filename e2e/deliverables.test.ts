@@ -6,19 +6,12 @@ import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { useSignedInRun } from "./orvik-process.js";
-import { control, filesUnder, sendPrompt, showing, waitFor } from "./support.js";
+import { control, filesUnder, sendPrompt, showing, toolResults, waitFor } from "./support.js";
 
 const PROMPT = "Write the quarter's report and its data";
 const ANSWER = "The report and its data are ready.";
 const REPORT = "# Quarterly report\n\nSales grew **twelve** percent.\n";
 const DATA = "region,sales\nnorth,1200\nsouth,900\n";
-
-const toolResults = (request: RecordedRequest) => {
-  const messages = (request.body?.messages ?? []) as { role?: string }[];
-  let at = messages.length - 1;
-  while (at >= 0 && messages[at]!.role !== "user") at--;
-  return messages.slice(at + 1).filter((m) => m.role === "tool").length;
-};
 
 function reply(request: RecordedRequest): ProviderScript {
   const tools = request.body?.tools;

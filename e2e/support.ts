@@ -278,3 +278,11 @@ export async function stageCentreColour(page: Page): Promise<number[] | null> {
 export function nearColour(p: number[] | null, q: readonly number[]): boolean {
   return !!p && p.every((v, i) => Math.abs(v - q[i]!) <= 24);
 }
+
+/** How many tool results the request's latest user turn has gathered: where a scripted model is in its turn. */
+export function toolResults(request: RecordedRequest): number {
+  const messages = (request.body?.messages ?? []) as { role?: string }[];
+  let at = messages.length - 1;
+  while (at >= 0 && messages[at]!.role !== "user") at--;
+  return messages.slice(at + 1).filter((m) => m.role === "tool").length;
+}
