@@ -79,9 +79,14 @@ async function parsePart(pkg: OfficePackage, name: string, listen: (parser: Saxe
   const decoder = new StringDecoder("utf8");
   let run = 0;
   const feed = (text: string) => {
-    // the parser gathers a text or a tag whole before it reports it
-    const open = text.lastIndexOf("<");
-    run = open < 0 ? run + text.length : text.length - open - 1;
+    // the parser gathers a text or a tag whole before it reports it: the stretch between two "<" is measured
+    let from = 0;
+    for (let at = text.indexOf("<"); at >= 0; at = text.indexOf("<", at + 1)) {
+      if (run + at - from > MAX_XML_RUN_CHARS) break;
+      run = 0;
+      from = at + 1;
+    }
+    run += text.length - from;
     if (run > MAX_XML_RUN_CHARS) throw new Error(`${name} holds a text or tag of more than ${MAX_XML_RUN_CHARS} characters`);
     parser.write(text);
   };
