@@ -5,7 +5,7 @@
 import { StringDecoder } from "node:string_decoder";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { OfficePackage } from "./office-package.js";
-import type { SheetRange, WorkbookCell } from "./workbook.js";
+import { columnLetters, type SheetRange, type WorkbookCell } from "./workbook.js";
 
 /** Longest text or tag in any part; a run past it fails the read (no cell of a valid file comes near). */
 export const MAX_XML_RUN_CHARS = 1024 * 1024;
@@ -237,11 +237,6 @@ function lettersToIndex(letters: string): number {
   return n - 1;
 }
 
-function indexToLetters(index: number): string {
-  let letters = "";
-  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-  return letters;
-}
 
 const FORMULA_REFERENCE = /(([a-z_\-0-9]*)!)?([a-z0-9_$]{2,})([(])?/gi;
 const CELL_REFERENCE = /^([$])?([a-z]+)([$])?([1-9][0-9]*)$/i;
@@ -256,7 +251,7 @@ export function slideFormula(formula: string, from: { col: number; row: number }
     if (letters.length > 3 || (letters.length === 3 && letters > "XFD")) return whole;
     const col = lettersToIndex(letters) + (match[1] ? 0 : to.col - from.col);
     const row = Number.parseInt(match[4]!, 10) + (match[3] ? 0 : to.row - from.row);
-    return `${sheet ?? ""}${match[1] ?? ""}${indexToLetters(col)}${match[3] ?? ""}${row}`;
+    return `${sheet ?? ""}${match[1] ?? ""}${columnLetters(col)}${match[3] ?? ""}${row}`;
   });
 }
 
@@ -344,7 +339,7 @@ async function readSheet(pkg: OfficePackage, entry: string, visitor: SheetVisito
       switch (kind) {
         case "s": {
           const index = Number.parseInt(value ?? "", 10);
-          if (!(index >= 0 && index < context.strings.length)) throw new Error(`cell ${indexToLetters(col)}${cellRow} of ${entry} names shared string ${value}, of ${context.strings.length}`);
+          if (!(index >= 0 && index < context.strings.length)) throw new Error(`cell ${columnLetters(col)}${cellRow} of ${entry} names shared string ${value}, of ${context.strings.length}`);
           cell = typed(context.strings[index]);
           break;
         }
