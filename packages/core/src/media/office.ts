@@ -77,14 +77,15 @@ export async function convertOfficeDocument(bytes: Uint8Array, filename: string,
     return { error: S.brokenZip(filename) };
   }
   const format = detectZipFormat(pkg);
-  if (format !== "pptx") pkg.close();
+  // presentations and workbooks go on reading the package opened here
+  if (format !== "pptx" && format !== "xlsx") pkg.close();
   switch (format) {
     case "pptx":
       return pptxText(pkg).catch((error: unknown) => ({ error: S.pptxFailed(errorText(error)) }));
     case "docx":
       return docxText(bytes).catch((error: unknown) => ({ error: S.docxFailed(errorText(error)) }));
     case "xlsx":
-      return convertExcel(bytes).catch((error: unknown) => ({ error: S.excelFailed(errorText(error)) }));
+      return excelText(pkg).catch((error: unknown) => ({ error: S.excelFailed(errorText(error)) }));
     case "iwork": {
       const [app, target] =
         ext === "key" ? ["Keynote", "PPTX"] : ext === "pages" ? ["Pages", "DOCX"] : ext === "numbers" ? ["Numbers", "XLSX"] : [S.iworkAnyApp, S.iworkAnyFormat];
@@ -286,8 +287,12 @@ function htmlToText(html: string): string {
 // ---- workbooks ----
 
 /** Each sheet read as a stream: its first 500 lines are kept, the rest only counted. */
-export async function convertExcel(bytes: Uint8Array, options: LegacyConversionOptions = {}): Promise<OfficeText> {
-  const heads = await readSheetHeads(bytes, SHEET_LINE_LIMIT, SHEET_LINE_LIMIT, options);
+export function convertExcel(bytes: Uint8Array, options: LegacyConversionOptions = {}): Promise<OfficeText> {
+  return excelText(bytes, options);
+}
+
+async function excelText(source: Uint8Array | OfficePackage, options: LegacyConversionOptions = {}): Promise<OfficeText> {
+  const heads = await readSheetHeads(source, SHEET_LINE_LIMIT, SHEET_LINE_LIMIT, options);
   const sections = heads.map((head) => {
     const width = head.width;
     const firstCol = head.range?.firstCol ?? 0;

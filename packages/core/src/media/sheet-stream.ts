@@ -45,9 +45,9 @@ interface SheetEntry {
 
 const SHEET_ENTRY = /xl\/worksheets\/sheet(\d+)[.]xml/;
 
-/** Reads every sheet of the package in workbook order, telling `visit` each one's rows. */
-export async function streamWorkbook(bytes: Uint8Array, visit: (sheetName: string) => SheetVisitor, options: SheetStreamOptions = {}): Promise<void> {
-  const pkg = await OfficePackage.open(bytes);
+/** Reads every sheet of the package in workbook order, telling `visit` each one's rows. A package passed in opened is closed at the end. */
+export async function streamWorkbook(source: Uint8Array | OfficePackage, visit: (sheetName: string) => SheetVisitor, options: SheetStreamOptions = {}): Promise<void> {
+  const pkg = source instanceof OfficePackage ? source : await OfficePackage.open(source);
   try {
     const book = await readBook(pkg);
     const rels = await readRels(pkg, "xl/_rels/workbook.xml.rels");

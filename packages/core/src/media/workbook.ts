@@ -1,6 +1,6 @@
 // Workbooks read without guessing at their numbers: header rows found, columns named, and column
 // aggregates computed exactly, skipping total rows and reporting every cell that is not a number.
-import { asBuffer, isCompoundDocMagic } from "./office-package.js";
+import { asBuffer, isCompoundDocMagic, OfficePackage } from "./office-package.js";
 import { officeStrings } from "./office-strings.js";
 import { streamWorkbook, type SheetVisitor } from "./sheet-stream.js";
 
@@ -85,8 +85,8 @@ export const MAX_WORKBOOK_CELLS = 4_000_000;
 export const MAX_KEPT_SHEET_CHARS = 16 * 1024 * 1024;
 
 /** The workbook's package: a legacy binary workbook is converted to the modern format by LibreOffice first. */
-async function packageBytes(bytes: Uint8Array, options: LegacyConversionOptions): Promise<Uint8Array> {
-  if (!isCompoundDocMagic(bytes)) return bytes;
+async function packageBytes(bytes: Uint8Array | OfficePackage, options: LegacyConversionOptions): Promise<Uint8Array | OfficePackage> {
+  if (bytes instanceof OfficePackage || !isCompoundDocMagic(bytes)) return bytes;
   const { convertWithSoffice } = await import("@orvik/core/tools");
   return convertWithSoffice(asBuffer(bytes), "xls", "xlsx", { timeoutMs: options.sofficeTimeoutMs });
 }
@@ -240,7 +240,7 @@ export class SheetHead implements SheetVisitor {
 }
 
 /** Reads every sheet of a workbook as a stream, keeping each one's first rows (see `SheetHead`). */
-export async function readSheetHeads(bytes: Uint8Array, keep: number, keepFilled = 0, options: LegacyConversionOptions = {}): Promise<SheetHead[]> {
+export async function readSheetHeads(bytes: Uint8Array | OfficePackage, keep: number, keepFilled = 0, options: LegacyConversionOptions = {}): Promise<SheetHead[]> {
   const heads: SheetHead[] = [];
   await streamWorkbook(await packageBytes(bytes, options), (name) => {
     const head = new SheetHead(name, keep, keepFilled);
