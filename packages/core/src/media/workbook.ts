@@ -108,12 +108,14 @@ export async function parseWorkbook(bytes: Uint8Array, options: LegacyConversion
           for (let i = 0; i < cols.length; i++) target[cols[i]!] = cells[i];
         },
         end(merges) {
-          for (const merge of merges) {
-            for (let r = merge.firstRow; r <= merge.lastRow; r++) {
-              const target = rows[r];
-              if (!target) continue;
-              for (let c = merge.firstCol; c <= merge.lastCol; c++) if (r !== merge.firstRow || c !== merge.firstCol) target[c] = undefined;
-            }
+          const rowIndexes: number[] = [];
+          rows.forEach((_, r) => rowIndexes.push(r));
+          const hidden = mergeCover(rowIndexes, merges);
+          for (const [r, covering] of hidden) {
+            const target = rows[r]!;
+            target.forEach((_, c) => {
+              if (isHidden(covering, r, c)) target[c] = undefined;
+            });
           }
           sheetNames.push(name);
           sheets.set(name, { name, range: rangeOf(rows), rows });
@@ -142,6 +144,54 @@ function widen(range: SheetRange | undefined, r: number, c: number): SheetRange 
   if (c < range.firstCol) range.firstCol = c;
   if (c > range.lastCol) range.lastCol = c;
   return range;
+}
+
+/** Row and merge pairs looked at, at most; merges past it are not applied (they only hide cells that should be empty). */
+const MAX_MERGE_PAIRS = MAX_WORKBOOK_CELLS;
+
+/**
+ * For each of `rows` (0-based indexes) that a merged range covers, those ranges sorted by
+ * first column. Ranges of a sheet do not overlap, so one row's ranges are apart column-wise.
+ */
+function mergeCover(rows: readonly number[], merges: readonly SheetRange[]): Map<number, SheetRange[]> {
+  const rowIndexes = [...rows].sort((a, b) => a - b);
+  const cover = new Map<number, SheetRange[]>();
+  let pairs = 0;
+  for (const merge of merges) {
+    // the first row at or after the range's first, by bisection
+    let lo = 0;
+    let hi = rowIndexes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (rowIndexes[mid]! < merge.firstRow) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < rowIndexes.length && rowIndexes[i]! <= merge.lastRow; i++) {
+      if (++pairs > MAX_MERGE_PAIRS) return sortedCover(cover);
+      const list = cover.get(rowIndexes[i]!);
+      if (list) list.push(merge);
+      else cover.set(rowIndexes[i]!, [merge]);
+    }
+  }
+  return sortedCover(cover);
+}
+
+function sortedCover(cover: Map<number, SheetRange[]>): Map<number, SheetRange[]> {
+  for (const list of cover.values()) list.sort((a, b) => a.firstCol - b.firstCol);
+  return cover;
+}
+
+/** Whether a merged range hides the cell: every cell of a range but its first loses its value. */
+function isHidden(covering: readonly SheetRange[], r: number, c: number): boolean {
+  let lo = 0;
+  let hi = covering.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (covering[mid]!.firstCol <= c) lo = mid + 1;
+    else hi = mid;
+  }
+  const merge = covering[lo - 1];
+  return merge !== undefined && c <= merge.lastCol && (r !== merge.firstRow || c !== merge.firstCol);
 }
 
 interface KeptRow {
@@ -203,11 +253,12 @@ export class SheetHead implements SheetVisitor {
   /** Merged cells other than a range's first lose their values, in the kept rows. */
   end(merges: readonly SheetRange[]): void {
     if (merges.length === 0) return;
+    const cover = mergeCover(this.kept.map((kept) => kept.row - 1), merges);
     for (const kept of this.kept) {
       const r = kept.row - 1;
-      const covering = merges.filter((m) => r >= m.firstRow && r <= m.lastRow);
-      if (covering.length === 0) continue;
-      const keep = kept.cols.map((c) => !covering.some((m) => c >= m.firstCol && c <= m.lastCol && (r !== m.firstRow || c !== m.firstCol)));
+      const covering = cover.get(r);
+      if (!covering) continue;
+      const keep = kept.cols.map((c) => !isHidden(covering, r, c));
       if (keep.every(Boolean)) continue;
       this.rowCount--;
       if (kept.single) this.singleBlankCount--;
