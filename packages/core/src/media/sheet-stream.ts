@@ -164,7 +164,7 @@ function capText(text: string): string {
 async function readSharedStrings(pkg: OfficePackage): Promise<SharedString[]> {
   const strings: SharedString[] = [];
   let total = 0;
-  let depth = 0;
+  let inItem = false;
   let item: string | undefined;
   let runs: string[] | undefined;
   let text: string | undefined;
@@ -176,8 +176,8 @@ async function readSharedStrings(pkg: OfficePackage): Promise<SharedString[]> {
       if (name === "si") {
         item = undefined;
         runs = undefined;
-        depth = 1;
-      } else if (depth === 0) return;
+        inItem = true;
+      } else if (!inItem) return;
       else if (name === "rPh") inPhonetic = true;
       else if (inPhonetic) return;
       else if (name === "r") {
@@ -191,7 +191,7 @@ async function readSharedStrings(pkg: OfficePackage): Promise<SharedString[]> {
     });
     parser.on("closetag", (tag) => {
       const name = tag.name;
-      if (depth === 0) return;
+      if (!inItem) return;
       if (name === "rPh") inPhonetic = false;
       else if (inPhonetic) return;
       else if (name === "t" && text !== undefined) {
@@ -201,7 +201,7 @@ async function readSharedStrings(pkg: OfficePackage): Promise<SharedString[]> {
         text = undefined;
       } else if (name === "r") inRun = false;
       else if (name === "si") {
-        depth = 0;
+        inItem = false;
         const value: SharedString = runs ? { rich: capText(runs.join("")) } : item === undefined ? undefined : capText(item);
         const length = value === undefined ? 0 : typeof value === "string" ? value.length : value.rich.length;
         total += length;
