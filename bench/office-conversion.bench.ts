@@ -3,7 +3,7 @@
 import { PassThrough } from "node:stream";
 import ExcelJS from "exceljs";
 import * as XLSX from "xlsx";
-import { aggregateColumn, convertExcel, convertPptx, type Workbook, type WorkbookCell } from "@orvik/core/media";
+import { aggregateColumn, convertExcel, convertPptx, workbookSummaryText, type Workbook, type WorkbookCell } from "@orvik/core/media";
 import { nextZipEntry, openZipBuffer, openZipEntry } from "@orvik/core/foundation";
 import { makePptx } from "@orvik/testkit/office-fixtures";
 import { formatFigure, peakAdded, type BenchCase } from "./harness.js";
@@ -94,6 +94,12 @@ export async function main(): Promise<void> {
   const oursHeap = await peakAdded(async () => void (await ours()));
   const streamHeap = await peakAdded(async () => void (await streamedCsv(workbook)));
   console.log(formatFigure("heap growth of convertExcel (vs the streaming reader)", mib(oursHeap), mib(streamHeap), oursHeap / streamHeap, "", size));
+  // the summary reads every row too, keeping only the first few of each sheet
+  const summary = () => workbookSummaryText(workbook);
+  const summaryVsStream = await interleave(summary, () => streamedCsv(workbook), { repetitions: 3 });
+  console.log(formatInterleaved("workbook-summary's text, every row read (vs exceljs's streaming WorkbookReader, 500 lines)", size, summaryVsStream));
+  const summaryHeap = await peakAdded(async () => void (await summary()));
+  console.log(formatFigure("heap growth of the workbook-summary text (vs the streaming reader)", mib(summaryHeap), mib(streamHeap), summaryHeap / streamHeap, "", size));
 }
 
 export async function cases(): Promise<BenchCase[]> {

@@ -135,3 +135,75 @@ export function zipDeclaring(entries: number, declared: number): Uint8Array {
   }
   return bytes;
 }
+
+/** Rows of the long sheet of `makeVariedXlsx`: a label, a number and a boolean a row. */
+export const VARIED_LONG_ROWS = 800;
+
+/**
+ * A workbook of every kind of cell the readers meet, written by exceljs: numbers, shared and rich
+ * text, formulas with their cached results (errors, text, booleans, dates), dates in several formats,
+ * merged and blank cells, a sheet that begins off A1, a one-column sheet, an empty one and a long one.
+ */
+export async function makeVariedXlsx(): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  const mixed = book.addWorksheet("Mixed");
+  mixed.addRow(["Name", "Amount", "When", "Flag", "Note"]);
+  mixed.addRow(["alpha", 1.5, new Date(Date.UTC(2024, 0, 2)), true, "plain"]);
+  mixed.addRow(["beta", -200, new Date(Date.UTC(2024, 1, 29, 13, 45, 30)), false, 'say "hi", twice']);
+  mixed.addRow(["gamma", 12345.678, { formula: "B2*2", result: 3 }, { formula: "1/0", result: { error: "#DIV/0!" } }, "line\nbreak"]);
+  mixed.addRow([{ richText: [{ text: "ri", font: { bold: true } }, { text: "ch" }] }, "¥1,234.50", { formula: 'A2&"!"', result: "alpha!" }, { formula: "B2>1", result: true }, { formula: "NA()", result: { error: "#N/A" } }]);
+  mixed.addRow([]);
+  mixed.addRow(["delta", 0.1, { formula: "TODAY()", result: new Date(Date.UTC(2025, 5, 30)) }, null, { formula: "B3+1" }]);
+  mixed.addRow(["alpha", 0.2, 45292.5, "  ", "plain"]);
+  mixed.addRow(["合计", { formula: "SUM(B2:B8)", result: 12345.678 }, null, null, null]);
+  mixed.getCell("C3").numFmt = "yyyy-mm-dd hh:mm:ss";
+  mixed.getCell("C8").numFmt = "d-mmm-yy";
+  mixed.getCell("B8").numFmt = "0.00%";
+  mixed.getCell("E2").value = { text: "plain", hyperlink: "https://example.com/" };
+  const offset = book.addWorksheet("Offset");
+  offset.getCell("C3").value = "Region";
+  offset.getCell("D3").value = "Units";
+  offset.getCell("C4").value = "North";
+  offset.getCell("D4").value = 12;
+  offset.getCell("C6").value = "South";
+  offset.getCell("D6").value = 8;
+  offset.getCell("F6").value = { formula: "D4+D6", result: 20 };
+  offset.getCell("C8").value = "merged";
+  offset.mergeCells("C8:E8");
+  offset.getCell("D7").numFmt = "0.00";
+  const column = book.addWorksheet("Column");
+  for (const value of ["one", "   ", "two", "", "\t", "three"]) column.addRow([value]);
+  book.addWorksheet("Empty");
+  const long = book.addWorksheet("Long");
+  for (let r = 1; r <= VARIED_LONG_ROWS; r++) long.addRow([`r${r}`, r, r % 2 === 0]);
+  long.getCell(`D${VARIED_LONG_ROWS}`).value = "wide";
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+/**
+ * A workbook package written by hand, with what exceljs itself never writes: inline strings, text
+ * formula results, shared formulas, the 1904 date system, escaped characters and a merge over a
+ * cell that holds a value.
+ */
+export function makeHandWrittenXlsx(): Uint8Array {
+  const main = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+  const sheet = (rows: string) => `${XML_HEAD}<worksheet xmlns="${main}"><sheetData>${rows}</sheetData><mergeCells count="1"><mergeCell ref="A5:B5"/></mergeCells></worksheet>`;
+  return zipParts({
+    "[Content_Types].xml": `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>`,
+    "xl/workbook.xml": `${XML_HEAD}<workbook xmlns="${main}" xmlns:r="${R_NS}"><workbookPr date1904="1"/><sheets><sheet name="Second &amp; last" sheetId="2" r:id="rId2"/><sheet name="First" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    "xl/_rels/workbook.xml.rels": relationships([
+      { id: "rId1", type: `${REL_TYPE}/worksheet`, target: "worksheets/sheet1.xml" },
+      { id: "rId2", type: `${REL_TYPE}/worksheet`, target: "/xl/worksheets/sheet2.xml" },
+    ]),
+    "xl/sharedStrings.xml": `${XML_HEAD}<sst xmlns="${main}" count="3" uniqueCount="3"><si><t>shared</t></si><si><r><rPr><b/></rPr><t xml:space="preserve">rich </t></r><r><t>run_x000D_</t></r><rPh sb="0" eb="1"><t>ruby</t></rPh></si><si><t>tab_x0009_bed &amp; &lt;x&gt;</t></si></sst>`,
+    "xl/styles.xml": `${XML_HEAD}<styleSheet xmlns="${main}"><numFmts count="2"><numFmt numFmtId="164" formatCode="yyyy\\-mm\\-dd"/><numFmt numFmtId="165" formatCode="&quot;d&quot;0.0"/></numFmts><cellXfs count="4"><xf numFmtId="0"/><xf numFmtId="164"/><xf numFmtId="165"/><xf numFmtId="22"/></cellXfs></styleSheet>`,
+    "xl/worksheets/sheet1.xml": sheet(
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>inline, text</t></is></c><c r="B1" t="inlineStr"><is><r><t>in</t></r><r><rPr><i/></rPr><t>_x0041_line</t></r></is></c><c r="C1" t="s"><v>1</v></c><c r="D1" t="s"><v>2</v></c></row>' +
+        '<row r="2"><c r="A2"><f>1+1</f><v>2</v></c><c r="B2"><f t="shared" ref="B2:B4" si="0">A2*2</f><v>4</v></c><c r="C2" t="str"><f>"a"&amp;"b"</f><v>a&amp;amp;b</v></c><c r="D2" s="1"><v>0</v></c></row>' +
+        '<row r="3"><c r="A3" s="2"><v>7.25</v></c><c r="B3"><f t="shared" si="0"/><v>6</v></c><c r="C3" t="b"><f>TRUE()</f><v>1</v></c><c r="D3" s="3"><v>1.5</v></c></row>' +
+        '<row r="4"><c r="A4" t="e"><v>#REF!</v></c><c r="B4"><f t="shared" si="0"/></c><c r="C4" s="1"><f>NOW()</f><v>x</v></c><c r="D4" t="str"><v>  </v></c></row>' +
+        '<row r="5"><c r="A5" t="s"><v>0</v></c><c r="B5"><v>99</v></c></row>',
+    ),
+    "xl/worksheets/sheet2.xml": sheet('<row r="2"><c r="B2" t="b"><v>0</v></c><c r="C2" s="1"><v>1</v></c></row><row r="3"><c r="B3" t="str"><v>last</v></c></row>'),
+  });
+}

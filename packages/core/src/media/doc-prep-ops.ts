@@ -35,8 +35,8 @@ export async function runDocPrepOperation(request: DocPrepRequest): Promise<unkn
       return convertOfficeDocument(request.bytes, request.filename ?? "");
     }
     case "workbook-summary": {
-      const { formatWorkbookSummary, parseWorkbook } = await import("./workbook.js");
-      return formatWorkbookSummary(await parseWorkbook(request.bytes));
+      const { workbookSummaryText } = await import("./workbook.js");
+      return workbookSummaryText(request.bytes);
     }
     default:
       return undefined;

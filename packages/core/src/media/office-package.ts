@@ -60,12 +60,17 @@ export class OfficePackage {
 
   /** The entry's bytes, or undefined when the package has no such entry. */
   async read(name: string): Promise<Buffer | undefined> {
-    const entry = this.entries.get(name);
-    if (!entry) return undefined;
-    const stream = await openZipEntry(this.zip, entry);
+    const stream = await this.stream(name);
+    if (!stream) return undefined;
     const chunks: Buffer[] = [];
     for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
     return Buffer.concat(chunks);
+  }
+
+  /** The entry's bytes as they are inflated, or undefined when the package has no such entry. */
+  async stream(name: string): Promise<NodeJS.ReadableStream | undefined> {
+    const entry = this.entries.get(name);
+    return entry ? openZipEntry(this.zip, entry) : undefined;
   }
 
   async readText(name: string): Promise<string | undefined> {

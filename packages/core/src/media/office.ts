@@ -6,7 +6,7 @@ import { stringify as stringifyCsv } from "csv-stringify/sync";
 import { COMMON_IMAGE_MIME_BY_EXTENSION } from "@orvik/core/foundation";
 import { asBuffer, extensionOf, isCompoundDocMagic, isZipMagic, OfficePackage } from "./office-package.js";
 import { officeStrings as S } from "./office-strings.js";
-import { cellText, parseWorkbook, sheetGrid, type LegacyConversionOptions } from "./workbook.js";
+import { cellText, readSheetHeads, type LegacyConversionOptions } from "./workbook.js";
 
 export { isCompoundDocMagic, isZipMagic } from "./office-package.js";
 
@@ -77,14 +77,15 @@ export async function convertOfficeDocument(bytes: Uint8Array, filename: string,
     return { error: S.brokenZip(filename) };
   }
   const format = detectZipFormat(pkg);
-  if (format !== "pptx") pkg.close();
+  // presentations and workbooks go on reading the package opened here
+  if (format !== "pptx" && format !== "xlsx") pkg.close();
   switch (format) {
     case "pptx":
       return pptxText(pkg).catch((error: unknown) => ({ error: S.pptxFailed(errorText(error)) }));
     case "docx":
       return docxText(bytes).catch((error: unknown) => ({ error: S.docxFailed(errorText(error)) }));
     case "xlsx":
-      return convertExcel(bytes).catch((error: unknown) => ({ error: S.excelFailed(errorText(error)) }));
+      return excelText(pkg).catch((error: unknown) => ({ error: S.excelFailed(errorText(error)) }));
     case "iwork": {
       const [app, target] =
         ext === "key" ? ["Keynote", "PPTX"] : ext === "pages" ? ["Pages", "DOCX"] : ext === "numbers" ? ["Numbers", "XLSX"] : [S.iworkAnyApp, S.iworkAnyFormat];
@@ -285,21 +286,28 @@ function htmlToText(html: string): string {
 
 // ---- workbooks ----
 
-export async function convertExcel(bytes: Uint8Array, options: LegacyConversionOptions = {}): Promise<OfficeText> {
-  const workbook = await parseWorkbook(bytes, options);
-  const sections = workbook.sheetNames.map((name) => {
-    const grid = sheetGrid(workbook, name);
+/** Each sheet read as a stream: its first 500 lines are kept, the rest only counted. */
+export function convertExcel(bytes: Uint8Array, options: LegacyConversionOptions = {}): Promise<OfficeText> {
+  return excelText(bytes, options);
+}
+
+async function excelText(source: Uint8Array | OfficePackage, options: LegacyConversionOptions = {}): Promise<OfficeText> {
+  const heads = await readSheetHeads(source, SHEET_LINE_LIMIT, SHEET_LINE_LIMIT, options);
+  const sections = heads.map((head) => {
+    const width = head.width;
+    const firstCol = head.range?.firstCol ?? 0;
+    // a line of two or more fields holds a comma, so only a one-field row can be blank
+    const count = width === 1 ? head.rowCount - head.singleBlankCount : head.rowCount;
     const lines: string[] = [];
-    let count = 0;
-    for (const row of grid.rows) {
-      const fields = row.cells.map(cellText);
-      // a line of two or more fields holds a comma, so only a one-field row can be blank
-      if (fields.length === 1 && fields[0]!.trim() === "") continue;
-      count++;
-      if (lines.length < SHEET_LINE_LIMIT) lines.push(stringifyCsv([fields], { record_delimiter: "unix" }).replace(/\n$/, ""));
+    for (const row of head.kept) {
+      if (lines.length === SHEET_LINE_LIMIT) break;
+      if (row.cells.length === 0 || (width === 1 && row.single)) continue;
+      const fields = new Array<string>(width).fill("");
+      row.cols.forEach((c, i) => (fields[c - firstCol] = cellText(row.cells[i])));
+      lines.push(stringifyCsv([fields], { record_delimiter: "unix" }).replace(/\n$/, ""));
     }
     if (count > SHEET_LINE_LIMIT) lines.push(S.truncated(count));
-    return `${S.sheet(name)}\n${lines.join("\n")}`;
+    return `${S.sheet(head.name)}\n${lines.join("\n")}`;
   });
   return { text: sections.join("\n\n"), images: [] };
 }

@@ -1,8 +1,8 @@
 // Workbooks read without guessing at their numbers: header rows found, columns named, and column
 // aggregates computed exactly, skipping total rows and reporting every cell that is not a number.
-import type ExcelJS from "exceljs";
-import { asBuffer, isCompoundDocMagic } from "./office-package.js";
+import { asBuffer, isCompoundDocMagic, OfficePackage } from "./office-package.js";
 import { officeStrings } from "./office-strings.js";
+import { streamWorkbook, type SheetVisitor } from "./sheet-stream.js";
 
 export type WorkbookCellType = "number" | "text" | "boolean" | "date" | "error" | "stub";
 
@@ -79,88 +79,226 @@ export interface LegacyConversionOptions {
   sofficeTimeoutMs?: number;
 }
 
-type ExcelModule = typeof ExcelJS;
-let excel: Promise<ExcelModule> | undefined;
-const loadExcel = () => (excel ??= import("exceljs").then((m) => (m as { default?: ExcelModule }).default ?? (m as unknown as ExcelModule)));
+/** Cells a whole workbook read keeps at most; past them the read fails. */
+export const MAX_WORKBOOK_CELLS = 4_000_000;
+/** Characters of cell text a sheet's first rows keep at most; past them the read fails. */
+export const MAX_KEPT_SHEET_CHARS = 16 * 1024 * 1024;
 
-/** Reads a workbook; a legacy binary workbook is converted to the modern format by LibreOffice first. */
+/** The workbook's package: a legacy binary workbook is converted to the modern format by LibreOffice first. */
+async function packageBytes(bytes: Uint8Array | OfficePackage, options: LegacyConversionOptions): Promise<Uint8Array | OfficePackage> {
+  if (bytes instanceof OfficePackage || !isCompoundDocMagic(bytes)) return bytes;
+  const { convertWithSoffice } = await import("@orvik/core/tools");
+  return convertWithSoffice(asBuffer(bytes), "xls", "xlsx", { timeoutMs: options.sofficeTimeoutMs });
+}
+
+/** Reads the whole workbook into memory, formulas included. */
 export async function parseWorkbook(bytes: Uint8Array, options: LegacyConversionOptions = {}): Promise<Workbook> {
-  let data = asBuffer(bytes);
-  if (isCompoundDocMagic(data)) {
-    const { convertWithSoffice } = await import("@orvik/core/tools");
-    data = await convertWithSoffice(data, "xls", "xlsx", { timeoutMs: options.sofficeTimeoutMs });
-  }
-  const ExcelJS = await loadExcel();
-  const book = new ExcelJS.Workbook();
-  await book.xlsx.load(data as unknown as ArrayBuffer);
   const sheetNames: string[] = [];
   const sheets = new Map<string, WorkbookSheet>();
-  // worksheets are in workbook order; ids are not
-  for (const worksheet of book.worksheets) {
-    const sheet = readSheet(worksheet);
-    sheetNames.push(sheet.name);
-    sheets.set(sheet.name, sheet);
-  }
+  let total = 0;
+  await streamWorkbook(
+    await packageBytes(bytes, options),
+    (name) => {
+      const rows: (WorkbookCell | undefined)[][] = [];
+      return {
+        row(row, cols, cells) {
+          total += cols.length;
+          if (total > MAX_WORKBOOK_CELLS) throw new Error(`the workbook holds more than ${MAX_WORKBOOK_CELLS} cells`);
+          const target = (rows[row - 1] ??= []);
+          for (let i = 0; i < cols.length; i++) target[cols[i]!] = cells[i];
+        },
+        end(merges) {
+          const rowIndexes: number[] = [];
+          rows.forEach((_, r) => rowIndexes.push(r));
+          const hidden = mergeCover(rowIndexes, merges);
+          for (const [r, covering] of hidden) {
+            const target = rows[r]!;
+            target.forEach((_, c) => {
+              if (isHidden(covering, r, c)) target[c] = undefined;
+            });
+          }
+          sheetNames.push(name);
+          sheets.set(name, { name, range: rangeOf(rows), rows });
+        },
+      };
+    },
+    { formulas: true },
+  );
   return { sheetNames, sheets };
 }
 
-function readSheet(worksheet: ExcelJS.Worksheet): WorkbookSheet {
-  const rows: (WorkbookCell | undefined)[][] = [];
+function rangeOf(rows: readonly ((WorkbookCell | undefined)[] | undefined)[]): SheetRange | undefined {
   let range: SheetRange | undefined;
-  worksheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    const r = rowNumber - 1;
-    row.eachCell({ includeEmpty: false }, (cell, colNumber) => {
-      const mapped = readCell(cell);
-      if (!mapped) return;
-      const c = colNumber - 1;
-      (rows[r] ??= [])[c] = mapped;
-      if (!isPresent(mapped)) return;
-      if (!range) range = { firstRow: r, lastRow: r, firstCol: c, lastCol: c };
-      else {
-        if (r < range.firstRow) range.firstRow = r;
-        if (r > range.lastRow) range.lastRow = r;
-        if (c < range.firstCol) range.firstCol = c;
-        if (c > range.lastCol) range.lastCol = c;
-      }
+  rows.forEach((cells, r) => {
+    cells?.forEach((cell, c) => {
+      if (isPresent(cell)) range = widen(range, r, c);
     });
   });
-  return { name: worksheet.name, range, rows };
+  return range;
 }
 
-// exceljs's ValueType numbers
-const MERGE = 1;
-const FORMULA = 6;
-
-function readCell(cell: ExcelJS.Cell): WorkbookCell | undefined {
-  if (cell.type === MERGE) return undefined;
-  if (cell.type === FORMULA) {
-    const formula = cell.formula;
-    const typed = typedValue(cell.result as unknown);
-    return formula ? { ...typed, formula } : typed;
-  }
-  return typedValue(cell.value as unknown);
+function widen(range: SheetRange | undefined, r: number, c: number): SheetRange {
+  if (!range) return { firstRow: r, lastRow: r, firstCol: c, lastCol: c };
+  if (r < range.firstRow) range.firstRow = r;
+  if (r > range.lastRow) range.lastRow = r;
+  if (c < range.firstCol) range.firstCol = c;
+  if (c > range.lastCol) range.lastCol = c;
+  return range;
 }
 
-function richText(parts: unknown): string {
-  return Array.isArray(parts) ? parts.map((part) => String((part as { text?: unknown }).text ?? "")).join("") : "";
-}
+/** Row and merge pairs looked at, at most; merges past it are not applied (they only hide cells that should be empty). */
+const MAX_MERGE_PAIRS = MAX_WORKBOOK_CELLS;
 
-function typedValue(value: unknown): WorkbookCell {
-  if (value === null || value === undefined) return { type: "stub", value: undefined };
-  if (typeof value === "number") return { type: "number", value };
-  if (typeof value === "string") return { type: "text", value };
-  if (typeof value === "boolean") return { type: "boolean", value };
-  if (value instanceof Date) return { type: "date", value };
-  if (typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    if (typeof record.error === "string") return { type: "error", value: record.error };
-    if (Array.isArray(record.richText)) return { type: "text", value: richText(record.richText) };
-    if ("text" in record) {
-      const text = record.text;
-      return { type: "text", value: typeof text === "string" ? text : richText((text as { richText?: unknown })?.richText) };
+/**
+ * For each of `rows` (0-based indexes) that a merged range covers, those ranges sorted by
+ * first column. Ranges of a sheet do not overlap, so one row's ranges are apart column-wise.
+ */
+function mergeCover(rows: readonly number[], merges: readonly SheetRange[]): Map<number, SheetRange[]> {
+  const rowIndexes = [...rows].sort((a, b) => a - b);
+  const cover = new Map<number, SheetRange[]>();
+  let pairs = 0;
+  for (const merge of merges) {
+    // the first row at or after the range's first, by bisection
+    let lo = 0;
+    let hi = rowIndexes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (rowIndexes[mid]! < merge.firstRow) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < rowIndexes.length && rowIndexes[i]! <= merge.lastRow; i++) {
+      if (++pairs > MAX_MERGE_PAIRS) return sortedCover(cover);
+      const list = cover.get(rowIndexes[i]!);
+      if (list) list.push(merge);
+      else cover.set(rowIndexes[i]!, [merge]);
     }
   }
-  return { type: "stub", value: undefined };
+  return sortedCover(cover);
+}
+
+function sortedCover(cover: Map<number, SheetRange[]>): Map<number, SheetRange[]> {
+  for (const list of cover.values()) list.sort((a, b) => a.firstCol - b.firstCol);
+  return cover;
+}
+
+/** Whether a merged range hides the cell: every cell of a range but its first loses its value. */
+function isHidden(covering: readonly SheetRange[], r: number, c: number): boolean {
+  let lo = 0;
+  let hi = covering.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (covering[mid]!.firstCol <= c) lo = mid + 1;
+    else hi = mid;
+  }
+  const merge = covering[lo - 1];
+  return merge !== undefined && c <= merge.lastCol && (r !== merge.firstRow || c !== merge.firstCol);
+}
+
+interface KeptRow {
+  row: number;
+  cols: number[];
+  cells: WorkbookCell[];
+  /** One present cell whose text is blank: a blank line when the sheet is one column wide. */
+  single: boolean;
+}
+
+/**
+ * A sheet read as a stream: every row is measured (the used range, the number of rows with a value),
+ * only the first ones are kept. `keep` rows are kept whatever they hold, and beyond them rows until
+ * `keepFilled` rows that are not a single blank cell are kept.
+ */
+export class SheetHead implements SheetVisitor {
+  range: SheetRange | undefined;
+  /** Rows with at least one present cell. */
+  rowCount = 0;
+  /** Of those, the rows whose only present cell is blank. */
+  singleBlankCount = 0;
+  readonly kept: KeptRow[] = [];
+  private filledKept = 0;
+  private keptChars = 0;
+
+  constructor(
+    readonly name: string,
+    private readonly keep: number,
+    private readonly keepFilled = 0,
+  ) {}
+
+  row(row: number, cols: readonly number[], cells: readonly WorkbookCell[]): void {
+    let present = 0;
+    let last = -1;
+    for (let i = 0; i < cells.length; i++) {
+      if (!isPresent(cells[i])) continue;
+      present++;
+      last = i;
+      this.range = widen(this.range, row - 1, cols[i]!);
+    }
+    if (present === 0) return;
+    const single = present === 1 && cellText(cells[last]).trim() === "";
+    this.rowCount++;
+    if (single) this.singleBlankCount++;
+    if (this.kept.length >= this.keep && (single || this.filledKept >= this.keepFilled)) return;
+    const kept: KeptRow = { row, cols: [], cells: [], single };
+    for (let i = 0; i < cells.length; i++) {
+      const cell = cells[i]!;
+      if (!isPresent(cell)) continue;
+      kept.cols.push(cols[i]!);
+      kept.cells.push(cell);
+      this.keptChars += cell.type === "text" ? (cell.value as string).length : 24;
+    }
+    if (this.keptChars > MAX_KEPT_SHEET_CHARS) throw new Error(`the first rows of sheet ${this.name} hold more than ${MAX_KEPT_SHEET_CHARS} characters`);
+    this.kept.push(kept);
+    if (!single) this.filledKept++;
+  }
+
+  /** Merged cells other than a range's first lose their values, in the kept rows. */
+  end(merges: readonly SheetRange[]): void {
+    if (merges.length === 0) return;
+    const cover = mergeCover(this.kept.map((kept) => kept.row - 1), merges);
+    for (const kept of this.kept) {
+      const r = kept.row - 1;
+      const covering = cover.get(r);
+      if (!covering) continue;
+      const keep = kept.cols.map((c) => !isHidden(covering, r, c));
+      if (keep.every(Boolean)) continue;
+      this.rowCount--;
+      if (kept.single) this.singleBlankCount--;
+      kept.cols = kept.cols.filter((_, i) => keep[i]);
+      kept.cells = kept.cells.filter((_, i) => keep[i]);
+      kept.single = kept.cells.length === 1 && cellText(kept.cells[0]).trim() === "";
+      if (kept.cells.length === 0) continue;
+      this.rowCount++;
+      if (kept.single) this.singleBlankCount++;
+    }
+  }
+
+  get width(): number {
+    return this.range && this.rowCount ? this.range.lastCol - this.range.firstCol + 1 : 0;
+  }
+
+  /** The kept rows that still hold a value, as a grid over the sheet's used range. */
+  grid(): SheetGrid {
+    const width = this.width;
+    const firstCol = this.range?.firstCol ?? 0;
+    const rows: GridRow[] = [];
+    for (const kept of this.kept) {
+      if (kept.cells.length === 0) continue;
+      const cells = new Array<WorkbookCell | undefined>(width);
+      kept.cols.forEach((c, i) => (cells[c - firstCol] = kept.cells[i]));
+      rows.push({ row: kept.row, cells });
+    }
+    return { rows, width: rows.length ? width : 0, firstCol };
+  }
+}
+
+/** Reads every sheet of a workbook as a stream, keeping each one's first rows (see `SheetHead`). */
+export async function readSheetHeads(bytes: Uint8Array | OfficePackage, keep: number, keepFilled = 0, options: LegacyConversionOptions = {}): Promise<SheetHead[]> {
+  const heads: SheetHead[] = [];
+  await streamWorkbook(await packageBytes(bytes, options), (name) => {
+    const head = new SheetHead(name, keep, keepFilled);
+    heads.push(head);
+    return head;
+  });
+  return heads;
 }
 
 // ---- cells ----
@@ -414,20 +552,34 @@ export interface SheetSummary {
   headers: string[];
 }
 
+/** `grid` may hold only the sheet's first `rowCount` rows: the others all lie below the header. */
+function summarizeSheet(name: string, grid: SheetGrid, rowCount: number, options: { headerRow?: number }): SheetSummary {
+  const { headerRow, headers, data } = detectHeaders(grid, options);
+  return { name, rows: data.length + rowCount - grid.rows.length, cols: grid.width, headerRow, headers };
+}
+
 export function summarizeWorkbook(workbook: Workbook, options: { headerRow?: number } = {}): { sheets: SheetSummary[] } {
   return {
     sheets: workbook.sheetNames.map((name) => {
       const grid = sheetGrid(workbook, name);
-      const { headerRow, headers, data } = detectHeaders(grid, options);
-      return { name, rows: data.length, cols: grid.width, headerRow, headers };
+      return summarizeSheet(name, grid, grid.rows.length, options);
     }),
   };
 }
 
+function formatSummaries(sheets: readonly SheetSummary[]): string {
+  return sheets.map((sheet) => officeStrings.sheetSummary(sheet.name, sheet.rows, sheet.cols, sheet.headers)).join("\n");
+}
+
 export function formatWorkbookSummary(workbook: Workbook): string {
-  return summarizeWorkbook(workbook)
-    .sheets.map((sheet) => officeStrings.sheetSummary(sheet.name, sheet.rows, sheet.cols, sheet.headers))
-    .join("\n");
+  return formatSummaries(summarizeWorkbook(workbook).sheets);
+}
+
+/** `formatWorkbookSummary` of the workbook in `bytes`, read as a stream that keeps only each sheet's first rows. */
+export async function workbookSummaryText(bytes: Uint8Array, options: LegacyConversionOptions = {}): Promise<string> {
+  // the header is looked for in the first rows, and the row after the last candidate is read too
+  const heads = await readSheetHeads(bytes, HEADER_SEARCH_ROWS + 1, 0, options);
+  return formatSummaries(heads.map((head) => summarizeSheet(head.name, head.grid(), head.rowCount, {})));
 }
 
 export function sampleRows(
