@@ -7,13 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SkippableTimers } from "@orvik/testkit/manual-clock";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import { waitUntil, type ChromiumTestHost } from "../host/chromium-host.fixture.js";
+import { BLANK_STEP_MS } from "./landing.js";
 import { CDP_COMMAND_TIMEOUT_MS, type BrowserPanelSession, type BrowserViewManager } from "./manager.js";
 import { startManagerOnStage } from "./manager-host.fixture.js";
 
 let site: WebFixtures;
 let test: ChromiumTestHost;
 let manager: BrowserViewManager;
-// the manager's 15 s command limit is skipped over; the page's own probes and the landing waits run in real time
+// the manager's 15 s command limit and the blank page's re-reads are skipped over; the page's own scripts run in real time
 const timers = new SkippableTimers();
 const logs: Array<{ event: string; fields: Record<string, unknown>; level?: string }> = [];
 const root = mkdtempSync(path.join(os.tmpdir(), "orvik-loading-host-"));
@@ -136,7 +137,14 @@ describe("landing", () => {
   }, 60_000);
 
   it("re-reads a blank page for at most 8 s", async () => {
-    await tabAt("l3", `${site.origin}/blank`);
+    // each 500 ms the landing waits (a re-read step, or the wait for a next move) is skipped over
+    let landed = false;
+    const loading = tabAt("l3", `${site.origin}/blank`).finally(() => (landed = true));
+    await waitUntil(() => {
+      if (!landed && timers.waiting(BLANK_STEP_MS) > 0) timers.skip(BLANK_STEP_MS);
+      return landed;
+    }, "the blank page's landing");
+    await loading;
     const settled = logged("browser.navigation_settled").find((l) => l.fields.url === `${site.origin}/blank`)!;
     expect(settled.fields.waitedMs as number).toBeGreaterThan(7500);
     expect(settled.fields.waitedMs as number).toBeLessThan(10_000);
