@@ -7,14 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SkippableTimers } from "@orvik/testkit/manual-clock";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import { waitUntil, type ChromiumTestHost } from "../host/chromium-host.fixture.js";
-import { BLANK_STEP_MS } from "./landing.js";
+import { BLANK_STEP_MS, SELF_CLEARING_WAIT_MS } from "./landing.js";
 import { CDP_COMMAND_TIMEOUT_MS, type BrowserPanelSession, type BrowserViewManager } from "./manager.js";
 import { startManagerOnStage } from "./manager-host.fixture.js";
 
 let site: WebFixtures;
 let test: ChromiumTestHost;
 let manager: BrowserViewManager;
-// the manager's 15 s command limit and the blank page's re-reads are skipped over; the page's own scripts run in real time
+// the manager's 15 s command limit and the landing's waits on a check or blank page are skipped over; the pages' own scripts run in real time
 const timers = new SkippableTimers();
 const logs: Array<{ event: string; fields: Record<string, unknown>; level?: string }> = [];
 const root = mkdtempSync(path.join(os.tmpdir(), "orvik-loading-host-"));
@@ -37,7 +37,7 @@ beforeAll(async () => {
 <script>document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<i id=deep>deep</i>";</script>`,
   );
   redirectChain(5);
-  site.page("/check", `<!doctype html><title>Just a moment...</title><p>Checking your browser before accessing the site.</p><script>setTimeout(function () { location.href = "/checked"; }, 10000);</script>`);
+  site.page("/check", `<!doctype html><title>Just a moment...</title><p>Checking your browser before accessing the site.</p><script>window.clearCheck = function () { location.href = "/checked"; };</script>`);
   site.page("/checked", `<!doctype html><title>checked</title><p>${"Real content after the check. ".repeat(20)}</p>`);
   site.page("/blank", `<!doctype html><title>blank</title><body></body>`);
   site.page(
@@ -128,7 +128,13 @@ describe("landing", () => {
   }, 60_000);
 
   it("waits out a check page that clears itself after 10 s, within the 20 s settling budget", async () => {
-    const { tab } = await tabAt("l2", `${site.origin}/check`);
+    // the check clears once the landing's clock, waiting for the page to move on, is 10 s further
+    const session = manager.ensureSession("l2");
+    const loading = manager.openUrlTab(session, `${site.origin}/check`);
+    await waitUntil(() => timers.waiting(SELF_CLEARING_WAIT_MS) > 0, "the landing waiting out the check page");
+    timers.skip(10_000);
+    await manager.cdp(session.tabs[0]!, "Runtime.evaluate", { expression: "clearCheck()" });
+    const tab = await loading;
     const settled = logged("browser.navigation_settled").find((l) => l.fields.url === `${site.origin}/check`)!;
     expect(settled.fields).toMatchObject({ selfClearingCheck: true, landed: `${site.origin}/checked` });
     expect(settled.fields.waitedMs as number).toBeGreaterThan(9000);
