@@ -22,9 +22,9 @@ export function adoptPageAddress(tab: { url: string }, view: { url(): string }):
 const SETTLE_BUDGET_MS = 20_000;
 const MAX_SELF_REDIRECTS = 4;
 const NEXT_MOVE_WAIT_MS = 500;
-const SELF_CLEARING_WAIT_MS = 15_000;
+export const SELF_CLEARING_WAIT_MS = 15_000;
 const BLANK_WAIT_MS = 8000;
-const BLANK_STEP_MS = 500;
+export const BLANK_STEP_MS = 500;
 
 export interface PageLandingDeps {
   timers: BrowserTimers;

@@ -7,13 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SkippableTimers } from "@orvik/testkit/manual-clock";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import { waitUntil, type ChromiumTestHost } from "../host/chromium-host.fixture.js";
+import { BLANK_STEP_MS, SELF_CLEARING_WAIT_MS } from "./landing.js";
 import { CDP_COMMAND_TIMEOUT_MS, type BrowserPanelSession, type BrowserViewManager } from "./manager.js";
 import { startManagerOnStage } from "./manager-host.fixture.js";
 
 let site: WebFixtures;
 let test: ChromiumTestHost;
 let manager: BrowserViewManager;
-// the manager's 15 s command limit is skipped over; the page's own probes and the landing waits run in real time
+// the manager's 15 s command limit and the landing's waits on a check or blank page are skipped over; the pages' own scripts run in real time
 const timers = new SkippableTimers();
 const logs: Array<{ event: string; fields: Record<string, unknown>; level?: string }> = [];
 const root = mkdtempSync(path.join(os.tmpdir(), "orvik-loading-host-"));
@@ -36,7 +37,7 @@ beforeAll(async () => {
 <script>document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<i id=deep>deep</i>";</script>`,
   );
   redirectChain(5);
-  site.page("/check", `<!doctype html><title>Just a moment...</title><p>Checking your browser before accessing the site.</p><script>setTimeout(function () { location.href = "/checked"; }, 10000);</script>`);
+  site.page("/check", `<!doctype html><title>Just a moment...</title><p>Checking your browser before accessing the site.</p><script>window.clearCheck = function () { location.href = "/checked"; };</script>`);
   site.page("/checked", `<!doctype html><title>checked</title><p>${"Real content after the check. ".repeat(20)}</p>`);
   site.page("/blank", `<!doctype html><title>blank</title><body></body>`);
   site.page(
@@ -127,7 +128,13 @@ describe("landing", () => {
   }, 60_000);
 
   it("waits out a check page that clears itself after 10 s, within the 20 s settling budget", async () => {
-    const { tab } = await tabAt("l2", `${site.origin}/check`);
+    // the check clears once the landing's clock, waiting for the page to move on, is 10 s further
+    const session = manager.ensureSession("l2");
+    const loading = manager.openUrlTab(session, `${site.origin}/check`);
+    await waitUntil(() => timers.waiting(SELF_CLEARING_WAIT_MS) > 0, "the landing waiting out the check page");
+    timers.skip(10_000);
+    await manager.cdp(session.tabs[0]!, "Runtime.evaluate", { expression: "clearCheck()" });
+    const tab = await loading;
     const settled = logged("browser.navigation_settled").find((l) => l.fields.url === `${site.origin}/check`)!;
     expect(settled.fields).toMatchObject({ selfClearingCheck: true, landed: `${site.origin}/checked` });
     expect(settled.fields.waitedMs as number).toBeGreaterThan(9000);
@@ -136,7 +143,14 @@ describe("landing", () => {
   }, 60_000);
 
   it("re-reads a blank page for at most 8 s", async () => {
-    await tabAt("l3", `${site.origin}/blank`);
+    // each 500 ms the landing waits (a re-read step, or the wait for a next move) is skipped over
+    let landed = false;
+    const loading = tabAt("l3", `${site.origin}/blank`).finally(() => (landed = true));
+    await waitUntil(() => {
+      if (!landed && timers.waiting(BLANK_STEP_MS) > 0) timers.skip(BLANK_STEP_MS);
+      return landed;
+    }, "the blank page's landing");
+    await loading;
     const settled = logged("browser.navigation_settled").find((l) => l.fields.url === `${site.origin}/blank`)!;
     expect(settled.fields.waitedMs as number).toBeGreaterThan(7500);
     expect(settled.fields.waitedMs as number).toBeLessThan(10_000);

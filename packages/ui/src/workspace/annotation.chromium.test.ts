@@ -83,7 +83,8 @@ describe("the annotation guide in Chromium", () => {
     expect((await layerState(page)).regions).toHaveLength(1);
   });
 
-  it("gives up on a route that never answers after 30 s, keeping the boxes", async () => {
+  // the 30 s default limit runs on fake timers in annotation.test.ts; here the real page waits out a short one
+  it("gives up on a route that never answers within the load limit, keeping the boxes", async () => {
     const held: http.ServerResponse[] = [];
     const server = http.createServer((_request, response) => void held.push(response));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -91,14 +92,14 @@ describe("the annotation guide in Chromium", () => {
       const page = await open(grey);
       await drag(page, px(0.1, 0.1), px(0.3, 0.3));
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/never.png`;
-      const message = await page.evaluate((src) => window.__annotation!.guide([{ x: 0, y: 0, w: 0.5, h: 0.5 }], src).then(() => "ok", (error: Error) => error.message), url);
+      const message = await page.evaluate((src) => window.__annotation!.guide([{ x: 0, y: 0, w: 0.5, h: 0.5 }], src, 1000).then(() => "ok", (error: Error) => error.message), url);
       expect(message).toBe("image load timed out");
       expect((await layerState(page)).regions).toHaveLength(1);
     } finally {
       for (const response of held) response.destroy();
       server.close();
     }
-  }, 60_000);
+  });
 });
 
 describe("the annotation layer in Chromium", () => {

@@ -18,7 +18,8 @@ declare global {
       regions: AnnotationRegion[];
       editing: number | null;
       limits: number;
-      guide(boxes: RegionBox[], source?: string): Promise<{ data: string; mimeType: string }>;
+      /** `timeoutMs` stands in for the picture's load limit. */
+      guide(boxes: RegionBox[], source?: string, timeoutMs?: number): Promise<{ data: string; mimeType: string }>;
     };
   }
 }
@@ -53,9 +54,9 @@ export default function AnnotationFixture() {
     regions,
     editing,
     limits,
-    guide: async (boxes, source) => {
+    guide: async (boxes, source, timeoutMs) => {
       const element = source === undefined ? (image.current as HTMLImageElement) : Object.assign(document.createElement("img"), source ? { src: source } : {});
-      return readGuideAsBase64(await renderAnnotationGuide(element, boxes));
+      return readGuideAsBase64(await renderAnnotationGuide(element, boxes, { timeoutMs }));
     },
   };
 

@@ -198,7 +198,11 @@ const blobDataUrl = (blob: Blob) =>
   });
 
 /** The guide picture: the source at its natural size with the boxes stroked and, by default, numbered. */
-export async function renderAnnotationGuide(image: HTMLImageElement, boxes: readonly RegionBox[], { numbered = true }: { numbered?: boolean } = {}): Promise<Blob> {
+export async function renderAnnotationGuide(
+  image: HTMLImageElement,
+  boxes: readonly RegionBox[],
+  { numbered = true, timeoutMs }: { numbered?: boolean; timeoutMs?: number } = {},
+): Promise<Blob> {
   const source = image.currentSrc || image.src;
   if (!source) throw new Error("annotation guide: the picture has no source");
   return withLoadedImage(source, async (picture) => {
@@ -238,7 +242,7 @@ export async function renderAnnotationGuide(image: HTMLImageElement, boxes: read
       canvas.width = 0;
       canvas.height = 0;
     }
-  });
+  }, { timeoutMs });
 }
 
 /** The guide as the data and type of an image block. */
