@@ -1,7 +1,8 @@
 // One of three long lists (?list=skills, connectors or schedules; ?list=bare and bare-react for
 // the plain lists they are measured against: plain elements, and one React component of plain rows) with 1,000 items over a scripted main process that answers
 // fresh copies, as IPC does. window.__bench.toggle(i) clicks the i-th row's switch and resolves
-// once the switch shows the new state and the list has stopped changing for two frames.
+// once the switch shows the new state, nothing holds it and the list has stopped changing for two
+// frames, with the number of rows React rendered and of rows whose DOM changed meanwhile.
 import { useMemo, useState } from "react";
 import type { ScheduleRule } from "@orvik/core/protocol";
 import type { FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
@@ -69,25 +70,77 @@ fake.answer("schedule.rule.setEnabled", (command: { ruleId: string; enabled: boo
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+// what a toggle touched, beside its time: the rows React rendered and the rows whose DOM changed
+const ROW = '[data-testid="skill-row"], [data-testid="connector-row"], .schedules-grid-item';
+interface Fiber {
+  flags: number;
+  child: Fiber | null;
+  sibling: Fiber | null;
+  alternate: Fiber | null;
+  stateNode: unknown;
+}
+// React marks a component that ran in this render; a subtree it reused keeps its old fibers
+const PERFORMED_WORK = 1;
+let rendered: Set<Element> | null = null;
+
+function hostElementOf(fiber: Fiber): Element | null {
+  for (let at: Fiber | null = fiber; at; at = at.child) if (at.stateNode instanceof Element) return at.stateNode;
+  return null;
+}
+
+function collectRendered(fiber: Fiber | null, into: Set<Element>): void {
+  for (let at = fiber; at; at = at.sibling) {
+    if (at.flags & PERFORMED_WORK) {
+      const row = hostElementOf(at)?.closest(ROW);
+      if (row) into.add(row);
+    }
+    if (!(at.alternate && at.child === at.alternate.child)) collectRendered(at.child, into);
+  }
+}
+
+// called by the hook the bench puts in place before React loads (absent otherwise)
+(window as unknown as { __onReactCommit: (root: { current: Fiber }) => void }).__onReactCommit = (root) => {
+  if (rendered) collectRendered(root.current, rendered);
+};
+
+export interface ToggleCounts {
+  /** Rows in which React ran a component; null when the page has no commit hook. */
+  rowsRendered: number | null;
+  /** Rows with a changed element, attribute or text. */
+  rowsChanged: number;
+}
+
 /** Clicks the switch and waits for it to flip and for the page to stay unchanged for two frames. */
-async function toggle(index: number): Promise<void> {
+async function toggle(index: number): Promise<ToggleCounts> {
   const switches = document.querySelectorAll<HTMLElement>('[role="switch"]');
-  const target = switches[index % switches.length]!;
+  let target = switches[index % switches.length]!;
   const label = target.getAttribute("aria-label");
   const before = target.getAttribute("aria-checked");
   let changes = 0;
-  const watch = new MutationObserver(() => (changes += 1));
+  const changedRows = new Set<Element>();
+  const watch = new MutationObserver((records) => {
+    changes += records.length;
+    for (const record of records) {
+      const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest(ROW);
+      if (row) changedRows.add(row);
+    }
+  });
   watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  const hooked = "__REACT_DEVTOOLS_GLOBAL_HOOK__" in window;
+  rendered = new Set();
   target.click();
   try {
     for (let quiet = 0, frames = 0; quiet < 2; frames++) {
       if (frames > 600) throw new Error(`the switch of ${label} did not settle`);
       const seen = changes;
       await frame();
-      const now = document.querySelector(`[role="switch"][aria-label="${label}"]`);
-      quiet = seen === changes && now?.getAttribute("aria-checked") !== before && !now?.hasAttribute("aria-disabled") ? quiet + 1 : 0;
+      // looked up again only when its row was drawn anew
+      if (!target.isConnected) target = document.querySelector<HTMLElement>(`[role="switch"][aria-label="${label}"]`) ?? target;
+      quiet = seen === changes && target.getAttribute("aria-checked") !== before && !target.closest('[aria-disabled="true"]') ? quiet + 1 : 0;
     }
+    return { rowsRendered: hooked ? rendered.size : null, rowsChanged: changedRows.size };
   } finally {
+    rendered = null;
     watch.disconnect();
   }
 }
