@@ -1,7 +1,7 @@
 // Long lists repaint only the rows that changed: a reload hands over new objects for every item,
 // so the items that read the same are taken back from the previous list, and a memoised row
 // keeps its props. The handlers a row gets are stable too, always reaching the latest ones.
-import { useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 
 /** Plain data (records, lists, strings, numbers) compared by value. */
 export function sameData(a: unknown, b: unknown): boolean {
@@ -59,4 +59,49 @@ export function useStableHandlers<T extends Record<string, (...args: never[]) =>
 export function sameProps<P extends object>(a: P, b: P): boolean {
   const keys = Object.keys(a) as Array<keyof P>;
   return keys.length === Object.keys(b).length && keys.every((key) => sameData(a[key], b[key]));
+}
+
+/** A value held outside React state: a change renders only the components whose selected part changed. */
+export interface ValueStore<T> {
+  get(): T;
+  set(next: T): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createValueStore<T>(initial: T): ValueStore<T> {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next) {
+      if (Object.is(next, value)) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** A store that lives as long as the component. */
+export function useValueStore<T>(initial: T): ValueStore<T> {
+  return useState(() => createValueStore(initial))[0];
+}
+
+/**
+ * The part of the store's value that `select` picks (a primitive or a kept object, compared by
+ * identity). Taken into state, so a change made beside other state updates renders with them.
+ */
+export function useStoreValue<T, S>(store: ValueStore<T>, select: (value: T) => S): S {
+  const [value, setValue] = useState(() => select(store.get()));
+  const latest = useRef(select);
+  latest.current = select;
+  useEffect(() => {
+    const update = () => setValue(() => latest.current(store.get()));
+    update();
+    return store.subscribe(update);
+  }, [store]);
+  return value;
 }
