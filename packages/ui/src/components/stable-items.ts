@@ -1,7 +1,7 @@
 // Long lists repaint only the rows that changed: a reload hands over new objects for every item,
 // so the items that read the same are taken back from the previous list, and a memoised row
 // keeps its props. The handlers a row gets are stable too, always reaching the latest ones.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 
 /** Plain data (records, lists, strings, numbers) compared by value. */
 export function sameData(a: unknown, b: unknown): boolean {
@@ -92,16 +92,22 @@ export function useValueStore<T>(initial: T): ValueStore<T> {
 
 /**
  * The part of the store's value that `select` picks (a primitive or a kept object, compared by
- * identity). Taken into state, so a change made beside other state updates renders with them.
+ * identity). A change renders the component like a state update of its own, so one made beside
+ * other state updates renders with them.
  */
 export function useStoreValue<T, S>(store: ValueStore<T>, select: (value: T) => S): S {
-  const [value, setValue] = useState(() => select(store.get()));
+  const selected = select(store.get());
+  const shown = useRef(selected);
+  shown.current = selected;
   const latest = useRef(select);
   latest.current = select;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const update = () => setValue(() => latest.current(store.get()));
+    const update = () => {
+      if (!Object.is(latest.current(store.get()), shown.current)) redraw();
+    };
     update();
     return store.subscribe(update);
   }, [store]);
-  return value;
+  return selected;
 }
