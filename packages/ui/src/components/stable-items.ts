@@ -3,14 +3,28 @@
 // keeps its props. The handlers a row gets are stable too, always reaching the latest ones.
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 
-/** Plain data (records, lists, strings, numbers) compared by value. */
+/**
+ * Plain data (records, lists, strings, numbers) compared by value. Walked without building key
+ * lists: a reload compares every item of a long list this way.
+ */
 export function sameData(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keysA = Object.keys(a);
-  if (keysA.length !== Object.keys(b).length) return false;
-  return keysA.every((key) => Object.hasOwn(b, key) && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false;
+    return true;
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let keys = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key)) continue;
+    if (!Object.hasOwn(right, key) || !sameData(left[key], right[key])) return false;
+    keys += 1;
+  }
+  for (const key in right) if (Object.hasOwn(right, key)) keys -= 1;
+  return keys === 0;
 }
 
 /**
@@ -18,13 +32,20 @@ export function sameData(a: unknown, b: unknown): boolean {
  * previous object; `previous` itself when nothing changed.
  */
 export function keepUnchanged<T>(previous: readonly T[], next: readonly T[], keyOf: (item: T) => string): T[] {
-  const before = new Map<string, T>();
-  for (const item of previous) before.set(keyOf(item), item);
+  // most reloads answer the same keys in the same order: the item at the same place is tried first
+  let before: Map<string, T> | null = null;
   let changed = previous.length !== next.length;
   const out = next.map((item, index) => {
-    const old = before.get(keyOf(item));
+    const key = keyOf(item);
+    const there = previous[index];
+    let old: T | undefined;
+    if (there !== undefined && keyOf(there) === key) old = there;
+    else {
+      before ??= new Map(previous.map((entry) => [keyOf(entry), entry]));
+      old = before.get(key);
+    }
     const kept = old !== undefined && sameData(old, item) ? old : item;
-    if (kept !== previous[index]) changed = true;
+    if (kept !== there) changed = true;
     return kept;
   });
   return changed ? out : (previous as T[]);
