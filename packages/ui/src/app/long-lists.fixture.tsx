@@ -21,7 +21,15 @@ const fake = (window as unknown as { __fakeBridge: FakeDesktopBridge }).__fakeBr
 const list = query.get("list") ?? "skills";
 const OWNERS = ["builtin", "shared", "user"] as const;
 const name = (i: number) => `item-${String(i).padStart(4, "0")}`;
-const copy = <T,>(value: T): T => structuredClone(value);
+// the answers' copies stand in for IPC, whose reading side alone is the page's; their time is kept
+// apart so that the bench can say how much of a toggle they are
+let copyMs = 0;
+const copy = <T,>(value: T): T => {
+  const start = performance.now();
+  const copied = structuredClone(value);
+  copyMs += performance.now() - start;
+  return copied;
+};
 
 const skills = Array.from({ length: ITEMS }, (_, i) => ({
   name: name(i),
@@ -145,7 +153,7 @@ async function toggle(index: number): Promise<ToggleCounts> {
   }
 }
 
-(window as unknown as { __bench: unknown }).__bench = { toggle, items: ITEMS };
+(window as unknown as { __bench: unknown }).__bench = { toggle, items: ITEMS, copyMs: () => copyMs };
 
 /** The floor: the same number of rows as plain elements, a click flipping one switch. */
 function BareList() {
