@@ -3,9 +3,9 @@
 // 1,000 plain rows. The figure is the page's script, style and layout time of the interaction,
 // as the DevTools protocol's Performance.getMetrics counts it; both sides alternate. The script time
 // of ours holds the fixture's copying of the answers, which stands in for IPC and is shown apart.
-// Beside it, on a
-// page of its own so that counting costs the timed pages nothing: the rows of ours that React
-// rendered (through the commit hook React looks for when it loads) and the rows whose DOM changed.
+// Beside it, on a page of its own so that counting costs the timed pages nothing: the rows of ours
+// that React rendered (through the commit hook React looks for when it loads) and the rows whose
+// DOM changed.
 import type { CDPSession, Page } from "puppeteer-core";
 import { buildPageHarness, removePageHarnessBuild, startPageHarness } from "@orvik/testkit/page-harness";
 import { findChromium } from "@orvik/app/host/chromium";
