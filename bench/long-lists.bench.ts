@@ -1,8 +1,9 @@
 // In Chromium: one switch toggled on a 1,000-item list (skills, connectors, schedules), from the
 // click until the list has settled after its reload, against the same click on a bare list of
 // 1,000 plain rows. The figure is the page's script, style and layout time of the interaction,
-// as the DevTools protocol's Performance.getMetrics counts it; both sides alternate. The script time
-// of ours holds the fixture's copying of the answers, which stands in for IPC and is shown apart.
+// as the DevTools protocol's Performance.getMetrics counts it; both sides alternate. The answers
+// come from a worker as JSON text, as the page socket brings them; their parsing is part of ours
+// and is shown apart.
 // Beside it, on a page of its own so that counting costs the timed pages nothing: the rows of ours
 // that React rendered (through the commit hook React looks for when it loads) and the rows whose
 // DOM changed.
@@ -12,7 +13,7 @@ import { findChromium } from "@orvik/app/host/chromium";
 import { DEFAULT_REPETITIONS, formatInterleaved, median, type Interleaved } from "./harness.js";
 
 type Counts = { rowsRendered: number | null; rowsChanged: number };
-type BenchWindow = { __bench: { toggle(index: number): Promise<Counts>; items: number; copyMs(): number } };
+type BenchWindow = { __bench: { toggle(index: number): Promise<Counts>; items: number; readingMs(): number } };
 const LISTS = ["skills", "connectors", "schedules"] as const;
 const COUNTED = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration"];
 
@@ -48,16 +49,16 @@ async function busyMs(cdp: CDPSession): Promise<number[]> {
   return COUNTED.map((name) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000);
 }
 
-const copied = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__bench.copyMs());
+const read = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__bench.readingMs());
 
-/** Script, style and layout milliseconds of toggling the switch of row `index`, each and summed, then the answers' copying. */
+/** Script, style and layout milliseconds of toggling the switch of row `index`, each and summed, then the reading of the answers. */
 async function toggleCost({ page, cdp }: Measured, index: number, parts?: number[][]): Promise<number> {
   await page.bringToFront();
-  const copiedBefore = await copied(page);
+  const readBefore = await read(page);
   const before = await busyMs(cdp);
   await page.evaluate((i) => (window as unknown as BenchWindow).__bench.toggle(i), index);
   const spent = (await busyMs(cdp)).map((value, i) => value - before[i]!);
-  parts?.push([...spent, (await copied(page)) - copiedBefore]);
+  parts?.push([...spent, (await read(page)) - readBefore]);
   return spent.reduce((sum, value) => sum + value, 0);
 }
 
@@ -90,7 +91,7 @@ export async function main(): Promise<void> {
         }
       }
       console.log(formatInterleaved(`${list} list: one toggle, script + style + layout (vs a bare list: ${bareName})`, "1,000 items", measured));
-      const split = [...COUNTED.map((name) => name.replace("Duration", "")), "copying the answers (the stand-in for IPC; wall-clock, so above the thread's own time on a loaded machine)"]
+      const split = [...COUNTED.map((name) => name.replace("Duration", "")), "of the script, JSON.parse of the answers (wall-clock)"]
         .map((name, i) => `${name} ${median(parts.map((spent) => spent[i]!)).toFixed(1)} ms`)
         .join(", ");
       console.log(`  ${list} list, medians of ours: ${split}`);

@@ -1,10 +1,10 @@
 // One of three long lists (?list=skills, connectors or schedules; ?list=bare and bare-react for
-// the plain lists they are measured against: plain elements, and one React component of plain rows) with 1,000 items over a scripted main process that answers
-// fresh copies, as IPC does. window.__bench.toggle(i) clicks the i-th row's switch and resolves
+// the plain lists they are measured against: plain elements, and one React component of plain
+// rows) with 1,000 items over a scripted main process in a worker that answers in JSON text, as the
+// page socket does. window.__bench.toggle(i) clicks the i-th row's switch and resolves
 // once the switch shows the new state, nothing holds it and the list has stopped changing for two
 // frames, with the number of rows React rendered and of rows whose DOM changed meanwhile.
 import { useMemo, useState } from "react";
-import type { ScheduleRule } from "@orvik/core/protocol";
 import type { FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { ConnectorList } from "../plugins/connectors/list.js";
 import { SkillList } from "../plugins/skill-list.js";
@@ -13,68 +13,35 @@ import { SchedulesOverview } from "../workspace/schedules-overview.js";
 import { schedulesOverviewLabels, useSchedules } from "../workspace/schedules.js";
 import "../appearance/theme.css";
 import "../components/components.css";
+import { longListSkills } from "./long-lists-data.js";
 
-const ITEMS = 1000;
 const query = new URLSearchParams(location.search);
 localStorage.setItem(UI_LANGUAGE_STORAGE_KEY, "en");
 const fake = (window as unknown as { __fakeBridge: FakeDesktopBridge }).__fakeBridge;
 const list = query.get("list") ?? "skills";
-const OWNERS = ["builtin", "shared", "user"] as const;
-const name = (i: number) => `item-${String(i).padStart(4, "0")}`;
-// the answers' copies stand in for IPC, whose reading side alone is the page's; their time is kept
-// apart so that the bench can say how much of a toggle they are
-let copyMs = 0;
-const copy = <T,>(value: T): T => {
+const skills = longListSkills();
+
+// the list commands go to the fixture's main process, in a worker; the page reads each answer
+// from its JSON text, as it reads the page socket's frames (that reading is kept apart too, so
+// the bench can say how much of a toggle it is)
+const mainProcess = new Worker(new URL("./long-lists.worker.ts", import.meta.url), { type: "module" });
+const waiting = new Map<number, (value: unknown) => void>();
+let asked = 0;
+let readingMs = 0;
+mainProcess.onmessage = ({ data }: MessageEvent<{ id: number; text: string }>) => {
   const start = performance.now();
-  const copied = structuredClone(value);
-  copyMs += performance.now() - start;
-  return copied;
+  const value: unknown = JSON.parse(data.text);
+  readingMs += performance.now() - start;
+  waiting.get(data.id)?.(value);
+  waiting.delete(data.id);
 };
-
-const skills = Array.from({ length: ITEMS }, (_, i) => ({
-  name: name(i),
-  description: "Reads the inputs, checks them and writes the result in the user's own language.",
-  owner: OWNERS[i % 3]!,
-  enabled: i % 4 !== 0,
-}));
-fake.answer("skill.list", () => copy(skills));
-fake.answer("agent.setDisabledSkills", (command: { disabledSkills: string[] }) => {
-  const off = new Set(command.disabledSkills);
-  for (const skill of skills) skill.enabled = !off.has(skill.name);
-  return null;
-});
-
-const servers: Record<string, Record<string, unknown>> = {};
-const statuses = Array.from({ length: ITEMS }, (_, i) => {
-  servers[name(i)] = { transport: "stdio", command: "node", args: ["server.js", String(i)], env: {}, enabled: i % 4 !== 0, timeoutMs: 120_000 };
-  return { name: name(i), origin: i % 3 === 0 ? "builtin" : "custom", transport: "stdio", enabled: i % 4 !== 0, state: i % 4 !== 0 ? "ready" : "idle" };
-});
-fake.answer("mcp.config.get", () => ({ version: 1, servers: copy(servers) }));
-fake.answer("mcp.server.list", () => copy(statuses));
-fake.answer("mcp.server.setEnabled", (command: { name: string; enabled: boolean }) => {
-  servers[command.name]!.enabled = command.enabled;
-  statuses.find((status) => status.name === command.name)!.enabled = command.enabled;
-  return null;
-});
-
-const stamp = "2026-01-01T00:00:00.000Z";
-const rules: ScheduleRule[] = Array.from({ length: ITEMS }, (_, i) => ({
-  id: `r${i}`,
-  title: `Task ${name(i)}`,
-  enabled: i % 4 !== 0,
-  trigger: i % 2 ? { type: "daily", time: "08:30", timezone: "UTC" } : { type: "hourly", intervalHours: 6, timezone: "UTC" },
-  action: { prompt: "Summarise what changed since the last run and list the sources." },
-  notify: {},
-  createdAt: stamp,
-  updatedAt: stamp,
-}));
-fake.answer("schedule.rule.list", () => copy(rules));
-fake.answer("schedule.run.list", () => []);
-fake.answer("schedule.rule.setEnabled", (command: { ruleId: string; enabled: boolean }) => {
-  const found = rules.find((entry) => entry.id === command.ruleId)!;
-  found.enabled = command.enabled;
-  return copy(found);
-});
+const ask = (command: unknown) =>
+  new Promise((resolve) => {
+    waiting.set(++asked, resolve);
+    mainProcess.postMessage({ id: asked, command });
+  });
+const COMMANDS = ["skill.list", "agent.setDisabledSkills", "mcp.config.get", "mcp.server.list", "mcp.server.setEnabled", "schedule.rule.list", "schedule.run.list", "schedule.rule.setEnabled"];
+for (const type of COMMANDS) fake.answer(type, ask);
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -153,7 +120,7 @@ async function toggle(index: number): Promise<ToggleCounts> {
   }
 }
 
-(window as unknown as { __bench: unknown }).__bench = { toggle, items: ITEMS, copyMs: () => copyMs };
+(window as unknown as { __bench: unknown }).__bench = { toggle, items: skills.length, readingMs: () => readingMs };
 
 /** The floor: the same number of rows as plain elements, a click flipping one switch. */
 function BareList() {
