@@ -85,9 +85,12 @@ export interface ToggleCounts {
   rowsChanged: number;
 }
 
+let switches: HTMLElement[] = [];
+
 /** Clicks the switch and waits for it to flip and for the page to stay unchanged for two frames. */
 async function toggle(index: number): Promise<ToggleCounts> {
-  const switches = document.querySelectorAll<HTMLElement>('[role="switch"]');
+  // the switches are looked up again only when their rows were drawn anew
+  if (!switches[0]?.isConnected) switches = [...document.querySelectorAll<HTMLElement>('[role="switch"]')];
   let target = switches[index % switches.length]!;
   const label = target.getAttribute("aria-label");
   const before = target.getAttribute("aria-checked");
@@ -109,7 +112,6 @@ async function toggle(index: number): Promise<ToggleCounts> {
       if (frames > 600) throw new Error(`the switch of ${label} did not settle`);
       const seen = changes;
       await frame();
-      // looked up again only when its row was drawn anew
       if (!target.isConnected) target = document.querySelector<HTMLElement>(`[role="switch"][aria-label="${label}"]`) ?? target;
       quiet = seen === changes && target.getAttribute("aria-checked") !== before && !target.closest('[aria-disabled="true"]') ? quiet + 1 : 0;
     }

@@ -368,9 +368,10 @@ interface ConnectorRowProps {
 const ConnectorRow = memo(function ConnectorRow({ row, open, draft, editError, oauthStatus, keyStored, result, busy: busyStore, connecting, armed, t, actions }: ConnectorRowProps) {
   const name = row.name;
   const editing = draft !== null;
-  const busy = useStoreValue(busyStore, (all) => all[name] === true);
-  // the form is held while any server of the list is busy
-  const formBusy = useStoreValue(busyStore, (all) => editing && Object.keys(all).length > 0);
+  // this server busy; the form, held while any server of the list is: one subscription for both
+  const held = useStoreValue(busyStore, (all) => (all[name] === true ? 1 : 0) + (editing && Object.keys(all).length > 0 ? 2 : 0));
+  const busy = (held & 1) !== 0;
+  const formBusy = (held & 2) !== 0;
   const dot = connectorStatusDot(row.config, row.status.state, connectorNeedsAuth(row.config, oauthStatus, keyStored));
   const method = mcpAuthMethodLabel(row.config, t);
   const typeLabel = row.status.origin === "shared" ? t.connTypeShared : row.status.origin === "builtin" ? t.connTypeBuiltin : t.connTypeCustom;
