@@ -1,6 +1,6 @@
 // The Connectors sub-tab: the MCP servers of one expert with their state, their tools and their
 // sign-in, merged from the expert's configuration and the main process's server list.
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Check, ChevronDown, ChevronRight, Loader2, Plug } from "lucide-react";
 import type { McpOAuthStatus, McpServerConfig } from "@orvik/core/protocol";
 import { DangerConfirmButton, InlineMessage, keepUnchanged, ModalDialog, sameProps, useConfirmPress, useStableHandlers, useStoreValue, useValueStore, type ValueStore } from "../../components/index.js";
@@ -85,6 +85,17 @@ const toolsOf = (value: unknown): Array<{ name: string; enabled: boolean }> =>
     : [];
 
 const isOAuthStatus = (value: unknown): value is McpOAuthStatus => isRecord(value) && typeof value.phase === "string";
+
+/** The rows that pass the filter: built-in, then shared, then the others, each in list order. */
+function shownConnectors(rows: readonly Row[], filterQuery: string): Row[] {
+  const groups: [Row[], Row[], Row[]] = [[], [], []];
+  for (const row of rows) {
+    if (!matchesFilter(filterQuery, row.name)) continue;
+    const origin = row.status.origin;
+    groups[origin === "builtin" ? 0 : origin === "shared" ? 1 : 2].push(row);
+  }
+  return groups.flat();
+}
 
 const icon = { size: ICON_SIZE.BODY, strokeWidth: ICON_STROKE_WIDTH, "aria-hidden": true } as const;
 
@@ -257,10 +268,8 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
     } else setOpenName(name);
   };
 
-  const order = (origin: string | undefined) => (origin === "builtin" ? 0 : origin === "shared" ? 1 : 2);
-  const shown = rows.filter((row) => matchesFilter(filterQuery, row.name)).sort((a, b) => order(a.status.origin) - order(b.status.origin));
+  const shown = useMemo(() => shownConnectors(rows, filterQuery), [rows, filterQuery]);
 
-  const existing = rows.map((row) => ({ name: row.name, origin: row.status.origin === "custom" ? ("custom" as const) : ("builtin" as const) }));
   const closeAdd = () => {
     setAdding(false);
     void load();
@@ -325,7 +334,7 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
       })}
       {adding ? (
         <ModalDialog title={t.connAddTitle} label={t.connAddTitle} maxWidth={740} onClose={closeAdd}>
-          <AddConnectorDialog invoke={invoke} agentId={agentId} existing={existing} onCancel={closeAdd} onDone={closeAdd} bare />
+          <AddConnectorDialog invoke={invoke} agentId={agentId} existing={rows.map((row) => ({ name: row.name, origin: row.status.origin === "custom" ? ("custom" as const) : ("builtin" as const) }))} onCancel={closeAdd} onDone={closeAdd} bare />
         </ModalDialog>
       ) : null}
     </div>
