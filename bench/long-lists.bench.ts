@@ -1,13 +1,19 @@
 // In Chromium: one switch toggled on a 1,000-item list (skills, connectors, schedules), from the
 // click until the list has settled after its reload, against the same click on a bare list of
 // 1,000 plain rows. The figure is the page's script, style and layout time of the interaction,
-// as the DevTools protocol's Performance.getMetrics counts it; both sides alternate.
+// as the DevTools protocol's Performance.getMetrics counts it; both sides alternate. The answers
+// come from a worker as JSON text, as the page socket brings them; their parsing is part of ours
+// and is shown apart.
+// Beside it, on a page of its own so that counting costs the timed pages nothing: the rows of ours
+// that React rendered (through the commit hook React looks for when it loads) and the rows whose
+// DOM changed.
 import type { CDPSession, Page } from "puppeteer-core";
 import { buildPageHarness, removePageHarnessBuild, startPageHarness } from "@orvik/testkit/page-harness";
 import { findChromium } from "@orvik/app/host/chromium";
 import { DEFAULT_REPETITIONS, formatInterleaved, median, type Interleaved } from "./harness.js";
 
-type BenchWindow = { __bench: { toggle(index: number): Promise<void>; items: number } };
+type Counts = { rowsRendered: number | null; rowsChanged: number };
+type BenchWindow = { __bench: { toggle(index: number): Promise<Counts>; items: number; readingMs(): number } };
 const LISTS = ["skills", "connectors", "schedules"] as const;
 const COUNTED = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration"];
 
@@ -16,13 +22,26 @@ interface Measured {
   cdp: CDPSession;
 }
 
-async function open(harness: Awaited<ReturnType<typeof startPageHarness>>, list: string): Promise<Measured> {
-  const page = await harness.openFixture("app/long-lists", { query: { list }, viewport: { width: 1280, height: 800 } });
+async function open(harness: Awaited<ReturnType<typeof startPageHarness>>, list: string, hooked = false): Promise<Measured> {
+  const viewport = { width: 1280, height: 800 };
+  const page = await harness.openFixture("app/long-lists", { query: { list }, viewport, ...(hooked ? { beforeScripts: commitHook } : {}) });
   await page.waitForFunction((n) => document.querySelectorAll('[role="switch"]').length >= n, { timeout: 30_000 }, 1000);
   const cdp = await page.createCDPSession();
   await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
   return { page, cdp };
 }
+
+/** In the page before React loads: React hands each commit to this hook, the fixture reads it. */
+// a script text, since a function passed in would carry the helpers tsx adds to it
+const commitHook = `window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  supportsFiber: true,
+  renderers: new Map(),
+  inject: () => 1,
+  onCommitFiberRoot: (renderer, root) => window.__onReactCommit?.(root),
+  onCommitFiberUnmount: () => undefined,
+  onPostCommitFiberRoot: () => undefined,
+  checkDCE: () => undefined,
+};`;
 
 /** The counted metrics in milliseconds, in the order of COUNTED. */
 async function busyMs(cdp: CDPSession): Promise<number[]> {
@@ -30,13 +49,16 @@ async function busyMs(cdp: CDPSession): Promise<number[]> {
   return COUNTED.map((name) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000);
 }
 
-/** Script, style and layout milliseconds of toggling the switch of row `index`, each and summed. */
+const read = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__bench.readingMs());
+
+/** Script, style and layout milliseconds of toggling the switch of row `index`, each and summed, then the reading of the answers. */
 async function toggleCost({ page, cdp }: Measured, index: number, parts?: number[][]): Promise<number> {
   await page.bringToFront();
+  const readBefore = await read(page);
   const before = await busyMs(cdp);
   await page.evaluate((i) => (window as unknown as BenchWindow).__bench.toggle(i), index);
   const spent = (await busyMs(cdp)).map((value, i) => value - before[i]!);
-  parts?.push(spent);
+  parts?.push([...spent, (await read(page)) - readBefore]);
   return spent.reduce((sum, value) => sum + value, 0);
 }
 
@@ -69,11 +91,21 @@ export async function main(): Promise<void> {
         }
       }
       console.log(formatInterleaved(`${list} list: one toggle, script + style + layout (vs a bare list: ${bareName})`, "1,000 items", measured));
-      const split = COUNTED.map((name, i) => `${name.replace("Duration", "")} ${median(parts.map((spent) => spent[i]!)).toFixed(1)} ms`).join(", ");
+      const split = [...COUNTED.map((name) => name.replace("Duration", "")), "of the script, JSON.parse of the answers (wall-clock)"]
+        .map((name, i) => `${name} ${median(parts.map((spent) => spent[i]!)).toFixed(1)} ms`)
+        .join(", ");
       console.log(`  ${list} list, medians of ours: ${split}`);
       await ours.page.close();
     }
     for (const [, bare] of bares) await bare.page.close();
+    for (const list of LISTS) {
+      const { page } = await open(harness, list, true);
+      const counts: Counts[] = [];
+      for (const index of [1, 500, 999, 500]) counts.push(await page.evaluate((i) => (window as unknown as BenchWindow).__bench.toggle(i), index));
+      const most = (pick: (c: Counts) => number | null) => Math.max(...counts.map((c) => pick(c) ?? Number.NaN));
+      console.log(`${list} list, per toggle at most: ${most((c) => c.rowsRendered)} rows rendered by React, ${most((c) => c.rowsChanged)} with DOM changes (of 1,000)`);
+      await page.close();
+    }
   } finally {
     await harness.close();
     removePageHarnessBuild(dir);

@@ -108,6 +108,8 @@ export interface OpenFixtureOptions {
   viewport?: { width: number; height: number };
   /** More query parameters: theme, tone, lang (en, zh), platform, cloud, or the fixture's own. */
   query?: Record<string, string>;
+  /** Script source run in the page before any of its scripts, such as a hook React looks for when it loads. */
+  beforeScripts?: string;
 }
 
 export interface PageHarness {
@@ -153,8 +155,9 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
   return {
     url,
     browser,
-    async openFixture(name, { viewport = { width: 1024, height: 768 }, query = {} } = {}) {
+    async openFixture(name, { viewport = { width: 1024, height: 768 }, query = {}, beforeScripts } = {}) {
       const page = await browser.newPage();
+      if (beforeScripts) await page.evaluateOnNewDocument(beforeScripts);
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error instanceof Error ? error.message : String(error)));
       await page.setViewport(viewport);

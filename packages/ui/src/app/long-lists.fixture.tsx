@@ -1,9 +1,10 @@
 // One of three long lists (?list=skills, connectors or schedules; ?list=bare and bare-react for
-// the plain lists they are measured against: plain elements, and one React component of plain rows) with 1,000 items over a scripted main process that answers
-// fresh copies, as IPC does. window.__bench.toggle(i) clicks the i-th row's switch and resolves
-// once the switch shows the new state and the list has stopped changing for two frames.
+// the plain lists they are measured against: plain elements, and one React component of plain
+// rows) with 1,000 items over a scripted main process in a worker that answers in JSON text, as the
+// page socket does. window.__bench.toggle(i) clicks the i-th row's switch and resolves
+// once the switch shows the new state, nothing holds it and the list has stopped changing for two
+// frames, with the number of rows React rendered and of rows whose DOM changed meanwhile.
 import { useMemo, useState } from "react";
-import type { ScheduleRule } from "@orvik/core/protocol";
 import type { FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { ConnectorList } from "../plugins/connectors/list.js";
 import { SkillList } from "../plugins/skill-list.js";
@@ -12,87 +13,116 @@ import { SchedulesOverview } from "../workspace/schedules-overview.js";
 import { schedulesOverviewLabels, useSchedules } from "../workspace/schedules.js";
 import "../appearance/theme.css";
 import "../components/components.css";
+import { longListSkills } from "./long-lists-data.js";
 
-const ITEMS = 1000;
 const query = new URLSearchParams(location.search);
 localStorage.setItem(UI_LANGUAGE_STORAGE_KEY, "en");
 const fake = (window as unknown as { __fakeBridge: FakeDesktopBridge }).__fakeBridge;
 const list = query.get("list") ?? "skills";
-const OWNERS = ["builtin", "shared", "user"] as const;
-const name = (i: number) => `item-${String(i).padStart(4, "0")}`;
-const copy = <T,>(value: T): T => structuredClone(value);
+const skills = longListSkills();
 
-const skills = Array.from({ length: ITEMS }, (_, i) => ({
-  name: name(i),
-  description: "Reads the inputs, checks them and writes the result in the user's own language.",
-  owner: OWNERS[i % 3]!,
-  enabled: i % 4 !== 0,
-}));
-fake.answer("skill.list", () => copy(skills));
-fake.answer("agent.setDisabledSkills", (command: { disabledSkills: string[] }) => {
-  const off = new Set(command.disabledSkills);
-  for (const skill of skills) skill.enabled = !off.has(skill.name);
-  return null;
-});
-
-const servers: Record<string, Record<string, unknown>> = {};
-const statuses = Array.from({ length: ITEMS }, (_, i) => {
-  servers[name(i)] = { transport: "stdio", command: "node", args: ["server.js", String(i)], env: {}, enabled: i % 4 !== 0, timeoutMs: 120_000 };
-  return { name: name(i), origin: i % 3 === 0 ? "builtin" : "custom", transport: "stdio", enabled: i % 4 !== 0, state: i % 4 !== 0 ? "ready" : "idle" };
-});
-fake.answer("mcp.config.get", () => ({ version: 1, servers: copy(servers) }));
-fake.answer("mcp.server.list", () => copy(statuses));
-fake.answer("mcp.server.setEnabled", (command: { name: string; enabled: boolean }) => {
-  servers[command.name]!.enabled = command.enabled;
-  statuses.find((status) => status.name === command.name)!.enabled = command.enabled;
-  return null;
-});
-
-const stamp = "2026-01-01T00:00:00.000Z";
-const rules: ScheduleRule[] = Array.from({ length: ITEMS }, (_, i) => ({
-  id: `r${i}`,
-  title: `Task ${name(i)}`,
-  enabled: i % 4 !== 0,
-  trigger: i % 2 ? { type: "daily", time: "08:30", timezone: "UTC" } : { type: "hourly", intervalHours: 6, timezone: "UTC" },
-  action: { prompt: "Summarise what changed since the last run and list the sources." },
-  notify: {},
-  createdAt: stamp,
-  updatedAt: stamp,
-}));
-fake.answer("schedule.rule.list", () => copy(rules));
-fake.answer("schedule.run.list", () => []);
-fake.answer("schedule.rule.setEnabled", (command: { ruleId: string; enabled: boolean }) => {
-  const found = rules.find((entry) => entry.id === command.ruleId)!;
-  found.enabled = command.enabled;
-  return copy(found);
-});
+// the list commands go to the fixture's main process, in a worker; the page reads each answer
+// from its JSON text, as it reads the page socket's frames (that reading is kept apart too, so
+// the bench can say how much of a toggle it is)
+const mainProcess = new Worker(new URL("./long-lists.worker.ts", import.meta.url), { type: "module" });
+const waiting = new Map<number, (value: unknown) => void>();
+let asked = 0;
+let readingMs = 0;
+mainProcess.onmessage = ({ data }: MessageEvent<{ id: number; text: string }>) => {
+  const start = performance.now();
+  const value: unknown = JSON.parse(data.text);
+  readingMs += performance.now() - start;
+  waiting.get(data.id)?.(value);
+  waiting.delete(data.id);
+};
+const ask = (command: unknown) =>
+  new Promise((resolve) => {
+    waiting.set(++asked, resolve);
+    mainProcess.postMessage({ id: asked, command });
+  });
+const COMMANDS = ["skill.list", "agent.setDisabledSkills", "mcp.config.get", "mcp.server.list", "mcp.server.setEnabled", "schedule.rule.list", "schedule.run.list", "schedule.rule.setEnabled"];
+for (const type of COMMANDS) fake.answer(type, ask);
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+// what a toggle touched, beside its time: the rows React rendered and the rows whose DOM changed
+const ROW = '[data-testid="skill-row"], [data-testid="connector-row"], .schedules-grid-item';
+interface Fiber {
+  flags: number;
+  child: Fiber | null;
+  sibling: Fiber | null;
+  alternate: Fiber | null;
+  stateNode: unknown;
+}
+// React marks a component that ran in this render; a subtree it reused keeps its old fibers
+const PERFORMED_WORK = 1;
+let rendered: Set<Element> | null = null;
+
+function hostElementOf(fiber: Fiber): Element | null {
+  for (let at: Fiber | null = fiber; at; at = at.child) if (at.stateNode instanceof Element) return at.stateNode;
+  return null;
+}
+
+function collectRendered(fiber: Fiber | null, into: Set<Element>): void {
+  for (let at = fiber; at; at = at.sibling) {
+    if (at.flags & PERFORMED_WORK) {
+      const row = hostElementOf(at)?.closest(ROW);
+      if (row) into.add(row);
+    }
+    if (!(at.alternate && at.child === at.alternate.child)) collectRendered(at.child, into);
+  }
+}
+
+// called by the hook the bench puts in place before React loads (absent otherwise)
+(window as unknown as { __onReactCommit: (root: { current: Fiber }) => void }).__onReactCommit = (root) => {
+  if (rendered) collectRendered(root.current, rendered);
+};
+
+export interface ToggleCounts {
+  /** Rows in which React ran a component; null when the page has no commit hook. */
+  rowsRendered: number | null;
+  /** Rows with a changed element, attribute or text. */
+  rowsChanged: number;
+}
+
+let switches: HTMLElement[] = [];
+
 /** Clicks the switch and waits for it to flip and for the page to stay unchanged for two frames. */
-async function toggle(index: number): Promise<void> {
-  const switches = document.querySelectorAll<HTMLElement>('[role="switch"]');
-  const target = switches[index % switches.length]!;
+async function toggle(index: number): Promise<ToggleCounts> {
+  // the switches are looked up again only when their rows were drawn anew
+  if (!switches[0]?.isConnected) switches = [...document.querySelectorAll<HTMLElement>('[role="switch"]')];
+  let target = switches[index % switches.length]!;
   const label = target.getAttribute("aria-label");
   const before = target.getAttribute("aria-checked");
   let changes = 0;
-  const watch = new MutationObserver(() => (changes += 1));
+  const changedRows = new Set<Element>();
+  const watch = new MutationObserver((records) => {
+    changes += records.length;
+    for (const record of records) {
+      const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest(ROW);
+      if (row) changedRows.add(row);
+    }
+  });
   watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  const hooked = "__REACT_DEVTOOLS_GLOBAL_HOOK__" in window;
+  rendered = new Set();
   target.click();
   try {
     for (let quiet = 0, frames = 0; quiet < 2; frames++) {
       if (frames > 600) throw new Error(`the switch of ${label} did not settle`);
       const seen = changes;
       await frame();
-      const now = document.querySelector(`[role="switch"][aria-label="${label}"]`);
-      quiet = seen === changes && now?.getAttribute("aria-checked") !== before && !now?.hasAttribute("aria-disabled") ? quiet + 1 : 0;
+      if (!target.isConnected) target = document.querySelector<HTMLElement>(`[role="switch"][aria-label="${label}"]`) ?? target;
+      quiet = seen === changes && target.getAttribute("aria-checked") !== before && !target.closest('[aria-disabled="true"]') ? quiet + 1 : 0;
     }
+    return { rowsRendered: hooked ? rendered.size : null, rowsChanged: changedRows.size };
   } finally {
+    rendered = null;
     watch.disconnect();
   }
 }
 
-(window as unknown as { __bench: unknown }).__bench = { toggle, items: ITEMS };
+(window as unknown as { __bench: unknown }).__bench = { toggle, items: skills.length, readingMs: () => readingMs };
 
 /** The floor: the same number of rows as plain elements, a click flipping one switch. */
 function BareList() {

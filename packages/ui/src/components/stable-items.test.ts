@@ -1,5 +1,6 @@
+import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { keepUnchanged, sameData } from "./stable-items.js";
+import { createValueStore, keepUnchanged, sameData, useStoreValue } from "./stable-items.js";
 
 const key = (item: { id: string }) => item.id;
 
@@ -34,4 +35,28 @@ describe("sameData", () => {
     [{ a: [1, 2] }, { a: [1, 3] }, false],
     [null, {}, false],
   ])("%j against %j: %s", (a, b, same) => expect(sameData(a, b)).toBe(same));
+});
+
+describe("useStoreValue", () => {
+  it("renders on a change of its own part only, and follows a selection that depends on its props", () => {
+    const store = createValueStore<Readonly<Record<string, true>>>({});
+    let renders = 0;
+    const view = renderHook(
+      ({ name, any }: { name: string; any: boolean }) => {
+        renders += 1;
+        return [useStoreValue(store, (busy) => busy[name] === true), useStoreValue(store, (busy) => any && Object.keys(busy).length > 0)];
+      },
+      { initialProps: { name: "a", any: false } },
+    );
+    const before = renders;
+    act(() => store.set({ b: true }));
+    expect([view.result.current, renders]).toEqual([[false, false], before]);
+    view.rerender({ name: "a", any: true });
+    expect(view.result.current).toEqual([false, true]);
+    act(() => store.set({ a: true }));
+    expect(view.result.current).toEqual([true, true]);
+    view.rerender({ name: "b", any: true });
+    act(() => store.set({}));
+    expect(view.result.current).toEqual([false, false]);
+  });
 });

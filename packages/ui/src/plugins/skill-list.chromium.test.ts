@@ -1,5 +1,6 @@
 // The skill list and the authoring wizard in Chromium: the inline editor brought into view, and
-// 60 skills, long descriptions and a nine-line draft laid out without clipped texts.
+// 60 skills, long descriptions and a nine-line draft laid out without clipped texts; what the
+// accessibility tree reads while one toggle holds the list.
 import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
 import { clippedTexts } from "@orvik/testkit/page-harness";
@@ -75,5 +76,51 @@ describe.each(CASES)("skill screens, %s theme, %s", (theme, lang) => {
     expect(await clippedTexts(p, "[role=dialog]")).toEqual([]);
     await pressButton(p, t.skillSave, "[role=dialog]");
     await p.waitForFunction(() => document.body.getAttribute("data-created") === "1", WAIT);
+  });
+});
+
+type HeldWindow = { __fakeBridge: { hold(type: string): Promise<{ resolve(value: unknown): void }> }; __held?: Promise<{ resolve(value: unknown): void }> };
+
+describe("skill list while a toggle runs", () => {
+  /** Whether the accessibility tree reads each control as disabled: switches and the other buttons by name. */
+  async function disabledStates(p: Page): Promise<Record<string, boolean>> {
+    const cdp = await p.createCDPSession();
+    const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+    await cdp.detach();
+    const states: Record<string, boolean> = {};
+    for (const node of nodes) {
+      const role = node.role?.value;
+      const name = node.name?.value;
+      if ((role !== "switch" && role !== "button") || typeof name !== "string") continue;
+      const key = role === "switch" ? `switch ${name}` : node.properties?.some((p) => p.name === "expanded") ? `row ${name}` : name;
+      states[key] = node.properties?.some((p) => p.name === "disabled" && p.value.value === true) ?? false;
+    }
+    return states;
+  }
+
+  it("reads every switch and the open row's Edit and Remove as disabled, and no row head", async () => {
+    const p = await harness.open("plugins/skill-list", { viewport: { width: 900, height: 800 }, query: { lang: "en" } });
+    await p.waitForFunction(() => document.querySelectorAll('[data-testid="skill-row"]').length === 60, WAIT);
+    await p.click('[data-skill="user-skill-02"] .skill-row-toggle');
+    await p.waitForSelector('[data-skill="user-skill-02"].is-open', WAIT);
+    const before = await disabledStates(p);
+    await p.evaluate(() => {
+      const page = window as unknown as HeldWindow;
+      page.__held = page.__fakeBridge.hold("agent.setDisabledSkills");
+    });
+    await p.click('[data-skill="shared-skill-01"] [role="switch"]');
+    await p.waitForSelector('.skill-table[aria-disabled="true"]', WAIT);
+    const held = await disabledStates(p);
+    const keys = Object.keys(held);
+    expect(keys.filter((key) => key.startsWith("switch ")).length).toBe(60);
+    expect(keys.filter((key) => key.startsWith("row ")).length).toBe(60);
+    for (const key of keys) {
+      const shouldHold = key.startsWith("switch ") || key === "Edit" || key === "Remove";
+      expect([key, held[key]]).toEqual([key, shouldHold]);
+      expect([key, before[key]]).toEqual([key, false]);
+    }
+    await p.evaluate(async () => (await (window as unknown as HeldWindow).__held!).resolve(null));
+    await p.waitForSelector('.skill-table:not([aria-disabled="true"])', WAIT);
+    expect(await disabledStates(p)).toEqual(before);
   });
 });

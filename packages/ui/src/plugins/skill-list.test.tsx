@@ -121,14 +121,22 @@ describe("skill list", () => {
     chevrons.rendered = 0;
     fireEvent.click(switchOf("skill-7"));
     const call = await held;
-    // the whole disabled list is sent from the loaded one, so no second switch may start meanwhile
-    expect(switchOf("skill-30").getAttribute("aria-disabled")).toBe("true");
+    // the whole disabled list is sent from the loaded one, so no second switch may start meanwhile:
+    // held by the group around them, a press on another switch sends nothing
+    const heldBy = (name: string) => switchOf(name).closest('[aria-disabled="true"]');
+    expect(heldBy("skill-30")).not.toBeNull();
+    expect(rowOf("skill-30").querySelector('[aria-expanded][aria-disabled="false"]')).not.toBeNull();
+    fireEvent.click(switchOf("skill-30"));
+    expect(switchOf("skill-30").getAttribute("aria-checked")).toBe("true");
     await act(async () => call.resolve(null));
     await waitFor(() => expect(callsOf("skill.list")).toHaveLength(2));
-    await waitFor(() => expect(switchOf("skill-30").hasAttribute("aria-disabled")).toBe(false));
+    await waitFor(() => expect(heldBy("skill-30")).toBeNull());
+    expect(callsOf("agent.setDisabledSkills")).toHaveLength(1);
     expect(call.command).toMatchObject({ disabledSkills: ["skill-7"] });
     // the toggled row a few times over (switching, switched, reloaded), none of the 39 others
     expect(chevrons.rendered).toBeLessThan(5);
+    fireEvent.click(switchOf("skill-30"));
+    await waitFor(() => expect(callsOf("agent.setDisabledSkills")).toHaveLength(2));
   });
 
   it("shows a failed switch or removal without reloading, the switch back at its stored state", async () => {

@@ -1,8 +1,8 @@
 // The skills sub-tab: an expert's skills in three groups, switched on and off, read, edited or
 // removed, plus the dialogs that write a new skill with the model or import skills from other agents.
-import { createContext, Fragment, memo, useCallback, useContext, useEffect, useRef, useState, type ComponentType } from "react";
+import { Fragment, memo, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { ChevronDown, ChevronRight, Lock } from "lucide-react";
-import { DangerConfirmButton, InlineMessage, keepUnchanged, ModalDialog, useConfirmPress, useStableHandlers } from "../components/index.js";
+import { DangerConfirmButton, InlineMessage, keepUnchanged, ModalDialog, useConfirmPress, useStableHandlers, useStoreValue, useValueStore, type ValueStore } from "../components/index.js";
 import { ToggleSwitch } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
@@ -56,6 +56,19 @@ export interface SkillListViewProps extends SkillListProps {
   LearningPanel?: ComponentType<SkillLearningPanelProps>;
   LearningControls?: ComponentType<SkillLearningControlsProps>;
 }
+
+/**
+ * A running toggle or removal: the list holds every switch meanwhile, since each sends the whole
+ * disabled list built from the loaded one. Kept outside the list's state, so that holding and
+ * releasing render the table's frame and the toggled switch, not the rows.
+ */
+interface Hold {
+  busy: boolean;
+  /** The switch being sent and its new position. */
+  switching: { name: string; enabled: boolean } | null;
+}
+
+const IDLE: Hold = { busy: false, switching: null };
 
 interface ViewRequest {
   name: string;
@@ -126,8 +139,7 @@ export function SkillList({
   const confirm = useConfirmPress();
   const [skills, setSkills] = useState<SkillRecord[]>([]);
   const [notice, setNotice] = useState<Notice | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [switching, setSwitching] = useState<{ name: string; enabled: boolean } | null>(null);
+  const hold = useValueStore<Hold>(IDLE);
   const [openName, setOpenName] = useState<string | null>(null);
   const [createOpen, setCreateOpen] = useState(false);
   // the create dialog asks its wizard to close, so a generated draft is not dropped unasked
@@ -225,8 +237,9 @@ export function SkillList({
   });
 
   const toggle = async (skill: SkillRecord, enabled: boolean) => {
-    setBusy(true);
-    setSwitching({ name: skill.name, enabled });
+    // the switches are not drawn again for the hold: a press on a held one ends here
+    if (hold.get().busy) return;
+    hold.set({ busy: true, switching: { name: skill.name, enabled } });
     try {
       await invoke({ type: "agent.setDisabledSkills", agentId, disabledSkills: disabledSkillsAfterToggle(skills, skill.name) });
       // shown switched until the reload brings the stored state
@@ -236,14 +249,14 @@ export function SkillList({
       reportUiError("plugins.skills.toggle", failure);
       setNotice(errorNotice(failure, enabled ? t.enableFailed : t.disableFailed));
     } finally {
-      setSwitching(null);
-      setBusy(false);
+      hold.set(IDLE);
     }
   };
 
   /** False on a failure, so the Remove button arms again. */
   const remove = async (skill: SkillRecord): Promise<boolean> => {
-    setBusy(true);
+    if (hold.get().busy) return false;
+    hold.set({ busy: true, switching: null });
     try {
       await invoke({ type: "skill.delete", agentId, name: skill.name });
       load();
@@ -253,7 +266,7 @@ export function SkillList({
       setNotice(errorNotice(failure, t.deleteFailed));
       return false;
     } finally {
-      setBusy(false);
+      hold.set(IDLE);
     }
   };
 
@@ -329,11 +342,11 @@ export function SkillList({
         skill={skill}
         typeLabel={typeLabels[skill.owner]}
         open={openName === skill.name}
-        enabled={switching?.name === skill.name ? switching.enabled : skill.enabled}
         editing={editedHere ? editing : null}
         editorShown={editedHere ? editorShown : true}
         historyNonce={viewTarget?.name === skill.name && viewTarget.view === "history" ? viewTarget.nonce : undefined}
         armed={confirm.isArmed(skill.name)}
+        hold={hold}
         t={t}
         invoke={invoke}
         agentId={agentId}
@@ -350,8 +363,7 @@ export function SkillList({
       <InlineMessage notice={notice} />
       <InlineMessage tone="info" notice={viewNotice} />
       {shown.length > 0 ? (
-        <SkillListBusy.Provider value={busy}>
-        <div className="skill-table">
+        <SkillTable hold={hold}>
           <div className="skill-table-head" aria-hidden="true">
             <span>{t.skillColName}</span>
             <span>{t.skillColType}</span>
@@ -369,8 +381,7 @@ export function SkillList({
               </Fragment>
             );
           })}
-        </div>
-        </SkillListBusy.Provider>
+        </SkillTable>
       ) : null}
       {createOpen ? (
         <ModalDialog title={t.addSkillCreate} maxWidth={680} onClose={() => setCloseRequests((n) => n + 1)}>
@@ -420,13 +431,12 @@ interface SkillRowProps {
   skill: SkillRecord;
   typeLabel: string;
   open: boolean;
-  /** The switch's position: the stored state, or the new one while its switch is sent. */
-  enabled: boolean;
   /** The edit of this row's skill, or null. */
   editing: SkillEditing | null;
   editorShown: boolean;
   historyNonce: number | undefined;
   armed: boolean;
+  hold: ValueStore<Hold>;
   t: ReturnType<typeof useStrings>["plugins"];
   invoke: PageInvoke;
   agentId: string;
@@ -435,20 +445,40 @@ interface SkillRowProps {
   actions: SkillRowActions;
 }
 
-// every switch is held while one toggle or removal runs, since each sends the whole disabled
-// list built from the loaded one; read from context, so a toggle repaints the switches, not the rows
-const SkillListBusy = createContext(false);
-
 const icon = { size: ICON_SIZE.BODY, strokeWidth: ICON_STROKE_WIDTH, "aria-hidden": true } as const;
 
-const SkillSwitch = memo(function SkillSwitch({ name, checked, held, onToggle }: { name: string; checked: boolean; held: boolean; onToggle: SkillRowActions["toggle"] }) {
-  const busy = useContext(SkillListBusy);
-  return <ToggleSwitch checked={checked} disabled={busy || held} label={name} onChange={(next) => onToggle(name, next)} />;
+/**
+ * The table, held as a whole while a toggle or removal runs: one attribute on the group, which
+ * assistive technology reads for every switch in it (the row heads and bodies that stay usable
+ * say so themselves), so holding renders none of the rows and restyles none of the switches.
+ */
+function SkillTable({ hold, children }: { hold: ValueStore<Hold>; children: ReactNode }) {
+  const busy = useStoreValue(hold, (value) => value.busy);
+  return (
+    <div className="skill-table" role="group" aria-disabled={busy || undefined}>
+      {children}
+    </div>
+  );
+}
+
+interface SkillSwitchProps {
+  name: string;
+  /** The stored state; while its switch is sent, the new position is shown instead. */
+  checked: boolean;
+  /** Held on its own: the wizard edits this skill. */
+  held: boolean;
+  hold: ValueStore<Hold>;
+  onToggle: SkillRowActions["toggle"];
+}
+
+const SkillSwitch = memo(function SkillSwitch({ name, checked, held, hold, onToggle }: SkillSwitchProps) {
+  const switching = useStoreValue(hold, (value) => (value.switching?.name === name ? value.switching.enabled : undefined));
+  return <ToggleSwitch checked={switching ?? checked} disabled={held} label={name} onChange={(next) => onToggle(name, next)} />;
 });
 
 /** Edit and Remove of an open custom skill, held while the list is busy. */
-function SkillRowButtons({ name, armed, t, actions }: Pick<SkillRowProps, "armed" | "t" | "actions"> & { name: string }) {
-  const busy = useContext(SkillListBusy);
+function SkillRowButtons({ name, armed, hold, t, actions }: Pick<SkillRowProps, "armed" | "hold" | "t" | "actions"> & { name: string }) {
+  const busy = useStoreValue(hold, (value) => value.busy);
   return (
     <div className="plugins-actions">
       <button type="button" className="plugins-button" disabled={busy} onClick={() => actions.edit(name)}>
@@ -459,7 +489,7 @@ function SkillRowButtons({ name, armed, t, actions }: Pick<SkillRowProps, "armed
   );
 }
 
-const SkillRow = memo(function SkillRow({ skill, typeLabel, open: opened, enabled, editing, editorShown, historyNonce, armed, t, invoke, agentId, onChanged, LearningControls, actions }: SkillRowProps) {
+const SkillRow = memo(function SkillRow({ skill, typeLabel, open: opened, editing, editorShown, historyNonce, armed, hold, t, invoke, agentId, onChanged, LearningControls, actions }: SkillRowProps) {
   const name = skill.name;
   const editorVisible = editing !== null && editorShown;
   const open = opened || editorVisible;
@@ -473,6 +503,8 @@ const SkillRow = memo(function SkillRow({ skill, typeLabel, open: opened, enable
           className="plugins-row-toggle skill-row-toggle"
           aria-expanded={open}
           disabled={editorVisible}
+          // opening a row is not held with the switches
+          aria-disabled={editorVisible ? undefined : false}
           onClick={() => {
             if (!editorVisible) actions.clickRow(name);
           }}
@@ -481,10 +513,11 @@ const SkillRow = memo(function SkillRow({ skill, typeLabel, open: opened, enable
           <span className="skill-row-name">{name}</span>
           <span className="skill-row-type">{typeLabel}</span>
         </button>
-        <SkillSwitch name={name} checked={enabled} held={editing !== null} onToggle={actions.toggle} />
+        <SkillSwitch name={name} checked={skill.enabled} held={editing !== null} hold={hold} onToggle={actions.toggle} />
       </div>
       {open && !editorVisible ? (
-        <div className="plugins-row-body">
+        // not held as a whole: Edit and Remove are disabled themselves, the learning controls have their own state
+        <div className="plugins-row-body" aria-disabled={false}>
           {skill.description ? <p className="plugins-row-description">{skill.description}</p> : null}
           {custom ? (
             <>
@@ -496,7 +529,7 @@ const SkillRow = memo(function SkillRow({ skill, typeLabel, open: opened, enable
                 onChanged={onChanged}
                 {...(historyNonce !== undefined ? { historyRequestNonce: historyNonce } : {})}
               />
-              <SkillRowButtons name={name} armed={armed} t={t} actions={actions} />
+              <SkillRowButtons name={name} armed={armed} hold={hold} t={t} actions={actions} />
             </>
           ) : (
             <p className="skill-row-note">
@@ -507,7 +540,7 @@ const SkillRow = memo(function SkillRow({ skill, typeLabel, open: opened, enable
         </div>
       ) : null}
       {editing ? (
-        <div className="skill-row-editor" hidden={!editorShown}>
+        <div className="skill-row-editor" hidden={!editorShown} aria-disabled={false}>
           <SkillAuthoringWizard key={editing.name} invoke={invoke} agentId={agentId} editing={editing} onCancel={actions.cancelEdit} onCreated={actions.editSaved} />
         </div>
       ) : null}

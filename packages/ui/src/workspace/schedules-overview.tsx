@@ -60,6 +60,8 @@ function nextRunTexts(rules: readonly ScheduleRule[], now: number, language: str
 }
 
 const ruleId = (rule: ScheduleRule) => rule.id;
+// the platform's locale-aware order, its collator made once rather than on every comparison
+const titleOrder = new Intl.Collator();
 
 const icon = (Icon: LucideIcon) => <Icon size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />;
 
@@ -75,14 +77,13 @@ export function SchedulesOverview({ rules: given, loading = false, strings, onNe
     () => (nextRunByRuleId === undefined ? nextRunTexts(rules, now, language, known) : null),
     [rules, now, language, known, nextRunByRuleId],
   );
-  const nextRunOf = (id: string): string | undefined => (computed ? computed.get(id) : nextRunByRuleId?.[id]);
 
   const shown = useMemo(() => {
     const needle = search.trim().toLowerCase();
     const passing = needle
       ? rules.filter((rule) => rule.title.toLowerCase().includes(needle) || rule.action.prompt.toLowerCase().includes(needle))
       : [...rules];
-    return passing.sort((a, b) => a.title.localeCompare(b.title));
+    return passing.sort((a, b) => titleOrder.compare(a.title, b.title));
   }, [rules, search]);
 
   const create = (variant: string, seed?: ScheduleRuleInput) => {
@@ -101,7 +102,29 @@ export function SchedulesOverview({ rules: given, loading = false, strings, onNe
     if (text === undefined) summaries.set(rule, (text = summarizeTrigger(rule, strings)));
     return text;
   };
-  const actions = useStableHandlers({ open, toggle: (id: string, enabled: boolean) => onToggleEnabled?.(id, enabled) });
+  const actions = useStableHandlers({ open, create, toggle: (id: string, enabled: boolean) => onToggleEnabled?.(id, enabled) });
+  const toggleable = onToggleEnabled !== undefined;
+  // drawn again only when what the cards show changed: a reload's loading flag leaves it as it is
+  const grid = useMemo(
+    () => (
+      <div className="schedules-grid" role="list">
+        {shown.map((rule) => (
+          <ScheduleCard
+            key={rule.id}
+            rule={rule}
+            next={rule.enabled ? (computed ? computed.get(rule.id) : nextRunByRuleId?.[rule.id]) : undefined}
+            summary={summaryOf(rule)}
+            status={rule.enabled ? undefined : strings.paused}
+            nextRun={strings.nextRun}
+            toggleable={toggleable}
+            actions={actions}
+          />
+        ))}
+        <AddCard text={strings.newTask} actions={actions} />
+      </div>
+    ),
+    [shown, computed, nextRunByRuleId, strings, toggleable, actions], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   const hasRules = rules.length > 0;
   const enabledCount = rules.filter((rule) => rule.enabled).length;
 
@@ -133,28 +156,7 @@ export function SchedulesOverview({ rules: given, loading = false, strings, onNe
       />
     );
   } else {
-    body = (
-      <div className="schedules-grid" role="list">
-        {shown.map((rule) => (
-          <ScheduleCard
-            key={rule.id}
-            rule={rule}
-            next={rule.enabled ? nextRunOf(rule.id) : undefined}
-            summary={summaryOf(rule)}
-            status={rule.enabled ? undefined : strings.paused}
-            nextRun={strings.nextRun}
-            toggleable={onToggleEnabled !== undefined}
-            actions={actions}
-          />
-        ))}
-        <div role="listitem" className="schedules-grid-item">
-          <button type="button" className="schedule-card schedule-card--add" onClick={() => create("card")}>
-            {icon(Plus)}
-            <span>{strings.newTask}</span>
-          </button>
-        </div>
-      </div>
-    );
+    body = grid;
   }
 
   return (
@@ -185,6 +187,17 @@ export function SchedulesOverview({ rules: given, loading = false, strings, onNe
     </section>
   );
 }
+
+const AddCard = memo(function AddCard({ text, actions }: { text: string; actions: { create(variant: string): void } }) {
+  return (
+    <div role="listitem" className="schedules-grid-item">
+      <button type="button" className="schedule-card schedule-card--add" onClick={() => actions.create("card")}>
+        {icon(Plus)}
+        <span>{text}</span>
+      </button>
+    </div>
+  );
+});
 
 interface ScheduleCardProps {
   rule: ScheduleRule;

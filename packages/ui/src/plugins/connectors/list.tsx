@@ -1,9 +1,9 @@
 // The Connectors sub-tab: the MCP servers of one expert with their state, their tools and their
 // sign-in, merged from the expert's configuration and the main process's server list.
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Check, ChevronDown, ChevronRight, Loader2, Plug } from "lucide-react";
 import type { McpOAuthStatus, McpServerConfig } from "@orvik/core/protocol";
-import { DangerConfirmButton, InlineMessage, keepUnchanged, ModalDialog, sameProps, useConfirmPress, useStableHandlers } from "../../components/index.js";
+import { DangerConfirmButton, InlineMessage, keepUnchanged, ModalDialog, sameProps, useConfirmPress, useStableHandlers, useStoreValue, useValueStore, type ValueStore } from "../../components/index.js";
 import { ToggleSwitch } from "../../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { errorNotice, reportUiError, shellBridge, type Notice } from "../../page-services/index.js";
@@ -86,6 +86,17 @@ const toolsOf = (value: unknown): Array<{ name: string; enabled: boolean }> =>
 
 const isOAuthStatus = (value: unknown): value is McpOAuthStatus => isRecord(value) && typeof value.phase === "string";
 
+/** The rows that pass the filter: built-in, then shared, then the others, each in list order. */
+function shownConnectors(rows: readonly Row[], filterQuery: string): Row[] {
+  const groups: [Row[], Row[], Row[]] = [[], [], []];
+  for (const row of rows) {
+    if (!matchesFilter(filterQuery, row.name)) continue;
+    const origin = row.status.origin;
+    groups[origin === "builtin" ? 0 : origin === "shared" ? 1 : 2].push(row);
+  }
+  return groups.flat();
+}
+
 const icon = { size: ICON_SIZE.BODY, strokeWidth: ICON_STROKE_WIDTH, "aria-hidden": true } as const;
 
 export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addRequestNonce = 0 }: PluginListProps) {
@@ -96,7 +107,8 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
   const [oauth, setOauth] = useState<Record<string, McpOAuthStatus>>({});
   const [bearer, setBearer] = useState<Record<string, boolean>>({});
   const [openName, setOpenName] = useState<string | null>(null);
-  const [busy, setBusy] = useState<Record<string, true>>({});
+  // outside the list's state: a server's busy flag renders its own row, not the list
+  const busy = useValueStore<Busy>({});
   const [connecting, setConnecting] = useState<ReadonlySet<string>>(new Set());
   const [results, setResults] = useState<Record<string, ConnectorResult>>({});
   const [notice, setNotice] = useState<Notice | null>(null);
@@ -163,13 +175,12 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
 
   useRequestNonce(addRequestNonce, () => setAdding(true));
 
-  const setBusyFor = (name: string, on: boolean) =>
-    setBusy((all) => {
-      const next = { ...all };
-      if (on) next[name] = true;
-      else delete next[name];
-      return next;
-    });
+  const setBusyFor = (name: string, on: boolean) => {
+    const next = { ...busy.get() };
+    if (on) next[name] = true;
+    else delete next[name];
+    busy.set(next);
+  };
 
   /** One command on one server: busy meanwhile, a reload after success, the failure above the table. */
   const act = async (name: string, context: string, failText: string, command: Record<string, unknown> & { type: string }, after?: () => void) => {
@@ -257,11 +268,8 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
     } else setOpenName(name);
   };
 
-  const anyBusy = Object.keys(busy).length > 0;
-  const order = (origin: string | undefined) => (origin === "builtin" ? 0 : origin === "shared" ? 1 : 2);
-  const shown = rows.filter((row) => matchesFilter(filterQuery, row.name)).sort((a, b) => order(a.status.origin) - order(b.status.origin));
+  const shown = useMemo(() => shownConnectors(rows, filterQuery), [rows, filterQuery]);
 
-  const existing = rows.map((row) => ({ name: row.name, origin: row.status.origin === "custom" ? ("custom" as const) : ("builtin" as const) }));
   const closeAdd = () => {
     setAdding(false);
     void load();
@@ -313,11 +321,10 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
             open={open}
             draft={editing ? draft : null}
             editError={editing ? editError : null}
-            formBusy={editing && anyBusy}
             oauthStatus={oauth[row.name]}
             keyStored={bearer[row.name] === true}
             result={results[row.name]}
-            busy={busy[row.name] === true}
+            busy={busy}
             connecting={connecting.has(row.name)}
             armed={confirm.isArmed(row.name)}
             t={t}
@@ -327,7 +334,7 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
       })}
       {adding ? (
         <ModalDialog title={t.connAddTitle} label={t.connAddTitle} maxWidth={740} onClose={closeAdd}>
-          <AddConnectorDialog invoke={invoke} agentId={agentId} existing={existing} onCancel={closeAdd} onDone={closeAdd} bare />
+          <AddConnectorDialog invoke={invoke} agentId={agentId} existing={rows.map((row) => ({ name: row.name, origin: row.status.origin === "custom" ? ("custom" as const) : ("builtin" as const) }))} onCancel={closeAdd} onDone={closeAdd} bare />
         </ModalDialog>
       ) : null}
     </div>
@@ -347,18 +354,19 @@ type ConnectorRowActions = {
   save(): void;
 };
 
+type Busy = Readonly<Record<string, true>>;
+
 interface ConnectorRowProps {
   row: Row;
   open: boolean;
   /** The draft when this row's server is edited, else null. */
   draft: McpServerDraft | null;
   editError: Notice | null;
-  /** The form is held while any server of the list is busy. */
-  formBusy: boolean;
   oauthStatus: McpOAuthStatus | undefined;
   keyStored: boolean;
   result: ConnectorResult | undefined;
-  busy: boolean;
+  /** The servers whose toggle, authorisation, save or removal runs. */
+  busy: ValueStore<Busy>;
   connecting: boolean;
   armed: boolean;
   t: ReturnType<typeof useStrings>["plugins"];
@@ -366,9 +374,13 @@ interface ConnectorRowProps {
 }
 
 // a load answers new objects for every status: a row repaints only when what it shows changed
-const ConnectorRow = memo(function ConnectorRow({ row, open, draft, editError, formBusy, oauthStatus, keyStored, result, busy, connecting, armed, t, actions }: ConnectorRowProps) {
+const ConnectorRow = memo(function ConnectorRow({ row, open, draft, editError, oauthStatus, keyStored, result, busy: busyStore, connecting, armed, t, actions }: ConnectorRowProps) {
   const name = row.name;
   const editing = draft !== null;
+  // this server busy; the form, held while any server of the list is: one subscription for both
+  const held = useStoreValue(busyStore, (all) => (all[name] === true ? 1 : 0) + (editing && Object.keys(all).length > 0 ? 2 : 0));
+  const busy = (held & 1) !== 0;
+  const formBusy = (held & 2) !== 0;
   const dot = connectorStatusDot(row.config, row.status.state, connectorNeedsAuth(row.config, oauthStatus, keyStored));
   const method = mcpAuthMethodLabel(row.config, t);
   const typeLabel = row.status.origin === "shared" ? t.connTypeShared : row.status.origin === "builtin" ? t.connTypeBuiltin : t.connTypeCustom;
