@@ -7,7 +7,7 @@
 // Every module keeps its own location: `import.meta.url`, `import.meta.dirname` and
 // `import.meta.filename` are rewritten to the compiled file the code came from, so worker
 // scripts, assets, package files and `createRequire` resolve as they do unbundled.
-import { statSync, writeFileSync, readFileSync } from "node:fs";
+import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,7 +16,7 @@ import { build } from "esbuild";
 const root = path.resolve(import.meta.dirname, "..");
 export const BUNDLE_DIR = path.join(root, "app", "dist-main");
 export const BUNDLE_ENTRY = path.join(BUNDLE_DIR, "start-main-process.js");
-const INLINED_PACKAGES = new Set(["typebox"]);
+const INLINED_PACKAGES = new Set(["typebox", ...(process.env.ORVIK_TRY_INLINE ?? "").split(",").filter(Boolean)]);
 const COMPILED = /(?:^|[\\/])(?:app|packages[\\/][^\\/]+)[\\/]dist[\\/].*\.js$/;
 
 function packageName(specifier) {
@@ -76,6 +76,8 @@ export function bundleIsStale() {
 
 /** Builds the bundle into app/dist-main. */
 export async function bundleMainProcess() {
+  // chunks are named by their content: the old ones would stay beside the new
+  rmSync(BUNDLE_DIR, { recursive: true, force: true });
   const result = await build({
     entryPoints: { "start-main-process": path.join(root, "app", "dist", "start-main-process.js") },
     bundle: true,
