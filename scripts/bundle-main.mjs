@@ -1,8 +1,9 @@
 // Bundles the compiled main process (app/dist/start-main-process.js and the workspace modules it
-// imports) into app/dist-main, so that start-up reads a few files instead of about 700: loading
-// each module costs more than its code. Packages from node_modules stay imports of their own,
-// except typebox, whose 680 small files cost as much to load as the rest of the workspace.
-// Dynamic imports become chunks of their own, loaded on first use as before.
+// imports) into app/dist-main, so that start-up loads a few dozen files instead of about 1,700:
+// loading each module costs more than its code. Packages from node_modules stay imports of their
+// own, except the pure ES-module ones start-up loads in many small files (typebox alone is 680,
+// puppeteer-core 125, the MCP SDK with zod 100). Dynamic imports become chunks of their own,
+// loaded on first use as before.
 //
 // Every module keeps its own location: `import.meta.url`, `import.meta.dirname` and
 // `import.meta.filename` are rewritten to the compiled file the code came from, so worker
@@ -16,7 +17,7 @@ import { build } from "esbuild";
 const root = path.resolve(import.meta.dirname, "..");
 export const BUNDLE_DIR = path.join(root, "app", "dist-main");
 export const BUNDLE_ENTRY = path.join(BUNDLE_DIR, "start-main-process.js");
-const INLINED_PACKAGES = new Set(["typebox", ...(process.env.ORVIK_TRY_INLINE ?? "").split(",").filter(Boolean)]);
+const INLINED_PACKAGES = new Set(["typebox", "puppeteer-core", "@modelcontextprotocol/sdk", "zod"]);
 const COMPILED = /(?:^|[\\/])(?:app|packages[\\/][^\\/]+)[\\/]dist[\\/].*\.js$/;
 
 function packageName(specifier) {
@@ -30,11 +31,28 @@ function ownLocation(file) {
   return `new URL(${JSON.stringify(relative)}, import.meta.url)`;
 }
 
+/** The version of the package that `node_modules` lookups from `dir` upwards find, or null. */
+function installedVersion(name, dir) {
+  for (let at = dir; ; at = path.dirname(at)) {
+    try {
+      return JSON.parse(readFileSync(path.join(at, "node_modules", name, "package.json"), "utf8")).version ?? null;
+    } catch {
+      if (path.dirname(at) === at) return null;
+    }
+  }
+}
+
 const keepLocations = {
   name: "keep-module-locations",
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith("@orvik/") || INLINED_PACKAGES.has(packageName(args.path))) return undefined;
+      const name = packageName(args.path);
+      if (args.path.startsWith("@orvik/") || INLINED_PACKAGES.has(name) || args.path.startsWith("node:")) return undefined;
+      // the import is resolved from the bundle's folder now: it must find what the module's own folder finds
+      const own = installedVersion(name, args.resolveDir);
+      if (own !== null && own !== installedVersion(name, BUNDLE_DIR)) {
+        return { errors: [{ text: `${name} ${own} of ${args.importer} is another version from the bundle's folder` }] };
+      }
       return { path: args.path, external: true };
     });
     b.onLoad({ filter: COMPILED }, async (args) => {
@@ -51,7 +69,7 @@ const keepLocations = {
   },
 };
 
-// the compiled files the bundle was made of, with the bundle's time: newer ones make it stale
+// the files the bundle was made of (and this script), with the bundle's time: newer ones make it stale
 const INPUTS = path.join(BUNDLE_DIR, ".inputs.json");
 
 function modified(file) {
@@ -95,7 +113,7 @@ export async function bundleMainProcess() {
     legalComments: "none",
     metafile: true,
   });
-  writeFileSync(INPUTS, JSON.stringify(Object.keys(result.metafile.inputs).filter((file) => COMPILED.test(file))));
+  writeFileSync(INPUTS, JSON.stringify([...Object.keys(result.metafile.inputs), path.relative(root, import.meta.filename)]));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await bundleMainProcess();
