@@ -39,6 +39,8 @@ export async function main(): Promise<void> {
   // imports before its first window
   const areas = ["tools", "runtime", "channels", "media", "browser", "sessions"].map((area) => ({ label: `@orvik/core/${area}`, file: path.join(root, `packages/core/dist/${area}/index.js`) }));
   areas.push({ label: "the main process's static imports", file: path.join(root, "app/dist/start-main-process.js") });
+  // what npm start runs: the same imports from the build's bundle (scripts/bundle-main.mjs)
+  areas.push({ label: "the main process's bundle (npm start)", file: path.join(root, "app/dist-main/start-main-process.js") });
   for (const { label, file } of areas) {
     if (!existsSync(file)) continue;
     const runs: number[] = [];

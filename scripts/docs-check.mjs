@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 const SOURCE = /\.(ts|tsx|mts|mjs|js)$/;
-const SKIP_DIRS = new Set(["node_modules", "dist", "dist-page", "dist-bridge", ".git", "build"]);
+const SKIP_DIRS = new Set(["node_modules", "dist", "dist-page", "dist-bridge", "dist-main", ".git", "build"]);
 /** Code that only tests and benchmarks run. */
 const TEST_ONLY = /(^|\/)(e2e|bench|testkit)\/|\.(test|fixture|bench|chromium\.test|browser\.test)\.[a-z]+$|\/harness\/|\/testing\//;
 

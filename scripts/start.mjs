@@ -51,6 +51,13 @@ if (tsc.status !== 0) {
   process.exit(tsc.status ?? 1);
 }
 
+// the main process as one bundle, rebuilt when a compiled file it holds is newer
+const { bundleIsStale, bundleMainProcess } = await import("./bundle-main.mjs");
+if (bundleIsStale()) {
+  say("bundling the main process");
+  await bundleMainProcess();
+}
+
 const shared = [at("packages", "core", "src"), at("package-lock.json")];
 const pageDir = at("packages", "ui", "dist-page");
 const pageStamp = path.join(pageDir, ".built");

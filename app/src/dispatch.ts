@@ -6,7 +6,6 @@ import { createOrvikBootstrapPaths, logDebug, logError, logInfo, logWarn, type L
 import { configureOrvikNetwork, readBootstrapProxySettings, setDetectedSystemProxy, writeBootstrapProxySettings } from "@orvik/core/network";
 import { parseOrvikCommand, type NetworkSettings, type OrvikCommand } from "@orvik/core/protocol";
 import type { ChannelSender } from "./host/desktop-host.js";
-import { handleShellRuntimeCommand } from "./orvik-runtime.js";
 import { disposeRuntime, disposeSharing, triggerCatalogRefresh, withSignInRollback } from "./runtime-lifecycle.js";
 import { applyBootstrapNetwork, configureQuickPromptShortcut, DEFAULT_QUICK_PROMPT_SHORTCUT, diagnosticErrorMessage, type ShellState } from "./shell-state.js";
 
@@ -200,7 +199,8 @@ async function serveCommand(state: ShellState, command: OrvikCommand, sender: Ch
     return handleSharingCommand(state.sharingService, command);
   }
   const previous = previousShortcut(state, command);
-  const handle = state.ops.handleOrvikCommand ?? handleShellRuntimeCommand;
+  // a runtime exists, so its module is loaded already
+  const handle = state.ops.handleOrvikCommand ?? (await import("./orvik-runtime.js")).handleShellRuntimeCommand;
   const hooks = state.ops.commandHooks
     ? state.ops.commandHooks(runtime, sender)
     : { handleOAuthLogin: state.ops.handleOAuthLogin, handleLocalCommand: state.ops.handleLocalCommand };

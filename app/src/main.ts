@@ -1,6 +1,7 @@
 // The entry script: the thumbnail helper when asked for it, else the application.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { THUMBNAIL_HELPER_SWITCH } from "./media/thumbnail-helper/protocol.js";
 
 // app/src or app/dist: the source tree is two levels up either way.
@@ -12,7 +13,11 @@ async function main(): Promise<void> {
     // sharp's worker threads would otherwise hold the process after the connection closed
     process.exit(await runThumbnailHelper());
   }
-  const { runMainProcess } = await import("./start-main-process.js");
+  // the build's bundle of the compiled main process (scripts/bundle-main.mjs): one file to load
+  // where the compiled modules are hundreds; run from the sources, the sources themselves
+  const bundle = path.join(sourceRoot, "app", "dist-main", "start-main-process.js");
+  const entry = import.meta.url.endsWith(".js") && existsSync(bundle) ? pathToFileURL(bundle).href : "./start-main-process.js";
+  const { runMainProcess } = (await import(entry)) as typeof import("./start-main-process.js");
   const version = (JSON.parse(readFileSync(path.join(sourceRoot, "app", "package.json"), "utf8")) as { version: string }).version;
   await runMainProcess({
     argv: process.argv.slice(2),

@@ -58,7 +58,9 @@ function installRuntimeShim(state: ShellState, agentRoot: string): void {
 export async function startRuntimeForProfile(state: ShellState, root: string): Promise<void> {
   const agentRoot = path.resolve(root);
   if (state.runtime && path.resolve(state.runtime.agentRoot) === agentRoot) return;
-  await disposeRuntime(state);
+  await Promise.all([disposeRuntime(state), state.ops.loadRuntime?.()]);
+  // a quit while the modules loaded has disposed the runtime for good: none may start after it
+  if (state.runtimeDisposedForQuit) return;
   const { profileTokenStore: tokenStore, accountTokenStore, gatewayKeyStore } = state;
   if (!tokenStore || !accountTokenStore || !gatewayKeyStore) throw new Error("profile storage is not initialized");
   installRuntimeShim(state, agentRoot);

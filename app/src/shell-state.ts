@@ -59,6 +59,8 @@ export interface CommandHooks {
 }
 
 export interface ShellOperations {
+  /** Loads what `createRuntime` needs, when that is not loaded at start-up; awaited before it. */
+  loadRuntime?(): Promise<void>;
   createRuntime(root: string, options: ShellRuntimeOptions): ShellRuntime;
   /** Serves the commands of the runtime's table; by default the runtime host's own table. */
   handleOrvikCommand?(runtime: ShellRuntime, command: OrvikCommand, hooks: CommandHooks): Promise<unknown>;

@@ -201,6 +201,31 @@ describe("runtime lifecycle", () => {
     expect(process.env.ORVIK_DOC_STYLES_DIR).toBeUndefined();
   });
 
+  it("loads the runtime's modules before creating it, and creates none when a quit's dispose came in meanwhile", async () => {
+    let loaded!: () => void;
+    const order: string[] = [];
+    const s = setup({
+      loadRuntime: () => new Promise<void>((resolve) => (loaded = () => (order.push("loaded"), resolve()))),
+    });
+    s.signIn();
+    const starting = startRuntimeForProfile(s.state, path.join(tmp, "p1"));
+    await vi.waitFor(() => expect(loaded).toBeDefined());
+    expect(s.runtimes).toHaveLength(0);
+    loaded();
+    await starting;
+    expect(order).toEqual(["loaded"]);
+    expect(s.runtimes).toHaveLength(1);
+
+    await disposeRuntime(s.state);
+    const again = startRuntimeForProfile(s.state, path.join(tmp, "p1"));
+    s.state.runtimeDisposedForQuit = true;
+    await disposeRuntime(s.state);
+    loaded();
+    await again;
+    expect(s.runtimes).toHaveLength(1);
+    expect(s.state.runtime).toBeNull();
+  });
+
   it("the auto-sync is started even when the variable turns it off, stopped with its runtime, and at once when a newer runtime won", async () => {
     vi.stubEnv("ORVIK_RESOURCE_SYNC_DISABLED", "1");
     const started: string[] = [];

@@ -22,7 +22,7 @@ import {
 import { browserProxyConfig, setBrowserProxyObserver, setDetectedSystemProxy, setSystemProxyRefreshFn, setTransportFailureObserver } from "@orvik/core/network";
 import { IPC, resolveShortcuts, type AppCommand } from "@orvik/core/protocol";
 import { resolveArtifactRoot } from "@orvik/core/runtime/services";
-import { startResourceAutoSync, type AutoSyncService } from "@orvik/core/skills";
+import type { AutoSyncService } from "@orvik/core/skills";
 import { startAccountEndpoints, type AccountEndpoints } from "@orvik/account-service";
 import { createCheckoutWindows, resolveCheckoutSettings } from "./checkout-windows.js";
 import { DesktopChrome, menuShortcuts } from "./desktop-chrome.js";
@@ -48,7 +48,7 @@ import { registerMediaProtocol } from "./media/media-route.js";
 import { SchemeSlots } from "./media/scheme-slots.js";
 import { startThumbnails } from "./media/thumbnails.js";
 import { applyContentSecurityPolicy, detectSystemProxyUrl, guardEveryWindow, registerPrivilegedSchemes } from "./web-guards.js";
-import { createOrvikShellRuntime, type OrvikShellRuntime } from "./orvik-runtime.js";
+import type { OrvikShellRuntime } from "./orvik-runtime.js";
 import { disposeRuntime, handleAccountSessionLost, startRuntimeForProfile, triggerCatalogRefresh } from "./runtime-lifecycle.js";
 import {
   applyBootstrapNetwork,
@@ -465,12 +465,20 @@ async function startMainProcess(
   cleanups.push(() => setBrowserProxyObserver(null));
   browserPanel.setProxy(browserProxyConfig());
 
+  // The runtime host and the areas only it uses are most of the main process's code: they load
+  // when a profile's runtime first starts, so a start without a signed-in profile skips them.
+  let runtimeModule: typeof import("./orvik-runtime.js") | undefined;
   const shellOps: ShellState["ops"] = {
-    createRuntime: (root, runtimeOptions) =>
-      createOrvikShellRuntime(root, runtimeOptions, {
+    loadRuntime: async () => {
+      runtimeModule ??= await import("./orvik-runtime.js");
+    },
+    createRuntime: (root, runtimeOptions) => {
+      if (!runtimeModule) throw new Error("the runtime module is not loaded");
+      return runtimeModule.createOrvikShellRuntime(root, runtimeOptions, {
         oauthCallbackHandler: mcpLoopback,
         browserRuntime: (sessionId) => browserPanel.toolRuntime(sessionId),
-      }),
+      });
+    },
     teamInvitations,
     triggerCatalogRefresh: (trigger) => services?.triggerCatalogRefresh(trigger),
     commandHooks: createCommandHooks({
@@ -497,6 +505,7 @@ async function startMainProcess(
           return host.resource as unknown as AutoSyncService;
         },
       };
+      const { startResourceAutoSync } = await import("@orvik/core/skills");
       return (await startResourceAutoSync(runtimeResource, { diagnosticLog })) ?? null;
     },
   };

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { normaliseServiceAddress } from "@orvik/core/account";
 import { diagnosticLog as defaultDiagnosticLog, writeFileAtomic } from "@orvik/core/foundation";
-import { TelemetryClient, setTelemetryClient, type TelemetryEvent, type TelemetrySink } from "@orvik/core/sessions";
+import { TelemetryClient, setTelemetryClient, type TelemetryEvent, type TelemetrySink } from "@orvik/core/sessions/telemetry";
 import type { StructuredLog } from "./web-guards.js";
 
 export const TELEMETRY_FLUSH_AT = 20;
