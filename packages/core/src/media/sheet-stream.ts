@@ -5,7 +5,14 @@
 import { StringDecoder } from "node:string_decoder";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { OfficePackage } from "./office-package.js";
-import { columnLetters, type SheetRange, type WorkbookCell } from "./workbook.js";
+import type { SheetRange, WorkbookCell } from "./workbook.js";
+
+/** 0 is A, 25 is Z, 26 is AA. */
+export function columnLetters(index: number): string {
+  let letters = "";
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  return letters;
+}
 
 /** Longest text or tag in any part; a run past it fails the read (no cell of a valid file comes near). */
 export const MAX_XML_RUN_CHARS = 1024 * 1024;

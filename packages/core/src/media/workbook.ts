@@ -2,7 +2,9 @@
 // aggregates computed exactly, skipping total rows and reporting every cell that is not a number.
 import { asBuffer, isCompoundDocMagic, OfficePackage } from "./office-package.js";
 import { officeStrings } from "./office-strings.js";
-import { streamWorkbook, type SheetVisitor } from "./sheet-stream.js";
+import { columnLetters, streamWorkbook, type SheetVisitor } from "./sheet-stream.js";
+
+export { columnLetters };
 
 export type WorkbookCellType = "number" | "text" | "boolean" | "date" | "error" | "stub";
 
@@ -368,12 +370,6 @@ export function cellNumber(cell: WorkbookCell | undefined): number | undefined {
   return undefined;
 }
 
-/** 0 is A, 25 is Z, 26 is AA. */
-export function columnLetters(index: number): string {
-  let letters = "";
-  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-  return letters;
-}
 
 // ---- grids and headers ----
 
