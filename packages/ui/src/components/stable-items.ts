@@ -1,7 +1,7 @@
 // Long lists repaint only the rows that changed: a reload hands over new objects for every item,
 // so the items that read the same are taken back from the previous list, and a memoised row
 // keeps its props. The handlers a row gets are stable too, always reaching the latest ones.
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
 
 /**
  * Plain data (records, lists, strings, numbers) compared by value. Walked without building key
@@ -123,7 +123,9 @@ export function useStoreValue<T, S>(store: ValueStore<T>, select: (value: T) => 
   const latest = useRef(select);
   latest.current = select;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // subscribed while the commit runs: a passive effect can run after the next click, which would
+  // then change the store unseen until it did
+  useLayoutEffect(() => {
     const update = () => {
       if (!Object.is(latest.current(store.get()), shown.current)) redraw();
     };
