@@ -29,6 +29,8 @@ let dispatched: Array<[string, string, unknown]>;
 let callbacks: unknown[];
 let logs: string[];
 
+let serverNow = 0;
+
 beforeEach(async () => {
   dispatched = [];
   callbacks = [];
@@ -43,7 +45,9 @@ beforeEach(async () => {
     weworkHandleCallback: async (_accountId, request) => void callbacks.push(request),
     log: (text) => void logs.push(text),
   };
-  server = new ChannelWebhookServer(target, { port: 0 });
+  // the server's clock stands still: a test that signs near the age limit is not raced by its own posts
+  serverNow = Date.now();
+  server = new ChannelWebhookServer(target, { port: 0, now: () => serverNow });
   origin = `http://127.0.0.1:${await server.start()}`;
 });
 afterEach(() => server.stop());
@@ -103,7 +107,7 @@ describe("the webhook receiver", () => {
   });
 
   it("refuses a WeWork callback signed more than 5 minutes before or after its arrival, and takes a fresh one", async () => {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(serverNow / 1000);
     const xml = weworkTextXml({ from: "u", content: "hi", msgId: "9" });
     for (const skew of [-86_400, -301, 301]) {
       const old = encryptWeworkCallback(keys, xml, { timestamp: String(now + skew) });
