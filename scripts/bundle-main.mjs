@@ -17,7 +17,7 @@ import { build } from "esbuild";
 const root = path.resolve(import.meta.dirname, "..");
 export const BUNDLE_DIR = path.join(root, "app", "dist-main");
 export const BUNDLE_ENTRY = path.join(BUNDLE_DIR, "start-main-process.js");
-const INLINED_PACKAGES = new Set(["typebox", "puppeteer-core", "@modelcontextprotocol/sdk", "zod"]);
+const INLINED_PACKAGES = new Set(["typebox", "puppeteer-core", "@modelcontextprotocol/sdk", "zod", "undici", "ajv", "ajv-formats", "fast-uri", "semver", "ws", "proxy-agent", "yauzl", "@puppeteer/browsers", "debug", "ms", "progress", "proxy-from-env", "agent-base", "content-type", "pend", "fast-deep-equal", "json-schema-traverse", "lru-cache"]);
 const COMPILED = /(?:^|[\\/])(?:app|packages[\\/][^\\/]+)[\\/]dist[\\/].*\.js$/;
 
 function packageName(specifier) {
@@ -97,7 +97,7 @@ export async function bundleMainProcess() {
   // chunks are named by their content: the old ones would stay beside the new
   rmSync(BUNDLE_DIR, { recursive: true, force: true });
   const result = await build({
-    entryPoints: { "start-main-process": path.join(root, "app", "dist", "start-main-process.js") },
+    entryPoints: { "start-main-process": path.join(root, "app", "dist", "start-main-process.js"), "start-early": path.join(root, "app", "dist", "start-early.js") },
     bundle: true,
     splitting: true,
     format: "esm",
@@ -107,7 +107,8 @@ export async function bundleMainProcess() {
     chunkNames: "[name]-[hash]",
     // the agent library's modules live in this bundle: extensions are handed these loaded modules
     // rather than the compiled files, which would be second copies with state of their own
-    banner: { js: "globalThis.__ORVIK_EMBEDDED_RUNTIME__ = true;" },
+    // inlined CommonJS code requires what stays outside through a require of the bundle's own
+    banner: { js: 'globalThis.__ORVIK_EMBEDDED_RUNTIME__ = true;\nimport { createRequire as __orvikCreateRequire } from "node:module";\nconst require = __orvikCreateRequire(import.meta.url);' },
     plugins: [keepLocations],
     logLevel: "warning",
     legalComments: "none",

@@ -13,16 +13,25 @@ async function main(): Promise<void> {
     // sharp's worker threads would otherwise hold the process after the connection closed
     process.exit(await runThumbnailHelper());
   }
-  // the build's bundle of the compiled main process (scripts/bundle-main.mjs): one file to load
+  // the build's bundle of the compiled main process (scripts/bundle-main.mjs): a few files to load
   // where the compiled modules are hundreds; run from the sources, the sources themselves
-  const bundle = path.join(sourceRoot, "app", "dist-main", "start-main-process.js");
-  const entry = import.meta.url.endsWith(".js") && existsSync(bundle) ? pathToFileURL(bundle).href : "./start-main-process.js";
-  const { runMainProcess } = (await import(entry)) as typeof import("./start-main-process.js");
+  const bundled = import.meta.url.endsWith(".js") && existsSync(path.join(sourceRoot, "app", "dist-main", "start-main-process.js"));
+  const entry = (name: string) => (bundled ? pathToFileURL(path.join(sourceRoot, "app", "dist-main", `${name}.js`)).href : `./${name}.js`);
+  const argv = process.argv.slice(2);
+  const env = process.env;
+  // the instance first, then the browser, which boots while the rest of the main process loads
+  const { claimInstance, startAppChromium } = (await import(entry("start-early"))) as typeof import("./start-early.js");
+  const claimed = await claimInstance({ argv, cwd: process.cwd(), env, packaged: false, print: (line) => process.stdout.write(`${line}\n`) });
+  if (!claimed) return;
+  const startedChromium = startAppChromium(claimed, env, false);
+  const { runMainProcess } = (await import(entry("start-main-process"))) as typeof import("./start-main-process.js");
   const version = (JSON.parse(readFileSync(path.join(sourceRoot, "app", "package.json"), "utf8")) as { version: string }).version;
   await runMainProcess({
-    argv: process.argv.slice(2),
+    argv,
     cwd: process.cwd(),
-    env: process.env,
+    env,
+    claimed,
+    startedChromium,
     packaged: false,
     version,
     sourceRoot,

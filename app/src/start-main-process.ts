@@ -59,11 +59,13 @@ import {
   type ShellState,
 } from "./shell-state.js";
 import type { QuickPrompt } from "./quick-prompt/index.js";
-import { acquireDevInstanceSlot, acquireInstanceLock, DEV_INSTANCE_SLOTS, type DevSlot, type InstanceLock, type SecondInstance } from "./single-instance.js";
+import type { StartedChromium } from "./host/chromium-start.js";
+import { claimInstance, isE2eMode, isHostE2eMode, type ClaimedInstance } from "./start-early.js";
+
+export { ANOTHER_INSTANCE_MESSAGE, isE2eMode } from "./start-early.js";
 import { isBgColor, windowStatePersistence } from "./window-state.js";
 
 export const APP_NAME = "Orvik";
-export const ANOTHER_INSTANCE_MESSAGE = "another orvik instance is already running";
 export const RENDERER_LOG_FIELD_MAX = 500;
 // a clock that moved this much further than the timer did means the machine slept
 export const POWER_RESUME_JUMP_MS = 60_000;
@@ -90,6 +92,10 @@ export interface MainProcessOptions {
   devSlotDir?: string;
   /** Quit on SIGINT, SIGTERM and SIGHUP. */
   handleSignals?: boolean;
+  /** The instance the entry script claimed already; claimed here when absent. */
+  claimed?: ClaimedInstance;
+  /** The browser the entry script started for the host to take over. */
+  startedChromium?: Promise<StartedChromium | null>;
 }
 
 export interface MainProcess {
@@ -108,10 +114,6 @@ export interface MainProcess {
   ended: Promise<number>;
 }
 
-/** "1" or "true" in any case: the end-to-end mode. */
-export function isE2eMode(env: NodeJS.ProcessEnv, packaged: boolean): boolean {
-  return !packaged && /^(1|true)$/i.test(env.ORVIK_E2E?.trim() ?? "");
-}
 
 /** Texts cut to 500 characters and "...", numbers, booleans and absent values kept, the rest dropped. */
 export function sanitizeRendererLogFields(fields: unknown): LogFields {
@@ -210,37 +212,18 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
     console.warn("[orvik] failed to start local crash reporter");
   }
 
-  // The single-instance rule runs in every build: one user-data directory, one Chromium profile.
-  let secondInstance: ((second: SecondInstance) => void) | null = null;
-  const early: SecondInstance[] = [];
-  const instance = await acquireInstanceLock(userDataDir, { argv: options.argv, workingDirectory: options.cwd }, (second) => {
-    if (secondInstance) secondInstance(second);
-    else if (early.length < 16) early.push(second);
-  });
-  if (!instance.primary) {
-    print(ANOTHER_INSTANCE_MESSAGE);
-    return null;
-  }
-  let devSlot: DevSlot | null = null;
-  if (!options.packaged && !(env.ORVIK_E2E?.trim() === "1")) {
-    devSlot = acquireDevInstanceSlot(options.devSlotDir);
-    if (!devSlot) {
-      print(`too many dev instances (limit ${DEV_INSTANCE_SLOTS})`);
-      instance.lock.release();
-      return null;
-    }
-  }
+  // the entry script claims the instance and starts the browser before this module loads
+  const claimed = options.claimed ?? (await claimInstance({ argv: options.argv, cwd: options.cwd, env, packaged: options.packaged, print, devSlotDir: options.devSlotDir, userDataDir }));
+  if (!claimed) return null;
+  const startedChromium = options.startedChromium ?? null;
+  ctx.abandon.push(() => startedChromium?.then((early) => early?.discard()));
   try {
-    return await startMainProcess(ctx, instance.lock, devSlot, (handler) => {
-      secondInstance = handler;
-      for (const second of early.splice(0)) handler(second);
-    });
+    return await startMainProcess(ctx, claimed, startedChromium);
   } catch (error) {
     diagnosticLog("app.main_error", { error: diagnosticErrorMessage(error) }, "error");
     process.stderr.write(`Orvik did not start: ${error instanceof Error ? error.message : String(error)}\n`);
     for (const close of ctx.abandon.reverse()) await Promise.resolve().then(close).catch(() => undefined);
-    devSlot?.release();
-    instance.lock.release();
+    claimed.release();
     exit(1);
     return null;
   }
@@ -254,16 +237,11 @@ function thumbnailEntryScript(): { entryScript: string; execArgv?: readonly stri
   return { entryScript: built };
 }
 
-async function startMainProcess(
-  ctx: Context,
-  lock: InstanceLock,
-  devSlot: DevSlot | null,
-  onSecondInstance: (handler: (second: SecondInstance) => void) => void,
-): Promise<MainProcess> {
+async function startMainProcess(ctx: Context, claimed: ClaimedInstance, startedChromium: Promise<StartedChromium | null> | null): Promise<MainProcess> {
   const { options, print, e2e } = ctx;
   const env = options.env;
   const packaged = options.packaged;
-  const hostE2e = e2e && env.ORVIK_E2E?.trim() === "1";
+  const hostE2e = isHostE2eMode(env, packaged);
   const cleanups: Array<() => void | Promise<void>> = [];
 
   // Built up as start-up goes; the closures below read them when called.
@@ -315,6 +293,7 @@ async function startMainProcess(
   if (!packaged && env.ORVIK_DEV_SERVER_URL?.trim() && !devServer) diagnosticLog("renderer.dev_server_refused", { reason: "not a loopback http address" }, "warn");
   const host = await createDesktopHost({
     devServerUrl: devServer ?? undefined,
+    ...(startedChromium ? { startedChromium } : {}),
     pageDir: options.pageDir,
     bridgeScript: readFileSync(options.bridgeScriptPath, "utf8"),
     ...(options.quickBridgeScriptPath ? { pageBridgeScripts: { [QUICK_PROMPT_PAGE_PATH]: readFileSync(options.quickBridgeScriptPath, "utf8") } } : {}),
@@ -637,8 +616,7 @@ async function startMainProcess(
       await endpoints?.close().catch(() => undefined);
       for (const cleanup of cleanups.reverse()) await cleanup();
     } finally {
-      devSlot?.release();
-      lock.release();
+      claimed.release();
       resolveEnded(code);
       ctx.exit(code);
     }
@@ -679,7 +657,7 @@ async function startMainProcess(
   host.app.on("quit", ({ exitCode }) => {
     void finish(exitCode, true);
   });
-  onSecondInstance((second) => {
+  claimed.onSecondInstance((second) => {
     print("second instance requested");
     diagnosticLog("app.second_instance", { arguments: second.argv.length });
     teamInvitations.receiveArguments(second.argv);

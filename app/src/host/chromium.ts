@@ -1,87 +1,15 @@
 // The one Chromium instance of the application and its app windows, driven
 // over the DevTools protocol (a pipe, so no other local process can attach).
-import { spawn } from "node:child_process";
-import { accessSync, constants as fsConstants, promises as fsp } from "node:fs";
-import path from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
+import { promises as fsp } from "node:fs";
 import { childProcessEnv, diagnosticLog } from "@orvik/core/foundation";
-import puppeteer, { type Browser, type BrowserContext, type CDPSession, type Page, type Target } from "puppeteer-core";
-import { endAbandonedChromium, tiedLaunch } from "./chromium-lifetime.js";
+import puppeteer, { type Browser, type BrowserContext, type CDPSession, type ConnectionTransport, type Page, type Target } from "puppeteer-core";
+import { endAbandonedChromium } from "./chromium-lifetime.js";
+import { chromiumArgs, spawnChromium, type ChromiumOptions, type ChromiumPipe, type StartedChromium } from "./chromium-start.js";
+
+export { appChromiumOptions, chromiumArgs, findChromium, StartedChromium, type ChromiumOptions } from "./chromium-start.js";
 
 export const CHROMIUM_NOT_FOUND_MESSAGE = "Chromium not found: install chromium or set ORVIK_CHROMIUM";
-
-const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The browser to use: `ORVIK_CHROMIUM` (a path, or "none" for no browser),
- * else the first Chromium on PATH; null when there is none.
- */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.ORVIK_CHROMIUM?.trim();
-  if (configured) {
-    if (configured === "none") return null;
-    return isExecutable(configured) ? configured : null;
-  }
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of PATH_NAMES) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/** Flags for a closed network: nothing phones home, no first-run UI. */
-export function chromiumArgs(options: { userDataDir: string; headless: boolean; extraArgs?: readonly string[]; devtoolsPort?: boolean; throttleBackground?: boolean }): string[] {
-  const args = [
-    `--user-data-dir=${options.userDataDir}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--disable-extensions",
-    "--disable-domain-reliability",
-    "--disable-client-side-phishing-detection",
-    "--disable-breakpad",
-    "--metrics-recording-only",
-    "--password-store=basic",
-    "--no-service-autorun",
-    // the page's script heap may grow to 4 GB before the renderer gives up
-    "--js-flags=--max-old-space-size=4096",
-  ];
-  // an app window keeps its timers and updates at full rate when covered or minimised
-  if (!options.throttleBackground) args.push("--disable-background-timer-throttling", "--disable-backgrounding-occluded-windows", "--disable-renderer-backgrounding");
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
-  // end-to-end tests attach through the address Chromium writes to "DevToolsActivePort"
-  if (options.devtoolsPort) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
-  if (options.extraArgs) args.push(...options.extraArgs);
-  return args;
-}
-
-export interface ChromiumOptions {
-  executablePath: string;
-  userDataDir: string;
-  headless: boolean;
-  extraArgs?: readonly string[];
-  /** A DevTools port on 127.0.0.1 beside the pipe (end-to-end mode of unpackaged builds). */
-  devtoolsPort?: boolean;
-  /** The browser's environment (its display); this process's by default. */
-  env?: NodeJS.ProcessEnv;
-  /** False leaves the browser running when this process dies (end-to-end tests of the next start's clean-up). */
-  tieToProcess?: boolean;
-}
 
 /** Chromium error texts of a failed load, with the codes the window logic knows. */
 const NET_ERROR_CODES: Record<string, number> = {
@@ -368,6 +296,98 @@ export class ChromiumPage {
 
 }
 
+/** How long a started browser may take to answer on its pipe. */
+const START_TIMEOUT_MS = 30_000;
+/** How long a failed start waits for the process's own exit to name the reason. */
+const EXIT_REASON_MS = 2_000;
+/** How long a browser asked to close may take to end. */
+const CLOSE_EXIT_MS = 5_000;
+/** The end of the browser's error output kept for a failed start's message. */
+const START_OUTPUT_BYTES = 4096;
+
+/** The DevTools client's side of the browser's pipe: each message ends in a NUL byte, both ways. */
+class PipeTransport implements ConnectionTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(private readonly pipe: ChromiumPipe) {
+    pipe.readable.on("data", (chunk: Buffer) => this.dispatch(chunk));
+    pipe.readable.once("close", () => this.ended());
+    pipe.readable.on("error", () => this.ended());
+    pipe.writable.on("error", () => this.ended());
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    this.pipe.writable.write(message);
+    this.pipe.writable.write("\0");
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private dispatch(chunk: Buffer): void {
+    let from = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, from)) {
+      this.pending.push(chunk.subarray(from, end));
+      const message = Buffer.concat(this.pending).toString("utf8");
+      this.pending = [];
+      from = end + 1;
+      // one message a turn, as the client expects of a transport
+      setImmediate(() => this.onmessage?.(message));
+    }
+    if (from < chunk.length) this.pending.push(chunk.subarray(from));
+  }
+
+  private ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.();
+  }
+}
+
+/** The DevTools client on a started browser's pipe; the process is ended when it never answers. */
+async function connectBrowser(child: ChildProcess, pipe: ChromiumPipe): Promise<Browser> {
+  let output = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output = (output + chunk.toString("utf8")).slice(-START_OUTPUT_BYTES);
+  });
+  // why the process went, once it did
+  const gone = new Promise<string>((resolve) => {
+    child.once("error", (error) => resolve(error.message));
+    child.once("exit", (code, signal) => resolve(signal ? `it ended on ${signal}` : `it exited with code ${code}`));
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`no answer within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS);
+  });
+  const failure = (why: string) => new Error(`Chromium did not start: ${why}${output.trim() ? `\n${output.trim()}` : ""}`);
+  try {
+    const connecting = puppeteer.connect({ transport: new PipeTransport(pipe), defaultViewport: null });
+    const first = await Promise.race([connecting.then((browser) => ({ browser })), gone.then((why) => ({ why })), timedOut.then((why) => ({ why }))]).catch(async (error: unknown) => {
+      // the pipe closes before the process is reaped: its exit is the better reason
+      const why = await Promise.race([gone, new Promise<null>((resolve) => setTimeout(() => resolve(null), EXIT_REASON_MS))]);
+      return { why: why ?? (error instanceof Error ? error.message : String(error)) };
+    });
+    if ("why" in first) {
+      connecting.then((browser) => browser.disconnect(), () => undefined);
+      throw failure(first.why);
+    }
+    child.stderr?.removeAllListeners("data");
+    // read on, so that a chatty browser never blocks on a full pipe
+    child.stderr?.resume();
+    return first.browser;
+  } catch (error) {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The application's Chromium: one instance, its own user-data directory. */
 export class ChromiumInstance {
   private readonly pages = new Set<Page>();
@@ -381,28 +401,31 @@ export class ChromiumInstance {
     private readonly browser: Browser,
     private readonly browserSession: CDPSession,
     private readonly options: ChromiumOptions,
+    private readonly child: ChildProcess,
   ) {}
 
-  /** With a display, the first window opens with the instance: `firstUrl` is its token-free first address. */
-  static async launch(options: ChromiumOptions, firstUrl?: string): Promise<ChromiumInstance> {
-    await fsp.mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
-    // a browser still holding the directory would take this launch over as a window of its own
-    await endAbandonedChromium(options.userDataDir);
-    const start = !options.headless && firstUrl ? `--app=${firstUrl}` : "about:blank";
-    const browser = await puppeteer.launch({
-      ...tiedLaunch(options.executablePath, [...chromiumArgs(options), start], options.tieToProcess ?? true),
-      ignoreDefaultArgs: true,
-      pipe: true,
-      defaultViewport: null,
-      env: childProcessEnv(options.env),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+  /**
+   * With a display, the first window opens with the instance: `firstUrl` is its token-free first
+   * address. A browser started ahead (`started`) with the same options is taken over instead.
+   */
+  static async launch(options: ChromiumOptions, firstUrl?: string, started?: StartedChromium | null): Promise<ChromiumInstance> {
+    let process = started?.take(options) ?? null;
+    const opensFirst = !process && !options.headless && !!firstUrl;
+    if (!process) {
+      await fsp.mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+      // a browser still holding the directory would take this launch over as a window of its own
+      await endAbandonedChromium(options.userDataDir);
+      process = spawnChromium(options, opensFirst ? `--app=${firstUrl}` : "about:blank");
+    }
+    const browser = await connectBrowser(process.child, process.pipe);
     const browserSession = await browser.target().createCDPSession();
-    const instance = new ChromiumInstance(browser, browserSession, options);
-    if (options.headless) instance.launchPage = (await browser.pages()).find((p) => p.url() === "about:blank") ?? null;
-    if (!options.headless && firstUrl) instance.initialUrl = firstUrl;
+    const instance = new ChromiumInstance(browser, browserSession, options, process.child);
+    if (options.headless) {
+      // the launch's blank page may not be listed yet right after the browser answered
+      const blank = await browser.waitForTarget((target) => target.type() === "page" && target.url() === "about:blank", { timeout: START_TIMEOUT_MS });
+      instance.launchPage = await blank.page();
+    }
+    if (opensFirst) instance.initialUrl = firstUrl!;
     await instance.guardPopups();
     browserSession.on("Browser.downloadWillBegin", (event: { frameId: string; url: string }) => instance.sinks.get(event.frameId)?.downloadDenied?.(event.url));
     return instance;
@@ -414,7 +437,7 @@ export class ChromiumInstance {
 
   /** Process id of Chromium's browser process, when it runs as our child. */
   processId(): number | null {
-    return this.browser.process()?.pid ?? null;
+    return this.child.pid ?? null;
   }
 
   /** Called once when the browser went away without our close (killed, crashed, last window closed). */
@@ -536,6 +559,14 @@ export class ChromiumInstance {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    await this.browser.close().catch(() => this.browser.process()?.kill("SIGKILL"));
+    const exited = new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
+      else this.child.once("exit", () => resolve());
+    });
+    await this.browser.close().catch(() => undefined);
+    // asked to close, the browser ends on its own; one that does not is ended
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), CLOSE_EXIT_MS);
+    await exited;
+    clearTimeout(timer);
   }
 }

@@ -19,7 +19,7 @@ import {
   type PageViewState,
 } from "../bridge/page-frames.js";
 import { ChannelRegistry } from "./channels.js";
-import { ChromiumInstance, findChromium, type ChromiumPage } from "./chromium.js";
+import { appChromiumOptions, ChromiumInstance, type ChromiumPage, type StartedChromium } from "./chromium.js";
 import { RenderBrowser } from "./render-browser.js";
 import { createBrowserViewHost } from "./browser-views/browser-view-host.js";
 import { BrowserStage } from "./browser-views/stage.js";
@@ -73,6 +73,8 @@ export interface DesktopHostOptions {
   trustCertificateSpki?: string[];
   /** A loopback dev server that serves the page behind our origin (unpackaged builds). */
   devServerUrl?: string;
+  /** The browser the entry script started ahead of the host: the first window takes it over when its options are the host's. */
+  startedChromium?: Promise<StartedChromium | null>;
   /** The command a link of a registered scheme starts (the application's own start). */
   protocolCommand?: string[];
   /**
@@ -127,14 +129,12 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   const env = options.env ?? process.env;
   const userDataDir = options.userDataDir ?? getOrvikAppDataDir();
   const packaged = options.packaged ?? false;
-  const executable = findChromium(env);
+  const chromiumOptions = appChromiumOptions({ env, packaged, userDataDir, devtoolsPort: options.devtoolsPort, trustCertificateSpki: options.trustCertificateSpki });
+  const executable = chromiumOptions?.executablePath ?? null;
   const configured = env.ORVIK_CHROMIUM?.trim();
   if (configured && configured !== "none" && !executable) diagnosticLog("chromium.not_found", { path: configured }, "warn");
-  // headless is for tests of an unpackaged build only
-  const headless = !packaged && env.ORVIK_CHROMIUM_HEADLESS === "1";
-  const devtoolsPort = !packaged && (options.devtoolsPort ?? false);
-  // ORVIK_E2E_CHROMIUM_UNTIED=1 lets an end-to-end test keep the browser alive past a killed main process
-  const tieToProcess = packaged || env.ORVIK_E2E?.trim() !== "1" || env.ORVIK_E2E_CHROMIUM_UNTIED?.trim() !== "1";
+  // taken by the first launch only: a later one (after a lost browser) starts its own
+  let startedChromium = options.startedChromium ?? null;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const { hasDialogs, ...machine } = createMachineServices({ env });
   const channels = new ChannelRegistry();
@@ -297,8 +297,9 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   function browser(firstUrl: string): Promise<ChromiumInstance> {
     if (!chromium) {
-      const spki = !packaged && options.trustCertificateSpki?.length ? [`--ignore-certificate-errors-spki-list=${options.trustCertificateSpki.join(",")}`] : [];
-      const launching = ChromiumInstance.launch({ executablePath: executable!, userDataDir: path.join(userDataDir, "chromium"), headless, devtoolsPort, extraArgs: spki, env, tieToProcess }, firstUrl);
+      const started = startedChromium;
+      startedChromium = null;
+      const launching = (started ?? Promise.resolve(null)).catch(() => null).then((early) => ChromiumInstance.launch(chromiumOptions!, firstUrl, early));
       chromium = launching;
       launching.then(
         (instance) =>
@@ -529,6 +530,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     stageWss.close();
     const instance = chromium;
     chromium = null;
+    void startedChromium?.then((early) => early?.discard(), () => undefined);
     await Promise.all([server.close(), instance?.then((b) => b.close()).catch(() => undefined), renderBrowser?.dispose(), browserViews.dispose()]);
     if (ownTempDir) rmSync(ownTempDir, { recursive: true, force: true, maxRetries: 3 });
   }
