@@ -63,10 +63,21 @@ function hostElementOf(fiber: Fiber): Element | null {
   return null;
 }
 
+/** The one row that everything `fiber` renders lies in; null for none, or for a component holding several rows. */
+function rowOf(fiber: Fiber): Element | null {
+  let row: Element | null = null;
+  for (let child = fiber.child; child; child = child.sibling) {
+    const at = hostElementOf(child)?.closest(ROW) ?? null;
+    if (at === null || (row !== null && at !== row)) return null;
+    row = at;
+  }
+  return row;
+}
+
 function collectRendered(fiber: Fiber | null, into: Set<Element>): void {
   for (let at = fiber; at; at = at.sibling) {
     if (at.flags & PERFORMED_WORK) {
-      const row = hostElementOf(at)?.closest(ROW);
+      const row = at.stateNode instanceof Element ? at.stateNode.closest(ROW) : rowOf(at);
       if (row) into.add(row);
     }
     if (!(at.alternate && at.child === at.alternate.child)) collectRendered(at.child, into);
