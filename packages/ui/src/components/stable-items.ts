@@ -42,19 +42,18 @@ export function keepUnchanged<T>(previous: readonly T[], next: readonly T[], key
   // most reloads answer the same keys in the same order: the item at the same place is tried first
   let before: Map<string, T> | null = null;
   let changed = previous.length !== next.length;
-  const out = next.map((item, index) => {
+  const out: T[] = [];
+  for (let index = 0; index < next.length; index++) {
+    const item = next[index]!;
     const key = keyOf(item);
     const there = previous[index];
     let old: T | undefined;
     if (there !== undefined && keyOf(there) === key) old = there;
-    else {
-      before ??= new Map(previous.map((entry) => [keyOf(entry), entry]));
-      old = before.get(key);
-    }
+    else old = (before ??= new Map(previous.map((entry) => [keyOf(entry), entry]))).get(key);
     const kept = old !== undefined && sameData(old, item) ? old : item;
     if (kept !== there) changed = true;
-    return kept;
-  });
+    out.push(kept);
+  }
   return changed ? out : (previous as T[]);
 }
 
