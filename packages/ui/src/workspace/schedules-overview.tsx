@@ -3,7 +3,7 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { ClipboardList, Newspaper, Plus, Sparkles, type LucideIcon } from "lucide-react";
 import type { ScheduleRule, ScheduleRuleInput, ScheduleTrigger } from "@orvik/core/protocol";
-import { PageEmptyState, RowBlock, useBlocks, useNow, useStableHandlers, useUnchangedItems } from "../components/index.js";
+import { PageEmptyState, RowBlock, sameData, useBlocks, useNow, useStableHandlers, useUnchangedItems } from "../components/index.js";
 import { ToggleSwitch } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { trackUiClick } from "../page-services/index.js";
@@ -83,6 +83,8 @@ const ruleId = (rule: ScheduleRule) => rule.id;
 // the platform's locale-aware order, its collator made once rather than on every comparison
 const titleOrder = new Intl.Collator();
 
+const MAX_SUMMARIES = 20_000;
+
 /** Cards per block: whole grid rows, as it is a multiple of every column count up to six. */
 const CARDS_PER_BLOCK = 60;
 
@@ -147,12 +149,19 @@ export function SchedulesOverview({ rules: given, loading = false, strings, onNe
     trackUiClick("schedules", "schedule_open");
     onOpenRule(id);
   };
-  // a kept rule keeps its summary: a toggle does not redo every card's text
+  // a rule keeps its summary while its trigger reads the same: a toggle redoes no card's text
   const summaryOf = useMemo(() => {
-    const summaries = new WeakMap<ScheduleRule, string>();
+    const summaries = new Map<string, { trigger: ScheduleTrigger; text: string }>();
     return (rule: ScheduleRule): string => {
-      let text = summaries.get(rule);
-      if (text === undefined) summaries.set(rule, (text = summarizeTrigger(rule, strings)));
+      const known = summaries.get(rule.id);
+      if (known && (known.trigger === rule.trigger || sameData(known.trigger, rule.trigger))) {
+        known.trigger = rule.trigger;
+        return known.text;
+      }
+      const text = summarizeTrigger(rule, strings);
+      // rules come and go: the texts of ones long gone are not held for ever
+      if (summaries.size >= MAX_SUMMARIES) summaries.clear();
+      summaries.set(rule.id, { trigger: rule.trigger, text });
       return text;
     };
   }, [strings]);
