@@ -58,20 +58,23 @@ interface Fiber {
 const PERFORMED_WORK = 1;
 let rendered: Set<Element> | null = null;
 
-function hostElementOf(fiber: Fiber): Element | null {
-  for (let at: Fiber | null = fiber; at; at = at.child) if (at.stateNode instanceof Element) return at.stateNode;
-  return null;
-}
-
-/** The one row that everything `fiber` renders lies in; null for none, or for a component holding several rows. */
+/**
+ * The one row that every element `fiber` renders lies in; null for none, or for a component that
+ * holds several rows (a block of them).
+ */
 function rowOf(fiber: Fiber): Element | null {
   let row: Element | null = null;
-  for (let child = fiber.child; child; child = child.sibling) {
-    const at = hostElementOf(child)?.closest(ROW) ?? null;
-    if (at === null || (row !== null && at !== row)) return null;
-    row = at;
-  }
-  return row;
+  const visit = (at: Fiber | null): boolean => {
+    for (; at; at = at.sibling) {
+      if (at.stateNode instanceof Element) {
+        const found = at.stateNode.closest(ROW);
+        if (found === null || (row !== null && found !== row)) return false;
+        row = found;
+      } else if (!visit(at.child)) return false;
+    }
+    return true;
+  };
+  return visit(fiber.child) ? row : null;
 }
 
 function collectRendered(fiber: Fiber | null, into: Set<Element>): void {

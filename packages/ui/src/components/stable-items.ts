@@ -133,13 +133,19 @@ export interface RowBlockProps<T, S> {
  * same objects: React then compares a few dozen blocks rather than every memoised row. No element
  * of its own, so the rows stay siblings as they were.
  */
-export const RowBlock = memo(function RowBlock<T, S>({ items, shared, row }: RowBlockProps<T, S>) {
+export const RowBlock = memo(function RowBlock<T, S>(props: RowBlockProps<T, S>) {
+  // the rows one level down: React walks the children of every component it passes over, so a
+  // skipped block costs one step rather than one per row
+  return createElement(BlockRows<T, S>, props);
+}) as <T, S>(props: RowBlockProps<T, S>) => ReactNode;
+
+function BlockRows<T, S>({ items, shared, row }: RowBlockProps<T, S>) {
   return createElement(
     Fragment,
     null,
     items.map((item) => row(item, shared)),
   );
-}) as <T, S>(props: RowBlockProps<T, S>) => ReactNode;
+}
 
 /** A value held outside React state: a change renders only the components whose selected part changed. */
 export interface ValueStore<T> {
