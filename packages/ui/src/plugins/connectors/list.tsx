@@ -150,8 +150,9 @@ const isOAuthStatus = (value: unknown): value is McpOAuthStatus => isRecord(valu
 /** The rows that pass the filter: built-in, then shared, then the others, each in list order. */
 function shownConnectors(rows: readonly Row[], filterQuery: string): Row[] {
   const groups: [Row[], Row[], Row[]] = [[], [], []];
+  const all = filterQuery.trim() === "";
   for (const row of rows) {
-    if (!matchesFilter(filterQuery, row.name)) continue;
+    if (!all && !matchesFilter(filterQuery, row.name)) continue;
     const origin = row.status.origin;
     groups[origin === "builtin" ? 0 : origin === "shared" ? 1 : 2].push(row);
   }
