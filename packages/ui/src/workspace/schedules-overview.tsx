@@ -1,6 +1,7 @@
 // The overview of an expert's scheduled tasks: cards with trigger, next run and switch,
 // starter templates while there are none.
 import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { ClipboardList, Newspaper, Plus, Sparkles, type LucideIcon } from "lucide-react";
 import type { ScheduleRule, ScheduleRuleInput, ScheduleTrigger } from "@orvik/core/protocol";
 import { PageEmptyState, RowBlock, sameData, useBlocks, useNow, useStableHandlers, useUnchangedItems } from "../components/index.js";
@@ -103,8 +104,9 @@ function useGridColumns(host: HTMLElement | null): number {
       const block = host.firstElementChild;
       if (!block) return;
       const tracks = getComputedStyle(block).gridTemplateColumns.split(" ");
-      // the used tracks, each in pixels; anything else (no layout) leaves the count as it is
-      if (tracks.every((track) => track.endsWith("px"))) setColumns(tracks.length);
+      // the used tracks, each in pixels; anything else (no layout) leaves the count as it is. Cut
+      // anew before the frame is painted, so no frame shows a block's rows cut short
+      if (tracks.every((track) => track.endsWith("px"))) flushSync(() => setColumns(tracks.length));
     };
     const observer = new ResizeObserver(measure);
     observer.observe(host);
