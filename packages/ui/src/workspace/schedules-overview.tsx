@@ -90,7 +90,7 @@ const MAX_SUMMARIES = 20_000;
 const CARDS_PER_BLOCK = 60;
 
 /** Cards per block at `columns` grid columns (0 while not measured yet): whole rows of about 60. */
-export function cardsPerBlock(columns: number): number {
+function cardsPerBlock(columns: number): number {
   if (columns <= 0 || CARDS_PER_BLOCK % columns === 0) return CARDS_PER_BLOCK;
   return columns * Math.max(1, Math.round(CARDS_PER_BLOCK / columns));
 }
