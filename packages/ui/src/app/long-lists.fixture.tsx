@@ -58,15 +58,29 @@ interface Fiber {
 const PERFORMED_WORK = 1;
 let rendered: Set<Element> | null = null;
 
-function hostElementOf(fiber: Fiber): Element | null {
-  for (let at: Fiber | null = fiber; at; at = at.child) if (at.stateNode instanceof Element) return at.stateNode;
-  return null;
+/**
+ * The one row that every element `fiber` renders lies in; null for none, or for a component that
+ * holds several rows (a block of them).
+ */
+function rowOf(fiber: Fiber): Element | null {
+  let row: Element | null = null;
+  const visit = (at: Fiber | null): boolean => {
+    for (; at; at = at.sibling) {
+      if (at.stateNode instanceof Element) {
+        const found = at.stateNode.closest(ROW);
+        if (found === null || (row !== null && found !== row)) return false;
+        row = found;
+      } else if (!visit(at.child)) return false;
+    }
+    return true;
+  };
+  return visit(fiber.child) ? row : null;
 }
 
 function collectRendered(fiber: Fiber | null, into: Set<Element>): void {
   for (let at = fiber; at; at = at.sibling) {
     if (at.flags & PERFORMED_WORK) {
-      const row = hostElementOf(at)?.closest(ROW);
+      const row = at.stateNode instanceof Element ? at.stateNode.closest(ROW) : rowOf(at);
       if (row) into.add(row);
     }
     if (!(at.alternate && at.child === at.alternate.child)) collectRendered(at.child, into);

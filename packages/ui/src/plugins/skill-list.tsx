@@ -1,8 +1,20 @@
 // The skills sub-tab: an expert's skills in three groups, switched on and off, read, edited or
 // removed, plus the dialogs that write a new skill with the model or import skills from other agents.
-import { Fragment, memo, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { ChevronDown, ChevronRight, Lock } from "lucide-react";
-import { DangerConfirmButton, InlineMessage, keepUnchanged, ModalDialog, useConfirmPress, useStableHandlers, useStoreValue, useValueStore, type ValueStore } from "../components/index.js";
+import {
+  DangerConfirmButton,
+  InlineMessage,
+  keepUnchanged,
+  ModalDialog,
+  RowBlock,
+  useBlocks,
+  useConfirmPress,
+  useStableHandlers,
+  useStoreValue,
+  useValueStore,
+  type ValueStore,
+} from "../components/index.js";
 import { ToggleSwitch } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
@@ -239,7 +251,8 @@ export function SkillList({
   const toggle = async (skill: SkillRecord, enabled: boolean) => {
     // the switches are not drawn again for the hold: a press on a held one ends here
     if (hold.get().busy) return;
-    hold.set({ busy: true, switching: { name: skill.name, enabled } });
+    // told to the table, the open rows' buttons and this skill's switch, not to every switch
+    hold.set({ busy: true, switching: { name: skill.name, enabled } }, skill.name);
     try {
       await invoke({ type: "agent.setDisabledSkills", agentId, disabledSkills: disabledSkillsAfterToggle(skills, skill.name) });
       // shown switched until the reload brings the stored state
@@ -249,14 +262,14 @@ export function SkillList({
       reportUiError("plugins.skills.toggle", failure);
       setNotice(errorNotice(failure, enabled ? t.enableFailed : t.disableFailed));
     } finally {
-      hold.set(IDLE);
+      hold.set(IDLE, skill.name);
     }
   };
 
   /** False on a failure, so the Remove button arms again. */
   const remove = async (skill: SkillRecord): Promise<boolean> => {
     if (hold.get().busy) return false;
-    hold.set({ busy: true, switching: null });
+    hold.set({ busy: true, switching: null }, skill.name);
     try {
       await invoke({ type: "skill.delete", agentId, name: skill.name });
       load();
@@ -266,7 +279,7 @@ export function SkillList({
       setNotice(errorNotice(failure, t.deleteFailed));
       return false;
     } finally {
-      hold.set(IDLE);
+      hold.set(IDLE, skill.name);
     }
   };
 
@@ -301,7 +314,7 @@ export function SkillList({
     setOpenName((open) => (open === name ? null : name));
   };
 
-  const typeLabels: Record<SkillOwner, string> = { builtin: t.skillTypeBuiltin, shared: t.skillTypeShared, user: t.skillTypeCustom };
+  const typeLabels = useMemo<Record<SkillOwner, string>>(() => ({ builtin: t.skillTypeBuiltin, shared: t.skillTypeShared, user: t.skillTypeCustom }), [t]);
   const keep = new Set<string>();
   if (viewTarget) keep.add(viewTarget.name);
   // an unsaved edit is never filtered away with its draft
@@ -334,28 +347,14 @@ export function SkillList({
     },
   });
 
-  const row = (skill: SkillRecord) => {
-    const editedHere = editing?.name === skill.name;
-    return (
-      <SkillRow
-        key={skill.name}
-        skill={skill}
-        typeLabel={typeLabels[skill.owner]}
-        open={openName === skill.name}
-        editing={editedHere ? editing : null}
-        editorShown={editedHere ? editorShown : true}
-        historyNonce={viewTarget?.name === skill.name && viewTarget.view === "history" ? viewTarget.nonce : undefined}
-        armed={confirm.isArmed(skill.name)}
-        hold={hold}
-        t={t}
-        invoke={invoke}
-        agentId={agentId}
-        onChanged={load}
-        LearningControls={LearningControls}
-        actions={actions}
-      />
-    );
-  };
+  const groups = GROUPS.map((owner) => shown.filter((skill) => skill.owner === owner));
+  // one call per group, always in this order
+  const blocks = [useBlocks(groups[0]!), useBlocks(groups[1]!), useBlocks(groups[2]!)];
+  const armedName = confirm.armed ? (shown.find((skill) => confirm.isArmed(skill.name))?.name ?? null) : null;
+  const shared = useMemo<SharedRowState>(
+    () => ({ typeLabels, openName, editing, editorShown, viewTarget, armedName, hold, t, invoke, agentId, load, LearningControls, actions }),
+    [typeLabels, openName, editing, editorShown, viewTarget, armedName, hold, t, invoke, agentId, load, LearningControls, actions],
+  );
 
   return (
     <div className="plugins-list skill-list" data-testid="skill-list">
@@ -369,18 +368,18 @@ export function SkillList({
             <span>{t.skillColType}</span>
             <span>{t.skillColEnabled}</span>
           </div>
-          {GROUPS.map((owner) => {
-            const group = shown.filter((skill) => skill.owner === owner);
-            if (group.length === 0) return null;
-            return (
+          {GROUPS.map((owner, index) =>
+            groups[index]!.length === 0 ? null : (
               <Fragment key={owner}>
                 <div className="skill-group" data-group={owner}>
                   {typeLabels[owner]}
                 </div>
-                {group.map(row)}
+                {blocks[index]!.map((block, at) => (
+                  <RowBlock key={at} items={block} shared={shared} row={skillRow} />
+                ))}
               </Fragment>
-            );
-          })}
+            ),
+          )}
         </SkillTable>
       ) : null}
       {createOpen ? (
@@ -414,6 +413,47 @@ export function SkillList({
         </ModalDialog>
       ) : null}
     </div>
+  );
+}
+
+/** What every row is drawn from besides its skill: one object while none of it changed. */
+interface SharedRowState {
+  typeLabels: Readonly<Record<SkillOwner, string>>;
+  openName: string | null;
+  editing: SkillEditing | null;
+  editorShown: boolean;
+  viewTarget: ViewRequest | null;
+  armedName: string | null;
+  hold: ValueStore<Hold>;
+  t: ReturnType<typeof useStrings>["plugins"];
+  invoke: PageInvoke;
+  agentId: string;
+  load(): void;
+  LearningControls: ComponentType<SkillLearningControlsProps>;
+  actions: SkillRowActions;
+}
+
+function skillRow(skill: SkillRecord, shared: SharedRowState) {
+  const { editing, viewTarget } = shared;
+  const editedHere = editing?.name === skill.name;
+  return (
+    <SkillRow
+      key={skill.name}
+      skill={skill}
+      typeLabel={shared.typeLabels[skill.owner]}
+      open={shared.openName === skill.name}
+      editing={editedHere ? editing : null}
+      editorShown={editedHere ? shared.editorShown : true}
+      historyNonce={viewTarget?.name === skill.name && viewTarget.view === "history" ? viewTarget.nonce : undefined}
+      armed={shared.armedName === skill.name}
+      hold={shared.hold}
+      t={shared.t}
+      invoke={shared.invoke}
+      agentId={shared.agentId}
+      onChanged={shared.load}
+      LearningControls={shared.LearningControls}
+      actions={shared.actions}
+    />
   );
 }
 
@@ -472,7 +512,7 @@ interface SkillSwitchProps {
 }
 
 const SkillSwitch = memo(function SkillSwitch({ name, checked, held, hold, onToggle }: SkillSwitchProps) {
-  const switching = useStoreValue(hold, (value) => (value.switching?.name === name ? value.switching.enabled : undefined));
+  const switching = useStoreValue(hold, (value) => (value.switching?.name === name ? value.switching.enabled : undefined), name);
   return <ToggleSwitch checked={switching ?? checked} disabled={held} label={name} onChange={(next) => onToggle(name, next)} />;
 });
 

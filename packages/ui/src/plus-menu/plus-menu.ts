@@ -19,20 +19,21 @@ const PLACEHOLDER_COMMON = {
   supportsParallelToolCalls: false,
 } as const;
 
+/** The configuration of one listed server: its stored entry, or a placeholder of its transport. */
+export function connectorConfig(configServers: Readonly<Record<string, McpServerConfig>> | undefined, server: McpServerListEntry): McpServerConfig {
+  const stored = configServers && Object.hasOwn(configServers, server.name) ? configServers[server.name] : undefined;
+  if (stored) return { ...stored, enabled: server.enabled };
+  return server.transport === "http"
+    ? { ...PLACEHOLDER_COMMON, transport: "http", url: "", headers: {}, enabled: server.enabled }
+    : { ...PLACEHOLDER_COMMON, transport: "stdio", command: "", args: [], env: {}, enabled: server.enabled };
+}
+
 /** One entry per listed server, in the list's order, paired with its configuration. */
 export function connectorEntries(
   configServers: Readonly<Record<string, McpServerConfig>> | undefined,
   serverList: readonly McpServerListEntry[],
 ): ConnectorEntry[] {
-  return serverList.map((server) => {
-    const stored = configServers && Object.hasOwn(configServers, server.name) ? configServers[server.name] : undefined;
-    if (stored) return { server, config: { ...stored, enabled: server.enabled } };
-    const config: McpServerConfig =
-      server.transport === "http"
-        ? { ...PLACEHOLDER_COMMON, transport: "http", url: "", headers: {}, enabled: server.enabled }
-        : { ...PLACEHOLDER_COMMON, transport: "stdio", command: "", args: [], env: {}, enabled: server.enabled };
-    return { server, config };
-  });
+  return serverList.map((server) => ({ server, config: connectorConfig(configServers, server) }));
 }
 
 export interface OAuthStatus {

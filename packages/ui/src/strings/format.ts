@@ -60,13 +60,24 @@ export function calendarDateInZone(instant: number | Date, zone?: string): strin
   }
 }
 
+// a zone name is known or not for good: a long list of cards asks for the same few again and
+// again, and each answer builds a formatter
+const ZONES_KEPT = 256;
+const knownZones = new Map<string, boolean>();
+
 function knownZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: zone });
-    return true;
-  } catch {
-    return false;
+  let known = knownZones.get(zone);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat("en-US", { timeZone: zone });
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (knownZones.size >= ZONES_KEPT) knownZones.clear();
+    knownZones.set(zone, known);
   }
+  return known;
 }
 
 export function zoneCity(zone: string): string {

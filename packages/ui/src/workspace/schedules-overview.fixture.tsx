@@ -1,5 +1,6 @@
 // The schedules overview over the real store and a scripted main process, with the rule form
-// it opens. ?rules=none starts empty; the opened rule lands in body[data-opened-rule].
+// it opens. ?rules=none starts empty, ?rules=many holds 130; the opened rule lands in
+// body[data-opened-rule].
 import { useState } from "react";
 import type { ScheduleRule, ScheduleRuleInput } from "@orvik/core/protocol";
 import { useStrings } from "../strings/index.js";
@@ -23,10 +24,17 @@ const rule = (id: string, title: string, trigger: ScheduleRule["trigger"], enabl
   updatedAt: stamp,
 });
 
+// ?rules=many: 130 cards, more than a block of them, to lay out as one grid
+const many = Array.from({ length: 130 }, (_, i) =>
+  // every ninth with a trigger line long enough to wrap
+  rule(`m${i}`, `Task ${String(i).padStart(3, "0")}`, i % 9 === 0 ? { type: "weekly", dayOfWeek: 3, time: "07:45", timezone: "America/Argentina/ComodRivadavia" } : { type: "hourly", intervalHours: 6, timezone: "UTC" }),
+);
 const rules: ScheduleRule[] =
   query.get("rules") === "none"
     ? []
-    : [
+    : query.get("rules") === "many"
+      ? many
+      : [
         rule("r1", "Morning market brief with a rather long title that has to wrap", { type: "daily", time: "08:30", timezone: "Asia/Tokyo" }),
         rule("r2", "AI papers", { type: "hourly", intervalHours: 6, timezone: "UTC" }),
         rule("r3", "Weekly report", { type: "weekly", dayOfWeek: 5, time: "17:30", timezone: "America/New_York" }, false),

@@ -1,9 +1,10 @@
 // The overview of an expert's scheduled tasks: cards with trigger, next run and switch,
 // starter templates while there are none.
-import { memo, useMemo, useState } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { ClipboardList, Newspaper, Plus, Sparkles, type LucideIcon } from "lucide-react";
 import type { ScheduleRule, ScheduleRuleInput, ScheduleTrigger } from "@orvik/core/protocol";
-import { PageEmptyState, useNow, useStableHandlers, useUnchangedItems } from "../components/index.js";
+import { PageEmptyState, RowBlock, sameData, useBlocks, useNow, useStableHandlers, useUnchangedItems } from "../components/index.js";
 import { ToggleSwitch } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { trackUiClick } from "../page-services/index.js";
@@ -39,29 +40,80 @@ export interface SchedulesOverviewProps {
   nextRunByRuleId?: Readonly<Record<string, string>>;
 }
 
-/** `known` holds the texts already worked out at this time and language, by rule object. */
-function nextRunTexts(rules: readonly ScheduleRule[], now: number, language: string, known: WeakMap<ScheduleRule, string | null>): Map<string, string> {
-  const texts = new Map<string, string>();
-  for (const rule of rules) {
-    let text = known.get(rule);
-    if (text === undefined) {
-      text = null;
-      try {
-        const at = computeNextRunAt(rule, now);
-        if (at !== null) text = formatNextRunRelative(at, now, language);
-      } catch {
-        // an unknown zone or a malformed time: this card has no next run, the others go on
-      }
-      known.set(rule, text);
-    }
-    if (text !== null) texts.set(rule.id, text);
+/** The next-run text of a rule at `now`, or null when it has none. */
+function nextRunText(rule: ScheduleRule, now: number, language: string): string | null {
+  try {
+    const at = computeNextRunAt(rule, now);
+    return at === null ? null : formatNextRunRelative(at, now, language);
+  } catch {
+    // an unknown zone or a malformed time: this card has no next run, the others go on
+    return null;
   }
-  return texts;
+}
+
+/** Positions of the rules shown, in title order, with what they were worked out from. */
+interface Order {
+  rules: readonly ScheduleRule[];
+  needle: string;
+  positions: number[];
+}
+
+const passes = (rule: ScheduleRule, needle: string) => needle === "" || rule.title.toLowerCase().includes(needle) || rule.action.prompt.toLowerCase().includes(needle);
+
+/**
+ * The order of the cards: the last one again when every rule at each place has the id, title and
+ * (while searching) prompt it had, as after a toggle; otherwise the search and the sort run anew.
+ */
+function cardOrder(rules: readonly ScheduleRule[], needle: string, last: Order | null): Order {
+  if (last && last.needle === needle && last.rules.length === rules.length) {
+    let same = true;
+    for (let i = 0; same && i < rules.length; i++) {
+      const rule = rules[i]!;
+      const before = last.rules[i]!;
+      same = rule === before || (rule.id === before.id && rule.title === before.title && (needle === "" || rule.action.prompt === before.action.prompt));
+    }
+    if (same) return { rules, needle, positions: last.positions };
+  }
+  const positions: number[] = [];
+  for (let i = 0; i < rules.length; i++) if (passes(rules[i]!, needle)) positions.push(i);
+  positions.sort((a, b) => titleOrder.compare(rules[a]!.title, rules[b]!.title) || a - b);
+  return { rules, needle, positions };
 }
 
 const ruleId = (rule: ScheduleRule) => rule.id;
 // the platform's locale-aware order, its collator made once rather than on every comparison
 const titleOrder = new Intl.Collator();
+
+const MAX_SUMMARIES = 20_000;
+
+/** Cards per block: whole grid rows, as it is a multiple of every column count up to six. */
+const CARDS_PER_BLOCK = 60;
+
+/** Cards per block at `columns` grid columns (0 while not measured yet): whole rows of about 60. */
+function cardsPerBlock(columns: number): number {
+  if (columns <= 0 || CARDS_PER_BLOCK % columns === 0) return CARDS_PER_BLOCK;
+  return columns * Math.max(1, Math.round(CARDS_PER_BLOCK / columns));
+}
+
+/** The number of columns the first block of `host` lays out, following its width; 0 until known. */
+function useGridColumns(host: HTMLElement | null): number {
+  const [columns, setColumns] = useState(0);
+  useLayoutEffect(() => {
+    if (!host || typeof ResizeObserver !== "function") return;
+    const measure = () => {
+      const block = host.firstElementChild;
+      if (!block) return;
+      const tracks = getComputedStyle(block).gridTemplateColumns.split(" ");
+      // the used tracks, each in pixels; anything else (no layout) leaves the count as it is. Cut
+      // anew before the frame is painted, so no frame shows a block's rows cut short
+      if (tracks.every((track) => track.endsWith("px"))) flushSync(() => setColumns(tracks.length));
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(host);
+    return () => observer.disconnect();
+  }, [host]);
+  return columns;
+}
 
 const icon = (Icon: LucideIcon) => <Icon size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />;
 
@@ -71,20 +123,24 @@ export function SchedulesOverview({ rules: given, loading = false, strings, onNe
   const language = useUiLanguage();
   const [search, setSearch] = useState("");
   const now = useNow(nextRunByRuleId === undefined, NEXT_RUN_TICK_MS);
-  // a toggle reloads every rule, but only the changed one needs its next run worked out again
-  const known = useMemo(() => new WeakMap<ScheduleRule, string | null>(), [now, language]);
-  const computed = useMemo(
-    () => (nextRunByRuleId === undefined ? nextRunTexts(rules, now, language, known) : null),
-    [rules, now, language, known, nextRunByRuleId],
-  );
+  // worked out once per rule object at this time and language: a toggle reloads every rule, but
+  // only the changed one has its next run computed again, and only its block is drawn
+  const nextOf = useMemo(() => {
+    if (nextRunByRuleId !== undefined) return (rule: ScheduleRule) => nextRunByRuleId[rule.id];
+    const known = new WeakMap<ScheduleRule, string | null>();
+    return (rule: ScheduleRule) => {
+      let text = known.get(rule);
+      if (text === undefined) known.set(rule, (text = nextRunText(rule, now, language)));
+      return text ?? undefined;
+    };
+  }, [now, language, nextRunByRuleId]);
 
+  const needle = search.trim().toLowerCase();
+  const order = useRef<Order | null>(null);
   const shown = useMemo(() => {
-    const needle = search.trim().toLowerCase();
-    const passing = needle
-      ? rules.filter((rule) => rule.title.toLowerCase().includes(needle) || rule.action.prompt.toLowerCase().includes(needle))
-      : [...rules];
-    return passing.sort((a, b) => titleOrder.compare(a.title, b.title));
-  }, [rules, search]);
+    order.current = cardOrder(rules, needle, order.current);
+    return order.current.positions.map((position) => rules[position]!);
+  }, [rules, needle]);
 
   const create = (variant: string, seed?: ScheduleRuleInput) => {
     trackUiClick("schedules", "schedule_create", variant);
@@ -95,35 +151,39 @@ export function SchedulesOverview({ rules: given, loading = false, strings, onNe
     trackUiClick("schedules", "schedule_open");
     onOpenRule(id);
   };
-  // a kept rule keeps its summary: a toggle does not redo every card's text
-  const summaries = useMemo(() => new WeakMap<ScheduleRule, string>(), [strings]);
-  const summaryOf = (rule: ScheduleRule): string => {
-    let text = summaries.get(rule);
-    if (text === undefined) summaries.set(rule, (text = summarizeTrigger(rule, strings)));
-    return text;
-  };
+  // a rule keeps its summary while its trigger reads the same: a toggle redoes no card's text
+  const summaryOf = useMemo(() => {
+    const summaries = new Map<string, { trigger: ScheduleTrigger; text: string }>();
+    return (rule: ScheduleRule): string => {
+      const known = summaries.get(rule.id);
+      if (known && (known.trigger === rule.trigger || sameData(known.trigger, rule.trigger))) {
+        known.trigger = rule.trigger;
+        return known.text;
+      }
+      const text = summarizeTrigger(rule, strings);
+      // rules come and go: the texts of ones long gone are not held for ever
+      if (summaries.size >= MAX_SUMMARIES) summaries.clear();
+      summaries.set(rule.id, { trigger: rule.trigger, text });
+      return text;
+    };
+  }, [strings]);
   const actions = useStableHandlers({ open, create, toggle: (id: string, enabled: boolean) => onToggleEnabled?.(id, enabled) });
   const toggleable = onToggleEnabled !== undefined;
-  // drawn again only when what the cards show changed: a reload's loading flag leaves it as it is
-  const grid = useMemo(
-    () => (
-      <div className="schedules-grid" role="list">
-        {shown.map((rule) => (
-          <ScheduleCard
-            key={rule.id}
-            rule={rule}
-            next={rule.enabled ? (computed ? computed.get(rule.id) : nextRunByRuleId?.[rule.id]) : undefined}
-            summary={summaryOf(rule)}
-            status={rule.enabled ? undefined : strings.paused}
-            nextRun={strings.nextRun}
-            toggleable={toggleable}
-            actions={actions}
-          />
-        ))}
-        <AddCard text={strings.newTask} actions={actions} />
-      </div>
-    ),
-    [shown, computed, nextRunByRuleId, strings, toggleable, actions], // eslint-disable-line react-hooks/exhaustive-deps
+  const shared = useMemo<SharedCardState>(() => ({ nextOf, summaryOf, strings, toggleable, actions }), [nextOf, summaryOf, strings, toggleable, actions]);
+  const [gridHost, setGridHost] = useState<HTMLDivElement | null>(null);
+  const blocks = useBlocks(shown, cardsPerBlock(useGridColumns(gridHost)));
+  const lastBlock = Math.max(0, blocks.length - 1);
+  // the cards in blocks of whole grid rows, each a grid of its own: a card whose text changes
+  // lays out its block, not every card; the loading flag of a reload leaves it all as it is
+  const grid = (
+    <div className="schedules-grid is-blocked" role="list" ref={setGridHost}>
+      {(blocks.length > 0 ? blocks : [[]]).map((block, index) => (
+        <div key={index} className="schedules-grid-block" role="none">
+          <RowBlock items={block} shared={shared} row={scheduleCard} />
+          {index === lastBlock ? <AddCard text={strings.newTask} actions={actions} /> : null}
+        </div>
+      ))}
+    </div>
   );
   const hasRules = rules.length > 0;
   const enabledCount = rules.filter((rule) => rule.enabled).length;
@@ -167,16 +227,7 @@ export function SchedulesOverview({ rules: given, loading = false, strings, onNe
           {hasRules ? <div className="schedules-count">{strings.countLine(enabledCount, rules.length)}</div> : null}
         </div>
         <div className="schedules-actions">
-          {hasRules ? (
-            <input
-              type="search"
-              className="schedules-search"
-              placeholder={strings.searchPlaceholder}
-              aria-label={strings.searchPlaceholder}
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-            />
-          ) : null}
+          {hasRules ? <SearchField value={search} placeholder={strings.searchPlaceholder} onChange={setSearch} /> : null}
           <button type="button" className="schedules-new" onClick={() => create("header")}>
             {icon(Plus)}
             <span>{strings.newTask}</span>
@@ -188,6 +239,21 @@ export function SchedulesOverview({ rules: given, loading = false, strings, onNe
   );
 }
 
+// apart from the header: React sets a controlled input's attributes again on every render of it,
+// and the header renders on every reload for its count line
+const SearchField = memo(function SearchField({ value, placeholder, onChange }: { value: string; placeholder: string; onChange(value: string): void }) {
+  return (
+    <input
+      type="search"
+      className="schedules-search"
+      placeholder={placeholder}
+      aria-label={placeholder}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+});
+
 const AddCard = memo(function AddCard({ text, actions }: { text: string; actions: { create(variant: string): void } }) {
   return (
     <div role="listitem" className="schedules-grid-item">
@@ -198,6 +264,29 @@ const AddCard = memo(function AddCard({ text, actions }: { text: string; actions
     </div>
   );
 });
+
+interface SharedCardState {
+  nextOf(rule: ScheduleRule): string | undefined;
+  summaryOf(rule: ScheduleRule): string;
+  strings: SchedulesOverviewLabels;
+  toggleable: boolean;
+  actions: ScheduleCardProps["actions"] & { create(variant: string): void };
+}
+
+function scheduleCard(rule: ScheduleRule, { nextOf, summaryOf, strings, toggleable, actions }: SharedCardState) {
+  return (
+    <ScheduleCard
+      key={rule.id}
+      rule={rule}
+      next={rule.enabled ? nextOf(rule) : undefined}
+      summary={summaryOf(rule)}
+      status={rule.enabled ? undefined : strings.paused}
+      nextRun={strings.nextRun}
+      toggleable={toggleable}
+      actions={actions}
+    />
+  );
+}
 
 interface ScheduleCardProps {
   rule: ScheduleRule;

@@ -75,6 +75,40 @@ describe("schedules overview", () => {
     expect(await p.$eval("[role=listitem]", (el) => el.textContent)).toBe(t.newTask);
     expect(await p.$eval(".schedules-count", (el) => el.textContent)).toBe("3 enabled · 5 total");
   });
+
+  // the cards come in blocks, one grid each: together they must read as one grid, rows complete
+  // across every block, the cards of a row alike in height and the row gap between all rows
+  it.each([
+    ["3 columns", SMALL, 3],
+    ["7 columns", { width: 2200, height: 900 }, 7],
+  ])("lays out 130 cards as one grid at %s", async (_name, viewport, columns) => {
+    const p = await openIn("workspace/schedules-overview", "UTC", { rules: "many", lang: "en" }, viewport);
+    await p.waitForFunction(() => document.querySelectorAll("[role=listitem]").length === 131, WAIT);
+    // the blocks follow the measured column count
+    await p.waitForFunction(
+      (n) => [...document.querySelectorAll(".schedules-grid-block")].slice(0, -1).every((block) => block.childElementCount % n === 0),
+      WAIT,
+      columns,
+    );
+    const boxes = await p.$$eval("[role=listitem]", (items) =>
+      items.map((item) => {
+        const box = item.getBoundingClientRect();
+        return { x: box.x, y: box.y, width: box.width, height: box.height };
+      }),
+    );
+    const rows: Array<typeof boxes> = [];
+    for (let i = 0; i < boxes.length; i += columns) rows.push(boxes.slice(i, i + columns));
+    for (const [index, row] of rows.entries()) {
+      row.forEach((box, column) => {
+        expect(box.x).toBeCloseTo(boxes[column]!.x, 1);
+        expect(box.width).toBeCloseTo(boxes[0]!.width, 1);
+        expect(box.y).toBeCloseTo(row[0]!.y, 1);
+        expect(box.height).toBeCloseTo(row[0]!.height, 1);
+      });
+      const next = rows[index + 1];
+      if (next) expect(next[0]!.y - (row[0]!.y + row[0]!.height)).toBeCloseTo(12, 1);
+    }
+  });
 });
 
 describe("schedule form", () => {

@@ -3,6 +3,7 @@
 // reloads too.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ScheduleCancelResult, ScheduleRule, ScheduleRun, ScheduleTrigger } from "@orvik/core/protocol";
+import { keepUnchanged, sameData } from "../components/index.js";
 import { pageBridge, reportUiError } from "../page-services/index.js";
 import type { UiStrings } from "../strings/index.js";
 import { summarizeTrigger } from "./next-run.js";
@@ -44,6 +45,18 @@ function invoke<T>(command: { type: string; [field: string]: unknown }): Promise
 }
 
 const asList = <T,>(value: unknown): readonly T[] => (Array.isArray(value) ? (value as T[]) : EMPTY);
+const ruleKey = (rule: ScheduleRule) => rule.id;
+
+/**
+ * The lists after a load, the rules that read as before kept as they were: a reload that changed
+ * nothing (the second of the two after a change) leaves the state and its screens as they are.
+ */
+function heldAfterLoad(prev: Held, agentId: string, rules: readonly ScheduleRule[], recentRuns: readonly ScheduleRun[]): Held {
+  if (prev.agentId !== agentId) return { agentId, rules, recentRuns };
+  const keptRules = keepUnchanged(prev.rules, rules, ruleKey);
+  const keptRuns = sameData(prev.recentRuns, recentRuns) ? prev.recentRuns : recentRuns;
+  return keptRules === prev.rules && keptRuns === prev.recentRuns ? prev : { agentId, rules: keptRules, recentRuns: keptRuns };
+}
 
 export function useSchedules(agentId: string | null | undefined): SchedulesStore {
   const expert = agentId ? agentId : null;
@@ -68,7 +81,7 @@ export function useSchedules(agentId: string | null | undefined): SchedulesStore
         invoke<unknown>({ type: "schedule.run.list", agentId: id, limit: RECENT_RUNS_LIMIT }),
       ]);
       if (mine !== loads.current) return;
-      setHeld({ agentId: id, rules: asList<ScheduleRule>(rules), recentRuns: asList<ScheduleRun>(runs) });
+      setHeld((prev) => heldAfterLoad(prev, id, asList<ScheduleRule>(rules), asList<ScheduleRun>(runs)));
     } finally {
       if (mine === loads.current) setLoading(false);
     }

@@ -3,11 +3,24 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Check, ChevronDown, ChevronRight, Loader2, Plug } from "lucide-react";
 import type { McpOAuthStatus, McpServerConfig } from "@orvik/core/protocol";
-import { DangerConfirmButton, InlineMessage, keepUnchanged, ModalDialog, sameProps, useConfirmPress, useStableHandlers, useStoreValue, useValueStore, type ValueStore } from "../../components/index.js";
+import {
+  DangerConfirmButton,
+  InlineMessage,
+  ModalDialog,
+  RowBlock,
+  sameData,
+  sameProps,
+  useBlocks,
+  useConfirmPress,
+  useStableHandlers,
+  useStoreValue,
+  useValueStore,
+  type ValueStore,
+} from "../../components/index.js";
 import { ToggleSwitch } from "../../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { errorNotice, reportUiError, shellBridge, type Notice } from "../../page-services/index.js";
-import { connectorEntries, type McpServerListEntry } from "../../plus-menu/index.js";
+import { connectorConfig } from "../../plus-menu/index.js";
 import { useStrings } from "../../strings/index.js";
 import { matchesFilter, useRequestNonce, type PluginListProps } from "../list-props.js";
 import {
@@ -72,12 +85,60 @@ export function mcpAuthMethodLabel(config: Pick<McpServerConfig, "auth">, t: { c
 }
 
 function statusesOf(reply: unknown): ServerStatus[] {
-  const list = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.servers) ? reply.servers : [];
-  return list
-    .slice(0, MAX_SERVERS)
-    .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.name === "string" && item.name !== "")
-    .map((item) => ({ ...item, enabled: item.enabled !== false }) as unknown as ServerStatus);
+  const list: unknown[] = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.servers) ? reply.servers : [];
+  const statuses: ServerStatus[] = [];
+  for (let i = 0; i < list.length && i < MAX_SERVERS; i++) {
+    const item = list[i];
+    if (!isRecord(item) || typeof item.name !== "string" || item.name === "") continue;
+    // absent means on; a status that says so already is taken as it came
+    statuses.push((typeof item.enabled === "boolean" ? item : { ...item, enabled: item.enabled !== false }) as unknown as ServerStatus);
+  }
+  return statuses;
 }
+
+/** Whether `config` is the stored entry with the status's enabled flag, as `connectorConfig` makes it. */
+function isEntryOf(config: McpServerConfig, stored: McpServerConfig, enabled: boolean): boolean {
+  if (config.enabled !== enabled || !isRecord(stored)) return false;
+  const own = config as unknown as Record<string, unknown>;
+  let keys = 1;
+  for (const key of Object.keys(stored)) {
+    if (key === "enabled") continue;
+    if (!Object.hasOwn(own, key) || !sameData(own[key], (stored as unknown as Record<string, unknown>)[key])) return false;
+    keys += 1;
+  }
+  return Object.keys(own).length === keys;
+}
+
+/**
+ * The rows of a load in the status list's order, each compared once with the previous row of its
+ * name: one that reads as before is that row itself (nothing is built for it), and `previous`
+ * comes back when no row changed.
+ */
+function mergeRows(previous: readonly Row[], table: Record<string, McpServerConfig> | undefined, statuses: readonly ServerStatus[]): Row[] {
+  let byName: Map<string, Row> | null = null;
+  let changed = previous.length !== statuses.length;
+  const rows = statuses.map((status, index) => {
+    const name = status.name;
+    const stored = table !== undefined && Object.hasOwn(table, name);
+    // most loads answer the same names in the same order: the row at the same place is tried first
+    let old: Row | undefined = previous[index];
+    if (old?.name !== name) old = (byName ??= new Map(previous.map((row) => [row.name, row]))).get(name);
+    if (
+      old !== undefined &&
+      old.stored === stored &&
+      sameData(old.status, status) &&
+      (stored ? isEntryOf(old.config, table[name]!, status.enabled) : old.config.enabled === status.enabled && old.config.transport === connectorConfig(undefined, status).transport)
+    ) {
+      if (old !== previous[index]) changed = true;
+      return old;
+    }
+    changed = true;
+    return { name, config: connectorConfig(table, status), status, stored };
+  });
+  return changed ? rows : (previous as Row[]);
+}
+/** `next`, or `previous` when it reads the same: an unchanged record keeps the rows' blocks as they are. */
+const kept = <T,>(previous: T, next: T): T => (sameData(previous, next) ? previous : next);
 
 const toolsOf = (value: unknown): Array<{ name: string; enabled: boolean }> =>
   Array.isArray(value)
@@ -89,8 +150,9 @@ const isOAuthStatus = (value: unknown): value is McpOAuthStatus => isRecord(valu
 /** The rows that pass the filter: built-in, then shared, then the others, each in list order. */
 function shownConnectors(rows: readonly Row[], filterQuery: string): Row[] {
   const groups: [Row[], Row[], Row[]] = [[], [], []];
+  const all = filterQuery.trim() === "";
   for (const row of rows) {
-    if (!matchesFilter(filterQuery, row.name)) continue;
+    if (!all && !matchesFilter(filterQuery, row.name)) continue;
     const origin = row.status.origin;
     groups[origin === "builtin" ? 0 : origin === "shared" ? 1 : 2].push(row);
   }
@@ -124,29 +186,24 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
       const [config, list] = await Promise.all([send({ type: "mcp.config.get", agentId: id }), send({ type: "mcp.server.list", agentId: id })]);
       const table = isRecord(config) && isRecord(config.servers) ? (config.servers as Record<string, McpServerConfig>) : undefined;
       const statuses = statusesOf(list);
-      const merged = connectorEntries(table, statuses as McpServerListEntry[]).map((entry, index) => ({
-        name: entry.server.name,
-        config: entry.config,
-        status: statuses[index]!,
-        stored: table !== undefined && Object.hasOwn(table, entry.server.name),
-      }));
-      setRows((previous) => keepUnchanged(previous, merged, (row) => row.name));
-      latest.current.onCount?.(merged.length);
+      setRows((previous) => mergeRows(previous, table, statuses));
+      latest.current.onCount?.(statuses.length);
       const auth: Record<string, McpOAuthStatus> = {};
       const keys: Record<string, boolean> = {};
       for (const status of statuses) {
         if (isOAuthStatus(status.oauthStatus)) auth[status.name] = status.oauthStatus;
         if (isRecord(status.bearerStatus)) keys[status.name] = status.bearerStatus.configured === true;
       }
-      setOauth(auth);
-      setBearer(keys);
+      setOauth((all) => kept(all, auth));
+      setBearer((all) => kept(all, keys));
       setResults((all) => {
-        const next = { ...all };
+        let next: Record<string, ConnectorResult> | null = null;
         for (const status of statuses) {
+          if (!Array.isArray(status.tools) || status.tools.length === 0 || Object.hasOwn(all, status.name)) continue;
           const tools = toolsOf(status.tools);
-          if (tools.length > 0 && !Object.hasOwn(next, status.name)) next[status.name] = { phase: "tools", durationMs: 0, source: "cache", tools };
+          if (tools.length > 0) (next ??= { ...all })[status.name] = { phase: "tools", durationMs: 0, source: "cache", tools };
         }
-        return next;
+        return next ?? all;
       });
       setNotice(null);
     } catch (failure) {
@@ -179,7 +236,7 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
     const next = { ...busy.get() };
     if (on) next[name] = true;
     else delete next[name];
-    busy.set(next);
+    busy.set(next, name);
   };
 
   /** One command on one server: busy meanwhile, a reload after success, the failure above the table. */
@@ -269,6 +326,7 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
   };
 
   const shown = useMemo(() => shownConnectors(rows, filterQuery), [rows, filterQuery]);
+  const blocks = useBlocks(shown);
 
   const closeAdd = () => {
     setAdding(false);
@@ -300,6 +358,13 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
     save: () => void save(),
   });
 
+  // the armed Remove button is looked for only while one is armed
+  const armedName = confirm.armed ? (shown.find((row) => confirm.isArmed(row.name))?.name ?? null) : null;
+  const shared = useMemo<SharedRowState>(
+    () => ({ openName, draft, editError, oauth, bearer, results, connecting, armedName, busy, t, actions }),
+    [openName, draft, editError, oauth, bearer, results, connecting, armedName, busy, t, actions],
+  );
+
   return (
     <div className="plugins-list connector-list" data-testid="connector-list">
       <InlineMessage notice={notice} />
@@ -311,33 +376,52 @@ export function ConnectorList({ invoke, agentId, onCount, filterQuery = "", addR
           <span>{t.connColStatus}</span>
         </div>
       ) : null}
-      {shown.map((row) => {
-        const open = openName === row.name;
-        const editing = open && draft !== null && draft.original === row.name;
-        return (
-          <ConnectorRow
-            key={row.name}
-            row={row}
-            open={open}
-            draft={editing ? draft : null}
-            editError={editing ? editError : null}
-            oauthStatus={oauth[row.name]}
-            keyStored={bearer[row.name] === true}
-            result={results[row.name]}
-            busy={busy}
-            connecting={connecting.has(row.name)}
-            armed={confirm.isArmed(row.name)}
-            t={t}
-            actions={actions}
-          />
-        );
-      })}
+      {blocks.map((block, index) => (
+        <RowBlock key={index} items={block} shared={shared} row={connectorRow} />
+      ))}
       {adding ? (
         <ModalDialog title={t.connAddTitle} label={t.connAddTitle} maxWidth={740} onClose={closeAdd}>
           <AddConnectorDialog invoke={invoke} agentId={agentId} existing={rows.map((row) => ({ name: row.name, origin: row.status.origin === "custom" ? ("custom" as const) : ("builtin" as const) }))} onCancel={closeAdd} onDone={closeAdd} bare />
         </ModalDialog>
       ) : null}
     </div>
+  );
+}
+
+/** What every row is drawn from besides its own entry: one object while none of it changed. */
+interface SharedRowState {
+  openName: string | null;
+  draft: McpServerDraft | null;
+  editError: Notice | null;
+  oauth: Readonly<Record<string, McpOAuthStatus>>;
+  bearer: Readonly<Record<string, boolean>>;
+  results: Readonly<Record<string, ConnectorResult>>;
+  connecting: ReadonlySet<string>;
+  armedName: string | null;
+  busy: ValueStore<Busy>;
+  t: ReturnType<typeof useStrings>["plugins"];
+  actions: ConnectorRowActions;
+}
+
+function connectorRow(row: Row, shared: SharedRowState) {
+  const open = shared.openName === row.name;
+  const editing = open && shared.draft !== null && shared.draft.original === row.name;
+  return (
+    <ConnectorRow
+      key={row.name}
+      row={row}
+      open={open}
+      draft={editing ? shared.draft : null}
+      editError={editing ? shared.editError : null}
+      oauthStatus={shared.oauth[row.name]}
+      keyStored={shared.bearer[row.name] === true}
+      result={shared.results[row.name]}
+      busy={shared.busy}
+      connecting={shared.connecting.has(row.name)}
+      armed={shared.armedName === row.name}
+      t={shared.t}
+      actions={shared.actions}
+    />
   );
 }
 
@@ -377,10 +461,8 @@ interface ConnectorRowProps {
 const ConnectorRow = memo(function ConnectorRow({ row, open, draft, editError, oauthStatus, keyStored, result, busy: busyStore, connecting, armed, t, actions }: ConnectorRowProps) {
   const name = row.name;
   const editing = draft !== null;
-  // this server busy; the form, held while any server of the list is: one subscription for both
-  const held = useStoreValue(busyStore, (all) => (all[name] === true ? 1 : 0) + (editing && Object.keys(all).length > 0 ? 2 : 0));
-  const busy = (held & 1) !== 0;
-  const formBusy = (held & 2) !== 0;
+  // told only of this server's changes; the form, held while any server is, follows them all
+  const busy = useStoreValue(busyStore, (all) => all[name] === true, name);
   const dot = connectorStatusDot(row.config, row.status.state, connectorNeedsAuth(row.config, oauthStatus, keyStored));
   const method = mcpAuthMethodLabel(row.config, t);
   const typeLabel = row.status.origin === "shared" ? t.connTypeShared : row.status.origin === "builtin" ? t.connTypeBuiltin : t.connTypeCustom;
@@ -464,9 +546,9 @@ const ConnectorRow = memo(function ConnectorRow({ row, open, draft, editError, o
         </div>
       ) : null}
       {draft ? (
-        <McpServerForm
+        <EditForm
+          busyStore={busyStore}
           draft={draft}
-          busy={formBusy}
           error={editError}
           onChange={actions.changeDraft}
           onCancel={actions.cancelEdit}
@@ -484,3 +566,9 @@ const ConnectorRow = memo(function ConnectorRow({ row, open, draft, editError, o
     </div>
   );
 }, sameProps);
+
+/** The edit form of a row, held while any server of the list is busy. */
+function EditForm({ busyStore, ...props }: Omit<Parameters<typeof McpServerForm>[0], "busy"> & { busyStore: ValueStore<Busy> }) {
+  const busy = useStoreValue(busyStore, (all) => Object.keys(all).length > 0);
+  return <McpServerForm {...props} busy={busy} />;
+}
