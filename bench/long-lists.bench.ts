@@ -1,7 +1,9 @@
 // In Chromium: one switch toggled on a 1,000-item list (skills, connectors, schedules), from the
 // click until the list has settled after its reload, against the same click on a bare list of
-// 1,000 plain rows. The figure is the page's script, style and layout time of the interaction,
-// as the DevTools protocol's Performance.getMetrics counts it; both sides alternate. The answers
+// 1,000 plain rows, and against those rows doing what the lists do on a toggle (the command, the
+// reload of the list from its answers, every row drawn again). The figure is the page's script,
+// style and layout time of the interaction, as the DevTools protocol's Performance.getMetrics
+// counts it; both sides alternate. The answers
 // come from a worker as JSON text, as the page socket brings them; their parsing is part of ours
 // and is shown apart.
 // Beside it, on a page of its own so that counting costs the timed pages nothing: the rows of ours
@@ -72,7 +74,8 @@ export async function main(): Promise<void> {
       ["plain elements", await open(harness, "bare")],
       ["one React component of plain rows", await open(harness, "bare-react")],
     ] as const;
-    for (const list of LISTS) for (const [bareName, bare] of bares) {
+    const reloading = "the same component, sending the list's commands and reloading its answers";
+    for (const list of LISTS) for (const [bareName, bare] of [...bares, [reloading, await open(harness, `bare-reload-${list}`)] as const]) {
       const ours = await open(harness, list);
       // one toggle each before timing: the code paths and the first layout are paid once
       await toggleCost(ours, 1);
@@ -96,6 +99,7 @@ export async function main(): Promise<void> {
         .join(", ");
       console.log(`  ${list} list, medians of ours: ${split}`);
       await ours.page.close();
+      if (bareName === reloading) await bare.page.close();
     }
     for (const [, bare] of bares) await bare.page.close();
     for (const list of LISTS) {

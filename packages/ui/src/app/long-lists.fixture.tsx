@@ -1,10 +1,11 @@
-// One of three long lists (?list=skills, connectors or schedules; ?list=bare and bare-react for
-// the plain lists they are measured against: plain elements, and one React component of plain
-// rows) with 1,000 items over a scripted main process in a worker that answers in JSON text, as the
+// One of three long lists (?list=skills, connectors or schedules; ?list=bare, bare-react and
+// bare-reload-<list> for the plain lists they are measured against: plain elements, one React
+// component of plain rows, and the same component sending the list's commands and reloading its
+// answers as the list does) with 1,000 items over a scripted main process in a worker that answers in JSON text, as the
 // page socket does. window.__bench.toggle(i) clicks the i-th row's switch and resolves
 // once the switch shows the new state, nothing holds it and the list has stopped changing for two
 // frames, with the number of rows React rendered and of rows whose DOM changed meanwhile.
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { FakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { ConnectorList } from "../plugins/connectors/list.js";
 import { SkillList } from "../plugins/skill-list.js";
@@ -42,6 +43,8 @@ const ask = (command: unknown) =>
   });
 const COMMANDS = ["skill.list", "agent.setDisabledSkills", "mcp.config.get", "mcp.server.list", "mcp.server.setEnabled", "schedule.rule.list", "schedule.run.list", "schedule.rule.setEnabled"];
 for (const type of COMMANDS) fake.answer(type, ask);
+
+const invoke = (command: { type: string }) => fake.bridge.invoke(command as never);
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -195,6 +198,71 @@ function BareReactList() {
   );
 }
 
+interface PlainRow {
+  key: string;
+  title: string;
+  kind: string;
+  enabled: boolean;
+}
+
+/** Each list's commands as a bare list sends them: the switch's change, then the reload of what it shows. */
+const RELOADS: Record<string, { load: () => Promise<PlainRow[]>; toggle: (row: PlainRow, rows: PlainRow[]) => Promise<unknown> }> = {
+  skills: {
+    load: async () => ((await invoke({ type: "skill.list", agentId: "a1" } as never)) as Array<{ name: string; owner: string; enabled: boolean }>).map((skill) => ({ key: skill.name, title: skill.name, kind: skill.owner, enabled: skill.enabled })),
+    toggle: (row, rows) =>
+      invoke({ type: "agent.setDisabledSkills", agentId: "a1", disabledSkills: rows.filter((entry) => (entry.key === row.key ? entry.enabled : !entry.enabled)).map((entry) => entry.key) } as never),
+  },
+  connectors: {
+    load: async () => {
+      const [config, statuses] = (await Promise.all([invoke({ type: "mcp.config.get", agentId: "a1" } as never), invoke({ type: "mcp.server.list", agentId: "a1" } as never)])) as [
+        { servers: Record<string, { enabled?: boolean }> },
+        Array<{ name: string; origin: string; enabled: boolean }>,
+      ];
+      return statuses.map((status) => ({ key: status.name, title: status.name, kind: status.origin, enabled: config.servers[status.name]?.enabled !== false }));
+    },
+    toggle: (row) => invoke({ type: "mcp.server.setEnabled", agentId: "a1", name: row.key, enabled: !row.enabled } as never),
+  },
+  schedules: {
+    load: async () => {
+      const [rules] = (await Promise.all([invoke({ type: "schedule.rule.list", agentId: "a1" } as never), invoke({ type: "schedule.run.list", agentId: "a1", limit: 50 } as never)])) as [
+        Array<{ id: string; title: string; enabled: boolean; trigger: { type: string } }>,
+        unknown,
+      ];
+      return rules.map((rule) => ({ key: rule.id, title: rule.title, kind: rule.trigger.type, enabled: rule.enabled }));
+    },
+    toggle: (row) => invoke({ type: "schedule.rule.setEnabled", agentId: "a1", ruleId: row.key, enabled: !row.enabled } as never),
+  },
+};
+
+/** The same plain rows doing what the lists do on a toggle: send the change, reload the list from its answers, draw every row again. */
+function BareReloadingList({ of }: { of: string }) {
+  const commands = RELOADS[of]!;
+  const [rows, setRows] = useState<PlainRow[]>([]);
+  useEffect(() => {
+    void commands.load().then(setRows);
+  }, [commands]);
+  return (
+    <div className="plugins-list">
+      {rows.map((row) => (
+        <div key={row.key} className="plugins-row">
+          <div className="skill-row-head">
+            <span>{row.title}</span>
+            <span>{row.kind}</span>
+            <button
+              type="button"
+              role="switch"
+              aria-label={row.title}
+              aria-checked={row.enabled}
+              className={row.enabled ? "toggle-switch on" : "toggle-switch"}
+              onClick={() => void commands.toggle(row, rows).then(() => commands.load().then(setRows))}
+            />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
 function Schedules() {
   const strings = useStrings();
   const store = useSchedules("a1");
@@ -212,12 +280,11 @@ function Schedules() {
   );
 }
 
-const invoke = (command: { type: string }) => fake.bridge.invoke(command as never);
 
 export default function LongListsFixture() {
   return (
     <div className="fixture-frame" style={{ width: 900, background: "var(--surface-canvas)", color: "var(--text-primary)" }}>
-      {list === "bare" ? <BareList /> : list === "bare-react" ? <BareReactList /> : list === "connectors" ? <ConnectorList invoke={invoke} agentId="a1" /> : list === "schedules" ? <Schedules /> : <SkillList invoke={invoke} agentId="a1" />}
+      {list === "bare" ? <BareList /> : list === "bare-react" ? <BareReactList /> : list.startsWith("bare-reload-") ? <BareReloadingList of={list.slice("bare-reload-".length)} /> : list === "connectors" ? <ConnectorList invoke={invoke} agentId="a1" /> : list === "schedules" ? <Schedules /> : <SkillList invoke={invoke} agentId="a1" />}
     </div>
   );
 }
