@@ -173,23 +173,29 @@ function BareList() {
   return <div className="plugins-list" ref={ref} />;
 }
 
-/** A list as one would write it in React without any of the lists' layers: one component, plain rows. */
-function BareReactList() {
-  const [items, setItems] = useState(() => skills.map((skill) => ({ name: skill.name, owner: skill.owner, enabled: skill.enabled })));
+interface PlainRow {
+  key: string;
+  title: string;
+  kind: string;
+  enabled: boolean;
+}
+
+/** The rows of the bare React lists, drawn in the component that calls this. */
+function plainRows(rows: readonly PlainRow[], onToggle: (row: PlainRow) => void) {
   return (
     <div className="plugins-list">
-      {items.map((item) => (
-        <div key={item.name} className="plugins-row">
+      {rows.map((row) => (
+        <div key={row.key} className="plugins-row">
           <div className="skill-row-head">
-            <span>{item.name}</span>
-            <span>{item.owner}</span>
+            <span>{row.title}</span>
+            <span>{row.kind}</span>
             <button
               type="button"
               role="switch"
-              aria-label={item.name}
-              aria-checked={item.enabled}
-              className={item.enabled ? "toggle-switch on" : "toggle-switch"}
-              onClick={() => setItems((all) => all.map((entry) => (entry.name === item.name ? { ...entry, enabled: !entry.enabled } : entry)))}
+              aria-label={row.title}
+              aria-checked={row.enabled}
+              className={row.enabled ? "toggle-switch on" : "toggle-switch"}
+              onClick={() => onToggle(row)}
             />
           </div>
         </div>
@@ -198,11 +204,10 @@ function BareReactList() {
   );
 }
 
-interface PlainRow {
-  key: string;
-  title: string;
-  kind: string;
-  enabled: boolean;
+/** A list as one would write it in React without any of the lists' layers: one component, plain rows. */
+function BareReactList() {
+  const [rows, setRows] = useState<PlainRow[]>(() => skills.map((skill) => ({ key: skill.name, title: skill.name, kind: skill.owner, enabled: skill.enabled })));
+  return plainRows(rows, (row) => setRows((all) => all.map((entry) => (entry.key === row.key ? { ...entry, enabled: !entry.enabled } : entry))));
 }
 
 /** Each list's commands as a bare list sends them: the switch's change, then the reload of what it shows. */
@@ -241,26 +246,7 @@ function BareReloadingList({ of }: { of: string }) {
   useEffect(() => {
     void commands.load().then(setRows);
   }, [commands]);
-  return (
-    <div className="plugins-list">
-      {rows.map((row) => (
-        <div key={row.key} className="plugins-row">
-          <div className="skill-row-head">
-            <span>{row.title}</span>
-            <span>{row.kind}</span>
-            <button
-              type="button"
-              role="switch"
-              aria-label={row.title}
-              aria-checked={row.enabled}
-              className={row.enabled ? "toggle-switch on" : "toggle-switch"}
-              onClick={() => void commands.toggle(row, rows).then(() => commands.load().then(setRows))}
-            />
-          </div>
-        </div>
-      ))}
-    </div>
-  );
+  return plainRows(rows, (row) => void commands.toggle(row, rows).then(() => commands.load().then(setRows)));
 }
 
 function Schedules() {
@@ -279,7 +265,6 @@ function Schedules() {
     />
   );
 }
-
 
 export default function LongListsFixture() {
   return (
