@@ -61,9 +61,9 @@ import {
 import type { QuickPrompt } from "./quick-prompt/index.js";
 import type { StartedChromium } from "./host/chromium-start.js";
 import { claimInstance, isE2eMode, isHostE2eMode, type ClaimedInstance } from "./start-early.js";
+import { isBgColor, windowStatePersistence } from "./window-state.js";
 
 export { ANOTHER_INSTANCE_MESSAGE, isE2eMode } from "./start-early.js";
-import { isBgColor, windowStatePersistence } from "./window-state.js";
 
 export const APP_NAME = "Orvik";
 export const RENDERER_LOG_FIELD_MAX = 500;
@@ -113,7 +113,6 @@ export interface MainProcess {
   /** Settles when the process has finished its quit (the exit code). */
   ended: Promise<number>;
 }
-
 
 /** Texts cut to 500 characters and "...", numbers, booleans and absent values kept, the rest dropped. */
 export function sanitizeRendererLogFields(fields: unknown): LogFields {
