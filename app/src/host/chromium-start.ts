@@ -110,7 +110,7 @@ export function appChromiumOptions(input: {
 /**
  * The same browser, as far as its command line and lifetime go. The environment is not compared:
  * the early start had this process's own, and what start-up adds to it later is for its other
- * children (the page's display and locale were there from the start).
+ * children (the display and locale the browser reads were there from the start).
  */
 function sameBrowser(a: ChromiumOptions, b: ChromiumOptions): boolean {
   const args = (o: ChromiumOptions) => JSON.stringify([o.executablePath, chromiumArgs(o), o.tieToProcess ?? true]);
