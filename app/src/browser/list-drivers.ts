@@ -37,6 +37,8 @@ import {
   type CollectOutcome,
   type CollectRequest,
   type MarkdownRead,
+  NavigationTracker,
+  type NavigationSource,
   type OutputMode,
   type TypedControl,
 } from "@orvik/core/browser";
@@ -69,6 +71,7 @@ import {
   startUrlForTab,
   validateRecipe,
   verifyAcrossPages,
+  WEB_COLLECT_POLICY_V1,
   withPacing,
   type CollectDriver,
   type CollectedRow,
@@ -217,7 +220,20 @@ function collectDriver(m: BrowserDriverHost, session: BrowserPanelSession, tab: 
   return {
     state: (rowSelector) => m.watchedState(session, tab, send, rowSelector),
     evaluate: (script) => evaluate(send, script),
-    click: (selector) => clickSelector(send, selector, (ms) => m.sleep(ms)),
+    click: async (selector) => {
+      const view = tab.view && !tab.view.isDestroyed() ? tab.view : null;
+      const tracker = view ? new NavigationTracker(view as unknown as NavigationSource, m.timers) : null;
+      try {
+        const seen = tracker?.moves ?? 0;
+        const clicked = await clickSelector(send, selector, (ms) => m.sleep(ms));
+        // a click that opened a new document: what is read next is read once it landed, not while
+        // the old page is still there or the new one is still empty
+        if (clicked && tracker && tracker.moves > seen) await tracker.waitForMoveToLand(WEB_COLLECT_POLICY_V1.pageChangeTimeoutMs);
+        return clicked;
+      } finally {
+        tracker?.dispose();
+      }
+    },
     navigate: (url) => m.loadInTab(session, tab, url, 0),
     scrollNearBottom: async (rowSelector) => {
       await evaluate(send, scrollNearBottomExpression(rowSelector));
