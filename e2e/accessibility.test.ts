@@ -1,15 +1,13 @@
 // The main screens through `npm start`, checked with axe-core's WCAG 2.1 A and AA rules in light and
 // dark, English and Chinese, and the main road walked with the keyboard: a dialog holds the focus
 // and gives it back, the page's language follows the UI language, focus never drops to the body.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
+import { axeViolations, type Finding } from "./axe.js";
 import { printedCode, useUpstreamRun } from "./orvik-process.js";
 import { pasteSignInCode, showing, toolResults, unfoldCards, waitFor } from "./support.js";
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const ANSWER = "The note is ready.";
 
 // a finished task with a tool card and a delivered file
@@ -22,28 +20,6 @@ function reply(request: RecordedRequest): ProviderScript {
     return { blocks: [{ type: "toolCall", id: "call_present", name: "present_file", arguments: { files: [{ source_path: "note.md", filename: "note.md", title: "Note" }] } }] };
   }
   return { blocks: [{ type: "text", text: ANSWER }] };
-}
-
-interface Finding {
-  id: string;
-  impact: string;
-  nodes: string[];
-}
-
-/** The serious and critical violations of the page as it is now. */
-async function axeViolations(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] }, resultTypes: ["violations"] });
-    return result.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact,
-        nodes: violation.nodes.slice(0, 4).map((node) => `${node.target.join(" ")}: ${(node.failureSummary ?? "").replace(/\s+/g, " ").slice(0, 160)}`),
-      }));
-  });
 }
 
 const active = (page: Page) =>
