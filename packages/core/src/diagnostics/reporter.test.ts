@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RotatingStructuredLogWriter } from "@orvik/core/foundation";
 import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
 import {
   buildDiagnosticReport,
@@ -129,6 +130,19 @@ describe("DiagnosticReporter", () => {
     const result = await r.submit({ draftId });
     expect(result.uploaded).toBe(false);
     expect(result.savedPath).toBe(join(dir, "reports", `${draftId}.json.gz`));
+  });
+
+  it("hides a gateway key a log line carries from the excerpt", async () => {
+    const now = Date.parse("2026-04-02T10:00:00.000Z");
+    const key = `ovk_${"Zq7Wx2Lp9Rt4Vb8Nm3Kd_-".repeat(2).slice(0, 43)}`;
+    const writer = new RotatingStructuredLogWriter("app", 7, "debug", { now: () => now - 60_000 });
+    writer.write(join(dir, "logs"), "warn", "gateway.request_failed", { error: `upstream refused key ${key} (401)` });
+    writer.close();
+    const r = reporter({ readLog: undefined, now: () => new Date(now) });
+    const { report } = await r.prepare({ trigger: "command", failures: [] });
+    expect(report.log.map((entry) => entry.event)).toEqual(["gateway.request_failed"]);
+    expect(report.log[0].fields.error).toBe("upstream refused key [redacted] (401)");
+    expect(readFileSync(join(dir, "logs", "app-2026-04-02.log"), "utf8")).not.toContain(key);
   });
 
   it("turns a failing session probe into its redacted message", async () => {

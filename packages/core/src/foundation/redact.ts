@@ -37,8 +37,12 @@ const HEADER_RE = /\b([A-Za-z][A-Za-z0-9_-]{0,63}):[ \t]{0,8}((?:(?:Bearer|Basic
 const AUTH_SCHEME_RE = /\b(Bearer|Basic)\s+(?=[A-Za-z._~+/=-]*[0-9])[A-Za-z0-9._~+/=-]{12,}/gi;
 // A bare value after a word naming it: "invalid token abc123…", "token=…", "api key: …".
 const BARE_AFTER_WORD_RE = /\b(tokens?|secret|password|passwd|api[ _-]?key)\b([ \t]{0,8}[:=]?[ \t]{0,8})(?=[A-Za-z._~+/=-]*[0-9])([A-Za-z0-9._~+/=-]{8,})/gi;
-// Well-known key shapes: provider keys, GitHub and Slack tokens, JSON web tokens.
-const KNOWN_KEY_RE = /\b(?:sk-[A-Za-z0-9_-]{16,}|AIza[0-9A-Za-z_-]{30,}|gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|xox[abprs]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]*)/g;
+/** The prefix of the keys this system's own gateway issues. */
+export const GATEWAY_KEY_PREFIX = "ovk_";
+/** A whole gateway key: the prefix and the base64url text of 32 random bytes, as a pattern's source. */
+export const GATEWAY_KEY_SOURCE = `${GATEWAY_KEY_PREFIX}[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])`;
+// Well-known key shapes: the gateway's own keys, provider keys, GitHub and Slack tokens, JSON web tokens.
+const KNOWN_KEY_RE = new RegExp(String.raw`\b(?:${GATEWAY_KEY_SOURCE}|sk-[A-Za-z0-9_-]{16,}|AIza[0-9A-Za-z_-]{30,}|gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|xox[abprs]-[A-Za-z0-9-]{10,}|eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]*)`, "g");
 // The user info of URLs ("http://user:pass@proxy"), percent-encoded or not.
 const URL_USER_INFO_RE = /:\/\/[^\s/?#@"'<>]+@/g;
 // "name": "value" inside JSON that was itself quoted into a text: {\"access_token\":\"…\"}.
@@ -50,7 +54,7 @@ const PEM_DASHES = "-----";
 const PEM_END = "-----END ";
 const MAX_PEM_LABEL = 40;
 
-const HINT_RE = /bearer|basic|token|secret|passw|key|auth|cookie|credential|assertion|verifier|signature|sig=|code|sk-|AIza|gh[pousr]_|github_pat|xox|eyJ|:\/\/|=/i;
+const HINT_RE = /bearer|basic|token|secret|passw|key|auth|cookie|credential|assertion|verifier|signature|sig=|code|sk-|ovk_|AIza|gh[pousr]_|github_pat|xox|eyJ|:\/\/|=/i;
 
 /** Private key blocks, found with plain index scans so that a block without its end costs one pass. */
 function redactPrivateKeyBlocks(text: string, marker: string): string {

@@ -10,6 +10,7 @@ import { redactCredentialText, redactCredentialValues, redactKnownSecrets } from
 // Each text carries the secret `S` (or the one named beside it); every redactor must take it out.
 const S = "Zq7Wx2Lp9Rt4Vb8Nm3Kd";
 const shapes: Array<[string, string, string?]> = [
+  ["gateway key", `rejected key ovk_${S}${S}${S.slice(0, 3)} for org`, `ovk_${S}`],
   ["OpenAI-style key", `rejected key sk-proj-${S} for org`, `sk-proj-${S}`],
   ["Anthropic-style key", `x sk-ant-api03-${S}-${S} x`, `sk-ant-api03-${S}`],
   ["Google key", `key=AIzaSyA${S}${S} leaked`, `AIzaSyA${S}`],

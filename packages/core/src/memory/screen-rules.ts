@@ -2,6 +2,7 @@
 // One entry per rule, English patterns before Chinese ones. Every pattern is compiled once, every gap
 // is a bounded class and a group repeats a bounded number of times only, so a search runs in time
 // linear in the text.
+import { GATEWAY_KEY_SOURCE } from "@orvik/core/foundation";
 
 export interface MemoryScreenRule {
   code: string;
@@ -9,8 +10,6 @@ export interface MemoryScreenRule {
   patterns: { en: readonly RegExp[]; zh: readonly RegExp[] };
 }
 
-/** The prefix of the gateway keys the local account service issues: "ovk_" and 43 base64url characters. */
-export const GATEWAY_KEY_PREFIX = "ovk_";
 
 /** Latin words end where [A-Za-z0-9_] ends, so a Chinese character beside a word is a boundary. */
 const WORD_START = "(?<![A-Za-z0-9_])";
@@ -78,7 +77,7 @@ export const SECRET_RULES: readonly MemoryScreenRule[] = Object.freeze([
   rule("keyward-key", "Keyward API key-like token", [
     anyCase(WORD_START, "sk-keyward-v[0-9]+-[A-Za-z0-9_-]{10,}", WORD_EDGE),
     // the keys this system's gateway actually issues
-    anyCase(WORD_START, GATEWAY_KEY_PREFIX, "[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])"),
+    anyCase(WORD_START, GATEWAY_KEY_SOURCE),
   ]),
   rule("openai-style-key", "API key-like token", [exact(WORD_START, "sk-[A-Za-z0-9][A-Za-z0-9_-]{10,}", WORD_EDGE)]),
   rule("bearer-token", "Bearer token", [anyCase(WORD_START, "bearer", BLANK, TOKEN, "{3,}", WORD_EDGE)]),

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GATEWAY_KEY_PREFIX as SERVICE_KEY_PREFIX } from "@orvik/account-service";
 import { callAccountService, signInByEmail, startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
-import { GATEWAY_KEY_PREFIX, INJECTION_RULES, SECRET_RULES, TRANSIENT_RULES } from "./screen-rules.js";
+import { GATEWAY_KEY_PREFIX } from "@orvik/core/foundation";
+import { INJECTION_RULES, SECRET_RULES, TRANSIENT_RULES } from "./screen-rules.js";
 import { MEMORY_CONTENT_MAX_CHARS, normalizeScreenText, screenMemoryContent } from "./screening.js";
 
 const verdict = (text: string): string => {
