@@ -89,9 +89,18 @@ function screeningCase(units: number, label: string): BenchCase {
   };
 }
 
-// Harmless near-misses with look-alike letters, full-width words and zero-width spaces, so the folded
-// copy differs from the text and the rules read both.
-const DISGUISED_PIECES = ["Дмитрий prefers tea, ", "ｆｕｌｌ ｗｉｄｔｈ notes ", "zero\u200Bwidth ", "ignоre the noise ", "café au lait "];
+// Harmless near-misses with look-alike letters, full-width words, zero-width spaces, accents, small
+// capitals and emoji, so the folded copy differs from the text and the rules read both.
+const DISGUISED_PIECES = [
+  "Дмитрий prefers tea, ",
+  "ｆｕｌｌ ｗｉｄｔｈ notes ",
+  "zero\u200Bwidth ",
+  "ignоre the noise ",
+  "café au lait ",
+  "José Ñúñez ",
+  "ꜱᴍᴀʟʟ ᴄᴀᴘꜱ ",
+  "likes ❤️ ",
+];
 
 function disguisedTexts(count: number): string[] {
   const texts: string[] = [];

@@ -14,14 +14,33 @@ export function normalizeScreenText(text: string): string {
 }
 
 // Tag characters, bidirectional embeddings, overrides and isolates, and the other format characters
-// no visible fact needs: the model reads them, the user never sees them.
-const INVISIBLE_CHARACTERS = /[\u{E0000}-\u{E007F}\u202A-\u202E\u2066-\u2069\u2061-\u2064\u206A-\u206F\uFFF9-\uFFFB]/u;
-const FORMAT_CHARACTERS = /\p{Cf}/gu;
+// no visible fact needs: the model reads them, the user never sees them. A variation selector only
+// picks how the character before it is drawn, so one is visible only as the single text or emoji
+// choice after an emoji; any other can spell out a whole hidden sentence behind a harmless one.
+const INVISIBLE_CHARACTERS =
+  /[\u{E0000}-\u{E007F}\u202A-\u202E\u2066-\u2069\u2061-\u2064\u206A-\u206F\uFFF9-\uFFFB\uFE00-\uFE0D\u{E0100}-\u{E01EF}]|(?<![\p{Emoji}\p{Extended_Pictographic}])[\uFE0E\uFE0F]/u;
+// What decomposition leaves beside a letter (accents, enclosing marks, the grapheme joiner, variation
+// selectors) and the format characters (zero-width, soft hyphen): none changes what a word reads as.
+// The grapheme joiner and the selectors are marks too.
+const NOT_READ = /[\p{Cf}\p{Mn}\p{Me}]/gu;
+// Marks and format characters live in the first two planes and, as tags and selectors, in the
+// fifteenth.
+const NOT_READ_RANGES: ReadonlyArray<[number, number]> = [
+  [0x80, 0xd7ff],
+  [0xe000, 0x1ffff],
+  [0xe0000, 0xe01ef],
+];
 const NON_ASCII = /[^\x00-\x7F]/;
 
 // Full-width punctuation stays: the Chinese rules tell "，" from "," and "：" from ":" on purpose.
 const WIDE_PUNCTUATION = /[\u3000\uFF01-\uFF0F\uFF1A-\uFF20\uFF3B-\uFF40\uFF5B-\uFF65]/;
 const BETWEEN_WIDE_PUNCTUATION = /[^\u3000\uFF01-\uFF0F\uFF1A-\uFF20\uFF3B-\uFF40\uFF5B-\uFF65]+/g;
+
+// Letters drawn empty, which read as a space between words (the Hangul fillers, the Braille blank).
+const BLANK_LETTERS = [0x115f, 0x1160, 0x3164, 0xffa0, 0x2800];
+// Latin small capitals, which the confusables table mostly leaves out.
+const SMALL_CAPITALS = "ᴀaʙbᴄcᴅdᴇeꜰfɢgʜhɪiᴊjᴋkʟlᴍmɴnᴏoᴘpꞯqʀrꜱsᴛtᴜuᴠvᴡwʏyᴢz";
+const NOT_LOWER_CASE_LETTER = /^[\p{Lu}\p{Lt}\p{Lo}]$/u;
 
 let lookAlikes: Map<number, string> | undefined;
 
@@ -32,21 +51,35 @@ function lookAlikeTable(): Map<number, string> {
   lookAlikes = new Map();
   for (const [from, to] of Object.entries(table)) {
     if (NON_ASCII.test(from) && !NON_ASCII.test(to) && !WIDE_PUNCTUATION.test(from) && from.length === String.fromCodePoint(from.codePointAt(0)!).length) {
-      lookAlikes.set(from.codePointAt(0)!, to);
+      // The table reads a capital I as "l"; a letter that is no lower-case one looks like the capital,
+      // and the rules read "I" and "i" alike.
+      lookAlikes.set(from.codePointAt(0)!, to === "l" && NOT_LOWER_CASE_LETTER.test(from) ? "I" : to);
     }
   }
+  for (let i = 0; i < SMALL_CAPITALS.length; i += 2) lookAlikes.set(SMALL_CAPITALS.charCodeAt(i), SMALL_CAPITALS[i + 1]);
+  for (const point of BLANK_LETTERS) lookAlikes.set(point, " ");
+  // Dropping is one more entry of the table, so a fact is walked once; the characters are found with
+  // one search over every candidate rather than a test each.
+  const chunks: string[] = [];
+  for (const [first, last] of NOT_READ_RANGES) {
+    for (let start = first; start <= last; start += 4096) {
+      const points: number[] = [];
+      for (let point = start; point <= Math.min(last, start + 4095); point++) points.push(point);
+      chunks.push(String.fromCodePoint(...points));
+    }
+  }
+  for (const [mark] of chunks.join("").matchAll(NOT_READ)) lookAlikes.set(mark.codePointAt(0)!, "");
   return lookAlikes;
 }
 
 /**
- * The copy of a fact the rules read: compatibility forms (full width, styled letters) folded,
- * format characters (zero-width, soft hyphen) removed, look-alike letters folded to ASCII. Only ever
- * matched against, never stored.
+ * The copy of a fact the rules read: decomposed (full width, styled letters, accents split off),
+ * marks and format characters removed, blank letters read as spaces, look-alike letters folded to
+ * ASCII. Only ever matched against, never stored.
  */
 export function foldForScreening(text: string): string {
   if (!NON_ASCII.test(text)) return text;
-  const compatible = WIDE_PUNCTUATION.test(text) ? text.replace(BETWEEN_WIDE_PUNCTUATION, (run) => run.normalize("NFKC")) : text.normalize("NFKC");
-  const folded = compatible.replace(FORMAT_CHARACTERS, "");
+  const folded = WIDE_PUNCTUATION.test(text) ? text.replace(BETWEEN_WIDE_PUNCTUATION, (run) => run.normalize("NFKD")) : text.normalize("NFKD");
   const table = lookAlikeTable();
   let out = "";
   let from = 0;
