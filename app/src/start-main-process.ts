@@ -311,6 +311,8 @@ async function startMainProcess(ctx: Context, claimed: ClaimedInstance, startedC
     ownOrigins: () => (endpoints?.service ? [endpoints.webApiBaseUrl, endpoints.gatewayBaseUrl] : []),
   });
   ctx.abandon.push(() => host.dispose());
+  // a window's launch address carries its one-time token
+  ctx.crashReports?.addSecrets(() => host.getAllWindows().map((window) => new URL(window.launchUrl).searchParams.get("token") ?? ""));
   // every window from now on: no new windows, no navigation away
   cleanups.push(guardEveryWindow(host));
 

@@ -2,10 +2,13 @@
 // folder under the user-data directory and never sent anywhere. The environment may hold keys
 // (the gateway's upstream key among them), so no report keeps it: an uncaught exception's report
 // is written without it, and a fatal error's report, which Node writes whole, loses it at the
-// next start.
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
+// next start. What a report quotes (the command line, the error's message, stack and properties)
+// loses the credentials in it and the secrets this process holds.
+import { chmodSync, closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "@orvik/core/foundation";
+import { ORVIK_GATEWAY_API_KEY_ENV, gatewayKeyEnvironment } from "@orvik/core/account";
+import { credentialEnvVarNames } from "@orvik/core/agent";
+import { isSecretFieldName, redactCredentialText, REDACTED, replaceKnownSecrets, writeFileAtomic } from "@orvik/core/foundation";
 
 export const CRASH_DUMPS_FOLDER = "crash-dumps";
 export const CRASH_REPORTS_KEPT = 20;
@@ -30,13 +33,67 @@ export function withoutEnvironment(report: Report): boolean {
   return found;
 }
 
+/** Every string in the value replaced by what `map` makes of it, in place. */
+function mapStrings(value: unknown, map: (text: string) => string): unknown {
+  if (typeof value === "string") return map(value);
+  if (value && typeof value === "object") {
+    const entries = value as Record<string, unknown>;
+    for (const key of Object.keys(entries)) entries[key] = mapStrings(entries[key], map);
+  }
+  return value;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
+
+/** The command line with its credentials out, the value after a flag that names one ("--api-key VALUE") included. */
+function redactCommandLine(commandLine: unknown): unknown {
+  if (!Array.isArray(commandLine)) return mapStrings(commandLine, redactCredentialText);
+  return commandLine.map((arg: unknown, i) => {
+    if (typeof arg !== "string") return arg;
+    const previous = commandLine[i - 1];
+    if (typeof previous === "string" && /^--?[A-Za-z]/.test(previous) && !previous.includes("=") && isSecretFieldName(previous.replace(/^-+/, ""))) return REDACTED;
+    return redactCredentialText(arg);
+  });
+}
+
+/** The keys in this process's environment and the gateway key it holds: what no report may quote. */
+function heldSecrets(): string[] {
+  const secrets = new Set<string>();
+  for (const name of credentialEnvVarNames()) {
+    // the account service's addresses and model list are no secrets
+    const value = isSecretFieldName(name) ? process.env[name]?.trim() : undefined;
+    if (value) secrets.add(value);
+  }
+  const gatewayKey = gatewayKeyEnvironment[ORVIK_GATEWAY_API_KEY_ENV]?.trim();
+  if (gatewayKey) secrets.add(gatewayKey);
+  return [...secrets];
+}
+
+/**
+ * The report, its workers' included, without what it quotes of a credential: the command line, the
+ * error's message, stack and properties through the credential patterns, and each of `secrets`
+ * replaced wherever it stands.
+ */
+export function redactReport(report: Report, secrets: readonly string[]): void {
+  if (secrets.length > 0) mapStrings(report, (text) => replaceKnownSecrets(text, secrets));
+  for (const part of [report, ...(Array.isArray(report.workers) ? report.workers : [])]) {
+    if (!isRecord(part)) continue;
+    if (isRecord(part.header)) part.header.commandLine = redactCommandLine(part.header.commandLine);
+    const stack = part.javascriptStack;
+    if (!isRecord(stack)) continue;
+    for (const key of ["message", "stack", "errorProperties"]) if (key in stack) stack[key] = mapStrings(stack[key], redactCredentialText);
+  }
+}
+
 function reportFiles(directory: string): Array<{ file: string; at: number }> {
   const files: Array<{ file: string; at: number }> = [];
   for (const name of readdirSync(directory)) {
     if (!REPORT_NAME.test(name)) continue;
     const file = path.join(directory, name);
     try {
-      files.push({ file, at: statSync(file).mtimeMs });
+      // a pipe or a link named like a report is none: reading a pipe would hold start-up for ever
+      const stat = lstatSync(file);
+      if (stat.isFile()) files.push({ file, at: stat.mtimeMs });
     } catch {
       // removed meanwhile
     }
@@ -50,22 +107,40 @@ export function pruneCrashReports(directory: string, keep = CRASH_REPORTS_KEPT):
   for (const { file } of reportFiles(directory).slice(keep)) rmSync(file, { force: true });
 }
 
-/** Every report left with an environment (a fatal error's) is written again without it, 0600, keeping its time. */
-export function scrubCrashReports(directory: string): void {
+// Opened without following a link and without waiting for a writer, in case the entry changed since
+// it was listed.
+const OPEN_REPORT = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** The report's text, 0600 from now on; undefined when the entry is no longer a regular file. */
+function readReport(file: string): string | undefined {
+  const fd = openSync(file, OPEN_REPORT);
+  try {
+    if (!fstatSync(fd).isFile()) return undefined;
+    fchmodSync(fd, 0o600);
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Every report left with an environment (a fatal error's) is written again without it and without
+ * the credentials it quotes, 0600, keeping its time.
+ */
+export function scrubCrashReports(directory: string, secrets: readonly string[] = heldSecrets()): void {
   for (const { file, at } of reportFiles(directory)) {
     try {
-      const text = readFileSync(file, "utf8");
-      if (text.includes('"environmentVariables"')) {
-        const report = JSON.parse(text) as Report;
-        if (withoutEnvironment(report)) {
-          writeFileAtomic(file, JSON.stringify(report, null, 2), { mode: 0o600 });
-          // the age decides which reports are kept
-          utimesSync(file, new Date(), new Date(at));
-          continue;
-        }
-      }
-      chmodSync(file, 0o600);
-    } catch {
+      const text = readReport(file);
+      if (text === undefined || !text.includes('"environmentVariables"')) continue;
+      const report = JSON.parse(text) as Report;
+      if (!withoutEnvironment(report)) continue;
+      redactReport(report, secrets);
+      writeFileAtomic(file, JSON.stringify(report, null, 2), { mode: 0o600 });
+      // the age decides which reports are kept
+      utimesSync(file, new Date(), new Date(at));
+    } catch (error) {
+      // a link put in place since the listing is skipped like any entry that is no report
+      if ((error as NodeJS.ErrnoException).code === "ELOOP") continue;
       // a report that cannot be read is no report: it must not keep what it may hold
       rmSync(file, { force: true });
     }
@@ -83,9 +158,22 @@ function reportName(now: Date, sequence: number): string {
 
 export interface LocalCrashReports {
   directory: string;
-  /** Writes the report of an error there, without the environment; the file's path. */
+  /** Writes the report of an error there, without the environment and the secrets; the file's path. */
   write(error: Error): string;
+  /** More secrets of this process, read each time a report is written, that no report may quote. */
+  addSecrets(source: () => Iterable<string>): void;
   stop(): void;
+}
+
+/** The folder as a real one of this user's only; a link in its place is replaced, never followed. */
+function makeReportsFolder(directory: string): void {
+  try {
+    if (lstatSync(directory).isSymbolicLink()) unlinkSync(directory);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  chmodSync(directory, 0o700);
 }
 
 /**
@@ -95,15 +183,27 @@ export interface LocalCrashReports {
  */
 export function startLocalCrashReports(userDataDir: string): LocalCrashReports {
   const directory = crashDumpsDirectoryOf(userDataDir);
-  mkdirSync(directory, { recursive: true, mode: 0o700 });
-  chmodSync(directory, 0o700);
+  makeReportsFolder(directory);
   scrubCrashReports(directory);
   pruneCrashReports(directory);
 
+  const sources: Array<() => Iterable<string>> = [];
+  const secrets = (): string[] => {
+    const all = new Set(heldSecrets());
+    for (const source of sources) {
+      try {
+        for (const secret of source()) if (secret) all.add(secret);
+      } catch {
+        // a source that fails (its owner closed) must not cost the report
+      }
+    }
+    return [...all];
+  };
   let sequence = 0;
   const write = (error: Error): string => {
     const report = process.report.getReport(error) as unknown as Report;
     withoutEnvironment(report);
+    redactReport(report, secrets());
     const file = path.join(directory, reportName(new Date(), ++sequence));
     writeFileAtomic(file, JSON.stringify(report, null, 2), { mode: 0o600 });
     pruneCrashReports(directory);
@@ -123,6 +223,9 @@ export function startLocalCrashReports(userDataDir: string): LocalCrashReports {
   return {
     directory,
     write,
+    addSecrets(source) {
+      sources.push(source);
+    },
     stop() {
       process.off("uncaughtExceptionMonitor", monitor);
       if (process.report.directory === directory) {

@@ -144,6 +144,11 @@ const SECRET_FRAGMENT_CHARS = 8;
  * of them (half a token quoted back, say), then the credential patterns of `redactCredentialText`.
  */
 export function redactKnownSecrets(text: string, secrets: readonly string[], marker: string = REDACTED): string {
+  return redactCredentialText(replaceKnownSecrets(text, secrets, marker), marker);
+}
+
+/** The given secrets, and any run of 8 or more characters of one of them, replaced by `marker`; nothing else. */
+export function replaceKnownSecrets(text: string, secrets: readonly string[], marker: string = REDACTED): string {
   let out = text;
   for (const secret of secrets) {
     if (secret === "" || out === "") continue;
@@ -167,5 +172,5 @@ export function redactKnownSecrets(text: string, secrets: readonly string[], mar
     }
     if (coveredTo >= 0) out = result + marker + out.slice(kept);
   }
-  return redactCredentialText(out, marker);
+  return out;
 }
