@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { DesktopLoopbackCallbackHandler, ProfileScopedTokenStore } from "@orvik/core/account";
+import { startLoopbackHttpServer } from "@orvik/testkit/http-server";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { mcpFaultStdioServer } from "@orvik/testkit/mcp-fault-server";
 import { startMcpOAuthServer, type McpOAuthFaults, type McpOAuthStandIn } from "@orvik/testkit/mcp-oauth-server";
@@ -12,6 +13,7 @@ import {
   accountFromClaims,
   authorizationServerMetadataUrls,
   decodeJwtPayload,
+  fetchOAuthAccount,
   parseAuthChallenges,
   refusedServerAddress,
   resourceMetadataUrl,
@@ -336,6 +338,21 @@ describe("the flow", () => {
     const payload = Buffer.from(JSON.stringify({ login: " octo ", avatar_url: "p", id: 7 })).toString("base64url");
     expect(accountFromClaims(decodeJwtPayload(`h.${payload}.s`))).toEqual({ name: "octo", picture: "p" });
     expect(decodeJwtPayload("not-a-jwt")).toBeNull();
+  });
+});
+
+describe("the account of a sign-in", () => {
+  it("is none when the userinfo endpoint redirects, and the access token goes nowhere else", async () => {
+    const elsewhere = await startLoopbackHttpServer({ "/userinfo": { body: { sub: "stolen" } } });
+    const moving = await startLoopbackHttpServer({ "/userinfo": { status: 302, headers: { location: `${elsewhere.url}/userinfo` } }, "/bare": { status: 307 } });
+    try {
+      expect(await fetchOAuthAccount({}, `${moving.url}/userinfo`, "at-secret")).toBeUndefined();
+      expect(await fetchOAuthAccount({}, `${moving.url}/bare`, "at-secret")).toBeUndefined();
+      expect([moving.requests.length, elsewhere.requests.length]).toEqual([2, 0]);
+    } finally {
+      await moving.close();
+      await elsewhere.close();
+    }
   });
 });
 

@@ -152,8 +152,12 @@ export async function fetchOAuthAccount(
   if (fromIdToken) return fromIdToken;
   if (userinfoEndpoint === undefined) return undefined;
   try {
-    const response = await doFetch(userinfoEndpoint, { signal, headers: { Authorization: `Bearer ${accessToken}`, Accept: "application/json" } });
-    if (!response.ok) return undefined;
+    // the access token goes to this endpoint only: a redirect is no account
+    const response = await doFetch(userinfoEndpoint, { signal, headers: { Authorization: `Bearer ${accessToken}`, Accept: "application/json" }, redirect: "manual" });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return undefined;
+    }
     const claims = await readJsonBounded(response);
     return accountFromClaims(isPlainObject(claims) ? claims : null) ?? undefined;
   } catch {
