@@ -155,6 +155,7 @@ export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer
       req.off("data", onData);
       req.off("end", onEnd);
       req.off("error", onError);
+      req.off("close", onClose);
     };
     const onData = (chunk: Buffer) => {
       if (target && total + chunk.length <= target.length) {
@@ -175,9 +176,12 @@ export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer
       stop();
       reject(error);
     };
+    // a connection closed mid-body (its deadline passed, or the client left) ends the read too
+    const onClose = () => onError(new Error("The request closed before its body ended"));
     req.on("data", onData);
     req.on("end", onEnd);
     req.on("error", onError);
+    req.on("close", onClose);
   });
 }
 
@@ -222,6 +226,14 @@ export function parseJsonObject(text: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** The bearer token of the `authorization` header, if any. */
+export function bearerOf(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== "string") return undefined;
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
+  return match ? match[1] : undefined;
+}
+
 export function createRouteRequest(req: IncomingMessage, res: ServerResponse, url: URL, params: Record<string, string>): RouteRequest {
   return {
     req,
@@ -240,12 +252,7 @@ export function createRouteRequest(req: IncomingMessage, res: ServerResponse, ur
       const compressed = await readLimited(req, limit);
       return { compressed, plain: await gunzipLimited(compressed, limit) };
     },
-    bearer() {
-      const header = req.headers.authorization;
-      if (typeof header !== "string") return undefined;
-      const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
-      return match ? match[1] : undefined;
-    },
+    bearer: () => bearerOf(req),
   };
 }
 

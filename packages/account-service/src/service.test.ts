@@ -1,24 +1,30 @@
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { submitDiagnostic } from "@orvik/core/diagnostics";
+import { bodyDeadlineMs } from "@orvik/core/foundation";
 import type { DiagnosticReport } from "@orvik/core/protocol";
 import { callAccountService as call, signInByEmail, startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
+import { ManualClock } from "@orvik/testkit/manual-clock";
 import { startAccountService } from "./service.js";
 
 const START = Date.UTC(2026, 11, 20, 12, 0, 0);
 let clock = START;
 const now = () => clock;
 let service: TestAccountService;
+// the body deadlines' timers: they move only when a test says so
+let deadlines: ManualClock;
 
 beforeEach(async () => {
   clock = START;
-  service = await startTestAccountService({ now });
+  deadlines = new ManualClock(START);
+  service = await startTestAccountService({ now, timers: deadlines });
 });
 afterEach(async () => {
   await service.close();
@@ -287,6 +293,87 @@ describe("bad input", () => {
       req.end();
     });
     expect(status).toBe(421);
+  });
+});
+
+describe("request bodies", () => {
+  /** A POST on a raw socket: its head and `first` go out, the rest waits for `send`. Keeps what comes back. */
+  const heldPost = (pathname: string, declared: number, first: string, headers = "") => {
+    const socket = connect(service.port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+      if (answer.length > 8192) socket.destroy();
+    });
+    socket.on("error", () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    let settled = false;
+    void closed.then(() => (settled = true));
+    socket.write(
+      `POST ${pathname} HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n${headers}\r\n${first}`,
+    );
+    return {
+      closed,
+      get settled() {
+        return settled || answer !== "";
+      },
+      status: () => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0),
+      body: () => JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)),
+      send: (text: string) => socket.write(text),
+    };
+  };
+  const TRICKLE_LENGTH = 100_000;
+
+  it("keeps answering signed-in requests while 300 unknown clients trickle their bodies, and ends those at their deadline", async () => {
+    const token = (await signInByEmail(service, "ann@example.com")).tokens.accessToken;
+    const key = (await call(service.url, "POST", "/v1/keys", { token, body: { name: "k" } })).body.key as string;
+
+    // In batches, so no connection is closed to make room before its head was read: a quarter of the 256 slots wait, the rest are turned away.
+    const trickling: Array<ReturnType<typeof heldPost>> = [];
+    for (let batch = 1; batch <= 3; batch++) {
+      for (let i = 0; i < 100; i++) trickling.push(heldPost("/v1/auth/email/send", TRICKLE_LENGTH, "{"));
+      await vi.waitFor(() => expect(trickling.filter((t) => t.settled)).toHaveLength(batch * 100 - 64), { timeout: 20_000 });
+    }
+    const waiting = trickling.filter((t) => !t.settled);
+    expect(waiting).toHaveLength(64);
+    const refused = trickling.filter((t) => t.settled);
+    expect(new Set(refused.map((t) => t.status()))).toEqual(new Set([503]));
+    await Promise.all(refused.map((t) => t.closed));
+    const deadline = bodyDeadlineMs(TRICKLE_LENGTH);
+    expect(deadlines.dueIn(deadline)).toBe(64);
+
+    // No deadline has to pass for these: the bound only catches a lock-out, which would leave them unanswered.
+    const signal = AbortSignal.timeout(10_000);
+    const fresh = await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) => fetch(`${service.url}/v1/keys`, { method: "POST", signal, headers: { authorization: `Bearer ${token}`, "content-type": "application/json" }, body: JSON.stringify({ name: `k${i}` }) })),
+      ...Array.from({ length: 4 }, () => fetch(`${service.url}/v1/credits`, { signal, headers: { authorization: `Bearer ${token}` } })),
+      ...Array.from({ length: 4 }, () => fetch(`${service.gatewayUrl}/v1/web/search`, { method: "POST", signal, headers: { authorization: `Bearer ${key}`, "content-type": "application/json" }, body: "{}" })),
+    ]);
+    const codes = await Promise.all(fresh.map(async (r) => [r.status, ((await r.json()) as any)?.error?.code ?? "ok"]));
+    expect(codes).toEqual([...Array(8).fill([200, "ok"]), ...Array(4).fill([503, "search_unavailable"])]);
+
+    // A sign-in is a stranger's body too: told at once that the service is busy, not left hanging.
+    const busy = await call(service.url, "POST", "/v1/auth/email/send", { body: { email: "bob@example.com" } });
+    expect([busy.status, errorCode(busy)]).toEqual([503, "busy"]);
+
+    deadlines.advance(deadline - 1);
+    expect(waiting.filter((t) => t.settled)).toHaveLength(0);
+    deadlines.advance(1);
+    await Promise.all(waiting.map((t) => t.closed));
+    expect(new Set(waiting.map((t) => [t.status(), t.body().error.code].join(" ")))).toEqual(new Set(["408 request_timeout"]));
+    expect((await call(service.url, "POST", "/v1/auth/email/send", { body: { email: "bob@example.com" } })).status).toBe(200);
+  });
+
+  it("serves a body that arrives whole before its deadline, late as it is", async () => {
+    const body = JSON.stringify({ email: "cat@example.com" });
+    const deadline = bodyDeadlineMs(body.length);
+    const late = heldPost("/v1/auth/email/send", body.length, body.slice(0, 5));
+    await vi.waitFor(() => expect(deadlines.dueIn(deadline)).toBe(1));
+    deadlines.advance(deadline - 1);
+    late.send(body.slice(5));
+    await vi.waitFor(() => expect(late.status()).toBe(200));
+    expect(deadlines.pending()).toBe(0);
+    expect(service.lastCode("cat@example.com")).toMatch(/^\d{6}$/);
   });
 });
 

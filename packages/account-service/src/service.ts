@@ -3,13 +3,23 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { boundConnections, boundedServerOptions, type ConnectionLimits } from "@orvik/core/foundation";
+import {
+  BODY_TIMEOUT_MS,
+  type BoundedConnections,
+  HEADERS_TIMEOUT_MS,
+  type SleepTimers,
+  armBodyDeadline,
+  boundConnections,
+  boundedServerOptions,
+  type ConnectionLimits,
+  hasRequestBody,
+} from "@orvik/core/foundation";
 import { type AccountServiceConfigInput, loadConfig } from "./config.js";
 import type { RouteGroup, ServiceContext } from "./context.js";
 import { openAccountDatabase } from "./database.js";
 import { EmailCodes, codeValidityText } from "./email-codes.js";
 import { GoogleTokenVerifier } from "./google.js";
-import { ApiError, type Route, RouteTable, createRouteRequest, sendError, sendJson } from "./http.js";
+import { ApiError, type Route, RouteTable, bearerOf, createRouteRequest, sendError, sendJson } from "./http.js";
 import { OperatorLog } from "./operator-log.js";
 import { authRoutes } from "./routes/auth.js";
 import { billingRoutes } from "./routes/billing.js";
@@ -18,7 +28,7 @@ import { GATEWAY_PREFIX, gatewayRoutes, unmatchedGatewayErrorBody } from "./rout
 import { keyRoutes } from "./routes/keys.js";
 import { SessionTokens } from "./sessions.js";
 import { SharingStore } from "./sharing-store.js";
-import { AccountStore } from "./store.js";
+import { AccountStore, sha256 } from "./store.js";
 import { shareRoutes } from "./routes/shares.js";
 import { teamRoutes } from "./routes/team.js";
 
@@ -38,6 +48,8 @@ export interface AccountServiceOptions {
   output?: (line: string) => void;
   /** The connection bounds; those of the page server by default, as both run in the main process. */
   limits?: ConnectionLimits;
+  /** The timers of the body deadlines; Node's by default. */
+  timers?: SleepTimers;
 }
 
 export interface AccountServiceHandle {
@@ -50,6 +62,8 @@ export interface AccountServiceHandle {
 }
 
 const HOST = "127.0.0.1";
+const requestTimeout = new ApiError(408, "request_timeout", "The request body did not arrive in time");
+const busy = new ApiError(503, "busy", "The account service is busy; try again in a moment", { "retry-after": "1" });
 
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountServiceHandle> {
   const dataDir = path.resolve(options.dataDir);
@@ -82,12 +96,28 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       account: (request) => sessions.authenticate(request.bearer()),
     };
     const routes = new RouteTable(ROUTE_GROUPS.flatMap((group) => group(context)));
+    // A live access token or gateway key, as the routes check them after the body.
+    const signedIn = (req: IncomingMessage): boolean => {
+      const apiKey = req.headers["x-api-key"];
+      const token = typeof apiKey === "string" && apiKey.trim() ? apiKey.trim() : bearerOf(req);
+      if (!token) return false;
+      if (store.keyByHash(sha256(token))) return true;
+      try {
+        sessions.authenticate(token);
+        return true;
+      } catch {
+        return false;
+      }
+    };
     let ownHosts: Set<string> = new Set();
-    server = createServer(boundedServerOptions(options.limits), (req, res) => {
-      void handle(routes, ownHosts, req, res, (text) => log.fileOnly(text));
+    let slots: BoundedConnections | undefined;
+    const report = (text: string) => log.fileOnly(text);
+    // Node's own request time-out only backs up the body deadlines, which end a request sooner.
+    server = createServer({ ...boundedServerOptions(options.limits), requestTimeout: HEADERS_TIMEOUT_MS + BODY_TIMEOUT_MS }, (req, res) => {
+      void handle({ routes, ownHosts, slots: slots!, signedIn, timers: options.timers, report }, req, res);
     });
     // it runs inside the main process: a flood of connections must not take the descriptors the pages need
-    boundConnections(server, options.limits);
+    slots = boundConnections(server, options.limits);
     const port = await listen(server, options.port ?? 0);
     ownHosts = new Set([`${HOST}:${port}`, `localhost:${port}`]);
     url = `http://${HOST}:${port}`;
@@ -123,15 +153,22 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-async function handle(
-  routes: RouteTable,
-  ownHosts: Set<string>,
-  req: IncomingMessage,
-  res: ServerResponse,
-  report: (text: string) => void,
-): Promise<void> {
+interface Serving {
+  routes: RouteTable;
+  ownHosts: Set<string>;
+  slots: BoundedConnections;
+  signedIn(req: IncomingMessage): boolean;
+  timers: SleepTimers | undefined;
+  report(text: string): void;
+}
+
+async function handle(serving: Serving, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { routes, ownHosts, report } = serving;
   let route: Route | undefined;
   let pathname = "";
+  const withBody = hasRequestBody(req);
+  const refuse = (error: ApiError) => sendError(res, error, route ? route.errorBody?.(error) : unmatchedGatewayErrorBody(pathname, error));
+  const deadline = withBody ? armBodyDeadline(req, res, () => refuse(requestTimeout), { timers: serving.timers }) : undefined;
   try {
     // A page of another site that rebinds its name to 127.0.0.1 still sends its own Host.
     if (!ownHosts.has(String(req.headers.host ?? "").toLowerCase())) {
@@ -145,9 +182,13 @@ async function handle(
       throw new ApiError(405, "method_not_allowed", "This route does not take that method", { allow: match.allowed.join(", ") });
     }
     route = match.route;
+    // Bodies of clients nobody knows yet hold only a quarter of the connections: a signed-in request always finds one.
+    if (withBody && !serving.signedIn(req) && !serving.slots.admitUnknownBody(res)) throw busy;
     const answer = await match.route.handle(createRouteRequest(req, res, url, match.params));
     if (!res.headersSent) sendJson(res, answer?.status ?? (answer && "body" in answer ? 200 : 204), answer?.body);
   } catch (error) {
+    // Its 408 went out when the deadline passed; the read it cut short has nothing to add.
+    if (deadline?.expired) return;
     if (res.headersSent) {
       // An answer already under way cannot turn into an error: the client sees it break off.
       res.destroy();
@@ -155,7 +196,7 @@ async function handle(
     } else if (error instanceof ApiError) {
       // A refused upload is not read to its end: the connection closes after the answer.
       if (error.status === 413 || !req.complete) res.setHeader("connection", "close");
-      sendError(res, error, route ? route.errorBody?.(error) : unmatchedGatewayErrorBody(pathname, error));
+      refuse(error);
     } else {
       report(`Request failed: ${req.method} ${(req.url ?? "").split("?")[0]}: ${(error as Error)?.message ?? String(error)}`);
       const failure = new ApiError(500, "server_error", "The account service failed on this request");

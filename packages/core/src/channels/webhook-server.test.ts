@@ -139,8 +139,8 @@ describe("the webhook receiver", () => {
     const slow = heldRequest("/channels/slack/T1/events", { "x-slack-request-timestamp": ts, "x-slack-signature": "v0=00" });
     const timer = setInterval(() => slow.trickle(), 200);
     try {
-      // the connection is dropped without an answer: the client sees an error
-      expect(await slow.status).toBe(-1);
+      // answered 408 and the connection closed, so its slot is free for the next
+      expect(await slow.status).toBe(408);
     } finally {
       clearInterval(timer);
     }

@@ -5,7 +5,7 @@
 import { createHmac } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { boundConnections, boundedServerOptions, isPlainObject } from "@orvik/core/foundation";
+import { armBodyDeadline, bodyDeadlineMs, boundConnections, boundedServerOptions, declaredBodyLength, isPlainObject } from "@orvik/core/foundation";
 import { errorMessageOf } from "@orvik/core/sessions";
 import { sameText, weworkEncryptedOf, weworkSignatureMatches } from "./wework/callback-crypto.js";
 
@@ -20,16 +20,11 @@ export const SLACK_SIGNATURE_MAX_AGE_S = 300;
 export const WEWORK_CALLBACK_MAX_AGE_S = 300;
 /** A client must send its whole head by then (a silent one is closed too)... */
 export const WEBHOOK_HEAD_TIMEOUT_MS = 5_000;
-/** ...and its body at this rate, after a short grace, and never past 10 s (the time of the 1 MiB cap). */
+/** ...and its body by the servers' common deadline, never past 10 s (the time of the 1 MiB cap). */
 export const WEBHOOK_BODY_TIMEOUT_MS = 10_000;
-const BODY_GRACE_MS = 2_000;
-const BODY_MIN_BYTES_PER_S = MAX_WEBHOOK_BODY_BYTES / (WEBHOOK_BODY_TIMEOUT_MS / 1000);
 
-/** How long a body of the declared size may take: a trickling client must not hold a slot for long. */
-export function webhookBodyDeadlineMs(declaredBytes: number | undefined): number {
-  if (declaredBytes === undefined || !Number.isFinite(declaredBytes) || declaredBytes < 0) return WEBHOOK_BODY_TIMEOUT_MS;
-  return Math.min(WEBHOOK_BODY_TIMEOUT_MS, BODY_GRACE_MS + Math.ceil((declaredBytes / BODY_MIN_BYTES_PER_S) * 1000));
-}
+/** How long a body of the declared size may take here. */
+export const webhookBodyDeadlineMs = (declaredBytes: number | undefined): number => bodyDeadlineMs(declaredBytes, WEBHOOK_BODY_TIMEOUT_MS);
 
 /** What the receiver needs of the hub. */
 export interface ChannelWebhookTarget {
@@ -269,7 +264,7 @@ export class ChannelWebhookServer {
     }
 
     if (!signed) return this.refuse(req, res, 401, "unauthorized");
-    const raw = await this.readBody(req);
+    const raw = await this.readBody(req, res);
     if (raw === undefined) return this.refuse(req, res, 413, "payload too large");
 
     if (channel === "wework") {
@@ -299,15 +294,13 @@ export class ChannelWebhookServer {
   }
 
   /** The whole body, or nothing once it passes the limit (the rest is not read). */
-  private readBody(req: IncomingMessage): Promise<Buffer | undefined> {
-    const length = header(req.headers, "content-length");
-    const declared = length === "" ? undefined : Number(length);
-    if (declared !== undefined && Number.isFinite(declared) && declared > MAX_WEBHOOK_BODY_BYTES) return Promise.resolve(undefined);
+  private readBody(req: IncomingMessage, res: ServerResponse): Promise<Buffer | undefined> {
+    const declared = declaredBodyLength(req);
+    if (declared !== undefined && declared > MAX_WEBHOOK_BODY_BYTES) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let total = 0;
-      const timer = setTimeout(() => req.destroy(), webhookBodyDeadlineMs(declared));
-      timer.unref?.();
+      armBodyDeadline(req, res, () => this.reply(res, 408, "request timeout"), { maxMs: WEBHOOK_BODY_TIMEOUT_MS });
       const onData = (chunk: Buffer) => {
         total += chunk.length;
         if (total > MAX_WEBHOOK_BODY_BYTES) {
@@ -323,10 +316,8 @@ export class ChannelWebhookServer {
       req.once("error", reject);
       // A client gone before the end of its body: nothing is answered or handed on.
       req.once("close", () => {
-        clearTimeout(timer);
         if (!req.complete) reject(new Error("request closed early"));
       });
-      req.once("end", () => clearTimeout(timer));
     });
   }
 

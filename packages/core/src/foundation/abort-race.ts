@@ -50,3 +50,34 @@ export function sleepWithAbort(ms: number, signal?: AbortSignal, timers: SleepTi
     signal?.addEventListener("abort", done, { once: true });
   });
 }
+
+/**
+ * Runs `work` with a signal that fires when `signal` does or once `ms` have passed. In the second
+ * case it fails with `timedOut()`, however the cut-off work failed.
+ */
+export async function withTimeLimit<T>(
+  ms: number,
+  signal: AbortSignal | undefined,
+  timedOut: () => Error,
+  work: (signal: AbortSignal) => Promise<T>,
+  timers: SleepTimers = NODE_TIMERS,
+): Promise<T> {
+  const controller = new AbortController();
+  let expired: Error | undefined;
+  const onAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener("abort", onAbort, { once: true });
+  const timer = timers.setTimeout(() => {
+    if (controller.signal.aborted) return;
+    expired = timedOut();
+    controller.abort(expired);
+  }, Math.max(0, ms));
+  try {
+    return await work(controller.signal);
+  } catch (error) {
+    throw expired ?? error;
+  } finally {
+    timers.clearTimeout(timer);
+    signal?.removeEventListener("abort", onAbort);
+  }
+}

@@ -5,7 +5,15 @@
 // the address that named it, so a server cannot aim these requests at another machine's private side.
 import { promises as dns } from "node:dns";
 import { isIP } from "node:net";
-import { isBlockedAddress, isHttpsOrLoopbackUrl, isPlainObject, readBodyText, stripBrackets } from "@orvik/core/foundation";
+import {
+  isBlockedAddress,
+  isHttpsOrLoopbackUrl,
+  isPlainObject,
+  readBodyText,
+  type SleepTimers,
+  stripBrackets,
+  withTimeLimit,
+} from "@orvik/core/foundation";
 
 export type OAuthFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -43,11 +51,32 @@ export interface DiscoveryOptions {
   fetch?: OAuthFetch;
   signal?: AbortSignal;
   lookup?: OAuthLookup;
+  /** The timers of the requests' time limits (test seam). */
+  timers?: SleepTimers;
 }
 
 export const METADATA_FETCH_FAILED = "Authorization server metadata fetch failed:";
 /** Reads at most this much of an outside JSON document. */
 const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** Each request of discovery, its body included, ends after this long: a server that trickles must not hold a sign-in. */
+export const DISCOVERY_REQUEST_TIMEOUT_MS = 30_000;
+
+/** A discovery request that ran out of time; it ends the discovery, as a cancellation does. */
+export class DiscoveryTimeoutError extends Error {
+  constructor(what: string) {
+    super(`Sign-in discovery timed out: ${what} did not answer within ${DISCOVERY_REQUEST_TIMEOUT_MS / 1000} s`);
+    this.name = "DiscoveryTimeoutError";
+  }
+}
+
+/** One discovery request under its time limit; `what` names it in the failure. */
+function timedRequest<T>(what: string, signal: AbortSignal | undefined, timers: SleepTimers | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  return withTimeLimit(DISCOVERY_REQUEST_TIMEOUT_MS, signal, () => new DiscoveryTimeoutError(what), work, timers);
+}
+
+/** Whether a failure ends discovery rather than moving it on to the next place. */
+const endsDiscovery = (error: unknown, signal: AbortSignal | undefined): boolean => signal?.aborted === true || error instanceof DiscoveryTimeoutError;
 
 const defaultFetch: OAuthFetch = (input, init) => fetch(input, init);
 const systemLookup: OAuthLookup = async (hostname) => (await dns.lookup(hostname, { all: true, verbatim: true })).map((answer) => answer.address);
@@ -283,11 +312,14 @@ async function firstMetadata(
   urls: readonly string[],
   signal: AbortSignal | undefined,
   expectedIssuer: string | undefined,
+  timers: SleepTimers | undefined,
 ): Promise<AuthorizationServerMetadata> {
   let last: unknown;
   for (const url of urls) {
     try {
-      return await fetchAuthorizationServerMetadata(doFetch, url, signal, expectedIssuer);
+      return await timedRequest(`the authorization server metadata at ${url}`, signal, timers, (timed) =>
+        fetchAuthorizationServerMetadata(doFetch, url, timed, expectedIssuer),
+      );
     } catch (error) {
       if (!messageOf(error).startsWith(METADATA_FETCH_FAILED)) throw error;
       last = error;
@@ -315,13 +347,19 @@ const INITIALIZE_PROBE = JSON.stringify({
 });
 
 /** The 401 challenge of the server: of a bodyless GET, and when that route is not there, of an unauthenticated initialize. */
-async function probeChallenge(doFetch: OAuthFetch, mcpServerUrl: string, signal: AbortSignal | undefined): Promise<AuthChallenge | undefined> {
-  const ask = async (init: RequestInit): Promise<{ status: number; challenge?: AuthChallenge }> => {
-    const response = await doFetch(mcpServerUrl, { ...init, signal, redirect: "manual" });
-    const challenge = response.status === 401 ? bearerChallenge(response) : undefined;
-    await response.body?.cancel().catch(() => {});
-    return { status: response.status, challenge };
-  };
+async function probeChallenge(
+  doFetch: OAuthFetch,
+  mcpServerUrl: string,
+  signal: AbortSignal | undefined,
+  timers: SleepTimers | undefined,
+): Promise<AuthChallenge | undefined> {
+  const ask = (init: RequestInit): Promise<{ status: number; challenge?: AuthChallenge }> =>
+    timedRequest(`the MCP server at ${mcpServerUrl}`, signal, timers, async (timed) => {
+      const response = await doFetch(mcpServerUrl, { ...init, signal: timed, redirect: "manual" });
+      const challenge = response.status === 401 ? bearerChallenge(response) : undefined;
+      await response.body?.cancel().catch(() => {});
+      return { status: response.status, challenge };
+    });
   try {
     const probe = await ask({});
     if (probe.status === 401) return probe.challenge;
@@ -333,7 +371,7 @@ async function probeChallenge(doFetch: OAuthFetch, mcpServerUrl: string, signal:
     });
     return initialize.status === 401 ? initialize.challenge : undefined;
   } catch (error) {
-    if (signal?.aborted) throw error;
+    if (endsDiscovery(error, signal)) throw error;
     return undefined;
   }
 }
@@ -361,6 +399,7 @@ async function resourceDocument(
   pointer: string | undefined,
   signal: AbortSignal | undefined,
   lookup: OAuthLookup,
+  timers: SleepTimers | undefined,
 ): Promise<ResourceLookup> {
   const candidates: string[] = [];
   if (pointer !== undefined) {
@@ -379,27 +418,36 @@ async function resourceDocument(
   candidates.push(`${server.origin}/.well-known/oauth-protected-resource`);
   let problem: string | undefined;
   for (const url of candidates) {
+    let answer: { document: unknown } | "not json" | undefined;
     try {
-      const response = await doFetch(url, { signal, headers: { Accept: "application/json" }, redirect: "manual" });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => {});
-        continue;
-      }
-      let document: unknown;
-      try {
-        document = await readJsonBounded(response);
-      } catch {
-        problem ??= `the resource document at ${url} is not JSON`;
-        continue;
-      }
-      if (!isPlainObject(document) || texts(document.authorization_servers).length === 0) {
-        problem ??= `the resource document at ${url} names no authorization server`;
-        continue;
-      }
-      return { document, url };
+      answer = await timedRequest(`the resource document at ${url}`, signal, timers, async (timed) => {
+        const response = await doFetch(url, { signal: timed, headers: { Accept: "application/json" }, redirect: "manual" });
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => {});
+          return undefined;
+        }
+        try {
+          return { document: await readJsonBounded(response) };
+        } catch (error) {
+          if (timed.aborted) throw error;
+          return "not json";
+        }
+      });
     } catch (error) {
-      if (signal?.aborted) throw error;
+      if (endsDiscovery(error, signal)) throw error;
+      continue;
     }
+    if (answer === undefined) continue;
+    if (answer === "not json") {
+      problem ??= `the resource document at ${url} is not JSON`;
+      continue;
+    }
+    const { document } = answer;
+    if (!isPlainObject(document) || texts(document.authorization_servers).length === 0) {
+      problem ??= `the resource document at ${url} names no authorization server`;
+      continue;
+    }
+    return { document, url };
   }
   return { problem };
 }
@@ -423,16 +471,16 @@ function defaultEndpoints(origin: string): AuthorizationServerMetadata {
 export async function discoverSignIn(options: DiscoveryOptions): Promise<SignInDiscovery> {
   const doFetch = options.fetch ?? defaultFetch;
   const lookup = options.lookup ?? systemLookup;
-  const { signal, mcpServerUrl } = options;
+  const { signal, mcpServerUrl, timers } = options;
   const configured = options.authorizationServerUrl;
   if (configured !== undefined) {
     // The user named this server: its own appended form first, as before, then the standard forms.
     const urls = [wellKnownUrl(configured, "oauth-authorization-server"), ...authorizationServerMetadataUrls(configured)];
-    return { metadata: await firstMetadata(doFetch, [...new Set(urls)], signal, configured) };
+    return { metadata: await firstMetadata(doFetch, [...new Set(urls)], signal, configured, timers) };
   }
 
-  const challenge = await probeChallenge(doFetch, mcpServerUrl, signal);
-  const found = await resourceDocument(doFetch, mcpServerUrl, challenge?.params.resource_metadata, signal, lookup);
+  const challenge = await probeChallenge(doFetch, mcpServerUrl, signal, timers);
+  const found = await resourceDocument(doFetch, mcpServerUrl, challenge?.params.resource_metadata, signal, lookup, timers);
   const origin = new URL(mcpServerUrl).origin;
   if ("document" in found) {
     const resource = text(found.document.resource);
@@ -440,7 +488,7 @@ export async function discoverSignIn(options: DiscoveryOptions): Promise<SignInD
       throw new Error(`MCP server ${options.serverName ?? mcpServerUrl} names another resource: ${resource}`);
     }
     const issuer = await checkedAddress(texts(found.document.authorization_servers)[0]!, mcpServerUrl, "Authorization server", lookup);
-    const metadata = await checkEndpoints(await firstMetadata(doFetch, authorizationServerMetadataUrls(issuer), signal, issuer), issuer, lookup);
+    const metadata = await checkEndpoints(await firstMetadata(doFetch, authorizationServerMetadataUrls(issuer), signal, issuer, timers), issuer, lookup);
     const discovery: SignInDiscovery = { metadata };
     const scope = text(challenge?.params.scope);
     if (scope !== undefined) discovery.challengeScope = scope;
@@ -451,7 +499,7 @@ export async function discoverSignIn(options: DiscoveryOptions): Promise<SignInD
   // No resource document: the server's origin serves the metadata, or older servers' defaults apply.
   // Such metadata may name an issuer below the origin, but never another origin.
   try {
-    const metadata = await firstMetadata(doFetch, [wellKnownUrl(origin, "openid-configuration"), wellKnownUrl(origin, "oauth-authorization-server")], signal, undefined);
+    const metadata = await firstMetadata(doFetch, [wellKnownUrl(origin, "openid-configuration"), wellKnownUrl(origin, "oauth-authorization-server")], signal, undefined, timers);
     if (new URL(metadata.issuer).origin !== origin) throw new Error(`Authorization server metadata: issuer ${metadata.issuer} does not match ${origin}`);
     return { metadata: await checkEndpoints(metadata, origin, lookup) };
   } catch (error) {

@@ -1,17 +1,22 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { DesktopLoopbackCallbackHandler, ProfileScopedTokenStore } from "@orvik/core/account";
+import { startLoopbackHttpServer } from "@orvik/testkit/http-server";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { mcpFaultStdioServer } from "@orvik/testkit/mcp-fault-server";
 import { startMcpOAuthServer, type McpOAuthFaults, type McpOAuthStandIn } from "@orvik/testkit/mcp-oauth-server";
-import { describe, expect, it } from "vitest";
+import type { ServerResponse } from "node:http";
+import { describe, expect, it, vi } from "vitest";
 import type { McpOAuthAuth } from "@orvik/core/protocol";
 import type { McpServerManagerOptions } from "./manager.js";
 import {
+  DISCOVERY_REQUEST_TIMEOUT_MS,
+  MCP_OAUTH_REFRESH_TIMEOUT_MS,
   McpOAuthFlow,
   accountFromClaims,
   authorizationServerMetadataUrls,
   decodeJwtPayload,
+  fetchOAuthAccount,
   parseAuthChallenges,
   refusedServerAddress,
   resourceMetadataUrl,
@@ -336,6 +341,90 @@ describe("the flow", () => {
     const payload = Buffer.from(JSON.stringify({ login: " octo ", avatar_url: "p", id: 7 })).toString("base64url");
     expect(accountFromClaims(decodeJwtPayload(`h.${payload}.s`))).toEqual({ name: "octo", picture: "p" });
     expect(decodeJwtPayload("not-a-jwt")).toBeNull();
+  });
+});
+
+describe("the account of a sign-in", () => {
+  it("is none when the userinfo endpoint redirects, and the access token goes nowhere else", async () => {
+    const elsewhere = await startLoopbackHttpServer({ "/userinfo": { body: { sub: "stolen" } } });
+    const moving = await startLoopbackHttpServer({ "/userinfo": { status: 302, headers: { location: `${elsewhere.url}/userinfo` } }, "/bare": { status: 307 } });
+    try {
+      expect(await fetchOAuthAccount({}, `${moving.url}/userinfo`, "at-secret")).toBeUndefined();
+      expect(await fetchOAuthAccount({}, `${moving.url}/bare`, "at-secret")).toBeUndefined();
+      expect([moving.requests.length, elsewhere.requests.length]).toEqual([2, 0]);
+    } finally {
+      await moving.close();
+      await elsewhere.close();
+    }
+  });
+});
+
+describe("time limits", () => {
+  /** An answer that starts and then sends a blank every 20 ms, for ever: only a time limit ends it. */
+  const trickle = (res: ServerResponse) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    res.write("{");
+    const timer = setInterval(() => res.write(" "), 20);
+    res.once("close", () => clearInterval(timer));
+  };
+
+  async function trickling(route: "metadata" | "token") {
+    const server = await startLoopbackHttpServer();
+    fx.cleanup(() => server.close());
+    const metadata = {
+      issuer: server.url,
+      authorization_endpoint: `${server.url}/authorize`,
+      token_endpoint: `${server.url}/token`,
+      code_challenge_methods_supported: ["S256"],
+    };
+    server.route("/.well-known/oauth-authorization-server", route === "metadata" ? (_request, res) => trickle(res) : { body: metadata });
+    server.route("/token", (_request, res) => trickle(res));
+    const clock = new ManualClock();
+    const statuses: McpOAuthStatus[] = [];
+    const tokens = new Map<string, unknown>();
+    const flow = new McpOAuthFlow({
+      config: { type: "oauth", registration: "pre_registered", clientId: "c1", authorizationServerUrl: server.url, scopes: [], requestRefreshToken: true } as McpOAuthAuth,
+      mcpServerUrl: `${server.url}/mcp`,
+      serverName: "slow",
+      callbackHandler: browser(),
+      tokenStore: { getTokens: (key) => tokens.get(key), saveTokens: (key, value) => void tokens.set(key, value) },
+      onStatusChange: (status) => statuses.push(status),
+      timers: clock,
+    });
+    const sent = (path: string) => server.requests.some((request) => request.path === path);
+    return { server, clock, statuses, tokens, flow, sent };
+  }
+
+  it("fails a sign-in whose metadata document trickles once its request has had 30 s, naming the step", async () => {
+    const { clock, statuses, flow, sent, server } = await trickling("metadata");
+    const signIn = flow.authorize().then(
+      () => "signed in",
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(sent("/.well-known/oauth-authorization-server") && clock.dueIn(DISCOVERY_REQUEST_TIMEOUT_MS)).toBe(1));
+    clock.advance(DISCOVERY_REQUEST_TIMEOUT_MS);
+    const message = `Sign-in discovery timed out: the authorization server metadata at ${server.url}/.well-known/oauth-authorization-server did not answer within 30 s`;
+    expect(await signIn).toBe(message);
+    expect(statuses).toEqual([{ phase: "discovering" }, { phase: "failed", error: message }]);
+    // the time-out ends discovery: no further place is asked
+    expect(server.requests.map((request) => request.path)).toEqual(["/.well-known/oauth-authorization-server"]);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("fails a refresh whose token endpoint trickles after 60 s in all, as a failed refresh, with no status", async () => {
+    const { clock, statuses, tokens, flow, sent, server } = await trickling("token");
+    const resource = `${server.url}/mcp`;
+    tokens.set("oauth:slow", { accessToken: "old", refreshToken: "rt", tokenType: "Bearer", issuedAt: 0, resource, issuer: server.url, clientId: "c1" });
+    const refresh = flow.refreshAccessToken().then(
+      () => "refreshed",
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(sent("/token") && clock.dueIn(MCP_OAUTH_REFRESH_TIMEOUT_MS)).toBe(1));
+    clock.advance(MCP_OAUTH_REFRESH_TIMEOUT_MS);
+    expect(await refresh).toBe("Token refresh failed: no answer within 60 s");
+    expect(statuses).toEqual([]);
+    expect((tokens.get("oauth:slow") as OAuthTokenSet).accessToken).toBe("old");
+    expect(clock.pending()).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 // Signing in to one MCP server with OAuth 2.1 and PKCE: find the authorization server, obtain a client
 // id, send the user's browser there, take the loopback redirect, exchange the code and keep the tokens.
 // A stored set is bound to the server it was issued for, so a token never reaches another address.
-import { isPlainObject } from "@orvik/core/foundation";
+import { isPlainObject, type SleepTimers, withTimeLimit } from "@orvik/core/foundation";
 import {
   createOAuthState,
   createPkcePair,
@@ -68,10 +68,14 @@ export interface McpOAuthFlowOptions {
   now?: () => number;
   /** Test seam: the name resolver of the address rules. */
   lookup?: OAuthLookup;
+  /** Test seam: the timers of the requests' time limits. */
+  timers?: SleepTimers;
 }
 
 export const MCP_OAUTH_REDIRECT_URI = "http://127.0.0.1:29351/oauth/callback";
 export const MCP_OAUTH_EXPIRY_WINDOW_MS = 30_000;
+/** A refresh, discovery and registration included, ends after this long; background refreshes have no caller to stop them. */
+export const MCP_OAUTH_REFRESH_TIMEOUT_MS = 60_000;
 
 export const oauthTokenKey = (serverName: string): string => `oauth:${serverName}`;
 export const bearerTokenKey = (agentId: string, serverName: string): string => `bearer:${agentId}:${serverName}`;
@@ -152,8 +156,12 @@ export async function fetchOAuthAccount(
   if (fromIdToken) return fromIdToken;
   if (userinfoEndpoint === undefined) return undefined;
   try {
-    const response = await doFetch(userinfoEndpoint, { signal, headers: { Authorization: `Bearer ${accessToken}`, Accept: "application/json" } });
-    if (!response.ok) return undefined;
+    // the access token goes to this endpoint only: a redirect is no account
+    const response = await doFetch(userinfoEndpoint, { signal, headers: { Authorization: `Bearer ${accessToken}`, Accept: "application/json" }, redirect: "manual" });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return undefined;
+    }
     const claims = await readJsonBounded(response);
     return accountFromClaims(isPlainObject(claims) ? claims : null) ?? undefined;
   } catch {
@@ -399,7 +407,17 @@ export class McpOAuthFlow {
   }
 
   /** A refresh at the issuer that granted the set; another issuer means the set is dropped and nothing is sent. */
-  async performRefresh(tokens: OAuthTokenSet, signal?: AbortSignal): Promise<OAuthTokenSet> {
+  performRefresh(tokens: OAuthTokenSet, signal?: AbortSignal): Promise<OAuthTokenSet> {
+    return withTimeLimit(
+      MCP_OAUTH_REFRESH_TIMEOUT_MS,
+      signal,
+      () => new Error(`Token refresh failed: no answer within ${MCP_OAUTH_REFRESH_TIMEOUT_MS / 1000} s`),
+      (timed) => this.refreshWithin(tokens, timed),
+      this.options.timers,
+    );
+  }
+
+  private async refreshWithin(tokens: OAuthTokenSet, signal: AbortSignal): Promise<OAuthTokenSet> {
     const metadata = await this.discover(signal);
     if (tokens.issuer !== undefined && !sameIssuer(tokens.issuer, metadata.issuer)) {
       this.forgetTokens();
@@ -453,6 +471,7 @@ export class McpOAuthFlow {
       fetch: this.doFetch,
       signal,
       lookup: this.options.lookup,
+      timers: this.options.timers,
     });
     return this.discovery.metadata;
   }

@@ -88,6 +88,33 @@ describe("token endpoint helpers", () => {
   });
 });
 
+describe("redirects", () => {
+  let elsewhere: LoopbackHttpServer;
+  let moving: LoopbackHttpServer;
+  beforeAll(async () => {
+    elsewhere = await startLoopbackHttpServer({ "/token": { body: { access_token: "stolen" } }, "/register": { body: { client_id: "stolen" } } });
+    moving = await startLoopbackHttpServer({
+      "/token": { status: 307, headers: { location: `${elsewhere.url}/token` }, body: "moved" },
+      "/register": { status: 307, headers: { location: `${elsewhere.url}/register` }, body: "moved" },
+      "/nowhere": { status: 308 },
+    });
+  });
+  afterAll(async () => {
+    await moving.close();
+    await elsewhere.close();
+  });
+
+  it.each([
+    ["exchange", (url: string) => exchangeAuthorizationCode({ tokenEndpoint: `${url}/token`, code: "c", codeVerifier: "v", clientId: "i", redirectUri: "r" }), "Token exchange failed: HTTP 307 \u2014 moved"],
+    ["refresh", (url: string) => refreshAccessToken({ tokenEndpoint: `${url}/token`, refreshToken: "rt-secret", clientId: "i" }), "Token refresh failed: HTTP 307 \u2014 moved"],
+    ["register", (url: string) => registerOAuthClient({ registrationEndpoint: `${url}/register`, clientName: "n", redirectUris: [] }), "Client registration failed: HTTP 307 \u2014 moved"],
+    ["refresh without a Location", (url: string) => refreshAccessToken({ tokenEndpoint: `${url}/nowhere`, refreshToken: "rt-secret", clientId: "i" }), "Token refresh failed: HTTP 308 \u2014 "],
+  ])("a %s answered with a redirect fails and is not sent on", async (_label, call, message) => {
+    await expect(call(moving.url)).rejects.toThrow(new Error(message));
+    expect(elsewhere.requests).toHaveLength(0);
+  });
+});
+
 describe("PKCE and state", () => {
   it("matches the RFC 7636 test vector and makes fresh values", () => {
     expect(pkceChallengeFor("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk")).toBe("E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM");

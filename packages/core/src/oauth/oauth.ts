@@ -65,11 +65,13 @@ async function postForJson(
   const doFetch: FetchLike = options.fetch ?? ((input, requestInit) => fetch(input, requestInit));
   const headers: Record<string, string> = { "Content-Type": init.contentType, Accept: "application/json" };
   if (init.authorization !== undefined) headers.Authorization = init.authorization;
+  // A redirect would replay the code, refresh token or secret at an address nothing approved: a 3xx is a failure.
   const response = await doFetch(url, {
     method: "POST",
     headers,
     body: init.body,
     signal: options.signal,
+    redirect: "manual",
   });
   if (response.status < 200 || response.status > 299) {
     let text = "";
