@@ -62,6 +62,8 @@ describe("the models tab, end to end", () => {
     await (await control(page, "Add provider", ".add-provider-form")).click();
     let card = await cardOf(page, "My LLM");
     expect(await card.$eval(".provider-model-count", (el) => el.textContent)).toBe("1 model");
+    // saved on: its models are offered without the user finding the switch
+    expect(await card.$eval('[role="switch"]', (el) => el.getAttribute("aria-checked"))).toBe("true");
 
     // its test reaches the stand-in with the key
     await unfold(card);
@@ -102,6 +104,10 @@ describe("the models tab, end to end", () => {
     await (await waitFor(() => page.$(".model-picker-trigger"), "the model picker", 30_000)).click();
     await showing(page, "Your models", "the user's own models in the picker");
     await control(page, new RegExp(MODEL), ".model-picker");
+    const own = await page.$$eval(".model-picker-section", (sections) =>
+      sections.filter((el) => el.textContent?.startsWith("Your models")).flatMap((el) => [...el.querySelectorAll("[role=option] .model-picker-model")].map((row) => row.textContent)),
+    );
+    expect(own).toEqual([MODEL]);
     await page.mouse.click(5, 5);
 
     // deleting, pressed twice, removes the card and the file's entry

@@ -399,6 +399,30 @@ describe("a run that takes the chat's follow-ups", () => {
     expect(visible(r)).toEqual(["Reply one, whole", "Reply two"]);
   });
 
+  it.each(["telegram", "lark", "slack"] as const)("%s keeps its edit pace when a taken-in message opens the next reply", async (channel) => {
+    const r = rig(channel);
+    const throttle = relayThrottleMs(undefined, RELAY_CAPABILITIES[channel]);
+    const start = [user("u1")];
+    await feed(r, timeline(...start));
+    await feed(r, running);
+    await feed(r, timeline(...start, reply("a1", "Reply one so far")));
+    // A second partial inside the interval leaves a trailing edit pending for the first reply.
+    await advance(r, 20);
+    await feed(r, timeline(...start, reply("a1", "Reply one, longer")));
+    await advance(r, throttle - 79);
+    const answered = [...start, reply("a1", "Reply one, whole"), user("u2")];
+    await feed(r, timeline(...answered, reply("a2", "Reply two")));
+    const opened = r.clock.now();
+    await advance(r, 10);
+    await feed(r, timeline(...answered, reply("a2", "Reply two, longer")));
+    await advance(r, 3 * throttle);
+    const second = edits(r).filter((edit) => edit.action.nativeMessageId === "m2");
+    expect(second.map((edit) => edit.action.text)).toEqual(["Reply two, longer"]);
+    expect(second[0]!.at - opened).toBeGreaterThanOrEqual(throttle);
+    await feed(r, idle);
+    expect(visible(r).slice(-2)).toEqual(["Reply one, whole", "Reply two, longer"]);
+  });
+
   it("sends a reply whose closing edit is refused as a new message", async () => {
     const r = rig("telegram");
     r.fail.when = (action) => action.kind === "edit";

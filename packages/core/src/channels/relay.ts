@@ -414,7 +414,9 @@ export class ChannelSessionRelay {
     this.flushTimer = undefined;
   }
 
+  /** A flush still pending belongs to the message being forgotten; fired on the next one it would break the pace. */
   private resetStream(): void {
+    this.cancelFlush();
     this.streamId = undefined;
     this.streamKey = undefined;
     this.lastStreamAt = 0;

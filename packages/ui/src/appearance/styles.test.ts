@@ -20,6 +20,9 @@ const HOOKS: Record<string, string> = {
   "fixture-shell": "the frame of the workspace fixtures, laid out by its inline style",
   "info-loop": "finds the inspector's loop log, which scrolls as a dev tab, for the inspector's Chromium test",
   "is-sharing": "marks the message footer hidden by its inline style while a share card is drawn",
+  "attachment-chip--image": "finds a message's image chips for the user-message Chromium test; drawn by attachment-chip",
+  "attachment-chip--document": "finds a message's document card for the user-message Chromium test; drawn by attachment-chip",
+  "sidebar-tasks-button": "tells the tasks button from the sidebar's other icon buttons; drawn by icon-button",
 };
 
 const files = readdirSync(SOURCE, { recursive: true }).map(String);
@@ -52,7 +55,12 @@ describe("the page's classes", () => {
   it.each([
     ["a plain attribute", `<div className="a b" />`, ["a", "b"]],
     ["the branches of a condition, not its test", `<div className={state === "open" ? "x is-open" : "x"} />`, ["x", "is-open", "x"]],
-    ["a glued suffix only when it starts with a space", "<div className={`row${open ? \" is-open\" : \"\"} toast--${tone}`} />", ["is-open"]],
+    ["a glued suffix only when it starts with a space", "<div className={`row${open ? \" is-open\" : \"\"} toast--${tone}`} />", ["row", "is-open"]],
+    [
+      "the name before a part whose every branch opens with a blank",
+      "<div className={`chip chip--doc${on ? \" is-on\" : \"\"} tab${on ? \"-on\" : \"\"} end${on ? \" x\" : \"\"}tail ${on ? \"y \" : \"\"}z`} />",
+      ["chip", "chip--doc", "is-on", "y", "z"],
+    ],
     ["a filtered list and a helper's arguments", `<div className={["c", on && "d", cx("e")].filter(Boolean).join(" ")} />`, ["c", "d", "e"]],
     ["a constant named for classes, and classList calls", `const codeClass = "k"; el.classList.add("m"); el.classList.contains("n");`, ["m", "k"]],
     ["an assigned className and a className prop", `root.className = "p"; render({ className: "q" });`, ["p", "q"]],

@@ -20,6 +20,37 @@ const keyName = (node: unknown): string | undefined => {
   return undefined;
 };
 
+const quasiTexts = (node: Node): string[] =>
+  (node.quasis as Node[]).map((quasi) => (quasi.value as { cooked?: string; raw: string }).cooked ?? (quasi.value as { raw: string }).raw);
+
+/**
+ * Whether every text the expression can give starts (or ends) with a blank, so nothing is glued
+ * on that side. An empty text counts only when `emptyApart`: the text beyond it is apart itself.
+ */
+function apart(node: Node, side: "start" | "end", emptyApart: boolean): boolean {
+  switch (node.type) {
+    case "Literal":
+      if (typeof node.value !== "string") return false;
+      return node.value === "" ? emptyApart : (side === "start" ? /^\s/ : /\s$/).test(node.value);
+    case "TemplateLiteral": {
+      const texts = quasiTexts(node);
+      const parts = node.expressions as Node[];
+      const edge = side === "start" ? texts[0]! : texts[texts.length - 1]!;
+      if (edge !== "") return (side === "start" ? /^\s/ : /\s$/).test(edge);
+      if (parts.length === 0) return emptyApart;
+      return apart(side === "start" ? parts[0]! : parts[parts.length - 1]!, side, false);
+    }
+    case "ParenthesizedExpression":
+    case "TSAsExpression":
+    case "TSNonNullExpression":
+      return isNode(node.expression) && apart(node.expression, side, emptyApart);
+    case "ConditionalExpression":
+      return apart(node.consequent as Node, side, emptyApart) && apart(node.alternate as Node, side, emptyApart);
+    default:
+      return false;
+  }
+}
+
 export function classUses(source: string, file: string): ClassUse[] {
   const program = parseAst(source, { lang: file.endsWith(".tsx") ? "tsx" : "ts" }, file) as unknown as Node;
   const lineStarts = [0];
@@ -100,10 +131,13 @@ export function classUses(source: string, file: string): ClassUse[] {
         return;
       case "TemplateLiteral": {
         const quasis = node.quasis as Node[];
-        const texts = quasis.map((quasi) => (quasi.value as { cooked?: string; raw: string }).cooked ?? (quasi.value as { raw: string }).raw);
+        const texts = quasiTexts(node);
+        const parts = node.expressions as Node[];
+        const last = texts.length - 1;
         texts.forEach((text, index) => {
-          const left = index > 0 || glued.left;
-          const right = index < texts.length - 1 || glued.right;
+          // a part whose every value opens with a blank ends the name before it (`chip chip--doc${on ? " is-on" : ""}`)
+          const left = index > 0 ? !apart(parts[index - 1]!, "end", /(^|\s)$/.test(texts[index - 1]!) && !(index - 1 === 0 && texts[0] === "" && glued.left)) : glued.left;
+          const right = index < last ? !apart(parts[index]!, "start", /^(\s|$)/.test(texts[index + 1]!) && !(index + 1 === last && texts[last] === "" && glued.right)) : glued.right;
           addText(text, quasis[index]!.start, { left, right });
         });
         (node.expressions as Node[]).forEach((expression, index) => {

@@ -75,11 +75,26 @@ describe("model picker", () => {
     expect(fake.sent.some((m) => JSON.stringify(m.args).includes("model_select"))).toBe(true);
   });
 
-  it("offers the level the trigger shows even when the model does not list it", () => {
-    const view = open({ modelOptions: [option("gpt-4o", { supportedThinkingLevels: ["low", "high"] })] });
+  it("offers the level the trigger shows among the shown model's levels, and another model's own levels alone", () => {
+    const view = open({
+      modelOptions: [option("gpt-4o", { supportedThinkingLevels: ["low", "high"] }), option("o3", { supportedThinkingLevels: ["low", "high"] }), option("mystery-1")],
+      selectedProviderKey: "p1",
+      selectedModelId: "gpt-4o",
+    });
     expect(view.container.querySelector(".model-picker-level")?.textContent).toBe("Medium");
     fireEvent.click(view.rows()[0]);
     expect(view.levels()).toEqual(["Low", "Medium✓", "High"]);
+    // another model lists what it has; the session's level is not among them, so nothing is checked
+    fireEvent.click(view.rows()[1]);
+    expect(view.levels()).toEqual(["Low", "High"]);
+    const rows = [...view.container.querySelectorAll<HTMLElement>(".model-picker-thinking [role=option]")];
+    expect(rows.map((row) => [row.getAttribute("aria-selected"), row.tabIndex])).toEqual([
+      ["false", 0],
+      ["false", -1],
+    ]);
+    // a model whose catalog entry gives no levels offers all seven, the session's checked
+    fireEvent.click(view.rows()[2]);
+    expect(view.levels()).toEqual(["Off", "Minimal", "Low", "Medium✓", "High", "Very high", "Max"]);
   });
 
   it("switches the model alone on a press outside, and nothing through the trigger", () => {

@@ -112,6 +112,11 @@ export function ModelPicker(props: ModelPickerProps) {
   };
 
   const pickedOption = picked ? modelOptions.find((option) => isSame(option, picked.providerKey, picked.modelId)) : undefined;
+  // the session's level joins only the list of the model it belongs to; another model offers its own levels alone
+  const levels = pickedOption
+    ? thinkingLevelsOf(pickedOption.supportedThinkingLevels, isSame(pickedOption, selectedProviderKey, selectedModelId) ? level : null)
+    : [];
+  const focusLevel = levels.includes(level) ? level : levels[0];
   // the arrow keys move within each list; Escape closes without a change and the focus goes back to the trigger
   const modelsRef = useRef<HTMLDivElement>(null);
   const levelsRef = useRef<HTMLDivElement>(null);
@@ -203,13 +208,13 @@ export function ModelPicker(props: ModelPickerProps) {
                 <div className="model-picker-model">{pickedOption.modelId}</div>
                 <div className="model-picker-subtitle">{texts.switchThinking}</div>
               </div>
-              {thinkingLevelsOf(pickedOption.supportedThinkingLevels, level).map((option) => (
+              {levels.map((option) => (
                 <div
                   key={option}
                   role="option"
                   className="model-picker-row"
                   aria-selected={option === level}
-                  tabIndex={option === level ? 0 : -1}
+                  tabIndex={option === focusLevel ? 0 : -1}
                   onClick={() => pickLevel(option)}
                 >
                   <span>{thinkingLevelLabel(option, strings.set)}</span>

@@ -181,3 +181,6 @@ export const prepareFinishedMarkdown: (text: string) => PreparedMarkdown = cache
 export function prepareMarkdown(text: string, streaming: boolean): PreparedMarkdown {
   return streaming ? new MarkdownStream().update(text, true) : prepareFinishedMarkdown(text);
 }
+
+/** The blocks of a finished text read as one segment, its blank lines all inside its blocks. */
+export const prepareWholeMarkdown: (text: string) => PreparedMarkdown = cachedByText((text) => ({ blocks: blocksOf(text), openFence: null }));

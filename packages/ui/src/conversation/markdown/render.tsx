@@ -13,6 +13,7 @@ import { normalizeMarkdownBlock, normalizeTableCellMarkdown } from "../../markdo
 import { isSafeInlineSvg } from "../../markdown/predicates.js";
 import { cachedByText } from "../../markdown/cache.js";
 import { MarkdownPreBlock } from "./pre-block.js";
+import { typedLinesPlugin } from "./typed-lines.js";
 
 /** Emphasis next to CJK text and punctuation, which the standard flanking rules reject. */
 export function cjkFriendlyEmphasisPlugin(this: Processor): void {
@@ -136,18 +137,29 @@ const blockPlugins = { plain: htmlTreePlugins(false), shaped: htmlTreePlugins(tr
 // Element trees weigh several times their text, hence the smaller budget.
 const ELEMENT_CACHE_CHARS = 1024 * 1024;
 
-const rendered = (rehypePlugins: PluggableList, components: Components) =>
+const rendered = (rehypePlugins: PluggableList, components: Components, remarkPlugins = markdownSyntaxPlugins) =>
   cachedByText(
-    (text): ReactElement =>
-      ReactMarkdown({ remarkPlugins: markdownSyntaxPlugins, rehypePlugins, components, urlTransform: markdownUrlTransform, children: text }),
+    (text): ReactElement => ReactMarkdown({ remarkPlugins, rehypePlugins, components, urlTransform: markdownUrlTransform, children: text }),
     ELEMENT_CACHE_CHARS,
   );
 
-const renderedBlock = { plain: rendered(blockPlugins.plain, blockComponents), shaped: rendered(blockPlugins.shaped, blockComponents) };
+const renderedBlock = {
+  plain: rendered(blockPlugins.plain, blockComponents),
+  shaped: rendered(blockPlugins.shaped, blockComponents),
+  typed: rendered(blockPlugins.plain, blockComponents, [...markdownSyntaxPlugins, typedLinesPlugin]),
+};
 const renderedCell = rendered(blockPlugins.plain, cellComponents);
 
-export function MarkdownBlockView({ content, shapeEmphasis = false }: { content: string; shapeEmphasis?: boolean }) {
-  return (shapeEmphasis ? renderedBlock.shaped : renderedBlock.plain)(normalizeMarkdownBlock(content));
+export interface MarkdownBlockViewProps {
+  content: string;
+  shapeEmphasis?: boolean;
+  /** Text a person wrote: its line breaks, indentation and blank lines are drawn as typed. */
+  typedLines?: boolean;
+}
+
+export function MarkdownBlockView({ content, shapeEmphasis = false, typedLines = false }: MarkdownBlockViewProps) {
+  const render = typedLines ? renderedBlock.typed : shapeEmphasis ? renderedBlock.shaped : renderedBlock.plain;
+  return render(normalizeMarkdownBlock(content));
 }
 
 export function TableCellMarkdown({ content }: { content: string }) {

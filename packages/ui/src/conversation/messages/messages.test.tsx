@@ -104,6 +104,57 @@ describe("UserMessage", () => {
     expect(writeText).toHaveBeenLastCalledWith(text);
   });
 
+  describe("keeps the lines as typed", () => {
+    /** The body's paragraphs (a tight list item's text among them) as drawn, a line break as "\n"; no-break blanks stay. */
+    function drawnParagraphs(container: HTMLElement): string[] {
+      const paragraphs = [...container.querySelectorAll("[data-edit-menu] :is(p, li)")].filter((el) => el.querySelector("p") === null);
+      return paragraphs.map((paragraph) =>
+        [...paragraph.childNodes].map((node) => (node.nodeName === "BR" ? "\n" : (node.textContent ?? "").replace(/\n/g, ""))).join(""),
+      );
+    }
+    const pad = (n: number) => "\u00a0".repeat(n);
+
+    it.each([
+      ["three lines typed with Shift+Enter", "first\nsecond\nthird", ["first\nsecond\nthird"]],
+      [
+        // a paragraph of two breaks is two empty lines: three blank lines typed, three drawn
+        "blank lines and indented lines",
+        "Plan:\n  step *one*\n\tstep two\n\n\n\nDone.\n\n   Thanks",
+        [`Plan:\n${pad(2)}step one\n${pad(4)}step two`, "\n\n", "Done.", `${pad(3)}Thanks`],
+      ],
+      ["a hard break's next line", "one\\\n  two", [`one\n${pad(2)}two`]],
+      ["a line that starts with emphasis", "one\n  **two** three", [`one\n${pad(2)}two three`]],
+      ["a list item's own continuation", "- item\n  more\n    deeper", [`item\nmore\n${pad(2)}deeper`]],
+    ])("%s", (_name, text, paragraphs) => {
+      const { container } = render(<UserMessage item={user({ text })} />);
+      expect(drawnParagraphs(container)).toEqual(paragraphs);
+    });
+
+    it("keeps Markdown's own structure: lists, headings and code", () => {
+      const { container } = render(<UserMessage item={user({ text: "# Title\n\n- a\n- b\n\n```\n  x\n```" })} />);
+      expect(container.querySelectorAll("[data-edit-menu] h1")).toHaveLength(1);
+      expect(container.querySelectorAll("[data-edit-menu] li")).toHaveLength(2);
+      expect(container.querySelector("[data-edit-menu] pre code")?.textContent).toBe("  x\n");
+      expect(container.querySelectorAll("[data-edit-menu] br")).toHaveLength(0);
+    });
+
+    it("draws a pasted list of 1,400 lines one per line once unfolded", () => {
+      const pasted = Array.from({ length: 1400 }, (_, i) => `Name ${i + 1}, **seat** ${i % 7}`);
+      const { container } = render(<UserMessage item={user({ text: pasted.join("\n") })} />);
+      fireEvent.click(screen.getByRole("button", { name: "Show more" }));
+      const [body, ...rest] = drawnParagraphs(container);
+      expect(rest).toEqual([]);
+      expect(body!.split("\n")).toEqual(pasted.map((line) => line.replace(/\*\*/g, "")));
+      expect(container.querySelectorAll("[data-edit-menu] strong")).toHaveLength(1400);
+    });
+
+    it("leaves the assistant's soft breaks and blank lines to Markdown", () => {
+      const { container } = render(<AssistantTextBlock text={"one\ntwo\n\n\n\nthree"} />);
+      expect(container.querySelectorAll("p")).toHaveLength(2);
+      expect(container.querySelectorAll("p br")).toHaveLength(0);
+    });
+  });
+
   it("offers no copy for blank text and names the image action with its version", () => {
     const actions: TimelineActions = { workspaceVersionOf: (id) => (id === "img_3" ? 2 : undefined) };
     withActions(

@@ -19,7 +19,7 @@ const rectOf = (selector: string) =>
     const r = el.getBoundingClientRect();
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
   });
-const chip = (name: string) => `.attachment-chip:has(.attachment-name[title="${name}"])`;
+const chip = (name: string) => `.attachment-chip--image:has(.attachment-name[title="${name}"])`;
 const previewShown = () => page!.$(".attachment-preview img").then((found) => found !== null);
 
 describe("user message attachments in Chromium", () => {

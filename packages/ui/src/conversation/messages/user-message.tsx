@@ -70,7 +70,7 @@ export const UserMessage = memo(function UserMessage({ item, showFooter = true, 
         {actionLine || hasText ? (
           <div className="user-message-body" {...editMenuMark}>
             {actionLine ? <div className="user-message-action">{actionLine}</div> : null}
-            {hasText ? <MarkdownContent content={folded ? fold.excerpt : text} /> : null}
+            {hasText ? <MarkdownContent content={folded ? fold.excerpt : text} typedLines /> : null}
             {hasText && fold.needsFold ? (
               <button type="button" className="user-message-fold" aria-expanded={!folded} onClick={() => setUnfolded((open) => !open)}>
                 {folded ? strings.turn.showMoreMessage : strings.turn.showLessMessage}
