@@ -1,7 +1,7 @@
 // The chat column of one expert: the home screen or the session's timeline, and the prompt
 // submission between the composer and the session, with its optimistic pending prompts.
 import "./chat.css";
-import { Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
+import { Suspense, lazy, memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type MutableRefObject, type ReactElement } from "react";
 import type {
   ArtifactRecord,
   ExpiredQuestionNotice,
@@ -41,6 +41,7 @@ import { shouldShowPromptRuler, timelineWeight } from "../timeline-window/index.
 import { ChatHome, RecentRunCard, type HomeDemo, type RecentScheduleRun } from "./chat-home.js";
 import { pendingAttachments, restoreNoticeText, settlePendingPrompts, visiblePendingPrompts } from "./pending.js";
 import { UserQuestionCard } from "./user-question-card.js";
+import { KeptTimelines } from "./kept-timelines.js";
 
 const PermissionFlowCard = lazy(() => import("../conversation/permission/index.js").then((module) => ({ default: module.PermissionFlowCard })));
 
@@ -140,6 +141,8 @@ export interface ChatViewProps extends PassedTimelineActions, PassedComposerProp
   homeDemos?: readonly HomeDemo[];
   recentScheduleRun?: RecentScheduleRun | null;
   onOpenScheduleRun?: (ruleId: string, runId: string) => void;
+  /** How many hidden timelines of tasks shown before are kept drawn; a bench passes 0 to compare. */
+  keptTimelines?: number;
 }
 
 interface SessionNotice {
@@ -151,6 +154,43 @@ const NO_ITEMS: readonly never[] = [];
 const NO_KEYS: ReadonlySet<string> = new Set();
 const NO_MODELS: readonly ModelOption[] = [];
 const ignore = () => undefined;
+/** Hidden timelines kept beside the shown one. */
+const KEPT_TIMELINES = 3;
+/** Below this many elements a timeline draws again in less time than a frame, so it is not kept. */
+const KEEP_MIN_ELEMENTS = 600;
+
+/** What each task's timeline last reported, so a task shown again finds its own and not the last one's. */
+function useTaskValues<T>(fallback: T) {
+  const values = useRef(new Map<string, T>());
+  const setters = useRef(new Map<string, (value: T) => void>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return useMemo(
+    () => ({
+      get: (task: string) => values.current.get(task) ?? fallback,
+      setterFor(task: string): (value: T) => void {
+        let setter = setters.current.get(task);
+        if (!setter) {
+          setter = (value: T) => {
+            if (values.current.get(task) === value) return;
+            values.current.set(task, value);
+            redraw();
+          };
+          setters.current.set(task, setter);
+        }
+        return setter;
+      },
+      keepOnly(tasks: ReadonlySet<string>) {
+        for (const task of [...setters.current.keys()]) {
+          if (tasks.has(task)) continue;
+          setters.current.delete(task);
+          values.current.delete(task);
+        }
+      },
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+}
 
 function ChatViewImpl(props: ChatViewProps) {
   const strings = useStrings();
@@ -407,10 +447,23 @@ function ChatViewImpl(props: ChatViewProps) {
   );
 
   // ---- scrolling and the prompt ruler
-  const [awayFromBottom, setAwayFromBottom] = useState(false);
-  const [bottomRequest, setBottomRequest] = useState(0);
+  const task = sessionId ?? "";
+  const away = useTaskValues(false);
+  const bottomRequests = useTaskValues(0);
+  const focusPrompts = useTaskValues<string | null>(null);
+  const awayFromBottom = away.get(task);
   const [scrollToPrompt, setScrollToPrompt] = useState<{ messageId: string; nonce: number } | null>(null);
-  const [focusPrompt, setFocusPrompt] = useState<string | null>(null);
+  const focusPrompt = focusPrompts.get(task);
+  const kept = useRef<KeptTimelines | null>(null);
+  kept.current ??= new KeptTimelines(props.keptTimelines ?? KEPT_TIMELINES);
+  const slotNodes = useRef(new Map<string, HTMLDivElement>());
+  const slotSizes = useRef(new Map<string, number>());
+  const front = useRef<string | null>(null);
+  const waitingFor = useRef<string | null>(null);
+  const slotRef = useCallback((slot: HTMLDivElement | null) => {
+    const id = slot?.dataset.timelineTask;
+    if (slot && id !== undefined) slotNodes.current.set(id, slot);
+  }, []);
   const onJump = useCallback((messageId: string) => setScrollToPrompt((previous) => ({ messageId, nonce: (previous?.nonce ?? 0) + 1 })), []);
   const prompts = useMemo(
     () => visibleItems.flatMap((item) => (item.type === "user" ? [{ id: item.id, text: typeof item.text === "string" ? item.text : "" }] : [])),
@@ -418,15 +471,53 @@ function ChatViewImpl(props: ChatViewProps) {
   );
   const weight = useMemo(() => timelineWeight(visibleItems), [visibleItems]);
 
-  if (!ready) {
+  // A task left is kept only when it is costly to draw again and has an id to come back to; it is
+  // measured once, when it is left, since a hidden timeline does not change. The slots are the first
+  // child of every form of the view, so the home screen and the skeleton keep them too.
+  const drawSlots = (shown: ReactElement | null, front: string) => {
+    slotSizes.current.delete(front);
+    const worth = (id: string) => {
+      if (id === "") return false;
+      let size = slotSizes.current.get(id);
+      if (size === undefined) {
+        size = slotNodes.current.get(id)?.getElementsByTagName("*").length ?? 0;
+        slotSizes.current.set(id, size);
+      }
+      return size >= KEEP_MIN_ELEMENTS;
+    };
+    const slots = kept.current!.show(front, shown, worth);
+    const slotIds = new Set(slots.map((slot) => slot.id));
+    for (const id of [...slotNodes.current.keys()]) if (!slotIds.has(id)) slotNodes.current.delete(id);
+    for (const id of [...slotSizes.current.keys()]) if (!slotIds.has(id)) slotSizes.current.delete(id);
+    away.keepOnly(slotIds);
+    bottomRequests.keepOnly(slotIds);
+    focusPrompts.keepOnly(slotIds);
+    return slots.map((slot) => (
+      <div key={slot.id} ref={slotRef} data-timeline-task={slot.id} className={slot.id === front ? "chat-timeline-slot" : "chat-timeline-slot is-kept"}>
+        {slot.element}
+      </div>
+    ));
+  };
+  const keptBehind = () => <div className="chat-view-body is-behind">{drawSlots(null, "")}</div>;
+
+  // a kept task switched back to while its entries are on their way (its state was let go) shows
+  // what it last drew until they are there
+  const entriesThere = ready && items.length > 0;
+  if (task !== front.current) waitingFor.current = sessionId !== null && kept.current.has(task) && !entriesThere ? task : null;
+  else if (entriesThere) waitingFor.current = null;
+  front.current = task;
+  const keptLoading = waitingFor.current === task;
+
+  if (!ready && !keptLoading) {
     return (
       <div className="chat-view is-loading" aria-busy="true">
+        {keptBehind()}
         <ChatSkeleton />
       </div>
     );
   }
 
-  const home = visibleItems.length === 0 && visiblePending.length === 0 && !pendingUserQuestion;
+  const home = !keptLoading && visibleItems.length === 0 && visiblePending.length === 0 && !pendingUserQuestion;
   const restoreForComposer = restore && (restore.sessionId ?? null) === sessionId ? restore : null;
   const forkRequest = props.forkPanelRequest && (props.forkPanelRequest.sessionId ?? null) === sessionId ? props.forkPanelRequest : null;
   const queue = props.imageActionQueue;
@@ -490,6 +581,7 @@ function ChatViewImpl(props: ChatViewProps) {
   if (home) {
     return (
       <div className="chat-view is-home">
+        {keptBehind()}
         <ChatHome demos={props.homeDemos} composerDraftKey={props.composerDraftKey} onComposerDraftChange={props.onComposerDraftChange} />
         {props.pendingPermission && props.onPermissionDecision ? (
           <Suspense fallback={null}>
@@ -504,40 +596,43 @@ function ChatViewImpl(props: ChatViewProps) {
     );
   }
 
+  const timeline = (
+    <Timeline
+      items={visibleItems}
+      sessionId={sessionId}
+      hasOlderItems={props.hasOlderTimeline ?? false}
+      onLoadOlderItems={props.onLoadOlderTimeline}
+      subAgentProgress={props.subAgentProgress}
+      pendingMessages={visiblePending}
+      status={status}
+      queuedFollowUpTexts={props.queued?.followUp}
+      artifacts={props.artifacts}
+      taskPlan={props.taskPlan}
+      pendingPermission={props.pendingPermission}
+      onPermissionDecision={props.onPermissionDecision}
+      channelSendTargets={props.channelSendTargets}
+      onSendArtifactToChannel={props.onSendArtifactToChannel}
+      onOpenArtifact={props.onOpenArtifact}
+      onOpenAttachmentPath={props.onOpenAttachmentPath}
+      onReadToolResultFile={props.onReadToolResultFile}
+      onArtifactFileAction={props.onArtifactFileAction}
+      onDragArtifact={props.onDragArtifact}
+      openImageInWorkspace={props.openImageInWorkspace}
+      workspaceActionFor={props.workspaceActionFor}
+      workspaceVersionOf={props.workspaceVersionOf}
+      onContinue={onContinue}
+      onRetryCompaction={onRetryCompaction}
+      onDeleteMessage={onDeleteMessage}
+      onAwayFromBottomChange={away.setterFor(task)}
+      scrollToBottomRequestId={bottomRequests.get(task)}
+      scrollToPrompt={scrollToPrompt}
+      onVisiblePromptChange={focusPrompts.setterFor(task)}
+    />
+  );
   return (
     <div className="chat-view">
       <div className="chat-view-body">
-        <Timeline
-          items={visibleItems}
-          sessionId={sessionId}
-          hasOlderItems={props.hasOlderTimeline ?? false}
-          onLoadOlderItems={props.onLoadOlderTimeline}
-          subAgentProgress={props.subAgentProgress}
-          pendingMessages={visiblePending}
-          status={status}
-          queuedFollowUpTexts={props.queued?.followUp}
-          artifacts={props.artifacts}
-          taskPlan={props.taskPlan}
-          pendingPermission={props.pendingPermission}
-          onPermissionDecision={props.onPermissionDecision}
-          channelSendTargets={props.channelSendTargets}
-          onSendArtifactToChannel={props.onSendArtifactToChannel}
-          onOpenArtifact={props.onOpenArtifact}
-          onOpenAttachmentPath={props.onOpenAttachmentPath}
-          onReadToolResultFile={props.onReadToolResultFile}
-          onArtifactFileAction={props.onArtifactFileAction}
-          onDragArtifact={props.onDragArtifact}
-          openImageInWorkspace={props.openImageInWorkspace}
-          workspaceActionFor={props.workspaceActionFor}
-          workspaceVersionOf={props.workspaceVersionOf}
-          onContinue={onContinue}
-          onRetryCompaction={onRetryCompaction}
-          onDeleteMessage={onDeleteMessage}
-          onAwayFromBottomChange={setAwayFromBottom}
-          scrollToBottomRequestId={bottomRequest}
-          scrollToPrompt={scrollToPrompt}
-          onVisiblePromptChange={setFocusPrompt}
-        />
+        {drawSlots(keptLoading ? null : timeline, task)}
         <button
           type="button"
           className={awayFromBottom ? "chat-scroll-bottom is-shown" : "chat-scroll-bottom"}
@@ -545,7 +640,7 @@ function ChatViewImpl(props: ChatViewProps) {
           title={strings.shell.scrollToBottom}
           aria-hidden={awayFromBottom ? undefined : true}
           tabIndex={awayFromBottom ? 0 : -1}
-          onClick={() => setBottomRequest((count) => count + 1)}
+          onClick={() => bottomRequests.setterFor(task)(bottomRequests.get(task) + 1)}
         >
           ↓
         </button>
