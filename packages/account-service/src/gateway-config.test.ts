@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startTestAccountService } from "@orvik/testkit/account-service";
+import { knownGatewayModels } from "./gateway-config.js";
 
 const model = { id: "deepseek-flash", vendor: "deepseek" };
 const upstream = { providerKey: "a", name: "A", protocol: "openai-completions", baseUrl: "http://127.0.0.1:9/v1", models: [model] };
@@ -48,4 +49,16 @@ describe("a config file with an upstream key", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+it("the getting-started page lists exactly the vendor/id values the environment form accepts", () => {
+  const page = readFileSync(path.resolve(import.meta.dirname, "..", "..", "..", "docs", "getting-started.md"), "utf8");
+  const table = page.slice(page.indexOf("| vendor | ids |"));
+  const listed = new Map<string, string[]>();
+  for (const line of table.split("\n").slice(2)) {
+    const row = /^\| ([^|]+) \| ([^|]+) \|$/.exec(line);
+    if (!row) break;
+    listed.set(row[1].trim(), row[2].split(",").map((id) => id.trim()));
+  }
+  expect(listed).toEqual(knownGatewayModels("openai-completions"));
 });
