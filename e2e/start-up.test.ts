@@ -366,3 +366,45 @@ describe("npm start without a browser", () => {
     expect(await status({ ...upgrade, origin: "http://evil.example" }, `${PAGE_SOCKET_PATH}?window=1`)).not.toBe(101);
   }, 120_000);
 });
+
+describe("npm start where Chromium cannot open a window", () => {
+  const homes: OrvikHome[] = [];
+  const runs: OrvikProcess[] = [];
+
+  beforeAll(() => buildApp(), 300_000);
+
+  afterAll(async () => {
+    for (const run of runs) run.kill("SIGKILL");
+    await Promise.all(runs.map((run) => run.exited));
+    for (const home of homes) home.remove();
+  });
+
+  it.each([
+    // the home's environment has neither DISPLAY nor WAYLAND_DISPLAY
+    { what: "no display", env: {} },
+    { what: "a display nobody serves", env: { DISPLAY: ":4711" } },
+  ])("$what: says why, then serves the sign-in page at the printed address, and quits on Ctrl+C", async ({ env }) => {
+    const home = createHome({ ORVIK_CHROMIUM_HEADLESS: "0", ...env });
+    homes.push(home);
+    const orvik = startOrvik(home);
+    runs.push(orvik);
+    await orvik.waitForLine(/^app ready$/, "app ready");
+    const cause = (await orvik.waitForLine(/^Chromium could not open a window: (.+)$/, "the cause", 60_000))[1];
+    expect(cause).toContain("Missing X server");
+    const launch = (await orvik.waitForLine(/^Orvik window 1: (http:\/\/127\.0\.0\.1:\d+\/launch\?\S+)$/, "the printed address"))[1];
+    expect(orvik.lines.some((line) => line.includes("xvfb-run -a npm start"))).toBe(true);
+    // no browser of ours is left behind
+    await waitFor(() => chromiumPids(home, true).length === 0, "the failed browser's end");
+
+    const own = await puppeteer.launch({ executablePath: requireChromium(), headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+    try {
+      const tab = await own.newPage();
+      await tab.goto(launch);
+      await waitFor(async () => (await within(tab.evaluate(() => document.body.innerText)))?.includes("Continue with email"), "the sign-in screen", 30_000);
+    } finally {
+      await own.close();
+    }
+    orvik.kill("SIGINT");
+    expect(await orvik.exited).toBe(0);
+  }, 180_000);
+});

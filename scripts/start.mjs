@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { tieToParent } from "./parent-watch.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const at = (...parts) => path.join(root, ...parts);
@@ -42,6 +43,12 @@ function stampTime(stamp) {
 function say(line) {
   process.stderr.write(`[orvik] ${line}\n`);
 }
+
+// a SIGTERM or SIGHUP that reached npm alone leaves this process to init: quit as Ctrl+C does
+tieToParent(() => {
+  say("npm start's terminal or process manager ended it: quitting");
+  process.kill(process.pid, "SIGINT");
+});
 
 // Types first: the main process runs from the compiled output.
 const require = createRequire(import.meta.url);

@@ -3,7 +3,7 @@
 import type { LogFields, LogLevel } from "@orvik/core/foundation";
 import type { AppCommand } from "@orvik/core/protocol";
 import type { DesktopHost, HostWindow, Rectangle, Unsubscribe } from "./host/index.js";
-import { RendererBridge } from "./renderer-bridge.js";
+import { loadFailureCause, processGoneCause, RendererBridge } from "./renderer-bridge.js";
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH, isBgColor, type WindowStatePersistence } from "./window-state.js";
 
 export const WINDOW_SAVE_DELAY_MS = 400;
@@ -282,15 +282,15 @@ export class MainWindowController {
         if (isMain()) this.rendererReady = false;
         if (this.deps.devServerUrl) this.deps.log("failed to load renderer");
         this.deps.diagnosticLog("renderer.load_failed", { id, code: failure.code, description: failure.description, url: failure.url }, "warn");
-        this.deps.log("renderer failed to load");
-        this.deps.getRendererBridge().scheduleRecovery(window, `load_failed:${failure.code}`);
+        this.deps.log(`renderer failed to load: ${loadFailureCause(failure)}`);
+        this.deps.getRendererBridge().scheduleRecovery(window, `load_failed:${failure.code}`, loadFailureCause(failure));
       }),
       onPage("render-process-gone", (gone) => {
         if (isMain()) this.rendererReady = false;
         this.deps.diagnosticLog("renderer.process_gone", { id, reason: gone.reason, exitCode: gone.exitCode }, "error");
         this.deps.log("renderer process gone");
         if (this.deps.isQuitting() || gone.reason === "clean-exit") return;
-        this.deps.getRendererBridge().scheduleRecovery(window, `process_gone:${gone.reason}`);
+        this.deps.getRendererBridge().scheduleRecovery(window, `process_gone:${gone.reason}`, processGoneCause(gone));
       }),
       onPage("will-navigate", (event) => {
         this.deps.diagnosticLog("renderer.will_navigate", { id, url: event.url });

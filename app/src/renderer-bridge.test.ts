@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeDesktopHost, type FakeWindow } from "./host/index.js";
-import { RendererBridge } from "./renderer-bridge.js";
+import { RendererBridge, watchMainWindowPage } from "./renderer-bridge.js";
 
 function setup() {
   const host = createFakeDesktopHost();
@@ -8,6 +8,7 @@ function setup() {
   const state = { closing: false, ready: false, quitting: false };
   const lines: Array<{ event: string; fields: Record<string, unknown>; level?: string }> = [];
   const recreated: string[] = [];
+  const printed: string[] = [];
   let loads = 0;
   const bridge = new RendererBridge({
     getMainWindow: () => main,
@@ -16,12 +17,12 @@ function setup() {
     isQuitting: () => state.quitting,
     recreateMainWindow: (reason) => recreated.push(reason),
     onRendererLoaded: () => loads++,
-    log: () => {},
+    log: (message) => printed.push(message),
     diagnosticLog: (event, fields = {}, level) => lines.push({ event, fields: fields as Record<string, unknown>, level }),
     now: () => Date.now(),
   });
   const of = (event: string) => lines.filter((l) => l.event === event);
-  return { host, bridge, state, lines, of, recreated, get loads() { return loads; }, get main() { return main!; }, setMain: (w: FakeWindow | null) => (main = w) };
+  return { host, bridge, state, lines, printed, of, recreated, get loads() { return loads; }, get main() { return main!; }, setMain: (w: FakeWindow | null) => (main = w) };
 }
 
 const ev = (type: string) => ["orvik:event", "s1", { type }, 1] as const;
@@ -101,6 +102,20 @@ describe("RendererBridge", () => {
     expect(t.main.fake.reloads).toBe(3);
     expect(t.of("renderer.recovery_giveup")[0]!.fields).toEqual({ reason: "process_gone:crashed", attempts: 3 });
     expect(t.loads).toBe(4);
+  });
+
+  it("a page that keeps failing ends with a console line naming the last cause", () => {
+    const t = setup();
+    watchMainWindowPage(t.bridge, t.main);
+    t.main.fake.failLoad(-102, "net::ERR_CONNECTION_REFUSED");
+    for (let i = 0; i < 2; i++) {
+      vi.advanceTimersByTime(1000);
+      t.main.fake.crash("oom", 133);
+    }
+    vi.advanceTimersByTime(1000);
+    t.main.fake.failLoad(-6, "net::ERR_FILE_NOT_FOUND");
+    expect(t.main.fake.reloads).toBe(3);
+    expect(t.printed.at(-1)).toBe(`renderer recovery gave up after repeated failures; last cause: net::ERR_FILE_NOT_FOUND loading ${t.main.page.url()}`);
   });
 
   it("the budget is back 10 s after the last load, even after a failure in between", () => {

@@ -8,6 +8,8 @@ export const RECOVERY_WINDOW_MS = 30_000;
 export const RECOVERY_DELAY_MS = 1_000;
 export const RECOVERY_STABLE_MS = 10_000;
 export const DROP_LOG_THROTTLE_MS = 1_000;
+/** A console line's cause is cut here (an address can be long). */
+const CAUSE_CHARS = 300;
 
 const ALWAYS_LOGGED = new Set(["status_change", "session_started", "session_ended", "artifact_update"]);
 const QUIET_SEND_TYPES = new Set(["timeline_update", "timeline_delta", "token_update"]);
@@ -66,6 +68,8 @@ export class RendererBridge {
   private recoveryAttempts = 0;
   private recoveryWindowStart = 0;
   private recoveryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What went wrong last, for the console line of a repair that gave up. */
+  private lastCause = "";
   private stableResetTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
 
@@ -132,8 +136,11 @@ export class RendererBridge {
     this.deps.diagnosticLog("ipc.drop", { ...context, reason }, "warn");
   }
 
-  scheduleRecovery(window: HostWindow, reason: string): void {
-    if (!this.isCurrent(window) || this.recoveryTimer !== undefined) return;
+  /** `cause` says in words what `reason` names (the failed load's error, the process's end). */
+  scheduleRecovery(window: HostWindow, reason: string, cause?: string): void {
+    if (!this.isCurrent(window)) return;
+    this.lastCause = cause ?? reason;
+    if (this.recoveryTimer !== undefined) return;
     const now = this.now();
     if (now - this.recoveryWindowStart > RECOVERY_WINDOW_MS) {
       this.recoveryWindowStart = now;
@@ -141,7 +148,7 @@ export class RendererBridge {
     }
     if (this.recoveryAttempts >= RECOVERY_MAX_ATTEMPTS) {
       this.deps.diagnosticLog("renderer.recovery_giveup", { reason, attempts: this.recoveryAttempts }, "error");
-      this.deps.log("renderer recovery gave up after repeated failures");
+      this.deps.log(`renderer recovery gave up after repeated failures; last cause: ${this.lastCause}`);
       return;
     }
     this.recoveryAttempts += 1;
@@ -159,7 +166,7 @@ export class RendererBridge {
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         this.deps.diagnosticLog("renderer.recovery_reload_error", { reason, attempt, error: message }, "error");
-        this.scheduleRecovery(window, "reload_throw");
+        this.scheduleRecovery(window, "reload_throw", `the reload failed: ${message}`);
       }
     }, RECOVERY_DELAY_MS);
   }
@@ -197,6 +204,16 @@ export class RendererBridge {
   }
 }
 
+/** A failed load in words: the error and the address. */
+export function loadFailureCause(failure: { description: string; url: string }): string {
+  const cause = `${failure.description} loading ${failure.url}`;
+  return cause.length > CAUSE_CHARS ? `${cause.slice(0, CAUSE_CHARS)}…` : cause;
+}
+
+export function processGoneCause(gone: { reason: string; exitCode: number }): string {
+  return `the page process ended (${gone.reason}, exit code ${gone.exitCode})`;
+}
+
 /**
  * Hooks a main window's page to the bridge: a completed load marks it loaded, a failed
  * main-frame load or a gone page process asks for a repair. The window controller calls
@@ -206,9 +223,9 @@ export function watchMainWindowPage(bridge: RendererBridge, window: HostWindow):
   const offs = [
     window.page.on("did-finish-load", () => bridge.markLoaded()),
     window.page.on("did-fail-load", (failure) => {
-      if (failure.isMainFrame) bridge.scheduleRecovery(window, `load_failed:${failure.code}`);
+      if (failure.isMainFrame) bridge.scheduleRecovery(window, `load_failed:${failure.code}`, loadFailureCause(failure));
     }),
-    window.page.on("render-process-gone", (gone) => bridge.scheduleRecovery(window, `process_gone:${gone.reason}`)),
+    window.page.on("render-process-gone", (gone) => bridge.scheduleRecovery(window, `process_gone:${gone.reason}`, processGoneCause(gone))),
   ];
   return () => {
     for (const off of offs) off();

@@ -18,6 +18,10 @@ export default defineConfig({
     outDir: "dist-page",
     emptyOutDir: true,
     target: "es2022",
+    // The page is read from this machine's own server, never over a network, and its heavy parts
+    // (diagrams, viewers) already load on first use; the entry (about 1.2 MB) stays one chunk.
+    // The limit still speaks up should the entry grow by a third.
+    chunkSizeWarningLimit: 1600,
     rolldownOptions: { input: { main: path.join(import.meta.dirname, "index.html"), quick: path.join(import.meta.dirname, "quick-prompt.html") } },
   },
 });

@@ -349,6 +349,32 @@ class PipeTransport implements ConnectionTransport {
   }
 }
 
+// Chromium's own log prefix ("[pid:tid:date/time:ERROR:file.cc:123] "), and the lines of its
+// output that never name why it failed (no session bus, the zygote's broken pipe, the wrapper script)
+const CHROMIUM_LOG_PREFIX = /^\[[^\]]*\]\s*/;
+const CHROMIUM_NOISE = [/Failed to connect to the bus/, /zygote_linux/, /^\/usr\/bin\/chromium:/];
+const CAUSE_CHARS = 300;
+
+/** A browser that did not come up: why the process went, and the end of what it wrote. */
+export class ChromiumStartError extends Error {
+  constructor(
+    readonly why: string,
+    readonly output: string,
+  ) {
+    super(`Chromium did not start: ${why}${output.trim() ? `\n${output.trim()}` : ""}`);
+  }
+
+  /** One line for the console: the reason and the first line of the output that says something. */
+  get summary(): string {
+    const said = this.output
+      .split("\n")
+      .map((line) => line.replace(CHROMIUM_LOG_PREFIX, "").trim())
+      .find((line) => line && !CHROMIUM_NOISE.some((noise) => noise.test(line)));
+    const line = said ? `${this.why}: ${said}` : this.why;
+    return line.length > CAUSE_CHARS ? `${line.slice(0, CAUSE_CHARS)}…` : line;
+  }
+}
+
 /** The DevTools client on a started browser's pipe; the process is ended when it never answers. */
 async function connectBrowser(child: ChildProcess, pipe: ChromiumPipe): Promise<Browser> {
   let output = "";
@@ -364,7 +390,7 @@ async function connectBrowser(child: ChildProcess, pipe: ChromiumPipe): Promise<
   const timedOut = new Promise<string>((resolve) => {
     timer = setTimeout(() => resolve(`no answer within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS);
   });
-  const failure = (why: string) => new Error(`Chromium did not start: ${why}${output.trim() ? `\n${output.trim()}` : ""}`);
+  const failure = (why: string) => new ChromiumStartError(why, output);
   try {
     const connecting = puppeteer.connect({ transport: new PipeTransport(pipe), defaultViewport: null });
     const first = await Promise.race([connecting.then((browser) => ({ browser })), gone.then((why) => ({ why })), timedOut.then((why) => ({ why }))]).catch(async (error: unknown) => {

@@ -19,7 +19,7 @@ import {
   type PageViewState,
 } from "../bridge/page-frames.js";
 import { ChannelRegistry } from "./channels.js";
-import { appChromiumOptions, ChromiumInstance, type ChromiumPage, type StartedChromium } from "./chromium.js";
+import { appChromiumOptions, ChromiumInstance, ChromiumStartError, type ChromiumPage, type StartedChromium } from "./chromium.js";
 import { RenderBrowser } from "./render-browser.js";
 import { createBrowserViewHost } from "./browser-views/browser-view-host.js";
 import { BrowserStage } from "./browser-views/stage.js";
@@ -109,6 +109,12 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
 
 const MAX_DISPLAYS = 16;
 
+/** Why no window opens, and how to get one on this machine. */
+function windowlessLines(cause: string, packaged: boolean): string[] {
+  const virtual = packaged ? "start Orvik under xvfb-run -a for a virtual one" : "run xvfb-run -a npm start for a virtual one";
+  return [`Chromium could not open a window: ${cause}`, `Open the printed address in a browser instead; for a window on this machine, start Orvik on a display, or ${virtual}`];
+}
+
 function isRect(value: unknown): value is Rectangle {
   if (typeof value !== "object" || value === null) return false;
   const r = value as Record<string, unknown>;
@@ -132,10 +138,15 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   const chromiumOptions = appChromiumOptions({ env, packaged, userDataDir, devtoolsPort: options.devtoolsPort, trustCertificateSpki: options.trustCertificateSpki });
   const executable = chromiumOptions?.executablePath ?? null;
   const configured = env.ORVIK_CHROMIUM?.trim();
-  if (configured && configured !== "none" && !executable) diagnosticLog("chromium.not_found", { path: configured }, "warn");
+  const missing = configured && configured !== "none" && !executable ? `ORVIK_CHROMIUM names no executable file (${configured})` : null;
+  if (missing) diagnosticLog("chromium.not_found", { path: configured }, "warn");
+  /** Why the browser cannot show windows (it failed to start): the windows' addresses are printed instead, as without one. */
+  let windowless: string | null = missing;
+  const drivesWindows = () => executable !== null && windowless === null;
   // taken by the first launch only: a later one (after a lost browser) starts its own
   let startedChromium = options.startedChromium ?? null;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  if (missing) for (const line of windowlessLines(missing, packaged)) print(line);
   const { hasDialogs, ...machine } = createMachineServices({ env });
   const channels = new ChannelRegistry();
   const windows = new Map<number, WindowModel>();
@@ -156,26 +167,30 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       })
     : null;
 
-  const config: BridgeConfig = {
+  const bridgeConfig = (): BridgeConfig => ({
     platform: process.platform,
     appVersion: options.version,
     e2e: options.e2e ?? false,
-    selfReload: executable === null,
+    selfReload: !drivesWindows(),
     // a dialog program shows on this machine's display, not in a browser elsewhere
-    pagePicker: executable === null || !hasDialogs(),
+    pagePicker: !drivesWindows() || !hasDialogs(),
     ...(options.cloudWsUrl ? { cloudWsUrl: options.cloudWsUrl } : {}),
-  };
+  });
   // "<" escaped so the config can never close a script element
-  const withConfig = (script: string) => `globalThis.${BRIDGE_CONFIG_GLOBAL} = ${JSON.stringify(config).replace(/</g, "\\u003c")};\n${script}`;
-  const bridgeFiles: Record<string, { body: string; type: string }> = {
-    [MAIN_BRIDGE_SCRIPT_PATH]: { body: withConfig(options.bridgeScript), type: "text/javascript; charset=utf-8" },
-  };
+  const withConfig = (script: string) => `globalThis.${BRIDGE_CONFIG_GLOBAL} = ${JSON.stringify(bridgeConfig()).replace(/</g, "\\u003c")};\n${script}`;
+  const bridgeScripts: Record<string, string> = { [MAIN_BRIDGE_SCRIPT_PATH]: options.bridgeScript };
   const pageBridges = new Map<string, string>();
   for (const [pagePath, script] of Object.entries(options.pageBridgeScripts ?? {})) {
     const scriptPath = `/__orvik/bridge/page-${pageBridges.size + 1}.js`;
     pageBridges.set(pagePath, scriptPath);
-    bridgeFiles[scriptPath] = { body: withConfig(script), type: "text/javascript; charset=utf-8" };
+    bridgeScripts[scriptPath] = script;
   }
+  // the page server keeps these entries: their bodies are written again when the browser cannot show windows
+  const bridgeFiles: Record<string, { body: string; type: string }> = {};
+  const writeBridgeFiles = () => {
+    for (const [scriptPath, script] of Object.entries(bridgeScripts)) (bridgeFiles[scriptPath] ??= { body: "", type: "text/javascript; charset=utf-8" }).body = withConfig(script);
+  };
+  writeBridgeFiles();
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: PAGE_SOCKET_MAX_PAYLOAD });
   // a stage message over its limit is refused by the stage itself, one well over by ws
@@ -290,6 +305,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
   }
 
   const cdpPages = new Map<number, ChromiumPage>();
+  /** The page each window shows, for an address printed later. */
+  const windowPaths = new Map<number, string | undefined>();
   // where a window was asked to be before its browser window existed
   const placeOnAttach = new Map<number, Rectangle>();
   const reports = new PageReportFilter();
@@ -319,6 +336,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       launching.catch((error) => {
         diagnosticLog("chromium.launch_failed", { error: error instanceof Error ? error.message : String(error) }, "error");
         chromium = null;
+        if (!disposed) showWithoutBrowser(error instanceof ChromiumStartError ? error.summary : error instanceof Error ? error.message : String(error));
       });
     }
     return chromium;
@@ -385,6 +403,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     sockets.delete(window.id);
     notificationPermissions.delete(window.id);
     cdpPages.delete(window.id);
+    windowPaths.delete(window.id);
     placeOnAttach.delete(window.id);
     reports.forget(window.id);
     clearTimeout(settleTimers.get(window.id));
@@ -392,11 +411,23 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     if (windows.size === 0 && !disposed) app.windowsClosedByThemselves();
   }
 
+  /**
+   * The browser could not start (no display, a display nobody serves, a program that is not
+   * Chromium): from now on windows are served as without a browser, their addresses printed.
+   */
+  function showWithoutBrowser(cause: string): void {
+    if (windowless !== null) return;
+    windowless = cause;
+    for (const line of windowlessLines(cause, packaged)) print(line);
+    writeBridgeFiles();
+    for (const window of windows.values()) if (!window.isDestroyed() && !cdpPages.has(window.id)) announce(window, server.launchUrl(window.id, windowPaths.get(window.id)));
+  }
+
   function openInBrowser(window: WindowModel, pagePath: string | undefined): void {
     const launch = window.launchUrl;
-    browser(launch)
-      .then((instance) =>
-        instance.openWindow(launch, String(window.id), {
+    const opened = (instance: ChromiumInstance) =>
+      instance
+        .openWindow(launch, String(window.id), {
           navigationStart: (url) => window.page.navigationStarted(url),
           willNavigate: (url) => window.page.willNavigate(url),
           loadFailed: (code, description, url) => window.page.loadFailed(code, description, url),
@@ -405,27 +436,28 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
           willNavigateFrame: (url) => window.page.willNavigateFrame(url),
           navigated: (url) => window.page.navigated(url),
           closed: () => window.gone(),
-        }),
-      )
-      .then((cp) => {
-        if (window.isDestroyed()) {
-          void cp.close();
-          return;
-        }
-        cdpPages.set(window.id, cp);
-        void enterPage(window, cp, pagePath);
-        const place = placeOnAttach.get(window.id);
-        placeOnAttach.delete(window.id);
-        if (place) void cp.setBounds({ left: place.x, top: place.y, width: place.width, height: place.height });
-        if (!window.isVisible()) void cp.setBounds({ windowState: "minimized" });
-        options.onBrowserPage?.(window.id, cp.page);
-        const color = parseColor(window.backgroundColor);
-        if (color) void cp.setBackgroundColor(color);
-      })
-      .catch((error) => {
-        diagnosticLog("chromium.window_failed", { id: window.id, error: error instanceof Error ? error.message : String(error) }, "error");
-        window.page.loadFailed(-2, "net::ERR_FAILED", launch);
-      });
+        })
+        .then((cp) => {
+          if (window.isDestroyed()) {
+            void cp.close();
+            return;
+          }
+          cdpPages.set(window.id, cp);
+          void enterPage(window, cp, pagePath);
+          const place = placeOnAttach.get(window.id);
+          placeOnAttach.delete(window.id);
+          if (place) void cp.setBounds({ left: place.x, top: place.y, width: place.width, height: place.height });
+          if (!window.isVisible()) void cp.setBounds({ windowState: "minimized" });
+          options.onBrowserPage?.(window.id, cp.page);
+          const color = parseColor(window.backgroundColor);
+          if (color) void cp.setBackgroundColor(color);
+        })
+        .catch((error) => {
+          diagnosticLog("chromium.window_failed", { id: window.id, error: error instanceof Error ? error.message : String(error) }, "error");
+          window.page.loadFailed(-2, "net::ERR_FAILED", launch);
+        });
+    // a browser that does not start has the window announced instead (showWithoutBrowser)
+    browser(launch).then(opened, () => undefined);
   }
 
   /** The window's cookie goes over the protocol, then its page loads. */
@@ -442,7 +474,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
 
   function createContentWindow(windowOptions: ContentWindowOptions): ContentWindowModel {
     if (disposed) throw new Error("The desktop host is disposed");
-    if (!executable) throw new HostUnavailableError("content windows without a browser");
+    if (!drivesWindows()) throw new HostUnavailableError("content windows without a browser");
     const id = nextWindowId++;
     let closed = false;
     const ready: Promise<ChromiumPage> = browser("about:blank").then((instance) =>
@@ -489,13 +521,13 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     return window;
   }
 
-  function announce(window: WindowModel): void {
-    print(`Orvik window ${window.id}: ${window.launchUrl}`);
+  function announce(window: WindowModel, launchUrl = window.launchUrl): void {
+    print(`Orvik window ${window.id}: ${launchUrl}`);
     if ((env.DISPLAY || env.WAYLAND_DISPLAY) && !options.e2e) {
       // the token stays off the command line: the browser opens a file only this user can read
       const file = path.join(userDataDir, `launch-${window.id}.html`);
       try {
-        writeFileSync(file, `<!doctype html><meta http-equiv="refresh" content="0;url=${window.launchUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}">`, { mode: 0o600 });
+        writeFileSync(file, `<!doctype html><meta http-equiv="refresh" content="0;url=${launchUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}">`, { mode: 0o600 });
       } catch {
         return;
       }
@@ -551,7 +583,7 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       if (disposed) throw new Error("The desktop host is disposed");
       const id = nextWindowId++;
       // a window we drive starts token-free; only a printed address carries a token
-      const launchUrl = executable ? server.waitingUrl(id) : server.launchUrl(id, windowOptions.path);
+      const launchUrl = drivesWindows() ? server.waitingUrl(id) : server.launchUrl(id, windowOptions.path);
       const driver: WindowDriver = {
         apply: (op) => applyToChromium(window, op),
         reload: () => {
@@ -570,7 +602,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
       if (!windowOptions.path || windowOptions.path === "/") mainWindows.add(id);
       if (windowOptions.bounds) placeOnAttach.set(id, window.getBounds());
       app.events.emit("browser-window-created", { window });
-      if (executable) openInBrowser(window, windowOptions.path);
+      windowPaths.set(id, windowOptions.path);
+      if (drivesWindows()) openInBrowser(window, windowOptions.path);
       else announce(window);
       return window;
     },

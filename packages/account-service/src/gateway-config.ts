@@ -1,7 +1,8 @@
 // The model gateway's part of "config.json", and the environment form for one local model server.
 // A model must be one the application's built-in catalog describes: the client shows no other.
+import { builtinModels, builtinProviderIds } from "@orvik/core/agent";
 import { ACCOUNT_SERVICE_ENV } from "@orvik/core/foundation";
-import { managedModelCapabilities } from "@orvik/core/runtime/services";
+import { canonicalProviderId, managedModelCapabilities } from "@orvik/core/runtime/services";
 import { ConfigError, isRecord } from "./config-error.js";
 
 export const GATEWAY_PROTOCOLS = ["openai-completions", "anthropic-messages"] as const;
@@ -122,11 +123,29 @@ function httpUrl(value: unknown, field: string): string {
   return raw;
 }
 
+/** The "vendor/id" pairs the built-in tables know over a protocol, by vendor. */
+export function knownGatewayModels(protocol: GatewayProtocol): Map<string, string[]> {
+  const known = new Map<string, string[]>();
+  for (const vendor of builtinProviderIds()) {
+    const ids = builtinModels(vendor)
+      .map((model) => model.id)
+      .filter((id) => managedModelCapabilities({ vendor, id }, protocol));
+    if (ids.length) known.set(vendor, ids);
+  }
+  return known;
+}
+
+/** Why a model is refused, with what the catalog does know: the vendor's ids, else the vendors. */
+function unknownModelReason(vendor: string, id: string, protocol: GatewayProtocol): string {
+  const known = knownGatewayModels(protocol);
+  const ids = known.get(canonicalProviderId(vendor) ?? vendor);
+  const hint = ids ? `known ids of ${vendor}: ${ids.join(", ")}` : `vendors it knows: ${[...known.keys()].join(", ")}`;
+  return `names "${vendor}/${id}", which the application's model catalog does not know over ${protocol} (${hint})`;
+}
+
 /** Fails unless the application can show the model: its vendor's built-in catalog must know the id over this protocol. */
 function requireKnownModel(vendor: string, id: string, protocol: GatewayProtocol, field: string): void {
-  if (!managedModelCapabilities({ vendor, id }, protocol)) {
-    throw new ConfigError(field, `names "${vendor}/${id}", which the application's model catalog does not know over ${protocol}`);
-  }
+  if (!managedModelCapabilities({ vendor, id }, protocol)) throw new ConfigError(field, unknownModelReason(vendor, id, protocol));
 }
 
 function parseModel(value: unknown, protocol: GatewayProtocol, at: string): GatewayModel {
@@ -243,9 +262,7 @@ function envModel(entry: string): GatewayModel {
   const id = slash === -1 ? "" : ref.slice(slash + 1).trim();
   if (!vendor || !id) fail('must be "vendor/id" or "vendor/id=upstream-model"');
   if (upstreamModel === "") fail("names no upstream model after \"=\"");
-  if (!managedModelCapabilities({ vendor, id }, "openai-completions")) {
-    fail(`names "${vendor}/${id}", which the application's model catalog does not know over openai-completions`);
-  }
+  if (!managedModelCapabilities({ vendor, id }, "openai-completions")) fail(unknownModelReason(vendor, id, "openai-completions"));
   return { id, vendor, enabled: true, upstreamModel: upstreamModel ?? id, inputCreditsPerMTok: 0, outputCreditsPerMTok: 0 };
 }
 
