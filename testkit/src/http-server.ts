@@ -136,6 +136,9 @@ export async function freePortRange(count: number): Promise<[number, number]> {
   throw new Error(`no ${count} free consecutive loopback ports below ${FIXED_PORTS_TO}`);
 }
 
+/** The lock of the product's registered OAuth callback ports: every test that makes the product listen on them holds it. */
+export const OAUTH_CALLBACK_PORTS_LOCK = "oauth-callback-ports";
+
 /**
  * Runs `work` while no other process on this machine runs work under the same `name`: for a test
  * that must use ports fixed in the product, which the same test of another checkout or run may use
