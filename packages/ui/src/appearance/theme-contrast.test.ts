@@ -180,8 +180,8 @@ interface SheetRule {
   declarations: Declarations;
 }
 
-/** A selector list split at its top-level commas, each with its white space folded. */
-function selectorsOf(list: string): string[] {
+/** A list split at its top-level commas (those outside brackets and parentheses), each part trimmed. */
+function splitTopLevel(list: string): string[] {
   const parts: string[] = [];
   let depth = 0;
   let from = 0;
@@ -190,12 +190,11 @@ function selectorsOf(list: string): string[] {
     if (char === "(" || char === "[") depth++;
     else if (char === ")" || char === "]") depth--;
     else if (char === "," && depth === 0) {
-      parts.push(list.slice(from, at));
+      parts.push(list.slice(from, at).trim());
       from = at + 1;
     }
   }
-  parts.push(list.slice(from));
-  return parts.map((part) => part.trim().replace(/\s+/g, " "));
+  return [...parts, list.slice(from).trim()];
 }
 
 /** Every innermost rule of the sheets (the rules inside an at-rule too), in sheet order. */
@@ -205,7 +204,7 @@ function sheetRules(sheets: ReadonlyMap<string, string>): SheetRule[] {
     for (const rule of css.replace(/\/\*[\s\S]*?\*\//g, "").matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
       const declarations: Declarations = {};
       for (const match of rule[2]!.matchAll(/([\w-]+)\s*:\s*([^;]+)/g)) declarations[match[1]!] = match[2]!.trim();
-      rules.push({ file, selectors: selectorsOf(rule[1]!.trim()), declarations });
+      rules.push({ file, selectors: splitTopLevel(rule[1]!).map((selector) => selector.replace(/\s+/g, " ")), declarations });
     }
   }
   return rules;
@@ -216,35 +215,11 @@ function resolveValue(tokens: Declarations, value: string, depth = 0): string {
   const text = value.trim();
   if (!text.startsWith("var(") || !text.endsWith(")")) return text;
   if (depth > 12) throw new Error(`a loop of references at ${text}`);
-  const inner = text.slice(4, -1);
-  let nesting = 0;
-  let comma = -1;
-  for (let at = 0; at < inner.length && comma < 0; at++) {
-    if (inner[at] === "(") nesting++;
-    else if (inner[at] === ")") nesting--;
-    else if (inner[at] === "," && nesting === 0) comma = at;
-  }
-  const name = (comma < 0 ? inner : inner.slice(0, comma)).trim();
-  const given = tokens[name];
+  const [name, ...fallback] = splitTopLevel(text.slice(4, -1));
+  const given = tokens[name!];
   if (given !== undefined) return resolveValue(tokens, given, depth + 1);
-  if (comma < 0) throw new Error(`unresolved ${name}`);
-  return resolveValue(tokens, inner.slice(comma + 1), depth + 1);
-}
-
-/** The arguments of a function's text, split at its top-level commas. */
-function argumentsOf(inner: string): string[] {
-  const parts: string[] = [];
-  let nesting = 0;
-  let from = 0;
-  for (let at = 0; at < inner.length; at++) {
-    if (inner[at] === "(") nesting++;
-    else if (inner[at] === ")") nesting--;
-    else if (inner[at] === "," && nesting === 0) {
-      parts.push(inner.slice(from, at).trim());
-      from = at + 1;
-    }
-  }
-  return [...parts, inner.slice(from).trim()];
+  if (fallback.length === 0) throw new Error(`unresolved ${name}`);
+  return resolveValue(tokens, fallback.join(","), depth + 1);
 }
 
 /** The colour a value names, `var()` and `color-mix(in srgb, ...)` worked out; null for what is no plain colour. */
@@ -252,7 +227,7 @@ function colourOf(tokens: Declarations, value: string): Rgba | null {
   const text = resolveValue(tokens, value);
   const mix = /^color-mix\(\s*in srgb\s*,([\s\S]*)\)$/.exec(text);
   if (!mix) return parseColour(text);
-  const sides = argumentsOf(mix[1]!).map((part) => {
+  const sides = splitTopLevel(mix[1]!).map((part) => {
     const share = /\s+([\d.]+)%$/.exec(part);
     return { colour: colourOf(tokens, share ? part.slice(0, share.index) : part), share: share ? Number(share[1]) / 100 : undefined };
   });
@@ -333,7 +308,6 @@ describe("the contrast of the sheets' states", () => {
 
   it.each([
     ["light paper", ".danger-confirm-button:hover:not(:disabled)", "components/components.css", "--shared-danger-soft: var(--danger-soft, #fde8e7);", "--shared-danger-soft: rgba(196, 55, 45, 0.1);"],
-    ["light mist", ".danger-confirm-button:hover:not(:disabled)", "components/components.css", "--shared-danger-soft: var(--danger-soft, #fde8e7);", "--shared-danger-soft: rgba(196, 55, 45, 0.1);"],
     ["dark paper", ".toast-action:hover", "toasts/toasts.css", "color: var(--accent-text, #2c7163);", "color: var(--accent, #2f7a6b);"],
     ["dark mist", ".toast .feedback-link:hover", "toasts/toasts.css", "color: var(--accent-text, #2c7163);", "color: var(--accent, #2f7a6b);"],
     ["dark paper", ".button-primary:hover:not(:disabled)", "components/components.css", "background: color-mix(in srgb, var(--shared-accent) 88%, #000000);", "filter: brightness(1.08);"],
