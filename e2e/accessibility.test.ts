@@ -168,11 +168,20 @@ describe("accessibility, end to end", () => {
         for (let tab = 1; tab <= tabs; tab++) {
           await page.click(`.settings-tab:nth-child(${tab})`);
           await waitFor(() => page.$(`.settings-tab:nth-child(${tab})[aria-current=page]`), `settings tab ${tab}`, 30_000);
-          await waitFor(async () => (await page.$(".settings-content .spinner, .settings-content [aria-busy=true]")) === null, "the tab loaded", 30_000);
+          // a page fetched on first show draws nothing until its chunk is in, and holds no spinner meanwhile
+          await waitFor(
+            () =>
+              page.evaluate(() => {
+                const content = document.querySelector(".settings-content");
+                return !!content && content.childElementCount > 0 && content.querySelector(".spinner, [aria-busy=true]") === null;
+              }),
+            "the tab drawn and loaded",
+            30_000,
+          );
           const name = await page.$eval(`.settings-tab:nth-child(${tab})`, (el) => el.textContent ?? "");
           await check(`${look}: settings ${name}`);
           if (tab === 4) {
-            await page.click("#plugins-tab-connectors");
+            await (await waitFor(() => page.$("#plugins-tab-connectors"), "the connectors tab", 30_000)).click();
             await press(page, ".plugins-add button.plugins-button.is-primary");
             await waitFor(() => page.$('[role=dialog][aria-modal=true]:not(.settings-dialog)'), "the add-connector dialog", 30_000);
             await check(`${look}: the add-connector dialog`);

@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { holdingMachineLock, OAUTH_CALLBACK_PORTS_LOCK } from "@orvik/testkit/http-server";
 import { startMcpOAuthServer, type McpOAuthStandIn } from "@orvik/testkit/mcp-oauth-server";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { gatewayUpstreamEnv, launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
@@ -56,17 +57,19 @@ describe("MCP sign-in, end to end", () => {
 
     const config = { transport: "http", url: server.url, auth: { type: "oauth" } };
     expect(await pageAnswer(page, { type: "mcp.server.upsert", agentId: "default", name: "account", config })).toContain('"account"');
-    // Success answers nothing; a failure would answer its message.
-    expect([undefined, "null"]).toContain(await pageAnswer(page, { type: "mcp.server.authorize", agentId: "default", name: "account", force: true }));
-
-    const changes = await waitFor(
-      () =>
-        page
-          .evaluate(() => (window as unknown as { seenAuth: Array<{ serverName: string; status: { phase?: string } }> }).seenAuth)
-          .then((seen) => (seen.some((change) => change.status?.phase === "connected") ? seen : null)),
-      "the connected status on the page",
-      30_000,
-    );
+    // The desktop listens on the registered callback ports, which the loopback receiver's own test also takes.
+    const changes = await holdingMachineLock(OAUTH_CALLBACK_PORTS_LOCK, async () => {
+      // Success answers nothing; a failure would answer its message.
+      expect([undefined, "null"]).toContain(await pageAnswer(page, { type: "mcp.server.authorize", agentId: "default", name: "account", force: true }));
+      return waitFor(
+        () =>
+          page
+            .evaluate(() => (window as unknown as { seenAuth: Array<{ serverName: string; status: { phase?: string } }> }).seenAuth)
+            .then((seen) => (seen.some((change) => change.status?.phase === "connected") ? seen : null)),
+        "the connected status on the page",
+        30_000,
+      );
+    });
     expect(changes.find((change) => change.status.phase === "connected")).toMatchObject({ serverName: "account", agentId: "default", status: { phase: "connected" } });
     expect(changes.map((change) => change.status.phase)).toContain("waiting_for_user");
 

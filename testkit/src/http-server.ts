@@ -1,6 +1,6 @@
 // A loopback HTTP server for tests: records every request and answers with a per-route handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { createServer as createTcpServer } from "node:net";
+import { connect, createServer as createTcpServer } from "node:net";
 import { listenOnLoopback } from "./provider-script.js";
 
 export interface RecordedRequest {
@@ -134,6 +134,42 @@ export async function freePortRange(count: number): Promise<[number, number]> {
     if ((await Promise.all(ports.map(canListen))).every(Boolean)) return [first, first + count - 1];
   }
   throw new Error(`no ${count} free consecutive loopback ports below ${FIXED_PORTS_TO}`);
+}
+
+/** The lock of the product's registered OAuth callback ports: every test that makes the product listen on them holds it. */
+export const OAUTH_CALLBACK_PORTS_LOCK = "oauth-callback-ports";
+
+/**
+ * Runs `work` while no other process on this machine runs work under the same `name`: for a test
+ * that must use ports fixed in the product, which the same test of another checkout or run may use
+ * at the same moment. The lock is a listening socket in Linux's abstract namespace, so it goes with
+ * its process however that ends; a waiter stays connected to the holder and tries again once the
+ * holder lets go.
+ */
+export async function holdingMachineLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const address = `\0orvik-tests-${name}`;
+  const holder = createTcpServer((socket) => waiters.add(socket.on("close", () => waiters.delete(socket))));
+  const waiters = new Set<import("node:net").Socket>();
+  for (;;) {
+    const taken = await new Promise<boolean>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" ? resolve(false) : reject(error));
+      holder.once("error", onError);
+      holder.listen(address, () => {
+        holder.off("error", onError);
+        resolve(true);
+      });
+    });
+    if (taken) break;
+    // Wait for the holder to let go; refused means it just has.
+    await new Promise<void>((resolve) => connect(address).once("error", () => resolve()).once("close", () => resolve()).resume());
+  }
+  try {
+    return await work();
+  } finally {
+    const closed = new Promise<void>((resolve) => holder.close(() => resolve()));
+    for (const socket of waiters) socket.destroy();
+    await closed;
+  }
 }
 
 function addressInUse(error: unknown): boolean {

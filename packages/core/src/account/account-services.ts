@@ -26,6 +26,8 @@ export interface OpenAccountServicesOptions {
   /** The shell's handling of a refused refresh token; its failure is ignored. */
   onSessionLost: (error: Error) => void | Promise<void>;
   clock?: RefreshClock;
+  /** The loopback receiver's ports (default the registered range), for tests that must leave that range alone. */
+  callbackPortRange?: readonly [number, number];
   /** The Google endpoints, for a stand-in of them. */
   googleAuthorizationEndpoint?: string;
   googleTokenEndpoint?: string;
@@ -74,7 +76,10 @@ export async function openAccountServices(options: OpenAccountServicesOptions): 
 
   const auth = new AccountAuthService({
     shared: () => createOrvikSharedPaths(profileTokenStore.getActiveProfileRoot() ?? profileTokenStore.profilesRoot),
-    oauthCallbackHandler: new DesktopLoopbackCallbackHandler({ openBrowser: options.openBrowser }),
+    oauthCallbackHandler: new DesktopLoopbackCallbackHandler({
+      openBrowser: options.openBrowser,
+      ...(options.callbackPortRange ? { portRange: options.callbackPortRange } : {}),
+    }),
     accountTokenStore,
     gatewayKeyStore,
     profileTokenStore,

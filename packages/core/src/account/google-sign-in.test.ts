@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createOrvikSharedPaths } from "@orvik/core/foundation";
+import { freePortRange } from "@orvik/testkit/http-server";
 import { startTestAccountService, type TestAccountService } from "@orvik/testkit/account-service";
 import { startGoogleOAuthServer, type GoogleOAuthStandIn } from "@orvik/testkit/google-oauth-server";
 import { openAccountServices, type AccountServices } from "./account-services.js";
@@ -15,6 +16,8 @@ const temp = mkdtempSync(path.join(tmpdir(), "orvik-google-"));
 let google: GoogleOAuthStandIn;
 let service: TestAccountService;
 let plain: TestAccountService;
+// The receiver's ports: this run's own, not the registered range another test file or run may hold.
+let ports: [number, number];
 const open: AccountServices[] = [];
 /** What the browser does with the authorization URL: follow it, or leave it (the user never returns). */
 let browser: "follow" | "idle" = "follow";
@@ -30,6 +33,7 @@ async function openBrowser(url: string) {
 }
 
 beforeAll(async () => {
+  ports = await freePortRange(2);
   google = await startGoogleOAuthServer();
   const trust = { clientId: google.clientId, clientSecret: google.clientSecret, issuer: google.issuer, jwksUrl: google.jwksUrl };
   [service, plain] = await Promise.all([startTestAccountService({ config: { google: trust } }), startTestAccountService()]);
@@ -50,6 +54,7 @@ async function account(target: TestAccountService = service) {
     webApiBaseUrl: target.url,
     gatewayBaseUrl: target.gatewayUrl,
     openBrowser,
+    callbackPortRange: ports,
     refreshLiveModelRuntimes: () => undefined,
     onSessionLost: () => undefined,
     googleAuthorizationEndpoint: google.authorizationEndpoint,
@@ -59,17 +64,17 @@ async function account(target: TestAccountService = service) {
   return services;
 }
 
-function hold(port: number): Promise<Server | null> {
-  return new Promise((resolve) => {
+function hold(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
     const server = createServer();
-    server.once("error", () => resolve(null));
+    server.once("error", reject);
     server.listen(port, "127.0.0.1", () => resolve(server));
   });
 }
 
 describe("Google sign-in", () => {
-  it("signs in through the next free port when 29351 is held, and sends that port in the exchange", async () => {
-    const held = await hold(29351);
+  it("signs in through the next free port when the first is held, and sends that port in the exchange", async () => {
+    const held = await hold(ports[0]);
     try {
       const { auth } = await account();
       await expect(auth.googleSignInAvailable()).resolves.toBe(true);
@@ -77,12 +82,12 @@ describe("Google sign-in", () => {
       expect(result).toEqual({ session: expect.objectContaining({ email: "google.user@example.com" }), isNewUser: true, welcomeCredits: 2000 });
       expect(auth.getSession()?.email).toBe("google.user@example.com");
       const sent = new URL(visited.at(-1)!).searchParams.get("redirect_uri")!;
-      expect(sent).not.toContain(":29351/");
+      expect(sent).toBe(`http://127.0.0.1:${ports[1]}/oauth/callback`);
       expect(google.exchanges.at(-1)).toBe(sent);
       await expect(auth.googleSignIn()).rejects.toThrow("already_signed_in");
       await auth.signOut();
     } finally {
-      held?.close();
+      held.close();
     }
   });
 

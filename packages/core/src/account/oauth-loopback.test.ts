@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { freePortRange, startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
+import { freePortRange, holdingMachineLock, OAUTH_CALLBACK_PORTS_LOCK, startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
 import { CALLBACK_PORT_RANGE, DesktopLoopbackCallbackHandler } from "./oauth-loopback.js";
 
 // Ports of this run's own, below the ephemeral range, so parallel files and runs never meet them.
@@ -93,7 +93,8 @@ describe("DesktopLoopbackCallbackHandler", () => {
   it("uses the registered range 29351-29359 by default", async () => {
     const b = browser();
     const handler = new DesktopLoopbackCallbackHandler({ openBrowser: b.open });
-    const url = await handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1");
+    // Other tests that make the product listen on the real range, here or in another run, wait their turn.
+    const url = await holdingMachineLock(OAUTH_CALLBACK_PORTS_LOCK, () => handler.openBrowserAndWaitForCallback(authorizationUrl(), "st-1"));
     expect(Number(url.port)).toBeGreaterThanOrEqual(CALLBACK_PORT_RANGE[0]);
     expect(Number(url.port)).toBeLessThanOrEqual(CALLBACK_PORT_RANGE[1]);
     expect(url.searchParams.get("code")).toBe("the-code");

@@ -83,6 +83,25 @@ describe("shared space lists", () => {
     expect(sent("sharing.list").at(-1)).toEqual({ type: "sharing.list", scope: "team" });
   });
 
+  it("draws a tab's panel once: the last tab's rows or panel never show in its place while it loads", async () => {
+    fake.answer("sharing.list", (c: { scope: string }) => ({ items: c.scope === "received" ? [shareFixture("r1")] : [], nextCursor: null }));
+    mount();
+    await waitFor(() => expect(rows()).toEqual(["Share r1"]), LONG);
+    // every node the tab changes put in, even the ones gone again by the time the test looks
+    const added: Node[] = [];
+    const drawn = new MutationObserver((records) => records.forEach((record) => added.push(...record.addedNodes)));
+    drawn.observe(document.body, { childList: true, subtree: true });
+    fireEvent.click(screen.getByRole("tab", { name: "Team resources" }));
+    await screen.findByText("You have not joined a team", undefined, LONG);
+    fireEvent.click(screen.getByRole("tab", { name: "Shared with me" }));
+    await waitFor(() => expect(rows()).toEqual(["Share r1"]), LONG);
+    drawn.disconnect();
+    const count = (selector: string, text: string) =>
+      added.flatMap((node) => (node instanceof Element ? [node, ...node.querySelectorAll(selector)] : [])).filter((el) => el.matches(selector) && el.textContent?.includes(text)).length;
+    expect(count("button", "Create team")).toBe(1);
+    expect(count(".sharing-row", "Share r1")).toBe(1);
+  });
+
   it("shows the load failure with Retry, and a history failure with its own Retry", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     fake.answer("sharing.list", new Error("Error: sharing_unavailable"));

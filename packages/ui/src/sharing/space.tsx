@@ -114,14 +114,23 @@ export function SharingSpace({ invoke: given, agents, currentAgentId, onOpenInit
   }, [load, scope, reloads]);
 
   const reload = () => setReloads((count) => count + 1);
+  // The new tab shows its loading rows from its first frame: the last tab's rows or panel, drawn for a
+  // frame before the load starts, would be replaced under the pointer.
+  const showScope = (next: SharingScope) => {
+    if (next === scope) return;
+    setLoading(true);
+    setItems([]);
+    setCursor(null);
+    setScope(next);
+  };
   const goTo = (next: SharingScope) => {
     if (next === scope) reload();
-    else setScope(next);
+    else showScope(next);
   };
 
   const chooseTab = (next: SharingScope) => {
     actionNumber.current++;
-    setScope(next);
+    showScope(next);
     setOpenShare(null);
     setActionError(null);
   };
