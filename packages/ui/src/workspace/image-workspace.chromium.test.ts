@@ -139,6 +139,8 @@ describe("the image workspace in Chromium", () => {
 
     // the app root's leave with queued actions asks the combined question; Discard leaves
     await page.evaluate(() => window.__leave?.(2));
+    // a leave from outside is drawn on React's next turn, not within the call
+    await page.waitForSelector(".image-annotate-ask", TIMEOUT);
     expect(await page.$eval(".image-annotate-ask", (el) => el.textContent)).toBe("Discard 2 boxes? 2 queued actions will be cancelled too");
     await page.click(".image-annotate-bar .is-danger");
     await page.waitForFunction(() => !document.querySelector(".image-workspace"), TIMEOUT);
@@ -153,6 +155,8 @@ describe("the image workspace in Chromium", () => {
     await page.click(".image-annotate-button");
     await drawBox(page, 0.1, 0.1, "make it green");
     await page.evaluate(() => window.__leave?.(0));
+    // a leave from outside is drawn on React's next turn, not within the call
+    await page.waitForSelector(".image-annotate-ask", TIMEOUT);
     expect(await page.$eval(".image-annotate-ask", (el) => el.textContent)).toBe("Discard 1 box?");
     await page.evaluate(() => window.__dismiss?.());
     await page.waitForFunction(() => !document.querySelector(".image-workspace"), TIMEOUT);
