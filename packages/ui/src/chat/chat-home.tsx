@@ -29,11 +29,11 @@ const FINISHED_RUN_STATUSES: ReadonlySet<string> = new Set(["ok", "failed", "tim
 
 /** The home strip's run: the newest finished run (runs come newest first) of a rule still there. */
 export function latestFinishedRun(
-  runs: readonly { id: string; ruleId: string; status?: string; finishedAt?: string }[],
+  runs: readonly { id: string; ruleId: string; status?: unknown; finishedAt?: string }[],
   rules: readonly { id: string; title?: string }[],
 ): RecentScheduleRun | null {
   for (const run of runs) {
-    if (!run.finishedAt || !FINISHED_RUN_STATUSES.has(run.status ?? "")) continue;
+    if (!run.finishedAt || typeof run.status !== "string" || !FINISHED_RUN_STATUSES.has(run.status)) continue;
     const rule = rules.find((entry) => entry.id === run.ruleId);
     if (rule) return { ruleId: rule.id, ruleTitle: rule.title ?? "", runId: run.id, finishedAt: run.finishedAt };
   }
