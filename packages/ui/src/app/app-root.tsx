@@ -721,7 +721,8 @@ export function AppRoot() {
               void browser.setDockMode("docked");
               return;
             }
-            void ensureSession().then((sessionId) => {
+            // the panel needs a session; it becomes a task of the list with its first message
+            void ensureSession({ tab: false }).then((sessionId) => {
               if (sessionId) void browser.setDockMode("docked");
             });
           });
