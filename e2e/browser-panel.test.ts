@@ -102,4 +102,30 @@ describe("the browser panel, end to end", () => {
     // sign-in, a model's answer, the panel's own browser started and five page loads: 12.7 s in a whole
     // run at a load of 45 on 15 cores, past 30 s with eight CPU burners beside it
   }, 90_000);
+
+  it("opened on the start screen, lists no empty task until the first message", async () => {
+    const site = await startWebFixtures();
+    try {
+      site.page("/fixture", PAGE);
+      const { page } = launched.run;
+      await (await control(page, "New task")).click();
+      const rows = () => page.$$eval(".session-row-title", (titles) => titles.map((title) => title.textContent ?? ""));
+      const before = await rows();
+      await (await waitFor(() => page.$('button[aria-label="Open browser"]'), "the browser button", 30_000)).click();
+      await waitFor(() => page.$(`.browser-panel[data-dock-mode="docked"] ${FIELD}`), "the docked panel", 30_000);
+      await page.click(FIELD);
+      await page.keyboard.type(`${site.origin}/fixture`);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.evaluate(() => document.querySelector(".browser-address-path")?.textContent ?? ""), { timeout: 30_000 }).toBe("/fixture");
+      await expect.poll(() => stageCentreColour(page), { timeout: 30_000 }).toSatisfy((p: number[] | null) => nearColour(p, [0, 160, 60]));
+      expect(await rows()).toEqual(before);
+      // the first message makes it a task of the list
+      await page.type('textarea[aria-label="Message"]', "About this page");
+      await page.keyboard.press("Enter");
+      await expect.poll(async () => (await rows()).length, { timeout: 30_000 }).toBe(before.length + 1);
+      await (await waitFor(() => page.$('button[aria-label="Close browser panel"]'), "Close browser panel", 15_000)).click();
+    } finally {
+      await site.close();
+    }
+  }, 90_000);
 });

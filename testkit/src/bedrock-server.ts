@@ -1,8 +1,8 @@
 // Loopback Amazon Bedrock ConverseStream server ("/model/<id>/converse-stream"): answers each request with the
 // next provider script encoded as AWS event-stream messages (binary frames with CRC32 checksums). It speaks
-// HTTP/2 without TLS, as the SDK's Bedrock client talks HTTP/2.
-import { constants, createServer } from "node:http2";
-import type { Http2Server, Http2ServerRequest, Http2ServerResponse, Http2Session } from "node:http2";
+// HTTP/1.1 without TLS, as the Bedrock client goes through the process's fetch like every provider.
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { crc32 } from "node:zlib";
 import { ScriptQueue, argumentsText, listenOnLoopback, nextScriptId, playScriptEvents, scriptStopReason, scriptUsage, sleep, splitChunks } from "./provider-script.js";
 import type { ProviderScript, RecordedRequest, ScriptSource } from "./provider-script.js";
@@ -84,18 +84,13 @@ export interface BedrockServerOptions {
 
 export class BedrockServer {
   readonly requests: RecordedRequest[] = [];
-  readonly http: Http2Server;
+  readonly http: Server;
   private readonly queue: ScriptQueue;
-  private readonly sessions = new Set<Http2Session>();
   private port = 0;
 
   constructor(private readonly options: BedrockServerOptions = {}) {
     this.queue = new ScriptQueue(options);
     this.http = createServer((req, res) => void this.handle(req, res).catch(() => res.destroy()));
-    this.http.on("session", (session) => {
-      this.sessions.add(session);
-      session.on("close", () => this.sessions.delete(session));
-    });
   }
 
   async start(): Promise<this> {
@@ -114,23 +109,23 @@ export class BedrockServer {
   }
 
   async close(): Promise<void> {
-    for (const session of this.sessions) session.destroy();
+    this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 
-  private authorised(req: Http2ServerRequest): boolean {
+  private authorised(req: IncomingMessage): boolean {
     const auth = String(req.headers.authorization ?? "");
     if (this.options.apiKey !== undefined && auth === `Bearer ${this.options.apiKey}`) return true;
     if (this.options.accessKeyId !== undefined) return auth.startsWith(`AWS4-HMAC-SHA256 Credential=${this.options.accessKeyId}/`);
     return this.options.apiKey === undefined;
   }
 
-  private json(res: Http2ServerResponse, status: number, errorType: string, message: string): void {
+  private json(res: ServerResponse, status: number, errorType: string, message: string): void {
     res.writeHead(status, { "content-type": "application/json", "x-amzn-errortype": errorType });
     res.end(JSON.stringify({ message }));
   }
 
-  private async handle(req: Http2ServerRequest, res: Http2ServerResponse): Promise<void> {
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const rawBody = Buffer.concat(chunks).toString("utf8");
@@ -156,7 +151,7 @@ export class BedrockServer {
     const messages = bedrockStreamMessages(script);
     const outcome = await playScriptEvents(script, messages.length, {
       send: (i) => new Promise<void>((resolve) => res.write(messages[i], () => resolve())),
-      disconnect: () => res.stream.close(constants.NGHTTP2_INTERNAL_ERROR),
+      disconnect: () => res.destroy(),
     });
     if (outcome === "sent") res.end();
   }

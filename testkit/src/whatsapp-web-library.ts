@@ -8,6 +8,8 @@ export const LOGGED_OUT = 401;
 export const REPLACED = 440;
 export const BAD_SESSION = 500;
 export const CLOSED = 428;
+/** What the library reports for a connection that timed out or whose host was not found. */
+export const TIMED_OUT = 408;
 
 export interface FakeSocket extends WhatsAppWebLibrarySocket {
   config: Record<string, unknown>;
@@ -16,7 +18,8 @@ export interface FakeSocket extends WhatsAppWebLibrarySocket {
   logouts: number;
   ended: number;
   open(user?: { id?: string; lid?: string }): void;
-  close(status: number): void;
+  /** `message`: the library's reason, as a failed connection reports it (for example a DNS failure). */
+  close(status: number, message?: string): void;
   qr(text: string): void;
   deliver(messages: WhatsAppWebMessage[], type?: string): void;
 }
@@ -77,8 +80,8 @@ export function fakeWhatsAppWebLibrary(): FakeLibrary {
             emit("creds.update", {});
             emit("connection.update", { connection: "open" });
           },
-          close(status) {
-            emit("connection.update", { connection: "close", lastDisconnect: { error: { message: `closed ${status}`, output: { statusCode: status } } } });
+          close(status, message = `closed ${status}`) {
+            emit("connection.update", { connection: "close", lastDisconnect: { error: { message, output: { statusCode: status } } } });
           },
           qr: (text) => emit("connection.update", { qr: text }),
           deliver: (messages, type = "notify") => emit("messages.upsert", { messages, type }),

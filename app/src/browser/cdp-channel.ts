@@ -32,6 +32,8 @@ export interface CdpChannelDeps {
 export class CdpChannel {
   private readonly lifts = new Map<BrowserPanelTab, { holds: number; timer?: unknown }>();
   private readonly debuggers = new WeakMap<BrowserView, Promise<void>>();
+  /** Tabs whose page was found not answering and has not answered since. */
+  private readonly unresponsive = new WeakSet<BrowserPanelTab>();
 
   constructor(private readonly deps: CdpChannelDeps) {}
 
@@ -39,13 +41,14 @@ export class CdpChannel {
   async cdp(tab: BrowserPanelTab, method: string, params?: Record<string, unknown>): Promise<unknown> {
     const view = tab.view;
     if (!view || view.isDestroyed() || view.isCrashed()) throw new Error("browser_tab_gone");
-    await this.attachDebugger(view);
+    await this.attachDebugger(view, tab);
     if (method.startsWith("Input.") && !this.deps.isOnScreen(tab)) {
       await this.liftThrottling(tab, view);
       this.dropLift(tab, view, false);
     }
     const answer = await this.within(view.send(method, params), CDP_COMMAND_TIMEOUT_MS);
     if (answer === TIMED_OUT) throw await this.unansweredCommand(tab, view, method);
+    if (this.unresponsive.delete(tab)) this.pageEvent("browser.page_responsive_event", tab, view, "info");
     return answer;
   }
 
@@ -70,14 +73,22 @@ export class CdpChannel {
     });
   }
 
-  /** Once per view: the network buffer that lets drivers read the JSON the page fetched. */
-  attachDebugger(view: BrowserView): Promise<void> {
+  /**
+   * Once per view: the network buffer that lets drivers read the JSON the page fetched. A failure is
+   * logged and the view is used without it.
+   */
+  attachDebugger(view: BrowserView, tab?: BrowserPanelTab): Promise<void> {
     let attached = this.debuggers.get(view);
     if (!attached) {
-      attached = this.within(
-        view.send("Network.enable", { ...RECEIVED_BUFFER }).catch(() => undefined),
-        PAGE_STATE_PROBE_MS,
-      ).then(() => undefined);
+      const failed = (error: string) => {
+        if (!view.isDestroyed()) this.deps.log("browser.debugger_attach_failed", { tab: tab?.tabId ?? null, error }, "warn");
+      };
+      attached = this.within(view.send("Network.enable", { ...RECEIVED_BUFFER }), PAGE_STATE_PROBE_MS).then(
+        (answer) => {
+          if (answer === TIMED_OUT) failed(`Network.enable got no reply within ${PAGE_STATE_PROBE_MS / 1000}s`);
+        },
+        (error: unknown) => failed(error instanceof Error ? error.message : String(error)),
+      );
       this.debuggers.set(view, attached);
     }
     return attached;
@@ -88,7 +99,20 @@ export class CdpChannel {
     const url = (!view.isDestroyed() && view.url()) || tab.url;
     const session = this.deps.ownerOf(tab);
     this.deps.log("browser.cdp_timeout", { session: session ?? null, tab: tab.tabId, method, url, onScreen: this.deps.isOnScreen(tab), liveness }, liveness === "answering" ? "warn" : "error");
+    // The host reports no hang of its own: the probe is what tells an unresponsive page.
+    if (liveness !== "answering" && !this.unresponsive.has(tab)) this.pageEvent("browser.page_unresponsive_event", tab, view, "warn");
+    if (liveness === "recovered") {
+      this.unresponsive.delete(tab);
+      this.pageEvent("browser.page_responsive_event", tab, view, "info");
+    } else if (liveness === "stuck") {
+      this.unresponsive.add(tab);
+    }
     return unresponsiveError(liveness, method, url, CDP_COMMAND_TIMEOUT_MS);
+  }
+
+  private pageEvent(event: string, tab: BrowserPanelTab, view: BrowserView, level: LogLevel): void {
+    const url = (!view.isDestroyed() && view.url()) || tab.url;
+    this.deps.log(event, { session: this.deps.ownerOf(tab) ?? null, tab: tab.tabId, url }, level);
   }
 
   /** A parked page runs at full speed while it is driven; `hold` keeps it so for a whole verb. */

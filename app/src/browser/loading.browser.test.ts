@@ -94,6 +94,13 @@ describe("the channel", () => {
       ["answering", "warn"],
       ["recovered", "error"],
     ]);
+    // only the page that did not answer was unresponsive, and it answers again
+    const page = { session: "c1", tab: hung.tab.tabId, url: `${site.origin}/endless` };
+    expect([...logged("browser.page_unresponsive_event"), ...logged("browser.page_responsive_event")].map((l) => [l.event, l.fields, l.level])).toEqual([
+      ["browser.page_unresponsive_event", page, "warn"],
+      ["browser.page_responsive_event", page, "info"],
+    ]);
+    expect(logged("browser.debugger_attach_failed")).toEqual([]);
   }, 60_000);
 });
 

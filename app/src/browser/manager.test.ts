@@ -120,6 +120,33 @@ describe("live sessions", () => {
   });
 });
 
+describe("the DevTools client of a new view", () => {
+  it("is attached when the view is made; a failure is logged with the tab, once, and the view is kept", async () => {
+    // the second partition's views answer the attach
+    const original = r.views.partition.bind(r.views);
+    let made = 0;
+    r.views.partition = (name: string) => {
+      const partition = original(name);
+      const create = partition.createView.bind(partition);
+      partition.createView = async () => {
+        const view = (await create()) as FakeBrowserView;
+        if (made++ > 0) view.answers.set("Network.enable", () => ({}));
+        return view;
+      };
+      return partition;
+    };
+    const refused = await openIn(r, "s1");
+    const accepted = await openIn(r, "s2");
+    await vi.waitFor(() => expect(viewOf(r, "s2", accepted.tabId)!.sent.map((sent) => sent.method)).toContain("Network.enable"));
+    expect(viewOf(r, "s1", refused.tabId)!.sent.map((sent) => sent.method)).toContain("Network.enable");
+    await r.manager.cdp(r.manager.sessions.get("s1")!.tabs[0]!, "Page.reload").catch(() => undefined);
+    expect(r.logs.filter((l) => l.event === "browser.debugger_attach_failed")).toEqual([
+      { event: "browser.debugger_attach_failed", fields: { tab: refused.tabId, error: "fake view: Network.enable" } },
+    ]);
+    expect(viewOf(r, "s1", refused.tabId)).toBeDefined();
+  });
+});
+
 describe("placement", () => {
   it("attaches the active tab at the stage's size, detaches while obscured or closed, and shows nothing for a bad size", async () => {
     await openIn(r, "s1");

@@ -641,8 +641,8 @@ export class BrowserViewManager implements BrowserDriverHost {
   }
 
   /** Once per view: the network buffer that lets drivers read the JSON the page fetched. */
-  attachDebugger(view: BrowserView): Promise<void> {
-    return this.devtools.attachDebugger(view);
+  attachDebugger(view: BrowserView, tab?: BrowserPanelTab): Promise<void> {
+    return this.devtools.attachDebugger(view, tab);
   }
 
   unansweredCommand(tab: BrowserPanelTab, view: BrowserView, method: string): Promise<Error> {
@@ -1009,6 +1009,8 @@ export class BrowserViewManager implements BrowserDriverHost {
       tab.history = { canGoBack: false, canGoForward: false };
       this.viewOwners.set(view.contentsId, session.sessionId);
       this.wireTabView(session, tab, view);
+      // a failed attach is logged and the view kept
+      void this.attachDebugger(view, tab);
       return view;
     })();
     tab.making = making;

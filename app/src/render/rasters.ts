@@ -1,6 +1,6 @@
 // Pictures of HTML outside the slide model: a whole page at a chosen width ("/img"), portrait
-// cards at 1080×1440 shot one by one ("/card-shot"), and a caller's script measuring the same
-// card page ("/card-measure").
+// cards at 1080×1440 shot one by one ("/xhs-shot"), and a caller's script measuring the same
+// card page ("/xhs-measure").
 import { loadSharp } from "../host/load-sharp.js";
 import type { RenderWindow } from "../host/desktop-host.js";
 import {
@@ -58,7 +58,7 @@ function normalizeAssetFileUrls(value: unknown): string[] {
 }
 
 export const normalizeImgAssetFileUrls: (value: unknown) => string[] = normalizeAssetFileUrls;
-export const normalizeCardAssetFileUrls: (value: unknown) => string[] = normalizeAssetFileUrls;
+export const normalizeXhsAssetFileUrls: (value: unknown) => string[] = normalizeAssetFileUrls;
 
 /** The page's height as a whole number of rows, at least 1; over the cap it fails. */
 export function capRenderedHeight(height: number, maxHeight: number): number {
@@ -103,21 +103,21 @@ export async function rasterizeHtmlToImage(ctx: RenderWindowContext, html: strin
 }
 
 /** After two frames the page must show the card viewport at device pixel ratio 2. */
-export async function assertCardViewport(window: RenderWindow, viewport: RenderViewport): Promise<void> {
+export async function assertXhsViewport(window: RenderWindow, viewport: RenderViewport): Promise<void> {
   const [width, height, ratio] = (await window.evaluate(
     "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve([innerWidth, innerHeight, devicePixelRatio]))))",
   )) as [number, number, number];
   if (width !== viewport.width || height !== viewport.height || !(Math.abs(ratio - CARD_DPR) <= 0.001)) {
-    throw new Error(`Card viewport is ${width}x${height} DPR ${ratio}, expected ${viewport.width}x${viewport.height} DPR ${CARD_DPR}`);
+    throw new Error(`XHS normalized viewport is ${width}x${height} DPR ${ratio}, expected ${viewport.width}x${viewport.height} DPR ${CARD_DPR}`);
   }
 }
 
 /** One PNG (base64) per element matching the selector, each shown alone at the top left. */
-export async function rasterizeCardHtmlElements(ctx: RenderWindowContext, html: string, viewport: RenderViewport, selector: string, assetUrls: readonly string[]): Promise<string[]> {
+export async function rasterizeXhsHtmlElements(ctx: RenderWindowContext, html: string, viewport: RenderViewport, selector: string, assetUrls: readonly string[]): Promise<string[]> {
   return withCardWindow(ctx, html, viewport, assetUrls, async (window) => {
     const count = Number(await window.evaluate(`document.querySelectorAll(${JSON.stringify(selector)}).length`));
     if (!(count > 0)) throw new Error(`no ${selector} found`);
-    await assertCardViewport(window, viewport);
+    await assertXhsViewport(window, viewport);
     const images: string[] = [];
     const expectedWidth = viewport.width * CARD_DPR;
     const expectedHeight = viewport.height * CARD_DPR;
@@ -126,7 +126,7 @@ export async function rasterizeCardHtmlElements(ctx: RenderWindowContext, html: 
       await new Promise((resolve) => setTimeout(resolve, CARD_SETTLE_MS));
       const png = await captureClipPng(window, { x: 0, y: 0, width: viewport.width, height: viewport.height });
       const { width, height } = pngSize(png);
-      if (width !== expectedWidth || height !== expectedHeight) throw new Error(`Card capture is ${width}x${height}, expected ${expectedWidth}x${expectedHeight}`);
+      if (width !== expectedWidth || height !== expectedHeight) throw new Error(`XHS native capture is ${width}x${height}, expected ${expectedWidth}x${expectedHeight}`);
       images.push(png.toString("base64"));
     }
     return images;
@@ -134,9 +134,9 @@ export async function rasterizeCardHtmlElements(ctx: RenderWindowContext, html: 
 }
 
 /** The caller's script run in the card page; what it yields (awaited) comes back as data. */
-export async function measureCardHtml(ctx: RenderWindowContext, html: string, script: string, viewport: RenderViewport, assetUrls: readonly string[]): Promise<unknown> {
+export async function measureXhsHtml(ctx: RenderWindowContext, html: string, script: string, viewport: RenderViewport, assetUrls: readonly string[]): Promise<unknown> {
   return withCardWindow(ctx, html, viewport, assetUrls, async (window) => {
-    await assertCardViewport(window, viewport);
+    await assertXhsViewport(window, viewport);
     return window.evaluate(script);
   });
 }

@@ -141,7 +141,7 @@ describe("the local render service", () => {
   it("shoots each card alone at the top left, and hands back what a measuring script yields", async () => {
     const colours = ["#ff0000", "#00ff00", "#0000ff"];
     const html = `<!doctype html><body style="margin:0">${colours.map((c) => `<section class="card" style="width:1080px;height:1440px;background:${c}"></section>`).join("")}</body>`;
-    const shot = await child("/card-shot", { html, viewport: null });
+    const shot = await child("/xhs-shot", { html, viewport: null });
     const images = (shot.json().images as string[]).map(png);
     expect(images.map(pngSize)).toEqual(colours.map(() => ({ width: 2160, height: 2880 })));
     const corners = await Promise.all(
@@ -152,12 +152,12 @@ describe("the local render service", () => {
     );
     expect(corners).toEqual(colours);
 
-    const measured = await child("/card-measure", { html, script: "new Promise((resolve) => setTimeout(() => resolve(6 * 7), 10))" });
+    const measured = await child("/xhs-measure", { html, script: "new Promise((resolve) => setTimeout(() => resolve(6 * 7), 10))" });
     expect(measured.body.toString()).toBe('{"value":42}');
-    expect((await child("/card-measure", { html, script: "void 0" })).body.toString()).toBe("{}");
-    expect((await post("/card-measure", { html, script: 'throw new Error("measure failed")' })).json()).toEqual({ error: "measure failed" });
+    expect((await child("/xhs-measure", { html, script: "void 0" })).body.toString()).toBe("{}");
+    expect((await post("/xhs-measure", { html, script: 'throw new Error("measure failed")' })).json()).toEqual({ error: "measure failed" });
     // a selector too long for the route falls back to the cards
-    expect(((await post("/card-shot", { html, selector: `.${"x".repeat(200)}` })).json().images as string[]).length).toBe(3);
+    expect(((await post("/xhs-shot", { html, selector: `.${"x".repeat(200)}` })).json().images as string[]).length).toBe(3);
   });
 
   it("answers the protocol's edges with their statuses", async () => {
@@ -181,10 +181,10 @@ describe("the local render service", () => {
       ["pages [-1]", () => post("/shot", { html, pages: [-1] }), 500, { error: "capture index is out of bounds (1 section.slide element)" }],
       ["pages [count]", () => post("/shot", { html, pages: [1] }), 500, { error: "capture index is out of bounds (1 section.slide element)" }],
       ["no slides", () => post("/shot", { html: "<p>x</p>" }), 500, { error: "no section.slide found" }],
-      ["viewport 1080x1441", () => post("/card-shot", { html, viewport: { width: 1080, height: 1441 } }), 400, { error: "Card viewport must be 1080x1440" }],
-      ["viewport 7", () => post("/card-measure", { html, script: "1", viewport: 7 }), 400, { error: "Card viewport must be 1080x1440" }],
-      ["script too long", () => post("/card-measure", { html, script: "x".repeat(65_537), viewport: 7 }), 400, { error: "script required" }],
-      ["no cards", () => post("/card-shot", { html }), 500, { error: "no section.card found" }],
+      ["viewport 1080x1441", () => post("/xhs-shot", { html, viewport: { width: 1080, height: 1441 } }), 400, { error: "XHS viewport must be 1080x1440" }],
+      ["viewport 7", () => post("/xhs-measure", { html, script: "1", viewport: 7 }), 400, { error: "XHS viewport must be 1080x1440" }],
+      ["script too long", () => post("/xhs-measure", { html, script: "x".repeat(65_537), viewport: 7 }), 400, { error: "script required" }],
+      ["no cards", () => post("/xhs-shot", { html }), 500, { error: "no section.card found" }],
       ["width 159", () => post("/img", { html, width: 159 }), 400, { error: "width must be an integer between 160 and 4096" }],
       ["maxHeight 0", () => post("/img", { html, width: 400, maxHeight: 0 }), 400, { error: "maxHeight must be an integer between 1 and 8192" }],
       ["an http asset", () => post("/img", { html, width: 400, assetFileUrls: ["http://x"] }), 400, { error: "assetFileUrls must be 1-64 file: URLs" }],

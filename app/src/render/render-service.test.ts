@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { capRenderedHeight, normalizeCardAssetFileUrls, normalizeImgAssetFileUrls, resolveImgRasterRequest } from "./rasters.js";
+import { capRenderedHeight, normalizeXhsAssetFileUrls, normalizeImgAssetFileUrls, resolveImgRasterRequest } from "./rasters.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { RenderWindow } from "../host/desktop-host.js";
-import { createBodyCollector, createRenderRoutes, RenderCache, renderCacheKey, RenderGate } from "./render-service.js";
+import { createBodyCollector, createRenderRoutes, RenderCache, renderCacheKey, RenderGate, startPdfService } from "./render-service.js";
 
 describe("image raster requests", () => {
   const WIDTH = "width must be an integer between 160 and 4096";
@@ -33,8 +33,8 @@ describe("image raster requests", () => {
   it("keeps absolute file: URLs once each, in their parsed form", () => {
     const list = ["file:///tmp/a.png", "file:///tmp/./a.png", "a.png", "http://x/a.png", 7, "file:///tmp/b%20c.png", "file:///tmp/b c.png", `file:///${"x".repeat(8192)}`];
     expect(normalizeImgAssetFileUrls(list)).toEqual(["file:///tmp/a.png", "file:///tmp/b%20c.png"]);
-    expect(normalizeCardAssetFileUrls(Array.from({ length: 65 }, (_, i) => `file:///tmp/${i}.png`))).toEqual([]);
-    expect(normalizeCardAssetFileUrls(Array.from({ length: 64 }, (_, i) => `file:///tmp/${i}.png`))).toHaveLength(64);
+    expect(normalizeXhsAssetFileUrls(Array.from({ length: 65 }, (_, i) => `file:///tmp/${i}.png`))).toEqual([]);
+    expect(normalizeXhsAssetFileUrls(Array.from({ length: 64 }, (_, i) => `file:///tmp/${i}.png`))).toHaveLength(64);
     expect(normalizeImgAssetFileUrls("file:///tmp/a.png")).toEqual([]);
   });
 });
@@ -154,6 +154,39 @@ describe("render time limit", () => {
       expect(third.status).toBe(503);
       expect(windows.length).toBeGreaterThanOrEqual(2);
     } finally {
+      rmSync(tempDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("route names", () => {
+  it("answers the card routes as /xhs-shot and /xhs-measure; the old names are unknown paths", async () => {
+    const tempDir = mkdtempSync(path.join(os.tmpdir(), "orvik-render-routes-"));
+    // every answer here comes before a render: no window may be asked for
+    const host = {
+      async createRenderWindow(): Promise<RenderWindow> {
+        throw new Error("no render expected");
+      },
+    };
+    const service = await startPdfService({ host, tempDir });
+    try {
+      const origin = new URL(service.url).origin;
+      const post = async (route: string) => {
+        const response = await fetch(origin + route, {
+          method: "POST",
+          headers: { authorization: `Bearer ${service.token}`, "content-type": "application/json" },
+          body: JSON.stringify({ html: "<section class=card></section>", script: "1", viewport: 7 }),
+        });
+        return [route, response.status, await response.text()];
+      };
+      expect(await Promise.all(["/xhs-shot", "/xhs-measure", "/card-shot", "/card-measure"].map(post))).toEqual([
+        ["/xhs-shot", 400, '{"error":"XHS viewport must be 1080x1440"}'],
+        ["/xhs-measure", 400, '{"error":"XHS viewport must be 1080x1440"}'],
+        ["/card-shot", 404, ""],
+        ["/card-measure", 404, ""],
+      ]);
+    } finally {
+      await service.close();
       rmSync(tempDir, { recursive: true, force: true });
     }
   });

@@ -29,7 +29,7 @@ export const RENDER_TIMED_OUT = "render timed out";
 // A slide's PNG in base64 is about a sixth of a byte per pixel; the estimate only has to catch answers far too large.
 const ESTIMATED_BYTES_PER_PIXEL = 1 / 6;
 
-const ROUTES = new Set(["/pdf", "/layout", "/shot", "/card-shot", "/card-measure", "/img"]);
+const ROUTES = new Set(["/pdf", "/layout", "/shot", "/xhs-shot", "/xhs-measure", "/img"]);
 const SHOT_SELECTOR = "section.slide";
 const DEFAULT_CARD_SELECTOR = "section.card";
 const MAX_SELECTOR_CHARS = 200;
@@ -240,7 +240,7 @@ function cardViewport(fields: Fields, names: { CARD_VIEWPORT: Readonly<RenderVie
   if (viewport === undefined || viewport === null) return { ...names.CARD_VIEWPORT };
   const given = viewport as { width?: unknown; height?: unknown };
   if (typeof viewport !== "object" || given.width !== names.CARD_VIEWPORT.width || given.height !== names.CARD_VIEWPORT.height) {
-    return refuse(`Card viewport must be ${names.CARD_VIEWPORT.width}x${names.CARD_VIEWPORT.height}`);
+    return refuse(`XHS viewport must be ${names.CARD_VIEWPORT.width}x${names.CARD_VIEWPORT.height}`);
   }
   return { ...names.CARD_VIEWPORT };
 }
@@ -281,23 +281,23 @@ export function createRenderRoutes(shared: RenderWindowContext, cache = new Rend
         images: await shootElements(ctx, fields.html, { width: SLIDE_WIDTH, height: SLIDE_HEIGHT }, SHOT_SELECTOR, width, indexes),
       }));
     },
-    async "/card-shot"(fields, ctx) {
+    async "/xhs-shot"(fields, ctx) {
       const module = await rasters();
       const viewport = cardViewport(fields, module);
       if (isReply(viewport)) return viewport;
       const { selector } = fields;
       const chosen = typeof selector === "string" && selector.length >= 1 && selector.length <= MAX_SELECTOR_CHARS ? selector : DEFAULT_CARD_SELECTOR;
-      const assets = module.normalizeCardAssetFileUrls(fields.assetFileUrls);
-      return json(200, { images: await render(() => module.rasterizeCardHtmlElements(ctx, fields.html, viewport, chosen, assets)) });
+      const assets = module.normalizeXhsAssetFileUrls(fields.assetFileUrls);
+      return json(200, { images: await render(() => module.rasterizeXhsHtmlElements(ctx, fields.html, viewport, chosen, assets)) });
     },
-    async "/card-measure"(fields, ctx) {
+    async "/xhs-measure"(fields, ctx) {
       const { script } = fields;
       if (typeof script !== "string" || script.length < 1 || script.length > MAX_SCRIPT_CHARS) return refuse("script required");
       const module = await rasters();
       const viewport = cardViewport(fields, module);
       if (isReply(viewport)) return viewport;
-      const assets = module.normalizeCardAssetFileUrls(fields.assetFileUrls);
-      const value = await render(() => module.measureCardHtml(ctx, fields.html, script, viewport, assets));
+      const assets = module.normalizeXhsAssetFileUrls(fields.assetFileUrls);
+      const value = await render(() => module.measureXhsHtml(ctx, fields.html, script, viewport, assets));
       return json(200, value === undefined ? {} : { value });
     },
     async "/img"(fields, ctx) {

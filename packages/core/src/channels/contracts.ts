@@ -138,12 +138,27 @@ export interface QrLoginStart {
   qrcodeDataUrl: string;
 }
 
+/** Why a login ended, where the page words it itself: the QR ran out, or the service could not be reached. */
+export type ChannelLoginFailure = "expired" | "unreachable";
+
+/** A login that ended before it could show a QR; `detail` is the underlying error's own words. */
+export class ChannelLoginError extends Error {
+  constructor(
+    message: string,
+    readonly reason: ChannelLoginFailure,
+    readonly detail?: string,
+  ) {
+    super(message);
+    this.name = "ChannelLoginError";
+  }
+}
+
 export type QrLoginPoll =
   | { status: "pending"; qrcodeDataUrl?: string }
   | { status: "scaned" }
   | { status: "connected"; account: ChannelAccount }
   | { status: "expired"; message: string }
-  | { status: "failed"; message: string };
+  | { status: "failed"; message: string; reason?: ChannelLoginFailure; cause?: string };
 
 export interface OAuthStart {
   sessionKey: string;
@@ -159,7 +174,8 @@ export interface ChannelConnector {
   readonly channel: ChannelId;
   readonly authKind: "credentials" | "qr" | "oauth";
   verifyCredentials?(input: Record<string, unknown>): Promise<VerifyCredentialsResult>;
-  startQrLogin?(config?: Record<string, unknown>): Promise<QrLoginStart>;
+  /** `signal` ends a login still waiting for its first QR (the flow was cancelled or moved on). */
+  startQrLogin?(config?: Record<string, unknown>, signal?: AbortSignal): Promise<QrLoginStart>;
   pollQrLogin?(sessionKey: string): Promise<QrLoginPoll>;
   startOAuth?(config?: Record<string, unknown>): Promise<OAuthStart>;
   pollOAuth?(sessionKey: string): Promise<OAuthPoll>;

@@ -102,8 +102,8 @@ describe("the onboarding wizard", () => {
     hub.registerConnector(qr.connector);
     const id = await hub.onboardingStart();
     await hub.onboardingPick(id, "wechat");
-    expect(await hub.onboardingPoll(id)).toEqual({ step: "error", channel: "wechat", message: "二维码已过期" });
-    expect(await hub.onboardingSubmit(id, { botToken: "x" })).toEqual({ step: "error", channel: "wechat", message: "二维码已过期" });
+    expect(await hub.onboardingPoll(id)).toEqual({ step: "error", channel: "wechat", message: "二维码已过期", reason: "expired" });
+    expect(await hub.onboardingSubmit(id, { botToken: "x" })).toEqual({ step: "error", channel: "wechat", message: "二维码已过期", reason: "expired" });
     expect(await hub.onboardingPick(id, "wechat")).toMatchObject({ step: "qr_pending", sessionKey: "login-2" });
     expect(await hub.onboardingChooseAgent(id, "default")).toMatchObject({ step: "qr_pending" });
     await hub.onboardingCancel(id);

@@ -3,7 +3,7 @@
 // comes back after a newer pick, submit or cancel is dropped, and a login it opened is closed.
 import type { ChannelBinding, ChannelId, ChannelWizardState } from "@orvik/core/protocol";
 import { errorMessageOf } from "@orvik/core/sessions";
-import type { ChannelAccount, ChannelConnector } from "./contracts.js";
+import { ChannelLoginError, type ChannelAccount, type ChannelConnector } from "./contracts.js";
 
 export type WizardState = ChannelWizardState<ChannelAccount>;
 
@@ -22,9 +22,17 @@ export interface ChannelOnboardingWizardDeps {
 
 type LiveLogin = { channel: ChannelId; sessionKey: string };
 
+/** A failed step; a login that ended for a reason the page words itself carries it. */
+function errorState(channel: ChannelId, error: unknown): WizardState {
+  if (error instanceof ChannelLoginError) return { step: "error", channel, message: error.message, reason: error.reason, ...(error.detail ? { cause: error.detail } : {}) };
+  return { step: "error", channel, message: errorMessageOf(error) };
+}
+
 export class ChannelOnboardingWizard {
   private current: WizardState = { step: "idle" };
   private epochValue = 0;
+  /** Ends a login that is still waiting for its first QR or address when the flow moves on. */
+  private starting?: AbortController;
 
   constructor(private readonly deps: ChannelOnboardingWizardDeps) {}
 
@@ -50,7 +58,9 @@ export class ChannelOnboardingWizard {
       return this.set({ step: "error", channel, message: errorMessageOf(error) });
     }
     if (connector.authKind === "credentials") return this.set({ step: "collecting", channel, authKind: "credentials" });
-    const starting = this.startLogin(connector, config);
+    const abort = new AbortController();
+    this.starting = abort;
+    const starting = this.startLogin(connector, config, abort.signal);
     if (!starting) return this.set({ step: "error", channel, message: `connector missing ${connector.authKind === "qr" ? "startQrLogin" : "startOAuth"}` });
     try {
       const next = await starting;
@@ -61,15 +71,17 @@ export class ChannelOnboardingWizard {
       return this.set(next);
     } catch (error) {
       if (epoch !== this.epochValue) return this.current;
-      return this.set({ step: "error", channel, message: errorMessageOf(error) });
+      return this.set(errorState(channel, error));
+    } finally {
+      if (this.starting === abort) this.starting = undefined;
     }
   }
 
-  private startLogin(connector: ChannelConnector, config: Record<string, unknown> | undefined): Promise<WizardState & { sessionKey: string }> | undefined {
+  private startLogin(connector: ChannelConnector, config: Record<string, unknown> | undefined, signal: AbortSignal): Promise<WizardState & { sessionKey: string }> | undefined {
     const channel = connector.channel;
     if (connector.authKind === "qr") {
       if (!connector.startQrLogin) return undefined;
-      return connector.startQrLogin(config).then((qr) => ({ step: "qr_pending" as const, channel, sessionKey: qr.sessionKey, qrcodeDataUrl: qr.qrcodeDataUrl }));
+      return connector.startQrLogin(config, signal).then((qr) => ({ step: "qr_pending" as const, channel, sessionKey: qr.sessionKey, qrcodeDataUrl: qr.qrcodeDataUrl }));
     }
     if (!connector.startOAuth) return undefined;
     return connector.startOAuth(config).then((login) => ({ step: "oauth_waiting" as const, channel, sessionKey: login.sessionKey, authUrl: login.authUrl }));
@@ -94,8 +106,16 @@ export class ChannelOnboardingWizard {
             return this.set({ ...state, qrcodeDataUrl: result.qrcodeDataUrl });
           }
           return state;
+        case "expired":
+          return this.set({ step: "error", channel: state.channel, message: result.message, reason: "expired" });
         default:
-          return this.set({ step: "error", channel: state.channel, message: result.message });
+          return this.set({
+            step: "error",
+            channel: state.channel,
+            message: result.message,
+            ...(result.reason ? { reason: result.reason } : {}),
+            ...(result.cause ? { cause: result.cause } : {}),
+          });
       }
     }
     if (state.step === "oauth_waiting") {
@@ -159,6 +179,8 @@ export class ChannelOnboardingWizard {
   }
 
   private closeLiveLogin(): void {
+    this.starting?.abort();
+    this.starting = undefined;
     const state = this.current;
     if (state.step === "qr_pending" || state.step === "qr_scanned" || state.step === "oauth_waiting") this.close(state);
   }

@@ -85,4 +85,4 @@ export type ChannelWizardState<Account extends ChannelAccountView = ChannelAccou
   | { step: "oauth_waiting"; channel: ChannelId; sessionKey: string; authUrl: string }
   | { step: "choose_default_agent"; channel: ChannelId; account: Account }
   | { step: "done"; account: Account; binding: ChannelBinding }
-  | { step: "error"; channel: ChannelId; message: string };
+  | { step: "error"; channel: ChannelId; message: string; reason?: "expired" | "unreachable"; cause?: string };

@@ -2,7 +2,8 @@
 // tool data, the items of one assistant message and the status row of how it ended.
 // Lists and records are never changed in place; unchanged items keep their identity.
 import { statSync } from "node:fs";
-import { isPlainObject } from "@orvik/core/foundation";
+import { isPlainObject, redactCredentialText } from "@orvik/core/foundation";
+import { MEMORY_TOOL_NAME } from "@orvik/core/memory";
 import { listPromptAttachments } from "@orvik/core/protocol";
 import type {
   AssistantTextItem,
@@ -339,6 +340,17 @@ function toolCallParts(part: Record<string, unknown>, messageId: string, index: 
   return { id, name, args };
 }
 
+/**
+ * A memory call's texts as the log shows them: a write refused as a secret keeps the secret in its
+ * arguments, and the card draws them.
+ */
+function withoutCredentials(args: unknown): unknown {
+  if (!isPlainObject(args)) return args;
+  const out: Record<string, unknown> = { ...args };
+  for (const field of ["text", "query"]) if (typeof out[field] === "string") out[field] = redactCredentialText(out[field] as string);
+  return out;
+}
+
 export function newToolItem(
   toolCallId: string,
   name: string,
@@ -346,7 +358,7 @@ export function newToolItem(
   status: ToolItem["status"],
   time: number,
 ): ToolItem {
-  const copy = elideForTimeline(args);
+  const copy = elideForTimeline(name === MEMORY_TOOL_NAME ? withoutCredentials(args) : args);
   return { type: "tool", id: `tool_${toolCallId}`, toolCallId, name, args: copy, status, summary: toolCallSummary(copy), collapsed: true, createdAt: time };
 }
 

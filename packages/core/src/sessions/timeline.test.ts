@@ -121,6 +121,22 @@ describe("reduceTimeline", () => {
     expect((item.result as { content: Array<{ text: string }> }).content[0].text).toBe(`${"r".repeat(8192)}…[truncated 11808 chars]`);
   });
 
+  it("keeps a secret a memory write was refused for out of its row, live and rebuilt, as the log does", () => {
+    const secret = "Bearer sk-live-9f8e7d6c5b4a3f2e1d0c";
+    const args = { action: "remember", text: `my deploy token is ${secret}`, key: "deploy" };
+    const call = assistant([{ type: "toolCall", id: "m1", name: "memory", arguments: args }], { id: "m" });
+    const live = run([{ type: "message_end", message: call }, { type: "tool_execution_start", toolCallId: "m1", toolName: "memory", args }]);
+    const rebuilt = rebuildTimeline([user("remember it"), call], T);
+    for (const state of [live, rebuilt]) {
+      const item = state.items.find((entry) => entry.type === "tool") as ToolItem;
+      expect(JSON.stringify(item)).not.toContain("sk-live-9f8e7d6c5b4a3f2e1d0c");
+      expect(item.args).toEqual({ action: "remember", text: "my deploy token is Bearer [redacted]", key: "deploy" });
+    }
+    // other tools' arguments are drawn as they came
+    const read = run([{ type: "tool_execution_start", toolCallId: "r1", toolName: "read", args: { path: `/tmp/${secret}` } }]);
+    expect((read.items[0] as ToolItem).args).toEqual({ path: `/tmp/${secret}` });
+  });
+
   it.each([
     ["an unknown event type", { type: "something_else", message: user("x") }],
     ["a message that is not a record", { type: "message_end", message: "text" }],

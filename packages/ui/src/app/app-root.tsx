@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 import { resolveShortcuts, type AppearanceSettings, type ArtifactRecord } from "@orvik/core/protocol";
 import { AccountMenu, useAccount, useCreditsBlock } from "../account/index.js";
 import { useAppliedAppearance } from "../appearance/index.js";
-import { ChatView, type HomeDemo, type RecentScheduleRun } from "../chat/index.js";
+import { ChatView, latestFinishedRun, type HomeDemo, type RecentScheduleRun } from "../chat/index.js";
 import type { SkillImportDialogProps } from "../composer/index.js";
 import { EMPTY_COMPOSER_DRAFT, makeDraftKey } from "../composer-drafts/index.js";
 import { fileKindOf, localMediaUrl } from "../files/index.js";
@@ -544,14 +544,7 @@ export function AppRoot() {
     const own = demosOf(data.agentList.find((agent) => agent.id === currentAgentId), language);
     return own.length > 0 ? own : demosOf(data.agentList.find((agent) => agent.id === DEFAULT_AGENT_ID), language);
   }, [data.agentList, currentAgentId, language]);
-  const recentScheduleRun = useMemo<RecentScheduleRun | null>(() => {
-    for (const run of schedules.recentRuns) {
-      if (!run.finishedAt) continue;
-      const rule = schedules.rules.find((entry) => entry.id === run.ruleId);
-      if (rule) return { ruleId: rule.id, ruleTitle: rule.title ?? "", runId: run.id, finishedAt: run.finishedAt };
-    }
-    return null;
-  }, [schedules.recentRuns, schedules.rules]);
+  const recentScheduleRun = useMemo<RecentScheduleRun | null>(() => latestFinishedRun(schedules.recentRuns, schedules.rules), [schedules.recentRuns, schedules.rules]);
   const lastNewInProject = data.lastNewInProjectAtRef;
   const onNewSessionInProject = useCallback(
     (projectId: string) => {
@@ -728,7 +721,8 @@ export function AppRoot() {
               void browser.setDockMode("docked");
               return;
             }
-            void ensureSession().then((sessionId) => {
+            // the panel needs a session; it becomes a task of the list with its first message
+            void ensureSession({ tab: false }).then((sessionId) => {
               if (sessionId) void browser.setDockMode("docked");
             });
           });

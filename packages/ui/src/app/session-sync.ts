@@ -168,7 +168,7 @@ export interface EnsureSessionOptions {
   /** Drops the expert's pending model choice once a session took it. */
   consumeDraftModel(): void;
   openSettings(): void;
-  addSession(snapshot: SessionSnapshot): void;
+  addSession(snapshot: SessionSnapshot, options?: { tab?: boolean }): void;
   /** The project the new-task action left for the first prompt; read and cleared. */
   takePendingProject(): string | null;
   markOptimisticProject(sessionId: string, projectId: string): void;
@@ -178,10 +178,13 @@ export interface EnsureSessionOptions {
 }
 
 /** The active session, or a new one made with the model for new tasks. */
-export function useEnsureSession(options: EnsureSessionOptions): () => Promise<string | undefined> {
+/** `tab` false: the new session stays out of the task list until it holds a message. */
+export type EnsureSession = (options?: { tab?: boolean }) => Promise<string | undefined>;
+
+export function useEnsureSession(options: EnsureSessionOptions): EnsureSession {
   const latest = useRef(options);
   latest.current = options;
-  return useCallback(async () => {
+  return useCallback(async (made?: { tab?: boolean }) => {
     const o = latest.current;
     if (o.activeSessionId) return o.activeSessionId;
     const model = o.draftModel();
@@ -197,7 +200,8 @@ export function useEnsureSession(options: EnsureSessionOptions): () => Promise<s
       reportUiError("session.new failed", error);
       return undefined;
     }
-    o.addSession(snapshot);
+    if (made?.tab === false) o.addSession(snapshot, { tab: false });
+    else o.addSession(snapshot);
     o.consumeDraftModel();
     const projectId = o.takePendingProject();
     if (projectId) {

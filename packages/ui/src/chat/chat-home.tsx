@@ -24,6 +24,22 @@ export interface RecentScheduleRun {
   finishedAt: string;
 }
 
+/** Runs that ran to an end; a stopped, skipped or interrupted run did not finish anything. */
+const FINISHED_RUN_STATUSES: ReadonlySet<string> = new Set(["ok", "failed", "timeout"]);
+
+/** The home strip's run: the newest finished run (runs come newest first) of a rule still there. */
+export function latestFinishedRun(
+  runs: readonly { id: string; ruleId: string; status?: unknown; finishedAt?: string }[],
+  rules: readonly { id: string; title?: string }[],
+): RecentScheduleRun | null {
+  for (const run of runs) {
+    if (!run.finishedAt || typeof run.status !== "string" || !FINISHED_RUN_STATUSES.has(run.status)) continue;
+    const rule = rules.find((entry) => entry.id === run.ruleId);
+    if (rule) return { ruleId: rule.id, ruleTitle: rule.title ?? "", runId: run.id, finishedAt: run.finishedAt };
+  }
+  return null;
+}
+
 const DEMO_ICONS: Readonly<Record<string, LucideIcon>> = {
   search: Search,
   file: FileText,

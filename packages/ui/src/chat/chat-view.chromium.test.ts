@@ -90,3 +90,22 @@ it("keeps a long task drawn while others are shown: switching back redraws nothi
     await page.close();
   }
 });
+
+it("offers no Back to bottom in a session that fits, whatever the wheel or finger does", async () => {
+  const page = await harness.openFixture("chat/chat-view", { viewport: { width: 900, height: 600 }, query: { turns: "1" } });
+  try {
+    await page.waitForSelector(".timeline-scroll", WAIT);
+    expect(await page.$eval(".timeline-scroll", (el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    await page.$eval(".timeline-scroll", (el) => {
+      el.dispatchEvent(new WheelEvent("wheel", { deltaY: -400, bubbles: true }));
+      el.dispatchEvent(new TouchEvent("touchstart", { touches: [new Touch({ identifier: 1, target: el, clientY: 100 })] }));
+      el.dispatchEvent(new TouchEvent("touchmove", { touches: [new Touch({ identifier: 1, target: el, clientY: 10 })] }));
+      el.dispatchEvent(new TouchEvent("touchend"));
+    });
+    // two frames: any report of leaving the bottom has reached the button by then
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.$eval(".chat-scroll-bottom", (el) => el.classList.contains("is-shown"))).toBe(false);
+  } finally {
+    await page.close();
+  }
+});

@@ -1,10 +1,11 @@
-// The chat column of a long session in a real page, on a scripted invoke.
+// The chat column of a long session in a real page, on a scripted invoke; "?turns=1" makes it one that fits.
 import type { TimelineItem } from "@orvik/core/protocol";
 import type { PageInvoke } from "../requests/index.js";
 import { ChatView } from "./index.js";
 
+const turns = Number(new URLSearchParams(window.location.search).get("turns") ?? 14);
 const items: TimelineItem[] = [];
-for (let i = 0; i < 14; i++) {
+for (let i = 0; i < turns; i++) {
   items.push({ type: "user", id: `u${i}`, text: `Question ${i}`, createdAt: 1000 + i * 10 } as TimelineItem);
   items.push({
     type: "assistant_text",

@@ -5,7 +5,7 @@ import type { PageInvoke } from "../requests/index.js";
 import { user } from "../session/fixtures.js";
 import { recentUiFailures } from "../page-services/index.js";
 import { fakeBridgeEachTest } from "../page-services/test-bridge.js";
-import { ChatView, type ChatViewProps, type WorkspaceSend } from "./index.js";
+import { ChatView, latestFinishedRun, type ChatViewProps, type WorkspaceSend } from "./index.js";
 
 const bridge = fakeBridgeEachTest();
 
@@ -257,6 +257,22 @@ describe("the home screen", () => {
     expect(card.getAttribute("title")).toBe("View result — Morning digest");
     fireEvent.click(card);
     expect(onOpenScheduleRun).toHaveBeenCalledWith("r1", "run9");
+  });
+
+  it("announces only a run that ran to an end: a stopped, skipped, interrupted or running one is passed over", () => {
+    const rules = [{ id: "r1", title: "Morning digest" }, { id: "r2", title: "Weekly" }];
+    const at = (minutes: number) => new Date(Date.UTC(2026, 5, 1, 9, minutes)).toISOString();
+    const runs = [
+      { id: "now", ruleId: "r1", status: "running" },
+      { id: "stopped", ruleId: "r1", status: "cancelled", finishedAt: at(5) },
+      { id: "skipped", ruleId: "r2", status: "skipped", finishedAt: at(4) },
+      { id: "slept", ruleId: "r2", status: "interrupted", finishedAt: at(3) },
+      { id: "gone-rule", ruleId: "r9", status: "ok", finishedAt: at(2) },
+      { id: "failed", ruleId: "r2", status: "failed", finishedAt: at(1) },
+      { id: "ok", ruleId: "r1", status: "ok", finishedAt: at(0) },
+    ];
+    expect(latestFinishedRun(runs, rules)).toEqual({ ruleId: "r2", ruleTitle: "Weekly", runId: "failed", finishedAt: at(1) });
+    expect(latestFinishedRun(runs.slice(0, 4), rules)).toBeNull();
   });
 });
 

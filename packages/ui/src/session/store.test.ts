@@ -187,6 +187,20 @@ describe("session store rules", () => {
     expect(store.resyncSession({ ...snapshot(""), sessionId: undefined } as never)).toBe(false);
   });
 
+  it("keeps a session made without a tab out of the tabs until its first message, then opens one", () => {
+    const store = makeStore();
+    store.addSession(snapshot("old", { timeline: [user("u")], timelineWindow: win(0, 1) }));
+    store.addSession(snapshot("panel"), { tab: false });
+    expect([store.getSnapshot().activeSessionId, store.getSnapshot().sessionTabs.map((tab) => tab.sessionId)]).toEqual(["panel", ["old"]]);
+    fake.pushEvent("panel", { type: "status_change", status: "idle" }, 1);
+    expect(store.getSnapshot().sessionTabs.map((tab) => tab.sessionId)).toEqual(["old"]);
+    fake.pushEvent("panel", { type: "timeline_update", items: [user("p")], taskPlan: [], timelineWindow: win(0, 1) }, 2);
+    expect(store.getSnapshot().sessionTabs.map((tab) => tab.sessionId)).toEqual(["old", "panel"]);
+    // an open session asked again without a tab keeps its tab
+    store.addSession(snapshot("old", { timeline: [user("u")], timelineWindow: win(0, 1) }), { tab: false });
+    expect(store.getSnapshot().sessionTabs.map((tab) => tab.sessionId)).toEqual(["old", "panel"]);
+  });
+
   it("buffers events while the snapshot loads and reloads once for a buffered delta that does not fit", async () => {
     const store = makeStore();
     const held = fake.hold("session.snapshot");

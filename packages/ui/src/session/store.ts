@@ -62,7 +62,11 @@ export interface TimelinePageRequest extends OlderTimelinePage {
 }
 
 export interface SessionStoreActions {
-  addSession(snapshot: SessionSnapshot): void;
+  /**
+   * Makes the session active. With `tab` false it gets no tab until it holds a message: a session made
+   * only to host something else (the browser panel) is no task of the user's yet.
+   */
+  addSession(snapshot: SessionSnapshot, options?: { tab?: boolean }): void;
   resyncSession(snapshot: SessionSnapshot): boolean;
   switchSession(sessionId: string): void;
   clearActiveSession(): void;
@@ -148,6 +152,8 @@ export function createSessionStore(initial: SessionStoreOptions = {}): SessionSt
   /** Whether the session had a signal right after its last derivation from a state. */
   const signalHeld = new Map<string, boolean>();
   let tabs: SessionTab[] = [];
+  // sessions made active without a tab; each gets one with its first message
+  const untabbed = new Set<string>();
   let activeSessionId: string | null = null;
   let published: SessionStoreView = {
     sessionTabs: tabs,
@@ -206,6 +212,16 @@ export function createSessionStore(initial: SessionStoreOptions = {}): SessionSt
   function storeState(sessionId: string, state: SessionViewState): void {
     states.set(sessionId, state);
     if (!recency.includes(sessionId)) recency.push(sessionId);
+    if (untabbed.has(sessionId) && state.items.length > 0) {
+      untabbed.delete(sessionId);
+      openTab(sessionId);
+    }
+  }
+
+  function openTab(sessionId: string): void {
+    if (tabs.some((tab) => tab.sessionId === sessionId)) return;
+    tabs = [...tabs, { sessionId, title: "" }];
+    publishTabs();
   }
 
   function setSignal(sessionId: string, signal: SessionTaskSignal | undefined): void {
@@ -383,13 +399,12 @@ export function createSessionStore(initial: SessionStoreOptions = {}): SessionSt
   }
 
   const actions: SessionStoreActions = {
-    addSession(snapshot) {
+    addSession(snapshot, addOptions) {
       const sessionId = snapshot.sessionId;
+      if (addOptions?.tab === false && !tabs.some((tab) => tab.sessionId === sessionId)) untabbed.add(sessionId);
+      else untabbed.delete(sessionId);
       const state = applySnapshot(snapshot);
-      if (!tabs.some((tab) => tab.sessionId === sessionId)) {
-        tabs = [...tabs, { sessionId, title: "" }];
-        publishTabs();
-      }
+      if (!untabbed.has(sessionId)) openTab(sessionId);
       activeSessionId = sessionId;
       publishActive(state);
       touch(sessionId);
@@ -433,6 +448,7 @@ export function createSessionStore(initial: SessionStoreOptions = {}): SessionSt
     },
     closeSession(sessionId) {
       forget(sessionId);
+      untabbed.delete(sessionId);
       const at = recency.indexOf(sessionId);
       if (at >= 0) recency.splice(at, 1);
       if (tabs.some((tab) => tab.sessionId === sessionId)) {
@@ -452,6 +468,7 @@ export function createSessionStore(initial: SessionStoreOptions = {}): SessionSt
       lastEventAt.clear();
       reloading.clear();
       recency.length = 0;
+      untabbed.clear();
       tabs = [];
       activeSessionId = null;
       emit({ sessionTabs: tabs, activeSessionId, state: DEFAULT_SESSION_VIEW_STATE });

@@ -62,7 +62,7 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["searchPalette", 12, 1],
   ["modelSelector", 10, 1],
   ["errors", 47, 0],
-  ["channels", 55, 0],
+  ["channels", 57, 1],
   ["slash", 38, 1],
   ["voice", 14, 2],
   ["quick", 6, 0],
@@ -97,11 +97,11 @@ describe("string table parity", () => {
     }
   });
 
-  it("has 1,605 leaves: 1,430 plain texts, the joined about text, 168 with parameters and 7 lists", () => {
+  it("has 1,607 leaves: 1,431 plain texts, the joined about text, 169 with parameters and 7 lists", () => {
     const all = leaves(tables.en);
     const count = (kind: LeafKind) => all.filter((leaf) => leaf.kind === kind).length;
-    expect(all.length).toBe(1605);
-    expect([count("text"), count("function"), count("list")]).toEqual([1430, 168, 7]);
+    expect(all.length).toBe(1607);
+    expect([count("text"), count("function"), count("list")]).toEqual([1431, 169, 7]);
   });
 
   it("has no empty plain texts", () => {

@@ -162,6 +162,12 @@ const CASES: Array<[string, unknown[], unknown, unknown]> = [
   ["sharing/removeWarning", ["Lin"], "Removing Lin will revoke their access to team resources.", "移除 Lin 后，对方将无法访问团队资源。"],
 ];
 
+describe("fixed texts", () => {
+  it("the composer's disclaimer reads as the product states it", () => {
+    expect([UI_STRINGS.en.composer.disclaimer, UI_STRINGS.zh.composer.disclaimer]).toEqual(["AI-generated content. Check anything important.", "内容由 AI 生成，请核实重要信息"]);
+  });
+});
+
 describe("texts with parameters", () => {
   it.each(CASES)("%s %j", (path, args, english, chinese) => {
     expect(call("en", path, args)).toBe(english);

@@ -2,8 +2,10 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { configureOrvikNetwork, resetOrvikNetwork } from "@orvik/core/network";
 import { startBedrockServer } from "@orvik/testkit/bedrock-server";
+import { startTestProxyServer } from "@orvik/testkit/proxy-server";
 import type { BedrockServer } from "@orvik/testkit/bedrock-server";
 import type { RecordedRequest } from "@orvik/testkit/provider-script";
 import { AgentSession } from "../loop/index.js";
@@ -151,5 +153,28 @@ describe("bedrock-converse-stream provider module", () => {
     expect(replies.map((m) => m.stopReason)).toEqual(["toolUse", "stop"]);
     expect(replies[1].content).toEqual([{ type: "text", text: "Saw bedrock-42" }]);
     expect(events.some((e) => e.type === "tool_execution_end" && !e.isError)).toBe(true);
+  });
+});
+
+describe("bedrock-converse-stream and the proxy settings", () => {
+  afterEach(() => resetOrvikNetwork());
+
+  it.each([
+    ["through the custom proxy", "bedrock.test", ["connect"]],
+    ["direct to a host on the bypass list", "127.0.0.1", []],
+  ])("streams %s", async (_name, host, passed) => {
+    const proxy = await startTestProxyServer({ hosts: { "bedrock.test": "127.0.0.1" } });
+    try {
+      configureOrvikNetwork({ proxyMode: "custom", proxyUrl: proxy.url });
+      server.enqueue({ blocks: [{ type: "text", text: "routed" }] });
+      const routed = { ...model, baseUrl: server.baseUrl.replace("127.0.0.1", host) };
+      const events: AssistantStreamEvent[] = [];
+      for await (const event of streamBedrockConverse(routed, context, { env: ENV, maxRetries: 0 })) events.push(event);
+      expect(events.at(-1)).toMatchObject({ type: "done", message: { content: [{ type: "text", text: "routed" }] } });
+      expect(proxy.requests.map((request) => request.kind)).toEqual(passed);
+      if (passed.length) expect(proxy.requests[0]!.target).toBe(`bedrock.test:${new URL(server.baseUrl).port}`);
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The "bedrock-converse-stream" provider module: Amazon Bedrock ConverseStream through the official AWS SDK
 // (SigV4 signing and the binary event stream are the SDK's).
 import { BedrockRuntimeClient, ConverseStreamCommand } from "@aws-sdk/client-bedrock-runtime";
+import { FetchHttpHandler } from "@smithy/fetch-http-handler";
 import { AssistantEventQueue } from "./event-stream.js";
 import type { ModelDefinition } from "./model-types.js";
 import { thinkingBudget } from "./openai-completions.js";
@@ -106,6 +107,11 @@ const STOP: Record<string, string> = { end_turn: "stop", stop_sequence: "stop", 
  * Credentials: the call's (or process's) AWS access keys; otherwise an API key (a Bedrock API key is sent as a
  * bearer token); otherwise the SDK's default chain (profiles, SSO, instance roles).
  */
+/** fetch sets the body's length itself; the SDK's copy of it would reach the dispatcher twice. */
+function withoutContentLength(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "content-length"));
+}
+
 function clientFor(model: ModelDefinition, options: SimpleStreamOptions): BedrockRuntimeClient {
   const env = { ...process.env, ...(options.env ?? {}) };
   const accessKeyId = env.AWS_ACCESS_KEY_ID?.trim();
@@ -120,6 +126,9 @@ function clientFor(model: ModelDefinition, options: SimpleStreamOptions): Bedroc
         ? { credentials: { accessKeyId: "bearer", secretAccessKey: "bearer" } }
         : {}),
     maxAttempts: Math.max(1, (options.maxRetries ?? 0) + 1),
+    // The process's fetch, so the proxy settings and the transport failure reports hold here as for
+    // every other provider (the SDK's own HTTP/2 client would go around them).
+    requestHandler: new FetchHttpHandler({ requestInit: (request) => ({ headers: withoutContentLength(request.headers) }) }),
   });
   const extra = { ...(model.headers ?? {}), ...(options.headers ?? {}) };
   client.middlewareStack.add(

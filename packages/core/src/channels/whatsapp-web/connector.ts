@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { channelDataDir } from "@orvik/core/foundation";
 import { errorMessageOf, realTimers } from "@orvik/core/sessions";
-import { safeAccountFileName, type ChannelAccount, type ChannelConnector, type QrLoginPoll, type QrLoginStart } from "../contracts.js";
+import { ChannelLoginError, safeAccountFileName, type ChannelAccount, type ChannelConnector, type QrLoginPoll, type QrLoginStart } from "../contracts.js";
 import { qrCodeDataUrl } from "../qr-image.js";
 import { whatsAppUserPart, whatsAppWebSocketFactory, type WhatsAppWebSocket, type WhatsAppWebSocketFactory } from "./socket.js";
 
@@ -21,6 +21,10 @@ export const WHATSAPP_WEB_LOGIN_TEXTS = Object.freeze({
   expired: "二维码已过期,请重新扫码",
   loggedOut: "登录已失效,请重新扫码",
 });
+/** A connection that closed before the library showed any QR; the library's reason follows. */
+export const WHATSAPP_WEB_UNREACHABLE = "WhatsApp Web could not be reached: ";
+/** An own id without a number would bind an account with an empty id, at the channel folder itself. */
+export const WHATSAPP_WEB_NO_NUMBER = "WhatsApp Web did not name this device's number";
 
 export interface WhatsAppWebClock {
   now(): number;
@@ -33,12 +37,16 @@ const REAL_CLOCK: WhatsAppWebClock = { now: Date.now, setTimer: realTimers.setTi
 interface QrLogin {
   loginDir: string;
   socket: WhatsAppWebSocket;
+  /** The library gave a QR text (its picture may still be drawn). */
+  qrSeen: boolean;
   qrDataUrl?: string;
   connected?: { accountId: string };
-  failed?: string;
+  failed?: { message: string; unreachable?: string };
   moved: boolean;
   /** Set once the login's time ran out and it was cleaned up; the next poll answers expired. */
   expired: boolean;
+  /** Socket stopped and folder deleted; the record only waits for the poll that reports why. */
+  released: boolean;
   startedAt: number;
   timer: unknown;
   /** Ends the wait for the first QR early. */
@@ -47,6 +55,8 @@ interface QrLogin {
 
 /** "<agent root>/data/channels/whatsapp-web/<account id>/auth", the id made a safe single path segment. */
 export function whatsAppWebAuthDir(agentRoot: string, accountId: string): string {
+  // An empty id would name the channel folder itself, which holds every account.
+  if (!accountId) throw new Error("WhatsApp Web account id is empty");
   return path.join(channelDataDir(agentRoot, "whatsapp-web"), safeAccountFileName(accountId).replace(/^\./, "_"), "auth");
 }
 
@@ -65,19 +75,20 @@ export class WhatsAppWebConnector implements ChannelConnector {
     this.channelDir = channelDataDir(agentRoot, "whatsapp-web");
   }
 
-  async startQrLogin(): Promise<QrLoginStart> {
-    // Logins whose time ran out and that nobody polled again are forgotten here.
-    for (const [key, login] of this.logins) if (login.expired) this.logins.delete(key);
+  async startQrLogin(_config?: Record<string, unknown>, signal?: AbortSignal): Promise<QrLoginStart> {
+    // Logins whose time ran out or that failed, and that nobody polled again, are forgotten here.
+    for (const [key, login] of this.logins) if (login.expired || login.released) this.logins.delete(key);
     const sessionKey = randomUUID();
     const loginDir = path.join(this.channelDir, `login_${sessionKey}`);
     const authDir = path.join(loginDir, "auth");
     mkdirSync(authDir, { recursive: true, mode: 0o700 });
-    const login = { loginDir, moved: false, expired: false, startedAt: this.clock.now() } as QrLogin;
+    const login = { loginDir, qrSeen: false, moved: false, expired: false, released: false, startedAt: this.clock.now() } as QrLogin;
     const wake = () => login.wake?.();
     login.socket = this.socketFactory(
       authDir,
       {
         onQr: (qr) => {
+          login.qrSeen = true;
           qrCodeDataUrl(qr, WHATSAPP_WEB_QR_WIDTH).then(
             (url) => {
               login.qrDataUrl = url;
@@ -87,11 +98,15 @@ export class WhatsAppWebConnector implements ChannelConnector {
           );
         },
         onOpen: (id) => {
-          if (id) login.connected = { accountId: whatsAppUserPart(id) };
+          const accountId = whatsAppUserPart(id);
+          if (/\d/.test(accountId)) login.connected = { accountId };
+          else this.fail(login, { message: WHATSAPP_WEB_NO_NUMBER });
           wake();
         },
-        onClose: (loggedOut) => {
-          if (loggedOut) login.failed = WHATSAPP_WEB_LOGIN_TEXTS.loggedOut;
+        onClose: (loggedOut, detail) => {
+          if (loggedOut) login.failed = { message: WHATSAPP_WEB_LOGIN_TEXTS.loggedOut };
+          // Before any QR nothing was reached: reconnecting would only show "waiting" until the limit.
+          else if (!login.qrSeen && !login.connected) this.fail(login, { message: `${WHATSAPP_WEB_UNREACHABLE}${detail}`, unreachable: detail });
           wake();
         },
       },
@@ -100,15 +115,31 @@ export class WhatsAppWebConnector implements ChannelConnector {
     // Cleaned up at its time limit even when the page never polls again.
     login.timer = this.clock.setTimer(() => this.expire(sessionKey, login), WHATSAPP_WEB_LOGIN_MS);
     this.logins.set(sessionKey, login);
+    const abandon = () => this.cleanUp(sessionKey);
+    signal?.addEventListener("abort", abandon, { once: true });
     try {
-      await login.socket.start();
-    } catch (error) {
-      this.cleanUp(sessionKey);
-      throw error;
+      try {
+        await login.socket.start();
+      } catch (error) {
+        this.cleanUp(sessionKey);
+        throw error;
+      }
+      if (this.logins.get(sessionKey) !== login) {
+        // Ended while the socket was being made: the start wrote its store into the deleted folder again.
+        rmSync(loginDir, { recursive: true, force: true });
+      }
+      // Ends early on a QR, a connection, a failure, or a login cancelled or expired meanwhile.
+      const settled = () => Boolean(login.qrDataUrl || login.connected || login.failed || login.expired || this.logins.get(sessionKey) !== login);
+      await this.waitFor(login, settled, WHATSAPP_WEB_FIRST_QR_MS);
+    } finally {
+      signal?.removeEventListener("abort", abandon);
     }
-    // Ends early on a QR, a connection, a failure, or a login cancelled or expired meanwhile.
-    const settled = () => Boolean(login.qrDataUrl || login.connected || login.failed || login.expired || this.logins.get(sessionKey) !== login);
-    await this.waitFor(login, settled, WHATSAPP_WEB_FIRST_QR_MS);
+    const failed = login.failed;
+    if (failed && this.logins.get(sessionKey) === login) {
+      this.cleanUp(sessionKey);
+      if (failed.unreachable !== undefined) throw new ChannelLoginError(failed.message, "unreachable", failed.unreachable);
+      throw new Error(failed.message);
+    }
     return { sessionKey, qrcodeDataUrl: login.qrDataUrl ?? "" };
   }
 
@@ -120,9 +151,9 @@ export class WhatsAppWebConnector implements ChannelConnector {
       return { status: "expired", message: WHATSAPP_WEB_LOGIN_TEXTS.expired };
     }
     if (login.failed) {
-      const message = login.failed;
+      const { message, unreachable } = login.failed;
       this.cleanUp(sessionKey);
-      return { status: "failed", message };
+      return unreachable === undefined ? { status: "failed", message } : { status: "failed", message, reason: "unreachable", cause: unreachable };
     }
     if (login.connected && !login.moved) {
       login.moved = true;
@@ -216,6 +247,13 @@ export class WhatsAppWebConnector implements ChannelConnector {
     };
   }
 
+  /** Ends the login's socket at once; the record stays so that the next poll reports why. */
+  private fail(login: QrLogin, failure: NonNullable<QrLogin["failed"]>): void {
+    if (login.failed || login.released) return;
+    login.failed = failure;
+    this.release(login);
+  }
+
   private expire(sessionKey: string, login: QrLogin): void {
     if (this.logins.get(sessionKey) !== login) return;
     login.expired = true;
@@ -231,6 +269,7 @@ export class WhatsAppWebConnector implements ChannelConnector {
 
   /** Stops the login's socket and timer and deletes its directory unless the credentials moved. */
   private release(login: QrLogin): void {
+    login.released = true;
     this.clock.clearTimer(login.timer);
     login.wake?.();
     void login.socket.stop().catch(() => undefined);

@@ -20,6 +20,8 @@ export const WHATSAPP_WEB_NOT_CONNECTED = "WhatsApp Web is not connected";
 export const WHATSAPP_WEB_CLIENT_NAME = "Orvik";
 /** What one library log line may hold in the channel log. */
 const LIBRARY_LOG_CHARS = 500;
+/** What a close's reason may hold when it is passed on. */
+const CLOSE_DETAIL_CHARS = 300;
 // Loaded on the first start: the library is large and most profiles link no WhatsApp Web device.
 const LIBRARY_MODULE = "@whiskeysockets/baileys";
 
@@ -94,7 +96,8 @@ export interface WhatsAppWebMedia {
 export interface WhatsAppWebSocketCallbacks {
   onQr?(qr: string): void;
   onOpen?(ownId: string): void;
-  onClose?(loggedOut: boolean): void;
+  /** `detail`: the library's words for why the connection closed (bounded). */
+  onClose?(loggedOut: boolean, detail: string): void;
   /** Reconnection ended for good (logged out, replaced, a bad session); `detail` says why. */
   onGiveUp?(detail: string): void;
 }
@@ -293,8 +296,9 @@ export function createWhatsAppWebSocket(authDir: string, callbacks: WhatsAppWebS
         socket = undefined;
         const status = update.lastDisconnect?.error?.output?.statusCode;
         const loggedOut = status === reasons.loggedOut;
-        log(`wa-web connection closed: status=${status ?? "?"} ${update.lastDisconnect?.error?.message ?? ""}`.trim());
-        callbacks.onClose?.(loggedOut);
+        const detail = String(update.lastDisconnect?.error?.message ?? "").slice(0, CLOSE_DETAIL_CHARS);
+        log(`wa-web connection closed: status=${status ?? "?"} ${detail}`.trim());
+        callbacks.onClose?.(loggedOut, detail || `status ${status ?? "?"}`);
         if (stopped) return;
         const final = loggedOut
           ? "WhatsApp Web logged this device out: bind the account again"

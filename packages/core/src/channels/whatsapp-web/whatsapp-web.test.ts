@@ -11,9 +11,9 @@ import { recordingAdapterHost, testHubDeps, type RecordingAdapterHost } from "@o
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { ChannelManager } from "../hub.js";
 import { createWhatsAppWebAdapter, WHATSAPP_WEB_MEDIA_NOTICE, WHATSAPP_WEB_MEDIA_UNAVAILABLE, type WhatsAppWebAdapter } from "./adapter.js";
-import { WHATSAPP_WEB_LOGIN_TEXTS, WhatsAppWebConnector } from "./connector.js";
+import { WHATSAPP_WEB_LOGIN_TEXTS, WHATSAPP_WEB_NO_NUMBER, WhatsAppWebConnector } from "./connector.js";
 import { whatsAppWebSocketFactory, type WhatsAppWebMessage, type WhatsAppWebSocketFactory } from "./socket.js";
-import { BAD_SESSION, CLOSED, LOGGED_OUT, REPLACED, fakeWhatsAppWebLibrary, type FakeLibrary } from "@orvik/testkit/whatsapp-web-library";
+import { BAD_SESSION, CLOSED, LOGGED_OUT, REPLACED, TIMED_OUT, fakeWhatsAppWebLibrary, type FakeLibrary } from "@orvik/testkit/whatsapp-web-library";
 
 const jsQR = jsqr.default;
 const OWN = { id: "4915550001:7@s.whatsapp.net", lid: "88001:7@lid" };
@@ -280,6 +280,73 @@ describe("the QR login", () => {
     expect(await connector.pollQrLogin(sessionKey)).toMatchObject({ status: "connected", account: { accountId: "4915550001" } });
     expect(logs.filter((line) => line.startsWith("wa-web login credentials not moved: "))).toHaveLength(1);
     expect(loginDirs()).toEqual([]);
+  });
+
+  it("says why the wizard's login ended: a connection that fails before any QR at once, a QR past its time as expired", async () => {
+    const hub = new ChannelManager(testHubDeps(root, {} as never, clock));
+    stops.push(() => hub.stopAll());
+    hub.registerConnector(connector);
+    const reason = "WebSocket Error (getaddrinfo ENOTFOUND web.whatsapp.com)";
+    const unreachable = { step: "error", channel: "whatsapp-web", message: `WhatsApp Web could not be reached: ${reason}`, reason: "unreachable", cause: reason };
+
+    // Within the wait for the first QR: the pick itself ends in the error.
+    const wizard = await hub.onboardingStart();
+    const pick = hub.onboardingPick(wizard, "whatsapp-web");
+    await vi.waitFor(() => expect(fake.sockets).toHaveLength(1));
+    fake.last().close(TIMED_OUT, reason);
+    expect(await pick).toEqual(unreachable);
+    // No reconnection is scheduled and nothing is left on disk.
+    expect([fake.sockets.length, clock.pending(), loginDirs()]).toEqual([1, 0, []]);
+
+    // After the wait (the first QR late): the next poll reports it.
+    const late = hub.onboardingPick(wizard, "whatsapp-web");
+    await vi.waitFor(() => expect(clock.pending()).toBe(2));
+    clock.advance(10_000);
+    expect(await late).toMatchObject({ step: "qr_pending", qrcodeDataUrl: "" });
+    fake.last().close(TIMED_OUT, reason);
+    expect([fake.sockets.length, clock.pending(), loginDirs()]).toEqual([2, 0, []]);
+    expect(await hub.onboardingPoll(wizard)).toEqual(unreachable);
+
+    // A close after a QR was shown is a drop the library comes back from.
+    const shown = hub.onboardingPick(wizard, "whatsapp-web");
+    await vi.waitFor(() => expect(fake.sockets).toHaveLength(3));
+    fake.last().qr("2@qr");
+    expect(await shown).toMatchObject({ step: "qr_pending" });
+    fake.last().close(CLOSED);
+    expect(await hub.onboardingPoll(wizard)).toMatchObject({ step: "qr_pending" });
+    clock.advance(clock.nextTimerIn()!);
+    await vi.waitFor(() => expect(fake.sockets).toHaveLength(4));
+    clock.advance(120_000);
+    expect(await hub.onboardingPoll(wizard)).toEqual({ step: "error", channel: "whatsapp-web", message: WHATSAPP_WEB_LOGIN_TEXTS.expired, reason: "expired" });
+  });
+
+  it.each(["before its socket exists", "while it waits for the first QR"])("leaves no socket or folder behind a login cancelled %s", async (when) => {
+    const hub = new ChannelManager(testHubDeps(root, {} as never, clock));
+    stops.push(() => hub.stopAll());
+    hub.registerConnector(connector);
+    const wizard = await hub.onboardingStart();
+    const pick = hub.onboardingPick(wizard, "whatsapp-web");
+    if (when !== "before its socket exists") await vi.waitFor(() => expect(fake.sockets).toHaveLength(1));
+    await hub.onboardingCancel(wizard);
+    expect(await pick).toEqual({ step: "idle" });
+    await settle();
+    expect([fake.sockets.map((socket) => socket.ended), clock.pending(), loginDirs()]).toEqual([when === "before its socket exists" ? [] : [1], 0, []]);
+  });
+
+  it("binds no account for an own id without a number, and removing an account touches only its own folder", async () => {
+    const other = path.join(channelDir(), "4915550001", "auth");
+    const bound = await started();
+    fake.last().open(OWN);
+    expect(await connector.pollQrLogin(bound)).toMatchObject({ status: "connected", account: { accountId: "4915550001" } });
+    for (const id of [":9@s.whatsapp.net", "@lid", "abc@s.whatsapp.net"]) {
+      const sessionKey = await started();
+      fake.last().open({ id });
+      expect([id, await connector.pollQrLogin(sessionKey)]).toEqual([id, { status: "failed", message: WHATSAPP_WEB_NO_NUMBER }]);
+    }
+    await expect(connector.destroyAccountData("")).rejects.toThrow("WhatsApp Web account id is empty");
+    await connector.destroyAccountData("4915550009");
+    expect(readdirSync(other)).toEqual(["creds.json"]);
+    expect(readdirSync(channelDir())).toEqual(["4915550001"]);
   });
 
   it("ends the wizard's pick in an error when the library cannot load, leaving no socket or folder", async () => {

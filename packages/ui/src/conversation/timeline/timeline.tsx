@@ -410,8 +410,10 @@ export function Timeline(props: TimelineProps) {
       }
       ctl.scheduleVisibleReport();
     };
+    // a timeline that fits has no bottom to leave, and no way back to offer
+    const scrolls = () => container.scrollHeight - container.clientHeight > 1;
     const onWheel = (event: WheelEvent) => {
-      if (event.deltaY < 0) ctl.leaveBottom();
+      if (event.deltaY < 0 && scrolls()) ctl.leaveBottom();
     };
     const firstY = (event: TouchEvent): number | null => {
       const y = event.touches?.[0]?.clientY;
@@ -423,7 +425,7 @@ export function Timeline(props: TimelineProps) {
     };
     const onTouchMove = (event: TouchEvent) => {
       const y = firstY(event);
-      if (s.touchStart !== null && y !== null && y < s.touchStart - TOUCH_LEAVE_PX) ctl.leaveBottom();
+      if (s.touchStart !== null && y !== null && y < s.touchStart - TOUCH_LEAVE_PX && scrolls()) ctl.leaveBottom();
     };
     const onTouchEnd = () => {
       s.touching = false;

@@ -41,12 +41,17 @@ export const ToolCallView = memo(function ToolCallView({ item, asStep = false }:
   return <RegisteredToolView item={item} asStep={asStep} />;
 });
 
+/** The header shows the name already: a summary that starts with it ("memory remember") goes on after it. */
+export function summaryAfterName(name: string, summary: string): string {
+  return summary.startsWith(`${name} `) ? summary.slice(name.length + 1) : summary === name ? "" : summary;
+}
+
 function RegisteredToolView({ item, asStep }: { item: ToolItem; asStep: boolean }) {
   const { turn } = useStrings();
   const renderer = toolRendererFor(item.name) ?? DEFAULT_TOOL_RENDERER;
   // Only the first draw decides; later status changes leave the user's view alone.
   const [open, setOpen] = useState(() => item.status === "running" || item.collapsed !== true);
-  const summary = useMemo(() => renderer.renderSummary(item.args), [renderer, item.args]);
+  const summary = useMemo(() => summaryAfterName(item.name, renderer.renderSummary(item.args)), [renderer, item.name, item.args]);
   // a result that reports a failure inside an ordinary reply is drawn as the failure it is
   const status = String(toolCallStatus(item));
   const shownStatus = status === "pending" ? "running" : status;

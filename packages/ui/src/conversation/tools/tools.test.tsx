@@ -60,6 +60,25 @@ describe("tool call view", () => {
     ]);
     expect(container.querySelectorAll('[data-variant="running"]')).toHaveLength(2);
   });
+
+  it("names the tool once in the header when its summary starts with the name", () => {
+    const { container } = render(
+      <>
+        <ToolCallView item={toolItem("memory", "done", { args: { action: "remember", text: "likes tea" } })} />
+        <ToolCallView item={toolItem("grep", "done", { args: { pattern: "TODO", path: "src" } })} />
+        <ToolCallView item={toolItem("read", "done", { args: { path: "/a/memory.md" } })} />
+      </>,
+    );
+    const headers = [...container.querySelectorAll(".tool-call-header")].map((header) => [
+      header.querySelector(".tool-call-name")!.textContent,
+      header.querySelector(".tool-call-summary")!.textContent,
+    ]);
+    expect(headers).toEqual([
+      ["memory", "remember"],
+      ["grep", "TODO src"],
+      ["read", "/a/memory.md"],
+    ]);
+  });
 });
 
 const report = (fields: Record<string, unknown>) => ({ summary: "", findings: [], files: [], ...fields });

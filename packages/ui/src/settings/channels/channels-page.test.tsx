@@ -57,9 +57,9 @@ const sent = (type: string) => bridge.fake.calls.filter((call) => call.type === 
 const row = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}`) });
 const menu = (name: string) => screen.queryByRole("combobox", { name }) as HTMLSelectElement | null;
 
-async function startAdding(kind: string, pickAnswer: unknown) {
+async function startAdding(kind: string, pickAnswer: unknown, add: RegExp = /Add a channel/) {
   bridge.fake.answer("channel.onboarding.pick", pickAnswer);
-  fireEvent.click(screen.getByRole("button", { name: /Add a channel/ }));
+  fireEvent.click(screen.getByRole("button", { name: add }));
   await settle();
   fireEvent.click(screen.getByRole("button", { name: kind }));
   await settle();
@@ -273,6 +273,29 @@ describe("channels page: adding an account", () => {
     fireEvent.click(screen.getByRole("button", { name: "WeChat" }));
     await settle();
     expect(sent("channel.onboarding.pick").at(-1)).toMatchObject({ wizardId: "wz2" });
+  });
+
+  it.each([
+    ["en", "expired", "The QR code expired. Go back and pick the channel again for a new one."],
+    ["en", "unreachable", "Couldn't reach WhatsApp: WebSocket Error (getaddrinfo ENOTFOUND web.whatsapp.com)"],
+    ["zh", "expired", "二维码已过期。请返回并重新选择渠道以获取新的二维码。"],
+    ["zh", "unreachable", "无法连接 WhatsApp：WebSocket Error (getaddrinfo ENOTFOUND web.whatsapp.com)"],
+  ])("a QR login that ended (%s, %s) says why in the panel, the connector's words as the notice's detail", async (language, reason, text) => {
+    localStorage.setItem("orvik-ui-lang", language);
+    try {
+      const { fake } = mount();
+      await screen.findByText("Telegram · Support bot");
+      vi.useFakeTimers();
+      await startAdding("WhatsApp", { step: "qr_pending", channel: "whatsapp-web", sessionKey: "k", qrcodeDataUrl: "" }, language === "zh" ? /添加渠道/ : undefined);
+      const message = reason === "expired" ? "二维码已过期,请重新扫码" : "WhatsApp Web could not be reached: WebSocket Error (getaddrinfo ENOTFOUND web.whatsapp.com)";
+      fake.answer("channel.onboarding.poll", { step: "error", channel: "whatsapp-web", message, reason, ...(reason === "unreachable" ? { cause: "WebSocket Error (getaddrinfo ENOTFOUND web.whatsapp.com)" } : {}) });
+      await tick();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText(language === "zh" ? "等待中…" : "Waiting…")).toBeNull();
+      expect(screen.getByRole("alert").title).toBe(message);
+    } finally {
+      localStorage.removeItem("orvik-ui-lang");
+    }
   });
 
   it("an error state without a message shows the text alone", async () => {

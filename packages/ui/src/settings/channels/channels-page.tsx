@@ -765,7 +765,11 @@ function WizardStep({ c, language, option, state, notice, fields, busy, agents, 
       );
     case "error":
       // a refused sign-in keeps the form and what was typed, under the error, to correct and send again
-      return option.authKind === "credentials" ? form : null;
+      if (option.authKind === "credentials") return form;
+      // the connector's own words stay the notice's detail; the panel says it in the page's language
+      if (state.reason === "expired") return <div className="channels-qr-ended">{c.qrExpired}</div>;
+      if (state.reason === "unreachable") return <div className="channels-qr-ended">{c.qrUnreachable(option.label, state.cause ?? state.message)}</div>;
+      return null;
     default:
       return waiting;
   }

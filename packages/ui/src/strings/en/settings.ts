@@ -203,6 +203,8 @@ export const channels = {
   disable: "Disable",
   connected: "Connected",
   scanQr: "Scan the QR code",
+  qrExpired: "The QR code expired. Go back and pick the channel again for a new one.",
+  qrUnreachable: (channel: string, cause: string) => `Couldn't reach ${channel}: ${cause}`,
   openOAuth: "Open authorization page",
   waiting: "Waiting…",
   fieldBotToken: "Bot token",

@@ -69,7 +69,7 @@ const CHANNEL_NAMES: Record<string, string> = {
 
 export const composer: ComposerStrings = {
   chatPlaceholder: "描述一个任务，或者随便问点什么",
-  disclaimer: "Orvik 也可能出错，重要结果请自行核对。",
+  disclaimer: "内容由 AI 生成，请核实重要信息",
   unsentRestored: "已恢复你未发送的内容",
   unsentInHistory: "未发送的内容已存入历史输入，按 ↑ 即可找回",
   unsentRestoredBecause: (reason: string) => `消息未发送：${reason}。已恢复你未发送的内容`,

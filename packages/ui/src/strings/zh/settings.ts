@@ -195,6 +195,8 @@ export const channels: ChannelsStrings = {
   disable: "停用",
   connected: "已连接",
   scanQr: "扫描二维码",
+  qrExpired: "二维码已过期。请返回并重新选择渠道以获取新的二维码。",
+  qrUnreachable: (channel: string, cause: string) => `无法连接 ${channel}：${cause}`,
   openOAuth: "打开授权页面",
   waiting: "等待中…",
   fieldBotToken: "机器人 Token",
