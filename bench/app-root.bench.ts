@@ -2,9 +2,8 @@
 // answer to the first frame painted with its last item, against painting the same items' text
 // into a bare list.
 import type { Page } from "puppeteer-core";
-import { buildPageHarness, removePageHarnessBuild, startPageHarness } from "@orvik/testkit/page-harness";
-import { findChromium } from "@orvik/app/host/chromium";
 import { DEFAULT_REPETITIONS, formatInterleaved, type Interleaved } from "./harness.js";
+import { withPageHarness } from "./page-bench.js";
 
 type BenchWindow = { __bench: { open(index: number): Promise<number>; bare(): Promise<number>; sessions: number } };
 
@@ -13,11 +12,7 @@ async function waitForRows(page: Page): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) throw new Error("No Chromium for the page benchmarks");
-  const dir = await buildPageHarness();
-  const harness = await startPageHarness({ executablePath: chromium, buildDir: dir });
-  try {
+  await withPageHarness(async (harness) => {
     const page = await harness.openFixture("app/app-root", { viewport: { width: 1280, height: 800 } });
     await waitForRows(page);
     const sessions = await page.evaluate(() => (window as unknown as BenchWindow).__bench.sessions);
@@ -37,8 +32,5 @@ export async function main(): Promise<void> {
     }
     console.log(formatInterleaved("app root: session.load answer to first painted frame (vs a bare list)", "500-item session", measured));
     await page.close();
-  } finally {
-    await harness.close();
-    removePageHarnessBuild(dir);
-  }
+  });
 }

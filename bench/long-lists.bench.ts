@@ -10,9 +10,9 @@
 // that React rendered (through the commit hook React looks for when it loads) and the rows whose
 // DOM changed.
 import type { CDPSession, Page } from "puppeteer-core";
-import { buildPageHarness, removePageHarnessBuild, startPageHarness } from "@orvik/testkit/page-harness";
-import { findChromium } from "@orvik/app/host/chromium";
 import { DEFAULT_REPETITIONS, formatInterleaved, median, type Interleaved } from "./harness.js";
+import type { PageHarness } from "@orvik/testkit/page-harness";
+import { withPageHarness } from "./page-bench.js";
 
 type Counts = { rowsRendered: number | null; rowsChanged: number };
 type BenchWindow = { __bench: { toggle(index: number): Promise<Counts>; items: number; readingMs(): number } };
@@ -24,7 +24,7 @@ interface Measured {
   cdp: CDPSession;
 }
 
-async function open(harness: Awaited<ReturnType<typeof startPageHarness>>, list: string, hooked = false): Promise<Measured> {
+async function open(harness: PageHarness, list: string, hooked = false): Promise<Measured> {
   const viewport = { width: 1280, height: 800 };
   const page = await harness.openFixture("app/long-lists", { query: { list }, viewport, ...(hooked ? { beforeScripts: commitHook } : {}) });
   await page.waitForFunction((n) => document.querySelectorAll('[role="switch"]').length >= n, { timeout: 30_000 }, 1000);
@@ -65,11 +65,7 @@ async function toggleCost({ page, cdp }: Measured, index: number, parts?: number
 }
 
 export async function main(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) throw new Error("No Chromium for the page benchmarks");
-  const dir = await buildPageHarness();
-  const harness = await startPageHarness({ executablePath: chromium, buildDir: dir });
-  try {
+  await withPageHarness(async (harness) => {
     const bares = [
       ["plain elements", await open(harness, "bare")],
       ["one React component of plain rows", await open(harness, "bare-react")],
@@ -110,8 +106,5 @@ export async function main(): Promise<void> {
       console.log(`${list} list, per toggle at most: ${most((c) => c.rowsRendered)} rows rendered by React, ${most((c) => c.rowsChanged)} with DOM changes (of 1,000)`);
       await page.close();
     }
-  } finally {
-    await harness.close();
-    removePageHarnessBuild(dir);
-  }
+  });
 }

@@ -1,16 +1,11 @@
 // In Chromium: re-showing 20 cached diagrams on a session switch against inserting the same
 // SVG texts with innerHTML, and the share render of a 540 × 12,000 card against rasterising
 // an empty element of the same size.
-import { buildPageHarness, removePageHarnessBuild, startPageHarness } from "@orvik/testkit/page-harness";
-import { findChromium } from "@orvik/app/host/chromium";
 import { DEFAULT_REPETITIONS, formatInterleaved, type Interleaved } from "./harness.js";
+import { withPageHarness } from "./page-bench.js";
 
 export async function main(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) throw new Error("No Chromium for the page benchmarks");
-  const dir = await buildPageHarness();
-  const harness = await startPageHarness({ executablePath: chromium, buildDir: dir });
-  try {
+  await withPageHarness(async (harness) => {
     const page = await harness.openFixture("conversation/share/share-bench", { viewport: { width: 1000, height: 800 } });
     for (const name of ["diagrams", "share"] as const) {
       // the page times both sides of one repetition; the repetitions are taken here
@@ -27,8 +22,5 @@ export async function main(): Promise<void> {
       console.log(formatInterleaved(label, name === "diagrams" ? "20 diagrams" : "540×12000", measured));
     }
     await page.close();
-  } finally {
-    await harness.close();
-    removePageHarnessBuild(dir);
-  }
+  });
 }

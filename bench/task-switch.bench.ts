@@ -5,9 +5,8 @@
 // the longest task the page's long-task observer saw. A last round lets each task go first, as the
 // store does with a task beyond the last three, so its entries come back as a copy.
 import type { CDPSession, Page } from "puppeteer-core";
-import { buildPageHarness, removePageHarnessBuild, startPageHarness } from "@orvik/testkit/page-harness";
-import { findChromium } from "@orvik/app/host/chromium";
 import { formatInterleaved, median, type Interleaved } from "./harness.js";
+import { withPageHarness } from "./page-bench.js";
 
 const TASKS = ["t0", "t1", "t2", "t3"];
 const ROUNDS = 12;
@@ -39,11 +38,7 @@ async function switchTo(page: Page, cdp: CDPSession, task: string, letGo = false
 }
 
 export async function main(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) throw new Error("No Chromium for the page benchmarks");
-  const dir = await buildPageHarness();
-  const harness = await startPageHarness({ executablePath: chromium, buildDir: dir });
-  try {
+  await withPageHarness(async (harness) => {
     const open = async (keep: string) => {
       const page = await harness.openFixture("chat/task-switch", { query: { keep }, viewport: { width: 1280, height: 800 } });
       await page.waitForSelector(".timeline-node", { timeout: 30_000 });
@@ -79,8 +74,5 @@ export async function main(): Promise<void> {
     }
     await kept.page.close();
     await none.page.close();
-  } finally {
-    await harness.close();
-    removePageHarnessBuild(dir);
-  }
+  });
 }

@@ -1,16 +1,11 @@
 // In Chromium: 200 streamed updates of the last turn of a 2,000-item session drawn by the
 // timeline column, against drawing that turn's content alone with the same updates; time per
 // update and turn views rendered per update, both beside the baseline.
-import { buildPageHarness, removePageHarnessBuild, startPageHarness } from "@orvik/testkit/page-harness";
-import { findChromium } from "@orvik/app/host/chromium";
 import { DEFAULT_REPETITIONS, formatFigure, formatInterleaved, type Interleaved } from "./harness.js";
+import { withPageHarness } from "./page-bench.js";
 
 export async function main(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) throw new Error("No Chromium for the page benchmarks");
-  const dir = await buildPageHarness();
-  const harness = await startPageHarness({ executablePath: chromium, buildDir: dir });
-  try {
+  await withPageHarness(async (harness) => {
     const page = await harness.openFixture("conversation/timeline/timeline-bench", { viewport: { width: 1000, height: 800 } });
     // the page times both sides of one repetition; the repetitions are taken here
     const measured: Interleaved = { ours: [], baseline: [] };
@@ -28,8 +23,5 @@ export async function main(): Promise<void> {
     console.log(formatInterleaved("timeline: a streamed update (vs drawing the turn alone)", "2,000-item session", measured));
     console.log(formatFigure("timeline: turn views rendered per update", renders.toFixed(2), baselineRenders.toFixed(2), renders / Math.max(baselineRenders, 1e-9)));
     await page.close();
-  } finally {
-    await harness.close();
-    removePageHarnessBuild(dir);
-  }
+  });
 }
