@@ -15,7 +15,8 @@ const madeInert = new Set<Element>();
 
 const TABBABLE = 'a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]:not([contenteditable="false"]), audio[controls], video[controls]';
 
-function tabbable(frame: HTMLElement): HTMLElement[] {
+/** The elements inside `frame` that Tab reaches, in document order. */
+export function tabbable(frame: HTMLElement): HTMLElement[] {
   return [...frame.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => {
     if (element.tabIndex < 0 || (element as HTMLButtonElement).disabled || element.closest("[inert]")) return false;
     if (element instanceof HTMLInputElement && element.type === "hidden") return false;
