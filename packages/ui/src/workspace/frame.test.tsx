@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ImageRequestBar, sessionImageChoices } from "./frame.js";
+import { useState } from "react";
+import { ImageChooser, ImageRequestBar, ImageWorkspaceFrame, sessionImageChoices } from "./frame.js";
 import type { SessionImageView } from "./image-tree.js";
 
 const view = (id: string, fields: Partial<SessionImageView> = {}): SessionImageView => ({ id, path: `/p/${id}.png`, label: id, origin: "generated", exists: true, ...fields });
@@ -44,5 +45,67 @@ describe("the request bar", () => {
     fireEvent.change(screen.getByRole("textbox", { name: "Describe the image you want" }), { target: { value: "a boat" } });
     expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText("A reply is running; send when it ends")).toBeTruthy();
+  });
+});
+
+describe("where the focus goes", () => {
+  afterEach(cleanup);
+
+  // a workspace with its chooser's trigger, opened from a button outside it
+  function Workspace({ onWorkspaceKey }: { onWorkspaceKey(key: string): void }) {
+    const [open, setOpen] = useState(false);
+    const [chooser, setChooser] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(!open)}>
+          plus
+        </button>
+        {open && (
+          <ImageWorkspaceFrame mode="docked" width={400} setWidth={() => {}} maxWidth={() => 800} onDismiss={() => {}} resizeLabel="Resize" onKeyDown={(event) => onWorkspaceKey(event.key)}>
+            <button type="button" onClick={() => setChooser(!chooser)}>
+              change
+            </button>
+            {chooser && <ImageChooser choices={sessionImageChoices([view("img_1"), view("img_2")])} onPick={() => {}} onFromComputer={() => {}} onClose={() => setChooser(false)} />}
+            <button type="button" onClick={() => setOpen(false)}>
+              close
+            </button>
+          </ImageWorkspaceFrame>
+        )}
+      </>
+    );
+  }
+
+  it("the workspace takes the focus and gives it back; its chooser holds Tab, and Escape twice closes the chooser, then reaches the workspace", () => {
+    const keys: string[] = [];
+    render(<Workspace onWorkspaceKey={(key) => key === "Escape" && keys.push(key)} />);
+    const plus = screen.getByText("plus");
+    plus.focus();
+    fireEvent.click(plus);
+    expect(document.activeElement).toBe(screen.getByText("change"));
+
+    fireEvent.click(screen.getByText("change"));
+    const dialog = screen.getByRole("dialog");
+    expect(document.activeElement).toBe(dialog);
+    const cells = dialog.querySelectorAll("button");
+    (cells[cells.length - 1] as HTMLElement).focus();
+    fireEvent.keyDown(document.activeElement!, { key: "Tab" });
+    expect(document.activeElement).toBe(cells[0]);
+    fireEvent.keyDown(document.activeElement!, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(cells[cells.length - 1]);
+
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByText("change"));
+    expect(keys).toEqual([]);
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(keys).toEqual(["Escape"]);
+
+    // a pick closes the chooser too, and the focus is back on its trigger
+    fireEvent.click(screen.getByText("change"));
+    fireEvent.click(screen.getByRole("dialog").querySelectorAll("button")[0]!);
+    expect(document.activeElement).toBe(screen.getByText("change"));
+
+    fireEvent.click(screen.getByText("close"));
+    expect(document.activeElement).toBe(plus);
   });
 });

@@ -1,7 +1,7 @@
 // The page of one scheduled task: its trigger, run now or stop, the rule's menu, the history of
 // its runs and the selected run, polled while it runs. It sends nothing itself: every operation
 // comes from the app root.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { ChevronDown, ChevronUp, MoreHorizontal, Pause, Pencil, Play, Square, Trash2, type LucideIcon } from "lucide-react";
 import { SCHEDULE_REASONS, type ArtifactRecord, type ScheduleRule, type ScheduleRun, type ScheduleRunIndexEntry, type SessionStatus } from "@orvik/core/protocol";
 import { PageEmptyState, StatusGlyph, useConfirmPress, useMenuKeys, useOutsidePress } from "../components/index.js";
@@ -156,6 +156,9 @@ function RulePage(props: ScheduleResultPageProps) {
   const deleteConfirm = useConfirmPress();
   const menuRef = useRef<HTMLDivElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  // opened, the page is where the keyboard is: its heading, from which Tab reaches its controls
+  useLayoutEffect(() => headingRef.current?.focus({ preventScroll: true }), []);
 
   // a later highlighted run (from a notification or the task centre) selects that run
   const lastHighlight = useRef(highlightedRunId);
@@ -287,7 +290,7 @@ function RulePage(props: ScheduleResultPageProps) {
     <section className="schedule-result" aria-label={rule.title}>
       <header className="schedule-result-header">
         <div className="schedule-result-heading">
-          <h1 className="schedule-result-title" title={rule.title} data-truncates="">
+          <h1 ref={headingRef} className="schedule-result-title" title={rule.title} data-truncates="" tabIndex={-1}>
             {rule.title}
           </h1>
           <div className="schedule-result-trigger">{summary}</div>
