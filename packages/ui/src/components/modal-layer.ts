@@ -95,6 +95,10 @@ const focusedOutside = (element: HTMLElement | null) => {
   return now instanceof HTMLElement && now !== document.body && !(element?.contains(now) ?? false) ? now : null;
 };
 
+// Read while the first render runs: by the time the frame's effects run, a field inside it may
+// already have taken the focus (autoFocus, a child's own effect), and what opened it is lost.
+const useOpener = () => useState(() => (typeof document === "undefined" ? null : focusedOutside(null)))[0];
+
 /**
  * For a panel or popover that is not modal: it takes the focus as it appears (itself, or the
  * element `take` names) and gives it back to what had it as it goes.
@@ -102,9 +106,10 @@ const focusedOutside = (element: HTMLElement | null) => {
 export function useFocusReturn(frame: RefObject<HTMLElement | null>, take: boolean | (() => HTMLElement | null | undefined) = true): void {
   const latest = useRef(take);
   latest.current = take;
+  const opened = useOpener();
   useLayoutEffect(() => {
     const element = frame.current;
-    const opener = focusedOutside(element);
+    const opener = opened ?? focusedOutside(element);
     const target = typeof latest.current === "function" ? (latest.current() ?? element) : latest.current ? element : null;
     if (target && !element?.contains(document.activeElement)) target.focus({ preventScroll: true });
     return () => giveFocusBack(opener, element);
@@ -124,6 +129,7 @@ export function useModalLayer(frame: RefObject<HTMLElement | null>, onClose: () 
   const latest = useRef({ onClose, closable });
   latest.current = { onClose, closable };
   const [depth] = useState(() => open.length);
+  const opened = useOpener();
 
   useLayoutEffect(() => {
     const element = frame.current;
@@ -135,7 +141,7 @@ export function useModalLayer(frame: RefObject<HTMLElement | null>, onClose: () 
     };
     open.push(layer);
     if (open.length === 1) window.addEventListener("keydown", onKeyDown);
-    const opener = focusedOutside(element);
+    const opener = opened ?? focusedOutside(element);
     holdInert();
     if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
     return () => {

@@ -448,7 +448,7 @@ it("puts the focus on the rule's heading when the page opens, and again for anot
 });
 
 describe("the rule's menu", () => {
-  const openMenu = () => fireEvent.click(screen.getByRole("button", { name: "menu" }));
+  const openMenu = () => fireEvent.click(screen.getByRole("button", { name: "More" }));
 
   it("edits, pauses, and deletes after two presses; Escape and an outside press close it and disarm Delete", async () => {
     const { props, update } = mount([]);

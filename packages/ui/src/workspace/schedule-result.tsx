@@ -11,6 +11,7 @@ import { MessageFooter } from "../conversation/messages/index.js";
 import { TurnActivityCard, groupTimelineIntoTurns } from "../conversation/turns/index.js";
 import type { FileAction } from "../files/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
+import { useStrings } from "../strings/index.js";
 import type { TimelineTurn } from "../turn-rules/index.js";
 import type { ScheduleDetailLabels } from "./schedules.js";
 import "./schedules.css";
@@ -157,6 +158,7 @@ function RulePage(props: ScheduleResultPageProps) {
   const menuRef = useRef<HTMLDivElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
   const headingRef = useRef<HTMLHeadingElement>(null);
+  const shellStrings = useStrings().shell;
   // opened, the page is where the keyboard is: its heading, from which Tab reaches its controls
   useLayoutEffect(() => headingRef.current?.focus({ preventScroll: true }), []);
 
@@ -302,7 +304,8 @@ function RulePage(props: ScheduleResultPageProps) {
               ref={menuButtonRef}
               type="button"
               className="schedule-result-menu-button"
-              aria-label="menu"
+              aria-label={shellStrings.moreActions}
+              title={shellStrings.moreActions}
               aria-haspopup="menu"
               aria-expanded={menuOpen}
               onClick={() => {
