@@ -96,7 +96,8 @@ const focusedOutside = (element: HTMLElement | null) => {
 };
 
 // Read while the first render runs: by the time the frame's effects run, a field inside it may
-// already have taken the focus (autoFocus, a child's own effect), and what opened it is lost.
+// already have taken the focus (autoFocus, a child's own effect). A menu item that opened it and
+// went in the same commit leaves the focus where the menu gave it back, read then instead.
 const useOpener = () => useState(() => (typeof document === "undefined" ? null : focusedOutside(null)))[0];
 
 /**
@@ -109,7 +110,7 @@ export function useFocusReturn(frame: RefObject<HTMLElement | null>, take: boole
   const opened = useOpener();
   useLayoutEffect(() => {
     const element = frame.current;
-    const opener = opened ?? focusedOutside(element);
+    const opener = opened?.isConnected ? opened : focusedOutside(element);
     const target = typeof latest.current === "function" ? (latest.current() ?? element) : latest.current ? element : null;
     if (target && !element?.contains(document.activeElement)) target.focus({ preventScroll: true });
     return () => giveFocusBack(opener, element);
@@ -141,7 +142,7 @@ export function useModalLayer(frame: RefObject<HTMLElement | null>, onClose: () 
     };
     open.push(layer);
     if (open.length === 1) window.addEventListener("keydown", onKeyDown);
-    const opener = opened ?? focusedOutside(element);
+    const opener = opened?.isConnected ? opened : focusedOutside(element);
     holdInert();
     if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
     return () => {

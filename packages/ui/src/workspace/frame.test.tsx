@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useState } from "react";
+import { useRef, useState } from "react";
+import { useMenuKeys } from "../components/menu-keys.js";
 import { ImageChooser, ImageRequestBar, ImageWorkspaceFrame, sessionImageChoices } from "./frame.js";
 import type { SessionImageView } from "./image-tree.js";
 
@@ -105,6 +106,52 @@ describe("where the focus goes", () => {
     fireEvent.click(screen.getByRole("dialog").querySelectorAll("button")[0]!);
     expect(document.activeElement).toBe(screen.getByText("change"));
 
+    fireEvent.click(screen.getByText("close"));
+    expect(document.activeElement).toBe(plus);
+  });
+
+  it("opened from a menu item that goes in the same commit, it gives the focus back to the menu's button", () => {
+    function FromMenu() {
+      const [menu, setMenu] = useState(false);
+      const [open, setOpen] = useState(false);
+      const list = useRef<HTMLDivElement | null>(null);
+      const keys = useMenuKeys(list, menu);
+      return (
+        <>
+          <button type="button" onClick={() => setMenu(true)}>
+            plus
+          </button>
+          {menu && (
+            <div role="menu" ref={list} onKeyDown={keys}>
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenu(false);
+                  setOpen(true);
+                }}
+              >
+                workspace
+              </button>
+            </div>
+          )}
+          {open && (
+            <ImageWorkspaceFrame mode="full" width={400} setWidth={() => {}} maxWidth={() => 800} onDismiss={() => {}} resizeLabel="Resize">
+              <button type="button" onClick={() => setOpen(false)}>
+                close
+              </button>
+            </ImageWorkspaceFrame>
+          )}
+        </>
+      );
+    }
+    render(<FromMenu />);
+    const plus = screen.getByText("plus");
+    plus.focus();
+    fireEvent.click(plus);
+    expect(document.activeElement).toBe(screen.getByRole("menuitem"));
+    fireEvent.click(screen.getByRole("menuitem"));
+    expect(document.activeElement).toBe(screen.getByText("close"));
     fireEvent.click(screen.getByText("close"));
     expect(document.activeElement).toBe(plus);
   });
