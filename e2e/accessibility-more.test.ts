@@ -93,6 +93,18 @@ async function openWorkspace(page: Page): Promise<void> {
   await waitFor(() => page.$(".app-image-workspace .image-workspace"), "the image workspace", 30_000);
 }
 
+/**
+ * axe's rule that a control's name starts with the text it shows: experimental, so the tag sweep
+ * leaves it out. Run on the page the sweep has just settled and loaded axe into.
+ */
+function nameMismatches(page: Page): Promise<Finding[]> {
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: "rule", values: ["label-content-name-mismatch"] }, resultTypes: ["violations"] });
+    return result.violations.map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.slice(0, 4).map((node) => node.target.join(" ")) }));
+  });
+}
+
 /** Focuses the found control and presses Enter on it. */
 async function pressFound(page: Page, found: Promise<Awaited<ReturnType<typeof control>>>): Promise<void> {
   await (await found).focus();
@@ -115,7 +127,7 @@ describe("accessibility of the other screens, end to end", () => {
     const checked: string[] = [];
     const check = async (screen: string) => {
       checked.push(screen);
-      const found = await axeViolations(page);
+      const found = [...(await axeViolations(page)), ...(await nameMismatches(page))];
       if (found.length > 0) findings[screen] = found;
     };
     const eachLook = async (screens: (look: string) => Promise<void>) => {
@@ -308,8 +320,8 @@ describe("accessibility of the other screens, end to end", () => {
         await closeWithEscape(page, "[role=dialog][aria-modal=true]");
       }
     });
-    // two cards in four looks, and eleven screens in each
-    expect(checked.length).toBe(4 * 2 + 4 * 11);
     expect(findings).toEqual({});
+    // the two cards and twelve screens, each in four looks
+    expect(checked.length).toBe(4 * (2 + 12));
   }, 600_000);
 });
