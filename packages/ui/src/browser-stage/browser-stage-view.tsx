@@ -438,7 +438,7 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
           spellCheck={false}
           tabIndex={-1}
         />
-        <span id={hintId} className="browser-stage-hint" hidden>
+        <span id={hintId} hidden>
           {strings.leaveHint}
         </span>
       </div>
