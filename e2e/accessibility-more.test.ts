@@ -24,6 +24,7 @@ const PICTURE = "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8D
 const COMPOSER = 'textarea[aria-label="Message"], textarea[aria-label="输入消息"]';
 const FIELD = ".browser-address input";
 const OPEN_BROWSER = 'button[aria-label="Open browser"], button[aria-label="打开浏览器"]';
+const CONNECTOR_FORM = "[role=dialog][aria-modal=true]:not(.settings-dialog)";
 const SCHEDULES = ".sidebar-utility-rows .sidebar-utility-row:nth-last-child(2)";
 // a starter template of the schedules overview
 const SCHEDULE = "Weekly work report";
@@ -111,7 +112,7 @@ async function pressFound(page: Page, found: Promise<Awaited<ReturnType<typeof c
   await page.keyboard.press("Enter");
 }
 
-async function openPlugins(page: Page, tab: "skills" | "customApi"): Promise<void> {
+async function openPlugins(page: Page, tab: "skills" | "connectors" | "customApi"): Promise<void> {
   await openSettings(page);
   await page.click(".settings-tab:nth-child(4)");
   await press(page, `#plugins-tab-${tab}`);
@@ -240,7 +241,39 @@ describe("accessibility of the other screens, end to end", () => {
     await closeWithEscape(page, ".plugins-editor");
     expect(await page.$(".settings-dialog")).not.toBeNull();
     await focusOn(page, ".plugins-add button.is-primary");
+    // Add row in the connector form: what is typed next lands in the new row
+    await press(page, "#plugins-tab-connectors");
+    await press(page, ".plugins-add button.is-primary");
+    await waitFor(() => page.$(CONNECTOR_FORM), "the connector form", 30_000);
+    await press(page, `${CONNECTOR_FORM} button[aria-label^="Add row"]`);
+    await waitFor(() => inSelector(page, ".plugins-secret-row, .connector-arg-row"), "the focus in the new row", 30_000);
+    await page.keyboard.type("X-Team");
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe("X-Team");
+    await closeWithEscape(page, CONNECTOR_FORM);
     await closeSettings(page);
+
+    // a sidebar task's actions: More follows the focused row, Shift+F10 opens its menu
+    await page.focus("[data-session-id]");
+    await page.keyboard.press("Tab");
+    expect(await active(page)).toBe("button.session-row-more");
+    await shiftTab(page);
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("F10");
+    await page.keyboard.up("Shift");
+    await waitFor(() => inSelector(page, "[role=menu]"), "the focus in the task's menu", 30_000);
+    await closeWithEscape(page, "[role=menu]");
+    await focusOn(page, "[data-session-id]");
+
+    // the theme radios: one Tab stop, the arrow keys choose
+    await press(page, ".account-avatar-button");
+    await page.focus(".appearance-mode-control [role=radio][aria-checked=true]");
+    await page.keyboard.press("ArrowRight");
+    await waitFor(() => page.evaluate(() => document.documentElement.getAttribute("data-theme") === "dark"), "the dark theme by ArrowRight", 30_000);
+    await page.keyboard.press("ArrowLeft");
+    await waitFor(() => page.evaluate(() => document.documentElement.getAttribute("data-theme") === "light"), "the light theme by ArrowLeft", 30_000);
+    await page.keyboard.press("Tab");
+    expect(await inSelector(page, ".appearance-mode-control"), `Tab stayed in the radios: ${await active(page)}`).toBe(false);
+    await closeWithEscape(page, ".account-menu");
 
     // a schedule saved from its form by keyboard; its page puts the focus on its heading
     await press(page, SCHEDULES);
