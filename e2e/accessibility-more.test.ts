@@ -4,7 +4,7 @@
 // (open, use, close, where the focus lands) and checked with axe-core in light and dark, English and
 // Chinese, with no exception accepted.
 import type { Page } from "puppeteer-core";
-import { describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import { offersTools, sinceLastUser } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { axeViolations, type Finding } from "./axe.js";
@@ -131,6 +131,11 @@ describe("accessibility of the other screens, end to end", () => {
       const found = [...(await axeViolations(page)), ...(await nameMismatches(page))];
       if (found.length > 0) findings[screen] = found;
     };
+    // a screen once it shows, checked under its look's name
+    const shown = async (look: string, name: string, selector: string) => {
+      await waitFor(() => page.$(selector), name, 30_000);
+      await check(`${look}: ${name}`);
+    };
     const eachLook = async (screens: (look: string) => Promise<void>) => {
       for (const [language, theme] of LOOKS) {
         if ((await page.evaluate(() => document.documentElement.lang)) !== (language === "zh" ? "zh-CN" : "en")) await chooseLanguage(page, language);
@@ -139,9 +144,6 @@ describe("accessibility of the other screens, end to end", () => {
       }
     };
 
-    onTestFailed(async () => {
-      await page.screenshot({ path: "/tmp/i204-fail.png" });
-    });
     await signInWithCode(page, orvik, "a11y.more@e2e.test");
     await (await control(page, "Start using Orvik")).click();
 
@@ -203,7 +205,7 @@ describe("accessibility of the other screens, end to end", () => {
     await page.keyboard.press("Escape");
     await gone(page, ".image-chooser");
     await focusOn(page, ".image-workspace [data-chooser-trigger]");
-    // the second Escape is the workspace's: back to the side, the focus still in it, the task not stopped
+    // the second Escape is the workspace's, not the page's: back to the side, the focus still in it
     await page.keyboard.press("Escape");
     await waitFor(() => page.$(".app-docked-panel .image-workspace"), "the workspace back at the side", 30_000);
     expect(await inSelector(page, ".image-workspace"), `focus on ${await active(page)}`).toBe(true);
@@ -293,21 +295,18 @@ describe("accessibility of the other screens, end to end", () => {
 
       await openWorkspace(page);
       await press(page, ".image-workspace [data-chooser-trigger]");
-      await waitFor(() => page.$(".image-chooser"), "the chooser", 30_000);
-      await check(`${look}: the image workspace and its chooser`);
+      await shown(look, "the image workspace and its chooser", ".image-chooser");
       await closeWithEscape(page, ".image-chooser");
       await press(page, ".image-workspace .image-dock-buttons button:last-child");
       await gone(page, ".image-workspace");
 
       await press(page, OPEN_BROWSER);
-      await waitFor(() => page.$(`.browser-panel ${FIELD}`), "the browser panel", 30_000);
-      await check(`${look}: the browser panel`);
+      await shown(look, "the browser panel", `.browser-panel ${FIELD}`);
       await press(page, ".browser-toolbar > button:last-child");
       await gone(page, ".browser-panel");
 
       await send(page, "/bug");
-      await waitFor(() => page.$(".bug-report-dialog .bug-report-button.is-primary:not([disabled])"), "the bug report", 30_000);
-      await check(`${look}: the bug report`);
+      await shown(look, "the bug report", ".bug-report-dialog .bug-report-button.is-primary:not([disabled])");
       await closeWithEscape(page, ".bug-report-dialog");
 
       await openPlugins(page, "skills");
@@ -317,25 +316,21 @@ describe("accessibility of the other screens, end to end", () => {
       ] as const) {
         await press(page, ".plugins-add button[aria-haspopup=menu]");
         await press(page, `.plugins-add-menu [role=menuitem]:nth-child(${item})`);
-        await waitFor(() => page.$(dialog), `the skill dialog ${item}`, 30_000);
-        await check(`${look}: skill dialog ${item}`);
+        await shown(look, `skill dialog ${item}`, dialog);
         await closeWithEscape(page, dialog);
       }
       await press(page, "#plugins-tab-customApi");
       await press(page, ".plugins-add button.is-primary");
-      await waitFor(() => page.$(".plugins-editor"), "the custom API form", 30_000);
-      await check(`${look}: the custom API form`);
+      await shown(look, "the custom API form", ".plugins-editor");
       await closeWithEscape(page, ".plugins-editor");
       await closeSettings(page);
 
       await press(page, SCHEDULES);
       await press(page, "button.schedule-card-title");
-      await waitFor(() => page.$(".schedule-result"), "the schedule page", 30_000);
-      await check(`${look}: the schedule page`);
+      await shown(look, "the schedule page", ".schedule-result");
       await press(page, ".schedule-result-menu-button");
       await press(page, ".schedule-result-menu [role=menuitem]:first-child");
-      await waitFor(() => page.$("[role=dialog][aria-modal=true]"), "the schedule form", 30_000);
-      await check(`${look}: the schedule form`);
+      await shown(look, "the schedule form", "[role=dialog][aria-modal=true]");
       await closeWithEscape(page, "[role=dialog][aria-modal=true]");
       await press(page, "[data-session-id]");
       await waitFor(() => page.$(COMPOSER), "the task again", 30_000);
@@ -348,8 +343,7 @@ describe("accessibility of the other screens, end to end", () => {
         await page.keyboard.down("Control");
         await page.keyboard.press(key);
         await page.keyboard.up("Control");
-        await waitFor(() => page.$("[role=dialog][aria-modal=true]"), what, 30_000);
-        await check(`${look}: ${what}`);
+        await shown(look, what, "[role=dialog][aria-modal=true]");
         await closeWithEscape(page, "[role=dialog][aria-modal=true]");
       }
     });
