@@ -5,6 +5,7 @@ import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { axeViolations, type Finding } from "./axe.js";
+import { active, chooseLanguage, chooseTheme, closeSettings, closeWithEscape, inSelector, openSettings, press } from "./keyboard.js";
 import { printedCode, useUpstreamRun } from "./orvik-process.js";
 import { pasteSignInCode, showing, toolResults, unfoldCards, waitFor } from "./support.js";
 
@@ -22,12 +23,6 @@ function reply(request: RecordedRequest): ProviderScript {
   return { blocks: [{ type: "text", text: ANSWER }] };
 }
 
-const active = (page: Page) =>
-  page.evaluate(() => {
-    const element = document.activeElement;
-    return element === null || element === document.body ? "body" : `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).split(" ").join(".")}` : ""}`;
-  });
-
 async function focusRing(page: Page): Promise<{ style: string; width: string; matches: boolean }> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement;
@@ -39,49 +34,6 @@ async function focusRing(page: Page): Promise<{ style: string; width: string; ma
     probe.remove();
     return { style: style.outlineStyle, width: style.outlineWidth, matches: style.outlineColor === ring };
   });
-}
-
-const inSelector = (page: Page, selector: string) => page.evaluate((within) => !!document.activeElement?.closest(within), selector);
-
-async function press(page: Page, selector: string): Promise<void> {
-  await (await waitFor(() => page.$(selector), selector, 30_000)).focus();
-  await page.keyboard.press("Enter");
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await press(page, ".account-avatar-button");
-  await waitFor(() => inSelector(page, ".account-menu"), "the focus in the account menu", 30_000);
-  // the settings entry is the menu's second entry, in either language
-  await press(page, ".account-menu > .account-menu-item:nth-of-type(2)");
-  await waitFor(() => page.$(".settings-dialog"), "the settings dialog", 30_000);
-}
-
-async function closeSettings(page: Page): Promise<void> {
-  await press(page, ".settings-dialog .modal-close");
-  await waitFor(async () => (await page.$(".settings-dialog")) === null, "the settings dialog closed", 30_000);
-}
-
-async function chooseLanguage(page: Page, value: "zh" | "en"): Promise<void> {
-  await openSettings(page);
-  await page.click(".settings-tab:nth-child(2)");
-  await page.select(".settings-content select.ui-select", value);
-  // while the dialog is still open
-  const expected = value === "zh" ? "zh-CN" : "en";
-  await waitFor(() => page.evaluate((tag) => document.documentElement.lang === tag, expected), `lang ${expected}`, 30_000);
-  await closeSettings(page);
-}
-
-async function chooseTheme(page: Page, theme: "light" | "dark"): Promise<void> {
-  await press(page, ".account-avatar-button");
-  await page.click(`.account-menu .appearance-mode-control [role=radio]:nth-child(${theme === "light" ? 1 : 2})`);
-  await waitFor(() => page.evaluate((want) => document.documentElement.getAttribute("data-theme") === want, theme), `the ${theme} theme`, 30_000);
-  await page.keyboard.press("Escape");
-  await waitFor(async () => (await page.$(".account-menu")) === null, "the account menu closed", 30_000);
-}
-
-async function closeWithEscape(page: Page, selector: string): Promise<void> {
-  await page.keyboard.press("Escape");
-  await waitFor(async () => (await page.$(selector)) === null, `${selector} closed`, 30_000);
 }
 
 describe("accessibility, end to end", () => {

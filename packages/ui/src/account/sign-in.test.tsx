@@ -123,6 +123,11 @@ describe("sign-in screen", () => {
     expect(alert.closest("[title]")?.getAttribute("title")).toBe("bootstrap_network_requires_signed_out");
   });
 
+  it("names the screen by what it is, not by the tagline that changes with each step", async () => {
+    await toCodeView();
+    expect(screen.getByRole("dialog", { name: "Sign in to Orvik" })).toBeTruthy();
+  });
+
   it("shows the terms line without links when the build names no web site", async () => {
     await signedOutApp();
     const terms = document.querySelector(".sign-in-terms")!;

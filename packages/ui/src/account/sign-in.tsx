@@ -534,7 +534,7 @@ export function SignInScreen({ onEntered, invoke }: { onEntered(): void; invoke:
   }
 
   return (
-    <div className="sign-in-screen" role="dialog" aria-label={wall[0]}>
+    <div className="sign-in-screen" role="dialog" aria-label={s.dialogName}>
       <div className="sign-in-drag-strip" />
       <aside className="sign-in-mural">
         <BrandLockup markSize={BRAND_MARK_SIZE.SIGN_IN} />

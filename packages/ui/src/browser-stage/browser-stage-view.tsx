@@ -1,7 +1,8 @@
 // The browser panel's stage: the shown tab's pictures on a canvas, and the user's pointer,
 // wheel, keys, text input, paste, copy, file choices and dialog answers sent back to it.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { BrowserStageFrame, BrowserStageHostMessage, BrowserStageLink, BrowserStagePageMessage } from "@orvik/core/protocol";
+import { tabbable } from "../components/index.js";
 import { logDiagnosticWarn, pageBridge } from "../page-services/index.js";
 import { useStrings } from "../strings/index.js";
 import "./browser-stage.css";
@@ -45,8 +46,21 @@ function keyText(event: KeyboardEvent): string {
   return event.key.length === 1 ? event.key : "";
 }
 
+const MODIFIER_KEYS = new Set(["Shift", "Control", "Alt", "Meta"]);
+const plainKey = (event: KeyboardEvent) => !event.altKey && !event.ctrlKey && !event.metaKey;
+
+/** Focus to the control before the stage, so the keyboard gets out of the page. */
+function leaveStage(box: HTMLElement): void {
+  const order = tabbable(document.body);
+  const before = order.filter((element) => element !== box && !box.contains(element) && (box.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_PRECEDING) !== 0);
+  const target = before.at(-1) ?? order.find((element) => element !== box && !box.contains(element));
+  if (target) target.focus();
+  else (document.activeElement as HTMLElement | null)?.blur();
+}
+
 export function BrowserStageView({ open = defaultOpen, className }: BrowserStageViewProps) {
   const strings = useStrings().browserPanel.stage;
+  const hintId = useId();
   const boxRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
@@ -228,11 +242,23 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
     };
     const onContextMenu = (event: Event) => event.preventDefault();
 
-    // keys: each one sent stops here, Escape included
+    // keys: each one sent stops here, Escape and Tab included. The one way out: right after an
+    // Escape that went to the page, a second Escape (or Shift+Tab) moves the focus back to the panel.
     const sentDown = new Set<string>();
+    let escaped = false;
     const onKey = (event: KeyboardEvent) => {
       if (event.isComposing || event.key === "Process" || event.keyCode === 229) return;
       const down = event.type === "keydown";
+      if (down && !event.repeat && !MODIFIER_KEYS.has(event.key)) {
+        const leaving = escaped && plainKey(event) && (event.key === "Escape" ? !event.shiftKey : event.key === "Tab" && event.shiftKey);
+        escaped = !leaving && event.key === "Escape" && plainKey(event) && !event.shiftKey;
+        if (leaving) {
+          event.preventDefault();
+          event.stopPropagation();
+          leaveStage(box);
+          return;
+        }
+      }
       const command = event.ctrlKey || event.metaKey;
       const letter = event.key.toLowerCase();
       if (command && letter === "v") {
@@ -400,9 +426,21 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
           )}
         </div>
       )}
-      <div ref={boxRef} className="browser-stage-box" tabIndex={0} aria-label={strings.input} data-dimmed={String(!hasView)}>
+      <div ref={boxRef} className="browser-stage-box" tabIndex={0} aria-label={strings.input} aria-describedby={hintId} data-dimmed={String(!hasView)}>
         <canvas ref={canvasRef} className="browser-stage-canvas" />
-        <textarea ref={inputRef} className="browser-stage-input" aria-label={strings.input} autoComplete="off" autoCorrect="off" spellCheck={false} tabIndex={-1} />
+        <textarea
+          ref={inputRef}
+          className="browser-stage-input"
+          aria-label={strings.input}
+          aria-describedby={hintId}
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          tabIndex={-1}
+        />
+        <span id={hintId} hidden>
+          {strings.leaveHint}
+        </span>
       </div>
       <input ref={fileRef} type="file" className="browser-stage-file" tabIndex={-1} aria-hidden="true" onChange={() => void onFiles()} />
     </div>

@@ -41,6 +41,23 @@ describe("bug report dialog in Chromium", () => {
     await page.waitForSelector("#closed", { timeout: 15_000 });
   });
 
+  it.each(["light", "dark"])("draws the View link in a text colour that keeps 4.5:1 on the dialog (%s)", async (theme) => {
+    const page = await harness.open("bug-report/dialog", { viewport: VIEWPORT, query: { theme, lang: "en" } });
+    await ready(page);
+    const ratio = await page.$eval(".bug-report-link", (link) => {
+      const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = (colour: string) => {
+        const [r, g, b] = rgb(colour).map((value) => value / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      let under: Element | null = link;
+      while (under && (rgb(getComputedStyle(under).backgroundColor)[3] === 0 || getComputedStyle(under).backgroundColor === "transparent")) under = under.parentElement;
+      const [a, b] = [luminance(getComputedStyle(link).color), luminance(getComputedStyle(under ?? document.body).backgroundColor)];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+
   it.each(THEME_LANGUAGE_CASES)("clips no text before and after sending (%s, %s)", async (theme, lang) => {
     const page = await harness.open("bug-report/dialog", { viewport: VIEWPORT, query: { theme, lang } });
     await ready(page);

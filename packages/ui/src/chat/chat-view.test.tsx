@@ -321,3 +321,52 @@ it("shows the question card in place of the composer, and its cancel stops the r
   expect(view.field()).toBeTruthy();
   expect(screen.getByText("This question expired before it was answered, so the call did not go on.")).toBeTruthy();
 });
+
+describe("where the focus goes around the cards", () => {
+  const choice = { id: "q2", sessionId: "s1", toolCallId: "t2", createdAt: 1, questions: [{ id: "f", type: "single_choice", question: "Which format?", options: [{ id: "pdf", label: "PDF" }, { id: "md", label: "Markdown" }] }] } as ChatViewProps["pendingUserQuestion"];
+  const permission = { id: "p1", sessionId: "s1", kind: "ask", createdAt: 1, items: [{ id: "i1", toolName: "bash", input: { command: "ls" }, summary: "ls" }] } as unknown as ChatViewProps["pendingPermission"];
+
+  it("a question arriving while the user types takes the focus from the gone composer, keeps the draft, and gives the focus back after the answer", async () => {
+    const drafts = new Map<string, unknown>();
+    const view = mount({ sessionId: "s1", items: [user("u0")], status: "running", onComposerDraftChange: (key, draft) => drafts.set(key, draft) });
+    view.field().focus();
+    fireEvent.change(view.field(), { target: { value: "half a thought" } });
+    view.rerender({ composerDraft: [...drafts.values()].at(-1) as never, pendingUserQuestion: choice, onUserQuestionResponse: async () => true });
+    expect(screen.queryByLabelText("Message")).toBeNull();
+    expect(document.activeElement?.textContent).toBe("1PDF");
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement!, { key: "2" });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    view.rerender({ pendingUserQuestion: null });
+    await waitFor(() => expect(document.activeElement).toBe(view.field()));
+    expect(view.field().value).toBe("half a thought");
+  });
+
+  it("a question leaves the focus where the user put it outside the chat, and the composer does not take it later", async () => {
+    const outside = document.createElement("button");
+    document.body.append(outside);
+    try {
+      const view = mount({ sessionId: "s1", items: [user("u0")], status: "running" });
+      outside.focus();
+      view.rerender({ pendingUserQuestion: choice, onUserQuestionResponse: async () => true });
+      expect(document.activeElement).toBe(outside);
+      view.rerender({ pendingUserQuestion: null });
+      await new Promise((done) => requestAnimationFrame(done));
+      expect(document.activeElement).toBe(outside);
+    } finally {
+      outside.remove();
+    }
+  });
+
+  it("a permission decision gives the focus back to the composer", async () => {
+    const view = mount({ sessionId: "s1", items: [user("u0")], status: "running", pendingPermission: permission, onPermissionDecision: async () => true });
+    const once = await screen.findByRole("button", { name: "Allow once" });
+    once.focus();
+    await act(async () => {
+      fireEvent.click(once);
+    });
+    view.rerender({ pendingPermission: null });
+    expect(document.activeElement).toBe(view.field());
+  });
+});

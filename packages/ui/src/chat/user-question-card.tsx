@@ -1,9 +1,9 @@
 // The card that takes the composer's place while a run waits for the user's answers: one
 // question a step, checked by its type, with skip, cancel, and number keys for the options.
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { Check, CircleHelp, Folder, X } from "lucide-react";
 import type { UserQuestion, UserQuestionAnswer, UserQuestionOption, UserQuestionRequest, UserQuestionResponse } from "@orvik/core/protocol";
-import { InlineMessage, useConfirmPress, isImeComposing } from "../components/index.js";
+import { InlineMessage, isImeComposing, settleComposerFocus, useConfirmPress, useFocusBackToComposer } from "../components/index.js";
 import { localMediaUrl } from "../files/index.js";
 import { useInvoke } from "../session/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
@@ -168,6 +168,15 @@ export function UserQuestionCard({ request, onRespond, onCancelRun }: UserQuesti
   const [stored, setStored] = useState(() => initialState(request));
   const [picking, setPicking] = useState(false);
   const textRef = useRef<HTMLTextAreaElement | null>(null);
+  const cardRef = useRef<HTMLElement | null>(null);
+  const cardElement = useCallback(
+    (element: HTMLElement | null) => {
+      cardRef.current = element;
+      toastAnchor(element);
+    },
+    [toastAnchor],
+  );
+  useFocusBackToComposer(cardRef);
 
   let state = stored;
   if (stored.requestId !== request.id) {
@@ -343,6 +352,15 @@ export function UserQuestionCard({ request, onRespond, onCancelRun }: UserQuesti
     return () => window.removeEventListener("keydown", onKey);
   });
 
+  // The card stands where the composer was: when that took the focus with it (or a step's
+  // button went), the question's first option takes it. Focus the user put elsewhere stays.
+  useLayoutEffect(() => {
+    settleComposerFocus();
+    const now = document.activeElement;
+    if (now && now !== document.body && now.isConnected) return;
+    cardRef.current?.querySelector<HTMLElement>(".uq-question button.uq-option:not(:disabled), .uq-question .uq-text")?.focus({ preventScroll: true });
+  }, [request.id, step]);
+
   // a text question's input takes the focus on the next frame
   const isText = question?.type === "text";
   useEffect(() => {
@@ -368,7 +386,7 @@ export function UserQuestionCard({ request, onRespond, onCancelRun }: UserQuesti
   return (
     <section
       className="uq-card"
-      ref={toastAnchor}
+      ref={cardElement}
       aria-label={questions.length === 1 ? t.headerOne : t.headerN(questions.length)}
       aria-busy={busy || undefined}
     >

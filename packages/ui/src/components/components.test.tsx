@@ -1,9 +1,11 @@
 import { createFakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BugReportTrigger, type BugReportDialogProps } from "./bug-report.js";
 import {
   InlineMessage,
+  SegmentedControl,
   clampFloatingGeometry,
   copyImageElementToClipboard,
   createConfirmPress,
@@ -161,5 +163,33 @@ describe("image loading failures", () => {
     const settled = expect(loading).rejects.toThrow("image load timed out");
     await vi.advanceTimersByTimeAsync(30_000);
     await settled;
+  });
+});
+
+describe("the segmented radios", () => {
+  it("are one Tab stop that the arrow keys move and choose with, wrapping round", () => {
+    const chosen: string[] = [];
+    function Modes() {
+      const [value, setValue] = useState("b");
+      return (
+        <SegmentedControl
+          value={value}
+          ariaLabel="Mode"
+          options={["a", "b", "c"].map((key) => ({ key, label: key.toUpperCase() }))}
+          onChange={(key) => {
+            chosen.push(key);
+            setValue(key);
+          }}
+        />
+      );
+    }
+    render(<Modes />);
+    const radios = screen.getAllByRole("radio");
+    expect(radios.map((radio) => radio.tabIndex)).toEqual([-1, 0, -1]);
+    radios[1]!.focus();
+    for (const key of ["ArrowRight", "ArrowRight", "ArrowUp", "Home", "End"]) fireEvent.keyDown(document.activeElement!, { key });
+    expect(chosen).toEqual(["c", "a", "c", "a", "c"]);
+    expect(document.activeElement).toBe(radios[2]);
+    expect(screen.getAllByRole("radio").map((radio) => radio.tabIndex)).toEqual([-1, -1, 0]);
   });
 });

@@ -2,6 +2,7 @@ export * from "./confirm-press.js";
 export * from "./small-views.js";
 export * from "./modal-dialog.js";
 export * from "./modal-layer.js";
+export * from "./composer-focus.js";
 export * from "./docked-divider.js";
 export * from "./floating-window.js";
 export * from "./image-copy.js";

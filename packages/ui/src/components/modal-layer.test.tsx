@@ -58,6 +58,32 @@ describe("modal layers", () => {
     expect(openModalCount()).toBe(0);
   });
 
+  it("gives the focus back to what opened it when a field inside took the focus first", () => {
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            open
+          </button>
+          {open ? (
+            <ModalDialog title="Form" label="Form" onClose={() => setOpen(false)}>
+              <input aria-label="field" autoFocus />
+            </ModalDialog>
+          ) : null}
+        </>
+      );
+    }
+    render(<Opener />);
+    const opener = screen.getByRole("button", { name: "open" });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(document.activeElement).toBe(screen.getByLabelText("field"));
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("keeps a dialog whose save is under way open against Escape, the backdrop and its close button", () => {
     const { rerender } = render(<Page saving />);
     fireEvent.click(screen.getByRole("button", { name: "open" }));

@@ -15,7 +15,8 @@ const madeInert = new Set<Element>();
 
 const TABBABLE = 'a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]:not([contenteditable="false"]), audio[controls], video[controls]';
 
-function tabbable(frame: HTMLElement): HTMLElement[] {
+/** The elements inside `frame` that Tab reaches, in document order. */
+export function tabbable(frame: HTMLElement): HTMLElement[] {
   return [...frame.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => {
     if (element.tabIndex < 0 || (element as HTMLButtonElement).disabled || element.closest("[inert]")) return false;
     if (element instanceof HTMLInputElement && element.type === "hidden") return false;
@@ -51,7 +52,8 @@ function holdInert(): void {
   }
 }
 
-function cycleFocus(event: KeyboardEvent, frame: HTMLElement): void {
+/** Tab and Shift+Tab go round inside `frame`: at its last (first) control they wrap to the other end. */
+export function keepTabInside(event: KeyboardEvent, frame: HTMLElement): void {
   const inside = tabbable(frame);
   const active = document.activeElement;
   const at = active instanceof HTMLElement ? inside.indexOf(active) : -1;
@@ -71,7 +73,7 @@ function onKeyDown(event: KeyboardEvent): void {
   const top = open.at(-1);
   if (!top) return;
   if (event.key === "Tab" && !event.ctrlKey && !event.altKey && !event.metaKey) {
-    if (top.frame && !event.defaultPrevented) cycleFocus(event, top.frame);
+    if (top.frame && !event.defaultPrevented) keepTabInside(event, top.frame);
     return;
   }
   if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
@@ -79,6 +81,40 @@ function onKeyDown(event: KeyboardEvent): void {
   // so the root's double-Escape stop can skip an Escape that closed something
   event.preventDefault();
   top.escape();
+}
+
+/** As something that had the focus goes: back to `opener`, unless the focus has already moved somewhere that still exists. */
+function giveFocusBack(opener: HTMLElement | null, element: HTMLElement | null): void {
+  const now = document.activeElement;
+  const lost = !now || now === document.body || !now.isConnected || (element !== null && element.contains(now));
+  if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
+}
+
+const focusedOutside = (element: HTMLElement | null) => {
+  const now = document.activeElement;
+  return now instanceof HTMLElement && now !== document.body && !(element?.contains(now) ?? false) ? now : null;
+};
+
+// Read while the first render runs: by the time the frame's effects run, a field inside it may
+// already have taken the focus (autoFocus, a child's own effect). A menu item that opened it and
+// went in the same commit leaves the focus where the menu gave it back, read then instead.
+const useOpener = () => useState(() => (typeof document === "undefined" ? null : focusedOutside(null)))[0];
+
+/**
+ * For a panel or popover that is not modal: it takes the focus as it appears (itself, or the
+ * element `take` names) and gives it back to what had it as it goes.
+ */
+export function useFocusReturn(frame: RefObject<HTMLElement | null>, take: boolean | (() => HTMLElement | null | undefined) = true): void {
+  const latest = useRef(take);
+  latest.current = take;
+  const opened = useOpener();
+  useLayoutEffect(() => {
+    const element = frame.current;
+    const opener = opened?.isConnected ? opened : focusedOutside(element);
+    const target = typeof latest.current === "function" ? (latest.current() ?? element) : latest.current ? element : null;
+    if (target && !element?.contains(document.activeElement)) target.focus({ preventScroll: true });
+    return () => giveFocusBack(opener, element);
+  }, [frame]);
 }
 
 /** How many modal dialogs are open. */
@@ -94,6 +130,7 @@ export function useModalLayer(frame: RefObject<HTMLElement | null>, onClose: () 
   const latest = useRef({ onClose, closable });
   latest.current = { onClose, closable };
   const [depth] = useState(() => open.length);
+  const opened = useOpener();
 
   useLayoutEffect(() => {
     const element = frame.current;
@@ -105,7 +142,7 @@ export function useModalLayer(frame: RefObject<HTMLElement | null>, onClose: () 
     };
     open.push(layer);
     if (open.length === 1) window.addEventListener("keydown", onKeyDown);
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = opened?.isConnected ? opened : focusedOutside(element);
     holdInert();
     if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
     return () => {
@@ -114,10 +151,7 @@ export function useModalLayer(frame: RefObject<HTMLElement | null>, onClose: () 
       if (open.length === 0) window.removeEventListener("keydown", onKeyDown);
       // the page behind becomes reachable again before the focus goes back into it
       holdInert();
-      // Back to where the user was, unless the focus has already moved somewhere that still exists.
-      const now = document.activeElement;
-      const lost = !now || now === document.body || (element !== null && element.contains(now));
-      if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
+      giveFocusBack(opener, element);
     };
     // registered once per dialog; the latest handler is read through the ref
     // eslint-disable-next-line react-hooks/exhaustive-deps

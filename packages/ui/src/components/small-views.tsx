@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
 import type { Notice } from "../page-services/index.js";
 import { FeedbackLink, useBugReportOpener } from "./bug-report.js";
 import { useStrings } from "../strings/index.js";
@@ -23,8 +23,21 @@ export function SegmentedControl({
   className?: string;
   disabled?: boolean;
 }) {
+  // a radio group: one Tab stop (the checked pill, else the first), the arrow keys choose the next one
+  const stop = options.some((option) => option.key === value) ? value : options[0]?.key;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    const at = options.findIndex((option) => option.key === value);
+    let next = step === undefined ? -1 : (at + step + options.length) % options.length;
+    if (event.key === "Home") next = 0;
+    if (event.key === "End") next = options.length - 1;
+    if (next < 0 || disabled || event.altKey || event.ctrlKey || event.metaKey || options.length === 0) return;
+    event.preventDefault();
+    event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+    if (next !== at) onChange(options[next]!.key);
+  };
   return (
-    <div role="radiogroup" aria-label={ariaLabel} className={["segmented-control", className].filter(Boolean).join(" ")}>
+    <div role="radiogroup" aria-label={ariaLabel} className={["segmented-control", className].filter(Boolean).join(" ")} onKeyDown={onKeyDown}>
       {options.map((option) => {
         const checked = option.key === value;
         return (
@@ -33,6 +46,7 @@ export function SegmentedControl({
             type="button"
             role="radio"
             aria-checked={checked}
+            tabIndex={option.key === stop ? 0 : -1}
             disabled={disabled}
             className={`segmented-pill${checked ? " segmented-pill--checked" : ""}`}
             onClick={() => {

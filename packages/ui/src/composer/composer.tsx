@@ -3,7 +3,17 @@ import "./composer.css";
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { ArrowUp, Square } from "lucide-react";
 import type { SessionStatus, ThinkingLevel, TimelineItem } from "@orvik/core/protocol";
-import { DangerConfirmButton, InlineMessage, useConfirmPress, isImeComposing, useBugReportOpener } from "../components/index.js";
+import {
+  DangerConfirmButton,
+  InlineMessage,
+  composerFocusOwed,
+  isImeComposing,
+  oweComposerFocus,
+  registerComposerFocus,
+  settleComposerFocus,
+  useBugReportOpener,
+  useConfirmPress,
+} from "../components/index.js";
 import type { ComposerDraft, InputHistory } from "../composer-drafts/index.js";
 import { composerHint } from "../composer-text/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
@@ -203,9 +213,6 @@ const NO_MODEL_LABEL = "Select model";
 const hasAttachment = (draft: ComposerDraft) =>
   draft.attachments.length > 0 || (draft.imageAttachments?.length ?? 0) > 0 || (draft.documentAttachments?.length ?? 0) > 0;
 
-// Set by a send that starts a task: the composer that appears next takes the focus if nothing has it.
-let focusNextComposer = false;
-
 export function Composer(props: ComposerProps) {
   const editMenu = useEditContextMenu();
   const {
@@ -242,7 +249,7 @@ export function Composer(props: ComposerProps) {
     const held = !!options.generation && !session && !!holder;
     if (held) holder?.holdAcrossSessionCreation();
     // a first send moves the task to its own surface and the composer there is a new one
-    if (!session) focusNextComposer = true;
+    if (!session) oweComposerFocus();
     const outgoing: DeliveryOptions & { imageTarget?: { imageId: string } } = target ? { ...options, imageTarget: { imageId: target.imageId } } : options;
     const release = () => {
       if (!latest.current.sessionId) latest.current.generation?.releaseHold();
@@ -338,15 +345,16 @@ export function Composer(props: ComposerProps) {
   }, [forkRequest, panels.openPanel]);
 
   useEffect(() => {
-    if (!homeSurface && !focusNextComposer) return;
+    if (!homeSurface && !composerFocusOwed()) return;
     const frame = requestAnimationFrame(() => {
-      focusNextComposer = false;
+      settleComposerFocus();
       const active = document.activeElement;
       if (active && active !== document.body) return;
       draft.textareaRef.current?.focus();
     });
     return () => cancelAnimationFrame(frame);
   }, [homeSurface, draft.textareaRef]);
+  useEffect(() => registerComposerFocus(() => draft.textareaRef.current?.focus()), [draft.textareaRef]);
 
   const toastAnchor = useToastAnchor();
   const mode = generation?.mode;

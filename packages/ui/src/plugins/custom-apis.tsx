@@ -2,7 +2,7 @@
 // Secret values never come back to the page; a value left blank keeps the stored one.
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { ChevronDown, ChevronRight, Globe, KeyRound, Plus } from "lucide-react";
-import { DangerConfirmButton, InlineMessage, useConfirmPress } from "../components/index.js";
+import { DangerConfirmButton, InlineMessage, isImeComposing, useConfirmPress, useFocusReturn } from "../components/index.js";
 import { ToggleSwitch } from "../controls/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
 import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
@@ -125,10 +125,20 @@ export function CustomApiEditor({ draft, busy, error, onChange, onCancel, onSave
   const setRow = (index: number, fields: Partial<CustomApiSecretRow>) =>
     set({ secrets: draft.secrets.map((row, at) => (at === index ? { ...row, ...fields } : row)) });
   const fieldId = useId();
+  const form = useRef<HTMLFormElement | null>(null);
+  // the form has the keyboard while open, then gives it back to what opened it
+  useFocusReturn(form, () => form.current?.querySelector("input"));
   return (
     <form
+      ref={form}
       className="plugins-editor"
       aria-label={editing ? t.apiEdit : t.addCustomApi}
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || isImeComposing(event) || event.defaultPrevented) return;
+        // Cancel's way out; marked handled so the dialog around it stays open
+        event.preventDefault();
+        onCancel();
+      }}
       onSubmit={(event) => {
         event.preventDefault();
         if (!busy) onSave();

@@ -244,6 +244,27 @@ describe("custom APIs", () => {
     expect(within(screen.getByRole("form")).getByLabelText("Name")).toHaveProperty("value", "maps");
   });
 
+  it("a new form takes the focus in its first field, Escape closes it, and the focus goes back to what opened it", async () => {
+    customApiStore({});
+    const add = document.createElement("button");
+    document.body.append(add);
+    try {
+      const { rerender } = render(<CustomApiList invoke={invoke} agentId="a1" addRequestNonce={0} />);
+      await waitFor(() => expect(callsOf("customApi.list")).toHaveLength(1));
+      add.focus();
+      rerender(<CustomApiList invoke={invoke} agentId="a1" addRequestNonce={1} />);
+      const form = screen.getByRole("form", { name: "Add API" });
+      expect(document.activeElement).toBe(within(form).getByLabelText("Name"));
+      fireEvent.change(document.activeElement!, { target: { value: "maps" } });
+      const escape = fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+      expect(escape).toBe(false);
+      expect(screen.queryByRole("form")).toBeNull();
+      expect(document.activeElement).toBe(add);
+    } finally {
+      add.remove();
+    }
+  });
+
   it("reads an answer that is not a list as an empty list with the load notice", async () => {
     bridge.fake.answer("customApi.list", { tools: "nope" });
     const onCount = vi.fn();

@@ -67,9 +67,9 @@ const NAMESPACES: Array<[keyof UiStrings, number, number]> = [
   ["voice", 14, 2],
   ["quick", 6, 0],
   ["update", 9, 4],
-  ["signIn", 35, 3],
+  ["signIn", 36, 3],
   ["credits", 112, 15],
-  ["browserPanel", 49, 2],
+  ["browserPanel", 50, 2],
   ["bugReport", 18, 0],
   ["imageWorkspace", 134, 27],
 ];
@@ -97,11 +97,11 @@ describe("string table parity", () => {
     }
   });
 
-  it("has 1,607 leaves: 1,431 plain texts, the joined about text, 169 with parameters and 7 lists", () => {
+  it("has 1,609 leaves: 1,433 plain texts, the joined about text, 169 with parameters and 7 lists", () => {
     const all = leaves(tables.en);
     const count = (kind: LeafKind) => all.filter((leaf) => leaf.kind === kind).length;
-    expect(all.length).toBe(1607);
-    expect([count("text"), count("function"), count("list")]).toEqual([1431, 169, 7]);
+    expect(all.length).toBe(1609);
+    expect([count("text"), count("function"), count("list")]).toEqual([1433, 169, 7]);
   });
 
   it("has no empty plain texts", () => {

@@ -94,7 +94,8 @@ export function ToolOutputBlock({ text, offload, isError = false, excerptLines =
 
   return (
     <div className="tool-output">
-      <pre className={expanded ? codeClass : `${codeClass} tool-output-clipped`}>
+      {/* open, a long output scrolls inside its box: the keyboard can reach it to scroll */}
+      <pre className={expanded ? codeClass : `${codeClass} tool-output-clipped`} tabIndex={expanded ? 0 : undefined}>
         {expanded ? (full.state === "loaded" ? full.text : body) : fold.excerpt}
       </pre>
       {expanded && offload && full.state !== "loaded" ? (

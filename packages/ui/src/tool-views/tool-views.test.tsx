@@ -186,8 +186,10 @@ describe("ToolOutputBlock", () => {
     cleanup();
     render(<ToolOutputBlock text={tenLines} isError />);
     const toggle = screen.getByRole("button", { name: "Show full output (+2 more lines)" });
+    // folded, nothing scrolls; open, the box scrolls and Tab reaches it
+    expect(screen.getByText(/out 0/).tabIndex).toBe(-1);
     fireEvent.click(toggle);
-    expect(screen.getByText(/out 9/)).toBeTruthy();
+    expect(screen.getByText(/out 9/).tabIndex).toBe(0);
     expect(toggle.textContent).toBe("Collapse output");
     cleanup();
     expect(render(<ToolOutputBlock text="" />).container.innerHTML).toBe("");

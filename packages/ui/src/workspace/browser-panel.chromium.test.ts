@@ -109,6 +109,47 @@ describe("the browser panel's stage in Chromium", () => {
     ]);
     expect(await page.$(".browser-stage-strip[role=alertdialog]")).toBeNull();
   });
+
+  it("gives the page every key, Tab included, and lets the keyboard out after an Escape", async () => {
+    page = await harness.open("workspace/browser-panel", { viewport: { width: 1100, height: 700 } });
+    await page.waitForSelector(FIELD);
+    const keys = () => page.evaluate(() => window.__fakeBridge!.stage.sent.flatMap((m) => (m.kind === "key" && m.type === "keyDown" && m.key !== "Shift" ? [`${m.modifiers & 8 ? "Shift+" : ""}${m.key}`] : [])));
+    const focused = () => page.evaluate(() => (document.activeElement?.matches(".browser-stage-input") ? "browser-stage-input" : document.activeElement?.getAttribute("aria-label")));
+    const shiftTab = async () => {
+      await page.keyboard.down("Shift");
+      await page.keyboard.press("Tab");
+      await page.keyboard.up("Shift");
+    };
+    // Tab from the address field goes through the chrome into the page
+    await page.focus(FIELD);
+    for (let step = 0; step < 5 && (await focused()) !== "browser-stage-input"; step++) await page.keyboard.press("Tab");
+    expect(await focused()).toBe("browser-stage-input");
+    expect(await page.$eval(".browser-stage-input", (el) => el.getAttribute("aria-describedby") && document.getElementById(el.getAttribute("aria-describedby")!)?.textContent)).toBe(
+      "Every key goes to the page. Press Escape twice to leave it.",
+    );
+
+    await page.keyboard.press("Tab");
+    await shiftTab();
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("a");
+    // an Escape with another key after it leaves nothing armed
+    await page.keyboard.press("Escape");
+    expect(await focused()).toBe("browser-stage-input");
+    expect(await keys()).toEqual(["Tab", "Shift+Tab", "Escape", "a", "Escape"]);
+
+    // a second Escape in a row is not the page's: the focus is back on the panel's last control
+    await page.keyboard.press("Escape");
+    expect(await focused()).toBe("Close browser panel");
+    expect(await keys()).toEqual(["Tab", "Shift+Tab", "Escape", "a", "Escape"]);
+
+    // Shift+Tab right after an Escape leaves too
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("browser-stage-input");
+    await page.keyboard.press("Escape");
+    await shiftTab();
+    expect(await focused()).toBe("Close browser panel");
+    expect((await keys()).slice(5)).toEqual(["Escape"]);
+  });
 });
 
 // ---------------------------------------------------------------------------

@@ -2,9 +2,10 @@
 // from and their chooser, the thumbnail, the request bar of the full window, the frame that
 // docks the panel or lays it over the window, the dock buttons and the question bar.
 import { ImageOff, Maximize2, Minimize2, Plus, Upload, X } from "lucide-react";
-import { useEffect, useRef, useState, type KeyboardEvent, type MutableRefObject, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MutableRefObject, type ReactNode } from "react";
 import { DockedPanelDivider, WindowCaptionStrip } from "../components/docked-divider.js";
 import { isImeComposing } from "../components/helpers.js";
+import { keepTabInside, tabbable, useFocusReturn } from "../components/modal-layer.js";
 import { localMediaUrl, localThumbnailUrl } from "../files/media-urls.js";
 import { useStrings } from "../strings/index.js";
 import type { WorkspaceInputMode } from "./image-rules.js";
@@ -79,8 +80,9 @@ export function ImageChooser({ choices, onPick, onNew, onFromComputer, onClose }
   const close = useRef(onClose);
   close.current = onClose;
 
+  // it takes the focus and gives it back to the button that opened it, whichever way it closes
+  useFocusReturn(ref);
   useEffect(() => {
-    ref.current?.focus();
     const onPointerDown = (event: PointerEvent) => {
       const target = event.target as Element | null;
       if (!target || ref.current?.contains(target)) return;
@@ -92,6 +94,7 @@ export function ImageChooser({ choices, onPick, onNew, onFromComputer, onClose }
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Tab" && !event.ctrlKey && !event.altKey && !event.metaKey && ref.current) return keepTabInside(event.nativeEvent, ref.current);
     if (event.key !== "Escape" || isImeComposing(event)) return;
     event.preventDefault();
     event.stopPropagation();
@@ -239,17 +242,24 @@ export interface ImageWorkspaceFrameProps {
 
 // The app root's container holds the docked width; the panel fills what the divider leaves.
 export function ImageWorkspaceFrame({ mode, width, setWidth, maxWidth, onDismiss, panelRef, onKeyDown, resizeLabel, children }: ImageWorkspaceFrameProps) {
-  const panel = (
-    <section className="image-workspace" data-mode={mode} ref={panelRef as MutableRefObject<HTMLElement | null> | undefined} onKeyDown={onKeyDown}>
-      {mode === "full" && <WindowCaptionStrip />}
-      {children}
-    </section>
+  const own = useRef<HTMLElement | null>(null);
+  const setPanel = useCallback(
+    (element: HTMLElement | null) => {
+      own.current = element;
+      if (panelRef) panelRef.current = element;
+    },
+    [panelRef],
   );
-  if (mode === "full") return panel;
+  // opened, the workspace has the keyboard (its first control); closed, it goes back to what opened it
+  useFocusReturn(own, () => (own.current ? tabbable(own.current)[0] : null));
+  // one tree in both modes, so a switch keeps the panel and the focus in it
   return (
     <>
-      <DockedPanelDivider width={width} setWidth={setWidth} maxWidth={maxWidth} onDismiss={onDismiss} ariaLabel={resizeLabel} />
-      {panel}
+      {mode !== "full" && <DockedPanelDivider width={width} setWidth={setWidth} maxWidth={maxWidth} onDismiss={onDismiss} ariaLabel={resizeLabel} />}
+      <section className="image-workspace" data-mode={mode} ref={setPanel} tabIndex={-1} onKeyDown={onKeyDown}>
+        {mode === "full" && <WindowCaptionStrip />}
+        {children}
+      </section>
     </>
   );
 }

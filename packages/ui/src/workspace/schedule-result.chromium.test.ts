@@ -63,7 +63,7 @@ describe.each([
       await page.waitForSelector(ready, WAIT);
       await openRawError(page);
       // the rule's menu is open over the page too
-      await page.click('button[aria-label="menu"]');
+      await page.click('.schedule-result-menu-button');
       await page.waitForSelector("[role=menu]", WAIT);
       expect(await clippedTexts(page, ".schedule-result"), run).toEqual([]);
     }

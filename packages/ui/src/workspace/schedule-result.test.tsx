@@ -439,8 +439,16 @@ describe("the selected run", () => {
   });
 });
 
+it("puts the focus on the rule's heading when the page opens, and again for another rule", () => {
+  const view = mount([]);
+  expect(document.activeElement).toBe(screen.getByRole("heading", { level: 1 }));
+  (document.activeElement as HTMLElement).blur();
+  view.update({ rule: { ...RULE, id: "other", title: "Other rule" } });
+  expect(document.activeElement?.textContent).toBe("Other rule");
+});
+
 describe("the rule's menu", () => {
-  const openMenu = () => fireEvent.click(screen.getByRole("button", { name: "menu" }));
+  const openMenu = () => fireEvent.click(screen.getByRole("button", { name: "More" }));
 
   it("edits, pauses, and deletes after two presses; Escape and an outside press close it and disarm Delete", async () => {
     const { props, update } = mount([]);

@@ -1,7 +1,7 @@
 // The page of one scheduled task: its trigger, run now or stop, the rule's menu, the history of
 // its runs and the selected run, polled while it runs. It sends nothing itself: every operation
 // comes from the app root.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { ChevronDown, ChevronUp, MoreHorizontal, Pause, Pencil, Play, Square, Trash2, type LucideIcon } from "lucide-react";
 import { SCHEDULE_REASONS, type ArtifactRecord, type ScheduleRule, type ScheduleRun, type ScheduleRunIndexEntry, type SessionStatus } from "@orvik/core/protocol";
 import { PageEmptyState, StatusGlyph, useConfirmPress, useMenuKeys, useOutsidePress } from "../components/index.js";
@@ -11,6 +11,7 @@ import { MessageFooter } from "../conversation/messages/index.js";
 import { TurnActivityCard, groupTimelineIntoTurns } from "../conversation/turns/index.js";
 import type { FileAction } from "../files/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
+import { useStrings } from "../strings/index.js";
 import type { TimelineTurn } from "../turn-rules/index.js";
 import type { ScheduleDetailLabels } from "./schedules.js";
 import "./schedules.css";
@@ -156,6 +157,10 @@ function RulePage(props: ScheduleResultPageProps) {
   const deleteConfirm = useConfirmPress();
   const menuRef = useRef<HTMLDivElement>(null);
   const menuButtonRef = useRef<HTMLButtonElement>(null);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  const shellStrings = useStrings().shell;
+  // opened, the page is where the keyboard is: its heading, from which Tab reaches its controls
+  useLayoutEffect(() => headingRef.current?.focus({ preventScroll: true }), []);
 
   // a later highlighted run (from a notification or the task centre) selects that run
   const lastHighlight = useRef(highlightedRunId);
@@ -287,7 +292,7 @@ function RulePage(props: ScheduleResultPageProps) {
     <section className="schedule-result" aria-label={rule.title}>
       <header className="schedule-result-header">
         <div className="schedule-result-heading">
-          <h1 className="schedule-result-title" title={rule.title} data-truncates="">
+          <h1 ref={headingRef} className="schedule-result-title" title={rule.title} data-truncates="" tabIndex={-1}>
             {rule.title}
           </h1>
           <div className="schedule-result-trigger">{summary}</div>
@@ -299,7 +304,8 @@ function RulePage(props: ScheduleResultPageProps) {
               ref={menuButtonRef}
               type="button"
               className="schedule-result-menu-button"
-              aria-label="menu"
+              aria-label={shellStrings.moreActions}
+              title={shellStrings.moreActions}
               aria-haspopup="menu"
               aria-expanded={menuOpen}
               onClick={() => {

@@ -229,6 +229,23 @@ describe("media tiles", () => {
     expect(openImageInWorkspace).toHaveBeenCalledWith(image.path);
   });
 
+  it("offers the preview and the workspace entry side by side, one control each, both by keyboard", () => {
+    const onPreview = vi.fn();
+    const openImageInWorkspace = vi.fn();
+    const { container } = render(
+      <DeliverableList artifacts={[image]} renderCard={() => null} onPreview={onPreview} openImageInWorkspace={openImageInWorkspace} workspaceActionFor={() => "open"} />,
+    );
+    const buttons = [...container.querySelectorAll(".deliverable-media-tile button")];
+    expect(buttons).toHaveLength(2);
+    expect(container.querySelector("button button, [role=button] button, [role=button] [role=button]")).toBeNull();
+    fireEvent.keyDown(screen.getByRole("button", { name: "chart.png" }), { key: "Enter" });
+    expect(onPreview).toHaveBeenCalledWith(image);
+    fireEvent.click(buttons.find((button) => button.getAttribute("aria-label") !== "chart.png")!);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(openImageInWorkspace).toHaveBeenCalledWith(image.path);
+    expect(onPreview).toHaveBeenCalledTimes(1);
+  });
+
   it("drops a tile whose media fails from the grid and keeps its card; missing media get no tile", () => {
     const gone = artifact("old.png", { status: "missing" });
     const { container } = render(<DeliverableList artifacts={[image, doc, gone]} renderCard={(a) => <span className="card">{a.filename}</span>} />);

@@ -39,8 +39,8 @@ export function DeliverableMediaTile({ artifact, onPreview, onLoadError, openIma
     cancel();
     openImageInWorkspace?.(artifact.path);
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
     event.preventDefault();
     onPreview?.(artifact);
   };
@@ -50,25 +50,25 @@ export function DeliverableMediaTile({ artifact, onPreview, onLoadError, openIma
     onDrag(artifact);
   };
   const video = fileKindOf(artifact.filename) === "video";
+  // the preview and the workspace entry are two controls side by side, not one inside the other;
+  // the pointer's clicks and drags are the tile's
   return (
     <div
       className={["deliverable-media-tile", video ? "is-video" : ""].filter(Boolean).join(" ")}
-      role="button"
-      tabIndex={0}
-      aria-label={artifact.filename}
       data-artifact-id={artifact.id}
       draggable={onDrag !== undefined}
       onDragStart={onDragStart}
       onClick={onClick}
       onDoubleClick={onDoubleClick}
-      onKeyDown={onKeyDown}
     >
-      <InlineArtifactMedia filename={artifact.filename} path={artifact.path} onLoadError={onLoadError} />
-      {video ? (
-        <span className="deliverable-media-play" aria-hidden>
-          <Play size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} />
-        </span>
-      ) : null}
+      <button type="button" className="deliverable-media-open" aria-label={artifact.filename} onKeyDown={onKeyDown}>
+        <InlineArtifactMedia filename={artifact.filename} path={artifact.path} onLoadError={onLoadError} />
+        {video ? (
+          <span className="deliverable-media-play" aria-hidden>
+            <Play size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} />
+          </span>
+        ) : null}
+      </button>
       {workspaceAction && openImageInWorkspace ? (
         <span onClick={(event) => event.stopPropagation()} onDoubleClick={(event) => event.stopPropagation()}>
           <ImageWorkspaceEntryButton action={workspaceAction} overlay onClick={() => openImageInWorkspace(artifact.path)} />

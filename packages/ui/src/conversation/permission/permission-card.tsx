@@ -2,7 +2,7 @@
 import { useCallback, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { FileText, Globe, ImageIcon, Brain, ShieldAlert, ShieldQuestion, SquareTerminal, Wrench } from "lucide-react";
 import { classifyToolActivity, type PermissionRequest, type PermissionRequestItem } from "@orvik/core/protocol";
-import { InlineMessage } from "../../components/index.js";
+import { InlineMessage, useFocusBackToComposer } from "../../components/index.js";
 import { middleEllipsis } from "../../composer-text/index.js";
 import { errorNotice, reportUiError, trackUiClick, type Notice } from "../../page-services/index.js";
 import { useStrings } from "../../strings/index.js";
@@ -124,6 +124,9 @@ export function PermissionFlowCard({ request, onDecision }: PermissionFlowCardPr
   const [notice, setNotice] = useState<Notice | null>(null);
   const [allShown, setAllShown] = useState(false);
   const inFlight = useRef(false);
+  const card = useRef<HTMLElement | null>(null);
+  // a decision takes the card away: the keyboard goes back to the composer, not to the page
+  useFocusBackToComposer(card);
   const items = Array.isArray(request.items) ? request.items : [];
   const blocked = request.kind === "deny";
   const destructive = blocked || items.some((item) => DESTRUCTIVE_RISKS.has(String(item.risk)));
@@ -172,6 +175,7 @@ export function PermissionFlowCard({ request, onDecision }: PermissionFlowCardPr
 
   return (
     <section
+      ref={card}
       className={["perm-card", destructive ? "is-destructive" : "", blocked ? "is-blocked" : ""].filter(Boolean).join(" ")}
       role="group"
       aria-label={title}

@@ -39,7 +39,7 @@ export const ToolBatchStep = memo(function ToolBatchStep({ step }: { step: ToolB
   const look = running ? " is-running" : step.failedCount > 0 ? " is-failed" : "";
   return (
     <div className={`tool-batch${look}`}>
-      <button type="button" className="tool-batch-header" aria-expanded={open} aria-label={label} onClick={() => setOpen((value) => !value)}>
+      <button type="button" className="tool-batch-header" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
         <DisclosureChevron open={open} base="tool-batch" />
         <span className="tool-batch-label">{label}</span>
         {running ? <ElapsedSince since={earliestRunningStart(step)} className="tool-batch-elapsed" /> : null}

@@ -15,6 +15,13 @@ import {
 
 afterEach(cleanup);
 
+it("names a running batch's header by what it shows, its clock included", () => {
+  render(<ToolBatchStepView step={batch(toolItem("bash", "running"), toolItem("read"))} />);
+  const header = document.querySelector(".tool-batch-header")!;
+  expect(header.getAttribute("aria-label")).toBeNull();
+  expect(header.textContent!.startsWith(document.querySelector(".tool-batch-label")!.textContent!)).toBe(true);
+});
+
 describe("tool batch label", () => {
   const tabs = toolItem("browser", "done", { args: { action: "list_tabs" } });
   it.each([

@@ -51,9 +51,8 @@ export function TurnActivityHeader({ turn, expanded, summaryTitle, summaryMeta, 
   const now = useNow(running, 1000);
   const title = running ? workingLabel(runElapsedMs(turn.userItem, now), lang) : summaryTitle;
   return (
-    // While running the name stays the summary title, so a reader is not told the ticking clock every
-    // second; afterwards it is what the header shows.
-    <button type="button" className="turn-card-header" aria-expanded={expanded} aria-label={running ? summaryTitle : undefined} onClick={onToggle}>
+    // named by what it shows, the running clock too: a button is no live region, so its ticks are not read out
+    <button type="button" className="turn-card-header" aria-expanded={expanded} onClick={onToggle}>
       <TurnStatusIcon status={turn.status} />
       <span className="turn-card-title">{title}</span>
       {!expanded && summaryMeta !== "" ? (

@@ -79,7 +79,9 @@ describe("activity card", () => {
     const { container, rerender } = render(<TurnActivityCard turn={running({})} />);
     const title = () => container.querySelector(".turn-card-title")!.textContent;
     expect(title()).toBe("Working for 5s");
-    expect(header().getAttribute("aria-label")).toBe("Working…");
+    // named by what it shows, so speech input and the screen agree
+    expect(header().getAttribute("aria-label")).toBeNull();
+    expect(header().textContent).toMatch(/^Working for 5s/);
     act(() => vi.advanceTimersByTime(1000));
     expect(title()).toBe("Working for 6s");
     rerender(<TurnActivityCard turn={running({ runSuspendedSince: 101_000 })} />);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { McpServerConfig } from "@orvik/core/protocol";
 import { fakeBridgeEachTest } from "../../page-services/test-bridge.js";
@@ -301,6 +302,22 @@ describe("server form and entry mapping", () => {
     sent.length = 0;
     await saveMcpDraft(record, "a1", draftOf({ name: "api", transport: "http", url: "https://api/mcp", apiKey: "   " }), false);
     expect(sent.map((command) => command.type)).toEqual(["mcp.server.upsert"]);
+  });
+
+  it("puts the focus in the first field of a row that Add row made, for arguments and for variables", () => {
+    function Form() {
+      const [draft, setDraft] = useState(draftOf({ name: "s", command: "node" }));
+      return <McpServerForm draft={draft} busy={false} error={null} onChange={setDraft} onCancel={() => undefined} onSave={() => undefined} />;
+    }
+    render(<Form />);
+    for (const [name, field] of [
+      ["Add row: Arguments", "Arguments 1"],
+      ["Add row: Arguments", "Arguments 2"],
+      ["Add row: Environment variables", "Environment variables 1 Name"],
+    ]) {
+      fireEvent.click(screen.getByRole("button", { name }));
+      expect(document.activeElement?.getAttribute("aria-label")).toBe(field);
+    }
   });
 
   it("shows and saves access none, keeps the other transport's fields, and bullets a stored key", () => {

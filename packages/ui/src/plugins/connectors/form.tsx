@@ -1,6 +1,6 @@
 // One MCP server as the user describes it, and how that description becomes a stored entry.
 // A typed API key never enters the entry: it goes to the secure token store under the server name.
-import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Check, ChevronDown, FileJson, PencilLine, Plus, Bot } from "lucide-react";
 import type { McpAuthStatusChange, McpOAuthStatus, McpServerConfig } from "@orvik/core/protocol";
 import { DangerConfirmButton, InlineMessage, useConfirmPress, useOutsidePress } from "../../components/index.js";
@@ -290,17 +290,35 @@ export interface KeyValueRowsProps {
   onRemove(index: number): void;
 }
 
+/** After "Add row", the new row's first field has the focus, so what is typed next lands in it. */
+function useFocusAddedRow(count: number, rowSelector: string) {
+  const group = useRef<HTMLDivElement | null>(null);
+  const asked = useRef(false);
+  useLayoutEffect(() => {
+    if (!asked.current) return;
+    asked.current = false;
+    const rows = group.current?.querySelectorAll(rowSelector);
+    rows?.[rows.length - 1]?.querySelector<HTMLElement>("input")?.focus();
+  }, [count, rowSelector]);
+  const add = (addRow: () => void) => {
+    asked.current = true;
+    addRow();
+  };
+  return { group, add };
+}
+
 export function KeyValueRows({ label, rows, keyPlaceholder, valuePlaceholder, removeLabel, onAdd, onChangeRow, onRemove }: KeyValueRowsProps) {
   const t = useStrings().plugins;
   const confirm = useConfirmPress();
   const id = useId();
+  const added = useFocusAddedRow(rows.length, ".plugins-secret-row");
   return (
-    <div className="plugins-field" role="group" aria-labelledby={id}>
+    <div className="plugins-field" role="group" aria-labelledby={id} ref={added.group}>
       <div className="plugins-field-head">
         <span className="plugins-field-label" id={id}>
           {label}
         </span>
-        <button type="button" className="plugins-icon-button" title={t.addRow} aria-label={`${t.addRow}: ${label}`} onClick={onAdd}>
+        <button type="button" className="plugins-icon-button" title={t.addRow} aria-label={`${t.addRow}: ${label}`} onClick={() => added.add(onAdd)}>
           <Plus {...icon} />
         </button>
       </div>
@@ -363,6 +381,7 @@ export function McpServerForm({ draft, busy, error, onChange, onCancel, onSave, 
   const confirm = useConfirmPress();
   const id = useId();
   const set = (fields: Partial<McpServerDraft>) => onChange({ ...draft, ...fields });
+  const addedArg = useFocusAddedRow(draft.args.length, ".connector-arg-row");
   const rowsEditor = (field: "env" | "headers", label: string) => (
     <KeyValueRows
       label={label}
@@ -412,12 +431,12 @@ export function McpServerForm({ draft, busy, error, onChange, onCancel, onSave, 
             <span className="plugins-field-label">{t.connCommand}</span>
             <input className="plugins-mono" value={draft.command} placeholder={t.connCommandPlaceholder} spellCheck={false} autoComplete="off" onChange={(event) => set({ command: event.target.value })} />
           </label>
-          <div className="plugins-field" role="group" aria-labelledby={`${id}-args`}>
+          <div className="plugins-field" role="group" aria-labelledby={`${id}-args`} ref={addedArg.group}>
             <div className="plugins-field-head">
               <span className="plugins-field-label" id={`${id}-args`}>
                 {t.connArgs}
               </span>
-              <button type="button" className="plugins-icon-button" title={t.addRow} aria-label={`${t.addRow}: ${t.connArgs}`} onClick={() => set({ args: [...draft.args, ""] })}>
+              <button type="button" className="plugins-icon-button" title={t.addRow} aria-label={`${t.addRow}: ${t.connArgs}`} onClick={() => addedArg.add(() => set({ args: [...draft.args, ""] }))}>
                 <Plus {...icon} />
               </button>
             </div>

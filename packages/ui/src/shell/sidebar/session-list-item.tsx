@@ -1,5 +1,5 @@
 // One task row of the sidebar, also used inside project folders.
-import { useState, type MouseEvent } from "react";
+import { useState, type FocusEvent } from "react";
 import { MoreHorizontal } from "lucide-react";
 import { InlineMessage, StatusGlyph } from "../../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
@@ -40,6 +40,7 @@ export function SessionListItem(props: SessionListItemProps) {
   const { session, active, indented = false, rename, projects, menuOpen, onOpenMenu, onCloseMenu, drag } = props;
   const t = useStrings();
   const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
   const [position, setPosition] = useState<{ top: number; left: number } | null>(null);
   const editing = rename.editingId === session.sessionId;
   const canMove = props.onMoveSessionToProject !== undefined;
@@ -47,18 +48,17 @@ export function SessionListItem(props: SessionListItemProps) {
   // a row of a project missing from the list is loose, and drags as one
   const sourceProject = projects.some((project) => project.id === session.projectId) ? session.projectId : undefined;
 
-  const toggleMenu = (event: MouseEvent<HTMLButtonElement>) => {
-    event.stopPropagation();
-    if (menuOpen) {
-      onCloseMenu();
-      return;
-    }
-    const box = event.currentTarget.getBoundingClientRect();
+  const openMenuBy = (anchor: HTMLElement) => {
+    const box = anchor.getBoundingClientRect();
     const entries = sessionMenuEntryCount({ fork: props.onFork !== undefined, move: canMove });
-    setPosition(placeMenu(box, listLeftOf(event.currentTarget), { width: window.innerWidth, height: window.innerHeight }, sessionMenuHeight(entries)));
+    setPosition(placeMenu(box, listLeftOf(anchor), { width: window.innerWidth, height: window.innerHeight }, sessionMenuHeight(entries)));
     onOpenMenu(session.sessionId);
   };
-  const showMore = hovered || menuOpen;
+  // the row's actions are there for the pointer over it and for the keyboard in it
+  const showMore = hovered || focused || menuOpen;
+  const onFocusOut = (event: FocusEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+  };
   const classes = [
     "session-row",
     active ? "session-row--active" : "",
@@ -67,25 +67,34 @@ export function SessionListItem(props: SessionListItemProps) {
   ].filter(Boolean);
 
   return (
-    <div className="session-row-wrap">
+    <div
+      className="session-row-wrap"
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={onFocusOut}
+    >
       <div
         role="button"
         tabIndex={0}
-        className={classes.join(" ")}
+        className={[...classes, showMore ? "session-row--more" : ""].filter(Boolean).join(" ")}
         data-session-id={session.sessionId}
         aria-current={active ? "true" : undefined}
         draggable={draggable}
         onDragStart={draggable ? (event) => drag.startDrag(event, session.sessionId, session.title, sourceProject) : undefined}
         onDragEnd={draggable ? () => drag.endDrag() : undefined}
-        onMouseEnter={() => setHovered(true)}
-        onMouseLeave={() => setHovered(false)}
         onClick={() => {
           if (!editing) props.onSelect(session.sessionId);
         }}
         onKeyDown={(event) => {
-          if (!editing && event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
+          if (editing || event.target !== event.currentTarget) return;
+          if (event.key === "Enter" || event.key === " ") {
             event.preventDefault();
             props.onSelect(session.sessionId);
+          } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+            // the keyboard's way to the row's menu
+            event.preventDefault();
+            if (!menuOpen) openMenuBy(event.currentTarget);
           }
         }}
       >
@@ -94,26 +103,31 @@ export function SessionListItem(props: SessionListItemProps) {
         ) : (
           <span className="session-row-title">{session.title}</span>
         )}
-        {showMore ? (
-          <button
-            type="button"
-            className="session-row-more"
-            aria-label={t.shell.moreActions}
-            title={t.shell.moreActions}
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            onMouseDown={(event) => event.stopPropagation()}
-            onClick={toggleMenu}
-          >
-            <MoreHorizontal size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} />
-          </button>
-        ) : session.runState ? (
+        {showMore ? null : session.runState ? (
           <StatusGlyph
             variant={session.runState === "needs_input" ? "asking" : "running"}
             label={session.runState === "needs_input" ? t.shell.taskStatusNeedsInput : t.shell.taskStatusRunning}
           />
         ) : null}
       </div>
+      {/* beside the row, not inside it: one control is never inside another */}
+      {showMore ? (
+        <button
+          type="button"
+          className="session-row-more"
+          aria-label={t.shell.moreActions}
+          title={t.shell.moreActions}
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            if (menuOpen) onCloseMenu();
+            else openMenuBy(event.currentTarget);
+          }}
+        >
+          <MoreHorizontal size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} />
+        </button>
+      ) : null}
       {editing && rename.error ? <InlineMessage notice={rename.error} className="session-row-error" /> : null}
       {menuOpen && position ? (
         <SessionItemMenu

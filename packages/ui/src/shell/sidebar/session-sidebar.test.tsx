@@ -32,7 +32,7 @@ function renderSidebar(props: Partial<SessionSidebarProps> = {}) {
 const rowEl = (sessionId: string) => document.querySelector(`[data-session-id="${sessionId}"]`) as HTMLElement;
 function openMenu(sessionId: string) {
   fireEvent.mouseEnter(rowEl(sessionId));
-  fireEvent.click(within(rowEl(sessionId)).getByRole("button", { name: "More" }));
+  fireEvent.click(within(rowEl(sessionId).parentElement!).getByRole("button", { name: "More" }));
   return screen.getByRole("menu");
 }
 
@@ -101,6 +101,27 @@ describe("SessionSidebar", () => {
     onRename.mockResolvedValueOnce(true);
     await act(async () => fireEvent.blur(screen.getByRole("textbox")));
     expect(screen.queryByRole("textbox")).toBeNull();
+  });
+
+  it("reaches a row's actions by keyboard: More follows the focused row, beside it, and Shift+F10 or the menu key opens the menu", () => {
+    renderSidebar({ sessions: [listed("s1", "2026-03-04T10:00:00Z"), listed("s2", "2026-03-04T09:00:00Z")] });
+    expect(screen.queryByRole("button", { name: "More" })).toBeNull();
+    act(() => rowEl("s1").focus());
+    const more = screen.getByRole("button", { name: "More" });
+    expect(rowEl("s1").contains(more)).toBe(false);
+    expect(rowEl("s1").compareDocumentPosition(more) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(document.querySelector('[role="button"] button, button button')).toBeNull();
+    act(() => more.focus());
+    expect(screen.getByRole("button", { name: "More" })).toBe(more);
+    act(() => rowEl("s2").focus());
+    expect(screen.getAllByRole("button", { name: "More" })).toHaveLength(1);
+    for (const key of [{ key: "F10", shiftKey: true }, { key: "ContextMenu" }]) {
+      fireEvent.keyDown(rowEl("s2"), key);
+      expect(screen.getByRole("menu")).toBeTruthy();
+      fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+      expect(screen.queryByRole("menu")).toBeNull();
+      expect(document.activeElement).toBe(rowEl("s2"));
+    }
   });
 
   it("deletes on a second press within 5 s; a late second press only arms again", () => {

@@ -95,7 +95,7 @@ describe("sidebar menus in Chromium", () => {
       const row = '[data-session-id="l7"]';
       await page.$eval(row, (el) => el.scrollIntoView({ block: "end" }));
       await page.hover(row);
-      const more = `${row} button[aria-label="More"]`;
+      const more = `${row} + button[aria-label="More"]`;
       await page.waitForSelector(more, { timeout: 15_000 });
       const button = await page.$eval(more, (el) => el.getBoundingClientRect().toJSON() as DOMRect);
       await page.click(more);

@@ -10,6 +10,7 @@ export const signIn = {
     code: ["Move beyond repetition,", "and make room for inspiration."] as TwoLines,
     gift: ["Turn to-dos into progress,", "and progress into results."] as TwoLines,
   },
+  dialogName: "Sign in to Orvik",
   giftB: "New accounts get 2,000 credits",
   sessionExpired: "Your sign-in has expired — sign in again",
   network: "Network settings",

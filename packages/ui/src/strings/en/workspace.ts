@@ -251,6 +251,7 @@ export const browserPanel = {
     leaveQuestion: "Leave this page? Changes you made may not be saved.",
     popup: "Pop-up window",
     closePopup: "Close",
+    leaveHint: "Every key goes to the page. Press Escape twice to leave it.",
   },
   takeover: {
     release: "Done, continue",

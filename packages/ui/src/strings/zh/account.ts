@@ -8,6 +8,7 @@ export const signIn: SignInStrings = {
     code: ["把重复交给我，", "让灵感留给你自己。"],
     gift: ["把待办交给我，", "让成果如期而至。"],
   },
+  dialogName: "登录 Orvik",
   giftB: "新账号送 2,000 积分",
   sessionExpired: "登录已过期，请重新登录",
   network: "网络设置",

@@ -244,6 +244,7 @@ export const browserPanel: BrowserPanelStrings = {
     leaveQuestion: "要离开此页面吗？你所做的更改可能不会保存。",
     popup: "弹出窗口",
     closePopup: "关闭",
+    leaveHint: "所有按键都会发给网页。连按两次 Esc 可离开网页。",
   },
   takeover: {
     release: "完成，继续",
