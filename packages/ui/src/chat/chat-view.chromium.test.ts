@@ -82,7 +82,8 @@ it("keeps a long task drawn while others are shown: switching back redraws nothi
     // a task the store let go comes back with no entries, then a copy of them: what was drawn stays
     await page.evaluate(() => window.__letGo("t0"));
     await show("t3");
-    await page.evaluate(() => window.__show("t0"));
+    // the switch is drawn on React's next turn: reading at once would find t3 still shown
+    await show("t0");
     expect(await back()).toEqual({ same: true, top: 900, away: true });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await back()).toEqual({ same: true, top: 900, away: true });

@@ -31,6 +31,8 @@ describe("docked divider and floating window in Chromium", () => {
       // 400 wide at the start: 170 px to the right leaves 230
       await page.mouse.move(start.x + 100, start.y);
       await page.mouse.move(start.x + 170, start.y);
+      // a pointer move is no discrete event: its mark is drawn on React's next turn
+      await page.waitForSelector('.divider[data-dismissing="true"]', { timeout: 15_000 });
       expect(await page.$eval(".divider", (el) => el.getAttribute("data-dismissing"))).toBe("true");
       await page.mouse.up();
       expect(await panel(page)).toEqual({ width: 400, dismissed: 1 });

@@ -13,6 +13,18 @@ const box = (page: Page, selector: string) =>
     return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height) };
   });
 const stored = (page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? "null") as { x: number; y: number; w: number; h: number } | null, `orvik.floating.${key}`);
+/** A move is drawn on React's next turn after the last pointer move, while the release stores it at once. */
+const drawnAsStored = (page: Page, selector: string, key: string) =>
+  page.waitForFunction(
+    (sel, name) => {
+      const kept = JSON.parse(localStorage.getItem(name) ?? "null") as { x: number; y: number } | null;
+      const r = document.querySelector(sel)?.getBoundingClientRect();
+      return !!kept && !!r && Math.round(r.left) === kept.x && Math.round(r.top) === kept.y;
+    },
+    { timeout: 15_000 },
+    selector,
+    `orvik.floating.${key}`,
+  );
 const tab = (page: Page, frame: string, label: string) =>
   page.$$eval(
     `${frame} [role=radio]`,
@@ -40,6 +52,7 @@ describe("developer windows in Chromium", () => {
     await page.mouse.down();
     await page.mouse.move(header.x - 260, header.y + header.h / 2 + 60, { steps: 5 });
     await page.mouse.up();
+    await drawnAsStored(page, ".dev-panel", "dev-panel");
     const moved = await box(page, ".dev-panel");
     expect(moved).toEqual({ x: start.x - 300, y: start.y + 60, w: start.w - 60, h: start.h - 200 });
     const kept = await stored(page, "dev-panel");
@@ -62,6 +75,7 @@ describe("developer windows in Chromium", () => {
     await page.mouse.down();
     await page.mouse.move(header.x - 160, header.y + header.h / 2, { steps: 5 });
     await page.mouse.up();
+    await drawnAsStored(page, ".session-inspector", "session-inspector");
     expect((await stored(page, "session-inspector"))?.x).toBe((await box(page, ".session-inspector")).x);
   });
 

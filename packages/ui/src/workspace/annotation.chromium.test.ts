@@ -114,8 +114,10 @@ describe("the annotation layer in Chromium", () => {
     await page.keyboard.press("Escape");
     state = await layerState(page);
     expect([state.editing, state.regions[0]!.instruction]).toEqual([null, "sky"]);
-    // move the box by its middle, then resize it by its corner
+    // move the box by its middle, then resize it by its corner; a move or resize is drawn on
+    // React's next turn after the last pointer move, as the release changes nothing itself
     await drag(page, px(0.2, 0.2), px(0.3, 0.25));
+    await page.waitForFunction(() => Math.abs(window.__annotation!.regions[0]!.box.x - 0.2) < 0.005, TIMEOUT);
     state = await layerState(page);
     expect(state.regions[0]!.box.x).toBeCloseTo(0.2, 2);
     const corner = await page.$eval(".annotation-handle", (el) => {
@@ -123,6 +125,10 @@ describe("the annotation layer in Chromium", () => {
       return [r.left + r.width / 2, r.top + r.height / 2] as const;
     });
     await drag(page, corner, [1000, 700]);
+    await page.waitForFunction(() => {
+      const { box } = window.__annotation!.regions[0]!;
+      return Math.abs(box.x + box.w - 1) < 1e-5 && Math.abs(box.y + box.h - 1) < 1e-5;
+    }, TIMEOUT);
     state = await layerState(page);
     expect(state.regions[0]!.box.x + state.regions[0]!.box.w).toBeCloseTo(1, 5);
     expect(state.regions[0]!.box.y + state.regions[0]!.box.h).toBeCloseTo(1, 5);
@@ -137,6 +143,7 @@ describe("the annotation layer in Chromium", () => {
     expect((await layerState(page)).regions).toHaveLength(6);
     const before = (await layerState(page)).regions[1]!.box;
     await drag(page, px(0.06, 0.05), px(0.06, 0.3));
+    await page.waitForFunction((y) => window.__annotation!.regions[1]!.box.y > y + 0.2, TIMEOUT, before.y);
     const after = await layerState(page);
     expect(after.regions[1]!.box.y).toBeGreaterThan(before.y + 0.2);
     expect(after.limits).toBe(1);

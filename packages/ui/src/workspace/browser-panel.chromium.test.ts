@@ -287,6 +287,8 @@ describe("the browser panel's chrome in Chromium", () => {
 
     // idle again: the toggle starts annotation mode, and shows pressed once it is interactive
     await push(page, { tabs: [developable] });
+    // the pushed state is drawn on React's next turn: until then the toggle is still disabled
+    await expect.poll(async () => (await button(page, "Web development mode")).evaluate((b) => b.disabled)).toBe(false);
     await (await button(page, "Web development mode")).click();
     expect(await sent(page, "browser.development.start")).toEqual([expect.objectContaining({ sessionId: "s1", tabId: "t1" })]);
     await push(page, { tabs: [developable], development: { interactive: true, busy: false, submitting: false, annotations: [] }, control: { owner: "agent" } });

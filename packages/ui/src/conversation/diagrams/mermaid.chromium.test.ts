@@ -35,8 +35,11 @@ describe("diagram blocks with the real renderer", () => {
     const before = await page.evaluate(() => window.__scratchNodes as number);
     expect(before).toBeGreaterThanOrEqual(20);
     const afterRemount = await page.evaluate(async () => {
+      const old = document.querySelector(".many");
       window.__remount?.();
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      // the remount is drawn on React's next turn, not within the call: read before it, the old blocks pass for the new
+      for (let frame = 0; frame < 600 && document.querySelector(".many") === old; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (document.querySelector(".many") === old) return -1;
       return document.querySelectorAll(".mermaid-block svg").length + document.querySelectorAll(".is-loading").length * 100;
     });
     expect(afterRemount).toBe(20);

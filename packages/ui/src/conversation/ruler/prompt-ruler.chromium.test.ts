@@ -66,10 +66,13 @@ describe("prompt ruler in Chromium", () => {
     expect(await rowIds()).toHaveLength(20);
     await page!.focus(".prompt-ruler [data-prompt-id='p44']");
     expect(await isOpen()).toBe(true);
+    // a scroll is no discrete event: the rows it adds are drawn on React's next turn, so they are waited for
     await scrollListTo(0);
+    await waitFor("document.querySelectorAll('.prompt-ruler [data-prompt-id]').length === 40", "40 rows");
     expect(await rowIds()).toHaveLength(40);
     expect((await list()).top).toBeGreaterThan(8);
     await scrollListTo(0);
+    await waitFor("document.querySelectorAll('.prompt-ruler [data-prompt-id]').length === 45", "45 rows");
     expect(await rowIds()).toHaveLength(45);
     expect(await page!.evaluate(() => window.__tl!.loads.length)).toBe(0);
     await scrollListTo(1);
@@ -142,17 +145,18 @@ describe("prompt ruler in Chromium", () => {
     await frames();
     expect(await isOpen()).toBe(false);
     await advance(1);
-    await frames();
+    // the timer runs from the test, outside any event: the opening is drawn on React's next turn
+    await waitFor("!!document.querySelector('.prompt-ruler.is-open')", "the open ruler");
     expect(await isOpen()).toBe(true);
     await page!.keyboard.press("Escape");
     await frames();
     expect(await isOpen()).toBe(false);
     await page!.hover(".prompt-ruler [data-prompt-id='p4']");
     await advance(300);
-    await frames();
+    await waitFor("!!document.querySelector('.prompt-ruler.is-open')", "the open ruler");
     expect(await isOpen()).toBe(true);
     await page!.mouse.move(5, 5);
-    await frames();
+    await waitFor("!document.querySelector('.prompt-ruler.is-open')", "the closed ruler");
     expect(await isOpen()).toBe(false);
 
     await page!.focus(".prompt-ruler [data-prompt-id='p3']");

@@ -23,44 +23,40 @@ const moves = (page: Page) =>
     (window as unknown as FakeWindow).__fakeBridge.calls.filter((c) => c.type === "session.setProject").map((c) => [c.sessionId, c.projectId]),
   );
 
-const dropMarks = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll("[data-drop-target=true]")].map(
-      (el) => el.closest("[data-project-id]")?.getAttribute("data-project-id") ?? el.getAttribute("data-testid"),
-    ),
-  );
+const markedTargets = () =>
+  [...document.querySelectorAll("[data-drop-target=true]")].map((el) => el.closest("[data-project-id]")?.getAttribute("data-project-id") ?? el.getAttribute("data-testid"));
 
-// Chromium's own drag: the page sees real drag events carrying the data the row put in
-async function drag(page: Page, from: string, to: string) {
+// Chromium's own drag: the page sees real drag events carrying the data the row put in; the
+// targets marked while over `to` must be `marks`
+async function drag(page: Page, from: string, to: string, marks: string[]) {
   await page.setDragInterception(true);
   const start = await centre(page, from);
   const end = await centre(page, to);
   const data = await page.mouse.drag(start, end);
   await page.mouse.dragEnter(end, data);
   await page.mouse.dragOver(end, data);
-  const marks = await dropMarks(page);
+  // a drag-over is no discrete event: React draws its marks on a later turn, not within it
+  await page.waitForFunction(`JSON.stringify((${markedTargets})()) === ${JSON.stringify(JSON.stringify(marks))}`, { timeout: 15_000 }).catch(async () => {
+    throw new Error(`the drop marks over ${to} are ${JSON.stringify(await page.evaluate(markedTargets))}, not ${JSON.stringify(marks)}`);
+  });
   await page.mouse.drop(end, data);
   await page.mouse.up();
-  return { marks, types: data.items.map((item) => item.mimeType) };
+  return data.items.map((item) => item.mimeType);
 }
 
 describe("sidebar drag and drop in Chromium", () => {
   it("moves a row into a folder, not into its own, and out onto the loose zone", async () => {
     const page = await harness.openFixture("shell/sidebar/sidebar", { viewport: { width: 900, height: 900 } });
     try {
-      const into = await drag(page, '[data-session-id="l1"]', '[data-project-id="p2"] .project-folder-header');
-      expect(into.marks).toEqual(["p2"]);
-      expect(into.types).toContain("application/orvik-session-id");
+      const types = await drag(page, '[data-session-id="l1"]', '[data-project-id="p2"] .project-folder-header', ["p2"]);
+      expect(types).toContain("application/orvik-session-id");
       await expect.poll(() => moves(page), { timeout: 15_000 }).toEqual([["l1", "p2"]]);
 
       // a loose row never makes the loose zone a target
-      const overLoose = await drag(page, '[data-session-id="l2"]', '[data-session-id="l3"]');
-      expect(overLoose.marks).toEqual([]);
+      await drag(page, '[data-session-id="l2"]', '[data-session-id="l3"]', []);
 
-      const own = await drag(page, '[data-session-id="in1"]', '[data-project-id="p1"] .project-folder-header');
-      expect(own.marks).toEqual([]);
-      const out = await drag(page, '[data-session-id="in1"]', '[data-session-id="l4"]');
-      expect(out.marks).toEqual(["loose-zone"]);
+      await drag(page, '[data-session-id="in1"]', '[data-project-id="p1"] .project-folder-header', []);
+      await drag(page, '[data-session-id="in1"]', '[data-session-id="l4"]', ["loose-zone"]);
       await expect.poll(() => moves(page), { timeout: 15_000 }).toEqual([
         ["l1", "p2"],
         ["in1", null],
