@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogsDirProvider } from "@orvik/core/foundation";
 import type { TimelineItem } from "@orvik/core/protocol";
-import { readSessionTitle, updateSessionMeta, writeLiveSessionMeta } from "./meta.js";
+import { readSessionTitle, settleMetaTouch, updateSessionMeta, writeLiveSessionMeta } from "./meta.js";
+import { stampTurnDuration } from "./run-loop.js";
 import type { LiveSession } from "./records.js";
 import { META_READ_BATCH, listSessions, listSessionsAsync, renameSession, setSessionArchived, setSessionPinned, setSessionProject, clearProjectAssignment } from "./session-list.js";
 import { createTestProfile, liveSessionFor, type TestProfile } from "./test-fixtures.js";
@@ -129,6 +130,24 @@ describe("session meta", () => {
     writeFileSync(live.sessionPaths.metaPath, "[]");
     const id = live.sessionPaths.sessionId;
     expect(() => setSessionPinned(profile.ctx, id, true)).toThrow(`Session metadata is invalid: ${id}`);
+  });
+});
+
+describe("the run's duration", () => {
+  it("is stamped on the turn at once and written to the meta off the event loop", async () => {
+    const live = liveSessionFor(profile, "main", { timeline: items(), live: { origin: "user" } });
+    writeLiveSessionMeta(live, { now: at(T0 - 6000) });
+    const before = readFileSync(live.sessionPaths.metaPath, "utf8");
+    live.currentTurnId = "u1";
+    live.activeRunStartedAt = T0 - 5000;
+    live.activeRunSuspendedMs = 0;
+    const ctx = { ...profile.ctx, now: at(T0) };
+    expect(stampTurnDuration(ctx, live.sessionPaths.sessionId, live)).toBe(true);
+    expect(live.timeline.items[0]).toMatchObject({ id: "u1", durationMs: 5000 });
+    // many runs end together: none of them may flush the disk in the same stretch
+    expect(readFileSync(live.sessionPaths.metaPath, "utf8")).toBe(before);
+    await settleMetaTouch(live.sessionPaths.metaPath);
+    expect(readMeta(live).turnDurations).toEqual({ [String(T0 - 5000)]: 5000 });
   });
 });
 
