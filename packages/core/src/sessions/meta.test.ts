@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogsDirProvider } from "@orvik/core/foundation";
 import type { TimelineItem } from "@orvik/core/protocol";
-import { readSessionTitle, settleMetaTouch, updateSessionMeta, writeLiveSessionMeta } from "./meta.js";
+import { readSessionTitle, settleMetaTouch, updateSessionMeta, writeLiveSessionMeta, writeLiveSessionMetaAsync } from "./meta.js";
 import { stampTurnDuration } from "./run-loop.js";
 import type { LiveSession } from "./records.js";
 import { META_READ_BATCH, listSessions, listSessionsAsync, renameSession, setSessionArchived, setSessionPinned, setSessionProject, clearProjectAssignment } from "./session-list.js";
@@ -115,6 +115,21 @@ describe("session meta", () => {
     expect(readMeta(live)).toMatchObject({ createdAt: iso(T0), updatedAt: iso(T0) });
     const logs = readdirSync(path.join(root, "logs")).map((f) => readFileSync(path.join(root, "logs", f), "utf8")).join("");
     expect(logs.split("\n").filter((line) => line.includes("session.meta_corrupt"))).toHaveLength(1);
+  });
+
+  it("writes an attached session's record off the event loop, and fails where the synchronous write fails", async () => {
+    const live = liveSessionFor(profile, "main", { timeline: items(), live: { origin: "user" } });
+    const written = writeLiveSessionMetaAsync(live, { now: at(T0) });
+    // the caller's stretch ends before any of the file is written
+    expect(existsSync(live.sessionPaths.metaPath)).toBe(false);
+    expect(await written).toMatchObject({ id: live.sessionPaths.sessionId, updatedAt: iso(T0) });
+    expect(readMeta(live)).toEqual(JSON.parse(JSON.stringify(await written)));
+    expect(statSync(live.sessionPaths.metaPath).mode & 0o777).toBe(0o600);
+
+    const broken = liveSessionFor(profile, "main");
+    mkdirSync(broken.sessionPaths.metaPath);
+    await expect(writeLiveSessionMetaAsync(broken, { now: at(T0) })).rejects.toThrow();
+    expect(statSync(broken.sessionPaths.metaPath).isDirectory()).toBe(true);
   });
 
   it("fails the rewrite of a meta it cannot read instead of replacing it", () => {
