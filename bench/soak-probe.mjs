@@ -17,7 +17,8 @@ const PROFILES_KEPT = 12;
 if (out) {
   // the app's own node children (workers, services) must not load the probe too
   delete process.env.NODE_OPTIONS;
-  const delay = monitorEventLoopDelay({ resolution: 10 });
+  const RESOLUTION_MS = 10;
+  const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   delay.enable();
   let gcCount = 0;
   let gcTotal = 0;
@@ -60,9 +61,10 @@ if (out) {
       pid: process.pid,
       at: Date.now(),
       atS: Math.round((Date.now() - started) / 1000),
-      stallMaxMs: delay.max / 1e6,
-      stallP99Ms: delay.percentile(99) / 1e6,
-      stallMeanMs: delay.mean / 1e6,
+      // the histogram holds the timer's whole interval: the stall is what passed beyond it
+      stallMaxMs: Math.max(0, delay.max / 1e6 - RESOLUTION_MS),
+      stallP99Ms: Math.max(0, delay.percentile(99) / 1e6 - RESOLUTION_MS),
+      stallMeanMs: Math.max(0, delay.mean / 1e6 - RESOLUTION_MS),
       loopUtilization: nextUtilization.utilization,
       gcCount,
       gcTotalMs: gcTotal,
