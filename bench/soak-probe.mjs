@@ -80,7 +80,7 @@ if (out) {
     delay.reset();
     appendFileSync(out, `${JSON.stringify(line)}\n`);
     if (session) {
-      // the probe's own pause to take and write the profile falls between two resets, outside the figures
+      // the probe's own pause to take and write the profile is kept out of the figures
       const { profile } = await post("Profiler.stop");
       if (line.stallMaxMs >= PROFILE_STALL_MS) {
         const file = path.join(profileDir, `window-${String(index).padStart(4, "0")}-${Math.round(line.stallMaxMs)}ms.cpuprofile`);
@@ -90,6 +90,8 @@ if (out) {
         for (const dropped of kept.splice(PROFILES_KEPT)) rmSync(dropped.file, { force: true });
       }
       await post("Profiler.start");
+      // the timer's next tick records the pause just taken: let it tick, then forget it
+      await new Promise((resolve) => setTimeout(resolve, RESOLUTION_MS * 2));
       delay.reset();
     }
   };
