@@ -168,8 +168,8 @@ describe("platform repeats and bounded queues", () => {
     expect(again.emit({ text: "hello", nativeMessageId: "7" })).toBe("duplicate");
     await again.emit({ text: "next", nativeMessageId: "8" });
     expect(runtime.submitted.map((s) => s.text)).toEqual(["hello", "next"]);
-    expect(readFileSync(path.join(root, "data/channels/telegram/inbound_seen_bot.json"), "utf8")).toBe('{"version":1,"ids":["7","8"]}\n');
     await restarted.stopAll();
+    expect(readFileSync(path.join(root, "data/channels/telegram/inbound_seen_bot.json"), "utf8")).toBe('{"version":1,"ids":["7","8"]}\n');
   });
 
   it("twenty messages wait behind the one being handled; more are dropped with one notice", async () => {

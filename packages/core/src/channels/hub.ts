@@ -371,6 +371,7 @@ export class ChannelManager {
     this.interactions.drop(adapter);
     await Promise.allSettled(settling);
     this.dedupers.get(key)?.releaseInFlight();
+    await this.dedupers.get(key)?.flushed();
     this.setStatus(key, "stopped");
     await adapter.stop();
   }
@@ -399,6 +400,8 @@ export class ChannelManager {
     this.bound.clear();
     await Promise.allSettled(settling);
     for (const deduper of this.dedupers.values()) deduper.releaseInFlight();
+    // the next start reads the seen ids: what was settled must be on disk by then
+    await Promise.allSettled([...this.dedupers.values()].map((deduper) => deduper.flushed()));
     for (const [key, adapter] of adapters) {
       this.setStatus(key, "stopped");
       try {

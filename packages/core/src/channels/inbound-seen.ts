@@ -1,6 +1,8 @@
 // Platforms deliver a message again when they did not hear back in time, and after a restart they
 // replay what was not confirmed. The seen-ids file lets each platform message reach the expert once.
-import { isPlainObject, writeFileAtomic } from "@orvik/core/foundation";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { isPlainObject, writeFileAtomicAsync } from "@orvik/core/foundation";
 import { readJsonQuietly } from "./channel-files.js";
 import { accountFilePath } from "./contracts.js";
 
@@ -21,6 +23,8 @@ export class InboundDeduplicator {
   /** Insertion order is age order: the first entries are forgotten first. */
   private readonly seen = new Set<string>();
   private readonly inFlight = new Set<string>();
+  private writing: Promise<void> | undefined;
+  private writeAgain = false;
 
   constructor(options: InboundDeduplicatorOptions) {
     this.file = inboundSeenFilePath(options.agentRoot, options.channel, options.accountId);
@@ -51,11 +55,36 @@ export class InboundDeduplicator {
       if (this.seen.size <= MAX_INBOUND_SEEN_IDS) break;
       this.seen.delete(id);
     }
-    try {
-      writeFileAtomic(this.file, `${JSON.stringify({ version: 1, ids: [...this.seen] })}\n`);
-    } catch {
-      // Memory still holds the ids; a lost write only lets a replay after a restart through.
+    this.persist();
+  }
+
+  /**
+   * Written and flushed off the event loop, one write at a time, settles meanwhile folded into one more:
+   * a burst of messages each paid a synchronous flush and rename of the file before.
+   */
+  private persist(): void {
+    if (this.writing) {
+      this.writeAgain = true;
+      return;
     }
+    this.writing = (async () => {
+      try {
+        await mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+        do {
+          this.writeAgain = false;
+          await writeFileAtomicAsync(this.file, `${JSON.stringify({ version: 1, ids: [...this.seen] })}\n`);
+        } while (this.writeAgain);
+      } catch {
+        // Memory still holds the ids; a lost write only lets a replay after a restart through.
+      } finally {
+        this.writing = undefined;
+      }
+    })();
+  }
+
+  /** Resolves once the ids settled so far are on disk, or their write failed. */
+  flushed(): Promise<void> {
+    return this.writing ?? Promise.resolve();
   }
 
   /** Claim and settle at once: for adapters that confirm to their platform before handling. */

@@ -147,11 +147,17 @@ export async function writeFileAtomicAsync(
     } finally {
       await handle.close();
     }
-    if (options.beforeRename && !options.beforeRename()) {
-      await fsp.rm(tmp, { force: true });
-      return false;
+    if (options.beforeRename) {
+      if (!options.beforeRename()) {
+        await fsp.rm(tmp, { force: true });
+        return false;
+      }
+      renameSync(tmp, target);
+    } else {
+      // with nothing to check in the same step, the rename waits off the loop too: on a busy disk it
+      // waits for the journal and took hundreds of milliseconds
+      await fsp.rename(tmp, target);
     }
-    renameSync(tmp, target);
   } catch (error) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw error;

@@ -1,6 +1,6 @@
 // Waiters that arrive together are let go one per turn of the event loop, in order; a lone one at once.
 import { describe, expect, it } from "vitest";
-import { LoopTurns } from "./loop-turns.js";
+import { LoopTurns, type LoopTurn } from "./loop-turns.js";
 
 describe("LoopTurns", () => {
   it("goes on one waiter per turn: a timer due during one waiter's work runs before the next but one", async () => {
@@ -22,5 +22,44 @@ describe("LoopTurns", () => {
     await Promise.all(waits);
     expect(order).toEqual([0, 1, 2, 3, 4]);
     expect(seen).toEqual([true, true, true, true, true]);
+  });
+
+  // Each waiter sets a 0 ms timer and works 2 ms: the next waiter sees it fired unless it runs in the same turn.
+  async function sharedTurns(turns: LoopTurns, count: number, each: (i: number, held: LoopTurn) => void): Promise<boolean[]> {
+    const fired: boolean[] = [];
+    const shared: boolean[] = [];
+    const order: number[] = [];
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        turns.next().then((held) => {
+          order.push(i);
+          if (i > 0) shared.push(!fired[i - 1]);
+          setTimeout(() => (fired[i] = true), 0);
+          const until = Date.now() + 2;
+          while (Date.now() < until);
+          each(i, held);
+        }),
+      ),
+    );
+    expect(order).toEqual(Array.from({ length: count }, (_, i) => i));
+    return shared;
+  }
+
+  it("with a budget, lets waiters that are done early go on in the same turn, in order, until the budget is spent", async () => {
+    let now = 0;
+    const turns = new LoopTurns({ budgetMs: 10, now: () => now });
+    const shared = await sharedTurns(turns, 8, (i, held) => {
+      now += 4;
+      // the sixth waiter's stretch goes on past its turn: done then hands nothing on
+      if (i === 5) setTimeout(() => held.done(), 5);
+      else held.done();
+    });
+    // 4 ms each: three share a turn (0, 4 and 8 ms into it), then three more, then the one after the late one
+    expect(shared).toEqual([true, true, false, true, true, false, true]);
+  });
+
+  it("without a budget, done hands nothing on: one waiter per turn", async () => {
+    const shared = await sharedTurns(new LoopTurns(), 4, (_i, held) => held.done());
+    expect(shared).toEqual([false, false, false]);
   });
 });

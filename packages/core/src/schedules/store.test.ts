@@ -120,6 +120,23 @@ describe("rules", () => {
     expect(readScheduleRule(paths, "r-missing")).toBeNull();
   });
 
+  it("parses an unchanged rule file once, a changed one again, and hands out copies", () => {
+    const first = saveScheduleRule(paths, input());
+    const second = saveScheduleRule(paths, input({ title: "Evening digest" }));
+    listScheduleRules(paths);
+    const parse = vi.spyOn(YAML, "parse");
+    const listed = listScheduleRules(paths);
+    expect(listed.map((rule) => rule.title)).toEqual(["Morning digest", "Evening digest"]);
+    expect(parse).not.toHaveBeenCalled();
+    listed[0]!.action.prompt = "changed by a caller";
+    expect(readScheduleRule(paths, first.id)?.action.prompt).toBe("Summarise the news.");
+    // a change made outside the store (an edit of the file) is read as it is now
+    const file = path.join(dataDir, "schedules", `${second.id}.yml`);
+    writeFileSync(file, readFileSync(file, "utf8").replace("Evening digest", "Night digest"));
+    expect(listScheduleRules(paths).map((rule) => rule.title)).toEqual(["Morning digest", "Night digest"]);
+    expect(parse).toHaveBeenCalledTimes(1);
+  });
+
   it("keeps id and creation time on update, and enabled and notify when the input leaves them out", () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 0, 1), toFake: ["Date"] });
     const created = saveScheduleRule(paths, input({ enabled: false, notify: { webhookUrl: "http://127.0.0.1:8080/h" } }));

@@ -170,7 +170,22 @@ function ruleFile(paths: SchedulePaths, id: string): string {
   return path.join(paths.schedulesDir, `${id}.yml`);
 }
 
+// The last parse of each rule file, by its text: the page lists every rule again after each run and
+// each change, and parsing the YAML of all of them each time was most of a long stall.
+const parsedRules = new Map<string, { text: string; rule: ScheduleRule }>();
+const PARSED_RULES_KEPT = 2048;
+
 function parseRuleFile(file: string, text: string): ScheduleRule {
+  const known = parsedRules.get(file);
+  if (known && known.text === text) return structuredClone(known.rule);
+  const rule = parseRuleText(file, text);
+  parsedRules.delete(file);
+  parsedRules.set(file, { text, rule: structuredClone(rule) });
+  if (parsedRules.size > PARSED_RULES_KEPT) parsedRules.delete(parsedRules.keys().next().value!);
+  return rule;
+}
+
+function parseRuleText(file: string, text: string): ScheduleRule {
   let value: unknown;
   try {
     value = YAML.parse(text);

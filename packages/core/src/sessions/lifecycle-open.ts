@@ -68,7 +68,7 @@ export async function startSession(ctx: SessionServiceContext, request: StartSes
     markTimingPhase(timing, "session manager");
     ({ session: created } = await createAgentSessionForParts(parts, manager, model, request.thinkingLevel ?? settings.defaultThinkingLevel));
     markTimingPhase(timing, "loam session");
-    const snapshot = attachLiveSession(ctx, parts, {
+    const snapshot = await attachLiveSession(ctx, parts, {
       session: created,
       cwd: workspace,
       cwdCustom: false,
@@ -220,7 +220,7 @@ export async function resumeLiveSession(ctx: SessionServiceContext, sessionId: s
 
     const compactionMeta = readCompactionMeta(meta.compactionMeta);
     const initialTimeline = timelineOfManager(ctx, sessionId, manager, Date.now(), finiteDurations(meta.turnDurations), compactionMeta, true);
-    const snapshot = attachLiveSession(ctx, parts, {
+    const snapshot = await attachLiveSession(ctx, parts, {
       session: created,
       cwd,
       cwdCustom: meta.cwdCustom === true,

@@ -58,7 +58,7 @@ describe("live sessions", () => {
       tools: parts.toolEntries.map((entry) => entry.name),
     });
     options.beforeAttach?.(parts);
-    const snapshot = attachLiveSession(
+    const snapshot = await attachLiveSession(
       h.ctx,
       parts,
       {

@@ -8,7 +8,7 @@ import { createControlRequestPoller, liveControlRequestSources, logPollerError }
 import type { PollerTimers } from "./control-poller.js";
 import { createAgentEventHandler, createRunSuspensionWaits } from "./event-handler.js";
 import type { RekeyTable } from "./event-handler.js";
-import { writeLiveSessionMeta } from "./meta.js";
+import { writeLiveSessionMetaAsync } from "./meta.js";
 import type { MetaActivity } from "./meta.js";
 import type { LiveSession, SessionRuntimeParts, SessionServiceContext, SessionToolEntry } from "./records.js";
 import { requireLiveSession } from "./session-errors.js";
@@ -51,12 +51,12 @@ function sessionIdOf(request: AttachLiveSessionRequest): string {
   return request.sessionPaths.sessionId;
 }
 
-export function attachLiveSession(
+export async function attachLiveSession(
   ctx: SessionServiceContext,
   parts: SessionRuntimeParts,
   request: AttachLiveSessionRequest,
   options: AttachLiveSessionOptions = {},
-): SessionSnapshot {
+): Promise<SessionSnapshot> {
   const sessionId = sessionIdOf(request);
   const now = options.now ?? Date.now;
   const { artifacts, artifactDir } = parts.artifactStore.list();
@@ -94,7 +94,7 @@ export function attachLiveSession(
     unsubscribe: () => undefined,
   };
 
-  writeLiveSessionMeta(live, { activity: request.metadataActivity, now });
+  await writeLiveSessionMetaAsync(live, { activity: request.metadataActivity, now });
   if (request.metadataActivity === "touch") notifySessionsChanged(ctx, live);
 
   const waits = createRunSuspensionWaits(live, now);

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogsDirProvider } from "@orvik/core/foundation";
 import type { TimelineItem } from "@orvik/core/protocol";
-import { readSessionTitle, updateSessionMeta, writeLiveSessionMeta } from "./meta.js";
+import { readSessionTitle, settleMetaTouch, updateSessionMeta, writeLiveSessionMeta, writeLiveSessionMetaAsync } from "./meta.js";
+import { stampTurnDuration } from "./run-loop.js";
 import type { LiveSession } from "./records.js";
 import { META_READ_BATCH, listSessions, listSessionsAsync, renameSession, setSessionArchived, setSessionPinned, setSessionProject, clearProjectAssignment } from "./session-list.js";
 import { createTestProfile, liveSessionFor, type TestProfile } from "./test-fixtures.js";
@@ -116,6 +117,21 @@ describe("session meta", () => {
     expect(logs.split("\n").filter((line) => line.includes("session.meta_corrupt"))).toHaveLength(1);
   });
 
+  it("writes an attached session's record off the event loop, and fails where the synchronous write fails", async () => {
+    const live = liveSessionFor(profile, "main", { timeline: items(), live: { origin: "user" } });
+    const written = writeLiveSessionMetaAsync(live, { now: at(T0) });
+    // the caller's stretch ends before any of the file is written
+    expect(existsSync(live.sessionPaths.metaPath)).toBe(false);
+    expect(await written).toMatchObject({ id: live.sessionPaths.sessionId, updatedAt: iso(T0) });
+    expect(readMeta(live)).toEqual(JSON.parse(JSON.stringify(await written)));
+    expect(statSync(live.sessionPaths.metaPath).mode & 0o777).toBe(0o600);
+
+    const broken = liveSessionFor(profile, "main");
+    mkdirSync(broken.sessionPaths.metaPath);
+    await expect(writeLiveSessionMetaAsync(broken, { now: at(T0) })).rejects.toThrow();
+    expect(statSync(broken.sessionPaths.metaPath).isDirectory()).toBe(true);
+  });
+
   it("fails the rewrite of a meta it cannot read instead of replacing it", () => {
     const live = liveSessionFor(profile, "main");
     mkdirSync(live.sessionPaths.metaPath);
@@ -129,6 +145,24 @@ describe("session meta", () => {
     writeFileSync(live.sessionPaths.metaPath, "[]");
     const id = live.sessionPaths.sessionId;
     expect(() => setSessionPinned(profile.ctx, id, true)).toThrow(`Session metadata is invalid: ${id}`);
+  });
+});
+
+describe("the run's duration", () => {
+  it("is stamped on the turn at once and written to the meta off the event loop", async () => {
+    const live = liveSessionFor(profile, "main", { timeline: items(), live: { origin: "user" } });
+    writeLiveSessionMeta(live, { now: at(T0 - 6000) });
+    const before = readFileSync(live.sessionPaths.metaPath, "utf8");
+    live.currentTurnId = "u1";
+    live.activeRunStartedAt = T0 - 5000;
+    live.activeRunSuspendedMs = 0;
+    const ctx = { ...profile.ctx, now: at(T0) };
+    expect(stampTurnDuration(ctx, live.sessionPaths.sessionId, live)).toBe(true);
+    expect(live.timeline.items[0]).toMatchObject({ id: "u1", durationMs: 5000 });
+    // many runs end together: none of them may flush the disk in the same stretch
+    expect(readFileSync(live.sessionPaths.metaPath, "utf8")).toBe(before);
+    await settleMetaTouch(live.sessionPaths.metaPath);
+    expect(readMeta(live).turnDurations).toEqual({ [String(T0 - 5000)]: 5000 });
   });
 });
 

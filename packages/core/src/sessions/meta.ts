@@ -221,6 +221,20 @@ export function writeLiveSessionMeta(live: LiveMetaSource, options: WriteLiveSes
   return meta;
 }
 
+/**
+ * `writeLiveSessionMeta` with the file written and flushed off the event loop, for a session being
+ * attached: its start or resume answers once the file holds the record, and fails as the synchronous
+ * write does, but a slow disk no longer holds every other task and the page meanwhile.
+ */
+export async function writeLiveSessionMetaAsync(live: LiveMetaSource, options: WriteLiveSessionMetaOptions = {}): Promise<SessionMeta> {
+  const metaPath = live.sessionPaths.metaPath;
+  // a touch of an earlier life of the session must not land after this record
+  await settleMetaTouch(metaPath);
+  const meta = liveSessionMeta(live, options);
+  await writeFileAtomicAsync(metaPath, formatJsonFile(meta));
+  return meta;
+}
+
 interface MetaTouch {
   options: WriteLiveSessionMetaOptions;
   /** Touched again while the write was under way: one more write follows with the latest state. */

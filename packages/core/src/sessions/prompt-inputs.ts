@@ -420,7 +420,6 @@ export async function preparePromptAttachments(
     if (actionImages.length > 0) nativeImages = [...nativeImages, ...actionImages];
 
     const deliversFiles = isUserOrSubagentOrigin(live.origin);
-    const skillAvailable = documentSkillAvailable(ctx, live);
     const inlinedPaths: Array<string | undefined> = inlined.map(({ doc, index }) => {
       let docPath = deliversFiles ? (doc.sourcePath ? bySource.get(doc.sourcePath) : undefined) : docCopies.get(index);
       const text = doc.extractedText;
@@ -440,6 +439,8 @@ export async function preparePromptAttachments(
 
     let text = promptText;
     if (media && inlined.length > 0) {
+      // read only for documents: it lists the expert's skills, a cost every prompt paid before
+      const skillAvailable = documentSkillAvailable(ctx, live);
       const pathFor = (k: number) => inlinedPaths[k];
       const blocks = media.renderDocumentBlocks(
         inlined.map((entry) => entry.doc),

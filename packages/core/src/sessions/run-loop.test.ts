@@ -13,6 +13,7 @@ import type { SessionHarness, SessionHarnessOptions } from "@orvik/testkit/sessi
 import type { ServicesAgentSession } from "@orvik/core/agent";
 import { SessionService } from "./service.js";
 import { nextRunId } from "./run-loop.js";
+import { settleMetaTouch } from "./meta.js";
 import type { SessionRuntimeParts } from "./records.js";
 
 const KEY = "sk-run";
@@ -80,6 +81,8 @@ describe.each(APIS)("a prompt end to end through $name", ({ api, start }) => {
     expect(timeline.filter((item) => item.type === "assistant_text").map((item) => (item as { text: string }).text)).toEqual(["Done."]);
     expect(readFileSync(path.join(paths.workspaceDir, "out.txt"), "utf8")).toBe("hi");
 
+    // the run's end writes the meta off the event loop
+    await settleMetaTouch(paths.metaPath);
     const meta = JSON.parse(readFileSync(paths.metaPath, "utf8")) as Record<string, unknown>;
     expect(meta).toMatchObject({ messageCount: 2, title: "Shell file test", titleLlm: "Shell file test" });
     expect(typeof meta.sessionFile).toBe("string");

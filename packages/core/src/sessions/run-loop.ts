@@ -16,7 +16,7 @@ import { reopenInProgressSteps } from "@orvik/core/tools";
 import { abortEpochOf, waitForAbortSettle } from "./abort-settle.js";
 import { applyPendingRecreate, joinOrStartResume, recoverWedgedSession } from "./lifecycle.js";
 import { sessionSnapshot } from "./live-session.js";
-import { nonBlankText, updateSessionMeta, writeLiveSessionMeta } from "./meta.js";
+import { nonBlankText, touchLiveSessionMeta, updateSessionMeta } from "./meta.js";
 import { installPayloadDispatcher, reserveNativeDocTokens, restoreNativeDocTokens, runWithPayloadContext } from "./payload-dispatcher.js";
 import {
   nativeDocApiOf,
@@ -515,11 +515,9 @@ export function stampTurnDuration(ctx: SessionServiceContext, sessionId: string,
   updated[index] = item;
   live.timeline = { ...live.timeline, items: updated };
   live.turnDurations.set(String(item.createdAt), activeMs);
-  try {
-    writeLiveSessionMeta(live, { now: ctx.now });
-  } catch (error) {
-    log(ctx, sessionId, "turn_duration_persist_error", { error: shortErrorMessage(error) });
-  }
+  // off the event loop, folded into the end-of-run touch already under way: forty runs ending together
+  // each paid two flushes of the disk here, in one stretch
+  touchLiveSessionMeta(live, { now: ctx.now });
   return true;
 }
 
@@ -651,7 +649,8 @@ async function generateTitle(
 // ---------------------------------------------------------------------------
 // Submission
 
-const submissionTurns = new LoopTurns();
+// A prompt's start-up is 2-5 ms: about three share a turn, which stays under 20 ms with the stretch that ends it.
+const submissionTurns = new LoopTurns({ budgetMs: 10 });
 
 export async function submitPrompt(ctx: SessionServiceContext, sessionId: string, raw: SubmitPromptInput): Promise<SessionSnapshot> {
   // Chat channels, schedules and sub-agents come here without the command parser; none may forge marker lines.
@@ -669,64 +668,80 @@ export async function submitPrompt(ctx: SessionServiceContext, sessionId: string
   log(ctx, sessionId, "submit_start", { behavior: input.behavior ?? "new", textChars: input.text.length });
 
   return withTurnEntryLock(ctx, sessionId, async (token) => {
-    // Prompts submitted together start one per turn of the event loop, so each one's start-up work stays its own stretch.
-    await submissionTurns.next();
-    const admission = await admitSubmission(ctx, sessionId, input, "submit", startedAt, token);
-    if (admission.kind === "queued") return admission.snapshot;
-    const { live, prepared } = admission;
-    if (abortEpochOf(ctx, sessionId) !== epoch) {
-      log(ctx, sessionId, "submit_cancelled_during_prepare", { durationMs: ctx.now() - startedAt });
-      throw new Error(ABORTED_DURING_PREPARATION);
+    // Prompts submitted together start a few per turn of the event loop, in arrival order, so their start-up
+    // work stays short stretches without waiting behind every other task's work once per prompt.
+    const turn = await submissionTurns.next();
+    try {
+      return await startSubmittedRun(ctx, sessionId, input, startedAt, epoch, token);
+    } finally {
+      turn.done();
     }
-
-    let promptFile: string | undefined;
-    if (input.imageAction !== undefined) {
-      const media = ctx.deps.media;
-      if (!media?.writeImageActionPromptFile) throw new NotBuiltError("image workspace actions");
-      promptFile = media.writeImageActionPromptFile(live.sessionPaths.workspaceDir, input.imageAction, ctx.now());
-    }
-    const attachments = await prepareAttachmentsOrFail(
-      ctx,
-      sessionId,
-      live,
-      prepared.prompt,
-      prepared.images,
-      prepared.documents,
-      prepared.unreadAttachments,
-      prepared.actionImages,
-    );
-    live.pendingGeneration = input.generation;
-    live.pendingBrowserDevelopment = input.browserDevelopment;
-    live.pendingImageTarget = input.imageTarget;
-    live.pendingImageAction = input.imageAction;
-    live.pendingImageActionPromptFile = promptFile;
-
-    const tracker = ctx.deps.skillLearning;
-    const admit = async (): Promise<number> => {
-      if (live.lifecycle === "disposed" || abortEpochOf(ctx, sessionId) !== epoch) throw new Error(ABORTED_BEFORE_ADMISSION);
-      const runId = beginRun(ctx, sessionId, live, attachments, input, input.text, startedAt);
-      live.pendingSkillInitialization = input.skillInitialization;
-      tracker?.begin(live, runId, input.text, attachments.promptText);
-      return runId;
-    };
-    const runId = tracker ? await tracker.admitRun(live, admit) : await admit();
-
-    startTitleGeneration(ctx, sessionId, live, input.text);
-
-    let failed = false;
-    const promise = runPrompt(ctx, live, runId, attachments)
-      .catch((error: unknown) => {
-        try {
-          failed = handleRunError(ctx, sessionId, live, runId, error);
-        } catch (handlerError) {
-          failed = true;
-          log(ctx, sessionId, "run_error_handler_failed", { runId, error: shortErrorMessage(handlerError) });
-        }
-      })
-      .then(() => settleRun(ctx, sessionId, live, runId, failed))
-      .catch((error: unknown) => log(ctx, sessionId, "run_settle_error", { runId, error: shortErrorMessage(error) }));
-    live.activeRun = { runId, promise };
-    log(ctx, sessionId, "submit_return", { runId, durationMs: ctx.now() - startedAt });
-    return sessionSnapshot(ctx, sessionId);
   });
+}
+
+async function startSubmittedRun(
+  ctx: SessionServiceContext,
+  sessionId: string,
+  input: SubmitPromptInput,
+  startedAt: number,
+  epoch: number,
+  token: TurnEntryLockToken,
+): Promise<SessionSnapshot> {
+  const admission = await admitSubmission(ctx, sessionId, input, "submit", startedAt, token);
+  if (admission.kind === "queued") return admission.snapshot;
+  const { live, prepared } = admission;
+  if (abortEpochOf(ctx, sessionId) !== epoch) {
+    log(ctx, sessionId, "submit_cancelled_during_prepare", { durationMs: ctx.now() - startedAt });
+    throw new Error(ABORTED_DURING_PREPARATION);
+  }
+
+  let promptFile: string | undefined;
+  if (input.imageAction !== undefined) {
+    const media = ctx.deps.media;
+    if (!media?.writeImageActionPromptFile) throw new NotBuiltError("image workspace actions");
+    promptFile = media.writeImageActionPromptFile(live.sessionPaths.workspaceDir, input.imageAction, ctx.now());
+  }
+  const attachments = await prepareAttachmentsOrFail(
+    ctx,
+    sessionId,
+    live,
+    prepared.prompt,
+    prepared.images,
+    prepared.documents,
+    prepared.unreadAttachments,
+    prepared.actionImages,
+  );
+  live.pendingGeneration = input.generation;
+  live.pendingBrowserDevelopment = input.browserDevelopment;
+  live.pendingImageTarget = input.imageTarget;
+  live.pendingImageAction = input.imageAction;
+  live.pendingImageActionPromptFile = promptFile;
+
+  const tracker = ctx.deps.skillLearning;
+  const admit = async (): Promise<number> => {
+    if (live.lifecycle === "disposed" || abortEpochOf(ctx, sessionId) !== epoch) throw new Error(ABORTED_BEFORE_ADMISSION);
+    const runId = beginRun(ctx, sessionId, live, attachments, input, input.text, startedAt);
+    live.pendingSkillInitialization = input.skillInitialization;
+    tracker?.begin(live, runId, input.text, attachments.promptText);
+    return runId;
+  };
+  const runId = tracker ? await tracker.admitRun(live, admit) : await admit();
+
+  startTitleGeneration(ctx, sessionId, live, input.text);
+
+  let failed = false;
+  const promise = runPrompt(ctx, live, runId, attachments)
+    .catch((error: unknown) => {
+      try {
+        failed = handleRunError(ctx, sessionId, live, runId, error);
+      } catch (handlerError) {
+        failed = true;
+        log(ctx, sessionId, "run_error_handler_failed", { runId, error: shortErrorMessage(handlerError) });
+      }
+    })
+    .then(() => settleRun(ctx, sessionId, live, runId, failed))
+    .catch((error: unknown) => log(ctx, sessionId, "run_settle_error", { runId, error: shortErrorMessage(error) }));
+  live.activeRun = { runId, promise };
+  log(ctx, sessionId, "submit_return", { runId, durationMs: ctx.now() - startedAt });
+  return sessionSnapshot(ctx, sessionId);
 }

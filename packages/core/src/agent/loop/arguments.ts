@@ -136,19 +136,54 @@ export function coerceToSchema(schema: unknown, value: unknown, depth = 0): unkn
   return current;
 }
 
-// The schema library's checker and value tools load at the first tool call, not with the library:
-// most processes that import the agent library never check a tool call.
+// The schema library's checker and value tools load when a run starts, not with the library: most
+// processes that import the agent library never check a tool call. They load as modules, the copy the
+// rest of the process already holds; a synchronous require at the first tool call loaded a second copy
+// of the library in the middle of a run, a stall of 200 ms. The require stays for a call before the load.
 const requireModule = createRequire(import.meta.url);
 let compileSchema: ((schema: TSchema) => Validator) | undefined;
 let valueTools: typeof ValueModule | undefined;
+let loading: Promise<void> | undefined;
+let loaded = false;
+
+/** Starts loading the checker and value tools; resolves once they are in (or failed to load). */
+export function loadArgumentChecks(): Promise<void> {
+  loading ??= Promise.all([import("typebox/compile"), import("typebox/value")]).then(
+    ([compiler, value]) => {
+      loaded = true;
+      // a call before the load required both already: the two must come from the same copy
+      if (compileSchema) return;
+      compileSchema = compiler.Compile as (schema: TSchema) => Validator;
+      valueTools = value.Value;
+    },
+    () => {
+      loaded = true;
+    },
+  );
+  return loading;
+}
+
+function requireBoth(): void {
+  if (compileSchema) return;
+  try {
+    compileSchema = (requireModule("typebox/compile") as typeof import("typebox/compile")).Compile as (schema: TSchema) => Validator;
+    valueTools = (requireModule("typebox/value") as typeof import("typebox/value")).Value;
+  } catch (error) {
+    compileSchema = valueTools = undefined;
+    // a module cannot be required while its import is under way
+    if (loading && !loaded) throw new Error("The tool-argument checker is still loading; try the call again.");
+    throw error;
+  }
+}
 
 function compile(schema: TSchema): Validator {
-  compileSchema ??= (requireModule("typebox/compile") as typeof import("typebox/compile")).Compile as (schema: TSchema) => Validator;
-  return compileSchema(schema);
+  requireBoth();
+  return compileSchema!(schema);
 }
 
 function values(): typeof ValueModule {
-  return (valueTools ??= (requireModule("typebox/value") as typeof import("typebox/value")).Value);
+  requireBoth();
+  return valueTools!;
 }
 
 const validators = new WeakMap<object, Validator | null>();

@@ -1,5 +1,6 @@
 // The turn loop: ask the model, run the reply's tool calls, feed results back, take steering
 // between turns and follow-ups once the agent would stop.
+import { loadArgumentChecks } from "./arguments.js";
 import { AssistantFrameAssembler } from "./assemble.js";
 import { agentMessagesToLlm, createFailedAssistantMessage, errorText } from "./messages.js";
 import { dispatchToolCalls, resolveTruncatedToolCalls } from "./tool-execution.js";
@@ -201,6 +202,8 @@ export async function runAgentLoop(
   emit: AgentEventSink,
   streamFn: StreamFn,
 ): Promise<void> {
+  // in by the time the model asks for a tool: a round trip to the model comes first
+  void loadArgumentChecks();
   const state: LoopState = { context, config: initialConfig };
   const steering = async () => (await state.config.getSteeringMessages?.()) ?? [];
   const followUps = async () => (await state.config.getFollowUpMessages?.()) ?? [];

@@ -1,6 +1,6 @@
 // Tool-call execution: preparation in call order, concurrent (or one-at-a-time) execution,
 // results in call order. Every failure of one call becomes that call's error result.
-import { prepareToolArguments } from "./arguments.js";
+import { loadArgumentChecks, prepareToolArguments } from "./arguments.js";
 import { errorText, textToolResult } from "./messages.js";
 import type {
   AgentContext,
@@ -70,6 +70,8 @@ export async function prepareToolCall(
     if (!tool) return immediate(toolCall, `Tool ${toolCall.name} not found`);
     if (toolCall.invalidArguments) return immediate(toolCall, invalidToolArgumentsText(toolCall.name));
 
+    // at once after the first call; a require of the checker while its import is under way would fail
+    await loadArgumentChecks();
     const args = prepareToolArguments(tool, toolCall.arguments);
 
     if (config.beforeToolCall) {

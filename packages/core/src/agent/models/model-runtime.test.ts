@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import { startTestProxyServer } from "@orvik/testkit/proxy-server";
@@ -11,6 +11,18 @@ import { configureOrvikNetwork, resetOrvikNetwork } from "@orvik/core/network";
 import { getDefaultProviderRegistry, modelApiRegistry } from "../loop/index.js";
 import { ModelRuntime } from "./model-runtime.js";
 import { readStoredCredential } from "./credentials.js";
+
+const catalogCopies = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./catalog.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./catalog.js")>();
+  return {
+    ...actual,
+    builtinModels: (provider: string) => {
+      catalogCopies.count += 1;
+      return actual.builtinModels(provider);
+    },
+  };
+});
 
 let server: OpenAICompletionsServer;
 let dir: string;
@@ -54,6 +66,20 @@ describe("ModelRuntime providers", () => {
     runtime.registerProvider("deepseek", { baseUrl: "https://proxy.test", api: "openai-completions", models: [{ id: "custom" }] });
     expect(runtime.getModel("deepseek", "custom")?.baseUrl).toBe("https://proxy.test");
     expect(runtime.getModel("deepseek", "deepseek-flash")?.baseUrl).toBe("https://api.deepseek.com");
+  });
+
+  it("copies the built-in tables once per process and hands each caller a copy of its own", async () => {
+    const copies = catalogCopies.count;
+    const other = await ModelRuntime.create({ authPath: path.join(dir, "other.auth.json"), env: {}, refreshOnCreate: true });
+    await other.refresh();
+    await runtime.refresh();
+    expect(catalogCopies.count).toBe(copies);
+    const model = other.getModel("deepseek", "deepseek-flash")!;
+    model.baseUrl = "https://changed.test";
+    other.getModels("deepseek")[0]!.contextWindow = 1;
+    expect(runtime.getModel("deepseek", "deepseek-flash")?.baseUrl).toBe("https://api.deepseek.com");
+    expect(other.getModel("deepseek", "deepseek-flash")?.baseUrl).toBe("https://api.deepseek.com");
+    expect(runtime.getModels("deepseek")[0]!.contextWindow).not.toBe(1);
   });
 
   it.each([

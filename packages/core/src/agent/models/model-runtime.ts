@@ -124,13 +124,30 @@ function sharedLoginStore(credentials: CredentialStore): ProviderCredentialStore
   return store;
 }
 
+let builtinTables: Map<string, RegisteredProvider> | undefined;
+
+/**
+ * The built-in tables, copied once per process: they never change while it runs, every runtime reads
+ * them and hands out copies only, and copying them for each session and each prompt cost milliseconds.
+ */
+function builtinProviders(): Map<string, RegisteredProvider> {
+  if (builtinTables) return builtinTables;
+  const next = new Map<string, RegisteredProvider>();
+  for (const key of builtinProviderIds()) {
+    const models = builtinModels(key);
+    next.set(key, { key, name: builtinProviderName(key) ?? key, baseUrl: models[0]?.baseUrl ?? "", builtin: true, models });
+  }
+  builtinTables = next;
+  return next;
+}
+
 export class ModelRuntime {
   readonly authPath: string;
   readonly credentials: CredentialStore;
   private readonly env: Record<string, string | undefined>;
   private readonly loginConfigs: ProviderLoginConfigs;
   private readonly loginEnv: LoginEnvironment | undefined;
-  private builtin = new Map<string, RegisteredProvider>();
+  private builtin: ReadonlyMap<string, RegisteredProvider> = new Map();
   private readonly registered = new Map<string, RegisteredProvider>();
   private readonly loginStore: ProviderCredentialStore;
 
@@ -158,12 +175,7 @@ export class ModelRuntime {
   }
 
   private loadBuiltins(): void {
-    const next = new Map<string, RegisteredProvider>();
-    for (const key of builtinProviderIds()) {
-      const models = builtinModels(key);
-      next.set(key, { key, name: builtinProviderName(key) ?? key, baseUrl: models[0]?.baseUrl ?? "", builtin: true, models });
-    }
-    this.builtin = next;
+    this.builtin = builtinProviders();
   }
 
   /** Brings the provider and model tables up to date. Without network it reloads the built-in tables. */
