@@ -47,6 +47,8 @@ function keyText(event: KeyboardEvent): string {
 }
 
 const MODIFIER_KEYS = new Set(["Shift", "Control", "Alt", "Meta"]);
+/** A second Escape leaves the page only this soon after the first: one pressed later is the page's. */
+const DOUBLE_ESCAPE_MS = 1000;
 const plainKey = (event: KeyboardEvent) => !event.altKey && !event.ctrlKey && !event.metaKey;
 
 /** Focus to the control before the stage, so the keyboard gets out of the page. */
@@ -212,6 +214,7 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
     let lastPress = { at: -Infinity, x: 0, y: 0, count: 0 };
     const onPointerDown = (event: PointerEvent) => {
       event.preventDefault();
+      escapedAt = -Infinity;
       // the input method's window opens where the user last pressed
       const rect = canvas.getBoundingClientRect();
       input.style.left = `${event.clientX - rect.left}px`;
@@ -245,13 +248,14 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
     // keys: each one sent stops here, Escape and Tab included. The one way out: right after an
     // Escape that went to the page, a second Escape (or Shift+Tab) moves the focus back to the panel.
     const sentDown = new Set<string>();
-    let escaped = false;
+    let escapedAt = -Infinity;
     const onKey = (event: KeyboardEvent) => {
       if (event.isComposing || event.key === "Process" || event.keyCode === 229) return;
       const down = event.type === "keydown";
       if (down && !event.repeat && !MODIFIER_KEYS.has(event.key)) {
+        const escaped = event.timeStamp - escapedAt <= DOUBLE_ESCAPE_MS;
         const leaving = escaped && plainKey(event) && (event.key === "Escape" ? !event.shiftKey : event.key === "Tab" && event.shiftKey);
-        escaped = !leaving && event.key === "Escape" && plainKey(event) && !event.shiftKey;
+        escapedAt = !leaving && event.key === "Escape" && plainKey(event) && !event.shiftKey ? event.timeStamp : -Infinity;
         if (leaving) {
           event.preventDefault();
           event.stopPropagation();
@@ -304,6 +308,7 @@ export function BrowserStageView({ open = defaultOpen, className }: BrowserStage
       if (pasted) send({ kind: "insert", text: pasted });
     };
     const onBoxFocus = (event: FocusEvent) => {
+      escapedAt = -Infinity;
       if (event.target === box) input.focus({ preventScroll: true });
     };
 
