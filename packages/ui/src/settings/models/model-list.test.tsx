@@ -142,6 +142,13 @@ describe("add model field", () => {
     fireEvent.change(field, { target: { value: "no-such-model" } });
     await act(async () => refuse(false));
     expect(field.value).toBe("a, b, no-such-model");
+    // the refusal's alert gives the focus back here: leaving again sends nothing, Enter tries again
+    fireEvent.blur(field);
+    await settle();
+    expect(onAddModels).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(field, { key: "Enter" });
+    await settle();
+    expect(onAddModels).toHaveBeenCalledTimes(2);
   });
 
   it("drains one batch at a time, and reads the ids afresh", async () => {

@@ -302,6 +302,8 @@ export function AddModelField({ existingIds, onAddModels }: { existingIds: reado
   const field = useRef<HTMLInputElement | null>(null);
   const queue = useRef<string[]>([]);
   const running = useRef(false);
+  // what a refused save gave back: leaving the field does not send it again (Enter or Add does)
+  const handedBack = useRef<string | null>(null);
   const latest = useRef({ existingIds, onAddModels });
   latest.current = { existingIds, onAddModels };
   const mounted = useRef(true);
@@ -324,7 +326,8 @@ export function AddModelField({ existingIds, onAddModels }: { existingIds: reado
         // a failed save is reported by the owner; the rest of the queue still gets its turn
         if (batch.length === 0) continue;
         const saved = await latest.current.onAddModels(batch).catch(() => false);
-        if (saved === false && mounted.current) setText((typed) => [...batch, typed.trim()].filter(Boolean).join(", "));
+        if (saved === false && mounted.current)
+          setText((typed) => (handedBack.current = [...batch, typed.trim()].filter(Boolean).join(", ")));
       }
     } finally {
       running.current = false;
@@ -336,7 +339,9 @@ export function AddModelField({ existingIds, onAddModels }: { existingIds: reado
     queue.current.push(...ids);
     void drain();
   };
-  const submit = () => {
+  const submit = (leaving = false) => {
+    if (leaving && text === handedBack.current) return;
+    handedBack.current = null;
     const ids = idsOf(text);
     if (ids.length === 0) return;
     enqueue(ids);
@@ -356,14 +361,14 @@ export function AddModelField({ existingIds, onAddModels }: { existingIds: reado
         placeholder={t.addModelPlaceholder}
         aria-label={t.addModelPlaceholder}
         onChange={(event) => setText(event.target.value)}
-        onBlur={submit}
+        onBlur={() => submit(true)}
         onKeyDown={(event) => {
           if (event.key !== "Enter" || isImeComposing(event)) return;
           event.preventDefault();
           submit();
         }}
       />
-      <button type="button" className="settings-button add-model-button" disabled={draining} onClick={submit}>
+      <button type="button" className="settings-button add-model-button" disabled={draining} onClick={() => submit()}>
         <Plus size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
         <span>{t.addModelAction}</span>
       </button>
