@@ -109,6 +109,15 @@ describe("the built-in connectors, end to end", () => {
       60_000,
     );
     await pageAnswer(page, { type: "mcp.bearer.set", agentId: "default", name: "tushare", token: "tk-e2e" });
+    // the new key connects in the background: a run started before that offers no tushare tool
+    await waitFor(
+      async () => {
+        const servers = JSON.parse(await pageAnswer(page, { type: "mcp.server.list", agentId: "default" })) as Array<Record<string, unknown>>;
+        return ((byName(servers, "tushare")?.tools as unknown[] | undefined) ?? []).length > 0;
+      },
+      "the tushare tools once the key is stored",
+      60_000,
+    );
     finance.script(tableReply(["ts_code", "close"], [["000001.SZ", 10.5], ["000002.SZ", 8]]));
     const newTask = await control(page, /^New task$/, ".app-sidebar-column").catch(() => null);
     await newTask?.click();
