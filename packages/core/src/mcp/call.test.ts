@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { mcpFaultStdioServer, type McpFaultHttpServer, type McpFaultScript } from "@orvik/testkit/mcp-fault-server";
+import { freePortRange } from "@orvik/testkit/http-server";
 import { waitFor } from "@orvik/testkit/wait-for";
 import { describe, expect, it } from "vitest";
 import { StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -190,7 +190,9 @@ describe("recovery over HTTP", () => {
   });
 
   it("server-everything restarted on the same port answers the next call after one reconnect", async () => {
-    const port = await freePort();
+    // below the ephemeral range: a server of another run listening on port 0 cannot take it between the
+    // probe and the child's listen, and the child, listening on every address, would not notice one that did
+    const [port] = await freePortRange(1);
     const start = () => startEverythingHttp(port);
     let child = await start();
     bundle({ everything: { transport: "http", url: `http://127.0.0.1:${port}/mcp` } });
@@ -329,17 +331,6 @@ describe("classification", () => {
     expect(classifyMcpCallError(error, transport).action).toBe(action);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function startEverythingHttp(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, [everythingMain, "streamableHttp"], { env: { ...process.env, PORT: String(port) }, stdio: ["ignore", "ignore", "pipe"] });
