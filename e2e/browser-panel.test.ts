@@ -64,6 +64,8 @@ describe("the browser panel, end to end", () => {
       site.page("/second", SECOND);
       await go(`${site.origin}/first`);
       await expect.poll(shownAddress, { timeout: 30_000 }).toEqual([host, "/first"]);
+      // the address changes as the navigation commits; the click waits for the page itself on the stage
+      await expect.poll(colour, { timeout: 30_000 }).toSatisfy((p: number[] | null) => near(p, [255, 255, 255]));
       const linkBox = (await canvas.boundingBox())!;
       await page.mouse.click(linkBox.x + linkBox.width / 2, linkBox.y + linkBox.height / 2);
       await expect.poll(shownAddress, { timeout: 30_000 }).toEqual([host, "/second"]);
