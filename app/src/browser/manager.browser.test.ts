@@ -29,6 +29,7 @@ const scopes: Record<string, { agentId: string; workspaceDir: string }> = {
   s1: { agentId: "main", workspaceDir: workspace("s1") },
   s2: { agentId: "main", workspaceDir: workspace("s2") },
   x1: { agentId: "other", workspaceDir: workspace("x1") },
+  s3: { agentId: "main", workspaceDir: workspace("s3") },
 };
 
 const send = (command: Record<string, unknown>) =>
@@ -101,6 +102,23 @@ describe("the panel's commands on the real host", () => {
     expect(manager.diagnosticState()).toEqual({ boundSessionId: "s1", dockMode: "docked", tabCount: 1 });
     await send({ type: "browser.tab.close", tabId: "t1" });
     await vi.waitFor(() => expect(lastState("s1")).toMatchObject({ dockMode: null, tabs: [] }));
+  });
+
+  it("loads a new tab's page once when the stage moves while the tab's view is still being made", async () => {
+    site.page("/once", `<!doctype html><title>once</title><p>asked for once</p>`);
+    await send({ type: "browser.bindSession", sessionId: "s3" });
+    await send({ type: "browser.setDockMode", dockMode: "docked" });
+    await send({ type: "browser.setStage", stage: { x: 0, y: 0, width: 800, height: 600 } });
+    const loads = vi.spyOn(manager, "loadInTab");
+    const opening = manager.navigate(`${site.origin}/once`);
+    // the tab is active but has no view yet: the stage must not take it for a view that went away
+    manager.setStage({ x: 0, y: 0, width: 780, height: 600 });
+    const { tabId } = await opening;
+    // a second load would cut the first off at its commit, before the page is in the document
+    expect(await evaluateOnce(tabView("s3", tabId), "document.body.innerText")).toBe("asked for once");
+    await vi.waitFor(() => expect(lastState("s3").tabs).toEqual([expect.objectContaining({ title: "once", loading: false })]));
+    expect(loads).toHaveBeenCalledTimes(1);
+    loads.mockRestore();
   });
 
   it("shares a partition between sessions of one expert and keeps another expert's apart", async () => {

@@ -968,6 +968,12 @@ export class BrowserViewManager implements BrowserDriverHost {
   }
 
   async restoreTabView(session: BrowserPanelSession, tab: BrowserPanelTab): Promise<void> {
+    // a view still being made is no view gone: whoever makes it loads it, and a second load would
+    // cut that one off at its commit, before the page is in the document
+    if (tab.making) {
+      await tab.making;
+      return;
+    }
     await this.ensureView(session, tab);
     await this.loadInTab(session, tab, tab.url, 0);
   }
