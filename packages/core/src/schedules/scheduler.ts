@@ -14,6 +14,7 @@ import {
   archiveRunBuckets,
   assertScheduleId,
   claimScheduleSlot,
+  allScheduleRunIndexesWritten,
   createScheduleRun,
   deleteScheduleRule,
   deleteScheduleRun,
@@ -194,9 +195,11 @@ export class Scheduler {
     }
   }
 
-  stop(): void {
+  /** Resolves once the run index writes asked for so far have landed: the next start reads them. */
+  stop(): Promise<void> {
     this.scheduler.stopAll();
     this.started = false;
+    return allScheduleRunIndexesWritten();
   }
 
   listRules(agentId: string): ScheduleRule[] {
