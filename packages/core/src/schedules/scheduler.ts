@@ -3,7 +3,7 @@
 // across processes, and the effects of each finished run (state, one-time disabling, events,
 // webhook). Also the operations behind the schedule commands and the agent's schedule tool.
 import { existsSync } from "node:fs";
-import { stableStringify } from "@orvik/core/foundation";
+import { nextLoopTurn, stableStringify } from "@orvik/core/foundation";
 import { onceRunAtMs, SCHEDULE_REASONS } from "@orvik/core/protocol";
 import type { ScheduleCancelResult, ScheduleReasonCode, ScheduleRuleChangeKind, ScheduleRule, ScheduleRuleInput, ScheduleRun, ScheduleRunIndexEntry, ScheduleRunProgress } from "@orvik/core/protocol";
 import { sleepWithAbort } from "@orvik/core/sessions";
@@ -151,11 +151,11 @@ export class Scheduler {
     let turnAt = performance.now();
     const yieldWhenDue = async (): Promise<void> => {
       if (performance.now() - turnAt < START_SLICE_MS) return;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextLoopTurn();
       turnAt = performance.now();
     };
     for (const agentId of this.deps.listAgents()) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextLoopTurn();
       turnAt = performance.now();
       if (!stillStarting()) return;
       let paths: SchedulePaths;
