@@ -36,7 +36,7 @@ async function throughTheAdapter(): Promise<void> {
       if (++emitted === UPDATES) done();
     },
     agentRoot: root,
-    inbound: { claim: (id) => (id === undefined || seen.has(id) ? id === undefined : (seen.add(id), true)), settle: () => undefined },
+    inbound: { claim: (id) => (id === undefined || seen.has(id) ? id === undefined : (seen.add(id), true)), settle: () => undefined, flushed: async () => undefined },
     log: () => undefined,
     onCardAction: () => undefined,
     setHealth: () => undefined,

@@ -10,6 +10,7 @@ import {
   listScheduleRules,
   saveScheduleRule,
   schedulePaths,
+  scheduleRunIndexWritten,
   updateScheduleRun,
   type NewScheduleRun,
   type SchedulePaths,
@@ -110,11 +111,15 @@ export const cases: BenchCase[] = [
     setup() {
       fresh("pairs");
       for (let i = 0; i < 200; i++) createScheduleRun(paths, runFields(i, "2026-03-02T01:00:00.000Z"));
+      return scheduleRunIndexWritten(paths);
     },
-    run() {
+    async run() {
+      // a scheduled run waits for its index entry at its start and at its end
       for (let i = 0; i < PAIRS; i++) {
         const run = createScheduleRun(paths, runFields(i, "2026-03-02T01:00:00.000Z"));
+        await scheduleRunIndexWritten(paths);
         updateScheduleRun(paths, run.id, finished);
+        await scheduleRunIndexWritten(paths);
       }
     },
     baseline() {

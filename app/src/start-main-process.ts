@@ -252,9 +252,13 @@ async function startMainProcess(ctx: Context, claimed: ClaimedInstance, startedC
   cleanups.push(() => ctx.crashReports?.stop());
 
   const currentShellRuntime = () => state?.runtime as OrvikShellRuntime | null | undefined;
+  // asked at every log line: the profile's paths are made once per profile, not once per line
+  let logsDirOf: { agentRoot: string; logsDir: string } | undefined;
   setLogsDirProvider(() => {
-    const runtime = state?.runtime;
-    return runtime ? createOrvikSharedPaths(runtime.agentRoot).logsDir : undefined;
+    const agentRoot = state?.runtime?.agentRoot;
+    if (!agentRoot) return undefined;
+    if (logsDirOf?.agentRoot !== agentRoot) logsDirOf = { agentRoot, logsDir: createOrvikSharedPaths(agentRoot).logsDir };
+    return logsDirOf.logsDir;
   });
   cleanups.push(() => setLogsDirProvider(null));
   ctx.abandon.push(async () => {

@@ -99,6 +99,8 @@ export interface InboundClaims {
   claim(id: string | undefined): boolean;
   /** Records claimed ids whose messages the adapter dropped itself, so a repeat is dropped too. */
   settle(ids: readonly string[]): void;
+  /** Resolves once the ids settled so far are on disk, or their write failed (and was logged). */
+  flushed(): Promise<void>;
 }
 
 export interface AdapterHost {

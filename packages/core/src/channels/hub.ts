@@ -303,7 +303,11 @@ export class ChannelManager {
     const host = {
       emit: (message: ChannelInboundMessage) => this.acceptInbound(message),
       agentRoot: this.agentRoot,
-      inbound: { claim: (id: string | undefined) => claims.claim(id), settle: (ids: readonly string[]) => claims.settle(ids) },
+      inbound: {
+        claim: (id: string | undefined) => claims.claim(id),
+        settle: (ids: readonly string[]) => claims.settle(ids),
+        flushed: () => claims.flushed(),
+      },
       log: (text: string) => this.log(text),
       onCardAction: (action: CardAction) => this.resolveCardAction(action),
       setHealth: (health: AdapterHealth, detail?: string) => {

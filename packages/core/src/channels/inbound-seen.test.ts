@@ -1,6 +1,6 @@
 // The seen ids of one account: a burst of settled messages is written off the event loop, and the file
 // holds the latest ids once flushed.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -28,5 +28,18 @@ describe("inbound seen ids", () => {
     const restarted = new InboundDeduplicator(options);
     expect(restarted.claim("7")).toBe(false);
     expect(restarted.claim("20")).toBe(true);
+  });
+
+  it("logs a seen-ids write that failed, and keeps the ids in memory", async () => {
+    const logs: string[] = [];
+    const file = inboundSeenFilePath(root, "telegram", "bot");
+    mkdirSync(file, { recursive: true });
+    const seen = new InboundDeduplicator({ agentRoot: root, channel: "telegram", accountId: "bot", log: (text) => logs.push(text) });
+    expect(seen.claim("1")).toBe(true);
+    seen.settle(["1"]);
+    await seen.flushed();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^inbound seen ids not written: .*inbound_seen_bot\.json: /);
+    expect(seen.claim("1")).toBe(false);
   });
 });

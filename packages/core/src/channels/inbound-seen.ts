@@ -1,8 +1,7 @@
 // Platforms deliver a message again when they did not hear back in time, and after a restart they
 // replay what was not confirmed. The seen-ids file lets each platform message reach the expert once.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import { isPlainObject, writeFileAtomicAsync } from "@orvik/core/foundation";
+import { isPlainObject, SerialFileWriter } from "@orvik/core/foundation";
+import { errorMessageOf } from "@orvik/core/sessions";
 import { readJsonQuietly } from "./channel-files.js";
 import { accountFilePath } from "./contracts.js";
 
@@ -16,19 +15,21 @@ export interface InboundDeduplicatorOptions {
   agentRoot: string;
   channel: string;
   accountId: string;
+  log?: (text: string) => void;
 }
 
 export class InboundDeduplicator {
-  private readonly file: string;
   /** Insertion order is age order: the first entries are forgotten first. */
   private readonly seen = new Set<string>();
   private readonly inFlight = new Set<string>();
-  private writing: Promise<void> | undefined;
-  private writeAgain = false;
+  private readonly writer: SerialFileWriter;
+  private readonly log: ((text: string) => void) | undefined;
 
   constructor(options: InboundDeduplicatorOptions) {
-    this.file = inboundSeenFilePath(options.agentRoot, options.channel, options.accountId);
-    const parsed = readJsonQuietly(this.file);
+    const file = inboundSeenFilePath(options.agentRoot, options.channel, options.accountId);
+    this.writer = new SerialFileWriter(file);
+    this.log = options.log;
+    const parsed = readJsonQuietly(file);
     const ids = isPlainObject(parsed) && Array.isArray(parsed.ids) ? parsed.ids : [];
     for (const id of ids.slice(-MAX_INBOUND_SEEN_IDS)) if (typeof id === "string" && id !== "") this.seen.add(id);
   }
@@ -63,28 +64,15 @@ export class InboundDeduplicator {
    * a burst of messages each paid a synchronous flush and rename of the file before.
    */
   private persist(): void {
-    if (this.writing) {
-      this.writeAgain = true;
-      return;
-    }
-    this.writing = (async () => {
-      try {
-        await mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
-        do {
-          this.writeAgain = false;
-          await writeFileAtomicAsync(this.file, `${JSON.stringify({ version: 1, ids: [...this.seen] })}\n`);
-        } while (this.writeAgain);
-      } catch {
-        // Memory still holds the ids; a lost write only lets a replay after a restart through.
-      } finally {
-        this.writing = undefined;
-      }
-    })();
+    this.writer.write(() => `${JSON.stringify({ version: 1, ids: [...this.seen] })}\n`).catch((error: unknown) => {
+      // memory still holds the ids; a lost write only lets a replay after a restart through
+      this.log?.(`inbound seen ids not written: ${this.writer.filePath}: ${errorMessageOf(error)}`);
+    });
   }
 
   /** Resolves once the ids settled so far are on disk, or their write failed. */
   flushed(): Promise<void> {
-    return this.writing ?? Promise.resolve();
+    return this.writer.flushed();
   }
 
   /** Claim and settle at once: for adapters that confirm to their platform before handling. */

@@ -11,6 +11,7 @@ import {
   readJsonFileOr,
   readJsonObjectOrEmpty,
   readJsonObjectStrict,
+  SerialFileWriter,
   sweepStaleAtomicTemps,
   writeFileAtomic,
   writeJsonFileAtomic,
@@ -72,6 +73,42 @@ describe("writeFileAtomic", () => {
     writeJsonFileAtomic(target, { ok: true });
     expect(() => writeJsonFileAtomic(target, undefined)).toThrow();
     expect(readJsonObjectStrict(target)).toEqual({ ok: true });
+  });
+});
+
+describe("SerialFileWriter", () => {
+  it("folds a burst into one more write of the latest text, each waiter settled by a write holding its text", async () => {
+    const file = path.join(dir, "nested", "state.json");
+    const writer = new SerialFileWriter(file);
+    let taken = 0;
+    const waits: Array<Promise<void>> = [];
+    for (let i = 0; i < 50; i++) {
+      waits.push(
+        writer.write(() => {
+          taken++;
+          return `${i}\n`;
+        }),
+      );
+    }
+    expect(writer.busy).toBe(true);
+    await Promise.all(waits);
+    // the first text went at once, the other 49 into a single next write
+    expect(taken).toBe(2);
+    expect(readFileSync(file, "utf8")).toBe("49\n");
+    expect(mode(file)).toBe(0o600);
+    expect(writer.busy).toBe(false);
+    expect(readdirSync(path.dirname(file))).toEqual(["state.json"]);
+  });
+
+  it("rejects the waiters of a failed write with its cause, and the next write still lands", async () => {
+    const file = path.join(dir, "state.json");
+    mkdirSync(file);
+    const writer = new SerialFileWriter(file);
+    await expect(writer.write("a")).rejects.toMatchObject({ code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/) });
+    await writer.flushed();
+    rmSync(file, { recursive: true });
+    await writer.write("b");
+    expect(readFileSync(file, "utf8")).toBe("b");
   });
 });
 

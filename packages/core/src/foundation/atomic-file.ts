@@ -255,3 +255,64 @@ export function moveCorruptFileAside(filePath: string, now: number = Date.now())
   renameSync(filePath, candidate);
   return candidate;
 }
+
+/**
+ * Keeps one file written off the event loop: one atomic write at a time, and writes asked for while
+ * one is under way folded into a single next write of the latest text. The text is taken when its
+ * write starts, so a burst pays for one serialisation.
+ */
+export class SerialFileWriter {
+  private pending: (() => string) | undefined;
+  private waiters: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  private waiting: Promise<void> | undefined;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    readonly filePath: string,
+    private readonly options: WriteFileAtomicOptions = {},
+  ) {}
+
+  /** Settles once a write holding this text (or a later one) is on disk; rejects with that write's error. */
+  write(text: string | (() => string)): Promise<void> {
+    this.pending = typeof text === "string" ? () => text : text;
+    if (!this.waiting) {
+      this.waiting = new Promise<void>((resolve, reject) => {
+        this.waiters = { resolve, reject };
+      });
+    }
+    const done = this.waiting;
+    this.running ??= this.drain();
+    return done;
+  }
+
+  /** Resolves once nothing is left to write, whether the writes held or failed. */
+  async flushed(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  /** Whether a write is asked for or under way: the file may not hold the latest text yet. */
+  get busy(): boolean {
+    return this.running !== undefined;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending) {
+        const text = this.pending;
+        const waiters = this.waiters!;
+        this.pending = undefined;
+        this.waiters = undefined;
+        this.waiting = undefined;
+        try {
+          await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: DIR_MODE });
+          await writeFileAtomicAsync(this.filePath, text(), this.options);
+          waiters.resolve();
+        } catch (error) {
+          waiters.reject(error);
+        }
+      }
+    } finally {
+      this.running = undefined;
+    }
+  }
+}

@@ -69,3 +69,8 @@ export class LoopTurns {
     });
   }
 }
+
+/** Resolves in the loop's next turn, after the timers, sockets and calls waiting in this one. */
+export function nextLoopTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -12,7 +12,7 @@ import { HARNESS_AGENT_ID, HARNESS_MODEL, HARNESS_PROVIDER, createSessionHarness
 import type { SessionHarness } from "@orvik/testkit/session-harness";
 import { NO_MODEL_MESSAGE, executeScheduleRun } from "./execute.js";
 import type { ScheduleRunEnvironment } from "./execute.js";
-import { deleteScheduleRun, readScheduleRun, schedulePaths, updateScheduleRun } from "./store.js";
+import { allScheduleRunIndexesWritten, deleteScheduleRun, readScheduleRun, schedulePaths, updateScheduleRun } from "./store.js";
 import type { SchedulePaths } from "./store.js";
 
 const START = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -37,7 +37,10 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), "orvik-schedule-run-"));
   paths = schedulePaths(dir);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await allScheduleRunIndexesWritten();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe("scheduled runs through real headless sessions", () => {
   const KEY = "sk-schedule";
@@ -80,6 +83,19 @@ describe("scheduled runs through real headless sessions", () => {
     expect(run.progress!.items.at(-1)).toMatchObject({ type: "assistant_text", text: "Build is green." });
     expect(readScheduleRun(paths, run.id)).toEqual(run);
     await waitFor(() => !service.sessions.has(sessionId), "the session's deletion");
+  });
+
+  it("starts the session only once the run's index entry is on disk, and ends with the final entry on disk", async () => {
+    const { environment } = env();
+    server.setFallback({ blocks: [{ type: "text", text: "Done." }] });
+    const onDisk = () => (existsSync(paths.runsIndexPath) ? readFileSync(paths.runsIndexPath, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line)) : []);
+    let atStart: unknown[] = [];
+    const run = await executeScheduleRun(rule(), HARNESS_AGENT_ID, {}, paths, environment, {
+      ...options,
+      onSessionStarted: () => void (atStart = onDisk()),
+    });
+    expect(atStart).toEqual([expect.objectContaining({ id: run.id, status: "running" })]);
+    expect(onDisk()).toEqual([expect.objectContaining({ id: run.id, status: "ok" })]);
   });
 
   it("runs a rule with only a provider on the expert's default model", async () => {

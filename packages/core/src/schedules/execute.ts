@@ -18,7 +18,7 @@ import {
 } from "@orvik/core/sessions";
 import type { HeadlessRunResult, HeadlessSessionDeps, ScheduleRunContext } from "@orvik/core/sessions";
 import { ScheduleProgress } from "./progress.js";
-import { createScheduleRun, readScheduleRun, updateScheduleRun, writeRunProgress } from "./store.js";
+import { createScheduleRun, readScheduleRun, scheduleRunIndexWritten, updateScheduleRun, writeRunProgress } from "./store.js";
 import type { ScheduleLog, SchedulePaths } from "./store.js";
 
 export const SCHEDULE_RUN_TIMEOUT_MS = 1_200_000;
@@ -138,6 +138,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The run once its index entry is on disk: what the terminal effects and a restart rely on. */
+async function indexed(paths: SchedulePaths, run: ScheduleRun): Promise<ScheduleRun> {
+  await scheduleRunIndexWritten(paths);
+  return run;
+}
+
 /** Carries out one fire of the rule; rejects only when the run's record cannot be written. */
 export async function executeScheduleRun(
   rule: ScheduleRule,
@@ -166,19 +172,25 @@ export async function executeScheduleRun(
   } catch (error) {
     log("schedule_on_run_persisted_failed", { runId, error: errorText(error) });
   }
+  // this process lists the run already; a restart reaps it only once its index entry is on disk, so
+  // nothing of the run starts before that
+  await scheduleRunIndexWritten(paths);
 
   const prompt = rule.action.prompt.trim();
   if (prompt === "") {
-    return updateScheduleRun(paths, runId, { ...withReason("no_output"), finishedAt: new Date(now()).toISOString(), metrics: bareMetrics(startedAtMs, now) });
+    return indexed(paths, updateScheduleRun(paths, runId, { ...withReason("no_output"), finishedAt: new Date(now()).toISOString(), metrics: bareMetrics(startedAtMs, now) }));
   }
   const model = resolveModel(rule, defaults);
   if (!model) {
-    return updateScheduleRun(paths, runId, {
-      ...withReason("agent_crash"),
-      errorRaw: NO_MODEL_MESSAGE,
-      finishedAt: new Date(now()).toISOString(),
-      metrics: bareMetrics(startedAtMs, now),
-    });
+    return indexed(
+      paths,
+      updateScheduleRun(paths, runId, {
+        ...withReason("agent_crash"),
+        errorRaw: NO_MODEL_MESSAGE,
+        finishedAt: new Date(now()).toISOString(),
+        metrics: bareMetrics(startedAtMs, now),
+      }),
+    );
   }
 
   const budgetMs = options.timeoutMs ?? SCHEDULE_RUN_TIMEOUT_MS;
@@ -326,6 +338,7 @@ export async function executeScheduleRun(
     sessionId: finalSessionId,
     ...(latest ? { progress: latest } : {}),
   });
+  await scheduleRunIndexWritten(paths);
   if (finalSessionId && deletable) deleteSession(finalSessionId);
   return finished;
 }

@@ -20,6 +20,7 @@ import type { ScheduleEvent } from "./scheduler.js";
 import {
   SCHEDULE_WEBHOOK_URL_MESSAGE,
   UNKNOWN_TIME_ZONE_MESSAGE,
+  allScheduleRunIndexesWritten,
   createScheduleRun,
   listScheduleRuns,
   readScheduleRule,
@@ -66,6 +67,8 @@ afterEach(async () => {
   harness = undefined;
   server.requests.splice(0);
   hook.requests.splice(0);
+  // runs ended by the disposal write their index last
+  await allScheduleRunIndexesWritten();
   rmSync(dataRoot, { recursive: true, force: true });
 });
 

@@ -3,7 +3,7 @@
 // across processes, and the effects of each finished run (state, one-time disabling, events,
 // webhook). Also the operations behind the schedule commands and the agent's schedule tool.
 import { existsSync } from "node:fs";
-import { stableStringify } from "@orvik/core/foundation";
+import { nextLoopTurn, stableStringify } from "@orvik/core/foundation";
 import { onceRunAtMs, SCHEDULE_REASONS } from "@orvik/core/protocol";
 import type { ScheduleCancelResult, ScheduleReasonCode, ScheduleRuleChangeKind, ScheduleRule, ScheduleRuleInput, ScheduleRun, ScheduleRunIndexEntry, ScheduleRunProgress } from "@orvik/core/protocol";
 import { sleepWithAbort } from "@orvik/core/sessions";
@@ -14,6 +14,7 @@ import {
   archiveRunBuckets,
   assertScheduleId,
   claimScheduleSlot,
+  allScheduleRunIndexesWritten,
   createScheduleRun,
   deleteScheduleRule,
   deleteScheduleRun,
@@ -150,11 +151,11 @@ export class Scheduler {
     let turnAt = performance.now();
     const yieldWhenDue = async (): Promise<void> => {
       if (performance.now() - turnAt < START_SLICE_MS) return;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextLoopTurn();
       turnAt = performance.now();
     };
     for (const agentId of this.deps.listAgents()) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextLoopTurn();
       turnAt = performance.now();
       if (!stillStarting()) return;
       let paths: SchedulePaths;
@@ -194,9 +195,11 @@ export class Scheduler {
     }
   }
 
-  stop(): void {
+  /** Resolves once the run index writes asked for so far have landed: the next start reads them. */
+  stop(): Promise<void> {
     this.scheduler.stopAll();
     this.started = false;
+    return allScheduleRunIndexesWritten();
   }
 
   listRules(agentId: string): ScheduleRule[] {

@@ -24,6 +24,7 @@ import {
   reapRunningRuns,
   saveScheduleRule,
   schedulePaths,
+  scheduleRunIndexWritten,
   setScheduleRuleEnabled,
   updateRuleState,
   updateScheduleRun,
@@ -50,7 +51,8 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await scheduleRunIndexWritten(paths).catch(() => undefined);
   vi.restoreAllMocks();
   vi.useRealTimers();
   rmSync(dataDir, { recursive: true, force: true });
@@ -82,7 +84,9 @@ const progress = (revision: number, text: string): ScheduleRunProgress => ({
   truncated: false,
 });
 
-function indexIds(): string[] {
+/** The index file's ids once its writes have landed. */
+async function indexIds(): Promise<string[]> {
+  await scheduleRunIndexWritten(paths);
   return readFileSync(paths.runsIndexPath, "utf8")
     .split("\n")
     .filter(Boolean)
@@ -328,7 +332,7 @@ describe("state", () => {
 });
 
 describe("runs and the index", () => {
-  it("files a run under the UTC month of its trigger time", () => {
+  it("files a run under the UTC month of its trigger time", async () => {
     for (const triggeredAt of [new Date("2026-02-01T00:30+08:00").toISOString(), "2026-02-01T00:30:00+08:00"]) {
       const run = createScheduleRun(paths, runFields({ triggeredAt }));
       expect(existsSync(path.join(paths.runsDir, "2026-01", `${run.id}.json`))).toBe(true);
@@ -338,20 +342,43 @@ describe("runs and the index", () => {
     for (const triggeredAt of ["x", "2026-13-01T00:00:00Z", "", "2026-1"]) {
       expect(() => createScheduleRun(paths, runFields({ triggeredAt }))).toThrow(`Invalid triggeredAt (need ISO 8601): ${triggeredAt}`);
     }
+    await scheduleRunIndexWritten(paths);
     expect(readdirSync(paths.runsDir).sort()).toEqual(["2026-01", "index.jsonl"]);
-    expect(indexIds()).toHaveLength(2);
+    expect(await indexIds()).toHaveLength(2);
   });
 
-  it("keeps 200 index lines; updating a dropped run brings it back as newest", () => {
+  it("rewrites the index off the loop: a burst lands as one file, read back meanwhile from memory", async () => {
+    const runs = Array.from({ length: 20 }, (_, i) => createScheduleRun(paths, runFields({ ruleId: i % 2 ? "odd" : "even" })));
+    updateScheduleRun(paths, runs[3].id, { status: "ok", finishedAt: "2026-03-02T01:10:00.000Z" });
+    deleteScheduleRun(paths, runs[0].id);
+    // nothing of the index was written in the burst's own stretch, yet this process sees all of it
+    expect(existsSync(paths.runsIndexPath)).toBe(false);
+    const expected = runs.slice(1).map((run) => run.id).reverse();
+    expect(listScheduleRuns(paths).map((entry) => entry.id)).toEqual(expected);
+    expect(listScheduleRuns(paths, { ruleId: "odd" }).find((entry) => entry.id === runs[3].id)?.status).toBe("ok");
+    expect(await indexIds()).toEqual([...expected].reverse());
+    expect(readdirSync(paths.runsDir).sort()).toEqual(["2026-03", "index.jsonl"]);
+  });
+
+  it("rejects the wait for a failed index write with its cause and a console line", async () => {
+    createScheduleRun(paths, runFields());
+    // a folder where the index belongs, made before the write lands: its rename fails
+    mkdirSync(paths.runsIndexPath);
+    await expect(scheduleRunIndexWritten(paths)).rejects.toThrow();
+    expect(warnings.filter((line) => line.startsWith(`[schedule-store] failed to write the run index ${paths.runsIndexPath}:`))).toHaveLength(1);
+  });
+
+  it("keeps 200 index lines; updating a dropped run brings it back as newest", async () => {
     const oldest = createScheduleRun(paths, runFields());
+    await scheduleRunIndexWritten(paths);
     // 199 more lines written directly: a real create per line would only add fsyncs
     const fillers = Array.from({ length: 199 }, (_, i) => `run-filler-${i}`);
     const line = (id: string) => `${JSON.stringify({ id, ruleId: "r1", ruleTitle: "Morning digest", status: "running", triggeredAt: oldest.triggeredAt })}\n`;
     writeFileSync(paths.runsIndexPath, [oldest.id, ...fillers].map(line).join(""));
     const ids = [oldest.id, ...fillers, createScheduleRun(paths, runFields()).id];
-    expect(indexIds()).toEqual(ids.slice(1));
+    expect(await indexIds()).toEqual(ids.slice(1));
     const updated = updateScheduleRun(paths, ids[0], { status: "ok", summary: "done", finishedAt: "2026-03-02T01:10:00.000Z" });
-    expect(indexIds()).toEqual([...ids.slice(2), ids[0]]);
+    expect(await indexIds()).toEqual([...ids.slice(2), ids[0]]);
     expect(listScheduleRuns(paths, { limit: 1 })).toEqual([
       { id: ids[0], ruleId: "r1", ruleTitle: "Morning digest", status: "ok", triggeredAt: updated.triggeredAt, finishedAt: "2026-03-02T01:10:00.000Z" },
     ]);
@@ -378,8 +405,9 @@ describe("runs and the index", () => {
     expect(readScheduleRun(paths, "run-gone")).toBeNull();
   });
 
-  it("stores progress checkpoints by revision, never touching the index", () => {
+  it("stores progress checkpoints by revision, never touching the index", async () => {
     const run = createScheduleRun(paths, runFields());
+    await scheduleRunIndexWritten(paths);
     const index = readFileSync(paths.runsIndexPath, "utf8");
     expect(writeRunProgress(paths, run.id, progress(2, "two")).progress?.revision).toBe(2);
     expect(writeRunProgress(paths, run.id, progress(1, "one")).progress).toEqual(progress(2, "two"));
@@ -394,11 +422,12 @@ describe("runs and the index", () => {
     expect(() => writeRunProgress(paths, "run-gone", progress(1, "x"))).toThrow("Run not found: run-gone");
   });
 
-  it("lists newest first by rule and limit, skipping a bad line with its excerpt", () => {
+  it("lists newest first by rule and limit, skipping a bad line with its excerpt", async () => {
     const a = createScheduleRun(paths, runFields({ ruleId: "ra" }));
     const b = createScheduleRun(paths, runFields({ ruleId: "rb" }));
     const c = createScheduleRun(paths, runFields({ ruleId: "ra" }));
     const garbage = `{${"x".repeat(300)}`;
+    await scheduleRunIndexWritten(paths);
     writeFileSync(paths.runsIndexPath, `${readFileSync(paths.runsIndexPath, "utf8")}${garbage}\n\n{"id":"only-id"}\n`);
     expect(listScheduleRuns(paths).map((e) => e.id)).toEqual([c.id, b.id, a.id]);
     expect(warnings).toHaveLength(2);
@@ -411,6 +440,7 @@ describe("runs and the index", () => {
     expect(listScheduleRuns(schedulePaths(path.join(dataDir, "none")))).toEqual([]);
     // the line that does not parse stays through a delete
     expect(deleteScheduleRun(paths, b.id)).toBe(true);
+    await scheduleRunIndexWritten(paths);
     expect(readFileSync(paths.runsIndexPath, "utf8")).toContain(garbage);
   });
 

@@ -31,6 +31,7 @@ import {
   isHttpsOrLoopbackUrl,
   isPlainObject,
   RotatingStructuredLogWriter,
+  SerialFileWriter,
   stableStringify,
   writeFileAtomic,
   type LogFields,
@@ -405,7 +406,16 @@ export function updateRuleState(paths: SchedulePaths, ruleId: string, fields: Ru
 // ---------------------------------------------------------------------------
 // Run index
 
+/**
+ * Index rewrites go to disk off the event loop (a run's start and end each paid a synchronous flush and
+ * rename, hundreds of milliseconds on a busy disk). Until they land, this process reads the lines from
+ * here; once the file is idle again it is read from disk as before.
+ */
+const indexWrites = new Map<string, { writer: SerialFileWriter; lines: string[]; latest: Promise<void> }>();
+
 function readIndexLines(paths: SchedulePaths): string[] {
+  const pending = indexWrites.get(paths.runsIndexPath);
+  if (pending) return [...pending.lines];
   const text = readTextOrNull(paths.runsIndexPath);
   if (text === null) return [];
   const lines: string[] = [];
@@ -421,7 +431,42 @@ function readIndexLines(paths: SchedulePaths): string[] {
 
 function writeIndexLines(paths: SchedulePaths, lines: string[]): void {
   const kept = lines.length > SCHEDULE_RUN_INDEX_MAX_LINES ? lines.slice(-SCHEDULE_RUN_INDEX_MAX_LINES) : lines;
-  writeFileAtomic(paths.runsIndexPath, kept.join(""), { mode: FILE_MODE });
+  const file = paths.runsIndexPath;
+  let pending = indexWrites.get(file);
+  if (!pending) {
+    pending = { writer: new SerialFileWriter(file, { mode: FILE_MODE }), lines: kept, latest: Promise.resolve() };
+    indexWrites.set(file, pending);
+  }
+  const own = pending;
+  own.lines = kept;
+  own.latest = own.writer.write(() => own.lines.join(""));
+  own.latest.catch((error: unknown) => console.warn(`[schedule-store] failed to write the run index ${file}:`, error));
+  void own.writer.flushed().then(() => forgetIfIdle(file, own));
+}
+
+function forgetIfIdle(file: string, pending: { writer: SerialFileWriter }): void {
+  if (!pending.writer.busy && indexWrites.get(file) === pending) indexWrites.delete(file);
+}
+
+/**
+ * Settles once the index holds every change made so far; rejects with the cause when the write that
+ * was to hold them failed (this process reads the index from disk again then, where they are missing).
+ */
+export async function scheduleRunIndexWritten(paths: SchedulePaths): Promise<void> {
+  const file = paths.runsIndexPath;
+  const pending = indexWrites.get(file);
+  if (!pending) return;
+  try {
+    await pending.latest;
+  } finally {
+    await pending.writer.flushed();
+    forgetIfIdle(file, pending);
+  }
+}
+
+/** Settles once every index write of this process asked for so far has landed or failed. */
+export async function allScheduleRunIndexesWritten(): Promise<void> {
+  await Promise.all([...indexWrites.values()].map((pending) => pending.writer.flushed()));
 }
 
 /** The field of a line's JSON record, or undefined for a line that does not parse. */

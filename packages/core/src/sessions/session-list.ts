@@ -2,7 +2,7 @@
 // None of them opens a session: they work on the stored "meta.json"; a live session keeps the values at its
 // next full rewrite.
 import { readFileSync } from "node:fs";
-import { isPlainObject, listSessionIds, listSessionIdsAsync, resolveSessionPaths } from "@orvik/core/foundation";
+import { isPlainObject, listSessionIds, listSessionIdsAsync, nextLoopTurn as nextTurn, resolveSessionPaths } from "@orvik/core/foundation";
 import type { AgentPaths, PlainObject } from "@orvik/core/foundation";
 import type { SessionOrigin } from "@orvik/core/protocol";
 import { isKnownOrigin, nonBlankText, patchMetaFile, updateSessionMeta } from "./meta.js";
@@ -89,7 +89,6 @@ function storedMetas(agentPaths: AgentPaths): StoredMeta[] {
 // after each: the longest stall is one batch, the total cost that of the plain reads.
 export const META_READ_BATCH = 64;
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The meta object; "torn" when the file is not whole JSON (a writer may be halfway through). */
 function readMetaText(metaPath: string): PlainObject | "torn" | undefined {

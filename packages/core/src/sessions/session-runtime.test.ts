@@ -91,6 +91,36 @@ describe("session runtime parts against a provider", () => {
     }
   });
 
+  it("reads the prompt's files a turn of the loop after the run starts, and follows an instruction file edited between runs", async () => {
+    const turns: string[] = [];
+    newHarness({
+      createMemoryRuntime: () => ({
+        ...emptyMemoryRuntime(),
+        renderDigests: () => {
+          // the digests come first; a page's call waiting meanwhile must not wait for the files too
+          const built = () => harness.events.filter((e) => e.event.type === "prompt_update").length;
+          const before = built();
+          setImmediate(() => turns.push(built() > before ? "after the prompt" : "before the prompt"));
+          return { user: { content: "" }, zel: { content: "" } };
+        },
+      }),
+    });
+    const chosen = path.join(harness.root, "edited");
+    mkdirSync(chosen, { recursive: true });
+    writeFileSync(path.join(chosen, "AGENTS.md"), "First rule.");
+    const { live } = await harness.openLiveSession(harness.request({ cwd: chosen }), { cwdCustom: true });
+    server.setFallback(reply("ok"));
+    await live.session.prompt("one");
+    writeFileSync(path.join(chosen, "AGENTS.md"), "Second rule.");
+    await live.session.prompt("two");
+    expect(turns).toEqual(["before the prompt", "before the prompt"]);
+    const prompts = harness.events.filter((e) => e.event.type === "prompt_update").map((e) => (e.event as { systemPrompt: string }).systemPrompt);
+    expect(prompts.map((prompt) => [prompt.includes("First rule."), prompt.includes("Second rule.")])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+  });
+
   it("puts instruction files of a chosen folder into the prompt, never those of the workspace", async () => {
     newHarness();
     const chosen = path.join(harness.root, "project");

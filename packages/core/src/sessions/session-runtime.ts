@@ -8,7 +8,7 @@ import {
   loadProjectContextFiles,
 } from "@orvik/core/agent";
 import type { AgentSessionServices, AnyAgentTool, ExtensionFactory, LoadedSkill } from "@orvik/core/agent";
-import type { AgentPaths, LogFields } from "@orvik/core/foundation";
+import { nextLoopTurn, type AgentPaths, type LogFields } from "@orvik/core/foundation";
 import type { EffectiveSettings } from "@orvik/core/protocol";
 import { APP_TOOL_FACTORIES, DECK_CATALOG_EXPAND_KIND, UserQuestionRuntime as QuestionRuntime, createSearchTurnBudget, type PresentFileRuntime } from "@orvik/core/tools";
 import type { OptionExpander } from "@orvik/core/tools";
@@ -48,7 +48,7 @@ import { markTimingPhase, writeSessionLogEvent } from "./session-log.js";
 import { installModelStreamTimeout } from "./stream-watchdog.js";
 import { assembleSessionTools, GATED_TOOL_THRESHOLDS } from "./tools/assemble.js";
 import { publishArtifact } from "./artifacts.js";
-import { readAgentBundle } from "./tools/bundle.js";
+import { readAgentPromptBundle } from "./tools/bundle.js";
 import type { ImageResampler } from "./tools/images.js";
 import { toolErrorFlagExtension, toolPromptInfos, wrapBuiltinTools, wrapToolOutput } from "./tools/wrappers.js";
 
@@ -192,38 +192,53 @@ export async function createAgentServices(options: AgentServicesOptions): Promis
   const unattended = options.audience === "schedule" || options.audience === "subagent" || options.audience === "leaf";
   const trustStore = new ProjectTrustStore(deps.shared.agentRoot);
 
-  const buildInput = () => {
+  // A run's start read the settings, the expert's files, the project's instruction files and the memory
+  // digests in one stretch (25-45 ms on a busy disk); they are read a turn of the loop apart. What the
+  // session holds is taken first, so the prompt is the one of the moment the run started.
+  const buildInput = async () => {
     const live = ctx.sessions.get(sessionId);
-    const digests = options.memoryWrites === "off" ? { user: "", zel: "" } : renderDigests(options.memoryRuntime);
-    const bundle = readAgentBundle(deps.shared, agentId);
-    const allFiles = loadProjectContextFiles({ cwd: options.cwd, agentDir: agentPaths.agentDir });
-    const allowed = projectInstructionsAllowed({
-      trustStore,
-      cwd: options.cwd,
-      scratchDir: options.scratchDir,
+    const held = {
       cwdCustom: live?.cwdCustom ?? false,
-      unattended,
-    });
-    const expertFile = path.join(path.resolve(agentPaths.agentDir), "AGENTS.md");
-    const contextFiles = allowed ? allFiles : allFiles.filter((file) => file.path === expertFile);
-    const appended = [options.runContextPrompt ?? "", options.generationTurn?.() ?? ""].filter((text) => text.trim() !== "");
-    const version = deps.skillLearning?.versionPrompt(sessionId) ?? "";
-    if (version.trim() !== "") appended.push(version);
-    return buildSystemPromptInput({
-      bundle: { role: bundle.role, skills: promptSkills(bundle.skills) },
-      agentId,
-      cwd: options.cwd,
-      audience: options.audience,
-      scratchDir: options.scratchDir,
-      tools: options.promptTools(),
-      contextFiles,
-      sessionAppend: appended.join("\n\n"),
       directGeneration: live?.pendingGeneration as never,
       skillInitialization: live?.pendingSkillInitialization as never,
       browserDevelopment: live?.pendingBrowserDevelopment as never,
       imageTarget: live?.pendingImageTarget as never,
       imageAction: live?.pendingImageAction,
       imageActionPromptFile: live?.pendingImageActionPromptFile,
+    };
+    const appended = [options.runContextPrompt ?? "", options.generationTurn?.() ?? ""].filter((text) => text.trim() !== "");
+    const version = deps.skillLearning?.versionPrompt(sessionId) ?? "";
+    if (version.trim() !== "") appended.push(version);
+    const tools = options.promptTools();
+    const digests = options.memoryWrites === "off" ? { user: "", zel: "" } : renderDigests(options.memoryRuntime);
+    await nextLoopTurn();
+    const bundle = readAgentPromptBundle(deps.shared, agentId);
+    await nextLoopTurn();
+    const allFiles = loadProjectContextFiles({ cwd: options.cwd, agentDir: agentPaths.agentDir });
+    const allowed = projectInstructionsAllowed({
+      trustStore,
+      cwd: options.cwd,
+      scratchDir: options.scratchDir,
+      cwdCustom: held.cwdCustom,
+      unattended,
+    });
+    const expertFile = path.join(path.resolve(agentPaths.agentDir), "AGENTS.md");
+    const contextFiles = allowed ? allFiles : allFiles.filter((file) => file.path === expertFile);
+    return buildSystemPromptInput({
+      bundle: { role: bundle.role, skills: promptSkills(bundle.skills) },
+      agentId,
+      cwd: options.cwd,
+      audience: options.audience,
+      scratchDir: options.scratchDir,
+      tools,
+      contextFiles,
+      sessionAppend: appended.join("\n\n"),
+      directGeneration: held.directGeneration,
+      skillInitialization: held.skillInitialization,
+      browserDevelopment: held.browserDevelopment,
+      imageTarget: held.imageTarget,
+      imageAction: held.imageAction,
+      imageActionPromptFile: held.imageActionPromptFile,
       memoryDigest: digests,
     });
   };
@@ -253,7 +268,7 @@ export async function createAgentServices(options: AgentServicesOptions): Promis
     ...(deps.modelRetrySleep ? { retrySleep: deps.modelRetrySleep } : {}),
     resourceLoaderOptions: {
       noSkills: true,
-      skillsOverride: () => ({ skills: readAgentBundle(deps.shared, agentId).skills, diagnostics: [] }),
+      skillsOverride: () => ({ skills: readAgentPromptBundle(deps.shared, agentId).skills, diagnostics: [] }),
       extensionFactories,
     },
   });
@@ -455,7 +470,7 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
       gateOrvikTool: (tool) => wrapToolOutput(tool, { ...outputOptions, thresholdChars: GATED_TOOL_THRESHOLDS }),
       cwd,
       loadSkillRuntime: {
-        listSkills: () => readAgentBundle(deps.shared, agentId).skills,
+        listSkills: () => readAgentPromptBundle(deps.shared, agentId).skills,
         ...(learning ? { readVersioned: (...args: unknown[]) => learning.readVersioned(agentId, sessionId, String(args[0]), String(args[1])) } : {}),
       },
       ...(learning && audience === "user" && deps.readSettings(agentId).skillLearning?.mode !== "off"
@@ -509,7 +524,7 @@ function createQuestionRuntime(ctx: SessionServiceContext, request: SessionRunti
   const deps = ctx.deps;
   const { sessionId, agentPaths, sessionPaths, cwd } = request;
   const agentId = agentPaths.agentId;
-  const skills = () => readAgentBundle(deps.shared, agentId).skills;
+  const skills = () => readAgentPromptBundle(deps.shared, agentId).skills;
   const expanders: Record<string, OptionExpander> = {};
   const media = deps.media;
   if (media && typeof media.createDeckCatalogExpander === "function") {

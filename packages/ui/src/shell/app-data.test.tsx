@@ -63,6 +63,34 @@ describe("useAppData", () => {
     expect(t.fake.calls.length).toBe(before);
   });
 
+  it("folds invalidations that come while the session list loads into one more load after it", async () => {
+    const t = setup();
+    cleanup = () => (t.hook.unmount(), t.uninstall());
+    const { result } = t.hook;
+    await waitFor(() => expect(result.current.artifactsLoaded).toBe(true), LONG_WAIT);
+    const lists = () => t.types().filter((type) => type === "session.list").length;
+    const invalidate = () => t.fake.pushEvent("", { type: "store.invalidated", scope: "agent", stores: ["sessions"] });
+    const before = lists();
+    const held = t.fake.hold("session.list");
+    await act(async () => {
+      invalidate();
+      await Promise.resolve();
+    });
+    expect(lists()).toBe(before + 1);
+    // forty runs starting together: each asks again while the first load is under way
+    t.state.active = [row("s1"), row("late")];
+    for (let i = 0; i < 40; i += 1) {
+      await act(async () => {
+        invalidate();
+        await Promise.resolve();
+      });
+    }
+    expect(lists()).toBe(before + 1);
+    await act(async () => (await held).resolve({ agentId: "a1", sessions: [row("s1")] }));
+    await waitFor(() => expect(result.current.sessionList.map((r) => r.sessionId)).toEqual(["s1", "late"]), LONG_WAIT);
+    expect(lists()).toBe(before + 2);
+  });
+
   it("drops a list of another expert, keeps pending deletions out, and lets only the newest request count", async () => {
     const t = setup({ active: [row("s1"), row("s2")] });
     cleanup = () => (t.hook.unmount(), t.uninstall());

@@ -417,9 +417,14 @@ export function useAppData(invoke: PageInvoke, loadErrors: AppDataLoadErrors, cl
   }, [currentAgentId, loads]);
 
   // invalidation: requests of one piece of work are served by one flush; the
-  // request set outlives a re-subscription so nothing asked for is lost
+  // request set outlives a re-subscription so nothing asked for is lost. A store
+  // whose reload is still under way is reloaded once more after it, however many
+  // requests came meanwhile: forty runs starting together each asked for the whole
+  // session list several times, every answer a read of all the sessions' files
   const invalidation = useMemo(() => {
     const requested = new Set<HandledStore>();
+    const loading = new Set<HandledStore>();
+    const again = new Set<HandledStore>();
     const state = { scheduled: false, stopped: false };
     const run: Record<HandledStore, () => unknown> = {
       sessions: loads.refreshSessionList,
@@ -433,7 +438,20 @@ export function useAppData(invoke: PageInvoke, loadErrors: AppDataLoadErrors, cl
       const names = HANDLED_STORES.filter((name) => requested.has(name));
       requested.clear();
       if (state.stopped) return;
-      for (const name of names) void run[name]();
+      for (const name of names) reload(name);
+    };
+    const reload = (name: HandledStore) => {
+      if (loading.has(name)) {
+        again.add(name);
+        return;
+      }
+      loading.add(name);
+      void Promise.resolve(run[name]())
+        .catch(() => undefined)
+        .finally(() => {
+          loading.delete(name);
+          if (again.delete(name) && !state.stopped) reload(name);
+        });
     };
     const request = (name: HandledStore) => {
       requested.add(name);

@@ -2,7 +2,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { HttpFunction } from "@orvik/core/account";
-import { isPlainObject, writeFileAtomic } from "@orvik/core/foundation";
+import { isPlainObject, SerialFileWriter } from "@orvik/core/foundation";
 import { errorMessageOf, realTimers } from "@orvik/core/sessions";
 import { readJsonQuietly } from "../channel-files.js";
 import {
@@ -101,6 +101,10 @@ export class TelegramAdapter implements ChannelAdapter {
   /** Aborted by stop: ends the poll in flight, the pause after a failure and the wait for a batch. */
   private stopping = new AbortController();
   private loopDone: Promise<void> = Promise.resolve();
+  private readonly offsetWriter: SerialFileWriter;
+  private pendingOffsetWrite: Promise<void> = Promise.resolve();
+  /** The offset of the last batch whose seen ids are on disk: the only one the offset file may hold. */
+  private durableSeenOffset = 0;
   private readonly admins = new Map<string, { ids: Set<string>; at: number }>();
 
   constructor(
@@ -109,6 +113,7 @@ export class TelegramAdapter implements ChannelAdapter {
     options: TelegramAdapterOptions = {},
   ) {
     this.accountId = account.accountId;
+    this.offsetWriter = new SerialFileWriter(telegramOffsetPath(host.agentRoot, account.accountId));
     const credentials = account.credentials ?? {};
     const token = typeof credentials.botToken === "string" ? credentials.botToken : "";
     this.client = new TelegramBotClient(token, { ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}), ...(options.http ? { http: options.http } : {}) });
@@ -126,6 +131,7 @@ export class TelegramAdapter implements ChannelAdapter {
     this.running = true;
     this.stopping = new AbortController();
     this.offset = readTelegramOffset(this.host.agentRoot, this.accountId);
+    this.durableSeenOffset = this.offset;
     this.loopDone = this.loop(this.stopping.signal);
   }
 
@@ -133,6 +139,8 @@ export class TelegramAdapter implements ChannelAdapter {
     this.running = false;
     this.stopping.abort();
     await this.loopDone;
+    // the next start reads the offset file
+    await this.offsetFlushed();
   }
 
   private async loop(stopped: AbortSignal): Promise<void> {
@@ -189,11 +197,25 @@ export class TelegramAdapter implements ChannelAdapter {
     const finished = await Promise.race([Promise.all(handled).then(() => true), aborted(stopped).then(() => false)]);
     if (!finished || next === this.offset) return;
     this.offset = next;
-    try {
-      writeFileAtomic(telegramOffsetPath(this.host.agentRoot, this.accountId), JSON.stringify({ version: 1, offset: next }));
-    } catch {
-      // Memory keeps the offset; only a restart may see the batch again, and repeats are dropped.
-    }
+    // The batch's seen ids go to disk first: a crash before the offset lands brings the batch again and
+    // its repeats are dropped. The next poll does not wait for either write.
+    const written = this.host.inbound.flushed().then(() => this.writeOffset(next));
+    this.pendingOffsetWrite = Promise.all([this.pendingOffsetWrite, written]).then(() => undefined);
+  }
+
+  /** Off the loop, one write at a time; batches meanwhile folded into one write of the latest offset. */
+  private writeOffset(offset: number): Promise<void> {
+    this.durableSeenOffset = Math.max(this.durableSeenOffset, offset);
+    return this.offsetWriter.write(() => JSON.stringify({ version: 1, offset: this.durableSeenOffset })).catch((error: unknown) => {
+      // memory keeps the offset; only a restart may see the batch again, and repeats are dropped
+      this.host.log(`telegram offset not written: ${errorMessageOf(error)}`);
+    });
+  }
+
+  /** Resolves once the offset of every finished batch is on disk, or its write failed and was logged. */
+  async offsetFlushed(): Promise<void> {
+    await this.pendingOffsetWrite;
+    await this.offsetWriter.flushed();
   }
 
   private async isAdmin(chatId: string, senderId: string): Promise<boolean | undefined> {

@@ -1,6 +1,6 @@
 // The Telegram adapter, client and connector against a Bot API stand-in on 127.0.0.1: offsets, the
 // message mapping, administrators, sends and uploads, back-off and health, and no token in any text.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { startTelegramBotApi, type TelegramBotApi } from "@orvik/testkit/telegra
 import { waitFor } from "@orvik/testkit/wait-for";
 import { handWrittenPdf } from "@orvik/testkit/pdf-fixtures";
 import type { AdapterHost, ChannelAccount } from "../contracts.js";
+import { inboundSeenFilePath } from "../inbound-seen.js";
 import { TelegramAdapter, mapTelegramUpdate, readTelegramOffset, telegramOffsetPath } from "./adapter.js";
 import { TelegramBotClient } from "./client.js";
 import { MISSING_BOT_TOKEN, TelegramConnector } from "./connector.js";
@@ -74,6 +75,46 @@ describe("the poll loop", () => {
     start(host);
     await waitFor(() => emitted.length === 3, "the old update");
     expect(readTelegramOffset(root, String(BOT.id))).toBe(12);
+  });
+
+  it("writes the offset only once the batch's seen ids are on disk, folds batches into one write, and logs a failed write", async () => {
+    const recorded = recordingHost();
+    const seenFile = inboundSeenFilePath(root, "telegram", String(BOT.id));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const seenFlushes: boolean[] = [];
+    const host: AdapterHost = {
+      ...recorded.host,
+      inbound: {
+        claim: (id) => recorded.host.inbound.claim(id),
+        settle: (ids) => recorded.host.inbound.settle(ids),
+        // a cut at any point of this wait leaves the seen ids ahead of the offset, never behind it
+        flushed: async () => {
+          await held;
+          await recorded.host.inbound.flushed();
+          seenFlushes.push(existsSync(seenFile));
+        },
+      },
+    };
+    api.pushUpdate(textUpdate(10, "one"));
+    start(host);
+    await waitFor(() => api.lastOffset() === 11, "a poll past the first batch");
+    api.pushUpdate(textUpdate(11, "two"));
+    await waitFor(() => api.lastOffset() === 12, "a poll past the second batch");
+    expect(existsSync(telegramOffsetPath(root, String(BOT.id)))).toBe(false);
+    release();
+    await adapter!.offsetFlushed();
+    expect(seenFlushes).toEqual([true, true]);
+    expect(readTelegramOffset(root, String(BOT.id))).toBe(12);
+    expect(JSON.parse(readFileSync(seenFile, "utf8")).ids).toEqual(["10", "11"]);
+
+    // a folder where the file belongs: the rename fails, and the log says so
+    rmSync(telegramOffsetPath(root, String(BOT.id)));
+    mkdirSync(telegramOffsetPath(root, String(BOT.id)));
+    api.pushUpdate(textUpdate(12, "three"));
+    await waitFor(() => api.lastOffset() === 13, "a poll past the third batch");
+    await adapter!.offsetFlushed();
+    expect(recorded.logs.filter((line) => line.startsWith("telegram offset not written: "))).toHaveLength(1);
   });
 
   it.each([["{broken"], ['{"version":1,"offset":0}'], ['{"version":1,"offset":-1}'], ['{"version":1,"offset":"9"}']])(

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createOrvikSharedPaths, resolveAgentPaths, type AgentPaths, type SharedPaths } from "@orvik/core/foundation";
 import { normalizeMcpServerEntry, upsertCustomMcpServer } from "@orvik/core/mcp";
-import { readAgentBundle } from "./bundle.js";
+import { readAgentBundle, readAgentPromptBundle } from "./bundle.js";
 
 let root: string;
 let shared: SharedPaths;
@@ -57,6 +57,7 @@ describe("readAgentBundle", () => {
     expect(Object.keys(bundle.mcpServers)).toEqual(["docs", "crm"]);
     // The later pack replaced the server whole; the expert's fields win, the pack's other fields stay.
     expect(bundle.mcpServers.docs).toEqual({ transport: "stdio", command: "docs-expert", cwd: "/b", env: { A: "1" } });
+    expect(readAgentPromptBundle(shared, "writer")).toEqual({ role: "You write.", skills: [] });
     expect(bundle.mcpServers.crm).toMatchObject({ transport: "http", url: "https://crm.example/mcp", auth: { token: "sk-live-secret" } });
   });
 
@@ -73,5 +74,7 @@ describe("readAgentBundle", () => {
       ["brief", "User brief", "user"],
       ["charts", "Shared charts", "shared"],
     ]);
+    // what the prompt and the skill tools read: the same role and skills, no server tables
+    expect(readAgentPromptBundle(shared, "writer")).toEqual({ role: null, skills });
   });
 });

@@ -94,24 +94,45 @@ export interface ReadAgentBundleOptions extends McpSecretOptions {
   loadSkillTier?: (dir: string, source: SkillTier) => { skills: LoadedSkill[] };
 }
 
+export type AgentPromptBundle = Omit<AgentBundle, "mcpServers">;
+
 /** Read afresh on every call: the files may change between sessions. */
 export function readAgentBundle(shared: SharedPaths, agentId: string, options: ReadAgentBundleOptions = {}): AgentBundle {
   const paths = resolveAgentPaths(shared, agentId);
-  let disabledSkills = new Set<string>();
-  let disabledServers = new Set<string>();
-  try {
-    const settings = readAgentSettings(paths.settingsPath);
-    disabledSkills = new Set(settings.disabledSkills ?? []);
-    disabledServers = new Set(settings.disabledMcpServers ?? []);
-  } catch {
-    // Unreadable settings disable nothing.
-  }
-
-  const role = readRole(path.join(paths.agentDir, PATH_NAMES.roleMd));
+  const settings = readBundleSettings(paths.settingsPath);
   const merged = mergeMcpServerTables(shared.sharedMcpDir, paths.mcpPath, paths.mcpLocalPath, options);
   const mcpServers: McpServerTable = {};
-  for (const name of Object.keys(merged)) if (!disabledServers.has(name)) setOwn(mcpServers, name, merged[name]);
+  for (const name of Object.keys(merged)) if (!settings.disabledServers.has(name)) setOwn(mcpServers, name, merged[name]);
+  const { role, skills } = promptBundleOf(shared, paths, settings.disabledSkills, options);
+  return { role, mcpServers, skills };
+}
 
+/**
+ * The role and skills alone, as the system prompt and the skill tools use them: the server tables (their
+ * files and sealed secrets) are not read, which a run's start paid for nothing.
+ */
+export function readAgentPromptBundle(shared: SharedPaths, agentId: string, options: ReadAgentBundleOptions = {}): AgentPromptBundle {
+  const paths = resolveAgentPaths(shared, agentId);
+  return promptBundleOf(shared, paths, readBundleSettings(paths.settingsPath).disabledSkills, options);
+}
+
+function readBundleSettings(settingsPath: string): { disabledSkills: Set<string>; disabledServers: Set<string> } {
+  try {
+    const settings = readAgentSettings(settingsPath);
+    return { disabledSkills: new Set(settings.disabledSkills ?? []), disabledServers: new Set(settings.disabledMcpServers ?? []) };
+  } catch {
+    // Unreadable settings disable nothing.
+    return { disabledSkills: new Set(), disabledServers: new Set() };
+  }
+}
+
+function promptBundleOf(
+  shared: SharedPaths,
+  paths: ReturnType<typeof resolveAgentPaths>,
+  disabledSkills: ReadonlySet<string>,
+  options: ReadAgentBundleOptions,
+): AgentPromptBundle {
+  const role = readRole(path.join(paths.agentDir, PATH_NAMES.roleMd));
   const load = options.loadSkillTier ?? loadSkillFolderCached;
   const tiers: Array<[string, SkillTier]> = [
     [paths.customSkillsDir, "user"],
@@ -134,5 +155,5 @@ export function readAgentBundle(shared: SharedPaths, agentId: string, options: R
       if (!disabledSkills.has(skill.name)) skills.push(skill);
     }
   }
-  return { role, mcpServers, skills };
+  return { role, skills };
 }
