@@ -189,6 +189,16 @@ describe("the window as a new user meets it", () => {
     const heading = await page.$eval(".schedule-result-title", (el) => ({ cut: el.scrollHeight > el.clientHeight + 1, lines: Math.round(el.clientHeight / (parseFloat(getComputedStyle(el).lineHeight) || 26)) }));
     expect(heading).toEqual({ cut: true, lines: 2 });
     await (await control(page, "Run now")).click();
+    // the stop must come after the text streamed: a run stopped before its session starts has none to keep
+    await waitFor(async () => {
+      const runs = JSON.parse(await pageAnswer(page, { type: "schedule.run.list", agentId: "default" })) as Array<{ id: string; status: string }>;
+      const running = runs.find((entry) => entry.status === "running");
+      if (!running) return false;
+      const read = JSON.parse(await pageAnswer(page, { type: "schedule.run.read", agentId: "default", runId: running.id })) as {
+        progress?: { items?: Array<{ type: string; text?: string }> };
+      } | null;
+      return (read?.progress?.items ?? []).some((item) => item.type === "assistant_text" && (item.text ?? "").includes("Overnight"));
+    }, "the running run's streamed text", 60_000);
     await (await control(page, "Stop run")).click();
     await (await control(page, "Click again to confirm")).click();
     await waitFor(() => page.$$eval(".schedule-run-note", (els) => els.some((el) => el.textContent === "Run cancelled")), "the cancelled note", 60_000);
