@@ -81,6 +81,8 @@ describe("the poll loop", () => {
 
     // A restart reads the cursor; the service bringing message 7 again is dropped.
     await adapters[0]!.stop();
+    // the hub keeps one seen-ids book per account; this second host reads the file the first one writes
+    await host.inbound.flushed();
     const again = recordingHost();
     server.pushMessage({ message_id: 7, from_user_id: "u1", item_list: [textItem("hello")] });
     server.pushMessage({ message_id: 8, from_user_id: "u1", item_list: [textItem("later")] });
