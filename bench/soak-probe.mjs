@@ -1,15 +1,19 @@
 // Loaded into the soak's main process with --import: every window it appends one line of figures
 // (event-loop delay, garbage collection, memory, descriptors) to ORVIK_SOAK_PROBE_OUT, and with
-// ORVIK_SOAK_PROFILE_DIR it profiles each window and keeps the profiles of the windows that stalled.
+// ORVIK_SOAK_PROFILE_DIR it profiles each window and keeps the profiles of the windows that stalled;
+// with ORVIK_SOAK_HEAP_DIR a SIGUSR2 writes a heap snapshot there (its window is marked, its pause
+// left out of the figures).
 // Lines go to the file as they are taken, so a process killed mid-run leaves what it measured.
 import { appendFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Session } from "node:inspector";
+import { writeHeapSnapshot } from "node:v8";
 import { monitorEventLoopDelay, performance, PerformanceObserver } from "node:perf_hooks";
 
 const out = process.env.ORVIK_SOAK_PROBE_OUT;
 const windowMs = Number(process.env.ORVIK_SOAK_WINDOW_MS) || 10_000;
 const profileDir = process.env.ORVIK_SOAK_PROFILE_DIR;
+const heapDir = process.env.ORVIK_SOAK_HEAP_DIR;
 // a window's profile is kept when its longest stall reached this; the worst ones only
 const PROFILE_STALL_MS = 50;
 const PROFILES_KEPT = 12;
@@ -41,6 +45,21 @@ if (out) {
     await post("Profiler.start");
   }
   const kept = [];
+  let snapshotInWindow = false;
+  if (heapDir) {
+    let snapshots = 0;
+    process.on("SIGUSR2", () => {
+      setImmediate(() => {
+        snapshots += 1;
+        const started = performance.now();
+        const file = writeHeapSnapshot(path.join(heapDir, `main-${process.pid}-${snapshots}.heapsnapshot`));
+        snapshotInWindow = true;
+        appendFileSync(out, `${JSON.stringify({ snapshot: file, pid: process.pid, ms: performance.now() - started })}\n`);
+        // the timer's next tick records the snapshot's pause: let it tick, then forget it
+        setTimeout(() => delay.reset(), RESOLUTION_MS * 2);
+      });
+    });
+  }
 
   let index = 0;
   let utilization = performance.eventLoopUtilization();
@@ -75,7 +94,9 @@ if (out) {
       externalMb: memory.external / 1048576,
       arrayBuffersMb: memory.arrayBuffers / 1048576,
       descriptors,
+      ...(snapshotInWindow ? { snapshot: true } : {}),
     };
+    snapshotInWindow = false;
     gcCount = gcTotal = gcMax = 0;
     delay.reset();
     appendFileSync(out, `${JSON.stringify(line)}\n`);

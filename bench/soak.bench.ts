@@ -5,8 +5,10 @@
 // collection apart), main resident memory and heap, each Chromium process's resident memory, the
 // page's JS heap and long tasks, descriptors and the page's round trips. The figures go to
 // ORVIK_SOAK_OUT (a temporary folder by default) as one JSON line per window and a summary;
-// ORVIK_SOAK_CPU_PROFILE=1 keeps a CPU profile of the main process for each window that stalled.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+// ORVIK_SOAK_CPU_PROFILE=1 keeps a CPU profile of the main process for each window that stalled;
+// ORVIK_SOAK_HEAP_SNAPSHOTS=1 takes heap snapshots of the main process and the page ten minutes into
+// the app's last life and at the end, and prints what the objects added between them are.
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "puppeteer-core";
@@ -29,6 +31,7 @@ import {
 } from "../e2e/orvik-process.js";
 import { pageAnswer, pageJson, waitFor } from "../e2e/support.js";
 import { formatFigure, median } from "./harness.js";
+import { heapGrowth } from "./heap-diff.mjs";
 
 const MINUTES = Math.max(1, Number(process.env.ORVIK_SOAK_MINUTES) || 12);
 const WINDOW_MS = 10_000;
@@ -46,6 +49,8 @@ const UPSTREAM_KEY = "soak-key";
 const TOKEN = "700500:AAH-soak-telegram-token";
 const ANSWER_END = "(end of answer)";
 const probe = path.join(import.meta.dirname, "soak-probe.mjs");
+// the first pair of heap snapshots is taken this far into the app's last life, after its warm-up
+const SNAPSHOT_AFTER_MS = 600_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -80,11 +85,13 @@ interface ProbeLine {
   heapUsedMb: number;
   descriptors: number;
   loopUtilization: number;
+  snapshot?: boolean;
 }
 
 interface Row {
   atS: number;
   generation: number;
+  snapshot?: boolean;
   main?: ProbeLine;
   chromiumMb: Record<string, number>;
   largestRendererMb: number;
@@ -127,7 +134,7 @@ function probeLines(file: string): ProbeLine[] {
     return readFileSync(file, "utf8")
       .split("\n")
       .filter((line) => line.startsWith("{"))
-      .map((line) => JSON.parse(line) as ProbeLine)
+      .map((line) => JSON.parse(line) as ProbeLine & { snapshot?: unknown })
       .filter((line) => typeof line.window === "number");
   } catch {
     return [];
@@ -154,12 +161,14 @@ class SoakApp {
   expectedExit = false;
   died: string | undefined;
   readyMs = 0;
+  startedAt = 0;
   private previousEndpoint: string | undefined;
 
   constructor(
     readonly home: OrvikHome,
     readonly probeOut: string,
     readonly profileDir: string | undefined,
+    readonly heapDir: string | undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -171,6 +180,7 @@ class SoakApp {
       ORVIK_SOAK_PROBE_OUT: this.probeOut,
       ORVIK_SOAK_WINDOW_MS: String(WINDOW_MS),
       ...(this.profileDir ? { ORVIK_SOAK_PROFILE_DIR: this.profileDir } : {}),
+      ...(this.heapDir ? { ORVIK_SOAK_HEAP_DIR: this.heapDir } : {}),
     };
     this.orvik = startOrvik(this.home, [], env);
     const generation = this.generation;
@@ -182,6 +192,7 @@ class SoakApp {
     });
     await this.orvik.waitForLine(/^app ready$/, "the main process's start", 120_000);
     this.readyMs = performance.now() - started;
+    this.startedAt = performance.now();
     ({ browser: this.browser } = await attach(this.home, this.previousEndpoint));
     this.page = await mainPage(this.browser);
     await this.page.evaluate(PAGE_OBSERVER);
@@ -211,6 +222,37 @@ class SoakApp {
 
   get alive(): boolean {
     return this.died === undefined;
+  }
+
+  /** Heap snapshots of the main process (through the probe) and of the page, named by `label`. */
+  async snapshot(label: string): Promise<string> {
+    const heapDir = this.heapDir!;
+    const pid = this.orvik.child.pid!;
+    const taken = () => snapshotLines(this.probeOut).filter((line) => line.pid === pid);
+    const before = taken().length;
+    process.kill(pid, "SIGUSR2");
+    const main = await waitFor(() => taken()[before] ?? null, "the main process's heap snapshot", 300_000);
+    const pageFile = path.join(heapDir, `page-${label}.heapsnapshot`);
+    const started = performance.now();
+    const cdp = await this.page.createCDPSession();
+    const file = createWriteStream(pageFile);
+    cdp.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }) => file.write(chunk));
+    await cdp.send("HeapProfiler.enable");
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    await new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    await cdp.detach().catch(() => undefined);
+    return `heap snapshots "${label}": main ${main.snapshot} (${(main.ms / 1000).toFixed(1)} s), page ${pageFile} (${((performance.now() - started) / 1000).toFixed(1)} s)`;
+  }
+}
+
+function snapshotLines(file: string): Array<{ snapshot: string; pid: number; ms: number }> {
+  try {
+    return readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line.startsWith('{"snapshot"'))
+      .map((line) => JSON.parse(line) as { snapshot: string; pid: number; ms: number });
+  } catch {
+    return [];
   }
 }
 
@@ -329,6 +371,8 @@ export async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const profileDir = process.env.ORVIK_SOAK_CPU_PROFILE === "1" ? path.join(outDir, "profiles") : undefined;
   if (profileDir) mkdirSync(profileDir, { recursive: true });
+  const heapDir = process.env.ORVIK_SOAK_HEAP_SNAPSHOTS === "1" ? path.join(outDir, "heap") : undefined;
+  if (heapDir) mkdirSync(heapDir, { recursive: true });
   const probeOut = path.join(outDir, "main-probe.jsonl");
   writeFileSync(probeOut, "");
   console.log(`soak: ${MINUTES} min, figures in ${outDir}`);
@@ -336,7 +380,9 @@ export async function main(): Promise<void> {
   const api = await startTelegramBotApi({ token: TOKEN, bot: { id: 700500, username: "OrvikSoakBot", first_name: "Orvik" } });
   const model = await startOpenAIServer({ apiKey: UPSTREAM_KEY, fallback: reply });
   const home = createHome({ ...gatewayUpstreamEnv(model.baseUrl, UPSTREAM_KEY), ORVIK_TELEGRAM_API_BASE_URL: api.url });
-  const app = new SoakApp(home, probeOut, profileDir);
+  const app = new SoakApp(home, probeOut, profileDir, heapDir);
+  const snapshots: Array<{ label: string; generation: number }> = [];
+  let endWall = Number.POSITIVE_INFINITY;
   const rows: Row[] = [];
   const counters: Counters = { prompts: 0, promptFailures: [], switches: 0, blankSwitches: 0, telegramSent: 0 };
   const report: string[] = [];
@@ -384,7 +430,8 @@ export async function main(): Promise<void> {
       }
     };
     let killedAtWave = -1;
-    const killWave = Math.max(1, Math.floor(MINUTES / 2));
+    // early in a long run, so that the app's last life is long enough to tell warm-up from growth
+    const killWave = Math.max(1, Math.min(6, Math.floor(MINUTES / 2)));
     // waves: new tasks until there are twelve, then one prompt into each
     loops.push(
       (async () => {
@@ -468,11 +515,33 @@ export async function main(): Promise<void> {
       console.log(
         `  ${String(row.atS).padStart(5)} s  stall ${row.main?.stallMaxMs.toFixed(0) ?? "-"} ms (p99 ${row.main?.stallP99Ms.toFixed(1) ?? "-"}, gc max ${row.main?.gcMaxMs.toFixed(0) ?? "-"})  main ${row.main?.rssMb.toFixed(0) ?? "-"} MB heap ${row.main?.heapUsedMb.toFixed(0) ?? "-"}  renderer ${row.largestRendererMb.toFixed(0)} MB page heap ${row.pageHeapMb.toFixed(0)} MB  long task ${row.longTaskMaxMs.toFixed(0)} ms  fds ${row.main?.descriptors ?? "-"}  round trips ${Object.values(row.roundTripMs).map((ms) => ms.toFixed(0)).join("/")} ms  load ${row.load.toFixed(1)}`,
       );
+      if (heapDir && !snapshots.some((taken) => taken.generation === app.generation) && performance.now() - app.startedAt >= SNAPSHOT_AFTER_MS && performance.now() < endAt) {
+        row.snapshot = true;
+        report.push(await app.snapshot(`early-${app.generation}`));
+        snapshots.push({ label: `early-${app.generation}`, generation: app.generation });
+      }
       if (performance.now() >= endAt) break;
     }
+    endWall = Date.now();
     stopping = true;
     await Promise.all(loops);
     if (!app.alive) throw new Error(app.died);
+    if (heapDir) {
+      const early = snapshots.find((taken) => taken.generation === app.generation);
+      report.push(await app.snapshot(`late-${app.generation}`));
+      if (early) {
+        for (const [what, from, to] of [
+          ["main process", `main-${app.orvik.child.pid}-1`, `main-${app.orvik.child.pid}-2`],
+          ["page", `page-${early.label}`, `page-late-${app.generation}`],
+        ] as const) {
+          try {
+            report.push(`heap growth of the ${what} between its snapshots:\n${heapGrowth(path.join(heapDir, `${from}.heapsnapshot`), path.join(heapDir, `${to}.heapsnapshot`))}`);
+          } catch (error) {
+            report.push(`heap growth of the ${what}: not read (${(error as Error).message})`);
+          }
+        }
+      } else report.push(`no early heap snapshot: the app's last life was shorter than ${SNAPSHOT_AFTER_MS / 60_000} min`);
+    }
 
     // forty prompts at once, each into a task of its own
     const fresh: string[] = [];
@@ -510,19 +579,23 @@ export async function main(): Promise<void> {
     await model.close();
     await api.stop().catch(() => undefined);
     writeFileSync(path.join(outDir, "windows.jsonl"), rows.map((row) => JSON.stringify(row)).join("\n") + "\n");
-    summarise(rows, probeLines(probeOut), report, profileDir, outDir);
+    summarise(rows, probeLines(probeOut), report, profileDir, outDir, endWall);
     home.remove();
   }
 }
 
-function summarise(rows: Row[], probe: ProbeLine[], report: string[], profileDir: string | undefined, outDir: string): void {
+function summarise(rows: Row[], probe: ProbeLine[], report: string[], profileDir: string | undefined, outDir: string, endWall: number): void {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const mb = (value: number) => `${value.toFixed(1)} MB/h`;
   const loads = rows.map((row) => row.load);
   const load = loads.length ? `load ${Math.min(...loads).toFixed(1)}-${Math.max(...loads).toFixed(1)} on ${os.cpus().length} cores` : "";
   // the first window of each life holds the process's start-up, reported apart
   const starts = probe.filter((line) => line.window === 1);
-  probe = probe.filter((line) => line.window > 1);
+  // a window that took a heap snapshot holds its collection and copy: reported apart too
+  const snapshotWindows = probe.filter((line) => line.snapshot);
+  if (snapshotWindows.length > 0) console.log(formatFigure("  heap-snapshot windows (excluded below): longest stall", snapshotWindows.map((line) => ms(line.stallMaxMs)).join(", "), "", 1));
+  const lifeLines = probe.filter((line) => line.window > 1 && line.at <= endWall);
+  probe = probe.filter((line) => line.window > 1 && !line.snapshot);
   if (starts.length > 0) console.log(formatFigure("  start-up windows (excluded below): longest stall", starts.map((line) => ms(line.stallMaxMs)).join(", "), "", 1));
   if (probe.length > 0) {
     const stalls = probe.map((line) => line.stallMaxMs);
@@ -534,18 +607,23 @@ function summarise(rows: Row[], probe: ProbeLine[], report: string[], profileDir
     const descriptors = probe.map((line) => line.descriptors).filter((n) => n >= 0);
     console.log(formatFigure("  main descriptors, most (least)", `${Math.max(...descriptors)}`, `${Math.min(...descriptors)}`, 1));
   }
-  // growth within the longest life of the app (a kill restarts every process), after its first minutes
-  const skip = Math.min(600, (MINUTES * 60) / 6);
+  // growth within the longest life of the app (a kill restarts every process), after its first
+  // minutes, or after its early heap snapshot where one was taken, up to the soak's end
   const lives = new Map<number, ProbeLine[]>();
-  for (const line of probe) lives.set(line.pid, [...(lives.get(line.pid) ?? []), line]);
+  for (const line of lifeLines) lives.set(line.pid, [...(lives.get(line.pid) ?? []), line]);
   const life = [...lives.values()].sort((a, b) => b.length - a.length)[0] ?? [];
   const lifeStart = life[0]?.at ?? 0;
+  const snapshotAt = life.find((line) => line.snapshot)?.at;
+  const skip = snapshotAt !== undefined ? Math.round((snapshotAt - lifeStart) / 1000) + 1 : Math.min(600, (MINUTES * 60) / 6);
   const mainGrowth = (pick: (line: ProbeLine) => number) => growthPerHour(life.map((line) => [(line.at - lifeStart) / 1000, pick(line)] as [number, number]), skip);
   const generations = new Map<number, Row[]>();
   for (const row of rows) generations.set(row.generation, [...(generations.get(row.generation) ?? []), row]);
   const pageLife = [...generations.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const pageSnapshot = pageLife.findIndex((row) => row.snapshot);
+  const pageRows = pageSnapshot >= 0 ? pageLife.slice(pageSnapshot + 1) : pageLife;
+  const pageSkip = pageSnapshot >= 0 ? 0 : skip;
   const pageGrowth = (pick: (row: Row) => number) =>
-    growthPerHour(pageLife.filter((row) => pick(row) > 0).map((row) => [row.atS - (pageLife[0]?.atS ?? 0), pick(row)] as [number, number]), skip);
+    growthPerHour(pageRows.filter((row) => pick(row) > 0).map((row) => [row.atS - (pageLife[0]?.atS ?? 0), pick(row)] as [number, number]), pageSkip);
   const lifeMinutes = `${((life.at(-1)?.at ?? lifeStart) - lifeStart) / 60_000 > 0 ? (((life.at(-1)?.at ?? lifeStart) - lifeStart) / 60_000).toFixed(0) : 0}-min life`;
   console.log(formatFigure(`  growth after ${skip} s of a ${lifeMinutes}: main RSS / main heap`, mb(mainGrowth((line) => line.rssMb)), mb(mainGrowth((line) => line.heapUsedMb)), 1));
   console.log(formatFigure(`  growth after ${skip} s: largest renderer / page JS heap`, mb(pageGrowth((row) => row.largestRendererMb)), mb(pageGrowth((row) => row.pageHeapMb)), 1));

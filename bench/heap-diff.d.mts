@@ -1,0 +1,1 @@
+export function heapGrowth(firstFile: string, secondFile: string, top?: number): string;
