@@ -6,7 +6,7 @@
 // page's JS heap and long tasks, descriptors and the page's round trips. The figures go to
 // ORVIK_SOAK_OUT (a temporary folder by default) as one JSON line per window and a summary;
 // ORVIK_SOAK_CPU_PROFILE=1 keeps a CPU profile of the main process for each window that stalled.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "puppeteer-core";
@@ -474,7 +474,9 @@ export async function main(): Promise<void> {
     await Promise.all(loops);
     if (!app.alive) throw new Error(app.died);
 
-    // forty prompts at once, each into a task of its own
+    // forty prompts at once, each into a task of its own; a profiled run keeps the windows that hold them
+    const keep = profileDir ? path.join(profileDir, "keep") : undefined;
+    if (keep) writeFileSync(keep, "");
     const fresh: string[] = [];
     for (let i = 0; i < AT_ONCE; i++) fresh.push((await command<{ sessionId: string }>({ type: "session.new", providerKey: gateway.providerKey, modelId: gateway.modelId })).sessionId);
     const answers = await app.page.evaluate(async (ids) => {
@@ -485,6 +487,11 @@ export async function main(): Promise<void> {
     const failedAtOnce = answers.filter((ms) => ms < 0).length;
     const okAnswers = answers.filter((ms) => ms >= 0);
     report.push(`${AT_ONCE} prompts at once from the page: submitPrompt answered p95 ${percentile(okAnswers, 95).toFixed(0)} ms, max ${Math.max(...okAnswers).toFixed(0)} ms, ${failedAtOnce} refused`);
+    if (keep) {
+      // the probe keeps a window when it ends, so the one that holds the answers must end first
+      await sleep(WINDOW_MS + 1_000);
+      rmSync(keep, { force: true });
+    }
 
     // what the load left: every Telegram message reached the model, every chat answered whole, every rule run
     const chats = Array.from({ length: BURSTS }, (_, burst) => 6000 + burst);
@@ -555,7 +562,7 @@ function summarise(rows: Row[], probe: ProbeLine[], report: string[], profileDir
   console.log(formatFigure("  page long task, longest (windows with one)", ms(Math.max(0, ...longTasks)), `${longTasks.filter((t) => t > 0).length}`, 1));
   for (const line of report) console.log(`  ${line}`);
   if (profileDir) {
-    for (const name of readdirSync(profileDir).sort()) {
+    for (const name of readdirSync(profileDir).filter((name) => name.endsWith(".cpuprofile")).sort()) {
       try {
         console.log(`  profile ${name}: ${profileCause(path.join(profileDir, name))}`);
       } catch (error) {
