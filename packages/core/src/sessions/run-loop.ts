@@ -16,7 +16,7 @@ import { reopenInProgressSteps } from "@orvik/core/tools";
 import { abortEpochOf, waitForAbortSettle } from "./abort-settle.js";
 import { applyPendingRecreate, joinOrStartResume, recoverWedgedSession } from "./lifecycle.js";
 import { sessionSnapshot } from "./live-session.js";
-import { nonBlankText, touchLiveSessionMeta, updateSessionMeta } from "./meta.js";
+import { nonBlankText, touchLiveSessionMeta, writeSessionTitle } from "./meta.js";
 import { installPayloadDispatcher, reserveNativeDocTokens, restoreNativeDocTokens, runWithPayloadContext } from "./payload-dispatcher.js";
 import {
   nativeDocApiOf,
@@ -636,7 +636,11 @@ async function generateTitle(
       await record("ok", call);
       return;
     }
-    updateSessionMeta(ctx, sessionId, { title, titleLlm: title }, "preserve");
+    if (!(await writeSessionTitle(live, title))) {
+      log(ctx, sessionId, "title_generation_discarded_custom");
+      await record("ok", call);
+      return;
+    }
     ctx.deps.emitUIEvent("", { type: "store.invalidated", scope: "agent", stores: ["sessions"] });
     log(ctx, sessionId, "title_generation_ok", { titleChars: title.length });
     await record("ok", call);
