@@ -1,10 +1,11 @@
 // Loaded into the soak's main process with --import: every window it appends one line of figures
 // (event-loop delay, garbage collection, memory, descriptors) to ORVIK_SOAK_PROBE_OUT, and with
-// ORVIK_SOAK_PROFILE_DIR it profiles each window and keeps the profiles of the windows that stalled;
-// with ORVIK_SOAK_HEAP_DIR a SIGUSR2 writes a heap snapshot there (its window is marked, its pause
-// left out of the figures).
+// ORVIK_SOAK_PROFILE_DIR it profiles each window and keeps the profiles of the windows that stalled,
+// and of every window that ends while the bench holds a file named "keep" in that folder; with
+// ORVIK_SOAK_HEAP_DIR a SIGUSR2 writes a heap snapshot there (its window is marked, its pause left
+// out of the figures).
 // Lines go to the file as they are taken, so a process killed mid-run leaves what it measured.
-import { appendFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Session } from "node:inspector";
 import { writeHeapSnapshot } from "node:v8";
@@ -103,7 +104,10 @@ if (out) {
     if (session) {
       // the probe's own pause to take and write the profile is kept out of the figures
       const { profile } = await post("Profiler.stop");
-      if (line.stallMaxMs >= PROFILE_STALL_MS) {
+      if (existsSync(path.join(profileDir, "keep"))) {
+        // a stretch the bench asked for, kept whatever it stalled and apart from the worst ones
+        writeFileSync(path.join(profileDir, `window-${String(index).padStart(4, "0")}-kept.cpuprofile`), JSON.stringify(profile));
+      } else if (line.stallMaxMs >= PROFILE_STALL_MS) {
         const file = path.join(profileDir, `window-${String(index).padStart(4, "0")}-${Math.round(line.stallMaxMs)}ms.cpuprofile`);
         writeFileSync(file, JSON.stringify(profile));
         kept.push({ file, stall: line.stallMaxMs });

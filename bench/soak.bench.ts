@@ -8,7 +8,7 @@
 // ORVIK_SOAK_CPU_PROFILE=1 keeps a CPU profile of the main process for each window that stalled;
 // ORVIK_SOAK_HEAP_SNAPSHOTS=1 takes heap snapshots of the main process and the page ten minutes into
 // the app's last life and at the end, and prints what the objects added between them are.
-import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "puppeteer-core";
@@ -543,7 +543,9 @@ export async function main(): Promise<void> {
       } else report.push(`no early heap snapshot: the app's last life was shorter than ${SNAPSHOT_AFTER_MS / 60_000} min`);
     }
 
-    // forty prompts at once, each into a task of its own
+    // forty prompts at once, each into a task of its own; a profiled run keeps the windows that hold them
+    const keep = profileDir ? path.join(profileDir, "keep") : undefined;
+    if (keep) writeFileSync(keep, "");
     const fresh: string[] = [];
     for (let i = 0; i < AT_ONCE; i++) fresh.push((await command<{ sessionId: string }>({ type: "session.new", providerKey: gateway.providerKey, modelId: gateway.modelId })).sessionId);
     const answers = await app.page.evaluate(async (ids) => {
@@ -554,6 +556,11 @@ export async function main(): Promise<void> {
     const failedAtOnce = answers.filter((ms) => ms < 0).length;
     const okAnswers = answers.filter((ms) => ms >= 0);
     report.push(`${AT_ONCE} prompts at once from the page: submitPrompt answered p95 ${percentile(okAnswers, 95).toFixed(0)} ms, max ${Math.max(...okAnswers).toFixed(0)} ms, ${failedAtOnce} refused`);
+    if (keep) {
+      // the probe keeps a window when it ends, so the one that holds the answers must end first
+      await sleep(WINDOW_MS + 1_000);
+      rmSync(keep, { force: true });
+    }
 
     // what the load left: every Telegram message reached the model, every chat answered whole, every rule run
     const chats = Array.from({ length: BURSTS }, (_, burst) => 6000 + burst);
@@ -633,7 +640,7 @@ function summarise(rows: Row[], probe: ProbeLine[], report: string[], profileDir
   console.log(formatFigure("  page long task, longest (windows with one)", ms(Math.max(0, ...longTasks)), `${longTasks.filter((t) => t > 0).length}`, 1));
   for (const line of report) console.log(`  ${line}`);
   if (profileDir) {
-    for (const name of readdirSync(profileDir).sort()) {
+    for (const name of readdirSync(profileDir).filter((name) => name.endsWith(".cpuprofile")).sort()) {
       try {
         console.log(`  profile ${name}: ${profileCause(path.join(profileDir, name))}`);
       } catch (error) {

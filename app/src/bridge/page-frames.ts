@@ -39,6 +39,12 @@ export type HostToPageFrame =
   | { k: "res"; id: number; ok: false; e: string }
   | { k: "push"; ch: string; v: unknown[]; b?: number[] };
 
+/** The frames of one loop turn of the host, in their order, as one message. */
+export interface HostToPageBatch {
+  k: "batch";
+  f: HostToPageFrame[];
+}
+
 /** Host name of bytes decoding: Node gives Buffers, the page Uint8Arrays. */
 export interface ByteCodec<B> {
   isBytes(value: unknown): boolean;

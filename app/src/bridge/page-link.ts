@@ -11,6 +11,7 @@ import {
   decodeValues,
   encodeValues,
   type ByteCodec,
+  type HostToPageBatch,
   type HostToPageFrame,
   type PageViewState,
 } from "./page-frames.js";
@@ -111,12 +112,18 @@ export function createPageLink(options: PageLinkOptions): PageLink {
 
   ws.addEventListener("message", (event) => {
     if (typeof event.data !== "string") return;
-    let frame: HostToPageFrame;
+    let message: HostToPageFrame | HostToPageBatch;
     try {
-      frame = JSON.parse(event.data) as HostToPageFrame;
+      message = JSON.parse(event.data) as HostToPageFrame | HostToPageBatch;
     } catch {
       return;
     }
+    if (message.k !== "batch") return receive(message);
+    if (!Array.isArray(message.f)) return;
+    for (const frame of message.f) receive(frame);
+  });
+
+  function receive(frame: HostToPageFrame): void {
     if (frame.k === "push") {
       if (frame.ch === PAGE_RELOAD_CHANNEL) {
         location.reload();
@@ -148,7 +155,7 @@ export function createPageLink(options: PageLinkOptions): PageLink {
       if (frame.ok) entry.resolve(frame.b ? decodeValues([frame.v], frame.b, pageByteCodec)[0] : frame.v);
       else entry.reject(new Error(frame.e));
     }
-  });
+  }
 
   ws.addEventListener("close", () => {
     setState("closed");

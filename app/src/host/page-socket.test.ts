@@ -1,14 +1,21 @@
+import fs from "node:fs";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { setLogsDirProvider } from "@orvik/core/foundation";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { MAX_PAGE_FRAME_VALUES, PAGE_SOCKET_PROTOCOL_ERROR, exceedsFrameShape } from "../bridge/page-frames.js";
-import { PAGE_SOCKET_MAX_PAYLOAD, PageSocket, type PageSocketHandlers } from "./page-socket.js";
+import { PAGE_SOCKET_BATCH_CHARS, PAGE_SOCKET_MAX_PAYLOAD, PageSocket, type PageSocketHandlers } from "./page-socket.js";
 
 interface Harness {
   client: WebSocket;
   host: PageSocket;
   closed: Promise<{ code: number; refused: boolean }>;
   messages: Array<[string, unknown[]]>;
+  /** Each WebSocket message the page got, as the number of frames it held. */
+  received: number[];
+  /** The next frame, batches taken apart as the page does. */
   next(): Promise<unknown>;
 }
 
@@ -36,11 +43,16 @@ async function connect(request: PageSocketHandlers["request"], maxPayload = 1024
   const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
   const inbox: unknown[] = [];
   const waiters: Array<(v: unknown) => void> = [];
+  const received: number[] = [];
   client.on("message", (data) => {
-    const frame = JSON.parse(String(data));
-    const waiter = waiters.shift();
-    if (waiter) waiter(frame);
-    else inbox.push(frame);
+    const message = JSON.parse(String(data));
+    const frames = message.k === "batch" ? message.f : [message];
+    received.push(frames.length);
+    for (const frame of frames) {
+      const waiter = waiters.shift();
+      if (waiter) waiter(frame);
+      else inbox.push(frame);
+    }
   });
   const clientClosed = new Promise<number>((resolve) => client.on("close", (code) => resolve(code)));
   await new Promise((resolve) => client.once("open", resolve));
@@ -49,6 +61,7 @@ async function connect(request: PageSocketHandlers["request"], maxPayload = 1024
     client,
     host,
     messages,
+    received,
     closed: Promise.all([clientClosed, refusedPromise]).then(([code, refused]) => ({ code, refused })),
     next: () => (inbox.length ? Promise.resolve(inbox.shift()) : new Promise((resolve) => waiters.push(resolve))),
   };
@@ -92,6 +105,53 @@ describe("page socket", () => {
     h.client.close();
     await h.closed;
     expect(h.host.push("orvik:event", ["s", { type: "status_change" }, 8])).toBe(false);
+  });
+
+  it("sends the frames of one loop turn as one message, in order, a command's answer behind the pushes it caused", async () => {
+    let h!: Harness;
+    h = await connect((channel) => {
+      if (channel !== "submit") return undefined;
+      h.host.push("orvik:event", ["s", { type: "session_started" }, 1]);
+      h.host.push("orvik:event", ["s", { type: "status_change" }, 2]);
+      return Promise.resolve("queued");
+    });
+    h.client.send(JSON.stringify({ k: "req", id: 1, ch: "submit", v: [] }));
+    const frames = [await h.next(), await h.next(), await h.next()];
+    expect(frames).toEqual([
+      { k: "push", ch: "orvik:event", v: ["s", { type: "session_started" }, 1] },
+      { k: "push", ch: "orvik:event", v: ["s", { type: "status_change" }, 2] },
+      { k: "res", id: 1, ok: true, v: "queued" },
+    ]);
+    expect(h.received).toEqual([3]);
+  });
+
+  it("starts a new message past the batch's size, and sends a larger frame alone", async () => {
+    const h = await connect(() => undefined);
+    const third = "x".repeat(Math.floor(PAGE_SOCKET_BATCH_CHARS / 3));
+    for (let i = 0; i < 4; i++) h.host.push("orvik:event", ["s", { type: "timeline_update", i, text: third }, i]);
+    h.host.push("orvik:event", ["s", { type: "timeline_update", i: 4, text: third + third + third + third }, 4]);
+    h.host.push("orvik:event", ["s", { type: "status_change", i: 5 }, 5]);
+    const order: number[] = [];
+    for (let i = 0; i < 6; i++) order.push(((await h.next()) as { v: [string, { i: number }] }).v[1].i);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(h.received).toEqual([2, 2, 1, 1]);
+  });
+
+  it("logs the frames of a turn whose socket went before they were sent", async () => {
+    const logsDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-page-socket-"));
+    setLogsDirProvider(() => logsDir);
+    try {
+      const h = await connect(() => undefined);
+      expect(h.host.push("orvik:event", ["s", { type: "status_change" }, 1])).toBe(true);
+      h.host.push("orvik:event", ["s", { type: "status_change" }, 2]);
+      (h.host as unknown as { ws: { terminate(): void } }).ws.terminate();
+      await new Promise((resolve) => setImmediate(resolve));
+      const log = fs.readdirSync(logsDir).map((name) => fs.readFileSync(path.join(logsDir, name), "utf8")).join("");
+      expect(log).toMatch(/\[warn\] \[page_socket\.send_failed\] window=1 frames=2 error="the socket closed before they were sent"/);
+    } finally {
+      setLogsDirProvider(null);
+      fs.rmSync(logsDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

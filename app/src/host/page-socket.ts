@@ -40,6 +40,12 @@ export interface PageSocketHandlers {
 export const PAGE_SOCKET_MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** How often a page that fell behind is looked at. */
 const CATCH_UP_CHECK_MS = 50;
+/**
+ * Frames of one loop turn go to the page as one WebSocket message, up to this much text; a larger
+ * frame goes alone. Dozens of runs streaming at once sent hundreds of small messages a second, each
+ * its own trip through the socket's write path.
+ */
+export const PAGE_SOCKET_BATCH_CHARS = 1024 * 1024;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -53,6 +59,10 @@ function errorText(error: unknown): string {
 export class PageSocket {
   private open = true;
   private behind: ReturnType<typeof setInterval> | undefined;
+  /** Frames waiting for the end of this loop turn, in the order they were made. */
+  private queued: string[] = [];
+  private queuedChars = 0;
+  private flushing: ReturnType<typeof setImmediate> | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -86,18 +96,47 @@ export class PageSocket {
     if (!this.isOpen) return false;
     // a page that stopped reading must not make this process hold ever more for it
     if (this.behind !== undefined) return false;
-    if (this.ws.bufferedAmount > this.maxBufferedBytes) {
-      diagnosticLog("page_socket.fell_behind", { window: this.windowId, bufferedBytes: this.ws.bufferedAmount }, "warn");
+    // what this turn queued counts too (its characters, near enough its bytes for a cap)
+    if (this.ws.bufferedAmount + this.queuedChars > this.maxBufferedBytes) {
+      diagnosticLog("page_socket.fell_behind", { window: this.windowId, bufferedBytes: this.ws.bufferedAmount + this.queuedChars }, "warn");
       this.behind = setInterval(() => this.checkCaughtUp(), CATCH_UP_CHECK_MS);
       this.behind.unref?.();
       return false;
     }
+    let text: string;
     try {
-      this.ws.send(JSON.stringify({ k: "push", ch: channel, ...encodeValues(values, nodeByteCodec) } satisfies HostToPageFrame));
-      return true;
+      text = JSON.stringify({ k: "push", ch: channel, ...encodeValues(values, nodeByteCodec) } satisfies HostToPageFrame);
     } catch (error) {
       diagnosticLog("page_socket.send_failed", { window: this.windowId, channel, error: errorText(error) }, "warn");
       return false;
+    }
+    this.enqueue(text);
+    return true;
+  }
+
+  private enqueue(text: string): void {
+    if (this.queuedChars + text.length > PAGE_SOCKET_BATCH_CHARS) this.flush();
+    this.queued.push(text);
+    this.queuedChars += text.length;
+    this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  /** Sends what this turn queued: one frame as it is, several as one batch frame. */
+  private flush(): void {
+    if (this.flushing !== undefined) clearImmediate(this.flushing);
+    this.flushing = undefined;
+    const frames = this.queued;
+    if (frames.length === 0) return;
+    this.queued = [];
+    this.queuedChars = 0;
+    if (!this.isOpen) {
+      diagnosticLog("page_socket.send_failed", { window: this.windowId, frames: frames.length, error: "the socket closed before they were sent" }, "warn");
+      return;
+    }
+    try {
+      this.ws.send(frames.length === 1 ? frames[0]! : `{"k":"batch","f":[${frames.join(",")}]}` /* a HostToPageBatch */);
+    } catch (error) {
+      diagnosticLog("page_socket.send_failed", { window: this.windowId, frames: frames.length, error: errorText(error) }, "warn");
     }
   }
 
@@ -119,6 +158,8 @@ export class PageSocket {
   }
 
   close(code = 1000): void {
+    // what this turn queued goes before the close frame
+    this.flush();
     this.open = false;
     this.stopWatching();
     try {
@@ -172,11 +213,15 @@ export class PageSocket {
 
   private answer(frame: HostToPageFrame): void {
     if (!this.isOpen) return;
+    let text: string;
     try {
-      this.ws.send(JSON.stringify(frame));
+      text = JSON.stringify(frame);
     } catch (error) {
       diagnosticLog("page_socket.send_failed", { window: this.windowId, error: errorText(error) }, "warn");
+      return;
     }
+    // behind the pushes made before it: the page sees the events a command caused before its answer
+    this.enqueue(text);
   }
 }
 

@@ -41,6 +41,7 @@ describe("RotatingStructuredLogWriter", () => {
     const logs = path.join(dir, "a", "logs");
     writer.write(logs, "info", "e.one", { n: 1 });
     writer.write(logs, "debug", "e.two");
+    writer.flush();
     const file = path.join(logs, "session-2026-02-01.log");
     expect(statSync(logs).mode & 0o777).toBe(0o700);
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -104,6 +105,32 @@ describe("RotatingStructuredLogWriter", () => {
     rmSync(logs, { recursive: true });
     writer.write(logs, "info", "two");
     expect(readdirSync(logs)).toHaveLength(1);
+  });
+
+  it("holds the debug lines of a loop turn to its end, in order with the lines of other levels", async () => {
+    const writer = new RotatingStructuredLogWriter("app", 7, "debug", { now: () => Date.UTC(2026, 11, 26, 12) });
+    const file = path.join(dir, "app-2026-12-26.log");
+    const events = () => (existsSync(file) ? readLines(file).map((l) => parseLogLine(l)?.event) : []);
+    writer.write(dir, "debug", "d.one");
+    writer.write(dir, "debug", "d.two");
+    // a burst of events sent to the page writes nothing in the caller's stretch
+    expect(events()).toEqual([]);
+    writer.write(dir, "warn", "w.three");
+    // a warning is on disk at once, the debug lines before it first
+    expect(events()).toEqual(["d.one", "d.two", "w.three"]);
+    writer.write(dir, "debug", "d.four");
+    const other = path.join(dir, "other");
+    writer.write(other, "debug", "d.elsewhere");
+    expect(events()).toEqual(["d.one", "d.two", "w.three", "d.four"]);
+    writer.write(dir, "debug", "d.five");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events()).toEqual(["d.one", "d.two", "w.three", "d.four", "d.five"]);
+    expect(readLines(path.join(other, "app-2026-12-26.log")).map((l) => parseLogLine(l)?.event)).toEqual(["d.elsewhere"]);
+    // a long burst does not wait in memory
+    for (let i = 0; i < 1000; i++) writer.write(dir, "debug", "d.burst", { i, text: "x".repeat(100) });
+    expect(events().filter((event) => event === "d.burst").length).toBeGreaterThan(500);
+    writer.close();
+    expect(events().filter((event) => event === "d.burst")).toHaveLength(1000);
   });
 
   it("a huge field value is written whole on one line", () => {

@@ -14,6 +14,24 @@ const MAX_TARGETS = 64;
 const CHECKED_LINES_PER_SECOND = 16;
 const BURST_CHECK_EVERY = 64;
 
+/**
+ * Debug lines are held to the end of the loop turn and written then in one write: dozens of runs
+ * streaming at once logged hundreds of them a second, each its own system call on the loop. Past
+ * this much held text they are written at once.
+ */
+const HELD_DEBUG_CHARS = 64 * 1024;
+
+/** Writers holding debug lines, written out when the process exits. */
+const holding = new Set<RotatingStructuredLogWriter>();
+let exitHooked = false;
+
+interface HeldLines {
+  dir: string;
+  file: string;
+  at: number;
+  text: string;
+}
+
 interface KeptFile {
   fd: number;
   /** The clock second of the last line, and the lines written in it. */
@@ -62,8 +80,13 @@ export class RotatingStructuredLogWriter {
   /** The resolved folder and today's file of each logs directory as callers name it. */
   private readonly targets = new Map<string, { dir: string; date: string; file: string }>();
   private readonly fileNameRe: RegExp;
-  /** Each write is one synchronous write on a kept descriptor: nothing waits in memory, so nothing is lost at a crash. */
+  /**
+   * Each write is one synchronous write on a kept descriptor: an info line, warning or error never waits
+   * in memory, so none is lost at a crash. Debug lines wait for the end of the turn or the next other line.
+   */
   private readonly open = new Map<string, KeptFile>();
+  private held: HeldLines | undefined;
+  private heldFlush: ReturnType<typeof setImmediate> | undefined;
   private lastUsed: string | undefined;
 
   constructor(
@@ -117,15 +140,29 @@ export class RotatingStructuredLogWriter {
         target.file = path.join(dir, `${this.prefix}-${date}.log`);
       }
       const file = target.file;
-      try {
-        writeSync(this.descriptor(file, at), line);
-      } catch (error) {
-        this.forget(file);
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        // The directory went away since we last saw it.
-        mkdirSync(dir, { recursive: true, mode: 0o700 });
-        writeSync(this.descriptor(file, at), line);
-      }
+      if (level === "debug") return this.hold(dir, file, at, line);
+      // what was held goes first, in the same write when it is for the same file
+      let text = line;
+      if (this.held?.file === file) {
+        text = this.held.text + line;
+        this.held = undefined;
+      } else this.flush();
+      this.append(dir, file, at, text);
+    } catch {
+      // Logging never fails its caller.
+    }
+  }
+
+  /** Writes the held debug lines now; never throws. */
+  flush(): void {
+    const held = this.held;
+    if (this.heldFlush !== undefined) clearImmediate(this.heldFlush);
+    this.heldFlush = undefined;
+    this.held = undefined;
+    holding.delete(this);
+    if (!held) return;
+    try {
+      this.append(held.dir, held.file, held.at, held.text);
     } catch {
       // Logging never fails its caller.
     }
@@ -133,7 +170,38 @@ export class RotatingStructuredLogWriter {
 
   /** Closes the kept files (they reopen on the next write). */
   close(): void {
+    this.flush();
     for (const file of [...this.open.keys()]) this.forget(file);
+  }
+
+  private hold(dir: string, file: string, at: number, line: string): void {
+    if (this.held && this.held.file !== file) this.flush();
+    if (this.held) this.held.text += line;
+    else this.held = { dir, file, at, text: line };
+    if (this.held.text.length >= HELD_DEBUG_CHARS) return this.flush();
+    if (this.heldFlush === undefined) {
+      this.heldFlush = setImmediate(() => this.flush());
+      this.heldFlush.unref?.();
+    }
+    holding.add(this);
+    if (!exitHooked) {
+      exitHooked = true;
+      process.on("exit", () => {
+        for (const writer of [...holding]) writer.flush();
+      });
+    }
+  }
+
+  private append(dir: string, file: string, at: number, text: string): void {
+    try {
+      writeSync(this.descriptor(file, at), text);
+    } catch (error) {
+      this.forget(file);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      // The directory went away since we last saw it.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeSync(this.descriptor(file, at), text);
+    }
   }
 
   private descriptor(file: string, at: number): number {

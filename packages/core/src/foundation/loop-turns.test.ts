@@ -62,4 +62,19 @@ describe("LoopTurns", () => {
     const shared = await sharedTurns(new LoopTurns(), 4, (_i, held) => held.done());
     expect(shared).toEqual([false, false, false]);
   });
+
+  it("tells when a turn ends with no waiter left: after the last one's turn, whatever it awaited in it", async () => {
+    const turns = new LoopTurns();
+    const order: string[] = [];
+    await turns.settled();
+    const waits = [0, 1, 2].map((i) =>
+      turns.next().then(async () => {
+        for (let step = 0; step < 20; step++) await Promise.resolve();
+        order.push(`waiter ${i}`);
+      }),
+    );
+    const settled = turns.settled().then(() => void order.push("settled"));
+    await Promise.all([...waits, settled]);
+    expect(order).toEqual(["waiter 0", "waiter 1", "waiter 2", "settled"]);
+  });
 });

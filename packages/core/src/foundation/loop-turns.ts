@@ -18,6 +18,7 @@ export interface LoopTurnsOptions {
 
 export class LoopTurns {
   private readonly waiting: Array<(turn: LoopTurn) => void> = [];
+  private readonly settledWaiters: Array<() => void> = [];
   private turnTaken = false;
   private turnStartedAt = 0;
   private holder: LoopTurn | undefined;
@@ -38,6 +39,16 @@ export class LoopTurns {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /** Resolves at the end of the first turn that leaves no waiter behind; at once when no turn is taken. */
+  settled(): Promise<void> {
+    if (!this.turnTaken) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  private handNext(): void {
+    this.waiting.shift()!(this.hand());
+  }
+
   private hand(): LoopTurn {
     const turn: LoopTurn = {
       done: () => {
@@ -51,7 +62,7 @@ export class LoopTurns {
   private passOn(): void {
     this.holder = undefined;
     if (this.waiting.length === 0 || this.now() - this.turnStartedAt >= this.budgetMs) return;
-    this.waiting.shift()!(this.hand());
+    this.handNext();
   }
 
   private takeTurn(): void {
@@ -61,11 +72,13 @@ export class LoopTurns {
       this.turnTaken = false;
       // a holder still at work when its turn ends hands nothing on: the next one has this turn
       this.holder = undefined;
-      const next = this.waiting.shift();
-      if (!next) return;
+      if (this.waiting.length === 0) {
+        for (const resolve of this.settledWaiters.splice(0)) resolve();
+        return;
+      }
       // set during this check phase, the next immediate waits for the loop's next turn
       this.takeTurn();
-      next(this.hand());
+      this.handNext();
     });
   }
 }

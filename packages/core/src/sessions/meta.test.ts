@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogsDirProvider } from "@orvik/core/foundation";
 import type { TimelineItem } from "@orvik/core/protocol";
-import { readSessionTitle, settleMetaTouch, updateSessionMeta, writeLiveSessionMeta, writeLiveSessionMetaAsync } from "./meta.js";
+import { readSessionTitle, settleMetaTouch, touchLiveSessionMeta, updateSessionMeta, writeLiveSessionMeta, writeLiveSessionMetaAsync, writeSessionTitle } from "./meta.js";
 import { stampTurnDuration } from "./run-loop.js";
 import type { LiveSession } from "./records.js";
 import { META_READ_BATCH, listSessions, listSessionsAsync, renameSession, setSessionArchived, setSessionPinned, setSessionProject, clearProjectAssignment } from "./session-list.js";
@@ -145,6 +145,41 @@ describe("session meta", () => {
     writeFileSync(live.sessionPaths.metaPath, "[]");
     const id = live.sessionPaths.sessionId;
     expect(() => setSessionPinned(profile.ctx, id, true)).toThrow(`Session metadata is invalid: ${id}`);
+  });
+});
+
+describe("the model's title", () => {
+  it("is written off the event loop with the touches of the session, and a title the user sets meanwhile wins", async () => {
+    const live = liveSessionFor(profile, "main", { timeline: items(), live: { origin: "user" } });
+    writeLiveSessionMeta(live, { now: at(T0 - 6000) });
+    const before = readFileSync(live.sessionPaths.metaPath, "utf8");
+    // a touch under way was made before the title: the title comes in the write after it, with what the touch wrote
+    live.turnDurations.set(String(T0 - 5000), 700);
+    touchLiveSessionMeta(live, { now: at(T0) });
+    const stored = writeSessionTitle(live, "Trip planning");
+    // forty titles at once: none of them may flush the disk in the caller's stretch
+    expect(readFileSync(live.sessionPaths.metaPath, "utf8")).toBe(before);
+    expect(await stored).toBe(true);
+    expect(readMeta(live)).toMatchObject({ title: "Trip planning", titleLlm: "Trip planning", titleCustom: false, turnDurations: { [String(T0 - 5000)]: 700 } });
+    // a later touch keeps it
+    touchLiveSessionMeta(live, { now: at(T0 + 1000) });
+    await settleMetaTouch(live.sessionPaths.metaPath);
+    expect(readMeta(live)).toMatchObject({ title: "Trip planning", titleLlm: "Trip planning", updatedAt: iso(T0 + 1000) });
+
+    const other = liveSessionFor(profile, "main", { timeline: items(), live: { origin: "user" } });
+    writeLiveSessionMeta(other, { now: at(T0) });
+    const model = writeSessionTitle(other, "Model title");
+    renameSession(profile.ctx, other.sessionPaths.sessionId, "Mine", at(T0 + 2000));
+    expect(await model).toBe(false);
+    expect(readMeta(other)).toMatchObject({ title: "Mine", titleCustom: true });
+    expect(readMeta(other).titleLlm).toBeUndefined();
+  });
+
+  it("fails where the file cannot be written", async () => {
+    const live = liveSessionFor(profile, "main");
+    mkdirSync(live.sessionPaths.metaPath);
+    await expect(writeSessionTitle(live, "Trip planning")).rejects.toThrow();
+    expect(statSync(live.sessionPaths.metaPath).isDirectory()).toBe(true);
   });
 });
 

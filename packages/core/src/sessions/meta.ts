@@ -237,6 +237,11 @@ export async function writeLiveSessionMetaAsync(live: LiveMetaSource, options: W
 
 interface MetaTouch {
   options: WriteLiveSessionMetaOptions;
+  /** The model's title to store with this write, unless the user's own title is stored. */
+  titleLlm?: string;
+  /** Whether the last record made held `titleLlm` (no title of the user's came first). */
+  titleKept: boolean;
+  titleWaiters: Array<{ resolve: (kept: boolean) => void; reject: (error: unknown) => void }>;
   /** Touched again while the write was under way: one more write follows with the latest state. */
   again: boolean;
   /** A synchronous write of the file came between: the record is made again before it is written. */
@@ -254,32 +259,73 @@ const touches = new Map<string, MetaTouch>();
  * touches that come meanwhile folded into one more write. `after` runs once the file holds the touch.
  */
 export function touchLiveSessionMeta(live: LiveMetaSource, options: WriteLiveSessionMetaOptions = {}, after?: () => void): void {
-  const metaPath = live.sessionPaths.metaPath;
-  const running = touches.get(metaPath);
+  const running = touches.get(live.sessionPaths.metaPath);
   if (running) {
     running.again = true;
     running.options = options;
     if (after) running.after.push(after);
     return;
   }
-  const touch: MetaTouch = { options, again: false, stale: false, after: after ? [after] : [], done: Promise.resolve() };
+  startMetaTouch(live, options, after ? [after] : []);
+}
+
+/**
+ * Stores the model's title of a session with the touches of its meta file, off the event loop: resolves once
+ * the file holds it, false when a title the user set came first (it is kept), and rejects with the write's error.
+ */
+export function writeSessionTitle(live: LiveMetaSource, title: string): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    const touch = touches.get(live.sessionPaths.metaPath);
+    if (!touch) return startMetaTouch(live, { activity: "preserve" }, [], { title, resolve, reject });
+    // the write under way was made before the title: one more follows
+    touch.again = true;
+    touch.titleLlm = title;
+    touch.titleWaiters.push({ resolve, reject });
+  });
+}
+
+function startMetaTouch(
+  live: LiveMetaSource,
+  options: WriteLiveSessionMetaOptions,
+  after: Array<() => void>,
+  title?: { title: string } & MetaTouch["titleWaiters"][number],
+): void {
+  const metaPath = live.sessionPaths.metaPath;
+  const touch: MetaTouch = {
+    options,
+    titleLlm: title?.title,
+    titleKept: false,
+    // in place before the first record is made: making it can fail at once
+    titleWaiters: title ? [title] : [],
+    again: false,
+    stale: false,
+    after,
+    done: Promise.resolve(),
+  };
   touches.set(metaPath, touch);
   touch.done = (async () => {
+    let failure: { error: unknown } | undefined;
     try {
       for (;;) {
         touch.again = false;
         touch.stale = false;
-        const text = formatJsonFile(liveSessionMeta(live, touch.options));
-        const written = await writeFileAtomicAsync(metaPath, text, { beforeRename: () => !touch.stale });
+        const meta = liveSessionMeta(live, touch.options, touch.titleLlm);
+        touch.titleKept = touch.titleLlm !== undefined && meta.titleLlm === touch.titleLlm && !meta.titleCustom;
+        const written = await writeFileAtomicAsync(metaPath, formatJsonFile(meta), { beforeRename: () => !touch.stale });
         if (written && !touch.again) break;
       }
     } catch (error) {
+      failure = { error };
       // a session deleted meanwhile has no folder left to write into
       if ((error as NodeJS.ErrnoException | null)?.code !== "ENOENT") {
         diagnosticLog("session.meta_write_failed", { path: metaPath, error: error instanceof Error ? error.message : String(error) }, "warn");
       }
     } finally {
       touches.delete(metaPath);
+    }
+    for (const waiter of touch.titleWaiters.splice(0)) {
+      if (failure) waiter.reject(failure.error);
+      else waiter.resolve(touch.titleKept);
     }
     for (const call of touch.after.splice(0)) {
       try {
@@ -296,7 +342,7 @@ export function settleMetaTouch(metaPath: string): Promise<void> {
   return touches.get(metaPath)?.done ?? Promise.resolve();
 }
 
-function liveSessionMeta(live: LiveMetaSource, options: WriteLiveSessionMetaOptions): SessionMeta {
+function liveSessionMeta(live: LiveMetaSource, options: WriteLiveSessionMetaOptions, modelTitle?: string): SessionMeta {
   const clock = options.now ?? Date.now;
   const activity = options.activity ?? "touch";
   const now = isoNow(clock);
@@ -338,6 +384,8 @@ function liveSessionMeta(live: LiveMetaSource, options: WriteLiveSessionMetaOpti
     projectId = typeof stored.projectId === "string" && stored.projectId !== "" ? stored.projectId : undefined;
   }
 
+  // the model's title goes in only while the user has set none
+  if (modelTitle !== undefined && !titleCustom) titleLlm = modelTitle;
   let title: string;
   if (titleCustom) title = customTitle ?? "";
   else if (titleLlm) title = titleLlm;

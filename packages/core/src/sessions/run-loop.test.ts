@@ -211,6 +211,22 @@ describe("the run loop over the OpenAI server", () => {
     expect(service.snapshot(sessionId).timeline.at(-1)).toMatchObject({ type: "assistant_text", text: "Fine now." });
   });
 
+  it("asks for the titles of prompts submitted together only once all of them are admitted", async () => {
+    setup();
+    server.setFallback((request): ProviderScript => ({ blocks: [{ type: "text", text: isTitle(request) ? "Burst title" : "Done." }] }));
+    const order: string[] = [];
+    const complete = harness.deps.completePrompt!;
+    harness.deps.completePrompt = (request) => {
+      order.push("title");
+      return complete(request);
+    };
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await service.startSession(SELECTION)).sessionId);
+    await Promise.all(ids.map((id, i) => service.submitPrompt(id, { text: `Burst ${i}` }).then(() => void order.push(`answer ${i}`))));
+    await waitFor(() => count("run_end") >= 3 && count("title_generation_ok") === 3, "the runs and the titles");
+    expect(order).toEqual(["answer 0", "answer 1", "answer 2", "title", "title", "title"]);
+  });
+
   it("run ids grow within one millisecond; a custom title set during title generation wins", async () => {
     setup();
     const clock = { now: () => 5000 };

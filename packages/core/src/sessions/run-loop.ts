@@ -16,7 +16,7 @@ import { reopenInProgressSteps } from "@orvik/core/tools";
 import { abortEpochOf, waitForAbortSettle } from "./abort-settle.js";
 import { applyPendingRecreate, joinOrStartResume, recoverWedgedSession } from "./lifecycle.js";
 import { sessionSnapshot } from "./live-session.js";
-import { nonBlankText, touchLiveSessionMeta, updateSessionMeta } from "./meta.js";
+import { nonBlankText, touchLiveSessionMeta, writeSessionTitle } from "./meta.js";
 import { installPayloadDispatcher, reserveNativeDocTokens, restoreNativeDocTokens, runWithPayloadContext } from "./payload-dispatcher.js";
 import {
   nativeDocApiOf,
@@ -572,29 +572,32 @@ export async function settleRun(ctx: SessionServiceContext, sessionId: string, l
 // Title
 
 export function startTitleGeneration(ctx: SessionServiceContext, sessionId: string, live: LiveSession, rawText: string): void {
-  let providerKey: string;
-  let modelId: string;
-  let text: string;
+  const text = rawText.trim();
   try {
-    const completePrompt = ctx.deps.completePrompt;
-    if (typeof completePrompt !== "function") return;
+    if (typeof ctx.deps.completePrompt !== "function") return;
     if (live.origin === "schedule" || live.origin === "subagent") return;
     if (live.titleGenerationStarted) return;
     if (live.timeline.items.some((item) => item.type === "user")) return;
-    const meta = readJsonObjectFile(live.sessionPaths.metaPath);
-    if (meta?.titleCustom === true || nonBlankText(meta?.titleLlm) !== undefined) return;
-    const settings = ctx.deps.readSettings(live.agentId);
-    const provider = nonBlankText(settings.defaultProvider);
-    const model = nonBlankText(settings.defaultModel);
-    text = rawText.trim();
-    if (!provider || !model || text === "") return;
-    providerKey = provider;
-    modelId = model;
+    if (text === "") return;
   } catch {
     return;
   }
   live.titleGenerationStarted = true;
-  void generateTitle(ctx, sessionId, live, text, providerKey, modelId);
+  // Prompts submitted together are all admitted first: the title's reads and its request wait for the burst.
+  void submissionTurns.settled().then(() => {
+    let providerKey: string | undefined;
+    let modelId: string | undefined;
+    try {
+      const meta = readJsonObjectFile(live.sessionPaths.metaPath);
+      if (meta?.titleCustom === true || nonBlankText(meta?.titleLlm) !== undefined) return;
+      const settings = ctx.deps.readSettings(live.agentId);
+      providerKey = nonBlankText(settings.defaultProvider);
+      modelId = nonBlankText(settings.defaultModel);
+    } catch {
+      return;
+    }
+    if (providerKey && modelId) return generateTitle(ctx, sessionId, live, text, providerKey, modelId);
+  });
 }
 
 async function generateTitle(
@@ -636,7 +639,11 @@ async function generateTitle(
       await record("ok", call);
       return;
     }
-    updateSessionMeta(ctx, sessionId, { title, titleLlm: title }, "preserve");
+    if (!(await writeSessionTitle(live, title))) {
+      log(ctx, sessionId, "title_generation_discarded_custom");
+      await record("ok", call);
+      return;
+    }
     ctx.deps.emitUIEvent("", { type: "store.invalidated", scope: "agent", stores: ["sessions"] });
     log(ctx, sessionId, "title_generation_ok", { titleChars: title.length });
     await record("ok", call);
