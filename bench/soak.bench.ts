@@ -96,6 +96,9 @@ interface Row {
   chromiumMb: Record<string, number>;
   largestRendererMb: number;
   pageHeapMb: number;
+  /** The page's DOM nodes and JS event listeners: what the renderer holds beside its JS heap. */
+  pageNodes: number;
+  pageListeners: number;
   longTaskMaxMs: number;
   longTasks: number;
   roundTripMs: Record<string, number>;
@@ -273,11 +276,16 @@ async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
   }
   const page = app.page;
   let pageHeapMb = 0;
+  let pageNodes = 0;
+  let pageListeners = 0;
   let longTaskMaxMs = 0;
   let longTasks = 0;
   const roundTripMs: Record<string, number> = {};
   try {
-    pageHeapMb = ((await page.metrics()).JSHeapUsedSize ?? 0) / 1048576;
+    const metrics = await page.metrics();
+    pageHeapMb = (metrics.JSHeapUsedSize ?? 0) / 1048576;
+    pageNodes = metrics.Nodes ?? 0;
+    pageListeners = metrics.JSEventListeners ?? 0;
     const soak = await page.evaluate(() => {
       const w = window as unknown as { __soak?: { longMax: number; long: number } };
       const taken = { ...(w.__soak ?? { longMax: 0, long: 0 }) };
@@ -299,6 +307,8 @@ async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
     chromiumMb,
     largestRendererMb,
     pageHeapMb,
+    pageNodes,
+    pageListeners,
     longTaskMaxMs,
     longTasks,
     roundTripMs,
@@ -513,7 +523,7 @@ export async function main(): Promise<void> {
       rows.push(await takeRow(app, startedAt));
       const row = rows.at(-1)!;
       console.log(
-        `  ${String(row.atS).padStart(5)} s  stall ${row.main?.stallMaxMs.toFixed(0) ?? "-"} ms (p99 ${row.main?.stallP99Ms.toFixed(1) ?? "-"}, gc max ${row.main?.gcMaxMs.toFixed(0) ?? "-"})  main ${row.main?.rssMb.toFixed(0) ?? "-"} MB heap ${row.main?.heapUsedMb.toFixed(0) ?? "-"}  renderer ${row.largestRendererMb.toFixed(0)} MB page heap ${row.pageHeapMb.toFixed(0)} MB  long task ${row.longTaskMaxMs.toFixed(0)} ms  fds ${row.main?.descriptors ?? "-"}  round trips ${Object.values(row.roundTripMs).map((ms) => ms.toFixed(0)).join("/")} ms  load ${row.load.toFixed(1)}`,
+        `  ${String(row.atS).padStart(5)} s  stall ${row.main?.stallMaxMs.toFixed(0) ?? "-"} ms (p99 ${row.main?.stallP99Ms.toFixed(1) ?? "-"}, gc max ${row.main?.gcMaxMs.toFixed(0) ?? "-"})  main ${row.main?.rssMb.toFixed(0) ?? "-"} MB heap ${row.main?.heapUsedMb.toFixed(0) ?? "-"}  renderer ${row.largestRendererMb.toFixed(0)} MB page heap ${row.pageHeapMb.toFixed(0)} MB nodes ${row.pageNodes} listeners ${row.pageListeners}  long task ${row.longTaskMaxMs.toFixed(0)} ms  fds ${row.main?.descriptors ?? "-"}  round trips ${Object.values(row.roundTripMs).map((ms) => ms.toFixed(0)).join("/")} ms  load ${row.load.toFixed(1)}`,
       );
       if (heapDir && !snapshots.some((taken) => taken.generation === app.generation) && performance.now() - app.startedAt >= SNAPSHOT_AFTER_MS && performance.now() < endAt) {
         row.snapshot = true;
@@ -634,6 +644,8 @@ function summarise(rows: Row[], probe: ProbeLine[], report: string[], profileDir
   const lifeMinutes = `${((life.at(-1)?.at ?? lifeStart) - lifeStart) / 60_000 > 0 ? (((life.at(-1)?.at ?? lifeStart) - lifeStart) / 60_000).toFixed(0) : 0}-min life`;
   console.log(formatFigure(`  growth after ${skip} s of a ${lifeMinutes}: main RSS / main heap`, mb(mainGrowth((line) => line.rssMb)), mb(mainGrowth((line) => line.heapUsedMb)), 1));
   console.log(formatFigure(`  growth after ${skip} s: largest renderer / page JS heap`, mb(pageGrowth((row) => row.largestRendererMb)), mb(pageGrowth((row) => row.pageHeapMb)), 1));
+  const perHour = (value: number) => `${value >= 0 ? "+" : ""}${value.toFixed(0)}/h`;
+  console.log(formatFigure("  growth after it: page DOM nodes / JS event listeners", perHour(pageGrowth((row) => row.pageNodes)), perHour(pageGrowth((row) => row.pageListeners)), 1));
   const trips = rows.flatMap((row) => Object.values(row.roundTripMs));
   if (trips.length) console.log(formatFigure("  page round trips (settings.get, session.list), max (p50)", ms(Math.max(...trips)), ms(median(trips)), 1));
   const longTasks = rows.map((row) => row.longTaskMaxMs);
