@@ -2,7 +2,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { HttpFunction } from "@orvik/core/account";
-import { isPlainObject, SerialFileWriter } from "@orvik/core/foundation";
+import { isPlainObject, SerialFileWriter, settleUnlessAborted } from "@orvik/core/foundation";
 import { errorMessageOf, realTimers } from "@orvik/core/sessions";
 import { readJsonQuietly } from "../channel-files.js";
 import {
@@ -194,7 +194,8 @@ export class TelegramAdapter implements ChannelAdapter {
     }
     // A stop while the hub is still busy leaves the offset where it was: the platform brings the
     // batch again after a restart, and what was handled meanwhile is dropped as a repeat.
-    const finished = await Promise.race([Promise.all(handled).then(() => true), aborted(stopped).then(() => false)]);
+    // the stop signal lives as long as the adapter: the race must not leave a listener on it per batch
+    const finished = await settleUnlessAborted(Promise.all(handled).then(() => true), stopped, async () => false);
     if (!finished || next === this.offset) return;
     this.offset = next;
     // The batch's seen ids go to disk first: a crash before the offset lands brings the batch again and
@@ -303,10 +304,6 @@ export class TelegramAdapter implements ChannelAdapter {
     }
     return { status: "degraded", reason: `telegram file upload failed: ${problem}` };
   }
-}
-
-function aborted(signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => (signal.aborted ? resolve() : signal.addEventListener("abort", () => resolve(), { once: true })));
 }
 
 export function createTelegramAdapter(account: ChannelAccount, host: AdapterHost, options: TelegramAdapterOptions = {}): TelegramAdapter {

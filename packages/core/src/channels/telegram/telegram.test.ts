@@ -1,5 +1,6 @@
 // The Telegram adapter, client and connector against a Bot API stand-in on 127.0.0.1: offsets, the
 // message mapping, administrators, sends and uploads, back-off and health, and no token in any text.
+import { getEventListeners } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -68,13 +69,19 @@ describe("the poll loop", () => {
     expect(JSON.parse(readFileSync(telegramOffsetPath(root, String(BOT.id)), "utf8"))).toEqual({ version: 1, offset: 12 });
     expect(emitted.map((m) => m.text)).toEqual(["one", "two"]);
     await waitFor(() => api.lastOffset() === 12, "a poll at 12");
+    // a handled batch leaves nothing on the stop signal, which lives as long as the adapter
+    for (const id of [12, 13]) {
+      api.pushUpdate(textUpdate(id, `more ${id}`));
+      await waitFor(() => api.lastOffset() === id + 1, `a poll past ${id}`);
+    }
+    expect(getEventListeners((adapter as unknown as { stopping: AbortController }).stopping.signal, "abort")).toHaveLength(0);
 
     // A platform answering an old update again: it is emitted (once) and the offset stays.
     await adapter!.stop();
     api.failNext("getUpdates", { status: 200, body: { ok: true, result: [textUpdate(5, "old")] } });
     start(host);
-    await waitFor(() => emitted.length === 3, "the old update");
-    expect(readTelegramOffset(root, String(BOT.id))).toBe(12);
+    await waitFor(() => emitted.length === 5, "the old update");
+    expect(readTelegramOffset(root, String(BOT.id))).toBe(14);
   });
 
   it("writes the offset only once the batch's seen ids are on disk, folds batches into one write, and logs a failed write", async () => {
