@@ -132,16 +132,20 @@ function chromiumKind(pid: number): string {
   }
 }
 
-function probeLines(file: string): ProbeLine[] {
+/** Every line the probe wrote: its windows and its snapshot records. */
+function probeRecords(file: string): Array<Record<string, unknown>> {
   try {
     return readFileSync(file, "utf8")
       .split("\n")
       .filter((line) => line.startsWith("{"))
-      .map((line) => JSON.parse(line) as ProbeLine & { snapshot?: unknown })
-      .filter((line) => typeof line.window === "number");
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
   } catch {
     return [];
   }
+}
+
+function probeLines(file: string): ProbeLine[] {
+  return probeRecords(file).filter((line) => typeof line.window === "number") as unknown as ProbeLine[];
 }
 
 const PAGE_OBSERVER = `(() => {
@@ -249,14 +253,7 @@ class SoakApp {
 }
 
 function snapshotLines(file: string): Array<{ snapshot: string; pid: number; ms: number }> {
-  try {
-    return readFileSync(file, "utf8")
-      .split("\n")
-      .filter((line) => line.startsWith('{"snapshot"'))
-      .map((line) => JSON.parse(line) as { snapshot: string; pid: number; ms: number });
-  } catch {
-    return [];
-  }
+  return probeRecords(file).filter((line) => typeof line.snapshot === "string") as unknown as Array<{ snapshot: string; pid: number; ms: number }>;
 }
 
 async function timed(page: Page, command: { type: string; [field: string]: unknown }): Promise<number> {
