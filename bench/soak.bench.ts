@@ -95,7 +95,11 @@ interface Row {
   main?: ProbeLine;
   chromiumMb: Record<string, number>;
   largestRendererMb: number;
+  /** The largest renderer's resident memory by kind: where growth outside the JS heap lies. */
+  largestRendererParts?: { anon: number; file: number; shmem: number };
   pageHeapMb: number;
+  /** The page's JS heap as the engine holds it, used or not. */
+  pageHeapTotalMb?: number;
   /** The page's DOM nodes and JS event listeners: what the renderer holds beside its JS heap. */
   pageNodes: number;
   pageListeners: number;
@@ -113,12 +117,14 @@ interface Counters {
   telegramSent: number;
 }
 
-function readVmRss(pid: number): number {
+/** A process's resident memory and its parts (anonymous, file-backed, shared), in MB. */
+function readResident(pid: number): { rss: number; anon: number; file: number; shmem: number } {
   try {
-    const line = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return line ? Number(line[1]) / 1024 : 0;
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) / 1024;
+    return { rss: field("VmRSS"), anon: field("RssAnon"), file: field("RssFile"), shmem: field("RssShmem") };
   } catch {
-    return 0;
+    return { rss: 0, anon: 0, file: 0, shmem: 0 };
   }
 }
 
@@ -265,14 +271,19 @@ async function timed(page: Page, command: { type: string; [field: string]: unkno
 async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
   const chromiumMb: Record<string, number> = {};
   let largestRendererMb = 0;
+  let largestRendererParts = { anon: 0, file: 0, shmem: 0 };
   for (const pid of chromiumPids(app.home)) {
     const kind = chromiumKind(pid);
-    const mb = readVmRss(pid);
-    chromiumMb[kind] = mb;
-    if (kind.startsWith("renderer")) largestRendererMb = Math.max(largestRendererMb, mb);
+    const { rss, ...parts } = readResident(pid);
+    chromiumMb[kind] = rss;
+    if (kind.startsWith("renderer") && rss > largestRendererMb) {
+      largestRendererMb = rss;
+      largestRendererParts = parts;
+    }
   }
   const page = app.page;
   let pageHeapMb = 0;
+  let pageHeapTotalMb = 0;
   let pageNodes = 0;
   let pageListeners = 0;
   let longTaskMaxMs = 0;
@@ -281,6 +292,7 @@ async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
   try {
     const metrics = await page.metrics();
     pageHeapMb = (metrics.JSHeapUsedSize ?? 0) / 1048576;
+    pageHeapTotalMb = (metrics.JSHeapTotalSize ?? 0) / 1048576;
     pageNodes = metrics.Nodes ?? 0;
     pageListeners = metrics.JSEventListeners ?? 0;
     const soak = await page.evaluate(() => {
@@ -303,7 +315,9 @@ async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
     ...(probeLine ? { main: probeLine } : {}),
     chromiumMb,
     largestRendererMb,
+    largestRendererParts,
     pageHeapMb,
+    pageHeapTotalMb,
     pageNodes,
     pageListeners,
     longTaskMaxMs,
@@ -641,6 +655,15 @@ function summarise(rows: Row[], probe: ProbeLine[], report: string[], profileDir
   const lifeMinutes = `${((life.at(-1)?.at ?? lifeStart) - lifeStart) / 60_000 > 0 ? (((life.at(-1)?.at ?? lifeStart) - lifeStart) / 60_000).toFixed(0) : 0}-min life`;
   console.log(formatFigure(`  growth after ${skip} s of a ${lifeMinutes}: main RSS / main heap`, mb(mainGrowth((line) => line.rssMb)), mb(mainGrowth((line) => line.heapUsedMb)), 1));
   console.log(formatFigure(`  growth after ${skip} s: largest renderer / page JS heap`, mb(pageGrowth((row) => row.largestRendererMb)), mb(pageGrowth((row) => row.pageHeapMb)), 1));
+  console.log(
+    formatFigure(
+      "  growth after it: largest renderer anonymous / shared / file-backed",
+      `${mb(pageGrowth((row) => row.largestRendererParts?.anon ?? 0))} / ${mb(pageGrowth((row) => row.largestRendererParts?.shmem ?? 0))}`,
+      mb(pageGrowth((row) => row.largestRendererParts?.file ?? 0)),
+      1,
+    ),
+  );
+  console.log(formatFigure("  growth after it: page JS heap held by the engine", mb(pageGrowth((row) => row.pageHeapTotalMb ?? 0)), "", 1));
   const perHour = (value: number) => `${value >= 0 ? "+" : ""}${value.toFixed(0)}/h`;
   console.log(formatFigure("  growth after it: page DOM nodes / JS event listeners", perHour(pageGrowth((row) => row.pageNodes)), perHour(pageGrowth((row) => row.pageListeners)), 1));
   const trips = rows.flatMap((row) => Object.values(row.roundTripMs));
