@@ -227,6 +227,37 @@ describe("the run loop over the OpenAI server", () => {
     expect(order).toEqual(["answer 0", "answer 1", "answer 2", "title", "title", "title"]);
   });
 
+  it("builds the first requests of prompts submitted together once all of them are admitted, in arrival order", async () => {
+    const noop = () => undefined;
+    setup({
+      skillLearning: {
+        ...Object.fromEntries(["observe", "invalidateSource", "cancelSession", "dispose", "captureInput", "settle", "copySkillLoads"].map((name) => [name, noop])),
+        admitRun: (_live: unknown, admission: () => Promise<number>) => admission(),
+        // each admission outlasts a turn's budget, so the burst spans several turns of the loop
+        begin: () => {
+          const until = performance.now() + 11;
+          while (performance.now() < until);
+        },
+        versionPrompt: () => "",
+        wrapTool: (_agentId: string, _sessionId: string, tool: unknown) => tool,
+      } as never,
+    });
+    server.setFallback((request): ProviderScript => ({ blocks: [{ type: "text", text: isTitle(request) ? "Burst title" : "Done." }] }));
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push((await service.startSession(SELECTION)).sessionId);
+    const order: string[] = [];
+    const emit = harness.deps.emitUIEvent;
+    harness.deps.emitUIEvent = (sessionId, event) => {
+      if (event.type === "prompt_update") order.push(`prompt ${ids.indexOf(sessionId)}`);
+      emit(sessionId, event);
+    };
+    await Promise.all(ids.map((id, i) => service.submitPrompt(id, { text: `Burst ${i}` }).then(() => void order.push(`answer ${i}`))));
+    await waitFor(() => count("run_end") >= 5, "the runs");
+    expect(order).toEqual([...ids.map((_, i) => `answer ${i}`), ...ids.map((_, i) => `prompt ${i}`)]);
+    const starts = harness.sessionLog().filter((line) => line.event === "run_start").map((line) => ids.indexOf(line.fields.session as string));
+    expect(starts).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it("run ids grow within one millisecond; a custom title set during title generation wins", async () => {
     setup();
     const clock = { now: () => 5000 };

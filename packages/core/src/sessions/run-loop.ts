@@ -4,7 +4,7 @@
 // run from touching the state of the run that replaced it.
 import { DEFAULT_TOOL_ABORT_GRACE_MS } from "@orvik/core/agent";
 import type { AgentMessage, AgentPromptOptions, AssistantMessage, ImageContent } from "@orvik/core/agent";
-import { isPlainObject, LoopTurns, NotBuiltError } from "@orvik/core/foundation";
+import { isPlainObject, NotBuiltError } from "@orvik/core/foundation";
 import {
   CommandArgumentError,
   FORGED_MARKER_MESSAGE,
@@ -47,6 +47,7 @@ import {
   loopDetailText,
 } from "./timeline-events.js";
 import { titleFromModelText, titlePrompt } from "./titles.js";
+import { submissionTurns } from "./submission-turns.js";
 import { withTurnEntryLock } from "./turn-lock.js";
 import { sleepWithAbort } from "./waits.js";
 
@@ -655,9 +656,6 @@ async function generateTitle(
 
 // ---------------------------------------------------------------------------
 // Submission
-
-// A prompt's start-up is 2-5 ms: about three share a turn, which stays under 20 ms with the stretch that ends it.
-const submissionTurns = new LoopTurns({ budgetMs: 10 });
 
 export async function submitPrompt(ctx: SessionServiceContext, sessionId: string, raw: SubmitPromptInput): Promise<SessionSnapshot> {
   // Chat channels, schedules and sub-agents come here without the command parser; none may forge marker lines.

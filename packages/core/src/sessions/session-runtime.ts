@@ -46,6 +46,7 @@ import type { ModelCallBudget, SearchTurnBudgetLike } from "./session-extensions
 import { ensureSessionWorkspace, resolveArtifactRoot } from "./session-files.js";
 import { markTimingPhase, writeSessionLogEvent } from "./session-log.js";
 import { installModelStreamTimeout } from "./stream-watchdog.js";
+import { submissionTurns } from "./submission-turns.js";
 import { assembleSessionTools, GATED_TOOL_THRESHOLDS } from "./tools/assemble.js";
 import { publishArtifact } from "./artifacts.js";
 import { readAgentPromptBundle } from "./tools/bundle.js";
@@ -211,6 +212,8 @@ export async function createAgentServices(options: AgentServicesOptions): Promis
     if (version.trim() !== "") appended.push(version);
     const tools = options.promptTools();
     const digests = options.memoryWrites === "off" ? { user: "", zel: "" } : renderDigests(options.memoryRuntime);
+    // the prompts submitted with this one are admitted first: their answers do not wait for this run's start
+    await submissionTurns.settled();
     await nextLoopTurn();
     const bundle = readAgentPromptBundle(deps.shared, agentId);
     await nextLoopTurn();
