@@ -227,7 +227,7 @@ describe("the run loop over the OpenAI server", () => {
     expect(order).toEqual(["answer 0", "answer 1", "answer 2", "title", "title", "title"]);
   });
 
-  it("builds the first requests of prompts submitted together once all of them are admitted, in arrival order", async () => {
+  it("builds the first requests of prompts submitted together once all of them are admitted, one a turn, in arrival order", async () => {
     const noop = () => undefined;
     setup({
       skillLearning: {
@@ -246,14 +246,28 @@ describe("the run loop over the OpenAI server", () => {
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push((await service.startSession(SELECTION)).sessionId);
     const order: string[] = [];
+    // the loop's turns, counted: the runs released together must not build their prompts in one stretch
+    let turn = 0;
+    let counting = true;
+    const tick = () => {
+      turn += 1;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const promptTurns: number[] = [];
     const emit = harness.deps.emitUIEvent;
     harness.deps.emitUIEvent = (sessionId, event) => {
-      if (event.type === "prompt_update") order.push(`prompt ${ids.indexOf(sessionId)}`);
+      if (event.type === "prompt_update") {
+        order.push(`prompt ${ids.indexOf(sessionId)}`);
+        promptTurns.push(turn);
+      }
       emit(sessionId, event);
     };
     await Promise.all(ids.map((id, i) => service.submitPrompt(id, { text: `Burst ${i}` }).then(() => void order.push(`answer ${i}`))));
     await waitFor(() => count("run_end") >= 5, "the runs");
+    counting = false;
     expect(order).toEqual([...ids.map((_, i) => `answer ${i}`), ...ids.map((_, i) => `prompt ${i}`)]);
+    expect(new Set(promptTurns).size).toBe(5);
     const starts = harness.sessionLog().filter((line) => line.event === "run_start").map((line) => ids.indexOf(line.fields.session as string));
     expect(starts).toEqual([0, 1, 2, 3, 4]);
   });

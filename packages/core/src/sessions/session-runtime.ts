@@ -46,7 +46,7 @@ import type { ModelCallBudget, SearchTurnBudgetLike } from "./session-extensions
 import { ensureSessionWorkspace, resolveArtifactRoot } from "./session-files.js";
 import { markTimingPhase, writeSessionLogEvent } from "./session-log.js";
 import { installModelStreamTimeout } from "./stream-watchdog.js";
-import { submissionTurns } from "./submission-turns.js";
+import { promptInputTurns, submissionTurns } from "./submission-turns.js";
 import { assembleSessionTools, GATED_TOOL_THRESHOLDS } from "./tools/assemble.js";
 import { publishArtifact } from "./artifacts.js";
 import { readAgentPromptBundle } from "./tools/bundle.js";
@@ -214,17 +214,25 @@ export async function createAgentServices(options: AgentServicesOptions): Promis
     const digests = options.memoryWrites === "off" ? { user: "", zel: "" } : renderDigests(options.memoryRuntime);
     // the prompts submitted with this one are admitted first: their answers do not wait for this run's start
     await submissionTurns.settled();
-    await nextLoopTurn();
-    const bundle = readAgentPromptBundle(deps.shared, agentId);
-    await nextLoopTurn();
-    const allFiles = loadProjectContextFiles({ cwd: options.cwd, agentDir: agentPaths.agentDir });
-    const allowed = projectInstructionsAllowed({
-      trustStore,
-      cwd: options.cwd,
-      scratchDir: options.scratchDir,
-      cwdCustom: held.cwdCustom,
-      unattended,
-    });
+    const turn = await promptInputTurns.next();
+    let bundle: ReturnType<typeof readAgentPromptBundle>;
+    let allFiles: ReturnType<typeof loadProjectContextFiles>;
+    let allowed: boolean;
+    try {
+      await nextLoopTurn();
+      bundle = readAgentPromptBundle(deps.shared, agentId);
+      await nextLoopTurn();
+      allFiles = loadProjectContextFiles({ cwd: options.cwd, agentDir: agentPaths.agentDir });
+      allowed = projectInstructionsAllowed({
+        trustStore,
+        cwd: options.cwd,
+        scratchDir: options.scratchDir,
+        cwdCustom: held.cwdCustom,
+        unattended,
+      });
+    } finally {
+      turn.done();
+    }
     const expertFile = path.join(path.resolve(agentPaths.agentDir), "AGENTS.md");
     const contextFiles = allowed ? allFiles : allFiles.filter((file) => file.path === expertFile);
     return buildSystemPromptInput({

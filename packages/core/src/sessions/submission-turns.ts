@@ -5,3 +5,7 @@ import { LoopTurns } from "@orvik/core/foundation";
 // admission (a title, a run's system prompt and first request) waits for `settled()`, so a burst's
 // later submissions do not wait behind the work of the runs admitted before them.
 export const submissionTurns = new LoopTurns({ budgetMs: 10 });
+
+// The runs of a burst then read their system prompt's sources one run a turn: released together, forty
+// runs would read them in one stretch.
+export const promptInputTurns = new LoopTurns();
