@@ -237,6 +237,21 @@ class SoakApp {
     return this.died === undefined;
   }
 
+  /** The largest renderer's resident memory before and after a full collection of the page's heaps. */
+  async collectPage(): Promise<{ beforeMb: number; afterMb: number; anonMb: number }> {
+    const before = chromiumResident(this.home).largestRendererMb;
+    const cdp = await this.page.createCDPSession();
+    try {
+      await cdp.send("HeapProfiler.collectGarbage");
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    // the freed pages go back to the system after the collection's sweeping
+    await sleep(2_000);
+    const after = chromiumResident(this.home);
+    return { beforeMb: before, afterMb: after.largestRendererMb, anonMb: after.largestRendererParts.anon };
+  }
+
   /** Heap snapshots of the main process (through the probe) and of the page, named by `label`. */
   async snapshot(label: string): Promise<string> {
     const heapDir = this.heapDir!;
@@ -268,11 +283,12 @@ async function timed(page: Page, command: { type: string; [field: string]: unkno
   return performance.now() - started;
 }
 
-async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
+/** Each Chromium process's resident memory, and the largest renderer's by kind. */
+function chromiumResident(home: Parameters<typeof chromiumPids>[0]): { chromiumMb: Record<string, number>; largestRendererMb: number; largestRendererParts: { anon: number; file: number; shmem: number } } {
   const chromiumMb: Record<string, number> = {};
   let largestRendererMb = 0;
   let largestRendererParts = { anon: 0, file: 0, shmem: 0 };
-  for (const pid of chromiumPids(app.home)) {
+  for (const pid of chromiumPids(home)) {
     const kind = chromiumKind(pid);
     const { rss, ...parts } = readResident(pid);
     chromiumMb[kind] = rss;
@@ -281,6 +297,11 @@ async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
       largestRendererParts = parts;
     }
   }
+  return { chromiumMb, largestRendererMb, largestRendererParts };
+}
+
+async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
+  const { chromiumMb, largestRendererMb, largestRendererParts } = chromiumResident(app.home);
   const page = app.page;
   let pageHeapMb = 0;
   let pageHeapTotalMb = 0;
@@ -403,6 +424,8 @@ export async function main(): Promise<void> {
   const home = createHome({ ...gatewayUpstreamEnv(model.baseUrl, UPSTREAM_KEY), ORVIK_TELEGRAM_API_BASE_URL: api.url });
   const app = new SoakApp(home, probeOut, profileDir, heapDir);
   const snapshots: Array<{ label: string; generation: number }> = [];
+  // a full collection of the page ten minutes into each life and at the end: what of the renderer's growth is garbage
+  const collections: Array<{ generation: number; atS: number; beforeMb: number; afterMb: number; anonMb: number }> = [];
   let endWall = Number.POSITIVE_INFINITY;
   const rows: Row[] = [];
   const counters: Counters = { prompts: 0, promptFailures: [], switches: 0, blankSwitches: 0, telegramSent: 0 };
@@ -536,6 +559,9 @@ export async function main(): Promise<void> {
       console.log(
         `  ${String(row.atS).padStart(5)} s  stall ${row.main?.stallMaxMs.toFixed(0) ?? "-"} ms (p99 ${row.main?.stallP99Ms.toFixed(1) ?? "-"}, gc max ${row.main?.gcMaxMs.toFixed(0) ?? "-"})  main ${row.main?.rssMb.toFixed(0) ?? "-"} MB heap ${row.main?.heapUsedMb.toFixed(0) ?? "-"}  renderer ${row.largestRendererMb.toFixed(0)} MB page heap ${row.pageHeapMb.toFixed(0)} MB nodes ${row.pageNodes} listeners ${row.pageListeners}  long task ${row.longTaskMaxMs.toFixed(0)} ms  fds ${row.main?.descriptors ?? "-"}  round trips ${Object.values(row.roundTripMs).map((ms) => ms.toFixed(0)).join("/")} ms  load ${row.load.toFixed(1)}`,
       );
+      if (!collections.some((taken) => taken.generation === app.generation) && performance.now() - app.startedAt >= SNAPSHOT_AFTER_MS && performance.now() < endAt) {
+        collections.push({ generation: app.generation, atS: row.atS, ...(await app.collectPage()) });
+      }
       if (heapDir && !snapshots.some((taken) => taken.generation === app.generation) && performance.now() - app.startedAt >= SNAPSHOT_AFTER_MS && performance.now() < endAt) {
         row.snapshot = true;
         report.push(await app.snapshot(`early-${app.generation}`));
@@ -547,6 +573,15 @@ export async function main(): Promise<void> {
     stopping = true;
     await Promise.all(loops);
     if (!app.alive) throw new Error(app.died);
+    const first = collections.find((taken) => taken.generation === app.generation);
+    if (first) {
+      const late = { atS: Math.round((performance.now() - startedAt) / 1000), ...(await app.collectPage()) };
+      const perHour = ((late.afterMb - first.afterMb) / Math.max(late.atS - first.atS, 1)) * 3600;
+      report.push(
+        `largest renderer after a full collection of the page: ${first.afterMb.toFixed(0)} MB at ${first.atS} s (${first.beforeMb.toFixed(0)} before it), ` +
+          `${late.afterMb.toFixed(0)} MB at ${late.atS} s (${late.beforeMb.toFixed(0)} before it; anonymous ${first.anonMb.toFixed(0)} → ${late.anonMb.toFixed(0)} MB): ${perHour >= 0 ? "+" : ""}${perHour.toFixed(1)} MB/h`,
+      );
+    }
     if (heapDir) {
       const early = snapshots.find((taken) => taken.generation === app.generation);
       report.push(await app.snapshot(`late-${app.generation}`));
