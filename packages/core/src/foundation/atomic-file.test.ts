@@ -1,11 +1,13 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   asPlainObject,
   atomicTempPath,
+  fileFlushed,
+  flushFileSoon,
   hasOwnKey,
   isPlainObject,
   readJsonFileOr,
@@ -16,6 +18,7 @@ import {
   writeFileAtomic,
   writeJsonFileAtomic,
 } from "./atomic-file.js";
+import { setLogsDirProvider } from "./diagnostic-log.js";
 
 let dir: string;
 beforeEach(() => {
@@ -181,3 +184,44 @@ describe("temporaries left by killed writers", () => {
   });
 });
 
+
+describe("flushFileSoon", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setLogsDirProvider(null);
+  });
+
+  it("flushes files off the loop one at a time, once more for the appends made during a flush, and logs a failure but not a file gone", async () => {
+    const file = path.join(dir, "lines.jsonl");
+    writeFileSync(file, "a\n");
+    const opened = vi.spyOn(fsp, "open");
+    const opensOf = (target: string) => opened.mock.calls.filter(([at]) => at === target).length;
+    flushFileSoon(file, "lines_flush_failed");
+    for (const line of ["b\n", "c\n"]) {
+      appendFileSync(file, line);
+      flushFileSoon(file, "lines_flush_failed");
+    }
+    expect(opensOf(file)).toBe(1);
+    await fileFlushed();
+    expect(opensOf(file)).toBe(2);
+    expect(readFileSync(file, "utf8")).toBe("a\nb\nc\n");
+    const other = path.join(dir, "other.jsonl");
+    writeFileSync(other, "x\n");
+    flushFileSoon(file, "lines_flush_failed");
+    flushFileSoon(other, "lines_flush_failed");
+    expect([opensOf(file), opensOf(other)]).toEqual([3, 0]);
+    await fileFlushed();
+    expect([opensOf(file), opensOf(other)]).toEqual([3, 1]);
+
+    const logs = path.join(dir, "logs");
+    setLogsDirProvider(() => logs);
+    const folder = path.join(dir, "a-folder");
+    mkdirSync(folder);
+    flushFileSoon(folder, "lines_flush_failed");
+    flushFileSoon(path.join(dir, "gone.jsonl"), "lines_flush_failed");
+    await fileFlushed();
+    const logged = readdirSync(logs).map((name) => readFileSync(path.join(logs, name), "utf8")).join("");
+    expect(logged.match(/lines_flush_failed/g)).toHaveLength(1);
+    expect(logged).toContain(`file="a-folder" code="EISDIR"`);
+  });
+});

@@ -1,5 +1,6 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, promises as fsp, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
+import { diagnosticLog } from "./diagnostic-log.js";
 
 export interface WriteFileAtomicOptions {
   /** Mode of the new file; 0600 when absent. */
@@ -315,4 +316,48 @@ export class SerialFileWriter {
       this.running = undefined;
     }
   }
+}
+
+const filesToFlush = new Map<string, string>();
+let flusher: Promise<void> | undefined;
+
+/**
+ * Flushes what was appended to a file to the disk, off the event loop. A line is in the system's
+ * cache once written, so a crash of this process keeps it; the flush waits on the disk itself,
+ * hundreds of milliseconds while another process fills it, and would hold every other task's work.
+ * One flush at a time, whatever the file, so a slow disk holds one of the threads that file reads
+ * and writes share, not all of them; appends made meanwhile are taken by one more flush of their
+ * file. A file gone meanwhile needs none; another failure is logged as `failureEvent` (the data is
+ * written, only its way to the disk failed, which a later flush may still make).
+ */
+export function flushFileSoon(filePath: string, failureEvent: string): void {
+  filesToFlush.set(filePath, failureEvent);
+  flusher ??= flushFiles();
+}
+
+async function flushFiles(): Promise<void> {
+  try {
+    for (let next = filesToFlush.entries().next(); !next.done; next = filesToFlush.entries().next()) {
+      const [filePath, failureEvent] = next.value;
+      filesToFlush.delete(filePath);
+      try {
+        const handle = await fsp.open(filePath, "r+");
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "ENOENT") diagnosticLog(failureEvent, { file: path.basename(filePath), code: code ?? "unknown" }, "warn");
+      }
+    }
+  } finally {
+    flusher = undefined;
+  }
+}
+
+/** Resolves once the flushes asked for so far have run. */
+export async function fileFlushed(): Promise<void> {
+  while (flusher) await flusher;
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync, statSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
-import { diagnosticLog, writeFileAtomic } from "@orvik/core/foundation";
+import { diagnosticLog, flushFileSoon, writeFileAtomic } from "@orvik/core/foundation";
 import type { AgentMessage, ImageContent, TextContent, Usage } from "./message-types.js";
 import {
   buildSessionContext,
@@ -438,7 +438,7 @@ export class SessionManager {
       const data = Buffer.from(text, "utf8");
       let offset = 0;
       while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
-      fsyncSync(fd);
+      flushFileSoon(file, "session_file_flush_failed");
       this.persisted = true;
       this.noteWritten(file);
     } catch (error) {

@@ -1,6 +1,7 @@
 // The profile's usage ledger: an append-only file of JSON lines, read once and then served from memory.
-import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, writeSync } from "node:fs";
 import path from "node:path";
+import { flushFileSoon } from "@orvik/core/foundation";
 import { formatUsageLedgerLine, parseUsageLedgerLine } from "@orvik/core/protocol";
 import type { UsageLedgerEntry } from "@orvik/core/protocol";
 
@@ -63,10 +64,10 @@ export class UsageLedger {
       const data = Buffer.from(size > 0 && !endsWithLineFeed(fd, size) ? `\n${line}` : line, "utf8");
       let offset = 0;
       while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
-      fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
+    flushFileSoon(this.filePath, "usage_ledger_flush_failed");
     // What the file now holds (a non-positive cost is not written).
     this.cache?.entries.push(JSON.parse(text) as UsageLedgerEntry);
   }
