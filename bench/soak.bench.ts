@@ -237,8 +237,42 @@ class SoakApp {
     return this.died === undefined;
   }
 
+  /**
+   * The page renderer's memory by Chromium's own allocators (a memory-infra dump of every process
+   * through the browser's tracing): where the renderer's memory outside the JS heap lies.
+   */
+  async rendererAllocators(): Promise<Record<string, number>> {
+    const cdp = await this.browser.target().createCDPSession();
+    const events: Array<{ ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } } }> = [];
+    try {
+      cdp.on("Tracing.dataCollected", ({ value }) => events.push(...(value as typeof events)));
+      const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+      await cdp.send("Tracing.start", {
+        traceConfig: { includedCategories: ["disabled-by-default-memory-infra"], excludedCategories: ["*"], memoryDumpConfig: { triggers: [] } as never },
+        transferMode: "ReportEvents",
+      });
+      await cdp.send("Tracing.requestMemoryDump", { deterministic: false, levelOfDetail: "detailed" });
+      await cdp.send("Tracing.end");
+      await complete;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    // the page's renderer is the largest one
+    const { largestRendererPid } = chromiumResident(this.home);
+    const allocators = events.find((event) => event.ph === "v" && event.pid === largestRendererPid && event.args?.dumps?.allocators)?.args?.dumps?.allocators ?? {};
+    const sizes: Record<string, number> = {};
+    for (const [name, allocator] of Object.entries(allocators)) {
+      // the allocators and their first two levels: v8/main/heap/new_space, blink_gc/main/heap, cc/tile_memory
+      if (name.split("/").length > 4 || name.includes("0x")) continue;
+      const bytes = parseInt(allocator.attrs?.size?.value ?? "0", 16);
+      if (bytes > 0) sizes[name] = bytes / 1048576;
+    }
+    return sizes;
+  }
+
   /** The largest renderer's resident memory before and after a full collection of the page's heaps. */
-  async collectPage(): Promise<{ beforeMb: number; afterMb: number; anonMb: number }> {
+  async collectPage(): Promise<{ beforeMb: number; afterMb: number; anonMb: number; allocators: Record<string, number> }> {
+    const allocators = await this.rendererAllocators().catch(() => ({}));
     const before = chromiumResident(this.home).largestRendererMb;
     const cdp = await this.page.createCDPSession();
     try {
@@ -249,7 +283,7 @@ class SoakApp {
     // the freed pages go back to the system after the collection's sweeping
     await sleep(2_000);
     const after = chromiumResident(this.home);
-    return { beforeMb: before, afterMb: after.largestRendererMb, anonMb: after.largestRendererParts.anon };
+    return { beforeMb: before, afterMb: after.largestRendererMb, anonMb: after.largestRendererParts.anon, allocators };
   }
 
   /** Heap snapshots of the main process (through the probe) and of the page, named by `label`. */
@@ -284,9 +318,15 @@ async function timed(page: Page, command: { type: string; [field: string]: unkno
 }
 
 /** Each Chromium process's resident memory, and the largest renderer's by kind. */
-function chromiumResident(home: Parameters<typeof chromiumPids>[0]): { chromiumMb: Record<string, number>; largestRendererMb: number; largestRendererParts: { anon: number; file: number; shmem: number } } {
+function chromiumResident(home: Parameters<typeof chromiumPids>[0]): {
+  chromiumMb: Record<string, number>;
+  largestRendererMb: number;
+  largestRendererPid: number;
+  largestRendererParts: { anon: number; file: number; shmem: number };
+} {
   const chromiumMb: Record<string, number> = {};
   let largestRendererMb = 0;
+  let largestRendererPid = 0;
   let largestRendererParts = { anon: 0, file: 0, shmem: 0 };
   for (const pid of chromiumPids(home)) {
     const kind = chromiumKind(pid);
@@ -294,10 +334,11 @@ function chromiumResident(home: Parameters<typeof chromiumPids>[0]): { chromiumM
     chromiumMb[kind] = rss;
     if (kind.startsWith("renderer") && rss > largestRendererMb) {
       largestRendererMb = rss;
+      largestRendererPid = pid;
       largestRendererParts = parts;
     }
   }
-  return { chromiumMb, largestRendererMb, largestRendererParts };
+  return { chromiumMb, largestRendererMb, largestRendererPid, largestRendererParts };
 }
 
 async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
@@ -425,7 +466,7 @@ export async function main(): Promise<void> {
   const app = new SoakApp(home, probeOut, profileDir, heapDir);
   const snapshots: Array<{ label: string; generation: number }> = [];
   // a full collection of the page ten minutes into each life and at the end: what of the renderer's growth is garbage
-  const collections: Array<{ generation: number; atS: number; beforeMb: number; afterMb: number; anonMb: number }> = [];
+  const collections: Array<{ generation: number; atS: number; beforeMb: number; afterMb: number; anonMb: number; allocators: Record<string, number> }> = [];
   let endWall = Number.POSITIVE_INFINITY;
   const rows: Row[] = [];
   const counters: Counters = { prompts: 0, promptFailures: [], switches: 0, blankSwitches: 0, telegramSent: 0 };
@@ -581,6 +622,14 @@ export async function main(): Promise<void> {
         `largest renderer after a full collection of the page: ${first.afterMb.toFixed(0)} MB at ${first.atS} s (${first.beforeMb.toFixed(0)} before it), ` +
           `${late.afterMb.toFixed(0)} MB at ${late.atS} s (${late.beforeMb.toFixed(0)} before it; anonymous ${first.anonMb.toFixed(0)} → ${late.anonMb.toFixed(0)} MB): ${perHour >= 0 ? "+" : ""}${perHour.toFixed(1)} MB/h`,
       );
+      // what the renderer's allocators held before each collection, the largest changes first
+      const names = [...new Set([...Object.keys(first.allocators), ...Object.keys(late.allocators)])];
+      const changes = names
+        .map((name) => [name, first.allocators[name] ?? 0, late.allocators[name] ?? 0] as const)
+        .filter(([, from, to]) => Math.max(from, to) >= 1)
+        .sort((a, b) => Math.abs(b[2] - b[1]) - Math.abs(a[2] - a[1]))
+        .slice(0, 16);
+      if (changes.length > 0) report.push(`the page renderer's allocators before each collection, MB: ${changes.map(([name, from, to]) => `${name} ${from.toFixed(1)} → ${to.toFixed(1)}`).join(", ")}`);
     }
     if (heapDir) {
       const early = snapshots.find((taken) => taken.generation === app.generation);
