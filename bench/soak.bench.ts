@@ -262,7 +262,7 @@ class SoakApp {
     const allocators = events.find((event) => event.ph === "v" && event.pid === largestRendererPid && event.args?.dumps?.allocators)?.args?.dumps?.allocators ?? {};
     const sizes: Record<string, number> = {};
     for (const [name, allocator] of Object.entries(allocators)) {
-      // the allocators and their first two levels: v8/main/heap/new_space, blink_gc/main/heap, cc/tile_memory
+      // the allocators down to three levels below them (v8/main/heap/new_space), without per-object entries
       if (name.split("/").length > 4 || name.includes("0x")) continue;
       const bytes = parseInt(allocator.attrs?.size?.value ?? "0", 16);
       if (bytes > 0) sizes[name] = bytes / 1048576;
@@ -600,10 +600,11 @@ export async function main(): Promise<void> {
       console.log(
         `  ${String(row.atS).padStart(5)} s  stall ${row.main?.stallMaxMs.toFixed(0) ?? "-"} ms (p99 ${row.main?.stallP99Ms.toFixed(1) ?? "-"}, gc max ${row.main?.gcMaxMs.toFixed(0) ?? "-"})  main ${row.main?.rssMb.toFixed(0) ?? "-"} MB heap ${row.main?.heapUsedMb.toFixed(0) ?? "-"}  renderer ${row.largestRendererMb.toFixed(0)} MB page heap ${row.pageHeapMb.toFixed(0)} MB nodes ${row.pageNodes} listeners ${row.pageListeners}  long task ${row.longTaskMaxMs.toFixed(0)} ms  fds ${row.main?.descriptors ?? "-"}  round trips ${Object.values(row.roundTripMs).map((ms) => ms.toFixed(0)).join("/")} ms  load ${row.load.toFixed(1)}`,
       );
-      if (!collections.some((taken) => taken.generation === app.generation) && performance.now() - app.startedAt >= SNAPSHOT_AFTER_MS && performance.now() < endAt) {
+      const tenMinutesIn = performance.now() - app.startedAt >= SNAPSHOT_AFTER_MS && performance.now() < endAt;
+      if (tenMinutesIn && !collections.some((taken) => taken.generation === app.generation)) {
         collections.push({ generation: app.generation, atS: row.atS, ...(await app.collectPage()) });
       }
-      if (heapDir && !snapshots.some((taken) => taken.generation === app.generation) && performance.now() - app.startedAt >= SNAPSHOT_AFTER_MS && performance.now() < endAt) {
+      if (tenMinutesIn && heapDir && !snapshots.some((taken) => taken.generation === app.generation)) {
         row.snapshot = true;
         report.push(await app.snapshot(`early-${app.generation}`));
         snapshots.push({ label: `early-${app.generation}`, generation: app.generation });
