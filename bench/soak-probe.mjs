@@ -3,7 +3,9 @@
 // ORVIK_SOAK_PROFILE_DIR it profiles each window and keeps the profiles of the windows that stalled,
 // and of every window that ends while the bench holds a file named "keep" in that folder; with
 // ORVIK_SOAK_HEAP_DIR a SIGUSR2 writes a heap snapshot there (its window is marked, its pause left
-// out of the figures).
+// out of the figures). A SIGWINCH (ignored by a process without the probe) runs a full collection and
+// appends the resident memory and heap before and after it: what the process keeps, without its
+// garbage; its window is marked the same way.
 // Lines go to the file as they are taken, so a process killed mid-run leaves what it measured.
 import { appendFileSync, existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -37,16 +39,41 @@ if (out) {
   }).observe({ entryTypes: ["gc"] });
 
   let session;
-  const post = (method, params) => new Promise((resolve, reject) => session.post(method, params ?? {}, (error, result) => (error ? reject(error) : resolve(result))));
+  const connected = () => {
+    const opened = new Session();
+    opened.connect();
+    return opened;
+  };
+  const postTo = (to, method, params) => new Promise((resolve, reject) => to.post(method, params ?? {}, (error, result) => (error ? reject(error) : resolve(result))));
+  const post = (method, params) => postTo(session, method, params);
+  // the profiler's session, when there is one, stays the profiler's
+  let collector;
   if (profileDir) {
-    session = new Session();
-    session.connect();
+    session = connected();
     await post("Profiler.enable");
     await post("Profiler.setSamplingInterval", { interval: 500 });
     await post("Profiler.start");
   }
   const kept = [];
   let snapshotInWindow = false;
+  let collectedInWindow = false;
+  process.on("SIGWINCH", () => {
+    void (async () => {
+      const before = process.memoryUsage();
+      const started = performance.now();
+      collector ??= connected();
+      await postTo(collector, "HeapProfiler.collectGarbage");
+      const ms = performance.now() - started;
+      collectedInWindow = true;
+      setTimeout(() => delay.reset(), RESOLUTION_MS * 2);
+      // the freed pages go back to the system while the collection's sweeping ends
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const after = process.memoryUsage();
+      const mb = (bytes) => bytes / 1048576;
+      const record = { collected: true, pid: process.pid, ms, beforeRssMb: mb(before.rss), afterRssMb: mb(after.rss), beforeHeapMb: mb(before.heapUsed), afterHeapMb: mb(after.heapUsed) };
+      appendFileSync(out, `${JSON.stringify(record)}\n`);
+    })().catch((error) => appendFileSync(out, `${JSON.stringify({ probeError: String(error) })}\n`));
+  });
   if (heapDir) {
     let snapshots = 0;
     process.on("SIGUSR2", () => {
@@ -96,8 +123,9 @@ if (out) {
       arrayBuffersMb: memory.arrayBuffers / 1048576,
       descriptors,
       ...(snapshotInWindow ? { snapshot: true } : {}),
+      ...(collectedInWindow ? { collection: true } : {}),
     };
-    snapshotInWindow = false;
+    snapshotInWindow = collectedInWindow = false;
     gcCount = gcTotal = gcMax = 0;
     delay.reset();
     appendFileSync(out, `${JSON.stringify(line)}\n`);

@@ -7,7 +7,9 @@
 // ORVIK_SOAK_OUT (a temporary folder by default) as one JSON line per window and a summary;
 // ORVIK_SOAK_CPU_PROFILE=1 keeps a CPU profile of the main process for each window that stalled;
 // ORVIK_SOAK_HEAP_SNAPSHOTS=1 takes heap snapshots of the main process and the page ten minutes into
-// the app's last life and at the end, and prints what the objects added between them are.
+// the app's last life and at the end, and prints what the objects added between them are. At those
+// two points the main process and the page are also fully collected, so that what they keep shows
+// without the garbage that their collections have not yet taken.
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -86,6 +88,16 @@ interface ProbeLine {
   descriptors: number;
   loopUtilization: number;
   snapshot?: boolean;
+  /** The window held a full collection that the bench asked for. */
+  collection?: boolean;
+}
+
+interface MainCollection {
+  ms: number;
+  beforeRssMb: number;
+  afterRssMb: number;
+  beforeHeapMb: number;
+  afterHeapMb: number;
 }
 
 interface Row {
@@ -286,6 +298,15 @@ class SoakApp {
     return { beforeMb: before, afterMb: after.largestRendererMb, anonMb: after.largestRendererParts.anon, allocators };
   }
 
+  /** The main process's resident memory and heap before and after a full collection (through the probe). */
+  async collectMain(): Promise<MainCollection> {
+    const pid = this.orvik.child.pid!;
+    const taken = () => probeRecords(this.probeOut).filter((line) => line.collected === true && line.pid === pid) as unknown as MainCollection[];
+    const before = taken().length;
+    process.kill(pid, "SIGWINCH");
+    return waitFor(() => taken()[before] ?? null, "the main process's full collection", 60_000);
+  }
+
   /** Heap snapshots of the main process (through the probe) and of the page, named by `label`. */
   async snapshot(label: string): Promise<string> {
     const heapDir = this.heapDir!;
@@ -466,7 +487,7 @@ export async function main(): Promise<void> {
   const app = new SoakApp(home, probeOut, profileDir, heapDir);
   const snapshots: Array<{ label: string; generation: number }> = [];
   // a full collection of the page ten minutes into each life and at the end: what of the renderer's growth is garbage
-  const collections: Array<{ generation: number; atS: number; beforeMb: number; afterMb: number; anonMb: number; allocators: Record<string, number> }> = [];
+  const collections: Array<{ generation: number; atS: number; beforeMb: number; afterMb: number; anonMb: number; allocators: Record<string, number>; main: MainCollection }> = [];
   let endWall = Number.POSITIVE_INFINITY;
   const rows: Row[] = [];
   const counters: Counters = { prompts: 0, promptFailures: [], switches: 0, blankSwitches: 0, telegramSent: 0 };
@@ -602,7 +623,7 @@ export async function main(): Promise<void> {
       );
       const tenMinutesIn = performance.now() - app.startedAt >= SNAPSHOT_AFTER_MS && performance.now() < endAt;
       if (tenMinutesIn && !collections.some((taken) => taken.generation === app.generation)) {
-        collections.push({ generation: app.generation, atS: row.atS, ...(await app.collectPage()) });
+        collections.push({ generation: app.generation, atS: row.atS, ...(await app.collectPage()), main: await app.collectMain() });
       }
       if (tenMinutesIn && heapDir && !snapshots.some((taken) => taken.generation === app.generation)) {
         row.snapshot = true;
@@ -617,11 +638,19 @@ export async function main(): Promise<void> {
     if (!app.alive) throw new Error(app.died);
     const first = collections.find((taken) => taken.generation === app.generation);
     if (first) {
-      const late = { atS: Math.round((performance.now() - startedAt) / 1000), ...(await app.collectPage()) };
-      const perHour = ((late.afterMb - first.afterMb) / Math.max(late.atS - first.atS, 1)) * 3600;
+      const late = { atS: Math.round((performance.now() - startedAt) / 1000), ...(await app.collectPage()), main: await app.collectMain() };
+      const hours = Math.max(late.atS - first.atS, 1) / 3600;
+      const signed = (value: number) => `${value >= 0 ? "+" : ""}${value.toFixed(1)}`;
+      const perHour = (late.afterMb - first.afterMb) / hours;
+      report.push(
+        `main process after a full collection: RSS ${first.main.afterRssMb.toFixed(0)} MB at ${first.atS} s (${first.main.beforeRssMb.toFixed(0)} before it), ` +
+          `${late.main.afterRssMb.toFixed(0)} MB at ${late.atS} s (${late.main.beforeRssMb.toFixed(0)} before it): ${signed((late.main.afterRssMb - first.main.afterRssMb) / hours)} MB/h; ` +
+          `heap ${first.main.afterHeapMb.toFixed(1)} → ${late.main.afterHeapMb.toFixed(1)} MB: ${signed((late.main.afterHeapMb - first.main.afterHeapMb) / hours)} MB/h ` +
+          `(collections of ${first.main.ms.toFixed(0)} and ${late.main.ms.toFixed(0)} ms)`,
+      );
       report.push(
         `largest renderer after a full collection of the page: ${first.afterMb.toFixed(0)} MB at ${first.atS} s (${first.beforeMb.toFixed(0)} before it), ` +
-          `${late.afterMb.toFixed(0)} MB at ${late.atS} s (${late.beforeMb.toFixed(0)} before it; anonymous ${first.anonMb.toFixed(0)} → ${late.anonMb.toFixed(0)} MB): ${perHour >= 0 ? "+" : ""}${perHour.toFixed(1)} MB/h`,
+          `${late.afterMb.toFixed(0)} MB at ${late.atS} s (${late.beforeMb.toFixed(0)} before it; anonymous ${first.anonMb.toFixed(0)} → ${late.anonMb.toFixed(0)} MB): ${signed(perHour)} MB/h`,
       );
       // what the renderer's allocators held before each collection, the largest changes first
       const names = [...new Set([...Object.keys(first.allocators), ...Object.keys(late.allocators)])];
@@ -704,11 +733,14 @@ function summarise(rows: Row[], probe: ProbeLine[], report: string[], profileDir
   const load = loads.length ? `load ${Math.min(...loads).toFixed(1)}-${Math.max(...loads).toFixed(1)} on ${os.cpus().length} cores` : "";
   // the first window of each life holds the process's start-up, reported apart
   const starts = probe.filter((line) => line.window === 1);
-  // a window that took a heap snapshot holds its collection and copy: reported apart too
+  // a window that took a heap snapshot holds its collection and copy: reported apart too, and so is
+  // one that held a full collection the bench asked for
   const snapshotWindows = probe.filter((line) => line.snapshot);
   if (snapshotWindows.length > 0) console.log(formatFigure("  heap-snapshot windows (excluded below): longest stall", snapshotWindows.map((line) => ms(line.stallMaxMs)).join(", "), "", 1));
+  const collectionWindows = probe.filter((line) => line.collection && !line.snapshot);
+  if (collectionWindows.length > 0) console.log(formatFigure("  full-collection windows (excluded below): longest stall", collectionWindows.map((line) => ms(line.stallMaxMs)).join(", "), "", 1));
   const lifeLines = probe.filter((line) => line.window > 1 && line.at <= endWall);
-  probe = probe.filter((line) => line.window > 1 && !line.snapshot);
+  probe = probe.filter((line) => line.window > 1 && !line.snapshot && !line.collection);
   if (starts.length > 0) console.log(formatFigure("  start-up windows (excluded below): longest stall", starts.map((line) => ms(line.stallMaxMs)).join(", "), "", 1));
   if (probe.length > 0) {
     const stalls = probe.map((line) => line.stallMaxMs);
