@@ -197,9 +197,14 @@ export function systemPromptExtension<I>(
   onBuilt: (built: SystemPromptBuilt) => void,
 ): ExtensionFactory {
   return (api) => {
+    let last: string | undefined;
     api.on("before_agent_start", async (event) => {
       const input = await buildInput({ prompt: event.prompt });
-      const systemPrompt = build(input);
+      const built = build(input);
+      // An unchanged prompt hands on the string already held (by the session file's entry among others),
+      // so that a session keeps one copy of its tens of kilobytes, not one per prompt call's build.
+      const systemPrompt = built === last ? last : built;
+      last = systemPrompt;
       onBuilt({ systemPrompt, userPrompt: event.prompt ?? "" });
       return { systemPrompt };
     });

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
 import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionFileBusyError, SessionManager } from "./manager.js";
 import { buildSessionContext } from "./projection.js";
@@ -64,6 +65,25 @@ describe("SessionManager files", () => {
     sm.appendMessage(message);
     const entry = sm.getEntries()[0];
     expect(entry.type === "message" && entry.message).toBe(message);
+  });
+
+  it("gives the entries of one kind one hidden class, however many kinds it appends between them", () => {
+    // the engine's own check of hidden classes; the flag holds for functions compiled after it
+    setFlagsFromString("--allow-natives-syntax");
+    const sameShape = new Function("a", "b", "return %HaveSameMap(a, b)") as (a: unknown, b: unknown) => boolean;
+    const managers = Array.from({ length: 8 }, () => SessionManager.inMemory());
+    for (const sm of managers) {
+      for (let i = 0; i < 6; i++) {
+        sm.appendMessage(user(`turn ${i}`));
+        sm.appendCustomEntry("note", { i });
+        sm.appendUsage("p", "m", { input: i, output: 1, cacheRead: 0, cacheWrite: 0, totalTokens: i + 1 } as never);
+        sm.appendSessionInfo(`name ${i}`);
+        sm.appendModelChange("p", `m${i}`);
+      }
+    }
+    const shapes: unknown[] = [];
+    for (const entry of managers.flatMap((sm) => sm.getEntries())) if (!shapes.some((shape) => sameShape(shape, entry))) shapes.push(entry);
+    expect(shapes).toHaveLength(5);
   });
 
   it("branches: a rewind leaves the old entries in the file, a reset starts a new root", () => {

@@ -380,12 +380,13 @@ export class SessionManager {
   }
 
   private append(fields: Record<string, unknown> & { type: string }): string {
-    const entry = {
-      ...fields,
-      id: this.newId(),
-      parentId: this.leafId,
-      timestamp: new Date(this.now()).toISOString(),
-    } as unknown as SessionEntry;
+    // Copied key by key, not spread: a spread of records this varied gives each entry a hidden class of its
+    // own (a few hundred bytes apiece in a long session); these share one per key order.
+    const copy: Record<string, unknown> = Object.assign({}, fields);
+    copy.id = this.newId();
+    copy.parentId = this.leafId;
+    copy.timestamp = new Date(this.now()).toISOString();
+    const entry = copy as unknown as SessionEntry;
     // Serialise before touching the disk so that a value JSON cannot hold fails without side effects.
     const line = serialise(entry);
     if (this.sessionFile !== undefined) this.writeLine(line);
