@@ -64,13 +64,14 @@ if (out) {
       collector ??= connected();
       await postTo(collector, "HeapProfiler.collectGarbage");
       const ms = performance.now() - started;
+      // the heap at once, before the app allocates again; resident memory once the pages are back
+      const heapAfter = process.memoryUsage().heapUsed;
       collectedInWindow = true;
       setTimeout(() => delay.reset(), RESOLUTION_MS * 2);
-      // the freed pages go back to the system while the collection's sweeping ends
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       const after = process.memoryUsage();
       const mb = (bytes) => bytes / 1048576;
-      const record = { collected: true, pid: process.pid, ms, beforeRssMb: mb(before.rss), afterRssMb: mb(after.rss), beforeHeapMb: mb(before.heapUsed), afterHeapMb: mb(after.heapUsed) };
+      const record = { collected: true, pid: process.pid, ms, beforeRssMb: mb(before.rss), afterRssMb: mb(after.rss), beforeHeapMb: mb(before.heapUsed), afterHeapMb: mb(heapAfter) };
       appendFileSync(out, `${JSON.stringify(record)}\n`);
     })().catch((error) => appendFileSync(out, `${JSON.stringify({ probeError: String(error) })}\n`));
   });
