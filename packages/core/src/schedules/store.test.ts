@@ -217,7 +217,7 @@ describe("rules", () => {
     expect(snapshot()).toEqual({});
   });
 
-  it("deletes the file, the state entry and every run, archive included; index lines alone do not count", () => {
+  it("deletes the file, the state entry and every run, archive included; index lines alone do not count", async () => {
     const rule = saveScheduleRule(paths, input());
     const other = saveScheduleRule(paths, input({ title: "Other" }));
     updateRuleState(paths, rule.id, { lastRunStatus: "ok" });
@@ -225,6 +225,7 @@ describe("rules", () => {
     createScheduleRun(paths, runFields({ ruleId: rule.id }));
     const kept = createScheduleRun(paths, runFields({ ruleId: other.id }));
     createScheduleRun(paths, runFields({ ruleId: rule.id, triggeredAt: "2025-01-10T00:00:00.000Z" }));
+    await scheduleRunIndexWritten(paths);
     archiveRunBuckets(paths, Date.UTC(2025, 3, 1));
     expect(existsSync(path.join(paths.runsDir, "archive", "2025-01"))).toBe(true);
 
@@ -236,6 +237,7 @@ describe("rules", () => {
 
     // a rule known only to the index
     createScheduleRun(paths, runFields({ ruleId: "r-ghost" }));
+    await scheduleRunIndexWritten(paths);
     rmSync(path.join(paths.runsDir, "2026-03"), { recursive: true });
     expect(deleteScheduleRule(paths, "r-ghost")).toBe(false);
     expect(listScheduleRuns(paths).map((e) => e.id)).toEqual([kept.id]);
@@ -335,6 +337,7 @@ describe("runs and the index", () => {
   it("files a run under the UTC month of its trigger time", async () => {
     for (const triggeredAt of [new Date("2026-02-01T00:30+08:00").toISOString(), "2026-02-01T00:30:00+08:00"]) {
       const run = createScheduleRun(paths, runFields({ triggeredAt }));
+      await scheduleRunIndexWritten(paths);
       expect(existsSync(path.join(paths.runsDir, "2026-01", `${run.id}.json`))).toBe(true);
       expect(run.id).toMatch(/^run[0-9a-z]+[0-9a-f]{8}$/);
       expect(readScheduleRun(paths, run.id)).toEqual(run);
@@ -360,10 +363,40 @@ describe("runs and the index", () => {
     expect(readdirSync(paths.runsDir).sort()).toEqual(["2026-03", "index.jsonl"]);
   });
 
+  it("writes run files off the loop: read back meanwhile from memory, a deleted run's file gone once they land", async () => {
+    const runs = Array.from({ length: 6 }, (_, i) => createScheduleRun(paths, runFields({ ruleId: i % 2 ? "odd" : "even" })));
+    const done = updateScheduleRun(paths, runs[1].id, { status: "ok", finishedAt: "2026-03-02T01:10:00.000Z" });
+    writeRunProgress(paths, runs[1].id, progress(1, "one"));
+    expect(deleteScheduleRun(paths, runs[2].id)).toBe(true);
+    // nothing of the runs was written in the burst's own stretch
+    expect(existsSync(paths.runsDir)).toBe(false);
+    expect(readScheduleRun(paths, runs[1].id)).toEqual({ ...done, progress: progress(1, "one") });
+    expect(readScheduleRun(paths, runs[2].id)).toBeNull();
+    expect(() => updateScheduleRun(paths, runs[2].id, {})).toThrow(`Run not found: ${runs[2].id}`);
+    // the rule's runs not yet on disk count once, the one already deleted not at all
+    expect(deleteRunsOfRule(paths, "even")).toBe(2);
+    await scheduleRunIndexWritten(paths);
+    const month = path.join(paths.runsDir, "2026-03");
+    expect(readdirSync(month).sort()).toEqual([runs[1], runs[3], runs[5]].map((run) => `${run.id}.json`).sort());
+    expect(JSON.parse(readFileSync(path.join(month, `${runs[1].id}.json`), "utf8"))).toEqual({ ...done, progress: progress(1, "one") });
+    expect(readScheduleRun(paths, runs[0].id)).toBeNull();
+  });
+
+  it("rejects the wait for a failed run file write with its cause and a console line; the run then reads as gone", async () => {
+    const run = createScheduleRun(paths, runFields());
+    // a file where the run's month folder belongs, made before the write lands
+    mkdirSync(paths.runsDir, { recursive: true });
+    writeFileSync(path.join(paths.runsDir, "2026-03"), "");
+    await expect(scheduleRunIndexWritten(paths)).rejects.toThrow();
+    const file = path.join(paths.runsDir, "2026-03", `${run.id}.json`);
+    expect(warnings.filter((line) => line.startsWith(`[schedule-store] failed to write the run file ${file}:`))).toHaveLength(1);
+    expect(readScheduleRun(paths, run.id)).toBeNull();
+  });
+
   it("rejects the wait for a failed index write with its cause and a console line", async () => {
     createScheduleRun(paths, runFields());
     // a folder where the index belongs, made before the write lands: its rename fails
-    mkdirSync(paths.runsIndexPath);
+    mkdirSync(paths.runsIndexPath, { recursive: true });
     await expect(scheduleRunIndexWritten(paths)).rejects.toThrow();
     expect(warnings.filter((line) => line.startsWith(`[schedule-store] failed to write the run index ${paths.runsIndexPath}:`))).toHaveLength(1);
   });
@@ -444,8 +477,9 @@ describe("runs and the index", () => {
     expect(readFileSync(paths.runsIndexPath, "utf8")).toContain(garbage);
   });
 
-  it("deletes a run found only in the archive, which reads as absent before", () => {
+  it("deletes a run found only in the archive, which reads as absent before", async () => {
     const old = createScheduleRun(paths, runFields({ triggeredAt: "2025-06-10T00:00:00.000Z" }));
+    await scheduleRunIndexWritten(paths);
     archiveRunBuckets(paths, Date.UTC(2025, 8, 1));
     expect(readScheduleRun(paths, old.id)).toBeNull();
     expect(existsSync(path.join(paths.runsDir, "archive", "2025-06", `${old.id}.json`))).toBe(true);
@@ -455,10 +489,11 @@ describe("runs and the index", () => {
     expect(deleteScheduleRun(paths, old.id)).toBe(false);
   });
 
-  it("deletes the runs of a rule, leaving files it cannot read with a console line", () => {
+  it("deletes the runs of a rule, leaving files it cannot read with a console line", async () => {
     createScheduleRun(paths, runFields({ ruleId: "ra", triggeredAt: "2026-01-05T00:00:00.000Z" }));
     createScheduleRun(paths, runFields({ ruleId: "ra" }));
     const other = createScheduleRun(paths, runFields({ ruleId: "rb" }));
+    await scheduleRunIndexWritten(paths);
     const broken = path.join(paths.runsDir, "2026-03", "broken.json");
     writeFileSync(broken, "{");
     writeFileSync(path.join(paths.runsDir, "2026-03", "notes.txt"), "ignored");
@@ -502,14 +537,16 @@ describe("claims and maintenance", () => {
     expect(housekeepClaims(schedulePaths(path.join(dataDir, "none")), 0, 0)).toBe(0);
   });
 
-  it("reaps runs left running: interrupted, cancelled when asked, and index entries without a file", () => {
+  it("reaps runs left running: interrupted, cancelled when asked, and index entries without a file", async () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 2, 3), toFake: ["Date"] });
     const plain = createScheduleRun(paths, runFields());
     const asked = createScheduleRun(paths, runFields({ cancelRequestedAt: "2026-03-02T01:06:00.000Z" }));
     const done = createScheduleRun(paths, runFields({ status: "ok", finishedAt: "2026-03-02T01:07:00.000Z" }));
     const orphan = createScheduleRun(paths, runFields({ triggeredAt: "2026-02-10T00:00:00.000Z" }));
+    await scheduleRunIndexWritten(paths);
     rmSync(path.join(paths.runsDir, "2026-02"), { recursive: true });
     const corrupt = createScheduleRun(paths, runFields({ triggeredAt: "2026-01-10T00:00:00.000Z" }));
+    await scheduleRunIndexWritten(paths);
     writeFileSync(path.join(paths.runsDir, "2026-01", `${corrupt.id}.json`), "{");
 
     expect(reapRunningRuns(paths)).toBe(3);

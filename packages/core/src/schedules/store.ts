@@ -4,7 +4,7 @@
 // a hand edit or another process's write is seen at once. Writes replace files atomically.
 import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync, type Dirent } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import YAML from "yaml";
 import {
@@ -449,24 +449,31 @@ function forgetIfIdle(file: string, pending: { writer: SerialFileWriter }): void
 }
 
 /**
- * Settles once the index holds every change made so far; rejects with the cause when the write that
- * was to hold them failed (this process reads the index from disk again then, where they are missing).
+ * Settles once the index and the run files hold every change made so far; rejects with the cause when a
+ * write that was to hold them failed (this process reads from disk again then, where they are missing).
  */
 export async function scheduleRunIndexWritten(paths: SchedulePaths): Promise<void> {
+  const files = runFilesWritten(paths);
+  files.catch(() => undefined);
   const file = paths.runsIndexPath;
   const pending = indexWrites.get(file);
-  if (!pending) return;
-  try {
-    await pending.latest;
-  } finally {
-    await pending.writer.flushed();
-    forgetIfIdle(file, pending);
+  if (pending) {
+    try {
+      await pending.latest;
+    } finally {
+      await pending.writer.flushed();
+      forgetIfIdle(file, pending);
+    }
   }
+  await files;
 }
 
-/** Settles once every index write of this process asked for so far has landed or failed. */
+/** Settles once every index and run file write of this process asked for so far has landed or failed. */
 export async function allScheduleRunIndexesWritten(): Promise<void> {
-  await Promise.all([...indexWrites.values()].map((pending) => pending.writer.flushed()));
+  await Promise.all([
+    ...[...indexWrites.values()].map((pending) => pending.writer.flushed()),
+    ...[...runWrites.values()].map((pending) => (pending.deleted ? pending.removed : pending.writer.flushed())),
+  ]);
 }
 
 /** The field of a line's JSON record, or undefined for a line that does not parse. */
@@ -588,9 +595,79 @@ function parseRunFile(file: string, text: string): ScheduleRun {
   return result.value;
 }
 
+/**
+ * Run files go to disk off the event loop too: a scheduled run's start paid a synchronous create, flush and
+ * rename, 100-500 ms while the disk's journal was busy. Until a file's writes land, this process reads the
+ * run from here; a run deleted meanwhile reads as gone and its file is removed again once they have.
+ */
+interface PendingRun {
+  file: string;
+  ruleId: string;
+  text: string;
+  writer: SerialFileWriter;
+  latest: Promise<void>;
+  deleted: boolean;
+  /** Once deleted: settles when the file is removed after the writes. */
+  removed?: Promise<void>;
+}
+
+const runWrites = new Map<string, PendingRun>();
+
+function runKey(paths: SchedulePaths, runId: string): string {
+  return `${paths.runsDir}\0${runId}`;
+}
+
+function pendingRunsOf(paths: SchedulePaths): PendingRun[] {
+  const prefix = `${paths.runsDir}\0`;
+  return [...runWrites].filter(([key]) => key.startsWith(prefix)).map(([, pending]) => pending);
+}
+
+function writeRunFile(paths: SchedulePaths, file: string, run: ScheduleRun): void {
+  const key = runKey(paths, run.id);
+  let pending = runWrites.get(key);
+  if (!pending) {
+    pending = { file, ruleId: run.ruleId, text: "", writer: new SerialFileWriter(file, { mode: FILE_MODE }), latest: Promise.resolve(), deleted: false };
+    runWrites.set(key, pending);
+  }
+  const own = pending;
+  // a run stored again under the id of one just deleted keeps its file: the removal looks at this first
+  own.deleted = false;
+  own.text = formatJsonFile(run);
+  own.latest = own.writer.write(() => own.text);
+  own.latest.catch((error: unknown) => console.warn(`[schedule-store] failed to write the run file ${file}:`, error));
+  void own.writer.flushed().then(() => {
+    if (!own.writer.busy && !own.deleted && runWrites.get(key) === own) runWrites.delete(key);
+  });
+}
+
+/** Marks a run whose file is still being written as gone; its file goes once the writes have landed. */
+function dropPendingRun(paths: SchedulePaths, runId: string): boolean {
+  const key = runKey(paths, runId);
+  const pending = runWrites.get(key);
+  if (!pending || pending.deleted) return false;
+  pending.deleted = true;
+  pending.removed = pending.writer.flushed().then(async () => {
+    if (!pending.deleted) return;
+    try {
+      await unlink(pending.file);
+    } catch (error) {
+      if (!isMissing(error)) console.warn(`[schedule-store] failed to remove the deleted run's file ${pending.file}:`, error);
+    }
+    if (pending.deleted && !pending.writer.busy && runWrites.get(key) === pending) runWrites.delete(key);
+  });
+  return true;
+}
+
+/** Settles once every run file of `paths` written so far is on disk; rejects with a failed write's cause. */
+async function runFilesWritten(paths: SchedulePaths): Promise<void> {
+  await Promise.all(pendingRunsOf(paths).map((pending) => (pending.deleted ? pending.removed : pending.latest)));
+}
+
 /** The stored run and its file, looking in the month folders newest first; the archive is not searched. */
 function locateRun(paths: SchedulePaths, runId: string): { file: string; run: ScheduleRun } | null {
   assertScheduleId("run id", runId);
+  const pending = runWrites.get(runKey(paths, runId));
+  if (pending) return pending.deleted ? null : { file: pending.file, run: parseRunFile(pending.file, pending.text) };
   for (const month of monthFolders(paths.runsDir)) {
     const file = path.join(paths.runsDir, month, `${runId}.json`);
     const text = readTextOrNull(file);
@@ -605,17 +682,12 @@ function checkedRun(run: unknown): ScheduleRun {
   return result.value;
 }
 
-function writeRunFile(file: string, run: ScheduleRun): void {
-  mkdirSync(path.dirname(file), { recursive: true, mode: DIR_MODE });
-  writeFileAtomic(file, formatJsonFile(run), { mode: FILE_MODE });
-}
-
 export function createScheduleRun(paths: SchedulePaths, fields: NewScheduleRun): ScheduleRun {
   const id = assertScheduleId("run id", fields.id ?? freshId("run"));
   assertScheduleId("rule id", fields.ruleId);
   const file = runFile(paths, { id, triggeredAt: fields.triggeredAt });
   const run = checkedRun({ ...fields, id });
-  writeRunFile(file, run);
+  writeRunFile(paths, file, run);
   appendIndexEntry(paths, scheduleRunIndexEntry(run));
   return run;
 }
@@ -630,7 +702,7 @@ export function updateScheduleRun(paths: SchedulePaths, runId: string, patch: Sc
     else merged[key] = value;
   }
   const run = checkedRun(merged);
-  writeRunFile(found.file, run);
+  writeRunFile(paths, found.file, run);
   replaceIndexEntry(paths, scheduleRunIndexEntry(run));
   return run;
 }
@@ -653,7 +725,7 @@ export function writeRunProgress(paths: SchedulePaths, runId: string, progress: 
     throw new Error(`Schedule progress revision collision: ${next.revision}`);
   }
   const run = checkedRun({ ...found.run, progress: next });
-  writeRunFile(found.file, run);
+  writeRunFile(paths, found.file, run);
   return run;
 }
 
@@ -664,7 +736,7 @@ function archiveDir(paths: SchedulePaths): string {
 /** Removes the run's file wherever it is, archive included, and its index lines. */
 export function deleteScheduleRun(paths: SchedulePaths, runId: string): boolean {
   assertScheduleId("run id", runId);
-  let removed = false;
+  let removed = dropPendingRun(paths, runId);
   for (const base of [paths.runsDir, archiveDir(paths)]) {
     for (const month of monthFolders(base)) {
       try {
@@ -681,7 +753,14 @@ export function deleteScheduleRun(paths: SchedulePaths, runId: string): boolean 
 /** Deletes every run file of the rule, archive included, and its index lines; gives the files deleted. */
 export function deleteRunsOfRule(paths: SchedulePaths, ruleId: string): number {
   assertScheduleId("rule id", ruleId);
-  let deleted = 0;
+  // runs still being written count once, whether or not their file is on disk yet
+  const unwritten = new Set<string>();
+  for (const pending of pendingRunsOf(paths)) {
+    if (pending.deleted || pending.ruleId !== ruleId) continue;
+    const runId = path.basename(pending.file, ".json");
+    if (dropPendingRun(paths, runId)) unwritten.add(pending.file);
+  }
+  let deleted = unwritten.size;
   for (const base of [paths.runsDir, archiveDir(paths)]) {
     for (const month of monthFolders(base)) {
       const dir = path.join(base, month);
@@ -699,7 +778,7 @@ export function deleteRunsOfRule(paths: SchedulePaths, ruleId: string): number {
           const value: unknown = JSON.parse(readFileSync(file, "utf8"));
           if (!isPlainObject(value) || value.ruleId !== ruleId) continue;
           unlinkSync(file);
-          deleted++;
+          if (!unwritten.has(file)) deleted++;
         } catch (error) {
           console.warn(`[schedule-store] failed to inspect ${file}:`, error);
         }
@@ -813,8 +892,11 @@ export function archiveRunBuckets(
   const archive = archiveDir(paths);
   let archived = 0;
   let purged = 0;
+  const writing = new Set(pendingRunsOf(paths).map((pending) => path.basename(path.dirname(pending.file))));
   for (const month of monthFolders(paths.runsDir)) {
     if (!(monthAgeDays(month, now) > archiveAfterDays)) continue;
+    // a month whose files are still being written moves at the next pass, with them in it
+    if (writing.has(month)) continue;
     try {
       mkdirSync(archive, { recursive: true, mode: DIR_MODE });
       renameSync(path.join(paths.runsDir, month), path.join(archive, month));
