@@ -8,8 +8,8 @@
 // ORVIK_SOAK_CPU_PROFILE=1 keeps a CPU profile of the main process for each window that stalled;
 // ORVIK_SOAK_HEAP_SNAPSHOTS=1 takes heap snapshots of the main process and the page ten minutes into
 // the app's last life and at the end, and prints what the objects added between them are. At those
-// two points the main process and the page are also fully collected, so that what they keep shows
-// without the garbage that their collections have not yet taken.
+// two points, snapshots or not, the main process and the page are fully collected, so that what they
+// keep shows without the garbage that their collections have not yet taken.
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
