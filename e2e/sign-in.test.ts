@@ -81,11 +81,17 @@ describe("signing in as a new user", () => {
     expect(await page.evaluate(() => typeof (window as unknown as { orvikDev?: unknown }).orvikDev)).toBe("undefined");
   }, 120_000);
 
-  it("ships no offline account service in the built page", () => {
+  // built here under the test runner's NODE_ENV, as a later npm start would reuse it
+  it("ships no offline account service and React's production build in the built page", () => {
     const assets = path.resolve(import.meta.dirname, "..", "packages", "ui", "dist-page", "assets");
     const scripts = readdirSync(assets).filter((name) => name.endsWith(".js"));
     expect(scripts.length).toBeGreaterThan(0);
-    for (const name of scripts) expect(readFileSync(path.join(assets, name), "utf8")).not.toContain("[MockAccountService]");
+    for (const name of scripts) {
+      const text = readFileSync(path.join(assets, name), "utf8");
+      expect(text.includes("[MockAccountService]"), `${name} holds the offline account service`).toBe(false);
+      // a warning only the development build carries
+      expect(text.includes("Each child in a list should have a unique"), `${name} holds React's development build`).toBe(false);
+    }
   });
 });
 

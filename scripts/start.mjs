@@ -73,7 +73,16 @@ const { build } = await import("vite");
 if (!existsSync(path.join(pageDir, "index.html")) || newest(pageSources) > stampTime(pageStamp)) {
   say("building the page");
   const uiRoot = at("packages", "ui");
-  await build({ root: uiRoot, configFile: path.join(uiRoot, "vite.config.ts"), logLevel: "warn", build: { outDir: pageDir, emptyOutDir: true } });
+  // the build follows NODE_ENV over its mode, and a test runner sets "test": the page would ship
+  // React's development build, several times slower, to every later npm start
+  const callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ root: uiRoot, configFile: path.join(uiRoot, "vite.config.ts"), mode: "production", logLevel: "warn", build: { outDir: pageDir, emptyOutDir: true } });
+  } finally {
+    if (callerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerEnv;
+  }
   writeFileSync(pageStamp, "");
 }
 
