@@ -16,9 +16,17 @@ export function shareCardTimestamp(epochMs: number, language: UiLanguage): strin
   return `${day} ${time}`;
 }
 
+// one formatter per locale: building one costs more than drawing the message it labels
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** "HH:MM" in the chosen language's locale. */
 export function messageTimeLabel(epochMs: number, language: UiLanguage = "en"): string {
-  return new Date(epochMs).toLocaleTimeString(uiLocale(language), { hour: "2-digit", minute: "2-digit" });
+  const date = new Date(epochMs);
+  if (Number.isNaN(date.getTime())) return date.toLocaleTimeString();
+  const locale = uiLocale(language);
+  let format = timeFormats.get(locale);
+  if (!format) timeFormats.set(locale, (format = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" })));
+  return format.format(date);
 }
 
 /** Pixel ratio for the PNG: 3 unless that would go over the pixel budget. */

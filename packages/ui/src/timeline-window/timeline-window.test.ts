@@ -10,6 +10,7 @@ import {
   isAwaitingDelivery,
   isNearBottom,
   isTextField,
+  nextPartStart,
   promptLabel,
   promptText,
   restoreScrollAnchor,
@@ -73,6 +74,18 @@ describe("the drawn window", () => {
     expect(slice.visibleNodes).toHaveLength(drawn);
     expect(slice.visibleNodes).toEqual(nodes.slice(slice.start));
     expect(slice.hasMore).toBe(drawn < nodes.length);
+  });
+
+  it.each([
+    ["3 short turns: at once", turns(3), 3, 0],
+    ["10 short turns: three a part", turns(10), 10, 7],
+    ["the next part of those", turns(10), 7, 4],
+    ["a part always holds a node", [...turns(3), answered("big", 50_000)], 4, 3],
+    ["long answers: two a part", turns(6, 2000), 6, 4],
+    ["steps weigh", [...turns(2), turn("t", ["a", "b", "c", "d", "e", "f"].map((id): TurnStep => ({ type: "thinking", id, item: thinking(id, "hm") })))], 3, 1],
+    ["no nodes", [], 0, 0],
+  ])("draws in parts: %s", (_name, nodes, drawnFrom, start) => {
+    expect(nextPartStart(nodes, drawnFrom)).toBe(start);
   });
 
   it("grows by 6 nodes and 30,000 characters", () => {

@@ -50,6 +50,27 @@ export function windowStart(nodes: readonly TimelineNode[], window: TimelinePage
   return nodes.length === 0 ? 0 : start;
 }
 
+/**
+ * A window shown afresh is drawn newest part first, one part a frame, so that no single task
+ * builds all of it. A part is the older nodes that together weigh this much: about what one
+ * frame draws with room to spare, and a small window is drawn at once.
+ */
+export const DRAW_PART_WEIGHT = 16;
+
+/** Rough drawing cost of a node: its frame and footer, each step, and its text. */
+export function drawWeight(node: TimelineNode): number {
+  const steps = node.kind === "turn" ? node.turn.steps.length : 1;
+  return 4 + steps + Math.ceil(assistantCharsOf(node) / 400);
+}
+
+/** With the nodes from `drawnFrom` on drawn, where the next part starts; 0 draws the rest. */
+export function nextPartStart(nodes: readonly TimelineNode[], drawnFrom: number): number {
+  let index = Math.min(drawnFrom, nodes.length);
+  let weight = 0;
+  while (index > 0 && weight < DRAW_PART_WEIGHT) weight += drawWeight(nodes[--index]!);
+  return index;
+}
+
 export interface TimelineWindowSlice {
   start: number;
   hasMore: boolean;

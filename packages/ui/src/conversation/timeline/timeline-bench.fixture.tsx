@@ -27,7 +27,7 @@ const countingBlocks = Object.defineProperty({ ...PLAIN_TURN_BLOCKS }, "TurnDeli
   },
 }) as TurnBlockViews;
 
-function measure(render: (items: TimelineItem[]) => ReactNode, items: TimelineItem[]): { ms: number; renders: number } {
+function measure(render: (items: TimelineItem[]) => ReactNode, items: TimelineItem[], drawn = () => {}): { ms: number; renders: number } {
   const host = document.createElement("div");
   host.style.height = "600px";
   document.body.append(host);
@@ -35,6 +35,7 @@ function measure(render: (items: TimelineItem[]) => ReactNode, items: TimelineIt
   // each update is committed synchronously, so the time per update is the commit's
   const draw = (list: TimelineItem[]) => flushSync(() => root.render(<TurnBlocksContext.Provider value={countingBlocks}>{render(list)}</TurnBlocksContext.Provider>));
   draw(items);
+  drawn();
   turnRenders = 0;
   let current = items;
   const start = performance.now();
@@ -54,7 +55,11 @@ function measure(render: (items: TimelineItem[]) => ReactNode, items: TimelineIt
 async function timeline(): Promise<Figures> {
   const items = turnItems("b", 1000, (i) => `Answer ${i}.`);
   const clock = createManualScheduler();
-  const full = measure((list) => <Timeline sessionId="bench" items={list} status="running" scheduler={clock} />, items);
+  // the window is drawn in parts, one a frame: all of them before the updates
+  const whole = () => {
+    while (clock.pendingFrames() > 0) flushSync(() => void clock.flushFrames());
+  };
+  const full = measure((list) => <Timeline sessionId="bench" items={list} status="running" scheduler={clock} />, items, whole);
   const lastTurn = items.slice(-2);
   const alone = measure((list) => {
     const node = groupTimelineIntoTurns(list, "running")[0]!;

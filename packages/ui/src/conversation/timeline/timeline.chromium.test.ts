@@ -208,6 +208,58 @@ describe("timeline pinning in Chromium", () => {
   });
 });
 
+describe("a window shown afresh in Chromium", () => {
+  const long = (i: number) => `Long answer ${i}. ` + "A sentence that makes this answer heavy to draw. ".repeat(20);
+  const showHeavy = (sessionId: string) =>
+    page!.evaluate(
+      (src, id) => {
+        const make = new Function(`return ${src}`)() as (i: number) => string;
+        window.__tl!.set({ sessionId: id, items: window.__tl!.turnItems("h", 10, make), hasOlderItems: true });
+      },
+      long.toString(),
+      sessionId,
+    );
+
+  it("draws the newest part first and one more a frame, held at the bottom, asking for no older page; a reader gone up keeps the text", async () => {
+    await open();
+    await showHeavy("p1");
+    expect(await drawnKeys()).toEqual(["turn:turn_hu8", "turn:turn_hu9"]);
+    const counts: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      await settle(1);
+      counts.push((await drawnKeys()).length);
+      expect((await metrics()).gap).toBeLessThanOrEqual(1);
+    }
+    expect(counts).toEqual([4, 6, 8, 10, 10, 10]);
+    expect(await page!.evaluate(() => window.__tl!.loads.length)).toBe(0);
+
+    // shown again as another session: up from the bottom while it draws, the text read stays put
+    await showHeavy("p2");
+    await settle(1);
+    await scrollTo((await metrics()).top - 300);
+    const key = await firstVisibleKey();
+    const top = (await topOf(key))!;
+    await settle(4);
+    expect(await drawnKeys()).toHaveLength(10);
+    expect(Math.abs((await topOf(key))! - top)).toBeLessThanOrEqual(1);
+    expect(await page!.evaluate(() => window.__tl!.away.at(-1))).toBe(true);
+  });
+
+  it("draws the rest at once for a jump to a prompt not drawn yet", async () => {
+    await open();
+    await page!.evaluate(
+      (src) => {
+        const make = new Function(`return ${src}`)() as (i: number) => string;
+        window.__tl!.set({ sessionId: "p3", items: window.__tl!.turnItems("h", 10, make), scrollToPrompt: { messageId: "hu1", nonce: 7 } });
+      },
+      long.toString(),
+    );
+    expect(await drawnKeys()).toHaveLength(10);
+    await settle();
+    expect(await page!.evaluate(() => document.querySelector("[data-timeline-node-key='turn:turn_hu1']")!.classList.contains("is-jump-target"))).toBe(true);
+  });
+});
+
 describe("timeline window and older history in Chromium", () => {
   const tallShort = (i: number) => `Short answer ${i}.` + "\n\nA line.".repeat(9);
 

@@ -24,6 +24,7 @@ import {
   initialTimelineWindow,
   isAwaitingDelivery,
   isNearBottom,
+  nextPartStart,
   promptText,
   restoreScrollAnchor,
   sliceTimelineWindow,
@@ -132,9 +133,25 @@ interface Previous {
   items: readonly TimelineItem[];
   pageNonce: number;
   budget: TimelinePageWindow;
+  drawnFrom: string | null;
   pendingMessages: readonly PendingPrompt[];
   bottomRequest: number;
   status: SessionStatus | undefined;
+}
+
+/**
+ * A window shown afresh (a new mount, another session, entries after none) is drawn newest part
+ * first: `fromKey` is the oldest node drawn so far, null once the whole window is.
+ */
+interface Drawing {
+  sessionId: string;
+  fromKey: string | null;
+  blank: boolean;
+}
+
+function startDrawing(sessionId: string, nodes: readonly TimelineNode[]): Drawing {
+  const start = nextPartStart(nodes, nodes.length);
+  return { sessionId, fromKey: start > 0 ? timelineNodeKey(nodes[start]!) : null, blank: nodes.length === 0 };
 }
 
 export function Timeline(props: TimelineProps) {
@@ -172,6 +189,18 @@ export function Timeline(props: TimelineProps) {
   const [budget, setBudget] = useState<TimelinePageWindow>(initialTimelineWindow);
   const slice = useMemo(() => sliceTimelineWindow(trimmed, budget), [trimmed, budget]);
   const hasMore = slice.hasMore;
+  const [drawingState, setDrawing] = useState<Drawing>(() => startDrawing(sessionId, slice.visibleNodes));
+  let drawing = drawingState;
+  if (drawing.sessionId !== sessionId || (drawing.blank && slice.visibleNodes.length > 0)) {
+    drawing = startDrawing(sessionId, slice.visibleNodes);
+    setDrawing(drawing);
+  }
+  // a node gone from the window meanwhile ends the parts: the rest is drawn at once
+  const fromIndex = drawing.fromKey === null ? 0 : slice.visibleNodes.findIndex((node) => timelineNodeKey(node) === drawing.fromKey);
+  const partial = fromIndex > 0;
+  const drawnNodes = partial ? slice.visibleNodes.slice(fromIndex) : slice.visibleNodes;
+  const drawnRef = useRef({ nodes: slice.visibleNodes, fromIndex });
+  drawnRef.current = { nodes: slice.visibleNodes, fromIndex };
   const shareQuestions = useMemo(() => shareQuestionsOf(items), [items]);
   const [pageNonce, setPageNonce] = useState(0);
   const [failureShown, setFailureShown] = useState(false);
@@ -283,7 +312,8 @@ export function Timeline(props: TimelineProps) {
     const container = containerRef.current;
     const previous = s.previous;
     const changed = <K extends keyof Previous>(key: K, value: Previous[K]) => !previous || previous[key] !== value;
-    s.previous = { sessionId, items, pageNonce, budget, pendingMessages, bottomRequest: scrollToBottomRequestId, status };
+    const drawnFrom = partial ? drawing.fromKey : null;
+    s.previous = { sessionId, items, pageNonce, budget, drawnFrom, pendingMessages, bottomRequest: scrollToBottomRequestId, status };
 
     // 1. session change
     if (previous && previous.sessionId !== sessionId) {
@@ -308,8 +338,13 @@ export function Timeline(props: TimelineProps) {
       s.lastScrollTop = container.scrollTop;
     }
 
-    // 2. restoration after entries were added above
-    if ((changed("items", items) || changed("pageNonce", pageNonce) || changed("budget", budget)) && s.restoreAnchor && !s.touching) {
+    // 2. restoration after entries were added above; a part drawn above a reader at the bottom keeps them there
+    const partDrawn = previous !== null && previous.sessionId === sessionId && changed("drawnFrom", drawnFrom);
+    if (partDrawn && s.following && !s.touching && !s.backgrounded) {
+      container.scrollTop = container.scrollHeight;
+      s.lastScrollTop = container.scrollTop;
+    }
+    if ((changed("items", items) || changed("pageNonce", pageNonce) || changed("budget", budget) || partDrawn) && s.restoreAnchor && !s.touching) {
       restoreScrollAnchor(container, s.restoreAnchor);
       s.restoreAnchor = null;
     }
@@ -334,7 +369,8 @@ export function Timeline(props: TimelineProps) {
       else {
         const node = container.querySelector<HTMLElement>(`[${NODE_KEY_ATTRIBUTE}="${cssEscape(target.key)}"]`);
         if (!node) {
-          if (hasMore) setBudget((current) => windowReaching(trimmed, current, target.index));
+          if (partial) setDrawing((current) => ({ ...current, fromKey: null }));
+          else if (hasMore) setBudget((current) => windowReaching(trimmed, current, target.index));
           else s.jumpRequest = null;
         } else {
           s.jumpRequest = null;
@@ -366,7 +402,7 @@ export function Timeline(props: TimelineProps) {
 
     // 6. bookkeeping
     if ((changed("items", items) || changed("sessionId", sessionId) || changed("status", status)) && !s.restoreAnchor) {
-      const keys = new Set(slice.visibleNodes.map(timelineNodeKey));
+      const keys = new Set(drawnNodes.map(timelineNodeKey));
       if (s.lastNodeKeys && !s.following && s.lastAnchor) {
         for (const key of s.lastNodeKeys) {
           if (!keys.has(key)) {
@@ -501,11 +537,25 @@ export function Timeline(props: TimelineProps) {
     };
   }, [ctl, s]);
 
-  // The top watch: widen the window first, then ask for the previous page.
+  // The next part, a frame after the last one was drawn. A reader who left the bottom keeps the text
+  // being read where it is.
+  useEffect(() => {
+    if (!partial) return;
+    const frame = clock.current.requestFrame(() => {
+      const container = containerRef.current;
+      if (container && !(s.following && !s.touching && !s.backgrounded)) s.restoreAnchor ??= captureScrollAnchor(container);
+      const { nodes, fromIndex: from } = drawnRef.current;
+      const start = nextPartStart(nodes, from);
+      setDrawing((current) => (current.fromKey === null ? current : { ...current, fromKey: start > 0 ? timelineNodeKey(nodes[start]!) : null }));
+    });
+    return () => clock.current.cancelFrame(frame);
+  }, [partial, fromIndex, drawing.fromKey, s]);
+
+  // The top watch: widen the window first, then ask for the previous page; not before the window is drawn.
   useEffect(() => {
     const container = containerRef.current;
     const sentinel = sentinelRef.current;
-    if (!container || !sentinel || s.olderFailed || typeof IntersectionObserver !== "function") return;
+    if (partial || !container || !sentinel || s.olderFailed || typeof IntersectionObserver !== "function") return;
     if (!(hasMore || (hasOlderItems && onLoadOlderItems))) return;
     const generation = ++s.watchGeneration;
     const observer = new IntersectionObserver(
@@ -569,7 +619,7 @@ export function Timeline(props: TimelineProps) {
     );
     observer.observe(sentinel);
     return () => observer.disconnect();
-  }, [hasMore, hasOlderItems, onLoadOlderItems, pageNonce, budget, ctl, s]);
+  }, [partial, hasMore, hasOlderItems, onLoadOlderItems, pageNonce, budget, ctl, s]);
 
   useEffect(() => {
     s.mounted = true;
@@ -622,7 +672,7 @@ export function Timeline(props: TimelineProps) {
                     </button>
                   </div>
                 ) : null}
-                {slice.visibleNodes.map((node) => {
+                {drawnNodes.map((node) => {
                   const key = timelineNodeKey(node);
                   const isTurn = node.kind === "turn";
                   const question = isTurn
