@@ -149,9 +149,14 @@ interface Drawing {
   blank: boolean;
 }
 
+/** The oldest node to draw once the next part is in, or null when that is the whole window. */
+function nextPartKey(nodes: readonly TimelineNode[], drawnFrom: number): string | null {
+  const start = nextPartStart(nodes, drawnFrom);
+  return start > 0 ? timelineNodeKey(nodes[start]!) : null;
+}
+
 function startDrawing(sessionId: string, nodes: readonly TimelineNode[]): Drawing {
-  const start = nextPartStart(nodes, nodes.length);
-  return { sessionId, fromKey: start > 0 ? timelineNodeKey(nodes[start]!) : null, blank: nodes.length === 0 };
+  return { sessionId, fromKey: nextPartKey(nodes, nodes.length), blank: nodes.length === 0 };
 }
 
 export function Timeline(props: TimelineProps) {
@@ -544,9 +549,8 @@ export function Timeline(props: TimelineProps) {
     const frame = clock.current.requestFrame(() => {
       const container = containerRef.current;
       if (container && !(s.following && !s.touching && !s.backgrounded)) s.restoreAnchor ??= captureScrollAnchor(container);
-      const { nodes, fromIndex: from } = drawnRef.current;
-      const start = nextPartStart(nodes, from);
-      setDrawing((current) => (current.fromKey === null ? current : { ...current, fromKey: start > 0 ? timelineNodeKey(nodes[start]!) : null }));
+      const fromKey = nextPartKey(drawnRef.current.nodes, drawnRef.current.fromIndex);
+      setDrawing((current) => (current.fromKey === null ? current : { ...current, fromKey }));
     });
     return () => clock.current.cancelFrame(frame);
   }, [partial, fromIndex, drawing.fromKey, s]);
