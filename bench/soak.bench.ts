@@ -117,6 +117,8 @@ interface Row {
   pageListeners: number;
   longTaskMaxMs: number;
   longTasks: number;
+  /** The window's longest animation frame and the scripts in it, where the page supports it. */
+  longFrame?: unknown;
   roundTripMs: Record<string, number>;
   load: number;
 }
@@ -166,15 +168,42 @@ function probeLines(file: string): ProbeLine[] {
   return probeRecords(file).filter((line) => typeof line.window === "number") as unknown as ProbeLine[];
 }
 
+// Long tasks, and for the longest animation frame of each window where its time went: the scripts
+// that ran in it (by function and place), its own style and layout, and how long after a click it began
 const PAGE_OBSERVER = `(() => {
   if (window.__soak) return;
-  const soak = (window.__soak = { longMax: 0, long: 0 });
+  const soak = (window.__soak = { longMax: 0, long: 0, frame: null, clicks: [] });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       soak.long += 1;
       soak.longMax = Math.max(soak.longMax, entry.duration);
     }
   }).observe({ type: "longtask", buffered: true });
+  document.addEventListener("click", () => {
+    soak.clicks.push(performance.now());
+    if (soak.clicks.length > 8) soak.clicks.shift();
+  }, true);
+  try {
+    new PerformanceObserver((list) => {
+      for (const f of list.getEntries()) {
+        if (soak.frame && soak.frame.durationMs >= f.duration) continue;
+        const click = soak.clicks.filter((at) => at <= f.startTime + f.duration).at(-1);
+        soak.frame = {
+          durationMs: Math.round(f.duration),
+          blockingMs: Math.round(f.blockingDuration),
+          renderMs: Math.round(f.renderStart ? f.startTime + f.duration - f.renderStart : 0),
+          styleAndLayoutMs: Math.round(f.styleAndLayoutStart ? f.startTime + f.duration - f.styleAndLayoutStart : 0),
+          sinceClickMs: click === undefined ? null : Math.round(f.startTime - click),
+          scripts: [...f.scripts].sort((a, b) => b.duration - a.duration).slice(0, 4).map((s) => ({
+            ms: Math.round(s.duration),
+            forcedLayoutMs: Math.round(s.forcedStyleAndLayoutDuration),
+            invoker: String(s.invoker).slice(0, 80),
+            source: (s.sourceFunctionName || "?") + "@" + String(s.sourceURL).split("/").pop() + ":" + s.sourceCharPosition,
+          })),
+        };
+      }
+    }).observe({ type: "long-animation-frame", buffered: true });
+  } catch {}
 })()`;
 
 /** The app as one started process with its attached page; `start` again after a kill. */
@@ -371,6 +400,7 @@ async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
   let pageListeners = 0;
   let longTaskMaxMs = 0;
   let longTasks = 0;
+  let longFrame: unknown;
   const roundTripMs: Record<string, number> = {};
   try {
     const metrics = await page.metrics();
@@ -379,13 +409,17 @@ async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
     pageNodes = metrics.Nodes ?? 0;
     pageListeners = metrics.JSEventListeners ?? 0;
     const soak = await page.evaluate(() => {
-      const w = window as unknown as { __soak?: { longMax: number; long: number } };
-      const taken = { ...(w.__soak ?? { longMax: 0, long: 0 }) };
-      if (w.__soak) w.__soak.longMax = w.__soak.long = 0;
-      return taken;
+      const w = window as unknown as { __soak?: { longMax: number; long: number; frame: unknown } };
+      const taken = { longMax: 0, long: 0, frame: null as unknown, ...w.__soak };
+      if (w.__soak) {
+        w.__soak.longMax = w.__soak.long = 0;
+        w.__soak.frame = null;
+      }
+      return { longMax: taken.longMax, long: taken.long, frame: taken.frame };
     });
     longTaskMaxMs = soak.longMax;
     longTasks = soak.long;
+    longFrame = soak.frame ?? undefined;
     roundTripMs["settings.get"] = await timed(page, { type: "settings.get" });
     roundTripMs["session.list"] = await timed(page, { type: "session.list" });
   } catch {
@@ -405,6 +439,7 @@ async function takeRow(app: SoakApp, startedAt: number): Promise<Row> {
     pageListeners,
     longTaskMaxMs,
     longTasks,
+    ...(longFrame ? { longFrame } : {}),
     roundTripMs,
     load: os.loadavg()[0]!,
   };

@@ -200,6 +200,19 @@ describe("isSessionEvent", () => {
     });
   });
 
+  it("checks an event handed to several listeners once", () => {
+    let reads = 0;
+    const event = new Proxy(
+      { type: "timeline_update", items: [items.tool, items.tool], taskPlan: [] },
+      { get: (target, key, receiver) => ((reads += 1), Reflect.get(target, key, receiver)) },
+    );
+    expect(isSessionEvent(event)).toBe(true);
+    const first = reads;
+    expect(first).toBeGreaterThan(0);
+    for (let listener = 0; listener < 4; listener++) expect(isSessionEvent(event)).toBe(true);
+    expect(reads).toBe(first);
+  });
+
   it("never throws for hostile values", () => {
     const hostile = new Proxy({}, { get: () => { throw new Error("trap"); }, ownKeys: () => { throw new Error("trap"); } });
     expect(() => isSessionEvent(hostile)).not.toThrow();

@@ -618,7 +618,18 @@ export const checkSubAgentProgress = (v: unknown): CheckResult<SubAgentProgress>
 export const checkSessionSnapshot = (v: unknown): CheckResult<SessionSnapshot> => sessionSnapshotCheck.check(v);
 export const checkSessionEvent = (v: unknown): CheckResult<SessionEvent> => sessionEventCheck.check(v);
 
+// Every listener of the page checks the event it is handed, and all are handed the same object. The
+// check walks each item a timeline update carries (the page's policy allows no compiled checks), so
+// its verdict is kept for the object: an update is checked once, not once per listener.
+const sessionEventVerdicts = new WeakMap<object, boolean>();
+
 /** True when the value satisfies the rules of one member of the event union. */
 export function isSessionEvent(value: unknown): value is SessionEvent {
-  return sessionEventCheck.is(value);
+  if (typeof value !== "object" || value === null) return false;
+  let verdict = sessionEventVerdicts.get(value);
+  if (verdict === undefined) {
+    verdict = sessionEventCheck.is(value);
+    sessionEventVerdicts.set(value, verdict);
+  }
+  return verdict;
 }

@@ -1,5 +1,5 @@
 // The left column: entry points, the expert's tasks (pinned, loose by date, in projects) and the action bar.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import { BarChart3, CalendarClock, ChevronDown, ChevronUp, FolderOpen, ListChecks, PanelLeftClose, Plus, Search, SquarePen, Users } from "lucide-react";
 import { useScrollEdges } from "../../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
@@ -252,8 +252,9 @@ export function SessionSidebar(props: SessionSidebarProps) {
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
-  const { edges, measure } = useScrollEdges(scrollRef, contentRef);
-  useLayoutEffect(() => measure());
+  // the list's own size and scroll tell when the fades change: measuring on every render forced a
+  // layout of the whole page at each session event
+  const { edges } = useScrollEdges(scrollRef, contentRef);
 
   const tasksRef = useRef<HTMLButtonElement | null>(null);
   const usageRef = useRef<HTMLButtonElement | null>(null);
