@@ -107,6 +107,23 @@ describe("connecting and listing", () => {
     expect(most).toBeGreaterThan(1);
   });
 
+  it("starts the servers' connections one a turn of the loop, not in one stretch", async () => {
+    const servers = await Promise.all(Array.from({ length: 3 }, () => httpServer({ tools: [tool("t")] })));
+    const names = servers.map((_, i) => `s${i}`);
+    bundle(Object.fromEntries(servers.map((server, i) => [names[i], { transport: "http", url: server.url }])));
+    const m = manager();
+    const started: number[] = [];
+    const sample = () => {
+      started.push(names.filter((name) => m.serverState(name) !== undefined).length);
+      if (started.at(-1)! < names.length) setImmediate(sample);
+    };
+    const pass = m.connectEnabledServers();
+    setImmediate(sample);
+    await pass;
+    expect(started.at(-1)).toBe(3);
+    expect(started.some((count) => count > 0 && count < names.length)).toBe(true);
+  });
+
   it("the pooled runner keeps going past a failure", async () => {
     const seen: number[] = [];
     await runPooled([1, 2, 3, 4, 5, 6], 4, async (n) => {

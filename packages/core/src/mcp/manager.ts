@@ -7,7 +7,7 @@
 import path from "node:path";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { hasOwnKey } from "@orvik/core/foundation";
+import { hasOwnKey, LoopTurns } from "@orvik/core/foundation";
 import { normalizeValidMcpServer, validateMcpServerConfig, type McpBearerAuth, type McpConfig, type McpServerConfig } from "@orvik/core/protocol";
 import { restoreRedactedMcpSecrets, type ResolvedMcpServer } from "./config-files.js";
 import { loadMcpDotEnv } from "./dotenv.js";
@@ -73,6 +73,9 @@ export type {
   McpServerTestResult,
   McpTokenStore,
 } from "./manager-records.js";
+
+// Servers start their connections one a turn of the loop, whichever manager asks.
+const connectTurns = new LoopTurns();
 
 export class McpServerManager {
   readonly configPath: string;
@@ -282,7 +285,12 @@ export class McpServerManager {
       }
       if (record?.state === "failed" && record.fingerprint === fingerprint && this.breakerOpen(record)) return;
       if (record && record.fingerprint !== fingerprint) await this.withServerQueue(name, () => this.closeServer(name));
-      await this.withServerQueue(name, () => this.connectServer(name, server));
+      // a connection's start (its client, a spawned process) runs before its first wait: started
+      // together, an expert's servers held the loop 30-60 ms at the first session after a start
+      const turn = await connectTurns.next();
+      const connecting = this.withServerQueue(name, () => this.connectServer(name, server));
+      turn.done();
+      await connecting;
     });
     this.catalog.rebuildProvenance();
   }

@@ -199,6 +199,23 @@ describe("session runtime parts against a provider", () => {
     });
   });
 
+  it("goes on after opening the expert's memory store in a later turn of the loop", async () => {
+    let turnPassed = false;
+    let passedBeforeTools: boolean | undefined;
+    newHarness({
+      createMemoryRuntime: () => {
+        setImmediate(() => (turnPassed = true));
+        return emptyMemoryRuntime();
+      },
+      mcpManagerFor: () => {
+        passedBeforeTools ??= turnPassed;
+        return emptyMcpManager;
+      },
+    });
+    await harness.openLiveSession(harness.request());
+    expect(passedBeforeTools).toBe(true);
+  });
+
   it("releases what it made when the MCP manager throws", async () => {
     let shutdowns = 0;
     newHarness({

@@ -360,6 +360,9 @@ export async function createSessionRuntimeParts(ctx: SessionServiceContext, requ
   try {
     memoryRuntime = deps.createMemoryRuntime(agentPaths);
     mark("memory runtime");
+    // the first session of an expert opens its memory store (20-25 ms after a start): the rest of
+    // the start goes on in the next turn of the loop
+    await nextLoopTurn();
 
     permissionRuntime = new PermissionRuntime({
       sessionId,
