@@ -1,6 +1,7 @@
 // Waiters that arrive together are let go one per turn of the event loop, in order; a lone one at once.
 import { describe, expect, it } from "vitest";
-import { LoopTurns, type LoopTurn } from "./loop-turns.js";
+import { readFile } from "node:fs";
+import { LoopTurns, nextLoopTurn, type LoopTurn } from "./loop-turns.js";
 
 describe("LoopTurns", () => {
   it("goes on one waiter per turn: a timer due during one waiter's work runs before the next but one", async () => {
@@ -76,5 +77,24 @@ describe("LoopTurns", () => {
     const settled = turns.settled().then(() => void order.push("settled"));
     await Promise.all([...waits, settled]);
     expect(order).toEqual(["waiter 0", "waiter 1", "waiter 2", "settled"]);
+  });
+});
+
+describe("nextLoopTurn", () => {
+  it("asked for in a file's callback, resolves after the timers already due", async () => {
+    const order: string[] = [];
+    await new Promise<void>((done) => {
+      readFile(import.meta.filename, () => {
+        setTimeout(() => order.push("timer"), 0);
+        // the timer is due for certain before the loop goes on
+        const until = performance.now() + 3;
+        while (performance.now() < until);
+        void nextLoopTurn().then(() => {
+          order.push("next turn");
+          done();
+        });
+      });
+    });
+    expect(order).toEqual(["timer", "next turn"]);
   });
 });

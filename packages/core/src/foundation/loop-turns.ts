@@ -85,5 +85,8 @@ export class LoopTurns {
 
 /** Resolves in the loop's next turn, after the timers, sockets and calls waiting in this one. */
 export function nextLoopTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  // An immediate set in a socket's or a file's callback runs in this turn's check phase, before any
+  // timer: the work after it would stall the loop as one stretch with the work before. The second
+  // one, set during the check phase, waits for the next turn's timers and sockets.
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 }
