@@ -86,6 +86,22 @@ describe("slash commands in the composer", () => {
     }
   });
 
+  it("keeps the list closed after its Escape, whatever caret React last saw, until the text changes", () => {
+    const view = mount();
+    act(() => view.field.focus());
+    view.type("go");
+    // React records the caret at this key; the typed slash below moves it without an event
+    view.press("ArrowLeft");
+    view.type("/");
+    expect(view.container.querySelector(".slash-popover")).not.toBeNull();
+    view.press("Escape");
+    expect(view.container.querySelector(".slash-popover")).toBeNull();
+    view.press("Shift");
+    expect(view.container.querySelector(".slash-popover")).toBeNull();
+    view.type("/s");
+    expect(view.container.querySelector(".slash-popover")).not.toBeNull();
+  });
+
   it("lists only status, context and bug in a new chat; compact without a session is refused", async () => {
     const view = mount({ withBugReport: true });
     view.type("/");

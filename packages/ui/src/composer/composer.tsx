@@ -378,8 +378,8 @@ export function Composer(props: ComposerProps) {
     if (event.key === "Enter" && event.defaultPrevented) mention.close();
   };
 
-  const syncPopovers = () => {
-    slash.sync();
+  const syncPopovers = (input = false) => {
+    slash.sync(input);
     mention.sync();
   };
 
@@ -494,9 +494,9 @@ export function Composer(props: ComposerProps) {
             value={draft.text}
             onChange={(event) => {
               draft.noteUserComposerInput(event.target.value);
-              syncPopovers();
+              syncPopovers(true);
             }}
-            onSelect={syncPopovers}
+            onSelect={() => syncPopovers()}
             onKeyDown={onKeyDown}
             onPaste={(event) => void attachments.handlePaste(event)}
             onBlur={() => {

@@ -48,7 +48,8 @@ export interface SlashCommands {
   selectedIndex: number;
   setSelectedIndex(index: number): void;
   select(index: number): void;
-  sync(): void;
+  /** Follows the field; `input` for a change of its text, which ends an Escape's hold. */
+  sync(input?: boolean): void;
   close(): void;
   handleKeyDown(event: KeyLike): boolean;
   error: Notice | null;
@@ -84,14 +85,25 @@ export function useSlashCommands({ context, hasHistory, textareaRef, replaceDraf
     if (!next) setError(null);
   }, []);
 
-  const sync = useCallback(() => {
-    const field = textareaRef.current;
-    if (!field || field.selectionStart !== field.selectionEnd) {
-      close();
-      return;
-    }
-    parseText(field.value, field.selectionStart ?? field.value.length);
-  }, [textareaRef, close, parseText]);
+  // An Escape that closed the list holds for its text and caret: React sends a select event with that
+  // same keydown when the caret moved since it last looked, which must not open the list again.
+  const dismissed = useRef<{ text: string; caret: number } | null>(null);
+
+  const sync = useCallback(
+    (input = false) => {
+      const field = textareaRef.current;
+      if (!field || field.selectionStart !== field.selectionEnd) {
+        close();
+        return;
+      }
+      const caret = field.selectionStart ?? field.value.length;
+      const held = dismissed.current;
+      if (!input && held !== null && held.text === field.value && held.caret === caret) return;
+      dismissed.current = null;
+      parseText(field.value, caret);
+    },
+    [textareaRef, close, parseText],
+  );
 
   // the composer set the text itself: parse with the caret at its end
   const setText = useCallback(
@@ -145,8 +157,11 @@ export function useSlashCommands({ context, hasHistory, textareaRef, replaceDraf
       if (!isSlashStageOpen(current) || !current) return false;
       if (event.key === "Escape") {
         event.preventDefault();
-        if (current.kind === "command") setParsed(undefined);
-        else setText(`/${current.command.name}`);
+        if (current.kind === "command") {
+          const field = textareaRef.current;
+          dismissed.current = field ? { text: field.value, caret: field.selectionStart ?? field.value.length } : null;
+          setParsed(undefined);
+        } else setText(`/${current.command.name}`);
         return true;
       }
       const rows = rowsOf(current);
