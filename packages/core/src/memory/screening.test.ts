@@ -53,6 +53,17 @@ describe("screenMemoryContent steps", () => {
     expect(verdict(text)).toBe(expected);
   });
 
+  // Blank letters and whitespace alone show as nothing; between visible words they are screened as spaces.
+  it.each([
+    ["a single Braille blank", "\u2800", "empty"],
+    ["each blank letter", "\u115F\u1160\u3164\uFFA0\u2800", "empty"],
+    ["blank letters among whitespace and lines", " \u3164\t\u2800\r\n\u00A0\uFFA0\u3000\n\u115F ", "empty"],
+    ["blank letters between words", "Prefers\u3164green\u2800tea", "accepted"],
+    ["a visible letter among blanks", "\u2800\u3164x\u3164\u2800", "accepted"],
+  ])("%s → %s", (_name, text, expected) => {
+    expect(verdict(text)).toBe(expected);
+  });
+
   it("sizes the JSON cases as stated", () => {
     expect(`{"note":"${"x".repeat(170)}"}`).toHaveLength(181);
   });

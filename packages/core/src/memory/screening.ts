@@ -38,6 +38,8 @@ const BETWEEN_WIDE_PUNCTUATION = /[^\u3000\uFF01-\uFF0F\uFF1A-\uFF20\uFF3B-\uFF4
 
 // Letters drawn empty, which read as a space between words (the Hangul fillers, the Braille blank).
 const BLANK_LETTERS = [0x115f, 0x1160, 0x3164, 0xffa0, 0x2800];
+// A text of nothing but those and whitespace shows as nothing at all.
+const ONLY_BLANK = new RegExp(`^[\\s${String.fromCodePoint(...BLANK_LETTERS)}]*$`, "u");
 // Latin small capitals, which the confusables table mostly leaves out.
 const SMALL_CAPITALS = "ᴀaʙbᴄcᴅdᴇeꜰfɢgʜhɪiᴊjᴋkʟlᴍmɴnᴏoᴘpꞯqʀrꜱsᴛtᴜuᴠvᴡwʏyᴢz";
 const NOT_LOWER_CASE_LETTER = /^[\p{Lu}\p{Lt}\p{Lo}]$/u;
@@ -151,7 +153,7 @@ const refuse = (code: string, reason: string): MemoryScreenResult => ({ accepted
 
 export function screenMemoryContent(text: string): MemoryScreenResult {
   const content = normalizeScreenText(text);
-  if (!content) return refuse("empty", "content cannot be empty");
+  if (ONLY_BLANK.test(content)) return refuse("empty", "content cannot be empty");
   if (content.length > MEMORY_CONTENT_MAX_CHARS) return refuse("too-long", `content is ${content.length}/${MEMORY_CONTENT_MAX_CHARS} chars`);
   if (CONTROL_CHARACTERS.test(content)) return refuse("control-characters", "content contains hidden control characters");
   if (INVISIBLE_CHARACTERS.test(content)) return refuse("invisible-characters", "memory text holds invisible characters");

@@ -202,6 +202,13 @@ describe("importing a file", () => {
     expect(service.listStoreRecords("writer")).toHaveLength(3);
   });
 
+  it("refuses a fact of blank letters from the settings and from an import, as an empty one", async () => {
+    await expect(service.writeMemory({ scope: "user", content: "\u2800\u3164 \uFFA0" })).rejects.toThrow("memory write rejected (empty): content cannot be empty");
+    const file = note("blank.md", ["## user.blank", "\u2800\u2800", "## user.tea", "Likes\u3164green tea."].join("\n"));
+    await expect(service.importStore("user", file)).resolves.toEqual({ imported: 1, skipped: 1 });
+    expect(service.listStoreRecords("user").map((r) => r.content)).toEqual(["Likes\u3164green tea."]);
+  });
+
   it("brings an export back with keys, contents and pins, also pinning a text already stored unpinned", async () => {
     await service.writeMemory({ content: "Speaks Norwegian.", scope: "user", subjectKey: "user.language", pin: true });
     await service.writeMemory({ content: "Likes dark roast.", scope: "user", subjectKey: "user.coffee" });

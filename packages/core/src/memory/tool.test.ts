@@ -81,6 +81,9 @@ describe("remember", () => {
     expect(await raw({ action: "remember", text: "Likes tea", key: "茶" })).toBe(
       '{"success":false,"code":"invalid-key","error":"key must be a dotted ASCII identifier such as user.language or project.pkg_manager"}',
     );
+    expect(await raw({ action: "remember", text: "\u2800", key: "user.blank", scope: "user" })).toBe(
+      '{"success":false,"code":"empty","error":"content cannot be empty"}',
+    );
     expect(user.store.countLive("user")).toBe(0);
     // a store failure during remember is a reply, not a failed call
     zel.store.close();
