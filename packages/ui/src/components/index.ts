@@ -11,7 +11,6 @@ export * from "./preview-overlay.js";
 export * from "./context-menu.js";
 export * from "./helpers.js";
 export * from "./bug-report.js";
-export * from "./not-built.js";
 export * from "./lazy-screen.js";
 export * from "./select.js";
 export * from "./collapsible-card.js";

@@ -3,7 +3,7 @@
 // draws nothing, and is tried again at its next opening.
 import { createElement, useEffect, useState, type ComponentType } from "react";
 import { reportUiError } from "../page-services/index.js";
-import type { ScreenProps } from "./not-built.js";
+export type ScreenProps = { [prop: string]: unknown };
 
 type ScreenModule = Record<string, unknown>;
 

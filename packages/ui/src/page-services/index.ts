@@ -1,5 +1,5 @@
 // Page services: what every view may call and that calls no view (the bridge, failure
-// reporting and telemetry, the diagnostic log, time limits, the not-built refusal).
+// reporting and telemetry, the diagnostic log, time limits).
 export * from "./bridge.js";
 export {
   logDiagnosticDebug,
@@ -10,4 +10,3 @@ export {
 } from "./diagnostics.js";
 export * from "./reporting.js";
 export * from "./timeout.js";
-export * from "./not-built.js";

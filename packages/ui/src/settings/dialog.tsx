@@ -4,9 +4,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Boxes, Brain, Info, MessagesSquare, Puzzle, Settings2, SlidersHorizontal, UserRound, type LucideIcon } from "lucide-react";
 import type { AppearanceSettings, SessionSnapshot } from "@orvik/core/protocol";
-import { InlineMessage, ModalDialog, PageEmptyState, lazyScreenFrom, type AgentEntry } from "../components/index.js";
+import { InlineMessage, ModalDialog, lazyScreenFrom, type AgentEntry } from "../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../icon-defaults/index.js";
-import { errorNotice, notBuiltText, reportUiError, type Notice } from "../page-services/index.js";
+import { errorNotice, reportUiError, type Notice } from "../page-services/index.js";
 import { useLatestRequestGuard, type PageInvoke } from "../requests/index.js";
 import { useStrings, type SetStrings } from "../strings/index.js";
 import { AboutPage } from "./about-page.js";
@@ -67,10 +67,6 @@ export interface SettingsDialogProps {
 export interface SettingsCatalogContext {
   catalog: SettingsModelCatalog;
   onCatalogChange(catalog: unknown): void;
-}
-
-function NotBuiltPage({ feature }: { feature: string }) {
-  return <PageEmptyState title={notBuiltText(feature)} />;
 }
 
 /** The page of one tab; a page that needs the catalog is drawn only once it is loaded. */

@@ -3,7 +3,7 @@ import type { ComponentType } from "react";
 import { lazyScreenFrom, type ScreenLoader, type ScreenProps } from "../components/index.js";
 import { loadWorkspaceScreens } from "../workspace/index.js";
 
-const SCREEN_MODULES = {
+export const SCREEN_MODULES = {
   ArtifactsGallery: loadWorkspaceScreens,
   SchedulesOverview: loadWorkspaceScreens,
   ScheduleResultPage: loadWorkspaceScreens,
