@@ -1,13 +1,14 @@
 // A project folder of the sidebar with its menu, and the draft folder that names a new project.
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
-import { ChevronDown, ChevronRight, Folder, MoreHorizontal, Plus } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { ChevronDown, ChevronRight, Folder, Plus } from "lucide-react";
 import { InlineMessage, isImeComposing, StatusGlyph } from "../../components/index.js";
 import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry } from "../app-data.js";
 import { trackUiClick } from "../../page-services/index.js";
 import type { InlineRename } from "./inline-rename.js";
-import { FOLDER_MENU_HEIGHT, folderRunState, placeMenu, type SidebarSession } from "./rows.js";
+import { isMenuKey, menuPlaceBy, RowMoreButton, useRowActions } from "./row-actions.js";
+import { FOLDER_MENU_HEIGHT, folderRunState, type SidebarSession } from "./rows.js";
 import type { SessionDrag } from "./session-drag.js";
 import { SessionListItem, type SessionRowCallbacks } from "./session-list-item.js";
 import { DeleteMenuItem, projectName, RenameInput, SessionMenuItem, SidebarMenuFrame } from "./session-menu.js";
@@ -34,19 +35,23 @@ export function ProjectFolder(props: ProjectFolderProps) {
   const { project, sessions, expanded, activeSessionId, rename, isDropTarget, drag, openMenuId, onOpenMenu, onCloseMenu } = props;
   const { onToggleProject, onDeleteProject, onNewSessionInProject } = props;
   const t = useStrings();
-  const [hovered, setHovered] = useState(false);
+  const actions = useRowActions();
   const [menu, setMenu] = useState<{ top: number; left: number } | null>(null);
   const editing = rename.editingId === project.id;
   const name = projectName(project);
   const holdsActive = !!activeSessionId && sessions.some((row) => row.sessionId === activeSessionId);
   const runState = folderRunState(sessions.map((row) => row.runState));
 
-  const openMenu = (event: ReactMouseEvent<HTMLElement>) => {
-    const box = event.currentTarget.getBoundingClientRect();
-    const listLeft = event.currentTarget.closest(".sidebar-list")?.getBoundingClientRect().left ?? 0;
-    setMenu(placeMenu(box, listLeft, { width: window.innerWidth, height: window.innerHeight }, FOLDER_MENU_HEIGHT));
-  };
-  const classes = ["project-folder-header", isDropTarget ? "project-folder-header--drop" : "", holdsActive ? "project-folder-header--active" : ""].filter(Boolean);
+  // rename is always on offer, so the menu always has an entry
+  const openMenuBy = (anchor: HTMLElement) => setMenu(menuPlaceBy(anchor, FOLDER_MENU_HEIGHT));
+  // as a task row's: for the pointer over the header and the keyboard in it
+  const showActions = actions.shown || menu !== null;
+  const classes = [
+    "project-folder-header",
+    isDropTarget ? "project-folder-header--drop" : "",
+    holdsActive ? "project-folder-header--active" : "",
+    showActions ? (onNewSessionInProject ? "project-folder-header--actions" : "project-folder-header--more") : "",
+  ].filter(Boolean);
 
   return (
     <div
@@ -56,76 +61,44 @@ export function ProjectFolder(props: ProjectFolderProps) {
       onDragLeave={drag ? (event) => drag.onDragLeaveFolder(event, project.id) : undefined}
       onDrop={drag && props.onMoveSessionToProject ? (event) => drag.onDropFolder(event, project.id, props.onMoveSessionToProject!) : undefined}
     >
-      <div
-        role="button"
-        tabIndex={0}
-        className={classes.join(" ")}
-        aria-expanded={expanded}
-        data-drop-target={isDropTarget ? "true" : undefined}
-        onMouseEnter={() => setHovered(true)}
-        onMouseLeave={() => setHovered(false)}
-        onClick={() => {
-          if (!editing) onToggleProject?.(project.id);
-        }}
-        onKeyDown={(event) => {
-          if (!editing && event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
+      <div className="project-folder-head" {...actions.holder}>
+        <div
+          role="button"
+          tabIndex={0}
+          className={classes.join(" ")}
+          aria-expanded={expanded}
+          data-drop-target={isDropTarget ? "true" : undefined}
+          onClick={() => {
+            if (!editing) onToggleProject?.(project.id);
+          }}
+          onKeyDown={(event) => {
+            if (editing || event.target !== event.currentTarget) return;
+            if (event.key === "Enter" || event.key === " ") {
+              event.preventDefault();
+              onToggleProject?.(project.id);
+            } else if (isMenuKey(event)) {
+              event.preventDefault();
+              if (!menu) openMenuBy(event.currentTarget);
+            }
+          }}
+          onContextMenu={(event) => {
             event.preventDefault();
-            onToggleProject?.(project.id);
-          }
-        }}
-        onContextMenu={(event) => {
-          // rename is always on offer, so the menu always has an entry
-          event.preventDefault();
-          openMenu(event);
-        }}
-      >
-        {expanded ? (
-          <ChevronDown size={ICON_SIZE.DENSE} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
-        ) : (
-          <ChevronRight size={ICON_SIZE.DENSE} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
-        )}
-        <Folder size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
-        {editing ? (
-          <RenameInput rename={rename} placeholder={name} />
-        ) : (
-          <span className="project-folder-name">{name}</span>
-        )}
-        <span className="project-folder-tail">
-          {hovered ? (
-            <>
-              {onNewSessionInProject ? (
-                <button
-                  type="button"
-                  className="session-row-more"
-                  title={t.shell.tipNewChatInProject}
-                  aria-label={t.shell.tipNewChatInProject}
-                  onMouseDown={(event) => event.stopPropagation()}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    trackUiClick("shell", "session_new", "project");
-                    onNewSessionInProject(project.id);
-                  }}
-                >
-                  <Plus size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} />
-                </button>
-              ) : null}
-              <button
-                type="button"
-                className="session-row-more"
-                title={t.shell.moreActions}
-                aria-label={t.shell.moreActions}
-                aria-haspopup="menu"
-                onMouseDown={(event) => event.stopPropagation()}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  openMenu(event);
-                }}
-              >
-                <MoreHorizontal size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} />
-              </button>
-            </>
+            openMenuBy(event.currentTarget);
+          }}
+        >
+          {expanded ? (
+            <ChevronDown size={ICON_SIZE.DENSE} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
           ) : (
-            <>
+            <ChevronRight size={ICON_SIZE.DENSE} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
+          )}
+          <Folder size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} aria-hidden="true" />
+          {editing ? (
+            <RenameInput rename={rename} placeholder={name} />
+          ) : (
+            <span className="project-folder-name">{name}</span>
+          )}
+          {showActions ? null : (
+            <span className="project-folder-tail">
               {!expanded && runState ? (
                 <StatusGlyph
                   variant={runState === "needs_input" ? "asking" : "running"}
@@ -133,20 +106,41 @@ export function ProjectFolder(props: ProjectFolderProps) {
                 />
               ) : null}
               {sessions.length > 0 ? <span className="project-folder-count">{sessions.length}</span> : null}
-            </>
+            </span>
           )}
-        </span>
+        </div>
+        {/* beside the header, not inside it: one control is never inside another */}
+        {showActions ? (
+          <span className="project-folder-actions">
+            {onNewSessionInProject ? (
+              <button
+                type="button"
+                className="session-row-more"
+                title={t.shell.tipNewChatInProject}
+                aria-label={t.shell.tipNewChatInProject}
+                onMouseDown={(event) => event.stopPropagation()}
+                onClick={() => {
+                  trackUiClick("shell", "session_new", "project");
+                  onNewSessionInProject(project.id);
+                }}
+              >
+                <Plus size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} />
+              </button>
+            ) : null}
+            <RowMoreButton open={menu !== null} onOpen={openMenuBy} onClose={() => setMenu(null)} />
+          </span>
+        ) : null}
+        {editing && rename.error ? <InlineMessage notice={rename.error} className="session-row-error" /> : null}
+        {menu ? (
+          <FolderMenu
+            position={menu}
+            onClose={() => setMenu(null)}
+            onNewSession={onNewSessionInProject ? () => onNewSessionInProject(project.id) : undefined}
+            onRename={() => rename.start(project.id, name)}
+            onDelete={onDeleteProject ? () => onDeleteProject(project.id) : undefined}
+          />
+        ) : null}
       </div>
-      {editing && rename.error ? <InlineMessage notice={rename.error} className="session-row-error" /> : null}
-      {menu ? (
-        <FolderMenu
-          position={menu}
-          onClose={() => setMenu(null)}
-          onNewSession={onNewSessionInProject ? () => onNewSessionInProject(project.id) : undefined}
-          onRename={() => rename.start(project.id, name)}
-          onDelete={onDeleteProject ? () => onDeleteProject(project.id) : undefined}
-        />
-      ) : null}
       {expanded ? (
         <div className="project-folder-rows">
           {sessions.map((session) => (

@@ -1,12 +1,11 @@
 // One task row of the sidebar, also used inside project folders.
-import { useState, type FocusEvent } from "react";
-import { MoreHorizontal } from "lucide-react";
+import { useState } from "react";
 import { InlineMessage, StatusGlyph } from "../../components/index.js";
-import { ICON_SIZE, ICON_STROKE_WIDTH } from "../../icon-defaults/index.js";
 import { useStrings } from "../../strings/index.js";
 import type { ProjectEntry } from "../app-data.js";
 import type { InlineRename } from "./inline-rename.js";
-import { isPlaceholderTitle, placeMenu, sessionMenuEntryCount, sessionMenuHeight, type SidebarSession } from "./rows.js";
+import { isMenuKey, menuPlaceBy, RowMoreButton, useRowActions } from "./row-actions.js";
+import { isPlaceholderTitle, sessionMenuEntryCount, sessionMenuHeight, type SidebarSession } from "./rows.js";
 import type { SessionDrag } from "./session-drag.js";
 import { RenameInput, SessionItemMenu } from "./session-menu.js";
 
@@ -32,15 +31,10 @@ export interface SessionListItemProps extends SessionRowCallbacks {
   drag?: SessionDrag;
 }
 
-function listLeftOf(element: HTMLElement): number {
-  return element.closest(".sidebar-list")?.getBoundingClientRect().left ?? 0;
-}
-
 export function SessionListItem(props: SessionListItemProps) {
   const { session, active, indented = false, rename, projects, menuOpen, onOpenMenu, onCloseMenu, drag } = props;
   const t = useStrings();
-  const [hovered, setHovered] = useState(false);
-  const [focused, setFocused] = useState(false);
+  const actions = useRowActions();
   const [position, setPosition] = useState<{ top: number; left: number } | null>(null);
   const editing = rename.editingId === session.sessionId;
   const canMove = props.onMoveSessionToProject !== undefined;
@@ -49,16 +43,12 @@ export function SessionListItem(props: SessionListItemProps) {
   const sourceProject = projects.some((project) => project.id === session.projectId) ? session.projectId : undefined;
 
   const openMenuBy = (anchor: HTMLElement) => {
-    const box = anchor.getBoundingClientRect();
     const entries = sessionMenuEntryCount({ fork: props.onFork !== undefined, move: canMove });
-    setPosition(placeMenu(box, listLeftOf(anchor), { width: window.innerWidth, height: window.innerHeight }, sessionMenuHeight(entries)));
+    setPosition(menuPlaceBy(anchor, sessionMenuHeight(entries)));
     onOpenMenu(session.sessionId);
   };
   // the row's actions are there for the pointer over it and for the keyboard in it
-  const showMore = hovered || focused || menuOpen;
-  const onFocusOut = (event: FocusEvent<HTMLDivElement>) => {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
-  };
+  const showMore = actions.shown || menuOpen;
   const classes = [
     "session-row",
     active ? "session-row--active" : "",
@@ -67,13 +57,7 @@ export function SessionListItem(props: SessionListItemProps) {
   ].filter(Boolean);
 
   return (
-    <div
-      className="session-row-wrap"
-      onMouseEnter={() => setHovered(true)}
-      onMouseLeave={() => setHovered(false)}
-      onFocus={() => setFocused(true)}
-      onBlur={onFocusOut}
-    >
+    <div className="session-row-wrap" {...actions.holder}>
       <div
         role="button"
         tabIndex={0}
@@ -91,8 +75,7 @@ export function SessionListItem(props: SessionListItemProps) {
           if (event.key === "Enter" || event.key === " ") {
             event.preventDefault();
             props.onSelect(session.sessionId);
-          } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
-            // the keyboard's way to the row's menu
+          } else if (isMenuKey(event)) {
             event.preventDefault();
             if (!menuOpen) openMenuBy(event.currentTarget);
           }
@@ -111,23 +94,7 @@ export function SessionListItem(props: SessionListItemProps) {
         ) : null}
       </div>
       {/* beside the row, not inside it: one control is never inside another */}
-      {showMore ? (
-        <button
-          type="button"
-          className="session-row-more"
-          aria-label={t.shell.moreActions}
-          title={t.shell.moreActions}
-          aria-haspopup="menu"
-          aria-expanded={menuOpen}
-          onMouseDown={(event) => event.stopPropagation()}
-          onClick={(event) => {
-            if (menuOpen) onCloseMenu();
-            else openMenuBy(event.currentTarget);
-          }}
-        >
-          <MoreHorizontal size={ICON_SIZE.BODY} strokeWidth={ICON_STROKE_WIDTH} />
-        </button>
-      ) : null}
+      {showMore ? <RowMoreButton open={menuOpen} onOpen={openMenuBy} onClose={onCloseMenu} /> : null}
       {editing && rename.error ? <InlineMessage notice={rename.error} className="session-row-error" /> : null}
       {menuOpen && position ? (
         <SessionItemMenu

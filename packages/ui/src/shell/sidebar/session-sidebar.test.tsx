@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { createFakeDesktopBridge } from "@orvik/testkit/fake-desktop-bridge";
 import type { SessionListRow } from "../app-data.js";
 import { recentUiFailures, resetUiFailures } from "../../page-services/index.js";
@@ -42,7 +43,10 @@ describe("SessionSidebar", () => {
     vi.setSystemTime(NOW);
     resetUiFailures();
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it("shows 8 loose rows while collapsed, group by group, then every row", () => {
     const today = (h: number) => new Date(2026, 2, 4, h).toISOString();
@@ -122,6 +126,70 @@ describe("SessionSidebar", () => {
       expect(screen.queryByRole("menu")).toBeNull();
       expect(document.activeElement).toBe(rowEl("s2"));
     }
+  });
+
+  // a folder without rows has no count in its header: its buttons work the same
+  it.each([
+    ["p1", "with rows"],
+    ["p2", "without rows"],
+  ])("reaches folder %s's actions by keyboard, %s: buttons beside the header, in the Tab order, its menu by Shift+F10 or the menu key", async (folder) => {
+    // Testing Library settles user-event's steps on the fake clock only when it sees `jest`
+    vi.stubGlobal("jest", { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
+    const user = userEvent.setup({ delay: null });
+    const onToggleProject = vi.fn();
+    const onNewSessionInProject = vi.fn();
+    const sessions = [listed("a", "2026-03-04T10:00:00Z", { projectId: "p1" }), listed("b", "2026-03-04T09:00:00Z", { projectId: "p1" }), listed("loose", "2026-03-04T08:00:00Z")];
+    renderSidebar({
+      sessions,
+      projects: [{ id: "p1", name: "Alpha" }, { id: "p2", name: "Beta" }],
+      expandedProjectIds: ["p1", "p2"],
+      onToggleProject,
+      onNewSessionInProject,
+      onDeleteProject: vi.fn(),
+    });
+    const header = document.querySelector(`[data-project-id="${folder}"] .project-folder-header`) as HTMLElement;
+    const named = (name: string) => screen.queryByRole("button", { name });
+    expect([named("More"), named("New task in this project")]).toEqual([null, null]);
+
+    act(() => header.focus());
+    const actions = [named("New task in this project")!, named("More")!];
+    for (const button of actions) {
+      expect(header.contains(button)).toBe(false);
+      expect(header.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+    expect(document.querySelector('[role="button"] button, [role="button"] [role="button"], button button')).toBeNull();
+    await user.tab();
+    expect(document.activeElement).toBe(actions[0]);
+    await user.tab();
+    expect(document.activeElement).toBe(actions[1]);
+    expect(actions[1].getAttribute("aria-expanded")).toBe("false");
+    await user.keyboard("{Enter}");
+    const items = () => within(screen.getByRole("menu")).getAllByRole("menuitem").map((el) => el.textContent);
+    expect(items()).toEqual(["New task in this project", "Rename", "Delete project"]);
+    expect(actions[1].getAttribute("aria-expanded")).toBe("true");
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(actions[1]);
+
+    await user.tab({ shift: true });
+    await user.keyboard("{Enter}");
+    expect(onNewSessionInProject.mock.calls).toEqual([[folder]]);
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(header);
+    for (const keys of ["{Shift>}{F10}{/Shift}", "{ContextMenu}"]) {
+      await user.keyboard(keys);
+      expect(items()).toEqual(["New task in this project", "Rename", "Delete project"]);
+      await user.keyboard("{Escape}");
+      expect(screen.queryByRole("menu")).toBeNull();
+      expect(document.activeElement).toBe(header);
+    }
+    await user.keyboard("{Enter}");
+    await user.keyboard(" ");
+    expect(onToggleProject.mock.calls).toEqual([[folder], [folder]]);
+
+    // the focus gone elsewhere, the buttons go
+    act(() => rowEl("loose").focus());
+    expect(named("New task in this project")).toBeNull();
   });
 
   it("deletes on a second press within 5 s; a late second press only arms again", () => {

@@ -121,3 +121,91 @@ describe("sidebar menus in Chromium", () => {
     }
   });
 });
+
+// the element with the focus: its name, whether the keyboard put it there, and whether it is a folder's header
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    return { name: el.getAttribute("aria-label") ?? el.textContent, ring: el.matches(":focus-visible"), header: el.matches(".project-folder-header") };
+  });
+
+describe("sidebar folders by keyboard in Chromium", () => {
+  it("tabs from a folder header to its buttons over its end, and opens its menu by More, Shift+F10 and the menu key", async () => {
+    const page = await harness.openFixture("shell/sidebar/sidebar", { viewport: { width: 900, height: 900 } });
+    try {
+      // Beta holds no rows: no count in its header, the same buttons
+      const head = '[data-project-id="p2"] .project-folder-head';
+      const header = `${head} > .project-folder-header`;
+      await page.focus('[data-session-id="in1"]');
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+      expect(await focused(page)).toEqual({ name: "Beta", ring: true, header: true });
+      await page.keyboard.press("Tab");
+      expect(await focused(page)).toEqual({ name: "New task in this project", ring: true, header: false });
+      await page.keyboard.press("Tab");
+      expect(await focused(page)).toEqual({ name: "More", ring: true, header: false });
+
+      // the buttons sit on the header's end, clear of its name, outside it in the page
+      const layout = await page.$eval(head, (el) => {
+        const box = (node: Element) => node.getBoundingClientRect().toJSON() as DOMRect;
+        const header = el.querySelector(".project-folder-header")!;
+        const buttons = [...el.querySelectorAll("button")];
+        return {
+          header: box(header),
+          name: box(header.querySelector(".project-folder-name")!),
+          buttons: buttons.map(box),
+          nested: buttons.some((button) => header.contains(button)),
+        };
+      });
+      expect(layout.nested).toBe(false);
+      expect(layout.buttons).toHaveLength(2);
+      for (const button of layout.buttons) {
+        expect(button.top).toBeGreaterThanOrEqual(layout.header.top);
+        expect(button.bottom).toBeLessThanOrEqual(layout.header.bottom);
+        expect(button.right).toBeLessThanOrEqual(layout.header.right);
+      }
+      expect(layout.name.right).toBeLessThanOrEqual(layout.buttons[0].left);
+
+      const menuItems = () => page.$$eval('[role="menu"] [role="menuitem"]', (els) => els.map((el) => el.textContent));
+      await page.keyboard.press("Enter");
+      expect(await menuItems()).toEqual(["New task in this project", "Rename", "Delete project"]);
+      await page.keyboard.press("Escape");
+      expect(await menuItems()).toEqual([]);
+      expect((await focused(page)).name).toBe("More");
+
+      await page.keyboard.down("Shift");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+      expect(await focused(page)).toEqual({ name: "Beta", ring: true, header: true });
+      await page.keyboard.press("F10");
+      await page.keyboard.up("Shift");
+      expect(await menuItems()).toEqual(["New task in this project", "Rename", "Delete project"]);
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("ContextMenu");
+      expect(await menuItems()).toEqual(["New task in this project", "Rename", "Delete project"]);
+      await page.keyboard.press("Escape");
+      expect((await focused(page)).header).toBe(true);
+
+      await page.keyboard.press("Enter");
+      expect(await page.$eval(header, (el) => el.getAttribute("aria-expanded"))).toBe("false");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      const created = await page.evaluate(() =>
+        (window as unknown as FakeWindow).__fakeBridge.calls.filter((c) => c.type === "session.new").map((c) => c.projectId),
+      );
+      expect(created).toEqual(["p2"]);
+
+      // the pointer on a row's own More keeps the row lit
+      for (const [row, more] of [
+        ['[data-project-id="p1"] .project-folder-header', '[data-project-id="p1"] .project-folder-actions button[aria-label="More"]'],
+        ['[data-session-id="in1"]', '[data-session-id="in1"] + button[aria-label="More"]'],
+      ]) {
+        await page.hover(row);
+        await page.hover(more);
+        expect(await page.$eval(row, (el) => getComputedStyle(el).backgroundColor)).not.toBe("rgba(0, 0, 0, 0)");
+      }
+    } finally {
+      await page.close();
+    }
+  });
+});

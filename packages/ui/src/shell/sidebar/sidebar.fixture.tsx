@@ -1,4 +1,4 @@
-// The sidebar with two projects, loose rows and a row inside a project; moves go to the bridge.
+// The sidebar with two projects, loose rows and a row inside a project; moves and new tasks go to the bridge.
 import { useState } from "react";
 import "./sidebar.css";
 import { SessionSidebar } from "./index.js";
@@ -15,7 +15,13 @@ const PROJECTS = [
 ];
 
 export default function SidebarFixture() {
-  const [expanded] = useState(() => new Set(["p1", "p2"]));
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set(["p1", "p2"]));
+  const toggle = (projectId: string) =>
+    setExpanded((now) => {
+      const next = new Set(now);
+      if (!next.delete(projectId)) next.add(projectId);
+      return next;
+    });
   const send = (command: { type: string; [field: string]: unknown }) => {
     void (window as unknown as { orvik: { invoke(c: unknown): Promise<unknown> } }).orvik.invoke(command).catch(() => undefined);
   };
@@ -34,6 +40,9 @@ export default function SidebarFixture() {
         onFork={() => undefined}
         projects={PROJECTS}
         expandedProjectIds={expanded}
+        onToggleProject={toggle}
+        onNewSessionInProject={(projectId) => send({ type: "session.new", projectId })}
+        onDeleteProject={() => undefined}
         onCreateProject={(name) => ({ id: "p3", name })}
         onMoveSessionToProject={(sessionId, projectId) => send({ type: "session.setProject", sessionId, projectId })}
       />
