@@ -1,5 +1,6 @@
 // Checks that keep the docs true: environment variables the code reads against the rows of
-// docs/configuration.md, relative links and their anchors, and the README's commands.
+// docs/configuration.md, relative links and their anchors, the README's commands, and the
+// installation's key file where a user backing up reads about it.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 
@@ -145,4 +146,52 @@ export function missingCommands(readme, repo) {
     }
   }
   return missing;
+}
+
+/** The events the program's sources log for a sealed value that does not open (`warnUnreadableSecret`). */
+export function unreadableSecretEvents(dirs, repo) {
+  const events = new Set();
+  for (const dir of dirs) {
+    if (!existsSync(dir)) continue;
+    for (const file of sourceFiles(dir)) {
+      if (TEST_ONLY.test(path.relative(repo, file).split(path.sep).join("/"))) continue;
+      for (const match of readFileSync(file, "utf8").matchAll(/\bwarnUnreadableSecret\(\s*"([^"]+)"/g)) events.add(match[1]);
+    }
+  }
+  return [...events].sort();
+}
+
+/** The rows (lines) of the table under the heading `heading`, up to the next heading. */
+function tableRowsUnder(markdown, heading) {
+  const rows = [];
+  let inside = false;
+  for (const line of markdown.split("\n")) {
+    if (/^#{1,6} /.test(line)) inside = line.replace(/^#+ /, "").trim() === heading;
+    else if (inside && line.startsWith("|")) rows.push(line);
+  }
+  return rows;
+}
+
+/** The paragraph (lines between blank lines) that holds `phrase`, as one line; "" when none does. */
+function paragraphWith(markdown, phrase) {
+  return markdown.split(/\n\s*\n/).map((block) => block.replace(/\s*\n\s*/g, " ")).find((block) => block.includes(phrase)) ?? "";
+}
+
+export const KEY_FILE = "credentials.key";
+const BACK_UP_PHRASE = "To back a profile up";
+
+/**
+ * What settings-and-data.md misses of the key file: a row of its own in the user-data table, and the
+ * back-up paragraph naming it with every event of a value that did not open.
+ */
+export function keyFileFaults(markdown, events, userDataHeading = "The user-data directory") {
+  const faults = [];
+  if (!tableRowsUnder(markdown, userDataHeading).some((row) => row.split("|")[1]?.includes(`"${KEY_FILE}"`))) faults.push(`"${KEY_FILE}": no row in the table under "${userDataHeading}"`);
+  const backUp = paragraphWith(markdown, BACK_UP_PHRASE);
+  if (!backUp) faults.push(`no paragraph "${BACK_UP_PHRASE}"`);
+  else {
+    if (!backUp.includes(`"${KEY_FILE}"`)) faults.push(`"${KEY_FILE}": not in the back-up paragraph`);
+    for (const event of events) if (!backUp.includes(`"${event}"`)) faults.push(`"${event}": logged by the program, not in the back-up paragraph`);
+  }
+  return faults;
 }

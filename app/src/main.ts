@@ -20,10 +20,11 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const env = process.env;
   // the instance first, then the browser, which boots while the rest of the main process loads
-  const { claimInstance, startAppChromium } = (await import(entry("start-early"))) as typeof import("./start-early.js");
+  const { claimInstance, credentialKeyFault, startAppChromium } = (await import(entry("start-early"))) as typeof import("./start-early.js");
   const claimed = await claimInstance({ argv, cwd: process.cwd(), env, packaged: false, print: (line) => process.stdout.write(`${line}\n`) });
   if (!claimed) return;
-  const startedChromium = startAppChromium(claimed, env, false);
+  // a start that stops at the key file starts no browser; the main process says why
+  const startedChromium = credentialKeyFault() ? Promise.resolve(null) : startAppChromium(claimed, env, false);
   const { runMainProcess } = (await import(entry("start-main-process"))) as typeof import("./start-main-process.js");
   const version = (JSON.parse(readFileSync(path.join(sourceRoot, "app", "package.json"), "utf8")) as { version: string }).version;
   await runMainProcess({

@@ -1,7 +1,7 @@
 // What start-up does before the main process's modules load: the single-instance rule, then the
 // browser's start, so that Chromium boots while this process loads the rest. A small module
 // of its own (and a small entry of the bundle) for that reason.
-import { getOrvikAppDataDir } from "@orvik/core/foundation";
+import { defaultCredentialKeyPath, getOrvikAppDataDir, loadOrCreateSecretKey, SecretKeyError } from "@orvik/core/foundation";
 import { appChromiumOptions, StartedChromium } from "./host/chromium-start.js";
 import { acquireDevInstanceSlot, acquireInstanceLock, DEV_INSTANCE_SLOTS, type DevSlot, type InstanceLock, type SecondInstance } from "./single-instance.js";
 
@@ -76,6 +76,24 @@ export async function claimInstance(options: ClaimOptions): Promise<ClaimedInsta
       lock.release();
     },
   };
+}
+
+/**
+ * Why the installation's key cannot be used, or null when it reads (a missing one is made). Every
+ * saved key is sealed with it, so a start that went on would show the sign-in and then read them all
+ * as missing.
+ */
+export function credentialKeyFault(keyPath: string = defaultCredentialKeyPath()): Error | null {
+  try {
+    loadOrCreateSecretKey(keyPath);
+    return null;
+  } catch (error) {
+    const what = error instanceof SecretKeyError ? "is not a key" : `could not be read or made (${error instanceof Error ? error.message : String(error)})`;
+    return new Error(
+      `the credential key file ${keyPath} ${what}. It opens the saved provider keys, MCP tokens, channel secrets and custom API keys: ` +
+        "put back the file from a back-up of this installation, or move it away to start with a new key and then enter the saved keys again.",
+    );
+  }
 }
 
 /** Starts the application's browser for the host to take over; null without a browser or when it could not start. */

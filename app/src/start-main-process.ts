@@ -60,7 +60,7 @@ import {
 } from "./shell-state.js";
 import type { QuickPrompt } from "./quick-prompt/index.js";
 import type { StartedChromium } from "./host/chromium-start.js";
-import { claimInstance, isE2eMode, isHostE2eMode, type ClaimedInstance } from "./start-early.js";
+import { claimInstance, credentialKeyFault, isE2eMode, isHostE2eMode, type ClaimedInstance } from "./start-early.js";
 import { isBgColor, windowStatePersistence } from "./window-state.js";
 
 export { ANOTHER_INSTANCE_MESSAGE, isE2eMode } from "./start-early.js";
@@ -217,6 +217,8 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
   const startedChromium = options.startedChromium ?? null;
   ctx.abandon.push(() => startedChromium?.then((early) => early?.discard()));
   try {
+    const keyFault = credentialKeyFault();
+    if (keyFault) throw keyFault;
     return await startMainProcess(ctx, claimed, startedChromium);
   } catch (error) {
     diagnosticLog("app.main_error", { error: diagnosticErrorMessage(error) }, "error");

@@ -3,6 +3,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import { atomicTempPath } from "./atomic-file.js";
+import { diagnosticLog } from "./diagnostic-log.js";
+import type { LogFields } from "./log-format.js";
 import { getOrvikAppDataDir } from "./paths.js";
 
 export const SECRET_PREFIX = "enc:v1:";
@@ -97,4 +99,19 @@ export function decryptSecret(value: string, key: Buffer, context: string): stri
   } catch {
     return undefined;
   }
+}
+
+const warnedUnreadable = new Set<string>();
+
+/**
+ * Warns with `event` that a sealed value does not open with this installation's key (a key file lost
+ * or replaced, or a damaged value), once per process per value: stores are read again at every use,
+ * and one line per value is enough to tell why it reads as missing. `file` and `context` (the value's
+ * seal context) name the value; its text never takes part.
+ */
+export function warnUnreadableSecret(event: string, file: string, context: string, fields: LogFields): void {
+  const id = `${event}\0${path.resolve(file)}\0${context}`;
+  if (warnedUnreadable.has(id)) return;
+  warnedUnreadable.add(id);
+  diagnosticLog(event, fields, "warn");
 }

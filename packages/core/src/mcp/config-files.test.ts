@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createOrvikSharedPaths, resolveAgentPaths, type AgentPaths, type SharedPaths } from "@orvik/core/foundation";
+import { createOrvikSharedPaths, encryptSecret, loadOrCreateSecretKey, resolveAgentPaths, type AgentPaths, type SharedPaths } from "@orvik/core/foundation";
 import { readAgentSettings, withAgentSettingsLock } from "@orvik/core/settings";
 import { normalizeMcpConfig, type McpConfig } from "@orvik/core/protocol";
+import { captureAppLog } from "@orvik/testkit/app-log";
 import {
   expertAreaPathFor,
   importCustomMcpServers,
@@ -236,5 +237,35 @@ describe("secrets of the custom table", () => {
     expect(read.old).toMatchObject({ env: stdio.env });
     expect(read.new).toMatchObject({ headers: http.headers, auth: { token: "tok-secret-3" } });
     expect(JSON.stringify([redactMcpServerSecrets("new", read.new), redactMcpServerSecrets("old", read.old)])).not.toMatch(/secret-\d/);
+  });
+
+  it("reads a value this installation's key cannot open as missing and warns once per server and field, never with the value", () => {
+    const log = captureAppLog(path.join(root, "logs"));
+    try {
+      const file = path.join(root, "config", "custom-mcp.json");
+      const options = { credentialKeyPath: path.join(root, "keys", "credentials.key") };
+      // a profile restored without its key: sealed by another installation, or damaged by hand
+      const otherKey = loadOrCreateSecretKey(path.join(root, "other", "credentials.key"));
+      put(file, {
+        version: 1,
+        servers: {
+          remote: { ...http, headers: { "x-api-key": encryptSecret("hdr-secret-1", otherKey, "mcp.remote.headers.x-api-key") }, auth: { ...http.auth, token: encryptSecret("tok-secret-3", otherKey, "mcp.remote.auth.token") } },
+          local: { ...stdio, env: { GITHUB_TOKEN: "enc:v1:not-a-sealed-value" } },
+        },
+      });
+      for (let read = 0; read < 3; read += 1) {
+        const servers = readCustomMcpConfig(file, options).servers;
+        expect(servers.remote).toMatchObject({ headers: { "x-api-key": "" }, auth: { token: "" } });
+        expect(servers.local).toMatchObject({ env: { GITHUB_TOKEN: "" } });
+      }
+      expect(log.lines("mcp.secret_unreadable")).toEqual([
+        'warn server="remote" field="auth.token"',
+        'warn server="remote" field="headers.x-api-key"',
+        `warn server="local" field="env.${Object.keys(stdio.env)[0]}"`,
+      ]);
+      expect(log.text()).not.toMatch(/secret-\d|enc:v1/);
+    } finally {
+      log.stop();
+    }
   });
 });

@@ -15,6 +15,7 @@ import {
   loadOrCreateSecretKey,
   readJsonObjectOrEmpty,
   readJsonObjectStrict,
+  warnUnreadableSecret,
   writeJsonFileAtomic,
 } from "@orvik/core/foundation";
 import {
@@ -88,13 +89,19 @@ function secretKey(options: McpSecretOptions): Buffer {
   return loadOrCreateSecretKey(options.credentialKeyPath ?? defaultCredentialKeyPath());
 }
 
-/** Opens sealed values; plain ones of older files pass as they are. A value that cannot be opened is empty. */
-function openEntrySecrets(name: string, entry: Record<string, unknown>, options: McpSecretOptions): Record<string, unknown> {
+/**
+ * Opens sealed values; plain ones of older files pass as they are. A value that cannot be opened is
+ * empty, and the log says which server and field it was.
+ */
+function openEntrySecrets(filePath: string, name: string, entry: Record<string, unknown>, options: McpSecretOptions): Record<string, unknown> {
   let key: Buffer | undefined;
+  const prefix = `mcp.${name}.`;
   return mapEntrySecrets(name, entry, (value, context) => {
     if (!isEncryptedSecret(value)) return value;
     key ??= secretKey(options);
-    return decryptSecret(value, key, context);
+    const plain = decryptSecret(value, key, context);
+    if (plain === undefined) warnUnreadableSecret("mcp.secret_unreadable", filePath, context, { server: name, field: context.slice(prefix.length) });
+    return plain;
   });
 }
 
@@ -173,7 +180,7 @@ export function readCustomMcpConfig(filePath: string, options: McpSecretOptions 
   for (const name of Object.keys(raw)) {
     const entry = raw[name];
     if (name.trim() === "" || !isPlainObject(entry) || typeof entry.transport !== "string") continue;
-    setOwnEntry(kept, name, openEntrySecrets(name, entry, options));
+    setOwnEntry(kept, name, openEntrySecrets(filePath, name, entry, options));
   }
   return normalizeMcpConfig({ servers: kept });
 }

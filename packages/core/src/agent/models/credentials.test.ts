@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureAppLog } from "@orvik/testkit/app-log";
 import { CredentialStore, readStoredCredential } from "./credentials.js";
 import { clearSecretKeyCache, loadOrCreateSecretKey } from "./secret-box.js";
 
@@ -55,17 +56,29 @@ describe("CredentialStore", () => {
     expect(store.get("old")).toMatchObject({ access: "plain-access" });
   });
 
-  it("treats a value made with another key, or moved to another provider, as absent", () => {
-    const store = new CredentialStore({ authPath, keyPath });
-    store.set("a", { type: "api_key", key: "k1" });
-    const raw = JSON.parse(readFileSync(authPath, "utf8"));
-    raw.b = raw.a;
-    writeFileSync(authPath, JSON.stringify(raw));
-    expect(store.get("b")).toBeUndefined();
-    expect(store.get("a")).toMatchObject({ key: "k1" });
-    clearSecretKeyCache();
-    const other = new CredentialStore({ authPath, keyPath: path.join(dir, "other.key") });
-    expect(other.get("a")).toBeUndefined();
+  it("treats a value made with another key, moved to another provider, or damaged as absent, warned about once per value", () => {
+    const log = captureAppLog(path.join(dir, "logs"));
+    try {
+      const store = new CredentialStore({ authPath, keyPath });
+      store.set("a", { type: "api_key", key: "k1-secret" });
+      const raw = JSON.parse(readFileSync(authPath, "utf8"));
+      raw.b = raw.a;
+      raw.c = { type: "oauth", access: "enc:v1:damaged", refresh: "", expires: 1 };
+      writeFileSync(authPath, JSON.stringify(raw));
+      for (let read = 0; read < 3; read += 1) {
+        expect(store.get("b")).toBeUndefined();
+        expect(store.get("c")).toBeUndefined();
+        expect(store.get("a")).toMatchObject({ key: "k1-secret" });
+      }
+      clearSecretKeyCache();
+      const other = new CredentialStore({ authPath, keyPath: path.join(dir, "other.key") });
+      expect(other.get("a")).toBeUndefined();
+      expect(Object.keys(other.readAll())).toEqual([]);
+      expect(log.lines("model_auth.credential_unreadable")).toEqual(['warn provider="b" field="key"', 'warn provider="c" field="access"', 'warn provider="a" field="key"']);
+      expect(log.text()).not.toMatch(/k1-secret|enc:v1/);
+    } finally {
+      log.stop();
+    }
   });
 
   it("refuses to overwrite a file that is not a JSON object", () => {

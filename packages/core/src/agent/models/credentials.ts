@@ -1,6 +1,6 @@
 // The providers' credential file ("app.auth.json"): one credential per provider id, secret fields encrypted.
 import { existsSync } from "node:fs";
-import { isPlainObject, logWarn, readJsonObjectOrEmpty, readJsonObjectStrict, writeJsonFileAtomic } from "@orvik/core/foundation";
+import { isPlainObject, readJsonObjectOrEmpty, readJsonObjectStrict, warnUnreadableSecret, writeJsonFileAtomic } from "@orvik/core/foundation";
 import type { ProviderCredential } from "../logins/index.js";
 import { decryptSecret, encryptSecret, isEncryptedSecret, loadOrCreateSecretKey } from "./secret-box.js";
 
@@ -49,9 +49,10 @@ export class CredentialStore {
     for (const field of SECRET_CREDENTIAL_FIELDS) {
       const value = out[field];
       if (!isEncryptedSecret(value)) continue;
-      const plain = decryptSecret(value, this.key(), `${provider}.${field}`);
+      const context = `${provider}.${field}`;
+      const plain = decryptSecret(value, this.key(), context);
       if (plain === undefined) {
-        logWarn("model_auth.credential_unreadable", { provider, field });
+        warnUnreadableSecret("model_auth.credential_unreadable", this.authPath, context, { provider, field });
         return undefined;
       }
       out[field] = plain;

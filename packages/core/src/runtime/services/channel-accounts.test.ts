@@ -1,7 +1,10 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearSecretKeyCache, defaultCredentialKeyPath } from "@orvik/core/foundation";
+import { captureAppLog } from "@orvik/testkit/app-log";
 import {
   channelAccountsPath,
   publicChannelAccounts,
@@ -58,6 +61,31 @@ describe("channel accounts file", () => {
       { channel: "telegram", accountId: "bot" },
       { channel: "slack", accountId: "s", groupScope: "group" },
     ]);
+  });
+
+  it("reads credentials another key sealed, or damaged ones, as none, warned about once per account", () => {
+    const log = captureAppLog(path.join(root, "logs"));
+    try {
+      upsertChannelAccount(root, { channel: "telegram", accountId: "bot", credentials: { botToken: "123:SECRET-a" } });
+      upsertChannelAccount(root, { channel: "slack", accountId: "s", credentials: { appSecret: "SECRET-b" } });
+      const raw = JSON.parse(rawFile());
+      raw.accounts[1].credentials = "enc:v1:damaged";
+      writeRaw(JSON.stringify(raw));
+      // the key file of another installation
+      writeFileSync(defaultCredentialKeyPath(), `${randomBytes(32).toString("base64")}\n`);
+      clearSecretKeyCache();
+      for (let read = 0; read < 3; read += 1) {
+        expect(readChannelAccounts(root)).toEqual([
+          { channel: "telegram", accountId: "bot" },
+          { channel: "slack", accountId: "s" },
+        ]);
+      }
+      expect(log.lines("channel_accounts.credentials_unreadable")).toEqual(['warn channel="telegram"', 'warn channel="slack"']);
+      expect(log.text()).not.toMatch(/SECRET|enc:v1/);
+    } finally {
+      log.stop();
+      clearSecretKeyCache();
+    }
   });
 
   it("drops non-records and unknown channels; setters change every duplicate, upsert leaves one at the end", () => {

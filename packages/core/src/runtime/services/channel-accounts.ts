@@ -11,6 +11,7 @@ import {
   isEncryptedSecret,
   isPlainObject,
   loadOrCreateSecretKey,
+  warnUnreadableSecret,
   writeFileAtomic,
 } from "@orvik/core/foundation";
 import { isChannelId, type ChannelAccountView, type ChannelGroupReply, type ChannelGroupScope } from "@orvik/core/protocol";
@@ -33,12 +34,13 @@ function sealContext(channel: string, accountId: string): string {
   return `channel-account:${channel}/${accountId}`;
 }
 
-function openCredentials(entry: Record<string, unknown>): Record<string, unknown> | undefined {
+function openCredentials(file: string, entry: Record<string, unknown>): Record<string, unknown> | undefined {
   const stored = entry.credentials;
   if (!isEncryptedSecret(stored)) return isPlainObject(stored) ? stored : undefined;
-  const plain = decryptSecret(stored, loadOrCreateSecretKey(), sealContext(String(entry.channel), String(entry.accountId)));
+  const context = sealContext(String(entry.channel), String(entry.accountId));
+  const plain = decryptSecret(stored, loadOrCreateSecretKey(), context);
   if (plain === undefined) {
-    diagnosticLog("channel_accounts.credentials_unreadable", { channel: String(entry.channel) }, "warn");
+    warnUnreadableSecret("channel_accounts.credentials_unreadable", file, context, { channel: String(entry.channel) });
     return undefined;
   }
   try {
@@ -70,7 +72,7 @@ function loadAccounts(root: string): LoadedAccounts {
     if (!isPlainObject(entry) || !isChannelId(entry.channel)) continue;
     const account = { ...entry } as ChannelAccount;
     if ("credentials" in entry) {
-      const credentials = openCredentials(entry);
+      const credentials = openCredentials(file, entry);
       if (credentials === undefined) delete account.credentials;
       else account.credentials = credentials;
     }

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearSecretKeyCache } from "@orvik/core/agent";
 import { createOrvikSharedPaths } from "@orvik/core/foundation";
 import type { ProviderInput, ProviderModelInput } from "@orvik/core/protocol";
+import { captureAppLog } from "@orvik/testkit/app-log";
 import { resetStubModelsForTests } from "./model-capabilities.js";
 import {
   CURATED_OAUTH_MODELS,
@@ -99,13 +100,24 @@ describe("saving providers", () => {
     expect(provider("other")).toMatchObject({ enabled: false });
   });
 
-  it("reads a key sealed under a lost key file as no key, never as the sealed text", () => {
-    saveModelsFileProvider(file, apiInput({ providerKey: "local", apiKey: "sk-gone" }), opts);
-    rmSync(opts.credentialKeyPath!);
-    clearSecretKeyCache();
-    const local = provider("local")!;
-    expect(local).toMatchObject({ apiKey: "" });
-    expect(readLocalModelCatalog(file, undefined, opts)).toMatchObject({ models: [], providers: [{ hasApiKey: false }] });
+  it("reads a key sealed under a lost key file, or damaged, as no key, warned about once per provider however often it is read", () => {
+    const log = captureAppLog(path.join(dir, "logs"));
+    try {
+      saveModelsFileProvider(file, apiInput({ providerKey: "local", apiKey: "sk-gone" }), opts);
+      saveModelsFileProvider(file, apiInput({ providerKey: "other", name: "Other", apiKey: "sk-other" }), opts);
+      rmSync(opts.credentialKeyPath!);
+      clearSecretKeyCache();
+      const entries = readModelsFile(file);
+      writeRaw({ providers: { ...entries, other: { ...entries.other, apiKey: "enc:v1:damaged" } } });
+      for (let read = 0; read < 3; read += 1) {
+        expect(provider("local")).toMatchObject({ apiKey: "" });
+        expect(readLocalModelCatalog(file, undefined, opts)).toMatchObject({ models: [], providers: [{ hasApiKey: false }, { hasApiKey: false }] });
+      }
+      expect(log.lines("models_file.api_key_unreadable")).toEqual(['warn providerKey="local"', 'warn providerKey="other"']);
+      expect(log.text()).not.toMatch(/sk-gone|sk-other|enc:v1/);
+    } finally {
+      log.stop();
+    }
   });
 
   it("rewrites the entries as read with one change: unparsed objects stay, the rest goes, new keys go last", () => {

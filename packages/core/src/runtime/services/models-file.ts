@@ -9,7 +9,7 @@ import {
   oauthModelTables,
 } from "@orvik/core/agent";
 import type { ModelDefinition, ModelThinkingLevel } from "@orvik/core/agent";
-import { isPlainObject, logWarn, readJsonObjectOrEmpty, readJsonObjectStrict, writeJsonFileAtomic } from "@orvik/core/foundation";
+import { isPlainObject, readJsonObjectOrEmpty, readJsonObjectStrict, warnUnreadableSecret, writeJsonFileAtomic } from "@orvik/core/foundation";
 import type { PlainObject } from "@orvik/core/foundation";
 import { OAUTH_MODEL_PRESETS, OAUTH_PROVIDER_IDS, OAUTH_PROVIDER_LABELS, PROVIDER_PROTOCOLS, PROVIDER_PROTOCOL_LABELS } from "@orvik/core/protocol";
 import type { ModelInputKind, OAuthProviderIdInput, ProviderInput, ProviderModelInput, ProviderProtocol } from "@orvik/core/protocol";
@@ -181,17 +181,18 @@ export function writeModelsFile(filePath: string, value: { providers: Record<str
 }
 
 /** The key as typed; a sealed value that cannot be opened (lost or replaced key file) is no key. */
-function openApiKey(providerKey: string, stored: unknown, options: ModelsFileOptions): string {
+function openApiKey(filePath: string, providerKey: string, stored: unknown, options: ModelsFileOptions): string {
   if (typeof stored !== "string") return "";
   if (!isEncryptedSecret(stored)) return stored;
+  const context = apiKeyContext(providerKey);
   let plain: string | undefined;
   try {
-    plain = decryptSecret(stored, loadOrCreateSecretKey(options.credentialKeyPath ?? defaultCredentialKeyPath()), apiKeyContext(providerKey));
+    plain = decryptSecret(stored, loadOrCreateSecretKey(options.credentialKeyPath ?? defaultCredentialKeyPath()), context);
   } catch {
     plain = undefined; // a damaged key file opens nothing
   }
   if (plain === undefined) {
-    logWarn("models_file.api_key_unreadable", { providerKey });
+    warnUnreadableSecret("models_file.api_key_unreadable", filePath, context, { providerKey });
     return "";
   }
   return plain;
@@ -252,7 +253,7 @@ function parseModels(list: unknown, oauthProviderId: OAuthProviderId | undefined
 }
 
 /** One stored provider, or nothing when it does not parse (it then stays in the file untouched). */
-export function parseProviderEntry(key: string, value: unknown, options: ModelsFileOptions = {}): ConfiguredProvider | undefined {
+export function parseProviderEntry(filePath: string, key: string, value: unknown, options: ModelsFileOptions = {}): ConfiguredProvider | undefined {
   if (!isPlainObject(value)) return undefined;
   if (value.authMode === "oauth") {
     const providerId = value.oauthProviderId;
@@ -280,14 +281,14 @@ export function parseProviderEntry(key: string, value: unknown, options: ModelsF
     models,
     protocol,
     baseUrl,
-    apiKey: openApiKey(key, value.apiKey, options),
+    apiKey: openApiKey(filePath, key, value.apiKey, options),
   };
 }
 
-function parseProviders(entries: ModelsFileEntries, options: ModelsFileOptions): ConfiguredProvider[] {
+function parseProviders(filePath: string, entries: ModelsFileEntries, options: ModelsFileOptions): ConfiguredProvider[] {
   const providers: ConfiguredProvider[] = [];
   for (const [key, value] of Object.entries(entries)) {
-    const provider = parseProviderEntry(key, value, options);
+    const provider = parseProviderEntry(filePath, key, value, options);
     if (provider) providers.push(provider);
   }
   return providers;
@@ -455,7 +456,7 @@ export function saveModelsFileProvider(filePath: string, input: ProviderInput, o
     models,
   };
   writeModelsFile(filePath, { providers: entries }, options);
-  const apiKey = given ? input.apiKey : openApiKey(key, storedKey, options);
+  const apiKey = given ? input.apiKey : openApiKey(filePath, key, storedKey, options);
   return { ...input, providerKey: key, apiKey, baseUrl };
 }
 
@@ -600,12 +601,12 @@ export function buildLocalModelCatalog(
 }
 
 export function readLocalModelConfig(filePath: string, selection?: ModelSelection, options: ModelConfigReadOptions = {}): LocalModelConfig {
-  const providers = parseProviders(readModelsFile(filePath), options);
+  const providers = parseProviders(filePath, readModelsFile(filePath), options);
   return { providers, ...resolveSelection(providers, selection, options) };
 }
 
 export function readLocalModelCatalog(filePath: string, selection?: ModelSelection, options: ModelConfigReadOptions = {}): LocalModelCatalog {
-  const providers = parseProviders(readModelsFile(filePath), options);
+  const providers = parseProviders(filePath, readModelsFile(filePath), options);
   return buildLocalModelCatalog(providers, resolveSelection(providers, selection, options), options);
 }
 

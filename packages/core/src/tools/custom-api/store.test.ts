@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createOrvikSharedPaths, encryptSecret, loadOrCreateSecretKey, resolveAgentPaths } from "@orvik/core/foundation";
+import { captureAppLog } from "@orvik/testkit/app-log";
 import { CustomApiStore, type CustomApiDefinitionInput } from "./store.js";
 
 let dir = "";
@@ -99,17 +100,39 @@ describe("CustomApiStore", () => {
     expect(store.list(AGENT).map((entry) => entry.enabled)).toEqual([true, false]);
   });
 
-  it("opens no value sealed for another API, and such a value reads as empty", () => {
-    const key = loadOrCreateSecretKey(keyPath());
-    const foreign = encryptSecret("stolen-123", key, `custom-api:${AGENT}/other/API_KEY`);
-    const own = encryptSecret("mine-456", key, `custom-api:${AGENT}/weather/API_KEY`);
-    writeRaw({ tools: { weather: { description: "d", secrets: { API_KEY: foreign } }, again: { description: "d", secrets: { API_KEY: own } } } });
-    const tools = store.read(AGENT).tools;
-    expect(tools.weather!.secrets.API_KEY).toBe("");
-    // sealed under "weather", copied to "again"
-    expect(tools.again!.secrets.API_KEY).toBe("");
-    // an upsert that keeps the unreadable value asks for it again
-    expect(() => store.upsert(AGENT, api({ secrets: { API_KEY: "" } }))).toThrow("secret 'API_KEY' has no value");
+  it("opens no value sealed for another API, with another key or damaged; each reads as empty and is warned about once", () => {
+    const log = captureAppLog(path.join(dir, "logs"));
+    try {
+      const key = loadOrCreateSecretKey(keyPath());
+      const foreign = encryptSecret("stolen-123", key, `custom-api:${AGENT}/other/API_KEY`);
+      const own = encryptSecret("mine-456", key, `custom-api:${AGENT}/weather/API_KEY`);
+      const otherKey = encryptSecret("lost-789", loadOrCreateSecretKey(path.join(dir, "other.key")), `custom-api:${AGENT}/maps/TOKEN`);
+      writeRaw({
+        tools: {
+          weather: { description: "d", secrets: { API_KEY: foreign } },
+          again: { description: "d", secrets: { API_KEY: own } },
+          maps: { description: "d", secrets: { TOKEN: otherKey, OLD: "enc:v1:damaged" } },
+        },
+      });
+      for (let read = 0; read < 3; read += 1) {
+        const tools = store.read(AGENT).tools;
+        expect(tools.weather!.secrets.API_KEY).toBe("");
+        // sealed under "weather", copied to "again"
+        expect(tools.again!.secrets.API_KEY).toBe("");
+        expect(tools.maps!.secrets).toEqual({ TOKEN: "", OLD: "" });
+      }
+      expect(log.lines("custom_api.secret_unreadable")).toEqual([
+        'warn api="weather" key="API_KEY"',
+        'warn api="again" key="API_KEY"',
+        'warn api="maps" key="TOKEN"',
+        'warn api="maps" key="OLD"',
+      ]);
+      expect(log.text()).not.toMatch(/stolen|mine|lost|enc:v1/);
+      // an upsert that keeps the unreadable value asks for it again
+      expect(() => store.upsert(AGENT, api({ secrets: { API_KEY: "" } }))).toThrow("secret 'API_KEY' has no value");
+    } finally {
+      log.stop();
+    }
   });
 
   it("refuses a second API whose tool name is taken, and makes one tool per enabled API in order", () => {

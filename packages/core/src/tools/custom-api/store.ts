@@ -11,6 +11,7 @@ import {
   isPlainObject,
   loadOrCreateSecretKey,
   readJsonObjectOrEmpty,
+  warnUnreadableSecret,
   writeJsonFileAtomic,
   type AgentPaths,
 } from "@orvik/core/foundation";
@@ -204,7 +205,8 @@ export class CustomApiStore {
       }
       return key;
     };
-    return normalizeWith(readJsonObjectOrEmpty(this.pathFor(agentId)), (apiName, secrets) => {
+    const file = this.pathFor(agentId);
+    return normalizeWith(readJsonObjectOrEmpty(file), (apiName, secrets) => {
       const out = new Map<string, string>();
       for (const [name, value] of Object.entries(secrets)) {
         if (!isEncryptedSecret(value)) {
@@ -212,8 +214,9 @@ export class CustomApiStore {
           out.set(name, value);
           continue;
         }
-        const opened = secretKey() === null ? undefined : decryptSecret(value, key!, sealContext(agentId, apiName, name));
-        if (opened === undefined) diagnosticLog("custom_api.secret_unreadable", { api: apiName, key: name }, "warn");
+        const context = sealContext(agentId, apiName, name);
+        const opened = secretKey() === null ? undefined : decryptSecret(value, key!, context);
+        if (opened === undefined) warnUnreadableSecret("custom_api.secret_unreadable", file, context, { api: apiName, key: name });
         out.set(name, opened ?? "");
       }
       return Object.fromEntries(out);
