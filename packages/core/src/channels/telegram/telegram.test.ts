@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync,
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingAdapterHost } from "@orvik/testkit/channel-doubles";
+import { recordedSeenIdsFlushed, recordingAdapterHost } from "@orvik/testkit/channel-doubles";
 import { startTelegramBotApi, type TelegramBotApi } from "@orvik/testkit/telegram-bot-api";
 import { waitFor } from "@orvik/testkit/wait-for";
 import { handWrittenPdf } from "@orvik/testkit/pdf-fixtures";
@@ -30,6 +30,7 @@ afterEach(async () => {
   await adapter?.stop();
   adapter = undefined;
   await api.stop();
+  await recordedSeenIdsFlushed();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { httpFetch, type HttpFunction } from "@orvik/core/account";
-import { recordingAdapterHost, testHubDeps } from "@orvik/testkit/channel-doubles";
+import { recordedSeenIdsFlushed, recordingAdapterHost, testHubDeps } from "@orvik/testkit/channel-doubles";
 import { deferred, type Deferred } from "@orvik/testkit/deferred";
 import { startIlinkServer, type IlinkServer } from "@orvik/testkit/ilink-server";
 import { ManualClock } from "@orvik/testkit/manual-clock";
@@ -34,6 +34,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const adapter of adapters) await adapter.stop();
   await server.close();
+  await recordedSeenIdsFlushed();
   rmSync(root, { recursive: true, force: true });
 });
 
