@@ -223,6 +223,18 @@ export function recordingAdapterHost(agentRoot: string, channel: ChannelId, acco
   return { host, emitted, logs, health };
 }
 
+/** The host with its seen-ids flush in the test's hands: `flushed` answers in its place, given the real one. */
+export function withSeenIdsFlush(host: AdapterHost, flushed: (real: () => Promise<void>) => Promise<void>): AdapterHost {
+  return {
+    ...host,
+    inbound: {
+      claim: (id) => host.inbound.claim(id),
+      settle: (ids) => host.inbound.settle(ids),
+      flushed: () => flushed(() => host.inbound.flushed()),
+    },
+  };
+}
+
 export interface TestConnectorScript {
   /** Answers of the next credential checks, in order; after them every check fails with "no scripted answer". */
   verify?: Array<VerifyCredentialsResult | Error>;

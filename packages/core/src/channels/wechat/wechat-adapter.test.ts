@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { httpFetch, type HttpFunction } from "@orvik/core/account";
-import { recordedSeenIdsFlushed, recordingAdapterHost, testHubDeps } from "@orvik/testkit/channel-doubles";
+import { recordedSeenIdsFlushed, recordingAdapterHost, testHubDeps, withSeenIdsFlush } from "@orvik/testkit/channel-doubles";
 import { deferred, type Deferred } from "@orvik/testkit/deferred";
 import { startIlinkServer, type IlinkServer } from "@orvik/testkit/ilink-server";
 import { ManualClock } from "@orvik/testkit/manual-clock";
@@ -107,18 +107,11 @@ describe("the poll loop", () => {
     const recorded = recordingHost();
     const asked = deferred();
     const held = deferred();
-    const host: AdapterHost = {
-      ...recorded.host,
-      inbound: {
-        claim: (id) => recorded.host.inbound.claim(id),
-        settle: (ids) => recorded.host.inbound.settle(ids),
-        flushed: async () => {
-          asked.resolve();
-          await held.promise;
-          await recorded.host.inbound.flushed();
-        },
-      },
-    };
+    const host = withSeenIdsFlush(recorded.host, async (flushed) => {
+      asked.resolve();
+      await held.promise;
+      await flushed();
+    });
     // nothing the hub would take: the adapter settles its id itself
     server.pushMessage({ message_id: 3, from_user_id: "u1", item_list: [{ type: 99 }] });
     const adapter = makeAdapter(host);
