@@ -124,8 +124,7 @@ describe("local crash reports of npm start", () => {
         await again.exited;
       }
     } finally {
-      killAll(chromiumPids(home));
-      home.remove();
+      await home.remove();
     }
   }, 300_000);
 });

@@ -53,7 +53,8 @@ export interface OrvikHome {
   env: NodeJS.ProcessEnv;
   userDataDir: string;
   logsDir: string;
-  remove(): void;
+  /** Ends the home's Chromium processes, waits until none is left (they write the profile until then), and removes the folder. */
+  remove(): Promise<void>;
 }
 
 export function createHome(extra: NodeJS.ProcessEnv = {}): OrvikHome {
@@ -73,7 +74,17 @@ export function createHome(extra: NodeJS.ProcessEnv = {}): OrvikHome {
     ...extra,
   };
   const userDataDir = path.join(dir, "config", "Orvik");
-  return { dir, env, userDataDir, logsDir: path.join(userDataDir, "logs"), remove: () => rmSync(dir, { recursive: true, force: true }) };
+  const home: OrvikHome = {
+    dir,
+    env,
+    userDataDir,
+    logsDir: path.join(userDataDir, "logs"),
+    remove: async () => {
+      await endChromiums(home);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return home;
 }
 
 export interface OrvikProcess {
@@ -213,6 +224,15 @@ export function killAll(pids: number[]): void {
   }
 }
 
+/** Ends the home's Chromium processes and resolves once none is left; a killed one may still be writing until it is gone. */
+export async function endChromiums(home: OrvikHome): Promise<void> {
+  await waitFor(() => {
+    const pids = chromiumPids(home);
+    killAll(pids);
+    return pids.length === 0;
+  }, "the home's Chromium processes to end");
+}
+
 /** A started Orvik with its main window attached; `stop` ends whatever of it got started. */
 export interface OrvikRun {
   home: OrvikHome;
@@ -239,8 +259,7 @@ export async function launchOrvik(env: NodeJS.ProcessEnv = {}, options: { accoun
     for (const other of run.others) other.kill("SIGKILL");
     run.orvik?.kill("SIGKILL");
     await run.orvik?.exited;
-    killAll(chromiumPids(home));
-    home.remove();
+    await home.remove();
   };
   try {
     run.orvik = startOrvik(home);

@@ -10,7 +10,7 @@ import { runMainProcess, type MainProcess } from "@orvik/app/start-main-process"
 import { QUICK_PROMPT_TEST_HOOK } from "@orvik/app/quick-prompt/index";
 import { BROWSER_TOOL_TEST_HOOK } from "@orvik/core/browser";
 import { startWebFixtures } from "@orvik/testkit/web-fixtures";
-import { attach, buildApp, createHome, killAll, chromiumPids, mainPage, waitForLog, type OrvikHome } from "./orvik-process.js";
+import { attach, buildApp, createHome, mainPage, waitForLog, type OrvikHome } from "./orvik-process.js";
 import { waitFor } from "./support.js";
 
 declare global {
@@ -62,13 +62,12 @@ afterAll(async () => {
     started.requestQuit();
     await Promise.race([started.ended, new Promise((resolve) => setTimeout(resolve, 20_000))]);
   }
-  if (home) killAll(chromiumPids(home));
   setLogsDirProvider(null);
   for (const name of PROCESS_ENV) {
     if (saved[name] === undefined) delete process.env[name];
     else process.env[name] = saved[name];
   }
-  home?.remove();
+  await home?.remove();
 }, 60_000);
 
 it("serves the page under its policy, guards it, and answers the joined channels", async () => {

@@ -86,8 +86,7 @@ describe("npm start in end-to-end mode", () => {
     for (const p of [first, ...others]) p?.kill("SIGKILL");
     await model?.close();
     await Promise.all([first, ...others].filter(Boolean).map((p) => p.exited));
-    if (home) killAll(chromiumPids(home));
-    home?.remove();
+    await home?.remove();
   }, 60_000);
 
   it("shows the first page connected, with the version, signed out; signs in with the printed code", async () => {
@@ -316,7 +315,7 @@ describe("npm start without a browser", () => {
   afterAll(async () => {
     orvik?.kill("SIGKILL");
     await orvik?.exited;
-    home?.remove();
+    await home?.remove();
   });
 
   it("runs the thumbnail helper for its switch, which ends with 2 when it was given no socket", async () => {
@@ -376,7 +375,7 @@ describe("npm start where Chromium cannot open a window", () => {
   afterAll(async () => {
     for (const run of runs) run.kill("SIGKILL");
     await Promise.all(runs.map((run) => run.exited));
-    for (const home of homes) home.remove();
+    for (const home of homes) await home.remove();
   });
 
   it.each([

@@ -186,15 +186,28 @@ export interface RecordingAdapterHost {
   health: string[];
 }
 
+/** The seen-ids books of the recording hosts made so far. */
+const recordingClaims = new Set<InboundDeduplicator>();
+
+/**
+ * Resolves once the seen ids every recording host settled are on disk. They are written off the loop,
+ * as the hub's are, and the hub waits for them at a stop: a test waits here before it removes the folder.
+ */
+export async function recordedSeenIdsFlushed(): Promise<void> {
+  await Promise.all([...recordingClaims].map((claims) => claims.flushed()));
+}
+
 /**
  * The host a real adapter gets from the hub, recording what it emits, logs and reports: claims go
  * through the account's seen-ids file, and an emitted message is settled once `hold` (if any) resolves.
+ * `recordedSeenIdsFlushed` waits for the file's writes.
  */
 export function recordingAdapterHost(agentRoot: string, channel: ChannelId, accountId: string, options: { hold?: Promise<void> } = {}): RecordingAdapterHost {
   const emitted: ChannelInboundMessage[] = [];
   const logs: string[] = [];
   const health: string[] = [];
   const claims = new InboundDeduplicator({ agentRoot, channel, accountId });
+  recordingClaims.add(claims);
   const host: AdapterHost = {
     emit: async (message) => {
       emitted.push(message);
@@ -208,6 +221,18 @@ export function recordingAdapterHost(agentRoot: string, channel: ChannelId, acco
     setHealth: (state, detail) => void health.push(detail ? `${state}: ${detail}` : state),
   };
   return { host, emitted, logs, health };
+}
+
+/** The host with its seen-ids flush in the test's hands: `flushed` answers in its place, given the real one. */
+export function withSeenIdsFlush(host: AdapterHost, flushed: (real: () => Promise<void>) => Promise<void>): AdapterHost {
+  return {
+    ...host,
+    inbound: {
+      claim: (id) => host.inbound.claim(id),
+      settle: (ids) => host.inbound.settle(ids),
+      flushed: () => flushed(() => host.inbound.flushed()),
+    },
+  };
 }
 
 export interface TestConnectorScript {

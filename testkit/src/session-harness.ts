@@ -20,6 +20,7 @@ import {
   UsageRecorder,
   createSessionServiceContext,
   installPayloadDispatcher,
+  settleMetaTouch,
 } from "@orvik/core/sessions";
 import type {
   CompletePromptRequest,
@@ -382,6 +383,10 @@ export function createSessionHarness(options: SessionHarnessOptions): SessionHar
         } catch {
           // Already gone.
         }
+      }
+      // meta touches are written off the loop: the folder goes once the last one landed
+      for (const sessions of [ctx.sessions, ...tracked]) {
+        for (const live of sessions.values()) await settleMetaTouch(live.sessionPaths.metaPath);
       }
       ctx.sessions.clear();
       if (previousAgentDir === undefined) delete process.env.ORVIK_AGENT_DIR;

@@ -49,6 +49,14 @@ describe.skipIf(!executablePath)("a browser started ahead of the host", () => {
     }
   });
 
+  it("is ended unused by a discard, which resolves once the process is gone", async () => {
+    const started = await StartedChromium.start(options());
+    await started.discard();
+    expect(started.child.exitCode !== null || started.child.signalCode !== null).toBe(true);
+    // taken or discarded once: a second discard has nothing to end
+    await started.discard();
+  });
+
   it("fails with the browser's own reason when it cannot start", async () => {
     await expect(ChromiumInstance.launch(options({ executablePath: "/bin/false" }))).rejects.toThrow(/^Chromium did not start: it exited with code 1/);
   });

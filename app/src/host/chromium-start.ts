@@ -173,11 +173,16 @@ export class StartedChromium {
     return { child: this.child, pipe: this.pipe };
   }
 
-  /** Ends the process unless the host took it. */
-  discard(): void {
-    if (this.taken) return;
+  /** Ends the process unless the host took it; resolves once it is gone, as it writes its profile until then. */
+  discard(): Promise<void> {
+    if (this.taken) return Promise.resolve();
     this.taken = true;
+    const gone = new Promise<void>((resolve) => {
+      if (this.ended || this.child.exitCode !== null || this.child.signalCode !== null) resolve();
+      else this.child.once("exit", () => resolve());
+    });
     this.end();
+    return gone;
   }
 
   private end(): void {

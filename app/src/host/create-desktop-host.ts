@@ -562,8 +562,8 @@ export async function createDesktopHost(options: DesktopHostOptions): Promise<De
     stageWss.close();
     const instance = chromium;
     chromium = null;
-    void startedChromium?.then((early) => early?.discard(), () => undefined);
-    await Promise.all([server.close(), instance?.then((b) => b.close()).catch(() => undefined), renderBrowser?.dispose(), browserViews.dispose()]);
+    const unused = startedChromium?.then((early) => early?.discard(), () => undefined);
+    await Promise.all([server.close(), instance?.then((b) => b.close()).catch(() => undefined), unused, renderBrowser?.dispose(), browserViews.dispose()]);
     if (ownTempDir) rmSync(ownTempDir, { recursive: true, force: true, maxRetries: 3 });
   }
 

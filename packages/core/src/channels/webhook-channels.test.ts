@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingAdapterHost } from "@orvik/testkit/channel-doubles";
+import { recordedSeenIdsFlushed, recordingAdapterHost } from "@orvik/testkit/channel-doubles";
 import { signSlackEvent, slackMessageEvent, startSlackWebApi, type SlackWebApi } from "@orvik/testkit/slack-web-api";
 import { startWhatsAppGraphApi, whatsappWebhookPayload, type WhatsAppGraphApi } from "@orvik/testkit/whatsapp-graph-api";
 import { encryptWeworkCallback, newWeworkAesKey, startWeworkApi, weworkTextXml, type WeworkApi } from "@orvik/testkit/wework-api";
@@ -19,7 +19,10 @@ let root: string;
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "orvik-webhook-channels-"));
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  await recordedSeenIdsFlushed();
+  rmSync(root, { recursive: true, force: true });
+});
 
 const recordingHost = (channel: ChannelId, accountId: string) => recordingAdapterHost(root, channel, accountId);
 

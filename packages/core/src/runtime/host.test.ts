@@ -391,7 +391,15 @@ describe("areas and shutdown", () => {
         order.push("sessions");
         expect(deps.skillLearning).toBeDefined();
         expect(deps.hasSkill("default", "x")).toBe(true);
-        return { ...service, disposeAll: async () => void order.push("sessions.disposeAll") };
+        return {
+          ...service,
+          // the sessions' meta writes land off the loop: the later steps come once they did
+          disposeAll: async () => {
+            order.push("sessions.disposeAll");
+            await new Promise((resolve) => setImmediate(resolve));
+            order.push("sessions.disposed");
+          },
+        };
       },
       scheduler: (o) => {
         order.push("scheduler");
@@ -422,6 +430,6 @@ describe("areas and shutdown", () => {
     hosts.splice(hosts.indexOf(host), 1);
     await expect(host.dispose()).rejects.toThrow("learning stuck");
     expect(signal.aborted).toBe(true);
-    expect(order).toEqual(["scheduler.stop", "skillLearning.dispose", "sessions.disposeAll", "channels.stopAll"]);
+    expect(order).toEqual(["scheduler.stop", "skillLearning.dispose", "sessions.disposeAll", "sessions.disposed", "channels.stopAll"]);
   });
 });

@@ -280,11 +280,12 @@ export class OrvikRuntime {
   }
 
   // A notice to the live sessions: with none live there is nothing to tell, whether or not the
-  // session service has the operation yet.
-  private notifySessions(operation: string, ...args: unknown[]): void {
+  // session service has the operation yet. Answers what the operation answers, so a caller can wait.
+  private notifySessions(operation: string, ...args: unknown[]): unknown {
     const svc = this.sessionSvc;
-    if (svc && typeof svc[operation] === "function") (svc[operation] as Op).apply(svc, args);
-    else if (this.sessions.size > 0) throw new NotBuiltError("sessions");
+    if (svc && typeof svc[operation] === "function") return (svc[operation] as Op).apply(svc, args);
+    if (this.sessions.size > 0) throw new NotBuiltError("sessions");
+    return undefined;
   }
 
   get sessions(): Map<string, LiveSession> {

@@ -110,6 +110,8 @@ export async function disposeAll(ctx: SessionServiceContext): Promise<void> {
     live.permissionRuntime.cancelPending("Runtime disposed");
     live.userQuestionRuntime?.cancelPending("Runtime disposed");
     shutdowns.push(Promise.resolve().then(() => live.memoryRuntime.shutdown()), settleMetaTouch(live.sessionPaths.metaPath));
+    // a title still on its way writes the meta when it comes
+    if (live.titleGeneration) shutdowns.push(live.titleGeneration);
   }
   await settleWithin(shutdowns, DISPOSE_ALL_LIMIT_MS);
   for (const live of lives) {

@@ -365,6 +365,8 @@ export interface LiveSession {
   activeRunCompactionUsage?: SessionUsageTotals;
   runStop?: RunStop;
   titleGenerationStarted?: boolean;
+  /** The model's title on its way to the meta; disposing the sessions waits for it. */
+  titleGeneration?: Promise<void>;
 
   // Turn inputs
   pendingAttachmentSummaries?: unknown[];

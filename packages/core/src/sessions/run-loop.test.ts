@@ -299,6 +299,26 @@ describe("the run loop over the OpenAI server", () => {
     expect(meta.titleLlm).toBeUndefined();
   });
 
+  it("disposing all sessions waits for a title under way, which lands in the meta", async () => {
+    setup();
+    const title = gate();
+    server.setFallback(async (request): Promise<ProviderScript> => {
+      if (!isTitle(request)) return { blocks: [{ type: "text", text: "ok" }] };
+      await title.wait;
+      return { blocks: [{ type: "text", text: "Late title" }] };
+    });
+    const { sessionId } = await service.startSession(SELECTION);
+    await service.submitPrompt(sessionId, { text: "Name me" });
+    await waitFor(() => server.requests.some(isTitle), "the title request");
+    await waitFor(idleAfter(sessionId, 1), "the run");
+    const disposing = service.disposeAll();
+    const brief = new Promise((resolve) => setTimeout(resolve, 200, "waiting"));
+    expect(await Promise.race([disposing.then(() => "disposed"), brief])).toBe("waiting");
+    title.open();
+    await disposing;
+    expect(JSON.parse(readFileSync(resolveSessionPaths(harness.agentPaths, sessionId).metaPath, "utf8"))).toMatchObject({ titleLlm: "Late title" });
+  });
+
   it("a stand-alone compaction that never ends stops the wait after 30 s and frees the session", async () => {
     setup();
     server.setFallback({ blocks: [{ type: "text", text: "ok" }] });

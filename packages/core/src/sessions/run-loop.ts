@@ -585,7 +585,7 @@ export function startTitleGeneration(ctx: SessionServiceContext, sessionId: stri
   }
   live.titleGenerationStarted = true;
   // Prompts submitted together are all admitted first: the title's reads and its request wait for the burst.
-  void submissionTurns.settled().then(() => {
+  live.titleGeneration = submissionTurns.settled().then(() => {
     let providerKey: string | undefined;
     let modelId: string | undefined;
     try {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingAdapterHost, type RecordingAdapterHost } from "@orvik/testkit/channel-doubles";
+import { recordedSeenIdsFlushed, recordingAdapterHost, type RecordingAdapterHost } from "@orvik/testkit/channel-doubles";
 import { deferred, type Deferred } from "@orvik/testkit/deferred";
 import { startLarkOpenApi, type LarkMessageEventInput, type LarkOpenApi, type LarkPushedEvent } from "@orvik/testkit/lark-open-api";
 import { ManualClock } from "@orvik/testkit/manual-clock";
@@ -42,6 +42,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const adapter of adapters) await adapter.stop().catch(() => undefined);
   await api.close();
+  await recordedSeenIdsFlushed();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync,
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingAdapterHost } from "@orvik/testkit/channel-doubles";
+import { recordedSeenIdsFlushed, recordingAdapterHost, withSeenIdsFlush } from "@orvik/testkit/channel-doubles";
 import { startTelegramBotApi, type TelegramBotApi } from "@orvik/testkit/telegram-bot-api";
 import { waitFor } from "@orvik/testkit/wait-for";
 import { handWrittenPdf } from "@orvik/testkit/pdf-fixtures";
@@ -30,6 +30,7 @@ afterEach(async () => {
   await adapter?.stop();
   adapter = undefined;
   await api.stop();
+  await recordedSeenIdsFlushed();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -90,19 +91,12 @@ describe("the poll loop", () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const seenFlushes: boolean[] = [];
-    const host: AdapterHost = {
-      ...recorded.host,
-      inbound: {
-        claim: (id) => recorded.host.inbound.claim(id),
-        settle: (ids) => recorded.host.inbound.settle(ids),
-        // a cut at any point of this wait leaves the seen ids ahead of the offset, never behind it
-        flushed: async () => {
-          await held;
-          await recorded.host.inbound.flushed();
-          seenFlushes.push(existsSync(seenFile));
-        },
-      },
-    };
+    // a cut at any point of this wait leaves the seen ids ahead of the offset, never behind it
+    const host = withSeenIdsFlush(recorded.host, async (flushed) => {
+      await held;
+      await flushed();
+      seenFlushes.push(existsSync(seenFile));
+    });
     api.pushUpdate(textUpdate(10, "one"));
     start(host);
     await waitFor(() => api.lastOffset() === 11, "a poll past the first batch");

@@ -334,6 +334,8 @@ export class WechatAdapter implements ChannelAdapter {
     await this.stopAllTyping();
     await notifyStop(this.endpoint).catch(() => undefined);
     await this.loopDone;
+    // the seen ids are written off the loop; the next start, or whoever removes the folder, comes after them
+    await this.host.inbound.flushed();
   }
 
   // -------------------------------------------------------------------------

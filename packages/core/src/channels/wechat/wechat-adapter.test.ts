@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { httpFetch, type HttpFunction } from "@orvik/core/account";
-import { recordingAdapterHost, testHubDeps } from "@orvik/testkit/channel-doubles";
+import { recordedSeenIdsFlushed, recordingAdapterHost, testHubDeps, withSeenIdsFlush } from "@orvik/testkit/channel-doubles";
 import { deferred, type Deferred } from "@orvik/testkit/deferred";
 import { startIlinkServer, type IlinkServer } from "@orvik/testkit/ilink-server";
 import { ManualClock } from "@orvik/testkit/manual-clock";
@@ -34,6 +34,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const adapter of adapters) await adapter.stop();
   await server.close();
+  await recordedSeenIdsFlushed();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -79,10 +80,9 @@ describe("the poll loop", () => {
     hold.resolve();
     await waitFor(() => readWechatCursor(root, ACCOUNT) === "4", "the cursor file");
 
-    // A restart reads the cursor; the service bringing message 7 again is dropped.
+    // A restart reads the cursor; the service bringing message 7 again is dropped. The stop leaves the
+    // seen ids on disk: this second host reads the file the first one wrote.
     await adapters[0]!.stop();
-    // the hub keeps one seen-ids book per account; this second host reads the file the first one writes
-    await host.inbound.flushed();
     const again = recordingHost();
     server.pushMessage({ message_id: 7, from_user_id: "u1", item_list: [textItem("hello")] });
     server.pushMessage({ message_id: 8, from_user_id: "u1", item_list: [textItem("later")] });
@@ -101,6 +101,27 @@ describe("the poll loop", () => {
     await makeAdapter(host).start();
     await waitFor(() => emitted.length === 1, "the message");
     expect(polls()[0]!.body.get_updates_buf).toBe("");
+  });
+
+  it("stops once the seen ids of the messages it took are on disk, those it dropped itself among them", async () => {
+    const recorded = recordingHost();
+    const asked = deferred();
+    const held = deferred();
+    const host = withSeenIdsFlush(recorded.host, async (flushed) => {
+      asked.resolve();
+      await held.promise;
+      await flushed();
+    });
+    // nothing the hub would take: the adapter settles its id itself
+    server.pushMessage({ message_id: 3, from_user_id: "u1", item_list: [{ type: 99 }] });
+    const adapter = makeAdapter(host);
+    await adapter.start();
+    await waitFor(() => polls().length === 2, "the poll after the round");
+    const stopping = adapter.stop();
+    expect(await Promise.race([stopping.then(() => "stopped"), asked.promise.then(() => "flush asked")])).toBe("flush asked");
+    held.resolve();
+    await stopping;
+    expect(JSON.parse(readFileSync(inboundSeenFilePath(root, "wechat", ACCOUNT), "utf8")).ids).toEqual(["3"]);
   });
 
   it("backs off 2, 4, 8, 16 and 32 s, shows failing from the third failure and ok after a good answer", async () => {

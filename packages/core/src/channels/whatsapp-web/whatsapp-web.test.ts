@@ -7,7 +7,7 @@ import jsqr from "jsqr";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { channelDataDir } from "@orvik/core/foundation";
-import { recordingAdapterHost, testHubDeps, type RecordingAdapterHost } from "@orvik/testkit/channel-doubles";
+import { recordedSeenIdsFlushed, recordingAdapterHost, testHubDeps, type RecordingAdapterHost } from "@orvik/testkit/channel-doubles";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { ChannelManager } from "../hub.js";
 import { createWhatsAppWebAdapter, WHATSAPP_WEB_MEDIA_NOTICE, WHATSAPP_WEB_MEDIA_UNAVAILABLE, type WhatsAppWebAdapter } from "./adapter.js";
@@ -39,6 +39,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
   vi.unstubAllEnvs();
+  await recordedSeenIdsFlushed();
   rmSync(root, { recursive: true, force: true });
 });
 
