@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSyn
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { INSTANCE_LOCK_FILE } from "@orvik/app/single-instance";
-import { buildApp, chromiumPids, createHome, killAll, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
+import { buildApp, createHome, startOrvik, type OrvikHome, type OrvikProcess } from "./orvik-process.js";
 import { waitFor } from "./support.js";
 
 /** The exit code, or "ready" for a start that went on as if the key were fine. */
@@ -24,8 +24,7 @@ describe("npm start and the installation's key", () => {
   afterEach(async () => {
     orvik?.kill("SIGKILL");
     await orvik?.exited;
-    if (home) killAll(chromiumPids(home));
-    home?.remove();
+    await home?.remove();
     home = orvik = undefined;
   });
 
