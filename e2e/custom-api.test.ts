@@ -1,13 +1,13 @@
 // A custom API end to end: saved from the page with a secret, called by the model with the secret as a
 // placeholder against an origin the user did not allow. The user is asked, allows once, the address
 // guard still refuses the loopback host, and the secret's value is nowhere on disk or in the output.
-import { readFileSync, statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { filesHolding } from "@orvik/testkit/folder-scan";
 import { startLoopbackHttpServer, type LoopbackHttpServer } from "@orvik/testkit/http-server";
 import { chatContentText, chatToolMessages } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { signInWithCode, useUpstreamRun } from "./orvik-process.js";
-import { control, filesUnder, pageAnswer, sendPrompt, showing, waitFor } from "./support.js";
+import { control, pageAnswer, sendPrompt, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const SECRET = "wx-live-4f9c1e7b2d";
@@ -67,13 +67,7 @@ describe("custom API tools, end to end", () => {
     expect(site.requests).toHaveLength(0);
 
     // the value is in no file of the home (profile, logs, settings) and in no output line
-    const leaks = filesUnder(home.dir)
-      .filter((file) => {
-        const stat = statSync(file, { throwIfNoEntry: false });
-        return stat !== undefined && stat.isFile() && stat.size < 50 * 1024 * 1024;
-      })
-      .filter((file) => readFileSync(file).includes(SECRET));
-    expect(leaks).toEqual([]);
+    expect(filesHolding(home.dir, SECRET)).toEqual([]);
     expect(orvik.lines.filter((line) => line.includes(SECRET))).toEqual([]);
   }, 240_000);
 });

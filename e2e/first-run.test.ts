@@ -1,10 +1,11 @@
 // The product end to end: `npm start`, sign-in with the printed code, a new task whose
 // prompt the model answers by running a shell command, the files that run leaves
 // behind, and a reload that goes straight back to the same conversation.
-import { readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileIfThere } from "@orvik/testkit/folder-scan";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { launchWithUpstream, logLines, pickGatewayModel, signInWithCode, type OrvikHome, type OrvikProcess, type OrvikRun } from "./orvik-process.js";
@@ -102,11 +103,11 @@ describe("the first run, end to end", () => {
     // the session file: one JSON entry a line, one of them the bash call's result
     const toolResults = files
       .filter((file) => file.endsWith(".jsonl"))
-      .flatMap((file) => readFileSync(file, "utf8").split("\n").filter((line) => line.includes('"toolResult"')));
+      .flatMap((file) => readFileIfThere(file, "utf8")?.split("\n").filter((line) => line.includes('"toolResult"')) ?? []);
     expect(toolResults.some((line) => line.includes("orvik-e2e-ok")), files.join("\n")).toBe(true);
-    const meta = files.filter((file) => path.basename(file) === "meta.json").map((file) => JSON.parse(readFileSync(file, "utf8")) as { title?: string });
+    const meta = files.filter((file) => path.basename(file) === "meta.json").flatMap((file) => readFileIfThere(file, "utf8") ?? []).map((text) => JSON.parse(text) as { title?: string });
     expect(meta.some((entry) => entry.title === TITLE)).toBe(true);
-    const ledgers = files.filter((file) => path.basename(file) === "ledger.jsonl" && readFileSync(file, "utf8").trim().length > 0);
+    const ledgers = files.filter((file) => path.basename(file) === "ledger.jsonl" && (readFileIfThere(file, "utf8")?.trim().length ?? 0) > 0);
     expect(ledgers.length, files.join("\n")).toBeGreaterThan(0);
     const accountDb = path.join(home.userDataDir, "account-service", "account.db");
     expect(statSync(accountDb).mode & 0o777).toBe(0o600);

@@ -1,12 +1,11 @@
 // A crash while an answer streams: `npm start` is killed, started again, and the task shows the
 // prompt, the part of the answer that had come, and that the run was cut off.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileIfThere } from "@orvik/testkit/folder-scan";
 import { startOpenAIServer, type OpenAICompletionsServer } from "@orvik/testkit/openai-server";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { attach, chromiumPids, devToolsEndpoint, gatewayUpstreamEnv, killAll, launchOrvik, mainPage, pickGatewayModel, signInWithCode, startOrvik, type OrvikRun } from "./orvik-process.js";
-import { bodyText, control, showing, waitFor } from "./support.js";
+import { bodyText, control, filesUnder, showing, waitFor } from "./support.js";
 
 const UPSTREAM_KEY = "up-key";
 const PROMPT = "Tell me a long story";
@@ -20,14 +19,6 @@ function reply(request: RecordedRequest): ProviderScript {
     return { blocks: [{ type: "text", text: PIECES.join("") + "The end.", chunks: [...PIECES, "The end."] }], stallAfterEvents: PIECES.length };
   }
   return { blocks: [{ type: "text", text: TITLE }] };
-}
-
-function sessionFiles(dir: string, depth = 0): string[] {
-  if (depth > 8 || !existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    return entry.isDirectory() ? sessionFiles(full, depth + 1) : entry.name.endsWith(".jsonl") ? [full] : [];
-  });
 }
 
 describe("an answer cut off by a crash", () => {
@@ -55,7 +46,7 @@ describe("an answer cut off by a crash", () => {
     await page.keyboard.press("Enter");
     await showing(page, PROMPT, "the prompt at once");
     // the shown pieces reach the session file within the save interval
-    await waitFor(() => sessionFiles(home.env.ORVIK_AGENT_DIR!).some((file) => readFileSync(file, "utf8").includes("orvik_partial_answer")), "the saved pieces", 30_000);
+    await waitFor(() => filesUnder(home.env.ORVIK_AGENT_DIR!).some((file) => file.endsWith(".jsonl") && readFileIfThere(file, "utf8")?.includes("orvik_partial_answer") === true), "the saved pieces", 30_000);
 
     const endpoint = devToolsEndpoint(home) ?? undefined;
     await run.browser.disconnect();

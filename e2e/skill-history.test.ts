@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileIfThere } from "@orvik/testkit/folder-scan";
 import { launchOrvik, signInWithCode, type OrvikRun } from "./orvik-process.js";
 import { control, filesUnder, pageJson, showing, waitFor } from "./support.js";
 
@@ -58,7 +59,8 @@ describe("skill version history, end to end", () => {
     expect(learning?.allowAutoUpdate).toBe(true);
     const stored = filesUnder(run.home.env.ORVIK_AGENT_DIR!)
       .filter((name) => path.basename(name) === "settings.json")
-      .map((name) => JSON.parse(readFileSync(name, "utf8")) as { skillLearning?: { grants?: Record<string, boolean> } });
+      .flatMap((name) => readFileIfThere(name, "utf8") ?? [])
+      .map((text) => JSON.parse(text) as { skillLearning?: { grants?: Record<string, boolean> } });
     expect(stored.some((settings) => settings.skillLearning?.grants?.[learning!.skillId] === true)).toBe(true);
   }, 180_000);
 });

@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
+import { readFileIfThere } from "@orvik/testkit/folder-scan";
 import type { ProviderScript, RecordedRequest } from "@orvik/testkit/provider-script";
 import { logLines, pickGatewayModel, signInWithCode, useUpstreamRun, type OrvikHome } from "./orvik-process.js";
 import { bodyText, control, filesUnder, showing, waitFor } from "./support.js";
@@ -65,7 +66,7 @@ function groupMembers(group: number): number[] {
 const sessionFileText = (home: OrvikHome) =>
   filesUnder(home.env.ORVIK_AGENT_DIR!)
     .filter((file) => file.endsWith(".jsonl") && !file.endsWith("ledger.jsonl"))
-    .map((file) => readFileSync(file, "utf8"))
+    .flatMap((file) => readFileIfThere(file, "utf8") ?? [])
     .join("\n");
 
 async function lastTurnText(page: Page, index: number): Promise<string> {

@@ -1,6 +1,6 @@
 // Shared pieces of the end-to-end tests: the page and bridge builds (once per
 // run), a host on 127.0.0.1 with its own headless Chromium, and polling helpers.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
@@ -193,14 +193,8 @@ export async function pasteSignInCode(page: Page, code: string): Promise<void> {
   }, code);
 }
 
-/** Every file below the folder, a few levels deep. */
-export function filesUnder(dir: string, depth = 0): string[] {
-  if (depth > 8 || !existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(full, depth + 1) : [full];
-  });
-}
+// every file below a folder the running program or its Chromium may still be writing
+export { filesBelow as filesUnder } from "@orvik/testkit/folder-scan";
 
 /** A virtual X display of our own (Debian's xvfb), for tests of visible windows. */
 export async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {

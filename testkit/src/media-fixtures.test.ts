@@ -1,5 +1,10 @@
-// The media files are what their names say: the streams ffprobe sees, and they decode cleanly.
-import { readFileSync } from "node:fs";
+// The media files are what their names say: the streams ffprobe sees, and they decode cleanly; the
+// decode check tells a damaged file from one whose frames are timed off a constant rate.
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { decodesCleanly, ffprobe, mediaFixtures } from "./media-fixtures.js";
 
@@ -33,4 +38,29 @@ describe("media fixtures", () => {
     expect(readFileSync(m.dashTwoVideos, "utf8")).toMatch(/height="180"[\s\S]*height="360"/);
     for (const file of [m.mp4, m.fragmentedMp4, m.webm, m.ts, m.silentMp4]) expect(await decodesCleanly(file), file).toBe(true);
   }, 120_000);
+
+  it.each([
+    // 25 frames a second, all but the first half a frame late with a millisecond's jitter, as a page's
+    // recorder times them when a pause or a busy moment shifted its frames
+    ["frames timed off the guessed rate's grid", true, async (dir: string) => {
+      const file = path.join(dir, "off-grid.mp4");
+      const timing = "settb=1/30000,setpts='N*1200-gt(N\\,0)*620+mod(N*7\\,5)*12'";
+      await promisify(execFile)("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=s=64x36:r=25:d=2", "-vf", timing, "-fps_mode", "passthrough", "-enc_time_base", "1/30000",
+        "-video_track_timescale", "30000", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-y", file]);
+      return file;
+    }],
+    ["a file cut off half way", false, async (dir: string) => {
+      const bytes = readFileSync((await mediaFixtures()).mp4);
+      const file = path.join(dir, "cut.mp4");
+      writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      return file;
+    }],
+  ])("checks %s as clean: %s", async (_, clean, make) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "decode-check-"));
+    try {
+      expect(await decodesCleanly(await make(dir))).toBe(clean);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -251,7 +251,10 @@ export async function ffprobe(file: string): Promise<Probe> {
 export async function decodesCleanly(file: string): Promise<boolean> {
   const ffmpeg = ffmpegPath();
   try {
-    const { stdout, stderr } = await run(ffmpeg, ["-v", "error", "-nostdin", "-i", file, "-f", "null", "-"]);
+    // Each frame keeps the file's own time base: a recording's frames are timed as they came (under
+    // load off the grid of the rate ffmpeg guesses), and put on that grid two of them can round to one
+    // time, which the null output reports as an error although every frame decoded.
+    const { stdout, stderr } = await run(ffmpeg, ["-v", "error", "-nostdin", "-i", file, "-enc_time_base", "-1", "-f", "null", "-"]);
     return stdout.trim() === "" && stderr.trim() === "";
   } catch {
     return false;

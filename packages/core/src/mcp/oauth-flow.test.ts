@@ -1,6 +1,6 @@
-import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { DesktopLoopbackCallbackHandler, ProfileScopedTokenStore } from "@orvik/core/account";
+import { filesBelow, filesHolding } from "@orvik/testkit/folder-scan";
 import { startLoopbackHttpServer } from "@orvik/testkit/http-server";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { mcpFaultStdioServer } from "@orvik/testkit/mcp-fault-server";
@@ -87,9 +87,9 @@ describe("signing in to an MCP server", () => {
     const tokens = stored(store);
     expect(tokens).toMatchObject({ resource: server.url, issuer: server.issuer, tokenType: "Bearer", account: { id: "u1", email: "ada@example.com" } });
     expect(statuses.at(-1)).toEqual({ phase: "connected", expiresAt: tokens.expiresAt, account: tokens.account });
-    const files = readdirSync(path.join(fx.root, "profiles"), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
-    expect(files.length).toBeGreaterThan(0);
-    for (const file of files) expect(readFileSync(path.join(file.parentPath, file.name), "utf8")).not.toContain(tokens.accessToken);
+    const profiles = path.join(fx.root, "profiles");
+    expect(filesBelow(profiles).length).toBeGreaterThan(0);
+    expect(filesHolding(profiles, tokens.accessToken)).toEqual([]);
 
     const listed = m.listServers().find((entry) => entry.name === "acct")!;
     expect(listed).toMatchObject({ connected: true, toolCount: 1, oauthStatus: { phase: "connected" } });
@@ -523,8 +523,7 @@ describe("signing in to a server that follows the protocol", () => {
     await recordedSignIn(store).m.authorizeServer("acct", { force: true });
     const tokens = stored(store);
     expect(tokens).toMatchObject({ clientAuthMethod: "client_secret_basic", clientSecret: expect.any(String) });
-    const files = readdirSync(path.join(fx.root, "profiles"), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
-    for (const file of files) expect(readFileSync(path.join(file.parentPath, file.name), "utf8")).not.toContain(tokens.clientSecret!);
+    expect(filesHolding(path.join(fx.root, "profiles"), tokens.clientSecret!)).toEqual([]);
 
     store.saveTokens("oauth:acct", { ...tokens, expiresAt: Date.now() + 1_000 });
     const restarted = recordedSignIn(store).m;

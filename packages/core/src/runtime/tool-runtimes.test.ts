@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import fsPromises from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -134,6 +136,30 @@ describe("sub-agent dispatch files", () => {
     expect(error).toHaveBeenCalledWith("[orvik] sub-agent file relocate failed", expect.objectContaining({ parentSessionId: "p", path: missing }));
     // a parent that closed takes nothing
     expect(await host.makeSubAgentToolRuntime("default", "closed").deps.relocateArtifact({ path: missing, index: 0 })).toBeUndefined();
+  });
+
+  it("stages the other files when one goes between the listing and its look-up", async () => {
+    const { host, live } = setup();
+    live("p");
+    const childWs = live("c");
+    for (const name of ["a.txt", "scratch.tmp", "b.txt"]) writeFileSync(path.join(childWs, name), name);
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    // the child's own program removes its scratch file right after the folder is listed
+    const listing = fsPromises.readdir;
+    fsPromises.readdir = (async (...args: Parameters<typeof listing>) => {
+      const names = await listing(...args);
+      if (args[0] === childWs) rmSync(path.join(childWs, "scratch.tmp"));
+      return names;
+    }) as typeof listing;
+    syncBuiltinESMExports();
+    try {
+      const staged = await host.makeSubAgentToolRuntime("default", "p").deps.stageWorkspaceFiles({ sessionId: "c", agentId: "default", index: 0 });
+      expect(staged.map((file) => path.basename(file)).sort()).toEqual(["a.txt", "b.txt"]);
+    } finally {
+      fsPromises.readdir = listing;
+      syncBuiltinESMExports();
+    }
+    expect(error).not.toHaveBeenCalled();
   });
 });
 

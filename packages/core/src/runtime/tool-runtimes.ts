@@ -127,8 +127,13 @@ export function makeSubAgentToolRuntime(host: ToolRuntimeHost, agentId: string, 
         }
         for (const name of entries) {
           if (name.startsWith(".")) continue;
-          // lstat: a link is never followed out of the child's workspace
-          if ((await lstat(path.join(workspace, name))).isFile()) names.push(name);
+          // lstat: a link is never followed out of the child's workspace; a file its programs
+          // removed since the listing is left out, not the whole staging
+          const entry = await lstat(path.join(workspace, name)).catch((error: NodeJS.ErrnoException) => {
+            if (error.code === "ENOENT") return undefined;
+            throw error;
+          });
+          if (entry?.isFile()) names.push(name);
         }
         if (names.length === 0) return [];
         const target = path.join(subAgentStagingDir(host, childAgentId, key), String(index));

@@ -90,6 +90,17 @@ describe("player recording", () => {
     expect(await bench.downloads()).toEqual([]);
   }, 40_000);
 
+  it("fails a recording that a player stalling on its media cut short, leaving nothing behind", async () => {
+    // a tenth of the file's rate: the player cannot play 2 s within the recording's time limit
+    bench.site.throttle(9_000);
+    await open("/play");
+    const context = await bench.context({ range: { start: 0, end: 2 }, duration: 12, player: { index: 0 } });
+    await expect(recordPlayer(context)).rejects.toThrow(/^browser_video_record_failed: the player stalled: the recording stopped at [01](\.\d)? s, before 2 s$/);
+    expect(bench.driver().logged.find((l) => l.event === "browser.video_record_failed")?.fields).toMatchObject({ error: expect.stringContaining("stalled") });
+    expect(await bench.downloads()).toEqual([]);
+    expect(await bench.tab.evaluate(`[typeof window[${JSON.stringify(RECORDING_SLOT)}], Object.keys(window[${JSON.stringify(FETCH_SLOT)}] || {}).length]`)).toEqual(["undefined", 0]);
+  }, 40_000);
+
   it("cannot record a player whose media comes from another origin without CORS", async () => {
     await open("/foreign");
     await expect(recordPlayer(await bench.context({ range: { start: 0, end: 2 }, player: { index: 0 } }))).rejects.toThrow("browser_video_record_failed: record_unsupported");
@@ -103,6 +114,7 @@ describe("player recording", () => {
     ["an empty recording", "started", { done: true, type: "video/webm" }, { error: "browser_video_record_failed: nothing was recorded", logged: true }],
     ["a recorder error", "started", { done: true, error: "boom" }, { error: "browser_video_record_failed: boom", logged: true }],
     ["a recording that never finishes", "started", { done: false }, { error: "browser_video_record_failed: the recording did not finish." }],
+    ["a recording the time limit cut short", "started", { done: true, type: "video/webm", size: 3, cutAt: 1.6 }, { error: "browser_video_record_failed: the player stalled: the recording stopped at 1.6 s, before 3 s", logged: true }],
   ] as const)("turns %s into its outcome", async (_name, start, state, outcome) => {
     await open("/play");
     await bench.tab.evaluate(`(window[${JSON.stringify(FETCH_SLOT)}] = { recording: new Blob(["abc"]) }, true)`);

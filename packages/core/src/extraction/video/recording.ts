@@ -33,6 +33,8 @@ const POLL_MS = 2000;
 /** Seconds a recording may run past its length before the read gives up on it: seek, start-up and slack. */
 const FINISH_SLACK_SECONDS = 10 + RECORDING_START_MS / 1000 + 20;
 const MAX_FRAMES = 2;
+/** Seconds a recording the time limit ended may fall short of its stretch's end and still count as whole. */
+const CUT_SLACK_SECONDS = 0.5;
 const JPEG_DATA = "data:image/jpeg;base64,";
 
 export type RecordingStart = "video_gone" | "video_protected" | "record_unsupported" | "started";
@@ -45,6 +47,8 @@ export interface RecordingFrame {
 export interface RecordingState {
   done: boolean;
   error?: string;
+  /** The player's second where the time limit ended the recording before its stretch did. */
+  cutAt?: number;
   type?: string;
   size?: number;
   frames?: RecordingFrame[];
@@ -122,7 +126,7 @@ function run() {
     recorder.start(1000);
     if (video.paused || video.readyState < 3) recorder.pause();
     var stopAt = START + SECONDS, hardLimit = Date.now() + Math.round(SECONDS * 1000) + 3000;
-    var marks = [Math.min(START + 1, stopAt - 0.5), Math.max(START + 1, stopAt - 1.5)], taken = 0;
+    var marks = [Math.min(START + 1, stopAt - 0.5), Math.max(START + 1, stopAt - 1.5)], taken = 0, furthest = START;
     return new Promise(function (resolve) {
       var finished = false, timer = null;
       function finish() { if (finished) return; finished = true; clearInterval(timer); resolve(); }
@@ -130,7 +134,13 @@ function run() {
         if (finished) return;
         var t = typeof mediaTime === "number" ? mediaTime : video.currentTime;
         while (taken < marks.length && t >= marks[taken]) { picture(); taken++; }
-        if (video.ended || t >= stopAt || Date.now() >= hardLimit) finish();
+        if (t > furthest) furthest = t;
+        if (video.ended || t >= stopAt) return finish();
+        if (Date.now() < hardLimit) return;
+        // the player stalled past the limit: the recording holds less than was asked (a player that
+        // loops, its last frame short of the length, is none)
+        if (furthest < stopAt - ${CUT_SLACK_SECONDS}) state.cutAt = Math.round(furthest * 10) / 10;
+        finish();
       }
       timer = setInterval(step, 200);
       on("ended", finish);
@@ -177,6 +187,7 @@ var s = window[${scriptLiteral(RECORDING_SLOT)}];
 if (!s) return null;
 var out = { done: !!s.done };
 if (s.error) out.error = String(s.error);
+if (typeof s.cutAt === "number") out.cutAt = s.cutAt;
 if (s.type) out.type = String(s.type);
 if (s.size) out.size = s.size;
 if (s.done && s.frames && s.frames.length) out.frames = s.frames;
@@ -219,6 +230,7 @@ function checkRecordingState(value: unknown): RecordingState | undefined {
   if (!isPlainObject(value) || typeof value.done !== "boolean") return undefined;
   const state: RecordingState = { done: value.done };
   if (typeof value.error === "string") state.error = value.error.slice(0, 300);
+  if (typeof value.cutAt === "number" && Number.isFinite(value.cutAt)) state.cutAt = value.cutAt;
   if (typeof value.type === "string") state.type = value.type.slice(0, 200);
   if (typeof value.size === "number" && Number.isFinite(value.size) && value.size > 0) state.size = Math.floor(value.size);
   if (Array.isArray(value.frames)) {
@@ -272,22 +284,25 @@ export async function recordPlayer(context: VideoReadContext, instead?: { reason
   }
   if (!state?.done) throw failed("the recording did not finish.");
   if (state.error === RECORDING_STALLED) throw new PlayerStalledError();
-  if (state.error || !state.size) {
+  // without a known end the limit is where the recording is meant to stop
+  const cut = state.cutAt !== undefined && Number.isFinite(stop) ? `the player stalled: the recording stopped at ${state.cutAt} s, before ${Math.round(stop * 10) / 10} s` : undefined;
+  if (state.error || !state.size || cut) {
     let playerState: unknown = null;
     try {
       playerState = await driver.evaluate(context.frame, compilePlayerState(player.index));
     } catch {
       playerState = null;
     }
+    await driver.evaluate(context.frame, CLEAR_RECORDING_EXPRESSION).catch(() => undefined);
     driver.log("browser.video_record_failed", {
-      error: state.error ?? "empty",
+      error: state.error ?? cut ?? "empty",
       size: state.size ?? 0,
       start,
       seconds,
       duration: context.duration ?? 0,
       player: JSON.stringify(playerState),
     });
-    throw failed(state.error ?? "nothing was recorded");
+    throw failed(state.error ?? cut ?? "nothing was recorded");
   }
 
   const clip: VideoClip | undefined = range ? (Number.isFinite(stop) ? { start, end: stop } : { start }) : undefined;
