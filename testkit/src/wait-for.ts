@@ -16,6 +16,18 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
   }
 }
 
+/**
+ * Settles as the promise does, or fails naming what it waited for once `timeoutMs` have passed: a
+ * wait on a page or a process that never answers fails as itself, not as the test's time-out.
+ */
+export function settlesWithin<T>(promise: Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`)), timeoutMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /** Whether a process of this id still exists (signal 0 checks without touching it). */
 export function processAlive(pid: number): boolean {
   try {
