@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "puppeteer-core";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -25,9 +26,13 @@ export async function settlePage(page: Page): Promise<void> {
         const timing = animation.effect?.getComputedTiming();
         return timing?.iterations === Infinity;
       }),
-    { polling: "raf", timeout: 30_000 },
+    { polling: "raf", timeout: 15_000 },
   );
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await settlesWithin(
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))),
+    "two painted frames",
+    10_000,
+  );
 }
 
 /** The serious and critical violations of the page once it has settled. */

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type { ChannelSender, HostWindow } from "@orvik/app/host/index";
 import type { DesktopBridge } from "@orvik/core/protocol";
-import { connectionState, pageAnswer, removeBuilds, requireChromium, startTestHost, startXvfb, waitFor, type TestHost } from "./support.js";
+import { connectionState, pageAnswer, removeBuilds, requireChromium, settlesWithin, startTestHost, startXvfb, waitFor, type TestHost } from "./support.js";
 
 declare global {
   interface Window {
@@ -111,7 +111,7 @@ describe("host layer in headless Chromium", () => {
       });
     });
     await page.evaluate(() => window.orvik!.trackTelemetry("opened", { from: "e2e" }));
-    const [sender, message] = await seen;
+    const [sender, message] = await settlesWithin(seen, "the telemetry message at the host", 10_000);
     expect(sender.window).toBe(win);
     expect(message).toEqual({ name: "opened", props: { from: "e2e" } });
   });
@@ -227,7 +227,7 @@ describe("host layer in headless Chromium", () => {
     try {
       await foreign.goto(`http://127.0.0.1:${otherPort}/`);
       const origin = t.host.origin;
-      const outcome = await foreign.evaluate(
+      const probing = foreign.evaluate(
         async (target, probe) => {
           const fetched = await fetch(`${target}${probe}/fetch`, { credentials: "include", mode: "no-cors" }).then(
             () => "sent",
@@ -253,6 +253,7 @@ describe("host layer in headless Chromium", () => {
         origin,
         probeRoute,
       );
+      const outcome = await settlesWithin(probing, "the foreign page's fetch, image, socket and upload", 15_000);
       expect(outcome.image).toBe("error");
       expect(outcome.socket).toBe("closed");
       expect(probes).toEqual(["/__probe/own"]);
@@ -268,7 +269,7 @@ describe("host layer in headless Chromium", () => {
     const gone = new Promise<{ reason: string }>((resolve) => win.page.on("render-process-gone", resolve));
     const pid = (await win.page.getOSProcessId())!;
     process.kill(pid, "SIGKILL");
-    expect((await gone).reason).toBe("crashed");
+    expect((await settlesWithin(gone, "the page's render-process-gone", 10_000)).reason).toBe("crashed");
     expect(win.page.isCrashed()).toBe(true);
     expect(win.page.send("orvik:event", "s1", { type: "status_change" }, 1)).toBe(false);
     win.page.reload();
@@ -516,7 +517,7 @@ describe("without a browser", () => {
       await waitFor(() => win.page.isLoaded(), "the page counted as loaded");
       expect(win.page.send("orvik:event", "", { type: "store.invalidated" }, 0)).toBe(true);
       // no one drives this window: after a dropped socket the page reloads itself
-      const reloaded = page.waitForNavigation();
+      const reloaded = page.waitForNavigation({ timeout: 15_000 });
       await page.evaluate((id) => {
         const ws = new WebSocket(`ws://${location.host}/__orvik/socket?window=${id}`);
         ws.onopen = () => ws.send("[1,2,3]");

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { residentKb, type HostWindow } from "@orvik/app/host/index";
 import { RendererMemoryMonitor, registerRendererMemoryChannel } from "@orvik/app/renderer-memory-watchdog";
-import { removeBuilds, requireChromium, startTestHost, waitFor, type TestHost } from "./support.js";
+import { removeBuilds, requireChromium, settlesWithin, startTestHost, waitFor, type TestHost } from "./support.js";
 
 afterAll(() => removeBuilds());
 
@@ -97,6 +97,6 @@ describe("renderer memory watchdog on the real host", () => {
     );
     expect(shown).toEqual(["Run finished", "Daily digest", expect.stringMatching(/^n\d+$/)]);
     await page.evaluate(() => (window as unknown as { __notices: Notification[] }).__notices[0].onclick?.(new Event("click")));
-    expect(await outcome).toBe("click");
+    expect(await settlesWithin(outcome, "the notice's click, close or failure", 10_000)).toBe("click");
   });
 });

@@ -91,9 +91,9 @@ export async function startTestHost(options: Partial<DesktopHostOptions> & { chr
   };
 }
 
-import { waitFor } from "@orvik/testkit/wait-for";
+import { settlesWithin, waitFor } from "@orvik/testkit/wait-for";
 
-export { waitFor };
+export { settlesWithin, waitFor };
 
 export async function textOf(page: Page, testId: string): Promise<string> {
   return page.$eval(`[data-testid="${testId}"]`, (el) => el.textContent ?? "").catch(() => "");

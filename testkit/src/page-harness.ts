@@ -120,6 +120,8 @@ export interface PageHarness {
 }
 
 const FIXTURE_TIMEOUT_MS = 15_000;
+/** A page wait given no time of its own fails naming its condition, well inside a test's 30 s. */
+const PAGE_WAIT_MS = 20_000;
 
 // evaluated in the page, where the global object is the window
 type FixtureWindow = { __fixtureReady?: boolean; __fixtureError?: string };
@@ -157,6 +159,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
     browser,
     async openFixture(name, { viewport = { width: 1024, height: 768 }, query = {}, beforeScripts } = {}) {
       const page = await browser.newPage();
+      page.setDefaultTimeout(PAGE_WAIT_MS);
       if (beforeScripts) await page.evaluateOnNewDocument(beforeScripts);
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error instanceof Error ? error.message : String(error)));

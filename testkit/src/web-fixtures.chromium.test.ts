@@ -3,6 +3,7 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptBrowser, type ScriptBrowser } from "./script-browser.js";
+import { waitFor } from "./wait-for.js";
 import { startWebFixtures, type WebFixtures } from "./web-fixtures.js";
 
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
@@ -71,6 +72,19 @@ describe("web fixtures", () => {
     expect((await get(`${site.origin}/open.bin`, { referer: "http://r/" })).status).toBe(200);
     expect(site.requests.at(-1)).toEqual({ origin: site.origin, method: "GET", path: "/open.bin", referer: "http://r/", range: undefined, cookie: undefined });
     expect(site.requests.some((r) => r.origin === site.otherOrigin && r.path === "/moved")).toBe(true);
+  });
+
+  it("holds a path's answers, their requests logged, until released", async () => {
+    const release = site.hold("/open.bin");
+    const before = site.requests.length;
+    let answered = false;
+    const answer = get(`${site.origin}/open.bin`).then((r) => ((answered = true), r));
+    await waitFor(() => site.requests.slice(before).some((r) => r.path === "/open.bin"), "the held request");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    release();
+    expect((await answer).body).toBe(bytes.toString());
+    expect((await get(`${site.origin}/open.bin`)).status).toBe(200);
   });
 
   it("throttles bodies to the given rate", async () => {

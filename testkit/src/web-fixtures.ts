@@ -1,7 +1,7 @@
 // A small web site on two loopback origins ("127.0.0.1" and "localhost" are different sites, so
 // Chromium puts a frame of the other one in its own process): inline pages, files served with byte
-// ranges, a cookie that media requests need, CORS on or off, redirects, a throttle and failures on
-// demand, and a log of every request.
+// ranges, a cookie that media requests need, CORS on or off, redirects, a throttle, failures and held
+// answers on demand, and a log of every request.
 import type { ServerResponse } from "node:http";
 import { randomBytes } from "node:crypto";
 import { startLoopbackHttpServer, type LoopbackHttpServer, type RecordedRequest } from "./http-server.js";
@@ -43,6 +43,8 @@ export interface WebFixtures {
   hang(path: string, html: string): void;
   /** A path fails until set to null. */
   fail(path: string, failure: FixtureFailure | null): void;
+  /** Answers to a path wait (their requests logged) until the returned release is called. */
+  hold(path: string): () => void;
   /** Bytes per second of every body from now on; null for full speed. */
   throttle(bytesPerSecond: number | null): void;
   cors(on: boolean): void;
@@ -78,6 +80,7 @@ export async function startWebFixtures(): Promise<WebFixtures> {
   const cookie = `${COOKIE_NAME}=${cookieValue}`;
   const requests: FixtureRequest[] = [];
   const failures = new Map<string, FixtureFailure>();
+  const held = new Map<string, Promise<void>>();
   let rate: number | null = null;
   let corsOn = false;
   let starTotal = false;
@@ -140,7 +143,9 @@ export async function startWebFixtures(): Promise<WebFixtures> {
       const origin = origins[i]!;
       server.route(path, (req, res) => {
         if (prelude(origin, req, res)) return;
-        handle(origin, req, res);
+        const hold = held.get(req.path);
+        if (hold) void hold.then(() => handle(origin, req, res));
+        else handle(origin, req, res);
       });
     });
   };
@@ -204,6 +209,19 @@ export async function startWebFixtures(): Promise<WebFixtures> {
     fail(path, failure) {
       if (failure) failures.set(path, failure);
       else failures.delete(path);
+    },
+    hold(path) {
+      let release!: () => void;
+      held.set(
+        path,
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      );
+      return () => {
+        held.delete(path);
+        release();
+      };
     },
     throttle(bytesPerSecond) {
       rate = bytesPerSecond !== null && bytesPerSecond > 0 ? bytesPerSecond : null;

@@ -37,7 +37,7 @@ export async function startManagerOnStage(
   const mainWindow = test.host.createWindow();
   const main = await waitUntil(() => test.pages.get(mainWindow.id), "the main window's page");
   await main.setViewport({ width: 800, height: 600 });
-  await main.waitForSelector("canvas");
+  await main.waitForSelector("canvas", { timeout: 20_000 });
   const manager = new BrowserViewManager({ ...options, views: test.host.browserViews, deps: { ...deps, getMainWindow: () => mainWindow } });
   return { test, main, mainWindow, manager };
 }

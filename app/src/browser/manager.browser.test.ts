@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { checkBrowserState, type BrowserState, type OrvikCommand } from "@orvik/core/protocol";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import type { ChromiumTestHost } from "../host/chromium-host.fixture.js";
 import type { HostWindow } from "../host/desktop-host.js";
@@ -59,12 +60,13 @@ const near = nearColour;
 
 beforeAll(async () => {
   site = await startWebFixtures();
-  site.page("/green", `<!doctype html><title>green page</title><style>html,body{margin:0;height:100%;background:rgb(0,160,60)}</style><button id="b" style="position:absolute;left:0;top:0;width:100%;height:100%;opacity:0" onclick="window.clicked=(window.clicked||0)+1"></button>`);
+  site.page("/green", `<!doctype html><title>green page</title><style>html,body{margin:0;height:100%;background:rgb(0,160,60)}</style><p>green</p><button id="b" style="position:absolute;left:0;top:0;width:100%;height:100%;opacity:0" onclick="window.clicked=(window.clicked||0)+1"></button>`);
   site.page("/second", `<!doctype html><title>second</title><p>second</p>`);
-  for (const id of ["s1", "s2", "x1"]) site.page(`/cookie-${id}`, `<!doctype html><title>cookie</title>`);
+  // pages show text: a blank one keeps each load waiting out the blank-paint window
+  for (const id of ["s1", "s2", "x1"]) site.page(`/cookie-${id}`, `<!doctype html><title>cookie</title><p>cookie</p>`);
   site.page("/openers", `<!doctype html><title>openers</title><a id="blank" target="_blank" href="/second?tab">tab</a><a id="dl" href="/report.txt">report</a>`);
   site.file("/report.txt", "report body", { type: "text/plain", headers: { "content-disposition": 'attachment; filename="report.txt"' } });
-  site.page("/frames", `<!doctype html><title>frames</title>`);
+  site.page("/frames", `<!doctype html><title>frames</title><p>frames</p>`);
   site.page("/popup", `<!doctype html><title>popup</title><style>html,body{margin:0;height:100%;background:rgb(30,60,220)}</style>`);
   site.redirect("/to-file", "file:///etc/hostname");
   ({ test, main, mainWindow, manager } = await startManagerOnStage(
@@ -190,14 +192,24 @@ describe("the panel's commands on the real host", () => {
     // a refused blob document that committed anyway is undone by a history move, which may land after
     // the block was logged: a fresh load of the page leaves nothing of that move to come
     await send({ type: "browser.navigate", url: `${site.origin}/frames` });
-    await evaluate(
+    // each frame's listener is set before it is added, so no load comes first; the page gives up on
+    // a frame after 10 s and names the ones that loaded
+    const loaded = evaluate(
       view,
       `new Promise((resolve) => {
-        const a = document.createElement("iframe"); a.srcdoc = "<p id=s>srcdoc</p>"; document.body.append(a);
-        const b = document.createElement("iframe"); b.src = URL.createObjectURL(new Blob(["<p id=b>blob</p>"], { type: "text/html" })); document.body.append(b);
-        let n = 0; a.onload = b.onload = () => { if (++n === 2) resolve(true); };
+        const loaded = [];
+        const add = (name, set) => {
+          const frame = document.createElement("iframe");
+          frame.onload = () => { loaded.push(name); if (loaded.length === 2) resolve(loaded); };
+          set(frame);
+          document.body.append(frame);
+        };
+        add("srcdoc", (f) => { f.srcdoc = "<p id=s>srcdoc</p>"; });
+        add("blob", (f) => { f.src = URL.createObjectURL(new Blob(["<p id=b>blob</p>"], { type: "text/html" })); });
+        setTimeout(() => resolve(loaded), 10_000);
       })`,
     );
+    expect(((await settlesWithin(loaded, "the srcdoc and blob frames' load events", 20_000)) as string[]).sort()).toEqual(["blob", "srcdoc"]);
     expect(await evaluate(view, "[...document.querySelectorAll('iframe')].map((f) => f.contentDocument?.body?.textContent)")).toEqual(["srcdoc", "blob"]);
     expect(blocked()).toHaveLength(count);
     await expect(send({ type: "browser.navigate", url: `${site.origin}/to-file` })).rejects.toThrow(/^browser_navigation_failed: /);
@@ -208,7 +220,7 @@ describe("the panel's commands on the real host", () => {
     const dir = path.join(root, "attachments", "site");
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, "page.HTM");
-    writeFileSync(file, "<title>v1</title>");
+    writeFileSync(file, "<title>v1</title><p>v1</p>");
     await send({ type: "browser.bindSession", sessionId: "x1" });
     await send({ type: "browser.setDockMode", dockMode: null });
     await send({ type: "browser.openAttachment", path: file });
@@ -217,7 +229,7 @@ describe("the panel's commands on the real host", () => {
     expect(tab.attachmentPath).toBe(file);
     await vi.waitFor(() => expect(tab.title).toBe("v1"));
     const reload = vi.spyOn(tab.view!, "reload");
-    for (const n of [2, 3, 4]) writeFileSync(file, `<title>v${n}</title>`);
+    for (const n of [2, 3, 4]) writeFileSync(file, `<title>v${n}</title><p>v${n}</p>`);
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1), { timeout: 5_000 });
     await vi.waitFor(() => expect(lastState("x1").tabs.find((t) => t.tabId === tab.tabId)?.title).toBe("v4"), { timeout: 5_000 });
     expect(reload).toHaveBeenCalledTimes(1);

@@ -4,8 +4,9 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BrowserToolRuntime, CollectPreview, CollectRun } from "@orvik/core/browser";
+import { deferred } from "@orvik/testkit/deferred";
 import { mediaFixtures } from "@orvik/testkit/media-fixtures";
 import { waitFor } from "@orvik/testkit/wait-for";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
@@ -13,6 +14,7 @@ import type { ChromiumTestHost } from "../host/chromium-host.fixture.js";
 import type { BrowserView } from "../host/browser-views/index.js";
 import type { BrowserViewManager } from "./manager.js";
 import { quietManagerDeps, startManagerOnStage } from "./manager-host.fixture.js";
+import { CLICK_TIMING } from "./tool-runtime.js";
 
 let site: WebFixtures;
 let test: ChromiumTestHost;
@@ -94,9 +96,11 @@ beforeAll(async () => {
   site.page("/catalog", listing("p", "Catalog"));
   site.page("/snap", SNAP);
   site.page("/second", `<!doctype html><title>second page</title><p>second</p>`);
+  site.page("/held", `<!doctype html><title>held page</title><p>held</p>`);
+  site.file("/report.txt", "report body", { type: "text/plain", headers: { "content-disposition": 'attachment; filename="report.txt"' } });
   site.page(
     "/opener",
-    `<!doctype html><title>opener</title><a id="blank" target="_blank" href="/second?tab">new tab</a> <a id="link" href="/second">link</a>
+    `<!doctype html><title>opener</title><a id="blank" target="_blank" href="/second?tab">new tab</a> <a id="link" href="/second">link</a> <a id="held" href="/held">held</a> <a id="file" href="/report.txt">report</a>
 <button id="play" onclick="var v=document.createElement('video');v.muted=true;v.src='/media/plain.mp4';v.style.cssText='width:320px;height:180px';document.body.appendChild(v);v.play();">Play</button>`,
   );
   site.page(
@@ -176,6 +180,51 @@ describe("clicks, typing and screenshots", () => {
 
     expect(await rt.click("#play")).toEqual({ opened: [], video: { playing: expect.any(Boolean) } });
     expect(await rt.click("#link")).toEqual({ opened: [], landed: { url: `${origin}/second`, title: "second page" } });
+  });
+
+  // each is held until the click's in-page quiet and its address watch have run out
+  const late = [
+    {
+      what: "a link as landed when its page comes",
+      ref: "#held",
+      hold: () => site.hold("/held"),
+      answer: () => ({ opened: [], landed: { url: `${origin}/held`, title: "held page" } }),
+    },
+    {
+      what: "a new tab as opened when it comes",
+      ref: "#blank",
+      hold: () => {
+        const held = deferred();
+        const open = manager.openTabIn.bind(manager);
+        const spy = vi.spyOn(manager, "openTabIn").mockImplementation(async (...args) => {
+          await held.promise;
+          return open(...args);
+        });
+        return () => {
+          spy.mockRestore();
+          held.resolve();
+        };
+      },
+      answer: () => ({ opened: [{ tabId: expect.any(String), url: `${origin}/second?tab` }] }),
+    },
+  ];
+  it.each(late.map((c) => [c.what, c] as const))("answers %s after the click's own waits ran out", async (_what, { ref, hold, answer }) => {
+    const rt = runtime("a5");
+    await rt.openTab(`${origin}/opener`);
+    const release = hold();
+    const clicked = rt.click(ref);
+    await Promise.race([clicked, new Promise((resolve) => setTimeout(resolve, CLICK_TIMING.quietCapMs + CLICK_TIMING.watchForMs / 8))]);
+    release();
+    expect(await clicked).toEqual(answer());
+  });
+
+  it("answers a link to a download as staying on the page, without waiting out the move's bound", async () => {
+    const rt = runtime("a6");
+    await rt.openTab(`${origin}/opener`);
+    const started = Date.now();
+    expect(await rt.click("#file")).toEqual({ opened: [] });
+    expect(Date.now() - started).toBeLessThan(CLICK_TIMING.askedForMs);
+    await waitFor(() => existsSync(path.join(workspace("a6"), "browser_downloads", "report.txt")), "the downloaded file");
   });
 
   it("returns the suggestions typing reveals as refs, and hands a password field to the user", async () => {

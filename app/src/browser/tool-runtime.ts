@@ -43,7 +43,68 @@ export const CLICK_TIMING = {
   landingQuietMs: 500,
   landingCapMs: 4000,
   landingFirstChangeMs: 2000,
+  /** From the click, how long a document or a tab the page asked for may take to come. */
+  askedForMs: 10_000,
 } as const;
+
+/**
+ * Follows what the page asks for as it asks: a tab (its window comes through the partition's hold
+ * later), and a move of its main frame, on its way until its document commits, it fails, or its
+ * loading stops without a document (a download).
+ */
+function watchAsks(view: BrowserView, timers: BrowserDriverHost["timers"]) {
+  let tabAsked = false;
+  let moveAsked = false;
+  let loadingSeen = false;
+  let wake: (() => void) | undefined;
+  const end = () => {
+    moveAsked = false;
+    wake?.();
+  };
+  const main = (f: (payload: { isMainFrame: boolean }) => void) => (payload: { isMainFrame: boolean }) => payload.isMainFrame && f(payload);
+  const off = [
+    view.on(
+      "navigation-requested",
+      main(() => {
+        moveAsked = true;
+        loadingSeen = false;
+      }),
+    ),
+    view.on("window-requested", ({ disposition }) => {
+      if (disposition !== "new-window") tabAsked = true;
+    }),
+    view.on("committed", end),
+    view.on("same-document", main(end)),
+    view.on("load-failed", main(end)),
+    view.on("loading", ({ loading }) => {
+      if (loading) loadingSeen = true;
+      else if (loadingSeen) end();
+    }),
+    view.on("render-gone", end),
+    view.on("destroyed", end),
+  ];
+  return {
+    get tabAsked() {
+      return tabAsked;
+    },
+    /** Resolves once no asked move is on its way, or when `limitMs` run out. */
+    landed(limitMs: number): Promise<void> {
+      if (!moveAsked || !(limitMs > 0)) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const timer = timers.setTimeout(() => wake?.(), limitMs);
+        wake = () => {
+          wake = undefined;
+          timers.clearTimeout(timer);
+          resolve();
+        };
+      });
+    },
+    dispose() {
+      for (const o of off.splice(0)) o();
+      wake?.();
+    },
+  };
+}
 
 export async function clickRef(m: BrowserDriverHost, tab: BrowserPanelTab, ref: string): Promise<void> {
   const node = await resolveTarget(m, tab, ref);
@@ -154,18 +215,27 @@ async function click(m: BrowserDriverHost, session: BrowserPanelSession, ref: st
   const before = view.url() || tab.url;
   const videosBefore = await shownVideos(m, tab);
   const opened = () => session.tabs.filter((other) => !known.has(other.tabId));
-  await clickRef(m, tab, ref);
+  const asks = watchAsks(view, m.timers);
   const gone = () => tab.view !== view || view.isDestroyed();
-  if (opened().length === 0) {
-    let watching = true;
-    const quiet = evaluate(m.sendFor(tab), compileAwaitQuiet(t.quietMs, t.quietCapMs)).catch(() => undefined);
-    const watch = (async () => {
-      const until = m.timers.now() + t.watchForMs;
-      // a tab the click opens arrives a little after the click itself
-      while (watching && m.timers.now() < until && !gone() && view.url() === before && opened().length === 0) await m.sleep(t.watchEveryMs);
-    })();
-    await Promise.race([quiet, watch]);
-    watching = false;
+  try {
+    await clickRef(m, tab, ref);
+    const askedBy = m.timers.now() + t.askedForMs;
+    if (opened().length === 0) {
+      let watching = true;
+      const quiet = evaluate(m.sendFor(tab), compileAwaitQuiet(t.quietMs, t.quietCapMs)).catch(() => undefined);
+      const watch = (async () => {
+        const until = m.timers.now() + t.watchForMs;
+        // a tab the click opens arrives a little after the click itself
+        while (watching && m.timers.now() < (asks.tabAsked ? askedBy : until) && !gone() && view.url() === before && opened().length === 0) await m.sleep(t.watchEveryMs);
+      })();
+      await Promise.race([quiet, watch]);
+      // the page stays quiet while a tab or a document it asked for is on its way: the answer waits for it
+      if (asks.tabAsked) await watch;
+      watching = false;
+    }
+    if (opened().length === 0 && !gone() && view.url() === before) await asks.landed(askedBy - m.timers.now());
+  } finally {
+    asks.dispose();
   }
   const page = gone() ? undefined : view;
   const after = page ? page.url() || before : before;

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { ChromiumInstance, findChromium, StartedChromium, type ChromiumOptions } from "./chromium.js";
 
 const executablePath = findChromium();
@@ -42,7 +43,7 @@ describe.skipIf(!executablePath)("a browser started ahead of the host", () => {
     const gone = ended(started);
     const instance = await ChromiumInstance.launch(options({ extraArgs: ["--lang=de"] }), undefined, started);
     try {
-      await gone;
+      await settlesWithin(gone, "the browser started ahead to end", 15_000);
       expect(instance.processId()).not.toBe(started.child.pid);
     } finally {
       await instance.close();

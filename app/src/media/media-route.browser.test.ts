@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "../host/chromium-host.fixture.js";
 import type { RouteHandler } from "../host/page-server.js";
 import { registerPrivilegedSchemes } from "../web-guards.js";
@@ -41,7 +42,7 @@ describe("local video in Chromium", () => {
 
   it("plays a WebM and seeks to its middle with range requests; nothing without the cookie", async () => {
     const src = MEDIA_ROUTE_PREFIX + encodeURI(video);
-    const played = await page.evaluate(async (url) => {
+    const playing = page.evaluate(async (url) => {
       const v = document.getElementById("v") as HTMLVideoElement;
       v.src = url;
       await v.play();
@@ -53,6 +54,7 @@ describe("local video in Chromium", () => {
       });
       return { duration, time: v.currentTime, error: v.error };
     }, src);
+    const played = await settlesWithin(playing, "the WebM playing and seeking to its middle", 15_000);
     expect(played.error).toBeNull();
     expect(played.duration).toBeCloseTo(6, 0);
     expect(played.time).toBeGreaterThanOrEqual(2.5);

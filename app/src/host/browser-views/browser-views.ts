@@ -56,6 +56,8 @@ export interface BrowserFrame {
 export interface BrowserViewEvents {
   /** A document navigation starts; `initiator` "page" when the page asked, none for the host's own loads. */
   "navigation-started": { url: string; isMainFrame: boolean; isSameDocument: boolean; initiator?: "page" };
+  /** A frame's page asked to move this frame to a new document (one the guards let through). */
+  "navigation-requested": { url: string; isMainFrame: boolean };
   /** Any frame's document request (redirect hops included); preventDefault stops it. */
   "will-load": PreventableEvent & { url: string; isMainFrame: boolean; isRedirect: boolean };
   committed: { url: string };
@@ -64,6 +66,8 @@ export interface BrowserViewEvents {
   "load-failed": { code: string; errno: number; description: string; url: string; isMainFrame: boolean };
   loading: { loading: boolean };
   title: { title: string };
+  /** The page asked for a window, told as it asks; its "window-open" request comes once the window exists. */
+  "window-requested": { url: string; disposition: WindowOpenDisposition };
   /**
    * The page (or one of its frames) asked for a new window, held before anything of it loaded.
    * Unanswered within 10 s, it is closed.

@@ -20,6 +20,7 @@ import {
   type WindowOpenRequest,
 } from "./browser-views.js";
 import type { PageUserAgent } from "./user-agent.js";
+import { windowOpenDisposition } from "./window-opens.js";
 
 /** What a view needs of its partition's running browser. */
 export interface ViewBrowser {
@@ -251,20 +252,28 @@ export class ChromiumBrowserView implements BrowserView {
     const { internal, devtools, page, targetId } = b;
     const current = () => this.binding === b || this.binding$ !== null;
     const isMain = (frameId: string) => frameId === targetId;
-    internal.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
+    internal.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string; disposition?: string }) => {
       if (!current()) return;
       const main = isMain(event.frameId);
       if (main) this.pageAsked = true;
-      if (NETWORK_SCHEMES.has(schemeOf(event.url))) return;
+      // told as the page asks (in the task of the click that asked), long before the document request
+      const requested = () => {
+        if (event.disposition === undefined || event.disposition === "currentTab") this.emit("navigation-requested", { url: event.url, isMainFrame: main });
+      };
+      if (NETWORK_SCHEMES.has(schemeOf(event.url))) {
+        requested();
+        return;
+      }
       // documents of other schemes never reach the network: the page's request is asked
       if (!this.offer(event.url, main, false)) {
         this.refused.add(event.url);
         // most never commit: only the latest few are kept
         if (this.refused.size > MAX_REFUSED) this.refused.delete(this.refused.values().next().value as string);
         void internal.send("Page.stopLoading").catch(() => undefined);
-      } else if (main) {
+      } else {
         // the page moving elsewhere ends the host's load
-        this.supersede();
+        if (main) this.supersede();
+        requested();
       }
     });
     internal.on("Page.frameNavigated", (event: { frame: { id: string; loaderId: string; url: string; urlFragment?: string }; type?: string }) => {
@@ -289,7 +298,9 @@ export class ChromiumBrowserView implements BrowserView {
       this.emit("same-document", { url: event.url, isMainFrame: main });
     });
     internal.on("Page.windowOpen", (event: { url: string; windowFeatures: string[] }) => {
-      if (current()) b.live.windowAsked(this, event.url, event.windowFeatures);
+      if (!current()) return;
+      this.emit("window-requested", { url: event.url, disposition: windowOpenDisposition(event.windowFeatures) });
+      b.live.windowAsked(this, event.url, event.windowFeatures);
     });
     internal.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
       if (current() && event.name === TITLE_BINDING) this.titleChanged(event.payload.slice(0, MAX_TITLE));

@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { startTestProxyServer, type TestProxyServer } from "@orvik/testkit/proxy-server";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { startWebFixtures, type WebFixtures } from "@orvik/testkit/web-fixtures";
 import { startChromiumTestHost, waitUntil, type ChromiumTestHost } from "../chromium-host.fixture.js";
 import { partitionBrowsers } from "./browser-processes.fixture.js";
@@ -109,6 +110,7 @@ describe("a partition's pages", () => {
     const target = path.join(home, "chosen", "report.txt");
     // what a download does is heard from the handler on: a small one may be over at once
     const started: Array<{ download: BrowserDownload; end: Promise<BrowserDownloadEvents["done"]>; progress: Array<BrowserDownloadEvents["progress"]> }> = [];
+    const over = (entry: (typeof started)[number]) => settlesWithin(entry.end, `the end of the download of ${entry.download.url}`, 15_000);
     let answer: string | null = target;
     const off = partition.onDownload((download) => {
       const progress: Array<BrowserDownloadEvents["progress"]> = [];
@@ -126,20 +128,20 @@ describe("a partition's pages", () => {
       };
       const first = await click("dl");
       expect(first.download).toMatchObject({ startedBy: v.contentsId, url: `${site.origin}/report.txt`, firstUrl: `${site.origin}/go-report`, suggestedName: "report.txt" });
-      expect(await first.end).toEqual({ state: "completed", receivedBytes: 11, path: target });
+      expect(await over(first)).toEqual({ state: "completed", receivedBytes: 11, path: target });
       const second = await click("dl");
-      expect(await second.end).toMatchObject({ state: "completed", path: path.join(home, "chosen", "report (2).txt") });
+      expect(await over(second)).toMatchObject({ state: "completed", path: path.join(home, "chosen", "report (2).txt") });
       expect(readFileSync(path.join(home, "chosen", "report (2).txt"), "utf8")).toBe("report body");
 
       answer = null;
       const third = await click("dl");
-      expect(await third.end).toMatchObject({ state: "completed", path: path.join(home, "Downloads", "report.txt") });
+      expect(await over(third)).toMatchObject({ state: "completed", path: path.join(home, "Downloads", "report.txt") });
 
       site.throttle(64 * 1024);
       const slow = await click("slow");
       await waitUntil(() => slow.progress.some((p) => p.received > 0), "some bytes");
       await slow.download.cancel();
-      expect((await slow.end).state).toBe("cancelled");
+      expect((await over(slow)).state).toBe("cancelled");
       site.throttle(null);
       expect(existsSync(path.join(home, "Downloads", "slow.bin"))).toBe(false);
 
@@ -148,7 +150,7 @@ describe("a partition's pages", () => {
       await v.send("Target.createTarget", { url: `${site.origin}/report.txt` });
       const orphan = await waitUntil(() => started[mark], "the orphan download");
       expect(orphan.download.startedBy).toBeUndefined();
-      expect((await orphan.end).state).toBe("completed");
+      expect((await over(orphan)).state).toBe("completed");
       await v.close();
     } finally {
       site.throttle(null);

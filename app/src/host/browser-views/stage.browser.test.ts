@@ -60,7 +60,7 @@ beforeAll(async () => {
   mainWindow = test.host.createWindow();
   const page = await waitUntil(() => test.pages.get(mainWindow.id), "the main window's page");
   await page.setViewport({ width: 800, height: 600 });
-  await page.waitForSelector("canvas");
+  await page.waitForSelector("canvas", { timeout: 20_000 });
   main = page;
   await main.evaluate(() => {
     const w = window as unknown as { __frames: number; __copied: string[]; __windowKeys: string[] };

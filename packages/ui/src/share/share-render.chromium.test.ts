@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { PageHarness } from "@orvik/testkit/page-harness";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPageHarness } from "../../harness/open.js";
 
@@ -50,8 +51,8 @@ describe("share rendering in Chromium", () => {
       }),
     );
     await page.evaluate(() => (window as unknown as { __downloadPng: (ms: number) => Promise<void> }).__downloadPng(1766700000123));
-    expect(await begun).toBe("orvik-share-1766700000123.png");
-    await done;
+    expect(await settlesWithin(begun, "the download's start", 10_000)).toBe("orvik-share-1766700000123.png");
+    await settlesWithin(done, "the download's end", 10_000);
     expect(readdirSync(downloads)).toHaveLength(1);
     await cdp.detach();
     await page.close();

@@ -1,6 +1,7 @@
 import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
 import { clippedTexts } from "@orvik/testkit/page-harness";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { pageHarnessPerFile } from "../../harness/open.js";
 
 const harness = pageHarnessPerFile();
@@ -28,23 +29,27 @@ describe("the browser panel's stage in Chromium", () => {
     expect(await page.evaluate(() => window.__fakeBridge!.stage.sent.filter((m) => m.kind === "scale").at(-1))).toEqual({ kind: "scale", devicePixelRatio: 2 });
 
     // a green picture of the view's size; the canvas is looked at the moment the ack goes out
-    const seen = await page.evaluate(async (width, height) => {
-      const source = new OffscreenCanvas(width, height);
-      const context = source.getContext("2d")!;
-      context.fillStyle = "rgb(0, 200, 0)";
-      context.fillRect(0, 0, width, height);
-      const jpeg = new Uint8Array(await (await source.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer());
-      const stage = window.__fakeBridge!.stage;
-      return new Promise<{ ack: unknown; pixel: number[] }>((resolve) => {
-        stage.onSend = (message) => {
-          if (message.kind !== "ack") return;
-          const canvas = document.querySelector("canvas")!;
-          const pixel = [...canvas.getContext("2d")!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data];
-          resolve({ ack: message, pixel });
-        };
-        stage.pushFrame({ seq: 7, contentsId: 1, width, height, jpeg });
-      });
-    }, size.cssWidth, size.cssHeight);
+    const seen = await settlesWithin(
+      page.evaluate(async (width, height) => {
+        const source = new OffscreenCanvas(width, height);
+        const context = source.getContext("2d")!;
+        context.fillStyle = "rgb(0, 200, 0)";
+        context.fillRect(0, 0, width, height);
+        const jpeg = new Uint8Array(await (await source.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer());
+        const stage = window.__fakeBridge!.stage;
+        return new Promise<{ ack: unknown; pixel: number[] }>((resolve) => {
+          stage.onSend = (message) => {
+            if (message.kind !== "ack") return;
+            const canvas = document.querySelector("canvas")!;
+            const pixel = [...canvas.getContext("2d")!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data];
+            resolve({ ack: message, pixel });
+          };
+          stage.pushFrame({ seq: 7, contentsId: 1, width, height, jpeg });
+        });
+      }, size.cssWidth, size.cssHeight),
+      "the stage's ack of the pushed frame",
+      10_000,
+    );
     expect(seen.ack).toEqual({ kind: "ack", seq: 7 });
     expect(seen.pixel[1]).toBeGreaterThan(150);
     expect(seen.pixel[0]).toBeLessThan(60);
@@ -53,25 +58,29 @@ describe("the browser panel's stage in Chromium", () => {
   it("draws a frame larger than the stage scaled into it, never beyond", async () => {
     page = await harness.open("workspace/browser-panel", { viewport: { width: 400, height: 300 } });
     const size = await canvasSize(page);
-    const corner = await page.evaluate(async (width, height) => {
-      // twice the stage: its right half is red, so a picture drawn at full size would show no red
-      const source = new OffscreenCanvas(width * 2, height * 2);
-      const context = source.getContext("2d")!;
-      context.fillStyle = "rgb(0, 0, 220)";
-      context.fillRect(0, 0, width * 2, height * 2);
-      context.fillStyle = "rgb(220, 0, 0)";
-      context.fillRect(width, 0, width, height * 2);
-      const jpeg = new Uint8Array(await (await source.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer());
-      const stage = window.__fakeBridge!.stage;
-      return new Promise<number[]>((resolve) => {
-        stage.onSend = (message) => {
-          if (message.kind !== "ack") return;
-          const canvas = document.querySelector("canvas")!;
-          resolve([...canvas.getContext("2d")!.getImageData(canvas.width - 10, 10, 1, 1).data]);
-        };
-        stage.pushFrame({ seq: 1, contentsId: 1, width: width * 2, height: height * 2, jpeg });
-      });
-    }, size.cssWidth, size.cssHeight);
+    const corner = await settlesWithin(
+      page.evaluate(async (width, height) => {
+        // twice the stage: its right half is red, so a picture drawn at full size would show no red
+        const source = new OffscreenCanvas(width * 2, height * 2);
+        const context = source.getContext("2d")!;
+        context.fillStyle = "rgb(0, 0, 220)";
+        context.fillRect(0, 0, width * 2, height * 2);
+        context.fillStyle = "rgb(220, 0, 0)";
+        context.fillRect(width, 0, width, height * 2);
+        const jpeg = new Uint8Array(await (await source.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer());
+        const stage = window.__fakeBridge!.stage;
+        return new Promise<number[]>((resolve) => {
+          stage.onSend = (message) => {
+            if (message.kind !== "ack") return;
+            const canvas = document.querySelector("canvas")!;
+            resolve([...canvas.getContext("2d")!.getImageData(canvas.width - 10, 10, 1, 1).data]);
+          };
+          stage.pushFrame({ seq: 1, contentsId: 1, width: width * 2, height: height * 2, jpeg });
+        });
+      }, size.cssWidth, size.cssHeight),
+      "the stage's ack of the larger frame",
+      10_000,
+    );
     expect(corner[0]).toBeGreaterThan(150);
     expect(corner[2]).toBeLessThan(60);
   });

@@ -1,6 +1,7 @@
 // Comment rows and fields in headless Chromium: discovery on the fixture post's 30 comments mapped to
 // comment fields, the rows around a pointed element, nested replies, and the section wait.
 import type { ScriptTab } from "@orvik/testkit/script-browser";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { beforeAll, describe, expect, it } from "vitest";
 import { applyFieldVerdicts, checkFieldDiscoveryResult, compileFieldDiscovery } from "../page/fields.js";
 import { commentFieldOffer, compileAwaitSection, compileFieldsHoldingRows, mapCommentFields, ROWS_FROM_ELEMENT_FN } from "./comment-fields.js";
@@ -81,7 +82,11 @@ describe("comment rows and fields", () => {
     const still = await ctx.open("/still");
     await still.evaluate(`scrollTo(0, 120)`);
     // the scroll event of that move comes a frame later: seen before the record starts over
-    await still.evaluate(`new Promise((resolve) => { const seen = () => (ys.includes(120) ? resolve(true) : requestAnimationFrame(seen)); seen(); })`);
+    await settlesWithin(
+      still.evaluate(`new Promise((resolve) => { const seen = () => (ys.includes(120) ? resolve(true) : requestAnimationFrame(seen)); seen(); })`),
+      "the scroll event of the move to 120",
+      10_000,
+    );
     await still.evaluate(`ys.length = 0`);
     expect(await still.evaluate(compileAwaitSection(null, 2000))).toEqual({ grew: false });
     const ys = (await still.evaluate(`ys`)) as number[];

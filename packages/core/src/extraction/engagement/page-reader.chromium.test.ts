@@ -1,5 +1,6 @@
 // The engagement reader in headless Chromium on the fixture post and small inline variants.
 import type { ScriptTab } from "@orvik/testkit/script-browser";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { MetricName, PageControl } from "../records.js";
 import { checkEngagementPage, compileEngagementPage, COUNT_FROM_ELEMENT_FN, type EngagementPage } from "./page-reader.js";
@@ -24,6 +25,7 @@ const BARE = `<!doctype html><html><head><title>Bare</title></head><body>
 const QUOTED = `<!doctype html><html><head><title>Quoted</title></head><body><button id="q" aria-label="like &quot;it&quot; </script>">7 likes</button></body></html>`;
 
 const PLAYING = `new Promise(function (resolve) { var v = document.querySelector("video"); if (!v.paused) resolve(true); else v.addEventListener("playing", function () { resolve(true); }, { once: true }); })`;
+const playing = (tab: ScriptTab) => settlesWithin(tab.evaluate(PLAYING), "the page's video playing", 10_000);
 
 async function read(tab: ScriptTab, learned?: Partial<Record<MetricName, PageControl>>): Promise<EngagementPage> {
   const raw = await tab.evaluate(compileEngagementPage({ learned }));
@@ -38,7 +40,7 @@ describe("the in-page engagement reader", () => {
   let page: EngagementPage;
   beforeAll(async () => {
     tab = await ctx.open("/post");
-    await tab.evaluate(PLAYING);
+    await playing(tab);
     page = await read(tab);
   });
 
@@ -96,7 +98,7 @@ describe("the in-page engagement reader", () => {
     const list = await read(await ctx.open("/list"));
     expect(list.structured).toEqual([]);
     const bareTab = await ctx.open("/bare");
-    await bareTab.evaluate(PLAYING);
+    await playing(bareTab);
     const bare = await read(bareTab);
     expect(bare.candidates).toEqual([]);
     expect(bare.besideVideo).toEqual({ selector: expect.any(String), numbers: ["3.4万", "812"] });

@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { TestClock, TestVideoDriver } from "@orvik/testkit/extraction-drivers";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createKnowledgeStore, learnedMethod, VIDEO_CAPABILITY, type KnowledgeStore } from "../knowledge-store.js";
 import type { VideoChoice, VideoOffer, VideoReadDriver } from "../records.js";
@@ -268,7 +269,8 @@ navigator.requestMediaKeySystemAccess("org.w3.clearkey", [{ initDataTypes: ["cen
     await open("/preroll/a.html");
     const swapping = fakeClock(async (count) => {
       if (count !== 3) return;
-      await bench.tab.evaluate(`new Promise(function (r) { var v = document.getElementById("v"); v.onloadedmetadata = function () { r(true); }; v.src = "/media/long.mp4"; })`);
+      const swapped = bench.tab.evaluate(`new Promise(function (r) { var v = document.getElementById("v"); v.onloadedmetadata = function () { r(true); }; v.src = "/media/long.mp4"; })`);
+      await settlesWithin(swapped, "the long video's metadata", 10_000);
     });
     const swapped = await read({}, { clock: swapping });
     expect(swapped.waitedForVideo).toBe(3);

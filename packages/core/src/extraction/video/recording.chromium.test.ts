@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { TestClock } from "@orvik/testkit/extraction-drivers";
 import { decodesCleanly, ffprobe } from "@orvik/testkit/media-fixtures";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PlayerStalledError } from "./records.js";
 import { FETCH_SLOT } from "./fetch-slots.js";
@@ -46,7 +47,8 @@ describe("player recording", () => {
 
   it("records 3 s from 4 s with two pictures and restores the player", async () => {
     await open("/play");
-    await bench.tab.evaluate(`new Promise(function (r) { var v = document.getElementById("v"); if (v.readyState >= 1) r(true); else v.onloadedmetadata = function () { r(true); }; })`);
+    const metadata = bench.tab.evaluate(`new Promise(function (r) { var v = document.getElementById("v"); if (v.readyState >= 1) r(true); else v.onloadedmetadata = function () { r(true); }; })`);
+    await settlesWithin(metadata, "the player's metadata", 10_000);
     const before = await playerState();
     const context = await bench.context({ range: { start: 4, end: 7 }, duration: 12, player: { index: 0, width: 320, height: 180 } });
     const saved = await recordPlayer(context, { reason: "no_sound" });

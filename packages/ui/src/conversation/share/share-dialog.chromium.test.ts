@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { PageHarness } from "@orvik/testkit/page-harness";
+import { settlesWithin } from "@orvik/testkit/wait-for";
 import { PNG } from "pngjs";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -93,8 +94,8 @@ describe("sharing an answer as an image in Chromium", () => {
     );
     await page.waitForSelector(".mermaid-block svg", { timeout: 15_000 });
     await press(page);
-    expect(await begun).toMatch(/^orvik-share-\d+\.png$/);
-    await done;
+    expect(await settlesWithin(begun, "the download's start", 10_000)).toMatch(/^orvik-share-\d+\.png$/);
+    await settlesWithin(done, "the download's end", 10_000);
     await page.waitForFunction(() => document.querySelector(".share-button")?.textContent === "Downloaded");
     const shownAt = Date.now();
     await page.waitForFunction(() => document.querySelector(".share-button")?.textContent === "Copy as image", { timeout: 5000 });
