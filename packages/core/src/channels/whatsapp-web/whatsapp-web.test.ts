@@ -194,6 +194,58 @@ describe("the connection after a drop", () => {
   });
 });
 
+describe("stopping a linked device", () => {
+  const authDir = () => path.join(channelDataDir(root, "whatsapp-web"), "4915550001", "auth");
+  const turns = async () => {
+    for (let i = 0; i < 20; i++) await settle();
+    return "still stopping";
+  };
+  // what is under way as the stop comes, the library call it waits in, how it starts, and what holds once the stop resolved
+  it.each([
+    [
+      "a credentials save",
+      "saveCreds",
+      () => {
+        rmSync(path.join(authDir(), "creds.json"));
+        fake.last().open(OWN);
+      },
+      async () => expect(existsSync(path.join(authDir(), "creds.json"))).toBe(true),
+    ],
+    [
+      "a reconnection making its socket",
+      "load",
+      () => {
+        fake.last().close(CLOSED);
+        clock.advance(clock.nextTimerIn()!);
+      },
+      // the folder is the account's to remove now: the reconnection does not make it again
+      async () => {
+        rmSync(path.dirname(authDir()), { recursive: true, force: true });
+        await turns();
+        expect([existsSync(authDir()), fake.sockets.length]).toEqual([false, 1]);
+      },
+    ],
+    [
+      "a group message waiting for its admins",
+      "groupMetadata",
+      () => {
+        fake.groups.set(GROUP, [{ id: ANA, admin: "admin" }]);
+        fake.last().deliver([groupText("g1", "late", ANA)]);
+      },
+      async (recorded: RecordingAdapterHost) => expect(recorded.emitted.map((message) => message.nativeMessageId)).toEqual(["g1"]),
+    ],
+  ] as const)("resolves once %s is over", async (_what, call, begin, done) => {
+    const { adapter, recorded } = await linkedAdapter();
+    const release = fake.hold(call);
+    begin();
+    const stopping = adapter.stop().then(() => "stopped");
+    expect(await Promise.race([stopping, turns()])).toBe("still stopping");
+    release();
+    expect(await stopping).toBe("stopped");
+    await done(recorded);
+  });
+});
+
 describe("the QR login", () => {
   let connector: WhatsAppWebConnector;
   const channelDir = () => channelDataDir(root, "whatsapp-web");
