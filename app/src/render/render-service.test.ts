@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { capRenderedHeight, normalizeXhsAssetFileUrls, normalizeImgAssetFileUrls, resolveImgRasterRequest } from "./rasters.js";
-import { deferred } from "@orvik/testkit/deferred";
+import { deferred, stillPending } from "@orvik/testkit/deferred";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { waitFor } from "@orvik/testkit/wait-for";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -199,11 +199,7 @@ describe("render time limit", () => {
       expect(readdirSync(tempDir)).toHaveLength(1);
       const closing = routes.close();
       expect(settled(await reply)).toEqual([503, { error: "render service closed" }]);
-      const turns = async () => {
-        for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-        return "still closing";
-      };
-      expect(await Promise.race([closing.then(() => "closed"), turns()])).toBe("still closing");
+      expect(await stillPending(closing)).toBe(true);
       held.resolve();
       await closing;
       expect([windows.map((w) => w.destroyed), readdirSync(tempDir)]).toEqual([[true], []]);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { upsertChannelAccount, type ChannelAccount } from "@orvik/core/runtime/services";
-import { deferred, type Deferred } from "@orvik/testkit/deferred";
+import { deferred, stillPending, type Deferred } from "@orvik/testkit/deferred";
 import { createRecordingAdapter, testHubDeps, type RecordingAdapter } from "@orvik/testkit/channel-doubles";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { sessionMapFilePath } from "./bindings.js";
@@ -191,17 +191,13 @@ describe("platform repeats and bounded queues", () => {
     const hub = makeHub(runtime);
     const chat: RecordingAdapter = createRecordingAdapter({ onStop: () => takenWhileStopping[taken](chat) });
     await started(hub, chat);
-    const stopping = (stop === "the hub's stop" ? hub.stopAll() : hub.stopAccount("telegram", "bot")).then(() => "stopped");
+    const stopping = stop === "the hub's stop" ? hub.stopAll() : hub.stopAccount("telegram", "bot");
     if (taken === "a message it emits") {
       await until(() => runtime.submitted.length === 1);
-      const turns = async () => {
-        for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-        return "still stopping";
-      };
-      expect(await Promise.race([stopping, turns()])).toBe("still stopping");
+      expect(await stillPending(stopping)).toBe(true);
     }
     runtime.gate.resolve();
-    expect(await stopping).toBe("stopped");
+    await stopping;
     expect(readFileSync(path.join(root, "data/channels/telegram/inbound_seen_bot.json"), "utf8")).toBe('{"version":1,"ids":["9"]}\n');
   });
 

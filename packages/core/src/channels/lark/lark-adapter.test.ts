@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { recordedSeenIdsFlushed, recordingAdapterHost, type RecordingAdapterHost } from "@orvik/testkit/channel-doubles";
-import { deferred, type Deferred } from "@orvik/testkit/deferred";
+import { deferred, stillPending, type Deferred } from "@orvik/testkit/deferred";
 import { startLarkOpenApi, type LarkMessageEventInput, type LarkOpenApi, type LarkPushedEvent } from "@orvik/testkit/lark-open-api";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { waitFor } from "@orvik/testkit/wait-for";
@@ -267,15 +267,11 @@ describe("starting and stopping", () => {
     api.hold("resource");
     api.pushMessageEvent({ chat_id: DIRECT, message_type: "image", content: { image_key: "img_late" }, message_id: "om_late" });
     await waitFor(() => api.count("resource") === 1, "the picture's download");
-    const stopping = adapter.stop().then(() => "stopped");
-    const turns = async () => {
-      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-      return "still stopping";
-    };
-    expect(await Promise.race([stopping, turns()])).toBe("still stopping");
+    const stopping = adapter.stop();
+    expect(await stillPending(stopping)).toBe(true);
     // the held download gives up at its limit
     clock.advance(LARK_TRANSFER_TIMEOUT_MS);
-    expect(await stopping).toBe("stopped");
+    await stopping;
     expect(rec.emitted.map((message) => message.text)).toEqual(["[Image attached]\n[Attachment download failed: image]"]);
     expect(JSON.parse(readFileSync(inboundSeenFilePath(root, "lark", APP.appId), "utf8")).ids).toEqual(["om_late"]);
   });

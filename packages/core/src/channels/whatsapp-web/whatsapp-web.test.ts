@@ -8,6 +8,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { channelDataDir } from "@orvik/core/foundation";
 import { recordedSeenIdsFlushed, recordingAdapterHost, testHubDeps, type RecordingAdapterHost } from "@orvik/testkit/channel-doubles";
+import { stillPending } from "@orvik/testkit/deferred";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { ChannelManager } from "../hub.js";
 import { createWhatsAppWebAdapter, WHATSAPP_WEB_MEDIA_NOTICE, WHATSAPP_WEB_MEDIA_UNAVAILABLE, type WhatsAppWebAdapter } from "./adapter.js";
@@ -196,10 +197,6 @@ describe("the connection after a drop", () => {
 
 describe("stopping a linked device", () => {
   const authDir = () => path.join(channelDataDir(root, "whatsapp-web"), "4915550001", "auth");
-  const turns = async () => {
-    for (let i = 0; i < 20; i++) await settle();
-    return "still stopping";
-  };
   // what is under way as the stop comes, the library call it waits in, how it starts, and what holds once the stop resolved
   it.each([
     [
@@ -221,7 +218,7 @@ describe("stopping a linked device", () => {
       // the folder is the account's to remove now: the reconnection does not make it again
       async () => {
         rmSync(path.dirname(authDir()), { recursive: true, force: true });
-        await turns();
+        for (let i = 0; i < 20; i++) await settle();
         expect([existsSync(authDir()), fake.sockets.length]).toEqual([false, 1]);
       },
     ],
@@ -238,10 +235,10 @@ describe("stopping a linked device", () => {
     const { adapter, recorded } = await linkedAdapter();
     const release = fake.hold(call);
     begin();
-    const stopping = adapter.stop().then(() => "stopped");
-    expect(await Promise.race([stopping, turns()])).toBe("still stopping");
+    const stopping = adapter.stop();
+    expect(await stillPending(stopping)).toBe(true);
     release();
-    expect(await stopping).toBe("stopped");
+    await stopping;
     await done(recorded);
   });
 });
