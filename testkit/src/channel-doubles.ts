@@ -28,6 +28,8 @@ export interface RecordingAdapterOptions {
   startFailures?: Array<Error | string>;
   /** Results of the next sends, in order; an error rejects. After them every send is delivered. */
   results?: Array<DeliveryResult | Error>;
+  /** Runs inside each stop, before it resolves: what a platform's last answer brings while the adapter stops. */
+  onStop?: () => void;
 }
 
 export interface RecordingAdapter {
@@ -96,6 +98,7 @@ export function createRecordingAdapter(options: RecordingAdapterOptions = {}): R
         },
         stop: async () => {
           double.stops += 1;
+          options.onStop?.();
         },
         send: async (action) => {
           double.actions.push(action);

@@ -14,3 +14,15 @@ export function deferred<T = void>(): Deferred<T> {
   });
   return { promise, resolve, reject };
 }
+
+/**
+ * Whether the promise is still unsettled after some turns of the event loop: for a stop that must go on
+ * waiting while the test holds work it started. Work nobody holds settles within them.
+ */
+export async function stillPending(promise: Promise<unknown>, turns = 20): Promise<boolean> {
+  let settled = false;
+  const mark = () => void (settled = true);
+  promise.then(mark, mark);
+  for (let i = 0; i < turns && !settled; i++) await new Promise((resolve) => setImmediate(resolve));
+  return !settled;
+}

@@ -33,14 +33,31 @@ export interface FakeLibrary {
   /** When set, `makeWASocket` throws it. */
   makeError?: Error;
   last(): FakeSocket;
+  /** Calls of the kind wait until the returned function is called. */
+  hold(call: HeldCall): () => void;
 }
 
+export type HeldCall = "load" | "saveCreds" | "groupMetadata";
+
 export function fakeWhatsAppWebLibrary(): FakeLibrary {
+  const held = new Map<HeldCall, Promise<void>>();
+  const passed = (call: HeldCall) => held.get(call);
   const fake: FakeLibrary = {
     sockets: [],
     groups: new Map(),
-    load: async () => fake.library,
+    load: async () => {
+      await passed("load");
+      return fake.library;
+    },
     last: () => fake.sockets.at(-1)!,
+    hold: (call) => {
+      let release!: () => void;
+      held.set(call, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(call);
+        release();
+      };
+    },
     library: {
       makeWASocket(config) {
         if (fake.makeError) throw fake.makeError;
@@ -64,6 +81,7 @@ export function fakeWhatsAppWebLibrary(): FakeLibrary {
           },
           async groupMetadata(jid) {
             socket.metadataCalls.push(jid);
+            await passed("groupMetadata");
             const participants = fake.groups.get(jid);
             if (!participants) throw new Error("item-not-found");
             return { participants };
@@ -90,7 +108,13 @@ export function fakeWhatsAppWebLibrary(): FakeLibrary {
         return socket;
       },
       async useMultiFileAuthState(folder) {
-        return { state: { creds: {}, keys: {} }, saveCreds: async () => writeFileSync(path.join(folder, "creds.json"), "{}") };
+        return {
+          state: { creds: {}, keys: {} },
+          saveCreds: async () => {
+            await passed("saveCreds");
+            writeFileSync(path.join(folder, "creds.json"), "{}");
+          },
+        };
       },
       DisconnectReason: { loggedOut: LOGGED_OUT, connectionReplaced: REPLACED, badSession: BAD_SESSION },
       Browsers: { appropriate: (name) => ["Ubuntu", name, "test"] },

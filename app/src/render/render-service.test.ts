@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { capRenderedHeight, normalizeXhsAssetFileUrls, normalizeImgAssetFileUrls, resolveImgRasterRequest } from "./rasters.js";
-import { mkdtempSync, rmSync } from "node:fs";
+import { deferred, stillPending } from "@orvik/testkit/deferred";
+import { ManualClock } from "@orvik/testkit/manual-clock";
+import { waitFor } from "@orvik/testkit/wait-for";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { RenderWindow } from "../host/desktop-host.js";
@@ -117,20 +120,25 @@ describe("render gate", () => {
 });
 
 describe("render time limit", () => {
-  it("answers 503 past the limit, closes the request's window and frees its slot", async () => {
-    const tempDir = mkdtempSync(path.join(os.tmpdir(), "orvik-render-limit-"));
-    const windows: Array<{ destroyed: boolean }> = [];
-    // a render host whose pages never finish loading, until their window closes
+  /** A render host whose pages never finish loading, until their window closes; `held` keeps window creation waiting. */
+  function hangingHost(held?: Promise<void>) {
+    const windows: Array<{ destroyed: boolean; loading: boolean }> = [];
+    const asked = { windows: 0 };
     const host = {
       async createRenderWindow(): Promise<RenderWindow> {
-        const state = { destroyed: false };
+        asked.windows++;
+        await held;
+        const state = { destroyed: false, loading: false };
         windows.push(state);
         let fail: (error: Error) => void = () => undefined;
         const closed = new Promise<never>((_, reject) => (fail = reject));
         closed.catch(() => undefined);
         return {
           id: windows.length,
-          load: () => closed,
+          load: () => {
+            state.loading = true;
+            return closed;
+          },
           send: () => closed,
           evaluate: () => closed,
           destroy: async () => {
@@ -141,19 +149,64 @@ describe("render time limit", () => {
         };
       },
     };
+    return { host, windows, asked };
+  }
+  /** The documents whose render started, by the face every document render adds first. */
+  function recordingFonts() {
+    const started: string[] = [];
+    return { started, fonts: { cjkFontFaceStyle: () => null, withCjkFont: (html: string) => (started.push(html), html) } };
+  }
+  const pdf = (html: string) => JSON.stringify({ html });
+  const settled = (reply: { status: number; body: string | Buffer }) => [reply.status, JSON.parse(String(reply.body))];
+
+  it("answers 503 past the limit, closes the request's window and frees its slot; one that waited for the slot never starts", async () => {
+    const tempDir = mkdtempSync(path.join(os.tmpdir(), "orvik-render-limit-"));
+    const { host, windows } = hangingHost();
+    const { started, fonts } = recordingFonts();
+    const clock = new ManualClock();
+    const routes = createRenderRoutes({ host, tempDir, fonts }, new RenderCache(), new RenderGate(1, 2), { timeLimitMs: 50, timers: clock });
     try {
-      const answer = createRenderRoutes({ host, tempDir }, new RenderCache(), new RenderGate(1, 1), { timeLimitMs: 50 });
-      const replies = await Promise.all([answer("/pdf", JSON.stringify({ html: "<p>a</p>" })), answer("/pdf", JSON.stringify({ html: "<p>b</p>" }))]);
-      expect(replies.map((reply) => [reply.status, JSON.parse(String(reply.body))])).toEqual([
+      const replies = Promise.all([routes.answer("/pdf", pdf("<p>a</p>")), routes.answer("/pdf", pdf("<p>b</p>"))]);
+      await waitFor(() => windows[0]?.loading, "the first render's page loading");
+      clock.advance(50);
+      expect((await replies).map(settled)).toEqual([
         [503, { error: "render timed out" }],
         [503, { error: "render timed out" }],
       ]);
-      await expect.poll(() => windows.every((w) => w.destroyed)).toBe(true);
-      // the one slot is free again: a third request gets a window of its own
-      const third = await answer("/pdf", JSON.stringify({ html: "<p>c</p>" }));
-      expect(third.status).toBe(503);
-      expect(windows.length).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => windows.map((w) => w.destroyed)).toEqual([true]);
+      // the one slot is free again: a third request, queued behind the second, gets a window of its own
+      const third = routes.answer("/pdf", pdf("<p>c</p>"));
+      await waitFor(() => windows[1]?.loading, "the third render's page loading");
+      clock.advance(50);
+      expect(settled(await third)).toEqual([503, { error: "render timed out" }]);
+      await routes.close();
+      expect([started, windows.map((w) => w.destroyed), readdirSync(tempDir)]).toEqual([["<p>a</p>", "<p>c</p>"], [true, true], []]);
     } finally {
+      await routes.close();
+      rmSync(tempDir, { recursive: true, force: true });
+    }
+  });
+
+  it("closes by ending the requests in flight, resolving once their windows and HTML files are gone, and refuses later ones", async () => {
+    const tempDir = mkdtempSync(path.join(os.tmpdir(), "orvik-render-close-"));
+    const held = deferred();
+    const { host, windows, asked } = hangingHost(held.promise);
+    const routes = createRenderRoutes({ host, tempDir }, new RenderCache(), new RenderGate(1, 1), { timers: new ManualClock() });
+    try {
+      const reply = routes.answer("/pdf", pdf("<p>a</p>"));
+      await waitFor(() => asked.windows === 1, "the render's window asked for");
+      // the HTML file is written before the window is asked for
+      expect(readdirSync(tempDir)).toHaveLength(1);
+      const closing = routes.close();
+      expect(settled(await reply)).toEqual([503, { error: "render service closed" }]);
+      expect(await stillPending(closing)).toBe(true);
+      held.resolve();
+      await closing;
+      expect([windows.map((w) => w.destroyed), readdirSync(tempDir)]).toEqual([[true], []]);
+      expect(settled(await routes.answer("/pdf", pdf("<p>b</p>")))).toEqual([503, { error: "render service closed" }]);
+    } finally {
+      held.resolve();
+      await routes.close();
       rmSync(tempDir, { recursive: true, force: true });
     }
   });

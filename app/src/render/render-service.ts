@@ -230,6 +230,7 @@ export interface PdfService {
   /** "http://127.0.0.1:<port>/pdf"; the other routes share its origin. */
   url: string;
   token: string;
+  /** Stops taking requests, ends those in flight and resolves once their work is over. */
   close(): Promise<void>;
 }
 
@@ -247,15 +248,38 @@ function cardViewport(fields: Fields, names: { CARD_VIEWPORT: Readonly<RenderVie
 
 const isReply = (value: unknown): value is Reply => typeof value === "object" && value !== null && "status" in value;
 
-export interface RenderRouteLimits {
-  timeLimitMs?: number;
+export const RENDER_SERVICE_CLOSED = "render service closed";
+
+export interface RenderTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
-export function createRenderRoutes(shared: RenderWindowContext, cache = new RenderCache(), gate = new RenderGate(), limits: RenderRouteLimits = {}) {
-  const render = <T>(task: () => Promise<T>) => gate.run(task);
-  const timeLimitMs = limits.timeLimitMs ?? RENDER_TIME_LIMIT_MS;
+export interface RenderRouteLimits {
+  timeLimitMs?: number;
+  timers?: RenderTimers;
+}
 
-  async function cached(route: string, html: string, options: Record<string, unknown>, produce: () => Promise<unknown>): Promise<Reply> {
+export interface RenderRoutes {
+  /** The answer to a body on a route. */
+  answer(path: string, text: string): Promise<Reply>;
+  /**
+   * Ends every request still in flight as a time-out does (their windows close, a queued one never
+   * starts) and resolves once their work is over, their HTML files removed; later requests are refused.
+   */
+  close(): Promise<void>;
+}
+
+type Render = <T>(task: () => Promise<T>) => Promise<T>;
+
+export function createRenderRoutes(shared: RenderWindowContext, cache = new RenderCache(), gate = new RenderGate(), limits: RenderRouteLimits = {}): RenderRoutes {
+  const timeLimitMs = limits.timeLimitMs ?? RENDER_TIME_LIMIT_MS;
+  const timers: RenderTimers = limits.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  /** The requests in flight: each one's way to end it early, and its work, answered or not. */
+  const inFlight = new Map<Promise<unknown>, (error: string) => void>();
+  let closed = false;
+
+  async function cached(render: Render, route: string, html: string, options: Record<string, unknown>, produce: () => Promise<unknown>): Promise<Reply> {
     const key = renderCacheKey(route, html, options);
     const hit = cache.get(key);
     if (hit !== undefined) return { status: 200, body: hit, type: "application/json", cache: "hit" };
@@ -264,12 +288,12 @@ export function createRenderRoutes(shared: RenderWindowContext, cache = new Rend
     return { status: 200, body, type: "application/json", cache: "miss" };
   }
 
-  const routes: Record<string, (fields: Fields, ctx: RenderWindowContext) => Promise<Reply>> = {
-    async "/layout"(fields, ctx) {
+  const routes: Record<string, (fields: Fields, ctx: RenderWindowContext, render: Render) => Promise<Reply>> = {
+    async "/layout"(fields, ctx, render) {
       const backdrop = fields.backdrop === true;
-      return cached("/layout", fields.html, { backdrop }, () => layoutSlides(ctx, fields.html, { backdrop }));
+      return cached(render, "/layout", fields.html, { backdrop }, () => layoutSlides(ctx, fields.html, { backdrop }));
     },
-    async "/shot"(fields, ctx) {
+    async "/shot"(fields, ctx, render) {
       const width = typeof fields.width === "number" && Number.isFinite(fields.width) ? fields.width : undefined;
       const { pages } = fields;
       if (pages !== undefined && !(Array.isArray(pages) && pages.length > 0 && pages.every((page) => Number.isInteger(page)))) {
@@ -277,11 +301,11 @@ export function createRenderRoutes(shared: RenderWindowContext, cache = new Rend
       }
       if (pages !== undefined && (pages as number[]).length > MAX_SHOT_PAGES) return refuse(`pages may list at most ${MAX_SHOT_PAGES} slides`);
       const indexes = pages as number[] | undefined;
-      return cached("/shot", fields.html, { width: width ?? null, pages: indexes ?? null }, async () => ({
+      return cached(render, "/shot", fields.html, { width: width ?? null, pages: indexes ?? null }, async () => ({
         images: await shootElements(ctx, fields.html, { width: SLIDE_WIDTH, height: SLIDE_HEIGHT }, SHOT_SELECTOR, width, indexes),
       }));
     },
-    async "/xhs-shot"(fields, ctx) {
+    async "/xhs-shot"(fields, ctx, render) {
       const module = await rasters();
       const viewport = cardViewport(fields, module);
       if (isReply(viewport)) return viewport;
@@ -290,7 +314,7 @@ export function createRenderRoutes(shared: RenderWindowContext, cache = new Rend
       const assets = module.normalizeXhsAssetFileUrls(fields.assetFileUrls);
       return json(200, { images: await render(() => module.rasterizeXhsHtmlElements(ctx, fields.html, viewport, chosen, assets)) });
     },
-    async "/xhs-measure"(fields, ctx) {
+    async "/xhs-measure"(fields, ctx, render) {
       const { script } = fields;
       if (typeof script !== "string" || script.length < 1 || script.length > MAX_SCRIPT_CHARS) return refuse("script required");
       const module = await rasters();
@@ -300,7 +324,7 @@ export function createRenderRoutes(shared: RenderWindowContext, cache = new Rend
       const value = await render(() => module.measureXhsHtml(ctx, fields.html, script, viewport, assets));
       return json(200, value === undefined ? {} : { value });
     },
-    async "/img"(fields, ctx) {
+    async "/img"(fields, ctx, render) {
       const module = await rasters();
       const request = module.resolveImgRasterRequest({ width: fields.width, maxHeight: fields.maxHeight });
       if (!request.ok) return refuse(request.error);
@@ -308,41 +332,48 @@ export function createRenderRoutes(shared: RenderWindowContext, cache = new Rend
       if (Array.isArray(fields.assetFileUrls) && fields.assetFileUrls.length > 0 && assets.length === 0) return refuse("assetFileUrls must be 1-64 file: URLs");
       return json(200, { image: await render(() => module.rasterizeHtmlToImage(ctx, fields.html, request, assets)) });
     },
-    async "/pdf"(fields, ctx) {
+    async "/pdf"(fields, ctx, render) {
       return { status: 200, body: await render(() => printHtmlToPdf(ctx, fields.html)), type: "application/pdf" };
     },
   };
 
-  /** The route's answer within the time limit; past it the request's windows close, which ends its work and frees its slot. */
-  async function limited(route: (fields: Fields, ctx: RenderWindowContext) => Promise<Reply>, fields: Fields): Promise<Reply> {
+  /**
+   * The route's answer within the time limit; past it, or at close, the request's windows close,
+   * which ends its work and frees its slot, and a request still waiting for a slot never starts.
+   */
+  async function limited(route: (fields: Fields, ctx: RenderWindowContext, render: Render) => Promise<Reply>, fields: Fields): Promise<Reply> {
     const windows = new Set<RenderWindow>();
-    let timedOut = false;
+    const closing: Array<Promise<unknown>> = [];
+    let ended: string | undefined;
     const ctx: RenderWindowContext = {
       ...shared,
       host: {
         async createRenderWindow(options) {
-          if (timedOut) throw new Error(RENDER_TIMED_OUT);
+          if (ended) throw new Error(ended);
           const window = await shared.host.createRenderWindow(options);
-          if (timedOut) {
+          if (ended) {
             await window.destroy().catch(() => undefined);
-            throw new Error(RENDER_TIMED_OUT);
+            throw new Error(ended);
           }
           windows.add(window);
           return window;
         },
       },
     };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<Reply>((resolve) => {
-      timer = setTimeout(() => {
-        timedOut = true;
-        for (const window of windows) if (!window.isDestroyed()) void window.destroy().catch(() => undefined);
-        resolve(json(503, { error: RENDER_TIMED_OUT }));
-      }, timeLimitMs);
+    const render: Render = (task) => gate.run(() => (ended ? Promise.reject(new Error(ended)) : task()));
+    let end!: (error: string) => void;
+    const early = new Promise<Reply>((resolve) => {
+      end = (error) => {
+        if (ended) return;
+        ended = error;
+        for (const window of windows) if (!window.isDestroyed()) closing.push(window.destroy().catch(() => undefined));
+        resolve(json(503, { error }));
+      };
     });
+    const timer = timers.setTimeout(() => end(RENDER_TIMED_OUT), timeLimitMs);
     const work = (async () => {
       try {
-        const reply = await route(fields, ctx);
+        const reply = await route(fields, ctx, render);
         return Buffer.byteLength(reply.body) > MAX_ANSWER_BYTES ? json(413, { error: answerTooLarge().message }) : reply;
       } catch (error) {
         if (error instanceof BusyError) return json(503, { error: error.message });
@@ -350,26 +381,37 @@ export function createRenderRoutes(shared: RenderWindowContext, cache = new Rend
         return json(500, { error: messageOf(error) });
       }
     })();
+    // a request answered at its limit goes on until its work (its HTML file's removal among it) is over
+    const over = work.then(() => Promise.all(closing));
+    inFlight.set(over, end);
+    void over.then(() => inFlight.delete(over));
     try {
-      return await Promise.race([work, limit]);
+      return await Promise.race([work, early]);
     } finally {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
     }
   }
 
-  /** The answer to a parsed body on a known route. */
-  return async function answer(path: string, text: string): Promise<Reply> {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return refuse("bad json");
-    }
-    if (parsed === null) return refuse("bad json");
-    const html = (parsed as { html?: unknown }).html;
-    if (typeof html !== "string" || html.length === 0) return refuse("html required");
-    const route = Object.hasOwn(routes, path) ? routes[path]! : routes["/pdf"]!;
-    return limited(route, parsed as Fields);
+  return {
+    async answer(path, text) {
+      if (closed) return json(503, { error: RENDER_SERVICE_CLOSED });
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        return refuse("bad json");
+      }
+      if (parsed === null) return refuse("bad json");
+      const html = (parsed as { html?: unknown }).html;
+      if (typeof html !== "string" || html.length === 0) return refuse("html required");
+      const route = Object.hasOwn(routes, path) ? routes[path]! : routes["/pdf"]!;
+      return limited(route, parsed as Fields);
+    },
+    async close() {
+      closed = true;
+      for (const end of inFlight.values()) end(RENDER_SERVICE_CLOSED);
+      await Promise.all(inFlight.keys());
+    },
   };
 }
 
@@ -396,7 +438,7 @@ export async function startPdfService(options: PdfServiceOptions): Promise<PdfSe
   const token = randomBytes(24).toString("hex");
   const expected = Buffer.from(`Bearer ${token}`, "utf8");
   const ctx: RenderWindowContext = { host: options.host, tempDir: options.tempDir, ...(options.fonts ? { fonts: options.fonts } : {}) };
-  const answer = createRenderRoutes(ctx);
+  const routes = createRenderRoutes(ctx);
 
   const server = http.createServer((req, res) => {
     const target = req.url ?? "";
@@ -415,7 +457,7 @@ export async function startPdfService(options: PdfServiceOptions): Promise<PdfSe
     });
     req.on("end", () => {
       if (refused) return;
-      void answer(path, body.text()).then((reply) => send(res, reply));
+      void routes.answer(path, body.text()).then((reply) => send(res, reply));
     });
   });
 
@@ -430,6 +472,10 @@ export async function startPdfService(options: PdfServiceOptions): Promise<PdfSe
   return {
     url: `http://127.0.0.1:${port}/pdf`,
     token,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    async close() {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await routes.close();
+      await stopped;
+    },
   };
 }

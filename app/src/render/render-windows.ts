@@ -230,7 +230,7 @@ async function withRenderWindow<T>(ctx: RenderWindowContext, kind: WindowKind, s
     return await step(window);
   } finally {
     if (window && !window.isDestroyed()) await window.destroy().catch(() => undefined);
-    void rm(file, { force: true }).catch(() => undefined);
+    await rm(file, { force: true }).catch(() => undefined);
   }
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { upsertChannelAccount, type ChannelAccount } from "@orvik/core/runtime/services";
-import { deferred, type Deferred } from "@orvik/testkit/deferred";
+import { deferred, stillPending, type Deferred } from "@orvik/testkit/deferred";
 import { createRecordingAdapter, testHubDeps, type RecordingAdapter } from "@orvik/testkit/channel-doubles";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { sessionMapFilePath } from "./bindings.js";
@@ -170,6 +170,35 @@ describe("platform repeats and bounded queues", () => {
     expect(runtime.submitted.map((s) => s.text)).toEqual(["hello", "next"]);
     await restarted.stopAll();
     expect(readFileSync(path.join(root, "data/channels/telegram/inbound_seen_bot.json"), "utf8")).toBe('{"version":1,"ids":["7","8"]}\n');
+  });
+
+  // what a platform's last answer brings while the adapter stops: a message for the hub, or one the adapter drops itself
+  const takenWhileStopping = {
+    "a message it emits": (chat: RecordingAdapter) => void chat.emit({ text: "late", nativeMessageId: "9" }),
+    "an id it drops itself": (chat: RecordingAdapter) => {
+      chat.host().inbound.claim("9");
+      chat.host().inbound.settle(["9"]);
+    },
+  };
+  it.each([
+    ["one account's stop", "a message it emits"],
+    ["one account's stop", "an id it drops itself"],
+    ["the hub's stop", "a message it emits"],
+    ["the hub's stop", "an id it drops itself"],
+  ] as const)("%s resolves once what the adapter took while stopping (%s) is handled and its seen id on disk", async (stop, taken) => {
+    const runtime = new RecordingRuntime();
+    runtime.gate = deferred();
+    const hub = makeHub(runtime);
+    const chat: RecordingAdapter = createRecordingAdapter({ onStop: () => takenWhileStopping[taken](chat) });
+    await started(hub, chat);
+    const stopping = stop === "the hub's stop" ? hub.stopAll() : hub.stopAccount("telegram", "bot");
+    if (taken === "a message it emits") {
+      await until(() => runtime.submitted.length === 1);
+      expect(await stillPending(stopping)).toBe(true);
+    }
+    runtime.gate.resolve();
+    await stopping;
+    expect(readFileSync(path.join(root, "data/channels/telegram/inbound_seen_bot.json"), "utf8")).toBe('{"version":1,"ids":["9"]}\n');
   });
 
   it("twenty messages wait behind the one being handled; more are dropped with one notice", async () => {

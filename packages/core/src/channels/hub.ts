@@ -374,10 +374,24 @@ export class ChannelManager {
     }
     this.interactions.drop(adapter);
     await Promise.allSettled(settling);
-    this.dedupers.get(key)?.releaseInFlight();
-    await this.dedupers.get(key)?.flushed();
     this.setStatus(key, "stopped");
-    await adapter.stop();
+    try {
+      await adapter.stop();
+    } finally {
+      await this.settleTaken([key]);
+    }
+  }
+
+  /**
+   * After their adapters stopped, so that nothing new comes: what they took until then is handled, the ids
+   * still in flight are given up, and the seen ids are on disk, as the next start reads them.
+   */
+  private async settleTaken(keys: readonly string[]): Promise<void> {
+    this.merger.flushAll();
+    await this.queue.drain();
+    const books = keys.flatMap((key) => this.dedupers.get(key) ?? []);
+    for (const book of books) book.releaseInFlight();
+    await Promise.allSettled(books.map((book) => book.flushed()));
   }
 
   async removeAccount(channel: string, accountId: string): Promise<void> {
@@ -403,9 +417,6 @@ export class ChannelManager {
     for (const record of this.bound.values()) settling.push(record.relay.dispose(), record.lane.idle());
     this.bound.clear();
     await Promise.allSettled(settling);
-    for (const deduper of this.dedupers.values()) deduper.releaseInFlight();
-    // the next start reads the seen ids: what was settled must be on disk by then
-    await Promise.allSettled([...this.dedupers.values()].map((deduper) => deduper.flushed()));
     for (const [key, adapter] of adapters) {
       this.setStatus(key, "stopped");
       try {
@@ -414,6 +425,7 @@ export class ChannelManager {
         // the hub is going away; a stubborn adapter must not hold it
       }
     }
+    await this.settleTaken([...this.dedupers.keys()]);
   }
 
   async setGroupScope(channel: string, accountId: string, scope: unknown): Promise<void> {

@@ -166,6 +166,10 @@ export class LarkAdapter implements ChannelAdapter {
     await this.streams.finishAll();
     this.streams.dispose();
     await ws?.stop();
+    // no event comes after the socket closed; those already in hand reach the hub, or are dropped and
+    // recorded, and the seen ids are on disk before the stop resolves
+    await this.inbound.taken();
+    await this.host.inbound.flushed();
   }
 
   async send(action: ChannelOutboundAction): Promise<DeliveryResult> {

@@ -187,6 +187,8 @@ export interface LarkInboundDeps {
 export class LarkInbound {
   private readonly recentMentions = new ExpiringKeys();
   private readonly ownMessages = new ExpiringKeys();
+  /** Events on their way to the hub: a download among them. */
+  private readonly taking = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: LarkInboundDeps) {}
 
@@ -204,6 +206,20 @@ export class LarkInbound {
 
   /** Never fails: ends with one emitted message or a log line. */
   async handleEvent(payload: unknown): Promise<void> {
+    const taking = this.take(payload);
+    this.taking.add(taking);
+    void taking.then(() => this.taking.delete(taking));
+    const handed = await taking;
+    if (handed) await this.waitBriefly(handed.emitted);
+  }
+
+  /** Resolves once every event handed in so far reached the hub or was dropped, its seen id settled. */
+  async taken(): Promise<void> {
+    await Promise.all(this.taking);
+  }
+
+  /** The event up to its hand-over: the hub's promise for it, or nothing when it was dropped. */
+  private async take(payload: unknown): Promise<{ emitted: Promise<void> } | undefined> {
     const { host } = this.deps;
     const record = (isPlainObject(payload) ? payload : {}) as unknown as LarkEventRecord;
     const appId = isPlainObject(record.header) ? text(record.header.app_id) : "";
@@ -231,7 +247,7 @@ export class LarkInbound {
       );
       if (id !== undefined) message.dedupeIds = [id];
       claimed = undefined;
-      await this.waitBriefly(host.emit(message));
+      return { emitted: host.emit(message) };
     } catch (error) {
       host.log(`lark inbound failed: ${messageOf(error)}`);
       if (claimed !== undefined) host.inbound.settle([claimed]);

@@ -1,18 +1,19 @@
 // The lark adapter with the platform's own SDK connected to the stand-in's event socket, on a manual
 // clock: mentions and the group rule, downloaded pictures and files, redelivered events, the handshake,
 // sends of every kind, the card check, start failures, stopping with an open stream, and reconnecting.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { recordedSeenIdsFlushed, recordingAdapterHost, type RecordingAdapterHost } from "@orvik/testkit/channel-doubles";
-import { deferred, type Deferred } from "@orvik/testkit/deferred";
+import { deferred, stillPending, type Deferred } from "@orvik/testkit/deferred";
 import { startLarkOpenApi, type LarkMessageEventInput, type LarkOpenApi, type LarkPushedEvent } from "@orvik/testkit/lark-open-api";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { waitFor } from "@orvik/testkit/wait-for";
 import type { PermissionRequest, UserQuestionRequest } from "@orvik/core/protocol";
 import type { ChannelAccount, ChannelInboundMessage } from "../contracts.js";
-import { LARK_OPEN_BASE_ENV } from "./api-client.js";
+import { inboundSeenFilePath } from "../inbound-seen.js";
+import { LARK_OPEN_BASE_ENV, LARK_TRANSFER_TIMEOUT_MS } from "./api-client.js";
 import { LarkAdapter } from "./adapter.js";
 import { LARK_STREAM_ELEMENT_ID } from "./cards.js";
 import { createLarkEventConnection } from "./event-connection.js";
@@ -258,6 +259,21 @@ describe("starting and stopping", () => {
     expect(order).toEqual(["socket closed after 1 finish"]);
     await waitFor(() => api.openSockets === 0, "the socket closed");
     await expect(adapter.send({ kind: "text", peer, text: "late" })).rejects.toThrow("Lark adapter is stopping");
+  });
+
+  it("stops once the events in hand reached the host and their seen ids are on disk, a picture still downloading among them", async () => {
+    const { adapter, rec } = await started();
+    api.addResource("om_late", "img_late", { chunks: [PNG], contentType: "image/png" });
+    api.hold("resource");
+    api.pushMessageEvent({ chat_id: DIRECT, message_type: "image", content: { image_key: "img_late" }, message_id: "om_late" });
+    await waitFor(() => api.count("resource") === 1, "the picture's download");
+    const stopping = adapter.stop();
+    expect(await stillPending(stopping)).toBe(true);
+    // the held download gives up at its limit
+    clock.advance(LARK_TRANSFER_TIMEOUT_MS);
+    await stopping;
+    expect(rec.emitted.map((message) => message.text)).toEqual(["[Image attached]\n[Attachment download failed: image]"]);
+    expect(JSON.parse(readFileSync(inboundSeenFilePath(root, "lark", APP.appId), "utf8")).ids).toEqual(["om_late"]);
   });
 
   it("reads any stored domain but lark as feishu", () => {

@@ -37,6 +37,8 @@ export class WhatsAppWebAdapter implements ChannelAdapter {
   private readonly host: AdapterHost;
   private readonly socket: WhatsAppWebSocket;
   private readonly now: () => number;
+  /** Messages not yet handed to the hub: an admin look-up among them. */
+  private readonly receiving = new Set<Promise<void>>();
   /** Group id → the user parts of its admins and when they were fetched. */
   private readonly adminCache = new Map<string, { users: Promise<Set<string> | undefined>; at: number }>();
 
@@ -49,7 +51,9 @@ export class WhatsAppWebAdapter implements ChannelAdapter {
     const factory = options.socketFactory ?? whatsAppWebSocketFactory();
     this.socket = factory(authDir, { onOpen: () => host.setHealth("ok"), onGiveUp: (detail) => host.setHealth("failing", detail) }, (text) => host.log(text));
     this.socket.onMessage((message) => {
-      void this.receive(message).catch((error: unknown) => host.log(`whatsapp-web msg error: ${errorMessageOf(error)}`));
+      const received = this.receive(message).catch((error: unknown) => host.log(`whatsapp-web msg error: ${errorMessageOf(error)}`));
+      this.receiving.add(received);
+      void received.then(() => this.receiving.delete(received));
     });
   }
 
@@ -57,8 +61,10 @@ export class WhatsAppWebAdapter implements ChannelAdapter {
     return this.socket.start();
   }
 
-  stop(): Promise<void> {
-    return this.socket.stop();
+  async stop(): Promise<void> {
+    await this.socket.stop();
+    // nothing arrives once the socket ended; what did reaches the hub before the stop resolves
+    await Promise.all(this.receiving);
   }
 
   // -------------------------------------------------------------------------
@@ -107,7 +113,8 @@ export class WhatsAppWebAdapter implements ChannelAdapter {
       return;
     }
     if (id) message.dedupeIds = [id];
-    await this.host.emit(message);
+    // handed over: the hub's stop waits for its handling, this adapter's stop need not
+    void this.host.emit(message);
   }
 
   /**

@@ -224,6 +224,14 @@ export function createWhatsAppWebSocket(authDir: string, callbacks: WhatsAppWebS
   let stopped = true;
   let failures = 0;
   let retry: unknown;
+  /** Work that writes into the folder and that nobody else waits for: credential saves, a reconnection. */
+  const writing = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    writing.add(work);
+    const done = () => void writing.delete(work);
+    work.then(done, done);
+    return work;
+  };
 
   const current = (): WhatsAppWebLibrarySocket => {
     if (!socket) throw new Error(WHATSAPP_WEB_NOT_CONNECTED);
@@ -248,7 +256,7 @@ export function createWhatsAppWebSocket(authDir: string, callbacks: WhatsAppWebS
     retry = setTimer(() => {
       retry = undefined;
       if (stopped) return;
-      connect().catch((error: unknown) => {
+      track(connect()).catch((error: unknown) => {
         log(`wa-web reconnect failed: ${errorMessageOf(error)}`);
         scheduleReconnect();
       });
@@ -283,7 +291,7 @@ export function createWhatsAppWebSocket(authDir: string, callbacks: WhatsAppWebS
     socket = made;
     const reasons = library.DisconnectReason;
     made.ev.on("creds.update", () => {
-      saveCreds().catch((error: unknown) => log(`wa-web credentials not saved: ${errorMessageOf(error)}`));
+      track(saveCreds()).catch((error: unknown) => log(`wa-web credentials not saved: ${errorMessageOf(error)}`));
     });
     made.ev.on("connection.update", (update: ConnectionUpdate) => {
       if (socket !== made) return;
@@ -342,6 +350,8 @@ export function createWhatsAppWebSocket(authDir: string, callbacks: WhatsAppWebS
       } catch {
         // the connection is being dropped either way
       }
+      // whoever moves or deletes the folder next comes after them
+      while (writing.size > 0) await Promise.allSettled([...writing]);
     },
     async sendText(chatId, text) {
       const sent = await current().sendMessage(chatId, { text });

@@ -8,6 +8,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { channelDataDir } from "@orvik/core/foundation";
 import { recordedSeenIdsFlushed, recordingAdapterHost, testHubDeps, type RecordingAdapterHost } from "@orvik/testkit/channel-doubles";
+import { stillPending } from "@orvik/testkit/deferred";
 import { ManualClock } from "@orvik/testkit/manual-clock";
 import { ChannelManager } from "../hub.js";
 import { createWhatsAppWebAdapter, WHATSAPP_WEB_MEDIA_NOTICE, WHATSAPP_WEB_MEDIA_UNAVAILABLE, type WhatsAppWebAdapter } from "./adapter.js";
@@ -191,6 +192,54 @@ describe("the connection after a drop", () => {
     const second = createWhatsAppWebAdapter({ channel: "whatsapp-web", accountId: "x", credentials: { authDir } }, recorded.host, { socketFactory: factory });
     await expect(second.start()).rejects.toThrow("bad config");
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("stopping a linked device", () => {
+  const authDir = () => path.join(channelDataDir(root, "whatsapp-web"), "4915550001", "auth");
+  // what is under way as the stop comes, the library call it waits in, how it starts, and what holds once the stop resolved
+  it.each([
+    [
+      "a credentials save",
+      "saveCreds",
+      () => {
+        rmSync(path.join(authDir(), "creds.json"));
+        fake.last().open(OWN);
+      },
+      async () => expect(existsSync(path.join(authDir(), "creds.json"))).toBe(true),
+    ],
+    [
+      "a reconnection making its socket",
+      "load",
+      () => {
+        fake.last().close(CLOSED);
+        clock.advance(clock.nextTimerIn()!);
+      },
+      // the folder is the account's to remove now: the reconnection does not make it again
+      async () => {
+        rmSync(path.dirname(authDir()), { recursive: true, force: true });
+        for (let i = 0; i < 20; i++) await settle();
+        expect([existsSync(authDir()), fake.sockets.length]).toEqual([false, 1]);
+      },
+    ],
+    [
+      "a group message waiting for its admins",
+      "groupMetadata",
+      () => {
+        fake.groups.set(GROUP, [{ id: ANA, admin: "admin" }]);
+        fake.last().deliver([groupText("g1", "late", ANA)]);
+      },
+      async (recorded: RecordingAdapterHost) => expect(recorded.emitted.map((message) => message.nativeMessageId)).toEqual(["g1"]),
+    ],
+  ] as const)("resolves once %s is over", async (_what, call, begin, done) => {
+    const { adapter, recorded } = await linkedAdapter();
+    const release = fake.hold(call);
+    begin();
+    const stopping = adapter.stop();
+    expect(await stillPending(stopping)).toBe(true);
+    release();
+    await stopping;
+    await done(recorded);
   });
 });
 
