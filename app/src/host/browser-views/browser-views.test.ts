@@ -5,12 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFakeDesktopHost } from "../fake-desktop-host.js";
-import { checkPartitionName, checkViewUrl } from "./browser-views.js";
+import { checkPartitionName, checkViewUrl, windowOpenDisposition } from "./browser-views.js";
 import { freeDownloadPath, placeDownload, safeDownloadName } from "./download-files.js";
 import { blockedOriginSet } from "./partition-browser.js";
 import { checkProxyConfig, proxyFlags } from "./proxy-flags.js";
 import { pageUserAgent } from "./user-agent.js";
-import { windowOpenDisposition } from "./window-opens.js";
 
 describe("partition names and view addresses", () => {
   it.each([

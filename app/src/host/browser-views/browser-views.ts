@@ -159,6 +159,15 @@ export interface BrowserViewHost {
 }
 
 /** Where a view rests when no panel shows it. */
+const SIZE_OR_PLACE = /^(width|height|left|top|innerwidth|innerheight|outerwidth|outerheight|screenx|screeny)=/i;
+
+/** "new-window" when the page gave window features; Chromium lists the bars of a plain new tab. */
+export function windowOpenDisposition(features: readonly string[] | undefined): WindowOpenDisposition {
+  if (!features) return "foreground-tab";
+  const popup = features.some((f) => f === "popup" || SIZE_OR_PLACE.test(f)) || !features.includes("toolbar");
+  return popup ? "new-window" : "foreground-tab";
+}
+
 export const PARKED_VIEWPORT: ViewViewport = { width: 1280, height: 800, deviceScaleFactor: 1 };
 
 export type WindowOpenDisposition = "new-window" | "foreground-tab";

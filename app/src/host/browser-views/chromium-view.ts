@@ -18,9 +18,9 @@ import {
   type StreamDownloadOptions,
   type ViewViewport,
   type WindowOpenRequest,
+  windowOpenDisposition,
 } from "./browser-views.js";
 import type { PageUserAgent } from "./user-agent.js";
-import { windowOpenDisposition } from "./window-opens.js";
 
 /** What a view needs of its partition's running browser. */
 export interface ViewBrowser {

@@ -3,7 +3,7 @@
 // appears) until the opener's listeners answer; a refused or unanswered one is closed before
 // anything of it reached a server.
 import type { CDPSession } from "puppeteer-core";
-import type { WindowOpenDisposition } from "./browser-views.js";
+import { windowOpenDisposition } from "./browser-views.js";
 import type { ChromiumBrowserView } from "./chromium-view.js";
 
 export const WINDOW_OPEN_ANSWER_MS = 10_000;
@@ -41,15 +41,6 @@ interface Pending {
   emitted: boolean;
   answered: boolean;
   timer: unknown;
-}
-
-const SIZE_OR_PLACE = /^(width|height|left|top|innerwidth|innerheight|outerwidth|outerheight|screenx|screeny)=/i;
-
-/** "new-window" when the page gave window features; Chromium lists the bars of a plain new tab. */
-export function windowOpenDisposition(features: readonly string[] | undefined): WindowOpenDisposition {
-  if (!features) return "foreground-tab";
-  const popup = features.some((f) => f === "popup" || SIZE_OR_PLACE.test(f)) || !features.includes("toolbar");
-  return popup ? "new-window" : "foreground-tab";
 }
 
 function isNetwork(url: string): boolean {
