@@ -66,8 +66,8 @@ describe("thumbnails in the real window", () => {
     const cacheDir = path.join(home.env.XDG_CACHE_HOME!, "orvik", "thumbnails");
     expect(readdirSync(cacheDir).filter((name) => /\.(jpg|png)$/.test(name))).toHaveLength(3);
 
-    const generated = countLog(home, /\[thumbnail\.generated\]/);
-    expect(generated).toBe(3);
+    // the line is a debug one, written at the end of the loop turn that answered: it may land after the answer
+    const generated = await waitFor(() => countLog(home, /\[thumbnail\.generated\]/) === 3 && 3, "three thumbnail.generated lines", 15_000);
     expect(await fetchThumb(files.png)).toMatchObject({ status: 200, width: 300 });
     expect(countLog(home, /\[thumbnail\.generated\]/)).toBe(generated);
 
