@@ -376,6 +376,30 @@ describe("start and arming", () => {
     expect(s.scheduler.activeRuns.size).toBe(0);
   });
 
+  it("start reaps the runs a gone process left running, not one this process began before it", async () => {
+    const s = await setup({ noStart: true });
+    server.setFallback(STALL);
+    const rule = s.scheduler.upsertRule(AGENT, daily());
+    const left = createScheduleRun(s.paths, {
+      ruleId: rule.id,
+      ruleTitle: rule.title,
+      triggeredAt: new Date(START - DAY).toISOString(),
+      status: "running",
+      summary: "",
+      metrics: { durationMs: 0, tokens: { input: 0, output: 0 } },
+      attachments: [],
+    });
+    const running = s.scheduler.runNow(AGENT, rule.id);
+    const runId = await runningRun(s.scheduler, rule.id);
+    await s.scheduler.start();
+    expect(listScheduleRuns(s.paths).map((entry) => [entry.id, entry.status])).toEqual([
+      [runId, "running"],
+      [left.id, "interrupted"],
+    ]);
+    expect(s.scheduler.cancelRun(AGENT, runId).outcome).toBe("cancel_requested");
+    expect(await running).toMatchObject({ id: runId, status: "cancelled" });
+  });
+
   it("a stop while start is still reading rule folders arms nothing after it; a start after that arms each rule once", async () => {
     const experts = ["first", "second"].map((id) => ({ id, paths: schedulePaths(path.join(dataRoot, `stopping-${id}`)) }));
     for (const { paths } of experts) for (let i = 0; i < 3; i++) saveScheduleRule(paths, daily({ title: `Rule ${i}` }));

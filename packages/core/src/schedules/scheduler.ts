@@ -163,7 +163,7 @@ export class Scheduler {
       try {
         paths = this.deps.pathsFor(agentId);
         try {
-          reapRunningRuns(paths);
+          reapRunningRuns(paths, (runId) => this.activeRunsById.has(keyOf(agentId, runId)));
           archiveRunBuckets(paths, this.now(), 30, 90);
           housekeepClaims(paths, this.now(), CLAIM_MAX_AGE_MS);
         } catch (error) {
