@@ -75,6 +75,32 @@ describe("the schedule commands", () => {
     expect(scheduleEvents.every((event) => event.agentId === agentId && typeof event.createdAt === "number")).toBe(true);
     await waitFor(() => h.sessions.size === 0, "the run's session deleted");
   });
+
+  it("a run in flight at the host's dispose ends as a restart would end it, its record on disk once the dispose resolved", async () => {
+    const h = (host = testHost(dir));
+    h.saveProvider({ ...(localProvider() as object), baseUrl: server.baseUrl } as never);
+    // the reply stalls after its first words until the client leaves
+    server.setFallback({ blocks: [{ type: "text", text: "Working on it", chunks: ["Working ", "on it"] }], stallAfterEvents: 2 });
+    const run = (fields: Record<string, unknown>) => handleOrvikCommand(h, parseOrvikCommand(fields));
+    const agentId = "default";
+    const rule = (await run({
+      type: "schedule.rule.upsert",
+      agentId,
+      rule: { title: "Digest", trigger: { type: "daily", time: "06:00", timezone: "UTC" }, action: { prompt: "Write the digest.", providerKey: "local", modelId: "gpt-4o" } },
+    })) as { id: string };
+    const running = run({ type: "schedule.rule.runNow", agentId, ruleId: rule.id });
+    running.catch(() => undefined);
+    await waitFor(() => server.requests.length > 0 && h.sessions.size === 1, "the run's model call");
+    const [entry] = (await run({ type: "schedule.run.list", agentId, ruleId: rule.id })) as Array<{ id: string; triggeredAt: string; status: string }>;
+    expect(entry, JSON.stringify(entry)).toMatchObject({ status: "running" });
+    await h.dispose();
+    host = undefined;
+    const { runsDir, runsIndexPath } = schedulePaths(h.agentPaths(agentId).dataDir);
+    const interrupted = { id: entry!.id, status: "interrupted", reasonCode: "interrupted" };
+    expect(JSON.parse(readFileSync(path.join(runsDir, entry!.triggeredAt.slice(0, 7), `${entry!.id}.json`), "utf8"))).toMatchObject(interrupted);
+    expect(JSON.parse(readFileSync(runsIndexPath, "utf8"))).toMatchObject(interrupted);
+    await expect(running).resolves.toMatchObject(interrupted);
+  });
 });
 
 const CONTEXT = { cwd: "/w", model: undefined };

@@ -18,9 +18,9 @@ import type { SessionHarness } from "@orvik/testkit/session-harness";
 import { GATE_POLL_MS, Scheduler } from "./scheduler.js";
 import type { ScheduleEvent } from "./scheduler.js";
 import {
+  REAPED_INTERRUPTED_TEXT,
   SCHEDULE_WEBHOOK_URL_MESSAGE,
   UNKNOWN_TIME_ZONE_MESSAGE,
-  allScheduleRunIndexesWritten,
   createScheduleRun,
   listScheduleRuns,
   readScheduleRule,
@@ -60,15 +60,14 @@ beforeEach(() => {
   server.setFallback({ blocks: [{ type: "text", text: ANSWER }], usage: { input: 9, output: 3 } });
 });
 afterEach(async () => {
-  for (const scheduler of schedulers.splice(0)) scheduler.stop();
+  // a stop resolves once the runs it ended are on disk
+  await Promise.all(schedulers.splice(0).map((scheduler) => scheduler.stop()));
   await service?.disposeAll();
   await harness?.dispose();
   service = undefined;
   harness = undefined;
   server.requests.splice(0);
   hook.requests.splice(0);
-  // runs ended by the disposal write their index last
-  await allScheduleRunIndexesWritten();
   rmSync(dataRoot, { recursive: true, force: true });
 });
 
@@ -239,6 +238,30 @@ describe("runs through real headless sessions", () => {
     expect(s.events.at(-1)).toMatchObject({ type: "schedule_rules_changed", kind: "deleted", ruleId: rule.id });
     await waitFor(() => service!.sessions.size === 0, "the run's session deleted");
     await expect(s.scheduler.deleteRule(AGENT, rule.id)).resolves.toBe(false);
+  });
+
+  it("stop() ends a run in flight as a restart would, its record on disk when it resolves, and leaves its session to the disposal", async () => {
+    const s = await setup();
+    server.setFallback(STALL);
+    const rule = s.scheduler.upsertRule(AGENT, daily({ notify: { webhookUrl: `${hook.url}/hook` } }));
+    const running = s.scheduler.runNow(AGENT, rule.id);
+    const runId = await runningRun(s.scheduler, rule.id);
+    const sessionId = s.scheduler.activeRuns.get(`${AGENT}:${rule.id}`)!.sessionId!;
+    await s.scheduler.stop();
+    const interrupted = { id: runId, status: "interrupted", reasonCode: "interrupted", reasonText: REAPED_INTERRUPTED_TEXT };
+    // read from the files, not from the writes this process still holds
+    expect(JSON.parse(readFileSync(path.join(s.paths.runsDir, "2026-01", `${runId}.json`), "utf8"))).toMatchObject(interrupted);
+    const index = readFileSync(s.paths.runsIndexPath, "utf8").trim().split("\n").map((line) => JSON.parse(line) as object);
+    expect(index).toEqual([expect.objectContaining({ id: runId, status: "interrupted", reasonCode: "interrupted" })]);
+    await expect(running).resolves.toMatchObject(interrupted);
+    expect(s.scheduler.activeRuns.size).toBe(0);
+    // no count, event or webhook, as for a run the next start reaps
+    expect(readSchedulerState(s.paths).rules[rule.id]).toBeUndefined();
+    expect(s.runEvents()).toEqual(["running"]);
+    expect(service!.sessions.has(sessionId)).toBe(true);
+    await service!.disposeAll();
+    expect(readScheduleRun(s.paths, runId)).toMatchObject(interrupted);
+    expect(hook.requests).toEqual([]);
   });
 
   it("a run the machine's sleep broke gets exactly one gated retry of its slot", async () => {
