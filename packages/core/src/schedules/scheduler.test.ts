@@ -341,7 +341,7 @@ describe("late fires and the awake gate", () => {
     expect(s.logged("schedule_awake_gate_done")[0]).toMatchObject({ verdict: "released", waitedMs: 0 });
   });
 
-  it("stop() while a gate waits ends it as aborted at the next poll, with no run record", async () => {
+  it("stop() while a gate waits ends it as aborted, with no run record", async () => {
     let poll!: () => void;
     const s = await setup({ gatePoll: () => new Promise<void>((resolve) => (poll = resolve)) });
     const rule = s.scheduler.upsertRule(AGENT, daily());
