@@ -1,10 +1,13 @@
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountCommandCoordinator } from "@orvik/core/account";
 import { setLogsDirProvider } from "@orvik/core/foundation";
+import { waitFor } from "@orvik/testkit/wait-for";
 import { desktopEntryPath, registerSchemeHandler, createFakeDesktopHost, type FakeWindow } from "./host/index.js";
 import { createMainWindowAndBridge } from "./main-window.js";
 import { createShellState } from "./shell-state.js";
@@ -22,6 +25,36 @@ afterEach(() => {
   setLogsDirProvider(null);
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** Whether a connection to the loopback port is taken. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => (socket.destroy(), resolve(true)));
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** A POST whose headers the server has read (it sent "100 Continue") and whose body comes with `finish`, which answers the reply. */
+async function receivingRequest(port: number, token: string, body: string): Promise<{ finish(): Promise<string> }> {
+  const socket = net.connect(port, "127.0.0.1");
+  let received = "";
+  socket.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
+  await once(socket, "connect");
+  const head = [`POST /pdf HTTP/1.1`, "Host: 127.0.0.1", `Authorization: Bearer ${token}`, "Content-Type: application/json", `Content-Length: ${Buffer.byteLength(body)}`, "Expect: 100-continue"];
+  socket.write(`${head.join("\r\n")}\r\n\r\n`);
+  await waitFor(() => received.startsWith("HTTP/1.1 100 Continue\r\n\r\n"), "the service to read the request's headers");
+  return {
+    async finish() {
+      received = "";
+      socket.write(body);
+      const reply = await waitFor(() => (/\r\n\r\n[^]*\}$/.test(received) ? received : undefined), "the reply");
+      socket.end();
+      await once(socket, "close");
+      return reply;
+    },
+  };
+}
 
 /** A pid that no process has: a child that has already ended. */
 async function deadPid(): Promise<number> {
@@ -189,7 +222,7 @@ describe("the main process's channels over the in-memory host", () => {
 });
 
 describe("a packaged start in this process, without a browser", () => {
-  it("registers the orvik scheme, ignores the end-to-end switch, and quits in order with the runtime awaited", async () => {
+  it("registers the orvik scheme, ignores the end-to-end switch, and quits in order: the runtime awaited, the render service closed before the temporary folder goes", async () => {
     const names = ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "ORVIK_AGENT_DIR", "ORVIK_ACCOUNT_SERVICE_DIR"] as const;
     const saved = Object.fromEntries(names.map((n) => [n, process.env[n]]));
     process.env.XDG_CONFIG_HOME = path.join(dir, "config");
@@ -211,8 +244,20 @@ describe("a packaged start in this process, without a browser", () => {
       expect(env.ORVIK_TESSDATA).toBe(path.join(dir, "cache", "orvik", "tessdata"));
       expect(printed).toEqual(expect.arrayContaining(["app ready", expect.stringMatching(/^Orvik window 1: http:\/\/127\.0\.0\.1:\d+\/launch\?/)]));
       expect(main.state.appReady).toBe(true);
+      const service = new URL(await waitFor(() => env.ORVIK_PDF_URL, "the render service's address"));
+      const tempDir = main.allowedMediaRoots().at(-1)!;
+      expect(path.basename(tempDir)).toMatch(/^orvik-app-/);
+      // a request the service is still receiving when the quit begins: its close waits for it
+      const request = await receivingRequest(Number(service.port), env.ORVIK_PDF_TOKEN!, JSON.stringify({ html: "<p>Report</p>" }));
+      let ended = false;
+      void main.ended.then(() => (ended = true));
       main.requestQuit();
+      await waitFor(async () => !(await accepts(Number(service.port))), "the render service to stop taking connections");
+      expect(existsSync(tempDir)).toBe(true);
+      expect(ended).toBe(false);
+      expect(await request.finish()).toMatch(/^HTTP\/1\.1 503 [^]*"render service closed"/);
       expect(await main.ended).toBe(0);
+      expect(existsSync(tempDir)).toBe(false);
       expect(exits).toEqual([0]);
       expect(main.state.runtimeDisposedForQuit).toBe(true);
       expect(existsSync(path.join(dir, "config", "Orvik", INSTANCE_LOCK_FILE))).toBe(false);

@@ -523,13 +523,21 @@ async function startMainProcess(ctx: Context, claimed: ClaimedInstance, startedC
   ctx.abandon.push(() => disposeRuntime(state));
   exportChildEnvironment(env, { packaged, sourceRoot: options.sourceRoot, version: options.version });
   // not awaited: start-up does not wait for it, and a failure leaves only the variables unset
-  startPdfService({ host, tempDir: appTempDir() }).then(
+  const pdfService = startPdfService({ host, tempDir: appTempDir() });
+  pdfService.then(
     (service) => {
       env.ORVIK_PDF_URL = service.url;
       env.ORVIK_PDF_TOKEN = service.token;
       diagnosticLog("pdf_service", { url: service.url });
     },
     (error) => diagnosticLog("pdf_service.error", { error: diagnosticErrorMessage(error) }, "warn"),
+  );
+  // its renders write their HTML files into the temporary folder, so it closes before the folder goes
+  cleanups.push(() =>
+    pdfService.then(
+      (service) => service.close().catch((error: unknown) => diagnosticLog("pdf_service.close_error", { error: diagnosticErrorMessage(error) }, "warn")),
+      () => undefined,
+    ),
   );
   const mcpLoopback = new DesktopLoopbackCallbackHandler({ openBrowser: (url) => host.openExternal(url) });
   applyLoginShellPath(diagnosticLog, { env });

@@ -10,6 +10,7 @@ import { schedulePaths } from "@orvik/core/schedules";
 import type { SessionEvent } from "@orvik/core/protocol";
 import { startOpenAIServer } from "@orvik/testkit/openai-server";
 import type { OpenAICompletionsServer } from "@orvik/testkit/openai-server";
+import type { ProviderScript } from "@orvik/testkit/provider-script";
 import { waitFor } from "@orvik/testkit/session-harness";
 import { handleOrvikCommand } from "./command-table.js";
 import type { OrvikRuntime } from "./host.js";
@@ -34,21 +35,26 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A host whose model answers `reply`, its command runner, and a daily rule made through it. */
+async function hostWithRule(reply: ProviderScript) {
+  const h = (host = testHost(dir));
+  h.saveProvider({ ...(localProvider() as object), baseUrl: server.baseUrl } as never);
+  server.setFallback(reply);
+  const seen: Array<{ key: string; event: SessionEvent }> = [];
+  h.setUIEventListener((key, event) => void seen.push({ key, event }));
+  const run = (fields: Record<string, unknown>) => handleOrvikCommand(h, parseOrvikCommand(fields));
+  const rule = (await run({
+    type: "schedule.rule.upsert",
+    agentId: "default",
+    rule: { title: "Digest", trigger: { type: "daily", time: "06:00", timezone: "UTC" }, action: { prompt: "Write the digest.", providerKey: "local", modelId: "gpt-4o" } },
+  })) as { id: string; enabled: boolean };
+  return { h, run, rule, seen };
+}
+
 describe("the schedule commands", () => {
   it("answer from the scheduler, run a rule in a headless session and hand its events to the listener", async () => {
-    const h = (host = testHost(dir));
-    h.saveProvider({ ...(localProvider() as object), baseUrl: server.baseUrl } as never);
-    server.setFallback({ blocks: [{ type: "text", text: "Nightly digest ready." }] });
-    const seen: Array<{ key: string; event: SessionEvent }> = [];
-    h.setUIEventListener((key, event) => void seen.push({ key, event }));
-    const run = (fields: Record<string, unknown>) => handleOrvikCommand(h, parseOrvikCommand(fields));
+    const { h, run, rule, seen } = await hostWithRule({ blocks: [{ type: "text", text: "Nightly digest ready." }] });
     const agentId = "default";
-
-    const rule = (await run({
-      type: "schedule.rule.upsert",
-      agentId,
-      rule: { title: "Digest", trigger: { type: "daily", time: "06:00", timezone: "UTC" }, action: { prompt: "Write the digest.", providerKey: "local", modelId: "gpt-4o" } },
-    })) as { id: string; enabled: boolean };
     expect(rule.enabled).toBe(true);
     await expect(run({ type: "schedule.rule.list", agentId })).resolves.toEqual([rule]);
     await expect(run({ type: "schedule.rule.read", agentId, ruleId: rule.id })).resolves.toEqual(rule);
@@ -74,6 +80,24 @@ describe("the schedule commands", () => {
     ]);
     expect(scheduleEvents.every((event) => event.agentId === agentId && typeof event.createdAt === "number")).toBe(true);
     await waitFor(() => h.sessions.size === 0, "the run's session deleted");
+  });
+
+  it("a run in flight at the host's dispose ends as a restart would end it, its record on disk once the dispose resolved", async () => {
+    // the reply stalls after its first words until the client leaves
+    const { h, run, rule } = await hostWithRule({ blocks: [{ type: "text", text: "Working on it", chunks: ["Working ", "on it"] }], stallAfterEvents: 2 });
+    const agentId = "default";
+    const running = run({ type: "schedule.rule.runNow", agentId, ruleId: rule.id });
+    running.catch(() => undefined);
+    await waitFor(() => server.requests.length > 0 && h.sessions.size === 1, "the run's model call");
+    const [entry] = (await run({ type: "schedule.run.list", agentId, ruleId: rule.id })) as Array<{ id: string; triggeredAt: string; status: string }>;
+    expect(entry).toMatchObject({ status: "running" });
+    await h.dispose();
+    host = undefined;
+    const { runsDir, runsIndexPath } = schedulePaths(h.agentPaths(agentId).dataDir);
+    const interrupted = { id: entry!.id, status: "interrupted", reasonCode: "interrupted" };
+    expect(JSON.parse(readFileSync(path.join(runsDir, entry!.triggeredAt.slice(0, 7), `${entry!.id}.json`), "utf8"))).toMatchObject(interrupted);
+    expect(JSON.parse(readFileSync(runsIndexPath, "utf8"))).toMatchObject(interrupted);
+    await expect(running).resolves.toMatchObject(interrupted);
   });
 });
 

@@ -65,6 +65,12 @@ export interface ExecuteScheduleRunOptions {
   onRunPersisted?: (runId: string) => void;
   onSessionStarted?: (sessionId: string) => void;
   onProgress?: (runId: string, progress: ScheduleRunProgress) => void;
+  /**
+   * Whether the scheduler is stopping: a run the signal cut short then is stored "interrupted", as a
+   * restart stores a run left running, and the session is left to the runtime's disposal and the sweep
+   * at the next start.
+   */
+  stopping?: () => boolean;
 }
 
 /** Whether the agent runtime would send a model call that failed with this text again. */
@@ -321,9 +327,12 @@ export async function executeScheduleRun(
   let final = result!;
   const stored = readScheduleRun(paths, runId);
   if (!stored) throw new Error(`Run not found: ${runId}`);
+  const stopping = options.stopping?.() === true;
   if (stored.cancelRequestedAt) {
     const { errorRaw: _dropped, ...kept } = final;
     final = { ...kept, ...withReason("cancelled"), summary: "" };
+  } else if (stopping && final.reasonCode === "cancelled") {
+    final = { ...final, ...withReason("interrupted") };
   }
   const latest = progress.latest();
   const finished = updateScheduleRun(paths, runId, {
@@ -339,6 +348,6 @@ export async function executeScheduleRun(
     ...(latest ? { progress: latest } : {}),
   });
   await scheduleRunIndexWritten(paths);
-  if (finalSessionId && deletable) deleteSession(finalSessionId);
+  if (finalSessionId && deletable && !stopping) deleteSession(finalSessionId);
   return finished;
 }

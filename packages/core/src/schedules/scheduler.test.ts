@@ -18,9 +18,9 @@ import type { SessionHarness } from "@orvik/testkit/session-harness";
 import { GATE_POLL_MS, Scheduler } from "./scheduler.js";
 import type { ScheduleEvent } from "./scheduler.js";
 import {
+  REAPED_INTERRUPTED_TEXT,
   SCHEDULE_WEBHOOK_URL_MESSAGE,
   UNKNOWN_TIME_ZONE_MESSAGE,
-  allScheduleRunIndexesWritten,
   createScheduleRun,
   listScheduleRuns,
   readScheduleRule,
@@ -60,15 +60,14 @@ beforeEach(() => {
   server.setFallback({ blocks: [{ type: "text", text: ANSWER }], usage: { input: 9, output: 3 } });
 });
 afterEach(async () => {
-  for (const scheduler of schedulers.splice(0)) scheduler.stop();
+  // a stop resolves once the runs it ended are on disk
+  await Promise.all(schedulers.splice(0).map((scheduler) => scheduler.stop()));
   await service?.disposeAll();
   await harness?.dispose();
   service = undefined;
   harness = undefined;
   server.requests.splice(0);
   hook.requests.splice(0);
-  // runs ended by the disposal write their index last
-  await allScheduleRunIndexesWritten();
   rmSync(dataRoot, { recursive: true, force: true });
 });
 
@@ -241,6 +240,30 @@ describe("runs through real headless sessions", () => {
     await expect(s.scheduler.deleteRule(AGENT, rule.id)).resolves.toBe(false);
   });
 
+  it("stop() ends a run in flight as a restart would, its record on disk when it resolves, and leaves its session to the disposal", async () => {
+    const s = await setup();
+    server.setFallback(STALL);
+    const rule = s.scheduler.upsertRule(AGENT, daily({ notify: { webhookUrl: `${hook.url}/hook` } }));
+    const running = s.scheduler.runNow(AGENT, rule.id);
+    const runId = await runningRun(s.scheduler, rule.id);
+    const sessionId = s.scheduler.activeRuns.get(`${AGENT}:${rule.id}`)!.sessionId!;
+    await s.scheduler.stop();
+    const interrupted = { id: runId, status: "interrupted", reasonCode: "interrupted", reasonText: REAPED_INTERRUPTED_TEXT };
+    // read from the files, not from the writes this process still holds
+    expect(JSON.parse(readFileSync(path.join(s.paths.runsDir, "2026-01", `${runId}.json`), "utf8"))).toMatchObject(interrupted);
+    const index = readFileSync(s.paths.runsIndexPath, "utf8").trim().split("\n").map((line) => JSON.parse(line) as object);
+    expect(index).toEqual([expect.objectContaining({ id: runId, status: "interrupted", reasonCode: "interrupted" })]);
+    await expect(running).resolves.toMatchObject(interrupted);
+    expect(s.scheduler.activeRuns.size).toBe(0);
+    // no count, event or webhook, as for a run the next start reaps
+    expect(readSchedulerState(s.paths).rules[rule.id]).toBeUndefined();
+    expect(s.runEvents()).toEqual(["running"]);
+    expect(service!.sessions.has(sessionId)).toBe(true);
+    await service!.disposeAll();
+    expect(readScheduleRun(s.paths, runId)).toMatchObject(interrupted);
+    expect(hook.requests).toEqual([]);
+  });
+
   it("a run the machine's sleep broke gets exactly one gated retry of its slot", async () => {
     // every poll of a run comes back 61 s late and the model never finishes: each attempt ends suspended
     const s = await setup({ pollJump: 61_000, timeoutMs: 60_000 });
@@ -318,7 +341,7 @@ describe("late fires and the awake gate", () => {
     expect(s.logged("schedule_awake_gate_done")[0]).toMatchObject({ verdict: "released", waitedMs: 0 });
   });
 
-  it("stop() while a gate waits ends it as aborted at the next poll, with no run record", async () => {
+  it("stop() while a gate waits ends it as aborted, with no run record", async () => {
     let poll!: () => void;
     const s = await setup({ gatePoll: () => new Promise<void>((resolve) => (poll = resolve)) });
     const rule = s.scheduler.upsertRule(AGENT, daily());
@@ -374,6 +397,30 @@ describe("start and arming", () => {
     expect(listScheduleRuns(s.paths, { ruleId: done.id })).toHaveLength(1);
     expect(readScheduleRule(s.paths, done.id)!.enabled).toBe(true);
     expect(s.scheduler.activeRuns.size).toBe(0);
+  });
+
+  it("start reaps the runs a gone process left running, not one this process began before it", async () => {
+    const s = await setup({ noStart: true });
+    server.setFallback(STALL);
+    const rule = s.scheduler.upsertRule(AGENT, daily());
+    const left = createScheduleRun(s.paths, {
+      ruleId: rule.id,
+      ruleTitle: rule.title,
+      triggeredAt: new Date(START - DAY).toISOString(),
+      status: "running",
+      summary: "",
+      metrics: { durationMs: 0, tokens: { input: 0, output: 0 } },
+      attachments: [],
+    });
+    const running = s.scheduler.runNow(AGENT, rule.id);
+    const runId = await runningRun(s.scheduler, rule.id);
+    await s.scheduler.start();
+    expect(listScheduleRuns(s.paths).map((entry) => [entry.id, entry.status])).toEqual([
+      [runId, "running"],
+      [left.id, "interrupted"],
+    ]);
+    expect(s.scheduler.cancelRun(AGENT, runId).outcome).toBe("cancel_requested");
+    expect(await running).toMatchObject({ id: runId, status: "cancelled" });
   });
 
   it("a stop while start is still reading rule folders arms nothing after it; a start after that arms each rule once", async () => {

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { nextLoopTurn, stableStringify } from "@orvik/core/foundation";
 import { onceRunAtMs, SCHEDULE_REASONS } from "@orvik/core/protocol";
 import type { ScheduleCancelResult, ScheduleReasonCode, ScheduleRuleChangeKind, ScheduleRule, ScheduleRuleInput, ScheduleRun, ScheduleRunIndexEntry, ScheduleRunProgress } from "@orvik/core/protocol";
-import { sleepWithAbort } from "@orvik/core/sessions";
+import { DISPOSE_ALL_LIMIT_MS, settleWithin, sleepWithAbort } from "@orvik/core/sessions";
 import type { HeadlessSessionDeps } from "@orvik/core/sessions";
 import { SCHEDULE_POLL_INTERVAL_MS, SCHEDULE_RUN_TIMEOUT_MS, executeScheduleRun } from "./execute.js";
 import type { ExpertModelDefaults, ScheduleRunEnvironment, ScheduleRunFire } from "./execute.js";
@@ -87,6 +87,8 @@ export interface ActiveRun {
   runId?: string;
   sessionId?: string;
   progress?: ScheduleRunProgress;
+  /** Set when `stop` ended the fire. */
+  stopping?: boolean;
 }
 
 type GateVerdict = "awake" | "released" | "aborted" | "expired";
@@ -163,7 +165,7 @@ export class Scheduler {
       try {
         paths = this.deps.pathsFor(agentId);
         try {
-          reapRunningRuns(paths);
+          reapRunningRuns(paths, (runId) => this.activeRunsById.has(keyOf(agentId, runId)));
           archiveRunBuckets(paths, this.now(), 30, 90);
           housekeepClaims(paths, this.now(), CLAIM_MAX_AGE_MS);
         } catch (error) {
@@ -195,11 +197,21 @@ export class Scheduler {
     }
   }
 
-  /** Resolves once the run index writes asked for so far have landed: the next start reads them. */
-  stop(): Promise<void> {
+  /**
+   * Ends the timers and the fires in flight: a gate's wait, and a run, which is stored "interrupted" as a
+   * restart would store it. Resolves once their final records (within the sessions' disposal limit) and
+   * the run index writes asked for so far have landed: the next start reads them.
+   */
+  async stop(): Promise<void> {
     this.scheduler.stopAll();
     this.started = false;
-    return allScheduleRunIndexesWritten();
+    const ending = [...this.activeRuns.values()].map((active) => {
+      active.stopping = true;
+      active.controller.abort();
+      return active.promise.catch(() => null);
+    });
+    await settleWithin(ending, DISPOSE_ALL_LIMIT_MS);
+    await allScheduleRunIndexesWritten();
   }
 
   listRules(agentId: string): ScheduleRule[] {
@@ -517,8 +529,10 @@ export class Scheduler {
         if (runId !== active.runId) return;
         if (!active.progress || progress.revision > active.progress.revision) active.progress = progress;
       },
+      stopping: () => active.stopping === true,
     });
-    this.applyTerminalSideEffects(agentId, rule, run, paths);
+    // a run the stop cut short is left as a restart leaves one: its record only, no count, event or webhook
+    if (run.reasonCode !== "interrupted") this.applyTerminalSideEffects(agentId, rule, run, paths);
     this.deps.log("schedule_run_completed", { ruleId: rule.id, runId: run.id, status: run.status, reasonCode: run.reasonCode, reason: fire.reason });
     return run;
   }

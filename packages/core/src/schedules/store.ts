@@ -838,14 +838,15 @@ export function housekeepClaims(paths: SchedulePaths, now: number, maxAgeMs: num
 }
 
 /**
- * At start, before anything fires: runs the index still shows "running" belonged to a process
- * that is gone. They end "cancelled" when a cancel was asked for, else "interrupted".
+ * At start: runs the index still shows "running" belonged to a process that is gone, except those
+ * `isLive` names (this process's, begun before the start got here). They end "cancelled" when a cancel
+ * was asked for, else "interrupted".
  */
-export function reapRunningRuns(paths: SchedulePaths): number {
+export function reapRunningRuns(paths: SchedulePaths, isLive: (runId: string) => boolean = () => false): number {
   const startedAt = nowIso();
   let reaped = 0;
   for (const entry of listScheduleRuns(paths)) {
-    if (entry.status !== "running") continue;
+    if (entry.status !== "running" || isLive(entry.id)) continue;
     try {
       const run = readScheduleRun(paths, entry.id);
       if (!run) {

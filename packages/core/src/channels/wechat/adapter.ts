@@ -27,6 +27,7 @@ import {
   CDN_MEDIA_VIDEO,
   downloadCdnMediaBase64,
   imageAesKeyToBase64,
+  removeSavedCdnMedia,
   saveCdnMediaToTempFile,
   sentAesKey,
   uploadCdnMedia,
@@ -126,8 +127,9 @@ function mediaOf(value: unknown): IlinkMedia | undefined {
   return isPlainObject(value) ? (value as IlinkMedia) : undefined;
 }
 
-function downloadOf(media: IlinkMedia | undefined, aesKeyBase64: string | undefined, cdnBaseUrl: string, http: HttpFunction | undefined): CdnDownload {
-  const download: CdnDownload = { cdnBaseUrl };
+function downloadOf(media: IlinkMedia | undefined, aesKeyBase64: string | undefined, context: WechatNormalizeContext): CdnDownload {
+  const { cdnBaseUrl, http, signal } = context;
+  const download: CdnDownload = { cdnBaseUrl, ...(signal ? { signal } : {}) };
   if (typeof media?.encrypt_query_param === "string") download.encryptedQueryParam = media.encrypt_query_param;
   if (text(media?.full_url).trim() !== "") download.fullUrl = text(media?.full_url);
   if (aesKeyBase64) download.aesKeyBase64 = aesKeyBase64;
@@ -147,11 +149,15 @@ export interface WechatNormalizeContext {
   accountId: string;
   cdnBaseUrl: string;
   http?: HttpFunction;
+  /** Ends the downloads; a file not yet saved is not written. */
+  signal?: AbortSignal;
+  /** Told each file saved, so that one whose message is never handed on can be removed. */
+  onSaved?: (filePath: string) => void;
 }
 
 /** One update message as the hub takes it, with its pictures and saved files; nothing for one without content. */
 export async function normalizeWechatMessage(update: Record<string, unknown>, context: WechatNormalizeContext): Promise<ChannelInboundMessage | undefined> {
-  const { accountId, cdnBaseUrl, http } = context;
+  const { accountId } = context;
   const items = Array.isArray(update.item_list) ? update.item_list.filter(isPlainObject) : [];
   const lines: string[] = [];
   const images: ChannelImage[] = [];
@@ -159,7 +165,7 @@ export async function normalizeWechatMessage(update: Record<string, unknown>, co
   let quoted = 0;
   const image = async (item: Record<string, unknown>): Promise<string> => {
     const media = mediaOf(item.media);
-    const data = await downloadCdnMediaBase64({ ...downloadOf(media, imageKey(item), cdnBaseUrl, http), maxBytes: CDN_IMAGE_LIMIT_BYTES });
+    const data = await downloadCdnMediaBase64({ ...downloadOf(media, imageKey(item), context), maxBytes: CDN_IMAGE_LIMIT_BYTES });
     images.push({ type: "image", data, mimeType: "image/jpeg" });
     return data;
   };
@@ -220,7 +226,8 @@ export async function normalizeWechatMessage(update: Record<string, unknown>, co
       const media = mediaOf(member.media);
       if (hasReference(media)) {
         try {
-          const saved = await saveCdnMediaToTempFile(downloadOf(media, text(media?.aes_key) || undefined, cdnBaseUrl, http), name);
+          const saved = await saveCdnMediaToTempFile(downloadOf(media, text(media?.aes_key) || undefined, context), name);
+          context.onSaved?.(saved);
           lines.push(`[${video ? "Video" : "File"}: ${name} — saved to ${saved}]`);
         } catch {
           lines.push(`[${video ? "Video" : "File"} received (download failed)]`);
@@ -401,7 +408,7 @@ export class WechatAdapter implements ChannelAdapter {
 
   /** Normalises the person-sent messages of one answer at once and emits them in order; answers when all were handled. */
   private async handleRound(messages: unknown[], stopped: AbortSignal): Promise<{ handled: Promise<unknown> }> {
-    const work: Array<{ id: string | undefined; normalized: Promise<ChannelInboundMessage | undefined> }> = [];
+    const work: Array<{ id: string | undefined; normalized: Promise<ChannelInboundMessage | undefined>; saved: string[] }> = [];
     for (const entry of messages) {
       if (!isPlainObject(entry) || entry.message_type !== 1) continue;
       const id = wechatMessageId(entry);
@@ -409,19 +416,29 @@ export class WechatAdapter implements ChannelAdapter {
         this.host.log(`wechat duplicate inbound dropped: messageId=${id}`);
         continue;
       }
-      const normalized = normalizeWechatMessage(entry, { accountId: this.accountId, cdnBaseUrl: this.cdnBaseUrl, ...(this.http ? { http: this.http } : {}) });
+      const saved: string[] = [];
+      const normalized = normalizeWechatMessage(entry, {
+        accountId: this.accountId,
+        cdnBaseUrl: this.cdnBaseUrl,
+        ...(this.http ? { http: this.http } : {}),
+        signal: stopped,
+        onSaved: (file) => void saved.push(file),
+      });
       normalized.catch(() => undefined);
-      work.push({ id, normalized });
+      work.push({ id, normalized, saved });
     }
     const emitted: Array<Promise<void>> = [];
-    for (const { id, normalized } of work) {
+    for (const [index, { id, normalized }] of work.entries()) {
       let message: ChannelInboundMessage | undefined;
       try {
         message = await settleUnlessAborted(normalized, stopped, async () => undefined);
       } catch (error) {
         this.host.log(`wechat inbound normalize failed: messageId=${id ?? ""}: ${errorMessageOf(error)}`);
       }
-      if (stopped.aborted) break;
+      if (stopped.aborted) {
+        await this.discard(work.slice(index));
+        break;
+      }
       if (!message) {
         if (id !== undefined) this.host.inbound.settle([id]);
         continue;
@@ -436,6 +453,12 @@ export class WechatAdapter implements ChannelAdapter {
       emitted.push(this.host.emit(message));
     }
     return { handled: Promise.all(emitted) };
+  }
+
+  /** Messages a stop kept from the hub: their downloads, ended by it, are over and their saved files gone. */
+  private async discard(work: Array<{ normalized: Promise<unknown>; saved: string[] }>): Promise<void> {
+    await Promise.all(work.map(({ normalized }) => normalized.catch(() => undefined)));
+    await Promise.all(work.flatMap(({ saved }) => saved.map((file) => removeSavedCdnMedia(file).catch(() => undefined))));
   }
 
   // -------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // encrypt the whole file and try the CDN up to three times.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { httpFetch, type HttpFunction, type HttpResponse } from "@orvik/core/account";
@@ -71,6 +71,8 @@ export interface CdnDownload {
   maxBytes?: number;
   http?: HttpFunction;
   timeoutMs?: number;
+  /** Ends the download; a file it was to save is not written. */
+  signal?: AbortSignal;
 }
 
 function downloadUrl(download: CdnDownload): string {
@@ -100,6 +102,9 @@ export async function downloadCdnMedia(download: CdnDownload): Promise<Buffer> {
   const http = download.http ?? httpFetch;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), download.timeoutMs ?? CDN_DOWNLOAD_TIMEOUT_MS);
+  const stop = () => controller.abort();
+  download.signal?.addEventListener("abort", stop, { once: true });
+  if (download.signal?.aborted) stop();
   try {
     const response = (await http(url, { method: "GET", headers: {}, signal: controller.signal })) as HttpResponse & { statusText?: string };
     if (!response.ok) {
@@ -129,6 +134,7 @@ export async function downloadCdnMedia(download: CdnDownload): Promise<Buffer> {
     return Buffer.concat(parts);
   } finally {
     clearTimeout(timer);
+    download.signal?.removeEventListener("abort", stop);
   }
 }
 
@@ -146,10 +152,17 @@ export function receivedFileName(name: string | undefined): string {
 /** Downloads into a new private folder under the system's temporary folder; answers the file's path. */
 export async function saveCdnMediaToTempFile(download: CdnDownload, fileName: string | undefined): Promise<string> {
   const bytes = await downloadCdnMedia(download);
+  // bytes that came in as the download was ended are not written
+  if (download.signal?.aborted) throw new Error("CDN download ended");
   const dir = mkdtempSync(path.join(tmpdir(), "orvik-wechat-"));
   const target = path.join(dir, receivedFileName(fileName));
   writeFileAtomic(target, bytes);
   return target;
+}
+
+/** Removes a file `saveCdnMediaToTempFile` saved, with the folder made for it. */
+export async function removeSavedCdnMedia(filePath: string): Promise<void> {
+  await rm(path.dirname(filePath), { recursive: true, force: true });
 }
 
 export interface CdnUpload {

@@ -1,10 +1,10 @@
 // The WeChat adapter against the iLink stand-in on 127.0.0.1 with a manual clock: the poll loop and
 // its files, message normalisation, sends with their client ids, files, typing, and the hub's record.
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { httpFetch, type HttpFunction } from "@orvik/core/account";
 import { recordedSeenIdsFlushed, recordingAdapterHost, testHubDeps, withSeenIdsFlush } from "@orvik/testkit/channel-doubles";
 import { deferred, type Deferred } from "@orvik/testkit/deferred";
@@ -33,6 +33,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const adapter of adapters) await adapter.stop();
+  vi.unstubAllEnvs();
   await server.close();
   await recordedSeenIdsFlushed();
   rmSync(root, { recursive: true, force: true });
@@ -122,6 +123,46 @@ describe("the poll loop", () => {
     held.resolve();
     await stopping;
     expect(JSON.parse(readFileSync(inboundSeenFilePath(root, "wechat", ACCOUNT), "utf8")).ids).toEqual(["3"]);
+  });
+
+  it("stops once the downloads of the round in hand are ended and the files of messages it kept from the hub are removed", async () => {
+    // the files are saved under the system's temporary folder: this test's own
+    const temp = path.join(root, "tmp");
+    mkdirSync(temp);
+    vi.stubEnv("TMPDIR", temp);
+    const held = server.storeMedia(Buffer.from("a large video"));
+    const done = server.storeMedia(Buffer.from("a small file"));
+    const release = deferred();
+    const downloads: Array<Promise<unknown>> = [];
+    // the first message's download is under way until released; a download ended on the way fails as fetch does
+    const http: HttpFunction = (url, init) => {
+      const download = (async () => {
+        if (url.includes(held.encryptQueryParam)) {
+          const signal = init?.signal;
+          await Promise.race([release.promise, new Promise((resolve) => signal?.addEventListener("abort", resolve, { once: true }))]);
+          if (signal?.aborted) throw new DOMException("This operation was aborted", "AbortError");
+        }
+        return httpFetch(url, init);
+      })();
+      if (url.includes("/c2c/")) downloads.push(download.catch(() => undefined));
+      return download;
+    };
+    const file = (name: string, stored: { encryptQueryParam: string; aesKey: string }) => [
+      { type: 4, file_item: { file_name: name, media: { encrypt_query_param: stored.encryptQueryParam, aes_key: stored.aesKey } } },
+    ];
+    server.pushMessage({ message_id: 1, from_user_id: "u1", item_list: file("large.mp4", held) });
+    server.pushMessage({ message_id: 2, from_user_id: "u1", item_list: file("small.txt", done) });
+    const { host, emitted } = recordingHost();
+    const adapter = makeAdapter(host, http);
+    await adapter.start();
+    const saved = () => readdirSync(temp).flatMap((folder) => readdirSync(path.join(temp, folder)));
+    await waitFor(() => downloads.length === 2 && saved().includes("small.txt"), "the second message's file saved while the first one's download is under way");
+    await adapter.stop();
+    expect(readdirSync(temp)).toEqual([]);
+    release.resolve();
+    await Promise.all(downloads);
+    expect(readdirSync(temp)).toEqual([]);
+    expect(emitted).toEqual([]);
   });
 
   it("backs off 2, 4, 8, 16 and 32 s, shows failing from the third failure and ok after a good answer", async () => {

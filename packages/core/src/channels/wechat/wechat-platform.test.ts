@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { httpFetch, type HttpFunction } from "@orvik/core/account";
 import { closedPort } from "@orvik/testkit/http-server";
 import { startIlinkServer, type IlinkServer } from "@orvik/testkit/ilink-server";
 import { handWrittenPdf } from "@orvik/testkit/pdf-fixtures";
@@ -193,6 +194,35 @@ describe("CDN media", () => {
       await expect(downloadCdnMedia({ ...base, encryptedQueryParam: param, maxBytes: CDN_IMAGE_LIMIT_BYTES })).rejects.toThrow(`CDN media larger than ${CDN_IMAGE_LIMIT_BYTES} bytes`);
     }
     for (const fullUrl of ["file:///etc/passwd", "http://192.168.1.1/x"]) await expect(downloadCdnMedia({ fullUrl })).rejects.toThrow("CDN full_url is not an https address");
+  });
+
+  it("ends a download when its signal fires; a save ended so writes nothing, even with every byte in", async () => {
+    const stored = server.storeMedia(bytes);
+    const temp = mkdtempSync(path.join(scratch, "tmp-"));
+    vi.stubEnv("TMPDIR", temp);
+    try {
+      const cases: Array<[string, (stop: AbortController) => HttpFunction]> = [
+        ["ended before it began", (stop) => (url, request) => (stop.abort(), httpFetch(url, request))],
+        // the body is all read when the signal fires
+        ["ended as its last byte came", (stop) => async (url, request) => {
+          const answer = await httpFetch(url, request);
+          const whole = new Uint8Array(await new Response(answer.body).arrayBuffer());
+          const body = new ReadableStream<Uint8Array>({ pull: (controller) => (controller.enqueue(whole), controller.close(), stop.abort()) });
+          return { ok: answer.ok, status: answer.status, headers: answer.headers, body };
+        }],
+      ];
+      for (const [name, http] of cases) {
+        const stop = new AbortController();
+        const download = { cdnBaseUrl: server.cdnUrl, encryptedQueryParam: stored.encryptQueryParam, aesKeyBase64: stored.aesKey, signal: stop.signal, http: http(stop) };
+        await expect(saveCdnMediaToTempFile(download, "clip.mp4").then(() => "saved", () => "failed"), name).resolves.toBe("failed");
+        expect([name, readdirSync(temp)]).toEqual([name, []]);
+      }
+      const stop = new AbortController();
+      stop.abort();
+      await expect(downloadCdnMedia({ cdnBaseUrl: server.cdnUrl, encryptedQueryParam: stored.encryptQueryParam, signal: stop.signal })).rejects.toThrow(/abort/i);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it("uploads a PDF encrypted, retrying failed attempts", async () => {

@@ -47,6 +47,8 @@ interface QrLogin {
   expired: boolean;
   /** Socket stopped and folder deleted; the record only waits for the poll that reports why. */
   released: boolean;
+  /** Settles once the socket has stopped and the folder is gone. */
+  releasing?: Promise<void>;
   startedAt: number;
   timer: unknown;
   /** Ends the wait for the first QR early. */
@@ -121,11 +123,12 @@ export class WhatsAppWebConnector implements ChannelConnector {
       try {
         await login.socket.start();
       } catch (error) {
-        this.cleanUp(sessionKey);
+        await this.cleanUp(sessionKey);
         throw error;
       }
       if (this.logins.get(sessionKey) !== login) {
         // Ended while the socket was being made: the start wrote its store into the deleted folder again.
+        await login.releasing;
         rmSync(loginDir, { recursive: true, force: true });
       }
       // Ends early on a QR, a connection, a failure, or a login cancelled or expired meanwhile.
@@ -136,7 +139,7 @@ export class WhatsAppWebConnector implements ChannelConnector {
     }
     const failed = login.failed;
     if (failed && this.logins.get(sessionKey) === login) {
-      this.cleanUp(sessionKey);
+      await this.cleanUp(sessionKey);
       if (failed.unreachable !== undefined) throw new ChannelLoginError(failed.message, "unreachable", failed.unreachable);
       throw new Error(failed.message);
     }
@@ -147,12 +150,12 @@ export class WhatsAppWebConnector implements ChannelConnector {
     const login = this.logins.get(sessionKey);
     if (!login) return { status: "failed", message: WHATSAPP_WEB_LOGIN_TEXTS.noSession };
     if (login.expired || this.clock.now() - login.startedAt > WHATSAPP_WEB_LOGIN_MS) {
-      this.cleanUp(sessionKey);
+      await this.cleanUp(sessionKey);
       return { status: "expired", message: WHATSAPP_WEB_LOGIN_TEXTS.expired };
     }
     if (login.failed) {
       const { message, unreachable } = login.failed;
-      this.cleanUp(sessionKey);
+      await this.cleanUp(sessionKey);
       return unreachable === undefined ? { status: "failed", message } : { status: "failed", message, reason: "unreachable", cause: unreachable };
     }
     if (login.connected && !login.moved) {
@@ -162,8 +165,9 @@ export class WhatsAppWebConnector implements ChannelConnector {
     return login.qrDataUrl ? { status: "pending", qrcodeDataUrl: login.qrDataUrl } : { status: "pending" };
   }
 
-  cancel(sessionKey: string): void {
-    this.cleanUp(sessionKey);
+  /** Resolves once the login's socket has stopped and its folder is gone. */
+  cancel(sessionKey: string): Promise<void> {
+    return this.cleanUp(sessionKey);
   }
 
   /**
@@ -251,33 +255,42 @@ export class WhatsAppWebConnector implements ChannelConnector {
   private fail(login: QrLogin, failure: NonNullable<QrLogin["failed"]>): void {
     if (login.failed || login.released) return;
     login.failed = failure;
-    this.release(login);
+    void this.release(login);
   }
 
   private expire(sessionKey: string, login: QrLogin): void {
     if (this.logins.get(sessionKey) !== login) return;
     login.expired = true;
-    this.release(login);
+    void this.release(login);
   }
 
-  private cleanUp(sessionKey: string): void {
+  private cleanUp(sessionKey: string): Promise<void> {
     const login = this.logins.get(sessionKey);
-    if (!login) return;
+    if (!login) return Promise.resolve();
     this.logins.delete(sessionKey);
-    this.release(login);
+    return this.release(login);
   }
 
-  /** Stops the login's socket and timer and deletes its directory unless the credentials moved. */
-  private release(login: QrLogin): void {
+  /**
+   * Stops the login's socket and timer, then deletes its directory unless the credentials moved: the
+   * socket saves its credentials there until its stop resolved.
+   */
+  private release(login: QrLogin): Promise<void> {
+    if (login.releasing) return login.releasing;
     login.released = true;
     this.clock.clearTimer(login.timer);
     login.wake?.();
-    void login.socket.stop().catch(() => undefined);
-    if (login.moved) return;
-    try {
-      rmSync(login.loginDir, { recursive: true, force: true });
-    } catch (error) {
-      this.log(`wa-web login folder not deleted: ${errorMessageOf(error)}`);
-    }
+    login.releasing = login.socket
+      .stop()
+      .catch(() => undefined)
+      .then(() => {
+        if (login.moved) return;
+        try {
+          rmSync(login.loginDir, { recursive: true, force: true });
+        } catch (error) {
+          this.log(`wa-web login folder not deleted: ${errorMessageOf(error)}`);
+        }
+      });
+    return login.releasing;
   }
 }

@@ -286,6 +286,8 @@ describe("the QR login", () => {
     clock.advance(119_000);
     fake.sockets[0]!.open(OWN);
     clock.advance(1_000);
+    // each folder goes once its socket's stop resolved
+    await settle();
     expect(loginDirs()).toEqual([]);
     expect(fake.sockets.map((socket) => socket.ended)).toEqual([1, 1]);
     expect(await connector.pollQrLogin(polled)).toEqual({ status: "expired", message: WHATSAPP_WEB_LOGIN_TEXTS.expired });
@@ -299,9 +301,39 @@ describe("the QR login", () => {
     fake.last().close(LOGGED_OUT);
     expect(await connector.pollQrLogin(failed)).toEqual({ status: "failed", message: WHATSAPP_WEB_LOGIN_TEXTS.loggedOut });
     const cancelled = await started();
-    connector.cancel(cancelled);
+    await connector.cancel(cancelled);
     expect(loginDirs()).toEqual([]);
     expect(await connector.pollQrLogin(cancelled)).toMatchObject({ status: "failed", message: WHATSAPP_WEB_LOGIN_TEXTS.noSession });
+  });
+
+  // how the login ends, and what then waits for its folder to go
+  it.each([
+    ["cancelled", (sessionKey: string) => connector.cancel(sessionKey)],
+    [
+      "expired",
+      (sessionKey: string) => {
+        clock.advance(120_000);
+        return connector.pollQrLogin(sessionKey);
+      },
+    ],
+    [
+      "logged out by the phone",
+      (sessionKey: string) => {
+        fake.last().close(LOGGED_OUT);
+        return connector.pollQrLogin(sessionKey);
+      },
+    ],
+  ] as const)("deletes the folder of a login %s once its socket's credential save is over", async (_how, end) => {
+    const sessionKey = await started();
+    const release = fake.hold("saveCreds");
+    fake.last().open(OWN);
+    const ending = end(sessionKey);
+    expect(await stillPending(ending)).toBe(true);
+    expect(loginDirs()).toHaveLength(1);
+    release();
+    await ending;
+    expect(loginDirs()).toEqual([]);
+    expect(logs.filter((line) => line.startsWith("wa-web credentials not saved"))).toEqual([]);
   });
 
   it("moves the credentials of an open login to the account's folder; binding the number again replaces them", async () => {
@@ -354,6 +386,7 @@ describe("the QR login", () => {
     clock.advance(10_000);
     expect(await late).toMatchObject({ step: "qr_pending", qrcodeDataUrl: "" });
     fake.last().close(TIMED_OUT, reason);
+    await settle();
     expect([fake.sockets.length, clock.pending(), loginDirs()]).toEqual([2, 0, []]);
     expect(await hub.onboardingPoll(wizard)).toEqual(unreachable);
 
