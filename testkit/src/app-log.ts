@@ -1,7 +1,7 @@
 // The process's app log sent to a folder of the test's own, and read back one event at a time.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { setLogsDirProvider } from "@orvik/core/foundation";
+import { formatLogFields, parseLogLine, setLogsDirProvider } from "@orvik/core/foundation";
 
 export interface CapturedAppLog {
   /** Every line written so far. */
@@ -21,8 +21,8 @@ export function captureAppLog(logsDir: string): CapturedAppLog {
     lines(event) {
       const out: string[] = [];
       for (const line of text().split("\n")) {
-        const match = /^\S+ \[(\w+)\] \[([^\]]*)\] ?(.*)$/.exec(line);
-        if (match && match[2] === event) out.push(`${match[1]} ${match[3]}`);
+        const entry = parseLogLine(line);
+        if (entry?.event === event) out.push(`${entry.level} ${formatLogFields(entry.fields)}`);
       }
       return out;
     },
